@@ -1,0 +1,56 @@
+/**
+ * Who is calling: the api key must be one of ours, and a bearer token, when it is not the key itself,
+ * must be a token we signed that has neither expired nor been issued in the future.
+ */
+import type { IncomingMessage } from 'node:http';
+import { verifyJwt } from './jwt';
+import type { BackendContext, Claims } from './types';
+
+export type CallerCheck =
+  | { ok: true; claims: Claims; apikeyRole: 'anon' | 'service_role' }
+  | { ok: false; status: number; code: string; message: string };
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export function identifyCaller(req: IncomingMessage, ctx: BackendContext, url?: URL): CallerCheck {
+  const apikey = header(req, 'apikey') ?? url?.searchParams.get('apikey') ?? undefined;
+  let apikeyRole: 'anon' | 'service_role';
+  if (apikey === ctx.keys.publishableKey) apikeyRole = 'anon';
+  else if (apikey === ctx.keys.serviceRoleKey) apikeyRole = 'service_role';
+  else return { ok: false, status: 401, code: 'PGRST301', message: 'Invalid API key' };
+
+  const auth = header(req, 'authorization');
+  const bearer = auth?.match(/^Bearer\s+(.+)$/i)?.[1];
+  if (!bearer || bearer === apikey) {
+    return { ok: true, apikeyRole, claims: { role: apikeyRole } };
+  }
+  if (bearer === ctx.keys.publishableKey) return { ok: true, apikeyRole, claims: { role: 'anon' } };
+  if (bearer === ctx.keys.serviceRoleKey) return { ok: true, apikeyRole, claims: { role: 'service_role' } };
+  return claimsFromToken(bearer, ctx, apikeyRole);
+}
+
+export function claimsFromToken(
+  token: string,
+  ctx: BackendContext,
+  apikeyRole: 'anon' | 'service_role' = 'anon',
+): CallerCheck {
+  const check = verifyJwt(token, ctx.jwtSecret);
+  if (!check.ok) {
+    switch (check.reason) {
+      case 'expired':
+        return { ok: false, status: 401, code: 'PGRST301', message: 'JWT expired' };
+      case 'issued_in_future':
+        return { ok: false, status: 401, code: 'PGRST303', message: 'JWT issued at future' };
+      default:
+        return { ok: false, status: 401, code: 'PGRST301', message: 'JWSError JWSInvalidSignature' };
+    }
+  }
+  const role = check.claims.role;
+  if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
+    return { ok: false, status: 401, code: 'PGRST301', message: 'JWT has an unknown role' };
+  }
+  return { ok: true, apikeyRole, claims: check.claims as Claims };
+}

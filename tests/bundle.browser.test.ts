@@ -1,0 +1,28 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DistServer, launchBrowser, serveDist } from './browser';
+
+// A green unit run does not prove the built bundle works (a wrong import form can pass the type check
+// and still crash the page), so the bundle itself is loaded here.
+describe('built bundle', () => {
+  let browser: Browser;
+  let server: DistServer;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await serveDist({ appEnv: 'test' });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('renders the root route without page errors', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await expect(page.getByText('Vesk POS').first().isVisible()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+  });
+});

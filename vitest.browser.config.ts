@@ -1,0 +1,17 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
+
+// Browser tests drive the system's Chromium against the built bundle (`npm run build` first).
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: ['**/*.browser.test.{ts,tsx}'],
+      exclude: ['**/node_modules/**', 'dist/**'],
+      environment: 'node',
+      testTimeout: 120_000,
+      hookTimeout: 120_000,
+      maxWorkers: 4,
+    },
+  }),
+);
