@@ -1,0 +1,40 @@
+/**
+ * The key type: every full key of the English catalogue, so the type check refuses a key that
+ * has no text. A new English namespace file is added to `EnglishCatalogue` here; the catalogue
+ * test fails until it is.
+ */
+import type auth from './locales/en/auth.json';
+import type banner from './locales/en/banner.json';
+import type common from './locales/en/common.json';
+import type create from './locales/en/create.json';
+import type device from './locales/en/device.json';
+import type errors from './locales/en/errors.json';
+import type notifications from './locales/en/notifications.json';
+import type party from './locales/en/party.json';
+import type tabs from './locales/en/tabs.json';
+import type time from './locales/en/time.json';
+import type update from './locales/en/update.json';
+
+export interface EnglishCatalogue {
+  auth: typeof auth;
+  banner: typeof banner;
+  common: typeof common;
+  create: typeof create;
+  device: typeof device;
+  errors: typeof errors;
+  notifications: typeof notifications;
+  party: typeof party;
+  tabs: typeof tabs;
+  time: typeof time;
+  update: typeof update;
+}
+
+type Leaves<T, Prefix extends string> = {
+  [K in keyof T & string]: T[K] extends string ? `${Prefix}${K}` : Leaves<T[K], `${Prefix}${K}.`>;
+}[keyof T & string];
+
+/** A full key, `namespace.key` (or `namespace.group.key` for a nested group). */
+export type TranslationKey = Leaves<EnglishCatalogue, ''>;
+
+/** Values for `{{name}}` placeholders; `count` also picks the plural form. */
+export type TranslationValues = { count?: number } & Record<string, string | number>;
