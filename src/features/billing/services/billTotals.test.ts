@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { line, makeBill } from '../testing/fixtures';
+import { billTotals, splitTax } from './billTotals';
+
+describe('splitTax', () => {
+  it.each([
+    [118, 18, true, 100, 18],
+    [100, 18, false, 100, 18],
+    [50, 0, true, 50, 0],
+    [50, undefined, false, 50, 0],
+  ])('%d at %s%% (inclusive %s) splits into %d + %d', (amount, rate, inclusive, net, tax) => {
+    const split = splitTax(amount, rate, inclusive);
+    expect(split.net).toBeCloseTo(net, 10);
+    expect(split.tax).toBeCloseTo(tax, 10);
+  });
+});
+
+describe('billTotals', () => {
+  it.each([
+    {
+      name: 'one inclusive line of 118 at 18%',
+      bill: { items: [line({ qty: 1, price: 118, taxRate: 18, taxInclusive: true })] },
+      want: { subtotal: 100, tax: 18, total: 118, payable: 118, roundOff: 0 },
+    },
+    {
+      name: 'the same line exclusive',
+      bill: { items: [line({ qty: 1, price: 118, taxRate: 18, taxInclusive: false })] },
+      want: { subtotal: 118, tax: 21.24, total: 139.24, payable: 139, roundOff: -0.24 },
+    },
+    {
+      name: 'a discount above the total, then loyalty gets nothing',
+      bill: {
+        items: [line({ price: 300 })],
+        discountAmount: 500,
+        loyaltyDiscountVal: 40,
+        deliveryCharge: 30,
+      },
+      want: { total: 300, discount: 300, loyaltyDiscountVal: 0, finalTotal: 30, payable: 30 },
+    },
+    {
+      name: 'loyalty only takes what the discount left',
+      bill: { items: [line({ price: 100 })], discountAmount: 50, loyaltyDiscountVal: 80 },
+      want: { discount: 50, loyaltyDiscountVal: 50, finalTotal: 0, payable: 0 },
+    },
+    {
+      name: 'a final total of 99.5 rounds up',
+      bill: { items: [line({ price: 99.5 })] },
+      want: { payable: 100, roundOff: 0.5 },
+    },
+    {
+      name: 'a final total of 100.4 rounds down',
+      bill: { items: [line({ price: 100.4 })] },
+      want: { payable: 100, roundOff: -0.4 },
+    },
+    {
+      // 10.35 + 20.15 sums to 30.499999999999996 in floating point: still ₹30.50 to a person.
+      name: 'inclusive lines whose float sum falls just below a half',
+      bill: {
+        items: [
+          line({ price: 10.35, taxRate: 5, taxInclusive: true }),
+          line({ price: 20.15, taxRate: 18, taxInclusive: true }),
+        ],
+      },
+      want: { payable: 31, roundOff: 0.5 },
+    },
+    {
+      name: 'negative charges count as zero',
+      bill: { items: [line({ price: 20 })], deliveryCharge: -50, containerCharge: -10, tipAmount: -5 },
+      want: { extraCharges: 0, finalTotal: 20, payable: 20 },
+    },
+    {
+      name: 'no lines and only a delivery charge',
+      bill: { items: [], deliveryCharge: 40 },
+      want: { subtotal: 0, tax: 0, total: 0, finalTotal: 40, payable: 40 },
+    },
+  ])('$name', ({ bill, want }) => {
+    const totals = billTotals(makeBill(bill));
+    for (const [key, value] of Object.entries(want)) {
+      expect(totals[key as keyof typeof totals], key).toBeCloseTo(value as number, 9);
+    }
+  });
+
+  it('falls back to the bill rate only for lines without their own, and keys tax by rate', () => {
+    const totals = billTotals(
+      makeBill({
+        taxRate: 12,
+        items: [
+          line({ price: 100, taxRate: 0 }),
+          line({ price: 100 }),
+          line({ price: 100, taxRate: 5 }),
+          line({ price: 100, taxRate: 18 }),
+        ],
+      }),
+    );
+    expect(totals.tax).toBeCloseTo(12 + 5 + 18, 9);
+    expect(Object.keys(totals.taxByRate).sort()).toEqual(['12', '18', '5']);
+    expect(totals.taxByRate[18]).toBeCloseTo(18, 9);
+  });
+});

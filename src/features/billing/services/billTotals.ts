@@ -1,0 +1,95 @@
+/**
+ * The one money formula. Every reader of a stored bill calls `billTotals` on the record instead of
+ * adding lines itself, so receipts, reports and the ledger always agree. Nothing is rounded until
+ * the payable; the payable is taken from the total rounded to paise, because a float sum such as
+ * 30.499999999999996 must count as ₹30.50 and round up to ₹31.
+ */
+import { amount, roundTo, toPaise } from './money';
+import type { Bill, BillLine } from './types';
+
+export interface TaxSplit {
+  net: number;
+  tax: number;
+}
+
+export interface BillTotals {
+  subtotal: number;
+  tax: number;
+  total: number;
+  discount: number;
+  loyaltyDiscountVal: number;
+  extraCharges: number;
+  finalTotal: number;
+  payable: number;
+  roundOff: number;
+  taxByRate: Record<number, number>;
+}
+
+export function splitTax(
+  value: number,
+  ratePercent: number | undefined | null,
+  inclusive: boolean | undefined,
+): TaxSplit {
+  const rate = amount(ratePercent);
+  if (!rate) return { net: value, tax: 0 };
+  if (inclusive) {
+    const net = value / (1 + rate / 100);
+    return { net, tax: value - net };
+  }
+  return { net: value, tax: (value * rate) / 100 };
+}
+
+function lineRate(line: BillLine, billRate: number | undefined): number {
+  if (line.taxRate !== undefined && line.taxRate !== null) return amount(line.taxRate);
+  if (billRate !== undefined && billRate !== null) return amount(billRate);
+  return 0;
+}
+
+/** A charge or a reduction below zero counts as zero: it can never push money the wrong way. */
+const nonNegative = (value: unknown): number => Math.max(0, amount(value));
+
+export type BillTotalsInput = Pick<
+  Bill,
+  | 'items'
+  | 'taxRate'
+  | 'discountAmount'
+  | 'loyaltyDiscountVal'
+  | 'tipAmount'
+  | 'deliveryCharge'
+  | 'containerCharge'
+>;
+
+export function billTotals(bill: BillTotalsInput): BillTotals {
+  let subtotal = 0;
+  let tax = 0;
+  const taxByRate: Record<number, number> = {};
+  for (const line of bill.items ?? []) {
+    const rate = lineRate(line, bill.taxRate);
+    const split = splitTax(amount(line.qty) * amount(line.price), rate, line.taxInclusive);
+    subtotal += split.net;
+    if (rate > 0) {
+      tax += split.tax;
+      taxByRate[rate] = (taxByRate[rate] ?? 0) + split.tax;
+    }
+  }
+  const total = subtotal + tax;
+  const discount = Math.min(nonNegative(bill.discountAmount), total);
+  const loyaltyDiscountVal = Math.min(nonNegative(bill.loyaltyDiscountVal), total - discount);
+  const extraCharges =
+    nonNegative(bill.tipAmount) + nonNegative(bill.deliveryCharge) + nonNegative(bill.containerCharge);
+  const finalTotal = Math.max(0, total - discount - loyaltyDiscountVal) + extraCharges;
+  const payable = Math.floor(toPaise(finalTotal) + 0.5);
+  const roundOff = roundTo(payable - finalTotal, 2);
+  return {
+    subtotal,
+    tax,
+    total,
+    discount,
+    loyaltyDiscountVal,
+    extraCharges,
+    finalTotal,
+    payable,
+    roundOff,
+    taxByRate,
+  };
+}

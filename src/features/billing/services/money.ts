@@ -1,0 +1,21 @@
+/**
+ * Decimal rounding without binary drift: the number is shifted by its decimal exponent in text
+ * (`1.005e2`), so 1.005 rounds to 1.01 and 30.499999999999996 to 30.5 as a person would expect.
+ * Halves go toward +∞ (Math.round), which is what the shop's half-up rule means for positive money.
+ */
+export function roundTo(value: number, digits: number): number {
+  if (!Number.isFinite(value)) return 0;
+  const [mantissa, exp = '0'] = String(value).split('e');
+  const shifted = Math.round(Number(`${mantissa}e${Number(exp) + digits}`));
+  const [m2, e2 = '0'] = String(shifted).split('e');
+  const result = Number(`${m2}e${Number(e2) - digits}`);
+  return Object.is(result, -0) ? 0 : result;
+}
+
+export const toPaise = (rupees: number): number => roundTo(rupees, 2);
+
+/** A finite number, else 0: absent or garbled amounts never poison a total. */
+export function amount(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}

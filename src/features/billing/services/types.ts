@@ -1,0 +1,68 @@
+/**
+ * The bill record as the whole program sees it. The backend row and its line rows are turned into
+ * this shape by `billRows.ts`; device copies (cache, pending queue, relayed list) hold it as JSON.
+ */
+
+export type BillStatus = 'hold' | 'checkout' | 'cancelled';
+export type OrderType = 'dine_in' | 'takeaway' | 'delivery' | 'table';
+export type PaymentMode =
+  'cash' | 'upi' | 'card' | 'udhar' | 'not_paid' | 'waived' | 'credit' | 'btc' | (string & {});
+
+export interface BillLine {
+  name: string;
+  qty: number;
+  price: number;
+  unit?: string;
+  taxRate?: number;
+  taxInclusive?: boolean;
+  itemId?: string;
+  category?: string;
+  cost?: number;
+  mrp?: number;
+  hsn?: string;
+  batchId?: string;
+  batchNumber?: string;
+  expiryDate?: string;
+  variantId?: string;
+  variantLabel?: string;
+  addonNames?: string[];
+  addonPrices?: number[];
+  /** Percent below MRP, shown on receipts; kept on the device only. */
+  discount?: number;
+}
+
+export interface Bill {
+  id?: string;
+  billNo: string;
+  createdAt: string;
+  paymentMode?: PaymentMode;
+  taxRate?: number;
+  partyName?: string;
+  staffName?: string;
+  tableNo?: string;
+  discountPercent?: number;
+  discountAmount?: number;
+  tipAmount?: number;
+  deliveryCharge?: number;
+  containerCharge?: number;
+  customerPhone?: string;
+  customerGstin?: string;
+  sendEbill?: boolean;
+  status?: BillStatus;
+  orderType?: OrderType | (string & {});
+  checkIn?: string;
+  checkOut?: string;
+  stayId?: string;
+  billKind?: 'room' | 'food' | 'service' | (string & {});
+  printCount?: number;
+  billedAt?: string;
+  amountPaid?: number;
+  items: BillLine[];
+  loyaltyRedeemedPoints?: number;
+  loyaltyDiscountVal?: number;
+  /**
+   * When this copy was saved on its device (ISO time). The backend keeps it beside the row so a
+   * late write of an older copy never replaces a newer one.
+   */
+  savedAt?: string;
+}
