@@ -3,6 +3,7 @@
  * has no text. A new English namespace file is added to `EnglishCatalogue` here; the catalogue
  * test fails until it is.
  */
+import type appLock from './locales/en/appLock.json';
 import type auth from './locales/en/auth.json';
 import type banner from './locales/en/banner.json';
 import type common from './locales/en/common.json';
@@ -13,13 +14,20 @@ import type inventory from './locales/en/inventory.json';
 import type item from './locales/en/item.json';
 import type menuImport from './locales/en/menuImport.json';
 import type notifications from './locales/en/notifications.json';
+import type onboarding from './locales/en/onboarding.json';
 import type party from './locales/en/party.json';
+import type profile from './locales/en/profile.json';
 import type purchase from './locales/en/purchase.json';
+import type staff from './locales/en/staff.json';
 import type tabs from './locales/en/tabs.json';
 import type time from './locales/en/time.json';
 import type update from './locales/en/update.json';
 
 export interface EnglishCatalogue {
+  appLock: typeof appLock;
+  onboarding: typeof onboarding;
+  profile: typeof profile;
+  staff: typeof staff;
   auth: typeof auth;
   banner: typeof banner;
   common: typeof common;
