@@ -1,0 +1,169 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  indexedDbBackend,
+  memoryBackend,
+  VeskStore,
+  type VeskStoreBackend,
+  type VeskStoreWriteFailure,
+  veskJson,
+} from './veskStore';
+
+function countingBackend(inner: VeskStoreBackend) {
+  const writes: Array<{ puts: string[]; deletes: string[] }> = [];
+  const backend: VeskStoreBackend = {
+    loadAll: () => inner.loadAll(),
+    async write(puts, deletes) {
+      writes.push({ puts: puts.map(([k]) => k), deletes: [...deletes] });
+      await inner.write(puts, deletes);
+    },
+  };
+  return { backend, writes };
+}
+
+/** A backend that refuses writes while `failing` is set, as a full disk would. */
+function flakyBackend() {
+  const inner = memoryBackend();
+  const state = { failing: true };
+  const backend: VeskStoreBackend = {
+    loadAll: () => inner.loadAll(),
+    async write(puts, deletes) {
+      if (state.failing) throw new DOMException('quota exceeded', 'QuotaExceededError');
+      await inner.write(puts, deletes);
+    },
+  };
+  return { backend, state, data: inner.data };
+}
+
+describe('VeskStore on IndexedDB', () => {
+  it('keeps texts, JSON values and removals across a restart', async () => {
+    const idb = new IDBFactory();
+    const first = new VeskStore(indexedDbBackend('t', idb));
+    await first.load();
+    first.setItem('vesk.themeMode', 'dark');
+    first.setJSON('vesk.notifications.prefs', { new_bill: true });
+    first.setItem('vesk.gone', 'x');
+    first.removeItem('vesk.gone');
+    await first.flush();
+
+    const second = new VeskStore(indexedDbBackend('t', idb));
+    await second.load();
+    expect(second.getItem('vesk.themeMode')).toBe('dark');
+    expect(second.getJSON('vesk.notifications.prefs')).toEqual({ new_bill: true });
+    expect(second.getItem('vesk.notifications.prefs')).toBe('{"new_bill":true}');
+    expect(second.has('vesk.gone')).toBe(false);
+  });
+
+  it('holds a value far beyond the 5.2 million characters local storage allows', async () => {
+    const idb = new IDBFactory();
+    const big = 'x'.repeat(6_000_000);
+    const first = new VeskStore(indexedDbBackend('big', idb));
+    await first.load();
+    await first.setItemDurable('vesk.items_cache_b1', big);
+
+    const second = new VeskStore(indexedDbBackend('big', idb));
+    await second.load();
+    expect(second.getItem('vesk.items_cache_b1')?.length).toBe(6_000_000);
+  });
+});
+
+describe('VeskStore writing behind', () => {
+  it('reads its own writes at once and folds a burst into one database write of the last value', async () => {
+    const { backend, writes } = countingBackend(memoryBackend());
+    const store = new VeskStore(backend);
+    await store.load();
+    for (let i = 0; i < 10; i++) store.setJSON('vesk.bills_cache_b1', { n: i });
+    expect(store.getJSON('vesk.bills_cache_b1')).toEqual({ n: 9 });
+    await store.flush();
+    expect(writes).toEqual([{ puts: ['vesk.bills_cache_b1'], deletes: [] }]);
+    const reloaded = new VeskStore(backend);
+    await reloaded.load();
+    expect(reloaded.getJSON('vesk.bills_cache_b1')).toEqual({ n: 9 });
+  });
+
+  it('does not let the loaded copy overwrite a change made before loading finished', async () => {
+    const store = new VeskStore(memoryBackend({ 'vesk.activeBusiness': 'old', 'vesk.deviceId': 'd1' }));
+    store.setItem('vesk.activeBusiness', 'new');
+    await store.load();
+    expect(store.getItem('vesk.activeBusiness')).toBe('new');
+    expect(store.getItem('vesk.deviceId')).toBe('d1');
+  });
+
+  it('answers null for absent keys and for text that is not JSON', async () => {
+    const store = new VeskStore(memoryBackend({ 'vesk.bad': '{not json' }));
+    await store.load();
+    expect(store.getItem('vesk.none')).toBeNull();
+    expect(store.getJSON('vesk.bad')).toBeNull();
+    const prefs = veskJson(
+      'vesk.bad',
+      { on: false },
+      (raw) => (typeof raw === 'object' ? (raw as never) : null),
+      store,
+    );
+    expect(prefs.get()).toEqual({ on: false });
+  });
+});
+
+describe('VeskStore write failures', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  it('reports a failed write of queued work as critical and of a setting as not', async () => {
+    const { backend } = flakyBackend();
+    const store = new VeskStore(backend);
+    await store.load();
+    const failures: VeskStoreWriteFailure[] = [];
+    store.onWriteFailure((f) => failures.push(f));
+
+    store.setItem('vesk.themeMode', 'dark');
+    await store.flush();
+    store.setItem('vesk.pending_bills_queue_b1', '[{"billNo":"2412251"}]');
+    await store.flush();
+
+    expect(failures.map((f) => f.critical)).toEqual([false, true]);
+    expect(failures[1].criticalKeys).toEqual(['vesk.pending_bills_queue_b1']);
+    // The value is still readable in memory: the running app loses nothing.
+    expect(store.getItem('vesk.pending_bills_queue_b1')).toContain('2412251');
+  });
+
+  it('rejects a durable write that fails, and writes the key again once the database takes writes', async () => {
+    const { backend, state, data } = flakyBackend();
+    const store = new VeskStore(backend);
+    await store.load();
+    await expect(store.setItemDurable('vesk.offline_rpc_queue', '[1]')).rejects.toThrow(/quota/);
+
+    state.failing = false;
+    store.setItem('vesk.themeMode', 'light');
+    await store.flush();
+    expect(data.get('vesk.offline_rpc_queue')).toBe('[1]');
+    expect(data.get('vesk.themeMode')).toBe('light');
+  });
+});
+
+describe('VeskStore carrying over local storage', () => {
+  it('takes vesk keys it does not hold yet and then frees them from local storage', async () => {
+    const legacy = new Map<string, string>([
+      ['vesk.staffSession', '{"role":"staff"}'],
+      ['vesk.themeMode', 'light'],
+      ['other.key', 'keep'],
+    ]);
+    const storage = {
+      get length() {
+        return legacy.size;
+      },
+      key: (i: number) => [...legacy.keys()][i] ?? null,
+      getItem: (k: string) => legacy.get(k) ?? null,
+      removeItem: vi.fn((k: string) => void legacy.delete(k)),
+      setItem: (k: string, v: string) => void legacy.set(k, v),
+      clear: () => legacy.clear(),
+    } as Storage;
+    const store = new VeskStore(memoryBackend({ 'vesk.themeMode': 'dark' }), { importFrom: storage });
+    await store.load();
+    await store.flush();
+    await store.flush();
+    expect(store.getItem('vesk.staffSession')).toBe('{"role":"staff"}');
+    expect(store.getItem('vesk.themeMode')).toBe('dark');
+    expect([...legacy.keys()]).toEqual(['other.key']);
+  });
+});

@@ -1,0 +1,471 @@
+/**
+ * The device's `vesk.*` key-value store.
+ *
+ * Local storage gives the whole origin about 5.2 million characters, which a few thousand cached bills
+ * fill; after that every write fails. So the keys live here instead: in IndexedDB (no such limit),
+ * loaded whole into memory once at start-up (`loadVeskStore()`, awaited before the first screen), so
+ * that reads stay synchronous, and written behind: a write changes memory at once and reaches the
+ * database a moment later, several writes of one key costing one database write.
+ *
+ * Values are texts, as in local storage. `setJSON` keeps the value itself and turns it into text only
+ * when the database write happens (or someone reads it as text), so a big cache set several times in
+ * a row is serialised once; values handed to `setJSON` or returned by `getJSON` are shared, not
+ * copied, so callers treat them as read-only.
+ *
+ * A database write that fails is tried once more on a fresh connection; when it still fails the keys
+ * stay marked for writing (the next write tries again) and every failure listener is told, with
+ * `critical` set when a key holds queued work (a pending bill, a paused write, a queued call) so that
+ * the shell can show it to the user. Where IndexedDB does not exist (Node tests) the store keeps
+ * everything in memory.
+ */
+
+export interface VeskStoreBackend {
+  loadAll(): Promise<Map<string, string>>;
+  write(puts: ReadonlyArray<readonly [string, string]>, deletes: readonly string[]): Promise<void>;
+  /** Drops the connection so the next call opens a new one (used before retrying a failed write). */
+  reset?(): void;
+}
+
+export interface VeskStoreWriteFailure {
+  keys: string[];
+  /** The failed keys that hold queued work. */
+  criticalKeys: string[];
+  critical: boolean;
+  error: unknown;
+}
+
+type FailureListener = (failure: VeskStoreWriteFailure) => void;
+
+interface Entry {
+  text?: string;
+  json?: unknown;
+  hasJson: boolean;
+  version: number;
+}
+
+interface Waiter {
+  version: number;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** Keys whose loss loses work the user already did: failures of these are always shown. */
+const CRITICAL_PREFIXES = new Set<string>([
+  'vesk.query-cache',
+  'vesk.offline_rpc_queue',
+  'vesk.pending_bills_queue_',
+  'vesk.bill_handoffs',
+  'vesk.relayed_bills_',
+  'vesk.raw_materials.outbox',
+  'vesk.whatsapp_queue',
+]);
+
+export function registerCriticalKey(prefix: string): void {
+  CRITICAL_PREFIXES.add(prefix);
+}
+
+export function isCriticalKey(key: string): boolean {
+  for (const prefix of CRITICAL_PREFIXES) if (key.startsWith(prefix)) return true;
+  return false;
+}
+
+export function memoryBackend(initial?: Record<string, string>): VeskStoreBackend & {
+  data: Map<string, string>;
+} {
+  const data = new Map(Object.entries(initial ?? {}));
+  return {
+    data,
+    async loadAll() {
+      return new Map(data);
+    },
+    async write(puts, deletes) {
+      for (const [k, v] of puts) data.set(k, v);
+      for (const k of deletes) data.delete(k);
+    },
+  };
+}
+
+const OBJECT_STORE = 'kv';
+
+export function indexedDbBackend(
+  dbName = 'vesk',
+  idb: IDBFactory | undefined = globalThis.indexedDB,
+): VeskStoreBackend {
+  if (!idb) throw new Error('IndexedDB is not available');
+  let opening: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = idb.open(dbName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(OBJECT_STORE);
+      request.onsuccess = () => {
+        const db = request.result;
+        const forget = () => {
+          opening = null;
+        };
+        db.onclose = forget;
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        resolve(db);
+      };
+      request.onerror = () => {
+        opening = null;
+        reject(request.error);
+      };
+    });
+    return opening;
+  };
+  return {
+    async loadAll() {
+      const db = await open();
+      return new Promise((resolve, reject) => {
+        const tx = db.transaction(OBJECT_STORE, 'readonly');
+        const store = tx.objectStore(OBJECT_STORE);
+        const keysReq = store.getAllKeys();
+        const valuesReq = store.getAll();
+        tx.oncomplete = () => {
+          const out = new Map<string, string>();
+          const keys = keysReq.result;
+          const values = valuesReq.result;
+          for (let i = 0; i < keys.length; i++) {
+            if (typeof keys[i] === 'string' && typeof values[i] === 'string') {
+              out.set(keys[i] as string, values[i] as string);
+            }
+          }
+          resolve(out);
+        };
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read aborted'));
+      });
+    },
+    async write(puts, deletes) {
+      const db = await open();
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(OBJECT_STORE, 'readwrite');
+        const store = tx.objectStore(OBJECT_STORE);
+        for (const [k, v] of puts) store.put(v, k);
+        for (const k of deletes) store.delete(k);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+      });
+    },
+    reset() {
+      const current = opening;
+      opening = null;
+      current?.then((db) => db.close()).catch(() => {});
+    },
+  };
+}
+
+export class VeskStore {
+  private readonly entries = new Map<string, Entry>();
+  /** Keys changed since the last database write began: key -> version to write (deletes included). */
+  private readonly dirty = new Map<string, number>();
+  private readonly waiters = new Map<string, Waiter[]>();
+  private readonly failureListeners = new Set<FailureListener>();
+  private readonly readyListeners: Array<() => void> = [];
+  private readonly touchedBeforeLoad = new Set<string>();
+  private versionCounter = 0;
+  private loading: Promise<void> | null = null;
+  private loaded = false;
+  private writing: Promise<void> | null = null;
+  private scheduled = false;
+
+  constructor(
+    private readonly backend: VeskStoreBackend,
+    private readonly options: { importFrom?: Storage | null } = {},
+  ) {}
+
+  /** Reads the whole database into memory; later calls return the same promise. */
+  load(): Promise<void> {
+    this.loading ??= this.doLoad();
+    return this.loading;
+  }
+
+  ready(): Promise<void> {
+    return this.load();
+  }
+
+  isReady(): boolean {
+    return this.loaded;
+  }
+
+  /** Runs `fn` once the store is loaded (at once when it already is). */
+  onReady(fn: () => void): void {
+    if (this.loaded) fn();
+    else this.readyListeners.push(fn);
+  }
+
+  private async doLoad(): Promise<void> {
+    let stored = new Map<string, string>();
+    try {
+      stored = await this.backend.loadAll();
+    } catch (error) {
+      // The app still runs from memory; the first write failure will be reported.
+      console.warn('[veskStore] could not read the device store', error);
+    }
+    for (const [key, text] of stored) {
+      if (!this.touchedBeforeLoad.has(key)) this.entries.set(key, { text, hasJson: false, version: 0 });
+    }
+    this.importLegacy(stored);
+    this.loaded = true;
+    this.touchedBeforeLoad.clear();
+    for (const fn of this.readyListeners.splice(0)) {
+      try {
+        fn();
+      } catch (error) {
+        console.warn('[veskStore] a ready listener failed', error);
+      }
+    }
+  }
+
+  /** Carries `vesk.*` keys that an older version kept in local storage over, then frees that space. */
+  private importLegacy(stored: Map<string, string>): void {
+    const legacy = this.options.importFrom;
+    if (!legacy) return;
+    try {
+      const keys: string[] = [];
+      for (let i = 0; i < legacy.length; i++) {
+        const key = legacy.key(i);
+        if (key?.startsWith('vesk.')) keys.push(key);
+      }
+      for (const key of keys) {
+        const value = legacy.getItem(key);
+        if (value !== null && !stored.has(key) && !this.entries.has(key)) this.setItem(key, value);
+      }
+      const carried = keys;
+      void this.flush().then(() => {
+        for (const key of carried) if (this.entries.has(key)) legacy.removeItem(key);
+      });
+    } catch (error) {
+      console.warn('[veskStore] could not carry over local storage', error);
+    }
+  }
+
+  getItem(key: string): string | null {
+    const entry = this.entries.get(key);
+    if (!entry) return null;
+    if (entry.text === undefined) entry.text = JSON.stringify(entry.json) ?? 'null';
+    return entry.text;
+  }
+
+  setItem(key: string, value: string): void {
+    this.put(key, { text: String(value), hasJson: false, version: 0 });
+  }
+
+  removeItem(key: string): void {
+    if (!this.loaded) this.touchedBeforeLoad.add(key);
+    this.entries.delete(key);
+    this.markDirty(key, ++this.versionCounter);
+  }
+
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+
+  keys(prefix = ''): string[] {
+    return [...this.entries.keys()].filter((k) => k.startsWith(prefix));
+  }
+
+  /** The value stored as JSON, or null when absent or not JSON. Shared: do not change it. */
+  getJSON<T = unknown>(key: string): T | null {
+    const entry = this.entries.get(key);
+    if (!entry) return null;
+    if (!entry.hasJson) {
+      try {
+        entry.json = JSON.parse(entry.text ?? '');
+        entry.hasJson = true;
+      } catch {
+        return null;
+      }
+    }
+    return entry.json as T;
+  }
+
+  /** Stores a JSON value; it is serialised when written. Hand over a value you no longer change. */
+  setJSON(key: string, value: unknown): void {
+    this.put(key, { json: value, hasJson: true, version: 0 });
+  }
+
+  /** Sets a value and resolves once it is in the database; rejects when that write fails. */
+  setItemDurable(key: string, value: string): Promise<void> {
+    this.setItem(key, value);
+    return this.waitFor(key);
+  }
+
+  setJSONDurable(key: string, value: unknown): Promise<void> {
+    this.setJSON(key, value);
+    return this.waitFor(key);
+  }
+
+  /** Waits until every change made so far has been written (or has failed and been reported). */
+  async flush(): Promise<void> {
+    if (this.writing) await this.writing;
+    if (this.dirty.size > 0) await this.writeDirty();
+  }
+
+  onWriteFailure(listener: FailureListener): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  private put(key: string, entry: Entry): void {
+    if (!this.loaded) this.touchedBeforeLoad.add(key);
+    entry.version = ++this.versionCounter;
+    this.entries.set(key, entry);
+    this.markDirty(key, entry.version);
+  }
+
+  private markDirty(key: string, version: number): void {
+    this.dirty.set(key, version);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setTimeout(() => {
+      this.scheduled = false;
+      if (!this.writing) void this.writeDirty();
+    }, 0);
+  }
+
+  private waitFor(key: string): Promise<void> {
+    const version = this.dirty.get(key) ?? this.versionCounter;
+    return new Promise<void>((resolve, reject) => {
+      const list = this.waiters.get(key) ?? [];
+      list.push({ version, resolve, reject });
+      this.waiters.set(key, list);
+    });
+  }
+
+  private writeDirty(): Promise<void> {
+    if (this.writing || this.dirty.size === 0) return this.writing ?? Promise.resolve();
+    const batch = new Map(this.dirty);
+    this.dirty.clear();
+    const puts: Array<[string, string]> = [];
+    const deletes: string[] = [];
+    for (const key of batch.keys()) {
+      const text = this.getItem(key);
+      if (text === null) deletes.push(key);
+      else puts.push([key, text]);
+    }
+    const run = async () => {
+      try {
+        await this.backend.write(puts, deletes);
+      } catch {
+        this.backend.reset?.();
+        await this.backend.write(puts, deletes);
+      }
+    };
+    this.writing = run().then(
+      () => this.settle(batch, null),
+      (error) => this.settle(batch, error ?? new Error('write failed')),
+    );
+    return this.writing;
+  }
+
+  private settle(batch: Map<string, number>, error: unknown): void {
+    this.writing = null;
+    const failedKeys: string[] = [];
+    for (const [key, version] of batch) {
+      const waiting = this.waiters.get(key);
+      if (error !== null) {
+        // Keep the key marked so the next write tries again, unless a newer change already is.
+        if (!this.dirty.has(key)) this.dirty.set(key, version);
+        failedKeys.push(key);
+      }
+      if (!waiting) continue;
+      const keep: Waiter[] = [];
+      for (const w of waiting) {
+        if (w.version > version) keep.push(w);
+        else if (error === null) w.resolve();
+        else w.reject(error);
+      }
+      if (keep.length) this.waiters.set(key, keep);
+      else this.waiters.delete(key);
+    }
+    if (error !== null) {
+      const criticalKeys = failedKeys.filter(isCriticalKey);
+      const failure = { keys: failedKeys, criticalKeys, critical: criticalKeys.length > 0, error };
+      console.warn('[veskStore] could not save to the device store', failedKeys, error);
+      for (const listener of this.failureListeners) {
+        try {
+          listener(failure);
+        } catch {
+          // A broken listener must not stop the others from hearing of the failure.
+        }
+      }
+      return;
+    }
+    // Changes made while this write ran go out now.
+    if (this.dirty.size > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setTimeout(() => {
+        this.scheduled = false;
+        if (!this.writing) void this.writeDirty();
+      }, 0);
+    }
+  }
+}
+
+function defaultBackend(): VeskStoreBackend {
+  try {
+    if (typeof globalThis.indexedDB !== 'undefined') return indexedDbBackend();
+  } catch {
+    // fall through to memory
+  }
+  return memoryBackend();
+}
+
+function legacyStorage(): Storage | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The one store of the renderer. */
+export const veskStore = new VeskStore(defaultBackend(), { importFrom: legacyStorage() });
+
+export const loadVeskStore = (): Promise<void> => veskStore.load();
+export const flushVeskStore = (): Promise<void> => veskStore.flush();
+export const onVeskStoreWriteFailure = (listener: FailureListener): (() => void) =>
+  veskStore.onWriteFailure(listener);
+
+/**
+ * A typed `vesk.*` value: read through `parse` (which returns null for a value it does not accept,
+ * giving the fallback), written as JSON.
+ */
+export function veskJson<T>(
+  key: string,
+  fallback: T,
+  parse: (raw: unknown) => T | null = (raw) => raw as T,
+  store: VeskStore = veskStore,
+): { key: string; get(): T; set(value: T): void; remove(): void } {
+  return {
+    key,
+    get() {
+      const raw = store.getJSON(key);
+      if (raw === null) return fallback;
+      try {
+        return parse(raw) ?? fallback;
+      } catch {
+        return fallback;
+      }
+    },
+    set(value: T) {
+      store.setJSON(key, value);
+    },
+    remove() {
+      store.removeItem(key);
+    },
+  };
+}
+
+// Whatever is still waiting goes out when the window is hidden or closed.
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener('pagehide', () => void veskStore.flush());
+  document?.addEventListener?.('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void veskStore.flush();
+  });
+}
