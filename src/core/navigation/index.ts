@@ -1,0 +1,25 @@
+export { AppRouter } from './AppRouter';
+export {
+  type Href,
+  NavigationProvider,
+  Redirect,
+  type RouteModule,
+  type Router,
+  Stack,
+  type StackAnimation,
+  type StackScreenOptions,
+  type TabBarProps,
+  type TabDefinition,
+  Tabs,
+  toHref,
+  useFocusEffect,
+  useGlobalSearchParams,
+  useIsFocused,
+  useLocalSearchParams,
+  usePathname,
+  useRouter,
+  useSegments,
+  useTabPressListener,
+  useTopLocation,
+} from './router';
+export { isSettingsShellRoute, SETTINGS_SHELL_NAMES } from './settingsShellRoutes';

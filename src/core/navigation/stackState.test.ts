@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { buildRouteTable } from './routeTable';
+import { back, hrefOf, initialState, push, replace, resolveLocation, segmentsOf, topOf } from './stackState';
+
+const table = buildRouteTable([
+  '/app/_layout.tsx',
+  '/app/(tabs)/_layout.tsx',
+  '/app/(tabs)/index.tsx',
+  '/app/(tabs)/more.tsx',
+  '/app/(tabs)/reports.tsx',
+  '/app/bills.tsx',
+  '/app/bill/[id].tsx',
+  '/app/reports/[type].tsx',
+  '/app/reports/leakage.tsx',
+  '/app/profile/index.tsx',
+  '/app/tables.tsx',
+]);
+const at = (href: string) => resolveLocation(table, href);
+const names = (s: ReturnType<typeof initialState>) =>
+  s.entries.map((e) => (e.name === '(tabs)' ? `(tabs):${e.activeTab}` : e.name));
+
+describe('navigation stack', () => {
+  it('keeps one tab group: going to a tab from a pushed screen returns to it and switches tab', () => {
+    let s = initialState(at('/'));
+    s = push(s, at('/bills'));
+    s = push(s, at('/bill/12'));
+    const tabsKey = s.entries[0].key;
+    s = push(s, at('/more'));
+    expect(names(s)).toEqual(['(tabs):more']);
+    expect(s.entries[0].key).toBe(tabsKey);
+    expect(Object.keys(s.entries[0].tabs ?? {})).toEqual(['index', 'more']);
+  });
+
+  it('replace leaves no history entry for the refused route', () => {
+    let s = initialState(at('/'));
+    s = push(s, at('/bills'));
+    s = replace(s, at('/login'));
+    expect(names(s)).toEqual(['(tabs):index', '+not-found']);
+    s = back(s, at('/'));
+    expect(names(s)).toEqual(['(tabs):index']);
+  });
+
+  it('replacing with a tab route over the tab group returns to that group', () => {
+    let s = initialState(at('/'));
+    s = push(s, at('/tables?manage=1'));
+    s = replace(s, at('/more'));
+    expect(names(s)).toEqual(['(tabs):more']);
+  });
+
+  it('a deep-linked screen alone gives way to home on back', () => {
+    let s = initialState(at('/bills'));
+    s = back(s, at('/'));
+    expect(names(s)).toEqual(['(tabs):index']);
+    expect(back(s, at('/'))).toBe(s);
+  });
+
+  it.each([
+    ['/reports/leakage', 'reports/leakage', {}],
+    ['/reports/gst', 'reports/[type]', { type: 'gst' }],
+    ['/reports', '(tabs)/reports', {}],
+    ['/tables?manage=1', 'tables', { manage: '1' }],
+    ['/bill/7?id=9', 'bill/[id]', { id: '7' }],
+  ])('%s resolves to %s with its parameters', (href, file, params) => {
+    const loc = at(href);
+    expect(loc.route?.file).toBe(file);
+    expect(loc.params).toEqual(params);
+  });
+
+  it.each([
+    ['/', ['(tabs)']],
+    ['/more', ['(tabs)', 'more']],
+    ['/bill/12', ['bill', '[id]']],
+    ['/profile', ['profile']],
+  ])('segments of %s are %j', (href, segments) => {
+    expect(segmentsOf(at(href))).toEqual(segments);
+  });
+
+  it('writes the address of a location back with its query but not its path parameters', () => {
+    expect(hrefOf(at('/tables?manage=1'))).toBe('/tables?manage=1');
+    expect(hrefOf(at('/bill/12'))).toBe('/bill/12');
+    expect(topOf(push(initialState(at('/')), at('/bills'))).location.pathname).toBe('/bills');
+  });
+});
