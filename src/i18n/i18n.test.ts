@@ -101,3 +101,32 @@ describe('lookup', () => {
     expect(t('tabs.home')).toBe('Home');
   });
 });
+
+describe('catalogue texts through the lookup', () => {
+  const inLanguage = (code: string) => i18n.getFixedT(code) as (key: string, values?: object) => string;
+
+  it.each([
+    ['en', 0, '0 permissions'],
+    ['en', 1, '1 permission'],
+    ['en', 5, '5 permissions'],
+  ])('%s staff.permissionCount with count %d reads %j', (code, count, expected) => {
+    expect(inLanguage(code)('staff.permissionCount', { count })).toBe(expected);
+  });
+
+  it('shows English where a language has no text for the key', () => {
+    expect(inLanguage('ta')('settings.themeDark')).toBe('Dark');
+    setLanguage('ta');
+    expect(t('settings.themeDark')).toBe('Dark');
+  });
+
+  it('inserts a typed name with brackets, ampersand and quotes as it stands', () => {
+    expect(t('item.imageSearchNotFound', { name: '<b>&"x"' })).toBe(
+      'No picture found for "<b>&"x"". Try a fuller name, or add a photo.',
+    );
+  });
+
+  it('keeps the leading blank of appended texts and the line break of the upload hint', () => {
+    expect(`Paracetamol${t('item.pharmMrpLine', { mrp: '32' })}`).toBe('Paracetamol · MRP ₹32');
+    expect(t('item.csvUploadHint').split('\n')).toHaveLength(2);
+  });
+});
