@@ -1,0 +1,318 @@
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setLogFolder } from './log';
+import {
+  confirmCupsJob,
+  defaultTransportEnv,
+  printRaw,
+  printRawCups,
+  printRawTcp,
+  type TransportEnv,
+} from './rawPrint';
+import { cupsUnavailableReason, type PrivateCups, startPrivateCups } from './testing/privateCups';
+import { BindingError, type Winspool } from './winspool';
+
+setLogFolder(() => mkdtempSync(join(tmpdir(), 'vesk-log-')));
+
+/** A loopback printer that records what it receives; `hold` keeps the connection open. */
+async function listener(hold = false): Promise<{ port: number; received: Promise<Buffer>; close(): void }> {
+  const sockets: Socket[] = [];
+  let resolveReceived!: (b: Buffer) => void;
+  const received = new Promise<Buffer>((r) => {
+    resolveReceived = r;
+  });
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
+    sockets.push(socket);
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('end', () => {
+      resolveReceived(Buffer.concat(chunks));
+      if (!hold) socket.end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as { port: number }).port,
+    received,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
+}
+
+const payload = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff));
+
+function fakeSpooler(overrides: Partial<Winspool> = {}) {
+  const calls: string[] = [];
+  const writes: { offset: number; length: number }[] = [];
+  let offset = 0;
+  const spool: Winspool = {
+    OpenPrinterW: (name, handle) => {
+      calls.push(`open ${name}`);
+      handle[0] = 'H';
+      return true;
+    },
+    StartDocPrinterW: (_h, _level, doc) => {
+      calls.push(`doc ${doc.pDocName} ${doc.pDatatype}`);
+      return 12;
+    },
+    StartPagePrinter: () => {
+      calls.push('page');
+      return true;
+    },
+    WritePrinter: (_h, _data, length, written) => {
+      writes.push({ offset, length });
+      offset += length;
+      written[0] = length;
+      return true;
+    },
+    EndPagePrinter: () => {
+      calls.push('endPage');
+      return true;
+    },
+    EndDocPrinter: () => {
+      calls.push('endDoc');
+      return true;
+    },
+    ClosePrinter: () => {
+      calls.push('close');
+      return true;
+    },
+    GetLastError: () => 1801,
+    defaultPrinterName: () => 'Till Printer',
+    enumPrinters: () => [],
+    ...overrides,
+  };
+  return { spool, calls, writes };
+}
+
+const windows = (spool: Winspool | (() => Winspool)): TransportEnv => ({
+  ...defaultTransportEnv,
+  platform: 'win32',
+  winspool: typeof spool === 'function' ? spool : () => spool,
+});
+
+describe('Windows spooler job', () => {
+  it('writes 20,000 bytes as 8192 + 8192 + 3616 and closes everything', async () => {
+    const { spool, calls, writes } = fakeSpooler();
+    await printRaw({ name: 'Default Printer' }, payload(20_000), {}, windows(spool));
+    expect(writes).toEqual([
+      { offset: 0, length: 8192 },
+      { offset: 8192, length: 8192 },
+      { offset: 16384, length: 3616 },
+    ]);
+    expect(calls).toEqual([
+      'open Till Printer',
+      'doc Vesk Receipt RAW',
+      'page',
+      'endPage',
+      'endDoc',
+      'close',
+    ]);
+  });
+
+  it.each([
+    ['open', { OpenPrinterW: () => false }, 'OpenPrinter("Bar") failed (error 1801)', ['']],
+    ['document', { StartDocPrinterW: () => 0 }, 'StartDocPrinter failed (error 1801)', ['close']],
+    ['page', { StartPagePrinter: () => false }, 'StartPagePrinter failed (error 1801)', ['endDoc', 'close']],
+    [
+      'write',
+      { WritePrinter: (_h: unknown, _d: Buffer, _l: number, _w: [number]) => false },
+      'WritePrinter failed at byte 0 (error 1801)',
+      ['endPage', 'endDoc', 'close'],
+    ],
+    [
+      'short write',
+      {
+        WritePrinter: (_h: unknown, _d: Buffer, l: number, w: [number]) => {
+          w[0] = l - 10;
+          return true;
+        },
+      },
+      'WritePrinter wrote 8182 of 8192 bytes at 0',
+      ['endPage', 'endDoc', 'close'],
+    ],
+  ])('reports a failed %s and releases what was started', async (_step, override, message, tail) => {
+    const { spool, calls } = fakeSpooler(override as Partial<Winspool>);
+    await expect(printRaw({ name: 'Bar' }, payload(9000), {}, windows(spool))).rejects.toThrow(message);
+    const cleanup = calls.filter((c) => ['endPage', 'endDoc', 'close'].includes(c));
+    expect(cleanup).toEqual(tail.filter(Boolean));
+  });
+
+  it('names the failed binding step, and a later job binds again', async () => {
+    const bind = vi
+      .fn<() => Winspool>()
+      .mockImplementationOnce(() => {
+        throw new BindingError('loading winspool.drv failed: not found');
+      })
+      .mockImplementation(() => fakeSpooler().spool);
+    const env = windows(bind);
+    await expect(printRaw({}, payload(10), {}, env)).rejects.toThrow(
+      'Raw printing unavailable — loading winspool.drv failed: not found. See the log at the path printed at startup.',
+    );
+    await expect(printRaw({}, payload(10), {}, env)).resolves.toBeUndefined();
+  });
+});
+
+describe('dispatch', () => {
+  it('refuses an empty stream and an unsupported system', async () => {
+    await expect(printRaw({}, new Uint8Array(0))).rejects.toThrow('Nothing to print (empty byte stream)');
+    await expect(printRaw({}, payload(3), {}, { ...defaultTransportEnv, platform: 'aix' })).rejects.toThrow(
+      'Raw printing is not supported on aix',
+    );
+  });
+
+  it('sends a target with both a host and a name over TCP', async () => {
+    const printer = await listener();
+    try {
+      const { spool, calls } = fakeSpooler();
+      await printRaw(
+        { host: '127.0.0.1', port: printer.port, name: 'Bar' },
+        payload(100),
+        {},
+        windows(spool),
+      );
+      expect(await printer.received).toEqual(payload(100));
+      expect(calls).toEqual([]);
+    } finally {
+      printer.close();
+    }
+  });
+
+  it('watches a receipt on macOS only, and never a label run', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vesk-lp-'));
+    const lp = join(dir, 'lp');
+    writeFileSync(lp, '#!/bin/sh\ncat >/dev/null\necho "request id is Vesk_Mini-42 (1 file(s))"\n');
+    chmodSync(lp, 0o755);
+    const cupsQuery = vi.fn(async () => '');
+    const env = (platform: NodeJS.Platform): TransportEnv => ({
+      ...defaultTransportEnv,
+      platform,
+      lpCommand: lp,
+      cupsQuery,
+      sleep: async () => {},
+    });
+    await printRaw({ name: 'Vesk_Mini' }, payload(5), {}, env('linux'));
+    await printRaw({ name: 'Vesk_Mini' }, payload(5), { confirm: false }, env('darwin'));
+    expect(cupsQuery).not.toHaveBeenCalled();
+    await printRaw({ name: 'Vesk_Mini' }, payload(5), {}, env('darwin'));
+    expect(cupsQuery).toHaveBeenCalledWith('lpstat', ['-W', 'not-completed', '-o']);
+  });
+});
+
+describe('stuck-job check', () => {
+  const listed = 'Vesk_Mini-42  root  1024  Sat 26 Dec 2026\n';
+  it.each([
+    ['the job left the queue at the first look', [''], undefined, 1],
+    ['lpstat fails', [null], undefined, 1],
+    [
+      'a live queue holds the job',
+      [listed, 'printer-state=3 printer-state-reasons=media-empty-error'],
+      undefined,
+      0,
+    ],
+    [
+      'the queue is paused',
+      [listed, 'printer-state=5 printer-state-reasons=paused'],
+      'Printer "Vesk_Mini" is paused — the ticket was cancelled. Resume it in the system\'s printer settings and print again',
+      0,
+    ],
+    [
+      'the device is unreachable',
+      [listed, 'printer-state=4 printer-state-reasons=offline-report'],
+      'Printer "Vesk_Mini" is not responding (offline-report) — the ticket was cancelled so it can\'t print late. Check the printer and print again',
+      0,
+    ],
+  ])('%s', async (_name, answers, error, lpstatCalls) => {
+    const calls: string[] = [];
+    const cupsQuery = async (command: string, args: string[]) => {
+      calls.push([command, ...args].join(' '));
+      if (command === 'lpstat') return answers[0];
+      if (command === 'lpoptions') return answers[1];
+      return '';
+    };
+    const check = confirmCupsJob(
+      'Vesk_Mini-42',
+      { waitMs: 2000, pollMs: 1000, firstPollMs: 200 },
+      {
+        cupsQuery,
+        sleep: async () => {},
+      },
+    );
+    if (error) await expect(check).rejects.toThrow(error);
+    else await expect(check).resolves.toBeUndefined();
+    if (lpstatCalls) expect(calls).toEqual(['lpstat -W not-completed -o']);
+    expect(calls.includes('cancel Vesk_Mini-42')).toBe(Boolean(error));
+  });
+});
+
+describe('TCP job', () => {
+  it('delivers the bytes unchanged and ends when the printer closes', async () => {
+    const printer = await listener();
+    try {
+      await expect(printRawTcp('127.0.0.1', printer.port, payload(70_000))).resolves.toBe(true);
+      expect(await printer.received).toEqual(payload(70_000));
+    } finally {
+      printer.close();
+    }
+  });
+
+  it('fails after the inactivity time-out when the printer never closes', async () => {
+    const printer = await listener(true);
+    try {
+      await expect(printRawTcp('127.0.0.1', printer.port, payload(10), 300)).rejects.toThrow(
+        `TCP print to 127.0.0.1:${printer.port} timed out`,
+      );
+    } finally {
+      printer.close();
+    }
+  });
+
+  it('passes a connection error on with its own message', async () => {
+    const printer = await listener();
+    printer.close();
+    await expect(printRawTcp('127.0.0.1', printer.port, payload(10))).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+const noCups = cupsUnavailableReason();
+if (noCups) console.warn(`Skipping the CUPS delivery tests: ${noCups}`);
+
+describe.skipIf(Boolean(noCups))('CUPS job through a private cupsd', () => {
+  let cups: PrivateCups;
+  let savedServer: string | undefined;
+  beforeAll(async () => {
+    cups = await startPrivateCups();
+    savedServer = process.env.CUPS_SERVER;
+    process.env.CUPS_SERVER = cups.server;
+  });
+  afterAll(async () => {
+    if (savedServer === undefined) delete process.env.CUPS_SERVER;
+    else process.env.CUPS_SERVER = savedServer;
+    await cups?.stop();
+  });
+
+  it('delivers a raw job byte for byte to a socket queue and answers the request id', async () => {
+    const printer = await listener();
+    try {
+      cups.addRawQueue('Vesk_Mini', `socket://127.0.0.1:${printer.port}`);
+      const bytes = Buffer.from(Array.from({ length: 65_536 }, (_, i) => i & 0xff));
+      const id = await printRawCups('Vesk_Mini', bytes);
+      expect(id).toMatch(/^Vesk_Mini-\d+$/);
+      expect((await printer.received).equals(bytes)).toBe(true);
+    } finally {
+      printer.close();
+    }
+  });
+
+  it('reports lp refusing an unknown queue and a missing lp', async () => {
+    await expect(printRawCups('No_Such_Queue', payload(4))).rejects.toThrow(/^lp exited 1: .+/);
+    await expect(
+      printRawCups('Vesk_Mini', payload(4), 20_000, { lpCommand: '/nonexistent/lp' }),
+    ).rejects.toThrow(/^lp failed to start: .*ENOENT/);
+  });
+});

@@ -1,0 +1,303 @@
+/**
+ * Hands a finished printer byte stream to a printer untouched: TCP port 9100 for a network
+ * printer, a RAW spooler job on Windows, `lp -o raw` on macOS and Linux. On macOS a receipt's CUPS
+ * job is watched for a while and cancelled when its queue is paused or unreachable, so a ticket
+ * cannot come out an hour late.
+ */
+import { spawn } from 'node:child_process';
+import { createConnection } from 'node:net';
+import { log } from './log';
+import { BindingError, bindWinspool, type Winspool } from './winspool';
+
+export interface PrintTarget {
+  name?: string;
+  host?: string;
+  port?: number;
+}
+
+export interface SendOptions {
+  confirm?: boolean;
+}
+
+export const WIN_CHUNK_BYTES = 8192;
+export const LP_TIMEOUT_MS = 20_000;
+export const CUPS_QUERY_TIMEOUT_MS = 5_000;
+export const TCP_TIMEOUT_MS = 10_000;
+export const TCP_DEFAULT_PORT = 9100;
+export const DEFAULT_PRINTER = 'Default Printer';
+
+export function cupsUnreachable(reasons: string): boolean {
+  return /offline|not-connected|unplugged|shutdown|connecting-to-device|timed-out/i.test(reasons);
+}
+
+/** What the transport needs from the machine; tests swap in fakes. */
+export interface TransportEnv {
+  platform: NodeJS.Platform;
+  winspool: () => Winspool;
+  lpCommand: string;
+  cupsQuery: (command: string, args: string[], timeoutMs?: number) => Promise<string | null>;
+  sleep: (ms: number) => Promise<void>;
+}
+
+let boundSpooler: Winspool | undefined;
+
+/** Binds the spooler once; a failed binding is tried again by the next job. */
+function loadSpooler(): Winspool {
+  if (boundSpooler) return boundSpooler;
+  try {
+    boundSpooler = bindWinspool();
+    log('[rawPrint] winspool bound successfully');
+    return boundSpooler;
+  } catch (err) {
+    log('[rawPrint] winspool unavailable: ', err instanceof Error ? (err.stack ?? String(err)) : String(err));
+    throw err;
+  }
+}
+
+export const defaultTransportEnv: TransportEnv = {
+  platform: process.platform,
+  winspool: loadSpooler,
+  lpCommand: 'lp',
+  cupsQuery,
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+function isDefaultName(name: string | undefined): boolean {
+  return !name || name === DEFAULT_PRINTER;
+}
+
+export async function printRaw(
+  target: PrintTarget | undefined,
+  bytes: Uint8Array,
+  options: SendOptions = {},
+  env: TransportEnv = defaultTransportEnv,
+): Promise<void> {
+  const data = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (data.length === 0) throw new Error('Nothing to print (empty byte stream)');
+  if (target?.host) {
+    await printRawTcp(target.host, target.port ?? 0, data);
+    return;
+  }
+  const name = target?.name ?? '';
+  if (env.platform === 'win32') {
+    await printRawWindows(name, data, env);
+  } else if (env.platform === 'darwin') {
+    const id = await printRawCups(name, data, LP_TIMEOUT_MS, env);
+    if (typeof id === 'string' && options.confirm !== false) await confirmCupsJob(id, {}, env);
+  } else if (env.platform === 'linux') {
+    await printRawCups(name, data, LP_TIMEOUT_MS, env);
+  } else {
+    throw new Error(`Raw printing is not supported on ${env.platform}`);
+  }
+}
+
+const ok = (result: boolean | number) => result !== false && result !== 0;
+
+export async function printRawWindows(
+  printerName: string,
+  data: Buffer,
+  env: TransportEnv = defaultTransportEnv,
+): Promise<true> {
+  let spool: Winspool;
+  try {
+    spool = env.winspool();
+  } catch (err) {
+    const reason = err instanceof BindingError ? err.message : `binding failed: ${String(err)}`;
+    throw new Error(`Raw printing unavailable — ${reason}. See the log at the path printed at startup.`);
+  }
+  const name = isDefaultName(printerName) ? spool.defaultPrinterName() : printerName;
+  const handleOut: [unknown] = [null];
+  if (!ok(spool.OpenPrinterW(name, handleOut, null)))
+    throw new Error(`OpenPrinter("${name}") failed (error ${spool.GetLastError()})`);
+  const handle = handleOut[0];
+  let docStarted = false;
+  let pageStarted = false;
+  try {
+    const jobId = spool.StartDocPrinterW(handle, 1, {
+      pDocName: 'Vesk Receipt',
+      pOutputFile: null,
+      pDatatype: 'RAW',
+    });
+    if (!jobId) throw new Error(`StartDocPrinter failed (error ${spool.GetLastError()})`);
+    docStarted = true;
+    if (!ok(spool.StartPagePrinter(handle)))
+      throw new Error(`StartPagePrinter failed (error ${spool.GetLastError()})`);
+    pageStarted = true;
+    for (let offset = 0; offset < data.length; offset += WIN_CHUNK_BYTES) {
+      const chunk = data.subarray(offset, offset + WIN_CHUNK_BYTES);
+      const written: [number] = [0];
+      if (!ok(spool.WritePrinter(handle, chunk, chunk.length, written)))
+        throw new Error(`WritePrinter failed at byte ${offset} (error ${spool.GetLastError()})`);
+      if (written[0] < chunk.length)
+        throw new Error(`WritePrinter wrote ${written[0]} of ${chunk.length} bytes at ${offset}`);
+      // A stalled printer blocks one chunk at most; the window and the bridge run in between.
+      await new Promise((r) => setImmediate(r));
+    }
+    return true;
+  } finally {
+    for (const close of [
+      () => pageStarted && spool.EndPagePrinter(handle),
+      () => docStarted && spool.EndDocPrinter(handle),
+      () => spool.ClosePrinter(handle),
+    ]) {
+      try {
+        close();
+      } catch {
+        // The job's own outcome stands.
+      }
+    }
+  }
+}
+
+export function printRawCups(
+  printerName: string,
+  data: Buffer,
+  timeoutMs = LP_TIMEOUT_MS,
+  env: Pick<TransportEnv, 'lpCommand'> = defaultTransportEnv,
+): Promise<string | true> {
+  const args = isDefaultName(printerName) ? ['-o', 'raw'] : ['-d', printerName, '-o', 'raw'];
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    let stdout = '';
+    let stderr = '';
+    const child = spawn(env.lpCommand, args, { env: process.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      settle(() =>
+        reject(
+          new Error(`lp did not finish within ${Math.round(timeoutMs / 1000)}s — is the print queue stuck?`),
+        ),
+      );
+    }, timeoutMs);
+    child.stdout.on('data', (d) => {
+      stdout += d;
+    });
+    child.stderr.on('data', (d) => {
+      stderr += d;
+    });
+    child.on('error', (err) => settle(() => reject(new Error(`lp failed to start: ${err.message}`))));
+    child.on('close', (code) => {
+      if (code !== 0) {
+        settle(() => reject(new Error(`lp exited ${code}: ${stderr.trim() || 'unknown error'}`)));
+        return;
+      }
+      const id = stdout.match(/request id is (\S+)/)?.[1];
+      settle(() => resolve(id ?? true));
+    });
+    // lp's exit decides the outcome; a broken pipe here would only repeat it.
+    child.stdin.on('error', () => {});
+    child.stdin.end(data);
+  });
+}
+
+/** Runs a CUPS tool in CUPS's untranslated wording; null when it fails, hangs or exits non-zero. */
+export function cupsQuery(
+  command: string,
+  args: string[],
+  timeoutMs = CUPS_QUERY_TIMEOUT_MS,
+): Promise<string | null> {
+  return new Promise((resolve) => {
+    let out = '';
+    let done = false;
+    const finish = (value: string | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, {
+        env: { ...process.env, LANG: 'C', LC_ALL: 'C' },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(null);
+    }, timeoutMs);
+    child.stdout?.on('data', (d) => {
+      out += d;
+    });
+    child.on('error', () => finish(null));
+    child.on('close', (code) => finish(code === 0 ? out : null));
+  });
+}
+
+export interface ConfirmOptions {
+  waitMs?: number;
+  pollMs?: number;
+  firstPollMs?: number;
+}
+
+export async function confirmCupsJob(
+  jobId: string,
+  { waitMs = 10_000, pollMs = 1_000, firstPollMs = 200 }: ConfirmOptions = {},
+  env: Pick<TransportEnv, 'cupsQuery' | 'sleep'> = defaultTransportEnv,
+): Promise<void> {
+  const queue = jobId.replace(/-\d+$/, '');
+  let waited = 0;
+  let first = true;
+  while (waited < waitMs) {
+    const pause = first ? firstPollMs : pollMs;
+    first = false;
+    await env.sleep(pause);
+    waited += pause;
+    const out = await env.cupsQuery('lpstat', ['-W', 'not-completed', '-o']);
+    if (out === null) return;
+    const listed = out.split('\n').some((line) => line.trim().split(/\s+/)[0] === jobId);
+    if (!listed) return;
+  }
+  const opts = (await env.cupsQuery('lpoptions', ['-p', queue])) ?? '';
+  const state = opts.match(/printer-state=(\d+)/)?.[1] ?? '';
+  const reasons = opts.match(/printer-state-reasons=(\S+)/)?.[1] ?? '';
+  const stopped = state === '5';
+  if (!stopped && !cupsUnreachable(reasons)) {
+    log(`[cups] job ${jobId} still queued after 10s but "${queue}" looks alive — leaving it`);
+    return;
+  }
+  await env.cupsQuery('cancel', [jobId]);
+  log(`[cups] cancelled ${jobId}: queue "${queue}" state=${state} reasons=${reasons}`);
+  throw new Error(
+    stopped
+      ? `Printer "${queue}" is paused — the ticket was cancelled. Resume it in the system's printer settings and print again`
+      : `Printer "${queue}" is not responding (${reasons}) — the ticket was cancelled so it can't print late. Check the printer and print again`,
+  );
+}
+
+export function printRawTcp(
+  host: string,
+  port: number,
+  data: Buffer,
+  timeoutMs = TCP_TIMEOUT_MS,
+): Promise<true> {
+  const usedPort = port || TCP_DEFAULT_PORT;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const socket = createConnection({ host, port: usedPort });
+    const settle = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      if (err) reject(err);
+      else resolve(true);
+    };
+    socket.setTimeout(timeoutMs, () => settle(new Error(`TCP print to ${host}:${usedPort} timed out`)));
+    socket.on('connect', () => {
+      socket.end(data);
+    });
+    // Printers send status bytes now and then; reading them keeps the socket flowing.
+    socket.on('data', () => {});
+    socket.on('error', (err) => settle(err));
+    socket.on('close', () => settle());
+  });
+}
