@@ -1,0 +1,168 @@
+/**
+ * The backend's one database handle: embedded PGlite in the data folder (the default), in memory
+ * (tests, `--memory`), or a PostgreSQL server through `pg` when an address is given. Both sides answer
+ * the same `Database` interface and read values the same way (int8 as a number, numeric as text,
+ * timestamps as Date, json as values).
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PoolClient, QueryResult } from 'pg';
+import type { Database, Sql, SqlResult } from '../types';
+import { acquireFolderLock, type FolderLock } from './folderLock';
+
+export interface OpenDatabaseOptions {
+  /** Backend data folder; PGlite keeps its files in its `db/` subfolder. */
+  dataDir?: string;
+  /** A fresh database that lives only as long as the process. */
+  memory?: boolean;
+  /** postgres://… address of a PostgreSQL server; wins over the other two. */
+  databaseUrl?: string;
+}
+
+export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+  if (options.memory) return openPglite(undefined, null);
+  if (!options.dataDir) throw new Error('openDatabase needs a dataDir, memory or databaseUrl');
+  mkdirSync(options.dataDir, { recursive: true });
+  // PGlite itself happily opens a folder another process is using and corrupts it.
+  const lock = acquireFolderLock(join(options.dataDir, 'db.lock'));
+  try {
+    return await openPglite(join(options.dataDir, 'db'), lock);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------- PGlite
+
+interface PgliteLike {
+  query<R>(
+    text: string,
+    params?: unknown[],
+  ): Promise<{ rows: R[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }>;
+  exec(text: string): Promise<unknown>;
+}
+
+function wrapPglite(q: PgliteLike): Sql {
+  return {
+    async query<R>(text: string, params?: unknown[]): Promise<SqlResult<R>> {
+      const r = await q.query<R>(text, params);
+      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+    },
+    async exec(text: string) {
+      await q.exec(text);
+    },
+  };
+}
+
+async function openPglite(dir: string | undefined, lock: FolderLock | null): Promise<Database> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const pg = dir ? await PGlite.create(dir) : await PGlite.create();
+  const base = wrapPglite(pg);
+  return {
+    kind: 'pglite',
+    query: base.query,
+    exec: base.exec,
+    transaction: (fn) => pg.transaction((tx) => fn(wrapPglite(tx))),
+    async listen(channel, onPayload) {
+      const stop = await pg.listen(channel, onPayload);
+      return async () => {
+        if (!pg.closed) await stop();
+      };
+    },
+    async close() {
+      try {
+        if (!pg.closed) await pg.close();
+      } finally {
+        lock?.release();
+      }
+    },
+  };
+}
+
+// ------------------------------------------------------------------------------------------ PostgreSQL
+
+async function openPostgres(url: string): Promise<Database> {
+  const { default: pg } = await import('pg');
+  const INT8 = 20;
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8) return (v: string) => Number(v);
+      return pg.types.getTypeParser(oid, format);
+    },
+  };
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: types as never });
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', () => {});
+  await pool.query('select 1');
+
+  const wrap = (q: { query: (text: string, params?: unknown[]) => Promise<QueryResult> }): Sql => ({
+    async query<R>(text: string, params?: unknown[]): Promise<SqlResult<R>> {
+      const r = await q.query(text, params);
+      return {
+        rows: r.rows as R[],
+        fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        affectedRows: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
+      };
+    },
+    async exec(text: string) {
+      await q.query(text);
+    },
+  });
+  const base = wrap(pool);
+
+  // One connection carries every LISTEN; notifications fan out to the callbacks by channel.
+  let listener: PoolClient | null = null;
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  const quoteChannel = (c: string) => `"${c.replaceAll('"', '""')}"`;
+
+  return {
+    kind: 'postgres',
+    query: base.query,
+    exec: base.exec,
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (err) {
+        await client.query('rollback').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onPayload) {
+      if (!listener) {
+        listener = await pool.connect();
+        listener.on('notification', (n) => {
+          for (const cb of listeners.get(n.channel) ?? []) cb(n.payload ?? '');
+        });
+      }
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        await listener.query(`listen ${quoteChannel(channel)}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        const s = listeners.get(channel);
+        if (!s) return;
+        s.delete(onPayload);
+        if (s.size === 0) {
+          listeners.delete(channel);
+          await listener?.query(`unlisten ${quoteChannel(channel)}`).catch(() => {});
+        }
+      };
+    },
+    async close() {
+      listener?.release();
+      listener = null;
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,353 @@
+/**
+ * Turns parsed requests into SQL. Every identifier is looked up in the catalogue first and quoted;
+ * every value becomes a bound parameter. Reads produce their JSON in the database (json_agg over the
+ * projection, embedded resources as correlated subqueries), so numbers, timestamps and JSON columns
+ * come out exactly as PostgREST renders them.
+ */
+import type { Catalog, Column, ForeignKey, Table } from './catalog';
+import { badQuery, RestError, unknownColumn, unknownTable } from './errors';
+import type { Condition, FieldRef, FilterNode, OrderTerm, SelectItem } from './parse';
+
+export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
+export const qualified = (table: string) => `"public".${quoteIdent(table)}`;
+
+export class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+/** Filters, order and paging that apply to one table of the request: the root or an embedded one. */
+export interface Level {
+  filters: FilterNode[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  /** Levels of embedded resources, by their alias or name. */
+  children: Map<string, Level>;
+}
+
+export const emptyLevel = (): Level => ({ filters: [], order: [], children: new Map() });
+
+/** Casts the select list may ask for, mapped to the names Postgres knows them by. */
+const CASTS: Record<string, string> = {
+  text: 'text',
+  varchar: 'varchar',
+  int: 'int4',
+  int2: 'int2',
+  int4: 'int4',
+  int8: 'int8',
+  integer: 'int4',
+  smallint: 'int2',
+  bigint: 'int8',
+  numeric: 'numeric',
+  decimal: 'numeric',
+  float: 'float8',
+  float4: 'float4',
+  float8: 'float8',
+  real: 'float4',
+  double: 'float8',
+  bool: 'bool',
+  boolean: 'bool',
+  json: 'json',
+  jsonb: 'jsonb',
+  uuid: 'uuid',
+  date: 'date',
+  time: 'time',
+  timestamp: 'timestamp',
+  timestamptz: 'timestamptz',
+  interval: 'interval',
+  'text[]': '_text',
+  'int[]': '_int4',
+  'int4[]': '_int4',
+  'uuid[]': '_uuid',
+};
+
+/** A source of rows the builder can project and filter: a table, or a function's result. */
+export interface Source {
+  name: string;
+  columns: Map<string, Column>;
+  table?: Table;
+}
+
+export const tableSource = (t: Table): Source => ({ name: t.name, columns: t.columns, table: t });
+
+export function requireTable(catalog: Catalog, name: string): Table {
+  const t = catalog.tables.get(name);
+  if (!t) throw unknownTable(name);
+  return t;
+}
+
+interface Relationship {
+  target: Table;
+  fk: ForeignKey;
+  /** true: the target holds the key (one parent, many children). */
+  toMany: boolean;
+}
+
+function resolveEmbed(catalog: Catalog, parent: Source, item: SelectItem & { kind: 'embed' }): Relationship {
+  const p = parent.table;
+  const notFound = () =>
+    new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${item.name}' in the schema cache`,
+      null,
+      item.hint ? `Check the hint '${item.hint}'` : null,
+    );
+  if (!p) throw notFound();
+  const matchesHint = (fk: ForeignKey) =>
+    !item.hint || fk.name === item.hint || (fk.columns.length === 1 && fk.columns[0] === item.hint);
+  let found: Relationship[] = [];
+  const target = catalog.tables.get(item.name);
+  if (target) {
+    for (const fk of p.outgoing)
+      if (fk.refTable === target.name && matchesHint(fk)) found.push({ target, fk, toMany: false });
+    for (const fk of p.incoming)
+      if (fk.table === target.name && matchesHint(fk)) found.push({ target, fk, toMany: true });
+    // A table that points at itself: without a hint, the name means its children.
+    if (target === p && found.length === 2 && !item.hint) found = found.filter((r) => !r.toMany);
+  } else {
+    // Embedding through the key column or the constraint's name: `customer:customer_id(*)`.
+    for (const fk of p.outgoing) {
+      if ((fk.columns.length === 1 && fk.columns[0] === item.name) || fk.name === item.name) {
+        const t = catalog.tables.get(fk.refTable);
+        if (t) found.push({ target: t, fk, toMany: false });
+      }
+    }
+  }
+  if (found.length === 0) throw notFound();
+  if (found.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
+      found.map((r) => r.fk.name).join(', '),
+      `Try changing '${item.name}' to one of: ${found.map((r) => `'${item.name}!${r.fk.name}'`).join(', ')}`,
+    );
+  }
+  return found[0];
+}
+
+export class QueryBuilder {
+  private aliasCount = 0;
+  constructor(
+    readonly catalog: Catalog,
+    readonly params: Params = new Params(),
+  ) {}
+
+  nextAlias(): string {
+    return `t${this.aliasCount++}`;
+  }
+
+  column(src: Source, name: string): Column {
+    const c = src.columns.get(name);
+    if (!c) throw unknownColumn(src.name, name);
+    return c;
+  }
+
+  field(src: Source, alias: string, f: FieldRef): string {
+    this.column(src, f.column);
+    let sql = `${quoteIdent(alias)}.${quoteIdent(f.column)}`;
+    for (const step of f.path) {
+      const key = /^-?\d+$/.test(step.key)
+        ? `${this.params.add(Number(step.key))}::int`
+        : `${this.params.add(step.key)}::text`;
+      sql = `(${sql}${step.arrow}${key})`;
+    }
+    return sql;
+  }
+
+  private condition(src: Source, alias: string, c: Condition): string {
+    const lhs = this.field(src, alias, c.field);
+    const v = c.value;
+    const one = () => this.params.add(v as string);
+    let sql: string;
+    switch (c.op) {
+      case 'eq':
+        sql = `${lhs} = ${one()}`;
+        break;
+      case 'neq':
+        sql = `${lhs} <> ${one()}`;
+        break;
+      case 'gt':
+        sql = `${lhs} > ${one()}`;
+        break;
+      case 'gte':
+        sql = `${lhs} >= ${one()}`;
+        break;
+      case 'lt':
+        sql = `${lhs} < ${one()}`;
+        break;
+      case 'lte':
+        sql = `${lhs} <= ${one()}`;
+        break;
+      case 'like':
+      case 'ilike':
+        sql = `${lhs}::text ${c.op} ${this.params.add((v as string).replaceAll('*', '%'))}`;
+        break;
+      case 'match':
+        sql = `${lhs}::text ~ ${one()}`;
+        break;
+      case 'imatch':
+        sql = `${lhs}::text ~* ${one()}`;
+        break;
+      case 'isdistinct':
+        sql = `${lhs} is distinct from ${one()}`;
+        break;
+      case 'is': {
+        const word = (v as string).toLowerCase();
+        const allowed: Record<string, string> = {
+          null: 'null',
+          not_null: 'not null',
+          true: 'true',
+          false: 'false',
+          unknown: 'unknown',
+        };
+        if (!allowed[word]) throw badQuery(`"is" takes null, not_null, true, false or unknown, not "${v}"`);
+        sql = `${lhs} is ${allowed[word]}`;
+        break;
+      }
+      case 'in': {
+        const list = v as string[];
+        sql = list.length ? `${lhs} in (${list.map((x) => this.params.add(x)).join(', ')})` : 'false';
+        break;
+      }
+      case 'cs':
+        sql = `${lhs} @> ${one()}`;
+        break;
+      case 'cd':
+        sql = `${lhs} <@ ${one()}`;
+        break;
+      case 'ov':
+        sql = `${lhs} && ${one()}`;
+        break;
+      case 'fts':
+      case 'plfts':
+      case 'phfts':
+      case 'wfts': {
+        const fn = {
+          fts: 'to_tsquery',
+          plfts: 'plainto_tsquery',
+          phfts: 'phraseto_tsquery',
+          wfts: 'websearch_to_tsquery',
+        }[c.op];
+        const cfg = c.config ? `${this.params.add(c.config)}::regconfig, ` : '';
+        sql = `${lhs} @@ ${fn}(${cfg}${one()})`;
+        break;
+      }
+    }
+    return c.negate ? `not (${sql})` : sql;
+  }
+
+  filter(src: Source, alias: string, node: FilterNode): string {
+    if (node.kind === 'cond') return this.condition(src, alias, node);
+    if (node.items.length === 0) return node.negate ? 'false' : 'true';
+    const joined = node.items.map((n) => this.filter(src, alias, n)).join(` ${node.op} `);
+    return node.negate ? `not (${joined})` : `(${joined})`;
+  }
+
+  /** The WHERE conditions of a level: its own filters and the `!inner` embeds that must exist. */
+  conditions(src: Source, alias: string, level: Level, select: SelectItem[]): string[] {
+    const out = level.filters.map((f) => this.filter(src, alias, f));
+    for (const item of select) {
+      if (item.kind !== 'embed' || !item.inner) continue;
+      const rel = resolveEmbed(this.catalog, src, item);
+      const childLevel = level.children.get(item.alias ?? item.name) ?? emptyLevel();
+      const a = this.nextAlias();
+      const target = tableSource(rel.target);
+      const where = [
+        this.joinCondition(rel, alias, a),
+        ...this.conditions(target, a, childLevel, item.select),
+      ];
+      out.push(
+        `exists (select 1 from ${qualified(rel.target.name)} as ${quoteIdent(a)} where ${where.join(' and ')})`,
+      );
+    }
+    return out;
+  }
+
+  private joinCondition(rel: Relationship, parentAlias: string, childAlias: string): string {
+    const pa = quoteIdent(parentAlias);
+    const ca = quoteIdent(childAlias);
+    return rel.fk.columns
+      .map((col, i) => {
+        const ref = rel.fk.refColumns[i];
+        return rel.toMany
+          ? `${ca}.${quoteIdent(col)} = ${pa}.${quoteIdent(ref)}`
+          : `${ca}.${quoteIdent(ref)} = ${pa}.${quoteIdent(col)}`;
+      })
+      .join(' and ');
+  }
+
+  orderBy(src: Source, alias: string, order: OrderTerm[]): string {
+    if (!order.length) return '';
+    const terms = order.map((o) => {
+      let t = `${this.field(src, alias, o.field)} ${o.desc ? 'desc' : 'asc'}`;
+      if (o.nulls) t += ` nulls ${o.nulls}`;
+      return t;
+    });
+    return ` order by ${terms.join(', ')}`;
+  }
+
+  paging(level: Level): string {
+    let s = '';
+    if (level.limit !== undefined) s += ` limit ${this.params.add(level.limit)}`;
+    if (level.offset !== undefined && level.offset > 0) s += ` offset ${this.params.add(level.offset)}`;
+    return s;
+  }
+
+  /** The select list of one level, as SQL expressions with their JSON names. */
+  projection(src: Source, alias: string, select: SelectItem[], level: Level): string {
+    const parts: string[] = [];
+    for (const item of select) {
+      if (item.kind === 'star') {
+        parts.push(`${quoteIdent(alias)}.*`);
+      } else if (item.kind === 'field') {
+        let expr = this.field(src, alias, item.field);
+        if (item.cast) {
+          const type = CASTS[item.cast.toLowerCase()];
+          if (!type) throw badQuery(`"${item.cast}" is not a supported cast`);
+          expr = `${expr}::${type.startsWith('_') ? `${type.slice(1)}[]` : type}`;
+        }
+        const name = item.alias ?? item.field.path.at(-1)?.key ?? item.field.column;
+        parts.push(`${expr} as ${quoteIdent(name)}`);
+      } else {
+        parts.push(`${this.embed(src, alias, item, level)} as ${quoteIdent(item.alias ?? item.name)}`);
+      }
+    }
+    return parts.length ? parts.join(', ') : `${quoteIdent(alias)}.*`;
+  }
+
+  private embed(src: Source, parentAlias: string, item: SelectItem & { kind: 'embed' }, level: Level) {
+    if (item.spread) throw badQuery('Spreading embedded resources (...) is not supported');
+    const rel = resolveEmbed(this.catalog, src, item);
+    const child = level.children.get(item.alias ?? item.name) ?? emptyLevel();
+    const target = tableSource(rel.target);
+    const a = this.nextAlias();
+    const where = [
+      this.joinCondition(rel, parentAlias, a),
+      ...this.conditions(target, a, child, item.select),
+    ];
+    const from = `from ${qualified(rel.target.name)} as ${quoteIdent(a)} where ${where.join(' and ')}`;
+    const only = item.select.length === 1 ? item.select[0] : undefined;
+    if (only?.kind === 'field' && only.field.column === 'count' && !target.columns.has('count')) {
+      return rel.toMany
+        ? `(select json_build_array(json_build_object('count', count(*))) ${from})`
+        : `(select json_build_object('count', count(*)) ${from})`;
+    }
+    const inner = `select ${this.projection(target, a, item.select, child)} ${from}${this.orderBy(target, a, child.order)}`;
+    const e = `_${a}`;
+    if (rel.toMany) {
+      return `(select coalesce(json_agg(${e}), '[]'::json) from (${inner}${this.paging(child)}) ${e})`;
+    }
+    return `(select row_to_json(${e}) from (${inner} limit 1) ${e})`;
+  }
+}
+
+/** Keys a write may name: every one must be a column of the table. */
+export function checkWriteColumns(table: Table, keys: Iterable<string>, onUnknown: (k: string) => RestError) {
+  for (const k of keys) if (!table.columns.has(k)) throw onUnknown(k);
+}

@@ -1,0 +1,448 @@
+/**
+ * `/rest/v1/`: tables by row (GET, HEAD, POST, PATCH, DELETE) and remote procedures (`rpc/<name>`),
+ * answered the way PostgREST answers @supabase/supabase-js. Every statement runs in one transaction
+ * under the caller's role and claims, so row-level security decides what each caller sees.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyTooLargeError, readBody } from '../http';
+import { identifyCaller } from '../requestAuth';
+import type { BackendContext, Claims, DbRole, RouteHandler, Sql } from '../types';
+import {
+  checkWriteColumns,
+  emptyLevel,
+  type Level,
+  Params,
+  QueryBuilder,
+  qualified,
+  quoteIdent,
+  requireTable,
+  tableSource,
+} from './build';
+import { type Catalog, loadCatalog, type Table } from './catalog';
+import { badQuery, fromDatabaseError, notSingle, RestError, unknownWriteColumn } from './errors';
+import { parseSelect, type SelectItem } from './parse';
+import { applyRange, type Prefer, parseColumnsParam, parseLevels, parsePrefer } from './request';
+import { callRoutine } from './rpc';
+
+const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
+
+/** Codes that may only mean the cached catalogue is behind the database. */
+const CATALOGUE_MISS = new Set(['PGRST200', 'PGRST202', 'PGRST204', 'PGRST205', '42703']);
+/** A miss reloads the catalogue at most this often, so unknown names cannot keep it busy. */
+const MISS_RELOAD_MS = 250;
+
+export interface RestService {
+  handle: RouteHandler;
+  catalog(): Promise<Catalog>;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Outcome {
+  status: number;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+interface RowsResult {
+  total: number | null;
+  pageTotal: number;
+  body: string | null;
+}
+
+function wantsSingle(req: IncomingMessage): boolean {
+  return (req.headers.accept ?? '').includes(SINGLE_OBJECT);
+}
+
+/** The JSON array text as one object, or PGRST116 when there is not exactly one row. */
+export function asSingle(result: RowsResult): string {
+  if (result.pageTotal !== 1) throw notSingle(result.pageTotal);
+  const text = result.body ?? '[]';
+  const parsed = JSON.parse(text) as unknown[];
+  return JSON.stringify(parsed[0]);
+}
+
+function contentRange(offset: number, pageTotal: number, total: number | null): string {
+  const all = total === null ? '*' : String(total);
+  return pageTotal > 0 ? `${offset}-${offset + pageTotal - 1}/${all}` : `*/${all}`;
+}
+
+function rowsQuery(select: string, from: string, withBody: boolean, count: string): string {
+  return (
+    `select ${count} as total, count(*)::int as page_total` +
+    (withBody ? `, coalesce(json_agg(_r), '[]'::json)::text as body` : '') +
+    ` from (select ${select} ${from}) _r`
+  );
+}
+
+async function runRows(tx: Sql, text: string, params: unknown[]): Promise<RowsResult> {
+  const r = await tx.query<{ total: number | string | null; page_total: number; body?: string }>(
+    text,
+    params,
+  );
+  const row = r.rows[0];
+  return {
+    total: row.total === null ? null : Number(row.total),
+    pageTotal: Number(row.page_total),
+    body: row.body ?? null,
+  };
+}
+
+class TableRequest {
+  readonly select: SelectItem[];
+  readonly root: Level;
+  readonly prefer: Prefer;
+  readonly single: boolean;
+
+  constructor(
+    readonly req: IncomingMessage,
+    readonly url: URL,
+    readonly table: Table,
+    readonly catalog: Catalog,
+  ) {
+    this.select = parseSelect(url.searchParams.get('select'));
+    this.root = parseLevels(url.searchParams);
+    applyRange(req, this.root);
+    this.prefer = parsePrefer(req.headers.prefer);
+    this.single = wantsSingle(req);
+  }
+
+  /** Statement for a read: the projection over the filtered table, and the count when asked. */
+  read(head: boolean): { text: string; params: unknown[] } {
+    const b = new QueryBuilder(this.catalog);
+    const src = tableSource(this.table);
+    const a = b.nextAlias();
+    const proj = b.projection(src, a, this.select, this.root);
+    const where = b.conditions(src, a, this.root, this.select);
+    const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
+    const from = `from ${qualified(this.table.name)} as ${quoteIdent(a)}${whereSql}`;
+    const count = this.prefer.count ? `(select count(*) ${from})` : 'null::int8';
+    const text = rowsQuery(
+      proj,
+      `${from}${b.orderBy(src, a, this.root.order)}${b.paging(this.root)}`,
+      !head,
+      count,
+    );
+    return { text, params: b.params.values };
+  }
+
+  /** Wraps a data-changing statement that returns rows, for `return=representation`. */
+  representation(b: QueryBuilder, statement: string): string {
+    const src = tableSource(this.table);
+    const a = 't0';
+    const proj = b.projection(src, a, this.select, emptyLevel());
+    return `with pgrst_source as (${statement}) ${rowsQuery(proj, `from pgrst_source as ${quoteIdent(a)}`, true, 'null::int8')}`;
+  }
+
+  filtersOnly(b: QueryBuilder): string {
+    const src = tableSource(this.table);
+    const where = this.root.filters.map((f) => b.filter(src, 't0', f));
+    return where.length ? ` where ${where.join(' and ')}` : '';
+  }
+}
+
+function parseJsonBody(buf: Buffer): unknown {
+  const text = buf.toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function insertRows(body: unknown): Record<string, unknown>[] {
+  const rows = Array.isArray(body) ? body : [body];
+  for (const r of rows) {
+    if (typeof r !== 'object' || r === null || Array.isArray(r)) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match');
+    }
+  }
+  return rows as Record<string, unknown>[];
+}
+
+async function insert(t: TableRequest, tx: Sql, body: unknown): Promise<Outcome> {
+  const rows = insertRows(body);
+  const table = t.table;
+  const columnsParam = t.url.searchParams.get('columns');
+  let columns: string[];
+  if (columnsParam) {
+    columns = parseColumnsParam(columnsParam);
+    checkWriteColumns(table, columns, (k) => unknownWriteColumn(table.name, k));
+  } else {
+    const keys = new Set<string>();
+    for (const r of rows) for (const k of Object.keys(r)) keys.add(k);
+    columns = [...keys];
+    checkWriteColumns(table, columns, (k) => unknownWriteColumn(table.name, k));
+  }
+
+  let conflict = '';
+  if (t.prefer.resolution) {
+    const onConflict = t.url.searchParams.get('on_conflict');
+    const target = onConflict ? parseColumnsParam(onConflict) : table.primaryKey;
+    if (!target.length) throw badQuery(`"${table.name}" has no primary key; name the key with on_conflict`);
+    checkWriteColumns(table, target, (k) => unknownWriteColumn(table.name, k));
+    const targetSql = target.map(quoteIdent).join(', ');
+    if (t.prefer.resolution === 'ignore-duplicates') conflict = ` on conflict (${targetSql}) do nothing`;
+    else {
+      const set = (columns.length ? columns : target).map(
+        (c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`,
+      );
+      conflict = ` on conflict (${targetSql}) do update set ${set.join(', ')}`;
+    }
+  }
+
+  // With missing=default a key left out means the column's default, so rows are inserted in runs
+  // that share one set of keys; otherwise a missing key is null, as in PostgREST.
+  const groups: { columns: string[]; rows: Record<string, unknown>[] }[] = [];
+  if (t.prefer.missing === 'default') {
+    for (const r of rows) {
+      const cols = columns.filter((c) => Object.hasOwn(r, c));
+      const last = groups.at(-1);
+      if (last && last.columns.join('\u0000') === cols.join('\u0000')) last.rows.push(r);
+      else groups.push({ columns: cols, rows: [r] });
+    }
+  } else if (rows.length) {
+    groups.push({ columns, rows });
+  }
+
+  const represent = t.prefer.return === 'representation';
+  const parts: unknown[] = [];
+  let affected = 0;
+  for (const g of groups) {
+    const statements: { text: string; params: unknown[] }[] = [];
+    if (g.columns.length === 0) {
+      for (let i = 0; i < g.rows.length; i++) {
+        const b = new QueryBuilder(t.catalog);
+        const stmt = `insert into ${qualified(table.name)} as "t0" default values${conflict}`;
+        statements.push({
+          text: represent ? t.representation(b, `${stmt} returning "t0".*`) : stmt,
+          params: b.params.values,
+        });
+      }
+    } else {
+      const b = new QueryBuilder(t.catalog, new Params());
+      const cols = g.columns.map(quoteIdent).join(', ');
+      const json = b.params.add(JSON.stringify(g.rows));
+      const stmt =
+        `insert into ${qualified(table.name)} as "t0" (${cols}) select ${cols} ` +
+        `from json_populate_recordset(null::${qualified(table.name)}, ${json}::json) as _j${conflict}`;
+      statements.push({
+        text: represent ? t.representation(b, `${stmt} returning "t0".*`) : stmt,
+        params: b.params.values,
+      });
+    }
+    for (const s of statements) {
+      if (represent) {
+        const r = await runRows(tx, s.text, s.params);
+        affected += r.pageTotal;
+        parts.push(...(JSON.parse(r.body ?? '[]') as unknown[]));
+      } else {
+        const r = await tx.query(s.text, s.params);
+        affected += r.affectedRows ?? 0;
+      }
+    }
+  }
+  return writeOutcome(t, 201, affected, represent ? JSON.stringify(parts) : null);
+}
+
+function writeOutcome(t: TableRequest, status: number, affected: number, body: string | null): Outcome {
+  const headers: Record<string, string> = {
+    'content-range': `*/${t.prefer.count ? affected : '*'}`,
+  };
+  if (body === null) {
+    if (t.single && affected !== 1) throw notSingle(affected);
+    return { status: status === 201 ? 201 : 204, headers };
+  }
+  if (t.single) return { status, body: asSingle({ total: null, pageTotal: affected, body }), headers };
+  return { status, body, headers };
+}
+
+async function update(t: TableRequest, tx: Sql, body: unknown): Promise<Outcome> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new RestError(400, 'PGRST102', 'An update takes one JSON object');
+  }
+  const table = t.table;
+  const keys = Object.keys(body);
+  checkWriteColumns(table, keys, (k) => unknownWriteColumn(table.name, k));
+  const represent = t.prefer.return === 'representation';
+  if (!keys.length) return writeOutcome(t, 200, 0, represent ? '[]' : null);
+  const b = new QueryBuilder(t.catalog);
+  const json = b.params.add(JSON.stringify(body));
+  const set = keys.map((k) => `${quoteIdent(k)} = _j.${quoteIdent(k)}`).join(', ');
+  const stmt =
+    `update ${qualified(table.name)} as "t0" set ${set} ` +
+    `from json_populate_record(null::${qualified(table.name)}, ${json}::json) as _j${t.filtersOnly(b)}`;
+  return changeRows(t, tx, b, stmt, represent);
+}
+
+async function remove(t: TableRequest, tx: Sql): Promise<Outcome> {
+  const b = new QueryBuilder(t.catalog);
+  const stmt = `delete from ${qualified(t.table.name)} as "t0"${t.filtersOnly(b)}`;
+  return changeRows(t, tx, b, stmt, t.prefer.return === 'representation');
+}
+
+async function changeRows(t: TableRequest, tx: Sql, b: QueryBuilder, stmt: string, represent: boolean) {
+  if (represent) {
+    const text = t.representation(b, `${stmt} returning "t0".*`);
+    const r = await runRows(tx, text, b.params.values);
+    return writeOutcome(t, 200, r.pageTotal, r.body ?? '[]');
+  }
+  const r = await tx.query(stmt, b.params.values);
+  return writeOutcome(t, 204, r.affectedRows ?? 0, null);
+}
+
+function checkProfile(req: IncomingMessage) {
+  const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
+  if (profile && profile !== 'public') {
+    throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
+  }
+}
+
+function send(res: ServerResponse, o: Outcome, single: boolean, head: boolean) {
+  const type = single ? SINGLE_OBJECT : 'application/json';
+  const headers: Record<string, string> = { ...o.headers };
+  if (o.body !== undefined) headers['content-type'] = `${type}; charset=utf-8`;
+  res.writeHead(o.status, headers);
+  res.end(head ? undefined : o.body);
+}
+
+export async function createRestService(ctx: BackendContext): Promise<RestService> {
+  let current = await loadCatalog(ctx.db);
+  let stale = false;
+  let reloading: Promise<void> | null = null;
+
+  const reload = () => {
+    if (!reloading) {
+      stale = false;
+      reloading = loadCatalog(ctx.db)
+        .then((c) => {
+          current = c;
+        })
+        .finally(() => {
+          reloading = null;
+        });
+    }
+    return reloading;
+  };
+  const stopListening = await ctx.db.listen('pgrst', (payload) => {
+    if (payload === '' || payload.includes('reload schema')) stale = true;
+  });
+  const catalog = async () => {
+    if (stale) await reload();
+    else if (reloading) await reloading;
+    return current;
+  };
+
+  async function answer(
+    req: IncomingMessage,
+    url: URL,
+    claims: Claims,
+    cat: Catalog,
+    raw: Buffer | null,
+  ): Promise<Outcome> {
+    const path = url.pathname.replace(/^\/rest\/v1\/?/, '');
+    const method = req.method ?? 'GET';
+    const head = method === 'HEAD';
+    if (path === '') return { status: 200, body: JSON.stringify({ schema: 'public' }) };
+    const segs = path.split('/').map(decodeURIComponent);
+    if (segs[0] === 'rpc' && segs.length === 2) {
+      let args: Record<string, unknown> | undefined;
+      if (method === 'POST') {
+        const body = raw ? parseJsonBody(raw) : undefined;
+        if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+          throw new RestError(400, 'PGRST102', 'A function takes a JSON object of named arguments');
+        }
+        args = (body as Record<string, unknown>) ?? {};
+      } else if (method !== 'GET' && method !== 'HEAD') {
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      }
+      return callRoutine(ctx, cat, claims, req, url, segs[1], args);
+    }
+    if (segs.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+    const table = requireTable(cat, segs[0]);
+    const t = new TableRequest(req, url, table, cat);
+    switch (method) {
+      case 'GET':
+      case 'HEAD': {
+        const { text, params } = t.read(head);
+        const r = await ctx.asRole(claims, (tx) => runRows(tx, text, params));
+        const headers = { 'content-range': contentRange(t.root.offset ?? 0, r.pageTotal, r.total) };
+        if (t.single) {
+          if (r.pageTotal !== 1) throw notSingle(r.pageTotal);
+          return { status: 200, body: head ? '' : asSingle(r), headers };
+        }
+        return { status: 200, body: head ? '' : (r.body ?? '[]'), headers };
+      }
+      case 'POST': {
+        const body = raw ? parseJsonBody(raw) : undefined;
+        if (body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+        return ctx.asRole(claims, (tx) => insert(t, tx, body));
+      }
+      case 'PATCH': {
+        const body = (raw ? parseJsonBody(raw) : undefined) ?? {};
+        return ctx.asRole(claims, (tx) => update(t, tx, body));
+      }
+      case 'DELETE':
+        return ctx.asRole(claims, (tx) => remove(t, tx));
+      default:
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+  }
+
+  const handle: RouteHandler = async (req, res, _ctx, url) => {
+    const caller = identifyCaller(req, ctx, url);
+    if (!caller.ok) {
+      res.writeHead(caller.status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ code: caller.code, details: null, hint: null, message: caller.message }));
+      return;
+    }
+    const role: DbRole = caller.claims.role;
+    const single = wantsSingle(req);
+    const head = req.method === 'HEAD';
+    try {
+      checkProfile(req);
+      const raw = req.method === 'POST' || req.method === 'PATCH' ? await readBody(req) : null;
+      let cat = await catalog();
+      let outcome: Outcome;
+      try {
+        outcome = await answer(req, url, caller.claims, cat, raw);
+      } catch (err) {
+        // A name the cache does not know may be new (a change whose notice has not arrived yet):
+        // read the catalogue again and retry once. These errors come before any statement runs.
+        if (!(err instanceof RestError) || !CATALOGUE_MISS.has(err.code)) throw err;
+        if (Date.now() - cat.loadedAt < MISS_RELOAD_MS) throw err;
+        await reload();
+        cat = current;
+        outcome = await answer(req, url, caller.claims, cat, raw);
+      }
+      send(res, outcome, single && outcome.body !== undefined, head);
+    } catch (err) {
+      if (err instanceof BodyTooLargeError) {
+        sendErr(res, new RestError(413, 'PGRST413', err.message), head);
+        return;
+      }
+      const e = fromDatabaseError(err, role);
+      if (e.status >= 500) ctx.log(`rest: ${req.method} ${url.pathname} failed`, err);
+      sendErr(res, e, head);
+    }
+  };
+
+  return {
+    handle,
+    catalog,
+    reload,
+    async close() {
+      await stopListening();
+    },
+  };
+}
+
+function sendErr(res: ServerResponse, e: RestError, head: boolean) {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.writeHead(e.status, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(head ? undefined : JSON.stringify(e.toJSON()));
+}

@@ -1,0 +1,201 @@
+/**
+ * The local backend: opens the database, brings its schema up to date, makes or loads its keys, and
+ * answers on one loopback port the routes a hosted Supabase project has (REST, auth, storage, edge
+ * functions, realtime). Started alone by `npm run backend`, by `npm start`, and in-process by tests.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { openDatabase } from './db/database';
+import { migrate } from './db/migrate';
+import { runAsRole } from './db/roles';
+import { loadOrCreateSecrets, makeKeys } from './db/secrets';
+import { verifyJwt } from './jwt';
+import { createRestService, type RestService } from './rest/handler';
+import type { BackendContext, RouteHandler } from './types';
+
+export interface StartBackendOptions {
+  /** 54321 by default; 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** The backend's own folder (database, secrets, files). */
+  dataDir?: string;
+  memory?: boolean;
+  /** postgres://… : use this server instead of the embedded database. */
+  databaseUrl?: string;
+  migrationsDir?: string;
+  log?: (message: string, ...data: unknown[]) => void;
+}
+
+export interface RunningBackend {
+  url: string;
+  publishableKey: string;
+  serviceRoleKey: string;
+  ctx: BackendContext;
+  /** Reads the schema again, e.g. after a test made tables with plain SQL. */
+  reloadSchema(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, HEAD, OPTIONS',
+  'access-control-allow-headers':
+    'apikey, authorization, x-client-info, prefer, range, accept-profile, content-profile, x-upsert, ' +
+    'x-vesk-telemetry, x-vesk-retry, content-type, x-supabase-api-version, cache-control',
+  'access-control-expose-headers': 'content-range, x-total-count',
+  'access-control-max-age': '600',
+};
+
+type RealtimeAttach = (server: Server, ctx: BackendContext) => Promise<{ close(): Promise<void> }>;
+
+/** A part of the backend that lives in its own folder; absent while it is being built. */
+async function optionalExport<T>(relPath: string, name: string): Promise<T | null> {
+  const base = join(import.meta.dirname, relPath);
+  const file = ['.ts', '.js'].map((ext) => base + ext).find((f) => existsSync(f));
+  if (!file) return null;
+  const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
+  return (mod[name] as T | undefined) ?? null;
+}
+
+function notFound(res: ServerResponse) {
+  res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify({ code: 'not_found', message: 'No such route', details: null, hint: null }));
+}
+
+function firstHeader(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * The gate every route shares: the api key must be one of ours. Public storage addresses are read
+ * by image tags, which send no headers; edge functions may be called with only a bearer key or
+ * token, as a hosted project's function gateway allows. Each route checks the bearer token itself.
+ */
+function passesKeyGate(req: IncomingMessage, url: URL, ctx: BackendContext): boolean {
+  if (url.pathname.startsWith('/storage/v1/object/public/')) return true;
+  const keys = [ctx.keys.publishableKey, ctx.keys.serviceRoleKey];
+  const apikey = firstHeader(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+  if (apikey && keys.includes(apikey)) return true;
+  if (url.pathname.startsWith('/functions/v1/')) {
+    const bearer = firstHeader(req, 'authorization')?.match(/^Bearer\s+(.+)$/i)?.[1];
+    if (bearer && (keys.includes(bearer) || verifyJwt(bearer, ctx.jwtSecret).ok)) return true;
+  }
+  return false;
+}
+
+export async function startBackend(options: StartBackendOptions = {}): Promise<RunningBackend> {
+  const log = options.log ?? ((message: string, ...data: unknown[]) => console.error(message, ...data));
+  const memory = Boolean(options.memory) && !options.databaseUrl;
+  const dataDir = memory ? null : (options.dataDir ?? null);
+  if (!memory && !options.databaseUrl && !dataDir) {
+    throw new Error('startBackend needs a dataDir, memory: true or a databaseUrl');
+  }
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const db = await openDatabase({ dataDir: dataDir ?? undefined, memory, databaseUrl: options.databaseUrl });
+  let rest: RestService | null = null;
+  let realtime: { close(): Promise<void> } | null = null;
+  let server: Server | null = null;
+  try {
+    await migrate(db, { migrationsDir: options.migrationsDir, log: (m) => log(m) });
+    const secrets = loadOrCreateSecrets(dataDir);
+    let publicUrl = '';
+    const ctx: BackendContext = {
+      db,
+      keys: makeKeys(secrets),
+      jwtSecret: secrets.jwtSecret,
+      dataDir,
+      publicUrl: () => publicUrl,
+      asRole: (claims, fn) => runAsRole(db, claims, fn),
+      log,
+    };
+    const restService = await createRestService(ctx);
+    rest = restService;
+    const routes: [string, RouteHandler | null][] = [
+      ['/rest/v1', restService.handle],
+      ['/auth/v1', await optionalExport<RouteHandler>('auth/index', 'handleAuth')],
+      ['/storage/v1', await optionalExport<RouteHandler>('storage/index', 'handleStorage')],
+      ['/functions/v1', await optionalExport<RouteHandler>('functions/index', 'handleFunctions')],
+    ];
+
+    const httpServer = createServer(async (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const origin = firstHeader(req, 'origin');
+      // Any origin: the renderer runs on a loopback address whose port changes, and the keys and
+      // tokens are what guard the data, not the origin.
+      res.setHeader('access-control-allow-origin', origin ?? '*');
+      if (origin) res.setHeader('vary', 'Origin');
+      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      const route = routes.find(
+        ([prefix]) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`),
+      );
+      if (!route?.[1]) {
+        notFound(res);
+        return;
+      }
+      if (!passesKeyGate(req, url, ctx)) {
+        res.writeHead(401, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ code: 'PGRST301', message: 'Invalid API key', details: null, hint: null }));
+        return;
+      }
+      try {
+        await route[1](req, res, ctx, url);
+      } catch (err) {
+        log(`${req.method} ${url.pathname} failed`, err);
+        if (!res.headersSent) {
+          res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
+          res.end(JSON.stringify({ code: 'internal', message: 'Internal error', details: null, hint: null }));
+        } else res.end();
+      }
+    });
+    server = httpServer;
+    const attach = await optionalExport<RealtimeAttach>('realtime/index', 'attachRealtime');
+    if (attach) realtime = await attach(httpServer, ctx);
+
+    const host = options.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(options.port ?? 54321, host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
+    });
+    const { port } = httpServer.address() as AddressInfo;
+    publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+    let stopping: Promise<void> | null = null;
+    return {
+      url: publicUrl,
+      publishableKey: ctx.keys.publishableKey,
+      serviceRoleKey: ctx.keys.serviceRoleKey,
+      ctx,
+      reloadSchema: () => restService.reload(),
+      stop() {
+        stopping ??= (async () => {
+          await realtime?.close();
+          await new Promise<void>((resolve) => {
+            httpServer.close(() => resolve());
+            httpServer.closeAllConnections();
+          });
+          await restService.close();
+          await db.close();
+        })();
+        return stopping;
+      },
+    };
+  } catch (err) {
+    await realtime?.close().catch(() => {});
+    server?.close();
+    await rest?.close().catch(() => {});
+    await db.close().catch(() => {});
+    throw err;
+  }
+}

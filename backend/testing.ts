@@ -1,0 +1,136 @@
+/**
+ * Test helpers for the local backend: a backend per test file (PGlite in memory, or a fresh database
+ * on the PostgreSQL server named by VESK_TEST_DATABASE_URL), supabase-js clients for it, and user
+ * tokens signed with its secret.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { signJwt } from './jwt';
+import { type RunningBackend, type StartBackendOptions, startBackend } from './server';
+import type { BackendContext } from './types';
+
+export type TestTarget = 'pglite' | 'postgres';
+
+/** The databases every backend test runs on: PGlite always, PostgreSQL when a server is named. */
+export function testTargets(): TestTarget[] {
+  return process.env.VESK_TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+}
+
+const quiet = () => {};
+
+export interface TestBackend extends RunningBackend {
+  target: TestTarget;
+  /** Runs SQL as the database owner (test-only DDL), then refreshes the REST layer's catalogue. */
+  sql(text: string): Promise<void>;
+}
+
+async function withAdmin<T>(serverUrl: string, fn: (client: import('pg').Client) => Promise<T>): Promise<T> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Starts a backend for one test file. On PostgreSQL each call gets its own database
+ * (`vesk_test_<random>`), dropped again by `stop()`.
+ */
+export async function startTestBackend(
+  target: TestTarget = 'pglite',
+  options: Omit<StartBackendOptions, 'memory' | 'databaseUrl' | 'port'> = {},
+): Promise<TestBackend> {
+  let databaseUrl: string | undefined;
+  let dropDatabase: (() => Promise<void>) | undefined;
+  if (target === 'postgres') {
+    const serverUrl = process.env.VESK_TEST_DATABASE_URL;
+    if (!serverUrl) throw new Error('VESK_TEST_DATABASE_URL is not set');
+    const name = `vesk_test_${randomBytes(6).toString('hex')}`;
+    await withAdmin(serverUrl, (c) => c.query(`create database ${name}`));
+    const u = new URL(serverUrl);
+    u.pathname = `/${name}`;
+    databaseUrl = u.toString();
+    dropDatabase = () =>
+      withAdmin(serverUrl, (c) => c.query(`drop database if exists ${name} with (force)`)).then(() => {});
+  }
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend({
+      log: quiet,
+      ...options,
+      port: 0,
+      memory: target === 'pglite',
+      databaseUrl,
+    });
+  } catch (err) {
+    await dropDatabase?.();
+    throw err;
+  }
+  return {
+    ...backend,
+    target,
+    async sql(text: string) {
+      await backend.ctx.db.exec(text);
+      await backend.reloadSchema();
+    },
+    async stop() {
+      await backend.stop();
+      await dropDatabase?.();
+    },
+  };
+}
+
+/** An access token for `userId` as the auth service would issue it (one hour, role authenticated). */
+export function makeUserToken(
+  ctx: Pick<BackendContext, 'jwtSecret'>,
+  userId: string = randomUUID(),
+  claims: Record<string, unknown> = {},
+): string {
+  const now = Math.floor(Date.now() / 1000);
+  return signJwt(
+    {
+      sub: userId,
+      role: 'authenticated',
+      aud: 'authenticated',
+      iat: now,
+      exp: now + 3600,
+      session_id: randomUUID(),
+      ...claims,
+    },
+    ctx.jwtSecret,
+  );
+}
+
+export interface ClientOptions {
+  /** Sends this access token instead of the api key (a signed-in user). */
+  accessToken?: string;
+  /** Use the service-role key (bypasses row-level security). */
+  serviceRole?: boolean;
+}
+
+/** A supabase-js client for a running backend, as the renderer (or a tool) would make it. */
+export function makeClient(
+  backend: Pick<RunningBackend, 'url' | 'publishableKey' | 'serviceRoleKey'>,
+  options: ClientOptions = {},
+): SupabaseClient {
+  const key = options.serviceRole ? backend.serviceRoleKey : backend.publishableKey;
+  return createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : undefined,
+  });
+}
+
+/** A client signed in as a fresh (or the given) user; returns the user's id with it. */
+export function makeUserClient(
+  backend: RunningBackend,
+  userId: string = randomUUID(),
+  claims: Record<string, unknown> = {},
+) {
+  const token = makeUserToken(backend.ctx, userId, claims);
+  return { userId, token, client: makeClient(backend, { accessToken: token }) };
+}
