@@ -1,0 +1,174 @@
+import { FunctionsFetchError } from '@supabase/supabase-js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createVeskFetch, describeFunctionError, headerSafeJson, SupabaseOfflineError } from './supabase';
+
+const BASE = 'http://backend.test';
+
+/** A transport that never answers by itself, but honours the abort signal as a real one does. */
+function silentTransport() {
+  const calls: Array<{ url: string; init: RequestInit }> = [];
+  const fetch = vi.fn((input: RequestInfo | URL, init: RequestInit = {}) => {
+    calls.push({ url: String(input), init });
+    return new Promise<Response>((_resolve, reject) => {
+      init.signal?.addEventListener('abort', () =>
+        reject(init.signal?.reason ?? new DOMException('This operation was aborted', 'AbortError')),
+      );
+    });
+  }) as unknown as typeof globalThis.fetch;
+  return { fetch, calls };
+}
+
+/** A transport that answers from a list, one answer per request, recording the headers sent. */
+function scriptedTransport(answers: Array<() => Response>) {
+  const sent: Headers[] = [];
+  const fetch = vi.fn(async (_input: RequestInfo | URL, init: RequestInit = {}) => {
+    sent.push(new Headers(init.headers));
+    const next = answers.shift();
+    if (!next) throw new Error('no more answers scripted');
+    return next();
+  }) as unknown as typeof globalThis.fetch;
+  return { fetch, sent };
+}
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('offline guard', () => {
+  it('refuses a request while offline without sending anything', async () => {
+    const { fetch } = silentTransport();
+    const veskFetch = createVeskFetch({ fetch, isOnline: () => false, refreshAccessToken: async () => null });
+    const error = await veskFetch(`${BASE}/rest/v1/bills`).catch((e) => e);
+    expect(error).toBeInstanceOf(SupabaseOfflineError);
+    expect(error).toMatchObject({
+      name: 'SupabaseOfflineError',
+      message: 'Request not attempted while offline',
+    });
+    expect(error.isOffline).toBe(true);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('time-outs', () => {
+  it('abandons a table read at 10 s but an edge function only at 120 s', async () => {
+    vi.useFakeTimers();
+    const { fetch } = silentTransport();
+    const veskFetch = createVeskFetch({ fetch, isOnline: () => true, refreshAccessToken: async () => null });
+    const outcome = (p: Promise<unknown>) => {
+      const box: { error?: Error } = {};
+      p.catch((e) => {
+        box.error = e;
+      });
+      return box;
+    };
+    const read = outcome(veskFetch(`${BASE}/rest/v1/bills?select=*`));
+    const fn = outcome(veskFetch(`${BASE}/functions/v1/menu-ocr`, { method: 'POST' }));
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(read.error).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(read.error).toBeInstanceOf(SupabaseOfflineError);
+    expect(read.error?.message).toBe('Network request timed out after 10000ms');
+    expect(fn.error).toBeUndefined();
+
+    await vi.advanceTimersByTimeAsync(110_000);
+    expect(fn.error?.message).toBe('Network request timed out after 120000ms');
+  });
+
+  it("passes the caller's own abort on unchanged", async () => {
+    const { fetch } = silentTransport();
+    const veskFetch = createVeskFetch({ fetch, isOnline: () => true, refreshAccessToken: async () => null });
+    const controller = new AbortController();
+    const pending = veskFetch(`${BASE}/rest/v1/items`, { signal: controller.signal });
+    controller.abort();
+    const error = await pending.catch((e) => e);
+    expect(error).not.toBeInstanceOf(SupabaseOfflineError);
+    expect(error.name).toBe('AbortError');
+  });
+});
+
+describe('token issued in the future', () => {
+  const pgrst303 = () => json(401, { code: 'PGRST303', message: 'JWT issued at future' });
+
+  it('refreshes once and sends exactly one more request with the new token and the retry mark', async () => {
+    const { fetch, sent } = scriptedTransport([pgrst303, () => json(200, [{ id: 1 }])]);
+    const refresh = vi.fn(async () => 'new-token');
+    const veskFetch = createVeskFetch({ fetch, isOnline: () => true, refreshAccessToken: refresh });
+    const res = await veskFetch(`${BASE}/rest/v1/bills`, { headers: { Authorization: 'Bearer old' } });
+    expect(res.status).toBe(200);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(sent).toHaveLength(2);
+    expect(sent[0].get('x-vesk-retry')).toBeNull();
+    expect(sent[1].get('x-vesk-retry')).toBe('1');
+    expect(sent[1].get('authorization')).toBe('Bearer new-token');
+    for (const h of sent) expect(h.get('x-vesk-telemetry')).toBeTruthy();
+  });
+
+  it('gives the caller the second 401 and makes no third request', async () => {
+    const { fetch, sent } = scriptedTransport([pgrst303, pgrst303]);
+    const veskFetch = createVeskFetch({ fetch, isOnline: () => true, refreshAccessToken: async () => 't2' });
+    const res = await veskFetch(`${BASE}/rest/v1/bills`);
+    expect(res.status).toBe(401);
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['another code', () => json(401, { code: 'PGRST301', message: 'JWT expired' })],
+    ['a body that is not JSON', () => new Response('<html>nope</html>', { status: 401 })],
+  ])('returns a 401 with %s at once, without a refresh', async (_label, answer) => {
+    const { fetch, sent } = scriptedTransport([answer]);
+    const refresh = vi.fn(async () => 'x');
+    const veskFetch = createVeskFetch({ fetch, isOnline: () => true, refreshAccessToken: refresh });
+    expect((await veskFetch(`${BASE}/rest/v1/bills`)).status).toBe(401);
+    expect(refresh).not.toHaveBeenCalled();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('keeps the first 401 when the refresh fails or yields no token', async () => {
+    for (const refresh of [async () => null, async () => Promise.reject(new Error('refresh refused'))]) {
+      const { fetch, sent } = scriptedTransport([pgrst303]);
+      const veskFetch = createVeskFetch({ fetch, isOnline: () => true, refreshAccessToken: refresh });
+      const res = await veskFetch(`${BASE}/rest/v1/bills`);
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ code: 'PGRST303' });
+      expect(sent).toHaveLength(1);
+    }
+  });
+});
+
+describe('telemetry header', () => {
+  it('carries a Devanagari or Tamil shop name as JSON escapes that read back unchanged', async () => {
+    const context = JSON.stringify({ sessionId: 's', storeName: 'शर्मा किराना · சென்னை 🍵' });
+    const { fetch, sent } = scriptedTransport([() => json(200, [])]);
+    const veskFetch = createVeskFetch({
+      fetch,
+      isOnline: () => true,
+      telemetryHeader: () => context,
+      refreshAccessToken: async () => null,
+    });
+    await veskFetch(`${BASE}/rest/v1/bills`);
+    const header = sent[0].get('x-vesk-telemetry')!;
+    expect(/^[\x20-\x7e]*$/.test(header)).toBe(true);
+    expect(JSON.parse(header)).toEqual(JSON.parse(context));
+    expect(headerSafeJson('{"a":"b"}')).toBe('{"a":"b"}');
+  });
+});
+
+describe('describeFunctionError', () => {
+  it.each([
+    [
+      new FunctionsFetchError(new TypeError('Failed to fetch')),
+      'the menu scanner',
+      'Could not reach the menu scanner.',
+    ],
+    [new SupabaseOfflineError(), 'the AI recipe service', 'Could not reach the AI recipe service.'],
+    [new Error('Image too large'), 'the menu scanner', 'Image too large'],
+    [new Error(''), 'the menu scanner', 'the menu scanner failed. Please try again.'],
+  ])('%o about %s starts with %j', (error, what, expected) => {
+    expect(describeFunctionError(error, what).startsWith(expected)).toBe(true);
+  });
+});

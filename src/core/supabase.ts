@@ -1,0 +1,188 @@
+/**
+ * The one backend client. Every HTTP request it makes goes through `createVeskFetch`, which refuses
+ * requests while the app is offline, abandons a wait after 10 s (edge functions 120 s), stamps the
+ * telemetry header, and retries once with a fresh token when the backend says the token was issued
+ * in the future (a device clock behind the server's). The realtime websocket does not pass here.
+ */
+import { createClient, FunctionsFetchError, type SupabaseClient } from '@supabase/supabase-js';
+import { onlineManager } from '@tanstack/query-core';
+import { t } from '@/i18n';
+import { ENV } from './env';
+import { logger } from './logger';
+import { veskStore } from './veskStore';
+
+export class SupabaseOfflineError extends Error {
+  override readonly name = 'SupabaseOfflineError';
+  readonly isOffline = true as const;
+  constructor(message = 'Request not attempted while offline') {
+    super(message);
+  }
+}
+
+export const TABLE_TIMEOUT_MS = 10_000;
+export const FUNCTION_TIMEOUT_MS = 120_000;
+
+/**
+ * A header carries only Latin-1, while a shop's name may be Devanagari or Tamil. Everything outside
+ * printable ASCII becomes a JSON `\u` escape, which leaves the text valid JSON with the same meaning.
+ */
+export function headerSafeJson(json: string): string {
+  return json.replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+type FetchFn = typeof fetch;
+
+export interface VeskFetchOptions {
+  fetch?: FetchFn;
+  isOnline?: () => boolean;
+  telemetryHeader?: () => string;
+  /** A fresh access token, or none; asked after a "token issued in the future" refusal. */
+  refreshAccessToken: () => Promise<string | null | undefined>;
+}
+
+export function createVeskFetch(options: VeskFetchOptions): FetchFn {
+  const baseFetch: FetchFn = options.fetch ?? ((...args) => fetch(...args));
+  const isOnline = options.isOnline ?? (() => onlineManager.isOnline());
+  const telemetryHeader = options.telemetryHeader ?? (() => logger.getTelemetryHeader());
+
+  const send = async (input: RequestInfo | URL, init: RequestInit, headers: Headers): Promise<Response> => {
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const limit = address.includes('/functions/v1/') ? FUNCTION_TIMEOUT_MS : TABLE_TIMEOUT_MS;
+    const controller = new AbortController();
+    const callerSignal = init.signal ?? (input instanceof Request ? input.signal : undefined);
+    let timedOut = false;
+    const onCallerAbort = () => controller.abort(callerSignal?.reason);
+    if (callerSignal?.aborted) controller.abort(callerSignal.reason);
+    else callerSignal?.addEventListener('abort', onCallerAbort);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
+    try {
+      return await baseFetch(input, { ...init, headers, signal: controller.signal });
+    } catch (error) {
+      if (timedOut && !callerSignal?.aborted) {
+        throw new SupabaseOfflineError(`Network request timed out after ${limit}ms`);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', onCallerAbort);
+    }
+  };
+
+  return async (input, init = {}) => {
+    if (!isOnline()) throw new SupabaseOfflineError();
+    const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
+    headers.set('x-vesk-telemetry', headerSafeJson(telemetryHeader()));
+    const first = await send(input, init, headers);
+    if (first.status !== 401 || headers.has('x-vesk-retry')) return first;
+
+    let body: { code?: unknown; message?: unknown } | null = null;
+    try {
+      body = await first.clone().json();
+    } catch {
+      body = null;
+    }
+    const futureToken =
+      body?.code === 'PGRST303' ||
+      (typeof body?.message === 'string' && body.message.includes('JWT issued at future'));
+    if (!futureToken) return first;
+    try {
+      logger.warn('[Supabase] PGRST303 JWT issued at future detected. Refreshing session...');
+      const token = await options.refreshAccessToken();
+      if (!token) return first;
+      const retryHeaders = new Headers(headers);
+      retryHeaders.set('Authorization', `Bearer ${token}`);
+      retryHeaders.set('x-vesk-retry', '1');
+      return await send(input, init, retryHeaders);
+    } catch (error) {
+      logger.warn('[Supabase] Error retrying fetch on PGRST303:', error);
+      return first;
+    }
+  };
+}
+
+/** A key-value store as the sign-in library wants it, over the device store. */
+export function veskAuthStorage(store = veskStore) {
+  return {
+    async getItem(key: string) {
+      await store.ready();
+      return store.getItem(key);
+    },
+    async setItem(key: string, value: string) {
+      store.setItem(key, value);
+    },
+    async removeItem(key: string) {
+      store.removeItem(key);
+    },
+  };
+}
+
+/** The renderer has a WebSocket; plain Node 20 has none, and only tests there open realtime channels. */
+class NoWebSocket {
+  constructor() {
+    throw new Error('Realtime needs a WebSocket; pass realtime.transport (the "ws" package) in Node');
+  }
+}
+
+export const AUTH_STORAGE_KEY = 'vesk.auth.session';
+
+export interface VeskClientOptions {
+  url?: string;
+  key?: string;
+  fetch?: FetchFn;
+  isOnline?: () => boolean;
+  telemetryHeader?: () => string;
+  /** Where the session is kept; the device store unless given (tests give a fresh one per client). */
+  storage?: ReturnType<typeof veskAuthStorage>;
+  realtime?: { transport?: unknown; [option: string]: unknown };
+}
+
+export function createVeskSupabaseClient(options: VeskClientOptions = {}): SupabaseClient {
+  // An empty address would throw at construction; a dead one fails each request instead, visibly.
+  const url = options.url || ENV.supabaseUrl || 'http://backend-not-configured.invalid';
+  const key = options.key || ENV.supabasePublishableKey || 'missing-publishable-key';
+  let client: SupabaseClient | null = null;
+  const veskFetch = createVeskFetch({
+    fetch: options.fetch,
+    isOnline: options.isOnline,
+    telemetryHeader: options.telemetryHeader,
+    refreshAccessToken: async () => {
+      const { data, error } = await client!.auth.refreshSession();
+      if (error) throw error;
+      return data.session?.access_token;
+    },
+  });
+  const transport =
+    options.realtime?.transport ?? (typeof WebSocket === 'undefined' ? NoWebSocket : undefined);
+  client = createClient(url, key, {
+    auth: {
+      storage: options.storage ?? veskAuthStorage(),
+      storageKey: AUTH_STORAGE_KEY,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+    },
+    global: { fetch: veskFetch },
+    realtime: { ...options.realtime, ...(transport ? { transport: transport as never } : {}) },
+  });
+  return client;
+}
+
+export const supabase: SupabaseClient = createVeskSupabaseClient();
+
+/** A sentence for the user about a failed edge-function call. */
+export function describeFunctionError(error: unknown, what: string): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (
+    error instanceof FunctionsFetchError ||
+    name === 'FunctionsFetchError' ||
+    name === 'SupabaseOfflineError'
+  ) {
+    return t('errors.couldNotReach', { what });
+  }
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string' && message !== '') return message;
+  return t('errors.actionFailed', { what });
+}
