@@ -1,0 +1,243 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  mintTestAccessToken,
+  randomPhone,
+  signInTestUser,
+  startTestBackend,
+  type TestBackend,
+} from './testBackend';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function client(key = backend.publishableKey): SupabaseClient {
+  return createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+function authFetch(path: string, init: RequestInit & { bearer?: string; apikey?: string } = {}) {
+  const apikey = init.apikey ?? backend.publishableKey;
+  return fetch(`${backend.url}/auth/v1${path}`, {
+    ...init,
+    headers: {
+      apikey,
+      authorization: `Bearer ${init.bearer ?? apikey}`,
+      'content-type': 'application/json',
+      ...(init.headers as Record<string, string>),
+    },
+  });
+}
+
+const refresh = (token: string) =>
+  authFetch('/token?grant_type=refresh_token', {
+    method: 'POST',
+    body: JSON.stringify({ refresh_token: token }),
+  });
+
+describe('sessions through the client library', () => {
+  it('setSession with a live token reads the user, phone and all', async () => {
+    const digits = randomPhone().slice(1);
+    const spaced = `+${digits.slice(0, 2)} ${digits.slice(2, 7)} ${digits.slice(7)}`;
+    const session = await signInTestUser(backend.ctx, spaced);
+    const supabase = client();
+    const { data, error } = await supabase.auth.setSession(session);
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ id: session.user.id, phone: digits, aud: 'authenticated' });
+    const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({ sub: session.user.id, role: 'authenticated', phone: digits });
+    expect(claims.exp - claims.iat).toBe(3600);
+    expect(typeof claims.session_id).toBe('string');
+  });
+
+  it('refreshes an expired access token on setSession and rotates the refresh token', async () => {
+    const session = await signInTestUser(backend.ctx);
+    const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString());
+    const expired = mintTestAccessToken(backend.ctx, {
+      userId: session.user.id,
+      sessionId: claims.session_id,
+      shiftS: -7200,
+    });
+    const supabase = client();
+    const { data, error } = await supabase.auth.setSession({
+      access_token: expired,
+      refresh_token: session.refresh_token,
+    });
+    expect(error).toBeNull();
+    expect(data.session?.refresh_token).toBeTruthy();
+    expect(data.session?.refresh_token).not.toBe(session.refresh_token);
+    expect(data.session?.access_token).not.toBe(expired);
+    expect((await supabase.auth.getUser()).data.user?.id).toBe(session.user.id);
+  });
+
+  it('refuses a refresh token used twice, and the reuse ends the session', async () => {
+    const session = await signInTestUser(backend.ctx);
+    const first = await refresh(session.refresh_token);
+    expect(first.status).toBe(200);
+    const successor = (await first.json()).refresh_token;
+
+    const again = await refresh(session.refresh_token);
+    expect(again.status).toBe(400);
+    expect(await again.json()).toMatchObject({
+      error: 'invalid_grant',
+      code: 'refresh_token_already_used',
+      error_description: 'Invalid Refresh Token: Already Used',
+    });
+    // The reuse may be a thief's: the successor handed out earlier stops working too.
+    expect((await (await refresh(successor)).json()).code).toBe('refresh_token_not_found');
+  });
+
+  it('the client reports a refused refresh as an auth error, not a network one', async () => {
+    const supabase = client();
+    const { error } = await supabase.auth.refreshSession({ refresh_token: 'never-issued' });
+    expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+
+  it('signOut ends the session: its refresh token is refused and getUser on the old token fails', async () => {
+    const session = await signInTestUser(backend.ctx);
+    const supabase = client();
+    await supabase.auth.setSession(session);
+    expect((await supabase.auth.signOut()).error).toBeNull();
+
+    expect((await (await refresh(session.refresh_token)).json()).code).toBe('refresh_token_not_found');
+    const { data, error } = await client().auth.getUser(session.access_token);
+    expect(data.user).toBeNull();
+    expect(error?.name).toBe('AuthSessionMissingError');
+  });
+
+  it.each([
+    ['local', [false, true]],
+    ['others', [true, false]],
+    ['global', [false, false]],
+  ] as const)('logout with scope %s ends the right sessions', async (scope, [thisLives, otherLives]) => {
+    const mine = await signInTestUser(backend.ctx);
+    const phone = `+${mine.user.phone}`;
+    const other = (await adminSession({ phone })).body;
+    const res = await authFetch(`/logout?scope=${scope}`, { method: 'POST', bearer: mine.access_token });
+    expect(res.status).toBe(204);
+    expect((await refresh(mine.refresh_token)).status === 200).toBe(thisLives);
+    expect((await refresh(other.refresh_token)).status === 200).toBe(otherLives);
+  });
+});
+
+describe('access tokens the user route refuses', () => {
+  it.each([
+    ['signed with another secret', { secret: 'someone-elses-secret' }, 403, 'bad_jwt'],
+    ['expired', { shiftS: -7200 }, 403, 'bad_jwt'],
+    ['issued in the future', { shiftS: 3600 }, 403, 'bad_jwt'],
+  ])('a token %s', async (_what, odd, status, code) => {
+    const session = await signInTestUser(backend.ctx);
+    const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString());
+    const token = mintTestAccessToken(backend.ctx, {
+      userId: session.user.id,
+      sessionId: claims.session_id,
+      ...odd,
+    });
+    const { data, error } = await client().auth.getUser(token);
+    expect(data.user).toBeNull();
+    expect(error).toMatchObject({ status, code });
+  });
+
+  it('no bearer but the api key answers 403 and no bearer at all 401', async () => {
+    expect((await authFetch('/user')).status).toBe(403);
+    const bare = await fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.publishableKey } });
+    expect(bare.status).toBe(401);
+  });
+});
+
+describe('api key', () => {
+  it.each([
+    ['GET', '/health'],
+    ['HEAD', '/health'],
+    ['GET', '/user'],
+    ['POST', '/token?grant_type=refresh_token'],
+  ])('%s %s without a valid api key answers 401', async (method, path) => {
+    const res = await authFetch(path, { method, apikey: 'not-our-key' });
+    expect(res.status).toBe(401);
+  });
+
+  it('health answers GET and HEAD', async () => {
+    expect((await authFetch('/health')).status).toBe(200);
+    expect((await authFetch('/health', { method: 'HEAD' })).status).toBe(200);
+  });
+});
+
+async function adminSession(body: unknown, key = backend.serviceRoleKey) {
+  const res = await authFetch('/admin/sessions', { method: 'POST', apikey: key, body: JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('admin routes for sign-in functions', () => {
+  it('are refused to the publishable key and to a signed-in user', async () => {
+    const session = await signInTestUser(backend.ctx);
+    const asUser = await authFetch('/admin/sessions', {
+      method: 'POST',
+      bearer: session.access_token,
+      body: JSON.stringify({ phone: randomPhone() }),
+    });
+    expect(asUser.status).toBe(403);
+    expect((await adminSession({ phone: randomPhone() }, backend.publishableKey)).status).toBe(403);
+    const create = await authFetch('/admin/users', {
+      method: 'POST',
+      body: JSON.stringify({ phone: randomPhone() }),
+    });
+    expect(create.status).toBe(403);
+  });
+
+  it('a verified phone gets one user and a working session on every sign-in', async () => {
+    const phone = randomPhone();
+    const first = await adminSession({ phone: `${phone.slice(0, 3)} ${phone.slice(3)}` });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 3600,
+      user: { phone: phone.slice(1) },
+    });
+    const second = await adminSession({ phone });
+    expect(second.body.user.id).toBe(first.body.user.id);
+    expect(second.body.refresh_token).not.toBe(first.body.refresh_token);
+
+    const supabase = client();
+    const { data } = await supabase.auth.setSession(second.body);
+    expect(data.user?.id).toBe(first.body.user.id);
+  });
+
+  it('creates a user by phone once and reads it back by id', async () => {
+    const post = (phone: string) =>
+      authFetch('/admin/users', {
+        method: 'POST',
+        apikey: backend.serviceRoleKey,
+        body: JSON.stringify({ phone, phone_confirm: true }),
+      });
+    const phone = randomPhone();
+    const made = await post(phone);
+    expect(made.status).toBe(200);
+    const user = await made.json();
+    expect(user.phone_confirmed_at).toBeTruthy();
+    expect((await (await post(phone.slice(1))).json()).code).toBe('phone_exists');
+
+    const read = await authFetch(`/admin/users/${user.id}`, { apikey: backend.serviceRoleKey });
+    expect((await read.json()).id).toBe(user.id);
+    const opened = await adminSession({ user_id: user.id });
+    expect(opened.body.user.id).toBe(user.id);
+  });
+
+  it.each([
+    [{ phone: '12' }, 400],
+    [{ phone: '+91 abc' }, 400],
+    [{}, 400],
+    [{ user_id: 'not-a-uuid' }, 400],
+    [{ user_id: '00000000-0000-4000-8000-000000000000' }, 404],
+  ])('refuses %j', async (body, status) => {
+    expect((await adminSession(body)).status).toBe(status);
+  });
+});

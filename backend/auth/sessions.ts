@@ -1,0 +1,143 @@
+/**
+ * Sessions and their refresh tokens. A refresh token works once: using it revokes it and hands out
+ * its successor. A revoked token presented again means a copy is in someone else's hands, so the
+ * whole session ends; a token that was never issued (or whose session ended) is simply unknown.
+ */
+import type { Database, Sql } from '../types';
+import { AuthError, refreshTokenAlreadyUsed, refreshTokenNotFound } from './errors';
+import { hashRefreshToken, mintAccessToken, newRefreshToken } from './tokens';
+import { findUserById, isBlocked, isUuid, type UserRow, userJson } from './users';
+
+export interface SessionJson {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: ReturnType<typeof userJson>;
+}
+
+export interface TokenSettings {
+  jwtSecret: string;
+  issuer?: string;
+}
+
+async function issue(
+  sql: Sql,
+  user: UserRow,
+  sessionId: string,
+  parentId: number | null,
+  settings: TokenSettings,
+): Promise<SessionJson> {
+  const refreshToken = newRefreshToken();
+  await sql.query(
+    'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_id) values ($1, $2, $3, $4)',
+    [hashRefreshToken(refreshToken), user.id, sessionId, parentId],
+  );
+  const access = mintAccessToken(
+    {
+      userId: user.id,
+      sessionId,
+      phone: user.phone ?? '',
+      email: user.email ?? '',
+      appMetadata: user.raw_app_meta_data ?? {},
+      userMetadata: user.raw_user_meta_data ?? {},
+    },
+    settings.jwtSecret,
+    { issuer: settings.issuer },
+  );
+  return {
+    access_token: access.token,
+    token_type: 'bearer',
+    expires_in: access.expiresIn,
+    expires_at: access.expiresAt,
+    refresh_token: refreshToken,
+    user: userJson(user),
+  };
+}
+
+const userBanned = () => new AuthError(403, 'user_banned', 'User is banned');
+
+export async function openSession(
+  db: Database,
+  userId: string,
+  settings: TokenSettings,
+  userAgent: string | null = null,
+): Promise<SessionJson> {
+  return db.transaction(async (tx) => {
+    const found = await findUserById(tx, userId);
+    if (!found) throw new AuthError(404, 'user_not_found', 'User not found');
+    if (isBlocked(found)) throw userBanned();
+    const updated = await tx.query<{ last_sign_in_at: Date }>(
+      'update auth.users set last_sign_in_at = now() where id = $1 returning last_sign_in_at',
+      [userId],
+    );
+    const user = { ...found, last_sign_in_at: updated.rows[0].last_sign_in_at };
+    const s = await tx.query<{ id: string }>(
+      'insert into auth.sessions (user_id, user_agent) values ($1, $2) returning id',
+      [userId, userAgent],
+    );
+    return issue(tx, user, s.rows[0].id, null, settings);
+  });
+}
+
+interface TokenRow {
+  id: number;
+  user_id: string;
+  session_id: string;
+  revoked: boolean;
+}
+
+type RefreshOutcome = { ok: true; session: SessionJson } | { ok: false; error: AuthError };
+
+export async function refreshSession(
+  db: Database,
+  refreshToken: string,
+  settings: TokenSettings,
+): Promise<SessionJson> {
+  // A refusal that ends the session must still commit, so it comes out of the transaction as a value.
+  const outcome = await db.transaction<RefreshOutcome>(async (tx) => {
+    const r = await tx.query<TokenRow>(
+      'select id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
+      [hashRefreshToken(refreshToken)],
+    );
+    const row = r.rows[0];
+    if (!row) return { ok: false, error: refreshTokenNotFound() };
+    if (row.revoked) {
+      await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+      return { ok: false, error: refreshTokenAlreadyUsed() };
+    }
+    const user = await findUserById(tx, row.user_id);
+    if (!user) return { ok: false, error: refreshTokenNotFound() };
+    if (isBlocked(user)) return { ok: false, error: userBanned() };
+    await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
+      row.id,
+    ]);
+    await tx.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [
+      row.session_id,
+    ]);
+    return { ok: true, session: await issue(tx, user, row.session_id, row.id, settings) };
+  });
+  if (!outcome.ok) throw outcome.error;
+  return outcome.session;
+}
+
+export async function sessionExists(sql: Sql, sessionId: string): Promise<boolean> {
+  if (!isUuid(sessionId)) return false;
+  const r = await sql.query('select 1 from auth.sessions where id = $1', [sessionId]);
+  return r.rows.length > 0;
+}
+
+export type LogoutScope = 'global' | 'local' | 'others';
+
+/** Ends sessions; their refresh tokens go with them (cascade). */
+export async function endSessions(sql: Sql, userId: string, sessionId: string, scope: LogoutScope) {
+  if (!isUuid(userId) || !isUuid(sessionId)) return;
+  if (scope === 'local') {
+    await sql.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
+  } else if (scope === 'others') {
+    await sql.query('delete from auth.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
+  } else {
+    await sql.query('delete from auth.sessions where user_id = $1', [userId]);
+  }
+}

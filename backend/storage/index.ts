@@ -1,0 +1,5 @@
+import type { RouteHandler } from '../types';
+
+export const handleStorage: RouteHandler = async (_req, res) => {
+  res.writeHead(501).end();
+};
