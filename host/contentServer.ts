@@ -1,0 +1,179 @@
+/**
+ * The loopback server the window loads the renderer from, so the page has an ordinary http origin
+ * and client-side routes: any path that is not a file gets the entry page, but a missing asset is
+ * a 404 (HTML in place of a script or a font would leave the window blank forever).
+ *
+ * The address, port included, is the renderer's storage origin. When the usual port is taken we
+ * still start, on another port, but remember it and try it first next time, so what the renderer
+ * stored there (queued bills included) is found again.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, posix, resolve, sep } from 'node:path';
+import { log } from './log';
+
+export const CONTENT_PORT = 48212;
+export const CONTENT_HOST = '127.0.0.1';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.woff': 'application/font-woff',
+  '.ttf': 'application/font-ttf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.otf': 'font/opentype',
+  '.wasm': 'application/wasm',
+  '.ico': 'image/x-icon',
+};
+
+export function contentType(file: string): string {
+  return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface StaticServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface StaticServerOptions {
+  /** Ports to try in order before letting the system choose one. */
+  ports?: number[];
+  /** Rewrites the entry page before it is sent (the runtime settings go in here). */
+  transformIndex?: (html: string) => string;
+  platform?: NodeJS.Platform;
+}
+
+export function isInside(root: string, file: string, platform = process.platform): boolean {
+  const fold = (p: string) => (platform === 'win32' ? p.toLowerCase() : p);
+  const r = fold(root);
+  const f = fold(file);
+  return f === r || f.startsWith(r.endsWith(sep) ? r : r + sep);
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolveListen, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolveListen();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, CONTENT_HOST);
+  });
+}
+
+export async function startStaticServer(
+  root: string,
+  options: StaticServerOptions = {},
+): Promise<StaticServer> {
+  const base = resolve(root);
+  const index = join(base, 'index.html');
+  const platform = options.platform ?? process.platform;
+  const server = createServer(async (req, res) => {
+    // Taken as it arrives, without percent-decoding: "/%2e%2e/x" names a file called "%2e%2e".
+    const path = (req.url ?? '/').split('?')[0];
+    const file = normalize(join(base, path));
+    if (!isInside(base, file, platform)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    const ext = posix.extname(path.split('/').pop() ?? '').toLowerCase();
+    const isAsset = ext !== '' && ext !== '.html';
+    let served = file;
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) {
+      if (isAsset) {
+        log(`404 asset ${path} -> ${file}`);
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end(`Asset not found: ${path}`);
+        return;
+      }
+      served = index;
+    }
+    try {
+      let body: Buffer | string = await readFile(served);
+      if (served === index && options.transformIndex) body = options.transformIndex(body.toString('utf8'));
+      res.writeHead(200, { 'Content-Type': contentType(served), 'Cache-Control': 'no-cache' }).end(body);
+    } catch (err) {
+      console.error(`Error reading file ${served}:`, err);
+      res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Server Error');
+    }
+  });
+  const ports = options.ports ?? [CONTENT_PORT];
+  let bound = false;
+  for (const port of ports) {
+    try {
+      await listen(server, port);
+      bound = true;
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
+      log(`Port ${port} unavailable (${code}) — retrying on an ephemeral port`);
+    }
+  }
+  if (!bound) await listen(server, 0);
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${CONTENT_HOST}:${port}`;
+  log(`Static server running at ${url}`);
+  return {
+    url,
+    port,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export interface ContentServer extends StaticServer {
+  /** The port the renderer's storage lived under before this start, when it differs from now. */
+  movedFrom?: number;
+}
+
+/**
+ * Starts the content server on the port of the last start (else the usual one), then the usual
+ * one, then one the system chooses; remembers the port it got in `portFile`.
+ */
+export async function startContentServer(
+  root: string,
+  portFile: string,
+  options: Omit<StaticServerOptions, 'ports'> & { usualPort?: number } = {},
+): Promise<ContentServer> {
+  const usual = options.usualPort ?? CONTENT_PORT;
+  let previous: number | undefined;
+  try {
+    const n = Number(readFileSync(portFile, 'utf8').trim());
+    if (Number.isInteger(n) && n > 0 && n < 65536) previous = n;
+  } catch {
+    // First start, or the file was lost: the usual port.
+  }
+  const ports = previous && previous !== usual ? [previous, usual] : [usual];
+  const server = await startStaticServer(root, { ...options, ports });
+  if (server.port !== previous) {
+    try {
+      writeFileSync(portFile, `${server.port}\n`);
+    } catch (err) {
+      log('Could not remember the content port:', err);
+    }
+  }
+  const movedFrom = previous !== undefined && previous !== server.port ? previous : undefined;
+  if (movedFrom)
+    log(`Content address moved from port ${movedFrom} to ${server.port}; stored data stays with the old one`);
+  return { ...server, movedFrom };
+}
