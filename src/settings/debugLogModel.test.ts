@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { MemoryLogEntry } from '@/core/logger';
+import { filterLogs, logsAsText } from './debugLogModel';
+
+let seq = 0;
+function makeLog(over: Partial<MemoryLogEntry> = {}): MemoryLogEntry {
+  seq += 1;
+  return {
+    id: String(seq),
+    timestamp: `10:00:${String(seq).padStart(2, '0')}`,
+    level: 'info',
+    message: 'm',
+    ...over,
+  };
+}
+
+describe('diagnostic log filtering', () => {
+  const ring = [
+    makeLog({ level: 'error', message: 'Print FAILED' }),
+    makeLog({ level: 'info', message: 'saved', data: { note: 'Printer offline' } }),
+    makeLog({ level: 'error', message: '[printer]retry' }),
+    makeLog({ level: 'warn', message: 'zero', data: 0 }),
+    makeLog({ level: 'debug', message: 'sent to printer' }),
+  ];
+
+  it('keeps only the chosen level, in ring order', () => {
+    expect(filterLogs(ring, 'error', '').map((e) => e.message)).toEqual(['Print FAILED', '[printer]retry']);
+  });
+
+  it('finds the text in the message or the data, in any case', () => {
+    expect(filterLogs(ring, 'all', 'PRINT').map((e) => e.id)).toEqual([
+      ring[0].id,
+      ring[1].id,
+      ring[2].id,
+      ring[4].id,
+    ]);
+  });
+
+  it('treats blanks as no search, but matches a leading blank as typed', () => {
+    expect(filterLogs(ring, 'all', '   ')).toHaveLength(5);
+    expect(filterLogs(ring, 'all', ' printer').map((e) => e.id)).toEqual([ring[4].id]);
+  });
+
+  it('copies one line per entry, the blank after the message kept, data as compact JSON', () => {
+    const text = logsAsText([
+      makeLog({ timestamp: 'T1', message: 'plain' }),
+      makeLog({ timestamp: 'T2', level: 'warn', message: 'with', data: 'abc' }),
+      makeLog({ timestamp: 'T3', message: 'obj', data: { a: 1 } }),
+    ]);
+    expect(text).toBe('[T1] [INFO] plain \n[T2] [WARN] with "abc"\n[T3] [INFO] obj {"a":1}');
+  });
+});
