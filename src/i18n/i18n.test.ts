@@ -109,6 +109,9 @@ describe('catalogue texts through the lookup', () => {
     ['en', 0, '0 permissions'],
     ['en', 1, '1 permission'],
     ['en', 5, '5 permissions'],
+    ['hi', 0, '0 अनुमति'],
+    ['hi', 1, '1 अनुमति'],
+    ['hi', 5, '5 अनुमतियाँ'],
   ])('%s staff.permissionCount with count %d reads %j', (code, count, expected) => {
     expect(inLanguage(code)('staff.permissionCount', { count })).toBe(expected);
   });
