@@ -1,0 +1,77 @@
+/**
+ * A local backend with one business and its owner, for the bill store's tests and benchmarks.
+ * Clients are the app's own backend client (offline guard, time-outs), each with its own online
+ * switch, so a test can take one till off the network while the others stay on.
+ */
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createVeskSupabaseClient } from '@/core/supabase';
+import { makeClient, makeUserToken, startTestBackend, type TestBackend } from '../../../../backend/testing';
+
+export interface BillingBackend {
+  backend: TestBackend;
+  businessId: string;
+  ownerId: string;
+  /** Bypasses row security: fixtures and checks only. */
+  admin: SupabaseClient;
+  till(options?: TillOptions): Till;
+  stop(): Promise<void>;
+}
+
+export interface TillOptions {
+  userId?: string;
+  /** Fails a request before it goes out when this returns true (a dropped connection). */
+  drop?: () => boolean;
+}
+
+export interface Till {
+  client: SupabaseClient;
+  online: boolean;
+  /** Requests that went out. */
+  requests: number;
+}
+
+export async function startBillingBackend(backend?: TestBackend): Promise<BillingBackend> {
+  const b = backend ?? (await startTestBackend());
+  const ownerId = randomUUID();
+  const admin = makeClient(b, { serviceRole: true });
+  const { data, error } = await admin.from('businesses').insert({ owner_id: ownerId }).select('id').single();
+  if (error) throw new Error(`could not make a business: ${error.message}`);
+  return {
+    backend: b,
+    businessId: (data as { id: string }).id,
+    ownerId,
+    admin,
+    till(options = {}) {
+      return makeTill(b, options.userId ?? ownerId, options.drop);
+    },
+    stop: () => b.stop(),
+  };
+}
+
+export function makeTill(
+  backend: Pick<TestBackend, 'url' | 'publishableKey' | 'ctx'>,
+  userId: string,
+  drop?: () => boolean,
+): Till {
+  const token = makeUserToken(backend.ctx, userId);
+  const till: Till = { client: undefined as unknown as SupabaseClient, online: true, requests: 0 };
+  till.client = createVeskSupabaseClient({
+    url: backend.url,
+    key: backend.publishableKey,
+    isOnline: () => till.online,
+    telemetryHeader: () => '{}',
+    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
+    realtime: { transport: WebSocket },
+    fetch: async (input, init) => {
+      if (drop?.()) throw new TypeError('fetch failed');
+      till.requests += 1;
+      const headers = new Headers(init?.headers);
+      headers.set('Authorization', `Bearer ${token}`);
+      return fetch(input, { ...init, headers });
+    },
+  });
+  void till.client.realtime.setAuth(token);
+  return till;
+}
