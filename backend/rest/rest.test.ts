@@ -120,28 +120,26 @@ describe.each(testTargets())('REST on %s', (target) => {
     expect(error).toBeNull();
     shopA = shops!.find((s) => s.name === 'Kirana A')!.id;
     shopB = shops!.find((s) => s.name === 'Kirana B')!.id;
-    const insert = await admin
-      .from('fx_products')
-      .insert([
-        makeProduct({
-          shop_id: shopA,
-          name: 'Tea',
-          price: 120.5,
-          position: 3,
-          tags: ['drink', 'hot'],
-          meta: { brand: 'Leaf', size: 250 },
-        }),
-        makeProduct({ shop_id: shopA, name: 'Sugar', price: 45, position: 1, tags: ['staple'] }),
-        makeProduct({
-          shop_id: shopA,
-          name: 'Biscuits',
-          price: null,
-          position: 2,
-          tags: ['snack'],
-          status: 'hidden',
-        }),
-        makeProduct({ shop_id: shopB, name: 'Rice', price: 60, position: null, tags: ['staple'] }),
-      ]);
+    const insert = await admin.from('fx_products').insert([
+      makeProduct({
+        shop_id: shopA,
+        name: 'Tea',
+        price: 120.5,
+        position: 3,
+        tags: ['drink', 'hot'],
+        meta: { brand: 'Leaf', size: 250 },
+      }),
+      makeProduct({ shop_id: shopA, name: 'Sugar', price: 45, position: 1, tags: ['staple'] }),
+      makeProduct({
+        shop_id: shopA,
+        name: 'Biscuits',
+        price: null,
+        position: 2,
+        tags: ['snack'],
+        status: 'hidden',
+      }),
+      makeProduct({ shop_id: shopB, name: 'Rice', price: 60, position: null, tags: ['staple'] }),
+    ]);
     expect(insert.error).toBeNull();
   });
   afterAll(() => backend?.stop());
@@ -207,7 +205,9 @@ describe.each(testTargets())('REST on %s', (target) => {
         brand: 'Leaf',
         size: 250,
       });
-      expect(new Date(data!.shop.created_at).toString()).not.toBe('Invalid Date');
+      expect(
+        new Date((data as unknown as { shop: { created_at: string } }).shop.created_at).toString(),
+      ).not.toBe('Invalid Date');
     });
 
     const names = (rows: { name: string }[] | null) => (rows ?? []).map((r) => r.name).sort();
