@@ -1,0 +1,170 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, testTargets } from '../testing';
+import type { Database } from '../types';
+import { openDatabase } from './database';
+import { acquireFolderLock, DatabaseLockedError } from './folderLock';
+import { MigrationError, migrate } from './migrate';
+import { runAsRole } from './roles';
+
+const tempDirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-db-test-'));
+  tempDirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** The pid of a process that has already ended. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+  return Number(child.stdout.toString());
+}
+
+describe('folder lock', () => {
+  it('lets one holder in, names it to the next, and frees the folder on release', () => {
+    const lockFile = join(tempDir(), 'db.lock');
+    const lock = acquireFolderLock(lockFile);
+    expect(readFileSync(lockFile, 'utf8')).toBe(String(process.pid));
+    expect(() => acquireFolderLock(lockFile)).toThrow(DatabaseLockedError);
+    expect(() => acquireFolderLock(lockFile)).toThrow(`process ${process.pid}`);
+    lock.release();
+    acquireFolderLock(lockFile).release();
+  });
+
+  it('takes over a lock left by a process that no longer runs', () => {
+    const lockFile = join(tempDir(), 'db.lock');
+    writeFileSync(lockFile, String(deadPid()));
+    const lock = acquireFolderLock(lockFile);
+    expect(readFileSync(lockFile, 'utf8')).toBe(String(process.pid));
+    lock.release();
+  });
+});
+
+describe('embedded database in a data folder', () => {
+  const dir = tempDir();
+  let db: Database;
+  beforeAll(async () => {
+    db = await openDatabase({ dataDir: dir });
+  }, 60_000);
+  afterAll(() => db?.close());
+
+  it('refuses a second opener of the same folder', async () => {
+    await expect(openDatabase({ dataDir: dir })).rejects.toThrow(DatabaseLockedError);
+  });
+
+  it('applies each migration once and keeps data across a reopen', async () => {
+    const first = await migrate(db);
+    expect(first).toContain('20260101000000_foundation.sql');
+    expect(await migrate(db)).toEqual([]);
+    const owner = '00000000-0000-4000-8000-000000000001';
+    await db.query('insert into public.businesses (owner_id) values ($1)', [owner]);
+    await db.close();
+
+    db = await openDatabase({ dataDir: dir });
+    expect(await migrate(db)).toEqual([]);
+    const { rows } = await db.query<{ n: number }>('select count(*)::int as n from public.businesses');
+    expect(rows[0].n).toBe(1);
+    const recorded = await db.query<{ version: string }>(
+      'select version from supabase_migrations.schema_migrations order by version',
+    );
+    expect(recorded.rows.map((r) => r.version)).toContain('20260101000000');
+  });
+
+  it('rolls a failing migration back whole, records only those that ran, and names the file', async () => {
+    const migrations = join(tempDir(), 'migrations');
+    mkdirSync(migrations);
+    writeFileSync(join(migrations, '30000000000001_good.sql'), 'create table public.mig_good (id int);');
+    writeFileSync(
+      join(migrations, '30000000000002_bad.sql'),
+      'create table public.mig_half (id int); select * from public.mig_missing;',
+    );
+    const err = await migrate(db, { migrationsDir: migrations }).catch((e) => e);
+    expect(err).toBeInstanceOf(MigrationError);
+    expect(err.message).toContain('30000000000002_bad.sql');
+    const tables = await db.query<{ name: string }>(
+      "select tablename as name from pg_tables where schemaname = 'public' and tablename like 'mig_%'",
+    );
+    expect(tables.rows.map((r) => r.name)).toEqual(['mig_good']);
+    const recorded = await db.query(
+      'select 1 from supabase_migrations.schema_migrations where version = $1',
+      ['30000000000002'],
+    );
+    expect(recorded.rows).toHaveLength(0);
+  });
+});
+
+describe.each(testTargets())('schema after all migrations on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(() => backend?.stop());
+
+  it('has row-level security on, with at least one policy, for every table of the public schema', async () => {
+    const { rows } = await backend.ctx.db.query<{ name: string; rls: boolean; policies: number }>(`
+      select c.relname as name, c.relrowsecurity as rls,
+             (select count(*)::int from pg_policy p where p.polrelid = c.oid) as policies
+        from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind in ('r', 'p')
+       order by c.relname`);
+    expect(rows.length).toBeGreaterThan(0);
+    const unguarded = rows.filter((r) => !r.rls || r.policies === 0).map((r) => r.name);
+    expect(unguarded).toEqual([]);
+  });
+
+  it('gives policies the caller from the claims: auth.uid(), auth.role(), auth.jwt()', async () => {
+    const sub = '00000000-0000-4000-8000-0000000000aa';
+    const seen = await runAsRole(
+      backend.ctx.db,
+      { role: 'authenticated', sub, phone: '+919999999999' },
+      async (tx) =>
+        (
+          await tx.query<{ uid: string; role: string; phone: string; who: string }>(
+            "select auth.uid() as uid, auth.role() as role, auth.jwt() ->> 'phone' as phone, current_user as who",
+          )
+        ).rows[0],
+    );
+    expect(seen).toEqual({ uid: sub, role: 'authenticated', phone: '+919999999999', who: 'authenticated' });
+    // The settings are local to that transaction.
+    const after = await backend.ctx.db.query<{ uid: string | null }>('select auth.uid() as uid');
+    expect(after.rows[0].uid).toBeNull();
+  });
+
+  it('says who belongs to a business: its owner and its active staff, nobody else', async () => {
+    const [owner, staff, former, stranger] = [1, 2, 3, 4].map(
+      (n) => `00000000-0000-4000-8000-00000000000${n}`,
+    );
+    const db = backend.ctx.db;
+    const { rows } = await db.query<{ id: string }>(
+      'insert into public.businesses (owner_id) values ($1) returning id',
+      [owner],
+    );
+    const business = rows[0].id;
+    await db.query(
+      'insert into public.staff_members (business_id, user_id, active) values ($1, $2, true), ($1, $3, false)',
+      [business, staff, former],
+    );
+    const member = (user: string) =>
+      runAsRole(db, { role: 'authenticated', sub: user }, async (tx) => {
+        const r = await tx.query<{ ok: boolean }>('select public.is_business_member($1) as ok', [business]);
+        return r.rows[0].ok;
+      });
+    expect(await Promise.all([owner, staff, former, stranger].map(member))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    const anonymous = await runAsRole(db, { role: 'anon' }, async (tx) => {
+      const r = await tx.query<{ ok: boolean }>('select public.is_business_member($1) as ok', [business]);
+      return r.rows[0].ok;
+    });
+    expect(anonymous).toBe(false);
+  });
+});
