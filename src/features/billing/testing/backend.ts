@@ -7,7 +7,10 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createVeskSupabaseClient } from '@/core/supabase';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { makeClient, makeUserToken, startTestBackend, type TestBackend } from '../../../../backend/testing';
+import { BillsService, type BillsServiceDeps, type LogSink } from '../services/billsService';
+import type { BillStorage } from '../services/deviceCopies';
 
 export interface BillingBackend {
   backend: TestBackend;
@@ -74,4 +77,36 @@ export function makeTill(
   });
   void till.client.realtime.setAuth(token);
   return till;
+}
+
+export interface LogLine {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  message: string;
+  data?: unknown;
+}
+
+/** A logger that keeps what it was told, for tests that check a warning. */
+export function captureLog(): LogSink & { lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  const at = (level: LogLine['level']) => (message: string, data?: unknown) => {
+    lines.push({ level, message, data });
+  };
+  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+/** The bill store of one till over its own device store (pass the same store to "restart" it). */
+export function tillService(
+  till: Till,
+  store: BillStorage = new VeskStore(memoryBackend()),
+  extra: Partial<BillsServiceDeps> = {},
+) {
+  const log = captureLog();
+  const service = new BillsService({
+    client: till.client,
+    store,
+    isKnownOffline: () => !till.online,
+    logger: log,
+    ...extra,
+  });
+  return { service, store, log };
 }

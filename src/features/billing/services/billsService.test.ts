@@ -1,0 +1,358 @@
+/** The bill store against the local backend: each block states one behaviour of reads and writes. */
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
+import { line, makeBill } from '../testing/fixtures';
+import { billFromRow } from './billRows';
+import type { KotLink } from './kotLink';
+import type { Bill } from './types';
+
+let env: BillingBackend;
+beforeAll(async () => {
+  env = await startBillingBackend();
+});
+afterAll(() => env?.stop());
+
+let day = 0;
+/** A bill numbered on a day of its own, so tests never share numbers by accident. */
+function freshBill(overrides: Partial<Bill> = {}): Bill {
+  day += 1;
+  const prefix = `${String(day).padStart(2, '0')}0125`;
+  return makeBill({
+    billNo: `${prefix}1`,
+    createdAt: `2025-01-${String(day).padStart(2, '0')}T06:00:00.000Z`,
+    ...overrides,
+  });
+}
+
+async function backendBills(filter: { id?: string; billNo?: string }) {
+  let q = env.admin.from('bills').select('*, bill_items(*)').eq('business_id', env.businessId);
+  if (filter.id) q = q.eq('id', filter.id);
+  if (filter.billNo) q = q.eq('bill_no', filter.billNo);
+  const { data } = await q;
+  return ((data ?? []) as Record<string, unknown>[]).map(billFromRow);
+}
+
+describe('reading rows', () => {
+  it.each([
+    ['no tender reads as upi', { payment_mode: null }, 'paymentMode', 'upi'],
+    ['no status reads as settled', { status: null }, 'status', 'checkout'],
+    ['a zero discount reads as absent', { discount_amount: 0 }, 'discountAmount', undefined],
+    ['no print count reads as 0', { print_count: null }, 'printCount', 0],
+  ] as const)('%s', (_name, row, field, value) => {
+    const bill = billFromRow({ id: 'b', bill_no: '1', created_at: 'x', bill_items: [], ...row });
+    expect(bill[field]).toBe(value);
+  });
+
+  it('orders lines by position whatever order they arrive in', () => {
+    const bill = billFromRow({
+      id: 'b',
+      bill_items: [
+        { name: 'c', position: 2, qty: '1', price: '5.50' },
+        { name: 'a', position: null, qty: 1, price: 1 },
+        { name: 'b', position: 1, qty: 2, price: 1 },
+      ],
+    });
+    expect(bill.items.map((l) => l.name)).toEqual(['a', 'b', 'c']);
+    expect(bill.items[2].price).toBe(5.5);
+  });
+});
+
+describe('saving', () => {
+  it('writes a bill with every field and reads it back the same', async () => {
+    const { service } = tillService(env.till());
+    const bill = freshBill({
+      paymentMode: 'card',
+      taxRate: 5,
+      partyName: 'Asha',
+      staffName: 'Ravi',
+      tableNo: 'T4',
+      discountPercent: 10,
+      discountAmount: 12.5,
+      tipAmount: 5,
+      deliveryCharge: 20,
+      containerCharge: 3,
+      customerPhone: '9876543210',
+      customerGstin: '29ABCDE1234F1Z5',
+      sendEbill: true,
+      status: 'hold',
+      orderType: 'delivery',
+      printCount: 2,
+      amountPaid: 50,
+      items: [
+        line({
+          name: 'Dosa',
+          qty: 2,
+          price: 60,
+          taxRate: 5,
+          taxInclusive: true,
+          category: 'Food',
+          addonNames: ['Ghee'],
+          addonPrices: [10],
+        }),
+        line({ name: 'Juice', qty: 1, price: 40, unit: 'glass', batchId: 'b-1', variantLabel: 'Large' }),
+      ],
+    });
+    const id = await service.save(env.businessId, bill);
+    const stored = await service.getById(env.businessId, id);
+    const { savedAt: _s, createdAt: _c, ...rest } = stored as Bill;
+    const { savedAt: _s2, createdAt: _c2, ...want } = bill;
+    expect(rest).toEqual({ ...want, id });
+    expect(Date.parse(stored?.createdAt ?? '')).toBe(Date.parse(bill.createdAt));
+  });
+
+  it('refuses a bill without lines', async () => {
+    const { service } = tillService(env.till());
+    await expect(service.save(env.businessId, freshBill({ items: [] }))).rejects.toThrow(
+      'Cannot save a bill with no items',
+    );
+  });
+
+  it('offline: returns at once without a request, keeps the bill, and writes it once back online, also after a restart', async () => {
+    const till = env.till();
+    const { service, store } = tillService(till);
+    till.online = false;
+    const bill = freshBill();
+    const before = till.requests;
+    const id = await service.save(env.businessId, bill);
+    expect(till.requests).toBe(before);
+    expect((await service.list(env.businessId)).map((b) => b.id)).toContain(id);
+    expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([id]);
+
+    // The program restarts on the same device store, then the connection returns.
+    const restarted = tillService(till, store).service;
+    till.online = true;
+    await restarted.backgroundSync(env.businessId);
+    expect(await backendBills({ id })).toHaveLength(1);
+    expect(restarted.copies.readQueue(env.businessId)).toEqual([]);
+    await restarted.backgroundSync(env.businessId);
+    expect(await backendBills({ billNo: bill.billNo })).toHaveLength(1);
+  });
+
+  it('sync writes the queue in order and stops at the first refused bill', async () => {
+    const till = env.till();
+    const { service } = tillService(till);
+    till.online = false;
+    const first = freshBill();
+    // A status the backend does not take: refused, not a network failure.
+    const refused = freshBill({ status: 'bogus' as Bill['status'] });
+    const third = freshBill();
+    for (const b of [first, refused, third]) await service.save(env.businessId, b);
+    till.online = true;
+    await service.backgroundSync(env.businessId);
+    expect(await backendBills({ id: first.id })).toHaveLength(1);
+    expect(await backendBills({ id: third.id })).toHaveLength(0);
+    expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([refused.id, third.id]);
+  });
+
+  it('re-saving replaces the lines in their new order and keeps the stored number', async () => {
+    const { service } = tillService(env.till());
+    const bill = freshBill({ items: [line({ name: 'a' }), line({ name: 'b' }), line({ name: 'c' })] });
+    await service.save(env.businessId, bill);
+    await service.save(env.businessId, {
+      ...bill,
+      billNo: `${bill.billNo}9`,
+      savedAt: undefined,
+      items: [line({ name: 'c' }), line({ name: 'a' })],
+    });
+    const [stored] = await backendBills({ id: bill.id });
+    expect(stored.billNo).toBe(bill.billNo);
+    expect(stored.items.map((l) => l.name)).toEqual(['c', 'a']);
+  });
+});
+
+describe('bill numbers that collide', () => {
+  it('never overwrites another bill: the second takes the next free number of its day, and its till shows it', async () => {
+    const a = tillService(env.till()).service;
+    const b = tillService(env.till()).service;
+    const first = freshBill({ items: [line({ name: 'first' })] });
+    const prefix = first.billNo.slice(0, 6);
+    const second = freshBill({
+      billNo: first.billNo,
+      createdAt: first.createdAt,
+      items: [line({ name: 'second' })],
+    });
+    await a.save(env.businessId, first);
+    await b.save(env.businessId, { ...freshBill({ billNo: `${prefix}2`, createdAt: first.createdAt }) });
+    await b.save(env.businessId, second);
+
+    const [storedFirst] = await backendBills({ id: first.id });
+    const [storedSecond] = await backendBills({ id: second.id });
+    expect(storedFirst).toMatchObject({ billNo: first.billNo, items: [{ name: 'first' }] });
+    expect(storedSecond).toMatchObject({ billNo: `${prefix}3`, items: [{ name: 'second' }] });
+    const shown = (await b.list(env.businessId)).find((x) => x.id === second.id);
+    expect(shown?.billNo).toBe(`${prefix}3`);
+  });
+
+  it('a bill saved without an id joins its own copy by number instead of making another bill', async () => {
+    const { service } = tillService(env.till());
+    const bill = freshBill();
+    await service.save(env.businessId, bill);
+    const { id: _id, ...withoutId } = bill;
+    const id = await service.save(env.businessId, { ...withoutId, savedAt: undefined, partyName: 'Later' });
+    expect(id).toBe(bill.id);
+    expect(await backendBills({ billNo: bill.billNo })).toMatchObject([{ id: bill.id, partyName: 'Later' }]);
+  });
+});
+
+describe('older copies', () => {
+  it('a queued older copy never replaces a newer stored one', async () => {
+    const a = env.till();
+    const b = env.till();
+    const tillA = tillService(a).service;
+    const tillB = tillService(b).service;
+    const old = freshBill({ savedAt: '2025-02-01T10:00:00.000Z', items: [line({ name: 'old' })] });
+    b.online = false;
+    await tillB.save(env.businessId, old);
+    await tillA.save(env.businessId, {
+      ...old,
+      savedAt: '2025-02-01T10:05:00.000Z',
+      items: [line({ name: 'new' })],
+    });
+    b.online = true;
+    await tillB.backgroundSync(env.businessId);
+    expect(await backendBills({ id: old.id })).toMatchObject([{ items: [{ name: 'new' }] }]);
+    expect(tillB.copies.readQueue(env.businessId)).toEqual([]);
+  });
+
+  it('the queue keeps only the newest copy of a bill', () => {
+    const { service } = tillService(env.till());
+    const bill = freshBill();
+    service.copies.enqueue(env.businessId, { ...bill, savedAt: '2025-01-01T00:00:02Z', partyName: 'newer' });
+    service.copies.enqueue(env.businessId, { ...bill, savedAt: '2025-01-01T00:00:01Z', partyName: 'older' });
+    expect(service.copies.readQueue(env.businessId)).toMatchObject([{ partyName: 'newer' }]);
+  });
+});
+
+describe('deleting', () => {
+  it('removes every device copy, and no queued copy on another till brings the bill back', async () => {
+    const a = env.till();
+    const b = env.till();
+    const tillA = tillService(a).service;
+    const tillB = tillService(b).service;
+    const bill = freshBill();
+    await tillA.save(env.businessId, bill);
+    b.online = false;
+    await tillB.save(env.businessId, { ...bill, savedAt: undefined, partyName: 'edited offline' });
+
+    await tillA.deleteByBillNo(env.businessId, bill.billNo, bill.id);
+    expect((await tillA.list(env.businessId)).some((x) => x.id === bill.id)).toBe(false);
+
+    b.online = true;
+    await tillB.backgroundSync(env.businessId);
+    expect(await backendBills({ id: bill.id })).toEqual([]);
+    expect(tillB.copies.readQueue(env.businessId)).toEqual([]);
+    expect((await tillB.list(env.businessId)).some((x) => x.id === bill.id)).toBe(false);
+  });
+
+  it('a delete that cannot reach the backend says so', async () => {
+    const till = env.till();
+    const { service } = tillService(till);
+    const bill = freshBill();
+    await service.save(env.businessId, bill);
+    till.online = false;
+    await expect(service.deleteByBillNo(env.businessId, bill.billNo, bill.id)).rejects.toThrow();
+    expect(await backendBills({ id: bill.id })).toHaveLength(1);
+  });
+
+  it('by id, a bill of another id that shares the number is left alone', async () => {
+    const { service } = tillService(env.till());
+    const bill = freshBill();
+    await service.save(env.businessId, bill);
+    await service.deleteByBillNo(env.businessId, bill.billNo, randomUUID());
+    expect(await backendBills({ id: bill.id })).toHaveLength(1);
+  });
+});
+
+describe('the bill list', () => {
+  it('fetches only what changed since the last good fetch, and follows other tills adding and deleting', async () => {
+    const a = env.till();
+    const tillA = tillService(a).service;
+    const tillB = tillService(env.till()).service;
+    await tillA.list(env.businessId);
+    const added = freshBill();
+    const doomed = freshBill();
+    await tillB.save(env.businessId, added);
+    await tillB.save(env.businessId, doomed);
+    const seen = await tillA.list(env.businessId);
+    expect(seen.map((b) => b.id)).toEqual(expect.arrayContaining([added.id, doomed.id]));
+
+    await tillB.deleteByBillNo(env.businessId, doomed.billNo, doomed.id);
+    const after = await tillA.list(env.businessId);
+    expect(after.some((b) => b.id === doomed.id)).toBe(false);
+    expect(after.some((b) => b.id === added.id)).toBe(true);
+    // Newest first by creation time.
+    const times = after.map((b) => Date.parse(b.createdAt));
+    expect([...times].sort((x, y) => y - x)).toEqual(times);
+  });
+
+  it('offline: the cache merged with queued and in-flight copies, the newer copy in place of the cached one', () => {
+    const till = env.till();
+    till.online = false;
+    const store = new VeskStore(memoryBackend());
+    const { service } = tillService(till, store);
+    const cached = [freshBill(), freshBill(), freshBill()];
+    service.copies.writeCache(env.businessId, cached);
+    service.copies.enqueue(env.businessId, { ...cached[1], partyName: 'newer copy' });
+    const flying = freshBill();
+    service.copies.inFlight.set(flying.id as string, flying);
+    return service.list(env.businessId).then((list) => {
+      expect(list.map((b) => b.id)).toEqual([flying.id, cached[0].id, cached[1].id, cached[2].id]);
+      expect(list[2].partyName).toBe('newer copy');
+    });
+  });
+});
+
+describe('kitchen tickets of a bill', () => {
+  it('settling completes only the open tickets', async () => {
+    await env.backend.sql(`
+      create table if not exists public.kots (
+        id uuid primary key default gen_random_uuid(), business_id uuid, bill_id uuid, bill_no text,
+        kot_no text, status text, completed_at timestamptz);
+      alter table public.kots enable row level security;
+      create policy kots_members on public.kots for all to authenticated
+        using (public.is_business_member(business_id)) with check (public.is_business_member(business_id));`);
+    const { service } = tillService(env.till());
+    const bill = freshBill({ status: 'hold' });
+    await service.save(env.businessId, bill);
+    const statuses = ['pending', 'preparing', 'ready', 'completed', 'cancelled'];
+    await env.admin
+      .from('kots')
+      .insert(
+        statuses.map((status, i) => ({
+          business_id: env.businessId,
+          bill_id: bill.id,
+          kot_no: `K${i}`,
+          status,
+        })),
+      );
+    await service.finalize(env.businessId, bill.billNo, bill.id);
+    const { data } = await env.admin
+      .from('kots')
+      .select('kot_no, status')
+      .eq('bill_id', bill.id)
+      .order('kot_no');
+    expect((data as { status: string }[]).map((k) => k.status)).toEqual([
+      'completed',
+      'completed',
+      'completed',
+      'completed',
+      'cancelled',
+    ]);
+    expect((await backendBills({ id: bill.id }))[0].status).toBe('checkout');
+    await env.backend.sql('drop table public.kots');
+  });
+
+  it('a failure to complete tickets is only logged', async () => {
+    const failing: KotLink = {
+      completeOpen: async () => {
+        throw new Error('kitchen unreachable');
+      },
+      deleteForBill: async () => ({ kotIds: [], kotNos: [] }),
+    };
+    const { service, log } = tillService(env.till(), undefined, { kots: failing });
+    await service.completeKotsForBill(randomUUID());
+    expect(log.lines.map((l) => l.message)).toContain('[bills] could not complete KOTs for settled bill');
+  });
+});

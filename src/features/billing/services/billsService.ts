@@ -1,0 +1,826 @@
+/**
+ * `billsService`: every read and write of `bills` and `bill_items`, and the device's copies.
+ *
+ * Writes go by the bill's id, never by its number: a bill whose number already belongs to another
+ * bill on the backend takes the next free number of its day instead of landing on that row. Each
+ * copy carries the device time it was saved (`savedAt`); the queue keeps only the newest copy of a
+ * bill and the backend row is never replaced by an older one, so a late sync of a stale copy cannot
+ * undo a newer save. The backend remembers deleted bills and refuses to bring them back.
+ *
+ * The list starts from the device's cache and asks the backend only for bills changed since the
+ * last good fetch (in pages, within the 2 s limit), so it stays quick with tens of thousands of
+ * bills; deletions arrive as tombstones.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { SupabaseOfflineError } from '@/core/supabase';
+import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from './billNumber';
+import {
+  billFromRow,
+  headerRow,
+  lineRows,
+  type OptionalColumns,
+  type Row,
+  withoutNewerLineColumns,
+} from './billRows';
+import { type BillStorage, DeviceCopies, mergeExtras, olderCopy, sameBill } from './deviceCopies';
+import { type KotLink, tableKotLink } from './kotLink';
+import type { Bill } from './types';
+
+export interface LogSink {
+  debug(message: string, data?: unknown): void;
+  info(message: string, data?: unknown): void;
+  warn(message: string, data?: unknown): void;
+  error(message: string, data?: unknown): void;
+}
+
+export interface BillsServiceDeps {
+  client: SupabaseClient;
+  store: BillStorage;
+  isKnownOffline: () => boolean;
+  logger: LogSink;
+  kots?: KotLink;
+  randomId?: () => string;
+}
+
+export interface BackendError {
+  code?: string;
+  message?: string;
+  details?: string | null;
+  hint?: string | null;
+}
+
+/** A bill the backend holds as deleted: no copy of it may be written again. */
+export class BillDeletedError extends Error {
+  constructor(readonly billNo: string) {
+    super(`Bill #${billNo} was deleted`);
+    this.name = 'BillDeletedError';
+  }
+}
+
+/** The backend's error record, raised unchanged in shape but as an Error so stacks and logs work. */
+export class BillBackendError extends Error {
+  readonly code?: string;
+  readonly details?: string | null;
+  readonly hint?: string | null;
+  constructor(error: BackendError) {
+    super(error.message || 'The bill store could not reach the backend');
+    this.name = 'BillBackendError';
+    this.code = error.code;
+    this.details = error.details;
+    this.hint = error.hint;
+  }
+}
+
+export type TableClaimResult =
+  { kind: 'held' | 'created'; billId: string; billNo: string } | { kind: 'unsynced' };
+export type MoveAnswer = 'moved' | 'occupied' | 'closed' | 'missing';
+
+export const LIST_LIMIT_MS = 2_000;
+export const SAVE_LIMIT_MS = 15_000;
+export const SYNC_LIMIT_MS = 4_000;
+export const SYNC_AFTER_FAILURE_MS = 4_000;
+/** Rows per page of the list fetch. */
+export const LIST_PAGE = 1_000;
+/** Changes are asked for from this long before the last seen one, for writes that committed late. */
+const LIST_OVERLAP_MS = 10_000;
+const RENUMBER_ATTEMPTS = 5;
+
+const ADVICE: Record<keyof OptionalColumns, string> = {
+  amount_paid:
+    'apply migration 20260814120000_bills_amount_paid.sql. Until then, paid-up-front table orders will not remember how much was collected.',
+  send_ebill:
+    'apply migration 20260816110000_bills_send_ebill.sql. Until then, the WhatsApp-the-bill tick will not survive a table order being held and settled later.',
+};
+
+const BILL_WITH_LINES = '*, bill_items(*)';
+
+function raise(error: BackendError): never {
+  if (
+    error.code === 'P0001' &&
+    (error.details === 'bill_deleted' || /was deleted/.test(error.message ?? ''))
+  ) {
+    throw new BillDeletedError(/Bill (\S+) was deleted/.exec(error.message ?? '')?.[1] ?? '');
+  }
+  throw new BillBackendError(error);
+}
+
+const isDeletedError = (e: BackendError | null | undefined) =>
+  !!e && e.code === 'P0001' && (e.details === 'bill_deleted' || /was deleted/.test(e.message ?? ''));
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String((error as BackendError)?.message ?? error);
+}
+
+/** Runs jobs of one key one after another (a bill's backend writes never interleave on a device). */
+class KeyedChain {
+  private readonly tails = new Map<string, Promise<unknown>>();
+  run<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const prev = this.tails.get(key) ?? Promise.resolve();
+    const next = prev.then(job, job);
+    const tail = next.catch(() => {});
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return next;
+  }
+}
+
+let lastStamp = 0;
+/** A save time that never goes backwards on this device, even within one millisecond. */
+export function stampSavedAt(): string {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return new Date(lastStamp).toISOString();
+}
+
+export interface WriteResult {
+  id: string;
+  billNo: string;
+  /** The backend already held a newer copy, which was left as it was. */
+  stale?: boolean;
+}
+
+export class BillsService {
+  readonly copies: DeviceCopies;
+  private readonly columns: OptionalColumns = { amount_paid: true, send_ebill: true };
+  private readonly writes = new KeyedChain();
+  private syncing = false;
+  private readonly kots: KotLink;
+
+  constructor(private readonly deps: BillsServiceDeps) {
+    this.copies = new DeviceCopies(deps.store);
+    this.kots = deps.kots ?? tableKotLink(deps.client, deps.logger);
+  }
+
+  private get db() {
+    return this.deps.client;
+  }
+
+  private newId(): string {
+    if (this.deps.randomId) return this.deps.randomId();
+    const c = globalThis.crypto;
+    return typeof c?.randomUUID === 'function' ? c.randomUUID() : String(Date.now());
+  }
+
+  // ================================================================================ reads
+
+  nextBillNoFrom = nextBillNoFrom;
+
+  /** The bills the backend may not hold yet, in merge order: relayed, queued, in flight. */
+  private extras(businessId: string): Bill[][] {
+    return [
+      this.copies.readRelayed(businessId),
+      this.copies.readQueue(businessId),
+      [...this.copies.inFlight.values()],
+    ];
+  }
+
+  private offlineList(businessId: string, extras = this.extras(businessId)): Bill[] {
+    return mergeExtras(this.copies.readCache(businessId), extras);
+  }
+
+  async list(businessId: string): Promise<Bill[]> {
+    if (!businessId) return [];
+    void this.backgroundSync(businessId).catch(() => {});
+    if (this.deps.isKnownOffline()) return this.offlineList(businessId);
+    const extras = this.extras(businessId);
+    const signal = AbortSignal.timeout(LIST_LIMIT_MS);
+    let fetched: FetchedChanges;
+    try {
+      fetched = await this.fetchChanges(businessId, signal);
+    } catch {
+      return this.offlineList(businessId, extras);
+    }
+    return this.applyChanges(businessId, fetched, extras);
+  }
+
+  private async fetchChanges(businessId: string, signal: AbortSignal): Promise<FetchedChanges> {
+    const marker = this.copies.readMarker(businessId);
+    const out: FetchedChanges = { bills: [], deletedIds: new Set(), full: !marker, marker: marker ?? null };
+    const deletedFrom = marker?.deletedSince ?? marker?.since;
+    if (marker && deletedFrom) {
+      const { data, error } = await this.db
+        .from('bill_tombstones')
+        .select('bill_id, deleted_at')
+        .eq('business_id', businessId)
+        .gte('deleted_at', overlapStart(deletedFrom))
+        .abortSignal(signal)
+        .retry(false);
+      if (error && !isMissingTable(error)) raise(error);
+      let newest = marker.deletedSince ?? '';
+      for (const row of (data ?? []) as Row[]) {
+        out.deletedIds.add(String(row.bill_id));
+        if (String(row.deleted_at) > newest) newest = String(row.deleted_at);
+      }
+      out.deletedSince = newest || marker.deletedSince;
+    }
+    let after: { at: string; id: string } | null = null;
+    for (;;) {
+      let query = this.db.from('bills').select(BILL_WITH_LINES).eq('business_id', businessId);
+      if (after)
+        query = query.or(`updated_at.gt."${after.at}",and(updated_at.eq."${after.at}",id.gt.${after.id})`);
+      else if (marker) query = query.gte('updated_at', overlapStart(marker.since));
+      const { data, error } = await query
+        .order('updated_at', { ascending: true })
+        .order('id', { ascending: true })
+        .limit(LIST_PAGE)
+        .abortSignal(signal)
+        .retry(false);
+      if (error) {
+        // Pages already read stay good: the next fetch goes on from there.
+        if (out.bills.length) break;
+        raise(error);
+      }
+      const rows = (data ?? []) as Row[];
+      for (const row of rows) out.bills.push(billFromRow(row));
+      if (rows.length) {
+        const last = rows[rows.length - 1];
+        after = { at: String(last.updated_at), id: String(last.id) };
+        out.marker = { since: after.at, deletedSince: out.deletedSince ?? out.marker?.deletedSince };
+      }
+      if (rows.length < LIST_PAGE || signal.aborted) break;
+    }
+    if (out.marker && out.deletedSince) out.marker = { ...out.marker, deletedSince: out.deletedSince };
+    if (!out.marker && out.deletedSince)
+      out.marker = { since: marker?.since ?? '', deletedSince: out.deletedSince };
+    return out;
+  }
+
+  private applyChanges(businessId: string, fetched: FetchedChanges, extras: Bill[][]): Bill[] {
+    const fetchedIds = new Set(fetched.bills.map((b) => b.id).filter(Boolean) as string[]);
+    for (const id of fetchedIds) this.copies.inFlight.delete(id);
+    // Bills renumbered on the backend or held by it under the fetched ids replace older copies.
+    const relayed = this.copies.readRelayed(businessId);
+    const keptRelayed = relayed.filter((b) => !b.id || !fetchedIds.has(b.id));
+    if (keptRelayed.length !== relayed.length) {
+      try {
+        this.copies.writeRelayed(businessId, keptRelayed);
+      } catch {
+        // pruned next time
+      }
+    }
+    let base = this.copies.readCache(businessId);
+    const changed = fetched.bills.length > 0 || fetched.deletedIds.size > 0;
+    if (changed) {
+      const byId = new Map<string, Bill>();
+      for (const b of fetched.bills) if (b.id) byId.set(b.id, b);
+      base = base.filter((b) => !(b.id && (fetched.deletedIds.has(b.id) || byId.has(b.id))));
+      base = sortNewestFirst(
+        [...byId.values()].filter((b) => !fetched.deletedIds.has(b.id ?? '')).concat(base),
+      );
+    }
+    const freshExtras = extras.map((source) =>
+      source.filter(
+        (b) =>
+          !(b.id && fetched.deletedIds.has(b.id)) &&
+          !(b.id && fetchedIds.has(b.id) && isServerNewer(b, fetched)),
+      ),
+    );
+    const merged = mergeExtras(base, freshExtras);
+    if (changed) {
+      if (!this.copies.writeCache(businessId, merged)) {
+        this.deps.logger.warn(
+          `[bills] local storage is full: could not cache even the open bills for ${businessId}. Offline reads will be stale until space is freed.`,
+        );
+      }
+    }
+    if (fetched.marker?.since) this.copies.writeMarker(businessId, fetched.marker);
+    return merged;
+  }
+
+  async get(businessId: string, billNo: string): Promise<Bill | undefined> {
+    const { data, error } = await this.db
+      .from('bills')
+      .select(BILL_WITH_LINES)
+      .eq('business_id', businessId)
+      .eq('bill_no', billNo)
+      .maybeSingle();
+    if (error) raise(error);
+    return data ? billFromRow(data as Row) : undefined;
+  }
+
+  async getById(businessId: string, id: string): Promise<Bill | undefined> {
+    if (!businessId || !id) return undefined;
+    const { data, error } = await this.db
+      .from('bills')
+      .select(BILL_WITH_LINES)
+      .eq('business_id', businessId)
+      .eq('id', id)
+      .maybeSingle();
+    if (error) raise(error);
+    return data ? billFromRow(data as Row) : undefined;
+  }
+
+  async listSettledSince(businessId: string, sinceIso: string): Promise<Bill[]> {
+    if (!businessId) return [];
+    const { data, error } = await this.db
+      .from('bills')
+      .select(BILL_WITH_LINES)
+      .eq('business_id', businessId)
+      .eq('status', 'checkout')
+      .gte('created_at', sinceIso)
+      .order('created_at', { ascending: true });
+    if (error) raise(error);
+    return ((data ?? []) as Row[]).map(billFromRow);
+  }
+
+  async listHeld(businessId: string): Promise<Bill[]> {
+    if (!businessId) return [];
+    const { data, error } = await this.db
+      .from('bills')
+      .select(BILL_WITH_LINES)
+      .eq('business_id', businessId)
+      .eq('status', 'hold')
+      .order('created_at', { ascending: false });
+    if (error) raise(error);
+    return ((data ?? []) as Row[]).map(billFromRow);
+  }
+
+  keepRelayedBill(businessId: string, bill: Bill): void {
+    if (!bill.id) return;
+    try {
+      const rest = this.copies.readRelayed(businessId).filter((b) => b.id !== bill.id);
+      this.copies.writeRelayed(businessId, [bill, ...rest]);
+    } catch (error) {
+      this.deps.logger.warn('[bills] could not store a bill handed to the desktop', error);
+    }
+  }
+
+  // ================================================================================ save
+
+  /** Puts a saved copy into the bill cache in place of its older copy, or first. */
+  private cacheCopy(businessId: string, bill: Bill): void {
+    try {
+      const cache = this.copies.readCache(businessId);
+      const at = cache.findIndex((b) => b.billNo === bill.billNo || (!!b.id && b.id === bill.id));
+      const next = [...cache];
+      if (at >= 0) next[at] = bill;
+      else next.unshift(bill);
+      if (!this.copies.writeCache(businessId, next)) throw new Error('storage is full');
+    } catch (error) {
+      this.deps.logger.warn(`[billsService] could not cache bill #${bill.billNo} locally`, error);
+    }
+  }
+
+  /** The id a bill is saved under: its own; for a bill checkout matched by number, the id its copy has. */
+  private resolveId(businessId: string, bill: Bill): string {
+    if (bill.id) return bill.id;
+    const known = [
+      ...this.copies.inFlight.values(),
+      ...this.copies.readQueue(businessId),
+      ...this.copies.readCache(businessId),
+    ];
+    return known.find((b) => b.billNo === bill.billNo && b.id)?.id ?? this.newId();
+  }
+
+  async save(businessId: string, bill: Bill): Promise<string> {
+    if (!bill.items?.length) throw new Error('Cannot save a bill with no items');
+    const copy: Bill = {
+      ...bill,
+      id: this.resolveId(businessId, bill),
+      savedAt: bill.savedAt ?? stampSavedAt(),
+    };
+    const id = copy.id as string;
+    if (this.copies.isDeleted(businessId, id)) {
+      this.deps.logger.warn(
+        `[billsService] bill #${copy.billNo} was deleted on this device; not saving it again`,
+      );
+      return id;
+    }
+    this.cacheCopy(businessId, copy);
+    if (this.deps.isKnownOffline()) {
+      this.copies.enqueue(businessId, copy);
+      return id;
+    }
+    this.copies.inFlight.set(id, copy);
+    try {
+      const written = await this.writeToCloud(businessId, copy, AbortSignal.timeout(SAVE_LIMIT_MS));
+      this.copies.dequeueWritten(businessId, copy);
+      this.afterWrite(businessId, copy, written);
+    } catch (error) {
+      this.copies.inFlight.delete(id);
+      if (error instanceof BillDeletedError) {
+        this.copies.forget(businessId, id, copy.billNo);
+        return id;
+      }
+      this.deps.logger.warn(
+        `[billsService] Cloud save slow/failed for bill #${copy.billNo}, queued for background sync:`,
+        errorText(error),
+      );
+      this.copies.enqueue(businessId, copy);
+      setTimeout(() => void this.backgroundSync(businessId).catch(() => {}), SYNC_AFTER_FAILURE_MS);
+    }
+    return id;
+  }
+
+  /** A bill stored under another number shows that number on this device from now on. */
+  private afterWrite(businessId: string, copy: Bill, written: WriteResult): void {
+    if (written.billNo === copy.billNo) return;
+    this.deps.logger.info(
+      `[billsService] bill #${copy.billNo} was stored as #${written.billNo}: that number is another bill's`,
+    );
+    const renamed = { ...copy, billNo: written.billNo };
+    if (this.copies.inFlight.has(written.id)) this.copies.inFlight.set(written.id, renamed);
+    this.copies.renumberQueued(businessId, written.id, written.billNo);
+    try {
+      const cache = this.copies.readCache(businessId);
+      this.copies.writeCache(
+        businessId,
+        cache.map((b) => (b.id === written.id ? { ...b, billNo: written.billNo } : b)),
+      );
+    } catch {
+      // the next list brings the stored number
+    }
+    this.onRenumbered?.(businessId, written.id, copy.billNo, written.billNo);
+  }
+
+  /** Told when a bill took another number on the backend (the bill list refreshes on it). */
+  onRenumbered?: (businessId: string, id: string, from: string, to: string) => void;
+
+  async saveDirectToCloud(businessId: string, bill: Bill, signal?: AbortSignal): Promise<string> {
+    return (await this.writeToCloud(businessId, bill, signal)).id;
+  }
+
+  /** The one routine that turns a bill into its rows. Writes of one bill never overlap. */
+  async writeToCloud(businessId: string, bill: Bill, signal?: AbortSignal): Promise<WriteResult> {
+    let id = bill.id;
+    if (!id) {
+      // A bill without an id is, by contract, the bill of that number.
+      const found = await this.lookup(businessId, { billNo: bill.billNo }, signal);
+      id = found?.id ?? this.newId();
+    }
+    const billId = id;
+    return this.writes.run(billId, () =>
+      this.writeHeaderAndLines(businessId, { ...bill, id: billId }, signal),
+    );
+  }
+
+  private async lookup(
+    businessId: string,
+    by: { id?: string; billNo?: string },
+    signal?: AbortSignal,
+  ): Promise<{ id: string; bill_no: string } | null> {
+    let query = this.db.from('bills').select('id, bill_no').eq('business_id', businessId);
+    query = by.id ? query.eq('id', by.id) : query.eq('bill_no', by.billNo ?? '');
+    if (signal) query = query.abortSignal(signal);
+    // No built-in retries: a write that fails is queued and tried again by sync.
+    const { data, error } = await query.limit(1).retry(false);
+    if (error) raise(error);
+    const row = (data as Row[] | null)?.[0];
+    return row ? { id: String(row.id), bill_no: String(row.bill_no) } : null;
+  }
+
+  /** Drops the first optional column the error names; true when one was dropped. */
+  private dropMissingColumn(payload: Row, error: BackendError): boolean {
+    if (error.code !== 'PGRST204' && error.code !== '42703') return false;
+    const said = `${error.message ?? ''} ${error.details ?? ''}`.toLowerCase();
+    for (const column of ['amount_paid', 'send_ebill'] as const) {
+      if (column in payload && said.includes(column)) {
+        this.columns[column] = false;
+        delete payload[column];
+        this.deps.logger.warn(`[bills] bills.${column} is missing — ${ADVICE[column]}`);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private async writeHeaderAndLines(
+    businessId: string,
+    bill: Bill,
+    signal?: AbortSignal,
+  ): Promise<WriteResult> {
+    const id = bill.id as string;
+    const header = headerRow(businessId, bill, this.columns);
+    const existing = await this.lookup(businessId, { id }, signal);
+    let billNo = bill.billNo;
+    if (existing) {
+      const updated = await this.updateHeader(businessId, id, header, bill.savedAt, signal);
+      if (!updated) return { id, billNo: existing.bill_no, stale: true };
+      billNo = existing.bill_no;
+    } else {
+      const inserted = await this.insertHeader(businessId, bill, header, signal);
+      if (inserted.updatedInstead === 'stale') return { id, billNo: inserted.billNo, stale: true };
+      billNo = inserted.billNo;
+    }
+    await this.replaceLines(id, bill, signal);
+    return { id, billNo };
+  }
+
+  /** Updates the bill's own row, keeping its number; false when the row holds a newer copy. */
+  private async updateHeader(
+    businessId: string,
+    id: string,
+    header: Row,
+    savedAt: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
+    const payload: Row = { ...header };
+    delete payload.bill_no;
+    for (;;) {
+      let query = this.db.from('bills').update(payload).eq('business_id', businessId).eq('id', id);
+      if (savedAt) query = query.or(`saved_at.is.null,saved_at.lte."${savedAt}"`);
+      if (signal) query = query.abortSignal(signal);
+      const { data, error } = await query.select('id');
+      if (error) {
+        if (this.dropMissingColumn(payload, error)) continue;
+        raise(error);
+      }
+      return ((data ?? []) as Row[]).length > 0;
+    }
+  }
+
+  /**
+   * Makes the bill's row. When its number is another bill's, the bill takes the next free number of
+   * its day; when its own row appeared meanwhile (another write of it), that row is updated instead.
+   */
+  private async insertHeader(
+    businessId: string,
+    bill: Bill,
+    header: Row,
+    signal?: AbortSignal,
+  ): Promise<{ billNo: string; updatedInstead?: 'stale' | 'updated' }> {
+    const id = bill.id as string;
+    const payload: Row = { ...header, id };
+    for (let attempt = 0; attempt <= RENUMBER_ATTEMPTS; ) {
+      let query = this.db.from('bills').insert(payload);
+      if (signal) query = query.abortSignal(signal);
+      const { error } = await query.select('id');
+      if (!error) return { billNo: String(payload.bill_no) };
+      if (this.dropMissingColumn(payload, error)) continue;
+      if (error.code !== '23505') raise(error);
+      const own = await this.lookup(businessId, { id }, signal);
+      if (own) {
+        const updated = await this.updateHeader(businessId, id, header, bill.savedAt, signal);
+        return { billNo: own.bill_no, updatedInstead: updated ? 'updated' : 'stale' };
+      }
+      payload.bill_no = await this.nextFreeNumber(
+        businessId,
+        String(payload.bill_no),
+        bill.createdAt,
+        signal,
+      );
+      attempt += 1;
+    }
+    throw new BillBackendError({ message: `Failed to save bill #${bill.billNo}` });
+  }
+
+  private async nextFreeNumber(
+    businessId: string,
+    taken: string,
+    createdAt: string,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    const created = new Date(createdAt);
+    const prefix =
+      datePrefixOf(taken) ?? billDatePrefix(Number.isNaN(created.getTime()) ? new Date() : created);
+    let query = this.db
+      .from('bills')
+      .select('bill_no')
+      .eq('business_id', businessId)
+      .like('bill_no', `${prefix}%`);
+    if (signal) query = query.abortSignal(signal);
+    const { data, error } = await query.retry(false);
+    if (error) raise(error);
+    const numbers = ((data ?? []) as Row[]).map((r) => String(r.bill_no));
+    numbers.push(taken);
+    return nextBillNoAfter(numbers, prefix);
+  }
+
+  private async replaceLines(billId: string, bill: Bill, signal?: AbortSignal): Promise<void> {
+    let del = this.db.from('bill_items').delete().eq('bill_id', billId);
+    if (signal) del = del.abortSignal(signal);
+    const { error: delError } = await del;
+    if (delError) raise(delError);
+    const rows = lineRows(billId, bill.items);
+    if (!rows.length) return;
+    let insert = this.db.from('bill_items').insert(rows);
+    if (signal) insert = insert.abortSignal(signal);
+    const { error } = await insert;
+    if (!error) return;
+    if (error.code !== 'PGRST204') raise(error);
+    let retry = this.db.from('bill_items').insert(withoutNewerLineColumns(rows));
+    if (signal) retry = retry.abortSignal(signal);
+    const { error: retryError } = await retry;
+    if (retryError) raise(retryError);
+  }
+
+  // ================================================================================ background sync
+
+  /** Writes the pending queue in order, stopping at the first bill that cannot be written. */
+  async backgroundSync(businessId: string): Promise<void> {
+    if (this.syncing || !businessId || this.deps.isKnownOffline()) return;
+    const queue = this.copies.readQueue(businessId);
+    if (!queue.length) return;
+    this.syncing = true;
+    try {
+      for (const taken of queue) {
+        // Another save may have written or replaced this bill meanwhile: write what is queued now.
+        const current = this.copies.readQueue(businessId).find((q) => sameBill(q, taken));
+        if (!current) continue;
+        if (this.copies.isDeleted(businessId, current.id)) {
+          this.copies.dequeueBill(businessId, current.id, current.billNo);
+          continue;
+        }
+        try {
+          const written = await this.writeToCloud(businessId, current, AbortSignal.timeout(SYNC_LIMIT_MS));
+          this.copies.dequeueWritten(businessId, current);
+          this.afterWrite(businessId, current, written);
+          this.deps.logger.info(`[billsService] Background sync succeeded for bill #${written.billNo}`);
+        } catch (error) {
+          if (error instanceof BillDeletedError) {
+            this.copies.forget(businessId, current.id, current.billNo);
+            continue;
+          }
+          this.deps.logger.debug(
+            `[billsService] Background sync deferred for bill #${current.billNo}:`,
+            error,
+          );
+          return;
+        }
+      }
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  // ================================================================================ narrower writes
+
+  async updateItems(businessId: string, billNo: string, bill: Bill): Promise<void> {
+    const payload: Row = {
+      payment_mode: bill.paymentMode ?? null,
+      party_name: bill.partyName ?? null,
+      table_no: bill.tableNo ?? null,
+      tax_rate: bill.taxRate ?? null,
+      discount_percent: bill.discountPercent ?? null,
+      discount_amount: bill.discountAmount ?? null,
+      customer_phone: bill.customerPhone ?? null,
+      customer_gstin: bill.customerGstin ?? null,
+    };
+    if (bill.checkIn) payload.check_in = bill.checkIn;
+    if (bill.checkOut) payload.check_out = bill.checkOut;
+    if (bill.stayId) payload.stay_id = bill.stayId;
+    if (bill.billKind) payload.bill_kind = bill.billKind;
+    let query = this.db.from('bills').update(payload).eq('business_id', businessId);
+    // By id when the caller knows it, so a number shared by mistake never reaches another bill.
+    query = bill.id ? query.eq('id', bill.id) : query.eq('bill_no', billNo);
+    const { data, error } = await query.select('id');
+    if (error) raise(error);
+    const row = ((data ?? []) as Row[])[0];
+    if (!row) return;
+    const rowId = String(row.id);
+    const { error: delError } = await this.db.from('bill_items').delete().eq('bill_id', rowId);
+    if (delError) raise(delError);
+    const rows = lineRows(rowId, bill.items);
+    if (!rows.length) return;
+    const { error: insError } = await this.db.from('bill_items').insert(rows);
+    if (insError) raise(insError);
+  }
+
+  /** Settles a bill and completes its kitchen tickets that are still open. */
+  async finalize(businessId: string, billNo: string, billId?: string): Promise<void> {
+    let query = this.db.from('bills').update({ status: 'checkout' }).eq('business_id', businessId);
+    query = billId ? query.eq('id', billId) : query.eq('bill_no', billNo);
+    const { data, error } = await query.select('id');
+    if (error) raise(error);
+    const row = ((data ?? []) as Row[])[0];
+    if (row) await this.completeKotsForBill(String(row.id));
+  }
+
+  async completeKotsForBill(billId: string): Promise<void> {
+    if (!billId) return;
+    try {
+      await this.kots.completeOpen(billId);
+    } catch (error) {
+      this.deps.logger.warn('[bills] could not complete KOTs for settled bill', error);
+    }
+  }
+
+  /**
+   * Deletes a bill and its kitchen tickets, and every copy of it on this device. Given the bill's
+   * id, nothing is looked up by number. A failed backend delete raises.
+   */
+  async deleteByBillNo(
+    businessId: string,
+    billNo: string,
+    billId?: string,
+  ): Promise<{ kotIds: string[]; kotNos: string[] }> {
+    // Gone from the device first, so no queued or in-flight copy writes it back meanwhile.
+    this.copies.forget(businessId, billId, billNo);
+    if (this.deps.isKnownOffline()) throw new SupabaseOfflineError();
+    return this.writes.run(billId ?? `no:${billNo}`, async () => {
+      const row = billId ? { id: billId } : await this.lookup(businessId, { billNo });
+      const kots = await this.kots.deleteForBill(businessId, row?.id, billNo);
+      if (row?.id) {
+        this.copies.forget(businessId, row.id, billNo);
+        const { error } = await this.db.from('bills').delete().eq('business_id', businessId).eq('id', row.id);
+        if (error) raise(error);
+      }
+      return kots;
+    });
+  }
+
+  async incrementPrintCount(businessId: string, billNo: string, billId?: string): Promise<void> {
+    if (this.deps.isKnownOffline()) return;
+    try {
+      const row = billId ? { id: billId } : await this.lookup(businessId, { billNo });
+      if (!row) return;
+      // One statement on the backend, so two tills printing at once both count.
+      const { data, error } = await this.db.rpc('increment_bill_print_count', {
+        p_business_id: businessId,
+        p_bill_id: row.id,
+      });
+      if (error || typeof data !== 'number') return;
+      try {
+        const cache = this.copies.readCache(businessId);
+        if (cache.some((b) => b.id === row.id)) {
+          this.copies.writeCache(
+            businessId,
+            cache.map((b) => (b.id === row.id ? { ...b, printCount: data } : b)),
+          );
+        }
+      } catch {
+        // the cache catches up at the next list
+      }
+    } catch {
+      // A failed count is not reported: the receipt is printed.
+    }
+  }
+
+  // ================================================================================ tables
+
+  async claimTableBill(
+    businessId: string,
+    tableNo: string,
+    billId: string,
+    cachedBillId: string | undefined,
+    signal: AbortSignal,
+  ): Promise<TableClaimResult> {
+    const { data, error } = await this.db
+      .rpc('claim_table_bill', {
+        p_business_id: businessId,
+        p_table_no: tableNo,
+        p_bill_id: billId,
+        p_cached_bill_id: cachedBillId ?? null,
+        p_prefix: billDatePrefix(),
+      })
+      .abortSignal(signal);
+    if (error) raise(error);
+    const answer = data as { kind?: string; bill_id?: string; bill_no?: string } | null;
+    if ((answer?.kind === 'held' || answer?.kind === 'created') && answer.bill_id && answer.bill_no) {
+      return { kind: answer.kind, billId: answer.bill_id, billNo: answer.bill_no };
+    }
+    if (answer?.kind === 'unsynced') return { kind: 'unsynced' };
+    throw new Error(`claim_table_bill: unexpected answer ${JSON.stringify(data)}`);
+  }
+
+  async moveTableBill(
+    businessId: string,
+    billId: string,
+    toTable: string,
+    signal: AbortSignal,
+  ): Promise<MoveAnswer> {
+    const { data, error } = await this.db
+      .rpc('move_table_bill', { p_business_id: businessId, p_bill_id: billId, p_to_table: toTable })
+      .abortSignal(signal);
+    if (error) raise(error);
+    const kind = typeof data === 'string' ? data : (data as { kind?: string } | null)?.kind;
+    if (kind === 'moved' || kind === 'occupied' || kind === 'closed' || kind === 'missing') return kind;
+    throw new Error(`move_table_bill: unexpected answer ${JSON.stringify(data)}`);
+  }
+}
+
+interface FetchedChanges {
+  bills: Bill[];
+  deletedIds: Set<string>;
+  deletedSince?: string;
+  full: boolean;
+  marker: { since: string; deletedSince?: string } | null;
+}
+
+function overlapStart(since: string): string {
+  const t = Date.parse(since);
+  return Number.isNaN(t) ? since : new Date(t - LIST_OVERLAP_MS).toISOString();
+}
+
+export function isMissingTable(error: BackendError): boolean {
+  const text = `${error.message ?? ''}`.toLowerCase();
+  return (
+    error.code === 'PGRST205' ||
+    error.code === '42P01' ||
+    text.includes('could not find the table') ||
+    text.includes('does not exist')
+  );
+}
+
+/** A device copy that the fetched row already supersedes (same bill, not newer than the row). */
+function isServerNewer(copy: Bill, fetched: FetchedChanges): boolean {
+  const row = fetched.bills.find((b) => b.id === copy.id);
+  return !!row && !olderCopy(row, copy);
+}
+
+function sortNewestFirst(bills: Bill[]): Bill[] {
+  const keyed = bills.map((b) => ({ b, t: Date.parse(b.createdAt) || 0 }));
+  keyed.sort((x, y) => y.t - x.t);
+  return keyed.map((k) => k.b);
+}

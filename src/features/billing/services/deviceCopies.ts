@@ -1,0 +1,217 @@
+/**
+ * The device's own copies of bills, one set per business, in the `vesk.*` store:
+ * - the bill cache: the last merged list, newest first (also the base the next fetch changes);
+ * - the pending queue: bills waiting for the backend, oldest first, one copy per bill, the newest;
+ * - the relayed list: bills this station handed to the master that the master accepted;
+ * - the list marker: how far the last good fetch got, so the next one asks only for what changed;
+ * - deleted bills: ids deleted on this device, so no queued or late copy brings one back.
+ * In-flight bills (writes under way) live in memory.
+ */
+import type { Bill } from './types';
+
+export interface BillStorage {
+  getJSON<T = unknown>(key: string): T | null;
+  setJSON(key: string, value: unknown): void;
+  removeItem(key: string): void;
+}
+
+export const billsCacheKey = (businessId: string) => `vesk.bills_cache_${businessId}`;
+export const pendingQueueKey = (businessId: string) => `vesk.pending_bills_queue_${businessId}`;
+export const relayedKey = (businessId: string) => `vesk.relayed_bills_${businessId}`;
+export const listMarkerKey = (businessId: string) => `vesk.bills_marker_${businessId}`;
+export const deletedBillsKey = (businessId: string) => `vesk.deleted_bills_${businessId}`;
+
+const RELAYED_LIMIT = 50;
+const DELETED_LIMIT = 2000;
+
+export interface ListMarker {
+  /** The newest `updated_at` seen, as the backend wrote it. */
+  since: string;
+  /** The newest tombstone time seen. */
+  deletedSince?: string;
+}
+
+/** The same bill: the same id when both have one, else the same number. */
+export function sameBill(a: Pick<Bill, 'id' | 'billNo'>, b: Pick<Bill, 'id' | 'billNo'>): boolean {
+  if (a.id && b.id) return a.id === b.id;
+  return a.billNo === b.billNo;
+}
+
+/** Is `a` an older save than `b`? Copies without a save time are taken as oldest. */
+export function olderCopy(a: Pick<Bill, 'savedAt'>, b: Pick<Bill, 'savedAt'>): boolean {
+  if (!a.savedAt) return !!b.savedAt;
+  if (!b.savedAt) return false;
+  return Date.parse(a.savedAt) < Date.parse(b.savedAt);
+}
+
+function readList(store: BillStorage, key: string): Bill[] {
+  try {
+    const value = store.getJSON<Bill[]>(key);
+    return Array.isArray(value)
+      ? value.filter((b) => b && typeof b === 'object' && Array.isArray(b.items))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+export class DeviceCopies {
+  /** Writes under way or done but not yet seen in a fetched list, by bill id. */
+  readonly inFlight = new Map<string, Bill>();
+
+  constructor(private readonly store: BillStorage) {}
+
+  // ------------------------------------------------------------------------------ bill cache
+  readCache(businessId: string): Bill[] {
+    return readList(this.store, billsCacheKey(businessId));
+  }
+
+  /**
+   * Stores the list whole; where the store refuses, keeps every open bill and fewer of the others.
+   * Returns false when even the open bills did not fit.
+   */
+  writeCache(businessId: string, bills: Bill[]): boolean {
+    const key = billsCacheKey(businessId);
+    const held = bills.filter((b) => b.status === 'hold');
+    const others = bills.filter((b) => b.status !== 'hold');
+    const attempts: (() => Bill[])[] = [
+      () => bills,
+      ...[300, 120, 40].map((n) => () => keepOrder(bills, new Set([...held, ...others.slice(0, n)]))),
+      () => held,
+    ];
+    for (const attempt of attempts) {
+      try {
+        this.store.setJSON(key, attempt());
+        return true;
+      } catch {
+        // try a smaller list
+      }
+    }
+    return false;
+  }
+
+  // ------------------------------------------------------------------------------ pending queue
+  readQueue(businessId: string): Bill[] {
+    return readList(this.store, pendingQueueKey(businessId));
+  }
+
+  private writeQueue(businessId: string, queue: Bill[]): void {
+    try {
+      this.store.setJSON(pendingQueueKey(businessId), queue);
+    } catch {
+      // A failed queue write is reported by the store itself; the bill is still in the cache.
+    }
+  }
+
+  /** Adds a copy, replacing the bill's queued copy unless that one is newer. */
+  enqueue(businessId: string, bill: Bill): void {
+    const queue = [...this.readQueue(businessId)];
+    const at = queue.findIndex((q) => sameBill(q, bill));
+    if (at < 0) queue.push(bill);
+    else if (!olderCopy(bill, queue[at])) queue[at] = bill;
+    else return;
+    this.writeQueue(businessId, queue);
+  }
+
+  /** Drops the queued copy of a bill once `written` (or a newer copy) is stored. */
+  dequeueWritten(businessId: string, written: Bill): void {
+    const queue = this.readQueue(businessId);
+    const next = queue.filter((q) => !(sameBill(q, written) && !olderCopy(written, q)));
+    if (next.length !== queue.length) this.writeQueue(businessId, next);
+  }
+
+  dequeueBill(businessId: string, id: string | undefined, billNo: string): void {
+    const queue = this.readQueue(businessId);
+    const next = queue.filter((q) => !sameBill(q, { id, billNo }));
+    if (next.length !== queue.length) this.writeQueue(businessId, next);
+  }
+
+  /** Gives a queued bill the number the backend stored it under. */
+  renumberQueued(businessId: string, id: string, billNo: string): void {
+    const queue = this.readQueue(businessId);
+    if (!queue.some((q) => q.id === id && q.billNo !== billNo)) return;
+    this.writeQueue(
+      businessId,
+      queue.map((q) => (q.id === id ? { ...q, billNo } : q)),
+    );
+  }
+
+  // ------------------------------------------------------------------------------ relayed list
+  readRelayed(businessId: string): Bill[] {
+    return readList(this.store, relayedKey(businessId));
+  }
+
+  writeRelayed(businessId: string, bills: Bill[]): void {
+    this.store.setJSON(relayedKey(businessId), bills.slice(0, RELAYED_LIMIT));
+  }
+
+  // ------------------------------------------------------------------------------ list marker
+  readMarker(businessId: string): ListMarker | null {
+    const value = this.store.getJSON<ListMarker>(listMarkerKey(businessId));
+    return value && typeof value.since === 'string' ? value : null;
+  }
+
+  writeMarker(businessId: string, marker: ListMarker | null): void {
+    if (marker) this.store.setJSON(listMarkerKey(businessId), marker);
+    else this.store.removeItem(listMarkerKey(businessId));
+  }
+
+  // ------------------------------------------------------------------------------ deleted bills
+  readDeleted(businessId: string): string[] {
+    const value = this.store.getJSON<string[]>(deletedBillsKey(businessId));
+    return Array.isArray(value) ? value : [];
+  }
+
+  isDeleted(businessId: string, id: string | undefined): boolean {
+    return !!id && this.readDeleted(businessId).includes(id);
+  }
+
+  /** Removes every copy of a bill from the device and remembers that it is gone. */
+  forget(businessId: string, id: string | undefined, billNo: string): void {
+    const matches = (b: Bill) => (id ? b.id === id : b.billNo === billNo);
+    if (id) {
+      const deleted = this.readDeleted(businessId).filter((d) => d !== id);
+      deleted.push(id);
+      this.store.setJSON(deletedBillsKey(businessId), deleted.slice(-DELETED_LIMIT));
+      this.inFlight.delete(id);
+    }
+    const queue = this.readQueue(businessId);
+    if (queue.some(matches))
+      this.writeQueue(
+        businessId,
+        queue.filter((b) => !matches(b)),
+      );
+    const relayed = this.readRelayed(businessId);
+    if (relayed.some(matches))
+      this.writeRelayed(
+        businessId,
+        relayed.filter((b) => !matches(b)),
+      );
+    const cache = this.readCache(businessId);
+    if (cache.some(matches))
+      this.writeCache(
+        businessId,
+        cache.filter((b) => !matches(b)),
+      );
+  }
+}
+
+function keepOrder(bills: Bill[], keep: Set<Bill>): Bill[] {
+  return bills.filter((b) => keep.has(b));
+}
+
+/**
+ * Lays the extra bills over a base list: each takes the place of the same bill, or goes to the
+ * front, so a later source wins over an earlier one.
+ */
+export function mergeExtras(base: readonly Bill[], extras: readonly Bill[][]): Bill[] {
+  const out = [...base];
+  for (const source of extras) {
+    for (const bill of source) {
+      const at = out.findIndex((b) => sameBill(b, bill));
+      if (at >= 0) out[at] = bill;
+      else out.unshift(bill);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,60 @@
+/**
+ * What the bill store needs of kitchen tickets: completing a settled bill's open tickets and
+ * deleting a deleted bill's tickets. The restaurant feature owns the tickets; until its tables
+ * exist the calls find nothing and do nothing.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LogSink } from './billsService';
+
+export interface KotLink {
+  /** Completes the bill's tickets that are still pending, preparing or ready. */
+  completeOpen(billId: string): Promise<void>;
+  /** Deletes the bill's tickets and their lines; gives their ids and non-empty numbers. */
+  deleteForBill(
+    businessId: string,
+    billId: string | undefined,
+    billNo: string,
+  ): Promise<{ kotIds: string[]; kotNos: string[] }>;
+}
+
+export const OPEN_KOT_STATUSES = ['pending', 'preparing', 'ready'] as const;
+
+type Failure = { code?: string; message?: string } | null;
+
+const missingTable = (e: Failure) =>
+  !!e &&
+  (e.code === 'PGRST205' ||
+    e.code === '42P01' ||
+    /could not find the table|does not exist/i.test(e.message ?? ''));
+
+export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
+  return {
+    async completeOpen(billId) {
+      const { error } = await client
+        .from('kots')
+        .update({ status: 'completed', completed_at: new Date().toISOString() })
+        .eq('bill_id', billId)
+        .in('status', [...OPEN_KOT_STATUSES]);
+      if (error && !missingTable(error)) throw error;
+    },
+    async deleteForBill(businessId, billId, billNo) {
+      let query = client.from('kots').select('id, kot_no').eq('business_id', businessId);
+      // Tickets of another bill that happens to share the number are never touched.
+      query = billId
+        ? query.or(`bill_id.eq.${billId},and(bill_id.is.null,bill_no.eq."${billNo}")`)
+        : query.eq('bill_no', billNo);
+      const { data, error } = await query;
+      if (error) {
+        if (!missingTable(error)) logger.warn('[bills] could not look up the KOTs of a deleted bill', error);
+        return { kotIds: [], kotNos: [] };
+      }
+      const rows = (data ?? []) as { id: string; kot_no?: string | null }[];
+      const kotIds = rows.map((r) => String(r.id));
+      if (kotIds.length) {
+        await client.from('kot_items').delete().in('kot_id', kotIds);
+        await client.from('kots').delete().in('id', kotIds);
+      }
+      return { kotIds, kotNos: rows.map((r) => r.kot_no ?? '').filter(Boolean) as string[] };
+    },
+  };
+}
