@@ -50,13 +50,41 @@ const CORS_HEADERS = {
 
 type RealtimeAttach = (server: Server, ctx: BackendContext) => Promise<{ close(): Promise<void> }>;
 
-/** A part of the backend that lives in its own folder; absent while it is being built. */
-async function optionalExport<T>(relPath: string, name: string): Promise<T | null> {
+/**
+ * A part of the backend that lives in its own folder. Absent, it has no routes; failing to load, it
+ * is reported and its routes answer 503, so one broken part does not take the others down.
+ */
+async function optionalExport<T>(
+  relPath: string,
+  name: string,
+  log: (message: string, ...data: unknown[]) => void,
+): Promise<T | null | Error> {
   const base = join(import.meta.dirname, relPath);
   const file = ['.ts', '.js'].map((ext) => base + ext).find((f) => existsSync(f));
   if (!file) return null;
-  const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
-  return (mod[name] as T | undefined) ?? null;
+  try {
+    const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
+    const value = mod[name] as T | undefined;
+    if (value === undefined) throw new Error(`backend/${relPath} exports no ${name}`);
+    return value;
+  } catch (err) {
+    log(`backend/${relPath} could not be loaded; its routes answer 503`, err);
+    return err as Error;
+  }
+}
+
+function unavailable(part: string, err: Error): RouteHandler {
+  return async (_req, res) => {
+    res.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(
+      JSON.stringify({ code: 'unavailable', message: `The ${part} service failed to load: ${err.message}` }),
+    );
+  };
+}
+
+async function optionalRoute(relPath: string, name: string, log: (m: string, ...d: unknown[]) => void) {
+  const found = await optionalExport<RouteHandler>(relPath, name, log);
+  return found instanceof Error ? unavailable(relPath.split('/')[0], found) : found;
 }
 
 function notFound(res: ServerResponse) {
@@ -116,9 +144,9 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     rest = restService;
     const routes: [string, RouteHandler | null][] = [
       ['/rest/v1', restService.handle],
-      ['/auth/v1', await optionalExport<RouteHandler>('auth/index', 'handleAuth')],
-      ['/storage/v1', await optionalExport<RouteHandler>('storage/index', 'handleStorage')],
-      ['/functions/v1', await optionalExport<RouteHandler>('functions/index', 'handleFunctions')],
+      ['/auth/v1', await optionalRoute('auth/index', 'handleAuth', log)],
+      ['/storage/v1', await optionalRoute('storage/index', 'handleStorage', log)],
+      ['/functions/v1', await optionalRoute('functions/index', 'handleFunctions', log)],
     ];
 
     const httpServer = createServer(async (req, res) => {
@@ -157,8 +185,8 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       }
     });
     server = httpServer;
-    const attach = await optionalExport<RealtimeAttach>('realtime/index', 'attachRealtime');
-    if (attach) realtime = await attach(httpServer, ctx);
+    const attach = await optionalExport<RealtimeAttach>('realtime/index', 'attachRealtime', log);
+    if (typeof attach === 'function') realtime = await attach(httpServer, ctx);
 
     const host = options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
