@@ -329,6 +329,11 @@ describe('texts that stay fixed', () => {
       ],
       ['time.justNow equals justNowLower', hi('time.justNow') === hi('time.justNowLower')],
       ['printer.title', hi('printer.title') === undefined || hi('printer.title') === 'प्रिंटर'],
+      [
+        'inventory.noRawHint quotes the Hindi add button',
+        hi('inventory.noRawHint') === undefined ||
+          !!hi('inventory.noRawHint')?.includes(`“${hi('inventory.addRaw')}”`),
+      ],
     ];
     for (const key of ['item.deskShowingRooms', 'item.deskShowingServices', 'item.deskShowingItems']) {
       const s = hi(key);

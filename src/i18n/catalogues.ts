@@ -25,7 +25,8 @@ function bundledFiles(): Record<string, unknown> {
 
 function filesFromDisk(): Record<string, unknown> {
   const fs = process.getBuiltinModule('node:fs') as typeof import('node:fs');
-  const root = new URL('./locales/', import.meta.url);
+  // Resolved only in plain Node runs; the bundle never reaches this path.
+  const root = new URL(/* @vite-ignore */ './locales/', import.meta.url);
   const files: Record<string, unknown> = {};
   for (const code of fs.readdirSync(root)) {
     const folder = new URL(`${code}/`, root);
