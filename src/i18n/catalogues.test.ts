@@ -352,6 +352,53 @@ describe('texts that stay fixed', () => {
     expect(checks.filter(([, ok]) => !ok).map(([what]) => what)).toEqual([]);
   });
 
+  it('Hindi keeps technical words and codes in Latin letters wherever English has them', () => {
+    if (!allCatalogues.hi) return;
+    const terms = [
+      ...[
+        'OTP',
+        'SMS',
+        'GST',
+        'MRP',
+        'SKU',
+        'HSN',
+        'KOT',
+        'KDS',
+        'PIN',
+        'UPI',
+        'IFSC',
+        'FSSAI',
+        'FMCG',
+        'CSV',
+      ],
+      ...[
+        'Excel',
+        'AI',
+        'POS',
+        'WiFi',
+        'USB',
+        'QR',
+        'IP',
+        'OTA',
+        'B2B',
+        'GS v 0',
+        'ESC *',
+        'Supabase',
+        'WhatsApp',
+      ],
+      'mm',
+    ];
+    const asWord = (term: string) => new RegExp(`(?<![A-Za-z])${term.replace(/[*]/g, '\\*')}(?![a-z])`);
+    const lost: string[] = [];
+    for (const [key, text] of flatten(allCatalogues.hi)) {
+      const englishText = englishFlat.get(key) ?? '';
+      for (const term of terms) {
+        if (asWord(term).test(englishText) && !asWord(term).test(text)) lost.push(`${key}: ${term}`);
+      }
+    }
+    expect(lost).toEqual([]);
+  });
+
   it('Bengali writes the numbers of three sample hints in Bengali digits', () => {
     if (!allCatalogues.bn) return;
     for (const key of ['item.piecesPerPackHint', 'item.unitsPerPackHint', 'item.scanItemNamePlaceholder']) {
