@@ -1,0 +1,168 @@
+/**
+ * The one listener of the change queue. A commit that changed published tables sends one empty
+ * notification; the feed then takes the committed changes off the queue in the order they were made
+ * and hands them on in batches. Only one drain runs at a time and a wake-up during a drain starts
+ * another, so nothing is missed and nothing is polled. Schema changes (the catalogue notification)
+ * set off a rescan that keeps the capture triggers in step with the publication.
+ */
+import type { BackendContext } from '../types';
+import { loadTable, syncCaptureTriggers, type TableInfo } from './catalog';
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface Change {
+  schema: string;
+  table: string;
+  type: ChangeType;
+  record: Record<string, unknown> | null;
+  oldRecord: Record<string, unknown> | null;
+  /** ISO time of the transaction that made the change. */
+  commitTimestamp: string;
+}
+
+const CHANGES_CHANNEL = 'realtime_changes';
+const SCHEMA_CHANNEL = 'pgrst';
+/** Changes taken off the queue per statement; a bulk write is handed on in slices this big. */
+const DRAIN_BATCH = 500;
+
+/** Runs `task` once at a time; a call while it runs makes it run once more afterwards. */
+function coalesced(task: () => Promise<void>, onError: (err: unknown) => void) {
+  let running: Promise<void> | null = null;
+  let again = false;
+  const run = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        do {
+          again = false;
+          try {
+            await task();
+          } catch (err) {
+            onError(err);
+          }
+        } while (again);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  };
+  return { run, idle: () => running ?? Promise.resolve() };
+}
+
+export class ChangeFeed {
+  private tables = new Map<string, Promise<TableInfo | null>>();
+  private stops: (() => Promise<void>)[] = [];
+  private closed = false;
+  private readonly drain;
+  private readonly rescanner;
+
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly deliver: (changes: Change[]) => Promise<void>,
+  ) {
+    this.drain = coalesced(
+      () => this.drainQueue(),
+      (err) => ctx.log('realtime: reading changes failed', err),
+    );
+    this.rescanner = coalesced(
+      () => this.syncTriggers(),
+      (err) => ctx.log('realtime: rescanning published tables failed', err),
+    );
+  }
+
+  async start(): Promise<void> {
+    this.stops.push(await this.ctx.db.listen(CHANGES_CHANNEL, () => void this.drain.run()));
+    this.stops.push(
+      await this.ctx.db.listen(SCHEMA_CHANNEL, () => {
+        this.tables.clear();
+        void this.rescanner.run();
+      }),
+    );
+    await this.rescan();
+    // Changes queued while no backend listened have no subscriber left to tell.
+    await this.drain.run();
+  }
+
+  /** Brings the capture triggers in line with the publication now. */
+  async rescan(): Promise<void> {
+    this.tables.clear();
+    await this.rescanner.run();
+  }
+
+  table(schema: string, table: string): Promise<TableInfo | null> {
+    const key = `${schema}.${table}`;
+    let info = this.tables.get(key);
+    if (!info) {
+      info = loadTable(this.ctx.db, schema, table).catch((err) => {
+        this.tables.delete(key);
+        throw err;
+      });
+      this.tables.set(key, info);
+    }
+    return info;
+  }
+
+  /** Waits for any drain in progress; tests and shutdown use it. */
+  idle(): Promise<void> {
+    return this.drain.idle();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const stop of this.stops.splice(0)) await stop().catch(() => {});
+    await this.rescanner.idle();
+    await this.drain.idle();
+  }
+
+  private async syncTriggers() {
+    if (this.closed) return;
+    if ((await syncCaptureTriggers(this.ctx.db, this.ctx.log)) > 0) this.tables.clear();
+  }
+
+  private async drainQueue() {
+    while (!this.closed) {
+      const r = await this.ctx.db.query<{
+        schema_name: string;
+        table_name: string;
+        op: ChangeType;
+        record: Record<string, unknown> | string | null;
+        old_record: Record<string, unknown> | string | null;
+        at: string;
+      }>(
+        `with taken as (
+           delete from realtime.change_queue
+            where id in (select id from realtime.change_queue order by id limit $1)
+           returning *
+         )
+         select schema_name, table_name, op, record, old_record,
+                to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as at
+           from taken order by id`,
+        [DRAIN_BATCH],
+      );
+      if (!r.rows.length) return;
+      const changes = r.rows.map((row) => ({
+        schema: row.schema_name,
+        table: row.table_name,
+        type: row.op,
+        record: asObject(row.record),
+        oldRecord: asObject(row.old_record),
+        commitTimestamp: row.at,
+      }));
+      try {
+        await this.deliver(changes);
+      } catch (err) {
+        this.ctx.log('realtime: delivering changes failed', err);
+      }
+      if (r.rows.length < DRAIN_BATCH) return;
+    }
+  }
+}
+
+function asObject(v: Record<string, unknown> | string | null): Record<string, unknown> | null {
+  if (v === null || v === undefined) return null;
+  return typeof v === 'string' ? JSON.parse(v) : v;
+}

@@ -1,0 +1,495 @@
+/**
+ * The sockets and their channels: joins with change subscriptions, leaves, heartbeats, token updates,
+ * broadcasts between the subscribers of one topic, and the fan-out of database changes. Each socket's
+ * frames are handled one after another, so a join has its answer before the next frame is read.
+ *
+ * A channel whose token has expired or was replaced by a bad one is paused: it is told once with a
+ * `system` message and gets nothing more until a valid token arrives.
+ */
+import type WebSocket from 'ws';
+import { claimsFromToken } from '../requestAuth';
+import type { BackendContext, Claims } from '../types';
+import type { TableInfo } from './catalog';
+import type { Change, ChangeFeed, ChangeType } from './changeFeed';
+import { FilterError, matchesFilter, parseFilter, type RowFilter } from './filters';
+import {
+  type BroadcastPush,
+  decodeBroadcastPush,
+  decodeText,
+  encodeBroadcast,
+  encodeText,
+  FrameError,
+  JSON_ENCODING,
+  type Message,
+} from './protocol';
+import { visibleDeletedRows, visibleRows } from './visibility';
+
+const TOPIC_PREFIX = 'realtime:';
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+interface Binding {
+  id: number;
+  /** '*' or a change type. */
+  event: string;
+  schema: string;
+  /** null: every published table of the schema. */
+  table: string | null;
+  filter: RowFilter | null;
+}
+
+interface Identity {
+  claims: Claims;
+  /** Subscribers with the same key share one visibility check per change. */
+  key: string;
+  token: string | null;
+}
+
+interface Channel {
+  session: Session;
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  identity: Identity | null;
+  broadcastSelf: boolean;
+  broadcastAck: boolean;
+}
+
+interface Session {
+  ws: WebSocket;
+  apikeyRole: 'anon' | 'service_role';
+  /** The JSON-only protocol (1.0.0) cannot read binary broadcasts. */
+  binary: boolean;
+  channels: Map<string, Channel>;
+  queue: Promise<void>;
+  alive: boolean;
+}
+
+class JoinError extends Error {}
+
+const reply = (m: Message, status: 'ok' | 'error', response: unknown): Message => ({
+  joinRef: m.joinRef,
+  ref: m.ref,
+  topic: m.topic,
+  event: 'phx_reply',
+  payload: { status, response },
+});
+
+export class RealtimeHub {
+  private sessions = new Set<Session>();
+  private byTopic = new Map<string, Set<Channel>>();
+  private nextBindingId = 1000;
+
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly feed: ChangeFeed,
+  ) {}
+
+  accept(ws: WebSocket, apikeyRole: 'anon' | 'service_role', vsn: string) {
+    const session: Session = {
+      ws,
+      apikeyRole,
+      binary: vsn.startsWith('2.'),
+      channels: new Map(),
+      queue: Promise.resolve(),
+      alive: true,
+    };
+    this.sessions.add(session);
+    ws.on('pong', () => {
+      session.alive = true;
+    });
+    ws.on('message', (data, isBinary) => {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      session.queue = session.queue
+        .then(() => this.handleFrame(session, buf, isBinary))
+        .catch((err) => this.ctx.log('realtime: a frame failed', err));
+    });
+    ws.on('close', () => {
+      this.sessions.delete(session);
+      for (const ch of session.channels.values()) this.removeChannel(ch);
+      session.channels.clear();
+    });
+    ws.on('error', () => {});
+  }
+
+  /** Drops sockets that did not answer the last ping; called from one shared timer. */
+  sweep() {
+    for (const s of this.sessions) {
+      if (!s.alive) {
+        s.ws.terminate();
+        continue;
+      }
+      s.alive = false;
+      s.ws.ping();
+    }
+  }
+
+  closeAll() {
+    for (const s of this.sessions) s.ws.close(1001, 'server shutting down');
+  }
+
+  // ------------------------------------------------------------------------------------------- frames
+
+  private send(session: Session, m: Message) {
+    if (session.ws.readyState === session.ws.OPEN) session.ws.send(encodeText(m));
+  }
+
+  private async handleFrame(session: Session, buf: Buffer, isBinary: boolean) {
+    let m: Message;
+    try {
+      if (isBinary) return this.broadcastFromPush(session, decodeBroadcastPush(buf));
+      m = decodeText(buf.toString('utf8'));
+    } catch (err) {
+      if (err instanceof FrameError) return this.ctx.log('realtime: ignored a bad frame:', err.message);
+      throw err;
+    }
+    if (m.topic === 'phoenix' && m.event === 'heartbeat') return this.send(session, reply(m, 'ok', {}));
+    if (m.event === 'phx_join') return this.join(session, m);
+    const channel = session.channels.get(m.topic);
+    if (!channel) return this.send(session, reply(m, 'error', { reason: 'unmatched topic' }));
+    const payload = (m.payload ?? {}) as Record<string, unknown>;
+    switch (m.event) {
+      case 'phx_leave':
+        session.channels.delete(m.topic);
+        this.removeChannel(channel);
+        return this.send(session, reply(m, 'ok', {}));
+      case 'access_token':
+        return this.updateToken(channel, payload.access_token);
+      case 'broadcast':
+        return this.broadcastFromJson(channel, m, payload);
+      case 'presence':
+        // Presence is not tracked here; a client that tracks anyway gets its answer.
+        return this.send(session, reply(m, 'ok', {}));
+      default:
+        return this.send(session, reply(m, 'error', { reason: `unknown event "${m.event}"` }));
+    }
+  }
+
+  // --------------------------------------------------------------------------------------------- join
+
+  private identify(session: Session, token: unknown): Identity | { error: string } {
+    const { publishableKey, serviceRoleKey } = this.ctx.keys;
+    if (token === undefined || token === null || token === '') {
+      return { claims: { role: session.apikeyRole }, key: `role:${session.apikeyRole}`, token: null };
+    }
+    if (typeof token !== 'string') return { error: 'access_token must be a string' };
+    if (token === publishableKey) return { claims: { role: 'anon' }, key: 'role:anon', token };
+    if (token === serviceRoleKey)
+      return { claims: { role: 'service_role' }, key: 'role:service_role', token };
+    const check = claimsFromToken(token, this.ctx, session.apikeyRole);
+    if (!check.ok) return { error: check.message };
+    return { claims: check.claims, key: token, token };
+  }
+
+  private async join(session: Session, m: Message) {
+    try {
+      if (!m.topic.startsWith(TOPIC_PREFIX)) throw new JoinError(`Topic must start with "${TOPIC_PREFIX}"`);
+      const payload = (m.payload ?? {}) as { config?: Record<string, unknown>; access_token?: unknown };
+      const config = payload.config ?? {};
+      if (config.private === true) throw new JoinError('Private channels are not supported by this backend');
+      const identity = this.identify(session, payload.access_token);
+      if ('error' in identity) throw new JoinError(identity.error);
+      const wanted = config.postgres_changes ?? [];
+      if (!Array.isArray(wanted)) throw new JoinError('postgres_changes must be a list');
+      const bindings: Binding[] = [];
+      for (const w of wanted) bindings.push(await this.binding(w));
+      const broadcast = (config.broadcast ?? {}) as { self?: unknown; ack?: unknown };
+
+      const previous = session.channels.get(m.topic);
+      if (previous) this.removeChannel(previous);
+      const channel: Channel = {
+        session,
+        topic: m.topic,
+        joinRef: m.joinRef,
+        bindings,
+        identity,
+        broadcastSelf: broadcast.self === true,
+        broadcastAck: broadcast.ack === true,
+      };
+      session.channels.set(m.topic, channel);
+      let members = this.byTopic.get(m.topic);
+      if (!members) {
+        members = new Set();
+        this.byTopic.set(m.topic, members);
+      }
+      members.add(channel);
+
+      // The client matches this list against its own bindings by position and fields.
+      const echoed = wanted.map((w, i) => ({ ...(w as object), id: bindings[i].id }));
+      this.send(session, reply(m, 'ok', { postgres_changes: echoed }));
+      if (bindings.length) {
+        this.send(session, {
+          joinRef: m.joinRef,
+          ref: null,
+          topic: m.topic,
+          event: 'system',
+          payload: {
+            channel: m.topic.slice(TOPIC_PREFIX.length),
+            extension: 'postgres_changes',
+            message: 'Subscribed to PostgreSQL',
+            status: 'ok',
+          },
+        });
+      }
+    } catch (err) {
+      if (!(err instanceof JoinError)) this.ctx.log('realtime: a join failed', err);
+      const reason = err instanceof JoinError ? err.message : 'The subscription could not be set up';
+      this.send(session, reply(m, 'error', { reason }));
+    }
+  }
+
+  private async binding(raw: unknown): Promise<Binding> {
+    const w = (raw ?? {}) as Record<string, unknown>;
+    const event = typeof w.event === 'string' ? w.event.toUpperCase() : '';
+    if (!EVENTS.has(event)) throw new JoinError(`Unknown change event "${String(w.event)}"`);
+    if (typeof w.schema !== 'string' || !w.schema)
+      throw new JoinError('A change subscription needs a schema');
+    const schema = w.schema;
+    const table = typeof w.table === 'string' && w.table !== '*' ? w.table : null;
+    let filter: RowFilter | null = null;
+    if (typeof w.filter === 'string' && w.filter) {
+      try {
+        filter = parseFilter(w.filter);
+      } catch (err) {
+        if (err instanceof FilterError) throw new JoinError(err.message);
+        throw err;
+      }
+    }
+    if (table !== null) {
+      const info = await this.publishedTable(schema, table);
+      if (filter && !info.columns.some((c) => c.name === filter.column)) {
+        throw new JoinError(`Unknown column "${filter.column}" in the filter on ${schema}.${table}`);
+      }
+    }
+    return { id: this.nextBindingId++, event, schema, table, filter };
+  }
+
+  private async publishedTable(schema: string, table: string): Promise<TableInfo> {
+    let info = await this.feed.table(schema, table);
+    if (!info?.published) {
+      // The cache may be older than the table or its publication.
+      await this.feed.rescan();
+      info = await this.feed.table(schema, table);
+    }
+    if (!info) throw new JoinError(`Unknown table ${schema}.${table}`);
+    if (!info.published) {
+      throw new JoinError(`Table ${schema}.${table} is not published for realtime changes`);
+    }
+    return info;
+  }
+
+  private removeChannel(channel: Channel) {
+    const members = this.byTopic.get(channel.topic);
+    members?.delete(channel);
+    if (members?.size === 0) this.byTopic.delete(channel.topic);
+  }
+
+  // ------------------------------------------------------------------------------------------- tokens
+
+  private updateToken(channel: Channel, token: unknown) {
+    if (channel.identity && channel.identity.token === token) return;
+    const identity = this.identify(channel.session, token);
+    if ('error' in identity) return this.pause(channel, identity.error);
+    channel.identity = identity;
+  }
+
+  private pause(channel: Channel, message: string) {
+    channel.identity = null;
+    this.send(channel.session, {
+      joinRef: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'system',
+      payload: {
+        channel: channel.topic.slice(TOPIC_PREFIX.length),
+        extension: 'system',
+        message,
+        status: 'error',
+      },
+    });
+  }
+
+  /** The channel's identity if it may still receive; an expired token pauses it. */
+  private liveIdentity(channel: Channel, nowS: number): Identity | null {
+    const id = channel.identity;
+    if (!id) return null;
+    if (typeof id.claims.exp === 'number' && id.claims.exp <= nowS) {
+      this.pause(channel, 'Token has expired');
+      return null;
+    }
+    return id;
+  }
+
+  // ---------------------------------------------------------------------------------------- broadcast
+
+  private broadcastFromPush(session: Session, push: BroadcastPush) {
+    const channel = session.channels.get(push.topic);
+    if (!channel) return;
+    this.fanOutBroadcast(channel, push.event, push.encoding, push.payload);
+    if (channel.broadcastAck && push.ref) {
+      this.send(session, {
+        joinRef: push.joinRef,
+        ref: push.ref,
+        topic: push.topic,
+        event: 'phx_reply',
+        payload: { status: 'ok', response: {} },
+      });
+    }
+  }
+
+  private broadcastFromJson(channel: Channel, m: Message, payload: Record<string, unknown>) {
+    if (typeof payload.event !== 'string') {
+      return this.send(channel.session, reply(m, 'error', { reason: 'a broadcast needs an event' }));
+    }
+    const body = Buffer.from(JSON.stringify(payload.payload ?? {}));
+    this.fanOutBroadcast(channel, payload.event, JSON_ENCODING, body);
+    if (channel.broadcastAck && m.ref) this.send(channel.session, reply(m, 'ok', {}));
+  }
+
+  private fanOutBroadcast(from: Channel, event: string, encoding: number, payload: Buffer) {
+    const nowS = Math.floor(Date.now() / 1000);
+    if (!this.liveIdentity(from, nowS)) return;
+    let frame: Buffer | null | undefined;
+    let text: string | null | undefined;
+    for (const to of this.byTopic.get(from.topic) ?? []) {
+      if (to === from && !from.broadcastSelf) continue;
+      if (!this.liveIdentity(to, nowS)) continue;
+      const ws = to.session.ws;
+      if (ws.readyState !== ws.OPEN) continue;
+      if (to.session.binary) {
+        if (frame === undefined) frame = encodeBroadcast(from.topic, event, encoding, payload);
+        if (frame) {
+          ws.send(frame);
+          continue;
+        }
+      }
+      // The JSON form, for old clients and for fields too long for the binary header.
+      if (encoding !== JSON_ENCODING) continue;
+      if (text === undefined) {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(payload.toString('utf8'));
+        } catch {
+          parsed = null;
+        }
+        text =
+          parsed === null
+            ? null
+            : encodeText({
+                joinRef: null,
+                ref: null,
+                topic: from.topic,
+                event: 'broadcast',
+                payload: { type: 'broadcast', event, payload: parsed },
+              });
+      }
+      if (text) ws.send(text);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------ changes
+
+  /** Sends each change to the channels whose bindings match it and whose identity may read its row. */
+  async deliverChanges(changes: Change[]): Promise<void> {
+    const nowS = Math.floor(Date.now() / 1000);
+    const channels: Channel[] = [];
+    for (const s of this.sessions)
+      for (const ch of s.channels.values()) if (ch.bindings.length) channels.push(ch);
+    if (!channels.length) return;
+
+    interface Target {
+      channel: Channel;
+      identity: Identity;
+      ids: number[];
+    }
+    interface Check {
+      claims: Claims;
+      info: TableInfo;
+      deleted: boolean;
+      rows: Record<string, unknown>[];
+      changeIndex: number[];
+    }
+    const planned: { change: Change; info: TableInfo; targets: Target[] }[] = [];
+    const checks = new Map<string, Check>();
+    const live = new Map<Channel, Identity | null>();
+
+    for (const change of changes) {
+      const info = await this.feed.table(change.schema, change.table);
+      if (!info) continue;
+      const row = (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
+      const targets: Target[] = [];
+      for (const channel of channels) {
+        const ids = matchingIds(channel.bindings, change, info, row);
+        if (!ids.length) continue;
+        if (!live.has(channel)) live.set(channel, this.liveIdentity(channel, nowS));
+        const identity = live.get(channel);
+        if (!identity) continue;
+        targets.push({ channel, identity, ids });
+      }
+      if (!targets.length) continue;
+      const index = planned.length;
+      planned.push({ change, info, targets });
+      const deleted = change.type === 'DELETE';
+      for (const key of new Set(targets.map((t) => t.identity.key))) {
+        const checkKey = `${key}\u0000${info.schema}.${info.table}\u0000${deleted}`;
+        let check = checks.get(checkKey);
+        if (!check) {
+          const claims = targets.find((t) => t.identity.key === key)!.identity.claims;
+          check = { claims, info, deleted, rows: [], changeIndex: [] };
+          checks.set(checkKey, check);
+        }
+        check.rows.push(row);
+        check.changeIndex.push(index);
+      }
+    }
+
+    const visible = new Set<string>();
+    await Promise.all(
+      [...checks.entries()].map(async ([checkKey, c]) => {
+        const flags = c.deleted
+          ? await visibleDeletedRows(this.ctx, c.claims, c.info, c.rows)
+          : await visibleRows(this.ctx, c.claims, c.info, c.rows);
+        const identityKey = checkKey.slice(0, checkKey.indexOf('\u0000'));
+        flags.forEach((ok, i) => {
+          if (ok) visible.add(`${c.changeIndex[i]}\u0000${identityKey}`);
+        });
+      }),
+    );
+
+    planned.forEach(({ change, info, targets }, index) => {
+      const data: Record<string, unknown> = {
+        schema: change.schema,
+        table: change.table,
+        commit_timestamp: change.commitTimestamp,
+        type: change.type,
+        columns: info.columns.map((c) => ({ name: c.name, type: c.type })),
+        errors: null,
+      };
+      if (change.type !== 'DELETE') data.record = change.record;
+      if (change.type !== 'INSERT') data.old_record = change.oldRecord;
+      for (const t of targets) {
+        if (!visible.has(`${index}\u0000${t.identity.key}`)) continue;
+        this.send(t.channel.session, {
+          joinRef: t.channel.joinRef,
+          ref: null,
+          topic: t.channel.topic,
+          event: 'postgres_changes',
+          payload: { ids: t.ids, data },
+        });
+      }
+    });
+  }
+}
+
+function matchingIds(bindings: Binding[], change: Change, info: TableInfo, row: Record<string, unknown>) {
+  const ids: number[] = [];
+  for (const b of bindings) {
+    if (b.schema !== change.schema || (b.table !== null && b.table !== change.table)) continue;
+    if (b.event !== '*' && b.event !== (change.type satisfies ChangeType)) continue;
+    if (b.filter) {
+      const column = info.columns.find((c) => c.name === b.filter!.column);
+      if (!column || !matchesFilter(b.filter, row, column.type)) continue;
+    }
+    ids.push(b.id);
+  }
+  return ids;
+}

@@ -1,0 +1,377 @@
+import { randomUUID } from 'node:crypto';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { makeClient, makeUserToken, startTestBackend, type TestBackend, testTargets } from '../testing';
+
+interface Seen {
+  eventType: string;
+  table: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+}
+
+/** A subscriber: one client, its channels, and every change its callbacks got, in order. */
+class Listener {
+  readonly seen: Seen[] = [];
+  readonly system: Record<string, unknown>[] = [];
+  readonly channels: RealtimeChannel[] = [];
+
+  constructor(readonly client: SupabaseClient) {}
+
+  /** Joins a channel for the given tables; resolves once SUBSCRIBED, rejects with the channel error. */
+  subscribe(
+    bindings: { table: string; event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; filter?: string }[],
+    into: Seen[] = this.seen,
+  ): Promise<RealtimeChannel> {
+    const channel = this.client.channel(`test:${randomUUID()}`);
+    for (const b of bindings) {
+      channel.on(
+        'postgres_changes' as never,
+        { event: b.event ?? '*', schema: 'public', table: b.table, filter: b.filter },
+        (p: Seen) => into.push(p),
+      );
+    }
+    channel.on('system', {}, (p: Record<string, unknown>) => this.system.push(p));
+    this.channels.push(channel);
+    return new Promise((resolve, reject) => {
+      channel.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve(channel);
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          void this.client.removeChannel(channel);
+          reject(err ?? new Error(status));
+        }
+      });
+    });
+  }
+
+  notes(into: Seen[] = this.seen) {
+    return into.filter((s) => s.table === 'rt_notes');
+  }
+
+  async close() {
+    await this.client.removeAllChannels();
+  }
+}
+
+async function until(check: () => boolean, what: string, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const FIXTURE = `
+  create table public.rt_notes (
+    id uuid primary key default gen_random_uuid(),
+    business_id uuid not null references public.businesses (id),
+    body text not null default '',
+    amount numeric(12, 2),
+    qty int4,
+    tags text[],
+    meta jsonb,
+    paid boolean not null default false,
+    created_at timestamptz not null default now()
+  );
+  alter table public.rt_notes enable row level security;
+  create policy rt_notes_members on public.rt_notes for all to authenticated
+    using (public.is_business_member(business_id)) with check (public.is_business_member(business_id));
+  -- Markers everyone may read: written last, they show that a subscriber's feed has caught up.
+  create table public.rt_markers (id uuid primary key default gen_random_uuid(), label text not null);
+  alter table public.rt_markers enable row level security;
+  create policy rt_markers_read on public.rt_markers for select to anon, authenticated using (true);
+  create table public.rt_unpublished (id int primary key);
+  alter table public.rt_unpublished enable row level security;
+  create policy rt_unpublished_read on public.rt_unpublished for select to authenticated using (true);
+  alter publication supabase_realtime add table public.rt_notes, public.rt_markers;
+`;
+
+describe.each(testTargets())('realtime on %s', (target) => {
+  let backend: TestBackend;
+  const userA = randomUUID();
+  const userB = randomUUID();
+  const bizA = randomUUID();
+  const bizA2 = randomUUID();
+  const bizB = randomUUID();
+  const open: Listener[] = [];
+
+  const token = (user: string, claims: Record<string, unknown> = {}) =>
+    makeUserToken(backend.ctx, user, claims);
+  const listener = (accessToken?: string) => {
+    const client = makeClient(backend, { accessToken });
+    if (accessToken) client.realtime.setAuth(accessToken);
+    const l = new Listener(client);
+    open.push(l);
+    return l;
+  };
+  const sql = (text: string, params: unknown[] = []) => backend.ctx.db.query(text, params);
+  const insertNote = async (businessId: string, fields: Record<string, unknown> = {}) => {
+    const r = await sql(
+      `insert into public.rt_notes (business_id, body, amount, qty, tags, meta, paid)
+       values ($1, $2, $3, $4, $5, $6, $7) returning id`,
+      [
+        businessId,
+        fields.body ?? 'note',
+        fields.amount ?? null,
+        fields.qty ?? null,
+        fields.tags ?? null,
+        fields.meta ?? null,
+        fields.paid ?? false,
+      ],
+    );
+    return r.rows[0].id as string;
+  };
+  /** Writes a marker and waits until every given listener has it. */
+  const settle = async (...listeners: Listener[]) => {
+    const label = randomUUID();
+    await sql('insert into public.rt_markers (label) values ($1)', [label]);
+    for (const l of listeners) {
+      await until(() => l.seen.some((s) => s.table === 'rt_markers' && s.new.label === label), 'the marker');
+    }
+  };
+
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+    await backend.sql(FIXTURE);
+    await sql(`insert into public.businesses (id, owner_id) values ($1, $2), ($3, $2), ($4, $5)`, [
+      bizA,
+      userA,
+      bizA2,
+      bizB,
+      userB,
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all(open.map((l) => l.close()));
+    await backend?.stop();
+  });
+
+  it('delivers insert, update and delete to a member of the business only', async () => {
+    const a = listener(token(userA));
+    const b = listener(token(userB));
+    const anon = listener();
+    for (const l of [a, b, anon]) await l.subscribe([{ table: 'rt_notes' }, { table: 'rt_markers' }]);
+    expect(a.system.some((s) => s.message === 'Subscribed to PostgreSQL')).toBe(true);
+
+    const id = await insertNote(bizA, {
+      amount: '12.50',
+      qty: 3,
+      tags: ['x', 'y'],
+      meta: { k: 1 },
+      paid: true,
+    });
+    await sql(`update public.rt_notes set body = 'changed' where id = $1`, [id]);
+    await sql('delete from public.rt_notes where id = $1', [id]);
+    const otherId = await insertNote(bizB);
+    await settle(a, b, anon);
+
+    expect(a.notes().map((s) => s.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    const [ins, upd, del] = a.notes();
+    expect(ins.new).toMatchObject({
+      id,
+      business_id: bizA,
+      amount: 12.5,
+      qty: 3,
+      tags: ['x', 'y'],
+      paid: true,
+    });
+    expect(ins.new.meta).toEqual({ k: 1 });
+    expect(upd.new.body).toBe('changed');
+    expect(upd.old.body).toBe('note');
+    // A delete carries the whole old row, not only its key.
+    expect(del.old).toMatchObject({ id, business_id: bizA, body: 'changed', qty: 3 });
+    expect(b.notes().map((s) => [s.eventType, s.new.id])).toEqual([['INSERT', otherId]]);
+    expect(anon.notes()).toEqual([]);
+  });
+
+  it('applies the filter of each binding to the changed row', async () => {
+    const a = listener(token(userA));
+    const byBusiness: Seen[] = [];
+    const bigOnes: Seen[] = [];
+    const listed: Seen[] = [];
+    await a.subscribe([{ table: 'rt_notes', event: 'INSERT', filter: `business_id=eq.${bizA}` }], byBusiness);
+    await a.subscribe([{ table: 'rt_notes', event: 'INSERT', filter: 'qty=gt.5' }], bigOnes);
+    await a.subscribe([{ table: 'rt_notes', filter: 'body=in.(tea,"milk, hot")' }], listed);
+    await a.subscribe([{ table: 'rt_markers' }]);
+
+    await insertNote(bizA2, { qty: 10, body: 'tea' });
+    await insertNote(bizA, { qty: 1, body: 'coffee' });
+    await insertNote(bizA, { qty: 9, body: 'milk, hot' });
+    await settle(a);
+
+    expect(byBusiness.map((s) => s.new.qty)).toEqual([1, 9]);
+    expect(bigOnes.map((s) => s.new.qty)).toEqual([10, 9]);
+    expect(listed.map((s) => s.new.body)).toEqual(['tea', 'milk, hot']);
+  });
+
+  it('delivers a write made through the API by a signed-in user', async () => {
+    const a = listener(token(userA));
+    await a.subscribe([{ table: 'rt_notes', event: 'INSERT' }]);
+    const writer = makeClient(backend, { accessToken: token(userA) });
+    const { error } = await writer.from('rt_notes').insert({ business_id: bizA, body: 'from the till' });
+    expect(error).toBeNull();
+    await until(() => a.notes().some((s) => s.new.body === 'from the till'), 'the insert');
+  });
+
+  it('delivers the changes of one transaction after its commit, in order, however large the row', async () => {
+    const a = listener(token(userA));
+    await a.subscribe([{ table: 'rt_notes' }]);
+    const big = 'x'.repeat(20_000);
+    await backend.ctx.db.transaction(async (tx) => {
+      const first = await tx.query<{ id: string }>(
+        `insert into public.rt_notes (business_id, body) values ($1, 'first') returning id`,
+        [bizA],
+      );
+      await tx.query(`insert into public.rt_notes (business_id, body) values ($1, $2)`, [bizA, big]);
+      await tx.query(`update public.rt_notes set body = 'first, again' where id = $1`, [first.rows[0].id]);
+      expect(a.notes()).toEqual([]);
+    });
+    await until(() => a.notes().length === 3, 'three changes');
+    expect(a.notes().map((s) => [s.eventType, String(s.new.body).slice(0, 12)])).toEqual([
+      ['INSERT', 'first'],
+      ['INSERT', 'xxxxxxxxxxxx'],
+      ['UPDATE', 'first, again'],
+    ]);
+    expect(a.notes()[1].new.body).toBe(big);
+  });
+
+  it.each([
+    ['an unknown table', { table: 'rt_missing' }, /Unknown table public\.rt_missing/],
+    ['a table that is not published', { table: 'rt_unpublished' }, /not published/],
+    [
+      'an unknown filter operator',
+      { table: 'rt_notes', filter: 'body=like.tea*' },
+      /Unsupported filter operator/,
+    ],
+    [
+      'a filter on an unknown column',
+      { table: 'rt_notes', filter: 'colour=eq.red' },
+      /Unknown column "colour"/,
+    ],
+  ])('refuses a join with %s', async (_what, binding, message) => {
+    const a = listener(token(userA));
+    await expect(a.subscribe([binding])).rejects.toThrow(message);
+  });
+
+  it('refuses a join with an expired token', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const a = listener(token(userA, { iat: now - 7200, exp: now - 3600 }));
+    await expect(a.subscribe([{ table: 'rt_notes' }])).rejects.toThrow(/JWT expired/);
+  });
+
+  it('follows a new access token, and stops delivering after a bad one', async () => {
+    const a = listener(token(userA));
+    const control = listener(token(userB));
+    await a.subscribe([{ table: 'rt_notes', event: 'INSERT' }, { table: 'rt_markers' }]);
+    await control.subscribe([{ table: 'rt_notes', event: 'INSERT' }, { table: 'rt_markers' }]);
+
+    a.client.realtime.setAuth(token(userB));
+    await settle(a);
+    const bNote = await insertNote(bizB, { body: 'for b' });
+    await insertNote(bizA, { body: 'for a' });
+    await settle(a);
+    expect(a.notes().map((s) => s.new.id)).toEqual([bNote]);
+
+    a.client.realtime.setAuth('not-a-token');
+    await until(() => a.system.some((s) => s.status === 'error'), 'the token error');
+    await insertNote(bizB, { body: 'after the bad token' });
+    await settle(control);
+    expect(a.notes().map((s) => s.new.id)).toEqual([bNote]);
+  });
+
+  it('passes a broadcast to the other subscribers of the topic, and back to the sender when asked', async () => {
+    const topic = `room:${randomUUID()}`;
+    const got = { quiet: [] as unknown[], echo: [] as unknown[], other: [] as unknown[] };
+    const join = (key: keyof typeof got, self: boolean) =>
+      new Promise<RealtimeChannel>((resolve, reject) => {
+        const ch = listener()
+          .client.channel(topic, { config: { broadcast: { self, ack: true } } })
+          .on('broadcast', { event: 'ping' }, (m) => got[key].push(m.payload));
+        ch.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve(ch) : err && reject(err)));
+      });
+    const quiet = await join('quiet', false);
+    const echo = await join('echo', true);
+    await join('other', false);
+
+    expect(await quiet.send({ type: 'broadcast', event: 'ping', payload: { from: 'quiet' } })).toBe('ok');
+    expect(await echo.send({ type: 'broadcast', event: 'ping', payload: { from: 'echo', n: [1, 2] } })).toBe(
+      'ok',
+    );
+    await until(() => got.other.length === 2, 'both broadcasts');
+    expect(got.other).toEqual([{ from: 'quiet' }, { from: 'echo', n: [1, 2] }]);
+    expect(got.echo).toEqual([{ from: 'quiet' }, { from: 'echo', n: [1, 2] }]);
+    expect(got.quiet).toEqual([{ from: 'echo', n: [1, 2] }]);
+  });
+
+  describe('the socket itself', () => {
+    const connect = (apikey: string) =>
+      new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`);
+    const frames = (ws: WebSocket) => {
+      const list: unknown[][] = [];
+      ws.on('message', (d, binary) => {
+        if (!binary) list.push(JSON.parse(String(d)));
+      });
+      return list;
+    };
+
+    it('refuses an unknown api key', async () => {
+      const ws = connect('wrong');
+      const status = await new Promise<number>((resolve) =>
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+      );
+      expect(status).toBe(401);
+    });
+
+    it('answers heartbeats, echoes bindings in order, and refuses pushes to unjoined topics', async () => {
+      const ws = connect(backend.publishableKey);
+      const got = frames(ws);
+      await new Promise((r) => ws.once('open', r));
+      const configs = [
+        { event: 'UPDATE', schema: 'public', table: 'rt_notes', filter: `business_id=eq.${bizA}` },
+        { event: '*', schema: 'public', table: 'rt_markers' },
+      ];
+      ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+      ws.send(
+        JSON.stringify(['2', '2', 'realtime:raw', 'phx_join', { config: { postgres_changes: configs } }]),
+      );
+      ws.send(JSON.stringify(['9', '3', 'realtime:elsewhere', 'broadcast', { event: 'x', payload: {} }]));
+      await until(() => got.length >= 4, 'four frames');
+      ws.close();
+
+      expect(got[0]).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+      const [joinRef, ref, topic, event, payload] = got[1] as [
+        string,
+        string,
+        string,
+        string,
+        { status: string; response: { postgres_changes: { id: number }[] } },
+      ];
+      expect([joinRef, ref, topic, event, payload.status]).toEqual([
+        '2',
+        '2',
+        'realtime:raw',
+        'phx_reply',
+        'ok',
+      ]);
+      const echoed = payload.response.postgres_changes;
+      expect(echoed.map(({ id: _id, ...rest }) => rest)).toEqual(configs);
+      expect(new Set(echoed.map((e) => e.id)).size).toBe(2);
+      expect(got[2]).toMatchObject([
+        '2',
+        null,
+        'realtime:raw',
+        'system',
+        { message: 'Subscribed to PostgreSQL' },
+      ]);
+      expect(got[3]).toEqual([
+        '9',
+        '3',
+        'realtime:elsewhere',
+        'phx_reply',
+        { status: 'error', response: { reason: 'unmatched topic' } },
+      ]);
+    });
+  });
+});

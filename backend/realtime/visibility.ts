@@ -1,0 +1,126 @@
+/**
+ * Whether a subscriber may read the row of a change, decided by the table's own row-level security
+ * under the subscriber's role and claims, for a whole batch of rows in one statement.
+ *
+ * - A row that exists (insert, update) is re-read by its primary key under the subscriber's role. A
+ *   row changed again since is judged as it is now; one deleted since is judged like a deleted row.
+ * - A deleted row is put back for a moment: in a transaction that always rolls back, the old row is
+ *   re-inserted as the backend's own role (triggers and foreign-key checks off where the server lets
+ *   us), then read back under the subscriber's role. Policies thus judge the very values the row had.
+ *   A row that cannot be put back (its key taken again, a constraint) is not delivered; neither is a
+ *   row whose policy needs rows deleted with it (a line whose bill went in the same transaction).
+ *
+ * Any failure counts as "not visible": a subscriber never gets a row it could not read.
+ */
+import type { BackendContext, Claims, Sql } from '../types';
+import { qualified, quoteIdent, type TableInfo } from './catalog';
+
+class RolledBack<T> {
+  constructor(readonly value: T) {}
+}
+
+const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+function existsStatement(info: TableInfo): string {
+  const name = qualified(info.schema, info.table);
+  const match = info.primaryKey.map((c) => `x.${quoteIdent(c)} = r.${quoteIdent(c)}`).join(' and ');
+  return `select e.ord::int as ord
+            from jsonb_array_elements($1::jsonb) with ordinality as e(v, ord)
+            cross join lateral jsonb_populate_record(null::${name}, e.v) as r
+           where exists (select 1 from ${name} x where ${match})`;
+}
+
+function keysOf(info: TableInfo, rows: Record<string, unknown>[]) {
+  return JSON.stringify(rows.map((row) => Object.fromEntries(info.primaryKey.map((c) => [c, row[c]]))));
+}
+
+function toFlags(count: number, ords: { ord: number }[]): boolean[] {
+  const flags = new Array<boolean>(count).fill(false);
+  for (const { ord } of ords) flags[ord - 1] = true;
+  return flags;
+}
+
+/** Claims that bypass row-level security see every row; a table without a key cannot be re-read. */
+function shortcut(claims: Claims, info: TableInfo, count: number): boolean[] | null {
+  if (claims.role === 'service_role') return new Array<boolean>(count).fill(true);
+  if (!ROLES.has(claims.role) || info.primaryKey.length === 0) return new Array<boolean>(count).fill(false);
+  return null;
+}
+
+export async function visibleRows(
+  ctx: BackendContext,
+  claims: Claims,
+  info: TableInfo,
+  rows: Record<string, unknown>[],
+): Promise<boolean[]> {
+  const quick = shortcut(claims, info, rows.length);
+  if (quick) return quick;
+  let flags: boolean[];
+  try {
+    const r = await ctx.asRole(claims, (tx) =>
+      tx.query<{ ord: number }>(existsStatement(info), [keysOf(info, rows)]),
+    );
+    flags = toFlags(rows.length, r.rows);
+  } catch (err) {
+    ctx.log('realtime: checking row visibility failed', `${info.schema}.${info.table}`, err);
+    return new Array<boolean>(rows.length).fill(false);
+  }
+  // A row updated and then deleted before its update was handed on: judge the values it had.
+  const unseen = flags.flatMap((ok, i) => (ok ? [] : [i]));
+  if (unseen.length) {
+    const again = await visibleDeletedRows(
+      ctx,
+      claims,
+      info,
+      unseen.map((i) => rows[i]),
+    );
+    unseen.forEach((i, k) => {
+      flags[i] = again[k];
+    });
+  }
+  return flags;
+}
+
+async function trySavepoint(tx: Sql, statement: string, params?: unknown[]): Promise<boolean> {
+  await tx.exec('savepoint realtime_probe');
+  try {
+    if (params) await tx.query(statement, params);
+    else await tx.exec(statement);
+    await tx.exec('release savepoint realtime_probe');
+    return true;
+  } catch {
+    await tx.exec('rollback to savepoint realtime_probe');
+    await tx.exec('release savepoint realtime_probe');
+    return false;
+  }
+}
+
+export async function visibleDeletedRows(
+  ctx: BackendContext,
+  claims: Claims,
+  info: TableInfo,
+  rows: Record<string, unknown>[],
+): Promise<boolean[]> {
+  const quick = shortcut(claims, info, rows.length);
+  if (quick) return quick;
+  const name = qualified(info.schema, info.table);
+  const cols = info.columns.filter((c) => !c.generated).map((c) => quoteIdent(c.name));
+  const insert = `insert into ${name} (${cols.join(', ')}) overriding system value
+                  select ${cols.join(', ')} from jsonb_populate_record(null::${name}, $1::jsonb)`;
+  try {
+    await ctx.asRole(claims, async (tx) => {
+      // Back to the backend's own role to put the rows back; the caller's claims stay in force.
+      await tx.exec('set local role none');
+      // Without the right to switch triggers off, the put-back still rolls back with everything it set off.
+      await trySavepoint(tx, 'set local session_replication_role = replica');
+      for (const row of rows) await trySavepoint(tx, insert, [JSON.stringify(row)]);
+      await tx.exec(`set local role ${quoteIdent(claims.role)}`);
+      const r = await tx.query<{ ord: number }>(existsStatement(info), [keysOf(info, rows)]);
+      throw new RolledBack(toFlags(rows.length, r.rows));
+    });
+  } catch (err) {
+    if (err instanceof RolledBack) return err.value as boolean[];
+    ctx.log('realtime: checking deleted-row visibility failed', `${info.schema}.${info.table}`, err);
+  }
+  return new Array<boolean>(rows.length).fill(false);
+}
