@@ -154,8 +154,9 @@ export function printRawCups(
   data: Buffer,
   timeoutMs = LP_TIMEOUT_MS,
   env: Pick<TransportEnv, 'lpCommand'> = defaultTransportEnv,
+  lpOptions: string[] = ['-o', 'raw'],
 ): Promise<string | true> {
-  const args = isDefaultName(printerName) ? ['-o', 'raw'] : ['-d', printerName, '-o', 'raw'];
+  const args = isDefaultName(printerName) ? lpOptions : ['-d', printerName, ...lpOptions];
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (fn: () => void) => {

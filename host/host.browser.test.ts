@@ -1,0 +1,147 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MISSING_CONTENT_TITLE, type RunningHost, startHost } from './main';
+import type { OsPrinter } from './printers';
+import { freePort } from './testing/privateCups';
+import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
+
+const noDisplay = xvfbUnavailableReason();
+if (noDisplay) console.warn(`Skipping the desktop window tests: ${noDisplay}`);
+
+const PAGE = `<!doctype html><html><head><title>Vesk POS</title><!--vesk-env--></head><body>
+<script>
+  window.seen = { events: [] };
+  desktopBridge.onPrintersChanged((list) => window.seen.events.push(list));
+  desktopBridge.getPrinters().then((list) => { window.seen.printers = list; });
+</script></body></html>`;
+
+const kitchen: OsPrinter = {
+  name: 'Kitchen',
+  displayName: 'Kitchen',
+  options: { 'printer-state': '3', 'printer-state-reasons': 'none', 'printer-is-accepting-jobs': 'true' },
+};
+
+describe.skipIf(Boolean(noDisplay))('desktop window', () => {
+  let xvfb: VirtualDisplay | undefined;
+  let host: RunningHost | null;
+  const base = mkdtempSync(join(tmpdir(), 'vesk-host-'));
+  const dist = join(base, 'dist');
+  const dataDir = join(base, 'data');
+  const opened: string[] = [];
+  const onQuit = vi.fn();
+
+  beforeAll(async () => {
+    if (process.platform === 'linux' && !process.env.DISPLAY) {
+      xvfb = await startXvfb();
+      process.env.DISPLAY = xvfb.display;
+    }
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'index.html'), PAGE);
+    host = await startHost({
+      distDir: dist,
+      dataDir,
+      runtimeEnv: { supabaseUrl: 'http://127.0.0.1:54321', supabasePublishableKey: 'pk-test' },
+      openExternal: async (url) => {
+        opened.push(url);
+        return true;
+      },
+      enumeratePrinters: async () => [kitchen],
+      usualPort: await freePort(),
+      pollIntervalMs: 200,
+      onQuit,
+    });
+    await host?.ready;
+  });
+
+  afterAll(async () => {
+    await host?.quit();
+    await xvfb?.stop();
+  });
+
+  const page = () => host!.window()!.page;
+
+  it('loads the entry page with the runtime settings and offers desktopBridge for the printer list', async () => {
+    expect(await page().title()).toBe('Vesk POS');
+    expect(await page().evaluate(() => window.__VESK_ENV__)).toEqual({
+      supabaseUrl: 'http://127.0.0.1:54321',
+      supabasePublishableKey: 'pk-test',
+    });
+    await expect
+      .poll(() => page().evaluate(() => (window as never as { seen: { printers?: unknown } }).seen.printers))
+      .toEqual([kitchen]);
+    // The poll's first tick pushes the list, since the cached one starts empty.
+    await expect
+      .poll(() => page().evaluate(() => (window as never as { seen: { events: unknown[] } }).seen.events))
+      .toEqual([[kitchen]]);
+  });
+
+  it('passes host errors with their exact message, and bytes both ways', async () => {
+    const message = await page().evaluate(() =>
+      (window as never as { desktopBridge: { printRaw(j: unknown): Promise<unknown> } }).desktopBridge
+        .printRaw({ bitmap: { width: 8, height: 1, data: new Uint8Array(32) } })
+        .then(
+          () => 'printed',
+          (e: Error) => e.message,
+        ),
+    );
+    expect(message).toBe('Receipt rendered blank — nothing to print');
+    const pdf = await page().evaluate(async () => {
+      const bytes = await (
+        window as never as { desktopBridge: { printToPdf(h: string): Promise<Uint8Array> } }
+      ).desktopBridge.printToPdf('<h1>Bill</h1>');
+      return [bytes instanceof Uint8Array, String.fromCharCode(...bytes.subarray(0, 4))];
+    });
+    expect(pdf).toEqual([true, '%PDF']);
+  });
+
+  it('sends new windows and foreign navigations to the system browser', async () => {
+    await page().evaluate(() => {
+      window.open('https://example.com/help');
+      window.open('mailto:shop@example.com');
+    });
+    await expect.poll(() => opened).toContain('https://example.com/help');
+    const before = page().url();
+    await page().evaluate(() => {
+      location.href = 'https://example.org/elsewhere';
+    });
+    await expect.poll(() => opened).toContain('https://example.org/elsewhere');
+    expect(page().url()).toBe(before);
+    expect(host!.window()!.context.pages()).toHaveLength(1);
+    expect(opened.some((u) => u.startsWith('mailto:'))).toBe(false);
+  });
+
+  it('lets a second start bring the window forward and quit', async () => {
+    const focus = vi.spyOn(host!.window()!, 'focus');
+    expect(await startHost({ distDir: dist, dataDir })).toBeNull();
+    await vi.waitFor(() => expect(focus).toHaveBeenCalled());
+  });
+
+  it('quits when the window closes', async () => {
+    const content = host!.contentServer()!;
+    await host!.window()!.page.close();
+    await vi.waitFor(() => expect(onQuit).toHaveBeenCalled());
+    await expect(fetch(content.url)).rejects.toThrow();
+  });
+
+  it('shows the fatal page when the content is missing, and serves nothing', async () => {
+    const empty = join(base, 'empty');
+    mkdirSync(empty);
+    const other = await startHost({
+      distDir: empty,
+      dataDir: join(base, 'data2'),
+      usualPort: await freePort(),
+    });
+    try {
+      await other!.ready;
+      const text = await other!.window()!.page.textContent('body');
+      expect(text).toContain('Vesk POS could not start');
+      expect(text).toContain(MISSING_CONTENT_TITLE);
+      expect(text).toContain(join(base, 'data2', 'logs', 'main.log'));
+      expect(other!.contentServer()).toBeUndefined();
+    } finally {
+      await other?.quit();
+    }
+  });
+});

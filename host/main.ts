@@ -1,0 +1,319 @@
+/**
+ * The desktop program: one instance per user, the host log, the bridge, the printer poll, and one
+ * window that loads the renderer from the loopback content server. The program quits when its
+ * window closes, on every system.
+ *
+ * Services that plug in (image cache, socket bridge, updater, WhatsApp…) are `HostModule`s: they
+ * register bridge operations at load, may start before the window, and may start after it.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { RUNTIME_ENV_MARKER, type RuntimeEnv, runtimeEnvScript } from '../src/core/runtimeEnv';
+import { Bridge } from './bridge';
+import { type ContentServer, startContentServer } from './contentServer';
+import { dataDir as defaultDataDir } from './dataDir';
+import { findBrowser } from './findBrowser';
+import { log, logPath, setLogFolder } from './log';
+import { hostModules } from './modules';
+import { listCupsPrinters, listWindowsPrinters, type OsPrinter, PrinterList } from './printers';
+import { defaultSend, type LabelPrintJob, printLabelRun, printReceipt, type RawPrintJob } from './printJobs';
+import { defaultTransportEnv } from './rawPrint';
+import {
+  DocumentRenderer,
+  fetchUrl,
+  getLocalIpAddress,
+  openExternal as openInSystemBrowser,
+  searchItemImage,
+} from './services';
+import { acquireSingleInstance, instanceSocketPath } from './singleInstance';
+import { AppWindow } from './window';
+
+export interface HostContext {
+  bridge: Bridge;
+  dataDir: string;
+  /** The main window while it exists. */
+  window(): AppWindow | undefined;
+  printers: PrinterList;
+}
+
+export interface HostModule {
+  name: string;
+  /** At load, before anything starts: register bridge operations and streams. */
+  register?(ctx: HostContext): void;
+  /** Before the window is made; a failure is logged as "ERROR", `startFailure` and the error's text. */
+  start?(ctx: HostContext): Promise<void> | void;
+  startFailure?: string;
+  /** After the window's first load (or its fatal page); a failure is logged and start-up goes on. */
+  afterWindow?(ctx: HostContext): Promise<void> | void;
+  stop?(): Promise<void> | void;
+}
+
+export interface HostOptions {
+  /** The renderer's content folder; `dist` beside the host's folder by default. */
+  distDir?: string;
+  dataDir?: string;
+  /** Runtime settings injected into the entry page. */
+  runtimeEnv?: RuntimeEnv;
+  browserPath?: string;
+  devStartUrl?: string;
+  devtools?: boolean;
+  disableGpu?: boolean;
+  /** The system browser; tests pass a fake. */
+  openExternal?: (url: string) => Promise<boolean>;
+  enumeratePrinters?: () => Promise<OsPrinter[]>;
+  usualPort?: number;
+  pollIntervalMs?: number;
+  modules?: HostModule[];
+  /** Called once the window has closed and everything is shut (the program exits here). */
+  onQuit?: () => void;
+}
+
+export interface RunningHost {
+  bridge: Bridge;
+  printers: PrinterList;
+  window(): AppWindow | undefined;
+  contentServer(): ContentServer | undefined;
+  /** Settles when the window has shown its page or a fatal page. */
+  ready: Promise<void>;
+  quit(): Promise<void>;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function fatalPageHtml(title: string, detail: string, path: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Vesk POS</title><style>
+body{font:15px/1.5 system-ui,sans-serif;margin:40px;color:#1b1b1f;background:#fafafa}
+h1{font-size:22px;margin:0 0 12px}pre{white-space:pre-wrap;word-break:break-word;background:#eee;padding:12px;border-radius:6px}
+</style></head><body><h1>Vesk POS could not start</h1><p>${escapeHtml(title)}</p><pre>${escapeHtml(detail)}</pre><p>Details were written to:</p><pre>${escapeHtml(path)}</pre></body></html>`;
+}
+
+export const MISSING_CONTENT_TITLE = 'The app content is missing from this build.';
+
+function stackOf(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? String(err)) : String(err);
+}
+
+function runtimeEnvFromProcess(env = process.env): RuntimeEnv {
+  return {
+    appEnv: env.VESK_APP_ENV || undefined,
+    supabaseUrl: env.VESK_SUPABASE_URL || undefined,
+    supabasePublishableKey: env.VESK_SUPABASE_PUBLISHABLE_KEY || undefined,
+  };
+}
+
+/** Registers the bridge's own operations; host modules add theirs the same way. */
+export function registerCoreOperations(
+  bridge: Bridge,
+  deps: {
+    printers: PrinterList;
+    documents: DocumentRenderer;
+    openExternal: (url: string) => Promise<boolean>;
+  },
+): void {
+  const { printers, documents } = deps;
+  const printDeps = { send: defaultSend, trackJob: printers.trackJob.bind(printers) };
+  bridge.register('getPrinters', () => printers.getPrinters());
+  bridge.registerStream('onPrintersChanged', 'printers');
+  bridge.register('printRaw', (job: RawPrintJob) => printReceipt(job, printDeps));
+  bridge.register('printLabels', (job: LabelPrintJob) => printLabelRun(job, printDeps));
+  bridge.register('printHtml', (html: string, deviceName: string) => documents.printHtml(html, deviceName));
+  bridge.register('printToPdf', (html: string) => documents.printToPdf(html));
+  bridge.register('getLocalIpAddress', () => getLocalIpAddress());
+  bridge.register('openExternal', (url: string) => openInSystemBrowser(url, deps.openExternal));
+  bridge.register('searchItemImage', (query: string) => searchItemImage(query));
+  bridge.register('fetchUrl', (url: string) => fetchUrl(url));
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost | null> {
+  const dataFolder = options.dataDir ?? defaultDataDir();
+  mkdirSync(dataFolder, { recursive: true });
+  setLogFolder(() => dataFolder);
+  log('=== Vesk POS starting ===  log file:', logPath());
+
+  let appWindow: AppWindow | undefined;
+  let content: ContentServer | undefined;
+  let quitting: Promise<void> | undefined;
+
+  const lock = await acquireSingleInstance(instanceSocketPath(dataFolder), () => {
+    log('Another start asked for the window');
+    void appWindow?.focus();
+  });
+  if (!lock.primary) {
+    log('Vesk POS is already running; its window was brought forward');
+    return null;
+  }
+
+  const bridge = new Bridge();
+  const printers = new PrinterList({
+    enumerate:
+      options.enumeratePrinters ??
+      (process.platform === 'win32'
+        ? () => listWindowsPrinters(defaultTransportEnv.winspool)
+        : () => listCupsPrinters()),
+    hasWindow: () => Boolean(appWindow?.alive),
+    push: (list) => bridge.emit('printers', list),
+  });
+  let browserPath = options.browserPath;
+  const browser = () => {
+    browserPath ??= findBrowser();
+    return browserPath;
+  };
+  const documents = new DocumentRenderer(browser);
+  const external = options.openExternal ?? ((url: string) => openInSystemBrowser(url));
+  registerCoreOperations(bridge, { printers, documents, openExternal: external });
+
+  const ctx: HostContext = { bridge, dataDir: dataFolder, window: () => appWindow, printers };
+  const modules = options.modules ?? [];
+  for (const m of modules) {
+    try {
+      m.register?.(ctx);
+    } catch (err) {
+      log('ERROR', `Failed to register ${m.name}:`, String(err));
+    }
+  }
+
+  const showFatal = async (title: string, detail: string) => {
+    log('FATAL', title, detail);
+    if (!appWindow?.alive) return;
+    await appWindow.showHtml(fatalPageHtml(title, detail, logPath())).catch(() => {});
+  };
+
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      printers.stop();
+      await content?.close().catch(() => {});
+      content = undefined;
+      for (const m of modules) await Promise.resolve(m.stop?.()).catch(() => {});
+      await documents.close();
+      await appWindow?.close();
+      await lock.release().catch(() => {});
+      log('Vesk POS quit');
+      options.onQuit?.();
+    })();
+    return quitting;
+  };
+
+  const createWindow = async () => {
+    appWindow = await AppWindow.open({
+      browserPath: browser(),
+      profileDir: join(dataFolder, 'browser-profile'),
+      bridge,
+      disableGpu: options.disableGpu,
+      devtools: options.devtools || Boolean(options.devStartUrl),
+      trustedOrigins: () =>
+        [content?.url, options.devStartUrl].filter(Boolean).map((u) => new URL(u as string).origin),
+      onFatal: (title, detail) => void showFatal(title, detail),
+      onClosed: () => void quit(),
+      openExternal: (url) => openInSystemBrowser(url, external),
+    });
+    let start = options.devStartUrl;
+    if (!start) {
+      const dist = resolve(options.distDir ?? join(import.meta.dirname, '..', 'dist'));
+      const index = join(dist, 'index.html');
+      const hasIndex = existsSync(index);
+      log('production start; distPath =', dist, '| index.html exists =', hasIndex);
+      if (!hasIndex) {
+        await showFatal(
+          MISSING_CONTENT_TITLE,
+          `Expected: ${index}\n\nThe web bundle was not packaged with this build. Rebuild it with "npm run build" and start again.`,
+        );
+        return;
+      }
+      const env = options.runtimeEnv ?? runtimeEnvFromProcess();
+      try {
+        content = await startContentServer(dist, join(dataFolder, 'content-port'), {
+          usualPort: options.usualPort,
+          transformIndex: (html) => html.replace(RUNTIME_ENV_MARKER, runtimeEnvScript(env)),
+        });
+      } catch (err) {
+        await showFatal('The local content server could not start.', stackOf(err));
+        return;
+      }
+      start = content.url;
+    }
+    try {
+      await appWindow.load(start);
+    } catch (err) {
+      await showFatal('The app failed to load.', `${start}\n${stackOf(err)}`);
+      return;
+    }
+    await appWindow.focus();
+    if (content?.movedFrom)
+      await appWindow.showNotice(
+        `Vesk POS could not use its usual local address (port ${content.movedFrom} is taken by another program), so it opened on port ${content.port}. ` +
+          'What this till saved before (sign-in, settings, bills waiting to sync) is kept at the usual address and is not shown here. ' +
+          `Close the program using port ${content.movedFrom} and restart Vesk POS to get it back.`,
+      );
+  };
+
+  const ready = (async () => {
+    for (const m of modules) {
+      if (!m.start) continue;
+      try {
+        await m.start(ctx);
+      } catch (err) {
+        log(
+          'ERROR',
+          m.startFailure ?? `Failed to start ${m.name}:`,
+          err instanceof Error ? err.message : String(err),
+        );
+      }
+    }
+    try {
+      await createWindow();
+    } catch (err) {
+      await showFatal('Startup failed.', stackOf(err));
+      if (!appWindow) {
+        // No window to show the failure in, so nothing keeps the program alive.
+        await quit();
+        return;
+      }
+    }
+    for (const m of modules) {
+      if (!m.afterWindow) continue;
+      try {
+        await m.afterWindow(ctx);
+      } catch (err) {
+        log(`${m.name}: init failed —`, stackOf(err));
+      }
+    }
+  })();
+  printers.start(options.pollIntervalMs);
+
+  return {
+    bridge,
+    printers,
+    window: () => appWindow,
+    contentServer: () => content,
+    ready,
+    quit,
+  };
+}
+
+/** Failures anywhere in the host are logged, and the program goes on. */
+function installProcessHooks(): void {
+  process.on('uncaughtException', (err) => log('uncaughtException', err?.stack ?? String(err)));
+  process.on('unhandledRejection', (reason) => log('unhandledRejection', String(reason)));
+}
+
+export async function main(
+  argv = process.argv.slice(2),
+  env = process.env,
+  modules: HostModule[] = hostModules,
+): Promise<void> {
+  installProcessHooks();
+  const host = await startHost({
+    devStartUrl: env.DEV_START_URL || undefined,
+    devtools: env.VESK_DEVTOOLS === '1' || argv.includes('--devtools'),
+    disableGpu: env.VESK_DISABLE_GPU === '1' || argv.includes('--no-gpu'),
+    modules,
+    onQuit: () => process.exit(0),
+  });
+  if (!host) process.exit(0);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void host.quit());
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) void main();

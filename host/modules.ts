@@ -1,0 +1,7 @@
+/**
+ * The host services that plug into the program, in start order. A service adds itself here; see
+ * `HostModule` in main.ts for its hooks.
+ */
+import type { HostModule } from './main';
+
+export const hostModules: HostModule[] = [];

@@ -1,0 +1,109 @@
+import type { NetworkInterfaceInfo } from 'node:os';
+import { describe, expect, it, vi } from 'vitest';
+import { fetchUrl, getLocalIpAddress, openExternal, searchItemImage } from './services';
+
+const v4 = (address: string, internal = false) =>
+  ({ address, family: 'IPv4', internal }) as NetworkInterfaceInfo;
+
+describe('getLocalIpAddress', () => {
+  it.each([
+    [{ a: [v4('100.64.0.5')], b: [v4('192.168.1.20')] }, '192.168.1.20'],
+    [{ a: [v4('100.64.0.5')] }, '100.64.0.5'],
+    [{ lo: [v4('127.0.0.1', true)] }, null],
+    [{ a: [v4('172.15.0.9'), v4('172.31.0.9')] }, '172.31.0.9'],
+    [{ a: [v4('172.15.0.9')] }, '172.15.0.9'],
+  ])('%o gives %s', (interfaces, expected) => {
+    expect(getLocalIpAddress(interfaces)).toBe(expected);
+  });
+});
+
+describe('openExternal', () => {
+  it.each([
+    ['https://example.com', true],
+    ['HTTPS://EXAMPLE.COM/x', true],
+    ['file:///etc/passwd', false],
+    ['mailto:a@b.c', false],
+    [42, false],
+  ])('%s -> %s', async (url, answer) => {
+    const run = vi.fn(async () => true);
+    expect(await openExternal(url, run)).toBe(answer);
+    expect(run).toHaveBeenCalledTimes(answer ? 1 : 0);
+  });
+});
+
+/** A fake web: the search page, the results, and the pictures, by address prefix. */
+function fakeWeb(
+  results: unknown[],
+  pictures: Record<string, { type: string; size: number; status?: number }>,
+) {
+  return vi.fn(async (input: string | URL | Request) => {
+    const url = String(input);
+    if (url.includes('/i.js?')) return new Response(JSON.stringify({ results }));
+    if (url.startsWith('https://duckduckgo.com/?q='))
+      return new Response('<script>vqd="4-1234-5678";</script>');
+    const pic = pictures[url];
+    if (!pic) return new Response('not found', { status: 404 });
+    return new Response(new Uint8Array(pic.size).fill(1), {
+      status: pic.status ?? 200,
+      headers: { 'content-type': pic.type },
+    });
+  }) as unknown as typeof fetch & ReturnType<typeof vi.fn>;
+}
+
+describe('searchItemImage', () => {
+  it('tries the first three results in order and answers the first usable picture', async () => {
+    const web = fakeWeb(
+      [
+        { image: 'https://a.example/page' },
+        { image: 'https://b.example/tiny.png' },
+        { image: 'https://c.example/ok.jpg' },
+        { image: 'https://d.example/never.jpg' },
+      ],
+      {
+        'https://a.example/page': { type: 'text/html', size: 500 },
+        'https://b.example/tiny.png': { type: 'image/png', size: 50 },
+        'https://c.example/ok.jpg': { type: 'image/jpeg; charset=binary', size: 300 },
+        'https://d.example/never.jpg': { type: 'image/jpeg', size: 300 },
+      },
+    );
+    const answer = await searchItemImage('Amul butter 500 g', web);
+    expect(answer).toBe(`data:image/jpeg;base64,${Buffer.alloc(300, 1).toString('base64')}`);
+    expect(web.mock.calls.map((c) => String(c[0])).some((u) => u.includes('d.example'))).toBe(false);
+  });
+
+  it('answers null without asking for a query that is blank or too long', async () => {
+    const web = fakeWeb([], {});
+    expect(await searchItemImage('   ', web)).toBeNull();
+    expect(await searchItemImage('x'.repeat(201), web)).toBeNull();
+    expect(web).not.toHaveBeenCalled();
+    await searchItemImage('x'.repeat(200), web);
+    expect(web).toHaveBeenCalled();
+  });
+
+  it('answers null when the search itself fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const down = vi.fn(async () => {
+      throw new TypeError('fetch failed');
+    }) as unknown as typeof fetch;
+    expect(await searchItemImage('rice', down)).toBeNull();
+  });
+});
+
+describe('fetchUrl', () => {
+  it('reads a web address with GET and refuses other schemes', async () => {
+    const web = vi.fn(
+      async () => new Response('BEGIN:VCALENDAR', { headers: { 'content-type': 'text/calendar' } }),
+    );
+    expect(await fetchUrl('https://ical.example/feed.ics', web as unknown as typeof fetch)).toEqual({
+      ok: true,
+      status: 200,
+      statusText: '',
+      contentType: 'text/calendar',
+      body: 'BEGIN:VCALENDAR',
+    });
+    expect((web.mock.calls[0] as unknown[])[1]).toMatchObject({ method: 'GET' });
+    await expect(fetchUrl('file:///etc/passwd')).rejects.toThrow(
+      'Only http and https addresses can be fetched.',
+    );
+  });
+});

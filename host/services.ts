@@ -1,0 +1,263 @@
+/**
+ * The bridge's own small services: the system browser, the local address, the item picture
+ * search, web reads for the page (which keeps its same-origin policy), and PDF rendering and HTML
+ * printing in a second, headless browser.
+ */
+import { spawn } from 'node:child_process';
+import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
+import { type Browser, chromium } from 'playwright-core';
+import { QUIET_BROWSER_ARGS } from './findBrowser';
+import { printRawCups } from './rawPrint';
+
+export function isWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+/** The command that hands an address to the system browser, without a shell. */
+export function systemOpener(platform = process.platform): (url: string) => [string, string[]] {
+  if (platform === 'win32') return (url) => ['rundll32.exe', ['url.dll,FileProtocolHandler', url]];
+  if (platform === 'darwin') return (url) => ['open', [url]];
+  return (url) => ['xdg-open', [url]];
+}
+
+export function openExternal(
+  url: unknown,
+  run: (url: string) => Promise<boolean> = launchSystemBrowser,
+): Promise<boolean> {
+  if (!isWebAddress(url)) return Promise.resolve(false);
+  return run(url).catch(() => false);
+}
+
+function launchSystemBrowser(url: string): Promise<boolean> {
+  const [command, args] = systemOpener()(url);
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => {
+      child.unref();
+      resolve(true);
+    });
+  });
+}
+
+function isPrivate(address: string): boolean {
+  if (address.startsWith('192.168.') || address.startsWith('10.')) return true;
+  const m = address.match(/^172\.(\d+)\./);
+  return Boolean(m && Number(m[1]) >= 16 && Number(m[1]) <= 31);
+}
+
+export function getLocalIpAddress(
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+): string | null {
+  const candidates: string[] = [];
+  for (const list of Object.values(interfaces))
+    for (const info of list ?? [])
+      if ((info.family === 'IPv4' || (info.family as unknown) === 4) && !info.internal)
+        candidates.push(info.address);
+  return candidates.find(isPrivate) ?? candidates[0] ?? null;
+}
+
+export const IMAGE_SEARCH_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
+export const MAX_SEARCH_IMAGE_BYTES = 8 * 1024 * 1024;
+const SEARCH_HOME = 'https://duckduckgo.com/';
+const HEADERS_TIMEOUT_MS = 10_000;
+
+type Fetch = typeof fetch;
+
+/** A request given `ms` until its answer's headers arrive; reading the body is not timed. */
+export async function fetchWithin(
+  fetcher: Fetch,
+  url: string,
+  init: RequestInit,
+  ms: number,
+): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new Error(`No answer from ${new URL(url).host} within ${ms / 1000}s`)),
+    ms,
+  );
+  try {
+    return await fetcher(url, { ...init, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function searchItemImage(query: unknown, fetcher: Fetch = fetch): Promise<string | null> {
+  if (typeof query !== 'string' || !query.trim() || query.length > 200) return null;
+  const headers = { 'User-Agent': IMAGE_SEARCH_UA };
+  let candidates: unknown[];
+  try {
+    const page = await fetchWithin(
+      fetcher,
+      `${SEARCH_HOME}?q=${encodeURIComponent(query)}`,
+      { headers },
+      HEADERS_TIMEOUT_MS,
+    );
+    const token = (await page.text()).match(/vqd=['"]?([\d-]+)['"&]/)?.[1];
+    if (!token) return null;
+    const params = new URLSearchParams({ l: 'us-en', o: 'json', q: query, vqd: token });
+    const results = await fetchWithin(
+      fetcher,
+      `${SEARCH_HOME}i.js?${params}`,
+      { headers: { ...headers, Referer: SEARCH_HOME } },
+      HEADERS_TIMEOUT_MS,
+    );
+    const json = (await results.json()) as { results?: unknown[] };
+    candidates = Array.isArray(json?.results) ? json.results : [];
+  } catch (err) {
+    console.warn('searchItemImage failed:', err);
+    return null;
+  }
+  for (const candidate of candidates.slice(0, 3)) {
+    const image = (candidate as { image?: unknown })?.image;
+    if (!isWebAddress(image)) continue;
+    try {
+      const res = await fetchWithin(fetcher, image, { headers }, HEADERS_TIMEOUT_MS);
+      const type = (res.headers.get('content-type') ?? '').split(';')[0].trim();
+      if (!res.ok || !type.startsWith('image/')) continue;
+      const bytes = Buffer.from(await res.arrayBuffer());
+      if (bytes.length < 100 || bytes.length > MAX_SEARCH_IMAGE_BYTES) continue;
+      return `data:${type};base64,${bytes.toString('base64')}`;
+    } catch {
+      // A failed download skips the candidate.
+    }
+  }
+  return null;
+}
+
+export interface FetchedText {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  contentType: string;
+  body: string;
+}
+
+export const FETCH_URL_MAX_BYTES = 20 * 1024 * 1024;
+const FETCH_URL_TIMEOUT_MS = 20_000;
+
+/**
+ * A GET of a web address on the page's behalf (a travel site's calendar feed, say), since the
+ * page itself keeps the same-origin policy. Only http and https; no cookies are sent.
+ */
+export async function fetchUrl(url: unknown, fetcher: Fetch = fetch): Promise<FetchedText> {
+  if (!isWebAddress(url)) throw new Error('Only http and https addresses can be fetched.');
+  let res: Response;
+  try {
+    res = await fetchWithin(
+      fetcher,
+      url,
+      { method: 'GET', redirect: 'follow', credentials: 'omit' },
+      FETCH_URL_TIMEOUT_MS,
+    );
+  } catch (err) {
+    const cause = (err as { cause?: { message?: string } }).cause?.message;
+    throw new Error(`Could not reach ${new URL(url).host}: ${cause ?? (err as Error).message}`);
+  }
+  const declared = Number(res.headers.get('content-length') ?? 0);
+  if (declared > FETCH_URL_MAX_BYTES)
+    throw new Error(`The answer from ${new URL(url).host} is too large to read.`);
+  const bytes = Buffer.from(await res.arrayBuffer());
+  if (bytes.length > FETCH_URL_MAX_BYTES)
+    throw new Error(`The answer from ${new URL(url).host} is too large to read.`);
+  return {
+    ok: res.ok,
+    status: res.status,
+    statusText: res.statusText,
+    contentType: res.headers.get('content-type') ?? '',
+    body: bytes.toString('utf8'),
+  };
+}
+
+/**
+ * A headless browser of the same kind as the window, for PDFs and HTML printing. Pages load their
+ * HTML as document content (data addresses are capped near 2 MB) and keep the same-origin policy.
+ */
+export class DocumentRenderer {
+  private browser: Promise<Browser> | undefined;
+  private printQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly browserPath: () => string,
+    private readonly platform = process.platform,
+  ) {}
+
+  private launch(): Promise<Browser> {
+    if (!this.browser) {
+      const started = chromium.launch({
+        executablePath: this.browserPath(),
+        headless: true,
+        chromiumSandbox: process.getuid?.() !== 0,
+        args: ['--disable-gpu', ...QUIET_BROWSER_ARGS],
+      });
+      this.browser = started;
+      started.then(
+        (b) =>
+          b.on('disconnected', () => {
+            if (this.browser === started) this.browser = undefined;
+          }),
+        () => {
+          if (this.browser === started) this.browser = undefined;
+        },
+      );
+    }
+    return this.browser;
+  }
+
+  private async render(html: string, margins: boolean): Promise<Buffer> {
+    const browser = await this.launch();
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.setContent(String(html ?? ''), { waitUntil: 'load' });
+      return await page.pdf({
+        format: 'A4',
+        printBackground: true,
+        ...(margins ? { margin: { top: '1cm', bottom: '1cm', left: '1cm', right: '1cm' } } : {}),
+        preferCSSPageSize: !margins,
+      });
+    } finally {
+      await context.close().catch(() => {});
+    }
+  }
+
+  async printToPdf(html: string): Promise<Buffer> {
+    try {
+      return await this.render(html, true);
+    } catch (err) {
+      console.warn('printToPdf failed:', err);
+      throw err;
+    }
+  }
+
+  /** Prints silently without margins; one at a time. Answers false (and says why on the console). */
+  printHtml(html: string, deviceName: string): Promise<boolean> {
+    const run = this.printQueue.then(async () => {
+      try {
+        if (this.platform === 'win32')
+          throw new Error('printing HTML to a Windows print queue is not available in this build');
+        const pdf = await this.render(html, false);
+        const name = deviceName === 'Default Printer' ? '' : (deviceName ?? '');
+        await printPdfCups(name, pdf);
+        return true;
+      } catch (err) {
+        console.warn('printHtml failed:', err instanceof Error ? err.message : err);
+        return false;
+      }
+    });
+    this.printQueue = run;
+    return run;
+  }
+
+  async close(): Promise<void> {
+    const browser = this.browser;
+    this.browser = undefined;
+    if (browser) await (await browser.catch(() => undefined))?.close().catch(() => {});
+  }
+}
+
+/** The PDF goes to CUPS as a document (not raw), so the queue's driver prints it. */
+function printPdfCups(name: string, pdf: Buffer): Promise<unknown> {
+  return printRawCups(name, pdf, 20_000, { lpCommand: 'lp' }, ['-o', 'media=A4']);
+}

@@ -1,0 +1,46 @@
+/** A virtual display of our own for tests that open real windows. */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+
+export function xvfbUnavailableReason(): string | undefined {
+  if (process.platform !== 'linux') return undefined;
+  try {
+    execFileSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'pipe' });
+    return undefined;
+  } catch {
+    return 'Xvfb is not installed (apt-get install xvfb)';
+  }
+}
+
+export interface VirtualDisplay {
+  display: string;
+  stop(): Promise<void>;
+}
+
+export async function startXvfb(): Promise<VirtualDisplay> {
+  const child: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    child.stdio[3]?.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${out.trim()}`);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
+  });
+  return {
+    display,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 100));
+    },
+  };
+}

@@ -1,0 +1,304 @@
+/**
+ * The main window: a Chromium-family browser started as an app window (no tabs, no address bar)
+ * with its own profile, driven over the DevTools protocol. The page keeps the same-origin policy;
+ * the bridge is a DevTools binding plus a script that runs before any page script.
+ */
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { BINDING_NAME, type Bridge, DISPATCH_NAME, ERROR_BINDING_NAME } from './bridge';
+import { QUIET_BROWSER_ARGS } from './findBrowser';
+import { log } from './log';
+
+export const WINDOW_WIDTH = 1280;
+export const WINDOW_HEIGHT = 800;
+export const WINDOW_TITLE = 'Vesk POS';
+const WATCHDOG_INTERVAL_MS = 5000;
+const WATCHDOG_TIMEOUT_MS = 10_000;
+
+/** Chromium's network error codes for the names it reports; -3 is an ordinary abort. */
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_INVALID_URL: -300,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+export function netError(errorText: string): { errorCode: number; errorDescription: string } {
+  const name = errorText.replace(/^net::/, '').trim();
+  return { errorCode: NET_ERROR_CODES[name] ?? -2, errorDescription: name };
+}
+
+export function isWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+export interface WindowEvents {
+  /** A failed main-frame load that is not an abort, after the host's own first load. */
+  onFatal: (title: string, detail: string) => void;
+  onClosed: () => void;
+  openExternal: (url: string) => Promise<boolean> | boolean;
+}
+
+export interface WindowOptions extends WindowEvents {
+  browserPath: string;
+  profileDir: string;
+  bridge: Bridge;
+  disableGpu?: boolean;
+  devtools?: boolean;
+  /** Origins whose main-frame page may call the bridge. */
+  trustedOrigins: () => string[];
+  /** Extra browser switches (tests: a small window position, etc.). */
+  extraArgs?: string[];
+}
+
+export class AppWindow {
+  private hostLoading = 0;
+  private closed = false;
+  private watchdog: ReturnType<typeof setInterval> | undefined;
+  private unresponsive = false;
+  private mainFrameId = '';
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly options: WindowOptions,
+  ) {}
+
+  static async open(options: WindowOptions): Promise<AppWindow> {
+    const isRoot = process.getuid?.() === 0;
+    const args = [
+      `--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title>`,
+      `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+      ...QUIET_BROWSER_ARGS,
+      ...(options.disableGpu ? ['--disable-gpu'] : []),
+      ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
+      ...(options.extraArgs ?? []),
+    ];
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.browserPath,
+      headless: false,
+      viewport: null,
+      // The sandbox stays on, except as root, where Chromium refuses to start with it.
+      chromiumSandbox: !isRoot,
+      args,
+      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', '--hide-scrollbars', '--mute-audio'],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const win = new AppWindow(context, page, cdp, options);
+      await win.wire();
+      return win;
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  get alive(): boolean {
+    return !this.closed && !this.page.isClosed();
+  }
+
+  private trusted(frameUrl: string, fromMainFrame: boolean): boolean {
+    return fromMainFrame && this.options.trustedOrigins().includes(originOf(frameUrl));
+  }
+
+  private async wire(): Promise<void> {
+    const { context, page, options } = this;
+    await context.exposeBinding(BINDING_NAME, async (source, request: { op?: unknown; args?: unknown }) => {
+      if (source.page !== page || !this.trusted(source.frame.url(), source.frame === page.mainFrame()))
+        return { ok: false, message: 'desktopBridge answers only the program’s own page.' };
+      if (typeof request?.op !== 'string')
+        return { ok: false, message: 'A bridge call needs an operation name.' };
+      return options.bridge.call(request.op, request.args);
+    });
+    await context.exposeBinding(ERROR_BINDING_NAME, (_source, stack: unknown) => {
+      log('bridge-script-error', 'host/bridge.ts', String(stack));
+    });
+    await context.addInitScript({ content: options.bridge.pageScript() });
+
+    // New windows: the page script refuses them; anything that still opens one is closed, and a
+    // web address it was opened for goes to the system browser.
+    context.on('page', (extra) => {
+      if (extra === page) return;
+      const url = extra.url();
+      extra.close().catch(() => {});
+      if (isWebAddress(url)) void options.openExternal(url);
+    });
+
+    await this.watchNavigations();
+
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const isMainFrame = request.frame() === page.mainFrame();
+      const { errorCode, errorDescription } = netError(request.failure()?.errorText ?? 'ERR_FAILED');
+      const validatedURL = request.url();
+      log('did-fail-load', { errorCode, errorDescription, validatedURL, isMainFrame });
+      // The host's own loads report their failure themselves ("The app failed to load.").
+      if (isMainFrame && errorCode !== -3 && this.hostLoading === 0)
+        options.onFatal(
+          `Could not load the app (${errorDescription}).`,
+          `${errorDescription} [${errorCode}]\n${validatedURL}`,
+        );
+    });
+    page.on('crash', () => {
+      log('render-process-gone', { reason: 'crashed', exitCode: 'unknown' });
+      options.onFatal('The app window crashed.', 'reason: crashed, exitCode: unknown');
+    });
+    page.on('console', (message) => {
+      const level = message.type();
+      if (level !== 'warning' && level !== 'error') return;
+      const { url, lineNumber } = message.location();
+      log(`renderer[${level}]`, `${message.text()} (${url}:${lineNumber})`);
+    });
+    page.on('pageerror', (err) => log('renderer[error]', err.stack ?? String(err)));
+    page.on('close', () => this.markClosed());
+    context.on('close', () => this.markClosed());
+
+    options.bridge.setSink((stream, payload) => {
+      if (!this.alive) return;
+      page
+        .evaluate(
+          ([name, s, p]) =>
+            (window as unknown as Record<string, (s: unknown, p: unknown) => void>)[name]?.(s, p),
+          [DISPATCH_NAME, stream, payload] as const,
+        )
+        .catch(() => {});
+    });
+
+    this.watchdog = setInterval(() => void this.checkResponsive(), WATCHDOG_INTERVAL_MS);
+    this.watchdog.unref?.();
+  }
+
+  /**
+   * The page may navigate within its own origin; a navigation of the main frame to another web
+   * origin is cancelled and handed to the system browser. Only documents are intercepted, so the
+   * page's own requests are not slowed.
+   */
+  private async watchNavigations(): Promise<void> {
+    const { cdp, page, options } = this;
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event) => {
+      const url = event.request.url;
+      const current = originOf(page.url());
+      const foreign =
+        event.frameId === this.mainFrameId &&
+        this.hostLoading === 0 &&
+        isWebAddress(url) &&
+        originOf(url) !== (current && current !== 'null' ? current : originOf(url));
+      if (foreign) {
+        cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
+        void options.openExternal(url);
+      } else {
+        cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+      }
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  private async checkResponsive(): Promise<void> {
+    if (!this.alive) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answered = await Promise.race([
+      this.page
+        .evaluate(() => 1)
+        .then(
+          () => true,
+          () => true,
+        ),
+      new Promise<boolean>((r) => {
+        timer = setTimeout(() => r(false), WATCHDOG_TIMEOUT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!answered && !this.unresponsive && this.alive) log('window unresponsive');
+    this.unresponsive = !answered;
+  }
+
+  /** A load the host starts itself: not subject to the navigation rule. */
+  async load(url: string): Promise<void> {
+    this.hostLoading++;
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } finally {
+      this.hostLoading--;
+    }
+  }
+
+  async showHtml(html: string): Promise<void> {
+    await this.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+  }
+
+  /** Brings the window forward, restoring it when minimised. */
+  async focus(): Promise<void> {
+    if (!this.alive) return;
+    try {
+      const { windowId, bounds } = (await this.cdp.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { windowState?: string };
+      };
+      if (bounds.windowState === 'minimized')
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    } catch {
+      // Focus below is still worth a try.
+    }
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  /** A banner over the page, for what the user must know before going on. */
+  async showNotice(text: string): Promise<void> {
+    await this.page
+      .evaluate((message) => {
+        const bar = document.createElement('div');
+        bar.setAttribute('role', 'alert');
+        bar.style.cssText =
+          'position:fixed;left:0;right:0;top:0;z-index:2147483647;padding:12px 48px 12px 16px;background:#fff4e5;color:#5f370e;font:14px/1.4 system-ui,sans-serif;box-shadow:0 2px 6px rgba(0,0,0,.2)';
+        bar.textContent = message;
+        const close = document.createElement('button');
+        close.textContent = '×';
+        close.setAttribute('aria-label', 'Close');
+        close.style.cssText =
+          'position:absolute;right:12px;top:8px;border:0;background:none;font-size:20px;cursor:pointer;color:inherit';
+        close.onclick = () => bar.remove();
+        bar.appendChild(close);
+        document.body.appendChild(bar);
+      }, text)
+      .catch(() => {});
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.watchdog);
+    this.options.bridge.setSink(undefined);
+    this.options.onClosed();
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.watchdog);
+    await this.context.close().catch(() => {});
+  }
+}
