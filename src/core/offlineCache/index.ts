@@ -1,0 +1,74 @@
+/**
+ * The persisted server-state cache as features use it. Sign-out and a change of user must not lose
+ * queued work silently: `pendingWritesSummary()` says how much is waiting (for the confirmation the
+ * user must give), `discardPendingWrites()` drops it once they have, and `clearOfflineCache()` empties
+ * everything else while keeping whatever writes are still waiting.
+ */
+import type { QueryClient } from '@tanstack/query-core';
+import type { PersistQueryClientOptions } from '@tanstack/query-persist-client-core';
+import { currentUserId } from '../currentUser';
+import { discardOfflineRpcCalls, queuedOfflineRpcCalls } from '../offlineRpcQueue';
+import {
+  type PendingWritesSummary,
+  pendingWrites,
+  queryClient,
+  summarizePendingWrites,
+} from '../queryClient';
+import { veskStore } from '../veskStore';
+import { createQueryCachePersister, QUERY_CACHE_KEY, shouldSaveQuery } from './persister';
+
+export { initOnlineManager } from '../onlineManager';
+export {
+  BILL_WRITE_SCOPE,
+  isKnownOffline,
+  isNetworkError,
+  type PendingWritesSummary,
+  queryClient,
+} from '../queryClient';
+export {
+  createQueryCachePersister,
+  halveQueries,
+  QUERY_CACHE_KEY,
+  shouldSaveQuery,
+  trimStoredCache,
+} from './persister';
+
+export const persister = createQueryCachePersister();
+
+/** What the cache provider is given: this persister, no age limit, and which queries are saved. */
+export const persistOptions: Omit<PersistQueryClientOptions, 'queryClient'> = {
+  persister,
+  maxAge: Number.POSITIVE_INFINITY,
+  dehydrateOptions: { shouldDehydrateQuery: shouldSaveQuery },
+};
+
+/** Writes still waiting on this device: the cache's paused or running writes and the queued calls. */
+export function pendingWritesSummary(
+  userId: string | null = currentUserId(),
+  client: QueryClient = queryClient,
+): PendingWritesSummary {
+  return summarizePendingWrites(client, queuedOfflineRpcCalls(), userId);
+}
+
+/** Drops every waiting write and queued call; only after the user has confirmed it. */
+export function discardPendingWrites(client: QueryClient = queryClient): void {
+  const cache = client.getMutationCache();
+  for (const m of pendingWrites(client)) cache.remove(m);
+  discardOfflineRpcCalls();
+}
+
+/**
+ * Empties the cache's queries and finished writes and its stored copy. Writes still waiting are
+ * kept, and stay saved, unless `discardPendingWrites()` was called first.
+ */
+export async function clearOfflineCache(client: QueryClient = queryClient): Promise<void> {
+  client.getQueryCache().clear();
+  const cache = client.getMutationCache();
+  const waiting = new Set(pendingWrites(client));
+  for (const m of cache.getAll()) if (!waiting.has(m)) cache.remove(m);
+  try {
+    if (waiting.size === 0) veskStore.removeItem(QUERY_CACHE_KEY);
+  } catch {
+    // Nothing to do: the next save writes over it.
+  }
+}

@@ -1,0 +1,317 @@
+import { MutationObserver, onlineManager, type QueryClient } from '@tanstack/query-core';
+import {
+  type PersistedClient,
+  persistQueryClientRestore,
+  persistQueryClientSave,
+} from '@tanstack/query-persist-client-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../logger';
+import { BILL_WRITE_SCOPE, createQueryClient, isNetworkError, summarizePendingWrites } from '../queryClient';
+import { memoryBackend, VeskStore, type VeskStoreBackend } from '../veskStore';
+import { clearOfflineCache, discardPendingWrites, persistOptions } from '.';
+import { createQueryCachePersister, QUERY_CACHE_KEY, shouldSaveQuery, trimStoredCache } from './persister';
+
+const dehydrateOptions = persistOptions.dehydrateOptions;
+
+/** The writes a feature would register at start; these only record when they start and end. */
+function registerFakeWrites(client: QueryClient, events: string[]) {
+  const write = (name: string) => async (vars: { id: string }) => {
+    events.push(`${name}:${vars.id}:start`);
+    await new Promise((r) => setTimeout(r, 5));
+    events.push(`${name}:${vars.id}:end`);
+    return vars.id;
+  };
+  client.setMutationDefaults(['bills', 'save'], { mutationFn: write('save'), scope: BILL_WRITE_SCOPE });
+  client.setMutationDefaults(['kots', 'create'], { mutationFn: write('kot'), scope: BILL_WRITE_SCOPE });
+}
+
+function startWrite(client: QueryClient, key: [string, string], id: string) {
+  // Hooks start writes by key and variables only; the behaviour comes from the registration.
+  void new MutationObserver(client, { mutationKey: key }).mutate({ id }).catch(() => {});
+}
+
+async function makeDevice(backend: VeskStoreBackend, userId = 'u1') {
+  const store = new VeskStore(backend);
+  await store.load();
+  const persister = createQueryCachePersister({ store, throttleMs: 0 });
+  const user = { id: userId };
+  const client = createQueryClient({ currentUserId: () => user.id });
+  return { store, persister, client, user };
+}
+
+async function saveNow(device: Awaited<ReturnType<typeof makeDevice>>) {
+  await persistQueryClientSave({ queryClient: device.client, persister: device.persister, dehydrateOptions });
+  await new Promise((r) => setTimeout(r, 5));
+  await device.store.flush();
+}
+
+async function restart(backend: VeskStoreBackend, events: string[], userId = 'u1') {
+  const device = await makeDevice(backend, userId);
+  registerFakeWrites(device.client, events);
+  await persistQueryClientRestore({
+    queryClient: device.client,
+    persister: device.persister,
+    maxAge: Infinity,
+  });
+  device.client.mount();
+  return device;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 60));
+
+beforeEach(() => onlineManager.setOnline(true));
+afterEach(() => {
+  onlineManager.setOnline(true);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('writes made offline across a restart', () => {
+  it('two bill saves and a KOT create survive a reload and run one at a time, in order, once online', async () => {
+    const backend = memoryBackend();
+    const before: string[] = [];
+    const first = await makeDevice(backend);
+    registerFakeWrites(first.client, before);
+    first.client.mount();
+    onlineManager.setOnline(false);
+    startWrite(first.client, ['bills', 'save'], 'b1');
+    startWrite(first.client, ['bills', 'save'], 'b2');
+    startWrite(first.client, ['kots', 'create'], 'k1');
+    await saveNow(first);
+    first.client.unmount();
+    expect(before).toEqual([]);
+
+    const events: string[] = [];
+    const second = await restart(backend, events);
+    await second.client.resumePausedMutations();
+    expect(events).toEqual([]);
+    expect(summarizePendingWrites(second.client, [], 'u1')).toMatchObject({
+      billSaves: 2,
+      kotCreates: 1,
+      total: 3,
+    });
+
+    onlineManager.setOnline(true);
+    await settle();
+    expect(events).toEqual([
+      'save:b1:start',
+      'save:b1:end',
+      'save:b2:start',
+      'save:b2:end',
+      'kot:k1:start',
+      'kot:k1:end',
+    ]);
+    second.client.unmount();
+  });
+
+  it("keeps another user's paused writes waiting until that user is back", async () => {
+    const backend = memoryBackend();
+    const first = await makeDevice(backend, 'u1');
+    registerFakeWrites(first.client, []);
+    onlineManager.setOnline(false);
+    startWrite(first.client, ['bills', 'save'], 'b1');
+    await saveNow(first);
+
+    const events: string[] = [];
+    const second = await restart(backend, events, 'u2');
+    onlineManager.setOnline(true);
+    await settle();
+    expect(events).toEqual([]);
+    expect(summarizePendingWrites(second.client, [{ userId: 'u1' }], 'u2')).toMatchObject({
+      billSaves: 1,
+      queuedCalls: 1,
+      otherUsers: 2,
+      total: 2,
+    });
+
+    second.user.id = 'u1';
+    await second.client.resumePausedMutations();
+    await settle();
+    expect(events).toEqual(['save:b1:start', 'save:b1:end']);
+    second.client.unmount();
+  });
+
+  it('clearing the cache keeps waiting writes until they are discarded', async () => {
+    const { client } = await makeDevice(memoryBackend());
+    registerFakeWrites(client, []);
+    await client.prefetchQuery({ queryKey: ['customers', 'b1'], queryFn: async () => [1] });
+    onlineManager.setOnline(false);
+    startWrite(client, ['bills', 'save'], 'b1');
+    await Promise.resolve();
+
+    await clearOfflineCache(client);
+    expect(client.getQueryCache().getAll()).toHaveLength(0);
+    expect(summarizePendingWrites(client, []).billSaves).toBe(1);
+
+    discardPendingWrites(client);
+    expect(summarizePendingWrites(client, []).total).toBe(0);
+  });
+});
+
+describe('what is saved', () => {
+  it.each([
+    [['customers', 'b1'], 'success', true],
+    [['bills', 'b1'], 'success', false],
+    [['items', 'b1'], 'success', false],
+    [['tables', 'b1'], 'success', false],
+    [['customers', 'b1'], 'error', false],
+    [['customers', 'b1'], 'pending', false],
+  ])('a query keyed %j in state %s is saved: %s', (queryKey, status, saved) => {
+    expect(shouldSaveQuery({ queryKey, state: { status } } as never)).toBe(saved);
+  });
+});
+
+function persisted(queries: number, mutations = 1): PersistedClient {
+  return {
+    timestamp: 1,
+    buster: '',
+    clientState: {
+      mutations: Array.from({ length: mutations }, (_, i) => ({
+        mutationKey: ['bills', 'save'],
+        scope: BILL_WRITE_SCOPE,
+        state: { isPaused: true, status: 'pending', variables: { id: `b${i}` } },
+      })) as never,
+      queries: Array.from({ length: queries }, (_, i) => ({
+        queryKey: ['customers', `q${i}`],
+        queryHash: `q${i}`,
+        state: { data: 'x'.repeat(100), dataUpdatedAt: i, status: 'success' },
+      })) as never,
+    },
+  };
+}
+
+describe('saving', () => {
+  it('folds ten changes within half a second into one write, a second after the first, of the last state', async () => {
+    vi.useFakeTimers();
+    const writes: string[] = [];
+    const inner = memoryBackend();
+    const store = new VeskStore({
+      loadAll: () => inner.loadAll(),
+      write: async (puts, deletes) => {
+        for (const [, v] of puts) writes.push(v);
+        await inner.write(puts, deletes);
+      },
+    });
+    await store.load();
+    const persister = createQueryCachePersister({ store });
+    for (let i = 1; i <= 10; i++) {
+      persister.persistClient({ ...persisted(1), timestamp: i });
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    await vi.advanceTimersByTimeAsync(499);
+    expect(writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(writes).toHaveLength(1);
+    expect(JSON.parse(writes[0]).timestamp).toBe(10);
+  });
+
+  it.each([
+    [10, [10, 5, 2, 1]],
+    [3, [3, 1]],
+    [1, [1]],
+  ])(
+    'a save of %i queries into a refusing store tries %j queries, keeping every paused write',
+    async (n, tried) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      vi.spyOn(logger, 'warn').mockImplementation(() => {});
+      const attempts: Array<{ queries: number; mutations: number }> = [];
+      const store = new VeskStore({
+        loadAll: async () => new Map(),
+        write: async (puts) => {
+          const state = JSON.parse(puts[0][1]) as PersistedClient;
+          attempts.push({
+            queries: state.clientState.queries.length,
+            mutations: state.clientState.mutations.length,
+          });
+          throw new DOMException('full', 'QuotaExceededError');
+        },
+      });
+      await store.load();
+      const persister = createQueryCachePersister({ store, throttleMs: 0 });
+      persister.persistClient(persisted(n, 2));
+      await new Promise((r) => setTimeout(r, 50));
+      // The store tries each write twice (a fresh connection the second time).
+      const distinct = attempts.filter((_, i) => i % 2 === 0);
+      expect(distinct.map((a) => a.queries)).toEqual(tried);
+      expect(distinct.every((a) => a.mutations === 2)).toBe(true);
+    },
+  );
+});
+
+describe('size check at start', () => {
+  it('keeps a stored text of exactly the limit and trims queries, never writes, from a longer one', async () => {
+    const limit = 5_000;
+    const base = JSON.stringify(persisted(40, 3));
+    const exact = await restoreFrom(base, base.length);
+    expect(exact?.clientState.queries).toHaveLength(40);
+
+    const trimmed = await restoreFrom(base, base.length - 1);
+    expect(trimmed?.clientState.mutations).toHaveLength(3);
+    expect(trimmed?.clientState.queries.length).toBeLessThan(40);
+    // The newest data is what stays.
+    expect(trimmed?.clientState.queries[0].queryKey).toEqual(['customers', 'q39']);
+
+    const text = trimStoredCache(base, limit)!;
+    expect(text.length).toBeLessThanOrEqual(limit);
+    expect(trimStoredCache('{broken', limit)).toBeNull();
+  });
+
+  async function restoreFrom(text: string, startLimit: number) {
+    const store = new VeskStore(memoryBackend({ [QUERY_CACHE_KEY]: text }));
+    await store.load();
+    return createQueryCachePersister({ store, startLimit }).restoreClient();
+  }
+});
+
+describe('isNetworkError', () => {
+  it.each([
+    ['Network request timed out after 10000ms', true],
+    ['Request not attempted while offline', true],
+    ['TypeError: Failed to fetch', true],
+    ['there is no network', true],
+    ['duplicate key value violates unique constraint', false],
+  ])('%j gives %s while online', (message, expected) => {
+    expect(isNetworkError(new Error(message))).toBe(expected);
+    expect(isNetworkError({ message })).toBe(expected);
+  });
+
+  it('is true of any error while offline and false of nothing while online', () => {
+    expect(isNetworkError(null)).toBe(false);
+    onlineManager.setOnline(false);
+    expect(isNetworkError({ code: '23505', message: 'duplicate key' })).toBe(true);
+  });
+});
+
+describe('failure logging', () => {
+  it('logs a read that fails with "Failed to fetch" as offline at debug level, after two retries', async () => {
+    const debug = vi.spyOn(logger, 'debug').mockImplementation(() => {});
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const client = createQueryClient();
+    const queryFn = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await client.prefetchQuery({ queryKey: ['items', 'b1'], queryFn, retryDelay: 1 });
+    expect(queryFn).toHaveBeenCalledTimes(3);
+    expect(debug).toHaveBeenCalledWith('[Query Offline/Network] items:b1', expect.any(TypeError));
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('logs a refused write as an error under its key, or as unnamed', async () => {
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const client = createQueryClient();
+    const refused = { code: '23505', message: 'duplicate key value' };
+    for (const mutationKey of [['customers', 'upsert'], undefined]) {
+      await new MutationObserver(client, {
+        mutationKey,
+        mutationFn: async () => Promise.reject(refused),
+      })
+        .mutate(undefined)
+        .catch(() => {});
+    }
+    expect(error.mock.calls.map((c) => c[0])).toEqual([
+      '[Mutation Error] customers:upsert',
+      '[Mutation Error] unnamed-mutation',
+    ]);
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * Saves the server-state cache under `vesk.query-cache` in the device store, at most once a second,
+ * and reads it back at start.
+ *
+ * The saved state holds the writes that were paused offline (bill saves, KOT creates …), so nothing
+ * here ever drops them to make room: when a save fails, or the stored text is over the start-up
+ * limit, only queries are trimmed, oldest data first.
+ */
+import type { DehydratedState, Query } from '@tanstack/query-core';
+import type { PersistedClient, Persister } from '@tanstack/query-persist-client-core';
+import { logger } from '../logger';
+import { type VeskStore, veskStore } from '../veskStore';
+
+export const QUERY_CACHE_KEY = 'vesk.query-cache';
+export const QUERY_CACHE_START_LIMIT = 1_500_000;
+const SAVE_ATTEMPTS = 4;
+
+/** Queries of features that keep their own local copies are never saved with the cache. */
+const OWN_COPY_FEATURES = new Set(['bills', 'items', 'tables']);
+
+export function shouldSaveQuery(query: Pick<Query, 'queryKey' | 'state'>): boolean {
+  return query.state.status === 'success' && !OWN_COPY_FEATURES.has(String(query.queryKey[0]));
+}
+
+type DehydratedQuery = DehydratedState['queries'][number];
+
+function newestFirst(queries: DehydratedQuery[]): DehydratedQuery[] {
+  // Array sort is stable, so equal times keep the cache's order.
+  return [...queries].sort((a, b) => (b.state.dataUpdatedAt ?? 0) - (a.state.dataUpdatedAt ?? 0));
+}
+
+/** The newer half of the queries (rounded down); the writes are kept as they are. */
+export function halveQueries(client: PersistedClient): PersistedClient {
+  const queries = newestFirst(client.clientState.queries);
+  return {
+    ...client,
+    clientState: { ...client.clientState, queries: queries.slice(0, Math.floor(queries.length / 2)) },
+  };
+}
+
+/**
+ * The stored text cut to `limit` characters by leaving out the oldest queries; every write stays,
+ * even when the writes alone are over the limit. Null when the text does not parse.
+ */
+export function trimStoredCache(text: string, limit = QUERY_CACHE_START_LIMIT): string | null {
+  let client: PersistedClient;
+  try {
+    client = JSON.parse(text);
+    if (!client?.clientState || !Array.isArray(client.clientState.queries)) return null;
+  } catch {
+    return null;
+  }
+  const kept: DehydratedQuery[] = [];
+  let size = JSON.stringify({ ...client, clientState: { ...client.clientState, queries: [] } }).length;
+  for (const query of newestFirst(client.clientState.queries)) {
+    const add = JSON.stringify(query).length + (kept.length > 0 ? 1 : 0);
+    if (size + add > limit) continue;
+    kept.push(query);
+    size += add;
+  }
+  return JSON.stringify({ ...client, clientState: { ...client.clientState, queries: kept } });
+}
+
+export interface QueryCachePersisterOptions {
+  store?: VeskStore;
+  key?: string;
+  throttleMs?: number;
+  startLimit?: number;
+}
+
+export function createQueryCachePersister(options: QueryCachePersisterOptions = {}): Persister {
+  const store = options.store ?? veskStore;
+  const key = options.key ?? QUERY_CACHE_KEY;
+  const throttleMs = options.throttleMs ?? 1_000;
+  const startLimit = options.startLimit ?? QUERY_CACHE_START_LIMIT;
+  let latest: PersistedClient | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let saving: Promise<void> = Promise.resolve();
+
+  const save = async (client: PersistedClient) => {
+    let attempt = client;
+    for (let count = 1; ; count++) {
+      try {
+        await store.setItemDurable(key, JSON.stringify(attempt));
+        return;
+      } catch (error) {
+        if (count >= SAVE_ATTEMPTS || attempt.clientState.queries.length <= 1) {
+          // The device store has already told the user; the writes stay in memory and in the cache.
+          logger.warn('[offlineCache] could not save the query cache', error);
+          return;
+        }
+        attempt = halveQueries(attempt);
+      }
+    }
+  };
+
+  return {
+    persistClient(client) {
+      latest = client;
+      if (timer) return;
+      timer = setTimeout(() => {
+        timer = null;
+        const state = latest;
+        latest = null;
+        if (state) saving = saving.then(() => save(state));
+      }, throttleMs);
+    },
+    async restoreClient() {
+      await store.ready();
+      let text = store.getItem(key);
+      if (!text) return undefined;
+      if (text.length > startLimit) {
+        const trimmed = trimStoredCache(text, startLimit);
+        if (trimmed === null) {
+          store.removeItem(key);
+          return undefined;
+        }
+        store.setItem(key, trimmed);
+        text = trimmed;
+      }
+      try {
+        return JSON.parse(text) as PersistedClient;
+      } catch {
+        store.removeItem(key);
+        return undefined;
+      }
+    },
+    removeClient() {
+      latest = null;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      store.removeItem(key);
+    },
+  };
+}

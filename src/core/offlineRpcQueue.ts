@@ -1,0 +1,194 @@
+/**
+ * Remote-procedure calls whose effect must survive being offline but whose answer nobody waits for
+ * (`cancel_kot_item`, `log_leakage_event`): sent at once when online, otherwise kept under
+ * `vesk.offline_rpc_queue` and replayed in order at start, on every return online and when their
+ * user signs in again.
+ *
+ * Replay is at least once (a call that timed out may have arrived), so every call carries its
+ * entry's id as the argument `p_request_id`, the same on the first try and on every replay: the
+ * procedures that take queued calls keep the ids they have seen and ignore a repeat.
+ *
+ * Each entry remembers the user who made it; a pass sends only the signed-in user's entries, so a
+ * call never runs with the next user's rights. Others' entries keep their place for their user.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { onlineManager } from '@tanstack/query-core';
+import { currentUserId, onCurrentUserChange } from './currentUser';
+import { logger } from './logger';
+import { supabase } from './supabase';
+import { track } from './telemetry/track';
+import { uuidv4 } from './uuid';
+import { type VeskStore, veskStore } from './veskStore';
+
+export const OFFLINE_RPC_QUEUE_KEY = 'vesk.offline_rpc_queue';
+/** The argument through which the backend recognises a repeated call. */
+export const REQUEST_ID_ARG = 'p_request_id';
+
+export interface OfflineRpcCall {
+  seq: string;
+  fn: string;
+  args: Record<string, unknown>;
+  /** Who made the call; absent on calls made while nobody was signed in. */
+  userId?: string | null;
+}
+
+const PERMANENT_CODES: Record<string, (fn: string) => string> = {
+  '22023': () => '',
+  '42501': () => ' — the caller was not recognised as owner/staff of this business',
+  PGRST202: (fn) =>
+    ` — likely the migration that creates ${fn}() hasn't been applied to this Supabase project`,
+  PGRST205: (fn) =>
+    ` — likely the migration that creates ${fn}() hasn't been applied to this Supabase project`,
+};
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+export function isPermanentRpcFailure(error: unknown): boolean {
+  return errorCode(error) in PERMANENT_CODES;
+}
+
+export interface OfflineRpcQueueDeps {
+  client?: Pick<SupabaseClient, 'rpc'>;
+  store?: VeskStore;
+  isOnline?: () => boolean;
+  currentUserId?: () => string | null;
+}
+
+export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
+  const client = () => deps.client ?? supabase;
+  const store = deps.store ?? veskStore;
+  const isOnline = deps.isOnline ?? (() => onlineManager.isOnline());
+  const userNow = deps.currentUserId ?? currentUserId;
+  let running = false;
+
+  const read = (): OfflineRpcCall[] => {
+    try {
+      const list = store.getJSON<unknown>(OFFLINE_RPC_QUEUE_KEY);
+      return Array.isArray(list) ? (list as OfflineRpcCall[]) : [];
+    } catch {
+      return [];
+    }
+  };
+  const write = (list: OfflineRpcCall[]) => {
+    try {
+      store.setJSON(OFFLINE_RPC_QUEUE_KEY, list);
+    } catch {
+      // The device store reports its own failures to the user.
+    }
+  };
+  const append = (entry: OfflineRpcCall) => write([...read(), entry]);
+
+  const send = async (entry: OfflineRpcCall): Promise<unknown> => {
+    const args = REQUEST_ID_ARG in entry.args ? entry.args : { ...entry.args, [REQUEST_ID_ARG]: entry.seq };
+    const { error } = await client().rpc(entry.fn, args);
+    return error ?? null;
+  };
+
+  const logPermanent = (fn: string, error: unknown) =>
+    logger.error(
+      `[offlineRpcQueue] ${fn} permanently rejected, not retrying${PERMANENT_CODES[errorCode(error)](fn)}`,
+      error,
+    );
+
+  async function callOrQueueRpc(fn: string, args: Record<string, unknown> = {}): Promise<void> {
+    const entry: OfflineRpcCall = { seq: uuidv4(), fn, args, userId: userNow() };
+    try {
+      if (!isOnline()) {
+        append(entry);
+        return;
+      }
+      let failure: unknown;
+      try {
+        failure = await send(entry);
+      } catch (error) {
+        failure = error;
+      }
+      if (!failure) {
+        logger.debug(`[offlineRpcQueue] ${fn} succeeded`, args);
+        return;
+      }
+      if (isPermanentRpcFailure(failure)) {
+        logPermanent(fn, failure);
+        return;
+      }
+      logger.warn(`[offlineRpcQueue] ${fn} failed, queued for retry:`, failure);
+      append(entry);
+    } catch (error) {
+      logger.error('[offlineRpcQueue] could not call or queue', error);
+    }
+  }
+
+  async function flushOfflineRpcQueue(): Promise<void> {
+    if (running || !isOnline()) return;
+    const stored = read();
+    if (stored.length === 0) return;
+    running = true;
+    try {
+      const userId = userNow();
+      const mine = stored.filter((c) => !c.userId || c.userId === userId);
+      if (mine.length === 0) return;
+      const done = new Set<string>();
+      for (const call of mine) {
+        let failure: unknown;
+        try {
+          failure = await send(call);
+        } catch (error) {
+          failure = error;
+        }
+        if (!failure) {
+          done.add(call.seq);
+          continue;
+        }
+        if (isPermanentRpcFailure(failure)) {
+          logPermanent(call.fn, failure);
+          done.add(call.seq);
+          continue;
+        }
+        logger.warn(`[offlineRpcQueue] Flush paused at ${call.fn}, will retry:`, failure);
+        break;
+      }
+      if (done.size > 0) {
+        write(read().filter((c) => !done.has(c.seq)));
+        logger.info(`[offlineRpcQueue] Synced ${done.size} queued call(s)`);
+      }
+      track('offline_queue_flushed', { sent: done.size, failed: Math.max(0, mine.length - done.size) });
+    } catch (error) {
+      logger.error('[offlineRpcQueue] replay failed', error);
+    } finally {
+      running = false;
+    }
+  }
+
+  function initOfflineRpcQueueSync(): () => void {
+    void flushOfflineRpcQueue();
+    const offOnline = onlineManager.subscribe((online) => {
+      if (online) void flushOfflineRpcQueue();
+    });
+    const offUser = onCurrentUserChange(() => void flushOfflineRpcQueue());
+    return () => {
+      offOnline();
+      offUser();
+    };
+  }
+
+  return {
+    callOrQueueRpc,
+    flushOfflineRpcQueue,
+    initOfflineRpcQueueSync,
+    pendingOfflineRpcCount: () => read().length,
+    queuedOfflineRpcCalls: read,
+    discardOfflineRpcCalls: () => store.removeItem(OFFLINE_RPC_QUEUE_KEY),
+  };
+}
+
+const shared = createOfflineRpcQueue();
+
+export const callOrQueueRpc = shared.callOrQueueRpc;
+export const flushOfflineRpcQueue = shared.flushOfflineRpcQueue;
+export const initOfflineRpcQueueSync = shared.initOfflineRpcQueueSync;
+export const pendingOfflineRpcCount = shared.pendingOfflineRpcCount;
+export const queuedOfflineRpcCalls = shared.queuedOfflineRpcCalls;
+export const discardOfflineRpcCalls = shared.discardOfflineRpcCalls;

@@ -1,0 +1,159 @@
+/**
+ * The one server-state cache. Reads run once even offline (the features answer from their local
+ * copies) and retry twice when online; writes never retry and pause while offline, to be saved with
+ * the cache and resumed after a restart by the behaviour each feature registers under their key.
+ *
+ * Every write is stamped with the user who made it (`meta.userId`). Paused writes resume only while
+ * that user (or nobody in particular) is signed in, so one user's queued writes never run with the
+ * next user's rights; the sign-out flow asks `pendingWritesSummary()` and the user decides.
+ */
+import {
+  type Mutation,
+  MutationCache,
+  onlineManager,
+  type Query,
+  QueryCache,
+  QueryClient,
+} from '@tanstack/query-core';
+import { currentUserId, onCurrentUserChange } from './currentUser';
+import { logger } from './logger';
+
+// biome-ignore lint/suspicious/noExplicitAny: any mutation of any feature
+export type AnyMutation = Mutation<any, any, any, any>;
+
+export const BILL_WRITE_SCOPE = { id: 'bill-writes' } as const;
+
+export function isKnownOffline(): boolean {
+  return !onlineManager.isOnline();
+}
+
+const NETWORK_WORDS = ['Failed to fetch', 'fetch', 'network', 'Network', 'offline', 'AbortError'];
+
+export function isNetworkError(error: unknown): boolean {
+  if (isKnownOffline()) return true;
+  if (!error) return false;
+  let message: string;
+  if (error instanceof Error) message = error.message;
+  else if (typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    message = (error as { message: string }).message;
+  } else message = String(error);
+  return NETWORK_WORDS.some((w) => message.includes(w));
+}
+
+function keyText(key: readonly unknown[] | undefined): string | undefined {
+  return key?.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(':');
+}
+
+export function logQueryFailure(error: unknown, query: Pick<Query, 'queryKey'>): void {
+  const key = keyText(query.queryKey) ?? '';
+  if (isNetworkError(error)) logger.debug(`[Query Offline/Network] ${key}`, error);
+  else logger.error(`[Query Error] ${key}`, error);
+}
+
+export function logMutationFailure(error: unknown, mutation: Pick<Mutation, 'options'>): void {
+  const key = keyText(mutation.options.mutationKey) ?? 'unnamed-mutation';
+  if (isNetworkError(error)) logger.debug(`[Mutation Offline/Network] ${key}`, error);
+  else logger.error(`[Mutation Error] ${key}`, error);
+}
+
+export type WriteOwner = () => string | null | undefined;
+
+export function writeOwnerOf(mutation: AnyMutation): string | null {
+  const owner = (mutation.meta as { userId?: unknown } | undefined)?.userId;
+  return typeof owner === 'string' && owner !== '' ? owner : null;
+}
+
+/** True when the write may run now: made by the signed-in user, or by nobody in particular. */
+export function mayRunFor(mutation: AnyMutation, userId: string | null): boolean {
+  const owner = writeOwnerOf(mutation);
+  return owner === null || owner === userId;
+}
+
+export interface QueryClientOptions {
+  /** Who is signed in; writes are stamped with it and resume only for it. */
+  currentUserId?: WriteOwner;
+}
+
+export function createQueryClient(options: QueryClientOptions = {}): QueryClient {
+  const owner = () => (options.currentUserId ?? currentUserId)() ?? null;
+  const mutationCache = new MutationCache({
+    onMutate: (_variables, mutation) => {
+      if (writeOwnerOf(mutation) !== null) return;
+      const userId = owner();
+      if (userId) mutation.options.meta = { ...mutation.options.meta, userId };
+    },
+    onError: (error, _variables, _context, mutation) => logMutationFailure(error, mutation),
+  });
+  // Writes of another user stay paused (and saved) until their user is back or they are discarded.
+  mutationCache.resumePausedMutations = () => {
+    const userId = owner();
+    const paused = mutationCache.getAll().filter((m) => m.state.isPaused && mayRunFor(m, userId));
+    return Promise.all(paused.map((m) => m.continue().catch(() => {})));
+  };
+  return new QueryClient({
+    queryCache: new QueryCache({ onError: (error, query) => logQueryFailure(error, query) }),
+    mutationCache,
+    defaultOptions: {
+      queries: {
+        retry: 2,
+        staleTime: 30_000,
+        gcTime: Number.POSITIVE_INFINITY,
+        networkMode: 'offlineFirst',
+        refetchOnWindowFocus: false,
+      },
+      mutations: { retry: 0 },
+    },
+  });
+}
+
+export const queryClient: QueryClient = createQueryClient();
+
+// Writes held back for a user run as soon as that user is signed in again.
+onCurrentUserChange(() => {
+  if (onlineManager.isOnline()) void queryClient.resumePausedMutations();
+});
+
+export interface PendingWritesSummary {
+  billSaves: number;
+  kotCreates: number;
+  otherWrites: number;
+  /** Offline remote-procedure calls waiting on this device. */
+  queuedCalls: number;
+  /** Of all the above, those made by another user than the one given. */
+  otherUsers: number;
+  total: number;
+}
+
+function keyIs(m: AnyMutation, a: string, b: string): boolean {
+  const k = m.options.mutationKey;
+  return k?.[0] === a && k?.[1] === b;
+}
+
+/** The cache's writes that have not finished (paused offline or still running). */
+export function pendingWrites(client: QueryClient = queryClient): AnyMutation[] {
+  return client
+    .getMutationCache()
+    .getAll()
+    .filter((m) => m.state.isPaused || m.state.status === 'pending');
+}
+
+export function summarizePendingWrites(
+  client: QueryClient,
+  queuedCalls: ReadonlyArray<{ userId?: string | null }>,
+  userId: string | null = null,
+): PendingWritesSummary {
+  const writes = pendingWrites(client);
+  const billSaves = writes.filter((m) => keyIs(m, 'bills', 'save')).length;
+  const kotCreates = writes.filter((m) => keyIs(m, 'kots', 'create')).length;
+  const otherUsers =
+    writes.filter((m) => !mayRunFor(m, userId)).length +
+    queuedCalls.filter((c) => (c.userId ?? null) !== userId).length;
+  return {
+    billSaves,
+    kotCreates,
+    otherWrites: writes.length - billSaves - kotCreates,
+    queuedCalls: queuedCalls.length,
+    otherUsers,
+    total: writes.length + queuedCalls.length,
+  };
+}
