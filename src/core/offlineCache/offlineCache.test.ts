@@ -27,7 +27,9 @@ function registerFakeWrites(client: QueryClient, events: string[]) {
 
 function startWrite(client: QueryClient, key: [string, string], id: string) {
   // Hooks start writes by key and variables only; the behaviour comes from the registration.
-  void new MutationObserver(client, { mutationKey: key }).mutate({ id }).catch(() => {});
+  void new MutationObserver<unknown, Error, { id: string }>(client, { mutationKey: key })
+    .mutate({ id })
+    .catch(() => {});
 }
 
 async function makeDevice(backend: VeskStoreBackend, userId = 'u1') {
