@@ -1,0 +1,96 @@
+/**
+ * The REST gateway's overhead: the same reads and writes through @supabase/supabase-js over HTTP
+ * (role switch, claims, JSON built in the database) against the bare statements on the database.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RunningBackend } from '../backend/server';
+import { startBackend } from '../backend/server';
+import { makeClient } from '../backend/testing';
+import type { BenchCase } from './harness';
+
+const OPS = 1000;
+const BUSINESS = '00000000-0000-4000-8000-0000000000b1';
+
+let backend: RunningBackend | null = null;
+let client: SupabaseClient;
+let users = 0;
+
+async function setup() {
+  if (backend) return;
+  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  await backend.ctx.db.exec(`
+    create table public.bench_items (
+      id bigint generated always as identity primary key,
+      business_id uuid not null,
+      name text not null,
+      price numeric(10, 2) not null,
+      meta jsonb,
+      created_at timestamptz not null default now()
+    );
+    alter table public.bench_items enable row level security;
+    create policy bench_items_all on public.bench_items for all using (true) with check (true);
+    insert into public.bench_items (business_id, name, price, meta)
+      select '${BUSINESS}', 'Item ' || g, g * 1.25, jsonb_build_object('n', g) from generate_series(1, 200) g;
+  `);
+  await backend.reloadSchema();
+  client = makeClient(backend, { serviceRole: true });
+  users++;
+}
+
+async function teardown() {
+  if (--users > 0 || !backend) return;
+  await backend.stop();
+  backend = null;
+}
+
+export const cases: BenchCase[] = [
+  {
+    name: `${OPS} selects of 50 rows through supabase-js`,
+    baselineName: 'the same select on the database',
+    rounds: 3,
+    setup,
+    teardown,
+    async baseline() {
+      for (let i = 0; i < OPS; i++) {
+        await backend!.ctx.db.query(
+          'select id, business_id, name, price, meta, created_at from public.bench_items where business_id = $1 order by id limit 50',
+          [BUSINESS],
+        );
+      }
+    },
+    async subject() {
+      for (let i = 0; i < OPS; i++) {
+        const { error } = await client
+          .from('bench_items')
+          .select('*')
+          .eq('business_id', BUSINESS)
+          .order('id')
+          .limit(50);
+        if (error) throw new Error(error.message);
+      }
+    },
+  },
+  {
+    name: `${OPS} single-row inserts through supabase-js`,
+    baselineName: 'the same insert on the database',
+    rounds: 3,
+    setup,
+    teardown,
+    async baseline() {
+      for (let i = 0; i < OPS; i++) {
+        await backend!.ctx.db.query(
+          'insert into public.bench_items (business_id, name, price, meta) values ($1, $2, $3, $4)',
+          [BUSINESS, `New ${i}`, 9.5, JSON.stringify({ i })],
+        );
+      }
+    },
+    async subject() {
+      for (let i = 0; i < OPS; i++) {
+        const { error } = await client
+          .from('bench_items')
+          .insert({ business_id: BUSINESS, name: `New ${i}`, price: 9.5, meta: { i } });
+        if (error) throw new Error(error.message);
+      }
+    },
+  },
+];
