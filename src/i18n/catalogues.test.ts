@@ -413,7 +413,7 @@ describe('texts that stay fixed', () => {
 describe('keys asked for by the code', () => {
   const SOURCE = /\.(ts|tsx)$/;
   const SKIP = /\.test\.tsx?$|\.bench\.ts$/;
-  const CALL = /(?:\bt|i18n\.t|i18next\.t)\(\s*(['"`])([a-z][a-zA-Z0-9]*\.[a-zA-Z0-9_.]+)\1/g;
+  const CALL = /(?:\btx?|i18n\.t|i18next\.t)\(\s*(['"`])([a-z][a-zA-Z0-9]*\.[a-zA-Z0-9_.]+)\1/g;
   const ATTRIBUTE = /\bi18nKey=(?:\{\s*)?(['"`])([a-z][a-zA-Z0-9]*\.[a-zA-Z0-9_.]+)\1/g;
 
   function sourceFiles(dir: string, out: string[] = []): string[] {
