@@ -104,6 +104,13 @@ function firstHeader(req: IncomingMessage, name: string): string | undefined {
  */
 function passesKeyGate(req: IncomingMessage, url: URL, ctx: BackendContext): boolean {
   if (url.pathname.startsWith('/storage/v1/object/public/')) return true;
+  // A signed address is opened outside the program; its own token is what guards it.
+  if (
+    url.pathname.startsWith('/storage/v1/object/sign/') &&
+    (req.method === 'GET' || req.method === 'HEAD')
+  ) {
+    return true;
+  }
   const keys = [ctx.keys.publishableKey, ctx.keys.serviceRoleKey];
   const apikey = firstHeader(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
   if (apikey && keys.includes(apikey)) return true;

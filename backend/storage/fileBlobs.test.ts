@@ -1,0 +1,46 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestBackend, type TestBackend } from '../auth/testBackend';
+
+let backend: TestBackend;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vesk-files-'));
+  backend = await startTestBackend({ dataDir });
+  await backend.ctx.db.exec(
+    "insert into storage.buckets (id, name, public) values ('files', 'files', true) on conflict do nothing",
+  );
+}, 120_000);
+afterAll(async () => {
+  await backend?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it('keeps bytes as files named by object id inside the data folder, replaced whole and removed with the object', async () => {
+  const admin = createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const files = admin.storage.from('files');
+  const name = `${crypto.randomUUID()}/receipt.pdf`;
+  const { data } = await files.upload(name, Buffer.from('first'), { contentType: 'application/pdf' });
+  const file = join(dataDir, 'storage', 'files', data!.id);
+  expect(readFileSync(file, 'utf8')).toBe('first');
+
+  await files.upload(name, Buffer.from('second'), { upsert: true });
+  expect(readFileSync(file, 'utf8')).toBe('second');
+  expect(readdirSync(join(dataDir, 'storage', 'files')).filter((f) => f.endsWith('.part'))).toEqual([]);
+  expect(await (await fetch(files.getPublicUrl(name).data.publicUrl)).text()).toBe('second');
+
+  // A refused upload leaves nothing behind.
+  expect((await files.upload(name, Buffer.from('third'))).error).toMatchObject({ status: 409 });
+  expect(readdirSync(join(dataDir, 'storage', 'files')).filter((f) => f.endsWith('.part'))).toEqual([]);
+
+  await files.remove([name]);
+  expect(existsSync(file)).toBe(false);
+});
