@@ -468,6 +468,9 @@ export class RealtimeHub {
       if (change.type !== 'INSERT') data.old_record = change.oldRecord;
       for (const t of targets) {
         if (!visible.has(`${index}\u0000${t.identity.key}`)) continue;
+        // Left, re-joined or re-authorised while the checks ran: what was checked no longer holds.
+        if (t.channel.identity?.key !== t.identity.key) continue;
+        if (t.channel.session.channels.get(t.channel.topic) !== t.channel) continue;
         this.send(t.channel.session, {
           joinRef: t.channel.joinRef,
           ref: null,

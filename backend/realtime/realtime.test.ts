@@ -165,6 +165,7 @@ describe.each(testTargets())('realtime on %s', (target) => {
     await sql(`update public.rt_notes set body = 'changed' where id = $1`, [id]);
     await sql('delete from public.rt_notes where id = $1', [id]);
     const otherId = await insertNote(bizB);
+    await sql('delete from public.rt_notes where id = $1', [otherId]);
     await settle(a, b, anon);
 
     expect(a.notes().map((s) => s.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
@@ -182,7 +183,10 @@ describe.each(testTargets())('realtime on %s', (target) => {
     expect(upd.old.body).toBe('note');
     // A delete carries the whole old row, not only its key.
     expect(del.old).toMatchObject({ id, business_id: bizA, body: 'changed', qty: 3 });
-    expect(b.notes().map((s) => [s.eventType, s.new.id])).toEqual([['INSERT', otherId]]);
+    expect(b.notes().map((s) => [s.eventType, s.new.id ?? s.old.id])).toEqual([
+      ['INSERT', otherId],
+      ['DELETE', otherId],
+    ]);
     expect(anon.notes()).toEqual([]);
   });
 
@@ -204,6 +208,18 @@ describe.each(testTargets())('realtime on %s', (target) => {
     expect(byBusiness.map((s) => s.new.qty)).toEqual([1, 9]);
     expect(bigOnes.map((s) => s.new.qty)).toEqual([10, 9]);
     expect(listed.map((s) => s.new.body)).toEqual(['tea', 'milk, hot']);
+  });
+
+  it('lets a binding without a table hear every published table of the schema, under the same rules', async () => {
+    const b = listener(token(userB));
+    await b.subscribe([{ table: '*', event: 'INSERT' }]);
+    const mine = await insertNote(bizB);
+    await insertNote(bizA);
+    await settle(b);
+    expect(b.seen.map((s) => [s.table, s.table === 'rt_markers' ? 'marker' : s.new.id])).toEqual([
+      ['rt_notes', mine],
+      ['rt_markers', 'marker'],
+    ]);
   });
 
   it('delivers a write made through the API by a signed-in user', async () => {
@@ -279,6 +295,41 @@ describe.each(testTargets())('realtime on %s', (target) => {
     await insertNote(bizB, { body: 'after the bad token' });
     await settle(control);
     expect(a.notes().map((s) => s.new.id)).toEqual([bNote]);
+  });
+
+  it('pauses a channel whose token expires while it is subscribed', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    const a = listener(token(userA, { exp }));
+    await a.subscribe([{ table: 'rt_notes', event: 'INSERT' }]);
+    await until(() => Date.now() / 1000 >= exp, 'the token to expire', 4000);
+    await insertNote(bizA, { body: 'too late' });
+    await until(() => a.system.some((s) => s.message === 'Token has expired'), 'the expiry notice');
+    expect(a.notes()).toEqual([]);
+  });
+
+  it('stops capturing a table once it leaves the publication', async () => {
+    await backend.sql(`
+      create table public.rt_passing (id int primary key);
+      alter table public.rt_passing enable row level security;
+      create policy rt_passing_read on public.rt_passing for select to authenticated using (true);
+      alter publication supabase_realtime add table public.rt_passing;
+    `);
+    const a = listener(token(userA));
+    await a.subscribe([{ table: 'rt_passing' }]);
+    await sql('insert into public.rt_passing values (1)');
+    await until(() => a.seen.length === 1, 'the insert');
+
+    await backend.sql('alter publication supabase_realtime drop table public.rt_passing');
+    const triggers = async () =>
+      (
+        await sql(
+          `select 1 from pg_trigger where tgrelid = 'public.rt_passing'::regclass and not tgisinternal`,
+        )
+      ).rows.length;
+    await expect(listener(token(userA)).subscribe([{ table: 'rt_passing' }])).rejects.toThrow(
+      /not published/,
+    );
+    expect(await triggers()).toBe(0);
   });
 
   it('passes a broadcast to the other subscribers of the topic, and back to the sender when asked', async () => {
