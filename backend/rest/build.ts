@@ -160,8 +160,35 @@ export class QueryBuilder {
     return sql;
   }
 
+  private quantified(lhs: string, c: Condition): string {
+    const sqlOp = {
+      eq: '=',
+      neq: '<>',
+      gt: '>',
+      gte: '>=',
+      lt: '<',
+      lte: '<=',
+      like: 'like',
+      ilike: 'ilike',
+      match: '~',
+      imatch: '~*',
+    }[c.op as string];
+    const textual = ['like', 'ilike', 'match', 'imatch'].includes(c.op);
+    const items = (c.value as string[]).map((v) =>
+      c.op === 'like' || c.op === 'ilike' ? v.replaceAll('*', '%') : v,
+    );
+    // One bound array literal; every element is quoted, so its text cannot end the literal.
+    const literal = `{${items.map((v) => `"${v.replace(/(["\\])/g, '\\$1')}"`).join(',')}}`;
+    const p = this.params.add(literal);
+    const sql = textual
+      ? `${lhs}::text ${sqlOp} ${c.quantifier} (${p}::text[])`
+      : `${lhs} ${sqlOp} ${c.quantifier} (${p})`;
+    return c.negate ? `not (${sql})` : sql;
+  }
+
   private condition(src: Source, alias: string, c: Condition): string {
     const lhs = this.field(src, alias, c.field);
+    if (c.quantifier) return this.quantified(lhs, c);
     const v = c.value;
     const one = () => this.params.add(v as string);
     let sql: string;
@@ -251,22 +278,35 @@ export class QueryBuilder {
 
   /** The WHERE conditions of a level: its own filters and the `!inner` embeds that must exist. */
   conditions(src: Source, alias: string, level: Level, select: SelectItem[]): string[] {
-    const out = level.filters.map((f) => this.filter(src, alias, f));
+    const embeds = new Map<string, SelectItem & { kind: 'embed' }>();
+    for (const item of select) if (item.kind === 'embed') embeds.set(item.alias ?? item.name, item);
+    const out = level.filters.map((f) => {
+      // `embedded=is.null` / `embedded=not.is.null`: rows without / with a related row.
+      const embed =
+        f.kind === 'cond' && !src.columns.has(f.field.column) ? embeds.get(f.field.column) : undefined;
+      if (embed && f.kind === 'cond' && f.op === 'is' && f.value === 'null' && !f.field.path.length) {
+        return `${f.negate ? '' : 'not '}${this.existsEmbed(src, alias, embed, level)}`;
+      }
+      return this.filter(src, alias, f);
+    });
     for (const item of select) {
-      if (item.kind !== 'embed' || !item.inner) continue;
-      const rel = resolveEmbed(this.catalog, src, item);
-      const childLevel = level.children.get(item.alias ?? item.name) ?? emptyLevel();
-      const a = this.nextAlias();
-      const target = tableSource(rel.target);
-      const where = [
-        this.joinCondition(rel, alias, a),
-        ...this.conditions(target, a, childLevel, item.select),
-      ];
-      out.push(
-        `exists (select 1 from ${qualified(rel.target.name)} as ${quoteIdent(a)} where ${where.join(' and ')})`,
-      );
+      if (item.kind === 'embed' && item.inner) out.push(this.existsEmbed(src, alias, item, level));
     }
     return out;
+  }
+
+  private existsEmbed(
+    src: Source,
+    alias: string,
+    item: SelectItem & { kind: 'embed' },
+    level: Level,
+  ): string {
+    const rel = resolveEmbed(this.catalog, src, item);
+    const childLevel = level.children.get(item.alias ?? item.name) ?? emptyLevel();
+    const a = this.nextAlias();
+    const target = tableSource(rel.target);
+    const where = [this.joinCondition(rel, alias, a), ...this.conditions(target, a, childLevel, item.select)];
+    return `exists (select 1 from ${qualified(rel.target.name)} as ${quoteIdent(a)} where ${where.join(' and ')})`;
   }
 
   private joinCondition(rel: Relationship, parentAlias: string, childAlias: string): string {

@@ -52,6 +52,18 @@ export const OPERATORS = [
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 const OPERATOR_SET = new Set<string>(OPERATORS);
+const QUANTIFIABLE = new Set<string>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
 
 export interface Condition {
   kind: 'cond';
@@ -61,6 +73,8 @@ export interface Condition {
   /** A list for `in`; for the text-search operators `config` holds the optional language. */
   value: string | string[];
   config?: string;
+  /** `like(any).{a,b}`: the operator against each element of the list, any or all of them. */
+  quantifier?: 'any' | 'all';
 }
 
 export interface Logic {
@@ -206,6 +220,13 @@ export function parseOperation(field: FieldRef, text: string): Condition {
   }
   if (!OPERATOR_SET.has(opText)) throw badQuery(`"${opText}" is not a known operator`);
   const op = opText as Operator;
+  if (config !== undefined && (config === 'any' || config === 'all') && QUANTIFIABLE.has(op)) {
+    if (!value.startsWith('{') || !value.endsWith('}'))
+      throw badQuery(`"${text}": ${op}(${config}) needs {a,b,…}`);
+    const inner = value.slice(1, -1);
+    const items = inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
+    return { kind: 'cond', field, negate, op, value: items, quantifier: config };
+  }
   if (config !== undefined && !['fts', 'plfts', 'phfts', 'wfts'].includes(op)) {
     throw badQuery(`"${opText}" takes no modifier`);
   }

@@ -187,6 +187,13 @@ describe.each(testTargets())('REST on %s', (target) => {
         { name: 'Kirana A', fx_products: [] },
         { name: 'Kirana B', fx_products: [{ name: 'Rice' }] },
       ]);
+      // …and `embedded=not.is.null` keeps only the rows that have one.
+      const having = await anon
+        .from('fx_shops')
+        .select('name, fx_products(name)')
+        .eq('fx_products.name', 'Rice')
+        .not('fx_products', 'is', null);
+      expect(having.data).toEqual([{ name: 'Kirana B', fx_products: [{ name: 'Rice' }] }]);
     });
 
     it('renders numbers, JSON, arrays and timestamps as JSON values, and casts on request', async () => {
@@ -232,6 +239,8 @@ describe.each(testTargets())('REST on %s', (target) => {
         ['Biscuits', 'Rice', 'Sugar'],
       ],
       ['cs on jsonb', (q) => q.contains('meta', { brand: 'Leaf' }), ['Tea']],
+      ['like any of', (q) => q.likeAnyOf('name', ['T*', '%gar']), ['Sugar', 'Tea']],
+      ['eq any of', (q) => q.filter('name', 'eq(any)', '{Rice,"Salt, fine"}'), ['Rice']],
       ['json path', (q) => q.eq('meta->>brand', 'Leaf'), ['Tea']],
       ['or', (q) => q.or('price.gt.100,price.is.null'), ['Biscuits', 'Tea']],
       [
