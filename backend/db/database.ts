@@ -3,6 +3,19 @@
  * (tests, `--memory`), or a PostgreSQL server through `pg` when an address is given. Both sides answer
  * the same `Database` interface and read values the same way (int8 as a number, numeric as text,
  * timestamps as Date, json as values).
+ *
+ * PGlite's ways, measured, that code on top of this must respect:
+ * - The first open of a new folder (or an in-memory database) runs initdb: about 1.5–4 s and up to
+ *   0.8 GB; a reopen takes about 0.5 s. Tests open one database per file and share it.
+ * - It has no lock of its own: a second instance on the same folder opens without error and corrupts
+ *   it. `openDatabase` holds `db.lock` (with the pid) for as long as the handle is open.
+ * - A statement that fails inside `transaction()` aborts the whole transaction even when the error is
+ *   caught; the commit then becomes a rollback (25P02). Wrap a statement that may fail in
+ *   `savepoint s; … release savepoint s` / `rollback to savepoint s`.
+ * - Once any transaction has set `request.jwt.claims`, `current_setting('request.jwt.claims', true)`
+ *   answers '' (not NULL) outside it, so policies and helpers read it through `nullif(…, '')`.
+ * - Statements run one at a time: a long one holds up every request behind it.
+ * - Multi-row inserts are several times faster than as many single-row ones.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -95,6 +108,10 @@ async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: types as never });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
+  // Timestamps come back in UTC whatever the server's own zone, as on a hosted project.
+  pool.on('connect', (client) => {
+    client.query("set timezone = 'UTC'").catch(() => {});
+  });
   await pool.query('select 1');
 
   const wrap = (q: { query: (text: string, params?: unknown[]) => Promise<QueryResult> }): Sql => ({
