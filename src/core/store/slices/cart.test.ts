@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import type { Action } from '../action';
+import { makeLine } from '../testing/fixtures';
+import {
+  addItem,
+  type CartState,
+  cartReducer,
+  clearLoyaltyRedemption,
+  decItem,
+  incItem,
+  initialCartState,
+  loadCart,
+  restoreCart,
+  setCustomerPhone,
+  setLinePrice,
+  setLoyaltyRedemption,
+  setQty,
+  syncAddons,
+} from './cart';
+
+const run = (...actions: Action[]) => actions.reduce<CartState>(cartReducer, initialCartState);
+
+describe('adding items', () => {
+  it.each([
+    [{ mrp: 100, price: 90 }, 10],
+    [{ mrp: 7, price: 6 }, 14.29],
+    [{ mrp: 30, price: 20 }, 33.33],
+    [{ mrp: 90, price: 100 }, undefined],
+    [{ mrp: 100, price: 90, discount: 5 }, 5],
+  ])('%o gets discount %s', (fields, discount) => {
+    expect(run(addItem(makeLine(fields))).lines[0].discount).toBe(discount);
+  });
+
+  it('adds an untracked item without stock but not a tracked one', () => {
+    expect(run(addItem(makeLine({ trackStock: true, stock: 0 }))).lines).toEqual([]);
+    expect(run(addItem(makeLine({ trackStock: false, stock: 0 }))).lines[0].qty).toBe(1);
+  });
+
+  it('never raises a tracked line above its stock; the refused add still brings its stock values', () => {
+    const line = makeLine({ trackStock: true, stock: 2 });
+    const state = run(addItem(line), addItem(line), addItem({ ...line, price: 99, stock: 2 }));
+    expect(state.lines).toHaveLength(1);
+    expect(state.lines[0]).toMatchObject({ qty: 2, price: 10 });
+    const restocked = cartReducer(state, addItem({ ...line, stock: 5 }));
+    expect(restocked.lines[0].qty).toBe(3);
+  });
+
+  it('takes the price of a repeated add and clears add-ons it does not bring', () => {
+    const first = makeLine({ addons: [{ id: 'a', name: 'Cheese', price: 20 }], mrp: 50 });
+    const state = run(addItem(first), addItem(makeLine({ price: 12 })));
+    expect(state.lines[0]).toMatchObject({ qty: 2, price: 12 });
+    expect(state.lines[0]).not.toHaveProperty('addons');
+    expect(state.lines[0]).not.toHaveProperty('mrp');
+  });
+});
+
+describe('quantities and prices', () => {
+  const tracked = addItem(makeLine({ trackStock: true, stock: 3 }));
+
+  it.each([
+    [5, 3],
+    [0.25, 0.25],
+    [0, null],
+    [-2, null],
+  ])('setQty %s on a line with stock 3 leaves %s', (qty, expected) => {
+    const state = run(tracked, setQty({ lineId: 'i1', qty }));
+    expect(state.lines[0]?.qty ?? null).toBe(expected);
+  });
+
+  it('stops incItem at the stock and removes a line that decItem takes to 0 or below', () => {
+    expect(run(tracked, incItem('i1'), incItem('i1'), incItem('i1')).lines[0].qty).toBe(3);
+    const half = run(addItem(makeLine()), setQty({ lineId: 'i1', qty: 0.5 }), decItem('i1'));
+    expect(half.lines).toEqual([]);
+  });
+
+  it.each([
+    [{ mrp: 50 }, 0, 100],
+    [{ mrp: 50 }, 60, 0],
+    [{}, 8, 0],
+  ])('setLinePrice on %o to %s gives discount %s', (fields, price, discount) => {
+    const state = run(addItem(makeLine(fields)), setLinePrice({ lineId: 'i1', price }));
+    expect(state.lines[0]).toMatchObject({ price, discount });
+  });
+
+  it('changes nothing for a line id that is not in the cart', () => {
+    const state = run(addItem(makeLine()));
+    for (const action of [
+      incItem('x'),
+      decItem('x'),
+      setQty({ lineId: 'x', qty: 3 }),
+      setLinePrice({ lineId: 'x', price: 1 }),
+    ]) {
+      expect(cartReducer(state, action)).toBe(state);
+    }
+  });
+
+  it('replaces the add-ons of every line of one item', () => {
+    const addons = [{ id: 'a', name: 'Extra shot', price: 15 }];
+    const state = run(
+      addItem(makeLine({ lineId: 'i1::small', variantLabel: 'Small' })),
+      addItem(makeLine({ lineId: 'i1::large', variantLabel: 'Large' })),
+      addItem(makeLine({ lineId: 'i2', itemId: 'i2' })),
+      syncAddons({ itemId: 'i1', addons }),
+    );
+    expect(state.lines.map((l) => l.addons)).toEqual([addons, addons, undefined]);
+  });
+});
+
+describe('customer phone', () => {
+  it.each([
+    ['+91 98765 43210', '9876543210'],
+    ['91-98765-43210', '9876543210'],
+    ['0091 98765 43210', '9876543210'],
+    ['098765 43210', '9876543210'],
+    ['98765 43210', '9876543210'],
+    ['9198765432', '9198765432'],
+    ['tel: 98765-4321x0', '9876543210'],
+    ['', ''],
+    [undefined, ''],
+  ])('%j is kept as %j', (input, expected) => {
+    expect(run(setCustomerPhone(input)).customerPhone).toBe(expected);
+  });
+});
+
+describe('whole-cart actions', () => {
+  it('restoreCart starts from the empty cart whatever it held, leaving unnamed fields absent', () => {
+    const busy = run(
+      addItem(makeLine()),
+      setLoyaltyRedemption({ points: 10, val: 5 }),
+      setCustomerPhone('9876543210'),
+    );
+    const restored = cartReducer(
+      busy,
+      restoreCart({ lines: [{ ...makeLine({ lineId: 'p' }), qty: 2 }], tableNo: 'T4' }),
+    );
+    expect(restored).toEqual({
+      ...initialCartState,
+      lines: [{ ...makeLine({ lineId: 'p' }), qty: 2 }],
+      tableNo: 'T4',
+    });
+    expect(restored).not.toHaveProperty('loyaltyRedeemedPoints');
+  });
+
+  it('loadCart replaces only the lines and clearLoyaltyRedemption removes both fields', () => {
+    const state = run(
+      setCustomerPhone('9876543210'),
+      setLoyaltyRedemption({ points: 10, val: 5 }),
+      loadCart([]),
+    );
+    expect(state.customerPhone).toBe('9876543210');
+    const cleared = cartReducer(state, clearLoyaltyRedemption());
+    expect(cleared).not.toHaveProperty('loyaltyRedeemedPoints');
+    expect(cleared).not.toHaveProperty('loyaltyDiscountVal');
+  });
+});

@@ -1,0 +1,110 @@
+/**
+ * The client state store: what belongs to this device and this run (sign-in state, staff session,
+ * active business, the open cart, in-app notifications). One zustand store whose state is made by
+ * the slice reducers; actions are `slice/name` records dispatched through `useAppDispatch`.
+ *
+ * The slices read their stored copies from the device store. When this module loads before the
+ * device store has finished loading, the copies are read again as soon as it has.
+ */
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { notifyCurrentUserChanged, setCurrentUserSource } from '../currentUser';
+import { veskStore } from '../veskStore';
+import type { Action } from './action';
+import { type AuthState, authReducer, initialAuthState } from './slices/auth';
+import { type CartState, cartReducer, initialCartState } from './slices/cart';
+import {
+  initialNotificationsState,
+  type NotificationsState,
+  notificationsReducer,
+} from './slices/notifications';
+import { loadActiveBusiness, type ProfileState, profileReducer } from './slices/profile';
+import { loadStaffSession, type StaffSession, staffReducer } from './slices/staffSession';
+
+export interface RootState {
+  auth: AuthState;
+  staffSession: StaffSession;
+  profile: ProfileState;
+  cart: CartState;
+  notifications: NotificationsState;
+}
+
+const REHYDRATE = '@@vesk/rehydrate';
+
+export function initialRootState(): RootState {
+  return {
+    auth: initialAuthState,
+    staffSession: loadStaffSession(),
+    profile: { activeBusinessId: loadActiveBusiness() },
+    cart: initialCartState,
+    notifications: initialNotificationsState(),
+  };
+}
+
+export function rootReducer(state: RootState, action: Action): RootState {
+  if (action.type === REHYDRATE) {
+    const stored = initialRootState();
+    return {
+      ...state,
+      staffSession: stored.staffSession,
+      profile: stored.profile,
+      notifications: { ...state.notifications, prefs: stored.notifications.prefs },
+    };
+  }
+  const next: RootState = {
+    auth: authReducer(state.auth, action),
+    staffSession: staffReducer(state.staffSession, action),
+    profile: profileReducer(state.profile, action),
+    cart: cartReducer(state.cart, action),
+    notifications: notificationsReducer(state.notifications, action),
+  };
+  const same = (Object.keys(next) as Array<keyof RootState>).every((k) => next[k] === state[k]);
+  return same ? state : next;
+}
+
+export interface AppStore {
+  getState(): RootState;
+  dispatch(action: Action): Action;
+  subscribe(listener: (state: RootState, previous: RootState) => void): () => void;
+}
+
+export function createAppStore(preloaded: RootState = initialRootState()): AppStore & {
+  api: StoreApi<RootState>;
+} {
+  const api = createStore<RootState>()(() => preloaded);
+  return {
+    api,
+    getState: api.getState,
+    subscribe: api.subscribe,
+    dispatch(action) {
+      api.setState(rootReducer(api.getState(), action), true);
+      return action;
+    },
+  };
+}
+
+export const store = createAppStore();
+
+if (!veskStore.isReady()) {
+  const untouched = store.getState();
+  veskStore.onReady(() => {
+    // Only when nothing was dispatched meanwhile; a change made since is newer than the copy.
+    if (store.getState() === untouched) store.dispatch({ type: REHYDRATE, payload: undefined });
+  });
+}
+
+// The core services ask who is signed in, and hear when it changes.
+const userIdOf = (state: RootState) => state.auth.session?.user?.id ?? null;
+setCurrentUserSource(() => userIdOf(store.getState()));
+store.subscribe((state, previous) => {
+  if (userIdOf(state) !== userIdOf(previous)) notifyCurrentUserChanged();
+});
+
+/** Reads the store; select a single value (or use `useShallow`) so the screen redraws only when it changes. */
+export function useAppSelector<T>(selector: (state: RootState) => T): T {
+  return useStore(store.api, selector);
+}
+
+export function useAppDispatch(): (action: Action) => Action {
+  return store.dispatch;
+}
