@@ -8,7 +8,7 @@ export function actionCreator<P = void>(type: string) {
   const create = (payload: P): Action<string, P> => ({ type, payload });
   create.type = type;
   create.match = (action: Action): action is Action<string, P> => action.type === type;
-  return create as ((...args: P extends void ? [] : [payload: P]) => Action<string, P>) & {
+  return create as ((...args: [P] extends [void] ? [] : [payload: P]) => Action<string, P>) & {
     type: string;
     match(action: Action): action is Action<string, P>;
   };
