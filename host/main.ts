@@ -26,7 +26,7 @@ import {
   openExternal as openInSystemBrowser,
   searchItemImage,
 } from './services';
-import { acquireSingleInstance, instanceSocketPath } from './singleInstance';
+import { acquireSingleInstance, type HeldLock, instanceSocketPath } from './singleInstance';
 import { AppWindow } from './window';
 
 export interface HostContext {
@@ -67,6 +67,17 @@ export interface HostOptions {
   modules?: HostModule[];
   /** Called once the window has closed and everything is shut (the program exits here). */
   onQuit?: () => void;
+  /**
+   * Runs once this start holds the single-instance lock, before the window: the start script
+   * starts the local backend and builds the renderer here. Its runtime settings go to the page.
+   */
+  prepare?: () => Promise<Prepared>;
+}
+
+export interface Prepared {
+  runtimeEnv?: RuntimeEnv;
+  /** Runs when the program quits. */
+  stop?: () => Promise<void>;
 }
 
 export interface RunningHost {
@@ -77,6 +88,14 @@ export interface RunningHost {
   /** Settles when the window has shown its page or a fatal page. */
   ready: Promise<void>;
   quit(): Promise<void>;
+}
+
+/** The single-instance lock, or null (logged) when another start holds it and was asked to show itself. */
+async function takeInstanceLock(dataFolder: string): Promise<HeldLock | null> {
+  const lock = await acquireSingleInstance(instanceSocketPath(dataFolder));
+  if (lock.primary) return lock;
+  log('Vesk POS is already running; its window was brought forward');
+  return null;
 }
 
 function escapeHtml(text: string): string {
@@ -136,15 +155,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   let appWindow: AppWindow | undefined;
   let content: ContentServer | undefined;
   let quitting: Promise<void> | undefined;
+  let prepared: Prepared = {};
 
-  const lock = await acquireSingleInstance(instanceSocketPath(dataFolder), () => {
+  const lock = await takeInstanceLock(dataFolder);
+  if (!lock) return null;
+  lock.onSecondInstance(() => {
     log('Another start asked for the window');
     void appWindow?.focus();
   });
-  if (!lock.primary) {
-    log('Vesk POS is already running; its window was brought forward');
-    return null;
-  }
 
   const bridge = new Bridge();
   const printers = new PrinterList({
@@ -187,6 +205,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       await content?.close().catch(() => {});
       content = undefined;
       for (const m of modules) await Promise.resolve(m.stop?.()).catch(() => {});
+      await prepared.stop?.().catch((err) => log('ERROR', 'Stopping failed:', String(err)));
       await documents.close();
       await appWindow?.close();
       await lock.release().catch(() => {});
@@ -196,7 +215,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     return quitting;
   };
 
-  const createWindow = async () => {
+  const createWindow = async (prepareError?: unknown) => {
     appWindow = await AppWindow.open({
       browserPath: browser(),
       profileDir: join(dataFolder, 'browser-profile'),
@@ -209,6 +228,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       onClosed: () => void quit(),
       openExternal: (url) => openInSystemBrowser(url, external),
     });
+    if (prepareError) {
+      await showFatal('Startup failed.', stackOf(prepareError));
+      return;
+    }
     let start = options.devStartUrl;
     if (!start) {
       const dist = resolve(options.distDir ?? join(import.meta.dirname, '..', 'dist'));
@@ -222,7 +245,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         );
         return;
       }
-      const env = options.runtimeEnv ?? runtimeEnvFromProcess();
+      const env = prepared.runtimeEnv ?? options.runtimeEnv ?? runtimeEnvFromProcess();
       try {
         content = await startContentServer(dist, join(dataFolder, 'content-port'), {
           usualPort: options.usualPort,
@@ -250,6 +273,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   };
 
   const ready = (async () => {
+    let prepareError: unknown;
+    if (options.prepare) {
+      try {
+        prepared = await options.prepare();
+      } catch (err) {
+        // Shown in the window, where a till's user can see it.
+        prepareError = err;
+      }
+    }
     for (const m of modules) {
       if (!m.start) continue;
       try {
@@ -263,7 +295,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       }
     }
     try {
-      await createWindow();
+      await createWindow(prepareError);
     } catch (err) {
       await showFatal('Startup failed.', stackOf(err));
       if (!appWindow) {
@@ -302,14 +334,15 @@ function installProcessHooks(): void {
 export async function main(
   argv = process.argv.slice(2),
   env = process.env,
-  modules: HostModule[] = hostModules,
+  extra: Pick<HostOptions, 'prepare' | 'modules'> = {},
 ): Promise<void> {
   installProcessHooks();
   const host = await startHost({
+    ...extra,
+    modules: extra.modules ?? hostModules,
     devStartUrl: env.DEV_START_URL || undefined,
     devtools: env.VESK_DEVTOOLS === '1' || argv.includes('--devtools'),
     disableGpu: env.VESK_DISABLE_GPU === '1' || argv.includes('--no-gpu'),
-    modules,
     onQuit: () => process.exit(0),
   });
   if (!host) process.exit(0);

@@ -19,7 +19,14 @@ export function instanceSocketPath(dataFolder: string, platform = process.platfo
     : join(tmpdir(), `vesk-pos-${process.getuid?.() ?? 'user'}.sock`);
 }
 
-export type InstanceLock = { primary: true; release(): Promise<void> } | { primary: false };
+export interface HeldLock {
+  primary: true;
+  /** What a later start asks for: bring the window forward. */
+  onSecondInstance(handler: () => void): void;
+  release(): Promise<void>;
+}
+
+export type InstanceLock = HeldLock | { primary: false };
 
 /** Asks the running program to show its window; true when one answered. */
 function notifyRunning(path: string): Promise<boolean> {
@@ -45,13 +52,14 @@ function listenOn(server: Server, path: string): Promise<NodeJS.ErrnoException |
 
 export async function acquireSingleInstance(
   path: string,
-  onSecondInstance: () => void,
+  onSecondInstance: () => void = () => {},
 ): Promise<InstanceLock> {
+  let handler = onSecondInstance;
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = createServer((socket) => {
       socket.on('data', () => {
         socket.end('ok\n');
-        onSecondInstance();
+        handler();
       });
       socket.on('error', () => {});
     });
@@ -59,6 +67,9 @@ export async function acquireSingleInstance(
     if (!err) {
       return {
         primary: true,
+        onSecondInstance: (fn) => {
+          handler = fn;
+        },
         release: () => new Promise<void>((r) => server.close(() => r())),
       };
     }
