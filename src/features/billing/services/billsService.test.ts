@@ -317,16 +317,14 @@ describe('kitchen tickets of a bill', () => {
     const bill = freshBill({ status: 'hold' });
     await service.save(env.businessId, bill);
     const statuses = ['pending', 'preparing', 'ready', 'completed', 'cancelled'];
-    await env.admin
-      .from('kots')
-      .insert(
-        statuses.map((status, i) => ({
-          business_id: env.businessId,
-          bill_id: bill.id,
-          kot_no: `K${i}`,
-          status,
-        })),
-      );
+    await env.admin.from('kots').insert(
+      statuses.map((status, i) => ({
+        business_id: env.businessId,
+        bill_id: bill.id,
+        kot_no: `K${i}`,
+        status,
+      })),
+    );
     await service.finalize(env.businessId, bill.billNo, bill.id);
     const { data } = await env.admin
       .from('kots')

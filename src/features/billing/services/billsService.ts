@@ -104,9 +104,6 @@ function raise(error: BackendError): never {
   throw new BillBackendError(error);
 }
 
-const isDeletedError = (e: BackendError | null | undefined) =>
-  !!e && e.code === 'P0001' && (e.details === 'bill_deleted' || /was deleted/.test(e.message ?? ''));
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String((error as BackendError)?.message ?? error);
 }

@@ -1,0 +1,262 @@
+/** The serialised bill save on the app's query cache, against the local backend. */
+import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/query-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createQueryClient } from '@/core/queryClient';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { type BillingRuntime, buildBillingRuntime } from '../runtime';
+import { BillsService } from '../services/billsService';
+import type { LanMessage, LocalNetwork } from '../services/localNetwork';
+import type { Bill } from '../services/types';
+import {
+  type BillingBackend,
+  captureLog,
+  makeTill,
+  startBillingBackend,
+  type Till,
+} from '../testing/backend';
+import { line, makeBill } from '../testing/fixtures';
+import {
+  billKeys,
+  keepWaitingBillSaves,
+  moveTableBill,
+  registerBillMutations,
+  startBillSave,
+} from './billMutations';
+
+let env: BillingBackend;
+beforeAll(async () => {
+  env = await startBillingBackend();
+});
+afterAll(() => env?.stop());
+afterEach(() => {
+  onlineManager.setOnline(true);
+  vi.useRealTimers();
+});
+
+/** A station's or till's LAN side that records what it sent. */
+function fakeLan(role: LocalNetwork['getRole'] extends () => infer R ? R : never, connected = true) {
+  const sent: LanMessage[] = [];
+  const lan: LocalNetwork = {
+    getRole: () => role,
+    isConnected: () => connected,
+    send: (m) => sent.push(m),
+    onMessage: () => () => {},
+  };
+  return { lan, sent };
+}
+
+interface Device {
+  qc: QueryClient;
+  rt: BillingRuntime;
+  till: Till;
+  store: VeskStore;
+}
+
+/** One till: its device store, bill store, query cache and network switch (the app-wide one). */
+function device(options: { lan?: LocalNetwork; store?: VeskStore } = {}): Device {
+  const till = makeTill(env.backend, env.ownerId);
+  // The app's client follows the online manager, as in the renderer.
+  Object.defineProperty(till, 'online', { get: () => onlineManager.isOnline(), set: () => {} });
+  const store = options.store ?? new VeskStore(memoryBackend());
+  const logger = captureLog();
+  const isKnownOffline = () => !onlineManager.isOnline();
+  const service = new BillsService({ client: till.client, store, isKnownOffline, logger });
+  const rt = buildBillingRuntime({ store, lan: options.lan, logger, isKnownOffline, service });
+  const qc = createQueryClient({ currentUserId: () => null });
+  qc.mount();
+  registerBillMutations(qc, () => rt);
+  return { qc, rt, till, store };
+}
+
+async function stored(id: string | undefined) {
+  const { data } = await env.admin
+    .from('bills')
+    .select('id, bill_no, table_no, bill_items(qty)')
+    .eq('id', id ?? '');
+  return (data ?? []) as { id: string; bill_no: string; table_no: string | null }[];
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('the bill save', () => {
+  it('offline: two bills show at once, and are written in the order made once the network returns', async () => {
+    const d = device();
+    onlineManager.setOnline(false);
+    const order: string[] = [];
+    const save = d.rt.service.save.bind(d.rt.service);
+    d.rt.service.save = (b, bill) => {
+      order.push(bill.id as string);
+      return save(b, bill);
+    };
+    const first = makeBill();
+    const second = makeBill();
+    const writes = [first, second].map((bill) => startBillSave(d.qc, { businessId: env.businessId, bill }));
+    await settle();
+    expect(d.qc.getQueryData<Bill[]>(billKeys.list(env.businessId))?.map((b) => b.id)).toEqual([
+      second.id,
+      first.id,
+    ]);
+    expect(d.rt.service.copies.readCache(env.businessId)).toHaveLength(2);
+    expect(order).toEqual([]);
+
+    onlineManager.setOnline(true);
+    await Promise.all(writes);
+    expect(order).toEqual([first.id, second.id]);
+    expect(await stored(first.id)).toHaveLength(1);
+    expect(await stored(second.id)).toHaveLength(1);
+  });
+
+  it('lowers cached stock by the lines, and a re-save only by what changed', async () => {
+    const d = device();
+    onlineManager.setOnline(false);
+    d.qc.setQueryData(
+      ['batches', env.businessId],
+      [
+        { id: 'b1', qty: 20 },
+        { id: 'b2', qty: 9 },
+      ],
+    );
+    d.qc.setQueryData(['variants', env.businessId], [{ id: 'v1', qty: 10 }]);
+    const bill = makeBill({
+      items: [
+        line({ batchId: 'b1', qty: 2 }),
+        line({ batchId: 'b1', qty: 3 }),
+        line({ variantId: 'v1', qty: 1 }),
+      ],
+    });
+    void startBillSave(d.qc, { businessId: env.businessId, bill });
+    await settle();
+    expect(d.qc.getQueryData(['batches', env.businessId])).toEqual([
+      { id: 'b1', qty: 15 },
+      { id: 'b2', qty: 9 },
+    ]);
+
+    void startBillSave(d.qc, {
+      businessId: env.businessId,
+      bill: { ...bill, items: [line({ batchId: 'b1', qty: 4 }), line({ batchId: 'b2', qty: 1 })] },
+    });
+    await settle();
+    expect(d.qc.getQueryData(['batches', env.businessId])).toEqual([
+      { id: 'b1', qty: 16 },
+      { id: 'b2', qty: 8 },
+    ]);
+    expect(d.qc.getQueryData(['variants', env.businessId])).toEqual([{ id: 'v1', qty: 10 }]);
+  });
+
+  it('a refused save puts the lists back', async () => {
+    const d = device();
+    const kept = makeBill();
+    d.qc.setQueryData(billKeys.list(env.businessId), [kept]);
+    await expect(
+      startBillSave(d.qc, { businessId: env.businessId, bill: makeBill({ items: [] }) }),
+    ).rejects.toThrow('Cannot save a bill with no items');
+    expect(d.qc.getQueryData(billKeys.list(env.businessId))).toEqual([kept]);
+  });
+
+  it('a write waiting offline survives a restart and runs once back online', async () => {
+    const store = new VeskStore(memoryBackend());
+    const before = device({ store });
+    onlineManager.setOnline(false);
+    const bill = makeBill();
+    void startBillSave(before.qc, { businessId: env.businessId, bill });
+    await settle();
+    const persisted = JSON.parse(
+      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
+    );
+
+    const after = device({ store });
+    hydrate(after.qc, persisted);
+    // The program that made the write is gone.
+    before.qc.unmount();
+    before.qc.clear();
+    onlineManager.setOnline(true);
+    await vi.waitFor(async () => expect(await stored(bill.id)).toHaveLength(1));
+    await vi.waitFor(() => expect(after.qc.getMutationCache().getAll()[0].state.status).toBe('success'));
+    expect(await stored(bill.id)).toHaveLength(1);
+  });
+
+  it('signing out keeps waiting saves in the pending queue', async () => {
+    const d = device();
+    onlineManager.setOnline(false);
+    const bill = makeBill();
+    void startBillSave(d.qc, { businessId: env.businessId, bill });
+    await settle();
+    expect(keepWaitingBillSaves(d.qc, d.rt)).toBe(1);
+    expect(d.rt.service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([bill.id]);
+  });
+});
+
+describe('an offline station hands its bill to the master', () => {
+  it.each([['master'], ['none']] as const)('a till whose role is %s sends nothing', async (role) => {
+    const { lan, sent } = fakeLan(role);
+    const d = device({ lan });
+    onlineManager.setOnline(false);
+    void startBillSave(d.qc, { businessId: env.businessId, bill: makeBill() });
+    await settle();
+    expect(sent).toEqual([]);
+  });
+
+  it('an online station writes the bill itself and sends nothing', async () => {
+    const { lan, sent } = fakeLan('slave');
+    const d = device({ lan });
+    const bill = makeBill();
+    await startBillSave(d.qc, { businessId: env.businessId, bill });
+    expect(sent).toEqual([]);
+    expect(await stored(bill.id)).toHaveLength(1);
+  });
+
+  it('master accepted: back online the write returns without a request and the bill is in the relayed list', async () => {
+    const { lan, sent } = fakeLan('slave');
+    const d = device({ lan });
+    onlineManager.setOnline(false);
+    const bill = makeBill();
+    const write = startBillSave(d.qc, { businessId: env.businessId, bill });
+    await settle();
+    const [message] = sent as LanMessage<{ token: string; bill: Bill }>[];
+    expect(message.type).toBe('SAVE_BILL');
+    expect(message.payload.bill.id).toBe(bill.id);
+    d.rt.handoffs.acceptHandoff(message.payload.token);
+
+    const requests = d.till.requests;
+    onlineManager.setOnline(true);
+    expect(await write).toBe(bill.id);
+    expect(d.till.requests).toBe(requests);
+    expect(d.rt.service.copies.readRelayed(env.businessId).map((b) => b.id)).toEqual([bill.id]);
+    expect(d.rt.handoffs.handoffState(message.payload.token)).toBeUndefined();
+    expect(await stored(bill.id)).toEqual([]);
+  });
+
+  it('master silent: back online the write waits 10 s, then saves the bill itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { lan } = fakeLan('slave');
+    const d = device({ lan });
+    onlineManager.setOnline(false);
+    const bill = makeBill();
+    const write = startBillSave(d.qc, { businessId: env.businessId, bill });
+    await vi.advanceTimersByTimeAsync(50);
+    onlineManager.setOnline(true);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(await stored(bill.id)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_100);
+    vi.useRealTimers();
+    expect(await write).toBe(bill.id);
+    expect(await stored(bill.id)).toHaveLength(1);
+  });
+});
+
+describe('moving a table bill', () => {
+  it('a bill the backend does not hold is saved with the new table', async () => {
+    const d = device();
+    const bill = makeBill({ status: 'hold', tableNo: 'T1' });
+    expect(await moveTableBill(d.qc, env.businessId, bill, 'T9', d.rt)).toBe('queued');
+    await vi.waitFor(async () => expect(await stored(bill.id)).toMatchObject([{ table_no: 'T9' }]));
+  });
+
+  it('an open bill on the backend moves there and in the cached list', async () => {
+    const d = device();
+    const bill = makeBill({ status: 'hold', tableNo: 'T2' });
+    await startBillSave(d.qc, { businessId: env.businessId, bill });
+    expect(await moveTableBill(d.qc, env.businessId, bill, 'T3', d.rt)).toBe('moved');
+    expect(await stored(bill.id)).toMatchObject([{ table_no: 'T3' }]);
+  });
+});

@@ -1,0 +1,290 @@
+/**
+ * The one serialised bill save, ['bills','save'], and the bill query, table move and bill delete.
+ *
+ * Every save shows at once (bill list, bill cache, cached batch and variant stock) and is written
+ * in the bill-write scope, one at a time in the order made, also after a restart. Cached stock is
+ * lowered by the change against the bill's previous copy, so re-saving a bill does not take its
+ * quantities twice. An offline LAN station hands the bill to its master instead of writing it.
+ */
+import {
+  type QueryClient,
+  type QueryKey,
+  useMutation,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
+import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
+import { uuidv4 } from '@/core/uuid';
+import { type BillingRuntime, billing } from '../runtime';
+import { stampSavedAt } from '../services/billsService';
+import { sameBill } from '../services/deviceCopies';
+import type { SaveBillPayload } from '../services/localNetwork';
+import type { Bill } from '../services/types';
+
+export const billKeys = {
+  list: (businessId: string) => ['bills', businessId] as const,
+  save: ['bills', 'save'] as const,
+};
+const batchListKey = (businessId: string) => ['batches', businessId] as const;
+const variantListKey = (businessId: string) => ['variants', businessId] as const;
+const kotListKeys = (businessId: string) => [
+  ['kots', 'list', businessId],
+  ['kots', 'active', businessId],
+];
+
+export const HANDOFF_WAIT_MS = 10_000;
+
+export interface SaveBillInput {
+  businessId: string;
+  bill: Bill;
+  /** Set when an offline station handed the bill to its master; kept with a write that waits. */
+  relayToken?: string;
+}
+
+interface StockRecord {
+  id: string;
+  qty?: number;
+}
+
+interface SaveContext {
+  snapshots: [QueryKey, unknown][];
+}
+
+/** Quantity per batch (or variant) id over a bill's lines. */
+function sumBy(bill: Bill | undefined, field: 'batchId' | 'variantId'): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const line of bill?.items ?? []) {
+    const id = line[field];
+    if (id) sums.set(id, (sums.get(id) ?? 0) + (Number(line.qty) || 0));
+  }
+  return sums;
+}
+
+function lowerStock(
+  list: StockRecord[] | undefined,
+  next: Bill,
+  previous: Bill | undefined,
+  field: 'batchId' | 'variantId',
+) {
+  if (!list) return list;
+  const now = sumBy(next, field);
+  const before = sumBy(previous, field);
+  const change = new Map<string, number>();
+  for (const [id, qty] of now) change.set(id, qty - (before.get(id) ?? 0));
+  for (const [id, qty] of before) if (!now.has(id)) change.set(id, -qty);
+  if (![...change.values()].some((d) => d !== 0)) return list;
+  return list.map((record) => {
+    const d = change.get(record.id);
+    return d ? { ...record, qty: (Number(record.qty) || 0) - d } : record;
+  });
+}
+
+/** Registers the save's behaviour; called once at start-up, before paused writes resume. */
+export function registerBillMutations(queryClient: QueryClient, rt: () => BillingRuntime = billing): void {
+  queryClient.setMutationDefaults(billKeys.save, {
+    scope: BILL_WRITE_SCOPE,
+    networkMode: 'online',
+    retry: 0,
+    onMutate: async (input: SaveBillInput): Promise<SaveContext> => {
+      const { businessId } = input;
+      const runtime = rt();
+      // Stamped once, when the user saves: the copy's age, whatever waits it goes through.
+      input.bill = { ...input.bill, savedAt: input.bill.savedAt ?? stampSavedAt() };
+      const { bill } = input;
+      const { lan } = runtime;
+      if (bill.id && lan.getRole() === 'slave' && lan.isConnected() && runtime.isKnownOffline()) {
+        const token = uuidv4();
+        input.relayToken = token;
+        runtime.handoffs.recordHandoff(token);
+        const payload: SaveBillPayload = { businessId, bill, token };
+        lan.send({ type: 'SAVE_BILL', payload });
+      }
+      const keys: QueryKey[] = [
+        billKeys.list(businessId),
+        batchListKey(businessId),
+        variantListKey(businessId),
+      ];
+      await Promise.all(keys.map((queryKey) => queryClient.cancelQueries({ queryKey, exact: true })));
+      const snapshots = keys.map((k) => [k, queryClient.getQueryData(k)] as [QueryKey, unknown]);
+
+      const list = (queryClient.getQueryData<Bill[]>(billKeys.list(businessId)) ?? []).slice();
+      const at = list.findIndex((b) => sameBill(b, bill));
+      const previous = at >= 0 ? list[at] : undefined;
+      if (at >= 0) list[at] = bill;
+      else list.unshift(bill);
+      queryClient.setQueryData(billKeys.list(businessId), list);
+      try {
+        runtime.service.copies.writeCache(businessId, list);
+      } catch {
+        // the save itself caches the bill as well
+      }
+      queryClient.setQueryData<StockRecord[]>(batchListKey(businessId), (old) =>
+        lowerStock(old, bill, previous, 'batchId'),
+      );
+      queryClient.setQueryData<StockRecord[]>(variantListKey(businessId), (old) =>
+        lowerStock(old, bill, previous, 'variantId'),
+      );
+      return { snapshots };
+    },
+    mutationFn: async (input: SaveBillInput): Promise<string> => {
+      const runtime = rt();
+      const { businessId, bill, relayToken } = input;
+      if (relayToken && bill.id) {
+        const accepted = await runtime.handoffs.waitForHandoff(relayToken, HANDOFF_WAIT_MS);
+        runtime.handoffs.forgetHandoff(relayToken);
+        if (accepted) {
+          runtime.service.keepRelayedBill(businessId, bill);
+          return bill.id;
+        }
+      }
+      return runtime.service.save(businessId, bill);
+    },
+    onError: (error, _input, context) => {
+      if (isNetworkError(error)) return;
+      for (const [key, data] of (context as SaveContext | undefined)?.snapshots ?? []) {
+        queryClient.setQueryData(key, data);
+      }
+    },
+    onSettled: (_data, _error, input) => {
+      const { businessId } = input as SaveBillInput;
+      for (const queryKey of [
+        billKeys.list(businessId),
+        batchListKey(businessId),
+        variantListKey(businessId),
+      ]) {
+        void queryClient.invalidateQueries({ queryKey, exact: true });
+      }
+    },
+  });
+}
+
+/** Starts a bill save outside a component (table moves, the master taking a station's bill). */
+export function startBillSave(queryClient: QueryClient, input: SaveBillInput): Promise<string> {
+  const mutation = queryClient
+    .getMutationCache()
+    .build<string, Error, SaveBillInput, SaveContext>(queryClient, {
+      mutationKey: billKeys.save,
+      scope: BILL_WRITE_SCOPE,
+    });
+  return mutation.execute(input);
+}
+
+/**
+ * Bill saves still waiting for the network go into the pending queue, so signing out (which clears
+ * the cache of waiting writes) never loses a bill.
+ */
+export function keepWaitingBillSaves(queryClient: QueryClient, rt: BillingRuntime = billing()): number {
+  let kept = 0;
+  for (const mutation of queryClient.getMutationCache().getAll()) {
+    const key = mutation.options.mutationKey;
+    if (key?.[0] !== 'bills' || key?.[1] !== 'save') continue;
+    if (!(mutation.state.isPaused || mutation.state.status === 'pending')) continue;
+    const input = mutation.state.variables as SaveBillInput | undefined;
+    if (!input?.bill?.items?.length) continue;
+    const bill = { ...input.bill, id: input.bill.id ?? uuidv4() };
+    rt.service.copies.enqueue(input.businessId, bill);
+    kept += 1;
+  }
+  return kept;
+}
+
+export function useBills(businessId: string | null | undefined, rt: BillingRuntime = billing()) {
+  return useQuery({
+    queryKey: billKeys.list(businessId ?? ''),
+    queryFn: () => rt.service.list(businessId ?? ''),
+    enabled: !!businessId,
+  });
+}
+
+export function useSaveBill() {
+  return useMutation<string, Error, SaveBillInput>({ mutationKey: billKeys.save, scope: BILL_WRITE_SCOPE });
+}
+
+export type MoveOutcome = 'moved' | 'occupied' | 'closed' | 'queued';
+
+export async function moveTableBill(
+  queryClient: QueryClient,
+  businessId: string,
+  bill: Bill,
+  toTable: string,
+  rt: BillingRuntime = billing(),
+): Promise<MoveOutcome> {
+  const billId = bill.id;
+  const answer = billId
+    ? await rt.serverCheck.check('move table', (signal) =>
+        rt.service.moveTableBill(businessId, billId, toTable, signal),
+      )
+    : undefined;
+  if (answer === 'occupied' || answer === 'closed') return answer;
+  if (answer === 'moved') {
+    queryClient.setQueryData<Bill[]>(billKeys.list(businessId), (list) =>
+      list?.map((b) => (b.id === billId ? { ...b, tableNo: toTable } : b)),
+    );
+    void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true });
+    return 'moved';
+  }
+  void startBillSave(queryClient, {
+    businessId,
+    bill: { ...bill, tableNo: toTable, savedAt: undefined },
+  }).catch(() => {});
+  return 'queued';
+}
+
+export function useMoveTableBill(rt: BillingRuntime = billing()) {
+  const queryClient = useQueryClient();
+  return {
+    move: (businessId: string, bill: Bill, toTable: string) =>
+      moveTableBill(queryClient, businessId, bill, toTable, rt),
+  };
+}
+
+export interface DeleteBillInput {
+  businessId: string;
+  billNo: string;
+  /** Deletes by id; without it the bill of that number. */
+  billId?: string;
+}
+
+interface KotRecord {
+  id: string;
+  billNo?: string;
+}
+
+export function deleteBillOptions(queryClient: QueryClient, rt: BillingRuntime = billing()) {
+  return {
+    mutationKey: ['bills', 'delete'] as const,
+    onMutate: async ({ businessId, billNo, billId }: DeleteBillInput) => {
+      for (const queryKey of kotListKeys(businessId)) {
+        await queryClient.cancelQueries({ queryKey, exact: true });
+        queryClient.setQueryData<KotRecord[]>(queryKey, (list) => list?.filter((k) => k.billNo !== billNo));
+      }
+      queryClient.setQueryData<Bill[]>(billKeys.list(businessId), (list) =>
+        list?.filter((b) => (billId ? b.id !== billId : b.billNo !== billNo)),
+      );
+    },
+    mutationFn: ({ businessId, billNo, billId }: DeleteBillInput) =>
+      rt.service.deleteByBillNo(businessId, billNo, billId),
+    onSuccess: (result: { kotIds: string[]; kotNos: string[] }, { businessId, billNo }: DeleteBillInput) => {
+      if (result.kotIds.length) {
+        rt.lan.send({ type: 'DELETE_KOT', payload: { kotIds: result.kotIds } });
+        const gone = new Set(result.kotIds);
+        for (const queryKey of kotListKeys(businessId)) {
+          queryClient.setQueryData<KotRecord[]>(queryKey, (list) => list?.filter((k) => !gone.has(k.id)));
+        }
+      }
+      for (const queryKey of [billKeys.list(businessId), ...kotListKeys(businessId)]) {
+        void queryClient.invalidateQueries({ queryKey, exact: true });
+      }
+      rt.onOrderRemoved?.({ billNo, kotIds: result.kotIds, kotNos: result.kotNos });
+    },
+    onError: (_error: unknown, { businessId }: DeleteBillInput) => {
+      // The bill may still be on the backend: show what it holds again.
+      void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true });
+    },
+  };
+}
+
+export function useDeleteBill(rt: BillingRuntime = billing()) {
+  const queryClient = useQueryClient();
+  return useMutation(deleteBillOptions(queryClient, rt));
+}

@@ -1,0 +1,65 @@
+/**
+ * The billing feature's collaborators in one place: the bill store, the LAN link, the hand-off
+ * registry and the server check. The app uses the defaults built from the core services; tests and
+ * the LAN sync feature swap parts in with `configureBilling`.
+ */
+
+import { logger } from '@/core/logger';
+import { isKnownOffline } from '@/core/queryClient';
+import { supabase } from '@/core/supabase';
+import { veskStore } from '@/core/veskStore';
+import { BillsService, type LogSink } from './services/billsService';
+import type { BillStorage } from './services/deviceCopies';
+import { HandoffRegistry } from './services/handoffs';
+import { type LocalNetwork, loneTill } from './services/localNetwork';
+import { RelayedBillWrites } from './services/relayedBillWrites';
+import { ServerCheck } from './services/serverCheck';
+
+export interface BillingRuntime {
+  service: BillsService;
+  store: BillStorage;
+  lan: LocalNetwork;
+  handoffs: HandoffRegistry;
+  serverCheck: ServerCheck;
+  relayedBillWrites: RelayedBillWrites;
+  logger: LogSink;
+  isKnownOffline: () => boolean;
+  /** Told when a deleted bill's order is gone, so its in-app notifications go too. */
+  onOrderRemoved?: (order: { billNo: string; kotIds: string[]; kotNos: string[] }) => void;
+}
+
+let current: BillingRuntime | null = null;
+
+export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): BillingRuntime {
+  const store = parts.store ?? veskStore;
+  const log = parts.logger ?? logger;
+  const offline = parts.isKnownOffline ?? isKnownOffline;
+  return {
+    store,
+    logger: log,
+    isKnownOffline: offline,
+    lan: parts.lan ?? loneTill,
+    service:
+      parts.service ?? new BillsService({ client: supabase, store, isKnownOffline: offline, logger: log }),
+    handoffs: parts.handoffs ?? new HandoffRegistry(store, log),
+    serverCheck: parts.serverCheck ?? new ServerCheck(offline, log),
+    relayedBillWrites: parts.relayedBillWrites ?? new RelayedBillWrites(),
+    onOrderRemoved: parts.onOrderRemoved,
+  };
+}
+
+export function billing(): BillingRuntime {
+  current ??= buildBillingRuntime();
+  return current;
+}
+
+/** Replaces some collaborators (the LAN manager once it runs; fakes in tests). */
+export function configureBilling(parts: Partial<BillingRuntime>): BillingRuntime {
+  current = { ...billing(), ...parts };
+  return current;
+}
+
+/** For tests: a runtime of the given parts only. */
+export function setBillingRuntime(runtime: BillingRuntime | null): void {
+  current = runtime;
+}

@@ -1,0 +1,39 @@
+/**
+ * What billing uses of the LAN link between tills. The LAN sync feature provides the real manager;
+ * until it is plugged in (`configureBilling({ lan })`), a device acts as a lone till.
+ */
+import type { Bill } from './types';
+
+export type LanRole = 'master' | 'slave' | 'none';
+
+export interface LanMessage<T = unknown> {
+  type: string;
+  payload: T;
+}
+
+export interface SaveBillPayload {
+  businessId: string;
+  bill: Bill;
+  token: string;
+}
+
+export interface BillAcceptedPayload {
+  businessId: string;
+  token: string;
+}
+
+export interface LocalNetwork {
+  /** The role the LAN manager runs as. */
+  getRole(): LanRole;
+  /** A station is linked to its master; the master's server is listening. */
+  isConnected(): boolean;
+  send(message: LanMessage): void;
+  onMessage(handler: (message: LanMessage) => void): () => void;
+}
+
+export const loneTill: LocalNetwork = {
+  getRole: () => 'none',
+  isConnected: () => false,
+  send: () => {},
+  onMessage: () => () => {},
+};
