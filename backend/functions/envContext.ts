@@ -1,0 +1,25 @@
+/**
+ * The settings each edge-function call sees. Kept per call (not in process.env) because tests run
+ * several backends in one process, each with its own address and keys.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { LOCAL_ENV_HOOK } from '../../supabase/functions/_shared/env.ts';
+import type { BackendContext } from '../types';
+
+const current = new AsyncLocalStorage<Record<string, string>>();
+
+(globalThis as unknown as Record<symbol, () => Record<string, string> | undefined>)[LOCAL_ENV_HOOK] = () =>
+  current.getStore();
+
+export function functionEnv(ctx: BackendContext): Record<string, string> {
+  return {
+    SUPABASE_URL: ctx.publicUrl(),
+    SUPABASE_ANON_KEY: ctx.keys.publishableKey,
+    SUPABASE_PUBLISHABLE_KEY: ctx.keys.publishableKey,
+    SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
+  };
+}
+
+export function withFunctionEnv<T>(values: Record<string, string>, fn: () => Promise<T>): Promise<T> {
+  return current.run(values, fn);
+}

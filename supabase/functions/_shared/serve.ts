@@ -1,0 +1,12 @@
+/**
+ * Every edge function's entry: `export default serve(async (req) => …)`. On a hosted project the
+ * runtime is Deno and the handler is registered with it; the local backend imports the module and
+ * calls the default export itself.
+ */
+export type Handler = (req: Request) => Response | Promise<Response>;
+
+export function serve(handler: Handler): Handler {
+  const deno = (globalThis as { Deno?: { serve(h: Handler): unknown } }).Deno;
+  deno?.serve(handler);
+  return handler;
+}
