@@ -22,6 +22,8 @@ export interface TableInfo {
   columns: ColumnInfo[];
   primaryKey: string[];
   published: boolean;
+  /** Carries the capture trigger, so its changes reach the queue. */
+  captured: boolean;
   /** Row-level security on: only then does the row's visibility depend on the subscriber. */
   rls: boolean;
 }
@@ -36,16 +38,17 @@ export function qualified(schema: string, table: string): string {
 
 /** One table, or null when it does not exist. */
 export async function loadTable(sql: Sql, schema: string, table: string): Promise<TableInfo | null> {
-  const rel = await sql.query<{ oid: number; rls: boolean; published: boolean }>(
+  const rel = await sql.query<{ oid: number; rls: boolean; published: boolean; captured: boolean }>(
     `select c.oid::int8 as oid, c.relrowsecurity as rls,
             exists (select 1 from pg_publication_tables p
-                     where p.pubname = $3 and p.schemaname = n.nspname and p.tablename = c.relname) as published
+                     where p.pubname = $3 and p.schemaname = n.nspname and p.tablename = c.relname) as published,
+            exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = $4) as captured
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
-    [schema, table, PUBLICATION],
+    [schema, table, PUBLICATION, CAPTURE_TRIGGER],
   );
   if (!rel.rows.length) return null;
-  const { oid, rls, published } = rel.rows[0];
+  const { oid, rls, published, captured } = rel.rows[0];
   const cols = await sql.query<{ name: string; type: string; generated: boolean; pk: boolean }>(
     `select a.attname as name, t.typname as type, a.attgenerated <> '' as generated,
             coalesce(a.attnum = any (i.indkey), false) as pk
@@ -61,6 +64,7 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
     table,
     rls,
     published,
+    captured,
     columns: cols.rows.map((c) => ({ name: c.name, type: c.type, generated: c.generated })),
     primaryKey: cols.rows.filter((c) => c.pk).map((c) => c.name),
   };

@@ -93,9 +93,10 @@ export class ChangeFeed {
     await this.rescanner.run();
   }
 
-  table(schema: string, table: string): Promise<TableInfo | null> {
+  /** The table as the cache knows it; `fresh` reads the catalogue again. */
+  table(schema: string, table: string, fresh = false): Promise<TableInfo | null> {
     const key = `${schema}.${table}`;
-    let info = this.tables.get(key);
+    let info = fresh ? undefined : this.tables.get(key);
     if (!info) {
       info = loadTable(this.ctx.db, schema, table).catch((err) => {
         this.tables.delete(key);

@@ -264,11 +264,12 @@ export class RealtimeHub {
   }
 
   private async publishedTable(schema: string, table: string): Promise<TableInfo> {
-    let info = await this.feed.table(schema, table);
-    if (!info?.published) {
-      // The cache may be older than the table or its publication.
+    // Fresh from the catalogue: a server that cannot tell us of schema changes leaves the cache
+    // behind the publication, and a newly published table without its trigger until we look.
+    let info = await this.feed.table(schema, table, true);
+    if (!info?.published || !info.captured) {
       await this.feed.rescan();
-      info = await this.feed.table(schema, table);
+      info = await this.feed.table(schema, table, true);
     }
     if (!info) throw new JoinError(`Unknown table ${schema}.${table}`);
     if (!info.published) {
