@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, testTargets } from '../testing';
+import { makeClient, makeUserClient, startTestBackend, type TestBackend, testTargets } from '../testing';
 import type { Database } from '../types';
 import { openDatabase } from './database';
 import { acquireFolderLock, DatabaseLockedError } from './folderLock';
@@ -166,5 +166,85 @@ describe.each(testTargets())('schema after all migrations on %s', (target) => {
       return r.rows[0].ok;
     });
     expect(anonymous).toBe(false);
+  });
+
+  const logRow = (over: Record<string, unknown> = {}) => ({
+    source: 'client',
+    level: 'warn',
+    message: 'printer offline',
+    detail: { code: 'ETIMEDOUT' },
+    session_id: 's-1',
+    business_id: null,
+    app_env: 'production',
+    screen: 'home',
+    platform: 'linux',
+    app_version: '1.0.0',
+    ...over,
+  });
+
+  it('lets a signed-in user add log rows of their own and nobody read them through the API', async () => {
+    const user = makeUserClient(backend);
+    const batch = await user.client
+      .from('app_logs')
+      .insert([logRow({ user_id: user.userId }), logRow({ user_id: user.userId, level: 'action' })]);
+    expect(batch).toMatchObject({ error: null, status: 201 });
+    expect((await user.client.from('app_logs').select('message')).data).toEqual([]);
+    const forged = await user.client
+      .from('app_logs')
+      .insert([logRow({ user_id: makeUserClient(backend).userId })]);
+    expect(forged.error?.code).toBe('42501');
+    const anonymous = await makeClient(backend).from('app_logs').insert([logRow()]);
+    expect(anonymous.error?.code).toBe('42501');
+    const stored = await backend.ctx.db.query<{ n: number }>(
+      'select count(*)::int as n from public.app_logs where user_id = $1',
+      [user.userId],
+    );
+    expect(stored.rows[0].n).toBe(2);
+  });
+
+  it('keeps one settings row per user, where each upsert changes only the column it names', async () => {
+    const user = makeUserClient(backend);
+    const other = makeUserClient(backend);
+    const settings = () =>
+      user.client
+        .from('user_settings')
+        .select('theme_mode, printer')
+        .eq('user_id', user.userId)
+        .maybeSingle();
+    expect((await settings()).data).toBeNull();
+    const upsert = (row: Record<string, unknown>) =>
+      user.client.from('user_settings').upsert({ user_id: user.userId, ...row }, { onConflict: 'user_id' });
+    expect((await upsert({ theme_mode: 'dark' })).error).toBeNull();
+    expect((await upsert({ printer: { width: 58, copies: 2 } })).error).toBeNull();
+    expect((await settings()).data).toEqual({ theme_mode: 'dark', printer: { width: 58, copies: 2 } });
+    expect((await upsert({ theme_mode: 'light' })).error).toBeNull();
+    expect((await settings()).data).toEqual({ theme_mode: 'light', printer: { width: 58, copies: 2 } });
+    expect((await other.client.from('user_settings').select().eq('user_id', user.userId)).data).toEqual([]);
+    const overwrite = await other.client
+      .from('user_settings')
+      .upsert({ user_id: user.userId, theme_mode: 'dark' }, { onConflict: 'user_id' });
+    expect(overwrite.error?.code).toBe('42501');
+  });
+
+  it('shows a business to its owner and active staff only, and lets only the owner change its staff', async () => {
+    const owner = makeUserClient(backend);
+    const staff = makeUserClient(backend);
+    const stranger = makeUserClient(backend);
+    const created = await owner.client.from('businesses').insert({}).select('id, owner_id').single();
+    expect(created.error).toBeNull();
+    expect(created.data!.owner_id).toBe(owner.userId);
+    const id = created.data!.id as string;
+    expect(
+      (await owner.client.from('staff_members').insert({ business_id: id, user_id: staff.userId })).error,
+    ).toBeNull();
+    const sees = async (c: typeof owner) =>
+      (await c.client.from('businesses').select('id').eq('id', id)).data?.length;
+    expect([await sees(owner), await sees(staff), await sees(stranger)]).toEqual([1, 1, 0]);
+    const selfPromotion = await staff.client
+      .from('staff_members')
+      .insert({ business_id: id, user_id: stranger.userId });
+    expect(selfPromotion.error?.code).toBe('42501');
+    const hijack = await stranger.client.from('businesses').insert({ owner_id: owner.userId });
+    expect(hijack.error?.code).toBe('42501');
   });
 });

@@ -459,6 +459,12 @@ describe.each(testTargets())('REST on %s', (target) => {
       const { error, status } = await forged.from('fx_shops').select();
       expect(status).toBe(401);
       expect(error?.code).toBe('PGRST301');
+      const future = makeClient(backend, {
+        accessToken: makeUserToken(backend.ctx, randomUUID(), { iat: Math.floor(Date.now() / 1000) + 3600 }),
+      });
+      const early = await future.from('fx_shops').select();
+      expect(early.status).toBe(401);
+      expect(early.error).toMatchObject({ code: 'PGRST303', message: 'JWT issued at future' });
     });
   });
 

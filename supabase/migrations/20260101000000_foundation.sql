@@ -46,9 +46,11 @@ grant execute on function public.is_business_member(uuid) to anon, authenticated
 alter table public.businesses enable row level security;
 alter table public.staff_members enable row level security;
 
+-- The owner test comes first and stands alone: a row being inserted is not yet visible to the
+-- helper's own query, and `insert … returning` (insert then read back) must pass this policy.
 drop policy if exists businesses_read on public.businesses;
 create policy businesses_read on public.businesses for select to authenticated
-  using (public.is_business_member(id));
+  using (owner_id = auth.uid() or public.is_business_member(id));
 drop policy if exists businesses_create on public.businesses;
 create policy businesses_create on public.businesses for insert to authenticated
   with check (owner_id = auth.uid());
