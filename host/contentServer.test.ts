@@ -43,6 +43,12 @@ describe('content server', () => {
     server = await startStaticServer(root, {
       ports: [0],
       transformIndex: (h) => h.replace('<!--vesk-env-->', '<script>env</script>'),
+      routes: new Map([
+        [
+          '/image-cache/',
+          (_req, res) => void res.writeHead(200, { 'Content-Type': 'image/png' }).end('cached'),
+        ],
+      ]),
     });
   });
   afterAll(() => server.close());
@@ -59,6 +65,7 @@ describe('content server', () => {
     ['/%2e%2e/secret.txt', 404, 'text/plain', 'Asset not found: /%2e%2e/secret.txt'],
     ['/../secret.txt', 403, 'text/plain', 'Forbidden'],
     ['/../dist-old/index.html', 403, 'text/plain', 'Forbidden'],
+    ['/image-cache/abc', 200, 'image/png', 'cached'],
   ])('%s answers %s %s', async (path, status, type, body) => {
     const res = await get(server.url, path);
     expect([res.status, res.type, res.body]).toEqual([status, type, body]);

@@ -40,6 +40,10 @@ export function contentType(file: string): string {
   return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type ContentRoute = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
 export interface StaticServer {
   url: string;
   port: number;
@@ -51,6 +55,8 @@ export interface StaticServerOptions {
   ports?: number[];
   /** Rewrites the entry page before it is sent (the runtime settings go in here). */
   transformIndex?: (html: string) => string;
+  /** Paths served by a host service instead of the folder, by path prefix (e.g. "/image-cache/"). */
+  routes?: ReadonlyMap<string, ContentRoute>;
   platform?: NodeJS.Platform;
 }
 
@@ -87,6 +93,17 @@ export async function startStaticServer(
   const server = createServer(async (req, res) => {
     // Taken as it arrives, without percent-decoding: "/%2e%2e/x" names a file called "%2e%2e".
     const path = (req.url ?? '/').split('?')[0];
+    for (const [prefix, route] of options.routes ?? []) {
+      if (path.startsWith(prefix)) {
+        try {
+          await route(req, res);
+        } catch (err) {
+          console.error(`Error answering ${path}:`, err);
+          if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Server Error');
+        }
+        return;
+      }
+    }
     const file = normalize(join(base, path));
     if (!isInside(base, file, platform)) {
       res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');

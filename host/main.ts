@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { RUNTIME_ENV_MARKER, type RuntimeEnv, runtimeEnvScript } from '../src/core/runtimeEnv';
 import { Bridge } from './bridge';
-import { type ContentServer, startContentServer } from './contentServer';
+import { type ContentRoute, type ContentServer, startContentServer } from './contentServer';
 import { dataDir as defaultDataDir } from './dataDir';
 import { findBrowser } from './findBrowser';
 import { log, logPath, setLogFolder } from './log';
@@ -35,6 +35,8 @@ export interface HostContext {
   /** The main window while it exists. */
   window(): AppWindow | undefined;
   printers: PrinterList;
+  /** Paths of the content server that a service answers itself, by prefix. */
+  contentRoutes: Map<string, ContentRoute>;
 }
 
 export interface HostModule {
@@ -134,6 +136,8 @@ export function registerCoreOperations(
 ): void {
   const { printers, documents } = deps;
   const printDeps = { send: defaultSend, trackJob: printers.trackJob.bind(printers) };
+  // The image cache, when it is installed, sets its prefix before the window is made.
+  bridge.setValue('imageCacheUrlPrefix', '');
   bridge.register('getPrinters', () => printers.getPrinters());
   bridge.registerStream('onPrintersChanged', 'printers');
   bridge.register('printRaw', (job: RawPrintJob) => printReceipt(job, printDeps));
@@ -183,7 +187,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const external = options.openExternal ?? ((url: string) => openInSystemBrowser(url));
   registerCoreOperations(bridge, { printers, documents, openExternal: external });
 
-  const ctx: HostContext = { bridge, dataDir: dataFolder, window: () => appWindow, printers };
+  const contentRoutes = new Map<string, ContentRoute>();
+  const ctx: HostContext = { bridge, dataDir: dataFolder, window: () => appWindow, printers, contentRoutes };
   const modules = options.modules ?? [];
   for (const m of modules) {
     try {
@@ -250,6 +255,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         content = await startContentServer(dist, join(dataFolder, 'content-port'), {
           usualPort: options.usualPort,
           transformIndex: (html) => html.replace(RUNTIME_ENV_MARKER, runtimeEnvScript(env)),
+          routes: contentRoutes,
         });
       } catch (err) {
         await showFatal('The local content server could not start.', stackOf(err));
