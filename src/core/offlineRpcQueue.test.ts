@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from './logger';
+import {
+  createOfflineRpcQueue,
+  OFFLINE_RPC_QUEUE_KEY,
+  type OfflineRpcCall,
+  REQUEST_ID_ARG,
+} from './offlineRpcQueue';
+import { memoryBackend, VeskStore } from './veskStore';
+
+type Answer = { error: { code?: string; message: string } | null };
+
+/** A backend that answers each procedure by a rule and records every call in order. */
+function fakeBackend(
+  rule: (fn: string, args: Record<string, unknown>) => Answer | Promise<Answer> = () => ({ error: null }),
+) {
+  const calls: Array<{ fn: string; args: Record<string, unknown> }> = [];
+  return {
+    calls,
+    client: {
+      rpc: vi.fn(async (fn: string, args: Record<string, unknown>) => {
+        calls.push({ fn, args });
+        return rule(fn, args);
+      }),
+    } as never,
+  };
+}
+
+const timedOut = {
+  error: { code: '', message: 'SupabaseOfflineError: Network request timed out after 10000ms' },
+};
+
+async function setup(rule?: Parameters<typeof fakeBackend>[0], user = { id: 'u1' as string | null }) {
+  const store = new VeskStore(memoryBackend());
+  await store.load();
+  const backend = fakeBackend(rule);
+  const net = { online: true };
+  const queue = createOfflineRpcQueue({
+    client: backend.client,
+    store,
+    isOnline: () => net.online,
+    currentUserId: () => user.id,
+  });
+  const stored = () => (store.getJSON<OfflineRpcCall[]>(OFFLINE_RPC_QUEUE_KEY) ?? []).map((c) => c.fn);
+  return { store, backend, net, queue, stored, user };
+}
+
+let info: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
+let action: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  info = vi.spyOn(logger, 'info').mockImplementation(() => {});
+  error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+  action = vi.spyOn(logger, 'action').mockImplementation(() => {});
+  vi.spyOn(logger, 'warn').mockImplementation(() => {});
+  vi.spyOn(logger, 'debug').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('calls made offline', () => {
+  it('are stored in order and sent one after another, in that order, once online', async () => {
+    let inFlight = 0;
+    const { queue, net, backend, stored } = await setup(async () => {
+      inFlight++;
+      expect(inFlight).toBe(1);
+      await new Promise((r) => setTimeout(r, 2));
+      inFlight--;
+      return { error: null };
+    });
+    net.online = false;
+    await queue.callOrQueueRpc('A', { x: 1 });
+    await queue.callOrQueueRpc('B');
+    await queue.callOrQueueRpc('C');
+    expect(backend.calls).toEqual([]);
+    expect(stored()).toEqual(['A', 'B', 'C']);
+
+    net.online = true;
+    await queue.flushOfflineRpcQueue();
+    expect(backend.calls.map((c) => c.fn)).toEqual(['A', 'B', 'C']);
+    expect(stored()).toEqual([]);
+    expect(info).toHaveBeenCalledWith('[offlineRpcQueue] Synced 3 queued call(s)');
+  });
+
+  it('carry one request id, the same on the first try and on every replay', async () => {
+    let answer: Answer = timedOut;
+    const { queue, backend } = await setup(() => answer);
+    await queue.callOrQueueRpc('cancel_kot_item', { p_kot_item_id: 'i1', p_qty: 1 });
+    answer = { error: null };
+    await queue.flushOfflineRpcQueue();
+    const [first, replay] = backend.calls;
+    expect(first.args[REQUEST_ID_ARG]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(replay.args).toEqual(first.args);
+    expect(replay.args).toMatchObject({ p_kot_item_id: 'i1', p_qty: 1 });
+  });
+});
+
+describe('a replay pass', () => {
+  async function queued(rule: Parameters<typeof fakeBackend>[0]) {
+    const ctx = await setup(rule);
+    ctx.net.online = false;
+    for (const fn of ['A', 'B', 'C']) await ctx.queue.callOrQueueRpc(fn);
+    ctx.net.online = true;
+    return ctx;
+  }
+
+  it('stops at a call that times out, keeping it and those after it', async () => {
+    const { queue, stored } = await queued((fn) => (fn === 'B' ? timedOut : { error: null }));
+    await queue.flushOfflineRpcQueue();
+    expect(stored()).toEqual(['B', 'C']);
+    expect(info).toHaveBeenCalledWith('[offlineRpcQueue] Synced 1 queued call(s)');
+    expect(action).toHaveBeenCalledWith('offline_queue_flushed', { sent: 1, failed: 2 });
+  });
+
+  it('drops a call refused for good and goes on with the next', async () => {
+    const { queue, stored, backend } = await queued((fn) =>
+      fn === 'B' ? { error: { code: '42501', message: 'permission denied' } } : { error: null },
+    );
+    await queue.flushOfflineRpcQueue();
+    expect(stored()).toEqual([]);
+    expect(backend.calls.map((c) => c.fn)).toEqual(['A', 'B', 'C']);
+    expect(error.mock.calls[0][0]).toBe(
+      '[offlineRpcQueue] B permanently rejected, not retrying — the caller was not recognised as owner/staff of this business',
+    );
+  });
+
+  it('removes nothing when the first call fails, and still reports the pass', async () => {
+    const { queue, stored } = await queued(() => timedOut);
+    await queue.flushOfflineRpcQueue();
+    expect(stored()).toEqual(['A', 'B', 'C']);
+    expect(info).not.toHaveBeenCalled();
+    expect(action).toHaveBeenCalledWith('offline_queue_flushed', { sent: 0, failed: 3 });
+  });
+
+  it('keeps a call made while it runs, and runs only once when asked twice', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const ctx = await queued(async (fn) => {
+      if (fn === 'A') await gate;
+      return { error: null };
+    });
+    const pass = ctx.queue.flushOfflineRpcQueue();
+    await ctx.queue.flushOfflineRpcQueue();
+    ctx.net.online = false;
+    await ctx.queue.callOrQueueRpc('D');
+    ctx.net.online = true;
+    release();
+    await pass;
+    expect(ctx.backend.calls.map((c) => c.fn)).toEqual(['A', 'B', 'C']);
+    expect(ctx.stored()).toEqual(['D']);
+  });
+
+  it("never sends another user's calls, and sends them when that user is back", async () => {
+    const ctx = await queued(() => ({ error: null }));
+    ctx.user.id = 'u2';
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(ctx.backend.calls).toEqual([]);
+    expect(ctx.stored()).toEqual(['A', 'B', 'C']);
+    ctx.user.id = 'u1';
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(ctx.stored()).toEqual([]);
+  });
+});
+
+describe('a call made online', () => {
+  it('to a procedure the backend lacks is logged and dropped, never stored', async () => {
+    const { queue, stored } = await setup(() => ({ error: { code: 'PGRST202', message: 'Could not find' } }));
+    await queue.callOrQueueRpc('log_leakage_event', {});
+    expect(stored()).toEqual([]);
+    expect(error.mock.calls[0][0]).toContain(
+      "log_leakage_event permanently rejected, not retrying — likely the migration that creates log_leakage_event() hasn't been applied",
+    );
+  });
+});
