@@ -129,6 +129,9 @@ async function serveObject(
     'x-content-type-options': 'nosniff',
   };
   if (meta?.eTag) headers.etag = meta.eTag;
+  // An uploaded page or drawing opened at its address must not run scripts as this origin.
+  if (/html|xml|svg|javascript/i.test(headers['content-type']))
+    headers['content-security-policy'] = 'sandbox';
   if (url.searchParams.has('download')) {
     const given = url.searchParams.get('download') || row.name.split('/').pop() || 'download';
     headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(given)}`;

@@ -54,6 +54,8 @@ function storageErrorOf(err: unknown): unknown {
   if (code === '23505') return duplicate();
   if (code === '42501') return rlsRefused();
   if (code === '23503') return new StorageError(404, 'Bucket not found', 'Bucket not found');
+  // A policy that casts a folder name (to a uuid, say) fails on a name it does not expect.
+  if (code?.startsWith('22')) return new StorageError(400, 'InvalidRequest', (err as Error).message);
   return err;
 }
 

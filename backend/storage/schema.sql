@@ -2,6 +2,15 @@
 -- buckets and write policies on storage.objects unchanged. Objects are read and written under the
 -- caller's role: row-level security is on and, until a migration adds a policy, only the service
 -- role reaches any object. Runs at every start; every step is idempotent.
+--
+-- A feature opens its bucket in its own migration, e.g. members write under their business's folder
+-- and anyone reads through the public address:
+--   insert into storage.buckets (id, name, public) values ('business-media', 'business-media', true);
+--   create policy business_media_insert on storage.objects for insert to authenticated
+--     with check (bucket_id = 'business-media'
+--       and public.is_business_member(((storage.foldername(name))[1])::uuid));
+-- Upserts need select and update policies as well, remove() needs delete and select, signed
+-- addresses and downloads with a token need select.
 
 create schema if not exists storage;
 grant usage on schema storage to anon, authenticated, service_role;

@@ -15,6 +15,10 @@ insert into storage.buckets (id, name, public) values ('proofs', 'proofs', false
 insert into storage.buckets (id, name, public) values ('locked', 'locked', false) on conflict do nothing;
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
   values ('tiny', 'tiny', true, 16, array['image/png']) on conflict do nothing;
+insert into storage.buckets (id, name, public) values ('cast', 'cast', false) on conflict do nothing;
+drop policy if exists cast_insert on storage.objects;
+create policy cast_insert on storage.objects for insert to authenticated
+  with check (bucket_id = 'cast' and ((storage.foldername(name))[1])::uuid = auth.uid());
 drop policy if exists own_folder_read on storage.objects;
 drop policy if exists own_folder_insert on storage.objects;
 drop policy if exists own_folder_update on storage.objects;
@@ -150,6 +154,21 @@ describe('upload and public read', () => {
   });
 });
 
+it('serves uploaded pages and drawings sandboxed, so they cannot run scripts as the backend', async () => {
+  const { id, supabase } = await makeUser();
+  const media = supabase.storage.from('media');
+  const kinds = [
+    ['page.html', 'text/html', 'sandbox'],
+    ['logo.svg', 'image/svg+xml', 'sandbox'],
+    ['photo.png', 'image/png', null],
+  ];
+  for (const [file, type, csp] of kinds) {
+    await media.upload(`${id}/${file}`, bytes('<script>alert(1)</script>'), { contentType: type! });
+    const res = await fetch(media.getPublicUrl(`${id}/${file}`).data.publicUrl);
+    expect(res.headers.get('content-security-policy')).toBe(csp);
+  }
+});
+
 describe('who may write', () => {
   it('row security decides: own folder yes, another folder or a bucket without policy no, service role yes', async () => {
     const alice = await makeUser();
@@ -174,6 +193,14 @@ describe('who may write', () => {
       realtime: { transport: WebSocket as never },
     });
     expect((await admin.storage.from('locked').upload(`${alice.id}/x.txt`, bytes('x'))).error).toBeNull();
+  });
+
+  it('a policy that casts the folder name refuses a name it cannot cast with 400, not a failure', async () => {
+    const { id, supabase } = await makeUser();
+    expect((await supabase.storage.from('cast').upload(`${id}/ok.txt`, bytes('x'))).error).toBeNull();
+    expect((await supabase.storage.from('cast').upload('not-a-uuid/x.txt', bytes('x'))).error).toMatchObject({
+      status: 400,
+    });
   });
 
   it('an unknown bucket answers 404', async () => {
