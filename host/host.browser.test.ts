@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -116,6 +116,22 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
     const focus = vi.spyOn(host!.window()!, 'focus');
     expect(await startHost({ distDir: dist, dataDir })).toBeNull();
     await vi.waitFor(() => expect(focus).toHaveBeenCalled());
+  });
+
+  it('logs the page’s warnings and shows a fatal page when a later load fails', async () => {
+    const logFile = join(dataDir, 'logs', 'main.log');
+    await page().evaluate(() => console.warn('stock sync slow'));
+    await expect
+      .poll(() => readFileSync(logFile, 'utf8'))
+      .toMatch(/\] renderer\[warning\] stock sync slow \(/);
+    await host!.contentServer()!.close();
+    await page()
+      .reload()
+      .catch(() => {});
+    await expect
+      .poll(() => page().textContent('body'))
+      .toContain('Could not load the app (ERR_CONNECTION_REFUSED).');
+    expect(readFileSync(logFile, 'utf8')).toContain('"errorCode":-102');
   });
 
   it('quits when the window closes', async () => {
