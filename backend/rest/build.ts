@@ -387,6 +387,23 @@ export class QueryBuilder {
   }
 }
 
+/** Every filter, order or limit on an embedded path must name an embedded resource of the select. */
+export function checkEmbedPaths(level: Level, select: SelectItem[]) {
+  for (const [key, child] of level.children) {
+    const item = select.find((i) => i.kind === 'embed' && (i.alias ?? i.name) === key);
+    if (item?.kind !== 'embed') {
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${key}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${key}' is included in the 'select' query parameter.`,
+      );
+    }
+    checkEmbedPaths(child, item.select);
+  }
+}
+
 /** Keys a write may name: every one must be a column of the table. */
 export function checkWriteColumns(table: Table, keys: Iterable<string>, onUnknown: (k: string) => RestError) {
   for (const k of keys) if (!table.columns.has(k)) throw onUnknown(k);

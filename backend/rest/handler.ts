@@ -8,6 +8,7 @@ import { BodyTooLargeError, readBody } from '../http';
 import { identifyCaller } from '../requestAuth';
 import type { BackendContext, Claims, DbRole, RouteHandler, Sql } from '../types';
 import {
+  checkEmbedPaths,
   checkWriteColumns,
   emptyLevel,
   type Level,
@@ -105,6 +106,7 @@ class TableRequest {
     applyRange(req, this.root);
     this.prefer = parsePrefer(req.headers.prefer);
     this.single = wantsSingle(req);
+    checkEmbedPaths(this.root, this.select);
   }
 
   /** Statement for a read: the projection over the filtered table, and the count when asked. */

@@ -433,6 +433,12 @@ describe.each(testTargets())('REST on %s', (target) => {
         ['unknown column in a read', (c) => c.from('fx_shops').select('colour'), 400, '42703'],
         ['unknown column in a filter', (c) => c.from('fx_shops').select().eq('colour', 'red'), 400, '42703'],
         ['no relationship', (c) => c.from('fx_shops').select('*, fx_notes(*)'), 400, 'PGRST200'],
+        [
+          'filter on a resource not embedded',
+          (c) => c.from('fx_shops').select('name').eq('fx_products.name', 'x'),
+          400,
+          'PGRST108',
+        ],
         ['bad operator', (c) => c.from('fx_shops').select().filter('name', 'almost', 'x'), 400, 'PGRST100'],
         ['bad value for the type', (c) => c.from('fx_shops').select().eq('id', 'not-a-uuid'), 400, '22P02'],
         [

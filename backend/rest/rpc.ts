@@ -7,7 +7,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext, Claims } from '../types';
-import { Params, QueryBuilder, qualified, quoteIdent, type Source } from './build';
+import { checkEmbedPaths, Params, QueryBuilder, qualified, quoteIdent, type Source } from './build';
 import type { Catalog, RoutineInfo } from './catalog';
 import { notSingle, RestError } from './errors';
 import type { Outcome } from './handler';
@@ -126,6 +126,7 @@ export async function callRoutine(
   const level = parseLevels(url.searchParams, new Set(isGet ? keys : []));
   applyRange(req, level);
   const select = parseSelect(url.searchParams.get('select'));
+  checkEmbedPaths(level, select);
   const a = b.nextAlias();
   const proj = b.projection(src, a, select, level);
   const where = b.conditions(src, a, level, select);
