@@ -1,19 +1,11 @@
 /** The serialised bill save on the app's query cache, against the local backend. */
-import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/query-core';
+import { dehydrate, hydrate, onlineManager } from '@tanstack/query-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createQueryClient } from '@/core/queryClient';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import { type BillingRuntime, buildBillingRuntime } from '../runtime';
-import { BillsService } from '../services/billsService';
 import type { LanMessage, LocalNetwork } from '../services/localNetwork';
 import type { Bill } from '../services/types';
-import {
-  type BillingBackend,
-  captureLog,
-  makeTill,
-  startBillingBackend,
-  type Till,
-} from '../testing/backend';
+import { type BillingBackend, startBillingBackend } from '../testing/backend';
+import { makeDevice, recordingLan } from '../testing/devices';
 import { line, makeBill } from '../testing/fixtures';
 import {
   billKeys,
@@ -33,40 +25,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A station's or till's LAN side that records what it sent. */
-function fakeLan(role: LocalNetwork['getRole'] extends () => infer R ? R : never, connected = true) {
-  const sent: LanMessage[] = [];
-  const lan: LocalNetwork = {
-    getRole: () => role,
-    isConnected: () => connected,
-    send: (m) => sent.push(m),
-    onMessage: () => () => {},
-  };
-  return { lan, sent };
-}
-
-interface Device {
-  qc: QueryClient;
-  rt: BillingRuntime;
-  till: Till;
-  store: VeskStore;
-}
-
-/** One till: its device store, bill store, query cache and network switch (the app-wide one). */
-function device(options: { lan?: LocalNetwork; store?: VeskStore } = {}): Device {
-  const till = makeTill(env.backend, env.ownerId);
-  // The app's client follows the online manager, as in the renderer.
-  Object.defineProperty(till, 'online', { get: () => onlineManager.isOnline(), set: () => {} });
-  const store = options.store ?? new VeskStore(memoryBackend());
-  const logger = captureLog();
-  const isKnownOffline = () => !onlineManager.isOnline();
-  const service = new BillsService({ client: till.client, store, isKnownOffline, logger });
-  const rt = buildBillingRuntime({ store, lan: options.lan, logger, isKnownOffline, service });
-  const qc = createQueryClient({ currentUserId: () => null });
-  qc.mount();
-  registerBillMutations(qc, () => rt);
-  return { qc, rt, till, store };
-}
+const device = (options: { lan?: LocalNetwork; store?: VeskStore } = {}) => makeDevice(env, options);
+const fakeLan = recordingLan;
 
 async function stored(id: string | undefined) {
   const { data } = await env.admin

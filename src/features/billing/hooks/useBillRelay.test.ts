@@ -1,0 +1,102 @@
+/** The station-to-master hand-over over a fake LAN, with the master writing to the local backend. */
+import { onlineManager } from '@tanstack/query-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LanMessage } from '../services/localNetwork';
+import type { Bill } from '../services/types';
+import { type BillingBackend, startBillingBackend } from '../testing/backend';
+import { fakeLan, makeDevice, recordingLan } from '../testing/devices';
+import { makeBill } from '../testing/fixtures';
+import { billKeys, startBillSave } from './billMutations';
+import { handleBillLanMessage } from './useBillRelay';
+
+let env: BillingBackend;
+beforeAll(async () => {
+  env = await startBillingBackend();
+});
+afterAll(() => env?.stop());
+afterEach(() => onlineManager.setOnline(true));
+
+async function storedCount(id: string | undefined) {
+  const { data } = await env.admin
+    .from('bills')
+    .select('id')
+    .eq('id', id ?? '');
+  return (data ?? []).length;
+}
+
+describe('station relay', () => {
+  it('the master saves an offline station bill and accepts it; the station writes nothing itself', async () => {
+    const net = fakeLan();
+    const master = makeDevice(env, { lan: net.side('master') });
+    const station = makeDevice(env, { lan: net.side('slave') });
+    master.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, master.qc, master.rt));
+    station.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, station.qc, station.rt));
+
+    // Only the station's internet is down; the master still reaches the backend.
+    const stationOnline = vi.spyOn(station.rt, 'isKnownOffline').mockReturnValue(true);
+    const bill = makeBill();
+    const save = station.rt.service.save.bind(station.rt.service);
+    const stationSaves = vi.fn(save);
+    station.rt.service.save = stationSaves;
+    const write = startBillSave(station.qc, { businessId: env.businessId, bill });
+
+    await vi.waitFor(async () => expect(await storedCount(bill.id)).toBe(1));
+    expect(master.rt.relayedBillWrites.has(bill.id)).toBe(false);
+    stationOnline.mockReturnValue(false);
+    expect(await write).toBe(bill.id);
+    expect(stationSaves).not.toHaveBeenCalled();
+    expect(station.rt.service.copies.readRelayed(env.businessId).map((b) => b.id)).toEqual([bill.id]);
+
+    // Once the station's own list holds the bill, it leaves the relayed list.
+    await station.rt.service.list(env.businessId);
+    expect(station.rt.service.copies.readRelayed(env.businessId)).toEqual([]);
+  });
+
+  it('the master refuses a number its list holds under another id, naming the number', () => {
+    const { lan, sent } = recordingLan('master');
+    const master = makeDevice(env, { lan });
+    const mine = makeBill();
+    master.qc.setQueryData<Bill[]>(billKeys.list(env.businessId), [mine]);
+    const theirs: LanMessage = {
+      type: 'SAVE_BILL',
+      payload: { businessId: env.businessId, token: 't1', bill: makeBill({ billNo: mine.billNo }) },
+    };
+    handleBillLanMessage(theirs, env.businessId, master.qc, master.rt);
+    expect(sent).toEqual([]);
+    expect(master.log.lines.map((l) => l.message)).toContain(
+      `[billRelay] not taking bill #${mine.billNo} from a captain — that number is another bill's here`,
+    );
+  });
+
+  it.each([
+    ['a bill for another business', { businessId: 'elsewhere', token: 't', bill: makeBill() }],
+    ['a bill without a token', { businessId: 'B', bill: makeBill() }],
+    ['a bill without an id', { businessId: 'B', token: 't', bill: { ...makeBill(), id: undefined } }],
+  ])('the master ignores %s', (_name, payload) => {
+    const { lan, sent } = recordingLan('master');
+    const master = makeDevice(env, { lan });
+    const start = vi.spyOn(master.qc.getMutationCache(), 'build');
+    handleBillLanMessage({ type: 'SAVE_BILL', payload }, 'B', master.qc, master.rt);
+    expect(start).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
+  });
+
+  it('a station takes acceptances of its own business only', () => {
+    const station = makeDevice(env, { lan: recordingLan('slave').lan });
+    station.rt.handoffs.recordHandoff('tok');
+    handleBillLanMessage(
+      { type: 'BILL_ACCEPTED', payload: { businessId: 'other', token: 'tok' } },
+      env.businessId,
+      station.qc,
+      station.rt,
+    );
+    expect(station.rt.handoffs.handoffState('tok')).toBe('awaiting');
+    handleBillLanMessage(
+      { type: 'BILL_ACCEPTED', payload: { businessId: env.businessId, token: 'tok' } },
+      env.businessId,
+      station.qc,
+      station.rt,
+    );
+    expect(station.rt.handoffs.handoffState('tok')).toBe('accepted');
+  });
+});

@@ -1,0 +1,50 @@
+/**
+ * The master's side of the station hand-over: a station's `SAVE_BILL` is saved through the same
+ * serialised bill save and answered with `BILL_ACCEPTED` at once; on a station, `BILL_ACCEPTED`
+ * marks its hand-off accepted.
+ */
+import { type QueryClient, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { type BillingRuntime, billing } from '../runtime';
+import type { BillAcceptedPayload, LanMessage, SaveBillPayload } from '../services/localNetwork';
+import type { Bill } from '../services/types';
+import { billKeys, startBillSave } from './billMutations';
+
+export function handleBillLanMessage(
+  message: LanMessage,
+  businessId: string,
+  queryClient: QueryClient,
+  rt: BillingRuntime = billing(),
+): void {
+  if (!businessId || !message) return;
+  if (message.type === 'BILL_ACCEPTED') {
+    const payload = message.payload as Partial<BillAcceptedPayload> | undefined;
+    if (payload?.businessId === businessId && payload.token) rt.handoffs.acceptHandoff(payload.token);
+    return;
+  }
+  if (message.type !== 'SAVE_BILL' || rt.lan.getRole() !== 'master') return;
+  const payload = message.payload as Partial<SaveBillPayload> | undefined;
+  const bill = payload?.bill;
+  if (payload?.businessId !== businessId || !bill?.id || !payload.token) return;
+  const list = queryClient.getQueryData<Bill[]>(billKeys.list(businessId)) ?? [];
+  if (list.some((b) => b.billNo === bill.billNo && b.id !== bill.id)) {
+    rt.logger.warn(
+      `[billRelay] not taking bill #${bill.billNo} from a captain — that number is another bill's here`,
+    );
+    return;
+  }
+  const write = startBillSave(queryClient, { businessId, bill });
+  write.catch((error) => rt.logger.warn("[billRelay] saving a captain's bill failed", error));
+  rt.relayedBillWrites.add(bill.id, write);
+  const answer: BillAcceptedPayload = { businessId, token: payload.token };
+  rt.lan.send({ type: 'BILL_ACCEPTED', payload: answer });
+}
+
+/** Mounted by the root on every device, for the active business. */
+export function useBillRelay(businessId: string | null | undefined, rt: BillingRuntime = billing()): void {
+  const queryClient = useQueryClient();
+  useEffect(() => {
+    if (!businessId) return;
+    return rt.lan.onMessage((message) => handleBillLanMessage(message, businessId, queryClient, rt));
+  }, [businessId, queryClient, rt]);
+}

@@ -1,0 +1,57 @@
+/**
+ * Keeps every till's bill list current: a new or changed bill row of the business marks the list
+ * stale, once per burst, 600 ms after the last change (a save is a header and then its lines, and
+ * status changes follow, so one refetch serves them all).
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { type QueryClient, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { supabase } from '@/core/supabase';
+import { uuidv4 } from '@/core/uuid';
+import { billKeys } from './billMutations';
+
+export const BILLS_QUIET_MS = 600;
+
+export interface WatchOptions {
+  instanceId?: string;
+  quietMs?: number;
+  onStatus?: (status: string) => void;
+}
+
+export function watchBillChanges(
+  client: SupabaseClient,
+  queryClient: QueryClient,
+  businessId: string,
+  options: WatchOptions = {},
+): () => void {
+  const quietMs = options.quietMs ?? BILLS_QUIET_MS;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const changed = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true });
+    }, quietMs);
+  };
+  const filter = `business_id=eq.${businessId}`;
+  const channel = client
+    .channel(`bills-sync:${businessId}:${options.instanceId ?? uuidv4()}`)
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bills', filter }, changed)
+    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'bills', filter }, changed)
+    .subscribe((status) => options.onStatus?.(status));
+  return () => {
+    clearTimeout(timer);
+    void client.removeChannel(channel);
+  };
+}
+
+/** Mounted by the root for the active business. */
+export function useBillsRealtime(
+  businessId: string | null | undefined,
+  client: SupabaseClient = supabase,
+): void {
+  const queryClient = useQueryClient();
+  useEffect(() => {
+    if (!businessId) return;
+    return watchBillChanges(client, queryClient, businessId);
+  }, [businessId, client, queryClient]);
+}

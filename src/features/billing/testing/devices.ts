@@ -1,0 +1,84 @@
+/**
+ * Whole tills for pipeline tests: a device store, a bill store over the app's backend client, a
+ * query cache with the bill save registered, and a LAN side. The network switch is the app-wide
+ * online manager, as in the renderer.
+ */
+import { onlineManager, type QueryClient } from '@tanstack/query-core';
+import { createQueryClient } from '@/core/queryClient';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { registerBillMutations } from '../hooks/billMutations';
+import { type BillingRuntime, buildBillingRuntime } from '../runtime';
+import { BillsService } from '../services/billsService';
+import type { LanMessage, LanRole, LocalNetwork } from '../services/localNetwork';
+import { type BillingBackend, captureLog, makeTill, type Till } from './backend';
+
+export interface Device {
+  qc: QueryClient;
+  rt: BillingRuntime;
+  till: Till;
+  store: VeskStore;
+  log: ReturnType<typeof captureLog>;
+}
+
+export function makeDevice(
+  env: BillingBackend,
+  options: { lan?: LocalNetwork; store?: VeskStore } = {},
+): Device {
+  const till = makeTill(env.backend, env.ownerId);
+  Object.defineProperty(till, 'online', { get: () => onlineManager.isOnline(), set: () => {} });
+  const store = options.store ?? new VeskStore(memoryBackend());
+  const log = captureLog();
+  const isKnownOffline = () => !onlineManager.isOnline();
+  const service = new BillsService({ client: till.client, store, isKnownOffline, logger: log });
+  const rt = buildBillingRuntime({ store, lan: options.lan, logger: log, isKnownOffline, service });
+  const qc = createQueryClient({ currentUserId: () => null });
+  qc.mount();
+  registerBillMutations(qc, () => rt);
+  return { qc, rt, till, store, log };
+}
+
+/** A LAN side that only records what it sent. */
+export function recordingLan(role: LanRole, connected = true) {
+  const sent: LanMessage[] = [];
+  const lan: LocalNetwork = {
+    getRole: () => role,
+    isConnected: () => connected,
+    send: (m) => sent.push(m),
+    onMessage: () => () => {},
+  };
+  return { lan, sent };
+}
+
+/** A master and its stations on one fake LAN; messages arrive on a later turn, as over a socket. */
+export function fakeLan() {
+  const sides: { role: LanRole; handlers: Set<(m: LanMessage) => void> }[] = [];
+  let up = true;
+  const side = (role: LanRole): LocalNetwork => {
+    const me = { role, handlers: new Set<(m: LanMessage) => void>() };
+    sides.push(me);
+    return {
+      getRole: () => role,
+      isConnected: () => up,
+      send(message) {
+        if (!up) return;
+        const copy = JSON.parse(JSON.stringify(message)) as LanMessage;
+        for (const other of sides) {
+          if (other === me) continue;
+          // The master talks to every station, a station only to its master.
+          if (role === 'slave' && other.role !== 'master') continue;
+          for (const h of other.handlers) setTimeout(() => h(copy), 0);
+        }
+      },
+      onMessage(handler) {
+        me.handlers.add(handler);
+        return () => me.handlers.delete(handler);
+      },
+    };
+  };
+  return {
+    side,
+    setUp(value: boolean) {
+      up = value;
+    },
+  };
+}
