@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -139,6 +140,27 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
     await host!.window()!.page.close();
     await vi.waitFor(() => expect(onQuit).toHaveBeenCalled());
     await expect(fetch(content.url)).rejects.toThrow();
+  });
+
+  it('tells the user when the remembered port is taken and storage moved', async () => {
+    const movedData = join(base, 'data3');
+    mkdirSync(movedData);
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const takenPort = (taken.address() as { port: number }).port;
+    writeFileSync(join(movedData, 'content-port'), `${takenPort}\n`);
+    const other = await startHost({ distDir: dist, dataDir: movedData, usualPort: await freePort() });
+    try {
+      await other!.ready;
+      const notice = await other!.window()!.page.textContent('[role=alert]');
+      expect(notice).toContain(`port ${takenPort} is taken by another program`);
+      expect(readFileSync(join(movedData, 'content-port'), 'utf8').trim()).toBe(
+        String(other!.contentServer()!.port),
+      );
+    } finally {
+      await other?.quit();
+      taken.close();
+    }
   });
 
   it('shows the fatal page when the content is missing, and serves nothing', async () => {
