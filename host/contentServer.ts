@@ -132,7 +132,7 @@ export async function startStaticServer(
   });
   const ports = options.ports ?? [CONTENT_PORT];
   let bound = false;
-  for (const port of ports) {
+  for (const [i, port] of ports.entries()) {
     try {
       await listen(server, port);
       bound = true;
@@ -140,7 +140,8 @@ export async function startStaticServer(
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
-      log(`Port ${port} unavailable (${code}) — retrying on an ephemeral port`);
+      const next = i + 1 < ports.length ? `port ${ports[i + 1]}` : 'an ephemeral port';
+      log(`Port ${port} unavailable (${code}) — retrying on ${next}`);
     }
   }
   if (!bound) await listen(server, 0);

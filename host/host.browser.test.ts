@@ -97,6 +97,29 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
     expect(pdf).toEqual([true, '%PDF']);
   });
 
+  it('answers no frame but the app page itself', async () => {
+    const answer = await page().evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>ad</p>';
+      const loaded = new Promise((r) => {
+        frame.onload = r;
+      });
+      document.body.appendChild(frame);
+      await loaded;
+      const inner = frame.contentWindow as unknown as Record<string, (req: unknown) => Promise<unknown>>;
+      const result = [
+        typeof inner.desktopBridge,
+        await inner.__veskHost({ op: 'getLocalIpAddress', args: [] }),
+      ];
+      frame.remove();
+      return result;
+    });
+    expect(answer).toEqual([
+      'undefined',
+      { ok: false, message: 'desktopBridge answers only the program’s own page.' },
+    ]);
+  });
+
   it('sends new windows and foreign navigations to the system browser', async () => {
     await page().evaluate(() => {
       window.open('https://example.com/help');
