@@ -310,7 +310,7 @@ describe('removal and listing', () => {
       'select count(*)::int as n from storage.object_data d join storage.objects o on o.id = d.object_id where o.name like $1',
       [`${id}/r/%`],
     );
-    if (!backend.ctx.dataDir) expect(left.rows[0]).toEqual({ n: 1 });
+    expect(left.rows[0]).toEqual({ n: 1 });
   });
 
   it("list() shows a folder's files and sub-folders, and only what the caller may see", async () => {
@@ -328,5 +328,19 @@ describe('removal and listing', () => {
     ]);
     const stranger = await makeUser();
     expect((await stranger.supabase.storage.from('media').list(`${id}/l`)).data).toEqual([]);
+  });
+});
+
+describe('path helpers for policies', () => {
+  it.each([
+    ['b1/items/photo.png', ['b1', 'items'], 'photo.png', 'png'],
+    ['top.txt', [], 'top.txt', 'txt'],
+    ['b1/archive.tar.gz', ['b1'], 'archive.tar.gz', 'gz'],
+  ])('%s', async (name, folders, file, ext) => {
+    const r = await backend.ctx.db.query(
+      'select storage.foldername($1) as folders, storage.filename($1) as file, storage.extension($1) as ext',
+      [name],
+    );
+    expect(r.rows[0]).toEqual({ folders, file, ext });
   });
 });
