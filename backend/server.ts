@@ -23,6 +23,8 @@ export interface StartBackendOptions {
   /** The backend's own folder (database, secrets, files). */
   dataDir?: string;
   memory?: boolean;
+  /** In memory mode, a copy of a fresh database to start from (tests; see openDatabase). */
+  memoryTemplate?: Blob;
   /** postgres://… : use this server instead of the embedded database. */
   databaseUrl?: string;
   migrationsDir?: string;
@@ -130,7 +132,12 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   }
   if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-  const db = await openDatabase({ dataDir: dataDir ?? undefined, memory, databaseUrl: options.databaseUrl });
+  const db = await openDatabase({
+    dataDir: dataDir ?? undefined,
+    memory,
+    memoryTemplate: options.memoryTemplate,
+    databaseUrl: options.databaseUrl,
+  });
   let rest: RestService | null = null;
   let realtime: { close(): Promise<void> } | null = null;
   let server: Server | null = null;

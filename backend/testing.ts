@@ -4,6 +4,9 @@
  * tokens signed with its secret.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from './jwt';
@@ -18,6 +21,30 @@ export function testTargets(): TestTarget[] {
 }
 
 const quiet = () => {};
+
+/**
+ * A fresh PGlite database as a file, made once per machine and PGlite version and shared by every
+ * test process: opening from it skips initdb (about 0.3 s instead of 1.5 s, and less memory).
+ */
+async function pgliteTemplate(): Promise<Blob> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const pkg = JSON.parse(
+    readFileSync(
+      join(import.meta.dirname, '..', 'node_modules', '@electric-sql', 'pglite', 'package.json'),
+      'utf8',
+    ),
+  ) as { version: string };
+  const file = join(tmpdir(), `vesk-pglite-template-${pkg.version}.tar`);
+  if (existsSync(file)) return new Blob([readFileSync(file)]);
+  const db = await PGlite.create();
+  const dump = await db.dumpDataDir('none');
+  await db.close();
+  // Written aside and renamed, so a process starting at the same moment never reads half a file.
+  const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(part, Buffer.from(await dump.arrayBuffer()));
+  renameSync(part, file);
+  return dump;
+}
 
 export interface TestBackend extends RunningBackend {
   target: TestTarget;
@@ -64,6 +91,7 @@ export async function startTestBackend(
       ...options,
       port: 0,
       memory: target === 'pglite',
+      memoryTemplate: target === 'pglite' ? await pgliteTemplate() : undefined,
       databaseUrl,
     });
   } catch (err) {

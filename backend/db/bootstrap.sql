@@ -9,7 +9,8 @@ begin
   foreach r in array array['anon', 'authenticated', 'service_role'] loop
     begin
       if not exists (select 1 from pg_roles where rolname = r) then
-        execute format('create role %I nologin noinherit', r);
+        execute format('create role %I nologin noinherit%s', r,
+          case when r = 'service_role' then ' bypassrls' else '' end);
       end if;
     exception when duplicate_object or unique_violation then
       -- Another backend on the same server made it at the same moment.
@@ -17,7 +18,12 @@ begin
     end;
   end loop;
   if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
-    alter role service_role bypassrls;
+    begin
+      alter role service_role bypassrls;
+    exception when internal_error then
+      -- "tuple concurrently updated": another backend on the server did it at the same moment.
+      null;
+    end;
   end if;
 end
 $$;

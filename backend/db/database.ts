@@ -28,13 +28,18 @@ export interface OpenDatabaseOptions {
   dataDir?: string;
   /** A fresh database that lives only as long as the process. */
   memory?: boolean;
+  /**
+   * In memory mode: start from this copy of a fresh database (`dumpDataDir`) instead of running
+   * initdb, which is about four times faster and lighter. Tests use it.
+   */
+  memoryTemplate?: Blob;
   /** postgres://… address of a PostgreSQL server; wins over the other two. */
   databaseUrl?: string;
 }
 
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl);
-  if (options.memory) return openPglite(undefined, null);
+  if (options.memory) return openPglite(undefined, null, options.memoryTemplate);
   if (!options.dataDir) throw new Error('openDatabase needs a dataDir, memory or databaseUrl');
   mkdirSync(options.dataDir, { recursive: true });
   // PGlite itself happily opens a folder another process is using and corrupts it.
@@ -69,9 +74,17 @@ function wrapPglite(q: PgliteLike): Sql {
   };
 }
 
-async function openPglite(dir: string | undefined, lock: FolderLock | null): Promise<Database> {
+async function openPglite(
+  dir: string | undefined,
+  lock: FolderLock | null,
+  template?: Blob,
+): Promise<Database> {
   const { PGlite } = await import('@electric-sql/pglite');
-  const pg = dir ? await PGlite.create(dir) : await PGlite.create();
+  const pg = dir
+    ? await PGlite.create(dir)
+    : template
+      ? await PGlite.create({ loadDataDir: template })
+      : await PGlite.create();
   const base = wrapPglite(pg);
   return {
     kind: 'pglite',
