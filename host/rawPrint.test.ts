@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import {
   type TransportEnv,
 } from './rawPrint';
 import { cupsUnavailableReason, type PrivateCups, startPrivateCups } from './testing/privateCups';
-import { BindingError, type Winspool } from './winspool';
+import { BindingError, bindWinspool, type Winspool } from './winspool';
 
 setLogFolder(() => mkdtempSync(join(tmpdir(), 'vesk-log-')));
 
@@ -277,6 +277,51 @@ describe('TCP job', () => {
     printer.close();
     await expect(printRawTcp('127.0.0.1', printer.port, payload(10))).rejects.toThrow(/ECONNREFUSED/);
   });
+});
+
+describe('lp', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-lp-'));
+  /** A stand-in for lp: records its arguments and input, then behaves as `body` says. */
+  const fakeLp = (name: string, body: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, `#!/bin/sh\necho "$@" > "${path}.args"\ncat > "${path}.in"\n${body}\n`);
+    chmodSync(path, 0o755);
+    return path;
+  };
+
+  it.each([
+    ['Default Printer', '-o raw'],
+    ['', '-o raw'],
+    ['Kitchen', '-d Kitchen -o raw'],
+  ])('runs lp for "%s" with %s and answers its request id', async (name, args) => {
+    const lp = fakeLp('ok', 'echo "request id is Kitchen-7 (1 file(s))"');
+    expect(await printRawCups(name, payload(300), 20_000, { lpCommand: lp })).toBe('Kitchen-7');
+    expect(readFileSync(`${lp}.args`, 'utf8').trim()).toBe(args);
+    expect(readFileSync(`${lp}.in`)).toEqual(payload(300));
+  });
+
+  it.each([
+    [
+      'exits with its error',
+      'echo "lp: Printer not found" >&2; exit 1',
+      20_000,
+      'lp exited 1: lp: Printer not found',
+    ],
+    ['exits without a word', 'exit 2', 20_000, 'lp exited 2: unknown error'],
+    ['hangs', 'sleep 30', 1000, 'lp did not finish within 1s — is the print queue stuck?'],
+  ])('fails when lp %s', async (_name, body, timeout, message) => {
+    const lp = fakeLp(`fail-${timeout}-${body.length}`, body);
+    await expect(printRawCups('Kitchen', payload(10), timeout, { lpCommand: lp })).rejects.toThrow(message);
+  });
+
+  it('answers true when lp names no request id', async () => {
+    const lp = fakeLp('quiet', 'true');
+    expect(await printRawCups('Kitchen', payload(10), 20_000, { lpCommand: lp })).toBe(true);
+  });
+});
+
+it.skipIf(process.platform === 'win32')('names the binding step that failed', () => {
+  expect(() => bindWinspool()).toThrow(/^loading winspool\.drv failed: /);
 });
 
 const noCups = cupsUnavailableReason();
