@@ -222,6 +222,8 @@ describe('private bucket', () => {
     expect((await fetch(proofs.getPublicUrl(path).data.publicUrl)).status).toBe(404);
     expect((await other.supabase.storage.from('proofs').download(path)).error).toMatchObject({ status: 404 });
     expect(await (await proofs.download(path)).data?.text()).toBe('aadhaar');
+    expect((await proofs.exists(path)).data).toBe(true);
+    expect((await other.supabase.storage.from('proofs').exists(path)).data).toBe(false);
 
     expect((await other.supabase.storage.from('proofs').createSignedUrl(path, 60)).error).toMatchObject({
       status: 404,
