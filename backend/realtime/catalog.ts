@@ -21,6 +21,8 @@ export interface TableInfo {
   table: string;
   columns: ColumnInfo[];
   primaryKey: string[];
+  /** SQL type of each key column, e.g. `uuid`, `bigint`, `numeric(12,2)`. */
+  primaryKeyTypes: string[];
   published: boolean;
   /** Carries the capture trigger, so its changes reach the queue. */
   captured: boolean;
@@ -49,8 +51,15 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
   );
   if (!rel.rows.length) return null;
   const { oid, rls, published, captured } = rel.rows[0];
-  const cols = await sql.query<{ name: string; type: string; generated: boolean; pk: boolean }>(
-    `select a.attname as name, t.typname as type, a.attgenerated <> '' as generated,
+  const cols = await sql.query<{
+    name: string;
+    type: string;
+    sqlType: string;
+    generated: boolean;
+    pk: boolean;
+  }>(
+    `select a.attname as name, t.typname as type, format_type(a.atttypid, a.atttypmod) as "sqlType",
+            a.attgenerated <> '' as generated,
             coalesce(a.attnum = any (i.indkey), false) as pk
        from pg_attribute a
        join pg_type t on t.oid = a.atttypid
@@ -67,6 +76,7 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
     captured,
     columns: cols.rows.map((c) => ({ name: c.name, type: c.type, generated: c.generated })),
     primaryKey: cols.rows.filter((c) => c.pk).map((c) => c.name),
+    primaryKeyTypes: cols.rows.filter((c) => c.pk).map((c) => c.sqlType),
   };
 }
 

@@ -22,7 +22,7 @@ import {
   JSON_ENCODING,
   type Message,
 } from './protocol';
-import { visibleDeletedRows, visibleRows } from './visibility';
+import { checkVisibility } from './visibility';
 
 const TOPIC_PREFIX = 'realtime:';
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
@@ -444,17 +444,17 @@ export class RealtimeHub {
     }
 
     const visible = new Set<string>();
-    await Promise.all(
-      [...checks.entries()].map(async ([checkKey, c]) => {
-        const flags = c.deleted
-          ? await visibleDeletedRows(this.ctx, c.claims, c.info, c.rows)
-          : await visibleRows(this.ctx, c.claims, c.info, c.rows);
-        const identityKey = checkKey.slice(0, checkKey.indexOf('\u0000'));
-        flags.forEach((ok, i) => {
-          if (ok) visible.add(`${c.changeIndex[i]}\u0000${identityKey}`);
-        });
-      }),
+    const list = [...checks.entries()];
+    const flags = await checkVisibility(
+      this.ctx,
+      list.map(([, c]) => c),
     );
+    list.forEach(([checkKey, c], n) => {
+      const identityKey = checkKey.slice(0, checkKey.indexOf('\u0000'));
+      flags[n].forEach((ok, i) => {
+        if (ok) visible.add(`${c.changeIndex[i]}\u0000${identityKey}`);
+      });
+    });
 
     planned.forEach(({ change, info, targets }, index) => {
       const data: Record<string, unknown> = {

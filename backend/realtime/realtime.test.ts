@@ -84,7 +84,17 @@ const FIXTURE = `
   create table public.rt_unpublished (id int primary key);
   alter table public.rt_unpublished enable row level security;
   create policy rt_unpublished_read on public.rt_unpublished for select to authenticated using (true);
-  alter publication supabase_realtime add table public.rt_notes, public.rt_markers;
+  -- Keyed on two columns, one of them numeric: rows are found again by the whole key.
+  create table public.rt_prices (
+    business_id uuid not null references public.businesses (id),
+    price numeric(8, 2) not null,
+    label text,
+    primary key (business_id, price)
+  );
+  alter table public.rt_prices enable row level security;
+  create policy rt_prices_members on public.rt_prices for all to authenticated
+    using (public.is_business_member(business_id));
+  alter publication supabase_realtime add table public.rt_notes, public.rt_markers, public.rt_prices;
 `;
 
 describe.each(testTargets())('realtime on %s', (target) => {
@@ -188,6 +198,26 @@ describe.each(testTargets())('realtime on %s', (target) => {
       ['DELETE', otherId],
     ]);
     expect(anon.notes()).toEqual([]);
+  });
+
+  it('finds a row again by a key of several columns', async () => {
+    const a = listener(token(userA));
+    const b = listener(token(userB));
+    for (const l of [a, b]) await l.subscribe([{ table: 'rt_prices' }, { table: 'rt_markers' }]);
+    await sql(`insert into public.rt_prices values ($1, 12.50, 'tea'), ($2, 12.50, 'tea')`, [bizA, bizB]);
+    await sql(`update public.rt_prices set label = 'chai' where business_id = $1`, [bizA]);
+    await sql('delete from public.rt_prices where business_id = $1', [bizA]);
+    await settle(a, b);
+    const prices = (l: Listener) =>
+      l.seen
+        .filter((s) => s.table === 'rt_prices')
+        .map((s) => [s.eventType, s.new.business_id ?? s.old.business_id]);
+    expect(prices(a)).toEqual([
+      ['INSERT', bizA],
+      ['UPDATE', bizA],
+      ['DELETE', bizA],
+    ]);
+    expect(prices(b)).toEqual([['INSERT', bizB]]);
   });
 
   it('applies the filter of each binding to the changed row', async () => {

@@ -21,17 +21,23 @@ class RolledBack<T> {
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/** Which of the given keys name a row the current caller can read; parameter n holds key column n. */
 function existsStatement(info: TableInfo): string {
   const name = qualified(info.schema, info.table);
-  const match = info.primaryKey.map((c) => `x.${quoteIdent(c)} = r.${quoteIdent(c)}`).join(' and ');
-  return `select e.ord::int as ord
-            from jsonb_array_elements($1::jsonb) with ordinality as e(v, ord)
-            cross join lateral jsonb_populate_record(null::${name}, e.v) as r
+  const arrays = info.primaryKeyTypes.map((t, i) => `$${i + 1}::${t}[]`).join(', ');
+  const aliases = info.primaryKey.map((_, i) => `c${i}`).join(', ');
+  const match = info.primaryKey.map((c, i) => `x.${quoteIdent(c)} = k.c${i}`).join(' and ');
+  return `select k.ord::int as ord from unnest(${arrays}) with ordinality as k(${aliases}, ord)
            where exists (select 1 from ${name} x where ${match})`;
 }
 
-function keysOf(info: TableInfo, rows: Record<string, unknown>[]) {
-  return JSON.stringify(rows.map((row) => Object.fromEntries(info.primaryKey.map((c) => [c, row[c]]))));
+function keysOf(info: TableInfo, rows: Record<string, unknown>[]): string[][] {
+  return info.primaryKey.map((c) =>
+    rows.map((row) => {
+      const v = row[c];
+      return typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v);
+    }),
+  );
 }
 
 function toFlags(count: number, ords: { ord: number }[]): boolean[] {
@@ -47,38 +53,82 @@ function shortcut(claims: Claims, info: TableInfo, count: number): boolean[] | n
   return null;
 }
 
-export async function visibleRows(
+export interface VisibilityCheck {
+  claims: Claims;
+  info: TableInfo;
+  /** The rows are gone: judge the values they had. */
+  deleted: boolean;
+  rows: Record<string, unknown>[];
+}
+
+// The same caller settings a request gets, so policies read the same claims.
+const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
+
+/** For each check, whether its subscriber may read each of its rows. */
+export async function checkVisibility(ctx: BackendContext, checks: VisibilityCheck[]): Promise<boolean[][]> {
+  const results = checks.map((c) => shortcut(c.claims, c.info, c.rows.length));
+  const rereads = checks.flatMap((c, i) => (results[i] || c.deleted ? [] : [i]));
+  if (rereads.length) await rereadAll(ctx, checks, rereads, results);
+  const out: boolean[][] = [];
+  for (const [i, c] of checks.entries()) {
+    let flags = results[i];
+    if (!flags) flags = await visibleDeletedRows(ctx, c.claims, c.info, c.rows);
+    else if (rereads.includes(i)) {
+      // A row changed and then deleted before the change was handed on: judge the values it had.
+      const unseen = flags.flatMap((ok, k) => (ok ? [] : [k]));
+      if (unseen.length) {
+        const again = await visibleDeletedRows(
+          ctx,
+          c.claims,
+          c.info,
+          unseen.map((k) => c.rows[k]),
+        );
+        unseen.forEach((k, j) => {
+          flags![k] = again[j];
+        });
+      }
+    }
+    out.push(flags);
+  }
+  return out;
+}
+
+/**
+ * Re-reads rows by key for many subscribers in one transaction, switching the caller between them;
+ * a check that fails there ends the transaction, so it and the rest are retried one by one.
+ */
+async function rereadAll(
   ctx: BackendContext,
-  claims: Claims,
-  info: TableInfo,
-  rows: Record<string, unknown>[],
-): Promise<boolean[]> {
-  const quick = shortcut(claims, info, rows.length);
-  if (quick) return quick;
-  let flags: boolean[];
+  checks: VisibilityCheck[],
+  indexes: number[],
+  results: (boolean[] | null)[],
+) {
   try {
-    const r = await ctx.asRole(claims, (tx) =>
-      tx.query<{ ord: number }>(existsStatement(info), [keysOf(info, rows)]),
-    );
-    flags = toFlags(rows.length, r.rows);
-  } catch (err) {
-    ctx.log('realtime: checking row visibility failed', `${info.schema}.${info.table}`, err);
-    return new Array<boolean>(rows.length).fill(false);
-  }
-  // A row updated and then deleted before its update was handed on: judge the values it had.
-  const unseen = flags.flatMap((ok, i) => (ok ? [] : [i]));
-  if (unseen.length) {
-    const again = await visibleDeletedRows(
-      ctx,
-      claims,
-      info,
-      unseen.map((i) => rows[i]),
-    );
-    unseen.forEach((i, k) => {
-      flags[i] = again[k];
+    await ctx.db.transaction(async (tx) => {
+      for (const i of indexes) {
+        const { claims, info, rows } = checks[i];
+        await tx.query(SET_CALLER, [claims.role, JSON.stringify(claims), claims.sub ?? '']);
+        const r = await tx.query<{ ord: number }>(existsStatement(info), keysOf(info, rows));
+        results[i] = toFlags(rows.length, r.rows);
+      }
     });
+  } catch {
+    // Retried below under the request's own caller switch, which reports what went wrong.
   }
-  return flags;
+  for (const i of indexes) {
+    if (results[i]) continue;
+    const { claims, info, rows } = checks[i];
+    try {
+      const r = await ctx.asRole(claims, (tx) =>
+        tx.query<{ ord: number }>(existsStatement(info), keysOf(info, rows)),
+      );
+      results[i] = toFlags(rows.length, r.rows);
+    } catch (err) {
+      ctx.log('realtime: checking row visibility failed', `${info.schema}.${info.table}`, err);
+      results[i] = new Array<boolean>(rows.length).fill(false);
+    }
+  }
 }
 
 async function trySavepoint(tx: Sql, statement: string, params?: unknown[]): Promise<boolean> {
@@ -95,7 +145,7 @@ async function trySavepoint(tx: Sql, statement: string, params?: unknown[]): Pro
   }
 }
 
-export async function visibleDeletedRows(
+async function visibleDeletedRows(
   ctx: BackendContext,
   claims: Claims,
   info: TableInfo,
@@ -115,7 +165,7 @@ export async function visibleDeletedRows(
       await trySavepoint(tx, 'set local session_replication_role = replica');
       for (const row of rows) await trySavepoint(tx, insert, [JSON.stringify(row)]);
       await tx.exec(`set local role ${quoteIdent(claims.role)}`);
-      const r = await tx.query<{ ord: number }>(existsStatement(info), [keysOf(info, rows)]);
+      const r = await tx.query<{ ord: number }>(existsStatement(info), keysOf(info, rows));
       throw new RolledBack(toFlags(rows.length, r.rows));
     });
   } catch (err) {
