@@ -7,13 +7,7 @@ import type { Bill } from '../services/types';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
 import { makeDevice, recordingLan } from '../testing/devices';
 import { line, makeBill } from '../testing/fixtures';
-import {
-  billKeys,
-  keepWaitingBillSaves,
-  moveTableBill,
-  registerBillMutations,
-  startBillSave,
-} from './billMutations';
+import { billKeys, keepWaitingBillSaves, moveTableBill, startBillSave } from './billMutations';
 
 let env: BillingBackend;
 beforeAll(async () => {

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function BillDetailScreen() {
+  return <PlaceholderScreen title="Bill" />;
+}
