@@ -1,6 +1,9 @@
+import { createServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { describe, expect, it, vi } from 'vitest';
-import { fetchUrl, getLocalIpAddress, openExternal, searchItemImage } from './services';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findBrowser } from './findBrowser';
+import { DocumentRenderer, fetchUrl, getLocalIpAddress, openExternal, searchItemImage } from './services';
+import { cupsUnavailableReason, type PrivateCups, startPrivateCups } from './testing/privateCups';
 
 const v4 = (address: string, internal = false) =>
   ({ address, family: 'IPv4', internal }) as NetworkInterfaceInfo;
@@ -105,5 +108,41 @@ describe('fetchUrl', () => {
     await expect(fetchUrl('file:///etc/passwd')).rejects.toThrow(
       'Only http and https addresses can be fetched.',
     );
+  });
+});
+
+const noCups = cupsUnavailableReason();
+
+describe.skipIf(Boolean(noCups))('printHtml through a private cupsd', () => {
+  let cups: PrivateCups;
+  const documents = new DocumentRenderer(() => findBrowser());
+  beforeAll(async () => {
+    cups = await startPrivateCups();
+    process.env.CUPS_SERVER = cups.server;
+  });
+  afterAll(async () => {
+    delete process.env.CUPS_SERVER;
+    await documents.close();
+    await cups?.stop();
+  });
+
+  it('prints the page as a PDF on the named queue, and answers false for a queue that does not exist', async () => {
+    const received: Buffer[] = [];
+    const printer = createServer({ allowHalfOpen: true }, (socket) => {
+      socket.on('data', (d: Buffer) => received.push(d));
+      socket.on('end', () => socket.end());
+    });
+    await new Promise<void>((r) => printer.listen(0, '127.0.0.1', r));
+    try {
+      cups.addRawQueue('Office', `socket://127.0.0.1:${(printer.address() as { port: number }).port}`);
+      expect(await documents.printHtml('<h1>Tax invoice</h1>', 'Office')).toBe(true);
+      await vi.waitFor(() => expect(Buffer.concat(received).subarray(0, 4).toString()).toBe('%PDF'), {
+        timeout: 10_000,
+      });
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      expect(await documents.printHtml('<h1>Tax invoice</h1>', 'Nowhere')).toBe(false);
+    } finally {
+      printer.close();
+    }
   });
 });
