@@ -14,6 +14,11 @@ import { veskStore } from './veskStore';
 export class SupabaseOfflineError extends Error {
   override readonly name = 'SupabaseOfflineError';
   readonly isOffline = true as const;
+  /**
+   * The table library retries a failed read three times with back-off (1 + 2 + 4 s) and treats only
+   * an abort as final; without this an offline read would answer after 7 s and a dead one after 47.
+   */
+  readonly code = 'ABORT_ERR';
   constructor(message = 'Request not attempted while offline') {
     super(message);
   }
@@ -165,7 +170,7 @@ export function createVeskSupabaseClient(options: VeskClientOptions = {}): Supab
       detectSessionInUrl: false,
     },
     global: { fetch: veskFetch },
-    realtime: { ...options.realtime, ...(transport ? { transport: transport as never } : {}) },
+    realtime: { ...(options.realtime as object), ...(transport ? { transport: transport as never } : {}) },
   });
   return client;
 }

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Logger } from './logger';
+import { createRemoteLogSink, isUndeliverable, prepareLogRows } from './logSink';
+import { MemoryCrashReporter } from './platform/crashReporter';
+import { makeVeskClient, signIn, startTestBackend, type TestBackend } from './testing/backend';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend('pglite');
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function productionLogger() {
+  return new Logger({
+    appEnv: 'production',
+    crash: new MemoryCrashReporter(),
+    trackEvent: () => {},
+    timers: false,
+    networkType: async () => 'wifi',
+    platform: () => 'Linux',
+    appVersion: () => '1.0.0',
+  });
+}
+
+async function storedLogs(sessionId: string) {
+  const { rows } = await backend.ctx.db.query<{
+    user_id: string;
+    business_id: string | null;
+    message: string;
+  }>(
+    'select user_id::text, business_id::text, message from public.app_logs where session_id = $1 order by id',
+    [sessionId],
+  );
+  return rows;
+}
+
+const sessionOf = (log: Logger) => JSON.parse(log.getTelemetryHeader()).sessionId as string;
+
+describe('remote log sink against the backend', () => {
+  it("stores a batch as the signed-in user's, with a business id that is not a UUID left out", async () => {
+    const client = await makeVeskClient(backend);
+    const session = await signIn(client, backend);
+    const log = productionLogger();
+    log.registerRemoteSink(createRemoteLogSink(client));
+    log.setContext({ businessId: 'local-draft', userId: 'someone-else' });
+    log.warn('[printer] paper low');
+    log.setContext({ businessId: '0b5c3c7e-6f4e-4a53-9a55-0d8c1f6a1a11' });
+    log.action('bill_saved', { total: 5 });
+    await log.flush();
+    expect(log.queuedRows()).toEqual([]);
+    expect(await storedLogs(sessionOf(log))).toEqual([
+      { user_id: session.user.id, business_id: null, message: '[printer] paper low' },
+      {
+        user_id: session.user.id,
+        business_id: '0b5c3c7e-6f4e-4a53-9a55-0d8c1f6a1a11',
+        message: 'bill_saved',
+      },
+    ]);
+  });
+
+  it('loses a batch flushed while signed out', async () => {
+    const client = await makeVeskClient(backend);
+    const log = productionLogger();
+    log.registerRemoteSink(createRemoteLogSink(client));
+    log.error('[boot] failed');
+    await log.flush();
+    expect(log.queuedRows()).toEqual([]);
+    expect(await storedLogs(sessionOf(log))).toEqual([]);
+  });
+
+  it('keeps a batch refused for want of the network', async () => {
+    const net = { online: true };
+    const client = await makeVeskClient(backend, { isOnline: () => net.online });
+    await signIn(client, backend);
+    net.online = false;
+    const log = productionLogger();
+    log.registerRemoteSink(createRemoteLogSink(client));
+    log.warn('[net] flaky');
+    await log.flush();
+    expect(log.queuedRows().map((r) => r.message)).toEqual(['[net] flaky']);
+  });
+
+  it('drops a batch the backend refuses with 42501, with one console warning', async () => {
+    const client = await makeVeskClient(backend);
+    await signIn(client, backend);
+    await backend.sql('revoke insert on public.app_logs from authenticated');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const log = productionLogger();
+      log.registerRemoteSink(createRemoteLogSink(client));
+      log.warn('[x] y');
+      await log.flush();
+      expect(log.queuedRows()).toEqual([]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn).toHaveBeenCalledWith('[logSink] app_logs batch dropped', '42501', expect.any(String));
+    } finally {
+      warn.mockRestore();
+      await backend.sql('grant insert on public.app_logs to authenticated');
+    }
+  });
+});
+
+describe('isUndeliverable', () => {
+  it.each([
+    ['42501', true],
+    ['PGRST205', true],
+    ['PGRST116', true],
+    ['22P02', true],
+    ['23505', true],
+    ['PGRST303', false],
+    ['', false],
+    [undefined, false],
+  ])('code %j drops the batch: %s', (code, expected) => {
+    expect(isUndeliverable(code === undefined ? new Error('x') : { code })).toBe(expected);
+  });
+
+  it('prepares rows without changing the ones given', () => {
+    const row = { business_id: 'B1', user_id: null } as never;
+    const [prepared] = prepareLogRows([row], 'u1');
+    expect(prepared).toMatchObject({ business_id: null, user_id: 'u1' });
+    expect(row).toEqual({ business_id: 'B1', user_id: null });
+  });
+});
