@@ -76,6 +76,20 @@ describe('embedded database in a data folder', () => {
     expect(recorded.rows.map((r) => r.version)).toContain('20260101000000');
   });
 
+  it('keeps a revoke a migration made when the bootstrap runs again at the next start', async () => {
+    await migrate(db);
+    await db.exec(
+      'create function public.mig_secret() returns int language sql as $$ select 1 $$; ' +
+        'revoke execute on function public.mig_secret() from public, anon;',
+    );
+    await migrate(db);
+    const { rows } = await db.query<{ anon: boolean; user: boolean }>(
+      "select has_function_privilege('anon', 'public.mig_secret()', 'execute') as anon, " +
+        "has_function_privilege('authenticated', 'public.mig_secret()', 'execute') as user",
+    );
+    expect(rows[0]).toEqual({ anon: false, user: true });
+  });
+
   it('rolls a failing migration back whole, records only those that ran, and names the file', async () => {
     const migrations = join(tempDir(), 'migrations');
     mkdirSync(migrations);
