@@ -83,8 +83,16 @@ export function requireTable(catalog: Catalog, name: string): Table {
 interface Relationship {
   target: Table;
   fk: ForeignKey;
-  /** true: the target holds the key (one parent, many children). */
+  /** true: the target holds the key (its rows point at the parent). */
   toMany: boolean;
+  /** The embedded value is one object (or null) rather than a list: many-to-one, or one-to-one. */
+  single: boolean;
+}
+
+/** A key whose columns are also unique in their table makes the relationship one-to-one. */
+function keyIsUnique(table: Table, fk: ForeignKey): boolean {
+  const cols = new Set(fk.columns);
+  return table.uniqueKeys.some((k) => k.length === cols.size && k.every((c) => cols.has(c)));
 }
 
 function resolveEmbed(catalog: Catalog, parent: Source, item: SelectItem & { kind: 'embed' }): Relationship {
@@ -104,9 +112,11 @@ function resolveEmbed(catalog: Catalog, parent: Source, item: SelectItem & { kin
   const target = catalog.tables.get(item.name);
   if (target) {
     for (const fk of p.outgoing)
-      if (fk.refTable === target.name && matchesHint(fk)) found.push({ target, fk, toMany: false });
+      if (fk.refTable === target.name && matchesHint(fk))
+        found.push({ target, fk, toMany: false, single: true });
     for (const fk of p.incoming)
-      if (fk.table === target.name && matchesHint(fk)) found.push({ target, fk, toMany: true });
+      if (fk.table === target.name && matchesHint(fk))
+        found.push({ target, fk, toMany: true, single: keyIsUnique(target, fk) });
     // A table that points at itself: without a hint, the name means its children.
     if (target === p && found.length === 2 && !item.hint) found = found.filter((r) => !r.toMany);
   } else {
@@ -114,7 +124,7 @@ function resolveEmbed(catalog: Catalog, parent: Source, item: SelectItem & { kin
     for (const fk of p.outgoing) {
       if ((fk.columns.length === 1 && fk.columns[0] === item.name) || fk.name === item.name) {
         const t = catalog.tables.get(fk.refTable);
-        if (t) found.push({ target: t, fk, toMany: false });
+        if (t) found.push({ target: t, fk, toMany: false, single: true });
       }
     }
   }
@@ -129,6 +139,12 @@ function resolveEmbed(catalog: Catalog, parent: Source, item: SelectItem & { kin
     );
   }
   return found[0];
+}
+
+interface Projected {
+  star?: boolean;
+  expr: string;
+  name: string;
 }
 
 export class QueryBuilder {
@@ -341,10 +357,17 @@ export class QueryBuilder {
 
   /** The select list of one level, as SQL expressions with their JSON names. */
   projection(src: Source, alias: string, select: SelectItem[], level: Level): string {
-    const parts: string[] = [];
+    const parts = this.items(src, alias, select, level).map((p) =>
+      p.star ? `${quoteIdent(alias)}.*` : `${p.expr} as ${quoteIdent(p.name)}`,
+    );
+    return parts.length ? parts.join(', ') : `${quoteIdent(alias)}.*`;
+  }
+
+  private items(src: Source, alias: string, select: SelectItem[], level: Level): Projected[] {
+    const out: Projected[] = [];
     for (const item of select) {
       if (item.kind === 'star') {
-        parts.push(`${quoteIdent(alias)}.*`);
+        out.push({ star: true, expr: '', name: '' });
       } else if (item.kind === 'field') {
         let expr = this.field(src, alias, item.field);
         if (item.cast) {
@@ -352,17 +375,41 @@ export class QueryBuilder {
           if (!type) throw badQuery(`"${item.cast}" is not a supported cast`);
           expr = `${expr}::${type.startsWith('_') ? `${type.slice(1)}[]` : type}`;
         }
-        const name = item.alias ?? item.field.path.at(-1)?.key ?? item.field.column;
-        parts.push(`${expr} as ${quoteIdent(name)}`);
+        out.push({ expr, name: item.alias ?? item.field.path.at(-1)?.key ?? item.field.column });
+      } else if (item.spread) {
+        out.push(...this.spread(src, alias, item, level));
       } else {
-        parts.push(`${this.embed(src, alias, item, level)} as ${quoteIdent(item.alias ?? item.name)}`);
+        out.push({ expr: this.embed(src, alias, item, level), name: item.alias ?? item.name });
       }
     }
-    return parts.length ? parts.join(', ') : `${quoteIdent(alias)}.*`;
+    return out;
+  }
+
+  /** `...parent(a, b)`: the columns of a to-one resource, lifted into this row. */
+  private spread(src: Source, parentAlias: string, item: SelectItem & { kind: 'embed' }, level: Level) {
+    const rel = resolveEmbed(this.catalog, src, item);
+    if (!rel.single)
+      throw badQuery(`'${item.name}' is a to-many resource; only a to-one resource can be spread`);
+    const child = level.children.get(item.alias ?? item.name) ?? emptyLevel();
+    const target = tableSource(rel.target);
+    const a = this.nextAlias();
+    const where = [
+      this.joinCondition(rel, parentAlias, a),
+      ...this.conditions(target, a, child, item.select),
+    ];
+    const from = `from ${qualified(rel.target.name)} as ${quoteIdent(a)} where ${where.join(' and ')} limit 1`;
+    const out: Projected[] = [];
+    for (const p of this.items(target, a, item.select, child)) {
+      if (p.star) {
+        for (const col of target.columns.keys()) {
+          out.push({ expr: `(select ${quoteIdent(a)}.${quoteIdent(col)} ${from})`, name: col });
+        }
+      } else out.push({ expr: `(select ${p.expr} ${from})`, name: p.name });
+    }
+    return out;
   }
 
   private embed(src: Source, parentAlias: string, item: SelectItem & { kind: 'embed' }, level: Level) {
-    if (item.spread) throw badQuery('Spreading embedded resources (...) is not supported');
     const rel = resolveEmbed(this.catalog, src, item);
     const child = level.children.get(item.alias ?? item.name) ?? emptyLevel();
     const target = tableSource(rel.target);
@@ -374,13 +421,13 @@ export class QueryBuilder {
     const from = `from ${qualified(rel.target.name)} as ${quoteIdent(a)} where ${where.join(' and ')}`;
     const only = item.select.length === 1 ? item.select[0] : undefined;
     if (only?.kind === 'field' && only.field.column === 'count' && !target.columns.has('count')) {
-      return rel.toMany
+      return !rel.single
         ? `(select json_build_array(json_build_object('count', count(*))) ${from})`
         : `(select json_build_object('count', count(*)) ${from})`;
     }
     const inner = `select ${this.projection(target, a, item.select, child)} ${from}${this.orderBy(target, a, child.order)}`;
     const e = `_${a}`;
-    if (rel.toMany) {
+    if (!rel.single) {
       return `(select coalesce(json_agg(${e}), '[]'::json) from (${inner}${this.paging(child)}) ${e})`;
     }
     return `(select row_to_json(${e}) from (${inner} limit 1) ${e})`;

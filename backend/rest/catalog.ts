@@ -32,6 +32,8 @@ export interface Table {
   isView: boolean;
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** The primary key and every unique constraint, each as its column list. */
+  uniqueKeys: string[][];
   /** Keys from this table to others. */
   outgoing: ForeignKey[];
   /** Keys from other tables to this one. */
@@ -86,7 +88,7 @@ const CONSTRAINTS_SQL = `
     join pg_namespace n on n.oid = c.relnamespace
     left join pg_class rc on rc.oid = con.confrelid
     left join pg_namespace rn on rn.oid = rc.relnamespace
-   where n.nspname = $1 and con.contype in ('p', 'f') and (con.contype = 'p' or rn.nspname = $1)
+   where n.nspname = $1 and con.contype in ('p', 'u', 'f') and (con.contype <> 'f' or rn.nspname = $1)
    order by con.conname`;
 
 const ROUTINES_SQL = `
@@ -115,7 +117,7 @@ interface ColumnRow {
 }
 interface ConstraintRow {
   name: string;
-  type: 'p' | 'f';
+  type: 'p' | 'u' | 'f';
   table: string;
   ref_table: string | null;
   columns: string[];
@@ -162,6 +164,7 @@ export async function loadCatalog(sql: Sql, schema = EXPOSED_SCHEMA): Promise<Ca
         isView: r.kind === 'v' || r.kind === 'm',
         columns: new Map(),
         primaryKey: [],
+        uniqueKeys: [],
         outgoing: [],
         incoming: [],
       };
@@ -179,8 +182,9 @@ export async function loadCatalog(sql: Sql, schema = EXPOSED_SCHEMA): Promise<Ca
   for (const c of cons.rows) {
     const t = tables.get(c.table);
     if (!t) continue;
-    if (c.type === 'p') {
-      t.primaryKey = c.columns;
+    if (c.type === 'p' || c.type === 'u') {
+      if (c.type === 'p') t.primaryKey = c.columns;
+      t.uniqueKeys.push(c.columns);
       continue;
     }
     const ref = c.ref_table ? tables.get(c.ref_table) : undefined;

@@ -37,6 +37,10 @@ const FIXTURE_SQL = `
     note text,
     primary key (shop_id, product_id)
   );
+  create table public.fx_shop_profiles (
+    shop_id uuid primary key references public.fx_shops (id),
+    tagline text
+  );
   create table public.fx_notes (
     id serial primary key,
     owner_id uuid not null default auth.uid(),
@@ -46,6 +50,8 @@ const FIXTURE_SQL = `
   alter table public.fx_products enable row level security;
   alter table public.fx_stock enable row level security;
   alter table public.fx_notes enable row level security;
+  alter table public.fx_shop_profiles enable row level security;
+  create policy fx_shop_profiles_all on public.fx_shop_profiles for all using (true) with check (true);
   create policy fx_shops_all on public.fx_shops for all using (true) with check (true);
   create policy fx_products_all on public.fx_products for all using (true) with check (true);
   create policy fx_stock_all on public.fx_stock for all using (true) with check (true);
@@ -194,6 +200,22 @@ describe.each(testTargets())('REST on %s', (target) => {
         .eq('fx_products.name', 'Rice')
         .not('fx_products', 'is', null);
       expect(having.data).toEqual([{ name: 'Kirana B', fx_products: [{ name: 'Rice' }] }]);
+    });
+
+    it('embeds a one-to-one child as an object, and spreads a to-one parent into the row', async () => {
+      await admin.from('fx_shop_profiles').insert({ shop_id: shopA, tagline: 'Fresh daily' });
+      const oneToOne = await anon.from('fx_shops').select('name, fx_shop_profiles(tagline)').order('name');
+      expect(oneToOne.data).toEqual([
+        { name: 'Kirana A', fx_shop_profiles: { tagline: 'Fresh daily' } },
+        { name: 'Kirana B', fx_shop_profiles: null },
+      ]);
+      const spread = await anon
+        .from('fx_products')
+        .select('name, ...fx_shops(shop:name, city)')
+        .eq('name', 'Rice');
+      expect(spread.data).toEqual([{ name: 'Rice', shop: 'Kirana B', city: null }]);
+      const many = await anon.from('fx_shops').select('name, ...fx_products(name)');
+      expect(many.error?.code).toBe('PGRST100');
     });
 
     it('renders numbers, JSON, arrays and timestamps as JSON values, and casts on request', async () => {
