@@ -62,6 +62,7 @@ interface Session {
   channels: Map<string, Channel>;
   queue: Promise<void>;
   alive: boolean;
+  closed: boolean;
 }
 
 class JoinError extends Error {}
@@ -92,6 +93,7 @@ export class RealtimeHub {
       channels: new Map(),
       queue: Promise.resolve(),
       alive: true,
+      closed: false,
     };
     this.sessions.add(session);
     ws.on('pong', () => {
@@ -104,6 +106,7 @@ export class RealtimeHub {
         .catch((err) => this.ctx.log('realtime: a frame failed', err));
     });
     ws.on('close', () => {
+      session.closed = true;
       this.sessions.delete(session);
       for (const ch of session.channels.values()) this.removeChannel(ch);
       session.channels.clear();
@@ -193,6 +196,8 @@ export class RealtimeHub {
       const bindings: Binding[] = [];
       for (const w of wanted) bindings.push(await this.binding(w));
       const broadcast = (config.broadcast ?? {}) as { self?: unknown; ack?: unknown };
+      // The socket may have gone while the tables were looked up.
+      if (session.closed) return;
 
       const previous = session.channels.get(m.topic);
       if (previous) this.removeChannel(previous);

@@ -68,15 +68,16 @@ const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt
 /** For each check, whether its subscriber may read each of its rows. */
 export async function checkVisibility(ctx: BackendContext, checks: VisibilityCheck[]): Promise<boolean[][]> {
   const results = checks.map((c) => shortcut(c.claims, c.info, c.rows.length));
-  const rereads = checks.flatMap((c, i) => (results[i] || c.deleted ? [] : [i]));
-  if (rereads.length) await rereadAll(ctx, checks, rereads, results);
+  const rereads = new Set(checks.flatMap((c, i) => (results[i] || c.deleted ? [] : [i])));
+  if (rereads.size) await rereadAll(ctx, checks, [...rereads], results);
+  const gone = rereads.size ? await goneSince(ctx, checks, rereads, results) : new Set<string>();
   const out: boolean[][] = [];
   for (const [i, c] of checks.entries()) {
     let flags = results[i];
     if (!flags) flags = await visibleDeletedRows(ctx, c.claims, c.info, c.rows);
-    else if (rereads.includes(i)) {
+    else if (rereads.has(i)) {
       // A row changed and then deleted before the change was handed on: judge the values it had.
-      const unseen = flags.flatMap((ok, k) => (ok ? [] : [k]));
+      const unseen = flags.flatMap((ok, k) => (!ok && gone.has(`${i}:${k}`) ? [k] : []));
       if (unseen.length) {
         const again = await visibleDeletedRows(
           ctx,
@@ -92,6 +93,41 @@ export async function checkVisibility(ctx: BackendContext, checks: VisibilityChe
     out.push(flags);
   }
   return out;
+}
+
+/**
+ * Of the re-read rows a subscriber could not see, those no longer there at all ("check:row"); the
+ * others exist and are simply not theirs, which needs no further look.
+ */
+async function goneSince(
+  ctx: BackendContext,
+  checks: VisibilityCheck[],
+  rereads: Set<number>,
+  results: (boolean[] | null)[],
+): Promise<Set<string>> {
+  const gone = new Set<string>();
+  for (const i of rereads) {
+    const unseen = results[i]!.flatMap((ok, k) => (ok ? [] : [k]));
+    if (!unseen.length) continue;
+    const { info, rows } = checks[i];
+    try {
+      // As the backend's own role, which row-level security does not restrict.
+      const r = await ctx.db.query<{ ord: number }>(
+        existsStatement(info),
+        keysOf(
+          info,
+          unseen.map((k) => rows[k]),
+        ),
+      );
+      const present = toFlags(unseen.length, r.rows);
+      unseen.forEach((k, j) => {
+        if (!present[j]) gone.add(`${i}:${k}`);
+      });
+    } catch {
+      for (const k of unseen) gone.add(`${i}:${k}`);
+    }
+  }
+  return gone;
 }
 
 /**
