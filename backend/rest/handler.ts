@@ -420,6 +420,10 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
       }
       send(res, outcome, single && outcome.body !== undefined, head);
     } catch (err) {
+      if (err instanceof URIError) {
+        sendErr(res, badQuery('The address is not validly encoded'), head);
+        return;
+      }
       if (err instanceof BodyTooLargeError) {
         sendErr(res, new RestError(413, 'PGRST413', err.message), head);
         return;

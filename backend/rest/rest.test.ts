@@ -569,6 +569,21 @@ describe.each(testTargets())('REST on %s', (target) => {
       expect(get.headers.get('access-control-expose-headers')).toContain('content-range');
     });
 
+    it('asks every route for one of its keys, except public files and bearer-only function calls', async () => {
+      const status = async (path: string, headers: Record<string, string> = {}) =>
+        (await fetch(`${backend.url}${path}`, { headers })).status;
+      const key = { apikey: backend.publishableKey };
+      expect(await status('/nowhere', key)).toBe(404);
+      expect(await status('/auth/v1/health')).toBe(401);
+      expect(await status('/auth/v1/health', key)).not.toBe(401);
+      expect(await status('/rest/v1/fx_shops')).toBe(401);
+      expect(await status('/storage/v1/object/public/any-bucket/a.png')).not.toBe(401);
+      expect(await status('/functions/v1/any-function')).toBe(401);
+      expect(
+        await status('/functions/v1/any-function', { authorization: `Bearer ${backend.publishableKey}` }),
+      ).not.toBe(401);
+    });
+
     it('sees a table made after start without a restart', async () => {
       await backend.ctx.db.exec(
         'create table public.fx_late (id int primary key); alter table public.fx_late enable row level security; ' +
