@@ -1,0 +1,41 @@
+export { avatarTone } from './avatarTone';
+export {
+  avatarTones,
+  brand,
+  type ChartColors,
+  chartDark,
+  chartLight,
+  dietaryColors,
+  docColors,
+  mediaColors,
+  onAvatarTone,
+  palette,
+  widgetAccents,
+} from './palette';
+export {
+  loadThemeMode,
+  type ResolvedScheme,
+  resolveScheme,
+  THEME_MODE_KEY,
+  ThemedStatusBar,
+  type ThemeMode,
+  ThemeProvider,
+  useAppTheme,
+  useThemeMode,
+} from './ThemeProvider';
+export {
+  type AppColors,
+  type AppTheme,
+  darkTheme,
+  type FontStyle,
+  type FontVariant,
+  faceForWeight,
+  lightTheme,
+  onChart,
+  radius,
+  spacing,
+  type Tone,
+  type ToneSet,
+  tones,
+  typography,
+} from './themes';
