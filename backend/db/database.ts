@@ -14,7 +14,9 @@
  *   `savepoint s; … release savepoint s` / `rollback to savepoint s`.
  * - Once any transaction has set `request.jwt.claims`, `current_setting('request.jwt.claims', true)`
  *   answers '' (not NULL) outside it, so policies and helpers read it through `nullif(…, '')`.
- * - Statements run one at a time: a long one holds up every request behind it.
+ * - Statements run one at a time: a long one holds up every request behind it. Inside
+ *   `transaction()` use only its `tx`: a query on the database handle itself waits for the
+ *   transaction to end, which on PGlite never comes (on PostgreSQL it runs outside the transaction).
  * - Multi-row inserts are several times faster than as many single-row ones.
  */
 import { mkdirSync } from 'node:fs';
