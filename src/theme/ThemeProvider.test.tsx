@@ -25,6 +25,11 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+function Probe() {
+  useThemeMode();
+  return null;
+}
+
 function setup() {
   const settings = { setTheme: vi.fn(async () => {}) };
   const wrapper = ({ children }: { children?: ReactNode }) => (
@@ -65,10 +70,6 @@ describe('ThemeProvider', () => {
 
   it('refuses useThemeMode outside a provider', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const Probe = () => {
-      useThemeMode();
-      return null;
-    };
     expect(() => render(<Probe />)).toThrow('useThemeMode must be used within a ThemeProvider');
   });
 });
