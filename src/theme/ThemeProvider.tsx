@@ -44,11 +44,11 @@ function useDeviceDark(): boolean {
   const query = () =>
     typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(DARK_QUERY);
   const [dark, setDark] = useState(() => {
-    const q = query();
+    const q = darkQuery();
     return q ? q.matches : false;
   });
   useEffect(() => {
-    const q = query();
+    const q = darkQuery();
     if (!q) return;
     const onChange = () => setDark(q.matches);
     q.addEventListener?.('change', onChange);
