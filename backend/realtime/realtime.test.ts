@@ -387,8 +387,8 @@ describe.each(testTargets())('realtime on %s', (target) => {
   });
 
   describe('the socket itself', () => {
-    const connect = (apikey: string) =>
-      new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`);
+    const connect = (apikey: string, vsn = '2.0.0') =>
+      new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=${vsn}`);
     const frames = (ws: WebSocket) => {
       const list: unknown[][] = [];
       ws.on('message', (d, binary) => {
@@ -396,6 +396,43 @@ describe.each(testTargets())('realtime on %s', (target) => {
       });
       return list;
     };
+
+    it('trades broadcasts between a JSON-only socket and the binary client', async () => {
+      const topic = `room:${randomUUID()}`;
+      const ws = connect(backend.publishableKey, '1.0.0');
+      const got = frames(ws);
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify(['1', '1', `realtime:${topic}`, 'phx_join', { config: {} }]));
+      await until(() => got.length === 1, 'the join reply');
+
+      const heard: unknown[] = [];
+      const channel = await new Promise<RealtimeChannel>((resolve, reject) => {
+        const ch = listener()
+          .client.channel(topic)
+          .on('broadcast', { event: 'note' }, (m) => heard.push(m.payload));
+        ch.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve(ch) : err && reject(err)));
+      });
+      ws.send(
+        JSON.stringify([
+          '1',
+          '2',
+          `realtime:${topic}`,
+          'broadcast',
+          { type: 'broadcast', event: 'note', payload: { n: 1 } },
+        ]),
+      );
+      await channel.send({ type: 'broadcast', event: 'note', payload: { n: 2 } });
+      await until(() => heard.length === 1 && got.length === 2, 'a broadcast each way');
+      ws.close();
+      expect(heard).toEqual([{ n: 1 }]);
+      expect(got[1]).toEqual([
+        null,
+        null,
+        `realtime:${topic}`,
+        'broadcast',
+        { type: 'broadcast', event: 'note', payload: { n: 2 } },
+      ]);
+    });
 
     it('refuses an unknown api key', async () => {
       const ws = connect('wrong');
