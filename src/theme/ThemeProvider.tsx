@@ -40,9 +40,13 @@ const AppThemeContext = createContext<AppTheme>(lightTheme);
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
+function darkQuery(): MediaQueryList | null {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(DARK_QUERY)
+    : null;
+}
+
 function useDeviceDark(): boolean {
-  const query = () =>
-    typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(DARK_QUERY);
   const [dark, setDark] = useState(() => {
     const q = darkQuery();
     return q ? q.matches : false;
