@@ -1,5 +1,305 @@
-import type { ReactNode } from 'react';
+/**
+ * The renderer's start: what the whole run needs is set up once when this module loads (error
+ * capture, the online flag, every feature's write behaviours before the stored cache comes back, the
+ * offline queues); the render builds the providers, runs the app-wide hooks in a fixed order and
+ * lays out the shell around the screen stack.
+ */
+import '@/i18n';
+import '@/core/logSink';
+import '@fontsource/google-sans-flex/latin-400.css';
+import '@fontsource/google-sans-flex/latin-500.css';
+import '@fontsource/google-sans-flex/latin-600.css';
+import '@fontsource/google-sans-flex/latin-700.css';
+import '@fontsource/google-sans-flex/latin-ext-400.css';
+import '@fontsource/google-sans-flex/latin-ext-700.css';
+import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { AnimatedSplashScreen } from '@/components/AnimatedSplashScreen';
+import { OfflineBanner, useIsOffline } from '@/components/chrome';
+import { SafeAreaInsetsProvider, useSafeAreaInsets } from '@/components/desktopShell';
+import { ErrorBoundary } from '@/components/ErrorBoundary';
+import {
+  BillPrintBridge,
+  initRawMaterialSync,
+  KeepScreenAwake,
+  KotRealtimeBridge,
+  NotificationBridge,
+  registerBatchMutations,
+  registerBillMutations,
+  registerCustomerMutations,
+  registerExpenseMutations,
+  registerItemMutations,
+  registerKotMutations,
+  registerPurchaseMutations,
+  registerRawMaterialMutations,
+  registerVariantMutations,
+  startWatchdog,
+  useBillRelay,
+  useBillsRealtime,
+  useBusinessGate,
+  useDeviceRegistration,
+  useLocalNetworkSync,
+  useSettingsSync,
+  useStaffGate,
+  useUpcomingReminders,
+} from '@/components/rootServices';
+import { AppNoticeHost } from '@/components/Snackbar';
+import {
+  AppLockOverlay,
+  AppLockProvider,
+  logger,
+  palette,
+  setAnalyticsUser,
+  ThemedStatusBar,
+  ThemeProvider,
+  trackScreen,
+  useAppTheme,
+  useAuth,
+  useAuthListener,
+  useIsTabletLandscape,
+  usePermissions,
+  useProfile,
+  useTableNumbersEnabled,
+} from '@/components/shellServices';
+import { TabletSidebar } from '@/components/sidebar/TabletSidebar';
+import { UpdateBanner } from '@/components/UpdateBanner';
+import { isSettingsShellRoute, Stack, useRouter, useSegments } from '@/core/navigation';
+import { authRedirectFor, screenNameOf } from '@/core/navigation/routeGuards';
+import { initOnlineManager, persistOptions, queryClient } from '@/core/offlineCache';
+import { initOfflineRpcQueueSync } from '@/core/offlineRpcQueue';
+import { crashReporter } from '@/core/platform/crashReporter';
+import { useSessionTelemetry } from '@/core/telemetry';
+import { loadVeskStore } from '@/core/veskStore';
+import { SmartAssistantModal, SmartAssistantProvider } from '@/features/help';
+import { createMuiTheme } from '@/theme/muiTheme';
 
-export default function RootLayout({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+// ---- Once, at load ----------------------------------------------------------------------------
+
+if (typeof document !== 'undefined') {
+  const style = document.createElement('style');
+  style.textContent = `
+html,body,#root{height:100%;margin:0}
+body{overflow:hidden}
+#root{display:flex;flex-direction:column}
+::-webkit-scrollbar{width:8px;height:8px}
+::-webkit-scrollbar-track{background:transparent}
+::-webkit-scrollbar-thumb{background:${palette.border};border-radius:4px}
+::-webkit-scrollbar-thumb:hover{background:${palette.greyTrack}}
+.vesk-noscrollbar{scrollbar-width:none}
+.vesk-noscrollbar::-webkit-scrollbar{display:none}`;
+  document.head.appendChild(style);
+}
+
+if (typeof window !== 'undefined') {
+  // The runtime keeps handling the error as before; we only record it first.
+  window.addEventListener('error', (e) => {
+    logger.error('Unhandled exception (fatal: false)', e.error ?? e.message);
+  });
+  try {
+    window.addEventListener('unhandledrejection', (e) => {
+      logger.error('Unhandled promise rejection', e.reason);
+    });
+  } catch (error) {
+    logger.warn('Promise rejection tracking unavailable', error);
+  }
+}
+
+try {
+  crashReporter.setCollectionEnabled(true);
+} catch {
+  // No crash reporter on this platform.
+}
+
+initOnlineManager();
+// Before the stored cache is restored, so a write paused in an earlier run finds its behaviour.
+registerBillMutations(queryClient);
+registerItemMutations(queryClient);
+registerBatchMutations(queryClient);
+registerVariantMutations(queryClient);
+registerPurchaseMutations(queryClient);
+registerKotMutations(queryClient);
+registerRawMaterialMutations(queryClient);
+registerExpenseMutations(queryClient);
+registerCustomerMutations(queryClient);
+initRawMaterialSync();
+initOfflineRpcQueueSync();
+
+/** A font that never arrives must not keep the window blank: after this the system face stands in. */
+const FONT_WAIT_MS = 2500;
+const FONT_FACES = ['400', '500', '600', '700'].map((w) => `${w} 16px "Google Sans Flex"`);
+
+async function loadFonts(): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  const all = Promise.all(FONT_FACES.map((f) => document.fonts.load(f))).then(() => undefined);
+  const limit = new Promise<void>((resolve) => setTimeout(resolve, FONT_WAIT_MS));
+  try {
+    await Promise.race([all, limit]);
+  } catch {
+    // A failed face falls back to the system font.
+  }
+}
+
+const startUp = Promise.all([loadFonts(), loadVeskStore().catch(() => undefined)]);
+
+// ---- The shell --------------------------------------------------------------------------------
+
+function useAuthRedirect() {
+  const { status } = useAuth();
+  const segments = useSegments();
+  const router = useRouter();
+  const target = authRedirectFor(status, segments);
+  useEffect(() => {
+    if (target) router.replace(target);
+  }, [target, router]);
+}
+
+function useScreenTracking() {
+  const segments = useSegments();
+  const name = screenNameOf(segments);
+  useEffect(() => {
+    logger.setScreen(name);
+    trackScreen(name).catch(() => undefined);
+  }, [name]);
+  useSessionTelemetry();
+}
+
+function useTelemetryIdentity() {
+  const { session } = useAuth();
+  const { activeProfile } = useProfile();
+  const userId = session?.user?.id;
+  const { id, storeType, businessName } = activeProfile;
+  useEffect(() => {
+    logger.setContext({
+      userId: userId || undefined,
+      businessId: id || undefined,
+      storeType: storeType || undefined,
+      storeName: businessName || undefined,
+    });
+    setAnalyticsUser(userId ?? null, { business_id: id || null, store_type: storeType || null }).catch(
+      () => undefined,
+    );
+  }, [userId, id, storeType, businessName]);
+}
+
+function AppShell({ children }: { children: ReactNode }) {
+  const { activeProfile } = useProfile();
+  useAuthListener();
+  useAuthRedirect();
+  useBusinessGate();
+  useStaffGate();
+  useDeviceRegistration();
+  useSettingsSync();
+  useScreenTracking();
+  useTelemetryIdentity();
+  useUpcomingReminders();
+  useBillsRealtime(activeProfile.id || null);
+  useBillRelay(activeProfile.id || null);
+  useLocalNetworkSync();
+  useEffect(() => startWatchdog(), []);
+  return (
+    <SmartAssistantProvider>
+      <AppLockProvider>
+        <KotRealtimeBridge />
+        <NotificationBridge />
+        <BillPrintBridge />
+        <KeepScreenAwake />
+        <AppNoticeHost />
+        {children}
+        <SmartAssistantModal />
+        <AppLockOverlay />
+      </AppLockProvider>
+    </SmartAssistantProvider>
+  );
+}
+
+function ShellFrame() {
+  const theme = useAppTheme();
+  const landscape = useIsTabletLandscape();
+  const { status } = useAuth();
+  const offline = useIsOffline();
+  const { isStationBoard } = usePermissions();
+  const tableNumbersEnabled = useTableNumbersEnabled();
+  const insets = useSafeAreaInsets();
+  const showBanner = offline && !isStationBoard;
+  const below = useMemo(() => (showBanner ? { ...insets, top: 0 } : insets), [showBanner, insets]);
+  const screenOptions = useCallback(
+    (name: string) =>
+      landscape && isSettingsShellRoute(name)
+        ? { animation: 'none' as const }
+        : name === 'create' || name === 'checkout'
+          ? { animation: 'fade' as const }
+          : {},
+    [landscape],
+  );
+  const stack = <Stack screenOptions={screenOptions} />;
+  const sidebar = status === 'authenticated' && landscape && !isStationBoard;
+  return (
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {showBanner && <OfflineBanner topInset />}
+      <div data-testid="update-banner-slot">
+        <UpdateBanner />
+      </div>
+      <SafeAreaInsetsProvider value={below}>
+        {sidebar ? (
+          <div style={{ flex: 1, display: 'flex', minHeight: 0, background: theme.colors.background }}>
+            <TabletSidebar tableNumbersEnabled={tableNumbersEnabled} />
+            <div style={{ flex: 1, minWidth: 0, display: 'flex', overflow: 'hidden' }}>{stack}</div>
+          </div>
+        ) : (
+          <div style={{ flex: 1, display: 'flex', minHeight: 0 }}>{stack}</div>
+        )}
+      </SafeAreaInsetsProvider>
+    </div>
+  );
+}
+
+function MuiBridge({ children }: { children: ReactNode }) {
+  const app = useAppTheme();
+  const mui = useMemo(() => createMuiTheme(app), [app]);
+  return (
+    <MuiThemeProvider theme={mui}>
+      <CssBaseline />
+      {children}
+    </MuiThemeProvider>
+  );
+}
+
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+
+export default function RootLayout() {
+  const [ready, setReady] = useState(false);
+  const [splash, setSplash] = useState(true);
+  useEffect(() => {
+    let live = true;
+    void startUp.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  const finishSplash = useCallback(() => setSplash(false), []);
+  if (!ready) return null;
+  return (
+    <ErrorBoundary>
+      <PersistQueryClientProvider
+        client={queryClient}
+        persistOptions={persistOptions}
+        onSuccess={() => {
+          void queryClient.resumePausedMutations();
+        }}
+      >
+        <SafeAreaInsetsProvider value={NO_INSETS}>
+          <ThemeProvider>
+            <MuiBridge>
+              <AppShell>
+                <ThemedStatusBar />
+                <ShellFrame />
+                {splash && <AnimatedSplashScreen onFinish={finishSplash} />}
+              </AppShell>
+            </MuiBridge>
+          </ThemeProvider>
+        </SafeAreaInsetsProvider>
+      </PersistQueryClientProvider>
+    </ErrorBoundary>
+  );
 }

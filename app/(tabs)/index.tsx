@@ -1,0 +1,5 @@
+import { HomeTabRoute } from '@/features/reports';
+
+export default function HomeTab() {
+  return <HomeTabRoute />;
+}

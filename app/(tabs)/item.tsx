@@ -1,0 +1,5 @@
+import { ItemScreen } from '@/features/items/screens/ItemScreen';
+
+export default function ItemTab() {
+  return <ItemScreen forcedTab="menu" />;
+}

@@ -1,0 +1,5 @@
+import { ReportsScreen } from '@/features/reports/screens/ReportsScreen';
+
+export default function ReportsTab() {
+  return <ReportsScreen />;
+}

@@ -1,0 +1,10 @@
+import { BillSettingsScreen } from '@/features/printer/screens/BillSettingsScreen';
+import { SettingsDesktopLayout } from '@/settings';
+
+export default function BillSettingsRoute() {
+  return (
+    <SettingsDesktopLayout>
+      <BillSettingsScreen />
+    </SettingsDesktopLayout>
+  );
+}

@@ -1,0 +1,11 @@
+import { RouteGate } from '@/components/RouteGate';
+import { ReportsDesktopLayout } from '@/features/reports';
+import { AllBillsScreen } from '@/features/reports/screens/AllBillsScreen';
+
+export default function BillsRoute() {
+  return (
+    <RouteGate route="/bills" wrap={(content) => <ReportsDesktopLayout>{content}</ReportsDesktopLayout>}>
+      <AllBillsScreen />
+    </RouteGate>
+  );
+}

@@ -1,0 +1,5 @@
+import { ExpiringSoonScreen } from '@/features/items/screens/ExpiringSoonScreen';
+
+export default function ExpiringRoute() {
+  return <ExpiringSoonScreen />;
+}

@@ -1,0 +1,5 @@
+import { KdsDashboardScreen } from '@/features/kot/screens/KdsDashboardScreen';
+
+export default function KotListRoute() {
+  return <KdsDashboardScreen />;
+}

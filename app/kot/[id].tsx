@@ -1,0 +1,5 @@
+import { KotDetailScreen } from '@/features/kot/screens/KotDetailScreen';
+
+export default function KotIdRoute() {
+  return <KotDetailScreen />;
+}

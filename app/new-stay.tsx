@@ -1,0 +1,5 @@
+import { NewStayScreen } from '@/features/hotel/screens/NewStayScreen';
+
+export default function NewStayRoute() {
+  return <NewStayScreen />;
+}

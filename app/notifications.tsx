@@ -1,0 +1,5 @@
+import { NotificationsScreen } from '@/features/notifications/screens/NotificationsScreen';
+
+export default function NotificationsRoute() {
+  return <NotificationsScreen />;
+}

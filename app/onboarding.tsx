@@ -1,0 +1,7 @@
+import { useSignupAllowed } from '@/components/shellServices';
+import { NoBusinessScreen } from '@/features/profile/screens/NoBusinessScreen';
+import { OnboardingScreen } from '@/features/profile/screens/OnboardingScreen';
+
+export default function OnboardingRoute() {
+  return useSignupAllowed() ? <OnboardingScreen /> : <NoBusinessScreen />;
+}

@@ -1,0 +1,10 @@
+import { RecipeManagerScreen } from '@/features/recipes/screens/RecipeManagerScreen';
+import { SettingsDesktopLayout } from '@/settings';
+
+export default function RecipesRoute() {
+  return (
+    <SettingsDesktopLayout variant="wide">
+      <RecipeManagerScreen />
+    </SettingsDesktopLayout>
+  );
+}

@@ -1,0 +1,9 @@
+import { SettingsDesktopLayout, SideMenuSettingsScreen } from '@/settings';
+
+export default function SideMenuSettingsRoute() {
+  return (
+    <SettingsDesktopLayout>
+      <SideMenuSettingsScreen />
+    </SettingsDesktopLayout>
+  );
+}

@@ -1,0 +1,10 @@
+import { NewTicketScreen } from '@/features/support/screens/NewTicketScreen';
+import { SettingsDesktopLayout } from '@/settings';
+
+export default function SupportNewRoute() {
+  return (
+    <SettingsDesktopLayout>
+      <NewTicketScreen />
+    </SettingsDesktopLayout>
+  );
+}

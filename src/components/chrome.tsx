@@ -1,0 +1,72 @@
+/** Small pieces of the app's chrome: the environment badge and the offline banner. */
+import { AppIcon } from './AppIcon';
+import { useSafeAreaInsets } from './desktopShell';
+import { useTx } from './i18nText';
+import { ENV, isProduction, useAppTheme, useOnlineFlag } from './shellServices';
+
+/** "host:port" of the backend address, the whole text when it does not parse, "no-url" when empty. */
+export function backendHostLabel(url: string): string {
+  if (!url) return 'no-url';
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
+export function EnvBadge() {
+  if (isProduction) return null;
+  return (
+    <div
+      style={{
+        textAlign: 'center',
+        fontSize: 12,
+        fontWeight: 600,
+        color: '#9AA0A6',
+        pointerEvents: 'none',
+        padding: '8px 0',
+      }}
+    >
+      {ENV.appEnv} · {backendHostLabel(ENV.supabaseUrl)}
+    </div>
+  );
+}
+
+export function useIsOffline(): boolean {
+  return !useOnlineFlag();
+}
+
+export function OfflineBanner({ topInset = false }: { topInset?: boolean }) {
+  const offline = useIsOffline();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const t = useTx();
+  if (!offline) return null;
+  return (
+    <div
+      role="alert"
+      data-testid="offline-banner"
+      style={{
+        width: '100%',
+        background: theme.colors.calloutContainer,
+        color: theme.colors.onCalloutContainer,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        padding: `${(topInset ? insets.top : 0) + 6}px 12px 6px`,
+        boxSizing: 'border-box',
+        fontWeight: 700,
+        fontSize: 13,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        flexShrink: 0,
+      }}
+    >
+      <AppIcon name="cloud-off-outline" size={18} color={theme.colors.onCalloutContainer} />
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {t('banner.offline', 'Offline — orders are saved here and will sync automatically')}
+      </span>
+    </div>
+  );
+}

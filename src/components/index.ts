@@ -1,0 +1,61 @@
+export { MasterUnreachableBanner } from '@/features/network';
+export { AnimatedSplashScreen } from './AnimatedSplashScreen';
+export { AppIcon, iconPath } from './AppIcon';
+export { showAppNotice, subscribeAppNotice } from './appNotices';
+export { BottomTabBar } from './BottomTabBar';
+export { CachedImage, cachedImageUri } from './CachedImage';
+export { EnvBadge, OfflineBanner, useIsOffline } from './chrome';
+export { DESKTOP_MIN_WIDTH, DesktopPage } from './DesktopPage';
+export * from './datePickers';
+export {
+  DESKTOP_PAGE_GUTTER,
+  DESKTOP_PAGE_MAX_WIDTH,
+  DESKTOP_WIDE_MAX_WIDTH,
+  DesktopChromeProvider,
+  type DesktopPaneBounds,
+  DesktopPaneBoundsProvider,
+  ReportsShellProvider,
+  SETTINGS_DESKTOP_MIN_WIDTH,
+  useDesktopPaneBounds,
+  useInDesktopChrome,
+  useInSettingsShell,
+  useIsDesktopReportPage,
+  useIsDesktopSettingsPage,
+  useIsDesktopShell,
+  useIsSettingsDesktop,
+  useSafeAreaInsets,
+  useWindowSize,
+} from './desktopShell';
+export { ErrorBoundary } from './ErrorBoundary';
+export {
+  FilterChip,
+  FormField,
+  M3Menu,
+  type M3MenuItem,
+  QtyStepper,
+  SEGMENT_GAP,
+  SEGMENT_HEIGHT,
+  SegmentedActionButton,
+  type SegmentPosition,
+  SelectField,
+  segmentPosition,
+  segmentRadius,
+  TableItemSeparator,
+  Touchable,
+} from './formControls';
+export { FormFooter, KeyboardFormView, useKeyboardFooterPadding } from './KeyboardForm';
+export { RouteGate } from './RouteGate';
+export { Screen } from './Screen';
+export { AppNoticeHost, Snackbar, type SnackbarAction } from './Snackbar';
+export {
+  ConfirmSheet,
+  ExitConfirmSheet,
+  OptionSheet,
+  OverlayLayer,
+  type PickerOption,
+  PickerSheet,
+  SheetModal,
+  SheetSurface,
+} from './sheets';
+export { TabletSidebar } from './sidebar/TabletSidebar';
+export { UpdateBanner } from './UpdateBanner';

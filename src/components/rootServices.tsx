@@ -1,0 +1,36 @@
+/**
+ * Everything the root start-up mounts or calls from the features: write registrations, app-wide
+ * hooks and background bridges, in one module so each is swapped in as its feature lands. Marked
+ * stand-ins do nothing yet.
+ */
+import type { QueryClient } from '@tanstack/react-query';
+
+export { registerBillMutations } from '@/features/billing/hooks/billMutations';
+export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
+export { useBillsRealtime } from '@/features/billing/hooks/useBillsRealtime';
+export { registerExpenseMutations } from '@/features/expenses';
+export { registerBatchMutations, registerItemMutations, registerVariantMutations } from '@/features/items';
+export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
+export { useLocalNetworkSync } from '@/features/network';
+export { registerPurchaseMutations } from '@/features/purchase';
+export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/rawMaterials';
+
+// Stand-ins: customers, accounts, printing and messaging.
+export function registerCustomerMutations(_queryClient: QueryClient): void {}
+export function useBusinessGate(): void {}
+export function useStaffGate(): void {}
+export function useDeviceRegistration(): void {}
+export function useSettingsSync(): void {}
+export function useUpcomingReminders(): void {}
+export function startWatchdog(): () => void {
+  return () => {};
+}
+export function BillPrintBridge() {
+  return null;
+}
+export function KeepScreenAwake() {
+  return null;
+}
+export function NotificationBridge() {
+  return null;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function EditReservationScreen() {
+  return <PlaceholderScreen title="Reservation" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function HotelBookingWidgetScreen() {
+  return <PlaceholderScreen title="Booking Website" />;
+}

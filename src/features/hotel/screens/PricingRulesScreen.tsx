@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function PricingRulesScreen() {
+  return <PlaceholderScreen title="Dynamic Pricing" />;
+}

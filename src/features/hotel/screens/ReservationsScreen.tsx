@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function ReservationsScreen() {
+  return <PlaceholderScreen title="Reservations" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function RoomEditScreen() {
+  return <PlaceholderScreen title="Room" />;
+}

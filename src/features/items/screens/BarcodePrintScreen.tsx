@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function BarcodePrintScreen() {
+  return <PlaceholderScreen title="Barcodes" />;
+}

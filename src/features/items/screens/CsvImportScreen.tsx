@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function CsvImportScreen() {
+  return <PlaceholderScreen title="Import items" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function ExpiringSoonScreen() {
+  return <PlaceholderScreen title="Expiring soon" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function MenuImportScreen() {
+  return <PlaceholderScreen title="Import menu" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function MenuQrScreen() {
+  return <PlaceholderScreen title="Menu QR" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function BillTemplateScreen() {
+  return <PlaceholderScreen title="Bill template" />;
+}

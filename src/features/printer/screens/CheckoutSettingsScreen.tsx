@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function CheckoutSettingsScreen() {
+  return <PlaceholderScreen title="Checkout Page" />;
+}

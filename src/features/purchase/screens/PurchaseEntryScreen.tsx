@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function PurchaseEntryScreen() {
+  return <PlaceholderScreen title="New purchase" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function RawMaterialScreen() {
+  return <PlaceholderScreen title="Raw Inventory" />;
+}

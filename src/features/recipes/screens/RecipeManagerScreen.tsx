@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function RecipeManagerScreen() {
+  return <PlaceholderScreen title="Recipe Studio" />;
+}

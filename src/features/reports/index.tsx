@@ -1,0 +1,31 @@
+/** Reports and the home dashboards. A stand-in until reports and dashboards are built. */
+import type { ReactNode } from 'react';
+import { ReportsShellProvider, useWindowSize } from '@/components/desktopShell';
+import { usePermissions } from '@/components/shellServices';
+import { CaptainDashboardScreen, KdsDashboardScreen } from '@/features/kot';
+import { HomeScreen } from './screens/HomeScreen';
+
+export { useIsDesktopReportPage } from '@/components/desktopShell';
+export { AllBillsScreen } from './screens/AllBillsScreen';
+export { LeakageReportScreen } from './screens/LeakageReportScreen';
+export { ReportDetailScreen } from './screens/ReportDetailScreen';
+export { ReportsScreen } from './screens/ReportsScreen';
+export { TipSummaryScreen } from './screens/TipSummaryScreen';
+export { HomeScreen };
+
+export const REPORTS_DESKTOP_MIN_WIDTH = 850;
+
+/** The home tab: captains and kitchen displays get their boards, everyone else the home screen. */
+export function HomeTabRoute() {
+  const { isCaptainStaff, isKdsStaff } = usePermissions();
+  if (isCaptainStaff) return <CaptainDashboardScreen />;
+  if (isKdsStaff) return <KdsDashboardScreen />;
+  return <HomeScreen />;
+}
+
+/** The reports frame; until the reports rail exists it marks the page as a desktop report page. */
+export function ReportsDesktopLayout({ children }: { variant?: 'form' | 'wide'; children?: ReactNode }) {
+  const { width } = useWindowSize();
+  if (width < REPORTS_DESKTOP_MIN_WIDTH) return <>{children}</>;
+  return <ReportsShellProvider>{children}</ReportsShellProvider>;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function ReportsScreen() {
+  return <PlaceholderScreen title="Reports" back={false} />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function TipSummaryScreen() {
+  return <PlaceholderScreen title="Tips" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function StaffPermissionsScreen() {
+  return <PlaceholderScreen title="Permissions" />;
+}

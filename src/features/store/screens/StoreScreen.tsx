@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function StoreScreen() {
+  return <PlaceholderScreen title="Vesk Store" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function TicketDetailScreen() {
+  return <PlaceholderScreen title="Ticket" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export function TablesScreen() {
+  return <PlaceholderScreen title="Tables" />;
+}
