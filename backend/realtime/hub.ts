@@ -184,6 +184,12 @@ export class RealtimeHub {
   }
 
   private async join(session: Session, m: Message) {
+    // A re-join replaces the channel, and a failed one leaves none behind.
+    const previous = session.channels.get(m.topic);
+    if (previous) {
+      session.channels.delete(m.topic);
+      this.removeChannel(previous);
+    }
     try {
       if (!m.topic.startsWith(TOPIC_PREFIX)) throw new JoinError(`Topic must start with "${TOPIC_PREFIX}"`);
       const payload = (m.payload ?? {}) as { config?: Record<string, unknown>; access_token?: unknown };
@@ -199,8 +205,6 @@ export class RealtimeHub {
       // The socket may have gone while the tables were looked up.
       if (session.closed) return;
 
-      const previous = session.channels.get(m.topic);
-      if (previous) this.removeChannel(previous);
       const channel: Channel = {
         session,
         topic: m.topic,

@@ -2,6 +2,11 @@
  * `/realtime/v1/websocket`: change feeds of the published tables and broadcasts between clients, over
  * the Phoenix channel protocol the Supabase client speaks. Other upgrade paths are left to their own
  * handlers.
+ *
+ * Updates and deletes carry the whole old row, not only its key, and every change (deletes too) goes
+ * only to subscribers whose role and token may read the row under row-level security. Changes are
+ * taken off the queue by whichever backend hears them first, so one database serves one backend's
+ * subscribers.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
