@@ -203,10 +203,21 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     if (typeof attach === 'function') realtime = await attach(httpServer, ctx);
 
     const host = options.host ?? '127.0.0.1';
+    const wantedPort = options.port ?? 54321;
     await new Promise<void>((resolve, reject) => {
-      httpServer.once('error', reject);
-      httpServer.listen(options.port ?? 54321, host, () => {
-        httpServer.off('error', reject);
+      const onError = (err: NodeJS.ErrnoException) => {
+        reject(
+          err.code === 'EADDRINUSE'
+            ? new Error(
+                `Port ${wantedPort} on ${host} is already in use (is another backend running?). ` +
+                  'Stop it, or choose another port with --port.',
+              )
+            : err,
+        );
+      };
+      httpServer.once('error', onError);
+      httpServer.listen(wantedPort, host, () => {
+        httpServer.off('error', onError);
         resolve();
       });
     });

@@ -26,7 +26,7 @@ const quiet = () => {};
  * A fresh PGlite database as a file, made once per machine and PGlite version and shared by every
  * test process: opening from it skips initdb (about 0.3 s instead of 1.5 s, and less memory).
  */
-async function pgliteTemplate(): Promise<Blob> {
+export async function pgliteTemplate(): Promise<Blob> {
   const { PGlite } = await import('@electric-sql/pglite');
   const pkg = JSON.parse(
     readFileSync(

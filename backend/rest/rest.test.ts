@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend } from '../server';
 import {
   makeClient,
   makeUserClient,
   makeUserToken,
+  pgliteTemplate,
   startTestBackend,
   type TestBackend,
   testTargets,
@@ -582,6 +584,17 @@ describe.each(testTargets())('REST on %s', (target) => {
       expect(
         await status('/functions/v1/any-function', { authorization: `Bearer ${backend.publishableKey}` }),
       ).not.toBe(401);
+    });
+
+    it('says so plainly when its port is taken', async () => {
+      const port = Number(new URL(backend.url).port);
+      const second = startBackend({
+        memory: true,
+        memoryTemplate: await pgliteTemplate(),
+        port,
+        log: () => {},
+      });
+      await expect(second).rejects.toThrow(`Port ${port} on 127.0.0.1 is already in use`);
     });
 
     it('sees a table made after start without a restart', async () => {
