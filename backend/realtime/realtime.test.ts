@@ -442,7 +442,7 @@ describe.each(testTargets())('realtime on %s', (target) => {
       expect(status).toBe(401);
     });
 
-    it('answers heartbeats, echoes bindings in order, and refuses pushes to unjoined topics', async () => {
+    it('answers heartbeats, echoes bindings in order, leaves, and refuses pushes to unjoined topics', async () => {
       const ws = connect(backend.publishableKey);
       const got = frames(ws);
       await new Promise((r) => ws.once('open', r));
@@ -454,8 +454,9 @@ describe.each(testTargets())('realtime on %s', (target) => {
       ws.send(
         JSON.stringify(['2', '2', 'realtime:raw', 'phx_join', { config: { postgres_changes: configs } }]),
       );
-      ws.send(JSON.stringify(['9', '3', 'realtime:elsewhere', 'broadcast', { event: 'x', payload: {} }]));
-      await until(() => got.length >= 4, 'four frames');
+      ws.send(JSON.stringify(['2', '3', 'realtime:raw', 'phx_leave', {}]));
+      ws.send(JSON.stringify(['2', '4', 'realtime:raw', 'broadcast', { event: 'x', payload: {} }]));
+      await until(() => got.length >= 5, 'five frames');
       ws.close();
 
       expect(got[0]).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
@@ -483,10 +484,11 @@ describe.each(testTargets())('realtime on %s', (target) => {
         'system',
         { message: 'Subscribed to PostgreSQL' },
       ]);
-      expect(got[3]).toEqual([
-        '9',
-        '3',
-        'realtime:elsewhere',
+      expect(got[3]).toEqual(['2', '3', 'realtime:raw', 'phx_reply', { status: 'ok', response: {} }]);
+      expect(got[4]).toEqual([
+        '2',
+        '4',
+        'realtime:raw',
         'phx_reply',
         { status: 'error', response: { reason: 'unmatched topic' } },
       ]);
