@@ -2,3 +2,4 @@ export { isTabletLandscape, type Permissions, permissionsOf } from './permission
 export { useIsTabletLandscape } from './useIsTabletLandscape';
 export { usePermissionGuard, usePermissions } from './usePermissions';
 export { type Refresh, type RefreshControlProps, useRefresh } from './useRefresh';
+export { createSettingsPull, type SettingsPullDeps, useSettingsSync } from './useSettingsSync';

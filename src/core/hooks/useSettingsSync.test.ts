@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PrinterSettings } from '@/features/printer';
+import type { UserSettings } from '../userSettings';
+import { createSettingsPull } from './useSettingsSync';
+
+function device(printer: Record<string, unknown> = {}) {
+  let stored = {
+    escposEncoder: 'gsv0',
+    paperSize: 80,
+    footerText: 'Thank you',
+    printUpiQr: true,
+    ...printer,
+  } as unknown as PrinterSettings;
+  const deps = {
+    get: vi.fn(async (): Promise<UserSettings | null> => null),
+    setMode: vi.fn(),
+    loadPrinter: () => stored,
+    savePrinter: vi.fn((s: PrinterSettings) => {
+      stored = s;
+    }),
+    warn: vi.fn(),
+  };
+  return { deps, pull: createSettingsPull(() => deps), printer: () => stored };
+}
+
+describe('cloud settings pull', () => {
+  it('applies the theme and leaves the printer settings alone when the cloud copy is empty', async () => {
+    const { deps, pull } = device();
+    deps.get.mockResolvedValue({ themeMode: 'dark', printer: {} });
+    await pull.onAuthChange(true);
+    expect(deps.setMode).toHaveBeenCalledWith('dark', 'sync');
+    expect(deps.savePrinter).not.toHaveBeenCalled();
+  });
+
+  it("takes the cloud copy's settings but never this device's printer keys, and keeps keys the copy lacks", async () => {
+    const { deps, pull, printer } = device();
+    deps.get.mockResolvedValue({
+      themeMode: 'system',
+      printer: {
+        footerText: 'Visit again',
+        paperSize: 58,
+        escposEncoder: 'escstar',
+        receiptDarkness: 'normal',
+      },
+    });
+    await pull.onAuthChange(true);
+    expect(printer()).toMatchObject({
+      footerText: 'Visit again',
+      paperSize: 80,
+      escposEncoder: 'gsv0',
+      printUpiQr: true,
+    });
+    expect(printer()).not.toHaveProperty('receiptDarkness');
+  });
+
+  it('pulls once per sign-in, and again after signing out and in', async () => {
+    const { deps, pull } = device();
+    deps.get.mockResolvedValue({ themeMode: 'light', printer: {} });
+    await pull.onAuthChange(true);
+    await pull.onAuthChange(true);
+    expect(deps.get).toHaveBeenCalledTimes(1);
+    await pull.onAuthChange(false);
+    await pull.onAuthChange(true);
+    expect(deps.get).toHaveBeenCalledTimes(2);
+  });
+
+  it('changes nothing and logs nothing without a row, and asks again next time', async () => {
+    const { deps, pull } = device();
+    await pull.onAuthChange(true);
+    await pull.onAuthChange(true);
+    expect(deps.get).toHaveBeenCalledTimes(2);
+    expect(deps.setMode).not.toHaveBeenCalled();
+    expect(deps.warn).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed pull once and tries again at the next sign-in', async () => {
+    const { deps, pull } = device();
+    deps.get.mockRejectedValueOnce(new Error('offline'));
+    await pull.onAuthChange(true);
+    expect(deps.warn).toHaveBeenCalledTimes(1);
+    expect(deps.warn).toHaveBeenCalledWith(
+      '[settings] cloud settings pull failed — will retry',
+      expect.any(Error),
+    );
+    deps.get.mockResolvedValue({ themeMode: 'dark', printer: {} });
+    await pull.onAuthChange(true);
+    expect(deps.setMode).toHaveBeenCalledWith('dark', 'sync');
+  });
+});

@@ -1,0 +1,73 @@
+/**
+ * Brings the signed-in user's theme and printer settings from the cloud once per sign-in. The
+ * printer settings that describe this device's own printer (encoder, darkness, paper size) are never
+ * taken from the cloud copy; a key the copy lacks keeps the device's value.
+ */
+import { useEffect, useRef } from 'react';
+import {
+  type PrinterSettings,
+  printerSettingsService,
+  withoutDevicePrinterSettings,
+} from '@/features/printer';
+import { type ThemeMode, useThemeMode } from '@/theme/ThemeProvider';
+import { logger } from '../logger';
+import { useAppSelector } from '../store/store';
+import { type UserSettings, userSettings } from '../userSettings';
+
+export interface SettingsPullDeps {
+  get(): Promise<UserSettings | null>;
+  setMode(mode: ThemeMode, source: 'sync'): void;
+  loadPrinter(): PrinterSettings;
+  savePrinter(settings: PrinterSettings): void;
+  warn(message: string, data?: unknown): void;
+}
+
+/** The pull and its once-per-sign-in flag; `onAuthChange` is called at mount and on every change. */
+export function createSettingsPull(deps: () => SettingsPullDeps) {
+  let pulled = false;
+  return {
+    onAuthChange(isAuthenticated: boolean): Promise<void> {
+      if (!isAuthenticated) {
+        pulled = false;
+        return Promise.resolve();
+      }
+      if (pulled) return Promise.resolve();
+      pulled = true;
+      return deps()
+        .get()
+        .then((record) => {
+          if (!record) {
+            pulled = false;
+            return;
+          }
+          const d = deps();
+          d.setMode(record.themeMode as ThemeMode, 'sync');
+          if (Object.keys(record.printer).length > 0) {
+            d.savePrinter({ ...d.loadPrinter(), ...withoutDevicePrinterSettings(record.printer) });
+          }
+        })
+        .catch((error) => {
+          deps().warn('[settings] cloud settings pull failed — will retry', error);
+          pulled = false;
+        });
+    },
+  };
+}
+
+export function useSettingsSync(): void {
+  const isAuthenticated = useAppSelector((s) => s.auth.status === 'authenticated');
+  const { setMode } = useThemeMode();
+  const setModeRef = useRef(setMode);
+  setModeRef.current = setMode;
+  const pull = useRef<ReturnType<typeof createSettingsPull> | null>(null);
+  pull.current ??= createSettingsPull(() => ({
+    get: () => userSettings.get(),
+    setMode: (mode, source) => setModeRef.current(mode, source),
+    loadPrinter: () => printerSettingsService.load(),
+    savePrinter: (s) => printerSettingsService.save(s),
+    warn: (m, d) => logger.warn(m, d),
+  }));
+  useEffect(() => {
+    void pull.current?.onAuthChange(isAuthenticated);
+  }, [isAuthenticated]);
+}
