@@ -143,6 +143,14 @@ describe('Windows spooler job', () => {
     expect(cleanup).toEqual(tail.filter(Boolean));
   });
 
+  it('says so when Windows has no default printer', async () => {
+    const { spool, calls } = fakeSpooler({ defaultPrinterName: () => '' });
+    await expect(printRaw({ name: 'Default Printer' }, payload(10), {}, windows(spool))).rejects.toThrow(
+      'No default printer is set in Windows',
+    );
+    expect(calls).toEqual([]);
+  });
+
   it('names the failed binding step, and a later job binds again', async () => {
     const bind = vi
       .fn<() => Winspool>()

@@ -49,7 +49,7 @@ function loadSpooler(): Winspool {
     log('[rawPrint] winspool bound successfully');
     return boundSpooler;
   } catch (err) {
-    log('[rawPrint] winspool unavailable: ', err instanceof Error ? (err.stack ?? String(err)) : String(err));
+    log('[rawPrint] winspool unavailable:', err instanceof Error ? (err.stack ?? String(err)) : String(err));
     throw err;
   }
 }
@@ -106,6 +106,10 @@ export async function printRawWindows(
     throw new Error(`Raw printing unavailable — ${reason}. See the log at the path printed at startup.`);
   }
   const name = isDefaultName(printerName) ? spool.defaultPrinterName() : printerName;
+  if (!name)
+    throw new Error(
+      'No default printer is set in Windows — choose a printer in the print settings and print again',
+    );
   const handleOut: [unknown] = [null];
   if (!ok(spool.OpenPrinterW(name, handleOut, null)))
     throw new Error(`OpenPrinter("${name}") failed (error ${spool.GetLastError()})`);
