@@ -11,7 +11,7 @@
 import { trackEvent as defaultTrackEvent } from './analytics';
 import { getAppVersion } from './appVersion';
 import { type CrashReporter, crashReporter as defaultCrashReporter } from './platform/crashReporter';
-import { platformName } from './platform/deviceInfo';
+import { getDeviceInfo, platformName } from './platform/deviceInfo';
 import { networkStatus } from './platform/networkStatus';
 import { readRuntimeEnv } from './runtimeEnv';
 import { uuidv4 } from './uuid';
@@ -151,7 +151,6 @@ export class Logger {
       const type = await (this.opts.networkType ?? (async () => (await networkStatus().fetch()).type))();
       if (type) this.context.networkType = type;
       if (this.production) {
-        const { getDeviceInfo } = await import('./platform/deviceInfo');
         const info = await getDeviceInfo();
         this.crash.setAttribute('osName', info.osName || 'unknown');
         this.crash.setAttribute('osVersion', info.osVersion || 'unknown');
