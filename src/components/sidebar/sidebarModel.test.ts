@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { veskStore } from '@/core/veskStore';
 import {
   buildSidebarSections,
+  getHiddenSidebarKeys,
+  HIDDEN_SIDEBAR_KEYS,
   isEntryActive,
   parseHiddenKeys,
   type StoreRow,
@@ -95,6 +98,13 @@ describe('landscape rail', () => {
     ['["help","menu"]', ['help', 'menu']],
   ])('hidden keys stored as %j read as %j', (raw, keys) => {
     expect(parseHiddenKeys(raw)).toEqual(keys);
+  });
+
+  it('reads the device store, where "{}" hides nothing', () => {
+    veskStore.setItem(HIDDEN_SIDEBAR_KEYS, '{}');
+    expect(getHiddenSidebarKeys()).toEqual([]);
+    veskStore.setItem(HIDDEN_SIDEBAR_KEYS, '["ledger"]');
+    expect(getHiddenSidebarKeys()).toEqual(['ledger']);
   });
 
   it('labels the store by its type name up to the slash', () => {

@@ -1,4 +1,3 @@
-export { AppRouter } from './AppRouter';
 export {
   type Href,
   NavigationProvider,

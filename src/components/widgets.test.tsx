@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { showAppNotice } from './appNotices';
+import { QtyStepper } from './formControls';
+import { AppNoticeHost, Snackbar } from './Snackbar';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const shownText = () => screen.queryByTestId('snackbar')?.textContent ?? null;
+
+describe('app notices', () => {
+  it('shows only the newer of two notices 1 s apart, for 6 s from its own arrival', () => {
+    vi.useFakeTimers();
+    render(<AppNoticeHost />);
+    act(() => showAppNotice('KOT printer offline'));
+    act(() => void vi.advanceTimersByTime(1000));
+    act(() => showAppNotice('Receipt printer offline'));
+    expect(shownText()).toContain('Receipt printer offline');
+    act(() => void vi.advanceTimersByTime(5900));
+    expect(shownText()).toContain('Receipt printer offline');
+    act(() => void vi.advanceTimersByTime(100));
+    act(() => void vi.advanceTimersByTime(250));
+    expect(shownText()).toBeNull();
+  });
+
+  it('drops a notice sent while no host listens', () => {
+    expect(() => showAppNotice('nobody hears this')).not.toThrow();
+  });
+
+  it('dismisses once after its duration, never with duration 0', () => {
+    vi.useFakeTimers();
+    const timed = vi.fn();
+    const kept = vi.fn();
+    render(
+      <>
+        <Snackbar visible onDismiss={timed}>
+          saved
+        </Snackbar>
+        <Snackbar visible onDismiss={kept} duration={0}>
+          pinned
+        </Snackbar>
+      </>,
+    );
+    act(() => void vi.advanceTimersByTime(10_000));
+    expect(timed).toHaveBeenCalledTimes(1);
+    expect(kept).not.toHaveBeenCalled();
+  });
+
+  it('runs the action and then dismisses', () => {
+    const order: string[] = [];
+    render(
+      <Snackbar
+        visible
+        onDismiss={() => order.push('dismiss')}
+        action={{ label: 'Undo', onPress: () => order.push('undo') }}
+      >
+        deleted
+      </Snackbar>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(order).toEqual(['undo', 'dismiss']);
+  });
+});
+
+describe('quantity stepper', () => {
+  function setThroughSheet(typed: string, props: Partial<Parameters<typeof QtyStepper>[0]> = {}) {
+    const onSetQty = vi.fn();
+    const onRemove = vi.fn();
+    render(
+      <QtyStepper
+        qty={1}
+        onInc={() => {}}
+        onDec={() => {}}
+        onSetQty={onSetQty}
+        onRemove={onRemove}
+        {...props}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Quantity' }));
+    fireEvent.change(screen.getByLabelText('Quantity value'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    return { onSetQty, onRemove };
+  }
+
+  it.each([
+    ['1,500', {}, 1500],
+    ['7', { max: 3 }, 3],
+  ])('sets %j (%j) as %s', (typed, props, expected) => {
+    expect(setThroughSheet(typed, props).onSetQty).toHaveBeenCalledWith(expected);
+  });
+
+  it('removes the line for an empty or zero entry, and for any entry when max is 0', () => {
+    expect(setThroughSheet('').onRemove).toHaveBeenCalledTimes(1);
+    cleanup();
+    expect(setThroughSheet('4', { max: 0 }).onRemove).toHaveBeenCalledTimes(1);
+  });
+
+  it('disables plus at the maximum', () => {
+    render(<QtyStepper qty={3} max={3} onInc={() => {}} onDec={() => {}} />);
+    expect(screen.getByRole('button', { name: 'Increase' }).hasAttribute('disabled')).toBe(true);
+  });
+});
