@@ -92,6 +92,8 @@ export class AppWindow {
       ...QUIET_BROWSER_ARGS,
       ...(options.disableGpu ? ['--disable-gpu'] : []),
       ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
+      // As root the sandbox is off; this keeps Chromium's warning bar about it out of the till's window.
+      ...(isRoot ? ['--test-type'] : []),
       ...(options.extraArgs ?? []),
     ];
     const context = await chromium.launchPersistentContext(options.profileDir, {
