@@ -1,0 +1,95 @@
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../../tests/browser';
+
+// The sheets need real layout (pane bounds, placement), so a small fixture page is built and
+// driven in the browser: a rail beside a desktop page, and a phone screen.
+
+const ROOT = resolve(import.meta.dirname, '../..');
+let out: string;
+let server: Server;
+let base: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'vesk-kit-'));
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'silent',
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      rollupOptions: { input: join(ROOT, 'src/components/testing/kitFixture.html') },
+    },
+  });
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = join(out, path === '/' ? 'src/components/testing/kitFixture.html' : path);
+    if (!file.startsWith(out) || !existsSync(file) || !statSync(file).isFile())
+      return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+describe('sheets', () => {
+  it('opens inside a desktop page as a dialog over that pane only, leaving the rail usable', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`${base}/?mode=desktop`);
+    expect(await page.getByTestId('sheet-content').count()).toBe(0);
+    await page.getByRole('button', { name: 'Open sheet' }).click();
+    const dialog = page.locator('[data-sheet-form]');
+    expect(await dialog.getAttribute('data-sheet-form')).toBe('dialog');
+    const layer = await page.getByTestId('sheet-backdrop').boundingBox();
+    const pane = await page.getByTestId('pane').boundingBox();
+    expect(layer).toEqual(pane);
+    const box = (await dialog.boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - (pane!.x + pane!.width / 2))).toBeLessThan(2);
+    expect(Math.abs(box.y + box.height / 2 - (pane!.y + pane!.height / 2))).toBeLessThan(2);
+    // The rail beside stays pressable while the sheet is open.
+    await page.getByRole('button', { name: 'Rail entry' }).click();
+    expect(await page.getByTestId('rail-presses').textContent()).toBe('1');
+    // A press on the panel does not dismiss; the backdrop does, and unmounts the content.
+    await page.getByTestId('sheet-content').click();
+    expect(await page.getByTestId('sheet-content').count()).toBe(1);
+    await page.mouse.click(pane!.x + 10, pane!.y + pane!.height - 10);
+    expect(await page.getByTestId('sheet-content').count()).toBe(0);
+    await page.close();
+  });
+
+  it('opens as a bottom sheet on a phone width', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${base}/?mode=phone`);
+    await page.getByRole('button', { name: 'Open sheet' }).click();
+    const panel = page.locator('[data-sheet-form]');
+    expect(await panel.getAttribute('data-sheet-form')).toBe('bottom');
+    await page.waitForTimeout(400);
+    const box = (await panel.boundingBox())!;
+    expect(box.width).toBe(390);
+    expect(Math.round(box.y + box.height)).toBe(844);
+    await page.getByRole('button', { name: 'Close sheet' }).click();
+    expect(await page.getByTestId('sheet-content').count()).toBe(0);
+    await page.close();
+  });
+});
