@@ -2,6 +2,7 @@
  * Product telemetry: `track(event, params)` hands the event to the logger as an action, after
  * stripping every parameter whose key could name a person, and never fails its caller.
  */
+import { setLanguageTracker } from '@/i18n';
 import { logger } from '../logger';
 
 const PERSONAL =
@@ -66,3 +67,6 @@ export function track(event: string, params?: TrackParams): void {
     // Telemetry never breaks the feature that reports.
   }
 }
+
+// Language switches are tracked like any other product event.
+setLanguageTracker((event, params) => track(event, params));
