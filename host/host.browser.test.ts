@@ -88,6 +88,14 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
         ),
     );
     expect(message).toBe('Receipt rendered blank — nothing to print');
+    const early = await page().evaluate(() =>
+      (
+        window as never as { desktopBridge: { updater: { getState(): Promise<unknown> } } }
+      ).desktopBridge.updater
+        .getState()
+        .catch((e: Error) => e.message),
+    );
+    expect(early).toBe('updater.getState is not available yet.');
     const pdf = await page().evaluate(async () => {
       const bytes = await (
         window as never as { desktopBridge: { printToPdf(h: string): Promise<Uint8Array> } }

@@ -148,6 +148,10 @@ export function registerCoreOperations(
   bridge.register('openExternal', (url: string) => openInSystemBrowser(url, deps.openExternal));
   bridge.register('searchItemImage', (query: string) => searchItemImage(query));
   bridge.register('fetchUrl', (url: string) => fetchUrl(url));
+  // The updater registers these once it is initialised, after the window's first load; until then
+  // they fail, and its event stream works from the start.
+  for (const op of ['updater.getState', 'updater.check', 'updater.install']) bridge.declare(op);
+  bridge.registerStream('updater.onEvent', 'updater');
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost | null> {
