@@ -283,6 +283,21 @@ describe.each(testTargets())('realtime on %s', (target) => {
     expect(a.notes()[1].new.body).toBe(big);
   });
 
+  it('withholds a delete whose key was taken again before it was handled, and sends the rest', async () => {
+    const a = listener(token(userA));
+    await a.subscribe([{ table: 'rt_notes', event: 'DELETE' }, { table: 'rt_markers' }]);
+    const [x, y] = [await insertNote(bizA, { body: 'x' }), await insertNote(bizA, { body: 'y' })];
+    await backend.ctx.db.transaction(async (tx) => {
+      await tx.query('delete from public.rt_notes where id = any($1::uuid[])', [[x, y]]);
+      await tx.query(`insert into public.rt_notes (id, business_id, body) values ($1, $2, 'x again')`, [
+        x,
+        bizA,
+      ]);
+    });
+    await settle(a);
+    expect(a.notes().map((s) => s.old.id)).toEqual([y]);
+  });
+
   it.each([
     ['an unknown table', { table: 'rt_missing' }, /Unknown table public\.rt_missing/],
     ['a table that is not published', { table: 'rt_unpublished' }, /not published/],

@@ -4,9 +4,10 @@
  *
  * - A row that exists (insert, update) is re-read by its primary key under the subscriber's role. A
  *   row changed again since is judged as it is now; one deleted since is judged like a deleted row.
- * - A deleted row is put back for a moment: in a transaction that always rolls back, the old row is
- *   re-inserted as the backend's own role (triggers and foreign-key checks off where the server lets
- *   us), then read back under the subscriber's role. Policies thus judge the very values the row had.
+ * - A deleted row is put back for a moment: in a transaction that always rolls back, the old rows of
+ *   a table are re-inserted as the backend's own role (triggers and foreign-key checks off where the
+ *   server lets us), then read back under each subscriber's role in turn. Policies thus judge the
+ *   very values the rows had.
  *   A row that cannot be put back (its key taken again, a constraint) is not delivered; neither is a
  *   row whose policy needs rows deleted with it (a line whose bill went in the same transaction).
  *
@@ -71,28 +72,79 @@ export async function checkVisibility(ctx: BackendContext, checks: VisibilityChe
   const rereads = new Set(checks.flatMap((c, i) => (results[i] || c.deleted ? [] : [i])));
   if (rereads.size) await rereadAll(ctx, checks, [...rereads], results);
   const gone = rereads.size ? await goneSince(ctx, checks, rereads, results) : new Set<string>();
-  const out: boolean[][] = [];
+
+  // Deleted rows, and rows changed then deleted before the change was handed on: judge the values
+  // they had, every subscriber of a table in one put-back.
+  const probes = new Map<string, Probe>();
+  const answers: { check: number; rowIndexes: number[]; probe: Probe; request: number }[] = [];
   for (const [i, c] of checks.entries()) {
-    let flags = results[i];
-    if (!flags) flags = await visibleDeletedRows(ctx, c.claims, c.info, c.rows);
-    else if (rereads.has(i)) {
-      // A row changed and then deleted before the change was handed on: judge the values it had.
-      const unseen = flags.flatMap((ok, k) => (!ok && gone.has(`${i}:${k}`) ? [k] : []));
-      if (unseen.length) {
-        const again = await visibleDeletedRows(
-          ctx,
-          c.claims,
-          c.info,
-          unseen.map((k) => c.rows[k]),
-        );
-        unseen.forEach((k, j) => {
-          flags![k] = again[j];
-        });
+    const rowIndexes = results[i]
+      ? rereads.has(i)
+        ? results[i]!.flatMap((ok, k) => (!ok && gone.has(`${i}:${k}`) ? [k] : []))
+        : []
+      : c.rows.map((_, k) => k);
+    if (!rowIndexes.length) continue;
+    // Two versions of one row (its update, then its delete) cannot be put back together: each
+    // version of a key goes to a later round.
+    const requests = new Map<Probe, { positions: number[]; rowIndexes: number[] }>();
+    for (const k of rowIndexes) {
+      const row = c.rows[k];
+      const rowKey = JSON.stringify(c.info.primaryKey.map((col) => row[col]));
+      let probe: Probe | undefined;
+      for (let round = 0; ; round++) {
+        const name = `${c.info.schema}.${c.info.table}#${round}`;
+        probe = probes.get(name);
+        if (!probe) {
+          probe = { info: c.info, rows: [], positions: new Map(), keys: new Map(), requests: [] };
+          probes.set(name, probe);
+        }
+        const holder = probe.keys.get(rowKey);
+        if (holder === undefined || holder === row) break;
       }
+      let at = probe.positions.get(row);
+      if (at === undefined) {
+        at = probe.rows.push(row) - 1;
+        probe.positions.set(row, at);
+        probe.keys.set(rowKey, row);
+      }
+      let request = requests.get(probe);
+      if (!request) {
+        request = { positions: [], rowIndexes: [] };
+        requests.set(probe, request);
+      }
+      request.positions.push(at);
+      request.rowIndexes.push(k);
     }
-    out.push(flags);
+    for (const [probe, request] of requests) {
+      answers.push({
+        check: i,
+        rowIndexes: request.rowIndexes,
+        probe,
+        request: probe.requests.push({ claims: c.claims, positions: request.positions }) - 1,
+      });
+    }
   }
-  return out;
+  const probed = new Map<Probe, boolean[][]>();
+  for (const probe of probes.values()) probed.set(probe, await putBackAndRead(ctx, probe));
+  for (const a of answers) {
+    results[a.check] ??= new Array<boolean>(checks[a.check].rows.length).fill(false);
+    const flags = results[a.check]!;
+    const seen = probed.get(a.probe)![a.request];
+    a.rowIndexes.forEach((k, j) => {
+      flags[k] = seen[j];
+    });
+  }
+  return results.map((r) => r!);
+}
+
+interface Probe {
+  info: TableInfo;
+  /** Each row once, however many subscribers ask about it. */
+  rows: Record<string, unknown>[];
+  positions: Map<Record<string, unknown>, number>;
+  /** Primary key (as JSON) -> the row holding it in this round. */
+  keys: Map<string, Record<string, unknown>>;
+  requests: { claims: Claims; positions: number[] }[];
 }
 
 /**
@@ -181,32 +233,54 @@ async function trySavepoint(tx: Sql, statement: string, params?: unknown[]): Pro
   }
 }
 
-async function visibleDeletedRows(
-  ctx: BackendContext,
-  claims: Claims,
-  info: TableInfo,
-  rows: Record<string, unknown>[],
-): Promise<boolean[]> {
-  const quick = shortcut(claims, info, rows.length);
-  if (quick) return quick;
+/** Puts the probe's rows back, reads them as each requesting subscriber, and rolls it all back. */
+async function putBackAndRead(ctx: BackendContext, probe: Probe): Promise<boolean[][]> {
+  const { info, rows, requests } = probe;
+  const answers = requests.map((r) => new Array<boolean>(r.positions.length).fill(false));
   const name = qualified(info.schema, info.table);
-  const cols = info.columns.filter((c) => !c.generated).map((c) => quoteIdent(c.name));
-  const insert = `insert into ${name} (${cols.join(', ')}) overriding system value
-                  select ${cols.join(', ')} from jsonb_populate_record(null::${name}, $1::jsonb)`;
+  const cols = info.columns
+    .filter((c) => !c.generated)
+    .map((c) => quoteIdent(c.name))
+    .join(', ');
+  const insertAll = `insert into ${name} (${cols}) overriding system value
+                     select ${cols} from jsonb_populate_recordset(null::${name}, $1::jsonb)`;
+  const insertOne = `insert into ${name} (${cols}) overriding system value
+                     select ${cols} from jsonb_populate_record(null::${name}, $1::jsonb)`;
   try {
-    await ctx.asRole(claims, async (tx) => {
-      // Back to the backend's own role to put the rows back; the caller's claims stay in force.
-      await tx.exec('set local role none');
-      // Without the right to switch triggers off, the put-back still rolls back with everything it set off.
+    await ctx.db.transaction(async (tx) => {
+      // Without the right to switch triggers off, the put-back still rolls back with all it set off.
       await trySavepoint(tx, 'set local session_replication_role = replica');
-      for (const row of rows) await trySavepoint(tx, insert, [JSON.stringify(row)]);
-      await tx.exec(`set local role ${quoteIdent(claims.role)}`);
-      const r = await tx.query<{ ord: number }>(existsStatement(info), keysOf(info, rows));
-      throw new RolledBack(toFlags(rows.length, r.rows));
+      let back = new Array<boolean>(rows.length).fill(true);
+      if (!(await trySavepoint(tx, insertAll, [JSON.stringify(rows)]))) {
+        // Some row cannot come back (its key was taken again): put back the others one by one. The
+        // row now holding such a key is another row, and says nothing about the deleted one.
+        back = [];
+        for (const row of rows) back.push(await trySavepoint(tx, insertOne, [JSON.stringify(row)]));
+      }
+      for (const [n, request] of requests.entries()) {
+        const asked = request.positions.map((p) => rows[p]);
+        await tx.exec('savepoint realtime_read');
+        try {
+          await tx.query(SET_CALLER, [
+            request.claims.role,
+            JSON.stringify(request.claims),
+            request.claims.sub ?? '',
+          ]);
+          const r = await tx.query<{ ord: number }>(existsStatement(info), keysOf(info, asked));
+          answers[n] = toFlags(asked.length, r.rows).map((ok, j) => ok && back[request.positions[j]]);
+        } catch (err) {
+          ctx.log('realtime: checking deleted-row visibility failed', `${info.schema}.${info.table}`, err);
+        }
+        // Also back to the backend's own role for the next subscriber.
+        await tx.exec('rollback to savepoint realtime_read');
+        await tx.exec('release savepoint realtime_read');
+      }
+      throw new RolledBack(null);
     });
   } catch (err) {
-    if (err instanceof RolledBack) return err.value as boolean[];
-    ctx.log('realtime: checking deleted-row visibility failed', `${info.schema}.${info.table}`, err);
+    if (!(err instanceof RolledBack)) {
+      ctx.log('realtime: checking deleted-row visibility failed', `${info.schema}.${info.table}`, err);
+    }
   }
-  return new Array<boolean>(rows.length).fill(false);
+  return answers;
 }
