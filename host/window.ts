@@ -7,6 +7,7 @@ import { type BrowserContext, type CDPSession, chromium, type Page } from 'playw
 import { BINDING_NAME, type Bridge, DISPATCH_NAME, ERROR_BINDING_NAME } from './bridge';
 import { QUIET_BROWSER_ARGS } from './findBrowser';
 import { log } from './log';
+import { isWebAddress } from './services';
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 800;
@@ -37,10 +38,6 @@ const NET_ERROR_CODES: Record<string, number> = {
 export function netError(errorText: string): { errorCode: number; errorDescription: string } {
   const name = errorText.replace(/^net::/, '').trim();
   return { errorCode: NET_ERROR_CODES[name] ?? -2, errorDescription: name };
-}
-
-export function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//i.test(url);
 }
 
 function originOf(url: string): string {
