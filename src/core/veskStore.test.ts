@@ -127,6 +127,22 @@ describe('VeskStore write failures', () => {
     expect(store.getItem('vesk.pending_bills_queue_b1')).toContain('2412251');
   });
 
+  it('hands a failure of queued work that nobody heard to the first listener', async () => {
+    const { backend } = flakyBackend();
+    const store = new VeskStore(backend);
+    await store.load();
+    store.setItem('vesk.offline_rpc_queue', '[]');
+    await store.flush();
+    const first = vi.fn();
+    const second = vi.fn();
+    store.onWriteFailure(first);
+    store.onWriteFailure(second);
+    expect(first).toHaveBeenCalledWith(
+      expect.objectContaining({ critical: true, keys: ['vesk.offline_rpc_queue'] }),
+    );
+    expect(second).not.toHaveBeenCalled();
+  });
+
   it('rejects a durable write that fails, and writes the key again once the database takes writes', async () => {
     const { backend, state, data } = flakyBackend();
     const store = new VeskStore(backend);

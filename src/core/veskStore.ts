@@ -172,6 +172,7 @@ export class VeskStore {
   private loaded = false;
   private writing: Promise<void> | null = null;
   private scheduled = false;
+  private unheardCritical: VeskStoreWriteFailure | null = null;
 
   constructor(
     private readonly backend: VeskStoreBackend,
@@ -306,8 +307,21 @@ export class VeskStore {
     if (this.dirty.size > 0) await this.writeDirty();
   }
 
+  /**
+   * Hears every failed write. A failure of queued work that happened before anyone listened (the
+   * shell mounts its notice host after start-up) is handed to the first listener.
+   */
   onWriteFailure(listener: FailureListener): () => void {
     this.failureListeners.add(listener);
+    const missed = this.unheardCritical;
+    this.unheardCritical = null;
+    if (missed) {
+      try {
+        listener(missed);
+      } catch {
+        // As below: a broken listener changes nothing.
+      }
+    }
     return () => this.failureListeners.delete(listener);
   }
 
@@ -387,6 +401,7 @@ export class VeskStore {
       const criticalKeys = failedKeys.filter(isCriticalKey);
       const failure = { keys: failedKeys, criticalKeys, critical: criticalKeys.length > 0, error };
       console.warn('[veskStore] could not save to the device store', failedKeys, error);
+      if (this.failureListeners.size === 0 && failure.critical) this.unheardCritical = failure;
       for (const listener of this.failureListeners) {
         try {
           listener(failure);
