@@ -194,6 +194,25 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
     }
   });
 
+  it('shows "Startup failed." when preparing the start fails (the local backend, say)', async () => {
+    const other = await startHost({
+      distDir: dist,
+      dataDir: join(base, 'data4'),
+      prepare: async () => {
+        throw new Error('The data folder is in use by another backend');
+      },
+    });
+    try {
+      await other!.ready;
+      const text = await other!.window()!.page.textContent('body');
+      expect(text).toContain('Startup failed.');
+      expect(text).toContain('The data folder is in use by another backend');
+      expect(other!.contentServer()).toBeUndefined();
+    } finally {
+      await other?.quit();
+    }
+  });
+
   it('shows the fatal page when the content is missing, and serves nothing', async () => {
     const empty = join(base, 'empty');
     mkdirSync(empty);
