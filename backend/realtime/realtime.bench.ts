@@ -1,8 +1,8 @@
 /**
- * The cost of a change feed: single-row inserts into a published table, timed until each of several
- * subscribers has received every insert, against the same inserts into a table nobody subscribes to.
- * Service-role subscribers show capture and fan-out alone; signed-in users add the row-level security
- * check of each row for each of them.
+ * The cost of a change feed, timed until each of several subscribers has received every change,
+ * against the same writes to a table nobody subscribes to. Service-role subscribers show capture and
+ * fan-out alone; signed-in users add the row-level security check of each row for each of them, and
+ * a bulk delete shows the check of deleted rows (put back for a moment, once for all subscribers).
  */
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -12,6 +12,7 @@ import { startBackend } from '../server';
 import { makeClient, makeUserToken } from '../testing';
 
 const INSERTS = 200;
+const BULK_ROWS = 2000;
 const SUBSCRIBERS = 5;
 
 interface Feed {
@@ -21,25 +22,52 @@ interface Feed {
   business: string;
 }
 
-async function insertAll(feed: Feed, table: string) {
-  for (let i = 0; i < INSERTS; i++) {
-    await feed.backend.ctx.db.query(
-      `insert into public.${table} (business_id, name, qty) values ($1, $2, $3)`,
-      [feed.business, `line ${i}`, i],
-    );
-  }
+interface Workload {
+  name: string;
+  event: 'INSERT' | 'DELETE';
+  /** Changes each subscriber receives per run. */
+  changes: number;
+  run(feed: Feed, table: string): Promise<void>;
 }
+
+const singleInserts: Workload = {
+  name: `${INSERTS} single-row inserts`,
+  event: 'INSERT',
+  changes: INSERTS,
+  async run(feed, table) {
+    for (let i = 0; i < INSERTS; i++) {
+      await feed.backend.ctx.db.query(
+        `insert into public.${table} (business_id, name, qty) values ($1, $2, $3)`,
+        [feed.business, `line ${i}`, i],
+      );
+    }
+  },
+};
+
+const bulkDelete: Workload = {
+  name: `${BULK_ROWS} rows inserted then deleted in one statement each`,
+  event: 'DELETE',
+  changes: BULK_ROWS,
+  async run(feed, table) {
+    const db = feed.backend.ctx.db;
+    await db.query(
+      `insert into public.${table} (business_id, name, qty)
+       select $1, 'line ' || g, g from generate_series(1, ${BULK_ROWS}) g`,
+      [feed.business],
+    );
+    await db.query(`delete from public.${table} where business_id = $1`, [feed.business]);
+  },
+};
 
 async function waitForAll(feed: Feed, target: number) {
   while (feed.received.some((n) => n < target)) await new Promise((r) => setTimeout(r, 1));
 }
 
-/** Signed-in subscribers are each checked under row-level security; the service role is not. */
-function feedCase(who: 'signed-in users' | 'service-role clients'): BenchCase {
+function feedCase(work: Workload, who: 'signed-in users' | 'service-role clients'): BenchCase {
   let feed: Feed;
   return {
-    name: `${INSERTS} inserts seen by ${SUBSCRIBERS} ${who}`,
-    baselineName: 'the same inserts into an unpublished table',
+    name: `${work.name} seen by ${SUBSCRIBERS} ${who}`,
+    baselineName: 'the same on an unpublished table',
     rounds: 3,
     async setup() {
       const backend = await startBackend({ memory: true, port: 0, log: () => {} });
@@ -69,7 +97,7 @@ function feedCase(who: 'signed-in users' | 'service-role clients'): BenchCase {
         await new Promise<void>((resolve, reject) => {
           client
             .channel(`bench:${i}`)
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_feed' }, () => {
+            .on('postgres_changes', { event: work.event, schema: 'public', table: 'bench_feed' }, () => {
               feed.received[i]++;
             })
             .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : err && reject(err)));
@@ -77,11 +105,11 @@ function feedCase(who: 'signed-in users' | 'service-role clients'): BenchCase {
       }
     },
     async baseline() {
-      await insertAll(feed, 'bench_quiet');
+      await work.run(feed, 'bench_quiet');
     },
     async subject() {
-      const target = Math.min(...feed.received) + INSERTS;
-      await insertAll(feed, 'bench_feed');
+      const target = Math.min(...feed.received) + work.changes;
+      await work.run(feed, 'bench_feed');
       await waitForAll(feed, target);
     },
     async teardown() {
@@ -91,4 +119,8 @@ function feedCase(who: 'signed-in users' | 'service-role clients'): BenchCase {
   };
 }
 
-export const cases: BenchCase[] = [feedCase('service-role clients'), feedCase('signed-in users')];
+export const cases: BenchCase[] = [
+  feedCase(singleInserts, 'service-role clients'),
+  feedCase(singleInserts, 'signed-in users'),
+  feedCase(bulkDelete, 'signed-in users'),
+];
