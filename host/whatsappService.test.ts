@@ -1,0 +1,325 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeWhatsAppClient } from './whatsapp/fakeClient';
+import { recipientDigits, TOKEN_HEADER, WhatsAppService } from './whatsappService';
+
+const APP_ORIGIN = 'http://127.0.0.1:48212';
+const running: WhatsAppService[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.stop();
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+async function makeService(dataDir?: string) {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'vesk-wa-'));
+  if (!dataDir) folders.push(dir);
+  const client = new FakeWhatsAppClient();
+  const service = new WhatsAppService({
+    client,
+    dataDir: dir,
+    allowedOrigins: () => [APP_ORIGIN],
+    token: 'run-token',
+    hosts: ['127.0.0.1'],
+    say: () => {},
+    timing: { pairingCodeDelayMs: 20, reconnectMs: 30, pollMs: 10 },
+  });
+  running.push(service);
+  await service.start(0);
+  const port = service.boundPort;
+
+  const call = (
+    path: string,
+    opts: {
+      method?: string;
+      body?: unknown;
+      raw?: string;
+      origin?: string | null;
+      host?: string;
+      token?: string | null;
+    } = {},
+  ) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: unknown }>((resolve, reject) => {
+      const headers: Record<string, string> = { Host: opts.host ?? `localhost:${port}` };
+      if (opts.origin !== null) headers.Origin = opts.origin ?? APP_ORIGIN;
+      if (opts.token !== null) headers[TOKEN_HEADER] = opts.token ?? 'run-token';
+      const payload = opts.raw ?? (opts.body === undefined ? '' : JSON.stringify(opts.body));
+      if (payload) headers['Content-Type'] = 'application/json';
+      const req = request(
+        { host: '127.0.0.1', port, path, method: opts.method ?? 'POST', headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString();
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: text ? JSON.parse(text) : null,
+            });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+
+  /** Links the account through the fake client, as after a scanned QR. */
+  const link = async () => {
+    await call('/pair');
+    const conn = await client.connected(client.connections.length || 1);
+    conn.update({ qr: 'QR-1' });
+    conn.open();
+    return conn;
+  };
+  return { service, client, call, link, dir };
+}
+
+const until = async (check: () => boolean) => {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe('recipientDigits', () => {
+  it.each([
+    ['98765 43210', '919876543210'],
+    ['+91 98765 43210', '919876543210'],
+    ['098765 43210', '919876543210'],
+    ['(+44) 20 7946 0958', '442079460958'],
+    ['', ''],
+  ])('%s -> %s', (phone, digits) => {
+    expect(recipientDigits(phone)).toBe(digits);
+  });
+});
+
+describe('WhatsApp service', () => {
+  it('a fresh /status is disconnected with every other member null', async () => {
+    const { call } = await makeService();
+    const res = await call('/status', { method: 'GET' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json');
+    expect(res.body).toEqual({
+      status: 'disconnected',
+      qrCode: null,
+      qr: null,
+      pairingCode: null,
+      pairing_code: null,
+      code: null,
+      phoneNumber: null,
+      phone_number: null,
+    });
+  });
+
+  it('links by QR and reports the linked phone', async () => {
+    const { call, client } = await makeService();
+    expect((await call('/pair', { body: { businessId: 'b1' } })).body).toEqual({
+      success: true,
+      status: 'pairing',
+      qrCode: null,
+    });
+    const conn = await client.connected();
+    conn.update({ qr: 'QR-1' });
+    expect((await call('/status')).body).toMatchObject({ status: 'pairing', qrCode: 'QR-1', qr: 'QR-1' });
+    conn.open('919812345678:3@s.whatsapp.net');
+    expect((await call('/status')).body).toMatchObject({
+      status: 'connected',
+      qr: null,
+      phoneNumber: '919812345678',
+    });
+    // Pairing again while linked changes nothing.
+    expect((await call('/pair')).body).toEqual({ success: true, status: 'connected', qrCode: null });
+    expect(client.connections).toHaveLength(1);
+  });
+
+  it('a pairing code arrives after the first connection update and is answered in all three members', async () => {
+    const { call, client } = await makeService();
+    const answer = call('/pair-code', { body: { businessId: 'b1', phone: '+91 98765-43210' } });
+    const conn = await client.connected();
+    conn.update({ connection: 'connecting' });
+    const res = await answer;
+    expect(res.body).toEqual({
+      success: true,
+      pairingCode: 'ABCD-EFGH',
+      pairing_code: 'ABCD-EFGH',
+      code: 'ABCD-EFGH',
+      status: 'pairing',
+    });
+    expect(conn.pairingRequests).toEqual(['919876543210']);
+  });
+
+  it('answers success false when no pairing code comes within the wait', async () => {
+    const { call, client } = await makeService();
+    client.pairingCode = new Error('rate limited');
+    const answer = call('/pair-code', { body: { phone: '9876543210' } });
+    (await client.connected()).update({ connection: 'connecting' });
+    expect((await answer).body).toMatchObject({ success: false, pairingCode: null, code: null });
+  });
+
+  it.each([
+    ['98765 43210', '919876543210'],
+    ['+91 98765 43210', '919876543210'],
+    ['098765 43210', '919876543210'],
+  ])('sends a text to %s as %s', async (phone, digits) => {
+    const { call, client, link } = await makeService();
+    await link();
+    expect(await call('/send-message', { body: { businessId: 'b', phone, text: 'Bill #12' } })).toMatchObject(
+      {
+        status: 200,
+        body: { success: true },
+      },
+    );
+    expect(client.sent).toEqual([{ jid: `${digits}@s.whatsapp.net`, text: 'Bill #12' }]);
+  });
+
+  it('sends a PDF without a name as Invoice.pdf with the text as caption', async () => {
+    const { call, client, link } = await makeService();
+    await link();
+    const pdf = Buffer.from('%PDF-1.7 test');
+    await call('/send-message', {
+      body: { phone: '9876543210', text: 'Your bill', pdfBase64: pdf.toString('base64') },
+    });
+    expect(client.sent[0].document).toEqual({
+      content: pdf,
+      mimetype: 'application/pdf',
+      fileName: 'Invoice.pdf',
+      caption: 'Your bill',
+    });
+  });
+
+  it.each([
+    ['not linked', async () => {}, { phone: '9876543210', text: 'x' }, 'WhatsApp service not connected'],
+    ['no phone', 'link', { text: 'x' }, 'A phone number is needed to send a WhatsApp message.'],
+    ['refused by the client', 'refuse', { phone: '9876543210', text: 'x' }, 'rate-overlimit'],
+  ] as const)('a send that fails (%s) answers 500 with its message', async (_name, setup, body, error) => {
+    const { call, client, link } = await makeService();
+    if (setup === 'link' || setup === 'refuse') await link();
+    if (setup === 'refuse') client.refuseSend = 'rate-overlimit';
+    expect(await call('/send-message', { body })).toMatchObject({ status: 500, body: { error } });
+  });
+
+  it('a send during a dropped connection waits for the new one', async () => {
+    const { call, client, link, service } = await makeService();
+    const first = await link();
+    first.close(428);
+    expect(service.status).toBe('reconnecting');
+    const sent = call('/send-message', { body: { phone: '9876543210', text: 'late' } });
+    const second = await client.connected(2);
+    expect(first.ended).toBe('Reconnecting');
+    second.open();
+    expect((await sent).body).toEqual({ success: true });
+    expect(client.sent.map((m) => m.text)).toEqual(['late']);
+  });
+
+  it('a send still reconnecting after the wait fails as not connected', async () => {
+    const { call, link, client, service } = await makeService();
+    (await link()).close(428);
+    // Every new connection drops at once, so the link never comes back.
+    const keepDropping = setInterval(() => client.latest?.close(500), 5);
+    try {
+      expect((await call('/send-message', { body: { phone: '9876543210', text: 'x' } })).body).toEqual({
+        error: 'WhatsApp service not connected',
+      });
+      expect(service.status).toBe('reconnecting');
+    } finally {
+      clearInterval(keepDropping);
+    }
+  });
+
+  it('/disconnect logs out and deletes the linked-device folder; the next start does not reconnect', async () => {
+    const { call, link, service, dir, client } = await makeService();
+    const conn = await link();
+    expect(existsSync(service.authDir)).toBe(true);
+    expect((await call('/disconnect', { body: { businessId: 'b' } })).body).toEqual({ success: true });
+    expect(conn.loggedOut).toBe(true);
+    expect(existsSync(service.authDir)).toBe(false);
+    expect((await call('/status')).body).toMatchObject({ status: 'disconnected', phoneNumber: null });
+    await service.stop();
+    const next = await makeService(dir);
+    expect(next.client.connections).toHaveLength(0);
+    expect(client.connections).toHaveLength(1);
+  });
+
+  it('reconnects at start when the folder holds a linked account', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vesk-wa-'));
+    folders.push(dir);
+    mkdirSync(join(dir, 'whatsapp_auth'));
+    writeFileSync(join(dir, 'whatsapp_auth', 'creds.json'), '{}');
+    const { client } = await makeService(dir);
+    await client.connected();
+  });
+
+  it('a logged-out close clears the link and deletes the folder', async () => {
+    const { link, service } = await makeService();
+    const conn = await link();
+    conn.close(401);
+    expect(service.status).toBe('disconnected');
+    expect(service.phone).toBeNull();
+    expect(existsSync(service.authDir)).toBe(false);
+  });
+
+  it('only the latest client changes the state', async () => {
+    const { call, client, service } = await makeService();
+    await call('/pair');
+    const first = await client.connected();
+    await call('/pair');
+    await client.connected(2);
+    first.open();
+    await until(() => first.ended !== null);
+    expect(service.status).toBe('pairing');
+  });
+});
+
+describe('WhatsApp service callers', () => {
+  it('answers the program’s preflight with the access-control headers', async () => {
+    const { call } = await makeService();
+    const res = await call('/send-message', { method: 'OPTIONS', token: null });
+    expect(res.status).toBe(204);
+    expect(res.headers).toMatchObject({
+      'access-control-allow-origin': APP_ORIGIN,
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+      'access-control-allow-headers': `Content-Type, ${TOKEN_HEADER}`,
+    });
+  });
+
+  it.each([
+    ['another web origin', { origin: 'https://evil.example' }, 403, null],
+    ['no origin (an image tag)', { origin: null }, 403, null],
+    ['a foreign Host (DNS rebinding)', { host: 'evil.example:3001' }, 403, null],
+    // The program's own page may read why it was refused.
+    ['no token', { token: null }, 403, APP_ORIGIN],
+    ['a wrong token', { token: 'run-tokem' }, 403, APP_ORIGIN],
+    ['a GET', { method: 'GET' }, 405, APP_ORIGIN],
+  ])('refuses a /disconnect from %s and stays linked', async (_name, opts, status, allowOrigin) => {
+    const { call, link, service } = await makeService();
+    await link();
+    const res = await call('/disconnect', opts);
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin'] ?? null).toBe(allowOrigin);
+    expect(service.status).toBe('connected');
+    expect(existsSync(service.authDir)).toBe(true);
+  });
+
+  it.each([
+    ['a foreign origin', { origin: 'http://127.0.0.1:9999' }],
+    ['a rebinding host', { host: 'attacker.test' }],
+  ])('never shows /status to %s', async (_name, opts) => {
+    const { call } = await makeService();
+    const res = await call('/status', { method: 'GET', ...opts });
+    expect(res.status).toBe(403);
+    expect(JSON.stringify(res.body)).not.toContain('status');
+  });
+
+  it('answers an unknown path 404 and reads a body that is not JSON as empty', async () => {
+    const { call, link, client } = await makeService();
+    expect(await call('/nope')).toMatchObject({ status: 404, body: { error: 'Not found' } });
+    await link();
+    expect(await call('/send-message', { raw: '{"phone": 98765' })).toMatchObject({
+      status: 500,
+      body: { error: 'A phone number is needed to send a WhatsApp message.' },
+    });
+    expect(client.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,428 @@
+/**
+ * The local WhatsApp service: a loopback HTTP service that links the business's WhatsApp account
+ * to this till as a linked device and sends texts and PDF documents for the renderer.
+ *
+ * Any web page the till's browser opens can aim requests at a loopback port, so the service
+ * answers only the program's own page: the Host must be 127.0.0.1 or localhost on our port (a page
+ * reached through DNS rebinding carries its own name), the Origin must be the program's own, and
+ * every request but the preflight carries this run's token, which the page gets over the bridge.
+ * Only POST changes anything (GET is also taken for /status), so an image tag cannot unlink.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import {
+  type ConnectionUpdate,
+  CREDENTIALS_FILE,
+  type WhatsAppClient,
+  type WhatsAppConnection,
+} from './whatsapp/client';
+
+export const WHATSAPP_PORT = 3001;
+export const WHATSAPP_AUTH_FOLDER = 'whatsapp_auth';
+/** The header that carries the per-run token. */
+export const TOKEN_HEADER = 'x-vesk-token';
+const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+export type WhatsAppLinkState = 'disconnected' | 'pairing' | 'connected' | 'reconnecting';
+
+export interface WhatsAppStatusResponse {
+  status: WhatsAppLinkState;
+  qrCode: string | null;
+  qr: string | null;
+  pairingCode: string | null;
+  pairing_code: string | null;
+  code: string | null;
+  phoneNumber: string | null;
+  phone_number: string | null;
+}
+
+export interface WhatsAppSendRequest {
+  businessId?: unknown;
+  phone?: unknown;
+  text?: unknown;
+  pdfBase64?: unknown;
+  pdfName?: unknown;
+}
+
+export class NotConnectedError extends Error {
+  constructor() {
+    super('WhatsApp service not connected');
+  }
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The digits WhatsApp addresses a number by: ten digits are an Indian mobile and get 91; a
+ * written trunk 0 before them ("09876543210") is dropped first, since no account has that number.
+ */
+export function recipientDigits(phone: string): string {
+  let digits = phone.replace(/\D/g, '');
+  if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
+  return digits.length === 10 ? `91${digits}` : digits;
+}
+
+export interface WhatsAppServiceOptions {
+  client: WhatsAppClient;
+  /** The per-user data folder; the linked-device state lives in its `whatsapp_auth`. */
+  dataDir: string;
+  /** Origins of the program's own pages (the content server's, a development start address's). */
+  allowedOrigins: () => string[];
+  token?: string;
+  /** Loopback addresses to listen on; a missing IPv6 loopback is no error. */
+  hosts?: string[];
+  say?: (...parts: unknown[]) => void;
+  /** Waits, shortened by tests. */
+  timing?: Partial<typeof DEFAULT_TIMING>;
+}
+
+const DEFAULT_TIMING = {
+  pairingCodeDelayMs: 2000,
+  reconnectMs: 3000,
+  pollMs: 500,
+  pairCodePolls: 12,
+  sendPolls: 10,
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class WhatsAppService {
+  readonly token: string;
+  readonly authDir: string;
+  status: WhatsAppLinkState = 'disconnected';
+  qr: string | null = null;
+  pairingCode: string | null = null;
+  phone: string | null = null;
+  pairingPhone: string | null = null;
+  private conn: WhatsAppConnection | null = null;
+  private generation = 0;
+  private reinitTimer: ReturnType<typeof setTimeout> | undefined;
+  private askingCode = false;
+  private readonly servers: Server[] = [];
+  private port = 0;
+  private readonly timing: typeof DEFAULT_TIMING;
+  private readonly say: (...parts: unknown[]) => void;
+  private stopped = false;
+
+  constructor(private readonly options: WhatsAppServiceOptions) {
+    this.token = options.token ?? randomBytes(24).toString('base64url');
+    this.authDir = join(options.dataDir, WHATSAPP_AUTH_FOLDER);
+    this.timing = { ...DEFAULT_TIMING, ...options.timing };
+    this.say = options.say ?? ((...parts) => console.log(...parts));
+  }
+
+  get client(): WhatsAppConnection | null {
+    return this.conn;
+  }
+
+  statusResponse(): WhatsAppStatusResponse {
+    return {
+      status: this.status,
+      qrCode: this.qr,
+      qr: this.qr,
+      pairingCode: this.pairingCode,
+      pairing_code: this.pairingCode,
+      code: this.pairingCode,
+      phoneNumber: this.phone,
+      phone_number: this.phone,
+    };
+  }
+
+  /** The bound port, once listening. */
+  get boundPort(): number {
+    return this.port;
+  }
+
+  async start(port = WHATSAPP_PORT): Promise<void> {
+    if (existsSync(join(this.authDir, CREDENTIALS_FILE))) {
+      this.say('WhatsApp: existing credentials found, reconnecting');
+      void this.initWhatsApp();
+    }
+    const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
+    for (const [i, host] of hosts.entries()) {
+      const server = createServer((req, res) => void this.handle(req, res));
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(i === 0 ? port : this.port, host, () => {
+            server.off('error', reject);
+            resolve();
+          });
+        });
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (i > 0) continue; // No IPv6 loopback here; 127.0.0.1 serves alone.
+        if (code === 'EADDRINUSE') {
+          this.say(`WhatsApp: port ${port} is in use; reusing the existing server there`);
+          return;
+        }
+        this.say('WhatsApp: server error', err);
+        return;
+      }
+      server.on('error', (err) => this.say('WhatsApp: server error', err));
+      if (i === 0) this.port = (server.address() as AddressInfo).port;
+      this.servers.push(server);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.reinitTimer);
+    this.conn?.end('Quitting');
+    this.conn = null;
+    await Promise.all(
+      this.servers.splice(0).map(
+        (s) =>
+          new Promise<void>((r) => {
+            s.close(() => r());
+            s.closeAllConnections();
+          }),
+      ),
+    );
+  }
+
+  private deleteAuthFolder(): void {
+    try {
+      rmSync(this.authDir, { recursive: true, force: true });
+    } catch {
+      // Linking starts afresh either way.
+    }
+  }
+
+  private clearLink(): void {
+    this.qr = null;
+    this.pairingCode = null;
+    this.pairingPhone = null;
+    this.phone = null;
+  }
+
+  async initWhatsApp(phone?: string): Promise<void> {
+    clearTimeout(this.reinitTimer);
+    this.reinitTimer = undefined;
+    if (phone) this.pairingPhone = phone;
+    const generation = ++this.generation;
+    try {
+      if (this.conn) {
+        const old = this.conn;
+        this.conn = null;
+        old.end('Reconnecting');
+      }
+      const conn = await this.options.client.connect(this.authDir, (u) => {
+        if (generation === this.generation) this.onUpdate(u);
+      });
+      if (generation !== this.generation || this.stopped) {
+        // A later initialisation (or the quit) replaced this one while it was opening.
+        conn.end('Reconnecting');
+        return;
+      }
+      this.conn = conn;
+    } catch (err) {
+      this.say('WhatsApp: could not start the client', err);
+      if (generation === this.generation) this.status = 'disconnected';
+    }
+  }
+
+  private onUpdate(u: ConnectionUpdate): void {
+    if (u.qr) {
+      this.qr = u.qr;
+      this.status = 'pairing';
+    }
+    if (this.pairingPhone && !this.pairingCode && !this.conn?.registered) {
+      const generation = this.generation;
+      setTimeout(() => void this.askPairingCode(generation), this.timing.pairingCodeDelayMs);
+    }
+    if (u.connection === 'open') {
+      this.status = 'connected';
+      this.qr = null;
+      this.pairingCode = null;
+      this.pairingPhone = null;
+      const id = this.conn?.accountId;
+      this.phone = id ? id.split(':')[0] || null : null;
+    } else if (u.connection === 'close') {
+      if (u.closeStatusCode === this.options.client.loggedOutReason) {
+        this.status = 'disconnected';
+        this.clearLink();
+        this.deleteAuthFolder();
+      } else {
+        this.status = 'reconnecting';
+        clearTimeout(this.reinitTimer);
+        this.reinitTimer = setTimeout(() => void this.initWhatsApp(), this.timing.reconnectMs);
+      }
+    }
+  }
+
+  private async askPairingCode(generation: number): Promise<void> {
+    const conn = this.conn;
+    if (!conn || generation !== this.generation || this.pairingCode || !this.pairingPhone || this.askingCode)
+      return;
+    this.askingCode = true;
+    try {
+      const code = await conn.requestPairingCode(this.pairingPhone.replace(/\D/g, ''));
+      if (generation === this.generation && code) {
+        this.pairingCode = code;
+        this.status = 'pairing';
+      }
+    } catch (err) {
+      this.say('WhatsApp: pairing code request failed', err);
+    } finally {
+      this.askingCode = false;
+    }
+  }
+
+  async sendWhatsAppMessage(body: WhatsAppSendRequest): Promise<{ success: true }> {
+    for (let i = 0; i < this.timing.sendPolls && this.status === 'reconnecting'; i++)
+      await sleep(this.timing.pollMs);
+    const conn = this.conn;
+    if (!conn || this.status !== 'connected') throw new NotConnectedError();
+    const phone = typeof body.phone === 'string' || typeof body.phone === 'number' ? String(body.phone) : '';
+    const digits = recipientDigits(phone);
+    if (!digits) throw new Error('A phone number is needed to send a WhatsApp message.');
+    const jid = `${digits}${this.options.client.userJidSuffix}`;
+    const text = typeof body.text === 'string' ? body.text : '';
+    if (typeof body.pdfBase64 === 'string' && body.pdfBase64 !== '') {
+      const fileName = typeof body.pdfName === 'string' && body.pdfName !== '' ? body.pdfName : 'Invoice.pdf';
+      await conn.sendDocument(jid, {
+        content: Buffer.from(body.pdfBase64, 'base64'),
+        mimetype: 'application/pdf',
+        fileName,
+        caption: text,
+      });
+    } else {
+      await conn.sendText(jid, text);
+    }
+    return { success: true };
+  }
+
+  private async pair(): Promise<unknown> {
+    this.pairingCode = null;
+    this.pairingPhone = null;
+    if (this.status !== 'connected') {
+      this.status = 'pairing';
+      void this.initWhatsApp();
+    }
+    return { success: true, status: this.status, qrCode: this.qr };
+  }
+
+  private async pairCode(body: Record<string, unknown>): Promise<unknown> {
+    this.qr = null;
+    this.pairingCode = null;
+    this.status = 'pairing';
+    const phone =
+      typeof body.phone === 'string' || typeof body.phone === 'number' ? String(body.phone) : undefined;
+    void this.initWhatsApp(phone);
+    for (let i = 0; i < this.timing.pairCodePolls && !this.pairingCode; i++) await sleep(this.timing.pollMs);
+    const code = this.pairingCode;
+    return { success: code !== null, pairingCode: code, pairing_code: code, code, status: this.status };
+  }
+
+  private async disconnect(): Promise<unknown> {
+    const conn = this.conn;
+    if (conn) await conn.logout().catch(() => {});
+    this.status = 'disconnected';
+    this.clearLink();
+    this.deleteAuthFolder();
+    return { success: true };
+  }
+
+  private checkCaller(req: IncomingMessage): string {
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`)
+      throw new HttpError(403, 'This service answers only at 127.0.0.1 or localhost.');
+    const origin = req.headers.origin;
+    if (!origin || !this.options.allowedOrigins().includes(origin))
+      throw new HttpError(403, 'This service answers only the Vesk POS program.');
+    return origin;
+  }
+
+  private checkToken(req: IncomingMessage): void {
+    const given = Buffer.from(String(req.headers[TOKEN_HEADER] ?? ''));
+    const expected = Buffer.from(this.token);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected))
+      throw new HttpError(403, 'This request does not carry the program’s token.');
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const headers: Record<string, string> = { Vary: 'Origin' };
+    const answer = (status: number, body?: unknown, extra: Record<string, string> = {}) => {
+      if (res.headersSent) return;
+      if (body === undefined) res.writeHead(status, { ...headers, ...extra }).end();
+      else
+        res
+          .writeHead(status, { ...headers, ...extra, 'Content-Type': 'application/json' })
+          .end(JSON.stringify(body));
+    };
+    try {
+      const origin = this.checkCaller(req);
+      headers['Access-Control-Allow-Origin'] = origin;
+      headers['Access-Control-Allow-Methods'] = 'GET, POST, OPTIONS';
+      headers['Access-Control-Allow-Headers'] = `Content-Type, ${TOKEN_HEADER}`;
+      if (req.method === 'OPTIONS') {
+        answer(204);
+        return;
+      }
+      this.checkToken(req);
+      const path = (req.url ?? '/').split('?')[0];
+      const routes: Record<string, (body: Record<string, unknown>) => Promise<unknown> | unknown> = {
+        '/status': () => this.statusResponse(),
+        '/pair': () => this.pair(),
+        '/pair-code': (body) => this.pairCode(body),
+        '/send-message': (body) => this.sendWhatsAppMessage(body),
+        '/disconnect': () => this.disconnect(),
+      };
+      const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
+      if (!route) throw new HttpError(404, 'Not found');
+      const allowed = path === '/status' ? ['GET', 'POST'] : ['POST'];
+      if (!allowed.includes(req.method ?? ''))
+        throw new HttpError(405, 'Method not allowed', { Allow: [...allowed, 'OPTIONS'].join(', ') });
+      const body = await readJsonBody(req);
+      answer(200, await route(body));
+    } catch (err) {
+      if (err instanceof HttpError) {
+        answer(err.status, { error: err.message }, err.headers);
+        if (err.status === 413) req.destroy();
+        return;
+      }
+      answer(500, { error: (err instanceof Error && err.message) || 'Internal error' });
+    }
+  }
+}
+
+/** The body as JSON; an empty or unreadable one counts as an empty object. */
+async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'The request is too large.');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return {};
+  try {
+    const parsed = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Starts the service on the loopback interface; a port held by another start is reused. */
+export async function startWhatsAppServer(
+  port = WHATSAPP_PORT,
+  options: WhatsAppServiceOptions,
+): Promise<WhatsAppService> {
+  const service = new WhatsAppService(options);
+  await service.start(port);
+  return service;
+}
