@@ -476,18 +476,18 @@ export class RealtimeHub {
       };
       if (change.type !== 'DELETE') data.record = change.record;
       if (change.type !== 'INSERT') data.old_record = change.oldRecord;
+      // The row is written out once, however many channels it goes to.
+      let dataJson: string | undefined;
       for (const t of targets) {
         if (!visible.has(`${index}\u0000${t.identity.key}`)) continue;
         // Left, re-joined or re-authorised while the checks ran: what was checked no longer holds.
         if (t.channel.identity?.key !== t.identity.key) continue;
         if (t.channel.session.channels.get(t.channel.topic) !== t.channel) continue;
-        this.send(t.channel.session, {
-          joinRef: t.channel.joinRef,
-          ref: null,
-          topic: t.channel.topic,
-          event: 'postgres_changes',
-          payload: { ids: t.ids, data },
-        });
+        const ws = t.channel.session.ws;
+        if (ws.readyState !== ws.OPEN) continue;
+        dataJson ??= JSON.stringify(data);
+        const head = JSON.stringify([t.channel.joinRef, null, t.channel.topic, 'postgres_changes']);
+        ws.send(`${head.slice(0, -1)},{"ids":${JSON.stringify(t.ids)},"data":${dataJson}}]`);
       }
     });
   }
