@@ -26,6 +26,14 @@ export interface RealtimeService {
   close(): Promise<void>;
 }
 
+function refuse(socket: Duplex, status: 401 | 404, message: string) {
+  const body = JSON.stringify({ message });
+  const reason = status === 401 ? 'Unauthorized' : 'Not Found';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export async function attachRealtime(server: Server, ctx: BackendContext): Promise<RealtimeService> {
   let hub: RealtimeHub | null = null;
   const feed = new ChangeFeed(ctx, (changes) => hub?.deliverChanges(changes) ?? Promise.resolve());
@@ -35,7 +43,11 @@ export async function attachRealtime(server: Server, ctx: BackendContext): Promi
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH) return;
+    if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH) {
+      // Node hands a socket to every upgrade listener; with no other one it would hang open.
+      if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'No such route');
+      return;
+    }
     const header = req.headers.apikey;
     const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header);
     const apikeyRole =
@@ -45,10 +57,7 @@ export async function attachRealtime(server: Server, ctx: BackendContext): Promi
           ? 'service_role'
           : null;
     if (!apikeyRole) {
-      const body = JSON.stringify({ message: 'Invalid API key' });
-      socket.end(
-        `HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
+      refuse(socket, 401, 'Invalid API key');
       return;
     }
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';

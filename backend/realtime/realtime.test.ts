@@ -449,12 +449,15 @@ describe.each(testTargets())('realtime on %s', (target) => {
       ]);
     });
 
-    it('refuses an unknown api key', async () => {
-      const ws = connect('wrong');
+    it.each([
+      ['an unknown api key', '/realtime/v1/websocket?apikey=wrong&vsn=2.0.0', 401],
+      ['another path', '/elsewhere', 404],
+    ])('refuses %s', async (_what, path, expected) => {
+      const ws = new WebSocket(`${backend.url.replace('http', 'ws')}${path}`);
       const status = await new Promise<number>((resolve) =>
         ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
       );
-      expect(status).toBe(401);
+      expect(status).toBe(expected);
     });
 
     it('answers heartbeats, echoes bindings in order, leaves, and refuses pushes to unjoined topics', async () => {
