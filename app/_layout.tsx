@@ -12,7 +12,7 @@ import '@fontsource/google-sans-flex/latin-600.css';
 import '@fontsource/google-sans-flex/latin-700.css';
 import '@fontsource/google-sans-flex/latin-ext-400.css';
 import '@fontsource/google-sans-flex/latin-ext-700.css';
-import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
+import { CssBaseline } from '@mui/material';
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { AnimatedSplashScreen } from '@/components/AnimatedSplashScreen';
@@ -72,7 +72,6 @@ import { crashReporter } from '@/core/platform/crashReporter';
 import { useSessionTelemetry } from '@/core/telemetry';
 import { loadVeskStore } from '@/core/veskStore';
 import { SmartAssistantModal, SmartAssistantProvider } from '@/features/help';
-import { createMuiTheme } from '@/theme/muiTheme';
 
 // ---- Once, at load ----------------------------------------------------------------------------
 
@@ -254,17 +253,6 @@ function ShellFrame() {
   );
 }
 
-function MuiBridge({ children }: { children: ReactNode }) {
-  const app = useAppTheme();
-  const mui = useMemo(() => createMuiTheme(app), [app]);
-  return (
-    <MuiThemeProvider theme={mui}>
-      <CssBaseline />
-      {children}
-    </MuiThemeProvider>
-  );
-}
-
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
 export default function RootLayout() {
@@ -290,13 +278,12 @@ export default function RootLayout() {
       >
         <SafeAreaInsetsProvider value={NO_INSETS}>
           <ThemeProvider>
-            <MuiBridge>
-              <AppShell>
-                <ThemedStatusBar />
-                <ShellFrame />
-                {splash && <AnimatedSplashScreen onFinish={finishSplash} />}
-              </AppShell>
-            </MuiBridge>
+            <CssBaseline />
+            <AppShell>
+              <ThemedStatusBar />
+              <ShellFrame />
+              {splash && <AnimatedSplashScreen onFinish={finishSplash} />}
+            </AppShell>
           </ThemeProvider>
         </SafeAreaInsetsProvider>
       </PersistQueryClientProvider>

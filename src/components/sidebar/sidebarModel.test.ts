@@ -87,6 +87,9 @@ describe('landscape rail', () => {
     ['/create', 'create', undefined, true],
     ['/create?held=1', 'create', undefined, false],
     ['#', 'create', undefined, false],
+    ['/menu', 'side-menu-settings', undefined, false],
+    ['/menu', 'menu', undefined, true],
+    ['/reports', 'reports/[type]', undefined, true],
   ])('entry %s on route %s (manage %s) lit: %s', (href, path, manage, lit) => {
     expect(isEntryActive(href, path, manage)).toBe(lit);
   });

@@ -145,7 +145,10 @@ export function visibleSections(
 export function isEntryActive(href: string, routePath: string, manage: string | undefined): boolean {
   if (href === '/') return routePath === '' || routePath === '(tabs)' || routePath === '(tabs)/index';
   if (href === '#') return false;
-  const matches = routePath.includes(href.replace('/', ''));
+  // Matched by whole segments: a plain substring test would light Items ("menu") on
+  // "side-menu-settings" and "menu-qr".
+  const name = href.replace('/', '');
+  const matches = `/${routePath}/`.includes(`/${name}/`);
   if (href === '/tables') return matches && manage !== '1';
   if (href === '/more') return matches || manage === '1';
   // Hold carries a query no route path holds, so it is never lit.

@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '@/core/logger';
+import { NavigationProvider } from '@/core/navigation';
+import { sessionChanged, store } from '@/core/store';
+import { AnimatedSplashScreen } from './AnimatedSplashScreen';
+import { backendHostLabel } from './chrome';
+import { CustomDateSheet } from './datePickers';
+import { SettingsShellProvider } from './desktopShell';
+import { ErrorBoundary, setReloadInterface } from './ErrorBoundary';
+import { Screen } from './Screen';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const withRouter = (ui: ReactNode) => (
+  <NavigationProvider table={[]} modules={new Map()} initialHref="/" syncAddressBar={false}>
+    {ui}
+  </NavigationProvider>
+);
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
+describe('page scaffold', () => {
+  it.each([
+    ['a phone page', 390, false, false, true],
+    ['a desktop settings page', 1280, true, false, false],
+    ['a desktop settings page asking for it', 1280, true, true, true],
+  ])('%s shows the back arrow: %s', (_name, width, inShell, desktopBack, arrow) => {
+    setWidth(width);
+    const page = <Screen title="Printers" back desktopBack={desktopBack} />;
+    render(withRouter(inShell ? <SettingsShellProvider>{page}</SettingsShellProvider> : page));
+    expect(screen.queryByRole('button', { name: 'Back' }) !== null).toBe(arrow);
+  });
+});
+
+describe('error boundary', () => {
+  function Boom(): ReactNode {
+    throw new TypeError('bill 12 has no lines');
+  }
+
+  it('shows the failure screen in its own subtree, logs the crash and a cut stack', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = vi.spyOn(logger, 'error');
+    const warn = vi.spyOn(logger, 'warn');
+    render(
+      <div>
+        <span>rest of the app</span>
+        <ErrorBoundary>
+          <Boom />
+        </ErrorBoundary>
+      </div>,
+    );
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(screen.getByText('TypeError: bill 12 has no lines')).toBeTruthy();
+    expect(screen.getByText('rest of the app')).toBeTruthy();
+    expect(error).toHaveBeenCalled();
+    const stack = (warn.mock.calls.at(-1)?.[1] as { stack: string } | undefined)?.stack ?? '';
+    expect(stack.length).toBeGreaterThan(0);
+    expect(stack.length).toBeLessThanOrEqual(2000);
+  });
+
+  it('returns to its children when the reload is refused', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fail = true;
+    function Flaky() {
+      if (fail) throw new Error('once');
+      return <span>recovered</span>;
+    }
+    setReloadInterface(() => {
+      throw new Error('reload refused');
+    });
+    render(
+      <ErrorBoundary>
+        <Flaky />
+      </ErrorBoundary>,
+    );
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Restart app' }));
+    expect(screen.getByText('recovered')).toBeTruthy();
+  });
+});
+
+describe('animated splash', () => {
+  it('waits for the known sign-in after its 3 s, then fades for 350 ms', () => {
+    vi.useFakeTimers();
+    const onFinish = vi.fn();
+    render(<AnimatedSplashScreen onFinish={onFinish} animationMs={5000} />);
+    act(() => void vi.advanceTimersByTime(3500));
+    expect(onFinish).not.toHaveBeenCalled();
+    act(() => void store.dispatch(sessionChanged(null)));
+    act(() => void vi.advanceTimersByTime(349));
+    expect(onFinish).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('day picker', () => {
+  it('moves across the year end and applies the untouched value unchanged', () => {
+    const value = new Date(2025, 11, 20, 15, 45);
+    const onApply = vi.fn();
+    render(withRouter(<CustomDateSheet visible value={value} onApply={onApply} onDismiss={() => {}} />));
+    fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
+    expect(screen.getByText(/January 2026/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+    expect(onApply).toHaveBeenCalledWith(value);
+  });
+
+  it('applies a pressed day at local midnight', () => {
+    const onApply = vi.fn();
+    render(
+      withRouter(
+        <CustomDateSheet visible value={new Date(2024, 1, 10, 9)} onApply={onApply} onDismiss={() => {}} />,
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: '29' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+    expect(onApply).toHaveBeenCalledWith(new Date(2024, 1, 29));
+  });
+});
+
+describe('environment badge', () => {
+  it.each([
+    ['http://127.0.0.1:54321', '127.0.0.1:54321'],
+    ['https://api.example.in', 'api.example.in'],
+    ['not a url', 'not a url'],
+    ['', 'no-url'],
+  ])('shows %j as %j', (url, label) => {
+    expect(backendHostLabel(url)).toBe(label);
+  });
+});
