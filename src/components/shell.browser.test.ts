@@ -154,6 +154,24 @@ describe('navigation by device and user', () => {
   });
 });
 
+describe('landscape rail', () => {
+  it('remembers being folded to icons across a restart', async () => {
+    const page = await open('/', { width: 1280, height: 800 }, { signedIn: true });
+    const width = async () => (await page.getByTestId('tablet-sidebar').boundingBox())?.width;
+    expect(await width()).toBe(180);
+    await page.getByRole('button', { name: 'Collapse menu' }).click();
+    await page.waitForTimeout(500);
+    expect(await width()).toBe(64);
+    await page.reload();
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await width()).toBe(64);
+    // The settings entry goes to the More tab, which lights it.
+    await page.locator('[data-entry="more"]').click();
+    await page.waitForURL('**/more');
+    expect(await page.locator('[data-entry="more"][aria-current="page"]').count()).toBe(1);
+  });
+});
+
 describe('settings shell', () => {
   it('sizes the rail by the window and focuses the search on Ctrl+K', async () => {
     const page = await open('/printer-settings', { width: 850, height: 800 }, { signedIn: true });
