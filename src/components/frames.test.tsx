@@ -42,11 +42,17 @@ describe('page scaffold', () => {
   });
 });
 
-describe('error boundary', () => {
-  function Boom(): ReactNode {
-    throw new TypeError('bill 12 has no lines');
-  }
+function Boom(): ReactNode {
+  throw new TypeError('bill 12 has no lines');
+}
 
+let flakyFails = true;
+function Flaky() {
+  if (flakyFails) throw new Error('once');
+  return <span>recovered</span>;
+}
+
+describe('error boundary', () => {
   it('shows the failure screen in its own subtree, logs the crash and a cut stack', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const error = vi.spyOn(logger, 'error');
@@ -70,11 +76,7 @@ describe('error boundary', () => {
 
   it('returns to its children when the reload is refused', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    let fail = true;
-    function Flaky() {
-      if (fail) throw new Error('once');
-      return <span>recovered</span>;
-    }
+    flakyFails = true;
     setReloadInterface(() => {
       throw new Error('reload refused');
     });
@@ -83,7 +85,7 @@ describe('error boundary', () => {
         <Flaky />
       </ErrorBoundary>,
     );
-    fail = false;
+    flakyFails = false;
     fireEvent.click(screen.getByRole('button', { name: 'Restart app' }));
     expect(screen.getByText('recovered')).toBeTruthy();
   });
