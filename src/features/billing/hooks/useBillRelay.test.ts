@@ -41,7 +41,7 @@ describe('station relay', () => {
     const write = startBillSave(station.qc, { businessId: env.businessId, bill });
 
     await vi.waitFor(async () => expect(await storedCount(bill.id)).toBe(1));
-    expect(master.rt.relayedBillWrites.has(bill.id)).toBe(false);
+    await vi.waitFor(() => expect(master.rt.relayedBillWrites.has(bill.id)).toBe(false));
     stationOnline.mockReturnValue(false);
     expect(await write).toBe(bill.id);
     expect(stationSaves).not.toHaveBeenCalled();

@@ -52,8 +52,8 @@ interface TillState {
   /** What the device keeps on disk across programs. */
   disk: VeskStoreBackend;
   program: Program;
-  /** Dies right after the next request that deletes bill lines (mid-way through a bill's write). */
-  dieAfterLineDelete: boolean;
+  /** Dies right after the next bill header is stored (mid-way through a bill's write). */
+  dieAfterHeader: boolean;
   died?: () => void;
 }
 
@@ -100,8 +100,9 @@ function startProgram(till: TillState): Program {
       headers.set('Authorization', `Bearer ${token}`);
       const response = await fetch(input, { ...init, headers });
       const url = String(input instanceof Request ? input.url : input);
-      if (till.dieAfterLineDelete && init?.method === 'DELETE' && url.includes('/bill_items')) {
-        till.dieAfterLineDelete = false;
+      // Killed once the bill's header is stored and before its lines are.
+      if (till.dieAfterHeader && init?.method === 'POST' && /\/rest\/v1\/bills\?/.test(url) && response.ok) {
+        till.dieAfterHeader = false;
         program.dead = true;
         till.died?.();
         return new Promise<Response>(() => {});
@@ -182,9 +183,9 @@ async function runTill(till: TillState, index: number) {
       const died = new Promise<void>((resolve) => {
         till.died = resolve;
       });
-      till.dieAfterLineDelete = true;
-      void service.backgroundSync(businessId);
-      await died;
+      till.dieAfterHeader = true;
+      // Dropped requests may stop a run before it gets that far: run again until the kill.
+      while (!till.program.dead) await Promise.race([service.backgroundSync(businessId), died]);
       // A new program on the same device: only what reached the disk carries over.
       till.program = startProgram(till);
       await till.program.store.load();
@@ -221,7 +222,7 @@ beforeAll(async () => {
       name,
       online: true,
       disk: memoryBackend(),
-      dieAfterLineDelete: false,
+      dieAfterHeader: false,
     } as unknown as TillState;
     till.program = startProgram(till);
     tills.push(till);

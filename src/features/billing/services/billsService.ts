@@ -482,6 +482,11 @@ export class BillsService {
     return false;
   }
 
+  /**
+   * Inserts first: a queued bill is most often new, and then its header and lines are two requests.
+   * A conflict on the id means the bill's own row exists (an update, keeping its number); a
+   * conflict on the number means another bill holds it, and this bill takes the next free one.
+   */
   private async writeHeaderAndLines(
     businessId: string,
     bill: Bill,
@@ -489,77 +494,74 @@ export class BillsService {
   ): Promise<WriteResult> {
     const id = bill.id as string;
     const header = headerRow(businessId, bill, this.columns);
-    const existing = await this.lookup(businessId, { id }, signal);
-    let billNo = bill.billNo;
-    if (existing) {
-      const updated = await this.updateHeader(businessId, id, header, bill.savedAt, signal);
-      if (!updated) return { id, billNo: existing.bill_no, stale: true };
-      billNo = existing.bill_no;
-    } else {
-      const inserted = await this.insertHeader(businessId, bill, header, signal);
-      if (inserted.updatedInstead === 'stale') return { id, billNo: inserted.billNo, stale: true };
-      billNo = inserted.billNo;
-    }
-    await this.replaceLines(id, bill, signal);
-    return { id, billNo };
-  }
-
-  /** Updates the bill's own row, keeping its number; false when the row holds a newer copy. */
-  private async updateHeader(
-    businessId: string,
-    id: string,
-    header: Row,
-    savedAt: string | undefined,
-    signal?: AbortSignal,
-  ): Promise<boolean> {
-    const payload: Row = { ...header };
-    delete payload.bill_no;
-    for (;;) {
-      let query = this.db.from('bills').update(payload).eq('business_id', businessId).eq('id', id);
-      if (savedAt) query = query.or(`saved_at.is.null,saved_at.lte."${savedAt}"`);
-      if (signal) query = query.abortSignal(signal);
-      const { data, error } = await query.select('id');
-      if (error) {
-        if (this.dropMissingColumn(payload, error)) continue;
-        raise(error);
-      }
-      return ((data ?? []) as Row[]).length > 0;
-    }
-  }
-
-  /**
-   * Makes the bill's row. When its number is another bill's, the bill takes the next free number of
-   * its day; when its own row appeared meanwhile (another write of it), that row is updated instead.
-   */
-  private async insertHeader(
-    businessId: string,
-    bill: Bill,
-    header: Row,
-    signal?: AbortSignal,
-  ): Promise<{ billNo: string; updatedInstead?: 'stale' | 'updated' }> {
-    const id = bill.id as string;
     const payload: Row = { ...header, id };
-    for (let attempt = 0; attempt <= RENUMBER_ATTEMPTS; ) {
+    for (let renumbered = 0; ; ) {
       let query = this.db.from('bills').insert(payload);
       if (signal) query = query.abortSignal(signal);
       const { error } = await query.select('id');
-      if (!error) return { billNo: String(payload.bill_no) };
+      if (!error) {
+        // A row made just now has no lines to replace.
+        await this.insertLines(id, bill, signal);
+        return { id, billNo: String(payload.bill_no) };
+      }
       if (this.dropMissingColumn(payload, error)) continue;
       if (error.code !== '23505') raise(error);
-      const own = await this.lookup(businessId, { id }, signal);
-      if (own) {
-        const updated = await this.updateHeader(businessId, id, header, bill.savedAt, signal);
-        return { billNo: own.bill_no, updatedInstead: updated ? 'updated' : 'stale' };
+      if (await this.isOwnRowConflict(businessId, id, error, signal)) {
+        const stored = await this.updateHeader(businessId, id, header, bill.savedAt, signal);
+        if (!stored) {
+          const row = await this.lookup(businessId, { id }, signal);
+          return { id, billNo: row?.bill_no ?? bill.billNo, stale: true };
+        }
+        await this.replaceLines(id, bill, signal);
+        return { id, billNo: stored };
       }
+      if (renumbered >= RENUMBER_ATTEMPTS)
+        throw new BillBackendError({ message: `Failed to save bill #${bill.billNo}` });
       payload.bill_no = await this.nextFreeNumber(
         businessId,
         String(payload.bill_no),
         bill.createdAt,
         signal,
       );
-      attempt += 1;
+      renumbered += 1;
     }
-    throw new BillBackendError({ message: `Failed to save bill #${bill.billNo}` });
+  }
+
+  /** Whether a unique-key conflict was on the bill's own id (rather than on its number). */
+  private async isOwnRowConflict(
+    businessId: string,
+    id: string,
+    error: BackendError,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
+    const said = `${error.message ?? ''} ${error.details ?? ''}`;
+    if (/\(id\)=|bills_pkey/.test(said)) return true;
+    if (/bill_no/.test(said)) return false;
+    return !!(await this.lookup(businessId, { id }, signal));
+  }
+
+  /** Updates the bill's own row, keeping its number; gives that number, or null when the row holds a newer copy. */
+  private async updateHeader(
+    businessId: string,
+    id: string,
+    header: Row,
+    savedAt: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<string | null> {
+    const payload: Row = { ...header };
+    delete payload.bill_no;
+    for (;;) {
+      let query = this.db.from('bills').update(payload).eq('business_id', businessId).eq('id', id);
+      if (savedAt) query = query.or(`saved_at.is.null,saved_at.lte."${savedAt}"`);
+      if (signal) query = query.abortSignal(signal);
+      const { data, error } = await query.select('id, bill_no');
+      if (error) {
+        if (this.dropMissingColumn(payload, error)) continue;
+        raise(error);
+      }
+      const row = ((data ?? []) as Row[])[0];
+      return row ? String(row.bill_no) : null;
+    }
   }
 
   private async nextFreeNumber(
@@ -589,6 +591,11 @@ export class BillsService {
     if (signal) del = del.abortSignal(signal);
     const { error: delError } = await del;
     if (delError) raise(delError);
+    await this.insertLines(billId, bill, signal);
+  }
+
+  /** All lines in one insert; a backend without the newer line columns gets them without. */
+  private async insertLines(billId: string, bill: Bill, signal?: AbortSignal): Promise<void> {
     const rows = lineRows(billId, bill.items);
     if (!rows.length) return;
     let insert = this.db.from('bill_items').insert(rows);
