@@ -5,6 +5,8 @@
  */
 import type { QueryClient } from '@tanstack/react-query';
 
+export { useSettingsSync } from '@/core/hooks/useSettingsSync';
+
 export { registerBillMutations } from '@/features/billing/hooks/billMutations';
 export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
 export { useBillsRealtime } from '@/features/billing/hooks/useBillsRealtime';
@@ -20,7 +22,6 @@ export function registerCustomerMutations(_queryClient: QueryClient): void {}
 export function useBusinessGate(): void {}
 export function useStaffGate(): void {}
 export function useDeviceRegistration(): void {}
-export function useSettingsSync(): void {}
 export function useUpcomingReminders(): void {}
 export function startWatchdog(): () => void {
   return () => {};
