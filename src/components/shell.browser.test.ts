@@ -79,7 +79,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('sign-in redirects', () => {
+describe.concurrent('sign-in redirects', () => {
   it('sends a signed-out user from /bills to /login', async () => {
     const page = await open('/bills', { width: 1280, height: 800 });
     await page.waitForURL('**/login');
@@ -94,7 +94,7 @@ describe('sign-in redirects', () => {
   });
 });
 
-describe('navigation by device and user', () => {
+describe.concurrent('navigation by device and user', () => {
   it('gives a captain on a landscape desktop no sidebar and no offline banner, but the update banner', async () => {
     const page = await open(
       '/',
@@ -154,7 +154,7 @@ describe('navigation by device and user', () => {
   });
 });
 
-describe('landscape rail', () => {
+describe.concurrent('landscape rail', () => {
   it('remembers being folded to icons across a restart', async () => {
     const page = await open('/', { width: 1280, height: 800 }, { signedIn: true });
     const width = async () => (await page.getByTestId('tablet-sidebar').boundingBox())?.width;
@@ -172,7 +172,7 @@ describe('landscape rail', () => {
   });
 });
 
-describe('settings shell', () => {
+describe.concurrent('settings shell', () => {
   it('sizes the rail by the window and focuses the search on Ctrl+K', async () => {
     const page = await open('/printer-settings', { width: 850, height: 800 }, { signedIn: true });
     const railWidth = async () => {
