@@ -36,12 +36,14 @@ function started(child: ChildProcess): Promise<Started> {
   });
 }
 
-function exited(child: ChildProcess): Promise<{ code: number | null; stderr: string }> {
+function exited(
+  child: ChildProcess,
+): Promise<{ code: number | null; signal: string | null; stderr: string }> {
   let stderr = '';
   child.stderr!.on('data', (d) => {
     stderr += d;
   });
-  return new Promise((r) => child.on('exit', (code) => r({ code, stderr })));
+  return new Promise((r) => child.on('exit', (code, signal) => r({ code, signal, stderr })));
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vesk-cli-test-'));
@@ -67,13 +69,13 @@ describe('npm run backend', () => {
 
     const stopped = exited(first.child);
     first.child.kill('SIGTERM');
-    expect((await stopped).code).toBe(0);
+    expect(await stopped).toMatchObject({ code: 0, signal: null });
     expect(first.stdout().trim().split('\n')).toHaveLength(1);
 
     const again = await started(runCli(['--port', '0'], env));
     expect(again.line.publishableKey).toBe(publishableKey);
     const done = exited(again.child);
     again.child.kill('SIGINT');
-    expect((await done).code).toBe(0);
+    expect(await done).toMatchObject({ code: 0, signal: null });
   }, 60_000);
 });

@@ -7,7 +7,7 @@
  * embedded database).
  */
 import { backendDataDir } from './dataDir';
-import { startBackend } from './server';
+import { type RunningBackend, startBackend } from './server';
 
 function parseArgs(argv: string[]): { port?: number; memory: boolean } {
   let port: number | undefined;
@@ -28,30 +28,47 @@ function parseArgs(argv: string[]): { port?: number; memory: boolean } {
 async function main() {
   const { port, memory } = parseArgs(process.argv.slice(2));
   const databaseUrl = process.env.VESK_DATABASE_URL?.trim() || undefined;
-  const backend = await startBackend({
+
+  // The handlers go in before the ready line: whoever reads that line may stop us at once, and a
+  // signal that finds no handler kills the process without closing the database.
+  let backend: RunningBackend | null = null;
+  let stopping = false;
+  const stop = async () => {
+    if (stopping || !backend) {
+      // A signal during start-up: stopped as soon as the start has finished.
+      stopping = true;
+      return;
+    }
+    stopping = true;
+    await shutDown(backend);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  backend = await startBackend({
     port,
     memory,
     databaseUrl,
     dataDir: memory ? undefined : backendDataDir(),
     log: (message, ...data) => console.error(message, ...data),
   });
+  if (stopping) {
+    await shutDown(backend);
+    return;
+  }
   process.stdout.write(
     `${JSON.stringify({ url: backend.url, publishableKey: backend.publishableKey, serviceRoleKey: backend.serviceRoleKey })}\n`,
   );
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    try {
-      await backend.stop();
-      process.exit(0);
-    } catch (err) {
-      console.error('backend: stop failed', err);
-      process.exit(1);
-    }
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+}
+
+async function shutDown(backend: RunningBackend) {
+  try {
+    await backend.stop();
+    process.exit(0);
+  } catch (err) {
+    console.error('backend: stop failed', err);
+    process.exit(1);
+  }
 }
 
 main().catch((err) => {
