@@ -1,0 +1,50 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack, Tabs } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { OWNER_SESSION, setStaffSession, store, updateStaffPermissions } from '@/core/store';
+import { RouteGate } from './RouteGate';
+
+const table = buildRouteTable(['/app/(tabs)/_layout.tsx', '/app/(tabs)/index.tsx', '/app/customers.tsx']);
+const modules = new Map<string, RouteModule>([
+  ['(tabs)/_layout', { default: () => <Tabs tabs={[{ name: 'index', title: 'Home' }]} /> }],
+  ['(tabs)/index', { default: () => <p>Home screen</p> }],
+  [
+    'customers',
+    {
+      default: () => (
+        <RouteGate route="/customers">
+          <p>Customer list</p>
+        </RouteGate>
+      ),
+    },
+  ],
+]);
+
+afterEach(() => {
+  cleanup();
+  store.dispatch(setStaffSession(OWNER_SESSION));
+});
+
+describe('route gate', () => {
+  it('moves a staff member off the route as soon as the right is revoked', () => {
+    store.dispatch(
+      setStaffSession({
+        ...OWNER_SESSION,
+        role: 'staff',
+        staffId: 's1',
+        permissions: { 'customers:view': true },
+      }),
+    );
+    render(
+      <NavigationProvider table={table} modules={modules} initialHref="/customers" syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>,
+    );
+    expect(screen.getByText('Customer list')).toBeTruthy();
+    act(() => void store.dispatch(updateStaffPermissions({})));
+    expect(screen.queryByText('Customer list')).toBeNull();
+    expect(screen.getByText('Home screen')).toBeTruthy();
+  });
+});
