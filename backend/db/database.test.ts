@@ -240,7 +240,7 @@ describe.each(testTargets())('schema after all migrations on %s', (target) => {
     expect(overwrite.error?.code).toBe('42501');
   });
 
-  it('shows a business to its owner and active staff only, and lets only the owner change its staff', async () => {
+  it('shows a business to its owner and active staff only, and keeps staff from adding staff', async () => {
     const owner = makeUserClient(backend);
     const staff = makeUserClient(backend);
     const stranger = makeUserClient(backend);
@@ -248,9 +248,11 @@ describe.each(testTargets())('schema after all migrations on %s', (target) => {
     expect(created.error).toBeNull();
     expect(created.data!.owner_id).toBe(owner.userId);
     const id = created.data!.id as string;
-    expect(
-      (await owner.client.from('staff_members').insert({ business_id: id, user_id: staff.userId })).error,
-    ).toBeNull();
+    // Staff rows are made by the service (a staff member's first sign-in), not by a client.
+    await backend.ctx.db.query('insert into public.staff_members (business_id, user_id) values ($1, $2)', [
+      id,
+      staff.userId,
+    ]);
     const sees = async (c: typeof owner) =>
       (await c.client.from('businesses').select('id').eq('id', id)).data?.length;
     expect([await sees(owner), await sees(staff), await sees(stranger)]).toEqual([1, 1, 0]);

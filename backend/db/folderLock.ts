@@ -7,12 +7,13 @@ import { dirname } from 'node:path';
 
 export class DatabaseLockedError extends Error {
   constructor(
-    readonly folder: string,
+    readonly lockPath: string,
     readonly pid: number,
   ) {
     super(
-      `Another Vesk backend (process ${pid}) is using the data folder ${folder}. ` +
-        'Stop it first, or start this one with another data folder (VESK_DATA_DIR).',
+      `Another Vesk backend (process ${pid}) is using the data folder ${dirname(lockPath)}. ` +
+        'Stop it first, or start this one with another data folder (VESK_DATA_DIR). ' +
+        `If no backend is running, process ${pid} is something else: delete ${lockPath}.`,
     );
     this.name = 'DatabaseLockedError';
   }
@@ -41,7 +42,7 @@ export function acquireFolderLock(lockPath: string): FolderLock {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const pid = Number.parseInt(readFileSafe(lockPath), 10);
       if (Number.isFinite(pid) && pid > 0 && processRuns(pid)) {
-        throw new DatabaseLockedError(dirname(lockPath), pid);
+        throw new DatabaseLockedError(lockPath, pid);
       }
       // Stale (or half-written by a process that died at once): take it over.
       try {
