@@ -129,7 +129,11 @@ describe.each(testTargets())('schema after all migrations on %s', (target) => {
        order by c.relname`);
     expect(rows.length).toBeGreaterThan(0);
     const unguarded = rows.filter((r) => !r.rls || r.policies === 0).map((r) => r.name);
-    expect(unguarded).toEqual([]);
+    expect(
+      unguarded,
+      'public tables with row-level security off or without any policy (a table only the backend uses ' +
+        'still needs one that says so, e.g. `for all to service_role using (true)`)',
+    ).toEqual([]);
   });
 
   it('gives policies the caller from the claims: auth.uid(), auth.role(), auth.jwt()', async () => {
