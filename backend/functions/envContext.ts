@@ -3,6 +3,7 @@
  * several backends in one process, each with its own address and keys.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { join } from 'node:path';
 import { LOCAL_ENV_HOOK } from '../../supabase/functions/_shared/env.ts';
 import type { BackendContext } from '../types';
 
@@ -17,6 +18,8 @@ export function functionEnv(ctx: BackendContext): Record<string, string> {
     SUPABASE_ANON_KEY: ctx.keys.publishableKey,
     SUPABASE_PUBLISHABLE_KEY: ctx.keys.publishableKey,
     SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
+    // Codes texted by the local backend are kept in its data folder for the person at the machine.
+    ...(ctx.dataDir ? { VESK_SMS_OUTBOX: join(ctx.dataDir, 'sms-outbox.jsonl') } : {}),
   };
 }
 
