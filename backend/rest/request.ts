@@ -49,13 +49,14 @@ export function parseLevels(search: URLSearchParams, skip: Set<string> = new Set
   for (const [key, value] of search) {
     if (skip.has(key) || key === 'select' || key === 'columns' || key === 'on_conflict') continue;
     const segs = key.split('.');
-    let last = segs.pop() as string;
+    const last = segs.pop() as string;
     let negate = false;
     if ((last === 'or' || last === 'and') && segs.at(-1) === 'not') {
       segs.pop();
       negate = true;
     }
-    // `data->>a.b` style keys never reach here with a dot in the JSON key; a dot separates embeds.
+    // A dot separates embedded resources from the column (`items.qty=gt.1`), as in PostgREST; a JSON
+    // key with a dot in it therefore cannot be filtered on.
     const level = levelAt(root, segs);
     if (last === 'order') level.order.push(...parseOrder(value));
     else if (last === 'limit') level.limit = parseNonNegativeInt(key, value);
@@ -64,7 +65,6 @@ export function parseLevels(search: URLSearchParams, skip: Set<string> = new Set
     else {
       if (RESERVED.has(last)) throw badQuery(`"${key}" is not a valid query parameter`);
       if (!last) throw badQuery(`"${key}" is not a valid filter`);
-      last = last.trim();
       level.filters.push(parseOperation(parseField(last), value));
     }
   }

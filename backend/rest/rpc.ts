@@ -91,7 +91,7 @@ export async function callRoutine(
   }
   const single = (req.headers.accept ?? '').includes(SINGLE_OBJECT);
   const prefer = parsePrefer(req.headers.prefer);
-  const json = (text: string, extra: Record<string, string> = {}): Outcome => ({
+  const answer = (text: string, extra: Record<string, string> = {}): Outcome => ({
     status: 200,
     body: text,
     headers: extra,
@@ -111,9 +111,9 @@ export async function callRoutine(
     if (single && routine.returnsSet) {
       const list = JSON.parse(out) as unknown[];
       if (list.length !== 1) throw notSingle(list.length);
-      return json(JSON.stringify(list[0]));
+      return answer(JSON.stringify(list[0]));
     }
-    return json(out);
+    return answer(out);
   }
 
   // Rows: filters, order and paging from the query string apply to them as to a table.
@@ -131,7 +131,8 @@ export async function callRoutine(
   const proj = b.projection(src, a, select, level);
   const where = b.conditions(src, a, level, select);
   const fromSql = `from ${from ? `${from}, ` : ''}${call} as ${quoteIdent(a)}${where.length ? ` where ${where.join(' and ')}` : ''}`;
-  const count = prefer.count ? `(select count(*) ${fromSql})` : 'null::int8';
+  // Counting calls the function a second time, so a function that changes data is not counted.
+  const count = prefer.count && !routine.volatile ? `(select count(*) ${fromSql})` : 'null::int8';
   const text =
     `select ${count} as total, count(*)::int as page_total, coalesce(json_agg(_r), '[]'::json)::text as body ` +
     `from (select ${proj} ${fromSql}${b.orderBy(src, a, level.order)}${b.paging(level)}) _r`;
@@ -142,10 +143,10 @@ export async function callRoutine(
   const list = JSON.parse(row.body) as unknown[];
   if (!routine.returnsSet || single) {
     if (single && list.length !== 1) throw notSingle(list.length);
-    return json(JSON.stringify(list[0] ?? null));
+    return answer(JSON.stringify(list[0] ?? null));
   }
   const offset = level.offset ?? 0;
   const total = row.total === null ? '*' : String(row.total);
   const range = list.length ? `${offset}-${offset + list.length - 1}/${total}` : `*/${total}`;
-  return json(row.body, { 'content-range': range });
+  return answer(row.body, { 'content-range': range });
 }
