@@ -1,8 +1,15 @@
-import * as mdi from '@mdi/js';
 import { Icon } from '@mdi/react';
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 
-const paths = mdi as unknown as Record<string, string>;
+// The whole icon set is most of the bundle's weight, so it loads as its own chunk while the splash
+// plays; icons drawn before it arrives fill in when it does.
+let paths: Record<string, string> | null = null;
+export const iconsReady: Promise<void> = import('@mdi/js').then(
+  (set) => {
+    paths = set as unknown as Record<string, string>;
+  },
+  () => undefined,
+);
 
 /** "storefront-outline" becomes the path of mdiStorefrontOutline; an unknown name gives none. */
 export function iconPath(name: string): string | undefined {
@@ -10,7 +17,7 @@ export function iconPath(name: string): string | undefined {
     .split('-')
     .map((p) => p.charAt(0).toUpperCase() + p.slice(1))
     .join('')}`;
-  return paths[key];
+  return paths?.[key];
 }
 
 /** An icon of the Material Design Icons set by its name, `size` in pixels. */
@@ -27,6 +34,15 @@ export function AppIcon({
   style?: CSSProperties;
   title?: string;
 }) {
+  const [, setLoaded] = useState(paths !== null);
+  useEffect(() => {
+    if (paths) return;
+    let live = true;
+    void iconsReady.then(() => live && setLoaded(true));
+    return () => {
+      live = false;
+    };
+  }, []);
   const path = iconPath(name);
   if (!path)
     return <span style={{ display: 'inline-block', width: size, height: size, flexShrink: 0, ...style }} />;

@@ -62,9 +62,14 @@ async function open(
   );
   const page = await context.newPage();
   await page.goto(server.url + path);
-  // The splash leaves after at most 3 s once the session is known.
-  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+  await settled(page);
   return page;
+}
+
+/** The shell is drawn and the splash (at most 3 s once the session is known) has left. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('[data-screen]').first().waitFor({ state: 'attached', timeout: 10_000 });
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).isVisible();
@@ -163,7 +168,7 @@ describe.concurrent('landscape rail', () => {
     await page.waitForTimeout(500);
     expect(await width()).toBe(64);
     await page.reload();
-    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+    await settled(page);
     expect(await width()).toBe(64);
     // The settings entry goes to the More tab, which lights it.
     await page.locator('[data-entry="more"]').click();
