@@ -46,11 +46,14 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
   mkdirSync(options.dataDir, { recursive: true });
   // PGlite itself happily opens a folder another process is using and corrupts it.
   const lock = acquireFolderLock(join(options.dataDir, 'db.lock'));
+  const dir = join(options.dataDir, 'db');
   try {
-    return await openPglite(join(options.dataDir, 'db'), lock);
+    return await openPglite(dir, lock);
   } catch (err) {
     lock.release();
-    throw err;
+    throw new Error(`Could not open the database in ${dir}: ${(err as Error)?.message ?? err}`, {
+      cause: err,
+    });
   }
 }
 
