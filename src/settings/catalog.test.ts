@@ -6,6 +6,7 @@ import {
   searchCatalog,
   type Translate,
 } from './catalog';
+import { whatsappSupportUrl } from './useSettingsActions';
 
 const english: Translate = (_k, en) => en;
 const FLAGS = {
@@ -175,5 +176,16 @@ describe('settings search', () => {
       (key) => `हि:${key}`,
     );
     expect(keys(searchCatalog(hindi, 'printer'))).toContain('printer-settings');
+  });
+});
+
+describe('support chat address', () => {
+  it.each([
+    ['  Sharma Kirana ', 'Hi Vesk Support, I need help with Sharma Kirana.'],
+    ['   ', 'Hi Vesk Support, I need help.'],
+  ])('greets for the business name %j', (name, greeting) => {
+    const url = new URL(whatsappSupportUrl(name, '919000000001'));
+    expect(url.origin + url.pathname).toBe('https://wa.me/919000000001');
+    expect(url.searchParams.get('text')).toBe(greeting);
   });
 });

@@ -61,8 +61,14 @@ export const LANGUAGES: readonly { code: string; label: string }[] = [
   { code: 'bn', label: 'বাংলা (Bengali)' },
 ];
 
-/** The support team's WhatsApp number (country code and mobile), fixed by the build. */
-export const SUPPORT_WHATSAPP: string = String(import.meta.env?.VITE_SUPPORT_WHATSAPP ?? '919876543210');
+/**
+ * The support team's WhatsApp number (country code and mobile), fixed by the build with
+ * `VITE_SUPPORT_WHATSAPP`. There is no built-in number: a guessed one would send shops' messages to a
+ * stranger.
+ */
+export const SUPPORT_WHATSAPP: string = /^\d{12}$/.test(String(import.meta.env?.VITE_SUPPORT_WHATSAPP ?? ''))
+  ? String(import.meta.env.VITE_SUPPORT_WHATSAPP)
+  : '';
 
 /** Looks a text up with its English as the fallback. */
 export type Translate = (key: string, english: string, values?: Record<string, string | number>) => string;

@@ -19,12 +19,14 @@ export function useSettingsActions() {
   const { openAssistant } = useSmartAssistant();
 
   const openWhatsAppSupport = useCallback(() => {
-    const opened = window.open(whatsappSupportUrl(activeProfile.businessName ?? ''), '_blank', 'noopener');
-    if (!opened) {
-      window.alert(
-        `${tx('settings.whatsappOpenFailed', 'Could not open WhatsApp')}\n\nPlease message us on +91 ${SUPPORT_WHATSAPP.slice(2)}.`,
-      );
+    const title = tx('settings.whatsappOpenFailed', 'Could not open WhatsApp');
+    if (!SUPPORT_WHATSAPP) {
+      // A build without the support number has nowhere to send the chat.
+      window.alert(title);
+      return;
     }
+    const opened = window.open(whatsappSupportUrl(activeProfile.businessName ?? ''), '_blank', 'noopener');
+    if (!opened) window.alert(`${title}\n\nPlease message us on +91 ${SUPPORT_WHATSAPP.slice(2)}.`);
   }, [activeProfile.businessName]);
 
   const openEntry = useCallback(
