@@ -1,10 +1,10 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+import { SoftwareUpdateScreen } from '@/components/SoftwareUpdateScreen';
 import { SettingsDesktopLayout } from '@/settings';
 
 export default function SoftwareUpdateRoute() {
   return (
     <SettingsDesktopLayout>
-      <PlaceholderScreen title="Software Update" />
+      <SoftwareUpdateScreen />
     </SettingsDesktopLayout>
   );
 }

@@ -69,5 +69,4 @@ describe('CachedImage', () => {
     rerender(<CachedImage sourceUri={url} />);
     expect(img().getAttribute('src')).toBe(url);
   });
-
 });
