@@ -43,6 +43,12 @@ const FIXTURE_SQL = `
     shop_id uuid primary key references public.fx_shops (id),
     tagline text
   );
+  create table public.fx_transfers (
+    id serial primary key,
+    from_shop uuid not null references public.fx_shops (id),
+    to_shop uuid not null references public.fx_shops (id),
+    qty int not null
+  );
   create table public.fx_notes (
     id serial primary key,
     owner_id uuid not null default auth.uid(),
@@ -53,6 +59,8 @@ const FIXTURE_SQL = `
   alter table public.fx_stock enable row level security;
   alter table public.fx_notes enable row level security;
   alter table public.fx_shop_profiles enable row level security;
+  alter table public.fx_transfers enable row level security;
+  create policy fx_transfers_all on public.fx_transfers for all using (true) with check (true);
   create policy fx_shop_profiles_all on public.fx_shop_profiles for all using (true) with check (true);
   create policy fx_shops_all on public.fx_shops for all using (true) with check (true);
   create policy fx_products_all on public.fx_products for all using (true) with check (true);
@@ -218,6 +226,23 @@ describe.each(testTargets())('REST on %s', (target) => {
       expect(spread.data).toEqual([{ name: 'Rice', shop: 'Kirana B', city: null }]);
       const many = await anon.from('fx_shops').select('name, ...fx_products(name)');
       expect(many.error?.code).toBe('PGRST100');
+    });
+
+    it('tells two keys to the same table apart by a hint: the key’s name or its column', async () => {
+      await admin.from('fx_transfers').insert({ from_shop: shopA, to_shop: shopB, qty: 4 });
+      const ambiguous = await anon.from('fx_transfers').select('qty, fx_shops(name)');
+      expect(ambiguous.status).toBe(300);
+      expect(ambiguous.error?.code).toBe('PGRST201');
+      const hinted = await anon
+        .from('fx_transfers')
+        .select('qty, from:fx_shops!fx_transfers_from_shop_fkey(name), to:fx_shops!to_shop(name)');
+      expect(hinted.data).toEqual([{ qty: 4, from: { name: 'Kirana A' }, to: { name: 'Kirana B' } }]);
+      const incoming = await anon
+        .from('fx_shops')
+        .select('name, received:fx_transfers!to_shop(qty)')
+        .eq('name', 'Kirana B')
+        .single();
+      expect(incoming.data).toEqual({ name: 'Kirana B', received: [{ qty: 4 }] });
     });
 
     it('renders numbers, JSON, arrays and timestamps as JSON values, and casts on request', async () => {
