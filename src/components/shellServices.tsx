@@ -5,6 +5,7 @@
  * stand-ins here, each marked as such.
  */
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { usePermissions } from '@/core/hooks';
 import { onlineManager } from '@/core/onlineManager';
 import {
   clearStaffSession,
@@ -36,8 +37,6 @@ export {
 } from '@/theme';
 
 // ---- Session, business and rights ---------------------------------------------------------------
-
-import { usePermissions } from '@/core/hooks';
 
 export type { Permissions } from '@/core/hooks';
 export { useIsTabletLandscape, usePermissions } from '@/core/hooks';
@@ -105,6 +104,9 @@ export function useProfile() {
     return { activeProfile, profiles: id ? [activeProfile] : [] };
   }, [id]);
 }
+
+// Stand-ins until the accounts feature lands: store types and their flags, the app lock, the
+// sign-up policy.
 
 export interface StoreConfigRow {
   labelKey: string;
@@ -207,7 +209,7 @@ export function useTableNumbersEnabled(): boolean {
   return !!config.tables && (type === 'hotel' || settings.printTableNo !== false);
 }
 
-// ---- Online flag ---------------------------------------
+// ---- Online flag ---------------------------------------------------------------------------------
 
 export function useOnlineFlag(): boolean {
   return useSyncExternalStore(
