@@ -204,5 +204,13 @@ describe.concurrent('settings shell', () => {
     expect(await page.locator('[data-result="billing:printer-settings"]').count()).toBe(1);
     await page.keyboard.press('Escape');
     expect(await page.getByTestId('settings-pane').count()).toBe(1);
+    // A control entry opens the General pane, where its control lives; the query is cleared.
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('zzqx');
+    expect(await page.getByText('No results found').count()).toBe(1);
+    await page.getByLabel('Search settings').fill('theme');
+    await page.locator('[data-result="app:theme"]').click();
+    await page.waitForURL('**/more');
+    expect(await page.locator('input[aria-label="Search settings"]:visible').inputValue()).toBe('');
   });
 });
