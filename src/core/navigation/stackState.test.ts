@@ -31,6 +31,17 @@ describe('navigation stack', () => {
     expect(Object.keys(s.entries[0].tabs ?? {})).toEqual(['index', 'more']);
   });
 
+  it('returns to a screen already on the stack instead of stacking a copy', () => {
+    let s = initialState(at('/'));
+    s = push(s, at('/bills'));
+    s = push(s, at('/tables?manage=1'));
+    s = push(s, at('/bills'));
+    expect(names(s)).toEqual(['(tabs):index', 'bills']);
+    s = push(s, at('/bill/1'));
+    s = push(s, at('/bill/2'));
+    expect(names(s)).toEqual(['(tabs):index', 'bills', 'bill/[id]', 'bill/[id]']);
+  });
+
   it('replace leaves no history entry for the refused route', () => {
     let s = initialState(at('/'));
     s = push(s, at('/bills'));

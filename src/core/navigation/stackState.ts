@@ -99,6 +99,11 @@ export function push(state: StackState, loc: Location): StackState {
       return { ...state, entries };
     }
   }
+  // Opening a screen that is already on the stack returns to it: moving back and forth along the
+  // sidebar or the settings rail would otherwise pile up hidden copies of the same pages.
+  const href = hrefOf(loc);
+  const same = state.entries.findIndex((e) => e.name !== TAB_GROUP && hrefOf(e.location) === href);
+  if (same >= 0) return { ...state, entries: state.entries.slice(0, same + 1) };
   const { entry, seq } = entryFor(state, loc);
   return { entries: [...state.entries, entry], seq };
 }
