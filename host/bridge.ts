@@ -77,6 +77,10 @@ export class Bridge {
     this.values.set(member, value);
   }
 
+  getValue(member: string): unknown {
+    return this.values.get(member);
+  }
+
   async call(name: string, encodedArgs: unknown): Promise<BridgeAnswer> {
     const handler = this.operations.get(name);
     if (!handler) {

@@ -37,6 +37,12 @@ export interface HostContext {
   printers: PrinterList;
   /** Paths of the content server that a service answers itself, by prefix. */
   contentRoutes: Map<string, ContentRoute>;
+  /** Origins of the program's own page: the content server's, or the development start address's. */
+  trustedOrigins(): string[];
+  /** Set in a development run, where no content server serves the page. */
+  devStartUrl?: string;
+  /** Quits the program (a service that must restart it, such as the updater's install). */
+  quit(): Promise<void>;
 }
 
 export interface HostModule {
@@ -192,7 +198,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   registerCoreOperations(bridge, { printers, documents, openExternal: external });
 
   const contentRoutes = new Map<string, ContentRoute>();
-  const ctx: HostContext = { bridge, dataDir: dataFolder, window: () => appWindow, printers, contentRoutes };
+  const trustedOrigins = () =>
+    [content?.url, options.devStartUrl].filter(Boolean).map((u) => new URL(u as string).origin);
+  const ctx: HostContext = {
+    bridge,
+    dataDir: dataFolder,
+    window: () => appWindow,
+    printers,
+    contentRoutes,
+    trustedOrigins,
+    devStartUrl: options.devStartUrl,
+    quit: () => quit(),
+  };
   const modules = options.modules ?? [];
   for (const m of modules) {
     try {
@@ -231,8 +248,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       bridge,
       disableGpu: options.disableGpu,
       devtools: options.devtools || Boolean(options.devStartUrl),
-      trustedOrigins: () =>
-        [content?.url, options.devStartUrl].filter(Boolean).map((u) => new URL(u as string).origin),
+      trustedOrigins,
       onFatal: (title, detail) => void showFatal(title, detail),
       onClosed: () => void quit(),
       openExternal: (url) => openInSystemBrowser(url, external),

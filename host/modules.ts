@@ -3,5 +3,6 @@
  * `HostModule` in main.ts for its hooks.
  */
 import type { HostModule } from './main';
+import { serviceModules } from './serviceModules';
 
-export const hostModules: HostModule[] = [];
+export const hostModules: HostModule[] = [...serviceModules()];
