@@ -21,6 +21,9 @@ import { LANGUAGES, MODE_ICON, MODE_LABEL_EN, MODE_LABEL_KEY, THEME_MODES } from
 import { SettingsPage, SettingsRow, SettingsSection } from './SettingsPage';
 import { useSettingsActions } from './useSettingsActions';
 
+// The identity line names the owner in English in every language, like the store type beside it.
+const OWNER_LABEL = 'Owner';
+
 /** The line under the business name: person, store type and phone, the empty parts left out. */
 export function identityLine(
   staff: { role: string; staffName: string | null },
@@ -94,7 +97,7 @@ export function GeneralSettingsPane() {
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 700, fontSize: 17 }}>{name || t('common.appNamePos', 'Vesk POS')}</div>
         <div style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }} data-testid="identity-line">
-          {identityLine(staff, activeProfile.storeType, activeProfile.phone, t('settings.owner', 'Owner'))}
+          {identityLine(staff, activeProfile.storeType, activeProfile.phone, OWNER_LABEL)}
         </div>
       </div>
       {canProfile && (
