@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { IMAGE_CACHE_FOLDER, ImageCache, ROUTE_PREFIX, URL_PREFIX } from './imageCache';
 import { log } from './log';
 import type { HostModule } from './main';
-import { TcpBridge, type TcpBridgeEvent } from './tcpBridge';
+import { TcpBridge, type TcpBridgeEvent, type TcpBridgeOptions } from './tcpBridge';
 import { Updater } from './updater';
 import { baileysClient } from './whatsapp/baileysClient';
+import type { WhatsAppClient } from './whatsapp/client';
 import { WHATSAPP_PORT, WhatsAppService } from './whatsappService';
 
 export function imageCacheModule(): HostModule {
@@ -29,12 +30,16 @@ export function imageCacheModule(): HostModule {
   };
 }
 
-export function tcpBridgeModule(): HostModule {
+/** `options` move the reachability page in tests (the program uses port 9091 of every interface). */
+export function tcpBridgeModule(options: Omit<TcpBridgeOptions, 'send'> = {}): HostModule {
   let tcp: TcpBridge | undefined;
   return {
     name: 'tcp',
     register(ctx) {
-      const bridge = new TcpBridge({ send: (event: TcpBridgeEvent) => ctx.bridge.emit('tcp', event) });
+      const bridge = new TcpBridge({
+        ...options,
+        send: (event: TcpBridgeEvent) => ctx.bridge.emit('tcp', event),
+      });
       tcp = bridge;
       const { bridge: b } = ctx;
       b.register('tcp.createServer', (serverId: string) => bridge.createServer(String(serverId)));
@@ -53,14 +58,14 @@ export function tcpBridgeModule(): HostModule {
   };
 }
 
-export function whatsappModule(port = WHATSAPP_PORT): HostModule {
+export function whatsappModule(port = WHATSAPP_PORT, client: WhatsAppClient = baileysClient): HostModule {
   let service: WhatsAppService | undefined;
   return {
     name: 'whatsapp',
     startFailure: 'Failed to start local WhatsApp service:',
     register(ctx) {
       service = new WhatsAppService({
-        client: baileysClient,
+        client,
         dataDir: ctx.dataDir,
         allowedOrigins: () => ctx.trustedOrigins(),
       });
