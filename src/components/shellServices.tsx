@@ -17,6 +17,7 @@ import {
 } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { veskStore } from '@/core/veskStore';
+import { isStoreType, storeConfig } from '@/features/profile/storeConfig';
 
 export { setAnalyticsUser, trackScreen } from '@/core/analytics';
 export { useAppVersion } from '@/core/appVersion';
@@ -105,57 +106,15 @@ export function useProfile() {
   }, [id]);
 }
 
-// Stand-ins until the accounts feature lands: store types and their flags, the app lock, the
+// Stand-ins until the accounts feature lands: the active business's details, the app lock, the
 // sign-up policy.
 
-export interface StoreConfigRow {
-  labelKey: string;
-  tables?: boolean;
-  kot?: boolean;
-  rooms?: boolean;
-  hotel?: boolean;
-  barcodes?: boolean;
-  ledger?: boolean;
-  recipes?: boolean;
-  menuQr?: boolean;
-  catalogLabelKey?: string;
-  catalogIcon?: string;
-}
-export const STORE_CONFIG: Record<string, StoreConfigRow> = {
-  grocery: { labelKey: 'Grocery / Kirana', barcodes: true, ledger: true },
-  restaurant: {
-    labelKey: 'Restaurant / Cafe',
-    tables: true,
-    kot: true,
-    barcodes: true,
-    recipes: true,
-    menuQr: true,
-    catalogLabelKey: 'item.deskMenu',
-    catalogIcon: 'silverware-fork-knife',
-  },
-  pharmacy: { labelKey: 'Pharmacy', barcodes: true, ledger: true },
-  clothing: { labelKey: 'Clothing / Fashion', barcodes: true },
-  hotel: {
-    labelKey: 'Hotel / Guest House',
-    tables: true,
-    kot: true,
-    rooms: true,
-    hotel: true,
-    recipes: true,
-    menuQr: true,
-    catalogLabelKey: 'item.deskMenu',
-    catalogIcon: 'silverware-fork-knife',
-  },
-};
+export { catalogLabelKeyOf, STORE_CONFIG, type StoreConfig } from '@/features/profile/storeConfig';
 
 export function useStoreType() {
   const { activeProfile } = useProfile();
-  const type = STORE_CONFIG[activeProfile.storeType] ? activeProfile.storeType : 'grocery';
-  return { businessId: activeProfile.id, type, config: STORE_CONFIG[type] };
-}
-
-export function catalogLabelKeyOf(config: StoreConfigRow): string {
-  return config.catalogLabelKey ?? 'settings.menuItems';
+  const type = isStoreType(activeProfile.storeType) ? activeProfile.storeType : 'grocery';
+  return { businessId: activeProfile.id, type, config: storeConfig(type) };
 }
 
 export function useAppLock() {
