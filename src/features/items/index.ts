@@ -1,6 +1,36 @@
-/** The item catalogue. A stand-in until items and stock are built. */
-import type { QueryClient } from '@tanstack/react-query';
+/** The item catalogue: records, services, queries and writes, list logic and screens. */
 
+export {
+  batchKeys,
+  itemKeys,
+  registerBatchMutations,
+  registerItemMutations,
+  registerVariantMutations,
+  useBatches,
+  useDeleteBatch,
+  useDeleteItem,
+  useDeleteVariant,
+  useItems,
+  useUpsertBatch,
+  useUpsertItem,
+  useUpsertItemWithBatch,
+  useUpsertItemWithVariants,
+  useUpsertVariant,
+  useVariants,
+  variantKeys,
+} from './hooks/itemMutations';
+export { generateEan13 } from './logic/ean13';
+export {
+  indianNumber,
+  isLowStock,
+  itemPriceLabel,
+  itemSortPrice,
+  itemStockValue,
+  perUnitCost,
+  perUnitPrice,
+  rupees,
+} from './logic/prices';
+export { itemMatchesQuery } from './logic/search';
 export { BarcodePrintScreen } from './screens/BarcodePrintScreen';
 export { CsvImportScreen } from './screens/CsvImportScreen';
 export { ExpiringSoonScreen } from './screens/ExpiringSoonScreen';
@@ -9,7 +39,16 @@ export { ItemScreen } from './screens/ItemScreen';
 export { MenuImportScreen } from './screens/MenuImportScreen';
 export { MenuQrScreen } from './screens/MenuQrScreen';
 export { ScanAddItemScreen } from './screens/ScanAddItemScreen';
-
-export function registerItemMutations(_queryClient: QueryClient): void {}
-export function registerBatchMutations(_queryClient: QueryClient): void {}
-export function registerVariantMutations(_queryClient: QueryClient): void {}
+export { CATEGORY_RULES, normalizeCategory } from './services/categories';
+export { decodeDietaryFromRow, encodeDietaryInDescription } from './services/itemRows';
+export { itemService, itemsCacheKey } from './services/itemService';
+export { batchService, variantService } from './services/stockServices';
+export type {
+  DietaryType,
+  GlobalBarcodeMatch,
+  InventoryBatch,
+  Item,
+  ItemAddon,
+  ItemOption,
+  ItemVariant,
+} from './services/types';

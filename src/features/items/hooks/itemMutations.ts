@@ -1,0 +1,353 @@
+/**
+ * The catalogue's queries and its registered writes. Every write shows at once in the cached lists
+ * (and in the offline copy of the catalogue), is sent when the app is online, and is undone only
+ * when the backend refuses it. A write cut off by the network waits and resumes like a write made
+ * offline, after a restart too. The undo record is the one entry a write changed, not the whole
+ * list, so a held write stays small in the saved cache even with a catalogue of 20,000 items.
+ */
+import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
+import { logger } from '@/core/logger';
+import { isNetworkError } from '@/core/queryClient';
+import { track } from '@/core/telemetry/track';
+import { type ItemService, itemService } from '../services/itemService';
+import { batchService, type RecordService, variantService } from '../services/stockServices';
+import type { InventoryBatch, Item, ItemVariant } from '../services/types';
+
+export const itemKeys = {
+  list: (businessId: string) => ['items', businessId] as const,
+  upsert: ['items', 'upsert'] as const,
+  upsertWithBatch: ['items', 'upsertWithBatch'] as const,
+  upsertWithVariants: ['items', 'upsertWithVariants'] as const,
+  remove: ['items', 'remove'] as const,
+};
+export const batchKeys = {
+  list: (businessId: string) => ['batches', businessId] as const,
+  upsert: ['batches', 'upsert'] as const,
+  remove: ['batches', 'remove'] as const,
+};
+export const variantKeys = {
+  list: (businessId: string) => ['variants', businessId] as const,
+  upsert: ['variants', 'upsert'] as const,
+  remove: ['variants', 'remove'] as const,
+};
+
+export interface CatalogueServices {
+  items: ItemService;
+  batches: RecordService<InventoryBatch>;
+  variants: RecordService<ItemVariant>;
+}
+
+const defaultServices: CatalogueServices = {
+  items: itemService,
+  batches: batchService,
+  variants: variantService,
+};
+
+export interface RemoveVars {
+  businessId: string;
+  id: string;
+}
+
+/** How to take one write's change back out of a list. `snapshot` only for records without an id. */
+interface Undo {
+  key: QueryKey | 'local';
+  businessId: string;
+  loaded: boolean;
+  ids: string[];
+  previous: { id: string; index: number; record: unknown }[];
+  snapshot?: unknown[];
+}
+
+interface WriteContext {
+  undo: Undo[];
+}
+
+type Rec = { id?: string };
+
+/** Writes never give up on a dropped connection; they pause once the app knows it is offline. */
+export const writeRetry = {
+  retry: (_count: number, error: unknown) => isNetworkError(error),
+  retryDelay: (attempt: number) => Math.min(1_000 * 2 ** attempt, 30_000),
+};
+
+function applyTo<T extends Rec>(
+  list: readonly T[],
+  put: readonly T[],
+  drop: readonly string[],
+  head: boolean,
+) {
+  const next = list.slice();
+  const previous: Undo['previous'] = [];
+  for (const id of drop) {
+    const at = next.findIndex((r) => r.id === id);
+    if (at >= 0) {
+      previous.push({ id, index: at, record: next[at] });
+      next.splice(at, 1);
+    }
+  }
+  if (head) {
+    next.unshift(...put);
+  } else {
+    for (const record of [...put].reverse()) {
+      const at = record.id ? next.findIndex((r) => r.id === record.id) : -1;
+      if (at >= 0) {
+        previous.push({ id: record.id as string, index: at, record: next[at] });
+        next[at] = record;
+      } else next.unshift(record);
+    }
+  }
+  return { next, previous };
+}
+
+function undoOn<T extends Rec>(list: readonly T[], undo: Undo): T[] {
+  if (undo.snapshot) return undo.snapshot as T[];
+  const next = list.filter((r) => !r.id || !undo.ids.includes(r.id));
+  for (const p of [...undo.previous].sort((a, b) => a.index - b.index)) {
+    next.splice(Math.min(p.index, next.length), 0, p.record as T);
+  }
+  return next;
+}
+
+function changeList<T extends Rec>(
+  queryClient: QueryClient,
+  key: QueryKey,
+  businessId: string,
+  change: { put?: T[]; drop?: string[]; head?: boolean },
+): Undo {
+  const current = queryClient.getQueryData<T[]>(key);
+  const put = change.put ?? [];
+  const withoutId = put.some((r) => !r.id);
+  const { next, previous } = applyTo(current ?? [], put, change.drop ?? [], !!change.head);
+  queryClient.setQueryData(key, next);
+  return {
+    key,
+    businessId,
+    loaded: current !== undefined,
+    ids: [...put.map((r) => r.id).filter((id): id is string => !!id), ...(change.drop ?? [])],
+    previous,
+    snapshot: withoutId && current ? current.slice() : undefined,
+  };
+}
+
+/** The offline copy follows the same change, so it never serves an item the user deleted. */
+function changeLocalCopy(items: ItemService, businessId: string, put: Item[], drop: string[]): Undo | null {
+  if (put.some((i) => !i.id)) return null;
+  let undo: Undo | null = null;
+  items.patchLocalCopy(businessId, (list) => {
+    const { next, previous } = applyTo(list, put, drop, false);
+    undo = {
+      key: 'local',
+      businessId,
+      loaded: true,
+      ids: [...put.map((i) => i.id as string), ...drop],
+      previous,
+    };
+    return next;
+  });
+  return undo;
+}
+
+function rollBack(queryClient: QueryClient, services: CatalogueServices, context: WriteContext | undefined) {
+  for (const undo of context?.undo ?? []) {
+    if (undo.key === 'local') {
+      services.items.patchLocalCopy(undo.businessId, (list) => undoOn(list, undo));
+    } else if (undo.loaded) {
+      queryClient.setQueryData<Rec[]>(undo.key, (list) => undoOn(list ?? [], undo));
+    }
+  }
+}
+
+async function cancel(queryClient: QueryClient, keys: QueryKey[]) {
+  await Promise.all(keys.map((queryKey) => queryClient.cancelQueries({ queryKey, exact: true })));
+}
+
+function markStale(queryClient: QueryClient, keys: QueryKey[]) {
+  for (const queryKey of keys) void queryClient.invalidateQueries({ queryKey, exact: true });
+}
+
+function itemWrite(item: Item, queryClient: QueryClient, services: CatalogueServices): Undo[] {
+  const undo = [
+    changeList<Item>(queryClient, itemKeys.list(item.businessId), item.businessId, { put: [item] }),
+  ];
+  const local = changeLocalCopy(services.items, item.businessId, [item], []);
+  if (local) undo.push(local);
+  return undo;
+}
+
+export function registerItemMutations(
+  queryClient: QueryClient,
+  services: CatalogueServices = defaultServices,
+): void {
+  const onError = (_e: unknown, _v: unknown, context: unknown) =>
+    rollBack(queryClient, services, context as WriteContext | undefined);
+
+  queryClient.setMutationDefaults(itemKeys.upsert, {
+    networkMode: 'online',
+    ...writeRetry,
+    onMutate: async (item: Item): Promise<WriteContext> => {
+      await cancel(queryClient, [itemKeys.list(item.businessId)]);
+      return { undo: itemWrite(item, queryClient, services) };
+    },
+    mutationFn: (item: Item) => services.items.upsert(item),
+    onError: (error: unknown, item: Item, context: unknown) => {
+      logger.error('[vesk:item:upsert] mutation onError — rolling back optimistic add', {
+        name: item.name,
+        message: (error as { message?: string })?.message,
+      });
+      onError(error, item, context);
+    },
+    onSettled: (_d: unknown, _e: unknown, item: Item) =>
+      markStale(queryClient, [itemKeys.list(item.businessId)]),
+  });
+
+  queryClient.setMutationDefaults(itemKeys.upsertWithBatch, {
+    networkMode: 'online',
+    ...writeRetry,
+    onMutate: async ({ item, batch }: { item: Item; batch: InventoryBatch }): Promise<WriteContext> => {
+      const b = item.businessId;
+      await cancel(queryClient, [itemKeys.list(b), batchKeys.list(b)]);
+      const undo = itemWrite(item, queryClient, services);
+      undo.push(changeList(queryClient, batchKeys.list(b), b, { put: [batch], head: true }));
+      return { undo };
+    },
+    mutationFn: async ({ item, batch }: { item: Item; batch: InventoryBatch }) => {
+      const stored = await services.items.upsert(item);
+      await services.batches.upsert({ ...batch, itemId: stored.id as string });
+      return stored;
+    },
+    onError,
+    onSettled: (_d: unknown, _e: unknown, v: { item: Item; batch: InventoryBatch }) =>
+      markStale(queryClient, [itemKeys.list(v.item.businessId), batchKeys.list(v.item.businessId)]),
+  });
+
+  queryClient.setMutationDefaults(itemKeys.upsertWithVariants, {
+    networkMode: 'online',
+    ...writeRetry,
+    onMutate: async ({ item, variants }: { item: Item; variants: ItemVariant[] }): Promise<WriteContext> => {
+      const b = item.businessId;
+      await cancel(queryClient, [itemKeys.list(b), variantKeys.list(b)]);
+      const undo = itemWrite(item, queryClient, services);
+      undo.push(changeList(queryClient, variantKeys.list(b), b, { put: variants, head: true }));
+      return { undo };
+    },
+    mutationFn: async ({ item, variants }: { item: Item; variants: ItemVariant[] }) => {
+      const stored = await services.items.upsert(item);
+      for (const v of variants) await services.variants.upsert({ ...v, itemId: stored.id as string });
+      return stored;
+    },
+    onError,
+    onSettled: (_d: unknown, _e: unknown, v: { item: Item; variants: ItemVariant[] }) =>
+      markStale(queryClient, [itemKeys.list(v.item.businessId), variantKeys.list(v.item.businessId)]),
+  });
+
+  queryClient.setMutationDefaults(itemKeys.remove, {
+    networkMode: 'online',
+    ...writeRetry,
+    onMutate: async ({ businessId, id }: RemoveVars): Promise<WriteContext> => {
+      await cancel(queryClient, [itemKeys.list(businessId)]);
+      const undo = [changeList<Item>(queryClient, itemKeys.list(businessId), businessId, { drop: [id] })];
+      const local = changeLocalCopy(services.items, businessId, [], [id]);
+      if (local) undo.push(local);
+      return { undo };
+    },
+    mutationFn: ({ businessId, id }: RemoveVars) => services.items.remove(businessId, id),
+    onError,
+    onSettled: (_d: unknown, _e: unknown, v: RemoveVars) =>
+      markStale(queryClient, [itemKeys.list(v.businessId)]),
+  });
+}
+
+function registerRecordMutations<T extends Rec & { businessId: string }>(
+  queryClient: QueryClient,
+  keys: typeof batchKeys | typeof variantKeys,
+  service: RecordService<T>,
+  services: CatalogueServices,
+) {
+  const onError = (_e: unknown, _v: unknown, context: unknown) =>
+    rollBack(queryClient, services, context as WriteContext | undefined);
+  queryClient.setMutationDefaults(keys.upsert, {
+    networkMode: 'online',
+    ...writeRetry,
+    onMutate: async (record: T): Promise<WriteContext> => {
+      await cancel(queryClient, [keys.list(record.businessId)]);
+      return {
+        undo: [changeList(queryClient, keys.list(record.businessId), record.businessId, { put: [record] })],
+      };
+    },
+    mutationFn: (record: T) => service.upsert(record),
+    onError,
+    onSettled: (_d: unknown, _e: unknown, record: T) =>
+      markStale(queryClient, [keys.list(record.businessId)]),
+  });
+  queryClient.setMutationDefaults(keys.remove, {
+    networkMode: 'online',
+    ...writeRetry,
+    onMutate: async ({ businessId, id }: RemoveVars): Promise<WriteContext> => {
+      await cancel(queryClient, [keys.list(businessId)]);
+      return { undo: [changeList(queryClient, keys.list(businessId), businessId, { drop: [id] })] };
+    },
+    mutationFn: ({ businessId, id }: RemoveVars) => service.remove(businessId, id),
+    onError,
+    onSettled: (_d: unknown, _e: unknown, v: RemoveVars) => markStale(queryClient, [keys.list(v.businessId)]),
+  });
+}
+
+export function registerBatchMutations(
+  queryClient: QueryClient,
+  services: CatalogueServices = defaultServices,
+): void {
+  registerRecordMutations(queryClient, batchKeys, services.batches, services);
+}
+
+export function registerVariantMutations(
+  queryClient: QueryClient,
+  services: CatalogueServices = defaultServices,
+): void {
+  registerRecordMutations(queryClient, variantKeys, services.variants, services);
+}
+
+// ------------------------------------------------------------------------------------------ hooks
+
+export function useItems(businessId: string | null | undefined) {
+  return useQuery({
+    queryKey: itemKeys.list(businessId ?? ''),
+    queryFn: () => itemService.list(businessId ?? ''),
+    enabled: !!businessId,
+  });
+}
+
+export function useBatches(businessId: string | null | undefined) {
+  return useQuery({
+    queryKey: batchKeys.list(businessId ?? ''),
+    queryFn: () => batchService.list(businessId ?? ''),
+    enabled: !!businessId,
+  });
+}
+
+export function useVariants(businessId: string | null | undefined) {
+  return useQuery({
+    queryKey: variantKeys.list(businessId ?? ''),
+    queryFn: () => variantService.list(businessId ?? ''),
+    enabled: !!businessId,
+  });
+}
+
+export const useUpsertItem = () => useMutation<Item, Error, Item>({ mutationKey: itemKeys.upsert });
+export const useUpsertItemWithBatch = () =>
+  useMutation<Item, Error, { item: Item; batch: InventoryBatch }>({ mutationKey: itemKeys.upsertWithBatch });
+export const useUpsertItemWithVariants = () =>
+  useMutation<Item, Error, { item: Item; variants: ItemVariant[] }>({
+    mutationKey: itemKeys.upsertWithVariants,
+  });
+export const useDeleteItem = () =>
+  useMutation<void, Error, RemoveVars>({
+    mutationKey: itemKeys.remove,
+    onSuccess: () => track('item_deleted'),
+  });
+export const useUpsertBatch = () =>
+  useMutation<InventoryBatch, Error, InventoryBatch>({ mutationKey: batchKeys.upsert });
+export const useDeleteBatch = () => useMutation<void, Error, RemoveVars>({ mutationKey: batchKeys.remove });
+export const useUpsertVariant = () =>
+  useMutation<ItemVariant, Error, ItemVariant>({ mutationKey: variantKeys.upsert });
+export const useDeleteVariant = () =>
+  useMutation<void, Error, RemoveVars>({ mutationKey: variantKeys.remove });

@@ -1,0 +1,39 @@
+/** Number helpers shared by the item records, the form and the lists. */
+
+/** Rounded to two decimals, halves upward, without the binary drift of `x * 100` (1.005 → 1.01). */
+export function round2(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  const shifted = Math.round(Number(`${value}e2`));
+  return Number(`${shifted}e-2`);
+}
+
+/** The decimal number at the start of a text ("12.5 kg" → 12.5); absent for a word or blank. */
+export function readNumber(text: string | number | null | undefined): number | undefined {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : undefined;
+  if (text == null) return undefined;
+  const match = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/.exec(text);
+  if (!match) return undefined;
+  const n = Number.parseFloat(match[0]);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** A blank text is no value; anything else must be a whole finite number, else it is invalid. */
+export function strictNumber(text: string): { value?: number; invalid: boolean } {
+  const t = text.trim();
+  if (t === '') return { invalid: false };
+  const n = Number(t);
+  return Number.isFinite(n) ? { value: n, invalid: false } : { invalid: true };
+}
+
+/** A number column as a number; null, absent or unreadable gives absent. */
+export function numberOrUndefined(value: unknown): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Discount implied by an MRP above the selling price, as a percentage to two decimals. */
+export function derivedDiscount(mrp: number | undefined, sellPrice: number | undefined): number | undefined {
+  if (!mrp || !sellPrice || !(mrp > sellPrice)) return undefined;
+  return round2(((mrp - sellPrice) / mrp) * 100);
+}

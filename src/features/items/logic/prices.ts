@@ -1,0 +1,107 @@
+/** Price texts and price arithmetic of the catalogue lists, the sale screen and stock values. */
+import type { Item, ItemVariant } from '../services/types';
+import { round2 } from './numbers';
+
+/** A number in Indian digit grouping (12,34,567.5), at most `decimals` decimals, no trailing zeros. */
+export function indianNumber(value: number, decimals = 3): string {
+  const fixed = Math.abs(value).toFixed(decimals);
+  const [whole, frac = ''] = fixed.split('.');
+  const last3 = whole.slice(-3);
+  const rest = whole.slice(0, -3);
+  const grouped = rest ? `${rest.replace(/\B(?=(\d{2})+(?!\d))/g, ',')},${last3}` : last3;
+  const cleanFrac = frac.replace(/0+$/, '');
+  const sign = value < 0 && Number(fixed) !== 0 ? '-' : '';
+  return `${sign}${grouped}${cleanFrac ? `.${cleanFrac}` : ''}`;
+}
+
+export const rupees = (value: number) => `₹${indianNumber(value)}`;
+export const wholeRupees = (value: number) => `₹${indianNumber(Math.round(value), 0)}`;
+
+function range(prices: number[]): string {
+  const lo = Math.min(...prices);
+  const hi = Math.max(...prices);
+  return lo === hi ? rupees(lo) : `${rupees(lo)}–${rupees(hi)}`;
+}
+
+const afterDiscount = (mrp: number, discount: number | undefined) =>
+  discount ? round2(mrp * (1 - discount / 100)) : mrp;
+
+export function hasOptions(item: Item): boolean {
+  return !!item.hasVariants && (item.variants?.length ?? 0) > 0;
+}
+
+export function itemPriceLabel(item: Item, variants: readonly ItemVariant[] = []): string {
+  if (hasOptions(item)) {
+    const prices = (item.variants ?? []).map((o) => o.price).filter((p) => p > 0);
+    if (prices.length) return range(prices);
+  } else if (variants.length) {
+    const prices: number[] = [];
+    for (const v of variants) {
+      if ((v.sellPrice ?? 0) > 0) prices.push(v.sellPrice as number);
+      else if ((v.mrp ?? 0) > 0) prices.push(afterDiscount(v.mrp as number, v.discount));
+    }
+    if (prices.length) return range(prices);
+  }
+  let price = item.sellPrice ?? 0;
+  if (price === 0 && (item.mrp ?? 0) > 0) price = afterDiscount(item.mrp as number, item.discount);
+  const perUnit = item.soldBy === 'weight' && item.unit ? `/${item.unit}` : '';
+  return `${rupees(price)}${perUnit}`;
+}
+
+export const DEFAULT_MIN_STOCK = 5;
+
+export function isLowStock(item: Item): boolean {
+  return !!item.trackStock && (item.stock ?? 0) <= (item.minStock ?? DEFAULT_MIN_STOCK);
+}
+
+export function itemStockValue(item: Item): number | null {
+  if (!item.trackStock || !((item.purchasePrice ?? 0) > 0)) return null;
+  return (item.stock ?? 0) * (item.purchasePrice as number);
+}
+
+export function itemSortPrice(item: Item): number {
+  if ((item.sellPrice ?? 0) > 0) return item.sellPrice;
+  if ((item.mrp ?? 0) > 0) {
+    const mrp = item.mrp as number;
+    return item.discount ? mrp * (1 - item.discount / 100) : mrp;
+  }
+  return 0;
+}
+
+/** Pack types whose stored price is for the whole pack (a strip, a box); others sell whole. */
+const PACK_PRICED = new Set([
+  'strip',
+  'pack',
+  'box',
+  'sheet',
+  'card',
+  'blister',
+  'tab',
+  'tablet',
+  'cap',
+  'capsule',
+]);
+
+function perUnit(item: Item, amount: number): number {
+  const size = (item.unitsPerPack ?? 0) > 0 ? (item.unitsPerPack as number) : 1;
+  if (size === 1) return amount;
+  if (item.packType && !PACK_PRICED.has(item.packType.trim().toLowerCase())) return amount;
+  return round2(amount / size);
+}
+
+/** The selling price of one saleable unit (one tablet of a strip). */
+export function perUnitPrice(item: Item, price?: number): number {
+  let amount = price ?? item.sellPrice ?? 0;
+  if (amount === 0 && (item.mrp ?? 0) > 0) {
+    amount =
+      (item.discount ?? 0) > 0
+        ? round2((item.mrp as number) * (1 - (item.discount as number) / 100))
+        : (item.mrp as number);
+  }
+  return perUnit(item, amount);
+}
+
+/** The purchase cost of one saleable unit. */
+export function perUnitCost(item: Item, cost?: number): number {
+  return perUnit(item, cost ?? item.purchasePrice ?? 0);
+}

@@ -1,0 +1,42 @@
+/** What the catalogue services need from the core, so tests can hand in a backend of their own. */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { logger } from '@/core/logger';
+import { isKnownOffline } from '@/core/queryClient';
+import { supabase } from '@/core/supabase';
+import { track } from '@/core/telemetry/track';
+import { type VeskStore, veskStore } from '@/core/veskStore';
+
+export interface Log {
+  debug(message: string, data?: unknown): void;
+  info(message: string, data?: unknown): void;
+  warn(message: string, data?: unknown): void;
+  error(message: string, data?: unknown): void;
+}
+
+export interface CatalogueDeps {
+  client: SupabaseClient;
+  store: VeskStore;
+  isOffline: () => boolean;
+  log: Log;
+  track: (event: string, params?: Record<string, unknown>) => void;
+  /** The public product database's address (a setting). */
+  productDbUrl: string;
+  fetch: typeof fetch;
+  /** How long the catalogue list waits before it serves the local copy. */
+  listTimeoutMs: number;
+}
+
+export const OPEN_FOOD_FACTS_URL = 'https://world.openfoodfacts.org';
+
+export function defaultDeps(): CatalogueDeps {
+  return {
+    client: supabase,
+    store: veskStore,
+    isOffline: isKnownOffline,
+    log: logger,
+    track: (event, params) => track(event, params as never),
+    productDbUrl: OPEN_FOOD_FACTS_URL,
+    fetch: (...args) => fetch(...args),
+    listTimeoutMs: 8_000,
+  };
+}

@@ -1,0 +1,191 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type CatalogueBackend,
+  makeTestDeps,
+  startCatalogueBackend,
+  type TestDeps,
+} from '../testing/backend';
+import { makeItem } from '../testing/fixtures';
+import { createItemService, type ItemService, itemsCacheKey } from './itemService';
+
+let cb: CatalogueBackend;
+let deps: TestDeps;
+let service: ItemService;
+
+beforeAll(async () => {
+  cb = await startCatalogueBackend();
+}, 60_000);
+afterAll(() => cb?.stop());
+
+beforeEach(async () => {
+  deps = await makeTestDeps(cb);
+  service = createItemService(() => deps);
+});
+
+const newItem = (fields = {}) => makeItem({ id: undefined, businessId: cb.businessId, ...fields });
+const writes = () => deps.requests.filter((r) => /^(POST|PATCH) \/rest\/v1\/items/.test(r));
+
+describe('item service against the backend', () => {
+  it('stores, reads back, lists and removes an item, with its derived discount and dietary tag', async () => {
+    const saved = await service.upsert(
+      newItem({ name: 'Paneer Tikka', mrp: 120, sellPrice: 100, dietaryType: 'dairy' }),
+    );
+    expect(saved.id).toBeTruthy();
+    expect(saved).toMatchObject({ discount: 16.67, dietaryType: 'dairy', unit: 'pcs', isAvailable: true });
+    expect(deps.events).toContainEqual({ event: 'item_created', params: { via: 'manual' } });
+
+    const edited = await service.upsert({ ...saved, name: 'Paneer Tikka Full' });
+    expect(edited.name).toBe('Paneer Tikka Full');
+    expect(deps.events.at(-1)?.event).toBe('item_updated');
+    expect((await service.get(cb.businessId, saved.id as string))?.name).toBe('Paneer Tikka Full');
+
+    const listed = await service.list(cb.businessId);
+    expect(listed.map((i) => i.id)).toContain(saved.id);
+    expect(service.readLocalCopy(cb.businessId).map((i) => i.id)).toContain(saved.id);
+
+    await service.remove(cb.businessId, saved.id as string);
+    expect(await service.get(cb.businessId, saved.id as string)).toBeNull();
+    // The offline copy must not keep selling a deleted item.
+    expect(service.readLocalCopy(cb.businessId).map((i) => i.id)).not.toContain(saved.id);
+  });
+
+  it('counts an upsert on a new id as a creation', async () => {
+    const saved = await service.upsert(makeItem({ businessId: cb.businessId, name: 'Chai' }));
+    expect(saved.createdAt).toBe(saved.updatedAt);
+    expect(deps.events.at(-1)).toEqual({ event: 'item_created', params: { via: 'manual' } });
+  });
+
+  it('retries once without the newer columns when the backend lacks one (PGRST204)', async () => {
+    await cb.backend.sql('alter table public.items drop column brand');
+    try {
+      const saved = await service.upsert(newItem({ name: 'Old schema', brand: 'Acme', dietaryType: 'egg' }));
+      expect(writes()).toHaveLength(2);
+      // The dietary type survives through the description tag.
+      expect(saved.dietaryType).toBe('egg');
+      expect(deps.logs.some((l) => l.message.includes('column missing'))).toBe(true);
+    } finally {
+      await cb.backend.sql('alter table public.items add column brand text');
+    }
+  });
+
+  it('does not retry other refusals and hands the error over', async () => {
+    await expect(
+      service.upsert(newItem({ businessId: '00000000-0000-4000-8000-000000000000' })),
+    ).rejects.toBeTruthy();
+    expect(writes()).toHaveLength(1);
+    expect(
+      deps.logs.some((l) => l.level === 'error' && l.message === '[vesk:item:upsert] FAILED (insert)'),
+    ).toBe(true);
+  });
+
+  it('serves the local copy offline and after a failed fetch, without a business nothing', async () => {
+    await service.upsert(newItem({ name: 'Cached' }));
+    await service.list(cb.businessId);
+    const copy = service.readLocalCopy(cb.businessId).length;
+    expect(copy).toBeGreaterThan(0);
+
+    deps.requests.length = 0;
+    expect(await service.list('')).toEqual([]);
+    deps.online = false;
+    expect(await service.list(cb.businessId)).toHaveLength(copy);
+    expect(deps.requests).toEqual([]);
+
+    deps.online = true;
+    deps.drop = () => true;
+    expect(await service.list(cb.businessId)).toHaveLength(copy);
+    expect(deps.logs.at(-1)?.message).toBe(
+      `[items] list failed for ${cb.businessId}; serving ${copy} cached item(s)`,
+    );
+  });
+
+  it('keeps the stored copy when the backend answers no items, and reads bad text as empty', async () => {
+    const other = (await cb.admin.from('businesses').insert({ owner_id: cb.ownerId }).select('id').single())
+      .data as {
+      id: string;
+    };
+    deps.store.setJSON(itemsCacheKey(other.id), [makeItem({ businessId: other.id })]);
+    expect(await service.list(other.id)).toEqual([]);
+    expect(service.readLocalCopy(other.id)).toHaveLength(1);
+    deps.store.setItem(itemsCacheKey(other.id), '{not json');
+    expect(service.readLocalCopy(other.id)).toEqual([]);
+  });
+});
+
+describe('barcode lookup', () => {
+  let server: Server;
+  const answers = new Map<string, { status: number; body: unknown }>();
+  let asked: string[] = [];
+
+  beforeAll(async () => {
+    await cb.admin
+      .from('global_fmcg_catalog')
+      .insert({ barcode: '8901234567890', name: 'Lux Soap', category: 'soap', hsn: '3401' });
+    server = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      const code = /\/api\/v2\/product\/([^.]+)\.json/.exec(req.url ?? '')?.[1] ?? '';
+      const a = answers.get(decodeURIComponent(code)) ?? { status: 404, body: {} };
+      res.writeHead(a.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(a.body));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  beforeEach(() => {
+    asked = [];
+    deps.productDbUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  it('answers from the shared catalogue without asking the product database', async () => {
+    const match = await service.lookupGlobalBarcode(' 8901234567890 ');
+    expect(match).toMatchObject({ name: 'Lux Soap', hsn: '3401', category: 'Bath & Personal Care' });
+    expect(asked).toEqual([]);
+    expect(deps.events).toEqual([{ event: 'barcode_looked_up', params: { found: true } }]);
+  });
+
+  it('falls back to the product database: a brand-only product is named by its brand', async () => {
+    answers.set('111', { status: 200, body: { status: 1, product: { brands: ' Amul ' } } });
+    answers.set('112', {
+      status: 200,
+      body: {
+        status: 1,
+        product: { product_name: 'Cow Ghee', generic_name: 'x'.repeat(250), categories: 'en:fats' },
+      },
+    });
+    const match = await service.lookupGlobalBarcode('111');
+    expect(match).toMatchObject({ barcode: '111', name: 'Amul', brand: 'Amul' });
+    expect(match?.description).toBeUndefined();
+    expect(asked[0]).toContain('fields=code%2Cproduct_name');
+    const ghee = await service.lookupGlobalBarcode('112');
+    expect(ghee).toMatchObject({ name: 'Cow Ghee', category: 'Oil & Ghee' });
+    expect(ghee?.description).toHaveLength(200);
+  });
+
+  it.each([
+    [
+      'an unknown product (status 0)',
+      '222',
+      { status: 200, body: { status: 0 } },
+      [{ event: 'barcode_looked_up', params: { found: false } }],
+    ],
+    ['a 404 answer', '333', { status: 404, body: {} }, []],
+  ])('gives nothing for %s', async (_name, code, answer, events) => {
+    answers.set(code, answer);
+    expect(await service.lookupGlobalBarcode(code)).toBeNull();
+    expect(deps.events).toEqual(events);
+  });
+
+  it('gives nothing for blanks, asking no one', async () => {
+    deps.requests.length = 0;
+    expect(await service.lookupGlobalBarcode('   ')).toBeNull();
+    expect(deps.requests).toEqual([]);
+    expect(deps.events).toEqual([]);
+  });
+
+  it('gives nothing when the product database cannot be reached', async () => {
+    deps.productDbUrl = 'http://127.0.0.1:9';
+    expect(await service.lookupGlobalBarcode('444')).toBeNull();
+    expect(deps.logs.some((l) => l.message === '[vesk:item:catalog] OFF API fallback error')).toBe(true);
+  });
+});

@@ -1,0 +1,194 @@
+/**
+ * The one reader and writer of `items`. It keeps a per-business local copy of the catalogue
+ * (`vesk.items_cache_<businessId>`) so the catalogue opens offline, and tolerates an older backend
+ * that lacks the newer item columns.
+ */
+import { lookupGlobalBarcode } from './barcodeLookup';
+import { type CatalogueDeps, defaultDeps } from './deps';
+import { resolveImageUri } from './imageUpload';
+import { itemToRow, rowToItem, withoutNewerColumns } from './itemRows';
+import type { GlobalBarcodeMatch, Item, Row } from './types';
+
+export const ITEMS_CACHE_PREFIX = 'vesk.items_cache_';
+export const itemsCacheKey = (businessId: string) => `${ITEMS_CACHE_PREFIX}${businessId}`;
+
+interface BackendError {
+  message?: string;
+  code?: string;
+  details?: string;
+  hint?: string;
+}
+
+function decodeJwt(token: string): Record<string, unknown> {
+  const middle = token.split('.')[1] ?? '';
+  const b64 = middle.replace(/-/g, '+').replace(/_/g, '/');
+  const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
+  const bytes = Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
+  return JSON.parse(new TextDecoder().decode(bytes));
+}
+
+export interface ItemService {
+  list(businessId: string | null | undefined): Promise<Item[]>;
+  get(businessId: string, id: string): Promise<Item | null>;
+  upsert(item: Item): Promise<Item>;
+  remove(businessId: string, id: string): Promise<void>;
+  lookupGlobalBarcode(barcode: string): Promise<GlobalBarcodeMatch | null>;
+  /** The stored local copy (empty when none or unreadable). Shared: do not change it. */
+  readLocalCopy(businessId: string): Item[];
+  /** Changes the local copy when one exists; `change` gets a fresh array it may alter. */
+  patchLocalCopy(businessId: string, change: (items: Item[]) => Item[]): void;
+  /** Puts a saved list back as the local copy (a rollback), or drops it when there was none. */
+  restoreLocalCopy(businessId: string, items: Item[] | null): void;
+}
+
+export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): ItemService {
+  const readLocalCopy = (businessId: string): Item[] => {
+    try {
+      const stored = getDeps().store.getJSON<unknown>(itemsCacheKey(businessId));
+      return Array.isArray(stored) ? (stored as Item[]) : [];
+    } catch {
+      return [];
+    }
+  };
+
+  const hasLocalCopy = (businessId: string) =>
+    Array.isArray(getDeps().store.getJSON(itemsCacheKey(businessId)));
+
+  const patchLocalCopy = (businessId: string, change: (items: Item[]) => Item[]) => {
+    try {
+      if (!hasLocalCopy(businessId)) return;
+      getDeps().store.setJSON(itemsCacheKey(businessId), change(readLocalCopy(businessId).slice()));
+    } catch {
+      // The copy is a convenience: the next list rewrites it.
+    }
+  };
+
+  const service: ItemService = {
+    readLocalCopy,
+    patchLocalCopy,
+
+    restoreLocalCopy(businessId, items) {
+      try {
+        const { store } = getDeps();
+        if (items) store.setJSON(itemsCacheKey(businessId), items);
+        else store.removeItem(itemsCacheKey(businessId));
+      } catch {
+        // as above
+      }
+    },
+
+    async list(businessId) {
+      if (!businessId) return [];
+      const deps = getDeps();
+      if (deps.isOffline()) return readLocalCopy(businessId);
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), deps.listTimeoutMs);
+      try {
+        const { data, error } = await deps.client
+          .from('items')
+          .select('*')
+          .eq('business_id', businessId)
+          .order('created_at', { ascending: false })
+          .abortSignal(controller.signal);
+        if (error) throw error;
+        const items = ((data ?? []) as Row[]).map(rowToItem);
+        if (items.length > 0) {
+          try {
+            deps.store.setJSON(itemsCacheKey(businessId), items);
+          } catch {
+            // the older copy stays
+          }
+        }
+        return items;
+      } catch (error) {
+        const cached = readLocalCopy(businessId);
+        deps.log.warn(
+          `[items] list failed for ${businessId}; serving ${cached.length} cached item(s)`,
+          error,
+        );
+        return cached;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    async get(_businessId, id) {
+      const { data, error } = await getDeps().client.from('items').select('*').eq('id', id).maybeSingle();
+      if (error) throw error;
+      return data ? rowToItem(data as Row) : null;
+    },
+
+    async upsert(item) {
+      const deps = getDeps();
+      const { client, log } = deps;
+      try {
+        const { data } = await client.auth.getSession();
+        const session = data.session;
+        log.debug('[vesk:auth] session uid =', { userId: session?.user?.id, businessId: item.businessId });
+        if (session?.access_token) {
+          try {
+            const claims = decodeJwt(session.access_token);
+            log.debug('[vesk:auth] jwt claims', { sub: claims.sub, role: claims.role, aud: claims.aud });
+          } catch (error) {
+            log.error('[vesk:auth] jwt decode failed', error);
+          }
+        }
+      } catch {
+        // Diagnostics only.
+      }
+      log.info('[vesk:item:upsert] attempt', {
+        id: item.id ?? '(new)',
+        name: item.name,
+        favorite: item.favorite,
+        businessId: item.businessId,
+      });
+      const imageUrl = await resolveImageUri(client, item.businessId, 'items', item.imageUri);
+      const row = itemToRow(item, imageUrl);
+      const mode = item.id ? 'update' : 'insert';
+      const write = (r: Row) =>
+        item.id
+          ? client.from('items').upsert(r, { onConflict: 'id' }).select('*').single()
+          : client.from('items').insert(r).select('*').single();
+      let result = await write(row);
+      if (result.error && (result.error as BackendError).code === 'PGRST204') {
+        log.warn('[vesk:item:upsert] column missing — retrying without recent columns');
+        result = await write(withoutNewerColumns(row));
+      }
+      if (result.error) {
+        const e = result.error as BackendError;
+        log.error(`[vesk:item:upsert] FAILED (${mode})`, {
+          message: e.message,
+          code: e.code,
+          details: e.details,
+          hint: e.hint,
+        });
+        throw result.error;
+      }
+      const stored = result.data as Row;
+      log.info(`[vesk:item:upsert] ok (${mode})`, { id: stored.id });
+      const created =
+        mode === 'insert' || (stored.created_at != null && stored.created_at === stored.updated_at);
+      deps.track(created ? 'item_created' : 'item_updated', created ? { via: 'manual' } : undefined);
+      const saved = rowToItem(stored);
+      patchLocalCopy(item.businessId, (items) => {
+        const at = items.findIndex((i) => i.id === saved.id);
+        if (at >= 0) items[at] = saved;
+        else items.unshift(saved);
+        return items;
+      });
+      return saved;
+    },
+
+    async remove(businessId, id) {
+      const { error } = await getDeps().client.from('items').delete().eq('id', id);
+      if (error) throw error;
+      // A deleted item must not stay on sale offline.
+      patchLocalCopy(businessId, (items) => items.filter((i) => i.id !== id));
+    },
+
+    lookupGlobalBarcode: (barcode) => lookupGlobalBarcode(getDeps(), barcode),
+  };
+  return service;
+}
+
+export const itemService: ItemService = createItemService();

@@ -1,0 +1,153 @@
+/** The readers and writers of `inventory_batches` and `item_variants`. */
+import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
+import { type CatalogueDeps, defaultDeps } from './deps';
+import type { InventoryBatch, ItemVariant, Row } from './types';
+
+const text = (v: unknown) => (v == null ? undefined : String(v));
+const orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
+
+function compact<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
+  return record;
+}
+
+export function rowToBatch(row: Row): InventoryBatch {
+  const mrp = numberOrUndefined(row.mrp);
+  const sellPrice = numberOrUndefined(row.sell_price);
+  return compact<InventoryBatch>({
+    id: text(row.id),
+    businessId: String(row.business_id ?? ''),
+    itemId: String(row.item_id ?? ''),
+    batchNumber: text(row.batch_number),
+    expiryDate: text(row.expiry_date),
+    mrp,
+    discount: numberOrUndefined(row.discount) ?? derivedDiscount(mrp, sellPrice),
+    purchasePrice: numberOrUndefined(row.purchase_price),
+    sellPrice,
+    qty: numberOrUndefined(row.qty) ?? 0,
+    supplier: text(row.supplier),
+    createdAt: text(row.created_at),
+    updatedAt: text(row.updated_at),
+  });
+}
+
+export function batchToRow(b: InventoryBatch): Row {
+  const row: Row = {
+    business_id: b.businessId,
+    item_id: b.itemId,
+    batch_number: orNull(b.batchNumber),
+    expiry_date: orNull(b.expiryDate),
+    mrp: orNull(b.mrp),
+    purchase_price: orNull(b.purchasePrice),
+    sell_price: orNull(b.sellPrice),
+    qty: b.qty ?? 0,
+    supplier: orNull(b.supplier),
+  };
+  if (b.id) row.id = b.id;
+  return row;
+}
+
+export function rowToVariant(row: Row): ItemVariant {
+  return compact<ItemVariant>({
+    id: text(row.id),
+    businessId: String(row.business_id ?? ''),
+    itemId: String(row.item_id ?? ''),
+    size: text(row.size),
+    color: text(row.color),
+    sku: text(row.sku),
+    barcode: text(row.barcode),
+    sellPrice: numberOrUndefined(row.sell_price),
+    purchasePrice: numberOrUndefined(row.purchase_price),
+    mrp: numberOrUndefined(row.mrp),
+    discount: numberOrUndefined(row.discount),
+    qty: numberOrUndefined(row.qty) ?? 0,
+    imageUri: text(row.image_url),
+    createdAt: text(row.created_at),
+    updatedAt: text(row.updated_at),
+  });
+}
+
+export function variantToRow(v: ItemVariant): Row {
+  const row: Row = {
+    business_id: v.businessId,
+    item_id: v.itemId,
+    size: orNull(v.size),
+    color: orNull(v.color),
+    sku: orNull(v.sku),
+    barcode: orNull(v.barcode),
+    sell_price: orNull(v.sellPrice),
+    purchase_price: orNull(v.purchasePrice),
+    qty: v.qty ?? 0,
+    image_url: orNull(v.imageUri),
+  };
+  // Left out when absent, so an existing row keeps its own and a new one takes the default.
+  if (v.mrp !== undefined) row.mrp = v.mrp;
+  if (v.discount !== undefined) row.discount = v.discount;
+  if (v.id) row.id = v.id;
+  return row;
+}
+
+export interface RecordService<T> {
+  list(businessId: string | null | undefined): Promise<T[]>;
+  upsert(record: T): Promise<T>;
+  remove(businessId: string, id: string): Promise<void>;
+}
+
+function tableService<T extends { id?: string }>(
+  table: string,
+  order: { column: string; ascending: boolean; nullsFirst?: boolean },
+  fromRow: (row: Row) => T,
+  toRow: (record: T) => Row,
+  getDeps: () => CatalogueDeps,
+): RecordService<T> {
+  return {
+    async list(businessId) {
+      if (!businessId) return [];
+      const { data, error } = await getDeps()
+        .client.from(table)
+        .select('*')
+        .eq('business_id', businessId)
+        .order(order.column, { ascending: order.ascending, nullsFirst: order.nullsFirst });
+      if (error) throw error;
+      return ((data ?? []) as Row[]).map(fromRow);
+    },
+    async upsert(record) {
+      const { client } = getDeps();
+      const row = toRow(record);
+      const { data, error } = record.id
+        ? await client.from(table).upsert(row, { onConflict: 'id' }).select('*').single()
+        : await client.from(table).insert(row).select('*').single();
+      if (error) throw error;
+      return fromRow(data as Row);
+    },
+    async remove(_businessId, id) {
+      const { error } = await getDeps().client.from(table).delete().eq('id', id);
+      if (error) throw error;
+    },
+  };
+}
+
+export function createBatchService(
+  getDeps: () => CatalogueDeps = defaultDeps,
+): RecordService<InventoryBatch> {
+  return tableService(
+    'inventory_batches',
+    { column: 'expiry_date', ascending: true, nullsFirst: false },
+    rowToBatch,
+    batchToRow,
+    getDeps,
+  );
+}
+
+export function createVariantService(getDeps: () => CatalogueDeps = defaultDeps): RecordService<ItemVariant> {
+  return tableService(
+    'item_variants',
+    { column: 'updated_at', ascending: false },
+    rowToVariant,
+    variantToRow,
+    getDeps,
+  );
+}
+
+export const batchService = createBatchService();
+export const variantService = createVariantService();

@@ -1,0 +1,120 @@
+/** The catalogue records as the screens see them; rows are mapped to and from these in one place. */
+
+export type DietaryType = 'veg' | 'non_veg' | 'egg' | 'dairy';
+export const DIETARY_TYPES: readonly DietaryType[] = ['veg', 'non_veg', 'egg', 'dairy'];
+
+/** A priced choice kept inside the item (a portion, a size) — not a stocked variant. */
+export interface ItemOption {
+  label: string;
+  price: number;
+}
+
+export interface ItemAddon {
+  id: string;
+  name: string;
+  price: number;
+}
+
+export interface Item {
+  id?: string;
+  businessId: string;
+  name: string;
+  category?: string;
+  unit: string;
+  sellPrice: number;
+  purchasePrice?: number;
+  mrp?: number;
+  discount?: number;
+  taxRate?: number;
+  taxInclusive?: boolean;
+  hasVariants?: boolean;
+  variants?: ItemOption[];
+  hasAddons?: boolean;
+  addons?: ItemAddon[];
+  favorite?: boolean;
+  isAvailable?: boolean;
+  dietaryType?: DietaryType;
+  isService?: boolean;
+  trackStock?: boolean;
+  stock?: number;
+  minStock?: number;
+  itemType?: 'menu' | 'inventory';
+  soldBy?: 'weight';
+  packageSize?: number;
+  packageUnit?: string;
+  shelfLifeDays?: number;
+  expiryDate?: string;
+  batchNumber?: string;
+  manufacturer?: string;
+  composition?: string;
+  genericName?: string;
+  drugType?: string;
+  scheduleType?: string;
+  requiresPrescription?: boolean;
+  packType?: string;
+  unitsPerPack?: number;
+  storageConditions?: string;
+  location?: string;
+  size?: string;
+  color?: string;
+  brand?: string;
+  fabric?: string;
+  fit?: string;
+  gender?: string;
+  style?: string;
+  materialCare?: string;
+  hsn?: string;
+  sku?: string;
+  barcodes?: string[];
+  description?: string;
+  imageUri?: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export interface InventoryBatch {
+  id?: string;
+  businessId: string;
+  itemId: string;
+  batchNumber?: string;
+  /** "YYYY-MM" or "YYYY-MM-DD". */
+  expiryDate?: string;
+  mrp?: number;
+  discount?: number;
+  purchasePrice?: number;
+  sellPrice?: number;
+  qty: number;
+  supplier?: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export interface ItemVariant {
+  id?: string;
+  businessId: string;
+  itemId: string;
+  size?: string;
+  color?: string;
+  sku?: string;
+  barcode?: string;
+  sellPrice?: number;
+  purchasePrice?: number;
+  mrp?: number;
+  discount?: number;
+  qty: number;
+  imageUri?: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export interface GlobalBarcodeMatch {
+  barcode: string;
+  name: string;
+  category: string;
+  description?: string;
+  brand?: string;
+  image_url?: string;
+  hsn?: string;
+}
+
+export type Row = Record<string, unknown>;

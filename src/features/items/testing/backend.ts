@@ -1,0 +1,77 @@
+/**
+ * A local backend with one business and its owner for the catalogue's tests, and service
+ * dependencies whose online switch and dropped connections the test controls.
+ */
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createVeskSupabaseClient } from '@/core/supabase';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { makeClient, makeUserToken, startTestBackend, type TestBackend } from '../../../../backend/testing';
+import type { CatalogueDeps } from '../services/deps';
+
+export interface CatalogueBackend {
+  backend: TestBackend;
+  businessId: string;
+  ownerId: string;
+  admin: SupabaseClient;
+  stop(): Promise<void>;
+}
+
+export async function startCatalogueBackend(): Promise<CatalogueBackend> {
+  const backend = await startTestBackend();
+  const admin = makeClient(backend, { serviceRole: true });
+  const ownerId = randomUUID();
+  const { data, error } = await admin.from('businesses').insert({ owner_id: ownerId }).select('id').single();
+  if (error) throw new Error(`could not make a business: ${error.message}`);
+  return { backend, businessId: (data as { id: string }).id, ownerId, admin, stop: () => backend.stop() };
+}
+
+export interface TestDeps extends CatalogueDeps {
+  online: boolean;
+  /** When it returns true the request fails as a dropped connection would. */
+  drop: (url: string, init?: RequestInit) => boolean;
+  /** Requests that reached the backend, as method and path. */
+  requests: string[];
+  logs: { level: string; message: string }[];
+  events: { event: string; params?: Record<string, unknown> }[];
+}
+
+export async function makeTestDeps(cb: CatalogueBackend, store?: VeskStore): Promise<TestDeps> {
+  const token = makeUserToken(cb.backend.ctx, cb.ownerId);
+  const s = store ?? new VeskStore(memoryBackend());
+  await s.load();
+  const deps = {} as TestDeps;
+  const log = (level: string) => (message: string) => deps.logs.push({ level, message });
+  Object.assign(deps, {
+    online: true,
+    drop: () => false,
+    requests: [],
+    logs: [],
+    events: [],
+    store: s,
+    isOffline: () => !deps.online,
+    log: { debug: log('debug'), info: log('info'), warn: log('warn'), error: log('error') },
+    track: (event: string, params?: Record<string, unknown>) => deps.events.push({ event, params }),
+    productDbUrl: 'http://127.0.0.1:9',
+    fetch: (...args: Parameters<typeof fetch>) => fetch(...args),
+    listTimeoutMs: 8_000,
+  });
+  deps.client = createVeskSupabaseClient({
+    url: cb.backend.url,
+    key: cb.backend.publishableKey,
+    isOnline: () => deps.online,
+    telemetryHeader: () => '{}',
+    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
+    fetch: async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      // Marked as an abort so the table library gives up at once instead of retrying for 7 s.
+      if (deps.drop(url, init)) throw Object.assign(new TypeError('fetch failed'), { code: 'ABORT_ERR' });
+      const method = init?.method ?? 'GET';
+      deps.requests.push(`${method} ${new URL(url).pathname}`);
+      const headers = new Headers(init?.headers);
+      headers.set('Authorization', `Bearer ${token}`);
+      return fetch(input, { ...init, headers });
+    },
+  });
+  return deps;
+}
