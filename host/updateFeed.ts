@@ -117,7 +117,7 @@ export function compareVersions(a: string, b: string): number {
       .split('.')
       .slice(0, 3)
       .map((p) => {
-        const n = Number.parseInt(p, 10);
+        const n = p.trim() === '' ? 0 : Number(p);
         return Number.isFinite(n) ? n : 0;
       });
   const x = parts(a);
