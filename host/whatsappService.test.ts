@@ -251,6 +251,15 @@ describe('WhatsApp service', () => {
     await client.connected();
   });
 
+  it('/disconnect during a dropped link cancels the reconnect', async () => {
+    const { call, link, client, service } = await makeService();
+    (await link()).close(428);
+    await call('/disconnect');
+    await new Promise((r) => setTimeout(r, 80));
+    expect(client.connections).toHaveLength(1);
+    expect(service.status).toBe('disconnected');
+  });
+
   it('a logged-out close clears the link and deletes the folder', async () => {
     const { link, service } = await makeService();
     const conn = await link();

@@ -327,6 +327,9 @@ export class WhatsAppService {
   }
 
   private async disconnect(): Promise<unknown> {
+    // A reconnect scheduled by a dropped link would otherwise offer a QR right after unlinking.
+    clearTimeout(this.reinitTimer);
+    this.reinitTimer = undefined;
     const conn = this.conn;
     if (conn) await conn.logout().catch(() => {});
     this.status = 'disconnected';
