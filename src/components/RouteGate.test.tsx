@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack, Tabs } from '@/core/navigation';
@@ -38,9 +39,11 @@ describe('route gate', () => {
       }),
     );
     render(
-      <NavigationProvider table={table} modules={modules} initialHref="/customers" syncAddressBar={false}>
-        <Stack />
-      </NavigationProvider>,
+      <QueryClientProvider client={new QueryClient()}>
+        <NavigationProvider table={table} modules={modules} initialHref="/customers" syncAddressBar={false}>
+          <Stack />
+        </NavigationProvider>
+      </QueryClientProvider>,
     );
     expect(screen.getByText('Customer list')).toBeTruthy();
     act(() => void store.dispatch(updateStaffPermissions({})));

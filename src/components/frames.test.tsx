@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -19,9 +20,11 @@ afterEach(() => {
 });
 
 const withRouter = (ui: ReactNode) => (
-  <NavigationProvider table={[]} modules={new Map()} initialHref="/" syncAddressBar={false}>
-    {ui}
-  </NavigationProvider>
+  <QueryClientProvider client={new QueryClient()}>
+    <NavigationProvider table={[]} modules={new Map()} initialHref="/" syncAddressBar={false}>
+      {ui}
+    </NavigationProvider>
+  </QueryClientProvider>
 );
 
 function setWidth(width: number) {
@@ -95,7 +98,7 @@ describe('animated splash', () => {
   it('waits for the known sign-in after its 3 s, then fades for 350 ms', () => {
     vi.useFakeTimers();
     const onFinish = vi.fn();
-    render(<AnimatedSplashScreen onFinish={onFinish} animationMs={5000} />);
+    render(withRouter(<AnimatedSplashScreen onFinish={onFinish} animationMs={5000} />));
     act(() => void vi.advanceTimersByTime(3500));
     expect(onFinish).not.toHaveBeenCalled();
     act(() => void store.dispatch(sessionChanged(null)));

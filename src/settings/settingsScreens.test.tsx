@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,11 +13,13 @@ import { MoreScreen } from './MoreScreen';
 
 const noCloud = { setTheme: async () => {} };
 const shell = (ui: ReactNode) => (
-  <NavigationProvider table={[]} modules={new Map()} initialHref="/more" syncAddressBar={false}>
-    <ThemeProvider settings={noCloud}>
-      <SmartAssistantProvider>{ui}</SmartAssistantProvider>
-    </ThemeProvider>
-  </NavigationProvider>
+  <QueryClientProvider client={new QueryClient()}>
+    <NavigationProvider table={[]} modules={new Map()} initialHref="/more" syncAddressBar={false}>
+      <ThemeProvider settings={noCloud}>
+        <SmartAssistantProvider>{ui}</SmartAssistantProvider>
+      </ThemeProvider>
+    </NavigationProvider>
+  </QueryClientProvider>
 );
 
 beforeEach(() => {
