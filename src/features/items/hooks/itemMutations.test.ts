@@ -1,0 +1,216 @@
+import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/query-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createQueryClient } from '@/core/queryClient';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { createItemService, itemsCacheKey } from '../services/itemService';
+import { createBatchService, createVariantService } from '../services/stockServices';
+import type { Item } from '../services/types';
+import {
+  type CatalogueBackend,
+  makeTestDeps,
+  startCatalogueBackend,
+  type TestDeps,
+} from '../testing/backend';
+import { makeBatch, makeItem, makeVariant } from '../testing/fixtures';
+import {
+  batchKeys,
+  type CatalogueServices,
+  itemKeys,
+  registerBatchMutations,
+  registerItemMutations,
+  registerVariantMutations,
+  variantKeys,
+} from './itemMutations';
+
+let cb: CatalogueBackend;
+let deps: TestDeps;
+let services: CatalogueServices;
+let client: QueryClient;
+
+function setOnline(online: boolean) {
+  deps.online = online;
+  onlineManager.setOnline(online);
+}
+
+function makeClient(d: TestDeps): { client: QueryClient; services: CatalogueServices } {
+  const s: CatalogueServices = {
+    items: createItemService(() => d),
+    batches: createBatchService(() => d),
+    variants: createVariantService(() => d),
+  };
+  const c = createQueryClient({ currentUserId: () => null });
+  registerItemMutations(c, s);
+  registerBatchMutations(c, s);
+  registerVariantMutations(c, s);
+  return { client: c, services: s };
+}
+
+function start<V>(c: QueryClient, key: readonly unknown[], variables: V): Promise<unknown> {
+  return c.getMutationCache().build(c, { mutationKey: key }).execute(variables);
+}
+
+const listOf = (c: QueryClient) => c.getQueryData<Item[]>(itemKeys.list(cb.businessId)) ?? [];
+const storedNames = async () =>
+  ((await cb.admin.from('items').select('name').eq('business_id', cb.businessId)).data ?? []).map(
+    (r: { name: string }) => r.name,
+  );
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+beforeAll(async () => {
+  cb = await startCatalogueBackend();
+}, 60_000);
+afterAll(() => cb?.stop());
+
+beforeEach(async () => {
+  deps = await makeTestDeps(cb);
+  ({ client, services } = makeClient(deps));
+  setOnline(true);
+});
+afterEach(() => {
+  client.clear();
+  onlineManager.setOnline(true);
+});
+
+const item = (fields: Partial<Item> = {}) => makeItem({ businessId: cb.businessId, ...fields });
+
+describe('item writes', () => {
+  it('replaces a cached item in place and puts a new one first', async () => {
+    const [a, b] = [item({ name: 'A' }), item({ name: 'B' })];
+    client.setQueryData(itemKeys.list(cb.businessId), [a, b]);
+    const write = start(client, itemKeys.upsert, { ...b, name: 'B2' });
+    await tick();
+    expect(listOf(client).map((i) => i.name)).toEqual(['A', 'B2']);
+    await write;
+    const fresh = item({ name: 'C' });
+    const second = start(client, itemKeys.upsert, fresh);
+    await tick();
+    expect(listOf(client)[0].name).toBe('C');
+    await second;
+  });
+
+  it('puts the exact list back when the backend refuses', async () => {
+    const cached = [item({ name: 'Kept' })];
+    client.setQueryData(itemKeys.list(cb.businessId), cached);
+    // Another business: row security refuses it, which is no network failure.
+    const foreign = item({ name: 'Refused', businessId: '00000000-0000-4000-8000-00000000ffff' });
+    client.setQueryData(itemKeys.list(foreign.businessId), cached);
+    await expect(start(client, itemKeys.upsert, foreign)).rejects.toBeTruthy();
+    expect(client.getQueryData(itemKeys.list(foreign.businessId))).toEqual(cached);
+  });
+
+  it('holds a write made offline, shows it at once, and sends it when the connection returns', async () => {
+    setOnline(false);
+    const write = start(client, itemKeys.upsert, item({ name: 'Offline Samosa' }));
+    await tick();
+    expect(listOf(client).map((i) => i.name)).toContain('Offline Samosa');
+    expect(deps.requests).toEqual([]);
+    setOnline(true);
+    await client.resumePausedMutations();
+    await write;
+    expect(await storedNames()).toContain('Offline Samosa');
+  });
+
+  it('resumes a held write after a restart, and the offline copy shows it meanwhile', async () => {
+    const store = new VeskStore(memoryBackend());
+    deps = await makeTestDeps(cb, store);
+    ({ client, services } = makeClient(deps));
+    store.setJSON(itemsCacheKey(cb.businessId), []);
+    setOnline(false);
+    void start(client, itemKeys.upsert, item({ name: 'Held Over Restart' })).catch(() => {});
+    await tick();
+    const saved = JSON.parse(JSON.stringify(dehydrate(client)));
+    expect(saved.mutations).toHaveLength(1);
+
+    // A new run on the same device, still offline: the list comes from the offline copy.
+    const next = makeClient(deps);
+    hydrate(next.client, saved);
+    expect((await next.services.items.list(cb.businessId)).map((i) => i.name)).toContain('Held Over Restart');
+    setOnline(true);
+    await next.client.resumePausedMutations();
+    await expect.poll(storedNames).toContain('Held Over Restart');
+  });
+
+  it('treats a connection dropped in flight like offline: waits, resumes, undoes nothing', async () => {
+    let dropped = 0;
+    deps.drop = (url, init) => init?.method === 'POST' && url.includes('/rest/v1/items') && dropped++ === 0;
+    const write = start(client, itemKeys.upsert, item({ name: 'Dropped Once' }));
+    await tick();
+    expect(listOf(client).map((i) => i.name)).toContain('Dropped Once');
+    await write;
+    expect(dropped).toBe(2);
+    expect(await storedNames()).toContain('Dropped Once');
+  });
+
+  it('pauses a dropped write once the app knows it is offline, so it is saved with the cache', async () => {
+    deps.drop = () => true;
+    void start(client, itemKeys.upsert, item({ name: 'Dropped Then Offline' })).catch(() => {});
+    await tick();
+    setOnline(false);
+    await expect
+      .poll(() => client.getMutationCache().getAll()[0]?.state.isPaused, { timeout: 3_000 })
+      .toBe(true);
+    expect(dehydrate(client).mutations).toHaveLength(1);
+  });
+});
+
+describe('deleting items', () => {
+  it('takes a deleted item out of the offline copy at once, and puts it back when refused', async () => {
+    const kept = await services.items.upsert(item({ id: undefined, name: 'To Delete' }));
+    await services.items.list(cb.businessId);
+    setOnline(false);
+    const removal = start(client, itemKeys.remove, { businessId: cb.businessId, id: kept.id });
+    await tick();
+    expect(services.items.readLocalCopy(cb.businessId).map((i) => i.id)).not.toContain(kept.id);
+    setOnline(true);
+    await client.resumePausedMutations();
+    await removal;
+    expect(await storedNames()).not.toContain('To Delete');
+
+    const other = await services.items.upsert(item({ id: undefined, name: 'Refused Delete' }));
+    const before = services.items.readLocalCopy(cb.businessId).map((i) => i.id);
+    const realRemove = services.items.remove;
+    services.items.remove = async () => {
+      throw Object.assign(new Error('permission denied'), { code: '42501' });
+    };
+    await expect(
+      start(client, itemKeys.remove, { businessId: cb.businessId, id: other.id }),
+    ).rejects.toThrow();
+    services.items.remove = realRemove;
+    expect(services.items.readLocalCopy(cb.businessId).map((i) => i.id)).toEqual(before);
+  });
+});
+
+describe('combined writes', () => {
+  it('stores the item and its opening batch pointing at it', async () => {
+    const it1 = item({ name: 'Crocin' });
+    await start(client, itemKeys.upsertWithBatch, {
+      item: it1,
+      batch: makeBatch({ businessId: cb.businessId, itemId: '', qty: 20, expiryDate: '2027-03' }),
+    });
+    const batches = await createBatchService(() => deps).list(cb.businessId);
+    expect(batches.find((b) => b.itemId === it1.id)?.qty).toBe(20);
+  });
+
+  it('keeps the stored item when the second variant fails, never sends the third, restores both lists', async () => {
+    const it1 = item({ name: 'T-Shirt' });
+    const cachedVariants = [makeVariant({ businessId: cb.businessId })];
+    client.setQueryData(variantKeys.list(cb.businessId), cachedVariants);
+    client.setQueryData(itemKeys.list(cb.businessId), []);
+    const sent: string[] = [];
+    const real = services.variants.upsert;
+    services.variants.upsert = async (v) => {
+      sent.push(v.size ?? '');
+      if (v.size === 'M') throw Object.assign(new Error('duplicate key'), { code: '23505' });
+      return real(v);
+    };
+    const variants = ['S', 'M', 'L'].map((size) => makeVariant({ businessId: cb.businessId, size }));
+    await expect(start(client, itemKeys.upsertWithVariants, { item: it1, variants })).rejects.toThrow(
+      'duplicate key',
+    );
+    expect(sent).toEqual(['S', 'M']);
+    expect(await storedNames()).toContain('T-Shirt');
+    expect(client.getQueryData(variantKeys.list(cb.businessId))).toEqual(cachedVariants);
+    expect(client.getQueryData(itemKeys.list(cb.businessId))).toEqual([]);
+    expect(client.getQueryData(batchKeys.list(cb.businessId))).toBeUndefined();
+  });
+});
