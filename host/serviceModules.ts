@@ -9,7 +9,7 @@ import { IMAGE_CACHE_FOLDER, ImageCache, ROUTE_PREFIX, URL_PREFIX } from './imag
 import { log } from './log';
 import type { HostModule } from './main';
 import { TcpBridge, type TcpBridgeEvent, type TcpBridgeOptions } from './tcpBridge';
-import { Updater } from './updater';
+import { UPDATER_STREAM, Updater } from './updater';
 import { baileysClient } from './whatsapp/baileysClient';
 import type { WhatsAppClient } from './whatsapp/client';
 import { WHATSAPP_PORT, WhatsAppService } from './whatsappService';
@@ -98,7 +98,7 @@ export function updaterModule(): HostModule {
         dataDir: ctx.dataDir,
         currentVersion: appVersion(),
         packaged: process.env.VESK_PACKAGED === '1',
-        push: (state) => ctx.bridge.emit('updater', state),
+        push: (state) => ctx.bridge.emit(UPDATER_STREAM, state),
         quit: () => void ctx.quit(),
       });
       updater.init(ctx.bridge);

@@ -22,6 +22,7 @@ export const DEFAULT_FEED_URL = 'https://download.vesk.app/desktop';
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const CONFIG_FETCH_MS = 10_000;
+/** The bridge stream of `updater.onEvent`. */
 export const UPDATER_STREAM = 'updater';
 
 export type UpdaterStatus = 'idle' | 'checking' | 'none' | 'available' | 'downloading' | 'ready' | 'error';
@@ -145,12 +146,7 @@ export class Updater {
     return rolloutBucket(installId(this.options.dataDir, this.log));
   }
 
-  /** The bridge's subscription exists from the start; the requests only once `init` has run. */
-  static declare(bridge: Bridge): void {
-    bridge.registerStream('updater.onEvent', UPDATER_STREAM);
-    for (const op of ['getState', 'check', 'install']) bridge.declare(`updater.${op}`);
-  }
-
+  /** Registers the bridge's three requests (declared by the core, failing until now) and starts. */
   init(bridge?: Bridge): void {
     this.state.currentVersion = this.options.currentVersion;
     bridge?.register('updater.getState', () => this.getState());
