@@ -391,3 +391,13 @@ end
 $$;
 revoke all on function public.increment_bill_print_count(uuid, uuid) from public, anon;
 grant execute on function public.increment_bill_print_count(uuid, uuid) to authenticated, service_role;
+
+-- The time before which every bill change is committed and visible: tills fetch changes after
+-- their last cursor and move the cursor no further than this, so a write that stamped its row a
+-- moment before it committed is still fetched, and a burst already fetched is not fetched again.
+create or replace function public.bill_changes_settled_at() returns timestamptz
+  language sql volatile
+as $$
+  select clock_timestamp() - interval '5 seconds'
+$$;
+grant execute on function public.bill_changes_settled_at() to authenticated, service_role;

@@ -185,7 +185,11 @@ async function runTill(till: TillState, index: number) {
       });
       till.dieAfterHeader = true;
       // Dropped requests may stop a run before it gets that far: run again until the kill.
-      while (!till.program.dead) await Promise.race([service.backgroundSync(businessId), died]);
+      // (A run the list started may be going already; then this one waits a moment.)
+      while (!till.program.dead) {
+        await Promise.race([service.backgroundSync(businessId), died]);
+        await new Promise((r) => setTimeout(r, 10));
+      }
       // A new program on the same device: only what reached the disk carries over.
       till.program = startProgram(till);
       await till.program.store.load();

@@ -287,6 +287,28 @@ describe('the bill list', () => {
     expect([...times].sort((x, y) => y - x)).toEqual(times);
   });
 
+  it('reads many pages in one refresh, and still finds a change that committed after the cursor passed its time', async () => {
+    const till = env.till();
+    const { service } = tillService(till, undefined, { listPageSize: 2 });
+    const bills = [freshBill(), freshBill(), freshBill(), freshBill(), freshBill()];
+    const writer = tillService(env.till()).service;
+    for (const b of bills) await writer.save(env.businessId, b);
+    const first = await service.list(env.businessId);
+    expect(first.map((b) => b.id)).toEqual(expect.arrayContaining(bills.map((b) => b.id)));
+
+    // A row stamped three seconds ago by a write that is only now visible.
+    const late = freshBill();
+    const stamped = new Date(Date.now() - 3_000).toISOString();
+    await env.admin.from('bills').insert({
+      id: late.id,
+      business_id: env.businessId,
+      bill_no: late.billNo,
+      created_at: late.createdAt,
+      updated_at: stamped,
+    });
+    expect((await service.list(env.businessId)).some((b) => b.id === late.id)).toBe(true);
+  });
+
   it('offline: the cache merged with queued and in-flight copies, the newer copy in place of the cached one', () => {
     const till = env.till();
     till.online = false;

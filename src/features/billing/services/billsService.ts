@@ -22,7 +22,14 @@ import {
   type Row,
   withoutNewerLineColumns,
 } from './billRows';
-import { type BillStorage, DeviceCopies, mergeExtras, olderCopy, sameBill } from './deviceCopies';
+import {
+  type BillStorage,
+  DeviceCopies,
+  type ListMarker,
+  mergeExtras,
+  olderCopy,
+  sameBill,
+} from './deviceCopies';
 import { type KotLink, tableKotLink } from './kotLink';
 import type { Bill } from './types';
 
@@ -40,6 +47,8 @@ export interface BillsServiceDeps {
   logger: LogSink;
   kots?: KotLink;
   randomId?: () => string;
+  /** Bills per page of the list fetch. */
+  listPageSize?: number;
 }
 
 export interface BackendError {
@@ -143,10 +152,12 @@ export class BillsService {
   private readonly writes = new KeyedChain();
   private syncing = false;
   private readonly kots: KotLink;
+  private readonly pageSize: number;
 
   constructor(private readonly deps: BillsServiceDeps) {
     this.copies = new DeviceCopies(deps.store);
     this.kots = deps.kots ?? tableKotLink(deps.client, deps.logger);
+    this.pageSize = deps.listPageSize ?? LIST_PAGE;
   }
 
   private get db() {
@@ -191,36 +202,58 @@ export class BillsService {
     return this.applyChanges(businessId, fetched, extras);
   }
 
+  /** The backend's time before which every change is visible; none from an older backend. */
+  private async settledAt(signal: AbortSignal): Promise<string | null> {
+    const { data, error } = await this.db.rpc('bill_changes_settled_at').abortSignal(signal);
+    return !error && typeof data === 'string' ? data : null;
+  }
+
+  /**
+   * Bills changed after the cursor of the last good fetch, oldest change first, in pages, until the
+   * time limit. The cursor never moves past the backend's settled time, so a change that committed
+   * late is fetched by the next refresh; a fetch cut off by the limit resumes where it stopped.
+   */
   private async fetchChanges(businessId: string, signal: AbortSignal): Promise<FetchedChanges> {
     const marker = this.copies.readMarker(businessId);
+    const settled = await this.settledAt(signal);
     const out: FetchedChanges = { bills: [], deletedIds: new Set(), full: !marker, marker: marker ?? null };
-    const deletedFrom = marker?.deletedSince ?? marker?.since;
-    if (marker && deletedFrom) {
+    const capped = (at: string) => (settled && Date.parse(at) > Date.parse(settled) ? settled : at);
+
+    let deletedSince = marker?.deletedSince ?? marker?.since ?? settled ?? undefined;
+    if (marker) {
+      const from = marker.deletedSince ?? marker.since;
       const { data, error } = await this.db
         .from('bill_tombstones')
         .select('bill_id, deleted_at')
         .eq('business_id', businessId)
-        .gte('deleted_at', overlapStart(deletedFrom))
+        .gte('deleted_at', settled ? from : overlapStart(from))
         .abortSignal(signal)
         .retry(false);
       if (error && !isMissingTable(error)) raise(error);
-      let newest = marker.deletedSince ?? '';
+      let newest = from;
       for (const row of (data ?? []) as Row[]) {
         out.deletedIds.add(String(row.bill_id));
-        if (String(row.deleted_at) > newest) newest = String(row.deleted_at);
+        if (Date.parse(String(row.deleted_at)) > Date.parse(newest)) newest = String(row.deleted_at);
       }
-      out.deletedSince = newest || marker.deletedSince;
+      deletedSince = capped(newest);
     }
-    let after: { at: string; id: string } | null = null;
+
+    // Without the settled time (an older backend) every fetch looks back a little instead.
+    let after: { at: string; id: string } | null =
+      settled && marker?.sinceId ? { at: marker.since, id: marker.sinceId } : null;
+    let first = true;
     for (;;) {
       let query = this.db.from('bills').select(BILL_WITH_LINES).eq('business_id', businessId);
-      if (after)
+      if (after) {
         query = query.or(`updated_at.gt."${after.at}",and(updated_at.eq."${after.at}",id.gt.${after.id})`);
-      else if (marker) query = query.gte('updated_at', overlapStart(marker.since));
+      } else if (marker && first) {
+        query = query.gte('updated_at', settled ? marker.since : overlapStart(marker.since));
+      }
+      first = false;
       const { data, error } = await query
         .order('updated_at', { ascending: true })
         .order('id', { ascending: true })
-        .limit(LIST_PAGE)
+        .limit(this.pageSize)
         .abortSignal(signal)
         .retry(false);
       if (error) {
@@ -233,13 +266,18 @@ export class BillsService {
       if (rows.length) {
         const last = rows[rows.length - 1];
         after = { at: String(last.updated_at), id: String(last.id) };
-        out.marker = { since: after.at, deletedSince: out.deletedSince ?? out.marker?.deletedSince };
       }
-      if (rows.length < LIST_PAGE || signal.aborted) break;
+      if (rows.length < this.pageSize || signal.aborted) break;
     }
-    if (out.marker && out.deletedSince) out.marker = { ...out.marker, deletedSince: out.deletedSince };
-    if (!out.marker && out.deletedSince)
-      out.marker = { since: marker?.since ?? '', deletedSince: out.deletedSince };
+    if (after) {
+      const at = capped(after.at);
+      out.marker =
+        at === after.at ? { since: at, sinceId: after.id, deletedSince } : { since: at, deletedSince };
+    } else if (marker) {
+      out.marker = { ...marker, deletedSince };
+    } else if (settled) {
+      out.marker = { since: settled, deletedSince };
+    }
     return out;
   }
 
@@ -797,9 +835,8 @@ export class BillsService {
 interface FetchedChanges {
   bills: Bill[];
   deletedIds: Set<string>;
-  deletedSince?: string;
   full: boolean;
-  marker: { since: string; deletedSince?: string } | null;
+  marker: ListMarker | null;
 }
 
 function overlapStart(since: string): string {

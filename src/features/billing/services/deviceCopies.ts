@@ -25,8 +25,10 @@ const RELAYED_LIMIT = 50;
 const DELETED_LIMIT = 2000;
 
 export interface ListMarker {
-  /** The newest `updated_at` seen, as the backend wrote it. */
+  /** Where the next fetch starts: an `updated_at` as the backend wrote it … */
   since: string;
+  /** … and, when that row was fetched, its id (the fetch goes on after it); else from `since` on. */
+  sinceId?: string;
   /** The newest tombstone time seen. */
   deletedSince?: string;
 }
