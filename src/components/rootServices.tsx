@@ -14,14 +14,13 @@ export { registerExpenseMutations } from '@/features/expenses';
 export { registerBatchMutations, registerItemMutations, registerVariantMutations } from '@/features/items';
 export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
 export { useLocalNetworkSync } from '@/features/network';
+export { useBusinessGate, useDeviceRegistration } from '@/features/profile';
 export { registerPurchaseMutations } from '@/features/purchase';
 export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/rawMaterials';
+export { useStaffGate } from '@/features/staff';
 
 // Stand-ins: customers, accounts, printing and messaging.
 export function registerCustomerMutations(_queryClient: QueryClient): void {}
-export function useBusinessGate(): void {}
-export function useStaffGate(): void {}
-export function useDeviceRegistration(): void {}
 export function useUpcomingReminders(): void {}
 export function startWatchdog(): () => void {
   return () => {};

@@ -46,7 +46,7 @@ export function TabletSidebar({ tableNumbersEnabled = true }: { tableNumbersEnab
   );
   const routePath = segments.join('/');
   const name = activeProfile.businessName?.trim() ?? '';
-  const storeLabel = storeLabelOf(config.labelKey);
+  const storeLabel = storeLabelOf(t(config.labelKey, config.labelKey));
   const subline = role === 'staff' && staffName ? `${staffName} (${storeLabel})` : storeLabel;
   const canOpenProfile = role === 'owner' || can('profile:view');
 

@@ -1,0 +1,86 @@
+/** Who may use the till lock, whether the active business is locked, and locking and unlocking. */
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { usePermissions } from '@/core/hooks';
+import { track } from '@/core/telemetry';
+import { useProfile } from '../profile/hooks';
+import { appLockService } from './appLockService';
+
+export interface AppLockContextValue {
+  eligible: boolean;
+  hasPin: boolean;
+  locked: boolean;
+  lock(): void;
+  unlock(pin: string): Promise<boolean>;
+  setPin(pin: string): Promise<void>;
+  clearPin(): void;
+}
+
+const OUTSIDE: AppLockContextValue = {
+  eligible: false,
+  hasPin: false,
+  locked: false,
+  lock: () => {},
+  unlock: async () => false,
+  setPin: async () => {},
+  clearPin: () => {},
+};
+
+const AppLockContext = createContext<AppLockContextValue>(OUTSIDE);
+
+export function AppLockProvider({ children }: { children: ReactNode }) {
+  const { activeProfile } = useProfile();
+  const { role, can } = usePermissions();
+  const [version, setVersion] = useState(0);
+  const bump = useCallback(() => setVersion((v) => v + 1), []);
+  const id = activeProfile.id;
+  const eligible = activeProfile.storeType === 'restaurant' && (role === 'owner' || can('settings:access'));
+  // Read from storage at every render so the values follow what is stored.
+  const hasPin = eligible && !!id && appLockService.hasPin(id);
+  const locked = hasPin && appLockService.isLocked(id);
+
+  const value = useMemo<AppLockContextValue>(() => {
+    // A new value after each operation even when the booleans look the same.
+    void version;
+    return {
+      eligible,
+      hasPin,
+      locked,
+      lock() {
+        if (eligible && id && appLockService.hasPin(id)) {
+          appLockService.setLocked(id, true);
+          bump();
+        }
+      },
+      async unlock(pin) {
+        if (!id || appLockService.cooldownRemaining(id) > 0) return false;
+        const ok = await appLockService.verifyPin(id, pin);
+        if (ok) {
+          appLockService.resetAttempts(id);
+          appLockService.setLocked(id, false);
+          track('app_lock_changed', { action: 'unlocked_pin' });
+        } else {
+          appLockService.recordFailure(id);
+        }
+        bump();
+        return ok;
+      },
+      async setPin(pin) {
+        if (!eligible || !id) return;
+        await appLockService.setPin(id, pin);
+        track('app_lock_changed', { action: 'enabled' });
+        bump();
+      },
+      clearPin() {
+        if (!id) return;
+        appLockService.clearPin(id);
+        track('app_lock_changed', { action: 'disabled' });
+        bump();
+      },
+    };
+  }, [eligible, hasPin, locked, id, bump, version]);
+  return <AppLockContext.Provider value={value}>{children}</AppLockContext.Provider>;
+}
+
+export function useAppLock(): AppLockContextValue {
+  return useContext(AppLockContext);
+}

@@ -1,0 +1,50 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { veskStore } from '@/core/veskStore';
+import { appLockService, COOLDOWN_MS } from './appLockService';
+
+const id = 'biz-1';
+
+beforeEach(() => {
+  for (const key of ['pin', 'locked', 'attempts']) {
+    veskStore.removeItem(`vesk.applock_${key}_${id}`);
+    veskStore.removeItem(`vesk.applock_${key}_other`);
+  }
+});
+
+describe('till PIN', () => {
+  it('stores a fresh salt per PIN and verifies only its own digits', async () => {
+    await appLockService.setPin(id, '1234');
+    const first = veskStore.getItem(`vesk.applock_pin_${id}`);
+    await appLockService.setPin(id, '1234');
+    const second = veskStore.getItem(`vesk.applock_pin_${id}`);
+    expect(first).not.toBe(second);
+    expect(second).not.toContain('1234');
+    await expect(appLockService.verifyPin(id, '1234')).resolves.toBe(true);
+    await expect(appLockService.verifyPin(id, '4321')).resolves.toBe(false);
+  });
+
+  it('starts a 30 s cooldown at every fifth failure in a row, kept in storage', () => {
+    const now = 1_000_000;
+    for (let i = 0; i < 4; i++) expect(appLockService.recordFailure(id, now)).toBe(0);
+    expect(appLockService.recordFailure(id, now)).toBe(COOLDOWN_MS);
+    expect(appLockService.cooldownRemaining(id, now + 10_000)).toBe(20_000);
+    expect(appLockService.cooldownRemaining(id, now + 40_000)).toBe(0);
+    for (let i = 0; i < 4; i++) expect(appLockService.recordFailure(id, now + 40_000)).toBe(0);
+    expect(appLockService.recordFailure(id, now + 40_000)).toBe(COOLDOWN_MS);
+  });
+
+  it('is unlocked without a PIN whatever is stored, and clearing touches one business only', async () => {
+    veskStore.setItem(`vesk.applock_locked_${id}`, 'true');
+    expect(appLockService.isLocked(id)).toBe(false);
+    veskStore.setItem(`vesk.applock_pin_${id}`, JSON.stringify({ v: 1, salt: '', hash: 'x' }));
+    expect(appLockService.hasPin(id)).toBe(false);
+    await appLockService.setPin(id, '1111');
+    await appLockService.setPin('other', '2222');
+    appLockService.setLocked(id, true);
+    expect(appLockService.isLocked(id)).toBe(true);
+    appLockService.clearPin(id);
+    expect(appLockService.hasPin(id)).toBe(false);
+    expect(veskStore.getItem(`vesk.applock_locked_${id}`)).toBeNull();
+    expect(appLockService.hasPin('other')).toBe(true);
+  });
+});

@@ -1,0 +1,3 @@
+export function AppLockOverlay() {
+  return null;
+}

@@ -1,0 +1,22 @@
+export {
+  authReducer,
+  clearStaffSession,
+  sessionChanged,
+  setStaffSession,
+  signedOut,
+  staffReducer,
+  updateStaffPermissions,
+} from '@/core/store';
+export { NoBusinessScreen } from '../profile/screens/NoBusinessScreen';
+export {
+  IN_APP_SIGNUP_ENABLED,
+  signOutEverywhere,
+  signupPolicyKey,
+  useAuth,
+  useAuthListener,
+  useSignupAllowed,
+} from './hooks';
+export { mobileDigitsOf } from './phoneNumber';
+export { OtpScreen } from './screens/OtpScreen';
+export { PhoneLoginScreen } from './screens/PhoneLoginScreen';
+export { authService, type OtpVerifyResult } from './services/authService';

@@ -1,0 +1,65 @@
+/** The signed-in user's businesses and the one active on this device. */
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
+import { persistActiveBusiness, setActiveBusiness, useAppDispatch, useAppSelector } from '@/core/store';
+import { type BusinessProfile, businessService, emptyProfile } from './services/businessService';
+import { type StoreType, storeConfig } from './storeConfig';
+import { useAppQueryClient } from './useAppQueryClient';
+
+export const businessKeys = { list: ['businesses'] as const };
+
+const NO_BUSINESSES: BusinessProfile[] = [];
+
+export function useBusinesses() {
+  const authenticated = useAppSelector((s) => s.auth.status === 'authenticated');
+  const client = useAppQueryClient();
+  const query = useQuery(
+    {
+      queryKey: businessKeys.list,
+      queryFn: businessService.list,
+      enabled: authenticated,
+    },
+    client,
+  );
+  const invalidate = () => client.invalidateQueries({ queryKey: businessKeys.list });
+  const create = useMutation({ mutationFn: businessService.create, onSuccess: invalidate }, client);
+  const update = useMutation({ mutationFn: businessService.update, onSuccess: invalidate }, client);
+  return {
+    businesses: query.data ?? NO_BUSINESSES,
+    isLoaded: query.isSuccess || query.data !== undefined,
+    create,
+    update,
+  };
+}
+
+const NO_BUSINESS = emptyProfile('');
+
+export function pickActiveProfile(profiles: BusinessProfile[], activeId: string | null): BusinessProfile {
+  return profiles.find((p) => p.id === activeId) ?? profiles[0] ?? NO_BUSINESS;
+}
+
+export function useProfile() {
+  const { businesses, update } = useBusinesses();
+  const activeId = useAppSelector((s) => s.profile.activeBusinessId);
+  const dispatch = useAppDispatch();
+  const activeProfile = useMemo(() => pickActiveProfile(businesses, activeId), [businesses, activeId]);
+  /** Waits for the write and throws its failure, so a screen can stay open and show it. */
+  const save = useCallback((profile: BusinessProfile) => update.mutateAsync(profile), [update.mutateAsync]);
+  const switchTo = useCallback(
+    (id: string) => {
+      persistActiveBusiness(id);
+      dispatch(setActiveBusiness(id));
+    },
+    [dispatch],
+  );
+  return { profiles: businesses, activeProfile, save, switchTo, isSaving: update.isPending };
+}
+
+export function useStoreType() {
+  const { activeProfile } = useProfile();
+  const type = (activeProfile.storeType || 'grocery') as StoreType;
+  return useMemo(
+    () => ({ businessId: activeProfile.id, type, config: storeConfig(type) }),
+    [activeProfile.id, type],
+  );
+}

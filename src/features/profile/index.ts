@@ -1,0 +1,41 @@
+export { persistActiveBusiness, profileReducer, setActiveBusiness } from '@/core/store';
+export { businessGateAction, useBusinessGate } from './businessGate';
+export { businessKeys, useBusinesses, useProfile, useStoreType } from './hooks';
+export { INDIAN_STATES } from './indianStates';
+export { OnboardingScreen } from './screens/OnboardingScreen';
+export { ProfileScreen } from './screens/ProfileScreen';
+export {
+  type BusinessProfile,
+  businessService,
+  emptyProfile,
+  LogoUploadError,
+} from './services/businessService';
+export {
+  type DevicePlatform,
+  getAppVersion,
+  getDeviceId,
+  getDeviceName,
+  getDevicePlatform,
+  getOsVersion,
+} from './services/deviceIdentity';
+export {
+  contentTypeFor,
+  ID_PROOF_BUCKET,
+  isLocalUri,
+  MEDIA_BUCKET,
+  readLocalFile,
+  resolveImageUri,
+  signedUrlFor,
+  uploadImage,
+} from './services/mediaUpload';
+export {
+  catalogLabelKeyOf,
+  STORE_CONFIG,
+  STORE_TYPES,
+  type StoreConfig,
+  type StoreType,
+  storeConfig,
+  tableLabelKeyOf,
+  tableLineKeyOf,
+} from './storeConfig';
+export { useDeviceRegistration } from './useDeviceRegistration';

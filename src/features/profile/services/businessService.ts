@@ -1,0 +1,168 @@
+/**
+ * The business records of the signed-in user: the only writer of the profile columns of
+ * `businesses`. Updates name only those columns, so the JSON settings columns other features keep
+ * on the same row are left alone.
+ */
+import { supabase } from '@/core/supabase';
+import type { StoreType } from '../storeConfig';
+import { getDevicePlatform } from './deviceIdentity';
+import { isLocalUri, resolveImageUri, uploadImage } from './mediaUpload';
+
+export interface BusinessProfile {
+  id: string;
+  ownerId?: string;
+  avatarUri: string;
+  industry: string;
+  businessName: string;
+  tagline: string;
+  contactPerson: string;
+  phone: string;
+  email: string;
+  gst: string;
+  fssai: string;
+  license: string;
+  address: string;
+  state: string;
+  postalCode: string;
+  upiId: string;
+  storeType: StoreType | string;
+  discountPercent: number;
+}
+
+export type BusinessRow = Record<string, unknown> & { id: string };
+
+export function emptyProfile(id = ''): BusinessProfile {
+  return {
+    id,
+    avatarUri: '',
+    industry: '',
+    businessName: '',
+    tagline: '',
+    contactPerson: '',
+    phone: '',
+    email: '',
+    gst: '',
+    fssai: '',
+    license: '',
+    address: '',
+    state: '',
+    postalCode: '',
+    upiId: '',
+    storeType: 'grocery',
+    discountPercent: 0,
+  };
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+export function profileFromRow(row: BusinessRow): BusinessProfile {
+  const bank = row.bank && typeof row.bank === 'object' ? (row.bank as { upiId?: unknown }) : {};
+  return {
+    id: row.id,
+    ownerId: row.owner_id == null ? undefined : String(row.owner_id),
+    avatarUri: text(row.avatar_url),
+    industry: text(row.industry),
+    businessName: text(row.name),
+    tagline: text(row.tagline),
+    contactPerson: text(row.contact_person),
+    phone: text(row.phone),
+    email: text(row.email),
+    gst: text(row.gst),
+    fssai: text(row.fssai),
+    license: text(row.license),
+    address: text(row.address),
+    state: text(row.state),
+    postalCode: text(row.postal_code),
+    upiId: text(bank.upiId),
+    storeType: text(row.store_type) || 'grocery',
+    discountPercent: Number(row.discount_percent ?? 0) || 0,
+  };
+}
+
+/** The profile columns as written by create and update. */
+export function profileColumns(p: BusinessProfile, avatarUrl: string | null | undefined) {
+  return {
+    name: p.businessName,
+    industry: p.industry,
+    tagline: p.tagline,
+    contact_person: p.contactPerson,
+    phone: p.phone,
+    email: p.email,
+    gst: p.gst,
+    fssai: p.fssai,
+    license: p.license,
+    address: p.address,
+    state: p.state,
+    postal_code: p.postalCode,
+    store_type: p.storeType,
+    avatar_url: avatarUrl || null,
+    bank: { upiId: p.upiId },
+    discount_percent: p.discountPercent,
+  };
+}
+
+/**
+ * The business was made but its logo could not be stored. It carries the created record so the
+ * caller can retry the logo on that business instead of making a second one.
+ */
+export class LogoUploadError extends Error {
+  constructor(
+    readonly business: BusinessProfile,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : 'The logo could not be uploaded');
+    this.name = 'LogoUploadError';
+  }
+}
+
+export const businessService = {
+  async list(): Promise<BusinessProfile[]> {
+    const { data, error } = await supabase
+      .from('businesses')
+      .select('*')
+      .order('created_at', { ascending: true });
+    if (error) throw error;
+    return ((data ?? []) as BusinessRow[]).map(profileFromRow);
+  },
+
+  async create(profile: BusinessProfile): Promise<BusinessProfile> {
+    const { data: auth } = await supabase.auth.getUser();
+    const user = auth?.user;
+    if (!user) throw new Error('Not authenticated');
+    const localLogo = isLocalUri(profile.avatarUri) ? profile.avatarUri : null;
+    const row = {
+      ...profileColumns(profile, localLogo ? null : profile.avatarUri),
+      owner_id: user.id,
+      onboarded_platform: getDevicePlatform(),
+    };
+    const { data, error } = await supabase.from('businesses').insert(row).select().single();
+    if (error) throw error;
+    const created = profileFromRow(data as BusinessRow);
+    if (!localLogo) return created;
+    try {
+      const url = await uploadImage(created.id, 'avatar', localLogo);
+      const { data: withLogo, error: logoError } = await supabase
+        .from('businesses')
+        .update({ avatar_url: url })
+        .eq('id', created.id)
+        .select()
+        .single();
+      if (logoError) throw logoError;
+      return profileFromRow(withLogo as BusinessRow);
+    } catch (cause) {
+      throw new LogoUploadError(created, cause);
+    }
+  },
+
+  async update(profile: BusinessProfile): Promise<BusinessProfile> {
+    const avatar = await resolveImageUri(profile.id, 'avatar', profile.avatarUri);
+    const { data, error } = await supabase
+      .from('businesses')
+      .update(profileColumns(profile, avatar))
+      .eq('id', profile.id)
+      .select()
+      .single();
+    if (error) throw error;
+    return profileFromRow(data as BusinessRow);
+  },
+};

@@ -1,0 +1,120 @@
+/**
+ * Pictures and documents picked on the device go to a storage bucket under
+ * '<business id>/<kind>/<time>_<random>.<ext>' and are referred to by the address the bucket gives.
+ * Business media is public; guests' ID proofs live in a private bucket and are read through signed
+ * addresses that expire (`signedUrlFor`).
+ */
+import { supabase } from '@/core/supabase';
+
+export const MEDIA_BUCKET = 'business-media';
+export const ID_PROOF_BUCKET = 'customer-id-proofs';
+export const ID_PROOF_LINK_SECONDS = 600;
+
+export function isLocalUri(uri: string | null | undefined): boolean {
+  return !!uri && !/^https?:\/\//i.test(uri);
+}
+
+const KNOWN_EXT = new Set(['jpg', 'jpeg', 'png', 'webp', 'heic', 'heif', 'gif', 'pdf', 'csv', 'xls', 'xlsx']);
+const EXT_OF_TYPE: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/jpg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+  'image/gif': 'gif',
+  'application/pdf': 'pdf',
+  'text/csv': 'csv',
+  'application/vnd.ms-excel': 'xls',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
+};
+
+export async function readLocalFile(
+  uri: string,
+  defaultExt = 'jpg',
+): Promise<{ bytes: Uint8Array; ext: string }> {
+  const lastDot = uri.lastIndexOf('.');
+  const candidate =
+    lastDot >= 0
+      ? uri
+          .slice(lastDot + 1)
+          .split('?')[0]
+          .toLowerCase()
+      : '';
+  const res = await fetch(uri);
+  if (!res.ok) throw new Error(`Could not read the selected file (${res.status})`);
+  const blob = await res.blob();
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  if (bytes.length === 0) throw new Error('The selected file is empty');
+  const type = (blob.type || res.headers.get('content-type') || '').split(';')[0].trim().toLowerCase();
+  const ext = KNOWN_EXT.has(candidate) ? candidate : (EXT_OF_TYPE[type] ?? defaultExt);
+  return { bytes, ext };
+}
+
+export function contentTypeFor(ext: string): string {
+  switch (ext) {
+    case 'pdf':
+      return 'application/pdf';
+    case 'heic':
+      return 'image/heic';
+    case 'heif':
+      return 'image/heif';
+    case 'gif':
+      return 'image/gif';
+    case 'png':
+      return 'image/png';
+    case 'webp':
+      return 'image/webp';
+    default:
+      return 'image/jpeg';
+  }
+}
+
+/** Uploads and answers the object's path in the bucket. */
+export async function uploadObject(
+  businessId: string,
+  kind: string,
+  uri: string,
+  bucket: string,
+): Promise<string> {
+  const { bytes, ext } = await readLocalFile(uri);
+  const path = `${businessId}/${kind}/${Date.now()}_${Math.random().toString(36).slice(2)}.${ext}`;
+  const { error } = await supabase.storage
+    .from(bucket)
+    .upload(path, bytes, { contentType: contentTypeFor(ext), upsert: false });
+  if (error) throw error;
+  return path;
+}
+
+/** Uploads into a public bucket and answers the public address. */
+export async function uploadImage(
+  businessId: string,
+  kind: string,
+  uri: string,
+  bucket = MEDIA_BUCKET,
+): Promise<string> {
+  if (bucket === ID_PROOF_BUCKET) {
+    // A public address of a private object would not open; callers keep the path and ask for a
+    // signed address when they show it.
+    return uploadObject(businessId, kind, uri, bucket);
+  }
+  const path = await uploadObject(businessId, kind, uri, bucket);
+  return supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+}
+
+export async function resolveImageUri(
+  businessId: string,
+  kind: string,
+  uri: string | null | undefined,
+  bucket = MEDIA_BUCKET,
+): Promise<string | null | undefined> {
+  if (businessId && uri && isLocalUri(uri)) return uploadImage(businessId, kind, uri, bucket);
+  return uri;
+}
+
+/** A short-lived address for an object of a private bucket. */
+export async function signedUrlFor(path: string, bucket = ID_PROOF_BUCKET, seconds = ID_PROOF_LINK_SECONDS) {
+  const { data, error } = await supabase.storage.from(bucket).createSignedUrl(path, seconds);
+  if (error) throw error;
+  return data.signedUrl;
+}

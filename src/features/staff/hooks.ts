@@ -1,0 +1,89 @@
+/** Query and write hooks over the staff service. */
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { type PermissionMap, useAppSelector } from '@/core/store';
+import { track } from '@/core/telemetry';
+import { useAppQueryClient } from '../profile/useAppQueryClient';
+import { countGranted } from './permissionTree';
+import { type StaffMember, staffService } from './services/staffService';
+
+export const staffKeys = {
+  all: ['staff'] as const,
+  list: (businessId: string) => ['staff', businessId] as const,
+  myPermissions: (staffId: string) => ['staff', 'my-permissions', staffId] as const,
+};
+
+export function useStaffList(businessId: string) {
+  const client = useAppQueryClient();
+  return useQuery<StaffMember[]>(
+    {
+      queryKey: staffKeys.list(businessId),
+      queryFn: () => staffService.list(businessId),
+      enabled: !!businessId,
+    },
+    client,
+  );
+}
+
+const useAccessToken = () => useAppSelector((s) => s.auth.session?.access_token ?? '');
+
+export function useSendStaffOtp() {
+  const token = useAccessToken();
+  const client = useAppQueryClient();
+  return useMutation(
+    {
+      mutationFn: ({ phone, businessId }: { phone: string; businessId: string }) =>
+        staffService.sendOtp(phone, businessId, token),
+    },
+    client,
+  );
+}
+
+export function useVerifyStaffOtp() {
+  const token = useAccessToken();
+  const client = useAppQueryClient();
+  return useMutation(
+    {
+      mutationFn: (v: { phone: string; code: string; businessId: string; name: string }) =>
+        staffService.verifyOtp(v.phone, v.code, v.businessId, v.name, token),
+      onSuccess: (_staff, v) => {
+        void client.invalidateQueries({ queryKey: staffKeys.list(v.businessId) });
+        track('staff_created');
+      },
+    },
+    client,
+  );
+}
+
+export function useUpdateStaffPermissions() {
+  const client = useAppQueryClient();
+  return useMutation(
+    {
+      mutationFn: ({ staffId, permissions }: { staffId: string; permissions: PermissionMap }) =>
+        staffService.updatePermissions(staffId, permissions),
+      onSuccess: (_r, { permissions }) => {
+        void client.invalidateQueries({ queryKey: staffKeys.all });
+        const values = Object.values(permissions);
+        track('staff_permissions_changed', {
+          granted: countGranted(permissions),
+          revoked: values.filter((v) => v === false).length,
+        });
+      },
+    },
+    client,
+  );
+}
+
+export function useRemoveStaff() {
+  const client = useAppQueryClient();
+  return useMutation(
+    {
+      mutationFn: (staffId: string) => staffService.remove(staffId),
+      onSuccess: () => client.invalidateQueries({ queryKey: staffKeys.all }),
+    },
+    client,
+  );
+}
+
+export function useStaffSession() {
+  return useAppSelector((s) => s.staffSession);
+}

@@ -1,0 +1,23 @@
+export {
+  staffKeys,
+  useRemoveStaff,
+  useSendStaffOtp,
+  useStaffList,
+  useStaffSession,
+  useUpdateStaffPermissions,
+  useVerifyStaffOtp,
+} from './hooks';
+export {
+  ALL_PERMISSION_KEYS,
+  detectStaffPreset,
+  emptyPermissionMap,
+  PERMISSION_TREE,
+  type PermissionNode,
+  presetPermissions,
+  type StaffPreset,
+} from './permissionTree';
+export { AddStaffScreen } from './screens/AddStaffScreen';
+export { StaffListScreen } from './screens/StaffListScreen';
+export { StaffPermissionsScreen } from './screens/StaffPermissionsScreen';
+export { type StaffMember, staffErrorText, staffService } from './services/staffService';
+export { useStaffGate, useStaffName } from './staffGate';

@@ -1,0 +1,117 @@
+/** The staff of a business over `staff_members` and the staff sign-up functions. */
+import type { PermissionMap } from '@/core/store';
+import { supabase } from '@/core/supabase';
+import { functionErrorText } from '../../auth/services/functionError';
+
+export interface StaffMember {
+  id: string;
+  business_id: string;
+  user_id?: string | null;
+  name: string | null;
+  phone: string | null;
+  permissions: PermissionMap | null;
+  created_at: string;
+}
+
+export interface MyStaffRow {
+  id: string;
+  businessId: string;
+  name: string;
+  permissions: PermissionMap;
+}
+
+/** The failure's text: the function's `error` reply, else its own message, else the fallback. */
+export const staffErrorText = functionErrorText;
+
+async function invoke(name: string, body: Record<string, unknown>, fallback: string) {
+  const { data, error } = await supabase.functions.invoke(name, { body });
+  if (error) throw new Error(await staffErrorText(error, fallback));
+  return data;
+}
+
+export const staffService = {
+  async list(businessId: string): Promise<StaffMember[]> {
+    const { data, error } = await supabase
+      .from('staff_members')
+      .select('*')
+      .eq('business_id', businessId)
+      .order('created_at', { ascending: true });
+    if (error) throw error;
+    return (data ?? []) as StaffMember[];
+  },
+
+  async sendOtp(phone: string, businessId: string, ownerToken: string): Promise<void> {
+    await invoke(
+      'send-staff-otp',
+      { phone, business_id: businessId, _token: ownerToken },
+      'Could not send OTP',
+    );
+  },
+
+  async verifyOtp(phone: string, code: string, businessId: string, name: string, ownerToken: string) {
+    const data = await invoke(
+      'verify-staff-otp',
+      { phone, code, business_id: businessId, name, _token: ownerToken },
+      'Could not verify OTP',
+    );
+    return (data as { staff: StaffMember }).staff;
+  },
+
+  /**
+   * The signed-in user's own staff row in the given business. Filtered by user and business: the
+   * rules let a manager read every row of the business, and an unfiltered first row could be
+   * someone else's.
+   */
+  async findMine(userId: string, businessId: string): Promise<MyStaffRow | null> {
+    if (!userId || !businessId) return null;
+    const { data, error } = await supabase
+      .from('staff_members')
+      .select('id, business_id, name, permissions')
+      .eq('user_id', userId)
+      .eq('business_id', businessId)
+      .limit(1)
+      .maybeSingle();
+    if (error) throw error;
+    if (!data) return null;
+    return {
+      id: data.id,
+      businessId: data.business_id,
+      name: data.name ?? '',
+      permissions: (data.permissions as PermissionMap | null) ?? {},
+    };
+  },
+
+  async getPermissions(staffId: string): Promise<PermissionMap | null> {
+    const { data, error } = await supabase
+      .from('staff_members')
+      .select('permissions')
+      .eq('id', staffId)
+      .limit(1)
+      .maybeSingle();
+    if (error) throw error;
+    return (data?.permissions as PermissionMap | null | undefined) ?? null;
+  },
+
+  /** Whether the member's row can still be seen: false once they are removed. */
+  async stillEmployed(staffId: string): Promise<boolean> {
+    const { data, error } = await supabase.from('staff_members').select('id').eq('id', staffId).limit(1);
+    if (error) throw error;
+    return (data ?? []).length > 0;
+  },
+
+  async updatePermissions(staffId: string, permissions: PermissionMap): Promise<void> {
+    const { data, error } = await supabase
+      .from('staff_members')
+      .update({ permissions })
+      .eq('id', staffId)
+      .select('id');
+    if (error) throw error;
+    // The rules hide a row one may not change (one's own, say): nothing changed, so say so.
+    if ((data ?? []).length === 0) throw new Error('You cannot change your own permissions — ask the owner.');
+  },
+
+  async remove(staffId: string): Promise<void> {
+    const { error } = await supabase.from('staff_members').delete().eq('id', staffId);
+    if (error) throw error;
+  },
+};

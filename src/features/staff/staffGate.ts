@@ -1,0 +1,138 @@
+/**
+ * Keeps a staff member's session true to the backend while the app runs: rebuilds a lost staff
+ * session, pins the member's business, re-reads the permission map every minute and on return to
+ * the foreground, and signs the member out once their row is gone (they were removed).
+ */
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useRef } from 'react';
+import { logger } from '@/core/logger';
+import {
+  persistActiveBusiness,
+  setActiveBusiness,
+  setStaffSession,
+  updateStaffPermissions,
+  useAppDispatch,
+  useAppSelector,
+} from '@/core/store';
+import { signOutEverywhere } from '../auth/hooks';
+import { useProfile } from '../profile/hooks';
+import { useAppQueryClient } from '../profile/useAppQueryClient';
+import { staffKeys, useStaffList } from './hooks';
+import { staffService } from './services/staffService';
+
+export const PERMISSION_REFRESH_MS = 60_000;
+
+/** What the permission read answers for a member whose row is gone; never taken as a map. */
+const REMOVED: Record<string, boolean> = { __removed: true };
+const isRemoved = (map: Record<string, boolean>) => map.__removed === true;
+
+export function useStaffGate(): void {
+  const dispatch = useAppDispatch();
+  const session = useAppSelector((s) => s.staffSession);
+  const userId = useAppSelector((s) => s.auth.session?.user?.id ?? '');
+  const { activeProfile } = useProfile();
+  const rebuilding = useRef(false);
+  const pinned = useRef(false);
+  const latestMap = useRef(session.permissions);
+  latestMap.current = session.permissions;
+
+  const lost =
+    session.role === 'owner' && !!userId && !!activeProfile.ownerId && activeProfile.ownerId !== userId;
+  const activeId = activeProfile.id;
+  useEffect(() => {
+    if (!lost || rebuilding.current) return;
+    rebuilding.current = true;
+    logger.warn('[staff] session missing but this user does not own the business — restoring staff role');
+    const empty = {
+      role: 'staff' as const,
+      businessId: activeId,
+      businessName: null,
+      staffId: null,
+      staffName: null,
+      permissions: {},
+    };
+    staffService
+      .findMine(userId, activeId)
+      .then((row) =>
+        dispatch(
+          setStaffSession(
+            row
+              ? {
+                  role: 'staff',
+                  businessId: row.businessId,
+                  businessName: null,
+                  staffId: row.id,
+                  staffName: row.name,
+                  permissions: row.permissions,
+                }
+              : empty,
+          ),
+        ),
+      )
+      .catch((error) => {
+        logger.warn('[staff] could not rebuild the staff session', error);
+        dispatch(setStaffSession(empty));
+      })
+      .finally(() => {
+        rebuilding.current = false;
+      });
+  }, [lost, activeId, userId, dispatch]);
+
+  const staffBusiness = session.role === 'staff' ? session.businessId : null;
+  useEffect(() => {
+    if (!staffBusiness) {
+      pinned.current = false;
+      return;
+    }
+    if (pinned.current) return;
+    pinned.current = true;
+    dispatch(setActiveBusiness(staffBusiness));
+    persistActiveBusiness(staffBusiness);
+  }, [staffBusiness, dispatch]);
+
+  const staffId = session.role === 'staff' ? session.staffId : null;
+  const client = useAppQueryClient();
+  const query = useQuery(
+    {
+      queryKey: staffKeys.myPermissions(staffId ?? ''),
+      queryFn: async () => {
+        const map = await staffService.getPermissions(staffId as string);
+        if (map === null && !(await staffService.stillEmployed(staffId as string))) return REMOVED;
+        return map;
+      },
+      enabled: !!staffId,
+      refetchInterval: PERMISSION_REFRESH_MS,
+    },
+    client,
+  );
+  const { data, dataUpdatedAt, refetch } = query;
+
+  useEffect(() => {
+    if (!staffId || dataUpdatedAt === 0 || data === undefined || data === null) return;
+    if (isRemoved(data)) {
+      logger.warn('[staff] this staff member was removed — signing out');
+      void signOutEverywhere(dispatch);
+      return;
+    }
+    if (JSON.stringify(data) !== JSON.stringify(latestMap.current)) dispatch(updateStaffPermissions(data));
+  }, [data, dataUpdatedAt, staffId, dispatch]);
+
+  useEffect(() => {
+    if (!staffId || typeof document === 'undefined') return;
+    const onChange = () => {
+      if (document.visibilityState === 'visible') void refetch();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }, [staffId, refetch]);
+}
+
+export function useStaffName(): string {
+  const session = useAppSelector((s) => s.staffSession);
+  const { activeProfile } = useProfile();
+  const isStaff = session.role === 'staff';
+  const { data } = useStaffList(isStaff && !session.staffName ? activeProfile.id : '');
+  if (!isStaff) return '';
+  if (session.staffName) return session.staffName;
+  return data?.find((m) => m.id === session.staffId)?.name ?? '';
+}
