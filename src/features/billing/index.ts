@@ -1,0 +1,61 @@
+/** What other features may use of billing. */
+
+export {
+  billKeys,
+  type DeleteBillInput,
+  deleteBillOptions,
+  keepWaitingBillSaves,
+  type MoveOutcome,
+  moveTableBill,
+  registerBillMutations,
+  type SaveBillInput,
+  startBillSave,
+  useBills,
+  useDeleteBill,
+  useMoveTableBill,
+  useSaveBill,
+} from './hooks/billMutations';
+export { handleBillLanMessage, useBillRelay } from './hooks/useBillRelay';
+export { BILLS_QUIET_MS, useBillsRealtime, watchBillChanges } from './hooks/useBillsRealtime';
+export { type BillingRuntime, billing, configureBilling } from './runtime';
+
+import { billing } from './runtime';
+import type { BillsService } from './services/billsService';
+
+/**
+ * The app's one bill store: `billsService.list(businessId)` and the rest, always on the current
+ * runtime (so a configured LAN or test store is used).
+ */
+export const billsService: BillsService = new Proxy({} as BillsService, {
+  get(_target, prop) {
+    const service = billing().service;
+    const value = Reflect.get(service, prop, service);
+    return typeof value === 'function' ? value.bind(service) : value;
+  },
+});
+
+export {
+  billStageTag,
+  formatOrderTypeTag,
+  formatPaymentMode,
+  orderTypeChartKey,
+} from './services/billLabels';
+export { billDatePrefix, nextBillNoFrom, stripDatePrefix } from './services/billNumber';
+export {
+  BillBackendError,
+  BillDeletedError,
+  BillsService,
+  type MoveAnswer,
+  stampSavedAt,
+  type TableClaimResult,
+} from './services/billsService';
+export { type BillTotals, billTotals, splitTax, type TaxSplit } from './services/billTotals';
+export type {
+  BillAcceptedPayload,
+  LanMessage,
+  LanRole,
+  LocalNetwork,
+  SaveBillPayload,
+} from './services/localNetwork';
+export { COOLDOWN_MS, sameTableNo } from './services/serverCheck';
+export type { Bill, BillLine, BillStatus, OrderType, PaymentMode } from './services/types';
