@@ -15,6 +15,8 @@ export function DebugLogsScreen() {
   const [entries, setEntries] = useState<MemoryLogEntry[]>(() => logger.getMemoryLogs());
   const [level, setLevel] = useState<LogFilter>('all');
   const [search, setSearch] = useState('');
+  // Counts copies, so the 2 s before the label returns start again at every copy.
+  const [copies, setCopies] = useState(0);
   const [copied, setCopied] = useState(false);
 
   useEffect(() => {
@@ -22,10 +24,11 @@ export function DebugLogsScreen() {
     return logger.subscribe(() => setEntries(logger.getMemoryLogs()));
   }, []);
   useEffect(() => {
-    if (!copied) return;
+    if (!copies) return;
+    setCopied(true);
     const id = setTimeout(() => setCopied(false), 2000);
     return () => clearTimeout(id);
-  }, [copied]);
+  }, [copies]);
 
   const shown = useMemo(() => filterLogs(entries, level, search), [entries, level, search]);
   const levelColor: Record<string, string> = {
@@ -42,8 +45,7 @@ export function DebugLogsScreen() {
     } catch {
       // A refused clipboard still shows the confirmation; nothing else depends on it.
     }
-    setCopied(false);
-    setCopied(true);
+    setCopies((n) => n + 1);
   };
 
   return (

@@ -90,7 +90,7 @@ describe('diagnostic log screen', () => {
     expect(logger.getMemoryLogs()).toEqual([]);
   });
 
-  it('says Copied! for 2 s after copying', async () => {
+  it('says Copied! until 2 s after the last copy', async () => {
     vi.useFakeTimers();
     Object.defineProperty(navigator, 'clipboard', {
       configurable: true,
@@ -101,7 +101,13 @@ describe('diagnostic log screen', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Copy Logs' }));
     });
     expect(screen.getByRole('button', { name: 'Copied!' })).toBeTruthy();
-    act(() => void vi.advanceTimersByTime(2000));
+    act(() => void vi.advanceTimersByTime(1500));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Copied!' }));
+    });
+    act(() => void vi.advanceTimersByTime(1500));
+    expect(screen.getByRole('button', { name: 'Copied!' })).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(500));
     expect(screen.getByRole('button', { name: 'Copy Logs' })).toBeTruthy();
   });
 });
