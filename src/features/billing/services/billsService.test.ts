@@ -1,6 +1,6 @@
 /** The bill store against the local backend: each block states one behaviour of reads and writes. */
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
@@ -374,5 +374,82 @@ describe('kitchen tickets of a bill', () => {
     const { service, log } = tillService(env.till(), undefined, { kots: failing });
     await service.completeKotsForBill(randomUUID());
     expect(log.lines.map((l) => l.message)).toContain('[bills] could not complete KOTs for settled bill');
+  });
+});
+
+describe('narrower reads and writes', () => {
+  it('two tills printing the same bill at once both count', async () => {
+    const a = tillService(env.till()).service;
+    const b = tillService(env.till()).service;
+    const bill = freshBill({ printCount: 0 });
+    await a.save(env.businessId, bill);
+    await Promise.all([
+      a.incrementPrintCount(env.businessId, bill.billNo, bill.id),
+      b.incrementPrintCount(env.businessId, bill.billNo),
+    ]);
+    expect((await backendBills({ id: bill.id }))[0].printCount).toBe(2);
+    expect(
+      a.copies.readCache(env.businessId).find((x) => x.id === bill.id)?.printCount,
+    ).toBeGreaterThanOrEqual(1);
+  });
+
+  it('lists settled bills since a time, oldest first, and open bills newest first', async () => {
+    const { service } = tillService(env.till());
+    const since = '2031-01-01T00:00:00.000Z';
+    const early = freshBill({ createdAt: '2031-01-02T00:00:00.000Z' });
+    const late = freshBill({ createdAt: '2031-01-03T00:00:00.000Z' });
+    const before = freshBill({ createdAt: '2030-12-31T00:00:00.000Z' });
+    const open = freshBill({ status: 'hold', createdAt: '2031-01-04T00:00:00.000Z' });
+    for (const b of [late, early, before, open]) await service.save(env.businessId, b);
+    expect((await service.listSettledSince(env.businessId, since)).map((b) => b.id)).toEqual([
+      early.id,
+      late.id,
+    ]);
+    const held = await service.listHeld(env.businessId);
+    expect(held[0].id).toBe(open.id);
+    expect(held.every((b) => b.status === 'hold')).toBe(true);
+    expect(await service.listSettledSince('', since)).toEqual([]);
+    expect(await service.getById(env.businessId, '')).toBeUndefined();
+  });
+
+  it('claims a table through the backend, and refuses an answer it does not know', async () => {
+    const { service } = tillService(env.till());
+    const signal = new AbortController().signal;
+    const claimed = await service.claimTableBill(env.businessId, 'C1', randomUUID(), undefined, signal);
+    expect(claimed).toMatchObject({ kind: 'created' });
+    expect(await service.claimTableBill(env.businessId, 'c1 ', randomUUID(), undefined, signal)).toEqual({
+      ...claimed,
+      kind: 'held',
+    });
+    const odd = tillService(env.till()).service;
+    vi.spyOn(odd as unknown as { db: { rpc: unknown } }, 'db', 'get').mockReturnValue({
+      rpc: () => ({ abortSignal: async () => ({ data: { kind: 'maybe' }, error: null }) }),
+    });
+    await expect(odd.claimTableBill(env.businessId, 'C2', randomUUID(), undefined, signal)).rejects.toThrow(
+      'claim_table_bill: unexpected answer {"kind":"maybe"}',
+    );
+  });
+});
+
+describe('the bill cache when storage is short', () => {
+  it('keeps every open bill and the newest others that fit', () => {
+    const store = new VeskStore(memoryBackend());
+    const limited = {
+      getJSON: store.getJSON.bind(store),
+      removeItem: store.removeItem.bind(store),
+      setJSON(key: string, value: unknown) {
+        if (Array.isArray(value) && value.length > 200) throw new Error('QuotaExceededError');
+        store.setJSON(key, value);
+      },
+    };
+    const { service } = tillService(env.till(), limited);
+    const held = Array.from({ length: 20 }, () => freshBill({ status: 'hold' }));
+    const settled = Array.from({ length: 500 }, () => freshBill());
+    service.copies.writeCache(env.businessId, [...settled.slice(0, 250), ...held, ...settled.slice(250)]);
+    const cached = service.copies.readCache(env.businessId);
+    expect(cached.filter((b) => b.status === 'hold')).toHaveLength(20);
+    expect(cached.filter((b) => b.status !== 'hold').map((b) => b.id)).toEqual(
+      settled.slice(0, 120).map((b) => b.id),
+    );
   });
 });
