@@ -130,7 +130,7 @@ create table if not exists public.purchase_items (
   item_id uuid,
   batch_id uuid,
   variant_id uuid,
-  name text not null default '',
+  name text,
   category text,
   qty numeric not null default 0,
   unit_cost numeric,

@@ -1,7 +1,4 @@
-/** Purchases. A stand-in until items and stock are built. */
-import type { QueryClient } from '@tanstack/react-query';
-
+/** Purchases: records of stock coming in, their store and the two purchase screens. */
 export { PurchaseDetailScreen } from './screens/PurchaseDetailScreen';
 export { PurchaseEntryScreen } from './screens/PurchaseEntryScreen';
-
-export function registerPurchaseMutations(_queryClient: QueryClient): void {}
+export * from './services/purchases';

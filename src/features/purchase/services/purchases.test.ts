@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '@/features/items/testing/backend';
+import { buildPurchase, createPurchaseService, isMissingTableError, type PurchaseInput } from './purchases';
+
+const input = (fields: Partial<PurchaseInput> = {}): PurchaseInput => ({
+  businessId: 'b1',
+  source: 'opening',
+  lines: [{ itemId: 'i1', name: 'Crocin', qty: 3, unitCost: 2.555 }],
+  ...fields,
+});
+
+describe('building a purchase', () => {
+  it('keeps only lines with a quantity and totals them', () => {
+    const p = buildPurchase(
+      input({ lines: [{ qty: 0, unitCost: 5 }, { qty: 3, unitCost: 2.555 }, { unitCost: 1 }] }),
+    );
+    expect(p?.items).toHaveLength(1);
+    expect(p?.items[0]).toMatchObject({ qty: 3, unitCost: 2.555, total: 7.67 });
+    expect(p).toMatchObject({ totalAmount: 7.67, paymentStatus: 'unpaid', amountPaid: 0, source: 'opening' });
+  });
+
+  it.each([
+    ['only empty lines', input({ lines: [{ qty: 0 }] })],
+    ['no lines at all', input({ lines: [] })],
+  ])('gives nothing for %s and no total', (_n, i) => {
+    expect(buildPurchase(i)).toBeNull();
+  });
+
+  it('keeps a given total, 0 included, and pays it in full when paid', () => {
+    expect(buildPurchase(input({ totalAmount: 0 }))?.totalAmount).toBe(0);
+    expect(buildPurchase(input({ totalAmount: 50, paymentStatus: 'paid' }))).toMatchObject({
+      amountPaid: 50,
+    });
+  });
+
+  it.each([
+    [{ code: 'PGRST205' }, true],
+    [{ code: '42P01' }, true],
+    [{ message: 'relation "purchases" does not exist' }, true],
+    [{ code: '42501', message: 'permission denied' }, false],
+  ])('tells a missing table from %j', (error, missing) => {
+    expect(isMissingTableError(error)).toBe(missing);
+  });
+});
+
+describe('recording purchases', () => {
+  let cb: CatalogueBackend;
+  beforeAll(async () => {
+    cb = await startCatalogueBackend();
+  }, 60_000);
+  afterAll(() => cb?.stop());
+
+  it('records a purchase again with exactly the lines of the last record', async () => {
+    const deps = await makeTestDeps(cb);
+    const service = createPurchaseService(() => deps.client);
+    const first = buildPurchase(input({ businessId: cb.businessId, lines: [{ qty: 1 }, { qty: 2 }] }));
+    if (!first) throw new Error('no purchase');
+    await service.record(first);
+    const again = buildPurchase(
+      input({ businessId: cb.businessId, id: first.id, lines: [{ name: 'Only', qty: 5, unitCost: 4 }] }),
+    );
+    if (!again) throw new Error('no purchase');
+    await service.record(again);
+    const stored = await service.get(first.id);
+    expect(stored?.items.map((l) => [l.name, l.qty, l.total])).toEqual([['Only', 5, 20]]);
+    expect((await service.list(cb.businessId)).map((p) => p.id)).toEqual([first.id]);
+  });
+
+  it('reads nothing and writes nothing against a backend without the tables', async () => {
+    await cb.backend.sql(
+      'alter table public.purchase_items rename to purchase_items_away; alter table public.purchases rename to purchases_away',
+    );
+    try {
+      const deps = await makeTestDeps(cb);
+      const service = createPurchaseService(() => deps.client);
+      expect(await service.list(cb.businessId)).toEqual([]);
+      const p = buildPurchase(input({ businessId: cb.businessId }));
+      if (!p) throw new Error('no purchase');
+      expect(await service.record(p)).toBeNull();
+    } finally {
+      await cb.backend.sql(
+        'alter table public.purchases_away rename to purchases; alter table public.purchase_items_away rename to purchase_items',
+      );
+    }
+  });
+});

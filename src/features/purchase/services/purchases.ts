@@ -1,0 +1,383 @@
+/**
+ * Purchases: the record of stock coming in. Recording one only documents stock already written to
+ * items, batches or variants; it never changes stock itself.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { isNetworkError } from '@/core/queryClient';
+import { supabase } from '@/core/supabase';
+import { track } from '@/core/telemetry/track';
+import { uuidv4 } from '@/core/uuid';
+import type { Item } from '@/features/items/services/types';
+
+export type PurchasePaymentStatus = 'unpaid' | 'paid' | 'partial';
+export type PurchaseSource = 'manual' | 'opening' | 'inventory' | 'ocr' | 'csv';
+
+export interface PurchaseItem {
+  id: string;
+  businessId: string;
+  purchaseId: string;
+  itemId?: string;
+  batchId?: string;
+  variantId?: string;
+  name?: string;
+  category?: string;
+  qty: number;
+  unitCost: number;
+  total: number;
+  createdAt?: string;
+}
+
+export interface Purchase {
+  id: string;
+  businessId: string;
+  supplier?: string;
+  invoiceNo?: string;
+  invoiceDate?: string;
+  paymentStatus: PurchasePaymentStatus;
+  paymentMethod?: string;
+  amountPaid: number;
+  totalAmount: number;
+  notes?: string;
+  attachmentUrl?: string;
+  source: PurchaseSource;
+  items: PurchaseItem[];
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export interface PurchaseLineInput {
+  itemId?: string;
+  batchId?: string;
+  variantId?: string;
+  name?: string;
+  category?: string;
+  qty?: number;
+  unitCost?: number;
+}
+
+export interface PurchaseInput {
+  businessId: string;
+  id?: string;
+  supplier?: string;
+  invoiceNo?: string;
+  invoiceDate?: string;
+  paymentStatus?: PurchasePaymentStatus;
+  paymentMethod?: string;
+  notes?: string;
+  attachmentUrl?: string;
+  source: PurchaseSource;
+  totalAmount?: number;
+  lines: PurchaseLineInput[];
+}
+
+const round2 = (x: number) => Math.round(Number(`${x}e2`)) / 100;
+
+export function buildPurchase(input: PurchaseInput): Purchase | null {
+  const id = input.id ?? uuidv4();
+  const items: PurchaseItem[] = input.lines
+    .filter((l) => (l.qty ?? 0) > 0)
+    .map((l) => {
+      const qty = l.qty as number;
+      const unitCost = l.unitCost ?? 0;
+      const line: PurchaseItem = {
+        id: uuidv4(),
+        businessId: input.businessId,
+        purchaseId: id,
+        itemId: l.itemId,
+        batchId: l.batchId,
+        variantId: l.variantId,
+        name: l.name,
+        category: l.category,
+        qty,
+        unitCost,
+        total: round2(qty * unitCost),
+      };
+      for (const k of Object.keys(line) as (keyof PurchaseItem)[]) if (line[k] === undefined) delete line[k];
+      return line;
+    });
+  const sum = round2(items.reduce((s, l) => s + l.total, 0));
+  const totalAmount = input.totalAmount ?? sum;
+  if (items.length === 0 && totalAmount === 0) return null;
+  const paymentStatus = input.paymentStatus ?? 'unpaid';
+  const purchase: Purchase = {
+    id,
+    businessId: input.businessId,
+    supplier: input.supplier,
+    invoiceNo: input.invoiceNo,
+    invoiceDate: input.invoiceDate,
+    paymentStatus,
+    paymentMethod: input.paymentMethod,
+    amountPaid: paymentStatus === 'paid' ? totalAmount : 0,
+    totalAmount,
+    notes: input.notes,
+    attachmentUrl: input.attachmentUrl,
+    source: input.source,
+    items,
+  };
+  for (const k of Object.keys(purchase) as (keyof Purchase)[])
+    if (purchase[k] === undefined) delete purchase[k];
+  return purchase;
+}
+
+interface BackendError {
+  code?: string;
+  message?: string;
+}
+
+/** A backend without the purchase tables: reads give nothing and writes are skipped. */
+export function isMissingTableError(error: unknown): boolean {
+  const e = (error ?? {}) as BackendError;
+  if (e.code === 'PGRST205' || e.code === '42P01') return true;
+  const m = (e.message ?? '').toLowerCase();
+  return m.includes('could not find the table') || m.includes('does not exist');
+}
+
+type Row = Record<string, unknown>;
+const text = (v: unknown) => (v == null ? undefined : String(v));
+const num = (v: unknown) => (v == null ? 0 : Number(v) || 0);
+
+function rowToPurchase(row: Row): Purchase {
+  const lines = Array.isArray(row.purchase_items) ? (row.purchase_items as Row[]) : [];
+  const p: Purchase = {
+    id: String(row.id),
+    businessId: String(row.business_id),
+    supplier: text(row.supplier),
+    invoiceNo: text(row.invoice_no),
+    invoiceDate: text(row.invoice_date),
+    paymentStatus: (text(row.payment_status) as PurchasePaymentStatus) ?? 'unpaid',
+    paymentMethod: text(row.payment_method),
+    amountPaid: num(row.amount_paid),
+    totalAmount: num(row.total_amount),
+    notes: text(row.notes),
+    attachmentUrl: text(row.attachment_url),
+    source: (text(row.source) as PurchaseSource) ?? 'manual',
+    createdAt: text(row.created_at),
+    updatedAt: text(row.updated_at),
+    items: lines.map((l) => ({
+      id: String(l.id),
+      businessId: String(l.business_id),
+      purchaseId: String(l.purchase_id),
+      itemId: text(l.item_id),
+      batchId: text(l.batch_id),
+      variantId: text(l.variant_id),
+      name: text(l.name),
+      category: text(l.category),
+      qty: num(l.qty),
+      unitCost: num(l.unit_cost),
+      total: num(l.total),
+      createdAt: text(l.created_at),
+    })),
+  };
+  return p;
+}
+
+export type PurchasePatch = Partial<
+  Pick<
+    Purchase,
+    | 'supplier'
+    | 'invoiceNo'
+    | 'invoiceDate'
+    | 'paymentStatus'
+    | 'paymentMethod'
+    | 'amountPaid'
+    | 'notes'
+    | 'attachmentUrl'
+  >
+>;
+
+const PATCH_COLUMNS: Record<keyof PurchasePatch, string> = {
+  supplier: 'supplier',
+  invoiceNo: 'invoice_no',
+  invoiceDate: 'invoice_date',
+  paymentStatus: 'payment_status',
+  paymentMethod: 'payment_method',
+  amountPaid: 'amount_paid',
+  notes: 'notes',
+  attachmentUrl: 'attachment_url',
+};
+
+export function createPurchaseService(getClient: () => SupabaseClient = () => supabase) {
+  const passOver = (error: unknown) => {
+    if (error && !isMissingTableError(error)) throw error;
+  };
+  return {
+    async list(businessId: string): Promise<Purchase[]> {
+      if (!businessId) return [];
+      const { data, error } = await getClient()
+        .from('purchases')
+        .select('*, purchase_items(*)')
+        .eq('business_id', businessId)
+        .order('created_at', { ascending: false });
+      if (error) {
+        passOver(error);
+        return [];
+      }
+      return ((data ?? []) as Row[]).map(rowToPurchase);
+    },
+    async get(id: string): Promise<Purchase | null> {
+      if (!id) return null;
+      const { data, error } = await getClient()
+        .from('purchases')
+        .select('*, purchase_items(*)')
+        .eq('id', id)
+        .maybeSingle();
+      if (error) {
+        passOver(error);
+        return null;
+      }
+      return data ? rowToPurchase(data as Row) : null;
+    },
+    async record(purchase: Purchase): Promise<Purchase | null> {
+      const client = getClient();
+      const header = {
+        id: purchase.id,
+        business_id: purchase.businessId,
+        supplier: purchase.supplier ?? null,
+        invoice_no: purchase.invoiceNo ?? null,
+        invoice_date: purchase.invoiceDate ?? null,
+        payment_status: purchase.paymentStatus,
+        payment_method: purchase.paymentMethod ?? null,
+        amount_paid: purchase.amountPaid ?? 0,
+        total_amount: purchase.totalAmount ?? 0,
+        notes: purchase.notes ?? null,
+        attachment_url: purchase.attachmentUrl ?? null,
+        source: purchase.source,
+      };
+      const head = await client.from('purchases').upsert(header, { onConflict: 'id' });
+      if (head.error) {
+        if (isMissingTableError(head.error)) return null;
+        throw head.error;
+      }
+      const del = await client.from('purchase_items').delete().eq('purchase_id', purchase.id);
+      passOver(del.error);
+      if (purchase.items.length) {
+        const rows = purchase.items.map((l) => ({
+          id: l.id,
+          business_id: purchase.businessId,
+          purchase_id: purchase.id,
+          item_id: l.itemId ?? null,
+          batch_id: l.batchId ?? null,
+          variant_id: l.variantId ?? null,
+          name: l.name ?? null,
+          category: l.category ?? null,
+          qty: l.qty,
+          unit_cost: l.unitCost ?? 0,
+          total: l.total ?? 0,
+        }));
+        const ins = await client.from('purchase_items').upsert(rows, { onConflict: 'id' });
+        passOver(ins.error);
+      }
+      return purchase;
+    },
+    async update(id: string, patch: PurchasePatch): Promise<void> {
+      const row: Row = {};
+      for (const [field, column] of Object.entries(PATCH_COLUMNS) as [keyof PurchasePatch, string][]) {
+        if (!(field in patch)) continue;
+        const value = patch[field];
+        row[column] = field === 'amountPaid' ? (value ?? 0) : (value ?? null);
+      }
+      if (Object.keys(row).length === 0) return;
+      const { error } = await getClient().from('purchases').update(row).eq('id', id);
+      passOver(error);
+    },
+    async remove(id: string): Promise<void> {
+      const { error } = await getClient().from('purchases').delete().eq('id', id);
+      passOver(error);
+    },
+  };
+}
+
+export type PurchaseService = ReturnType<typeof createPurchaseService>;
+export const purchaseService: PurchaseService = createPurchaseService();
+
+export const purchaseKeys = {
+  list: (businessId: string) => ['purchases', businessId] as const,
+  detail: (id: string) => ['purchase', id] as const,
+  record: ['purchases', 'record'] as const,
+};
+
+export function purchaseDate(purchase: Pick<Purchase, 'invoiceDate' | 'createdAt'>): string {
+  return purchase.invoiceDate || purchase.createdAt || new Date().toISOString();
+}
+
+export function registerPurchaseMutations(
+  queryClient: QueryClient,
+  service: PurchaseService = purchaseService,
+): void {
+  queryClient.setMutationDefaults(purchaseKeys.record, {
+    networkMode: 'online',
+    // A dropped connection is not a refusal: the record waits and goes out later.
+    retry: (_count: number, error: unknown) => isNetworkError(error),
+    retryDelay: (attempt: number) => Math.min(1_000 * 2 ** attempt, 30_000),
+    mutationFn: (purchase: Purchase) => service.record(purchase),
+    onSuccess: (_r: unknown, purchase: Purchase) =>
+      track('purchase_recorded', {
+        line_count: purchase.items?.length ?? 0,
+        total: purchase.totalAmount ?? 0,
+        has_supplier: !!purchase.supplier,
+      }),
+    onSettled: (_r: unknown, _e: unknown, purchase: Purchase) =>
+      void queryClient.invalidateQueries({ queryKey: purchaseKeys.list(purchase.businessId), exact: true }),
+  });
+}
+
+export function usePurchases(businessId: string | null | undefined) {
+  return useQuery({
+    queryKey: purchaseKeys.list(businessId ?? ''),
+    queryFn: () => purchaseService.list(businessId ?? ''),
+    enabled: !!businessId,
+  });
+}
+
+export function usePurchase(id: string | null | undefined) {
+  return useQuery({
+    queryKey: purchaseKeys.detail(id ?? ''),
+    queryFn: () => purchaseService.get(id ?? ''),
+    enabled: !!id,
+  });
+}
+
+export const useRecordPurchase = () =>
+  useMutation<Purchase | null, Error, Purchase>({ mutationKey: purchaseKeys.record });
+
+export function useUpdatePurchase() {
+  const qc = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id, patch }: { id: string; businessId: string; patch: PurchasePatch }) =>
+      purchaseService.update(id, patch),
+    onSuccess: (_r, { id, businessId }) => {
+      void qc.invalidateQueries({ queryKey: purchaseKeys.detail(id) });
+      void qc.invalidateQueries({ queryKey: purchaseKeys.list(businessId) });
+    },
+  });
+}
+
+export function useDeletePurchase() {
+  const qc = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id }: { id: string; businessId: string }) => purchaseService.remove(id),
+    onSuccess: (_r, { businessId }) => void qc.invalidateQueries({ queryKey: purchaseKeys.list(businessId) }),
+  });
+}
+
+// One-slot hand-overs into the purchase entry screen, in memory only.
+let pendingItem: Item | null = null;
+let pendingImport: unknown[] | null = null;
+
+export function setPendingPurchaseItem(item: Item): void {
+  pendingItem = item;
+}
+export function takePendingPurchaseItem(): Item | null {
+  const item = pendingItem;
+  pendingItem = null;
+  return item;
+}
+export function setPendingImportItems<T>(rows: T[]): void {
+  pendingImport = rows;
+}
+export function takePendingImportItems<T>(): T[] | null {
+  const rows = pendingImport as T[] | null;
+  pendingImport = null;
+  return rows;
+}
