@@ -1,4 +1,4 @@
-import { useSignupAllowed } from '@/components/shellServices';
+import { useSignupAllowed } from '@/features/auth';
 import { NoBusinessScreen } from '@/features/profile/screens/NoBusinessScreen';
 import { OnboardingScreen } from '@/features/profile/screens/OnboardingScreen';
 
