@@ -5,7 +5,10 @@
  * stand-ins here, each marked as such.
  */
 import { useSyncExternalStore } from 'react';
+import { logger } from '@/core/logger';
 import { onlineManager } from '@/core/onlineManager';
+import { userSettings } from '@/core/userSettings';
+import { type PrinterSettings, printerSettingsService } from '@/features/printer';
 import { useStoreType } from '@/features/profile';
 
 export { setAnalyticsUser, trackScreen } from '@/core/analytics';
@@ -37,25 +40,35 @@ export type { BusinessProfile, StoreConfig, StoreConfig as StoreConfigRow } from
 export { catalogLabelKeyOf, STORE_CONFIG, useProfile, useStoreType } from '@/features/profile';
 export { useStaffSession } from '@/features/staff';
 
-// ---- Printing (stand-in until the printer settings land) -----------------------------------------
+// ---- Printing ------------------------------------------------------------------------------------
 
+/** The program runs in the desktop window: the host's bridge is on the page. */
 export const isDesktopApp: boolean = typeof globalThis !== 'undefined' && 'desktopBridge' in globalThis;
 
-let printerSettings: { menuLayout: string; printTableNo?: boolean } = { menuLayout: 'horizontal' };
-const printerListeners = new Set<() => void>();
+// The device's printer settings record, read once and then kept from every save made anywhere.
+let printerSnapshot: PrinterSettings | null = null;
+function subscribePrinter(onChange: () => void): () => void {
+  return printerSettingsService.subscribe((next) => {
+    printerSnapshot = next;
+    onChange();
+  });
+}
+function readPrinter(): PrinterSettings {
+  printerSnapshot ??= printerSettingsService.load();
+  return printerSnapshot;
+}
+
+/** This device's printer settings; `update` saves one key and copies the record to the cloud. */
 export function usePrinterSettings() {
-  const settings = useSyncExternalStore(
-    (cb) => {
-      printerListeners.add(cb);
-      return () => printerListeners.delete(cb);
-    },
-    () => printerSettings,
-  );
+  const settings = useSyncExternalStore(subscribePrinter, readPrinter, readPrinter);
   return {
     settings,
-    update: (key: 'menuLayout', value: string) => {
-      printerSettings = { ...printerSettings, [key]: value };
-      for (const l of printerListeners) l();
+    update: (key: string, value: unknown) => {
+      const record = { ...printerSettingsService.load(), [key]: value } as PrinterSettings;
+      printerSettingsService.save(record);
+      userSettings.setPrinter(record).catch((error: unknown) => {
+        logger.warn('[printer] cloud settings sync failed', error);
+      });
     },
   };
 }
