@@ -1,5 +1,6 @@
 /** What other features may use of billing. */
 
+export { BillPrintBridge, type BillPrintBridgeProps } from './hooks/BillPrintBridge';
 export {
   billKeys,
   type DeleteBillInput,
@@ -57,5 +58,6 @@ export type {
   LocalNetwork,
   SaveBillPayload,
 } from './services/localNetwork';
+export type { StationPrinter, StationPrinting, StationSettings } from './services/printStation';
 export { COOLDOWN_MS, sameTableNo } from './services/serverCheck';
 export type { Bill, BillLine, BillStatus, OrderType, PaymentMode } from './services/types';

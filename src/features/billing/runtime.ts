@@ -12,6 +12,7 @@ import { BillsService, type LogSink } from './services/billsService';
 import type { BillStorage } from './services/deviceCopies';
 import { HandoffRegistry } from './services/handoffs';
 import { type LocalNetwork, loneTill } from './services/localNetwork';
+import type { StationPrinting } from './services/printStation';
 import { RelayedBillWrites } from './services/relayedBillWrites';
 import { ServerCheck } from './services/serverCheck';
 
@@ -24,6 +25,8 @@ export interface BillingRuntime {
   relayedBillWrites: RelayedBillWrites;
   logger: LogSink;
   isKnownOffline: () => boolean;
+  /** Lent by the printing feature; without it this device is no print station. */
+  printing?: StationPrinting;
   /** Told when a deleted bill's order is gone, so its in-app notifications go too. */
   onOrderRemoved?: (order: { billNo: string; kotIds: string[]; kotNos: string[] }) => void;
 }
@@ -44,6 +47,7 @@ export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): Billin
     handoffs: parts.handoffs ?? new HandoffRegistry(store, log),
     serverCheck: parts.serverCheck ?? new ServerCheck(offline, log),
     relayedBillWrites: parts.relayedBillWrites ?? new RelayedBillWrites(),
+    printing: parts.printing,
     onOrderRemoved: parts.onOrderRemoved,
   };
 }

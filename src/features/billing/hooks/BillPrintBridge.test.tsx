@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, render, screen } from '@testing-library/react';
+import { expect, it } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { buildBillingRuntime } from '../runtime';
+import type { BillsService } from '../services/billsService';
+import type { StationPrinting } from '../services/printStation';
+import type { Bill } from '../services/types';
+import { captureLog } from '../testing/backend';
+import { makeBill } from '../testing/fixtures';
+import { BillPrintBridge } from './BillPrintBridge';
+
+type Handler = (payload: { new?: { id?: string; status?: string } }) => void;
+
+/** A realtime client that lets the test play bill changes. */
+function fakeRealtime() {
+  const channels: { name: string; bindings: { event: string; filter: string }[]; handlers: Handler[] }[] = [];
+  const removed: string[] = [];
+  const client = {
+    channel(name: string) {
+      const ch = { name, bindings: [] as { event: string; filter: string }[], handlers: [] as Handler[] };
+      channels.push(ch);
+      const api = {
+        on(_kind: string, binding: { event: string; filter: string }, handler: Handler) {
+          ch.bindings.push({ event: binding.event, filter: binding.filter });
+          ch.handlers.push(handler);
+          return api;
+        },
+        subscribe: () => api,
+        name,
+      };
+      return api;
+    },
+    removeChannel: async (ch: { name: string }) => {
+      removed.push(ch.name);
+    },
+  };
+  return { client: client as unknown as SupabaseClient, channels, removed };
+}
+
+it('prints a bill settled on another device and shows that it did', async () => {
+  const bill = makeBill({ billNo: '0503269' });
+  const receipts: Bill[] = [];
+  const printed = new Set<string>();
+  const printing: StationPrinting = {
+    settings: {
+      autoPrintBills: () => true,
+      enabledAt: () => null,
+      hasPrinted: (id) => printed.has(id),
+      markPrinted: (id) => printed.add(id),
+    },
+    printer: {
+      isConnected: async () => true,
+      reconnect: async () => true,
+      connectByAddress: async () => true,
+      getPrinterInfo: async () => null,
+    },
+    claimPrinter: async () => ({ ok: true }),
+    printReceipt: async (b) => {
+      receipts.push(b);
+    },
+    pairedPrinterAddress: () => null,
+    track: () => {},
+  };
+  const service = {
+    getById: async (_b: string, id: string) => (id === bill.id ? bill : undefined),
+    listSettledSince: async () => [],
+  } as unknown as BillsService;
+  const rt = buildBillingRuntime({
+    store: new VeskStore(memoryBackend()),
+    logger: captureLog(),
+    service,
+    printing,
+  });
+  const { client, channels, removed } = fakeRealtime();
+  const view = render(
+    <QueryClientProvider client={new QueryClient()}>
+      <BillPrintBridge businessId="biz" client={client} runtime={rt}>
+        <p>routes</p>
+      </BillPrintBridge>
+    </QueryClientProvider>,
+  );
+  expect(channels[0].name).toMatch(/^bill-print:biz:/);
+  expect(channels[0].bindings).toEqual([
+    { event: 'INSERT', filter: 'business_id=eq.biz' },
+    { event: 'UPDATE', filter: 'business_id=eq.biz' },
+  ]);
+  await act(async () => {
+    channels[0].handlers[1]({ new: { id: bill.id, status: 'hold' } });
+    channels[0].handlers[1]({ new: { id: bill.id, status: 'checkout' } });
+    await new Promise((r) => setTimeout(r, 10));
+  });
+  expect(receipts.map((b) => b.id)).toEqual([bill.id]);
+  expect(screen.getByRole('status').textContent).toBe('Printed bill #9');
+  view.unmount();
+  expect(removed).toEqual([channels[0].name]);
+});

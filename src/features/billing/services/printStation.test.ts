@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../testing/backend';
+import { makeBill } from '../testing/fixtures';
+import { PrintStation, type PrintStationDeps } from './printStation';
+import type { Bill } from './types';
+
+const NOW = Date.parse('2026-03-05T10:00:00.000Z');
+const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
+
+/** A station with an in-memory bill store, printed list and printer. */
+function station(options: { bills?: Bill[]; online?: boolean; enabledAt?: string } = {}) {
+  const bills = new Map((options.bills ?? []).map((b) => [b.id as string, b]));
+  const printed = new Set<string>();
+  const toasts: string[] = [];
+  const receipts: Bill[] = [];
+  const printer = { online: options.online ?? true };
+  const deps: PrintStationDeps = {
+    bills: {
+      getById: async (_b, id) => bills.get(id),
+      listSettledSince: async (_b, since) =>
+        [...bills.values()]
+          .filter((b) => b.status === 'checkout' && b.createdAt >= since)
+          .sort((a, b) => a.createdAt.localeCompare(b.createdAt)),
+    },
+    settings: {
+      autoPrintBills: () => true,
+      enabledAt: () => options.enabledAt,
+      hasPrinted: (id) => printed.has(id),
+      markPrinted: (id) => printed.add(id),
+    },
+    printer: {
+      isConnected: async () => printer.online,
+      reconnect: async () => false,
+      connectByAddress: async () => false,
+      getPrinterInfo: async () => null,
+    },
+    claimPrinter: async () => ({ ok: true }),
+    printReceipt: async (bill) => {
+      receipts.push(bill);
+    },
+    pairedPrinterAddress: () => null,
+    track: () => {},
+    logger: captureLog(),
+    toast: (t) => toasts.push(t),
+    now: () => NOW,
+  };
+  return { station: new PrintStation('biz', deps), bills, printed, toasts, receipts, printer };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('print station', () => {
+  it('a bill seen by an event and a sweep at once prints once', async () => {
+    const bill = makeBill({ billNo: '0503267', createdAt: minutesAgo(1) });
+    const s = station({ bills: [bill] });
+    await Promise.all([
+      s.station.printBill(bill.id as string),
+      s.station.sweep(),
+      s.station.printBill(bill.id as string),
+    ]);
+    expect(s.receipts).toHaveLength(1);
+    expect(s.toasts).toEqual(['Printed bill #7']);
+  });
+
+  it('a bill the station printed itself is not printed again', async () => {
+    const bill = makeBill({ createdAt: minutesAgo(1) });
+    const s = station({ bills: [bill] });
+    s.printed.add(bill.id as string);
+    await s.station.printBill(bill.id as string);
+    expect(s.receipts).toEqual([]);
+  });
+
+  it('waits for the lines of a bill whose header came first, and prints it with them', async () => {
+    const bill = makeBill({ createdAt: minutesAgo(1) });
+    const s = station({ bills: [{ ...bill, items: [] }] });
+    const printing = s.station.printBill(bill.id as string);
+    await vi.advanceTimersByTimeAsync(600);
+    s.bills.set(bill.id as string, bill);
+    await vi.advanceTimersByTimeAsync(300);
+    await printing;
+    expect(s.receipts.map((b) => b.items.length)).toEqual([1]);
+  });
+
+  it('the sweep prints a bill from 10 minutes ago, not one from 20, nor one made before switch-on', async () => {
+    const recent = makeBill({ createdAt: minutesAgo(10) });
+    const old = makeBill({ createdAt: minutesAgo(20) });
+    const beforeSwitch = makeBill({ createdAt: minutesAgo(5) });
+    const s = station({ bills: [recent, old], enabledAt: minutesAgo(12) });
+    await s.station.sweep();
+    expect(s.receipts.map((b) => b.id)).toEqual([recent.id]);
+
+    const later = station({ bills: [beforeSwitch], enabledAt: minutesAgo(3) });
+    await later.station.printBill(beforeSwitch.id as string);
+    expect(later.receipts).toEqual([]);
+    expect(later.printed.has(beforeSwitch.id as string)).toBe(true);
+  });
+
+  it('printer offline: says so and leaves the bill for the next sweep', async () => {
+    const bill = makeBill({ billNo: '05032612', createdAt: minutesAgo(2) });
+    const s = station({ bills: [bill], online: false });
+    const first = s.station.printBill(bill.id as string);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await first;
+    expect(s.toasts).toEqual(['Bill #12 settled — printer not connected']);
+    expect(s.printed.size).toBe(0);
+    s.printer.online = true;
+    await s.station.sweep();
+    expect(s.receipts.map((b) => b.id)).toEqual([bill.id]);
+  });
+
+  it('a failing print is reported and tried again later', async () => {
+    const bill = makeBill({ createdAt: minutesAgo(2) });
+    const s = station({ bills: [bill] });
+    const deps = (s.station as unknown as { deps: PrintStationDeps }).deps;
+    deps.printReceipt = async () => {
+      throw new Error('paper out');
+    };
+    await s.station.printBill(bill.id as string);
+    expect(s.toasts).toEqual(['Auto-print failed — check the printer']);
+    expect(s.printed.size).toBe(0);
+  });
+});

@@ -1,0 +1,152 @@
+/**
+ * A print station prints every bill of the business that becomes settled on any device, once.
+ *
+ * A bill arrives by a realtime event or by the sweep over the last 15 minutes; both go through
+ * `printBill`, which checks the ids being printed and the printed list before and after reading the
+ * bill, so one bill seen twice at the same moment prints once. A bill whose lines are not written
+ * yet is read again for up to 1.5 s. A bill that could not be printed is not marked, so the next
+ * event or sweep tries again.
+ */
+import { stripDatePrefix } from './billNumber';
+import type { LogSink } from './billsService';
+import type { Bill } from './types';
+
+export interface StationSettings {
+  autoPrintBills(): boolean;
+  /** When auto-print was switched on (ISO time), if known. */
+  enabledAt(): string | null | undefined;
+  hasPrinted(billId: string): boolean;
+  markPrinted(billId: string): void;
+}
+
+export interface StationPrinter {
+  isConnected(): Promise<boolean>;
+  reconnect(): Promise<boolean>;
+  connectByAddress(address: string): Promise<boolean>;
+  getPrinterInfo(): Promise<{ address?: string } | null | undefined>;
+}
+
+/** What the printing feature lends the station. */
+export interface StationPrinting {
+  settings: StationSettings;
+  printer: StationPrinter;
+  claimPrinter(businessId: string, address: string): Promise<{ ok: boolean; holder?: string }>;
+  /** Prints the receipt with the stored printer settings and business profile (and counts it). */
+  printReceipt(bill: Bill): Promise<void>;
+  pairedPrinterAddress(): string | null;
+  track(event: string, params?: Record<string, unknown>): void;
+}
+
+export interface PrintStationDeps extends StationPrinting {
+  bills: {
+    getById(businessId: string, id: string): Promise<Bill | undefined>;
+    listSettledSince(businessId: string, sinceIso: string): Promise<Bill[]>;
+  };
+  logger: LogSink;
+  toast(text: string): void;
+  now?: () => number;
+}
+
+export const SWEEP_WINDOW_MS = 900_000;
+export const LINES_WAIT_MS = 250;
+export const LINES_RETRIES = 6;
+export const PRINTER_ANSWER_MS = 8_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** An answer within `ms`, else false; a failure counts as false. */
+async function within(ms: number, call: () => Promise<boolean>): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      call().catch(() => false),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export class PrintStation {
+  private readonly printing = new Set<string>();
+  private readonly now: () => number;
+
+  constructor(
+    private readonly businessId: string,
+    private readonly deps: PrintStationDeps,
+  ) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  private async printerAvailable(): Promise<boolean> {
+    const { printer } = this.deps;
+    let connected = await printer.isConnected().catch(() => false);
+    if (!connected) connected = await within(PRINTER_ANSWER_MS, () => printer.reconnect());
+    if (!connected) {
+      const address = this.deps.pairedPrinterAddress();
+      if (!address) return false;
+      connected = await within(PRINTER_ANSWER_MS, () => printer.connectByAddress(address));
+      if (!connected) return false;
+    }
+    const info = await printer.getPrinterInfo().catch(() => null);
+    if (!this.businessId || !info?.address) return true;
+    const claim = await this.deps.claimPrinter(this.businessId, info.address);
+    if (claim.ok) return true;
+    this.deps.logger.warn(`[station] printer held by "${claim.holder ?? ''}" — skipping auto-print`);
+    return false;
+  }
+
+  async printBill(billId: string): Promise<void> {
+    const { settings } = this.deps;
+    if (!this.businessId || !billId || settings.hasPrinted(billId) || this.printing.has(billId)) return;
+    this.printing.add(billId);
+    try {
+      let bill = await this.deps.bills.getById(this.businessId, billId);
+      // The header is written before the lines: give the lines a moment to arrive.
+      for (let i = 0; i < LINES_RETRIES && !bill?.items?.length; i++) {
+        await sleep(LINES_WAIT_MS);
+        bill = await this.deps.bills.getById(this.businessId, billId);
+      }
+      if (bill?.status !== 'checkout' || !bill.items?.length || settings.hasPrinted(billId)) return;
+      const short = stripDatePrefix(bill.billNo);
+      const enabledAt = Date.parse(settings.enabledAt() ?? '');
+      if (!Number.isNaN(enabledAt) && Date.parse(bill.createdAt) < enabledAt) {
+        // Switching auto-print on never prints the bills made before.
+        settings.markPrinted(billId);
+        return;
+      }
+      if (!(await this.printerAvailable())) {
+        this.deps.logger.warn(`[station] bill ${bill.billNo}: printer unavailable, not printing`);
+        this.deps.toast(`Bill #${short} settled — printer not connected`);
+        return;
+      }
+      await this.deps.printReceipt(bill);
+      settings.markPrinted(billId);
+      this.deps.toast(`Printed bill #${short}`);
+      this.deps.track('bill_auto_printed', { has_table: !!bill.tableNo });
+    } catch (error) {
+      this.deps.logger.warn('[station] auto-print failed', error);
+      this.deps.track('bill_auto_print_failed');
+      this.deps.toast('Auto-print failed — check the printer');
+    } finally {
+      this.printing.delete(billId);
+    }
+  }
+
+  /** Prints, one after another, the settled bills of the last 15 minutes not printed yet. */
+  async sweep(): Promise<void> {
+    if (!this.businessId) return;
+    try {
+      const enabledAt = Date.parse(this.deps.settings.enabledAt() ?? '');
+      const start = Math.max(this.now() - SWEEP_WINDOW_MS, Number.isNaN(enabledAt) ? 0 : enabledAt);
+      const bills = await this.deps.bills.listSettledSince(this.businessId, new Date(start).toISOString());
+      for (const bill of bills) {
+        if (bill.id && !this.deps.settings.hasPrinted(bill.id)) await this.printBill(bill.id);
+      }
+    } catch (error) {
+      this.deps.logger.warn('[station] sweep failed', error);
+    }
+  }
+}
