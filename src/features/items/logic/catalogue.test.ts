@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { makeItem } from '../testing/fixtures';
+import { catalogueRows, categoryList, nextSort, searchRows, sortRows, tableColumns } from './catalogue';
+
+describe('catalogue rows', () => {
+  const dish = makeItem({ name: 'Dosa' });
+  const raw = makeItem({ name: 'Rice sack', itemType: 'inventory' });
+  const service = makeItem({ name: 'Laundry', isService: true });
+
+  it.each([
+    ['hotel', [dish, raw]],
+    ['restaurant', [dish, service]],
+    ['grocery', [dish, raw, service]],
+  ])('a %s shows its own rows', (type, shown) => {
+    expect(catalogueRows([dish, raw, service], type)).toEqual(shown);
+  });
+
+  it('searches trimmed and lower-cased', () => {
+    expect(searchRows([dish, raw], '  DOS ')).toEqual([dish]);
+  });
+});
+
+describe('desktop table', () => {
+  it('shows stock, cost and value columns only when an item tracks stock (and has a cost)', () => {
+    expect(tableColumns([makeItem()])).toMatchObject({
+      stock: false,
+      cost: false,
+      value: false,
+      availability: true,
+    });
+    expect(tableColumns([makeItem({ trackStock: true })])).toMatchObject({ stock: true, cost: false });
+    expect(tableColumns([makeItem({ trackStock: true }), makeItem({ purchasePrice: 5 })])).toMatchObject({
+      cost: true,
+    });
+  });
+
+  it('sorts untracked before empty stock, items without a value first, and keeps order on ties', () => {
+    const untracked = makeItem({ name: 'u' });
+    const empty = makeItem({ name: 'e', trackStock: true, stock: 0, purchasePrice: 2 });
+    const full = makeItem({ name: 'f', trackStock: true, stock: 4, purchasePrice: 2 });
+    expect(sortRows([full, empty, untracked], { key: 'stock', dir: 'asc' })).toEqual([
+      untracked,
+      empty,
+      full,
+    ]);
+    expect(sortRows([full, untracked], { key: 'value', dir: 'asc' })).toEqual([untracked, full]);
+    const [newer, older] = [makeItem({ name: 'Same' }), makeItem({ name: 'Same' })];
+    expect(sortRows([newer, older], { key: 'name', dir: 'asc' })).toEqual([newer, older]);
+    expect(sortRows([newer, older], { key: 'name', dir: 'desc' })).toEqual([newer, older]);
+  });
+
+  it('toggles the direction of the current key and starts another ascending', () => {
+    const twice = nextSort(nextSort({ key: 'name', dir: 'asc' }, 'price'), 'price');
+    expect(twice).toEqual({ key: 'price', dir: 'desc' });
+    expect(nextSort(twice, 'category')).toEqual({ key: 'category', dir: 'asc' });
+  });
+
+  it('lists distinct trimmed categories in order', () => {
+    const rows = [
+      makeItem({ category: ' Tea ' }),
+      makeItem({ category: 'Biscuits' }),
+      makeItem({ category: 'Tea' }),
+      makeItem(),
+    ];
+    expect(categoryList(rows)).toEqual(['Biscuits', 'Tea']);
+  });
+});
