@@ -149,7 +149,10 @@ function useAuthRedirect() {
   const router = useRouter();
   const target = authRedirectFor(status, segments);
   useEffect(() => {
-    if (target) router.replace(target);
+    if (!target) return;
+    // Signed out: nothing of the last user's screens stays mounted under the sign-in screen.
+    if (target === '/login') router.reset(target);
+    else router.replace(target);
   }, [target, router]);
 }
 

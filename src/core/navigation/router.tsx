@@ -27,6 +27,7 @@ import {
   type Location,
   push as pushState,
   replace as replaceState,
+  reset as resetState,
   resolveLocation,
   type StackEntry,
   type StackState,
@@ -46,11 +47,13 @@ export interface Router {
   replace(href: Href): void;
   back(): void;
   canGoBack(): boolean;
+  /** Drops every screen and opens `href` alone (signing out leaves nothing of the last user mounted). */
+  reset(href: Href): void;
   /** Same as push: screens that "navigate forward" read better with it. */
   navigate(href: Href): void;
 }
 
-type Action = { type: 'push' | 'replace'; href: string } | { type: 'back' };
+type Action = { type: 'push' | 'replace' | 'reset'; href: string } | { type: 'back' };
 
 interface NavContextValue {
   state: StackState;
@@ -99,6 +102,7 @@ export function NavigationProvider({
     (s: StackState, a: Action): StackState => {
       if (a.type === 'back') return backState(s, home);
       const loc = resolveLocation(table, a.href);
+      if (a.type === 'reset') return resetState(s, loc);
       return a.type === 'push' ? pushState(s, loc) : replaceState(s, loc);
     },
     initialHref,
@@ -114,6 +118,7 @@ export function NavigationProvider({
       replace: (href) => dispatch({ type: 'replace', href: toHref(href) }),
       back: () => dispatch({ type: 'back' }),
       canGoBack: () => stateRef.current.entries.length > 1,
+      reset: (href) => dispatch({ type: 'reset', href: toHref(href) }),
     }),
     [],
   );

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { buildRouteTable } from './routeTable';
-import { back, hrefOf, initialState, push, replace, resolveLocation, segmentsOf, topOf } from './stackState';
+import {
+  back,
+  hrefOf,
+  initialState,
+  push,
+  replace,
+  reset,
+  resolveLocation,
+  segmentsOf,
+  topOf,
+} from './stackState';
 
 const table = buildRouteTable([
   '/app/_layout.tsx',
@@ -56,6 +66,15 @@ describe('navigation stack', () => {
     s = push(s, at('/tables?manage=1'));
     s = replace(s, at('/more'));
     expect(names(s)).toEqual(['(tabs):more']);
+  });
+
+  it('reset leaves only the new screen, under a fresh key', () => {
+    let s = initialState(at('/'));
+    s = push(s, at('/bills'));
+    const keys = s.entries.map((e) => e.key);
+    s = reset(s, at('/tables'));
+    expect(names(s)).toEqual(['tables']);
+    expect(keys).not.toContain(s.entries[0].key);
   });
 
   it('a deep-linked screen alone gives way to home on back', () => {

@@ -122,6 +122,12 @@ export function replace(state: StackState, loc: Location): StackState {
   return { entries: [...state.entries.slice(0, -1), entry], seq };
 }
 
+/** Drops every screen and opens `loc` alone. */
+export function reset(state: StackState, loc: Location): StackState {
+  const { entry, seq } = entryFor(state, loc);
+  return { entries: [entry], seq };
+}
+
 /** Pops the top screen. A lone screen that is not the tab group gives way to the home tab. */
 export function back(state: StackState, home: Location): StackState {
   if (state.entries.length > 1) return { ...state, entries: state.entries.slice(0, -1) };
