@@ -309,6 +309,18 @@ describe('the bill list', () => {
     expect((await service.list(env.businessId)).some((b) => b.id === late.id)).toBe(true);
   });
 
+  it('a device without a cursor fetches everything afresh, dropping bills the backend no longer holds', async () => {
+    const writer = tillService(env.till()).service;
+    const kept = freshBill();
+    await writer.save(env.businessId, kept);
+    const { service } = tillService(env.till());
+    const gone = freshBill();
+    service.copies.writeCache(env.businessId, [gone]);
+    const list = await service.list(env.businessId);
+    expect(list.some((b) => b.id === gone.id)).toBe(false);
+    expect(list.some((b) => b.id === kept.id)).toBe(true);
+  });
+
   it('offline: the cache merged with queued and in-flight copies, the newer copy in place of the cached one', () => {
     const till = env.till();
     till.online = false;

@@ -214,7 +214,9 @@ export class BillsService {
    * late is fetched by the next refresh; a fetch cut off by the limit resumes where it stopped.
    */
   private async fetchChanges(businessId: string, signal: AbortSignal): Promise<FetchedChanges> {
-    const marker = this.copies.readMarker(businessId);
+    // A cursor without the bills it led to (a lost cache) means fetching everything again.
+    let marker = this.copies.readMarker(businessId);
+    if (marker && this.copies.readCache(businessId).length === 0) marker = null;
     const settled = await this.settledAt(signal);
     const out: FetchedChanges = { bills: [], deletedIds: new Set(), full: !marker, marker: marker ?? null };
     const capped = (at: string) => (settled && Date.parse(at) > Date.parse(settled) ? settled : at);
@@ -294,7 +296,8 @@ export class BillsService {
         // pruned next time
       }
     }
-    let base = this.copies.readCache(businessId);
+    // A first full fetch starts afresh, so bills deleted before this device kept a cursor go.
+    let base = fetched.full && fetched.bills.length ? [] : this.copies.readCache(businessId);
     const changed = fetched.bills.length > 0 || fetched.deletedIds.size > 0;
     if (changed) {
       const byId = new Map<string, Bill>();
@@ -387,7 +390,8 @@ export class BillsService {
   private cacheCopy(businessId: string, bill: Bill): void {
     try {
       const cache = this.copies.readCache(businessId);
-      const at = cache.findIndex((b) => b.billNo === bill.billNo || (!!b.id && b.id === bill.id));
+      // By id: another bill that happens to carry the same number keeps its cached copy.
+      const at = cache.findIndex((b) => sameBill(b, bill));
       const next = [...cache];
       if (at >= 0) next[at] = bill;
       else next.unshift(bill);
@@ -768,10 +772,12 @@ export class BillsService {
       const row = billId ? { id: billId } : await this.lookup(businessId, { billNo });
       if (!row) return;
       // One statement on the backend, so two tills printing at once both count.
-      const { data, error } = await this.db.rpc('increment_bill_print_count', {
+      let { data, error } = await this.db.rpc('increment_bill_print_count', {
         p_business_id: businessId,
         p_bill_id: row.id,
       });
+      if (error?.code === 'PGRST202')
+        ({ data, error } = await this.readThenWritePrintCount(businessId, row.id));
       if (error || typeof data !== 'number') return;
       try {
         const cache = this.copies.readCache(businessId);
@@ -787,6 +793,24 @@ export class BillsService {
     } catch {
       // A failed count is not reported: the receipt is printed.
     }
+  }
+
+  /** For a backend without the counting procedure: read the count, write it plus one. */
+  private async readThenWritePrintCount(businessId: string, id: string) {
+    const read = await this.db
+      .from('bills')
+      .select('print_count')
+      .eq('business_id', businessId)
+      .eq('id', id)
+      .maybeSingle();
+    if (read.error || !read.data) return { data: null, error: read.error };
+    const count = (Number((read.data as Row).print_count) || 0) + 1;
+    const { error } = await this.db
+      .from('bills')
+      .update({ print_count: count })
+      .eq('business_id', businessId)
+      .eq('id', id);
+    return { data: error ? null : count, error };
   }
 
   // ================================================================================ tables

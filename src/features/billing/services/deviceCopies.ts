@@ -208,12 +208,29 @@ function keepOrder(bills: Bill[], keep: Set<Bill>): Bill[] {
  */
 export function mergeExtras(base: readonly Bill[], extras: readonly Bill[][]): Bill[] {
   const out = [...base];
+  // Positions by id and by number, so merging stays linear on a list of tens of thousands.
+  const byId = new Map<string, number>();
+  const byNumber = new Map<string, number>();
+  const byNumberWithoutId = new Map<string, number>();
+  out.forEach((b, i) => {
+    if (b.id) byId.set(b.id, i);
+    else if (!byNumberWithoutId.has(b.billNo)) byNumberWithoutId.set(b.billNo, i);
+    if (!byNumber.has(b.billNo)) byNumber.set(b.billNo, i);
+  });
+  const front: Bill[] = [];
   for (const source of extras) {
     for (const bill of source) {
-      const at = out.findIndex((b) => sameBill(b, bill));
-      if (at >= 0) out[at] = bill;
-      else out.unshift(bill);
+      const inFront = front.findIndex((b) => sameBill(b, bill));
+      if (inFront >= 0) {
+        front[inFront] = bill;
+        continue;
+      }
+      const at = bill.id
+        ? (byId.get(bill.id) ?? byNumberWithoutId.get(bill.billNo))
+        : byNumber.get(bill.billNo);
+      if (at !== undefined) out[at] = bill;
+      else front.unshift(bill);
     }
   }
-  return out;
+  return front.length ? [...front, ...out] : out;
 }
