@@ -18,12 +18,10 @@ let day = 0;
 /** A bill numbered on a day of its own, so tests never share numbers by accident. */
 function freshBill(overrides: Partial<Bill> = {}): Bill {
   day += 1;
-  const prefix = `${String(day).padStart(2, '0')}0125`;
-  return makeBill({
-    billNo: `${prefix}1`,
-    createdAt: `2025-01-${String(day).padStart(2, '0')}T06:00:00.000Z`,
-    ...overrides,
-  });
+  const date = new Date(Date.UTC(2025, 0, day, 6));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const prefix = `${two(date.getUTCDate())}${two(date.getUTCMonth() + 1)}${two(date.getUTCFullYear() % 100)}`;
+  return makeBill({ billNo: `${prefix}1`, createdAt: date.toISOString(), ...overrides });
 }
 
 async function backendBills(filter: { id?: string; billNo?: string }) {
