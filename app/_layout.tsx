@@ -12,6 +12,17 @@ import '@fontsource/google-sans-flex/latin-600.css';
 import '@fontsource/google-sans-flex/latin-700.css';
 import '@fontsource/google-sans-flex/latin-ext-400.css';
 import '@fontsource/google-sans-flex/latin-ext-700.css';
+// The app font has no Indic letters; these faces are fetched only when such text is on screen.
+import '@fontsource/noto-sans-bengali/bengali-400.css';
+import '@fontsource/noto-sans-bengali/bengali-700.css';
+import '@fontsource/noto-sans-devanagari/devanagari-400.css';
+import '@fontsource/noto-sans-devanagari/devanagari-700.css';
+import '@fontsource/noto-sans-gujarati/gujarati-400.css';
+import '@fontsource/noto-sans-gujarati/gujarati-700.css';
+import '@fontsource/noto-sans-malayalam/malayalam-400.css';
+import '@fontsource/noto-sans-malayalam/malayalam-700.css';
+import '@fontsource/noto-sans-tamil/tamil-400.css';
+import '@fontsource/noto-sans-tamil/tamil-700.css';
 import { CssBaseline } from '@mui/material';
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';

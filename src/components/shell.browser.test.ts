@@ -178,6 +178,18 @@ describe.concurrent('landscape rail', () => {
 });
 
 describe.concurrent('settings shell', () => {
+  it('draws Indic language names with the bundled Noto faces', async () => {
+    const page = await open('/more', { width: 1280, height: 800 }, { signedIn: true });
+    await page.getByText('हिन्दी (Hindi)').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const loaded = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
+    );
+    expect(loaded).toEqual(
+      expect.arrayContaining(['Google Sans Flex', 'Noto Sans Devanagari', 'Noto Sans Tamil']),
+    );
+  });
+
   it('sizes the rail by the window and focuses the search on Ctrl+K', async () => {
     const page = await open('/printer-settings', { width: 850, height: 800 }, { signedIn: true });
     const railWidth = async () => {
