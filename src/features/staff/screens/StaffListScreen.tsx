@@ -1,5 +1,153 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+import { Box, Button, Collapse, IconButton } from '@mui/material';
+import { useState } from 'react';
+import { AppIcon } from '@/components/AppIcon';
+import { useIsDesktopSettingsPage } from '@/components/desktopShell';
+import { useTx } from '@/components/i18nText';
+import { Screen } from '@/components/Screen';
+import { ConfirmSheet } from '@/components/sheets';
+import { useAppTheme } from '@/components/shellServices';
+import { useRouter } from '@/core/navigation';
+import { useProfile } from '../../profile/hooks';
+import { formatStaffPhone } from '../display';
+import { useRemoveStaff, useStaffList } from '../hooks';
+import { countGranted } from '../permissionTree';
+import type { StaffMember } from '../services/staffService';
+import { StaffAvatar } from './StaffAvatar';
+
+const displayName = (m: StaffMember) => m.name || m.phone || '';
 
 export function StaffListScreen() {
-  return <PlaceholderScreen title="Staff Management" />;
+  const t = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const desktop = useIsDesktopSettingsPage();
+  const { activeProfile } = useProfile();
+  const { data, isLoading, refetch } = useStaffList(activeProfile.id);
+  const remove = useRemoveStaff();
+  const [removing, setRemoving] = useState<StaffMember | null>(null);
+  const [open, setOpen] = useState<string | null>(null);
+  const staff = data ?? [];
+
+  const openPermissions = (m: StaffMember) =>
+    router.push(
+      `/staff-permissions?staffId=${encodeURIComponent(m.id)}&name=${encodeURIComponent(m.name ?? '')}&phone=${encodeURIComponent(m.phone ?? '')}`,
+    );
+  const add = (
+    <Button
+      variant="contained"
+      sx={{ borderRadius: 999 }}
+      startIcon={<AppIcon name="plus" size={20} />}
+      onClick={() => router.push(`/add-staff?businessId=${encodeURIComponent(activeProfile.id)}`)}
+      data-testid="staff-add"
+    >
+      {t('staff.add', 'Add Staff')}
+    </Button>
+  );
+
+  return (
+    <Screen
+      title={t('staff.title', 'Staff Management')}
+      back={!desktop}
+      scroll={false}
+      headerRight={desktop ? add : undefined}
+      refreshable={!desktop}
+      onRefresh={() => refetch().then(() => undefined)}
+    >
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {!isLoading && staff.length === 0 && (
+          <Box sx={{ textAlign: 'center', p: 4, color: theme.colors.onSurfaceVariant }}>
+            {t('staff.empty', 'No staff members yet. Tap + to add one.')}
+          </Box>
+        )}
+        {staff.length > 0 && (
+          <Box
+            sx={{
+              border: `1px solid ${theme.colors.outlineVariant}`,
+              borderRadius: '16px',
+              overflow: 'hidden',
+            }}
+          >
+            {staff.map((m, i) => (
+              <Box
+                key={m.id}
+                sx={{ borderTop: i ? `1px solid ${theme.colors.outlineVariant}` : 'none' }}
+                data-testid="staff-row"
+              >
+                <Box
+                  sx={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 2,
+                    p: 1.5,
+                    '&:hover': { bgcolor: theme.colors.surfaceVariant },
+                  }}
+                  onClick={desktop ? undefined : () => setOpen(open === m.id ? null : m.id)}
+                >
+                  <StaffAvatar id={m.id} label={displayName(m)} />
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <div style={{ fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden' }}>
+                      {displayName(m)}
+                    </div>
+                    <div style={{ color: theme.colors.onSurfaceVariant, fontSize: 13 }}>
+                      {formatStaffPhone(m.phone ?? '')}
+                      {desktop &&
+                        ` · ${t('staff.permissionCount', '{{count}} permission', { count: countGranted(m.permissions) })}`}
+                    </div>
+                  </Box>
+                  {desktop ? (
+                    <>
+                      <Button
+                        startIcon={<AppIcon name="pencil-outline" size={18} />}
+                        onClick={() => openPermissions(m)}
+                      >
+                        {t('staff.editPermissions', 'Permissions')}
+                      </Button>
+                      <IconButton aria-label={t('staff.remove', 'Remove')} onClick={() => setRemoving(m)}>
+                        <AppIcon name="delete-outline" size={20} color={theme.colors.error} />
+                      </IconButton>
+                    </>
+                  ) : (
+                    <AppIcon name={open === m.id ? 'chevron-up' : 'chevron-down'} size={20} />
+                  )}
+                </Box>
+                {!desktop && (
+                  <Collapse in={open === m.id} timeout={200}>
+                    <Box sx={{ display: 'flex', height: 48, px: 1 }}>
+                      <Button
+                        startIcon={<AppIcon name="pencil-outline" size={18} />}
+                        onClick={() => openPermissions(m)}
+                      >
+                        {t('staff.editPermissions', 'Permissions')}
+                      </Button>
+                      <Button
+                        color="error"
+                        startIcon={<AppIcon name="delete-outline" size={18} />}
+                        onClick={() => setRemoving(m)}
+                      >
+                        {t('staff.remove', 'Remove')}
+                      </Button>
+                    </Box>
+                  </Collapse>
+                )}
+              </Box>
+            ))}
+          </Box>
+        )}
+      </Box>
+      {!desktop && <Box sx={{ p: 2 }}>{add}</Box>}
+      <ConfirmSheet
+        visible={!!removing}
+        onDismiss={() => setRemoving(null)}
+        onConfirm={() => {
+          if (removing) remove.mutate(removing.id);
+          setRemoving(null);
+        }}
+        title={removing ? displayName(removing) : ''}
+        description={t('staff.confirmRemove', 'Remove this staff member? They will lose all access.')}
+        confirmText={t('staff.remove', 'Remove')}
+        cancelText={t('common.cancel', 'Cancel')}
+        isDestructive
+      />
+    </Screen>
+  );
 }
