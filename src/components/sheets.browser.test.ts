@@ -78,6 +78,19 @@ describe('sheets', () => {
     await page.close();
   });
 
+  it('offers a picker over the pane that marks the current choice and closes after a pick', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`${base}/?mode=desktop`);
+    await page.getByRole('button', { name: 'Pick payment' }).click();
+    const dialog = page.locator('[data-sheet-form]');
+    expect(await dialog.getAttribute('data-sheet-form')).toBe('dialog');
+    expect(await page.getByRole('option', { selected: true }).textContent()).toBe('UPI');
+    await page.getByRole('option', { name: 'Cash' }).click();
+    expect(await page.getByTestId('picked').textContent()).toBe('cash');
+    expect(await page.getByRole('listbox').count()).toBe(0);
+    await page.close();
+  });
+
   it('opens as a bottom sheet on a phone width', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`${base}/?mode=phone`);

@@ -9,11 +9,13 @@ import { NavigationProvider } from '@/core/navigation';
 import { SmartAssistantProvider } from '@/features/help';
 import { DesktopPage } from '../DesktopPage';
 import { Screen } from '../Screen';
-import { SheetSurface } from '../sheets';
+import { PickerSheet, SheetSurface } from '../sheets';
 
 function SheetDemo() {
   const [open, setOpen] = useState(false);
   const [rail, setRail] = useState(0);
+  const [picking, setPicking] = useState(false);
+  const [picked, setPicked] = useState('upi');
   return (
     <>
       <Button onClick={() => setOpen(true)}>Open sheet</Button>
@@ -23,6 +25,19 @@ function SheetDemo() {
         <Button onClick={() => setOpen(false)}>Close sheet</Button>
       </SheetSurface>
       <RailButton onPress={() => setRail((n) => n + 1)} />
+      <Button onClick={() => setPicking(true)}>Pick payment</Button>
+      <span data-testid="picked">{picked}</span>
+      <PickerSheet
+        visible={picking}
+        onDismiss={() => setPicking(false)}
+        title="Payment mode"
+        selected={picked}
+        onSelect={setPicked}
+        options={[
+          { value: 'cash', label: 'Cash', icon: 'cash' },
+          { value: 'upi', label: 'UPI', icon: 'qrcode' },
+        ]}
+      />
     </>
   );
 }
