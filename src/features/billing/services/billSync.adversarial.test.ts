@@ -66,6 +66,7 @@ let ownerId: string;
 const batchIds: string[] = [];
 let itemId: string;
 const madeBills = new Map<string, Bill>();
+const deletedBills = new Set<string>();
 const tills: TillState[] = [];
 let backendRestarted = false;
 let programStopped = false;
@@ -147,7 +148,27 @@ async function runTill(till: TillState, index: number) {
   for (let step = 0; step < BILLS_PER_TILL * 2; step++) {
     const { service } = till.program;
     if (chance(0.15)) till.online = !till.online;
-    if (mine.length && chance(0.3)) {
+    if (mine.length > 2 && chance(0.07)) {
+      // Delete a bill while an edited copy of it waits in the queue; retry as the user would
+      // until the till says the delete went through.
+      const doomed = pick(mine);
+      const wasOnline = till.online;
+      till.online = false;
+      await service.save(businessId, { ...doomed, items: randomLines(), savedAt: undefined });
+      till.online = true;
+      for (let attempt = 0; attempt < 100; attempt++) {
+        try {
+          await service.deleteByBillNo(businessId, doomed.billNo, doomed.id);
+          break;
+        } catch {
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      }
+      till.online = wasOnline;
+      madeBills.delete(doomed.id as string);
+      deletedBills.add(doomed.id as string);
+      mine.splice(mine.indexOf(doomed), 1);
+    } else if (mine.length && chance(0.3)) {
       // Re-save one of this till's bills with other lines; the last save is what must be stored.
       const earlier = pick(mine);
       const copy: Bill = { ...earlier, items: randomLines(), savedAt: undefined };
@@ -267,6 +288,15 @@ describe(`bills under dropped connections, a backend restart and a killed till (
   it('the backend holds every bill made exactly once, and nothing else', async () => {
     const stored = await storedBills();
     expect(stored.map((b) => b.id).sort()).toEqual([...madeBills.keys()].sort());
+  });
+
+  it('no deleted bill came back', async () => {
+    expect(deletedBills.size).toBeGreaterThan(0);
+    const { data } = await admin
+      .from('bills')
+      .select('id')
+      .in('id', [...deletedBills]);
+    expect(data).toEqual([]);
   });
 
   it('each bill has the lines and totals of its last save', async () => {
