@@ -1,13 +1,10 @@
 /** The backend's bill rules, through the REST gateway as a signed-in member would meet them. */
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
 
 let env: BillingBackend;
-beforeAll(async () => {
-  env = await startBillingBackend();
-});
-afterAll(() => env?.stop());
 
 async function stockFixture() {
   const { admin, businessId } = env;
@@ -64,114 +61,122 @@ async function insertBill(client = env.till().client, fields: Record<string, unk
   return data as { id: string; bill_no: string };
 }
 
-describe('stock follows stored bill lines', () => {
-  it('lowers batch, variant and tracked item stock, and a re-save moves it only by the difference', async () => {
-    const f = await stockFixture();
-    const { client } = env.till();
-    const bill = await insertBill(client);
-    const lines = (batchQty: number[], variantQty: number) => [
-      ...batchQty.map((qty, position) => ({
-        bill_id: bill.id,
-        position,
-        name: 'Rice',
-        qty,
-        item_id: f.itemId,
-        batch_id: f.batchId,
-      })),
-      {
-        bill_id: bill.id,
-        position: 9,
-        name: 'Rice M',
-        qty: variantQty,
-        item_id: f.itemId,
-        variant_id: f.variantId,
-      },
-      { bill_id: bill.id, position: 10, name: 'Visit', qty: 1, item_id: f.untrackedId },
-      { bill_id: bill.id, position: 11, name: 'Loose', qty: 1, item_id: 'custom-1712' },
-    ];
-    expect((await client.from('bill_items').insert(lines([2, 3], 4))).error).toBeNull();
-    expect(await stockOf(f)).toEqual({ item: 91, untracked: 7, batch: 45, variant: 26 });
-
-    // A re-save replaces the lines whole: delete, then insert the new ones.
-    await client.from('bill_items').delete().eq('bill_id', bill.id);
-    await client.from('bill_items').insert(lines([6], 4));
-    expect(await stockOf(f)).toEqual({ item: 90, untracked: 7, batch: 44, variant: 26 });
-
-    // The same copy written twice changes nothing more.
-    await client.from('bill_items').delete().eq('bill_id', bill.id);
-    await client.from('bill_items').insert(lines([6], 4));
-    expect(await stockOf(f)).toEqual({ item: 90, untracked: 7, batch: 44, variant: 26 });
-
-    // Deleting the bill gives everything back.
-    await client.from('bills').delete().eq('id', bill.id);
-    expect(await stockOf(f)).toEqual({ item: 100, untracked: 7, batch: 50, variant: 30 });
+// The same cases on the embedded database and, where one is named, on a PostgreSQL server.
+describe.each(testTargets())('on %s', (target) => {
+  beforeAll(async () => {
+    env = await startBillingBackend(await startTestBackend(target));
   });
-});
+  afterAll(() => env?.stop());
 
-describe('bill rows', () => {
-  it('keeps one bill per number within a business', async () => {
-    const first = await insertBill();
-    const { error } = await env
-      .till()
-      .client.from('bills')
-      .insert({ business_id: env.businessId, bill_no: first.bill_no });
-    expect(error?.code).toBe('23505');
-  });
+  describe('stock follows stored bill lines', () => {
+    it('lowers batch, variant and tracked item stock, and a re-save moves it only by the difference', async () => {
+      const f = await stockFixture();
+      const { client } = env.till();
+      const bill = await insertBill(client);
+      const lines = (batchQty: number[], variantQty: number) => [
+        ...batchQty.map((qty, position) => ({
+          bill_id: bill.id,
+          position,
+          name: 'Rice',
+          qty,
+          item_id: f.itemId,
+          batch_id: f.batchId,
+        })),
+        {
+          bill_id: bill.id,
+          position: 9,
+          name: 'Rice M',
+          qty: variantQty,
+          item_id: f.itemId,
+          variant_id: f.variantId,
+        },
+        { bill_id: bill.id, position: 10, name: 'Visit', qty: 1, item_id: f.untrackedId },
+        { bill_id: bill.id, position: 11, name: 'Loose', qty: 1, item_id: 'custom-1712' },
+      ];
+      expect((await client.from('bill_items').insert(lines([2, 3], 4))).error).toBeNull();
+      expect(await stockOf(f)).toEqual({ item: 91, untracked: 7, batch: 45, variant: 26 });
 
-  it('refuses to bring a deleted bill back', async () => {
-    const { client } = env.till();
-    const bill = await insertBill(client);
-    await client.from('bills').delete().eq('id', bill.id);
-    const again = await client
-      .from('bills')
-      .insert({ id: bill.id, business_id: env.businessId, bill_no: 'x1' });
-    expect(again.error?.code).toBe('P0001');
-    const tomb = await client.from('bill_tombstones').select('bill_id').eq('bill_id', bill.id);
-    expect(tomb.data).toEqual([{ bill_id: bill.id }]);
-  });
+      // A re-save replaces the lines whole: delete, then insert the new ones.
+      await client.from('bill_items').delete().eq('bill_id', bill.id);
+      await client.from('bill_items').insert(lines([6], 4));
+      expect(await stockOf(f)).toEqual({ item: 90, untracked: 7, batch: 44, variant: 26 });
 
-  it('shows a business its own bills only, and takes none into another business', async () => {
-    await insertBill();
-    const stranger = env.till({ userId: randomUUID() }).client;
-    expect((await stranger.from('bills').select('id').eq('business_id', env.businessId)).data).toEqual([]);
-    const { error } = await stranger.from('bills').insert({ business_id: env.businessId, bill_no: '1' });
-    expect(error).not.toBeNull();
-  });
-});
+      // The same copy written twice changes nothing more.
+      await client.from('bill_items').delete().eq('bill_id', bill.id);
+      await client.from('bill_items').insert(lines([6], 4));
+      expect(await stockOf(f)).toEqual({ item: 90, untracked: 7, batch: 44, variant: 26 });
 
-describe('table procedures', () => {
-  const claim = (table: string, cached: string | null = null, client = env.till().client) =>
-    client.rpc('claim_table_bill', {
-      p_business_id: env.businessId,
-      p_table_no: table,
-      p_bill_id: randomUUID(),
-      p_cached_bill_id: cached,
-      p_prefix: '020126',
+      // Deleting the bill gives everything back.
+      await client.from('bills').delete().eq('id', bill.id);
+      expect(await stockOf(f)).toEqual({ item: 100, untracked: 7, batch: 50, variant: 30 });
     });
-  const move = (billId: string, to: string, client = env.till().client) =>
-    client.rpc('move_table_bill', { p_business_id: env.businessId, p_bill_id: billId, p_to_table: to });
-
-  it('claims: a new open bill, then the same one, and no decision for a device bill not yet stored', async () => {
-    const created = await claim('T7');
-    expect(created.data).toMatchObject({ kind: 'created', bill_no: '0201261' });
-    const held = await claim(' t7 ');
-    expect(held.data).toEqual({ ...(created.data as object), kind: 'held' });
-    expect((await claim('T8', randomUUID())).data).toEqual({ kind: 'unsynced' });
   });
 
-  it('moves an open bill unless the table is taken, the bill is settled or unknown', async () => {
-    const a = (await claim('M1')).data as { bill_id: string };
-    const b = (await claim('M2')).data as { bill_id: string };
-    expect((await move(a.bill_id, 'M2')).data).toEqual({ kind: 'occupied' });
-    expect((await move(a.bill_id, 'M3')).data).toEqual({ kind: 'moved' });
-    await env.till().client.from('bills').update({ status: 'checkout' }).eq('id', b.bill_id);
-    expect((await move(b.bill_id, 'M4')).data).toEqual({ kind: 'closed' });
-    expect((await move(randomUUID(), 'M4')).data).toEqual({ kind: 'missing' });
+  describe('bill rows', () => {
+    it('keeps one bill per number within a business', async () => {
+      const first = await insertBill();
+      const { error } = await env
+        .till()
+        .client.from('bills')
+        .insert({ business_id: env.businessId, bill_no: first.bill_no });
+      expect(error?.code).toBe('23505');
+    });
+
+    it('refuses to bring a deleted bill back', async () => {
+      const { client } = env.till();
+      const bill = await insertBill(client);
+      await client.from('bills').delete().eq('id', bill.id);
+      const again = await client
+        .from('bills')
+        .insert({ id: bill.id, business_id: env.businessId, bill_no: 'x1' });
+      expect(again.error?.code).toBe('P0001');
+      const tomb = await client.from('bill_tombstones').select('bill_id').eq('bill_id', bill.id);
+      expect(tomb.data).toEqual([{ bill_id: bill.id }]);
+    });
+
+    it('shows a business its own bills only, and takes none into another business', async () => {
+      await insertBill();
+      const stranger = env.till({ userId: randomUUID() }).client;
+      expect((await stranger.from('bills').select('id').eq('business_id', env.businessId)).data).toEqual([]);
+      const { error } = await stranger.from('bills').insert({ business_id: env.businessId, bill_no: '1' });
+      expect(error).not.toBeNull();
+    });
   });
 
-  it('answers only members of the business', async () => {
-    const stranger = env.till({ userId: randomUUID() }).client;
-    expect((await claim('S1', null, stranger)).error?.code).toBe('42501');
-    expect((await move(randomUUID(), 'S1', stranger)).error?.code).toBe('42501');
+  describe('table procedures', () => {
+    const claim = (table: string, cached: string | null = null, client = env.till().client) =>
+      client.rpc('claim_table_bill', {
+        p_business_id: env.businessId,
+        p_table_no: table,
+        p_bill_id: randomUUID(),
+        p_cached_bill_id: cached,
+        p_prefix: '020126',
+      });
+    const move = (billId: string, to: string, client = env.till().client) =>
+      client.rpc('move_table_bill', { p_business_id: env.businessId, p_bill_id: billId, p_to_table: to });
+
+    it('claims: a new open bill, then the same one, and no decision for a device bill not yet stored', async () => {
+      const created = await claim('T7');
+      expect(created.data).toMatchObject({ kind: 'created', bill_no: '0201261' });
+      const held = await claim(' t7 ');
+      expect(held.data).toEqual({ ...(created.data as object), kind: 'held' });
+      expect((await claim('T8', randomUUID())).data).toEqual({ kind: 'unsynced' });
+    });
+
+    it('moves an open bill unless the table is taken, the bill is settled or unknown', async () => {
+      const a = (await claim('M1')).data as { bill_id: string };
+      const b = (await claim('M2')).data as { bill_id: string };
+      expect((await move(a.bill_id, 'M2')).data).toEqual({ kind: 'occupied' });
+      expect((await move(a.bill_id, 'M3')).data).toEqual({ kind: 'moved' });
+      await env.till().client.from('bills').update({ status: 'checkout' }).eq('id', b.bill_id);
+      expect((await move(b.bill_id, 'M4')).data).toEqual({ kind: 'closed' });
+      expect((await move(randomUUID(), 'M4')).data).toEqual({ kind: 'missing' });
+    });
+
+    it('answers only members of the business', async () => {
+      const stranger = env.till({ userId: randomUUID() }).client;
+      expect((await claim('S1', null, stranger)).error?.code).toBe('42501');
+      expect((await move(randomUUID(), 'S1', stranger)).error?.code).toBe('42501');
+    });
   });
 });

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
 import { billFromRow } from './billRows';
@@ -9,10 +10,6 @@ import type { KotLink } from './kotLink';
 import type { Bill } from './types';
 
 let env: BillingBackend;
-beforeAll(async () => {
-  env = await startBillingBackend();
-});
-afterAll(() => env?.stop());
 
 let day = 0;
 /** A bill numbered on a day of its own, so tests never share numbers by accident. */
@@ -57,409 +54,427 @@ describe('reading rows', () => {
   });
 });
 
-describe('saving', () => {
-  it('writes a bill with every field and reads it back the same', async () => {
-    const { service } = tillService(env.till());
-    const bill = freshBill({
-      paymentMode: 'card',
-      taxRate: 5,
-      partyName: 'Asha',
-      staffName: 'Ravi',
-      tableNo: 'T4',
-      discountPercent: 10,
-      discountAmount: 12.5,
-      tipAmount: 5,
-      deliveryCharge: 20,
-      containerCharge: 3,
-      customerPhone: '9876543210',
-      customerGstin: '29ABCDE1234F1Z5',
-      sendEbill: true,
-      status: 'hold',
-      orderType: 'delivery',
-      printCount: 2,
-      amountPaid: 50,
-      items: [
-        line({
-          name: 'Dosa',
-          qty: 2,
-          price: 60,
-          taxRate: 5,
-          taxInclusive: true,
-          category: 'Food',
-          addonNames: ['Ghee'],
-          addonPrices: [10],
-        }),
-        line({ name: 'Juice', qty: 1, price: 40, unit: 'glass', batchId: 'b-1', variantLabel: 'Large' }),
-      ],
+// The same cases on the embedded database and, where one is named, on a PostgreSQL server.
+describe.each(testTargets())('on %s', (target) => {
+  beforeAll(async () => {
+    env = await startBillingBackend(await startTestBackend(target));
+  });
+  afterAll(() => env?.stop());
+
+  describe('saving', () => {
+    it('writes a bill with every field and reads it back the same', async () => {
+      const { service } = tillService(env.till());
+      const bill = freshBill({
+        paymentMode: 'card',
+        taxRate: 5,
+        partyName: 'Asha',
+        staffName: 'Ravi',
+        tableNo: 'T4',
+        discountPercent: 10,
+        discountAmount: 12.5,
+        tipAmount: 5,
+        deliveryCharge: 20,
+        containerCharge: 3,
+        customerPhone: '9876543210',
+        customerGstin: '29ABCDE1234F1Z5',
+        sendEbill: true,
+        status: 'hold',
+        orderType: 'delivery',
+        printCount: 2,
+        amountPaid: 50,
+        items: [
+          line({
+            name: 'Dosa',
+            qty: 2,
+            price: 60,
+            taxRate: 5,
+            taxInclusive: true,
+            category: 'Food',
+            addonNames: ['Ghee'],
+            addonPrices: [10],
+          }),
+          line({ name: 'Juice', qty: 1, price: 40, unit: 'glass', batchId: 'b-1', variantLabel: 'Large' }),
+        ],
+      });
+      const id = await service.save(env.businessId, bill);
+      const stored = await service.getById(env.businessId, id);
+      const { savedAt: _s, createdAt: _c, ...rest } = stored as Bill;
+      const { savedAt: _s2, createdAt: _c2, ...want } = bill;
+      expect(rest).toEqual({ ...want, id });
+      expect(Date.parse(stored?.createdAt ?? '')).toBe(Date.parse(bill.createdAt));
     });
-    const id = await service.save(env.businessId, bill);
-    const stored = await service.getById(env.businessId, id);
-    const { savedAt: _s, createdAt: _c, ...rest } = stored as Bill;
-    const { savedAt: _s2, createdAt: _c2, ...want } = bill;
-    expect(rest).toEqual({ ...want, id });
-    expect(Date.parse(stored?.createdAt ?? '')).toBe(Date.parse(bill.createdAt));
-  });
 
-  it('refuses a bill without lines', async () => {
-    const { service } = tillService(env.till());
-    await expect(service.save(env.businessId, freshBill({ items: [] }))).rejects.toThrow(
-      'Cannot save a bill with no items',
-    );
-  });
-
-  it('offline: returns at once without a request, keeps the bill, and writes it once back online, also after a restart', async () => {
-    const till = env.till();
-    const { service, store } = tillService(till);
-    till.online = false;
-    const bill = freshBill();
-    const before = till.requests;
-    const id = await service.save(env.businessId, bill);
-    expect(till.requests).toBe(before);
-    expect((await service.list(env.businessId)).map((b) => b.id)).toContain(id);
-    expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([id]);
-
-    // The program restarts on the same device store, then the connection returns.
-    const restarted = tillService(till, store).service;
-    till.online = true;
-    await restarted.backgroundSync(env.businessId);
-    expect(await backendBills({ id })).toHaveLength(1);
-    expect(restarted.copies.readQueue(env.businessId)).toEqual([]);
-    await restarted.backgroundSync(env.businessId);
-    expect(await backendBills({ billNo: bill.billNo })).toHaveLength(1);
-  });
-
-  it('sync writes the queue in order and stops at the first refused bill', async () => {
-    const till = env.till();
-    const { service } = tillService(till);
-    till.online = false;
-    const first = freshBill();
-    // A status the backend does not take: refused, not a network failure.
-    const refused = freshBill({ status: 'bogus' as Bill['status'] });
-    const third = freshBill();
-    for (const b of [first, refused, third]) await service.save(env.businessId, b);
-    till.online = true;
-    await service.backgroundSync(env.businessId);
-    expect(await backendBills({ id: first.id })).toHaveLength(1);
-    expect(await backendBills({ id: third.id })).toHaveLength(0);
-    expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([refused.id, third.id]);
-  });
-
-  it('re-saving replaces the lines in their new order and keeps the stored number', async () => {
-    const { service } = tillService(env.till());
-    const bill = freshBill({ items: [line({ name: 'a' }), line({ name: 'b' }), line({ name: 'c' })] });
-    await service.save(env.businessId, bill);
-    await service.save(env.businessId, {
-      ...bill,
-      billNo: `${bill.billNo}9`,
-      savedAt: undefined,
-      items: [line({ name: 'c' }), line({ name: 'a' })],
+    it('refuses a bill without lines', async () => {
+      const { service } = tillService(env.till());
+      await expect(service.save(env.businessId, freshBill({ items: [] }))).rejects.toThrow(
+        'Cannot save a bill with no items',
+      );
     });
-    const [stored] = await backendBills({ id: bill.id });
-    expect(stored.billNo).toBe(bill.billNo);
-    expect(stored.items.map((l) => l.name)).toEqual(['c', 'a']);
-  });
-});
 
-describe('bill numbers that collide', () => {
-  it('never overwrites another bill: the second takes the next free number of its day, and its till shows it', async () => {
-    const a = tillService(env.till()).service;
-    const b = tillService(env.till()).service;
-    const first = freshBill({ items: [line({ name: 'first' })] });
-    const prefix = first.billNo.slice(0, 6);
-    const second = freshBill({
-      billNo: first.billNo,
-      createdAt: first.createdAt,
-      items: [line({ name: 'second' })],
+    it('offline: returns at once without a request, keeps the bill, and writes it once back online, also after a restart', async () => {
+      const till = env.till();
+      const { service, store } = tillService(till);
+      till.online = false;
+      const bill = freshBill();
+      const before = till.requests;
+      const id = await service.save(env.businessId, bill);
+      expect(till.requests).toBe(before);
+      expect((await service.list(env.businessId)).map((b) => b.id)).toContain(id);
+      expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([id]);
+
+      // The program restarts on the same device store, then the connection returns.
+      const restarted = tillService(till, store).service;
+      till.online = true;
+      await restarted.backgroundSync(env.businessId);
+      expect(await backendBills({ id })).toHaveLength(1);
+      expect(restarted.copies.readQueue(env.businessId)).toEqual([]);
+      await restarted.backgroundSync(env.businessId);
+      expect(await backendBills({ billNo: bill.billNo })).toHaveLength(1);
     });
-    await a.save(env.businessId, first);
-    await b.save(env.businessId, { ...freshBill({ billNo: `${prefix}2`, createdAt: first.createdAt }) });
-    await b.save(env.businessId, second);
 
-    const [storedFirst] = await backendBills({ id: first.id });
-    const [storedSecond] = await backendBills({ id: second.id });
-    expect(storedFirst).toMatchObject({ billNo: first.billNo, items: [{ name: 'first' }] });
-    expect(storedSecond).toMatchObject({ billNo: `${prefix}3`, items: [{ name: 'second' }] });
-    const shown = (await b.list(env.businessId)).find((x) => x.id === second.id);
-    expect(shown?.billNo).toBe(`${prefix}3`);
-  });
-
-  it('a bill saved without an id joins its own copy by number instead of making another bill', async () => {
-    const { service } = tillService(env.till());
-    const bill = freshBill();
-    await service.save(env.businessId, bill);
-    const { id: _id, ...withoutId } = bill;
-    const id = await service.save(env.businessId, { ...withoutId, savedAt: undefined, partyName: 'Later' });
-    expect(id).toBe(bill.id);
-    expect(await backendBills({ billNo: bill.billNo })).toMatchObject([{ id: bill.id, partyName: 'Later' }]);
-  });
-});
-
-describe('older copies', () => {
-  it('a queued older copy never replaces a newer stored one', async () => {
-    const a = env.till();
-    const b = env.till();
-    const tillA = tillService(a).service;
-    const tillB = tillService(b).service;
-    const old = freshBill({ savedAt: '2025-02-01T10:00:00.000Z', items: [line({ name: 'old' })] });
-    b.online = false;
-    await tillB.save(env.businessId, old);
-    await tillA.save(env.businessId, {
-      ...old,
-      savedAt: '2025-02-01T10:05:00.000Z',
-      items: [line({ name: 'new' })],
+    it('sync writes the queue in order and stops at the first refused bill', async () => {
+      const till = env.till();
+      const { service } = tillService(till);
+      till.online = false;
+      const first = freshBill();
+      // A status the backend does not take: refused, not a network failure.
+      const refused = freshBill({ status: 'bogus' as Bill['status'] });
+      const third = freshBill();
+      for (const b of [first, refused, third]) await service.save(env.businessId, b);
+      till.online = true;
+      await service.backgroundSync(env.businessId);
+      expect(await backendBills({ id: first.id })).toHaveLength(1);
+      expect(await backendBills({ id: third.id })).toHaveLength(0);
+      expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([refused.id, third.id]);
     });
-    b.online = true;
-    await tillB.backgroundSync(env.businessId);
-    expect(await backendBills({ id: old.id })).toMatchObject([{ items: [{ name: 'new' }] }]);
-    expect(tillB.copies.readQueue(env.businessId)).toEqual([]);
-  });
 
-  it('the queue keeps only the newest copy of a bill', () => {
-    const { service } = tillService(env.till());
-    const bill = freshBill();
-    service.copies.enqueue(env.businessId, { ...bill, savedAt: '2025-01-01T00:00:02Z', partyName: 'newer' });
-    service.copies.enqueue(env.businessId, { ...bill, savedAt: '2025-01-01T00:00:01Z', partyName: 'older' });
-    expect(service.copies.readQueue(env.businessId)).toMatchObject([{ partyName: 'newer' }]);
-  });
-});
-
-describe('deleting', () => {
-  it('removes every device copy, and no queued copy on another till brings the bill back', async () => {
-    const a = env.till();
-    const b = env.till();
-    const tillA = tillService(a).service;
-    const tillB = tillService(b).service;
-    const bill = freshBill();
-    await tillA.save(env.businessId, bill);
-    b.online = false;
-    await tillB.save(env.businessId, { ...bill, savedAt: undefined, partyName: 'edited offline' });
-
-    await tillA.deleteByBillNo(env.businessId, bill.billNo, bill.id);
-    expect((await tillA.list(env.businessId)).some((x) => x.id === bill.id)).toBe(false);
-
-    b.online = true;
-    await tillB.backgroundSync(env.businessId);
-    expect(await backendBills({ id: bill.id })).toEqual([]);
-    expect(tillB.copies.readQueue(env.businessId)).toEqual([]);
-    expect((await tillB.list(env.businessId)).some((x) => x.id === bill.id)).toBe(false);
-  });
-
-  it('a delete that cannot reach the backend says so', async () => {
-    const till = env.till();
-    const { service } = tillService(till);
-    const bill = freshBill();
-    await service.save(env.businessId, bill);
-    till.online = false;
-    await expect(service.deleteByBillNo(env.businessId, bill.billNo, bill.id)).rejects.toThrow();
-    expect(await backendBills({ id: bill.id })).toHaveLength(1);
-  });
-
-  it('by id, a bill of another id that shares the number is left alone', async () => {
-    const { service } = tillService(env.till());
-    const bill = freshBill();
-    await service.save(env.businessId, bill);
-    await service.deleteByBillNo(env.businessId, bill.billNo, randomUUID());
-    expect(await backendBills({ id: bill.id })).toHaveLength(1);
-  });
-});
-
-describe('the bill list', () => {
-  it('fetches only what changed since the last good fetch, and follows other tills adding and deleting', async () => {
-    const a = env.till();
-    const tillA = tillService(a).service;
-    const tillB = tillService(env.till()).service;
-    await tillA.list(env.businessId);
-    const added = freshBill();
-    const doomed = freshBill();
-    await tillB.save(env.businessId, added);
-    await tillB.save(env.businessId, doomed);
-    const seen = await tillA.list(env.businessId);
-    expect(seen.map((b) => b.id)).toEqual(expect.arrayContaining([added.id, doomed.id]));
-
-    await tillB.deleteByBillNo(env.businessId, doomed.billNo, doomed.id);
-    const after = await tillA.list(env.businessId);
-    expect(after.some((b) => b.id === doomed.id)).toBe(false);
-    expect(after.some((b) => b.id === added.id)).toBe(true);
-    // Newest first by creation time.
-    const times = after.map((b) => Date.parse(b.createdAt));
-    expect([...times].sort((x, y) => y - x)).toEqual(times);
-  });
-
-  it('reads many pages in one refresh, and still finds a change that committed after the cursor passed its time', async () => {
-    const till = env.till();
-    const { service } = tillService(till, undefined, { listPageSize: 2 });
-    const bills = [freshBill(), freshBill(), freshBill(), freshBill(), freshBill()];
-    const writer = tillService(env.till()).service;
-    for (const b of bills) await writer.save(env.businessId, b);
-    const first = await service.list(env.businessId);
-    expect(first.map((b) => b.id)).toEqual(expect.arrayContaining(bills.map((b) => b.id)));
-
-    // A row stamped three seconds ago by a write that is only now visible.
-    const late = freshBill();
-    const stamped = new Date(Date.now() - 3_000).toISOString();
-    await env.admin.from('bills').insert({
-      id: late.id,
-      business_id: env.businessId,
-      bill_no: late.billNo,
-      created_at: late.createdAt,
-      updated_at: stamped,
-    });
-    expect((await service.list(env.businessId)).some((b) => b.id === late.id)).toBe(true);
-  });
-
-  it('a device without a cursor fetches everything afresh, dropping bills the backend no longer holds', async () => {
-    const writer = tillService(env.till()).service;
-    const kept = freshBill();
-    await writer.save(env.businessId, kept);
-    const { service } = tillService(env.till());
-    const gone = freshBill();
-    service.copies.writeCache(env.businessId, [gone]);
-    const list = await service.list(env.businessId);
-    expect(list.some((b) => b.id === gone.id)).toBe(false);
-    expect(list.some((b) => b.id === kept.id)).toBe(true);
-  });
-
-  it('offline: the cache merged with queued and in-flight copies, the newer copy in place of the cached one', () => {
-    const till = env.till();
-    till.online = false;
-    const store = new VeskStore(memoryBackend());
-    const { service } = tillService(till, store);
-    const cached = [freshBill(), freshBill(), freshBill()];
-    service.copies.writeCache(env.businessId, cached);
-    service.copies.enqueue(env.businessId, { ...cached[1], partyName: 'newer copy' });
-    const flying = freshBill();
-    service.copies.inFlight.set(flying.id as string, flying);
-    return service.list(env.businessId).then((list) => {
-      expect(list.map((b) => b.id)).toEqual([flying.id, cached[0].id, cached[1].id, cached[2].id]);
-      expect(list[2].partyName).toBe('newer copy');
+    it('re-saving replaces the lines in their new order and keeps the stored number', async () => {
+      const { service } = tillService(env.till());
+      const bill = freshBill({ items: [line({ name: 'a' }), line({ name: 'b' }), line({ name: 'c' })] });
+      await service.save(env.businessId, bill);
+      await service.save(env.businessId, {
+        ...bill,
+        billNo: `${bill.billNo}9`,
+        savedAt: undefined,
+        items: [line({ name: 'c' }), line({ name: 'a' })],
+      });
+      const [stored] = await backendBills({ id: bill.id });
+      expect(stored.billNo).toBe(bill.billNo);
+      expect(stored.items.map((l) => l.name)).toEqual(['c', 'a']);
     });
   });
-});
 
-describe('kitchen tickets of a bill', () => {
-  it('settling completes only the open tickets', async () => {
-    await env.backend.sql(`
-      create table if not exists public.kots (
-        id uuid primary key default gen_random_uuid(), business_id uuid, bill_id uuid, bill_no text,
-        kot_no text, status text, completed_at timestamptz);
-      alter table public.kots enable row level security;
-      create policy kots_members on public.kots for all to authenticated
-        using (public.is_business_member(business_id)) with check (public.is_business_member(business_id));`);
-    const { service } = tillService(env.till());
-    const bill = freshBill({ status: 'hold' });
-    await service.save(env.businessId, bill);
-    const statuses = ['pending', 'preparing', 'ready', 'completed', 'cancelled'];
-    await env.admin.from('kots').insert(
-      statuses.map((status, i) => ({
+  describe('bill numbers that collide', () => {
+    it('never overwrites another bill: the second takes the next free number of its day, and its till shows it', async () => {
+      const a = tillService(env.till()).service;
+      const b = tillService(env.till()).service;
+      const first = freshBill({ items: [line({ name: 'first' })] });
+      const prefix = first.billNo.slice(0, 6);
+      const second = freshBill({
+        billNo: first.billNo,
+        createdAt: first.createdAt,
+        items: [line({ name: 'second' })],
+      });
+      await a.save(env.businessId, first);
+      await b.save(env.businessId, { ...freshBill({ billNo: `${prefix}2`, createdAt: first.createdAt }) });
+      await b.save(env.businessId, second);
+
+      const [storedFirst] = await backendBills({ id: first.id });
+      const [storedSecond] = await backendBills({ id: second.id });
+      expect(storedFirst).toMatchObject({ billNo: first.billNo, items: [{ name: 'first' }] });
+      expect(storedSecond).toMatchObject({ billNo: `${prefix}3`, items: [{ name: 'second' }] });
+      const shown = (await b.list(env.businessId)).find((x) => x.id === second.id);
+      expect(shown?.billNo).toBe(`${prefix}3`);
+    });
+
+    it('a bill saved without an id joins its own copy by number instead of making another bill', async () => {
+      const { service } = tillService(env.till());
+      const bill = freshBill();
+      await service.save(env.businessId, bill);
+      const { id: _id, ...withoutId } = bill;
+      const id = await service.save(env.businessId, { ...withoutId, savedAt: undefined, partyName: 'Later' });
+      expect(id).toBe(bill.id);
+      expect(await backendBills({ billNo: bill.billNo })).toMatchObject([
+        { id: bill.id, partyName: 'Later' },
+      ]);
+    });
+  });
+
+  describe('older copies', () => {
+    it('a queued older copy never replaces a newer stored one', async () => {
+      const a = env.till();
+      const b = env.till();
+      const tillA = tillService(a).service;
+      const tillB = tillService(b).service;
+      const old = freshBill({ savedAt: '2025-02-01T10:00:00.000Z', items: [line({ name: 'old' })] });
+      b.online = false;
+      await tillB.save(env.businessId, old);
+      await tillA.save(env.businessId, {
+        ...old,
+        savedAt: '2025-02-01T10:05:00.000Z',
+        items: [line({ name: 'new' })],
+      });
+      b.online = true;
+      await tillB.backgroundSync(env.businessId);
+      expect(await backendBills({ id: old.id })).toMatchObject([{ items: [{ name: 'new' }] }]);
+      expect(tillB.copies.readQueue(env.businessId)).toEqual([]);
+    });
+
+    it('the queue keeps only the newest copy of a bill', () => {
+      const { service } = tillService(env.till());
+      const bill = freshBill();
+      service.copies.enqueue(env.businessId, {
+        ...bill,
+        savedAt: '2025-01-01T00:00:02Z',
+        partyName: 'newer',
+      });
+      service.copies.enqueue(env.businessId, {
+        ...bill,
+        savedAt: '2025-01-01T00:00:01Z',
+        partyName: 'older',
+      });
+      expect(service.copies.readQueue(env.businessId)).toMatchObject([{ partyName: 'newer' }]);
+    });
+  });
+
+  describe('deleting', () => {
+    it('removes every device copy, and no queued copy on another till brings the bill back', async () => {
+      const a = env.till();
+      const b = env.till();
+      const tillA = tillService(a).service;
+      const tillB = tillService(b).service;
+      const bill = freshBill();
+      await tillA.save(env.businessId, bill);
+      b.online = false;
+      await tillB.save(env.businessId, { ...bill, savedAt: undefined, partyName: 'edited offline' });
+
+      await tillA.deleteByBillNo(env.businessId, bill.billNo, bill.id);
+      expect((await tillA.list(env.businessId)).some((x) => x.id === bill.id)).toBe(false);
+
+      b.online = true;
+      await tillB.backgroundSync(env.businessId);
+      expect(await backendBills({ id: bill.id })).toEqual([]);
+      expect(tillB.copies.readQueue(env.businessId)).toEqual([]);
+      expect((await tillB.list(env.businessId)).some((x) => x.id === bill.id)).toBe(false);
+    });
+
+    it('a delete that cannot reach the backend says so', async () => {
+      const till = env.till();
+      const { service } = tillService(till);
+      const bill = freshBill();
+      await service.save(env.businessId, bill);
+      till.online = false;
+      await expect(service.deleteByBillNo(env.businessId, bill.billNo, bill.id)).rejects.toThrow();
+      expect(await backendBills({ id: bill.id })).toHaveLength(1);
+    });
+
+    it('by id, a bill of another id that shares the number is left alone', async () => {
+      const { service } = tillService(env.till());
+      const bill = freshBill();
+      await service.save(env.businessId, bill);
+      await service.deleteByBillNo(env.businessId, bill.billNo, randomUUID());
+      expect(await backendBills({ id: bill.id })).toHaveLength(1);
+    });
+  });
+
+  describe('the bill list', () => {
+    it('fetches only what changed since the last good fetch, and follows other tills adding and deleting', async () => {
+      const a = env.till();
+      const tillA = tillService(a).service;
+      const tillB = tillService(env.till()).service;
+      await tillA.list(env.businessId);
+      const added = freshBill();
+      const doomed = freshBill();
+      await tillB.save(env.businessId, added);
+      await tillB.save(env.businessId, doomed);
+      const seen = await tillA.list(env.businessId);
+      expect(seen.map((b) => b.id)).toEqual(expect.arrayContaining([added.id, doomed.id]));
+
+      await tillB.deleteByBillNo(env.businessId, doomed.billNo, doomed.id);
+      const after = await tillA.list(env.businessId);
+      expect(after.some((b) => b.id === doomed.id)).toBe(false);
+      expect(after.some((b) => b.id === added.id)).toBe(true);
+      // Newest first by creation time.
+      const times = after.map((b) => Date.parse(b.createdAt));
+      expect([...times].sort((x, y) => y - x)).toEqual(times);
+    });
+
+    it('reads many pages in one refresh, and still finds a change that committed after the cursor passed its time', async () => {
+      const till = env.till();
+      const { service } = tillService(till, undefined, { listPageSize: 2 });
+      const bills = [freshBill(), freshBill(), freshBill(), freshBill(), freshBill()];
+      const writer = tillService(env.till()).service;
+      for (const b of bills) await writer.save(env.businessId, b);
+      const first = await service.list(env.businessId);
+      expect(first.map((b) => b.id)).toEqual(expect.arrayContaining(bills.map((b) => b.id)));
+
+      // A row stamped three seconds ago by a write that is only now visible.
+      const late = freshBill();
+      const stamped = new Date(Date.now() - 3_000).toISOString();
+      await env.admin.from('bills').insert({
+        id: late.id,
         business_id: env.businessId,
-        bill_id: bill.id,
-        kot_no: `K${i}`,
-        status,
-      })),
-    );
-    await service.finalize(env.businessId, bill.billNo, bill.id);
-    const { data } = await env.admin
-      .from('kots')
-      .select('kot_no, status')
-      .eq('bill_id', bill.id)
-      .order('kot_no');
-    expect((data as { status: string }[]).map((k) => k.status)).toEqual([
-      'completed',
-      'completed',
-      'completed',
-      'completed',
-      'cancelled',
-    ]);
-    expect((await backendBills({ id: bill.id }))[0].status).toBe('checkout');
-    await env.backend.sql('drop table public.kots');
-  });
-
-  it('a failure to complete tickets is only logged', async () => {
-    const failing: KotLink = {
-      completeOpen: async () => {
-        throw new Error('kitchen unreachable');
-      },
-      deleteForBill: async () => ({ kotIds: [], kotNos: [] }),
-    };
-    const { service, log } = tillService(env.till(), undefined, { kots: failing });
-    await service.completeKotsForBill(randomUUID());
-    expect(log.lines.map((l) => l.message)).toContain('[bills] could not complete KOTs for settled bill');
-  });
-});
-
-describe('narrower reads and writes', () => {
-  it('two tills printing the same bill at once both count', async () => {
-    const a = tillService(env.till()).service;
-    const b = tillService(env.till()).service;
-    const bill = freshBill({ printCount: 0 });
-    await a.save(env.businessId, bill);
-    await Promise.all([
-      a.incrementPrintCount(env.businessId, bill.billNo, bill.id),
-      b.incrementPrintCount(env.businessId, bill.billNo),
-    ]);
-    expect((await backendBills({ id: bill.id }))[0].printCount).toBe(2);
-    expect(
-      a.copies.readCache(env.businessId).find((x) => x.id === bill.id)?.printCount,
-    ).toBeGreaterThanOrEqual(1);
-  });
-
-  it('lists settled bills since a time, oldest first, and open bills newest first', async () => {
-    const { service } = tillService(env.till());
-    const since = '2031-01-01T00:00:00.000Z';
-    const early = freshBill({ createdAt: '2031-01-02T00:00:00.000Z' });
-    const late = freshBill({ createdAt: '2031-01-03T00:00:00.000Z' });
-    const before = freshBill({ createdAt: '2030-12-31T00:00:00.000Z' });
-    const open = freshBill({ status: 'hold', createdAt: '2031-01-04T00:00:00.000Z' });
-    for (const b of [late, early, before, open]) await service.save(env.businessId, b);
-    expect((await service.listSettledSince(env.businessId, since)).map((b) => b.id)).toEqual([
-      early.id,
-      late.id,
-    ]);
-    const held = await service.listHeld(env.businessId);
-    expect(held[0].id).toBe(open.id);
-    expect(held.every((b) => b.status === 'hold')).toBe(true);
-    expect(await service.listSettledSince('', since)).toEqual([]);
-    expect(await service.getById(env.businessId, '')).toBeUndefined();
-  });
-
-  it('claims a table through the backend, and refuses an answer it does not know', async () => {
-    const { service } = tillService(env.till());
-    const signal = new AbortController().signal;
-    const claimed = await service.claimTableBill(env.businessId, 'C1', randomUUID(), undefined, signal);
-    expect(claimed).toMatchObject({ kind: 'created' });
-    expect(await service.claimTableBill(env.businessId, 'c1 ', randomUUID(), undefined, signal)).toEqual({
-      ...claimed,
-      kind: 'held',
+        bill_no: late.billNo,
+        created_at: late.createdAt,
+        updated_at: stamped,
+      });
+      expect((await service.list(env.businessId)).some((b) => b.id === late.id)).toBe(true);
     });
-    const odd = tillService(env.till()).service;
-    vi.spyOn(odd as unknown as { db: { rpc: unknown } }, 'db', 'get').mockReturnValue({
-      rpc: () => ({ abortSignal: async () => ({ data: { kind: 'maybe' }, error: null }) }),
-    });
-    await expect(odd.claimTableBill(env.businessId, 'C2', randomUUID(), undefined, signal)).rejects.toThrow(
-      'claim_table_bill: unexpected answer {"kind":"maybe"}',
-    );
-  });
-});
 
-describe('the bill cache when storage is short', () => {
-  it('keeps every open bill and the newest others that fit', () => {
-    const store = new VeskStore(memoryBackend());
-    const limited = {
-      getJSON: store.getJSON.bind(store),
-      removeItem: store.removeItem.bind(store),
-      setJSON(key: string, value: unknown) {
-        if (Array.isArray(value) && value.length > 200) throw new Error('QuotaExceededError');
-        store.setJSON(key, value);
-      },
-    };
-    const { service } = tillService(env.till(), limited);
-    const held = Array.from({ length: 20 }, () => freshBill({ status: 'hold' }));
-    const settled = Array.from({ length: 500 }, () => freshBill());
-    service.copies.writeCache(env.businessId, [...settled.slice(0, 250), ...held, ...settled.slice(250)]);
-    const cached = service.copies.readCache(env.businessId);
-    expect(cached.filter((b) => b.status === 'hold')).toHaveLength(20);
-    expect(cached.filter((b) => b.status !== 'hold').map((b) => b.id)).toEqual(
-      settled.slice(0, 120).map((b) => b.id),
-    );
+    it('a device without a cursor fetches everything afresh, dropping bills the backend no longer holds', async () => {
+      const writer = tillService(env.till()).service;
+      const kept = freshBill();
+      await writer.save(env.businessId, kept);
+      const { service } = tillService(env.till());
+      const gone = freshBill();
+      service.copies.writeCache(env.businessId, [gone]);
+      const list = await service.list(env.businessId);
+      expect(list.some((b) => b.id === gone.id)).toBe(false);
+      expect(list.some((b) => b.id === kept.id)).toBe(true);
+    });
+
+    it('offline: the cache merged with queued and in-flight copies, the newer copy in place of the cached one', () => {
+      const till = env.till();
+      till.online = false;
+      const store = new VeskStore(memoryBackend());
+      const { service } = tillService(till, store);
+      const cached = [freshBill(), freshBill(), freshBill()];
+      service.copies.writeCache(env.businessId, cached);
+      service.copies.enqueue(env.businessId, { ...cached[1], partyName: 'newer copy' });
+      const flying = freshBill();
+      service.copies.inFlight.set(flying.id as string, flying);
+      return service.list(env.businessId).then((list) => {
+        expect(list.map((b) => b.id)).toEqual([flying.id, cached[0].id, cached[1].id, cached[2].id]);
+        expect(list[2].partyName).toBe('newer copy');
+      });
+    });
+  });
+
+  describe('kitchen tickets of a bill', () => {
+    it('settling completes only the open tickets', async () => {
+      await env.backend.sql(`
+        create table if not exists public.kots (
+          id uuid primary key default gen_random_uuid(), business_id uuid, bill_id uuid, bill_no text,
+          kot_no text, status text, completed_at timestamptz);
+        alter table public.kots enable row level security;
+        create policy kots_members on public.kots for all to authenticated
+          using (public.is_business_member(business_id)) with check (public.is_business_member(business_id));`);
+      const { service } = tillService(env.till());
+      const bill = freshBill({ status: 'hold' });
+      await service.save(env.businessId, bill);
+      const statuses = ['pending', 'preparing', 'ready', 'completed', 'cancelled'];
+      await env.admin.from('kots').insert(
+        statuses.map((status, i) => ({
+          business_id: env.businessId,
+          bill_id: bill.id,
+          kot_no: `K${i}`,
+          status,
+        })),
+      );
+      await service.finalize(env.businessId, bill.billNo, bill.id);
+      const { data } = await env.admin
+        .from('kots')
+        .select('kot_no, status')
+        .eq('bill_id', bill.id)
+        .order('kot_no');
+      expect((data as { status: string }[]).map((k) => k.status)).toEqual([
+        'completed',
+        'completed',
+        'completed',
+        'completed',
+        'cancelled',
+      ]);
+      expect((await backendBills({ id: bill.id }))[0].status).toBe('checkout');
+      await env.backend.sql('drop table public.kots');
+    });
+
+    it('a failure to complete tickets is only logged', async () => {
+      const failing: KotLink = {
+        completeOpen: async () => {
+          throw new Error('kitchen unreachable');
+        },
+        deleteForBill: async () => ({ kotIds: [], kotNos: [] }),
+      };
+      const { service, log } = tillService(env.till(), undefined, { kots: failing });
+      await service.completeKotsForBill(randomUUID());
+      expect(log.lines.map((l) => l.message)).toContain('[bills] could not complete KOTs for settled bill');
+    });
+  });
+
+  describe('narrower reads and writes', () => {
+    it('two tills printing the same bill at once both count', async () => {
+      const a = tillService(env.till()).service;
+      const b = tillService(env.till()).service;
+      const bill = freshBill({ printCount: 0 });
+      await a.save(env.businessId, bill);
+      await Promise.all([
+        a.incrementPrintCount(env.businessId, bill.billNo, bill.id),
+        b.incrementPrintCount(env.businessId, bill.billNo),
+      ]);
+      expect((await backendBills({ id: bill.id }))[0].printCount).toBe(2);
+      expect(
+        a.copies.readCache(env.businessId).find((x) => x.id === bill.id)?.printCount,
+      ).toBeGreaterThanOrEqual(1);
+    });
+
+    it('lists settled bills since a time, oldest first, and open bills newest first', async () => {
+      const { service } = tillService(env.till());
+      const since = '2031-01-01T00:00:00.000Z';
+      const early = freshBill({ createdAt: '2031-01-02T00:00:00.000Z' });
+      const late = freshBill({ createdAt: '2031-01-03T00:00:00.000Z' });
+      const before = freshBill({ createdAt: '2030-12-31T00:00:00.000Z' });
+      const open = freshBill({ status: 'hold', createdAt: '2031-01-04T00:00:00.000Z' });
+      for (const b of [late, early, before, open]) await service.save(env.businessId, b);
+      expect((await service.listSettledSince(env.businessId, since)).map((b) => b.id)).toEqual([
+        early.id,
+        late.id,
+      ]);
+      const held = await service.listHeld(env.businessId);
+      expect(held[0].id).toBe(open.id);
+      expect(held.every((b) => b.status === 'hold')).toBe(true);
+      expect(await service.listSettledSince('', since)).toEqual([]);
+      expect(await service.getById(env.businessId, '')).toBeUndefined();
+    });
+
+    it('claims a table through the backend, and refuses an answer it does not know', async () => {
+      const { service } = tillService(env.till());
+      const signal = new AbortController().signal;
+      const claimed = await service.claimTableBill(env.businessId, 'C1', randomUUID(), undefined, signal);
+      expect(claimed).toMatchObject({ kind: 'created' });
+      expect(await service.claimTableBill(env.businessId, 'c1 ', randomUUID(), undefined, signal)).toEqual({
+        ...claimed,
+        kind: 'held',
+      });
+      const odd = tillService(env.till()).service;
+      vi.spyOn(odd as unknown as { db: { rpc: unknown } }, 'db', 'get').mockReturnValue({
+        rpc: () => ({ abortSignal: async () => ({ data: { kind: 'maybe' }, error: null }) }),
+      });
+      await expect(odd.claimTableBill(env.businessId, 'C2', randomUUID(), undefined, signal)).rejects.toThrow(
+        'claim_table_bill: unexpected answer {"kind":"maybe"}',
+      );
+    });
+  });
+
+  describe('the bill cache when storage is short', () => {
+    it('keeps every open bill and the newest others that fit', () => {
+      const store = new VeskStore(memoryBackend());
+      const limited = {
+        getJSON: store.getJSON.bind(store),
+        removeItem: store.removeItem.bind(store),
+        setJSON(key: string, value: unknown) {
+          if (Array.isArray(value) && value.length > 200) throw new Error('QuotaExceededError');
+          store.setJSON(key, value);
+        },
+      };
+      const { service } = tillService(env.till(), limited);
+      const held = Array.from({ length: 20 }, () => freshBill({ status: 'hold' }));
+      const settled = Array.from({ length: 500 }, () => freshBill());
+      service.copies.writeCache(env.businessId, [...settled.slice(0, 250), ...held, ...settled.slice(250)]);
+      const cached = service.copies.readCache(env.businessId);
+      expect(cached.filter((b) => b.status === 'hold')).toHaveLength(20);
+      expect(cached.filter((b) => b.status !== 'hold').map((b) => b.id)).toEqual(
+        settled.slice(0, 120).map((b) => b.id),
+      );
+    });
   });
 });
