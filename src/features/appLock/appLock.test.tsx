@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sessionChanged, setActiveBusiness, signedOut, store } from '@/core/store';
+import { veskStore } from '@/core/veskStore';
+import { emptyProfile } from '../profile/services/businessService';
+import { AppLockProvider, useAppLock } from './AppLockProvider';
+import { appLockService } from './appLockService';
+import { AppLockOverlay } from './screens/AppLockOverlay';
+
+const BIZ = 'biz-lock';
+
+function renderLocked(storeType = 'restaurant') {
+  const client = new QueryClient({
+    defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
+  });
+  client.setQueryData(['businesses'], [{ ...emptyProfile(BIZ), businessName: 'Dosa Corner', storeType }]);
+  const typed: string[] = [];
+  let api: ReturnType<typeof useAppLock> | undefined;
+  function Probe() {
+    api = useAppLock();
+    return <input aria-label="bill note" onKeyDown={(e) => typed.push(e.key)} />;
+  }
+  render(
+    <QueryClientProvider client={client}>
+      <AppLockProvider>
+        <Probe />
+        <AppLockOverlay />
+      </AppLockProvider>
+    </QueryClientProvider>,
+  );
+  return { typed, api: () => api as ReturnType<typeof useAppLock> };
+}
+
+const key = (k: string) => fireEvent.keyDown(document.activeElement ?? document.body, { key: k });
+
+beforeEach(async () => {
+  store.dispatch(sessionChanged({ user: { id: 'owner-1' }, access_token: 't' } as never));
+  store.dispatch(setActiveBusiness(BIZ));
+  await appLockService.setPin(BIZ, '2580');
+  appLockService.setLocked(BIZ, true);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  appLockService.clearPin(BIZ);
+  store.dispatch(signedOut());
+  store.dispatch(setActiveBusiness(null));
+});
+
+describe('till lock', () => {
+  it('unlocks with the PIN typed on the keyboard, and no key reaches the app meanwhile', async () => {
+    const { typed } = renderLocked();
+    expect(screen.getByTestId('app-lock')).toBeTruthy();
+    for (const k of ['Enter', 'a', '2', '5', '8']) key(k);
+    await act(async () => {
+      key('0');
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(screen.queryByTestId('app-lock')).toBeNull();
+    expect(typed).toEqual([]);
+    expect(veskStore.getItem(`vesk.applock_locked_${BIZ}`)).toBe('false');
+  });
+
+  it('five wrong PINs start a cooldown that a new lock screen still shows', async () => {
+    renderLocked();
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await act(async () => {
+        for (const k of '1111') key(k);
+        await new Promise((r) => setTimeout(r, 10));
+      });
+    }
+    expect(screen.getByTestId('app-lock-message').textContent).toMatch(
+      /Too many attempts. Try again in 3\ds\./,
+    );
+    cleanup();
+    renderLocked();
+    expect(screen.getByTestId('app-lock-message').textContent).toMatch(/Too many attempts/);
+    await act(async () => {
+      for (const k of '2580') key(k);
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    expect(screen.getByTestId('app-lock')).toBeTruthy();
+  });
+
+  it('never locks a business that is not a restaurant, whatever is stored', () => {
+    const { api } = renderLocked('grocery');
+    expect(screen.queryByTestId('app-lock')).toBeNull();
+    expect(api()).toMatchObject({ eligible: false, locked: false });
+  });
+});
