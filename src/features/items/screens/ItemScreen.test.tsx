@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import type { Item } from '../services/types';
+import { makeItem } from '../testing/fixtures';
+
+const shop = vi.hoisted(() => ({ storeType: 'grocery', can: (_key: string) => true }));
+
+vi.mock('@/components/shellServices', async (original) => {
+  const { storeConfig } = await import('@/features/profile/storeConfig');
+  return {
+    ...(await original<typeof import('@/components/shellServices')>()),
+    useStoreType: () => ({ businessId: 'b1', type: shop.storeType, config: storeConfig(shop.storeType) }),
+  };
+});
+vi.mock('@/core/hooks', async (original) => ({
+  ...(await original<typeof import('@/core/hooks')>()),
+  usePermissions: () => ({ can: shop.can, role: 'owner' }),
+}));
+
+const { ItemScreen } = await import('./ItemScreen');
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
+}
+
+function open(items: Item[]) {
+  const client = new QueryClient({
+    defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
+  });
+  client.setQueryData(['items', 'b1'], items);
+  client.setQueryData(['variants', 'b1'], []);
+  const table = buildRouteTable(['/app/menu.tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['menu', { default: () => <ItemScreen forcedTab="menu" /> }],
+  ]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref="/menu" syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+beforeEach(() => {
+  shop.storeType = 'grocery';
+  shop.can = () => true;
+});
+afterEach(cleanup);
+
+describe('items tab', () => {
+  it('shows the phone list below 900 px and the desktop table from 900 px', () => {
+    setWidth(899);
+    open([makeItem({ name: 'Masala Chai' })]);
+    expect(screen.getByTestId('item-list')).toBeTruthy();
+    expect(screen.queryByTestId('item-table')).toBeNull();
+    cleanup();
+    setWidth(900);
+    open([makeItem({ name: 'Masala Chai' })]);
+    expect(screen.getByTestId('item-table')).toBeTruthy();
+    expect(screen.getByText('Masala Chai')).toBeTruthy();
+  });
+
+  it('has no stock, cost or value columns when no item tracks stock', () => {
+    setWidth(1280);
+    open([makeItem({ name: 'Dosa', purchasePrice: 20 })]);
+    const header = screen.getByTestId('item-table-header');
+    expect(header.textContent).toContain('PRICE');
+    for (const label of ['STOCK', 'COST', 'STOCK VALUE']) expect(header.textContent).not.toContain(label);
+    cleanup();
+    open([makeItem({ name: 'Rice', trackStock: true, stock: 3, purchasePrice: 12.6 })]);
+    expect(screen.getByTestId('item-table-header').textContent).toContain('STOCK VALUE');
+    expect(screen.getByText('₹13')).toBeTruthy();
+    expect(screen.getByText('3 pcs · low')).toBeTruthy();
+  });
+
+  it('filters the phone list by search, including a second barcode, and says when nothing matches', () => {
+    setWidth(400);
+    open([makeItem({ name: 'Soap', barcodes: ['1', '8901030'] }), makeItem({ name: 'Tea' })]);
+    const search = screen.getByPlaceholderText('Search items');
+    act(() => {
+      fireEvent.change(search, { target: { value: '8901' } });
+    });
+    expect(screen.getByText('Soap')).toBeTruthy();
+    expect(screen.queryByText('Tea')).toBeNull();
+    act(() => {
+      fireEvent.change(search, { target: { value: 'zzz' } });
+    });
+    expect(screen.getByText('No items match your search.')).toBeTruthy();
+  });
+
+  it('counts and clears filters on the desktop', () => {
+    setWidth(1280);
+    open([makeItem({ name: 'Tea' }), makeItem({ name: 'Green Tea' }), makeItem({ name: 'Sugar' })]);
+    expect(screen.getByText('3 items')).toBeTruthy();
+    act(() => {
+      fireEvent.change(screen.getByPlaceholderText('Search items'), { target: { value: 'tea' } });
+    });
+    expect(screen.getByText('Showing 2 of 3 items')).toBeTruthy();
+    act(() => {
+      fireEvent.click(screen.getAllByText('Clear filters')[0]);
+    });
+    expect(screen.getByText('3 items')).toBeTruthy();
+  });
+
+  it('offers no add button to a user who may not create items', () => {
+    setWidth(1280);
+    shop.can = (key) => key !== 'items:create';
+    open([]);
+    expect(screen.getByText('No items yet. Tap + to add one.')).toBeTruthy();
+    expect(screen.queryByText('Add your first item')).toBeNull();
+    expect(screen.queryByText('Add item')).toBeNull();
+  });
+});
