@@ -7,7 +7,7 @@ import { buildRouteTable } from '@/core/navigation/routeTable';
 import type { Item } from '../services/types';
 import { makeItem } from '../testing/fixtures';
 
-const shop = vi.hoisted(() => ({ storeType: 'grocery', can: (_key: string) => true }));
+const shop = vi.hoisted(() => ({ storeType: 'grocery', can: (_key: string): boolean => true }));
 
 vi.mock('@/components/shellServices', async (original) => {
   const { storeConfig } = await import('@/features/profile/storeConfig');
