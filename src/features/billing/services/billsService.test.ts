@@ -164,6 +164,81 @@ describe.each(testTargets())('on %s', (target) => {
     });
   });
 
+  describe('a slow or older backend', () => {
+    it('a save that gets no answer in time queues the bill and starts sync a little later', async () => {
+      let slow = true;
+      const till = env.till({
+        intercept: (url, init) =>
+          slow && url.includes('/rest/v1/bills')
+            ? new Promise<Response>((_, reject) =>
+                init?.signal?.addEventListener('abort', () =>
+                  reject(new DOMException('aborted', 'AbortError')),
+                ),
+              )
+            : undefined,
+      });
+      const { service, log } = tillService(till, undefined, { saveLimitMs: 100, syncAfterFailureMs: 200 });
+      const bill = freshBill();
+      expect(await service.save(env.businessId, bill)).toBe(bill.id);
+      expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([bill.id]);
+      expect(
+        log.lines.some(
+          (l) =>
+            l.message ===
+            `[billsService] Cloud save slow/failed for bill #${bill.billNo}, queued for background sync:`,
+        ),
+      ).toBe(true);
+      slow = false;
+      await vi.waitFor(() => expect(service.copies.readQueue(env.businessId)).toEqual([]), {
+        timeout: 3_000,
+      });
+      expect(await backendBills({ id: bill.id })).toHaveLength(1);
+    });
+
+    it('lines go without the newer columns when the backend lacks them', async () => {
+      const till = env.till({
+        intercept: (url, init) =>
+          url.includes('/rest/v1/bill_items') &&
+          init?.method === 'POST' &&
+          String(init.body).includes('batch_id')
+            ? Promise.resolve(
+                new Response(
+                  JSON.stringify({
+                    code: 'PGRST204',
+                    message: "Could not find the 'batch_id' column of 'bill_items' in the schema cache",
+                    details: null,
+                    hint: null,
+                  }),
+                  {
+                    status: 400,
+                    headers: { 'content-type': 'application/json' },
+                  },
+                ),
+              )
+            : undefined,
+      });
+      const { service } = tillService(till);
+      const bill = freshBill({
+        items: [
+          line({
+            name: 'Paracetamol',
+            qty: 2,
+            price: 12,
+            taxRate: 12,
+            batchId: 'b-9',
+            batchNumber: 'L1',
+            unit: 'strip',
+            addonNames: ['x'],
+            addonPrices: [1],
+          }),
+        ],
+      });
+      await service.save(env.businessId, bill);
+      const [stored] = await backendBills({ id: bill.id });
+      expect(stored.items).toEqual([{ name: 'Paracetamol', qty: 2, price: 12, taxRate: 12 }]);
+    });
+  });
+
   describe('bill numbers that collide', () => {
     it('never overwrites another bill: the second takes the next free number of its day, and its till shows it', async () => {
       const a = tillService(env.till()).service;

@@ -49,6 +49,9 @@ export interface BillsServiceDeps {
   randomId?: () => string;
   /** Bills per page of the list fetch. */
   listPageSize?: number;
+  /** How long a save waits for the backend before queueing the bill, and when sync follows. */
+  saveLimitMs?: number;
+  syncAfterFailureMs?: number;
 }
 
 export interface BackendError {
@@ -433,7 +436,11 @@ export class BillsService {
     }
     this.copies.inFlight.set(id, copy);
     try {
-      const written = await this.writeToCloud(businessId, copy, AbortSignal.timeout(SAVE_LIMIT_MS));
+      const written = await this.writeToCloud(
+        businessId,
+        copy,
+        AbortSignal.timeout(this.deps.saveLimitMs ?? SAVE_LIMIT_MS),
+      );
       this.copies.dequeueWritten(businessId, copy);
       this.afterWrite(businessId, copy, written);
     } catch (error) {
@@ -447,7 +454,10 @@ export class BillsService {
         errorText(error),
       );
       this.copies.enqueue(businessId, copy);
-      setTimeout(() => void this.backgroundSync(businessId).catch(() => {}), SYNC_AFTER_FAILURE_MS);
+      setTimeout(
+        () => void this.backgroundSync(businessId).catch(() => {}),
+        this.deps.syncAfterFailureMs ?? SYNC_AFTER_FAILURE_MS,
+      );
     }
     return id;
   }

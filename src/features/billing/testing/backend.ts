@@ -26,6 +26,8 @@ export interface TillOptions {
   userId?: string;
   /** Fails a request before it goes out when this returns true (a dropped connection). */
   drop?: () => boolean;
+  /** Answers a request itself (a slow or older backend) when it returns a response. */
+  intercept?: (url: string, init: RequestInit | undefined) => Promise<Response> | undefined;
 }
 
 export interface Till {
@@ -47,7 +49,7 @@ export async function startBillingBackend(backend?: TestBackend): Promise<Billin
     ownerId,
     admin,
     till(options = {}) {
-      return makeTill(b, options.userId ?? ownerId, options.drop);
+      return makeTill(b, options.userId ?? ownerId, options.drop, options.intercept);
     },
     stop: () => b.stop(),
   };
@@ -57,6 +59,7 @@ export function makeTill(
   backend: Pick<TestBackend, 'url' | 'publishableKey' | 'ctx'>,
   userId: string,
   drop?: () => boolean,
+  intercept?: TillOptions['intercept'],
 ): Till {
   const token = makeUserToken(backend.ctx, userId);
   const till: Till = { client: undefined as unknown as SupabaseClient, online: true, requests: 0 };
@@ -69,6 +72,9 @@ export function makeTill(
     realtime: { transport: WebSocket },
     fetch: async (input, init) => {
       if (drop?.()) throw new TypeError('fetch failed');
+      const url = String(input instanceof Request ? input.url : input);
+      const answer = intercept?.(url, init);
+      if (answer) return answer;
       till.requests += 1;
       const headers = new Headers(init?.headers);
       headers.set('Authorization', `Bearer ${token}`);
