@@ -293,6 +293,12 @@ describe.each(testTargets())('on %s', (target) => {
       await tillB.backgroundSync(env.businessId);
       expect(await backendBills({ id: old.id })).toMatchObject([{ items: [{ name: 'new' }] }]);
       expect(tillB.copies.readQueue(env.businessId)).toEqual([]);
+      // The till that held the older copy shows the stored one from now on.
+      await vi.waitFor(() =>
+        expect(tillB.copies.readCache(env.businessId).find((x) => x.id === old.id)?.items[0].name).toBe(
+          'new',
+        ),
+      );
     });
 
     it('the queue keeps only the newest copy of a bill', () => {

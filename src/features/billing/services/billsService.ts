@@ -462,8 +462,18 @@ export class BillsService {
     return id;
   }
 
-  /** A bill stored under another number shows that number on this device from now on. */
+  /**
+   * After a write: a copy older than the stored one gives way to it on this device; a bill stored
+   * under another number shows that number from now on.
+   */
   private afterWrite(businessId: string, copy: Bill, written: WriteResult): void {
+    if (written.stale) {
+      this.copies.inFlight.delete(written.id);
+      void this.getById(businessId, written.id)
+        .then((stored) => stored && this.cacheCopy(businessId, stored))
+        .catch(() => {});
+      return;
+    }
     if (written.billNo === copy.billNo) return;
     this.deps.logger.info(
       `[billsService] bill #${copy.billNo} was stored as #${written.billNo}: that number is another bill's`,
