@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { STORE_CONFIG, type StoreConfig } from '@/features/profile/storeConfig';
+import { makeBatch, makeItem, makeVariant } from '../testing/fixtures';
+import {
+  canSaveItem,
+  editorModes,
+  emptyOpeningBatch,
+  type OpeningBatchEntry,
+  planItemSave,
+  type SaveInput,
+} from './editorSave';
+import { defaultFormState, type ItemFormState, itemToFormState } from './formModel';
+
+const { grocery, pharmacy, clothing, restaurant } = STORE_CONFIG;
+
+function input(
+  caps: StoreConfig,
+  form: Partial<ItemFormState>,
+  fields: Partial<SaveInput> & { isNew?: boolean } = {},
+) {
+  const full = { ...defaultFormState(), name: 'Thing', sellPrice: '10', ...form };
+  const isNew = fields.isNew ?? true;
+  return {
+    form: full,
+    caps,
+    modes: editorModes(caps, full, isNew, false),
+    batch: emptyOpeningBatch(),
+    newVariants: [],
+    id: 'item-1',
+    businessId: 'b1',
+    isServiceParam: false,
+    now: '2026-12-26T10:00:00.000Z',
+    existingBarcodes: [],
+    batches: [],
+    ...fields,
+  } satisfies SaveInput;
+}
+
+const batch = (fields: Partial<OpeningBatchEntry>): OpeningBatchEntry => ({
+  ...emptyOpeningBatch(),
+  ...fields,
+});
+
+describe('when Save is allowed', () => {
+  it('needs a complete opening batch for a new pharmacy item', () => {
+    const i = input(pharmacy, {});
+    expect(
+      canSaveItem(i.form, pharmacy, i.modes, batch({ batchNumber: 'B1', expiryDate: '2027-08' }), []),
+    ).toBe(false);
+    expect(
+      canSaveItem(
+        i.form,
+        pharmacy,
+        i.modes,
+        batch({ batchNumber: 'B1', expiryDate: '2027-08', qty: '5' }),
+        [],
+      ),
+    ).toBe(true);
+  });
+
+  it('needs variants for a new clothing item and accepts a priced option instead of a sell price', () => {
+    const c = input(clothing, {});
+    expect(canSaveItem(c.form, clothing, c.modes, emptyOpeningBatch(), [])).toBe(false);
+    expect(canSaveItem(c.form, clothing, c.modes, emptyOpeningBatch(), [makeVariant()])).toBe(true);
+    const r = input(restaurant, {
+      sellPrice: '',
+      hasVariants: true,
+      variants: [{ label: 'Half', price: '120' }],
+    });
+    expect(canSaveItem(r.form, restaurant, r.modes, emptyOpeningBatch(), [])).toBe(true);
+  });
+
+  it.each([
+    ['a blank name', { name: ' ' }, false],
+    ['a sell price with letters', { sellPrice: '12abc' }, false],
+    ['a negative MRP', { mrp: '-1' }, false],
+    ['a blank purchase price', { purchasePrice: '' }, true],
+  ])('refuses or allows %s', (_n, form, ok) => {
+    const g = input(grocery, form);
+    expect(canSaveItem(g.form, grocery, g.modes, emptyOpeningBatch(), [])).toBe(ok);
+  });
+});
+
+describe('what Save writes', () => {
+  it('counts a pharmacy opening batch in tablets and prices its purchase line per tablet', () => {
+    const plan = planItemSave(
+      input(
+        pharmacy,
+        { packType: 'Strip', unitsPerPack: '10', purchasePrice: '50' },
+        { batch: batch({ batchNumber: 'B1', expiryDate: '2027-08', qty: '5', supplier: ' Medi Co ' }) },
+      ),
+    );
+    if (plan.path !== 'batch') throw new Error(`wrong path ${plan.path}`);
+    expect(plan.batch).toMatchObject({ itemId: 'item-1', qty: 50, purchasePrice: 50, supplier: 'Medi Co' });
+    expect(plan.purchase?.items).toEqual([
+      expect.objectContaining({ qty: 50, unitCost: 5, total: 250, batchId: plan.batch.id }),
+    ]);
+    expect(plan.purchase?.source).toBe('opening');
+  });
+
+  it('records an opening purchase for a new tracked grocery item only', () => {
+    const fresh = planItemSave(input(grocery, { trackStock: true, stock: '12', purchasePrice: '8' }));
+    expect(fresh.purchase?.items.map((l) => [l.qty, l.unitCost])).toEqual([[12, 8]]);
+    const edit = planItemSave(input(grocery, { trackStock: true, stock: '12' }, { isNew: false }));
+    expect(edit.purchase).toBeNull();
+  });
+
+  it('writes pack-size variants with the item id and a purchase line per stocked variant', () => {
+    const variants = [makeVariant({ qty: 4, purchasePrice: 30 }), makeVariant({ qty: 0 })];
+    const plan = planItemSave(
+      input(grocery, { saleFormat: 'variants', purchasePrice: '25' }, { newVariants: variants }),
+    );
+    if (plan.path !== 'variants') throw new Error(`wrong path ${plan.path}`);
+    expect(plan.variants.every((v) => v.itemId === 'item-1' && v.businessId === 'b1')).toBe(true);
+    expect(plan.purchase?.items.map((l) => [l.qty, l.unitCost])).toEqual([[4, 30]]);
+  });
+
+  it('converts a pharmacy bottle item counted in pieces to bottles, batches included', () => {
+    const stored = makeItem({
+      id: 'item-1',
+      packType: 'Bottle',
+      unitsPerPack: 10,
+      unit: 'pcs',
+      stock: 100,
+      trackStock: true,
+    });
+    const form = itemToFormState(stored);
+    const plan = planItemSave(
+      input(pharmacy, form, {
+        isNew: false,
+        catalogueEntry: stored,
+        batches: [
+          makeBatch({ itemId: 'item-1', qty: 50 }),
+          makeBatch({ itemId: 'item-1', qty: 25 }),
+          makeBatch({ itemId: 'x', qty: 9 }),
+        ],
+      }),
+    );
+    if (plan.path !== 'plain') throw new Error(`wrong path ${plan.path}`);
+    expect(plan.item).toMatchObject({ stock: 10, unit: 'Bottle' });
+    expect(plan.item.unitsPerPack).toBeUndefined();
+    expect(plan.batchRewrites.map((b) => b.qty)).toEqual([5, 3]);
+  });
+
+  it('never converts a strip item', () => {
+    const stored = makeItem({
+      id: 'item-1',
+      packType: 'Strip',
+      unitsPerPack: 10,
+      stock: 100,
+      trackStock: true,
+    });
+    const plan = planItemSave(
+      input(pharmacy, itemToFormState(stored), { isNew: false, catalogueEntry: stored }),
+    );
+    expect(plan.item).toMatchObject({ stock: 100, unitsPerPack: 10 });
+  });
+});

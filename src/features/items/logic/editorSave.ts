@@ -1,0 +1,221 @@
+/**
+ * What one press of Save in the item editor writes: the item, by one of three paths, its opening
+ * stock, and the opening purchase that records it. Pure, so each path can be checked on its own.
+ */
+import { uuidv4 } from '@/core/uuid';
+import type { StoreConfig } from '@/features/profile/storeConfig';
+import { buildPurchase, type Purchase } from '@/features/purchase/services/purchases';
+import type { InventoryBatch, Item, ItemVariant } from '../services/types';
+import { formStateToItem, type ItemFormState } from './formModel';
+import { readNumber, round2, strictNumber } from './numbers';
+
+export interface OpeningBatchEntry {
+  batchNumber: string;
+  expiryDate: string;
+  qty: string;
+  supplier: string;
+}
+
+export const emptyOpeningBatch = (): OpeningBatchEntry => ({
+  batchNumber: '',
+  expiryDate: '',
+  qty: '',
+  supplier: '',
+});
+
+export interface EditorModes {
+  isNew: boolean;
+  fromPurchase: boolean;
+  packSizeStore: boolean;
+  variantMode: boolean;
+  batchMode: boolean;
+  openingBatchRequired: boolean;
+  openingVariantsRequired: boolean;
+  receiveStockOffered: boolean;
+}
+
+export function editorModes(
+  caps: StoreConfig,
+  form: Pick<ItemFormState, 'saleFormat' | 'trackExpiry'>,
+  isNew: boolean,
+  fromPurchase: boolean,
+): EditorModes {
+  const packSizeStore = caps.variantStyle === 'packSize';
+  const variantMode = packSizeStore ? form.saleFormat === 'variants' : !!caps.tracksVariants;
+  const batchMode = packSizeStore ? form.trackExpiry : !!caps.tracksBatches;
+  return {
+    isNew,
+    fromPurchase,
+    packSizeStore,
+    variantMode,
+    batchMode,
+    openingBatchRequired: isNew && batchMode && !fromPurchase,
+    openingVariantsRequired: isNew && variantMode && !fromPurchase,
+    receiveStockOffered: !batchMode && !variantMode && !!caps.trackStock,
+  };
+}
+
+export function canSaveItem(
+  form: ItemFormState,
+  caps: StoreConfig,
+  modes: EditorModes,
+  batch: OpeningBatchEntry,
+  newVariants: readonly ItemVariant[],
+): boolean {
+  if (form.name.trim() === '') return false;
+  if (
+    modes.openingBatchRequired &&
+    (batch.batchNumber.trim() === '' || batch.expiryDate.trim() === '' || !((readNumber(batch.qty) ?? 0) > 0))
+  ) {
+    return false;
+  }
+  if (modes.openingVariantsRequired && newVariants.length === 0) return false;
+  const priceOk =
+    !caps.fields.includes('sellPrice') ||
+    form.saleFormat === 'variants' ||
+    (form.hasVariants &&
+      form.variants.some((o) => o.label.trim() !== '' && (readNumber(o.price) ?? 0) > 0)) ||
+    (strictNumber(form.sellPrice).value ?? 0) > 0;
+  if (!priceOk) return false;
+  for (const text of [form.purchasePrice, form.mrp]) {
+    const n = strictNumber(text);
+    if (n.invalid || (n.value !== undefined && n.value < 0)) return false;
+  }
+  return true;
+}
+
+export interface SaveInput {
+  form: ItemFormState;
+  caps: StoreConfig;
+  modes: EditorModes;
+  batch: OpeningBatchEntry;
+  newVariants: readonly ItemVariant[];
+  id: string;
+  businessId: string;
+  /** The cached catalogue's record of this item, when there is one. */
+  catalogueEntry?: Item;
+  isServiceParam: boolean;
+  createdAt?: string;
+  now: string;
+  existingBarcodes: Iterable<string>;
+  /** The business's cached batches. */
+  batches: readonly InventoryBatch[];
+}
+
+export type SavePlan =
+  | { path: 'batch'; item: Item; batch: InventoryBatch; purchase: Purchase | null }
+  | { path: 'variants'; item: Item; variants: ItemVariant[]; purchase: Purchase | null }
+  | { path: 'plain'; item: Item; batchRewrites: InventoryBatch[]; purchase: Purchase | null };
+
+const CONVERTED_UNITS = new Set(['tab', 'tablet', 'cap', 'capsule', 'pcs']);
+const roundHalfUp = (n: number) => Math.floor(n + 0.5);
+
+export function planItemSave(input: SaveInput): SavePlan {
+  const { form, caps, modes, now } = input;
+  const item = formStateToItem(form, {
+    isNew: modes.isNew,
+    id: input.id,
+    businessId: input.businessId,
+    isService: modes.isNew ? input.isServiceParam : !!input.catalogueEntry?.isService,
+    createdAt: input.createdAt,
+    now,
+    existingBarcodes: input.existingBarcodes,
+    caps,
+  });
+
+  if (modes.openingBatchRequired) {
+    const perPack = (item.unitsPerPack ?? 0) > 0 ? (item.unitsPerPack as number) : 1;
+    const batch: InventoryBatch = {
+      id: uuidv4(),
+      businessId: input.businessId,
+      itemId: input.id,
+      batchNumber: input.batch.batchNumber.trim() || undefined,
+      expiryDate: input.batch.expiryDate.trim() || undefined,
+      qty: (readNumber(input.batch.qty) ?? 0) * perPack,
+      purchasePrice: item.purchasePrice,
+      mrp: item.mrp,
+      supplier: input.batch.supplier.trim() || undefined,
+      createdAt: now,
+      updatedAt: now,
+    };
+    for (const k of Object.keys(batch) as (keyof InventoryBatch)[])
+      if (batch[k] === undefined) delete batch[k];
+    // The quantity is counted in single units, so the cost is of one unit too.
+    const unitCost = item.purchasePrice === undefined ? undefined : round2(item.purchasePrice / perPack);
+    const purchase = buildPurchase({
+      businessId: input.businessId,
+      source: 'opening',
+      supplier: batch.supplier,
+      lines: [
+        {
+          itemId: item.id,
+          batchId: batch.id,
+          name: item.name,
+          category: item.category,
+          qty: batch.qty,
+          unitCost,
+        },
+      ],
+    });
+    return { path: 'batch', item, batch, purchase };
+  }
+
+  if (modes.variantMode && input.newVariants.length > 0) {
+    const variants = input.newVariants.map((v) => ({
+      ...v,
+      businessId: input.businessId,
+      itemId: input.id,
+      createdAt: now,
+      updatedAt: now,
+    }));
+    const purchase = modes.openingVariantsRequired
+      ? buildPurchase({
+          businessId: input.businessId,
+          source: 'opening',
+          lines: variants
+            .filter((v) => v.qty > 0)
+            .map((v) => ({
+              itemId: item.id,
+              variantId: v.id,
+              name: item.name,
+              category: item.category,
+              qty: v.qty,
+              unitCost: v.purchasePrice ?? item.purchasePrice,
+            })),
+        })
+      : null;
+    return { path: 'variants', item, variants, purchase };
+  }
+
+  const batchRewrites: InventoryBatch[] = [];
+  if (caps.pharmacyMeta && item.packType && item.packType !== 'Strip') {
+    const entry = input.catalogueEntry?.unitsPerPack ?? 0;
+    const own = item.unitsPerPack ?? 0;
+    const factor = entry > 1 ? entry : own > 1 ? own : 1;
+    if (factor > 1) {
+      if (item.stock !== undefined) item.stock = roundHalfUp(item.stock / factor);
+      if (CONVERTED_UNITS.has(item.unit.toLowerCase())) item.unit = item.packType;
+      delete item.unitsPerPack;
+      for (const b of input.batches) {
+        if (b.itemId === input.id) batchRewrites.push({ ...b, qty: roundHalfUp(b.qty / factor) });
+      }
+    }
+  }
+  const purchase =
+    modes.isNew && !modes.fromPurchase && item.trackStock && (item.stock ?? 0) > 0
+      ? buildPurchase({
+          businessId: input.businessId,
+          source: 'opening',
+          lines: [
+            {
+              itemId: item.id,
+              name: item.name,
+              category: item.category,
+              qty: item.stock,
+              unitCost: item.purchasePrice,
+            },
+          ],
+        })
+      : null;
+  return { path: 'plain', item, batchRewrites, purchase };
+}
