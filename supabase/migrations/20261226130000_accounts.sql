@@ -162,6 +162,8 @@ create table if not exists public.signup_policy (
 );
 alter table public.signup_policy enable row level security;
 revoke all on public.signup_policy from anon, authenticated;
+drop policy if exists signup_policy_backend on public.signup_policy;
+create policy signup_policy_backend on public.signup_policy for all to service_role using (true) with check (true);
 
 create or replace function public.signup_allowed(p_platform text default 'web', p_version text default null)
   returns boolean
@@ -201,6 +203,10 @@ create index if not exists otp_requests_phone_idx on public.otp_requests (phone,
 alter table public.otp_codes enable row level security;
 alter table public.otp_requests enable row level security;
 revoke all on public.otp_codes, public.otp_requests from anon, authenticated;
+drop policy if exists otp_codes_backend on public.otp_codes;
+create policy otp_codes_backend on public.otp_codes for all to service_role using (true) with check (true);
+drop policy if exists otp_requests_backend on public.otp_requests;
+create policy otp_requests_backend on public.otp_requests for all to service_role using (true) with check (true);
 
 -- 'ok', 'too_soon' (within p_gap_s of the last request for the same purpose) or 'rate_limited'
 -- (p_max_per_hour codes of any purpose reached).

@@ -53,7 +53,7 @@ export function ProfileScreen() {
       router.back();
     } catch (e) {
       setError(
-        (e as Error)?.message || t('profile.saveError', "Couldn't save the profile. Please try again."),
+        (e as Error)?.message || t('common.error', 'Error'),
       );
     } finally {
       setSaving(false);
