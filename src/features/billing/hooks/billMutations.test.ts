@@ -7,7 +7,13 @@ import type { Bill } from '../services/types';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
 import { makeDevice, recordingLan } from '../testing/devices';
 import { line, makeBill } from '../testing/fixtures';
-import { billKeys, keepWaitingBillSaves, moveTableBill, startBillSave } from './billMutations';
+import {
+  billKeys,
+  deleteBillOptions,
+  keepWaitingBillSaves,
+  moveTableBill,
+  startBillSave,
+} from './billMutations';
 
 let env: BillingBackend;
 beforeAll(async () => {
@@ -212,5 +218,42 @@ describe('moving a table bill', () => {
     await startBillSave(d.qc, { businessId: env.businessId, bill });
     expect(await moveTableBill(d.qc, env.businessId, bill, 'T3', d.rt)).toBe('moved');
     expect(await stored(bill.id)).toMatchObject([{ table_no: 'T3' }]);
+  });
+});
+
+describe('deleting a bill', () => {
+  it('drops its tickets from the cached lists, tells the stations, and clears its notifications', async () => {
+    const { lan, sent } = fakeLan('master');
+    const d = device({ lan });
+    const bill = makeBill();
+    await startBillSave(d.qc, { businessId: env.businessId, bill });
+    const kots = (d.rt.service as unknown as { kots: { deleteForBill: unknown } }).kots;
+    kots.deleteForBill = async () => ({ kotIds: ['k1'], kotNos: ['K-1'] });
+    const removed: unknown[] = [];
+    d.rt.onOrderRemoved = (order) => removed.push(order);
+    d.qc.setQueryData(
+      ['kots', 'list', env.businessId],
+      [
+        { id: 'k1', billNo: bill.billNo },
+        { id: 'k2', billNo: 'other' },
+      ],
+    );
+    d.qc.setQueryData(['kots', 'active', env.businessId], [{ id: 'k1', billNo: bill.billNo }]);
+
+    const mutation = d.qc.getMutationCache().build(d.qc, deleteBillOptions(d.qc, d.rt));
+    await mutation.execute({ businessId: env.businessId, billNo: bill.billNo, billId: bill.id });
+
+    expect(d.qc.getQueryData(['kots', 'list', env.businessId])).toEqual([{ id: 'k2', billNo: 'other' }]);
+    expect(d.qc.getQueryData(['kots', 'active', env.businessId])).toEqual([]);
+    expect(sent).toContainEqual({ type: 'DELETE_KOT', payload: { kotIds: ['k1'] } });
+    expect(removed).toEqual([{ billNo: bill.billNo, kotIds: ['k1'], kotNos: ['K-1'] }]);
+    expect(d.qc.getQueryData<Bill[]>(billKeys.list(env.businessId))?.some((b) => b.id === bill.id)).toBe(
+      false,
+    );
+    const { data } = await env.admin
+      .from('bills')
+      .select('id')
+      .eq('id', bill.id as string);
+    expect(data).toEqual([]);
   });
 });
