@@ -77,6 +77,19 @@ export function onboardingProfile(e: Entries): BusinessProfile {
   };
 }
 
+/**
+ * Creates the business, or, when an earlier attempt made it but failed on the logo, finishes that
+ * same business: a retry must never leave the owner with two.
+ */
+export async function createOrFinish(
+  made: BusinessProfile | null,
+  profile: BusinessProfile,
+  create: (p: BusinessProfile) => Promise<BusinessProfile>,
+  update: (p: BusinessProfile) => Promise<BusinessProfile>,
+): Promise<BusinessProfile> {
+  return made ? update({ ...profile, id: made.id }) : create(profile);
+}
+
 export function OnboardingScreen() {
   const t = useTx();
   const theme = useAppTheme();
@@ -112,9 +125,7 @@ export function OnboardingScreen() {
     setError('');
     try {
       const profile = onboardingProfile(e);
-      const business = made.current
-        ? await update.mutateAsync({ ...profile, id: made.current.id })
-        : await create.mutateAsync(profile);
+      const business = await createOrFinish(made.current, profile, create.mutateAsync, update.mutateAsync);
       made.current = null;
       persistActiveBusiness(business.id);
       dispatch(setActiveBusiness(business.id));

@@ -52,9 +52,7 @@ export function ProfileScreen() {
       await save(form);
       router.back();
     } catch (e) {
-      setError(
-        (e as Error)?.message || t('common.error', 'Error'),
-      );
+      setError((e as Error)?.message || t('common.error', 'Error'));
     } finally {
       setSaving(false);
     }

@@ -1,0 +1,81 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeVeskClient, signIn, startTestBackend, type TestBackend } from '@/core/testing/backend';
+
+// The business and staff services against the local backend, through the renderer's own client.
+
+const holder = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
+vi.mock('@/core/supabase', async (original) => {
+  const actual = await original<typeof import('@/core/supabase')>();
+  return {
+    ...actual,
+    get supabase() {
+      return holder.client;
+    },
+  };
+});
+
+const { businessService, emptyProfile, LogoUploadError } = await import('./services/businessService');
+const { createOrFinish } = await import('./screens/OnboardingScreen');
+const { staffService } = await import('../staff/services/staffService');
+
+let backend: TestBackend;
+let userId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  holder.client = await makeVeskClient(backend);
+  userId = (await signIn(holder.client, backend)).user.id;
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+describe('business records', () => {
+  it('creates a business with its logo uploaded after the row exists, and reads it back', async () => {
+    const made = await businessService.create({
+      ...emptyProfile(),
+      businessName: 'Anand Medicals',
+      storeType: 'pharmacy',
+      upiId: 'anand@okhdfc',
+      avatarUri: PNG,
+    });
+    expect(made).toMatchObject({ ownerId: userId, businessName: 'Anand Medicals', upiId: 'anand@okhdfc' });
+    expect(made.avatarUri).toContain(`/business-media/${made.id}/avatar/`);
+    expect((await fetch(made.avatarUri)).status).toBe(200);
+  });
+
+  it('a retry after a failed logo finishes the business already made instead of making another', async () => {
+    const before = (await businessService.list()).length;
+    const profile = { ...emptyProfile(), businessName: 'Retry Stores', avatarUri: 'blob:gone/logo' };
+    const failure = await createOrFinish(null, profile, businessService.create, businessService.update).catch(
+      (e) => e,
+    );
+    expect(failure).toBeInstanceOf(LogoUploadError);
+    const retried = await createOrFinish(
+      failure.business,
+      { ...profile, avatarUri: '' },
+      businessService.create,
+      businessService.update,
+    );
+    expect(retried.id).toBe(failure.business.id);
+    const after = await businessService.list();
+    expect(after).toHaveLength(before + 1);
+    expect(after.filter((b) => b.businessName === 'Retry Stores')).toHaveLength(1);
+  });
+
+  it("finds the signed-in user's own staff row only, and null for an owner", async () => {
+    const [business] = await businessService.list();
+    expect(await staffService.findMine(userId, business.id)).toBeNull();
+    // Another person's row in the same business is not taken for the user's own.
+    await backend.ctx.db.query(
+      "insert into public.staff_members (business_id, name, phone, permissions) values ($1, 'Someone', '+919000000001', '{\"kot:view\": true}')",
+      [business.id],
+    );
+    expect(await staffService.findMine(userId, business.id)).toBeNull();
+    expect((await staffService.list(business.id)).map((m) => m.name)).toEqual(['Someone']);
+  });
+});

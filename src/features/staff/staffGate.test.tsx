@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  OWNER_SESSION,
+  sessionChanged,
+  setActiveBusiness,
+  setStaffSession,
+  signedOut,
+  store,
+} from '@/core/store';
+import { authService } from '../auth/services/authService';
+import { emptyProfile } from '../profile/services/businessService';
+import { staffService } from './services/staffService';
+import { useStaffGate } from './staffGate';
+
+function mount(ownerId: string) {
+  const client = new QueryClient({
+    defaultOptions: { queries: { retry: false, staleTime: Number.POSITIVE_INFINITY } },
+  });
+  client.setQueryData(['businesses'], [{ ...emptyProfile('shop-1'), ownerId }]);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  );
+  return renderHook(() => useStaffGate(), { wrapper });
+}
+
+const staffSession = (permissions: Record<string, boolean>) =>
+  setStaffSession({
+    role: 'staff',
+    businessId: 'shop-1',
+    businessName: null,
+    staffId: 'staff-1',
+    staffName: 'Ravi',
+    permissions,
+  });
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  store.dispatch(setStaffSession(OWNER_SESSION));
+  store.dispatch(signedOut());
+  store.dispatch(setActiveBusiness(null));
+});
+
+describe('staff gate', () => {
+  it("rebuilds a lost staff session from the user's own row in the active business", async () => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    const findMine = vi
+      .spyOn(staffService, 'findMine')
+      .mockResolvedValue({
+        id: 'staff-9',
+        businessId: 'shop-1',
+        name: 'Meena',
+        permissions: { 'kot:view': true },
+      });
+    vi.spyOn(staffService, 'getPermissions').mockResolvedValue({ 'kot:view': true });
+    mount('owner-1');
+    await waitFor(() => expect(store.getState().staffSession.staffId).toBe('staff-9'));
+    expect(findMine).toHaveBeenCalledTimes(1);
+    expect(findMine).toHaveBeenCalledWith('user-9', 'shop-1');
+  });
+
+  it('takes a changed map, and signs a removed member out at the next read', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    store.dispatch(staffSession({ 'kot:view': true }));
+    const read = vi
+      .spyOn(staffService, 'getPermissions')
+      .mockResolvedValue({ 'kot:view': true, 'kot:create': true });
+    const { rerender } = mount('owner-1');
+    await waitFor(() =>
+      expect(store.getState().staffSession.permissions).toEqual({ 'kot:view': true, 'kot:create': true }),
+    );
+
+    read.mockResolvedValue(null);
+    vi.spyOn(staffService, 'stillEmployed').mockResolvedValue(false);
+    const signOut = vi.spyOn(authService, 'signOut').mockResolvedValue();
+    document.dispatchEvent(new Event('visibilitychange'));
+    rerender();
+    await waitFor(() => expect(store.getState().auth.status).toBe('unauthenticated'));
+    expect(signOut).toHaveBeenCalled();
+    expect(store.getState().staffSession.role).toBe('owner');
+  });
+
+  it('keeps the map when the row is there but its map is empty', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    store.dispatch(staffSession({ 'kot:view': true }));
+    vi.spyOn(staffService, 'getPermissions').mockResolvedValue(null);
+    const employed = vi.spyOn(staffService, 'stillEmployed').mockResolvedValue(true);
+    mount('owner-1');
+    await waitFor(() => expect(employed).toHaveBeenCalled());
+    expect(store.getState().staffSession.permissions).toEqual({ 'kot:view': true });
+    expect(store.getState().auth.status).toBe('authenticated');
+  });
+});
