@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  OWNER_SESSION,
+  sessionChanged,
+  setActiveBusiness,
+  setStaffSession,
+  signedOut,
+  store,
+} from '@/core/store';
+import { authService } from '../auth/services/authService';
+import { businessService, emptyProfile } from './services/businessService';
+
+const router = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(), replace: vi.fn(), navigate: vi.fn() }));
+vi.mock('@/core/navigation', async (original) => ({
+  ...(await original<typeof import('@/core/navigation')>()),
+  useRouter: () => router,
+}));
+
+const { ProfileScreen } = await import('./screens/ProfileScreen');
+
+function renderProfile(storeType: string) {
+  vi.spyOn(authService, 'fetchSignupAllowed').mockResolvedValue(true);
+  const client = new QueryClient({
+    defaultOptions: { queries: { retry: false, staleTime: Number.POSITIVE_INFINITY } },
+  });
+  client.setQueryData(
+    ['businesses'],
+    [{ ...emptyProfile('b1'), businessName: 'Dosa Corner', storeType, ownerId: 'u1' }],
+  );
+  store.dispatch(sessionChanged({ user: { id: 'u1' }, access_token: 't' } as never));
+  store.dispatch(setActiveBusiness('b1'));
+  render(
+    <QueryClientProvider client={client}>
+      <ProfileScreen />
+    </QueryClientProvider>,
+  );
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  router.back.mockReset();
+  store.dispatch(setStaffSession(OWNER_SESSION));
+  store.dispatch(signedOut());
+});
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+
+describe('business profile screen', () => {
+  it('stays open while saving and shows a failed save instead of closing', async () => {
+    renderProfile('grocery');
+    expect(screen.queryByTestId('profile-save')).toBeNull();
+    fireEvent.change(field('Tagline'), { target: { value: 'Fresh every day' } });
+    let fail: (e: Error) => void = () => {};
+    vi.spyOn(businessService, 'update').mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+    fireEvent.click(screen.getByTestId('profile-save'));
+    await act(async () => {});
+    expect(router.back).not.toHaveBeenCalled();
+    await act(async () => fail(new Error('Network request failed')));
+    await waitFor(() => expect(screen.getByText('Network request failed')).toBeTruthy());
+    expect(router.back).not.toHaveBeenCalled();
+  });
+
+  it('hides Save again when a change is undone', () => {
+    renderProfile('grocery');
+    fireEvent.change(field('Tagline'), { target: { value: 'x' } });
+    expect(screen.getByTestId('profile-save')).toBeTruthy();
+    fireEvent.change(field('Tagline'), { target: { value: '' } });
+    expect(screen.queryByTestId('profile-save')).toBeNull();
+  });
+
+  it.each([
+    ['restaurant', ['FSSAI license'], ['License number', 'Drug License']],
+    ['hotel', ['FSSAI license', 'License number'], []],
+    ['pharmacy', ['Drug License'], ['FSSAI license']],
+    ['grocery', ['License number'], ['FSSAI license']],
+  ])('a %s shows %j and not %j', (type, shown, hidden) => {
+    renderProfile(type);
+    for (const label of shown) expect(screen.queryByLabelText(label)).not.toBeNull();
+    for (const label of hidden) expect(screen.queryByLabelText(label)).toBeNull();
+  });
+});
