@@ -127,8 +127,10 @@ create table public.bill_items (
 );
 create index bill_items_bill_idx on public.bill_items (bill_id, position);
 
+-- No reference to businesses: a business being deleted takes its bills with it, and those
+-- deletions must not need the business row that is going away.
 create table public.bill_tombstones (
-  business_id uuid not null references public.businesses (id) on delete cascade,
+  business_id uuid not null,
   bill_id uuid not null,
   bill_no text,
   deleted_at timestamptz not null default clock_timestamp(),
@@ -167,6 +169,11 @@ create or replace function public.bills_remember_deleted() returns trigger
   language plpgsql security definer set search_path = public
 as $$
 begin
+  -- Bills leaving with their business need no memory; the business's old tombstones go too.
+  if not exists (select 1 from public.businesses where id = old.business_id) then
+    delete from public.bill_tombstones where business_id = old.business_id;
+    return old;
+  end if;
   insert into public.bill_tombstones (business_id, bill_id, bill_no)
   values (old.business_id, old.id, old.bill_no)
   on conflict (business_id, bill_id) do update set deleted_at = clock_timestamp(), bill_no = excluded.bill_no;

@@ -134,6 +134,31 @@ describe.each(testTargets())('on %s', (target) => {
       expect(tomb.data).toEqual([{ bill_id: bill.id }]);
     });
 
+    it('deleting a business takes its bills and their lines with it', async () => {
+      const owner = randomUUID();
+      const { data } = await env.admin.from('businesses').insert({ owner_id: owner }).select('id').single();
+      const other = (data as { id: string }).id;
+      const bill = await env.admin
+        .from('bills')
+        .insert({ business_id: other, bill_no: '1' })
+        .select('id')
+        .single();
+      await env.admin
+        .from('bill_items')
+        .insert({ bill_id: (bill.data as { id: string }).id, name: 'x', qty: 1 });
+      await env.admin
+        .from('bills')
+        .delete()
+        .eq('id', (bill.data as { id: string }).id);
+      await env.admin.from('bills').insert({ business_id: other, bill_no: '2' });
+      const { error } = await env.admin.from('businesses').delete().eq('id', other);
+      expect(error).toBeNull();
+      expect((await env.admin.from('bills').select('id').eq('business_id', other)).data).toEqual([]);
+      expect(
+        (await env.admin.from('bill_tombstones').select('bill_id').eq('business_id', other)).data,
+      ).toEqual([]);
+    });
+
     it('shows a business its own bills only, and takes none into another business', async () => {
       await insertBill();
       const stranger = env.till({ userId: randomUUID() }).client;
