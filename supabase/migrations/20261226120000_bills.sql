@@ -289,7 +289,7 @@ as $$
   from public.bills b
   where b.business_id = p_business_id and left(b.bill_no, length(p_prefix)) = p_prefix
 $$;
-revoke all on function public.bill_next_no(uuid, text) from public, anon;
+revoke all on function public.bill_next_no(uuid, text) from public, anon, authenticated;
 
 -- The table's open bill, or a new open bill for it. `unsynced` means the device knows an open bill
 -- for the table that has not reached the backend: the device's own list decides.
