@@ -200,7 +200,10 @@ describe.each(testTargets())('on %s', (target) => {
 
     it('answers only members of the business', async () => {
       const stranger = env.till({ userId: randomUUID() }).client;
-      const helper = await stranger.rpc('bill_next_no', { p_business_id: env.businessId, p_prefix: '020126' });
+      const helper = await stranger.rpc('bill_next_no', {
+        p_business_id: env.businessId,
+        p_prefix: '020126',
+      });
       expect(helper.error).not.toBeNull();
       expect((await claim('S1', null, stranger)).error?.code).toBe('42501');
       expect((await move(randomUUID(), 'S1', stranger)).error?.code).toBe('42501');

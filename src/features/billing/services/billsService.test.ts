@@ -414,6 +414,19 @@ describe.each(testTargets())('on %s', (target) => {
       expect(list.some((b) => b.id === kept.id)).toBe(true);
     });
 
+    it('a relayed bill leaves the relayed list once fetched under its id, not when its number comes back under another', async () => {
+      const { service } = tillService(env.till());
+      const master = tillService(env.till()).service;
+      const taken = freshBill();
+      const other = freshBill();
+      service.keepRelayedBill(env.businessId, taken);
+      service.keepRelayedBill(env.businessId, other);
+      await master.save(env.businessId, taken);
+      await master.save(env.businessId, { ...freshBill(), billNo: other.billNo });
+      await service.list(env.businessId);
+      expect(service.copies.readRelayed(env.businessId).map((b) => b.id)).toEqual([other.id]);
+    });
+
     it('offline: the cache merged with queued and in-flight copies, the newer copy in place of the cached one', () => {
       const till = env.till();
       till.online = false;
