@@ -11,17 +11,19 @@ import { AppLockOverlay } from './screens/AppLockOverlay';
 
 const BIZ = 'biz-lock';
 
+const seen: { typed: string[]; api?: ReturnType<typeof useAppLock> } = { typed: [] };
+
+function Probe() {
+  seen.api = useAppLock();
+  return <input aria-label="bill note" onKeyDown={(e) => seen.typed.push(e.key)} />;
+}
+
 function renderLocked(storeType = 'restaurant') {
+  seen.typed = [];
   const client = new QueryClient({
     defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
   });
   client.setQueryData(['businesses'], [{ ...emptyProfile(BIZ), businessName: 'Dosa Corner', storeType }]);
-  const typed: string[] = [];
-  let api: ReturnType<typeof useAppLock> | undefined;
-  function Probe() {
-    api = useAppLock();
-    return <input aria-label="bill note" onKeyDown={(e) => typed.push(e.key)} />;
-  }
   render(
     <QueryClientProvider client={client}>
       <AppLockProvider>
@@ -30,7 +32,7 @@ function renderLocked(storeType = 'restaurant') {
       </AppLockProvider>
     </QueryClientProvider>,
   );
-  return { typed, api: () => api as ReturnType<typeof useAppLock> };
+  return { typed: seen.typed, api: () => seen.api as ReturnType<typeof useAppLock> };
 }
 
 const key = (k: string) => fireEvent.keyDown(document.activeElement ?? document.body, { key: k });

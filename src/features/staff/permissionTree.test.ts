@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { storeConfig } from '../profile/storeConfig';
 import {
   ALL_PERMISSION_KEYS,
   countGranted,
   detectStaffPreset,
+  offeredChildren,
+  offeredGroups,
   PERMISSION_TREE,
   presetPermissions,
   togglePermission,
@@ -46,5 +49,20 @@ describe('permission tree', () => {
     expect(map['items:edit']).toBe(true);
     map = togglePermission(togglePermission(map, 'items:view'), 'items:view');
     expect(map).toMatchObject({ 'items:view': true, 'items:create': false, 'items:edit': false });
+  });
+});
+
+describe('what the editor offers', () => {
+  it.each([
+    ['grocery', false, false, true],
+    ['restaurant', true, false, true],
+    ['hotel', true, true, false],
+  ])('%s: kitchen %s, hotel %s, barcodes %s', (type, kot, hotel, barcodes) => {
+    const keys = offeredGroups(type).map((g) => g.key);
+    expect(keys.includes('kot:view')).toBe(kot);
+    expect(keys.includes('hotel:view')).toBe(hotel);
+    const settings = PERMISSION_TREE.find((g) => g.key === 'settings:access');
+    const children = offeredChildren(settings as (typeof PERMISSION_TREE)[number], storeConfig(type));
+    expect(children.some((c) => c.key === 'settings:barcodes')).toBe(barcodes);
   });
 });

@@ -4,7 +4,7 @@
  * (`can`), so the tree only groups keys for the editor.
  */
 import type { PermissionMap } from '@/core/store';
-import type { FeatureFlag } from '../profile/storeConfig';
+import type { FeatureFlag, StoreConfig } from '../profile/storeConfig';
 
 export interface PermissionNode {
   key: string;
@@ -166,4 +166,18 @@ export function togglePermission(map: PermissionMap, key: string): PermissionMap
 
 export function countGranted(map: PermissionMap | null | undefined): number {
   return Object.values(map ?? {}).filter((v) => v === true).length;
+}
+
+/** The groups of the tree the editor offers for a store type. */
+export function offeredGroups(type: string): PermissionNode[] {
+  return PERMISSION_TREE.filter((g) => {
+    if (g.key === 'hotel:view') return type === 'hotel';
+    if (g.key === 'kot:view') return type === 'restaurant' || type === 'hotel';
+    return true;
+  });
+}
+
+/** A group's children, without those that need a feature the store type lacks. */
+export function offeredChildren(group: PermissionNode, config: StoreConfig): PermissionNode[] {
+  return (group.children ?? []).filter((c) => !c.requiresCap || config[c.requiresCap] === true);
 }

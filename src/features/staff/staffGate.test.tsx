@@ -48,14 +48,12 @@ afterEach(() => {
 describe('staff gate', () => {
   it("rebuilds a lost staff session from the user's own row in the active business", async () => {
     store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
-    const findMine = vi
-      .spyOn(staffService, 'findMine')
-      .mockResolvedValue({
-        id: 'staff-9',
-        businessId: 'shop-1',
-        name: 'Meena',
-        permissions: { 'kot:view': true },
-      });
+    const findMine = vi.spyOn(staffService, 'findMine').mockResolvedValue({
+      id: 'staff-9',
+      businessId: 'shop-1',
+      name: 'Meena',
+      permissions: { 'kot:view': true },
+    });
     vi.spyOn(staffService, 'getPermissions').mockResolvedValue({ 'kot:view': true });
     mount('owner-1');
     await waitFor(() => expect(store.getState().staffSession.staffId).toBe('staff-9'));

@@ -65,10 +65,16 @@ export const authService = {
    * this device, so a restart does not come back signed in.
    */
   async signOut(): Promise<void> {
-    const { error } = await supabase.auth.signOut();
-    if (error) {
-      await supabase.auth.signOut({ scope: 'local' });
-      throw error;
+    let failure: unknown = null;
+    try {
+      const { error } = await supabase.auth.signOut();
+      failure = error;
+    } catch (error) {
+      failure = error;
+    }
+    if (failure) {
+      await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+      throw failure;
     }
   },
 

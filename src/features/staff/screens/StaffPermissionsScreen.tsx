@@ -15,7 +15,8 @@ import { useStaffList, useUpdateStaffPermissions } from '../hooks';
 import {
   detectStaffPreset,
   emptyPermissionMap,
-  PERMISSION_TREE,
+  offeredChildren,
+  offeredGroups,
   type PermissionNode,
   presetPermissions,
   STAFF_PRESETS,
@@ -23,15 +24,6 @@ import {
   togglePermission,
 } from '../permissionTree';
 import { StaffAvatar } from './StaffAvatar';
-
-/** The groups of the tree a store type offers. */
-export function offeredGroups(type: string): PermissionNode[] {
-  return PERMISSION_TREE.filter((g) => {
-    if (g.key === 'hotel:view') return type === 'hotel';
-    if (g.key === 'kot:view') return type === 'restaurant' || type === 'hotel';
-    return true;
-  });
-}
 
 export function StaffPermissionsScreen() {
   const t = useTx();
