@@ -165,10 +165,7 @@ export function StaffPermissionsScreen() {
               sx={{ border: `1px solid ${theme.colors.outlineVariant}`, borderRadius: '16px' }}
             >
               {row(group, false)}
-              {map[group.key] === true &&
-                (group.children ?? [])
-                  .filter((c) => !c.requiresCap || config[c.requiresCap])
-                  .map((c) => row(c, true))}
+              {map[group.key] === true && offeredChildren(group, config).map((c) => row(c, true))}
             </Box>
           ))}
       </Box>
