@@ -59,7 +59,8 @@ describe('when Save is allowed', () => {
   });
 
   it('needs variants for a new clothing item and accepts a priced option instead of a sell price', () => {
-    const c = input(clothing, {});
+    // Priced by its variants: the form shows no selling price to fill in.
+    const c = input(clothing, { sellPrice: '' });
     expect(canSaveItem(c.form, clothing, c.modes, emptyOpeningBatch(), [])).toBe(false);
     expect(canSaveItem(c.form, clothing, c.modes, emptyOpeningBatch(), [makeVariant()])).toBe(true);
     const r = input(restaurant, {
@@ -75,6 +76,12 @@ describe('when Save is allowed', () => {
     ['a sell price with letters', { sellPrice: '12abc' }, false],
     ['a negative MRP', { mrp: '-1' }, false],
     ['a blank purchase price', { purchasePrice: '' }, true],
+    ['a raw material without a price', { sellPrice: '', itemType: 'inventory' as const }, true],
+    [
+      'options on without a priced option',
+      { hasVariants: true, variants: [{ label: 'Half', price: '' }] },
+      false,
+    ],
   ])('refuses or allows %s', (_n, form, ok) => {
     const g = input(grocery, form);
     expect(canSaveItem(g.form, grocery, g.modes, emptyOpeningBatch(), [])).toBe(ok);

@@ -70,12 +70,16 @@ export function canSaveItem(
     return false;
   }
   if (modes.openingVariantsRequired && newVariants.length === 0) return false;
-  const priceOk =
-    !caps.fields.includes('sellPrice') ||
-    form.saleFormat === 'variants' ||
-    (form.hasVariants &&
-      form.variants.some((o) => o.label.trim() !== '' && (readNumber(o.price) ?? 0) > 0)) ||
-    (strictNumber(form.sellPrice).value ?? 0) > 0;
+  // The price is asked only where the form shows its field: not for items priced by their
+  // variants (a clothing matrix, pack sizes) nor for raw materials, which could otherwise never be
+  // saved; with options on, one option must carry a price.
+  const priceOk = form.hasVariants
+    ? form.variants.some((o) => o.label.trim() !== '' && (readNumber(o.price) ?? 0) > 0)
+    : modes.variantMode ||
+      form.saleFormat === 'variants' ||
+      form.itemType === 'inventory' ||
+      !caps.fields.includes('sellPrice') ||
+      (strictNumber(form.sellPrice).value ?? 0) > 0;
   if (!priceOk) return false;
   for (const text of [form.purchasePrice, form.mrp]) {
     const n = strictNumber(text);
@@ -191,7 +195,7 @@ export function planItemSave(input: SaveInput): SavePlan {
   if (caps.pharmacyMeta && item.packType && item.packType !== 'Strip') {
     const entry = input.catalogueEntry?.unitsPerPack ?? 0;
     const own = item.unitsPerPack ?? 0;
-    const factor = entry > 1 ? entry : own > 1 ? own : 1;
+    const factor = entry > 1 ? entry : Math.max(own, 1);
     if (factor > 1) {
       if (item.stock !== undefined) item.stock = roundHalfUp(item.stock / factor);
       if (CONVERTED_UNITS.has(item.unit.toLowerCase())) item.unit = item.packType;

@@ -1,5 +1,375 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/**
+ * Creates and edits one catalogue item. One press of Save makes one write: a second press while
+ * the first is still waiting does nothing. An existing item can be saved only once it has loaded
+ * (from the backend, or from the catalogue's own copy when the backend cannot be reached), so a
+ * failed read never writes the form's blank defaults over the stored item.
+ */
+import { Button, IconButton } from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppIcon, ConfirmSheet, DESKTOP_MIN_WIDTH, DesktopPage, FormFooter, Screen } from '@/components';
+import { useWindowSize } from '@/components/desktopShell';
+import { useTx } from '@/components/i18nText';
+import { useAppTheme, useStoreType } from '@/components/shellServices';
+import { logger } from '@/core/logger';
+import { useLocalSearchParams, useRouter } from '@/core/navigation';
+import { uuidv4 } from '@/core/uuid';
+import { storeConfig } from '@/features/profile/storeConfig';
+import { setPendingPurchaseItem, useRecordPurchase } from '@/features/purchase/services/purchases';
+import { ItemForm } from '../components/ItemForm';
+import {
+  OpeningBatchForm,
+  PackVariantEditor,
+  ReceiveStockSheet,
+  StoredStockList,
+  VariantMatrix,
+} from '../components/StockEditors';
+import {
+  useBatches,
+  useDeleteItem,
+  useItems,
+  useUpsertBatch,
+  useUpsertItem,
+  useUpsertItemWithBatch,
+  useUpsertItemWithVariants,
+  useVariants,
+} from '../hooks/itemMutations';
+import {
+  canSaveItem,
+  editorModes,
+  emptyOpeningBatch,
+  type OpeningBatchEntry,
+  planItemSave,
+} from '../logic/editorSave';
+import { type ItemFormState, itemToFormState, newItemFormState } from '../logic/formModel';
+import { CATEGORY_RULES } from '../services/categories';
+import { itemService } from '../services/itemService';
+import type { Item, ItemVariant } from '../services/types';
+
+type Params = { id: string; returnTo: string; name: string; service: string; inventory: string };
 
 export function ItemEditScreen() {
-  return <PlaceholderScreen title="Item" />;
+  const params = useLocalSearchParams<Params>();
+  const router = useRouter();
+  const t = useTx();
+  const theme = useAppTheme();
+  const { width } = useWindowSize();
+  const desktop = width >= DESKTOP_MIN_WIDTH;
+  const { businessId, type } = useStoreType();
+  const caps = storeConfig(type);
+  const isNew = !params.id || params.id === 'new';
+  const fromPurchase = params.returnTo === 'purchase';
+  const [newId] = useState(uuidv4);
+  const id = isNew ? newId : (params.id as string);
+
+  const [form, setForm] = useState<ItemFormState>(() => newItemFormState(params, caps));
+  const [openingBatch, setOpeningBatch] = useState<OpeningBatchEntry>(emptyOpeningBatch);
+  const [newVariants, setNewVariants] = useState<ItemVariant[]>([]);
+  const [loaded, setLoaded] = useState(isNew);
+  const [readFailed, setReadFailed] = useState(false);
+  const [dirty, setDirty] = useState(false);
+  const [confirm, setConfirm] = useState<'none' | 'delete' | 'discard'>('none');
+  const [receiving, setReceiving] = useState(false);
+  const [createdAt, setCreatedAt] = useState<string>();
+  const saving = useRef(false);
+  const [busy, setBusy] = useState(false);
+
+  const items = useItems(businessId);
+  const batches = useBatches(businessId);
+  const variants = useVariants(businessId);
+  const upsertItem = useUpsertItem();
+  const upsertWithBatch = useUpsertItemWithBatch();
+  const upsertWithVariants = useUpsertItemWithVariants();
+  const upsertBatch = useUpsertBatch();
+  const deleteItem = useDeleteItem();
+  const recordPurchase = useRecordPurchase();
+  const entry = useMemo(() => (items.data ?? []).find((i) => i.id === id), [items.data, id]);
+
+  const fill = useCallback((item: Item) => {
+    setForm(itemToFormState(item));
+    setCreatedAt(item.createdAt);
+    setLoaded(true);
+  }, []);
+
+  useEffect(() => {
+    if (isNew || !businessId) return;
+    let live = true;
+    setReadFailed(false);
+    itemService
+      .get(businessId, id)
+      .then((item) => {
+        if (!live) return;
+        if (item) fill(item);
+        else setLoaded(true);
+      })
+      .catch((error) => {
+        if (!live) return;
+        logger.warn('[vesk:item:edit] read failed', error);
+        setReadFailed(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [isNew, businessId, id, fill]);
+
+  // Offline, or the backend refused: the catalogue's own copy of the item is the one to edit.
+  useEffect(() => {
+    if (readFailed && !loaded && entry) fill(entry);
+  }, [readFailed, loaded, entry, fill]);
+
+  const modes = editorModes(caps, form, isNew, fromPurchase);
+  const packSize = modes.packSizeStore;
+
+  useEffect(() => {
+    if (!loaded || isNew || !packSize) return;
+    const hasVariant = (variants.data ?? []).some((v) => v.itemId === id);
+    const hasBatch = (batches.data ?? []).some((b) => b.itemId === id);
+    setForm((f) => {
+      let next = f;
+      if (hasVariant && f.saleFormat !== 'variants') next = { ...next, saleFormat: 'variants' };
+      if (hasBatch && !f.trackExpiry) next = { ...next, trackExpiry: true, trackStock: true };
+      return next;
+    });
+  }, [loaded, isNew, packSize, variants.data, batches.data, id]);
+
+  const set = useCallback((patch: Partial<ItemFormState>) => {
+    setForm((f) => ({ ...f, ...patch }));
+    setDirty(true);
+  }, []);
+
+  const categories = useMemo(() => {
+    const set = new Set<string>();
+    for (const i of items.data ?? []) if (i.category?.trim()) set.add(i.category.trim());
+    if (packSize) for (const r of CATEGORY_RULES) set.add(r.category);
+    return [...set].sort((a, b) => a.localeCompare(b));
+  }, [items.data, packSize]);
+
+  const valid = loaded && canSaveItem(form, caps, modes, openingBatch, newVariants);
+
+  const save = async () => {
+    if (saving.current || !valid) return;
+    saving.current = true;
+    setBusy(true);
+    try {
+      const existingBarcodes = (items.data ?? []).flatMap((i) => i.barcodes ?? []);
+      const plan = planItemSave({
+        form,
+        caps,
+        modes,
+        batch: openingBatch,
+        newVariants,
+        id,
+        businessId,
+        catalogueEntry: entry,
+        isServiceParam: params.service === '1',
+        createdAt,
+        now: new Date().toISOString(),
+        existingBarcodes,
+        batches: batches.data ?? [],
+      });
+      if (plan.path === 'batch') {
+        await upsertWithBatch.mutateAsync({ item: plan.item, batch: plan.batch });
+      } else if (plan.path === 'variants') {
+        await upsertWithVariants.mutateAsync({ item: plan.item, variants: plan.variants });
+      } else {
+        for (const b of plan.batchRewrites) upsertBatch.mutate(b);
+        upsertItem.mutate(plan.item);
+      }
+      if (plan.purchase) recordPurchase.mutate(plan.purchase);
+      if (isNew && fromPurchase) setPendingPurchaseItem(plan.item);
+      router.back();
+    } catch {
+      // The write undid its own change; the form stays as typed for another try.
+      saving.current = false;
+      setBusy(false);
+    }
+  };
+
+  const back = () => (dirty ? setConfirm('discard') : router.back());
+  const remove = () => {
+    deleteItem.mutate({ businessId, id });
+    setConfirm('none');
+    router.back();
+  };
+
+  const title = (() => {
+    if (type === 'hotel') {
+      if (isNew) return params.service === '1' ? 'Add Service' : 'Add Food Item';
+      return entry?.isService ? 'Edit Service' : 'Edit Food Item';
+    }
+    return isNew ? t('item.addTitle', 'Add item') : t('item.editTitle', 'Edit item');
+  })();
+
+  const batchSection =
+    modes.batchMode && !fromPurchase ? (
+      isNew ? (
+        <OpeningBatchForm
+          value={openingBatch}
+          onChange={(b) => {
+            setOpeningBatch(b);
+            setDirty(true);
+          }}
+        />
+      ) : (
+        <StoredStockList batches={(batches.data ?? []).filter((b) => b.itemId === id)} />
+      )
+    ) : undefined;
+  const changeVariants = (v: ItemVariant[]) => {
+    setNewVariants(v);
+    setDirty(true);
+  };
+  const variantSection =
+    modes.variantMode && !fromPurchase ? (
+      isNew ? (
+        packSize ? (
+          <PackVariantEditor
+            value={newVariants}
+            onChange={changeVariants}
+            allCodes={(variants.data ?? []).map((v) => v.barcode ?? '').filter(Boolean)}
+          />
+        ) : (
+          <VariantMatrix businessId={businessId} itemId={id} value={newVariants} onChange={changeVariants} />
+        )
+      ) : (
+        <StoredStockList variants={(variants.data ?? []).filter((v) => v.itemId === id)} />
+      )
+    ) : undefined;
+
+  const showReceive = !isNew && modes.receiveStockOffered && !!entry;
+  const heart = (
+    <IconButton
+      aria-label={form.favorite ? t('item.unfavorite', 'Unfavorite') : t('item.favorite', 'Favorite')}
+      onClick={() => set({ favorite: !form.favorite })}
+    >
+      <AppIcon
+        name={form.favorite ? 'heart' : 'heart-outline'}
+        size={22}
+        color={form.favorite ? theme.colors.error : undefined}
+      />
+    </IconButton>
+  );
+  const del = !isNew && (
+    <IconButton aria-label={t('item.delete', 'Delete')} onClick={() => setConfirm('delete')}>
+      <AppIcon name="delete-outline" size={22} color={theme.colors.error} />
+    </IconButton>
+  );
+  const receiveButton = showReceive && (
+    <Button
+      variant="outlined"
+      startIcon={<AppIcon name="truck-outline" size={18} />}
+      onClick={() => setReceiving(true)}
+    >
+      Receive stock
+    </Button>
+  );
+  const saveButton = (
+    <Button variant="contained" disabled={!valid || busy} onClick={() => void save()}>
+      Save
+    </Button>
+  );
+  const body = (
+    <ItemForm
+      state={form}
+      caps={caps}
+      storeType={type}
+      categories={categories}
+      set={set}
+      batchSection={batchSection}
+      variantSection={variantSection}
+      twoColumn={desktop}
+    />
+  );
+  const overlays = (
+    <>
+      <ConfirmSheet
+        visible={confirm !== 'none'}
+        onDismiss={() => setConfirm('none')}
+        onConfirm={
+          confirm === 'delete'
+            ? remove
+            : () => {
+                setConfirm('none');
+                router.back();
+              }
+        }
+        title={
+          confirm === 'delete'
+            ? t('item.confirmDeleteTitle', 'Delete item?')
+            : t('item.confirmDiscardTitle', 'Discard changes?')
+        }
+        description={
+          confirm === 'delete'
+            ? t('item.confirmDeleteMsg', 'This item will be permanently removed.')
+            : t('item.confirmDiscardMsg', 'Your unsaved changes will be lost.')
+        }
+        confirmText={confirm === 'delete' ? t('item.delete', 'Delete') : t('item.discard', 'Discard')}
+        isDestructive
+      />
+      {showReceive && entry && (
+        <ReceiveStockSheet
+          visible={receiving}
+          item={entry}
+          businessId={businessId}
+          onDismiss={() => setReceiving(false)}
+        />
+      )}
+    </>
+  );
+  const notice = readFailed && !loaded && (
+    <div role="alert" style={{ color: theme.colors.error, marginBottom: 12 }}>
+      Could not load this item. Check the connection and open it again.
+    </div>
+  );
+
+  if (desktop) {
+    return (
+      <DesktopPage
+        title={title}
+        subtitle={
+          isNew
+            ? t(
+                'item.editOptionalHint',
+                'Everything except the name is optional — you can fill the rest in later.',
+              )
+            : form.category || undefined
+        }
+        onBack={back}
+        actions={
+          <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+            {heart}
+            {receiveButton}
+            {del}
+            {saveButton}
+          </div>
+        }
+      >
+        {notice}
+        {body}
+        {overlays}
+      </DesktopPage>
+    );
+  }
+  return (
+    <Screen
+      title={title}
+      back
+      onBack={back}
+      headerRight={
+        <>
+          {heart}
+          {del}
+        </>
+      }
+    >
+      {notice}
+      {body}
+      <div style={{ height: 120 }} />
+      <FormFooter>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {receiveButton}
+          {saveButton}
+        </div>
+      </FormFooter>
+      {overlays}
+    </Screen>
+  );
 }

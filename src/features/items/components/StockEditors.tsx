@@ -1,0 +1,325 @@
+/**
+ * The stock editors of the item editor: the opening batch of a new batch-tracked item, the pack
+ * sizes or the size and colour matrix of a new item, the stored batches and variants of an existing
+ * one, and the receive-stock sheet. The new-item editors only change the editor's state; the save
+ * writes them.
+ */
+import { Button, IconButton, TextField } from '@mui/material';
+import { useState } from 'react';
+import { AppIcon, MonthYearPicker, QtyStepper, SheetSurface } from '@/components';
+import { useAppTheme } from '@/components/shellServices';
+import { uuidv4 } from '@/core/uuid';
+import { buildPurchase, useRecordPurchase } from '@/features/purchase/services/purchases';
+import { useUpsertItem } from '../hooks/itemMutations';
+import { generateEan13 } from '../logic/ean13';
+import type { OpeningBatchEntry } from '../logic/editorSave';
+import { readNumber, round2 } from '../logic/numbers';
+import { perUnitCost } from '../logic/prices';
+import type { InventoryBatch, Item, ItemVariant } from '../services/types';
+
+const row = { display: 'flex', gap: 12, alignItems: 'center' } as const;
+
+function Text({
+  label,
+  value,
+  onChange,
+  decimal,
+  readOnly,
+  placeholder,
+}: {
+  label: string;
+  value: string;
+  onChange?: (v: string) => void;
+  decimal?: boolean;
+  readOnly?: boolean;
+  placeholder?: string;
+}) {
+  return (
+    <TextField
+      label={label}
+      size="small"
+      fullWidth
+      value={value}
+      placeholder={placeholder}
+      onChange={(e) => onChange?.(e.target.value)}
+      slotProps={{ htmlInput: { inputMode: decimal ? 'decimal' : 'text', readOnly } }}
+    />
+  );
+}
+
+export function OpeningBatchForm({
+  value,
+  onChange,
+}: {
+  value: OpeningBatchEntry;
+  onChange: (v: OpeningBatchEntry) => void;
+}) {
+  const theme = useAppTheme();
+  const [picker, setPicker] = useState(false);
+  const patch = (p: Partial<OpeningBatchEntry>) => onChange({ ...value, ...p });
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={{ fontWeight: 700 }}>Opening stock batch</div>
+      <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
+        Required — every medicine is stocked as a batch with its quantity & expiry.
+      </div>
+      <Text
+        label="Batch number"
+        value={value.batchNumber}
+        onChange={(batchNumber) => patch({ batchNumber })}
+      />
+      <div style={row}>
+        <Text label="Expiry date" value={value.expiryDate} readOnly placeholder="e.g. 2027-08" />
+        <IconButton aria-label="Pick expiry month" onClick={() => setPicker(true)}>
+          <AppIcon name="calendar" size={22} />
+        </IconButton>
+      </div>
+      <Text label="Quantity" decimal value={value.qty} onChange={(qty) => patch({ qty })} />
+      <Text label="Supplier (optional)" value={value.supplier} onChange={(supplier) => patch({ supplier })} />
+      <MonthYearPicker
+        visible={picker}
+        value={value.expiryDate}
+        onConfirm={(expiryDate) => {
+          setPicker(false);
+          patch({ expiryDate });
+        }}
+        onDismiss={() => setPicker(false)}
+      />
+    </div>
+  );
+}
+
+/** Pack sizes of a new grocery item: each with its code, prices and opening quantity. */
+export function PackVariantEditor({
+  value,
+  onChange,
+  allCodes,
+}: {
+  value: ItemVariant[];
+  onChange: (v: ItemVariant[]) => void;
+  allCodes: readonly string[];
+}) {
+  const [draft, setDraft] = useState({
+    size: '',
+    qty: '',
+    sellPrice: '',
+    mrp: '',
+    discount: '',
+    barcode: '',
+  });
+  const add = () => {
+    const mrp = readNumber(draft.mrp);
+    const discount = readNumber(draft.discount);
+    const variant: ItemVariant = {
+      id: uuidv4(),
+      businessId: '',
+      itemId: '',
+      size: draft.size.trim() || undefined,
+      qty: readNumber(draft.qty) ?? 0,
+      barcode: draft.barcode.trim() || generateEan13([...allCodes, ...value.map((v) => v.barcode ?? '')]),
+      sellPrice: mrp && mrp > 0 ? round2(mrp * (1 - (discount ?? 0) / 100)) : readNumber(draft.sellPrice),
+      mrp,
+      discount,
+    };
+    for (const k of Object.keys(variant) as (keyof ItemVariant)[])
+      if (variant[k] === undefined) delete variant[k];
+    onChange([...value, variant]);
+    setDraft({ size: '', qty: '', sellPrice: '', mrp: '', discount: '', barcode: '' });
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      {value.length === 0 && <div>Add pack sizes to this item.</div>}
+      {value.map((v) => (
+        <div key={v.id} style={row}>
+          <span style={{ flex: 1 }}>{v.size || '—'}</span>
+          <span>{v.qty} in stock</span>
+          <IconButton
+            aria-label="Remove pack size"
+            onClick={() => onChange(value.filter((x) => x.id !== v.id))}
+          >
+            <AppIcon name="delete-outline" size={18} />
+          </IconButton>
+        </div>
+      ))}
+      <div style={row}>
+        <Text label="Pack size" value={draft.size} onChange={(size) => setDraft({ ...draft, size })} />
+        <Text label="Qty" decimal value={draft.qty} onChange={(qty) => setDraft({ ...draft, qty })} />
+      </div>
+      <div style={row}>
+        <Text label="MRP" decimal value={draft.mrp} onChange={(mrp) => setDraft({ ...draft, mrp })} />
+        <Text
+          label="Selling price"
+          decimal
+          value={draft.sellPrice}
+          onChange={(sellPrice) => setDraft({ ...draft, sellPrice })}
+        />
+      </div>
+      <Button variant="outlined" onClick={add} disabled={!draft.size.trim()}>
+        Add pack size
+      </Button>
+    </div>
+  );
+}
+
+const splitList = (text: string) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+/** Sizes and colours of a new clothing item, generated as combinations with opening quantities. */
+export function VariantMatrix({
+  businessId,
+  itemId,
+  value,
+  onChange,
+}: {
+  businessId: string;
+  itemId: string;
+  value: ItemVariant[];
+  onChange: (v: ItemVariant[]) => void;
+}) {
+  const [sizes, setSizes] = useState('');
+  const [colors, setColors] = useState('');
+  const setQty = (variant: ItemVariant, qty: number) =>
+    onChange(value.map((x) => (x.id === variant.id ? { ...x, qty: Math.max(0, qty) } : x)));
+  const generate = () => {
+    const next: ItemVariant[] = [];
+    const codes = value.map((v) => v.barcode ?? '');
+    const colorList = splitList(colors);
+    const sizeList = splitList(sizes);
+    for (const color of colorList.length ? colorList : [undefined]) {
+      for (const size of sizeList.length ? sizeList : [undefined]) {
+        const same = value.find((v) => (v.size ?? '') === (size ?? '') && (v.color ?? '') === (color ?? ''));
+        if (same) {
+          next.push(same);
+          continue;
+        }
+        const barcode = generateEan13(codes);
+        codes.push(barcode);
+        const v: ItemVariant = { id: uuidv4(), businessId, itemId, qty: 0, barcode };
+        if (size) v.size = size;
+        if (color) v.color = color;
+        next.push(v);
+      }
+    }
+    onChange(next);
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={{ fontSize: 12 }}>
+        Enter sizes and colours, then generate the combinations and fill in the opening stock.
+      </div>
+      <Text label="Sizes" value={sizes} onChange={setSizes} placeholder="e.g. S, M, L" />
+      <Text label="Colours" value={colors} onChange={setColors} placeholder="e.g. Black, White, Red" />
+      <Button
+        variant="outlined"
+        onClick={generate}
+        disabled={!splitList(sizes).length && !splitList(colors).length}
+      >
+        Generate variants
+      </Button>
+      {value.map((v) => (
+        <div key={v.id} style={row}>
+          <span style={{ flex: 1 }}>{[v.color, v.size].filter(Boolean).join(' / ') || '—'}</span>
+          <div style={{ width: 140 }}>
+            <QtyStepper
+              qty={v.qty}
+              onInc={() => setQty(v, v.qty + 1)}
+              onDec={() => setQty(v, v.qty - 1)}
+              onSetQty={(qty) => setQty(v, qty)}
+            />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The stored batches or variants of an existing item, as a list. */
+export function StoredStockList({
+  batches,
+  variants,
+}: {
+  batches?: InventoryBatch[];
+  variants?: ItemVariant[];
+}) {
+  const theme = useAppTheme();
+  const lines = batches
+    ? batches.map((b) => ({
+        id: b.id,
+        text: `${b.batchNumber ?? '—'} · ${b.expiryDate ?? 'no expiry'}`,
+        qty: b.qty,
+      }))
+    : (variants ?? []).map((v) => ({
+        id: v.id,
+        text: [v.color, v.size].filter(Boolean).join(' / ') || '—',
+        qty: v.qty,
+      }));
+  if (!lines.length) return <div style={{ color: theme.colors.onSurfaceVariant }}>No stock entries yet.</div>;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      {lines.map((l) => (
+        <div key={l.id} style={row}>
+          <span style={{ flex: 1 }}>{l.text}</span>
+          <span>{l.qty} in stock</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Adds a delivery to an item counted on its own stock, and records it as a purchase. */
+export function ReceiveStockSheet({
+  visible,
+  item,
+  businessId,
+  onDismiss,
+}: {
+  visible: boolean;
+  item: Item;
+  businessId: string;
+  onDismiss: () => void;
+}) {
+  const [qty, setQty] = useState('');
+  const [cost, setCost] = useState('');
+  const [supplier, setSupplier] = useState('');
+  const upsert = useUpsertItem();
+  const record = useRecordPurchase();
+  const close = () => {
+    setQty('');
+    setCost('');
+    setSupplier('');
+    onDismiss();
+  };
+  const received = readNumber(qty) ?? 0;
+  const add = () => {
+    const perUnit = perUnitCost(item);
+    const unitCost = readNumber(cost) ?? (perUnit !== 0 ? perUnit : item.purchasePrice);
+    upsert.mutate({ ...item, stock: (item.stock ?? 0) + received, updatedAt: new Date().toISOString() });
+    const purchase = buildPurchase({
+      businessId,
+      source: 'inventory',
+      supplier: supplier.trim() || undefined,
+      lines: [{ itemId: item.id, name: item.name, category: item.category, qty: received, unitCost }],
+    });
+    if (purchase) record.mutate(purchase);
+    close();
+  };
+  return (
+    <SheetSurface visible={visible} onDismiss={close}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+        <div style={{ fontWeight: 700, fontSize: 18 }}>Receive stock</div>
+        <div>
+          {item.name} · {item.stock ?? 0} left
+        </div>
+        <Text label="Received quantity" decimal value={qty} onChange={setQty} />
+        <Text label="Unit cost" decimal value={cost} onChange={setCost} />
+        <Text label="Supplier" value={supplier} onChange={setSupplier} />
+        <Button variant="contained" disabled={received <= 0} onClick={add}>
+          Add to stock
+        </Button>
+      </div>
+    </SheetSurface>
+  );
+}

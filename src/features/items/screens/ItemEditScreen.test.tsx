@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { itemKeys } from '../hooks/itemMutations';
+import type { Item } from '../services/types';
+import { makeItem } from '../testing/fixtures';
+
+const shop = vi.hoisted(() => ({
+  storeType: 'clothing',
+  get: (_b: string, _id: string): Promise<Item | null> => Promise.resolve(null),
+}));
+
+vi.mock('@/components/shellServices', async (original) => {
+  const { storeConfig } = await import('@/features/profile/storeConfig');
+  return {
+    ...(await original<typeof import('@/components/shellServices')>()),
+    useStoreType: () => ({ businessId: 'b1', type: shop.storeType, config: storeConfig(shop.storeType) }),
+  };
+});
+vi.mock('../services/itemService', async (original) => {
+  const real = await original<typeof import('../services/itemService')>();
+  return { ...real, itemService: { ...real.itemService, get: (b: string, id: string) => shop.get(b, id) } };
+});
+
+const { ItemEditScreen } = await import('./ItemEditScreen');
+
+let client: QueryClient;
+const writes: { key: string; vars: unknown }[] = [];
+let release: () => void = () => {};
+
+function open(href: string, items: Item[] = []) {
+  client = new QueryClient({
+    defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
+  });
+  client.setQueryData(['items', 'b1'], items);
+  client.setQueryData(['batches', 'b1'], []);
+  client.setQueryData(['variants', 'b1'], []);
+  const pending = new Promise<void>((r) => {
+    release = r;
+  });
+  for (const key of [
+    itemKeys.upsert,
+    itemKeys.upsertWithBatch,
+    itemKeys.upsertWithVariants,
+    ['purchases', 'record'],
+  ]) {
+    client.setMutationDefaults(key, {
+      mutationFn: async (vars: unknown) => {
+        writes.push({ key: key.join(':'), vars });
+        await pending;
+        return vars;
+      },
+    });
+  }
+  const table = buildRouteTable(['/app/item-edit/[id].tsx']);
+  const modules = new Map<string, RouteModule>([['item-edit/[id]', { default: ItemEditScreen }]]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref={href} syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const type = (label: string, value: string) =>
+  act(() => {
+    fireEvent.change(screen.getByLabelText(label), { target: { value } });
+  });
+const save = () => screen.getByRole('button', { name: 'Save' });
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+beforeEach(() => {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: 400 });
+  writes.length = 0;
+  shop.storeType = 'clothing';
+  shop.get = () => Promise.resolve(null);
+});
+afterEach(() => {
+  release();
+  cleanup();
+});
+
+describe('item editor', () => {
+  it('writes once when Save is pressed again while the first write is waiting', async () => {
+    open('/item-edit/new');
+    type('Item name', 'Kurta');
+    type('Sizes', 'S, M');
+    await act(async () => {
+      fireEvent.click(screen.getByText('Generate variants'));
+    });
+    expect(save().hasAttribute('disabled')).toBe(false);
+    await act(async () => {
+      fireEvent.click(save());
+      fireEvent.click(save());
+    });
+    await flush();
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    expect(writes.filter((w) => w.key === 'items:upsertWithVariants')).toHaveLength(1);
+    release();
+    await flush();
+    expect(writes.filter((w) => w.key === 'purchases:record')).toHaveLength(0);
+  });
+
+  it('never saves the blank form over an item whose read failed', async () => {
+    shop.storeType = 'restaurant';
+    shop.get = () => Promise.reject(new Error('Failed to fetch'));
+    open('/item-edit/00000000-0000-4000-8000-000000000abc');
+    await flush();
+    expect(screen.getByRole('alert').textContent).toContain('Could not load this item');
+    type('Item name', 'Anything');
+    type('Selling price (₹)', '10');
+    expect(save().hasAttribute('disabled')).toBe(true);
+  });
+
+  it('edits a switched-off dish from the catalogue copy when offline, and it stays off', async () => {
+    shop.storeType = 'restaurant';
+    shop.get = () => Promise.reject(new Error('Request not attempted while offline'));
+    const dish = makeItem({
+      id: '00000000-0000-4000-8000-000000000def',
+      businessId: 'b1',
+      name: 'Dosa',
+      sellPrice: 60,
+      isAvailable: false,
+    });
+    open(`/item-edit/${dish.id}`, [dish]);
+    await flush();
+    expect((screen.getByLabelText('Item name') as HTMLInputElement).value).toBe('Dosa');
+    type('Item name', 'Masala Dosa');
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    const written = writes.find((w) => w.key === 'items:upsert')?.vars as Item;
+    expect(written).toMatchObject({ id: dish.id, name: 'Masala Dosa', isAvailable: false });
+  });
+});
