@@ -1,5 +1,17 @@
 /** The item catalogue: records, services, queries and writes, list logic and screens. */
 
+export { useStoreType } from '@/components/shellServices';
+export {
+  catalogLabelKeyOf,
+  STORE_CONFIG,
+  STORE_TYPES,
+  storeConfig,
+  tableLabelKeyOf,
+  tableLineKeyOf,
+} from '@/features/profile/storeConfig';
+export { DietarySymbol } from './components/DietarySymbol';
+export { CategoryField, GST_RATES, SelectChip, ToggleRow } from './components/formPieces';
+export { ItemListRow } from './components/ItemListRow';
 export {
   batchKeys,
   itemKeys,
@@ -19,7 +31,17 @@ export {
   useVariants,
   variantKeys,
 } from './hooks/itemMutations';
+export { type CatalogAddOption, useItemCatalog } from './hooks/useItemCatalog';
 export { generateEan13 } from './logic/ean13';
+export { getItemFallbackIcon } from './logic/fallbackIcon';
+export {
+  applySaleFormat,
+  defaultFormState,
+  formStateToItem,
+  type ItemFormState,
+  itemToFormState,
+  type SaleFormat,
+} from './logic/formModel';
 export {
   indianNumber,
   isLowStock,
