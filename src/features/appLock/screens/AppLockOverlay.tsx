@@ -11,9 +11,16 @@ import { appLockService, PIN_LENGTH } from '../appLockService';
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', 'del'];
 const SHAKE = [10, -10, 6, 0];
 
-function shake(setOffset: (x: number) => void) {
+function shake(setOffset: (x: number) => void, timers: Set<ReturnType<typeof setTimeout>>) {
   SHAKE.forEach((x, i) => {
-    setTimeout(() => setOffset(x), 60 * (i + 1));
+    const timer = setTimeout(
+      () => {
+        timers.delete(timer);
+        setOffset(x);
+      },
+      60 * (i + 1),
+    );
+    timers.add(timer);
   });
 }
 
@@ -35,6 +42,13 @@ function LockScreen() {
   const [cooldown, setCooldown] = useState(() => appLockService.cooldownRemaining(id));
   const [offset, setOffset] = useState(0);
   const busy = useRef(false);
+  const shakeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = shakeTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, []);
   const [busyShown, setBusyShown] = useState(false);
 
   const cooling = cooldown > 0;
@@ -67,7 +81,7 @@ function LockScreen() {
         else setError(t('appLock.incorrectPin', 'Incorrect PIN'));
         setFailed(true);
         setDigits('');
-        shake(setOffset);
+        shake(setOffset, shakeTimers.current);
       } finally {
         busy.current = false;
         setBusyShown(false);
