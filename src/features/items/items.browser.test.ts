@@ -1,0 +1,137 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { type DistServer, launchBrowser, serveDist } from '../../../tests/browser';
+import { openUserSession } from '../../core/testing/backend';
+
+// An owner keeps the catalogue in the built bundle against the local backend: adds an item in the
+// editor, finds it by its barcode, and adds another while offline that shows at once, survives a
+// reload and reaches the backend when the connection returns.
+
+let browser: Browser;
+let server: DistServer;
+let backend: TestBackend;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  browser = await launchBrowser();
+  server = await serveDist({
+    appEnv: 'test',
+    supabaseUrl: backend.url,
+    supabasePublishableKey: backend.publishableKey,
+  });
+}, 60_000);
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+  await backend?.stop();
+});
+
+async function ownerPage(storeType: string, viewport = { width: 400, height: 800 }) {
+  const session = await openUserSession(backend);
+  const { rows } = await backend.ctx.db.query<{ id: string }>(
+    'insert into public.businesses (owner_id, name, store_type) values ($1, $2, $3) returning id',
+    [session.user.id, `Shop ${storeType}`, storeType],
+  );
+  const businessId = rows[0].id;
+  const context = await browser.newContext({ viewport });
+  contexts.push(context);
+  await context.addInitScript(
+    ({ session, businessId }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem(
+        'vesk.auth.session',
+        JSON.stringify({
+          ...session,
+          token_type: 'bearer',
+          expires_in: 3600,
+          expires_at: Math.floor(Date.now() / 1000) + 3600,
+        }),
+      );
+      localStorage.setItem('vesk.activeBusiness', businessId);
+    },
+    { session, businessId },
+  );
+  const page = await context.newPage();
+  return { page, businessId };
+}
+
+const storedNames = async (businessId: string) =>
+  (
+    await backend.ctx.db.query<{ name: string }>('select name from public.items where business_id = $1', [
+      businessId,
+    ])
+  ).rows.map((r) => r.name);
+
+async function addItem(page: Page, name: string, price: string, barcode?: string) {
+  await page.getByLabel('Add items').click();
+  await page.getByText('Add manually').click();
+  await page.waitForURL('**/item-edit/new');
+  await page.getByLabel('Item name').fill(name);
+  await page.getByLabel('Selling price (₹)').fill(price);
+  if (barcode) {
+    await page.getByLabel('Product details (HSN, SKU, barcode)').check();
+    await page.getByLabel('Barcode', { exact: true }).fill(barcode);
+  }
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.waitForURL('**/item');
+}
+
+describe('the catalogue in the browser', () => {
+  it('adds an item, finds it by barcode, and keeps an item added offline across a reload', async () => {
+    const { page, businessId } = await ownerPage('grocery');
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${server.url}/item`);
+    await page.getByText('No items yet. Tap + to add one.').waitFor({ timeout: 15_000 });
+
+    await addItem(page, 'Toned Milk', '30', '8901262150118');
+    await page.getByText('Toned Milk').waitFor();
+    await expect.poll(() => storedNames(businessId), { timeout: 10_000 }).toEqual(['Toned Milk']);
+    await page.getByPlaceholder('Search items').fill('8901');
+    await page.getByText('Toned Milk').waitFor();
+    await page.getByPlaceholder('Search items').fill('');
+
+    await page.context().setOffline(true);
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await addItem(page, 'Offline Bread', '45');
+    await page.getByText('Offline Bread').waitFor();
+    expect(await storedNames(businessId)).toEqual(['Toned Milk']);
+
+    // The held write and the offline copy are in the device store a moment later. The page itself
+    // must load again, so from here on only the backend is out of reach.
+    await page.waitForTimeout(1_500);
+    const unreachable = `${backend.url}/**`;
+    await page.route(unreachable, (route) => route.abort('internetdisconnected'));
+    await page.context().setOffline(false);
+    await page.reload();
+    await page.getByText('Offline Bread').waitFor({ timeout: 20_000 });
+    await page.getByText('Toned Milk').waitFor();
+    expect(await storedNames(businessId)).toEqual(['Toned Milk']);
+
+    await page.unroute(unreachable);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect
+      .poll(async () => (await storedNames(businessId)).sort(), { timeout: 20_000 })
+      .toEqual(['Offline Bread', 'Toned Milk']);
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('shows the desktop table from 900 px, without stock columns when nothing tracks stock', async () => {
+    const { page, businessId } = await ownerPage('restaurant', { width: 1280, height: 800 });
+    await backend.ctx.db.query(
+      "insert into public.items (business_id, name, sell_price, description) values ($1, 'Masala Dosa', 80, '[dietary:veg]')",
+      [businessId],
+    );
+    await page.goto(`${server.url}/item`);
+    await page.getByTestId('item-table').waitFor({ timeout: 15_000 });
+    await page.getByText('Masala Dosa').waitFor();
+    const header = await page.getByTestId('item-table-header').textContent();
+    expect(header).toContain('PRICE');
+    expect(header).not.toContain('STOCK');
+    expect(await page.getByText('₹80').count()).toBeGreaterThan(0);
+  }, 60_000);
+});
