@@ -4,7 +4,7 @@
  * indicator, polled every 10 s, on focus and when the page becomes visible. The last write wins.
  */
 import { onlineManager } from '@tanstack/query-core';
-import { ENV } from './env';
+import { ENV, type Env } from './env';
 import { logger } from './logger';
 import {
   type NetworkState,
@@ -26,10 +26,15 @@ export function shouldProbe(): boolean {
   return lastConnected !== false;
 }
 
-export function reachabilityConfig(): ReachabilityConfig {
+export function reachabilityConfig(
+  env: Pick<Env, 'supabaseUrl' | 'supabasePublishableKey'> = ENV,
+): ReachabilityConfig {
   return {
-    url: `${ENV.supabaseUrl}/auth/v1/health`,
+    url: `${env.supabaseUrl}/auth/v1/health`,
     method: 'HEAD',
+    // Without the key the backend refuses the probe with a 401: still "reachable", but logged as a
+    // failed request on every probe.
+    headers: env.supabasePublishableKey ? { apikey: env.supabasePublishableKey } : undefined,
     test: (status) => status >= 200 && status < 500,
     timeoutMs: 8_000,
     longTimeoutMs: 60_000,

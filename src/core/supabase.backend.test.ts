@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signJwt } from '../../backend/jwt';
+import { reachabilityConfig } from './onlineManager';
+import { probe } from './platform/networkStatus';
 import { makeVeskClient, signIn, startTestBackend, type TestBackend } from './testing/backend';
 
 let backend: TestBackend;
@@ -71,5 +73,22 @@ describe('the backend client against the local backend', () => {
     expect(sent).toEqual([]);
     // Asked once: the table library's own retries (1 + 2 + 4 s) would hold the answer back.
     expect(isOnline).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the reachability probe against the local backend', () => {
+  it('is answered as a plain success, so no probe shows up as a refused request', async () => {
+    const statuses: number[] = [];
+    const fetchFn: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      statuses.push(res.status);
+      return res;
+    };
+    const config = reachabilityConfig({
+      supabaseUrl: backend.url,
+      supabasePublishableKey: backend.publishableKey,
+    });
+    expect(await probe(config, fetchFn)).toBe(true);
+    expect(statuses).toEqual([200]);
   });
 });

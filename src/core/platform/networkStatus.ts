@@ -12,6 +12,8 @@ export interface NetworkState {
 export interface ReachabilityConfig {
   url: string;
   method: 'HEAD';
+  /** Sent with each probe (the backend's gateway answers only requests that carry its key). */
+  headers?: Record<string, string>;
   test(status: number): boolean;
   timeoutMs: number;
   longTimeoutMs: number;
@@ -46,6 +48,7 @@ export async function probe(config: ReachabilityConfig, doFetch: typeof fetch = 
   try {
     const res = await doFetch(config.url, {
       method: config.method,
+      headers: config.headers,
       signal: controller.signal,
       cache: 'no-store',
     });
