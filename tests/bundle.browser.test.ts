@@ -25,4 +25,16 @@ describe('built bundle', () => {
     await expect(page.getByText('Vesk POS').first().isVisible()).resolves.toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it('names a window icon that the bundle carries, so no start asks for a missing one', async () => {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href;
+      if (!href) return null;
+      const res = await fetch(href);
+      return { status: res.status, type: res.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: 'image/svg+xml' });
+  });
 });
