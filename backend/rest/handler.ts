@@ -295,9 +295,12 @@ async function changeRows(t: TableRequest, tx: Sql, b: QueryBuilder, stmt: strin
 }
 
 function checkProfile(req: IncomingMessage) {
-  const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
-  if (profile && profile !== 'public') {
-    throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
+  // Both headers are looked at: a request naming another schema in either must not quietly run here.
+  for (const name of ['accept-profile', 'content-profile']) {
+    const profile = req.headers[name];
+    if (profile !== undefined && profile !== 'public') {
+      throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
+    }
   }
 }
 

@@ -129,6 +129,13 @@ function unquote(value: string): string {
 
 const NAME = /^[^\s,.:()!"'-][^,.:()!"'>]*$/;
 
+// No screen nests anywhere near these. Past them a request only costs: the statement grows with
+// depth times size (an alternating chain of inner embeds in one address took the process down), and
+// the parser and the database both recurse once per level.
+export const MAX_EMBED_DEPTH = 10;
+export const MAX_LOGIC_DEPTH = 20;
+export const MAX_JSON_PATH = 20;
+
 /** `col`, `data->a->>b`, `"odd name"`. */
 export function parseField(text: string): FieldRef {
   const t = text.trim();
@@ -136,6 +143,8 @@ export function parseField(text: string): FieldRef {
   const column = unquote(parts[0]);
   if (!column || (!NAME.test(column) && !/^"/.test(parts[0]))) throw badQuery(`"${text}" is not a column`);
   const path: JsonStep[] = [];
+  if ((parts.length - 1) / 2 > MAX_JSON_PATH)
+    throw badQuery(`"${t.slice(0, 80)}…" has more than ${MAX_JSON_PATH} JSON keys`);
   for (let i = 1; i < parts.length; i += 2) {
     const key = unquote(parts[i + 1] ?? '');
     if (!key) throw badQuery(`"${text}" has an empty JSON key`);
@@ -153,12 +162,14 @@ function aliasColon(item: string): number {
   return -1;
 }
 
-export function parseSelect(text: string | null): SelectItem[] {
+export function parseSelect(text: string | null, depth = 0): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
-  return splitTopLevel(text).map((raw) => parseSelectItem(raw.trim()));
+  if (depth > MAX_EMBED_DEPTH)
+    throw badQuery(`Embedded resources nest deeper than ${MAX_EMBED_DEPTH} levels`);
+  return splitTopLevel(text).map((raw) => parseSelectItem(raw.trim(), depth));
 }
 
-function parseSelectItem(raw: string): SelectItem {
+function parseSelectItem(raw: string, depth: number): SelectItem {
   if (!raw) throw badQuery('Empty item in select');
   if (raw === '*') return { kind: 'star' };
   let item = raw;
@@ -188,7 +199,15 @@ function parseSelectItem(raw: string): SelectItem {
       else throw badQuery(`"${raw}" has an invalid embedding hint`);
     }
     if (!name) throw badQuery(`"${raw}" names no resource`);
-    return { kind: 'embed', name: unquote(name), alias, hint, inner, spread, select: parseSelect(inside) };
+    return {
+      kind: 'embed',
+      name: unquote(name),
+      alias,
+      hint,
+      inner,
+      spread,
+      select: parseSelect(inside, depth + 1),
+    };
   }
   if (spread) throw badQuery(`"${raw}": only embedded resources can be spread`);
   let cast: string | undefined;
@@ -240,16 +259,17 @@ export function parseOperation(field: FieldRef, text: string): Condition {
 }
 
 /** The body of `or=(…)` / `and=(…)`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 0): Logic {
+  if (depth >= MAX_LOGIC_DEPTH) throw badQuery(`and/or nest deeper than ${MAX_LOGIC_DEPTH} levels`);
   const t = text.trim();
   if (!t.startsWith('(') || !t.endsWith(')')) throw badQuery(`"${text}": expected (…)`);
-  const items = splitTopLevel(t.slice(1, -1)).map((raw) => parseLogicItem(raw.trim()));
+  const items = splitTopLevel(t.slice(1, -1)).map((raw) => parseLogicItem(raw.trim(), depth));
   return { kind: 'logic', op, negate, items };
 }
 
-function parseLogicItem(raw: string): FilterNode {
+function parseLogicItem(raw: string, depth: number): FilterNode {
   const m = raw.match(/^(not\.)?(and|or)(\(.*\))$/s);
-  if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3]);
+  if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3], depth + 1);
   const dot = raw.indexOf('.');
   if (dot <= 0) throw badQuery(`"${raw}" is not a filter`);
   return parseOperation(parseField(raw.slice(0, dot)), raw.slice(dot + 1));
