@@ -3,13 +3,15 @@
  * change goes to the host as a patch.
  */
 import { Button, IconButton, TextField } from '@mui/material';
-import { type CSSProperties, Fragment, type ReactNode } from 'react';
+import { type CSSProperties, Fragment, type ReactNode, useRef, useState } from 'react';
 import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/components/shellServices';
 import type { StoreConfig } from '@/features/profile/storeConfig';
 import { applySaleFormat, type ItemFormState, type SaleFormat, WEIGHT_UNITS } from '../logic/formModel';
 import { readNumber, round2 } from '../logic/numbers';
+import { searchItemImage, squareImage } from '../services/pictureSearch';
+import { CameraBarcodeScanner } from './CameraBarcodeScanner';
 import { CategoryField, GST_RATES, SelectChip, SmallSelect, ToggleRow } from './formPieces';
 
 export const PACK_TYPES = [
@@ -94,6 +96,105 @@ function Field({
 
 const row: CSSProperties = { display: 'flex', gap: 12 };
 
+function readAsDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
+/** The item's picture: picked from the device, or found on the web by the item's name. */
+function PhotoBox({
+  state,
+  storeType,
+  set,
+}: {
+  state: ItemFormState;
+  storeType: string;
+  set: ItemFormProps['set'];
+}) {
+  const t = useTx();
+  const theme = useAppTheme();
+  const input = useRef<HTMLInputElement>(null);
+  const [note, setNote] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Kept as a data address, so a save held offline still has its picture after a restart.
+  const pick = async (file: File | undefined) => {
+    if (!file) return;
+    const data = await readAsDataUrl(file);
+    set({ imageUri: (await squareImage(data)) ?? data });
+  };
+  const find = async () => {
+    const name = state.name.trim();
+    if (!name) {
+      setNote(t('item.imageSearchNeedsName', 'Type the item name first — the picture is found by name.'));
+      return;
+    }
+    setBusy(true);
+    const found = await searchItemImage(name, storeType, state.brand, state.category);
+    setBusy(false);
+    if (found) {
+      setNote('');
+      set({ imageUri: found });
+    } else {
+      setNote(
+        t('item.imageSearchNotFound', 'No picture found for "{{name}}". Try a fuller name, or add a photo.', {
+          name,
+        }),
+      );
+    }
+  };
+  return (
+    <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+      <div
+        style={{
+          width: 72,
+          height: 72,
+          borderRadius: 12,
+          background: theme.colors.surfaceVariant,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+          flexShrink: 0,
+        }}
+      >
+        {state.imageUri ? (
+          <img src={state.imageUri} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        ) : (
+          <AppIcon name="image-outline" size={28} />
+        )}
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 4, alignItems: 'flex-start' }}>
+        <div style={{ display: 'flex', gap: 8 }}>
+          <Button size="small" onClick={() => input.current?.click()}>
+            {t('item.addPhoto', 'Add photo')}
+          </Button>
+          <Button size="small" disabled={busy} onClick={() => void find()}>
+            Find picture
+          </Button>
+          {state.imageUri && (
+            <Button size="small" color="error" onClick={() => set({ imageUri: '' })}>
+              Remove
+            </Button>
+          )}
+        </div>
+        {note && <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{note}</div>}
+      </div>
+      <input
+        ref={input}
+        type="file"
+        accept="image/*"
+        hidden
+        onChange={(e) => void pick(e.target.files?.[0])}
+        data-testid="item-photo-input"
+      />
+    </div>
+  );
+}
+
 /** Selling price from MRP and discount, two decimals. */
 const priceFrom = (mrp: number, discount: number) => String(round2(mrp * (1 - discount / 100)));
 
@@ -108,6 +209,7 @@ export function ItemForm({
   twoColumn,
 }: ItemFormProps) {
   const t = useTx();
+  const [scanning, setScanning] = useState<number | null>(null);
   const foodService = storeType === 'restaurant' || storeType === 'hotel';
   const hotelService = storeType === 'hotel' && state.isService;
   const packSize = caps.variantStyle === 'packSize';
@@ -138,6 +240,7 @@ export function ItemForm({
 
   const main = (
     <Card>
+      <PhotoBox state={state} storeType={storeType} set={set} />
       <Field
         label={
           hotelService
@@ -500,6 +603,11 @@ export function ItemForm({
                 value={b}
                 onChange={(code) => set({ barcodes: state.barcodes.map((x, j) => (j === i ? code : x)) })}
               />
+              {caps.barcodes && (
+                <IconButton aria-label="Scan barcode" onClick={() => setScanning(scanning === i ? null : i)}>
+                  <AppIcon name="barcode-scan" size={18} />
+                </IconButton>
+              )}
               {i > 0 && (
                 <IconButton
                   aria-label="Remove barcode"
@@ -510,6 +618,15 @@ export function ItemForm({
               )}
             </div>
           ))}
+          {scanning !== null && (
+            <CameraBarcodeScanner
+              onClose={() => setScanning(null)}
+              onScan={(code) => {
+                set({ barcodes: state.barcodes.map((x, j) => (j === scanning ? code : x)) });
+                setScanning(null);
+              }}
+            />
+          )}
           {state.barcodes.length < 3 && (
             <Button onClick={() => set({ barcodes: [...state.barcodes, ''] })}>Add barcode</Button>
           )}
