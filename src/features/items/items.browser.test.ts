@@ -1,8 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { findBrowser, QUIET_BROWSER_ARGS } from '../../../host/findBrowser';
 import { type DistServer, launchBrowser, serveDist } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
+import { ean13CheckDigit } from './logic/ean13';
+import { writeBarcodeVideo } from './testing/barcodeVideo';
 
 // An owner keeps the catalogue in the built bundle against the local backend: adds an item in the
 // editor, finds it by its barcode, and adds another while offline that shows at once, survives a
@@ -29,14 +35,14 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function ownerPage(storeType: string, viewport = { width: 400, height: 800 }) {
+async function ownerPage(storeType: string, viewport = { width: 400, height: 800 }, on: Browser = browser) {
   const session = await openUserSession(backend);
   const { rows } = await backend.ctx.db.query<{ id: string }>(
     'insert into public.businesses (owner_id, name, store_type) values ($1, $2, $3) returning id',
     [session.user.id, `Shop ${storeType}`, storeType],
   );
   const businessId = rows[0].id;
-  const context = await browser.newContext({ viewport });
+  const context = await on.newContext({ viewport });
   contexts.push(context);
   await context.addInitScript(
     ({ session, businessId }) => {
@@ -133,5 +139,49 @@ describe('the catalogue in the browser', () => {
     expect(header).toContain('PRICE');
     expect(header).not.toContain('STOCK');
     expect(await page.getByText('₹80').count()).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe('the camera barcode scanner', () => {
+  const body = '890126215011';
+  const code = body + ean13CheckDigit(body);
+  let dir: string;
+  let camera: Browser;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vesk-camera-'));
+    const video = join(dir, 'ean13.y4m');
+    writeBarcodeVideo(video, code);
+    camera = await chromium.launch({
+      executablePath: findBrowser(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        ...QUIET_BROWSER_ARGS,
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await camera?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads a printed EAN-13 from the camera into the barcode field', async () => {
+    const { page } = await ownerPage('grocery', { width: 400, height: 800 }, camera);
+    await page.goto(`${server.url}/item-edit/new`);
+    await page.getByLabel('Item name').waitFor({ timeout: 15_000 });
+    await page.getByLabel('Product details (HSN, SKU, barcode)').check();
+    await page.getByLabel('Scan barcode').click();
+    const enable = page.getByText('Enable Camera');
+    await Promise.race([
+      enable.waitFor({ timeout: 5_000 }).then(() => enable.click()),
+      page.getByTestId('camera-scanner').waitFor({ timeout: 5_000 }),
+    ]);
+    await expect
+      .poll(() => page.getByLabel('Barcode', { exact: true }).inputValue(), { timeout: 20_000 })
+      .toBe(code);
   }, 60_000);
 });
