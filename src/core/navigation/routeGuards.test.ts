@@ -50,6 +50,7 @@ describe('route guards', () => {
     ['leakage needs reports:sales', '/reports/leakage', staff('reports:view'), '/'],
     ['staff list needs staff:manage', '/staff-list', staff(), '/more'],
     ['app lock not eligible', '/app-lock', makeInputs(), '/'],
+    ['app lock waits for the business', '/app-lock', makeInputs({ businessId: '' }), null],
     ['store outside the desktop program', '/store', makeInputs(), '/more'],
     ['store in the desktop program', '/store', makeInputs({ isDesktopApp: true }), null],
     ['whatsapp always opens', '/whatsapp-integration', staff(), null],

@@ -41,7 +41,8 @@ export const ROUTE_GUARDS = {
     fallback: (i) => (i.businessId ? '/' : null),
   },
   '/add-staff': perm('staff:manage', '/more', true),
-  '/app-lock': { allowed: (i) => i.appLockEligible, fallback: () => '/' },
+  // Eligibility needs the business's store type; until the business is known, wait in place.
+  '/app-lock': { allowed: (i) => i.appLockEligible, fallback: (i) => (i.businessId ? '/' : null) },
   '/barcodes': perm('items:view', '/', true),
   '/bill/[id]': perm('bills:view', '/'),
   '/bills': perm('bills:view', '/', true),
