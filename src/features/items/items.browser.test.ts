@@ -126,6 +126,32 @@ describe('the catalogue in the browser', () => {
     expect(errors).toEqual([]);
   }, 90_000);
 
+  it('edits an item and removes another, on the desktop of a pharmacy', async () => {
+    const { page, businessId } = await ownerPage('pharmacy', { width: 1280, height: 800 });
+    await backend.ctx.db.query(
+      "insert into public.items (business_id, name, sell_price, description) values ($1, 'Crocin', 30, '[dietary:veg]'), ($1, 'Dolo 650', 32, '[dietary:veg]')",
+      [businessId],
+    );
+    await page.goto(`${server.url}/item`);
+    await page.getByText('Crocin').click();
+    await page.waitForURL('**/item-edit/**');
+    await expect.poll(() => page.getByLabel('Item name').inputValue(), { timeout: 15_000 }).toBe('Crocin');
+    await page.getByLabel('Item name').fill('Crocin Advance');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.waitForURL('**/item');
+    await expect
+      .poll(async () => (await storedNames(businessId)).sort(), { timeout: 10_000 })
+      .toEqual(['Crocin Advance', 'Dolo 650']);
+
+    await page.getByText('Dolo 650').click();
+    await expect.poll(() => page.getByLabel('Item name').inputValue(), { timeout: 15_000 }).toBe('Dolo 650');
+    await page.getByRole('button', { name: 'Delete' }).first().click();
+    await page.getByRole('button', { name: 'Delete' }).last().click();
+    await page.waitForURL('**/item');
+    await expect.poll(() => storedNames(businessId), { timeout: 10_000 }).toEqual(['Crocin Advance']);
+    expect(await page.getByText('Dolo 650').count()).toBe(0);
+  }, 60_000);
+
   it('shows the desktop table from 900 px, without stock columns when nothing tracks stock', async () => {
     const { page, businessId } = await ownerPage('restaurant', { width: 1280, height: 800 });
     await backend.ctx.db.query(
