@@ -1,6 +1,8 @@
 import { Box, Button, CircularProgress, IconButton, LinearProgress } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppIcon } from '@/components/AppIcon';
+import { DESKTOP_MIN_WIDTH } from '@/components/DesktopPage';
+import { DesktopChromeProvider, useWindowSize } from '@/components/desktopShell';
 import { FormField, SelectField } from '@/components/formControls';
 import { useTx } from '@/components/i18nText';
 import { Snackbar } from '@/components/Snackbar';
@@ -90,7 +92,25 @@ export async function createOrFinish(
   return made ? update({ ...profile, id: made.id }) : create(profile);
 }
 
+/** On a wide window the form is a card in the desktop frame, so its pickers open as dialogs. */
+function Frame({ children }: { children: ReactNode }) {
+  const { width } = useWindowSize();
+  return width >= DESKTOP_MIN_WIDTH ? (
+    <DesktopChromeProvider>{children}</DesktopChromeProvider>
+  ) : (
+    <>{children}</>
+  );
+}
+
 export function OnboardingScreen() {
+  return (
+    <Frame>
+      <Onboarding />
+    </Frame>
+  );
+}
+
+function Onboarding() {
   const t = useTx();
   const theme = useAppTheme();
   const router = useRouter();
