@@ -12,7 +12,7 @@ import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import { runAsRole } from './db/roles';
 import { loadOrCreateSecrets, makeKeys } from './db/secrets';
-import { verifyJwt } from './jwt';
+import { claimsFromToken } from './requestAuth';
 import { createRestService, type RestService } from './rest/handler';
 import type { BackendContext, RouteHandler } from './types';
 
@@ -118,7 +118,7 @@ function passesKeyGate(req: IncomingMessage, url: URL, ctx: BackendContext): boo
   if (apikey && keys.includes(apikey)) return true;
   if (url.pathname.startsWith('/functions/v1/')) {
     const bearer = firstHeader(req, 'authorization')?.match(/^Bearer\s+(.+)$/i)?.[1];
-    if (bearer && (keys.includes(bearer) || verifyJwt(bearer, ctx.jwtSecret).ok)) return true;
+    if (bearer && (keys.includes(bearer) || claimsFromToken(bearer, ctx).ok)) return true;
   }
   return false;
 }

@@ -4,7 +4,7 @@
  * function returns. A function that throws answers 500 with a JSON error; the cause goes to the log.
  */
 import { BodyTooLargeError, sendJson } from '../http';
-import { verifyJwt } from '../jwt';
+import { claimsFromToken } from '../requestAuth';
 import type { BackendContext, RouteHandler } from '../types';
 import { sendWebResponse, toWebRequest } from './bridge';
 import { functionEnv, withFunctionEnv } from './envContext';
@@ -29,7 +29,8 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 function callerAllowed(ctx: BackendContext, apikey: string | undefined, authorization: string | undefined) {
   const keys = [ctx.keys.publishableKey, ctx.keys.serviceRoleKey];
   const bearer = authorization?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
-  if (bearer) return keys.includes(bearer) || verifyJwt(bearer, ctx.jwtSecret).ok;
+  // The same check as every other service: signed by us, live, and naming one of the API roles.
+  if (bearer) return keys.includes(bearer) || claimsFromToken(bearer, ctx).ok;
   return apikey !== undefined && keys.includes(apikey);
 }
 
