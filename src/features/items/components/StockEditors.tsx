@@ -1,8 +1,6 @@
 /**
- * The stock editors of the item editor: the opening batch of a new batch-tracked item, the pack
- * sizes or the size and colour matrix of a new item, the stored batches and variants of an existing
- * one, and the receive-stock sheet. The new-item editors only change the editor's state; the save
- * writes them.
+ * The stock editors of a new item (its opening batch, its pack sizes or its size and colour
+ * matrix), which only change the editor's state for the save to write, and the receive-stock sheet.
  */
 import { Button, IconButton, TextField } from '@mui/material';
 import { useState } from 'react';
@@ -15,7 +13,7 @@ import { generateEan13 } from '../logic/ean13';
 import type { OpeningBatchEntry } from '../logic/editorSave';
 import { readNumber, round2 } from '../logic/numbers';
 import { perUnitCost } from '../logic/prices';
-import type { InventoryBatch, Item, ItemVariant } from '../services/types';
+import type { Item, ItemVariant } from '../services/types';
 
 const row = { display: 'flex', gap: 12, alignItems: 'center' } as const;
 
@@ -230,39 +228,6 @@ export function VariantMatrix({
               onSetQty={(qty) => setQty(v, qty)}
             />
           </div>
-        </div>
-      ))}
-    </div>
-  );
-}
-
-/** The stored batches or variants of an existing item, as a list. */
-export function StoredStockList({
-  batches,
-  variants,
-}: {
-  batches?: InventoryBatch[];
-  variants?: ItemVariant[];
-}) {
-  const theme = useAppTheme();
-  const lines = batches
-    ? batches.map((b) => ({
-        id: b.id,
-        text: `${b.batchNumber ?? '—'} · ${b.expiryDate ?? 'no expiry'}`,
-        qty: b.qty,
-      }))
-    : (variants ?? []).map((v) => ({
-        id: v.id,
-        text: [v.color, v.size].filter(Boolean).join(' / ') || '—',
-        qty: v.qty,
-      }));
-  if (!lines.length) return <div style={{ color: theme.colors.onSurfaceVariant }}>No stock entries yet.</div>;
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      {lines.map((l) => (
-        <div key={l.id} style={row}>
-          <span style={{ flex: 1 }}>{l.text}</span>
-          <span>{l.qty} in stock</span>
         </div>
       ))}
     </div>

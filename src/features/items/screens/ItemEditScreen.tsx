@@ -20,9 +20,9 @@ import {
   OpeningBatchForm,
   PackVariantEditor,
   ReceiveStockSheet,
-  StoredStockList,
   VariantMatrix,
 } from '../components/StockEditors';
+import { BatchManager, VariantManager } from '../components/StockManagers';
 import {
   useBatches,
   useDeleteItem,
@@ -41,6 +41,7 @@ import {
   planItemSave,
 } from '../logic/editorSave';
 import { type ItemFormState, itemToFormState, newItemFormState } from '../logic/formModel';
+import { readNumber } from '../logic/numbers';
 import { CATEGORY_RULES } from '../services/categories';
 import { itemService } from '../services/itemService';
 import type { Item, ItemVariant } from '../services/types';
@@ -210,7 +211,12 @@ export function ItemEditScreen() {
           }}
         />
       ) : (
-        <StoredStockList batches={(batches.data ?? []).filter((b) => b.itemId === id)} />
+        <BatchManager
+          businessId={businessId}
+          itemId={id}
+          defaultMrp={readNumber(form.mrp)}
+          pharmacy={!!caps.pharmacyMeta}
+        />
       )
     ) : undefined;
   const changeVariants = (v: ItemVariant[]) => {
@@ -230,7 +236,12 @@ export function ItemEditScreen() {
           <VariantMatrix businessId={businessId} itemId={id} value={newVariants} onChange={changeVariants} />
         )
       ) : (
-        <StoredStockList variants={(variants.data ?? []).filter((v) => v.itemId === id)} />
+        <VariantManager
+          businessId={businessId}
+          itemId={id}
+          packMode={packSize}
+          trackStock={form.trackStock}
+        />
       )
     ) : undefined;
 

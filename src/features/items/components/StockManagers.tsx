@@ -1,0 +1,446 @@
+/**
+ * The stored batches and variants of an item in the editor: a list, and a sheet that adds, edits
+ * or deletes one at a time. Each write goes out on its own; a delivery added is recorded as a
+ * purchase.
+ */
+import { Button, IconButton, TextField } from '@mui/material';
+import { useMemo, useState } from 'react';
+import { AppIcon, MonthYearPicker, SheetSurface } from '@/components';
+import { useAppTheme } from '@/components/shellServices';
+import { buildPurchase, useRecordPurchase } from '@/features/purchase/services/purchases';
+import {
+  useBatches,
+  useDeleteBatch,
+  useDeleteVariant,
+  useItems,
+  useUpsertBatch,
+  useUpsertVariant,
+  useVariants,
+} from '../hooks/itemMutations';
+import { readNumber, round2 } from '../logic/numbers';
+import {
+  type BatchDraft,
+  draftFromBatch,
+  draftFromVariant,
+  emptyVariantDraft,
+  expiryState,
+  newBatchDraft,
+  saveBatchDraft,
+  saveVariantDraft,
+  type VariantDraft,
+  variantLabel,
+} from '../logic/stockDrafts';
+
+function Text({
+  label,
+  value,
+  onChange,
+  decimal,
+  readOnly,
+  placeholder,
+}: {
+  label: string;
+  value: string;
+  onChange?: (v: string) => void;
+  decimal?: boolean;
+  readOnly?: boolean;
+  placeholder?: string;
+}) {
+  return (
+    <TextField
+      label={label}
+      size="small"
+      fullWidth
+      value={value}
+      placeholder={placeholder}
+      onChange={(e) => onChange?.(e.target.value)}
+      slotProps={{ htmlInput: { inputMode: decimal ? 'decimal' : 'text', readOnly } }}
+    />
+  );
+}
+
+const row = { display: 'flex', gap: 12, alignItems: 'center' } as const;
+
+function useRecordDelivery(businessId: string, itemId: string) {
+  const items = useItems(businessId);
+  const record = useRecordPurchase();
+  const item = (items.data ?? []).find((i) => i.id === itemId);
+  return (line: {
+    batchId?: string;
+    variantId?: string;
+    qty: number;
+    unitCost?: number;
+    supplier?: string;
+  }) => {
+    if (line.qty <= 0) return;
+    const purchase = buildPurchase({
+      businessId,
+      source: 'inventory',
+      supplier: line.supplier,
+      lines: [
+        {
+          itemId,
+          batchId: line.batchId,
+          variantId: line.variantId,
+          name: item?.name,
+          category: item?.category,
+          qty: line.qty,
+          unitCost: line.unitCost,
+        },
+      ],
+    });
+    if (purchase) record.mutate(purchase);
+  };
+}
+
+function SheetButtons({
+  onCancel,
+  onSave,
+  saveText,
+}: {
+  onCancel: () => void;
+  onSave: () => void;
+  saveText: string;
+}) {
+  return (
+    <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
+      <Button onClick={onCancel}>Cancel</Button>
+      <Button variant="contained" onClick={onSave}>
+        {saveText}
+      </Button>
+    </div>
+  );
+}
+
+export function BatchManager({
+  businessId,
+  itemId,
+  defaultMrp,
+  pharmacy,
+}: {
+  businessId: string;
+  itemId: string;
+  defaultMrp?: number;
+  pharmacy?: boolean;
+}) {
+  const theme = useAppTheme();
+  const batches = useBatches(businessId);
+  const upsert = useUpsertBatch();
+  const remove = useDeleteBatch();
+  const recordDelivery = useRecordDelivery(businessId, itemId);
+  const [draft, setDraft] = useState<BatchDraft | null>(null);
+  const [picker, setPicker] = useState(false);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const own = useMemo(
+    () =>
+      (batches.data ?? [])
+        .filter((b) => b.itemId === itemId)
+        .sort((a, b) => (a.expiryDate ?? '').localeCompare(b.expiryDate ?? '')),
+    [batches.data, itemId],
+  );
+  const patch = (p: Partial<BatchDraft>) => setDraft((d) => (d ? { ...d, ...p } : d));
+  // In a pharmacy the selling price follows MRP and discount.
+  const priced = (mrp: string, discount: string) => {
+    const m = readNumber(mrp);
+    return m && m > 0 ? round2(m * (1 - (readNumber(discount) ?? 0) / 100)).toFixed(2) : mrp;
+  };
+  const close = () => {
+    setDraft(null);
+    setConfirmDelete(false);
+  };
+  const save = () => {
+    if (!draft) return;
+    const result = saveBatchDraft(draft, { businessId, itemId, itemBatches: own });
+    upsert.mutate(result.record);
+    recordDelivery({
+      batchId: result.record.id,
+      qty: result.received,
+      unitCost: result.unitCost,
+      supplier: result.supplier,
+    });
+    close();
+  };
+  const stateColor = {
+    expired: theme.colors.error,
+    soon: theme.colors.warning,
+    ok: theme.colors.onSurfaceVariant,
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={row}>
+        <span style={{ flex: 1, fontWeight: 700 }}>Stock Batches</span>
+        <IconButton aria-label="Add batch" onClick={() => setDraft(newBatchDraft(defaultMrp))}>
+          <AppIcon name="plus" size={20} />
+        </IconButton>
+      </div>
+      {own.length === 0 && (
+        <div style={{ color: theme.colors.onSurfaceVariant }}>
+          No batches yet. Add one to stock this item.
+        </div>
+      )}
+      {own.map((b) => {
+        const state = expiryState(b.expiryDate);
+        return (
+          <button
+            key={b.id}
+            type="button"
+            onClick={() => setDraft(draftFromBatch(b))}
+            style={{
+              textAlign: 'left',
+              background: 'none',
+              border: 0,
+              padding: '6px 0',
+              color: 'inherit',
+              font: 'inherit',
+              cursor: 'pointer',
+            }}
+          >
+            <div style={{ fontWeight: 600 }}>{b.batchNumber || 'Batch number'}</div>
+            <div style={{ fontSize: 12 }}>
+              {b.qty} in stock
+              {b.expiryDate && (
+                <span style={{ color: state ? stateColor[state] : undefined }}>
+                  {' · '}
+                  {b.expiryDate}
+                  {state === 'expired' ? ' · Expired' : state === 'soon' ? ' · Expiring soon' : ''}
+                </span>
+              )}
+            </div>
+          </button>
+        );
+      })}
+      <SheetSurface visible={!!draft} onDismiss={close}>
+        {draft && (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+            <div style={row}>
+              <span style={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
+                {draft.id ? 'Edit batch' : 'Add batch'}
+              </span>
+              {draft.id && (
+                <IconButton aria-label="Delete batch" onClick={() => setConfirmDelete(true)}>
+                  <AppIcon name="delete-outline" size={20} color={theme.colors.error} />
+                </IconButton>
+              )}
+            </div>
+            {confirmDelete && draft.id ? (
+              <>
+                <div>This item will be permanently removed.</div>
+                <SheetButtons
+                  onCancel={() => setConfirmDelete(false)}
+                  saveText="Delete"
+                  onSave={() => {
+                    remove.mutate({ businessId, id: draft.id as string });
+                    close();
+                  }}
+                />
+              </>
+            ) : (
+              <>
+                <Text
+                  label="Batch number"
+                  value={draft.batchNumber}
+                  onChange={(batchNumber) => patch({ batchNumber })}
+                />
+                <div style={row}>
+                  <Text label="Expiry date" value={draft.expiryDate} readOnly placeholder="e.g. 2027-08" />
+                  <IconButton aria-label="Pick expiry month" onClick={() => setPicker(true)}>
+                    <AppIcon name="calendar" size={20} />
+                  </IconButton>
+                  <Text label="Quantity" decimal value={draft.qty} onChange={(qty) => patch({ qty })} />
+                </div>
+                {pharmacy ? (
+                  <div style={row}>
+                    <Text
+                      label="MRP"
+                      decimal
+                      value={draft.mrp}
+                      onChange={(mrp) => patch({ mrp, sellPrice: priced(mrp, draft.discount) })}
+                    />
+                    <Text
+                      label="Discount (%)"
+                      decimal
+                      value={draft.discount}
+                      onChange={(discount) =>
+                        patch(
+                          (readNumber(draft.mrp) ?? 0) > 0
+                            ? { discount, sellPrice: priced(draft.mrp, discount) }
+                            : { discount },
+                        )
+                      }
+                    />
+                    <Text
+                      label="Purchase price"
+                      decimal
+                      value={draft.purchasePrice}
+                      onChange={(purchasePrice) => patch({ purchasePrice })}
+                    />
+                  </div>
+                ) : (
+                  <div style={row}>
+                    <Text
+                      label="Purchase price"
+                      decimal
+                      value={draft.purchasePrice}
+                      onChange={(purchasePrice) => patch({ purchasePrice })}
+                    />
+                    <Text label="MRP" decimal value={draft.mrp} onChange={(mrp) => patch({ mrp })} />
+                    <Text
+                      label="Sell price (optional)"
+                      decimal
+                      value={draft.sellPrice}
+                      onChange={(sellPrice) => patch({ sellPrice })}
+                    />
+                  </div>
+                )}
+                <Text
+                  label="Supplier (optional)"
+                  value={draft.supplier}
+                  onChange={(supplier) => patch({ supplier })}
+                />
+                <SheetButtons onCancel={close} onSave={save} saveText="Save batch" />
+              </>
+            )}
+          </div>
+        )}
+      </SheetSurface>
+      <MonthYearPicker
+        visible={picker}
+        value={draft?.expiryDate ?? ''}
+        onConfirm={(expiryDate) => {
+          setPicker(false);
+          patch({ expiryDate });
+        }}
+        onDismiss={() => setPicker(false)}
+      />
+    </div>
+  );
+}
+
+export function VariantManager({
+  businessId,
+  itemId,
+  packMode,
+  trackStock,
+}: {
+  businessId: string;
+  itemId: string;
+  packMode?: boolean;
+  trackStock?: boolean;
+}) {
+  const theme = useAppTheme();
+  const variants = useVariants(businessId);
+  const upsert = useUpsertVariant();
+  const remove = useDeleteVariant();
+  const recordDelivery = useRecordDelivery(businessId, itemId);
+  const [draft, setDraft] = useState<VariantDraft | null>(null);
+  const all = variants.data ?? [];
+  const own = useMemo(
+    () =>
+      all
+        .filter((v) => v.itemId === itemId)
+        .sort((a, b) => (a.createdAt ?? '').localeCompare(b.createdAt ?? '')),
+    [all, itemId],
+  );
+  const patch = (p: Partial<VariantDraft>) => setDraft((d) => (d ? { ...d, ...p } : d));
+  const save = () => {
+    if (!draft) return;
+    const result = saveVariantDraft(draft, {
+      businessId,
+      itemId,
+      itemVariants: own,
+      knownBarcodes: all.map((v) => v.barcode ?? '').filter(Boolean),
+    });
+    upsert.mutate(result.record);
+    recordDelivery({ variantId: result.record.id, qty: result.received, unitCost: result.unitCost });
+    setDraft(null);
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={row}>
+        <span style={{ flex: 1, fontWeight: 700 }}>{packMode ? 'Pack sizes' : 'Variants'}</span>
+        <IconButton aria-label="Add variant" onClick={() => setDraft(emptyVariantDraft())}>
+          <AppIcon name="plus" size={20} />
+        </IconButton>
+      </div>
+      {own.length === 0 && (
+        <div style={{ color: theme.colors.onSurfaceVariant }}>
+          No variants yet. Generate a size/colour matrix to stock this item.
+        </div>
+      )}
+      {own.map((v) => (
+        <button
+          key={v.id}
+          type="button"
+          onClick={() => setDraft(draftFromVariant(v))}
+          style={{
+            textAlign: 'left',
+            background: 'none',
+            border: 0,
+            padding: '6px 0',
+            color: 'inherit',
+            font: 'inherit',
+            cursor: 'pointer',
+          }}
+        >
+          <div style={{ fontWeight: 600 }}>{variantLabel(v)}</div>
+          <div style={{ fontSize: 12, color: v.qty <= 0 ? theme.colors.error : undefined }}>
+            {[trackStock ? `${v.qty} in stock` : '', v.sku ?? ''].filter(Boolean).join(' · ')}
+          </div>
+        </button>
+      ))}
+      <SheetSurface visible={!!draft} onDismiss={() => setDraft(null)}>
+        {draft && (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+            <div style={row}>
+              <span style={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
+                {draft.id ? 'Edit variant' : 'Add variant'}
+              </span>
+              {draft.id && (
+                <IconButton
+                  aria-label="Delete variant"
+                  onClick={() => {
+                    remove.mutate({ businessId, id: draft.id as string });
+                    setDraft(null);
+                  }}
+                >
+                  <AppIcon name="delete-outline" size={20} color={theme.colors.error} />
+                </IconButton>
+              )}
+            </div>
+            <div style={row}>
+              <Text
+                label={packMode ? 'Pack size' : 'Size'}
+                value={draft.size}
+                onChange={(size) => patch({ size })}
+              />
+              {!packMode && (
+                <Text label="Colour" value={draft.color} onChange={(color) => patch({ color })} />
+              )}
+            </div>
+            <div style={row}>
+              <Text label="Qty" decimal value={draft.qty} onChange={(qty) => patch({ qty })} />
+              <Text label="SKU" value={draft.sku} onChange={(sku) => patch({ sku })} />
+            </div>
+            <div style={row}>
+              <Text label="MRP" decimal value={draft.mrp} onChange={(mrp) => patch({ mrp })} />
+              <Text
+                label="Selling price for this variant"
+                decimal
+                value={draft.sellPrice}
+                onChange={(sellPrice) => patch({ sellPrice })}
+              />
+              <Text
+                label="Purchase price for this variant"
+                decimal
+                value={draft.purchasePrice}
+                onChange={(purchasePrice) => patch({ purchasePrice })}
+              />
+            </div>
+            <Text label="Barcode" value={draft.barcode} onChange={(barcode) => patch({ barcode })} />
+            <SheetButtons onCancel={() => setDraft(null)} onSave={save} saveText="Save variant" />
+          </div>
+        )}
+      </SheetSurface>
+    </div>
+  );
+}

@@ -1,0 +1,204 @@
+/**
+ * Batches and variants of a stored item, edited one at a time in a sheet: drafts to records, the
+ * merge of a delivery into a batch (same number) or variant (same size and colour) that exists,
+ * and the expiry state shown beside each batch.
+ */
+import { uuidv4 } from '@/core/uuid';
+import type { InventoryBatch, ItemVariant } from '../services/types';
+import { generateEan13 } from './ean13';
+import { readNumber, round2 } from './numbers';
+
+export interface BatchDraft {
+  id?: string;
+  batchNumber: string;
+  expiryDate: string;
+  qty: string;
+  purchasePrice: string;
+  mrp: string;
+  discount: string;
+  sellPrice: string;
+  supplier: string;
+}
+
+export interface VariantDraft {
+  id?: string;
+  size: string;
+  color: string;
+  sku: string;
+  barcode: string;
+  qty: string;
+  sellPrice: string;
+  purchasePrice: string;
+  mrp: string;
+  discount: string;
+}
+
+const txt = (n: number | undefined) => (n === undefined ? '' : String(n));
+const opt = (s: string) => s.trim() || undefined;
+
+export function newBatchDraft(defaultMrp?: number): BatchDraft {
+  return {
+    batchNumber: '',
+    expiryDate: '',
+    qty: '',
+    purchasePrice: '',
+    mrp: txt(defaultMrp),
+    discount: '',
+    sellPrice: '',
+    supplier: '',
+  };
+}
+
+export function draftFromBatch(b: InventoryBatch): BatchDraft {
+  return {
+    id: b.id,
+    batchNumber: b.batchNumber ?? '',
+    expiryDate: b.expiryDate ?? '',
+    qty: txt(b.qty),
+    purchasePrice: txt(b.purchasePrice),
+    mrp: txt(b.mrp),
+    discount: txt(b.discount),
+    sellPrice: txt(b.sellPrice),
+    supplier: b.supplier ?? '',
+  };
+}
+
+export function emptyVariantDraft(): VariantDraft {
+  return {
+    size: '',
+    color: '',
+    sku: '',
+    barcode: '',
+    qty: '',
+    sellPrice: '',
+    purchasePrice: '',
+    mrp: '',
+    discount: '',
+  };
+}
+
+export function draftFromVariant(v: ItemVariant): VariantDraft {
+  return {
+    id: v.id,
+    size: v.size ?? '',
+    color: v.color ?? '',
+    sku: v.sku ?? '',
+    barcode: v.barcode ?? '',
+    qty: txt(v.qty),
+    sellPrice: txt(v.sellPrice),
+    purchasePrice: txt(v.purchasePrice),
+    mrp: txt(v.mrp),
+    discount: txt(v.discount),
+  };
+}
+
+function compact<T extends object>(r: T): T {
+  for (const k of Object.keys(r) as (keyof T)[]) if (r[k] === undefined) delete r[k];
+  return r;
+}
+
+/** What a sheet's save writes: the record, and the delivery to record as a purchase (if any). */
+export interface StockSave<T> {
+  record: T;
+  received: number;
+  unitCost?: number;
+  supplier?: string;
+}
+
+export function saveBatchDraft(
+  draft: BatchDraft,
+  ctx: { businessId: string; itemId: string; itemBatches: readonly InventoryBatch[] },
+): StockSave<InventoryBatch> {
+  const qty = readNumber(draft.qty) ?? 0;
+  const number = draft.batchNumber.trim().toLowerCase();
+  const same =
+    !draft.id && number
+      ? ctx.itemBatches.find((b) => (b.batchNumber ?? '').trim().toLowerCase() === number)
+      : undefined;
+  if (same) {
+    return {
+      record: { ...same, qty: same.qty + qty },
+      received: qty,
+      unitCost: readNumber(draft.purchasePrice) ?? same.purchasePrice,
+      supplier: opt(draft.supplier) ?? same.supplier,
+    };
+  }
+  const mrp = readNumber(draft.mrp);
+  const discount = readNumber(draft.discount);
+  const record = compact<InventoryBatch>({
+    id: draft.id ?? uuidv4(),
+    businessId: ctx.businessId,
+    itemId: ctx.itemId,
+    batchNumber: opt(draft.batchNumber),
+    expiryDate: opt(draft.expiryDate),
+    qty,
+    purchasePrice: readNumber(draft.purchasePrice),
+    mrp,
+    discount,
+    sellPrice: readNumber(draft.sellPrice) ?? (mrp ? round2(mrp * (1 - (discount ?? 0) / 100)) : undefined),
+    supplier: opt(draft.supplier),
+  });
+  return draft.id
+    ? { record, received: 0 }
+    : { record, received: qty, unitCost: record.purchasePrice, supplier: record.supplier };
+}
+
+export function saveVariantDraft(
+  draft: VariantDraft,
+  ctx: {
+    businessId: string;
+    itemId: string;
+    itemVariants: readonly ItemVariant[];
+    knownBarcodes: readonly string[];
+  },
+): StockSave<ItemVariant> {
+  const qty = readNumber(draft.qty) ?? 0;
+  const size = draft.size.trim();
+  const color = draft.color.trim();
+  const same = !draft.id
+    ? ctx.itemVariants.find((v) => (v.size ?? '').trim() === size && (v.color ?? '').trim() === color)
+    : undefined;
+  if (same) {
+    return {
+      record: { ...same, qty: same.qty + qty },
+      received: qty,
+      unitCost: readNumber(draft.purchasePrice),
+    };
+  }
+  const mrp = readNumber(draft.mrp);
+  const discount = readNumber(draft.discount);
+  const record = compact<ItemVariant>({
+    id: draft.id ?? uuidv4(),
+    businessId: ctx.businessId,
+    itemId: ctx.itemId,
+    size: size || undefined,
+    color: color || undefined,
+    sku: opt(draft.sku),
+    barcode: opt(draft.barcode) ?? generateEan13(ctx.knownBarcodes),
+    qty,
+    sellPrice: mrp && mrp > 0 ? round2(mrp * (1 - (discount ?? 0) / 100)) : readNumber(draft.sellPrice),
+    purchasePrice: readNumber(draft.purchasePrice),
+    mrp,
+    discount,
+  });
+  return draft.id ? { record, received: 0 } : { record, received: qty, unitCost: record.purchasePrice };
+}
+
+export type ExpiryState = 'expired' | 'soon' | 'ok' | null;
+
+/** A month alone stands for its first day; 0 to 30 days left is soon, below 0 expired. */
+export function expiryState(expiry: string | undefined, now = Date.now()): ExpiryState {
+  if (!expiry) return null;
+  const at =
+    expiry.length === 7
+      ? Date.parse(`${expiry}-01T00:00:00Z`)
+      : Date.parse(`${expiry.slice(0, 10)}T00:00:00Z`);
+  if (Number.isNaN(at)) return null;
+  const days = Math.round((at - now) / 86_400_000);
+  return days < 0 ? 'expired' : days <= 30 ? 'soon' : 'ok';
+}
+
+/** A variant's colour and size, colour first; a dash when it has neither. */
+export function variantLabel(v: Pick<ItemVariant, 'size' | 'color'>): string {
+  return [v.color, v.size].filter(Boolean).join(' / ') || '—';
+}

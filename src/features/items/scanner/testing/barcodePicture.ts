@@ -1,0 +1,96 @@
+/**
+ * Pictures of printed barcodes for the scanner's tests, made at run time: the bars of an EAN-13
+ * drawn as RGBA pixels, and a short YUV4MPEG2 video of them, which Chromium's fake camera plays.
+ */
+import { writeFileSync } from 'node:fs';
+
+const L_CODES = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
+const PARITY = [
+  'LLLLLL',
+  'LLGLGG',
+  'LLGGLG',
+  'LLGGGL',
+  'LGLLGG',
+  'LGGLLG',
+  'LGGGLL',
+  'LGLGLG',
+  'LGLGGL',
+  'LGGLGL',
+];
+
+const invert = (bits: string) => bits.replace(/./g, (b) => (b === '1' ? '0' : '1'));
+const reverse = (bits: string) => bits.split('').reverse().join('');
+
+/** The thirteenth digit of twelve. */
+export function ean13CheckDigit(twelve: string): string {
+  const sum = twelve.split('').reduce((s, d, i) => s + Number(d) * (i % 2 ? 3 : 1), 0);
+  return String((10 - (sum % 10)) % 10);
+}
+
+/** The 95 modules of an EAN-13, '1' for a bar. */
+export function ean13Modules(code: string): string {
+  if (!/^\d{13}$/.test(code) || ean13CheckDigit(code.slice(0, 12)) !== code[12])
+    throw new Error(`not an EAN-13: ${code}`);
+  const d = code.split('').map(Number);
+  let left = '';
+  for (let i = 0; i < 6; i++) {
+    const l = L_CODES[d[i + 1]];
+    left += PARITY[d[0]][i] === 'L' ? l : reverse(invert(l));
+  }
+  const right = d
+    .slice(7)
+    .map((n) => invert(L_CODES[n]))
+    .join('');
+  return `101${left}01010${right}101`;
+}
+
+export interface Picture {
+  width: number;
+  height: number;
+  /** RGBA, row by row. */
+  data: Uint8ClampedArray;
+}
+
+/** Black bars on white paper in the middle of the picture, with the quiet zones a print has. */
+export function ean13Picture(code: string, width = 640, height = 480, moduleWidth = 4): Picture {
+  const modules = ean13Modules(code);
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  const x0 = Math.floor((width - modules.length * moduleWidth) / 2);
+  if (x0 < 11 * moduleWidth) throw new Error('picture too narrow for the quiet zones');
+  for (let y = Math.floor(height * 0.3); y < Math.floor(height * 0.7); y++) {
+    for (let m = 0; m < modules.length; m++) {
+      if (modules[m] !== '1') continue;
+      for (let x = x0 + m * moduleWidth; x < x0 + (m + 1) * moduleWidth; x++) {
+        const at = (y * width + x) * 4;
+        data[at] = data[at + 1] = data[at + 2] = 0;
+      }
+    }
+  }
+  return { width, height, data };
+}
+
+/** A still picture as a 4:2:0 Y4M video of `frames` frames at 10 per second. */
+export function writeY4m(path: string, picture: Picture, frames = 10): void {
+  const { width, height, data } = picture;
+  const luma = Buffer.alloc(width * height);
+  for (let i = 0; i < width * height; i++) {
+    // BT.601 studio range, which is what the player expects of C420jpeg's luma.
+    const y = 0.299 * data[i * 4] + 0.587 * data[i * 4 + 1] + 0.114 * data[i * 4 + 2];
+    luma[i] = Math.round(16 + (y * 219) / 255);
+  }
+  const chroma = Buffer.alloc(Math.ceil(width / 2) * Math.ceil(height / 2), 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+}
