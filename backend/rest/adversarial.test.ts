@@ -273,6 +273,20 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
     expect(res.text).not.toContain(SECRET);
   });
 
+  it('lets a GET address only read: a procedure that writes is refused, by POST it counts', async () => {
+    const args = `p_business_id=${own.business}&p_bill_id=${own.bill}`;
+    const get = await rest(`rpc/increment_bill_print_count?${args}`);
+    expect(get.status, get.text).toBe(405);
+    expect(JSON.parse(get.text)).toMatchObject({ code: '25006' });
+    const post = await rest('rpc/increment_bill_print_count', {
+      method: 'POST',
+      body: { p_business_id: own.business, p_bill_id: own.bill },
+    });
+    expect(post.text).toBe('1');
+    const settled = await rest('rpc/bill_changes_settled_at');
+    expect(settled.status).toBe(200);
+  });
+
   describe("another business's rows", () => {
     it('cannot be written by insert, upsert on their key, update or delete', async () => {
       const insert = await rest('bills', {

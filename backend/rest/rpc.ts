@@ -6,7 +6,7 @@
  * returning a single row), nothing (204) for void.
  */
 import type { IncomingMessage } from 'node:http';
-import type { BackendContext, Claims } from '../types';
+import type { BackendContext, Claims, Sql } from '../types';
 import { checkEmbedPaths, Params, QueryBuilder, qualified, quoteIdent, type Source } from './build';
 import type { Catalog, RoutineInfo } from './catalog';
 import { notSingle, RestError } from './errors';
@@ -89,6 +89,13 @@ export async function callRoutine(
   } else {
     call = `${qualified(routine.name)}()`;
   }
+  // A GET only reads, as in PostgREST: an address (an image tag, a link) must not be able to make a
+  // procedure change data.
+  const run = <T>(fn: (tx: Sql) => Promise<T>) =>
+    ctx.asRole(claims, async (tx) => {
+      if (isGet) await tx.exec('set transaction read only');
+      return fn(tx);
+    });
   const single = (req.headers.accept ?? '').includes(SINGLE_OBJECT);
   const prefer = parsePrefer(req.headers.prefer);
   const answer = (text: string, extra: Record<string, string> = {}): Outcome => ({
@@ -98,7 +105,7 @@ export async function callRoutine(
   });
 
   if (routine.returnKind === 'void') {
-    await ctx.asRole(claims, (tx) => tx.query(`select ${call}${from ? ` from ${from}` : ''}`, params.values));
+    await run((tx) => tx.query(`select ${call}${from ? ` from ${from}` : ''}`, params.values));
     return { status: 204 };
   }
 
@@ -106,7 +113,7 @@ export async function callRoutine(
     const text = routine.returnsSet
       ? `select coalesce(json_agg(_r.v), '[]'::json)::text as body from ${from ? `${from}, ` : ''}${call} as _r(v)`
       : `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
-    const r = await ctx.asRole(claims, (tx) => tx.query<{ body: string | null }>(text, params.values));
+    const r = await run((tx) => tx.query<{ body: string | null }>(text, params.values));
     const out = r.rows[0]?.body ?? 'null';
     if (single && routine.returnsSet) {
       const list = JSON.parse(out) as unknown[];
@@ -136,7 +143,7 @@ export async function callRoutine(
   const text =
     `select ${count} as total, count(*)::int as page_total, coalesce(json_agg(_r), '[]'::json)::text as body ` +
     `from (select ${proj} ${fromSql}${b.orderBy(src, a, level.order)}${b.paging(level)}) _r`;
-  const r = await ctx.asRole(claims, (tx) =>
+  const r = await run((tx) =>
     tx.query<{ total: number | null; page_total: number; body: string }>(text, params.values),
   );
   const row = r.rows[0];
