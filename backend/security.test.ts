@@ -206,6 +206,21 @@ describe.each(testTargets())('gates under attack on %s', (target) => {
       });
       expect(reply.status).toBe('error');
     });
+
+    it('refuses a join with thousands of subscriptions at once, and takes a few', async () => {
+      const bindings = (n: number) =>
+        Array.from({ length: n }, () => ({ event: '*', schema: 'public', table: 'bills' }));
+      const many = await join(backend, backend.publishableKey, {
+        access_token: attackerToken,
+        config: { postgres_changes: bindings(5000) },
+      });
+      expect(many).toMatchObject({ status: 'error', response: { reason: expect.stringMatching(/at most/) } });
+      const few = await join(backend, backend.publishableKey, {
+        access_token: attackerToken,
+        config: { postgres_changes: bindings(3) },
+      });
+      expect(few.status).toBe('ok');
+    });
   });
 
   describe("storage of another business's folder", () => {

@@ -26,6 +26,11 @@ import { checkVisibility } from './visibility';
 
 const TOPIC_PREFIX = 'realtime:';
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+/**
+ * A screen listens with a few bindings; each one is looked up in the catalogue at the join and
+ * matched against every change, so one frame of thousands would keep the database busy for seconds.
+ */
+export const MAX_BINDINGS = 100;
 
 interface Binding {
   id: number;
@@ -199,6 +204,8 @@ export class RealtimeHub {
       if ('error' in identity) throw new JoinError(identity.error);
       const wanted = config.postgres_changes ?? [];
       if (!Array.isArray(wanted)) throw new JoinError('postgres_changes must be a list');
+      if (wanted.length > MAX_BINDINGS)
+        throw new JoinError(`A channel takes at most ${MAX_BINDINGS} change subscriptions`);
       const bindings: Binding[] = [];
       for (const w of wanted) bindings.push(await this.binding(w));
       const broadcast = (config.broadcast ?? {}) as { self?: unknown; ack?: unknown };
