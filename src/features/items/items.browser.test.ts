@@ -152,6 +152,41 @@ describe('the catalogue in the browser', () => {
     expect(await page.getByText('Dolo 650').count()).toBe(0);
   }, 60_000);
 
+  it('stocks a new medicine with its opening batch in tablets and records it at the per-tablet cost', async () => {
+    const { page, businessId } = await ownerPage('pharmacy');
+    await page.goto(`${server.url}/item-edit/new`);
+    await page.getByLabel('Item name').waitFor({ timeout: 15_000 });
+    await page.getByLabel('Item name').fill('Paracetamol 500');
+    await page.getByLabel('Selling price (₹)').fill('60');
+    await page.getByLabel('Purchase price (₹)').fill('50');
+    await page.getByLabel('Qty per strip').fill('10');
+    await page.getByLabel('Batch number').fill('PCM-7');
+    await page.getByLabel('Quantity', { exact: true }).fill('5');
+    expect(await page.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await page.getByLabel('Pick expiry month').click();
+    await page.getByLabel('Next year').click();
+    await page.getByText('Aug', { exact: true }).click();
+    await page.getByText('Done', { exact: true }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+
+    const batch = async () =>
+      (
+        await backend.ctx.db.query<{ qty: string; batch_number: string }>(
+          'select b.qty::text, b.batch_number from public.inventory_batches b join public.items i on i.id = b.item_id where i.business_id = $1',
+          [businessId],
+        )
+      ).rows;
+    await expect.poll(batch, { timeout: 10_000 }).toEqual([{ qty: '50', batch_number: 'PCM-7' }]);
+    const lines = async () =>
+      (
+        await backend.ctx.db.query<{ qty: string; unit_cost: string; source: string }>(
+          'select l.qty::text, l.unit_cost::text, p.source from public.purchase_items l join public.purchases p on p.id = l.purchase_id where p.business_id = $1',
+          [businessId],
+        )
+      ).rows;
+    await expect.poll(lines, { timeout: 10_000 }).toEqual([{ qty: '50', unit_cost: '5', source: 'opening' }]);
+  }, 60_000);
+
   it('shows the desktop table from 900 px, without stock columns when nothing tracks stock', async () => {
     const { page, businessId } = await ownerPage('restaurant', { width: 1280, height: 800 });
     await backend.ctx.db.query(

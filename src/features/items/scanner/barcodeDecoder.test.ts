@@ -1,3 +1,4 @@
+import { BarcodeFormat, QRCodeWriter } from '@zxing/library';
 import { describe, expect, it } from 'vitest';
 import { createPixelDecoder } from './barcodeDecoder';
 import { ean13CheckDigit, ean13Modules, ean13Picture } from './testing/barcodePicture';
@@ -23,6 +24,17 @@ describe('pixel decoder', () => {
   it.each(['8901234567890', '4006381333931', '5901234123457'])('reads a printed EAN-13 %s', async (code) => {
     const decode = await createPixelDecoder();
     expect(decode(ean13Picture(code))).toBe(code);
+  });
+
+  it('reads a QR code', async () => {
+    const text = 'upi://pay?pa=shop@upi&am=120';
+    const matrix = new QRCodeWriter().encode(text, BarcodeFormat.QR_CODE, 240, 240, new Map());
+    const data = new Uint8ClampedArray(240 * 240 * 4).fill(255);
+    for (let y = 0; y < 240; y++)
+      for (let x = 0; x < 240; x++)
+        if (matrix.get(x, y)) data.fill(0, (y * 240 + x) * 4, (y * 240 + x) * 4 + 3);
+    const decode = await createPixelDecoder();
+    expect(decode({ width: 240, height: 240, data })).toBe(text);
   });
 
   it('finds nothing in a blank page and keeps working after it', async () => {

@@ -69,25 +69,32 @@ async function nativeDecoder(): Promise<BarcodeDecoder | null> {
 export async function createPixelDecoder(): Promise<(pixels: Pixels) => string | null> {
   const zx = await import('@zxing/library');
   const F = zx.BarcodeFormat;
-  const reader = new zx.MultiFormatReader();
   const hints = new Map<import('@zxing/library').DecodeHintType, unknown>([
     [
       zx.DecodeHintType.POSSIBLE_FORMATS,
-      [F.QR_CODE, F.EAN_13, F.EAN_8, F.CODE_128, F.CODE_39, F.UPC_A, F.UPC_E, F.CODABAR, F.ITF],
+      [F.EAN_13, F.EAN_8, F.CODE_128, F.CODE_39, F.UPC_A, F.UPC_E, F.CODABAR, F.ITF],
     ],
   ]);
-  reader.setHints(hints);
+  // The line and the QR reader are asked in turn rather than through MultiFormatReader, which
+  // writes a console warning for every frame that holds no code.
+  const readers = [new zx.MultiFormatOneDReader(hints), new zx.QRCodeReader()];
   return ({ width, height, data }) => {
     const luma = new Uint8ClampedArray(width * height);
     for (let i = 0, p = 0; i < luma.length; i++, p += 4)
       luma[i] = (data[p] + 2 * data[p + 1] + data[p + 2]) >> 2;
-    try {
-      const bitmap = new zx.BinaryBitmap(new zx.HybridBinarizer(new zx.RGBLuminanceSource(luma, width, height)));
-      return reader.decodeWithState(bitmap).getText();
-    } catch {
-      // No code in this frame (ZXing signals that by throwing).
-      return null;
+    const bitmap = new zx.BinaryBitmap(
+      new zx.HybridBinarizer(new zx.RGBLuminanceSource(luma, width, height)),
+    );
+    for (const reader of readers) {
+      try {
+        return reader.decode(bitmap, hints).getText();
+      } catch {
+        // Not in this frame: ZXing says so by throwing.
+      } finally {
+        reader.reset();
+      }
     }
+    return null;
   };
 }
 

@@ -19,12 +19,30 @@ describe('scan memory', () => {
   });
 
   it('does not report a code that was away for less than two seconds', () => {
-    expect(reported([['A', 0], ['A', 1_999], ['A', 3_900]])).toEqual(['A']);
-    expect(reported([['A', 0], ['A', 2_000]])).toEqual(['A', 'A']);
+    expect(
+      reported([
+        ['A', 0],
+        ['A', 1_999],
+        ['A', 3_900],
+      ]),
+    ).toEqual(['A']);
+    expect(
+      reported([
+        ['A', 0],
+        ['A', 2_000],
+      ]),
+    ).toEqual(['A', 'A']);
   });
 
   it('reports two different codes seen within a second, each once', () => {
-    expect(reported([['A', 0], ['B', 400], ['A', 500], ['B', 900]])).toEqual(['A', 'B']);
+    expect(
+      reported([
+        ['A', 0],
+        ['B', 400],
+        ['A', 500],
+        ['B', 900],
+      ]),
+    ).toEqual(['A', 'B']);
   });
 
   it.each([[''], ['   '], ['\t\n']])('ignores a reading of blanks %j', (blank) => {
@@ -32,7 +50,12 @@ describe('scan memory', () => {
   });
 
   it('trims a reading, so a code with a stray blank is the same code', () => {
-    expect(reported([[' 123 ', 0], ['123', 500]])).toEqual(['123']);
+    expect(
+      reported([
+        [' 123 ', 0],
+        ['123', 500],
+      ]),
+    ).toEqual(['123']);
   });
 
   it('forgets codes unseen for five seconds once it holds more than fifty, keeping recent ones', () => {
