@@ -106,8 +106,9 @@ export const staffService = {
       .eq('id', staffId)
       .select('id');
     if (error) throw error;
-    // The rules hide a row one may not change (one's own, say): nothing changed, so say so.
-    if ((data ?? []).length === 0) throw new Error('You cannot change your own permissions — ask the owner.');
+    // The rules hide a row one may not change (one's own, or one since removed): nothing changed,
+    // so the save must not read as done.
+    if ((data ?? []).length === 0) throw new Error("This staff member's permissions could not be changed.");
   },
 
   async remove(staffId: string): Promise<void> {
