@@ -27,6 +27,19 @@ export interface CatalogueDeps {
 }
 
 export const OPEN_FOOD_FACTS_URL = 'https://world.openfoodfacts.org';
+/** A device may point the product lookup elsewhere (a mirror, a test server). */
+export const PRODUCT_DB_URL_KEY = 'vesk.productDbUrl';
+
+function productDbUrl(store: VeskStore): string {
+  let stored: string | null = null;
+  try {
+    stored = store.getItem(PRODUCT_DB_URL_KEY);
+  } catch {
+    // the default below
+  }
+  const built = (import.meta.env?.VITE_PRODUCT_DB_URL as string | undefined) ?? '';
+  return stored || built || OPEN_FOOD_FACTS_URL;
+}
 
 export function defaultDeps(): CatalogueDeps {
   return {
@@ -35,7 +48,7 @@ export function defaultDeps(): CatalogueDeps {
     isOffline: isKnownOffline,
     log: logger,
     track: (event, params) => track(event, params as never),
-    productDbUrl: OPEN_FOOD_FACTS_URL,
+    productDbUrl: productDbUrl(veskStore),
     fetch: (...args) => fetch(...args),
     listTimeoutMs: 8_000,
   };
