@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   buildSettingsCatalog,
   type CatalogInputs,
@@ -6,7 +6,7 @@ import {
   searchCatalog,
   type Translate,
 } from './catalog';
-import { whatsappSupportUrl } from './useSettingsActions';
+import { openSupportChat, whatsappSupportUrl } from './useSettingsActions';
 
 const english: Translate = (_k, en) => en;
 const FLAGS = {
@@ -187,5 +187,36 @@ describe('support chat address', () => {
     const url = new URL(whatsappSupportUrl(name, '919000000001'));
     expect(url.origin + url.pathname).toBe('https://wa.me/919000000001');
     expect(url.searchParams.get('text')).toBe(greeting);
+  });
+});
+
+describe('opening the support chat', () => {
+  const opened = () => ({ opener: {} }) as unknown as Window;
+  it.each([
+    ['a window that opened', '919000000001', opened, []],
+    [
+      'a refused window',
+      '919000000001',
+      () => null,
+      ['Could not open WhatsApp\n\nPlease message us on +91 9000000001.'],
+    ],
+    ['a build without the number', '', opened, ['Could not open WhatsApp']],
+  ])('alerts only on a real failure: %s', (_case, number, open, alerts) => {
+    const alert = vi.fn();
+    const openFn = vi.fn(open);
+    openSupportChat('Sharma Kirana', number, openFn, alert);
+    expect(alert.mock.calls.map((c) => c[0])).toEqual(alerts);
+    if (number)
+      expect(openFn).toHaveBeenCalledWith(
+        expect.stringMatching(/^https:\/\/wa\.me\/919000000001\?/),
+        '_blank',
+      );
+    else expect(openFn).not.toHaveBeenCalled();
+  });
+
+  it('cuts the new window off from this page', () => {
+    const win = opened();
+    openSupportChat('Sharma Kirana', '919000000001', () => win, vi.fn());
+    expect(win.opener).toBeNull();
   });
 });

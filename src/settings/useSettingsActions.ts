@@ -12,22 +12,36 @@ export function whatsappSupportUrl(businessName: string, number = SUPPORT_WHATSA
   return `https://wa.me/${number}?text=${encodeURIComponent(greeting)}`;
 }
 
+/** Opens the support chat in a new window (the desktop host hands it to the system browser). */
+export function openSupportChat(
+  businessName: string,
+  number = SUPPORT_WHATSAPP,
+  open: (url: string, target: string) => Window | null = (url, target) => window.open(url, target),
+  alert: (message: string) => void = (message) => window.alert(message),
+): void {
+  const title = tx('settings.whatsappOpenFailed', 'Could not open WhatsApp');
+  if (!number) {
+    // A build without the support number has nowhere to send the chat.
+    alert(title);
+    return;
+  }
+  // Not opened with "noopener": that makes the browser answer null even when the window opened,
+  // which would read as a failure every time. The link to this page is cut right after instead.
+  const opened = open(whatsappSupportUrl(businessName, number), '_blank');
+  if (opened) opened.opener = null;
+  else alert(`${title}\n\nPlease message us on +91 ${number.slice(2)}.`);
+}
+
 export function useSettingsActions() {
   const router = useRouter();
   const { signOut } = useAuth();
   const { activeProfile } = useProfile();
   const { openAssistant } = useSmartAssistant();
 
-  const openWhatsAppSupport = useCallback(() => {
-    const title = tx('settings.whatsappOpenFailed', 'Could not open WhatsApp');
-    if (!SUPPORT_WHATSAPP) {
-      // A build without the support number has nowhere to send the chat.
-      window.alert(title);
-      return;
-    }
-    const opened = window.open(whatsappSupportUrl(activeProfile.businessName ?? ''), '_blank', 'noopener');
-    if (!opened) window.alert(`${title}\n\nPlease message us on +91 ${SUPPORT_WHATSAPP.slice(2)}.`);
-  }, [activeProfile.businessName]);
+  const openWhatsAppSupport = useCallback(
+    () => openSupportChat(activeProfile.businessName ?? ''),
+    [activeProfile.businessName],
+  );
 
   const openEntry = useCallback(
     (entry: SettingsEntry, onControl?: (entry: SettingsEntry) => void) => {
