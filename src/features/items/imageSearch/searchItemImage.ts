@@ -22,9 +22,9 @@ export async function searchItemImage(
   tools?: PictureTools,
 ): Promise<string | null> {
   try {
-    const search = bridge()?.searchItemImage;
-    if (typeof search !== 'function') return null;
-    const answer = await search(itemImagePhrase(name, storeType, brand, category));
+    const host = bridge();
+    if (typeof host?.searchItemImage !== 'function') return null;
+    const answer = await host.searchItemImage(itemImagePhrase(name, storeType, brand, category));
     // Only a picture is drawn: any other answer from the host is treated as none.
     if (typeof answer !== 'string' || !/^data:image\//i.test(answer)) return null;
     return await squarePicture(answer, tools);

@@ -19,6 +19,7 @@ export function itemImagePhrase(name: string, storeType: string, brand?: string,
   const b = brand?.trim();
   if (b && !phrase.toLowerCase().includes(b.toLowerCase())) phrase = `${b} ${phrase}`;
   const c = category?.trim();
-  if (category !== 'General' && c && !phrase.toLowerCase().includes(c.toLowerCase())) phrase = `${phrase} ${c}`;
+  if (category !== 'General' && c && !phrase.toLowerCase().includes(c.toLowerCase()))
+    phrase = `${phrase} ${c}`;
   return phrase + (STORE_HINT[storeType] ?? '');
 }

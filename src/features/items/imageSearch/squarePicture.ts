@@ -53,11 +53,15 @@ const browserTools: PictureTools = {
       img.onerror = () => reject(new Error('picture did not load'));
       img.src = src;
     }),
-  surface: () => (typeof document === 'undefined' ? null : (document.createElement('canvas') as unknown as Surface)),
+  surface: () =>
+    typeof document === 'undefined' ? null : (document.createElement('canvas') as unknown as Surface),
 };
 
 /** The squared JPEG; the answer unchanged where no surface can draw it; null when it will not load. */
-export async function squarePicture(dataUri: string, tools: PictureTools = browserTools): Promise<string | null> {
+export async function squarePicture(
+  dataUri: string,
+  tools: PictureTools = browserTools,
+): Promise<string | null> {
   let picture: LoadedPicture;
   try {
     picture = await tools.load(dataUri);
