@@ -136,6 +136,7 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
       ['a quoted table name', `${q('bills" where true; --')}`, 404],
       ['a catalogue function', 'rpc/set_config?setting_name=role&new_value=service_role&is_local=true', 404],
       ['a function of another schema', 'rpc/auth.uid', 404],
+      ['a trigger function that runs with its owner’s rights', 'rpc/bills_remember_deleted', 400],
     ])('%s', async (_what, path, status) => {
       const res = await rest(path);
       expect(res.status, res.text).toBe(status);
@@ -231,6 +232,21 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
       expect(res.status, res.text.slice(0, 200)).toBe(400);
       expect(JSON.parse(res.text)).toMatchObject({ code: 'PGRST100' });
       expect((await rest('bills?select=party_name')).text).toBe('[{"party_name":"own party"}]');
+    });
+
+    it.each<[string, string]>([
+      ['an insert', 'user_settings'],
+      ['a procedure call', 'rpc/signup_allowed'],
+    ])('a JSON body nested 10,000 deep in %s', async (_what, path) => {
+      const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+      const key = path === 'user_settings' ? 'printer' : 'p_platform';
+      const res = await fetch(`${backend.url}/rest/v1/${path}`, {
+        method: 'POST',
+        headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` },
+        body: `{"${key}": ${deep}}`,
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST102' });
     });
 
     it('still answers the nesting a screen uses', async () => {

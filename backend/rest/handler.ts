@@ -143,14 +143,36 @@ class TableRequest {
   }
 }
 
+/**
+ * Far deeper than any row or argument: the body is written out again for the database, and both
+ * that serialiser and the database's JSON parser recurse once per level (10,000 levels overflowed).
+ */
+const MAX_JSON_DEPTH = 100;
+
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function parseJsonBody(buf: Buffer): unknown {
   const text = buf.toString('utf8');
   if (text.trim() === '') return undefined;
+  let body: unknown;
   try {
-    return JSON.parse(text);
+    body = JSON.parse(text);
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+  if (nestsDeeperThan(body, MAX_JSON_DEPTH)) {
+    throw new RestError(400, 'PGRST102', `The JSON body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  return body;
 }
 
 function insertRows(body: unknown): Record<string, unknown>[] {
