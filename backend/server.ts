@@ -208,9 +208,13 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       const onError = (err: NodeJS.ErrnoException) => {
         reject(
           err.code === 'EADDRINUSE'
-            ? new Error(
-                `Port ${wantedPort} on ${host} is already in use (is another backend running?). ` +
-                  'Stop it, or choose another port with --port.',
+            ? Object.assign(
+                new Error(
+                  `Port ${wantedPort} on ${host} is already in use (is another backend running?). ` +
+                    'Stop it, or choose another port with --port.',
+                ),
+                // Kept, so a caller can tell a taken port from other failures and try another.
+                { code: 'EADDRINUSE' },
               )
             : err,
         );

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { log } from '../host/log';
 import { main, type Prepared } from '../host/main';
 import type { RuntimeEnv } from '../src/core/runtimeEnv';
+import { startOnKeptPort } from './backendPort';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RENDERER_SOURCES = ['src', 'app', 'public', 'index.html', 'vite.config.ts', 'package.json'];
@@ -45,13 +46,18 @@ async function startLocalBackend(env: NodeJS.ProcessEnv): Promise<Prepared> {
     log('Using the backend at', externalUrl);
     return { runtimeEnv: { appEnv, supabaseUrl: externalUrl, supabasePublishableKey: key } };
   }
-  const { startBackend, backendDataDir } = await import('../backend/index');
-  const backend = await startBackend({
-    port: 54321,
-    dataDir: backendDataDir(env),
-    databaseUrl: env.VESK_DATABASE_URL?.trim() || undefined,
-    log: (message, ...data) => log('[backend]', message, ...data),
-  });
+  const { startBackend, backendDataDir, userDataDir } = await import('../backend/index');
+  const backend = await startOnKeptPort(
+    join(userDataDir(env), 'backend-port'),
+    (port) =>
+      startBackend({
+        port,
+        dataDir: backendDataDir(env),
+        databaseUrl: env.VESK_DATABASE_URL?.trim() || undefined,
+        log: (message, ...data) => log('[backend]', message, ...data),
+      }),
+    { log: (message) => log('[backend]', message) },
+  );
   log('Local backend running at', backend.url);
   const runtimeEnv: RuntimeEnv = {
     appEnv,
