@@ -120,7 +120,10 @@ export function CameraBarcodeScanner({ onScan, onClose, bottomOffset = 12 }: Cam
       const el = video.current;
       if (el) {
         el.srcObject = stream;
-        await el.play().catch(() => undefined);
+        // Autoplay is set too; a refused play() is not a reason to give up reading.
+        await Promise.resolve()
+          .then(() => el.play())
+          .catch(() => undefined);
       }
       const decoder = await createBarcodeDecoder();
       if (live) readFrames(decoder);
@@ -150,6 +153,8 @@ export function CameraBarcodeScanner({ onScan, onClose, bottomOffset = 12 }: Cam
         easing: 'ease-in-out',
       },
     );
+    // Cancelling rejects `finished`; nothing waits on it.
+    animation?.finished?.catch(() => undefined);
     return () => animation?.cancel();
   }, [permission]);
 

@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CameraBarcodeScanner } from './CameraBarcodeScanner';
+
+// Each decode takes the next frame's readings; an empty queue is a frame with no code.
+const frames: string[][] = [];
+vi.mock('./barcodeDecoder', () => ({
+  createBarcodeDecoder: async () => ({ kind: 'fake', decode: async () => frames.shift() ?? [] }),
+}));
+
+interface FakeCamera {
+  getUserMedia: ReturnType<typeof vi.fn>;
+  track: { stop: ReturnType<typeof vi.fn>; applyConstraints: ReturnType<typeof vi.fn> };
+}
+
+function camera({ permission = 'granted', torch = true, refuse = false } = {}): FakeCamera {
+  const track = {
+    kind: 'video',
+    stop: vi.fn(),
+    applyConstraints: vi.fn(async () => undefined),
+    getCapabilities: () => (torch ? { torch: true } : {}),
+  };
+  // A MediaStream as far as the video element checks; its tracks are the fake's.
+  const stream = Object.setPrototypeOf(
+    { getTracks: () => [track], getVideoTracks: () => [track] },
+    MediaStream.prototype,
+  );
+  const getUserMedia = vi.fn(async () => {
+    if (refuse) throw new DOMException('denied', 'NotAllowedError');
+    return stream;
+  });
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+  Object.defineProperty(navigator, 'permissions', {
+    configurable: true,
+    value: { query: async () => ({ state: permission, addEventListener() {}, removeEventListener() {} }) },
+  });
+  return { getUserMedia, track };
+}
+
+function mount() {
+  const onScan = vi.fn();
+  const onClose = vi.fn();
+  const view = render(<CameraBarcodeScanner onScan={onScan} onClose={onClose} />);
+  return { onScan, onClose, view };
+}
+
+const settle = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  frames.length = 0;
+  // happy-dom videos never get a picture; the fake decoder does not look.
+  HTMLMediaElement.prototype.play = async () => undefined;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('camera permission', () => {
+  it('is an empty space while the permission is not known yet', () => {
+    camera();
+    mount();
+    expect(screen.getByTestId('camera-scanner-pending').style.height).toBe('200px');
+  });
+
+  it('shows the permission card when not granted; Close closes and Enable Camera opens the back camera once', async () => {
+    const cam = camera({ permission: 'prompt' });
+    const { onClose } = mount();
+    await settle();
+    expect(screen.getByText('Camera Permission Needed')).toBeTruthy();
+    expect(
+      screen.getByText('Allow camera access to scan item barcodes directly on your phone.'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Enable Camera' }));
+    await settle(500);
+    expect(screen.getByTestId('camera-scanner')).toBeTruthy();
+    // The stream the button opened is the one read from: the camera is not opened a second time.
+    expect(cam.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(cam.getUserMedia.mock.calls[0][0]).toMatchObject({
+      video: { facingMode: { ideal: 'environment' } },
+    });
+  });
+
+  it('stays on the card when the camera is refused', async () => {
+    camera({ permission: 'denied', refuse: true });
+    mount();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Enable Camera' }));
+    await settle();
+    expect(screen.getByText('Camera Permission Needed')).toBeTruthy();
+  });
+});
+
+describe('scanning', () => {
+  it('reports a code held in view once and a second code beside it, trimmed, and stays open', async () => {
+    camera();
+    const { onScan, onClose } = mount();
+    await settle();
+    frames.push(...Array.from({ length: 20 }, () => [' 8901234567890 ']), ['8901234567890', '4006381333931']);
+    await settle(5_000);
+    expect(onScan.mock.calls).toEqual([['8901234567890'], ['4006381333931']]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByTestId('camera-scanner')).toBeTruthy();
+  });
+
+  it('switches the torch through the camera track, off at first', async () => {
+    const { track } = camera();
+    mount();
+    await settle();
+    const panel = screen.getByTestId('camera-scanner');
+    expect(panel.dataset.torch).toBe('off');
+    fireEvent.click(screen.getByRole('button', { name: 'Torch' }));
+    await settle();
+    expect(track.applyConstraints).toHaveBeenLastCalledWith({ advanced: [{ torch: true }] });
+    expect(panel.dataset.torch).toBe('on');
+    fireEvent.click(screen.getByRole('button', { name: 'Torch' }));
+    await settle();
+    expect(track.applyConstraints).toHaveBeenLastCalledWith({ advanced: [{ torch: false }] });
+    expect(panel.dataset.torch).toBe('off');
+  });
+
+  it('offers no torch on a camera without one', async () => {
+    camera({ torch: false });
+    mount();
+    await settle();
+    expect((screen.getByRole('button', { name: 'Torch' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('lets the camera go and stops reading when closed', async () => {
+    const { track } = camera();
+    const { onScan, view } = mount();
+    await settle();
+    frames.push(['8901234567890']);
+    await settle(500);
+    expect(onScan).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(track.stop).toHaveBeenCalled();
+    frames.push(['4006381333931']);
+    await settle(1_000);
+    expect(onScan).toHaveBeenCalledTimes(1);
+  });
+});
