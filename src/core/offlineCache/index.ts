@@ -15,7 +15,7 @@ import {
   summarizePendingWrites,
 } from '../queryClient';
 import { veskStore } from '../veskStore';
-import { createQueryCachePersister, QUERY_CACHE_KEY, shouldSaveQuery } from './persister';
+import { createQueryCachePersister, QUERY_CACHE_KEY, shouldSaveMutation, shouldSaveQuery } from './persister';
 
 export { initOnlineManager } from '../onlineManager';
 export {
@@ -29,6 +29,7 @@ export {
   createQueryCachePersister,
   halveQueries,
   QUERY_CACHE_KEY,
+  shouldSaveMutation,
   shouldSaveQuery,
   trimStoredCache,
 } from './persister';
@@ -39,7 +40,7 @@ export const persister = createQueryCachePersister();
 export const persistOptions: Omit<PersistQueryClientOptions, 'queryClient'> = {
   persister,
   maxAge: Number.POSITIVE_INFINITY,
-  dehydrateOptions: { shouldDehydrateQuery: shouldSaveQuery },
+  dehydrateOptions: { shouldDehydrateQuery: shouldSaveQuery, shouldDehydrateMutation: shouldSaveMutation },
 };
 
 /** Writes still waiting on this device: the cache's paused or running writes and the queued calls. */

@@ -23,6 +23,32 @@ export function shouldSaveQuery(query: Pick<Query, 'queryKey' | 'state'>): boole
 }
 
 type DehydratedQuery = DehydratedState['queries'][number];
+type DehydratedMutation = DehydratedState['mutations'][number];
+
+/**
+ * Saved writes: those paused offline, and those waiting to try again after the connection dropped
+ * under them (a feature that retries on network failures). The latter are saved as paused, so the
+ * next start resumes them like any write made offline instead of losing them.
+ */
+export function shouldSaveMutation(mutation: {
+  state: { isPaused: boolean; status: string; failureCount: number };
+}): boolean {
+  return mutation.state.isPaused || (mutation.state.status === 'pending' && mutation.state.failureCount > 0);
+}
+
+function asResumable(client: PersistedClient): PersistedClient {
+  const mutations = client.clientState.mutations;
+  if (!mutations.some((m) => !m.state.isPaused)) return client;
+  return {
+    ...client,
+    clientState: {
+      ...client.clientState,
+      mutations: mutations.map(
+        (m): DehydratedMutation => (m.state.isPaused ? m : { ...m, state: { ...m.state, isPaused: true } }),
+      ),
+    },
+  };
+}
 
 function newestFirst(queries: DehydratedQuery[]): DehydratedQuery[] {
   // Array sort is stable, so equal times keep the cache's order.
@@ -96,7 +122,7 @@ export function createQueryCachePersister(options: QueryCachePersisterOptions = 
 
   return {
     persistClient(client) {
-      latest = client;
+      latest = asResumable(client);
       if (timer) return;
       timer = setTimeout(() => {
         timer = null;

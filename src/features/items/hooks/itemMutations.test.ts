@@ -1,5 +1,7 @@
 import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/query-core';
+import { persistQueryClientSave } from '@tanstack/query-persist-client-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createQueryCachePersister, persistOptions } from '@/core/offlineCache';
 import { createQueryClient } from '@/core/queryClient';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { createItemService, itemsCacheKey } from '../services/itemService';
@@ -150,6 +152,32 @@ describe('item writes', () => {
       .poll(() => client.getMutationCache().getAll()[0]?.state.isPaused, { timeout: 3_000 })
       .toBe(true);
     expect(dehydrate(client).mutations).toHaveLength(1);
+  });
+
+  it('saves a write still retrying a dropped connection with the cache, and resumes it after a restart', async () => {
+    deps.drop = (url) => url.includes('/rest/v1/items');
+    void start(client, itemKeys.upsert, item({ name: 'Saved While Retrying' })).catch(() => {});
+    await expect
+      .poll(() => client.getMutationCache().getAll()[0]?.state.failureCount ?? 0)
+      .toBeGreaterThan(0);
+    // The app still believes it is online: the write is retrying, not paused.
+    expect(client.getMutationCache().getAll()[0].state.isPaused).toBe(false);
+
+    const store = new VeskStore(memoryBackend());
+    const persister = createQueryCachePersister({ store, throttleMs: 0 });
+    await persistQueryClientSave({
+      queryClient: client,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    await expect.poll(() => store.getItem('vesk.query-cache')).toBeTruthy();
+
+    // A new run of the app; the old run's connection stays dead, so only the restored write can land.
+    const next = makeClient(await makeTestDeps(cb));
+    const saved = await persister.restoreClient();
+    hydrate(next.client, saved?.clientState);
+    await next.client.resumePausedMutations();
+    await expect.poll(storedNames).toContain('Saved While Retrying');
   });
 });
 
