@@ -175,7 +175,8 @@ describe('item writes', () => {
     // A new run of the app; the old run's connection stays dead, so only the restored write can land.
     const next = makeClient(await makeTestDeps(cb));
     const saved = await persister.restoreClient();
-    hydrate(next.client, saved?.clientState);
+    if (!saved) throw new Error('nothing was saved');
+    hydrate(next.client, saved.clientState);
     await next.client.resumePausedMutations();
     await expect.poll(storedNames).toContain('Saved While Retrying');
   });
