@@ -62,18 +62,58 @@ async function join(backend: TestBackend, apikey: string, payload: Record<string
   }
 }
 
+/** A socket subscribed to the given bindings that keeps every change it is sent. */
+async function subscribe(backend: TestBackend, token: string, bindings: Record<string, unknown>[]) {
+  const ws = new WebSocket(
+    `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.publishableKey}&vsn=1.0.0`,
+  );
+  const changes: { type: string; record?: Record<string, unknown>; old_record?: Record<string, unknown> }[] =
+    [];
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const joined = new Promise<string>((resolve) => {
+    ws.on('message', (data) => {
+      const [, ref, , event, body] = JSON.parse(String(data));
+      if (event === 'postgres_changes') changes.push(body.data);
+      else if (ref === '1' && event === 'phx_reply') resolve(body.status);
+    });
+  });
+  ws.send(
+    JSON.stringify([
+      '1',
+      '1',
+      'realtime:feed',
+      'phx_join',
+      { access_token: token, config: { postgres_changes: bindings } },
+    ]),
+  );
+  expect(await joined).toBe('ok');
+  return { changes, close: () => ws.close() };
+}
+
+async function until(check: () => boolean, what: string) {
+  const end = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe.each(testTargets())('gates under attack on %s', (target) => {
   let backend: TestBackend;
   let admin: SupabaseClient;
   let attacker: string;
   let attackerToken: string;
+  let victim: string;
   let victimBusiness: string;
   let ownBusiness: string;
 
   beforeAll(async () => {
     backend = await startTestBackend(target);
     admin = makeClient(backend, { serviceRole: true });
-    const victim = randomUUID();
+    victim = randomUUID();
     attacker = randomUUID();
     attackerToken = makeUserToken(backend.ctx, attacker);
     const { data, error } = await admin
@@ -205,6 +245,36 @@ describe.each(testTargets())('gates under attack on %s', (target) => {
         config: { postgres_changes: [{ event: '*', schema, table }] },
       });
       expect(reply.status).toBe('error');
+    });
+
+    it("sends an outsider none of another business's bill changes, whatever it subscribes to", async () => {
+      const everything = [
+        { event: '*', schema: 'public' },
+        { event: '*', schema: 'public', table: 'bills' },
+        { event: '*', schema: 'public', table: 'bills', filter: `business_id=eq.${victimBusiness}` },
+      ];
+      const outsider = await subscribe(backend, attackerToken, everything);
+      const member = await subscribe(backend, makeUserToken(backend.ctx, victim), everything.slice(2));
+      try {
+        const made = await admin
+          .from('bills')
+          .insert({ business_id: victimBusiness, bill_no: '2612260099', party_name: SECRET })
+          .select('id')
+          .single();
+        await admin.from('bills').update({ table_no: 'T4' }).eq('id', made.data!.id);
+        await admin.from('bills').delete().eq('id', made.data!.id);
+        await until(() => member.changes.length === 3, "the member's three changes");
+        expect(member.changes.map((c) => c.type)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+        // A change of the outsider's own business, sent after the others: once it is in, the others
+        // would have been too.
+        await admin.from('bills').insert({ business_id: ownBusiness, bill_no: '2612260099' });
+        await until(() => outsider.changes.length >= 1, "the outsider's own change");
+        expect(outsider.changes.every((c) => c.record?.business_id === ownBusiness)).toBe(true);
+        expect(JSON.stringify(outsider.changes)).not.toContain(SECRET);
+      } finally {
+        outsider.close();
+        member.close();
+      }
     });
 
     it('refuses a join with thousands of subscriptions at once, and takes a few', async () => {
