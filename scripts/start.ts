@@ -4,38 +4,14 @@
  * `VESK_SUPABASE_URL` names another backend), builds the renderer when dist/ is missing or older
  * than its sources, and opens the window. Only the publishable key ever reaches the page.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { log } from '../host/log';
 import { main, type Prepared } from '../host/main';
 import type { RuntimeEnv } from '../src/core/runtimeEnv';
 import { startOnKeptPort } from './backendPort';
+import { ensureRendererBuilt } from './rendererBuild';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const RENDERER_SOURCES = ['src', 'app', 'public', 'index.html', 'vite.config.ts', 'package.json'];
-
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
-  return newest;
-}
-
-/** Builds dist/ when it is missing or older than any renderer source. */
-export function ensureRendererBuilt(root = ROOT): void {
-  const index = join(root, 'dist', 'index.html');
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  const sources = Math.max(...RENDERER_SOURCES.map((p) => newestChange(join(root, p))));
-  if (built >= sources) return;
-  log(built ? 'Renderer sources changed; building the renderer…' : 'Building the renderer…');
-  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-}
 
 async function startLocalBackend(env: NodeJS.ProcessEnv): Promise<Prepared> {
   const appEnv = env.VESK_APP_ENV || undefined;
@@ -71,7 +47,7 @@ await main(process.argv.slice(2), process.env, {
   prepare: async () => {
     const prepared = await startLocalBackend(process.env);
     try {
-      ensureRendererBuilt();
+      ensureRendererBuilt(ROOT);
     } catch (err) {
       await prepared.stop?.();
       throw err;
