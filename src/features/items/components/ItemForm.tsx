@@ -8,10 +8,10 @@ import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/components/shellServices';
 import type { StoreConfig } from '@/features/profile/storeConfig';
+import { searchItemImage, squarePicture } from '../imageSearch';
 import { applySaleFormat, type ItemFormState, type SaleFormat, WEIGHT_UNITS } from '../logic/formModel';
 import { readNumber, round2 } from '../logic/numbers';
-import { searchItemImage, squareImage } from '../services/pictureSearch';
-import { CameraBarcodeScanner } from './CameraBarcodeScanner';
+import { CameraBarcodeScanner } from '../scanner';
 import { CategoryField, GST_RATES, SelectChip, SmallSelect, ToggleRow } from './formPieces';
 
 export const PACK_TYPES = [
@@ -124,7 +124,7 @@ function PhotoBox({
   const pick = async (file: File | undefined) => {
     if (!file) return;
     const data = await readAsDataUrl(file);
-    set({ imageUri: (await squareImage(data)) ?? data });
+    set({ imageUri: (await squarePicture(data)) ?? data });
   };
   const find = async () => {
     const name = state.name.trim();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { itemImageQuery } from '../services/pictureSearch';
-import { createScanMemory } from './scanMemory';
+import { itemImagePhrase } from '../imageSearch';
+import { createScanMemory } from '../scanner';
 
 describe('picture search phrase', () => {
   it.each<[string, string, string | undefined, string | undefined, string]>([
@@ -10,7 +10,7 @@ describe('picture search phrase', () => {
     ['Room Service', 'hotel', undefined, 'General', 'Room Service'],
     ['Shirt', 'clothing', 'Levis', 'Men', 'Levis Shirt Men'],
   ])('%s in a %s store', (name, type, brand, category, phrase) => {
-    expect(itemImageQuery(name, type, brand, category)).toBe(phrase);
+    expect(itemImagePhrase(name, type, brand, category)).toBe(phrase);
   });
 });
 
