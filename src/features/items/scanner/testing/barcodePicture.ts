@@ -94,3 +94,42 @@ export function writeY4m(path: string, picture: Picture, frames = 10): void {
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
 }
+
+/** A picture of vertical colour bands, left to right, each `[width, [r, g, b]]`. */
+export function bandedPicture(height: number, bands: [number, [number, number, number]][]): Picture {
+  const width = bands.reduce((w, [bw]) => w + bw, 0);
+  const data = new Uint8ClampedArray(width * height * 4);
+  let x0 = 0;
+  for (const [bw, [r, g, b]] of bands) {
+    for (let y = 0; y < height; y++)
+      for (let x = x0; x < x0 + bw; x++) data.set([r, g, b, 255], (y * width + x) * 4);
+    x0 += bw;
+  }
+  return { width, height, data };
+}
+
+/** An uncompressed 24-bit BMP file of the picture, which every browser shows. */
+export function toBmp({ width, height, data }: Picture): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const file = Buffer.alloc(54 + row * height);
+  file.write('BM', 0, 'latin1');
+  file.writeUInt32LE(file.length, 2);
+  file.writeUInt32LE(54, 10);
+  file.writeUInt32LE(40, 14);
+  file.writeInt32LE(width, 18);
+  file.writeInt32LE(height, 22);
+  file.writeUInt16LE(1, 26);
+  file.writeUInt16LE(24, 28);
+  file.writeUInt32LE(row * height, 34);
+  for (let y = 0; y < height; y++) {
+    // Rows are stored bottom up, each pixel as blue, green, red.
+    const at = 54 + (height - 1 - y) * row;
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * 4;
+      file[at + x * 3] = data[p + 2];
+      file[at + x * 3 + 1] = data[p + 1];
+      file[at + x * 3 + 2] = data[p];
+    }
+  }
+  return file;
+}

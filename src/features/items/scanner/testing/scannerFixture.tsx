@@ -10,7 +10,7 @@ import { CameraBarcodeScanner } from '../CameraBarcodeScanner';
 
 function Fixture() {
   const params = new URLSearchParams(window.location.search);
-  const [scans, setScans] = useState<string[]>([]);
+  const [scans, setScans] = useState<{ id: number; code: string }[]>([]);
   const [open, setOpen] = useState(true);
   const [picture, setPicture] = useState<string | null | undefined>(undefined);
   const find = async () =>
@@ -25,13 +25,16 @@ function Fixture() {
   return (
     <>
       {open ? (
-        <CameraBarcodeScanner onScan={(code) => setScans((s) => [...s, code])} onClose={() => setOpen(false)} />
+        <CameraBarcodeScanner
+          onScan={(code) => setScans((s) => [...s, { id: s.length, code }])}
+          onClose={() => setOpen(false)}
+        />
       ) : (
         <div data-testid="closed">closed</div>
       )}
       <ol data-testid="scans">
-        {scans.map((code, i) => (
-          <li key={`${i}-${code}`}>{code}</li>
+        {scans.map(({ id, code }) => (
+          <li key={id}>{code}</li>
         ))}
       </ol>
       <button type="button" onClick={() => void find()}>
