@@ -1,6 +1,7 @@
+// @vitest-environment happy-dom
 import { BarcodeFormat, QRCodeWriter } from '@zxing/library';
-import { describe, expect, it } from 'vitest';
-import { createPixelDecoder } from './barcodeDecoder';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBarcodeDecoder, createPixelDecoder, SCAN_FORMATS } from './barcodeDecoder';
 import { ean13CheckDigit, ean13Modules, ean13Picture } from './testing/barcodePicture';
 
 describe('the test barcode picture', () => {
@@ -42,5 +43,46 @@ describe('pixel decoder', () => {
     const blank = { width: 320, height: 240, data: new Uint8ClampedArray(320 * 240 * 4).fill(255) };
     expect(decode(blank)).toBeNull();
     expect(decode(ean13Picture('8901234567890'))).toBe('8901234567890');
+  });
+});
+
+describe('choice of decoder', () => {
+  afterEach(() => {
+    delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
+  });
+
+  /** A browser detector that reads the given kinds and sees `codes` in every frame. */
+  function nativeDetector(formats: readonly string[], codes: string[]) {
+    const made = vi.fn();
+    (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector = class {
+      static getSupportedFormats = async () => [...formats];
+      constructor(options: unknown) {
+        made(options);
+      }
+      detect = async () => codes.map((rawValue) => ({ rawValue, format: 'ean_13' }));
+    };
+    return made;
+  }
+
+  const playing = { readyState: 4, videoWidth: 640, videoHeight: 480 } as HTMLVideoElement;
+
+  it("uses the browser's own detector for every kind when it reads them all", async () => {
+    const made = nativeDetector([...SCAN_FORMATS, 'aztec'], ['8901234567890']);
+    const decoder = await createBarcodeDecoder();
+    expect(decoder.kind).toBe('native');
+    expect(made).toHaveBeenCalledWith({ formats: [...SCAN_FORMATS] });
+    expect(await decoder.decode(playing)).toEqual(['8901234567890']);
+    // A video without a picture yet is not handed to the detector.
+    expect(
+      await decoder.decode({ readyState: 0, videoWidth: 0, videoHeight: 0 } as HTMLVideoElement),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['lacks a kind the shop needs', () => nativeDetector(['qr_code', 'ean_13'], [])],
+    ['is missing', () => undefined],
+  ])("falls back to ZXing when the browser's detector %s", async (_case, install) => {
+    install();
+    expect((await createBarcodeDecoder()).kind).toBe('zxing');
   });
 });
