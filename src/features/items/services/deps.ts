@@ -5,6 +5,7 @@ import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { type VeskStore, veskStore } from '@/core/veskStore';
+import { resolveImageUri } from '@/features/profile/services/mediaUpload';
 
 export interface Log {
   debug(message: string, data?: unknown): void;
@@ -24,6 +25,8 @@ export interface CatalogueDeps {
   fetch: typeof fetch;
   /** How long the catalogue list waits before it serves the local copy. */
   listTimeoutMs: number;
+  /** Uploads a picture picked on this device and gives its public address; others pass through. */
+  resolveImage: (businessId: string, kind: string, uri: string | undefined) => Promise<string | undefined>;
 }
 
 export const OPEN_FOOD_FACTS_URL = 'https://world.openfoodfacts.org';
@@ -51,5 +54,7 @@ export function defaultDeps(): CatalogueDeps {
     productDbUrl: productDbUrl(veskStore),
     fetch: (...args) => fetch(...args),
     listTimeoutMs: 8_000,
+    resolveImage: async (businessId, kind, uri) =>
+      (await resolveImageUri(businessId, kind, uri)) ?? undefined,
   };
 }

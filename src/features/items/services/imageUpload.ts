@@ -1,6 +1,6 @@
 /**
- * A picture picked on this device is uploaded to the business's media before the row that points at
- * it is written; a web address or no picture passes through.
+ * Picture upload with a client of the caller's choosing (tests and benchmarks run their own
+ * backend); the app itself uploads through the accounts feature's media service.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 

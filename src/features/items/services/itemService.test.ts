@@ -51,6 +51,16 @@ describe('item service against the backend', () => {
     expect(service.readLocalCopy(cb.businessId).map((i) => i.id)).not.toContain(saved.id);
   });
 
+  it('uploads a picture picked on the device before the row is written, and keeps web addresses', async () => {
+    const png =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+    const saved = await service.upsert(newItem({ name: 'With Picture', imageUri: png }));
+    expect(saved.imageUri).toMatch(/^http.*business-media/);
+    expect((await fetch(saved.imageUri as string)).status).toBe(200);
+    const web = await service.upsert(newItem({ name: 'Web Picture', imageUri: 'https://example.com/a.jpg' }));
+    expect(web.imageUri).toBe('https://example.com/a.jpg');
+  });
+
   it('counts an upsert on a new id as a creation', async () => {
     const saved = await service.upsert(makeItem({ businessId: cb.businessId, name: 'Chai' }));
     expect(saved.createdAt).toBe(saved.updatedAt);

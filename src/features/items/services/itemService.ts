@@ -5,7 +5,6 @@
  */
 import { lookupGlobalBarcode } from './barcodeLookup';
 import { type CatalogueDeps, defaultDeps } from './deps';
-import { resolveImageUri } from './imageUpload';
 import { itemToRow, rowToItem, withoutNewerColumns } from './itemRows';
 import type { GlobalBarcodeMatch, Item, Row } from './types';
 
@@ -142,7 +141,7 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
         favorite: item.favorite,
         businessId: item.businessId,
       });
-      const imageUrl = await resolveImageUri(client, item.businessId, 'items', item.imageUri);
+      const imageUrl = await deps.resolveImage(item.businessId, 'items', item.imageUri);
       const row = itemToRow(item, imageUrl);
       const mode = item.id ? 'update' : 'insert';
       const write = (r: Row) =>

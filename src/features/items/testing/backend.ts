@@ -8,6 +8,7 @@ import { createVeskSupabaseClient } from '@/core/supabase';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { makeClient, makeUserToken, startTestBackend, type TestBackend } from '../../../../backend/testing';
 import type { CatalogueDeps } from '../services/deps';
+import { resolveImageUri } from '../services/imageUpload';
 
 export interface CatalogueBackend {
   backend: TestBackend;
@@ -55,6 +56,8 @@ export async function makeTestDeps(cb: CatalogueBackend, store?: VeskStore): Pro
     productDbUrl: 'http://127.0.0.1:9',
     fetch: (...args: Parameters<typeof fetch>) => fetch(...args),
     listTimeoutMs: 8_000,
+    resolveImage: (businessId: string, kind: string, uri: string | undefined) =>
+      resolveImageUri(deps.client, businessId, kind, uri),
   });
   deps.client = createVeskSupabaseClient({
     url: cb.backend.url,
