@@ -158,11 +158,21 @@ export function CameraBarcodeScanner({ onScan, onClose, bottomOffset = 12 }: Cam
     return () => animation?.cancel();
   }, [permission]);
 
-  useEffect(() => () => stopStream(granted.current), []);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      stopStream(granted.current);
+      granted.current = null;
+    };
+  }, []);
 
   const enable = async () => {
     try {
       const stream = await navigator.mediaDevices.getUserMedia(BACK_CAMERA);
+      // Closed while the browser asked: the camera is not left on.
+      if (!mounted.current) return stopStream(stream);
       stopStream(granted.current);
       granted.current = stream;
       setPermission('granted');
