@@ -68,6 +68,8 @@ export function whatsappModule(port = WHATSAPP_PORT, client: WhatsAppClient = ba
         client,
         dataDir: ctx.dataDir,
         allowedOrigins: () => ctx.trustedOrigins(),
+        // Into the host log, where an installed till's WhatsApp trouble can be read later.
+        say: log,
       });
       const token = service.token;
       // Only the program's own page may call the bridge, so only it learns the token.
