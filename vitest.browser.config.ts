@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config';
 
@@ -9,6 +11,8 @@ export default mergeConfig(
       include: ['**/*.browser.test.{ts,tsx}'],
       exclude: ['**/node_modules/**', 'dist/**'],
       environment: 'node',
+      // Whatever a test logs or keeps without naming a folder stays out of this user's real data folder.
+      env: { VESK_DATA_DIR: join(tmpdir(), 'vesk-test-data') },
       testTimeout: 120_000,
       hookTimeout: 120_000,
       maxWorkers: 4,

@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config';
 
@@ -10,6 +12,8 @@ export default mergeConfig(
       include: ['**/*.test.{ts,tsx}'],
       exclude: ['**/node_modules/**', 'dist/**', '**/*.browser.test.{ts,tsx}'],
       environment: 'node',
+      // Whatever a test logs or keeps without naming a folder stays out of this user's real data folder.
+      env: { VESK_DATA_DIR: join(tmpdir(), 'vesk-test-data') },
       testTimeout: 30_000,
       hookTimeout: 60_000,
     },
