@@ -2,7 +2,7 @@
  * The item editor's body: the draft in the cards the store type calls for. It owns no data; every
  * change goes to the host as a patch.
  */
-import { Button, IconButton, TextField } from '@mui/material';
+import { Button, IconButton } from '@mui/material';
 import { type CSSProperties, Fragment, type ReactNode, useRef, useState } from 'react';
 import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
@@ -12,7 +12,7 @@ import { searchItemImage, squarePicture } from '../imageSearch';
 import { applySaleFormat, type ItemFormState, type SaleFormat, WEIGHT_UNITS } from '../logic/formModel';
 import { readNumber, round2 } from '../logic/numbers';
 import { CameraBarcodeScanner } from '../scanner';
-import { CategoryField, GST_RATES, SelectChip, SmallSelect, ToggleRow } from './formPieces';
+import { CategoryField, GST_RATES, SelectChip, SmallSelect, TextInput, ToggleRow } from './formPieces';
 
 export const PACK_TYPES = [
   'Strip',
@@ -61,36 +61,6 @@ function Card({ title, children }: { title?: string; children: ReactNode }) {
       {title && <div style={{ fontWeight: 700 }}>{title}</div>}
       {children}
     </section>
-  );
-}
-
-function Field({
-  label,
-  value,
-  onChange,
-  decimal,
-  multiline,
-  placeholder,
-}: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  decimal?: boolean;
-  multiline?: boolean;
-  placeholder?: string;
-}) {
-  return (
-    <TextField
-      label={label}
-      size="small"
-      fullWidth
-      value={value}
-      placeholder={placeholder}
-      multiline={multiline}
-      minRows={multiline ? 2 : undefined}
-      onChange={(e) => onChange(e.target.value)}
-      slotProps={{ htmlInput: { inputMode: decimal ? 'decimal' : 'text' } }}
-    />
   );
 }
 
@@ -241,7 +211,7 @@ export function ItemForm({
   const main = (
     <Card>
       <PhotoBox state={state} storeType={storeType} set={set} />
-      <Field
+      <TextInput
         label={
           hotelService
             ? 'Service Name'
@@ -306,7 +276,7 @@ export function ItemForm({
         </div>
       )}
       {packSize && state.saleFormat === 'open' && (
-        <Field
+        <TextInput
           label="Pieces per pack"
           decimal
           value={state.unitsPerPack}
@@ -314,7 +284,7 @@ export function ItemForm({
         />
       )}
       {shows('unit') && !packSize && (
-        <Field label="Unit" value={state.unit} onChange={(unit) => set({ unit })} />
+        <TextInput label="Unit" value={state.unit} onChange={(unit) => set({ unit })} />
       )}
     </Card>
   );
@@ -325,9 +295,9 @@ export function ItemForm({
         <div style={{ fontSize: 12 }}>* Enter pack price. Divides automatically for pieces.</div>
       )}
       <div style={row}>
-        {shows('mrp') && <Field label="MRP (₹)" decimal value={state.mrp} onChange={setMrp} />}
+        {shows('mrp') && <TextInput label="MRP (₹)" decimal value={state.mrp} onChange={setMrp} />}
         {shows('discount') && (
-          <Field
+          <TextInput
             label={t('item.fieldDiscount', 'Discount (%)')}
             decimal
             value={state.discount}
@@ -336,9 +306,9 @@ export function ItemForm({
         )}
       </div>
       <div style={row}>
-        <Field label="Selling price (₹)" decimal value={state.sellPrice} onChange={setSell} />
+        <TextInput label="Selling price (₹)" decimal value={state.sellPrice} onChange={setSell} />
         {shows('purchasePrice') && (
-          <Field
+          <TextInput
             label="Purchase price (₹)"
             decimal
             value={state.purchasePrice}
@@ -396,14 +366,14 @@ export function ItemForm({
             state.variants.map((o, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: option rows have no id of their own
               <div key={i} style={row}>
-                <Field
+                <TextInput
                   label="Option"
                   value={o.label}
                   onChange={(label) =>
                     set({ variants: state.variants.map((v, j) => (j === i ? { ...v, label } : v)) })
                   }
                 />
-                <Field
+                <TextInput
                   label="Price"
                   decimal
                   value={o.price}
@@ -432,14 +402,14 @@ export function ItemForm({
           {state.hasAddons &&
             state.addons.map((a, i) => (
               <div key={a.id} style={row}>
-                <Field
+                <TextInput
                   label="Add-on"
                   value={a.name}
                   onChange={(name) =>
                     set({ addons: state.addons.map((x, j) => (j === i ? { ...x, name } : x)) })
                   }
                 />
-                <Field
+                <TextInput
                   label="Price"
                   decimal
                   value={a.price}
@@ -488,8 +458,13 @@ export function ItemForm({
           />
           {state.trackStock && (
             <div style={row}>
-              <Field label="Current stock" decimal value={state.stock} onChange={(s) => set({ stock: s })} />
-              <Field
+              <TextInput
+                label="Current stock"
+                decimal
+                value={state.stock}
+                onChange={(s) => set({ stock: s })}
+              />
+              <TextInput
                 label="Low stock alert"
                 decimal
                 value={state.minStock}
@@ -511,17 +486,17 @@ export function ItemForm({
 
   const pharmacy = caps.pharmacyMeta && (
     <Card title="Medicine details">
-      <Field
+      <TextInput
         label="Manufacturer"
         value={state.manufacturer}
         onChange={(manufacturer) => set({ manufacturer })}
       />
-      <Field
+      <TextInput
         label="Composition / salt"
         value={state.composition}
         onChange={(composition) => set({ composition })}
       />
-      <Field
+      <TextInput
         label="Generic name"
         value={state.genericName}
         onChange={(genericName) => set({ genericName })}
@@ -533,19 +508,19 @@ export function ItemForm({
           options={PACK_TYPES.map((p) => ({ value: p, label: p }))}
           onChange={(packType) => set({ packType })}
         />
-        <Field
+        <TextInput
           label="Qty per strip"
           decimal
           value={state.unitsPerPack}
           onChange={(unitsPerPack) => set({ unitsPerPack })}
         />
       </div>
-      <Field
+      <TextInput
         label="Storage conditions"
         value={state.storageConditions}
         onChange={(storageConditions) => set({ storageConditions })}
       />
-      <Field label="Rack / shelf" value={state.location} onChange={(location) => set({ location })} />
+      <TextInput label="Rack / shelf" value={state.location} onChange={(location) => set({ location })} />
       <ToggleRow
         label="Prescription required"
         value={state.requiresPrescription}
@@ -557,12 +532,12 @@ export function ItemForm({
   const apparel = caps.apparelMeta && (
     <Card title="Apparel details">
       <div style={row}>
-        <Field label="Brand" value={state.brand} onChange={(brand) => set({ brand })} />
-        <Field label="Fabric" value={state.fabric} onChange={(fabric) => set({ fabric })} />
+        <TextInput label="Brand" value={state.brand} onChange={(brand) => set({ brand })} />
+        <TextInput label="Fabric" value={state.fabric} onChange={(fabric) => set({ fabric })} />
       </div>
       <div style={row}>
-        <Field label="Fit" value={state.fit} onChange={(fit) => set({ fit })} />
-        <Field label="Style" value={state.style} onChange={(style) => set({ style })} />
+        <TextInput label="Fit" value={state.fit} onChange={(fit) => set({ fit })} />
+        <TextInput label="Style" value={state.style} onChange={(style) => set({ style })} />
       </div>
       <div style={{ ...row, flexWrap: 'wrap' }}>
         {GENDERS.map((g) => (
@@ -574,7 +549,7 @@ export function ItemForm({
           />
         ))}
       </div>
-      <Field
+      <TextInput
         label="Material & care"
         value={state.materialCare}
         onChange={(materialCare) => set({ materialCare })}
@@ -592,13 +567,13 @@ export function ItemForm({
       {state.hasDetails && (
         <>
           <div style={row}>
-            <Field label="HSN code" value={state.hsn} onChange={(hsn) => set({ hsn })} />
-            <Field label="SKU" value={state.sku} onChange={(sku) => set({ sku })} />
+            <TextInput label="HSN code" value={state.hsn} onChange={(hsn) => set({ hsn })} />
+            <TextInput label="SKU" value={state.sku} onChange={(sku) => set({ sku })} />
           </div>
           {state.barcodes.map((b, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: barcode rows are edited in place by position
             <div key={i} style={row}>
-              <Field
+              <TextInput
                 label={i === 0 ? 'Barcode' : `Barcode ${i + 1}`}
                 value={b}
                 onChange={(code) => set({ barcodes: state.barcodes.map((x, j) => (j === i ? code : x)) })}
@@ -630,7 +605,7 @@ export function ItemForm({
           {state.barcodes.length < 3 && (
             <Button onClick={() => set({ barcodes: [...state.barcodes, ''] })}>Add barcode</Button>
           )}
-          <Field
+          <TextInput
             label="Description"
             multiline
             value={state.description}
@@ -638,19 +613,19 @@ export function ItemForm({
           />
           {packSize && (
             <div style={row}>
-              <Field
+              <TextInput
                 label="Package size"
                 decimal
                 value={state.packageSize}
                 onChange={(packageSize) => set({ packageSize })}
               />
-              <Field
+              <TextInput
                 label="Package unit"
                 value={state.packageUnit}
                 onChange={(packageUnit) => set({ packageUnit })}
               />
               {state.trackExpiry && (
-                <Field
+                <TextInput
                   label="Shelf life (days)"
                   decimal
                   value={state.shelfLifeDays}

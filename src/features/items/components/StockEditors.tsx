@@ -2,7 +2,7 @@
  * The stock editors of a new item (its opening batch, its pack sizes or its size and colour
  * matrix), which only change the editor's state for the save to write, and the receive-stock sheet.
  */
-import { Button, IconButton, TextField } from '@mui/material';
+import { Button, IconButton } from '@mui/material';
 import { useState } from 'react';
 import { AppIcon, MonthYearPicker, QtyStepper, SheetSurface } from '@/components';
 import { useAppTheme } from '@/components/shellServices';
@@ -14,36 +14,9 @@ import type { OpeningBatchEntry } from '../logic/editorSave';
 import { readNumber, round2 } from '../logic/numbers';
 import { perUnitCost } from '../logic/prices';
 import type { Item, ItemVariant } from '../services/types';
+import { TextInput } from './formPieces';
 
 const row = { display: 'flex', gap: 12, alignItems: 'center' } as const;
-
-function Text({
-  label,
-  value,
-  onChange,
-  decimal,
-  readOnly,
-  placeholder,
-}: {
-  label: string;
-  value: string;
-  onChange?: (v: string) => void;
-  decimal?: boolean;
-  readOnly?: boolean;
-  placeholder?: string;
-}) {
-  return (
-    <TextField
-      label={label}
-      size="small"
-      fullWidth
-      value={value}
-      placeholder={placeholder}
-      onChange={(e) => onChange?.(e.target.value)}
-      slotProps={{ htmlInput: { inputMode: decimal ? 'decimal' : 'text', readOnly } }}
-    />
-  );
-}
 
 export function OpeningBatchForm({
   value,
@@ -61,19 +34,23 @@ export function OpeningBatchForm({
       <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
         Required — every medicine is stocked as a batch with its quantity & expiry.
       </div>
-      <Text
+      <TextInput
         label="Batch number"
         value={value.batchNumber}
         onChange={(batchNumber) => patch({ batchNumber })}
       />
       <div style={row}>
-        <Text label="Expiry date" value={value.expiryDate} readOnly placeholder="e.g. 2027-08" />
+        <TextInput label="Expiry date" value={value.expiryDate} readOnly placeholder="e.g. 2027-08" />
         <IconButton aria-label="Pick expiry month" onClick={() => setPicker(true)}>
           <AppIcon name="calendar" size={22} />
         </IconButton>
       </div>
-      <Text label="Quantity" decimal value={value.qty} onChange={(qty) => patch({ qty })} />
-      <Text label="Supplier (optional)" value={value.supplier} onChange={(supplier) => patch({ supplier })} />
+      <TextInput label="Quantity" decimal value={value.qty} onChange={(qty) => patch({ qty })} />
+      <TextInput
+        label="Supplier (optional)"
+        value={value.supplier}
+        onChange={(supplier) => patch({ supplier })}
+      />
       <MonthYearPicker
         visible={picker}
         value={value.expiryDate}
@@ -140,12 +117,12 @@ export function PackVariantEditor({
         </div>
       ))}
       <div style={row}>
-        <Text label="Pack size" value={draft.size} onChange={(size) => setDraft({ ...draft, size })} />
-        <Text label="Qty" decimal value={draft.qty} onChange={(qty) => setDraft({ ...draft, qty })} />
+        <TextInput label="Pack size" value={draft.size} onChange={(size) => setDraft({ ...draft, size })} />
+        <TextInput label="Qty" decimal value={draft.qty} onChange={(qty) => setDraft({ ...draft, qty })} />
       </div>
       <div style={row}>
-        <Text label="MRP" decimal value={draft.mrp} onChange={(mrp) => setDraft({ ...draft, mrp })} />
-        <Text
+        <TextInput label="MRP" decimal value={draft.mrp} onChange={(mrp) => setDraft({ ...draft, mrp })} />
+        <TextInput
           label="Selling price"
           decimal
           value={draft.sellPrice}
@@ -208,8 +185,8 @@ export function VariantMatrix({
       <div style={{ fontSize: 12 }}>
         Enter sizes and colours, then generate the combinations and fill in the opening stock.
       </div>
-      <Text label="Sizes" value={sizes} onChange={setSizes} placeholder="e.g. S, M, L" />
-      <Text label="Colours" value={colors} onChange={setColors} placeholder="e.g. Black, White, Red" />
+      <TextInput label="Sizes" value={sizes} onChange={setSizes} placeholder="e.g. S, M, L" />
+      <TextInput label="Colours" value={colors} onChange={setColors} placeholder="e.g. Black, White, Red" />
       <Button
         variant="outlined"
         onClick={generate}
@@ -278,9 +255,9 @@ export function ReceiveStockSheet({
         <div>
           {item.name} · {item.stock ?? 0} left
         </div>
-        <Text label="Received quantity" decimal value={qty} onChange={setQty} />
-        <Text label="Unit cost" decimal value={cost} onChange={setCost} />
-        <Text label="Supplier" value={supplier} onChange={setSupplier} />
+        <TextInput label="Received quantity" decimal value={qty} onChange={setQty} />
+        <TextInput label="Unit cost" decimal value={cost} onChange={setCost} />
+        <TextInput label="Supplier" value={supplier} onChange={setSupplier} />
         <Button variant="contained" disabled={received <= 0} onClick={add}>
           Add to stock
         </Button>

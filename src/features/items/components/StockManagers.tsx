@@ -3,7 +3,7 @@
  * or deletes one at a time. Each write goes out on its own; a delivery added is recorded as a
  * purchase.
  */
-import { Button, IconButton, TextField } from '@mui/material';
+import { Button, IconButton } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { AppIcon, MonthYearPicker, SheetSurface } from '@/components';
 import { useAppTheme } from '@/components/shellServices';
@@ -30,34 +30,7 @@ import {
   type VariantDraft,
   variantLabel,
 } from '../logic/stockDrafts';
-
-function Text({
-  label,
-  value,
-  onChange,
-  decimal,
-  readOnly,
-  placeholder,
-}: {
-  label: string;
-  value: string;
-  onChange?: (v: string) => void;
-  decimal?: boolean;
-  readOnly?: boolean;
-  placeholder?: string;
-}) {
-  return (
-    <TextField
-      label={label}
-      size="small"
-      fullWidth
-      value={value}
-      placeholder={placeholder}
-      onChange={(e) => onChange?.(e.target.value)}
-      slotProps={{ htmlInput: { inputMode: decimal ? 'decimal' : 'text', readOnly } }}
-    />
-  );
-}
+import { TextInput } from './formPieces';
 
 const row = { display: 'flex', gap: 12, alignItems: 'center' } as const;
 
@@ -236,27 +209,32 @@ export function BatchManager({
               </>
             ) : (
               <>
-                <Text
+                <TextInput
                   label="Batch number"
                   value={draft.batchNumber}
                   onChange={(batchNumber) => patch({ batchNumber })}
                 />
                 <div style={row}>
-                  <Text label="Expiry date" value={draft.expiryDate} readOnly placeholder="e.g. 2027-08" />
+                  <TextInput
+                    label="Expiry date"
+                    value={draft.expiryDate}
+                    readOnly
+                    placeholder="e.g. 2027-08"
+                  />
                   <IconButton aria-label="Pick expiry month" onClick={() => setPicker(true)}>
                     <AppIcon name="calendar" size={20} />
                   </IconButton>
-                  <Text label="Quantity" decimal value={draft.qty} onChange={(qty) => patch({ qty })} />
+                  <TextInput label="Quantity" decimal value={draft.qty} onChange={(qty) => patch({ qty })} />
                 </div>
                 {pharmacy ? (
                   <div style={row}>
-                    <Text
+                    <TextInput
                       label="MRP"
                       decimal
                       value={draft.mrp}
                       onChange={(mrp) => patch({ mrp, sellPrice: priced(mrp, draft.discount) })}
                     />
-                    <Text
+                    <TextInput
                       label="Discount (%)"
                       decimal
                       value={draft.discount}
@@ -268,7 +246,7 @@ export function BatchManager({
                         )
                       }
                     />
-                    <Text
+                    <TextInput
                       label="Purchase price"
                       decimal
                       value={draft.purchasePrice}
@@ -277,14 +255,14 @@ export function BatchManager({
                   </div>
                 ) : (
                   <div style={row}>
-                    <Text
+                    <TextInput
                       label="Purchase price"
                       decimal
                       value={draft.purchasePrice}
                       onChange={(purchasePrice) => patch({ purchasePrice })}
                     />
-                    <Text label="MRP" decimal value={draft.mrp} onChange={(mrp) => patch({ mrp })} />
-                    <Text
+                    <TextInput label="MRP" decimal value={draft.mrp} onChange={(mrp) => patch({ mrp })} />
+                    <TextInput
                       label="Sell price (optional)"
                       decimal
                       value={draft.sellPrice}
@@ -292,7 +270,7 @@ export function BatchManager({
                     />
                   </div>
                 )}
-                <Text
+                <TextInput
                   label="Supplier (optional)"
                   value={draft.supplier}
                   onChange={(supplier) => patch({ supplier })}
@@ -408,35 +386,35 @@ export function VariantManager({
               )}
             </div>
             <div style={row}>
-              <Text
+              <TextInput
                 label={packMode ? 'Pack size' : 'Size'}
                 value={draft.size}
                 onChange={(size) => patch({ size })}
               />
               {!packMode && (
-                <Text label="Colour" value={draft.color} onChange={(color) => patch({ color })} />
+                <TextInput label="Colour" value={draft.color} onChange={(color) => patch({ color })} />
               )}
             </div>
             <div style={row}>
-              <Text label="Qty" decimal value={draft.qty} onChange={(qty) => patch({ qty })} />
-              <Text label="SKU" value={draft.sku} onChange={(sku) => patch({ sku })} />
+              <TextInput label="Qty" decimal value={draft.qty} onChange={(qty) => patch({ qty })} />
+              <TextInput label="SKU" value={draft.sku} onChange={(sku) => patch({ sku })} />
             </div>
             <div style={row}>
-              <Text label="MRP" decimal value={draft.mrp} onChange={(mrp) => patch({ mrp })} />
-              <Text
+              <TextInput label="MRP" decimal value={draft.mrp} onChange={(mrp) => patch({ mrp })} />
+              <TextInput
                 label="Selling price for this variant"
                 decimal
                 value={draft.sellPrice}
                 onChange={(sellPrice) => patch({ sellPrice })}
               />
-              <Text
+              <TextInput
                 label="Purchase price for this variant"
                 decimal
                 value={draft.purchasePrice}
                 onChange={(purchasePrice) => patch({ purchasePrice })}
               />
             </div>
-            <Text label="Barcode" value={draft.barcode} onChange={(barcode) => patch({ barcode })} />
+            <TextInput label="Barcode" value={draft.barcode} onChange={(barcode) => patch({ barcode })} />
             <SheetButtons onCancel={() => setDraft(null)} onSave={save} saveText="Save variant" />
           </div>
         )}

@@ -64,6 +64,39 @@ export function SelectChip({
   );
 }
 
+/** The editor's compact text box; `decimal` brings up the number pad on touch screens. */
+export function TextInput({
+  label,
+  value,
+  onChange,
+  decimal,
+  multiline,
+  readOnly,
+  placeholder,
+}: {
+  label: string;
+  value: string;
+  onChange?: (text: string) => void;
+  decimal?: boolean;
+  multiline?: boolean;
+  readOnly?: boolean;
+  placeholder?: string;
+}) {
+  return (
+    <TextField
+      label={label}
+      size="small"
+      fullWidth
+      value={value}
+      placeholder={placeholder}
+      multiline={multiline}
+      minRows={multiline ? 2 : undefined}
+      onChange={(e) => onChange?.(e.target.value)}
+      slotProps={{ htmlInput: { inputMode: decimal ? 'decimal' : 'text', readOnly } }}
+    />
+  );
+}
+
 /** A category typed freely or picked from those in use. */
 export function CategoryField({
   value,
