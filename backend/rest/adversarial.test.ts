@@ -224,6 +224,10 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
     it.each<[string, string]>([
       // This one used to build a statement of hundreds of megabytes and end the process.
       ['inner embeds 600 deep', `businesses?select=${embedChain(600)}`],
+      [
+        '41 embedded resources',
+        `businesses?select=${Array.from({ length: 41 }, (_, i) => `e${i}:staff_members(id)`).join(',')}`,
+      ],
       ['or trees 3000 deep', `bills?or=${nestedOr(3000)}`],
       ['a JSON path 2000 keys long', `user_settings?select=printer${'->a'.repeat(2000)}`],
       ['a JSON path filter 2000 keys long', `user_settings?printer${'->a'.repeat(2000)}=eq.1`],
@@ -256,6 +260,17 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
       ]);
       const or = await rest(`bills?select=bill_no&or=${encodeURIComponent(nestedOr(5))}`);
       expect(JSON.parse(or.text)).toEqual([{ bill_no: '2612260001' }]);
+      // The same test of an embedded resource, however often repeated, means it once.
+      const tested = await rest(
+        `businesses?select=name,bills(id)&${'bills=not.is.null&'.repeat(200)}bills=is.null`,
+      );
+      expect(tested.text).toBe('[]');
+      const inner = await rest(
+        'businesses?select=name,bills!inner(bill_no)&bills=not.is.null&bills=not.is.null',
+      );
+      expect(JSON.parse(inner.text)).toEqual([
+        { name: 'Attacker Traders', bills: [{ bill_no: '2612260001' }] },
+      ]);
     });
   });
 

@@ -296,15 +296,23 @@ export class QueryBuilder {
   conditions(src: Source, alias: string, level: Level, select: SelectItem[]): string[] {
     const embeds = new Map<string, SelectItem & { kind: 'embed' }>();
     for (const item of select) if (item.kind === 'embed') embeds.set(item.alias ?? item.name, item);
-    const out = level.filters.map((f) => {
+    // Each test of an embedded resource repeats its whole subquery; the same test twice says nothing
+    // more, and a thousand of them in one address took seconds to plan.
+    const tested = new Set<string>();
+    const out: string[] = [];
+    for (const f of level.filters) {
       // `embedded=is.null` / `embedded=not.is.null`: rows without / with a related row.
       const embed =
         f.kind === 'cond' && !src.columns.has(f.field.column) ? embeds.get(f.field.column) : undefined;
       if (embed && f.kind === 'cond' && f.op === 'is' && f.value === 'null' && !f.field.path.length) {
-        return `${f.negate ? '' : 'not '}${this.existsEmbed(src, alias, embed, level)}`;
+        const key = `${f.negate}:${f.field.column}`;
+        if (!tested.has(key))
+          out.push(`${f.negate ? '' : 'not '}${this.existsEmbed(src, alias, embed, level)}`);
+        tested.add(key);
+        continue;
       }
-      return this.filter(src, alias, f);
-    });
+      out.push(this.filter(src, alias, f));
+    }
     for (const item of select) {
       if (item.kind === 'embed' && item.inner) out.push(this.existsEmbed(src, alias, item, level));
     }
@@ -322,7 +330,10 @@ export class QueryBuilder {
     const a = this.nextAlias();
     const target = tableSource(rel.target);
     const where = [this.joinCondition(rel, alias, a), ...this.conditions(target, a, childLevel, item.select)];
-    return `exists (select 1 from ${qualified(rel.target.name)} as ${quoteIdent(a)} where ${where.join(' and ')})`;
+    // `offset 0` keeps each test a subplan of its own. Left alone the planner pulls every one up into
+    // one join search whose cost grows exponentially with their number: ten nested inner embeds in
+    // one address took 54 s and 2 GB to plan, and left the embedded database unusable.
+    return `exists (select 1 from ${qualified(rel.target.name)} as ${quoteIdent(a)} where ${where.join(' and ')} offset 0)`;
   }
 
   private joinCondition(rel: Relationship, parentAlias: string, childAlias: string): string {

@@ -129,10 +129,12 @@ function unquote(value: string): string {
 
 const NAME = /^[^\s,.:()!"'-][^,.:()!"'>]*$/;
 
-// No screen nests anywhere near these. Past them a request only costs: the statement grows with
-// depth times size (an alternating chain of inner embeds in one address took the process down), and
-// the parser and the database both recurse once per level.
+// No screen comes anywhere near these. Past them a request only costs: the statement grows with
+// depth times size (an alternating chain of inner embeds in one address took the process down), the
+// parser and the database both recurse once per level, and planning time grows faster than the
+// number of embedded resources.
 export const MAX_EMBED_DEPTH = 10;
+export const MAX_EMBEDS = 40;
 export const MAX_LOGIC_DEPTH = 20;
 export const MAX_JSON_PATH = 20;
 
@@ -162,14 +164,14 @@ function aliasColon(item: string): number {
   return -1;
 }
 
-export function parseSelect(text: string | null, depth = 0): SelectItem[] {
+export function parseSelect(text: string | null, depth = 0, seen = { embeds: 0 }): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
   if (depth > MAX_EMBED_DEPTH)
     throw badQuery(`Embedded resources nest deeper than ${MAX_EMBED_DEPTH} levels`);
-  return splitTopLevel(text).map((raw) => parseSelectItem(raw.trim(), depth));
+  return splitTopLevel(text).map((raw) => parseSelectItem(raw.trim(), depth, seen));
 }
 
-function parseSelectItem(raw: string, depth: number): SelectItem {
+function parseSelectItem(raw: string, depth: number, seen: { embeds: number }): SelectItem {
   if (!raw) throw badQuery('Empty item in select');
   if (raw === '*') return { kind: 'star' };
   let item = raw;
@@ -199,6 +201,7 @@ function parseSelectItem(raw: string, depth: number): SelectItem {
       else throw badQuery(`"${raw}" has an invalid embedding hint`);
     }
     if (!name) throw badQuery(`"${raw}" names no resource`);
+    if (++seen.embeds > MAX_EMBEDS) throw badQuery(`A request embeds at most ${MAX_EMBEDS} resources`);
     return {
       kind: 'embed',
       name: unquote(name),
@@ -206,7 +209,7 @@ function parseSelectItem(raw: string, depth: number): SelectItem {
       hint,
       inner,
       spread,
-      select: parseSelect(inside, depth + 1),
+      select: parseSelect(inside, depth + 1, seen),
     };
   }
   if (spread) throw badQuery(`"${raw}": only embedded resources can be spread`);
