@@ -162,3 +162,22 @@ export function makeUserClient(
   const token = makeUserToken(backend.ctx, userId, claims);
   return { userId, token, client: makeClient(backend, { accessToken: token }) };
 }
+
+export interface TestBusiness {
+  businessId: string;
+  /** A user id with no sign-in behind it: tokens for it come from `makeUserToken`. */
+  ownerId: string;
+  /** Bypasses row security: fixtures and checks only. */
+  admin: SupabaseClient;
+}
+
+/** A business and its owner, made with the service key, for tests of what a business holds. */
+export async function makeTestBusiness(
+  backend: Pick<RunningBackend, 'url' | 'publishableKey' | 'serviceRoleKey'>,
+  ownerId: string = randomUUID(),
+): Promise<TestBusiness> {
+  const admin = makeClient(backend, { serviceRole: true });
+  const { data, error } = await admin.from('businesses').insert({ owner_id: ownerId }).select('id').single();
+  if (error) throw new Error(`could not make a business: ${error.message}`);
+  return { businessId: (data as { id: string }).id, ownerId, admin };
+}

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { type RunningBackend, startBackend } from '../../../backend/server';
-import { makeClient, makeUserToken } from '../../../backend/testing';
+import { makeClient, makeTestBusiness, makeUserToken } from '../../../backend/testing';
 import type { BenchCase } from '../../../bench/harness';
 import { headerRow, lineRows } from './services/billRows';
 import { BillsService, LIST_LIMIT_MS, type LogSink } from './services/billsService';
@@ -30,11 +30,9 @@ async function setup() {
   users += 1;
   if (backend) return;
   backend = await startBackend({ memory: true, port: 0, log: () => {} });
-  const admin = makeClient(backend, { serviceRole: true });
-  const ownerId = randomUUID();
-  const { data } = await admin.from('businesses').insert({ owner_id: ownerId }).select('id').single();
-  businessId = (data as { id: string }).id;
-  client = makeClient(backend, { accessToken: makeUserToken(backend.ctx, ownerId) });
+  const business = await makeTestBusiness(backend);
+  businessId = business.businessId;
+  client = makeClient(backend, { accessToken: makeUserToken(backend.ctx, business.ownerId) });
 }
 
 async function teardown() {

@@ -3,12 +3,16 @@
  * Clients are the app's own backend client (offline guard, time-outs), each with its own online
  * switch, so a test can take one till off the network while the others stay on.
  */
-import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createVeskSupabaseClient } from '@/core/supabase';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import { makeClient, makeUserToken, startTestBackend, type TestBackend } from '../../../../backend/testing';
+import {
+  makeTestBusiness,
+  makeUserToken,
+  startTestBackend,
+  type TestBackend,
+} from '../../../../backend/testing';
 import { BillsService, type BillsServiceDeps, type LogSink } from '../services/billsService';
 import type { BillStorage } from '../services/deviceCopies';
 
@@ -39,17 +43,12 @@ export interface Till {
 
 export async function startBillingBackend(backend?: TestBackend): Promise<BillingBackend> {
   const b = backend ?? (await startTestBackend());
-  const ownerId = randomUUID();
-  const admin = makeClient(b, { serviceRole: true });
-  const { data, error } = await admin.from('businesses').insert({ owner_id: ownerId }).select('id').single();
-  if (error) throw new Error(`could not make a business: ${error.message}`);
+  const business = await makeTestBusiness(b);
   return {
     backend: b,
-    businessId: (data as { id: string }).id,
-    ownerId,
-    admin,
+    ...business,
     till(options = {}) {
-      return makeTill(b, options.userId ?? ownerId, options.drop, options.intercept);
+      return makeTill(b, options.userId ?? business.ownerId, options.drop, options.intercept);
     },
     stop: () => b.stop(),
   };

@@ -2,11 +2,15 @@
  * A local backend with one business and its owner for the catalogue's tests, and service
  * dependencies whose online switch and dropped connections the test controls.
  */
-import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createVeskSupabaseClient } from '@/core/supabase';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import { makeClient, makeUserToken, startTestBackend, type TestBackend } from '../../../../backend/testing';
+import {
+  makeTestBusiness,
+  makeUserToken,
+  startTestBackend,
+  type TestBackend,
+} from '../../../../backend/testing';
 import type { CatalogueDeps } from '../services/deps';
 import { resolveImageUri } from '../services/imageUpload';
 
@@ -20,11 +24,7 @@ export interface CatalogueBackend {
 
 export async function startCatalogueBackend(): Promise<CatalogueBackend> {
   const backend = await startTestBackend();
-  const admin = makeClient(backend, { serviceRole: true });
-  const ownerId = randomUUID();
-  const { data, error } = await admin.from('businesses').insert({ owner_id: ownerId }).select('id').single();
-  if (error) throw new Error(`could not make a business: ${error.message}`);
-  return { backend, businessId: (data as { id: string }).id, ownerId, admin, stop: () => backend.stop() };
+  return { backend, ...(await makeTestBusiness(backend)), stop: () => backend.stop() };
 }
 
 export interface TestDeps extends CatalogueDeps {
