@@ -304,6 +304,15 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
     expect(res.text).not.toContain(SECRET);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['otp_codes', { phone: '9999999999', purpose: 'signin' }],
+    ['otp_requests', { phone: '9999999999', purpose: 'signin' }],
+    ['signup_policy', { platform: '*', allowed: true }],
+  ])('keeps %s, which only the sign-in functions use, from a signed-in user', async (table, row) => {
+    expect((await rest(`${table}?select=*`)).status).toBe(403);
+    expect((await rest(table, { method: 'POST', body: row })).status).toBe(403);
+  });
+
   it('lets a GET address only read: a procedure that writes is refused, by POST it counts', async () => {
     const args = `p_business_id=${own.business}&p_bill_id=${own.bill}`;
     const get = await rest(`rpc/increment_bill_print_count?${args}`);
