@@ -2,7 +2,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 import { usePermissions } from '@/core/hooks';
 import { track } from '@/core/telemetry';
-import { useProfile } from '../profile/hooks';
+import { useProfile } from '@/features/profile';
 import { appLockService } from './appLockService';
 
 export interface AppLockContextValue {

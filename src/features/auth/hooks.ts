@@ -18,7 +18,7 @@ import {
 } from '@/core/store';
 import { track } from '@/core/telemetry';
 import { veskStore } from '@/core/veskStore';
-import { useAppQueryClient } from '../profile/useAppQueryClient';
+import { useAppQueryClient } from '@/features/profile';
 import { authService } from './services/authService';
 import {
   claimPrinterSettingsFor,

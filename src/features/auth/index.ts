@@ -7,7 +7,6 @@ export {
   staffReducer,
   updateStaffPermissions,
 } from '@/core/store';
-export { NoBusinessScreen } from '../profile/screens/NoBusinessScreen';
 export {
   IN_APP_SIGNUP_ENABLED,
   signOutEverywhere,
@@ -20,3 +19,5 @@ export { mobileDigitsOf } from './phoneNumber';
 export { OtpScreen } from './screens/OtpScreen';
 export { PhoneLoginScreen } from './screens/PhoneLoginScreen';
 export { authService, type OtpVerifyResult } from './services/authService';
+export { functionErrorText } from './services/functionError';
+export { seedFirstRunPrinterSettings } from './services/neighbours';

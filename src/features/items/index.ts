@@ -8,7 +8,7 @@ export {
   storeConfig,
   tableLabelKeyOf,
   tableLineKeyOf,
-} from '@/features/profile/storeConfig';
+} from '@/features/profile';
 export { DietarySymbol } from './components/DietarySymbol';
 export { CategoryField, GST_RATES, SelectChip, ToggleRow } from './components/formPieces';
 export { ItemListRow } from './components/ItemListRow';

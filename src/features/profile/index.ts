@@ -30,6 +30,7 @@ export {
 } from './services/mediaUpload';
 export {
   catalogLabelKeyOf,
+  type FeatureFlag,
   STORE_CONFIG,
   STORE_TYPES,
   type StoreConfig,
@@ -38,4 +39,5 @@ export {
   tableLabelKeyOf,
   tableLineKeyOf,
 } from './storeConfig';
+export { useAppQueryClient } from './useAppQueryClient';
 export { useDeviceRegistration } from './useDeviceRegistration';

@@ -2,7 +2,7 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { type PermissionMap, useAppSelector } from '@/core/store';
 import { track } from '@/core/telemetry';
-import { useAppQueryClient } from '../profile/useAppQueryClient';
+import { useAppQueryClient } from '@/features/profile';
 import { countGranted } from './permissionTree';
 import { type StaffMember, staffService } from './services/staffService';
 

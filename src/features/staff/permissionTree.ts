@@ -4,7 +4,7 @@
  * (`can`), so the tree only groups keys for the editor.
  */
 import type { PermissionMap } from '@/core/store';
-import type { FeatureFlag, StoreConfig } from '../profile/storeConfig';
+import type { FeatureFlag, StoreConfig } from '@/features/profile';
 
 export interface PermissionNode {
   key: string;

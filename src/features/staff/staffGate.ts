@@ -14,9 +14,8 @@ import {
   useAppDispatch,
   useAppSelector,
 } from '@/core/store';
-import { signOutEverywhere } from '../auth/hooks';
-import { useProfile } from '../profile/hooks';
-import { useAppQueryClient } from '../profile/useAppQueryClient';
+import { signOutEverywhere } from '@/features/auth';
+import { useAppQueryClient, useProfile } from '@/features/profile';
 import { staffKeys, useStaffList } from './hooks';
 import { staffService } from './services/staffService';
 

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppIcon } from '@/components/AppIcon';
 import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/components/shellServices';
-import { useAuth } from '../../auth/hooks';
-import { useProfile } from '../../profile/hooks';
+import { useAuth } from '@/features/auth';
+import { useProfile } from '@/features/profile';
 import { useAppLock } from '../AppLockProvider';
 import { appLockService, PIN_LENGTH } from '../appLockService';
 

@@ -5,9 +5,8 @@
  */
 
 import { veskStore } from '@/core/veskStore';
+import type { LanRole } from '@/features/billing';
 import { printerSettingsService } from '@/features/printer';
-
-export type LanRole = 'master' | 'slave' | 'none';
 
 const LAN_ROLE_KEY = 'vesk.lan.role';
 const STATION_AUTO_PRINT_KEY = 'vesk.station.autoPrintBills';

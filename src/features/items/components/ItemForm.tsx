@@ -7,7 +7,7 @@ import { type CSSProperties, Fragment, type ReactNode, useRef, useState } from '
 import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/components/shellServices';
-import type { StoreConfig } from '@/features/profile/storeConfig';
+import type { StoreConfig } from '@/features/profile';
 import { searchItemImage, squarePicture } from '../imageSearch';
 import { applySaleFormat, type ItemFormState, type SaleFormat, WEIGHT_UNITS } from '../logic/formModel';
 import { readNumber, round2 } from '../logic/numbers';

@@ -2,7 +2,7 @@ import { ButtonBase, IconButton } from '@mui/material';
 import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useAppTheme, useStoreType } from '@/components/shellServices';
-import { storeConfig } from '@/features/profile/storeConfig';
+import { storeConfig } from '@/features/profile';
 import { hasOptions, indianNumber, isLowStock, itemPriceLabel, rupees } from '../logic/prices';
 import type { Item, ItemVariant } from '../services/types';
 import { DietarySymbol } from './DietarySymbol';

@@ -7,7 +7,7 @@ import { Button, IconButton } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { AppIcon, MonthYearPicker, SheetSurface } from '@/components';
 import { useAppTheme } from '@/components/shellServices';
-import { buildPurchase, useRecordPurchase } from '@/features/purchase/services/purchases';
+import { buildPurchase, useRecordPurchase } from '@/features/purchase';
 import {
   useBatches,
   useDeleteBatch,

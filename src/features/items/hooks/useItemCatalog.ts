@@ -2,7 +2,7 @@
 import { useMemo, useState } from 'react';
 import { useStoreType } from '@/components/shellServices';
 import { usePermissions } from '@/core/hooks';
-import { type StoreConfig, storeConfig } from '@/features/profile/storeConfig';
+import { type StoreConfig, storeConfig } from '@/features/profile';
 import { catalogueRows, searchRows } from '../logic/catalogue';
 import type { Item } from '../services/types';
 import { useItems } from './itemMutations';

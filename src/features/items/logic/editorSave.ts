@@ -3,8 +3,8 @@
  * stock, and the opening purchase that records it. Pure, so each path can be checked on its own.
  */
 import { uuidv4 } from '@/core/uuid';
-import type { StoreConfig } from '@/features/profile/storeConfig';
-import { buildPurchase, type Purchase } from '@/features/purchase/services/purchases';
+import type { StoreConfig } from '@/features/profile';
+import { buildPurchase, type Purchase } from '@/features/purchase';
 import type { InventoryBatch, Item, ItemVariant } from '../services/types';
 import { formStateToItem, type ItemFormState } from './formModel';
 import { readNumber, round2, strictNumber } from './numbers';

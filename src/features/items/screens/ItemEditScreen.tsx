@@ -13,8 +13,8 @@ import { useAppTheme, useStoreType } from '@/components/shellServices';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { uuidv4 } from '@/core/uuid';
-import { storeConfig } from '@/features/profile/storeConfig';
-import { setPendingPurchaseItem, useRecordPurchase } from '@/features/purchase/services/purchases';
+import { storeConfig } from '@/features/profile';
+import { setPendingPurchaseItem, useRecordPurchase } from '@/features/purchase';
 import { ItemForm } from '../components/ItemForm';
 import {
   OpeningBatchForm,

@@ -5,7 +5,7 @@ import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { type VeskStore, veskStore } from '@/core/veskStore';
-import { resolveImageUri } from '@/features/profile/services/mediaUpload';
+import { resolveImageUri } from '@/features/profile';
 
 export interface Log {
   debug(message: string, data?: unknown): void;

@@ -2,7 +2,7 @@ import { Box, Button } from '@mui/material';
 import { AppIcon } from '@/components/AppIcon';
 import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/components/shellServices';
-import { useAuth } from '../../auth/hooks';
+import { useAuth } from '@/features/auth';
 
 export function NoBusinessScreen() {
   const t = useTx();

@@ -8,7 +8,7 @@ import { isNetworkError } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
-import type { Item } from '@/features/items/services/types';
+import type { Item } from '@/features/items';
 
 export type PurchasePaymentStatus = 'unpaid' | 'paid' | 'partial';
 export type PurchaseSource = 'manual' | 'opening' | 'inventory' | 'ocr' | 'csv';

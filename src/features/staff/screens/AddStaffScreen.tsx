@@ -8,7 +8,7 @@ import { Screen } from '@/components/Screen';
 import { Snackbar } from '@/components/Snackbar';
 import { useAppTheme } from '@/components/shellServices';
 import { useRouter } from '@/core/navigation';
-import { useProfile } from '../../profile/hooks';
+import { useProfile } from '@/features/profile';
 import { formatStaffPhone } from '../display';
 import { useSendStaffOtp, useVerifyStaffOtp } from '../hooks';
 

@@ -7,7 +7,7 @@ import { Screen } from '@/components/Screen';
 import { ConfirmSheet } from '@/components/sheets';
 import { useAppTheme } from '@/components/shellServices';
 import { useRouter } from '@/core/navigation';
-import { useProfile } from '../../profile/hooks';
+import { useProfile } from '@/features/profile';
 import { formatStaffPhone } from '../display';
 import { useRemoveStaff, useStaffList } from '../hooks';
 import { countGranted } from '../permissionTree';

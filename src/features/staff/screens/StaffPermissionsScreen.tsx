@@ -9,7 +9,7 @@ import { useAppTheme } from '@/components/shellServices';
 import { usePermissions } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import type { PermissionMap } from '@/core/store';
-import { useStoreType } from '../../profile/hooks';
+import { useStoreType } from '@/features/profile';
 import { formatStaffPhone } from '../display';
 import { useStaffList, useUpdateStaffPermissions } from '../hooks';
 import {

@@ -1,7 +1,7 @@
 /** The staff of a business over `staff_members` and the staff sign-up functions. */
 import type { PermissionMap } from '@/core/store';
 import { supabase } from '@/core/supabase';
-import { functionErrorText } from '../../auth/services/functionError';
+import { functionErrorText } from '@/features/auth';
 
 export interface StaffMember {
   id: string;
