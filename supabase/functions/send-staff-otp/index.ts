@@ -1,13 +1,11 @@
 // Texts a code to a person being added as staff; only someone who may manage the business's staff
 // can ask for it.
-import { errorJson, json, preflight } from '../_shared/http.ts';
+import { errorJson, json } from '../_shared/http.ts';
 import { ISSUE_ERRORS, indianMobile, issueCode, readJsonBody } from '../_shared/otp.ts';
 import { serve } from '../_shared/serve.ts';
 import { callerMayManageStaff, isUuid } from '../_shared/staffAccess.ts';
 
 export default serve(async (req) => {
-  const early = preflight(req);
-  if (early) return early;
   const body = await readJsonBody(req);
   const phone = indianMobile(body.phone);
   if (!phone) return errorJson('Please enter a valid phone number');

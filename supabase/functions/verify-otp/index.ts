@@ -1,7 +1,7 @@
 // Checks a sign-in code and opens a session; a phone that a business added as staff signs in as
 // that staff member (the oldest such row), unless the user owns a business of their own.
 import { openSessionForPhone } from '../_shared/authAdmin.ts';
-import { errorJson, json, preflight } from '../_shared/http.ts';
+import { errorJson, json } from '../_shared/http.ts';
 import {
   CHECK_ERRORS,
   checkCode,
@@ -21,8 +21,6 @@ interface StaffClaim {
 }
 
 export default serve(async (req) => {
-  const early = preflight(req);
-  if (early) return early;
   const body = await readJsonBody(req);
   const phone = indianMobile(body.phone);
   if (!phone) return errorJson('Please enter a valid 10-digit mobile number.');

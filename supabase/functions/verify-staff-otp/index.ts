@@ -1,6 +1,6 @@
 // Checks the code the new staff member passed on and adds them to the business with no rights yet;
 // the owner grants them on the permission screen.
-import { errorJson, json, preflight } from '../_shared/http.ts';
+import { errorJson, json } from '../_shared/http.ts';
 import {
   CHECK_ERRORS,
   checkCode,
@@ -14,8 +14,6 @@ import { serve } from '../_shared/serve.ts';
 import { callerMayManageStaff, isUuid } from '../_shared/staffAccess.ts';
 
 export default serve(async (req) => {
-  const early = preflight(req);
-  if (early) return early;
   const body = await readJsonBody(req);
   const phone = indianMobile(body.phone);
   if (!phone) return errorJson('Please enter a valid phone number');
