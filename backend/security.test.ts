@@ -277,6 +277,30 @@ describe.each(testTargets())('gates under attack on %s', (target) => {
       }
     });
 
+    it('refuses a connection its 101st channel, and takes a re-join of one it has', async () => {
+      const ws = new WebSocket(
+        `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.publishableKey}&vsn=1.0.0`,
+      );
+      const replies = new Map<string, string>();
+      ws.on('message', (data) => {
+        const [, ref, , event, body] = JSON.parse(String(data));
+        if (event === 'phx_reply') replies.set(ref, body.status);
+      });
+      await new Promise((resolve) => ws.once('open', resolve));
+      try {
+        const joinTopic = (ref: string, topic: string) =>
+          ws.send(JSON.stringify([ref, ref, `realtime:${topic}`, 'phx_join', { config: {} }]));
+        for (let i = 0; i <= 100; i++) joinTopic(String(i), `t${i}`);
+        joinTopic('again', 't0');
+        await until(() => replies.size === 102, 'every join answered');
+        expect([...replies.values()].filter((s) => s === 'ok')).toHaveLength(101);
+        expect(replies.get('100')).toBe('error');
+        expect(replies.get('again')).toBe('ok');
+      } finally {
+        ws.close();
+      }
+    });
+
     it('refuses a join with thousands of subscriptions at once, and takes a few', async () => {
       const bindings = (n: number) =>
         Array.from({ length: n }, () => ({ event: '*', schema: 'public', table: 'bills' }));

@@ -31,6 +31,8 @@ const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
  * matched against every change, so one frame of thousands would keep the database busy for seconds.
  */
 export const MAX_BINDINGS = 100;
+/** The same for the channels of one socket: a client opens a handful. */
+export const MAX_CHANNELS = 100;
 
 interface Binding {
   id: number;
@@ -197,6 +199,8 @@ export class RealtimeHub {
     }
     try {
       if (!m.topic.startsWith(TOPIC_PREFIX)) throw new JoinError(`Topic must start with "${TOPIC_PREFIX}"`);
+      if (session.channels.size >= MAX_CHANNELS)
+        throw new JoinError(`A connection takes at most ${MAX_CHANNELS} channels`);
       const payload = (m.payload ?? {}) as { config?: Record<string, unknown>; access_token?: unknown };
       const config = payload.config ?? {};
       if (config.private === true) throw new JoinError('Private channels are not supported by this backend');
