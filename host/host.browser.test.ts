@@ -23,6 +23,9 @@ const kitchen: OsPrinter = {
   displayName: 'Kitchen',
   options: { 'printer-state': '3', 'printer-state-reasons': 'none', 'printer-is-accepting-jobs': 'true' },
 };
+const counter: OsPrinter = { ...kitchen, name: 'Counter', displayName: 'Counter' };
+/** What the system's printer list holds; a test may change it while the window is open. */
+let systemPrinters: OsPrinter[] = [kitchen];
 
 describe.skipIf(Boolean(noDisplay))('desktop window', () => {
   let xvfb: VirtualDisplay | undefined;
@@ -48,7 +51,7 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
         opened.push(url);
         return true;
       },
-      enumeratePrinters: async () => [kitchen],
+      enumeratePrinters: async () => systemPrinters,
       usualPort: await freePort(),
       pollIntervalMs: 200,
       onQuit,
@@ -72,10 +75,14 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
     await expect
       .poll(() => page().evaluate(() => (window as never as { seen: { printers?: unknown } }).seen.printers))
       .toEqual([kitchen]);
-    // The poll's first tick pushes the list, since the cached one starts empty.
+    // A change of the system's list reaches the page. (The first tick's push may land before the
+    // page listens, on a slow machine, so only a change made after it loaded is waited for.)
+    systemPrinters = [kitchen, counter];
     await expect
-      .poll(() => page().evaluate(() => (window as never as { seen: { events: unknown[] } }).seen.events))
-      .toEqual([[kitchen]]);
+      .poll(() =>
+        page().evaluate(() => (window as never as { seen: { events: unknown[] } }).seen.events.at(-1)),
+      )
+      .toEqual([kitchen, counter]);
   });
 
   it('passes host errors with their exact message, and bytes both ways', async () => {
