@@ -294,14 +294,17 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
     expect(JSON.parse(res.text)).toMatchObject({ code: 'PGRST106' });
   });
 
-  it.each<[string, string]>([
-    ['a range that is SQL', '0-1; drop table bills'],
-    ['a range in another unit', 'bytes=0-1'],
-    ['a huge range', '0-99999999999999999999'],
-  ])('reads %s as no range or refuses it, never fails', async (_what, range) => {
-    const res = await rest('bills?select=party_name', { headers: { range } });
+  it.each<[string, Record<string, string>]>([
+    ['a range that is SQL', { range: '0-1; drop table bills' }],
+    ['a range in another unit', { range: 'bytes=0-1' }],
+    ['a huge range', { range: '0-99999999999999999999' }],
+    ['a Prefer header with SQL', { prefer: "count=exact); drop table bills; --, return=representation'" }],
+    ['a Prefer header naming what is not', { prefer: 'tx=commit, handling=lenient, resolution=everything' }],
+  ])('reads %s harmlessly or refuses it, never fails', async (_what, headers) => {
+    const res = await rest('bills?select=party_name', { headers });
     expect(res.status).toBeLessThan(500);
     expect(res.text).not.toContain(SECRET);
+    await expectVictimUntouched();
   });
 
   it.each<[string, Record<string, unknown>]>([
