@@ -232,8 +232,12 @@ describe('saving', () => {
       await store.load();
       const persister = createQueryCachePersister({ store, throttleMs: 0 });
       persister.persistClient(persisted(n, 2));
+      // The store tries each write twice (a fresh connection the second time). Waited for rather
+      // than timed, so a busy machine does not cut the halving short; then a moment for any extra try.
+      await vi.waitFor(() => expect(attempts.length).toBeGreaterThanOrEqual(tried.length * 2), {
+        timeout: 5_000,
+      });
       await new Promise((r) => setTimeout(r, 50));
-      // The store tries each write twice (a fresh connection the second time).
       const distinct = attempts.filter((_, i) => i % 2 === 0);
       expect(distinct.map((a) => a.queries)).toEqual(tried);
       expect(distinct.every((a) => a.mutations === 2)).toBe(true);
