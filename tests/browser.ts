@@ -6,9 +6,12 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { makeClient, startTestBackend, type TestBackend } from '../backend/testing';
 import { findBrowser, QUIET_BROWSER_ARGS } from '../host/findBrowser';
 import { RUNTIME_ENV_MARKER, type RuntimeEnv, runtimeEnvScript } from '../src/core/runtimeEnv';
+import { lastSmsCode } from '../supabase/functions/_shared/sms.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 
@@ -70,4 +73,74 @@ export async function serveDist(env: RuntimeEnv = {}): Promise<DistServer> {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise((r) => server.close(() => r())),
   };
+}
+
+export interface BuiltApp {
+  backend: TestBackend;
+  browser: Browser;
+  server: DistServer;
+  stop(): Promise<void>;
+}
+
+/** The built bundle served against a fresh local backend, and a browser to open it in. */
+export async function startBuiltApp(): Promise<BuiltApp> {
+  const backend = await startTestBackend();
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const server = await serveDist({
+      appEnv: 'test',
+      supabaseUrl: backend.url,
+      supabasePublishableKey: backend.publishableKey,
+    });
+    const opened = browser;
+    return {
+      backend,
+      browser: opened,
+      server,
+      async stop() {
+        await opened.close();
+        await server.close();
+        await backend.stop();
+      },
+    };
+  } catch (err) {
+    await browser?.close();
+    await backend.stop();
+    throw err;
+  }
+}
+
+/**
+ * Types a ten-digit mobile number on the login screen and then the code the local outbox holds for
+ * it, as the person at the till would; the caller waits for wherever the app goes next.
+ */
+export async function signInOnPage(page: Page, appUrl: string, digits: string, otpPage = /\/otp/) {
+  await page.goto(`${appUrl}/login`);
+  await page.getByTestId('login-phone').fill(digits);
+  await page.getByTestId('login-continue').click();
+  await page.waitForURL(otpPage);
+  await expect.poll(() => lastSmsCode(`+91${digits}`)).toMatch(/^\d{6}$/);
+  await page.getByTestId('otp-code').fill(lastSmsCode(`+91${digits}`) as string);
+}
+
+/** An owner signed in through the sign-in functions, with a restaurant of their own. */
+export async function restaurantOwner(backend: TestBackend, digits: string, name: string) {
+  const anon = makeClient(backend);
+  const phone = `+91${digits}`;
+  await anon.functions.invoke('send-otp', { body: { phone } });
+  const { data, error: refused } = await anon.functions.invoke('verify-otp', {
+    body: { phone, code: lastSmsCode(phone) },
+  });
+  if (refused) throw refused;
+  const token = data.access_token as string;
+  const userId = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
+  const owner = makeClient(backend, { accessToken: token });
+  const { data: business, error } = await owner
+    .from('businesses')
+    .insert({ owner_id: userId, name, store_type: 'restaurant' })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return { phone, token, userId, owner, businessId: (business as { id: string }).id };
 }

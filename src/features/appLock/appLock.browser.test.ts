@@ -1,42 +1,32 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClient, startTestBackend, type TestBackend } from '../../../backend/testing';
-import { lastSmsCode } from '../../../supabase/functions/_shared/sms.ts';
-import { type DistServer, launchBrowser, serveDist } from '../../../tests/browser';
+import type { TestBackend } from '../../../backend/testing';
+import {
+  type BuiltApp,
+  type DistServer,
+  restaurantOwner,
+  signInOnPage,
+  startBuiltApp,
+} from '../../../tests/browser';
 
 // The till lock of a restaurant in the built app: set from its settings, five wrong PINs start a
 // cooldown that a reload does not lift, and typing while locked reaches nothing beneath.
 
+let app: BuiltApp | undefined;
 let browser: Browser;
 let server: DistServer;
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  browser = await launchBrowser();
-  server = await serveDist({
-    appEnv: 'test',
-    supabaseUrl: backend.url,
-    supabasePublishableKey: backend.publishableKey,
-  });
+  app = await startBuiltApp();
+  ({ backend, browser, server } = app);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await backend?.stop();
+  await app?.stop();
 });
 
-async function restaurantOwner(digits: string) {
-  const anon = makeClient(backend);
-  const phone = `+91${digits}`;
-  await anon.functions.invoke('send-otp', { body: { phone } });
-  const { data } = await anon.functions.invoke('verify-otp', { body: { phone, code: lastSmsCode(phone) } });
-  const userId = JSON.parse(Buffer.from(data.access_token.split('.')[1], 'base64url').toString()).sub;
-  const owner = makeClient(backend, { accessToken: data.access_token });
-  const { error } = await owner
-    .from('businesses')
-    .insert({ owner_id: userId, name: 'Dosa Corner', store_type: 'restaurant' });
-  if (error) throw error;
+async function dosaCornerOwner(digits: string) {
+  const { phone } = await restaurantOwner(backend, digits, 'Dosa Corner');
   // The browser asks for its own code next; the gap between two requests is kept.
   await backend.ctx.db.query(
     "update public.otp_requests set created_at = now() - interval '1 minute' where phone = $1",
@@ -47,15 +37,10 @@ async function restaurantOwner(digits: string) {
 describe('till lock', () => {
   it('locks, counts wrong PINs into a cooldown that survives a reload, and unlocks with the PIN', async () => {
     const digits = `7${String(Date.now()).slice(-9)}`;
-    await restaurantOwner(digits);
+    await dosaCornerOwner(digits);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(`${server.url}/login`);
-    await page.getByTestId('login-phone').fill(digits);
-    await page.getByTestId('login-continue').click();
-    await page.waitForURL(/\/otp/);
-    await expect.poll(() => lastSmsCode(`+91${digits}`)).toMatch(/^\d{6}$/);
-    await page.getByTestId('otp-code').fill(lastSmsCode(`+91${digits}`) as string);
+    await signInOnPage(page, server.url, digits);
     await page.waitForURL((u) => !/login|otp/.test(u.pathname), { timeout: 15_000 });
 
     await page.goto(`${server.url}/app-lock`);

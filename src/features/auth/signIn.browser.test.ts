@@ -1,29 +1,22 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
-import { lastSmsCode } from '../../../supabase/functions/_shared/sms.ts';
-import { type DistServer, launchBrowser, serveDist } from '../../../tests/browser';
+import type { TestBackend } from '../../../backend/testing';
+import { type BuiltApp, type DistServer, signInOnPage, startBuiltApp } from '../../../tests/browser';
 
 // A new owner from the phone screen to the home route against the local backend, reading the code
 // from its SMS outbox as the person at the machine would.
 
+let app: BuiltApp | undefined;
 let browser: Browser;
 let server: DistServer;
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  browser = await launchBrowser();
-  server = await serveDist({
-    appEnv: 'test',
-    supabaseUrl: backend.url,
-    supabasePublishableKey: backend.publishableKey,
-  });
+  app = await startBuiltApp();
+  ({ backend, browser, server } = app);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await backend?.stop();
+  await app?.stop();
 });
 
 /** A key of the device store, read from its database as the next start would read it. */
@@ -51,13 +44,7 @@ describe('a new owner signs in', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     const digits = `9${String(Date.now()).slice(-9)}`;
 
-    await page.goto(`${server.url}/login`);
-    await page.getByTestId('login-phone').fill(digits);
-    await page.getByTestId('login-continue').click();
-    await page.waitForURL(/\/otp\?phone=/);
-
-    await expect.poll(() => lastSmsCode(`+91${digits}`)).toMatch(/^\d{6}$/);
-    await page.getByTestId('otp-code').fill(lastSmsCode(`+91${digits}`) as string);
+    await signInOnPage(page, server.url, digits, /\/otp\?phone=/);
     await page.waitForURL(/\/onboarding/, { timeout: 15_000 });
 
     await page.getByLabel('Business name *').fill('Sharma General Store');

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import type { TestBackend } from '../../../backend/testing';
 import { findBrowser, QUIET_BROWSER_ARGS } from '../../../host/findBrowser';
-import { type DistServer, launchBrowser, serveDist } from '../../../tests/browser';
+import { type BuiltApp, type DistServer, startBuiltApp } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
 import { ean13CheckDigit } from './logic/ean13';
 import { writeBarcodeVideo } from './testing/barcodeVideo';
@@ -14,25 +14,19 @@ import { writeBarcodeVideo } from './testing/barcodeVideo';
 // editor, finds it by its barcode, and adds another while offline that shows at once, survives a
 // reload and reaches the backend when the connection returns.
 
+let app: BuiltApp | undefined;
 let browser: Browser;
 let server: DistServer;
 let backend: TestBackend;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  browser = await launchBrowser();
-  server = await serveDist({
-    appEnv: 'test',
-    supabaseUrl: backend.url,
-    supabasePublishableKey: backend.publishableKey,
-  });
+  app = await startBuiltApp();
+  ({ backend, browser, server } = app);
 }, 60_000);
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-  await backend?.stop();
+  await app?.stop();
 });
 
 async function ownerPage(storeType: string, viewport = { width: 400, height: 800 }, on: Browser = browser) {

@@ -1,31 +1,31 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClient, startTestBackend, type TestBackend } from '../../../backend/testing';
+import { makeClient, type TestBackend } from '../../../backend/testing';
 import { lastSmsCode } from '../../../supabase/functions/_shared/sms.ts';
-import { type DistServer, launchBrowser, serveDist } from '../../../tests/browser';
+import {
+  type BuiltApp,
+  type DistServer,
+  restaurantOwner,
+  signInOnPage,
+  startBuiltApp,
+} from '../../../tests/browser';
 import { presetPermissions } from './permissionTree';
 
 // A captain added by the owner signs in on a till of their own: the screens and the backend both
 // keep them to what the preset allows, and removing them signs the till out at its next check.
 
+let app: BuiltApp | undefined;
 let browser: Browser;
 let server: DistServer;
 let backend: TestBackend;
 let seq = 0;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  browser = await launchBrowser();
-  server = await serveDist({
-    appEnv: 'test',
-    supabaseUrl: backend.url,
-    supabasePublishableKey: backend.publishableKey,
-  });
+  app = await startBuiltApp();
+  ({ backend, browser, server } = app);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await backend?.stop();
+  await app?.stop();
 });
 
 const newDigits = () => `8${String(Date.now()).slice(-7)}${String(seq++).padStart(2, '0')}`;
@@ -37,20 +37,7 @@ async function call(name: string, body: Record<string, unknown>, token?: string)
   return data;
 }
 
-async function ownerWithRestaurant(name: string) {
-  const phone = `+91${newDigits()}`;
-  await call('send-otp', { phone });
-  const session = await call('verify-otp', { phone, code: lastSmsCode(phone) });
-  const userId = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString()).sub;
-  const owner = makeClient(backend, { accessToken: session.access_token });
-  const { data, error } = await owner
-    .from('businesses')
-    .insert({ owner_id: userId, name, store_type: 'restaurant' })
-    .select()
-    .single();
-  if (error) throw error;
-  return { token: session.access_token as string, owner, businessId: data.id as string };
-}
+const ownerWithRestaurant = (name: string) => restaurantOwner(backend, newDigits(), name);
 
 function path(page: Page) {
   return new URL(page.url()).pathname;
@@ -75,12 +62,7 @@ describe('a captain on their own till', () => {
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(`${server.url}/login`);
-    await page.getByTestId('login-phone').fill(digits);
-    await page.getByTestId('login-continue').click();
-    await page.waitForURL(/\/otp/);
-    await expect.poll(() => lastSmsCode(phone)).toMatch(/^\d{6}$/);
-    await page.getByTestId('otp-code').fill(lastSmsCode(phone) as string);
+    await signInOnPage(page, server.url, digits);
     await page.waitForURL((u) => !/login|otp|onboarding/.test(u.pathname), { timeout: 15_000 });
 
     for (const refused of ['/bills', '/customers', '/staff-list']) {
