@@ -10,7 +10,7 @@ import { useAppTheme } from '@/components/shellServices';
 import type { StoreConfig } from '@/features/profile';
 import { searchItemImage, squarePicture } from '../imageSearch';
 import { applySaleFormat, type ItemFormState, type SaleFormat, WEIGHT_UNITS } from '../logic/formModel';
-import { readNumber, round2 } from '../logic/numbers';
+import { discountedPrice, readNumber, round2 } from '../logic/numbers';
 import { CameraBarcodeScanner } from '../scanner';
 import { CategoryField, GST_RATES, SelectChip, SmallSelect, TextInput, ToggleRow } from './formPieces';
 
@@ -166,7 +166,7 @@ function PhotoBox({
 }
 
 /** Selling price from MRP and discount, two decimals. */
-const priceFrom = (mrp: number, discount: number) => String(round2(mrp * (1 - discount / 100)));
+const priceFrom = (mrp: number, discount: number) => String(discountedPrice(mrp, discount));
 
 export function ItemForm({
   state,

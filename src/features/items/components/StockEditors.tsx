@@ -11,8 +11,9 @@ import { buildPurchase, useRecordPurchase } from '@/features/purchase';
 import { useUpsertItem } from '../hooks/itemMutations';
 import { generateEan13 } from '../logic/ean13';
 import type { OpeningBatchEntry } from '../logic/editorSave';
-import { readNumber, round2 } from '../logic/numbers';
+import { discountedPrice, readNumber } from '../logic/numbers';
 import { perUnitCost } from '../logic/prices';
+import { compact } from '../logic/records';
 import type { Item, ItemVariant } from '../services/types';
 import { TextInput } from './formPieces';
 
@@ -85,19 +86,17 @@ export function PackVariantEditor({
   const add = () => {
     const mrp = readNumber(draft.mrp);
     const discount = readNumber(draft.discount);
-    const variant: ItemVariant = {
+    const variant = compact<ItemVariant>({
       id: uuidv4(),
       businessId: '',
       itemId: '',
       size: draft.size.trim() || undefined,
       qty: readNumber(draft.qty) ?? 0,
       barcode: draft.barcode.trim() || generateEan13([...allCodes, ...value.map((v) => v.barcode ?? '')]),
-      sellPrice: mrp && mrp > 0 ? round2(mrp * (1 - (discount ?? 0) / 100)) : readNumber(draft.sellPrice),
+      sellPrice: mrp && mrp > 0 ? discountedPrice(mrp, discount) : readNumber(draft.sellPrice),
       mrp,
       discount,
-    };
-    for (const k of Object.keys(variant) as (keyof ItemVariant)[])
-      if (variant[k] === undefined) delete variant[k];
+    });
     onChange([...value, variant]);
     setDraft({ size: '', qty: '', sellPrice: '', mrp: '', discount: '', barcode: '' });
   };

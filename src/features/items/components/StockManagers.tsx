@@ -17,7 +17,7 @@ import {
   useUpsertVariant,
   useVariants,
 } from '../hooks/itemMutations';
-import { readNumber, round2 } from '../logic/numbers';
+import { discountedPrice, readNumber } from '../logic/numbers';
 import {
   type BatchDraft,
   draftFromBatch,
@@ -115,7 +115,7 @@ export function BatchManager({
   // In a pharmacy the selling price follows MRP and discount.
   const priced = (mrp: string, discount: string) => {
     const m = readNumber(mrp);
-    return m && m > 0 ? round2(m * (1 - (readNumber(discount) ?? 0) / 100)).toFixed(2) : mrp;
+    return m && m > 0 ? discountedPrice(m, readNumber(discount)).toFixed(2) : mrp;
   };
   const close = () => {
     setDraft(null);

@@ -32,6 +32,11 @@ export function numberOrUndefined(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** The price after a percentage off the MRP, to the paisa. */
+export function discountedPrice(mrp: number, discount = 0): number {
+  return round2(mrp * (1 - discount / 100));
+}
+
 /** Discount implied by an MRP above the selling price, as a percentage to two decimals. */
 export function derivedDiscount(mrp: number | undefined, sellPrice: number | undefined): number | undefined {
   if (!mrp || !sellPrice || !(mrp > sellPrice)) return undefined;

@@ -1,6 +1,6 @@
 /** Price texts and price arithmetic of the catalogue lists, the sale screen and stock values. */
 import type { Item, ItemVariant } from '../services/types';
-import { round2 } from './numbers';
+import { discountedPrice, round2 } from './numbers';
 
 /** A number in Indian digit grouping (12,34,567.5), at most `decimals` decimals, no trailing zeros. */
 export function indianNumber(value: number, decimals = 3): string {
@@ -24,7 +24,7 @@ function range(prices: number[]): string {
 }
 
 const afterDiscount = (mrp: number, discount: number | undefined) =>
-  discount ? round2(mrp * (1 - discount / 100)) : mrp;
+  discount ? discountedPrice(mrp, discount) : mrp;
 
 export function hasOptions(item: Item): boolean {
   return !!item.hasVariants && (item.variants?.length ?? 0) > 0;
@@ -94,9 +94,7 @@ export function perUnitPrice(item: Item, price?: number): number {
   let amount = price ?? item.sellPrice ?? 0;
   if (amount === 0 && (item.mrp ?? 0) > 0) {
     amount =
-      (item.discount ?? 0) > 0
-        ? round2((item.mrp as number) * (1 - (item.discount as number) / 100))
-        : (item.mrp as number);
+      (item.discount ?? 0) > 0 ? discountedPrice(item.mrp as number, item.discount) : (item.mrp as number);
   }
   return perUnit(item, amount);
 }

@@ -6,7 +6,8 @@
 import { uuidv4 } from '@/core/uuid';
 import type { InventoryBatch, ItemVariant } from '../services/types';
 import { generateEan13 } from './ean13';
-import { readNumber, round2 } from './numbers';
+import { discountedPrice, readNumber } from './numbers';
+import { compact } from './records';
 
 export interface BatchDraft {
   id?: string;
@@ -92,11 +93,6 @@ export function draftFromVariant(v: ItemVariant): VariantDraft {
   };
 }
 
-function compact<T extends object>(r: T): T {
-  for (const k of Object.keys(r) as (keyof T)[]) if (r[k] === undefined) delete r[k];
-  return r;
-}
-
 /** What a sheet's save writes: the record, and the delivery to record as a purchase (if any). */
 export interface StockSave<T> {
   record: T;
@@ -135,7 +131,7 @@ export function saveBatchDraft(
     purchasePrice: readNumber(draft.purchasePrice),
     mrp,
     discount,
-    sellPrice: readNumber(draft.sellPrice) ?? (mrp ? round2(mrp * (1 - (discount ?? 0) / 100)) : undefined),
+    sellPrice: readNumber(draft.sellPrice) ?? (mrp ? discountedPrice(mrp, discount) : undefined),
     supplier: opt(draft.supplier),
   });
   return draft.id
@@ -176,7 +172,7 @@ export function saveVariantDraft(
     sku: opt(draft.sku),
     barcode: opt(draft.barcode) ?? generateEan13(ctx.knownBarcodes),
     qty,
-    sellPrice: mrp && mrp > 0 ? round2(mrp * (1 - (discount ?? 0) / 100)) : readNumber(draft.sellPrice),
+    sellPrice: mrp && mrp > 0 ? discountedPrice(mrp, discount) : readNumber(draft.sellPrice),
     purchasePrice: readNumber(draft.purchasePrice),
     mrp,
     discount,

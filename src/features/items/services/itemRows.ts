@@ -3,6 +3,7 @@
  * so it survives a backend whose table lacks the `dietary_type` column.
  */
 import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
+import { compact } from '../logic/records';
 import {
   DIETARY_TYPES,
   type DietaryType,
@@ -78,12 +79,6 @@ function addons(value: unknown): ItemAddon[] | undefined {
 
 function bool(value: unknown): boolean | undefined {
   return value == null ? undefined : value === true;
-}
-
-/** Drops absent fields so records compare and cache without `undefined` keys. */
-function compact<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
 }
 
 export function rowToItem(row: Row): Item {

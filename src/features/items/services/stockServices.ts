@@ -1,15 +1,11 @@
 /** The readers and writers of `inventory_batches` and `item_variants`. */
 import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
+import { compact } from '../logic/records';
 import { type CatalogueDeps, defaultDeps } from './deps';
 import type { InventoryBatch, ItemVariant, Row } from './types';
 
 const text = (v: unknown) => (v == null ? undefined : String(v));
 const orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
-
-function compact<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
-}
 
 export function rowToBatch(row: Row): InventoryBatch {
   const mrp = numberOrUndefined(row.mrp);
