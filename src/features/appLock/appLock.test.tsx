@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionChanged, setActiveBusiness, signedOut, store } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
-import { emptyProfile } from '../profile/services/businessService';
+import { clientWithBusinesses } from '../profile/testing/fixtures';
 import { AppLockProvider, useAppLock } from './AppLockProvider';
 import { appLockService } from './appLockService';
 import { AppLockOverlay } from './screens/AppLockOverlay';
@@ -20,10 +20,7 @@ function Probe() {
 
 function renderLocked(storeType = 'restaurant') {
   seen.typed = [];
-  const client = new QueryClient({
-    defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
-  });
-  client.setQueryData(['businesses'], [{ ...emptyProfile(BIZ), businessName: 'Dosa Corner', storeType }]);
+  const client = clientWithBusinesses({ id: BIZ, businessName: 'Dosa Corner', storeType });
   render(
     <QueryClientProvider client={client}>
       <AppLockProvider>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -11,7 +11,8 @@ import {
   store,
 } from '@/core/store';
 import { authService } from '../auth/services/authService';
-import { businessService, emptyProfile } from './services/businessService';
+import { businessService } from './services/businessService';
+import { clientWithBusinesses } from './testing/fixtures';
 
 const router = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(), replace: vi.fn(), navigate: vi.fn() }));
 vi.mock('@/core/navigation', async (original) => ({
@@ -23,13 +24,7 @@ const { ProfileScreen } = await import('./screens/ProfileScreen');
 
 function renderProfile(storeType: string) {
   vi.spyOn(authService, 'fetchSignupAllowed').mockResolvedValue(true);
-  const client = new QueryClient({
-    defaultOptions: { queries: { retry: false, staleTime: Number.POSITIVE_INFINITY } },
-  });
-  client.setQueryData(
-    ['businesses'],
-    [{ ...emptyProfile('b1'), businessName: 'Dosa Corner', storeType, ownerId: 'u1' }],
-  );
+  const client = clientWithBusinesses({ id: 'b1', businessName: 'Dosa Corner', storeType, ownerId: 'u1' });
   store.dispatch(sessionChanged({ user: { id: 'u1' }, access_token: 't' } as never));
   store.dispatch(setActiveBusiness('b1'));
   render(

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,15 +12,12 @@ import {
   store,
 } from '@/core/store';
 import { authService } from '../auth/services/authService';
-import { emptyProfile } from '../profile/services/businessService';
+import { clientWithBusinesses } from '../profile/testing/fixtures';
 import { staffService } from './services/staffService';
 import { useStaffGate } from './staffGate';
 
 function mount(ownerId: string) {
-  const client = new QueryClient({
-    defaultOptions: { queries: { retry: false, staleTime: Number.POSITIVE_INFINITY } },
-  });
-  client.setQueryData(['businesses'], [{ ...emptyProfile('shop-1'), ownerId }]);
+  const client = clientWithBusinesses({ id: 'shop-1', ownerId });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>{children}</QueryClientProvider>
   );
