@@ -16,7 +16,7 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
   let admin: SupabaseClient;
   let token: string;
   let victim: { business: string; bill: string; item: string };
-  let own: { business: string; bill: string };
+  let own: { business: string; bill: string; owner: string };
 
   beforeAll(async () => {
     backend = await startTestBackend(target);
@@ -53,7 +53,11 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
       bill: bills.data!.find((b) => b.business_id === victimBusiness)!.id,
       item: item.data!.id,
     };
-    own = { business: ownBusiness, bill: bills.data!.find((b) => b.business_id === ownBusiness)!.id };
+    own = {
+      business: ownBusiness,
+      bill: bills.data!.find((b) => b.business_id === ownBusiness)!.id,
+      owner: attackerUser,
+    };
   });
   afterAll(() => backend?.stop());
 
@@ -251,6 +255,26 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
       });
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ code: 'PGRST102' });
+    });
+
+    it('inserts a body of thousands of empty rows at once, each with its own defaults', async () => {
+      const res = await rest('businesses?select=owner_id,store_type', {
+        method: 'POST',
+        headers: { prefer: 'return=representation' },
+        body: Array.from({ length: 3000 }, () => ({})),
+      });
+      expect(res.status).toBe(201);
+      const rows = JSON.parse(res.text) as { owner_id: string; store_type: string }[];
+      expect(rows).toHaveLength(3000);
+      expect(new Set(rows.map((r) => `${r.owner_id}:${r.store_type}`))).toEqual(
+        new Set([`${own.owner}:grocery`]),
+      );
+      const removed = await admin
+        .from('businesses')
+        .delete()
+        .eq('owner_id', own.owner)
+        .neq('id', own.business);
+      expect(removed.error).toBeNull();
     });
 
     it('still answers the nesting a screen uses', async () => {

@@ -236,14 +236,15 @@ async function insert(t: TableRequest, tx: Sql, body: unknown): Promise<Outcome>
   for (const g of groups) {
     const statements: { text: string; params: unknown[] }[] = [];
     if (g.columns.length === 0) {
-      for (let i = 0; i < g.rows.length; i++) {
-        const b = new QueryBuilder(t.catalog);
-        const stmt = `insert into ${qualified(table.name)} as "t0" default values${conflict}`;
-        statements.push({
-          text: represent ? t.representation(b, `${stmt} returning "t0".*`) : stmt,
-          params: b.params.values,
-        });
-      }
+      // Rows of nothing but defaults, all in one statement: one statement each let a body of
+      // millions of `{}` hold the database for many minutes.
+      const b = new QueryBuilder(t.catalog);
+      const count = b.params.add(g.rows.length);
+      const stmt = `insert into ${qualified(table.name)} as "t0" select from generate_series(1, ${count}::int)${conflict}`;
+      statements.push({
+        text: represent ? t.representation(b, `${stmt} returning "t0".*`) : stmt,
+        params: b.params.values,
+      });
     } else {
       const b = new QueryBuilder(t.catalog, new Params());
       const cols = g.columns.map(quoteIdent).join(', ');
