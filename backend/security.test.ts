@@ -356,6 +356,22 @@ describe.each(testTargets())('gates under attack on %s', (target) => {
       expect(await logo.text()).toBe('victim bytes');
     });
 
+    it('signs at most a thousand addresses in one request', async () => {
+      const sign = (count: number) =>
+        fetch(`${backend.url}/storage/v1/object/sign/business-media`, {
+          method: 'POST',
+          headers: { ...asUser(attackerToken), 'content-type': 'application/json' },
+          body: JSON.stringify({
+            expiresIn: 60,
+            paths: Array.from({ length: count }, (_, i) => `${ownBusiness}/${i}.png`),
+          }),
+        });
+      expect((await sign(1001)).status).toBe(400);
+      const some = await sign(3);
+      expect(some.status).toBe(200);
+      expect(await some.json()).toHaveLength(3);
+    });
+
     it.each([
       ['a parent segment out of one’s own folder', `business-media/{own}/../{victim}/logo.png`],
       ['an encoded parent segment', `business-media/{own}/%2e%2e/{victim}/logo.png`],

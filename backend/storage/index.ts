@@ -34,6 +34,8 @@ import { readUpload } from './upload';
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 const MAX_JSON = 1024 * 1024;
 const MAX_REMOVE = 1000;
+/** Each path is checked against the policies in a transaction of its own. */
+const MAX_SIGN = 1000;
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
@@ -214,6 +216,7 @@ async function sign(
   if (!Array.isArray(body.paths) || body.paths.some((p) => typeof p !== 'string')) {
     throw badRequest('paths must be a list of object names');
   }
+  if (body.paths.length > MAX_SIGN) throw badRequest(`At most ${MAX_SIGN} addresses can be signed at once`);
   const answers = [];
   for (const path of body.paths as string[]) {
     let valid: string | null = null;
