@@ -13,6 +13,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseOfflineError } from '@/core/supabase';
+import { type BackendError, isMissingTable } from './backendErrors';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from './billNumber';
 import {
   billFromRow,
@@ -52,13 +53,6 @@ export interface BillsServiceDeps {
   /** How long a save waits for the backend before queueing the bill, and when sync follows. */
   saveLimitMs?: number;
   syncAfterFailureMs?: number;
-}
-
-export interface BackendError {
-  code?: string;
-  message?: string;
-  details?: string | null;
-  hint?: string | null;
 }
 
 /** A bill the backend holds as deleted: no copy of it may be written again. */
@@ -886,16 +880,6 @@ interface FetchedChanges {
 function overlapStart(since: string): string {
   const t = Date.parse(since);
   return Number.isNaN(t) ? since : new Date(t - LIST_OVERLAP_MS).toISOString();
-}
-
-export function isMissingTable(error: BackendError): boolean {
-  const text = `${error.message ?? ''}`.toLowerCase();
-  return (
-    error.code === 'PGRST205' ||
-    error.code === '42P01' ||
-    text.includes('could not find the table') ||
-    text.includes('does not exist')
-  );
 }
 
 /** A device copy that the fetched row already supersedes (same bill, not newer than the row). */

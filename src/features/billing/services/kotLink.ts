@@ -4,6 +4,7 @@
  * exist the calls find nothing and do nothing.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { isMissingTable } from './backendErrors';
 import type { LogSink } from './billsService';
 
 export interface KotLink {
@@ -19,14 +20,6 @@ export interface KotLink {
 
 export const OPEN_KOT_STATUSES = ['pending', 'preparing', 'ready'] as const;
 
-type Failure = { code?: string; message?: string } | null;
-
-const missingTable = (e: Failure) =>
-  !!e &&
-  (e.code === 'PGRST205' ||
-    e.code === '42P01' ||
-    /could not find the table|does not exist/i.test(e.message ?? ''));
-
 export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
   return {
     async completeOpen(billId) {
@@ -35,7 +28,7 @@ export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
         .update({ status: 'completed', completed_at: new Date().toISOString() })
         .eq('bill_id', billId)
         .in('status', [...OPEN_KOT_STATUSES]);
-      if (error && !missingTable(error)) throw error;
+      if (error && !isMissingTable(error)) throw error;
     },
     async deleteForBill(businessId, billId, billNo) {
       let query = client.from('kots').select('id, kot_no').eq('business_id', businessId);
@@ -45,7 +38,8 @@ export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
         : query.eq('bill_no', billNo);
       const { data, error } = await query;
       if (error) {
-        if (!missingTable(error)) logger.warn('[bills] could not look up the KOTs of a deleted bill', error);
+        if (!isMissingTable(error))
+          logger.warn('[bills] could not look up the KOTs of a deleted bill', error);
         return { kotIds: [], kotNos: [] };
       }
       const rows = (data ?? []) as { id: string; kot_no?: string | null }[];
