@@ -289,6 +289,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       await showFatal('The app failed to load.', `${start}\n${stackOf(err)}`);
       return;
     }
+    // The poll pushes only changes: a list pushed before the page has subscribed would be lost
+    // until the printers change again.
+    if (!quitting) printers.start(options.pollIntervalMs);
     await appWindow.focus();
     if (content?.movedFrom)
       await appWindow.showNotice(
@@ -339,7 +342,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       }
     }
   })();
-  printers.start(options.pollIntervalMs);
 
   return {
     bridge,
