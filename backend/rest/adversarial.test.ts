@@ -232,6 +232,11 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
         '41 embedded resources',
         `businesses?select=${Array.from({ length: 41 }, (_, i) => `e${i}:staff_members(id)`).join(',')}`,
       ],
+      // Each spread column is a subquery of its own: this one took 12 s to plan.
+      [
+        'twenty spreads of wide parents',
+        `inventory_batches?select=${Array(20).fill('...items(*,...businesses(*))').join(',')}`,
+      ],
       ['or trees 3000 deep', `bills?or=${nestedOr(3000)}`],
       ['a JSON path 2000 keys long', `user_settings?select=printer${'->a'.repeat(2000)}`],
       ['a JSON path filter 2000 keys long', `user_settings?printer${'->a'.repeat(2000)}=eq.1`],

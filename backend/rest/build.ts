@@ -147,8 +147,16 @@ interface Projected {
   name: string;
 }
 
+/**
+ * Each embedded resource, existence test and spread column is a subquery the database plans on its
+ * own, and planning time grows with their number: twenty spreads of a wide table two deep took 12 s.
+ * A statement needing more than this is refused before it is sent.
+ */
+export const MAX_SUBQUERIES = 500;
+
 export class QueryBuilder {
   private aliasCount = 0;
+  private subqueries = 0;
   constructor(
     readonly catalog: Catalog,
     readonly params: Params = new Params(),
@@ -156,6 +164,15 @@ export class QueryBuilder {
 
   nextAlias(): string {
     return `t${this.aliasCount++}`;
+  }
+
+  private countSubquery() {
+    if (++this.subqueries > MAX_SUBQUERIES) {
+      throw badQuery(
+        `The request needs more than ${MAX_SUBQUERIES} subqueries`,
+        'Embed or spread fewer resources',
+      );
+    }
   }
 
   column(src: Source, name: string): Column {
@@ -326,6 +343,7 @@ export class QueryBuilder {
     level: Level,
   ): string {
     const rel = resolveEmbed(this.catalog, src, item);
+    this.countSubquery();
     const childLevel = level.children.get(item.alias ?? item.name) ?? emptyLevel();
     const a = this.nextAlias();
     const target = tableSource(rel.target);
@@ -413,15 +431,20 @@ export class QueryBuilder {
     for (const p of this.items(target, a, item.select, child)) {
       if (p.star) {
         for (const col of target.columns.keys()) {
+          this.countSubquery();
           out.push({ expr: `(select ${quoteIdent(a)}.${quoteIdent(col)} ${from})`, name: col });
         }
-      } else out.push({ expr: `(select ${p.expr} ${from})`, name: p.name });
+      } else {
+        this.countSubquery();
+        out.push({ expr: `(select ${p.expr} ${from})`, name: p.name });
+      }
     }
     return out;
   }
 
   private embed(src: Source, parentAlias: string, item: SelectItem & { kind: 'embed' }, level: Level) {
     const rel = resolveEmbed(this.catalog, src, item);
+    this.countSubquery();
     const child = level.children.get(item.alias ?? item.name) ?? emptyLevel();
     const target = tableSource(rel.target);
     const a = this.nextAlias();
