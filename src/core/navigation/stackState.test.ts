@@ -61,6 +61,16 @@ describe('navigation stack', () => {
     expect(names(s)).toEqual(['(tabs):index']);
   });
 
+  it('a redirect to a screen already below returns to it instead of stacking a second copy', () => {
+    let s = initialState(at('/'));
+    s = push(s, at('/profile'));
+    const formKey = s.entries[1].key;
+    s = push(s, at('/bills'));
+    s = replace(s, at('/profile'));
+    expect(names(s)).toEqual(['(tabs):index', 'profile/index']);
+    expect(s.entries[1].key).toBe(formKey);
+  });
+
   it('replacing with a tab route over the tab group returns to that group', () => {
     let s = initialState(at('/'));
     s = push(s, at('/tables?manage=1'));

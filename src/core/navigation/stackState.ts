@@ -118,8 +118,14 @@ export function replace(state: StackState, loc: Location): StackState {
     const below = state.entries.slice(0, -1);
     if (below.some((e) => e.name === TAB_GROUP)) return push({ ...state, entries: below }, loc);
   }
+  // A redirect to a screen already below returns to it, as a push does: a gate that sends a pushed
+  // screen back to a form would otherwise leave a second, hidden copy of that form underneath.
+  const below = state.entries.slice(0, -1);
+  const href = hrefOf(loc);
+  const same = below.findIndex((e) => e.name !== TAB_GROUP && hrefOf(e.location) === href);
+  if (same >= 0) return { ...state, entries: below.slice(0, same + 1) };
   const { entry, seq } = entryFor(state, loc);
-  return { entries: [...state.entries.slice(0, -1), entry], seq };
+  return { entries: [...below, entry], seq };
 }
 
 /** Drops every screen and opens `loc` alone. */
