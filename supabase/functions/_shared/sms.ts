@@ -55,7 +55,8 @@ async function sendToOutbox(message: SmsMessage): Promise<void> {
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     await appendFile(file, `${JSON.stringify(message)}\n`, { mode: 0o600 });
   }
-  if (!env('VITEST')) console.info(`[sms] to ${message.to}: ${message.text}`);
+  // stderr: the backend's stdout carries its one machine-read ready line.
+  if (!env('VITEST')) console.error(`[sms] to ${message.to}: ${message.text}`);
 }
 
 async function sendOverHttp(message: SmsMessage): Promise<void> {
