@@ -8,7 +8,7 @@ import { findBrowser, QUIET_BROWSER_ARGS } from '../../../host/findBrowser';
 import { type BuiltApp, type DistServer, startBuiltApp } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
 import { ean13CheckDigit } from './logic/ean13';
-import { writeBarcodeVideo } from './testing/barcodeVideo';
+import { ean13Picture, writeY4m } from './scanner/testing/barcodePicture';
 
 // An owner keeps the catalogue in the built bundle against the local backend: adds an item in the
 // editor, finds it by its barcode, and adds another while offline that shows at once, survives a
@@ -206,7 +206,7 @@ describe('the camera barcode scanner', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vesk-camera-'));
     const video = join(dir, 'ean13.y4m');
-    writeBarcodeVideo(video, code);
+    writeY4m(video, ean13Picture(code));
     camera = await chromium.launch({
       executablePath: findBrowser(),
       headless: true,

@@ -3,6 +3,7 @@
  * drawn as RGBA pixels, and a short YUV4MPEG2 video of them, which Chromium's fake camera plays.
  */
 import { writeFileSync } from 'node:fs';
+import { ean13CheckDigit as checkDigitOf } from '../../logic/ean13';
 
 const L_CODES = [
   '0001101',
@@ -32,11 +33,8 @@ const PARITY = [
 const invert = (bits: string) => bits.replace(/./g, (b) => (b === '1' ? '0' : '1'));
 const reverse = (bits: string) => bits.split('').reverse().join('');
 
-/** The thirteenth digit of twelve. */
-export function ean13CheckDigit(twelve: string): string {
-  const sum = twelve.split('').reduce((s, d, i) => s + Number(d) * (i % 2 ? 3 : 1), 0);
-  return String((10 - (sum % 10)) % 10);
-}
+/** The thirteenth digit of twelve, as text. */
+export const ean13CheckDigit = (twelve: string): string => String(checkDigitOf(twelve));
 
 /** The 95 modules of an EAN-13, '1' for a bar. */
 export function ean13Modules(code: string): string {
