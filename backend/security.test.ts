@@ -301,6 +301,20 @@ describe.each(testTargets())('gates under attack on %s', (target) => {
       }
     });
 
+    it.each([
+      [101, 'error'],
+      [100, 'ok'],
+    ])('answers a filter listing %i values with %s', async (count, status) => {
+      const ids = Array.from({ length: count }, () => randomUUID()).join(',');
+      const reply = await join(backend, backend.publishableKey, {
+        access_token: attackerToken,
+        config: {
+          postgres_changes: [{ event: '*', schema: 'public', table: 'bills', filter: `id=in.(${ids})` }],
+        },
+      });
+      expect(reply.status).toBe(status);
+    });
+
     it('refuses a join with thousands of subscriptions at once, and takes a few', async () => {
       const bindings = (n: number) =>
         Array.from({ length: n }, () => ({ event: '*', schema: 'public', table: 'bills' }));

@@ -18,6 +18,8 @@ export class FilterError extends Error {
 }
 
 const OPS = new Set<FilterOp>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
+/** As a hosted project allows: every change is compared with each value, and the list stays in memory. */
+export const MAX_IN_VALUES = 100;
 
 export function parseFilter(text: string): RowFilter {
   const m = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(text);
@@ -27,7 +29,10 @@ export function parseFilter(text: string): RowFilter {
   if (op !== 'in') return { column, op: op as FilterOp, values: [raw] };
   const list = /^\((.*)\)$/s.exec(raw);
   if (!list) throw new FilterError(`Invalid filter "${text}": in needs a list such as in.(a,b)`);
-  return { column, op: 'in', values: splitList(list[1]) };
+  const values = splitList(list[1]);
+  if (values.length > MAX_IN_VALUES)
+    throw new FilterError(`Invalid filter "${column}=in…": an in list takes at most ${MAX_IN_VALUES} values`);
+  return { column, op: 'in', values };
 }
 
 /** `a,"b,c",d` -> ['a', 'b,c', 'd']; double quotes protect commas, a backslash escapes a quote. */
