@@ -1,9 +1,8 @@
 /**
  * The till PIN of each business, kept only on this computer: a salted SHA-256 hash, the lock
- * state, and the failed-attempt count with its cooldown. Storage that cannot be read counts as no
- * PIN, so a broken store never locks anyone out.
+ * state, and the failed-attempt count with its cooldown. A stored PIN that cannot be read counts as
+ * no PIN, so a damaged record never locks anyone out.
  */
-import { logger } from '@/core/logger';
 import { veskStore } from '@/core/veskStore';
 
 export const PIN_LENGTH = 4;
@@ -38,33 +37,8 @@ export async function hashPin(salt: string, pin: string): Promise<string> {
   return hex(digest);
 }
 
-function readJson<T>(key: string): T | null {
-  try {
-    const text = veskStore.getItem(key);
-    return text ? (JSON.parse(text) as T) : null;
-  } catch {
-    return null;
-  }
-}
-
-function writeJson(key: string, value: unknown): void {
-  try {
-    veskStore.setItem(key, JSON.stringify(value));
-  } catch (error) {
-    logger.warn('[applock] could not write to storage', error);
-  }
-}
-
-function removeKey(key: string): void {
-  try {
-    veskStore.removeItem(key);
-  } catch {
-    // Already unreadable; nothing more to do.
-  }
-}
-
 function pinRecord(id: string): PinRecord | null {
-  const record = readJson<Partial<PinRecord>>(pinKey(id));
+  const record = veskStore.getJSON<Partial<PinRecord>>(pinKey(id));
   return record?.salt && record.hash ? (record as PinRecord) : null;
 }
 
@@ -76,15 +50,15 @@ export const appLockService = {
   async setPin(id: string, pin: string): Promise<void> {
     if (!id) return;
     const salt = newSalt();
-    writeJson(pinKey(id), { v: 1, salt, hash: await hashPin(salt, pin) });
+    veskStore.setJSON(pinKey(id), { v: 1, salt, hash: await hashPin(salt, pin) });
     appLockService.resetAttempts(id);
   },
 
   clearPin(id: string): void {
     if (!id) return;
-    removeKey(pinKey(id));
-    removeKey(lockedKey(id));
-    removeKey(attemptsKey(id));
+    veskStore.removeItem(pinKey(id));
+    veskStore.removeItem(lockedKey(id));
+    veskStore.removeItem(attemptsKey(id));
   },
 
   async verifyPin(id: string, pin: string): Promise<boolean> {
@@ -95,40 +69,32 @@ export const appLockService = {
 
   isLocked(id: string): boolean {
     if (!id || !appLockService.hasPin(id)) return false;
-    try {
-      return veskStore.getItem(lockedKey(id)) === 'true';
-    } catch {
-      return false;
-    }
+    return veskStore.getItem(lockedKey(id)) === 'true';
   },
 
   setLocked(id: string, on: boolean): void {
     if (!id) return;
-    try {
-      veskStore.setItem(lockedKey(id), on ? 'true' : 'false');
-    } catch (error) {
-      logger.warn('[applock] could not persist the lock state', error);
-    }
+    veskStore.setItem(lockedKey(id), on ? 'true' : 'false');
   },
 
   cooldownRemaining(id: string, now = Date.now()): number {
-    const record = readJson<Partial<Attempts>>(attemptsKey(id));
+    const record = veskStore.getJSON<Partial<Attempts>>(attemptsKey(id));
     const until = Number(record?.until) || 0;
     return until ? Math.max(0, until - now) : 0;
   },
 
   /** Counts a failed PIN; answers the cooldown it starts (every fifth failure in a row), else 0. */
   recordFailure(id: string, now = Date.now()): number {
-    const count = (Number(readJson<Partial<Attempts>>(attemptsKey(id))?.count) || 0) + 1;
+    const count = (Number(veskStore.getJSON<Partial<Attempts>>(attemptsKey(id))?.count) || 0) + 1;
     if (count >= FAILURES_BEFORE_COOLDOWN) {
-      writeJson(attemptsKey(id), { count: 0, until: now + COOLDOWN_MS });
+      veskStore.setJSON(attemptsKey(id), { count: 0, until: now + COOLDOWN_MS });
       return COOLDOWN_MS;
     }
-    writeJson(attemptsKey(id), { count, until: 0 });
+    veskStore.setJSON(attemptsKey(id), { count, until: 0 });
     return 0;
   },
 
   resetAttempts(id: string): void {
-    if (id) removeKey(attemptsKey(id));
+    if (id) veskStore.removeItem(attemptsKey(id));
   },
 };
