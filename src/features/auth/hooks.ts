@@ -32,13 +32,7 @@ export const CACHE_USER_KEY = 'vesk.cacheUserId';
 export const IN_APP_SIGNUP_ENABLED = true;
 export const signupPolicyKey = ['signup-policy'] as const;
 
-const forget = (key: string) => {
-  try {
-    veskStore.removeItem(key);
-  } catch {
-    // Gone or unreadable: either way nothing is left to remove.
-  }
-};
+const forget = (key: string) => veskStore.removeItem(key);
 
 /** An order taker or a kitchen board works as a station of the shop's local network. */
 export function isStationMap(map: PermissionMap): boolean {

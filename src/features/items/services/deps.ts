@@ -34,12 +34,7 @@ export const OPEN_FOOD_FACTS_URL = 'https://world.openfoodfacts.org';
 export const PRODUCT_DB_URL_KEY = 'vesk.productDbUrl';
 
 function productDbUrl(store: VeskStore): string {
-  let stored: string | null = null;
-  try {
-    stored = store.getItem(PRODUCT_DB_URL_KEY);
-  } catch {
-    // the default below
-  }
+  const stored = store.getItem(PRODUCT_DB_URL_KEY);
   const built = (import.meta.env?.VITE_PRODUCT_DB_URL as string | undefined) ?? '';
   return stored || built || OPEN_FOOD_FACTS_URL;
 }
