@@ -30,6 +30,7 @@ export {
   useUpsertVariant,
   useVariants,
   variantKeys,
+  writeRetry,
 } from './hooks/itemMutations';
 export { type CatalogAddOption, useItemCatalog } from './hooks/useItemCatalog';
 export { generateEan13 } from './logic/ean13';

@@ -4,11 +4,10 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { isNetworkError } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
-import type { Item } from '@/features/items';
+import { type Item, writeRetry } from '@/features/items';
 
 export type PurchasePaymentStatus = 'unpaid' | 'paid' | 'partial';
 export type PurchaseSource = 'manual' | 'opening' | 'inventory' | 'ocr' | 'csv';
@@ -307,9 +306,8 @@ export function registerPurchaseMutations(
 ): void {
   queryClient.setMutationDefaults(purchaseKeys.record, {
     networkMode: 'online',
-    // A dropped connection is not a refusal: the record waits and goes out later.
-    retry: (_count: number, error: unknown) => isNetworkError(error),
-    retryDelay: (attempt: number) => Math.min(1_000 * 2 ** attempt, 30_000),
+    // A dropped connection is not a refusal: the record waits and goes out later, as item writes do.
+    ...writeRetry,
     mutationFn: (purchase: Purchase) => service.record(purchase),
     onSuccess: (_r: unknown, purchase: Purchase) =>
       track('purchase_recorded', {
