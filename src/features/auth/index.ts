@@ -15,7 +15,7 @@ export {
   useAuthListener,
   useSignupAllowed,
 } from './hooks';
-export { mobileDigitsOf } from './phoneNumber';
+export { mobileDigitsOf, toE164India } from './phoneNumber';
 export { OtpScreen } from './screens/OtpScreen';
 export { PhoneLoginScreen } from './screens/PhoneLoginScreen';
 export { authService, type OtpVerifyResult } from './services/authService';

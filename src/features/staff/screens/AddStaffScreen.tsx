@@ -8,6 +8,7 @@ import { Screen } from '@/components/Screen';
 import { Snackbar } from '@/components/Snackbar';
 import { useAppTheme } from '@/components/shellServices';
 import { useRouter } from '@/core/navigation';
+import { mobileDigitsOf, toE164India } from '@/features/auth';
 import { useProfile } from '@/features/profile';
 import { formatStaffPhone } from '../display';
 import { useSendStaffOtp, useVerifyStaffOtp } from '../hooks';
@@ -20,14 +21,14 @@ export function AddStaffScreen() {
   const { activeProfile } = useProfile();
   const send = useSendStaffOtp();
   const verify = useVerifyStaffOtp();
-  const [phone, setPhone] = useState('');
+  // The ten digits of the number, however it was typed or pasted.
+  const [digits, setDigits] = useState('');
   const [name, setName] = useState('');
   const [code, setCode] = useState('');
   const [step, setStep] = useState<'details' | 'verify'>('details');
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
-  const digits = phone.replace(/\D/g, '');
-  const fullPhone = digits ? `+91${digits}` : '';
+  const fullPhone = digits ? toE164India(digits) : '';
   const businessId = activeProfile.id;
 
   const onSend = async () => {
@@ -107,10 +108,9 @@ export function AddStaffScreen() {
               </div>
               <FormField
                 label={t('staff.staffPhone', 'Staff phone number')}
-                value={phone}
-                onChangeText={setPhone}
+                value={digits}
+                onChangeText={(text) => setDigits(mobileDigitsOf(text))}
                 keyboardType="phone-pad"
-                maxLength={10}
               />
               <FormField
                 label={t('staff.staffName', 'Name')}
