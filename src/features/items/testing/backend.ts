@@ -5,6 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createVeskSupabaseClient } from '@/core/supabase';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { MEDIA_BUCKET, resolveImageUri } from '@/features/profile';
 import {
   makeTestBusiness,
   makeUserToken,
@@ -12,7 +13,6 @@ import {
   type TestBackend,
 } from '../../../../backend/testing';
 import type { CatalogueDeps } from '../services/deps';
-import { resolveImageUri } from '../services/imageUpload';
 
 export interface CatalogueBackend {
   backend: TestBackend;
@@ -56,8 +56,8 @@ export async function makeTestDeps(cb: CatalogueBackend, store?: VeskStore): Pro
     productDbUrl: 'http://127.0.0.1:9',
     fetch: (...args: Parameters<typeof fetch>) => fetch(...args),
     listTimeoutMs: 8_000,
-    resolveImage: (businessId: string, kind: string, uri: string | undefined) =>
-      resolveImageUri(deps.client, businessId, kind, uri),
+    resolveImage: async (businessId: string, kind: string, uri: string | undefined) =>
+      (await resolveImageUri(businessId, kind, uri, MEDIA_BUCKET, deps.client)) ?? undefined,
   });
   deps.client = createVeskSupabaseClient({
     url: cb.backend.url,

@@ -2,8 +2,10 @@
  * Pictures and documents picked on the device go to a storage bucket under
  * '<business id>/<kind>/<time>_<random>.<ext>' and are referred to by the address the bucket gives.
  * Business media is public; guests' ID proofs live in a private bucket and are read through signed
- * addresses that expire (`signedUrlFor`).
+ * addresses that expire (`signedUrlFor`). Uploads go through the app's client unless a caller (a
+ * test with a backend of its own) hands in another.
  */
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '@/core/supabase';
 
 export const MEDIA_BUCKET = 'business-media';
@@ -76,10 +78,11 @@ export async function uploadObject(
   kind: string,
   uri: string,
   bucket: string,
+  client: SupabaseClient = supabase,
 ): Promise<string> {
   const { bytes, ext } = await readLocalFile(uri);
   const path = `${businessId}/${kind}/${Date.now()}_${Math.random().toString(36).slice(2)}.${ext}`;
-  const { error } = await supabase.storage
+  const { error } = await client.storage
     .from(bucket)
     .upload(path, bytes, { contentType: contentTypeFor(ext), upsert: false });
   if (error) throw error;
@@ -92,14 +95,15 @@ export async function uploadImage(
   kind: string,
   uri: string,
   bucket = MEDIA_BUCKET,
+  client: SupabaseClient = supabase,
 ): Promise<string> {
   if (bucket === ID_PROOF_BUCKET) {
     // A public address of a private object would not open; callers keep the path and ask for a
     // signed address when they show it.
-    return uploadObject(businessId, kind, uri, bucket);
+    return uploadObject(businessId, kind, uri, bucket, client);
   }
-  const path = await uploadObject(businessId, kind, uri, bucket);
-  return supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+  const path = await uploadObject(businessId, kind, uri, bucket, client);
+  return client.storage.from(bucket).getPublicUrl(path).data.publicUrl;
 }
 
 export async function resolveImageUri(
@@ -107,8 +111,9 @@ export async function resolveImageUri(
   kind: string,
   uri: string | null | undefined,
   bucket = MEDIA_BUCKET,
+  client: SupabaseClient = supabase,
 ): Promise<string | null | undefined> {
-  if (businessId && uri && isLocalUri(uri)) return uploadImage(businessId, kind, uri, bucket);
+  if (businessId && uri && isLocalUri(uri)) return uploadImage(businessId, kind, uri, bucket, client);
   return uri;
 }
 
