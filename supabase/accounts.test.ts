@@ -233,13 +233,14 @@ describe.each(testTargets())('on %s', (target) => {
         .eq('id', manager.row.id)
         .select();
       expect(own).toEqual([]);
+      // A right the manager holds: one they lack they may only take away.
       const { data: other, error } = await c
         .from('staff_members')
-        .update({ permissions: { 'kot:view': true } })
+        .update({ permissions: { 'settings:access': true } })
         .eq('id', waiter.row.id)
         .select('permissions');
       expect(error).toBeNull();
-      expect(other).toEqual([{ permissions: { 'kot:view': true } }]);
+      expect(other).toEqual([{ permissions: { 'settings:access': true } }]);
       const { error: moved } = await c
         .from('staff_members')
         .update({ user_id: session.userId })

@@ -42,11 +42,18 @@ describe('remote log sink against the backend', () => {
   it("stores a batch as the signed-in user's, with a business id that is not a UUID left out", async () => {
     const client = await makeVeskClient(backend);
     const session = await signIn(client, backend);
+    // A row may name only a business the writer belongs to.
+    const { data: business, error } = await client
+      .from('businesses')
+      .insert({ owner_id: session.user.id })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
     const log = productionLogger();
     log.registerRemoteSink(createRemoteLogSink(client));
     log.setContext({ businessId: 'local-draft', userId: 'someone-else' });
     log.warn('[printer] paper low');
-    log.setContext({ businessId: '0b5c3c7e-6f4e-4a53-9a55-0d8c1f6a1a11' });
+    log.setContext({ businessId: business?.id });
     log.action('bill_saved', { total: 5 });
     await log.flush();
     expect(log.queuedRows()).toEqual([]);
@@ -54,7 +61,7 @@ describe('remote log sink against the backend', () => {
       { user_id: session.user.id, business_id: null, message: '[printer] paper low' },
       {
         user_id: session.user.id,
-        business_id: '0b5c3c7e-6f4e-4a53-9a55-0d8c1f6a1a11',
+        business_id: business?.id,
         message: 'bill_saved',
       },
     ]);

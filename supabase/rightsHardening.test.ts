@@ -1,0 +1,192 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeClient,
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+
+// The business rules attacked by signed-in staff and by anonymous callers: rights handed out by
+// managers, the rights helpers, and log rows filed under a business.
+
+type Permissions = Record<string, unknown>;
+
+describe.each(testTargets())('business rules on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  /** A business with staff rows made by the backend, each with its own signed-in client. */
+  async function makeShop(staff: Record<string, Permissions>) {
+    const shop = await makeTestBusiness(backend);
+    const members: Record<string, { id: string; client: ReturnType<typeof makeUserClient>['client'] }> = {};
+    for (const [name, permissions] of Object.entries(staff)) {
+      const user = makeUserClient(backend);
+      const { data, error } = await shop.admin
+        .from('staff_members')
+        .insert({ business_id: shop.businessId, user_id: user.userId, name, permissions })
+        .select('id')
+        .single();
+      expect(error).toBeNull();
+      members[name] = { id: (data as { id: string }).id, client: user.client };
+    }
+    const owner = makeUserClient(backend, shop.ownerId).client;
+    const stored = async (name: string) =>
+      (await shop.admin.from('staff_members').select('permissions').eq('id', members[name].id).single()).data
+        ?.permissions;
+    return { ...shop, owner, members, stored };
+  }
+
+  describe('rights a staff manager gives', () => {
+    const manager = { 'staff:manage': true, 'kot:view': true };
+
+    it.each<[string, Permissions, boolean]>([
+      ['gives a right they hold', { 'reports:view': true, 'kot:view': true }, true],
+      ['takes away a right they do not hold', {}, true],
+      [
+        'keeps a right they do not hold while giving one they do',
+        { 'reports:view': true, 'staff:manage': true },
+        true,
+      ],
+      ['gives a right they do not hold', { 'reports:view': true, 'billing:delete': true }, false],
+      ['gives it spelled as a string', { 'billing:delete': 'true' }, false],
+    ])('%s', async (_what, permissions, allowed) => {
+      const shop = await makeShop({ manager, waiter: { 'reports:view': true } });
+      const { error } = await shop.members.manager.client
+        .from('staff_members')
+        .update({ permissions })
+        .eq('id', shop.members.waiter.id);
+      if (allowed) {
+        expect(error).toBeNull();
+        expect(await shop.stored('waiter')).toEqual(permissions);
+      } else {
+        expect(error).toMatchObject({ code: '42501', message: expect.stringContaining('billing:delete') });
+        expect(await shop.stored('waiter')).toEqual({ 'reports:view': true });
+      }
+    });
+
+    it('lets two managers together reach no right the owner did not give, while the owner gives any', async () => {
+      const shop = await makeShop({
+        a: { 'staff:manage': true, 'kot:view': true },
+        b: { 'staff:manage': true, 'reports:view': true },
+      });
+      const give = (from: 'a' | 'b', to: 'a' | 'b', permissions: Permissions) =>
+        shop.members[from].client.from('staff_members').update({ permissions }).eq('id', shop.members[to].id);
+
+      expect(
+        (await give('a', 'b', { 'staff:manage': true, 'reports:view': true, 'kot:view': true })).error,
+      ).toBeNull();
+      const raised = await give('b', 'a', {
+        'staff:manage': true,
+        'kot:view': true,
+        'settings:access': true,
+      });
+      expect(raised.error?.code).toBe('42501');
+      expect(await shop.stored('a')).toEqual({ 'staff:manage': true, 'kot:view': true });
+
+      const byOwner = await shop.owner
+        .from('staff_members')
+        .update({ permissions: { 'settings:access': true, 'billing:delete': true } })
+        .eq('id', shop.members.a.id);
+      expect(byOwner.error).toBeNull();
+      expect(await shop.stored('a')).toEqual({ 'settings:access': true, 'billing:delete': true });
+    });
+
+    it('lets a manager rename a member who holds rights the manager lacks', async () => {
+      const shop = await makeShop({ manager, waiter: { 'reports:view': true } });
+      const { error } = await shop.members.manager.client
+        .from('staff_members')
+        .update({ name: 'Ravi K' })
+        .eq('id', shop.members.waiter.id);
+      expect(error).toBeNull();
+    });
+  });
+
+  describe('rights helpers', () => {
+    it('leaves the anonymous role only the membership test and the sign-up policy among owner-rights procedures', async () => {
+      const { rows } = await backend.ctx.db.query<{ name: string }>(
+        `select p.proname || '(' || pg_get_function_identity_arguments(p.oid) || ')' as name
+           from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public' and p.prosecdef and p.prorettype <> 'trigger'::regtype
+            and has_function_privilege('anon', p.oid, 'execute')
+          order by 1`,
+      );
+      expect(rows.map((r) => r.name)).toEqual([
+        'is_business_member(p_business_id uuid)',
+        'signup_allowed(p_platform text, p_version text)',
+      ]);
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['has_business_right', { p_right: 'staff:manage' }],
+      ['can_manage_staff', {}],
+      ['record_business_device', { p_device_id: 'anon-device' }],
+    ])('refuses %s to an anonymous caller and answers a signed-in owner', async (name, args) => {
+      const shop = await makeTestBusiness(backend);
+      const body = { p_business_id: shop.businessId, ...args };
+      const anonymous = await makeClient(backend).rpc(name, body);
+      expect(anonymous.error?.code).toBe('42501');
+      const owner = await makeUserClient(backend, shop.ownerId).client.rpc(name, body);
+      expect(owner.error).toBeNull();
+    });
+
+    it('still serves public media and answers an anonymous listing with nothing', async () => {
+      const shop = await makeTestBusiness(backend);
+      const logo = `${shop.businessId}/avatar/1.png`;
+      const up = await shop.admin.storage
+        .from('business-media')
+        .upload(logo, new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }));
+      expect(up.error).toBeNull();
+      const anonymous = makeClient(backend);
+      const res = await fetch(anonymous.storage.from('business-media').getPublicUrl(logo).data.publicUrl);
+      expect(res.status).toBe(200);
+      const listed = await anonymous.storage.from('business-media').list(`${shop.businessId}/avatar`);
+      expect(listed).toMatchObject({ data: [], error: null });
+      expect((await anonymous.rpc('is_member_of_object_folder', { p_name: logo })).error?.code).toBe('42501');
+    });
+  });
+
+  describe('log rows', () => {
+    const logRow = (userId: string, businessId: string | null) => ({
+      user_id: userId,
+      business_id: businessId,
+      level: 'warn',
+      message: `probe ${randomUUID()}`,
+    });
+
+    it.each<[string, boolean, 'none' | 'own' | 'staffed' | 'inactive' | 'other']>([
+      ['no business', true, 'none'],
+      ['the business they own', true, 'own'],
+      ['the business they serve', true, 'staffed'],
+      ['a business whose staff they no longer are', false, 'inactive'],
+      ['another business', false, 'other'],
+    ])('a row naming %s is stored: %s', async (_what, allowed, kind) => {
+      const user = makeUserClient(backend);
+      const own = await makeTestBusiness(backend, user.userId);
+      const other = await makeTestBusiness(backend);
+      if (kind === 'staffed' || kind === 'inactive') {
+        const { error } = await other.admin
+          .from('staff_members')
+          .insert({ business_id: other.businessId, user_id: user.userId, active: kind === 'staffed' });
+        expect(error).toBeNull();
+      }
+      const businessId = kind === 'none' ? null : kind === 'own' ? own.businessId : other.businessId;
+      const row = logRow(user.userId, businessId);
+      const { error } = await user.client.from('app_logs').insert([row]);
+      if (allowed) expect(error).toBeNull();
+      else expect(error?.code).toBe('42501');
+      const { rows } = await backend.ctx.db.query<{ n: number }>(
+        'select count(*)::int as n from public.app_logs where message = $1',
+        [row.message],
+      );
+      expect(rows[0].n).toBe(allowed ? 1 : 0);
+    });
+  });
+});
