@@ -4,7 +4,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { makeUserToken, startTestBackend, type TestBackend } from '../../../backend/testing';
 import { createVeskSupabaseClient, type VeskClientOptions, veskAuthStorage } from '../supabase';
 import { memoryBackend, VeskStore } from '../veskStore';
 
@@ -62,4 +62,43 @@ export async function signIn(client: SupabaseClient, backend: TestBackend): Prom
   });
   if (error) throw error;
   return session;
+}
+
+export interface TokenClientOptions {
+  isOnline: () => boolean;
+  /**
+   * Sees each request before it goes out: it may throw (a dropped connection) or answer it itself
+   * (a slow or older backend); when it returns nothing the request goes to the backend.
+   */
+  beforeRequest?: (url: string, init: RequestInit | undefined) => Promise<Response> | undefined;
+}
+
+/**
+ * The app's own client (offline guard, time-outs) acting as `userId` with a token signed by the
+ * backend's secret and no session store, for tests that take a device on and off the network.
+ */
+export function makeTokenClient(
+  backend: Pick<TestBackend, 'url' | 'publishableKey' | 'ctx'>,
+  userId: string,
+  options: TokenClientOptions,
+): SupabaseClient {
+  const token = makeUserToken(backend.ctx, userId);
+  const client = createVeskSupabaseClient({
+    url: backend.url,
+    key: backend.publishableKey,
+    isOnline: options.isOnline,
+    telemetryHeader: () => '{}',
+    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
+    realtime: { transport: WebSocket },
+    fetch: async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const answer = options.beforeRequest?.(url, init);
+      if (answer) return answer;
+      const headers = new Headers(init?.headers);
+      headers.set('Authorization', `Bearer ${token}`);
+      return fetch(input, { ...init, headers });
+    },
+  });
+  void client.realtime.setAuth(token);
+  return client;
 }

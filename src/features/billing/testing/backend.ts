@@ -4,15 +4,9 @@
  * switch, so a test can take one till off the network while the others stay on.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { createVeskSupabaseClient } from '@/core/supabase';
+import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import {
-  makeTestBusiness,
-  makeUserToken,
-  startTestBackend,
-  type TestBackend,
-} from '../../../../backend/testing';
+import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
 import { BillsService, type BillsServiceDeps, type LogSink } from '../services/billsService';
 import type { BillStorage } from '../services/deviceCopies';
 
@@ -60,27 +54,16 @@ export function makeTill(
   drop?: () => boolean,
   intercept?: TillOptions['intercept'],
 ): Till {
-  const token = makeUserToken(backend.ctx, userId);
   const till: Till = { client: undefined as unknown as SupabaseClient, online: true, requests: 0 };
-  till.client = createVeskSupabaseClient({
-    url: backend.url,
-    key: backend.publishableKey,
+  till.client = makeTokenClient(backend, userId, {
     isOnline: () => till.online,
-    telemetryHeader: () => '{}',
-    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
-    realtime: { transport: WebSocket },
-    fetch: async (input, init) => {
+    beforeRequest: (url, init) => {
       if (drop?.()) throw new TypeError('fetch failed');
-      const url = String(input instanceof Request ? input.url : input);
       const answer = intercept?.(url, init);
-      if (answer) return answer;
-      till.requests += 1;
-      const headers = new Headers(init?.headers);
-      headers.set('Authorization', `Bearer ${token}`);
-      return fetch(input, { ...init, headers });
+      if (!answer) till.requests += 1;
+      return answer;
     },
   });
-  void till.client.realtime.setAuth(token);
   return till;
 }
 

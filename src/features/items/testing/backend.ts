@@ -3,15 +3,10 @@
  * dependencies whose online switch and dropped connections the test controls.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createVeskSupabaseClient } from '@/core/supabase';
+import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { MEDIA_BUCKET, resolveImageUri } from '@/features/profile';
-import {
-  makeTestBusiness,
-  makeUserToken,
-  startTestBackend,
-  type TestBackend,
-} from '../../../../backend/testing';
+import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
 import type { CatalogueDeps } from '../services/deps';
 
 export interface CatalogueBackend {
@@ -38,7 +33,6 @@ export interface TestDeps extends CatalogueDeps {
 }
 
 export async function makeTestDeps(cb: CatalogueBackend, store?: VeskStore): Promise<TestDeps> {
-  const token = makeUserToken(cb.backend.ctx, cb.ownerId);
   const s = store ?? new VeskStore(memoryBackend());
   await s.load();
   const deps = {} as TestDeps;
@@ -59,21 +53,13 @@ export async function makeTestDeps(cb: CatalogueBackend, store?: VeskStore): Pro
     resolveImage: async (businessId: string, kind: string, uri: string | undefined) =>
       (await resolveImageUri(businessId, kind, uri, MEDIA_BUCKET, deps.client)) ?? undefined,
   });
-  deps.client = createVeskSupabaseClient({
-    url: cb.backend.url,
-    key: cb.backend.publishableKey,
+  deps.client = makeTokenClient(cb.backend, cb.ownerId, {
     isOnline: () => deps.online,
-    telemetryHeader: () => '{}',
-    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
-    fetch: async (input, init) => {
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    beforeRequest: (url, init) => {
       // Marked as an abort so the table library gives up at once instead of retrying for 7 s.
       if (deps.drop(url, init)) throw Object.assign(new TypeError('fetch failed'), { code: 'ABORT_ERR' });
-      const method = init?.method ?? 'GET';
-      deps.requests.push(`${method} ${new URL(url).pathname}`);
-      const headers = new Headers(init?.headers);
-      headers.set('Authorization', `Bearer ${token}`);
-      return fetch(input, { ...init, headers });
+      deps.requests.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
+      return undefined;
     },
   });
   return deps;
