@@ -31,6 +31,7 @@ import {
   olderCopy,
   sameBill,
 } from './deviceCopies';
+import { quoted } from './filterValue';
 import { type KotLink, tableKotLink } from './kotLink';
 import type { Bill } from './types';
 
@@ -244,7 +245,9 @@ export class BillsService {
     for (;;) {
       let query = this.db.from('bills').select(BILL_WITH_LINES).eq('business_id', businessId);
       if (after) {
-        query = query.or(`updated_at.gt."${after.at}",and(updated_at.eq."${after.at}",id.gt.${after.id})`);
+        query = query.or(
+          `updated_at.gt.${quoted(after.at)},and(updated_at.eq.${quoted(after.at)},id.gt.${quoted(after.id)})`,
+        );
       } else if (marker && first) {
         query = query.gte('updated_at', settled ? marker.since : overlapStart(marker.since));
       }
@@ -608,7 +611,7 @@ export class BillsService {
     delete payload.bill_no;
     for (;;) {
       let query = this.db.from('bills').update(payload).eq('business_id', businessId).eq('id', id);
-      if (savedAt) query = query.or(`saved_at.is.null,saved_at.lte."${savedAt}"`);
+      if (savedAt) query = query.or(`saved_at.is.null,saved_at.lte.${quoted(savedAt)}`);
       if (signal) query = query.abortSignal(signal);
       const { data, error } = await query.select('id, bill_no');
       if (error) {

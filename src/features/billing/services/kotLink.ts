@@ -6,6 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isMissingTable } from './backendErrors';
 import type { LogSink } from './billsService';
+import { quoted } from './filterValue';
 
 export interface KotLink {
   /** Completes the bill's tickets that are still pending, preparing or ready. */
@@ -20,9 +21,6 @@ export interface KotLink {
 
 export const OPEN_KOT_STATUSES = ['pending', 'preparing', 'ready'] as const;
 
-/** A value inside a filter expression, as the table service reads a double-quoted one. */
-const quoted = (value: string) => `"${value.replace(/["\\]/g, '\\$&')}"`;
-
 export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
   return {
     async completeOpen(billId) {
@@ -36,7 +34,6 @@ export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
     async deleteForBill(businessId, billId, billNo) {
       let query = client.from('kots').select('id, kot_no').eq('business_id', businessId);
       // Tickets of another bill that happens to share the number are never touched.
-      // Both values are quoted, so a bill number from another device cannot widen the filter.
       query = billId
         ? query.or(`bill_id.eq.${quoted(billId)},and(bill_id.is.null,bill_no.eq.${quoted(billNo)})`)
         : query.eq('bill_no', billNo);
