@@ -1,6 +1,14 @@
 import { FunctionsFetchError } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createVeskFetch, describeFunctionError, headerSafeJson, SupabaseOfflineError } from './supabase';
+import {
+  AUTH_STORAGE_KEY,
+  createVeskFetch,
+  describeFunctionError,
+  headerSafeJson,
+  SupabaseOfflineError,
+  veskAuthStorage,
+} from './supabase';
+import { memoryBackend, VeskStore } from './veskStore';
 
 const BASE = 'http://backend.test';
 
@@ -170,5 +178,38 @@ describe('describeFunctionError', () => {
     [new Error(''), 'the menu scanner', 'the menu scanner failed. Please try again.'],
   ])('%o about %s starts with %j', (error, what, expected) => {
     expect(describeFunctionError(error, what).startsWith(expected)).toBe(true);
+  });
+});
+
+describe('sign-in session storage', () => {
+  /** A device store whose database answers a moment later, as IndexedDB does. */
+  function slowDisk(failWrites = false) {
+    const disk = memoryBackend();
+    const store = new VeskStore({
+      loadAll: () => disk.loadAll(),
+      write: async (puts, deletes) => {
+        await new Promise((r) => setTimeout(r, 5));
+        if (failWrites) throw new Error('disk full');
+        await disk.write(puts, deletes);
+      },
+    });
+    return { disk, store, storage: veskAuthStorage(store) };
+  }
+
+  it('answers a session save and a sign-out only once the device holds them', async () => {
+    const { disk, store, storage } = slowDisk();
+    await store.load();
+    await storage.setItem(AUTH_STORAGE_KEY, '{"access_token":"a"}');
+    expect(disk.data.get(AUTH_STORAGE_KEY)).toBe('{"access_token":"a"}');
+    await storage.removeItem(AUTH_STORAGE_KEY);
+    expect(disk.data.has(AUTH_STORAGE_KEY)).toBe(false);
+  });
+
+  it('keeps the session in memory when the device cannot store it', async () => {
+    const { store, storage } = slowDisk(true);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await store.load();
+    await storage.setItem(AUTH_STORAGE_KEY, '{"access_token":"a"}');
+    expect(await storage.getItem(AUTH_STORAGE_KEY)).toBe('{"access_token":"a"}');
   });
 });

@@ -108,7 +108,12 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
   };
 }
 
-/** A key-value store as the sign-in library wants it, over the device store. */
+/**
+ * A key-value store as the sign-in library wants it, over the device store. A session change
+ * resolves once it is on disk: sign-in reports success only then, so a reload or a closed window
+ * right after it neither loses the session nor keeps a refresh token already used up. A failed
+ * write is reported by the store itself and keeps the session in memory.
+ */
 export function veskAuthStorage(store = veskStore) {
   return {
     async getItem(key: string) {
@@ -117,9 +122,11 @@ export function veskAuthStorage(store = veskStore) {
     },
     async setItem(key: string, value: string) {
       store.setItem(key, value);
+      await store.flush();
     },
     async removeItem(key: string) {
       store.removeItem(key);
+      await store.flush();
     },
   };
 }
