@@ -150,17 +150,20 @@ async function runTill(till: TillState, index: number) {
     if (chance(0.15)) till.online = !till.online;
     if (mine.length > 2 && chance(0.07)) {
       // Delete a bill while an edited copy of it waits in the queue; retry as the user would
-      // until the till says the delete went through.
+      // until the till says the delete went through (bounded in time: the backend may be
+      // restarting meanwhile).
       const doomed = pick(mine);
       const wasOnline = till.online;
       till.online = false;
       await service.save(businessId, { ...doomed, items: randomLines(), savedAt: undefined });
       till.online = true;
-      for (let attempt = 0; attempt < 100; attempt++) {
+      const giveUpAt = Date.now() + 60_000;
+      for (;;) {
         try {
           await service.deleteByBillNo(businessId, doomed.billNo, doomed.id);
           break;
-        } catch {
+        } catch (error) {
+          if (Date.now() > giveUpAt) throw error;
           await new Promise((r) => setTimeout(r, 5));
         }
       }
@@ -254,11 +257,15 @@ beforeAll(async () => {
   }
   await Promise.all(tills.map((t, i) => runTill(t, i)));
 
-  // The network settles: every till online, until every queue is written.
+  // The network settles: every till online, until every queue is written. A sync already running
+  // (one a failed save scheduled) makes a till's call return at once, so the wait is bounded in
+  // time rather than in rounds, with a pause that lets such a run go on.
   for (const till of tills) till.online = true;
-  for (let round = 0; round < 60; round++) {
+  const settleBy = Date.now() + 120_000;
+  while (Date.now() < settleBy) {
     await Promise.all(tills.map((t) => t.program.service.backgroundSync(businessId)));
     if (tills.every((t) => t.program.service.copies.readQueue(businessId).length === 0)) break;
+    await new Promise((r) => setTimeout(r, 20));
   }
   admin = makeClient(backend, { serviceRole: true });
 }, 240_000);
