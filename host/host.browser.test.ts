@@ -9,6 +9,8 @@ import { freePort } from './testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
 
 const noDisplay = xvfbUnavailableReason();
+/** How long a check waits for the window's asynchronous work: generous, for a busy machine. */
+const WAIT = { timeout: 10_000 };
 if (noDisplay) console.warn(`Skipping the desktop window tests: ${noDisplay}`);
 
 const PAGE = `<!doctype html><html><head><title>Vesk POS</title><!--vesk-env--></head><body>
@@ -73,14 +75,25 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
       supabasePublishableKey: 'pk-test',
     });
     await expect
-      .poll(() => page().evaluate(() => (window as never as { seen: { printers?: unknown } }).seen.printers))
+      .poll(
+        () => page().evaluate(() => (window as never as { seen: { printers?: unknown } }).seen.printers),
+        WAIT,
+      )
       .toEqual([kitchen]);
-    // A change of the system's list reaches the page. (The first tick's push may land before the
-    // page listens, on a slow machine, so only a change made after it loaded is waited for.)
+    // The poll starts once the page has loaded, and its first tick pushes the list, since the
+    // cached one starts empty.
+    await expect
+      .poll(
+        () => page().evaluate(() => (window as never as { seen: { events: unknown[] } }).seen.events),
+        WAIT,
+      )
+      .toEqual([[kitchen]]);
+    // A later change of the system's list reaches the page too.
     systemPrinters = [kitchen, counter];
     await expect
-      .poll(() =>
-        page().evaluate(() => (window as never as { seen: { events: unknown[] } }).seen.events.at(-1)),
+      .poll(
+        () => page().evaluate(() => (window as never as { seen: { events: unknown[] } }).seen.events.at(-1)),
+        WAIT,
       )
       .toEqual([kitchen, counter]);
   });
@@ -140,12 +153,12 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
       window.open('https://example.com/help');
       window.open('mailto:shop@example.com');
     });
-    await expect.poll(() => opened).toContain('https://example.com/help');
+    await expect.poll(() => opened, WAIT).toContain('https://example.com/help');
     const before = page().url();
     await page().evaluate(() => {
       location.href = 'https://example.org/elsewhere';
     });
-    await expect.poll(() => opened).toContain('https://example.org/elsewhere');
+    await expect.poll(() => opened, WAIT).toContain('https://example.org/elsewhere');
     expect(page().url()).toBe(before);
     expect(host!.window()!.context.pages()).toHaveLength(1);
     expect(opened.some((u) => u.startsWith('mailto:'))).toBe(false);
@@ -154,21 +167,21 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
   it('lets a second start bring the window forward and quit', async () => {
     const focus = vi.spyOn(host!.window()!, 'focus');
     expect(await startHost({ distDir: dist, dataDir })).toBeNull();
-    await vi.waitFor(() => expect(focus).toHaveBeenCalled());
+    await vi.waitFor(() => expect(focus).toHaveBeenCalled(), WAIT);
   });
 
   it('logs the page’s warnings and shows a fatal page when a later load fails', async () => {
     const logFile = join(dataDir, 'logs', 'main.log');
     await page().evaluate(() => console.warn('stock sync slow'));
     await expect
-      .poll(() => readFileSync(logFile, 'utf8'))
+      .poll(() => readFileSync(logFile, 'utf8'), WAIT)
       .toMatch(/\] renderer\[warning\] stock sync slow \(/);
     await host!.contentServer()!.close();
     await page()
       .reload()
       .catch(() => {});
     await expect
-      .poll(() => page().textContent('body'))
+      .poll(() => page().textContent('body'), WAIT)
       .toContain('Could not load the app (ERR_CONNECTION_REFUSED).');
     expect(readFileSync(logFile, 'utf8')).toContain('"errorCode":-102');
   });
@@ -176,7 +189,7 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
   it('quits when the window closes', async () => {
     const content = host!.contentServer()!;
     await host!.window()!.page.close();
-    await vi.waitFor(() => expect(onQuit).toHaveBeenCalled());
+    await vi.waitFor(() => expect(onQuit).toHaveBeenCalled(), WAIT);
     await expect(fetch(content.url)).rejects.toThrow();
   });
 
