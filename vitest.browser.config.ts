@@ -16,6 +16,8 @@ export default mergeConfig(
       testTimeout: 120_000,
       hookTimeout: 120_000,
       maxWorkers: 4,
+      // A condition polled for gets ten seconds, not one: a loaded CI machine is slow to get there.
+      expect: { poll: { timeout: 10_000 } },
     },
   }),
 );

@@ -16,6 +16,8 @@ export default mergeConfig(
       env: { VESK_DATA_DIR: join(tmpdir(), 'vesk-test-data') },
       testTimeout: 30_000,
       hookTimeout: 60_000,
+      // A condition polled for gets ten seconds, not one: a loaded CI machine is slow to get there.
+      expect: { poll: { timeout: 10_000 } },
     },
   }),
 );
