@@ -33,6 +33,16 @@ import {
 import { TextInput } from './formPieces';
 
 const row = { display: 'flex', gap: 12, alignItems: 'center' } as const;
+/** A batch or variant line that opens its editor: a plain button that looks like text. */
+const listEntry = {
+  textAlign: 'left',
+  background: 'none',
+  border: 0,
+  padding: '6px 0',
+  color: 'inherit',
+  font: 'inherit',
+  cursor: 'pointer',
+} as const;
 
 function useRecordDelivery(businessId: string, itemId: string) {
   const items = useItems(businessId);
@@ -154,20 +164,7 @@ export function BatchManager({
       {own.map((b) => {
         const state = expiryState(b.expiryDate);
         return (
-          <button
-            key={b.id}
-            type="button"
-            onClick={() => setDraft(draftFromBatch(b))}
-            style={{
-              textAlign: 'left',
-              background: 'none',
-              border: 0,
-              padding: '6px 0',
-              color: 'inherit',
-              font: 'inherit',
-              cursor: 'pointer',
-            }}
-          >
+          <button key={b.id} type="button" onClick={() => setDraft(draftFromBatch(b))} style={listEntry}>
             <div style={{ fontWeight: 600 }}>{b.batchNumber || 'Batch number'}</div>
             <div style={{ fontSize: 12 }}>
               {b.qty} in stock
@@ -346,20 +343,7 @@ export function VariantManager({
         </div>
       )}
       {own.map((v) => (
-        <button
-          key={v.id}
-          type="button"
-          onClick={() => setDraft(draftFromVariant(v))}
-          style={{
-            textAlign: 'left',
-            background: 'none',
-            border: 0,
-            padding: '6px 0',
-            color: 'inherit',
-            font: 'inherit',
-            cursor: 'pointer',
-          }}
-        >
+        <button key={v.id} type="button" onClick={() => setDraft(draftFromVariant(v))} style={listEntry}>
           <div style={{ fontWeight: 600 }}>{variantLabel(v)}</div>
           <div style={{ fontSize: 12, color: v.qty <= 0 ? theme.colors.error : undefined }}>
             {[trackStock ? `${v.qty} in stock` : '', v.sku ?? ''].filter(Boolean).join(' · ')}
