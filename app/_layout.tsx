@@ -26,10 +26,20 @@ import '@fontsource/noto-sans-tamil/tamil-700.css';
 import { CssBaseline } from '@mui/material';
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import { AnimatedSplashScreen } from '@/components/AnimatedSplashScreen';
 import { OfflineBanner, useIsOffline } from '@/components/chrome';
 import { SafeAreaInsetsProvider, useSafeAreaInsets } from '@/components/desktopShell';
 import { ErrorBoundary } from '@/components/ErrorBoundary';
+import { AppNoticeHost } from '@/components/Snackbar';
+import { UpdateBanner } from '@/components/UpdateBanner';
+import { isSettingsShellRoute, Stack, useRouter, useSegments } from '@/core/navigation';
+import { authRedirectFor, screenNameOf } from '@/core/navigation/routeGuards';
+import { initOnlineManager, persistOptions, queryClient } from '@/core/offlineCache';
+import { initOfflineRpcQueueSync } from '@/core/offlineRpcQueue';
+import { crashReporter } from '@/core/platform/crashReporter';
+import { useSessionTelemetry } from '@/core/telemetry';
+import { loadVeskStore } from '@/core/veskStore';
+import { SmartAssistantModal, SmartAssistantProvider } from '@/features/help';
+import { AnimatedSplashScreen } from '@/shell/AnimatedSplashScreen';
 import {
   BillPrintBridge,
   initRawMaterialSync,
@@ -54,8 +64,7 @@ import {
   useSettingsSync,
   useStaffGate,
   useUpcomingReminders,
-} from '@/components/rootServices';
-import { AppNoticeHost } from '@/components/Snackbar';
+} from '@/shell/rootServices';
 import {
   AppLockOverlay,
   AppLockProvider,
@@ -72,17 +81,8 @@ import {
   usePermissions,
   useProfile,
   useTableNumbersEnabled,
-} from '@/components/shellServices';
-import { TabletSidebar } from '@/components/sidebar/TabletSidebar';
-import { UpdateBanner } from '@/components/UpdateBanner';
-import { isSettingsShellRoute, Stack, useRouter, useSegments } from '@/core/navigation';
-import { authRedirectFor, screenNameOf } from '@/core/navigation/routeGuards';
-import { initOnlineManager, persistOptions, queryClient } from '@/core/offlineCache';
-import { initOfflineRpcQueueSync } from '@/core/offlineRpcQueue';
-import { crashReporter } from '@/core/platform/crashReporter';
-import { useSessionTelemetry } from '@/core/telemetry';
-import { loadVeskStore } from '@/core/veskStore';
-import { SmartAssistantModal, SmartAssistantProvider } from '@/features/help';
+} from '@/shell/shellServices';
+import { TabletSidebar } from '@/shell/sidebar/TabletSidebar';
 
 // ---- Once, at load ----------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
-import { RouteGate } from '@/components/RouteGate';
 import { ActiveFoliosScreen } from '@/features/hotel/screens/ActiveFoliosScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function ActiveFoliosRoute() {
   return (

@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { AddStaffScreen } from '@/features/staff/screens/AddStaffScreen';
 import { SettingsDesktopLayout } from '@/settings';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function AddStaffRoute() {
   return (

@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { AppLockSettingsScreen } from '@/features/appLock/screens/AppLockSettingsScreen';
 import { SettingsDesktopLayout } from '@/settings';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function AppLockRoute() {
   return (

@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { BarcodePrintScreen } from '@/features/items/screens/BarcodePrintScreen';
 import { SettingsDesktopLayout } from '@/settings';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function BarcodesRoute() {
   return (

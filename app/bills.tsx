@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { ReportsDesktopLayout } from '@/features/reports';
 import { AllBillsScreen } from '@/features/reports/screens/AllBillsScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function BillsRoute() {
   return (

@@ -1,5 +1,5 @@
-import { RouteGate } from '@/components/RouteGate';
 import { BillBuilderScreen } from '@/features/billing/screens/BillBuilderScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function CreateRoute() {
   return (

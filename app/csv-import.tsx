@@ -1,5 +1,5 @@
-import { RouteGate } from '@/components/RouteGate';
 import { CsvImportScreen } from '@/features/items/screens/CsvImportScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function CsvImportRoute() {
   return (

@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { CustomerDetailScreen } from '@/features/customers/screens/CustomerDetailScreen';
 import { SettingsDesktopLayout } from '@/settings';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function CustomerDetailRoute() {
   return (

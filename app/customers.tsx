@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { CustomersScreen } from '@/features/customers/screens/CustomersScreen';
 import { SettingsDesktopLayout } from '@/settings';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function CustomersRoute() {
   return (

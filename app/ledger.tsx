@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { LedgerScreen } from '@/features/ledger/screens/LedgerScreen';
 import { SettingsDesktopLayout } from '@/settings';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function LedgerRoute() {
   return (

@@ -1,5 +1,5 @@
-import { RouteGate } from '@/components/RouteGate';
 import { LiveViewScreen } from '@/features/liveView/screens/LiveViewScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function LiveViewRoute() {
   return (

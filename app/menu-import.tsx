@@ -1,5 +1,5 @@
-import { RouteGate } from '@/components/RouteGate';
 import { MenuImportScreen } from '@/features/items/screens/MenuImportScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function MenuImportRoute() {
   return (

@@ -1,5 +1,5 @@
-import { RouteGate } from '@/components/RouteGate';
 import { ScanAddItemScreen } from '@/features/items/screens/ScanAddItemScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function ScanAddItemRoute() {
   return (

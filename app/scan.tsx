@@ -1,5 +1,5 @@
-import { RouteGate } from '@/components/RouteGate';
 import { ScanScreen } from '@/features/billing/screens/ScanScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function ScanRoute() {
   return (

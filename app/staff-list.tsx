@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { StaffListScreen } from '@/features/staff/screens/StaffListScreen';
 import { SettingsDesktopLayout } from '@/settings';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function StaffListRoute() {
   return (

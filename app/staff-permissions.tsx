@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { StaffPermissionsScreen } from '@/features/staff/screens/StaffPermissionsScreen';
 import { SettingsDesktopLayout } from '@/settings';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function StaffPermissionsRoute() {
   return (

@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { StoreScreen } from '@/features/store/screens/StoreScreen';
 import { SettingsDesktopLayout } from '@/settings';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function StoreRoute() {
   return (

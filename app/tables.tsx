@@ -2,13 +2,13 @@ import { CircularProgress } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useWindowSize } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
-import { RouteGate } from '@/components/RouteGate';
-import { useAppTheme, useProfile } from '@/components/shellServices';
 import { useLocalSearchParams } from '@/core/navigation';
 import { CaptainDashboardScreen } from '@/features/kot/screens/CaptainDashboardScreen';
 import { tablesService } from '@/features/tables';
 import { TablesScreen } from '@/features/tables/screens/TablesScreen';
 import { SettingsDesktopLayout } from '@/settings';
+import { RouteGate } from '@/shell/RouteGate';
+import { useAppTheme, useProfile } from '@/shell/shellServices';
 
 function CaptainView() {
   const t = useTx();

@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { WhatsAppIntegrationScreen } from '@/features/whatsapp/screens/WhatsAppIntegrationScreen';
 import { SettingsDesktopLayout } from '@/settings';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function WhatsappIntegrationRoute() {
   return (

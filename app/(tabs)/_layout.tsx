@@ -4,11 +4,11 @@
  */
 import { useEffect } from 'react';
 import { AppIcon } from '@/components/AppIcon';
-import { BottomTabBar } from '@/components/BottomTabBar';
 import { useTx } from '@/components/i18nText';
-import { catalogLabelKeyOf, usePermissions, useStoreType } from '@/components/shellServices';
 import { type TabDefinition, Tabs, useRouter, useSegments } from '@/core/navigation';
 import { disabledTabsFor, tabRedirectFor } from '@/core/navigation/routeGuards';
+import { BottomTabBar } from '@/shell/BottomTabBar';
+import { catalogLabelKeyOf, usePermissions, useStoreType } from '@/shell/shellServices';
 
 const icon =
   (name: string): TabDefinition['icon'] =>

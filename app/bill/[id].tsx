@@ -1,6 +1,6 @@
 import { ErrorBoundary } from '@/components/ErrorBoundary';
-import { RouteGate } from '@/components/RouteGate';
 import { BillDetailScreen } from '@/features/billing/screens/BillDetailScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function BillIdRoute() {
   return (

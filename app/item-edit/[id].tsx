@@ -1,5 +1,5 @@
-import { RouteGate } from '@/components/RouteGate';
 import { ItemEditScreen } from '@/features/items/screens/ItemEditScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function ItemEditIdRoute() {
   return (

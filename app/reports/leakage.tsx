@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { ReportsDesktopLayout } from '@/features/reports';
 import { LeakageReportScreen } from '@/features/reports/screens/LeakageReportScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function ReportsLeakageRoute() {
   return (

@@ -1,6 +1,6 @@
-import { RouteGate } from '@/components/RouteGate';
 import { ReportsDesktopLayout } from '@/features/reports';
 import { TipSummaryScreen } from '@/features/reports/screens/TipSummaryScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function ReportsTipsRoute() {
   return (

@@ -3,8 +3,8 @@
  * host's image cache, and when that load fails the same view falls back to the plain address once.
  */
 import { type CSSProperties, type ReactNode, useState } from 'react';
+import { palette } from '@/theme';
 import { cachedImageUri } from './cachedImageUri';
-import { palette } from './shellServices';
 
 export { cachedImageUri } from './cachedImageUri';
 

@@ -1,7 +1,7 @@
 /** The page frame of desktop layouts: a header with help, a toolbar row and the page column. */
 import { IconButton, Tooltip } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
-import { useSmartAssistant } from '@/features/help';
+import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import {
   DESKTOP_PAGE_GUTTER,
@@ -9,8 +9,8 @@ import {
   DesktopChromeProvider,
   DesktopPaneBoundsProvider,
 } from './desktopShell';
+import { useOpenHelp } from './helpEntry';
 import { useTx } from './i18nText';
-import { useAppTheme } from './shellServices';
 
 /** Window width from which the home, items, item editor, onboarding and bill detail use desktop layouts. */
 export const DESKTOP_MIN_WIDTH = 900;
@@ -30,7 +30,7 @@ export interface DesktopPageProps {
 }
 
 function HelpButton() {
-  const { openAssistant } = useSmartAssistant();
+  const openAssistant = useOpenHelp();
   const t = useTx();
   return (
     <Tooltip title={t('help.title', 'Help')}>

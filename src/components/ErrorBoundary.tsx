@@ -1,6 +1,6 @@
 /** Turns a failure while drawing into a restart screen instead of a blank window. */
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { logger } from './shellServices';
+import { logger } from '@/core/logger';
 
 interface State {
   error: unknown;

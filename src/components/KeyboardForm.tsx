@@ -1,7 +1,7 @@
 /** The keyboard-aware container and bottom action bar of forms. */
 import { Children, type CSSProperties, isValidElement, type ReactNode, useSyncExternalStore } from 'react';
+import { useAppTheme } from '@/theme';
 import { useIsDesktopShell, useSafeAreaInsets } from './desktopShell';
-import { useAppTheme } from './shellServices';
 
 function keyboardHeight(): number {
   const vv = typeof window !== 'undefined' ? window.visualViewport : null;

@@ -1,7 +1,8 @@
 /** A screen whose feature is still to come: its title and a short note, in the right frame. */
+
+import { useAppTheme } from '@/theme';
 import { useTx } from './i18nText';
 import { Screen } from './Screen';
-import { useAppTheme } from './shellServices';
 
 export function PlaceholderScreen({ title, back = true }: { title: string; back?: boolean }) {
   const theme = useAppTheme();

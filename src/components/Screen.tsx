@@ -3,10 +3,10 @@ import { CircularProgress, IconButton } from '@mui/material';
 import { type CSSProperties, type ReactNode, useRef, type WheelEvent } from 'react';
 import { useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
+import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import { DESKTOP_PAGE_GUTTER, useIsDesktopShell, useSafeAreaInsets } from './desktopShell';
 import { KeyboardFormView } from './KeyboardForm';
-import { useAppTheme } from './shellServices';
 
 export interface ScreenProps {
   title?: string;

@@ -1,10 +1,10 @@
 /** Short messages at the bottom of the window that go away by themselves. */
 import { Button } from '@mui/material';
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import { subscribeAppNotice } from './appNotices';
 import { useSafeAreaInsets } from './desktopShell';
-import { useAppTheme } from './shellServices';
 
 export interface SnackbarAction {
   label: string;

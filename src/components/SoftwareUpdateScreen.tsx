@@ -1,9 +1,10 @@
 /** The settings page that shows the updater's state in words, and lets the user check or restart. */
 import { Button, CircularProgress, LinearProgress } from '@mui/material';
-import { SettingsPage, SettingsRow, SettingsSection } from '@/settings/SettingsPage';
+import { useAppVersion } from '@/core/appVersion';
+import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import { useTx } from './i18nText';
-import { useAppTheme, useAppVersion } from './shellServices';
+import { SettingsPage, SettingsRow, SettingsSection } from './SettingsPage';
 import { updateWords } from './updateLogic';
 import { useAppUpdate } from './useAppUpdate';
 

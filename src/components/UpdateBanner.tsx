@@ -4,9 +4,9 @@
  * installs when the program closes.
  */
 import { Button } from '@mui/material';
+import { tones, useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import { useTx } from './i18nText';
-import { tones, useAppTheme } from './shellServices';
 import { useAppUpdate } from './useAppUpdate';
 
 export function UpdateBanner() {

@@ -1,8 +1,11 @@
 /** Small pieces of the app's chrome: the environment badge and the offline banner. */
+
+import { ENV, isProduction } from '@/core/env';
+import { useOnlineFlag } from '@/core/hooks';
+import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import { useSafeAreaInsets } from './desktopShell';
 import { useTx } from './i18nText';
-import { ENV, isProduction, useAppTheme, useOnlineFlag } from './shellServices';
 
 /** "host:port" of the backend address, the whole text when it does not parse, "no-url" when empty. */
 export function backendHostLabel(url: string): string {

@@ -1,6 +1,7 @@
 /** The day picker and the month picker of the kit, both on a sheet surface. */
 import { Button, ButtonBase, IconButton } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
+import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import {
   addMonths,
@@ -15,7 +16,6 @@ import {
 } from './dateLogic';
 import { useTx } from './i18nText';
 import { SheetSurface } from './sheets';
-import { useAppTheme } from './shellServices';
 
 export { MONTH_ABBREVIATIONS, WEEKDAY_LETTERS } from './dateLogic';
 

@@ -20,6 +20,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import {
   formatQty,
@@ -32,7 +33,6 @@ import {
   toSingleLine,
 } from './formLogic';
 import { useTx } from './i18nText';
-import { useAppTheme } from './shellServices';
 
 export {
   SEGMENT_GAP,

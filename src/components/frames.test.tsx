@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '@/core/logger';
 import { NavigationProvider } from '@/core/navigation';
 import { sessionChanged, store } from '@/core/store';
-import { AnimatedSplashScreen } from './AnimatedSplashScreen';
 import { backendHostLabel } from './chrome';
 import { CustomDateSheet } from './datePickers';
 import { SettingsShellProvider } from './desktopShell';
@@ -91,21 +90,6 @@ describe('error boundary', () => {
     flakyFails = false;
     fireEvent.click(screen.getByRole('button', { name: 'Restart app' }));
     expect(screen.getByText('recovered')).toBeTruthy();
-  });
-});
-
-describe('animated splash', () => {
-  it('waits for the known sign-in after its 3 s, then fades for 350 ms', () => {
-    vi.useFakeTimers();
-    const onFinish = vi.fn();
-    render(withRouter(<AnimatedSplashScreen onFinish={onFinish} animationMs={5000} />));
-    act(() => void vi.advanceTimersByTime(3500));
-    expect(onFinish).not.toHaveBeenCalled();
-    act(() => void store.dispatch(sessionChanged(null)));
-    act(() => void vi.advanceTimersByTime(349));
-    expect(onFinish).not.toHaveBeenCalled();
-    act(() => void vi.advanceTimersByTime(1));
-    expect(onFinish).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,8 +1,5 @@
-export { MasterUnreachableBanner } from '@/features/network';
-export { AnimatedSplashScreen } from './AnimatedSplashScreen';
 export { AppIcon, iconPath } from './AppIcon';
 export { showAppNotice, subscribeAppNotice } from './appNotices';
-export { BottomTabBar } from './BottomTabBar';
 export { CachedImage, cachedImageUri } from './CachedImage';
 export { EnvBadge, OfflineBanner, useIsOffline } from './chrome';
 export { DESKTOP_MIN_WIDTH, DesktopPage } from './DesktopPage';
@@ -43,9 +40,17 @@ export {
   TableItemSeparator,
   Touchable,
 } from './formControls';
+export { HelpEntryProvider, useOpenHelp } from './helpEntry';
 export { FormFooter, KeyboardFormView, useKeyboardFooterPadding } from './KeyboardForm';
-export { RouteGate } from './RouteGate';
 export { Screen } from './Screen';
+export {
+  SettingsFieldGrid,
+  SettingsPage,
+  SettingsPageHeader,
+  SettingsRow,
+  SettingsSection,
+  useSettingsTopInset,
+} from './SettingsPage';
 export { AppNoticeHost, Snackbar, type SnackbarAction } from './Snackbar';
 export {
   ConfirmSheet,
@@ -57,5 +62,4 @@ export {
   SheetModal,
   SheetSurface,
 } from './sheets';
-export { TabletSidebar } from './sidebar/TabletSidebar';
 export { UpdateBanner } from './UpdateBanner';

@@ -7,12 +7,12 @@
 import { Button, Modal } from '@mui/material';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import { useDesktopPaneBounds, useIsDesktopShell, useSafeAreaInsets } from './desktopShell';
 import { useTx } from './i18nText';
 import { KeyboardFormView } from './KeyboardForm';
 import { titleStyles } from './Screen';
-import { useAppTheme } from './shellServices';
 
 /** The window height when the kit loaded; sheet limits are fractions of it and ignore later resizes. */
 export const STARTUP_WINDOW_HEIGHT = typeof window !== 'undefined' ? window.innerHeight : 800;

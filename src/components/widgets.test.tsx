@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showAppNotice } from './appNotices';
-import { pillLeft } from './BottomTabBar';
 import { QtyStepper } from './formControls';
 import { AppNoticeHost, Snackbar } from './Snackbar';
 
@@ -103,16 +102,5 @@ describe('quantity stepper', () => {
   it('disables plus at the maximum', () => {
     render(<QtyStepper qty={3} max={3} onInc={() => {}} onDec={() => {}} />);
     expect(screen.getByRole('button', { name: 'Increase' }).hasAttribute('disabled')).toBe(true);
-  });
-});
-
-describe('tab bar focus pill', () => {
-  it.each([
-    [0, 0],
-    [1, 1],
-    [2, 3],
-    [3, 4],
-  ])('tab %s sits in slot %s, skipping the bill slot', (index, slot) => {
-    expect(pillLeft(index, 500)).toBe(slot * 100 + 50 - 28);
   });
 });

@@ -5,8 +5,8 @@ import { AppIcon } from '@/components/AppIcon';
 import { FilterChip } from '@/components/formControls';
 import { useTx } from '@/components/i18nText';
 import { Screen } from '@/components/Screen';
-import { logger, useAppTheme } from '@/components/shellServices';
 import type { MemoryLogEntry } from '@/core/logger';
+import { logger, useAppTheme } from '@/shell/shellServices';
 import { displayData, filterLogs, hasData, LOG_FILTERS, type LogFilter, logsAsText } from './debugLogModel';
 
 export function DebugLogsScreen() {

@@ -4,6 +4,9 @@ import { AppIcon } from '@/components/AppIcon';
 import { SEGMENT_GAP, SegmentedActionButton } from '@/components/formControls';
 import { segmentPosition } from '@/components/formLogic';
 import { useLanguage, useTx } from '@/components/i18nText';
+import { SettingsPage, SettingsRow, SettingsSection } from '@/components/SettingsPage';
+import { useRouter } from '@/core/navigation';
+import { setLanguage } from '@/i18n';
 import {
   ENV,
   isProduction,
@@ -14,11 +17,8 @@ import {
   useProfile,
   useStaffSession,
   useThemeMode,
-} from '@/components/shellServices';
-import { useRouter } from '@/core/navigation';
-import { setLanguage } from '@/i18n';
+} from '@/shell/shellServices';
 import { LANGUAGES, MODE_ICON, MODE_LABEL_EN, MODE_LABEL_KEY, THEME_MODES } from './catalog';
-import { SettingsPage, SettingsRow, SettingsSection } from './SettingsPage';
 import { useSettingsActions } from './useSettingsActions';
 
 // The identity line names the owner in English in every language, like the store type beside it.

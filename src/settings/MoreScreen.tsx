@@ -5,9 +5,10 @@ import { EnvBadge } from '@/components/chrome';
 import { useIsSettingsDesktop, useSafeAreaInsets } from '@/components/desktopShell';
 import { useLanguage, useTx } from '@/components/i18nText';
 import { Screen } from '@/components/Screen';
+import { SettingsRow, SettingsSection } from '@/components/SettingsPage';
 import { STARTUP_WINDOW_HEIGHT } from '@/components/sheets';
-import { useAppTheme, usePrinterSettings, useThemeMode } from '@/components/shellServices';
 import { setLanguage } from '@/i18n';
+import { useAppTheme, usePrinterSettings, useThemeMode } from '@/shell/shellServices';
 import {
   LANGUAGES,
   MODE_ICON,
@@ -18,7 +19,6 @@ import {
 } from './catalog';
 import { GeneralSettingsPane } from './GeneralSettingsPane';
 import { SettingsDesktopLayout } from './SettingsDesktopLayout';
-import { SettingsRow, SettingsSection } from './SettingsPage';
 import { useSettingsActions } from './useSettingsActions';
 import { useSettingsCatalog } from './useSettingsCatalog';
 

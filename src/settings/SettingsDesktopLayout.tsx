@@ -12,8 +12,8 @@ import {
   SettingsShellProvider,
   useWindowSize,
 } from '@/components/desktopShell';
-import { useAppTheme, usePermissions } from '@/components/shellServices';
 import { useIsFocused } from '@/core/navigation';
+import { useAppTheme, usePermissions } from '@/shell/shellServices';
 import { SettingsNav, SettingsSearchField, SettingsSearchResults } from './SettingsNav';
 import { useSettingsCatalog } from './useSettingsCatalog';
 

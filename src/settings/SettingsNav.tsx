@@ -4,8 +4,8 @@ import { forwardRef, type Ref, useLayoutEffect, useMemo, useRef, useState } from
 import { AppIcon } from '@/components/AppIcon';
 import { DESKTOP_PAGE_MAX_WIDTH } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
-import { ENV, isProduction, useAppTheme, useAppVersion } from '@/components/shellServices';
 import { usePathname, useRouter } from '@/core/navigation';
+import { ENV, isProduction, useAppTheme, useAppVersion } from '@/shell/shellServices';
 import { type FlatSettingsEntry, type SettingsEntry, type SettingsGroup, searchCatalog } from './catalog';
 import { useSettingsActions } from './useSettingsActions';
 import { useSettingsCatalog } from './useSettingsCatalog';

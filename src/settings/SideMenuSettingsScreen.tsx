@@ -2,11 +2,11 @@
 import { Switch } from '@mui/material';
 import { useState } from 'react';
 import { useTx } from '@/components/i18nText';
+import { SettingsPage, SettingsRow, SettingsSection } from '@/components/SettingsPage';
 import { Snackbar } from '@/components/Snackbar';
-import { isDesktopApp, useStoreType } from '@/components/shellServices';
-import { sideMenuSwitches } from '@/components/sidebar/sidebarModel';
-import { useSidebarSettings } from '@/components/sidebar/useSidebarSettings';
-import { SettingsPage, SettingsRow, SettingsSection } from './SettingsPage';
+import { isDesktopApp, useStoreType } from '@/shell/shellServices';
+import { sideMenuSwitches } from '@/shell/sidebar/sidebarModel';
+import { useSidebarSettings } from '@/shell/sidebar/useSidebarSettings';
 
 export function SideMenuSettingsScreen() {
   const t = useTx();

@@ -1,5 +1,14 @@
 export { SETTINGS_DESKTOP_MIN_WIDTH, useIsSettingsDesktop } from '@/components/desktopShell';
 export {
+  SettingsFieldGrid,
+  SettingsPage,
+  SettingsPageHeader,
+  SettingsRow,
+  SettingsSection,
+  useIsDesktopSettingsPage,
+  useSettingsTopInset,
+} from '@/components/SettingsPage';
+export {
   buildSettingsCatalog,
   type FlatSettingsEntry,
   flattenCatalog,
@@ -17,15 +26,6 @@ export { GeneralSettingsPane } from './GeneralSettingsPane';
 export { MoreScreen } from './MoreScreen';
 export { SettingsDesktopLayout } from './SettingsDesktopLayout';
 export { SettingsNav, SettingsSearchField, SettingsSearchResults } from './SettingsNav';
-export {
-  SettingsFieldGrid,
-  SettingsPage,
-  SettingsPageHeader,
-  SettingsRow,
-  SettingsSection,
-  useIsDesktopSettingsPage,
-  useSettingsTopInset,
-} from './SettingsPage';
 export { SideMenuSettingsScreen } from './SideMenuSettingsScreen';
 export { useSettingsActions } from './useSettingsActions';
 export { useSettingsCatalog } from './useSettingsCatalog';

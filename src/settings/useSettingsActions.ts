@@ -1,9 +1,9 @@
 /** What choosing a settings entry does, the same from the rail, the search, the More tab and the pane. */
 import { useCallback, useMemo } from 'react';
 import { tx } from '@/components/i18nText';
-import { useAuth, useProfile } from '@/components/shellServices';
 import { useRouter } from '@/core/navigation';
 import { useSmartAssistant } from '@/features/help';
+import { useAuth, useProfile } from '@/shell/shellServices';
 import { type SettingsEntry, SUPPORT_WHATSAPP } from './catalog';
 
 export function whatsappSupportUrl(businessName: string, number = SUPPORT_WHATSAPP): string {

@@ -9,7 +9,7 @@ import {
   useStoreType,
   useThemeMode,
   WHATSAPP_SUPPORTED,
-} from '@/components/shellServices';
+} from '@/shell/shellServices';
 import { buildSettingsCatalog, type SettingsGroup } from './catalog';
 
 /** The settings catalogue for the user, store, window and current values, rebuilt on every render. */

@@ -6,8 +6,8 @@ import { Button } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigationProvider } from '@/core/navigation';
-import { SmartAssistantProvider } from '@/features/help';
 import { DesktopPage } from '../DesktopPage';
+import { HelpEntryProvider } from '../helpEntry';
 import { Screen } from '../Screen';
 import { PickerSheet, SheetSurface } from '../sheets';
 
@@ -52,7 +52,7 @@ function Fixture() {
   const desktop = new URLSearchParams(window.location.search).get('mode') === 'desktop';
   return (
     <NavigationProvider table={[]} modules={new Map()} initialHref="/" syncAddressBar={false}>
-      <SmartAssistantProvider>
+      <HelpEntryProvider value={() => {}}>
         {desktop && (
           <nav data-testid="rail" style={{ width: 240, background: '#eee' }}>
             <button type="button" onClick={() => railPress()}>
@@ -71,7 +71,7 @@ function Fixture() {
             </Screen>
           )}
         </div>
-      </SmartAssistantProvider>
+      </HelpEntryProvider>
     </NavigationProvider>
   );
 }

@@ -5,6 +5,7 @@
  */
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
+import { HelpEntryProvider } from '@/components/helpEntry';
 import { trackEvent } from '@/core/analytics';
 
 interface SmartAssistant {
@@ -56,7 +57,11 @@ export function SmartAssistantProvider({ children }: { children: ReactNode }) {
     }),
     [isOpen, selectedCategory, selectedTopic, searchText, callbackSheetOpen],
   );
-  return <Ctx.Provider value={value}>{children}</Ctx.Provider>;
+  return (
+    <Ctx.Provider value={value}>
+      <HelpEntryProvider value={value.openAssistant}>{children}</HelpEntryProvider>
+    </Ctx.Provider>
+  );
 }
 
 export function useSmartAssistant(): SmartAssistant {

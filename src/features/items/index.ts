@@ -1,6 +1,5 @@
 /** The item catalogue: records, services, queries and writes, list logic and screens. */
 
-export { useStoreType } from '@/components/shellServices';
 export {
   catalogLabelKeyOf,
   STORE_CONFIG,
@@ -8,6 +7,7 @@ export {
   storeConfig,
   tableLabelKeyOf,
   tableLineKeyOf,
+  useStoreType,
 } from '@/features/profile';
 export { DietarySymbol } from './components/DietarySymbol';
 export { CategoryField, GST_RATES, SelectChip, ToggleRow } from './components/formPieces';

@@ -17,7 +17,7 @@ vi.mock('@/core/supabase', async (original) => {
 
 const { businessService, emptyProfile, LogoUploadError } = await import('./services/businessService');
 const { createOrFinish } = await import('./screens/OnboardingScreen');
-const { staffService } = await import('../staff/services/staffService');
+const { staffService } = await import('@/features/staff');
 
 let backend: TestBackend;
 let userId: string;

@@ -10,7 +10,7 @@ import {
   signedOut,
   store,
 } from '@/core/store';
-import { authService } from '../auth/services/authService';
+import { authService } from '@/features/auth';
 import { businessService } from './services/businessService';
 import { clientWithBusinesses } from './testing/fixtures';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mobileDigitsOf } from '../auth/phoneNumber';
+import { mobileDigitsOf } from '@/features/auth';
 import { cleanGstin, isValidEmail, isValidUpiId } from './validation';
 
 describe('business details', () => {

@@ -1,7 +1,7 @@
 /** Reports and the home dashboards. A stand-in until reports and dashboards are built. */
 import type { ReactNode } from 'react';
 import { ReportsShellProvider, useWindowSize } from '@/components/desktopShell';
-import { usePermissions } from '@/components/shellServices';
+import { usePermissions } from '@/core/hooks';
 import { CaptainDashboardScreen, KdsDashboardScreen } from '@/features/kot';
 import { HomeScreen } from './screens/HomeScreen';
 

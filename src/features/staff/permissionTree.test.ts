@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storeConfig } from '../profile/storeConfig';
+import { storeConfig } from '@/features/profile';
 import {
   ALL_PERMISSION_KEYS,
   countGranted,

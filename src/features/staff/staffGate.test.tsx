@@ -11,7 +11,7 @@ import {
   signedOut,
   store,
 } from '@/core/store';
-import { authService } from '../auth/services/authService';
+import { authService } from '@/features/auth';
 import { clientWithBusinesses } from '../profile/testing/fixtures';
 import { staffService } from './services/staffService';
 import { useStaffGate } from './staffGate';

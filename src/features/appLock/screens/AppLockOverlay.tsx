@@ -2,9 +2,9 @@ import { Box, ButtonBase } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppIcon } from '@/components/AppIcon';
 import { useTx } from '@/components/i18nText';
-import { useAppTheme } from '@/components/shellServices';
 import { useAuth } from '@/features/auth';
 import { useProfile } from '@/features/profile';
+import { useAppTheme } from '@/theme';
 import { useAppLock } from '../AppLockProvider';
 import { appLockService, PIN_LENGTH } from '../appLockService';
 

@@ -1,10 +1,10 @@
 import { Box, Button, TextField } from '@mui/material';
 import { useState } from 'react';
+import { SettingsPage, SettingsSection } from '@/components';
 import { AppIcon } from '@/components/AppIcon';
 import { useTx } from '@/components/i18nText';
 import { Snackbar } from '@/components/Snackbar';
-import { useAppTheme } from '@/components/shellServices';
-import { SettingsPage, SettingsSection } from '@/settings';
+import { useAppTheme } from '@/theme';
 import { useAppLock } from '../AppLockProvider';
 import { PIN_LENGTH } from '../appLockService';
 

@@ -3,10 +3,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppIcon } from '@/components/AppIcon';
 import { useTx } from '@/components/i18nText';
 import { Snackbar } from '@/components/Snackbar';
-import { useAppTheme } from '@/components/shellServices';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry';
+import { useAppTheme } from '@/theme';
 import { useAuth } from '../hooks';
 import { getSmsHash, smsRetriever } from '../services/smsRetriever';
 

@@ -1,8 +1,8 @@
 import { ButtonBase, IconButton } from '@mui/material';
 import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { useAppTheme, useStoreType } from '@/components/shellServices';
-import { storeConfig } from '@/features/profile';
+import { storeConfig, useStoreType } from '@/features/profile';
+import { useAppTheme } from '@/theme';
 import { hasOptions, indianNumber, isLowStock, itemPriceLabel, rupees } from '../logic/prices';
 import type { Item, ItemVariant } from '../services/types';
 import { DietarySymbol } from './DietarySymbol';

@@ -1,5 +1,5 @@
 import { AppIcon, CachedImage } from '@/components';
-import { useAppTheme } from '@/components/shellServices';
+import { useAppTheme } from '@/theme';
 import { getItemFallbackIcon } from '../logic/fallbackIcon';
 import type { Item } from '../services/types';
 

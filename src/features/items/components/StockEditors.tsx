@@ -5,9 +5,9 @@
 import { Button, IconButton } from '@mui/material';
 import { useState } from 'react';
 import { AppIcon, MonthYearPicker, QtyStepper, SheetSurface } from '@/components';
-import { useAppTheme } from '@/components/shellServices';
 import { uuidv4 } from '@/core/uuid';
 import { buildPurchase, useRecordPurchase } from '@/features/purchase';
+import { useAppTheme } from '@/theme';
 import { useUpsertItem } from '../hooks/itemMutations';
 import { generateEan13 } from '../logic/ean13';
 import type { OpeningBatchEntry } from '../logic/editorSave';

@@ -6,8 +6,8 @@
 import { Button, IconButton } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { AppIcon, MonthYearPicker, SheetSurface } from '@/components';
-import { useAppTheme } from '@/components/shellServices';
 import { buildPurchase, useRecordPurchase } from '@/features/purchase';
+import { useAppTheme } from '@/theme';
 import {
   useBatches,
   useDeleteBatch,

@@ -1,7 +1,7 @@
 /** Small form controls of the item editor, also used by the other item screens. */
 import { ButtonBase, MenuItem, Switch, TextField } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useAppTheme } from '@/components/shellServices';
+import { useAppTheme } from '@/theme';
 
 export const GST_RATES = [0, 5, 12, 18, 28] as const;
 

@@ -1,8 +1,7 @@
 /** The catalogue view both item lists (phone and desktop) are built from. */
 import { useMemo, useState } from 'react';
-import { useStoreType } from '@/components/shellServices';
 import { usePermissions } from '@/core/hooks';
-import { type StoreConfig, storeConfig } from '@/features/profile';
+import { type StoreConfig, storeConfig, useStoreType } from '@/features/profile';
 import { catalogueRows, searchRows } from '../logic/catalogue';
 import type { Item } from '../services/types';
 import { useItems } from './itemMutations';

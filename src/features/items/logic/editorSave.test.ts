@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STORE_CONFIG, type StoreConfig } from '@/features/profile/storeConfig';
+import { STORE_CONFIG, type StoreConfig } from '@/features/profile';
 import { makeBatch, makeItem, makeVariant } from '../testing/fixtures';
 import {
   canSaveItem,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STORE_CONFIG } from '@/features/profile/storeConfig';
+import { STORE_CONFIG } from '@/features/profile';
 import { makeItem } from '../testing/fixtures';
 import {
   applySaleFormat,

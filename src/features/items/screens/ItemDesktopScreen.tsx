@@ -3,9 +3,9 @@ import { Button, ButtonBase, Divider, IconButton, InputAdornment, Switch, TextFi
 import { type CSSProperties, useMemo, useState } from 'react';
 import { AppIcon, DesktopPage, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { useAppTheme } from '@/components/shellServices';
 import { usePermissions } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
+import { useAppTheme } from '@/theme';
 import { DietarySymbol } from '../components/DietarySymbol';
 import { ItemThumb, Tag } from '../components/ItemThumb';
 import { WindowedList } from '../components/WindowedList';

@@ -13,11 +13,15 @@ const shop = vi.hoisted(() => ({
   get: (_b: string, _id: string): Promise<Item | null> => Promise.resolve(null),
 }));
 
-vi.mock('@/components/shellServices', async (original) => {
-  const { storeConfig } = await import('@/features/profile/storeConfig');
+vi.mock('@/features/profile', async (original) => {
+  const real = await original<typeof import('@/features/profile')>();
   return {
-    ...(await original<typeof import('@/components/shellServices')>()),
-    useStoreType: () => ({ businessId: 'b1', type: shop.storeType, config: storeConfig(shop.storeType) }),
+    ...real,
+    useStoreType: () => ({
+      businessId: 'b1',
+      type: shop.storeType,
+      config: real.storeConfig(shop.storeType),
+    }),
   };
 });
 vi.mock('../services/itemService', async (original) => {

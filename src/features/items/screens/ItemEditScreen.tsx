@@ -9,12 +9,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppIcon, ConfirmSheet, DESKTOP_MIN_WIDTH, DesktopPage, FormFooter, Screen } from '@/components';
 import { useWindowSize } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
-import { useAppTheme, useStoreType } from '@/components/shellServices';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { uuidv4 } from '@/core/uuid';
-import { storeConfig } from '@/features/profile';
+import { storeConfig, useStoreType } from '@/features/profile';
 import { setPendingPurchaseItem, useRecordPurchase } from '@/features/purchase';
+import { useAppTheme } from '@/theme';
 import { ItemForm } from '../components/ItemForm';
 import {
   OpeningBatchForm,

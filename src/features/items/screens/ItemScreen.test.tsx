@@ -9,11 +9,15 @@ import { makeItem } from '../testing/fixtures';
 
 const shop = vi.hoisted(() => ({ storeType: 'grocery', can: (_key: string): boolean => true }));
 
-vi.mock('@/components/shellServices', async (original) => {
-  const { storeConfig } = await import('@/features/profile/storeConfig');
+vi.mock('@/features/profile', async (original) => {
+  const real = await original<typeof import('@/features/profile')>();
   return {
-    ...(await original<typeof import('@/components/shellServices')>()),
-    useStoreType: () => ({ businessId: 'b1', type: shop.storeType, config: storeConfig(shop.storeType) }),
+    ...real,
+    useStoreType: () => ({
+      businessId: 'b1',
+      type: shop.storeType,
+      config: real.storeConfig(shop.storeType),
+    }),
   };
 });
 vi.mock('@/core/hooks', async (original) => ({

@@ -1,8 +1,8 @@
 import { Box, Button } from '@mui/material';
 import { AppIcon } from '@/components/AppIcon';
 import { useTx } from '@/components/i18nText';
-import { useAppTheme } from '@/components/shellServices';
 import { useAuth } from '@/features/auth';
+import { useAppTheme } from '@/theme';
 
 export function NoBusinessScreen() {
   const t = useTx();

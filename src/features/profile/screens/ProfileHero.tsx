@@ -1,8 +1,8 @@
 import { Avatar, Box, Button, IconButton } from '@mui/material';
+import { useIsDesktopSettingsPage } from '@/components';
 import { AppIcon } from '@/components/AppIcon';
 import { useTx } from '@/components/i18nText';
-import { useAppTheme } from '@/components/shellServices';
-import { useIsDesktopSettingsPage } from '@/settings';
+import { useAppTheme } from '@/theme';
 import type { BusinessProfile } from '../services/businessService';
 import { isStoreType, STORE_CONFIG } from '../storeConfig';
 

@@ -1,5 +1,6 @@
 import { Button, CircularProgress, IconButton } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { SettingsFieldGrid, SettingsPage, SettingsSection } from '@/components';
 import { AppIcon } from '@/components/AppIcon';
 import { FormField, SelectField } from '@/components/formControls';
 import { useTx } from '@/components/i18nText';
@@ -8,7 +9,6 @@ import { PickerSheet } from '@/components/sheets';
 import { usePermissions } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useSignupAllowed } from '@/features/auth';
-import { SettingsFieldGrid, SettingsPage, SettingsSection } from '@/settings';
 import { useProfile } from '../hooks';
 import { INDIAN_STATES } from '../indianStates';
 import { pickImage } from '../pickImage';

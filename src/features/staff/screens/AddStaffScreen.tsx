@@ -6,10 +6,10 @@ import { useTx } from '@/components/i18nText';
 import { KeyboardFormView } from '@/components/KeyboardForm';
 import { Screen } from '@/components/Screen';
 import { Snackbar } from '@/components/Snackbar';
-import { useAppTheme } from '@/components/shellServices';
 import { useRouter } from '@/core/navigation';
 import { mobileDigitsOf, toE164India } from '@/features/auth';
 import { useProfile } from '@/features/profile';
+import { useAppTheme } from '@/theme';
 import { formatStaffPhone } from '../display';
 import { useSendStaffOtp, useVerifyStaffOtp } from '../hooks';
 

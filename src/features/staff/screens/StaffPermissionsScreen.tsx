@@ -5,11 +5,11 @@ import { useIsDesktopShell } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
 import { Screen } from '@/components/Screen';
 import { Snackbar } from '@/components/Snackbar';
-import { useAppTheme } from '@/components/shellServices';
 import { usePermissions } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import type { PermissionMap } from '@/core/store';
 import { useStoreType } from '@/features/profile';
+import { useAppTheme } from '@/theme';
 import { formatStaffPhone } from '../display';
 import { useStaffList, useUpdateStaffPermissions } from '../hooks';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { UserSettings } from '@/core/userSettings';
 import type { PrinterSettings } from '@/features/printer';
-import type { UserSettings } from '../userSettings';
 import { createSettingsPull } from './useSettingsSync';
 
 function device(printer: Record<string, unknown> = {}) {

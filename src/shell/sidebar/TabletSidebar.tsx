@@ -1,11 +1,11 @@
 /** The navigation rail of landscape screens, in place of the phone tab bar. */
 import { Avatar, Box, ButtonBase, IconButton } from '@mui/material';
 import { useMemo, useState } from 'react';
+import { AppIcon } from '@/components/AppIcon';
+import { useSafeAreaInsets } from '@/components/desktopShell';
+import { useTx } from '@/components/i18nText';
 import { useGlobalSearchParams, useRouter, useSegments } from '@/core/navigation';
 import { useSmartAssistant } from '@/features/help';
-import { AppIcon } from '../AppIcon';
-import { useSafeAreaInsets } from '../desktopShell';
-import { useTx } from '../i18nText';
 import { useAppLock, useAppTheme, usePermissions, useProfile, useStoreType } from '../shellServices';
 import {
   buildSidebarSections,

@@ -19,10 +19,10 @@ vi.mock('@/features/tables/screens/TablesScreen', () => ({ TablesScreen: () => <
 vi.mock('@/features/kot/screens/CaptainDashboardScreen', () => ({
   CaptainDashboardScreen: ({ title }: { title?: string }) => <p>Captain floor: {title}</p>,
 }));
-vi.mock('@/components/shellServices', async (original) => {
+vi.mock('@/shell/shellServices', async (original) => {
   const { storeConfig } = await import('@/features/profile/storeConfig');
   return {
-    ...(await original<typeof import('@/components/shellServices')>()),
+    ...(await original<typeof import('@/shell/shellServices')>()),
     useProfile: () => ({
       activeProfile: { id: 'b1', storeType: tables.storeType, businessName: '' },
       profiles: [],

@@ -1,11 +1,11 @@
 /** The bottom navigation of narrow and portrait windows, with the bill button in its centre. */
 import { ButtonBase, Fab } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { AppIcon } from '@/components/AppIcon';
+import { type SafeAreaInsets, useSafeAreaInsets, useWindowSize } from '@/components/desktopShell';
+import { useTx } from '@/components/i18nText';
+import { PickerSheet } from '@/components/sheets';
 import { type TabBarProps, useRouter } from '@/core/navigation';
-import { AppIcon } from './AppIcon';
-import { type SafeAreaInsets, useSafeAreaInsets, useWindowSize } from './desktopShell';
-import { useTx } from './i18nText';
-import { PickerSheet } from './sheets';
 import { useAppTheme, usePermissions, useProfile } from './shellServices';
 
 const HOTEL_OPTIONS = [

@@ -6,7 +6,6 @@
  */
 import { useSyncExternalStore } from 'react';
 import { logger } from '@/core/logger';
-import { onlineManager } from '@/core/onlineManager';
 import { userSettings } from '@/core/userSettings';
 import { type PrinterSettings, printerSettingsService } from '@/features/printer';
 import { useStoreType } from '@/features/profile';
@@ -81,13 +80,7 @@ export function useTableNumbersEnabled(): boolean {
 
 // ---- Online flag ---------------------------------------------------------------------------------
 
-export function useOnlineFlag(): boolean {
-  return useSyncExternalStore(
-    (cb) => onlineManager.subscribe(cb),
-    () => onlineManager.isOnline(),
-    () => true,
-  );
-}
+export { useOnlineFlag } from '@/core/hooks';
 
 // ---- Messaging -----------------------------------------------------------------------------------
 

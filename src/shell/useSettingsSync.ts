@@ -4,15 +4,15 @@
  * taken from the cloud copy; a key the copy lacks keeps the device's value.
  */
 import { useEffect, useRef } from 'react';
+import { logger } from '@/core/logger';
+import { useAppSelector } from '@/core/store/store';
+import { type UserSettings, userSettings } from '@/core/userSettings';
 import {
   type PrinterSettings,
   printerSettingsService,
   withoutDevicePrinterSettings,
 } from '@/features/printer';
 import { type ThemeMode, useThemeMode } from '@/theme/ThemeProvider';
-import { logger } from '../logger';
-import { useAppSelector } from '../store/store';
-import { type UserSettings, userSettings } from '../userSettings';
 
 export interface SettingsPullDeps {
   get(): Promise<UserSettings | null>;

@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack, Tabs, useTabPressListener } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { BottomTabBar } from './BottomTabBar';
+import { BottomTabBar, pillLeft } from './BottomTabBar';
 
 let cancelPresses = false;
 function Home() {
@@ -76,5 +76,16 @@ describe('phone tab bar', () => {
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1280 });
     open();
     expect(screen.queryByTestId('bottom-tab-bar')).toBeNull();
+  });
+});
+
+describe('tab bar focus pill', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, 3],
+    [3, 4],
+  ])('tab %s sits in slot %s, skipping the bill slot', (index, slot) => {
+    expect(pillLeft(index, 500)).toBe(slot * 100 + 50 - 28);
   });
 });

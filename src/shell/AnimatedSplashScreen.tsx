@@ -3,7 +3,7 @@
  * when both the animation has had its time (its end, or 3 s) and the sign-in state is known.
  */
 import { useEffect, useState } from 'react';
-import { useWindowSize } from './desktopShell';
+import { useWindowSize } from '@/components/desktopShell';
 import { useAuth } from './shellServices';
 
 const SCENE_ASPECT = 720 / 375;

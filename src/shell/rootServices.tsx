@@ -5,8 +5,6 @@
  */
 import type { QueryClient } from '@tanstack/react-query';
 
-export { useSettingsSync } from '@/core/hooks/useSettingsSync';
-
 export { registerBillMutations } from '@/features/billing/hooks/billMutations';
 export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
 export { useBillsRealtime } from '@/features/billing/hooks/useBillsRealtime';
@@ -18,6 +16,7 @@ export { useBusinessGate, useDeviceRegistration } from '@/features/profile';
 export { registerPurchaseMutations } from '@/features/purchase';
 export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/rawMaterials';
 export { useStaffGate } from '@/features/staff';
+export { useSettingsSync } from './useSettingsSync';
 
 // Stand-ins: customers, accounts, printing and messaging.
 export function registerCustomerMutations(_queryClient: QueryClient): void {}

@@ -10,8 +10,8 @@ import {
 } from '@/components/desktopShell';
 import { FormFooter, KeyboardFormView } from '@/components/KeyboardForm';
 import { titleStyles } from '@/components/Screen';
-import { useAppTheme } from '@/components/shellServices';
 import { useRouter } from '@/core/navigation';
+import { useAppTheme } from '@/theme';
 
 export { useIsDesktopSettingsPage } from '@/components/desktopShell';
 

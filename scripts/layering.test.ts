@@ -1,0 +1,61 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { layerViolations, PROJECT_ROOT } from './layering';
+
+describe('layering of the source tree', () => {
+  it('holds on the program as it is', () => {
+    expect(layerViolations(PROJECT_ROOT)).toEqual([]);
+  });
+});
+
+describe('layering rule on a small tree with deliberate bad imports', () => {
+  const root = mkdtempSync(join(tmpdir(), 'vesk-layers-'));
+  const files: Record<string, string> = {
+    'src/features/billing/index.ts': "export { useBillRelay } from './hooks/useBillRelay';",
+    'src/features/billing/hooks/useBillRelay.ts': 'export function useBillRelay() {}',
+    'src/features/billing/testing/fixtures.ts': 'export const makeBill = () => ({});',
+    // The kit reaching into a feature, and core taking settings through a dynamic import.
+    'src/components/Widget.tsx': "import { useBillRelay } from '@/features/billing/hooks/useBillRelay';",
+    'src/core/env.ts': "export const later = () => import('@/settings');",
+    'src/theme/palette.ts': "import { MoreScreen } from '../settings/MoreScreen';",
+    'src/i18n/index.ts': "export { RouteGate } from '@/shell';",
+    // One feature past another's index, one through it, one test through its fixtures.
+    'src/features/items/list.ts': "import { useBillRelay } from '../billing/hooks/useBillRelay';",
+    'src/features/items/ok.ts':
+      "import { useBillRelay } from '@/features/billing';\nimport { AppIcon } from '@/components';",
+    'src/features/items/list.test.ts': "import { makeBill } from '@/features/billing/testing/fixtures';",
+    'src/features/items/mocked.test.ts': "vi.mock('@/features/billing/hooks/useBillRelay', () => ({}));",
+    'src/features/items/up.ts': "import { usePrinterSettings } from '@/shell/shellServices';",
+    // The host takes the shared start-up settings only.
+    'host/main.ts':
+      "import { ENV } from '../src/core/env';\nimport { runtime } from '../src/core/runtimeEnv';",
+    // The shell and the routes may gather from every feature.
+    'src/shell/rootServices.tsx': "export { useBillRelay } from '@/features/billing/hooks/useBillRelay';",
+    'app/index.tsx': "import { Widget } from '@/components/Widget';\nimport '@/features/items/list';",
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), `${text}\n`);
+  }
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const found = layerViolations(root);
+
+  it.each([
+    ['src/components/Widget.tsx: @/features/billing/hooks/useBillRelay', 'kit may not import feature'],
+    ['src/core/env.ts: @/settings', 'base may not import settings'],
+    ['src/theme/palette.ts: ../settings/MoreScreen', 'base may not import settings'],
+    ['src/i18n/index.ts: @/shell', 'base may not import shell'],
+    ['src/features/items/list.ts: ../billing/hooks/useBillRelay', 'only through its index'],
+    ['src/features/items/mocked.test.ts: @/features/billing/hooks/useBillRelay', 'only through its index'],
+    ['src/features/items/up.ts: @/shell/shellServices', 'feature may not import shell'],
+    ['host/main.ts: ../src/core/env', 'shared start-up settings'],
+  ])('refuses %s', (line, reason) => {
+    expect(found.find((f) => f.startsWith(`${line} `))).toContain(reason);
+  });
+
+  it('lets through imports that keep to the layers, and nothing else', () => {
+    expect(found).toHaveLength(8);
+  });
+});

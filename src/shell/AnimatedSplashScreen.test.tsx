@@ -1,0 +1,35 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider } from '@/core/navigation';
+import { sessionChanged, store } from '@/core/store';
+import { AnimatedSplashScreen } from './AnimatedSplashScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const withRouter = (ui: React.ReactNode) => (
+  <QueryClientProvider client={new QueryClient()}>
+    <NavigationProvider table={[]} modules={new Map()} initialHref="/" syncAddressBar={false}>
+      {ui}
+    </NavigationProvider>
+  </QueryClientProvider>
+);
+
+describe('animated splash', () => {
+  it('waits for the known sign-in after its 3 s, then fades for 350 ms', () => {
+    vi.useFakeTimers();
+    const onFinish = vi.fn();
+    render(withRouter(<AnimatedSplashScreen onFinish={onFinish} animationMs={5000} />));
+    act(() => void vi.advanceTimersByTime(3500));
+    expect(onFinish).not.toHaveBeenCalled();
+    act(() => void store.dispatch(sessionChanged(null)));
+    act(() => void vi.advanceTimersByTime(349));
+    expect(onFinish).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+});
