@@ -55,7 +55,7 @@ import {
   registerPurchaseMutations,
   registerRawMaterialMutations,
   registerVariantMutations,
-  startWatchdog,
+  startJsWatchdog,
   useBillRelay,
   useBillsRealtime,
   useBusinessGate,
@@ -209,7 +209,7 @@ function AppShell({ children }: { children: ReactNode }) {
   useBillsRealtime(activeProfile.id || null);
   useBillRelay(activeProfile.id || null);
   useLocalNetworkSync();
-  useEffect(() => startWatchdog(), []);
+  useEffect(() => startJsWatchdog(), []);
   return (
     <SmartAssistantProvider>
       <AppLockProvider>

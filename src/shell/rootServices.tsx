@@ -12,6 +12,7 @@ export { registerExpenseMutations } from '@/features/expenses';
 export { registerBatchMutations, registerItemMutations, registerVariantMutations } from '@/features/items';
 export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
 export { useLocalNetworkSync } from '@/features/network';
+export { startJsWatchdog } from '@/features/printer';
 export { useBusinessGate, useDeviceRegistration } from '@/features/profile';
 export { registerPurchaseMutations } from '@/features/purchase';
 export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/rawMaterials';
@@ -21,9 +22,6 @@ export { useSettingsSync } from './useSettingsSync';
 // Stand-ins: customers, accounts, printing and messaging.
 export function registerCustomerMutations(_queryClient: QueryClient): void {}
 export function useUpcomingReminders(): void {}
-export function startWatchdog(): () => void {
-  return () => {};
-}
 export function BillPrintBridge() {
   return null;
 }

@@ -5,9 +5,7 @@
  * stand-ins here, each marked as such.
  */
 import { useSyncExternalStore } from 'react';
-import { logger } from '@/core/logger';
-import { userSettings } from '@/core/userSettings';
-import { type PrinterSettings, printerSettingsService } from '@/features/printer';
+import { usePrinterSettings } from '@/features/printer';
 import { useStoreType } from '@/features/profile';
 
 export { setAnalyticsUser, trackScreen } from '@/core/analytics';
@@ -41,36 +39,7 @@ export { useStaffSession } from '@/features/staff';
 
 // ---- Printing ------------------------------------------------------------------------------------
 
-/** The program runs in the desktop window: the host's bridge is on the page. */
-export const isDesktopApp: boolean = typeof globalThis !== 'undefined' && 'desktopBridge' in globalThis;
-
-// The device's printer settings record, read once and then kept from every save made anywhere.
-let printerSnapshot: PrinterSettings | null = null;
-function subscribePrinter(onChange: () => void): () => void {
-  return printerSettingsService.subscribe((next) => {
-    printerSnapshot = next;
-    onChange();
-  });
-}
-function readPrinter(): PrinterSettings {
-  printerSnapshot ??= printerSettingsService.load();
-  return printerSnapshot;
-}
-
-/** This device's printer settings; `update` saves one key and copies the record to the cloud. */
-export function usePrinterSettings() {
-  const settings = useSyncExternalStore(subscribePrinter, readPrinter, readPrinter);
-  return {
-    settings,
-    update: (key: string, value: unknown) => {
-      const record = { ...printerSettingsService.load(), [key]: value } as PrinterSettings;
-      printerSettingsService.save(record);
-      userSettings.setPrinter(record).catch((error: unknown) => {
-        logger.warn('[printer] cloud settings sync failed', error);
-      });
-    },
-  };
-}
+export { isDesktopApp, usePrinterSettings } from '@/features/printer';
 
 export function useTableNumbersEnabled(): boolean {
   const { config, type } = useStoreType();

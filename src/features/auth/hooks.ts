@@ -18,15 +18,10 @@ import {
 } from '@/core/store';
 import { track } from '@/core/telemetry';
 import { veskStore } from '@/core/veskStore';
+import { printerSettingsService, stationSettings } from '@/features/printer';
 import { useAppQueryClient } from '@/features/profile';
 import { authService } from './services/authService';
-import {
-  claimPrinterSettingsFor,
-  getLanRole,
-  KDS_AUTO_PRINT_KEY,
-  setAutoPrintBills,
-  setLanRole,
-} from './services/neighbours';
+import { getLanRole, KDS_AUTO_PRINT_KEY, setLanRole } from './services/neighbours';
 
 export const CACHE_USER_KEY = 'vesk.cacheUserId';
 export const IN_APP_SIGNUP_ENABLED = true;
@@ -61,7 +56,7 @@ export function followSession(session: Session | null, dispatch: AppStore['dispa
         // The next sign-in clears again; nothing is lost by that.
       }
     }
-    claimPrinterSettingsFor(userId, cachedUser === userId);
+    printerSettingsService.claimFor(userId, { adoptUnclaimed: cachedUser === userId });
   }
   dispatch(sessionChanged(session));
 }
@@ -105,7 +100,7 @@ export async function signOutEverywhere(
   forget(CACHE_USER_KEY);
   try {
     setLanRole('none');
-    setAutoPrintBills(false);
+    stationSettings.setAutoPrintBills(false);
   } catch {
     // Device settings that cannot be written stay as they were.
   }

@@ -20,4 +20,3 @@ export { OtpScreen } from './screens/OtpScreen';
 export { PhoneLoginScreen } from './screens/PhoneLoginScreen';
 export { authService, type OtpVerifyResult } from './services/authService';
 export { functionErrorText } from './services/functionError';
-export { seedFirstRunPrinterSettings } from './services/neighbours';

@@ -33,7 +33,6 @@ export {
   writeRetry,
 } from './hooks/itemMutations';
 export { type CatalogAddOption, useItemCatalog } from './hooks/useItemCatalog';
-export { generateEan13 } from './logic/ean13';
 export { getItemFallbackIcon } from './logic/fallbackIcon';
 export {
   applySaleFormat,

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ean13CheckDigit } from '@/features/printer';
 import type { TestBackend } from '../../../backend/testing';
 import { findBrowser, QUIET_BROWSER_ARGS } from '../../../host/findBrowser';
 import { type BuiltApp, type DistServer, startBuiltApp } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
-import { ean13CheckDigit } from './logic/ean13';
 import { ean13Picture, writeY4m } from './scanner/testing/barcodePicture';
 
 // An owner keeps the catalogue in the built bundle against the local backend: adds an item in the

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { ean13CheckDigit, generateEan13 } from '@/features/printer';
 import { normalizeCategory } from '../services/categories';
 import { encodeDietaryInDescription, itemToRow, rowToItem } from '../services/itemRows';
 import { makeItem, makeItemRow, makeVariant } from '../testing/fixtures';
-import { ean13CheckDigit, generateEan13 } from './ean13';
 import { readNumber, round2 } from './numbers';
 import { indianNumber, isLowStock, itemPriceLabel, perUnitPrice } from './prices';
 import { itemMatchesQuery } from './search';

@@ -2,9 +2,10 @@
  * The item editor's flat form and its two mappings: a stored item to the form, and the form back to
  * the item that is written. Which fields are written depends on what the store type can do.
  */
+
+import { generateEan13 } from '@/features/printer';
 import type { StoreConfig } from '@/features/profile';
 import type { DietaryType, Item, ItemAddon, ItemOption } from '../services/types';
-import { generateEan13 } from './ean13';
 import { readNumber } from './numbers';
 
 export type SaleFormat = 'simple' | 'variants' | 'loose' | 'open';

@@ -4,8 +4,8 @@
  * and the expiry state shown beside each batch.
  */
 import { uuidv4 } from '@/core/uuid';
+import { generateEan13 } from '@/features/printer';
 import type { InventoryBatch, ItemVariant } from '../services/types';
-import { generateEan13 } from './ean13';
 import { discountedPrice, readNumber } from './numbers';
 import { compact } from './records';
 

@@ -3,7 +3,7 @@
  * drawn as RGBA pixels, and a short YUV4MPEG2 video of them, which Chromium's fake camera plays.
  */
 import { writeFileSync } from 'node:fs';
-import { ean13CheckDigit as checkDigitOf } from '../../logic/ean13';
+import { ean13CheckDigit as checkDigitOf } from '@/features/printer';
 
 const L_CODES = [
   '0001101',

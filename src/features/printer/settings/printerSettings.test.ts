@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSettingsPull } from '@/core/hooks/useSettingsSync';
+import { logger } from '@/core/logger';
+import { veskStore } from '@/core/veskStore';
+import {
+  DEFAULT_PRINTER_SETTINGS,
+  PRINTER_SETTINGS_KEY,
+  PRINTER_SETTINGS_USER_KEY,
+  type PrinterSettings,
+  printerSettingsService,
+} from './printerSettings';
+
+beforeEach(() => {
+  veskStore.removeItem(PRINTER_SETTINGS_KEY);
+  veskStore.removeItem(PRINTER_SETTINGS_USER_KEY);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const stored = () => JSON.parse(veskStore.getItem(PRINTER_SETTINGS_KEY) ?? 'null');
+
+describe('loading the record', () => {
+  it('lays a partial stored record over all 62 defaults and keeps keys it does not know', () => {
+    veskStore.setItem(PRINTER_SETTINGS_KEY, JSON.stringify({ paperSize: '3inch', fromNewer: 1 }));
+    const record = printerSettingsService.load();
+    expect(Object.keys(DEFAULT_PRINTER_SETTINGS)).toHaveLength(62);
+    expect(record).toEqual({ ...DEFAULT_PRINTER_SETTINGS, paperSize: '3inch', fromNewer: 1 });
+  });
+
+  it.each(['{not json', '[1,2]', '"text"', 'null'])('reads %s as the defaults', (text) => {
+    veskStore.setItem(PRINTER_SETTINGS_KEY, text);
+    expect(printerSettingsService.load()).toBe(DEFAULT_PRINTER_SETTINGS);
+  });
+
+  it('a browser build sends GS v 0 by default', () => {
+    expect(DEFAULT_PRINTER_SETTINGS.escposEncoder).toBe('gsv0');
+  });
+});
+
+describe('saving and resetting', () => {
+  it('tells subscribers in order even when storage refuses the write, and warns', () => {
+    const seen: string[] = [];
+    const off1 = printerSettingsService.subscribe((r) => seen.push(`a:${r.footerText}`));
+    const off2 = printerSettingsService.subscribe((r) => seen.push(`b:${r.footerText}`));
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    vi.spyOn(veskStore, 'setItem').mockImplementationOnce(() => {
+      throw new Error('full');
+    });
+    printerSettingsService.save({ ...DEFAULT_PRINTER_SETTINGS, footerText: 'Visit again' });
+    off1();
+    off2();
+    expect(seen).toEqual(['a:Visit again', 'b:Visit again']);
+    expect(warn).toHaveBeenCalledWith(
+      '[printer] could not save printer settings — storage may be full',
+      expect.any(Error),
+    );
+    expect(stored()).toBeNull();
+  });
+});
+
+describe('claiming the record for a user', () => {
+  const mine = (over: Partial<PrinterSettings>) =>
+    veskStore.setItem(PRINTER_SETTINGS_KEY, JSON.stringify({ ...DEFAULT_PRINTER_SETTINGS, ...over }));
+
+  it.each([
+    // [recorded owner, adopt, record kept whole]
+    ['u1', false, true],
+    [null, true, true],
+    [null, false, false],
+    ['u2', true, false],
+  ])('owner %s, adopt %s: kept whole %s', (owner, adopt, kept) => {
+    mine({ footerText: 'Old', paperSize: '3inch' });
+    if (owner) veskStore.setItem(PRINTER_SETTINGS_USER_KEY, owner);
+    printerSettingsService.claimFor('u1', { adoptUnclaimed: adopt });
+    expect(printerSettingsService.load().footerText).toBe(kept ? 'Old' : DEFAULT_PRINTER_SETTINGS.footerText);
+    expect(veskStore.getItem(PRINTER_SETTINGS_USER_KEY)).toBe('u1');
+  });
+
+  it("another user's sign-in keeps this device's paper, encoder and darkness", () => {
+    mine({ paperSize: '3inch', escposEncoder: 'escstar', receiptDarkness: 'normal', printMrp: true });
+    veskStore.setItem(PRINTER_SETTINGS_USER_KEY, 'owner');
+    const seen: PrinterSettings[] = [];
+    const off = printerSettingsService.subscribe((r) => seen.push(r));
+    printerSettingsService.claimFor('staff');
+    off();
+    const record = printerSettingsService.load();
+    expect(record).toMatchObject({ paperSize: '3inch', escposEncoder: 'escstar', receiptDarkness: 'normal' });
+    expect(record.printMrp).toBe(false);
+    expect(seen.at(-1)).toMatchObject({ paperSize: '3inch', printMrp: false });
+  });
+
+  it('an unreadable owner key changes nothing', () => {
+    mine({ footerText: 'Old' });
+    vi.spyOn(veskStore, 'getItem').mockImplementationOnce(() => {
+      throw new Error('gone');
+    });
+    printerSettingsService.claimFor('u1');
+    expect(printerSettingsService.load().footerText).toBe('Old');
+  });
+});
+
+describe('taking the record back from the cloud', () => {
+  it.each([
+    [{ escposEncoder: 'gsv0', paperSize: '3inch', receiptDarkness: 'normal', footerText: 'Phone' }, 'Phone'],
+    [{}, DEFAULT_PRINTER_SETTINGS.footerText],
+  ])('a desktop that never saved keeps its printer keys for %j', async (printer, footer) => {
+    vi.resetModules();
+    (globalThis as Record<string, unknown>).desktopBridge = {};
+    try {
+      const fresh = await import('./printerSettings');
+      expect(fresh.DEFAULT_PRINTER_SETTINGS.escposEncoder).toBe('escstar');
+      const pull = createSettingsPull(() => ({
+        get: async () => ({ themeMode: 'system', printer }),
+        setMode: () => {},
+        loadPrinter: () => fresh.printerSettingsService.load(),
+        savePrinter: (s) => fresh.printerSettingsService.save(s as PrinterSettings),
+        warn: () => {},
+      }));
+      await pull.onAuthChange(true);
+      expect(fresh.printerSettingsService.load()).toMatchObject({
+        escposEncoder: 'escstar',
+        paperSize: '2inch',
+        receiptDarkness: 'darkest',
+        footerText: footer,
+      });
+    } finally {
+      delete (globalThis as Record<string, unknown>).desktopBridge;
+    }
+  });
+});

@@ -1,0 +1,243 @@
+/**
+ * This device's printer, receipt, checkout, new-sale, label and loyalty settings: one flat record
+ * under `vesk.printerSettings`, owned by one user (`vesk.printerSettings.user`). Reads always lay the
+ * stored copy over the defaults, so a record written by an older version gains new keys.
+ */
+import { logger } from '@/core/logger';
+import { veskStore } from '@/core/veskStore';
+import { isDesktopApp } from './desktop';
+
+export const PRINTER_SETTINGS_KEY = 'vesk.printerSettings';
+export const PRINTER_SETTINGS_USER_KEY = 'vesk.printerSettings.user';
+
+export type PaperSize = '2inch' | '3inch';
+
+export interface PrinterSettings {
+  // Receipt content (built-in templates only)
+  autoPrintSale: boolean;
+  printCreatedInfo: boolean;
+  printBusinessName: boolean;
+  printAmount: boolean;
+  printTax: boolean;
+  printMrp: boolean;
+  printHsn: boolean;
+  printGst: boolean;
+  printFssai: boolean;
+  printLogo: boolean;
+  printUpiQr: boolean;
+  printReviewQr: boolean;
+  printCustomerName: boolean;
+  printCustomerPhone: boolean;
+  printCustomerGstin: boolean;
+  printTableNo: boolean;
+  printCustomerNote: boolean;
+  // Printed for any template
+  reviewUrl: string;
+  footerText: string;
+  termsText: string;
+  logoSizeMm: number;
+  fontSizeMm: number;
+  // Device and printer
+  paperSize: PaperSize;
+  escposEncoder: 'gsv0' | 'escstar';
+  receiptDarkness: 'normal' | 'dark' | 'darkest';
+  printSpeed: number;
+  printDensity: number;
+  // Labels
+  labelWidthMm: number;
+  labelHeightMm: number;
+  labelGapMm: number;
+  labelShowName: boolean;
+  labelShowPrice: boolean;
+  labelShowBarcodeNo: boolean;
+  // Checkout and order types
+  enableDineIn: boolean;
+  enableTakeaway: boolean;
+  enableDelivery: boolean;
+  enableUdhar: boolean;
+  showCheckoutSave: boolean;
+  showCheckoutSaveAndPrint: boolean;
+  showCheckoutKot: boolean;
+  showCheckoutKotAndPrint: boolean;
+  showCheckoutHold: boolean;
+  // New sale screen
+  useCameraScanner: boolean;
+  defaultPosMode: 'list' | 'barcode';
+  enableCustomItem: boolean;
+  showNewSaleHold: boolean;
+  showCatalogItemPrices: boolean;
+  showCardButtons: boolean;
+  menuLayout: 'horizontal' | 'vertical';
+  // Loyalty
+  enableLoyalty: boolean;
+  loyaltyEarningRate: number;
+  loyaltyRedemptionValue: number;
+  loyaltyMinOrderValue: number;
+  // Stored only
+  showCheckoutSaveAndEbill: boolean;
+  charsPerLine: number;
+  col2Chars: number;
+  col3Chars: number;
+  col4Chars: number;
+  dotsPerLine: number;
+  printLanguage: string;
+  logoUri: string;
+  upiQrSizeMm: number;
+}
+
+export const DEFAULT_PRINTER_SETTINGS: Readonly<PrinterSettings> = Object.freeze({
+  autoPrintSale: true,
+  printCreatedInfo: true,
+  printBusinessName: true,
+  printAmount: true,
+  printTax: true,
+  printMrp: false,
+  printHsn: false,
+  printGst: true,
+  printFssai: false,
+  printLogo: false,
+  printUpiQr: false,
+  printReviewQr: false,
+  printCustomerName: true,
+  printCustomerPhone: true,
+  printCustomerGstin: false,
+  printTableNo: true,
+  printCustomerNote: true,
+  reviewUrl: '',
+  footerText: 'Thank you for your visit!',
+  termsText: '',
+  logoSizeMm: 30,
+  fontSizeMm: 2,
+  paperSize: '2inch',
+  // Nearly every thermal printer on a desktop renders the column bit-image command.
+  escposEncoder: isDesktopApp ? 'escstar' : 'gsv0',
+  receiptDarkness: 'darkest',
+  printSpeed: 3,
+  printDensity: 8,
+  labelWidthMm: 50,
+  labelHeightMm: 25,
+  labelGapMm: 2,
+  labelShowName: true,
+  labelShowPrice: true,
+  labelShowBarcodeNo: false,
+  enableDineIn: true,
+  enableTakeaway: true,
+  enableDelivery: false,
+  enableUdhar: true,
+  showCheckoutSave: false,
+  showCheckoutSaveAndPrint: true,
+  showCheckoutKot: false,
+  showCheckoutKotAndPrint: false,
+  showCheckoutHold: true,
+  useCameraScanner: false,
+  defaultPosMode: 'list',
+  enableCustomItem: true,
+  showNewSaleHold: true,
+  showCatalogItemPrices: true,
+  showCardButtons: true,
+  menuLayout: 'horizontal',
+  enableLoyalty: false,
+  loyaltyEarningRate: 100,
+  loyaltyRedemptionValue: 1,
+  loyaltyMinOrderValue: 0,
+  showCheckoutSaveAndEbill: false,
+  charsPerLine: 32,
+  col2Chars: 6,
+  col3Chars: 6,
+  col4Chars: 8,
+  dotsPerLine: 384,
+  printLanguage: 'en',
+  logoUri: '',
+  upiQrSizeMm: 25,
+});
+
+/** The keys that describe the printer attached to this device: never taken from another device. */
+export const DEVICE_PRINTER_KEYS = ['escposEncoder', 'receiptDarkness', 'paperSize'] as const;
+
+export function withoutDevicePrinterSettings<T extends object>(record: T): Partial<T> {
+  const copy = { ...record } as Record<string, unknown>;
+  for (const key of DEVICE_PRINTER_KEYS) delete copy[key];
+  return copy as Partial<T>;
+}
+
+type Listener = (settings: PrinterSettings) => void;
+const listeners = new Set<Listener>();
+
+function notify(record: PrinterSettings): void {
+  for (const listener of [...listeners]) listener(record);
+}
+
+function readStored(): Record<string, unknown> | null {
+  try {
+    const text = veskStore.getItem(PRINTER_SETTINGS_KEY);
+    if (!text) return null;
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export const printerSettingsService = {
+  load(): PrinterSettings {
+    const stored = readStored();
+    return stored
+      ? ({ ...DEFAULT_PRINTER_SETTINGS, ...stored } as PrinterSettings)
+      : DEFAULT_PRINTER_SETTINGS;
+  },
+
+  save(record: PrinterSettings): void {
+    try {
+      veskStore.setItem(PRINTER_SETTINGS_KEY, JSON.stringify(record));
+    } catch (error) {
+      logger.warn('[printer] could not save printer settings — storage may be full', error);
+    }
+    notify(record);
+  },
+
+  reset(): void {
+    try {
+      veskStore.removeItem(PRINTER_SETTINGS_KEY);
+      veskStore.removeItem(PRINTER_SETTINGS_USER_KEY);
+    } catch (error) {
+      logger.warn('[printer] could not reset printer settings', error);
+    }
+    notify(DEFAULT_PRINTER_SETTINGS);
+  },
+
+  /**
+   * Ties the stored record to a user. Another user's record goes back to the defaults, except the
+   * three keys of this device's printer: a staff sign-in on an 80 mm counter keeps printing 80 mm.
+   */
+  claimFor(userId: string, { adoptUnclaimed = false }: { adoptUnclaimed?: boolean } = {}): void {
+    let owner: string | null;
+    try {
+      owner = veskStore.getItem(PRINTER_SETTINGS_USER_KEY);
+    } catch {
+      return;
+    }
+    if (owner === userId) return;
+    if (owner !== null || !adoptUnclaimed) {
+      const stored = readStored() ?? {};
+      const device: Record<string, unknown> = {};
+      for (const key of DEVICE_PRINTER_KEYS) if (key in stored) device[key] = stored[key];
+      this.reset();
+      if (Object.keys(device).length > 0)
+        this.save({ ...DEFAULT_PRINTER_SETTINGS, ...device } as PrinterSettings);
+    }
+    try {
+      veskStore.setItem(PRINTER_SETTINGS_USER_KEY, userId);
+    } catch (error) {
+      logger.warn('[printer] could not record printer settings owner', error);
+    }
+  },
+
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};

@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '@/core/logger';
+import { userSettings } from '@/core/userSettings';
+import { veskStore } from '@/core/veskStore';
+import { PRINTER_SETTINGS_KEY, printerSettingsService } from './printerSettings';
+import { seedFirstRunPrinterSettings, usePrinterSettings } from './usePrinterSettings';
+
+let upload: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  veskStore.removeItem(PRINTER_SETTINGS_KEY);
+  upload = vi.spyOn(userSettings, 'setPrinter').mockResolvedValue(undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('usePrinterSettings', () => {
+  it('an update on one screen shows at once on another and drops that screen’s unsaved edits', () => {
+    const a = renderHook(() => usePrinterSettings());
+    const b = renderHook(() => usePrinterSettings());
+    act(() => b.result.current.set('footerText', 'unsaved'));
+    act(() => a.result.current.update('printMrp', true));
+    expect(b.result.current.settings.printMrp).toBe(true);
+    expect(b.result.current.settings.footerText).toBe('Thank you for your visit!');
+    expect(printerSettingsService.load().printMrp).toBe(true);
+    expect(upload).toHaveBeenCalledWith(expect.objectContaining({ printMrp: true }));
+  });
+
+  it('save stores the unsaved edits with the record, device keys included in the upload', () => {
+    const { result } = renderHook(() => usePrinterSettings());
+    act(() => result.current.set('paperSize', '3inch'));
+    act(() => result.current.set('footerText', 'Visit again'));
+    expect(printerSettingsService.load().paperSize).toBe('2inch');
+    act(() => result.current.save());
+    expect(printerSettingsService.load()).toMatchObject({ paperSize: '3inch', footerText: 'Visit again' });
+    expect(upload).toHaveBeenCalledWith(expect.objectContaining({ paperSize: '3inch' }));
+  });
+
+  it('a failed upload is logged and the local record stays', async () => {
+    upload.mockRejectedValueOnce(new Error('offline'));
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    seedFirstRunPrinterSettings();
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('[printer] cloud settings sync failed', expect.any(Error)),
+    );
+    expect(printerSettingsService.load()).toMatchObject({
+      showCatalogItemPrices: false,
+      showCardButtons: false,
+    });
+  });
+});
