@@ -4,7 +4,6 @@
  * can see every dependency in one place. Pieces not yet delivered by their owners are small
  * stand-ins here, each marked as such.
  */
-import { useSyncExternalStore } from 'react';
 import { usePrinterSettings } from '@/features/printer';
 import { useStoreType } from '@/features/profile';
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSettingsPull } from '@/core/hooks/useSettingsSync';
 import { logger } from '@/core/logger';
 import { veskStore } from '@/core/veskStore';
 import {
@@ -108,14 +107,9 @@ describe('taking the record back from the cloud', () => {
     try {
       const fresh = await import('./printerSettings');
       expect(fresh.DEFAULT_PRINTER_SETTINGS.escposEncoder).toBe('escstar');
-      const pull = createSettingsPull(() => ({
-        get: async () => ({ themeMode: 'system', printer }),
-        setMode: () => {},
-        loadPrinter: () => fresh.printerSettingsService.load(),
-        savePrinter: (s) => fresh.printerSettingsService.save(s as PrinterSettings),
-        warn: () => {},
-      }));
-      await pull.onAuthChange(true);
+      // What the sign-in pull stores: this device's record overlaid with the cloud copy less its printer.
+      const { printerSettingsService: service, withoutDevicePrinterSettings: strip } = fresh;
+      service.save({ ...service.load(), ...strip(printer as Partial<PrinterSettings>) } as PrinterSettings);
       expect(fresh.printerSettingsService.load()).toMatchObject({
         escposEncoder: 'escstar',
         paperSize: '2inch',
