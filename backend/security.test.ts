@@ -430,7 +430,8 @@ describe.each(testTargets())('gates under attack on %s', (target) => {
             and (has_function_privilege('anon', p.oid, 'execute')
                  or has_function_privilege('authenticated', p.oid, 'execute'))`,
       );
-      const checksCaller = /auth\.uid\(\)|is_business_member\(|has_business_right\(|can_manage_staff\(/;
+      const checksCaller =
+        /auth\.uid\(\)|is_business_member\(|has_(any_)?business_right\(|can_manage_staff\(/;
       return {
         trusting: rows
           .filter((r) => /\bp_(business|user)_id\b/.test(r.name) && !checksCaller.test(r.body))

@@ -1,0 +1,273 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+import { presetPermissions } from '../src/features/staff/permissionTree';
+
+// What each staff preset's screens do through the API is allowed; what they never do is refused by
+// the backend itself, whatever a hostile client sends.
+
+type Outcome = 'allowed' | 'refused';
+
+interface Shop {
+  businessId: string;
+  admin: SupabaseClient;
+  itemId: string;
+  batchId: string;
+  variantId: string;
+  purchaseId: string;
+  paidBillId: string;
+  heldBillId: string;
+  colleagueId: string;
+  ownRowId: string;
+  proofPath: string;
+}
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+
+interface Answer {
+  error: { code?: string; message?: string; statusCode?: string } | null;
+  data?: unknown;
+}
+
+/** Reads and writes filtered by row rules answer no rows; forbidden ones answer 42501. */
+function outcome({ error, data }: Answer): Outcome {
+  if (error) {
+    const status = String((error as { statusCode?: string }).statusCode ?? '');
+    // A file the member may not see answers as missing, so its existence is not told either.
+    if (
+      error.code === '42501' ||
+      status === '403' ||
+      status === '404' ||
+      /row-level security/i.test(error.message ?? '')
+    )
+      return 'refused';
+    throw new Error(`unexpected failure: ${JSON.stringify(error)}`);
+  }
+  if (Array.isArray(data)) return data.length > 0 ? 'allowed' : 'refused';
+  return 'allowed';
+}
+
+type Op = (c: SupabaseClient, s: Shop) => PromiseLike<Answer>;
+
+const billRow = (s: Shop, extra: Record<string, unknown> = {}) => ({
+  id: randomUUID(),
+  business_id: s.businessId,
+  bill_no: `261230${Math.floor(Math.random() * 1e9)}`,
+  ...extra,
+});
+
+const OPS: Record<string, Op> = {
+  'read bills': (c, s) => c.from('bills').select('id').eq('business_id', s.businessId),
+  'read bill lines': (c, s) => c.from('bill_items').select('id').eq('business_id', s.businessId),
+  'save a bill with its lines': async (c, s) => {
+    const bill = billRow(s);
+    const head = await c.from('bills').insert(bill).select('id');
+    if (head.error) return head;
+    return c.from('bill_items').insert({ bill_id: bill.id, name: 'Tea', qty: 1, price: 10 }).select('id');
+  },
+  'open a table bill': (c, s) =>
+    c.rpc('claim_table_bill', {
+      p_business_id: s.businessId,
+      p_table_no: `T${Math.random()}`,
+      p_bill_id: randomUUID(),
+      p_cached_bill_id: null,
+      p_prefix: '261230',
+    }),
+  'delete a running bill': (c, s) => c.from('bills').delete().eq('id', s.heldBillId).select('id'),
+  'read the catalogue': (c, s) => c.from('items').select('id').eq('business_id', s.businessId),
+  'read own staff row': (c, s) => c.from('staff_members').select('id').eq('id', s.ownRowId),
+  'write own settings': (c) => c.from('user_settings').upsert({ theme_mode: 'dark' }).select('user_id'),
+  'write a log row': (c, s) =>
+    c.from('app_logs').insert({ level: 'warn', message: 'paper low', business_id: s.businessId }),
+  'edit receipt templates': (c, s) =>
+    c
+      .from('businesses')
+      .update({ receipt_templates: { v: 1 } })
+      .eq('id', s.businessId)
+      .select('id'),
+
+  'give a bill a full discount': (c, s) =>
+    c
+      .from('bills')
+      .insert(billRow(s, { discount_percent: 100 }))
+      .select('id'),
+  'delete a paid bill': (c, s) => c.from('bills').delete().eq('id', s.paidBillId).select('id'),
+  'create an item': (c, s) =>
+    c.from('items').insert({ business_id: s.businessId, name: 'Rusk' }).select('id'),
+  "change an item's price": (c, s) =>
+    c.from('items').update({ sell_price: 1 }).eq('id', s.itemId).select('id'),
+  "change a batch's stock": (c, s) =>
+    c.from('inventory_batches').update({ qty: 999 }).eq('id', s.batchId).select('id'),
+  "change a variant's stock": (c, s) =>
+    c.from('item_variants').update({ qty: 999 }).eq('id', s.variantId).select('id'),
+  'read purchase costs': (c, s) =>
+    c.from('purchase_items').select('unit_cost').eq('purchase_id', s.purchaseId),
+  'record a purchase': (c, s) =>
+    c.from('purchases').insert({ business_id: s.businessId, supplier: 'Metro' }).select('id'),
+  "read a colleague's phone": (c, s) => c.from('staff_members').select('phone').eq('id', s.colleagueId),
+  'rename the business': (c, s) =>
+    c.from('businesses').update({ name: 'Renamed' }).eq('id', s.businessId).select('id'),
+  'change the UPI id': (c, s) =>
+    c
+      .from('businesses')
+      .update({ bank: { upiId: 'thief@upi' } })
+      .eq('id', s.businessId)
+      .select('id'),
+  'change the GSTIN': (c, s) =>
+    c.from('businesses').update({ gst: '29ABCDE1234F1Z5' }).eq('id', s.businessId).select('id'),
+  'replace the logo': (c, s) =>
+    c.storage.from('business-media').upload(`${s.businessId}/avatar/${randomUUID()}.png`, PNG),
+  'add an item picture': (c, s) =>
+    c.storage.from('business-media').upload(`${s.businessId}/items/${randomUUID()}.png`, PNG),
+  "sign a guest's ID proof": (c, s) => c.storage.from('customer-id-proofs').createSignedUrl(s.proofPath, 60),
+  "delete a guest's ID proof": (c, s) => c.storage.from('customer-id-proofs').remove([s.proofPath]),
+};
+
+type OpName = keyof typeof OPS;
+
+// What each preset's screens do. Every operation not listed is refused.
+const EVERY_MEMBER: OpName[] = [
+  'read the catalogue',
+  'read own staff row',
+  'write own settings',
+  'write a log row',
+];
+const ALLOWED: Record<string, OpName[]> = {
+  captain: [
+    ...EVERY_MEMBER,
+    'read bills',
+    'read bill lines',
+    'save a bill with its lines',
+    'open a table bill',
+    'delete a running bill',
+  ],
+  kds: [...EVERY_MEMBER, 'edit receipt templates'],
+  manager: Object.keys(OPS).filter((op) => op !== "read a colleague's phone"),
+  'settings only': [...EVERY_MEMBER],
+  owner: Object.keys(OPS),
+};
+
+describe.each(testTargets())('staff rights on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function makeShop(permissions: Record<string, boolean> | null) {
+    const shop = await makeTestBusiness(backend);
+    const { admin, businessId } = shop;
+    const insert = async (table: string, row: Record<string, unknown>) => {
+      const { data, error } = await admin.from(table).insert(row).select('id').single();
+      if (error) throw new Error(`${table}: ${error.message}`);
+      return (data as { id: string }).id;
+    };
+    const itemId = await insert('items', { business_id: businessId, name: 'Tea', sell_price: 10 });
+    const user = permissions ? makeUserClient(backend) : makeUserClient(backend, shop.ownerId);
+    const ownRowId = permissions
+      ? await insert('staff_members', { business_id: businessId, user_id: user.userId, permissions })
+      : await insert('staff_members', { business_id: businessId, user_id: randomUUID(), permissions: {} });
+    const proofPath = `${businessId}/id-proofs/${randomUUID()}.png`;
+    expect((await admin.storage.from('customer-id-proofs').upload(proofPath, PNG)).error).toBeNull();
+    const s: Shop = {
+      businessId,
+      admin,
+      itemId,
+      batchId: await insert('inventory_batches', { business_id: businessId, item_id: itemId, qty: 5 }),
+      variantId: await insert('item_variants', { business_id: businessId, item_id: itemId, qty: 5 }),
+      purchaseId: await insert('purchases', { business_id: businessId, supplier: 'Metro' }),
+      paidBillId: await insert('bills', { business_id: businessId, bill_no: '2612301', status: 'checkout' }),
+      heldBillId: await insert('bills', {
+        business_id: businessId,
+        bill_no: '2612302',
+        status: 'hold',
+        table_no: 'T1',
+      }),
+      colleagueId: await insert('staff_members', {
+        business_id: businessId,
+        user_id: randomUUID(),
+        phone: '+919800000001',
+      }),
+      ownRowId,
+      proofPath,
+    };
+    await insert('purchase_items', {
+      business_id: businessId,
+      purchase_id: s.purchaseId,
+      qty: 1,
+      unit_cost: 7,
+    });
+    await insert('bill_items', { bill_id: s.paidBillId, name: 'Tea', qty: 1, price: 10 });
+    return { shop: s, client: user.client };
+  }
+
+  const presets: [string, Record<string, boolean> | null][] = [
+    ['captain', presetPermissions('captain')],
+    ['kds', presetPermissions('kds')],
+    ['manager', presetPermissions('manager')],
+    ['settings only', { 'settings:access': true }],
+    ['owner', null],
+  ];
+
+  it.each(presets)('the %s preset does what its screens do and nothing else', async (preset, permissions) => {
+    const { shop, client } = await makeShop(permissions);
+    const seen: Record<string, Outcome> = {};
+    // Deletes last, so the rows the other operations look at are still there.
+    const names = Object.keys(OPS).sort(
+      (a, b) => Number(a.includes('delete')) - Number(b.includes('delete')),
+    );
+    for (const name of names) seen[name] = outcome(await OPS[name](client, shop));
+    const expected = Object.fromEntries(
+      names.map((name) => [name, ALLOWED[preset].includes(name) ? 'allowed' : 'refused']),
+    );
+    expect(seen).toEqual(expected);
+  });
+
+  it('keeps what a refused write would have changed', async () => {
+    const { shop, client } = await makeShop(presetPermissions('kds'));
+    await OPS["change an item's price"](client, shop);
+    await OPS['change the UPI id'](client, shop);
+    await OPS['delete a paid bill'](client, shop);
+    const item = await shop.admin.from('items').select('sell_price').eq('id', shop.itemId).single();
+    const business = await shop.admin.from('businesses').select('bank').eq('id', shop.businessId).single();
+    const bill = await shop.admin.from('bills').select('id').eq('id', shop.paidBillId);
+    expect(item.data).toEqual({ sell_price: 10 });
+    expect(business.data).toEqual({ bank: null });
+    expect(bill.data).toHaveLength(1);
+  });
+
+  it('lets a member without the discount right keep the store discount but no more', async () => {
+    const { shop, client } = await makeShop(presetPermissions('captain'));
+    await shop.admin.from('businesses').update({ discount_percent: 5 }).eq('id', shop.businessId);
+    const save = (extra: Record<string, unknown>) => client.from('bills').insert(billRow(shop, extra));
+    expect((await save({ discount_percent: 5, discount_amount: 50 })).error).toBeNull();
+    expect((await save({ discount_percent: 6 })).error).toMatchObject({ code: '42501' });
+    expect((await save({ discount_amount: 50 })).error).toMatchObject({ code: '42501' });
+  });
+
+  it("answers for another business's bill id as for a missing one", async () => {
+    const mine = await makeShop(presetPermissions('captain'));
+    const theirs = await makeShop(presetPermissions('captain'));
+    const claim = (cached: string) =>
+      mine.client.rpc('claim_table_bill', {
+        p_business_id: mine.shop.businessId,
+        p_table_no: `T${Math.random()}`,
+        p_bill_id: randomUUID(),
+        p_cached_bill_id: cached,
+        p_prefix: '261230',
+      });
+    const missing = await claim(randomUUID());
+    const foreign = await claim(theirs.shop.paidBillId);
+    expect(missing.data).toEqual({ kind: 'unsynced' });
+    expect(foreign.data).toEqual({ kind: 'unsynced' });
+  });
+});
