@@ -1,5 +1,22 @@
 /** What other features may use of billing. */
 
+export { type CartTotals, cartTotals, lineUnitAmount } from './cart/cartTotals';
+export {
+  type AddVia,
+  basePriceLine,
+  batchPickerLine,
+  customLine,
+  menuVariantLine,
+  type NewCartLine,
+  reopenedLine,
+  scanScreenLine,
+  singlePieceLine,
+  stockedVariantLine,
+  tapLine,
+  weightLine,
+  wholePackLine,
+} from './cart/lineBuilders';
+export { type CartActions, type CartView, useCart } from './cart/useCart';
 export { BillPrintBridge, type BillPrintBridgeProps } from './hooks/BillPrintBridge';
 export {
   billKeys,

@@ -53,6 +53,7 @@ export {
   rupees,
 } from './logic/prices';
 export { itemMatchesQuery } from './logic/search';
+export { variantLabel } from './logic/stockDrafts';
 export { BarcodePrintScreen } from './screens/BarcodePrintScreen';
 export { CsvImportScreen } from './screens/CsvImportScreen';
 export { ExpiringSoonScreen } from './screens/ExpiringSoonScreen';

@@ -4,7 +4,7 @@ import { normalizeCategory } from '../services/categories';
 import { encodeDietaryInDescription, itemToRow, rowToItem } from '../services/itemRows';
 import { makeItem, makeItemRow, makeVariant } from '../testing/fixtures';
 import { readNumber, round2 } from './numbers';
-import { indianNumber, isLowStock, itemPriceLabel, perUnitPrice } from './prices';
+import { indianNumber, isLowStock, itemPriceLabel, perUnitCost, perUnitPrice } from './prices';
 import { itemMatchesQuery } from './search';
 
 describe('reading and writing item rows', () => {
@@ -165,8 +165,21 @@ describe('price texts', () => {
     ['no pack type, 12 a pack', { unitsPerPack: 12, sellPrice: 60 }, 5],
     ['strip of 3 at 100', { packType: 'strip', unitsPerPack: 3, sellPrice: 100 }, 33.33],
     ['MRP fallback', { sellPrice: 0, mrp: 100, discount: 10 }, 90],
+    // An open pack keeps its prices per piece: 20 pieces at ₹5 still bill ₹5 a piece.
+    ['open pack of 20 at 5 a piece', { packType: 'Pack', unitsPerPack: 20, sellPrice: 5 }, 5],
+    ['open pack in other letter case', { packType: ' PACK ', unitsPerPack: 20, sellPrice: 5 }, 5],
+    ['box of 10 at 80', { packType: 'box', unitsPerPack: 10, sellPrice: 80 }, 8],
+    ['capsule strip of 4 at 10', { packType: 'Capsule', unitsPerPack: 4, sellPrice: 10 }, 2.5],
   ])('perUnitPrice: %s', (_n, fields, price) => {
     expect(perUnitPrice(makeItem(fields))).toBe(price);
+  });
+
+  it.each([
+    ['open pack', 'pack', 4, 4],
+    ['strip', 'Strip', 40, 4],
+    ['blister', 'BLISTER', 40, 4],
+  ])('perUnitCost of a %s of 10', (_n, packType, cost, perPiece) => {
+    expect(perUnitCost(makeItem({ packType, unitsPerPack: 10, purchasePrice: cost }))).toBe(perPiece);
   });
 });
 

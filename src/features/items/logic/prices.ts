@@ -68,24 +68,18 @@ export function itemSortPrice(item: Item): number {
   return 0;
 }
 
-/** Pack types whose stored price is for the whole pack (a strip, a box); others sell whole. */
-const PACK_PRICED = new Set([
-  'strip',
-  'pack',
-  'box',
-  'sheet',
-  'card',
-  'blister',
-  'tab',
-  'tablet',
-  'cap',
-  'capsule',
-]);
+/**
+ * Pack types whose stored price is for the whole pack (a strip, a box); others sell whole. An open
+ * pack ("Pack") is absent on purpose: its prices are stored per piece already, and dividing them
+ * again billed a piece at a fraction of its price.
+ */
+const PACK_PRICED = new Set(['strip', 'box', 'sheet', 'card', 'blister', 'tab', 'tablet', 'cap', 'capsule']);
 
 function perUnit(item: Item, amount: number): number {
   const size = (item.unitsPerPack ?? 0) > 0 ? (item.unitsPerPack as number) : 1;
   if (size === 1) return amount;
-  if (item.packType && !PACK_PRICED.has(item.packType.trim().toLowerCase())) return amount;
+  const packType = item.packType?.trim().toLowerCase();
+  if (packType && !PACK_PRICED.has(packType)) return amount;
   return round2(amount / size);
 }
 
