@@ -1,14 +1,69 @@
-/** Kitchen order tickets. A stand-in until restaurant operations are built. */
-import type { QueryClient } from '@tanstack/react-query';
-
+/** Kitchen order tickets: what checkout, the app shell, the routes and LAN sync use. */
+export { stripDatePrefix } from '@/core/store';
+export {
+  addressesLine,
+  type BuildKotInput,
+  buildKot,
+  cachedKot,
+  type DeleteKotInput,
+  kotKeys,
+  kotMutationKeys,
+  type LineStatusChange,
+  registerKotMutations,
+  removeCachedKot,
+  type SaveKotSettingsInput,
+  type StatusChange,
+  startKotCreate,
+  useActiveKots,
+  useBuildKot,
+  useCreateKot,
+  useDeleteKot,
+  useKotDetail,
+  useKotList,
+  useKotSettings,
+  useSaveKotSettings,
+  useUpdateKot,
+  useUpdateKotStatus,
+  withLineStatus,
+} from './hooks/kotMutations';
+export { configureKot, type KotPrintInput, type KotRuntime, kot } from './runtime';
 export { CaptainDashboardScreen } from './screens/CaptainDashboardScreen';
 export { CaptainSettingsScreen } from './screens/CaptainSettingsScreen';
 export { KdsDashboardScreen } from './screens/KdsDashboardScreen';
 export { KdsSettingsScreen } from './screens/KdsSettingsScreen';
 export { KotDetailScreen } from './screens/KotDetailScreen';
 export { KotSettingsScreen } from './screens/KotSettingsScreen';
+export { offlineKotNo } from './services/kotNumber';
+export { type CancelLine, type DeductionLine, KotService } from './services/kotService';
+export {
+  DEFAULT_KOT_SETTINGS,
+  DEFAULT_KOT_WITH_BILL,
+  isKotActive,
+  KOT_ACTIVE_STATUSES,
+  KOT_CANCEL_REASONS,
+  KOT_NEXT_STATUS,
+  KOT_STATUS_COLOR,
+  KOT_STATUS_LABEL_KEY,
+  type KotLine,
+  type KotLineStatus,
+  type KotSettings,
+  type KotStatus,
+  type KotTicket,
+  nextKotStatus,
+} from './services/kotTypes';
+export { kotSyncFailed, markKotRelayed, takeRelayedKot } from './services/relayedKots';
 
-export function registerKotMutations(_queryClient: QueryClient): void {}
+import { kot } from './runtime';
+import type { KotService as Service } from './services/kotService';
+
+/** The app's one KOT service, always on the current runtime (so a test service is used). */
+export const kotService: Service = new Proxy({} as Service, {
+  get(_target, prop) {
+    const service = kot().service;
+    const value = Reflect.get(service, prop, service);
+    return typeof value === 'function' ? value.bind(service) : value;
+  },
+});
 
 /** Follows the KOT feed for bells, auto-print and ready alerts; nothing to follow yet. */
 export function KotRealtimeBridge() {

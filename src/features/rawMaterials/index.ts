@@ -9,3 +9,28 @@ export function registerRawMaterialMutations(_queryClient: QueryClient): void {}
 export function initRawMaterialSync(): () => void {
   return () => {};
 }
+
+export interface DeductionLine {
+  itemId: string;
+  name: string;
+  qty: number;
+  variant?: string;
+  addons?: { name: string }[];
+}
+
+export interface DeductionResult {
+  success: boolean;
+  itemsDeducted: number;
+}
+
+/** Stand-in until recipes and raw materials are built: nothing to deduct yet. */
+export const inventoryDeductionEngine = {
+  async processKotDeduction(
+    _businessId: string,
+    _number: string,
+    _lines: DeductionLine[],
+    _options?: { kind?: string; changeType?: string },
+  ): Promise<DeductionResult> {
+    return { success: true, itemsDeducted: 0 };
+  },
+};

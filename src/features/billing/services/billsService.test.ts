@@ -446,13 +446,6 @@ describe.each(testTargets())('on %s', (target) => {
 
   describe('kitchen tickets of a bill', () => {
     it('settling completes only the open tickets', async () => {
-      await env.backend.sql(`
-        create table if not exists public.kots (
-          id uuid primary key default gen_random_uuid(), business_id uuid, bill_id uuid, bill_no text,
-          kot_no text, status text, completed_at timestamptz);
-        alter table public.kots enable row level security;
-        create policy kots_members on public.kots for all to authenticated
-          using (public.is_business_member(business_id)) with check (public.is_business_member(business_id));`);
       const { service } = tillService(env.till());
       const bill = freshBill({ status: 'hold' });
       await service.save(env.businessId, bill);
@@ -479,7 +472,6 @@ describe.each(testTargets())('on %s', (target) => {
         'cancelled',
       ]);
       expect((await backendBills({ id: bill.id }))[0].status).toBe('checkout');
-      await env.backend.sql('drop table public.kots');
     });
 
     it('a failure to complete tickets is only logged', async () => {

@@ -10,13 +10,11 @@ import { tableKotLink } from './kotLink';
 
 let backend: TestBackend;
 let shop: TestBusiness;
+const k = ['k1', 'k2', 'k3', 'k4'].map(() => crypto.randomUUID());
 
 beforeAll(async () => {
   backend = await startTestBackend();
   shop = await makeTestBusiness(backend);
-  await backend.sql(`create table public.kots (
-    id text primary key, business_id uuid not null, bill_id uuid, bill_no text, kot_no text, status text
-  )`);
 });
 afterAll(() => backend?.stop());
 
@@ -30,23 +28,23 @@ describe("a deleted bill's kitchen tickets", () => {
   ])('removes only its own tickets for %s', async (_case, billNo) => {
     await shop.admin.from('kots').delete().eq('business_id', shop.businessId);
     const { error } = await shop.admin.from('kots').insert([
-      { id: 'k1', business_id: shop.businessId, bill_id: billA, bill_no: billNo, kot_no: 'K-1' },
-      { id: 'k2', business_id: shop.businessId, bill_id: billB, bill_no: '2', kot_no: 'K-2' },
+      { id: k[0], business_id: shop.businessId, bill_id: billA, bill_no: billNo, kot_no: 'K-1' },
+      { id: k[1], business_id: shop.businessId, bill_id: billB, bill_no: '2', kot_no: 'K-2' },
     ]);
     expect(error).toBeNull();
     const gone = await tableKotLink(shop.admin, captureLog()).deleteForBill(shop.businessId, billA, billNo);
-    expect(gone).toEqual({ kotIds: ['k1'], kotNos: ['K-1'] });
+    expect(gone).toEqual({ kotIds: [k[0]], kotNos: ['K-1'] });
     const { data } = await shop.admin.from('kots').select('id');
-    expect(data).toEqual([{ id: 'k2' }]);
+    expect(data).toEqual([{ id: k[1] }]);
   });
 
   it('takes the tickets saved before their bill had an id by its number, never another bill with that number', async () => {
     await shop.admin.from('kots').delete().eq('business_id', shop.businessId);
     await shop.admin.from('kots').insert([
-      { id: 'k3', business_id: shop.businessId, bill_id: null, bill_no: '101', kot_no: 'K-3' },
-      { id: 'k4', business_id: shop.businessId, bill_id: billB, bill_no: '101', kot_no: 'K-4' },
+      { id: k[2], business_id: shop.businessId, bill_id: null, bill_no: '101', kot_no: 'K-3' },
+      { id: k[3], business_id: shop.businessId, bill_id: billB, bill_no: '101', kot_no: 'K-4' },
     ]);
     const gone = await tableKotLink(shop.admin, captureLog()).deleteForBill(shop.businessId, billA, '101');
-    expect(gone).toEqual({ kotIds: ['k3'], kotNos: ['K-3'] });
+    expect(gone).toEqual({ kotIds: [k[2]], kotNos: ['K-3'] });
   });
 });

@@ -1,0 +1,289 @@
+/** The KOT writes on the app's query cache: LAN roles, rollbacks, cached steps, and the bill order. */
+import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/query-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createQueryClient } from '@/core/queryClient';
+import { SupabaseOfflineError } from '@/core/supabase';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import {
+  type Bill,
+  BillsService,
+  billing,
+  type LanMessage,
+  type LanRole,
+  type LocalNetwork,
+  registerBillMutations,
+  startBillSave,
+} from '@/features/billing';
+import { buildKotRuntime, type KotRuntime } from '../runtime';
+import type { KotService } from '../services/kotService';
+import type { KotTicket } from '../services/kotTypes';
+import { createKotSyncFailedHub, RELAYED_KOTS_KEY } from '../services/relayedKots';
+import { captureLog, type KotBackend, startKotBackend } from '../testing/backend';
+import { kotLine, makeKot } from '../testing/fixtures';
+import { kotKeys, kotMutationKeys, registerKotMutations, startKotCreate } from './kotMutations';
+
+afterEach(() => onlineManager.setOnline(true));
+const settle = () => new Promise((r) => setTimeout(r, 20));
+const businessId = 'b-1';
+
+function recordingLan(role: LanRole, connected = true) {
+  const sent: LanMessage[] = [];
+  const lan: LocalNetwork = {
+    getRole: () => role,
+    isConnected: () => connected,
+    send: (m) => sent.push(m),
+    onMessage: () => () => {},
+  };
+  return { lan, sent };
+}
+
+/** A device with a service that records what it was asked to write. */
+function device(role: LanRole = 'none', connected = role !== 'none') {
+  const { lan, sent } = recordingLan(role, connected);
+  const events: string[] = [];
+  const send = lan.send;
+  lan.send = (m) => {
+    events.push(`send ${m.type}`);
+    send(m);
+  };
+  const service = {
+    create: vi.fn(async (k: KotTicket) => {
+      events.push('create');
+      return k;
+    }),
+    updateStatus: vi.fn(async () => {
+      events.push('updateStatus');
+    }),
+    updateItemStatus: vi.fn(async () => {}),
+    remove: vi.fn(async () => {
+      events.push('remove');
+    }),
+  };
+  const store = new VeskStore(memoryBackend());
+  const log = captureLog();
+  const syncFailed = createKotSyncFailedHub();
+  const rejected: KotTicket[] = [];
+  syncFailed.subscribe((k) => rejected.push(k));
+  const rt: KotRuntime = buildKotRuntime({
+    service: service as unknown as KotService,
+    lan: () => lan,
+    store,
+    logger: log,
+    isKnownOffline: () => !onlineManager.isOnline(),
+    syncFailed,
+    track: () => {},
+  });
+  const qc = createQueryClient({ currentUserId: () => null });
+  qc.mount();
+  registerKotMutations(qc, () => rt);
+  return { qc, rt, service, sent, events, store, log, rejected };
+}
+
+const run = (qc: QueryClient, key: readonly string[], variables: unknown) =>
+  qc.getMutationCache().build(qc, { mutationKey: key }).execute(variables);
+
+const ticket = (overrides: Partial<KotTicket> = {}) => makeKot({ businessId, ...overrides });
+
+describe('where a new ticket is written', () => {
+  it('a linked station that knows it is offline hands it over at once; back online it writes nothing', async () => {
+    const d = device('slave');
+    onlineManager.setOnline(false);
+    const kot = ticket();
+    const done = startKotCreate(d.qc, kot);
+    await settle();
+    expect(d.sent.map((m) => m.type)).toEqual(['CREATE_KOT']);
+    expect(JSON.parse(d.store.getItem(RELAYED_KOTS_KEY) ?? '{}')).toHaveProperty(kot.id);
+    onlineManager.setOnline(true);
+    await done;
+    expect(d.sent).toHaveLength(1);
+    expect(d.service.create).not.toHaveBeenCalled();
+    expect(JSON.parse(d.store.getItem(RELAYED_KOTS_KEY) ?? '{}')).toEqual({});
+  });
+
+  it.each([
+    ['a linked station online hands it to the master and writes nothing', 'slave', true, ['send CREATE_KOT']],
+    ['a station whose link is down writes it itself', 'slave', false, ['create']],
+    ['the master tells the stations first, then writes', 'master', true, ['send CREATE_KOT', 'create']],
+    ['a lone till writes it', 'none', false, ['create']],
+  ] as const)('%s', async (_case, role, connected, events) => {
+    const d = device(role, connected);
+    await startKotCreate(d.qc, ticket());
+    expect(d.events).toEqual(events);
+  });
+
+  it('shows the ticket first in both lists at once', async () => {
+    const d = device();
+    const old = ticket();
+    d.qc.setQueryData(kotKeys.list(businessId), [old]);
+    onlineManager.setOnline(false);
+    const kot = ticket();
+    void startKotCreate(d.qc, kot);
+    await settle();
+    expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))?.map((k) => k.id)).toEqual([
+      kot.id,
+      old.id,
+    ]);
+    expect(d.qc.getQueryData<KotTicket[]>(kotKeys.active(businessId))?.map((k) => k.id)).toEqual([kot.id]);
+  });
+});
+
+describe('a refused ticket', () => {
+  it.each([
+    ['a permission refusal rolls back and is announced', { code: '42501', message: 'denied' }, true],
+    [
+      'a time-out changes nothing',
+      new SupabaseOfflineError('Network request timed out after 10000ms'),
+      false,
+    ],
+  ])('%s', async (_case, failure, dropped) => {
+    const d = device();
+    const kept = ticket();
+    d.qc.setQueryData(kotKeys.list(businessId), [kept]);
+    d.service.create.mockRejectedValueOnce(failure);
+    const kot = ticket({ kotNo: '3012-17' });
+    await expect(startKotCreate(d.qc, kot)).rejects.toBeTruthy();
+    const list = d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))?.map((k) => k.id);
+    expect(list).toEqual(dropped ? [kept.id] : [kot.id, kept.id]);
+    expect(d.rejected.map((k) => k.id)).toEqual(dropped ? [kot.id] : []);
+    expect(d.log.lines.some((l) => l.message === '[kot] create rejected — ticket dropped')).toBe(dropped);
+  });
+});
+
+describe('status and line changes', () => {
+  it('ticking the last pending line shows the ticket completed at once', async () => {
+    const d = device();
+    const kot = ticket({ items: [kotLine({ status: 'ready' }), kotLine()] });
+    d.qc.setQueryData(kotKeys.list(businessId), [kot]);
+    d.qc.setQueryData(kotKeys.active(businessId), [kot]);
+    onlineManager.setOnline(false);
+    void run(d.qc, kotMutationKeys.updateItemStatus, {
+      kotId: kot.id,
+      itemId: 'item-1',
+      status: 'ready',
+      businessId,
+    });
+    await settle();
+    for (const key of [kotKeys.list(businessId), kotKeys.active(businessId)]) {
+      expect(d.qc.getQueryData<KotTicket[]>(key)?.[0].status).toBe('completed');
+    }
+  });
+
+  it('a linked station hands a change of a cached ticket to the master, and writes one it does not hold', async () => {
+    const d = device('slave');
+    const cached = ticket();
+    d.qc.setQueryData(kotKeys.detail(cached.id), cached);
+    await run(d.qc, kotMutationKeys.updateStatus, { id: cached.id, status: 'ready' });
+    expect(d.sent.map((m) => [m.type, (m.payload as KotTicket).status])).toEqual([['UPDATE_KOT', 'ready']]);
+    expect(d.service.updateStatus).not.toHaveBeenCalled();
+    await run(d.qc, kotMutationKeys.updateStatus, { id: crypto.randomUUID(), status: 'ready', businessId });
+    expect(d.service.updateStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it('the master broadcasts a cached ticket’s change before writing it', async () => {
+    const d = device('master');
+    const cached = ticket();
+    d.qc.setQueryData(kotKeys.list(businessId), [cached]);
+    await run(d.qc, kotMutationKeys.updateStatus, { id: cached.id, status: 'preparing', businessId });
+    expect(d.events).toEqual(['send UPDATE_KOT', 'updateStatus']);
+  });
+
+  it('without a business id a change is still written but no list changes', async () => {
+    const d = device();
+    const kot = ticket();
+    d.qc.setQueryData(kotKeys.list(businessId), [kot]);
+    await run(d.qc, kotMutationKeys.updateStatus, { id: kot.id, status: 'ready' });
+    expect(d.service.updateStatus).toHaveBeenCalledWith(kot.id, 'ready');
+    expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))?.[0].status).toBe('pending');
+  });
+
+  it('a delete is announced before the write and again after it, also when it fails', async () => {
+    const d = device();
+    const kot = ticket();
+    d.qc.setQueryData(kotKeys.list(businessId), [kot]);
+    d.service.remove.mockImplementationOnce(async () => {
+      d.events.push('remove');
+      throw new Error('refused');
+    });
+    await expect(run(d.qc, kotMutationKeys.delete, { id: kot.id, businessId })).rejects.toThrow('refused');
+    expect(d.events).toEqual(['send DELETE_KOT', 'remove', 'send DELETE_KOT']);
+    expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))).toEqual([]);
+  });
+});
+
+describe('a ticket behind its bill, on the local backend', () => {
+  let env: KotBackend;
+  beforeAll(async () => {
+    env = await startKotBackend();
+  });
+  afterAll(() => env?.stop());
+
+  function till(store: VeskStore) {
+    const t = env.till();
+    Object.defineProperty(t, 'online', { get: () => onlineManager.isOnline(), set: () => {} });
+    const bills = new BillsService({
+      client: t.client,
+      store,
+      isKnownOffline: () => !onlineManager.isOnline(),
+      logger: captureLog(),
+    });
+    const qc = createQueryClient({ currentUserId: () => null });
+    qc.mount();
+    registerBillMutations(qc, () => ({ ...billing(), service: bills, store }));
+    const rt = buildKotRuntime({
+      service: t.service,
+      store,
+      lan: () => recordingLan('none', false).lan,
+      logger: t.log,
+      isKnownOffline: () => !onlineManager.isOnline(),
+    });
+    registerKotMutations(qc, () => rt);
+    return { qc, t };
+  }
+
+  const billOf = (id: string, billNo: string): Bill => ({
+    id,
+    billNo,
+    createdAt: new Date().toISOString(),
+    paymentMode: 'cash',
+    status: 'hold',
+    items: [{ name: 'Dosa', qty: 2, price: 80 }],
+  });
+
+  it('is written after its bill’s save, also when both resume after a restart', async () => {
+    const store = new VeskStore(memoryBackend());
+    const before = till(store);
+    onlineManager.setOnline(false);
+    const billId = crypto.randomUUID();
+    const billNo = `30122${Math.floor(Math.random() * 1e6)}`;
+    void startBillSave(before.qc, { businessId: env.businessId, bill: billOf(billId, billNo) });
+    void startKotCreate(before.qc, makeKot({ businessId: env.businessId, billId, billNo }));
+    await settle();
+    const persisted = JSON.parse(
+      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
+    );
+    before.qc.unmount();
+    before.qc.clear();
+
+    const after = till(store);
+    const order: string[] = [];
+    const create = after.t.service.create.bind(after.t.service);
+    after.t.service.create = async (k) => {
+      const { data } = await env.admin.from('bills').select('id').eq('id', billId);
+      order.push(`kot with bill stored: ${data?.length === 1}`);
+      return create(k);
+    };
+    hydrate(after.qc, persisted);
+    onlineManager.setOnline(true);
+    await vi.waitFor(() =>
+      expect(
+        after.qc
+          .getMutationCache()
+          .getAll()
+          .map((m) => m.state.status),
+      ).toEqual(['success', 'success']),
+    );
+    expect(order).toEqual(['kot with bill stored: true']);
+    const { data } = await env.admin.from('kots').select('bill_id, sequence_no').eq('bill_id', billId);
+    expect(data).toEqual([{ bill_id: billId, sequence_no: 1 }]);
+  });
+});

@@ -1,0 +1,423 @@
+/**
+ * The KOT queries and the behaviour of every KOT write, registered once at start-up so a write
+ * paused offline resumes with the same behaviour after a restart.
+ *
+ * A new ticket is written in the bill-write scope, after its bill's save. Where it is written
+ * depends on the LAN role: a linked station hands it to the master and writes nothing; the master
+ * tells the stations first and then writes; any other device writes it itself.
+ */
+import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
+import { useCallback } from 'react';
+import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
+import { uuidv4 } from '@/core/uuid';
+import { type KotRuntime, kot as kotRuntime } from '../runtime';
+import {
+  isKotActive,
+  type KotLine,
+  type KotLineStatus,
+  type KotSettings,
+  type KotStatus,
+  type KotTicket,
+} from '../services/kotTypes';
+import { markKotRelayed, takeRelayedKot } from '../services/relayedKots';
+
+export const kotKeys = {
+  all: ['kots'] as const,
+  list: (businessId: string) => ['kots', 'list', businessId] as const,
+  active: (businessId: string) => ['kots', 'active', businessId] as const,
+  detail: (id: string) => ['kots', 'detail', id] as const,
+  settings: (businessId: string) => ['kots', 'settings', businessId] as const,
+};
+
+export const kotMutationKeys = {
+  create: ['kots', 'create'] as const,
+  updateStatus: ['kots', 'updateStatus'] as const,
+  updateItemStatus: ['kots', 'updateItemStatus'] as const,
+  update: ['kots', 'update'] as const,
+  delete: ['kots', 'delete'] as const,
+  saveSettings: ['kots', 'saveSettings'] as const,
+};
+
+const LEAKAGE_KEY = ['leakage-events-v2'] as const;
+
+export interface StatusChange {
+  id: string;
+  status: KotStatus;
+  businessId?: string;
+}
+
+export interface LineStatusChange {
+  kotId: string;
+  /** The line's id, else its item id, else "item-" and its place. */
+  itemId: string;
+  status: KotLineStatus;
+  businessId?: string;
+}
+
+export interface DeleteKotInput {
+  id: string;
+  businessId: string;
+}
+
+export interface SaveKotSettingsInput {
+  businessId: string;
+  settings: Partial<KotSettings>;
+}
+
+type Snapshots = [QueryKey, unknown][];
+
+function linkedStation(rt: KotRuntime): boolean {
+  const lan = rt.lan();
+  return lan.getRole() === 'slave' && lan.isConnected();
+}
+
+/** Puts the ticket first in a list, replacing an entry with the same id. */
+function putFirst(list: KotTicket[] | undefined, ticket: KotTicket): KotTicket[] {
+  return [ticket, ...(list ?? []).filter((k) => k.id !== ticket.id)];
+}
+
+function replaceIn(list: KotTicket[] | undefined, id: string, change: (k: KotTicket) => KotTicket) {
+  return list?.map((k) => (k.id === id ? change(k) : k));
+}
+
+/** The ticket as this device holds it: its detail entry, else its entry in the lists. */
+export function cachedKot(qc: QueryClient, id: string, businessId?: string): KotTicket | undefined {
+  const detail = qc.getQueryData<KotTicket>(kotKeys.detail(id));
+  if (detail) return detail;
+  if (!businessId) return undefined;
+  return (
+    qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))?.find((k) => k.id === id) ??
+    qc.getQueryData<KotTicket[]>(kotKeys.active(businessId))?.find((k) => k.id === id)
+  );
+}
+
+/** Whether a line key addresses the line at `place`. */
+export function addressesLine(line: KotLine, place: number, key: string): boolean {
+  return line.id === key || (!!line.itemId && line.itemId === key) || key === `item-${place}`;
+}
+
+/** The ticket with the addressed lines set; all lines ready completes it. */
+export function withLineStatus(ticket: KotTicket, key: string, status: KotLineStatus): KotTicket {
+  const items = ticket.items.map((line, at) => (addressesLine(line, at, key) ? { ...line, status } : line));
+  const allReady = status === 'ready' && items.length > 0 && items.every((l) => l.status === 'ready');
+  return { ...ticket, items, status: allReady ? 'completed' : ticket.status };
+}
+
+async function stopFetches(qc: QueryClient, businessId: string) {
+  await Promise.all([
+    qc.cancelQueries({ queryKey: kotKeys.list(businessId), exact: true }),
+    qc.cancelQueries({ queryKey: kotKeys.active(businessId), exact: true }),
+  ]);
+}
+
+function refresh(qc: QueryClient, ...keys: QueryKey[]) {
+  for (const queryKey of keys) void qc.invalidateQueries({ queryKey });
+}
+
+/** Sets a change on the ticket in the lists and its detail entry. */
+function changeCached(qc: QueryClient, businessId: string, id: string, change: (k: KotTicket) => KotTicket) {
+  qc.setQueryData<KotTicket[]>(kotKeys.list(businessId), (list) => replaceIn(list, id, change));
+  qc.setQueryData<KotTicket[]>(kotKeys.active(businessId), (list) => replaceIn(list, id, change));
+  qc.setQueryData<KotTicket>(kotKeys.detail(id), (k) => (k ? change(k) : k));
+}
+
+/** Registers every KOT write's behaviour; called once at start-up, before paused writes resume. */
+export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kotRuntime): void {
+  qc.setMutationDefaults(kotMutationKeys.create, {
+    scope: BILL_WRITE_SCOPE,
+    networkMode: 'online',
+    retry: 0,
+    onMutate: async (ticket: KotTicket): Promise<{ snapshots: Snapshots }> => {
+      const runtime = rt();
+      const lan = runtime.lan();
+      if (lan.getRole() === 'slave' && lan.isConnected() && runtime.isKnownOffline()) {
+        lan.send({ type: 'CREATE_KOT', payload: ticket });
+        markKotRelayed(runtime.store, ticket.id, runtime.logger);
+      }
+      const { businessId } = ticket;
+      await stopFetches(qc, businessId);
+      const keys = [kotKeys.list(businessId), kotKeys.active(businessId)];
+      const snapshots = keys.map((k) => [k, qc.getQueryData(k)] as [QueryKey, unknown]);
+      for (const key of keys) qc.setQueryData<KotTicket[]>(key, (list) => putFirst(list, ticket));
+      return { snapshots };
+    },
+    mutationFn: async (ticket: KotTicket): Promise<KotTicket> => {
+      const runtime = rt();
+      if (takeRelayedKot(runtime.store, ticket.id)) return ticket;
+      const lan = runtime.lan();
+      if (lan.getRole() === 'slave' && lan.isConnected()) {
+        lan.send({ type: 'CREATE_KOT', payload: ticket });
+        return ticket;
+      }
+      if (lan.getRole() === 'master') lan.send({ type: 'CREATE_KOT', payload: ticket });
+      return runtime.service.create(ticket);
+    },
+    onSuccess: (data: unknown, ticket: KotTicket) => {
+      const stored = data as KotTicket;
+      // The stored copy may carry a fresh number (the one it was made with was taken).
+      if (stored === ticket) return;
+      for (const key of [kotKeys.list(ticket.businessId), kotKeys.active(ticket.businessId)]) {
+        qc.setQueryData<KotTicket[]>(key, (list) => replaceIn(list, ticket.id, () => stored));
+      }
+    },
+    onError: (error: unknown, ticket: KotTicket, context: unknown) => {
+      if (isNetworkError(error)) return;
+      const runtime = rt();
+      runtime.logger.error('[kot] create rejected — ticket dropped', {
+        kotNo: ticket.kotNo,
+        billNo: ticket.billNo,
+        error,
+      });
+      runtime.syncFailed.emit(ticket);
+      for (const [key, data] of (context as { snapshots?: Snapshots } | undefined)?.snapshots ?? []) {
+        qc.setQueryData(key, data);
+      }
+    },
+    onSettled: (_data: unknown, _error: unknown, ticket: KotTicket) => {
+      if (linkedStation(rt())) return;
+      const { businessId } = ticket;
+      refresh(qc, kotKeys.list(businessId), kotKeys.active(businessId), ['rawMaterials', businessId]);
+    },
+  });
+
+  qc.setMutationDefaults(kotMutationKeys.updateStatus, {
+    networkMode: 'online',
+    retry: 0,
+    onMutate: async ({ id, status, businessId }: StatusChange) => {
+      const known = qc.getQueryData<KotTicket>(kotKeys.detail(id))?.businessId || businessId;
+      if (!known) return { businessId: undefined };
+      await stopFetches(qc, known);
+      changeCached(qc, known, id, (k) => ({ ...k, status }));
+      return { businessId: known };
+    },
+    mutationFn: async ({ id, status, businessId }: StatusChange) => {
+      const runtime = rt();
+      const lan = runtime.lan();
+      const cached = cachedKot(qc, id, businessId);
+      if (cached && lan.getRole() === 'slave' && lan.isConnected()) {
+        lan.send({ type: 'UPDATE_KOT', payload: { ...cached, status } });
+        return;
+      }
+      if (cached && lan.getRole() === 'master')
+        lan.send({ type: 'UPDATE_KOT', payload: { ...cached, status } });
+      await runtime.service.updateStatus(id, status);
+    },
+    onSuccess: (_data: unknown, { status }: StatusChange) => rt().track('kot_status_changed', { to: status }),
+    onSettled: (
+      _data: unknown,
+      _error: unknown,
+      { id, status, businessId }: StatusChange,
+      context: unknown,
+    ) => {
+      if (linkedStation(rt())) return;
+      const known =
+        qc.getQueryData<KotTicket>(kotKeys.detail(id))?.businessId ||
+        businessId ||
+        (context as { businessId?: string } | undefined)?.businessId;
+      refresh(qc, kotKeys.detail(id));
+      if (!known) return;
+      refresh(qc, kotKeys.list(known), kotKeys.active(known), ['bills', known]);
+      if (status === 'cancelled') refresh(qc, LEAKAGE_KEY);
+    },
+  });
+
+  qc.setMutationDefaults(kotMutationKeys.updateItemStatus, {
+    networkMode: 'online',
+    retry: 0,
+    onMutate: async ({ kotId, itemId, status, businessId }: LineStatusChange) => {
+      const known = qc.getQueryData<KotTicket>(kotKeys.detail(kotId))?.businessId || businessId;
+      if (!known) return { businessId: undefined };
+      await stopFetches(qc, known);
+      changeCached(qc, known, kotId, (k) => withLineStatus(k, itemId, status));
+      return { businessId: known };
+    },
+    mutationFn: async ({ kotId, itemId, status, businessId }: LineStatusChange) => {
+      const runtime = rt();
+      const lan = runtime.lan();
+      const cached = cachedKot(qc, kotId, businessId);
+      if (cached && lan.isConnected() && lan.getRole() !== 'none') {
+        lan.send({ type: 'UPDATE_KOT', payload: withLineStatus(cached, itemId, status) });
+        if (lan.getRole() === 'slave') return;
+      }
+      await runtime.service.updateItemStatus(kotId, itemId, status);
+    },
+    onSettled: (_d: unknown, _e: unknown, { kotId, businessId }: LineStatusChange, context: unknown) => {
+      if (linkedStation(rt())) return;
+      const known = businessId || (context as { businessId?: string } | undefined)?.businessId;
+      refresh(qc, kotKeys.detail(kotId));
+      if (known) refresh(qc, kotKeys.list(known), kotKeys.active(known));
+    },
+  });
+
+  qc.setMutationDefaults(kotMutationKeys.update, {
+    networkMode: 'online',
+    retry: 0,
+    onMutate: async (ticket: KotTicket) => {
+      await stopFetches(qc, ticket.businessId);
+    },
+    mutationFn: async (ticket: KotTicket) => {
+      const runtime = rt();
+      const lan = runtime.lan();
+      if (lan.getRole() === 'slave' && lan.isConnected()) {
+        lan.send({ type: 'UPDATE_KOT', payload: ticket });
+        return ticket;
+      }
+      if (lan.getRole() === 'master') lan.send({ type: 'UPDATE_KOT', payload: ticket });
+      return runtime.service.update(ticket);
+    },
+    onSettled: (_d: unknown, _e: unknown, ticket: KotTicket) => {
+      refresh(
+        qc,
+        kotKeys.list(ticket.businessId),
+        kotKeys.active(ticket.businessId),
+        kotKeys.detail(ticket.id),
+      );
+    },
+  });
+
+  qc.setMutationDefaults(kotMutationKeys.delete, {
+    networkMode: 'online',
+    retry: 0,
+    onMutate: async ({ id, businessId }: DeleteKotInput) => {
+      await stopFetches(qc, businessId);
+      removeCachedKot(qc, businessId, id, { keepDetail: true });
+    },
+    mutationFn: async ({ id }: DeleteKotInput) => {
+      const runtime = rt();
+      runtime.lan().send({ type: 'DELETE_KOT', payload: { id, kotIds: [id] } });
+      await runtime.service.remove(id);
+    },
+    onSettled: (_d: unknown, _e: unknown, { id, businessId }: DeleteKotInput) => {
+      rt()
+        .lan()
+        .send({ type: 'DELETE_KOT', payload: { id, kotIds: [id] } });
+      refresh(qc, kotKeys.list(businessId), kotKeys.active(businessId), LEAKAGE_KEY);
+    },
+  });
+
+  qc.setMutationDefaults(kotMutationKeys.saveSettings, {
+    networkMode: 'online',
+    retry: 0,
+    mutationFn: ({ businessId, settings }: SaveKotSettingsInput) =>
+      rt().service.saveSettings(businessId, settings),
+    onSettled: (_d: unknown, _e: unknown, { businessId }: SaveKotSettingsInput) => {
+      refresh(qc, kotKeys.settings(businessId));
+    },
+  });
+}
+
+/** Takes a ticket out of this device's lists (and its detail entry unless asked to keep it). */
+export function removeCachedKot(
+  qc: QueryClient,
+  businessId: string,
+  id: string,
+  options: { keepDetail?: boolean } = {},
+): void {
+  for (const key of [kotKeys.list(businessId), kotKeys.active(businessId)]) {
+    qc.setQueryData<KotTicket[]>(key, (list) => list?.filter((k) => k.id !== id));
+  }
+  if (!options.keepDetail) qc.removeQueries({ queryKey: kotKeys.detail(id), exact: true });
+}
+
+/** Starts a ticket's create outside a component (the master storing a station's ticket). */
+export function startKotCreate(qc: QueryClient, ticket: KotTicket): Promise<KotTicket> {
+  const mutation = qc.getMutationCache().build<KotTicket, Error, KotTicket, unknown>(qc, {
+    mutationKey: kotMutationKeys.create,
+    scope: BILL_WRITE_SCOPE,
+  });
+  return mutation.execute(ticket);
+}
+
+export function useKotList(businessId: string | null | undefined, rt: KotRuntime = kotRuntime()) {
+  return useQuery({
+    queryKey: kotKeys.list(businessId ?? ''),
+    queryFn: () => rt.service.list(businessId ?? ''),
+    enabled: !!businessId,
+  });
+}
+
+export function useActiveKots(businessId: string | null | undefined, rt: KotRuntime = kotRuntime()) {
+  return useQuery({
+    queryKey: kotKeys.active(businessId ?? ''),
+    queryFn: async () =>
+      (await rt.service.list(businessId ?? '', { status: ['pending', 'preparing', 'ready'] })).filter((k) =>
+        isKotActive(k.status),
+      ),
+    enabled: !!businessId,
+  });
+}
+
+export function useKotDetail(id: string | null | undefined, rt: KotRuntime = kotRuntime()) {
+  return useQuery({
+    queryKey: kotKeys.detail(id ?? ''),
+    queryFn: async () => (await rt.service.get(id ?? '')) ?? null,
+    enabled: !!id,
+  });
+}
+
+export function useKotSettings(businessId: string | null | undefined, rt: KotRuntime = kotRuntime()) {
+  return useQuery({
+    queryKey: kotKeys.settings(businessId ?? ''),
+    queryFn: () => rt.service.getSettings(businessId ?? ''),
+    enabled: !!businessId,
+  });
+}
+
+export const useCreateKot = () =>
+  useMutation<KotTicket, Error, KotTicket>({ mutationKey: kotMutationKeys.create, scope: BILL_WRITE_SCOPE });
+export const useUpdateKotStatus = () =>
+  useMutation<void, Error, StatusChange>({ mutationKey: kotMutationKeys.updateStatus });
+export const useUpdateKot = () =>
+  useMutation<KotTicket, Error, KotTicket>({ mutationKey: kotMutationKeys.update });
+export const useDeleteKot = () =>
+  useMutation<void, Error, DeleteKotInput>({ mutationKey: kotMutationKeys.delete });
+export const useSaveKotSettings = () =>
+  useMutation<void, Error, SaveKotSettingsInput>({ mutationKey: kotMutationKeys.saveSettings });
+
+export interface BuildKotInput {
+  businessId: string;
+  billId?: string;
+  tableNo?: string;
+  partyName?: string;
+  tokenNo?: string;
+  notes?: string;
+  cartItems: {
+    itemId?: string;
+    name: string;
+    qty: number;
+    variantLabel?: string;
+    addons?: { name: string }[];
+  }[];
+}
+
+export function buildKot(input: BuildKotInput, now = new Date()): KotTicket {
+  const at = now.toISOString();
+  const ticket: KotTicket = {
+    id: uuidv4(),
+    businessId: input.businessId,
+    kotNo: '',
+    billId: input.billId,
+    sequenceNo: 1,
+    status: 'pending',
+    tableNo: input.tableNo,
+    partyName: input.partyName,
+    tokenNo: input.tokenNo,
+    notes: input.notes,
+    createdBy: '',
+    createdAt: at,
+    updatedAt: at,
+    items: input.cartItems.map((item) => ({
+      id: uuidv4(),
+      itemId: item.itemId,
+      name: item.name,
+      qty: item.qty,
+      variantLabel: item.variantLabel,
+      addonNames: item.addons?.map((a) => a.name),
+    })),
+  };
+  return JSON.parse(JSON.stringify(ticket)) as KotTicket;
+}
+
+export function useBuildKot() {
+  return useCallback((input: BuildKotInput) => buildKot(input), []);
+}

@@ -1,0 +1,92 @@
+/**
+ * The KOT feature's collaborators: the data service, the LAN link (lent by billing, so one LAN
+ * manager serves bills and tickets), the device store and the ticket printer. Tests swap parts in
+ * with `configureKot`.
+ */
+
+import { permissionsOf } from '@/core/hooks';
+import { logger } from '@/core/logger';
+import { callOrQueueRpc } from '@/core/offlineRpcQueue';
+import { isKnownOffline } from '@/core/queryClient';
+import { store as appStore } from '@/core/store';
+import { supabase } from '@/core/supabase';
+import { track } from '@/core/telemetry/track';
+import { veskStore } from '@/core/veskStore';
+import { billing, type LocalNetwork } from '@/features/billing';
+import { getDeviceId } from '@/features/profile';
+import { inventoryDeductionEngine } from '@/features/rawMaterials';
+import { sendAutomatedMessage } from '@/features/whatsapp';
+import { KotService } from './services/kotService';
+import type { KotTicket } from './services/kotTypes';
+import {
+  type createKotSyncFailedHub,
+  kotSyncFailed,
+  type LogSink,
+  type MarkStore,
+} from './services/relayedKots';
+
+export interface KotPrintInput {
+  kot: KotTicket;
+  storeType: string;
+}
+
+export interface KotRuntime {
+  service: KotService;
+  lan: () => LocalNetwork;
+  store: MarkStore;
+  logger: LogSink;
+  isKnownOffline: () => boolean;
+  syncFailed: ReturnType<typeof createKotSyncFailedHub>;
+  /** Prints the kitchen ticket on this device's printer. */
+  printKot: (input: KotPrintInput) => Promise<void>;
+  track: (event: string, params?: Record<string, unknown>) => void;
+}
+
+/** Stand-in until the print service takes kitchen tickets. */
+async function printKotStandIn(_input: KotPrintInput): Promise<void> {
+  throw new Error('Printer is not connected');
+}
+
+let current: KotRuntime | null = null;
+
+export function buildKotRuntime(parts: Partial<KotRuntime> = {}): KotRuntime {
+  const log = parts.logger ?? logger;
+  return {
+    store: veskStore,
+    logger: log,
+    lan: () => billing().lan,
+    isKnownOffline,
+    syncFailed: kotSyncFailed,
+    printKot: printKotStandIn,
+    track,
+    service:
+      parts.service ??
+      new KotService({
+        client: supabase,
+        store: parts.store ?? veskStore,
+        logger: log,
+        deviceId: getDeviceId,
+        deduct: (businessId, kotNo, lines) =>
+          inventoryDeductionEngine.processKotDeduction(businessId, kotNo, lines),
+        sendOrderReady: (businessId, phone, variables) =>
+          sendAutomatedMessage(businessId, 'orderReady', phone, variables),
+        callRpc: callOrQueueRpc,
+        isOwner: () => permissionsOf(appStore.getState().staffSession).role === 'owner',
+      }),
+    ...parts,
+  };
+}
+
+export function kot(): KotRuntime {
+  current ??= buildKotRuntime();
+  return current;
+}
+
+export function configureKot(parts: Partial<KotRuntime>): KotRuntime {
+  current = { ...kot(), ...parts };
+  return current;
+}
+
+export function setKotRuntime(runtime: KotRuntime | null): void {
+  current = runtime;
+}

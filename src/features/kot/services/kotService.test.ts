@@ -1,0 +1,395 @@
+/** The KOT service against the local backend: numbers, writes, read-back, steps and cancellations. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type KotBackend, type KotTill, startKotBackend } from '../testing/backend';
+import { kotLine, makeKot } from '../testing/fixtures';
+import { deviceTagKey, localDatePrefix } from './kotNumber';
+import type { KotTicket } from './kotTypes';
+
+let env: KotBackend;
+let owner: KotTill;
+
+beforeAll(async () => {
+  env = await startKotBackend();
+  owner = env.till();
+});
+afterAll(() => env?.stop());
+
+const ticket = (overrides: Partial<KotTicket> = {}) => makeKot({ businessId: env.businessId, ...overrides });
+
+/** India's date, as the backend numbers by it. */
+const shopDay = () => {
+  const india = new Date(Date.now() + 5.5 * 3_600_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(india.getUTCDate())}${two(india.getUTCMonth() + 1)}${two(india.getUTCFullYear() % 100)}`;
+};
+
+async function saveBill(
+  lines: { name: string; qty: number; item_id?: string | null; variant_label?: string }[],
+) {
+  const billId = crypto.randomUUID();
+  const { error } = await env.admin
+    .from('bills')
+    .insert({ id: billId, business_id: env.businessId, bill_no: `B-${billId.slice(0, 8)}`, status: 'hold' });
+  expect(error).toBeNull();
+  const rows = lines.map((l, position) => ({ bill_id: billId, business_id: env.businessId, position, ...l }));
+  expect((await env.admin.from('bill_items').insert(rows)).error).toBeNull();
+  return billId;
+}
+
+const billLines = async (billId: string) => {
+  const { data } = await env.admin
+    .from('bill_items')
+    .select('name, qty')
+    .eq('bill_id', billId)
+    .order('position');
+  return (data ?? []).map((r) => ({ name: r.name, qty: Number(r.qty) }));
+};
+
+describe('numbers', () => {
+  it('online numbers run on from the day’s highest; a till learns its device part once', async () => {
+    const till = env.till({ deviceId: 'lz4k9-8f3q1abc' });
+    const first = await till.service.nextKotNo(env.businessId);
+    const second = await till.service.nextKotNo(env.businessId);
+    expect(first).toMatch(new RegExp(`^${shopDay()}-\\d+$`));
+    expect(Number(second.split('-')[1])).toBe(Number(first.split('-')[1]) + 1);
+    expect(till.store.getItem(deviceTagKey(env.businessId))).toBe('1ABC');
+  });
+
+  it('two tills whose ids end alike get different device parts, each kept for the till', async () => {
+    const a = env.till({ deviceId: 'aaaa-77zz' });
+    const b = env.till({ deviceId: 'bbbb-77zz' });
+    await a.service.nextKotNo(env.businessId);
+    await b.service.nextKotNo(env.businessId);
+    const tagA = a.store.getItem(deviceTagKey(env.businessId));
+    const tagB = b.store.getItem(deviceTagKey(env.businessId));
+    expect(tagA).toBe('77ZZ');
+    expect(tagB).toBe('77ZZ2');
+    const { data } = await a.client.rpc('kot_device_tag', {
+      p_business_id: env.businessId,
+      p_device_id: 'aaaa-77zz',
+    });
+    expect(data).toBe('77ZZ');
+  });
+
+  it('offline, the till numbers with its device part and raises its own counter', async () => {
+    const till = env.till({ deviceId: 'cccc-77zz' });
+    till.store.setItem(deviceTagKey(env.businessId), '77ZZ3');
+    till.online = false;
+    const no = await till.service.nextKotNo(env.businessId);
+    expect(no).toBe(`${localDatePrefix(new Date())}-OFF77ZZ3-1`);
+    expect(till.log.lines.map((l) => l.message)).toContain(
+      '[kotService.nextKotNo] Sync failed (offline?), generating local fallback:',
+    );
+  });
+
+  it('refuses a number to someone outside the business', async () => {
+    const stranger = env.till({ userId: crypto.randomUUID() });
+    const { error } = await stranger.client.rpc('next_kot_no', { p_business_id: env.businessId });
+    expect(error?.code).toBe('42501');
+  });
+
+  it('30 creates from three tills at once get 30 different numbers', async () => {
+    const tills = [env.till(), env.till(), env.till()];
+    const stored = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const till = tills[i % 3];
+        const kotNo = await till.service.nextKotNo(env.businessId);
+        return till.service.create(ticket({ kotNo }));
+      }),
+    );
+    expect(new Set(stored.map((k) => k.kotNo)).size).toBe(30);
+  });
+
+  it('two tills that were never online and end alike store every ticket under its own number', async () => {
+    const tills = [env.till({ deviceId: 'x1-q2ab' }), env.till({ deviceId: 'x2-q2ab' })];
+    const made: KotTicket[] = [];
+    for (const till of tills) {
+      till.online = false;
+      for (let i = 0; i < 3; i += 1)
+        made.push(ticket({ kotNo: await till.service.nextKotNo(env.businessId) }));
+      till.online = true;
+    }
+    expect(new Set(made.map((k) => k.kotNo)).size).toBe(3);
+    const stored = [];
+    for (const [at, kot] of made.entries()) stored.push(await tills[at < 3 ? 0 : 1].service.create(kot));
+    expect(stored.map((k) => k.id)).toEqual(made.map((k) => k.id));
+    expect(new Set(stored.map((k) => k.kotNo)).size).toBe(6);
+    expect(stored.every((k) => k.items.length === 1)).toBe(true);
+    expect(tills[1].log.lines.filter((l) => l.message.includes('renumbered'))).toHaveLength(3);
+  });
+});
+
+describe('create and read back', () => {
+  it('a ticket already stored (a relayed copy) is a success, not a refusal', async () => {
+    const kot = ticket();
+    const first = await owner.service.create(kot);
+    const again = await owner.service.create(kot);
+    expect(again.id).toBe(first.id);
+    expect(again.items).toHaveLength(1);
+  });
+
+  it.each([
+    ['given 0 on a bill with tickets 1 and 2', 0, 3],
+    ['given 5 on that bill', 5, 5],
+  ])('numbers its place among the bill’s tickets: %s', async (_case, given, stored) => {
+    const billId = crypto.randomUUID();
+    await owner.service.create(ticket({ billId, sequenceNo: 1 }));
+    await owner.service.create(ticket({ billId, sequenceNo: 0 }));
+    expect((await owner.service.create(ticket({ billId, sequenceNo: given }))).sequenceNo).toBe(stored);
+  });
+
+  it('keeps 0 for a ticket without a bill, and a bill number whose id is no UUID', async () => {
+    const kot = await owner.service.create(ticket({ billId: 'local-7', billNo: '3012267', sequenceNo: 0 }));
+    expect(kot).toMatchObject({ sequenceNo: 0, billNo: '3012267' });
+    expect(kot.billId).toBeUndefined();
+  });
+
+  it('reads lines back in position order, with no picture as null and no cancellation absent', async () => {
+    const { data: item } = await env.admin
+      .from('items')
+      .insert({ business_id: env.businessId, name: 'Idli' })
+      .select('id')
+      .single();
+    const kot = await owner.service.create(ticket({ items: [] }));
+    await env.admin.from('kot_items').insert(
+      ['c', 'a', 'b'].map((name, i) => ({
+        kot_id: kot.id,
+        name,
+        position: [2, 0, 1][i],
+        item_id: name === 'a' ? item?.id : null,
+        cancelled_qty: 0,
+      })),
+    );
+    const back = await owner.service.get(kot.id);
+    expect(back?.items.map((l) => l.name)).toEqual(['a', 'b', 'c']);
+    expect(back?.items[0]).toMatchObject({ imageUrl: null, itemId: item?.id, status: 'pending' });
+    expect(back?.items[0]).not.toHaveProperty('cancelledQty');
+  });
+
+  it('a custom line’s made-up item id is stored as no item; its stock is still asked for', async () => {
+    const till = env.till();
+    const kot = await till.service.create(
+      ticket({ items: [kotLine({ itemId: 'custom-1', qty: 0 }), kotLine({ itemId: crypto.randomUUID() })] }),
+    );
+    expect(kot.items.map((l) => l.itemId)).toEqual([undefined, undefined]);
+    expect(till.deductions[0].lines).toHaveLength(2);
+    expect((till.deductions[0].lines[0] as { qty: number }).qty).toBe(1);
+  });
+
+  it('writes only the ticket when it has no lines, and deducts nothing', async () => {
+    const till = env.till();
+    const kot = await till.service.create(ticket({ items: [] }));
+    expect(kot.items).toEqual([]);
+    expect(till.deductions).toEqual([]);
+  });
+});
+
+describe('kitchen steps', () => {
+  it('accepting a ticket already being prepared fails and changes nothing', async () => {
+    const kot = await owner.service.create(ticket());
+    await owner.service.accept(kot.id, 'Chef');
+    await expect(owner.service.accept(kot.id, 'Other chef')).rejects.toThrow('Already accepted');
+    expect(await owner.service.get(kot.id)).toMatchObject({ status: 'preparing', acceptedBy: 'Chef' });
+  });
+
+  it('the line addressed by its place changes; the last pending line ticked completes the ticket', async () => {
+    const kot = await owner.service.create(
+      ticket({ items: [kotLine({ name: 'a' }), kotLine({ name: 'b' })] }),
+    );
+    await owner.service.updateItemStatus(kot.id, 'item-1', 'ready');
+    let back = await owner.service.get(kot.id);
+    expect(back?.items.map((l) => l.status)).toEqual(['pending', 'ready']);
+    expect(back?.status).toBe('pending');
+    await owner.service.updateItemStatus(kot.id, kot.items[0].id, 'ready');
+    back = await owner.service.get(kot.id);
+    expect(back?.status).toBe('completed');
+    expect(back?.completedAt).toBeTruthy();
+  });
+
+  it.each([
+    ['pending → ready → completed', ['ready', 'completed'], 1],
+    ['pending → completed (no status tracking)', ['completed'], 1],
+    ['ready twice', ['ready', 'ready'], 1],
+  ] as const)('the customer hears once that the order is ready: %s', async (_case, steps, sent) => {
+    const till = env.till();
+    const kot = await till.service.create(ticket({ customerPhone: '9876543210', billNo: '3012261' }));
+    for (const step of steps) await till.service.updateStatus(kot.id, step);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(till.messages).toHaveLength(sent);
+    expect(till.messages[0].variables).toEqual({ customer_name: 'Customer', order_no: '1' });
+  });
+
+  it('sends nothing for a ticket without a phone', async () => {
+    const till = env.till();
+    const kot = await till.service.create(ticket());
+    await till.service.updateStatus(kot.id, 'ready');
+    expect(till.messages).toEqual([]);
+  });
+
+  it('only staff allowed to change statuses may cancel a ticket', async () => {
+    const taker = env.till({ userId: await env.staff({ 'kot:create': true }) });
+    const kitchen = env.till({ userId: await env.staff({ 'kot:view': true, 'kot:status': true }) });
+    const kot = await taker.service.create(ticket());
+    await expect(taker.service.updateStatus(kot.id, 'cancelled')).rejects.toMatchObject({ code: '42501' });
+    await taker.service.updateStatus(kot.id, 'preparing');
+    await kitchen.service.updateStatus(kot.id, 'cancelled');
+    expect(await owner.service.get(kot.id)).toMatchObject({ status: 'cancelled' });
+  });
+});
+
+describe('a cancelled ticket comes off its bill', () => {
+  it.each([
+    {
+      name: 'the whole bill: both lines go and the bill is cancelled',
+      bill: [
+        { name: 'A', qty: 2 },
+        { name: 'B', qty: 1 },
+      ],
+      kot: [
+        { name: 'A', qty: 2 },
+        { name: 'B', qty: 1 },
+      ],
+      left: [],
+      billStatus: 'cancelled',
+    },
+    {
+      name: 'part of one line',
+      bill: [{ name: 'A', qty: 3 }],
+      kot: [{ name: 'A', qty: 1 }],
+      left: [{ name: 'A', qty: 2 }],
+      billStatus: 'hold',
+    },
+    {
+      name: 'more than the first matching line holds: the rest comes off the next',
+      bill: [
+        { name: 'A', qty: 2 },
+        { name: 'A', qty: 2 },
+      ],
+      kot: [{ name: 'A', qty: 3 }],
+      left: [{ name: 'A', qty: 1 }],
+      billStatus: 'hold',
+    },
+    {
+      name: 'a line with 2 of 5 already cancelled takes 3',
+      bill: [{ name: 'A', qty: 5 }],
+      kot: [{ name: 'A', qty: 5, cancelled: 2 }],
+      left: [{ name: 'A', qty: 2 }],
+      billStatus: 'hold',
+    },
+  ])('$name', async ({ bill, kot, left, billStatus }) => {
+    const billId = await saveBill(bill);
+    const stored = await owner.service.create(
+      ticket({ billId, items: kot.map((l) => kotLine({ name: l.name, qty: l.qty })) }),
+    );
+    for (const [at, l] of kot.entries()) {
+      if ('cancelled' in l) {
+        await owner.client.rpc('cancel_kot_item', {
+          p_kot_item_id: stored.items[at].id,
+          p_qty: l.cancelled,
+          p_reason: 'Other',
+          p_cancelled_by: 'Owner',
+        });
+      }
+    }
+    await owner.service.updateStatus(stored.id, 'cancelled');
+    expect(await billLines(billId)).toEqual(left);
+    const { data } = await env.admin.from('bills').select('status').eq('id', billId).single();
+    expect(data?.status).toBe(billStatus);
+  });
+});
+
+describe('cancelling sent quantities of an edited bill', () => {
+  it('takes the newest ticket first and stops at the quantity asked', async () => {
+    const billNo = `E-${crypto.randomUUID().slice(0, 6)}`;
+    const older = await owner.service.create(
+      ticket({ billNo, items: [kotLine({ name: ' paneer tikka ', qty: 2 })] }),
+    );
+    await new Promise((r) => setTimeout(r, 15));
+    const newer = await owner.service.create(
+      ticket({ billNo, items: [kotLine({ name: 'Paneer Tikka', qty: 2 })] }),
+    );
+    const lines = [{ name: 'Paneer Tikka', qty: 3 }];
+    expect(await owner.service.cancelItemsForBill(billNo, env.businessId, lines, 'Wrong punch', 'Asha')).toBe(
+      3,
+    );
+    expect((await owner.service.get(newer.id))?.items[0]).toMatchObject({
+      cancelledQty: 2,
+      cancelReason: 'Wrong punch',
+      cancelledBy: 'Asha',
+    });
+    expect((await owner.service.get(older.id))?.items[0].cancelledQty).toBe(1);
+    expect(
+      await owner.service.cancelItemsForBill(billNo, env.businessId, [{ name: 'Naan', qty: 1 }], 'Other'),
+    ).toBe(0);
+  });
+
+  it('the procedure never cancels beyond the quantity and ignores a repeated request', async () => {
+    const kot = await owner.service.create(ticket({ items: [kotLine({ qty: 3 })] }));
+    const requestId = crypto.randomUUID();
+    const call = (qty: number, p_request_id: string) =>
+      owner.client.rpc('cancel_kot_item', {
+        p_kot_item_id: kot.items[0].id,
+        p_qty: qty,
+        p_reason: 'Other',
+        p_cancelled_by: null,
+        p_request_id,
+      });
+    await call(2, requestId);
+    await call(2, requestId);
+    expect((await owner.service.get(kot.id))?.items[0].cancelledQty).toBe(2);
+    await call(5, crypto.randomUUID());
+    expect((await owner.service.get(kot.id))?.items[0].cancelledQty).toBe(3);
+  });
+});
+
+describe('the list and the old-ticket purge', () => {
+  const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+
+  it('lists the last 29 days and open tickets of any age; only the owner purges finished old ones', async () => {
+    const shop = await startKotBackend(env.backend);
+    const rows = [
+      { kot_no: 'recent', created_at: daysAgo(1), status: 'completed' },
+      { kot_no: 'old-finished', created_at: daysAgo(31), status: 'completed' },
+      { kot_no: 'old-open', created_at: daysAgo(40), status: 'pending' },
+      { kot_no: 'month', created_at: daysAgo(29), status: 'completed' },
+    ];
+    await shop.admin.from('kots').insert(rows.map((r) => ({ ...r, business_id: shop.businessId })));
+    const staff = shop.till({ userId: await shop.staff({ 'kot:create': true }) });
+    expect((await staff.service.list(shop.businessId)).map((k) => k.kotNo)).toEqual([
+      'recent',
+      'month',
+      'old-open',
+    ]);
+
+    await staff.service.purgeOld(shop.businessId);
+    const count = async () =>
+      (await shop.admin.from('kots').select('kot_no').eq('business_id', shop.businessId)).data;
+    expect(await count()).toHaveLength(4);
+    await shop.till().service.purgeOld(shop.businessId);
+    expect((await count())?.map((r) => r.kot_no).sort()).toEqual(['month', 'old-open', 'recent']);
+  });
+});
+
+describe('settings', () => {
+  it('reads stored keys over the defaults and saves changed keys over the stored ones', async () => {
+    await env.admin
+      .from('businesses')
+      .update({ kot_settings: { enabled: true, printKotWithBill: { dine_in: true } } })
+      .eq('id', env.businessId);
+    const read = await owner.service.getSettings(env.businessId);
+    expect(read).toMatchObject({
+      enabled: true,
+      multipleKotPerTable: true,
+      printKotWithBill: { dine_in: true },
+    });
+    expect(read.printKotWithBill).toEqual({ dine_in: true });
+    await owner.service.saveSettings(env.businessId, { soundAlerts: true });
+    expect(await owner.service.getSettings(env.businessId)).toMatchObject({
+      enabled: true,
+      soundAlerts: true,
+    });
+    const all = { dine_in: true, takeaway: true, delivery: false };
+    await owner.service.saveSettings(env.businessId, { printKotWithBill: all });
+    expect((await owner.service.getSettings(env.businessId)).printKotWithBill).toEqual(all);
+  });
+});

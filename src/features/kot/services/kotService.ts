@@ -1,0 +1,500 @@
+/**
+ * The data service of kitchen order tickets: numbers, writes, reads, status steps, cancellations
+ * and the business's KOT settings. It keeps no state of its own beyond the device's offline
+ * counter, device part and relayed marks, and throws the backend's error unchanged.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { stripDatePrefix } from '@/core/store';
+import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
+import { isUuid, KOT_SELECT, kotFromRow, kotInsertRow, lineInsertRow, type Row } from './kotRows';
+import {
+  KOT_ACTIVE_STATUSES,
+  type KotLineStatus,
+  type KotSettings,
+  type KotStatus,
+  type KotTicket,
+  withKotDefaults,
+} from './kotTypes';
+import type { LogSink, MarkStore } from './relayedKots';
+
+export interface DeductionLine {
+  itemId: string;
+  name: string;
+  qty: number;
+  variant?: string;
+  addons?: { name: string }[];
+}
+
+export interface CancelLine {
+  name: string;
+  qty: number;
+  variantLabel?: string;
+}
+
+export interface KotServiceDeps {
+  client: SupabaseClient;
+  store: NumberStore & MarkStore;
+  logger: LogSink;
+  deviceId: () => string;
+  /** The recipe stock deduction of a ticket; waited for, its result ignored. */
+  deduct: (businessId: string, kotNo: string, lines: DeductionLine[]) => Promise<unknown>;
+  /** The customer's order-ready message; settles without a result. */
+  sendOrderReady: (businessId: string, phone: string, variables: Record<string, string>) => Promise<void>;
+  /** A procedure call that survives being offline (queued and replayed). */
+  callRpc: (fn: string, args: Record<string, unknown>) => Promise<void>;
+  /** Only the owner clears old tickets: the leakage report reads them. */
+  isOwner: () => boolean;
+  now?: () => Date;
+  newId?: () => string;
+}
+
+const STAMP: Partial<Record<KotStatus, string>> = {
+  preparing: 'prep_started_at',
+  ready: 'ready_at',
+  completed: 'completed_at',
+  cancelled: 'cancelled_at',
+};
+
+export const KOT_PURGE_AGE_MS = 2_592_000_000;
+/** The ticket list covers this many days before today, plus open tickets of any age. */
+export const KOT_LIST_DAYS = 29;
+/** Tries at a fresh number when the one a ticket carries is taken. */
+const RENUMBER_TRIES = 3;
+
+const FINISHED: KotStatus[] = ['completed', 'cancelled'];
+
+interface BillLineRow {
+  id: string;
+  item_id: string | null;
+  name: string;
+  qty: number;
+  variant_label: string | null;
+}
+
+interface KotLineRow {
+  id?: string;
+  item_id?: string | null;
+  name?: string;
+  qty?: number | string;
+  variant_label?: string | null;
+  cancelled_qty?: number | string | null;
+}
+
+const remaining = (line: KotLineRow) => (Number(line.qty) || 0) - (Number(line.cancelled_qty) || 0);
+const sameLabel = (a?: string | null, b?: string | null) => (a ?? '') === (b ?? '');
+
+function sameItem(kotLine: KotLineRow, billLine: BillLineRow): boolean {
+  if (kotLine.item_id && billLine.item_id) return kotLine.item_id === billLine.item_id;
+  if (!kotLine.item_id && !billLine.item_id) return (kotLine.name ?? '') === billLine.name;
+  return false;
+}
+
+const matchKey = (name: string | undefined, label: string | null | undefined) =>
+  `${(name ?? '').trim().toLowerCase()}|${(label ?? '').trim().toLowerCase()}`;
+
+/** Local midnight `days` days before `now`. */
+export function listSince(now: Date, days = KOT_LIST_DAYS): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - days);
+}
+
+export class KotService {
+  constructor(private readonly deps: KotServiceDeps) {}
+
+  private get client() {
+    return this.deps.client;
+  }
+  private now() {
+    return this.deps.now?.() ?? new Date();
+  }
+  private newId() {
+    return this.deps.newId?.() ?? crypto.randomUUID();
+  }
+
+  async nextKotNo(businessId: string): Promise<string> {
+    try {
+      const { data, error } = await this.client.rpc('next_kot_no', { p_business_id: businessId });
+      if (error) throw error;
+      if (typeof data !== 'string' || !data) throw new Error('next_kot_no gave no number');
+      await this.learnDeviceTag(businessId);
+      return data;
+    } catch (error) {
+      this.deps.logger.warn(
+        '[kotService.nextKotNo] Sync failed (offline?), generating local fallback:',
+        error,
+      );
+      return offlineKotNo(this.deps.store, businessId, this.deps.deviceId(), this.now());
+    }
+  }
+
+  /** Asks the backend once for this till's device part, for the offline numbers to come. */
+  private async learnDeviceTag(businessId: string): Promise<void> {
+    if (storedDeviceTag(this.deps.store, businessId)) return;
+    try {
+      const { data, error } = await this.client.rpc('kot_device_tag', {
+        p_business_id: businessId,
+        p_device_id: this.deps.deviceId(),
+      });
+      if (!error) keepDeviceTag(this.deps.store, businessId, data);
+    } catch {
+      // Next time; the id's own last four serve meanwhile.
+    }
+  }
+
+  async list(businessId: string, filter: { status?: KotStatus[] } = {}): Promise<KotTicket[]> {
+    if (!businessId) return [];
+    const since = listSince(this.now()).toISOString();
+    let query = this.client
+      .from('kots')
+      .select(KOT_SELECT)
+      .eq('business_id', businessId)
+      .or(`created_at.gte."${since}",status.in.(${KOT_ACTIVE_STATUSES.join(',')})`)
+      .order('created_at', { ascending: false });
+    if (filter.status?.length) query = query.in('status', filter.status);
+    const { data, error } = await query;
+    if (error) {
+      this.deps.logger.warn('[vesk:kot:list] FAILED (offline?)', { error: error.message, code: error.code });
+      throw error;
+    }
+    return ((data ?? []) as Row[]).map(kotFromRow);
+  }
+
+  async get(id: string): Promise<KotTicket | undefined> {
+    const { data, error } = await this.client.from('kots').select(KOT_SELECT).eq('id', id).maybeSingle();
+    if (error) throw error;
+    return data ? kotFromRow(data as Row) : undefined;
+  }
+
+  private async nextSequence(billId: string): Promise<number> {
+    try {
+      const { data, error } = await this.client
+        .from('kots')
+        .select('sequence_no')
+        .eq('bill_id', billId)
+        .order('sequence_no', { ascending: false })
+        .limit(1);
+      if (error) return 1;
+      return (Number((data as { sequence_no?: number }[] | null)?.[0]?.sequence_no) || 0) + 1;
+    } catch {
+      return 1;
+    }
+  }
+
+  private async deduct(kot: KotTicket): Promise<void> {
+    const lines: DeductionLine[] = kot.items
+      .filter((line) => line.itemId)
+      .map((line) => ({
+        itemId: line.itemId as string,
+        name: line.name,
+        qty: Number(line.qty) || 1,
+        variant: line.variantLabel || undefined,
+        addons: line.addonNames?.map((name) => ({ name })),
+      }));
+    if (!lines.length) return;
+    try {
+      await this.deps.deduct(kot.businessId, kot.kotNo, lines);
+    } catch (error) {
+      this.deps.logger.warn('Failed to launch KOT inventory deduction:', error);
+    }
+  }
+
+  /** Writes the ticket and its lines and reads it back. */
+  async create(kot: KotTicket): Promise<KotTicket> {
+    const billId = isUuid(kot.billId) ? kot.billId : null;
+    const given = Number(kot.sequenceNo) || 0;
+    const sequenceNo = billId && given <= 1 ? await this.nextSequence(billId) : given;
+    const lines = kot.items.map((line, at) => lineInsertRow(line, at, () => this.newId()));
+    await this.deduct(kot);
+
+    let kotNo = kot.kotNo;
+    for (let attempt = 1; ; attempt += 1) {
+      const { error } = await this.client
+        .from('kots')
+        .insert(kotInsertRow({ ...kot, kotNo }, billId, sequenceNo));
+      if (!error) break;
+      if (error.code !== '23505') throw error;
+      // Either this ticket is stored already (a copy relayed by another till) or its number is taken.
+      const stored = await this.get(kot.id).catch(() => undefined);
+      if (stored) return stored;
+      if (attempt >= RENUMBER_TRIES) throw error;
+      const { data, error: numberError } = await this.client.rpc('next_kot_no', {
+        p_business_id: kot.businessId,
+      });
+      if (numberError || typeof data !== 'string' || !data) throw error;
+      this.deps.logger.info('[kotService] KOT number already taken — renumbered', { from: kotNo, to: data });
+      kotNo = data;
+    }
+    if (lines.length) {
+      await this.writeLines(lines.map((row) => ({ ...row, kot_id: kot.id, business_id: kot.businessId })));
+    }
+    const stored = await this.get(kot.id);
+    if (!stored) throw new Error(`KOT ${kotNo} was written but cannot be read back`);
+    return stored;
+  }
+
+  /** Inserts lines; a backend without the newer `business_id` column takes them without it. */
+  private async writeLines(rows: Row[]): Promise<void> {
+    const { error } = await this.client.from('kot_items').insert(rows);
+    if (!error) return;
+    if (error.code !== 'PGRST204') throw error;
+    this.deps.logger.warn('[kotService] kot_items missing recent columns — retrying without them');
+    const older = rows.map(({ business_id: _b, ...rest }) => rest);
+    const again = await this.client.from('kot_items').insert(older);
+    if (again.error) throw again.error;
+  }
+
+  async update(kot: KotTicket): Promise<KotTicket> {
+    const orNull = (v: string | undefined) => v ?? null;
+    const head = await this.client
+      .from('kots')
+      .update({
+        table_no: orNull(kot.tableNo),
+        party_name: orNull(kot.partyName),
+        notes: orNull(kot.notes),
+        customer_notes: orNull(kot.customerNotes),
+        assigned_to: orNull(kot.assignedTo),
+      })
+      .eq('id', kot.id);
+    if (head.error) throw head.error;
+    const gone = await this.client.from('kot_items').delete().eq('kot_id', kot.id);
+    if (gone.error) throw gone.error;
+    if (kot.items.length) {
+      await this.writeLines(
+        kot.items.map((line, position) => ({
+          kot_id: kot.id,
+          item_id: isUuid(line.itemId) ? line.itemId : null,
+          name: line.name,
+          qty: line.qty,
+          variant_label: line.variantLabel ?? null,
+          addon_names: line.addonNames ?? null,
+          special_instructions: line.specialInstructions ?? null,
+          position,
+          business_id: kot.businessId || null,
+        })),
+      );
+    }
+    const stored = await this.get(kot.id);
+    if (!stored) throw new Error('KOT not found after update');
+    return stored;
+  }
+
+  async updateStatus(id: string, status: KotStatus): Promise<void> {
+    const { client, logger } = this.deps;
+    type Withdrawn = { bill_id: string | null; kot_items: KotLineRow[] };
+    let cancelled: Withdrawn | null = null;
+    if (status === 'cancelled') {
+      const { data, error } = await client
+        .from('kots')
+        .select('bill_id, kot_items(item_id, name, qty, variant_label, cancelled_qty)')
+        .eq('id', id)
+        .maybeSingle();
+      if (!error && data) cancelled = data as unknown as Withdrawn;
+    }
+    // The customer hears once, on the first step into ready, or on a completion that skipped it.
+    let firstReady = false;
+    if (status === 'ready' || status === 'completed') {
+      const { data } = await client.from('kots').select('status, ready_at').eq('id', id).maybeSingle();
+      const before = data as { status?: string; ready_at?: string | null } | null;
+      firstReady = !!before && !before.ready_at && !FINISHED.includes(before.status as KotStatus);
+    }
+
+    const change: Row = { status };
+    const column = STAMP[status];
+    if (column) change[column] = this.now().toISOString();
+    const back = 'business_id, customer_phone, party_name, bill_no, kot_no';
+    let answer = await client.from('kots').update(change).eq('id', id).select(back).maybeSingle();
+    if (answer.error) {
+      answer = await client.from('kots').update({ status }).eq('id', id).select(back).maybeSingle();
+      if (answer.error) throw answer.error;
+    }
+    const row = answer.data as {
+      business_id?: string;
+      customer_phone?: string | null;
+      party_name?: string | null;
+      bill_no?: string | null;
+      kot_no?: string | null;
+    } | null;
+
+    if (firstReady && row?.customer_phone && row.business_id) {
+      const orderNo = stripDatePrefix(row.bill_no || row.kot_no || '');
+      this.deps
+        .sendOrderReady(row.business_id, row.customer_phone, {
+          customer_name: row.party_name || 'Customer',
+          order_no: orderNo,
+        })
+        .catch((error) => logger.warn('WhatsApp orderReady alert failed:', error));
+    }
+    if (status === 'cancelled' && cancelled?.bill_id && cancelled.kot_items?.length) {
+      await this.trimBill(cancelled.bill_id, cancelled.kot_items);
+    }
+  }
+
+  /** Takes a withdrawn ticket's remaining quantities off its bill. */
+  private async trimBill(billId: string, kotLines: KotLineRow[]): Promise<void> {
+    const { client, logger } = this.deps;
+    const { data, error } = await client
+      .from('bill_items')
+      .select('id, item_id, name, qty, variant_label')
+      .eq('bill_id', billId);
+    if (error || !data) {
+      logger.warn('[kotService] Could not read bill items for cancelled KOT', error);
+      return;
+    }
+    const lines = (data as BillLineRow[]).map((line) => ({ line, work: Number(line.qty) || 0 }));
+    const start = new Map(lines.map((l) => [l.line.id, l.work]));
+    for (const kotLine of kotLines) {
+      let rest = remaining(kotLine);
+      // A quantity bigger than one matching bill line runs on into the next one.
+      for (const entry of lines) {
+        if (rest <= 0) break;
+        if (entry.work <= 0 || !sameLabel(kotLine.variant_label, entry.line.variant_label)) continue;
+        if (!sameItem(kotLine, entry.line)) continue;
+        const take = Math.min(rest, entry.work);
+        entry.work -= take;
+        rest -= take;
+      }
+    }
+    for (const entry of lines) {
+      if (entry.work === start.get(entry.line.id)) continue;
+      if (entry.work <= 0) await client.from('bill_items').delete().eq('id', entry.line.id);
+      else await client.from('bill_items').update({ qty: entry.work }).eq('id', entry.line.id);
+    }
+    if (!lines.some((entry) => entry.work > 0)) {
+      const { error: statusError } = await client
+        .from('bills')
+        .update({ status: 'cancelled' })
+        .eq('id', billId);
+      if (statusError) logger.warn('[kotService] Could not mark emptied bill cancelled', statusError);
+    }
+  }
+
+  async updateItemStatus(kotId: string, key: string, status: KotLineStatus): Promise<void> {
+    const { client, logger } = this.deps;
+    let lineId: string | undefined = isUuid(key) ? key : undefined;
+    if (!lineId) {
+      const { data } = await client
+        .from('kot_items')
+        .select('id, item_id')
+        .eq('kot_id', kotId)
+        .order('position', { ascending: true });
+      const rows = (data ?? []) as { id: string; item_id: string | null }[];
+      const at = rows.findIndex((r, i) => r.id === key || r.item_id === key || key === `item-${i}`);
+      lineId = at >= 0 ? rows[at].id : undefined;
+    }
+    if (lineId && isUuid(lineId)) {
+      const { error } = await client.from('kot_items').update({ status }).eq('id', lineId);
+      if (error) logger.warn('Failed to update kot_items row in DB:', error);
+    }
+    if (status !== 'ready') return;
+    const { data } = await client.from('kot_items').select('status').eq('kot_id', kotId);
+    const statuses = ((data ?? []) as { status: string | null }[]).map((r) => r.status);
+    if (statuses.length && statuses.every((s) => s === 'ready')) {
+      try {
+        await this.updateStatus(kotId, 'completed');
+      } catch (error) {
+        logger.warn('Auto-completing KOT failed:', error);
+      }
+    }
+  }
+
+  /** Cancels sent quantities of an edited bill, newest tickets first; gives the total cancelled. */
+  async cancelItemsForBill(
+    billNo: string,
+    businessId: string,
+    lines: CancelLine[],
+    reason: string,
+    cancelledBy?: string,
+  ): Promise<number> {
+    if (!billNo || !lines.length) return 0;
+    const { data, error } = await this.client
+      .from('kots')
+      .select('id, kot_items(id, name, qty, variant_label, cancelled_qty, position)')
+      .eq('business_id', businessId)
+      .eq('bill_no', billNo)
+      .neq('status', 'cancelled')
+      .order('created_at', { ascending: false });
+    if (error) throw error;
+    const pool: { id: string; key: string; left: number }[] = [];
+    for (const kot of (data ?? []) as { kot_items?: (KotLineRow & { position?: number })[] }[]) {
+      const kotLines = [...(kot.kot_items ?? [])].sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
+      for (const line of kotLines) {
+        const left = remaining(line);
+        if (left > 0 && line.id)
+          pool.push({ id: line.id, key: matchKey(line.name, line.variant_label), left });
+      }
+    }
+    let total = 0;
+    for (const wanted of lines) {
+      const key = matchKey(wanted.name, wanted.variantLabel);
+      let toCancel = Number(wanted.qty) || 0;
+      for (const entry of pool) {
+        if (toCancel <= 0) break;
+        if (entry.key !== key || entry.left <= 0) continue;
+        const qty = Math.min(toCancel, entry.left);
+        await this.deps.callRpc('cancel_kot_item', {
+          p_kot_item_id: entry.id,
+          p_qty: qty,
+          p_reason: reason,
+          p_cancelled_by: cancelledBy ?? null,
+        });
+        entry.left -= qty;
+        toCancel -= qty;
+        total += qty;
+      }
+    }
+    return total;
+  }
+
+  async assign(id: string, assignee: string): Promise<void> {
+    const { error } = await this.client.from('kots').update({ assigned_to: assignee }).eq('id', id);
+    if (error) throw error;
+  }
+
+  async accept(id: string, acceptedBy: string): Promise<void> {
+    const at = this.now().toISOString();
+    const { data, error } = await this.client
+      .from('kots')
+      .update({ status: 'preparing', accepted_by: acceptedBy, accepted_at: at, prep_started_at: at })
+      .eq('id', id)
+      .eq('status', 'pending')
+      .select('id');
+    if (error) throw error;
+    if (!data?.length) throw new Error('Already accepted');
+  }
+
+  async remove(id: string): Promise<void> {
+    const { error } = await this.client.from('kots').delete().eq('id', id);
+    if (error) throw error;
+  }
+
+  /** Clears finished tickets older than 30 days; only the owner's device does. */
+  async purgeOld(businessId: string): Promise<void> {
+    if (!businessId || !this.deps.isOwner()) return;
+    const before = new Date(this.now().getTime() - KOT_PURGE_AGE_MS).toISOString();
+    const { error } = await this.client
+      .from('kots')
+      .delete()
+      .eq('business_id', businessId)
+      .lt('created_at', before)
+      .in('status', FINISHED);
+    if (error) throw error;
+  }
+
+  async getSettings(businessId: string): Promise<KotSettings> {
+    const { data, error } = await this.client
+      .from('businesses')
+      .select('kot_settings')
+      .eq('id', businessId)
+      .maybeSingle();
+    if (error) throw error;
+    return withKotDefaults((data as { kot_settings?: unknown } | null)?.kot_settings);
+  }
+
+  async saveSettings(businessId: string, changed: Partial<KotSettings>): Promise<void> {
+    const current = await this.getSettings(businessId);
+    const { error } = await this.client
+      .from('businesses')
+      .update({ kot_settings: { ...current, ...changed } })
+      .eq('id', businessId);
+    if (error) throw error;
+  }
+}
