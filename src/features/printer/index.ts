@@ -6,6 +6,26 @@ export {
   itemCodes,
   primaryBarcode,
 } from './codes/itemCodes';
+export { money } from './render/money';
+export {
+  labelCharsFor,
+  MARGIN_MM,
+  metaElement,
+  type RenderGroup,
+  receiptContext,
+  renderTemplate,
+  renderTemplateGroups,
+  upiPayLink,
+  wrap,
+} from './render/renderer';
+export type {
+  CorporateBilling,
+  ElementOf,
+  LabelItem,
+  PrintElement,
+  ReceiptContext,
+  ReceiptExtras,
+} from './render/types';
 export { isDesktopApp } from './settings/desktop';
 export {
   DEFAULT_PRINTER_SETTINGS,
@@ -24,3 +44,25 @@ export {
 } from './settings/usePrinterSettings';
 export { breadcrumb, breadcrumbs, startJsWatchdog } from './station/breadcrumbs';
 export { stationSettings, useStationSettings } from './station/stationSettings';
+export {
+  balanceDue,
+  FIELD_CATALOGUE,
+  type FieldDef,
+  formatQty,
+  lineDiscountPercent,
+  type ResolvedValue,
+} from './templates/fields';
+export * from './templates/model';
+export {
+  addableBlocks,
+  BLOCK_META,
+  type BlockMeta,
+  defaultLabelTemplate,
+  fieldDef,
+  fieldsFor,
+  isFieldAvailable,
+  itemFieldDef,
+  makeBlock,
+  mergeFields,
+  seedFromSettings,
+} from './templates/palette';

@@ -1,0 +1,253 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '@/core/logger';
+import type { Bill } from '@/features/billing';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { makeProfile } from '@/features/profile/testing/fixtures';
+import { DEFAULT_PRINTER_SETTINGS, type PrinterSettings } from '../settings/printerSettings';
+import { formatQty, lineDiscountPercent } from '../templates/fields';
+import { defaultTemplate, type ReceiptTemplate, type TemplateBlock } from '../templates/model';
+import { defaultLabelTemplate } from '../templates/palette';
+import { receiptContext, renderTemplate, wrap } from './renderer';
+import type { LabelItem, PrintElement, ReceiptExtras } from './types';
+
+afterEach(() => vi.restoreAllMocks());
+
+let n = 0;
+const block = (b: Partial<TemplateBlock>): TemplateBlock => ({
+  id: `b${++n}`,
+  type: 'space',
+  enabled: true,
+  ...b,
+});
+const own = (blocks: Partial<TemplateBlock>[], extra: Partial<ReceiptTemplate> = {}): ReceiptTemplate => ({
+  ...defaultTemplate('grocery', '2inch'),
+  builtIn: false,
+  blocks: blocks.map(block),
+  ...extra,
+});
+
+function render(
+  template: ReceiptTemplate,
+  bill: Partial<Bill> = {},
+  opts: {
+    settings?: Partial<PrinterSettings>;
+    storeType?: string;
+    extras?: ReceiptExtras;
+    item?: LabelItem;
+    upiId?: string;
+    name?: string;
+  } = {},
+): PrintElement[] {
+  const profile = makeProfile({
+    storeType: opts.storeType ?? 'grocery',
+    upiId: opts.upiId ?? '',
+    businessName: opts.name ?? '',
+  });
+  const settings = { ...DEFAULT_PRINTER_SETTINGS, ...opts.settings };
+  return renderTemplate(
+    template,
+    receiptContext(makeBill(bill), settings, profile, template, '', opts.extras, opts.item),
+  );
+}
+const body = (els: PrintElement[]) => els.slice(1);
+const texts = (els: PrintElement[]) =>
+  els.flatMap((e) => (e.kind === 'text' ? [e.text] : e.kind === 'row2' ? [`${e.left}|${e.right}`] : []));
+
+describe('dividers and spacing', () => {
+  it('prints a rule only between content', () => {
+    const t = own([
+      { type: 'divider' },
+      { type: 'customText', text: 'A' },
+      { type: 'divider' },
+      { type: 'divider' },
+      { type: 'space', heightMm: 2 },
+      { type: 'customText', text: 'B' },
+      { type: 'divider' },
+      { type: 'space', heightMm: 2 },
+    ]);
+    expect(
+      render(t).map((e) => (e.kind === 'text' ? e.text : e.kind === 'space' ? `space ${e.h}` : e.kind)),
+    ).toEqual(['meta', 'A', 'line', 'space 2', 'space 2', 'B', 'space 2']);
+  });
+
+  it.each([
+    ['3inch', [3, 6, 2]],
+    ['2inch', [2, 4, 1]],
+  ] as const)('space blocks on %s paper', (paper, heights) => {
+    const t = own([{ heightMm: 2 }, { heightMm: 4 }, { heightMm: 1 }], { paperSize: paper });
+    expect(body(render(t))).toEqual(heights.map((h) => ({ kind: 'space', h })));
+  });
+
+  it('a block of only disabled parts gives the meta element alone', () => {
+    const t = own([
+      { type: 'totals', enabled: false },
+      { type: 'divider', enabled: false },
+    ]);
+    expect(render(t)).toEqual([{ kind: 'meta', charsPerLine: 32, baseMm: 2, speed: 3, density: 8 }]);
+  });
+});
+
+describe('item lines', () => {
+  const items = own([{ type: 'items', options: { columnHeader: false, showDetailRow: false }, fields: [] }]);
+
+  it.each([
+    ['x'.repeat(21), ['x'.repeat(21)]],
+    ['abcdefghij abcdefghij k', ['abcdefghij abcdefghij', 'k']],
+  ])('a name of %s', (name, lines) => {
+    const els = body(render(items, { items: [line({ name, qty: 2, price: 10 })] }));
+    expect(els[0]).toMatchObject({ kind: 'row2', left: lines[0], right: '₹20.00', bold: true });
+    expect(els.slice(1)).toEqual(
+      lines.slice(1).map((text) => ({ kind: 'text', text, align: 'left', bold: true, size: 2 })),
+    );
+  });
+
+  it('wraps long words into pieces of the width', () => {
+    expect(wrap('ab Supercalifragilistic cd', 8)).toEqual(['ab', 'Supercal', 'ifragili', 'stic cd']);
+    expect(wrap('', 8)).toEqual([]);
+  });
+
+  it('pharmacy lines print their batch row even without a batch; a grocery line prints none', () => {
+    const t = own([
+      {
+        type: 'items',
+        options: { columnHeader: false },
+        fields: [
+          { key: 'batch', enabled: true },
+          { key: 'expiry', enabled: true },
+          { key: 'qty', enabled: true },
+        ],
+      },
+    ]);
+    const bill = {
+      items: [line({ name: 'Tab', qty: 10, price: 3.2, unit: 'strip', variantLabel: 'strip' })],
+    };
+    expect(texts(body(render(t, bill, { storeType: 'pharmacy' })))).toEqual([
+      'Tab|₹32.00',
+      'Batch:-|Exp:-',
+      'Qty:10|',
+    ]);
+    expect(texts(body(render(t, bill)))).toEqual(['Tab|₹32.00', 'Qty:10|']);
+  });
+
+  it.each([
+    [{ mrp: 305, price: 290 }, 4.92],
+    [{ mrp: 305, price: 290, discount: 5 }, 5],
+    [{ price: 290 }, 0],
+  ])('line discount of %j is %s', (l, pct) => expect(lineDiscountPercent(l)).toBe(pct));
+
+  it.each([
+    [{ qty: 1.25, unit: 'kg' }, '1.25kg'],
+    [{ qty: 0.5, unit: 'L' }, '0.5L'],
+    [{ qty: 2, unit: 'pcs' }, '2'],
+  ])('quantity of %j prints %s', (l, text) => expect(formatQty(l)).toBe(text));
+});
+
+describe('totals and money', () => {
+  const totals = (keys: string[]) =>
+    own([{ type: 'totals', fields: keys.map((key) => ({ key, enabled: true })) }]);
+
+  it('a bill without tax shows only its total; a round-off below zero prints sign first', () => {
+    const els = render(totals(['subtotal', 'taxableValue', 'roundOff', 'total']), {
+      items: [line({ qty: 1, price: 10.4 })],
+    });
+    expect(texts(els)).toEqual(['Round off|-₹0.40', 'TOTAL|₹10.00']);
+  });
+
+  it('the advance comes off the balance and off the pay-now code', () => {
+    const t = own([
+      { type: 'totals', fields: ['total', 'advance', 'balance'].map((key) => ({ key, enabled: true })) },
+      { type: 'upiQr' },
+    ]);
+    const bill = { paymentMode: 'upi', items: [line({ qty: 1, price: 1235 })] };
+    const els = render(t, bill, { upiId: 'shop@okaxis', extras: { hotelAdvance: 1000 } });
+    expect(texts(els)).toEqual([
+      'TOTAL|₹1235.00',
+      'Advance paid|-₹1000.00',
+      'Balance|₹235.00',
+      'Scan to pay',
+    ]);
+    expect(els.find((e) => e.kind === 'qr')).toMatchObject({ data: expect.stringContaining('&am=235.00&') });
+    const paidUp = render(t, bill, { upiId: 'shop@okaxis', extras: { hotelAdvance: 1500 } });
+    expect(texts(paidUp)).toContain('Balance|₹0.00');
+    expect(paidUp.some((e) => e.kind === 'qr')).toBe(false);
+  });
+
+  it.each([
+    ['upi', 'grocery', undefined, 'shop@okaxis', 'upi://pay?pa=shop%40okaxis&pn=vesk&am=1235.00&cu=INR'],
+    ['cash', 'grocery', undefined, 'shop@okaxis', null],
+    ['upi', 'pharmacy', undefined, 'shop@okaxis', null],
+    ['upi', 'hotel', { companyName: 'Acme' }, 'shop@okaxis', null],
+    ['upi', 'grocery', undefined, '', null],
+  ])('pay-now code for %s in a %s store', (paymentMode, storeType, corporate, upiId, link) => {
+    const t = own([{ type: 'upiQr' }]);
+    const els = render(
+      t,
+      { paymentMode, items: [line({ qty: 1, price: 1235 })] },
+      { storeType, upiId, extras: { corporate } },
+    );
+    expect(els.find((e) => e.kind === 'qr')).toEqual(link ? { kind: 'qr', data: link, size: 26 } : undefined);
+  });
+
+  it('a built-in template honours the pay-now switch; its payee name is encoded', () => {
+    const t = defaultTemplate('grocery', '2inch');
+    const bill = { paymentMode: 'upi', items: [line({ qty: 1, price: 100 })] };
+    expect(render(t, bill, { upiId: 'a@b' }).some((e) => e.kind === 'qr')).toBe(false);
+    const on = render(t, bill, { upiId: 'a@b', name: 'Anand & Sons', settings: { printUpiQr: true } });
+    expect(on.find((e) => e.kind === 'qr')).toMatchObject({
+      data: 'upi://pay?pa=a%40b&pn=Anand%20%26%20Sons&am=100.00&cu=INR',
+    });
+  });
+});
+
+describe('field packing and text blocks', () => {
+  const info = (columns: number, keys: string[]) =>
+    own([{ type: 'businessInfo', columns, fields: keys.map((key) => ({ key, enabled: true })) }]);
+  const shop = { storeType: 'grocery' };
+
+  it('two columns pair lines; three columns centre the middle entry', () => {
+    const profile = makeProfile({ ...shop, phone: '98', gst: 'G1', email: 'e@x' });
+    const ctx = (t: ReceiptTemplate) => receiptContext(makeBill(), DEFAULT_PRINTER_SETTINGS, profile, t, '');
+    const two = info(2, ['phone', 'gstin', 'email']);
+    expect(body(renderTemplate(two, ctx(two))).map((e) => e.kind)).toEqual(['row2', 'text']);
+    const three = info(3, ['phone', 'gstin', 'email', 'phone', 'gstin']);
+    const [, second] = body(renderTemplate(three, ctx(three)));
+    expect(second).toMatchObject({ kind: 'columns', cols: [{ align: 'left' }, { align: 'center' }] });
+  });
+
+  it.each([
+    [undefined, ['Thank you for your visit!']],
+    ['', []],
+    ['Come again', ['Come again']],
+  ])('a footer whose text is %j', (text, printed) => {
+    expect(texts(render(own([{ type: 'footer', text }])))).toEqual(printed);
+  });
+
+  it('a block that throws is left out with a warning, the rest prints', () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const t = own([{ type: 'items' }, { type: 'branding' }]);
+    // Add-ons stored as a number instead of a list (malformed device data).
+    const els = render(t, { items: [line({ addonNames: 5 as unknown as string[] })] });
+    expect(texts(els)).toEqual(['Powered by Vesk']);
+    expect(warn).toHaveBeenCalledWith('[receipt] block "items" failed to render', expect.anything());
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    ['8901234567890', 50, 'EAN13', 44, 25],
+    ['8901234567891', 50, 'CODE128', 44, 25],
+    ['ABC-1', 38, 'CODE128', 32, 19],
+    ['ABC-1', 16, 'CODE128', 10, 16],
+  ])('barcode %s on %s mm stock', (barcode, widthMm, format, barWidth, chars) => {
+    const t = defaultLabelTemplate('grocery', { widthMm, heightMm: 25, gapMm: 2 });
+    const els = render(t, {}, { item: { name: 'Butter', barcode, price: 290 } });
+    expect(els[0]).toMatchObject({ kind: 'meta', charsPerLine: chars, baseMm: 2.2 });
+    expect(els.find((e) => e.kind === 'barcode')).toMatchObject({
+      format,
+      widthMm: barWidth,
+      heightMm: 12,
+      hri: true,
+    });
+    expect(texts(els)).toEqual(['Butter', '₹290.00']);
+  });
+});
