@@ -83,16 +83,39 @@ export function requireTable(catalog: Catalog, name: string): Table {
 interface Relationship {
   target: Table;
   fk: ForeignKey;
-  /** true: the target holds the key (its rows point at the parent). */
+  /** true: the target holds the key (its rows point at the parent), or a join table links them. */
   toMany: boolean;
   /** The embedded value is one object (or null) rather than a list: many-to-one, or one-to-one. */
   single: boolean;
+  /** Many-to-many: the table whose rows pair parent and target (`fk` is its key to the parent). */
+  junction?: { table: Table; toTarget: ForeignKey };
 }
 
 /** A key whose columns are also unique in their table makes the relationship one-to-one. */
 function keyIsUnique(table: Table, fk: ForeignKey): boolean {
   const cols = new Set(fk.columns);
   return table.uniqueKeys.some((k) => k.length === cols.size && k.every((c) => cols.has(c)));
+}
+
+/** Both keys' columns lie within one key of the join table, so each pair is there at most once. */
+function isJunctionKey(table: Table, a: ForeignKey, b: ForeignKey): boolean {
+  const cols = new Set([...a.columns, ...b.columns]);
+  return table.uniqueKeys.some((k) => [...cols].every((c) => k.includes(c)));
+}
+
+function junctions(catalog: Catalog, parent: Table, target: Table, hint: string | undefined): Relationship[] {
+  const out: Relationship[] = [];
+  for (const toParent of parent.incoming) {
+    const j = catalog.tables.get(toParent.table);
+    if (!j || j === parent || j === target) continue;
+    for (const toTarget of j.outgoing) {
+      if (toTarget === toParent || toTarget.refTable !== target.name) continue;
+      if (!isJunctionKey(j, toParent, toTarget)) continue;
+      if (hint && hint !== j.name && hint !== toParent.name && hint !== toTarget.name) continue;
+      out.push({ target, fk: toParent, toMany: true, single: false, junction: { table: j, toTarget } });
+    }
+  }
+  return out;
 }
 
 function resolveEmbed(catalog: Catalog, parent: Source, item: SelectItem & { kind: 'embed' }): Relationship {
@@ -117,25 +140,34 @@ function resolveEmbed(catalog: Catalog, parent: Source, item: SelectItem & { kin
     for (const fk of p.incoming)
       if (fk.table === target.name && matchesHint(fk))
         found.push({ target, fk, toMany: true, single: keyIsUnique(target, fk) });
-    // A table that points at itself: without a hint, the name means its children.
-    if (target === p && found.length === 2 && !item.hint) found = found.filter((r) => !r.toMany);
+    // A table that points at itself: the table's name (with or without a hint) means its children;
+    // the parent is embedded through the key column, `parent:parent_id(*)`.
+    if (target === p) found = found.filter((r) => r.toMany);
+    found.push(...junctions(catalog, p, target, item.hint));
   } else {
-    // Embedding through the key column or the constraint's name: `customer:customer_id(*)`.
+    // Embedding through a key's column or its name: `customer:customer_id(*)` for the row a key
+    // points at, `orders_customer_id_fkey(*)` also for the rows pointing here.
     for (const fk of p.outgoing) {
       if ((fk.columns.length === 1 && fk.columns[0] === item.name) || fk.name === item.name) {
         const t = catalog.tables.get(fk.refTable);
         if (t) found.push({ target: t, fk, toMany: false, single: true });
       }
     }
+    for (const fk of p.incoming) {
+      if (fk.name !== item.name || found.some((r) => r.fk === fk)) continue;
+      const t = catalog.tables.get(fk.table);
+      if (t) found.push({ target: t, fk, toMany: true, single: keyIsUnique(t, fk) });
+    }
   }
   if (found.length === 0) throw notFound();
   if (found.length > 1) {
+    const names = found.map((r) => (r.junction ? r.junction.table.name : r.fk.name));
     throw new RestError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
-      found.map((r) => r.fk.name).join(', '),
-      `Try changing '${item.name}' to one of: ${found.map((r) => `'${item.name}!${r.fk.name}'`).join(', ')}`,
+      names.join(', '),
+      `Try changing '${item.name}' to one of: ${names.map((n) => `'${item.name}!${n}'`).join(', ')}`,
     );
   }
   return found[0];
@@ -182,8 +214,15 @@ export class QueryBuilder {
   }
 
   field(src: Source, alias: string, f: FieldRef): string {
-    this.column(src, f.column);
-    let sql = `${quoteIdent(alias)}.${quoteIdent(f.column)}`;
+    let sql: string;
+    const computed = src.columns.has(f.column) ? undefined : src.table?.computed.get(f.column);
+    if (computed) {
+      // The row is cast to the table's type, since a returned row (a CTE) is a bare record.
+      sql = `${qualified(computed.name)}(${quoteIdent(alias)}::${qualified(computed.table)})`;
+    } else {
+      this.column(src, f.column);
+      sql = `${quoteIdent(alias)}.${quoteIdent(f.column)}`;
+    }
     for (const step of f.path) {
       const key = /^-?\d+$/.test(step.key)
         ? `${this.params.add(Number(step.key))}::int`
@@ -298,6 +337,15 @@ export class QueryBuilder {
         sql = `${lhs} @@ ${fn}(${cfg}${one()})`;
         break;
       }
+      case 'sl':
+      case 'sr':
+      case 'nxl':
+      case 'nxr':
+      case 'adj': {
+        const rangeOp = { sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-' }[c.op];
+        sql = `${lhs} ${rangeOp} ${one()}`;
+        break;
+      }
     }
     return c.negate ? `not (${sql})` : sql;
   }
@@ -357,14 +405,14 @@ export class QueryBuilder {
   private joinCondition(rel: Relationship, parentAlias: string, childAlias: string): string {
     const pa = quoteIdent(parentAlias);
     const ca = quoteIdent(childAlias);
-    return rel.fk.columns
-      .map((col, i) => {
-        const ref = rel.fk.refColumns[i];
-        return rel.toMany
-          ? `${ca}.${quoteIdent(col)} = ${pa}.${quoteIdent(ref)}`
-          : `${ca}.${quoteIdent(ref)} = ${pa}.${quoteIdent(col)}`;
-      })
-      .join(' and ');
+    const pairs = (fk: ForeignKey, holder: string, other: string) =>
+      fk.columns.map((col, i) => `${holder}.${quoteIdent(col)} = ${other}.${quoteIdent(fk.refColumns[i])}`);
+    if (rel.junction) {
+      const ja = quoteIdent(this.nextAlias());
+      const on = [...pairs(rel.junction.toTarget, ja, ca), ...pairs(rel.fk, ja, pa)];
+      return `exists (select 1 from ${qualified(rel.junction.table.name)} as ${ja} where ${on.join(' and ')})`;
+    }
+    return (rel.toMany ? pairs(rel.fk, ca, pa) : pairs(rel.fk, pa, ca)).join(' and ');
   }
 
   orderBy(src: Source, alias: string, order: OrderTerm[]): string {
@@ -389,7 +437,8 @@ export class QueryBuilder {
     const parts = this.items(src, alias, select, level).map((p) =>
       p.star ? `${quoteIdent(alias)}.*` : `${p.expr} as ${quoteIdent(p.name)}`,
     );
-    return parts.length ? parts.join(', ') : `${quoteIdent(alias)}.*`;
+    // Nothing but empty embeds: rows of no columns, `{}` each.
+    return parts.join(', ');
   }
 
   private items(src: Source, alias: string, select: SelectItem[], level: Level): Projected[] {
@@ -405,6 +454,9 @@ export class QueryBuilder {
           expr = `${expr}::${type.startsWith('_') ? `${type.slice(1)}[]` : type}`;
         }
         out.push({ expr, name: item.alias ?? item.field.path.at(-1)?.key ?? item.field.column });
+      } else if (item.select.length === 0) {
+        // An empty embed only filters (`users!inner()`); `conditions` applies it.
+        resolveEmbed(this.catalog, src, item);
       } else if (item.spread) {
         out.push(...this.spread(src, alias, item, level));
       } else {
@@ -414,11 +466,12 @@ export class QueryBuilder {
     return out;
   }
 
-  /** `...parent(a, b)`: the columns of a to-one resource, lifted into this row. */
+  /**
+   * `...parent(a, b)`: the columns of a to-one resource, lifted into this row. Spreading a to-many
+   * resource lifts each column as the list of its values, in the embedded order.
+   */
   private spread(src: Source, parentAlias: string, item: SelectItem & { kind: 'embed' }, level: Level) {
     const rel = resolveEmbed(this.catalog, src, item);
-    if (!rel.single)
-      throw badQuery(`'${item.name}' is a to-many resource; only a to-one resource can be spread`);
     const child = level.children.get(item.alias ?? item.name) ?? emptyLevel();
     const target = tableSource(rel.target);
     const a = this.nextAlias();
@@ -426,17 +479,22 @@ export class QueryBuilder {
       this.joinCondition(rel, parentAlias, a),
       ...this.conditions(target, a, child, item.select),
     ];
-    const from = `from ${qualified(rel.target.name)} as ${quoteIdent(a)} where ${where.join(' and ')} limit 1`;
+    const from = `from ${qualified(rel.target.name)} as ${quoteIdent(a)} where ${where.join(' and ')}`;
+    const lift = (expr: string): string => {
+      this.countSubquery();
+      if (rel.single) return `(select ${expr} ${from} limit 1)`;
+      const e = `_${a}`;
+      const rows = `select ${expr} as v ${from}${this.orderBy(target, a, child.order)}${this.paging(child)}`;
+      return `(select coalesce(json_agg(${e}.v), '[]'::json) from (${rows}) ${e})`;
+    };
     const out: Projected[] = [];
     for (const p of this.items(target, a, item.select, child)) {
       if (p.star) {
         for (const col of target.columns.keys()) {
-          this.countSubquery();
-          out.push({ expr: `(select ${quoteIdent(a)}.${quoteIdent(col)} ${from})`, name: col });
+          out.push({ expr: lift(`${quoteIdent(a)}.${quoteIdent(col)}`), name: col });
         }
       } else {
-        this.countSubquery();
-        out.push({ expr: `(select ${p.expr} ${from})`, name: p.name });
+        out.push({ expr: lift(p.expr), name: p.name });
       }
     }
     return out;

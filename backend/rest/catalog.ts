@@ -38,6 +38,14 @@ export interface Table {
   outgoing: ForeignKey[];
   /** Keys from other tables to this one. */
   incoming: ForeignKey[];
+  /** Functions taking this table's row, read like columns: `select=full_name` calls full_name(row). */
+  computed: Map<string, ComputedField>;
+}
+
+export interface ComputedField {
+  name: string;
+  /** The table whose row type the function takes. */
+  table: string;
 }
 
 export interface FunctionArg {
@@ -99,7 +107,11 @@ const ROUTINES_SQL = `
          coalesce(p.proargmodes::text[], array_fill('i'::text, array[p.pronargs::int])) as arg_modes,
          array(select format_type(x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, i) order by i)::text[] as arg_types,
          (select array_agg(a.attname::text || ' ' || format_type(a.atttypid, a.atttypmod) order by a.attnum)
-            from pg_attribute a where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped) as rel_columns
+            from pg_attribute a where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped) as rel_columns,
+         case when p.pronargs = 1 then
+           (select c.relname from pg_class c join pg_namespace cn on cn.oid = c.relnamespace
+             where c.reltype = p.proargtypes[0] and cn.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f'))
+         end as row_table
     from pg_proc p
     join pg_namespace n on n.oid = p.pronamespace
     join pg_type rt on rt.oid = p.prorettype
@@ -123,6 +135,28 @@ interface ConstraintRow {
   columns: string[];
   ref_columns: string[];
 }
+/**
+ * Which base-table column each view column shows, for views whose column keeps the base column's
+ * name (the common `select … from t`). A name two base tables of one view share is left out.
+ */
+const VIEW_COLUMNS_SQL = `
+  select distinct v.relname as view, t.relname as table, a.attname as column
+    from pg_rewrite r
+    join pg_class v on v.oid = r.ev_class and v.relkind in ('v', 'm')
+    join pg_namespace vn on vn.oid = v.relnamespace
+    join pg_depend d on d.objid = r.oid and d.classid = 'pg_rewrite'::regclass
+                    and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
+    join pg_class t on t.oid = d.refobjid and t.oid <> v.oid
+    join pg_namespace tn on tn.oid = t.relnamespace
+    join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+   where vn.nspname = $1 and tn.nspname = $1`;
+
+interface ViewColumnRow {
+  view: string;
+  table: string;
+  column: string;
+}
+
 interface RoutineRow {
   name: string;
   returns_set: boolean;
@@ -135,6 +169,7 @@ interface RoutineRow {
   arg_modes: string[];
   arg_types: string[];
   rel_columns: string[] | null;
+  row_table: string | null;
 }
 
 function plainColumn(name: string, type: string): Column {
@@ -149,10 +184,11 @@ function plainColumn(name: string, type: string): Column {
 }
 
 export async function loadCatalog(sql: Sql, schema = EXPOSED_SCHEMA): Promise<Catalog> {
-  const [cols, cons, procs] = [
+  const [cols, cons, procs, viewCols] = [
     await sql.query<ColumnRow>(COLUMNS_SQL, [schema]),
     await sql.query<ConstraintRow>(CONSTRAINTS_SQL, [schema]),
     await sql.query<RoutineRow>(ROUTINES_SQL, [schema]),
+    await sql.query<ViewColumnRow>(VIEW_COLUMNS_SQL, [schema]),
   ];
 
   const tables = new Map<string, Table>();
@@ -167,6 +203,7 @@ export async function loadCatalog(sql: Sql, schema = EXPOSED_SCHEMA): Promise<Ca
         uniqueKeys: [],
         outgoing: [],
         incoming: [],
+        computed: new Map(),
       };
       tables.set(r.table, t);
     }
@@ -199,6 +236,8 @@ export async function loadCatalog(sql: Sql, schema = EXPOSED_SCHEMA): Promise<Ca
     t.outgoing.push(fk);
     ref.incoming.push(fk);
   }
+
+  addViewKeys(tables, viewCols.rows);
 
   const routines = new Map<string, RoutineInfo[]>();
   for (const p of procs.rows) {
@@ -237,9 +276,85 @@ export async function loadCatalog(sql: Sql, schema = EXPOSED_SCHEMA): Promise<Ca
       resultColumns,
       volatile: p.volatility === 'v',
     };
+    const rowOf = p.row_table ? tables.get(p.row_table) : undefined;
+    if (rowOf && !p.returns_set && returnKind === 'scalar' && !rowOf.columns.has(p.name)) {
+      rowOf.computed.set(p.name, { name: p.name, table: rowOf.name });
+    }
     const list = routines.get(p.name) ?? [];
     list.push(info);
     routines.set(p.name, list);
   }
   return { tables, routines, loadedAt: Date.now() };
+}
+
+/**
+ * A view showing a table's key columns takes part in that table's relationships, so it can be
+ * embedded and embed others as the table does; it also takes the table's primary key.
+ */
+function addViewKeys(tables: Map<string, Table>, rows: ViewColumnRow[]) {
+  // view -> base table -> base column -> view column (same name)
+  const byView = new Map<string, Map<string, Map<string, string>>>();
+  const owners = new Map<string, Set<string>>();
+  const readsFrom = new Map<string, Set<string>>();
+  for (const r of rows) {
+    readsFrom.set(r.view, (readsFrom.get(r.view) ?? new Set()).add(r.table));
+    const view = tables.get(r.view);
+    if (!view?.isView || !view.columns.has(r.column)) continue;
+    const key = `${r.view}\u0000${r.column}`;
+    const seen = owners.get(key) ?? new Set();
+    seen.add(r.table);
+    owners.set(key, seen);
+  }
+  for (const r of rows) {
+    if (owners.get(`${r.view}\u0000${r.column}`)?.size !== 1) continue;
+    const bases = byView.get(r.view) ?? new Map<string, Map<string, string>>();
+    byView.set(r.view, bases);
+    const map = bases.get(r.table) ?? new Map<string, string>();
+    bases.set(r.table, map);
+    map.set(r.column, r.column);
+  }
+  const viewsOver = (table: string) =>
+    [...byView].flatMap(([view, bases]) => {
+      const map = bases.get(table);
+      return map ? [{ view, map }] : [];
+    });
+  const mapAll = (map: Map<string, string>, cols: string[]) =>
+    cols.every((c) => map.has(c)) ? cols.map((c) => map.get(c) as string) : null;
+
+  const baseKeys = [...tables.values()].flatMap((t) => (t.isView ? [] : t.outgoing));
+  const add = (fk: ForeignKey) => {
+    const from = tables.get(fk.table);
+    const to = tables.get(fk.refTable);
+    if (!from || !to) return;
+    from.outgoing.push(fk);
+    to.incoming.push(fk);
+  };
+  for (const fk of baseKeys) {
+    const froms = [{ view: fk.table, map: null as Map<string, string> | null }, ...viewsOver(fk.table)];
+    const tos = [{ view: fk.refTable, map: null as Map<string, string> | null }, ...viewsOver(fk.refTable)];
+    for (const f of froms) {
+      const columns = f.map ? mapAll(f.map, fk.columns) : fk.columns;
+      if (!columns) continue;
+      for (const t of tos) {
+        if (!f.map && !t.map) continue;
+        const refColumns = t.map ? mapAll(t.map, fk.refColumns) : fk.refColumns;
+        if (refColumns) add({ name: fk.name, table: f.view, columns, refTable: t.view, refColumns });
+      }
+    }
+  }
+  for (const [view, bases] of byView) {
+    const v = tables.get(view) as Table;
+    // A view joining tables may repeat a row of one of them, so only a view of one table is keyed.
+    if (readsFrom.get(view)?.size !== 1) continue;
+    for (const [base, map] of bases) {
+      const b = tables.get(base);
+      if (!b || b.isView) continue;
+      for (const key of b.uniqueKeys) {
+        const cols = mapAll(map, key);
+        if (!cols) continue;
+        v.uniqueKeys.push(cols);
+        if (key === b.primaryKey && !v.primaryKey.length) v.primaryKey = cols;
+      }
+    }
+  }
 }

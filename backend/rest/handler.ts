@@ -22,7 +22,16 @@ import {
 import { type Catalog, loadCatalog, type Table } from './catalog';
 import { badQuery, fromDatabaseError, notSingle, RestError, unknownWriteColumn } from './errors';
 import { parseSelect, type SelectItem } from './parse';
-import { applyRange, type Prefer, parseColumnsParam, parseLevels, parsePrefer } from './request';
+import {
+  applyRange,
+  checkAccept,
+  checkMaxAffected,
+  type Prefer,
+  parseColumnsParam,
+  parseLevels,
+  parsePrefer,
+  stripNulls,
+} from './request';
 import { callRoutine } from './rpc';
 
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
@@ -128,12 +137,21 @@ class TableRequest {
     return { text, params: b.params.values };
   }
 
-  /** Wraps a data-changing statement that returns rows, for `return=representation`. */
-  representation(b: QueryBuilder, statement: string): string {
+  /**
+   * Wraps a data-changing statement that returns rows, for `return=representation`. An upsert's
+   * statement also returns `pgrst_inserted` per row; the count of those comes back as the total.
+   */
+  representation(b: QueryBuilder, statement: string, upsert = false): string {
     const src = tableSource(this.table);
     const a = 't0';
     const proj = b.projection(src, a, this.select, emptyLevel());
-    return `with pgrst_source as (${statement}) ${rowsQuery(proj, `from pgrst_source as ${quoteIdent(a)}`, true, 'null::int8')}`;
+    const from = `from pgrst_source as ${quoteIdent(a)}`;
+    if (!upsert) return `with pgrst_source as (${statement}) ${rowsQuery(proj, from, true, 'null::int8')}`;
+    const cols = [...this.table.columns.keys()].map(quoteIdent).join(', ');
+    return (
+      `with pgrst_write as (${statement}), pgrst_source as (select ${cols} from pgrst_write) ` +
+      rowsQuery(proj, from, true, '(select count(*) from pgrst_write where pgrst_inserted)')
+    );
   }
 
   filtersOnly(b: QueryBuilder): string {
@@ -231,53 +249,66 @@ async function insert(t: TableRequest, tx: Sql, body: unknown): Promise<Outcome>
   }
 
   const represent = t.prefer.return === 'representation';
+  // A merge upsert that only updated rows answers 200, as PostgREST does; a row is new when the
+  // statement made it (xmax = 0).
+  const upsert = t.prefer.resolution === 'merge-duplicates';
+  const returning = upsert ? ' returning "t0".*, ("t0".xmax = 0) as pgrst_inserted' : ' returning "t0".*';
   const parts: unknown[] = [];
   let affected = 0;
+  let inserted = 0;
   for (const g of groups) {
-    const statements: { text: string; params: unknown[] }[] = [];
+    let stmt: string;
+    let b: QueryBuilder;
     if (g.columns.length === 0) {
       // Rows of nothing but defaults, all in one statement: one statement each let a body of
       // millions of `{}` hold the database for many minutes.
-      const b = new QueryBuilder(t.catalog);
+      b = new QueryBuilder(t.catalog);
       const count = b.params.add(g.rows.length);
-      const stmt = `insert into ${qualified(table.name)} as "t0" select from generate_series(1, ${count}::int)${conflict}`;
-      statements.push({
-        text: represent ? t.representation(b, `${stmt} returning "t0".*`) : stmt,
-        params: b.params.values,
-      });
+      stmt = `insert into ${qualified(table.name)} as "t0" select from generate_series(1, ${count}::int)${conflict}`;
     } else {
-      const b = new QueryBuilder(t.catalog, new Params());
+      b = new QueryBuilder(t.catalog, new Params());
       const cols = g.columns.map(quoteIdent).join(', ');
       const json = b.params.add(JSON.stringify(g.rows));
-      const stmt =
+      stmt =
         `insert into ${qualified(table.name)} as "t0" (${cols}) select ${cols} ` +
         `from json_populate_recordset(null::${qualified(table.name)}, ${json}::json) as _j${conflict}`;
-      statements.push({
-        text: represent ? t.representation(b, `${stmt} returning "t0".*`) : stmt,
-        params: b.params.values,
-      });
     }
-    for (const s of statements) {
-      if (represent) {
-        const r = await runRows(tx, s.text, s.params);
-        affected += r.pageTotal;
-        parts.push(...(JSON.parse(r.body ?? '[]') as unknown[]));
-      } else {
-        const r = await tx.query(s.text, s.params);
-        affected += r.affectedRows ?? 0;
-      }
+    if (represent) {
+      const r = await runRows(tx, t.representation(b, `${stmt}${returning}`, upsert), b.params.values);
+      affected += r.pageTotal;
+      inserted += upsert ? (r.total ?? 0) : r.pageTotal;
+      parts.push(...(JSON.parse(r.body ?? '[]') as unknown[]));
+    } else if (upsert) {
+      const r = await tx.query<{ affected: number; inserted: number }>(
+        `with pgrst_write as (${stmt}${returning}) select count(*)::int as affected, ` +
+          'count(*) filter (where pgrst_inserted)::int as inserted from pgrst_write',
+        b.params.values,
+      );
+      affected += r.rows[0].affected;
+      inserted += r.rows[0].inserted;
+    } else {
+      const r = await tx.query(stmt, b.params.values);
+      affected += r.affectedRows ?? 0;
+      inserted += r.affectedRows ?? 0;
     }
   }
-  return writeOutcome(t, 201, affected, represent ? JSON.stringify(parts) : null);
+  const status = upsert && affected > 0 && inserted === 0 ? 200 : 201;
+  return writeOutcome(t, status, affected, represent ? JSON.stringify(parts) : null, status);
 }
 
-function writeOutcome(t: TableRequest, status: number, affected: number, body: string | null): Outcome {
+function writeOutcome(
+  t: TableRequest,
+  status: number,
+  affected: number,
+  body: string | null,
+  emptyStatus = 204,
+): Outcome {
   const headers: Record<string, string> = {
     'content-range': `*/${t.prefer.count ? affected : '*'}`,
   };
   if (body === null) {
     if (t.single && affected !== 1) throw notSingle(affected);
-    return { status: status === 201 ? 201 : 204, headers };
+    return { status: emptyStatus, headers };
   }
   if (t.single) return { status, body: asSingle({ total: null, pageTotal: affected, body }), headers };
   return { status, body, headers };
@@ -311,9 +342,11 @@ async function changeRows(t: TableRequest, tx: Sql, b: QueryBuilder, stmt: strin
   if (represent) {
     const text = t.representation(b, `${stmt} returning "t0".*`);
     const r = await runRows(tx, text, b.params.values);
+    checkMaxAffected(t.prefer, r.pageTotal);
     return writeOutcome(t, 200, r.pageTotal, r.body ?? '[]');
   }
   const r = await tx.query(stmt, b.params.values);
+  checkMaxAffected(t.prefer, r.affectedRows ?? 0);
   return writeOutcome(t, 204, r.affectedRows ?? 0, null);
 }
 
@@ -327,12 +360,12 @@ function checkProfile(req: IncomingMessage) {
   }
 }
 
-function send(res: ServerResponse, o: Outcome, single: boolean, head: boolean) {
+function send(res: ServerResponse, o: Outcome, single: boolean, head: boolean, nullsStripped: boolean) {
   const type = single ? SINGLE_OBJECT : 'application/json';
   const headers: Record<string, string> = { ...o.headers };
   if (o.body !== undefined) headers['content-type'] = `${type}; charset=utf-8`;
   res.writeHead(o.status, headers);
-  res.end(head ? undefined : o.body);
+  res.end(head ? undefined : nullsStripped && o.body ? stripNulls(o.body) : o.body);
 }
 
 export async function createRestService(ctx: BackendContext): Promise<RestService> {
@@ -430,6 +463,7 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
     const head = req.method === 'HEAD';
     try {
       checkProfile(req);
+      const { stripNulls: nullsStripped } = checkAccept(req.headers.accept);
       const raw = req.method === 'POST' || req.method === 'PATCH' ? await readBody(req) : null;
       let cat = await catalog();
       let outcome: Outcome;
@@ -444,7 +478,7 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
         cat = current;
         outcome = await answer(req, url, caller.claims, cat, raw);
       }
-      send(res, outcome, single && outcome.body !== undefined, head);
+      send(res, outcome, single && outcome.body !== undefined, head, nullsStripped);
     } catch (err) {
       if (err instanceof URIError) {
         sendErr(res, badQuery('The address is not validly encoded'), head);

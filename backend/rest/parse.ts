@@ -3,7 +3,7 @@
  * paths, embedded resources), filters with their logic trees, and `order`. Nothing here knows SQL or
  * the catalogue; names are checked and quoted when the statement is built.
  */
-import { badQuery } from './errors';
+import { badQuery, RestError } from './errors';
 
 export interface JsonStep {
   arrow: '->' | '->>';
@@ -49,6 +49,11 @@ export const OPERATORS = [
   'plfts',
   'phfts',
   'wfts',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 const OPERATOR_SET = new Set<string>(OPERATORS);
@@ -171,9 +176,18 @@ export function parseSelect(text: string | null, depth = 0, seen = { embeds: 0 }
   return splitTopLevel(text).map((raw) => parseSelectItem(raw.trim(), depth, seen));
 }
 
+/** `count()`, `amount.sum()`, `total:amount.sum()::int`: a request to aggregate rows. */
+const AGGREGATE = /^(?:[^:()]+:)?(?:[^()]*\.)?(?:count|sum|avg|max|min)\(\)(?:::\w+)?$/;
+
+export const aggregatesRefused = () =>
+  new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+
 function parseSelectItem(raw: string, depth: number, seen: { embeds: number }): SelectItem {
   if (!raw) throw badQuery('Empty item in select');
   if (raw === '*') return { kind: 'star' };
+  // Aggregates are switched off here, as on a project that has not enabled them; said so, rather
+  // than read as an embedded resource of that name.
+  if (AGGREGATE.test(raw)) throw aggregatesRefused();
   let item = raw;
   let spread = false;
   if (item.startsWith('...')) {
@@ -209,7 +223,8 @@ function parseSelectItem(raw: string, depth: number, seen: { embeds: number }): 
       hint,
       inner,
       spread,
-      select: parseSelect(inside, depth + 1, seen),
+      // `users()`: embedded only to filter by (with !inner), so it adds nothing to the row.
+      select: inside.trim() === '' ? [] : parseSelect(inside, depth + 1, seen),
     };
   }
   if (spread) throw badQuery(`"${raw}": only embedded resources can be spread`);

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { emptyLevel, type Level } from './build';
-import { badQuery } from './errors';
+import { badQuery, RestError } from './errors';
 import { parseField, parseLogic, parseNonNegativeInt, parseOperation, parseOrder } from './parse';
 
 export interface Prefer {
@@ -12,16 +12,79 @@ export interface Prefer {
   count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
+  handling?: 'lenient' | 'strict';
+  /** With handling=strict: more rows changed than this undoes the request (PGRST124). */
+  maxAffected?: number;
+  tx?: 'commit' | 'rollback';
 }
 
+const PREFER_VALUES: Record<string, RegExp> = {
+  return: /^(representation|minimal|headers-only)$/,
+  count: /^(exact|planned|estimated)$/,
+  resolution: /^(merge-duplicates|ignore-duplicates)$/,
+  missing: /^(default|null)$/,
+  handling: /^(lenient|strict)$/,
+  'max-affected': /^\d{1,9}$/,
+  tx: /^(commit|rollback)$/,
+  timezone: /^[\w/+-]+$/,
+  params: /^single-object$/,
+};
+
+/**
+ * The Prefer header. Preferences it does not know are ignored, as PostgREST does, unless the caller
+ * asked for handling=strict: then they are refused (PGRST122) rather than silently not applied.
+ */
 export function parsePrefer(header: string | string[] | undefined): Prefer {
-  const out: Record<string, string> = {};
+  const out: Prefer = {};
+  const invalid: string[] = [];
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const part of text.split(',')) {
-    const [k, v] = part.trim().split('=');
-    if (k && v) out[k.trim()] = v.trim();
+    const item = part.trim();
+    if (!item) continue;
+    const eq = item.indexOf('=');
+    const k = eq < 0 ? item : item.slice(0, eq).trim();
+    const v = eq < 0 ? '' : item.slice(eq + 1).trim();
+    if (!PREFER_VALUES[k]?.test(v)) {
+      invalid.push(item);
+      continue;
+    }
+    if (k === 'max-affected') out.maxAffected = Number(v);
+    else if (k !== 'timezone' && k !== 'params') (out as Record<string, string>)[k] = v;
   }
-  return out as Prefer;
+  if (out.handling === 'strict' && invalid.length) {
+    throw new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${invalid.join(', ')}`,
+    );
+  }
+  // Undoing a request's changes is not offered by this server; going ahead would change data the
+  // caller asked to keep unchanged, so the request is refused before anything runs.
+  if (out.tx === 'rollback') {
+    throw new RestError(
+      400,
+      'PGRST122',
+      out.handling === 'strict'
+        ? 'Invalid preferences given with handling=strict'
+        : 'Prefer: tx=rollback is not allowed by this server',
+      'Invalid preferences: tx=rollback',
+    );
+  }
+  return out;
+}
+
+/** PGRST124 when a strict request would change more rows than it allows; thrown inside its transaction. */
+export function checkMaxAffected(prefer: Prefer, affected: number) {
+  if (prefer.handling !== 'strict' || prefer.maxAffected === undefined) return;
+  if (affected > prefer.maxAffected) {
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${affected} rows`,
+    );
+  }
 }
 
 /** Query keys that are not filters. */
@@ -92,4 +155,41 @@ export function parseColumnsParam(text: string): string[] {
     .split(',')
     .map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
     .filter(Boolean);
+}
+
+const JSON_MEDIA = new Set([
+  '*/*',
+  'application/*',
+  'application/json',
+  'application/vnd.pgrst.object+json',
+  'application/vnd.pgrst.object',
+  'application/vnd.pgrst.array+json',
+]);
+
+/**
+ * What the caller accepts: JSON only. CSV, GeoJSON and query plans are not produced here, so they
+ * are refused (406) rather than answered with JSON the caller did not ask for. Returns whether null
+ * members are to be left out (`nulls=stripped`).
+ */
+export function checkAccept(header: string | undefined): { stripNulls: boolean } {
+  if (!header?.trim()) return { stripNulls: false };
+  const ranges = header
+    .split(',')
+    .map((r) => r.trim())
+    .filter(Boolean);
+  for (const range of ranges) {
+    const [type, ...params] = range.split(';').map((x) => x.trim().toLowerCase());
+    if (params.some((p) => /^q=0(\.0*)?$/.test(p))) continue;
+    if (JSON_MEDIA.has(type)) return { stripNulls: params.includes('nulls=stripped') };
+  }
+  throw new RestError(
+    406,
+    'PGRST107',
+    `None of these media types are available: ${ranges.map((r) => r.split(';')[0].trim()).join(', ')}`,
+  );
+}
+
+/** The body without its null members (what `nulls=stripped` asks for). */
+export function stripNulls(body: string): string {
+  return JSON.stringify(JSON.parse(body), (key, value) => (value === null && key !== '' ? undefined : value));
 }

@@ -161,10 +161,13 @@ describe.each(testTargets())('REST on %s', (target) => {
   afterAll(() => backend?.stop());
 
   describe('reads', () => {
+    // fx_stock also links shops and products (many-to-many), so their own key is named by its column.
     it('embeds children and parents through foreign keys, with filters, order and limit on the embedded rows', async () => {
       const { data, error } = await anon
         .from('fx_shops')
-        .select('name, town:city, items:fx_products(name, price), fx_products!inner(position)')
+        .select(
+          'name, town:city, items:fx_products!shop_id(name, price), fx_products!shop_id!inner(position)',
+        )
         .eq('fx_products.status', 'active')
         .order('position', { referencedTable: 'fx_products', ascending: false })
         .order('name', { referencedTable: 'items' })
@@ -188,7 +191,7 @@ describe.each(testTargets())('REST on %s', (target) => {
 
       const parent = await anon
         .from('fx_products')
-        .select('name, shop:fx_shops!inner(name)')
+        .select('name, shop:fx_shops!shop_id!inner(name)')
         .eq('shop.name', 'Kirana B');
       expect(parent.error).toBeNull();
       expect(parent.data).toEqual([{ name: 'Rice', shop: { name: 'Kirana B' } }]);
@@ -196,7 +199,7 @@ describe.each(testTargets())('REST on %s', (target) => {
       // Without !inner a filter on the embedded resource only empties it.
       const outer = await anon
         .from('fx_shops')
-        .select('name, fx_products(name)')
+        .select('name, fx_products!shop_id(name)')
         .eq('fx_products.name', 'Rice')
         .order('name');
       expect(outer.data).toEqual([
@@ -206,7 +209,7 @@ describe.each(testTargets())('REST on %s', (target) => {
       // …and `embedded=not.is.null` keeps only the rows that have one.
       const having = await anon
         .from('fx_shops')
-        .select('name, fx_products(name)')
+        .select('name, fx_products!shop_id(name)')
         .eq('fx_products.name', 'Rice')
         .not('fx_products', 'is', null);
       expect(having.data).toEqual([{ name: 'Kirana B', fx_products: [{ name: 'Rice' }] }]);
@@ -221,11 +224,20 @@ describe.each(testTargets())('REST on %s', (target) => {
       ]);
       const spread = await anon
         .from('fx_products')
-        .select('name, ...fx_shops(shop:name, city)')
+        .select('name, ...fx_shops!shop_id(shop:name, city)')
         .eq('name', 'Rice');
       expect(spread.data).toEqual([{ name: 'Rice', shop: 'Kirana B', city: null }]);
-      const many = await anon.from('fx_shops').select('name, ...fx_products(name)');
-      expect(many.error?.code).toBe('PGRST100');
+      // A to-many resource spreads as lists of its values.
+      const many = await anon
+        .from('fx_shops')
+        .select('name, ...fx_products!shop_id(product:name, position)')
+        .order('position', { referencedTable: 'fx_products' })
+        .order('name');
+      expect(many.error).toBeNull();
+      expect(many.data).toEqual([
+        { name: 'Kirana A', product: ['Sugar', 'Biscuits', 'Tea'], position: [1, 2, 3] },
+        { name: 'Kirana B', product: ['Rice'], position: [null] },
+      ]);
     });
 
     it('tells two keys to the same table apart by a hint: the key’s name or its column', async () => {
@@ -249,7 +261,7 @@ describe.each(testTargets())('REST on %s', (target) => {
       const { data } = await anon
         .from('fx_products')
         .select(
-          'price, price_text:price::text, tags, meta, brand:meta->>brand, meta->size, shop:fx_shops(created_at)',
+          'price, price_text:price::text, tags, meta, brand:meta->>brand, meta->size, shop:fx_shops!shop_id(created_at)',
         )
         .eq('name', 'Tea')
         .single();
@@ -533,7 +545,9 @@ describe.each(testTargets())('REST on %s', (target) => {
       expect(one.data).toMatchObject({ name: 'Tea', price: 120.5, tags: ['drink', 'hot'] });
       const table = await anon.rpc('fx_price_list', { p_shop: shopA }).gt('price', 50);
       expect(table.data).toEqual([{ name: 'Tea', price: 120.5 }]);
-      const embedded = await anon.rpc('fx_products_of', { p_shop: shopB }).select('name, fx_shops(name)');
+      const embedded = await anon
+        .rpc('fx_products_of', { p_shop: shopB })
+        .select('name, fx_shops!shop_id(name)');
       expect(embedded.data).toEqual([{ name: 'Rice', fx_shops: { name: 'Kirana B' } }]);
       expect((await anon.rpc('fx_names', { p_tags: ['a', 'b'] })).data).toEqual(['a', 'b']);
       const echo = await anon.rpc('fx_echo', { p_meta: { k: [1, 2] }, p_when: '2026-03-01T10:00:00Z' });

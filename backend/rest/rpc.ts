@@ -12,7 +12,7 @@ import type { Catalog, RoutineInfo } from './catalog';
 import { notSingle, RestError } from './errors';
 import type { Outcome } from './handler';
 import { parseSelect } from './parse';
-import { applyRange, parseLevels, parsePrefer } from './request';
+import { applyRange, checkMaxAffected, parseLevels, parsePrefer } from './request';
 
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
 
@@ -110,17 +110,25 @@ export async function callRoutine(
   }
 
   if (routine.returnKind === 'scalar') {
-    const text = routine.returnsSet
-      ? `select coalesce(json_agg(_r.v), '[]'::json)::text as body from ${from ? `${from}, ` : ''}${call} as _r(v)`
-      : `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
-    const r = await run((tx) => tx.query<{ body: string | null }>(text, params.values));
-    const out = r.rows[0]?.body ?? 'null';
-    if (single && routine.returnsSet) {
+    if (!routine.returnsSet) {
+      const text = `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
+      const r = await run((tx) => tx.query<{ body: string | null }>(text, params.values));
+      return answer(r.rows[0]?.body ?? 'null');
+    }
+    const text = `select count(*)::int as total, coalesce(json_agg(_r.v), '[]'::json)::text as body from ${from ? `${from}, ` : ''}${call} as _r(v)`;
+    const r = await run(async (tx) => {
+      const out = await tx.query<{ total: number; body: string }>(text, params.values);
+      checkMaxAffected(prefer, out.rows[0].total);
+      return out;
+    });
+    const { total, body: out } = r.rows[0];
+    if (single) {
       const list = JSON.parse(out) as unknown[];
       if (list.length !== 1) throw notSingle(list.length);
       return answer(JSON.stringify(list[0]));
     }
-    return answer(out);
+    const range = total ? `0-${total - 1}/${prefer.count ? total : '*'}` : `*/${prefer.count ? 0 : '*'}`;
+    return answer(out, { 'content-range': range });
   }
 
   // Rows: filters, order and paging from the query string apply to them as to a table.
@@ -137,15 +145,23 @@ export async function callRoutine(
   const a = b.nextAlias();
   const proj = b.projection(src, a, select, level);
   const where = b.conditions(src, a, level, select);
+  // The function runs once: its filtered rows are kept, then counted and paged, so a function that
+  // changes data is counted without being called twice.
   const fromSql = `from ${from ? `${from}, ` : ''}${call} as ${quoteIdent(a)}${where.length ? ` where ${where.join(' and ')}` : ''}`;
-  // Counting calls the function a second time, so a function that changes data is not counted.
-  const count = prefer.count && !routine.volatile ? `(select count(*) ${fromSql})` : 'null::int8';
   const text =
-    `select ${count} as total, count(*)::int as page_total, coalesce(json_agg(_r), '[]'::json)::text as body ` +
-    `from (select ${proj} ${fromSql}${b.orderBy(src, a, level.order)}${b.paging(level)}) _r`;
-  const r = await run((tx) =>
-    tx.query<{ total: number | null; page_total: number; body: string }>(text, params.values),
-  );
+    `with pgrst_call as materialized (select ${quoteIdent(a)}.* ${fromSql}) ` +
+    `select (select count(*) from pgrst_call) as total, count(*)::int as page_total, ` +
+    `coalesce(json_agg(_r), '[]'::json)::text as body ` +
+    `from (select ${proj} from pgrst_call as ${quoteIdent(a)}` +
+    `${b.orderBy(src, a, level.order)}${b.paging(level)}) _r`;
+  const r = await run(async (tx) => {
+    const out = await tx.query<{ total: number | string; page_total: number; body: string }>(
+      text,
+      params.values,
+    );
+    checkMaxAffected(prefer, Number(out.rows[0].total));
+    return out;
+  });
   const row = r.rows[0];
   const list = JSON.parse(row.body) as unknown[];
   if (!routine.returnsSet || single) {
@@ -153,7 +169,7 @@ export async function callRoutine(
     return answer(JSON.stringify(list[0] ?? null));
   }
   const offset = level.offset ?? 0;
-  const total = row.total === null ? '*' : String(row.total);
+  const total = prefer.count ? String(row.total) : '*';
   const range = list.length ? `${offset}-${offset + list.length - 1}/${total}` : `*/${total}`;
   return answer(row.body, { 'content-range': range });
 }
