@@ -81,10 +81,13 @@ const REQUIRED_IN_ENGLISH = [
   'settings',
   'printerSettings',
   'printer',
+  'kot',
+  'tables',
+  'liveview',
 ];
 
-/** Settings and printer texts exist only in English and Hindi; the other languages fall back. */
-const ENGLISH_AND_HINDI_ONLY = new Set(['settings', 'printerSettings', 'printer']);
+/** Settings, printer and restaurant texts exist only in English and Hindi; the others fall back. */
+const ENGLISH_AND_HINDI_ONLY = new Set(['settings', 'printerSettings', 'printer', 'kot', 'tables', 'liveview']);
 
 const PLURAL_BASES = [
   'item.deskCountRooms',

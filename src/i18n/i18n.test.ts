@@ -116,6 +116,17 @@ describe('catalogue texts through the lookup', () => {
     expect(inLanguage(code)('staff.permissionCount', { count })).toBe(expected);
   });
 
+  it.each([
+    ['en', 'kot.alertNew', { count: 1 }, 'New order!'],
+    ['en', 'kot.alertNew', { count: 8 }, '8 new orders!'],
+    ['hi', 'kot.alertNew', { count: 8 }, '8 नए ऑर्डर!'],
+    ['hi', 'kot.timer', undefined, 'मि : से'],
+    ['en', 'tables.itemCount', { count: 1.5 }, '1.5 items'],
+    ['ta', 'kot.alertStop', undefined, 'Stop alarm'],
+  ])('%s %s with %j reads %j', (code, key, values, expected) => {
+    expect(inLanguage(code)(key, values)).toBe(expected);
+  });
+
   it('shows English where a language has no text for the key', () => {
     expect(inLanguage('ta')('settings.themeDark')).toBe('Dark');
     setLanguage('ta');
