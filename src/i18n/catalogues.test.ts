@@ -87,7 +87,14 @@ const REQUIRED_IN_ENGLISH = [
 ];
 
 /** Settings, printer and restaurant texts exist only in English and Hindi; the others fall back. */
-const ENGLISH_AND_HINDI_ONLY = new Set(['settings', 'printerSettings', 'printer', 'kot', 'tables', 'liveview']);
+const ENGLISH_AND_HINDI_ONLY = new Set([
+  'settings',
+  'printerSettings',
+  'printer',
+  'kot',
+  'tables',
+  'liveview',
+]);
 
 const PLURAL_BASES = [
   'item.deskCountRooms',
