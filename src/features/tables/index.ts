@@ -1,18 +1,21 @@
-/** Tables of a restaurant or hotel. A stand-in until restaurant operations are built. */
+/** Tables of a restaurant or hotel: the service, the identifier helpers and the set-up screen. */
+import { isKnownOffline } from '@/core/queryClient';
+import { supabase } from '@/core/supabase';
+import { veskStore } from '@/core/veskStore';
+import { createTablesService } from './services/tablesService';
+
 export { TablesScreen } from './screens/TablesScreen';
+export { getTableIdentifier, MAIN_FLOOR, matchesTable, type TableName } from './services/tableIdentifier';
+export {
+  createTablesService,
+  type RestaurantTable,
+  type TableOptions,
+  type TablesService,
+  tablesCacheKey,
+} from './services/tablesService';
 
-export interface CachedTable {
-  id: string;
-  active?: boolean;
-}
-
-export const tablesService = {
-  /** The table list last stored on this device for the business, or null; never throws. */
-  cachedList(_businessId: string): CachedTable[] | null {
-    return null;
-  },
-  /** Whether the business has an active table; null when it cannot tell. Never rejects. */
-  async hasActiveTables(businessId: string): Promise<boolean | null> {
-    return businessId ? null : false;
-  },
-};
+export const tablesService = createTablesService({
+  client: () => supabase,
+  store: veskStore,
+  isOffline: isKnownOffline,
+});

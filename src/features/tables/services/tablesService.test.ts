@@ -1,0 +1,107 @@
+/** The tables service against the local backend, and the identifiers bills and tickets use. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTokenClient } from '@/core/testing/backend';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { type KotBackend, startKotBackend } from '@/features/kot/testing/backend';
+import { getTableIdentifier, matchesTable } from './tableIdentifier';
+import { createTablesService, tablesCacheKey } from './tablesService';
+
+describe('table identifiers', () => {
+  it.each([
+    ['Main Floor', '5', '5'],
+    [null, '5', '5'],
+    ['Poolside', '5', 'Poolside - 5'],
+    ['Poolside', 'poolside 5', 'poolside 5'],
+    ['main floor', '5', 'main floor - 5'],
+  ])('section %s, number %s: %s', (section, table_no, identifier) => {
+    expect(getTableIdentifier({ section, table_no })).toBe(identifier);
+  });
+
+  it.each([
+    [' POOLSIDE - 5 ', true],
+    ['5', false],
+    ['', false],
+    [undefined, false],
+  ])('%j names table 5 of Poolside: %s', (text, matches) => {
+    expect(matchesTable(text, { section: 'Poolside', table_no: '5' })).toBe(matches);
+  });
+});
+
+describe('the tables service', () => {
+  let env: KotBackend;
+  beforeAll(async () => {
+    env = await startKotBackend();
+  });
+  afterAll(() => env?.stop());
+
+  function device(userId = env.ownerId) {
+    const state = { online: true };
+    const client = makeTokenClient(env.backend, userId, { isOnline: () => state.online });
+    const store = new VeskStore(memoryBackend());
+    const service = createTablesService({ client: () => client, store, isOffline: () => !state.online });
+    return { state, store, service };
+  }
+
+  it('a new installation offline gets twelve stand-in tables and cannot tell whether tables exist', async () => {
+    const d = device();
+    d.state.online = false;
+    const list = await d.service.list(env.businessId);
+    expect(list.map((t) => [t.id, t.table_no, t.section, t.capacity, t.active])).toEqual(
+      Array.from({ length: 12 }, (_, i) => [`offline-table-${i + 1}`, String(i + 1), 'Main Floor', 4, true]),
+    );
+    expect(await d.service.hasActiveTables(env.businessId)).toBeNull();
+  });
+
+  it('fills defaults, keeps the last non-empty copy, and answers from it offline', async () => {
+    const shop = await startKotBackend(env.backend);
+    const d = device(shop.ownerId);
+    expect(await d.service.list(shop.businessId)).toEqual([]);
+    await shop.admin.from('tables').insert({ business_id: shop.businessId, table_no: 'T1' });
+    const [table] = await d.service.list(shop.businessId);
+    expect(table).toMatchObject({
+      table_no: 'T1',
+      section: 'Main Floor',
+      capacity: 4,
+      table_type: 'standard',
+    });
+    await shop.admin.from('tables').delete().eq('business_id', shop.businessId);
+    expect(await d.service.list(shop.businessId)).toEqual([]);
+    expect(d.service.cachedList(shop.businessId)?.map((t) => t.table_no)).toEqual(['T1']);
+    d.state.online = false;
+    expect((await d.service.list(shop.businessId)).map((t) => t.table_no)).toEqual(['T1']);
+    expect(await d.service.hasActiveTables(shop.businessId)).toBe(true);
+  });
+
+  it('refuses a second table with the same identifier, in any case, with 23505', async () => {
+    const d = device();
+    await d.service.add(env.businessId, '7', { section: 'Poolside' });
+    await d.service.add(env.businessId, '7');
+    await expect(d.service.add(env.businessId, 'POOLSIDE - 7')).rejects.toMatchObject({ code: '23505' });
+    await expect(d.service.add(env.businessId, '7', { section: ' Poolside ' })).rejects.toMatchObject({
+      code: '23505',
+    });
+  });
+
+  it('fails to remove a table that is not there', async () => {
+    const id = crypto.randomUUID();
+    await expect(device().service.remove(id)).rejects.toThrow(`table ${id} not deleted (0 rows)`);
+  });
+
+  it('reports a change that could not be written', async () => {
+    const d = device();
+    const table = await d.service.add(env.businessId, 'T-upd');
+    await expect(
+      d.service.update(table.id, { capacity: -1 as never, table_no: null as never }),
+    ).rejects.toBeTruthy();
+    await d.service.update(table.id, { capacity: 6 });
+    expect(d.store.getItem(tablesCacheKey(env.businessId))).toBeNull();
+  });
+
+  it('lets order takers read the tables and only table managers change them', async () => {
+    const captain = device(await env.staff({ 'bills:create': true }));
+    const manager = device(await env.staff({ 'settings:tables': true }));
+    await expect(captain.service.add(env.businessId, 'C1')).rejects.toMatchObject({ code: '42501' });
+    const table = await manager.service.add(env.businessId, 'M1');
+    expect((await captain.service.list(env.businessId)).map((t) => t.id)).toContain(table.id);
+  });
+});
