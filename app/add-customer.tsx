@@ -1,4 +1,4 @@
-import { AddCustomerScreen } from '@/features/customers/screens/AddCustomerScreen';
+import { AddCustomerScreen } from '@/features/customers';
 import { SettingsDesktopLayout } from '@/settings';
 
 export default function AddCustomerRoute() {

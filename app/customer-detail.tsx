@@ -1,4 +1,4 @@
-import { CustomerDetailScreen } from '@/features/customers/screens/CustomerDetailScreen';
+import { CustomerDetailScreen } from '@/features/customers';
 import { SettingsDesktopLayout } from '@/settings';
 import { RouteGate } from '@/shell/RouteGate';
 

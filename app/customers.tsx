@@ -1,4 +1,4 @@
-import { CustomersScreen } from '@/features/customers/screens/CustomersScreen';
+import { CustomersScreen } from '@/features/customers';
 import { SettingsDesktopLayout } from '@/settings';
 import { RouteGate } from '@/shell/RouteGate';
 

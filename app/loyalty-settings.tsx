@@ -1,4 +1,4 @@
-import { LoyaltySettingsScreen } from '@/features/customers/screens/LoyaltySettingsScreen';
+import { LoyaltySettingsScreen } from '@/features/customers';
 import { SettingsDesktopLayout } from '@/settings';
 
 export default function LoyaltySettingsRoute() {

@@ -27,6 +27,7 @@ interface Shop {
   colleagueId: string;
   ownRowId: string;
   proofPath: string;
+  customerId: string;
 }
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
@@ -128,6 +129,29 @@ const OPS: Record<string, Op> = {
     c.storage.from('business-media').upload(`${s.businessId}/items/${randomUUID()}.png`, PNG),
   "sign a guest's ID proof": (c, s) => c.storage.from('customer-id-proofs').createSignedUrl(s.proofPath, 60),
   "delete a guest's ID proof": (c, s) => c.storage.from('customer-id-proofs').remove([s.proofPath]),
+  'read customers': (c, s) => c.from('customers').select('id').eq('business_id', s.businessId),
+  'save a customer by phone': (c, s) =>
+    c
+      .from('customers')
+      .upsert(
+        { business_id: s.businessId, phone: '9811122233', name: 'Asha' },
+        { onConflict: 'business_id,phone' },
+      )
+      .select('id'),
+  'read loyalty points': (c, s) =>
+    c.from('loyalty_transactions').select('id').eq('business_id', s.businessId),
+  'record loyalty points': (c, s) =>
+    c
+      .from('loyalty_transactions')
+      .insert({
+        business_id: s.businessId,
+        customer_id: s.customerId,
+        bill_id: randomUUID(),
+        type: 'earn',
+        amount: 5,
+      })
+      .select('id'),
+  'delete a customer': (c, s) => c.from('customers').delete().eq('id', s.customerId).select('id'),
 };
 
 type OpName = keyof typeof OPS;
@@ -147,6 +171,10 @@ const ALLOWED: Record<string, OpName[]> = {
     'save a bill with its lines',
     'open a table bill',
     'delete a running bill',
+    'read customers',
+    'save a customer by phone',
+    'read loyalty points',
+    'record loyalty points',
   ],
   kds: [...EVERY_MEMBER, 'edit receipt templates'],
   manager: Object.keys(OPS).filter((op) => op !== "read a colleague's phone"),
@@ -199,7 +227,14 @@ describe.each(testTargets())('staff rights on %s', (target) => {
       }),
       ownRowId,
       proofPath,
+      customerId: await insert('customers', { business_id: businessId, phone: '9800000002' }),
     };
+    await insert('loyalty_transactions', {
+      business_id: businessId,
+      customer_id: s.customerId,
+      type: 'earn',
+      amount: 10,
+    });
     await insert('purchase_items', {
       business_id: businessId,
       purchase_id: s.purchaseId,

@@ -3,11 +3,11 @@
  * hooks and background bridges, in one module so each is swapped in as its feature lands. Marked
  * stand-ins do nothing yet.
  */
-import type { QueryClient } from '@tanstack/react-query';
 
 export { registerBillMutations } from '@/features/billing/hooks/billMutations';
 export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
 export { useBillsRealtime } from '@/features/billing/hooks/useBillsRealtime';
+export { registerCustomerMutations } from '@/features/customers';
 export { registerExpenseMutations } from '@/features/expenses';
 export { registerBatchMutations, registerItemMutations, registerVariantMutations } from '@/features/items';
 export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
@@ -19,8 +19,7 @@ export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/ra
 export { useStaffGate } from '@/features/staff';
 export { useSettingsSync } from './useSettingsSync';
 
-// Stand-ins: customers, accounts, printing and messaging.
-export function registerCustomerMutations(_queryClient: QueryClient): void {}
+// Stand-ins: accounts, printing and messaging.
 export function useUpcomingReminders(): void {}
 export function BillPrintBridge() {
   return null;

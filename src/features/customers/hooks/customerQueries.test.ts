@@ -1,0 +1,101 @@
+import { MutationObserver, onlineManager, type QueryClient } from '@tanstack/query-core';
+import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/query-persist-client-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { persistOptions } from '@/core/offlineCache';
+import { createQueryCachePersister } from '@/core/offlineCache/persister';
+import { createQueryClient } from '@/core/queryClient';
+import { track } from '@/core/telemetry/track';
+import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
+import { type CustomerTill, startCustomerBackend } from '../testing/backend';
+import { customerKeys, registerCustomerMutations, type UpsertCustomerVars } from './customerQueries';
+
+vi.mock('@/core/telemetry/track', () => ({ track: vi.fn() }));
+
+let shop: Awaited<ReturnType<typeof startCustomerBackend>>;
+beforeAll(async () => {
+  shop = await startCustomerBackend();
+});
+afterAll(() => shop?.stop());
+afterEach(() => onlineManager.setOnline(true));
+
+/** One start of the program: its device store, cache and the registrations it makes at load. */
+async function startDevice(storage: VeskStoreBackend, till: CustomerTill) {
+  const store = new VeskStore(storage);
+  await store.load();
+  const persister = createQueryCachePersister({ store, throttleMs: 0 });
+  const client = createQueryClient({ currentUserId: () => shop.ownerId });
+  registerCustomerMutations(client, till.service);
+  await persistQueryClientRestore({ queryClient: client, persister, maxAge: Infinity });
+  client.mount();
+  const save = async () => {
+    await persistQueryClientSave({
+      queryClient: client,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    await store.flush();
+  };
+  return { client, save };
+}
+
+/** Checkout's way: the key and the variables only. */
+function upsertLater(client: QueryClient, vars: UpsertCustomerVars) {
+  return new MutationObserver<unknown, Error, UpsertCustomerVars>(client, {
+    mutationKey: customerKeys.upsert,
+  })
+    .mutate(vars)
+    .catch(() => undefined);
+}
+
+const phoneRow = async (phone: string) =>
+  (
+    await shop.admin
+      .from('customers')
+      .select('name, phone')
+      .eq('business_id', shop.businessId)
+      .eq('phone', phone)
+  ).data;
+
+describe('the light upsert', () => {
+  it('made offline, resumes after a restart and writes the customer once online', async () => {
+    const storage = memoryBackend();
+    const till = shop.till();
+    const first = await startDevice(storage, till);
+    onlineManager.setOnline(false);
+    till.online = false;
+    void upsertLater(first.client, {
+      businessId: shop.businessId,
+      phone: '+91 91234 56780',
+      name: 'Offline Ravi',
+    });
+    await vi.waitFor(() => expect(first.client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+    await first.save();
+    first.client.unmount();
+    expect(till.requests).toBe(0);
+
+    const second = await startDevice(storage, till);
+    till.online = true;
+    onlineManager.setOnline(true);
+    await vi.waitFor(async () =>
+      expect(await phoneRow('9123456780')).toEqual([{ name: 'Offline Ravi', phone: '9123456780' }]),
+    );
+    expect(track).toHaveBeenCalledWith('customer_created', { via: 'billing' });
+    second.client.unmount();
+  });
+
+  it('refreshes every customer query when it settles, also after a failure', async () => {
+    const till = shop.till();
+    const { client } = await startDevice(memoryBackend(), till);
+    await client.prefetchQuery({ queryKey: customerKeys.list(shop.businessId), queryFn: async () => [] });
+    await client.prefetchQuery({
+      queryKey: customerKeys.suggest(shop.businessId, '912'),
+      queryFn: async () => [],
+    });
+    await upsertLater(client, { businessId: shop.businessId, phone: 'no digits', name: 'X' });
+    const queries = client.getQueryCache().findAll({ queryKey: customerKeys.all });
+    expect(queries.map((q) => q.state.isInvalidated)).toEqual([true, true]);
+    expect(client.getMutationCache().getAll()[0].state.error).toMatchObject({ message: 'Phone required' });
+    client.unmount();
+  });
+});

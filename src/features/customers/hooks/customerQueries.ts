@@ -1,0 +1,101 @@
+/**
+ * Customer reads and writes on the shared query cache. Every key starts with 'customers', so one
+ * invalidation refreshes lists, suggestions and details alike.
+ *
+ * The light upsert (checkout, table settlement, loyalty) carries only its key: its behaviour is
+ * registered at start-up, before the saved cache is restored, so an upsert made offline survives a
+ * restart and runs once the till is back online.
+ */
+import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { track } from '@/core/telemetry/track';
+import { writeRetry } from '@/features/items';
+import {
+  type Customer,
+  type CustomerInput,
+  type CustomerService,
+  customerService,
+  SUGGEST_MIN_DIGITS,
+} from '../services/customerService';
+
+export const customerKeys = {
+  all: ['customers'] as const,
+  list: (businessId: string) => ['customers', businessId] as const,
+  suggest: (businessId: string, phoneText: string) =>
+    ['customers', 'suggest', businessId, phoneText] as const,
+  ledger: (businessId: string, customerId: string) =>
+    ['customers', 'ledger', businessId, customerId] as const,
+  upsert: ['customers', 'upsert'] as const,
+};
+
+export interface UpsertCustomerVars {
+  businessId: string;
+  phone: string;
+  name?: string | null;
+  idProofUrl?: string | null;
+}
+
+export function registerCustomerMutations(
+  queryClient: QueryClient,
+  service: CustomerService = customerService,
+): void {
+  queryClient.setMutationDefaults(customerKeys.upsert, {
+    networkMode: 'online',
+    // The upsert is keyed by phone, so sending it again after a dropped connection is harmless.
+    ...writeRetry,
+    mutationFn: (vars: UpsertCustomerVars) =>
+      service.upsert(vars.businessId, vars.phone, vars.name, vars.idProofUrl),
+    onSuccess: () => track('customer_created', { via: 'billing' }),
+    onSettled: () => void queryClient.invalidateQueries({ queryKey: customerKeys.all }),
+  });
+}
+
+export function useCustomers(businessId: string | null | undefined) {
+  return useQuery({
+    queryKey: customerKeys.list(businessId ?? ''),
+    queryFn: () => customerService.list(businessId ?? ''),
+    enabled: !!businessId,
+  });
+}
+
+export function useCustomerSuggest(businessId: string | null | undefined, phoneText: string) {
+  const digits = (phoneText ?? '').replace(/\D/g, '').length;
+  return useQuery({
+    queryKey: customerKeys.suggest(businessId ?? '', phoneText ?? ''),
+    queryFn: () => customerService.suggest(businessId ?? '', phoneText ?? ''),
+    enabled: !!businessId && digits >= SUGGEST_MIN_DIGITS,
+  });
+}
+
+export function useCustomerLoyaltyLedger(
+  businessId: string | null | undefined,
+  customerId: string | null | undefined,
+) {
+  return useQuery({
+    queryKey: customerKeys.ledger(businessId ?? '', customerId ?? ''),
+    queryFn: () => customerService.fetchLoyaltyLedger(businessId ?? '', customerId ?? ''),
+    enabled: !!businessId && !!customerId,
+  });
+}
+
+/** Fire-and-forget from checkout; what it runs is registered by `registerCustomerMutations`. */
+export const useUpsertCustomer = () =>
+  useMutation<Customer, Error, UpsertCustomerVars>({ mutationKey: customerKeys.upsert });
+
+export function useUpsertCustomerFull() {
+  const queryClient = useQueryClient();
+  return useMutation<Customer, Error, CustomerInput>({
+    mutationFn: (input) => customerService.upsertFull(input),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: customerKeys.all });
+      track('customer_created', { via: 'customers_screen' });
+    },
+  });
+}
+
+export function useSetCustomerDiscount() {
+  const queryClient = useQueryClient();
+  return useMutation<void, Error, { customerId: string; discount: number }>({
+    mutationFn: ({ customerId, discount }) => customerService.setDiscount(customerId, discount),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: customerKeys.all }),
+  });
+}

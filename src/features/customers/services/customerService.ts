@@ -1,0 +1,202 @@
+/**
+ * The customers of a business, one per phone. Rows are handed on as the backend returns them (column
+ * names, nulls kept): every reader of a customer uses the column names.
+ *
+ * Every phone goes through the cart's one phone rule, so a guest typed with and without "+91" is one
+ * customer with one loyalty balance. The running figures (visits, money spent, points) are the
+ * backend's; nothing here writes them.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { normalizeCustomerPhone } from '@/core/store';
+import { supabase } from '@/core/supabase';
+import { ID_PROOF_BUCKET } from '@/features/profile';
+
+export interface Customer {
+  id: string;
+  business_id: string;
+  phone: string;
+  name: string;
+  address: string | null;
+  gstin: string | null;
+  has_gst: boolean;
+  discount_percent: number;
+  /** The ID proof's path in the private bucket; shown through `idProofAddress`. */
+  id_proof_url: string | null;
+  loyalty_balance: number;
+  last_visit: string | null;
+  visit_count: number;
+  total_spent: number;
+}
+
+export type CustomerSuggestion = Pick<
+  Customer,
+  | 'id'
+  | 'business_id'
+  | 'phone'
+  | 'name'
+  | 'discount_percent'
+  | 'has_gst'
+  | 'gstin'
+  | 'id_proof_url'
+  | 'loyalty_balance'
+>;
+
+export interface CustomerInput {
+  businessId: string;
+  phone: string;
+  name: string;
+  address?: string | null;
+  gstin?: string | null;
+  hasGst?: boolean;
+  idProofUrl?: string | null;
+  id?: string;
+}
+
+export interface LoyaltyTransaction {
+  id: string;
+  business_id: string;
+  customer_id: string;
+  bill_id: string | null;
+  /** "earn" or "redeem"; anything else is an adjustment. */
+  type: string;
+  amount: number;
+  description: string | null;
+  created_at: string;
+}
+
+export const PHONE_REQUIRED = 'Phone required';
+export const SUGGEST_MIN_DIGITS = 3;
+const SUGGEST_LIMIT = 5;
+const SUGGEST_COLUMNS =
+  'id, business_id, phone, name, discount_percent, has_gst, gstin, id_proof_url, loyalty_balance';
+
+/** The phone as the customer store keys it: ten digits, country code and trunk zero dropped. */
+export const customerPhoneKey = (phone: string | null | undefined): string => normalizeCustomerPhone(phone);
+
+const digitsOf = (text: string | null | undefined) => (text ?? '').replace(/\D/g, '');
+
+function phoneOrFail(phone: string): string {
+  const key = customerPhoneKey(phone);
+  if (!key) throw new Error(PHONE_REQUIRED);
+  return key;
+}
+
+/**
+ * The object path of an ID proof. Older rows and callers may still hold the bucket's address of the
+ * object; only its path is kept, since a private object is read through a signed address.
+ */
+export function idProofPath(value: string | null | undefined): string | null | undefined {
+  if (value === undefined || value === null) return value;
+  const trimmed = value.trim();
+  if (!trimmed) return null;
+  const marker = `/${ID_PROOF_BUCKET}/`;
+  const at = trimmed.indexOf(marker);
+  if (/^https?:\/\//i.test(trimmed) && at >= 0) {
+    return decodeURIComponent(trimmed.slice(at + marker.length).split('?')[0]);
+  }
+  return trimmed;
+}
+
+export function createCustomerService(client: () => SupabaseClient = () => supabase) {
+  const table = () => client().from('customers');
+
+  return {
+    async list(businessId: string): Promise<Customer[]> {
+      const { data, error } = await table()
+        .select('*')
+        .eq('business_id', businessId)
+        .order('last_visit', { ascending: false, nullsFirst: false });
+      if (error) throw error;
+      return (data ?? []) as Customer[];
+    },
+
+    async suggest(businessId: string, phoneText: string): Promise<CustomerSuggestion[]> {
+      const digits = digitsOf(phoneText);
+      if (digits.length < SUGGEST_MIN_DIGITS) return [];
+      // Stored phones carry no country code, so "+91 98…" is looked for as "98…".
+      const needle = customerPhoneKey(digits) || digits;
+      const { data, error } = await table()
+        .select(SUGGEST_COLUMNS)
+        .eq('business_id', businessId)
+        .ilike('phone', `%${needle}%`)
+        .order('last_visit', { ascending: false, nullsFirst: false })
+        .limit(SUGGEST_LIMIT);
+      if (error) throw error;
+      return (data ?? []) as CustomerSuggestion[];
+    },
+
+    /**
+     * The light upsert of checkout and loyalty: a known customer keeps their name when none is
+     * given, and their address, GST details, discount and ID proof; only the visit time moves.
+     */
+    async upsert(businessId: string, phone: string, name?: string | null, idProofUrl?: string | null) {
+      const row: Record<string, unknown> = {
+        business_id: businessId,
+        phone: phoneOrFail(phone),
+        last_visit: new Date().toISOString(),
+      };
+      const trimmed = (name ?? '').trim();
+      if (trimmed) row.name = trimmed;
+      const proof = idProofPath(idProofUrl);
+      if (proof) row.id_proof_url = proof;
+      const { data, error } = await table()
+        .upsert(row, { onConflict: 'business_id,phone' })
+        .select('*')
+        .single();
+      if (error) throw error;
+      return data as Customer;
+    },
+
+    /** The add-customer screen and hotel check-in: replaces name, address and GST details. */
+    async upsertFull(input: CustomerInput): Promise<Customer> {
+      const row: Record<string, unknown> = {
+        business_id: input.businessId,
+        phone: phoneOrFail(input.phone),
+        name: (input.name ?? '').trim(),
+        address: input.address?.trim() || null,
+        has_gst: !!input.hasGst,
+        last_visit: new Date().toISOString(),
+      };
+      if (!input.hasGst) row.gstin = null;
+      else if (input.gstin?.trim()) row.gstin = input.gstin.trim();
+      const proof = idProofPath(input.idProofUrl);
+      if (proof) row.id_proof_url = proof;
+      if (input.id) row.id = input.id;
+      const { data, error } = await table()
+        .upsert(row, { onConflict: 'business_id,phone' })
+        .select('*')
+        .single();
+      if (error) throw error;
+      return data as Customer;
+    },
+
+    async setDiscount(customerId: string, percent: number): Promise<void> {
+      const { error } = await table().update({ discount_percent: percent }).eq('id', customerId);
+      if (error) throw error;
+    },
+
+    async fetchLoyaltyLedger(businessId: string, customerId: string): Promise<LoyaltyTransaction[]> {
+      const { data, error } = await client()
+        .from('loyalty_transactions')
+        .select('*')
+        .eq('business_id', businessId)
+        .eq('customer_id', customerId)
+        .order('created_at', { ascending: false });
+      if (error) throw error;
+      return (data ?? []) as LoyaltyTransaction[];
+    },
+
+    /** A short-lived address of the customer's ID proof, or null when there is none. */
+    async idProofAddress(customer: Pick<Customer, 'id_proof_url'>, seconds = 600): Promise<string | null> {
+      const path = idProofPath(customer.id_proof_url);
+      if (!path) return null;
+      const { data, error } = await client().storage.from(ID_PROOF_BUCKET).createSignedUrl(path, seconds);
+      if (error) throw error;
+      return data.signedUrl;
+    },
+  };
+}
+
+export type CustomerService = ReturnType<typeof createCustomerService>;
+
+export const customerService: CustomerService = createCustomerService();
