@@ -27,6 +27,8 @@ export interface StartBackendOptions {
   memoryTemplate?: Blob;
   /** postgres://… : use this server instead of the embedded database. */
   databaseUrl?: string;
+  /** In a data folder: flush every commit to disk (the default; see openDatabase). */
+  durable?: boolean;
   migrationsDir?: string;
   log?: (message: string, ...data: unknown[]) => void;
 }
@@ -137,6 +139,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     memory,
     memoryTemplate: options.memoryTemplate,
     databaseUrl: options.databaseUrl,
+    durable: options.durable,
   });
   let rest: RestService | null = null;
   let realtime: { close(): Promise<void> } | null = null;

@@ -113,6 +113,29 @@ describe('embedded database in a data folder', () => {
   });
 });
 
+describe('embedded database durability', () => {
+  it('flushes the log to disk for every commit before the commit is acknowledged', async () => {
+    const flushed: string[] = [];
+    const db = await openDatabase({ dataDir: tempDir(), onFlush: (path) => flushed.push(path) });
+    try {
+      await db.exec('create table public.durable_rows (n int)');
+      const logFlushes = () => flushed.filter((p) => p.includes('pg_wal')).length;
+      for (let n = 0; n < 20; n++) {
+        const before = logFlushes();
+        await db.query('insert into public.durable_rows values ($1)', [n]);
+        expect(logFlushes(), `commit ${n}`).toBeGreaterThan(before);
+      }
+      await db.transaction(async (tx) => {
+        await tx.query('insert into public.durable_rows values (100)');
+        await tx.query('insert into public.durable_rows values (101)');
+      });
+      expect(logFlushes()).toBeGreaterThanOrEqual(21);
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
+});
+
 describe.each(testTargets())('schema after all migrations on %s', (target) => {
   let backend: TestBackend;
   beforeAll(async () => {

@@ -18,6 +18,8 @@
  *   `transaction()` use only its `tx`: a query on the database handle itself waits for the
  *   transaction to end, which on PGlite never comes (on PostgreSQL it runs outside the transaction).
  * - Multi-row inserts are several times faster than as many single-row ones.
+ * - Out of the box it runs with fsync off and its file layer ignores fsync; in a data folder we turn
+ *   both on (see `durableNodeFs`), which costs a flush per commit.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,6 +39,13 @@ export interface OpenDatabaseOptions {
   memoryTemplate?: Blob;
   /** postgres://… address of a PostgreSQL server; wins over the other two. */
   databaseUrl?: string;
+  /**
+   * In a data folder: flush to disk on every commit (true, the default), so an acknowledged write
+   * survives a power cut. `false` only for measuring what the flushes cost.
+   */
+  durable?: boolean;
+  /** Called with each file flushed to disk (tests of durability). */
+  onFlush?: (path: string) => void;
 }
 
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
@@ -48,7 +57,10 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
   const lock = acquireFolderLock(join(options.dataDir, 'db.lock'));
   const dir = join(options.dataDir, 'db');
   try {
-    return await openPglite(dir, lock);
+    return await openPglite(dir, lock, undefined, {
+      durable: options.durable !== false,
+      onFlush: options.onFlush,
+    });
   } catch (err) {
     lock.release();
     throw new Error(`Could not open the database in ${dir}: ${(err as Error)?.message ?? err}`, {
@@ -79,14 +91,74 @@ function wrapPglite(q: PgliteLike): Sql {
   };
 }
 
+interface EmscriptenStream {
+  nfd?: number;
+  path?: string;
+  node?: { mode: number };
+}
+interface EmscriptenModule {
+  NODEFS: { stream_ops: { fsync?: (stream: EmscriptenStream) => number } };
+  FS: { isDir(mode: number): boolean; ErrnoError: new (errno: number) => Error };
+}
+
+/**
+ * PGlite runs PostgreSQL with fsync off, and its file layer turns fsync into nothing, so a power cut
+ * can lose acknowledged commits or tear the folder. This layer flushes for real: WAL writes are
+ * synced with fsync (its fdatasync is a no-op), and every fsync reaches the disk.
+ */
+async function durableNodeFs(dir: string, onFlush?: (path: string) => void) {
+  const { NodeFS } = await import('@electric-sql/pglite/nodefs');
+  const { fsyncSync } = await import('node:fs');
+  class DurableNodeFS extends NodeFS {
+    override async init(pg: never, opts: { preRun?: ((mod: EmscriptenModule) => void)[] }) {
+      const result = (await super.init(pg, opts as never)) as {
+        emscriptenOpts: { preRun?: ((mod: EmscriptenModule) => void)[] };
+      };
+      const preRun = result.emscriptenOpts.preRun ?? [];
+      preRun.push((mod) => {
+        mod.NODEFS.stream_ops.fsync = (stream) => {
+          if (stream.nfd == null) return 0;
+          try {
+            fsyncSync(stream.nfd);
+          } catch (err) {
+            // Some systems refuse to flush a directory opened for reading; its entries are
+            // flushed with the files' own metadata there.
+            if (stream.node && mod.FS.isDir(stream.node.mode)) return 0;
+            throw new mod.FS.ErrnoError(29);
+          }
+          onFlush?.(stream.path ?? '');
+          return 0;
+        };
+      });
+      result.emscriptenOpts.preRun = preRun;
+      return result;
+    }
+  }
+  return new DurableNodeFS(dir);
+}
+
 async function openPglite(
   dir: string | undefined,
   lock: FolderLock | null,
   template?: Blob,
+  durability: { durable: boolean; onFlush?: (path: string) => void } = { durable: false },
 ): Promise<Database> {
   const { PGlite } = await import('@electric-sql/pglite');
   const pg = dir
-    ? await PGlite.create(dir)
+    ? durability.durable
+      ? await PGlite.create({
+          fs: await durableNodeFs(dir, durability.onFlush),
+          startParams: [
+            ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
+            '-c',
+            'fsync=on',
+            '-c',
+            'wal_sync_method=fsync',
+            '-c',
+            'synchronous_commit=on',
+          ],
+        })
+      : await PGlite.create(dir)
     : template
       ? await PGlite.create({ loadDataDir: template })
       : await PGlite.create();

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   indexedDbBackend,
@@ -64,6 +64,37 @@ describe('VeskStore on IndexedDB', () => {
     const second = new VeskStore(indexedDbBackend('big', idb));
     await second.load();
     expect(second.getItem('vesk.items_cache_b1')?.length).toBe(6_000_000);
+  });
+});
+
+describe('VeskStore flushing queued work', () => {
+  it('commits keys of queued work with strict durability and resolves a save only after the commit', async () => {
+    const idb = new IDBFactory();
+    const modes: string[] = [];
+    const transaction = IDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ) {
+      const tx = transaction.apply(this, args);
+      if (args[1] === 'readwrite') modes.push(tx.durability);
+      return tx;
+    });
+    try {
+      const store = new VeskStore(indexedDbBackend('strict', idb));
+      await store.load();
+      await store.setItemDurable('vesk.themeMode', 'dark');
+      await store.setItemDurable('vesk.pending_bills_queue_b1', '[{"billNo":"2412251"}]');
+      store.removeItem('vesk.offline_rpc_queue');
+      await store.flush();
+      expect(modes).toEqual(['default', 'strict', 'strict']);
+
+      const reopened = new VeskStore(indexedDbBackend('strict', idb));
+      await reopened.load();
+      expect(reopened.getItem('vesk.pending_bills_queue_b1')).toBe('[{"billNo":"2412251"}]');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -12,6 +12,9 @@
  * a row is serialised once; values handed to `setJSON` or returned by `getJSON` are shared, not
  * copied, so callers treat them as read-only.
  *
+ * Writes of keys that hold queued work are flushed to disk before they count as done (`strict`
+ * durability); `setItemDurable` resolves only then.
+ *
  * A database write that fails is tried once more on a fresh connection; when it still fails the keys
  * stay marked for writing (the next write tries again) and every failure listener is told, with
  * `critical` set when a key holds queued work (a pending bill, a paused write, a queued call) so that
@@ -142,7 +145,10 @@ export function indexedDbBackend(
     async write(puts, deletes) {
       const db = await open();
       await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(OBJECT_STORE, 'readwrite');
+        // Chromium's default commits without flushing, so a power cut can drop a write it already
+        // reported done; queued work is flushed before the write counts as done.
+        const strict = puts.some(([k]) => isCriticalKey(k)) || deletes.some(isCriticalKey);
+        const tx = db.transaction(OBJECT_STORE, 'readwrite', { durability: strict ? 'strict' : 'default' });
         const store = tx.objectStore(OBJECT_STORE);
         for (const [k, v] of puts) store.put(v, k);
         for (const k of deletes) store.delete(k);
