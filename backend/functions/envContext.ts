@@ -19,7 +19,14 @@ export function functionEnv(ctx: BackendContext): Record<string, string> {
     SUPABASE_PUBLISHABLE_KEY: ctx.keys.publishableKey,
     SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
     // Codes texted by the local backend are kept in its data folder for the person at the machine.
-    ...(ctx.dataDir ? { VESK_SMS_OUTBOX: join(ctx.dataDir, 'sms-outbox.jsonl') } : {}),
+    ...(ctx.dataDir
+      ? {
+          VESK_SMS_OUTBOX: join(ctx.dataDir, 'sms-outbox.jsonl'),
+          // Hotel booking mails and push notices are kept beside the codes, for the same reason.
+          VESK_EMAIL_OUTBOX: join(ctx.dataDir, 'email-outbox.jsonl'),
+          VESK_PUSH_OUTBOX: join(ctx.dataDir, 'push-outbox.jsonl'),
+        }
+      : {}),
   };
 }
 

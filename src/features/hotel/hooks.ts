@@ -1,0 +1,321 @@
+/**
+ * The hotel's shared lists as server-state queries, each kept current by a realtime channel of its
+ * own (named by area, business and a random id per mounted hook) and a fixed refetch interval; and
+ * the room, ticket and attendant changes as mutations that refresh them.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { type QueryKey, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { supabase } from '@/core/supabase';
+import { track } from '@/core/telemetry/track';
+import { uuidv4 } from '@/core/uuid';
+import { b2bService, type PaymentInput } from './services/b2bService';
+import { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
+import { housekeepingService } from './services/housekeepingService';
+import { pricingService } from './services/pricingService';
+import { roomsService } from './services/roomsService';
+import { stayService } from './services/stayService';
+import type {
+  B2BAccountInput,
+  HotelSettings,
+  MaintenanceTicket,
+  PricingRule,
+  Room,
+  RoomStatus,
+} from './types';
+
+export const roomKeys = { list: (businessId: string) => ['rooms', businessId] as const };
+export const stayKeys = {
+  active: (businessId: string) => ['stays', 'active', businessId] as const,
+  reserved: (businessId: string) => ['stays', 'reserved', businessId] as const,
+};
+export const pricingKeys = { list: (businessId: string) => ['pricing_rules', businessId] as const };
+const ticketsKey = (businessId: string) => ['hotel', 'maintenance_tickets', businessId] as const;
+const attendantsKey = (businessId: string) => ['hotel', 'attendants_map', businessId] as const;
+
+interface Watch {
+  table: string;
+  /** Row filter; the business id by default. */
+  filter?: string;
+  event?: 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+}
+
+/** Marks a query stale on every change of the watched rows while the hook is mounted. */
+export function useLiveQueryKey(
+  area: string,
+  businessId: string,
+  watches: readonly Watch[],
+  queryKey: QueryKey,
+  client: SupabaseClient = supabase,
+): void {
+  const queryClient = useQueryClient();
+  const [instance] = useState(() => uuidv4());
+  const keyText = JSON.stringify(queryKey);
+  const watchText = JSON.stringify(watches);
+  useEffect(() => {
+    if (!businessId) return;
+    const key = JSON.parse(keyText) as QueryKey;
+    const stale = () => void queryClient.invalidateQueries({ queryKey: key });
+    let channel = client.channel(`${area}-${businessId}-${instance}`);
+    for (const w of JSON.parse(watchText) as Watch[]) {
+      channel = channel.on(
+        'postgres_changes' as never,
+        {
+          event: w.event ?? '*',
+          schema: 'public',
+          table: w.table,
+          filter: w.filter ?? `business_id=eq.${businessId}`,
+        } as never,
+        stale,
+      );
+    }
+    channel.subscribe();
+    return () => void client.removeChannel(channel);
+  }, [area, businessId, instance, keyText, watchText, client, queryClient]);
+}
+
+const businessRow = (businessId: string): Watch[] => [
+  { table: 'businesses', filter: `id=eq.${businessId}`, event: 'UPDATE' },
+];
+const stayTables: Watch[] = [{ table: 'stays' }, { table: 'stay_rooms' }];
+
+export function useRooms(businessId: string) {
+  useLiveQueryKey('rooms', businessId, [{ table: 'rooms' }], roomKeys.list(businessId));
+  return useQuery({
+    queryKey: roomKeys.list(businessId),
+    queryFn: () => roomsService.list(businessId),
+    enabled: !!businessId,
+    refetchInterval: 30_000,
+  });
+}
+
+export function useActiveStays(businessId: string) {
+  useLiveQueryKey('stays', businessId, stayTables, stayKeys.active(businessId));
+  return useQuery({
+    queryKey: stayKeys.active(businessId),
+    queryFn: () => stayService.listActive(businessId),
+    enabled: !!businessId,
+    refetchInterval: 30_000,
+  });
+}
+
+export function useReservedStays(businessId: string) {
+  useLiveQueryKey('stays-reserved', businessId, stayTables, stayKeys.reserved(businessId));
+  return useQuery({
+    queryKey: stayKeys.reserved(businessId),
+    queryFn: () => stayService.listReserved(businessId),
+    enabled: !!businessId,
+    refetchInterval: 30_000,
+  });
+}
+
+export function useGuestStays(businessId: string, phone?: string, name?: string) {
+  return useQuery({
+    queryKey: ['stays', 'guest', businessId, phone ?? '', name ?? ''],
+    queryFn: () => stayService.listForGuest(businessId, phone, name),
+    enabled: !!businessId && !!(phone || name),
+  });
+}
+
+export function useMaintenanceTickets(businessId: string) {
+  useLiveQueryKey('tickets', businessId, businessRow(businessId), ticketsKey(businessId));
+  return useQuery({
+    queryKey: ticketsKey(businessId),
+    queryFn: () => housekeepingService.listTickets(businessId),
+    enabled: !!businessId,
+    refetchInterval: 15_000,
+  });
+}
+
+export function useRoomAttendantsMap(businessId: string) {
+  useLiveQueryKey('attendants', businessId, businessRow(businessId), attendantsKey(businessId));
+  return useQuery({
+    queryKey: attendantsKey(businessId),
+    queryFn: () => housekeepingService.getAttendantsMap(businessId),
+    enabled: !!businessId,
+    refetchInterval: 15_000,
+  });
+}
+
+export function useUpsertRoom() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (room: Room) => roomsService.upsert(room),
+    onSuccess: (saved, room) => {
+      void queryClient.invalidateQueries({ queryKey: roomKeys.list(saved.businessId) });
+      track('room_saved' as never, { is_new: !room.id } as never);
+    },
+  });
+}
+
+export function useDeleteRoom(businessId: string) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => roomsService.remove(id),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) }),
+  });
+}
+
+export function useSetRoomStatus(businessId: string) {
+  const queryClient = useQueryClient();
+  const key = roomKeys.list(businessId);
+  return useMutation({
+    mutationFn: ({ id, status }: { id: string; status: RoomStatus }) => roomsService.setStatus(id, status),
+    onMutate: async ({ id, status }) => {
+      await queryClient.cancelQueries({ queryKey: key });
+      const before = queryClient.getQueryData<Room[]>(key);
+      if (before)
+        queryClient.setQueryData<Room[]>(
+          key,
+          before.map((r) => (r.id === id ? { ...r, status } : r)),
+        );
+      return { before };
+    },
+    onError: (_error, _vars, context) => {
+      if (context?.before) queryClient.setQueryData(key, context.before);
+    },
+    onSuccess: (_data, { status }) => track('room_status_changed' as never, { to: status } as never),
+    onSettled: () => void queryClient.invalidateQueries({ queryKey: key }),
+  });
+}
+
+export function useUpsertMaintenanceTicket() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (ticket: MaintenanceTicket) => housekeepingService.upsertTicket(ticket),
+    onSuccess: (_saved, ticket) => {
+      void queryClient.invalidateQueries({ queryKey: ticketsKey(ticket.businessId) });
+      if (!ticket.id)
+        track('maintenance_ticket_created' as never, { priority: ticket.priority ?? 'medium' } as never);
+    },
+  });
+}
+
+export function useDeleteMaintenanceTicket() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: ({ businessId, ticketId }: { businessId: string; ticketId: string }) =>
+      housekeepingService.deleteTicket(businessId, ticketId),
+    onSuccess: (_data, { businessId }) =>
+      void queryClient.invalidateQueries({ queryKey: ticketsKey(businessId) }),
+  });
+}
+
+export function useAssignRoomAttendant() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: ({
+      businessId,
+      roomNo,
+      attendantName,
+    }: {
+      businessId: string;
+      roomNo: string;
+      attendantName: string;
+    }) => housekeepingService.assignRoomAttendant(businessId, roomNo, attendantName),
+    onSuccess: (_data, { businessId }) =>
+      void queryClient.invalidateQueries({ queryKey: attendantsKey(businessId) }),
+  });
+}
+
+export function useClearAllAttendants() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (businessId: string) => housekeepingService.clearAllAttendants(businessId),
+    onSuccess: (_data, businessId) =>
+      void queryClient.invalidateQueries({ queryKey: attendantsKey(businessId) }),
+  });
+}
+
+export function useHotelSettings(businessId: string) {
+  return useQuery({
+    queryKey: hotelSettingsKeys.settings(businessId),
+    queryFn: () => hotelSettingsService.getSettings(businessId),
+    enabled: !!businessId,
+  });
+}
+
+export function useSaveHotelSettings(businessId: string) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (patch: Partial<HotelSettings>) => hotelSettingsService.saveSettings(businessId, patch),
+    onSuccess: (saved) => queryClient.setQueryData(hotelSettingsKeys.settings(businessId), saved),
+  });
+}
+
+export function usePricingRules(businessId: string) {
+  useLiveQueryKey('pricing', businessId, [{ table: 'pricing_rules' }], pricingKeys.list(businessId));
+  return useQuery({
+    queryKey: pricingKeys.list(businessId),
+    queryFn: () => pricingService.list(businessId),
+    enabled: !!businessId,
+  });
+}
+
+function usePricingMutation<T>(businessId: string, run: (arg: T) => Promise<unknown>) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: run,
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: pricingKeys.list(businessId) }),
+  });
+}
+
+export const useUpsertPricingRule = (businessId: string) =>
+  usePricingMutation(businessId, (rule: PricingRule) => pricingService.upsert(rule));
+export const useDeletePricingRule = (businessId: string) =>
+  usePricingMutation(businessId, (id: string) => pricingService.remove(id));
+export const useTogglePricingRule = (businessId: string) =>
+  usePricingMutation(businessId, ({ id, active }: { id: string; active: boolean }) =>
+    pricingService.toggleActive(id, active),
+  );
+
+export function useB2BAccounts(businessId: string) {
+  return useQuery({
+    queryKey: ['b2b_accounts', businessId],
+    queryFn: () => b2bService.getB2BAccounts(businessId),
+    enabled: !!businessId,
+  });
+}
+
+export function useUpsertB2BAccount(businessId: string) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (input: B2BAccountInput) => b2bService.upsertB2BAccount(businessId, input),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['b2b_accounts', businessId] }),
+  });
+}
+
+export function useDeleteB2BAccount(businessId: string) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => b2bService.deleteB2BAccount(id),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['b2b_accounts', businessId] }),
+  });
+}
+
+export function useB2BLedgerEntries(businessId: string, accountId?: string) {
+  return useQuery({
+    queryKey: ['b2b_ledger_entries', businessId, accountId ?? 'all'],
+    queryFn: () => b2bService.getB2BLedgerEntries(businessId, accountId),
+    enabled: !!businessId,
+  });
+}
+
+export function useRecordB2BPayment(businessId: string) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (input: Omit<PaymentInput, 'businessId' | 'accountId'> & { b2bAccountId: string }) =>
+      b2bService.recordB2BPayment({
+        ...input,
+        businessId,
+        accountId: input.b2bAccountId,
+        tdsAmount: input.tdsAmount ?? 0,
+        paymentMode: input.paymentMode ?? 'NEFT',
+      }),
+    onSuccess: (_data, input) => {
+      void queryClient.invalidateQueries({ queryKey: ['b2b_accounts', businessId] });
+      void queryClient.invalidateQueries({ queryKey: ['b2b_ledger_entries', businessId] });
+      track('b2b_entry_recorded' as never, { kind: 'payment', amount: input.amountReceived } as never);
+    },
+  });
+}

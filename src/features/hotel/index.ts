@@ -1,0 +1,34 @@
+/** What other features may use of the hotel: its records, services, hooks and folio arithmetic. */
+
+export {
+  DEFAULT_HOTEL_SETTINGS,
+  ID_PROOF_TYPES,
+  MEAL_PLAN_LABELS,
+  MEAL_PLAN_SHORT_LABELS,
+  MEAL_PLANS,
+  ROOM_STATUS_TONE,
+  ROOM_STATUSES,
+} from './constants';
+export * from './hooks';
+export {
+  advanceTotal,
+  computeNights,
+  EXTRA_CHARGE_CATEGORY,
+  effectiveRoomGst,
+  getRoomBasePriceByMealPlan,
+  ROOM_RENT_CATEGORY,
+  type RoomRentLine,
+  roomGstSlab,
+  roomRentLine,
+  roomRentLines,
+  type Settlement,
+  settle,
+} from './logic/folio';
+export { calculateDynamicRate, calculateStayTotal, type StayTotal } from './logic/pricing';
+export { b2bService } from './services/b2bService';
+export { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
+export { housekeepingService } from './services/housekeepingService';
+export { parsePricingNumber, pricingService } from './services/pricingService';
+export { roomsService } from './services/roomsService';
+export { bookingPrefixDate, stayService } from './services/stayService';
+export type * from './types';

@@ -1,0 +1,179 @@
+/**
+ * Corporate and travel-agent accounts. The balance moves only inside the backend's posting and
+ * payment procedures, entry and balance in one transaction, so two tills paying or posting at once
+ * both land and a retried checkout charges its stay once.
+ */
+import type { B2BAccount, B2BAccountInput, B2BLedgerEntry } from '../types';
+import { type HotelDeps, lazyDeps, nullIfEmpty, num, type Row, text, throwIf } from './deps';
+
+export function rowToB2BAccount(row: Row): B2BAccount {
+  const account: B2BAccount = {
+    id: String(row.id),
+    businessId: String(row.business_id),
+    companyName: String(row.company_name ?? ''),
+    accountType: text(row.account_type) ?? 'corporate',
+    creditLimit: num(row.credit_limit) ?? 200000,
+    creditDays: num(row.credit_days) ?? 30,
+    currentBalance: num(row.current_balance) ?? 0,
+    isActive: row.is_active !== false,
+  };
+  const optional: Array<[keyof B2BAccount, unknown]> = [
+    ['gstin', text(row.gstin)],
+    ['contactPerson', text(row.contact_person)],
+    ['phone', text(row.phone)],
+    ['email', text(row.email)],
+    ['billingAddress', text(row.billing_address)],
+    ['negotiatedDiscountPct', num(row.negotiated_discount_pct)],
+    ['notes', text(row.notes)],
+    ['createdAt', text(row.created_at)],
+    ['updatedAt', text(row.updated_at)],
+  ];
+  for (const [key, value] of optional) if (value !== undefined) (account as unknown as Row)[key] = value;
+  return account;
+}
+
+export function rowToB2BLedgerEntry(row: Row): B2BLedgerEntry {
+  const entryType = text(row.entry_type) ?? 'debit_stay';
+  const notes = text(row.notes);
+  const entry: B2BLedgerEntry = {
+    id: String(row.id),
+    businessId: String(row.business_id),
+    b2bAccountId: String(row.b2b_account_id),
+    entryType,
+    amount: num(row.amount) ?? 0,
+    description: notes || (entryType === 'debit_stay' ? 'Stay Folio Posted' : 'Payment Received'),
+    entryDate: String(row.entry_date ?? ''),
+  };
+  const optional: Array<[keyof B2BLedgerEntry, unknown]> = [
+    ['stayId', text(row.stay_id)],
+    ['tdsAmount', num(row.tds_amount)],
+    ['paymentMode', text(row.payment_mode)],
+    ['referenceNo', text(row.reference_no)],
+    ['notes', notes],
+    ['createdBy', text(row.created_by)],
+  ];
+  for (const [key, value] of optional) if (value !== undefined) (entry as unknown as Row)[key] = value;
+  return entry;
+}
+
+export interface PaymentInput {
+  businessId: string;
+  accountId: string;
+  amountReceived: number;
+  tdsAmount?: number;
+  paymentMode?: string;
+  referenceNo?: string;
+  notes?: string;
+  /** The same id on a retry, so a payment whose answer was lost is recorded once. */
+  requestId?: string;
+}
+
+export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
+  const client = () => deps().client;
+  return {
+    async getB2BAccounts(businessId: string): Promise<B2BAccount[]> {
+      if (!businessId) return [];
+      const { data, error } = await client()
+        .from('b2b_accounts')
+        .select('*')
+        .eq('business_id', businessId)
+        .order('company_name');
+      throwIf(error);
+      return ((data ?? []) as Row[]).map(rowToB2BAccount);
+    },
+
+    async getB2BAccountById(accountId: string): Promise<B2BAccount | null> {
+      if (!accountId) return null;
+      const { data, error } = await client()
+        .from('b2b_accounts')
+        .select('*')
+        .eq('id', accountId)
+        .maybeSingle();
+      throwIf(error);
+      return data ? rowToB2BAccount(data as Row) : null;
+    },
+
+    async upsertB2BAccount(businessId: string, input: B2BAccountInput): Promise<B2BAccount> {
+      if (!businessId) throw new Error('businessId is required');
+      const row: Row = {
+        business_id: businessId,
+        company_name: input.companyName,
+        account_type: input.accountType,
+        gstin: nullIfEmpty(input.gstin),
+        contact_person: nullIfEmpty(input.contactPerson),
+        phone: nullIfEmpty(input.phone),
+        email: nullIfEmpty(input.email),
+        billing_address: nullIfEmpty(input.billingAddress),
+        notes: nullIfEmpty(input.notes),
+        credit_limit: input.creditLimit ?? 200000,
+        credit_days: input.creditDays ?? 30,
+        negotiated_discount_pct: input.negotiatedDiscountPct ?? 0,
+        is_active: input.isActive !== false,
+        updated_at: deps().now().toISOString(),
+      };
+      const query = input.id
+        ? client().from('b2b_accounts').update(row).eq('id', input.id)
+        : client().from('b2b_accounts').insert(row);
+      const { data, error } = await query.select('*').single();
+      throwIf(error);
+      return rowToB2BAccount(data as Row);
+    },
+
+    async deleteB2BAccount(accountId: string): Promise<void> {
+      if (!accountId) return;
+      const { error } = await client().from('b2b_accounts').delete().eq('id', accountId);
+      throwIf(error);
+    },
+
+    async getB2BLedgerEntries(businessId: string, accountId?: string): Promise<B2BLedgerEntry[]> {
+      if (!businessId) return [];
+      let query = client().from('b2b_ledger_entries').select('*').eq('business_id', businessId);
+      if (accountId) query = query.eq('b2b_account_id', accountId);
+      const { data, error } = await query.order('entry_date', { ascending: false });
+      throwIf(error);
+      return ((data ?? []) as Row[]).map(rowToB2BLedgerEntry);
+    },
+
+    async recordB2BPayment(input: PaymentInput): Promise<void> {
+      if (!input.businessId || !input.accountId) throw new Error('Missing businessId or b2bAccountId');
+      const tds = input.tdsAmount ?? 0;
+      const total = input.amountReceived + tds;
+      if (!Number.isFinite(total) || total <= 0) throw new Error('Total payment/TDS credit must be positive');
+      const { error } = await client().rpc('record_b2b_payment', {
+        p_business_id: input.businessId,
+        p_account_id: input.accountId,
+        p_amount: input.amountReceived,
+        p_tds: tds,
+        p_mode: input.paymentMode ?? 'NEFT',
+        p_reference: input.referenceNo ?? null,
+        p_notes: input.notes ?? null,
+        p_request_id: input.requestId ?? deps().newId(),
+      });
+      throwIf(error);
+    },
+
+    /** The stay's charge to its company; a second posting for the same stay changes nothing. */
+    async postStayToB2BLedger(
+      businessId: string,
+      accountId: string,
+      stayId: string,
+      amount: number,
+      notes?: string,
+    ): Promise<void> {
+      if (!businessId || !accountId || !stayId)
+        throw new Error('Missing businessId, b2bAccountId, or stayId');
+      if (!Number.isFinite(amount) || amount <= 0) return;
+      const { error } = await client().rpc('post_stay_to_b2b_ledger', {
+        p_business_id: businessId,
+        p_account_id: accountId,
+        p_stay_id: stayId,
+        p_amount: amount,
+        p_notes: notes ?? null,
+      });
+      throwIf(error);
+    },
+  };
+}
+
+export type B2BService = ReturnType<typeof createB2BService>;
+export const b2bService: B2BService = createB2BService();

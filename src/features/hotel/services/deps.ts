@@ -1,0 +1,66 @@
+/** What the hotel services need from the core, so tests can hand in a backend of their own. */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { logger } from '@/core/logger';
+import { supabase } from '@/core/supabase';
+import { track } from '@/core/telemetry/track';
+import { type VeskStore, veskStore } from '@/core/veskStore';
+import { resolveImageUri } from '@/features/profile';
+
+export interface HotelLog {
+  warn(message: string, data?: unknown): void;
+  error(message: string, data?: unknown): void;
+}
+
+export interface HotelDeps {
+  client: SupabaseClient;
+  store: VeskStore;
+  log: HotelLog;
+  track: (event: string, params?: Record<string, unknown>) => void;
+  /** Uploads a picture picked on this device and gives its public address; web addresses pass. */
+  resolveImage: (businessId: string, folder: string, uri: string | undefined) => Promise<string | undefined>;
+  now: () => Date;
+  newId: () => string;
+}
+
+export function defaultHotelDeps(): HotelDeps {
+  return {
+    client: supabase,
+    store: veskStore,
+    log: logger,
+    track: (event, params) => track(event, params as never),
+    resolveImage: async (businessId, folder, uri) =>
+      (await resolveImageUri(businessId, folder, uri)) ?? undefined,
+    now: () => new Date(),
+    newId: () => crypto.randomUUID(),
+  };
+}
+
+/** Lazily built default deps: the services' modules load in plain Node without the app's client. */
+export function lazyDeps(): () => HotelDeps {
+  let deps: HotelDeps | undefined;
+  return () => {
+    deps ??= defaultHotelDeps();
+    return deps;
+  };
+}
+
+export type Row = Record<string, unknown>;
+
+export function num(value: unknown): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export function text(value: unknown): string | undefined {
+  return value === null || value === undefined ? undefined : String(value);
+}
+
+/** An empty or absent text as null, for columns that keep no empty strings. */
+export function nullIfEmpty(value: string | undefined | null): string | null {
+  return value === undefined || value === null || value === '' ? null : value;
+}
+
+export function throwIf(error: unknown): void {
+  if (error) throw error;
+}

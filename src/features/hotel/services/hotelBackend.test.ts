@@ -1,0 +1,356 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../../../../backend/testing';
+import type { NewStayInput } from '../types';
+import { createB2BService } from './b2bService';
+import type { HotelDeps } from './deps';
+import { createHousekeepingService } from './housekeepingService';
+import { createRoomsService } from './roomsService';
+import { createStayService } from './stayService';
+
+// The front desk's writes against the local backend: one transaction each, numbered and charged
+// once however often they are sent, and closed to other businesses.
+
+function depsFor(client: SupabaseClient, now = () => new Date()): () => HotelDeps {
+  const deps: HotelDeps = {
+    client,
+    store: new VeskStore(memoryBackend()),
+    log: { warn: () => {}, error: () => {} },
+    track: () => {},
+    resolveImage: async (_b, _f, uri) => uri,
+    now,
+    newId: () => randomUUID(),
+  };
+  return () => deps;
+}
+
+function services(client: SupabaseClient, now?: () => Date) {
+  const deps = depsFor(client, now);
+  return {
+    rooms: createRoomsService(deps),
+    stays: createStayService(deps),
+    b2b: createB2BService(deps),
+    housekeeping: createHousekeepingService(deps),
+  };
+}
+
+describe.each(testTargets())('hotel front desk on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function makeHotel() {
+    const shop = await makeTestBusiness(backend);
+    const owner = makeUserClient(backend, shop.ownerId).client;
+    const desk = services(owner);
+    const room101 = await desk.rooms.upsert({
+      businessId: shop.businessId,
+      roomNo: '101',
+      roomType: 'Deluxe',
+      basePrice: 2500,
+    });
+    const room102 = await desk.rooms.upsert({
+      businessId: shop.businessId,
+      roomNo: '102',
+      roomType: 'Deluxe',
+      basePrice: 2500,
+    });
+    return { ...shop, owner, desk, room101, room102 };
+  }
+
+  async function staffClient(
+    businessId: string,
+    admin: SupabaseClient,
+    permissions: Record<string, boolean>,
+  ) {
+    const user = makeUserClient(backend);
+    const { error } = await admin
+      .from('staff_members')
+      .insert({ business_id: businessId, user_id: user.userId, name: 'Desk', permissions });
+    expect(error).toBeNull();
+    return user.client;
+  }
+
+  const walkIn = (businessId: string, roomId: string, fields: Partial<NewStayInput> = {}): NewStayInput => ({
+    businessId,
+    status: 'active',
+    checkIn: '2026-12-21',
+    checkOut: '2026-12-23',
+    rooms: [{ roomId, roomNo: '101', roomType: 'Deluxe', nights: 2, rate: 2500 }],
+    guests: [{ name: 'Asha', phone: '9876543210', isPrimary: true }],
+    ...fields,
+  });
+
+  it('numbers stays per day, one more than the highest, and writes rooms, guests and advance together', async () => {
+    const hotel = await makeHotel();
+    const desk = services(hotel.owner, () => new Date(2026, 11, 21, 10));
+    const made = [];
+    for (let i = 0; i < 3; i += 1) {
+      made.push(
+        await desk.stays.createStay(
+          walkIn(hotel.businessId, hotel.room101.id as string, {
+            status: 'reserved',
+            rooms: [{ roomNo: 'Deluxe', roomType: 'Deluxe' }],
+            guests: [{ name: '  ', phone: ' ' }],
+            advance: { amount: i === 0 ? 500 : 0, mode: 'upi' },
+          }),
+        ),
+      );
+    }
+    expect(made.map((s) => s.bookingNumber)).toEqual(['BK-211226-1', 'BK-211226-2', 'BK-211226-3']);
+    expect(await desk.stays.listGuests(made[0].id)).toEqual([]);
+    expect((await desk.stays.listPayments(made[0].id)).map((p) => [p.amount, p.mode])).toEqual([
+      [500, 'upi'],
+    ]);
+    expect(await desk.stays.listPayments(made[1].id)).toEqual([]);
+    expect(made[0].primaryName).toBeUndefined();
+  });
+
+  it('ten stays created at once from two tills get ten numbers', async () => {
+    const hotel = await makeHotel();
+    const second = services(makeUserClient(backend, hotel.ownerId).client);
+    const input = (i: number) =>
+      walkIn(hotel.businessId, '', { status: 'reserved', rooms: [], guests: [{ name: `G${i}` }] });
+    const stays = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? second : hotel.desk).stays.createStay(input(i))),
+    );
+    expect(new Set(stays.map((s) => s.bookingNumber)).size).toBe(10);
+  });
+
+  it('one submission sent twice is one stay, and a failure halfway leaves no stay', async () => {
+    const hotel = await makeHotel();
+    const id = randomUUID();
+    const input = walkIn(hotel.businessId, hotel.room101.id as string, { id });
+    const [a, b] = await Promise.all([
+      hotel.desk.stays.createStay(input),
+      hotel.desk.stays.createStay(input),
+    ]);
+    expect(a.id).toBe(id);
+    expect(b.bookingNumber).toBe(a.bookingNumber);
+    expect(await hotel.desk.stays.listRooms(id)).toHaveLength(1);
+
+    const broken = randomUUID();
+    await expect(
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, hotel.room102.id as string, {
+          id: broken,
+          rooms: [{ roomId: hotel.room102.id, roomNo: '102' }],
+          guests: [{ name: 'X', isPrimary: 'not a flag' as unknown as boolean }],
+        }),
+      ),
+    ).rejects.toBeTruthy();
+    expect(await hotel.desk.stays.getStay(broken)).toBeUndefined();
+    expect(await hotel.admin.from('stay_rooms').select('id').eq('stay_id', broken)).toMatchObject({
+      data: [],
+    });
+  });
+
+  it('refuses a room another stay in the house holds, naming it', async () => {
+    const hotel = await makeHotel();
+    await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    await expect(
+      hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string)),
+    ).rejects.toMatchObject({ message: 'Room 101 is occupied by another stay.' });
+  });
+
+  it('checks a reservation in only with physical rooms, and only a reservation', async () => {
+    const hotel = await makeHotel();
+    const reserved = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, '', { status: 'reserved', rooms: [{ roomNo: 'Deluxe', roomType: 'Deluxe' }] }),
+    );
+    const unassigned = walkIn(hotel.businessId, '', { rooms: [{ roomNo: 'Deluxe' }] });
+    await expect(hotel.desk.stays.checkInReservation(reserved.id, unassigned)).rejects.toMatchObject({
+      message: 'Cannot check-in reservation. A physical room must be assigned to Deluxe.',
+    });
+    expect((await hotel.desk.stays.listRooms(reserved.id)).map((r) => r.roomNo)).toEqual(['Deluxe']);
+
+    await hotel.desk.stays.checkInReservation(
+      reserved.id,
+      walkIn(hotel.businessId, hotel.room102.id as string),
+    );
+    const active = await hotel.desk.stays.listActive(hotel.businessId);
+    expect(active.map((s) => [s.id, s.rooms?.map((r) => r.roomNo)])).toEqual([[reserved.id, ['102']]]);
+    await expect(
+      hotel.desk.stays.checkInReservation(reserved.id, walkIn(hotel.businessId, hotel.room102.id as string)),
+    ).rejects.toMatchObject({ code: 'P0002' });
+  });
+
+  it('a cancellation frees only rooms no other stay holds, and leaves out-of-order rooms out of order', async () => {
+    const hotel = await makeHotel();
+    const reservation = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, '', {
+        status: 'reserved',
+        rooms: [
+          { roomId: hotel.room101.id, roomNo: '101' },
+          { roomId: hotel.room102.id, roomNo: '102' },
+        ],
+      }),
+    );
+    await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    await hotel.desk.rooms.setStatusMany([hotel.room101.id as string], 'occupied');
+    await hotel.desk.rooms.setStatus(hotel.room102.id as string, 'ooo');
+    await hotel.desk.stays.cancelStay(reservation.id);
+    const rooms = await hotel.desk.rooms.list(hotel.businessId);
+    expect(rooms.map((r) => [r.roomNo, r.status])).toEqual([
+      ['101', 'occupied'],
+      ['102', 'ooo'],
+    ]);
+    expect((await hotel.desk.stays.getStay(reservation.id))?.status).toBe('cancelled');
+  });
+
+  it('moves a corporate balance by deltas that all land, charging a stay once', async () => {
+    const hotel = await makeHotel();
+    const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+      companyName: 'Acme',
+      accountType: 'corporate',
+      creditLimit: 0,
+    });
+    expect(account).toMatchObject({ creditLimit: 0, currentBalance: 0, creditDays: 30, isActive: true });
+    const stayA = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const stayB = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room102.id as string));
+    const second = services(makeUserClient(backend, hotel.ownerId).client);
+    await Promise.all([
+      hotel.desk.b2b.postStayToB2BLedger(hotel.businessId, account.id, stayA.id, 500),
+      second.b2b.postStayToB2BLedger(hotel.businessId, account.id, stayB.id, 500),
+      second.b2b.postStayToB2BLedger(hotel.businessId, account.id, stayA.id, 500),
+    ]);
+    await hotel.desk.b2b.recordB2BPayment({
+      businessId: hotel.businessId,
+      accountId: account.id,
+      amountReceived: 10000,
+      tdsAmount: 1000,
+    });
+    const after = await hotel.desk.b2b.getB2BAccountById(account.id);
+    expect(after?.currentBalance).toBe(1000 - 11000);
+    const entries = await hotel.desk.b2b.getB2BLedgerEntries(hotel.businessId, account.id);
+    expect(entries.map((e) => [e.entryType, e.amount, e.tdsAmount]).sort()).toEqual([
+      ['credit_payment', 10000, 1000],
+      ['debit_stay', 500, 0],
+      ['debit_stay', 500, 0],
+    ]);
+    expect(entries.find((e) => e.stayId === stayA.id)?.notes).toBe(
+      `Checkout Folio Charge (Stay #${stayA.id.slice(0, 8)})`,
+    );
+    await expect(
+      hotel.desk.b2b.recordB2BPayment({
+        businessId: hotel.businessId,
+        accountId: account.id,
+        amountReceived: 0,
+      }),
+    ).rejects.toThrow('Total payment/TDS credit must be positive');
+    const { error } = await hotel.owner
+      .from('b2b_accounts')
+      .update({ current_balance: 0 })
+      .eq('id', account.id);
+    expect(error).not.toBeNull();
+  });
+
+  it('keeps payments to those who may record them', async () => {
+    const hotel = await makeHotel();
+    const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+      companyName: 'Acme',
+      accountType: 'corporate',
+    });
+    const viewer = services(await staffClient(hotel.businessId, hotel.admin, { 'hotel:b2b': true }));
+    expect((await viewer.b2b.getB2BAccounts(hotel.businessId)).map((a) => a.companyName)).toEqual(['Acme']);
+    await expect(
+      viewer.b2b.recordB2BPayment({
+        businessId: hotel.businessId,
+        accountId: account.id,
+        amountReceived: 100,
+      }),
+    ).rejects.toMatchObject({ code: '42501' });
+    const cashier = services(
+      await staffClient(hotel.businessId, hotel.admin, { 'hotel:b2b_payments': true }),
+    );
+    await cashier.b2b.recordB2BPayment({
+      businessId: hotel.businessId,
+      accountId: account.id,
+      amountReceived: 100,
+    });
+    expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(-100);
+  });
+
+  it('keeps a ticket and an attendant saved at once on two tills, and a deleted ticket deleted', async () => {
+    const hotel = await makeHotel();
+    const other = services(makeUserClient(backend, hotel.ownerId).client);
+    const ticket = {
+      businessId: hotel.businessId,
+      roomNo: '101',
+      category: 'Plumbing',
+      priority: 'high' as const,
+      description: 'Tap leaks',
+      reportedBy: 'Desk',
+      status: 'open' as const,
+    };
+    const [saved] = await Promise.all([
+      hotel.desk.housekeeping.upsertTicket(ticket),
+      other.housekeeping.assignRoomAttendant(hotel.businessId, '101', ' Ravi '),
+    ]);
+    expect(await other.housekeeping.listTickets(hotel.businessId)).toHaveLength(1);
+    expect(await hotel.desk.housekeeping.getAttendantsMap(hotel.businessId)).toEqual({ '101': 'Ravi' });
+
+    const resolved = await hotel.desk.housekeeping.upsertTicket({ ...saved, status: 'resolved' });
+    expect(resolved.resolvedAt).toBeTruthy();
+    const again = await hotel.desk.housekeeping.upsertTicket({ ...resolved, description: 'Fixed' });
+    expect(again.resolvedAt).toBe(resolved.resolvedAt);
+
+    await hotel.desk.housekeeping.deleteTicket(hotel.businessId, saved.id as string);
+    // The other till still holds the ticket locally; the backend's empty list is the truth.
+    expect(await other.housekeeping.listTickets(hotel.businessId)).toEqual([]);
+    await other.housekeeping.clearAllAttendants(hotel.businessId);
+    expect(await hotel.desk.housekeeping.getAttendantsMap(hotel.businessId)).toEqual({});
+  });
+
+  it('sends booking notices only for a signed-in member of the business', async () => {
+    const hotel = await makeHotel();
+    const notice = { action: 'send_confirmation', businessId: hotel.businessId, email: 'a@b.in', bookingId: 'BK-1' };
+    const member = await hotel.owner.functions.invoke('hotel-booking-engine', { body: notice });
+    expect(member).toMatchObject({ data: { ok: true, sent: true }, error: null });
+    const outsiderShop = await makeTestBusiness(backend);
+    const outsider = makeUserClient(backend, outsiderShop.ownerId).client;
+    const refused = await outsider.functions.invoke('hotel-booking-engine', { body: notice });
+    expect(refused.error).not.toBeNull();
+    expect(await (refused.error as { context: Response }).context.json()).toEqual({
+      error: 'You are not a member of this business.',
+    });
+  });
+
+  it('shows nothing of a hotel to another business, and runs none of its procedures', async () => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const outsiderShop = await makeTestBusiness(backend);
+    const outsider = services(makeUserClient(backend, outsiderShop.ownerId).client);
+    expect(await outsider.rooms.list(hotel.businessId)).toEqual([]);
+    expect(await outsider.stays.listActive(hotel.businessId)).toEqual([]);
+    expect(await outsider.stays.getStay(stay.id)).toBeUndefined();
+    await expect(outsider.stays.cancelStay(stay.id)).rejects.toMatchObject({ code: 'P0002' });
+    await expect(outsider.stays.updateReservation(stay.id, { primaryName: 'X' })).rejects.toMatchObject({
+      code: 'P0002',
+    });
+    await expect(
+      outsider.stays.createStay(walkIn(hotel.businessId, hotel.room102.id as string)),
+    ).rejects.toMatchObject({ code: '42501' });
+    await expect(
+      outsider.stays.createStay(walkIn(outsiderShop.businessId, hotel.room102.id as string)),
+    ).rejects.toMatchObject({ code: 'P0002' });
+    await expect(
+      outsider.housekeeping.assignRoomAttendant(hotel.businessId, '101', 'X'),
+    ).rejects.toMatchObject({
+      code: '42501',
+    });
+    expect((await hotel.desk.stays.getStay(stay.id))?.status).toBe('active');
+  });
+});

@@ -1,0 +1,54 @@
+/**
+ * The hotel settings object in `businesses.hotel_settings`. Writes are patches the backend merges
+ * under the business row's lock (website keys here, tickets and attendants in the housekeeping
+ * store), so two devices changing different parts at once both keep their change.
+ */
+import { DEFAULT_HOTEL_SETTINGS, WEBSITE_SETTING_KEYS } from '../constants';
+import type { HotelSettings } from '../types';
+import { type HotelDeps, lazyDeps, type Row, throwIf } from './deps';
+
+export const hotelSettingsKeys = {
+  settings: (businessId: string) => ['hotel', 'settings', businessId] as const,
+};
+
+function withDefaults(stored: unknown): HotelSettings {
+  const object = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Row) : {};
+  return { ...structuredClone(DEFAULT_HOTEL_SETTINGS), ...object } as HotelSettings;
+}
+
+const isWebAddress = (uri: string) => /^https?:\/\//i.test(uri);
+
+export function createHotelSettingsService(deps: () => HotelDeps = lazyDeps()) {
+  return {
+    async getSettings(businessId: string): Promise<HotelSettings> {
+      if (!businessId) return withDefaults(undefined);
+      const { data, error } = await deps()
+        .client.from('businesses')
+        .select('hotel_settings')
+        .eq('id', businessId)
+        .single();
+      if (error && (error as { code?: string }).code === 'PGRST116') return withDefaults(undefined);
+      throwIf(error);
+      return withDefaults((data as Row | null)?.hotel_settings);
+    },
+
+    /** Saves the website keys of the patch; the banner is uploaded first when it was picked here. */
+    async saveSettings(businessId: string, patch: Partial<HotelSettings>): Promise<HotelSettings> {
+      const websitePatch: Row = {};
+      for (const key of WEBSITE_SETTING_KEYS) if (key in patch) websitePatch[key] = patch[key];
+      const banner = patch.headerImageUri;
+      if (banner && !isWebAddress(banner)) {
+        websitePatch.headerImageUri = (await deps().resolveImage(businessId, 'rooms', banner)) ?? '';
+      }
+      const { data, error } = await deps().client.rpc('patch_hotel_settings', {
+        p_business_id: businessId,
+        p_patch: websitePatch,
+      });
+      throwIf(error);
+      return withDefaults(data);
+    },
+  };
+}
+
+export type HotelSettingsService = ReturnType<typeof createHotelSettingsService>;
+export const hotelSettingsService: HotelSettingsService = createHotelSettingsService();

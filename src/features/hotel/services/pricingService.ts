@@ -1,0 +1,83 @@
+/** The hotel's pricing rules: one list per business, written row by row. */
+import type { PricingRule } from '../types';
+import { type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
+
+export function rowToPricingRule(row: Row): PricingRule {
+  const rule: PricingRule = {
+    id: String(row.id),
+    businessId: String(row.business_id),
+    name: String(row.name ?? ''),
+    type: String(row.type ?? ''),
+    modifierType: String(row.modifier_type ?? 'percentage'),
+    modifierValue: num(row.modifier_value) ?? 0,
+    startDate: text(row.start_date) ?? null,
+    endDate: text(row.end_date) ?? null,
+    daysOfWeek: Array.isArray(row.days_of_week) ? (row.days_of_week as string[]) : [],
+    active: row.active === true,
+  };
+  const threshold = num(row.min_occupancy_percent);
+  if (threshold !== undefined) rule.minOccupancyPercent = threshold;
+  if (row.created_at) rule.createdAt = String(row.created_at);
+  if (row.updated_at) rule.updatedAt = String(row.updated_at);
+  return rule;
+}
+
+export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
+  return {
+    async list(businessId: string): Promise<PricingRule[]> {
+      const { data, error } = await deps()
+        .client.from('pricing_rules')
+        .select('*')
+        .eq('business_id', businessId)
+        .order('created_at', { ascending: false });
+      throwIf(error);
+      return ((data ?? []) as Row[]).map(rowToPricingRule);
+    },
+
+    async upsert(rule: PricingRule): Promise<PricingRule> {
+      const now = deps().now().toISOString();
+      const row: Row = {
+        id: rule.id ?? deps().newId(),
+        business_id: rule.businessId,
+        name: rule.name,
+        type: rule.type,
+        modifier_type: rule.modifierType,
+        modifier_value: rule.modifierValue,
+        start_date: rule.startDate || null,
+        end_date: rule.endDate || null,
+        days_of_week: rule.daysOfWeek ?? null,
+        min_occupancy_percent: rule.minOccupancyPercent ?? null,
+        active: rule.active,
+        updated_at: now,
+      };
+      if (!rule.id) row.created_at = now;
+      const { data, error } = await deps().client.from('pricing_rules').upsert(row).select('*').single();
+      throwIf(error);
+      return rowToPricingRule(data as Row);
+    },
+
+    async remove(id: string): Promise<void> {
+      const { error } = await deps().client.from('pricing_rules').delete().eq('id', id);
+      throwIf(error);
+    },
+
+    async toggleActive(id: string, active: boolean): Promise<void> {
+      const { error } = await deps()
+        .client.from('pricing_rules')
+        .update({ active, updated_at: deps().now().toISOString() })
+        .eq('id', id);
+      throwIf(error);
+    },
+  };
+}
+
+export type PricingService = ReturnType<typeof createPricingService>;
+export const pricingService: PricingService = createPricingService();
+
+/** A typed pricing figure as a number, or null when it does not read as one ("", "abc", "1.2.3"). */
+export function parsePricingNumber(value: string): number | null {
+  const t = value.trim();
+  if (t === '') return 0;
+  if (!/^-?(\d+(\.\d*)?|\.\d+)$/.test(t)) return null;
+  return Number(t);
+}

@@ -1,0 +1,105 @@
+/** The hotel's rooms: one table, read and written row by row. */
+import type { Room, RoomStatus } from '../types';
+import { type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
+
+export function rowToRoom(row: Row): Room {
+  const room: Room = {
+    id: String(row.id),
+    businessId: String(row.business_id),
+    roomNo: String(row.room_no ?? ''),
+    status: (text(row.status) as RoomStatus | undefined) ?? 'vacant',
+    basePrice: num(row.base_price) ?? 0,
+    priceUnit: row.price_unit === 'day' ? 'day' : 'night',
+    taxInclusive: row.tax_inclusive !== false,
+    active: row.active !== false,
+  };
+  const optional: Array<[keyof Room, unknown]> = [
+    ['roomType', text(row.room_type)],
+    ['cpPrice', num(row.cp_price)],
+    ['mapPrice', num(row.map_price)],
+    ['apPrice', num(row.ap_price)],
+    ['taxRate', num(row.tax_rate)],
+    ['floor', text(row.floor)],
+    ['capacity', num(row.capacity)],
+    ['imageUri', text(row.image_url)],
+    ['amenities', Array.isArray(row.amenities) ? (row.amenities as string[]) : undefined],
+    ['otaIcalUrl', text(row.ota_ical_url)],
+    ['createdAt', text(row.created_at)],
+    ['updatedAt', text(row.updated_at)],
+  ];
+  for (const [key, value] of optional) if (value !== undefined) (room as unknown as Row)[key] = value;
+  return room;
+}
+
+export function roomToRow(room: Room, imageUrl: string | undefined): Row {
+  const row: Row = {
+    business_id: room.businessId,
+    room_no: room.roomNo,
+    room_type: room.roomType ?? null,
+    base_price: room.basePrice ?? 0,
+    cp_price: room.cpPrice ?? null,
+    map_price: room.mapPrice ?? null,
+    ap_price: room.apPrice ?? null,
+    tax_rate: room.taxRate ?? null,
+    tax_inclusive: room.taxInclusive !== false,
+    floor: room.floor ?? null,
+    capacity: room.capacity ?? null,
+    image_url: imageUrl ?? null,
+    amenities: room.amenities ?? null,
+    ota_ical_url: room.otaIcalUrl ?? null,
+    updated_at: new Date().toISOString(),
+  };
+  if (room.id) row.id = room.id;
+  if (room.status !== undefined) row.status = room.status;
+  if (room.priceUnit !== undefined) row.price_unit = room.priceUnit;
+  if (room.active !== undefined) row.active = room.active;
+  return row;
+}
+
+export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
+  return {
+    async list(businessId: string): Promise<Room[]> {
+      if (!businessId) return [];
+      const { data, error } = await deps()
+        .client.from('rooms')
+        .select('*')
+        .eq('business_id', businessId)
+        .order('room_no');
+      throwIf(error);
+      return ((data ?? []) as Row[]).map(rowToRoom);
+    },
+
+    async upsert(room: Room): Promise<Room> {
+      const imageUrl = await deps().resolveImage(room.businessId, 'rooms', room.imageUri);
+      const { data, error } = await deps()
+        .client.from('rooms')
+        .upsert(roomToRow(room, imageUrl))
+        .select('*')
+        .single();
+      throwIf(error);
+      return rowToRoom(data as Row);
+    },
+
+    async remove(id: string): Promise<void> {
+      const { error } = await deps().client.from('rooms').delete().eq('id', id);
+      throwIf(error);
+    },
+
+    async setStatus(id: string, status: RoomStatus): Promise<void> {
+      const { error } = await deps().client.from('rooms').update({ status }).eq('id', id);
+      throwIf(error);
+    },
+
+    async setStatusMany(ids: readonly string[], status: RoomStatus): Promise<void> {
+      if (ids.length === 0) return;
+      const { error } = await deps()
+        .client.from('rooms')
+        .update({ status })
+        .in('id', [...ids]);
+      throwIf(error);
+    },
+  };
+}
+
+export type RoomsService = ReturnType<typeof createRoomsService>;
+export const roomsService: RoomsService = createRoomsService();

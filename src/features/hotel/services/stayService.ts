@@ -1,0 +1,298 @@
+/**
+ * Stays with their rooms, guests and advances. A new stay, a check-in, an edit and a cancellation
+ * are each one backend procedure, so a failure halfway leaves nothing half-written; a new stay's id
+ * is made here before it is sent, so a submission sent twice stays one stay.
+ */
+import type { NewStayInput, Stay, StayGuest, StayPayment, StayRoom } from '../types';
+import { type HotelDeps, lazyDeps, nullIfEmpty, type Row, throwIf } from './deps';
+import {
+  primaryGuestOf,
+  rowToStay,
+  rowToStayGuest,
+  rowToStayPayment,
+  rowToStayRoom,
+  stayInputJson,
+} from './stayRows';
+
+const WITH_ROOMS = '*, stay_rooms(*, rooms(room_no, room_type))';
+const WITH_ROOMS_AND_GUESTS = '*, stay_rooms(*, rooms(room_no, room_type)), stay_guests(*)';
+const DAY_MS = 86_400_000;
+
+/** "DDMMYY" of the device's local date: the part of a booking number that names the day. */
+export function bookingPrefixDate(now: Date): string {
+  const dd = String(now.getDate()).padStart(2, '0');
+  const mm = String(now.getMonth() + 1).padStart(2, '0');
+  return `${dd}${mm}${String(now.getFullYear()).slice(-2)}`;
+}
+
+function readInstant(value: string): number {
+  return /^\d{4}-\d{2}-\d{2}$/.test(value) ? Date.parse(`${value}T00:00:00Z`) : Date.parse(value);
+}
+
+/** Whole days between two dates or times, rounded, at least 1; 1 when either is missing. */
+export function dayCount(from?: string, to?: string): number {
+  if (!from || !to) return 1;
+  const diff = readInstant(to) - readInstant(from);
+  if (!Number.isFinite(diff)) return 1;
+  return Math.max(1, Math.round(diff / DAY_MS));
+}
+
+export interface CancelNotice {
+  businessId?: string;
+  guestName?: string;
+  bookingNumber?: string;
+  email?: string;
+}
+
+export interface ReservationPatch {
+  checkIn?: string;
+  checkOut?: string;
+  primaryName?: string;
+  primaryPhone?: string;
+}
+
+function roomsJson(input: NewStayInput): Row[] {
+  return (input.rooms ?? []).map((r) => ({ ...r }));
+}
+
+function guestsJson(input: NewStayInput): Row[] {
+  return (input.guests ?? []).map((g) => ({ ...g }));
+}
+
+const digits = (value: string | undefined) => (value ?? '').replace(/\D/g, '');
+const lowerName = (value: string | undefined) => (value ?? '').trim().toLowerCase();
+
+export function createStayService(deps: () => HotelDeps = lazyDeps()) {
+  const client = () => deps().client;
+
+  function notify(body: Row, failure: string): void {
+    void client()
+      .functions.invoke('hotel-booking-engine', { body })
+      .then(({ error }) => {
+        if (error) deps().log.error(failure, error);
+      })
+      .catch((error: unknown) => deps().log.error(failure, error));
+  }
+
+  return {
+    async createStay(input: NewStayInput): Promise<Stay> {
+      const id = input.id ?? deps().newId();
+      const primary = primaryGuestOf(input);
+      const { data, error } = await client().rpc('create_stay', {
+        p_stay_id: id,
+        p_business_id: input.businessId,
+        p_prefix: bookingPrefixDate(deps().now()),
+        p_stay: stayInputJson(input),
+        p_rooms: roomsJson(input),
+        p_guests: guestsJson(input),
+        p_advance: input.advance ?? null,
+      });
+      throwIf(error);
+      const stay = rowToStay(data as Row);
+      if (primary?.email) {
+        const first = input.rooms?.[0];
+        notify(
+          {
+            action: 'send_confirmation',
+            businessId: input.businessId,
+            email: primary.email,
+            guestName: primary.name,
+            checkIn: input.checkIn,
+            checkOut: input.checkOut,
+            roomType: first?.roomType || 'Room',
+            assignedRoomNo: (input.rooms ?? []).map((r) => r.roomNo).join(', '),
+            bookingId: stay.bookingNumber,
+            mealPlan: first?.mealPlan ?? input.mealPlan,
+          },
+          'Stay: failed to send booking confirmation email',
+        );
+      }
+      deps().track('stay_created', {
+        nights: dayCount(input.checkIn, input.checkOut),
+        room_count: input.rooms?.length ?? 0,
+        meal_plan: input.mealPlan,
+        is_corporate: !!input.b2bAccountId,
+      });
+      return stay;
+    },
+
+    async checkInReservation(stayId: string, input: NewStayInput, requestId?: string): Promise<void> {
+      const { error } = await client().rpc('check_in_reservation', {
+        p_stay_id: stayId,
+        p_business_id: input.businessId,
+        p_stay: stayInputJson(input),
+        p_rooms: roomsJson(input),
+        p_guests: guestsJson(input),
+        p_advance: input.advance ?? null,
+        p_request_id: requestId ?? deps().newId(),
+      });
+      throwIf(error);
+    },
+
+    async getStay(stayId: string): Promise<Stay | undefined> {
+      if (!stayId) return undefined;
+      const { data, error } = await client().from('stays').select('*').eq('id', stayId).maybeSingle();
+      throwIf(error);
+      return data ? rowToStay(data as Row) : undefined;
+    },
+
+    async listActive(businessId: string): Promise<Stay[]> {
+      if (!businessId) return [];
+      const { data, error } = await client()
+        .from('stays')
+        .select(WITH_ROOMS)
+        .eq('business_id', businessId)
+        .eq('status', 'active');
+      throwIf(error);
+      return ((data ?? []) as Row[]).map(rowToStay);
+    },
+
+    /** Stored reservations by arrival; the reservation list adds the travel sites' on top. */
+    async listReserved(businessId: string): Promise<Stay[]> {
+      if (!businessId) return [];
+      const { data, error } = await client()
+        .from('stays')
+        .select(WITH_ROOMS)
+        .eq('business_id', businessId)
+        .eq('status', 'reserved')
+        .order('check_in', { ascending: true });
+      throwIf(error);
+      return ((data ?? []) as Row[]).map(rowToStay);
+    },
+
+    async activateStay(stayId: string): Promise<void> {
+      if (!stayId) return;
+      const { error } = await client().from('stays').update({ status: 'active' }).eq('id', stayId);
+      throwIf(error);
+    },
+
+    async updateReservation(stayId: string, patch: ReservationPatch): Promise<void> {
+      if (!stayId) return;
+      const body: Row = {};
+      for (const key of ['checkIn', 'checkOut', 'primaryName', 'primaryPhone'] as const) {
+        if (patch[key] !== undefined) body[key] = patch[key];
+      }
+      if (Object.keys(body).length === 0) return;
+      const { error } = await client().rpc('update_reservation', { p_stay_id: stayId, p_patch: body });
+      throwIf(error);
+    },
+
+    async cancelStay(stayId: string, notice?: CancelNotice): Promise<void> {
+      if (!stayId) return;
+      const { error } = await client().rpc('cancel_stay', { p_stay_id: stayId });
+      throwIf(error);
+      if (notice?.businessId && notice.guestName) {
+        notify({ action: 'cancel_booking', ...notice }, 'Stay: failed to send booking cancellation email');
+      }
+    },
+
+    async listForGuest(businessId: string, phone?: string, name?: string): Promise<Stay[]> {
+      if (!businessId) return [];
+      const wantDigits = digits(phone);
+      const wantName = lowerName(name);
+      if (!wantDigits && !wantName) return [];
+      const stays = await this.listAllStaysWithGuests(businessId, 50);
+      const matches = (p?: string, n?: string) =>
+        (!!wantDigits && digits(p) === wantDigits) || (!!wantName && lowerName(n) === wantName);
+      return stays.filter(
+        (s) =>
+          matches(s.primaryPhone, s.primaryName) || (s.guests ?? []).some((g) => matches(g.phone, g.name)),
+      );
+    },
+
+    async listAllStaysWithGuests(businessId: string, limit = 200): Promise<Stay[]> {
+      if (!businessId) return [];
+      const { data, error } = await client()
+        .from('stays')
+        .select(WITH_ROOMS_AND_GUESTS)
+        .eq('business_id', businessId)
+        .order('created_at', { ascending: false })
+        .limit(limit);
+      throwIf(error);
+      return ((data ?? []) as Row[]).map(rowToStay);
+    },
+
+    async listRooms(stayId: string): Promise<StayRoom[]> {
+      if (!stayId) return [];
+      const { data, error } = await client()
+        .from('stay_rooms')
+        .select('*')
+        .eq('stay_id', stayId)
+        .order('created_at');
+      throwIf(error);
+      return ((data ?? []) as Row[]).map(rowToStayRoom);
+    },
+
+    async listGuests(stayId: string): Promise<StayGuest[]> {
+      if (!stayId) return [];
+      const { data, error } = await client()
+        .from('stay_guests')
+        .select('*')
+        .eq('stay_id', stayId)
+        .order('created_at');
+      throwIf(error);
+      return ((data ?? []) as Row[]).map(rowToStayGuest);
+    },
+
+    async listPayments(stayId: string): Promise<StayPayment[]> {
+      if (!stayId) return [];
+      const { data, error } = await client()
+        .from('stay_payments')
+        .select('*')
+        .eq('stay_id', stayId)
+        .order('created_at');
+      throwIf(error);
+      return ((data ?? []) as Row[]).map(rowToStayPayment);
+    },
+
+    async addPayment(
+      payment: Omit<StayPayment, 'id' | 'createdAt'> & { businessId: string },
+    ): Promise<StayPayment> {
+      const { data, error } = await client()
+        .from('stay_payments')
+        .insert({
+          business_id: payment.businessId,
+          stay_id: payment.stayId,
+          amount: payment.amount,
+          mode: payment.mode,
+          kind: payment.kind,
+          note: nullIfEmpty(payment.note),
+        })
+        .select('*')
+        .single();
+      throwIf(error);
+      return rowToStayPayment(data as Row);
+    },
+
+    async removePayment(paymentId: string): Promise<void> {
+      const { error } = await client().from('stay_payments').delete().eq('id', paymentId);
+      throwIf(error);
+    },
+
+    async checkout(stayId: string, finalBillId: string, checkedOutAt: string): Promise<void> {
+      const { error } = await client()
+        .from('stays')
+        .update({ status: 'checked_out', final_bill_id: finalBillId, checked_out_at: checkedOutAt })
+        .eq('id', stayId);
+      throwIf(error);
+    },
+
+    async updateStayB2B(
+      stayId: string,
+      fields: { isSplitFolio?: boolean; guestPaidIncidentals?: number },
+    ): Promise<void> {
+      const { error } = await client()
+        .from('stays')
+        .update({
+          is_split_folio: fields.isSplitFolio ?? false,
+          guest_paid_incidentals: fields.guestPaidIncidentals ?? 0,
+          updated_at: deps().now().toISOString(),
+        })
+        .eq('id', stayId);
+      throwIf(error);
+    },
+  };
+}
+
+export type StayService = ReturnType<typeof createStayService>;
+export const stayService: StayService = createStayService();
