@@ -3,19 +3,6 @@
 -- a cancellation, a corporate posting) is one procedure, so a failure leaves nothing half-written and
 -- a retried request changes nothing twice.
 
--- True when the caller is the owner or holds any one of the rights.
-create or replace function public.has_any_business_right(p_business_id uuid, p_rights text[])
-  returns boolean
-  language sql
-  stable
-  security definer
-  set search_path = ''
-as $$
-  select exists (select 1 from unnest(p_rights) r where public.has_business_right(p_business_id, r))
-$$;
-revoke all on function public.has_any_business_right(uuid, text[]) from public, anon;
-grant execute on function public.has_any_business_right(uuid, text[]) to authenticated, service_role;
-
 -- The rights of each kind of hotel screen, named once.
 create or replace function public.hotel_rights(p_kind text)
   returns text[]
