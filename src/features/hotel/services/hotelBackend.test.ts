@@ -316,7 +316,12 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
 
   it('sends booking notices only for a signed-in member of the business', async () => {
     const hotel = await makeHotel();
-    const notice = { action: 'send_confirmation', businessId: hotel.businessId, email: 'a@b.in', bookingId: 'BK-1' };
+    const notice = {
+      action: 'send_confirmation',
+      businessId: hotel.businessId,
+      email: 'a@b.in',
+      bookingId: 'BK-1',
+    };
     const member = await hotel.owner.functions.invoke('hotel-booking-engine', { body: notice });
     expect(member).toMatchObject({ data: { ok: true, sent: true }, error: null });
     const outsiderShop = await makeTestBusiness(backend);
