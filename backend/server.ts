@@ -174,6 +174,19 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       res.setHeader('access-control-allow-origin', origin ?? '*');
       if (origin) res.setHeader('vary', 'Origin');
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+      // Whatever the client sends is allowed (its libraries add headers of their own, a retry
+      // count among them): the keys and tokens guard the data, not the header list.
+      const asked = firstHeader(req, 'access-control-request-headers');
+      if (asked) {
+        res.setHeader(
+          'access-control-allow-headers',
+          `${CORS_HEADERS['access-control-allow-headers']}, ${asked}`,
+        );
+        res.setHeader(
+          'vary',
+          origin ? 'Origin, Access-Control-Request-Headers' : 'Access-Control-Request-Headers',
+        );
+      }
       if (req.method === 'OPTIONS') {
         res.writeHead(204);
         res.end();

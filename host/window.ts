@@ -146,6 +146,7 @@ export class AppWindow {
     });
 
     await this.watchNavigations();
+    await this.watchDialogs();
 
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -218,6 +219,59 @@ export class AppWindow {
     });
   }
 
+  /**
+   * A dialog nobody handles is dismissed by the DevTools driver, so the page's alerts were never
+   * seen. An alert is answered at once and shown over the page; confirm and prompt stay with the
+   * browser's own window-modal dialog, which gives the page the user's answer. Each is logged.
+   */
+  private async watchDialogs(): Promise<void> {
+    const { cdp, page } = this;
+    cdp.on('Page.javascriptDialogClosed', (event: { result: boolean; userInput?: string }) => {
+      log('page dialog answered', { result: event.result, userInput: event.userInput ?? '' });
+    });
+    await cdp.send('Page.enable');
+    page.on('dialog', (dialog) => {
+      const type = dialog.type();
+      const message = dialog.message();
+      log('page dialog', { type, message });
+      if (type !== 'alert') return;
+      dialog
+        .accept()
+        .then(() => this.showAlert(message))
+        .catch(() => {});
+    });
+  }
+
+  /** An alert's message over the page, until the user presses OK. */
+  async showAlert(message: string): Promise<void> {
+    await this.page
+      .evaluate((text) => {
+        const layer = document.createElement('div');
+        layer.setAttribute('data-vesk-alert', '');
+        layer.style.cssText =
+          'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.32)';
+        const box = document.createElement('div');
+        box.setAttribute('role', 'alertdialog');
+        box.setAttribute('aria-modal', 'true');
+        box.style.cssText =
+          'min-width:280px;max-width:min(560px,90vw);padding:24px;border-radius:28px;background:#fff;color:#1b1b1f;font:15px/1.5 system-ui,sans-serif;box-shadow:0 8px 24px rgba(0,0,0,.3)';
+        const body = document.createElement('div');
+        body.style.cssText = 'white-space:pre-wrap;word-break:break-word';
+        body.textContent = text;
+        const ok = document.createElement('button');
+        ok.type = 'button';
+        ok.textContent = 'OK';
+        ok.style.cssText =
+          'display:block;margin:20px 0 0 auto;padding:8px 20px;border:0;border-radius:20px;background:#3f51b5;color:#fff;font:inherit;cursor:pointer';
+        ok.onclick = () => layer.remove();
+        box.append(body, ok);
+        layer.appendChild(box);
+        document.body.appendChild(layer);
+        ok.focus();
+      }, message)
+      .catch(() => {});
+  }
+
   private async checkResponsive(): Promise<void> {
     if (!this.alive) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -242,6 +296,8 @@ export class AppWindow {
     this.hostLoading++;
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      // The window's Back would otherwise lead out of the program to the blank start page.
+      await this.cdp.send('Page.resetNavigationHistory').catch(() => {});
     } finally {
       this.hostLoading--;
     }

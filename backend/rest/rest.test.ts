@@ -597,10 +597,13 @@ describe.each(testTargets())('REST on %s', (target) => {
         headers: {
           origin: 'http://127.0.0.1:5173',
           'access-control-request-method': 'PATCH',
-          'access-control-request-headers': 'apikey, x-vesk-telemetry',
+          'access-control-request-headers': 'apikey, x-vesk-telemetry, x-retry-count, x-new-library-header',
         },
       });
       expect(res.status).toBe(204);
+      // supabase-js adds its own retry counter: a header list of ours alone refused every retry.
+      expect(res.headers.get('access-control-allow-headers')).toContain('x-retry-count');
+      expect(res.headers.get('access-control-allow-headers')).toContain('x-new-library-header');
       expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
       expect(res.headers.get('access-control-allow-headers')).toContain('x-vesk-retry');
       expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');

@@ -1,6 +1,6 @@
 /** The day picker and the month picker of the kit, both on a sheet surface. */
 import { Button, ButtonBase, IconButton } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import {
@@ -201,6 +201,12 @@ export function MonthYearPicker({
     setYear(start.year);
     setMonth(start.month);
   }, [visible]);
+  const chosenYear = useRef<HTMLButtonElement | null>(null);
+  // The year row opens at its first year; the chosen one is brought into view instead.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new year moves its chip into view
+  useEffect(() => {
+    if (visible) chosenYear.current?.scrollIntoView?.({ block: 'nearest', inline: 'center' });
+  }, [visible, year]);
 
   return (
     <SheetSurface visible={visible} onDismiss={onDismiss} maxWidth={420}>
@@ -231,6 +237,7 @@ export function MonthYearPicker({
               .map((y) => (
                 <ButtonBase
                   key={y}
+                  ref={y === year ? chosenYear : undefined}
                   onClick={() => setYear(y)}
                   style={{
                     padding: '6px 12px',

@@ -91,6 +91,24 @@ describe('sheets', () => {
     await page.close();
   });
 
+  it('opens the month picker with the chosen year in view, however far along the row it is', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${base}/?mode=phone`);
+    await page.getByRole('button', { name: 'Pick month' }).click();
+    const year = String(new Date().getFullYear() + 8);
+    const chip = page.getByRole('button', { name: year, exact: true });
+    await expect
+      .poll(async () => {
+        const [c, row] = await chip.evaluate((el) => [
+          el.getBoundingClientRect().toJSON(),
+          el.parentElement!.getBoundingClientRect().toJSON(),
+        ]);
+        return c.left >= row.left && c.right <= row.right;
+      })
+      .toBe(true);
+    await page.close();
+  });
+
   it('opens as a bottom sheet on a phone width', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`${base}/?mode=phone`);

@@ -62,6 +62,13 @@ describe('reachability probe', () => {
     expect(reachabilityConfig().url.endsWith('/auth/v1/health')).toBe(true);
   });
 
+  it('reads each answer to its end, so the browser never cancels it later as a failed request', async () => {
+    const answer = new Response(new Blob(['']).stream(), { status: 200 });
+    const fetch = vi.fn(async () => answer) as never;
+    expect(await probe(reachabilityConfig(), fetch)).toBe(true);
+    expect(answer.bodyUsed).toBe(true);
+  });
+
   it('counts no answer within 8 s as unreachable', async () => {
     vi.useFakeTimers();
     const fetch = ((_url: string, init: RequestInit) =>

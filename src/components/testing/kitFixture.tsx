@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigationProvider } from '@/core/navigation';
 import { DesktopPage } from '../DesktopPage';
+import { MonthYearPicker } from '../datePickers';
 import { HelpEntryProvider } from '../helpEntry';
 import { Screen } from '../Screen';
 import { PickerSheet, SheetSurface } from '../sheets';
@@ -16,8 +17,18 @@ function SheetDemo() {
   const [rail, setRail] = useState(0);
   const [picking, setPicking] = useState(false);
   const [picked, setPicked] = useState('upi');
+  const [monthOpen, setMonthOpen] = useState(false);
+  const [month, setMonth] = useState(`${new Date().getFullYear() + 8}-06`);
   return (
     <>
+      <Button onClick={() => setMonthOpen(true)}>Pick month</Button>
+      <span data-testid="month">{month}</span>
+      <MonthYearPicker
+        visible={monthOpen}
+        value={month}
+        onConfirm={setMonth}
+        onDismiss={() => setMonthOpen(false)}
+      />
       <Button onClick={() => setOpen(true)}>Open sheet</Button>
       <span data-testid="rail-presses">{rail}</span>
       <SheetSurface visible={open} onDismiss={() => setOpen(false)}>

@@ -33,6 +33,7 @@ import {
   type StackState,
   segmentsOf,
   TAB_GROUP,
+  toHistoryEntry,
   topOf,
 } from './stackState';
 
@@ -53,7 +54,23 @@ export interface Router {
   navigate(href: Href): void;
 }
 
-type Action = { type: 'push' | 'replace' | 'reset'; href: string } | { type: 'back' };
+type Action =
+  | { type: 'push' | 'replace' | 'reset'; href: string }
+  | { type: 'back' }
+  | { type: 'history'; href: string; depth: number };
+
+/** What each browser history entry of ours records: its stack depth, and which sign-in's stack. */
+interface HistoryMark {
+  veskDepth: number;
+  veskRun: number;
+}
+
+function markOf(value: unknown): HistoryMark | null {
+  const mark = value as Partial<HistoryMark> | null;
+  return typeof mark?.veskDepth === 'number' && typeof mark.veskRun === 'number'
+    ? (mark as HistoryMark)
+    : null;
+}
 
 interface NavContextValue {
   state: StackState;
@@ -102,6 +119,7 @@ export function NavigationProvider({
     (s: StackState, a: Action): StackState => {
       if (a.type === 'back') return backState(s, home);
       const loc = resolveLocation(table, a.href);
+      if (a.type === 'history') return toHistoryEntry(s, a.depth, loc);
       if (a.type === 'reset') return resetState(s, loc);
       return a.type === 'push' ? pushState(s, loc) : replaceState(s, loc);
     },
@@ -110,6 +128,7 @@ export function NavigationProvider({
   );
   const stateRef = useRef(state);
   stateRef.current = state;
+  const history = useRef({ depth: 0, run: 0, fromBrowser: false, resetPending: false });
 
   const router = useMemo<Router>(
     () => ({
@@ -118,18 +137,53 @@ export function NavigationProvider({
       replace: (href) => dispatch({ type: 'replace', href: toHref(href) }),
       back: () => dispatch({ type: 'back' }),
       canGoBack: () => stateRef.current.entries.length > 1,
-      reset: (href) => dispatch({ type: 'reset', href: toHref(href) }),
+      reset: (href) => {
+        history.current.resetPending = true;
+        dispatch({ type: 'reset', href: toHref(href) });
+      },
     }),
     [],
   );
 
   const top = topOf(state);
   const topHref = hrefOf(top.location);
+  const depth = state.entries.length;
+  // The browser's history follows the stack: a push adds an entry, anything else rewrites the
+  // current one, so the window's Back and Forward (mouse buttons, keys) walk the program's own
+  // screens. A reset (sign-out) starts a new run; entries of an earlier run are stepped over.
   useEffect(() => {
     if (!syncAddressBar || typeof window === 'undefined') return;
-    const current = window.location.pathname + window.location.search;
-    if (current !== topHref) window.history.replaceState(null, '', topHref);
-  }, [topHref, syncAddressBar]);
+    const h = history.current;
+    if (h.resetPending) h.run++;
+    h.resetPending = false;
+    const mark: HistoryMark = { veskDepth: depth, veskRun: h.run };
+    if (h.depth > 0 && depth > h.depth && !h.fromBrowser) window.history.pushState(mark, '', topHref);
+    else window.history.replaceState(mark, '', topHref);
+    h.depth = depth;
+    h.fromBrowser = false;
+  }, [topHref, depth, syncAddressBar]);
+
+  useEffect(() => {
+    if (!syncAddressBar || typeof window === 'undefined') return;
+    const onPop = (event: PopStateEvent) => {
+      const h = history.current;
+      const mark = markOf(event.state);
+      const href = window.location.pathname + window.location.search;
+      if (!mark || mark.veskRun !== h.run) {
+        // Not this run's entry: stay where we are.
+        window.history.replaceState(
+          { veskDepth: h.depth, veskRun: h.run },
+          '',
+          hrefOf(topOf(stateRef.current).location),
+        );
+        return;
+      }
+      h.fromBrowser = true;
+      dispatch({ type: 'history', href, depth: mark.veskDepth });
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [syncAddressBar]);
 
   const value = useMemo(() => ({ state, router, table, modules }), [state, router, table, modules]);
   return <NavContext.Provider value={value}>{children}</NavContext.Provider>;

@@ -9,6 +9,7 @@ import {
   reset,
   resolveLocation,
   segmentsOf,
+  toHistoryEntry,
   topOf,
 } from './stackState';
 
@@ -85,6 +86,20 @@ describe('navigation stack', () => {
     s = reset(s, at('/tables'));
     expect(names(s)).toEqual(['tables']);
     expect(keys).not.toContain(s.entries[0].key);
+  });
+
+  it.each([
+    ['Back to the entry below', 2, '/bills', ['(tabs):index', 'bills']],
+    ['Back two entries at once', 1, '/', ['(tabs):index']],
+    ['Forward to a screen popped before', 4, '/bill/2', ['(tabs):index', 'bills', 'bill/[id]', 'bill/[id]']],
+    ['an entry whose screen was replaced since', 3, '/tables', ['(tabs):index', 'bills', 'tables']],
+  ])('follows the browser history: %s', (_, depth, href, expected) => {
+    let s = initialState(at('/'));
+    s = push(s, at('/bills'));
+    s = push(s, at('/bill/1'));
+    s = toHistoryEntry(s, depth as number, at(href as string));
+    expect(names(s)).toEqual(expected);
+    expect(hrefOf(topOf(s).location)).toBe(href);
   });
 
   it('a deep-linked screen alone gives way to home on back', () => {

@@ -142,6 +142,18 @@ export function back(state: StackState, home: Location): StackState {
   return state;
 }
 
+/**
+ * The browser's Back or Forward landed on a history entry recorded at stack depth `depth` showing
+ * `loc`: a shallower entry pops down to it, a deeper one opens its screen again.
+ */
+export function toHistoryEntry(state: StackState, depth: number, loc: Location): StackState {
+  let next = state;
+  if (depth < state.entries.length) next = { ...state, entries: state.entries.slice(0, Math.max(1, depth)) };
+  const top = topOf(next);
+  if (hrefOf(top.location) === hrefOf(loc)) return next;
+  return depth > state.entries.length ? push(next, loc) : replace(next, loc);
+}
+
 export function topOf(state: StackState): StackEntry {
   return state.entries[state.entries.length - 1];
 }

@@ -52,6 +52,9 @@ export async function probe(config: ReachabilityConfig, doFetch: typeof fetch = 
       signal: controller.signal,
       cache: 'no-store',
     });
+    // The (empty) body is read to its end: a response left open is cancelled later by the
+    // browser and logged as a failed request.
+    await res.arrayBuffer().catch(() => undefined);
     return config.test(res.status);
   } catch {
     return false;

@@ -173,7 +173,8 @@ export function OtpScreen() {
         {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap only moves the focus */}
         <div
           style={{ position: 'relative', display: 'flex', gap: 8 }}
-          onClick={() => (focused ? input.current?.blur() : input.current?.focus())}
+          // A tap on a box always focuses: taking the focus away left typed digits with nowhere to go.
+          onClick={() => input.current?.focus()}
         >
           {boxes}
           <input
