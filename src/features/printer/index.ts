@@ -6,6 +6,17 @@ export {
   itemCodes,
   primaryBarcode,
 } from './codes/itemCodes';
+export { barcodeBits, code128, ean13 } from './raster/barcodes';
+export {
+  blockOffset,
+  DOTS_PER_MM,
+  fontPxFor,
+  type RasterBitmap,
+  rasterizeReceipt,
+  textMetrics,
+  widthToDots,
+} from './raster/rasterizer';
+export { type RasterPlatform, rasterPlatform, type Surface2D, setRasterPlatform } from './raster/surface';
 export { money } from './render/money';
 export {
   labelCharsFor,

@@ -1,0 +1,156 @@
+import jsQR from 'jsqr';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPixelDecoder } from '@/features/items/scanner/barcodeDecoder';
+import { widthToDots as hostWidthToDots } from '../../../../host/escpos';
+import type { PrintElement } from '../render/types';
+import { barcodeBits, CODE128_WIDTHS, code128, code128Values, ean13 } from './barcodes';
+import { fontPxFor, type RasterBitmap, rasterizeReceipt, textMetrics, widthToDots } from './rasterizer';
+import { setRasterPlatform } from './surface';
+import { fixedGlyphPlatform, napiPlatform } from './testing/napiPlatform';
+
+let previous: ReturnType<typeof setRasterPlatform>;
+beforeAll(() => {
+  previous = setRasterPlatform(napiPlatform());
+});
+afterAll(() => {
+  setRasterPlatform(previous);
+});
+
+const meta = (charsPerLine = 32, baseMm = 3): PrintElement => ({ kind: 'meta', charsPerLine, baseMm });
+
+/** Columns and rows holding a dark pixel. */
+function inkBox(b: RasterBitmap) {
+  let x0 = b.width;
+  let x1 = -1;
+  let y0 = b.height;
+  let y1 = -1;
+  for (let y = 0; y < b.height; y++) {
+    for (let x = 0; x < b.width; x++) {
+      if (b.data[(y * b.width + x) * 4] < 128) {
+        x0 = Math.min(x0, x);
+        x1 = Math.max(x1, x);
+        y0 = Math.min(y0, y);
+        y1 = Math.max(y1, y);
+      }
+    }
+  }
+  return { x0, x1, y0, y1, width: x1 - x0 + 1 };
+}
+
+describe('sizes', () => {
+  it.each([
+    [48, 384],
+    [72, 576],
+    [50, 400],
+    [38, 304],
+    [0.4, 8],
+  ])('%s mm is %s dots here and in the host', (mm, dots) => {
+    expect(widthToDots(mm)).toBe(dots);
+    expect(hostWidthToDots(mm)).toBe(dots);
+  });
+
+  it('a label has exactly its sticker size, and what runs past it is cut', async () => {
+    const tall: PrintElement[] = [
+      meta(25, 2.2),
+      ...Array.from({ length: 30 }, () => ({ kind: 'text', text: 'Butter' }) as PrintElement),
+    ];
+    const bitmap = await rasterizeReceipt(tall, 50, 25);
+    expect(bitmap).toMatchObject({ width: 400, height: 200 });
+    expect(bitmap?.data.length).toBe(400 * 200 * 4);
+  });
+
+  it.each([
+    [32, 3, 384, 20],
+    [10, 3, 384, 384 / 16 / 0.6],
+    [120, 3, 576, 14],
+    [16, 3, 576, 56],
+  ])('%s characters at a %s mm base on %s px with a 0.6 glyph', (chars, baseMm, width, basePx) => {
+    const surface = fixedGlyphPlatform().createSurface(width, 1)!;
+    const metrics = textMetrics([meta(chars, baseMm)], width, surface);
+    expect(metrics.basePx).toBeCloseTo(basePx, 5);
+    if (chars === 32) {
+      expect(fontPxFor(metrics, 3)).toBe(22);
+      expect(fontPxFor(metrics, 0.5)).toBe(13);
+    }
+  });
+
+  it('Roboto Mono is the font measured: its "0" is 0.6 of its size', () => {
+    const surface = napiPlatform().createSurface(384, 1)!;
+    expect(textMetrics([meta()], 384, surface).glyphRatio).toBeCloseTo(0.6, 2);
+  });
+
+  it('an empty text still takes a line; a list without meta uses 32 characters', async () => {
+    const one = await rasterizeReceipt([{ kind: 'text', text: '' }], 48);
+    const two = await rasterizeReceipt(
+      [
+        { kind: 'text', text: '' },
+        { kind: 'text', text: '' },
+      ],
+      48,
+    );
+    expect(two!.height - one!.height).toBeGreaterThan(20);
+  });
+});
+
+describe('codes on paper', () => {
+  it('a QR of 37 modules in 26 mm uses 5 px modules, is centred and decodes to its data', async () => {
+    const data = 'upi://pay?pa=shop%40okaxis&pn=Anand%20General%20Stores&am=1235.00&cu=INR';
+    const bitmap = (await rasterizeReceipt([meta(), { kind: 'qr', data, size: 26 }], 48))!;
+    const box = inkBox(bitmap);
+    expect(box.width).toBe(185);
+    expect(box.x0).toBe(Math.floor((384 - 185) / 2));
+    expect(jsQR(bitmap.data, bitmap.width, bitmap.height)?.data).toBe(data);
+  });
+
+  it('an EAN-13 in a 44 mm box has 3 px modules over 285 px, centred, and scans', async () => {
+    const el: PrintElement = {
+      kind: 'barcode',
+      data: '8901234567890',
+      format: 'EAN13',
+      widthMm: 44,
+      heightMm: 12,
+    };
+    const bitmap = (await rasterizeReceipt([meta(25, 2.2), el], 50, 25))!;
+    const bars = inkBox({ ...bitmap, height: 8 + 96 });
+    expect(bars.width).toBe(285);
+    expect(bars.x0).toBe(Math.floor((400 - 285) / 2));
+    const decode = await createPixelDecoder();
+    expect(decode(bitmap)).toBe('8901234567890');
+  });
+
+  it.each(['ABC-1', '12345678', '1234567'])('Code 128 of %s scans back', async (data) => {
+    const el: PrintElement = { kind: 'barcode', data, format: 'CODE128', widthMm: 44, heightMm: 12 };
+    const bitmap = (await rasterizeReceipt([meta(25, 2.2), el], 50, 25))!;
+    expect((await createPixelDecoder())(bitmap)).toBe(data);
+  });
+
+  it('data without a pattern leaves the band blank', async () => {
+    const el: PrintElement = { kind: 'barcode', data: 'é', format: 'CODE128' };
+    const bitmap = (await rasterizeReceipt([meta(), el], 48))!;
+    expect(inkBox(bitmap).x1).toBe(-1);
+  });
+});
+
+describe('bar patterns', () => {
+  it('every Code 128 symbol is 11 modules wide, the stop 13', () => {
+    expect(CODE128_WIDTHS).toHaveLength(107);
+    for (const w of CODE128_WIDTHS.slice(0, 106)) expect([...w].reduce((a, b) => a + Number(b), 0)).toBe(11);
+    expect([...CODE128_WIDTHS[106]].reduce((a, b) => a + Number(b), 0)).toBe(13);
+  });
+
+  it.each([
+    ['12345678', [105, 12, 34, 56, 78]],
+    ['1234567', [104, 17, 18, 19, 20, 21, 22, 23]],
+    ['', null],
+    ['café', null],
+  ])('Code 128 values of %j', (data, values) => {
+    expect(code128Values(data)).toEqual(values);
+    expect(code128(data)?.length ?? null).toBe(values ? (values.length + 1) * 11 + 13 : null);
+  });
+
+  it('EAN-13 is 95 modules for 13 digits only', () => {
+    expect(ean13('8901234567890')).toHaveLength(95);
+    expect(ean13('890123456789')).toBeNull();
+    expect(barcodeBits('8901234567890', 'EAN13')).toEqual(ean13('8901234567890'));
+  });
+});

@@ -1,0 +1,346 @@
+/**
+ * Draws a print list at the print head's 8 dots per millimetre, black on white, and hands back
+ * the RGBA pixels for the host's encoders.
+ */
+import QRCode from 'qrcode';
+import type { PrintElement } from '../render/types';
+import type { Align } from '../templates/model';
+import { barcodeBits } from './barcodes';
+import { rasterPlatform, type Surface2D } from './surface';
+
+export interface RasterBitmap {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+export const DOTS_PER_MM = 8;
+const M = 16;
+const FONT_FAMILY = '"Roboto Mono", "DejaVu Sans Mono", "Courier New", monospace';
+
+export function widthToDots(widthMm: number): number {
+  const dots = Math.max(8, Math.round(widthMm * DOTS_PER_MM));
+  return Math.ceil(dots / 8) * 8;
+}
+
+export function blockOffset(
+  align: Align | string | undefined,
+  blockWidth: number,
+  pageWidth: number,
+  margin: number,
+) {
+  if (align === 'left') return margin;
+  if (align === 'right') return Math.max(margin, pageWidth - margin - blockWidth);
+  return Math.max(0, (pageWidth - blockWidth) / 2);
+}
+
+/** QR modules at level M, or null when the data does not fit a symbol. */
+export function qrModules(data: string): { size: number; dark(row: number, col: number): boolean } | null {
+  try {
+    const { modules } = QRCode.create(data, { errorCorrectionLevel: 'M' });
+    return { size: modules.size, dark: (r, c) => !!modules.get(r, c) };
+  } catch {
+    return null;
+  }
+}
+
+export interface TextMetrics {
+  chars: number;
+  baseMm: number;
+  glyphRatio: number;
+  basePx: number;
+}
+
+export function textMetrics(elements: readonly PrintElement[], width: number, ctx: Surface2D): TextMetrics {
+  const meta = elements[0]?.kind === 'meta' ? elements[0] : null;
+  const chars = Math.min(96, Math.max(16, meta?.charsPerLine ?? 32));
+  const baseMm = meta?.baseMm ?? 3;
+  ctx.font = `64px ${FONT_FAMILY}`;
+  const glyphRatio = ctx.measureText('0').width / 64 || 0.6;
+  const basePx = Math.min(56, Math.max(14, width / chars / glyphRatio));
+  return { chars, baseMm, glyphRatio, basePx };
+}
+
+/** The font size in pixels of a text size in millimetres: never below 13 px. */
+export function fontPxFor(metrics: TextMetrics, sizeMm: number | undefined): number {
+  return Math.max(11, (metrics.basePx * (sizeMm ?? metrics.baseMm)) / metrics.baseMm) + 2;
+}
+
+class Pen {
+  constructor(
+    readonly ctx: Surface2D,
+    readonly metrics: TextMetrics,
+    readonly width: number,
+  ) {}
+
+  use(sizeMm: number | undefined, bold = false): { lineHeight: number; ascent: number } {
+    this.ctx.font = `${bold ? 'bold ' : ''}${fontPxFor(this.metrics, sizeMm)}px ${FONT_FAMILY}`;
+    const m = this.ctx.measureText('Mg');
+    let ascent = m.fontBoundingBoxAscent;
+    let descent = m.fontBoundingBoxDescent;
+    if (ascent === undefined || descent === undefined) {
+      ascent = m.actualBoundingBoxAscent ?? 0;
+      descent = m.actualBoundingBoxDescent ?? 0;
+    }
+    return { lineHeight: ascent + descent + 3.2, ascent };
+  }
+
+  measure(text: string): number {
+    return this.ctx.measureText(text).width;
+  }
+
+  /** The longest start of the text that fits with "…", found by halving. */
+  fit(text: string, width: number): string {
+    if (width <= 0 || this.measure(text) <= width) return text;
+    let lo = 0;
+    let hi = text.length;
+    while (lo < hi) {
+      const mid = Math.ceil((lo + hi) / 2);
+      if (this.measure(`${text.slice(0, mid)}…`) <= width) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo === 0 ? '…' : `${text.slice(0, lo)}…`;
+  }
+
+  breakLines(text: string, width: number): string[] {
+    if (!text || width <= 0 || this.measure(text) <= width) return [text];
+    const lines: string[] = [];
+    let current = '';
+    for (const word of text.split(/\s+/).filter(Boolean)) {
+      let rest = word;
+      if (this.measure(rest) > width) {
+        if (current) lines.push(current);
+        current = '';
+        while (rest.length > 1 && this.measure(rest) > width) {
+          let n = 1;
+          while (n < rest.length && this.measure(rest.slice(0, n + 1)) <= width) n++;
+          lines.push(rest.slice(0, n));
+          rest = rest.slice(n);
+        }
+      }
+      if (!rest) continue;
+      const joined = current ? `${current} ${rest}` : rest;
+      if (!current || this.measure(joined) <= width) current = joined;
+      else {
+        lines.push(current);
+        current = rest;
+      }
+    }
+    if (current) lines.push(current);
+    return lines.length ? lines : [text];
+  }
+
+  place(
+    text: string,
+    left: number,
+    width: number,
+    baseline: number,
+    align: Align | undefined,
+    draw: boolean,
+  ) {
+    const shown = this.fit(text, width);
+    if (!draw) return;
+    const w = this.measure(shown);
+    const x = align === 'right' ? left + width - w : align === 'center' ? left + (width - w) / 2 : left;
+    this.ctx.fillText(shown, x, baseline);
+  }
+}
+
+type Images = Map<string, unknown>;
+
+function imageUris(elements: readonly PrintElement[]): string[] {
+  const uris = new Set<string>();
+  for (const el of elements) {
+    if (el.kind === 'header' && el.logoUri) uris.add(el.logoUri);
+    if (el.kind === 'image') {
+      if (el.uri) uris.add(el.uri);
+      for (const entry of el.row ?? []) if (entry.uri) uris.add(entry.uri);
+    }
+  }
+  return [...uris];
+}
+
+const mm = (v: number) => v * DOTS_PER_MM;
+
+/** Lays out (and with `draw`, draws) one element from `y`; gives where the next one starts. */
+function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boolean): number {
+  const { ctx, width: W } = pen;
+  const inner = W - 2 * M;
+  switch (el.kind) {
+    case 'space':
+      return y + mm(el.h ?? 2);
+    case 'line':
+      if (draw) ctx.fillRect(M, y + 6.4, inner, 2);
+      return y + 12.8;
+    case 'text': {
+      const { lineHeight, ascent } = pen.use(el.size, el.bold);
+      if (el.ellipsize) {
+        pen.place(el.text, M, inner, y + ascent, el.align, draw);
+        return y + lineHeight;
+      }
+      const lines = pen.breakLines(el.text, inner);
+      if (draw)
+        for (const [i, l] of lines.entries())
+          pen.place(l, M, inner, y + i * lineHeight + ascent, el.align, true);
+      return y + Math.max(1, lines.length) * lineHeight;
+    }
+    case 'row2': {
+      const { lineHeight, ascent } = pen.use(el.size, el.bold);
+      const rightWidth = pen.measure(el.right);
+      pen.place(el.right, M, inner, y + ascent, 'right', draw);
+      const leftWidth = Math.max(0, inner - rightWidth - pen.measure(' '));
+      const lines = pen.breakLines(el.left, leftWidth);
+      if (draw) for (const [i, l] of lines.entries()) ctx.fillText(l, M, y + i * lineHeight + ascent);
+      return y + Math.max(1, lines.length) * lineHeight;
+    }
+    case 'columns': {
+      const { lineHeight } = pen.use(el.size, false);
+      let most = 1;
+      for (const col of el.cols) {
+        const { ascent } = pen.use(el.size, col.bold);
+        const x = mm(col.x);
+        const w = col.w > 0 ? mm(col.w) : W - x;
+        const lines = pen.breakLines(col.text, w);
+        most = Math.max(most, lines.length);
+        if (draw)
+          for (const [i, l] of lines.entries())
+            pen.place(l, x, w, y + i * lineHeight + ascent, col.align, true);
+      }
+      return y + most * lineHeight;
+    }
+    case 'header': {
+      const logo = el.logoUri ? images.get(el.logoUri) : undefined;
+      const side = logo ? mm(el.logoSizeMm || 20) : 0;
+      const textLeft = logo ? M + side + 16 : M;
+      const pieces: { text: string; size?: number; bold?: boolean }[] = [];
+      let textHeight = 0;
+      for (const line of el.lines) {
+        const { lineHeight } = pen.use(line.size, line.bold);
+        const broken = pen.breakLines(line.text, W - M - textLeft);
+        textHeight += broken.length * lineHeight;
+        for (const text of broken) pieces.push({ text, size: line.size, bold: line.bold });
+      }
+      if (draw) {
+        if (logo) ctx.drawImage(logo, M, y, side, side);
+        let ty = textHeight < side ? y + (side - textHeight) / 2 : y;
+        for (const piece of pieces) {
+          const { lineHeight, ascent } = pen.use(piece.size, piece.bold);
+          const below = logo && ty >= y + side;
+          pen.place(
+            piece.text,
+            below ? M : textLeft,
+            below ? inner : W - M - textLeft,
+            ty + ascent,
+            'left',
+            true,
+          );
+          ty += lineHeight;
+        }
+      }
+      return y + Math.max(side, textHeight) + 8;
+    }
+    case 'qr': {
+      const target = Math.max(1, Math.round(mm(el.size ?? 20)));
+      const modules = qrModules(el.data);
+      if (!draw) return y + mm(el.size ?? 20) + 16;
+      if (!modules) return y + target + 16;
+      const cell = Math.max(1, Math.floor(target / modules.size));
+      const sideQr = cell * modules.size;
+      const left = Math.max(0, Math.floor((W - sideQr) / 2));
+      for (let r = 0; r < modules.size; r++) {
+        for (let c = 0; c < modules.size; c++) {
+          if (modules.dark(r, c)) ctx.fillRect(left + c * cell, y + r * cell, cell, cell);
+        }
+      }
+      return y + sideQr + 16;
+    }
+    case 'image': {
+      if (el.row?.length) {
+        if (!draw) return y + Math.max(...el.row.map((e) => mm(e.heightMm))) + 16;
+        let tallest = 0;
+        for (const entry of el.row) {
+          const w = Math.max(1, Math.round(mm(entry.widthMm)));
+          const h = Math.max(1, Math.round(mm(entry.heightMm)));
+          tallest = Math.max(tallest, h);
+          const picture = images.get(entry.uri);
+          if (picture) ctx.drawImage(picture, Math.round(mm(entry.x)), y, w, h);
+        }
+        return y + tallest + 16;
+      }
+      const wMm = el.widthMm ?? el.size ?? 20;
+      const hMm = el.heightMm ?? el.size ?? 20;
+      if (!draw) return y + mm(hMm) + 16;
+      const w = Math.max(1, Math.round(mm(wMm)));
+      const h = Math.max(1, Math.round(mm(hMm)));
+      const picture = images.get(el.uri);
+      if (picture) ctx.drawImage(picture, Math.floor(blockOffset(el.align ?? 'center', w, W, M)), y, w, h);
+      return y + h + 16;
+    }
+    case 'barcode': {
+      const showDigits = el.hri !== false;
+      const textHeight = el.textHeight ?? 3;
+      const barHeight = Math.max(1, Math.round(mm(el.heightMm ?? 18)));
+      const measured = y + mm(el.heightMm ?? 18) + (showDigits ? mm(textHeight) + 4 : 0) + 16;
+      const bits = barcodeBits(el.data, el.format);
+      if (!draw || !bits) return measured;
+      const box = Math.max(80, Math.round(mm(el.widthMm ?? W / 8 - 8)));
+      const moduleWidth = Math.max(1, Math.floor(box / bits.length));
+      const span = moduleWidth * bits.length;
+      const left = Math.floor(blockOffset(el.align ?? 'center', span, W, M));
+      bits.forEach((dark, i) => {
+        if (dark) ctx.fillRect(left + i * moduleWidth, y, moduleWidth, barHeight);
+      });
+      let end = y + barHeight;
+      if (showDigits && el.data) {
+        const top = end + 4;
+        const { lineHeight } = pen.use(textHeight, false);
+        pen.place(el.data, left, span, top + 0.8 * lineHeight, 'center', true);
+        end = top + lineHeight;
+      }
+      return end + 16;
+    }
+    default:
+      return y;
+  }
+}
+
+/** The list drawn at `widthMm`; with `heightMm` exactly that tall (labels), else as tall as it runs. */
+export async function rasterizeReceipt(
+  elements: readonly PrintElement[],
+  widthMm: number,
+  heightMm?: number,
+): Promise<RasterBitmap | null> {
+  const platform = rasterPlatform();
+  const width = widthToDots(widthMm);
+  const uris = imageUris(elements);
+  const [loaded] = await Promise.all([
+    Promise.all(uris.map(async (uri) => [uri, await platform.loadImage(uri).catch(() => null)] as const)),
+    platform.ready(),
+  ]);
+  const images: Images = new Map(loaded.filter(([, image]) => image));
+  const measuring = platform.createSurface(width, 1);
+  if (!measuring) return null;
+  const metrics = textMetrics(elements, width, measuring);
+  const measurePen = new Pen(measuring, metrics, width);
+  let height: number;
+  if (heightMm !== undefined) height = Math.max(1, Math.round(mm(heightMm)));
+  else {
+    let y = 8;
+    for (const el of elements) y = layout(measurePen, el, y, images, false);
+    height = Math.max(1, Math.round(y + 16));
+  }
+  const out = platform.createSurface(width, height);
+  if (!out) return null;
+  out.fillStyle = '#FFFFFF';
+  out.fillRect(0, 0, width, height);
+  out.fillStyle = '#000000';
+  out.textBaseline = 'alphabetic';
+  const pen = new Pen(out, metrics, width);
+  let y = 8;
+  for (const el of elements) {
+    if (y >= height) break;
+    y = layout(pen, el, y, images, true);
+  }
+  const { data } = out.getImageData(0, 0, width, height);
+  return { data, width, height };
+}
