@@ -1,6 +1,13 @@
+import {
+  BarcodeFormat,
+  BinaryBitmap,
+  DecodeHintType,
+  HybridBinarizer,
+  MultiFormatOneDReader,
+  RGBLuminanceSource,
+} from '@zxing/library';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPixelDecoder } from '@/features/items/scanner/barcodeDecoder';
 import { widthToDots as hostWidthToDots } from '../../../../host/escpos';
 import type { PrintElement } from '../render/types';
 import { barcodeBits, CODE128_WIDTHS, code128, code128Values, ean13 } from './barcodes';
@@ -15,6 +22,19 @@ beforeAll(() => {
 afterAll(() => {
   setRasterPlatform(previous);
 });
+
+/** A barcode library as the oracle: what a shop's scanner would read off the bitmap. */
+function scan({ data, width, height }: RasterBitmap): string | null {
+  const hints = new Map([[DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.EAN_13, BarcodeFormat.CODE_128]]]);
+  const luma = new Uint8ClampedArray(width * height);
+  for (let i = 0; i < luma.length; i++) luma[i] = data[i * 4];
+  try {
+    const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luma, width, height)));
+    return new MultiFormatOneDReader(hints).decode(bitmap, hints).getText();
+  } catch {
+    return null;
+  }
+}
 
 const meta = (charsPerLine = 32, baseMm = 3): PrintElement => ({ kind: 'meta', charsPerLine, baseMm });
 
@@ -114,14 +134,13 @@ describe('codes on paper', () => {
     const bars = inkBox({ ...bitmap, height: 8 + 96 });
     expect(bars.width).toBe(285);
     expect(bars.x0).toBe(Math.floor((400 - 285) / 2));
-    const decode = await createPixelDecoder();
-    expect(decode(bitmap)).toBe('8901234567890');
+    expect(scan(bitmap)).toBe('8901234567890');
   });
 
   it.each(['ABC-1', '12345678', '1234567'])('Code 128 of %s scans back', async (data) => {
     const el: PrintElement = { kind: 'barcode', data, format: 'CODE128', widthMm: 44, heightMm: 12 };
     const bitmap = (await rasterizeReceipt([meta(25, 2.2), el], 50, 25))!;
-    expect((await createPixelDecoder())(bitmap)).toBe(data);
+    expect(scan(bitmap)).toBe(data);
   });
 
   it('data without a pattern leaves the band blank', async () => {
