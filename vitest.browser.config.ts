@@ -12,7 +12,10 @@ export default mergeConfig(
       exclude: ['**/node_modules/**', 'dist/**'],
       environment: 'node',
       // Whatever a test logs or keeps without naming a folder stays out of this user's real data folder.
-      env: { VESK_DATA_DIR: join(tmpdir(), 'vesk-test-data') },
+      env: {
+        VESK_DATA_DIR: join(tmpdir(), 'vesk-test-data'),
+        VESK_DOWNLOADS_DIR: join(tmpdir(), 'vesk-test-downloads'),
+      },
       testTimeout: 120_000,
       hookTimeout: 120_000,
       maxWorkers: 4,

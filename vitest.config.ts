@@ -13,7 +13,10 @@ export default mergeConfig(
       exclude: ['**/node_modules/**', 'dist/**', '**/*.browser.test.{ts,tsx}'],
       environment: 'node',
       // Whatever a test logs or keeps without naming a folder stays out of this user's real data folder.
-      env: { VESK_DATA_DIR: join(tmpdir(), 'vesk-test-data') },
+      env: {
+        VESK_DATA_DIR: join(tmpdir(), 'vesk-test-data'),
+        VESK_DOWNLOADS_DIR: join(tmpdir(), 'vesk-test-downloads'),
+      },
       testTimeout: 30_000,
       hookTimeout: 60_000,
       // A condition polled for gets ten seconds, not one: a loaded CI machine is slow to get there.

@@ -13,6 +13,7 @@ import { RUNTIME_ENV_MARKER, type RuntimeEnv, runtimeEnvScript } from '../src/co
 import { Bridge } from './bridge';
 import { type ContentRoute, type ContentServer, startContentServer } from './contentServer';
 import { dataDir as defaultDataDir } from './dataDir';
+import { downloadsFolder, keepDownload } from './downloads';
 import { findBrowser } from './findBrowser';
 import { log, logPath, setLogFolder } from './log';
 import { hostModules } from './modules';
@@ -158,6 +159,7 @@ export function registerCoreOperations(
   // they fail, and its event stream works from the start.
   for (const op of ['updater.getState', 'updater.check', 'updater.install']) bridge.declare(op);
   bridge.registerStream('updater.onEvent', 'updater');
+  bridge.registerStream('onDownloadSaved', 'downloads');
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost | null> {
@@ -252,6 +254,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       onFatal: (title, detail) => void showFatal(title, detail),
       onClosed: () => void quit(),
       openExternal: (url) => openInSystemBrowser(url, external),
+      onDownload: (download) =>
+        void keepDownload(download, downloadsFolder()).then((saved) => {
+          log(saved.ok ? `download kept: ${saved.path}` : `ERROR download: ${saved.message}`);
+          bridge.emit('downloads', saved);
+        }),
     });
     if (prepareError) {
       await showFatal('Startup failed.', stackOf(prepareError));

@@ -3,7 +3,7 @@
  * with its own profile, driven over the DevTools protocol. The page keeps the same-origin policy;
  * the bridge is a DevTools binding plus a script that runs before any page script.
  */
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Download, type Page } from 'playwright-core';
 import { BINDING_NAME, type Bridge, DISPATCH_NAME, ERROR_BINDING_NAME } from './bridge';
 import { QUIET_BROWSER_ARGS } from './findBrowser';
 import { log } from './log';
@@ -53,6 +53,8 @@ export interface WindowEvents {
   onFatal: (title: string, detail: string) => void;
   onClosed: () => void;
   openExternal: (url: string) => Promise<boolean> | boolean;
+  /** A download the page started; the host keeps the file. */
+  onDownload?: (download: Download) => void;
 }
 
 export interface WindowOptions extends WindowEvents {
@@ -161,6 +163,7 @@ export class AppWindow {
           `${errorDescription} [${errorCode}]\n${validatedURL}`,
         );
     });
+    page.on('download', (download) => options.onDownload?.(download));
     page.on('crash', () => {
       log('render-process-gone', { reason: 'crashed', exitCode: 'unknown' });
       options.onFatal('The app window crashed.', 'reason: crashed, exitCode: unknown');

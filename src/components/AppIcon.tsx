@@ -1,5 +1,9 @@
-import { Icon } from '@mdi/react';
+import * as mdiReact from '@mdi/react';
 import { type CSSProperties, useEffect, useState } from 'react';
+
+// The icon component's package is CommonJS: the bundler gives its exports by name, Node's own loader
+// (benchmarks, scripts) only as the default object, which a named import there fails on.
+const Icon = mdiReact.Icon ?? (mdiReact.default as unknown as typeof mdiReact).Icon;
 
 // The whole icon set is most of the bundle's weight, so it loads as its own chunk while the splash
 // plays; icons drawn before it arrives fill in when it does.

@@ -57,6 +57,8 @@ describe('sheets', () => {
   it('opens inside a desktop page as a dialog over that pane only, leaving the rail usable', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`${base}/?mode=desktop`);
+    // The page's help button draws its icon once the icon set has loaded (the bundled icon component).
+    await expect.poll(() => page.locator('button[aria-label="Help"] svg path').count()).toBe(1);
     expect(await page.getByTestId('sheet-content').count()).toBe(0);
     await page.getByRole('button', { name: 'Open sheet' }).click();
     const dialog = page.locator('[data-sheet-form]');
