@@ -46,7 +46,17 @@ interface PgErrorLike {
   message?: string;
   detail?: string;
   hint?: string;
+  constraint?: string;
 }
+
+/** A money or quantity value that is not a finite number, named by its column. */
+export const notFinite = (column: string, details: string | null = null) =>
+  new RestError(
+    400,
+    '22003',
+    column ? `The value of "${column}" must be a finite number` : 'Values must be finite numbers',
+    details,
+  );
 
 /** PostgREST's status for a SQLSTATE. */
 export function statusForSqlState(code: string, role: DbRole): number {
@@ -98,6 +108,8 @@ export function statusForSqlState(code: string, role: DbRole): number {
 export function fromDatabaseError(err: unknown, role: DbRole): RestError {
   if (err instanceof RestError) return err;
   const e = err as PgErrorLike;
+  const finiteCheck = e?.code === '23514' && /^(.+)_is_finite$/.exec(e.constraint ?? '');
+  if (finiteCheck) return notFinite(finiteCheck[1], e.message ?? null);
   if (typeof e?.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code)) {
     return new RestError(
       statusForSqlState(e.code, role),

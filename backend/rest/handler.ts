@@ -20,7 +20,7 @@ import {
   tableSource,
 } from './build';
 import { type Catalog, loadCatalog, type Table } from './catalog';
-import { badQuery, fromDatabaseError, notSingle, RestError, unknownWriteColumn } from './errors';
+import { badQuery, fromDatabaseError, notFinite, notSingle, RestError, unknownWriteColumn } from './errors';
 import { parseSelect, type SelectItem } from './parse';
 import {
   applyRange,
@@ -190,7 +190,30 @@ function parseJsonBody(buf: Buffer): unknown {
   if (nestsDeeperThan(body, MAX_JSON_DEPTH)) {
     throw new RestError(400, 'PGRST102', `The JSON body nests deeper than ${MAX_JSON_DEPTH} levels`);
   }
+  const column = nonFiniteKey(body);
+  if (column !== null) throw notFinite(column);
   return body;
+}
+
+/**
+ * A number too large for a double (1e400) parses as Infinity and would be written out again as
+ * null; the row's key holding one (or '' for a bare value) is named instead.
+ */
+function nonFiniteKey(body: unknown): string | null {
+  const rows = Array.isArray(body) ? body : [body];
+  for (const row of rows) {
+    if (typeof row === 'number' && !Number.isFinite(row)) return '';
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) continue;
+    for (const [key, value] of Object.entries(row)) {
+      const stack: unknown[] = [value];
+      while (stack.length) {
+        const v = stack.pop();
+        if (typeof v === 'number' && !Number.isFinite(v)) return key;
+        if (v !== null && typeof v === 'object') stack.push(...Object.values(v));
+      }
+    }
+  }
+  return null;
 }
 
 function insertRows(body: unknown): Record<string, unknown>[] {
