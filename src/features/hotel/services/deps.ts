@@ -20,6 +20,8 @@ export interface HotelDeps {
   resolveImage: (businessId: string, folder: string, uri: string | undefined) => Promise<string | undefined>;
   now: () => Date;
   newId: () => string;
+  /** Reads a travel-site calendar feed; the host's fetch on the desktop by default. */
+  fetchFeed?: (url: string) => Promise<{ ok: boolean; body: string }>;
 }
 
 export function defaultHotelDeps(): HotelDeps {

@@ -4,6 +4,7 @@
  * is made here before it is sent, so a submission sent twice stays one stay.
  */
 import type { NewStayInput, Stay, StayGuest, StayPayment, StayRoom } from '../types';
+import { withCalendarStays } from './calendarImport';
 import { type HotelDeps, lazyDeps, nullIfEmpty, type Row, throwIf } from './deps';
 import {
   primaryGuestOf,
@@ -157,7 +158,7 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
         .eq('status', 'reserved')
         .order('check_in', { ascending: true });
       throwIf(error);
-      return ((data ?? []) as Row[]).map(rowToStay);
+      return withCalendarStays(deps(), businessId, ((data ?? []) as Row[]).map(rowToStay));
     },
 
     async activateStay(stayId: string): Promise<void> {

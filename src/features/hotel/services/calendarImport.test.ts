@@ -1,0 +1,134 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { parseCalendarEvents } from '../logic/ical';
+import { withCalendarStays } from './calendarImport';
+import type { HotelDeps } from './deps';
+
+// Feeds come from a loopback server; the rooms from a stand-in of the one query the import makes.
+
+const feeds: Record<string, string | 'silent' | 404> = {};
+let server: Server;
+let base = '';
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const feed = feeds[req.url ?? ''];
+    if (feed === 'silent') return; // never begins to answer
+    if (feed === 404 || feed === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/calendar' }).end(feed);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+function roomsClient(rows: Record<string, unknown>[]): SupabaseClient {
+  const query = {
+    select: () => query,
+    eq: () => query,
+    not: () => query,
+    neq: async () => ({ data: rows, error: null }),
+  };
+  return { from: () => query } as unknown as SupabaseClient;
+}
+
+function deps(rows: Record<string, unknown>[], warnings: string[]): HotelDeps {
+  return {
+    client: roomsClient(rows),
+    store: new VeskStore(memoryBackend()),
+    log: { warn: (m) => warnings.push(m), error: () => {} },
+    track: () => {},
+    resolveImage: async (_b, _f, uri) => uri,
+    now: () => new Date('2025-01-08T10:00:00Z'),
+    newId: () => 'id',
+  };
+}
+
+const event = (fields: string) => `BEGIN:VEVENT\r\n${fields}\r\nEND:VEVENT\r\n`;
+
+describe('calendar feed events', () => {
+  it.each([
+    [
+      'an all-day range',
+      'DTSTART;VALUE=DATE:20250105\r\nDTEND;VALUE=DATE:20250107',
+      { start: '2025-01-05', end: '2025-01-07' },
+    ],
+    [
+      'date-times keep their date',
+      'DTSTART;TZID=Asia/Kolkata:20250110T140000\r\nDTEND:20250112T110000Z',
+      { start: '2025-01-10', end: '2025-01-12' },
+    ],
+    [
+      'summary and uid',
+      'UID:abc@ota\r\nSUMMARY: Reserved \r\nDTSTART:20250110\r\nDTEND:20250111',
+      { start: '2025-01-10', end: '2025-01-11', summary: 'Reserved', uid: 'abc@ota' },
+    ],
+  ])('reads %s', (_what, fields, expected) => {
+    expect(parseCalendarEvents(`BEGIN:VCALENDAR\r\n${event(fields)}`)).toEqual([expected]);
+  });
+
+  it('skips an event without an end', () => {
+    expect(parseCalendarEvents(event('DTSTART:20250105'))).toEqual([]);
+  });
+});
+
+describe('reservations from the feeds', () => {
+  it('adds events that have not ended, from every address of a room, and sorts by arrival', async () => {
+    feeds['/a.ics'] =
+      `${event('UID:booking-0123456789\r\nDTSTART;VALUE=DATE:20250105\r\nDTEND;VALUE=DATE:20250109')}${event(
+        'DTSTART:20250101\r\nDTEND:20250108',
+      )}`;
+    feeds['/b.ics'] = event('DTSTART:20250109\r\nDTEND:20250110');
+    feeds['/gone.ics'] = 404;
+    const warnings: string[] = [];
+    const rooms = [
+      {
+        id: 'r1',
+        room_no: '101',
+        room_type: 'Deluxe',
+        base_price: '2500',
+        ota_ical_url: `${base}/a.ics,\n${base}/b.ics ftp://x ${base}/gone.ics`,
+      },
+    ];
+    rooms[0].ota_ical_url = `${base}/a.ics,\n${base}/b.ics\nftp://x\n${base}/gone.ics`;
+    const stored = [
+      {
+        id: 's1',
+        businessId: 'b1',
+        status: 'reserved',
+        checkIn: '2025-01-09',
+        bookingSource: 'direct',
+        mealPlan: 'EP',
+      },
+    ];
+    const list = await withCalendarStays(deps(rooms, warnings), 'b1', stored);
+    expect(list.map((s) => [s.id.slice(0, 4), s.checkIn, s.checkOut, s.primaryName])).toEqual([
+      ['book', '2025-01-05', '2025-01-09', 'OTA Booking'],
+      ['s1', '2025-01-09', undefined, undefined],
+      ['ota-', '2025-01-09', '2025-01-10', 'OTA Booking'],
+    ]);
+    expect(list[0]).toMatchObject({ bookingNumber: 'booking-0123', bookingSource: 'ical' });
+    expect(list[0].rooms?.[0]).toMatchObject({ roomNo: '101', roomType: 'Deluxe', nights: 4, rate: 2500 });
+    expect(warnings).toEqual([]);
+  });
+
+  it('gives up on a silent feed after 4 s with a warning, and the list still arrives', async () => {
+    feeds['/silent.ics'] = 'silent';
+    const warnings: string[] = [];
+    const rooms = [{ id: 'r2', room_no: '204', base_price: null, ota_ical_url: `${base}/silent.ics` }];
+    const started = Date.now();
+    const list = await withCalendarStays(deps(rooms, warnings), 'b1', []);
+    expect(list).toEqual([]);
+    expect(warnings).toEqual(['Stay: failed to fetch iCal for room 204']);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3_900);
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * Reservations from the rooms' travel-site feeds, added to the stored ones on every read of the
+ * reservation list. Nothing is stored: the next read builds them again. A feed that does not begin
+ * to answer within 4 s is given up with a warning; the list always arrives.
+ */
+import { feedAddresses, parseCalendarEvents } from '../logic/ical';
+import type { Stay } from '../types';
+import { type HotelDeps, num, type Row } from './deps';
+
+export const FEED_TIMEOUT_MS = 4_000;
+const DAY_MS = 86_400_000;
+
+export interface FeedAnswer {
+  ok: boolean;
+  body: string;
+}
+
+interface FetchBridge {
+  fetchUrl?: (url: string) => Promise<{ ok: boolean; body: string }>;
+}
+
+/**
+ * A feed's text. The window keeps its same-origin policy, so on the desktop the host fetches it;
+ * elsewhere a plain request. Either way the answer must begin within the time limit.
+ */
+export function fetchFeed(url: string, timeoutMs = FEED_TIMEOUT_MS): Promise<FeedAnswer> {
+  const bridge = (globalThis as { desktopBridge?: FetchBridge }).desktopBridge;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs / 1000} s`)), timeoutMs);
+  });
+  const answer = bridge?.fetchUrl
+    ? bridge.fetchUrl(url)
+    : (async () => {
+        const controller = new AbortController();
+        void timeout.catch(() => controller.abort());
+        const res = await fetch(url, { signal: controller.signal });
+        clearTimeout(timer);
+        return { ok: res.ok, body: await res.text() };
+      })();
+  return Promise.race([answer, timeout]).finally(() => clearTimeout(timer));
+}
+
+function nightsBetween(start: string, end: string): number {
+  return Math.max(
+    1,
+    Math.round((Date.parse(`${end}T00:00:00Z`) - Date.parse(`${start}T00:00:00Z`)) / DAY_MS),
+  );
+}
+
+export async function withCalendarStays(
+  deps: HotelDeps,
+  businessId: string,
+  stored: Stay[],
+  fetcher: (url: string) => Promise<FeedAnswer> = deps.fetchFeed ?? fetchFeed,
+): Promise<Stay[]> {
+  const imported: Stay[] = [];
+  try {
+    const { data, error } = await deps.client
+      .from('rooms')
+      .select('id, room_no, room_type, base_price, ota_ical_url')
+      .eq('business_id', businessId)
+      .eq('active', true)
+      .not('ota_ical_url', 'is', null)
+      .neq('ota_ical_url', '');
+    const rooms = error ? [] : ((data ?? []) as Row[]);
+    const now = deps.now();
+    const today = now.toISOString().slice(0, 10);
+    await Promise.all(
+      rooms.flatMap((room) =>
+        feedAddresses(room.ota_ical_url as string).map(async (url) => {
+          try {
+            const answer = await fetcher(url);
+            if (!answer.ok) return;
+            for (const event of parseCalendarEvents(answer.body)) {
+              if (!(event.end > today)) continue;
+              const id = event.uid?.trim() || `ota-${Date.now()}-${Math.random()}`;
+              const stamp = now.toISOString();
+              imported.push({
+                id,
+                businessId,
+                status: 'reserved',
+                checkIn: event.start,
+                checkOut: event.end,
+                primaryName: event.summary?.trim() || 'OTA Booking',
+                bookingSource: 'ical',
+                bookingNumber: id.slice(0, 12),
+                mealPlan: 'EP',
+                createdAt: stamp,
+                updatedAt: stamp,
+                rooms: [
+                  {
+                    id: `sr-${id}`,
+                    businessId,
+                    stayId: id,
+                    roomId: String(room.id),
+                    roomNo: String(room.room_no ?? ''),
+                    ...(room.room_type ? { roomType: String(room.room_type) } : {}),
+                    checkIn: event.start,
+                    checkOut: event.end,
+                    nights: nightsBetween(event.start, event.end),
+                    rate: num(room.base_price) ?? 0,
+                    priceUnit: 'night',
+                    taxInclusive: true,
+                    mealPlan: 'EP',
+                    createdAt: stamp,
+                  },
+                ],
+              });
+            }
+          } catch {
+            deps.log.warn(`Stay: failed to fetch iCal for room ${room.room_no}`);
+          }
+        }),
+      ),
+    );
+  } catch (error) {
+    deps.log.warn('Stay: failed to process iCal bookings for listReserved', error);
+  }
+  // A stable sort keeps stored reservations ahead of imported ones on the same day.
+  return [...stored, ...imported].sort((a, b) => {
+    const x = a.checkIn ?? '';
+    const y = b.checkIn ?? '';
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
