@@ -1,4 +1,4 @@
-import { RawMaterialScreen } from '@/features/rawMaterials/screens/RawMaterialScreen';
+import { RawMaterialScreen } from '@/features/rawMaterials';
 import { SettingsDesktopLayout } from '@/settings';
 
 export default function InventoryRoute() {

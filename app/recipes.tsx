@@ -1,4 +1,4 @@
-import { RecipeManagerScreen } from '@/features/recipes/screens/RecipeManagerScreen';
+import { RecipeManagerScreen } from '@/features/recipes';
 import { SettingsDesktopLayout } from '@/settings';
 
 export default function RecipesRoute() {

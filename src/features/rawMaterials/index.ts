@@ -1,36 +1,27 @@
-/** Raw materials and their outbox. A stand-in until restaurant operations are built. */
-import type { QueryClient } from '@tanstack/react-query';
-
+/** Raw materials, recipes and the stock each dish sold consumes: records, services, hooks, screens. */
+export {
+  initRawMaterialSync,
+  rawMaterialKeys,
+  registerRawMaterialMutations,
+  useDeleteRawMaterial,
+  useRawMaterials,
+  useUpsertRawMaterial,
+} from './hooks';
+export type { Recipe, RecipeDraft, RecipeIngredient } from './recipeTypes';
 export { RawMaterialScreen } from './screens/RawMaterialScreen';
+export type { DeductionLine, DeductionOptions, DeductionResult } from './services/deductionEngine';
+export {
+  flushRawMaterialOutbox,
+  inventoryDeductionEngine,
+  pendingRawMaterialWrites,
+  rawMaterialService,
+  recipeService,
+} from './services/instances';
+export { ingredientCost } from './services/recipeService';
+export type { InventoryLog, RawMaterial, RawMaterialWrite } from './types';
 
-export function registerRawMaterialMutations(_queryClient: QueryClient): void {}
+import { inventoryDeductionEngine } from './services/instances';
 
-/** Flushes the raw-material outbox now and whenever the app comes online; returns the stop function. */
-export function initRawMaterialSync(): () => void {
-  return () => {};
-}
-
-export interface DeductionLine {
-  itemId: string;
-  name: string;
-  qty: number;
-  variant?: string;
-  addons?: { name: string }[];
-}
-
-export interface DeductionResult {
-  success: boolean;
-  itemsDeducted: number;
-}
-
-/** Stand-in until recipes and raw materials are built: nothing to deduct yet. */
-export const inventoryDeductionEngine = {
-  async processKotDeduction(
-    _businessId: string,
-    _number: string,
-    _lines: DeductionLine[],
-    _options?: { kind?: string; changeType?: string },
-  ): Promise<DeductionResult> {
-    return { success: true, itemsDeducted: 0 };
-  },
-};
+/** The stock deduction the KOT write and checkout call for every dish sold. */
+export const processKotDeduction: (typeof inventoryDeductionEngine)['processKotDeduction'] = (...args) =>
+  inventoryDeductionEngine.processKotDeduction(...args);

@@ -1,0 +1,85 @@
+/** Query keys, start-up write behaviours and hooks through which screens read and change materials. */
+import { type QueryClient, useMutation, useQuery } from '@tanstack/react-query';
+import { onlineManager } from '@/core/onlineManager';
+import { track } from '@/core/telemetry';
+import { rawMaterialService, recipeService } from './services/instances';
+import type { RawMaterialService } from './services/rawMaterialService';
+import type { RawMaterial, RawMaterialWrite } from './types';
+
+export const rawMaterialKeys = {
+  all: ['rawMaterials'] as const,
+  list: (businessId: string) => ['rawMaterials', businessId] as const,
+  upsert: ['rawMaterials', 'upsert'] as const,
+  remove: ['rawMaterials', 'remove'] as const,
+};
+
+interface RemoveVars {
+  businessId: string;
+  id: string;
+}
+
+type Undo = { previous: RawMaterial[] | undefined; key: readonly unknown[] };
+
+const sorted = (list: RawMaterial[]) => [...list].sort((a, b) => a.name.localeCompare(b.name));
+
+export function registerRawMaterialMutations(
+  queryClient: QueryClient,
+  service: RawMaterialService = rawMaterialService,
+): void {
+  const change = async (businessId: string, edit: (list: RawMaterial[]) => RawMaterial[]): Promise<Undo> => {
+    const key = rawMaterialKeys.list(businessId);
+    await queryClient.cancelQueries({ queryKey: key });
+    const previous = queryClient.getQueryData<RawMaterial[]>(key);
+    queryClient.setQueryData<RawMaterial[]>(key, sorted(edit(previous ?? [])));
+    return { previous, key };
+  };
+  const rollback = (_e: unknown, _v: unknown, undo: Undo | undefined) => {
+    if (undo?.previous) queryClient.setQueryData(undo.key, undo.previous);
+  };
+
+  queryClient.setMutationDefaults(rawMaterialKeys.upsert, {
+    onMutate: (m: RawMaterialWrite) => {
+      const { baseStock: _base, ...material } = m;
+      return change(m.businessId, (list) => [...list.filter((x) => x.id !== m.id), material]);
+    },
+    mutationFn: (m: RawMaterialWrite) => service.upsert(m),
+    onSuccess: (_d: unknown, m: RawMaterialWrite) =>
+      track('stock_adjusted', { direction: (m.currentStock ?? 0) >= 0 ? 'in' : 'out', via: 'manual' }),
+    onError: rollback,
+    onSettled: (_d: unknown, _e: unknown, m: RawMaterialWrite) =>
+      queryClient.invalidateQueries({ queryKey: rawMaterialKeys.list(m.businessId) }),
+  });
+
+  queryClient.setMutationDefaults(rawMaterialKeys.remove, {
+    onMutate: (v: RemoveVars) => change(v.businessId, (list) => list.filter((x) => x.id !== v.id)),
+    mutationFn: (v: RemoveVars) => service.delete(v.id),
+    onError: rollback,
+    onSettled: (_d: unknown, _e: unknown, v: RemoveVars) =>
+      queryClient.invalidateQueries({ queryKey: rawMaterialKeys.list(v.businessId) }),
+  });
+}
+
+/** Replays both kitchen outboxes now and on every return online; returns the unsubscribe. */
+export function initRawMaterialSync(): () => void {
+  const replay = () => {
+    void rawMaterialService.flush().then(() => recipeService.flush());
+  };
+  replay();
+  return onlineManager.subscribe((online) => {
+    if (online) replay();
+  });
+}
+
+export function useRawMaterials(businessId: string) {
+  return useQuery({
+    queryKey: rawMaterialKeys.list(businessId),
+    queryFn: () => rawMaterialService.list(businessId),
+    enabled: businessId !== '',
+  });
+}
+
+export const useUpsertRawMaterial = () =>
+  useMutation<RawMaterial, Error, RawMaterialWrite>({ mutationKey: rawMaterialKeys.upsert });
+
+export const useDeleteRawMaterial = () =>
+  useMutation<void, Error, RemoveVars>({ mutationKey: rawMaterialKeys.remove });

@@ -1,0 +1,38 @@
+/** A dish's bill of materials in one portion. */
+export interface RecipeIngredient {
+  id?: string;
+  recipeId?: string;
+  rawMaterialId: string;
+  rawMaterialName?: string;
+  quantity: number;
+  unit?: string;
+  wastagePercentage?: number;
+  costPerUnit?: number;
+  totalCost?: number;
+}
+
+export interface Recipe {
+  /** The backend's id; "rec_" and the save time while only this device has it. */
+  id: string;
+  businessId: string;
+  itemId: string;
+  portionName: string;
+  instructions?: string;
+  calculatedCost: number;
+  ingredients: RecipeIngredient[];
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export interface RecipeDraft {
+  id?: string;
+  businessId: string;
+  itemId: string;
+  portionName?: string;
+  instructions?: string;
+  calculatedCost?: number;
+}
+
+export type RecipeOutboxEntry =
+  | { seq: string; kind: 'save'; recipe: Recipe; requestId: string }
+  | { seq: string; kind: 'delete'; id: string; businessId: string };

@@ -1,0 +1,63 @@
+/** What the kitchen-stock services need from the core, so tests can hand in a backend of their own. */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { logger } from '@/core/logger';
+import { isKnownOffline } from '@/core/queryClient';
+import { supabase } from '@/core/supabase';
+import { track } from '@/core/telemetry';
+import { type VeskStore, veskStore } from '@/core/veskStore';
+
+export interface Log {
+  info(message: string, data?: unknown): void;
+  warn(message: string, data?: unknown): void;
+  error(message: string, data?: unknown): void;
+}
+
+export interface KitchenDeps {
+  client: SupabaseClient;
+  store: VeskStore;
+  isOffline: () => boolean;
+  log: Log;
+  track: (event: string, params?: Record<string, unknown>) => void;
+}
+
+export function defaultKitchenDeps(): KitchenDeps {
+  return { client: supabase, store: veskStore, isOffline: isKnownOffline, log: logger, track };
+}
+
+interface BackendError {
+  code?: string;
+  message?: string;
+}
+
+export const errorCode = (error: unknown): string => String((error as BackendError | null)?.code ?? '');
+
+/**
+ * Whether a failed request may still have been applied: only a backend answer (a database or
+ * gateway code) or the client's own offline refusal says for sure that it was not.
+ */
+export function mayHaveApplied(error: unknown): boolean {
+  const code = errorCode(error);
+  if (/^[0-9A-Z]{5}$/.test(code) || code.startsWith('PGRST')) return false;
+  const message = String((error as BackendError | null)?.message ?? '');
+  return !message.includes('not attempted while offline');
+}
+
+/** Reads a JSON array from the device store; anything else reads as empty. */
+export function readArray<T>(store: VeskStore, key: string): T[] {
+  try {
+    const value = store.getJSON<unknown>(key);
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function writeArray(store: VeskStore, key: string, value: unknown[]): void {
+  try {
+    store.setJSON(key, value);
+  } catch {
+    // The device store reports its own write failures; the caller's result stands.
+  }
+}
+
+export const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);

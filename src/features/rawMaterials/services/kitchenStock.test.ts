@@ -1,0 +1,450 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
+import { errorAnswer, makeMaterial, makeTill, type Till } from '../testing';
+import type { RawMaterial } from '../types';
+import { OUTBOX_KEY } from './rawMaterialService';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+}, 60_000);
+afterAll(() => backend?.stop());
+
+/** A business with two tills signed in as its owner. */
+async function shop() {
+  const business = await makeTestBusiness(backend);
+  const a = await makeTill(backend, business.ownerId);
+  const b = await makeTill(backend, business.ownerId);
+  const material = (fields: Partial<RawMaterial> = {}) =>
+    makeMaterial({ businessId: business.businessId, ...fields });
+  const stockOf = async (id: string) =>
+    Number(
+      (await business.admin.from('raw_materials').select('current_stock').eq('id', id).single()).data
+        ?.current_stock,
+    );
+  const logsOf = async (id: string) =>
+    (
+      await business.admin
+        .from('inventory_logs')
+        .select('quantity, change_type, reference_id, notes, stock_after')
+        .eq('raw_material_id', id)
+    ).data ?? [];
+  return { ...business, a, b, material, stockOf, logsOf };
+}
+
+const outbox = (till: Till) => till.deps.store.getJSON<{ kind: string }[]>(OUTBOX_KEY) ?? [];
+
+describe('stock deduction by recipe', () => {
+  const biryani = randomUUID();
+
+  it.each([
+    {
+      what: 'two plates take rice with its wastage',
+      stock: 1000,
+      lines: [{ itemId: biryani, name: 'Veg Biryani', qty: 2 }],
+      left: 790,
+      log: {
+        quantity: -210,
+        change_type: 'kot_deduction',
+        reference_id: 'KOT #K1',
+        notes: 'KOT #K1: Deducted for 2x Veg Biryani (Regular)',
+        stock_after: 790,
+      },
+    },
+    {
+      what: 'stock never goes below 0, the log keeps the whole amount',
+      stock: 50,
+      lines: [{ itemId: biryani, name: 'Veg Biryani', qty: 2 }],
+      left: 0,
+      log: { quantity: -210, stock_after: 0 },
+    },
+    {
+      what: 'a portion without its own recipe uses the Regular one',
+      stock: 1000,
+      lines: [{ itemId: biryani, name: 'Veg Biryani', qty: 1, variant: 'Half' }],
+      left: 895,
+      log: { quantity: -105, notes: 'KOT #K1: Deducted for 1x Veg Biryani (Half)' },
+    },
+  ])('$what', async ({ stock, lines, left, log }) => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ currentStock: stock }));
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: biryani }, [
+      { rawMaterialId: rice.id, quantity: 100, unit: 'grams', wastagePercentage: 5 },
+    ]);
+
+    expect(await s.a.engine.processKotDeduction(s.businessId, 'K1', lines)).toEqual({
+      success: true,
+      itemsDeducted: 1,
+    });
+    expect(await s.stockOf(rice.id)).toBe(left);
+    expect(await s.logsOf(rice.id)).toEqual([expect.objectContaining(log)]);
+    expect(s.a.materials.listLocal(s.businessId)[0].currentStock).toBe(left);
+  });
+
+  it.each([
+    { addon: 'Extra Cheese', material: { name: 'cheese' }, taken: 150 },
+    {
+      addon: 'Egg',
+      material: { name: 'Egg', purchaseUnit: 'pcs', consumptionUnit: 'pcs', conversionFactor: 1 },
+      taken: 3,
+    },
+    { addon: 'Add   Onion', material: { name: 'onion' }, taken: 150 },
+    { addon: 'Extra', material: { name: 'extra' }, taken: 150 },
+  ])('add-on $addon on 3 plates takes $taken', async ({ addon, material, taken }) => {
+    const s = await shop();
+    const m = await s.a.materials.upsert(s.material({ ...material, currentStock: 1000 }));
+    const result = await s.a.engine.processKotDeduction(s.businessId, 'K2', [
+      { itemId: randomUUID(), name: 'Pizza', qty: 3, addons: [{ name: addon }] },
+    ]);
+    expect(result).toEqual({ success: true, itemsDeducted: 1 });
+    expect(await s.stockOf(m.id)).toBe(1000 - taken);
+    expect((await s.logsOf(m.id))[0].notes).toBe(`KOT #K2: Add-on "${addon}" for 3x Pizza`);
+  });
+
+  it('deducts a KOT once on a device, a bill save each time, and reads nothing for no lines', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material());
+    const dish = randomUUID();
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    const line = [{ itemId: dish, name: 'Rice Bowl', qty: 1 }];
+
+    await s.a.engine.processKotDeduction(s.businessId, 'K9', line);
+    expect(await s.a.engine.processKotDeduction(s.businessId, 'K9', line)).toEqual({
+      success: true,
+      itemsDeducted: 0,
+    });
+    const bill = { kind: 'bill', changeType: 'bill_deduction' };
+    await s.a.engine.processKotDeduction(s.businessId, 'B1-1', line, bill);
+    await s.a.engine.processKotDeduction(s.businessId, 'B1-2', line, bill);
+    expect(await s.stockOf(rice.id)).toBe(700);
+    expect((await s.logsOf(rice.id)).map((l) => l.reference_id).sort()).toEqual([
+      'Bill #B1-1',
+      'Bill #B1-2',
+      'KOT #K9',
+    ]);
+
+    s.a.requests.length = 0;
+    expect(await s.a.engine.processKotDeduction(s.businessId, 'K10', [])).toEqual({
+      success: true,
+      itemsDeducted: 0,
+    });
+    expect(s.a.requests).toEqual([]);
+  });
+
+  it('deducts offline from the local copy and sends the deduction once back online', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material());
+    const dish = randomUUID();
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    await s.a.recipes.listAllRecipes(s.businessId);
+
+    s.a.online = false;
+    await s.a.engine.processKotDeduction(s.businessId, 'K3', [{ itemId: dish, name: 'Rice Bowl', qty: 2 }]);
+    expect(s.a.materials.listLocal(s.businessId)[0].currentStock).toBe(800);
+    expect(outbox(s.a).map((e) => e.kind)).toEqual(['stock']);
+    expect(await s.stockOf(rice.id)).toBe(1000);
+
+    s.a.online = true;
+    expect((await s.a.materials.list(s.businessId))[0].currentStock).toBe(800);
+    expect(outbox(s.a)).toEqual([]);
+    expect(await s.stockOf(rice.id)).toBe(800);
+  });
+});
+
+describe('two tills of one business', () => {
+  it('add up deductions made at the same moment', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+    const [dal, pulao] = [randomUUID(), randomUUID()];
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dal }, [
+      { rawMaterialId: rice.id, quantity: 100, wastagePercentage: 5 },
+    ]);
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: pulao }, [
+      { rawMaterialId: rice.id, quantity: 150 },
+    ]);
+
+    await Promise.all([
+      s.a.engine.processKotDeduction(s.businessId, 'A1', [{ itemId: dal, name: 'Dal Rice', qty: 2 }]),
+      s.b.engine.processKotDeduction(s.businessId, 'B1', [{ itemId: pulao, name: 'Pulao', qty: 1 }]),
+    ]);
+    expect(await s.stockOf(rice.id)).toBe(640);
+    expect(await s.logsOf(rice.id)).toHaveLength(2);
+  });
+
+  it('apply a deduction whose answer was lost once, however often it is replayed', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+    const dish = randomUUID();
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 210 },
+    ]);
+
+    s.a.fate = (url) => (url.includes('apply_stock_changes') ? 'lose' : undefined);
+    await s.a.engine.processKotDeduction(s.businessId, 'K5', [{ itemId: dish, name: 'Biryani', qty: 1 }]);
+    await s.a.materials.flush();
+    expect(await s.stockOf(rice.id)).toBe(790);
+    expect(outbox(s.a)).toHaveLength(1);
+
+    s.a.fate = () => undefined;
+    await s.a.materials.flush();
+    await s.a.materials.flush();
+    expect(outbox(s.a)).toEqual([]);
+    expect(await s.stockOf(rice.id)).toBe(790);
+    expect(await s.logsOf(rice.id)).toHaveLength(1);
+  });
+
+  it('keep the other till deduction when one edits the stock from an older copy', async () => {
+    const s = await shop();
+    const flour = await s.a.materials.upsert(s.material({ name: 'Flour', currentStock: 3000 }));
+    await s.b.materials.list(s.businessId);
+    const dish = randomUUID();
+    await s.b.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: flour.id, quantity: 500 },
+    ]);
+    await s.b.engine.processKotDeduction(s.businessId, 'K7', [{ itemId: dish, name: 'Naan', qty: 1 }]);
+
+    // Till A still shows 3 kg and the owner types 5 kg there, while offline; it lands later.
+    s.a.online = false;
+    await s.a.materials.upsert({ ...flour, currentStock: 5000, baseStock: 3000 });
+    s.a.online = true;
+    await s.a.materials.flush();
+    expect(await s.stockOf(flour.id)).toBe(4500);
+    expect((await s.a.materials.list(s.businessId))[0].currentStock).toBe(4500);
+  });
+
+  it('keep each business to its own materials and recipes, also from the device copy', async () => {
+    const s = await shop();
+    const other = await makeTestBusiness(backend);
+    const rice = await s.a.materials.upsert(s.material({ name: 'cheese' }));
+    const dish = randomUUID();
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 10 },
+    ]);
+    await s.a.recipes.listAllRecipes(s.businessId);
+
+    expect(await s.b.materials.list(other.businessId)).toEqual([]);
+    s.a.online = false;
+    expect(s.a.materials.listLocal(other.businessId)).toEqual([]);
+    expect(await s.a.recipes.listAllRecipes(other.businessId)).toEqual([]);
+    expect(await s.a.recipes.getRecipeForItem(other.businessId, dish)).toBeNull();
+    expect(s.a.recipes.getLocalRecipeForItem(other.businessId, dish)).toBeNull();
+    const result = await s.a.engine.processKotDeduction(other.businessId, 'X1', [
+      { itemId: dish, name: 'Pizza', qty: 1, addons: [{ name: 'Extra Cheese' }] },
+    ]);
+    expect(result).toEqual({ success: true, itemsDeducted: 0 });
+    expect(s.a.materials.listLocal(s.businessId)[0].currentStock).toBe(1000);
+  });
+});
+
+describe('material outbox', () => {
+  it('keeps one upsert per material summing its stock changes, and a delete drops it but not the logs', async () => {
+    const s = await shop();
+    s.a.online = false;
+    const m = s.material({ currentStock: 1000 });
+    await s.a.materials.upsert(m);
+    await s.a.materials.upsert({ ...m, name: 'Basmati', currentStock: 1200 });
+    await s.a.materials.recordLog({
+      id: randomUUID(),
+      businessId: s.businessId,
+      rawMaterialId: m.id,
+      changeType: 'kot_deduction',
+      quantity: -10,
+      referenceId: 'KOT #1',
+    });
+    expect(outbox(s.a)).toEqual([
+      expect.objectContaining({
+        kind: 'upsert',
+        stockChange: 1200,
+        material: expect.objectContaining({ name: 'Basmati' }),
+      }),
+      expect.objectContaining({ kind: 'log' }),
+    ]);
+
+    await s.a.materials.delete(m.id);
+    expect(outbox(s.a).map((e) => e.kind)).toEqual(['log', 'delete']);
+    expect(s.a.materials.listLocal(s.businessId)).toEqual([]);
+  });
+
+  it('drops an entry for a missing table and goes on; stops at a refusal or a time-out, keeping the rest', async () => {
+    for (const [answer, kept, level] of [
+      [errorAnswer(404, 'PGRST205'), 0, 'warn'],
+      [errorAnswer(403, '42501'), 2, 'error'],
+      ['drop', 2, 'warn'],
+    ] as const) {
+      const s = await shop();
+      s.a.online = false;
+      const [first, second, third] = ['Oil', 'Salt', 'Sugar'].map((name) => s.material({ name }));
+      for (const m of [first, second, third]) await s.a.materials.upsert(m);
+      s.a.online = true;
+      let calls = 0;
+      s.a.fate = (url) => (url.includes('upsert_raw_material') && ++calls === 2 ? answer : undefined);
+      await s.a.materials.flush();
+      expect(outbox(s.a)).toHaveLength(kept);
+      expect(s.a.logs.some((l) => l.level === level && l.message.startsWith('[rawMaterialService]'))).toBe(
+        true,
+      );
+      expect(
+        (await s.admin.from('raw_materials').select('name').eq('business_id', s.businessId)).data,
+      ).toHaveLength(kept === 0 ? 2 : 1);
+    }
+  });
+
+  it('does nothing offline, and overlays queued writes on the backend list', async () => {
+    const s = await shop();
+    const kept = await s.a.materials.upsert(s.material({ name: 'Ghee', currentStock: 500 }));
+    const gone = await s.a.materials.upsert(s.material({ name: 'Atta' }));
+    s.a.online = false;
+    await s.a.materials.upsert(s.material({ name: 'Butter', currentStock: 200 }));
+    await s.a.materials.delete(gone.id);
+    await s.a.materials.flush();
+    expect(outbox(s.a)).toHaveLength(2);
+
+    // Till B lists while A's writes wait: it sees the backend; A sees its own writes over it.
+    expect((await s.b.materials.list(s.businessId)).map((m) => m.name)).toEqual(['Atta', 'Ghee']);
+    // The replay stops at its first entry, so both still wait when A lists.
+    s.a.online = true;
+    s.a.fate = (url) => (url.includes('/rpc/') ? errorAnswer(503, 'XX000') : undefined);
+    const shown = await s.a.materials.list(s.businessId);
+    expect(shown.map((m) => [m.name, m.currentStock])).toEqual([
+      ['Butter', 200],
+      ['Ghee', kept.currentStock],
+    ]);
+  });
+});
+
+describe('who may change kitchen stock', () => {
+  async function staffTill(permissions: Record<string, boolean>) {
+    const s = await shop();
+    const userId = randomUUID();
+    await s.admin
+      .from('staff_members')
+      .insert({ business_id: s.businessId, user_id: userId, name: 'Raju', permissions });
+    const rice = await s.a.materials.upsert(s.material());
+    return { s, rice, till: await makeTill(backend, userId) };
+  }
+  const deduct = (businessId: string, id: string) => ({
+    p_business_id: businessId,
+    p_changes: [{ id: randomUUID(), raw_material_id: id, quantity: -10 }],
+  });
+
+  it.each([
+    ['a captain deducts by selling', { 'kot:create': true }, true, false],
+    ['a cashier deducts by selling', { 'bills:create': true }, true, false],
+    ['a stock keeper edits materials', { 'items:view': true }, true, true],
+    ['a kitchen display does neither', { 'kot:view': true, 'kot:status': true }, false, false],
+  ])('%s', async (_what, permissions, mayDeduct, mayEdit) => {
+    const { s, rice, till } = await staffTill(permissions);
+    const a = await till.deps.client.rpc('apply_stock_changes', deduct(s.businessId, rice.id));
+    expect(a.error?.code ?? null).toBe(mayDeduct ? null : '42501');
+    const b = await till.deps.client.rpc('upsert_raw_material', {
+      p_material: { id: rice.id, business_id: s.businessId, name: 'Rice' },
+      p_stock_change: 0,
+    });
+    expect(b.error?.code ?? null).toBe(mayEdit ? null : '42501');
+    const c = await till.deps.client.rpc('save_recipe', {
+      p_recipe: { business_id: s.businessId, item_id: randomUUID() },
+      p_ingredients: [],
+    });
+    expect(c.error?.code ?? null).toBe(mayEdit ? null : '42501');
+  });
+
+  it('refuses another business owner, whatever the procedure', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material());
+    const stranger = await makeTill(backend, (await makeTestBusiness(backend)).ownerId);
+    const calls = [
+      stranger.deps.client.rpc('apply_stock_changes', deduct(s.businessId, rice.id)),
+      stranger.deps.client.rpc('upsert_raw_material', {
+        p_material: { id: rice.id, business_id: s.businessId, name: 'x' },
+      }),
+      stranger.deps.client.rpc('save_recipe', {
+        p_recipe: { business_id: s.businessId, item_id: randomUUID() },
+        p_ingredients: [],
+      }),
+      stranger.deps.client.rpc('delete_recipe', { p_id: randomUUID(), p_business_id: s.businessId }),
+    ];
+    for (const { error } of await Promise.all(calls)) expect(error?.code).toBe('42501');
+    expect(
+      await stranger.deps.client.from('raw_materials').select('id').eq('business_id', s.businessId),
+    ).toMatchObject({
+      data: [],
+    });
+    expect(await s.stockOf(rice.id)).toBe(1000);
+  });
+});
+
+describe('recipe writes', () => {
+  it('saves offline under a local id, overlays it, and stores it once under the backend id on return', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ costPerUnit: 0.2 }));
+    const dish = randomUUID();
+    s.a.online = false;
+    const local = await s.a.recipes.saveRecipe(
+      { businessId: s.businessId, itemId: dish, calculatedCost: 22 },
+      [{ rawMaterialId: rice.id, quantity: 100, wastagePercentage: 10, costPerUnit: 0.2 }],
+    );
+    expect(local.id).toMatch(/^rec_\d+$/);
+    const again = await s.a.recipes.saveRecipe(
+      { businessId: s.businessId, itemId: dish, instructions: 'Boil' },
+      [{ rawMaterialId: rice.id, quantity: 100, wastagePercentage: 10, costPerUnit: 0.2 }],
+    );
+    expect(again.id).toBe(local.id);
+
+    s.a.online = true;
+    const listed = await s.a.recipes.listAllRecipes(s.businessId);
+    expect(listed).toEqual([
+      expect.objectContaining({ instructions: 'Boil', calculatedCost: expect.closeTo(22, 6) }),
+    ]);
+    expect(listed[0].id).not.toMatch(/^rec_/);
+    const rows = (await s.admin.from('recipes').select('id').eq('business_id', s.businessId)).data;
+    expect(rows).toEqual([{ id: listed[0].id }]);
+    expect(s.a.recipes.getLocalRecipeForItem(s.businessId, dish)?.id).toBe(listed[0].id);
+  });
+
+  it('a second first save of one dish on another till updates the same recipe', async () => {
+    const s = await shop();
+    const dish = randomUUID();
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish, instructions: 'A' }, []);
+    await s.b.recipes.saveRecipe({ businessId: s.businessId, itemId: dish, instructions: 'B' }, []);
+    const rows = (await s.admin.from('recipes').select('instructions').eq('business_id', s.businessId)).data;
+    expect(rows).toEqual([{ instructions: 'B' }]);
+    expect(await s.a.recipes.getRecipeForItem(s.businessId, dish)).toMatchObject({ instructions: 'B' });
+  });
+
+  it('a delete that cannot reach the backend stays queued and removes the recipe there later', async () => {
+    const s = await shop();
+    const dish = randomUUID();
+    const saved = await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, []);
+    s.a.fate = (url) => (url.includes('delete_recipe') ? errorAnswer(503, 'XX000') : undefined);
+    expect(await s.a.recipes.deleteRecipe(saved.id, s.businessId)).toBe(true);
+    expect(await s.a.recipes.listAllRecipes(s.businessId)).toEqual([]);
+    expect((await s.admin.from('recipes').select('id').eq('business_id', s.businessId)).data).toHaveLength(1);
+
+    s.a.fate = () => undefined;
+    await s.a.recipes.flush();
+    expect((await s.admin.from('recipes').select('id').eq('business_id', s.businessId)).data).toEqual([]);
+  });
+
+  it('reads an ingredient of a deleted material as "Raw Material" at no cost, and costs the rest', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ costPerUnit: 0.2 }));
+    const salt = await s.a.materials.upsert(s.material({ name: 'Salt', costPerUnit: 1 }));
+    const dish = randomUUID();
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100, wastagePercentage: 10 },
+      { rawMaterialId: salt.id, quantity: 5 },
+    ]);
+    await s.a.materials.delete(salt.id);
+    const recipe = await s.a.recipes.getRecipeForItem(s.businessId, dish);
+    expect(recipe?.ingredients.map((i) => [i.rawMaterialName, i.unit, i.totalCost])).toEqual([
+      ['Rice', 'grams', expect.closeTo(22, 6)],
+      ['Raw Material', 'grams', 0],
+    ]);
+    expect(recipe?.calculatedCost).toBeCloseTo(22, 6);
+  });
+});

@@ -1,0 +1,380 @@
+/**
+ * The one reader and writer of `raw_materials` and `inventory_logs`, local-first: every read can be
+ * answered from the device copy, every write changes the copy at once, and a write the backend
+ * refuses or cannot receive waits in an outbox replayed in order.
+ *
+ * Stock moves only by deltas: an edit sends the change from the stock it started from, a
+ * deduction sends its signed quantities with their logs, and the backend adds them up itself. So a
+ * queued write replayed late never overwrites what other tills deducted meanwhile.
+ */
+import { uuidv4 } from '@/core/uuid';
+import type {
+  InventoryLog,
+  RawMaterial,
+  RawMaterialOutboxEntry,
+  RawMaterialWrite,
+  StockChange,
+} from '../types';
+import {
+  byName,
+  defaultKitchenDeps,
+  errorCode,
+  type KitchenDeps,
+  mayHaveApplied,
+  readArray,
+  writeArray,
+} from './deps';
+
+export const MATERIALS_KEY = 'vesk.raw_materials';
+export const LOGS_KEY = 'vesk.inventory_logs';
+export const OUTBOX_KEY = 'vesk.raw_materials.outbox';
+export const MAX_LOCAL_LOGS = 500;
+
+type Row = Record<string, unknown>;
+
+const num = (value: unknown, fallback: number): number => {
+  if (value === null || value === undefined || value === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+};
+
+export function rowToMaterial(row: Row): RawMaterial {
+  const category = row.category ? String(row.category) : undefined;
+  return {
+    id: String(row.id),
+    businessId: String(row.business_id),
+    name: String(row.name ?? ''),
+    ...(category ? { category } : {}),
+    purchaseUnit: row.purchase_unit ? String(row.purchase_unit) : 'kg',
+    consumptionUnit: row.consumption_unit ? String(row.consumption_unit) : 'grams',
+    conversionFactor: num(row.conversion_factor, 1000),
+    currentStock: num(row.current_stock, 0),
+    minStockAlert: num(row.min_stock_alert, 0),
+    costPerUnit: num(row.cost_per_unit, 0),
+    yieldPercentage: num(row.yield_percentage, 100),
+    createdAt: row.created_at ? String(row.created_at) : undefined,
+    updatedAt: row.updated_at ? String(row.updated_at) : undefined,
+  };
+}
+
+function materialToRow(m: RawMaterial): Row {
+  return {
+    id: m.id,
+    business_id: m.businessId,
+    name: m.name,
+    category: m.category || null,
+    purchase_unit: m.purchaseUnit,
+    consumption_unit: m.consumptionUnit,
+    conversion_factor: m.conversionFactor,
+    min_stock_alert: m.minStockAlert,
+    cost_per_unit: m.costPerUnit,
+    yield_percentage: m.yieldPercentage,
+  };
+}
+
+function logToRow(log: InventoryLog): Row {
+  return {
+    id: log.id,
+    business_id: log.businessId,
+    raw_material_id: log.rawMaterialId ?? null,
+    raw_material_name: log.rawMaterialName ?? null,
+    change_type: log.changeType,
+    quantity: log.quantity,
+    unit: log.unit ?? null,
+    stock_after: log.stockAfter ?? null,
+    reference_id: log.referenceId ?? null,
+    notes: log.notes ?? null,
+  };
+}
+
+const withStock = (m: RawMaterial, change: number): RawMaterial => ({
+  ...m,
+  currentStock: Math.max(0, (m.currentStock ?? 0) + change),
+});
+
+export interface RawMaterialService {
+  list(businessId?: string): Promise<RawMaterial[]>;
+  listLocal(businessId?: string): RawMaterial[];
+  upsert(material: RawMaterialWrite): Promise<RawMaterial>;
+  delete(id: string): Promise<void>;
+  recordLog(log: InventoryLog): Promise<void>;
+  hasLocalLogForReference(reference: string): boolean;
+  /** Applies signed stock changes with their logs: the local copy at once, the backend in one call. */
+  applyStockChanges(businessId: string, changes: StockChange[]): Promise<void>;
+  flush(): Promise<void>;
+  pending(): number;
+}
+
+export function createRawMaterialService(
+  getDeps: () => KitchenDeps = defaultKitchenDeps,
+): RawMaterialService {
+  let flushing = false;
+  /** Outbox entries whose request is out now: merging into one would lose or double its change. */
+  const inFlight = new Set<string>();
+
+  const store = () => getDeps().store;
+  const readMaterials = () => readArray<RawMaterial>(store(), MATERIALS_KEY);
+  const writeMaterials = (list: RawMaterial[]) => writeArray(store(), MATERIALS_KEY, list);
+  const readOutbox = () => readArray<RawMaterialOutboxEntry>(store(), OUTBOX_KEY);
+  const writeOutbox = (list: RawMaterialOutboxEntry[]) => writeArray(store(), OUTBOX_KEY, list);
+
+  const putLocalLogs = (logs: InventoryLog[]) => {
+    const kept = [...[...logs].reverse(), ...readArray<InventoryLog>(store(), LOGS_KEY)].slice(
+      0,
+      MAX_LOCAL_LOGS,
+    );
+    writeArray(store(), LOGS_KEY, kept);
+  };
+
+  const changeLocal = (id: string, change: (m: RawMaterial | undefined) => RawMaterial | null) => {
+    const list = readMaterials().slice();
+    const at = list.findIndex((m) => m.id === id);
+    const next = change(at >= 0 ? list[at] : undefined);
+    if (next === null) {
+      if (at >= 0) list.splice(at, 1);
+    } else if (at >= 0) list[at] = next;
+    else list.push(next);
+    writeMaterials(list);
+  };
+
+  function queue(entry: RawMaterialOutboxEntry): void {
+    let outbox = readOutbox();
+    if (entry.kind === 'upsert' || entry.kind === 'delete') {
+      const id = entry.kind === 'upsert' ? entry.material.id : entry.id;
+      let carried = 0;
+      outbox = outbox.filter((e) => {
+        if (e.kind === 'delete' && e.id === id) return false;
+        if (e.kind !== 'upsert' || e.material.id !== id) return true;
+        // A request that may have landed keeps its own entry (its replay is skipped by request id).
+        if (entry.kind === 'upsert' && (e.uncertain || inFlight.has(e.seq))) return true;
+        carried += e.stockChange;
+        return false;
+      });
+      if (entry.kind === 'upsert') entry = { ...entry, stockChange: entry.stockChange + carried };
+    }
+    outbox.push(entry);
+    writeOutbox(outbox);
+  }
+
+  /** The stock changes still queued for a material, as the backend will apply them. */
+  function overlay(rows: RawMaterial[], businessId: string | undefined): RawMaterial[] {
+    const outbox = readOutbox();
+    if (outbox.length === 0) return rows;
+    const byId = new Map(rows.map((m) => [m.id, m]));
+    for (const e of outbox) {
+      if (e.kind === 'upsert') {
+        if (businessId && e.material.businessId !== businessId) continue;
+        const held = byId.get(e.material.id);
+        const base = { ...e.material, currentStock: held?.currentStock ?? 0, createdAt: held?.createdAt };
+        byId.set(e.material.id, withStock(base, e.stockChange));
+      } else if (e.kind === 'delete') {
+        byId.delete(e.id);
+      } else if (e.kind === 'stock') {
+        if (businessId && e.businessId !== businessId) continue;
+        for (const { log } of e.changes) {
+          const m = log.rawMaterialId ? byId.get(log.rawMaterialId) : undefined;
+          if (m) byId.set(m.id, withStock(m, log.quantity));
+        }
+      }
+    }
+    return [...byId.values()].sort(byName);
+  }
+
+  async function upsertRemote(
+    material: RawMaterial,
+    stockChange: number,
+    requestId: string,
+  ): Promise<RawMaterial> {
+    const { data, error } = await getDeps().client.rpc('upsert_raw_material', {
+      p_material: materialToRow(material),
+      p_stock_change: stockChange,
+      p_request_id: requestId,
+    });
+    if (error) throw error;
+    return rowToMaterial(data as Row);
+  }
+
+  async function applyRemote(businessId: string, changes: StockChange[]): Promise<void> {
+    const { error } = await getDeps().client.rpc('apply_stock_changes', {
+      p_business_id: businessId,
+      p_changes: changes.map(({ log }) => logToRow(log)),
+    });
+    if (error) throw error;
+  }
+
+  async function send(entry: RawMaterialOutboxEntry): Promise<void> {
+    const { client } = getDeps();
+    if (entry.kind === 'upsert') {
+      await upsertRemote(entry.material, entry.stockChange, entry.requestId);
+    } else if (entry.kind === 'delete') {
+      const { error } = await client.from('raw_materials').delete().eq('id', entry.id);
+      if (error) throw error;
+    } else if (entry.kind === 'log') {
+      const { error } = await client.from('inventory_logs').insert(logToRow(entry.log));
+      if (error) throw error;
+    } else {
+      await applyRemote(entry.businessId, entry.changes);
+    }
+  }
+
+  async function flush(): Promise<void> {
+    const deps = getDeps();
+    if (flushing || deps.isOffline()) return;
+    const outbox = readOutbox();
+    if (outbox.length === 0) return;
+    flushing = true;
+    try {
+      const done = new Set<string>();
+      let uncertain: string | null = null;
+      for (const entry of outbox) {
+        inFlight.add(entry.seq);
+        try {
+          await send(entry);
+          done.add(entry.seq);
+        } catch (error) {
+          const code = errorCode(error);
+          if (code === 'PGRST205') {
+            deps.log.warn('[rawMaterialService] Dropping outbox entry, table missing:', error);
+            done.add(entry.seq);
+            continue;
+          }
+          if (code === '42501') {
+            deps.log.error(
+              '[rawMaterialService] Write refused by row-level security — the raw_materials policy is missing or does not match this session. The change is saved locally and will sync once the policy is in place; retrying cannot fix it on its own.',
+              error,
+            );
+          } else {
+            deps.log.warn('[rawMaterialService] Outbox flush paused, will retry:', error);
+          }
+          if (entry.kind === 'upsert' && mayHaveApplied(error)) uncertain = entry.seq;
+          break;
+        } finally {
+          inFlight.delete(entry.seq);
+        }
+      }
+      if (done.size > 0 || uncertain) {
+        writeOutbox(
+          readOutbox()
+            .filter((e) => !done.has(e.seq))
+            .map((e) => (e.seq === uncertain && e.kind === 'upsert' ? { ...e, uncertain: true } : e)),
+        );
+      }
+      if (done.size > 0) deps.log.info(`[rawMaterialService] Synced ${done.size} queued inventory write(s)`);
+    } finally {
+      flushing = false;
+    }
+  }
+
+  const service: RawMaterialService = {
+    flush,
+    pending: () => readOutbox().length,
+
+    listLocal(businessId) {
+      const all = readMaterials();
+      const mine = businessId ? all.filter((m) => m.businessId === businessId) : all.slice();
+      return mine.sort(byName);
+    },
+
+    async list(businessId) {
+      await flush();
+      const deps = getDeps();
+      let rows: RawMaterial[];
+      try {
+        let query = deps.client.from('raw_materials').select('*');
+        if (businessId) query = query.eq('business_id', businessId);
+        const { data, error } = await query.order('name', { ascending: true });
+        if (error) throw error;
+        rows = ((data ?? []) as Row[]).map(rowToMaterial);
+      } catch (error) {
+        if (errorCode(error) !== 'PGRST205')
+          deps.log.warn('[rawMaterialService] Falling back to local cache:', error);
+        return service.listLocal(businessId);
+      }
+      const result = overlay(rows, businessId);
+      if (businessId) {
+        writeMaterials([
+          ...readMaterials().filter((m) => m.businessId && m.businessId !== businessId),
+          ...result,
+        ]);
+      } else {
+        writeMaterials(result);
+      }
+      return result;
+    },
+
+    async upsert(write) {
+      const { baseStock, ...material } = write;
+      const held = readMaterials().find((m) => m.id === material.id);
+      const stockChange = (material.currentStock ?? 0) - (baseStock ?? held?.currentStock ?? 0);
+      const local: RawMaterial = {
+        ...material,
+        currentStock: Math.max(0, (held?.currentStock ?? 0) + stockChange),
+      };
+      changeLocal(material.id, () => local);
+      const requestId = uuidv4();
+      try {
+        const stored = await upsertRemote(material, stockChange, requestId);
+        // Deductions still queued here lower the stock the backend answered with.
+        const shown = overlay([stored], material.businessId).find((m) => m.id === stored.id) ?? stored;
+        changeLocal(material.id, () => shown);
+        return shown;
+      } catch (error) {
+        getDeps().log.warn('[rawMaterialService] Queued material upsert for retry:', error);
+        queue({
+          seq: uuidv4(),
+          kind: 'upsert',
+          material: local,
+          stockChange,
+          requestId,
+          ...(mayHaveApplied(error) ? { uncertain: true } : {}),
+        });
+        return local;
+      }
+    },
+
+    async delete(id) {
+      const held = readMaterials().find((m) => m.id === id);
+      changeLocal(id, () => null);
+      try {
+        const { error } = await getDeps().client.from('raw_materials').delete().eq('id', id);
+        if (error) throw error;
+      } catch (error) {
+        getDeps().log.warn('[rawMaterialService] Queued material delete for retry:', error);
+        queue({ seq: uuidv4(), kind: 'delete', id, ...(held ? { businessId: held.businessId } : {}) });
+      }
+    },
+
+    async recordLog(log) {
+      putLocalLogs([log]);
+      try {
+        const { error } = await getDeps().client.from('inventory_logs').insert(logToRow(log));
+        if (error) throw error;
+      } catch (error) {
+        getDeps().log.warn('[rawMaterialService] Queued inventory log for retry:', error);
+        queue({ seq: uuidv4(), kind: 'log', log });
+      }
+    },
+
+    hasLocalLogForReference(reference) {
+      return readArray<InventoryLog>(store(), LOGS_KEY).some((l) => l.referenceId === reference);
+    },
+
+    async applyStockChanges(businessId, changes) {
+      if (changes.length === 0) return;
+      const list = readMaterials().slice();
+      for (const { log } of changes) {
+        const at = list.findIndex((m) => m.id === log.rawMaterialId);
+        if (at >= 0) list[at] = withStock(list[at], log.quantity);
+      }
+      writeMaterials(list);
+      putLocalLogs(changes.map((c) => c.log));
+      try {
+        await applyRemote(businessId, changes);
+      } catch (error) {
+        getDeps().log.warn('[rawMaterialService] Queued stock changes for retry:', error);
+        queue({ seq: uuidv4(), kind: 'stock', businessId, changes });
+      }
+    },
+  };
+  return service;
+}

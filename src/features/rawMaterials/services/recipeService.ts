@@ -1,0 +1,326 @@
+/**
+ * The one reader and writer of `recipes` and `recipe_ingredients`. Reads join each ingredient's
+ * material and compute costs; a local copy answers when the backend cannot be reached. A save or
+ * delete is one backend transaction; one that cannot be made waits in an outbox, is overlaid on
+ * every read until it lands and is replayed on return online, so a later list never undoes it.
+ */
+import { uuidv4 } from '@/core/uuid';
+import type { Recipe, RecipeDraft, RecipeIngredient, RecipeOutboxEntry } from '../recipeTypes';
+import { defaultKitchenDeps, errorCode, type KitchenDeps, readArray, writeArray } from './deps';
+
+export const RECIPES_KEY = 'vesk.recipes';
+export const RECIPE_OUTBOX_KEY = 'vesk.recipes.outbox';
+export const REGULAR = 'Regular';
+
+type Row = Record<string, unknown>;
+
+const RECIPE_SELECT =
+  '*, recipe_ingredients(id, recipe_id, raw_material_id, quantity, unit, wastage_percentage, position, raw_materials(name, cost_per_unit, consumption_unit))';
+
+const num = (v: unknown): number => {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+
+const portionOf = (r: { portionName?: string }) => r.portionName || REGULAR;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const sameDish = (a: Recipe, b: { businessId: string; itemId: string; portionName?: string }) =>
+  a.businessId === b.businessId && a.itemId === b.itemId && portionOf(a) === portionOf(b);
+
+export function ingredientCost(
+  i: Pick<RecipeIngredient, 'quantity' | 'wastagePercentage' | 'costPerUnit'>,
+): number {
+  return num(i.quantity) * (1 + num(i.wastagePercentage) / 100) * num(i.costPerUnit);
+}
+
+function withCosts(recipe: Recipe): Recipe {
+  const ingredients = recipe.ingredients.map((i) => ({ ...i, totalCost: ingredientCost(i) }));
+  return { ...recipe, ingredients, calculatedCost: ingredients.reduce((s, i) => s + i.totalCost, 0) };
+}
+
+function rowToRecipe(row: Row): Recipe {
+  const lines = (Array.isArray(row.recipe_ingredients) ? (row.recipe_ingredients as Row[]) : [])
+    .slice()
+    .sort((a, b) => num(a.position) - num(b.position));
+  const ingredients = lines.map((line): RecipeIngredient => {
+    const material = (line.raw_materials ?? null) as Row | null;
+    return {
+      id: String(line.id),
+      recipeId: String(line.recipe_id),
+      rawMaterialId: line.raw_material_id ? String(line.raw_material_id) : '',
+      rawMaterialName: material?.name ? String(material.name) : 'Raw Material',
+      quantity: num(line.quantity),
+      unit: (line.unit as string) || (material?.consumption_unit as string) || 'grams',
+      wastagePercentage: num(line.wastage_percentage),
+      costPerUnit: num(material?.cost_per_unit),
+    };
+  });
+  return withCosts({
+    id: String(row.id),
+    businessId: String(row.business_id),
+    itemId: String(row.item_id),
+    portionName: (row.portion_name as string) || REGULAR,
+    ...(row.instructions ? { instructions: String(row.instructions) } : {}),
+    calculatedCost: 0,
+    ingredients,
+    createdAt: row.created_at ? String(row.created_at) : undefined,
+    updatedAt: row.updated_at ? String(row.updated_at) : undefined,
+  });
+}
+
+/** What the recipe writes need of the material store: materials reach the backend first. */
+export interface MaterialOutbox {
+  flush(): Promise<void>;
+  pending(): number;
+}
+
+export interface RecipeService {
+  getLocalRecipeForItem(businessId: string, itemId: string, portion?: string): Recipe | null;
+  getRecipeForItem(businessId: string, itemId: string, portion?: string): Promise<Recipe | null>;
+  listAllRecipes(businessId: string): Promise<Recipe[]>;
+  saveRecipe(recipe: RecipeDraft, ingredients: RecipeIngredient[]): Promise<Recipe>;
+  deleteRecipe(id: string, businessId: string): Promise<true>;
+  flush(): Promise<void>;
+  pending(): number;
+}
+
+export function createRecipeService(
+  getDeps: () => KitchenDeps = defaultKitchenDeps,
+  materials: () => MaterialOutbox,
+): RecipeService {
+  let flushing = false;
+  const store = () => getDeps().store;
+  const readLocal = () => readArray<Recipe>(store(), RECIPES_KEY);
+  const writeLocal = (list: Recipe[]) => writeArray(store(), RECIPES_KEY, list);
+  const readOutbox = () => readArray<RecipeOutboxEntry>(store(), RECIPE_OUTBOX_KEY);
+  const writeOutbox = (list: RecipeOutboxEntry[]) => writeArray(store(), RECIPE_OUTBOX_KEY, list);
+
+  /** Puts a recipe into the local copy in place of the same dish's (or the same id's). */
+  const putLocal = (recipe: Recipe) => {
+    writeLocal([...readLocal().filter((r) => r.id !== recipe.id && !sameDish(r, recipe)), recipe]);
+  };
+
+  /** Drops queued writes that a newer write of the same dish (or id) makes moot. */
+  const dropQueued = (match: (e: RecipeOutboxEntry) => boolean) => {
+    const outbox = readOutbox();
+    const kept = outbox.filter((e) => !match(e));
+    if (kept.length !== outbox.length) writeOutbox(kept);
+  };
+
+  const queue = (entry: RecipeOutboxEntry) => writeOutbox([...readOutbox(), entry]);
+
+  function overlay(rows: Recipe[], businessId?: string): Recipe[] {
+    let list = rows;
+    for (const e of readOutbox()) {
+      if (e.kind === 'save') {
+        if (businessId && e.recipe.businessId !== businessId) continue;
+        list = [...list.filter((r) => r.id !== e.recipe.id && !sameDish(r, e.recipe)), withCosts(e.recipe)];
+      } else {
+        list = list.filter((r) => r.id !== e.id);
+      }
+    }
+    return list;
+  }
+
+  const localFor = (businessId: string) => readLocal().filter((r) => r.businessId === businessId);
+
+  const pickPortion = (candidates: Recipe[], portion: string): Recipe | null =>
+    candidates.find((r) => portionOf(r) === portion) ??
+    candidates.find((r) => portionOf(r) === REGULAR) ??
+    candidates[0] ??
+    null;
+
+  async function saveRemote(recipe: Recipe, requestId: string): Promise<string> {
+    const { data, error } = await getDeps().client.rpc('save_recipe', {
+      p_recipe: {
+        id: UUID.test(recipe.id) ? recipe.id : null,
+        business_id: recipe.businessId,
+        item_id: recipe.itemId,
+        portion_name: portionOf(recipe),
+        instructions: recipe.instructions || null,
+        calculated_cost: recipe.calculatedCost ?? 0,
+      },
+      p_ingredients: recipe.ingredients.map((i) => ({
+        raw_material_id: i.rawMaterialId || null,
+        quantity: i.quantity,
+        unit: i.unit ?? null,
+        wastage_percentage: i.wastagePercentage ?? 0,
+      })),
+      p_request_id: requestId,
+    });
+    if (error) throw error;
+    return String(data);
+  }
+
+  async function deleteRemote(id: string, businessId: string): Promise<void> {
+    if (!UUID.test(id)) return;
+    const { error } = await getDeps().client.rpc('delete_recipe', { p_id: id, p_business_id: businessId });
+    if (error) throw error;
+  }
+
+  /** A local id becomes the stored one, so later edits and deletes name the backend's row. */
+  const adoptStoredId = (recipe: Recipe, storedId: string) => {
+    if (recipe.id === storedId) return;
+    writeLocal(
+      readLocal().map((r) => (r.id === recipe.id || sameDish(r, recipe) ? { ...r, id: storedId } : r)),
+    );
+    writeOutbox(
+      readOutbox().map((e) =>
+        e.kind === 'save' && e.recipe.id === recipe.id ? { ...e, recipe: { ...e.recipe, id: storedId } } : e,
+      ),
+    );
+  };
+
+  /** Ingredients name materials; those still waiting to be stored must land first. */
+  async function materialsReady(): Promise<boolean> {
+    await materials().flush();
+    return materials().pending() === 0;
+  }
+
+  async function flush(): Promise<void> {
+    const deps = getDeps();
+    if (flushing || deps.isOffline() || readOutbox().length === 0) return;
+    flushing = true;
+    try {
+      if (!(await materialsReady())) return;
+      const done = new Set<string>();
+      for (const entry of readOutbox()) {
+        try {
+          if (entry.kind === 'save')
+            adoptStoredId(entry.recipe, await saveRemote(entry.recipe, entry.requestId));
+          else await deleteRemote(entry.id, entry.businessId);
+          done.add(entry.seq);
+        } catch (error) {
+          if (errorCode(error) === 'PGRST205' || errorCode(error) === 'PGRST202') {
+            deps.log.warn('[recipeService] Dropping outbox entry, backend lacks recipes:', error);
+            done.add(entry.seq);
+            continue;
+          }
+          deps.log.warn('[recipeService] Outbox flush paused, will retry:', error);
+          break;
+        }
+      }
+      if (done.size > 0) {
+        writeOutbox(readOutbox().filter((e) => !done.has(e.seq)));
+        deps.log.info(`[recipeService] Synced ${done.size} queued recipe write(s)`);
+      }
+    } finally {
+      flushing = false;
+    }
+  }
+
+  const service: RecipeService = {
+    flush,
+    pending: () => readOutbox().length,
+
+    getLocalRecipeForItem(businessId, itemId, portion = REGULAR) {
+      if (!itemId) return null;
+      const all = overlay(readLocal(), businessId || undefined);
+      return pickPortion(
+        all.filter((r) => r.itemId === itemId && (!businessId || r.businessId === businessId)),
+        portion,
+      );
+    },
+
+    async getRecipeForItem(businessId, itemId, portion = REGULAR) {
+      if (!itemId) return null;
+      const deps = getDeps();
+      try {
+        let query = deps.client.from('recipes').select(RECIPE_SELECT).eq('item_id', itemId);
+        if (businessId) query = query.eq('business_id', businessId);
+        if (portion) query = query.eq('portion_name', portion);
+        const { data, error } = await query.maybeSingle();
+        if (error) throw error;
+        const found = overlay(data ? [rowToRecipe(data as Row)] : [], businessId).filter(
+          (r) =>
+            r.itemId === itemId &&
+            (!businessId || r.businessId === businessId) &&
+            (!portion || portionOf(r) === portion),
+        );
+        if (found.length === 0) return null;
+        if (data) putLocal(rowToRecipe(data as Row));
+        return found[0];
+      } catch (error) {
+        deps.log.warn('[recipeService] Falling back to local cache:', error);
+        const mine = overlay(businessId ? localFor(businessId) : readLocal(), businessId).filter(
+          (r) => r.itemId === itemId,
+        );
+        return mine.find((r) => portionOf(r) === (portion || REGULAR)) ?? mine[0] ?? null;
+      }
+    },
+
+    async listAllRecipes(businessId) {
+      await flush();
+      const deps = getDeps();
+      try {
+        let query = deps.client.from('recipes').select(RECIPE_SELECT);
+        if (businessId) query = query.eq('business_id', businessId);
+        const { data, error } = await query;
+        if (error) throw error;
+        const rows = ((data ?? []) as Row[]).map(rowToRecipe);
+        // The backend with what this device still has to send is the business's recipes now.
+        writeLocal(businessId ? [...readLocal().filter((r) => r.businessId !== businessId), ...rows] : rows);
+        return overlay(rows, businessId);
+      } catch (error) {
+        if (errorCode(error) !== 'PGRST205')
+          deps.log.warn('[recipeService] Error fetching recipes list remote:', error);
+        return overlay(businessId ? localFor(businessId) : readLocal(), businessId);
+      }
+    },
+
+    async saveRecipe(draft, ingredients) {
+      const portionName = draft.portionName || REGULAR;
+      const key = { businessId: draft.businessId, itemId: draft.itemId, portionName };
+      const known = overlay(localFor(draft.businessId), draft.businessId).find((r) => sameDish(r, key));
+      const local = withCosts({
+        id: draft.id || known?.id || `rec_${Date.now()}`,
+        businessId: draft.businessId,
+        itemId: draft.itemId,
+        portionName,
+        ...(draft.instructions ? { instructions: draft.instructions } : {}),
+        calculatedCost: draft.calculatedCost ?? 0,
+        ingredients: ingredients.map((i) => ({ ...i })),
+      });
+      // The cost the builder showed is kept as given; reads recompute it from the materials.
+      local.calculatedCost = draft.calculatedCost ?? local.calculatedCost;
+      putLocal(local);
+      dropQueued((e) =>
+        e.kind === 'save' ? sameDish(e.recipe, key) || e.recipe.id === local.id : e.id === local.id,
+      );
+      const requestId = uuidv4();
+      try {
+        if (readOutbox().length > 0 || !(await materialsReady()))
+          throw new Error('earlier kitchen writes are waiting');
+        const storedId = await saveRemote(local, requestId);
+        adoptStoredId(local, storedId);
+        const stored = await service.getRecipeForItem(draft.businessId, draft.itemId, portionName);
+        if (stored) {
+          putLocal(stored);
+          return stored;
+        }
+        return { ...local, id: storedId };
+      } catch (error) {
+        getDeps().log.warn('[recipeService] Failed remote save, saving local:', error);
+        queue({ seq: uuidv4(), kind: 'save', recipe: local, requestId });
+        return local;
+      }
+    },
+
+    async deleteRecipe(id, businessId) {
+      writeLocal(readLocal().filter((r) => r.id !== id));
+      const queuedSave = readOutbox().some((e) => e.kind === 'save' && e.recipe.id === id);
+      dropQueued((e) => (e.kind === 'save' ? e.recipe.id === id : e.id === id));
+      // A recipe that only this device ever had is gone once its queued save is.
+      if (!UUID.test(id) && queuedSave) return true;
+      try {
+        if (readOutbox().length > 0) throw new Error('earlier recipe writes are waiting');
+        await deleteRemote(id, businessId);
+      } catch (error) {
+        getDeps().log.warn('[recipeService] Failed remote delete, clearing local:', error);
+        queue({ seq: uuidv4(), kind: 'delete', id, businessId });
+      }
+      return true;
+    },
+  };
+  return service;
+}

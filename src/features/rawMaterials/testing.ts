@@ -1,0 +1,123 @@
+/**
+ * Test support: fixture builders, and tills of one business against the local backend, each with
+ * its own device store, online switch and a hook on every request it sends.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createVeskSupabaseClient } from '@/core/supabase';
+import { uuidv4 } from '@/core/uuid';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { makeUserToken, type TestBackend } from '../../../backend/testing';
+import type { Recipe } from './recipeTypes';
+import { createDeductionEngine } from './services/deductionEngine';
+import type { KitchenDeps } from './services/deps';
+import { createRawMaterialService } from './services/rawMaterialService';
+import { createRecipeService } from './services/recipeService';
+import type { RawMaterial } from './types';
+
+export function makeMaterial(fields: Partial<RawMaterial> = {}): RawMaterial {
+  return {
+    id: uuidv4(),
+    businessId: 'b1',
+    name: 'Rice',
+    purchaseUnit: 'kg',
+    consumptionUnit: 'grams',
+    conversionFactor: 1000,
+    currentStock: 1000,
+    minStockAlert: 0,
+    costPerUnit: 0,
+    yieldPercentage: 100,
+    ...fields,
+  };
+}
+
+export function makeRecipe(fields: Partial<Recipe> = {}): Recipe {
+  return {
+    id: uuidv4(),
+    businessId: 'b1',
+    itemId: uuidv4(),
+    portionName: 'Regular',
+    calculatedCost: 0,
+    ingredients: [],
+    ...fields,
+  };
+}
+
+/**
+ * What a test does to one request: nothing (it goes through), `drop` (it never leaves), `lose`
+ * (it reaches the backend but the answer is lost), or a response of its own.
+ */
+export type RequestFate = undefined | 'drop' | 'lose' | Response;
+
+export interface Till {
+  deps: KitchenDeps;
+  online: boolean;
+  fate: (url: string, init?: RequestInit) => RequestFate;
+  requests: string[];
+  logs: { level: string; message: string }[];
+  materials: ReturnType<typeof createRawMaterialService>;
+  recipes: ReturnType<typeof createRecipeService>;
+  engine: ReturnType<typeof createDeductionEngine>;
+}
+
+const lostConnection = () => Object.assign(new TypeError('fetch failed'), { code: 'ABORT_ERR' });
+
+function tokenClient(backend: TestBackend, userId: string, till: Till): SupabaseClient {
+  const token = makeUserToken(backend.ctx, userId);
+  return createVeskSupabaseClient({
+    url: backend.url,
+    key: backend.publishableKey,
+    isOnline: () => till.online,
+    telemetryHeader: () => '{}',
+    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
+    realtime: { transport: WebSocket },
+    fetch: async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const fate = till.fate(url, init);
+      if (fate instanceof Response) return fate;
+      if (fate === 'drop') throw lostConnection();
+      till.requests.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
+      const headers = new Headers(init?.headers);
+      headers.set('Authorization', `Bearer ${token}`);
+      const answer = await fetch(input, { ...init, headers });
+      if (fate === 'lose') {
+        await answer.text();
+        throw lostConnection();
+      }
+      return answer;
+    },
+  });
+}
+
+/** A till signed in as `userId` with a fresh device store. */
+export async function makeTill(backend: TestBackend, userId: string): Promise<Till> {
+  const store = new VeskStore(memoryBackend());
+  await store.load();
+  const till = { online: true, fate: () => undefined, requests: [], logs: [] } as unknown as Till;
+  const log = (level: string) => (message: string) => till.logs.push({ level, message });
+  till.deps = {
+    client: tokenClient(backend, userId, till),
+    store,
+    isOffline: () => !till.online,
+    log: { info: log('info'), warn: log('warn'), error: log('error') },
+    track: () => {},
+  };
+  till.materials = createRawMaterialService(() => till.deps);
+  till.recipes = createRecipeService(
+    () => till.deps,
+    () => till.materials,
+  );
+  till.engine = createDeductionEngine(
+    () => till.materials,
+    () => till.recipes,
+    () => till.deps.log,
+  );
+  return till;
+}
+
+/** A PostgREST-shaped error answer, as the gateway gives for a refusal. */
+export const errorAnswer = (status: number, code: string, message = code) =>
+  new Response(JSON.stringify({ code, message, details: null, hint: null }), {
+    status,
+    headers: { 'content-type': 'application/json' },
+  });

@@ -1,0 +1,54 @@
+/** Raw materials as the kitchen keeps them: stock, low-stock level and cost in consumption units. */
+export interface RawMaterial {
+  id: string;
+  businessId: string;
+  name: string;
+  category?: string;
+  purchaseUnit: string;
+  consumptionUnit: string;
+  conversionFactor: number;
+  currentStock: number;
+  minStockAlert: number;
+  costPerUnit: number;
+  yieldPercentage: number;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+/** One automatic stock change. */
+export interface InventoryLog {
+  id: string;
+  businessId: string;
+  rawMaterialId?: string | null;
+  rawMaterialName?: string | null;
+  changeType: string;
+  quantity: number;
+  unit?: string | null;
+  stockAfter?: number | null;
+  referenceId?: string | null;
+  notes?: string | null;
+  createdAt?: string;
+}
+
+/** A signed change of one material's stock, sent together with its log. */
+export interface StockChange {
+  log: InventoryLog;
+}
+
+export type RawMaterialOutboxEntry =
+  | {
+      seq: string;
+      kind: 'upsert';
+      material: RawMaterial;
+      /** Added to the stock the backend holds: what this device changed since its copy. */
+      stockChange: number;
+      requestId: string;
+      /** A request went out with this entry and its answer never came: it may be applied. */
+      uncertain?: boolean;
+    }
+  | { seq: string; kind: 'delete'; id: string; businessId?: string }
+  | { seq: string; kind: 'log'; log: InventoryLog }
+  | { seq: string; kind: 'stock'; businessId: string; changes: StockChange[] };
+
+/** A material write from a screen: the stock it started from turns the edit into a change. */
+export type RawMaterialWrite = RawMaterial & { baseStock?: number };

@@ -1,0 +1,3 @@
+/** The recipe studio: each dish's recipe with its food cost, and suggested recipes. */
+export { recipeService } from '@/features/rawMaterials';
+export { RecipeManagerScreen } from './screens/RecipeManagerScreen';
