@@ -1,5 +1,7 @@
 /** Kitchen order tickets: what checkout, the app shell, the routes and LAN sync use. */
 export { stripDatePrefix } from '@/core/store';
+export { KotAlertOverlay } from './components/KotAlertOverlay';
+export { KotRealtimeBridge } from './components/KotRealtimeBridge';
 export {
   addressesLine,
   type BuildKotInput,
@@ -26,6 +28,13 @@ export {
   useUpdateKotStatus,
   withLineStatus,
 } from './hooks/kotMutations';
+export {
+  type KotSource,
+  type LocalKotEvent,
+  useKotAutoPrint,
+  useKotRealtime,
+  watchKots,
+} from './hooks/useKotRealtime';
 export { configureKot, type KotPrintInput, type KotRuntime, kot } from './runtime';
 export { CaptainDashboardScreen } from './screens/CaptainDashboardScreen';
 export { CaptainSettingsScreen } from './screens/CaptainSettingsScreen';
@@ -33,6 +42,18 @@ export { KdsDashboardScreen } from './screens/KdsDashboardScreen';
 export { KdsSettingsScreen } from './screens/KdsSettingsScreen';
 export { KotDetailScreen } from './screens/KotDetailScreen';
 export { KotSettingsScreen } from './screens/KotSettingsScreen';
+export {
+  categoryFilter,
+  DEFAULT_SLA_MINUTES,
+  KDS_KEYS,
+  type KdsDeviceSettings,
+  parseCategories,
+  parseSlaMinutes,
+  readKdsSettings,
+  writeKdsSetting,
+} from './services/kdsDeviceSettings';
+export { addKotAlert, deliveryKey, type KotAlert, settleKotAlert, shortKotNo } from './services/kotAlerts';
+export { startForegroundService, stopForegroundService } from './services/kotBell';
 export { offlineKotNo } from './services/kotNumber';
 export { type CancelLine, type DeductionLine, KotService } from './services/kotService';
 export {
@@ -64,8 +85,3 @@ export const kotService: Service = new Proxy({} as Service, {
     return typeof value === 'function' ? value.bind(service) : value;
   },
 });
-
-/** Follows the KOT feed for bells, auto-print and ready alerts; nothing to follow yet. */
-export function KotRealtimeBridge() {
-  return null;
-}

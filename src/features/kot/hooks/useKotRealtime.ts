@@ -1,0 +1,177 @@
+/**
+ * The live ticket feed: the backend's `kots` changes joined with the LAN's in-process ticket events,
+ * each ticket, status and line statuses delivered once whichever source brings it first.
+ *
+ * A new row's lines are written just after it, so an insert is read again (up to five times,
+ * 200 ms apart) until it has a line.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useEffect, useRef } from 'react';
+import { eventBus, LOCAL_KOT_EVENT } from '@/core/eventBus';
+import { logger } from '@/core/logger';
+import { supabase } from '@/core/supabase';
+import { uuidv4 } from '@/core/uuid';
+import { kot as kotRuntime } from '../runtime';
+import { DeliveryMemory, deliveryKey } from '../services/kotAlerts';
+import type { KotTicket } from '../services/kotTypes';
+
+export type KotSource = 'local' | 'remote';
+
+export interface LocalKotEvent {
+  type: 'CREATE_KOT' | 'UPDATE_KOT' | 'DELETE_KOT';
+  kot: KotTicket | { id: string };
+}
+
+export interface KotFeedHandlers {
+  onNewKot: (kot: KotTicket, source: KotSource) => void;
+  onStatusChange: (kot: KotTicket, source: KotSource) => void;
+  /** A ticket deleted on another device (LAN or backend). */
+  onDeleteKot?: (id: string) => void;
+}
+
+export interface KotFeedBus {
+  on(type: string, handler: (event: LocalKotEvent) => void): void;
+  off(type: string, handler: (event: LocalKotEvent) => void): void;
+  emit(type: string, event: LocalKotEvent): void;
+}
+
+export interface KotFeedDeps {
+  client: SupabaseClient;
+  bus: KotFeedBus;
+  get: (id: string) => Promise<KotTicket | undefined>;
+  insertWaitMs?: number;
+  insertTries?: number;
+  instanceId?: string;
+  onStatus?: (status: string) => void;
+}
+
+export const INSERT_WAIT_MS = 200;
+export const INSERT_TRIES = 5;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Starts the feed for one business; gives the stop function. */
+export function watchKots(
+  deps: KotFeedDeps,
+  businessId: string,
+  handlers: () => KotFeedHandlers,
+): () => void {
+  const memory = new DeliveryMemory();
+  let stopped = false;
+  const deliver = (kot: KotTicket, source: KotSource, fresh: boolean) => {
+    if (stopped || !memory.admit(deliveryKey(kot))) return;
+    if (fresh) handlers().onNewKot(kot, source);
+    else handlers().onStatusChange(kot, source);
+  };
+
+  const onLocal = (event: LocalKotEvent) => {
+    if (!event?.kot?.id) return;
+    if (event.type === 'DELETE_KOT') handlers().onDeleteKot?.(event.kot.id);
+    else if (event.type === 'CREATE_KOT') deliver(event.kot as KotTicket, 'local', true);
+    else if (event.type === 'UPDATE_KOT') deliver(event.kot as KotTicket, 'local', false);
+  };
+  deps.bus.on(LOCAL_KOT_EVENT, onLocal);
+
+  const wait = deps.insertWaitMs ?? INSERT_WAIT_MS;
+  const tries = deps.insertTries ?? INSERT_TRIES;
+  const onInsert = async (id: string) => {
+    let found: KotTicket | undefined;
+    for (let attempt = 0; attempt < tries && !stopped; attempt += 1) {
+      await sleep(wait);
+      try {
+        found = await deps.get(id);
+      } catch {
+        return;
+      }
+      if (found && found.items.length > 0) break;
+    }
+    if (found) deliver(found, 'remote', true);
+  };
+  const onUpdate = async (id: string) => {
+    try {
+      const found = await deps.get(id);
+      if (found) deliver(found, 'remote', false);
+    } catch {
+      // The next change brings it again.
+    }
+  };
+
+  const filter = `business_id=eq.${businessId}`;
+  type Change = { new?: { id?: string }; old?: { id?: string } };
+  const channel = deps.client
+    .channel(`kots:${businessId}:${deps.instanceId ?? uuidv4()}`)
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'kots', filter }, (p: Change) => {
+      if (p.new?.id) void onInsert(p.new.id);
+    })
+    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'kots', filter }, (p: Change) => {
+      if (p.new?.id) void onUpdate(p.new.id);
+    })
+    .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'kots', filter }, (p: Change) => {
+      if (p.old?.id) deps.bus.emit(LOCAL_KOT_EVENT, { type: 'DELETE_KOT', kot: { id: p.old.id } });
+    })
+    .subscribe((status) => deps.onStatus?.(status));
+
+  return () => {
+    stopped = true;
+    // Only this feed's own listener goes: other screens may be listening to the same event.
+    deps.bus.off(LOCAL_KOT_EVENT, onLocal);
+    void deps.client.removeChannel(channel);
+  };
+}
+
+export interface UseKotRealtimeOptions extends KotFeedHandlers {
+  businessId: string | null | undefined;
+  enabled: boolean;
+}
+
+export function useKotRealtime(options: UseKotRealtimeOptions, client: SupabaseClient = supabase): void {
+  const latest = useRef(options);
+  latest.current = options;
+  const { businessId, enabled } = options;
+  useEffect(() => {
+    if (!enabled || !businessId) return;
+    const stop = watchKots(
+      { client, bus: eventBus as unknown as KotFeedBus, get: (id) => kotRuntime().service.get(id) },
+      businessId,
+      () => latest.current,
+    );
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') logger.debug('[KOT Realtime] App foregrounded');
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      stop();
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [businessId, enabled, client]);
+}
+
+export interface UseKotAutoPrintOptions {
+  businessId: string | null | undefined;
+  enabled: boolean;
+  autoPrint: boolean;
+  onPrint: (kot: KotTicket) => Promise<void> | void;
+  onSound?: () => Promise<void> | void;
+}
+
+/** Prints every new pending ticket, then rings, while both switches are on. */
+export function useKotAutoPrint(options: UseKotAutoPrintOptions): void {
+  const latest = useRef(options);
+  latest.current = options;
+  useKotRealtime({
+    businessId: options.businessId,
+    enabled: options.enabled && options.autoPrint,
+    onNewKot: (kot) => {
+      if (kot.status !== 'pending') return;
+      void (async () => {
+        try {
+          await latest.current.onPrint(kot);
+          await latest.current.onSound?.();
+        } catch (error) {
+          logger.error('[KOT AutoPrint] Failed:', error);
+        }
+      })();
+    },
+    onStatusChange: () => {},
+  });
+}

@@ -1,0 +1,195 @@
+/** The live ticket feed (backend changes and LAN events) and what each device does with it. */
+import mitt from 'mitt';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOCAL_KOT_EVENT } from '@/core/eventBus';
+import { type KotFeedBus, type LocalKotEvent, watchKots } from '../hooks/useKotRealtime';
+import { type KotBackend, type KotTill, startKotBackend } from '../testing/backend';
+import { kotLine, makeKot } from '../testing/fixtures';
+import type { KotAlert } from './kotAlerts';
+import { type BridgeSession, createKotBridge } from './kotBridge';
+import type { KotTicket } from './kotTypes';
+
+let env: KotBackend;
+let till: KotTill;
+beforeAll(async () => {
+  env = await startKotBackend();
+  till = env.till();
+});
+afterAll(() => env?.stop());
+
+const stops: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+});
+
+interface DeviceOptions {
+  session?: Partial<BridgeSession>;
+  device?: { autoPrint: boolean; soundAlerts: boolean };
+}
+
+/** One device's bridge on the feed, recording what it did. */
+async function device(options: DeviceOptions = {}) {
+  const bus = mitt() as unknown as KotFeedBus;
+  const did = {
+    printed: [] as string[],
+    alerts: [] as KotAlert[],
+    refreshed: [] as string[],
+    removed: [] as string[],
+    chimes: 0,
+    vibrations: [] as number[][],
+    toasts: [] as string[],
+    notices: [] as { title: string; body: string; route: string }[],
+    delivered: [] as string[],
+  };
+  const session: BridgeSession = {
+    businessId: env.businessId,
+    isKdsStaff: true,
+    isCaptainStaff: false,
+    staffName: '',
+    soundAlerts: false,
+    ...options.session,
+  };
+  const bridge = createKotBridge({
+    session: () => session,
+    device: () => options.device ?? { autoPrint: true, soundAlerts: true },
+    refresh: (_b, id) => did.refreshed.push(id),
+    removeCached: (_b, id) => did.removed.push(id),
+    print: async (kot) => {
+      did.printed.push(kot.id);
+    },
+    setAlerts: (change) => {
+      did.alerts = change(did.alerts);
+    },
+    chime: () => {
+      did.chimes += 1;
+    },
+    vibrate: (pattern) => did.vibrations.push(pattern),
+    notify: (n) => did.notices.push(n),
+    toast: (text) => did.toasts.push(text),
+  });
+  let subscribed!: () => void;
+  const ready = new Promise<void>((resolve) => {
+    subscribed = resolve;
+  });
+  const handlers = {
+    onNewKot: (kot: KotTicket, source: string) => {
+      did.delivered.push(`new ${source} ${kot.status}`);
+      bridge.onNewKot(kot, source as 'local');
+    },
+    onStatusChange: (kot: KotTicket, source: string) => {
+      did.delivered.push(`changed ${source} ${kot.status}`);
+      bridge.onStatusChange(kot, source as 'local');
+    },
+    onDeleteKot: bridge.onDeleteKot,
+  };
+  const reads: string[] = [];
+  stops.push(
+    watchKots(
+      {
+        client: till.client,
+        bus,
+        get: async (id) => {
+          const found = await till.service.get(id);
+          reads.push(id);
+          return found;
+        },
+        insertWaitMs: 40,
+        onStatus: (status) => status === 'SUBSCRIBED' && subscribed(),
+      },
+      env.businessId,
+      () => handlers,
+    ),
+  );
+  await ready;
+  const lan = (type: LocalKotEvent['type'], kot: KotTicket | { id: string }) =>
+    bus.emit(LOCAL_KOT_EVENT, JSON.parse(JSON.stringify({ type, kot })));
+  return { did, lan, reads };
+}
+
+const ticket = (over: Partial<KotTicket> = {}) => makeKot({ businessId: env.businessId, ...over });
+
+describe('a kitchen display', () => {
+  it('prints and rings once for a ticket that comes over the LAN and then from the backend', async () => {
+    const d = await device();
+    const kot = ticket({ items: [kotLine({ name: 'Idli' }), kotLine({ name: 'Vada' })] });
+    d.lan('CREATE_KOT', kot);
+    await till.service.create(kot);
+    await vi.waitFor(() => expect(d.reads).toContain(kot.id));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(d.did.delivered).toEqual(['new local pending']);
+    expect(d.did.printed).toEqual([kot.id]);
+    expect(d.did.alerts.map((a) => a.id)).toEqual([kot.id]);
+  });
+
+  it('hears a ticket from the backend alone, then its step out of pending takes its alert away', async () => {
+    const d = await device();
+    const kot = await till.service.create(ticket());
+    await vi.waitFor(() => expect(d.did.delivered).toEqual(['new remote pending']));
+    expect(d.did.refreshed).toContain(kot.id);
+    expect(d.did.alerts).toHaveLength(1);
+    await till.service.updateStatus(kot.id, 'preparing');
+    await vi.waitFor(() =>
+      expect(d.did.delivered).toEqual(['new remote pending', 'changed remote preparing']),
+    );
+    expect(d.did.alerts).toEqual([]);
+  });
+
+  it('a line ticked ready, back and ready again is delivered once for each distinct state', async () => {
+    const d = await device();
+    const kot = ticket({ items: [kotLine()] });
+    const lineAt = (status: string) => ({ ...kot, items: [{ ...kot.items[0], status }] });
+    d.lan('CREATE_KOT', kot);
+    for (const status of ['ready', 'pending', 'ready']) d.lan('UPDATE_KOT', lineAt(status));
+    expect(d.did.delivered).toEqual(['new local pending', 'changed local pending']);
+  });
+
+  it('with the bell off and auto-print on, prints silently', async () => {
+    const d = await device({ device: { autoPrint: true, soundAlerts: false } });
+    const kot = ticket();
+    d.lan('CREATE_KOT', kot);
+    expect(d.did.printed).toEqual([kot.id]);
+    expect(d.did.alerts).toEqual([]);
+  });
+
+  it('takes a ticket deleted on another device out of its lists and its alerts', async () => {
+    const d = await device();
+    const kot = await till.service.create(ticket());
+    await vi.waitFor(() => expect(d.did.alerts).toHaveLength(1));
+    await till.service.remove(kot.id);
+    await vi.waitFor(() => expect(d.did.removed).toEqual([kot.id]));
+    expect(d.did.alerts).toEqual([]);
+  });
+});
+
+describe('other devices', () => {
+  it('an owner’s device neither prints nor rings, but refreshes its lists', async () => {
+    const d = await device({ session: { isKdsStaff: false } });
+    const kot = await till.service.create(ticket());
+    await vi.waitFor(() => expect(d.did.refreshed).toContain(kot.id));
+    expect(d.did.printed).toEqual([]);
+    expect(d.did.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['with sound alerts', true, 1],
+    ['without sound alerts', false, 0],
+  ])('the captain who sent an order hears it is ready %s', async (_case, soundAlerts, chimes) => {
+    const d = await device({
+      session: { isKdsStaff: false, isCaptainStaff: true, staffName: 'Captain 2', soundAlerts },
+    });
+    const mine = await till.service.create(ticket({ tableNo: '4', staffName: ' captain 2 ' }));
+    const theirs = await till.service.create(ticket({ tableNo: '5', staffName: 'Captain 3' }));
+    await vi.waitFor(() => expect(d.did.delivered).toHaveLength(2));
+    await till.service.updateStatus(theirs.id, 'ready');
+    await till.service.updateStatus(mine.id, 'ready');
+    await vi.waitFor(() => expect(d.did.notices).toHaveLength(1));
+    expect(d.did.notices[0]).toEqual({
+      title: 'Order ready • Table 4',
+      body: 'Order ready: Table 4',
+      route: `/kot/${mine.id}`,
+    });
+    expect(d.did.toasts).toEqual(['Order ready: Table 4']);
+    expect(d.did.chimes).toBe(chimes);
+    expect(d.did.vibrations).toHaveLength(chimes);
+  });
+});

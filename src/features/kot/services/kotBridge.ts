@@ -1,0 +1,93 @@
+/**
+ * What this device does with each delivered ticket: every device refreshes its lists; a kitchen
+ * display prints new pending tickets (when its auto-print is on) and rings for them; a captain
+ * hears when an order it sent is ready.
+ */
+import { logger as appLogger } from '@/core/logger';
+import {
+  addKotAlert,
+  type CaptainAlert,
+  captainAlert,
+  type KotAlert,
+  type Remembered,
+  settleKotAlert,
+} from './kotAlerts';
+import type { KotTicket } from './kotTypes';
+import type { LogSink } from './relayedKots';
+
+export interface BridgeSession {
+  businessId: string;
+  isKdsStaff: boolean;
+  isCaptainStaff: boolean;
+  staffName: string;
+  /** The business's KOT setting: captains chime and vibrate for ready orders. */
+  soundAlerts: boolean;
+}
+
+export interface KotBridgeDeps {
+  session(): BridgeSession;
+  device(): { autoPrint: boolean; soundAlerts: boolean };
+  refresh(businessId: string, kotId: string): void;
+  removeCached(businessId: string, kotId: string): void;
+  print(kot: KotTicket): Promise<void>;
+  setAlerts(change: (alerts: KotAlert[]) => KotAlert[]): void;
+  chime(): void;
+  vibrate(pattern: number[]): void;
+  notify(alert: CaptainAlert & { route: string }): void;
+  toast(text: string): void;
+  logger?: LogSink;
+}
+
+export const CAPTAIN_VIBRATION = [0, 500, 200, 500];
+
+export function createKotBridge(deps: KotBridgeDeps) {
+  const log = deps.logger ?? appLogger;
+  const remembered = new Map<string, Remembered>();
+  const remember = (kot: KotTicket) => remembered.set(kot.id, { status: kot.status, items: kot.items ?? [] });
+
+  const refreshIf = (kot: KotTicket, source: 'local' | 'remote') => {
+    // LAN sync has put the ticket into the lists already.
+    if (source === 'remote') deps.refresh(deps.session().businessId || kot.businessId, kot.id);
+  };
+
+  return {
+    onNewKot(kot: KotTicket, source: 'local' | 'remote') {
+      refreshIf(kot, source);
+      remember(kot);
+      if (!deps.session().isKdsStaff) return;
+      const device = deps.device();
+      if (device.autoPrint && kot.status === 'pending') {
+        deps.print(kot).catch((error) => log.warn('KOT auto-print failed:', error));
+      }
+      if (device.soundAlerts) deps.setAlerts((alerts) => addKotAlert(alerts, kot));
+    },
+
+    onStatusChange(kot: KotTicket, source: 'local' | 'remote') {
+      refreshIf(kot, source);
+      deps.setAlerts((alerts) => settleKotAlert(alerts, kot));
+      const session = deps.session();
+      if (session.isCaptainStaff) {
+        const alert = captainAlert(kot, remembered.get(kot.id), session.staffName);
+        if (alert) {
+          if (session.soundAlerts) {
+            deps.chime();
+            deps.vibrate(CAPTAIN_VIBRATION);
+          }
+          deps.toast(alert.body);
+          deps.notify({ ...alert, route: `/kot/${kot.id}` });
+        }
+      }
+      remember(kot);
+    },
+
+    onDeleteKot(id: string) {
+      remembered.delete(id);
+      deps.setAlerts((alerts) =>
+        alerts.some((a) => a.id === id) ? alerts.filter((a) => a.id !== id) : alerts,
+      );
+      deps.removeCached(deps.session().businessId, id);
+    },
+  };
+}
+
+export type KotBridge = ReturnType<typeof createKotBridge>;
