@@ -289,6 +289,15 @@ describe.each(testTargets())('staff rights on %s', (target) => {
     expect((await save({ discount_amount: 50 })).error).toMatchObject({ code: '42501' });
   });
 
+  it("stops a removed member's signed address to a guest's ID proof from opening", async () => {
+    const { shop, client } = await makeShop(presetPermissions('manager'));
+    const { data } = await client.storage.from('customer-id-proofs').createSignedUrl(shop.proofPath, 600);
+    const address = data?.signedUrl ?? '';
+    expect((await fetch(address)).status).toBe(200);
+    await shop.admin.from('staff_members').delete().eq('permissions->>hotel:reservations', 'true');
+    expect((await fetch(address)).status).toBe(404);
+  });
+
   it("answers for another business's bill id as for a missing one", async () => {
     const mine = await makeShop(presetPermissions('captain'));
     const theirs = await makeShop(presetPermissions('captain'));

@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../http';
 import { identifyCaller } from '../requestAuth';
+import { privateLinkMaxSeconds } from '../settings';
 import type { BackendContext, Claims, RouteHandler } from '../types';
 import {
   badRequest,
@@ -187,10 +188,40 @@ async function downloadSigned(
 ) {
   const { bucket, name } = bucketAndName(segs);
   const objectName = needName(name);
-  checkSignedToken(ctx.jwtSecret, url.searchParams.get('token'), bucket, objectName);
+  const bound = checkSignedToken(ctx.jwtSecret, url.searchParams.get('token'), bucket, objectName);
   const row = await findObject(ctx, bucket, objectName);
-  if (!row) throw objectNotFound();
+  // An object replaced since, or one its signer may no longer read, answers as missing.
+  if (!row || bound.version !== objectVersion(row)) throw objectNotFound();
+  if (typeof bound.signer === 'string') {
+    const claims: Claims = { role: 'authenticated', sub: bound.signer, aud: 'authenticated' };
+    if (!(await findObjectAs(ctx, claims, bucket, objectName))) throw objectNotFound();
+  }
   await serveObject(req, res, ctx, url, row);
+}
+
+/** Changes whenever the bytes at a path are replaced. */
+function objectVersion(row: ObjectRow): string {
+  return `${row.id}:${new Date(row.updated_at).getTime()}:${row.metadata?.eTag ?? ''}`;
+}
+
+/** What a signature is bound to: the version, and for a private bucket the user who signed it. */
+function boundTo(bucket: BucketRow, row: ObjectRow, claims: Claims) {
+  const signer = !bucket.public && claims.role === 'authenticated' && typeof claims.sub === 'string';
+  return { version: objectVersion(row), signer: signer ? (claims.sub as string) : undefined };
+}
+
+/** Public buckets sign for up to a year; private ones for at most the configured minutes. */
+function expiresFor(bucket: BucketRow, value: unknown): number {
+  const expiresIn = expiresInOf(value);
+  const max = privateLinkMaxSeconds();
+  if (!bucket.public && expiresIn > max) {
+    throw new StorageError(
+      400,
+      'InvalidRequest',
+      `expiresIn must be at most ${max} seconds for a private bucket`,
+    );
+  }
+  return expiresIn;
 }
 
 /** A signed address needs the right to read the object now. */
@@ -204,12 +235,17 @@ async function sign(
   const { bucket, name } = bucketAndName(segs);
   const claims = callerClaims(req, ctx, url);
   const body = await readJson(req);
-  const expiresIn = expiresInOf(body.expiresIn);
-  await requireBucket(ctx, bucket);
+  const bucketRow = await requireBucket(ctx, bucket);
+  const expiresIn = expiresFor(bucketRow, body.expiresIn);
   if (name !== null) {
-    if (!(await findObjectAs(ctx, claims, bucket, name))) throw objectNotFound();
+    const row = await findObjectAs(ctx, claims, bucket, name);
+    if (!row) throw objectNotFound();
     sendJsonBody(res, 200, {
-      signedURL: signedPath(bucket, name, signObject(ctx.jwtSecret, bucket, name, expiresIn)),
+      signedURL: signedPath(
+        bucket,
+        name,
+        signObject(ctx.jwtSecret, bucket, name, expiresIn, boundTo(bucketRow, row, claims)),
+      ),
     });
     return;
   }
@@ -231,7 +267,11 @@ async function sign(
         ? {
             error: null,
             path,
-            signedURL: signedPath(bucket, valid, signObject(ctx.jwtSecret, bucket, valid, expiresIn)),
+            signedURL: signedPath(
+              bucket,
+              valid,
+              signObject(ctx.jwtSecret, bucket, valid, expiresIn, boundTo(bucketRow, row, claims)),
+            ),
           }
         : {
             error: 'Either the object does not exist or you do not have access to it',

@@ -26,9 +26,28 @@ export function expiresInOf(value: unknown): number {
   return n;
 }
 
-export function signObject(jwtSecret: string, bucket: string, name: string, expiresInS: number): string {
+/**
+ * What a signature is bound to besides the address: the object's version (a replaced object does
+ * not answer an old address) and, for a private bucket, who signed it (their right to read it is
+ * asked again on every download, so a removed member's addresses stop opening).
+ */
+export interface SignedFor {
+  version: string;
+  signer?: string;
+}
+
+export function signObject(
+  jwtSecret: string,
+  bucket: string,
+  name: string,
+  expiresInS: number,
+  bound: SignedFor,
+): string {
   const iat = Math.floor(Date.now() / 1000);
-  return signJwt({ url: `${bucket}/${name}`, iat, exp: iat + expiresInS }, signingKey(jwtSecret));
+  return signJwt(
+    { url: `${bucket}/${name}`, v: bound.version, by: bound.signer, iat, exp: iat + expiresInS },
+    signingKey(jwtSecret),
+  );
 }
 
 export function signedPath(bucket: string, name: string, token: string): string {
@@ -36,7 +55,12 @@ export function signedPath(bucket: string, name: string, token: string): string 
 }
 
 /** Throws unless `token` was signed here for exactly this object and has not expired. */
-export function checkSignedToken(jwtSecret: string, token: string | null, bucket: string, name: string) {
+export function checkSignedToken(
+  jwtSecret: string,
+  token: string | null,
+  bucket: string,
+  name: string,
+): { version: unknown; signer: unknown } {
   if (!token) throw new StorageError(400, 'InvalidJWT', 'Missing token');
   const check = verifyJwt(token, signingKey(jwtSecret));
   if (!check.ok) {
@@ -48,4 +72,5 @@ export function checkSignedToken(jwtSecret: string, token: string | null, bucket
   }
   if (check.claims.url !== `${bucket}/${name}`)
     throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
+  return { version: check.claims.v, signer: check.claims.by };
 }

@@ -259,6 +259,29 @@ describe('private bucket', () => {
     expect((await fetch(signedA)).status).toBe(200);
   });
 
+  it('signs a private object for at most ten minutes, and an old address stops at a replaced object', async () => {
+    const owner = await makeUser();
+    const proofs = owner.supabase.storage.from('proofs');
+    const path = `${owner.id}/guest.jpg`;
+    await proofs.upload(path, bytes('first guest'));
+    expect((await proofs.createSignedUrl(path, 601)).error).toMatchObject({ status: 400 });
+    const old = (await proofs.createSignedUrl(path, 600)).data!.signedUrl;
+    expect(await (await fetch(old)).text()).toBe('first guest');
+    // A public bucket's addresses may live longer.
+    const media = owner.supabase.storage.from('media');
+    await media.upload(`${owner.id}/logo.png`, bytes('logo'));
+    expect((await media.createSignedUrl(`${owner.id}/logo.png`, 86_400)).error).toBeNull();
+
+    expect((await proofs.upload(path, bytes('next guest'), { upsert: true })).error).toBeNull();
+    expect((await fetch(old)).status).toBe(404);
+    const fresh = (await proofs.createSignedUrl(path, 600)).data!.signedUrl;
+    expect(await (await fetch(fresh)).text()).toBe('next guest');
+
+    await proofs.remove([path]);
+    await proofs.upload(path, bytes('third guest'));
+    expect((await fetch(fresh)).status).toBe(404);
+  });
+
   it('signs several addresses at once, reporting the ones it may not sign', async () => {
     const owner = await makeUser();
     const proofs = owner.supabase.storage.from('proofs');

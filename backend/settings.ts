@@ -1,0 +1,23 @@
+/**
+ * The backend's limits that a deployment may tune, read from the environment when used (so a test
+ * or an operator changes them without a rebuild). Each has the default a small shop's backend needs.
+ */
+
+function positiveInt(name: string, fallback: number): number {
+  const raw = process.env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** The longest a signed address of a private bucket (guests' ID proofs) stays valid: 10 minutes. */
+export const privateLinkMaxSeconds = () => positiveInt('VESK_PRIVATE_LINK_MAX_S', 600);
+
+/** The largest REST request body taken: 5 MB. */
+export const restBodyLimitBytes = () => positiveInt('VESK_REST_BODY_LIMIT_BYTES', 5 * 1024 * 1024);
+
+/** One-time codes one client address may ask for, and check, a minute. */
+export const otpPerClientPerMinute = () => positiveInt('VESK_OTP_PER_CLIENT_PER_MINUTE', 10);
+
+/** One-time codes the whole backend sends, and checks, a minute. */
+export const otpPerMinute = () => positiveInt('VESK_OTP_PER_MINUTE', 120);
