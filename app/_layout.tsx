@@ -54,6 +54,7 @@ import {
   registerKotMutations,
   registerPurchaseMutations,
   registerRawMaterialMutations,
+  registerTemplateMutations,
   registerVariantMutations,
   startJsWatchdog,
   useBillRelay,
@@ -132,6 +133,7 @@ registerKotMutations(queryClient);
 registerRawMaterialMutations(queryClient);
 registerExpenseMutations(queryClient);
 registerCustomerMutations(queryClient);
+registerTemplateMutations(queryClient);
 initRawMaterialSync();
 initOfflineRpcQueueSync();
 

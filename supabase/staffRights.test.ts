@@ -93,6 +93,8 @@ const OPS: Record<string, Op> = {
       .update({ receipt_templates: { v: 1 } })
       .eq('id', s.businessId)
       .select('id'),
+  'save receipt templates': (c, s) =>
+    c.rpc('save_receipt_templates', { p_business_id: s.businessId, p_store: { templates: [], active: {} } }),
 
   'give a bill a full discount': (c, s) =>
     c
@@ -176,7 +178,7 @@ const ALLOWED: Record<string, OpName[]> = {
     'read loyalty points',
     'record loyalty points',
   ],
-  kds: [...EVERY_MEMBER, 'edit receipt templates'],
+  kds: [...EVERY_MEMBER, 'edit receipt templates', 'save receipt templates'],
   manager: Object.keys(OPS).filter((op) => op !== "read a colleague's phone"),
   'settings only': [...EVERY_MEMBER],
   owner: Object.keys(OPS),

@@ -12,7 +12,7 @@ export { registerExpenseMutations } from '@/features/expenses';
 export { registerBatchMutations, registerItemMutations, registerVariantMutations } from '@/features/items';
 export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
 export { useLocalNetworkSync } from '@/features/network';
-export { startJsWatchdog } from '@/features/printer';
+export { registerTemplateMutations, startJsWatchdog } from '@/features/printer';
 export { useBusinessGate, useDeviceRegistration } from '@/features/profile';
 export { registerPurchaseMutations } from '@/features/purchase';
 export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/rawMaterials';

@@ -6,6 +6,7 @@ export {
   itemCodes,
   primaryBarcode,
 } from './codes/itemCodes';
+export { type KotPrintLine, type KotPrintOrder, kotTicketElements } from './kot/kotTicket';
 export { barcodeBits, code128, ean13 } from './raster/barcodes';
 export {
   blockOffset,
@@ -63,6 +64,7 @@ export {
   lineDiscountPercent,
   type ResolvedValue,
 } from './templates/fields';
+export { useActiveTemplate, useReceiptTemplates, useSetActiveTemplate } from './templates/hooks';
 export * from './templates/model';
 export {
   addableBlocks,
@@ -77,3 +79,14 @@ export {
   mergeFields,
   seedFromSettings,
 } from './templates/palette';
+export {
+  applyChanges,
+  changesBetween,
+  createReceiptTemplateService,
+  type PendingTemplateChanges,
+  type ReceiptTemplateService,
+  receiptTemplateKeys,
+  receiptTemplateService,
+  registerTemplateMutations,
+  TEMPLATE_CACHE_PREFIX,
+} from './templates/store';

@@ -6,29 +6,9 @@
 import { storeConfig } from '@/features/profile';
 import type { PaperSize } from '../settings/printerSettings';
 
-export const BLOCK_TYPES = [
-  'header',
-  'businessInfo',
-  'billMeta',
-  'itemName',
-  'itemInfo',
-  'barcode',
-  'items',
-  'itemSummary',
-  'totals',
-  'payment',
-  'corporate',
-  'upiQr',
-  'reviewQr',
-  'terms',
-  'footer',
-  'branding',
-  'customText',
-  'image',
-  'divider',
-  'space',
-] as const;
-export type BlockType = (typeof BLOCK_TYPES)[number];
+export { BLOCK_TYPES, type BlockType } from './blockTypes';
+
+import { BLOCK_TYPES, type BlockType } from './blockTypes';
 
 export type Align = 'left' | 'center' | 'right';
 export type FieldGroup = 'businessInfo' | 'billMeta' | 'totals' | 'itemDetail' | 'labelItem';

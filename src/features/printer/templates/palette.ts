@@ -1,10 +1,10 @@
 /** The block palette, new-block defaults, field reconciliation and the user's first own template. */
 import { type StoreConfig, storeConfig } from '@/features/profile';
 import type { PaperSize, PrinterSettings } from '../settings/printerSettings';
+import { BLOCK_TYPES } from './blockTypes';
 import { FIELD_CATALOGUE, type FieldDef } from './fields';
 import {
   BLOCK_OPTIONS,
-  BLOCK_TYPES,
   type BlockType,
   DEFAULT_LABEL_STOCK,
   defaultTemplate,

@@ -1,0 +1,149 @@
+import { randomUUID } from 'node:crypto';
+import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/react-query';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { logger } from '@/core/logger';
+import { shouldSaveMutation } from '@/core/offlineCache/persister';
+import { createQueryClient, summarizePendingWrites } from '@/core/queryClient';
+import { makeTokenClient, startTestBackend, type TestBackend } from '@/core/testing/backend';
+import { makeTestBusiness, type TestBusiness } from '../../../../backend/testing';
+import { defaultTemplate, type ReceiptTemplate, type TemplateStore } from './model';
+import { createReceiptTemplateService, registerTemplateMutations } from './store';
+
+let backend: TestBackend;
+let shop: TestBusiness;
+let online = true;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  shop = await makeTestBusiness(backend);
+});
+afterAll(async () => {
+  onlineManager.setOnline(true);
+  await backend?.stop();
+});
+afterEach(() => {
+  online = true;
+  onlineManager.setOnline(true);
+  vi.restoreAllMocks();
+});
+
+const own = (id: string, name = id): ReceiptTemplate => ({
+  ...defaultTemplate('grocery', '2inch'),
+  id,
+  name,
+  builtIn: false,
+});
+
+/** One device: its own service and write cache over the app's client acting as `userId`. */
+function device(userId = shop.ownerId) {
+  const qc: QueryClient = createQueryClient({ currentUserId: () => null });
+  const client = makeTokenClient(backend, userId, { isOnline: () => online });
+  const service = createReceiptTemplateService({ client: () => client, queryClient: () => qc });
+  registerTemplateMutations(qc, service);
+  return { qc, service };
+}
+
+async function stored(businessId = shop.businessId): Promise<TemplateStore> {
+  const { data } = await shop.admin
+    .from('businesses')
+    .select('receipt_templates')
+    .eq('id', businessId)
+    .single();
+  return (data as { receipt_templates: TemplateStore }).receipt_templates;
+}
+
+describe('the template store against the local backend', () => {
+  it('a business with no value prints the built-in layout; a stale slot comes back empty', async () => {
+    const { businessId } = await makeTestBusiness(backend, shop.ownerId);
+    const { service } = device();
+    expect(await service.fetch(businessId, 'grocery')).toEqual({ templates: [], active: {} });
+    expect(service.activeTemplate(businessId, 'grocery', '2inch')).toBeNull();
+    await shop.admin
+      .from('businesses')
+      .update({
+        receipt_templates: { templates: [own('t1')], active: { '2inch': 'deleted', '3inch': 't1' } },
+      })
+      .eq('id', businessId);
+    const fetched = await service.fetch(businessId, 'grocery');
+    expect(fetched.active).toEqual({ '2inch': null, '3inch': 't1', label: null });
+    expect(createReceiptTemplateService().load(businessId, 'grocery').active['2inch']).toBeNull();
+  });
+
+  it('an offline save prints at once, stays pending across a restart and merges with another device once online', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const { businessId } = await makeTestBusiness(backend, shop.ownerId);
+    const till = device();
+    await till.service.fetch(businessId, 'grocery');
+
+    online = false;
+    onlineManager.setOnline(false);
+    const mine = own('tpl-mine');
+    await expect(
+      till.service.save(businessId, { templates: [mine], active: { '2inch': 'tpl-mine' } }, 'grocery'),
+    ).rejects.toThrow();
+    expect(till.service.activeTemplate(businessId, 'grocery', '2inch')?.id).toBe('tpl-mine');
+    expect(summarizePendingWrites(till.qc, [], null).otherWrites).toBe(1);
+
+    // Another device adds its own template meanwhile; a fetch here does not wipe this device's change.
+    await shop.admin
+      .from('businesses')
+      .update({ receipt_templates: { templates: [own('tpl-theirs')], active: {} } })
+      .eq('id', businessId);
+    online = true;
+    expect((await till.service.fetch(businessId, 'grocery')).templates.map((t) => t.id)).toEqual([
+      'tpl-mine',
+    ]);
+    online = false;
+
+    // The program restarts while still offline: the persisted write and the pending changes come back.
+    const saved = dehydrate(till.qc, { shouldDehydrateMutation: shouldSaveMutation });
+    till.qc.clear();
+    const restarted = device();
+    hydrate(restarted.qc, saved);
+    expect(summarizePendingWrites(restarted.qc, [], null).otherWrites).toBe(1);
+
+    online = true;
+    onlineManager.setOnline(true);
+    await restarted.qc.resumePausedMutations();
+    await vi.waitFor(async () => {
+      const backendValue = await stored(businessId);
+      expect(backendValue.templates.map((t) => t.id).sort()).toEqual(['tpl-mine', 'tpl-theirs']);
+      expect(backendValue.active['2inch']).toBe('tpl-mine');
+    });
+    expect(restarted.service.hasPendingChanges(businessId)).toBe(false);
+    expect(restarted.service.load(businessId, 'grocery').templates).toHaveLength(2);
+  });
+
+  it('a member without the bill-settings right is refused and nothing stays pending', async () => {
+    const staffUser = randomUUID();
+    const { error } = await shop.admin
+      .from('staff_members')
+      .insert({ business_id: shop.businessId, user_id: staffUser, permissions: { 'kot:view': true } });
+    expect(error).toBeNull();
+    const before = await stored();
+    const staff = device(staffUser);
+    await expect(
+      staff.service.save(shop.businessId, { templates: [own('tpl-x')], active: {} }, 'grocery'),
+    ).rejects.toMatchObject({ code: '42501' });
+    expect(staff.service.hasPendingChanges(shop.businessId)).toBe(false);
+    expect(summarizePendingWrites(staff.qc, [], null).total).toBe(0);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('a repeated request id writes once', async () => {
+    const { businessId } = await makeTestBusiness(backend, shop.ownerId);
+    const client = makeTokenClient(backend, shop.ownerId, { isOnline: () => true });
+    const request = randomUUID();
+    const call = (store: TemplateStore) =>
+      client.rpc('save_receipt_templates', {
+        p_business_id: businessId,
+        p_store: store,
+        p_request_id: request,
+      });
+    expect((await call({ templates: [own('first')], active: {} })).error).toBeNull();
+    expect((await call({ templates: [own('retry')], active: {} })).error).toBeNull();
+    expect((await stored(businessId)).templates.map((t) => t.id)).toEqual(['first']);
+    const { error } = await client.rpc('save_receipt_templates', { p_business_id: businessId, p_store: [] });
+    expect(error?.code).toBe('22023');
+  });
+});

@@ -1,0 +1,289 @@
+/**
+ * The business's templates on this device and in the backend. Printing reads the device copy, so
+ * it never waits for the network. A save the backend did not take stays pending on the device
+ * (also across restarts) and is replayed as this device's own changes onto the backend's current
+ * value, so another device's new template is not overwritten.
+ */
+import type { QueryClient } from '@tanstack/react-query';
+import { logger } from '@/core/logger';
+import { isPermanentRpcFailure } from '@/core/offlineRpcQueue';
+import { queryClient as appQueryClient } from '@/core/queryClient';
+import { supabase as appClient } from '@/core/supabase';
+import { uuidv4 } from '@/core/uuid';
+import { veskStore } from '@/core/veskStore';
+import type { PaperSize } from '../settings/printerSettings';
+import {
+  type ActiveSlot,
+  activeLabelTemplate,
+  activeTemplate,
+  EMPTY_STORE,
+  migrateStore,
+  type ReceiptTemplate,
+  type TemplateStore,
+} from './model';
+
+export const TEMPLATE_CACHE_PREFIX = 'vesk.receiptTemplates.';
+export const TEMPLATE_PENDING_PREFIX = 'vesk.receiptTemplatesPending.';
+export const receiptTemplateKeys = {
+  all: (businessId: string) => ['receiptTemplates', businessId] as const,
+  sync: (businessId: string) => ['receiptTemplates', 'sync', businessId] as const,
+};
+
+/** This device's changes not yet on the backend: templates written or deleted by id, slots set. */
+export interface PendingTemplateChanges {
+  requestId: string;
+  written: Record<string, ReceiptTemplate>;
+  deleted: string[];
+  slots: Partial<Record<ActiveSlot, string | null>>;
+}
+
+type Listener = (businessId: string, store: TemplateStore) => void;
+type Backend = Pick<typeof appClient, 'from' | 'rpc'>;
+
+const SLOTS: ActiveSlot[] = ['2inch', '3inch', 'label'];
+
+export function changesBetween(
+  before: TemplateStore,
+  after: TemplateStore,
+): Omit<PendingTemplateChanges, 'requestId'> {
+  const written: Record<string, ReceiptTemplate> = {};
+  for (const t of after.templates) {
+    const old = before.templates.find((o) => o.id === t.id);
+    if (!old || JSON.stringify(old) !== JSON.stringify(t)) written[t.id] = t;
+  }
+  const deleted = before.templates
+    .filter((o) => !after.templates.some((t) => t.id === o.id))
+    .map((o) => o.id);
+  const slots: PendingTemplateChanges['slots'] = {};
+  for (const slot of SLOTS) {
+    if ((before.active[slot] ?? null) !== (after.active[slot] ?? null))
+      slots[slot] = after.active[slot] ?? null;
+  }
+  return { written, deleted, slots };
+}
+
+export function applyChanges(
+  store: TemplateStore,
+  changes: Omit<PendingTemplateChanges, 'requestId'>,
+): TemplateStore {
+  const templates = store.templates.filter((t) => !changes.deleted.includes(t.id));
+  for (const t of Object.values(changes.written)) {
+    const at = templates.findIndex((o) => o.id === t.id);
+    if (at >= 0) templates[at] = t;
+    else templates.push(t);
+  }
+  const active = { ...store.active, ...changes.slots };
+  for (const slot of SLOTS) {
+    const id = active[slot];
+    if (id && !templates.some((t) => t.id === id)) active[slot] = null;
+  }
+  return { templates, active };
+}
+
+function mergeChanges(
+  into: PendingTemplateChanges | null,
+  next: Omit<PendingTemplateChanges, 'requestId'>,
+): PendingTemplateChanges {
+  const written = { ...(into?.written ?? {}) };
+  let deleted = [...(into?.deleted ?? [])];
+  for (const id of next.deleted) {
+    delete written[id];
+    if (!deleted.includes(id)) deleted.push(id);
+  }
+  for (const [id, t] of Object.entries(next.written)) {
+    written[id] = t;
+    deleted = deleted.filter((d) => d !== id);
+  }
+  // A new request id: the content differs from whatever an earlier attempt may have sent.
+  return { requestId: uuidv4(), written, deleted, slots: { ...(into?.slots ?? {}), ...next.slots } };
+}
+
+export interface TemplateServiceDeps {
+  client?: () => Backend;
+  queryClient?: () => QueryClient;
+}
+
+export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
+  const client = deps.client ?? (() => appClient);
+  const queries = deps.queryClient ?? (() => appQueryClient);
+  const memory = new Map<string, TemplateStore>();
+  const listeners = new Set<Listener>();
+
+  const readPending = (businessId: string): PendingTemplateChanges | null => {
+    const raw = veskStore.getJSON<PendingTemplateChanges>(`${TEMPLATE_PENDING_PREFIX}${businessId}`);
+    return raw && typeof raw === 'object' && typeof raw.requestId === 'string' ? raw : null;
+  };
+  const writePending = (businessId: string, pending: PendingTemplateChanges | null) => {
+    const key = `${TEMPLATE_PENDING_PREFIX}${businessId}`;
+    if (pending) veskStore.setJSON(key, pending);
+    else veskStore.removeItem(key);
+  };
+
+  function keep(businessId: string, store: TemplateStore): void {
+    memory.set(businessId, store);
+    try {
+      veskStore.setItem(`${TEMPLATE_CACHE_PREFIX}${businessId}`, JSON.stringify(store));
+    } catch (error) {
+      logger.warn('[templates] could not cache templates locally — storage may be full', error);
+    }
+    for (const listener of [...listeners]) listener(businessId, store);
+  }
+
+  async function readBackend(businessId: string, storeType: string): Promise<TemplateStore> {
+    const { data, error } = await client()
+      .from('businesses')
+      .select('receipt_templates')
+      .eq('id', businessId)
+      .maybeSingle();
+    if (error) throw error;
+    return migrateStore((data as { receipt_templates?: unknown } | null)?.receipt_templates, storeType);
+  }
+
+  /** Waits (paused offline, saved across restarts) until this device's changes reach the backend. */
+  function queueSync(businessId: string, storeType: string): void {
+    const qc = queries();
+    const key = receiptTemplateKeys.sync(businessId);
+    const queued = qc
+      .getMutationCache()
+      .findAll({ mutationKey: key, exact: true })
+      .some((m) => m.state.isPaused || m.state.status === 'pending');
+    if (queued) return;
+    void qc
+      .getMutationCache()
+      .build(qc, { mutationKey: key })
+      .execute({ businessId, storeType })
+      .catch(() => {});
+  }
+
+  const service = {
+    load(businessId: string, storeType: string): TemplateStore {
+      if (!businessId) return EMPTY_STORE;
+      const held = memory.get(businessId);
+      if (held) return held;
+      let store: TemplateStore;
+      try {
+        const text = veskStore.getItem(`${TEMPLATE_CACHE_PREFIX}${businessId}`);
+        store = text ? migrateStore(JSON.parse(text), storeType) : EMPTY_STORE;
+      } catch (error) {
+        logger.warn('[templates] could not read the local template cache', error);
+        return EMPTY_STORE;
+      }
+      memory.set(businessId, store);
+      return store;
+    },
+
+    activeTemplate(businessId: string, storeType: string, paper: PaperSize): ReceiptTemplate | null {
+      if (!businessId) return null;
+      try {
+        return activeTemplate(service.load(businessId, storeType), paper);
+      } catch (error) {
+        logger.warn('[templates] could not resolve the active template', error);
+        return null;
+      }
+    },
+
+    activeLabelTemplate(businessId: string, storeType: string): ReceiptTemplate | null {
+      if (!businessId) return null;
+      try {
+        return activeLabelTemplate(service.load(businessId, storeType));
+      } catch (error) {
+        logger.warn('[templates] could not resolve the active label template', error);
+        return null;
+      }
+    },
+
+    hasPendingChanges(businessId: string): boolean {
+      return !!readPending(businessId);
+    },
+
+    /** The backend's value; while this device has changes waiting, the device copy stays as it is. */
+    async fetch(businessId: string, storeType: string): Promise<TemplateStore> {
+      const store = await readBackend(businessId, storeType);
+      if (readPending(businessId)) {
+        queueSync(businessId, storeType);
+        return service.load(businessId, storeType);
+      }
+      keep(businessId, store);
+      return store;
+    },
+
+    /** Stores on this device at once, then sends; a failure is raised and the change stays pending. */
+    async save(businessId: string, store: TemplateStore, storeType = 'grocery'): Promise<void> {
+      const before = service.load(businessId, storeType);
+      writePending(businessId, mergeChanges(readPending(businessId), changesBetween(before, store)));
+      keep(businessId, store);
+      try {
+        await service.flush(businessId, storeType);
+      } catch (error) {
+        if (!isPermanentRpcFailure(error)) queueSync(businessId, storeType);
+        throw error;
+      }
+    },
+
+    /** Sends this device's waiting changes onto the backend's current value. */
+    async flush(businessId: string, storeType: string): Promise<void> {
+      const pending = readPending(businessId);
+      if (!pending) return;
+      let merged: TemplateStore;
+      try {
+        merged = applyChanges(await readBackend(businessId, storeType), pending);
+        const { error } = await client().rpc('save_receipt_templates', {
+          p_business_id: businessId,
+          p_store: merged,
+          p_request_id: pending.requestId,
+        });
+        if (error) throw error;
+      } catch (error) {
+        if (isPermanentRpcFailure(error)) {
+          // Refused for good (no right to change templates): the backend's value wins at the next fetch.
+          logger.warn('[templates] the backend refused the template changes', error);
+          if (readPending(businessId)?.requestId === pending.requestId) writePending(businessId, null);
+        }
+        throw error;
+      }
+      const rest = readPending(businessId);
+      if (rest?.requestId === pending.requestId) writePending(businessId, null);
+      const now = readPending(businessId);
+      keep(businessId, now ? applyChanges(merged, now) : merged);
+    },
+
+    reset(businessId?: string): void {
+      if (!businessId) {
+        memory.clear();
+        return;
+      }
+      memory.delete(businessId);
+      try {
+        veskStore.removeItem(`${TEMPLATE_CACHE_PREFIX}${businessId}`);
+      } catch (error) {
+        logger.warn('[templates] could not clear the local template cache', error);
+      }
+      for (const listener of [...listeners]) listener(businessId, EMPTY_STORE);
+    },
+
+    subscribe(listener: Listener): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+  return service;
+}
+
+export type ReceiptTemplateService = ReturnType<typeof createReceiptTemplateService>;
+export const receiptTemplateService: ReceiptTemplateService = createReceiptTemplateService();
+
+/** The waiting template sync: paused offline, retried on failures that may pass, resumed at start. */
+export function registerTemplateMutations(
+  queryClient: QueryClient,
+  service: ReceiptTemplateService = receiptTemplateService,
+): void {
+  queryClient.setMutationDefaults(['receiptTemplates', 'sync'], {
+    networkMode: 'online',
+    retry: (failures: number, error: unknown) => !isPermanentRpcFailure(error) && failures < 1000,
+    retryDelay: (failures: number) => Math.min(30_000, 1000 * 2 ** failures),
+    mutationFn: ({ businessId, storeType }: { businessId: string; storeType: string }) =>
+      service.flush(businessId, storeType),
+  });
+}
