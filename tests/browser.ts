@@ -2,9 +2,10 @@
  * Helpers for browser tests: the system's Chromium through playwright-core, and a server for the
  * built bundle with the runtime settings injected the way the desktop host does.
  */
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -143,4 +144,42 @@ export async function restaurantOwner(backend: TestBackend, digits: string, name
     .single();
   if (error) throw error;
   return { phone, token, userId, owner, businessId: (business as { id: string }).id };
+}
+
+export interface FixturePage {
+  /** The page's address. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds one fixture page of the source tree (an HTML file with its script) on its own and serves
+ * it, for browser checks of widgets that no route shows yet or that need a page of their own.
+ */
+export async function serveFixturePage(htmlPath: string): Promise<FixturePage> {
+  const root = resolve(import.meta.dirname, '..');
+  const out = mkdtempSync(join(tmpdir(), 'vesk-fixture-'));
+  const { build } = await import('vite');
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    root,
+    logLevel: 'silent',
+    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(root, htmlPath) } },
+  });
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = join(out, path === '/' ? htmlPath : path);
+    if (!file.startsWith(out) || !existsSync(file) || !statSync(file).isFile())
+      return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    async close() {
+      await new Promise((r) => server.close(r));
+      rmSync(out, { recursive: true, force: true });
+    },
+  };
 }

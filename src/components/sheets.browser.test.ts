@@ -1,56 +1,23 @@
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../tests/browser';
+import { type FixturePage, launchBrowser, serveFixturePage } from '../../tests/browser';
 
 // The sheets need real layout (pane bounds, placement), so a small fixture page is built and
 // driven in the browser: a rail beside a desktop page, and a phone screen.
 
-const ROOT = resolve(import.meta.dirname, '../..');
-let out: string;
-let server: Server;
+let fixture: FixturePage;
 let base: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'vesk-kit-'));
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'silent',
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      rollupOptions: { input: join(ROOT, 'src/components/testing/kitFixture.html') },
-    },
-  });
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = join(out, path === '/' ? 'src/components/testing/kitFixture.html' : path);
-    if (!file.startsWith(out) || !existsSync(file) || !statSync(file).isFile())
-      return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture = await serveFixturePage('src/components/testing/kitFixture.html');
+  base = fixture.url.replace(/\/$/, '');
   browser = await launchBrowser();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
-  if (out) rmSync(out, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 describe('sheets', () => {

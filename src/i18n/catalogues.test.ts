@@ -84,6 +84,9 @@ const REQUIRED_IN_ENGLISH = [
   'kot',
   'tables',
   'liveview',
+  'billing',
+  'customers',
+  'ledger',
 ];
 
 /** Settings, printer and restaurant texts exist only in English and Hindi; the others fall back. */

@@ -6,13 +6,16 @@
 import type appLock from './locales/en/appLock.json';
 import type auth from './locales/en/auth.json';
 import type banner from './locales/en/banner.json';
+import type billing from './locales/en/billing.json';
 import type common from './locales/en/common.json';
 import type create from './locales/en/create.json';
+import type customers from './locales/en/customers.json';
 import type device from './locales/en/device.json';
 import type errors from './locales/en/errors.json';
 import type inventory from './locales/en/inventory.json';
 import type item from './locales/en/item.json';
 import type kot from './locales/en/kot.json';
+import type ledger from './locales/en/ledger.json';
 import type liveview from './locales/en/liveview.json';
 import type menuImport from './locales/en/menuImport.json';
 import type notifications from './locales/en/notifications.json';
@@ -36,8 +39,10 @@ export interface EnglishCatalogue {
   staff: typeof staff;
   auth: typeof auth;
   banner: typeof banner;
+  billing: typeof billing;
   common: typeof common;
   create: typeof create;
+  customers: typeof customers;
   device: typeof device;
   errors: typeof errors;
   inventory: typeof inventory;
@@ -47,6 +52,7 @@ export interface EnglishCatalogue {
   notifications: typeof notifications;
   party: typeof party;
   kot: typeof kot;
+  ledger: typeof ledger;
   liveview: typeof liveview;
   printer: typeof printer;
   printerSettings: typeof printerSettings;

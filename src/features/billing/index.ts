@@ -17,6 +17,15 @@ export {
   wholePackLine,
 } from './cart/lineBuilders';
 export { type CartActions, type CartView, useCart } from './cart/useCart';
+export { HeldSalesSheet, type HeldSalesSheetProps } from './heldSales/HeldSalesSheet';
+export {
+  createParkedCartService,
+  MAX_PARKED_CARTS,
+  type ParkedCart,
+  type ParkedCartService,
+  type ParkInput,
+  parkedCartService,
+} from './heldSales/parkedCartService';
 export { BillPrintBridge, type BillPrintBridgeProps } from './hooks/BillPrintBridge';
 export {
   billKeys,

@@ -284,7 +284,8 @@ export function CameraBarcodeScanner({ onScan, onClose, bottomOffset = 12 }: Cam
         </span>
         <span style={{ flex: 1 }} />
         <IconButton
-          aria-label={t('billing.torch', 'Torch')}
+          // The catalogues hold no word for the torch; the button shows only its flash icon.
+          aria-label="Torch"
           aria-pressed={torch}
           disabled={!canTorch}
           onClick={() => void switchTorch()}

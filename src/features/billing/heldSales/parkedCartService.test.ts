@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { type CartState, initialCartState } from '@/core/store';
+import { makeLine } from '@/core/store/testing/fixtures';
+import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
+import { i18n } from '@/i18n';
+import { heldSaleAge, heldSaleCaption } from './heldSaleText';
+import {
+  createParkedCartService,
+  MAX_PARKED_CARTS,
+  PARK_FAILED_WARNING,
+  parkedCartsKey,
+} from './parkedCartService';
+
+const cart = (fields: Partial<CartState> = {}): CartState => ({
+  ...initialCartState,
+  lines: [{ ...makeLine(), qty: 2 }],
+  ...fields,
+});
+const sale = (label = '', fields: Partial<CartState> = {}) => ({
+  label,
+  itemCount: 2,
+  total: 120,
+  cart: cart(fields),
+});
+
+async function device(backend: VeskStoreBackend = memoryBackend()) {
+  const store = new VeskStore(backend);
+  await store.load();
+  const warnings: { message: string; data: unknown }[] = [];
+  const service = createParkedCartService(store, {
+    warn: (message, data) => warnings.push({ message, data }),
+  });
+  return { store, service, warnings, backend };
+}
+
+/** A device store whose database refuses every write from the moment `full` is set. */
+function fillableBackend() {
+  const inner = memoryBackend();
+  const backend = {
+    ...inner,
+    full: false,
+    async write(puts: ReadonlyArray<readonly [string, string]>, deletes: readonly string[]) {
+      if (backend.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return inner.write(puts, deletes);
+    },
+  };
+  return backend;
+}
+
+describe('held sales on this device', () => {
+  it('hands the held sale back only once it is in the database, so a restart finds it whole', async () => {
+    const disk = memoryBackend();
+    const first = await device(disk);
+    const held = await first.service.park('b1', sale('Ravi', { tableNo: 'T2', tipAmount: 10 }));
+    expect(held).toMatchObject({
+      label: 'Ravi',
+      itemCount: 2,
+      total: 120,
+      cart: { tableNo: 'T2', tipAmount: 10 },
+    });
+    expect(held?.id).toMatch(/^[0-9a-z]{9,}$/);
+    expect(disk.data.has(parkedCartsKey('b1'))).toBe(true);
+
+    const restarted = await device(disk);
+    expect(restarted.service.list('b1')).toEqual([held]);
+  });
+
+  it('keeps the 30 newest, newest first', async () => {
+    const { service } = await device();
+    for (let i = 1; i <= MAX_PARKED_CARTS + 1; i++) await service.park('b1', sale(`sale ${i}`));
+    const labels = service.list('b1').map((p) => p.label);
+    expect(labels).toHaveLength(MAX_PARKED_CARTS);
+    expect(labels[0]).toBe('sale 31');
+    expect(labels.at(-1)).toBe('sale 2');
+  });
+
+  it('keeps each business to itself, and an empty business id holds nothing', async () => {
+    const { service } = await device();
+    await service.park('b1', sale('mine'));
+    expect(service.list('b2')).toEqual([]);
+    expect(await service.park('', sale('nobody'))).toBeNull();
+    expect(service.list('')).toEqual([]);
+  });
+
+  it.each([
+    ['unreadable JSON', '{not json'],
+    ['a value that is not a list', '{"id":"x"}'],
+  ])('reads %s as nothing held, and the next park replaces it', async (_case, text) => {
+    const { store, service } = await device();
+    store.setItem(parkedCartsKey('b1'), text);
+    expect(service.list('b1')).toEqual([]);
+    await service.park('b1', sale('fresh'));
+    expect(service.list('b1').map((p) => p.label)).toEqual(['fresh']);
+  });
+
+  it('a refused write gives no record, logs the warning and holds nothing, the oldest sale kept', async () => {
+    const backend = fillableBackend();
+    const { service, warnings } = await device(backend);
+    for (let i = 1; i <= MAX_PARKED_CARTS; i++) await service.park('b1', sale(`sale ${i}`));
+    backend.full = true;
+    expect(await service.park('b1', sale('refused'))).toBeNull();
+    expect(warnings).toEqual([{ message: PARK_FAILED_WARNING, data: expect.any(DOMException) }]);
+    const labels = service.list('b1').map((p) => p.label);
+    expect(labels).not.toContain('refused');
+    expect(labels).toHaveLength(MAX_PARKED_CARTS);
+    expect(labels.at(-1)).toBe('sale 1');
+  });
+
+  it('removes one held sale and leaves the others', async () => {
+    const { service } = await device();
+    const a = await service.park('b1', sale('a'));
+    await service.park('b1', sale('b'));
+    service.remove('b1', a?.id ?? '');
+    expect(service.list('b1').map((p) => p.label)).toEqual(['b']);
+  });
+});
+
+describe('what the list says of a held sale', () => {
+  const t = (key: string, values?: Record<string, string | number>) => String(i18n.t(key, values as never));
+  const parked = (label: string, tableNo: string, itemCount = 3) => ({
+    id: 'x',
+    createdAt: '2026-12-30T10:00:00.000Z',
+    label,
+    itemCount,
+    total: 0,
+    cart: cart({ tableNo }),
+  });
+
+  it.each([
+    ['its label', parked('Ravi', 'T4'), 'billing.tableNumberLine', 'Ravi'],
+    ['its table', parked('', ' T4 '), 'billing.tableNumberLine', 'Table T4'],
+    ['its room in a hotel', parked('', 'T4'), 'item.roomNumberLine', 'Room T4'],
+    ['its item count without a table', parked('', '  ', 3), 'billing.tableNumberLine', '3 items'],
+    ['one item', parked('', '', 1), 'billing.tableNumberLine', '1 item'],
+  ])('is captioned with %s', (_case, p, lineKey, text) => {
+    expect(heldSaleCaption(p, lineKey, t)).toBe(text);
+  });
+
+  const at = Date.parse('2026-12-30T10:00:00.000Z');
+  it.each([
+    [-5_000, 'just now'],
+    [30_000, 'just now'],
+    [59 * 60_000, '59 min ago'],
+    [60 * 60_000, 'an hour ago'],
+    [119 * 60_000 + 59_000, 'an hour ago'],
+    [120 * 60_000, '2 hours ago'],
+    [3 * 24 * 3_600_000, '72 hours ago'],
+  ])('held %d ms ago reads "%s"', (ago, text) => {
+    expect(heldSaleAge('2026-12-30T10:00:00.000Z', at + ago, t)).toBe(text);
+  });
+});
