@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { makeProfile } from '../../profile/testing/fixtures';
 import { itemKeys } from '../hooks/itemMutations';
 import type { Item } from '../services/types';
 import { makeItem } from '../testing/fixtures';
@@ -13,23 +14,11 @@ const shop = vi.hoisted(() => ({
   get: (_b: string, _id: string): Promise<Item | null> => Promise.resolve(null),
 }));
 
-vi.mock('@/features/profile', async (original) => {
-  const real = await original<typeof import('@/features/profile')>();
-  return {
-    ...real,
-    useStoreType: () => ({
-      businessId: 'b1',
-      type: shop.storeType,
-      config: real.storeConfig(shop.storeType),
-    }),
-  };
-});
-vi.mock('../services/itemService', async (original) => {
-  const real = await original<typeof import('../services/itemService')>();
-  return { ...real, itemService: { ...real.itemService, get: (b: string, id: string) => shop.get(b, id) } };
-});
-
 const { ItemEditScreen } = await import('./ItemEditScreen');
+// The service object is shared by every importer, so patching its read reaches the screen however
+// the loop of feature indexes (profile, sign-in, printing, billing, items) loaded the modules.
+const { itemService } = await import('../services/itemService');
+vi.spyOn(itemService, 'get').mockImplementation((b: string, id: string) => shop.get(b, id));
 
 let client: QueryClient;
 const writes: { key: string; vars: unknown }[] = [];
@@ -39,6 +28,8 @@ function open(href: string, items: Item[] = []) {
   client = new QueryClient({
     defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
   });
+  // The active business comes from the user's businesses in the cache, as on a signed-in till.
+  client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType: shop.storeType })]);
   client.setQueryData(['items', 'b1'], items);
   client.setQueryData(['batches', 'b1'], []);
   client.setQueryData(['variants', 'b1'], []);

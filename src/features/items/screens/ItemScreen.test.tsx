@@ -4,22 +4,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { makeProfile } from '../../profile/testing/fixtures';
 import type { Item } from '../services/types';
 import { makeItem } from '../testing/fixtures';
 
 const shop = vi.hoisted(() => ({ storeType: 'grocery', can: (_key: string): boolean => true }));
 
-vi.mock('@/features/profile', async (original) => {
-  const real = await original<typeof import('@/features/profile')>();
-  return {
-    ...real,
-    useStoreType: () => ({
-      businessId: 'b1',
-      type: shop.storeType,
-      config: real.storeConfig(shop.storeType),
-    }),
-  };
-});
 vi.mock('@/core/hooks', async (original) => ({
   ...(await original<typeof import('@/core/hooks')>()),
   usePermissions: () => ({ can: shop.can, role: 'owner' }),
@@ -36,6 +26,8 @@ function open(items: Item[]) {
   const client = new QueryClient({
     defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
   });
+  // The active business comes from the user's businesses in the cache, as on a signed-in till.
+  client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType: shop.storeType })]);
   client.setQueryData(['items', 'b1'], items);
   client.setQueryData(['variants', 'b1'], []);
   const table = buildRouteTable(['/app/menu.tsx']);
