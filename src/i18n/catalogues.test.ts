@@ -87,9 +87,10 @@ const REQUIRED_IN_ENGLISH = [
   'billing',
   'customers',
   'ledger',
+  'templates',
 ];
 
-/** Settings, printer and restaurant texts exist only in English and Hindi; the others fall back. */
+/** Settings, printer, restaurant and template texts exist only in English and Hindi; the others fall back. */
 const ENGLISH_AND_HINDI_ONLY = new Set([
   'settings',
   'printerSettings',
@@ -97,6 +98,7 @@ const ENGLISH_AND_HINDI_ONLY = new Set([
   'kot',
   'tables',
   'liveview',
+  'templates',
 ]);
 
 const PLURAL_BASES = [

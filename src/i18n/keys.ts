@@ -29,6 +29,7 @@ import type settings from './locales/en/settings.json';
 import type staff from './locales/en/staff.json';
 import type tables from './locales/en/tables.json';
 import type tabs from './locales/en/tabs.json';
+import type templates from './locales/en/templates.json';
 import type time from './locales/en/time.json';
 import type update from './locales/en/update.json';
 
@@ -59,6 +60,7 @@ export interface EnglishCatalogue {
   settings: typeof settings;
   tables: typeof tables;
   tabs: typeof tabs;
+  templates: typeof templates;
   time: typeof time;
   update: typeof update;
 }

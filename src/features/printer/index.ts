@@ -38,6 +38,7 @@ export type {
   ReceiptContext,
   ReceiptExtras,
 } from './render/types';
+export { sampleBillFor, sampleExtrasFor, sampleItemFor } from './samples/samples';
 export { isDesktopApp } from './settings/desktop';
 export {
   DEFAULT_PRINTER_SETTINGS,
