@@ -88,6 +88,8 @@ export class AppWindow {
     const args = [
       `--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title>`,
       `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+      // The kitchen bell must ring after a restart, before anyone has touched the window.
+      '--autoplay-policy=no-user-gesture-required',
       ...QUIET_BROWSER_ARGS,
       ...(options.disableGpu ? ['--disable-gpu'] : []),
       ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
