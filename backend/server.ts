@@ -29,6 +29,8 @@ export interface StartBackendOptions {
   databaseUrl?: string;
   /** In a data folder: flush every commit to disk (the default; see openDatabase). */
   durable?: boolean;
+  /** Settings handed to the server functions on top of the process environment (limits, say). */
+  functionSettings?: Record<string, string>;
   migrationsDir?: string;
   log?: (message: string, ...data: unknown[]) => void;
 }
@@ -156,6 +158,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       publicUrl: () => publicUrl,
       asRole: (claims, fn) => runAsRole(db, claims, fn),
       log,
+      functionSettings: options.functionSettings,
     };
     const restService = await createRestService(ctx);
     rest = restService;

@@ -15,9 +15,3 @@ export const privateLinkMaxSeconds = () => positiveInt('VESK_PRIVATE_LINK_MAX_S'
 
 /** The largest REST request body taken: 5 MB. */
 export const restBodyLimitBytes = () => positiveInt('VESK_REST_BODY_LIMIT_BYTES', 5 * 1024 * 1024);
-
-/** One-time codes one client address may ask for, and check, a minute. */
-export const otpPerClientPerMinute = () => positiveInt('VESK_OTP_PER_CLIENT_PER_MINUTE', 10);
-
-/** One-time codes the whole backend sends, and checks, a minute. */
-export const otpPerMinute = () => positiveInt('VESK_OTP_PER_MINUTE', 120);

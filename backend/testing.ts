@@ -46,6 +46,12 @@ export async function pgliteTemplate(): Promise<Blob> {
   return dump;
 }
 
+/** Tests sign many users in from one address within a minute; the limit tests set their own. */
+export const TEST_FUNCTION_SETTINGS = {
+  VESK_OTP_PER_CLIENT_PER_MINUTE: '100000',
+  VESK_OTP_PER_MINUTE: '100000',
+};
+
 export interface TestBackend extends RunningBackend {
   target: TestTarget;
   /** Runs SQL as the database owner (test-only DDL), then refreshes the REST layer's catalogue. */
@@ -89,6 +95,7 @@ export async function startTestBackend(
     backend = await startBackend({
       log: quiet,
       ...options,
+      functionSettings: { ...TEST_FUNCTION_SETTINGS, ...options.functionSettings },
       port: 0,
       memory: target === 'pglite',
       memoryTemplate: target === 'pglite' ? await pgliteTemplate() : undefined,

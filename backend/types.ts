@@ -71,6 +71,8 @@ export interface BackendContext {
    */
   asRole<T>(claims: Claims, fn: (tx: Sql) => Promise<T>): Promise<T>;
   log(message: string, ...data: unknown[]): void;
+  /** Settings handed to the server functions on top of the process environment. */
+  functionSettings?: Record<string, string>;
 }
 
 export type RouteHandler = (

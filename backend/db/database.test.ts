@@ -3,7 +3,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClient, makeUserClient, startTestBackend, type TestBackend, testTargets } from '../testing';
+import {
+  makeClient,
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../testing';
 import type { Database } from '../types';
 import { openDatabase } from './database';
 import { acquireFolderLock, DatabaseLockedError } from './folderLock';
@@ -223,8 +230,8 @@ describe.each(testTargets())('schema after all migrations on %s', (target) => {
     ...over,
   });
 
-  it('lets a signed-in user add log rows of their own and nobody read them through the API', async () => {
-    const user = makeUserClient(backend);
+  it('lets someone who works for a business add log rows of their own and nobody read them through the API', async () => {
+    const user = makeUserClient(backend, (await makeTestBusiness(backend)).ownerId);
     const batch = await user.client
       .from('app_logs')
       .insert([logRow({ user_id: user.userId }), logRow({ user_id: user.userId, level: 'action' })]);

@@ -20,6 +20,8 @@ export async function toWebRequest(req: IncomingMessage, url: string, signal: Ab
     if (value === undefined || HOP_BY_HOP.has(name)) continue;
     for (const v of Array.isArray(value) ? value : [value]) headers.append(name, v);
   }
+  // The caller's own address, never one it claims: the sign-in functions limit by it.
+  headers.set('x-forwarded-for', req.socket.remoteAddress ?? 'unknown');
   const method = req.method ?? 'GET';
   const hasBody = method !== 'GET' && method !== 'HEAD';
   const body = hasBody ? await readBody(req, MAX_FUNCTION_BODY) : undefined;

@@ -27,6 +27,7 @@ export function functionEnv(ctx: BackendContext): Record<string, string> {
           VESK_PUSH_OUTBOX: join(ctx.dataDir, 'push-outbox.jsonl'),
         }
       : {}),
+    ...ctx.functionSettings,
   };
 }
 

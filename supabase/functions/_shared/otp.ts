@@ -3,7 +3,8 @@
  * code), kept by the database as a salted hash with an expiry and a try counter, and limited per
  * number. The functions reach the database with the service key, which only they hold.
  */
-import { requireEnv } from './env.ts';
+import { env, requireEnv } from './env.ts';
+import { json } from './http.ts';
 import { sendSms } from './sms.ts';
 
 export class ServiceCallError extends Error {
@@ -107,6 +108,33 @@ export function checkCode(phone: string, purpose: string, code: string): Promise
   return serviceRest<CheckOutcome>('rpc/otp_check', {
     body: { p_phone: phone, p_purpose: purpose, p_code: code },
   });
+}
+
+/** The caller's address as the platform in front of the function saw it. */
+export function clientAddress(req: Request): string {
+  return req.headers.get('x-forwarded-for')?.split(',')[0]?.trim() || 'unknown';
+}
+
+function limitSetting(name: string, fallback: number): number {
+  const n = Number(env(name));
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/**
+ * Counts the call against its client address and against the whole backend, per minute; a
+ * refusal when either is used up. Runs before anything else, so failed guesses count as well.
+ */
+export async function throttled(req: Request, kind: 'issue' | 'check'): Promise<Response | null> {
+  const wait = await serviceRest<number>('rpc/otp_throttle', {
+    body: {
+      p_client: clientAddress(req),
+      p_kind: kind,
+      p_per_client: limitSetting('VESK_OTP_PER_CLIENT_PER_MINUTE', 10),
+      p_per_minute: limitSetting('VESK_OTP_PER_MINUTE', 120),
+    },
+  });
+  if (!wait) return null;
+  return json({ error: `Too many requests, try again in ${wait} s` }, 429, { 'retry-after': String(wait) });
 }
 
 export async function readJsonBody(req: Request): Promise<Record<string, unknown>> {

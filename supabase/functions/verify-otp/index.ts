@@ -9,6 +9,7 @@ import {
   isSixDigits,
   readJsonBody,
   serviceRest,
+  throttled,
 } from '../_shared/otp.ts';
 import { serve } from '../_shared/serve.ts';
 
@@ -21,6 +22,8 @@ interface StaffClaim {
 }
 
 export default serve(async (req) => {
+  const refused = await throttled(req, 'check');
+  if (refused) return refused;
   const body = await readJsonBody(req);
   const phone = indianMobile(body.phone);
   if (!phone) return errorJson('Please enter a valid 10-digit mobile number.');

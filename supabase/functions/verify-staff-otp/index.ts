@@ -9,11 +9,14 @@ import {
   readJsonBody,
   ServiceCallError,
   serviceRest,
+  throttled,
 } from '../_shared/otp.ts';
 import { serve } from '../_shared/serve.ts';
 import { callerMayManageStaff, isUuid } from '../_shared/staffAccess.ts';
 
 export default serve(async (req) => {
+  const refused = await throttled(req, 'check');
+  if (refused) return refused;
   const body = await readJsonBody(req);
   const phone = indianMobile(body.phone);
   if (!phone) return errorJson('Please enter a valid phone number');
