@@ -5,6 +5,7 @@
  * never show the other business's rows, and never take the backend down.
  */
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClient, makeUserToken, startTestBackend, type TestBackend, testTargets } from '../testing';
@@ -260,6 +261,44 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
       });
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ code: 'PGRST102' });
+    });
+
+    it('refuses a body over 5 MB with 413 before reading it, and takes one under it', async () => {
+      const big = { printer: { blob: 'x'.repeat(5 * 1024 * 1024) } };
+      const over = await rest('user_settings', { method: 'POST', body: big });
+      expect(over.status).toBe(413);
+      expect(JSON.parse(over.text)).toMatchObject({ code: 'PGRST413' });
+      expect((await rest('user_settings?select=user_id')).text).toBe('[]');
+
+      // Declared larger than the limit, the answer comes without the rest of the body being sent.
+      const { port } = new URL(backend.url);
+      const early = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/rest/v1/user_settings',
+            headers: {
+              apikey: backend.publishableKey,
+              authorization: `Bearer ${token}`,
+              'content-type': 'application/json',
+              'content-length': String(50 * 1024 * 1024),
+            },
+          },
+          (res) => resolve(res.statusCode ?? 0),
+        );
+        req.on('error', reject);
+        req.write('{"printer":"');
+      });
+      expect(early).toBe(413);
+
+      const under = await rest('user_settings', {
+        method: 'POST',
+        body: { printer: { blob: 'x'.repeat(4 * 1024 * 1024) } },
+      });
+      expect(under.status).toBe(201);
+      await admin.from('user_settings').delete().eq('user_id', own.owner);
     });
 
     it('inserts a body of thousands of empty rows at once, each with its own defaults', async () => {

@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody } from '../http';
 import { identifyCaller } from '../requestAuth';
+import { restBodyLimitBytes } from '../settings';
 import type { BackendContext, Claims, DbRole, RouteHandler, Sql } from '../types';
 import {
   checkEmbedPaths,
@@ -487,7 +488,15 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
     try {
       checkProfile(req);
       const { stripNulls: nullsStripped } = checkAccept(req.headers.accept);
-      const raw = req.method === 'POST' || req.method === 'PATCH' ? await readBody(req) : null;
+      const limit = restBodyLimitBytes();
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limit) {
+        // Refused before the body is read or parsed: the rest of it is not waited for.
+        res.setHeader('connection', 'close');
+        res.on('finish', () => req.destroy());
+        throw new BodyTooLargeError(limit);
+      }
+      const raw = req.method === 'POST' || req.method === 'PATCH' ? await readBody(req, limit) : null;
       let cat = await catalog();
       let outcome: Outcome;
       try {
