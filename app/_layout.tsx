@@ -83,6 +83,7 @@ import {
   useProfile,
   useTableNumbersEnabled,
 } from '@/shell/shellServices';
+import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
 import { TabletSidebar } from '@/shell/sidebar/TabletSidebar';
 
 // ---- Once, at load ----------------------------------------------------------------------------
@@ -125,6 +126,7 @@ try {
 initOnlineManager();
 // Before the stored cache is restored, so a write paused in an earlier run finds its behaviour.
 registerBillMutations(queryClient);
+dropNotificationsOfRemovedOrders();
 registerItemMutations(queryClient);
 registerBatchMutations(queryClient);
 registerVariantMutations(queryClient);

@@ -2,6 +2,7 @@
 import { useCallback, useMemo } from 'react';
 import { tx } from '@/components/i18nText';
 import { useRouter } from '@/core/navigation';
+import { type PendingWritesSummary, pendingWritesSummary } from '@/core/offlineCache';
 import { useSmartAssistant } from '@/features/help';
 import { useAuth, useProfile } from '@/shell/shellServices';
 import { type SettingsEntry, SUPPORT_WHATSAPP } from './catalog';
@@ -32,6 +33,37 @@ export function openSupportChat(
   else alert(`${title}\n\nPlease message us on +91 ${number.slice(2)}.`);
 }
 
+/**
+ * What signing out would leave waiting, in words, or null when nothing waits. The writes are kept
+ * on this device and sent when their user signs in again; the user is told before going on.
+ */
+export function waitingWritesMessage(summary: PendingWritesSummary): string | null {
+  if (summary.total === 0) return null;
+  const parts: string[] = [];
+  const say = (n: number, one: string, many: string) => {
+    if (n > 0) parts.push(`${n} ${n === 1 ? one : many}`);
+  };
+  say(summary.billSaves, 'bill', 'bills');
+  say(summary.kotCreates, 'KOT', 'KOTs');
+  say(summary.otherWrites + summary.queuedCalls, 'other change', 'other changes');
+  return (
+    `${parts.join(', ')} ${summary.total === 1 ? 'has' : 'have'} not reached the server yet. ` +
+    'They stay on this device and are sent when you sign in again. Sign out anyway?'
+  );
+}
+
+/** Signs out, first asking when writes are still waiting; false when the user stayed. */
+export async function signOutAsking(
+  signOut: () => Promise<void>,
+  summary: () => PendingWritesSummary = () => pendingWritesSummary(),
+  confirm: (message: string) => boolean = (message) => window.confirm(message),
+): Promise<boolean> {
+  const message = waitingWritesMessage(summary());
+  if (message && !confirm(message)) return false;
+  await signOut();
+  return true;
+}
+
 export function useSettingsActions() {
   const router = useRouter();
   const { signOut } = useAuth();
@@ -46,7 +78,7 @@ export function useSettingsActions() {
   const openEntry = useCallback(
     (entry: SettingsEntry, onControl?: (entry: SettingsEntry) => void) => {
       if (entry.href) router.push(entry.href);
-      else if (entry.action === 'signOut') void signOut();
+      else if (entry.action === 'signOut') void signOutAsking(signOut);
       else if (entry.action === 'whatsappSupport') openWhatsAppSupport();
       else if (entry.action === 'openAssistant') openAssistant();
       else if (entry.control) onControl?.(entry);
@@ -55,7 +87,7 @@ export function useSettingsActions() {
   );
 
   return useMemo(
-    () => ({ openEntry, openWhatsAppSupport, signOut: () => void signOut() }),
+    () => ({ openEntry, openWhatsAppSupport, signOut: () => void signOutAsking(signOut) }),
     [openEntry, openWhatsAppSupport, signOut],
   );
 }

@@ -51,6 +51,13 @@ describe('phone screen', () => {
     expect(router.push).not.toHaveBeenCalled();
   });
 
+  it('draws the "Login" divider and the fixed +91 box before the number field', () => {
+    const input = renderLogin();
+    expect(screen.getByRole('separator').textContent).toBe('Login');
+    expect(screen.getByTestId('login-country').textContent).toBe('🇮🇳 +91');
+    expect(input.placeholder).toBe('Enter phone number');
+  });
+
   it('keeps Continue off until there are ten digits', () => {
     const input = renderLogin();
     fireEvent.change(input, { target: { value: '98765' } });

@@ -89,6 +89,15 @@ export function PhoneLoginScreen() {
         <h1 style={{ fontSize: 24, lineHeight: '32px', margin: 0, color: theme.colors.onSurface }}>
           {t('auth.headline', 'Manage your Business Smartly with Vesk')}
         </h1>
+        <div
+          role="separator"
+          data-testid="login-divider"
+          style={{ display: 'flex', alignItems: 'center', gap: 12, color: theme.colors.onSurfaceVariant }}
+        >
+          <span style={{ flex: 1, height: 1, background: theme.colors.outlineVariant }} />
+          <span style={{ fontSize: 14 }}>{t('auth.login', 'Login')}</span>
+          <span style={{ flex: 1, height: 1, background: theme.colors.outlineVariant }} />
+        </div>
         <form
           onSubmit={(e) => {
             e.preventDefault();
@@ -96,16 +105,37 @@ export function PhoneLoginScreen() {
           }}
           style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
         >
-          <TextField
-            label={t('auth.phonePlaceholder', 'Enter phone number')}
-            value={digits}
-            onChange={(e) => setDigits(mobileDigitsOf(e.target.value))}
-            autoFocus
-            slotProps={{
-              htmlInput: { inputMode: 'tel', 'data-testid': 'login-phone', autoComplete: 'tel-national' },
-              input: { startAdornment: <span style={{ marginRight: 8 }}>+91</span> },
-            }}
-          />
+          <div style={{ display: 'flex', gap: 8, alignItems: 'stretch' }}>
+            <div
+              data-testid="login-country"
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                padding: '0 14px',
+                borderRadius: 4,
+                border: `1px solid ${theme.colors.outline}`,
+                color: theme.colors.onSurface,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              🇮🇳 +91
+            </div>
+            <TextField
+              placeholder={t('auth.phonePlaceholder', 'Enter phone number')}
+              value={digits}
+              onChange={(e) => setDigits(mobileDigitsOf(e.target.value))}
+              autoFocus
+              fullWidth
+              slotProps={{
+                htmlInput: {
+                  inputMode: 'tel',
+                  'data-testid': 'login-phone',
+                  autoComplete: 'tel-national',
+                  'aria-label': t('auth.phonePlaceholder', 'Enter phone number'),
+                },
+              }}
+            />
+          </div>
           <Button
             type="submit"
             variant="contained"

@@ -1,10 +1,12 @@
 /** The catalogue view both item lists (phone and desktop) are built from. */
-import { useMemo, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { usePermissions } from '@/core/hooks';
+import { useIsFocused } from '@/core/navigation';
 import { type StoreConfig, storeConfig, useStoreType } from '@/features/profile';
-import { catalogueRows, searchRows } from '../logic/catalogue';
+import { catalogueRows, searchRows, withHeldStock } from '../logic/catalogue';
 import type { Item } from '../services/types';
-import { useItems } from './itemMutations';
+import { batchKeys, itemKeys, useBatches, useItems, useVariants, variantKeys } from './itemMutations';
 
 export interface CatalogAddOption {
   key: 'manual' | 'scan' | 'import' | 'csv';
@@ -40,16 +42,36 @@ export function addOptionsFor(type: string, config: StoreConfig, canCreate: bool
   return options;
 }
 
+/**
+ * The items tab stays mounted while other screens are on show, so coming back to it does not
+ * mount it again: what went stale meanwhile (another till's price change) is fetched on return.
+ */
+function useRefetchStaleOnReturn(businessId: string | null | undefined) {
+  const client = useQueryClient();
+  const focused = useIsFocused();
+  const wasFocused = useRef(focused);
+  useEffect(() => {
+    const returned = focused && !wasFocused.current;
+    wasFocused.current = focused;
+    if (!returned || !businessId) return;
+    for (const queryKey of [itemKeys.list(businessId), batchKeys.list(businessId), variantKeys.list(businessId)])
+      void client.refetchQueries({ queryKey, stale: true, type: 'active' });
+  }, [focused, businessId, client]);
+}
+
 export function useItemCatalog(forcedTab = 'menu') {
   const { businessId, type } = useStoreType();
   const config = storeConfig(type);
   const { can } = usePermissions();
   const [query, setQuery] = useState('');
   const items = useItems(businessId);
-  const tabRows = useMemo<Item[]>(
-    () => (forcedTab === 'menu' ? catalogueRows(items.data ?? [], type) : (items.data ?? [])),
-    [items.data, type, forcedTab],
-  );
+  const batches = useBatches(businessId);
+  const variants = useVariants(businessId);
+  useRefetchStaleOnReturn(businessId);
+  const tabRows = useMemo<Item[]>(() => {
+    const all = withHeldStock(items.data ?? [], batches.data ?? [], variants.data ?? []);
+    return forcedTab === 'menu' ? catalogueRows(all, type) : all;
+  }, [items.data, batches.data, variants.data, type, forcedTab]);
   const rows = useMemo(() => searchRows(tabRows, query), [tabRows, query]);
   const canCreate = can('items:create');
   const addOptions = useMemo(() => addOptionsFor(type, config, canCreate), [type, config, canCreate]);

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { makeItem } from '../testing/fixtures';
-import { catalogueRows, categoryList, nextSort, searchRows, sortRows, tableColumns } from './catalogue';
+import {
+  catalogueRows,
+  categoryList,
+  nextSort,
+  searchRows,
+  sortRows,
+  tableColumns,
+  withHeldStock,
+} from './catalogue';
 
 describe('catalogue rows', () => {
   const dish = makeItem({ name: 'Dosa' });
@@ -17,6 +25,25 @@ describe('catalogue rows', () => {
 
   it('searches trimmed and lower-cased', () => {
     expect(searchRows([dish, raw], '  DOS ')).toEqual([dish]);
+  });
+});
+
+describe('stock held in batches or variants', () => {
+  const batchItem = makeItem({ id: 'i1', trackStock: true, stock: 0 });
+  const variantItem = makeItem({ id: 'i2', trackStock: true, stock: 0 });
+  const plain = makeItem({ id: 'i3', trackStock: true, stock: 5 });
+  it.each([
+    ['one batch of 20', [{ itemId: 'i1', qty: 20 }], [], 'i1', 20],
+    ['two batches', [{ itemId: 'i1', qty: 20 }, { itemId: 'i1', qty: 4 }], [], 'i1', 24],
+    ['sizes 3 + 4', [], [{ itemId: 'i2', qty: 3 }, { itemId: 'i2', qty: 4 }], 'i2', 7],
+    ['an item with neither keeps its own figure', [{ itemId: 'i1', qty: 20 }], [], 'i3', 5],
+  ])('%s', (_, batches, variants, id, stock) => {
+    const rows = withHeldStock(
+      [batchItem, variantItem, plain],
+      batches.map((b) => ({ businessId: 'b1', ...b })),
+      variants.map((v) => ({ businessId: 'b1', ...v })),
+    );
+    expect(rows.find((r) => r.id === id)?.stock).toBe(stock);
   });
 });
 

@@ -1,5 +1,5 @@
 /** The catalogue view's pure parts: which items a tab shows, search, table columns and sorting. */
-import type { Item } from '../services/types';
+import type { InventoryBatch, Item, ItemVariant } from '../services/types';
 import { itemSortPrice, itemStockValue } from './prices';
 import { itemMatchesQuery } from './search';
 
@@ -7,6 +7,21 @@ export function catalogueRows(items: readonly Item[], storeType: string): Item[]
   if (storeType === 'hotel') return items.filter((i) => !i.isService);
   if (storeType === 'restaurant') return items.filter((i) => i.itemType !== 'inventory');
   return items as Item[];
+}
+
+/**
+ * Items whose stock lives in batches or variants carry the sum of those as their stock, as the
+ * editor counts it; the item's own figure stays 0 for them.
+ */
+export function withHeldStock(
+  items: readonly Item[],
+  batches: readonly InventoryBatch[],
+  variants: readonly ItemVariant[],
+): Item[] {
+  const held = new Map<string, number>();
+  for (const r of [...batches, ...variants]) held.set(r.itemId, (held.get(r.itemId) ?? 0) + (r.qty || 0));
+  if (held.size === 0) return items as Item[];
+  return items.map((i) => (i.id && held.has(i.id) ? { ...i, stock: held.get(i.id) } : i));
 }
 
 export function searchRows(rows: readonly Item[], query: string): Item[] {

@@ -2,11 +2,12 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { NavigationProvider, type Router, type RouteModule, Stack, useRouter } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { makeProfile } from '../../profile/testing/fixtures';
-import type { Item } from '../services/types';
-import { makeItem } from '../testing/fixtures';
+import { itemService } from '../services/itemService';
+import type { InventoryBatch, Item } from '../services/types';
+import { makeBatch, makeItem } from '../testing/fixtures';
 
 const shop = vi.hoisted(() => ({ storeType: 'grocery', can: (_key: string): boolean => true }));
 
@@ -22,17 +23,35 @@ function setWidth(width: number) {
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
 }
 
-function open(items: Item[]) {
-  const client = new QueryClient({
+let router: Router | null = null;
+function Grab() {
+  router = useRouter();
+  return null;
+}
+
+function open(items: Item[], batches: InventoryBatch[] = [], client?: QueryClient) {
+  client ??= new QueryClient({
     defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
   });
   // The active business comes from the user's businesses in the cache, as on a signed-in till.
   client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType: shop.storeType })]);
   client.setQueryData(['items', 'b1'], items);
   client.setQueryData(['variants', 'b1'], []);
-  const table = buildRouteTable(['/app/menu.tsx']);
+  client.setQueryData(['batches', 'b1'], batches);
+  const table = buildRouteTable(['/app/menu.tsx', '/app/other.tsx']);
   const modules = new Map<string, RouteModule>([
-    ['menu', { default: () => <ItemScreen forcedTab="menu" /> }],
+    [
+      'menu',
+      {
+        default: () => (
+          <>
+            <Grab />
+            <ItemScreen forcedTab="menu" />
+          </>
+        ),
+      },
+    ],
+    ['other', { default: () => <div>Other screen</div> }],
   ]);
   return render(
     <QueryClientProvider client={client}>
@@ -102,6 +121,36 @@ describe('items tab', () => {
       fireEvent.click(screen.getAllByText('Clear filters')[0]);
     });
     expect(screen.getByText('3 items')).toBeTruthy();
+  });
+
+  it.each([
+    [400, 'phone list', '20 pcs'],
+    [1280, 'desktop table', '20 pcs · low'],
+  ])('at %i px the %s shows a batch-stocked item with its batches’ stock', (width, _, shown) => {
+    setWidth(width);
+    const item = makeItem({ id: 'i1', name: 'Cough Syrup', trackStock: true, stock: 0, minStock: 25 });
+    open([item], [makeBatch({ itemId: 'i1', qty: 20 })]);
+    expect(screen.getAllByText(new RegExp(shown.replace('·', '.'))).length).toBeGreaterThan(0);
+    expect(screen.queryByText('Out of stock')).toBeNull();
+  });
+
+  it('fetches the catalogue again on coming back to it once it has gone stale', async () => {
+    setWidth(1280);
+    const list = vi.spyOn(itemService, 'list').mockResolvedValue([makeItem({ name: 'Tea', sellPrice: 12 })]);
+    const client = new QueryClient({ defaultOptions: { queries: { staleTime: 30_000, retry: false } } });
+    open([makeItem({ name: 'Tea', sellPrice: 10 })], [], client);
+    const fetchesAtOpen = list.mock.calls.length;
+    act(() => router!.push('/other'));
+    act(() => router!.back());
+    // Fresh data is not fetched again on return ...
+    expect(list.mock.calls.length).toBe(fetchesAtOpen);
+    act(() => router!.push('/other'));
+    for (const q of client.getQueryCache().findAll()) q.setState({ dataUpdatedAt: Date.now() - 60_000 });
+    await act(async () => router!.back());
+    // ... stale data is.
+    expect(list.mock.calls.length).toBe(fetchesAtOpen + 1);
+    expect(await screen.findByText('₹12')).toBeTruthy();
+    list.mockRestore();
   });
 
   it('offers no add button to a user who may not create items', () => {

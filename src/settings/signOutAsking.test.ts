@@ -1,0 +1,57 @@
+import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pendingWritesSummary } from '@/core/offlineCache';
+import { createAppStore, pushNotification, setNotificationPrefs } from '@/core/store';
+import { makeNotification } from '@/core/store/testing/fixtures';
+import { billing } from '@/features/billing';
+import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
+import { signOutAsking, waitingWritesMessage } from './useSettingsActions';
+
+const nothing = { billSaves: 0, kotCreates: 0, otherWrites: 0, queuedCalls: 0, otherUsers: 0, total: 0 };
+
+afterEach(() => onlineManager.setOnline(true));
+
+describe('signing out with writes still waiting', () => {
+  it('names what waits, asks, and stays signed in when the user says no', async () => {
+    const client = new QueryClient();
+    onlineManager.setOnline(false);
+    for (const key of [['bills', 'save'], ['bills', 'save'], ['items', 'upsert']])
+      void client
+        .getMutationCache()
+        .build(client, { mutationKey: key, mutationFn: async () => 'saved' })
+        .execute({})
+        .catch(() => {});
+    const summary = () => pendingWritesSummary(null, client);
+    expect(waitingWritesMessage(summary())).toBe(
+      '2 bills, 1 other change have not reached the server yet. They stay on this device and are sent when you sign in again. Sign out anyway?',
+    );
+    const signOut = vi.fn(async () => {});
+    const confirm = vi.fn(() => false);
+    expect(await signOutAsking(signOut, summary, confirm)).toBe(false);
+    expect(confirm).toHaveBeenCalledOnce();
+    expect(signOut).not.toHaveBeenCalled();
+    confirm.mockReturnValue(true);
+    expect(await signOutAsking(signOut, summary, confirm)).toBe(true);
+    expect(signOut).toHaveBeenCalledOnce();
+  });
+
+  it('signs out without a question when nothing waits', async () => {
+    const signOut = vi.fn(async () => {});
+    const confirm = vi.fn(() => false);
+    expect(await signOutAsking(signOut, () => nothing, confirm)).toBe(true);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(signOut).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a deleted bill’s order', () => {
+  it('takes its in-app notifications with it', () => {
+    const store = createAppStore();
+    dropNotificationsOfRemovedOrders(store.dispatch);
+    store.dispatch(setNotificationPrefs({ new_bill: true }));
+    store.dispatch(pushNotification(makeNotification({ type: 'new_bill', title: 'New Bill #7' })));
+    store.dispatch(pushNotification(makeNotification({ type: 'new_bill', title: 'New Bill #71' })));
+    billing().onOrderRemoved?.({ billNo: '2412257', kotIds: [], kotNos: [] });
+    expect(store.getState().notifications.items.map((n) => n.title)).toEqual(['New Bill #71']);
+  });
+});
