@@ -40,6 +40,7 @@ import { useSessionTelemetry } from '@/core/telemetry';
 import { loadVeskStore } from '@/core/veskStore';
 import { SmartAssistantModal, SmartAssistantProvider } from '@/features/help';
 import { AnimatedSplashScreen } from '@/shell/AnimatedSplashScreen';
+import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
 import {
   BillPrintBridge,
   initRawMaterialSync,
@@ -83,7 +84,6 @@ import {
   useProfile,
   useTableNumbersEnabled,
 } from '@/shell/shellServices';
-import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
 import { TabletSidebar } from '@/shell/sidebar/TabletSidebar';
 
 // ---- Once, at load ----------------------------------------------------------------------------

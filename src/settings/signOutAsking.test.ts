@@ -15,7 +15,11 @@ describe('signing out with writes still waiting', () => {
   it('names what waits, asks, and stays signed in when the user says no', async () => {
     const client = new QueryClient();
     onlineManager.setOnline(false);
-    for (const key of [['bills', 'save'], ['bills', 'save'], ['items', 'upsert']])
+    for (const key of [
+      ['bills', 'save'],
+      ['bills', 'save'],
+      ['items', 'upsert'],
+    ])
       void client
         .getMutationCache()
         .build(client, { mutationKey: key, mutationFn: async () => 'saved' })

@@ -89,6 +89,7 @@ export function PhoneLoginScreen() {
         <h1 style={{ fontSize: 24, lineHeight: '32px', margin: 0, color: theme.colors.onSurface }}>
           {t('auth.headline', 'Manage your Business Smartly with Vesk')}
         </h1>
+        {/* biome-ignore lint/a11y/useSemanticElements: a divider that carries a word cannot be an hr */}
         <div
           role="separator"
           data-testid="login-divider"

@@ -54,7 +54,11 @@ function useRefetchStaleOnReturn(businessId: string | null | undefined) {
     const returned = focused && !wasFocused.current;
     wasFocused.current = focused;
     if (!returned || !businessId) return;
-    for (const queryKey of [itemKeys.list(businessId), batchKeys.list(businessId), variantKeys.list(businessId)])
+    for (const queryKey of [
+      itemKeys.list(businessId),
+      batchKeys.list(businessId),
+      variantKeys.list(businessId),
+    ])
       void client.refetchQueries({ queryKey, stale: true, type: 'active' });
   }, [focused, businessId, client]);
 }

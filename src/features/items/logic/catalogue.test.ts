@@ -34,8 +34,26 @@ describe('stock held in batches or variants', () => {
   const plain = makeItem({ id: 'i3', trackStock: true, stock: 5 });
   it.each([
     ['one batch of 20', [{ itemId: 'i1', qty: 20 }], [], 'i1', 20],
-    ['two batches', [{ itemId: 'i1', qty: 20 }, { itemId: 'i1', qty: 4 }], [], 'i1', 24],
-    ['sizes 3 + 4', [], [{ itemId: 'i2', qty: 3 }, { itemId: 'i2', qty: 4 }], 'i2', 7],
+    [
+      'two batches',
+      [
+        { itemId: 'i1', qty: 20 },
+        { itemId: 'i1', qty: 4 },
+      ],
+      [],
+      'i1',
+      24,
+    ],
+    [
+      'sizes 3 + 4',
+      [],
+      [
+        { itemId: 'i2', qty: 3 },
+        { itemId: 'i2', qty: 4 },
+      ],
+      'i2',
+      7,
+    ],
     ['an item with neither keeps its own figure', [{ itemId: 'i1', qty: 20 }], [], 'i3', 5],
   ])('%s', (_, batches, variants, id, stock) => {
     const rows = withHeldStock(
