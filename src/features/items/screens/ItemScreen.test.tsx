@@ -2,7 +2,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationProvider, type Router, type RouteModule, Stack, useRouter } from '@/core/navigation';
+import { NavigationProvider, type RouteModule, type Router, Stack, useRouter } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { makeProfile } from '../../profile/testing/fixtures';
 import { itemService } from '../services/itemService';
