@@ -7,11 +7,19 @@ export {
   primaryBarcode,
 } from './codes/itemCodes';
 export { type KotPrintLine, type KotPrintOrder, kotTicketElements } from './kot/kotTicket';
+export {
+  ElementList,
+  metaFor,
+  type PaperMetrics,
+  paperMetrics,
+  ReceiptPreview,
+} from './preview/ReceiptPreview';
 export { barcodeBits, code128, ean13 } from './raster/barcodes';
 export {
   blockOffset,
   DOTS_PER_MM,
   fontPxFor,
+  qrModules,
   type RasterBitmap,
   rasterizeReceipt,
   textMetrics,
