@@ -88,6 +88,7 @@ const REQUIRED_IN_ENGLISH = [
   'customers',
   'ledger',
   'templates',
+  'hotel',
 ];
 
 /** Settings, printer, restaurant and template texts exist only in English and Hindi; the others fall back. */
@@ -99,6 +100,7 @@ const ENGLISH_AND_HINDI_ONLY = new Set([
   'tables',
   'liveview',
   'templates',
+  'hotel',
 ]);
 
 const PLURAL_BASES = [
@@ -365,6 +367,27 @@ describe('texts that stay fixed', () => {
       ]);
     }
     expect(checks.filter(([, ok]) => !ok).map(([what]) => what)).toEqual([]);
+  });
+
+  it('hotel texts keep their fixed forms in Hindi', () => {
+    const hi = (key: string) => textOf('hi', `hotel.${key}`);
+    if (hi('guest') === undefined) return;
+    const en = (key: string) => englishFlat.get(`hotel.${key}`);
+    const kept = ['iCal', 'TDS', 'GSTIN', 'MakeMyTrip', 'Agoda', 'Booking.com', 'Vesk'];
+    const lost = [...flatten(allCatalogues.hi)]
+      .filter(([key]) => key.startsWith('hotel.'))
+      .flatMap(([key, text]) =>
+        kept
+          .filter((word) => englishFlat.get(key)?.includes(word) && !text.includes(word))
+          .map((w) => `${key}: ${w}`),
+      );
+    expect(lost).toEqual([]);
+    expect([hi('gstinLine'), hi('paymentModeNeft')]).toEqual([en('gstinLine'), en('paymentModeNeft')]);
+    expect(hi('guestCount')).toBe(hi('guestCount_other'));
+    expect(hi('corporateCaps')).toBe('कंपनी');
+    expect(en('pushRoomAssignedTitle')).toBe(en('newRoomAssignment'));
+    expect(hi('noActiveComplaintsHint')).toMatch(/"[^"]+"/);
+    for (const key of ['cancelBookingBody', 'no', 'done']) expect(hi(key) && en(key), key).toBeTruthy();
   });
 
   it('Hindi keeps technical words and codes in Latin letters wherever English has them', () => {

@@ -12,6 +12,7 @@ import type create from './locales/en/create.json';
 import type customers from './locales/en/customers.json';
 import type device from './locales/en/device.json';
 import type errors from './locales/en/errors.json';
+import type hotel from './locales/en/hotel.json';
 import type inventory from './locales/en/inventory.json';
 import type item from './locales/en/item.json';
 import type kot from './locales/en/kot.json';
@@ -46,6 +47,7 @@ export interface EnglishCatalogue {
   customers: typeof customers;
   device: typeof device;
   errors: typeof errors;
+  hotel: typeof hotel;
   inventory: typeof inventory;
   item: typeof item;
   menuImport: typeof menuImport;
