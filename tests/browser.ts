@@ -156,7 +156,11 @@ export interface FixturePage {
  * Builds one fixture page of the source tree (an HTML file with its script) on its own and serves
  * it, for browser checks of widgets that no route shows yet or that need a page of their own.
  */
-export async function serveFixturePage(htmlPath: string): Promise<FixturePage> {
+export async function serveFixturePage(
+  htmlPath: string,
+  /** Further answers by path, such as a picture the page loads. */
+  extra: Record<string, { type: string; body: Uint8Array | string }> = {},
+): Promise<FixturePage> {
   const root = resolve(import.meta.dirname, '..');
   const out = mkdtempSync(join(tmpdir(), 'vesk-fixture-'));
   const { build } = await import('vite');
@@ -168,6 +172,8 @@ export async function serveFixturePage(htmlPath: string): Promise<FixturePage> {
   });
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const answer = extra[path];
+    if (answer) return void res.writeHead(200, { 'content-type': answer.type }).end(answer.body);
     const file = join(out, path === '/' ? htmlPath : path);
     if (!file.startsWith(out) || !existsSync(file) || !statSync(file).isFile())
       return void res.writeHead(404).end();

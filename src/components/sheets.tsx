@@ -84,6 +84,10 @@ export interface SheetSurfaceProps {
   handle?: boolean;
   keyboardAware?: boolean;
   style?: CSSProperties;
+  /** A fixed form; by default a dialog inside the desktop shell and a bottom sheet elsewhere. */
+  form?: 'bottom' | 'dialog';
+  /** The panel's accessible name. */
+  label?: string;
 }
 
 export function SheetSurface({
@@ -94,9 +98,12 @@ export function SheetSurface({
   handle = true,
   keyboardAware = false,
   style,
+  form,
+  label,
 }: SheetSurfaceProps) {
   const theme = useAppTheme();
-  const dialog = useIsDesktopShell();
+  const inShell = useIsDesktopShell();
+  const dialog = form ? form === 'dialog' : inShell;
   const insets = useSafeAreaInsets();
   const inPlace = useSlideIn(visible);
   if (!visible) return null;
@@ -156,6 +163,7 @@ export function SheetSurface({
       <div
         role="dialog"
         aria-modal="true"
+        aria-label={label}
         data-sheet-form={dialog ? 'dialog' : 'bottom'}
         style={{ ...panel, position: 'relative' }}
       >

@@ -18,10 +18,19 @@ afterAll(async () => {
   await fixture?.close();
 });
 
+/** Opens the sheet and waits until it has slid into place. */
+async function reopen(page: Page) {
+  await page.getByRole('button', { name: 'Open held sales' }).click();
+  await page.waitForFunction(() => {
+    const box = document.querySelector('[role="dialog"]')?.getBoundingClientRect();
+    return !!box && box.bottom <= window.innerHeight + 0.5;
+  });
+}
+
 async function openSheet(viewport: { width: number; height: number }, query = '') {
   const page = await browser.newPage({ viewport });
   await page.goto(`${fixture.url}${query}`);
-  await page.getByRole('button', { name: 'Open held sales' }).click();
+  await reopen(page);
   return page;
 }
 
@@ -30,7 +39,7 @@ const cartText = (page: Page) => page.getByTestId('cart').textContent();
 
 describe.each([
   ['a phone', { width: 390, height: 844 }, 'bottom'],
-  ['a desktop window', { width: 1280, height: 800 }, 'card'],
+  ['a desktop window', { width: 1280, height: 800 }, 'dialog'],
 ])('held sales on %s', (_case, viewport, form) => {
   it('lists the held sales with their captions and ages, in the form the window calls for', async () => {
     const page = await openSheet(viewport);
@@ -43,12 +52,17 @@ describe.each([
     expect(texts[1]).toMatch(/Table T4[\s\S]*3 items · ₹150\.00 · 59 min ago/);
     expect(texts[2]).toMatch(/2 items[\s\S]*2 items · ₹100\.00 · 72 hours ago/);
 
-    const box = (await dialog.boundingBox())!;
     if (form === 'bottom') {
-      expect(box.width).toBe(390);
-      expect(Math.round(box.y + box.height)).toBe(844);
+      // It slides up from below as it opens.
+      await expect
+        .poll(async () =>
+          Math.round(((await dialog.boundingBox())?.y ?? 0) + ((await dialog.boundingBox())?.height ?? 0)),
+        )
+        .toBe(844);
+      expect((await dialog.boundingBox())?.width).toBe(390);
       expect(await page.getByRole('button', { name: 'Close', exact: true }).count()).toBe(1);
     } else {
+      const box = (await dialog.boundingBox())!;
       expect(box.width).toBeLessThanOrEqual(460);
       expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
       // The header's close and the foot's Close.
@@ -63,7 +77,7 @@ describe.each([
     const page = await openSheet(viewport);
     await page.getByRole('dialog').getByRole('button', { name: 'Close' }).first().click();
     await page.getByRole('button', { name: 'Add milk' }).click();
-    await page.getByRole('button', { name: 'Open held sales' }).click();
+    await reopen(page);
     expect(await page.getByRole('alert').textContent()).toBe(
       'Finish or clear the current sale first — recalling replaces the basket.',
     );
@@ -74,7 +88,7 @@ describe.each([
 
     await page.getByRole('dialog').getByRole('button', { name: 'Close' }).first().click();
     await page.getByRole('button', { name: 'Clear cart' }).click();
-    await page.getByRole('button', { name: 'Open held sales' }).click();
+    await reopen(page);
     expect(await page.getByRole('alert').count()).toBe(0);
     await page.getByRole('button', { name: 'Recall' }).first().click();
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -82,7 +96,7 @@ describe.each([
     expect(await page.getByTestId('recalled').textContent()).toBe('1');
 
     await page.getByRole('button', { name: 'Clear cart' }).click();
-    await page.getByRole('button', { name: 'Open held sales' }).click();
+    await reopen(page);
     expect(await rows(page)).toHaveLength(2);
     await page.close();
   });
@@ -91,7 +105,7 @@ describe.each([
     const page = await openSheet(viewport);
     await page.getByRole('button', { name: 'Discard this held sale' }).nth(1).click();
     expect(await page.getByRole('dialog').count()).toBe(0);
-    await page.getByRole('button', { name: 'Open held sales' }).click();
+    await reopen(page);
     const texts = await rows(page);
     expect(texts).toHaveLength(2);
     expect(texts.join('\n')).not.toContain('Table T4');

@@ -3,8 +3,7 @@
  * discard it. A bottom sheet on a phone, a small card elsewhere.
  */
 import { Button, IconButton } from '@mui/material';
-import type { CSSProperties } from 'react';
-import { AppIcon, SheetModal, useWindowSize } from '@/components';
+import { AppIcon, SheetSurface, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { tableLineKeyOf, useProfile, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -197,79 +196,25 @@ function HeldSalesContent({
       </div>
     ) : null;
 
-  const panel: CSSProperties = phone
-    ? {
-        width: '100%',
-        background: theme.colors.surface,
-        borderTopLeftRadius: theme.radius.xl,
-        borderTopRightRadius: theme.radius.xl,
-        padding: '8px 0 16px',
-        boxSizing: 'border-box',
-        position: 'relative',
-      }
-    : {
-        width: '100%',
-        maxWidth: 460,
-        background: theme.colors.surface,
-        borderRadius: theme.radius.lg,
-        padding: '20px 0 12px',
-        boxSizing: 'border-box',
-        position: 'relative',
-      };
-
   return (
-    <SheetModal visible>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: 'rgba(0,0,0,0.4)',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: phone ? 'flex-end' : 'center',
-          alignItems: 'center',
-          padding: phone ? 0 : 24,
-          boxSizing: 'border-box',
-        }}
-      >
-        <div
-          data-testid="sheet-backdrop"
-          onClick={onDismiss}
-          style={{ position: 'absolute', inset: 0 }}
-          aria-hidden
-        />
-        <div
-          role="dialog"
-          aria-modal="true"
-          aria-label={title}
-          data-sheet-form={phone ? 'bottom' : 'card'}
-          style={panel}
-        >
-          {phone && (
-            <div
-              aria-hidden
-              style={{
-                width: 36,
-                height: 4,
-                borderRadius: 2,
-                background: theme.colors.onSurfaceVariant,
-                opacity: 0.4,
-                margin: '0 auto 8px',
-              }}
-            />
-          )}
-          {header}
-          {warning}
-          {list}
-          {!phone && (
-            <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 20px 0' }}>
-              <Button onClick={onDismiss} style={{ textTransform: 'none' }}>
-                {closeLabel}
-              </Button>
-            </div>
-          )}
+    <SheetSurface
+      visible
+      onDismiss={onDismiss}
+      form={phone ? 'bottom' : 'dialog'}
+      maxWidth={460}
+      label={title}
+      style={phone ? undefined : { padding: '20px 0 12px' }}
+    >
+      {header}
+      {warning}
+      {list}
+      {!phone && (
+        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 20px 0' }}>
+          <Button onClick={onDismiss} style={{ textTransform: 'none' }}>
+            {closeLabel}
+          </Button>
         </div>
-      </div>
-    </SheetModal>
+      )}
+    </SheetSurface>
   );
 }

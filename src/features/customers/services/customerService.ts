@@ -99,6 +99,15 @@ export function idProofPath(value: string | null | undefined): string | null | u
 
 export function createCustomerService(client: () => SupabaseClient = () => supabase) {
   const table = () => client().from('customers');
+  // Both upserts name the one customer per business and phone, and answer the stored row.
+  const upsertByPhone = async (row: Record<string, unknown>): Promise<Customer> => {
+    const { data, error } = await table()
+      .upsert(row, { onConflict: 'business_id,phone' })
+      .select('*')
+      .single();
+    if (error) throw error;
+    return data as Customer;
+  };
 
   return {
     async list(businessId: string): Promise<Customer[]> {
@@ -139,12 +148,7 @@ export function createCustomerService(client: () => SupabaseClient = () => supab
       if (trimmed) row.name = trimmed;
       const proof = idProofPath(idProofUrl);
       if (proof) row.id_proof_url = proof;
-      const { data, error } = await table()
-        .upsert(row, { onConflict: 'business_id,phone' })
-        .select('*')
-        .single();
-      if (error) throw error;
-      return data as Customer;
+      return upsertByPhone(row);
     },
 
     /** The add-customer screen and hotel check-in: replaces name, address and GST details. */
@@ -162,12 +166,7 @@ export function createCustomerService(client: () => SupabaseClient = () => supab
       const proof = idProofPath(input.idProofUrl);
       if (proof) row.id_proof_url = proof;
       if (input.id) row.id = input.id;
-      const { data, error } = await table()
-        .upsert(row, { onConflict: 'business_id,phone' })
-        .select('*')
-        .single();
-      if (error) throw error;
-      return data as Customer;
+      return upsertByPhone(row);
     },
 
     async setDiscount(customerId: string, percent: number): Promise<void> {

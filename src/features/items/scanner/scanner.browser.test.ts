@@ -1,18 +1,15 @@
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser, QUIET_BROWSER_ARGS } from '../../../../host/findBrowser';
+import { type FixturePage, serveFixturePage } from '../../../../tests/browser';
 import { bandedPicture, ean13Picture, toBmp, writeY4m } from './testing/barcodePicture';
 
 // The scanner needs a real camera, video element and decoder, so a small fixture page is built and
 // opened in Chromium, whose fake camera plays a video of a printed EAN-13 made here.
 
-const ROOT = resolve(import.meta.dirname, '../../../..');
 const FIXTURE = 'src/features/items/scanner/testing/scannerFixture.html';
 const CODE = '8901234567890';
 // 800 x 600 with blue 100 px bands at either side of a red middle: only the middle square is kept.
@@ -25,37 +22,16 @@ const PICTURE = toBmp(
 );
 
 let dir: string;
-let server: Server;
+let fixture: FixturePage;
 let base: string;
 let browser: Browser;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vesk-scanner-'));
-  const out = join(dir, 'site');
   const video = join(dir, 'ean13.y4m');
   writeY4m(video, ean13Picture(CODE, 640, 480));
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'silent',
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(ROOT, FIXTURE) } },
-  });
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/picture.bmp') return void res.writeHead(200, { 'content-type': 'image/bmp' }).end(PICTURE);
-    const file = join(out, path === '/' ? FIXTURE : path);
-    if (!file.startsWith(out) || !existsSync(file) || !statSync(file).isFile())
-      return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture = await serveFixturePage(FIXTURE, { '/picture.bmp': { type: 'image/bmp', body: PICTURE } });
+  base = fixture.url.replace(/\/$/, '');
   browser = await chromium.launch({
     executablePath: findBrowser(),
     headless: true,
@@ -70,7 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await fixture?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
