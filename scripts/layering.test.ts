@@ -26,6 +26,7 @@ describe('layering rule on a small tree with deliberate bad imports', () => {
     'src/features/items/ok.ts':
       "import { useBillRelay } from '@/features/billing';\nimport { AppIcon } from '@/components';",
     'src/features/items/list.test.ts': "import { makeBill } from '@/features/billing/testing/fixtures';",
+    'src/features/items/testing/stock.bench.ts': "import { makeTill } from '@/features/billing/testing';",
     'src/features/items/mocked.test.ts': "vi.mock('@/features/billing/hooks/useBillRelay', () => ({}));",
     'src/features/items/up.ts': "import { usePrinterSettings } from '@/shell/shellServices';",
     // The host takes the shared start-up settings only.

@@ -77,7 +77,7 @@ export function ruleBroken(fromFile: string, target: string, hostShared: Readonl
     to.layer === 'feature' &&
     from.name !== to.name &&
     !isFeatureIndex(to.rest) &&
-    !(isTestCode(fromFile) && to.rest.startsWith('testing/'))
+    !(isTestCode(fromFile) && (to.rest === 'testing' || to.rest.startsWith('testing/')))
   )
     return `a feature imports another only through its index (@/features/${to.name})`;
   return null;

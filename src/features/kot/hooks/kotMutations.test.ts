@@ -20,7 +20,13 @@ import type { KotTicket } from '../services/kotTypes';
 import { createKotSyncFailedHub, RELAYED_KOTS_KEY } from '../services/relayedKots';
 import { captureLog, type KotBackend, startKotBackend } from '../testing/backend';
 import { kotLine, makeKot } from '../testing/fixtures';
-import { kotKeys, kotMutationKeys, registerKotMutations, startKotCreate } from './kotMutations';
+import {
+  kotKeys,
+  kotMutationKeys,
+  registerKotMutations,
+  removeCachedKot,
+  startKotCreate,
+} from './kotMutations';
 
 afterEach(() => onlineManager.setOnline(true));
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -208,6 +214,18 @@ describe('status and line changes', () => {
     expect(d.events).toEqual(['send DELETE_KOT', 'remove', 'send DELETE_KOT']);
     expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))).toEqual([]);
   });
+});
+
+it('a ticket deleted on another device leaves this device’s lists and its detail', () => {
+  const d = device();
+  const [gone, kept] = [ticket(), ticket()];
+  d.qc.setQueryData(kotKeys.list(businessId), [gone, kept]);
+  d.qc.setQueryData(kotKeys.active(businessId), [gone]);
+  d.qc.setQueryData(kotKeys.detail(gone.id), gone);
+  removeCachedKot(d.qc, businessId, gone.id);
+  expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))).toEqual([kept]);
+  expect(d.qc.getQueryData<KotTicket[]>(kotKeys.active(businessId))).toEqual([]);
+  expect(d.qc.getQueryData(kotKeys.detail(gone.id))).toBeUndefined();
 });
 
 describe('a ticket behind its bill, on the local backend', () => {

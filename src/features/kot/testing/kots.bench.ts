@@ -1,0 +1,251 @@
+/**
+ * Kitchen tickets against the local backend:
+ * - a ticket create from the write being made to its rows stored, with the stock of five dishes of
+ *   six ingredients each deducted, against inserting the same ticket and line rows straight through
+ *   the client;
+ * - one status change reaching a kitchen feed that holds 500 open tickets in its lists, against the
+ *   bare realtime event of the same change reaching a plain subscriber.
+ */
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { QueryClient } from '@tanstack/query-core';
+import mitt from 'mitt';
+import { createQueryClient } from '@/core/queryClient';
+import { makeTokenClient } from '@/core/testing/backend';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import type { LanMessage, LocalNetwork } from '@/features/billing';
+import { makeTill as makeKitchenTill } from '@/features/rawMaterials/testing';
+import type { TestBackend } from '../../../../backend/testing';
+import { makeTestBusiness, startTestBackend } from '../../../../backend/testing';
+import type { BenchCase } from '../../../../bench/harness';
+import { kotKeys, registerKotMutations, startKotCreate } from '../hooks/kotMutations';
+import { type KotFeedBus, watchKots } from '../hooks/useKotRealtime';
+import { buildKotRuntime } from '../runtime';
+import { kotInsertRow, lineInsertRow } from '../services/kotRows';
+import { KotService } from '../services/kotService';
+import type { KotTicket } from '../services/kotTypes';
+import { kotLine, makeKot } from './fixtures';
+
+const DISHES = 5;
+const INGREDIENTS = 6;
+const CREATES = 20;
+const OPEN = 500;
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const lone: LocalNetwork = {
+  getRole: () => 'none',
+  isConnected: () => false,
+  send: (_m: LanMessage) => {},
+  onMessage: () => () => {},
+};
+
+let backend: TestBackend | null = null;
+let users = 0;
+let businessId = '';
+let ownerId = '';
+let client: SupabaseClient;
+let dishes: string[] = [];
+let qc: QueryClient;
+
+async function setup() {
+  users += 1;
+  if (backend) return;
+  backend = await startTestBackend();
+  const business = await makeTestBusiness(backend);
+  businessId = business.businessId;
+  ownerId = business.ownerId;
+  client = makeTokenClient(backend, ownerId, { isOnline: () => true });
+  const kitchen = await makeKitchenTill(backend, ownerId);
+  const { data: items } = await business.admin
+    .from('items')
+    .insert(Array.from({ length: DISHES }, (_, i) => ({ business_id: businessId, name: `Dish ${i}` })))
+    .select('id');
+  dishes = (items ?? []).map((r) => r.id as string);
+  for (const [d, itemId] of dishes.entries()) {
+    const ingredients = [];
+    for (let i = 0; i < INGREDIENTS; i += 1) {
+      const material = await kitchen.materials.upsert({
+        id: randomUUID(),
+        businessId,
+        name: `Material ${d}-${i}`,
+        purchaseUnit: 'kg',
+        consumptionUnit: 'grams',
+        conversionFactor: 1000,
+        currentStock: 1e9,
+        minStockAlert: 0,
+        costPerUnit: 1,
+        yieldPercentage: 100,
+      });
+      ingredients.push({ rawMaterialId: material.id, quantity: 10, unit: 'grams', wastagePercentage: 0 });
+    }
+    await kitchen.recipes.saveRecipe({ businessId, itemId }, ingredients);
+  }
+  const service = new KotService({
+    client,
+    store: new VeskStore(memoryBackend()),
+    logger: quiet,
+    deviceId: () => 'bench-till',
+    deduct: (b, no, lines) => kitchen.engine.processKotDeduction(b, no, lines),
+    sendOrderReady: async () => {},
+    callRpc: async () => {},
+    isOwner: () => true,
+  });
+  qc = createQueryClient({ currentUserId: () => null });
+  qc.mount();
+  const rt = buildKotRuntime({
+    service,
+    lan: () => lone,
+    store: new VeskStore(memoryBackend()),
+    logger: quiet,
+    isKnownOffline: () => false,
+    track: () => {},
+  });
+  registerKotMutations(qc, () => rt);
+}
+
+async function teardown() {
+  users -= 1;
+  if (users > 0 || !backend) return;
+  qc.unmount();
+  await backend.stop();
+  backend = null;
+}
+
+const ticket = (): KotTicket =>
+  makeKot({
+    businessId,
+    kotNo: `B-${randomUUID().slice(0, 12)}`,
+    items: dishes.map((itemId, i) => kotLine({ itemId, name: `Dish ${i}`, qty: 1 })),
+  });
+
+const create: BenchCase = {
+  name: `${CREATES} ticket creates through the write, each deducting ${DISHES} dishes × ${INGREDIENTS} ingredients`,
+  baselineName: 'inserting the same ticket and line rows through the client',
+  rounds: 3,
+  setup,
+  teardown,
+  async baseline() {
+    for (let n = 0; n < CREATES; n += 1) {
+      const kot = ticket();
+      const head = await client.from('kots').insert(kotInsertRow(kot, null, 0));
+      if (head.error) throw new Error(head.error.message);
+      const rows = kot.items.map((l, at) => ({
+        ...lineInsertRow(l, at, randomUUID),
+        kot_id: kot.id,
+        business_id: businessId,
+      }));
+      const lines = await client.from('kot_items').insert(rows);
+      if (lines.error) throw new Error(lines.error.message);
+    }
+  },
+  async subject() {
+    for (let n = 0; n < CREATES; n += 1) await startKotCreate(qc, ticket());
+  },
+};
+
+/** A subscriber to the bare change feed and one kitchen feed with 500 open tickets cached. */
+const statusChange: BenchCase = {
+  name: `one status change reaching a kitchen feed with ${OPEN} open tickets cached`,
+  baselineName: 'the bare realtime event of the same change reaching a plain subscriber',
+  rounds: 5,
+  async setup() {
+    await setup();
+    if (!backend) return;
+    const open = Array.from({ length: OPEN }, () => ticket());
+    const feedQc = new QueryClient();
+    feedQc.setQueryData(kotKeys.active(businessId), open);
+    feedQc.setQueryData(kotKeys.list(businessId), open);
+    feedState.qc = feedQc;
+    feedState.open = open;
+    const kot = await new KotService({
+      client,
+      store: new VeskStore(memoryBackend()),
+      logger: quiet,
+      deviceId: () => 'bench-feed',
+      deduct: async () => {},
+      sendOrderReady: async () => {},
+      callRpc: async () => {},
+      isOwner: () => true,
+    }).create(ticket());
+    feedState.kotId = kot.id;
+    const feedClient = makeTokenClient(backend, ownerId, { isOnline: () => true });
+    const plainClient = makeTokenClient(backend, ownerId, { isOnline: () => true });
+    const get = async (id: string) => {
+      const { data } = await feedClient.from('kots').select('*, kot_items(*)').eq('id', id).maybeSingle();
+      // Each change carries its own note, so every one is a delivery of its own.
+      return data
+        ? ({ ...open[0], id: `${id}:${data.notes}`, status: data.status, items: [] } as KotTicket)
+        : undefined;
+    };
+    let ready = 0;
+    await new Promise<void>((resolve) => {
+      const subscribed = (status: string) => {
+        if (status === 'SUBSCRIBED' && ++ready === 2) resolve();
+      };
+      feedState.stops.push(
+        watchKots(
+          { client: feedClient, bus: mitt() as unknown as KotFeedBus, get, onStatus: subscribed },
+          businessId,
+          () => ({
+            onNewKot: () => {},
+            onStatusChange: (k) => {
+              feedQc.setQueryData<KotTicket[]>(kotKeys.active(businessId), (list) =>
+                list?.map((o) => (o.id === open[OPEN - 1].id ? { ...o, status: k.status } : o)),
+              );
+              feedState.arrived?.();
+            },
+          }),
+        ),
+      );
+      const channel = plainClient
+        .channel(`bench-plain:${randomUUID()}`)
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'kots', filter: `business_id=eq.${businessId}` },
+          () => feedState.plainArrived?.(),
+        )
+        .subscribe((status) => subscribed(status));
+      feedState.stops.push(() => void plainClient.removeChannel(channel));
+    });
+  },
+  async teardown() {
+    for (const stop of feedState.stops.splice(0)) stop();
+    await teardown();
+  },
+  async baseline() {
+    const arrived = new Promise<void>((resolve) => {
+      feedState.plainArrived = resolve;
+    });
+    await flip();
+    await arrived;
+  },
+  async subject() {
+    const arrived = new Promise<void>((resolve) => {
+      feedState.arrived = resolve;
+    });
+    await flip();
+    await arrived;
+  },
+};
+
+const feedState: {
+  qc?: QueryClient;
+  open: KotTicket[];
+  kotId: string;
+  stops: (() => void)[];
+  arrived?: () => void;
+  plainArrived?: () => void;
+  flips: number;
+} = { open: [], kotId: '', stops: [], flips: 0 };
+
+/** Moves the ticket to a status it has not had, so every change is a new delivery. */
+async function flip() {
+  feedState.flips += 1;
+  const status = ['preparing', 'ready', 'completed', 'pending'][feedState.flips % 4];
+  const { error } = await client
+    .from('kots')
+    .update({ status, notes: String(feedState.flips) })
+    .eq('id', feedState.kotId);
+  if (error) throw new Error(error.message);
+}
+
+export const cases: BenchCase[] = [create, statusChange];
