@@ -5,8 +5,8 @@
  * 150 mm/s; it should stay under 5 %.
  */
 
-import { line, makeBill } from '@/features/billing/testing/fixtures';
-import { makeProfile } from '@/features/profile/testing/fixtures';
+import type { Bill } from '@/features/billing';
+import { emptyProfile } from '@/features/profile';
 import type { BenchCase } from '../../../bench/harness';
 import { buildJob } from '../../../host/escpos';
 import { type RasterBitmap, rasterizeReceipt } from './raster/rasterizer';
@@ -18,20 +18,20 @@ import { defaultTemplate } from './templates/model';
 
 const HEAD_MM_PER_S = 150;
 const template = defaultTemplate('grocery', '3inch');
-const bill = makeBill({
+const bill: Bill = {
+  billNo: '301226-17',
+  createdAt: '2026-12-30T06:30:00.000Z',
   paymentMode: 'upi',
   partyName: 'Asha Verma',
-  items: Array.from({ length: 40 }, (_, i) =>
-    line({
-      name: `Item number ${i + 1} of the weekly stock`,
-      qty: 1 + (i % 3),
-      price: 10 + i * 7.5,
-      taxRate: 5,
-      mrp: 20 + i * 8,
-    }),
-  ),
-});
-const profile = makeProfile({
+  items: Array.from({ length: 40 }, (_, i) => ({
+    name: `Item number ${i + 1} of the weekly stock`,
+    qty: 1 + (i % 3),
+    price: 10 + i * 7.5,
+    taxRate: 5,
+    mrp: 20 + i * 8,
+  })),
+};
+const profile = Object.assign(emptyProfile('b1'), {
   businessName: 'Anand General Stores',
   address: 'MG Road',
   phone: '9876543210',
