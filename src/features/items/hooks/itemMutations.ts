@@ -37,11 +37,13 @@ export interface CatalogueServices {
   variants: RecordService<ItemVariant>;
 }
 
-const defaultServices: CatalogueServices = {
+// Built when first asked for: the catalogue sits in a loop of feature modules (items, printing,
+// billing), and a module of that loop may load this one before the services are defined.
+const defaultServices = (): CatalogueServices => ({
   items: itemService,
   batches: batchService,
   variants: variantService,
-};
+});
 
 export interface RemoveVars {
   businessId: string;
@@ -176,7 +178,7 @@ function itemWrite(item: Item, queryClient: QueryClient, services: CatalogueServ
 
 export function registerItemMutations(
   queryClient: QueryClient,
-  services: CatalogueServices = defaultServices,
+  services: CatalogueServices = defaultServices(),
 ): void {
   const onError = (_e: unknown, _v: unknown, context: unknown) =>
     rollBack(queryClient, services, context as WriteContext | undefined);
@@ -294,14 +296,14 @@ function registerRecordMutations<T extends Rec & { businessId: string }>(
 
 export function registerBatchMutations(
   queryClient: QueryClient,
-  services: CatalogueServices = defaultServices,
+  services: CatalogueServices = defaultServices(),
 ): void {
   registerRecordMutations(queryClient, batchKeys, services.batches, services);
 }
 
 export function registerVariantMutations(
   queryClient: QueryClient,
-  services: CatalogueServices = defaultServices,
+  services: CatalogueServices = defaultServices(),
 ): void {
   registerRecordMutations(queryClient, variantKeys, services.variants, services);
 }
