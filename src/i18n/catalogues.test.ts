@@ -89,6 +89,7 @@ const REQUIRED_IN_ENGLISH = [
   'ledger',
   'templates',
   'hotel',
+  'recipe',
 ];
 
 /** Settings, printer, restaurant and template texts exist only in English and Hindi; the others fall back. */
@@ -101,6 +102,7 @@ const ENGLISH_AND_HINDI_ONLY = new Set([
   'liveview',
   'templates',
   'hotel',
+  'recipe',
 ]);
 
 const PLURAL_BASES = [

@@ -26,6 +26,7 @@ import type printer from './locales/en/printer.json';
 import type printerSettings from './locales/en/printerSettings.json';
 import type profile from './locales/en/profile.json';
 import type purchase from './locales/en/purchase.json';
+import type recipe from './locales/en/recipe.json';
 import type settings from './locales/en/settings.json';
 import type staff from './locales/en/staff.json';
 import type tables from './locales/en/tables.json';
@@ -57,6 +58,7 @@ export interface EnglishCatalogue {
   kot: typeof kot;
   ledger: typeof ledger;
   liveview: typeof liveview;
+  recipe: typeof recipe;
   printer: typeof printer;
   printerSettings: typeof printerSettings;
   settings: typeof settings;

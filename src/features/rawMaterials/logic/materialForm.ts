@@ -1,0 +1,161 @@
+/**
+ * The raw materials screen works in purchase units (kg, L, pcs) while materials keep stock, level
+ * and cost in the consumption units recipes use; these helpers turn one into the other.
+ */
+import type { RawMaterial } from '../types';
+
+export type UnitChoice = 'kg' | 'L' | 'pcs';
+
+export interface UnitRow {
+  field: string;
+  menuKey: string;
+  menu: string;
+  noteKey: string;
+  note: string;
+  purchaseUnit: string;
+  consumptionUnit: string;
+  factor: number;
+}
+
+export const UNIT_CHOICES: Record<UnitChoice, UnitRow> = {
+  kg: {
+    field: 'Kilogram (kg)',
+    menuKey: 'inventory.unitKg',
+    menu: 'Kilogram (kg) — Deducts in Grams (g)',
+    noteKey: 'inventory.deductNoteG',
+    note: '💡 Recipes automatically deduct stock in Grams (g)',
+    purchaseUnit: 'kg',
+    consumptionUnit: 'grams',
+    factor: 1000,
+  },
+  L: {
+    field: 'Litre (L)',
+    menuKey: 'inventory.unitL',
+    menu: 'Litre (L) — Deducts in Millilitres (ml)',
+    noteKey: 'inventory.deductNoteMl',
+    note: '💡 Recipes automatically deduct stock in Millilitres (ml)',
+    purchaseUnit: 'L',
+    consumptionUnit: 'ml',
+    factor: 1000,
+  },
+  pcs: {
+    field: 'Pieces / Packets (pcs)',
+    menuKey: 'inventory.unitPcs',
+    menu: 'Pieces / Packets (pcs) — Deducts in Pieces (pcs)',
+    noteKey: 'inventory.deductNotePcs',
+    note: '💡 Recipes automatically deduct stock in Pieces (pcs)',
+    purchaseUnit: 'pcs',
+    consumptionUnit: 'pcs',
+    factor: 1,
+  },
+};
+
+/** A number rounded to two decimals, written without trailing zeros: 2.5, 60, 0.06. */
+export const plain = (n: number): string => String(Math.round(n * 100) / 100);
+
+const readNumber = (text: string): number => {
+  const n = Number.parseFloat(text);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export interface MaterialForm {
+  id?: string;
+  name: string;
+  category: string;
+  unit: UnitChoice;
+  stock: string;
+  cost: string;
+  level: string;
+}
+
+export const NEW_MATERIAL_FORM: MaterialForm = {
+  name: '',
+  category: 'General',
+  unit: 'kg',
+  stock: '5',
+  cost: '60',
+  level: '1',
+};
+
+export function unitChoiceOf(m: Pick<RawMaterial, 'purchaseUnit' | 'consumptionUnit' | 'conversionFactor'>): UnitChoice {
+  const bought = (m.purchaseUnit ?? '').toLowerCase();
+  const used = (m.consumptionUnit ?? '').toLowerCase();
+  if (bought.includes('l') || used === 'ml') return 'L';
+  if (bought.includes('pc') || used === 'pcs' || m.conversionFactor === 1) return 'pcs';
+  return 'kg';
+}
+
+export function formOf(m: RawMaterial): MaterialForm {
+  const unit = unitChoiceOf(m);
+  const f = m.conversionFactor || (unit === 'pcs' ? 1 : 1000);
+  return {
+    id: m.id,
+    name: m.name,
+    category: m.category || 'General',
+    unit,
+    stock: plain(m.currentStock / f),
+    cost: plain(m.costPerUnit * f),
+    level: plain(m.minStockAlert / f),
+  };
+}
+
+/** The material a form saves; null when the name is blank. */
+export function materialOf(form: MaterialForm, businessId: string, newId: () => string): RawMaterial | null {
+  const name = form.name.trim();
+  if (!name) return null;
+  const u = UNIT_CHOICES[form.unit];
+  return {
+    id: form.id ?? newId(),
+    businessId,
+    name,
+    category: form.category.trim() || 'General',
+    purchaseUnit: u.purchaseUnit,
+    consumptionUnit: u.consumptionUnit,
+    conversionFactor: u.factor,
+    currentStock: readNumber(form.stock) * u.factor,
+    minStockAlert: readNumber(form.level) * u.factor,
+    costPerUnit: readNumber(form.cost) / u.factor,
+    yieldPercentage: 100,
+  };
+}
+
+export type StockMode = 'all' | 'low' | 'out';
+export type Tone = 'error' | 'warning' | 'success';
+
+export const isOut = (m: RawMaterial) => m.currentStock <= 0;
+export const isLow = (m: RawMaterial) => m.currentStock <= m.minStockAlert;
+
+export const stockTone = (m: RawMaterial): Tone => (isOut(m) ? 'error' : isLow(m) ? 'warning' : 'success');
+
+export function stockCounts(list: RawMaterial[]): { low: number; out: number } {
+  return { low: list.filter((m) => !isOut(m) && isLow(m)).length, out: list.filter(isOut).length };
+}
+
+/** Distinct categories as stored, in character-code order. */
+export const materialCategories = (list: RawMaterial[]): string[] =>
+  [...new Set(list.map((m) => m.category ?? '').filter((c) => c !== ''))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+
+export function filterMaterials(
+  list: RawMaterial[],
+  f: { category: string | null; mode: StockMode; search: string },
+): RawMaterial[] {
+  const q = f.search.trim().toLowerCase();
+  return list.filter(
+    (m) =>
+      (f.category === null || m.category === f.category) &&
+      (f.mode !== 'low' || isLow(m)) &&
+      (f.mode !== 'out' || isOut(m)) &&
+      (!q || m.name.toLowerCase().includes(q) || (m.category ?? '').toLowerCase().includes(q)),
+  );
+}
+
+/** The row's texts: stock and level in purchase units, cost per purchase and per consumption unit. */
+export function rowTexts(m: RawMaterial) {
+  const f = m.conversionFactor || 1;
+  return {
+    alertQty: (m.minStockAlert / f).toFixed(2),
+    unitCost: `₹${(m.costPerUnit * f).toFixed(2)} / ${m.purchaseUnit}`,
+    baseCost: `(₹${m.costPerUnit.toFixed(3)}/${m.consumptionUnit})`,
+    stock: `${plain(m.currentStock / f)} ${m.purchaseUnit}`,
+  };
+}

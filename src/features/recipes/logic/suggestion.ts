@@ -1,0 +1,106 @@
+/** Turning a suggested recipe into the builder's ingredients, making the materials it lacks. */
+import type { RawMaterial, RecipeIngredient } from '@/features/rawMaterials';
+import { isCountedUnit, lineTotal, splitSteps } from './recipeLogic';
+
+export interface SuggestedIngredient {
+  name: string;
+  quantity: number;
+  unit?: string;
+  purchaseUnit?: string;
+  conversionFactor?: number;
+  estimatedCostPerUnit?: number;
+  category?: string;
+  wastagePercentage?: number;
+}
+
+export interface GeneratedRecipe {
+  instructions: string;
+  ingredients: SuggestedIngredient[];
+}
+
+/** Whether a reply has the shape the import reads: instructions text and a list of named amounts. */
+export function isGeneratedRecipe(value: unknown): value is GeneratedRecipe {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as { instructions?: unknown; ingredients?: unknown };
+  if (typeof v.instructions !== 'string' || !Array.isArray(v.ingredients)) return false;
+  return v.ingredients.every(
+    (i) =>
+      i &&
+      typeof i === 'object' &&
+      typeof (i as SuggestedIngredient).name === 'string' &&
+      (i as SuggestedIngredient).name.trim() !== '' &&
+      typeof (i as SuggestedIngredient).quantity === 'number' &&
+      Number.isFinite((i as SuggestedIngredient).quantity),
+  );
+}
+
+/** The dialog's target: price (typed, else given, else 250) × share (typed and above 0, else 28). */
+export function targetOf(priceText: string, pctText: string, given?: number) {
+  const typed = Number.parseFloat(priceText);
+  const price = Number.isFinite(typed) ? typed : given || 250;
+  const p = Number.parseFloat(pctText);
+  const percent = Number.isFinite(p) && p > 0 ? p : 28;
+  return { price, percent, cost: Math.round(price * percent) / 100 };
+}
+
+const countable = (s: SuggestedIngredient) =>
+  isCountedUnit(s.purchaseUnit) ||
+  ['pcs', 'piece', 'pieces', 'pkt', 'packet'].includes((s.unit ?? '').toLowerCase()) ||
+  s.name.toLowerCase().includes('egg');
+
+/**
+ * The builder's new steps and ingredients for a reply, and the materials to create first (each
+ * suggested ingredient without a material of that name, letter case aside).
+ */
+export function importSuggestion(
+  reply: GeneratedRecipe,
+  materials: RawMaterial[],
+  businessId: string,
+  newId: () => string,
+): { steps: string[]; ingredients: RecipeIngredient[]; created: RawMaterial[]; materials: RawMaterial[] } {
+  const known = [...materials];
+  const created: RawMaterial[] = [];
+  const ingredients: RecipeIngredient[] = [];
+  for (const s of reply.ingredients) {
+    const existing = known.find((m) => m.name.toLowerCase() === s.name.toLowerCase());
+    const counted = countable(s);
+    const purchaseUnit = counted ? 'pcs' : s.purchaseUnit || 'kg';
+    const consumptionUnit = counted ? 'pcs' : s.unit || 'grams';
+    const factor = counted ? 1 : s.conversionFactor || existing?.conversionFactor || 1000;
+    const estimate = s.estimatedCostPerUnit ?? existing?.costPerUnit ?? (counted ? 6 : 0.15);
+    const perPurchaseUnit = estimate > 2 && !counted && (s.unit === 'grams' || s.unit === 'ml' || factor > 1);
+    const cost = perPurchaseUnit ? Math.round((estimate / factor) * 10_000) / 10_000 : estimate;
+    let material = existing;
+    if (!material) {
+      material = {
+        id: newId(),
+        businessId,
+        name: s.name,
+        category: s.category || 'General',
+        purchaseUnit,
+        consumptionUnit,
+        conversionFactor: factor,
+        currentStock: counted ? 10 : 1000,
+        minStockAlert: counted ? 2 : 200,
+        costPerUnit: cost,
+        yieldPercentage: 100,
+      };
+      created.push(material);
+      known.push(material);
+    }
+    const wastage =
+      counted || isCountedUnit(material.purchaseUnit) || isCountedUnit(material.consumptionUnit)
+        ? 0
+        : (s.wastagePercentage ?? 0);
+    const line = {
+      rawMaterialId: material.id,
+      rawMaterialName: material.name,
+      quantity: s.quantity,
+      unit: material.consumptionUnit,
+      wastagePercentage: wastage,
+      costPerUnit: cost,
+    };
+    ingredients.push({ ...line, totalCost: lineTotal(line) });
+  }
+  return { steps: splitSteps(reply.instructions), ingredients, created, materials: known };
+}
