@@ -1,4 +1,6 @@
 /** Raw materials, recipes and the stock each dish sold consumes: records, services, hooks, screens. */
+
+export { CardDialog, type ChipSpec, EmptyState, ListTable, ListToolbar } from './components/ListPage';
 export {
   initRawMaterialSync,
   rawMaterialKeys,

@@ -77,7 +77,9 @@ export const NEW_MATERIAL_FORM: MaterialForm = {
   level: '1',
 };
 
-export function unitChoiceOf(m: Pick<RawMaterial, 'purchaseUnit' | 'consumptionUnit' | 'conversionFactor'>): UnitChoice {
+export function unitChoiceOf(
+  m: Pick<RawMaterial, 'purchaseUnit' | 'consumptionUnit' | 'conversionFactor'>,
+): UnitChoice {
   const bought = (m.purchaseUnit ?? '').toLowerCase();
   const used = (m.consumptionUnit ?? '').toLowerCase();
   if (bought.includes('l') || used === 'ml') return 'L';
@@ -133,7 +135,9 @@ export function stockCounts(list: RawMaterial[]): { low: number; out: number } {
 
 /** Distinct categories as stored, in character-code order. */
 export const materialCategories = (list: RawMaterial[]): string[] =>
-  [...new Set(list.map((m) => m.category ?? '').filter((c) => c !== ''))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  [...new Set(list.map((m) => m.category ?? '').filter((c) => c !== ''))].sort((a, b) =>
+    a < b ? -1 : a > b ? 1 : 0,
+  );
 
 export function filterMaterials(
   list: RawMaterial[],

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import type { RawMaterial } from '@/features/rawMaterials';
 import { makeMaterial } from '@/features/rawMaterials/testing';
 import {
   changeIngredient,
   emptyIngredient,
+  filterMenuItems,
   foodCostShare,
   recipeByItem,
   referencePrice,
-  filterMenuItems,
   splitSteps,
 } from './recipeLogic';
-import { importSuggestion, targetOf } from './suggestion';
+import { importSuggestion, type SuggestedIngredient, targetOf } from './suggestion';
 
 describe('food cost share', () => {
   it.each([
@@ -35,7 +36,14 @@ describe('steps', () => {
 
 describe('studio', () => {
   it('shows the Regular recipe over an earlier portion, and filters by trimmed search', () => {
-    const half = { id: 'h', itemId: 'a', portionName: 'Half', businessId: 'b', calculatedCost: 1, ingredients: [] };
+    const half = {
+      id: 'h',
+      itemId: 'a',
+      portionName: 'Half',
+      businessId: 'b',
+      calculatedCost: 1,
+      ingredients: [],
+    };
     const regular = { ...half, id: 'r', portionName: 'Regular' };
     expect(recipeByItem([half, regular]).get('a')?.id).toBe('r');
     expect(recipeByItem([half]).get('a')?.id).toBe('h');
@@ -44,16 +52,32 @@ describe('studio', () => {
       { id: 'b', name: 'Dal', category: 'Paneer Specials' },
       { id: 'c', name: 'Roti' },
     ];
-    const found = filterMenuItems(items, recipeByItem([regular]), { category: null, mode: 'all', search: '  paneer ' });
+    const found = filterMenuItems(items, recipeByItem([regular]), {
+      category: null,
+      mode: 'all',
+      search: '  paneer ',
+    });
     expect(found.map((i) => i.id)).toEqual(['a', 'b']);
-    expect(filterMenuItems(items, recipeByItem([regular]), { category: null, mode: 'unconfigured', search: '' })).toHaveLength(2);
+    expect(
+      filterMenuItems(items, recipeByItem([regular]), { category: null, mode: 'unconfigured', search: '' }),
+    ).toHaveLength(2);
   });
 });
 
 describe('ingredient edits', () => {
   it('choosing a counted material sets its unit and wastage 0; a typed wastage then stays', () => {
-    const egg = makeMaterial({ name: 'Egg', purchaseUnit: 'pcs', consumptionUnit: 'pcs', conversionFactor: 1, costPerUnit: 7 });
-    const picked = changeIngredient({ ...emptyIngredient(), wastagePercentage: 5, quantity: 2 }, { rawMaterialId: egg.id }, [egg]);
+    const egg = makeMaterial({
+      name: 'Egg',
+      purchaseUnit: 'pcs',
+      consumptionUnit: 'pcs',
+      conversionFactor: 1,
+      costPerUnit: 7,
+    });
+    const picked = changeIngredient(
+      { ...emptyIngredient(), wastagePercentage: 5, quantity: 2 },
+      { rawMaterialId: egg.id },
+      [egg],
+    );
     expect(picked).toMatchObject({ unit: 'pcs', wastagePercentage: 0, costPerUnit: 7, totalCost: 14 });
     expect(changeIngredient(picked, { wastagePercentage: 10 }, [egg]).totalCost).toBeCloseTo(15.4);
   });
@@ -68,17 +92,41 @@ describe('suggestions', () => {
     expect(targetOf(price, pct, given).cost).toBe(cost);
   });
 
-  it.each([
+  it.each<
+    [string, SuggestedIngredient, Partial<RawMaterial>, { wastagePercentage?: number; totalCost?: number }]
+  >([
     [
       'rice by the kg',
-      { name: 'Rice', quantity: 150, unit: 'grams', purchaseUnit: 'kg', conversionFactor: 1000, estimatedCostPerUnit: 120, wastagePercentage: 5 },
-      { purchaseUnit: 'kg', consumptionUnit: 'grams', conversionFactor: 1000, currentStock: 1000, minStockAlert: 200, costPerUnit: 0.12 },
+      {
+        name: 'Rice',
+        quantity: 150,
+        unit: 'grams',
+        purchaseUnit: 'kg',
+        conversionFactor: 1000,
+        estimatedCostPerUnit: 120,
+        wastagePercentage: 5,
+      },
+      {
+        purchaseUnit: 'kg',
+        consumptionUnit: 'grams',
+        conversionFactor: 1000,
+        currentStock: 1000,
+        minStockAlert: 200,
+        costPerUnit: 0.12,
+      },
       { wastagePercentage: 5, totalCost: 18.9 },
     ],
     [
       'eggs by the piece',
       { name: 'Egg', quantity: 2, unit: 'pcs', estimatedCostPerUnit: 7, wastagePercentage: 10 },
-      { purchaseUnit: 'pcs', consumptionUnit: 'pcs', conversionFactor: 1, currentStock: 10, minStockAlert: 2, costPerUnit: 7 },
+      {
+        purchaseUnit: 'pcs',
+        consumptionUnit: 'pcs',
+        conversionFactor: 1,
+        currentStock: 10,
+        minStockAlert: 2,
+        costPerUnit: 7,
+      },
       { wastagePercentage: 0, totalCost: 14 },
     ],
     [
@@ -87,14 +135,25 @@ describe('suggestions', () => {
       { purchaseUnit: 'pcs', costPerUnit: 6 },
       { wastagePercentage: 0 },
     ],
-    ['salt is never divided', { name: 'Salt', quantity: 5, unit: 'grams', estimatedCostPerUnit: 0.02 }, { costPerUnit: 0.02 }, {}],
+    [
+      'salt is never divided',
+      { name: 'Salt', quantity: 5, unit: 'grams', estimatedCostPerUnit: 0.02 },
+      { costPerUnit: 0.02 },
+      {},
+    ],
     ['no estimate', { name: 'Jeera', quantity: 5 }, { costPerUnit: 0.15 }, {}],
   ])('%s', (_what, suggested, material, ingredient) => {
-    const out = importSuggestion({ instructions: '1. Cook', ingredients: [suggested] }, [], 'b1', () => 'new');
+    const out = importSuggestion(
+      { instructions: '1. Cook', ingredients: [suggested] },
+      [],
+      'b1',
+      () => 'new',
+    );
     expect(out.created).toEqual([expect.objectContaining(material)]);
     expect(out.ingredients[0]).toMatchObject({ rawMaterialId: 'new', quantity: suggested.quantity });
     expect(out.ingredients[0].wastagePercentage).toBe(ingredient.wastagePercentage ?? 0);
-    if (ingredient.totalCost !== undefined) expect(out.ingredients[0].totalCost).toBeCloseTo(ingredient.totalCost);
+    if (ingredient.totalCost !== undefined)
+      expect(out.ingredients[0].totalCost).toBeCloseTo(ingredient.totalCost);
     expect(out.steps).toEqual(['Cook']);
   });
 
@@ -107,6 +166,10 @@ describe('suggestions', () => {
       () => 'new',
     );
     expect(out.created).toEqual([]);
-    expect(out.ingredients[0]).toMatchObject({ rawMaterialId: rice.id, rawMaterialName: 'Basmati Rice', costPerUnit: 0.2 });
+    expect(out.ingredients[0]).toMatchObject({
+      rawMaterialId: rice.id,
+      rawMaterialName: 'Basmati Rice',
+      costPerUnit: 0.2,
+    });
   });
 });

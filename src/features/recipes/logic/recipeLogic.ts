@@ -26,10 +26,15 @@ export function foodCostShare(cost: number, price: number): { text: string; high
 
 /** Steps from stored instructions: one per line, or numbered "1." / "1)" on one line. */
 export function splitSteps(text: string | null | undefined): string[] {
-  if (!text || !text.trim()) return [''];
+  if (!text?.trim()) return [''];
   const steps = text
     .split(/\r?\n|(?=\s+\d+[.)]\s)/)
-    .map((piece) => piece.trim().replace(/^\d+[.)]\s*/, '').trim())
+    .map((piece) =>
+      piece
+        .trim()
+        .replace(/^\d+[.)]\s*/, '')
+        .trim(),
+    )
     .filter((piece) => piece !== '');
   return steps.length > 0 ? steps : [''];
 }
@@ -103,7 +108,9 @@ export function changeIngredient(
         ...next,
         rawMaterialName: m.name,
         unit: m.consumptionUnit,
-        ...(isCountedUnit(m.purchaseUnit) || isCountedUnit(m.consumptionUnit) ? { wastagePercentage: 0 } : {}),
+        ...(isCountedUnit(m.purchaseUnit) || isCountedUnit(m.consumptionUnit)
+          ? { wastagePercentage: 0 }
+          : {}),
         ...(change.costPerUnit === undefined ? { costPerUnit: m.costPerUnit } : {}),
       };
     }

@@ -1,5 +1,183 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/** The recipe studio: every menu item with its recipe's food cost and its share of the price. */
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { DesktopPage } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { DietarySymbol, useItems } from '@/features/items';
+import { useProfile } from '@/features/profile';
+import { EmptyState, ListTable, ListToolbar, type Recipe, recipeService } from '@/features/rawMaterials';
+import { tones, useAppTheme } from '@/theme';
+import {
+  filterMenuItems,
+  foodCostShare,
+  type MenuItem,
+  menuCategories,
+  type RecipeMode,
+  recipeByItem,
+  referencePrice,
+  shownPrice,
+} from '../logic/recipeLogic';
+import { RecipeBuilderModal } from './RecipeBuilderModal';
 
 export function RecipeManagerScreen() {
-  return <PlaceholderScreen title="Recipe Studio" />;
+  const t = useTx();
+  const theme = useAppTheme();
+  const tone = tones(theme);
+  const businessId = useProfile().activeProfile.id ?? '';
+  const itemsQuery = useItems(businessId);
+  const items = (itemsQuery.data ?? []) as MenuItem[];
+  const [recipes, setRecipes] = useState<Recipe[]>([]);
+  const [search, setSearch] = useState('');
+  const [category, setCategory] = useState<string | null>(null);
+  const [mode, setMode] = useState<RecipeMode>('all');
+  const [open, setOpen] = useState<MenuItem | null>(null);
+
+  const reload = useCallback(() => {
+    if (!businessId) {
+      setRecipes([]);
+      return;
+    }
+    void recipeService.listAllRecipes(businessId).then(setRecipes);
+  }, [businessId]);
+  useEffect(reload, [reload]);
+
+  const byItem = useMemo(() => recipeByItem(recipes), [recipes]);
+  const categories = useMemo(() => menuCategories(items), [items]);
+  const withRecipe = items.filter((i) => i.id && byItem.has(i.id)).length;
+  const shown = useMemo(
+    () => filterMenuItems(items, byItem, { category, mode, search }),
+    [items, byItem, category, mode, search],
+  );
+  const filtered = category !== null || mode !== 'all' || search.trim() !== '';
+  const clear = () => {
+    setCategory(null);
+    setMode('all');
+    setSearch('');
+  };
+
+  return (
+    <DesktopPage
+      title={t('recipe.studioTitle', 'Recipe Studio')}
+      subtitle={t(
+        'recipe.studioSubtitle',
+        'Configure Bill of Materials (BOM), AI recipes & track food cost margins',
+      )}
+      scroll={false}
+      hideHelpButton
+      toolbar={
+        <ListToolbar
+          search={search}
+          onSearch={setSearch}
+          placeholder={t('recipe.searchRecipes', 'Search recipes & menu items...')}
+          chips={[
+            {
+              key: 'all',
+              label: t('recipe.allItems', 'All items'),
+              active: category === null && mode === 'all',
+              onPress: clear,
+            },
+            {
+              key: 'with',
+              label: t('recipe.withRecipeCount', 'With Recipe ({{count}})', { count: withRecipe }),
+              icon: 'check-circle',
+              active: mode === 'configured',
+              onPress: () => setMode(mode === 'configured' ? 'all' : 'configured'),
+            },
+            {
+              key: 'without',
+              label: t('recipe.noRecipeCount', 'No Recipe ({{count}})', { count: items.length - withRecipe }),
+              icon: 'alert-circle',
+              active: mode === 'unconfigured',
+              onPress: () => setMode(mode === 'unconfigured' ? 'all' : 'unconfigured'),
+            },
+            ...categories.map((c) => ({
+              key: `c:${c}`,
+              label: c,
+              active: category === c,
+              onPress: () => setCategory(category === c ? null : c),
+            })),
+          ]}
+          countText={
+            filtered
+              ? t('recipe.showingOf', 'Showing {{shown}} of {{total}} items', {
+                  shown: shown.length,
+                  total: items.length,
+                })
+              : t('recipe.menuItemsCount', '{{count}} menu items', { count: items.length })
+          }
+          clearText={filtered ? t('recipe.clearFilters', 'Clear filters') : undefined}
+          onClear={clear}
+        />
+      }
+    >
+      <ListTable
+        label={t('recipe.studioTitle', 'Recipe Studio')}
+        columns={[
+          { label: t('recipe.colMenuItem', 'MENU ITEM') },
+          { label: 'CATEGORY', width: 160 },
+          { label: t('recipe.colSellingPrice', 'SELLING PRICE'), width: 130, right: true },
+          { label: t('recipe.colFoodCost', 'FOOD COST'), width: 120, right: true },
+          { label: t('recipe.colFoodCostPct', 'FOOD COST %'), width: 130, right: true },
+        ]}
+        rows={shown}
+        keyOf={(i) => i.id ?? i.name}
+        onPress={setOpen}
+        empty={
+          itemsQuery.isLoading ? null : (
+            <EmptyState
+              icon="food-variant"
+              title={t('recipe.noItems', 'No items found')}
+              hint={t('recipe.noItemsHint', 'Try adjusting your search query or category filters.')}
+            />
+          )
+        }
+        cells={(item) => {
+          const recipe = item.id ? byItem.get(item.id) : undefined;
+          const share = recipe ? foodCostShare(recipe.calculatedCost, referencePrice(item)) : null;
+          const badge = share?.high ? tone.error : tone.success;
+          return [
+            <div key="name" style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
+              <DietarySymbol type={item.dietaryType} size={18} />
+              <div>
+                <div style={{ fontWeight: 600 }}>{item.name}</div>
+                <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
+                  {recipe
+                    ? t('recipe.ingredientCount', '{{count}} raw ingredients', {
+                        count: recipe.ingredients.length,
+                      })
+                    : t('recipe.notConfigured', 'Recipe not configured')}
+                </div>
+              </div>
+            </div>,
+            <span key="cat">{item.category || t('recipe.general', 'General')}</span>,
+            <span key="price">₹{shownPrice(item)}</span>,
+            <span key="cost">{recipe ? `₹${recipe.calculatedCost.toFixed(2)}` : '—'}</span>,
+            share ? (
+              <span
+                key="pct"
+                data-tone={share.high ? 'error' : 'success'}
+                style={{
+                  borderRadius: 999,
+                  padding: '2px 10px',
+                  background: badge.bg,
+                  color: badge.fg,
+                  fontWeight: 700,
+                }}
+              >
+                {share.text}%
+              </span>
+            ) : (
+              <i key="pct">{t('recipe.none', 'None')}</i>
+            ),
+          ];
+        }}
+      />
+      <RecipeBuilderModal
+        visible={open !== null}
+        item={open}
+        businessId={businessId}
+        onDismiss={() => setOpen(null)}
+        onSaved={reload}
+      />
+    </DesktopPage>
+  );
 }

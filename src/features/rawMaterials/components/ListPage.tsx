@@ -1,0 +1,247 @@
+/** The frame both kitchen lists share: search, filter chips, a count line, a table and a card dialog. */
+import { Button, InputAdornment, TextField } from '@mui/material';
+import type { CSSProperties, ReactNode } from 'react';
+import { AppIcon, FilterChip, OverlayLayer, TableItemSeparator, Touchable } from '@/components';
+import { useAppTheme } from '@/theme';
+
+export interface ChipSpec {
+  key: string;
+  label: string;
+  icon?: string;
+  active: boolean;
+  onPress: () => void;
+}
+
+export function ListToolbar({
+  search,
+  onSearch,
+  placeholder,
+  chips,
+  countText,
+  clearText,
+  onClear,
+}: {
+  search: string;
+  onSearch: (text: string) => void;
+  placeholder: string;
+  chips: ChipSpec[];
+  countText: string;
+  /** Shown as a link beside the count while a filter narrows the list. */
+  clearText?: string;
+  onClear: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBlock: 12 }}>
+      <TextField
+        size="small"
+        placeholder={placeholder}
+        value={search}
+        onChange={(e) => onSearch(e.target.value)}
+        style={{ minWidth: 260, maxWidth: 420 }}
+        slotProps={{
+          input: {
+            style: { height: 40 },
+            startAdornment: (
+              <InputAdornment position="start">
+                <AppIcon name="magnify" size={20} />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {chips.map((c) => (
+          <FilterChip key={c.key} label={c.label} icon={c.icon} active={c.active} onPress={c.onPress} />
+        ))}
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          fontSize: 13,
+          color: theme.colors.onSurfaceVariant,
+        }}
+      >
+        <span>{countText}</span>
+        {clearText && (
+          <Button size="small" onClick={onClear}>
+            {clearText}
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface Column {
+  label: string;
+  width?: number;
+  right?: boolean;
+}
+
+const cell = (c: Column): CSSProperties => ({
+  flex: c.width ? `0 0 ${c.width}px` : 1,
+  minWidth: 0,
+  textAlign: c.right ? 'right' : 'left',
+});
+
+export function ListTable<T>({
+  columns,
+  rows,
+  keyOf,
+  cells,
+  onPress,
+  empty,
+  label,
+}: {
+  columns: Column[];
+  rows: T[];
+  keyOf: (row: T) => string;
+  cells: (row: T) => ReactNode[];
+  onPress: (row: T) => void;
+  empty: ReactNode;
+  label: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <div
+      data-testid="kitchen-table"
+      title={label}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        border: `1px solid ${theme.colors.outlineVariant}`,
+        borderRadius: 12,
+        overflow: 'hidden',
+        background: theme.colors.surface,
+        marginBottom: 16,
+      }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          gap: 12,
+          padding: '10px 16px',
+          fontSize: 12,
+          fontWeight: 700,
+          letterSpacing: 0.4,
+          color: theme.colors.onSurfaceVariant,
+          background: theme.colors.surfaceVariant,
+        }}
+      >
+        {columns.map((c) => (
+          <span key={c.label} style={cell(c)}>
+            {c.label}
+          </span>
+        ))}
+      </div>
+      <div style={{ flex: 1, overflowY: 'auto' }}>
+        {rows.length === 0
+          ? empty
+          : rows.map((row, i) => (
+              <div key={keyOf(row)}>
+                {i > 0 && <TableItemSeparator />}
+                <Touchable borderRadius={0} onPress={() => onPress(row)}>
+                  <div
+                    data-testid="kitchen-row"
+                    style={{
+                      display: 'flex',
+                      gap: 12,
+                      alignItems: 'center',
+                      padding: '12px 16px',
+                      width: '100%',
+                    }}
+                  >
+                    {cells(row).map((content, n) => (
+                      <div key={columns[n]?.label ?? n} style={cell(columns[n] ?? {})}>
+                        {content}
+                      </div>
+                    ))}
+                  </div>
+                </Touchable>
+              </div>
+            ))}
+      </div>
+    </div>
+  );
+}
+
+export function EmptyState({ icon, title, hint }: { icon: string; title: string; hint: string }) {
+  const theme = useAppTheme();
+  return (
+    <div style={{ textAlign: 'center', padding: 48, color: theme.colors.onSurfaceVariant }}>
+      <AppIcon name={icon} size={48} />
+      <div style={{ fontWeight: 700, marginTop: 8 }}>{title}</div>
+      <div style={{ fontSize: 13 }}>{hint}</div>
+    </div>
+  );
+}
+
+/** A modal card over a dimmed backdrop; a press outside the card dismisses it. */
+export function CardDialog({
+  visible,
+  onDismiss,
+  maxWidth,
+  label,
+  children,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  maxWidth: number;
+  label: string;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  if (!visible) return null;
+  return (
+    <OverlayLayer style={{ zIndex: 1100 }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 16,
+        }}
+      >
+        <button
+          type="button"
+          aria-label="Close"
+          onClick={onDismiss}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            border: 0,
+            background: 'rgba(0,0,0,0.55)',
+            cursor: 'default',
+          }}
+        />
+        <div
+          role="dialog"
+          aria-label={label}
+          style={{
+            position: 'relative',
+            width: '100%',
+            maxWidth,
+            maxHeight: '90%',
+            overflowY: 'auto',
+            background: theme.colors.surface,
+            borderRadius: 16,
+            padding: 20,
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 14,
+          }}
+        >
+          {children}
+        </div>
+      </div>
+    </OverlayLayer>
+  );
+}

@@ -1,0 +1,391 @@
+/** One dish's recipe: the raw materials a Regular portion uses, its food cost and the chef's steps. */
+import { Button, CircularProgress, IconButton, TextField } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { AppIcon, FormField, Snackbar } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { track } from '@/core/telemetry';
+import { uuidv4 } from '@/core/uuid';
+import {
+  CardDialog,
+  type RawMaterial,
+  type Recipe,
+  type RecipeIngredient,
+  rawMaterialService,
+  recipeService,
+} from '@/features/rawMaterials';
+import { tones, useAppTheme } from '@/theme';
+import {
+  changeIngredient,
+  emptyIngredient,
+  foodCostShare,
+  ingredientsComplete,
+  joinSteps,
+  type MenuItem,
+  referencePrice,
+  splitSteps,
+} from '../logic/recipeLogic';
+import { type GeneratedRecipe, importSuggestion } from '../logic/suggestion';
+import { AiRecipeModal } from './AiRecipeModal';
+
+const readNumber = (text: string) => {
+  const n = Number.parseFloat(text);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function RecipeBuilderModal({
+  visible,
+  item,
+  businessId,
+  onDismiss,
+  onSaved,
+}: {
+  visible: boolean;
+  item: MenuItem | null;
+  businessId: string;
+  onDismiss: () => void;
+  onSaved: () => void;
+}) {
+  const t = useTx();
+  const theme = useAppTheme();
+  const tone = tones(theme);
+  const [materials, setMaterials] = useState<RawMaterial[]>([]);
+  const [recipe, setRecipe] = useState<Recipe | null>(null);
+  const [ingredients, setIngredients] = useState<RecipeIngredient[]>([]);
+  const [steps, setSteps] = useState<string[]>(['']);
+  const [saving, setSaving] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [aiOpen, setAiOpen] = useState(false);
+  const itemId = item?.id ?? '';
+
+  useEffect(() => {
+    if (!visible || !itemId || !businessId) return;
+    let live = true;
+    void Promise.all([
+      rawMaterialService.list(businessId),
+      recipeService.getRecipeForItem(businessId, itemId, 'Regular'),
+    ]).then(([list, found]) => {
+      if (!live) return;
+      setMaterials(list);
+      setRecipe(found);
+      setIngredients(found ? found.ingredients.map((i) => ({ ...i })) : []);
+      setSteps(splitSteps(found?.instructions));
+    });
+    return () => {
+      live = false;
+    };
+  }, [visible, itemId, businessId]);
+
+  if (!visible || !item) return null;
+
+  const price = referencePrice(item);
+  const total = ingredients.reduce((s, i) => s + (i.totalCost ?? 0), 0);
+  const share = foodCostShare(total, price);
+  const busy = saving || deleting;
+
+  const edit = (index: number, change: Partial<RecipeIngredient>) =>
+    setIngredients((list) =>
+      list.map((ing, i) => (i === index ? changeIngredient(ing, change, materials) : ing)),
+    );
+
+  const save = async () => {
+    if (!ingredientsComplete(ingredients)) {
+      setMessage('All ingredients must have a material selected and quantity > 0');
+      return;
+    }
+    setSaving(true);
+    try {
+      await recipeService.saveRecipe(
+        {
+          id: recipe?.id,
+          businessId,
+          itemId,
+          portionName: 'Regular',
+          instructions: joinSteps(steps),
+          calculatedCost: total,
+        },
+        ingredients,
+      );
+      track('recipe_saved', { material_count: ingredients.length });
+      onSaved();
+      onDismiss();
+    } catch (error) {
+      setMessage((error as Error)?.message || 'Failed to save recipe. Please check your network connection.');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const remove = async () => {
+    if (!recipe) return;
+    setDeleting(true);
+    try {
+      await recipeService.deleteRecipe(recipe.id, businessId);
+      onSaved();
+      onDismiss();
+    } catch {
+      setMessage('Failed to delete recipe');
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  const importReply = async (reply: GeneratedRecipe) => {
+    const out = importSuggestion(reply, materials, businessId, uuidv4);
+    for (const m of out.created) await rawMaterialService.upsert(m);
+    setMaterials(out.materials);
+    setIngredients(out.ingredients);
+    setSteps(out.steps);
+  };
+
+  const bannerTone = share.high ? tone.error : tone.success;
+
+  return (
+    <>
+      <CardDialog
+        visible
+        maxWidth={680}
+        onDismiss={onDismiss}
+        label={t('recipe.builderTitle', 'Recipe Builder — {{name}}', { name: item.name })}
+      >
+        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+          <div style={{ flex: 1 }}>
+            <div style={{ fontSize: 18, fontWeight: 700 }}>
+              {t('recipe.builderTitle', 'Recipe Builder — {{name}}', { name: item.name })}
+            </div>
+            <div style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>
+              {t('recipe.builderSubtitle', 'Configure Bill of Materials (BOM) & ingredient deductions')}
+            </div>
+          </div>
+          <Button
+            variant="outlined"
+            startIcon={<AppIcon name="auto-fix" size={18} />}
+            onClick={() => setAiOpen(true)}
+          >
+            {t('recipe.aiRecipe', 'AI Recipe')}
+          </Button>
+          <IconButton aria-label={t('common.close', 'Close')} onClick={onDismiss}>
+            <AppIcon name="close" size={20} />
+          </IconButton>
+        </div>
+
+        <div
+          data-testid="cost-banner"
+          data-tone={share.high ? 'error' : 'success'}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            borderRadius: 12,
+            padding: 14,
+            background: bannerTone.bg,
+            color: bannerTone.fg,
+          }}
+        >
+          <div style={{ flex: 1 }}>
+            <div style={{ fontSize: 12, fontWeight: 700 }}>
+              {t('recipe.estimatedFoodCost', 'ESTIMATED FOOD COST')}
+            </div>
+            <div style={{ fontSize: 24, fontWeight: 800 }}>₹{total.toFixed(2)}</div>
+          </div>
+          <div style={{ textAlign: 'right' }}>
+            <div style={{ fontSize: 12, fontWeight: 700 }}>
+              {t('recipe.sellingPriceLabel', 'SELLING PRICE: ₹{{amount}}', { amount: price })}
+            </div>
+            <span
+              style={{
+                display: 'inline-block',
+                marginTop: 4,
+                borderRadius: 999,
+                padding: '2px 10px',
+                background: bannerTone.solidBg,
+                color: bannerTone.solidFg,
+                fontWeight: 700,
+              }}
+            >
+              {t('recipe.foodCostPercent', '{{percent}}% Food Cost', { percent: share.text })}
+            </span>
+          </div>
+        </div>
+
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <div style={{ flex: 1, fontWeight: 700 }}>
+            {t('recipe.ingredientsCount', 'Recipe Ingredients ({{count}})', { count: ingredients.length })}
+          </div>
+          <Button
+            startIcon={<AppIcon name="plus" size={18} />}
+            onClick={() => setIngredients((l) => [...l, emptyIngredient()])}
+          >
+            {t('recipe.addIngredient', 'Add Ingredient')}
+          </Button>
+        </div>
+        {ingredients.length === 0 && (
+          <div
+            style={{
+              border: `1px dashed ${theme.colors.outlineVariant}`,
+              borderRadius: 12,
+              padding: 16,
+              fontSize: 13,
+              color: theme.colors.onSurfaceVariant,
+            }}
+          >
+            {t(
+              'recipe.noIngredients',
+              'No raw material ingredients added yet. Click “Add Ingredient” or “AI Recipe” to begin.',
+            )}
+          </div>
+        )}
+        {ingredients.map((ing, index) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows have no id until saved
+            key={index}
+            data-testid="ingredient"
+            style={{
+              border: `1px solid ${theme.colors.outlineVariant}`,
+              borderRadius: 12,
+              padding: 12,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 10,
+            }}
+          >
+            <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+              <TextField
+                select
+                fullWidth
+                size="small"
+                label={t('recipe.rawMaterial', 'Raw Material')}
+                value={ing.rawMaterialId}
+                onChange={(e) => edit(index, { rawMaterialId: e.target.value })}
+                slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+              >
+                <option value="" disabled>
+                  {t('recipe.selectRawMaterial', 'Select Raw Material...')}
+                </option>
+                {materials.map((m) => (
+                  <option key={m.id} value={m.id}>
+                    {`${m.name} (${m.consumptionUnit})`}
+                  </option>
+                ))}
+              </TextField>
+              <IconButton
+                aria-label={t('common.delete', 'Delete')}
+                onClick={() => setIngredients((l) => l.filter((_, i) => i !== index))}
+              >
+                <AppIcon name="delete-outline" size={20} color={theme.colors.error} />
+              </IconButton>
+            </div>
+            <div style={{ display: 'flex', gap: 8 }}>
+              <FormField
+                label={t('recipe.qtyUnit', 'Qty ({{unit}})', { unit: ing.unit ?? 'grams' })}
+                keyboardType="decimal-pad"
+                value={String(ing.quantity ?? 0)}
+                onChangeText={(v) => edit(index, { quantity: readNumber(v) })}
+              />
+              <FormField
+                label={t('recipe.wastagePct', 'Wastage %')}
+                keyboardType="decimal-pad"
+                value={String(ing.wastagePercentage ?? 0)}
+                onChangeText={(v) => edit(index, { wastagePercentage: readNumber(v) })}
+              />
+              <FormField
+                label={t('recipe.costPerUnit', 'Cost / Unit (₹)')}
+                keyboardType="decimal-pad"
+                value={String(ing.costPerUnit ?? 0)}
+                onChangeText={(v) => edit(index, { costPerUnit: readNumber(v) })}
+              />
+              <FormField
+                label={t('recipe.totalCost', 'Total Cost (₹)')}
+                editable={false}
+                value={`₹${(ing.totalCost ?? 0).toFixed(2)}`}
+              />
+            </div>
+          </div>
+        ))}
+
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <div style={{ flex: 1, fontWeight: 700 }}>
+            {t('recipe.prepNotes', 'Preparation Notes / Chef Instructions ({{count}})', {
+              count: steps.length,
+            })}
+          </div>
+          <Button startIcon={<AppIcon name="plus" size={18} />} onClick={() => setSteps((s) => [...s, ''])}>
+            {t('recipe.addStep', 'Add Step')}
+          </Button>
+        </div>
+        {steps.map((step, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: steps are plain texts
+          <div key={index} style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+            <span
+              style={{
+                width: 26,
+                height: 26,
+                borderRadius: 13,
+                background: theme.colors.primaryContainer,
+                color: theme.colors.onPrimaryContainer,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: 12,
+                fontWeight: 700,
+                flex: '0 0 26px',
+              }}
+            >
+              {index + 1}
+            </span>
+            <FormField
+              placeholder={t('recipe.stepPlaceholder', 'Step {{number}} instructions...', {
+                number: index + 1,
+              })}
+              value={step}
+              onChangeText={(v) => setSteps((s) => s.map((x, i) => (i === index ? v : x)))}
+            />
+            <IconButton
+              aria-label={t('common.delete', 'Delete')}
+              onClick={() => setSteps((s) => (s.length <= 1 ? [''] : s.filter((_, i) => i !== index)))}
+            >
+              <AppIcon name="close" size={18} />
+            </IconButton>
+          </div>
+        ))}
+
+        <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+          {recipe && (
+            <Button
+              color="error"
+              disabled={busy}
+              onClick={remove}
+              startIcon={deleting ? <CircularProgress size={16} /> : undefined}
+            >
+              {t('recipe.deleteRecipe', 'Delete Recipe')}
+            </Button>
+          )}
+          <div style={{ flex: 1 }} />
+          <Button variant="outlined" onClick={onDismiss}>
+            {t('common.cancel', 'Cancel')}
+          </Button>
+          <Button
+            variant="contained"
+            disabled={busy}
+            onClick={save}
+            startIcon={saving ? <CircularProgress size={16} /> : undefined}
+          >
+            {t('recipe.saveRecipe', 'Save Recipe')}
+          </Button>
+        </div>
+      </CardDialog>
+      {aiOpen && (
+        <AiRecipeModal
+          visible
+          dishName={item.name}
+          category={item.category}
+          sellingPrice={price}
+          onDismiss={() => setAiOpen(false)}
+          onRecipeGenerated={(reply) => void importReply(reply)}
+        />
+      )}
+      <Snackbar visible={message !== null} duration={3500} onDismiss={() => setMessage(null)}>
+        {message}
+      </Snackbar>
+    </>
+  );
+}

@@ -1,0 +1,110 @@
+// @vitest-environment happy-dom
+
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setActiveBusiness, store } from '@/core/store';
+import { itemKeys } from '@/features/items';
+import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
+import {
+  RawMaterialScreen,
+  rawMaterialService,
+  recipeService,
+  registerRawMaterialMutations,
+} from '@/features/rawMaterials';
+import { makeMaterial, makeRecipe } from '@/features/rawMaterials/testing';
+import { RecipeManagerScreen } from '@/features/recipes';
+
+const BUSINESS = 'shop-1';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function mount(ui: React.ReactNode, items: unknown[] = []) {
+  store.dispatch(setActiveBusiness(BUSINESS));
+  const client = clientWithBusinesses({ id: BUSINESS, storeType: 'restaurant' });
+  client.setQueryData(itemKeys.list(BUSINESS), items);
+  registerRawMaterialMutations(client);
+  render(<QueryClientProvider client={client}>{ui}</QueryClientProvider>);
+}
+
+describe('raw materials screen', () => {
+  it('shows stock and level in purchase units, refuses a blank name and saves the default form', async () => {
+    const rice = makeMaterial({
+      businessId: BUSINESS,
+      currentStock: 2500,
+      minStockAlert: 500,
+      costPerUnit: 0.06,
+    });
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([rice]);
+    const upsert = vi.spyOn(rawMaterialService, 'upsert').mockImplementation(async (m) => m);
+    mount(<RawMaterialScreen />);
+
+    const row = await screen.findByTestId('kitchen-row');
+    expect(row.textContent).toContain('2.5 kg');
+    expect(row.textContent).toContain('Alert at ≤ 0.50 kg');
+    expect(row.textContent).toContain('₹60.00 / kg');
+
+    fireEvent.click(screen.getByText('Add Raw Material'));
+    fireEvent.click(screen.getByText('Save Material'));
+    expect(await screen.findByText('Please enter raw material name')).toBeTruthy();
+    expect(upsert).not.toHaveBeenCalled();
+
+    fireEvent.change(screen.getByLabelText('Material Name *'), { target: { value: 'Paneer' } });
+    await act(async () => {
+      fireEvent.click(screen.getByText('Save Material'));
+    });
+    expect(upsert).toHaveBeenCalledWith(
+      expect.objectContaining({
+        name: 'Paneer',
+        currentStock: 5000,
+        minStockAlert: 1000,
+        costPerUnit: 0.06,
+        baseStock: 0,
+      }),
+    );
+    expect(await screen.findByText('Raw material added')).toBeTruthy();
+  });
+});
+
+describe('recipe studio', () => {
+  const dish = { id: 'dish-1', businessId: BUSINESS, name: 'Veg Biryani', category: 'Rice', mrp: 200 };
+
+  it('measures food cost against the MRP when there is no selling price, in the list and the builder', async () => {
+    const rice = makeMaterial({ businessId: BUSINESS, costPerUnit: 0.5 });
+    const recipe = makeRecipe({
+      businessId: BUSINESS,
+      itemId: dish.id,
+      calculatedCost: 50,
+      ingredients: [
+        { rawMaterialId: rice.id, rawMaterialName: 'Rice', quantity: 100, costPerUnit: 0.5, totalCost: 50 },
+      ],
+    });
+    vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([recipe]);
+    vi.spyOn(recipeService, 'getRecipeForItem').mockResolvedValue(recipe);
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([rice]);
+    const save = vi.spyOn(recipeService, 'saveRecipe');
+    mount(<RecipeManagerScreen />, [dish]);
+
+    const row = await screen.findByTestId('kitchen-row');
+    await vi.waitFor(() => expect(row.textContent).toContain('25.0%'));
+    expect(row.textContent).toContain('₹200');
+    expect(row.textContent).toContain('₹50.00');
+    expect(row.textContent).toContain('1 raw ingredient');
+
+    fireEvent.click(row);
+    const banner = await screen.findByTestId('cost-banner');
+    await vi.waitFor(() => expect(banner.textContent).toContain('25.0% Food Cost'));
+    expect(banner.dataset.tone).toBe('success');
+
+    fireEvent.click(screen.getByText('Add Ingredient'));
+    fireEvent.click(screen.getByText('Save Recipe'));
+    expect(
+      await screen.findByText('All ingredients must have a material selected and quantity > 0'),
+    ).toBeTruthy();
+    expect(save).not.toHaveBeenCalled();
+    expect(within(screen.getAllByTestId('ingredient')[1]).getByText('Select Raw Material...')).toBeTruthy();
+  });
+});
