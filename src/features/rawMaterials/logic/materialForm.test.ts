@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeMaterial } from '../testing';
+import { makeMaterial } from '../testing/fixtures';
 import {
   filterMaterials,
   formOf,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
-import { errorAnswer, makeMaterial, makeTill, type Till } from '../testing';
+import { errorAnswer, makeMaterial, makeTill, type Till } from '../testing/fixtures';
 import type { RawMaterial } from '../types';
 import { OUTBOX_KEY } from './rawMaterialService';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RawMaterial } from '@/features/rawMaterials';
-import { makeMaterial } from '@/features/rawMaterials/testing';
+import { makeMaterial } from '@/features/rawMaterials/testing/fixtures';
 import {
   changeIngredient,
   emptyIngredient,

@@ -12,7 +12,7 @@ import {
   recipeService,
   registerRawMaterialMutations,
 } from '@/features/rawMaterials';
-import { makeMaterial, makeRecipe } from '@/features/rawMaterials/testing';
+import { makeMaterial, makeRecipe } from '@/features/rawMaterials/testing/fixtures';
 import { RecipeManagerScreen } from '@/features/recipes';
 
 const BUSINESS = 'shop-1';

@@ -7,13 +7,13 @@ import WebSocket from 'ws';
 import { createVeskSupabaseClient } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import { makeUserToken, type TestBackend } from '../../../backend/testing';
-import type { Recipe } from './recipeTypes';
-import { createDeductionEngine } from './services/deductionEngine';
-import type { KitchenDeps } from './services/deps';
-import { createRawMaterialService } from './services/rawMaterialService';
-import { createRecipeService } from './services/recipeService';
-import type { RawMaterial } from './types';
+import { makeUserToken, type TestBackend } from '../../../../backend/testing';
+import type { Recipe } from '../recipeTypes';
+import { createDeductionEngine } from '../services/deductionEngine';
+import type { KitchenDeps } from '../services/deps';
+import { createRawMaterialService } from '../services/rawMaterialService';
+import { createRecipeService } from '../services/recipeService';
+import type { RawMaterial } from '../types';
 
 export function makeMaterial(fields: Partial<RawMaterial> = {}): RawMaterial {
   return {
