@@ -48,14 +48,19 @@ function ruleApplies(rule: PricingRule, key: string, weekday: string, ctx: RateC
   }
 }
 
+/** The active rules of each kind, in list order: the order they are applied in. */
+function activeByKind(rules: readonly PricingRule[]): PricingRule[][] {
+  const active = rules.filter((r) => r.active === true);
+  return KIND_ORDER.map((kind) => active.filter((r) => r.type === kind));
+}
+
 /** The active rules that apply to one night, in the order they are applied. */
-function appliedRules(rules: readonly PricingRule[], ctx: RateContext): PricingRule[] {
+function appliedRules(byKind: readonly PricingRule[][], ctx: RateContext): PricingRule[] {
   const key = localDateKey(ctx.date);
   const weekday = WEEKDAYS[ctx.date.getDay()];
-  const active = rules.filter((r) => r.active === true);
-  return KIND_ORDER.flatMap((kind) =>
-    active.filter((r) => r.type === kind && ruleApplies(r, key, weekday, ctx)),
-  );
+  const applied: PricingRule[] = [];
+  for (const rules of byKind) for (const r of rules) if (ruleApplies(r, key, weekday, ctx)) applied.push(r);
+  return applied;
 }
 
 const HUNDRED: Fraction = { n: 100n, d: 1n };
@@ -80,7 +85,7 @@ export function calculateDynamicRate(
   ctx: RateContext,
 ): number {
   if (!rules || rules.length === 0) return baseRate;
-  return applyRules(baseRate, appliedRules(rules, ctx));
+  return applyRules(baseRate, appliedRules(activeByKind(rules), ctx));
 }
 
 export interface StayTotal {
@@ -99,6 +104,7 @@ export function calculateStayTotal(
   if (nights <= 0) return { total: 0, nightlyRates };
   // Nights that the same rules apply to cost the same; most stays see only a few such sets.
   const byRules = new Map<string, number>();
+  const byKind = rules && rules.length > 0 ? activeByKind(rules) : [];
   let totalPaise = 0;
   for (let i = 0; i < nights; i += 1) {
     const date = new Date(
@@ -112,14 +118,14 @@ export function calculateStayTotal(
     if (!rules || rules.length === 0) {
       rate = baseRate;
     } else {
-      const applied = appliedRules(rules, { date, occupancyPercent, nights });
+      const applied = appliedRules(byKind, { date, occupancyPercent, nights });
       const key = applied.map((r) => rules.indexOf(r)).join(',');
       const known = byRules.get(key);
       rate = known ?? applyRules(baseRate, applied);
       if (known === undefined) byRules.set(key, rate);
     }
     nightlyRates.push(rate);
-    totalPaise += toPaise(rate);
+    totalPaise += Number.isInteger(rate) ? rate * 100 : toPaise(rate);
   }
   return { total: totalPaise / 100, nightlyRates };
 }
