@@ -1,0 +1,143 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeClient, makeUserClient, startTestBackend, type TestBackend } from '../../../backend/testing';
+import {
+  createRecipeAiService,
+  EMPTY_MESSAGE,
+  OFFLINE_MESSAGE,
+} from '../../../src/features/recipes/services/recipeAiService';
+import { DISHES } from './dishes';
+import { fitToTarget } from './index';
+
+let backend: TestBackend;
+let fake: Server;
+let fakeReply: unknown;
+let fakeUrl: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  fake = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => {
+      body += c;
+    });
+    req.on('end', () => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify(typeof fakeReply === 'function' ? fakeReply(JSON.parse(body)) : fakeReply));
+    });
+  });
+  await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+  fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}/recipe`;
+}, 60_000);
+afterAll(async () => {
+  await backend?.stop();
+  await new Promise((resolve) => fake?.close(resolve));
+});
+afterEach(() => {
+  delete process.env.RECIPE_AI_URL;
+});
+
+const ask = (body: Record<string, unknown>, client = makeUserClient(backend).client) =>
+  client.functions.invoke('generate-recipe', { body });
+
+const portionCost = (
+  ingredients: {
+    quantity: number;
+    wastagePercentage: number;
+    estimatedCostPerUnit: number;
+    conversionFactor: number;
+  }[],
+) =>
+  ingredients.reduce(
+    (s, i) =>
+      s +
+      i.quantity *
+        (1 + i.wastagePercentage / 100) *
+        (i.estimatedCostPerUnit / Math.max(1, i.conversionFactor)),
+    0,
+  );
+
+describe('recipe suggestions from the built-in table', () => {
+  it.each([
+    ['  Veg Biryani ', 'veg biryani'],
+    ['Hyderabadi Dum Biryani', 'veg biryani'],
+    ['PANEER TIKKA', 'paneer tikka'],
+  ])('%j answers the %s recipe within the target', async (dishName, key) => {
+    const { data, error } = await ask({ dishName, sellingPrice: 250, targetFoodCost: 40 });
+    expect(error).toBeNull();
+    expect(data.ingredients.map((i: { name: string }) => i.name)).toEqual(
+      DISHES[key].ingredients.map((i) => i.name),
+    );
+    expect(portionCost(data.ingredients)).toBeLessThanOrEqual(40.01);
+    expect(data.instructions).toMatch(/^1\. /);
+  });
+
+  it('answers no ingredients for an unknown dish, and refuses a caller without a session', async () => {
+    expect((await ask({ dishName: 'Moon Rock Soup', targetFoodCost: 50 })).data).toEqual({
+      instructions: '',
+      ingredients: [],
+    });
+    const anonymous = await ask({ dishName: 'Veg Biryani' }, makeClient(backend));
+    expect(anonymous.error).toBeTruthy();
+    expect(await anonymous.error.context.json()).toEqual({ error: 'Please sign in again.' });
+  });
+
+  it('keeps pieces whole when it scales a portion down', () => {
+    const scaled = fitToTarget(DISHES['egg curry'], 10);
+    expect(scaled.ingredients.find((i) => i.name === 'Egg')?.quantity).toBe(2);
+    expect(scaled.ingredients.find((i) => i.name === 'Onion')?.quantity).toBeLessThan(60);
+  });
+});
+
+describe('recipe suggestions from the configured service', () => {
+  it('forwards the request and passes on a reply of the recipe shape', async () => {
+    process.env.RECIPE_AI_URL = fakeUrl;
+    let seen: unknown;
+    fakeReply = (body: unknown) => {
+      seen = body;
+      return {
+        instructions: 'Boil',
+        ingredients: [{ name: 'Rice', quantity: 100, unit: 'grams' }],
+        extra: 'dropped',
+      };
+    };
+    const { data } = await ask({ dishName: 'Khichdi', sellingPrice: 120, targetFoodCost: 30 });
+    expect(seen).toEqual({ dishName: 'Khichdi', sellingPrice: 120, targetFoodCost: 30 });
+    expect(data).toEqual({
+      instructions: 'Boil',
+      ingredients: [{ name: 'Rice', quantity: 100, unit: 'grams' }],
+    });
+  });
+
+  it.each([
+    ['no instructions', { ingredients: [] }],
+    ['a quantity that is text', { instructions: '', ingredients: [{ name: 'Rice', quantity: '100' }] }],
+    ['an ingredient without a name', { instructions: '', ingredients: [{ quantity: 1 }] }],
+    ['a page instead of a recipe', '<html>'],
+  ])('refuses a reply with %s', async (_what, reply) => {
+    process.env.RECIPE_AI_URL = fakeUrl;
+    fakeReply = reply;
+    const { error } = await ask({ dishName: 'Khichdi', targetFoodCost: 30 });
+    expect(await error.context.json()).toEqual({
+      error: 'The AI recipe service answered in an unexpected form.',
+    });
+  });
+});
+
+describe('the renderer side of suggestions', () => {
+  const service = (client = makeUserClient(backend).client, online = true) =>
+    createRecipeAiService(() => ({ client, isWebViewOnline: () => online, log: { error: () => {} } }));
+
+  it.each([
+    ['offline', () => service(undefined, false), OFFLINE_MESSAGE],
+    ['an empty reply', () => service(), EMPTY_MESSAGE],
+    [
+      'an unreachable function',
+      () => service(makeClient({ ...backend, url: 'http://127.0.0.1:9' })),
+      'Could not reach the AI recipe service. This needs an internet connection and can take a minute — please try again.',
+    ],
+  ])('%s is refused with its message', async (_what, make, message) => {
+    await expect(make().generateRecipe('Moon Rock Soup', undefined, 250, 70)).rejects.toThrow(message);
+  });
+});
