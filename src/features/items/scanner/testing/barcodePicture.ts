@@ -3,54 +3,16 @@
  * drawn as RGBA pixels, and a short YUV4MPEG2 video of them, which Chromium's fake camera plays.
  */
 import { writeFileSync } from 'node:fs';
-import { ean13CheckDigit as checkDigitOf } from '@/features/printer';
-
-const L_CODES = [
-  '0001101',
-  '0011001',
-  '0010011',
-  '0111101',
-  '0100011',
-  '0110001',
-  '0101111',
-  '0111011',
-  '0110111',
-  '0001011',
-];
-const PARITY = [
-  'LLLLLL',
-  'LLGLGG',
-  'LLGGLG',
-  'LLGGGL',
-  'LGLLGG',
-  'LGGLLG',
-  'LGGGLL',
-  'LGLGLG',
-  'LGLGGL',
-  'LGGLGL',
-];
-
-const invert = (bits: string) => bits.replace(/./g, (b) => (b === '1' ? '0' : '1'));
-const reverse = (bits: string) => bits.split('').reverse().join('');
+import { ean13CheckDigit as checkDigitOf, ean13, isValidEan13 } from '@/features/printer';
 
 /** The thirteenth digit of twelve, as text. */
 export const ean13CheckDigit = (twelve: string): string => String(checkDigitOf(twelve));
 
-/** The 95 modules of an EAN-13, '1' for a bar. */
+/** The 95 modules of an EAN-13, '1' for a bar: the bars the receipt printer draws. */
 export function ean13Modules(code: string): string {
-  if (!/^\d{13}$/.test(code) || ean13CheckDigit(code.slice(0, 12)) !== code[12])
-    throw new Error(`not an EAN-13: ${code}`);
-  const d = code.split('').map(Number);
-  let left = '';
-  for (let i = 0; i < 6; i++) {
-    const l = L_CODES[d[i + 1]];
-    left += PARITY[d[0]][i] === 'L' ? l : reverse(invert(l));
-  }
-  const right = d
-    .slice(7)
-    .map((n) => invert(L_CODES[n]))
-    .join('');
-  return `101${left}01010${right}101`;
+  const bars = isValidEan13(code) ? ean13(code) : null;
+  if (!bars) throw new Error(`not an EAN-13: ${code}`);
+  return bars.map((dark) => (dark ? '1' : '0')).join('');
 }
 
 export interface Picture {
