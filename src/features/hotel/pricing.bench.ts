@@ -60,3 +60,4 @@ export const cases: BenchCase[] = [
     },
   },
 ];
+export const lastSink = () => sink;

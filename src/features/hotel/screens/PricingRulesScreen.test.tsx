@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { pricingService } from '../services/pricingService';
+import { rule } from '../testing/fixtures';
+import type { PricingRule } from '../types';
+import { describeRule, newRule, PricingRulesScreen, ruleFromDraft } from './PricingRulesScreen';
+
+const tx = ((_key: string, fallback: string) => fallback) as never;
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('rule rows', () => {
+  it.each<[Partial<PricingRule>, string]>([
+    [{ type: 'length_of_stay', modifierValue: 0 }, 'Length of Stay (≥1 Nights) • 0%'],
+    [{ type: 'day_of_week', daysOfWeek: ['Sat', 'Sun'], modifierValue: 15 }, 'Day of Week (Sat, Sun) • +15%'],
+    [
+      {
+        type: 'season',
+        startDate: '2025-12-20',
+        endDate: '2026-01-05',
+        modifierType: 'fixed_amount',
+        modifierValue: -500,
+      },
+      'Seasonal (2025-12-20 → 2026-01-05) • -500₹',
+    ],
+    [{ type: 'occupancy', minOccupancyPercent: 80, modifierValue: 10 }, 'Occupancy Based (≥80% Occ) • +10%'],
+  ])('%j reads %s', (fields, text) => {
+    expect(describeRule(rule(fields), tx)).toBe(text);
+  });
+
+  it('a new rule is a weekend rule at 0 %', () => {
+    expect(newRule('b1')).toMatchObject({
+      type: 'day_of_week',
+      modifierType: 'percentage',
+      modifierValue: 0,
+      daysOfWeek: ['Sat', 'Sun'],
+      active: true,
+    });
+  });
+
+  it.each([
+    ['12.5', '', 12.5],
+    ['-500', '', -500],
+    ['', '', 0],
+  ])('value %j saves as %d', (value, threshold, saved) => {
+    expect(ruleFromDraft({ rule: rule(), value, threshold })?.modifierValue).toBe(saved);
+  });
+
+  it.each(['abc', '1,000', '1.2.3'])('a value of %j is refused, not stored as 0', (value) => {
+    expect(ruleFromDraft({ rule: rule(), value, threshold: '' })).toBeNull();
+  });
+});
+
+function open() {
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+  client.setQueryData(['pricing_rules', 'b1'], []);
+  const table = buildRouteTable(['/app/pricing-rules.tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['pricing-rules', { default: () => <PricingRulesScreen /> }],
+  ]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref="/pricing-rules" syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+describe('the rule editor', () => {
+  it('asks for a name and for numbers before anything is written', async () => {
+    const upsert = vi.spyOn(pricingService, 'upsert');
+    open();
+    expect(screen.getByText('No pricing rules active.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'New Pricing Rule' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Rule' }));
+    expect(await screen.findByText('Name is required')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Rule Name (e.g. Weekend Premium)'), {
+      target: { value: 'Weekend' },
+    });
+    fireEvent.change(screen.getByLabelText('Percentage Value (use - for discount)'), {
+      target: { value: '1,5' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Rule' }));
+    expect(await screen.findByText('Please enter a valid number')).toBeTruthy();
+    expect(upsert).not.toHaveBeenCalled();
+  });
+});
