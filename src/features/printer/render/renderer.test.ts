@@ -4,7 +4,7 @@ import type { Bill } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { makeProfile } from '@/features/profile/testing/fixtures';
 import { DEFAULT_PRINTER_SETTINGS, type PrinterSettings } from '../settings/printerSettings';
-import { formatQty, lineDiscountPercent } from '../templates/fields';
+import { FIELD_CATALOGUE, formatQty, lineDiscountPercent } from '../templates/fields';
 import { defaultTemplate, type ReceiptTemplate, type TemplateBlock } from '../templates/model';
 import { defaultLabelTemplate } from '../templates/palette';
 import { receiptContext, renderTemplate, wrap } from './renderer';
@@ -229,6 +229,24 @@ describe('field packing and text blocks', () => {
     const els = render(t, { items: [line({ addonNames: 5 as unknown as string[] })] });
     expect(texts(els)).toEqual(['Powered by Vesk']);
     expect(warn).toHaveBeenCalledWith('[receipt] block "items" failed to render', expect.anything());
+  });
+});
+
+describe('a field that throws', () => {
+  it('is left out with a warning; the block prints its other fields', () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const def = FIELD_CATALOGUE.billMeta.find((f) => f.key === 'staffName')!;
+    vi.spyOn(def, 'resolve').mockImplementation(() => {
+      throw new Error('bad staff record');
+    });
+    const t = own([
+      {
+        type: 'billMeta',
+        fields: ['billNo', 'staffName', 'itemCount'].map((key) => ({ key, enabled: true })),
+      },
+    ]);
+    expect(texts(render(t, { billNo: '301226-7', staffName: 'Ravi' }))).toEqual(['Bill no.|#7', 'Items|1']);
+    expect(warn).toHaveBeenCalledWith('[receipt] field "staffName" failed to render', expect.any(Error));
   });
 });
 
