@@ -70,12 +70,14 @@ async function teardown() {
   backend = null;
 }
 
-const deduct = () =>
-  till.engine.processKotDeduction(
+const deduct = () => {
+  kotNo += 1;
+  return till.engine.processKotDeduction(
     businessId,
-    `B-${(kotNo += 1)}`,
+    `B-${kotNo}`,
     dishes.map((itemId, i) => ({ itemId, name: `Dish ${i}`, qty: 1 })),
   );
+};
 
 const online: BenchCase = {
   name: `one KOT's deduction online (${DISHES} dishes × ${INGREDIENTS} ingredients, ${MATERIALS} materials, ${RECIPES} recipes)`,
