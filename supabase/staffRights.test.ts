@@ -64,6 +64,14 @@ const billRow = (s: Shop, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** A ticket with one line, made by the backend's own role for the operation to act on. */
+async function ticketOf(s: Shop): Promise<string> {
+  const id = randomUUID();
+  await s.admin.from('kots').insert({ id, business_id: s.businessId, kot_no: `K-${id.slice(0, 8)}` });
+  await s.admin.from('kot_items').insert({ kot_id: id, name: 'Idli', qty: 2 });
+  return id;
+}
+
 const OPS: Record<string, Op> = {
   'read bills': (c, s) => c.from('bills').select('id').eq('business_id', s.businessId),
   'read bill lines': (c, s) => c.from('bill_items').select('id').eq('business_id', s.businessId),
@@ -154,6 +162,36 @@ const OPS: Record<string, Op> = {
       })
       .select('id'),
   'delete a customer': (c, s) => c.from('customers').delete().eq('id', s.customerId).select('id'),
+  'read kitchen tickets': async (c, s) => {
+    await ticketOf(s);
+    return c.from('kot_items').select('id').eq('business_id', s.businessId);
+  },
+  'send a kitchen ticket': (c, s) =>
+    c
+      .from('kots')
+      .insert({ id: randomUUID(), business_id: s.businessId, kot_no: `K-${randomUUID()}` })
+      .select('id'),
+  'mark a kitchen ticket ready': async (c, s) =>
+    c
+      .from('kots')
+      .update({ status: 'ready' })
+      .eq('id', await ticketOf(s))
+      .select('id'),
+  'withdraw a kitchen ticket': async (c, s) =>
+    c
+      .from('kots')
+      .update({ status: 'cancelled' })
+      .eq('id', await ticketOf(s))
+      .select('id'),
+  'read tables': async (c, s) => {
+    await s.admin.from('tables').insert({ business_id: s.businessId, table_no: `T-${randomUUID()}` });
+    return c.from('tables').select('id').eq('business_id', s.businessId);
+  },
+  'add a table': (c, s) =>
+    c
+      .from('tables')
+      .insert({ business_id: s.businessId, table_no: `T-${randomUUID()}` })
+      .select('id'),
 };
 
 type OpName = keyof typeof OPS;
@@ -177,8 +215,20 @@ const ALLOWED: Record<string, OpName[]> = {
     'save a customer by phone',
     'read loyalty points',
     'record loyalty points',
+    'read kitchen tickets',
+    'send a kitchen ticket',
+    'mark a kitchen ticket ready',
+    'read tables',
   ],
-  kds: [...EVERY_MEMBER, 'edit receipt templates', 'save receipt templates'],
+  kds: [
+    ...EVERY_MEMBER,
+    'edit receipt templates',
+    'save receipt templates',
+    'read kitchen tickets',
+    'mark a kitchen ticket ready',
+    'withdraw a kitchen ticket',
+    'read tables',
+  ],
   manager: Object.keys(OPS).filter((op) => op !== "read a colleague's phone"),
   'settings only': [...EVERY_MEMBER],
   owner: Object.keys(OPS),

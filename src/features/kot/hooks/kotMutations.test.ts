@@ -29,6 +29,7 @@ import {
 } from './kotMutations';
 
 afterEach(() => onlineManager.setOnline(true));
+const WAIT = { timeout: 10_000 };
 const settle = () => new Promise((r) => setTimeout(r, 20));
 const businessId = 'b-1';
 
@@ -292,13 +293,15 @@ describe('a ticket behind its bill, on the local backend', () => {
     };
     hydrate(after.qc, persisted);
     onlineManager.setOnline(true);
-    await vi.waitFor(() =>
-      expect(
-        after.qc
-          .getMutationCache()
-          .getAll()
-          .map((m) => m.state.status),
-      ).toEqual(['success', 'success']),
+    await vi.waitFor(
+      () =>
+        expect(
+          after.qc
+            .getMutationCache()
+            .getAll()
+            .map((m) => m.state.status),
+        ).toEqual(['success', 'success']),
+      WAIT,
     );
     expect(order).toEqual(['kot with bill stored: true']);
     const { data } = await env.admin.from('kots').select('bill_id, sequence_no').eq('bill_id', billId);

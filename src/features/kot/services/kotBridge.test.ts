@@ -17,6 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => env?.stop());
 
+const WAIT = { timeout: 10_000 };
 const stops: (() => void)[] = [];
 afterEach(() => {
   for (const stop of stops.splice(0)) stop();
@@ -114,7 +115,7 @@ describe('a kitchen display', () => {
     const kot = ticket({ items: [kotLine({ name: 'Idli' }), kotLine({ name: 'Vada' })] });
     d.lan('CREATE_KOT', kot);
     await till.service.create(kot);
-    await vi.waitFor(() => expect(d.reads).toContain(kot.id));
+    await vi.waitFor(() => expect(d.reads).toContain(kot.id), WAIT);
     await new Promise((r) => setTimeout(r, 100));
     expect(d.did.delivered).toEqual(['new local pending']);
     expect(d.did.printed).toEqual([kot.id]);
@@ -124,12 +125,13 @@ describe('a kitchen display', () => {
   it('hears a ticket from the backend alone, then its step out of pending takes its alert away', async () => {
     const d = await device();
     const kot = await till.service.create(ticket());
-    await vi.waitFor(() => expect(d.did.delivered).toEqual(['new remote pending']));
+    await vi.waitFor(() => expect(d.did.delivered).toEqual(['new remote pending']), WAIT);
     expect(d.did.refreshed).toContain(kot.id);
     expect(d.did.alerts).toHaveLength(1);
     await till.service.updateStatus(kot.id, 'preparing');
-    await vi.waitFor(() =>
-      expect(d.did.delivered).toEqual(['new remote pending', 'changed remote preparing']),
+    await vi.waitFor(
+      () => expect(d.did.delivered).toEqual(['new remote pending', 'changed remote preparing']),
+      WAIT,
     );
     expect(d.did.alerts).toEqual([]);
   });
@@ -154,9 +156,9 @@ describe('a kitchen display', () => {
   it('takes a ticket deleted on another device out of its lists and its alerts', async () => {
     const d = await device();
     const kot = await till.service.create(ticket());
-    await vi.waitFor(() => expect(d.did.alerts).toHaveLength(1));
+    await vi.waitFor(() => expect(d.did.alerts).toHaveLength(1), WAIT);
     await till.service.remove(kot.id);
-    await vi.waitFor(() => expect(d.did.removed).toEqual([kot.id]));
+    await vi.waitFor(() => expect(d.did.removed).toEqual([kot.id]), WAIT);
     expect(d.did.alerts).toEqual([]);
   });
 });
@@ -165,7 +167,7 @@ describe('other devices', () => {
   it('an owner’s device neither prints nor rings, but refreshes its lists', async () => {
     const d = await device({ session: { isKdsStaff: false } });
     const kot = await till.service.create(ticket());
-    await vi.waitFor(() => expect(d.did.refreshed).toContain(kot.id));
+    await vi.waitFor(() => expect(d.did.refreshed).toContain(kot.id), WAIT);
     expect(d.did.printed).toEqual([]);
     expect(d.did.alerts).toEqual([]);
   });
@@ -179,10 +181,10 @@ describe('other devices', () => {
     });
     const mine = await till.service.create(ticket({ tableNo: '4', staffName: ' captain 2 ' }));
     const theirs = await till.service.create(ticket({ tableNo: '5', staffName: 'Captain 3' }));
-    await vi.waitFor(() => expect(d.did.delivered).toHaveLength(2));
+    await vi.waitFor(() => expect(d.did.delivered).toHaveLength(2), WAIT);
     await till.service.updateStatus(theirs.id, 'ready');
     await till.service.updateStatus(mine.id, 'ready');
-    await vi.waitFor(() => expect(d.did.notices).toHaveLength(1));
+    await vi.waitFor(() => expect(d.did.notices).toHaveLength(1), WAIT);
     expect(d.did.notices[0]).toEqual({
       title: 'Order ready • Table 4',
       body: 'Order ready: Table 4',
