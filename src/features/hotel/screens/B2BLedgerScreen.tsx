@@ -1,5 +1,560 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/**
+ * Corporate and travel-agent accounts: the list, one account's statement, a form for a new account
+ * and a form for a company's payment with TDS. Only the owner and holders of the payment rights may
+ * record a payment (the backend refuses anyone else as well).
+ */
+import { Button, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { useState } from 'react';
+import {
+  AppIcon,
+  FormField,
+  SettingsPageHeader,
+  SheetSurface,
+  Snackbar,
+  Touchable,
+  useSettingsTopInset,
+} from '@/components';
+import { useTx } from '@/components/i18nText';
+import { usePermissions } from '@/core/hooks';
+import { useRouter } from '@/core/navigation';
+import { useProfile } from '@/features/profile';
+import { useAppTheme } from '@/theme';
+import { useB2BAccounts, useB2BLedgerEntries, useRecordB2BPayment, useUpsertB2BAccount } from '../hooks';
+import { hotelDate, hotelMoney } from '../logic/format';
+import type { B2BAccount } from '../types';
+import {
+  type AccountFilter,
+  entryIcon,
+  entryTitle,
+  filterAccounts,
+  isOverLimit,
+  readAmount,
+} from './b2bLedgerLogic';
+
+const PAYMENT_RIGHTS = ['hotel:manager', 'hotel:b2b_payments', 'settings:access'];
+
+interface AccountForm {
+  accountType: string;
+  companyName: string;
+  gstin: string;
+  creditLimit: string;
+  discount: string;
+  contactPerson: string;
+  phone: string;
+  email: string;
+  notes: string;
+}
+
+interface PaymentForm {
+  amount: string;
+  tds: string;
+  mode: 'NEFT' | 'Cheque' | 'UPI';
+  reference: string;
+  notes: string;
+}
+
+const EMPTY_ACCOUNT: AccountForm = {
+  accountType: 'corporate',
+  companyName: '',
+  gstin: '',
+  creditLimit: '100000',
+  discount: '0',
+  contactPerson: '',
+  phone: '',
+  email: '',
+  notes: '',
+};
+const EMPTY_PAYMENT: PaymentForm = { amount: '', tds: '', mode: 'NEFT', reference: '', notes: '' };
+
+const optional = (text: string) => text.trim() || undefined;
+const numberOr0 = (text: string) => readAmount(text) ?? 0;
 
 export function B2BLedgerScreen() {
-  return <PlaceholderScreen title="Corporate Ledgers" />;
+  const tx = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const top = useSettingsTopInset();
+  const { can, role } = usePermissions();
+  const businessId = useProfile().activeProfile.id;
+  const accounts = useB2BAccounts(businessId);
+  const upsert = useUpsertB2BAccount(businessId);
+  const record = useRecordB2BPayment(businessId);
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<AccountFilter>('all');
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [accountForm, setAccountForm] = useState<AccountForm | null>(null);
+  const [paymentForm, setPaymentForm] = useState<PaymentForm | null>(null);
+  const [message, setMessage] = useState('');
+
+  const mayRecord = role === 'owner' || PAYMENT_RIGHTS.some((right) => can(right));
+  const all = accounts.data ?? [];
+  const selected = all.find((a) => a.id === selectedId);
+  const typeLabel = (type: string) =>
+    type === 'travel_agent' ? tx('hotel.travelAgent', 'Travel Agent') : tx('hotel.corporate', 'Corporate');
+
+  const saveAccount = () => {
+    if (!accountForm) return;
+    const companyName = accountForm.companyName.trim();
+    if (!companyName) {
+      setMessage('Please enter Company / Agency Name');
+      return;
+    }
+    upsert.mutate(
+      {
+        companyName,
+        accountType: accountForm.accountType,
+        gstin: optional(accountForm.gstin),
+        contactPerson: optional(accountForm.contactPerson),
+        phone: optional(accountForm.phone),
+        email: optional(accountForm.email),
+        notes: optional(accountForm.notes),
+        creditLimit: numberOr0(accountForm.creditLimit),
+        negotiatedDiscountPct: numberOr0(accountForm.discount),
+      },
+      {
+        onSuccess: () => {
+          setAccountForm(null);
+          setMessage('Account created');
+        },
+        onError: () => setMessage('Failed to save account'),
+      },
+    );
+  };
+
+  const recordPayment = () => {
+    if (!paymentForm) return;
+    const amount = readAmount(paymentForm.amount);
+    if (!selected || amount === null || amount === 0) {
+      setMessage('Please enter a valid amount received');
+      return;
+    }
+    const tds = paymentForm.tds.trim() === '' ? 0 : readAmount(paymentForm.tds);
+    if (tds === null) {
+      // A TDS that does not read as a number is not sent as 0: the company's credit would be short.
+      setMessage('Failed to record payment');
+      return;
+    }
+    record.mutate(
+      {
+        b2bAccountId: selected.id,
+        amountReceived: amount,
+        tdsAmount: tds,
+        paymentMode: paymentForm.mode,
+        referenceNo: optional(paymentForm.reference),
+        notes: optional(paymentForm.notes),
+      },
+      {
+        onSuccess: () => {
+          setPaymentForm(null);
+          setMessage('Payment / TDS recorded successfully');
+        },
+        onError: () => setMessage('Failed to record payment'),
+      },
+    );
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1, paddingTop: top }}>
+      {selected ? (
+        <SettingsPageHeader
+          title={selected.companyName}
+          subtitle={tx('hotel.accountStatement', '{{type}} Account Statement', {
+            type: typeLabel(selected.accountType),
+          })}
+          onBack={() => setSelectedId(null)}
+        />
+      ) : (
+        <SettingsPageHeader
+          title={tx('hotel.ledgers', 'Ledgers')}
+          subtitle={tx('hotel.ledgersSubtitle', 'Manage company billing & credit limits')}
+          onBack={() => router.back()}
+          right={
+            <Button variant="contained" onClick={() => setAccountForm({ ...EMPTY_ACCOUNT })}>
+              <AppIcon name="plus" size={18} color={theme.colors.onPrimary} />
+              {tx('hotel.newAccount', 'New account')}
+            </Button>
+          }
+        />
+      )}
+      <div
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          padding: '0 16px 24px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 10,
+        }}
+      >
+        {selected ? (
+          <Statement
+            account={selected}
+            businessId={businessId}
+            mayRecord={mayRecord}
+            onRecord={() => setPaymentForm({ ...EMPTY_PAYMENT })}
+          />
+        ) : (
+          <>
+            <FormField
+              label={tx('hotel.searchB2b', 'Search by company, contact or GSTIN...')}
+              value={search}
+              onChangeText={setSearch}
+            />
+            <ToggleButtonGroup
+              exclusive
+              size="small"
+              value={filter}
+              onChange={(_e, v: AccountFilter | null) => v && setFilter(v)}
+            >
+              <ToggleButton value="all">{tx('hotel.allAccounts', 'All Accounts')}</ToggleButton>
+              <ToggleButton value="corporate">{tx('hotel.corporates', 'Corporates')}</ToggleButton>
+              <ToggleButton value="travel_agent">{tx('hotel.travelAgents', 'Travel Agents')}</ToggleButton>
+            </ToggleButtonGroup>
+            <AccountList
+              accounts={filterAccounts(all, filter, search)}
+              searching={search !== ''}
+              onOpen={(a) => setSelectedId(a.id)}
+            />
+          </>
+        )}
+      </div>
+      {accountForm && (
+        <SheetSurface visible onDismiss={() => setAccountForm(null)} maxWidth={560} keyboardAware>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 20px' }}>
+            <h2 style={{ margin: 0, fontSize: 20 }}>{tx('hotel.addB2bAccount', 'Add New B2B Account')}</h2>
+            <ToggleButtonGroup
+              exclusive
+              size="small"
+              value={accountForm.accountType}
+              onChange={(_e, v: string | null) => v && setAccountForm({ ...accountForm, accountType: v })}
+            >
+              <ToggleButton value="corporate">
+                {tx('hotel.corporateCompany', 'Corporate Company')}
+              </ToggleButton>
+              <ToggleButton value="travel_agent">{tx('hotel.travelAgent', 'Travel Agent')}</ToggleButton>
+            </ToggleButtonGroup>
+            <FormField
+              label={tx('hotel.companyNameRequired', 'Company / Agency Name *')}
+              value={accountForm.companyName}
+              onChangeText={(companyName) => setAccountForm({ ...accountForm, companyName })}
+            />
+            <FormField
+              label={tx('hotel.gstinOptional', 'GSTIN (Optional)')}
+              value={accountForm.gstin}
+              onChangeText={(gstin) => setAccountForm({ ...accountForm, gstin: gstin.toUpperCase() })}
+            />
+            <div style={{ display: 'flex', gap: 8 }}>
+              <FormField
+                label={tx('hotel.creditLimitInr', 'Credit Limit (₹)')}
+                keyboardType="decimal-pad"
+                value={accountForm.creditLimit}
+                onChangeText={(creditLimit) => setAccountForm({ ...accountForm, creditLimit })}
+              />
+              <FormField
+                label={tx('hotel.discountPct', 'Discount (%)')}
+                keyboardType="decimal-pad"
+                value={accountForm.discount}
+                onChangeText={(discount) => setAccountForm({ ...accountForm, discount })}
+              />
+            </div>
+            <FormField
+              label={tx('hotel.contactPersonName', 'Contact Person Name')}
+              value={accountForm.contactPerson}
+              onChangeText={(contactPerson) => setAccountForm({ ...accountForm, contactPerson })}
+            />
+            <FormField
+              label={tx('hotel.contactPhone', 'Contact Phone')}
+              keyboardType="phone-pad"
+              value={accountForm.phone}
+              onChangeText={(phone) => setAccountForm({ ...accountForm, phone })}
+            />
+            <FormField
+              label={tx('hotel.contactEmail', 'Contact Email')}
+              keyboardType="email-address"
+              value={accountForm.email}
+              onChangeText={(email) => setAccountForm({ ...accountForm, email })}
+            />
+            <FormField
+              label={tx('hotel.notesTerms', 'Notes / Terms')}
+              multiline
+              value={accountForm.notes}
+              onChangeText={(notes) => setAccountForm({ ...accountForm, notes })}
+            />
+            <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
+              <Button onClick={() => setAccountForm(null)}>{tx('common.cancel', 'Cancel')}</Button>
+              <Button variant="contained" onClick={saveAccount} disabled={upsert.isPending}>
+                {tx('hotel.saveAccount', 'Save Account')}
+              </Button>
+            </div>
+          </div>
+        </SheetSurface>
+      )}
+      {paymentForm && (
+        <SheetSurface visible onDismiss={() => setPaymentForm(null)} maxWidth={560} keyboardAware>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 20px' }}>
+            <h2 style={{ margin: 0, fontSize: 20 }}>
+              {tx('hotel.recordIncomingPayment', 'Record Incoming Payment & TDS')}
+            </h2>
+            <div style={{ color: theme.colors.onSurfaceVariant, fontSize: 13 }}>
+              {tx(
+                'hotel.recordPaymentHint',
+                'Restricted to Manager/Owner permissions. Amount received will reduce current ledger balance.',
+              )}
+            </div>
+            <FormField
+              label={tx('hotel.amountReceivedRequired', 'Amount Received (₹) *')}
+              keyboardType="decimal-pad"
+              value={paymentForm.amount}
+              onChangeText={(amount) => setPaymentForm({ ...paymentForm, amount })}
+            />
+            <FormField
+              label={tx('hotel.tdsAmount', 'TDS Deducted Amount (₹, optional)')}
+              keyboardType="decimal-pad"
+              value={paymentForm.tds}
+              onChangeText={(tds) => setPaymentForm({ ...paymentForm, tds })}
+            />
+            <ToggleButtonGroup
+              exclusive
+              size="small"
+              value={paymentForm.mode}
+              onChange={(_e, mode: PaymentForm['mode'] | null) =>
+                mode && setPaymentForm({ ...paymentForm, mode })
+              }
+            >
+              <ToggleButton value="NEFT">{tx('hotel.paymentModeNeft', 'NEFT/RTGS')}</ToggleButton>
+              <ToggleButton value="Cheque">{tx('hotel.paymentModeCheque', 'Cheque')}</ToggleButton>
+              <ToggleButton value="UPI">UPI</ToggleButton>
+            </ToggleButtonGroup>
+            <FormField
+              label={tx('hotel.referenceNo', 'Reference / UTR / Cheque No')}
+              value={paymentForm.reference}
+              onChangeText={(reference) => setPaymentForm({ ...paymentForm, reference })}
+            />
+            <FormField
+              label={tx('hotel.notesRemarks', 'Notes / Remarks')}
+              value={paymentForm.notes}
+              onChangeText={(notes) => setPaymentForm({ ...paymentForm, notes })}
+            />
+            <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
+              <Button onClick={() => setPaymentForm(null)}>{tx('common.cancel', 'Cancel')}</Button>
+              <Button variant="contained" onClick={recordPayment} disabled={record.isPending}>
+                {tx('hotel.recordEntry', 'Record Entry')}
+              </Button>
+            </div>
+          </div>
+        </SheetSurface>
+      )}
+      <Snackbar visible={!!message} onDismiss={() => setMessage('')}>
+        {message}
+      </Snackbar>
+    </div>
+  );
+}
+
+function AccountList({
+  accounts,
+  searching,
+  onOpen,
+}: {
+  accounts: B2BAccount[];
+  searching: boolean;
+  onOpen: (a: B2BAccount) => void;
+}) {
+  const tx = useTx();
+  const theme = useAppTheme();
+  if (accounts.length === 0)
+    return (
+      <div style={{ textAlign: 'center', padding: 40, color: theme.colors.onSurfaceVariant }}>
+        <AppIcon name="domain" size={40} color={theme.colors.outline} />
+        <div>
+          {searching
+            ? tx('hotel.noMatchingB2b', 'No matching B2B accounts found')
+            : tx('hotel.noB2bAccounts', 'No Corporate or Travel Agent accounts yet')}
+        </div>
+      </div>
+    );
+  return (
+    <>
+      {accounts.map((a) => {
+        const over = isOverLimit(a);
+        const agent = a.accountType === 'travel_agent';
+        return (
+          <Touchable key={a.id} onPress={() => onOpen(a)}>
+            <div
+              data-testid="b2b-account"
+              style={{
+                display: 'flex',
+                gap: 12,
+                padding: 14,
+                borderRadius: theme.radius.md,
+                background: theme.colors.surfaceVariant,
+              }}
+            >
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div
+                  style={{
+                    fontWeight: 600,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {a.companyName}
+                </div>
+                <span
+                  style={{
+                    fontSize: 11,
+                    fontWeight: 700,
+                    padding: '2px 6px',
+                    borderRadius: 6,
+                    background: agent ? theme.colors.tertiaryContainer : theme.colors.primaryContainer,
+                  }}
+                >
+                  {agent
+                    ? tx('hotel.travelAgentCaps', 'TRAVEL AGENT')
+                    : tx('hotel.corporateCaps', 'CORPORATE')}
+                </span>
+                {a.contactPerson && (
+                  <div style={{ fontSize: 13 }}>
+                    {tx('hotel.contactLine', 'Contact: {{name}}', { name: a.contactPerson })}
+                    {a.phone ? ` · ${a.phone}` : ''}
+                  </div>
+                )}
+                {a.gstin && (
+                  <div style={{ fontSize: 13 }}>
+                    {tx('hotel.gstinLine', 'GSTIN: {{gstin}}', { gstin: a.gstin })}
+                  </div>
+                )}
+              </div>
+              <div style={{ textAlign: 'right' }}>
+                <div style={{ fontSize: 12 }}>{tx('hotel.balance', 'Balance')}</div>
+                <div style={{ fontWeight: 700, color: over ? theme.colors.error : theme.colors.primary }}>
+                  {hotelMoney(a.currentBalance)}
+                </div>
+                <div style={{ fontSize: 12 }}>
+                  {tx('hotel.limitLine', 'Limit: {{amount}}', { amount: hotelMoney(a.creditLimit) })}
+                </div>
+              </div>
+            </div>
+          </Touchable>
+        );
+      })}
+    </>
+  );
+}
+
+function Statement({
+  account,
+  businessId,
+  mayRecord,
+  onRecord,
+}: {
+  account: B2BAccount;
+  businessId: string;
+  mayRecord: boolean;
+  onRecord: () => void;
+}) {
+  const tx = useTx();
+  const theme = useAppTheme();
+  const entries = useB2BLedgerEntries(businessId, account.id);
+  const over = isOverLimit(account);
+  const list = entries.data ?? [];
+  return (
+    <>
+      <div style={{ padding: 16, borderRadius: theme.radius.md, background: theme.colors.surfaceVariant }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12 }}>
+          <div>
+            <div style={{ fontSize: 13 }}>
+              {tx('hotel.currentLedgerBalance', 'Current Ledger Balance (Due)')}
+            </div>
+            <div
+              data-testid="ledger-balance"
+              style={{
+                fontSize: 24,
+                fontWeight: 700,
+                color: over ? theme.colors.error : theme.colors.primary,
+              }}
+            >
+              {hotelMoney(account.currentBalance)}
+            </div>
+          </div>
+          <div style={{ textAlign: 'right' }}>
+            <div style={{ fontSize: 13 }}>{tx('hotel.creditLimit', 'Credit Limit')}</div>
+            <div style={{ fontWeight: 600 }}>{hotelMoney(account.creditLimit)}</div>
+            {over && (
+              <div style={{ color: theme.colors.error, fontWeight: 700, fontSize: 12 }}>
+                {tx('hotel.overLimit', 'OVER LIMIT')}
+              </div>
+            )}
+          </div>
+        </div>
+        {account.contactPerson && (
+          <div style={{ fontSize: 13, marginTop: 8 }}>
+            {tx('hotel.contactLine', 'Contact: {{name}}', { name: account.contactPerson })}
+            {account.phone ? ` (${account.phone})` : ''}
+          </div>
+        )}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <strong>{tx('hotel.ledgerTransactions', 'Ledger Transactions')}</strong>
+        <Button variant="contained" disabled={!mayRecord} onClick={onRecord}>
+          {tx('hotel.recordPaymentTds', 'Record Payment / TDS')}
+        </Button>
+      </div>
+      {!mayRecord && (
+        <div style={{ color: theme.colors.error, fontSize: 12 }}>
+          {tx(
+            'hotel.recordPaymentNote',
+            '* Note: Only Managers / Owners have permission to record payments & TDS deductions.',
+          )}
+        </div>
+      )}
+      {entries.isLoading ? (
+        <div>{tx('hotel.loadingLedger', 'Loading ledger entries...')}</div>
+      ) : list.length === 0 ? (
+        <div style={{ textAlign: 'center', padding: 30, color: theme.colors.onSurfaceVariant }}>
+          <AppIcon name="book-open-blank-variant" size={36} color={theme.colors.outline} />
+          <div>{tx('hotel.noTransactions', 'No transactions recorded yet.')}</div>
+        </div>
+      ) : (
+        list.map((entry) => {
+          const debit = entry.entryType === 'debit_stay';
+          const caption =
+            entry.description ||
+            entry.notes ||
+            (debit ? tx('hotel.stayFolioPosted', 'Stay Folio Posted') : tx('hotel.payment', 'Payment'));
+          return (
+            <div
+              key={entry.id}
+              data-testid="ledger-entry"
+              style={{
+                display: 'flex',
+                gap: 12,
+                alignItems: 'center',
+                padding: 12,
+                borderRadius: theme.radius.md,
+                background: theme.colors.surfaceVariant,
+              }}
+            >
+              <AppIcon name={entryIcon(entry)} size={24} color={theme.colors.onSurfaceVariant} />
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={{ fontWeight: 600 }}>{entryTitle(entry)}</div>
+                <div style={{ fontSize: 13 }}>{caption}</div>
+                <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
+                  {hotelDate(entry.entryDate)}
+                  {entry.referenceNo
+                    ? tx('hotel.refLine', ' · Ref: {{ref}}', { ref: entry.referenceNo })
+                    : ''}
+                </div>
+              </div>
+              <div style={{ fontWeight: 700, color: debit ? theme.colors.error : theme.colors.success }}>
+                {debit ? '+' : '−'}
+                {hotelMoney(entry.amount)}
+              </div>
+            </div>
+          );
+        })
+      )}
+    </>
+  );
 }

@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { hotelDate, hotelMoney } from '../logic/format';
+import { b2bService } from '../services/b2bService';
+import type { B2BAccount } from '../types';
+import { entryTitle, filterAccounts, isOverLimit, readAmount } from './b2bLedgerLogic';
+
+const who = vi.hoisted(() => ({ role: 'owner', rights: [] as string[] }));
+vi.mock('@/core/hooks', async (original) => ({
+  ...(await original<typeof import('@/core/hooks')>()),
+  usePermissions: () => ({ role: who.role, can: (k: string) => who.rights.includes(k) }),
+}));
+const { B2BLedgerScreen } = await import('./B2BLedgerScreen');
+
+const account = (fields: Partial<B2BAccount> = {}): B2BAccount => ({
+  id: 'a1',
+  businessId: 'b1',
+  companyName: 'Acme Travels',
+  accountType: 'corporate',
+  creditLimit: 200000,
+  creditDays: 30,
+  currentBalance: 0,
+  isActive: true,
+  ...fields,
+});
+
+describe('ledger rules', () => {
+  it.each([
+    [200001, true],
+    [200000, false],
+  ])('a balance of %i against 200000 is over the limit: %s', (balance, over) => {
+    expect(isOverLimit(account({ currentBalance: balance }))).toBe(over);
+  });
+
+  it('searches company, contact and GSTIN in any case, and blanks list every account of the type', () => {
+    const list = [
+      account({ id: '1', companyName: 'Acme' }),
+      account({ id: '2', companyName: 'Zen', contactPerson: 'ACME desk' }),
+      account({ id: '3', companyName: 'Orbit', gstin: '27ACMEX', accountType: 'travel_agent' }),
+      account({ id: '4', companyName: 'Other' }),
+    ];
+    expect(filterAccounts(list, 'all', 'acme').map((a) => a.id)).toEqual(['1', '2', '3']);
+    expect(filterAccounts(list, 'travel_agent', '   ').map((a) => a.id)).toEqual(['3']);
+  });
+
+  it.each([
+    [150000, '₹1,50,000'],
+    [-2500, '₹-2,500'],
+    [0.4, '₹0'],
+  ])('money %d reads %s', (n, text) => {
+    expect(hotelMoney(n)).toBe(text);
+  });
+
+  it('titles entries by their type and dates them in the Indian form', () => {
+    expect(['debit_stay', 'credit_payment', 'credit_tds'].map((t) => entryTitle({ entryType: t }))).toEqual([
+      'DEBIT STAY',
+      'CREDIT PAYMENT',
+      'CREDIT TDS',
+    ]);
+    expect(hotelDate('2026-03-07T10:00:00Z')).toBe('07 Mar 2026');
+    expect([readAmount('1,000'), readAmount('12abc'), readAmount('-100')]).toEqual([null, null, -100]);
+  });
+});
+
+function open(accounts: B2BAccount[]) {
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+  client.setQueryData(['b2b_accounts', 'b1'], accounts);
+  client.setQueryData(['b2b_ledger_entries', 'b1', 'a1'], []);
+  const table = buildRouteTable(['/app/b2b-ledger.tsx']);
+  const modules = new Map<string, RouteModule>([['b2b-ledger', { default: () => <B2BLedgerScreen /> }]]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref="/b2b-ledger" syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+describe('the ledger screen', () => {
+  beforeEach(() => {
+    who.role = 'owner';
+    who.rights = [];
+  });
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  it('lets staff with only the ledger right look but not record', () => {
+    who.role = 'staff';
+    who.rights = ['hotel:b2b'];
+    open([account()]);
+    fireEvent.click(screen.getByText('Acme Travels'));
+    expect(screen.getByRole('button', { name: 'Record Payment / TDS' })).toHaveProperty('disabled', true);
+    expect(screen.getByText(/Only Managers \/ Owners/)).toBeTruthy();
+  });
+
+  it('refuses a payment of 0 and sends nothing', async () => {
+    const record = vi.spyOn(b2bService, 'recordB2BPayment');
+    open([account({ currentBalance: 200001 })]);
+    fireEvent.click(screen.getByText('Acme Travels'));
+    expect(screen.getByText('OVER LIMIT')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Record Payment / TDS' }));
+    fireEvent.change(screen.getByLabelText('Amount Received (₹) *'), { target: { value: '0' } });
+    fireEvent.change(screen.getByLabelText('TDS Deducted Amount (₹, optional)'), {
+      target: { value: '500' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Record Entry' }));
+    expect(await screen.findByText('Please enter a valid amount received')).toBeTruthy();
+    expect(record).not.toHaveBeenCalled();
+  });
+
+  it('a new account without a company name is not saved', async () => {
+    const upsert = vi.spyOn(b2bService, 'upsertB2BAccount');
+    open([]);
+    expect(screen.getByText('No Corporate or Travel Agent accounts yet')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /New account/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
+    expect(await screen.findByText('Please enter Company / Agency Name')).toBeTruthy();
+    expect(upsert).not.toHaveBeenCalled();
+  });
+});
