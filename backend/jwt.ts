@@ -20,7 +20,7 @@ export type JwtCheck =
   | { ok: false; reason: 'malformed' | 'bad_signature' | 'expired' | 'issued_in_future' };
 
 /** Leeway for clocks of the same machine; a token further in the future is refused. */
-const CLOCK_SKEW_S = 30;
+export const CLOCK_SKEW_S = 30;
 
 export function verifyJwt(token: string, secret: string, nowS = Math.floor(Date.now() / 1000)): JwtCheck {
   const parts = token.split('.');

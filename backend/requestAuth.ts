@@ -3,7 +3,7 @@
  * must be a token we signed that has neither expired nor been issued in the future.
  */
 import type { IncomingMessage } from 'node:http';
-import { verifyJwt } from './jwt';
+import { CLOCK_SKEW_S, verifyJwt } from './jwt';
 import type { BackendContext, Claims } from './types';
 
 export type CallerCheck =
@@ -32,12 +32,45 @@ export function identifyCaller(req: IncomingMessage, ctx: BackendContext, url?: 
   return claimsFromToken(bearer, ctx, apikeyRole);
 }
 
+/**
+ * Tokens whose signature has been checked, by backend and token: a session sends the same token on
+ * every request until it is refreshed. Expiry is still judged on every use.
+ */
+const verified = new WeakMap<BackendContext, Map<string, Record<string, unknown>>>();
+const MAX_VERIFIED = 1000;
+
+function verifyCached(token: string, ctx: BackendContext): ReturnType<typeof verifyJwt> {
+  let known = verified.get(ctx);
+  if (!known) {
+    known = new Map();
+    verified.set(ctx, known);
+  }
+  const claims = known.get(token);
+  if (!claims) {
+    const check = verifyJwt(token, ctx.jwtSecret);
+    if (check.ok) {
+      if (known.size >= MAX_VERIFIED) known.clear();
+      known.set(token, Object.freeze(check.claims));
+    }
+    return check;
+  }
+  const nowS = Math.floor(Date.now() / 1000);
+  if (typeof claims.exp === 'number' && claims.exp <= nowS) {
+    known.delete(token);
+    return { ok: false, reason: 'expired' };
+  }
+  if (typeof claims.iat === 'number' && claims.iat > nowS + CLOCK_SKEW_S) {
+    return { ok: false, reason: 'issued_in_future' };
+  }
+  return { ok: true, claims };
+}
+
 export function claimsFromToken(
   token: string,
   ctx: BackendContext,
   apikeyRole: 'anon' | 'service_role' = 'anon',
 ): CallerCheck {
-  const check = verifyJwt(token, ctx.jwtSecret);
+  const check = verifyCached(token, ctx);
   if (!check.ok) {
     switch (check.reason) {
       case 'expired':

@@ -1,23 +1,22 @@
 /**
  * The REST gateway's overhead: the same reads and writes through @supabase/supabase-js over HTTP
  * (role switch, claims, JSON built in the database) against the bare statements on the database.
+ * The insert is also measured on a PostgreSQL server when VESK_TEST_DATABASE_URL names one.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { RunningBackend } from '../backend/server';
-import { startBackend } from '../backend/server';
-import { makeClient } from '../backend/testing';
+import { makeClient, startTestBackend, type TestBackend, type TestTarget } from '../backend/testing';
 import type { BenchCase } from './harness';
 
 const OPS = 1000;
 const BUSINESS = '00000000-0000-4000-8000-0000000000b1';
 
-let backend: RunningBackend | null = null;
+let backend: TestBackend | null = null;
 let client: SupabaseClient;
 let users = 0;
 
-async function setup() {
+async function setup(target: TestTarget = 'pglite') {
   if (backend) return;
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend(target);
   await backend.ctx.db.exec(`
     create table public.bench_items (
       id bigint generated always as identity primary key,
@@ -43,12 +42,36 @@ async function teardown() {
   backend = null;
 }
 
+const insertCase = (target: TestTarget): BenchCase => ({
+  name: `${OPS} single-row inserts through supabase-js${target === 'postgres' ? ' on PostgreSQL' : ''}`,
+  baselineName: 'the same insert on the database',
+  rounds: 3,
+  setup: () => setup(target),
+  teardown,
+  async baseline() {
+    for (let i = 0; i < OPS; i++) {
+      await backend!.ctx.db.query(
+        'insert into public.bench_items (business_id, name, price, meta) values ($1, $2, $3, $4)',
+        [BUSINESS, `New ${i}`, 9.5, JSON.stringify({ i })],
+      );
+    }
+  },
+  async subject() {
+    for (let i = 0; i < OPS; i++) {
+      const { error } = await client
+        .from('bench_items')
+        .insert({ business_id: BUSINESS, name: `New ${i}`, price: 9.5, meta: { i } });
+      if (error) throw new Error(error.message);
+    }
+  },
+});
+
 export const cases: BenchCase[] = [
   {
     name: `${OPS} selects of 50 rows through supabase-js`,
     baselineName: 'the same select on the database',
     rounds: 3,
-    setup,
+    setup: () => setup(),
     teardown,
     async baseline() {
       for (let i = 0; i < OPS; i++) {
@@ -70,27 +93,6 @@ export const cases: BenchCase[] = [
       }
     },
   },
-  {
-    name: `${OPS} single-row inserts through supabase-js`,
-    baselineName: 'the same insert on the database',
-    rounds: 3,
-    setup,
-    teardown,
-    async baseline() {
-      for (let i = 0; i < OPS; i++) {
-        await backend!.ctx.db.query(
-          'insert into public.bench_items (business_id, name, price, meta) values ($1, $2, $3, $4)',
-          [BUSINESS, `New ${i}`, 9.5, JSON.stringify({ i })],
-        );
-      }
-    },
-    async subject() {
-      for (let i = 0; i < OPS; i++) {
-        const { error } = await client
-          .from('bench_items')
-          .insert({ business_id: BUSINESS, name: `New ${i}`, price: 9.5, meta: { i } });
-        if (error) throw new Error(error.message);
-      }
-    },
-  },
+  insertCase('pglite'),
+  ...(process.env.VESK_TEST_DATABASE_URL ? [insertCase('postgres')] : []),
 ];

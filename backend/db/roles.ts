@@ -7,13 +7,44 @@ import type { Claims, Database, DbRole, Sql } from '../types';
 
 const ROLES = new Set<DbRole>(['anon', 'authenticated', 'service_role']);
 
-const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
+/**
+ * A string as an escape-string literal. Inside E'…' only the backslash and the quote are special,
+ * whatever `standard_conforming_strings` says, so doubling both leaves no way out of the literal.
+ * NUL cannot occur: the text is JSON or a token's subject, and JSON writes control characters escaped.
+ */
+export function escapeLiteral(text: string): string {
+  if (text.includes('\u0000')) throw new Error('A caller setting cannot hold a NUL character');
+  return `E'${text.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`;
+}
+
+// The same claims arrive on every request of a session: their statement is made once.
+const statements = new Map<string, string>();
+const MAX_CACHED = 1000;
+
+/**
+ * The caller's settings as one plain statement. Sent without parameters it costs the embedded
+ * database one exchange instead of three, on every request; the values are escaped literals.
+ */
+export function setCallerStatement(claims: Claims): string {
+  if (!ROLES.has(claims.role)) throw new Error(`Unknown database role "${String(claims.role)}"`);
+  const json = JSON.stringify(claims);
+  let text = statements.get(json);
+  if (text === undefined) {
+    const role = escapeLiteral(claims.role);
+    text =
+      `select set_config('role', ${role}, true), set_config('request.jwt.claims', ${escapeLiteral(json)}, true), ` +
+      `set_config('request.jwt.claim.sub', ${escapeLiteral(typeof claims.sub === 'string' ? claims.sub : '')}, true), ` +
+      `set_config('request.jwt.claim.role', ${role}, true)`;
+    if (statements.size >= MAX_CACHED) statements.clear();
+    statements.set(json, text);
+  }
+  return text;
+}
 
 export function runAsRole<T>(db: Database, claims: Claims, fn: (tx: Sql) => Promise<T>): Promise<T> {
-  if (!ROLES.has(claims.role)) throw new Error(`Unknown database role "${String(claims.role)}"`);
+  const setCaller = setCallerStatement(claims);
   return db.transaction(async (tx) => {
-    await tx.query(SET_CALLER, [claims.role, JSON.stringify(claims), claims.sub ?? '']);
+    await tx.exec(setCaller);
     return fn(tx);
   });
 }

@@ -14,6 +14,11 @@ import { makeClient, makeUserToken } from '../testing';
 const INSERTS = 200;
 const BULK_ROWS = 2000;
 const SUBSCRIBERS = 5;
+const MANY_SUBSCRIBERS = 20;
+
+/** Median times of each case's runs, so a later case can compare itself with an earlier one. */
+const medians = new Map<string, { subject: number; baseline: number }>();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
 
 interface Feed {
   backend: RunningBackend;
@@ -63,10 +68,22 @@ async function waitForAll(feed: Feed, target: number) {
   while (feed.received.some((n) => n < target)) await new Promise((r) => setTimeout(r, 1));
 }
 
-function feedCase(work: Workload, who: 'signed-in users' | 'service-role clients'): BenchCase {
+function feedCase(
+  work: Workload,
+  who: 'signed-in users' | 'service-role clients',
+  subscribers = SUBSCRIBERS,
+  compareWith?: string,
+): BenchCase {
   let feed: Feed;
+  const name = `${work.name} seen by ${subscribers} ${who}`;
+  const times = { subject: [] as number[], baseline: [] as number[] };
+  const timed = async (into: number[], fn: () => Promise<void>) => {
+    const t0 = performance.now();
+    await fn();
+    into.push(performance.now() - t0);
+  };
   return {
-    name: `${work.name} seen by ${SUBSCRIBERS} ${who}`,
+    name,
     baselineName: 'the same on an unpublished table',
     rounds: 3,
     async setup() {
@@ -85,7 +102,7 @@ function feedCase(work: Workload, who: 'signed-in users' | 'service-role clients
         create policy bench_quiet_read on public.bench_quiet for select to authenticated using (true);
         alter publication supabase_realtime add table public.bench_feed;
       `);
-      for (let i = 0; i < SUBSCRIBERS; i++) {
+      for (let i = 0; i < subscribers; i++) {
         const token =
           who === 'service-role clients'
             ? backend.serviceRoleKey
@@ -105,12 +122,26 @@ function feedCase(work: Workload, who: 'signed-in users' | 'service-role clients
       }
     },
     async baseline() {
-      await work.run(feed, 'bench_quiet');
+      await timed(times.baseline, () => work.run(feed, 'bench_quiet'));
     },
     async subject() {
-      const target = Math.min(...feed.received) + work.changes;
-      await work.run(feed, 'bench_feed');
-      await waitForAll(feed, target);
+      await timed(times.subject, async () => {
+        const target = Math.min(...feed.received) + work.changes;
+        await work.run(feed, 'bench_feed');
+        await waitForAll(feed, target);
+      });
+    },
+    notes() {
+      const mine = { subject: median(times.subject), baseline: median(times.baseline) };
+      medians.set(name, mine);
+      const other = compareWith ? medians.get(compareWith) : undefined;
+      if (!other) return [];
+      // The feed's own cost (above the bare writes), per subscriber, against the smaller case.
+      const extra = (m: { subject: number; baseline: number }, n: number) => (m.subject - m.baseline) / n;
+      const growth = extra(mine, subscribers) / extra(other, SUBSCRIBERS);
+      return [
+        `feed cost per subscriber at ${subscribers} is ${growth.toFixed(2)}x that at ${SUBSCRIBERS} (1.00 or less: grows no faster than linearly)`,
+      ];
     },
     async teardown() {
       for (const c of feed.clients) await c.removeAllChannels();
@@ -122,5 +153,11 @@ function feedCase(work: Workload, who: 'signed-in users' | 'service-role clients
 export const cases: BenchCase[] = [
   feedCase(singleInserts, 'service-role clients'),
   feedCase(singleInserts, 'signed-in users'),
+  feedCase(
+    singleInserts,
+    'signed-in users',
+    MANY_SUBSCRIBERS,
+    `${singleInserts.name} seen by ${SUBSCRIBERS} signed-in users`,
+  ),
   feedCase(bulkDelete, 'signed-in users'),
 ];

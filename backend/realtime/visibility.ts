@@ -13,6 +13,7 @@
  *
  * Any failure counts as "not visible": a subscriber never gets a row it could not read.
  */
+import { setCallerStatement } from '../db/roles';
 import type { BackendContext, Claims, Sql } from '../types';
 import { qualified, quoteIdent, type TableInfo } from './catalog';
 
@@ -61,10 +62,6 @@ export interface VisibilityCheck {
   deleted: boolean;
   rows: Record<string, unknown>[];
 }
-
-// The same caller settings a request gets, so policies read the same claims.
-const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
 
 /** For each check, whether its subscriber may read each of its rows. */
 export async function checkVisibility(ctx: BackendContext, checks: VisibilityCheck[]): Promise<boolean[][]> {
@@ -196,7 +193,8 @@ async function rereadAll(
     await ctx.db.transaction(async (tx) => {
       for (const i of indexes) {
         const { claims, info, rows } = checks[i];
-        await tx.query(SET_CALLER, [claims.role, JSON.stringify(claims), claims.sub ?? '']);
+        // The same caller settings a request gets, so policies read the same claims.
+        await tx.exec(setCallerStatement(claims));
         const r = await tx.query<{ ord: number }>(existsStatement(info), keysOf(info, rows));
         results[i] = toFlags(rows.length, r.rows);
       }
@@ -261,11 +259,7 @@ async function putBackAndRead(ctx: BackendContext, probe: Probe): Promise<boolea
         const asked = request.positions.map((p) => rows[p]);
         await tx.exec('savepoint realtime_read');
         try {
-          await tx.query(SET_CALLER, [
-            request.claims.role,
-            JSON.stringify(request.claims),
-            request.claims.sub ?? '',
-          ]);
+          await tx.exec(setCallerStatement(request.claims));
           const r = await tx.query<{ ord: number }>(existsStatement(info), keysOf(info, asked));
           answers[n] = toFlags(asked.length, r.rows).map((ok, j) => ok && back[request.positions[j]]);
         } catch (err) {

@@ -86,6 +86,8 @@ const FIXTURE_SQL = `
       raise exception 'not a member of this shop' using errcode = '42501', hint = 'sign in again';
     end $$;
   create function public.fx_whoami() returns uuid language sql stable as $$ select auth.uid() $$;
+  create function public.fx_caller() returns jsonb language sql stable
+    as $$ select jsonb_build_object('role', current_user, 'jwt', auth.jwt()) $$;
 `;
 
 interface ProductRow {
@@ -587,6 +589,15 @@ describe.each(testTargets())('REST on %s', (target) => {
       expect(updated.data).toEqual([]);
       expect((await anon.from('fx_notes').select()).data).toEqual([]);
       expect((await admin.from('fx_notes').select('*', { count: 'exact', head: true })).count).toBe(2);
+    });
+
+    it('hands claims holding quotes, backslashes and SQL to the database unchanged', async () => {
+      const hostile = `x'); set role postgres; --\\' \\\\' $$ E'\\'' \u2603 "quoted"`;
+      const { client, userId } = makeUserClient(backend, undefined, { note: hostile });
+      const { data, error } = await client.rpc('fx_caller');
+      expect(error).toBeNull();
+      expect(data).toMatchObject({ role: 'authenticated', jwt: { sub: userId, note: hostile } });
+      expect((await client.rpc('fx_whoami')).data).toBe(userId);
     });
   });
 
