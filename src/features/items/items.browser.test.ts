@@ -71,9 +71,9 @@ async function addItem(page: Page, name: string, price: string, barcode?: string
   await page.getByText('Add manually').click();
   await page.waitForURL('**/item-edit/new');
   await page.getByLabel('Item name').fill(name);
-  await page.getByLabel('Selling price (₹)').fill(price);
+  await page.getByLabel('Selling price').fill(price);
   if (barcode) {
-    await page.getByLabel('Product details (HSN, SKU, barcode)').check();
+    await page.getByLabel('Product details').check();
     await page.getByLabel('Barcode', { exact: true }).fill(barcode);
   }
   await page.getByRole('button', { name: 'Save' }).click();
@@ -151,8 +151,10 @@ describe('the catalogue in the browser', () => {
     await page.goto(`${server.url}/item-edit/new`);
     await page.getByLabel('Item name').waitFor({ timeout: 15_000 });
     await page.getByLabel('Item name').fill('Paracetamol 500');
-    await page.getByLabel('Selling price (₹)').fill('60');
-    await page.getByLabel('Purchase price (₹)').fill('50');
+    await page.getByLabel('Selling price').fill('60');
+    await page.getByLabel('Purchase price').fill('50');
+    await page.getByRole('button', { name: 'Pack type' }).click();
+    await page.getByRole('option', { name: 'Strip' }).click();
     await page.getByLabel('Qty per strip').fill('10');
     await page.getByLabel('Batch number').fill('PCM-7');
     await page.getByLabel('Quantity', { exact: true }).fill('5');
@@ -228,8 +230,8 @@ describe('the camera barcode scanner', () => {
     const { page } = await ownerPage('grocery', { width: 400, height: 800 }, camera);
     await page.goto(`${server.url}/item-edit/new`);
     await page.getByLabel('Item name').waitFor({ timeout: 15_000 });
-    await page.getByLabel('Product details (HSN, SKU, barcode)').check();
-    await page.getByLabel('Scan barcode').click();
+    await page.getByLabel('Product details').check();
+    await page.getByLabel('Barcode Scanner Input').click();
     const enable = page.getByText('Enable Camera');
     await Promise.race([
       enable.waitFor({ timeout: 5_000 }).then(() => enable.click()),

@@ -7,6 +7,7 @@ import type { StoreConfig } from '@/features/profile';
 import { buildPurchase, type Purchase } from '@/features/purchase';
 import type { InventoryBatch, Item, ItemVariant } from '../services/types';
 import { formStateToItem, type ItemFormState } from './formModel';
+import { formLayout } from './formRules';
 import { readNumber, round2, strictNumber } from './numbers';
 
 export interface OpeningBatchEntry {
@@ -55,14 +56,34 @@ export function editorModes(
   };
 }
 
+/** A field Save waits for, and why: left empty where it is needed, or not a usable number. */
+export type MissingField = 'name' | 'sellPrice' | 'purchasePrice' | 'mrp';
+export type Missing = Partial<Record<MissingField, 'required' | 'invalid'>>;
+
+/** The draft's own fields that keep Save off, each to be named under its field. */
+export function missingFields(form: ItemFormState, caps: StoreConfig, storeType: string): Missing {
+  const missing: Missing = {};
+  if (form.name.trim() === '') missing.name = 'required';
+  const layout = formLayout(caps, storeType, form);
+  // The price is asked only where the form shows its field: not for items priced by their
+  // variants or options, nor for raw materials, which could otherwise never be saved.
+  if (layout.sellPrice && !((strictNumber(form.sellPrice).value ?? 0) > 0)) missing.sellPrice = 'required';
+  for (const key of ['purchasePrice', 'mrp'] as const) {
+    const n = strictNumber(form[key]);
+    if (n.invalid || (n.value !== undefined && n.value < 0)) missing[key] = 'invalid';
+  }
+  return missing;
+}
+
 export function canSaveItem(
   form: ItemFormState,
   caps: StoreConfig,
   modes: EditorModes,
   batch: OpeningBatchEntry,
   newVariants: readonly ItemVariant[],
+  storeType = '',
 ): boolean {
-  if (form.name.trim() === '') return false;
+  if (Object.keys(missingFields(form, caps, storeType)).length > 0) return false;
   if (
     modes.openingBatchRequired &&
     (batch.batchNumber.trim() === '' || batch.expiryDate.trim() === '' || !((readNumber(batch.qty) ?? 0) > 0))
@@ -70,21 +91,10 @@ export function canSaveItem(
     return false;
   }
   if (modes.openingVariantsRequired && newVariants.length === 0) return false;
-  // The price is asked only where the form shows its field: not for items priced by their
-  // variants (a clothing matrix, pack sizes) nor for raw materials, which could otherwise never be
-  // saved; with options on, one option must carry a price.
-  const priceOk = form.hasVariants
-    ? form.variants.some((o) => o.label.trim() !== '' && (readNumber(o.price) ?? 0) > 0)
-    : modes.variantMode ||
-      form.saleFormat === 'variants' ||
-      form.itemType === 'inventory' ||
-      !caps.fields.includes('sellPrice') ||
-      (strictNumber(form.sellPrice).value ?? 0) > 0;
-  if (!priceOk) return false;
-  for (const text of [form.purchasePrice, form.mrp]) {
-    const n = strictNumber(text);
-    if (n.invalid || (n.value !== undefined && n.value < 0)) return false;
-  }
+  // With options on, one option must carry a price: a dish with neither a price nor a priced
+  // option would be sold for nothing.
+  if (form.hasVariants && !form.variants.some((o) => o.label.trim() !== '' && (readNumber(o.price) ?? 0) > 0))
+    return false;
   return true;
 }
 

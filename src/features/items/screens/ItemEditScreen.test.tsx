@@ -109,7 +109,7 @@ describe('item editor', () => {
     await flush();
     expect(screen.getByRole('alert').textContent).toContain('Could not load this item');
     type('Item name', 'Anything');
-    type('Selling price (₹)', '10');
+    type('Price', '10');
     expect(save().hasAttribute('disabled')).toBe(true);
   });
 

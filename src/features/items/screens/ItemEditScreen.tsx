@@ -37,6 +37,8 @@ import {
   canSaveItem,
   editorModes,
   emptyOpeningBatch,
+  type MissingField,
+  missingFields,
   type OpeningBatchEntry,
   planItemSave,
 } from '../logic/editorSave';
@@ -144,7 +146,18 @@ export function ItemEditScreen() {
     return [...set].sort((a, b) => a.localeCompare(b));
   }, [items.data, packSize]);
 
-  const valid = loaded && canSaveItem(form, caps, modes, openingBatch, newVariants);
+  const valid = loaded && canSaveItem(form, caps, modes, openingBatch, newVariants, type);
+  // Named under their fields once the user has started, not on a blank form.
+  const missing = useMemo(() => {
+    if (!dirty) return {};
+    const found = missingFields(form, caps, type);
+    const texts: Partial<Record<MissingField, string>> = {};
+    if (found.name) texts.name = t('item.scanItemNameRequired', 'Item Name *');
+    if (found.sellPrice) texts.sellPrice = t('item.scanSellingPriceRequired', 'Selling Price (₹) *');
+    if (found.purchasePrice) texts.purchasePrice = t('item.purchasePriceInr', 'Purchase Price (₹)');
+    if (found.mrp) texts.mrp = t('item.mrpInr', 'MRP (₹)');
+    return texts;
+  }, [dirty, form, caps, type, t]);
 
   const save = async () => {
     if (saving.current || !valid) return;
@@ -287,6 +300,7 @@ export function ItemEditScreen() {
       batchSection={batchSection}
       variantSection={variantSection}
       twoColumn={desktop}
+      missing={missing}
     />
   );
   const overlays = (
