@@ -5,10 +5,17 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type QueryKey, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { usePermissions } from '@/core/hooks';
+import { logger } from '@/core/logger';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
+import { veskStore } from '@/core/veskStore';
+import { showSystemNotification } from '@/features/notifications';
+import { useStaffList } from '@/features/staff';
+import { i18n } from '@/i18n';
+import { assignmentNotices, type NoticeMarks, noticeMarksKey, noticeName } from './logic/assignmentNotices';
 import { b2bService, type PaymentInput } from './services/b2bService';
 import { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
 import { housekeepingService } from './services/housekeepingService';
@@ -21,6 +28,7 @@ import type {
   MaintenanceTicket,
   PricingRule,
   Room,
+  RoomAttendantsMap,
   RoomStatus,
 } from './types';
 
@@ -129,12 +137,48 @@ export function useMaintenanceTickets(businessId: string) {
 
 export function useRoomAttendantsMap(businessId: string) {
   useLiveQueryKey('attendants', businessId, businessRow(businessId), attendantsKey(businessId));
-  return useQuery({
+  const query = useQuery({
     queryKey: attendantsKey(businessId),
     queryFn: () => housekeepingService.getAttendantsMap(businessId),
     enabled: !!businessId,
     refetchInterval: 15_000,
   });
+  useAssignmentNotices(businessId, query.data);
+  return query;
+}
+
+/** Tells a cleaning staff member, once per assignment on this device, that a room is now theirs. */
+function useAssignmentNotices(businessId: string, map: RoomAttendantsMap | undefined): void {
+  const { staffId, staffName } = usePermissions();
+  const staff = useStaffList(staffName ? '' : businessId);
+  const name = noticeName(staffName ?? staff.data?.find((m) => m.id === staffId)?.name);
+  const previous = useRef<RoomAttendantsMap | undefined>(undefined);
+  useEffect(() => {
+    if (!map || !businessId || !name) return;
+    const key = noticeMarksKey(businessId, name);
+    let marks: NoticeMarks = {};
+    try {
+      marks = (veskStore.getJSON<NoticeMarks>(key) as NoticeMarks | null) ?? {};
+    } catch (error) {
+      logger.warn('Room attendants: failed to read notified-assignments cache', error);
+    }
+    const outcome = assignmentNotices(map, previous.current, marks, name);
+    previous.current = map;
+    for (const roomNo of outcome.announce) {
+      const title = i18n.t('hotel.newRoomAssignment');
+      const body = i18n.t('hotel.assignedToCleanRoom', { roomNo });
+      showSystemNotification({ title, body });
+      if (typeof window !== 'undefined' && typeof window.alert === 'function')
+        window.alert(`${title}\n\n${body}`);
+    }
+    if (outcome.changed) {
+      try {
+        veskStore.setJSON(key, outcome.marks);
+      } catch (error) {
+        logger.warn('Room attendants: failed to persist notified-assignments cache', error);
+      }
+    }
+  }, [map, businessId, name]);
 }
 
 export function useUpsertRoom() {
@@ -201,21 +245,39 @@ export function useDeleteMaintenanceTicket() {
   });
 }
 
-export function useAssignRoomAttendant() {
+export function useAssignRoomAttendant(client: SupabaseClient = supabase) {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: ({
-      businessId,
-      roomNo,
-      attendantName,
-    }: {
-      businessId: string;
-      roomNo: string;
-      attendantName: string;
-    }) => housekeepingService.assignRoomAttendant(businessId, roomNo, attendantName),
-    onSuccess: (_data, { businessId }) =>
-      void queryClient.invalidateQueries({ queryKey: attendantsKey(businessId) }),
+    mutationFn: async ({ businessId, roomNo, attendantName }: AssignInput) => {
+      await housekeepingService.assignRoomAttendant(businessId, roomNo, attendantName);
+      void queryClient.invalidateQueries({ queryKey: attendantsKey(businessId) });
+      const staffName = attendantName.trim();
+      if (!staffName) return;
+      // The push never fails the assignment: it is saved already.
+      try {
+        const result = await client.functions.invoke('send-push-notification', {
+          body: {
+            title: i18n.t('hotel.pushRoomAssignedTitle'),
+            body: i18n.t('hotel.pushRoomAssignedBody', { roomNo }),
+            data: { route: '/housekeeping' },
+            business_id: businessId,
+            staff_name: staffName,
+          },
+        });
+        console.info('[Push Notification Dispatch Result]:', result.data, result.error);
+        if (result.error)
+          logger.error('Room assignment: push notification dispatch returned error', result.error);
+      } catch (error) {
+        logger.error('Room assignment: push notification dispatch failed', error);
+      }
+    },
   });
+}
+
+interface AssignInput {
+  businessId: string;
+  roomNo: string;
+  attendantName: string;
 }
 
 export function useClearAllAttendants() {
