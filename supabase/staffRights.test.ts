@@ -28,6 +28,7 @@ interface Shop {
   ownRowId: string;
   proofPath: string;
   customerId: string;
+  materialId: string;
 }
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
@@ -192,6 +193,20 @@ const OPS: Record<string, Op> = {
       .from('tables')
       .insert({ business_id: s.businessId, table_no: `T-${randomUUID()}` })
       .select('id'),
+  'read raw materials': (c, s) => c.from('raw_materials').select('id').eq('business_id', s.businessId),
+  'deduct stock by recipe': (c, s) =>
+    c.rpc('apply_stock_changes', {
+      p_business_id: s.businessId,
+      p_changes: [{ id: randomUUID(), raw_material_id: s.materialId, quantity: -10, reference_id: 'KOT #1' }],
+    }),
+  'edit a raw material': (c, s) =>
+    c.rpc('upsert_raw_material', {
+      p_material: { id: s.materialId, business_id: s.businessId, name: 'Rice' },
+      p_stock_change: 100,
+    }),
+  'save a recipe': (c, s) =>
+    c.rpc('save_recipe', { p_recipe: { business_id: s.businessId, item_id: s.itemId }, p_ingredients: [] }),
+  'read stock logs': (c, s) => c.from('inventory_logs').select('id').eq('business_id', s.businessId),
 };
 
 type OpName = keyof typeof OPS;
@@ -219,6 +234,8 @@ const ALLOWED: Record<string, OpName[]> = {
     'send a kitchen ticket',
     'mark a kitchen ticket ready',
     'read tables',
+    'read raw materials',
+    'deduct stock by recipe',
   ],
   kds: [
     ...EVERY_MEMBER,
@@ -280,7 +297,13 @@ describe.each(testTargets())('staff rights on %s', (target) => {
       ownRowId,
       proofPath,
       customerId: await insert('customers', { business_id: businessId, phone: '9800000002' }),
+      materialId: await insert('raw_materials', {
+        business_id: businessId,
+        name: 'Rice',
+        current_stock: 1000,
+      }),
     };
+    await insert('inventory_logs', { business_id: businessId, raw_material_id: s.materialId, quantity: -5 });
     await insert('loyalty_transactions', {
       business_id: businessId,
       customer_id: s.customerId,
