@@ -12,6 +12,7 @@ import {
 import type { NewStayInput } from '../types';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
+import { createHotelSettingsService } from './hotelSettingsService';
 import { createHousekeepingService } from './housekeepingService';
 import { createRoomsService } from './roomsService';
 import { createStayService } from './stayService';
@@ -312,6 +313,46 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await other.housekeeping.listTickets(hotel.businessId)).toEqual([]);
     await other.housekeeping.clearAllAttendants(hotel.businessId);
     expect(await hotel.desk.housekeeping.getAttendantsMap(hotel.businessId)).toEqual({});
+  });
+
+  it('reads the settings over their defaults, and merges website changes key by key', async () => {
+    const hotel = await makeHotel();
+    const settings = createHotelSettingsService(depsFor(hotel.owner));
+    expect((await settings.getSettings(hotel.businessId)).checkInTime).toBe('2:00 PM');
+    await hotel.admin
+      .from('businesses')
+      .update({ hotel_settings: { tagline: 'Sea view' } })
+      .eq('id', hotel.businessId);
+    await hotel.desk.housekeeping.assignRoomAttendant(hotel.businessId, '101', 'Ravi');
+    const saved = await settings.saveSettings(hotel.businessId, { heading: 'Welcome', attendantsMap: {} });
+    expect(saved).toMatchObject({
+      heading: 'Welcome',
+      tagline: 'Sea view',
+      attendantsMap: { '101': 'Ravi' },
+    });
+  });
+
+  it("finds a guest's stays by the phone's digits exactly, or by name", async () => {
+    const hotel = await makeHotel();
+    await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, '', {
+        status: 'reserved',
+        rooms: [],
+        guests: [{ name: 'Asha Rao', phone: '98765 43210' }],
+      }),
+    );
+    await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, '', {
+        status: 'reserved',
+        rooms: [],
+        guests: [{ name: 'Vik', phone: '919876543210' }],
+      }),
+    );
+    const names = async (phone?: string, name?: string) =>
+      (await hotel.desk.stays.listForGuest(hotel.businessId, phone, name)).map((s) => s.primaryName);
+    expect(await names('+9876543210')).toEqual(['Asha Rao']);
+    expect(await names(undefined, '  ASHA rao ')).toEqual(['Asha Rao']);
+    expect(await names()).toEqual([]);
   });
 
   it('sends booking notices only for a signed-in member of the business', async () => {
