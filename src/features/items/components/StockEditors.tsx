@@ -3,8 +3,9 @@
  * matrix), which only change the editor's state for the save to write, and the receive-stock sheet.
  */
 import { Button, IconButton } from '@mui/material';
-import { useState } from 'react';
+import { type RefObject, useState } from 'react';
 import { AppIcon, MonthYearPicker, QtyStepper, SheetSurface } from '@/components';
+import { useTx } from '@/components/i18nText';
 import { uuidv4 } from '@/core/uuid';
 import { generateEan13 } from '@/features/printer';
 import { buildPurchase, useRecordPurchase } from '@/features/purchase';
@@ -14,8 +15,17 @@ import type { OpeningBatchEntry } from '../logic/editorSave';
 import { discountedPrice, readNumber } from '../logic/numbers';
 import { perUnitCost } from '../logic/prices';
 import { compact } from '../logic/records';
+import {
+  draftFromVariant,
+  emptyVariantDraft,
+  saveVariantDraft,
+  type VariantDraft,
+  variantLabel,
+} from '../logic/stockDrafts';
 import type { Item, ItemVariant } from '../services/types';
 import { TextInput } from './formPieces';
+import { listEntry } from './listEntry';
+import { VariantEditorSheet } from './VariantEditorSheet';
 
 const row = { display: 'flex', gap: 12, alignItems: 'center' } as const;
 
@@ -65,72 +75,59 @@ export function OpeningBatchForm({
   );
 }
 
-/** Pack sizes of a new grocery item: each with its code, prices and opening quantity. */
+/** Pack sizes of a new grocery item, each edited in the variant sheet; saved with the item. */
 export function PackVariantEditor({
   value,
   onChange,
   allCodes,
+  addVariantRef,
 }: {
   value: ItemVariant[];
   onChange: (v: ItemVariant[]) => void;
   allCodes: readonly string[];
+  addVariantRef?: RefObject<(() => void) | null>;
 }) {
-  const [draft, setDraft] = useState({
-    size: '',
-    qty: '',
-    sellPrice: '',
-    mrp: '',
-    discount: '',
-    barcode: '',
-  });
-  const add = () => {
-    const mrp = readNumber(draft.mrp);
-    const discount = readNumber(draft.discount);
-    const variant = compact<ItemVariant>({
-      id: uuidv4(),
+  const t = useTx();
+  const theme = useAppTheme();
+  const [draft, setDraft] = useState<VariantDraft | null>(null);
+  if (addVariantRef) addVariantRef.current = () => setDraft(emptyVariantDraft());
+  const save = (d: VariantDraft) => {
+    const { record } = saveVariantDraft(d, {
       businessId: '',
       itemId: '',
-      size: draft.size.trim() || undefined,
-      qty: readNumber(draft.qty) ?? 0,
-      barcode: draft.barcode.trim() || generateEan13([...allCodes, ...value.map((v) => v.barcode ?? '')]),
-      sellPrice: mrp && mrp > 0 ? discountedPrice(mrp, discount) : readNumber(draft.sellPrice),
-      mrp,
-      discount,
+      itemVariants: [],
+      knownBarcodes: [...allCodes, ...value.filter((v) => v.id !== d.id).map((v) => v.barcode ?? '')],
     });
-    onChange([...value, variant]);
-    setDraft({ size: '', qty: '', sellPrice: '', mrp: '', discount: '', barcode: '' });
+    onChange(d.id ? value.map((v) => (v.id === d.id ? record : v)) : [...value, record]);
+    setDraft(null);
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      {value.length === 0 && <div>Add pack sizes to this item.</div>}
-      {value.map((v) => (
-        <div key={v.id} style={row}>
-          <span style={{ flex: 1 }}>{v.size || '—'}</span>
-          <span>{v.qty} in stock</span>
-          <IconButton
-            aria-label="Remove pack size"
-            onClick={() => onChange(value.filter((x) => x.id !== v.id))}
-          >
-            <AppIcon name="delete-outline" size={18} />
-          </IconButton>
+      {value.length === 0 && (
+        <div style={{ color: theme.colors.onSurfaceVariant }}>
+          {t('item.noPackSizes', 'Add pack sizes to this item.')}
         </div>
+      )}
+      {value.map((v) => (
+        <button key={v.id} type="button" onClick={() => setDraft(draftFromVariant(v))} style={listEntry}>
+          <div style={{ fontWeight: 600 }}>{variantLabel(v)}</div>
+          <div style={{ fontSize: 12, color: v.qty <= 0 ? theme.colors.error : undefined }}>
+            {[t('item.inStock', '{{count}} in stock', { count: v.qty }), v.sku ?? '']
+              .filter(Boolean)
+              .join(' · ')}
+          </div>
+        </button>
       ))}
-      <div style={row}>
-        <TextInput label="Pack size" value={draft.size} onChange={(size) => setDraft({ ...draft, size })} />
-        <TextInput label="Qty" decimal value={draft.qty} onChange={(qty) => setDraft({ ...draft, qty })} />
-      </div>
-      <div style={row}>
-        <TextInput label="MRP" decimal value={draft.mrp} onChange={(mrp) => setDraft({ ...draft, mrp })} />
-        <TextInput
-          label="Selling price"
-          decimal
-          value={draft.sellPrice}
-          onChange={(sellPrice) => setDraft({ ...draft, sellPrice })}
-        />
-      </div>
-      <Button variant="outlined" onClick={add} disabled={!draft.size.trim()}>
-        Add pack size
-      </Button>
+      <VariantEditorSheet
+        draft={draft}
+        packMode
+        onSave={save}
+        onDelete={(id) => {
+          onChange(value.filter((v) => v.id !== id));
+          setDraft(null);
+        }}
+        onDismiss={() => setDraft(null)}
+      />
     </div>
   );
 }

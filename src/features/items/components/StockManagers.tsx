@@ -4,8 +4,9 @@
  * purchase.
  */
 import { Button, IconButton } from '@mui/material';
-import { useMemo, useState } from 'react';
+import { type RefObject, useMemo, useState } from 'react';
 import { AppIcon, MonthYearPicker, SheetSurface } from '@/components';
+import { useTx } from '@/components/i18nText';
 import { buildPurchase, useRecordPurchase } from '@/features/purchase';
 import { useAppTheme } from '@/theme';
 import {
@@ -31,18 +32,10 @@ import {
   variantLabel,
 } from '../logic/stockDrafts';
 import { TextInput } from './formPieces';
+import { listEntry } from './listEntry';
+import { VariantEditorSheet } from './VariantEditorSheet';
 
 const row = { display: 'flex', gap: 12, alignItems: 'center' } as const;
-/** A batch or variant line that opens its editor: a plain button that looks like text. */
-const listEntry = {
-  textAlign: 'left',
-  background: 'none',
-  border: 0,
-  padding: '6px 0',
-  color: 'inherit',
-  font: 'inherit',
-  cursor: 'pointer',
-} as const;
 
 function useRecordDelivery(businessId: string, itemId: string) {
   const items = useItems(businessId);
@@ -296,12 +289,15 @@ export function VariantManager({
   itemId,
   packMode,
   trackStock,
+  addVariantRef,
 }: {
   businessId: string;
   itemId: string;
   packMode?: boolean;
   trackStock?: boolean;
+  addVariantRef?: RefObject<(() => void) | null>;
 }) {
+  const t = useTx();
   const theme = useAppTheme();
   const variants = useVariants(businessId);
   const upsert = useUpsertVariant();
@@ -316,9 +312,8 @@ export function VariantManager({
         .sort((a, b) => (a.createdAt ?? '').localeCompare(b.createdAt ?? '')),
     [all, itemId],
   );
-  const patch = (p: Partial<VariantDraft>) => setDraft((d) => (d ? { ...d, ...p } : d));
-  const save = () => {
-    if (!draft) return;
+  if (addVariantRef) addVariantRef.current = () => setDraft(emptyVariantDraft());
+  const save = (draft: VariantDraft) => {
     const result = saveVariantDraft(draft, {
       businessId,
       itemId,
@@ -331,78 +326,44 @@ export function VariantManager({
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div style={row}>
-        <span style={{ flex: 1, fontWeight: 700 }}>{packMode ? 'Pack sizes' : 'Variants'}</span>
-        <IconButton aria-label="Add variant" onClick={() => setDraft(emptyVariantDraft())}>
-          <AppIcon name="plus" size={20} />
-        </IconButton>
-      </div>
+      {!addVariantRef && (
+        <div style={row}>
+          <span style={{ flex: 1, fontWeight: 700 }}>
+            {packMode ? t('item.saleFormatVariants', 'Pack sizes') : t('item.variants', 'Variants')}
+          </span>
+          <IconButton
+            aria-label={t('item.variantAdd', 'Add variant')}
+            onClick={() => setDraft(emptyVariantDraft())}
+          >
+            <AppIcon name="plus" size={20} />
+          </IconButton>
+        </div>
+      )}
       {own.length === 0 && (
         <div style={{ color: theme.colors.onSurfaceVariant }}>
-          No variants yet. Generate a size/colour matrix to stock this item.
+          {t('item.noVariants', 'No variants yet. Generate a size/colour matrix to stock this item.')}
         </div>
       )}
       {own.map((v) => (
         <button key={v.id} type="button" onClick={() => setDraft(draftFromVariant(v))} style={listEntry}>
           <div style={{ fontWeight: 600 }}>{variantLabel(v)}</div>
           <div style={{ fontSize: 12, color: v.qty <= 0 ? theme.colors.error : undefined }}>
-            {[trackStock ? `${v.qty} in stock` : '', v.sku ?? ''].filter(Boolean).join(' · ')}
+            {[trackStock ? t('item.inStock', '{{count}} in stock', { count: v.qty }) : '', v.sku ?? '']
+              .filter(Boolean)
+              .join(' · ')}
           </div>
         </button>
       ))}
-      <SheetSurface visible={!!draft} onDismiss={() => setDraft(null)}>
-        {draft && (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
-            <div style={row}>
-              <span style={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
-                {draft.id ? 'Edit variant' : 'Add variant'}
-              </span>
-              {draft.id && (
-                <IconButton
-                  aria-label="Delete variant"
-                  onClick={() => {
-                    remove.mutate({ businessId, id: draft.id as string });
-                    setDraft(null);
-                  }}
-                >
-                  <AppIcon name="delete-outline" size={20} color={theme.colors.error} />
-                </IconButton>
-              )}
-            </div>
-            <div style={row}>
-              <TextInput
-                label={packMode ? 'Pack size' : 'Size'}
-                value={draft.size}
-                onChange={(size) => patch({ size })}
-              />
-              {!packMode && (
-                <TextInput label="Colour" value={draft.color} onChange={(color) => patch({ color })} />
-              )}
-            </div>
-            <div style={row}>
-              <TextInput label="Qty" decimal value={draft.qty} onChange={(qty) => patch({ qty })} />
-              <TextInput label="SKU" value={draft.sku} onChange={(sku) => patch({ sku })} />
-            </div>
-            <div style={row}>
-              <TextInput label="MRP" decimal value={draft.mrp} onChange={(mrp) => patch({ mrp })} />
-              <TextInput
-                label="Selling price for this variant"
-                decimal
-                value={draft.sellPrice}
-                onChange={(sellPrice) => patch({ sellPrice })}
-              />
-              <TextInput
-                label="Purchase price for this variant"
-                decimal
-                value={draft.purchasePrice}
-                onChange={(purchasePrice) => patch({ purchasePrice })}
-              />
-            </div>
-            <TextInput label="Barcode" value={draft.barcode} onChange={(barcode) => patch({ barcode })} />
-            <SheetButtons onCancel={() => setDraft(null)} onSave={save} saveText="Save variant" />
-          </div>
-        )}
-      </SheetSurface>
+      <VariantEditorSheet
+        draft={draft}
+        packMode={packMode}
+        onSave={save}
+        onDelete={(id) => {
+          remove.mutate({ businessId, id });
+          setDraft(null);
+        }}
+        onDismiss={() => setDraft(null)}
+      />
     </div>
   );
 }

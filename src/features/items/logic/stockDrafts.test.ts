@@ -7,7 +7,10 @@ import {
   newBatchDraft,
   saveBatchDraft,
   saveVariantDraft,
+  variantDiscountTyped,
   variantLabel,
+  variantMrpTyped,
+  variantSellTyped,
 } from './stockDrafts';
 
 const ctx = { businessId: 'b1', itemId: 'i1' };
@@ -69,5 +72,78 @@ describe('variant sheet', () => {
     expect(taken).not.toContain(save.record.barcode);
     expect(variantLabel({ size: 'L', color: 'Red' })).toBe('Red / L');
     expect(variantLabel({})).toBe('—');
+  });
+});
+
+describe('variant sheet prices', () => {
+  const typed = (...edits: [keyof typeof EDITS, string][]) => {
+    let d = emptyVariantDraft();
+    for (const [field, text] of edits) d = { ...d, ...EDITS[field](d, text) };
+    return { mrp: d.mrp, discount: d.discount, sellPrice: d.sellPrice };
+  };
+  const EDITS = { mrp: variantMrpTyped, discount: variantDiscountTyped, sell: variantSellTyped };
+  it.each([
+    [
+      'MRP 100 with discount 10',
+      [
+        ['discount', '10'],
+        ['mrp', '100'],
+      ],
+      '100',
+      '10',
+      '90',
+    ],
+    [
+      'an odd discount',
+      [
+        ['mrp', '99'],
+        ['discount', '50'],
+      ],
+      '99',
+      '50',
+      '49.5',
+    ],
+    [
+      'emptying the MRP',
+      [
+        ['mrp', '100'],
+        ['mrp', ''],
+      ],
+      '',
+      '',
+      '',
+    ],
+    [
+      'a price above the MRP',
+      [
+        ['mrp', '100'],
+        ['sell', '110'],
+      ],
+      '100',
+      '-10',
+      '110',
+    ],
+  ] as const)('%s', (_, edits, mrp, discount, sellPrice) => {
+    expect(typed(...(edits as unknown as [keyof typeof EDITS, string][]))).toEqual({
+      mrp,
+      discount,
+      sellPrice,
+    });
+  });
+
+  it('stores a variant at its MRP less discount, over a typed price, with its purchase price', () => {
+    const { record } = saveVariantDraft(
+      {
+        ...emptyVariantDraft(),
+        size: '1 kg',
+        mrp: '100',
+        discount: '10',
+        sellPrice: '95',
+        purchasePrice: '70',
+      },
+      { businessId: 'b1', itemId: 'i1', itemVariants: [], knownBarcodes: [] },
+    );
+    expect(record).toMatchObject({ size: '1 kg', sellPrice: 90, purchasePrice: 70, mrp: 100 });
+    expect(record.barcode).toMatch(/^\d{13}$/);
   });
 });

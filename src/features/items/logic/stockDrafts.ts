@@ -6,7 +6,7 @@
 import { uuidv4 } from '@/core/uuid';
 import { generateEan13 } from '@/features/printer';
 import type { InventoryBatch, ItemVariant } from '../services/types';
-import { discountedPrice, readNumber } from './numbers';
+import { discountedPrice, readNumber, round2 } from './numbers';
 import { compact } from './records';
 
 export interface BatchDraft {
@@ -178,6 +178,27 @@ export function saveVariantDraft(
     discount,
   });
   return draft.id ? { record, received: 0 } : { record, received: qty, unitCost: record.purchasePrice };
+}
+
+/** The variant sheet's own price rules: shortest numbers (90, 89.5), and a negative discount allowed. */
+export function variantMrpTyped(draft: Pick<VariantDraft, 'discount'>, mrp: string): Partial<VariantDraft> {
+  const m = readNumber(mrp);
+  return { mrp, sellPrice: m && m > 0 ? String(discountedPrice(m, readNumber(draft.discount) ?? 0)) : '' };
+}
+
+export function variantDiscountTyped(
+  draft: Pick<VariantDraft, 'mrp'>,
+  discount: string,
+): Partial<VariantDraft> {
+  const m = readNumber(draft.mrp);
+  return { discount, sellPrice: m && m > 0 ? String(discountedPrice(m, readNumber(discount) ?? 0)) : '' };
+}
+
+export function variantSellTyped(draft: Pick<VariantDraft, 'mrp'>, sellPrice: string): Partial<VariantDraft> {
+  const m = readNumber(draft.mrp);
+  const p = readNumber(sellPrice);
+  if (!(m && m > 0) || p === undefined) return { sellPrice };
+  return { sellPrice, discount: String(round2(((m - p) / m) * 100)) };
 }
 
 export type ExpiryState = 'expired' | 'soon' | 'ok' | null;

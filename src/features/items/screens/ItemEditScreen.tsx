@@ -232,6 +232,7 @@ export function ItemEditScreen() {
         />
       )
     ) : undefined;
+  const variantAddRef = useRef<(() => void) | null>(null);
   const changeVariants = (v: ItemVariant[]) => {
     setNewVariants(v);
     setDirty(true);
@@ -241,6 +242,7 @@ export function ItemEditScreen() {
       isNew ? (
         packSize ? (
           <PackVariantEditor
+            addVariantRef={variantAddRef}
             value={newVariants}
             onChange={changeVariants}
             allCodes={(variants.data ?? []).map((v) => v.barcode ?? '').filter(Boolean)}
@@ -250,6 +252,7 @@ export function ItemEditScreen() {
         )
       ) : (
         <VariantManager
+          addVariantRef={variantAddRef}
           businessId={businessId}
           itemId={id}
           packMode={packSize}
@@ -299,6 +302,7 @@ export function ItemEditScreen() {
       set={set}
       batchSection={batchSection}
       variantSection={variantSection}
+      variantAddRef={modes.variantMode && (!isNew || packSize) ? variantAddRef : undefined}
       twoColumn={desktop}
       missing={missing}
     />

@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ItemVariant } from '../services/types';
+import { PackVariantEditor } from './StockEditors';
+
+afterEach(cleanup);
+
+let latest: ItemVariant[] = [];
+function PackSizes({ start = [] }: { start?: ItemVariant[] }) {
+  const [value, setValue] = useState<ItemVariant[]>(start);
+  latest = value;
+  const add = { current: null as (() => void) | null };
+  return (
+    <>
+      <button type="button" onClick={() => add.current?.()}>
+        plus
+      </button>
+      <PackVariantEditor value={value} onChange={setValue} allCodes={[]} addVariantRef={add} />
+    </>
+  );
+}
+
+const type = (label: string, value: string) =>
+  act(() => {
+    fireEvent.change(screen.getByLabelText(label), { target: { value } });
+  });
+
+describe('pack sizes of a new item', () => {
+  it('keeps each pack size with its selling and purchase price, worked out from MRP and discount', () => {
+    render(<PackSizes />);
+    act(() => fireEvent.click(screen.getByText('plus')));
+    type('Pack size', '500 ml');
+    type('Qty (Optional)', '12');
+    type('MRP (₹)', '60');
+    type('Discount (%)', '10');
+    expect((screen.getByLabelText('Selling Price (₹)') as HTMLInputElement).value).toBe('54');
+    type('Purchase Price (₹)', '45');
+    act(() => fireEvent.click(screen.getByText('Save variant')));
+    expect(latest).toHaveLength(1);
+    expect(latest[0]).toMatchObject({ size: '500 ml', qty: 12, mrp: 60, sellPrice: 54, purchasePrice: 45 });
+    expect(screen.getByText('12 in stock')).toBeTruthy();
+  });
+
+  it('asks before deleting a pack size, and keeps it when the user cancels', () => {
+    const stored: ItemVariant = { id: 'v1', businessId: '', itemId: '', size: '1 L', qty: 3, sellPrice: 90 };
+    render(<PackSizes start={[stored]} />);
+    act(() => fireEvent.click(screen.getByText('1 L')));
+    act(() => fireEvent.click(screen.getByLabelText('Delete')));
+    expect(screen.getByText('This item will be permanently removed.')).toBeTruthy();
+    act(() => fireEvent.click(screen.getByText('Cancel')));
+    expect(latest).toHaveLength(1);
+    act(() => fireEvent.click(screen.getByLabelText('Delete')));
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
+    expect(latest).toHaveLength(0);
+  });
+});
