@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CartState, initialCartState } from '@/core/store';
 import { makeLine } from '@/core/store/testing/fixtures';
-import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
+import { isCriticalKey, memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
 import { i18n } from '@/i18n';
 import { heldSaleAge, heldSaleCaption } from './heldSaleText';
 import {
@@ -60,6 +60,8 @@ describe('held sales on this device', () => {
     });
     expect(held?.id).toMatch(/^[0-9a-z]{9,}$/);
     expect(disk.data.has(parkedCartsKey('b1'))).toBe(true);
+    // Written with strict durability, like other queued work, so a power cut does not take it.
+    expect(isCriticalKey(parkedCartsKey('b1'))).toBe(true);
 
     const restarted = await device(disk);
     expect(restarted.service.list('b1')).toEqual([held]);

@@ -10,7 +10,7 @@
 
 import { logger } from '@/core/logger';
 import type { CartState } from '@/core/store';
-import { type VeskStore, veskStore } from '@/core/veskStore';
+import { registerCriticalKey, type VeskStore, veskStore } from '@/core/veskStore';
 
 export interface ParkedCart {
   id: string;
@@ -31,7 +31,11 @@ export interface ParkInput {
 export const MAX_PARKED_CARTS = 30;
 export const PARK_FAILED_WARNING = '[parkedCart] could not park the cart — storage may be full';
 
-export const parkedCartsKey = (businessId: string) => `vesk.parked_carts_${businessId}`;
+const PARKED_CARTS_PREFIX = 'vesk.parked_carts_';
+export const parkedCartsKey = (businessId: string) => `${PARKED_CARTS_PREFIX}${businessId}`;
+
+// A held sale is a sale the till owes a customer: its writes reach the disk before they count as done.
+registerCriticalKey(PARKED_CARTS_PREFIX);
 
 interface Log {
   warn(message: string, data?: unknown): void;
