@@ -40,7 +40,7 @@ const profile = Object.assign(emptyProfile('b1'), {
 const settings = { ...DEFAULT_PRINTER_SETTINGS, paperSize: '3inch' as const, printUpiQr: true };
 
 let bitmap: RasterBitmap | null = null;
-let fullMs = 0;
+const runs: number[] = [];
 
 async function wholePath(): Promise<number> {
   const t0 = performance.now();
@@ -66,15 +66,17 @@ export const cases: BenchCase[] = [
       buildJob({ data: new Uint8Array(b.data.buffer), width: b.width, height: b.height });
     },
     subject: async () => {
-      fullMs = await wholePath();
+      runs.push(await wholePath());
     },
     notes: () => {
       const b = bitmap!;
       const printSeconds = b.height / 8 / HEAD_MM_PER_S;
+      const sorted = [...runs].sort((x, y) => x - y);
+      const fullMs = sorted[sorted.length >> 1] ?? 0;
       const share = fullMs / 1000 / printSeconds;
       return [
         `bitmap ${b.width} x ${b.height} dots (${(b.height / 8).toFixed(0)} mm), prints in ${printSeconds.toFixed(2)} s at ${HEAD_MM_PER_S} mm/s`,
-        `render + rasterise + encode ${fullMs.toFixed(1)} ms = ${(share * 100).toFixed(2)} % of the print time (target under 5 %)`,
+        `render + rasterise + encode ${fullMs.toFixed(1)} ms (median) = ${(share * 100).toFixed(2)} % of the print time (target under 5 %)`,
       ];
     },
   },
