@@ -112,6 +112,22 @@ describe('sizes', () => {
   });
 });
 
+describe('pictures', () => {
+  it('a header whose logo does not load is laid out as one without a logo', async () => {
+    const lines = [
+      { text: 'Anand General Stores and Sons', bold: true, size: 4 },
+      { text: 'Fresh every day' },
+    ];
+    const without = await rasterizeReceipt([meta(), { kind: 'header', logoUri: '', lines }], 48);
+    const broken = await rasterizeReceipt(
+      [meta(), { kind: 'header', logoUri: 'file:///no/such/logo.png', logoSizeMm: 20, lines }],
+      48,
+    );
+    expect(broken!.height).toBe(without!.height);
+    expect(inkBox(broken!).x0).toBe(inkBox(without!).x0);
+  });
+});
+
 describe('codes on paper', () => {
   it('a QR of 37 modules in 26 mm uses 5 px modules, is centred and decodes to its data', async () => {
     const data = 'upi://pay?pa=shop%40okaxis&pn=Anand%20General%20Stores&am=1235.00&cu=INR';
