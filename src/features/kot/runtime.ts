@@ -13,6 +13,7 @@ import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
 import { billing, type LocalNetwork } from '@/features/billing';
+import { kotTicketElements, type PrintElement, printerSettingsService } from '@/features/printer';
 import { getDeviceId } from '@/features/profile';
 import { inventoryDeductionEngine } from '@/features/rawMaterials';
 import { sendAutomatedMessage } from '@/features/whatsapp';
@@ -42,9 +43,37 @@ export interface KotRuntime {
   track: (event: string, params?: Record<string, unknown>) => void;
 }
 
-/** Stand-in until the print service takes kitchen tickets. */
-async function printKotStandIn(_input: KotPrintInput): Promise<void> {
+/** Stand-in until the print service takes print lists: there is no printer to hand them to yet. */
+async function printElementsStandIn(_elements: PrintElement[]): Promise<void> {
   throw new Error('Printer is not connected');
+}
+
+/** The kitchen ticket of the stored printer settings, handed to the printer. */
+async function printKotTicket({ kot: ticket, storeType }: KotPrintInput): Promise<void> {
+  const elements = kotTicketElements(
+    ticket.kotNo,
+    ticket.items.map(({ name, qty, variantLabel, addonNames, specialInstructions }) => ({
+      name,
+      qty,
+      variantLabel,
+      addonNames,
+      specialInstructions,
+    })),
+    {
+      billNo: ticket.billNo,
+      tableNo: ticket.tableNo,
+      partyName: ticket.partyName,
+      customerPhone: ticket.customerPhone,
+      notes: ticket.notes,
+      customerNotes: ticket.customerNotes,
+      staffName: ticket.staffName,
+      createdAt: ticket.createdAt,
+      orderType: ticket.orderType,
+      storeType,
+    },
+    printerSettingsService.load(),
+  );
+  await printElementsStandIn(elements);
 }
 
 let current: KotRuntime | null = null;
@@ -57,7 +86,7 @@ export function buildKotRuntime(parts: Partial<KotRuntime> = {}): KotRuntime {
     lan: () => billing().lan,
     isKnownOffline,
     syncFailed: kotSyncFailed,
-    printKot: printKotStandIn,
+    printKot: printKotTicket,
     track,
     service:
       parts.service ??
