@@ -73,6 +73,34 @@ async function ticketOf(s: Shop): Promise<string> {
   return id;
 }
 
+/** A room, a stay and a corporate account, made by the backend's own role for an operation to act on. */
+async function roomOf(s: Shop): Promise<string> {
+  const { data } = await s.admin
+    .from('rooms')
+    .insert({ business_id: s.businessId, room_no: `R-${randomUUID().slice(0, 8)}` })
+    .select('id')
+    .single();
+  return (data as { id: string }).id;
+}
+
+async function stayOf(s: Shop): Promise<string> {
+  const { data } = await s.admin
+    .from('stays')
+    .insert({ business_id: s.businessId, status: 'active' })
+    .select('id')
+    .single();
+  return (data as { id: string }).id;
+}
+
+async function accountOf(s: Shop): Promise<string> {
+  const { data } = await s.admin
+    .from('b2b_accounts')
+    .insert({ business_id: s.businessId, company_name: 'Acme' })
+    .select('id')
+    .single();
+  return (data as { id: string }).id;
+}
+
 const OPS: Record<string, Op> = {
   'read bills': (c, s) => c.from('bills').select('id').eq('business_id', s.businessId),
   'read bill lines': (c, s) => c.from('bill_items').select('id').eq('business_id', s.businessId),
@@ -207,6 +235,58 @@ const OPS: Record<string, Op> = {
   'save a recipe': (c, s) =>
     c.rpc('save_recipe', { p_recipe: { business_id: s.businessId, item_id: s.itemId }, p_ingredients: [] }),
   'read stock logs': (c, s) => c.from('inventory_logs').select('id').eq('business_id', s.businessId),
+  'read rooms': async (c, s) => {
+    await roomOf(s);
+    return c.from('rooms').select('id').eq('business_id', s.businessId);
+  },
+  "change a room's status": async (c, s) =>
+    c
+      .from('rooms')
+      .update({ status: 'cleaning' })
+      .eq('id', await roomOf(s))
+      .select('id'),
+  'add a room': (c, s) =>
+    c
+      .from('rooms')
+      .insert({ business_id: s.businessId, room_no: `R-${randomUUID().slice(0, 8)}` })
+      .select('id'),
+  'read stays': async (c, s) => {
+    await stayOf(s);
+    return c.from('stays').select('id').eq('business_id', s.businessId);
+  },
+  "read guests' records": async (c, s) => {
+    const stayId = await stayOf(s);
+    await s.admin.from('stay_guests').insert({ business_id: s.businessId, stay_id: stayId, name: 'Asha' });
+    return c.from('stay_guests').select('id').eq('business_id', s.businessId);
+  },
+  'create a stay': (c, s) =>
+    c.rpc('create_stay', {
+      p_stay_id: randomUUID(),
+      p_business_id: s.businessId,
+      p_prefix: '301226',
+      p_stay: { status: 'reserved' },
+      p_rooms: [],
+      p_guests: [],
+      p_advance: null,
+    }),
+  'read corporate accounts': async (c, s) => {
+    await accountOf(s);
+    return c.from('b2b_accounts').select('id').eq('business_id', s.businessId);
+  },
+  'record a corporate payment': async (c, s) =>
+    c.rpc('record_b2b_payment', {
+      p_business_id: s.businessId,
+      p_account_id: await accountOf(s),
+      p_amount: 100,
+      p_tds: 0,
+      p_mode: 'NEFT',
+    }),
+  'read pricing rules': async (c, s) => {
+    await s.admin.from('pricing_rules').insert({ business_id: s.businessId, name: 'Weekend' });
+    return c.from('pricing_rules').select('id').eq('business_id', s.businessId);
+  },
+  'add a pricing rule': (c, s) =>
+    c.from('pricing_rules').insert({ business_id: s.businessId, name: 'Weekend' }).select('id'),
 };
 
 type OpName = keyof typeof OPS;
@@ -236,6 +316,9 @@ const ALLOWED: Record<string, OpName[]> = {
     'read tables',
     'read raw materials',
     'deduct stock by recipe',
+    // A hotel's room service at the till bills to a room and its stay.
+    'read rooms',
+    'read stays',
   ],
   kds: [
     ...EVERY_MEMBER,
@@ -247,7 +330,8 @@ const ALLOWED: Record<string, OpName[]> = {
     'read tables',
   ],
   manager: Object.keys(OPS).filter((op) => op !== "read a colleague's phone"),
-  'settings only': [...EVERY_MEMBER],
+  // Recording a company's payment is for the owner, managers and holders of the settings right.
+  'settings only': [...EVERY_MEMBER, 'record a corporate payment'],
   owner: Object.keys(OPS),
 };
 
