@@ -120,12 +120,23 @@ it('a kitchen display rings and prints once for an order sent from the owner’s
   const admin = makeClient(backend, { serviceRole: true });
   const printTries = async () =>
     (await admin.from('app_logs').select('message').eq('message', 'KOT auto-print failed:')).data?.length;
-  await expect.poll(printTries, { timeout: 30_000 }).toBe(1);
+  // The log goes up when the window loses focus (else every 30 s).
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+        return printTries();
+      },
+      { timeout: 40_000, intervals: [1_000] },
+    )
+    .toBe(1);
 
   const pausesBefore = (await sounds.counts()).__pauses;
   await page.getByRole('button', { name: /Stop alarm/ }).click();
   await expect.poll(() => page.getByText('New order!').count()).toBe(0);
   expect((await sounds.counts()).__pauses).toBeGreaterThan(pausesBefore);
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  await page.waitForTimeout(1_000);
   expect(await printTries()).toBe(1);
 
   await kitchen.close();
