@@ -127,7 +127,7 @@ it('a kitchen display rings and prints once for an order sent from the owner’s
         await page.evaluate(() => window.dispatchEvent(new Event('blur')));
         return printTries();
       },
-      { timeout: 40_000, intervals: [1_000] },
+      { timeout: 40_000, interval: 1_000 },
     )
     .toBe(1);
 
