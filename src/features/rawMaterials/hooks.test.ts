@@ -49,6 +49,7 @@ describe('local stock log', () => {
       isOffline: () => true,
       log: { info() {}, warn() {}, error() {} },
       track() {},
+      userId: () => 'u1',
     }));
     for (let n = 1; n <= 501; n += 1) {
       await service.recordLog({

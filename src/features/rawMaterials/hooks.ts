@@ -1,5 +1,6 @@
 /** Query keys, start-up write behaviours and hooks through which screens read and change materials. */
 import { type QueryClient, useMutation, useQuery } from '@tanstack/react-query';
+import { onCurrentUserChange } from '@/core/currentUser';
 import { onlineManager } from '@/core/onlineManager';
 import { track } from '@/core/telemetry';
 import { rawMaterialService, recipeService } from './services/instances';
@@ -65,9 +66,17 @@ export function initRawMaterialSync(): () => void {
     void rawMaterialService.flush().then(() => recipeService.flush());
   };
   replay();
-  return onlineManager.subscribe((online) => {
+  const stopOnline = onlineManager.subscribe((online) => {
     if (online) replay();
   });
+  // Writes queued by a user replay when that user signs in again.
+  const stopUser = onCurrentUserChange((userId) => {
+    if (userId) replay();
+  });
+  return () => {
+    stopOnline();
+    stopUser();
+  };
 }
 
 export function useRawMaterials(businessId: string) {

@@ -33,6 +33,7 @@ export interface RecipeDraft {
   calculatedCost?: number;
 }
 
-export type RecipeOutboxEntry =
+export type RecipeOutboxEntry = (
   | { seq: string; kind: 'save'; recipe: Recipe; requestId: string }
-  | { seq: string; kind: 'delete'; id: string; businessId: string };
+  | { seq: string; kind: 'delete'; id: string; businessId: string }
+) & { userId?: string | null };

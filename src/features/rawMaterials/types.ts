@@ -35,7 +35,7 @@ export interface StockChange {
   log: InventoryLog;
 }
 
-export type RawMaterialOutboxEntry =
+export type RawMaterialOutboxEntry = (
   | {
       seq: string;
       kind: 'upsert';
@@ -48,7 +48,8 @@ export type RawMaterialOutboxEntry =
     }
   | { seq: string; kind: 'delete'; id: string; businessId?: string }
   | { seq: string; kind: 'log'; log: InventoryLog }
-  | { seq: string; kind: 'stock'; businessId: string; changes: StockChange[] };
+  | { seq: string; kind: 'stock'; businessId: string; changes: StockChange[] }
+) & { userId?: string | null };
 
 /** A material write from a screen: the stock it started from turns the edit into a change. */
 export type RawMaterialWrite = RawMaterial & { baseStock?: number };

@@ -1,5 +1,6 @@
 /** What the kitchen-stock services need from the core, so tests can hand in a backend of their own. */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
 import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
@@ -18,10 +19,19 @@ export interface KitchenDeps {
   isOffline: () => boolean;
   log: Log;
   track: (event: string, params?: Record<string, unknown>) => void;
+  /** Who is signed in: queued writes replay only for the user who made them. */
+  userId: () => string | null;
 }
 
 export function defaultKitchenDeps(): KitchenDeps {
-  return { client: supabase, store: veskStore, isOffline: isKnownOffline, log: logger, track };
+  return {
+    client: supabase,
+    store: veskStore,
+    isOffline: isKnownOffline,
+    log: logger,
+    track,
+    userId: currentUserId,
+  };
 }
 
 interface BackendError {
@@ -59,5 +69,9 @@ export function writeArray(store: VeskStore, key: string, value: unknown[]): voi
     // The device store reports its own write failures; the caller's result stands.
   }
 }
+
+/** Whether a queued entry may replay now: made by the signed-in user (or before users were noted). */
+export const replaysFor = (entry: { userId?: string | null }, userId: string | null) =>
+  !entry.userId || entry.userId === userId;
 
 export const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);

@@ -294,6 +294,25 @@ describe('material outbox', () => {
     }
   });
 
+  it("replays only the signed-in user's writes, keeping another user's for their return", async () => {
+    const s = await shop();
+    s.a.online = false;
+    await s.a.materials.upsert(s.material({ name: 'Jaggery' }));
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: randomUUID() }, []);
+    s.a.online = true;
+    const owner = s.a.deps.userId;
+    s.a.deps.userId = () => randomUUID();
+    await s.a.materials.flush();
+    await s.a.recipes.flush();
+    expect([s.a.materials.pending(), s.a.recipes.pending()]).toEqual([1, 1]);
+    expect(s.a.logs.filter((l) => l.level === 'error')).toEqual([]);
+
+    s.a.deps.userId = owner;
+    await s.a.recipes.flush();
+    expect([s.a.materials.pending(), s.a.recipes.pending()]).toEqual([0, 0]);
+    expect(await s.stockOf((await s.a.materials.list(s.businessId))[0].id)).toBe(1000);
+  });
+
   it('does nothing offline, and overlays queued writes on the backend list', async () => {
     const s = await shop();
     const kept = await s.a.materials.upsert(s.material({ name: 'Ghee', currentStock: 500 }));

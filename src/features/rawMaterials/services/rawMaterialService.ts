@@ -22,6 +22,7 @@ import {
   type KitchenDeps,
   mayHaveApplied,
   readArray,
+  replaysFor,
   writeArray,
 } from './deps';
 
@@ -137,7 +138,8 @@ export function createRawMaterialService(
     writeMaterials(list);
   };
 
-  function queue(entry: RawMaterialOutboxEntry): void {
+  function queue(made: RawMaterialOutboxEntry): void {
+    let entry: RawMaterialOutboxEntry = { ...made, userId: getDeps().userId() };
     let outbox = readOutbox();
     if (entry.kind === 'upsert' || entry.kind === 'delete') {
       const id = entry.kind === 'upsert' ? entry.material.id : entry.id;
@@ -145,6 +147,7 @@ export function createRawMaterialService(
       outbox = outbox.filter((e) => {
         if (e.kind === 'delete' && e.id === id) return false;
         if (e.kind !== 'upsert' || e.material.id !== id) return true;
+        if (entry.kind === 'upsert' && e.userId !== entry.userId) return true;
         // A request that may have landed keeps its own entry (its replay is skipped by request id).
         if (entry.kind === 'upsert' && (e.uncertain || inFlight.has(e.seq))) return true;
         carried += e.stockChange;
@@ -226,7 +229,10 @@ export function createRawMaterialService(
     try {
       const done = new Set<string>();
       let uncertain: string | null = null;
+      const user = deps.userId();
       for (const entry of outbox) {
+        // Another user's writes wait for them, without holding back this user's.
+        if (!replaysFor(entry, user)) continue;
         inFlight.add(entry.seq);
         try {
           await send(entry);

@@ -6,7 +6,7 @@
  */
 import { uuidv4 } from '@/core/uuid';
 import type { Recipe, RecipeDraft, RecipeIngredient, RecipeOutboxEntry } from '../recipeTypes';
-import { defaultKitchenDeps, errorCode, type KitchenDeps, readArray, writeArray } from './deps';
+import { defaultKitchenDeps, errorCode, type KitchenDeps, readArray, replaysFor, writeArray } from './deps';
 
 export const RECIPES_KEY = 'vesk.recipes';
 export const RECIPE_OUTBOX_KEY = 'vesk.recipes.outbox';
@@ -107,7 +107,8 @@ export function createRecipeService(
     if (kept.length !== outbox.length) writeOutbox(kept);
   };
 
-  const queue = (entry: RecipeOutboxEntry) => writeOutbox([...readOutbox(), entry]);
+  const queue = (entry: RecipeOutboxEntry) =>
+    writeOutbox([...readOutbox(), { ...entry, userId: getDeps().userId() }]);
 
   function overlay(rows: Recipe[], businessId?: string): Recipe[] {
     let list = rows;
@@ -184,7 +185,9 @@ export function createRecipeService(
     try {
       if (!(await materialsReady())) return;
       const done = new Set<string>();
+      const user = deps.userId();
       for (const entry of readOutbox()) {
+        if (!replaysFor(entry, user)) continue;
         try {
           if (entry.kind === 'save')
             adoptStoredId(entry.recipe, await saveRemote(entry.recipe, entry.requestId));

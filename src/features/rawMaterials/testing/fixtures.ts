@@ -101,6 +101,7 @@ export async function makeTill(backend: TestBackend, userId: string): Promise<Ti
     isOffline: () => !till.online,
     log: { info: log('info'), warn: log('warn'), error: log('error') },
     track: () => {},
+    userId: () => userId,
   };
   till.materials = createRawMaterialService(() => till.deps);
   till.recipes = createRecipeService(
