@@ -159,7 +159,7 @@ describe('the catalogue in the browser', () => {
     await page.getByLabel('Batch number').fill('PCM-7');
     await page.getByLabel('Quantity', { exact: true }).fill('5');
     expect(await page.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
-    await page.getByLabel('Pick expiry month').click();
+    await page.getByRole('button', { name: 'Expiry date' }).click();
     await page.getByLabel('Next year').click();
     await page.getByText('Aug', { exact: true }).click();
     await page.getByText('Done', { exact: true }).click();

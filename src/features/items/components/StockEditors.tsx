@@ -22,8 +22,9 @@ import {
   type VariantDraft,
   variantLabel,
 } from '../logic/stockDrafts';
+import { COLORS, SIZE_GROUPS } from '../logic/vocabularies';
 import type { Item, ItemVariant } from '../services/types';
-import { TextInput } from './formPieces';
+import { MultiOptionSelect, TextInput } from './formPieces';
 import { listEntry } from './listEntry';
 import { VariantEditorSheet } from './VariantEditorSheet';
 
@@ -36,29 +37,43 @@ export function OpeningBatchForm({
   value: OpeningBatchEntry;
   onChange: (v: OpeningBatchEntry) => void;
 }) {
+  const t = useTx();
   const theme = useAppTheme();
   const [picker, setPicker] = useState(false);
   const patch = (p: Partial<OpeningBatchEntry>) => onChange({ ...value, ...p });
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ fontWeight: 700 }}>Opening stock batch</div>
+      <div style={{ fontWeight: 700 }}>{t('item.openingBatch', 'Opening batch')}</div>
       <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
-        Required — every medicine is stocked as a batch with its quantity & expiry.
+        {t(
+          'item.openingBatchHint',
+          'Required — every medicine is stocked as a batch with its quantity & expiry.',
+        )}
       </div>
       <TextInput
-        label="Batch number"
+        label={t('item.batchNo', 'Batch number')}
         value={value.batchNumber}
         onChange={(batchNumber) => patch({ batchNumber })}
       />
       <div style={row}>
-        <TextInput label="Expiry date" value={value.expiryDate} readOnly placeholder="e.g. 2027-08" />
-        <IconButton aria-label="Pick expiry month" onClick={() => setPicker(true)}>
+        <TextInput
+          label={t('item.batchExpiry', 'Expiry date')}
+          value={value.expiryDate}
+          readOnly
+          placeholder={t('item.batchExpiryHint', 'e.g. 2027-08')}
+        />
+        <IconButton aria-label={t('item.batchExpiry', 'Expiry date')} onClick={() => setPicker(true)}>
           <AppIcon name="calendar" size={22} />
         </IconButton>
       </div>
-      <TextInput label="Quantity" decimal value={value.qty} onChange={(qty) => patch({ qty })} />
       <TextInput
-        label="Supplier (optional)"
+        label={t('item.batchQty', 'Quantity')}
+        decimal
+        value={value.qty}
+        onChange={(qty) => patch({ qty })}
+      />
+      <TextInput
+        label={t('item.batchSupplier', 'Supplier (optional)')}
         value={value.supplier}
         onChange={(supplier) => patch({ supplier })}
       />
@@ -132,12 +147,6 @@ export function PackVariantEditor({
   );
 }
 
-const splitList = (text: string) =>
-  text
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-
 /** Sizes and colours of a new clothing item, generated as combinations with opening quantities. */
 export function VariantMatrix({
   businessId,
@@ -150,15 +159,17 @@ export function VariantMatrix({
   value: ItemVariant[];
   onChange: (v: ItemVariant[]) => void;
 }) {
-  const [sizes, setSizes] = useState('');
-  const [colors, setColors] = useState('');
+  const t = useTx();
+  // The chosen sizes and colours belong to the matrix alone; only the variants are saved.
+  const [sizes, setSizes] = useState<string[]>([]);
+  const [colors, setColors] = useState<string[]>([]);
   const setQty = (variant: ItemVariant, qty: number) =>
     onChange(value.map((x) => (x.id === variant.id ? { ...x, qty: Math.max(0, qty) } : x)));
   const generate = () => {
     const next: ItemVariant[] = [];
     const codes = value.map((v) => v.barcode ?? '');
-    const colorList = splitList(colors);
-    const sizeList = splitList(sizes);
+    const colorList = colors;
+    const sizeList = sizes;
     for (const color of colorList.length ? colorList : [undefined]) {
       for (const size of sizeList.length ? sizeList : [undefined]) {
         const same = value.find((v) => (v.size ?? '') === (size ?? '') && (v.color ?? '') === (color ?? ''));
@@ -179,20 +190,29 @@ export function VariantMatrix({
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ fontSize: 12 }}>
-        Enter sizes and colours, then generate the combinations and fill in the opening stock.
+        {t(
+          'item.variantMatrixHint',
+          'Enter sizes and colours, then generate the combinations and fill in the opening stock.',
+        )}
       </div>
-      <TextInput label="Sizes" value={sizes} onChange={setSizes} placeholder="e.g. S, M, L" />
-      <TextInput label="Colours" value={colors} onChange={setColors} placeholder="e.g. Black, White, Red" />
-      <Button
-        variant="outlined"
-        onClick={generate}
-        disabled={!splitList(sizes).length && !splitList(colors).length}
-      >
-        Generate variants
+      <MultiOptionSelect
+        label={t('item.sizes', 'Sizes')}
+        groups={SIZE_GROUPS}
+        value={sizes}
+        onChange={setSizes}
+      />
+      <MultiOptionSelect
+        label={t('item.colors', 'Colours')}
+        groups={[{ options: COLORS }]}
+        value={colors}
+        onChange={setColors}
+      />
+      <Button variant="outlined" onClick={generate} disabled={!sizes.length && !colors.length}>
+        {t('item.generateVariants', 'Generate variants')}
       </Button>
       {value.map((v) => (
         <div key={v.id} style={row}>
-          <span style={{ flex: 1 }}>{[v.color, v.size].filter(Boolean).join(' / ') || '—'}</span>
+          <span style={{ flex: 1 }}>{variantLabel(v)}</span>
           <div style={{ width: 140 }}>
             <QtyStepper
               qty={v.qty}
@@ -219,6 +239,7 @@ export function ReceiveStockSheet({
   businessId: string;
   onDismiss: () => void;
 }) {
+  const t = useTx();
   const [qty, setQty] = useState('');
   const [cost, setCost] = useState('');
   const [supplier, setSupplier] = useState('');
@@ -247,15 +268,15 @@ export function ReceiveStockSheet({
   return (
     <SheetSurface visible={visible} onDismiss={close}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
-        <div style={{ fontWeight: 700, fontSize: 18 }}>Receive stock</div>
+        <div style={{ fontWeight: 700, fontSize: 18 }}>{t('item.receiveStock', 'Receive stock')}</div>
         <div>
-          {item.name} · {item.stock ?? 0} left
+          {item.name} · {t('reports.stockLeft', '{{count}} left', { count: item.stock ?? 0 })}
         </div>
-        <TextInput label="Received quantity" decimal value={qty} onChange={setQty} />
-        <TextInput label="Unit cost" decimal value={cost} onChange={setCost} />
-        <TextInput label="Supplier" value={supplier} onChange={setSupplier} />
+        <TextInput label={t('item.receivedQty', 'Received quantity')} decimal value={qty} onChange={setQty} />
+        <TextInput label={t('item.unitCost', 'Unit cost')} decimal value={cost} onChange={setCost} />
+        <TextInput label={t('item.supplier', 'Supplier')} value={supplier} onChange={setSupplier} />
         <Button variant="contained" disabled={received <= 0} onClick={add}>
-          Add to stock
+          {t('item.addToStock', 'Add to stock')}
         </Button>
       </div>
     </SheetSurface>

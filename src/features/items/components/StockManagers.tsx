@@ -78,9 +78,10 @@ function SheetButtons({
   onSave: () => void;
   saveText: string;
 }) {
+  const t = useTx();
   return (
     <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
-      <Button onClick={onCancel}>Cancel</Button>
+      <Button onClick={onCancel}>{t('common.cancel', 'Cancel')}</Button>
       <Button variant="contained" onClick={onSave}>
         {saveText}
       </Button>
@@ -93,12 +94,15 @@ export function BatchManager({
   itemId,
   defaultMrp,
   pharmacy,
+  batchAddRef,
 }: {
   businessId: string;
   itemId: string;
   defaultMrp?: number;
   pharmacy?: boolean;
+  batchAddRef?: RefObject<(() => void) | null>;
 }) {
+  const t = useTx();
   const theme = useAppTheme();
   const batches = useBatches(businessId);
   const upsert = useUpsertBatch();
@@ -136,6 +140,7 @@ export function BatchManager({
     });
     close();
   };
+  if (batchAddRef) batchAddRef.current = () => setDraft(newBatchDraft(defaultMrp));
   const stateColor = {
     expired: theme.colors.error,
     soon: theme.colors.warning,
@@ -143,29 +148,38 @@ export function BatchManager({
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div style={row}>
-        <span style={{ flex: 1, fontWeight: 700 }}>Stock Batches</span>
-        <IconButton aria-label="Add batch" onClick={() => setDraft(newBatchDraft(defaultMrp))}>
-          <AppIcon name="plus" size={20} />
-        </IconButton>
-      </div>
+      {!batchAddRef && (
+        <div style={row}>
+          <span style={{ flex: 1, fontWeight: 700 }}>{t('item.stockBatches', 'Stock batches')}</span>
+          <IconButton
+            aria-label={t('item.addBatch', 'Add batch')}
+            onClick={() => setDraft(newBatchDraft(defaultMrp))}
+          >
+            <AppIcon name="plus" size={20} />
+          </IconButton>
+        </div>
+      )}
       {own.length === 0 && (
         <div style={{ color: theme.colors.onSurfaceVariant }}>
-          No batches yet. Add one to stock this item.
+          {t('item.noBatches', 'No batches yet. Add one to stock this item.')}
         </div>
       )}
       {own.map((b) => {
         const state = expiryState(b.expiryDate);
         return (
           <button key={b.id} type="button" onClick={() => setDraft(draftFromBatch(b))} style={listEntry}>
-            <div style={{ fontWeight: 600 }}>{b.batchNumber || 'Batch number'}</div>
+            <div style={{ fontWeight: 600 }}>{b.batchNumber || t('item.batchNo', 'Batch number')}</div>
             <div style={{ fontSize: 12 }}>
-              {b.qty} in stock
+              {t('item.inStock', '{{count}} in stock', { count: b.qty })}
               {b.expiryDate && (
                 <span style={{ color: state ? stateColor[state] : undefined }}>
                   {' · '}
                   {b.expiryDate}
-                  {state === 'expired' ? ' · Expired' : state === 'soon' ? ' · Expiring soon' : ''}
+                  {state === 'expired'
+                    ? ` · ${t('item.expired', 'Expired')}`
+                    : state === 'soon'
+                      ? ` · ${t('item.expiringSoon', 'Expiring soon')}`
+                      : ''}
                 </span>
               )}
             </div>
@@ -177,20 +191,23 @@ export function BatchManager({
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
             <div style={row}>
               <span style={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
-                {draft.id ? 'Edit batch' : 'Add batch'}
+                {draft.id ? t('item.editBatch', 'Edit batch') : t('item.addBatch', 'Add batch')}
               </span>
               {draft.id && (
-                <IconButton aria-label="Delete batch" onClick={() => setConfirmDelete(true)}>
+                <IconButton
+                  aria-label={t('item.deleteBatch', 'Delete batch')}
+                  onClick={() => setConfirmDelete(true)}
+                >
                   <AppIcon name="delete-outline" size={20} color={theme.colors.error} />
                 </IconButton>
               )}
             </div>
             {confirmDelete && draft.id ? (
               <>
-                <div>This item will be permanently removed.</div>
+                <div>{t('item.confirmDeleteMsg', 'This item will be permanently removed.')}</div>
                 <SheetButtons
                   onCancel={() => setConfirmDelete(false)}
-                  saveText="Delete"
+                  saveText={t('item.delete', 'Delete')}
                   onSave={() => {
                     remove.mutate({ businessId, id: draft.id as string });
                     close();
@@ -200,32 +217,40 @@ export function BatchManager({
             ) : (
               <>
                 <TextInput
-                  label="Batch number"
+                  label={t('item.batchNo', 'Batch number')}
                   value={draft.batchNumber}
                   onChange={(batchNumber) => patch({ batchNumber })}
                 />
                 <div style={row}>
                   <TextInput
-                    label="Expiry date"
+                    label={t('item.batchExpiry', 'Expiry date')}
                     value={draft.expiryDate}
                     readOnly
-                    placeholder="e.g. 2027-08"
+                    placeholder={t('item.batchExpiryHint', 'e.g. 2027-08')}
                   />
-                  <IconButton aria-label="Pick expiry month" onClick={() => setPicker(true)}>
+                  <IconButton
+                    aria-label={t('item.batchExpiry', 'Expiry date')}
+                    onClick={() => setPicker(true)}
+                  >
                     <AppIcon name="calendar" size={20} />
                   </IconButton>
-                  <TextInput label="Quantity" decimal value={draft.qty} onChange={(qty) => patch({ qty })} />
+                  <TextInput
+                    label={t('item.batchQty', 'Quantity')}
+                    decimal
+                    value={draft.qty}
+                    onChange={(qty) => patch({ qty })}
+                  />
                 </div>
                 {pharmacy ? (
                   <div style={row}>
                     <TextInput
-                      label="MRP"
+                      label={t('item.batchMrp', 'MRP')}
                       decimal
                       value={draft.mrp}
                       onChange={(mrp) => patch({ mrp, sellPrice: priced(mrp, draft.discount) })}
                     />
                     <TextInput
-                      label="Discount (%)"
+                      label={t('item.fieldDiscount', 'Discount (%)')}
                       decimal
                       value={draft.discount}
                       onChange={(discount) =>
@@ -237,7 +262,7 @@ export function BatchManager({
                       }
                     />
                     <TextInput
-                      label="Purchase price"
+                      label={t('item.batchPurchase', 'Purchase price')}
                       decimal
                       value={draft.purchasePrice}
                       onChange={(purchasePrice) => patch({ purchasePrice })}
@@ -246,14 +271,19 @@ export function BatchManager({
                 ) : (
                   <div style={row}>
                     <TextInput
-                      label="Purchase price"
+                      label={t('item.batchPurchase', 'Purchase price')}
                       decimal
                       value={draft.purchasePrice}
                       onChange={(purchasePrice) => patch({ purchasePrice })}
                     />
-                    <TextInput label="MRP" decimal value={draft.mrp} onChange={(mrp) => patch({ mrp })} />
                     <TextInput
-                      label="Sell price (optional)"
+                      label={t('item.batchMrp', 'MRP')}
+                      decimal
+                      value={draft.mrp}
+                      onChange={(mrp) => patch({ mrp })}
+                    />
+                    <TextInput
+                      label={t('item.batchSell', 'Sell price (optional)')}
                       decimal
                       value={draft.sellPrice}
                       onChange={(sellPrice) => patch({ sellPrice })}
@@ -261,11 +291,11 @@ export function BatchManager({
                   </div>
                 )}
                 <TextInput
-                  label="Supplier (optional)"
+                  label={t('item.batchSupplier', 'Supplier (optional)')}
                   value={draft.supplier}
                   onChange={(supplier) => patch({ supplier })}
                 />
-                <SheetButtons onCancel={close} onSave={save} saveText="Save batch" />
+                <SheetButtons onCancel={close} onSave={save} saveText={t('item.saveBatch', 'Save batch')} />
               </>
             )}
           </div>

@@ -10,6 +10,8 @@ import { batchKeys, itemKeys, useBatches, useItems, useVariants, variantKeys } f
 
 export interface CatalogAddOption {
   key: 'manual' | 'scan' | 'import' | 'csv';
+  /** The catalogue text of the label, and its English. */
+  labelKey: string;
   label: string;
   icon: string;
   to: string;
@@ -18,22 +20,40 @@ export interface CatalogAddOption {
 export function addOptionsFor(type: string, config: StoreConfig, canCreate: boolean): CatalogAddOption[] {
   if (!canCreate) return [];
   const options: CatalogAddOption[] = [
-    { key: 'manual', label: 'Add manually', icon: 'pencil-plus-outline', to: '/item-edit/new' },
+    {
+      key: 'manual',
+      labelKey: 'item.addManually',
+      label: 'Add manually',
+      icon: 'pencil-plus-outline',
+      to: '/item-edit/new',
+    },
   ];
   if (config.barcodes && config.scanToAdd) {
     options.push({
       key: 'scan',
+      labelKey: 'item.scanBarcodeToAdd',
       label: 'Scan barcode to add item',
       icon: 'barcode-scan',
       to: '/scan-add-item',
     });
   }
-  const importLabel =
-    type === 'pharmacy' ? 'Scan Invoice' : type === 'grocery' ? 'Scan Bill' : 'Import from Menu/Image';
-  options.push({ key: 'import', label: importLabel, icon: 'file-import-outline', to: '/menu-import' });
+  const [importKey, importLabel] =
+    type === 'pharmacy'
+      ? ['menuImport.scanInvoice', 'Scan Invoice']
+      : type === 'grocery'
+        ? ['menuImport.scanBill', 'Scan Bill']
+        : ['menuImport.importMenu', 'Import from Menu/Image'];
+  options.push({
+    key: 'import',
+    labelKey: importKey,
+    label: importLabel,
+    icon: 'file-import-outline',
+    to: '/menu-import',
+  });
   if (type !== 'hotel' && type !== 'restaurant') {
     options.push({
       key: 'csv',
+      labelKey: 'item.importCsvExcel',
       label: 'Import from CSV / Excel',
       icon: 'file-excel-outline',
       to: '/csv-import',

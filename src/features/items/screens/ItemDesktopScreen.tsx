@@ -405,7 +405,7 @@ export function ItemDesktopScreen({ forcedTab = 'menu' }: { forcedTab?: string }
                 </Button>
               </>
             ) : (
-              <span>{view.tabTotal === 1 ? `${view.tabTotal} item` : `${view.tabTotal} items`}</span>
+              <span>{t('item.deskCountItems', '{{count}} item', { count: view.tabTotal })}</span>
             )}
           </div>
         </div>
@@ -471,7 +471,7 @@ export function ItemDesktopScreen({ forcedTab = 'menu' }: { forcedTab?: string }
       <SheetSurface visible={dialog} onDismiss={() => setDialog(false)} maxWidth={440}>
         <div style={{ display: 'flex', alignItems: 'center', padding: '8px 16px' }}>
           <span style={{ flex: 1, fontWeight: 700, fontSize: 18 }}>Add Items</span>
-          <IconButton aria-label="Close" onClick={() => setDialog(false)}>
+          <IconButton aria-label={t('common.close', 'Close')} onClick={() => setDialog(false)}>
             <AppIcon name="close" size={20} />
           </IconButton>
         </div>
@@ -487,7 +487,7 @@ export function ItemDesktopScreen({ forcedTab = 'menu' }: { forcedTab?: string }
               style={{ width: '100%', justifyContent: 'flex-start', gap: 12, padding: '14px 16px' }}
             >
               <AppIcon name={option.icon} size={22} />
-              {option.label}
+              {t(option.labelKey as never, option.label)}
             </ButtonBase>
           </div>
         ))}

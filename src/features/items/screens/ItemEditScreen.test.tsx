@@ -83,7 +83,11 @@ describe('item editor', () => {
   it('writes once when Save is pressed again while the first write is waiting', async () => {
     open('/item-edit/new');
     type('Item name', 'Kurta');
-    type('Sizes', 'S, M');
+    // Sizes are picked from the fixed list in their sheet.
+    act(() => fireEvent.click(screen.getByText('Sizes')));
+    for (const size of ['S', 'M'])
+      act(() => fireEvent.click(screen.getByRole('button', { name: size, exact: true } as never)));
+    act(() => fireEvent.click(screen.getByText('Done')));
     await act(async () => {
       fireEvent.click(screen.getByText('Generate variants'));
     });

@@ -213,6 +213,7 @@ export function ItemEditScreen() {
     return isNew ? t('item.addTitle', 'Add item') : t('item.editTitle', 'Edit item');
   })();
 
+  const batchAddRef = useRef<(() => void) | null>(null);
   const batchSection =
     modes.batchMode && !fromPurchase ? (
       isNew ? (
@@ -225,6 +226,7 @@ export function ItemEditScreen() {
         />
       ) : (
         <BatchManager
+          batchAddRef={batchAddRef}
           businessId={businessId}
           itemId={id}
           defaultMrp={readNumber(form.mrp)}
@@ -285,12 +287,12 @@ export function ItemEditScreen() {
       startIcon={<AppIcon name="truck-outline" size={18} />}
       onClick={() => setReceiving(true)}
     >
-      Receive stock
+      {t('item.receiveStock', 'Receive stock')}
     </Button>
   );
   const saveButton = (
     <Button variant="contained" disabled={!valid || busy} onClick={() => void save()}>
-      Save
+      {t('common.save', 'Save')}
     </Button>
   );
   const body = (
@@ -302,6 +304,7 @@ export function ItemEditScreen() {
       set={set}
       batchSection={batchSection}
       variantSection={variantSection}
+      batchAddRef={batchAddRef}
       variantAddRef={modes.variantMode && (!isNew || packSize) ? variantAddRef : undefined}
       twoColumn={desktop}
       missing={missing}

@@ -40,12 +40,12 @@ function Placeholder() {
   );
 }
 
-function importLabel(type: string) {
+function importLabel(type: string): [string, string] {
   return type === 'pharmacy'
-    ? 'Import from Bill / Invoice'
+    ? ['menuImport.importFromBill', 'Import from Bill / Invoice']
     : type === 'grocery'
-      ? 'Import Grocery Bill'
-      : 'Import from Menu/Image';
+      ? ['menuImport.importGroceryBill', 'Import Grocery Bill']
+      : ['menuImport.importMenu', 'Import from Menu/Image'];
 }
 
 function ItemPhoneList({ forcedTab }: { forcedTab: string }) {
@@ -77,7 +77,11 @@ function ItemPhoneList({ forcedTab }: { forcedTab: string }) {
               },
             ]
           : []),
-        { label: importLabel(view.type), to: '/menu-import', icon: 'file-import-outline' },
+        {
+          label: t(importLabel(view.type)[0] as never, importLabel(view.type)[1]),
+          to: '/menu-import',
+          icon: 'file-import-outline',
+        },
         ...(view.isHotel || view.isRestaurant
           ? []
           : [
