@@ -36,6 +36,7 @@ import { authRedirectFor, screenNameOf } from '@/core/navigation/routeGuards';
 import { initOnlineManager, persistOptions, queryClient } from '@/core/offlineCache';
 import { initOfflineRpcQueueSync } from '@/core/offlineRpcQueue';
 import { crashReporter } from '@/core/platform/crashReporter';
+import { reportFirstScreen } from '@/core/platform/startupTiming';
 import { useSessionTelemetry } from '@/core/telemetry';
 import { loadVeskStore } from '@/core/veskStore';
 import { SmartAssistantModal, SmartAssistantProvider } from '@/features/help';
@@ -283,7 +284,10 @@ export default function RootLayout() {
       live = false;
     };
   }, []);
-  const finishSplash = useCallback(() => setSplash(false), []);
+  const finishSplash = useCallback(() => {
+    setSplash(false);
+    requestAnimationFrame(() => reportFirstScreen());
+  }, []);
   if (!ready) return null;
   return (
     <ErrorBoundary>

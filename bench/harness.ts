@@ -15,10 +15,17 @@ export interface BenchCase {
   notes?: () => string[] | Promise<string[]>;
 }
 
+/** A case that times only part of its work (not its own clean-up) answers with what it measured. */
+export interface Measured {
+  measuredMs: number;
+}
+
 async function time(fn: () => unknown): Promise<number> {
   const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
+  const result = await fn();
+  const elapsed = performance.now() - t0;
+  const own = (result as Partial<Measured> | null | undefined)?.measuredMs;
+  return typeof own === 'number' ? own : elapsed;
 }
 
 function median(xs: number[]): number {

@@ -30,6 +30,8 @@ describe('benchmark runner', () => {
     expect(code).toBe(0);
     for (const file of ['bench/gateway.bench.ts', 'src/features/items/items.bench.ts'])
       expect(out).toContain(`# ${file}\nloads,`);
+    // The start-up cases need a display and a browser; without them the file says why.
+    expect(out).toMatch(/# bench\/startup\.bench\.ts\n(loads,|skipped: )/);
   });
 
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-'));

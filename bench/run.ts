@@ -48,7 +48,13 @@ for (const file of files) {
   console.log(`\n# ${name}`);
   let cases: BenchCase[];
   try {
-    cases = checkCases(await import(pathToFileURL(file).href));
+    const mod = (await import(pathToFileURL(file).href)) as { cases?: unknown; skipped?: unknown };
+    // A file whose cases cannot run on this machine says why, and that is not a failure.
+    if (typeof mod.skipped === 'string' && mod.skipped) {
+      console.log(`skipped: ${mod.skipped}`);
+      continue;
+    }
+    cases = checkCases(mod);
   } catch (error) {
     console.log(`FAILED to load: ${describeError(error)}`);
     failed.push(name);

@@ -77,10 +77,13 @@ export interface HostOptions {
   /** Called once the window has closed and everything is shut (the program exits here). */
   onQuit?: () => void;
   /**
-   * Runs once this start holds the single-instance lock, before the window: the start script
-   * starts the local backend and builds the renderer here. Its runtime settings go to the page.
+   * Runs once this start holds the single-instance lock, while the services start and the window
+   * opens: the start script starts the local backend and builds the renderer here. The window's
+   * first load waits for it; its runtime settings go to the page.
    */
   prepare?: () => Promise<Prepared>;
+  /** The single-instance lock when the caller took it already (the start script, to start early). */
+  lock?: HeldLock;
 }
 
 export interface Prepared {
@@ -160,7 +163,16 @@ export function registerCoreOperations(
   for (const op of ['updater.getState', 'updater.check', 'updater.install']) bridge.declare(op);
   bridge.registerStream('updater.onEvent', 'updater');
   bridge.registerStream('onDownloadSaved', 'downloads');
+  let firstScreenLogged = false;
+  bridge.register('reportFirstScreen', () => {
+    if (firstScreenLogged) return;
+    firstScreenLogged = true;
+    log(`${FIRST_SCREEN_LOG} ${Math.round(performance.now())} ms after the program started`);
+  });
 }
+
+/** The log line that marks the first screen a user can work on (the start-up benchmark waits for it). */
+export const FIRST_SCREEN_LOG = 'first screen shown';
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost | null> {
   const dataFolder = options.dataDir ?? defaultDataDir();
@@ -172,8 +184,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   let content: ContentServer | undefined;
   let quitting: Promise<void> | undefined;
   let prepared: Prepared = {};
+  // Settles with the preparation's failure, if any, once `prepared` is set.
+  let preparing: Promise<unknown> = Promise.resolve(undefined);
 
-  const lock = await takeInstanceLock(dataFolder);
+  const lock = options.lock ?? (await takeInstanceLock(dataFolder));
   if (!lock) return null;
   lock.onSecondInstance(() => {
     log('Another start asked for the window');
@@ -233,6 +247,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       await content?.close().catch(() => {});
       content = undefined;
       for (const m of modules) await Promise.resolve(m.stop?.()).catch(() => {});
+      // A preparation still under way (the backend starting) is let finish, then stopped.
+      await preparing;
       await prepared.stop?.().catch((err) => log('ERROR', 'Stopping failed:', String(err)));
       await documents.close();
       await appWindow?.close();
@@ -243,7 +259,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     return quitting;
   };
 
-  const createWindow = async (prepareError?: unknown) => {
+  const createWindow = async () => {
     appWindow = await AppWindow.open({
       browserPath: browser(),
       profileDir: join(dataFolder, 'browser-profile'),
@@ -260,6 +276,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           bridge.emit('downloads', saved);
         }),
     });
+    const prepareError = await preparing;
     if (prepareError) {
       await showFatal('Startup failed.', stackOf(prepareError));
       return;
@@ -309,15 +326,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   };
 
   const ready = (async () => {
-    let prepareError: unknown;
-    if (options.prepare) {
-      try {
-        prepared = await options.prepare();
-      } catch (err) {
+    // The preparation (the local backend, the bundle check) runs while the services start and the
+    // browser opens: the window needs it only for its first load.
+    if (options.prepare)
+      preparing = options.prepare().then(
+        (result) => {
+          prepared = result;
+          return undefined;
+        },
         // Shown in the window, where a till's user can see it.
-        prepareError = err;
-      }
-    }
+        (err: unknown) => err ?? new Error('Preparing the start failed.'),
+      );
     for (const m of modules) {
       if (!m.start) continue;
       try {
@@ -331,7 +350,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       }
     }
     try {
-      await createWindow(prepareError);
+      await createWindow();
     } catch (err) {
       await showFatal('Startup failed.', stackOf(err));
       if (!appWindow) {
@@ -369,7 +388,7 @@ function installProcessHooks(): void {
 export async function main(
   argv = process.argv.slice(2),
   env = process.env,
-  extra: Pick<HostOptions, 'prepare' | 'modules'> = {},
+  extra: Pick<HostOptions, 'prepare' | 'modules' | 'lock'> = {},
 ): Promise<void> {
   installProcessHooks();
   const host = await startHost({

@@ -27,21 +27,21 @@ const writesEntryThenFails = (root: string) => {
 describe('building the renderer at start', () => {
   it.each([{ bundled: false }, { bundled: true }])(
     'a failed build leaves no entry page behind, so the next start builds again (bundle before: $bundled)',
-    ({ bundled }) => {
+    async ({ bundled }) => {
       const root = project({ bundled });
-      expect(() => ensureRendererBuilt(root, writesEntryThenFails)).toThrow('Build failed');
+      await expect(ensureRendererBuilt(root, writesEntryThenFails)).rejects.toThrow('Build failed');
       expect(existsSync(join(root, 'dist', 'index.html'))).toBe(false);
       const build = vi.fn();
-      ensureRendererBuilt(root, build);
+      await ensureRendererBuilt(root, build);
       expect(build).toHaveBeenCalledOnce();
     },
   );
 
-  it('does not build again when the bundle is newer than every source', () => {
+  it('does not build again when the bundle is newer than every source', async () => {
     const root = project({ bundled: true });
     utimesSync(join(root, 'dist', 'index.html'), new Date(), new Date(Date.now() + 60_000));
     const build = vi.fn();
-    ensureRendererBuilt(root, build);
+    await ensureRendererBuilt(root, build);
     expect(build).not.toHaveBeenCalled();
   });
 });

@@ -1,57 +1,70 @@
 /**
  * `npm start`: the desktop program with everything it needs on this machine. Once this start holds
- * the single-instance lock it starts the local backend in this process (unless
- * `VESK_SUPABASE_URL` names another backend), builds the renderer when dist/ is missing or older
- * than its sources, and opens the window. Only the publishable key ever reaches the page.
+ * the single-instance lock it starts the local backend on a thread of its own (unless
+ * `VESK_SUPABASE_URL` names another backend) and builds the renderer when dist/ is missing or older
+ * than its sources, both while the host loads and the window opens. Only the publishable key ever
+ * reaches the page.
  */
-import { join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { userDataDir } from '../backend/dataDir';
 import { log } from '../host/log';
-import { main, type Prepared } from '../host/main';
+import type { Prepared } from '../host/main';
+import { acquireSingleInstance, instanceSocketPath } from '../host/singleInstance';
 import type { RuntimeEnv } from '../src/core/runtimeEnv';
-import { startOnKeptPort } from './backendPort';
+import { startBackendThread } from './backendWorker';
 import { ensureRendererBuilt } from './rendererBuild';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-async function startLocalBackend(env: NodeJS.ProcessEnv): Promise<Prepared> {
+function startLocalBackend(env: NodeJS.ProcessEnv): Promise<Prepared> {
   const appEnv = env.VESK_APP_ENV || undefined;
   const externalUrl = env.VESK_SUPABASE_URL?.trim();
   if (externalUrl) {
     const key = env.VESK_SUPABASE_PUBLISHABLE_KEY?.trim();
-    if (!key) throw new Error('VESK_SUPABASE_URL is set but VESK_SUPABASE_PUBLISHABLE_KEY is not.');
+    if (!key)
+      return Promise.reject(new Error('VESK_SUPABASE_URL is set but VESK_SUPABASE_PUBLISHABLE_KEY is not.'));
     log('Using the backend at', externalUrl);
-    return { runtimeEnv: { appEnv, supabaseUrl: externalUrl, supabasePublishableKey: key } };
+    return Promise.resolve({ runtimeEnv: { appEnv, supabaseUrl: externalUrl, supabasePublishableKey: key } });
   }
-  const { startBackend, backendDataDir, userDataDir } = await import('../backend/index');
-  const backend = await startOnKeptPort(
-    join(userDataDir(env), 'backend-port'),
-    (port) =>
-      startBackend({
-        port,
-        dataDir: backendDataDir(env),
-        databaseUrl: env.VESK_DATABASE_URL?.trim() || undefined,
-        log: (message, ...data) => log('[backend]', message, ...data),
-      }),
-    { log: (message) => log('[backend]', message) },
-  );
-  log('Local backend running at', backend.url);
-  const runtimeEnv: RuntimeEnv = {
-    appEnv,
-    supabaseUrl: backend.url,
-    supabasePublishableKey: backend.publishableKey,
-  };
-  return { runtimeEnv, stop: () => backend.stop() };
+  return startBackendThread(env, (line) => log('[backend]', line)).then((backend) => {
+    log('Local backend running at', backend.url);
+    const runtimeEnv: RuntimeEnv = {
+      appEnv,
+      supabaseUrl: backend.url,
+      supabasePublishableKey: backend.publishableKey,
+    };
+    return { runtimeEnv, stop: () => backend.stop() };
+  });
 }
 
+// The instance lock first, so that a second start touches no database; then the backend and the
+// bundle check begin while the host (and the browser driver, the slowest to load) is loaded.
+const dataFolder = userDataDir(process.env);
+mkdirSync(dataFolder, { recursive: true });
+const lock = await acquireSingleInstance(instanceSocketPath(dataFolder));
+if (!lock.primary) {
+  log('Vesk POS is already running; its window was brought forward');
+  process.exit(0);
+}
+const backendStarting = startLocalBackend(process.env);
+const bundleChecked = ensureRendererBuilt(ROOT);
+// Neither rejection may go unhandled while the host loads; both are awaited below.
+backendStarting.catch(() => {});
+bundleChecked.catch(() => {});
+const { main } = await import('../host/main');
+
 await main(process.argv.slice(2), process.env, {
+  lock,
+  // The backend and the bundle check do not wait for each other (nor for the window, which the
+  // host opens meanwhile); a failure of either stops whatever the other started.
   prepare: async () => {
-    const prepared = await startLocalBackend(process.env);
-    try {
-      ensureRendererBuilt(ROOT);
-    } catch (err) {
-      await prepared.stop?.();
-      throw err;
+    const [backend, bundle] = await Promise.allSettled([backendStarting, bundleChecked]);
+    if (bundle.status === 'rejected') {
+      if (backend.status === 'fulfilled') await backend.value.stop?.();
+      throw bundle.reason;
     }
-    return prepared;
+    if (backend.status === 'rejected') throw backend.reason;
+    return backend.value;
   },
 });

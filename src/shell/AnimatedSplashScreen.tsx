@@ -5,12 +5,13 @@
 import { useEffect, useState } from 'react';
 import { useWindowSize } from '@/components/desktopShell';
 import { useAuth } from './shellServices';
+import { SPLASH_FADE_MS, SPLASH_MAX_PLAY_MS, SPLASH_PLAY_MS } from './splashTiming';
 
 const SCENE_ASPECT = 720 / 375;
 
 export function AnimatedSplashScreen({
   onFinish,
-  animationMs = 2200,
+  animationMs = SPLASH_PLAY_MS,
 }: {
   onFinish: () => void;
   animationMs?: number;
@@ -21,7 +22,7 @@ export function AnimatedSplashScreen({
   const [fading, setFading] = useState(false);
 
   useEffect(() => {
-    const timer = setTimeout(() => setLeave(true), 3000);
+    const timer = setTimeout(() => setLeave(true), SPLASH_MAX_PLAY_MS);
     const end = setTimeout(() => setLeave(true), animationMs);
     return () => {
       clearTimeout(timer);
@@ -32,7 +33,7 @@ export function AnimatedSplashScreen({
   useEffect(() => {
     if (!leave || status === 'initializing') return;
     setFading(true);
-    const t = setTimeout(onFinish, 350);
+    const t = setTimeout(onFinish, SPLASH_FADE_MS);
     return () => clearTimeout(t);
   }, [leave, status, onFinish]);
 
@@ -50,7 +51,7 @@ export function AnimatedSplashScreen({
         justifyContent: 'center',
         alignItems: 'flex-start',
         opacity: fading ? 0 : 1,
-        transition: 'opacity 350ms ease-out',
+        transition: `opacity ${SPLASH_FADE_MS}ms ease-out`,
         pointerEvents: fading ? 'none' : 'auto',
       }}
     >

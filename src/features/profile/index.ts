@@ -2,8 +2,6 @@ export { persistActiveBusiness, profileReducer, setActiveBusiness } from '@/core
 export { businessGateAction, useBusinessGate } from './businessGate';
 export { businessKeys, useBusinesses, useProfile, useStoreType } from './hooks';
 export { INDIAN_STATES } from './indianStates';
-export { OnboardingScreen } from './screens/OnboardingScreen';
-export { ProfileScreen } from './screens/ProfileScreen';
 export {
   type BusinessProfile,
   businessService,
