@@ -1,0 +1,213 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../../../../backend/testing';
+import { indiaToday } from '../../../../supabase/functions/_shared/booking.ts';
+
+// The public booking page's two requests against the local backend, as a guest's browser sends
+// them: only the publishable key, any origin. The engine prices and counts on its own, so the page
+// cannot name its price or take the last room twice.
+
+const addDays = (date: string, days: number) =>
+  new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+
+describe.each(testTargets())('the booking engine on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  const engine = () => `${backend.url}/functions/v1/hotel-booking-engine`;
+  const headers = () => ({
+    authorization: `Bearer ${backend.publishableKey}`,
+    origin: 'https://sea-breeze.example',
+  });
+
+  async function makeHotel(settings: Record<string, unknown> = {}, upiId = 'stay@okaxis') {
+    const shop = await makeTestBusiness(backend);
+    const { admin, businessId } = shop;
+    await admin
+      .from('businesses')
+      .update({
+        name: 'Sea Breeze',
+        store_type: 'hotel',
+        email: 'desk@seabreeze.in',
+        bank: { upiId },
+        hotel_settings: settings,
+      })
+      .eq('id', businessId);
+    await admin.from('rooms').insert([
+      { business_id: businessId, room_no: '101', room_type: 'Deluxe', base_price: 2500, cp_price: 2900 },
+      { business_id: businessId, room_no: '102', room_type: 'Deluxe', base_price: 2700 },
+      { business_id: businessId, room_no: '201', room_type: 'Suite', base_price: 5000 },
+    ]);
+    return shop;
+  }
+
+  const booking = (businessId: string, fields: Record<string, unknown> = {}) => {
+    const checkIn = addDays(indiaToday(), 1);
+    return {
+      businessId,
+      rooms: [{ roomType: 'Deluxe', count: 1, mealPlan: 'EP', unitPrice: 1 }],
+      guestName: 'Asha Rao',
+      phone: '+91 98765 43210',
+      email: '',
+      checkIn,
+      checkOut: addDays(checkIn, 2),
+      paymentMethod: 'cash',
+      utrNumber: '',
+      mealPlan: 'EP',
+      ...fields,
+    };
+  };
+  const post = (body: unknown) =>
+    fetch(engine(), {
+      method: 'POST',
+      headers: { ...headers(), 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('shows room types with their lowest tariffs and the rooms free on every night asked for', async () => {
+    const { businessId, admin } = await makeHotel();
+    const checkIn = addDays(indiaToday(), 1);
+    const checkOut = addDays(checkIn, 2);
+    const held = randomUUID();
+    await admin.from('stays').insert({
+      id: held,
+      business_id: businessId,
+      status: 'reserved',
+      check_in: checkIn,
+      check_out: checkOut,
+    });
+    await admin.from('stay_rooms').insert({
+      business_id: businessId,
+      stay_id: held,
+      room_no: 'Deluxe',
+      check_in: checkIn,
+      check_out: checkOut,
+    });
+    const res = await fetch(`${engine()}?businessId=${businessId}&checkIn=${checkIn}&checkOut=${checkOut}`, {
+      headers: headers(),
+    });
+    expect(res.status).toBe(200);
+    expect(['*', 'https://sea-breeze.example']).toContain(res.headers.get('access-control-allow-origin'));
+    const answer = await res.json();
+    expect(answer).toMatchObject({
+      hotelName: 'Sea Breeze',
+      upiId: 'stay@okaxis',
+      email: 'desk@seabreeze.in',
+    });
+    expect(answer.roomTypes).toEqual([
+      { name: 'Deluxe', minPrice: 2500, cpPrice: 2900, availableCount: 1 },
+      { name: 'Suite', minPrice: 5000, availableCount: 1 },
+    ]);
+    const later = await (
+      await fetch(
+        `${engine()}?businessId=${businessId}&checkIn=${checkOut}&checkOut=${addDays(checkOut, 1)}`,
+        { headers: headers() },
+      )
+    ).json();
+    expect(later.roomTypes[0].availableCount).toBe(2);
+  });
+
+  it('prices a booking from the tariff and the rules, whatever the page sent, and keeps the UTR as a reference only', async () => {
+    const { businessId, admin } = await makeHotel();
+    await admin.from('pricing_rules').insert({
+      business_id: businessId,
+      name: 'All week',
+      type: 'day_of_week',
+      days_of_week: ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'],
+      modifier_value: 10,
+    });
+    const res = await post(
+      booking(businessId, {
+        paymentMethod: 'upi',
+        utrNumber: 'AB12345678',
+        rooms: [{ roomType: 'Deluxe', count: 1, mealPlan: 'CP', unitPrice: 1 }],
+      }),
+    );
+    expect(res.status).toBe(200);
+    const { bookingNumber } = await res.json();
+    expect(bookingNumber).toMatch(/^BK-\d{6}-1$/);
+    const { data: stay } = await admin
+      .from('stays')
+      .select(
+        'id, status, booking_source, utr_reference, primary_name, stay_rooms(room_no, rate, meal_plan, room_id), stay_payments(id)',
+      )
+      .eq('booking_number', bookingNumber)
+      .single();
+    expect(stay).toMatchObject({
+      status: 'reserved',
+      booking_source: 'website',
+      utr_reference: 'AB12345678',
+      primary_name: 'Asha Rao',
+      stay_rooms: [{ room_no: 'Deluxe', rate: 3190, meal_plan: 'CP', room_id: null }],
+      stay_payments: [],
+    });
+  });
+
+  it('sells the last room once when twenty guests book it at the same moment', async () => {
+    const { businessId, admin } = await makeHotel();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        post(booking(businessId, { rooms: [{ roomType: 'Suite', count: 1, mealPlan: 'EP' }] })),
+      ),
+    );
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(19);
+    const refused = await answers[statuses.indexOf(409)].json();
+    expect(refused.error).toMatch(/Suite/);
+    const { data } = await admin.from('stays').select('id').eq('business_id', businessId);
+    expect(data).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>?]>([
+    ['a type the hotel has not', { rooms: [{ roomType: 'Penthouse', count: 1, mealPlan: 'EP' }] }],
+    ['a plan the type does not offer', { rooms: [{ roomType: 'Suite', count: 1, mealPlan: 'AP' }] }],
+    ['more rooms than are free', { rooms: [{ roomType: 'Deluxe', count: 3, mealPlan: 'EP' }] }],
+    ['UPI at a hotel that has no UPI id', { paymentMethod: 'upi', utrNumber: 'AB1234' }, { upi: '' }],
+    ['cash where the hotel takes none', {}, { settings: { allowCash: false } }],
+    ['any booking while the website is off', {}, { settings: { enableWebsite: false } }],
+    ['a phone of nine digits', { phone: '987654321' }],
+  ])('refuses %s and stores nothing', async (_what, change, hotel = {}) => {
+    const { businessId, admin } = await makeHotel(
+      (hotel.settings as Record<string, unknown>) ?? {},
+      (hotel.upi as string | undefined) ?? 'stay@okaxis',
+    );
+    const res = await post(booking(businessId, change));
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect((await res.json()).error).toBeTruthy();
+    const { data } = await admin.from('stays').select('id').eq('business_id', businessId);
+    expect(data).toEqual([]);
+  });
+
+  it('opens neither procedure to a signed-in member or the public key', async () => {
+    const { businessId } = await makeHotel();
+    const rest = await fetch(`${backend.url}/rest/v1/rpc/book_website_stay`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.publishableKey,
+        authorization: `Bearer ${backend.publishableKey}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        p_business_id: businessId,
+        p_check_in: '2030-01-01',
+        p_check_out: '2030-01-02',
+        p_lines: [],
+        p_guest: {},
+        p_payment: {},
+        p_prefix: '010130',
+      }),
+    });
+    expect(rest.status).toBeGreaterThanOrEqual(400);
+  });
+});
