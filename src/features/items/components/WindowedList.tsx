@@ -1,5 +1,6 @@
 /** A scrolling list of fixed-height rows that mounts only the rows in view (and a few around). */
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import type { usePullToRefresh } from './pullToRefresh';
 
 export function WindowedList<T>({
   rows,
@@ -7,12 +8,14 @@ export function WindowedList<T>({
   render,
   keyOf,
   overscan = 8,
+  pullToRefresh,
 }: {
   rows: readonly T[];
   rowHeight: number;
   render: (row: T, index: number) => ReactNode;
   keyOf: (row: T, index: number) => string;
   overscan?: number;
+  pullToRefresh?: ReturnType<typeof usePullToRefresh>;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState(0);
@@ -33,7 +36,10 @@ export function WindowedList<T>({
       ref={ref}
       onScroll={(e) => setTop(e.currentTarget.scrollTop)}
       style={{ flex: 1, overflowY: 'auto', position: 'relative', minHeight: 0 }}
+      data-testid="windowed-list"
+      {...pullToRefresh?.handlers}
     >
+      {pullToRefresh?.indicator}
       <div style={{ height: rows.length * rowHeight, position: 'relative' }}>
         {rows.slice(first, last).map((row, i) => (
           <div

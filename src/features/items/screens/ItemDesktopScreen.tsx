@@ -8,6 +8,7 @@ import { useRouter } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 import { DietarySymbol } from '../components/DietarySymbol';
 import { ItemThumb, Tag } from '../components/ItemThumb';
+import { usePullToRefresh } from '../components/pullToRefresh';
 import { WindowedList } from '../components/WindowedList';
 import { useItemActions } from '../hooks/useItemActions';
 import { useItemCatalog } from '../hooks/useItemCatalog';
@@ -312,6 +313,7 @@ export function ItemDesktopScreen({ forcedTab = 'menu' }: { forcedTab?: string }
   const router = useRouter();
   const { can } = usePermissions();
   const actions = useItemActions(view.businessId);
+  const pull = usePullToRefresh();
   const [dialog, setDialog] = useState(false);
   const [category, setCategory] = useState<string | null>(null);
   const [sort, setSort] = useState<ItemTableSort>({ key: 'name', dir: 'asc' });
@@ -448,6 +450,7 @@ export function ItemDesktopScreen({ forcedTab = 'menu' }: { forcedTab?: string }
           </div>
         ) : (
           <WindowedList
+            pullToRefresh={pull}
             rows={shown}
             rowHeight={ROW_HEIGHT}
             keyOf={(item, i) => item.id ?? String(i)}

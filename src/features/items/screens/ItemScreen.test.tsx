@@ -153,6 +153,23 @@ describe('items tab', () => {
     list.mockRestore();
   });
 
+  it.each([
+    [400, 'item-list'],
+    [1280, 'windowed-list'],
+  ])('at %i px a pull at the top of the list fetches the catalogue again', async (width, list) => {
+    setWidth(width);
+    const fetches = vi
+      .spyOn(itemService, 'list')
+      .mockResolvedValue([makeItem({ name: 'Tea', sellPrice: 12 })]);
+    open([makeItem({ name: 'Tea', sellPrice: 10 })]);
+    const before = fetches.mock.calls.length;
+    await act(async () => {
+      fireEvent.wheel(screen.getByTestId(list), { deltaY: -300 });
+    });
+    expect(fetches.mock.calls.length).toBe(before + 1);
+    fetches.mockRestore();
+  });
+
   it('offers no add button to a user who may not create items', () => {
     setWidth(1280);
     shop.can = (key) => key !== 'items:create';

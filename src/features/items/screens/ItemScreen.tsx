@@ -8,6 +8,7 @@ import { usePermissions } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 import { ItemListRow } from '../components/ItemListRow';
+import { usePullToRefresh } from '../components/pullToRefresh';
 import { useItemActions } from '../hooks/useItemActions';
 import { useItemCatalog } from '../hooks/useItemCatalog';
 import { ItemDesktopScreen } from './ItemDesktopScreen';
@@ -56,6 +57,7 @@ function ItemPhoneList({ forcedTab }: { forcedTab: string }) {
   const { can } = usePermissions();
   const [sheet, setSheet] = useState(false);
   const actions = useItemActions(view.businessId);
+  const pull = usePullToRefresh();
   const canEdit = can('items:edit');
   const canCreate = can('items:create');
 
@@ -130,7 +132,8 @@ function ItemPhoneList({ forcedTab }: { forcedTab: string }) {
           }}
         />
       </div>
-      <div style={{ flex: 1, overflowY: 'auto' }} data-testid="item-list">
+      <div style={{ flex: 1, overflowY: 'auto' }} data-testid="item-list" {...pull.handlers}>
+        {pull.indicator}
         {view.isLoading ? (
           PLACEHOLDER_KEYS.map((key) => <Placeholder key={key} />)
         ) : view.rows.length === 0 ? (
