@@ -24,6 +24,11 @@ export interface Sql {
   query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<SqlResult<R>>;
   /** Several statements without parameters (migrations, bootstrap). */
   exec(text: string): Promise<void>;
+  /**
+   * Several statements without parameters in one exchange, each planned after the one before it
+   * ran; answers each statement's result in order.
+   */
+  batch<R = Record<string, unknown>>(text: string): Promise<SqlResult<R>[]>;
 }
 
 export interface Database extends Sql {

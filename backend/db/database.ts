@@ -76,7 +76,9 @@ interface PgliteLike {
     text: string,
     params?: unknown[],
   ): Promise<{ rows: R[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }>;
-  exec(text: string): Promise<unknown>;
+  exec(
+    text: string,
+  ): Promise<{ rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }[]>;
 }
 
 function wrapPglite(q: PgliteLike): Sql {
@@ -87,6 +89,10 @@ function wrapPglite(q: PgliteLike): Sql {
     },
     async exec(text: string) {
       await q.exec(text);
+    },
+    async batch<R>(text: string): Promise<SqlResult<R>[]> {
+      const results = await q.exec(text);
+      return results.map((r) => ({ rows: r.rows as R[], fields: r.fields, affectedRows: r.affectedRows }));
     },
   };
 }
@@ -167,6 +173,7 @@ async function openPglite(
     kind: 'pglite',
     query: base.query,
     exec: base.exec,
+    batch: base.batch,
     transaction: (fn) => pg.transaction((tx) => fn(wrapPglite(tx))),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
@@ -204,17 +211,22 @@ async function openPostgres(url: string): Promise<Database> {
   });
   await pool.query('select 1');
 
+  const result = <R>(r: QueryResult): SqlResult<R> => ({
+    rows: r.rows as R[],
+    fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
+  });
   const wrap = (q: { query: (text: string, params?: unknown[]) => Promise<QueryResult> }): Sql => ({
     async query<R>(text: string, params?: unknown[]): Promise<SqlResult<R>> {
-      const r = await q.query(text, params);
-      return {
-        rows: r.rows as R[],
-        fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
-      };
+      return result<R>(await q.query(text, params));
     },
     async exec(text: string) {
       await q.query(text);
+    },
+    async batch<R>(text: string): Promise<SqlResult<R>[]> {
+      // Several statements answer a list of results, one statement a single one.
+      const r = (await q.query(text)) as QueryResult | QueryResult[];
+      return (Array.isArray(r) ? r : [r]).map((x) => result<R>(x));
     },
   });
   const base = wrap(pool);
@@ -228,6 +240,7 @@ async function openPostgres(url: string): Promise<Database> {
     kind: 'postgres',
     query: base.query,
     exec: base.exec,
+    batch: base.batch,
     async transaction(fn) {
       const client = await pool.connect();
       try {

@@ -41,10 +41,88 @@ export function setCallerStatement(claims: Claims): string {
   return text;
 }
 
+/**
+ * The statement with each `$n` placeholder replaced by its value as an escaped literal, or null when
+ * a value is not plain text, a number, a boolean or null. Placeholders inside quoted names and
+ * literals are left alone.
+ */
+export function inlineParams(text: string, params: unknown[]): string | null {
+  const literals: string[] = [];
+  for (const v of params) {
+    if (v === null || v === undefined) literals.push('NULL');
+    // NUL is refused by the database in a bound value too; there it says so as a bad request.
+    else if (typeof v === 'string') {
+      if (v.includes('\u0000')) return null;
+      literals.push(escapeLiteral(v));
+    } else if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') {
+      literals.push(escapeLiteral(String(v)));
+    } else return null;
+  }
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const ch = text[i];
+    if (ch === '"' || ch === "'") {
+      // A quoted name or literal, with its doubled quotes, goes through unchanged.
+      let j = i + 1;
+      while (j < text.length && (text[j] !== ch || text[j + 1] === ch)) j += text[j] === ch ? 2 : 1;
+      out += text.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    if (ch === '$' && !/[\w$]/.test(text[i - 1] ?? '')) {
+      const m = /^\d+/.exec(text.slice(i + 1, i + 11));
+      if (m) {
+        const n = Number(m[0]);
+        if (n < 1 || n > literals.length) return null;
+        out += literals[n - 1];
+        i += 1 + m[0].length;
+        continue;
+      }
+    }
+    out += ch;
+    i++;
+  }
+  return out;
+}
+
+/**
+ * A transaction under the caller's settings. They travel with the request's first statement, its
+ * values as escaped literals, as one batch: each statement is planned after the one before ran, so
+ * row-level security applies as the caller; the embedded database answers the two in one exchange
+ * instead of four.
+ */
 export function runAsRole<T>(db: Database, claims: Claims, fn: (tx: Sql) => Promise<T>): Promise<T> {
   const setCaller = setCallerStatement(claims);
   return db.transaction(async (tx) => {
-    await tx.exec(setCaller);
-    return fn(tx);
+    let pending = true;
+    const first = async () => {
+      if (!pending) return;
+      pending = false;
+      await tx.exec(setCaller);
+    };
+    const caller: Sql = {
+      async query<R>(text: string, params: unknown[] = []) {
+        if (pending) {
+          const inlined = inlineParams(text, params);
+          if (inlined !== null) {
+            pending = false;
+            const results = await tx.batch<R>(`${setCaller};\n${inlined}`);
+            return results[results.length - 1];
+          }
+        }
+        await first();
+        return tx.query<R>(text, params);
+      },
+      async exec(text: string) {
+        await first();
+        await tx.exec(text);
+      },
+      async batch<R>(text: string) {
+        await first();
+        return tx.batch<R>(text);
+      },
+    };
+    return fn(caller);
   });
 }

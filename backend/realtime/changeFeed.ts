@@ -126,7 +126,8 @@ export class ChangeFeed {
 
   private async drainQueue() {
     while (!this.closed) {
-      const r = await this.ctx.db.query<{
+      // No parameters: as one plain statement it costs the embedded database one exchange, not three.
+      const [r] = await this.ctx.db.batch<{
         schema_name: string;
         table_name: string;
         op: ChangeType;
@@ -136,13 +137,12 @@ export class ChangeFeed {
       }>(
         `with taken as (
            delete from realtime.change_queue
-            where id in (select id from realtime.change_queue order by id limit $1)
+            where id in (select id from realtime.change_queue order by id limit ${Number(DRAIN_BATCH)})
            returning *
          )
          select schema_name, table_name, op, record, old_record,
                 to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as at
            from taken order by id`,
-        [DRAIN_BATCH],
       );
       if (!r.rows.length) return;
       const changes = r.rows.map((row) => ({

@@ -13,7 +13,7 @@
  *
  * Any failure counts as "not visible": a subscriber never gets a row it could not read.
  */
-import { setCallerStatement } from '../db/roles';
+import { escapeLiteral, setCallerStatement } from '../db/roles';
 import type { BackendContext, Claims, Sql } from '../types';
 import { qualified, quoteIdent, type TableInfo } from './catalog';
 
@@ -31,6 +31,14 @@ function existsStatement(info: TableInfo): string {
   const match = info.primaryKey.map((c, i) => `x.${quoteIdent(c)} = k.c${i}`).join(' and ');
   return `select k.ord::int as ord from unnest(${arrays}) with ordinality as k(${aliases}, ord)
            where exists (select 1 from ${name} x where ${match})`;
+}
+
+/** The same test with the keys written into it as escaped literals, for a batch of statements. */
+function existsStatementWithKeys(info: TableInfo, rows: Record<string, unknown>[]): string {
+  const keys = keysOf(info, rows);
+  return existsStatement(info).replace(/\$(\d+)::/g, (_, i: string) => {
+    return `array[${keys[Number(i) - 1].map(escapeLiteral).join(', ')}]::`;
+  });
 }
 
 function keysOf(info: TableInfo, rows: Record<string, unknown>[]): string[][] {
@@ -190,14 +198,19 @@ async function rereadAll(
   results: (boolean[] | null)[],
 ) {
   try {
+    // Every subscriber in one exchange with the database: its caller settings (the same a request
+    // gets, so policies read the same claims), then its re-read, planned after the switch so that
+    // row-level security applies as that caller.
+    const statements = indexes.flatMap((i) => [
+      setCallerStatement(checks[i].claims),
+      existsStatementWithKeys(checks[i].info, checks[i].rows),
+    ]);
     await ctx.db.transaction(async (tx) => {
-      for (const i of indexes) {
-        const { claims, info, rows } = checks[i];
-        // The same caller settings a request gets, so policies read the same claims.
-        await tx.exec(setCallerStatement(claims));
-        const r = await tx.query<{ ord: number }>(existsStatement(info), keysOf(info, rows));
-        results[i] = toFlags(rows.length, r.rows);
-      }
+      const answers = await tx.batch<{ ord: number }>(statements.join(';\n'));
+      if (answers.length !== statements.length) throw new Error('a re-read went unanswered');
+      indexes.forEach((i, n) => {
+        results[i] = toFlags(checks[i].rows.length, answers[2 * n + 1].rows);
+      });
     });
   } catch {
     // Retried below under the request's own caller switch, which reports what went wrong.
