@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../backend/testing';
 import { findBrowser, QUIET_BROWSER_ARGS } from '../host/findBrowser';
@@ -188,4 +188,33 @@ export async function serveFixturePage(
       rmSync(out, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Starts every new page of the context signed in with `session` and working in `businessId`, as a
+ * till that signed in before; only the first load of each tab is seeded, so a reload keeps what the
+ * page itself stored.
+ */
+export async function seedSignedIn(
+  context: BrowserContext,
+  session: { access_token: string; refresh_token: string; user: { id: string } },
+  businessId: string,
+): Promise<void> {
+  await context.addInitScript(
+    ({ session, businessId }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem(
+        'vesk.auth.session',
+        JSON.stringify({
+          ...session,
+          token_type: 'bearer',
+          expires_in: 3600,
+          expires_at: Math.floor(Date.now() / 1000) + 3600,
+        }),
+      );
+      localStorage.setItem('vesk.activeBusiness', businessId);
+    },
+    { session, businessId },
+  );
 }

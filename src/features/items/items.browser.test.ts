@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ean13CheckDigit } from '@/features/printer';
 import type { TestBackend } from '../../../backend/testing';
 import { findBrowser, QUIET_BROWSER_ARGS } from '../../../host/findBrowser';
-import { type BuiltApp, type DistServer, startBuiltApp } from '../../../tests/browser';
+import { type BuiltApp, type DistServer, seedSignedIn, startBuiltApp } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
 import { ean13Picture, writeY4m } from './scanner/testing/barcodePicture';
 
@@ -38,23 +38,7 @@ async function ownerPage(storeType: string, viewport = { width: 400, height: 800
   const businessId = rows[0].id;
   const context = await on.newContext({ viewport });
   contexts.push(context);
-  await context.addInitScript(
-    ({ session, businessId }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(
-        'vesk.auth.session',
-        JSON.stringify({
-          ...session,
-          token_type: 'bearer',
-          expires_in: 3600,
-          expires_at: Math.floor(Date.now() / 1000) + 3600,
-        }),
-      );
-      localStorage.setItem('vesk.activeBusiness', businessId);
-    },
-    { session, businessId },
-  );
+  await seedSignedIn(context, session, businessId);
   const page = await context.newPage();
   return { page, businessId };
 }

@@ -1,6 +1,13 @@
 /** Raw materials, recipes and the stock each dish sold consumes: records, services, hooks, screens. */
 
-export { CardDialog, type ChipSpec, EmptyState, ListTable, ListToolbar } from './components/ListPage';
+export {
+  CardDialog,
+  type ChipSpec,
+  EmptyState,
+  ListTable,
+  ListToolbar,
+  useListFilters,
+} from './components/ListPage';
 export {
   initRawMaterialSync,
   rawMaterialKeys,

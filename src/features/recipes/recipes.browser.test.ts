@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../../backend/testing';
-import { type BuiltApp, type DistServer, startBuiltApp } from '../../../tests/browser';
+import { type BuiltApp, type DistServer, seedSignedIn, startBuiltApp } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
 
 // An owner in the built bundle against the local backend: adds Rice on the inventory screen, builds
@@ -36,23 +36,7 @@ async function ownerPage() {
   );
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   contexts.push(context);
-  await context.addInitScript(
-    ({ session, businessId }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(
-        'vesk.auth.session',
-        JSON.stringify({
-          ...session,
-          token_type: 'bearer',
-          expires_in: 3600,
-          expires_at: Math.floor(Date.now() / 1000) + 3600,
-        }),
-      );
-      localStorage.setItem('vesk.activeBusiness', businessId);
-    },
-    { session, businessId },
-  );
+  await seedSignedIn(context, session, businessId);
   return { page: await context.newPage(), businessId };
 }
 

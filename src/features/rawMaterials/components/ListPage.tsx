@@ -1,6 +1,6 @@
 /** The frame both kitchen lists share: search, filter chips, a count line, a table and a card dialog. */
 import { Button, InputAdornment, TextField } from '@mui/material';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useState } from 'react';
 import { AppIcon, FilterChip, OverlayLayer, TableItemSeparator, Touchable } from '@/components';
 import { useAppTheme } from '@/theme';
 
@@ -12,25 +12,65 @@ export interface ChipSpec {
   onPress: () => void;
 }
 
+/**
+ * A list's search, chosen category and mode ("all" or one of `M`), with the chips that set them:
+ * the all-chip clears everything, a mode chip toggles its mode, a category chip its category.
+ */
+export function useListFilters<M extends string>(categories: string[]) {
+  const [search, setSearch] = useState('');
+  const [category, setCategory] = useState<string | null>(null);
+  const [mode, setMode] = useState<M | 'all'>('all');
+  const clear = () => {
+    setCategory(null);
+    setMode('all');
+    setSearch('');
+  };
+  return {
+    search,
+    setSearch,
+    category,
+    mode,
+    clear,
+    filtered: category !== null || mode !== 'all' || search.trim() !== '',
+    chips(allLabel: string, modes: { mode: M; label: string; icon: string }[]): ChipSpec[] {
+      return [
+        { key: 'all', label: allLabel, active: category === null && mode === 'all', onPress: clear },
+        ...modes.map((m) => ({
+          key: m.mode,
+          label: m.label,
+          icon: m.icon,
+          active: mode === m.mode,
+          onPress: () => setMode(mode === m.mode ? 'all' : m.mode),
+        })),
+        ...categories.map((c) => ({
+          key: `c:${c}`,
+          label: c,
+          active: category === c,
+          onPress: () => setCategory(category === c ? null : c),
+        })),
+      ];
+    },
+  };
+}
+
+export type ListFilters = ReturnType<typeof useListFilters<string>>;
+
 export function ListToolbar({
-  search,
-  onSearch,
+  filters,
   placeholder,
   chips,
   countText,
   clearText,
-  onClear,
 }: {
-  search: string;
-  onSearch: (text: string) => void;
+  filters: Pick<ListFilters, 'search' | 'setSearch' | 'filtered' | 'clear'>;
   placeholder: string;
   chips: ChipSpec[];
   countText: string;
   /** Shown as a link beside the count while a filter narrows the list. */
-  clearText?: string;
-  onClear: () => void;
+  clearText: string;
 }) {
   const theme = useAppTheme();
+  const { search, setSearch: onSearch, filtered, clear: onClear } = filters;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBlock: 12 }}>
       <TextField
@@ -65,7 +105,7 @@ export function ListToolbar({
         }}
       >
         <span>{countText}</span>
-        {clearText && (
+        {filtered && (
           <Button size="small" onClick={onClear}>
             {clearText}
           </Button>

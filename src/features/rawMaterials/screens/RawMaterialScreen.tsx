@@ -6,7 +6,7 @@ import { useTx } from '@/components/i18nText';
 import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { tones, useAppTheme } from '@/theme';
-import { CardDialog, EmptyState, ListTable, ListToolbar } from '../components/ListPage';
+import { CardDialog, EmptyState, ListTable, ListToolbar, useListFilters } from '../components/ListPage';
 import { useDeleteRawMaterial, useRawMaterials, useUpsertRawMaterial } from '../hooks';
 import {
   filterMaterials,
@@ -34,9 +34,6 @@ export function RawMaterialScreen() {
   const upsert = useUpsertRawMaterial();
   const remove = useDeleteRawMaterial();
 
-  const [search, setSearch] = useState('');
-  const [category, setCategory] = useState<string | null>(null);
-  const [mode, setMode] = useState<StockMode>('all');
   const [form, setForm] = useState<MaterialForm | null>(null);
   const [base, setBase] = useState<RawMaterial | null>(null);
   const [confirming, setConfirming] = useState(false);
@@ -44,16 +41,12 @@ export function RawMaterialScreen() {
 
   const categories = useMemo(() => materialCategories(materials), [materials]);
   const counts = useMemo(() => stockCounts(materials), [materials]);
+  const filters = useListFilters<Exclude<StockMode, 'all'>>(categories);
+  const { category, mode, search } = filters;
   const shown = useMemo(
     () => filterMaterials(materials, { category, mode, search }),
     [materials, category, mode, search],
   );
-  const filtered = category !== null || mode !== 'all' || search.trim() !== '';
-  const clear = () => {
-    setCategory(null);
-    setMode('all');
-    setSearch('');
-  };
 
   const openNew = () => {
     setBase(null);
@@ -116,47 +109,29 @@ export function RawMaterialScreen() {
       }
       toolbar={
         <ListToolbar
-          search={search}
-          onSearch={setSearch}
+          filters={filters}
           placeholder={t('inventory.searchRaw', 'Search raw materials...')}
-          chips={[
+          chips={filters.chips(t('inventory.allStock', 'All stock'), [
             {
-              key: 'all',
-              label: t('inventory.allStock', 'All stock'),
-              active: category === null && mode === 'all',
-              onPress: clear,
-            },
-            {
-              key: 'low',
+              mode: 'low',
               label: t('inventory.lowStockCount', 'Low stock ({{count}})', { count: counts.low }),
               icon: 'alert-circle',
-              active: mode === 'low',
-              onPress: () => setMode(mode === 'low' ? 'all' : 'low'),
             },
             {
-              key: 'out',
+              mode: 'out',
               label: t('inventory.outOfStockCount', 'Out of stock ({{count}})', { count: counts.out }),
               icon: 'close-circle',
-              active: mode === 'out',
-              onPress: () => setMode(mode === 'out' ? 'all' : 'out'),
             },
-            ...categories.map((c) => ({
-              key: `c:${c}`,
-              label: c,
-              active: category === c,
-              onPress: () => setCategory(category === c ? null : c),
-            })),
-          ]}
+          ])}
           countText={
-            filtered
+            filters.filtered
               ? t('inventory.showingOf', 'Showing {{shown}} of {{total}} raw materials', {
                   shown: shown.length,
                   total: materials.length,
                 })
               : t('inventory.rawCount', '{{count}} raw materials', { count: materials.length })
           }
-          clearText={filtered ? t('inventory.clearFilters', 'Clear filters') : undefined}
-          onClear={clear}
+          clearText={t('inventory.clearFilters', 'Clear filters')}
         />
       }
     >

@@ -4,7 +4,14 @@ import { DesktopPage } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { DietarySymbol, useItems } from '@/features/items';
 import { useProfile } from '@/features/profile';
-import { EmptyState, ListTable, ListToolbar, type Recipe, recipeService } from '@/features/rawMaterials';
+import {
+  EmptyState,
+  ListTable,
+  ListToolbar,
+  type Recipe,
+  recipeService,
+  useListFilters,
+} from '@/features/rawMaterials';
 import { tones, useAppTheme } from '@/theme';
 import {
   filterMenuItems,
@@ -26,9 +33,6 @@ export function RecipeManagerScreen() {
   const itemsQuery = useItems(businessId);
   const items = (itemsQuery.data ?? []) as MenuItem[];
   const [recipes, setRecipes] = useState<Recipe[]>([]);
-  const [search, setSearch] = useState('');
-  const [category, setCategory] = useState<string | null>(null);
-  const [mode, setMode] = useState<RecipeMode>('all');
   const [open, setOpen] = useState<MenuItem | null>(null);
 
   const reload = useCallback(() => {
@@ -43,16 +47,12 @@ export function RecipeManagerScreen() {
   const byItem = useMemo(() => recipeByItem(recipes), [recipes]);
   const categories = useMemo(() => menuCategories(items), [items]);
   const withRecipe = items.filter((i) => i.id && byItem.has(i.id)).length;
+  const filters = useListFilters<Exclude<RecipeMode, 'all'>>(categories);
+  const { category, mode, search } = filters;
   const shown = useMemo(
     () => filterMenuItems(items, byItem, { category, mode, search }),
     [items, byItem, category, mode, search],
   );
-  const filtered = category !== null || mode !== 'all' || search.trim() !== '';
-  const clear = () => {
-    setCategory(null);
-    setMode('all');
-    setSearch('');
-  };
 
   return (
     <DesktopPage
@@ -65,47 +65,29 @@ export function RecipeManagerScreen() {
       hideHelpButton
       toolbar={
         <ListToolbar
-          search={search}
-          onSearch={setSearch}
+          filters={filters}
           placeholder={t('recipe.searchRecipes', 'Search recipes & menu items...')}
-          chips={[
+          chips={filters.chips(t('recipe.allItems', 'All items'), [
             {
-              key: 'all',
-              label: t('recipe.allItems', 'All items'),
-              active: category === null && mode === 'all',
-              onPress: clear,
-            },
-            {
-              key: 'with',
+              mode: 'configured',
               label: t('recipe.withRecipeCount', 'With Recipe ({{count}})', { count: withRecipe }),
               icon: 'check-circle',
-              active: mode === 'configured',
-              onPress: () => setMode(mode === 'configured' ? 'all' : 'configured'),
             },
             {
-              key: 'without',
+              mode: 'unconfigured',
               label: t('recipe.noRecipeCount', 'No Recipe ({{count}})', { count: items.length - withRecipe }),
               icon: 'alert-circle',
-              active: mode === 'unconfigured',
-              onPress: () => setMode(mode === 'unconfigured' ? 'all' : 'unconfigured'),
             },
-            ...categories.map((c) => ({
-              key: `c:${c}`,
-              label: c,
-              active: category === c,
-              onPress: () => setCategory(category === c ? null : c),
-            })),
-          ]}
+          ])}
           countText={
-            filtered
+            filters.filtered
               ? t('recipe.showingOf', 'Showing {{shown}} of {{total}} items', {
                   shown: shown.length,
                   total: items.length,
                 })
               : t('recipe.menuItemsCount', '{{count}} menu items', { count: items.length })
           }
-          clearText={filtered ? t('recipe.clearFilters', 'Clear filters') : undefined}
-          onClear={clear}
+          clearText={t('recipe.clearFilters', 'Clear filters')}
         />
       }
     >
