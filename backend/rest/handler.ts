@@ -491,9 +491,10 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
       const limit = restBodyLimitBytes();
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > limit) {
-        // Refused before the body is read or parsed: the rest of it is not waited for.
+        // Refused before the body is parsed or anything runs. The rest of it is read and dropped (a
+        // client still sending would otherwise see a reset, not this answer), up to a bound.
         res.setHeader('connection', 'close');
-        res.on('finish', () => req.destroy());
+        discardBody(req, DISCARD_LIMIT);
         throw new BodyTooLargeError(limit);
       }
       const raw = req.method === 'POST' || req.method === 'PATCH' ? await readBody(req, limit) : null;
@@ -534,6 +535,18 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
       await stopListening();
     },
   };
+}
+
+/** How much of a refused body is read away before the connection is cut. */
+const DISCARD_LIMIT = 64 * 1024 * 1024;
+
+function discardBody(req: IncomingMessage, limit: number) {
+  let seen = 0;
+  req.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > limit) req.destroy();
+  });
+  req.on('error', () => {});
 }
 
 function sendErr(res: ServerResponse, e: RestError, head: boolean) {
