@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, testTargets } from '../testing';
-import { inlineParams } from './roles';
+import { inlineParams, readAsRole } from './roles';
 
 describe('inlining values as literals', () => {
   it('replaces only real placeholders, never inside quoted names or literals', () => {
@@ -52,5 +52,22 @@ describe.each(testTargets())('inlined literals on %s', (target) => {
       })
       .catch(() => null);
     if (again) expect(values.map((_, i) => again.rows[0][`v${i}`])).toEqual(values);
+  });
+
+  it('ends a read as the caller with the read: nothing after it runs with the caller’s role or claims', async () => {
+    const db = backend.ctx.db;
+    const [owner] = (await db.query<{ u: string }>('select current_user as u')).rows;
+    const claims = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-00000000000a' };
+    const seen = await readAsRole<{ u: string; sub: string }>(
+      db,
+      claims,
+      'select current_user as u, auth.uid()::text as sub where $1::int = 1',
+      [1],
+    );
+    expect(seen.rows).toEqual([{ u: 'authenticated', sub: claims.sub }]);
+    const after = await db.query<{ u: string; sub: string | null }>(
+      'select current_user as u, auth.uid()::text as sub',
+    );
+    expect(after.rows).toEqual([{ u: owner.u, sub: null }]);
   });
 });

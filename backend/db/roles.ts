@@ -3,7 +3,7 @@
  * transaction with the role switched (`set local role`) and the token's claims in
  * `request.jwt.claims` (plus the older per-claim settings), so `auth.uid()` and every policy apply.
  */
-import type { Claims, Database, DbRole, Sql } from '../types';
+import type { Claims, Database, DbRole, Sql, SqlResult } from '../types';
 
 const ROLES = new Set<DbRole>(['anon', 'authenticated', 'service_role']);
 
@@ -125,4 +125,21 @@ export function runAsRole<T>(db: Database, claims: Claims, fn: (tx: Sql) => Prom
     };
     return fn(caller);
   });
+}
+
+/**
+ * A read as the caller without a transaction of its own around it: several statements sent in one
+ * message run as one transaction, which ends with the last, so the caller's settings hold for the
+ * statement and for nothing after it. Saves the embedded database the exchanges of BEGIN and COMMIT.
+ */
+export async function readAsRole<R>(
+  db: Database,
+  claims: Claims,
+  text: string,
+  params: unknown[],
+): Promise<SqlResult<R>> {
+  const inlined = inlineParams(text, params);
+  if (inlined === null) return runAsRole(db, claims, (tx) => tx.query<R>(text, params));
+  const results = await db.batch<R>(`${setCallerStatement(claims)};\n${inlined}`);
+  return results[results.length - 1];
 }

@@ -205,12 +205,11 @@ async function rereadAll(
       setCallerStatement(checks[i].claims),
       existsStatementWithKeys(checks[i].info, checks[i].rows),
     ]);
-    await ctx.db.transaction(async (tx) => {
-      const answers = await tx.batch<{ ord: number }>(statements.join(';\n'));
-      if (answers.length !== statements.length) throw new Error('a re-read went unanswered');
-      indexes.forEach((i, n) => {
-        results[i] = toFlags(checks[i].rows.length, answers[2 * n + 1].rows);
-      });
+    // Sent as one message they run as one transaction, which ends with the last re-read.
+    const answers = await ctx.db.batch<{ ord: number }>(statements.join(';\n'));
+    if (answers.length !== statements.length) throw new Error('a re-read went unanswered');
+    indexes.forEach((i, n) => {
+      results[i] = toFlags(checks[i].rows.length, answers[2 * n + 1].rows);
     });
   } catch {
     // Retried below under the request's own caller switch, which reports what went wrong.

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody } from '../http';
 import { identifyCaller } from '../requestAuth';
 import { restBodyLimitBytes } from '../settings';
-import type { BackendContext, Claims, DbRole, RouteHandler, Sql } from '../types';
+import type { BackendContext, Claims, DbRole, RouteHandler, Sql, SqlResult } from '../types';
 import {
   checkEmbedPaths,
   checkWriteColumns,
@@ -86,11 +86,17 @@ function rowsQuery(select: string, from: string, withBody: boolean, count: strin
   );
 }
 
+interface RowsRow {
+  total: number | string | null;
+  page_total: number;
+  body?: string;
+}
+
 async function runRows(tx: Sql, text: string, params: unknown[]): Promise<RowsResult> {
-  const r = await tx.query<{ total: number | string | null; page_total: number; body?: string }>(
-    text,
-    params,
-  );
+  return rowsResult(await tx.query<RowsRow>(text, params));
+}
+
+function rowsResult(r: SqlResult<RowsRow>): RowsResult {
   const row = r.rows[0];
   return {
     total: row.total === null ? null : Number(row.total),
@@ -451,7 +457,7 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
       case 'GET':
       case 'HEAD': {
         const { text, params } = t.read(head);
-        const r = await ctx.asRole(claims, (tx) => runRows(tx, text, params));
+        const r = rowsResult(await ctx.readAsRole<RowsRow>(claims, text, params));
         const headers = { 'content-range': contentRange(t.root.offset ?? 0, r.pageTotal, r.total) };
         if (t.single) {
           if (r.pageTotal !== 1) throw notSingle(r.pageTotal);
