@@ -79,7 +79,11 @@ export interface BackendContext {
    * One statement that only reads, run as the caller: the caller's settings and the statement form
    * one transaction of their own.
    */
-  readAsRole<R = Record<string, unknown>>(claims: Claims, text: string, params: unknown[]): Promise<SqlResult<R>>;
+  readAsRole<R = Record<string, unknown>>(
+    claims: Claims,
+    text: string,
+    params: unknown[],
+  ): Promise<SqlResult<R>>;
   log(message: string, ...data: unknown[]): void;
   /** Settings handed to the server functions on top of the process environment. */
   functionSettings?: Record<string, string>;
