@@ -1,0 +1,115 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
+import { launchBrowser } from '../../../../tests/browser';
+import { generateBookingWidgetCode } from './generateBookingWidgetCode';
+
+// The generated booking page in headless Chromium against the local backend's booking engine, as a
+// guest would use it: live room types, the cart's availability check, a booking and its number,
+// and a guest name with markup that stays text.
+
+let backend: TestBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  browser = await launchBrowser();
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function hotelPage(upiId = '') {
+  const shop = await makeTestBusiness(backend);
+  await shop.admin
+    .from('businesses')
+    .update({ name: 'Sea Breeze', store_type: 'hotel', bank: { upiId } })
+    .eq('id', shop.businessId);
+  await shop.admin.from('rooms').insert([
+    { business_id: shop.businessId, room_no: '101', room_type: 'Deluxe', base_price: 2500 },
+    { business_id: shop.businessId, room_no: '102', room_type: 'Deluxe', base_price: 2500 },
+  ]);
+  const html = generateBookingWidgetCode({
+    businessId: shop.businessId,
+    businessName: 'Sea <Breeze>',
+    upiId,
+    rooms: [],
+    config: { accentColor: 'red;} body{display:none' },
+    backend: { url: backend.url, publishableKey: backend.publishableKey },
+  });
+  const page = await browser.newPage();
+  // Fonts and sample pictures would come from the internet; the page works without them.
+  await page.route('**/*', (route) =>
+    route.request().url().startsWith(backend.url) ? route.continue() : route.abort(),
+  );
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.dismiss();
+  });
+  await page.setContent(html);
+  return { page, alerts, shop, html };
+}
+
+const addButton = (page: Page) => page.getByRole('button', { name: 'Add to Stay' }).first();
+
+describe('the booking page', () => {
+  it('books the rooms that are free, refuses one more, and keeps a guest name with markup as text', async () => {
+    const { page, alerts, shop, html } = await hotelPage();
+    expect(html).not.toContain('body{display:none');
+    await page.getByText('2 available').waitFor();
+    await addButton(page).click();
+    await page.getByRole('button', { name: '+' }).first().click();
+    await page.getByRole('button', { name: '+' }).first().click();
+    expect(alerts).toEqual(['Not enough available rooms of this category for these dates!']);
+    await expect.poll(() => page.locator('#cart-summary').textContent()).toBe('2 Rooms | ₹5,000');
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    const name = '</script><b>x</b>';
+    await page.locator('#guest-name').fill(name);
+    await page.locator('#guest-phone').fill('+91 98765 43210');
+    await page.getByRole('button', { name: 'Complete Reservation' }).click();
+    await page.getByText(/^Booking ID: BK-\d{6}-1$/).waitFor();
+    await expect.poll(() => page.locator('#confirm-view p').textContent()).toContain(`Thank you, ${name}.`);
+    expect(await page.locator('b').count()).toBe(0);
+    expect(await page.title()).toBe('Sea Breeze | Direct Booking Engine');
+    const { data } = await shop.admin
+      .from('stays')
+      .select('primary_name, booking_source, stay_rooms(room_no, rate)')
+      .eq('business_id', shop.businessId);
+    expect(data).toEqual([
+      {
+        primary_name: name,
+        booking_source: 'website',
+        stay_rooms: [
+          { room_no: 'Deluxe', rate: 2500 },
+          { room_no: 'Deluxe', rate: 2500 },
+        ],
+      },
+    ]);
+    await page.close();
+  }, 60_000);
+
+  it('draws its own UPI code for the stay total and asks for the reference', async () => {
+    const { page, alerts } = await hotelPage('stay@okaxis');
+    await page.getByText('2 available').waitFor();
+    await addButton(page).click();
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    const link = await page.locator('svg[data-upi-link]').getAttribute('data-upi-link');
+    expect(link).toBe(
+      'upi://pay?pa=stay%40okaxis&pn=Sea%20%3CBreeze%3E&am=2500&cu=INR&tn=Room%20Booking%201x%20Deluxe%20(EP)',
+    );
+    expect(await page.content()).not.toMatch(/create-qr-code|qrserver/);
+    await page.locator('#guest-name').fill('Asha');
+    await page.locator('#guest-phone').fill('9876543210');
+    await page.locator('#utr').fill('12345');
+    await page.getByRole('button', { name: 'Complete Reservation' }).click();
+    expect(alerts).toEqual([
+      'Please enter your valid 12-digit UPI UTR / Reference Number after completing payment.',
+    ]);
+    await page.locator('#utr').fill('AB1234');
+    await page.getByRole('button', { name: 'Complete Reservation' }).click();
+    await page.getByText('UTR received: AB1234.', { exact: false }).waitFor();
+    await page.close();
+  }, 60_000);
+});
