@@ -237,7 +237,11 @@ export function bookingPageMain(D: PageData, qrModules: (text: string) => boolea
       back.setAttribute('fill', '#fff');
       svg.append(back);
       let path = '';
-      modules.forEach((row, y) => row.forEach((on, x) => on && (path += `M${x + 4} ${y + 4}h1v1h-1z`)));
+      modules.forEach((row, y) => {
+        row.forEach((on, x) => {
+          if (on) path += `M${x + 4} ${y + 4}h1v1h-1z`;
+        });
+      });
       const dark = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
       dark.setAttribute('d', path);
       svg.append(dark);

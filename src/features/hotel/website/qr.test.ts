@@ -7,7 +7,7 @@ function decode(modules: boolean[][]): string | undefined {
   const quiet = 4;
   const side = (modules.length + quiet * 2) * scale;
   const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
-  modules.forEach((row, y) =>
+  modules.forEach((row, y) => {
     row.forEach((on, x) => {
       if (!on) return;
       for (let dy = 0; dy < scale; dy++)
@@ -15,8 +15,8 @@ function decode(modules: boolean[][]): string | undefined {
           const i = (((y + quiet) * scale + dy) * side + (x + quiet) * scale + dx) * 4;
           pixels[i] = pixels[i + 1] = pixels[i + 2] = 0;
         }
-    }),
-  );
+    });
+  });
   return jsQR(pixels, side, side)?.data;
 }
 
