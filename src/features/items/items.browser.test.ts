@@ -183,6 +183,125 @@ describe('the catalogue in the browser', () => {
   }, 60_000);
 });
 
+type Step = (page: Page) => Promise<void>;
+const fill =
+  (label: string, text: string): Step =>
+  (page) =>
+    page.getByLabel(label, { exact: true }).fill(text);
+const press =
+  (name: string): Step =>
+  (page) =>
+    page.getByRole('button', { name, exact: true }).click();
+const pick =
+  (field: string, option: string): Step =>
+  async (page) => {
+    await page.getByRole('button', { name: field, exact: true }).first().click();
+    await page.getByRole('option', { name: option, exact: true }).click();
+  };
+const gstOn: Step = (page) => page.getByLabel('Charge GST').check();
+const openingBatch: Step = async (page) => {
+  await page.getByLabel('Batch number').fill('B-1');
+  await page.getByLabel('Quantity', { exact: true }).fill('4');
+  await page.getByRole('button', { name: 'Expiry date' }).click();
+  await page.getByLabel('Next year').click();
+  await page.getByText('Aug', { exact: true }).click();
+  await page.getByText('Done', { exact: true }).click();
+};
+
+describe('the item editor of each store type', () => {
+  it.each<[string, Step[], Record<string, unknown>]>([
+    [
+      'grocery',
+      [
+        fill('Item name', 'Amul Butter'),
+        fill('MRP', '60'),
+        fill('Discount (%)', '10'),
+        press('Non-Veg'),
+        gstOn,
+      ],
+      {
+        name: 'Amul Butter',
+        mrp: 60,
+        sell_price: 54,
+        tax_rate: 5,
+        tax_inclusive: true,
+        dietary_type: 'non_veg',
+      },
+    ],
+    [
+      'restaurant',
+      [fill('Item name', 'Egg Curry'), fill('Price', '150'), press('Egg'), gstOn, press('12%')],
+      { name: 'Egg Curry', sell_price: 150, tax_rate: 12, dietary_type: 'egg' },
+    ],
+    [
+      'pharmacy',
+      [
+        fill('Item name', 'Cough Syrup'),
+        fill('MRP', '100'),
+        fill('Discount (%)', '20'),
+        fill('Purchase price', '60'),
+        pick('Pack type', 'Bottle'),
+        openingBatch,
+      ],
+      {
+        name: 'Cough Syrup',
+        mrp: 100,
+        sell_price: 80,
+        purchase_price: 60,
+        pack_type: 'Bottle',
+        unit: 'Bottle',
+      },
+    ],
+    [
+      'clothing',
+      [
+        fill('Item name', 'Linen Shirt'),
+        pick('Fabric', 'Linen'),
+        press('Men'),
+        async (page) => {
+          await page.getByText('Sizes', { exact: true }).click();
+          await page.getByRole('button', { name: 'M', exact: true }).click();
+          await page.getByRole('button', { name: 'L', exact: true }).click();
+          await page.getByText('Done', { exact: true }).click();
+          await page.getByRole('button', { name: 'Generate variants' }).click();
+        },
+      ],
+      { name: 'Linen Shirt', fabric: 'Linen', gender: 'Men', track_stock: true },
+    ],
+    ['hotel', [fill('Item Name', 'Veg Thali'), fill('Price', '220')], { name: 'Veg Thali', sell_price: 220 }],
+  ])(
+    'a %s owner fills the editor and the backend stores what was typed',
+    async (storeType, steps, stored) => {
+      const { page, businessId } = await ownerPage(storeType, { width: 1280, height: 900 });
+      await page.goto(`${server.url}/item-edit/new`);
+      await page.getByRole('button', { name: 'Save' }).waitFor({ timeout: 15_000 });
+      for (const step of steps) await step(page);
+      await page.getByRole('button', { name: 'Save' }).click();
+      const row = async () =>
+        (
+          await backend.ctx.db.query<{ row: Record<string, unknown> }>(
+            'select to_jsonb(i) as row from public.items i where business_id = $1',
+            [businessId],
+          )
+        ).rows.map((r) => r.row);
+      await expect.poll(async () => (await row()).length, { timeout: 10_000 }).toBe(1);
+      expect((await row())[0]).toMatchObject(stored);
+      if (storeType === 'clothing') {
+        const sizes = async () =>
+          (
+            await backend.ctx.db.query<{ size: string }>(
+              'select size from public.item_variants where business_id = $1 order by size',
+              [businessId],
+            )
+          ).rows.map((r) => r.size);
+        // The variants are written one after another, after the item.
+        await expect.poll(sizes).toEqual(['L', 'M']);
+      }
+    },
+    60_000,
+  );
+});
+
 describe('the camera barcode scanner', () => {
   const body = '890126215011';
   const code = body + ean13CheckDigit(body);

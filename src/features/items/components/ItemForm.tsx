@@ -457,7 +457,9 @@ export function ItemForm({
                     cursor: 'pointer',
                   }}
                 >
-                  <DietarySymbol type={d.value} size={15} />
+                  <span aria-hidden style={{ display: 'inline-flex' }}>
+                    <DietarySymbol type={d.value} size={15} />
+                  </span>
                   {t(d.key, d.text)}
                 </button>
               );

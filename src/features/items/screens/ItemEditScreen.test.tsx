@@ -101,6 +101,10 @@ describe('item editor', () => {
       fireEvent.click(save());
     });
     expect(writes.filter((w) => w.key === 'items:upsertWithVariants')).toHaveLength(1);
+    const saved = writes.find((w) => w.key === 'items:upsertWithVariants')?.vars as {
+      variants: { size?: string }[];
+    };
+    expect(saved.variants.map((v) => v.size)).toEqual(['S', 'M']);
     release();
     await flush();
     expect(writes.filter((w) => w.key === 'purchases:record')).toHaveLength(0);

@@ -119,6 +119,13 @@ export function ItemEditScreen() {
     if (readFailed && !loaded && entry) fill(entry);
   }, [readFailed, loaded, entry, fill]);
 
+  // The business (and so its store type) may arrive after the screen opened: an untouched new
+  // form starts again as that store type starts one (stock tracked in a pharmacy or clothing store).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of store type restarts it
+  useEffect(() => {
+    if (isNew && !dirty) setForm(newItemFormState(params, storeConfig(type)));
+  }, [type]);
+
   const modes = editorModes(caps, form, isNew, fromPurchase);
   const packSize = modes.packSizeStore;
 
