@@ -112,6 +112,57 @@ describe.each(testTargets())('on %s', (target) => {
     });
   });
 
+  describe('whole packs of an open pack', () => {
+    async function packItem(fields: Record<string, unknown> = {}) {
+      const { data } = await env.admin
+        .from('items')
+        .insert({ business_id: env.businessId, name: 'Eggs', stock: 60, track_stock: true, pack_type: 'Pack', units_per_pack: 6, ...fields })
+        .select('id')
+        .single();
+      return (data as { id: string }).id;
+    }
+    const stock = async (id: string) =>
+      Number(((await env.admin.from('items').select('stock').eq('id', id).single()).data as { stock: number }).stock);
+
+    it('takes pieces for packs on a save, nothing more on an unchanged re-save, and gives them back on delete', async () => {
+      const itemId = await packItem();
+      const { client } = env.till();
+      const bill = await insertBill(client);
+      const lines = [
+        { bill_id: bill.id, position: 0, name: 'Eggs', qty: 3, item_id: itemId, variant_label: 'Pack' },
+        { bill_id: bill.id, position: 1, name: 'Eggs', qty: 2, item_id: itemId },
+      ];
+      expect((await client.from('bill_items').insert(lines)).error).toBeNull();
+      expect(await stock(itemId)).toBe(60 - 18 - 2);
+
+      await client.from('bill_items').delete().eq('bill_id', bill.id);
+      await client.from('bill_items').insert(lines);
+      expect(await stock(itemId)).toBe(40);
+
+      // A changed quantity moves the stock by the packs' pieces too.
+      await client.from('bill_items').update({ qty: 4 }).eq('bill_id', bill.id).eq('position', 0);
+      expect(await stock(itemId)).toBe(34);
+
+      await client.from('bills').delete().eq('id', bill.id);
+      expect(await stock(itemId)).toBe(60);
+    });
+
+    it.each([
+      ['a strip, whose price is already per tablet', { pack_type: 'Strip', units_per_pack: 10 }, 'Strip', 57],
+      ['a pack of one', { units_per_pack: 1 }, 'Pack', 57],
+      ['a loose piece of an open pack', {}, null, 57],
+      ['another label on an open pack', {}, 'Large', 57],
+      ['the pack word in another case', { pack_type: ' pack ' }, 'PACK', 42],
+    ])('%s', async (_case, fields, label, left) => {
+      const itemId = await packItem(fields);
+      const { client } = env.till();
+      const bill = await insertBill(client);
+      const line = { bill_id: bill.id, name: 'Eggs', qty: 3, item_id: itemId, variant_label: label };
+      expect((await client.from('bill_items').insert(line)).error).toBeNull();
+      expect(await stock(itemId)).toBe(left);
+    });
+  });
+
   describe('bill rows', () => {
     it('keeps one bill per number within a business', async () => {
       const first = await insertBill();
