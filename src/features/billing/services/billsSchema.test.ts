@@ -116,13 +116,24 @@ describe.each(testTargets())('on %s', (target) => {
     async function packItem(fields: Record<string, unknown> = {}) {
       const { data } = await env.admin
         .from('items')
-        .insert({ business_id: env.businessId, name: 'Eggs', stock: 60, track_stock: true, pack_type: 'Pack', units_per_pack: 6, ...fields })
+        .insert({
+          business_id: env.businessId,
+          name: 'Eggs',
+          stock: 60,
+          track_stock: true,
+          pack_type: 'Pack',
+          units_per_pack: 6,
+          ...fields,
+        })
         .select('id')
         .single();
       return (data as { id: string }).id;
     }
     const stock = async (id: string) =>
-      Number(((await env.admin.from('items').select('stock').eq('id', id).single()).data as { stock: number }).stock);
+      Number(
+        ((await env.admin.from('items').select('stock').eq('id', id).single()).data as { stock: number })
+          .stock,
+      );
 
     it('takes pieces for packs on a save, nothing more on an unchanged re-save, and gives them back on delete', async () => {
       const itemId = await packItem();

@@ -1,0 +1,54 @@
+/** How the batch picker reads a batch: its shown stock, expiry marks, order and price texts. */
+import { type InventoryBatch, type Item, indianNumber, perUnitPrice } from '@/features/items';
+
+const DAY_MS = 86_400_000;
+
+const isStrip = (item: Item) => item.packType?.trim().toLowerCase() === 'strip';
+
+/** What one unit of the batch is called: the pack type, unless it is a strip (sold by the tablet). */
+export const batchUnitLabel = (item: Item) => (item.packType && !isStrip(item) ? item.packType : item.unit);
+
+export function shownBatchStock(item: Item, batch: InventoryBatch): number {
+  const n = item.unitsPerPack ?? 0;
+  return item.packType && !isStrip(item) && n > 1 ? Math.round(batch.qty / n) : batch.qty;
+}
+
+/** Whole days from now to the expiry date (a month reads as its first day), or undefined. */
+export function daysToExpiry(expiryDate: string | undefined, now: number): number | undefined {
+  if (!expiryDate) return undefined;
+  const text = expiryDate.length === 7 ? `${expiryDate}-01` : expiryDate;
+  const at = Date.parse(`${text}T00:00:00Z`);
+  return Number.isNaN(at) ? undefined : Math.round((at - now) / DAY_MS);
+}
+
+export type ExpiryMark = 'expired' | 'expiringSoon' | undefined;
+
+export function expiryMark(days: number | undefined): ExpiryMark {
+  if (days === undefined) return undefined;
+  if (days < 0) return 'expired';
+  return days <= 30 ? 'expiringSoon' : undefined;
+}
+
+const expiryKey = (b: InventoryBatch) => b.expiryDate || '\uffff';
+
+/** Batches with stock first, then the rest; each group by expiry, undated last. */
+export function sortBatches(batches: readonly InventoryBatch[]): InventoryBatch[] {
+  return [...batches].sort((a, b) => {
+    const stocked = Number(b.qty > 0) - Number(a.qty > 0);
+    if (stocked) return stocked;
+    const ka = expiryKey(a);
+    const kb = expiryKey(b);
+    return ka < kb ? -1 : ka > kb ? 1 : 0;
+  });
+}
+
+/** The batch a scan sells from: the earliest-expiring one that has stock. */
+export const firstStockedBatch = (batches: readonly InventoryBatch[]) =>
+  sortBatches(batches).find((b) => b.qty > 0);
+
+/** "₹4.5/tab", and for a strip of several "₹4.5/tab  ·  ₹45/Strip". */
+export function batchPriceText(item: Item, batch: InventoryBatch): string {
+  const unit = `₹${indianNumber(perUnitPrice(item, batch.sellPrice))}/${batchUnitLabel(item)}`;
+  if (!isStrip(item) || (item.unitsPerPack ?? 0) <= 1) return unit;
+  return `${unit}  ·  ₹${indianNumber(batch.sellPrice ?? item.sellPrice)}/Strip`;
+}

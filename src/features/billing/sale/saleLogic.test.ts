@@ -1,0 +1,301 @@
+import { describe, expect, it } from 'vitest';
+import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
+import {
+  customTerms,
+  expressionResult,
+  expressionTotal,
+  pricePreview,
+  savablePrice,
+  typedBatchQty,
+  typedWeight,
+  weightChips,
+  weightFieldText,
+} from './amounts';
+import {
+  batchPriceText,
+  daysToExpiry,
+  expiryMark,
+  firstStockedBatch,
+  shownBatchStock,
+  sortBatches,
+} from './batches';
+import {
+  ALL,
+  buildSections,
+  FAV,
+  pickerFor,
+  shownItems,
+  showsChipRow,
+  tileGrid,
+  tilePriceLabel,
+} from './catalogueSections';
+import { buildScanMaps, decideScan } from './scanLookup';
+
+describe('catalogue', () => {
+  it.each([
+    ['tablet landscape at 1280, no rail', 1280, true, undefined, { columns: 5, tile: 112 }],
+    ['phone 390', 390, false, undefined, { columns: 3, tile: 111 }],
+    ['phone 390 with a rail of a quarter', 390, false, 98, { columns: 2, tile: 123 }],
+  ])('%s', (_case, width, tablet, railWidth, expected) => {
+    const grid = tileGrid(width, { tablet, railWidth });
+    expect({ columns: grid.columns, tile: grid.tile }).toEqual(expected);
+    if (tablet) expect(grid.width).toBeCloseTo(641.67, 2);
+  });
+
+  const base = () => [
+    makeItem({ name: 'Milk', category: 'Dairy', favorite: true }),
+    makeItem({ name: 'Loose', category: '   ' }),
+    makeItem({ name: 'Paneer', category: 'Dairy', barcodes: ['8901234567890'] }),
+    makeItem({ name: 'Gone', category: 'Dairy', isAvailable: false }),
+    makeItem({ name: 'Flour sack', itemType: 'inventory' }),
+  ];
+  const sections = (selected: string, query = '', items = base()) =>
+    buildSections({ items, query, selected, favoritesTitle: 'Favorites', otherTitle: 'Other' }).map(
+      (s) => `${s.title}: ${s.items.map((i) => i.name).join(',')}`,
+    );
+
+  it('files blank categories under Other, shows favourites twice under All and hides unavailable items', () => {
+    expect(sections(ALL)).toEqual(['Favorites: Milk', 'Dairy: Milk,Paneer', 'Other: Loose']);
+    expect(sections('Dairy')).toEqual(['Dairy: Milk,Paneer']);
+    expect(sections(FAV)).toEqual(['Favorites: Milk']);
+  });
+
+  it.each([
+    ['part of a barcode', '4567', ['Dairy: Paneer']],
+    ['an unavailable item', 'gone', []],
+    ['an inventory-only item', 'flour', []],
+  ])('search for %s', (_case, query, expected) => {
+    expect(sections(ALL, query)).toEqual(expected);
+  });
+
+  it('shows the chip row only with a choice to make', () => {
+    const one = [makeItem({ category: 'Tea' }), makeItem({ category: 'Tea' })];
+    expect(showsChipRow(one, 'Other')).toBe(false);
+    expect(showsChipRow([...one, makeItem({ category: 'Tea', favorite: true })], 'Other')).toBe(true);
+  });
+
+  it('keeps a hotel sale to the items of its bill kind', () => {
+    const items = [makeItem({ name: 'Dosa' }), makeItem({ name: 'Laundry', isService: true })];
+    expect(shownItems(items, 'service').map((i) => i.name)).toEqual(['Laundry']);
+    expect(shownItems(items, 'food').map((i) => i.name)).toEqual(['Dosa']);
+  });
+
+  it.each([
+    [
+      'portions 150 and 250',
+      makeItem({
+        hasVariants: true,
+        variants: [
+          { label: 'Half', price: 150 },
+          { label: 'Full', price: 250 },
+        ],
+      }),
+      {},
+      '₹150–₹250',
+    ],
+    [
+      'equal portions',
+      makeItem({
+        hasVariants: true,
+        variants: [
+          { label: 'Half', price: 90 },
+          { label: 'Full', price: 90 },
+        ],
+      }),
+      {},
+      '₹90',
+    ],
+    ['grocery ₹120 pcs', makeItem({ sellPrice: 120, unit: 'pcs' }), {}, '₹120 · pcs'],
+    ['restaurant ₹120 pcs', makeItem({ sellPrice: 120, unit: 'pcs' }), { restaurant: true }, '₹120'],
+    ['₹80 per kg by weight', makeItem({ sellPrice: 80, unit: 'kg', soldBy: 'weight' }), {}, '₹80/kg'],
+    [
+      'strip of 10 at ₹45',
+      makeItem({ sellPrice: 45, unit: 'tab', packType: 'Strip', unitsPerPack: 10 }),
+      {},
+      '₹4.5 | Strip',
+    ],
+    [
+      'open pack of 20 at ₹5 a piece',
+      makeItem({ sellPrice: 5, packType: 'Pack', unitsPerPack: 20 }),
+      {},
+      '₹5 | Pack',
+    ],
+    ['stocked variants', makeItem({ sellPrice: 1 }), { variantPrices: [499, 1299.5] }, '₹499–₹1,299.5'],
+  ])('tile price: %s', (_case, item, opts, label) => {
+    expect(tilePriceLabel(item, opts)).toBe(label);
+  });
+
+  it.each([
+    [
+      'stocked variants first',
+      { packType: 'Pack', unitsPerPack: 6 },
+      true,
+      [],
+      [makeVariant()],
+      'stockedVariant',
+    ],
+    ['open pack', { packType: 'Pack', unitsPerPack: 6 }, true, [makeBatch()], [], 'pack'],
+    ['weight', { soldBy: 'weight' as const }, true, [makeBatch()], [], 'weight'],
+    ['batch store with an empty batch', {}, true, [makeBatch({ qty: 0 })], [], 'batch'],
+    ['batch store without batches', {}, true, [], [], 'plain'],
+    ['restaurant', {}, false, [], [], 'menuVariant'],
+  ])('choice for %s', (_case, fields, tracks, batches, variants, picker) => {
+    const store = { tracksVariants: tracks, tracksBatches: tracks };
+    expect(pickerFor(makeItem(fields), store, batches, variants)).toBe(picker);
+  });
+});
+
+describe('custom item keypad', () => {
+  it.each([
+    [
+      '40+25x2',
+      [
+        { price: 40, qty: 1 },
+        { price: 25, qty: 2 },
+      ],
+      '= ₹90',
+    ],
+    ['5x0', [{ price: 5, qty: 1 }], '= ₹5'],
+    ['2x3x4', [{ price: 2, qty: 3 }], '= ₹6'],
+    ['50+', [{ price: 50, qty: 1 }], '= ₹50'],
+    ['50', [{ price: 50, qty: 1 }], null],
+    ['', [], null],
+    ['x+', [], null],
+  ])('%s', (expression, terms, result) => {
+    expect(customTerms(expression)).toEqual(terms);
+    expect(expressionResult(expression)).toBe(result);
+  });
+
+  it('adds 0.1 + 0.2 without a float tail', () => {
+    expect(expressionTotal('0.1+0.2')).toBeCloseTo(0.3);
+    expect(expressionResult('0.1+0.2')).toBe('= ₹0.3');
+  });
+});
+
+describe('price editor', () => {
+  it.each([
+    ['MRP 50, price 0', '0', 50, { kind: 'discount', percent: 100 }],
+    ['MRP 50, price 50', '50', 50, { kind: 'atOrAboveMrp' }],
+    ['MRP 100, price 99.999', '99.999', 100, { kind: 'none' }],
+    ['MRP 100, price 87.5', '87.5', 100, { kind: 'discount', percent: 12.5 }],
+  ])('%s', (_case, text, mrp, preview) => {
+    expect(pricePreview(text, mrp)).toEqual(preview);
+  });
+
+  it.each([
+    ['12.5.3', 12.5],
+    ['0', 0],
+    ['', null],
+    ['.', null],
+  ])('saves %j as %j', (text, price) => {
+    expect(savablePrice(text)).toBe(price);
+  });
+});
+
+describe('typed quantities', () => {
+  it.each([
+    ['12a', 12],
+    ['1.5', 1],
+    ['99', 40],
+    ['0', 0],
+    ['', 0],
+  ])('batch row %j commits %d', (text, qty) => {
+    expect(typedBatchQty(text, 40)).toBe(qty);
+  });
+
+  it('weights: "1,5" is digit grouping, presets keep three decimals', () => {
+    expect(typedWeight('1,5')).toBe(15);
+    expect(typedWeight('')).toBe(0);
+    expect(weightFieldText(0.3333)).toBe('0.333');
+    expect(weightFieldText(undefined)).toBe('');
+  });
+
+  it.each([
+    ['kg', '250 g', 0.25],
+    ['L', '1 L', 1],
+    ['ml', '1 L', 1000],
+  ])('weight chips for %s', (unit, label, value) => {
+    expect(weightChips(unit).find((c) => c.label === label)?.value).toBe(value);
+  });
+
+  it('other units get seven plain chips', () => {
+    expect(weightChips('pcs').map((c) => c.label)).toEqual(['0.1', '0.25', '0.5', '1', '1.5', '2', '5']);
+  });
+});
+
+describe('batches', () => {
+  const now = Date.parse('2026-06-15T13:00:00Z');
+
+  it.each([
+    ['yesterday', '2026-06-14', 'expired'],
+    ['today after noon', '2026-06-15', 'expired'],
+    ['in 30 days', '2026-07-15', 'expiringSoon'],
+    ['in 31 days', '2026-07-17', undefined],
+    ['this month', '2026-06', 'expired'],
+    ['unreadable', 'soon', undefined],
+    ['none', undefined, undefined],
+  ])('expiry %s', (_case, date, mark) => {
+    expect(expiryMark(daysToExpiry(date, now))).toBe(mark);
+  });
+
+  it('orders stocked batches by expiry, undated last, then the empty ones; a scan takes the first', () => {
+    const batches = [
+      makeBatch({ batchNumber: 'empty', qty: 0, expiryDate: '2026-01-01' }),
+      makeBatch({ batchNumber: 'undated', qty: 3 }),
+      makeBatch({ batchNumber: 'march', qty: 5, expiryDate: '2027-03-01' }),
+      makeBatch({ batchNumber: 'january', qty: 2, expiryDate: '2027-01-10' }),
+    ];
+    expect(sortBatches(batches).map((b) => b.batchNumber)).toEqual(['january', 'march', 'undated', 'empty']);
+    expect(firstStockedBatch(batches)?.batchNumber).toBe('january');
+    expect(firstStockedBatch([makeBatch({ qty: 0 })])).toBeUndefined();
+  });
+
+  it('shows a strip per tablet with its strip price, and a box of packs in packs', () => {
+    const strip = makeItem({ sellPrice: 45, unit: 'tab', packType: 'Strip', unitsPerPack: 10 });
+    expect(batchPriceText(strip, makeBatch())).toBe('₹4.5/tab  ·  ₹45/Strip');
+    expect(shownBatchStock(strip, makeBatch({ qty: 25 }))).toBe(25);
+    const box = makeItem({ sellPrice: 100, packType: 'Box', unitsPerPack: 4 });
+    expect(shownBatchStock(box, makeBatch({ qty: 10 }))).toBe(3);
+  });
+});
+
+describe('scan decisions', () => {
+  const store = { tracksVariants: true, tracksBatches: true };
+
+  it('takes a variant code first, then the item code where the later item wins', () => {
+    const shirt = makeItem({ name: 'Shirt', barcodes: ['SH1'] });
+    const older = makeItem({ name: 'Old soap', barcodes: ['777'] });
+    const newer = makeItem({ name: 'New soap', sku: '777' });
+    const variant = makeVariant({ itemId: shirt.id, barcode: ' 777 ', color: 'Red', size: 'M' });
+    const maps = buildScanMaps([newer, older, shirt], [], [variant]);
+    expect(decideScan('777', maps, store)).toMatchObject({ kind: 'variant', item: shirt, variant });
+    expect(decideScan('SH1', maps, store)).toEqual({ kind: 'pickVariant', item: shirt });
+    expect(decideScan('SH1', maps, { tracksVariants: false, tracksBatches: false })).toEqual({
+      kind: 'item',
+      item: shirt,
+    });
+    expect(decideScan('  ', maps, store)).toEqual({ kind: 'empty' });
+    expect(decideScan('99', maps, store)).toEqual({ kind: 'unknown', code: '99' });
+
+    const withoutVariant = buildScanMaps([newer, older], [], []);
+    expect(decideScan(' 777 ', withoutVariant, store)).toMatchObject({ item: older });
+  });
+
+  it('sells a batch store scan from the earliest-expiring batch with stock, else the plain line', () => {
+    const rice = makeItem({ name: 'Rice', barcodes: ['R1'] });
+    const march = makeBatch({ itemId: rice.id, qty: 4, expiryDate: '2027-03' });
+    const january = makeBatch({ itemId: rice.id, qty: 1, expiryDate: '2027-01' });
+    expect(decideScan('R1', buildScanMaps([rice], [march, january], []), store)).toEqual({
+      kind: 'item',
+      item: rice,
+      batch: january,
+    });
+    const empty = makeBatch({ itemId: rice.id, qty: 0 });
+    expect(decideScan('R1', buildScanMaps([rice], [empty], []), store)).toEqual({ kind: 'item', item: rice });
+  });
+
+  it('ignores codes of inventory-only items', () => {
+    const flour = makeItem({ barcodes: ['F1'], itemType: 'inventory' });
+    expect(decideScan('F1', buildScanMaps([flour], [], []), store).kind).toBe('unknown');
+  });
+});
