@@ -6,6 +6,7 @@ import { existsSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { acquireFolderLock, type FolderLock } from '../backend/db/folderLock';
 
 export function instanceSocketPath(dataFolder: string, platform = process.platform): string {
   if (platform === 'win32') {
@@ -50,39 +51,76 @@ function listenOn(server: Server, path: string): Promise<NodeJS.ErrnoException |
   });
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** How long a later start keeps asking a running program that is still starting up. */
+const NOTIFY_PATIENCE_MS = 5000;
+
+class InstanceHeldError extends Error {}
+
+/**
+ * Who is primary is decided by a lock file beside the socket (atomic, with stale locks taken over
+ * by one starter only); the holder then owns the socket path and clears whatever a killed program
+ * left there. Deciding by the socket alone let two starters each clear the other's fresh socket.
+ * Named pipes (Windows) vanish with their process and are created exclusively, so they decide alone.
+ */
 export async function acquireSingleInstance(
   path: string,
   onSecondInstance: () => void = () => {},
+  lockPath = `${path}.lock`,
 ): Promise<InstanceLock> {
   let handler = onSecondInstance;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const server = createServer((socket) => {
-      socket.on('data', () => {
-        socket.end('ok\n');
-        handler();
-      });
-      socket.on('error', () => {});
+  const server = createServer((socket) => {
+    socket.on('data', () => {
+      socket.end('ok\n');
+      handler();
     });
+    socket.on('error', () => {});
+  });
+  const held = (release: () => void): HeldLock => ({
+    primary: true,
+    onSecondInstance: (fn) => {
+      handler = fn;
+    },
+    release: () =>
+      new Promise<void>((r) =>
+        server.close(() => {
+          release();
+          r();
+        }),
+      ),
+  });
+
+  if (process.platform === 'win32') {
     const err = await listenOn(server, path);
-    if (!err) {
-      return {
-        primary: true,
-        onSecondInstance: (fn) => {
-          handler = fn;
-        },
-        release: () => new Promise<void>((r) => server.close(() => r())),
-      };
-    }
+    if (!err) return held(() => {});
     if (err.code !== 'EADDRINUSE') throw err;
-    if (await notifyRunning(path)) return { primary: false };
-    // Nobody answered: a socket file left by a program that was killed.
-    if (process.platform !== 'win32' && existsSync(path)) {
-      try {
-        unlinkSync(path);
-      } catch {
-        // Someone else cleaned it up first.
-      }
+    const deadline = Date.now() + NOTIFY_PATIENCE_MS;
+    while (!(await notifyRunning(path)) && Date.now() < deadline) await sleep(100);
+    return { primary: false };
+  }
+
+  let lock: FolderLock;
+  try {
+    lock = acquireFolderLock(lockPath, { locked: () => new InstanceHeldError() });
+  } catch (err) {
+    if (!(err instanceof InstanceHeldError)) throw err;
+    // A running program holds it; it may not be listening yet.
+    const deadline = Date.now() + NOTIFY_PATIENCE_MS;
+    while (!(await notifyRunning(path)) && Date.now() < deadline) await sleep(100);
+    return { primary: false };
+  }
+  if (existsSync(path)) {
+    try {
+      unlinkSync(path);
+    } catch {
+      // Gone already.
     }
   }
-  throw new Error(`Could not take the single-instance lock at ${path}`);
+  const err = await listenOn(server, path);
+  if (err) {
+    lock.release();
+    throw err;
+  }
+  return held(() => lock.release());
 }

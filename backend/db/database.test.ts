@@ -37,7 +37,7 @@ describe('folder lock', () => {
   it('lets one holder in, names it to the next, and frees the folder on release', () => {
     const lockFile = join(tempDir(), 'db.lock');
     const lock = acquireFolderLock(lockFile);
-    expect(readFileSync(lockFile, 'utf8')).toBe(String(process.pid));
+    expect(readFileSync(lockFile, 'utf8').split(/\s/)[0]).toBe(String(process.pid));
     expect(() => acquireFolderLock(lockFile)).toThrow(DatabaseLockedError);
     expect(() => acquireFolderLock(lockFile)).toThrow(`process ${process.pid}`);
     lock.release();
@@ -48,7 +48,7 @@ describe('folder lock', () => {
     const lockFile = join(tempDir(), 'db.lock');
     writeFileSync(lockFile, String(deadPid()));
     const lock = acquireFolderLock(lockFile);
-    expect(readFileSync(lockFile, 'utf8')).toBe(String(process.pid));
+    expect(readFileSync(lockFile, 'utf8').split(/\s/)[0]).toBe(String(process.pid));
     lock.release();
   });
 });
