@@ -44,6 +44,7 @@ import { AnimatedSplashScreen } from '@/shell/AnimatedSplashScreen';
 import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
 import {
   BillPrintBridge,
+  configureStationPrinting,
   initRawMaterialSync,
   KeepScreenAwake,
   KotRealtimeBridge,
@@ -128,6 +129,7 @@ initOnlineManager();
 // Before the stored cache is restored, so a write paused in an earlier run finds its behaviour.
 registerBillMutations(queryClient);
 dropNotificationsOfRemovedOrders();
+configureStationPrinting();
 registerItemMutations(queryClient);
 registerBatchMutations(queryClient);
 registerVariantMutations(queryClient);

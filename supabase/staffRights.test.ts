@@ -287,6 +287,13 @@ const OPS: Record<string, Op> = {
   },
   'add a pricing rule': (c, s) =>
     c.from('pricing_rules').insert({ business_id: s.businessId, name: 'Weekend' }).select('id'),
+  'claim a printer': (c, s) =>
+    c.rpc('claim_printer', {
+      p_business_id: s.businessId,
+      p_printer_mac: `AA:${randomUUID().slice(0, 8)}`,
+      p_device_id: randomUUID(),
+      p_device_name: 'Till',
+    }),
 };
 
 type OpName = keyof typeof OPS;
@@ -319,6 +326,7 @@ const ALLOWED: Record<string, OpName[]> = {
     // A hotel's room service at the till bills to a room and its stay.
     'read rooms',
     'read stays',
+    'claim a printer',
   ],
   kds: [
     ...EVERY_MEMBER,
@@ -328,6 +336,7 @@ const ALLOWED: Record<string, OpName[]> = {
     'mark a kitchen ticket ready',
     'withdraw a kitchen ticket',
     'read tables',
+    'claim a printer',
   ],
   manager: Object.keys(OPS).filter((op) => op !== "read a colleague's phone"),
   // Recording a company's payment is for the owner, managers and holders of the settings right.

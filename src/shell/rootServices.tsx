@@ -12,18 +12,20 @@ export { registerExpenseMutations } from '@/features/expenses';
 export { registerBatchMutations, registerItemMutations, registerVariantMutations } from '@/features/items';
 export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
 export { useLocalNetworkSync } from '@/features/network';
-export { registerTemplateMutations, startJsWatchdog } from '@/features/printer';
+export {
+  configureStationPrinting,
+  registerTemplateMutations,
+  StationPrintBridge as BillPrintBridge,
+  startJsWatchdog,
+} from '@/features/printer';
 export { useBusinessGate, useDeviceRegistration } from '@/features/profile';
 export { registerPurchaseMutations } from '@/features/purchase';
 export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/rawMaterials';
 export { useStaffGate } from '@/features/staff';
 export { useSettingsSync } from './useSettingsSync';
 
-// Stand-ins: accounts, printing and messaging.
+// Stand-ins: accounts and messaging.
 export function useUpcomingReminders(): void {}
-export function BillPrintBridge() {
-  return null;
-}
 export function KeepScreenAwake() {
   return null;
 }

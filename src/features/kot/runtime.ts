@@ -13,7 +13,7 @@ import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
 import { billing, type LocalNetwork } from '@/features/billing';
-import { kotTicketElements, type PrintElement, printerSettingsService } from '@/features/printer';
+import { printerSettingsService, printKotReceipt } from '@/features/printer';
 import { getDeviceId } from '@/features/profile';
 import { inventoryDeductionEngine } from '@/features/rawMaterials';
 import { sendAutomatedMessage } from '@/features/whatsapp';
@@ -43,14 +43,9 @@ export interface KotRuntime {
   track: (event: string, params?: Record<string, unknown>) => void;
 }
 
-/** Stand-in until the print service takes print lists: there is no printer to hand them to yet. */
-async function printElementsStandIn(_elements: PrintElement[]): Promise<void> {
-  throw new Error('Printer is not connected');
-}
-
 /** The kitchen ticket of the stored printer settings, handed to the printer. */
 async function printKotTicket({ kot: ticket, storeType }: KotPrintInput): Promise<void> {
-  const elements = kotTicketElements(
+  await printKotReceipt(
     ticket.kotNo,
     ticket.items.map(({ name, qty, variantLabel, addonNames, specialInstructions }) => ({
       name,
@@ -73,7 +68,6 @@ async function printKotTicket({ kot: ticket, storeType }: KotPrintInput): Promis
     },
     printerSettingsService.load(),
   );
-  await printElementsStandIn(elements);
 }
 
 let current: KotRuntime | null = null;

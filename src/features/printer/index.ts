@@ -7,6 +7,16 @@ export {
   primaryBarcode,
 } from './codes/itemCodes';
 export { type KotPrintLine, type KotPrintOrder, kotTicketElements } from './kot/kotTicket';
+export { printKotReceipt } from './kot/printKotReceipt';
+export {
+  buildLabelElements,
+  buildReceiptElements,
+  buildSampleBill,
+  createReceiptPrinter,
+  printReceipt,
+  resolvePrintImage,
+  withLocalImages,
+} from './pipeline/printReceipt';
 export {
   ElementList,
   metaFor,
@@ -47,6 +57,45 @@ export type {
   ReceiptExtras,
 } from './render/types';
 export { sampleBillFor, sampleExtrasFor, sampleItemFor } from './samples/samples';
+export {
+  type ListenerHandle,
+  type NativePrinterInfo,
+  type NativePrinterModule,
+  nativePrinter,
+  nativePrinterShim,
+  setNativePrinter,
+} from './service/nativePrinter';
+export {
+  findPrinter,
+  findRenamedPrinter,
+  isPrinterOnline,
+  isQueuePaused,
+  type OsPrinter,
+  type PrinterHealth,
+  printerHealth,
+  printersFingerprint,
+} from './service/osPrinterStatus';
+export { type ClaimAnswer, createPrinterLockService, printerLockService } from './service/printerLock';
+export {
+  checkBluetoothPermissions,
+  createPrinterService,
+  DEFAULT_PRINTER,
+  isPrintTimeout,
+  isUsbPrinter,
+  isUsbScanner,
+  type LabelPrintJob,
+  modelHeadMm,
+  osPrinterHealth,
+  PRINTER_NAME_KEY,
+  type PrintBridge,
+  type PrinterService,
+  type PrintTarget,
+  PrintTimeoutError,
+  printerService,
+  type RawPrintJob,
+  requestBluetoothPermissions,
+  requiredBluetoothPermissions,
+} from './service/printerService';
 export { isDesktopApp } from './settings/desktop';
 export {
   DEFAULT_PRINTER_SETTINGS,
@@ -64,6 +113,12 @@ export {
   usePrinterSettings,
 } from './settings/usePrinterSettings';
 export { breadcrumb, breadcrumbs, startJsWatchdog } from './station/breadcrumbs';
+export {
+  configureStationPrinting,
+  PAIRED_PRINTER_KEY,
+  StationPrintBridge,
+  stationPrinting,
+} from './station/stationPrinting';
 export { stationSettings, useStationSettings } from './station/stationSettings';
 export {
   balanceDue,

@@ -124,4 +124,25 @@ describe('print station', () => {
     expect(s.toasts).toEqual(['Auto-print failed — check the printer']);
     expect(s.printed.size).toBe(0);
   });
+
+  it('a print that timed out counts as printed, since it may still come out', async () => {
+    const bill = makeBill({ createdAt: minutesAgo(2) });
+    const s = station({ bills: [bill] });
+    const deps = (s.station as unknown as { deps: PrintStationDeps }).deps;
+    let tries = 0;
+    deps.printReceipt = async () => {
+      tries++;
+      throw Object.assign(new Error('print did not finish within 90s'), { code: 'PRINT_TIMEOUT' });
+    };
+    await s.station.printBill(bill.id as string);
+    await s.station.sweep();
+    expect(tries).toBe(1);
+    expect(s.printed.has(bill.id as string)).toBe(true);
+    const log = deps.logger as ReturnType<typeof captureLog>;
+    expect(
+      log.lines.some(
+        (l) => l.level === 'warn' && l.message.startsWith('[station]') && l.message.includes('timed out'),
+      ),
+    ).toBe(true);
+  });
 });

@@ -54,6 +54,14 @@ export const PRINTER_ANSWER_MS = 8_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * A print that ran out of time may still come out of the printer: printing it again would give the
+ * customer two receipts, so it counts as printed.
+ */
+export function isPrintTimeout(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'PRINT_TIMEOUT';
+}
+
 /** An answer within `ms`, else false; a failure counts as false. */
 async function within(ms: number, call: () => Promise<boolean>): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -127,6 +135,15 @@ export class PrintStation {
       this.deps.toast(`Printed bill #${short}`);
       this.deps.track('bill_auto_printed', { has_table: !!bill.tableNo });
     } catch (error) {
+      if (isPrintTimeout(error)) {
+        settings.markPrinted(billId);
+        this.deps.logger.warn(
+          `[station] bill ${billId}: print timed out — it may still print, so it is not printed again`,
+          error,
+        );
+        this.deps.toast('Auto-print is slow — check the printer');
+        return;
+      }
       this.deps.logger.warn('[station] auto-print failed', error);
       this.deps.track('bill_auto_print_failed');
       this.deps.toast('Auto-print failed — check the printer');

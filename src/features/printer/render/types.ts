@@ -57,6 +57,8 @@ export interface ReceiptExtras {
   hotelAdvance?: number;
   gstSplit?: { label: string; amount: number }[];
   corporate?: CorporateBilling;
+  /** Do not count this print on the bill (checkout counts its own). */
+  skipPrintCount?: boolean;
 }
 
 export interface LabelItem {

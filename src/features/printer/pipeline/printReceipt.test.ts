@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeBill } from '@/features/billing/testing/fixtures';
+import { makeProfile } from '@/features/profile/testing/fixtures';
+import { setRasterPlatform } from '../raster/surface';
+import { napiPlatform } from '../raster/testing/napiPlatform';
+import type { PrintElement } from '../render/types';
+import { nativePrinterShim } from '../service/nativePrinter';
+import { createPrinterService, type RawPrintJob } from '../service/printerService';
+import { DEFAULT_PRINTER_SETTINGS, type PrinterSettings } from '../settings/printerSettings';
+import { defaultTemplate, type ReceiptTemplate } from '../templates/model';
+import { buildReceiptElements, buildSampleBill, createReceiptPrinter } from './printReceipt';
+
+let previous: ReturnType<typeof setRasterPlatform>;
+beforeAll(() => {
+  previous = setRasterPlatform(napiPlatform());
+});
+afterAll(() => {
+  setRasterPlatform(previous);
+});
+
+function pipeline(
+  opts: { settings?: Partial<PrinterSettings>; offline?: boolean; printRaw?: () => Promise<unknown> } = {},
+) {
+  const settings = { ...DEFAULT_PRINTER_SETTINGS, ...opts.settings } as PrinterSettings;
+  const jobs: RawPrintJob[] = [];
+  const service = createPrinterService({
+    bridge: () => ({
+      getPrinters: async () => [
+        { name: 'Counter', displayName: 'Counter', options: { 'printer-state': '3' } },
+      ],
+      printRaw: async (job) => {
+        jobs.push(job);
+        return opts.printRaw ? opts.printRaw() : true;
+      },
+    }),
+    native: () => nativePrinterShim,
+    store: { getItem: () => 'Counter', setItem: () => {} },
+    settings: () => settings,
+    touchClaim: () => {},
+    logger: { info: () => {}, warn: () => {} },
+  });
+  const events: [string, Record<string, unknown> | undefined][] = [];
+  const counted = vi.fn(async () => {});
+  const queued = vi.fn(async () => {});
+  const print = createReceiptPrinter({
+    settings: () => settings,
+    activeTemplate: () => null,
+    printDocument: (w, e, m) => service.printDocument(w, e, m),
+    incrementPrintCount: counted,
+    queueRpc: queued,
+    isKnownOffline: () => !!opts.offline,
+    track: (event, params) => void events.push([event, params]),
+    logger: { info: () => {}, warn: () => {} },
+  });
+  return { print, jobs, events, counted, queued };
+}
+
+const profile = makeProfile({ id: 'biz-1', storeType: 'grocery' });
+
+describe('printReceipt', () => {
+  it('prints the 2-inch sample as one raw job with the stored encoder and darkness', async () => {
+    const p = pipeline({ settings: { paperSize: '2inch', escposEncoder: 'gsv0', receiptDarkness: 'dark' } });
+    await expect(p.print(buildSampleBill(), null, profile)).resolves.toBe(true);
+    expect(p.jobs).toHaveLength(1);
+    const [job] = p.jobs;
+    expect(job.bitmap.width).toBe(384);
+    expect(job.bitmap.data.length).toBe(job.bitmap.width * job.bitmap.height * 4);
+    expect(job.options).toEqual({
+      feedDots: 40,
+      cut: true,
+      control: false,
+      encoder: 'gsv0',
+      quality: { darkness: 'dark', head: 'other' },
+    });
+    expect(p.events).toEqual([['print_completed', { kind: 'receipt', outcome: 'success' }]]);
+    // The sample is not a saved bill: nothing to count.
+    expect(p.counted).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an ordinary print counts once', {}, {}, 1, 0],
+    ['skipPrintCount leaves the count', { skipPrintCount: true }, {}, 0, 0],
+    ['offline queues the count for later', {}, { offline: true }, 0, 1],
+  ])('%s', async (_, extras, opts, counts, queues) => {
+    const p = pipeline(opts);
+    const bill = makeBill({ id: 'bill-7', billNo: '2612307' });
+    await p.print(bill, null, profile, extras);
+    expect(p.counted).toHaveBeenCalledTimes(counts);
+    if (counts) expect(p.counted).toHaveBeenCalledWith('biz-1', '2612307', 'bill-7');
+    expect(p.queued).toHaveBeenCalledTimes(queues);
+    if (queues) {
+      expect(p.queued).toHaveBeenCalledWith('increment_bill_print_count', {
+        p_business_id: 'biz-1',
+        p_bill_id: 'bill-7',
+      });
+    }
+  });
+
+  it('reports a failed print with its reason and counts nothing', async () => {
+    const p = pipeline({
+      printRaw: async () => Promise.reject(new Error('Receipt rendered blank — nothing to print')),
+    });
+    await expect(p.print(makeBill({ id: 'b' }), null, profile)).rejects.toThrow(
+      'Receipt rendered blank — nothing to print',
+    );
+    expect(p.events).toEqual([
+      [
+        'print_completed',
+        { kind: 'receipt', outcome: 'failure', reason: 'Receipt rendered blank — nothing to print' },
+      ],
+    ]);
+    expect(p.counted).not.toHaveBeenCalled();
+  });
+});
+
+describe('buildReceiptElements', () => {
+  const settings2 = { ...DEFAULT_PRINTER_SETTINGS, paperSize: '2inch' } as PrinterSettings;
+  const texts = (els: PrintElement[]) => JSON.stringify(els);
+
+  it('never prints a template made for the other roll', () => {
+    const wide = { ...defaultTemplate('grocery', '3inch'), builtIn: false, id: 'mine' } as ReceiptTemplate;
+    const bill = buildSampleBill();
+    expect(texts(buildReceiptElements(bill, settings2, profile, '', {}, wide))).toBe(
+      texts(buildReceiptElements(bill, settings2, profile)),
+    );
+  });
+
+  it('falls back to the built-in layout when an own template prints nothing', () => {
+    const base = defaultTemplate('grocery', '2inch');
+    const empty = {
+      ...base,
+      builtIn: false,
+      id: 'off',
+      blocks: base.blocks.map((b) => ({ ...b, enabled: false })),
+    };
+    const warn = vi.fn();
+    const bill = buildSampleBill();
+    const out = buildReceiptElements(bill, settings2, profile, '', {}, empty as ReceiptTemplate, { warn });
+    expect(warn).toHaveBeenCalledWith(
+      '[printer] template rendered nothing — falling back to the standard layout',
+    );
+    expect(texts(out)).toBe(texts(buildReceiptElements(bill, settings2, profile)));
+  });
+});

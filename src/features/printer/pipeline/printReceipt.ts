@@ -1,0 +1,211 @@
+/**
+ * From a bill to the printer: paper and the business's active template, the print list, the print
+ * through the one job queue, and the count on the bill once it has printed.
+ */
+import { logger as appLogger } from '@/core/logger';
+import { callOrQueueRpc } from '@/core/offlineRpcQueue';
+import { isKnownOffline } from '@/core/queryClient';
+import { track as appTrack } from '@/core/telemetry/track';
+import { type Bill, billing } from '@/features/billing';
+import type { BusinessProfile } from '@/features/profile';
+import { receiptContext, renderTemplate } from '../render/renderer';
+import type { LabelItem, PrintElement, ReceiptExtras } from '../render/types';
+import { printerService } from '../service/printerService';
+import { type PaperSize, type PrinterSettings, printerSettingsService } from '../settings/printerSettings';
+import { breadcrumb } from '../station/breadcrumbs';
+import {
+  DEFAULT_LABEL_STOCK,
+  defaultTemplate,
+  type LabelStock,
+  type ReceiptTemplate,
+  templateImages,
+  templateKind,
+  usesLogo,
+} from '../templates/model';
+import { defaultLabelTemplate } from '../templates/palette';
+import { receiptTemplateService } from '../templates/store';
+
+const paperOf = (settings: Pick<PrinterSettings, 'paperSize'>): PaperSize =>
+  settings.paperSize === '3inch' ? '3inch' : '2inch';
+
+const EMPTY_LABEL_BILL: Readonly<Bill> = Object.freeze({
+  billNo: '',
+  createdAt: '1970-01-01T00:00:00.000Z',
+  paymentMode: 'cash',
+  items: [],
+}) as Readonly<Bill>;
+
+/** Pictures are loaded from their addresses when rasterised; a local cache could sit here. */
+export async function resolvePrintImage(uri: string | null | undefined): Promise<string> {
+  return uri ?? '';
+}
+
+export async function withLocalImages(template: ReceiptTemplate | null | undefined) {
+  const uris = templateImages(template);
+  if (!template || uris.length === 0) return template ?? undefined;
+  const resolved = new Map(
+    await Promise.all(uris.map(async (uri) => [uri, await resolvePrintImage(uri)] as const)),
+  );
+  return {
+    ...template,
+    blocks: template.blocks.map((block) =>
+      block.type === 'image' && block.images?.length
+        ? {
+            ...block,
+            images: block.images
+              .filter((image) => resolved.get(image.uri))
+              .map((image) => ({ ...image, uri: resolved.get(image.uri) as string })),
+          }
+        : block,
+    ),
+  };
+}
+
+const onlySpacing = (elements: readonly PrintElement[]) =>
+  elements.every((e) => e.kind === 'meta' || e.kind === 'space');
+
+export function buildReceiptElements(
+  bill: Bill,
+  settings: PrinterSettings,
+  profile: BusinessProfile | null | undefined,
+  logoPath = '',
+  extras: ReceiptExtras = {},
+  template?: ReceiptTemplate | null,
+  log: Pick<typeof appLogger, 'warn'> = appLogger,
+): PrintElement[] {
+  const paper = paperOf(settings);
+  const storeType = profile?.storeType || 'grocery';
+  const shop = (profile ?? { id: '', storeType }) as BusinessProfile;
+  const builtIn = defaultTemplate(storeType, paper);
+  const layout = template && template.paperSize === paper ? template : builtIn;
+  const elements = renderTemplate(layout, receiptContext(bill, settings, shop, layout, logoPath, extras));
+  if (layout !== builtIn && onlySpacing(elements)) {
+    log.warn('[printer] template rendered nothing — falling back to the standard layout');
+    return renderTemplate(builtIn, receiptContext(bill, settings, shop, builtIn, logoPath, extras));
+  }
+  return elements;
+}
+
+export function buildLabelElements(
+  item: LabelItem,
+  settings: PrinterSettings,
+  profile: BusinessProfile | null | undefined,
+  logoPath = '',
+  template?: ReceiptTemplate | null,
+): { elements: PrintElement[]; stock: LabelStock } {
+  const storeType = profile?.storeType || 'grocery';
+  const shop = (profile ?? { id: '', storeType }) as BusinessProfile;
+  const layout = template && templateKind(template) === 'label' ? template : defaultLabelTemplate(storeType);
+  const elements = renderTemplate(
+    layout,
+    receiptContext(EMPTY_LABEL_BILL as Bill, settings, shop, layout, logoPath, {}, item),
+  );
+  return { elements, stock: layout.label ?? DEFAULT_LABEL_STOCK };
+}
+
+export function buildSampleBill(): Bill {
+  const line = (name: string, qty: number, price: number, extra: Record<string, unknown> = {}) => ({
+    itemId: '',
+    name,
+    qty,
+    price,
+    unit: 'pcs',
+    ...extra,
+  });
+  return {
+    billNo: '1001',
+    createdAt: new Date().toISOString(),
+    paymentMode: 'upi',
+    taxRate: 5,
+    items: [
+      line('Butter 500 g pack', 2, 290, { mrp: 305, hsn: '0405' }),
+      line('Salt 1 kg pack', 1, 28),
+      line('Instant noodles 4 x 70 g pack', 1, 56),
+    ],
+  } as unknown as Bill;
+}
+
+export interface ReceiptPipelineDeps {
+  settings: () => PrinterSettings;
+  activeTemplate: (businessId: string, storeType: string, paper: PaperSize) => ReceiptTemplate | null;
+  printDocument: (widthMm: number, elements: readonly PrintElement[], mode: string) => Promise<true>;
+  incrementPrintCount: (businessId: string, billNo: string, billId: string) => Promise<void>;
+  queueRpc: (fn: string, args: Record<string, unknown>) => Promise<void>;
+  isKnownOffline: () => boolean;
+  track: (event: string, params?: Record<string, unknown>) => void;
+  logger: Pick<typeof appLogger, 'info' | 'warn'>;
+}
+
+export function createReceiptPrinter(overrides: Partial<ReceiptPipelineDeps> = {}) {
+  const deps: ReceiptPipelineDeps = {
+    settings: () => printerSettingsService.load(),
+    activeTemplate: (businessId, storeType, paper) =>
+      receiptTemplateService.activeTemplate(businessId, storeType, paper),
+    printDocument: (w, e, m) => printerService.printDocument(w, e, m),
+    incrementPrintCount: (businessId, billNo, billId) =>
+      billing().service.incrementPrintCount(businessId, billNo, billId),
+    queueRpc: callOrQueueRpc,
+    isKnownOffline,
+    track: appTrack,
+    logger: appLogger,
+    ...overrides,
+  };
+
+  async function countPrint(bill: Bill, businessId: string): Promise<void> {
+    try {
+      if (deps.isKnownOffline()) {
+        // Counted once the till is back online, so other devices see the bill as printed.
+        await deps.queueRpc('increment_bill_print_count', { p_business_id: businessId, p_bill_id: bill.id });
+      } else {
+        await deps.incrementPrintCount(businessId, bill.billNo, bill.id as string);
+      }
+    } catch (error) {
+      deps.logger.warn('[printer] failed to increment print count', error);
+    }
+  }
+
+  return async function printReceipt(
+    bill: Bill,
+    _settings: PrinterSettings | null | undefined,
+    profile: BusinessProfile | null | undefined,
+    extras: ReceiptExtras = {},
+  ): Promise<true> {
+    breadcrumb('print:bill:start');
+    const settings = deps.settings();
+    const paper = paperOf(settings);
+    const width = paper === '3inch' ? 72 : 48;
+    const template = profile?.id
+      ? deps.activeTemplate(profile.id, profile.storeType || 'grocery', paper)
+      : null;
+    const logo =
+      profile && usesLogo(template, settings.printLogo) ? await resolvePrintImage(profile.avatarUri) : '';
+    const elements = buildReceiptElements(
+      bill,
+      settings,
+      profile,
+      logo,
+      extras,
+      await withLocalImages(template),
+      deps.logger,
+    );
+    deps.logger.info(
+      `[printer] receipt width=${width}mm speed=${settings.printSpeed} density=${settings.printDensity} mode=image`,
+    );
+    let result: true;
+    try {
+      result = await deps.printDocument(width, elements, 'image');
+    } catch (error) {
+      deps.track('print_completed', {
+        kind: 'receipt',
+        outcome: 'failure',
+        reason: error instanceof Error ? error.message : String(error),
+      });
+      throw error;
+    }
+    deps.track('print_completed', { kind: 'receipt', outcome: 'success' });
+    if (bill.id && profile?.id && !extras.skipPrintCount) await countPrint(bill, profile.id);
+    return result;
+  };
+}
+
+export const printReceipt = createReceiptPrinter();

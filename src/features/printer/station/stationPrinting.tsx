@@ -1,0 +1,56 @@
+/**
+ * What printing lends billing's print station: the station flags, the printer, the claim and the
+ * receipt print with the active business's profile. Wired once at start-up; the bridge is mounted
+ * around the routes and follows the station switch.
+ */
+import { logger } from '@/core/logger';
+import { track } from '@/core/telemetry/track';
+import { veskStore } from '@/core/veskStore';
+import { BillPrintBridge, configureBilling, type StationPrinting } from '@/features/billing';
+import { type BusinessProfile, useProfile } from '@/features/profile';
+import { printReceipt } from '../pipeline/printReceipt';
+import { printerLockService } from '../service/printerLock';
+import { printerService } from '../service/printerService';
+import { stationSettings, useStationSettings } from './stationSettings';
+
+export const PAIRED_PRINTER_KEY = 'vesk.pairedPrinterMac';
+
+let activeProfile: BusinessProfile | null = null;
+
+export function stationPrinting(
+  profile: () => BusinessProfile | null = () => activeProfile,
+): StationPrinting {
+  return {
+    settings: stationSettings,
+    printer: {
+      isConnected: () => printerService.isConnected(),
+      reconnect: () => printerService.reconnect(),
+      connectByAddress: (address) => printerService.connectByAddress(address),
+      getPrinterInfo: async () => (await printerService.getPrinterInfo()) ?? null,
+    },
+    claimPrinter: (businessId, address) => printerLockService.claim(businessId, address),
+    printReceipt: async (bill) => {
+      await printReceipt(bill, null, profile());
+    },
+    pairedPrinterAddress: () => {
+      try {
+        return veskStore.getItem(PAIRED_PRINTER_KEY) || null;
+      } catch (error) {
+        logger.warn('[station] could not read the paired printer', error);
+        return null;
+      }
+    },
+    track,
+  };
+}
+
+export function configureStationPrinting(): void {
+  configureBilling({ printing: stationPrinting() });
+}
+
+export function StationPrintBridge() {
+  const { activeProfile: profile } = useProfile();
+  const { autoPrintBills } = useStationSettings();
+  activeProfile = profile?.id ? profile : null;
+  return <BillPrintBridge businessId={profile?.id || null} autoPrint={autoPrintBills} />;
+}
