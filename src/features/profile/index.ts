@@ -2,6 +2,7 @@ export { persistActiveBusiness, profileReducer, setActiveBusiness } from '@/core
 export { businessGateAction, useBusinessGate } from './businessGate';
 export { businessKeys, useBusinesses, useProfile, useStoreType } from './hooks';
 export { INDIAN_STATES } from './indianStates';
+export { pickImage } from './pickImage';
 export {
   type BusinessProfile,
   businessService,

@@ -1,5 +1,387 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/**
+ * The hotel's direct-booking website: on or off, its look and payment methods, and the whole
+ * generated page, saved as one "index.html" to the Downloads folder for the owner to host.
+ */
+import { Button, IconButton, Switch } from '@mui/material';
+import { useEffect, useMemo, useState } from 'react';
+import {
+  AppIcon,
+  CachedImage,
+  FormField,
+  SettingsPageHeader,
+  Snackbar,
+  useIsDesktopSettingsPage,
+  useSettingsTopInset,
+} from '@/components';
+import { useTx } from '@/components/i18nText';
+import { logger } from '@/core/logger';
+import { saveDownload } from '@/core/platform/downloads';
+import { track } from '@/core/telemetry/track';
+import { pickImage, useProfile } from '@/features/profile';
+import { useAppTheme, widgetAccents } from '@/theme';
+import { DEFAULT_HOTEL_SETTINGS } from '../constants';
+import { useHotelSettings, useRooms, useSaveHotelSettings } from '../hooks';
+import type { HotelSettings } from '../types';
+import { generateBookingWidgetCode } from '../website/generateBookingWidgetCode';
+import { getRoomTypeSummaries } from '../website/roomTypes';
+
+const ACCENTS = [
+  ['hotel.themeObsidianBlack', 'Obsidian Black', widgetAccents.obsidian],
+  ['hotel.themeEmeraldGreen', 'Emerald Green', widgetAccents.emerald],
+  ['hotel.themeRoyalIndigo', 'Royal Indigo', widgetAccents.indigo],
+  ['hotel.themeWarmTerracotta', 'Warm Terracotta', widgetAccents.terracotta],
+] as const;
+
+type Fields = Pick<
+  HotelSettings,
+  | 'enableWebsite'
+  | 'heading'
+  | 'tagline'
+  | 'accentColor'
+  | 'headerImageUri'
+  | 'allowCash'
+  | 'allowUpi'
+  | 'checkInTime'
+  | 'checkOutTime'
+>;
+
+export function initialFields(businessName: string): Fields {
+  return {
+    enableWebsite: true,
+    heading: `Welcome to ${businessName || 'Our Boutique Hotel'}`,
+    tagline: DEFAULT_HOTEL_SETTINGS.tagline,
+    accentColor: widgetAccents.obsidian,
+    headerImageUri: '',
+    allowCash: true,
+    allowUpi: true,
+    checkInTime: DEFAULT_HOTEL_SETTINGS.checkInTime,
+    checkOutTime: DEFAULT_HOTEL_SETTINGS.checkOutTime,
+  };
+}
+
+/** The stored settings laid over the screen's fields: texts only when not empty, the rest when present. */
+export function fieldsFromStored(fields: Fields, stored: Partial<HotelSettings>): Fields {
+  const next = { ...fields, enableWebsite: stored.enableWebsite !== false };
+  for (const key of ['heading', 'tagline', 'accentColor', 'checkInTime', 'checkOutTime'] as const)
+    if (stored[key]) next[key] = stored[key] as string;
+  if (stored.headerImageUri !== undefined) next.headerImageUri = stored.headerImageUri;
+  if (stored.allowCash !== undefined) next.allowCash = stored.allowCash;
+  if (stored.allowUpi !== undefined) next.allowUpi = stored.allowUpi;
+  return next;
+}
 
 export function HotelBookingWidgetScreen() {
-  return <PlaceholderScreen title="Booking Website" />;
+  const tx = useTx();
+  const theme = useAppTheme();
+  const top = useSettingsTopInset();
+  const desktop = useIsDesktopSettingsPage();
+  const profile = useProfile().activeProfile;
+  const businessId = profile.id;
+  const rooms = useRooms(businessId).data ?? [];
+  const stored = useHotelSettings(businessId).data;
+  const save = useSaveHotelSettings(businessId);
+  const [fields, setFields] = useState<Fields>(() => initialFields(profile.businessName));
+  const [message, setMessage] = useState('');
+
+  useEffect(() => {
+    if (stored) setFields((f) => fieldsFromStored(f, stored));
+  }, [stored]);
+
+  const code = useMemo(
+    () =>
+      generateBookingWidgetCode({
+        businessId,
+        businessName: profile.businessName || 'Our Boutique Hotel',
+        upiId: profile.upiId,
+        address: profile.address,
+        phone: profile.phone,
+        email: profile.email,
+        logoUri: profile.avatarUri,
+        rooms,
+        config: fields,
+      }),
+    [businessId, profile, rooms, fields],
+  );
+
+  const toggle = (key: 'enableWebsite' | 'allowCash' | 'allowUpi', setting: string, enabled: boolean) => {
+    track('setting_toggled' as never, { setting, enabled } as never);
+    setFields((f) => ({ ...f, [key]: enabled }));
+    // The website switch is saved at once; the payment switches wait for the full save.
+    if (key === 'enableWebsite') save.mutate({ enableWebsite: enabled });
+  };
+
+  const saveAll = (patch: Fields, onDone: (saved: HotelSettings) => void, onFail: () => void) =>
+    save.mutate(patch, {
+      onSuccess: (saved) => {
+        if (saved.headerImageUri) setFields((f) => ({ ...f, headerImageUri: saved.headerImageUri }));
+        onDone(saved);
+      },
+      onError: onFail,
+    });
+
+  const pickBanner = async () => {
+    const picked = await pickImage();
+    if (!picked) return;
+    const patch = { ...fields, headerImageUri: picked };
+    setFields(patch);
+    setMessage('Uploading hero banner image to Supabase cloud storage...');
+    saveAll(
+      patch,
+      () => setMessage('Hero banner image uploaded & saved to Supabase storage successfully!'),
+      () => setMessage('Hero banner picked locally. Tap "Save & Publish" to complete upload.'),
+    );
+  };
+
+  const share = async () => {
+    try {
+      const file = await saveDownload(code, 'index.html', 'text/html');
+      track('booking_widget_generated' as never, { room_types: getRoomTypeSummaries(rooms).length } as never);
+      setMessage(file.path ? `Saved ${file.fileName} to ${file.path}` : `Saved ${file.fileName}`);
+    } catch (error) {
+      logger.warn('Hotel booking widget: share failed', error);
+      setMessage((error as Error).message);
+    }
+  };
+
+  const card = (title: string, children: React.ReactNode) => (
+    <div
+      style={{
+        padding: 16,
+        borderRadius: theme.radius.md,
+        background: theme.colors.surfaceVariant,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+      }}
+    >
+      <strong>{title}</strong>
+      {children}
+    </div>
+  );
+  const switchRow = (
+    icon: string,
+    title: string,
+    hint: string,
+    checked: boolean,
+    onChange: (v: boolean) => void,
+  ) => (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <AppIcon name={icon} size={24} color={theme.colors.primary} />
+      <div style={{ flex: 1 }}>
+        <div style={{ fontWeight: 700 }}>{title}</div>
+        <div style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>{hint}</div>
+      </div>
+      <Switch
+        checked={checked}
+        onChange={(_e, v) => onChange(v)}
+        slotProps={{ input: { 'aria-label': title } }}
+      />
+    </div>
+  );
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, paddingTop: top }}>
+      <SettingsPageHeader
+        title={tx('hotel.websiteBookingEngine', 'Website Booking Engine')}
+        subtitle={tx('hotel.websiteBookingSubtitle', 'Publish a standalone booking site for this property')}
+        back={!desktop}
+      />
+      <div
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          padding: '0 16px 120px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 14,
+        }}
+      >
+        {card(
+          tx('hotel.directBookingStatus', 'Direct Booking Status'),
+          switchRow(
+            'web',
+            tx('hotel.enableWebsiteBookings', 'Enable Website & Direct Bookings'),
+            tx(
+              'hotel.enableWebsiteBookingsHint',
+              'Allow guests to reserve rooms online via your hotel website',
+            ),
+            fields.enableWebsite,
+            (v) => toggle('enableWebsite', 'hotel.enableWebsiteBookings', v),
+          ),
+        )}
+        {!fields.enableWebsite ? (
+          <div style={{ textAlign: 'center', padding: 32, color: theme.colors.onSurfaceVariant }}>
+            <AppIcon name="web-off" size={40} color={theme.colors.outline} />
+            <div style={{ fontWeight: 700 }}>{tx('hotel.websiteDisabled', 'Website Engine Disabled')}</div>
+            <div>
+              {tx(
+                'hotel.websiteDisabledHint',
+                'Toggle on above to customize your direct booking website and generate deployable code.',
+              )}
+            </div>
+          </div>
+        ) : (
+          <>
+            {!profile.upiId && fields.allowUpi && (
+              <div
+                role="alert"
+                style={{
+                  padding: 14,
+                  borderRadius: theme.radius.md,
+                  background: theme.colors.errorContainer,
+                  color: theme.colors.onErrorContainer,
+                }}
+              >
+                <strong>{tx('hotel.upiMissing', 'UPI ID Missing in Profile')}</strong>
+                <div>
+                  {tx(
+                    'hotel.upiMissingHint',
+                    'To accept instant UPI QR scans on your website, set your UPI ID in Profile Settings.',
+                  )}
+                </div>
+              </div>
+            )}
+            {card(
+              tx('hotel.themeContent', 'Theme & Content Customization'),
+              <>
+                <FormField
+                  label={tx('hotel.heroHeading', 'Hero Greeting Heading')}
+                  value={fields.heading}
+                  onChangeText={(heading) => setFields({ ...fields, heading })}
+                />
+                <FormField
+                  label={tx('hotel.taglineSubtitle', 'Tagline Subtitle')}
+                  multiline
+                  numberOfLines={2}
+                  value={fields.tagline}
+                  onChangeText={(tagline) => setFields({ ...fields, tagline })}
+                />
+                <div>{tx('hotel.heroBannerImage', 'Website Hero Banner Image')}</div>
+                {fields.headerImageUri && (
+                  <div style={{ position: 'relative' }}>
+                    <CachedImage sourceUri={fields.headerImageUri} style={{ width: '100%', height: 140 }} />
+                    <IconButton
+                      aria-label={tx('common.delete', 'Delete')}
+                      style={{ position: 'absolute', top: 4, right: 4 }}
+                      onClick={() => {
+                        setFields({ ...fields, headerImageUri: '' });
+                        save.mutate({ headerImageUri: '' });
+                      }}
+                    >
+                      <AppIcon name="close" size={20} color={theme.colors.onSurface} />
+                    </IconButton>
+                  </div>
+                )}
+                <Button variant="outlined" disabled={save.isPending} onClick={() => void pickBanner()}>
+                  {fields.headerImageUri
+                    ? tx('hotel.changeHeroBanner', 'Change Hero Banner Image')
+                    : tx('hotel.uploadHeroBanner', 'Upload Website Hero Banner Image')}
+                </Button>
+                <div>{tx('hotel.primaryThemeColor', 'Primary Theme Color')}</div>
+                <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+                  {ACCENTS.map(([key, label, color]) => (
+                    <Button
+                      key={key}
+                      variant={fields.accentColor === color ? 'contained' : 'outlined'}
+                      aria-pressed={fields.accentColor === color}
+                      onClick={() => setFields({ ...fields, accentColor: color })}
+                      startIcon={
+                        <span
+                          style={{
+                            width: 12,
+                            height: 12,
+                            borderRadius: 6,
+                            background: color,
+                            display: 'inline-block',
+                          }}
+                        />
+                      }
+                    >
+                      {tx(key, label)}
+                    </Button>
+                  ))}
+                </div>
+                <div style={{ display: 'flex', gap: 8 }}>
+                  <FormField
+                    label={tx('hotel.checkInTime', 'Check-in Time')}
+                    value={fields.checkInTime}
+                    onChangeText={(checkInTime) => setFields({ ...fields, checkInTime })}
+                  />
+                  <FormField
+                    label={tx('hotel.checkOutTime', 'Check-out Time')}
+                    value={fields.checkOutTime}
+                    onChangeText={(checkOutTime) => setFields({ ...fields, checkOutTime })}
+                  />
+                </div>
+              </>,
+            )}
+            {card(
+              tx('hotel.acceptedPaymentMethods', 'Accepted Online Payment Methods'),
+              <>
+                {switchRow(
+                  'cash',
+                  tx('hotel.payAtHotel', 'Pay at Hotel (Cash on Arrival)'),
+                  tx('hotel.payAtHotelHint', 'Guests can reserve online and pay upon check-in'),
+                  fields.allowCash,
+                  (v) => toggle('allowCash', 'hotel.payAtHotel', v),
+                )}
+                {switchRow(
+                  'qrcode-scan',
+                  tx('hotel.instantUpiQr', 'Instant UPI QR Code Scan'),
+                  tx('hotel.instantUpiQrHint', 'Renders scannable QR code & collects 12-digit UPI UTR'),
+                  fields.allowUpi,
+                  (v) => toggle('allowUpi', 'hotel.instantUpiQr', v),
+                )}
+              </>,
+            )}
+            <Button
+              variant="contained"
+              disabled={save.isPending}
+              onClick={() =>
+                saveAll(
+                  fields,
+                  () => setMessage('Website configuration & cloud images successfully saved to Supabase!'),
+                  () => setMessage('Failed to save website configuration to Supabase.'),
+                )
+              }
+            >
+              {tx('hotel.savePublishWebsite', 'Save & Publish Website Configuration')}
+            </Button>
+            {card(
+              tx('hotel.deployableCode', 'Deployable Website Code (index.html)'),
+              <>
+                <div>
+                  {tx('hotel.saveCodeAs', 'Save this standalone code as')} <code>index.html</code>{' '}
+                  {tx('hotel.hostOn', 'and host on Netlify, Vercel, GitHub Pages, or WordPress.')}
+                </div>
+                <pre
+                  data-testid="website-code"
+                  style={{
+                    maxHeight: 150,
+                    overflow: 'auto',
+                    fontSize: 11,
+                    margin: 0,
+                    whiteSpace: 'pre-wrap',
+                    wordBreak: 'break-all',
+                  }}
+                >
+                  {code}
+                </pre>
+                <Button
+                  variant="outlined"
+                  startIcon={<AppIcon name="share-variant" size={18} />}
+                  onClick={() => void share()}
+                >
+                  {tx('hotel.shareWebsiteCode', 'Share / Copy Full Website Code')}
+                </Button>
+              </>,
+            )}
+          </>
+        )}
+      </div>
+      <Snackbar visible={!!message} duration={3500} onDismiss={() => setMessage('')}>
+        {message}
+      </Snackbar>
+    </div>
+  );
 }

@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { DEFAULT_HOTEL_SETTINGS } from '../constants';
+import { hotelSettingsService } from '../services/hotelSettingsService';
+import type { HotelSettings } from '../types';
+import { fieldsFromStored, HotelBookingWidgetScreen, initialFields } from './HotelBookingWidgetScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('website fields', () => {
+  it('starts from the business name and takes stored texts only when they are not empty', () => {
+    const start = initialFields('Sea Breeze');
+    expect(start.heading).toBe('Welcome to Sea Breeze');
+    const stored = {
+      ...DEFAULT_HOTEL_SETTINGS,
+      heading: '',
+      accentColor: '#123456',
+      headerImageUri: '',
+      allowUpi: false,
+    };
+    expect(fieldsFromStored(start, stored)).toMatchObject({
+      heading: 'Welcome to Sea Breeze',
+      accentColor: '#123456',
+      allowUpi: false,
+      enableWebsite: true,
+    });
+  });
+});
+
+function open(stored: HotelSettings, upiId = '') {
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Sea Breeze', upiId });
+  client.setQueryData(['hotel', 'settings', 'b1'], stored);
+  client.setQueryData(['rooms', 'b1'], []);
+  const table = buildRouteTable(['/app/hotel-booking-widget.tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['hotel-booking-widget', { default: () => <HotelBookingWidgetScreen /> }],
+  ]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider
+        table={table}
+        modules={modules}
+        initialHref="/hotel-booking-widget"
+        syncAddressBar={false}
+      >
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+describe('the booking website screen', () => {
+  it('shows a never-saved hotel its welcome, warns of a missing UPI id and generates the page', () => {
+    open(DEFAULT_HOTEL_SETTINGS);
+    expect(screen.getByLabelText('Hero Greeting Heading')).toHaveProperty('value', 'Welcome to Sea Breeze');
+    expect(screen.getByText('UPI ID Missing in Profile')).toBeTruthy();
+    expect(screen.getByTestId('website-code').textContent).toContain('Welcome to Sea Breeze');
+  });
+
+  it('saves the website switch at once, and says so when a full save fails', async () => {
+    const saved = vi
+      .spyOn(hotelSettingsService, 'saveSettings')
+      .mockResolvedValueOnce({ ...DEFAULT_HOTEL_SETTINGS, enableWebsite: true })
+      .mockRejectedValueOnce(new Error('offline'));
+    open(DEFAULT_HOTEL_SETTINGS, 'stay@okaxis');
+    expect(screen.queryByText('UPI ID Missing in Profile')).toBeNull();
+    fireEvent.click(screen.getByLabelText('Enable Website & Direct Bookings'));
+    await vi.waitFor(() => expect(saved).toHaveBeenCalledWith('b1', { enableWebsite: false }));
+    expect(await screen.findByText('Website Engine Disabled')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Enable Website & Direct Bookings'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Save & Publish Website Configuration' }));
+    expect(await screen.findByText('Failed to save website configuration to Supabase.')).toBeTruthy();
+  });
+});
