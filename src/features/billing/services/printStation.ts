@@ -17,6 +17,28 @@ export interface StationSettings {
   enabledAt(): string | null | undefined;
   hasPrinted(billId: string): boolean;
   markPrinted(billId: string): void;
+  /** Takes a bill off the printed list again (its print failed). */
+  unmarkPrinted?(billId: string): void;
+}
+
+export interface KotPrintLine {
+  name: string;
+  qty: number;
+  variantLabel?: string;
+  addonNames?: string[];
+  specialInstructions?: string;
+}
+
+export interface KotPrintOrder {
+  billNo?: string;
+  tableNo?: string;
+  orderType?: string;
+  partyName?: string;
+  customerPhone?: string;
+  customerNotes?: string;
+  staffName?: string;
+  createdAt: string;
+  storeType: string;
 }
 
 export interface StationPrinter {
@@ -31,8 +53,13 @@ export interface StationPrinting {
   settings: StationSettings;
   printer: StationPrinter;
   claimPrinter(businessId: string, address: string): Promise<{ ok: boolean; holder?: string }>;
-  /** Prints the receipt with the stored printer settings and business profile (and counts it). */
-  printReceipt(bill: Bill): Promise<void>;
+  /**
+   * Prints the receipt with the stored printer settings and business profile, and counts it unless
+   * the caller already counted it on the bill (`skipPrintCount`).
+   */
+  printReceipt(bill: Bill, options?: { skipPrintCount?: boolean }): Promise<void>;
+  /** Prints a kitchen ticket on this device; raises the printer's error. */
+  printKot?(kotNo: string, lines: KotPrintLine[], order: KotPrintOrder): Promise<void>;
   pairedPrinterAddress(): string | null;
   track(event: string, params?: Record<string, unknown>): void;
 }

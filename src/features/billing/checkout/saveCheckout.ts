@@ -1,0 +1,630 @@
+/**
+ * One press of a checkout action, from the checks to the cleared cart. Everything outside the
+ * cart is passed in, so the whole sequence runs the same on the screen and in tests.
+ *
+ * The bill is handed to the serialised write exactly once: from that moment the sale is done, and
+ * whatever fails later (kitchen ticket, print, messages) is logged and shown but never keeps the
+ * cart for a second press that would write a second bill.
+ */
+import type { CartLine } from '@/core/store';
+import { uuidv4 } from '@/core/uuid';
+import { stripDatePrefix } from '../services/billNumber';
+import type { LogSink, TableClaimResult } from '../services/billsService';
+import { billTotals } from '../services/billTotals';
+import type { StationPrinting } from '../services/printStation';
+import { sameTableNo } from '../services/serverCheck';
+import type { Bill } from '../services/types';
+import {
+  actionBills,
+  buildCheckoutBill,
+  type CheckoutAction,
+  type CheckoutContext,
+  derive,
+  finishNewBill,
+  mergeIntoTarget,
+  reopenSnapshots,
+} from './checkoutLogic';
+import { diffRemovals, type Removal, unsentLines, unsentQty } from './kotDiff';
+
+export const CLAIM_LIMIT_MS = 2_000;
+/** A running bill is read again before it is written over, but never for longer than this. */
+export const FRESH_READ_LIMIT_MS = 2_000;
+
+export interface KotSettingsView {
+  enabled: boolean;
+  printKotWithBill?: Partial<Record<'dine_in' | 'takeaway' | 'delivery', boolean>>;
+  printKotOnly?: boolean;
+}
+
+export const DEFAULT_KOT_WITH_BILL = { dine_in: false, takeaway: true, delivery: true } as const;
+
+export interface CheckoutKotTicket {
+  id: string;
+  businessId: string;
+  kotNo: string;
+  billNo?: string;
+  sequenceNo: number;
+  billId?: string;
+  status: 'pending';
+  tableNo?: string;
+  orderType?: string;
+  partyName?: string;
+  customerPhone?: string;
+  customerNotes?: string;
+  staffName?: string;
+  createdBy: string;
+  createdAt: string;
+  updatedAt: string;
+  items: {
+    id: string;
+    itemId?: string;
+    name: string;
+    qty: number;
+    variantLabel?: string;
+    addonNames?: string[];
+    category?: string;
+  }[];
+}
+
+export interface InvoiceProfile {
+  id?: string;
+  businessName?: string;
+  address?: string;
+  phone?: string;
+  email?: string;
+  gst?: string;
+  upiId?: string;
+  storeType?: string;
+}
+
+export interface CheckoutServices {
+  bills: {
+    get(businessId: string, billNo: string): Promise<Bill | undefined>;
+    claimTableBill(
+      businessId: string,
+      tableNo: string,
+      billId: string,
+      cachedBillId: string | undefined,
+      signal: AbortSignal,
+    ): Promise<TableClaimResult>;
+    completeKotsForBill(billId: string): Promise<void>;
+  };
+  serverCheck: {
+    check<T>(label: string, call: (signal: AbortSignal) => Promise<T>, limitMs?: number): Promise<T | undefined>;
+  };
+  /** `useSaveBill` mutate: queued, never awaited. */
+  saveBill(input: { businessId: string; bill: Bill }): void;
+  /** `useCreateKot` mutate, in the same write scope behind the bill. */
+  createKot(ticket: CheckoutKotTicket): void;
+  nextKotNo(businessId: string): Promise<string>;
+  cancelItemsForBill(
+    billNo: string,
+    businessId: string,
+    lines: { name: string; qty: number; variantLabel?: string }[],
+    reason: string,
+    cancelledBy?: string,
+  ): Promise<number>;
+  printing?: StationPrinting;
+  rpc(fn: string, args: Record<string, unknown>): Promise<void>;
+  upsertCustomer(input: { businessId: string; phone: string; name: string }): void;
+  sendMessage(
+    businessId: string,
+    kind: string,
+    phone: string,
+    variables: Record<string, string>,
+    pdfBase64?: string,
+    pdfName?: string,
+    options?: { force?: boolean },
+  ): Promise<void>;
+  generatePdf(bill: Bill, profile: InvoiceProfile): Promise<string | undefined>;
+  deduct(
+    businessId: string,
+    reference: string,
+    lines: { itemId: string; name: string; qty: number; variant?: string; addons?: CartLine['addons'] }[],
+    options: { kind: 'bill'; changeType: 'bill_deduction' },
+  ): Promise<unknown>;
+  recordLoyalty(input: Record<string, unknown>): Promise<void>;
+  markRaised(bill: Bill): void;
+  invalidate(key: readonly unknown[]): void;
+  logger: LogSink;
+  track(event: string, params?: Record<string, unknown>): void;
+}
+
+export interface CheckoutUi {
+  t(key: string, values?: Record<string, unknown>): string;
+  snackbar(text: string): void;
+  appNotice(text: string): void;
+  askReason(removals: Removal[]): Promise<string | undefined>;
+  openTablePicker(): void;
+  openCustomerSheet(): void;
+  setBusy(busy: boolean): void;
+  leave(): void;
+}
+
+export interface CheckoutInput {
+  businessId: string;
+  userId: string;
+  profile: InvoiceProfile;
+  ctx: CheckoutContext;
+  /** The business's bills, newest first. */
+  bills: Bill[];
+  nextBillNo: string;
+  /** Undefined while not read: KOTs then count as on. */
+  kotSettings?: KotSettingsView;
+  kotNote: string;
+  /** Set when the screen reopens this bill. */
+  reopenBillNo?: string;
+  autoPrintSale: boolean;
+  enableLoyalty: boolean;
+  loyaltyEarningRate: number;
+  reviewUrl?: string;
+  matchedCustomerId?: string;
+  isDesktop: boolean;
+  now?: () => Date;
+}
+
+export const DEFAULT_REVIEW_URL = 'https://g.page/r/review';
+
+const withinLimit = <T>(ms: number, work: Promise<T>): Promise<T> => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${ms}ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+};
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+
+export function kotsOn(storeHasKot: boolean, settings: KotSettingsView | undefined): boolean {
+  return storeHasKot && (settings ? settings.enabled : true);
+}
+
+/** The questions before anything is written; true when the save may go on. */
+async function preflight(input: CheckoutInput, ui: CheckoutUi) {
+  const { cart } = input.ctx;
+  const d = derive(input.ctx);
+  if (!cart.lines?.length) return null;
+  if (d.tableBill && !(cart.tableNo ?? '').trim()) {
+    ui.snackbar(ui.t('billing.selectTableDineIn'));
+    ui.openTablePicker();
+    return null;
+  }
+  if (d.creditTender && !(cart.customerPhone ?? '').trim() && !(cart.partyName ?? '').trim()) {
+    ui.snackbar(ui.t('billing.ledgerNeedsCustomer'));
+    ui.openCustomerSheet();
+    return null;
+  }
+  let removals: Removal[] = [];
+  let reason: string | undefined;
+  const reopenNo = input.reopenBillNo;
+  if (reopenNo && cart.reopenedBillNo === reopenNo) {
+    const before = reopenSnapshots.get(reopenNo) ?? input.bills.find((b) => b.billNo === reopenNo)?.items ?? [];
+    removals = diffRemovals(before, cart.lines);
+    if (removals.length) {
+      reason = await ui.askReason(removals);
+      if (!reason) return null;
+    }
+  }
+  return { d, removals, reason };
+}
+
+/** The target's stored copy: read fresh (bounded), else the local list's copy. */
+async function readStored(
+  input: CheckoutInput,
+  services: CheckoutServices,
+  billNo: string,
+): Promise<Bill | undefined> {
+  const local = input.bills.find((b) => b.billNo === billNo);
+  try {
+    const fresh = await withinLimit(FRESH_READ_LIMIT_MS, services.bills.get(input.businessId, billNo));
+    return fresh ?? local;
+  } catch (error) {
+    services.logger.warn('[Checkout] Could not refresh reopen bill before save (offline?):', error);
+    return local;
+  }
+}
+
+export async function saveCheckout(
+  action: CheckoutAction,
+  input: CheckoutInput,
+  services: CheckoutServices,
+  ui: CheckoutUi,
+): Promise<void> {
+  const checked = await preflight(input, ui);
+  if (!checked) return;
+  const { d, removals, reason } = checked;
+  const { ctx, businessId } = input;
+  const { cart } = ctx;
+  const now = input.now?.() ?? new Date();
+  ui.setBusy(true);
+  let handedOver = false;
+  try {
+    // --- build and choose the target
+    const built = buildCheckoutBill(ctx, action.finalize, { id: uuidv4(), billNo: input.nextBillNo, now });
+    const table = (cart.tableNo ?? '').trim();
+    const reopenNo = input.reopenBillNo;
+    let targetNo: string | undefined;
+    let newId = built.id;
+    let newNo = built.billNo;
+    if (reopenNo) {
+      targetNo = reopenNo;
+    } else {
+      const localRunning = table
+        ? input.bills.find((b) => b.status === 'hold' && sameTableNo(b.tableNo, table))
+        : undefined;
+      targetNo = localRunning?.billNo;
+      if (d.tableBill && table && !cart.stayId) {
+        const answer = await services.serverCheck.check(
+          'claim table bill',
+          (signal) =>
+            services.bills.claimTableBill(businessId, table, built.id as string, localRunning?.id, signal),
+          CLAIM_LIMIT_MS,
+        );
+        if (answer && answer.kind !== 'unsynced') {
+          const serverNo = answer.kind === 'held' ? answer.billNo : undefined;
+          if (answer.kind === 'created') {
+            newId = answer.billId;
+            newNo = answer.billNo;
+          }
+          if (serverNo !== targetNo) {
+            services.logger.warn(
+              `[Checkout] table ${table}: cache had bill #${localRunning?.billNo ?? 'none'}, server says ${
+                serverNo ? `#${serverNo}` : 'none'
+              } — using the server's`,
+            );
+            services.invalidate(['bills', 'list', businessId]);
+          }
+          targetNo = serverNo;
+        }
+      }
+    }
+
+    const stored = targetNo ? await readStored(input, services, targetNo) : undefined;
+    if (targetNo && !stored) {
+      // Writing the cart alone over a bill we cannot see would lose its lines.
+      ui.snackbar(ui.t('billing.billNotFound'));
+      ui.setBusy(false);
+      return;
+    }
+
+    // --- print decision
+    const kotOn = kotsOn(!!ctx.flags.kot, input.kotSettings);
+    const printing =
+      action.printBill ?? (action.finalize && input.autoPrintSale && !(kotOn && input.kotSettings?.printKotOnly));
+    const savedId = stored ? stored.id : newId;
+    if (printing && savedId) services.printing?.settings.markPrinted(savedId);
+
+    // --- the record
+    let record: Bill;
+    const reopenLoaded = !!reopenNo && cart.reopenedBillNo === reopenNo;
+    if (stored) {
+      record = mergeIntoTarget({
+        built,
+        stored,
+        action,
+        reopenLoaded,
+        snapshot: reopenNo ? reopenSnapshots.get(reopenNo) : undefined,
+        cartLines: cart.lines,
+        printing: !!printing && !!savedId,
+        now,
+      }).bill;
+    } else {
+      record = finishNewBill({ ...built, id: newId, billNo: newNo }, action, !!printing, now);
+    }
+
+    if (reopenLoaded && removals.length && reason && stored) {
+      startLeakage(input, services, stored, removals, reason);
+    }
+
+    services.saveBill({ businessId, bill: record });
+    handedOver = true;
+    const billed = actionBills(action);
+    if (billed && !action.finalize && (stored || d.tableBill)) {
+      services.markRaised(record);
+      services.logger.info(`[Checkout] bill #${record.billNo} raised on save (billedAt=${record.billedAt})`);
+    }
+    after(action, input, services, ui, { record, d, kotOn, printing: !!printing, reopened: !!reopenNo });
+    await sendCheckoutKotFor(action, input, services, ui, record, d, kotOn);
+    ui.leave();
+  } catch (error) {
+    ui.snackbar(errorText(error));
+    if (handedOver) {
+      services.logger.error('[Checkout] failed after the bill was saved:', error);
+      ui.leave();
+    }
+  } finally {
+    ui.setBusy(false);
+  }
+}
+
+/** The cancellation on the kitchen's tickets and the leakage events; neither is awaited. */
+function startLeakage(
+  input: CheckoutInput,
+  services: CheckoutServices,
+  stored: Bill,
+  removals: Removal[],
+  reason: string,
+): void {
+  const { businessId } = input;
+  const staffName = input.ctx.staffName || undefined;
+  const billedOrPrinted = !!stored.billedAt || (stored.printCount ?? 0) > 0;
+  services
+    .cancelItemsForBill(
+      stored.billNo,
+      businessId,
+      removals.map((r) => ({ name: r.name, qty: r.removedQty, variantLabel: r.variantLabel })),
+      reason,
+      staffName,
+    )
+    .then(() => {
+      services.invalidate(['kots', 'list', businessId]);
+      services.invalidate(['kots', 'active', businessId]);
+    })
+    .catch((error: unknown) => services.logger.error('[Leakage] Failed to cancel KOT items:', error));
+  const tableName = billedOrPrinted ? 'bill_leakage' : 'kot_leakage';
+  void Promise.all(
+    removals.map((r) =>
+      services.rpc('log_leakage_event', {
+        p_business_id: businessId,
+        p_table_name: tableName,
+        p_old_data: { name: r.name, qty: r.removedQty, item_id: r.itemId, reason, by: staffName },
+        p_new_data: { bill_no: stored.billNo, table_no: stored.tableNo },
+      }),
+    ),
+  ).then(() => services.invalidate(['leakage-events-v2']));
+  services.track('leakage_detected', {
+    kind: billedOrPrinted ? 'bill_modified' : 'kot_modified',
+    reason,
+    event_count: removals.length,
+  });
+}
+
+interface SavedInfo {
+  record: Bill;
+  d: ReturnType<typeof derive>;
+  kotOn: boolean;
+  printing: boolean;
+  reopened: boolean;
+}
+
+/** The side effects of a written bill; each logs its own failure and none is awaited. */
+function after(action: CheckoutAction, input: CheckoutInput, services: CheckoutServices, ui: CheckoutUi, s: SavedInfo) {
+  const { businessId, ctx, profile } = input;
+  const { cart } = ctx;
+  const { record } = s;
+  const payable = billTotals(record).payable;
+  const phone = cart.customerPhone ?? '';
+  if (phone) services.upsertCustomer({ businessId, phone, name: cart.partyName ?? '' });
+  if (action.finalize) {
+    services.track('bill_completed', {
+      total: payable,
+      item_count: cart.lines.length,
+      payment_mode: cart.paymentMode,
+      order_type: cart.orderType,
+    });
+  }
+
+  // Recipe stock, when no kitchen ticket will carry it.
+  const sendsKot = s.kotOn && (action.sendToKds || kotWithBill(action, input, s.d, s.kotOn));
+  if (!sendsKot && ctx.flags.recipes) {
+    const lines = cart.lines
+      .filter((l) => l.itemId && unsentQty(l) > 0)
+      .map((l) => ({ itemId: l.itemId, name: l.name, qty: unsentQty(l), variant: l.variantLabel, addons: l.addons }));
+    if (lines.length) {
+      services
+        .deduct(businessId, `${record.billNo}-${Date.now()}`, lines, { kind: 'bill', changeType: 'bill_deduction' })
+        .catch((error: unknown) => services.logger.error('[Checkout] recipe deduction on save failed:', error));
+    }
+  }
+
+  // WhatsApp: the e-bill goes only with a settled sale and a phone.
+  const ebillPhone = s.d.fullPhone || phone || record.customerPhone || '';
+  if (cart.sendEbill && action.finalize && ebillPhone) {
+    const name = cart.partyName || 'Customer';
+    const amount = `₹${payable.toLocaleString('en-IN')}`;
+    if (!s.reopened && ctx.storeType !== 'hotel') {
+      services
+        .sendMessage(businessId, 'orderPlaced', ebillPhone, {
+          customer_name: name,
+          order_no: record.billNo ?? '',
+          total_amount: amount,
+          business_name: profile.businessName || 'Our Store',
+        })
+        .catch((error: unknown) => services.logger.error('WhatsApp orderPlaced error:', error));
+    }
+    services
+      .generatePdf(record, profile)
+      .catch(() => undefined)
+      .then((pdf) => {
+        const business = profile.businessName || 'Our Business';
+        services
+          .sendMessage(
+            businessId,
+            'bills',
+            ebillPhone,
+            { guest_name: name, total_amount: amount, business_name: business, booking_id: record.billNo ?? '' },
+            pdf,
+            `Invoice_${record.billNo}.pdf`,
+            { force: true },
+          )
+          .catch((error: unknown) => services.logger.error('WhatsApp bill error:', error));
+        services
+          .sendMessage(businessId, 'feedbackRequest', ebillPhone, {
+            customer_name: name,
+            business_name: business,
+            review_url: input.reviewUrl || DEFAULT_REVIEW_URL,
+          })
+          .catch((error: unknown) => services.logger.error('WhatsApp feedbackRequest error:', error));
+      });
+  }
+
+  // The receipt.
+  if (s.printing) {
+    const fail = (error: unknown) => {
+      if (record.id) services.printing?.settings.unmarkPrinted?.(record.id);
+      services.logger.warn('Bill print skipped (no printer?):', error);
+      if (input.isDesktop) ui.appNotice(ui.t('billing.billPrintFailedReason', { reason: errorText(error) }));
+    };
+    const printing = services.printing;
+    if (!printing) fail(new Error('Printer is not connected'));
+    else printing.printReceipt(record, { skipPrintCount: true }).catch(fail);
+  }
+
+  if (action.finalize && record.id) {
+    services.bills
+      .completeKotsForBill(record.id)
+      .catch((error: unknown) => services.logger.warn('[Checkout] could not complete KOTs:', error))
+      .finally(() => services.invalidate(['kots']));
+  }
+
+  if (action.finalize && input.enableLoyalty) {
+    const no = stripDatePrefix(record.billNo) || record.billNo;
+    services
+      .recordLoyalty({
+        businessId,
+        billId: record.id,
+        customerId: input.matchedCustomerId,
+        phone: phone || undefined,
+        name: cart.partyName,
+        redeemed: cart.loyaltyRedeemedPoints ?? 0,
+        earned: pointsEarned(payable, input.loyaltyEarningRate),
+        redeemDescription: ui.t('billing.redeemedOnBill', { no }),
+        earnDescription: ui.t('billing.earnedFromBill', { no }),
+      })
+      .catch((error: unknown) => services.logger.error('Failed to log loyalty', error));
+  }
+}
+
+export function pointsEarned(amount: number, rate: number): number {
+  return rate > 0 && amount > 0 ? Math.floor(amount / rate) : 0;
+}
+
+function kotWithBill(action: CheckoutAction, input: CheckoutInput, d: ReturnType<typeof derive>, on: boolean) {
+  if (!on || input.ctx.isCaptain || !actionBills(action)) return false;
+  const type = (d.effectiveOrderType || 'takeaway') as keyof typeof DEFAULT_KOT_WITH_BILL;
+  const rule = input.kotSettings?.printKotWithBill?.[type] ?? DEFAULT_KOT_WITH_BILL[type] ?? false;
+  return !!rule;
+}
+
+async function sendCheckoutKotFor(
+  action: CheckoutAction,
+  input: CheckoutInput,
+  services: CheckoutServices,
+  ui: CheckoutUi,
+  record: Bill,
+  d: ReturnType<typeof derive>,
+  kotOn: boolean,
+) {
+  const withBill = kotWithBill(action, input, d, kotOn);
+  if (!action.sendToKds && !withBill) return;
+  await sendCheckoutKot(input, services, ui, {
+    billId: record.id,
+    billNo: record.billNo,
+    print: action.printKot || withBill,
+    quiet: !action.sendToKds,
+    kotOn,
+    d,
+  });
+}
+
+export interface KotSendOptions {
+  billId?: string;
+  billNo: string;
+  print: boolean;
+  quiet: boolean;
+  kotOn: boolean;
+  d: ReturnType<typeof derive>;
+}
+
+/** Sends the kitchen the quantities it does not have yet, and prints them here when asked. */
+export async function sendCheckoutKot(
+  input: CheckoutInput,
+  services: CheckoutServices,
+  ui: CheckoutUi,
+  opts: KotSendOptions,
+): Promise<void> {
+  const { ctx, businessId } = input;
+  const { cart } = ctx;
+  if (!opts.kotOn) {
+    if (ctx.flags.kot && !opts.quiet) ui.snackbar(ui.t('billing.kotSwitchedOff'));
+    return;
+  }
+  const unsent = unsentLines(cart.lines);
+  if (!unsent.length) {
+    if (!opts.quiet) ui.snackbar(ui.t('billing.noNewKotItems'));
+    return;
+  }
+  const at = (input.now?.() ?? new Date()).toISOString();
+  const items = unsent.map((line) =>
+    clean({
+      id: uuidv4(),
+      itemId: line.itemId || undefined,
+      name: line.name,
+      qty: unsentQty(line),
+      variantLabel: line.variantLabel,
+      addonNames: line.addons?.map((a) => a.name),
+      category: line.category,
+    }),
+  );
+  try {
+    const kotNo = await services.nextKotNo(businessId);
+    const ticket = clean<CheckoutKotTicket>({
+      id: uuidv4(),
+      businessId,
+      kotNo,
+      billNo: opts.billNo,
+      sequenceNo: 0,
+      billId: opts.billId,
+      status: 'pending',
+      tableNo: opts.d.tableNumbersOn || ctx.storeType === 'hotel' ? cart.tableNo || undefined : undefined,
+      orderType: opts.d.orderTypesShown ? cart.orderType || 'dine_in' : ctx.isCaptain ? 'dine_in' : undefined,
+      partyName: cart.partyName || undefined,
+      customerPhone: opts.d.fullPhone,
+      customerNotes: input.kotNote.trim() || undefined,
+      staffName: ctx.staffName || undefined,
+      createdBy: input.userId || '',
+      createdAt: at,
+      updatedAt: at,
+      items,
+    });
+    services.createKot(ticket);
+    services.track('kot_sent', { items: items.length });
+    if (opts.print && !ctx.isCaptain) {
+      const order = {
+        billNo: ticket.billNo,
+        tableNo: ticket.tableNo,
+        orderType: ticket.orderType,
+        partyName: ticket.partyName,
+        customerPhone: ticket.customerPhone,
+        customerNotes: ticket.customerNotes,
+        staffName: ticket.staffName,
+        createdAt: ticket.createdAt,
+        storeType: ctx.storeType,
+      };
+      const printKot = services.printing?.printKot;
+      const printed = printKot
+        ? printKot.call(services.printing, kotNo, items, order)
+        : Promise.reject(new Error('Printer is not connected'));
+      printed.catch((error: unknown) => {
+        services.logger.error('Local KOT print failed:', error);
+        const message = error instanceof Error ? error.message : '';
+        ui.appNotice(
+          message ? ui.t('billing.kotPrintFailedReason', { reason: message }) : ui.t('billing.kotPrintFailed'),
+        );
+      });
+    }
+  } catch (error) {
+    services.logger.error('KOT send failed:', error);
+    ui.snackbar(ui.t('billing.kotFailed'));
+  }
+}
+
+function clean<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) {
+    if (record[key] === undefined) delete record[key];
+  }
+  return record;
+}
