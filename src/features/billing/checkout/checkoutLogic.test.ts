@@ -68,7 +68,12 @@ describe('bill lines', () => {
   it.each([
     { name: 'no tax at 0 %', cart: { taxRate: 0 }, want: {}, absent: ['taxRate', 'discount'] },
     { name: 'MRP 100 sold at 90', cart: { mrp: 100, price: 90 }, want: { discount: 10 }, absent: [] },
-    { name: 'own discount wins', cart: { mrp: 100, price: 90, discount: 4 }, want: { discount: 4 }, absent: [] },
+    {
+      name: 'own discount wins',
+      cart: { mrp: 100, price: 90, discount: 4 },
+      want: { discount: 4 },
+      absent: [],
+    },
     {
       name: 'add-ons go into the price',
       cart: { price: 100, addons: [{ id: 'c', name: 'Cheese', price: 20 }] },
@@ -119,8 +124,14 @@ describe('paid up front on a running table bill', () => {
   const tea = (qty: number) => cartLine({ price: 100, qty });
 
   it('follows the larger payable and keeps it when lowered or unpaid', () => {
-    const ctx = (qty: number, paymentMode: string) => checkoutContext({ lines: [tea(qty)], tableNo: 'T1', paymentMode });
-    const first = finishNewBill(buildCheckoutBill(ctx(1, 'upi'), false, { id: 'b1', billNo: '1' }), raise, false, NOW);
+    const ctx = (qty: number, paymentMode: string) =>
+      checkoutContext({ lines: [tea(qty)], tableNo: 'T1', paymentMode });
+    const first = finishNewBill(
+      buildCheckoutBill(ctx(1, 'upi'), false, { id: 'b1', billNo: '1' }),
+      raise,
+      false,
+      NOW,
+    );
     expect(first.amountPaid).toBe(100);
     const step = (stored: typeof first, qty: number, mode: string) =>
       mergeIntoTarget({
@@ -143,7 +154,12 @@ describe('paid up front on a running table bill', () => {
 
 describe('kitchen diffs', () => {
   it.each([
-    { name: 'summed group fell', old: [line({ qty: 2 }), line({ qty: 1 })], now: [line({ qty: 1 })], want: [2] },
+    {
+      name: 'summed group fell',
+      old: [line({ qty: 2 }), line({ qty: 1 })],
+      now: [line({ qty: 1 })],
+      want: [2],
+    },
     { name: 'group gone', old: [line({ qty: 1 })], now: [], want: [1] },
     {
       name: 'removed and re-added is no removal',
@@ -182,7 +198,15 @@ describe('kitchen diffs', () => {
 describe('reopening a bill', () => {
   it('loads a line as sent, with its add-ons apart and its unit', () => {
     const cart = reopenedCartLine(
-      line({ name: 'Rice', qty: 0.5, unit: 'kg', mrp: 80, price: 70, addonNames: ['Ghee'], addonPrices: [10] }),
+      line({
+        name: 'Rice',
+        qty: 0.5,
+        unit: 'kg',
+        mrp: 80,
+        price: 70,
+        addonNames: ['Ghee'],
+        addonPrices: [10],
+      }),
     );
     expect(cart).toMatchObject({ qty: 0.5, sentQty: 0.5, unit: 'kg', mrp: 80, price: 60 });
     expect(cart.addons).toEqual([{ id: 'Ghee', name: 'Ghee', price: 10 }]);
@@ -210,13 +234,24 @@ describe('reopening a bill', () => {
     );
     const rebuilt = buildCheckoutBill(ctx, false, { billNo: bill.billNo });
     expect(billTotals(rebuilt).payable).toBe(billTotals(bill).payable);
-    for (const key of ['orderType', 'paymentMode', 'tipAmount', 'deliveryCharge', 'containerCharge'] as const) {
+    for (const key of [
+      'orderType',
+      'paymentMode',
+      'tipAmount',
+      'deliveryCharge',
+      'containerCharge',
+    ] as const) {
       expect(rebuilt[key]).toBe(bill[key]);
     }
   });
 
   it('a save before the load adds the cart to the stored lines and keeps its header', () => {
-    const stored = makeBill({ items: [line({ name: 'Tea', qty: 2 })], status: 'hold', tipAmount: 50, partyName: 'Ravi' });
+    const stored = makeBill({
+      items: [line({ name: 'Tea', qty: 2 })],
+      status: 'hold',
+      tipAmount: 50,
+      partyName: 'Ravi',
+    });
     const ctx = checkoutContext({ lines: [cartLine({ name: 'Samosa' })], tableNo: 'T1' });
     const { bill } = mergeIntoTarget({
       built: buildCheckoutBill(ctx, false, { billNo: 'x' }),
@@ -235,10 +270,17 @@ describe('reopening a bill', () => {
   });
 
   it('keeps lines added elsewhere and drops quantities removed elsewhere', () => {
-    const snapshot = [line({ name: 'Tea', itemId: 'item-Tea', qty: 2 }), line({ name: 'Dal', itemId: 'item-Dal' })];
+    const snapshot = [
+      line({ name: 'Tea', itemId: 'item-Tea', qty: 2 }),
+      line({ name: 'Dal', itemId: 'item-Dal' }),
+    ];
     const stored = makeBill({
       status: 'hold',
-      items: [line({ name: 'Tea', itemId: 'item-Tea', qty: 1 }), line({ name: 'Dal', itemId: 'item-Dal' }), line({ name: 'Naan', itemId: 'item-Naan' })],
+      items: [
+        line({ name: 'Tea', itemId: 'item-Tea', qty: 1 }),
+        line({ name: 'Dal', itemId: 'item-Dal' }),
+        line({ name: 'Naan', itemId: 'item-Naan' }),
+      ],
     });
     const cartLines = snapshot.map(reopenedCartLine);
     const ctx = checkoutContext({ lines: cartLines, tableNo: 'T1' });

@@ -146,12 +146,14 @@ export function checkoutMoney(ctx: CheckoutContext): CheckoutMoney {
     ctx.storeDiscountPercent > 0 && !cart.removedStoreDiscount ? ctx.storeDiscountPercent : 0;
   // No customer discount source exists yet; its share of the percent is 0.
   const billDiscountPercent = Math.min(100, storeDiscountPercent);
-  const storeDiscountAmount = billDiscountPercent > 0 ? wholeRupees((cartTotal * billDiscountPercent) / 100) : 0;
+  const storeDiscountAmount =
+    billDiscountPercent > 0 ? wholeRupees((cartTotal * billDiscountPercent) / 100) : 0;
   const flat = positive(cart.customDiscountFlat);
   const percent = positive(cart.customDiscountPercent);
   const customDiscountAmount = flat > 0 ? flat : percent > 0 ? wholeRupees((cartTotal * percent) / 100) : 0;
   const billDiscountAmount = storeDiscountAmount + customDiscountAmount;
-  const extraCharges = positive(cart.deliveryCharge) + positive(cart.containerCharge) + positive(cart.tipAmount);
+  const extraCharges =
+    positive(cart.deliveryCharge) + positive(cart.containerCharge) + positive(cart.tipAmount);
   const off = Math.min(billDiscountAmount + positive(cart.loyaltyDiscountVal), cartTotal);
   const shownTotal = Math.max(0, cartTotal - off + extraCharges);
   return {
@@ -188,7 +190,8 @@ export function toBillLine(line: CartLine): BillLine {
   };
   if (positive(line.taxRate) > 0) out.taxRate = line.taxRate;
   if (positive(line.discount) > 0) out.discount = line.discount;
-  else if (line.mrp && line.mrp > line.price) out.discount = round2(((line.mrp - line.price) / line.mrp) * 100);
+  else if (line.mrp && line.mrp > line.price)
+    out.discount = round2(((line.mrp - line.price) / line.mrp) * 100);
   if (line.addons) {
     out.addonNames = line.addons.map((a) => a.name);
     out.addonPrices = line.addons.map((a) => a.price);

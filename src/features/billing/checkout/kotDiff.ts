@@ -53,7 +53,10 @@ export function diffRemovals(oldLines: readonly DiffLine[], newLines: readonly D
 }
 
 /** For each group that grew, a copy of its last new line carrying the growth as its quantity. */
-export function diffAdditions<T extends DiffLine>(oldLines: readonly DiffLine[], newLines: readonly T[]): T[] {
+export function diffAdditions<T extends DiffLine>(
+  oldLines: readonly DiffLine[],
+  newLines: readonly T[],
+): T[] {
   const before = sums(oldLines);
   const after = new Map<string, { last: T; qty: number }>();
   for (const line of newLines) {

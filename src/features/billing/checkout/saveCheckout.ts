@@ -90,7 +90,11 @@ export interface CheckoutServices {
     completeKotsForBill(billId: string): Promise<void>;
   };
   serverCheck: {
-    check<T>(label: string, call: (signal: AbortSignal) => Promise<T>, limitMs?: number): Promise<T | undefined>;
+    check<T>(
+      label: string,
+      call: (signal: AbortSignal) => Promise<T>,
+      limitMs?: number,
+    ): Promise<T | undefined>;
   };
   /** `useSaveBill` mutate: queued, never awaited. */
   saveBill(input: { businessId: string; bill: Bill }): void;
@@ -201,7 +205,8 @@ async function preflight(input: CheckoutInput, ui: CheckoutUi) {
   let reason: string | undefined;
   const reopenNo = input.reopenBillNo;
   if (reopenNo && cart.reopenedBillNo === reopenNo) {
-    const before = reopenSnapshots.get(reopenNo) ?? input.bills.find((b) => b.billNo === reopenNo)?.items ?? [];
+    const before =
+      reopenSnapshots.get(reopenNo) ?? input.bills.find((b) => b.billNo === reopenNo)?.items ?? [];
     removals = diffRemovals(before, cart.lines);
     if (removals.length) {
       reason = await ui.askReason(removals);
@@ -293,7 +298,8 @@ export async function saveCheckout(
     // --- print decision
     const kotOn = kotsOn(!!ctx.flags.kot, input.kotSettings);
     const printing =
-      action.printBill ?? (action.finalize && input.autoPrintSale && !(kotOn && input.kotSettings?.printKotOnly));
+      action.printBill ??
+      (action.finalize && input.autoPrintSale && !(kotOn && input.kotSettings?.printKotOnly));
     const savedId = stored ? stored.id : newId;
     if (printing && savedId) services.printing?.settings.markPrinted(savedId);
 
@@ -391,7 +397,13 @@ interface SavedInfo {
 }
 
 /** The side effects of a written bill; each logs its own failure and none is awaited. */
-function after(action: CheckoutAction, input: CheckoutInput, services: CheckoutServices, ui: CheckoutUi, s: SavedInfo) {
+function after(
+  action: CheckoutAction,
+  input: CheckoutInput,
+  services: CheckoutServices,
+  ui: CheckoutUi,
+  s: SavedInfo,
+) {
   const { businessId, ctx, profile } = input;
   const { cart } = ctx;
   const { record } = s;
@@ -412,11 +424,22 @@ function after(action: CheckoutAction, input: CheckoutInput, services: CheckoutS
   if (!sendsKot && ctx.flags.recipes) {
     const lines = cart.lines
       .filter((l) => l.itemId && unsentQty(l) > 0)
-      .map((l) => ({ itemId: l.itemId, name: l.name, qty: unsentQty(l), variant: l.variantLabel, addons: l.addons }));
+      .map((l) => ({
+        itemId: l.itemId,
+        name: l.name,
+        qty: unsentQty(l),
+        variant: l.variantLabel,
+        addons: l.addons,
+      }));
     if (lines.length) {
       services
-        .deduct(businessId, `${record.billNo}-${Date.now()}`, lines, { kind: 'bill', changeType: 'bill_deduction' })
-        .catch((error: unknown) => services.logger.error('[Checkout] recipe deduction on save failed:', error));
+        .deduct(businessId, `${record.billNo}-${Date.now()}`, lines, {
+          kind: 'bill',
+          changeType: 'bill_deduction',
+        })
+        .catch((error: unknown) =>
+          services.logger.error('[Checkout] recipe deduction on save failed:', error),
+        );
     }
   }
 
@@ -445,7 +468,12 @@ function after(action: CheckoutAction, input: CheckoutInput, services: CheckoutS
             businessId,
             'bills',
             ebillPhone,
-            { guest_name: name, total_amount: amount, business_name: business, booking_id: record.billNo ?? '' },
+            {
+              guest_name: name,
+              total_amount: amount,
+              business_name: business,
+              booking_id: record.billNo ?? '',
+            },
             pdf,
             `Invoice_${record.billNo}.pdf`,
             { force: true },
@@ -502,7 +530,12 @@ export function pointsEarned(amount: number, rate: number): number {
   return rate > 0 && amount > 0 ? Math.floor(amount / rate) : 0;
 }
 
-function kotWithBill(action: CheckoutAction, input: CheckoutInput, d: ReturnType<typeof derive>, on: boolean) {
+function kotWithBill(
+  action: CheckoutAction,
+  input: CheckoutInput,
+  d: ReturnType<typeof derive>,
+  on: boolean,
+) {
   if (!on || input.ctx.isCaptain || !actionBills(action)) return false;
   const type = (d.effectiveOrderType || 'takeaway') as keyof typeof DEFAULT_KOT_WITH_BILL;
   const rule = input.kotSettings?.printKotWithBill?.[type] ?? DEFAULT_KOT_WITH_BILL[type] ?? false;
@@ -612,7 +645,9 @@ export async function sendCheckoutKot(
         services.logger.error('Local KOT print failed:', error);
         const message = error instanceof Error ? error.message : '';
         ui.appNotice(
-          message ? ui.t('billing.kotPrintFailedReason', { reason: message }) : ui.t('billing.kotPrintFailed'),
+          message
+            ? ui.t('billing.kotPrintFailedReason', { reason: message })
+            : ui.t('billing.kotPrintFailed'),
         );
       });
     }

@@ -4,10 +4,25 @@ import type { CheckoutCart, CheckoutContext } from './checkoutLogic';
 
 export function cartLine(overrides: Partial<CartLine> = {}): CartLine {
   const name = overrides.name ?? 'Tea';
-  return { lineId: `${name}-${Math.random()}`, itemId: `item-${name}`, name, qty: 1, price: 10, taxRate: 0, ...overrides };
+  return {
+    lineId: `${name}-${Math.random()}`,
+    itemId: `item-${name}`,
+    name,
+    qty: 1,
+    price: 10,
+    taxRate: 0,
+    ...overrides,
+  };
 }
 
-const RESTAURANT = { tables: true, kot: true, tips: true, containerCharge: true, billNotes: true, recipes: true };
+const RESTAURANT = {
+  tables: true,
+  kot: true,
+  tips: true,
+  containerCharge: true,
+  billNotes: true,
+  recipes: true,
+};
 const GROCERY = { ledger: true };
 
 export function checkoutContext(

@@ -1,0 +1,436 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Bill } from '../services/types';
+import { line, makeBill } from '../testing/fixtures';
+import {
+  type CheckoutButton,
+  checkoutAction,
+  derive,
+  reopenedCartLine,
+  reopenSnapshots,
+} from './checkoutLogic';
+import type { Removal } from './kotDiff';
+import {
+  type CheckoutInput,
+  type CheckoutKotTicket,
+  type CheckoutServices,
+  type CheckoutUi,
+  FRESH_READ_LIMIT_MS,
+  saveCheckout,
+} from './saveCheckout';
+import { cartLine, checkoutContext } from './testing';
+
+const BUSINESS = 'biz-1';
+
+function harness(opts: {
+  ctx: ReturnType<typeof checkoutContext>;
+  bills?: Bill[];
+  kotSettings?: CheckoutInput['kotSettings'];
+  reopenBillNo?: string;
+  reason?: string;
+  services?: Partial<CheckoutServices>;
+  printKot?: boolean;
+}) {
+  const saved: Bill[] = [];
+  const kots: CheckoutKotTicket[] = [];
+  const snack: string[] = [];
+  const notices: string[] = [];
+  const rpc: [string, Record<string, unknown>][] = [];
+  const printedKots: string[] = [];
+  const marked: string[] = [];
+  const unmarked: string[] = [];
+  const asked: Removal[][] = [];
+  let left = 0;
+  const services: CheckoutServices = {
+    bills: {
+      get: async (_b, no) => opts.bills?.find((b) => b.billNo === no),
+      claimTableBill: async () => ({ kind: 'unsynced' }),
+      completeKotsForBill: async () => {},
+    },
+    serverCheck: { check: (_label, call) => call(new AbortController().signal) },
+    saveBill: ({ bill }) => void saved.push(bill),
+    createKot: (t) => void kots.push(t),
+    nextKotNo: async () => '301226-7',
+    cancelItemsForBill: vi.fn(async () => 1),
+    printing: {
+      settings: {
+        autoPrintBills: () => false,
+        enabledAt: () => null,
+        hasPrinted: () => false,
+        markPrinted: (id) => void marked.push(id),
+        unmarkPrinted: (id) => void unmarked.push(id),
+      },
+      printer: {} as never,
+      claimPrinter: async () => ({ ok: true }),
+      printReceipt: async () => {
+        throw new Error('Printer is not connected');
+      },
+      printKot:
+        opts.printKot === false
+          ? undefined
+          : async (no: string) => {
+              printedKots.push(no);
+            },
+      pairedPrinterAddress: () => null,
+      track: () => {},
+    },
+    rpc: async (fn, args) => void rpc.push([fn, args]),
+    upsertCustomer: () => {},
+    sendMessage: vi.fn(async () => {}),
+    generatePdf: async () => 'UERG',
+    deduct: vi.fn(async () => ({})),
+    recordLoyalty: async () => {},
+    markRaised: () => {},
+    invalidate: () => {},
+    logger: { debug() {}, info() {}, warn() {}, error() {} },
+    track: vi.fn(),
+    ...opts.services,
+  };
+  const ui: CheckoutUi = {
+    t: (key, values) => (values ? `${key} ${JSON.stringify(values)}` : key),
+    snackbar: (text) => void snack.push(text),
+    appNotice: (text) => void notices.push(text),
+    askReason: async (removals) => {
+      asked.push(removals);
+      return opts.reason;
+    },
+    openTablePicker: () => {},
+    openCustomerSheet: () => {},
+    setBusy: () => {},
+    leave: () => {
+      left += 1;
+    },
+  };
+  const input: CheckoutInput = {
+    businessId: BUSINESS,
+    userId: 'user-1',
+    profile: { businessName: 'Green Leaf' },
+    ctx: opts.ctx,
+    bills: opts.bills ?? [],
+    nextBillNo: '3012265',
+    kotSettings: opts.kotSettings ?? { enabled: true },
+    kotNote: ' less oil ',
+    reopenBillNo: opts.reopenBillNo,
+    autoPrintSale: true,
+    enableLoyalty: false,
+    loyaltyEarningRate: 0,
+    isDesktop: true,
+  };
+  const press = (button: CheckoutButton) =>
+    saveCheckout(checkoutAction(button, derive(opts.ctx)), input, services, ui);
+  return {
+    press,
+    saved,
+    kots,
+    snack,
+    notices,
+    rpc,
+    printedKots,
+    marked,
+    unmarked,
+    asked,
+    services,
+    left: () => left,
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  reopenSnapshots.clear();
+});
+
+describe('checks before anything is written', () => {
+  it.each([
+    {
+      name: 'dine-in table bill without a table',
+      ctx: checkoutContext({ orderType: 'dine_in' }),
+      text: 'billing.selectTableDineIn',
+    },
+    {
+      name: 'Ledger without name or phone',
+      ctx: checkoutContext({ paymentMode: 'udhar' }, { store: 'grocery' }),
+      text: 'billing.ledgerNeedsCustomer',
+    },
+  ])('$name', async ({ ctx, text }) => {
+    const h = harness({ ctx });
+    await h.press('savePrint');
+    expect(h.snack).toEqual([text]);
+    expect(h.saved).toEqual([]);
+    expect(h.left()).toBe(0);
+  });
+});
+
+describe('saving a sale', () => {
+  it('Save on a dine-in table bill raises it: hold, billed, not printed, no KOT', async () => {
+    const h = harness({ ctx: checkoutContext({ tableNo: 'T4' }) });
+    await h.press('save');
+    expect(h.saved).toHaveLength(1);
+    expect(h.saved[0]).toMatchObject({ status: 'hold', tableNo: 'T4' });
+    expect(h.saved[0]?.billedAt).toBeTruthy();
+    expect(h.kots).toEqual([]);
+    expect(h.marked).toEqual([]);
+    expect(h.left()).toBe(1);
+  });
+
+  it('KOT on the same bill keeps it running and sends the ticket behind the bill', async () => {
+    const h = harness({ ctx: checkoutContext({ tableNo: 'T4', customerPhone: '987654321' }) });
+    await h.press('kot');
+    expect(h.saved[0]).toMatchObject({ status: 'hold', customerPhone: '987654321' });
+    expect(h.saved[0]).not.toHaveProperty('billedAt');
+    expect(h.kots).toHaveLength(1);
+    expect(h.kots[0]).toMatchObject({
+      billId: h.saved[0]?.id,
+      billNo: '3012265',
+      kotNo: '301226-7',
+      customerNotes: 'less oil',
+    });
+    expect(h.kots[0]).not.toHaveProperty('customerPhone');
+    expect(h.printedKots).toEqual([]);
+  });
+
+  it('a takeaway Save with KOTs on settles, and sends and prints one takeaway ticket', async () => {
+    const h = harness({
+      ctx: checkoutContext({ orderType: 'takeaway', lines: [cartLine({ qty: 0.5, unit: 'kg' })] }),
+    });
+    await h.press('save');
+    expect(h.saved[0]?.status).toBe('checkout');
+    expect(h.kots).toHaveLength(1);
+    expect(h.kots[0]).toMatchObject({ orderType: 'takeaway', items: [{ qty: 0.5 }] });
+    expect(h.printedKots).toEqual(['301226-7']);
+  });
+
+  it('KOT pressed with KOTs switched off saves the bill and says so', async () => {
+    const h = harness({ ctx: checkoutContext({ orderType: 'takeaway' }), kotSettings: { enabled: false } });
+    await h.press('kot');
+    expect(h.saved).toHaveLength(1);
+    expect(h.kots).toEqual([]);
+    expect(h.snack).toEqual(['billing.kotSwitchedOff']);
+  });
+
+  it('sends only what the kitchen does not have, and says so on KOT when nothing is new', async () => {
+    const lines = [
+      cartLine({ name: 'Tea', qty: 2, sentQty: 2 }),
+      cartLine({ name: 'Samosa', qty: 3, sentQty: 1 }),
+    ];
+    const h = harness({ ctx: checkoutContext({ lines, tableNo: 'T1' }) });
+    await h.press('kot');
+    expect(h.kots[0]?.items.map((i) => [i.name, i.qty])).toEqual([['Samosa', 2]]);
+
+    const sent = [cartLine({ name: 'Tea', qty: 2, sentQty: 2 })];
+    const quiet = harness({ ctx: checkoutContext({ lines: sent, orderType: 'takeaway' }) });
+    await quiet.press('savePrint');
+    expect(quiet.snack).toEqual([]);
+    const loud = harness({ ctx: checkoutContext({ lines: sent, tableNo: 'T1' }) });
+    await loud.press('kot');
+    expect(loud.snack).toEqual(['billing.noNewKotItems']);
+    expect(loud.saved).toHaveLength(1);
+  });
+
+  it('a claim answered "created" writes the server id and number', async () => {
+    const h = harness({
+      ctx: checkoutContext({ tableNo: 'T2' }),
+      services: {
+        bills: {
+          get: async () => undefined,
+          claimTableBill: async () => ({ kind: 'created', billId: 'server-id', billNo: '30122699' }),
+          completeKotsForBill: async () => {},
+        },
+      },
+    });
+    await h.press('kot');
+    expect(h.saved[0]).toMatchObject({ id: 'server-id', billNo: '30122699' });
+  });
+
+  it('a failed print unmarks the bill, keeps its count and shows the reason', async () => {
+    const h = harness({ ctx: checkoutContext({}, { store: 'grocery' }) });
+    await h.press('savePrint');
+    await vi.waitFor(() => expect(h.unmarked).toHaveLength(1));
+    expect(h.saved[0]?.printCount).toBe(1);
+    expect(h.marked).toEqual([h.saved[0]?.id]);
+    expect(h.notices).toEqual(['billing.billPrintFailedReason {"reason":"Printer is not connected"}']);
+  });
+
+  it('a failure after the bill was handed over still ends the sale: one bill, checkout leaves', async () => {
+    const h = harness({
+      ctx: checkoutContext({ orderType: 'takeaway' }),
+      services: {
+        nextKotNo: async () => '1',
+        createKot: () => {
+          throw new Error('queue broke');
+        },
+      },
+    });
+    await h.press('kot');
+    expect(h.saved).toHaveLength(1);
+    expect(h.left()).toBe(1);
+    expect(h.snack).toEqual(['billing.kotFailed']);
+  });
+});
+
+describe('a reopened running bill', () => {
+  const stored = () =>
+    makeBill({
+      billNo: '3012261',
+      status: 'hold',
+      tableNo: 'T1',
+      items: [line({ name: 'Tea', itemId: 'tea', qty: 2 }), line({ name: 'Coffee', itemId: 'coffee' })],
+    });
+
+  function reopened(bill: Bill, edit: (lines: ReturnType<typeof reopenedCartLine>[]) => void) {
+    reopenSnapshots.set(bill.billNo, bill.items);
+    const lines = bill.items.map(reopenedCartLine);
+    edit(lines);
+    return checkoutContext({ lines, tableNo: 'T1', reopenedBillNo: bill.billNo });
+  }
+
+  it.each([
+    { name: 'sent to the kitchen only', printCount: 0, table: 'kot_leakage' },
+    { name: 'printed', printCount: 1, table: 'bill_leakage' },
+  ])('lowering a sent line asks why, cancels it and logs leakage ($name)', async ({ printCount, table }) => {
+    const bill = { ...stored(), printCount };
+    const ctx = reopened(bill, (lines) => {
+      if (lines[0]) lines[0].qty = 1;
+    });
+    const h = harness({ ctx, bills: [bill], reopenBillNo: bill.billNo, reason: 'Wrong punch' });
+    await h.press('kot');
+    expect(h.asked).toEqual([[{ name: 'Tea', itemId: 'tea', removedQty: 1 }]]);
+    expect(h.services.cancelItemsForBill).toHaveBeenCalledWith(
+      bill.billNo,
+      BUSINESS,
+      [{ name: 'Tea', qty: 1, variantLabel: undefined }],
+      'Wrong punch',
+      undefined,
+    );
+    expect(h.rpc).toEqual([
+      [
+        'log_leakage_event',
+        {
+          p_business_id: BUSINESS,
+          p_table_name: table,
+          p_old_data: { name: 'Tea', qty: 1, item_id: 'tea', reason: 'Wrong punch', by: undefined },
+          p_new_data: { bill_no: bill.billNo, table_no: 'T1' },
+        },
+      ],
+    ]);
+    expect(h.saved[0]).toMatchObject({ id: bill.id, billNo: bill.billNo });
+    expect(h.saved[0]?.items.map((l) => l.qty)).toEqual([1, 1]);
+  });
+
+  it('a dismissed question writes nothing and keeps the cart', async () => {
+    const bill = stored();
+    const ctx = reopened(bill, (lines) => lines.pop());
+    const h = harness({ ctx, bills: [bill], reopenBillNo: bill.billNo });
+    await h.press('save');
+    expect(h.saved).toEqual([]);
+    expect(h.rpc).toEqual([]);
+    expect(h.left()).toBe(0);
+  });
+
+  it('keeps a Naan another device added after the load, after the cart lines', async () => {
+    const bill = stored();
+    const ctx = reopened(bill, (lines) => lines.push(cartLine({ name: 'Samosa' })));
+    const later = { ...bill, items: [...bill.items, line({ name: 'Naan', itemId: 'naan' })] };
+    const h = harness({
+      ctx,
+      bills: [bill],
+      reopenBillNo: bill.billNo,
+      services: {
+        bills: {
+          get: async () => later,
+          claimTableBill: async () => ({ kind: 'unsynced' }),
+          completeKotsForBill: async () => {},
+        },
+      },
+    });
+    await h.press('kot');
+    expect(h.saved[0]?.items.map((l) => l.name)).toEqual(['Tea', 'Coffee', 'Samosa', 'Naan']);
+    expect(h.kots[0]?.items.map((i) => i.name)).toEqual(['Samosa']);
+  });
+
+  it('a save before the bill was loaded adds the cart to the stored lines', async () => {
+    const bill = stored();
+    const ctx = checkoutContext({ lines: [cartLine({ name: 'Samosa' })], tableNo: 'T1' });
+    const h = harness({
+      ctx,
+      bills: [],
+      reopenBillNo: bill.billNo,
+      services: {
+        bills: {
+          get: async () => bill,
+          claimTableBill: async () => ({ kind: 'unsynced' }),
+          completeKotsForBill: async () => {},
+        },
+      },
+    });
+    await h.press('kot');
+    expect(h.saved[0]?.items.map((l) => l.name)).toEqual(['Tea', 'Coffee', 'Samosa']);
+  });
+
+  it('stops with nothing written when the bill cannot be read at all', async () => {
+    const ctx = checkoutContext({ lines: [cartLine({ name: 'Samosa' })], tableNo: 'T1' });
+    const h = harness({
+      ctx,
+      reopenBillNo: '3012261',
+      services: {
+        bills: {
+          get: async () => {
+            throw new Error('offline');
+          },
+          claimTableBill: async () => ({ kind: 'unsynced' }),
+          completeKotsForBill: async () => {},
+        },
+      },
+    });
+    await h.press('kot');
+    expect(h.saved).toEqual([]);
+    expect(h.snack).toEqual(['billing.billNotFound']);
+    expect(h.left()).toBe(0);
+  });
+
+  it('a slow fresh read gives way to the local copy after its bound', async () => {
+    vi.useFakeTimers();
+    const bill = stored();
+    const ctx = reopened(bill, () => {});
+    const h = harness({
+      ctx,
+      bills: [bill],
+      reopenBillNo: bill.billNo,
+      services: {
+        bills: {
+          get: () => new Promise(() => {}),
+          claimTableBill: async () => ({ kind: 'unsynced' }),
+          completeKotsForBill: async () => {},
+        },
+      },
+    });
+    const done = h.press('kot');
+    await vi.advanceTimersByTimeAsync(FRESH_READ_LIMIT_MS - 1);
+    expect(h.saved).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(h.saved[0]?.billNo).toBe(bill.billNo);
+  });
+});
+
+describe('messages', () => {
+  it.each([
+    {
+      name: 'a settled sale',
+      store: 'restaurant',
+      reopen: false,
+      kinds: ['orderPlaced', 'bills', 'feedbackRequest'],
+    },
+    { name: 'a hotel sale', store: 'hotel', reopen: false, kinds: ['bills', 'feedbackRequest'] },
+  ] as const)('the e-bill of $name', async ({ store, kinds }) => {
+    const ctx = checkoutContext(
+      { orderType: 'takeaway', sendEbill: true, customerPhone: '9876543210' },
+      { store },
+    );
+    const h = harness({ ctx });
+    await h.press('savePrint');
+    await vi.waitFor(() => expect(h.services.sendMessage).toHaveBeenCalledTimes(kinds.length));
+    const sent = vi.mocked(h.services.sendMessage).mock.calls;
+    expect(sent.map((c) => c[1])).toEqual(kinds);
+    const bills = sent.find((c) => c[1] === 'bills');
+    expect(bills?.slice(4)).toEqual(['UERG', `Invoice_${h.saved[0]?.billNo}.pdf`, { force: true }]);
+  });
+});
