@@ -285,6 +285,24 @@ const OPS: Record<string, Op> = {
     await s.admin.from('pricing_rules').insert({ business_id: s.businessId, name: 'Weekend' });
     return c.from('pricing_rules').select('id').eq('business_id', s.businessId);
   },
+  'log a leakage event': (c, s) =>
+    c.rpc('log_leakage_event', {
+      p_business_id: s.businessId,
+      p_table_name: 'kot_leakage',
+      p_old_data: { name: 'Tea', qty: 1, reason: 'Wrong punch' },
+      p_new_data: { bill_no: '3012261', table_no: 'T1' },
+    }),
+  'read leakage events': async (c, s) => {
+    await s.admin
+      .from('audit_logs')
+      .insert({ business_id: s.businessId, table_name: 'kot_leakage', action: 'ITEM_REMOVED' });
+    return c.from('audit_logs').select('id').eq('business_id', s.businessId);
+  },
+  'write the audit log directly': (c, s) =>
+    c
+      .from('audit_logs')
+      .insert({ business_id: s.businessId, table_name: 'kot_leakage', action: 'ITEM_REMOVED' })
+      .select('id'),
   'add a pricing rule': (c, s) =>
     c.from('pricing_rules').insert({ business_id: s.businessId, name: 'Weekend' }).select('id'),
   'claim a printer': (c, s) =>
@@ -323,6 +341,7 @@ const ALLOWED: Record<string, OpName[]> = {
     'read tables',
     'read raw materials',
     'deduct stock by recipe',
+    'log a leakage event',
     // A hotel's room service at the till bills to a room and its stay.
     'read rooms',
     'read stays',
@@ -338,10 +357,12 @@ const ALLOWED: Record<string, OpName[]> = {
     'read tables',
     'claim a printer',
   ],
-  manager: Object.keys(OPS).filter((op) => op !== "read a colleague's phone"),
+  manager: Object.keys(OPS).filter(
+    (op) => op !== "read a colleague's phone" && op !== 'write the audit log directly',
+  ),
   // Recording a company's payment is for the owner, managers and holders of the settings right.
   'settings only': [...EVERY_MEMBER, 'record a corporate payment'],
-  owner: Object.keys(OPS),
+  owner: Object.keys(OPS).filter((op) => op !== 'write the audit log directly'),
 };
 
 describe.each(testTargets())('staff rights on %s', (target) => {
