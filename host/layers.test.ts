@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 
 // The host runs outside the renderer: it may take the one pure runtime-settings module from src/
-// and the data folder from the backend, nothing else of theirs.
-const ALLOWED = new Set(['../src/core/runtimeEnv', '../backend/dataDir']);
+// and the data folder and the file lock (Node built-ins only) from the backend, nothing else of theirs.
+const ALLOWED = new Set(['../src/core/runtimeEnv', '../backend/dataDir', '../backend/db/folderLock']);
 
 it('imports nothing of the renderer or the backend beyond the shared pure modules', () => {
   const dir = import.meta.dirname;
