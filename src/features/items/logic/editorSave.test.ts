@@ -5,6 +5,7 @@ import {
   canSaveItem,
   editorModes,
   emptyOpeningBatch,
+  missingFields,
   type OpeningBatchEntry,
   planItemSave,
   type SaveInput,
@@ -85,6 +86,27 @@ describe('when Save is allowed', () => {
   ])('refuses or allows %s', (_n, form, ok) => {
     const g = input(grocery, form);
     expect(canSaveItem(g.form, grocery, g.modes, emptyOpeningBatch(), [])).toBe(ok);
+  });
+});
+
+describe('what keeps Save off, named under its field', () => {
+  it.each([
+    ['grocery', { name: '', sellPrice: '' }, { name: 'required', sellPrice: 'required' }],
+    ['grocery', { purchasePrice: 'ten', mrp: '-5' }, { purchasePrice: 'invalid', mrp: 'invalid' }],
+    ['grocery', { sellPrice: '', saleFormat: 'variants' as const }, {}],
+    ['restaurant', { sellPrice: '0' }, { sellPrice: 'required' }],
+    ['restaurant', { sellPrice: '', itemType: 'inventory' as const }, {}],
+    ['hotel', { sellPrice: '', hasVariants: true }, {}],
+    ['clothing', { sellPrice: '' }, {}],
+    ['pharmacy', { sellPrice: '' }, { sellPrice: 'required' }],
+  ] as const)('%s %o', (type, form, missing) => {
+    expect(
+      missingFields(
+        { ...defaultFormState(), name: 'Thing', sellPrice: '10', ...form },
+        STORE_CONFIG[type],
+        type,
+      ),
+    ).toEqual(missing);
   });
 });
 

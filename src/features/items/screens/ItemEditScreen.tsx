@@ -6,7 +6,7 @@
  */
 import { Button, IconButton } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppIcon, ConfirmSheet, DESKTOP_MIN_WIDTH, DesktopPage, FormFooter, Screen } from '@/components';
+import { AppIcon, DESKTOP_MIN_WIDTH, DesktopPage, FormFooter, Screen, SheetSurface } from '@/components';
 import { useWindowSize } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
@@ -319,30 +319,39 @@ export function ItemEditScreen() {
   );
   const overlays = (
     <>
-      <ConfirmSheet
-        visible={confirm !== 'none'}
-        onDismiss={() => setConfirm('none')}
-        onConfirm={
-          confirm === 'delete'
-            ? remove
-            : () => {
-                setConfirm('none');
-                router.back();
+      <SheetSurface visible={confirm !== 'none'} onDismiss={() => setConfirm('none')} maxWidth={460}>
+        <div style={{ padding: '0 20px 8px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <div style={{ fontWeight: 700, fontSize: 18 }}>
+            {confirm === 'delete'
+              ? t('item.confirmDeleteTitle', 'Delete item?')
+              : t('item.confirmDiscardTitle', 'Discard changes?')}
+          </div>
+          <div style={{ color: theme.colors.onSurfaceVariant }}>
+            {confirm === 'delete'
+              ? t('item.confirmDeleteMsg', 'This item will be permanently removed.')
+              : t('item.confirmDiscardMsg', 'Your unsaved changes will be lost.')}
+          </div>
+          <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end', marginTop: 12 }}>
+            <Button variant="contained" onClick={() => setConfirm('none')}>
+              {t('common.cancel', 'Cancel')}
+            </Button>
+            <Button
+              variant="outlined"
+              color="error"
+              onClick={
+                confirm === 'delete'
+                  ? remove
+                  : () => {
+                      setConfirm('none');
+                      router.back();
+                    }
               }
-        }
-        title={
-          confirm === 'delete'
-            ? t('item.confirmDeleteTitle', 'Delete item?')
-            : t('item.confirmDiscardTitle', 'Discard changes?')
-        }
-        description={
-          confirm === 'delete'
-            ? t('item.confirmDeleteMsg', 'This item will be permanently removed.')
-            : t('item.confirmDiscardMsg', 'Your unsaved changes will be lost.')
-        }
-        confirmText={confirm === 'delete' ? t('item.delete', 'Delete') : t('item.discard', 'Discard')}
-        isDestructive
-      />
+            >
+              {confirm === 'delete' ? t('item.delete', 'Delete') : t('item.discard', 'Discard')}
+            </Button>
+          </div>
+        </div>
+      </SheetSurface>
       {showReceive && entry && (
         <ReceiveStockSheet
           visible={receiving}
