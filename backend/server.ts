@@ -117,6 +117,8 @@ function passesKeyGate(req: IncomingMessage, url: URL, ctx: BackendContext): boo
   ) {
     return true;
   }
+  // A room type's calendar export is read by travel sites, which send no key.
+  if (url.pathname === '/functions/v1/hotel-ical' && req.method === 'GET') return true;
   const keys = [ctx.keys.publishableKey, ctx.keys.serviceRoleKey];
   const apikey = firstHeader(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
   if (apikey && keys.includes(apikey)) return true;

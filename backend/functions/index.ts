@@ -47,7 +47,13 @@ export const handleFunctions: RouteHandler = async (req, res, ctx, url) => {
     sendJson(res, 404, { error: 'Function not found', code: 'NOT_FOUND' });
     return;
   }
-  if (!callerAllowed(ctx, firstHeader(req.headers.apikey), firstHeader(req.headers.authorization))) {
+  // A room type's calendar export is read by travel sites, which send no key (on a hosted project
+  // the function is deployed without key checking for the same reason); it answers nothing private.
+  const keyless = name === 'hotel-ical' && method === 'GET';
+  if (
+    !keyless &&
+    !callerAllowed(ctx, firstHeader(req.headers.apikey), firstHeader(req.headers.authorization))
+  ) {
     sendJson(res, 401, { error: 'Invalid JWT', code: 401, message: 'Invalid JWT' });
     return;
   }

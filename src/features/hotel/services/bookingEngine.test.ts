@@ -189,6 +189,51 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
     expect(data).toEqual([]);
   });
 
+  it("exports a room type's held dates for travel sites without a key, and nothing about the guests", async () => {
+    const { businessId, admin } = await makeHotel();
+    const { data: rooms } = await admin
+      .from('rooms')
+      .select('id, room_no')
+      .eq('business_id', businessId)
+      .order('room_no');
+    const [deluxe, , suite] = rooms as { id: string }[];
+    const stay = async (
+      status: string,
+      room: { room_id?: string; room_no?: string },
+      from: string,
+      to: string,
+    ) => {
+      const id = randomUUID();
+      await admin.from('stays').insert({
+        id,
+        business_id: businessId,
+        status,
+        check_in: from,
+        check_out: to,
+        primary_name: 'Asha Rao',
+        primary_phone: '9876543210',
+        booking_number: `BK-${id.slice(0, 6)}`,
+      });
+      await admin
+        .from('stay_rooms')
+        .insert({ business_id: businessId, stay_id: id, check_in: from, check_out: to, ...room });
+    };
+    await stay('active', { room_id: deluxe.id, room_no: '101' }, '2027-01-10', '2027-01-12');
+    await stay('reserved', { room_no: 'Deluxe' }, '2027-02-01', '2027-02-03');
+    await stay('cancelled', { room_no: 'Deluxe' }, '2027-03-01', '2027-03-03');
+    await stay('reserved', { room_id: suite.id, room_no: '201' }, '2027-04-01', '2027-04-02');
+    const url = `${backend.url}/functions/v1/hotel-ical?businessId=${businessId}&roomType=${encodeURIComponent('Deluxe')}`;
+    const first = await fetch(url);
+    expect(first.status).toBe(200);
+    const text = await first.text();
+    expect(text.match(/BEGIN:VEVENT/g)).toHaveLength(2);
+    expect(text).toContain('DTSTART;VALUE=DATE:20270110');
+    expect(text).toContain('DTEND;VALUE=DATE:20270203');
+    expect(text).not.toMatch(/Asha|9876543210|BK-/);
+    const uids = (t: string) => t.match(/^UID:.*$/gm);
+    expect(uids(await (await fetch(url)).text())).toEqual(uids(text));
+  });
+
   it('opens neither procedure to a signed-in member or the public key', async () => {
     const { businessId } = await makeHotel();
     const rest = await fetch(`${backend.url}/rest/v1/rpc/book_website_stay`, {
