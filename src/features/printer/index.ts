@@ -57,6 +57,7 @@ export type {
   ReceiptExtras,
 } from './render/types';
 export { sampleBillFor, sampleExtrasFor, sampleItemFor } from './samples/samples';
+export { PrinterSettingsScreen } from './screens/PrinterSettingsScreen';
 export {
   type ListenerHandle,
   type NativePrinterInfo,
@@ -154,3 +155,6 @@ export {
   registerTemplateMutations,
   TEMPLATE_CACHE_PREFIX,
 } from './templates/store';
+export { PrinterCard, type PrinterCardProps } from './widgets/PrinterCard';
+export { PrinterStatusButton } from './widgets/PrinterStatusButton';
+export { SwitchRow, type SwitchRowProps } from './widgets/SwitchRow';
