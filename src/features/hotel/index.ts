@@ -25,6 +25,12 @@ export {
   settle,
 } from './logic/folio';
 export { calculateDynamicRate, calculateStayTotal, type StayTotal } from './logic/pricing';
+export {
+  formCCsv,
+  type GuestRegisterRow,
+  policeRegisterCsv,
+  registerRows,
+} from './reports/policeRegister';
 export { b2bService } from './services/b2bService';
 export { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
 export { housekeepingService } from './services/housekeepingService';
@@ -32,3 +38,5 @@ export { parsePricingNumber, pricingService } from './services/pricingService';
 export { roomsService } from './services/roomsService';
 export { bookingPrefixDate, stayService } from './services/stayService';
 export type * from './types';
+export { generateBookingWidgetCode } from './website/generateBookingWidgetCode';
+export { getRoomTypeSummaries } from './website/roomTypes';
