@@ -233,6 +233,55 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
     }
   });
 
+  it('opens the window while the start is prepared, loads the page once it is, and stops it on quit', async () => {
+    let finish: (value: { runtimeEnv: { supabaseUrl: string }; stop: () => Promise<void> }) => void =
+      () => {};
+    const stop = vi.fn(async () => {});
+    const other = await startHost({
+      distDir: dist,
+      dataDir: join(base, 'data6'),
+      usualPort: await freePort(),
+      enumeratePrinters: async () => [],
+      prepare: () => new Promise((resolve) => (finish = resolve)),
+    });
+    try {
+      // The browser is up before the backend is: only the first load waits.
+      await expect.poll(() => Boolean(other!.window()), WAIT).toBe(true);
+      expect(other!.contentServer()).toBeUndefined();
+      finish({ runtimeEnv: { supabaseUrl: 'http://127.0.0.1:1' }, stop });
+      await other!.ready;
+      expect(await other!.window()!.page.evaluate(() => window.__VESK_ENV__)).toEqual({
+        supabaseUrl: 'http://127.0.0.1:1',
+      });
+    } finally {
+      await other?.quit();
+    }
+    expect(stop).toHaveBeenCalledOnce();
+  });
+
+  it('lets a preparation still under way finish when the program quits, and stops what it started', async () => {
+    const stopped: string[] = [];
+    let finish: () => void = () => {};
+    const other = await startHost({
+      distDir: dist,
+      dataDir: join(base, 'data7'),
+      usualPort: await freePort(),
+      enumeratePrinters: async () => [],
+      prepare: () =>
+        new Promise((resolve) => {
+          finish = () => resolve({ stop: async () => void stopped.push('backend') });
+        }),
+    });
+    await expect.poll(() => Boolean(other!.window()), WAIT).toBe(true);
+    const quitting = other!.quit();
+    finish();
+    await quitting;
+    expect(stopped).toEqual(['backend']);
+    // Nor does the page's server open after the quit.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(other!.contentServer()).toBeUndefined();
+  });
+
   it('shows the fatal page when the content is missing, and serves nothing', async () => {
     const empty = join(base, 'empty');
     mkdirSync(empty);

@@ -277,6 +277,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         }),
     });
     const prepareError = await preparing;
+    // Quit while the start was being prepared: nothing more to open.
+    if (quitting) return;
     if (prepareError) {
       await showFatal('Startup failed.', stackOf(prepareError));
       return;
