@@ -19,11 +19,15 @@ writeFileSync(join(base, 'secret.txt'), 'secret');
 writeFileSync(join(base, 'dist-old', 'index.html'), 'old');
 
 /** Raw request, so that paths reach the server exactly as written (fetch would normalise them). */
-async function get(url: string, path: string): Promise<{ status: number; type: string; body: string }> {
+async function get(
+  url: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string; body: string }> {
   const { port } = new URL(url);
   const { request } = await import('node:http');
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET', headers }, (res) => {
       let body = '';
       res.on('data', (c) => {
         body += c;
@@ -69,6 +73,19 @@ describe('content server', () => {
   ])('%s answers %s %s', async (path, status, type, body) => {
     const res = await get(server.url, path);
     expect([res.status, res.type, res.body]).toEqual([status, type, body]);
+  });
+
+  it.each([
+    ['a rebound name', 'attacker.example', 421],
+    ['another port', '127.0.0.1:1', 421],
+    ['localhost', 'localhost:{port}', 200],
+    ['its own address', '127.0.0.1:{port}', 200],
+  ])('answers a request for %s with %s', async (_what, host, status) => {
+    const port = new URL(server.url).port;
+    for (const path of ['/', '/image-cache/abc']) {
+      const res = await get(server.url, path, { host: host.replace('{port}', port) });
+      expect(res.status).toBe(status);
+    }
   });
 
   it('judges containment by whole path segments, ignoring case on Windows', () => {

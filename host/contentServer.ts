@@ -90,7 +90,15 @@ export async function startStaticServer(
   const base = resolve(root);
   const index = join(base, 'index.html');
   const platform = options.platform ?? process.platform;
+  let boundPort = 0;
   const server = createServer(async (req, res) => {
+    // A page on another site whose name was pointed at 127.0.0.1 (DNS rebinding) sends its own
+    // name: only the program's own addresses are answered.
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (host !== `${CONTENT_HOST}:${boundPort}` && host !== `localhost:${boundPort}`) {
+      res.writeHead(421, { 'Content-Type': 'text/plain' }).end('Misdirected request');
+      return;
+    }
     // Taken as it arrives, without percent-decoding: "/%2e%2e/x" names a file called "%2e%2e".
     const path = (req.url ?? '/').split('?')[0];
     for (const [prefix, route] of options.routes ?? []) {
@@ -146,6 +154,7 @@ export async function startStaticServer(
   }
   if (!bound) await listen(server, 0);
   const { port } = server.address() as AddressInfo;
+  boundPort = port;
   const url = `http://${CONTENT_HOST}:${port}`;
   log(`Static server running at ${url}`);
   return {

@@ -45,6 +45,8 @@ describe.skipIf(Boolean(noDisplay))('host services in the window', () => {
       distDir: dist,
       dataDir: join(base, 'data'),
       usualPort: await freePort(),
+      // The pictures live on the configured backend, the one private address the cache fetches from.
+      runtimeEnv: { supabaseUrl: new URL(pictureUrl).origin },
       enumeratePrinters: async () => [],
       modules: [
         imageCacheModule(),
@@ -79,12 +81,15 @@ describe.skipIf(Boolean(noDisplay))('host services in the window', () => {
           img.onload = resolve;
           img.onerror = resolve;
         });
-        return { prefix: bridge.imageCacheUrlPrefix, width: img.naturalWidth };
+        // The same picture asked for without this run's token, as another page could.
+        const tokenless = await fetch(`/image-cache/i/${b64}`);
+        return { prefix: bridge.imageCacheUrlPrefix, width: img.naturalWidth, tokenless: tokenless.status };
       }, url);
-    expect(await load(pictureUrl)).toEqual({ prefix: '/image-cache/i/', width: 1 });
+    const prefix = expect.stringMatching(/^\/image-cache\/[\w-]{32}\/i\/$/);
+    expect(await load(pictureUrl)).toEqual({ prefix, width: 1, tokenless: 403 });
     pictures.closeAllConnections();
     await new Promise<void>((r) => pictures.close(() => r()));
-    expect(await load(pictureUrl)).toEqual({ prefix: '/image-cache/i/', width: 1 });
+    expect(await load(pictureUrl)).toEqual({ prefix, width: 1, tokenless: 403 });
   });
 
   it('reaches the WhatsApp service from the page with its token, and is refused without it', async () => {

@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStaticServer } from './contentServer';
-import { decodeImageTarget, ImageCache, imageKey, ROUTE_PREFIX, URL_PREFIX } from './imageCache';
+import {
+  decodeImageTarget,
+  ImageCache,
+  imageKey,
+  isPublicIp,
+  ROUTE_PREFIX,
+  sniffImageType,
+} from './imageCache';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -49,12 +56,29 @@ function makeCache(options: Partial<ConstructorParameters<typeof ImageCache>[0]>
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'vesk-img-'));
   if (!options.folder) cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   const lines: string[] = [];
-  const cache = new ImageCache({ log: (...p) => lines.push(p.map(String).join(' ')), ...options, folder });
+  // The picture servers here are on loopback; the address rule has tests of its own below.
+  const cache = new ImageCache({
+    log: (...p) => lines.push(p.map(String).join(' ')),
+    addressAllowed: async () => true,
+    ...options,
+    folder,
+  });
   return { cache, folder, lines };
 }
 
 const payload = (url: string) => `i/${Buffer.from(url, 'utf8').toString('base64url')}`;
 const bytes = (n: number, fill = 1) => Buffer.alloc(n, fill);
+const SIGNATURES = {
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  webp: Buffer.from('RIFF\0\0\0\0WEBPVP8 ', 'latin1'),
+};
+/** `n` bytes that start as a picture of the given type. */
+const picture = (type: keyof typeof SIGNATURES, n: number, fill = 1) => {
+  const b = bytes(n, fill);
+  SIGNATURES[type].copy(b);
+  return b;
+};
 
 describe('decodeImageTarget', () => {
   it.each([
@@ -73,7 +97,7 @@ describe('decodeImageTarget', () => {
 
 describe('ImageCache', () => {
   it('serves a picture cached once after its server has stopped, also after a restart', async () => {
-    const web = await pictureServer({ '/tea.webp': { type: 'image/webp', bytes: bytes(500, 7) } });
+    const web = await pictureServer({ '/tea.webp': { type: 'image/webp', bytes: picture('webp', 500, 7) } });
     const { cache, folder } = makeCache();
     const first = await cache.answer(payload(`${web.base}/tea.webp`));
     expect(first).toMatchObject({ status: 200, contentType: 'image/webp', cacheControl: 'no-cache' });
@@ -81,7 +105,7 @@ describe('ImageCache', () => {
     const restarted = makeCache({ folder }).cache;
     const again = await restarted.answer(payload(`${web.base}/tea.webp`));
     expect(again).toMatchObject({ status: 200, contentType: 'image/webp' });
-    expect(again.body).toEqual(bytes(500, 7));
+    expect(again.body).toEqual(picture('webp', 500, 7));
     expect(web.hits).toEqual(['/tea.webp']);
   });
 
@@ -103,10 +127,22 @@ describe('ImageCache', () => {
     ['an ftp address', 'ftp', 400, 'Unsupported image URL', 'imageCache rejected non-http target'],
     ['a broken percent escape', 'escape', 400, 'Bad image request', 'imageCache bad request'],
     ['an upstream 403', '403', 403, 'Upstream image error', null],
+    ['an empty answer', 'empty', 415, 'Not an image', 'imageCache refused an answer that is no picture'],
+    [
+      'an HTML page called a picture',
+      'html',
+      415,
+      'Not an image',
+      'imageCache refused an answer that is no picture',
+    ],
+    ['an SVG with script', 'svg', 415, 'Not an image', 'imageCache refused an answer that is no picture'],
   ])('answers %s (%s) with %i', async (_name, kind, status, text, logged) => {
     const web = await pictureServer({
       '/slow.png': { bytes: bytes(10), hang: true },
       '/secret.png': { status: 403, bytes: Buffer.from('no') },
+      '/empty.png': { bytes: Buffer.alloc(0) },
+      '/page.png': { type: 'image/png', bytes: Buffer.from('<html><script>alert(1)</script></html>') },
+      '/logo.svg': { type: 'image/svg+xml', bytes: Buffer.from('<svg onload="alert(1)"/>') },
     });
     const { cache, folder, lines } = makeCache({ timeoutMs: 300 });
     const rest = {
@@ -115,17 +151,18 @@ describe('ImageCache', () => {
       ftp: payload('ftp://files.test/a.png'),
       escape: 'i/aHR0cHM6%ZZ',
       403: payload(`${web.base}/secret.png`),
+      empty: payload(`${web.base}/empty.png`),
+      html: payload(`${web.base}/page.png`),
+      svg: payload(`${web.base}/logo.svg`),
     }[kind] as string;
     expect(await cache.answer(rest)).toEqual({ status, contentType: 'text/plain', body: text });
     expect(readdirSync(folder)).toEqual([]);
     if (logged) expect(lines.some((l) => l.startsWith(logged))).toBe(true);
   });
 
-  it.each([
-    ['0 bytes', 0],
-    ['13 MB', 13 * 1024 * 1024],
-  ])('serves a picture of %s without storing it', async (_name, size) => {
-    const web = await pictureServer({ '/p.jpg': { type: 'image/jpeg', bytes: bytes(size) } });
+  it('serves a picture over the size limit without storing it', async () => {
+    const size = 13 * 1024 * 1024;
+    const web = await pictureServer({ '/p.jpg': { type: 'image/jpeg', bytes: picture('jpeg', size) } });
     const { cache, folder } = makeCache();
     const a = await cache.answer(payload(`${web.base}/p.jpg`));
     expect(a.status).toBe(200);
@@ -134,30 +171,22 @@ describe('ImageCache', () => {
   });
 
   it.each([
-    ['the metadata file is deleted', null, 'image/jpeg'],
-    ['the metadata is not JSON', '{', 'image/jpeg'],
-    ['the metadata has no type', '{"savedAt":1}', 'application/octet-stream'],
-  ])('when %s the bytes are served as %s', async (_name, meta, type) => {
-    const web = await pictureServer({ '/x': { type: 'image/png', bytes: bytes(20) } });
+    ['a PNG the server calls HTML', 'png', 'text/html', 'image/png'],
+    ['a JPEG with no type at all', 'jpeg', null, 'image/jpeg'],
+    ['a WebP called a PNG', 'webp', 'image/png', 'image/webp'],
+  ] as const)('stores and serves %s by what its bytes are', async (_name, kind, sent, served) => {
+    const web = await pictureServer({ '/x': { type: sent, bytes: picture(kind, 40) } });
     const { cache, folder } = makeCache();
-    await cache.answer(payload(`${web.base}/x`));
-    const metaFile = join(folder, `${imageKey(`${web.base}/x`)}.json`);
-    if (meta === null) unlinkSync(metaFile);
-    else writeFileSync(metaFile, meta);
+    expect((await cache.answer(payload(`${web.base}/x`))).contentType).toBe(served);
+    writeFileSync(join(folder, `${imageKey(`${web.base}/x`)}.json`), '{"contentType":"text/html"}');
     await web.stop();
-    expect(await cache.answer(payload(`${web.base}/x`))).toMatchObject({ status: 200, contentType: type });
-  });
-
-  it('a picture without a Content-Type is stored and served as image/jpeg', async () => {
-    const web = await pictureServer({ '/n': { type: null, bytes: bytes(30) } });
-    const { cache } = makeCache();
-    expect((await cache.answer(payload(`${web.base}/n`))).contentType).toBe('image/jpeg');
-    await web.stop();
-    expect((await cache.answer(payload(`${web.base}/n`))).contentType).toBe('image/jpeg');
+    expect(await cache.answer(payload(`${web.base}/x`))).toMatchObject({ status: 200, contentType: served });
   });
 
   it('never grows past its limit; the least recently read go first', async () => {
-    const pics = Object.fromEntries(['a', 'b', 'c', 'd'].map((n) => [`/${n}`, { bytes: bytes(400) }]));
+    const pics = Object.fromEntries(
+      ['a', 'b', 'c', 'd'].map((n) => [`/${n}`, { bytes: picture('png', 400) }]),
+    );
     const web = await pictureServer(pics);
     const { cache, folder } = makeCache({ maxCacheBytes: 1000 });
     const key = (n: string) => imageKey(`${web.base}/${n}`);
@@ -177,7 +206,7 @@ describe('ImageCache', () => {
   });
 
   it('is served through the content server under its prefix', async () => {
-    const web = await pictureServer({ '/logo.png': { type: 'image/png', bytes: bytes(64, 3) } });
+    const web = await pictureServer({ '/logo.png': { type: 'image/png', bytes: picture('png', 64, 3) } });
     const { cache } = makeCache();
     const root = mkdtempSync(join(tmpdir(), 'vesk-dist-'));
     writeFileSync(join(root, 'index.html'), '<!doctype html>');
@@ -189,13 +218,69 @@ describe('ImageCache', () => {
       () => rmSync(root, { recursive: true, force: true }),
       () => server.close(),
     );
-    const res = await fetch(`${server.url}${URL_PREFIX}${payload(`${web.base}/logo.png`).slice(2)}`);
-    expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([
-      200,
-      'image/png',
-      'no-cache',
-    ]);
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes(64, 3));
-    expect((await fetch(`${server.url}${URL_PREFIX}x`, { method: 'POST' })).status).toBe(405);
+    const target = payload(`${web.base}/logo.png`).slice(2);
+    const res = await fetch(`${server.url}${cache.urlPrefix}${target}`);
+    expect([
+      res.status,
+      res.headers.get('content-type'),
+      res.headers.get('cache-control'),
+      res.headers.get('content-security-policy'),
+      res.headers.get('x-content-type-options'),
+    ]).toEqual([200, 'image/png', 'no-cache', "sandbox; default-src 'none'", 'nosniff']);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(picture('png', 64, 3));
+    expect((await fetch(`${server.url}${cache.urlPrefix}x`, { method: 'POST' })).status).toBe(405);
+    // Without this run's token nothing is fetched or served, cached or not.
+    for (const prefix of [`${ROUTE_PREFIX}i/`, `${ROUTE_PREFIX}${'x'.repeat(32)}/i/`]) {
+      const refused = await fetch(`${server.url}${prefix}${target}`);
+      expect(refused.status).toBe(403);
+    }
+    expect(web.hits).toEqual(['/logo.png']);
+  });
+});
+
+describe('the addresses the cache fetches from', () => {
+  it.each([
+    ['8.8.8.8', true],
+    ['2606:4700:4700::1111', true],
+    ['127.0.0.1', false],
+    ['10.1.2.3', false],
+    ['172.20.0.5', false],
+    ['192.168.1.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['::1', false],
+    ['fd00::1', false],
+    ['fe80::1', false],
+    ['::ffff:192.168.1.1', false],
+  ])('%s is public: %s', (address, isPublic) => {
+    expect(isPublicIp(address)).toBe(isPublic);
+  });
+
+  it('refuses a device on the local network, unless it is the configured backend', async () => {
+    const web = await pictureServer({ '/a.png': { bytes: picture('png', 20) } });
+    const refusing = makeCache({ addressAllowed: undefined });
+    expect(await refusing.cache.answer(payload(`${web.base}/a.png`))).toMatchObject({ status: 403 });
+    expect(web.hits).toEqual([]);
+    const backend = makeCache({ addressAllowed: undefined, backendUrl: () => `${web.base}/` });
+    expect(await backend.cache.answer(payload(`${web.base}/a.png`))).toMatchObject({ status: 200 });
+  });
+
+  it('follows a redirect only to an address it may fetch', async () => {
+    const inside = await pictureServer({ '/router.png': { bytes: picture('png', 20) } });
+    const outside = createServer((_req, res) =>
+      res.writeHead(302, { location: `${inside.base}/router.png` }).end(),
+    );
+    await new Promise<void>((r) => outside.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => outside.close(() => r())));
+    const base = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+    const { cache } = makeCache({ addressAllowed: async (url) => url.origin === base });
+    expect(await cache.answer(payload(`${base}/moved.png`))).toMatchObject({ status: 403 });
+    expect(inside.hits).toEqual([]);
+  });
+
+  it('knows pictures by their first bytes', () => {
+    expect(sniffImageType(Buffer.from('GIF89a....'))).toBe('image/gif');
+    expect(sniffImageType(Buffer.from('<?xml version="1.0"?><svg/>'))).toBeNull();
   });
 });

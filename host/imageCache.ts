@@ -10,16 +10,18 @@
  * after every store the folder is pruned to 256 MB, least recently read first, by access time,
  * which a hit sets itself whatever the file system's own access-time policy.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
 import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import { join } from 'node:path';
 import type { ContentRoute } from './contentServer';
 import { log as hostLog } from './log';
 
 /** The content server path the cache answers under. */
 export const ROUTE_PREFIX = '/image-cache/';
-/** What the page puts before the payload; handed to it as `imageCacheUrlPrefix`. */
+/** The page puts `<prefix><token>/i/` before the payload (`ImageCache.urlPrefix`). */
 export const URL_PREFIX = `${ROUTE_PREFIX}i/`;
 export const IMAGE_CACHE_FOLDER = 'image-cache';
 export const MAX_IMAGE_BYTES = 12 * 1024 * 1024;
@@ -40,6 +42,12 @@ export interface ImageAnswer {
 
 export interface ImageCacheOptions {
   folder: string;
+  /** The secret the program's page puts in the address; a random one by default. */
+  token?: string;
+  /** The configured backend's address: its pictures may live on a private address (a local backend). */
+  backendUrl?: () => string | undefined;
+  /** Whether a picture may be fetched from this address (tests replace the network check). */
+  addressAllowed?: (url: URL) => Promise<boolean>;
   fetch?: typeof fetch;
   maxImageBytes?: number;
   maxCacheBytes?: number;
@@ -59,6 +67,77 @@ export function decodeImageTarget(rest: string): string {
   return Buffer.from(payload, 'base64url').toString('utf8');
 }
 
+// Loopback, private, link-local, shared and reserved ranges: a picture address naming one of
+// these would let a page read devices on the shop's network through the program.
+const PRIVATE = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 3],
+] as const)
+  PRIVATE.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const)
+  PRIVATE.addSubnet(net, bits, 'ipv6');
+
+export function isPublicIp(address: string): boolean {
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (family === 6) {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    if (mapped) return isPublicIp(mapped[1]);
+    return !PRIVATE.check(address, 'ipv6');
+  }
+  return !PRIVATE.check(address, 'ipv4');
+}
+
+/** Every address the name resolves to is public. */
+async function resolvesPublic(url: URL): Promise<boolean> {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (isIP(host)) return isPublicIp(host);
+  try {
+    const all = await lookup(host, { all: true, verbatim: true });
+    return all.length > 0 && all.every((a) => isPublicIp(a.address));
+  } catch {
+    return false;
+  }
+}
+
+/** The picture type the bytes themselves show; SVG and anything else is no picture here. */
+export function sniffImageType(b: Buffer): string | null {
+  const at = (offset: number, text: string) =>
+    b.subarray(offset, offset + text.length).toString('latin1') === text;
+  if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a)
+    return 'image/png';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (at(0, 'GIF87a') || at(0, 'GIF89a')) return 'image/gif';
+  if (b.length >= 12 && at(0, 'RIFF') && at(8, 'WEBP')) return 'image/webp';
+  if (b.length >= 12 && at(4, 'ftyp') && (at(8, 'avif') || at(8, 'avis'))) return 'image/avif';
+  if (b.length >= 2 && at(0, 'BM')) return 'image/bmp';
+  if (b.length >= 4 && b.readUInt32BE(0) === 0x00000100) return 'image/x-icon';
+  return null;
+}
+
+/** Served pictures can run nothing and are never read as another type. */
+const SAFE_HEADERS = {
+  'Content-Security-Policy': "sandbox; default-src 'none'",
+  'X-Content-Type-Options': 'nosniff',
+};
+
+const MAX_REDIRECTS = 3;
+
 const plain = (status: number, text: string): ImageAnswer => ({
   status,
   contentType: 'text/plain',
@@ -72,14 +151,63 @@ export class ImageCache {
   private readonly maxCacheBytes: number;
   private readonly timeoutMs: number;
   private readonly log: (...parts: unknown[]) => void;
+  private readonly token: string;
+  private readonly backendUrl: () => string | undefined;
+  private readonly addressAllowed: (url: URL) => Promise<boolean>;
 
   constructor(options: ImageCacheOptions) {
     this.folder = options.folder;
+    this.token = options.token ?? randomBytes(24).toString('base64url');
+    this.backendUrl = options.backendUrl ?? (() => undefined);
+    this.addressAllowed = options.addressAllowed ?? ((url) => this.defaultAllowed(url));
     this.fetch = options.fetch ?? ((...a) => fetch(...a));
     this.maxImageBytes = options.maxImageBytes ?? MAX_IMAGE_BYTES;
     this.maxCacheBytes = options.maxCacheBytes ?? MAX_CACHE_BYTES;
     this.timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;
     this.log = options.log ?? hostLog;
+  }
+
+  /** What the program's page puts before a picture's payload. */
+  get urlPrefix(): string {
+    return `${ROUTE_PREFIX}${this.token}/i/`;
+  }
+
+  /** Public addresses, and the configured backend's own (which may be a local one). */
+  private async defaultAllowed(url: URL): Promise<boolean> {
+    const backend = this.backendUrl();
+    if (backend) {
+      try {
+        if (new URL(backend).origin === url.origin) return true;
+      } catch {
+        // No usable backend address: only public ones then.
+      }
+    }
+    return resolvesPublic(url);
+  }
+
+  /** Takes the token off the front of `rest`; null when it is not this run's. */
+  private withoutToken(rest: string): string | null {
+    const slash = rest.indexOf('/');
+    if (slash < 0) return null;
+    const given = Buffer.from(rest.slice(0, slash));
+    const expected = Buffer.from(this.token);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    return rest.slice(slash + 1);
+  }
+
+  /** Fetches following at most a few redirects, each to an address that may be fetched. */
+  private async fetchChecked(target: string, signal: AbortSignal): Promise<Response | null> {
+    let url = target;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const parsed = new URL(url);
+      if (!/^https?:$/.test(parsed.protocol) || !(await this.addressAllowed(parsed))) return null;
+      const res = await this.fetch(url, { signal, redirect: 'manual' });
+      const next = res.headers.get('location');
+      if (res.status < 300 || res.status >= 400 || !next) return res;
+      await res.body?.cancel().catch(() => {});
+      url = new URL(next, url).toString();
+    }
+    return null;
   }
 
   async init(): Promise<void> {
@@ -103,12 +231,16 @@ export class ImageCache {
     const hit = await this.readCached(key);
     if (hit) return { status: 200, contentType: hit.contentType, body: hit.bytes, cacheControl: 'no-cache' };
 
-    let res: Response;
+    let res: Response | null;
     let bytes: Buffer;
     try {
       // The limit covers the whole answer, body included.
       const signal = AbortSignal.timeout(this.timeoutMs);
-      res = await this.fetch(target, { signal });
+      res = await this.fetchChecked(target, signal);
+      if (!res) {
+        this.log('imageCache refused a private or unsupported address', target);
+        return plain(403, 'Image address not allowed');
+      }
       if (!res.ok) {
         await res.body?.cancel().catch(() => {});
         return plain(res.status, 'Upstream image error');
@@ -119,9 +251,13 @@ export class ImageCache {
       this.log('imageCache miss and fetch failed', target, String(err));
       return plain(404, 'Image unavailable offline');
     }
-    const contentType = res.headers.get('content-type') || 'image/jpeg';
-    if (bytes.length > 0 && bytes.length <= this.maxImageBytes)
-      await this.writeCached(key, bytes, contentType);
+    // The bytes decide, not what the server says they are.
+    const contentType = sniffImageType(bytes);
+    if (!contentType) {
+      this.log('imageCache refused an answer that is no picture', target);
+      return plain(415, 'Not an image');
+    }
+    if (bytes.length <= this.maxImageBytes) await this.writeCached(key, bytes, contentType);
     return { status: 200, contentType, body: bytes, cacheControl: 'no-cache' };
   }
 
@@ -135,18 +271,9 @@ export class ImageCache {
     } catch {
       return null;
     }
-    let contentType = 'image/jpeg';
-    try {
-      const meta = JSON.parse(
-        await readFile(join(this.folder, `${key}.json`), 'utf8'),
-      ) as Partial<ImageCacheMeta>;
-      contentType =
-        typeof meta?.contentType === 'string' && meta.contentType
-          ? meta.contentType
-          : 'application/octet-stream';
-    } catch {
-      // No metadata, or broken: the bytes are still good.
-    }
+    // Entries stored before the bytes were checked are served only if they are pictures.
+    const contentType = sniffImageType(bytes);
+    if (!contentType) return null;
     await utimes(data, new Date(), mtime).catch(() => {});
     return { bytes, contentType };
   }
@@ -199,9 +326,9 @@ export class ImageCache {
         res.writeHead(405, { 'Content-Type': 'text/plain', Allow: 'GET, HEAD' }).end('Method not allowed');
         return;
       }
-      const rest = (req.url ?? '').slice(ROUTE_PREFIX.length);
-      const a = await this.answer(rest);
-      const headers: Record<string, string> = { 'Content-Type': a.contentType };
+      const rest = this.withoutToken((req.url ?? '').slice(ROUTE_PREFIX.length));
+      const a = rest === null ? plain(403, 'Not for this caller') : await this.answer(rest);
+      const headers: Record<string, string> = { ...SAFE_HEADERS, 'Content-Type': a.contentType };
       if (a.cacheControl) headers['Cache-Control'] = a.cacheControl;
       res.writeHead(a.status, headers).end(req.method === 'HEAD' ? undefined : a.body);
     };

@@ -42,6 +42,8 @@ export interface HostContext {
   trustedOrigins(): string[];
   /** Set in a development run, where no content server serves the page. */
   devStartUrl?: string;
+  /** The backend the page talks to, once known (the start script may start a local one). */
+  backendUrl(): string | undefined;
   /** Quits the program (a service that must restart it, such as the updater's install). */
   quit(): Promise<void>;
 }
@@ -224,6 +226,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     contentRoutes,
     trustedOrigins,
     devStartUrl: options.devStartUrl,
+    backendUrl: () => (prepared.runtimeEnv ?? options.runtimeEnv ?? runtimeEnvFromProcess()).supabaseUrl,
     quit: () => quit(),
   };
   const modules = options.modules ?? [];

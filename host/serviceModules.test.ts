@@ -33,6 +33,7 @@ function makeContext(fields: Partial<HostContext> = {}) {
     contentRoutes: new Map<string, ContentRoute>(),
     trustedOrigins: () => ['http://127.0.0.1:48212'],
     quit: async () => {},
+    backendUrl: () => undefined,
     ...fields,
   };
   return { ctx, bridge, events };
@@ -47,13 +48,13 @@ async function run(m: HostModule, ctx: HostContext) {
 
 describe('host service modules', () => {
   it.each([
-    ['served by the content server', undefined, '/image-cache/i/'],
-    ['a development page', 'http://localhost:5173', ''],
-  ])('the image cache gives %s the prefix %j', async (_name, devStartUrl, prefix) => {
+    ['served by the content server', undefined, /^\/image-cache\/[\w-]{32}\/i\/$/],
+    ['a development page', 'http://localhost:5173', /^$/],
+  ])('the image cache gives %s the prefix %s', async (name, devStartUrl, prefix) => {
     const { ctx, bridge } = makeContext({ devStartUrl });
     await run(imageCacheModule(), ctx);
-    expect(bridge.getValue('imageCacheUrlPrefix')).toBe(prefix);
-    expect(ctx.contentRoutes.has('/image-cache/')).toBe(prefix !== '');
+    expect(bridge.getValue('imageCacheUrlPrefix')).toMatch(prefix);
+    expect(ctx.contentRoutes.has('/image-cache/')).toBe(name === 'served by the content server');
   });
 
   it('the socket bridge answers over the bridge and its events go to the page', async () => {

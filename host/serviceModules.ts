@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IMAGE_CACHE_FOLDER, ImageCache, ROUTE_PREFIX, URL_PREFIX } from './imageCache';
+import { IMAGE_CACHE_FOLDER, ImageCache, ROUTE_PREFIX } from './imageCache';
 import { log } from './log';
 import type { HostModule } from './main';
 import { TcpBridge, type TcpBridgeEvent, type TcpBridgeOptions } from './tcpBridge';
@@ -21,10 +21,14 @@ export function imageCacheModule(): HostModule {
     async start(ctx) {
       // A development page is not served by the content server, so it gets no prefix.
       if (ctx.devStartUrl) return;
-      const cache = new ImageCache({ folder: join(ctx.dataDir, IMAGE_CACHE_FOLDER) });
+      const cache = new ImageCache({
+        folder: join(ctx.dataDir, IMAGE_CACHE_FOLDER),
+        backendUrl: () => ctx.backendUrl(),
+      });
       await cache.init();
       ctx.contentRoutes.set(ROUTE_PREFIX, cache.route());
-      ctx.bridge.setValue('imageCacheUrlPrefix', URL_PREFIX);
+      // The prefix carries this run's token: only the program's own page learns it.
+      ctx.bridge.setValue('imageCacheUrlPrefix', cache.urlPrefix);
       log('imageCache ready', cache.folder);
     },
   };
