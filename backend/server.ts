@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
-import { readAsRole, runAsRole } from './db/roles';
+import { runAsRole, statementAsRole } from './db/roles';
 import { loadOrCreateSecrets, makeKeys } from './db/secrets';
 import { claimsFromToken } from './requestAuth';
 import { createRestService, type RestService } from './rest/handler';
@@ -159,7 +159,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       dataDir,
       publicUrl: () => publicUrl,
       asRole: (claims, fn) => runAsRole(db, claims, fn),
-      readAsRole: (claims, text, params) => readAsRole(db, claims, text, params),
+      statementAsRole: (claims, text, params) => statementAsRole(db, claims, text, params),
       log,
       functionSettings: options.functionSettings,
     };

@@ -76,10 +76,10 @@ export interface BackendContext {
    */
   asRole<T>(claims: Claims, fn: (tx: Sql) => Promise<T>): Promise<T>;
   /**
-   * One statement that only reads, run as the caller: the caller's settings and the statement form
-   * one transaction of their own.
+   * One statement run as the caller, needing nothing checked after it: the caller's settings and the
+   * statement form one transaction of their own, committed when the statement succeeds.
    */
-  readAsRole<R = Record<string, unknown>>(
+  statementAsRole<R = Record<string, unknown>>(
     claims: Claims,
     text: string,
     params: unknown[],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, testTargets } from '../testing';
-import { inlineParams, readAsRole } from './roles';
+import { inlineParams, statementAsRole } from './roles';
 
 describe('inlining values as literals', () => {
   it('replaces only real placeholders, never inside quoted names or literals', () => {
@@ -58,7 +58,7 @@ describe.each(testTargets())('inlined literals on %s', (target) => {
     const db = backend.ctx.db;
     const [owner] = (await db.query<{ u: string }>('select current_user as u')).rows;
     const claims = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-00000000000a' };
-    const seen = await readAsRole<{ u: string; sub: string }>(
+    const seen = await statementAsRole<{ u: string; sub: string }>(
       db,
       claims,
       'select current_user as u, auth.uid()::text as sub where $1::int = 1',

@@ -128,11 +128,12 @@ export function runAsRole<T>(db: Database, claims: Claims, fn: (tx: Sql) => Prom
 }
 
 /**
- * A read as the caller without a transaction of its own around it: several statements sent in one
+ * One statement as the caller without BEGIN and COMMIT around it: several statements sent in one
  * message run as one transaction, which ends with the last, so the caller's settings hold for the
- * statement and for nothing after it. Saves the embedded database the exchanges of BEGIN and COMMIT.
+ * statement and for nothing after it, and a failure undoes it all. For a statement whose answer
+ * needs no check that could still undo it; saves the embedded database two exchanges.
  */
-export async function readAsRole<R>(
+export async function statementAsRole<R>(
   db: Database,
   claims: Claims,
   text: string,

@@ -380,6 +380,27 @@ async function changeRows(t: TableRequest, tx: Sql, b: QueryBuilder, stmt: strin
   return writeOutcome(t, 204, r.affectedRows ?? 0, null);
 }
 
+/** Runs exactly one statement as the caller (see BackendContext.statementAsRole). */
+function statementSql(ctx: BackendContext, claims: Claims): Sql {
+  let used = false;
+  const once = () => {
+    if (used) throw new Error('Only one statement may run outside a transaction');
+    used = true;
+  };
+  return {
+    query<R>(text: string, params: unknown[] = []) {
+      once();
+      return ctx.statementAsRole<R>(claims, text, params);
+    },
+    async exec() {
+      throw new Error('Only one statement may run outside a transaction');
+    },
+    async batch() {
+      throw new Error('Only one statement may run outside a transaction');
+    },
+  };
+}
+
 function checkProfile(req: IncomingMessage) {
   // Both headers are looked at: a request naming another schema in either must not quietly run here.
   for (const name of ['accept-profile', 'content-profile']) {
@@ -453,11 +474,16 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
     if (segs.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
     const table = requireTable(cat, segs[0]);
     const t = new TableRequest(req, url, table, cat);
+    // A write of one statement whose answer nothing checks afterwards (one object asked for,
+    // max-affected) runs as one message without BEGIN and COMMIT; the others in a transaction.
+    const checkedAfter = t.single || (t.prefer.handling === 'strict' && t.prefer.maxAffected !== undefined);
+    const write = (oneStatement: boolean, fn: (tx: Sql) => Promise<Outcome>) =>
+      oneStatement && !checkedAfter ? fn(statementSql(ctx, claims)) : ctx.asRole(claims, fn);
     switch (method) {
       case 'GET':
       case 'HEAD': {
         const { text, params } = t.read(head);
-        const r = rowsResult(await ctx.readAsRole<RowsRow>(claims, text, params));
+        const r = rowsResult(await ctx.statementAsRole<RowsRow>(claims, text, params));
         const headers = { 'content-range': contentRange(t.root.offset ?? 0, r.pageTotal, r.total) };
         if (t.single) {
           if (r.pageTotal !== 1) throw notSingle(r.pageTotal);
@@ -468,14 +494,16 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
       case 'POST': {
         const body = raw ? parseJsonBody(raw) : undefined;
         if (body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-        return ctx.asRole(claims, (tx) => insert(t, tx, body));
+        // Rows that share one set of keys go in one statement.
+        const oneStatement = t.prefer.missing !== 'default' || insertRows(body).length <= 1;
+        return write(oneStatement, (tx) => insert(t, tx, body));
       }
       case 'PATCH': {
         const body = (raw ? parseJsonBody(raw) : undefined) ?? {};
-        return ctx.asRole(claims, (tx) => update(t, tx, body));
+        return write(true, (tx) => update(t, tx, body));
       }
       case 'DELETE':
-        return ctx.asRole(claims, (tx) => remove(t, tx));
+        return write(true, (tx) => remove(t, tx));
       default:
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
