@@ -9,6 +9,15 @@ export {
 export { type KotPrintLine, type KotPrintOrder, kotTicketElements } from './kot/kotTicket';
 export { printKotReceipt } from './kot/printKotReceipt';
 export {
+  AUTO_CONNECT_COOLDOWN_MS,
+  claimAutoConnect,
+  PRINTER_MODELS,
+  paperSizeFromDeviceName,
+  resetAutoConnect,
+} from './phone/printerModels';
+export { useForegroundInterval } from './phone/useForegroundInterval';
+export { type PrinterPhase, usePrinterConnection } from './phone/usePrinterConnection';
+export {
   buildLabelElements,
   buildReceiptElements,
   buildSampleBill,

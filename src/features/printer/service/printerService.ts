@@ -412,6 +412,8 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
     getPrinterInfo: () => native().getPrinterInfo(),
     getState: () => native().getPrinterState(),
     isBluetoothEnabled: () => native().isBluetoothEnabled(),
+    requestEnableBluetooth: () => native().requestEnableBluetooth(),
+    cancelConnect: () => native().cancelConnect(),
     getPairedPrinters: () => native().getPairedPrinters(),
     addPrinterStateListener: (l: Parameters<NativePrinterModule['addPrinterStateListener']>[0]) =>
       native().addPrinterStateListener(l),

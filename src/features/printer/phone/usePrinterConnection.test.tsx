@@ -1,0 +1,164 @@
+// @vitest-environment happy-dom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type NativePrinterModule, nativePrinterShim } from '../service/nativePrinter';
+import { createPrinterLockService } from '../service/printerLock';
+import { createPrinterService } from '../service/printerService';
+import { paperSizeFromDeviceName, resetAutoConnect } from './printerModels';
+import { type PrinterConnectionDeps, usePrinterConnection } from './usePrinterConnection';
+
+vi.mock('@/features/profile', async (original) => ({
+  ...(await original<typeof import('@/features/profile')>()),
+  useProfile: () => ({ activeProfile: { id: 'biz-1', storeType: 'grocery' } }),
+}));
+
+type StateEvent = { state?: string; address?: string };
+
+/** A native printer module whose answers and events the test scripts. */
+function scriptedModule(script: { connects?: boolean; address?: string } = {}) {
+  const printerListeners = new Set<(e: StateEvent) => void>();
+  const radioListeners = new Set<(e: { enabled?: boolean }) => void>();
+  let connected = false;
+  const module: NativePrinterModule = {
+    ...nativePrinterShim,
+    isBluetoothEnabled: async () => true,
+    requestEnableBluetooth: async () => true,
+    isPrinterConnected: async () => connected,
+    connectPrinterByAddress: vi.fn(async () => {
+      connected = script.connects ?? true;
+      return connected;
+    }),
+    disconnectPrinter: vi.fn(async () => {
+      connected = false;
+      for (const l of printerListeners) l({ state: 'Disconnected', address: script.address });
+      return true;
+    }),
+    getPrinterInfo: async () => (connected ? { address: script.address ?? 'AA:BB' } : undefined),
+    addPrinterStateListener: (l) => {
+      printerListeners.add(l);
+      return { remove: () => printerListeners.delete(l) };
+    },
+    addBluetoothStateListener: (l) => {
+      radioListeners.add(l);
+      return { remove: () => radioListeners.delete(l) };
+    },
+  };
+  const emit = (e: StateEvent) =>
+    act(() => {
+      for (const l of printerListeners) l(e);
+    });
+  const radio = (enabled: boolean) =>
+    act(() => {
+      for (const l of radioListeners) l({ enabled });
+    });
+  return { module, emit, radio };
+}
+
+function deps(
+  module: NativePrinterModule,
+  lock: PrinterConnectionDeps['lock'],
+  remembered: string | null = 'AA:BB',
+): Partial<PrinterConnectionDeps> {
+  const service = createPrinterService({ bridge: () => undefined, native: () => module });
+  const granted = async () => ({ granted: true, blocked: false, missing: [] });
+  return {
+    service: { ...service, requestPermissions: granted, checkPermissions: granted },
+    lock,
+    rememberedPrinter: () => remembered,
+    track: () => {},
+    logger: { info: () => {}, warn: () => {}, error: () => {} },
+  };
+}
+
+const freeLock = () => ({ claim: vi.fn(async () => ({ ok: true })), release: vi.fn() });
+const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(600)));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAutoConnect();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('usePrinterConnection', () => {
+  it('auto-connects on the first of two mounts within 120 s only; start resets the clock', async () => {
+    const a = scriptedModule({ connects: false });
+    const first = renderHook(() => usePrinterConnection(deps(a.module, freeLock())));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(6_000)));
+    expect(a.module.connectPrinterByAddress).toHaveBeenCalledTimes(3);
+    expect(first.result.current.phase).toBe('idle');
+    first.unmount();
+
+    const b = scriptedModule({ connects: false });
+    const second = renderHook(() => usePrinterConnection(deps(b.module, freeLock())));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(6_000)));
+    expect(b.module.connectPrinterByAddress).not.toHaveBeenCalled();
+    await act(() => second.result.current.start());
+    expect(second.result.current.error).toBe('connectionFailed');
+    second.unmount();
+
+    const c = scriptedModule();
+    const third = renderHook(() => usePrinterConnection(deps(c.module, freeLock())));
+    await settle();
+    expect(c.module.connectPrinterByAddress).toHaveBeenCalledTimes(1);
+    expect(third.result.current.phase).toBe('connected');
+  });
+
+  it('disconnects a printer another phone holds, and its own disconnect event leaves the phase alone', async () => {
+    const m = scriptedModule();
+    const lock = { claim: vi.fn(async () => ({ ok: false, holder: 'Kitchen phone' })), release: vi.fn() };
+    const { result } = renderHook(() => usePrinterConnection(deps(m.module, lock, null)));
+    await settle();
+    let ok: boolean | undefined;
+    await act(async () => {
+      ok = await result.current.connectTo('AA:BB', { byAddress: true });
+    });
+    expect(ok).toBe(false);
+    expect(lock.claim).toHaveBeenCalledWith('biz-1', 'AA:BB');
+    expect(m.module.disconnectPrinter).toHaveBeenCalledTimes(1);
+    expect(result.current).toMatchObject({ phase: 'error', error: 'printerInUse' });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1_600)));
+    expect(result.current.phase).toBe('error');
+  });
+
+  it('connects when the claim service cannot be reached', async () => {
+    const m = scriptedModule();
+    const lock = createPrinterLockService({
+      client: () => ({ rpc: () => Promise.reject(new Error('Failed to fetch')) }) as never,
+      deviceId: () => 'dev',
+      deviceName: () => 'Phone',
+      logger: { warn: () => {} },
+    });
+    const { result } = renderHook(() => usePrinterConnection(deps(m.module, lock, null)));
+    await settle();
+    await act(async () => void (await result.current.connectTo('AA:BB')));
+    expect(result.current).toMatchObject({ phase: 'connected', error: null });
+  });
+
+  it('follows printer and radio events, ignoring another printer going away', async () => {
+    const m = scriptedModule();
+    const lock = freeLock();
+    const { result } = renderHook(() => usePrinterConnection(deps(m.module, lock)));
+    await settle();
+    expect(result.current.phase).toBe('connected');
+    m.emit({ state: 'Disconnected', address: 'CC:DD' });
+    expect(result.current.phase).toBe('connected');
+    m.emit({ state: 'Disconnected', address: 'AA:BB' });
+    expect(result.current.phase).toBe('disconnected');
+    expect(lock.release).toHaveBeenCalled();
+    m.radio(false);
+    expect(result.current.phase).toBe('bluetooth-off');
+  });
+});
+
+it.each([
+  ['Vesk Pro Mini', '3inch'],
+  ['VESK-MINI', '2inch'],
+  ['Thermal 58', undefined],
+  ['', undefined],
+  [undefined, undefined],
+])('paper of a printer named %s: %s', (name, paper) => {
+  expect(paperSizeFromDeviceName(name)).toBe(paper);
+});
