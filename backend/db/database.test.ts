@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -117,6 +117,31 @@ describe('embedded database in a data folder', () => {
       ['30000000000002'],
     );
     expect(recorded.rows).toHaveLength(0);
+  });
+});
+
+describe('migration versions', () => {
+  it('refuses two files of one version, which would leave the second unrun', async () => {
+    const migrations = join(tempDir(), 'migrations');
+    mkdirSync(migrations);
+    writeFileSync(join(migrations, '30000000000003_first.sql'), 'select 1;');
+    writeFileSync(join(migrations, '30000000000003_second.sql'), 'select 1;');
+    const db = await openDatabase({ memory: true });
+    try {
+      const err = await migrate(db, { migrationsDir: migrations }).catch((e) => e);
+      expect(err).toBeInstanceOf(MigrationError);
+      expect(err.message).toContain('30000000000003_second.sql');
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('gives every migration of the project a version of its own', () => {
+    const files = readdirSync(join(import.meta.dirname, '..', '..', 'supabase', 'migrations')).filter((f) =>
+      f.endsWith('.sql'),
+    );
+    const versions = files.map((f) => f.split('_')[0]);
+    expect(new Set(versions).size).toBe(versions.length);
   });
 });
 

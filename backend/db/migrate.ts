@@ -60,6 +60,16 @@ export async function migrate(db: Database, options: MigrateOptions = {}): Promi
         .filter((f) => f.endsWith('.sql'))
         .sort()
     : [];
+  // The version alone marks a migration as run, so a second file of the same version would be
+  // skipped for good without a word: refuse to start instead.
+  const seen = new Map<string, string>();
+  for (const file of files) {
+    const version = file.split('_')[0];
+    const first = seen.get(version);
+    if (first)
+      throw new MigrationError(file, new Error(`it has the same version as ${first}; give it a later one`));
+    seen.set(version, file);
+  }
   const applied: string[] = [];
   for (const file of files) {
     const version = file.split('_')[0];
