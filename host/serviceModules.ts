@@ -78,6 +78,8 @@ export function whatsappModule(port = WHATSAPP_PORT, client: WhatsAppClient = ba
       const token = service.token;
       // Only the program's own page may call the bridge, so only it learns the token.
       ctx.bridge.register('whatsapp.getServiceToken', () => token);
+      // The usual port may belong to another program, so the page asks where the service is.
+      ctx.bridge.register('whatsapp.getServicePort', () => service?.boundPort ?? 0);
     },
     start: () => service?.start(port),
     stop: () => service?.stop(),

@@ -150,25 +150,36 @@ export class WhatsAppService {
       void this.initWhatsApp();
     }
     const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
+    let wanted = port;
     for (const [i, host] of hosts.entries()) {
       const server = createServer((req, res) => void this.handle(req, res));
-      try {
-        await new Promise<void>((resolve, reject) => {
+      const listen = (at: number) =>
+        new Promise<void>((resolve, reject) => {
           server.once('error', reject);
-          server.listen(i === 0 ? port : this.port, host, () => {
+          server.listen(at, host, () => {
             server.off('error', reject);
             resolve();
           });
         });
+      try {
+        await listen(i === 0 ? wanted : this.port);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         if (i > 0) continue; // No IPv6 loopback here; 127.0.0.1 serves alone.
-        if (code === 'EADDRINUSE') {
-          this.say(`WhatsApp: port ${port} is in use; reusing the existing server there`);
+        if (code !== 'EADDRINUSE') {
+          this.say('WhatsApp: server error', err);
           return;
         }
-        this.say('WhatsApp: server error', err);
-        return;
+        // Whatever answers there is not this run's service (it would know our token): the page
+        // must not be sent to it, so this service takes a free port of its own.
+        this.say(`WhatsApp: port ${port} is in use by another program; using a free port instead`);
+        wanted = 0;
+        try {
+          await listen(0);
+        } catch (again) {
+          this.say('WhatsApp: server error', again);
+          return;
+        }
       }
       server.on('error', (err) => this.say('WhatsApp: server error', err));
       if (i === 0) this.port = (server.address() as AddressInfo).port;
@@ -420,7 +431,7 @@ async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknow
   }
 }
 
-/** Starts the service on the loopback interface; a port held by another start is reused. */
+/** Starts the service on the loopback interface; a port another program holds is left to it. */
 export async function startWhatsAppServer(
   port = WHATSAPP_PORT,
   options: WhatsAppServiceOptions,
