@@ -92,6 +92,9 @@ const REQUIRED_IN_ENGLISH = [
   'recipe',
 ];
 
+/** Namespaces every language holds whole: the sale's own texts. */
+const REQUIRED_IN_EVERY_LANGUAGE = ['billing', 'customers', 'ledger'];
+
 /** Settings, printer, restaurant and template texts exist only in English and Hindi; the others fall back. */
 const ENGLISH_AND_HINDI_ONLY = new Set([
   'settings',
@@ -197,6 +200,10 @@ describe('catalogue shape', () => {
       [],
     );
     expect(REQUIRED_IN_ENGLISH.filter((ns) => !english[ns])).toEqual([]);
+  });
+
+  it.each(presentLanguages)('%s holds the sale, customer and credit texts', (code) => {
+    expect(REQUIRED_IN_EVERY_LANGUAGE.filter((ns) => !allCatalogues[code][ns])).toEqual([]);
   });
 
   it.each(presentLanguages)('%s holds only known namespaces, each with its full number of keys', (code) => {
@@ -314,6 +321,8 @@ describe('texts that stay fixed', () => {
       ['printerSettings.managedByTemplate', (s) => s.includes('"{{name}}"'), 'the name in straight quotes'],
       ['printerSettings.usbNoDevice', (s) => s.includes('–'), 'the en dash'],
       ['appLock.pinSaved', (s) => s.includes('Lock'), 'the sidebar entry "Lock"'],
+      ['billing.kotAndPrint', (s) => s.includes('KOT'), 'the word KOT'],
+      ['billing.deleteHeldBillBody', (s) => s.includes('(KOT)'), 'the word KOT'],
     ];
     const broken = expectations
       .filter(([key, holds]) => {
@@ -347,6 +356,20 @@ describe('texts that stay fixed', () => {
           hi('staff.permissionCount') !== hi('staff.permissionCount_other'),
       ],
       ['time.justNow equals justNowLower', hi('time.justNow') === hi('time.justNowLower')],
+      ['billing.itemsCount forms are one text', hi('billing.itemsCount') === hi('billing.itemsCount_other')],
+      [
+        'customers.visitCount forms are one text',
+        hi('customers.visitCount') === hi('customers.visitCount_other'),
+      ],
+      [
+        'billing.packSizeLine names the units first',
+        (hi('billing.packSizeLine') ?? '').indexOf('{{units}}') <
+          (hi('billing.packSizeLine') ?? '').indexOf('{{packType}}'),
+      ],
+      [
+        'ledger.acrossAccounts forms differ',
+        hi('ledger.acrossAccounts') !== hi('ledger.acrossAccounts_other'),
+      ],
       ['printer.title', hi('printer.title') === undefined || hi('printer.title') === 'प्रिंटर'],
       [
         'inventory.noRawHint quotes the Hindi add button',
