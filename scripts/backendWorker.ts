@@ -3,7 +3,9 @@
  * migrations, reading the schema) runs while the main thread loads the host and opens the window.
  * The thread answers `ready` with the address and publishable key, or `failed`; `stop` stops it.
  */
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { formatWithOptions } from 'node:util';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { startOnKeptPort } from './backendPort';
@@ -55,6 +57,14 @@ async function runInWorker({ env }: Job): Promise<void> {
 if (parentPort && (workerData as { backendJob?: Job } | undefined)?.backendJob)
   void runInWorker((workerData as { backendJob: Job }).backendJob);
 
+/** The module form of tsx's register API (its `require` form cannot register the module hooks). */
+function tsxEsmApi(): string {
+  const require = createRequire(import.meta.url);
+  const manifest = require.resolve('tsx/package.json');
+  const pkg = require(manifest) as { exports: Record<string, { import: { default: string } }> };
+  return pathToFileURL(join(dirname(manifest), pkg.exports['./esm/api'].import.default)).href;
+}
+
 /**
  * Starts the local backend on its own thread; `log` receives its log lines. Settles once it listens
  * (or failed to start, with the backend's own message).
@@ -63,10 +73,12 @@ export function startBackendThread(
   env: NodeJS.ProcessEnv,
   log: (line: string) => void,
 ): Promise<WorkerBackend> {
-  // The thread loads TypeScript the way this process does.
+  // The thread loads TypeScript the way this process does; both found from here, not from the
+  // working folder the program was started in.
   const self = new URL(import.meta.url).href;
+  const tsx = tsxEsmApi();
   const worker = new Worker(
-    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(self)}); });`,
+    `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(self)}); });`,
     { eval: true, workerData: { backendJob: { env: { ...env } } } },
   );
   let stopped: (() => void) | undefined;
