@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { MAX_SESSIONS_PER_USER, openSession } from './sessions';
 import {
   mintTestAccessToken,
   randomPhone,
@@ -94,6 +95,26 @@ describe('sessions through the client library', () => {
     });
     // The reuse may be a thief's: the successor handed out earlier stops working too.
     expect((await (await refresh(successor)).json()).code).toBe('refresh_token_not_found');
+  });
+
+  it('keeps at most a set number of sessions per user, ending the oldest', async () => {
+    const first = await signInTestUser(backend.ctx);
+    const open = () => openSession(backend.ctx.db, first.user.id, { jwtSecret: backend.ctx.jwtSecret });
+    const second = await open();
+    for (let i = 2; i < MAX_SESSIONS_PER_USER; i++) await open();
+    const count = async () =>
+      (
+        await backend.ctx.db.query<{ n: number }>(
+          'select count(*)::int as n from auth.sessions where user_id = $1',
+          [first.user.id],
+        )
+      ).rows[0].n;
+    expect(await count()).toBe(MAX_SESSIONS_PER_USER);
+    const newest = await open();
+    expect(await count()).toBe(MAX_SESSIONS_PER_USER);
+    expect((await (await refresh(first.refresh_token)).json()).code).toBe('refresh_token_not_found');
+    expect((await refresh(second.refresh_token)).status).toBe(200);
+    expect((await refresh(newest.refresh_token)).status).toBe(200);
   });
 
   it('the client reports a refused refresh as an auth error, not a network one', async () => {

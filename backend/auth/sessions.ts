@@ -58,6 +58,12 @@ async function issue(
 
 const userBanned = () => new AuthError(403, 'user_banned', 'User is banned');
 
+/**
+ * The sessions one user keeps at most (tills, phones, browsers); a new one ends the oldest beyond
+ * it, so one account cannot pile up sessions that every other tenant's requests pay for.
+ */
+export const MAX_SESSIONS_PER_USER = 50;
+
 export async function openSession(
   db: Database,
   userId: string,
@@ -76,6 +82,12 @@ export async function openSession(
     const s = await tx.query<{ id: string }>(
       'insert into auth.sessions (user_id, user_agent) values ($1, $2) returning id',
       [userId, userAgent],
+    );
+    await tx.query(
+      `delete from auth.sessions where id in (
+         select id from auth.sessions where user_id = $1
+          order by created_at desc, id offset $2)`,
+      [userId, MAX_SESSIONS_PER_USER],
     );
     return issue(tx, user, s.rows[0].id, null, settings);
   });
