@@ -29,6 +29,7 @@ function harness(opts: {
   reason?: string;
   services?: Partial<CheckoutServices>;
   printKot?: boolean;
+  printError?: Error;
 }) {
   const saved: Bill[] = [];
   const kots: CheckoutKotTicket[] = [];
@@ -62,7 +63,7 @@ function harness(opts: {
       printer: {} as never,
       claimPrinter: async () => ({ ok: true }),
       printReceipt: async () => {
-        throw new Error('Printer is not connected');
+        throw opts.printError ?? new Error('Printer is not connected');
       },
       printKot:
         opts.printKot === false
@@ -247,6 +248,15 @@ describe('saving a sale', () => {
     expect(h.saved[0]?.printCount).toBe(1);
     expect(h.marked).toEqual([h.saved[0]?.id]);
     expect(h.notices).toEqual(['billing.billPrintFailedReason {"reason":"Printer is not connected"}']);
+  });
+
+  it('a print that ran out of time keeps the bill marked, since it may still come out', async () => {
+    const timeout = Object.assign(new Error('print did not finish within 90s'), { code: 'PRINT_TIMEOUT' });
+    const h = harness({ ctx: checkoutContext({}, { store: 'grocery' }), printError: timeout });
+    await h.press('savePrint');
+    await vi.waitFor(() => expect(h.notices).toHaveLength(1));
+    expect(h.marked).toEqual([h.saved[0]?.id]);
+    expect(h.unmarked).toEqual([]);
   });
 
   it('a failure after the bill was handed over still ends the sale: one bill, checkout leaves', async () => {

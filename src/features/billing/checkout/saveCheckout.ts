@@ -11,7 +11,7 @@ import { uuidv4 } from '@/core/uuid';
 import { stripDatePrefix } from '../services/billNumber';
 import type { LogSink, TableClaimResult } from '../services/billsService';
 import { billTotals } from '../services/billTotals';
-import type { StationPrinting } from '../services/printStation';
+import { isPrintTimeout, type StationPrinting } from '../services/printStation';
 import { sameTableNo } from '../services/serverCheck';
 import type { Bill } from '../services/types';
 import {
@@ -492,7 +492,8 @@ function after(
   // The receipt.
   if (s.printing) {
     const fail = (error: unknown) => {
-      if (record.id) services.printing?.settings.unmarkPrinted?.(record.id);
+      // A print that ran out of time may still come out: keep it marked so the station does not print it again.
+      if (record.id && !isPrintTimeout(error)) services.printing?.settings.unmarkPrinted?.(record.id);
       services.logger.warn('Bill print skipped (no printer?):', error);
       if (input.isDesktop) ui.appNotice(ui.t('billing.billPrintFailedReason', { reason: errorText(error) }));
     };

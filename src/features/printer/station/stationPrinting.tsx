@@ -8,6 +8,7 @@ import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
 import { BillPrintBridge, configureBilling, type StationPrinting } from '@/features/billing';
 import { type BusinessProfile, useProfile } from '@/features/profile';
+import { printKotReceipt } from '../kot/printKotReceipt';
 import { printReceipt } from '../pipeline/printReceipt';
 import { printerLockService } from '../service/printerLock';
 import { printerService } from '../service/printerService';
@@ -29,9 +30,10 @@ export function stationPrinting(
       getPrinterInfo: async () => (await printerService.getPrinterInfo()) ?? null,
     },
     claimPrinter: (businessId, address) => printerLockService.claim(businessId, address),
-    printReceipt: async (bill) => {
-      await printReceipt(bill, null, profile());
+    printReceipt: async (bill, options) => {
+      await printReceipt(bill, null, profile(), { skipPrintCount: options?.skipPrintCount });
     },
+    printKot: (kotNo, lines, order) => printKotReceipt(kotNo, lines, order),
     pairedPrinterAddress: () => {
       try {
         return veskStore.getItem(PAIRED_PRINTER_KEY) || null;
