@@ -305,7 +305,7 @@ export function detailRows(kot: KotTicket, hotel: boolean): DetailRow[] {
     rows.push({ field: 'phone', icon: 'phone', label: ['kot.phone', 'Phone'], value: kot.customerPhone });
   if (kot.tokenNo)
     rows.push({ field: 'token', icon: 'pound', label: ['kot.token', 'Token'], value: `#${kot.tokenNo}` });
-  if (kot.orderType && !room && kot.orderType !== 'room_service' && (kot.orderType as string) !== 'room')
+  if (kot.orderType && !room && !['room_service', 'room'].includes(kot.orderType))
     rows.push(orderTypeRow(kot.orderType));
   if (kot.assignedTo)
     rows.push({
