@@ -1,5 +1,6 @@
 /** Kitchen order tickets: what checkout, the app shell, the routes and LAN sync use. */
 export { stripDatePrefix } from '@/core/store';
+export { KdsGrid } from './components/KdsGrid';
 export { KotAlertOverlay } from './components/KotAlertOverlay';
 export { KotRealtimeBridge } from './components/KotRealtimeBridge';
 export {
@@ -41,6 +42,7 @@ export { CaptainSettingsScreen } from './screens/CaptainSettingsScreen';
 export { KdsDashboardScreen } from './screens/KdsDashboardScreen';
 export { KdsSettingsScreen } from './screens/KdsSettingsScreen';
 export { KotDetailScreen } from './screens/KotDetailScreen';
+export { KotListScreen } from './screens/KotListScreen';
 export { KotSettingsScreen } from './screens/KotSettingsScreen';
 export {
   categoryFilter,

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { permissionsOf } from '@/core/hooks/permissions';
-import type { KotStatus } from '../services/kotTypes';
 import { kotLine, makeKot } from '../testing/fixtures';
 import {
   dealColumns,
@@ -20,6 +19,7 @@ import {
   timerText,
   timeWindow,
 } from './kitchenView';
+import type { KotStatus } from './kotTypes';
 
 const MIN = 60_000;
 const staff = (permissions: Record<string, boolean>) =>

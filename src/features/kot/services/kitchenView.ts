@@ -4,14 +4,8 @@
  * the detail screen's rows, timeline and footer.
  */
 import type { Permissions } from '@/core/hooks/permissions';
-import { categoryFilter } from '../services/kdsDeviceSettings';
-import {
-  isKotActive,
-  type KotLine,
-  type KotStatus,
-  type KotTicket,
-  nextKotStatus,
-} from '../services/kotTypes';
+import { categoryFilter } from './kdsDeviceSettings';
+import { isKotActive, type KotLine, type KotStatus, type KotTicket, nextKotStatus } from './kotTypes';
 
 const DAY_MS = 86_400_000;
 
@@ -26,7 +20,9 @@ export function gridColumns(width: number): number {
 /** Deals in turn, so the first row across the columns holds the first entries. */
 export function dealColumns<T>(list: readonly T[], columns: number): T[][] {
   const out: T[][] = Array.from({ length: Math.max(1, columns) }, () => []);
-  list.forEach((entry, at) => out[at % out.length].push(entry));
+  list.forEach((entry, at) => {
+    out[at % out.length].push(entry);
+  });
   return out;
 }
 

@@ -1,0 +1,41 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { usePathname } from '@/core/navigation';
+import { kot } from '../runtime';
+import { kotLine, makeKot } from '../testing/fixtures';
+import { renderKitchen } from '../testing/screens';
+import { KotListScreen } from './KotListScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function Where() {
+  return <output data-testid="path">{usePathname()}</output>;
+}
+
+it('lists today’s tickets as rows that open the ticket, and removes nothing on opening', () => {
+  const purge = vi.spyOn(kot().service, 'purgeOld').mockResolvedValue();
+  const ticket = makeKot({
+    kotNo: '301226-9',
+    billNo: '301226-4',
+    tableNo: '101',
+    staffName: 'Ravi',
+    items: [kotLine({ qty: 2, name: 'Masala Dosa' }), kotLine({ name: 'Tea' })],
+  });
+  renderKitchen(
+    <>
+      <KotListScreen />
+      <Where />
+    </>,
+    { kots: [ticket], storeType: 'hotel' },
+  );
+  const row = screen.getByTestId('kot-row');
+  expect(row.textContent).toContain('Ticket #9  ·  Bill #4');
+  expect(row.textContent).toContain('Room 101 · Server: Ravi · 2x Masala Dosa, 1x Tea');
+  fireEvent.click(screen.getByRole('button', { name: '301226-9' }));
+  expect(screen.getByTestId('path').textContent).toBe(`/kot/${ticket.id}`);
+  expect(purge).not.toHaveBeenCalled();
+});

@@ -1,0 +1,78 @@
+/** Kitchen screens drawn as the app draws them, over a fresh cache, with the writes stubbed. */
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { vi } from 'vitest';
+import { NavigationProvider } from '@/core/navigation';
+import { clearStaffSession, setActiveBusiness, setStaffSession, store } from '@/core/store';
+import { businessKeys, emptyProfile } from '@/features/profile';
+import { ThemeProvider } from '@/theme';
+import { kotKeys, kotMutationKeys } from '../hooks/kotMutations';
+import type { KotSettings, KotTicket } from '../services/kotTypes';
+
+export const BUSINESS = 'b-kitchen';
+
+export interface KitchenSetup {
+  kots?: KotTicket[];
+  settings?: KotSettings;
+  storeType?: string;
+  /** A staff member's rights; none means the owner. */
+  staff?: Record<string, boolean>;
+  staffName?: string;
+  width?: number;
+  height?: number;
+  href?: string;
+}
+
+export function setWindow(width: number, height = 800) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+  window.dispatchEvent(new Event('resize'));
+}
+
+export function renderKitchen(ui: ReactElement, setup: KitchenSetup = {}) {
+  setWindow(setup.width ?? 1280, setup.height ?? 800);
+  const qc = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: Infinity } } });
+  const writes = {
+    status: vi.fn(async (_change: unknown) => {}),
+    line: vi.fn(async (_change: unknown) => {}),
+    settings: vi.fn(async (_input: unknown) => {}),
+  };
+  qc.setMutationDefaults(kotMutationKeys.updateStatus, { mutationFn: (v) => writes.status(v) });
+  qc.setMutationDefaults(kotMutationKeys.updateItemStatus, { mutationFn: (v) => writes.line(v) });
+  qc.setMutationDefaults(kotMutationKeys.saveSettings, { mutationFn: (v) => writes.settings(v) });
+  store.dispatch(setActiveBusiness(BUSINESS));
+  if (setup.staff)
+    store.dispatch(
+      setStaffSession({
+        role: 'staff',
+        businessId: BUSINESS,
+        businessName: 'Test',
+        staffId: 's1',
+        staffName: setup.staffName ?? 'Ravi',
+        permissions: setup.staff,
+      }),
+    );
+  else store.dispatch(clearStaffSession());
+  qc.setQueryData(businessKeys.list, [
+    { ...emptyProfile(BUSINESS), storeType: setup.storeType ?? 'restaurant' },
+  ]);
+  if (setup.kots) {
+    qc.setQueryData(kotKeys.list(BUSINESS), setup.kots);
+    for (const k of setup.kots) qc.setQueryData(kotKeys.detail(k.id), k);
+  }
+  if (setup.settings) qc.setQueryData(kotKeys.settings(BUSINESS), setup.settings);
+  const view = render(
+    <QueryClientProvider client={qc}>
+      <NavigationProvider
+        table={[]}
+        modules={new Map()}
+        initialHref={setup.href ?? '/kot-list'}
+        syncAddressBar={false}
+      >
+        <ThemeProvider settings={{ setTheme: async () => {} }}>{ui}</ThemeProvider>
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+  return { ...view, qc, writes };
+}
