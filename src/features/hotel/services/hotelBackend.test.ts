@@ -355,6 +355,88 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await names()).toEqual([]);
   });
 
+  it("folds a stay's held food bills into the first at checkout, once, lines and stock kept", async () => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const { data: item } = await hotel.admin
+      .from('items')
+      .insert({ business_id: hotel.businessId, name: 'Tea', sell_price: 20, stock: 10, track_stock: true })
+      .select('id')
+      .single();
+    const itemId = (item as { id: string }).id;
+    const bills: string[] = [];
+    for (const [i, kind] of ['food', null, 'food', 'service'].entries()) {
+      const id = randomUUID();
+      await hotel.admin.from('bills').insert({
+        id,
+        business_id: hotel.businessId,
+        bill_no: `H-${i}-${id.slice(0, 6)}`,
+        status: 'hold',
+        stay_id: stay.id,
+        bill_kind: kind,
+        created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+      });
+      await hotel.admin.from('bill_items').insert([
+        { bill_id: id, position: 0, name: `Tea ${i}`, qty: 1, price: 20, item_id: itemId },
+        { bill_id: id, position: 1, name: `Toast ${i}`, qty: 1, price: 30 },
+      ]);
+      await hotel.admin
+        .from('kots')
+        .insert({
+          business_id: hotel.businessId,
+          kot_no: `K-${i}-${id.slice(0, 6)}`,
+          bill_id: id,
+          status: 'pending',
+        });
+      bills.push(id);
+    }
+    const stockOf = async () =>
+      Number((await hotel.admin.from('items').select('stock').eq('id', itemId).single()).data?.stock);
+    const before = await stockOf();
+
+    const merged = await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'upi');
+    expect(merged).toMatchObject({ merged: 3, billId: bills[0] });
+    const { data: lines } = await hotel.admin
+      .from('bill_items')
+      .select('name, position')
+      .eq('bill_id', bills[0])
+      .order('position');
+    expect((lines as { name: string }[]).map((l) => l.name)).toEqual([
+      'Tea 0',
+      'Toast 0',
+      'Tea 1',
+      'Toast 1',
+      'Tea 2',
+      'Toast 2',
+    ]);
+    const { data: left } = await hotel.admin.from('bills').select('id, status, payment_mode').in('id', bills);
+    expect(left).toEqual(
+      expect.arrayContaining([
+        { id: bills[0], status: 'checkout', payment_mode: 'upi' },
+        { id: bills[3], status: 'hold', payment_mode: null },
+      ]),
+    );
+    expect(left).toHaveLength(2);
+    const { data: kots } = await hotel.admin.from('kots').select('bill_id, status').in('bill_id', bills);
+    expect(kots).toEqual(
+      expect.arrayContaining([
+        { bill_id: bills[0], status: 'completed' },
+        { bill_id: bills[3], status: 'pending' },
+      ]),
+    );
+    expect(kots).toHaveLength(2);
+    const { data: tombstones } = await hotel.admin
+      .from('bill_tombstones')
+      .select('bill_id')
+      .in('bill_id', bills);
+    expect(tombstones).toHaveLength(2);
+    expect(await stockOf()).toBe(before);
+    expect(await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'upi')).toMatchObject({
+      merged: 0,
+      billId: bills[0],
+    });
+  });
+
   it('sends booking notices only for a signed-in member of the business', async () => {
     const hotel = await makeHotel();
     const notice = {

@@ -278,6 +278,31 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       throwIf(error);
     },
 
+    /**
+     * Folds the stay's held bills of a kind into the first of them, settled, as the backend holds
+     * them now; pressed again it answers the bill already settled.
+     */
+    async mergeHeldBills(
+      businessId: string,
+      stayId: string,
+      kind: 'food' | 'service',
+      paymentMode: string,
+    ): Promise<{ merged: number; billId?: string; billNo?: string }> {
+      const { data, error } = await client().rpc('merge_stay_held_bills', {
+        p_business_id: businessId,
+        p_stay_id: stayId,
+        p_kind: kind,
+        p_payment_mode: paymentMode,
+      });
+      throwIf(error);
+      const answer = (data ?? {}) as { merged?: number; billId?: string | null; billNo?: string | null };
+      return {
+        merged: answer.merged ?? 0,
+        ...(answer.billId ? { billId: answer.billId } : {}),
+        ...(answer.billNo ? { billNo: answer.billNo } : {}),
+      };
+    },
+
     async updateStayB2B(
       stayId: string,
       fields: { isSplitFolio?: boolean; guestPaidIncidentals?: number },
