@@ -380,14 +380,12 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         { bill_id: id, position: 0, name: `Tea ${i}`, qty: 1, price: 20, item_id: itemId },
         { bill_id: id, position: 1, name: `Toast ${i}`, qty: 1, price: 30 },
       ]);
-      await hotel.admin
-        .from('kots')
-        .insert({
-          business_id: hotel.businessId,
-          kot_no: `K-${i}-${id.slice(0, 6)}`,
-          bill_id: id,
-          status: 'pending',
-        });
+      await hotel.admin.from('kots').insert({
+        business_id: hotel.businessId,
+        kot_no: `K-${i}-${id.slice(0, 6)}`,
+        bill_id: id,
+        status: 'pending',
+      });
       bills.push(id);
     }
     const stockOf = async () =>
