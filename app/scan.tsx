@@ -1,4 +1,4 @@
-import { ScanScreen } from '@/features/billing/screens/ScanScreen';
+import { ScanScreen } from '@/features/billing';
 import { RouteGate } from '@/shell/RouteGate';
 
 export default function ScanRoute() {

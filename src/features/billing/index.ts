@@ -61,6 +61,7 @@ export const billsService: BillsService = new Proxy({} as BillsService, {
   },
 });
 
+export { ScanScreen } from './screens/ScanScreen';
 export {
   billStageTag,
   formatOrderTypeTag,

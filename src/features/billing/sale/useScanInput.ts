@@ -1,0 +1,78 @@
+/**
+ * The hidden field a keyboard-wedge scanner types into. Each Enter hands over what was typed and
+ * empties the field at once, so codes sent back to back are handled one by one in order. The field
+ * takes the focus back after a scan and shortly after it is shown, but never from another text field.
+ */
+import { type KeyboardEvent, useCallback, useEffect, useRef } from 'react';
+
+const REFOCUS_MS = 150;
+
+function typingElsewhere(input: HTMLInputElement | null): boolean {
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || active === input) return false;
+  return active.tagName === 'TEXTAREA' || active.tagName === 'INPUT' || active.isContentEditable;
+}
+
+export function useScanInput(onCode: (code: string) => void, active = true) {
+  const ref = useRef<HTMLInputElement>(null);
+  const handler = useRef(onCode);
+  handler.current = onCode;
+
+  const focus = useCallback(() => {
+    const input = ref.current;
+    if (input && !typingElsewhere(input)) input.focus({ preventScroll: true });
+  }, []);
+
+  useEffect(() => {
+    if (!active) return;
+    focus();
+    const t = setTimeout(focus, REFOCUS_MS);
+    return () => clearTimeout(t);
+  }, [active, focus]);
+
+  const onKeyDown = useCallback(
+    (e: KeyboardEvent<HTMLInputElement>) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      const input = e.currentTarget;
+      const code = input.value.trim();
+      input.value = '';
+      if (code) handler.current(code);
+      setTimeout(focus, REFOCUS_MS);
+    },
+    [focus],
+  );
+
+  return { ref, onKeyDown, focus };
+}
+
+/** Invisible and keyboard-free: a scanner types into it, a person never sees it. */
+export const SCAN_INPUT_PROPS = {
+  inputMode: 'none' as const,
+  autoComplete: 'off',
+  autoCorrect: 'off',
+  autoCapitalize: 'off',
+  spellCheck: false,
+  'aria-label': 'Barcode input',
+  'data-testid': 'scan-input',
+  style: {
+    position: 'absolute' as const,
+    width: 1,
+    height: 1,
+    opacity: 0,
+    border: 0,
+    padding: 0,
+    left: 0,
+    top: 0,
+  },
+};
+
+/** "0 items" for an empty cart, else the counted text (a fraction such as 2.5 takes the plural). */
+export function itemsCountText(
+  t: (key: string, english: string, values?: Record<string, string | number>) => string,
+  count: number,
+): string {
+  if (count === 0) return t('billing.zeroItems', '0 items');
+  const rounded = Math.round(count * 1000) / 1000;
+  return t('billing.itemsCount', rounded === 1 ? '{{count}} item' : '{{count}} items', { count: rounded });
+}

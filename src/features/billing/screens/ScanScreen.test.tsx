@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { addItem, clearCart, store } from '@/core/store';
+import type { Item } from '@/features/items';
+import { makeItem } from '@/features/items/testing/fixtures';
+import { makeProfile } from '@/features/profile/testing/fixtures';
+import { tapLine } from '../cart/lineBuilders';
+import { ScanScreen } from './ScanScreen';
+
+function open(items: Item[]) {
+  const client = new QueryClient({
+    defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
+  });
+  client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType: 'grocery' })]);
+  client.setQueryData(['items', 'b1'], items);
+  const table = buildRouteTable(['/app/scan.tsx', '/app/checkout.tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['scan', { default: () => <ScanScreen /> }],
+    ['checkout', { default: () => <div>Checkout screen</div> }],
+  ]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref="/scan" syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+/** A wedge scanner: the code's keys, then Enter. */
+function wedge(code: string) {
+  const input = screen.getByTestId('scan-input') as HTMLInputElement;
+  act(() => {
+    input.value = code;
+    fireEvent.keyDown(input, { key: 'Enter' });
+  });
+}
+
+const lines = () => store.getState().cart.lines.map((l) => `${l.name} ×${l.qty} @${l.price}`);
+
+beforeEach(() => void store.dispatch(clearCart()));
+afterEach(cleanup);
+
+describe('scan screen', () => {
+  const newer = makeItem({ name: 'New soap', sellPrice: 30, barcodes: ['8901'] });
+  const older = makeItem({ name: 'Old soap', sellPrice: 25, sku: '8901' });
+  const pack = makeItem({ name: 'Eggs', sellPrice: 6, packType: 'Pack', unitsPerPack: 6, barcodes: ['EGG'] });
+
+  it.each([
+    ['the same code three times', ['8901', '8901', '8901'], ['New soap ×3 @30']],
+    ['a code of two items takes the first of the catalogue', ['8901'], ['New soap ×1 @30']],
+    ['a code with blanks around it', ['  8901 '], ['New soap ×1 @30']],
+    ['part of a barcode', ['890'], []],
+    ['a pack item, as its plain line', ['EGG'], ['Eggs ×1 @6']],
+  ])('%s', (_case, codes, expected) => {
+    open([newer, older, pack]);
+    for (const code of codes) wedge(code);
+    expect(lines()).toEqual(expected);
+  });
+
+  it('names an unknown code and keeps the field ready; the status follows the last item', () => {
+    open([newer]);
+    wedge('0000');
+    expect(screen.getByText('No item for 0000')).toBeTruthy();
+    expect(screen.getByTestId('scan-status').textContent).toBe('Ready to scan');
+    wedge('8901');
+    expect(screen.getByTestId('scan-status').textContent).toBe('Added: New soap');
+    expect((screen.getByTestId('scan-input') as HTMLInputElement).value).toBe('');
+  });
+
+  it('keeps the lines already in the cart, counts them and goes on to checkout', () => {
+    store.dispatch(addItem(tapLine(older)));
+    open([newer, older]);
+    wedge('8901');
+    expect(lines()).toEqual(['Old soap ×1 @25', 'New soap ×1 @30']);
+    expect(screen.getByTestId('scan-count').textContent).toBe('2 items');
+    fireEvent.click(screen.getByText('Continue'));
+    expect(screen.getByText('Checkout screen')).toBeTruthy();
+  });
+});
