@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { line, makeBill } from '../testing/fixtures';
+import { escapeHtml, generateBillPdfBase64, invoiceDisplayNo, invoiceHtml, invoiceMoney } from './invoice';
+
+const text = (html: string) =>
+  new DOMParser().parseFromString(html, 'text/html').body.textContent?.replace(/\s+/g, ' ') ?? '';
+
+describe('invoice formats', () => {
+  it.each([
+    [12000, '₹12000.00'],
+    [0.4, '₹0.40'],
+    [-0.4, '₹-0.40'],
+    [undefined, '₹0.00'],
+  ])('money %s → %s', (amount, want) => {
+    expect(invoiceMoney(amount)).toBe(want);
+  });
+
+  it.each([
+    ['0503263', '3'],
+    ['050326-12', '12'],
+    ['KOT-050326-4', '4'],
+    ['050326', '050326'],
+  ])('bill %s shows #%s', (billNo, want) => {
+    expect(invoiceDisplayNo(billNo)).toBe(want);
+  });
+
+  it('escapes every markup character', () => {
+    expect(escapeHtml(`<b>"Tom's" & co</b>`)).toBe('&lt;b&gt;&quot;Tom&#39;s&quot; &amp; co&lt;/b&gt;');
+    expect(escapeHtml(null)).toBe('');
+    expect(escapeHtml(undefined)).toBe('');
+  });
+});
+
+describe('the invoice page', () => {
+  it('prints rate and amount with two decimals and only the rows that apply', () => {
+    const bill = makeBill({
+      paymentMode: undefined,
+      partyName: undefined,
+      deliveryCharge: 50,
+      items: [line({ name: 'Rice <5kg> & Dal', qty: 3, price: 99.5, discount: 10 })],
+    });
+    const page = text(invoiceHtml(bill, { businessName: 'Green Leaf' }));
+    expect(page).toContain('₹99.50');
+    expect(page).toContain('₹298.50');
+    expect(page).toContain('Rice <5kg> & Dal');
+    expect(page).toContain('Name: Customer');
+    expect(page).toContain('Payment Mode: PAID');
+    expect(page).toContain('Net Payable₹349.00');
+    expect(page).toContain('Round Off+₹0.50');
+    for (const absent of ['Discount', 'GST / Tax', 'Delivery']) expect(page).not.toContain(absent);
+  });
+
+  it('a hotel gets the folio texts', () => {
+    const page = text(invoiceHtml(makeBill({ partyName: '', tableNo: '101' }), { storeType: 'hotel' }));
+    for (const want of [
+      'GUEST FOLIO / TAX INVOICE',
+      'Billed To / Guest Details',
+      'Name: Guest',
+      'Room / Table: 101',
+      'invoice / folio',
+    ]) {
+      expect(page).toContain(want);
+    }
+    expect(page).not.toContain('Thank you for shopping');
+  });
+
+  it('keeps shaded rows in print and loads nothing from outside', () => {
+    const html = invoiceHtml(makeBill(), {});
+    expect(html).toContain('print-color-adjust: exact');
+    expect(html).not.toMatch(/<(img|link|script)\b|url\(/i);
+  });
+});
+
+describe('making the PDF', () => {
+  it.each([
+    {
+      name: 'bridge bytes',
+      bridge: { printToPdf: async () => new Uint8Array([37, 80, 68, 70]) },
+      want: 'JVBERg==',
+    },
+    { name: 'no bridge, the stand-in answers nothing', bridge: undefined, want: undefined },
+    {
+      name: 'a failing bridge',
+      bridge: {
+        printToPdf: async () => {
+          throw new Error('no window');
+        },
+      },
+      want: undefined,
+    },
+  ])('$name', async ({ bridge, want }) => {
+    expect(await generateBillPdfBase64(makeBill(), {}, bridge)).toBe(want);
+  });
+
+  it('tries the print-to-file service when the bridge gives no bytes', async () => {
+    const printToFile = vi.fn(async () => 'QUJD');
+    expect(
+      await generateBillPdfBase64(makeBill(), {}, { printToPdf: async () => new Uint8Array() }, printToFile),
+    ).toBe('QUJD');
+  });
+});

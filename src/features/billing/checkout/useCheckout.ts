@@ -1,0 +1,139 @@
+/**
+ * Everything the checkout screen reads, gathered once per render: the cart, the business, the
+ * device's switches, the KOT settings, and the services a save hands its work to.
+ */
+import { useQueryClient } from '@tanstack/react-query';
+import { useMemo } from 'react';
+import { showAppNotice } from '@/components';
+import { currentUserId } from '@/core/currentUser';
+import { useIsTabletLandscape, usePermissions } from '@/core/hooks';
+import { logger } from '@/core/logger';
+import { callOrQueueRpc } from '@/core/offlineRpcQueue';
+import { track } from '@/core/telemetry/track';
+import { veskStore } from '@/core/veskStore';
+import { useCustomerSuggest, useUpsertCustomer } from '@/features/customers';
+import { type KotTicket, kotService, useCreateKot, useKotSettings } from '@/features/kot';
+import { isDesktopApp, usePrinterSettings } from '@/features/printer';
+import { useProfile, useStoreType } from '@/features/profile';
+import { inventoryDeductionEngine } from '@/features/rawMaterials';
+import { sendAutomatedMessage } from '@/features/whatsapp';
+import { useCart } from '../cart/useCart';
+import { useBills, useSaveBill } from '../hooks/billMutations';
+import { billing } from '../runtime';
+import { nextBillNoFrom } from '../services/billNumber';
+import type { Bill } from '../services/types';
+import { type CheckoutContext, checkoutMoney, derive } from './checkoutLogic';
+import { generateBillPdfBase64 } from './invoice';
+import type { CheckoutInput, CheckoutServices } from './saveCheckout';
+
+/** Stand-in until loyalty recording is built: nothing is recorded. */
+async function recordBillLoyalty(_input: Record<string, unknown>): Promise<void> {}
+
+/** Marks a raised bill on this device, so the tables screen shows it as billed at once. */
+export function markBillRaisedLocally(bill: Pick<Bill, 'id'>): void {
+  if (bill.id) veskStore.setItem(`vesk.raised.${bill.id}`, 'true');
+}
+
+export function useCheckout() {
+  const cart = useCart();
+  const { activeProfile } = useProfile();
+  const { type, config } = useStoreType();
+  const { settings } = usePrinterSettings();
+  const perms = usePermissions();
+  const tablet = useIsTabletLandscape();
+  const userId = currentUserId() ?? '';
+  const businessId = activeProfile?.id ?? '';
+  const bills = useBills(businessId);
+  const kotSettings = useKotSettings(config.kot ? businessId : '');
+  const suggest = useCustomerSuggest(businessId, cart.customerPhone);
+  const saveBill = useSaveBill();
+  const createKot = useCreateKot();
+  const upsertCustomer = useUpsertCustomer();
+  const queryClient = useQueryClient();
+
+  const ctx: CheckoutContext = {
+    cart: cart.state,
+    storeType: type,
+    flags: config,
+    switches: settings,
+    storeDiscountPercent: Number(activeProfile?.discountPercent) || 0,
+    isCaptain: perms.isCaptainStaff,
+    staffName: perms.staffName || undefined,
+  };
+  const d = derive(ctx);
+  const money = checkoutMoney(ctx);
+  const list = bills.data ?? [];
+  const nextBillNo = nextBillNoFrom(list);
+  const matched = (suggest.data as { id?: string; phone?: string }[] | undefined)?.find(
+    (c) => d.fullPhone && (c.phone ?? '').replace(/\D/g, '') === d.fullPhone.replace(/\D/g, ''),
+  );
+
+  const services: CheckoutServices = useMemo(
+    () => ({
+      bills: {
+        get: (b, no) => billing().service.get(b, no),
+        claimTableBill: (b, table, id, cached, signal) =>
+          billing().service.claimTableBill(b, table, id, cached, signal),
+        completeKotsForBill: (id) => billing().service.completeKotsForBill(id),
+      },
+      serverCheck: { check: (label, call, ms) => billing().serverCheck.check(label, call, ms) },
+      saveBill: (input) => saveBill.mutate(input),
+      createKot: (ticket) => createKot.mutate(ticket as KotTicket),
+      nextKotNo: (b) => kotService.nextKotNo(b),
+      cancelItemsForBill: (no, b, lines, reason, by) =>
+        kotService.cancelItemsForBill(no, b, lines, reason, by),
+      get printing() {
+        return billing().printing;
+      },
+      rpc: (fn, args) => callOrQueueRpc(fn, args),
+      upsertCustomer: (input) => upsertCustomer.mutate(input),
+      sendMessage: (...args) => sendAutomatedMessage(...args),
+      generatePdf: (bill, profile) => generateBillPdfBase64(bill, profile),
+      deduct: (b, ref, lines, options) =>
+        inventoryDeductionEngine.processKotDeduction(b, ref, lines as never, options as never),
+      recordLoyalty: recordBillLoyalty,
+      markRaised: markBillRaisedLocally,
+      invalidate: (key) => void queryClient.invalidateQueries({ queryKey: key }),
+      logger,
+      track,
+    }),
+    [saveBill.mutate, createKot.mutate, upsertCustomer.mutate, queryClient],
+  );
+
+  const input = (extra: Pick<CheckoutInput, 'kotNote' | 'reopenBillNo'>): CheckoutInput => ({
+    businessId,
+    userId: userId ?? '',
+    profile: activeProfile,
+    ctx,
+    bills: list,
+    nextBillNo,
+    kotSettings: kotSettings.data,
+    autoPrintSale: settings.autoPrintSale !== false,
+    enableLoyalty: !!settings.enableLoyalty,
+    loyaltyEarningRate: Number(settings.loyaltyEarningRate) || 0,
+    reviewUrl: settings.reviewUrl,
+    matchedCustomerId: matched?.id,
+    isDesktop: isDesktopApp,
+    ...extra,
+  });
+
+  return {
+    cart,
+    ctx,
+    d,
+    money,
+    settings,
+    perms,
+    tablet,
+    businessId,
+    profile: activeProfile,
+    config,
+    storeType: type,
+    bills: list,
+    billsLoaded: bills.isSuccess,
+    services,
+    input,
+    matchedCustomerId: matched?.id,
+    notice: showAppNotice,
+  };
+}
