@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { clearCart, loadCart, store } from '@/core/store';
+import { printerSettingsService } from '@/features/printer';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { cartLine } from '../checkout/testing';
+import { configureBilling } from '../runtime';
+import type { Bill } from '../services/types';
+import { line, makeBill } from '../testing/fixtures';
+import { CheckoutScreen } from './CheckoutScreen';
+
+const fake = vi.hoisted(() => ({
+  createKot: vi.fn(),
+  cancel: vi.fn(async () => 1),
+  rpc: vi.fn(async () => {}),
+  kotSettings: { enabled: true } as { enabled: boolean } | undefined,
+}));
+
+vi.mock('@/features/kot', async (original) => ({
+  ...(await original<typeof import('@/features/kot')>()),
+  kotService: { nextKotNo: async () => '301226-1', cancelItemsForBill: fake.cancel },
+  useCreateKot: () => ({ mutate: fake.createKot }),
+  useKotSettings: () => ({ data: fake.kotSettings }),
+}));
+vi.mock('@/core/offlineRpcQueue', async (original) => ({
+  ...(await original<typeof import('@/core/offlineRpcQueue')>()),
+  callOrQueueRpc: fake.rpc,
+}));
+
+let saved: Bill[] = [];
+let stored: Bill[] = [];
+
+function open(storeType: string, href = '/checkout') {
+  const client = clientWithBusinesses({
+    id: 'b1',
+    storeType,
+    upiId: 'shop@okaxis',
+    businessName: 'Green Leaf',
+  });
+  client.setMutationDefaults(['bills', 'save'], {
+    mutationFn: async ({ bill }: { bill: Bill }) => {
+      saved.push(bill);
+      return bill.billNo;
+    },
+  });
+  configureBilling({
+    service: {
+      list: async () => stored,
+      get: async (_b: string, no: string) => stored.find((b) => b.billNo === no),
+      claimTableBill: async () => ({ kind: 'unsynced' }),
+      completeKotsForBill: async () => {},
+    } as never,
+  });
+  const table = buildRouteTable([
+    '/app/checkout.tsx',
+    '/app/create.tsx',
+    '/app/tables.tsx',
+    '/app/index.tsx',
+  ]);
+  const modules = new Map<string, RouteModule>([
+    ['checkout', { default: () => <CheckoutScreen /> }],
+    ['create', { default: () => <p>sale screen</p> }],
+    ['tables', { default: () => <p>tables screen</p> }],
+    ['index', { default: () => <p>home</p> }],
+  ]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref={href} syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+beforeEach(() => {
+  saved = [];
+  stored = [];
+  fake.kotSettings = { enabled: true };
+  printerSettingsService.save({ ...printerSettingsService.load(), showCheckoutKot: true });
+});
+
+afterEach(() => {
+  cleanup();
+  store.dispatch(clearCart());
+  vi.clearAllMocks();
+});
+
+const total = () => screen.getByTestId('checkout-total').textContent;
+
+describe('a grocery checkout', () => {
+  it('offers the four tenders, starts in Cash, and saves one bill that clears the cart', async () => {
+    store.dispatch(loadCart([cartLine({ name: 'Atta', price: 250, qty: 2 })]));
+    open('grocery');
+    expect(screen.queryByText('Dine In')).toBeNull();
+    const tenders = screen.getAllByRole('radio').map((r) => r.textContent);
+    expect(tenders).toEqual(['Cash', 'UPI', 'Card', 'Ledger']);
+    await waitFor(() =>
+      expect(screen.getByRole('radio', { name: 'Pay by Cash' }).getAttribute('aria-checked')).toBe('true'),
+    );
+    fireEvent.click(screen.getByRole('radio', { name: 'Pay by UPI' }));
+    fireEvent.click(screen.getByText('Save & print'));
+    await screen.findByText('sale screen');
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ paymentMode: 'upi', status: 'checkout', printCount: 1 });
+    expect(store.getState().cart.lines).toEqual([]);
+  });
+
+  it('a pasted phone with its country code is the whole number; a minus charge is refused', async () => {
+    store.dispatch(loadCart([cartLine({ price: 100 })]));
+    open('grocery');
+    fireEvent.click(screen.getByText(/Customer:/));
+    fireEvent.change(screen.getByLabelText('Customer phone'), { target: { value: '+91 98765 43210' } });
+    expect(store.getState().cart.customerPhone).toBe('9876543210');
+    fireEvent.click(screen.getByText('Done'));
+    fireEvent.click(screen.getByRole('button', { expanded: false }));
+    const delivery = screen.getByLabelText('Delivery charge');
+    fireEvent.change(delivery, { target: { value: '-100' } });
+    expect(total()).toBe('₹100');
+    fireEvent.change(delivery, { target: { value: '30' } });
+    expect(total()).toBe('₹130');
+  });
+});
+
+describe('a restaurant checkout', () => {
+  it('a reopened bill loads as sent, asks why a line was lowered and logs it', async () => {
+    const bill = makeBill({
+      billNo: '3012264',
+      status: 'hold',
+      tableNo: 'T4',
+      tipAmount: 20,
+      items: [line({ name: 'Tea', itemId: 'tea', qty: 2 }), line({ name: 'Coffee', itemId: 'coffee' })],
+    });
+    stored = [bill];
+    store.dispatch(loadCart([cartLine({ name: 'Samosa', itemId: 'samosa' })]));
+    open('restaurant', `/checkout?reopen=1&reopenBillNo=${bill.billNo}`);
+    await waitFor(() => expect(screen.getAllByTestId('checkout-line')).toHaveLength(3));
+    const lines = store.getState().cart.lines.map((l) => [l.name, l.qty, l.sentQty ?? 0]);
+    expect(lines).toEqual([
+      ['Tea', 2, 2],
+      ['Coffee', 1, 1],
+      ['Samosa', 1, 0],
+    ]);
+    expect(store.getState().cart.tipAmount).toBe(20);
+
+    const [teaMinus] = screen.getAllByRole('button', { name: '−' });
+    if (teaMinus) fireEvent.click(teaMinus);
+    fireEvent.click(screen.getByText('KOT'));
+    await screen.findByText('Why are these being removed?');
+    expect(screen.getByText('−1')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByText('Wrong punch'));
+    });
+    await screen.findByText('tables screen');
+    expect(fake.cancel).toHaveBeenCalledWith(
+      bill.billNo,
+      'b1',
+      [{ name: 'Tea', qty: 1 }],
+      'Wrong punch',
+      undefined,
+    );
+    expect(fake.rpc).toHaveBeenCalledWith(
+      'log_leakage_event',
+      expect.objectContaining({ p_table_name: 'kot_leakage' }),
+    );
+    expect(saved[0]?.items.map((l) => [l.name, l.qty])).toEqual([
+      ['Tea', 1],
+      ['Coffee', 1],
+      ['Samosa', 1],
+    ]);
+    expect(saved[0]).toMatchObject({ id: bill.id, tipAmount: 20 });
+    expect(fake.createKot.mock.calls[0]?.[0].items.map((i: { name: string }) => i.name)).toEqual(['Samosa']);
+  });
+
+  it('a dine-in sale without a table asks for one and writes nothing', async () => {
+    store.dispatch(loadCart([cartLine()]));
+    open('restaurant');
+    fireEvent.click(screen.getByText('Save & print'));
+    await screen.findByText('Please select a table for Dine In order');
+    expect(saved).toEqual([]);
+    expect(store.getState().cart.lines).toHaveLength(1);
+  });
+});
