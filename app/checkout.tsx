@@ -1,4 +1,4 @@
-import { CheckoutScreen } from '@/features/billing/screens/CheckoutScreen';
+import { CheckoutScreen } from '@/features/billing';
 
 export default function CheckoutRoute() {
   return <CheckoutScreen />;

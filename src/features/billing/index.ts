@@ -17,6 +17,10 @@ export {
   wholePackLine,
 } from './cart/lineBuilders';
 export { type CartActions, type CartView, useCart } from './cart/useCart';
+export { CheckoutSheet, type CheckoutSheetProps } from './checkout/CheckoutSheets';
+export { checkoutUpiLink, upiPaymentLink } from './checkout/checkoutLogic';
+export { escapeHtml, generateBillPdfBase64, invoiceHtml } from './checkout/invoice';
+export { diffAdditions, diffRemovals, type Removal } from './checkout/kotDiff';
 export { HeldSalesSheet, type HeldSalesSheetProps } from './heldSales/HeldSalesSheet';
 export {
   createParkedCartService,
@@ -45,6 +49,7 @@ export {
 export { handleBillLanMessage, useBillRelay } from './hooks/useBillRelay';
 export { BILLS_QUIET_MS, useBillsRealtime, watchBillChanges } from './hooks/useBillsRealtime';
 export { type BillingRuntime, billing, configureBilling } from './runtime';
+export { CheckoutScreen } from './screens/CheckoutScreen';
 
 import { billing } from './runtime';
 import type { BillsService } from './services/billsService';
