@@ -26,6 +26,13 @@ export {
 } from './logic/folio';
 export { calculateDynamicRate, calculateStayTotal, type StayTotal } from './logic/pricing';
 export {
+  type FolioMoney,
+  type FolioView,
+  folioMoney,
+  ledgerCharge,
+  readAmountText,
+} from './logic/settlement';
+export {
   formCCsv,
   type GuestRegisterRow,
   policeRegisterCsv,
