@@ -167,6 +167,30 @@ describe('the catalogue in the browser', () => {
     await expect.poll(lines, { timeout: 10_000 }).toEqual([{ qty: '50', unit_cost: '5', source: 'opening' }]);
   }, 60_000);
 
+  it.each([
+    [1280, '20 pcs'],
+    [400, '20 pcs'],
+  ])(
+    'at %i px lists an item stocked through a batch of 20 with that stock',
+    async (width, shown) => {
+      const { page, businessId } = await ownerPage('grocery', { width, height: 800 });
+      const { rows } = await backend.ctx.db.query<{ id: string }>(
+        "insert into public.items (business_id, name, sell_price, track_stock, stock, min_stock) values ($1, 'Bread', 40, true, 0, 5) returning id",
+        [businessId],
+      );
+      await backend.ctx.db.query(
+        "insert into public.inventory_batches (business_id, item_id, batch_number, expiry_date, qty) values ($1, $2, 'B1', '2031-01', 20)",
+        [businessId, rows[0].id],
+      );
+      await page.goto(`${server.url}/item`);
+      await page.getByText('Bread').waitFor({ timeout: 15_000 });
+      await page.getByText(shown, { exact: true }).waitFor();
+      expect(await page.getByText('Out of stock').count()).toBe(0);
+      expect(await page.getByText(/^Low:/).count()).toBe(0);
+    },
+    60_000,
+  );
+
   it('shows the desktop table from 900 px, without stock columns when nothing tracks stock', async () => {
     const { page, businessId } = await ownerPage('restaurant', { width: 1280, height: 800 });
     await backend.ctx.db.query(
