@@ -191,6 +191,22 @@ describe('the catalogue in the browser', () => {
     60_000,
   );
 
+  it('shows another till’s price change on coming back to Items once the list went stale', async () => {
+    const { page, businessId } = await ownerPage('grocery');
+    await page.clock.install();
+    const { rows } = await backend.ctx.db.query<{ id: string }>(
+      "insert into public.items (business_id, name, sell_price) values ($1, 'Sugar', 45) returning id",
+      [businessId],
+    );
+    await page.goto(`${server.url}/item`);
+    await page.getByText('₹45').waitFor({ timeout: 15_000 });
+    await backend.ctx.db.query('update public.items set sell_price = 48 where id = $1', [rows[0].id]);
+    await page.getByRole('tab', { name: 'More' }).click();
+    await page.clock.fastForward(60_000);
+    await page.getByRole('tab', { name: 'Items' }).click();
+    await page.getByText('₹48').waitFor({ timeout: 15_000 });
+  }, 60_000);
+
   it('shows the desktop table from 900 px, without stock columns when nothing tracks stock', async () => {
     const { page, businessId } = await ownerPage('restaurant', { width: 1280, height: 800 });
     await backend.ctx.db.query(
