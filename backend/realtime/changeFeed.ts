@@ -24,6 +24,8 @@ const CHANGES_CHANNEL = 'realtime_changes';
 const SCHEMA_CHANNEL = 'pgrst';
 /** Changes taken off the queue per statement; a bulk write is handed on in slices this big. */
 const DRAIN_BATCH = 500;
+/** How long a woken feed waits for more changes before reading them. */
+const WAKE_DELAY_MS = 2;
 
 /** Runs `task` once at a time; a call while it runs makes it run once more afterwards. */
 function coalesced(task: () => Promise<void>, onError: (err: unknown) => void) {
@@ -75,7 +77,7 @@ export class ChangeFeed {
   }
 
   async start(): Promise<void> {
-    this.stops.push(await this.ctx.db.listen(CHANGES_CHANNEL, () => void this.drain.run()));
+    this.stops.push(await this.ctx.db.listen(CHANGES_CHANNEL, () => this.wake()));
     this.stops.push(
       await this.ctx.db.listen(SCHEMA_CHANNEL, () => {
         this.tables.clear();
@@ -107,8 +109,24 @@ export class ChangeFeed {
     return info;
   }
 
+  private waking: Promise<void> | null = null;
+
+  /**
+   * A change was queued: drain a moment later, so that changes committed one after another in
+   * quick succession are read and handed on together rather than one statement each.
+   */
+  private wake() {
+    this.waking ??= new Promise<void>((resolve) => {
+      setTimeout(() => {
+        this.waking = null;
+        void this.drain.run().finally(resolve);
+      }, WAKE_DELAY_MS);
+    });
+  }
+
   /** Waits for any drain in progress; tests and shutdown use it. */
-  idle(): Promise<void> {
+  async idle(): Promise<void> {
+    await this.waking;
     return this.drain.idle();
   }
 
@@ -116,6 +134,7 @@ export class ChangeFeed {
     this.closed = true;
     for (const stop of this.stops.splice(0)) await stop().catch(() => {});
     await this.rescanner.idle();
+    await this.waking;
     await this.drain.idle();
   }
 
