@@ -10,8 +10,17 @@ export {
   useStoreType,
 } from '@/features/profile';
 export { DietarySymbol } from './components/DietarySymbol';
-export { CategoryField, GST_RATES, SelectChip, ToggleRow } from './components/formPieces';
+export {
+  CategoryField,
+  GST_RATES,
+  MultiOptionSelect,
+  MultiSelectSheet,
+  OptionSelect,
+  SelectChip,
+  ToggleRow,
+} from './components/formPieces';
 export { ItemListRow } from './components/ItemListRow';
+export { VariantEditorSheet } from './components/VariantEditorSheet';
 export {
   batchKeys,
   itemKeys,
@@ -41,6 +50,7 @@ export {
   type ItemFormState,
   itemToFormState,
   type SaleFormat,
+  WEIGHT_UNITS,
 } from './logic/formModel';
 export {
   indianNumber,
@@ -54,6 +64,19 @@ export {
 } from './logic/prices';
 export { itemMatchesQuery } from './logic/search';
 export { variantLabel } from './logic/stockDrafts';
+export {
+  COLORS,
+  DRUG_TYPES,
+  FABRICS,
+  FITS,
+  GENDERS,
+  MATERIAL_CARE,
+  PACK_TYPES,
+  SCHEDULE_TYPES,
+  SIZE_GROUPS,
+  SIZES,
+  STYLES,
+} from './logic/vocabularies';
 export { BarcodePrintScreen } from './screens/BarcodePrintScreen';
 export { CsvImportScreen } from './screens/CsvImportScreen';
 export { ExpiringSoonScreen } from './screens/ExpiringSoonScreen';
