@@ -45,6 +45,7 @@ import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
 import {
   BillPrintBridge,
   configureStationPrinting,
+  installPrintTestHook,
   initRawMaterialSync,
   KeepScreenAwake,
   KotRealtimeBridge,
@@ -130,6 +131,7 @@ initOnlineManager();
 registerBillMutations(queryClient);
 dropNotificationsOfRemovedOrders();
 configureStationPrinting();
+installPrintTestHook();
 registerItemMutations(queryClient);
 registerBatchMutations(queryClient);
 registerVariantMutations(queryClient);

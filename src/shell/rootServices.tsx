@@ -14,6 +14,7 @@ export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
 export { useLocalNetworkSync } from '@/features/network';
 export {
   configureStationPrinting,
+  installPrintTestHook,
   registerTemplateMutations,
   StationPrintBridge as BillPrintBridge,
   startJsWatchdog,

@@ -164,6 +164,7 @@ export {
   registerTemplateMutations,
   TEMPLATE_CACHE_PREFIX,
 } from './templates/store';
+export { installPrintTestHook } from './testing/printTestHook';
 export { PrinterCard, type PrinterCardProps } from './widgets/PrinterCard';
 export { PrinterStatusButton } from './widgets/PrinterStatusButton';
 export { SwitchRow, type SwitchRowProps } from './widgets/SwitchRow';

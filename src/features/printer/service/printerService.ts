@@ -106,6 +106,16 @@ function desktopBridge(): PrintBridge | undefined {
   return (globalThis as { desktopBridge?: PrintBridge }).desktopBridge;
 }
 
+type JobObserver = (kind: 'raw', job: RawPrintJob) => void;
+type LabelObserver = (kind: 'labels', job: LabelPrintJob) => void;
+let jobObserver: (JobObserver & LabelObserver) | null = null;
+/** The window tests see each job exactly as it is handed to the bridge. */
+export function observePrintJobs(
+  observer: ((kind: 'raw' | 'labels', job: RawPrintJob | LabelPrintJob) => void) | null,
+): void {
+  jobObserver = observer as typeof jobObserver;
+}
+
 let claimToucher: () => void = () => {};
 /** The claim service registers its heartbeat here (it sits above this module). */
 export function setClaimToucher(touch: () => void): void {
@@ -257,6 +267,7 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
           },
         },
       };
+      jobObserver?.('raw', job);
       const answer = await bridge.printRaw(job);
       if (!answer) throw new Error(NOT_CONNECTED);
       return true;
@@ -316,12 +327,14 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
     }
     const stored = storedName();
     const name = stored ? await resolveName(bridge, stored) : DEFAULT_PRINTER;
-    const answer = await bridge.printLabels({
+    const job: LabelPrintJob = {
       labels,
       stock: { widthMm, heightMm, gapMm },
       target: { name },
       options: { speed: settings.printSpeed, density: settings.printDensity },
-    });
+    };
+    jobObserver?.('labels', job);
+    const answer = await bridge.printLabels(job);
     if (!answer) throw new Error(NOT_CONNECTED);
     return true;
   }

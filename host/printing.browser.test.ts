@@ -1,0 +1,271 @@
+/**
+ * Printing in the real desktop window: the built program, the local backend, a private cupsd with
+ * a raw queue that forwards to a loopback listener, and a second till as a signed-in client. What
+ * reaches the listener must be exactly the job the host builds from what the page handed over.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeClient, startTestBackend, type TestBackend } from '../backend/testing';
+import { lastSmsCode } from '../supabase/functions/_shared/sms.ts';
+import { DIST, seedSignedIn } from '../tests/browser';
+import { buildJob } from './escpos';
+import { type RunningHost, startHost } from './main';
+import { cupsUnavailableReason, freePort, type PrivateCups, startPrivateCups } from './testing/privateCups';
+import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
+import { buildLabelJob } from './tspl';
+
+const skipReason = xvfbUnavailableReason() ?? cupsUnavailableReason();
+if (skipReason) console.warn(`Skipping the window print tests: ${skipReason}`);
+
+interface SeenJob {
+  kind: 'raw' | 'labels';
+  bitmaps: { width: number; height: number; data: string }[];
+  target: unknown;
+  options: Record<string, unknown>;
+  stock?: { widthMm: number; heightMm: number; gapMm: number };
+}
+
+/** A printer on a loopback port: every connection's bytes, in arrival order. */
+async function listener(port = 0) {
+  const received: Buffer[] = [];
+  const server: Server = createServer((socket) => {
+    const parts: Buffer[] = [];
+    socket.on('data', (d: Buffer) => parts.push(d));
+    socket.on('end', () => received.push(Buffer.concat(parts)));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return {
+    port: (server.address() as { port: number }).port,
+    received,
+    close: () => new Promise((r) => server.close(r)),
+  };
+}
+
+const rgba = (b: SeenJob['bitmaps'][number]) => ({
+  width: b.width,
+  height: b.height,
+  data: new Uint8Array(Buffer.from(b.data, 'base64')),
+});
+
+describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
+  let xvfb: VirtualDisplay | undefined;
+  let host: RunningHost | null = null;
+  let backend: TestBackend;
+  let cups: PrivateCups;
+  let printer: Awaited<ReturnType<typeof listener>>;
+  let shop: { businessId: string; owner: ReturnType<typeof makeClient> };
+  const queue = 'Counter_Raw';
+  const base = mkdtempSync(join(tmpdir(), 'vesk-print-window-'));
+  const digits = '9811100071';
+  const savedCupsServer = process.env.CUPS_SERVER;
+  let sessionHolder: { access_token: string; refresh_token: string; user: { id: string } };
+
+  beforeAll(async () => {
+    if (process.platform === 'linux' && !process.env.DISPLAY) {
+      xvfb = await startXvfb();
+      process.env.DISPLAY = xvfb.display;
+    }
+    printer = await listener();
+    cups = await startPrivateCups();
+    // Never a file: device: it reports success and writes nothing.
+    cups.addRawQueue(queue, `socket://127.0.0.1:${printer.port}`);
+    process.env.CUPS_SERVER = cups.server;
+    backend = await startTestBackend();
+    // The owner signs in once; the window starts with that session, the client is the second till.
+    const anon = makeClient(backend);
+    const phone = `+91${digits}`;
+    await anon.functions.invoke('send-otp', { body: { phone } });
+    const { data: session, error: refused } = await anon.functions.invoke('verify-otp', {
+      body: { phone, code: lastSmsCode(phone) },
+    });
+    if (refused) throw refused;
+    const userId = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString())
+      .sub as string;
+    const owner = makeClient(backend, { accessToken: session.access_token });
+    const { data: business, error } = await owner
+      .from('businesses')
+      .insert({ owner_id: userId, name: 'Anand Bhojanalay', store_type: 'restaurant' })
+      .select('id')
+      .single();
+    if (error) throw error;
+    sessionHolder = { ...session, user: { id: userId } };
+    shop = { businessId: (business as { id: string }).id, owner };
+    host = await startHost({
+      distDir: DIST,
+      dataDir: join(base, 'data'),
+      runtimeEnv: {
+        appEnv: 'test',
+        supabaseUrl: backend.url,
+        supabasePublishableKey: backend.publishableKey,
+      },
+      usualPort: await freePort(),
+    });
+    await host?.ready;
+    await seedSignedIn(page().context(), sessionHolder, shop.businessId);
+    await page().reload();
+    for (let waited = 0; /\/(otp|login)/.test(new URL(page().url()).pathname); waited += 250) {
+      if (waited > 30_000) throw new Error(`the window stayed at ${page().url()}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.quit();
+    await backend?.stop();
+    await cups?.stop();
+    await printer?.close();
+    await xvfb?.stop();
+    if (savedCupsServer === undefined) delete process.env.CUPS_SERVER;
+    else process.env.CUPS_SERVER = savedCupsServer;
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  const page = (): Page => host!.window()!.page;
+  const jobs = () =>
+    page().evaluate(
+      () => (window as unknown as { __veskPrint: { jobs: unknown[] } }).__veskPrint.jobs,
+    ) as Promise<SeenJob[]>;
+  const receivedAfter = async (before: number) => {
+    await expect.poll(() => printer.received.length, { timeout: 30_000 }).toBeGreaterThan(before);
+    return printer.received[before];
+  };
+
+  it('chooses the raw queue in Hardware Settings and prints the sample byte for byte', async () => {
+    const origin = new URL(page().url()).origin;
+    await page().goto(`${origin}/printer-settings`);
+    await page().getByRole('button', { name: 'Select OS Printer' }).click();
+    await page().getByTestId('os-printer').filter({ hasText: queue }).click();
+    await expect.poll(() => page().getByTestId('printer-card-status').textContent()).toBe(`Ready — ${queue}`);
+    const before = printer.received.length;
+    await page().getByRole('button', { name: 'Print sample receipt' }).click();
+    await expect.poll(() => page().getByText('Sample receipt sent to printer').count()).toBe(1);
+    const bytes = await receivedAfter(before);
+    const [job] = (await jobs()).filter((j) => j.kind === 'raw');
+    expect(job.target).toEqual({ name: queue });
+    expect(job.bitmaps[0].width).toBe(384);
+    expect(bytes.equals(buildJob(rgba(job.bitmaps[0]), job.options))).toBe(true);
+  });
+
+  it('prints a bill settled on the second till once, and counts it once on the backend', async () => {
+    await page().evaluate(() =>
+      (window as unknown as { __veskPrint: { setAutoPrint(on: boolean): void } }).__veskPrint.setAutoPrint(
+        true,
+      ),
+    );
+    const seenBefore = (await jobs()).length;
+    const before = printer.received.length;
+    const billId = randomUUID();
+    const bill = {
+      id: billId,
+      business_id: shop.businessId,
+      bill_no: `261230${Date.now() % 1e6}`,
+      status: 'hold',
+      created_at: new Date().toISOString(),
+    };
+    expect((await shop.owner.from('bills').insert(bill)).error).toBeNull();
+    expect(
+      (
+        await shop.owner
+          .from('bill_items')
+          .insert({ bill_id: billId, name: 'Masala dosa', qty: 2, price: 90 })
+      ).error,
+    ).toBeNull();
+    expect((await shop.owner.from('bills').update({ status: 'checkout' }).eq('id', billId)).error).toBeNull();
+    const bytes = await receivedAfter(before);
+    const printed = (await jobs()).slice(seenBefore);
+    expect(printed).toHaveLength(1);
+    expect(bytes.equals(buildJob(rgba(printed[0].bitmaps[0]), printed[0].options))).toBe(true);
+    const count = async () =>
+      (await shop.owner.from('bills').select('print_count').eq('id', billId).single()).data?.print_count;
+    await expect.poll(count).toBe(1);
+
+    // A later change to the settled bill prints nothing more.
+    await shop.owner.from('bills').update({ party_name: 'Ravi' }).eq('id', billId);
+    await new Promise((r) => setTimeout(r, 3_000));
+    expect((await jobs()).length).toBe(seenBefore + 1);
+    expect(await count()).toBe(1);
+    await page().evaluate(() =>
+      (window as unknown as { __veskPrint: { setAutoPrint(on: boolean): void } }).__veskPrint.setAutoPrint(
+        false,
+      ),
+    );
+  });
+
+  it('sends a bill to a network printer byte for byte', async () => {
+    // The usual port when it is free; otherwise any, so the test still runs beside a real printer.
+    const network = await listener(9100).catch(() => listener());
+    try {
+      const seenBefore = (await jobs()).length;
+      await page().evaluate(
+        (port) =>
+          (
+            window as unknown as { __veskPrint: { printBill(b: null, o: object): Promise<true> } }
+          ).__veskPrint.printBill(null, {
+            host: '127.0.0.1',
+            port,
+          }),
+        network.port,
+      );
+      await expect.poll(() => network.received.length).toBe(1);
+      const [job] = (await jobs()).slice(seenBefore);
+      expect(job.target).toEqual({ host: '127.0.0.1', port: network.port });
+      expect(network.received[0].equals(buildJob(rgba(job.bitmaps[0]), job.options))).toBe(true);
+    } finally {
+      await network.close();
+    }
+  });
+
+  it('sends 100 stickers to the raw queue as 100 label jobs', async () => {
+    const seenBefore = (await jobs()).length;
+    const before = printer.received.length;
+    await page().evaluate(() =>
+      (
+        window as unknown as { __veskPrint: { printLabels(i: object, n: number): Promise<true> } }
+      ).__veskPrint.printLabels({ name: 'Basmati rice 1 kg', barcode: '8901234567897', price: 120 }, 100),
+    );
+    const bytes = await receivedAfter(before);
+    const [run] = (await jobs()).slice(seenBefore);
+    expect(run.kind).toBe('labels');
+    expect(run.stock).toEqual({ widthMm: 50, heightMm: 25, gapMm: 2 });
+    const one = buildLabelJob(rgba(run.bitmaps[0]), {
+      paperWidthMm: 50,
+      continuous: false,
+      gapMm: 2,
+      speed: run.options.speed as number,
+      density: run.options.density as number,
+    });
+    expect(run.options.count).toBe(100);
+    expect(bytes.equals(Buffer.concat(Array.from({ length: 100 }, () => one)))).toBe(true);
+  });
+
+  it('fails a paused or removed queue with its own message', async () => {
+    const hook = (options: object) =>
+      page().evaluate(
+        (o) =>
+          (window as unknown as { __veskPrint: { printBill(b: null, o: object): Promise<true> } }).__veskPrint
+            .printBill(null, o)
+            .then(
+              () => 'printed',
+              (e: Error) => e.message,
+            ),
+        options,
+      );
+    cups.addRawQueue('Paused_Raw', `socket://127.0.0.1:${printer.port}`);
+    const { execFileSync } = await import('node:child_process');
+    execFileSync('cupsdisable', ['Paused_Raw'], { env: cups.env });
+    expect(await hook({ printerName: 'Paused_Raw' })).toBe(
+      `Printer "Paused_Raw" is paused — resume its print queue in the system's printer settings`,
+    );
+    expect(await hook({ printerName: 'Gone_Queue' })).toBe(
+      'Printer "Gone_Queue" is not installed any more — choose it again in Printer Settings',
+    );
+  });
+});

@@ -1,0 +1,94 @@
+/**
+ * Lets the window tests drive printing from the page (a network printer, a label run, the station
+ * switch). Installed only when the program runs with the test environment; a shop's install never
+ * does.
+ */
+import { APP_ENV } from '@/core/env';
+import type { Bill } from '@/features/billing';
+import { buildLabelElements, buildReceiptElements, buildSampleBill } from '../pipeline/printReceipt';
+import type { LabelItem } from '../render/types';
+import {
+  type LabelPrintJob,
+  observePrintJobs,
+  printerService,
+  type RawPrintJob,
+} from '../service/printerService';
+import {
+  DEFAULT_PRINTER_SETTINGS,
+  type PrinterSettings,
+  printerSettingsService,
+} from '../settings/printerSettings';
+import { stationSettings } from '../station/stationSettings';
+
+export interface SeenBitmap {
+  width: number;
+  height: number;
+  /** RGBA, base64. */
+  data: string;
+}
+
+export interface SeenJob {
+  kind: 'raw' | 'labels';
+  bitmaps: SeenBitmap[];
+  target: unknown;
+  options: unknown;
+  stock?: unknown;
+}
+
+function base64(bytes: Uint8Array | Uint8ClampedArray): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+  return btoa(s);
+}
+
+export interface PrintTestHook {
+  jobs: SeenJob[];
+  printBill(
+    bill: Bill | null,
+    options: { host?: string; port?: number; printerName?: string },
+  ): Promise<true>;
+  printLabels(item: LabelItem, copies: number): Promise<true>;
+  setAutoPrint(on: boolean): void;
+}
+
+export function installPrintTestHook(env = APP_ENV): void {
+  if (env !== 'test' || typeof window === 'undefined') return;
+  const settings = (): PrinterSettings => ({ ...DEFAULT_PRINTER_SETTINGS, ...printerSettingsService.load() });
+  const jobs: SeenJob[] = [];
+  observePrintJobs((kind, job) => {
+    const seen = (b: RawPrintJob['bitmap']) => ({ width: b.width, height: b.height, data: base64(b.data) });
+    if (kind === 'raw') {
+      const raw = job as RawPrintJob;
+      jobs.push({ kind, bitmaps: [seen(raw.bitmap)], target: raw.target, options: raw.options });
+    } else {
+      const run = job as LabelPrintJob;
+      // The first sticker is enough to rebuild the run: repeated copies are the same bitmap.
+      jobs.push({
+        kind,
+        bitmaps: [seen(run.labels[0])],
+        target: run.target,
+        options: { ...run.options, count: run.labels.length },
+        stock: run.stock,
+      });
+    }
+  });
+  const hook: PrintTestHook = {
+    jobs,
+    printBill(bill, options) {
+      const s = settings();
+      const width = s.paperSize === '3inch' ? 72 : 48;
+      const elements = buildReceiptElements(bill ?? buildSampleBill(), s, null);
+      return printerService.printDocument(width, elements, 'image', options);
+    },
+    printLabels(item, copies) {
+      const { elements, stock } = buildLabelElements(item, settings(), null);
+      const pages = Array.from({ length: copies }, () => elements);
+      return printerService.printLabels(stock.widthMm, stock.heightMm, 2, stock.gapMm ?? 2, pages);
+    },
+    setAutoPrint(on) {
+      stationSettings.setAutoPrintBills(on);
+    },
+  };
+  (window as unknown as { __veskPrint?: PrintTestHook }).__veskPrint = hook;
+}
