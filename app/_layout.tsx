@@ -45,8 +45,8 @@ import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
 import {
   BillPrintBridge,
   configureStationPrinting,
-  installPrintTestHook,
   initRawMaterialSync,
+  installPrintTestHook,
   KeepScreenAwake,
   KotRealtimeBridge,
   NotificationBridge,
