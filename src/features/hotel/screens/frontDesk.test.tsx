@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { stayService } from '../services/stayService';
+import type { Stay } from '../types';
+import { ActiveFoliosScreen } from './ActiveFoliosScreen';
+import { ReservationsScreen } from './ReservationsScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const stay = (fields: Partial<Stay>): Stay => ({
+  id: 's1',
+  businessId: 'b1',
+  status: 'reserved',
+  bookingSource: 'direct',
+  mealPlan: 'EP',
+  checkIn: '2030-01-10',
+  checkOut: '2030-01-12',
+  ...fields,
+});
+
+function open(route: string, element: ReactNode, data: Record<string, unknown>) {
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+  for (const [key, value] of Object.entries(data)) client.setQueryData(JSON.parse(key), value);
+  const table = buildRouteTable([`/app/${route}.tsx`]);
+  const modules = new Map<string, RouteModule>([[route, { default: () => <>{element}</> }]]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref={`/${route}`} syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+describe('reservations', () => {
+  it("offers no cancel, check-in or edit for a travel site's calendar booking", () => {
+    vi.spyOn(stayService, 'listReserved').mockResolvedValue([]);
+    open('reservations', <ReservationsScreen />, {
+      '["stays","reserved","b1"]': [stay({ id: 'ota-1', bookingSource: 'ical', primaryName: 'OTA Booking' })],
+    });
+    fireEvent.click(screen.getByText('OTA Booking'));
+    expect(screen.getByText('Reservation Details')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Check In' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  });
+
+  it('says so when a cancellation fails, and keeps the reservation open', async () => {
+    vi.spyOn(stayService, 'listReserved').mockResolvedValue([stay({ primaryName: 'Asha' })]);
+    vi.spyOn(stayService, 'cancelStay').mockRejectedValue(new Error('You are offline'));
+    open('reservations', <ReservationsScreen />, {
+      '["stays","reserved","b1"]': [stay({ primaryName: 'Asha' })],
+    });
+    fireEvent.click(screen.getByText('Asha'));
+    expect(screen.getByRole('button', { name: 'Check In' })).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Yes, Cancel' }));
+    expect(await screen.findByText('You are offline')).toBeTruthy();
+    expect(screen.getByText('Reservation Details')).toBeTruthy();
+  });
+});
+
+describe('in-house folios', () => {
+  it('counts and finds stays, and marks the ones checking out', () => {
+    const stays = [
+      stay({ id: 'a', status: 'active', primaryName: 'Asha', checkOut: '2000-01-01', rooms: [] }),
+      stay({ id: 'b', status: 'active', primaryName: 'Ravi', checkOut: '2099-01-01', rooms: [] }),
+    ];
+    vi.spyOn(stayService, 'listActive').mockResolvedValue(stays);
+    open('active-folios', <ActiveFoliosScreen />, { '["stays","active","b1"]': stays });
+    expect(screen.getByText('All (2)')).toBeTruthy();
+    expect(screen.getAllByText('Checkout Today')).toHaveLength(1);
+    fireEvent.change(screen.getByLabelText('Search guest name, phone, or room'), {
+      target: { value: 'ravi' },
+    });
+    expect(screen.getAllByTestId('folio')).toHaveLength(1);
+  });
+});

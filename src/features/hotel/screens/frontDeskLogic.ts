@@ -1,0 +1,65 @@
+/** The in-house list's and the reservation list's rules, apart from their drawing. */
+import type { Stay } from '../types';
+
+export type FolioFilter = 'all' | 'single' | 'multi';
+
+const roomCount = (s: Stay) => s.rooms?.length ?? 0;
+
+export function folioCounts(stays: readonly Stay[]): Record<FolioFilter, number> {
+  return {
+    all: stays.length,
+    single: stays.filter((s) => roomCount(s) === 1).length,
+    multi: stays.filter((s) => roomCount(s) > 1).length,
+  };
+}
+
+export function filterFolios(stays: readonly Stay[], filter: FolioFilter, search: string): Stay[] {
+  const q = search.trim().toLowerCase();
+  return stays.filter((s) => {
+    if (filter === 'single' && roomCount(s) !== 1) return false;
+    if (filter === 'multi' && roomCount(s) <= 1) return false;
+    if (!q) return true;
+    const rooms = (s.rooms ?? []).map((r) => r.roomNo).join(' ');
+    return [s.primaryName, s.primaryPhone, rooms].some((f) => (f ?? '').toLowerCase().includes(q));
+  });
+}
+
+/** A stay whose check-out is today or has passed (dates compared as text, today in UTC). */
+export function checksOutToday(stay: Stay, now = new Date()): boolean {
+  return !!stay.checkOut && !(stay.checkOut > now.toISOString().slice(0, 10));
+}
+
+/** "2x Deluxe, 1x Suite": a room's type, else its number (a category while unassigned). */
+export function bookedRoomsSummary(stay: Stay, unassigned = 'Unassigned'): string {
+  const rooms = stay.rooms ?? [];
+  if (rooms.length === 0) return unassigned;
+  const counts = new Map<string, number>();
+  for (const r of rooms) {
+    const label = r.roomType || r.roomNo || 'No Category';
+    counts.set(label, (counts.get(label) ?? 0) + 1);
+  }
+  return [...counts].map(([label, n]) => `${n}x ${label}`).join(', ');
+}
+
+/** Calendar stays come from a travel site's feed: nothing stored to cancel, check in or edit. */
+export const isCalendarStay = (stay: Stay) => stay.bookingSource === 'ical';
+
+const localMidnight = (date: string) => new Date(`${date.slice(0, 10)}T00:00:00`).getTime();
+
+/** A reservation may be checked in from its arrival day on. */
+export function mayCheckIn(stay: Stay, now = new Date()): boolean {
+  if (isCalendarStay(stay)) return false;
+  if (!stay.checkIn) return true;
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  return !(localMidnight(stay.checkIn) > today);
+}
+
+export function arrivesToday(stay: Stay, now = new Date()): boolean {
+  if (!stay.checkIn) return false;
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  return localMidnight(stay.checkIn) === today;
+}
+
+export function byCheckIn(stays: readonly Stay[]): Stay[] {
+  return [...stays].sort((a, b) => (a.checkIn ?? '').localeCompare(b.checkIn ?? ''));
+}
