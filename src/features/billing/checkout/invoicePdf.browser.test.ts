@@ -24,7 +24,7 @@ async function invoiceScript(): Promise<string> {
     },
   })) as Rollup.RollupOutput[];
   const chunk = out[0]?.output.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no invoice bundle');
+  if (chunk?.type !== 'chunk') throw new Error('no invoice bundle');
   return chunk.code;
 }
 
@@ -57,7 +57,7 @@ describe.skipIf(Boolean(noDisplay))('the A4 invoice in the desktop window', () =
       pollIntervalMs: 60_000,
       onQuit: () => {},
     });
-    await host.ready;
+    await host?.ready;
   });
 
   afterAll(async () => {
