@@ -199,6 +199,43 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
     );
   });
 
+  it('counts a receipt printed offline once the till is back online', async () => {
+    const billId = randomUUID();
+    const billNo = `261231${Date.now() % 1e6}`;
+    await shop.owner
+      .from('bills')
+      .insert({ id: billId, business_id: shop.businessId, bill_no: billNo, status: 'checkout' });
+    await shop.owner.from('bill_items').insert({ bill_id: billId, name: 'Filter coffee', qty: 1, price: 30 });
+    const before = printer.received.length;
+    await page().context().setOffline(true);
+    await page().evaluate(
+      ([id, no, businessId]) =>
+        (
+          window as unknown as { __veskPrint: { printSavedBill(b: object, id: string): Promise<true> } }
+        ).__veskPrint.printSavedBill(
+          {
+            id,
+            billNo: no,
+            createdAt: new Date().toISOString(),
+            paymentMode: 'cash',
+            status: 'checkout',
+            items: [{ itemId: '', name: 'Filter coffee', qty: 1, price: 30, unit: 'pcs' }],
+          },
+          businessId,
+        ),
+      [billId, billNo, shop.businessId],
+    );
+    await receivedAfter(before);
+    const count = async () =>
+      (await shop.owner.from('bills').select('print_count').eq('id', billId).single()).data?.print_count;
+    expect(await count()).toBe(0);
+    await page().context().setOffline(false);
+    await expect.poll(count, { timeout: 30_000 }).toBe(1);
+    // Nothing counts it a second time.
+    await new Promise((r) => setTimeout(r, 2_000));
+    expect(await count()).toBe(1);
+  });
+
   it('sends a bill to a network printer byte for byte', async () => {
     // The usual port when it is free; otherwise any, so the test still runs beside a real printer.
     const network = await listener(9100).catch(() => listener());

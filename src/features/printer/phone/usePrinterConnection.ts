@@ -6,7 +6,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logger as appLogger } from '@/core/logger';
 import { track as appTrack } from '@/core/telemetry/track';
-import { veskStore } from '@/core/veskStore';
 import { useProfile } from '@/features/profile';
 import { printerLockService } from '../service/printerLock';
 import {
@@ -14,7 +13,7 @@ import {
   printerService,
   requestBluetoothPermissions,
 } from '../service/printerService';
-import { PAIRED_PRINTER_KEY } from '../station/stationPrinting';
+import { rememberedPrinterAddress } from '../station/stationPrinting';
 import { claimAutoConnect, resetAutoConnect } from './printerModels';
 import { useForegroundInterval } from './useForegroundInterval';
 
@@ -60,14 +59,7 @@ function defaultDeps(): PrinterConnectionDeps {
       checkPermissions: checkBluetoothPermissions,
     },
     lock: printerLockService,
-    rememberedPrinter: () => {
-      try {
-        return veskStore.getItem(PAIRED_PRINTER_KEY) || null;
-      } catch (error) {
-        appLogger.warn('[printer] failed to read remembered printer MAC', error);
-        return null;
-      }
-    },
+    rememberedPrinter: rememberedPrinterAddress,
     track: appTrack,
     logger: appLogger,
   };

@@ -16,6 +16,16 @@ import { stationSettings, useStationSettings } from './stationSettings';
 
 export const PAIRED_PRINTER_KEY = 'vesk.pairedPrinterMac';
 
+/** The Bluetooth address of the printer this device pairs with, if any. */
+export function rememberedPrinterAddress(): string | null {
+  try {
+    return veskStore.getItem(PAIRED_PRINTER_KEY) || null;
+  } catch (error) {
+    logger.warn('[printer] failed to read remembered printer MAC', error);
+    return null;
+  }
+}
+
 let activeProfile: BusinessProfile | null = null;
 
 export function stationPrinting(
@@ -34,14 +44,7 @@ export function stationPrinting(
       await printReceipt(bill, null, profile(), { skipPrintCount: options?.skipPrintCount });
     },
     printKot: (kotNo, lines, order) => printKotReceipt(kotNo, lines, order),
-    pairedPrinterAddress: () => {
-      try {
-        return veskStore.getItem(PAIRED_PRINTER_KEY) || null;
-      } catch (error) {
-        logger.warn('[station] could not read the paired printer', error);
-        return null;
-      }
-    },
+    pairedPrinterAddress: rememberedPrinterAddress,
     track,
   };
 }

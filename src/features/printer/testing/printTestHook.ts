@@ -5,7 +5,13 @@
  */
 import { APP_ENV } from '@/core/env';
 import type { Bill } from '@/features/billing';
-import { buildLabelElements, buildReceiptElements, buildSampleBill } from '../pipeline/printReceipt';
+import { emptyProfile } from '@/features/profile';
+import {
+  buildLabelElements,
+  buildReceiptElements,
+  buildSampleBill,
+  printReceipt,
+} from '../pipeline/printReceipt';
 import type { LabelItem } from '../render/types';
 import {
   type LabelPrintJob,
@@ -50,6 +56,8 @@ export interface PrintTestHook {
   ): Promise<true>;
   printLabels(item: LabelItem, copies: number): Promise<true>;
   setAutoPrint(on: boolean): void;
+  /** Prints a saved bill of the business as the bill screen does, counting it on the bill. */
+  printSavedBill(bill: Bill, businessId: string): Promise<true>;
 }
 
 export function installPrintTestHook(env = APP_ENV): void {
@@ -85,6 +93,9 @@ export function installPrintTestHook(env = APP_ENV): void {
       const { elements, stock } = buildLabelElements(item, settings(), null);
       const pages = Array.from({ length: copies }, () => elements);
       return printerService.printLabels(stock.widthMm, stock.heightMm, 2, stock.gapMm ?? 2, pages);
+    },
+    printSavedBill(bill, businessId) {
+      return printReceipt(bill, null, { ...emptyProfile(businessId), storeType: 'restaurant' });
     },
     setAutoPrint(on) {
       stationSettings.setAutoPrintBills(on);
