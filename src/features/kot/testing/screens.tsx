@@ -2,12 +2,13 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { vi } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import { NavigationProvider } from '@/core/navigation';
 import { clearStaffSession, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { businessKeys, emptyProfile } from '@/features/profile';
 import { ThemeProvider } from '@/theme';
 import { kotKeys, kotMutationKeys } from '../hooks/kotMutations';
+import { kot } from '../runtime';
 import type { KotSettings, KotTicket } from '../services/kotTypes';
 
 export const BUSINESS = 'b-kitchen';
@@ -41,6 +42,18 @@ export function renderKitchen(ui: ReactElement, setup: KitchenSetup = {}) {
   qc.setMutationDefaults(kotMutationKeys.updateStatus, { mutationFn: (v) => writes.status(v) });
   qc.setMutationDefaults(kotMutationKeys.updateItemStatus, { mutationFn: (v) => writes.line(v) });
   qc.setMutationDefaults(kotMutationKeys.saveSettings, { mutationFn: (v) => writes.settings(v) });
+  // Reads answer from the setup; settings not given stay loading, as on a slow link.
+  const service = kot().service;
+  const spies = [
+    vi.spyOn(service, 'list').mockImplementation(async () => setup.kots ?? []),
+    vi.spyOn(service, 'get').mockImplementation(async (id) => setup.kots?.find((k) => k.id === id)),
+    vi
+      .spyOn(service, 'getSettings')
+      .mockImplementation(() => (setup.settings ? Promise.resolve(setup.settings) : new Promise(() => {}))),
+  ];
+  onTestFinished(() => {
+    for (const spy of spies) spy.mockRestore();
+  });
   store.dispatch(setActiveBusiness(BUSINESS));
   if (setup.staff)
     store.dispatch(
