@@ -8,3 +8,8 @@ export function useLocalNetworkSync(): void {}
 export function MasterUnreachableBanner() {
   return null;
 }
+
+/** The master till's address and the link state on a kitchen or captain device; no link exists yet. */
+export function NetworkSyncStatusCard() {
+  return null;
+}

@@ -1,5 +1,172 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/**
+ * The kitchen display device's own settings: printer, link, alerts, SLA and categories, plus theme,
+ * language and sign-out, since such a device has no other settings screen. Every change is stored
+ * at once; the readers read afresh.
+ */
+import { TextField } from '@mui/material';
+import { useState } from 'react';
+import { OfflineBanner, PickerSheet, SettingsPage, SettingsRow, SettingsSection } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { usePermissions } from '@/core/hooks';
+import { veskStore } from '@/core/veskStore';
+import { useAuth } from '@/features/auth';
+import { NetworkSyncStatusCard } from '@/features/network';
+import { PrinterCard, SwitchRow } from '@/features/printer';
+import { setLanguage, useTranslation } from '@/i18n';
+import { type ThemeMode, useThemeMode } from '@/theme';
+import { KDS_KEYS, writeKdsSetting } from '../services/kdsDeviceSettings';
+
+const THEME_CHOICES: { value: ThemeMode; key: string; label: string; icon: string }[] = [
+  { value: 'system', key: 'settings.themeSystem', label: 'System', icon: 'theme-light-dark' },
+  { value: 'light', key: 'settings.themeLight', label: 'Light', icon: 'white-balance-sunny' },
+  { value: 'dark', key: 'settings.themeDark', label: 'Dark', icon: 'weather-night' },
+];
+
+const LANGUAGE_CHOICES = [
+  { code: 'en', label: 'English' },
+  { code: 'hi', label: 'हिन्दी (Hindi)' },
+  { code: 'ta', label: 'தமிழ் (Tamil)' },
+  { code: 'ml', label: 'മലയാളം (Malayalam)' },
+  { code: 'gu', label: 'ગુજરાતી (Gujarati)' },
+  { code: 'bn', label: 'বাংলা (Bengali)' },
+];
+
+const stored = (key: string) => {
+  try {
+    return veskStore.getItem(key);
+  } catch {
+    return null;
+  }
+};
 
 export function KdsSettingsScreen() {
-  return <PlaceholderScreen title="Kitchen display settings" />;
+  const t = useTx();
+  const { i18n } = useTranslation();
+  const { mode, setMode } = useThemeMode();
+  const { signOut } = useAuth();
+  const { isStationBoard } = usePermissions();
+  const [autoPrint, setAutoPrint] = useState(() => stored(KDS_KEYS.autoPrint) === 'true');
+  const [sound, setSound] = useState(() => stored(KDS_KEYS.soundAlerts) !== 'false');
+  const [sla, setSla] = useState(() => stored(KDS_KEYS.slaMinutes) || '20');
+  const [categories, setCategories] = useState(() => stored(KDS_KEYS.categories) ?? '');
+  const [picker, setPicker] = useState<'theme' | 'language' | null>(null);
+  const themeChoice = THEME_CHOICES.find((c) => c.value === mode) ?? THEME_CHOICES[0];
+  const language = LANGUAGE_CHOICES.find((l) => l.code === i18n.language)?.label ?? 'English';
+
+  return (
+    <SettingsPage title={t('settings.title', 'Settings')} back>
+      {isStationBoard && <OfflineBanner />}
+      <SettingsSection title={t('kot.hardwareNetwork', 'Hardware & Network')} padded>
+        <PrinterCard />
+        <NetworkSyncStatusCard />
+      </SettingsSection>
+      <SettingsSection title={t('kot.kitchenAlerts', 'Kitchen Alerts')}>
+        <SwitchRow
+          icon="printer"
+          title={t('kot.autoPrintNew', 'Auto-print new KOTs')}
+          description={t('kot.autoPrintNewHint', 'Automatically print tickets when they arrive')}
+          value={autoPrint}
+          onValueChange={(on) => {
+            writeKdsSetting(veskStore, 'autoPrint', on);
+            setAutoPrint(on);
+          }}
+        />
+        <SwitchRow
+          icon="bell-ring-outline"
+          title={t('kot.playAlert', 'Play alert sound')}
+          description={t('kot.playAlertHint', 'Ring until stopped when a new KOT arrives')}
+          value={sound}
+          onValueChange={(on) => {
+            writeKdsSetting(veskStore, 'soundAlerts', on);
+            setSound(on);
+          }}
+        />
+      </SettingsSection>
+      <SettingsSection title={t('kot.stationRouting', 'Station Routing & SLAs')} padded>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <div>
+            {t(
+              'kot.slaHint',
+              'Set a target SLA timer for orders. If breached, the KOT header will turn red.',
+            )}
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <span style={{ flex: 1, fontWeight: 600 }}>{t('kot.slaTarget', 'SLA Target (Minutes)')}</span>
+            <TextField
+              size="small"
+              value={sla}
+              onChange={(e) => {
+                writeKdsSetting(veskStore, 'slaMinutes', e.target.value);
+                setSla(e.target.value);
+              }}
+              sx={{ width: 80 }}
+              slotProps={{
+                htmlInput: {
+                  inputMode: 'numeric',
+                  style: { textAlign: 'center' },
+                  'aria-label': t('kot.slaTarget', 'SLA Target (Minutes)'),
+                },
+              }}
+            />
+          </div>
+          <div>
+            {t(
+              'kot.categoryFilterHint',
+              'Filter KOTs to only show specific item categories (e.g. “Drinks, Shakes”). Leave blank to show all.',
+            )}
+          </div>
+          <TextField
+            size="small"
+            value={categories}
+            placeholder={t('kot.categoryFilterPlaceholder', 'Comma separated categories')}
+            onChange={(e) => {
+              writeKdsSetting(veskStore, 'categories', e.target.value);
+              setCategories(e.target.value);
+            }}
+            slotProps={{
+              htmlInput: { 'aria-label': t('kot.categoryFilterPlaceholder', 'Comma separated categories') },
+            }}
+          />
+        </div>
+      </SettingsSection>
+      <SettingsSection title={t('settings.appSettings', 'App Settings')}>
+        <SettingsRow
+          icon={themeChoice.icon}
+          title={t('settings.theme', 'Theme')}
+          description={t(themeChoice.key, themeChoice.label)}
+          onPress={() => setPicker('theme')}
+        />
+        <SettingsRow
+          icon="translate"
+          title={t('settings.language', 'Language')}
+          description={language}
+          onPress={() => setPicker('language')}
+        />
+      </SettingsSection>
+      <SettingsSection title={t('settings.account', 'Account')}>
+        <SettingsRow
+          icon="logout"
+          title={t('settings.logout', 'Log out')}
+          danger
+          onPress={() => void signOut()}
+        />
+      </SettingsSection>
+      <PickerSheet
+        visible={picker === 'theme'}
+        onDismiss={() => setPicker(null)}
+        title={t('settings.theme', 'Theme')}
+        options={THEME_CHOICES.map((c) => ({ value: c.value, label: t(c.key, c.label), icon: c.icon }))}
+        selected={mode}
+        onSelect={(value) => setMode(value as ThemeMode)}
+      />
+      <PickerSheet
+        visible={picker === 'language'}
+        onDismiss={() => setPicker(null)}
+        title={t('settings.language', 'Language')}
+        options={LANGUAGE_CHOICES.map((l) => ({ value: l.code, label: l.label }))}
+        selected={i18n.language}
+        onSelect={(code) => setLanguage(String(code))}
+      />
+    </SettingsPage>
+  );
 }
