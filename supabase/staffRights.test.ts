@@ -469,13 +469,21 @@ describe.each(testTargets())('staff rights on %s', (target) => {
     expect(bill.data).toHaveLength(1);
   });
 
-  it('lets a member without the discount right keep the store discount but no more', async () => {
+  it("lets a member without the discount right give the store's and the customer's discount but no more", async () => {
     const { shop, client } = await makeShop(presetPermissions('captain'));
     await shop.admin.from('businesses').update({ discount_percent: 5 }).eq('id', shop.businessId);
     const save = (extra: Record<string, unknown>) => client.from('bills').insert(billRow(shop, extra));
     expect((await save({ discount_percent: 5, discount_amount: 50 })).error).toBeNull();
     expect((await save({ discount_percent: 6 })).error).toMatchObject({ code: '42501' });
     expect((await save({ discount_amount: 50 })).error).toMatchObject({ code: '42501' });
+    // A customer's own discount is added to the store's.
+    await shop.admin
+      .from('customers')
+      .insert({ business_id: shop.businessId, phone: '9876543210', discount_percent: 10 });
+    expect((await save({ discount_percent: 15, customer_phone: '+91 98765 43210' })).error).toBeNull();
+    expect((await save({ discount_percent: 16, customer_phone: '+91 98765 43210' })).error).toMatchObject({
+      code: '42501',
+    });
   });
 
   it("stops a removed member's signed address to a guest's ID proof from opening", async () => {
