@@ -53,9 +53,9 @@ describe.skipIf(Boolean(noDisplay))('the program in its desktop window', () => {
   const page = (): Page => host!.window()!.page;
 
   const digits = '9811100015';
-  const openCodeScreen = async () => {
+  const openCodeScreen = async (number = digits) => {
     if (new URL(page().url()).pathname === '/otp') return;
-    await page().getByTestId('login-phone').fill(digits);
+    await page().getByTestId('login-phone').fill(number);
     await page().getByTestId('login-continue').click();
     await page().waitForURL(/\/otp/);
   };
@@ -72,12 +72,21 @@ describe.skipIf(Boolean(noDisplay))('the program in its desktop window', () => {
     await page().goForward();
     await page().waitForURL(/\/otp/);
     expect(await page().getByTestId('otp-phone').textContent()).toContain(digits);
+    // The screen's own back arrow, then the window's Back: the screen just left is not reopened.
+    await page().getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => new URL(page().url()).pathname).toBe('/login');
+    await page().goBack();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(new URL(page().url()).pathname).toBe('/login');
+    expect(await page().getByTestId('login-phone').isVisible()).toBe(true);
   });
 
   it('takes a code typed or pasted after a click on its boxes', async () => {
-    await openCodeScreen();
-    await expect.poll(() => lastSmsCode(`+91${digits}`)).toMatch(/^\d{6}$/);
-    const code = lastSmsCode(`+91${digits}`) as string;
+    // A number of its own: the first one may not be sent a second code this soon.
+    const other = '9811100016';
+    await openCodeScreen(other);
+    await expect.poll(() => lastSmsCode(`+91${other}`)).toMatch(/^\d{6}$/);
+    const code = lastSmsCode(`+91${other}`) as string;
     // A click on a box, then keys: the typed digits must land in the code.
     await page().getByTestId('otp-code').click();
     await page().keyboard.type(code.slice(0, 3));

@@ -57,17 +57,24 @@ export interface Router {
 type Action =
   | { type: 'push' | 'replace' | 'reset'; href: string }
   | { type: 'back' }
-  | { type: 'history'; href: string; depth: number };
+  | { type: 'history'; href: string; depth: number }
+  | { type: 'historyBack'; steps: number };
 
-/** What each browser history entry of ours records: its stack depth, and which sign-in's stack. */
+/**
+ * What each browser history entry of ours records: its stack depth, its place in the history, and
+ * which run of the stack (a page load, or the stack after a sign-out) it belongs to.
+ */
 interface HistoryMark {
   veskDepth: number;
+  veskSlot: number;
   veskRun: number;
 }
 
 function markOf(value: unknown): HistoryMark | null {
   const mark = value as Partial<HistoryMark> | null;
-  return typeof mark?.veskDepth === 'number' && typeof mark.veskRun === 'number'
+  return typeof mark?.veskDepth === 'number' &&
+    typeof mark.veskRun === 'number' &&
+    typeof mark.veskSlot === 'number'
     ? (mark as HistoryMark)
     : null;
 }
@@ -118,6 +125,11 @@ export function NavigationProvider({
   const [state, dispatch] = useReducer(
     (s: StackState, a: Action): StackState => {
       if (a.type === 'back') return backState(s, home);
+      if (a.type === 'historyBack') {
+        let next = s;
+        for (let i = 0; i < a.steps && next.entries.length > 1; i++) next = backState(next, home);
+        return next;
+      }
       const loc = resolveLocation(table, a.href);
       if (a.type === 'history') return toHistoryEntry(s, a.depth, loc);
       if (a.type === 'reset') return resetState(s, loc);
@@ -128,7 +140,8 @@ export function NavigationProvider({
   );
   const stateRef = useRef(state);
   stateRef.current = state;
-  const history = useRef({ depth: 0, run: 0, fromBrowser: false, resetPending: false });
+  // A run number of this page load: entries an earlier load left in the history are not ours.
+  const history = useRef({ depth: 0, slot: 0, run: Date.now(), fromBrowser: false, resetPending: false });
 
   const router = useMemo<Router>(
     () => ({
@@ -156,9 +169,12 @@ export function NavigationProvider({
     const h = history.current;
     if (h.resetPending) h.run++;
     h.resetPending = false;
-    const mark: HistoryMark = { veskDepth: depth, veskRun: h.run };
-    if (h.depth > 0 && depth > h.depth && !h.fromBrowser) window.history.pushState(mark, '', topHref);
-    else window.history.replaceState(mark, '', topHref);
+    if (h.depth > 0 && depth > h.depth && !h.fromBrowser) {
+      h.slot++;
+      window.history.pushState({ veskDepth: depth, veskSlot: h.slot, veskRun: h.run }, '', topHref);
+    } else {
+      window.history.replaceState({ veskDepth: depth, veskSlot: h.slot, veskRun: h.run }, '', topHref);
+    }
     h.depth = depth;
     h.fromBrowser = false;
   }, [topHref, depth, syncAddressBar]);
@@ -172,18 +188,37 @@ export function NavigationProvider({
       if (!mark || mark.veskRun !== h.run) {
         // Not this run's entry: stay where we are.
         window.history.replaceState(
-          { veskDepth: h.depth, veskRun: h.run },
+          { veskDepth: h.depth, veskSlot: h.slot, veskRun: h.run },
           '',
           hrefOf(topOf(stateRef.current).location),
         );
         return;
       }
+      // Back always leaves screens, Forward opens the one recorded there again: the in-app back
+      // arrow leaves deeper entries behind, which Back must not reopen.
+      const steps = h.slot - mark.veskSlot;
+      h.slot = mark.veskSlot;
+      const now = stateRef.current;
+      const changes =
+        steps > 0
+          ? now.entries.length > 1
+          : steps < 0 && toHistoryEntry(now, mark.veskDepth, resolveLocation(table, href)) !== now;
+      if (!changes) {
+        // Nothing to open or leave (Back on the first screen): the entry just shows where we are.
+        window.history.replaceState(
+          { veskDepth: h.depth, veskSlot: h.slot, veskRun: h.run },
+          '',
+          hrefOf(topOf(now).location),
+        );
+        return;
+      }
       h.fromBrowser = true;
-      dispatch({ type: 'history', href, depth: mark.veskDepth });
+      if (steps > 0) dispatch({ type: 'historyBack', steps });
+      else dispatch({ type: 'history', href, depth: mark.veskDepth });
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [syncAddressBar]);
+  }, [syncAddressBar, table]);
 
   const value = useMemo(() => ({ state, router, table, modules }), [state, router, table, modules]);
   return <NavContext.Provider value={value}>{children}</NavContext.Provider>;
