@@ -7,6 +7,7 @@ import {
   folioCounts,
   isCalendarStay,
   mayCheckIn,
+  overlapsAnother,
 } from './frontDeskLogic';
 
 const room = (roomNo: string, roomType?: string): StayRoom => ({
@@ -68,5 +69,34 @@ describe('reservations', () => {
     expect(mayCheckIn(stay({ checkIn: '2026-12-30' }), now)).toBe(true);
     const feed = stay({ checkIn: '2026-12-30', bookingSource: 'ical' });
     expect([isCalendarStay(feed), mayCheckIn(feed, now)]).toEqual([true, false]);
+  });
+});
+
+describe('moving a reservation', () => {
+  const held = (id: string, roomId: string, checkIn: string, checkOut: string) =>
+    stay({ id, checkIn, checkOut, rooms: [{ ...room('101'), roomId }] });
+  const other = held('other', 'r2', '2027-03-14', '2027-03-16');
+
+  it.each([
+    ['2027-03-12', '2027-03-15', true],
+    ['2027-03-12', '2027-03-14', false],
+  ])('to %s – %s clashes with a stay of 14-16 March on its second room: %s', (from, to, clash) => {
+    const reservation = stay({
+      id: 'mine',
+      rooms: [
+        { ...room('101'), roomId: 'r1' },
+        { ...room('102'), roomId: 'r2' },
+      ],
+    });
+    expect(overlapsAnother(reservation, [other], from, to)).toBe(clash);
+  });
+
+  it('does not clash with a stay checked in on the day it leaves, or when held by type', () => {
+    const checkedIn = held('in', 'r1', '2027-03-14T09:30:00.000Z', '2027-03-16');
+    const mine = held('mine', 'r1', '2027-03-12', '2027-03-14');
+    expect(overlapsAnother(mine, [checkedIn], '2027-03-12', '2027-03-14')).toBe(false);
+    expect(
+      overlapsAnother(stay({ id: 'byType', rooms: [room('Deluxe')] }), [other], '2027-03-01', '2027-03-30'),
+    ).toBe(false);
   });
 });

@@ -63,3 +63,33 @@ export function arrivesToday(stay: Stay, now = new Date()): boolean {
 export function byCheckIn(stays: readonly Stay[]): Stay[] {
   return [...stays].sort((a, b) => (a.checkIn ?? '').localeCompare(b.checkIn ?? ''));
 }
+
+/**
+ * Whether new dates for a reservation clash with another stay on any of its physical rooms (every
+ * room, not only the first). Dates and times compare as text, so leaving on the day another stay
+ * arrives is no clash. Rooms held by type are not tested.
+ */
+export function overlapsAnother(
+  reservation: Stay,
+  others: readonly Stay[],
+  checkIn: string,
+  checkOut: string,
+): boolean {
+  const rooms = new Set((reservation.rooms ?? []).map((r) => r.roomId).filter(Boolean));
+  if (rooms.size === 0) return false;
+  return others.some(
+    (s) =>
+      s.id !== reservation.id &&
+      (s.rooms ?? []).some((r) => r.roomId && rooms.has(r.roomId)) &&
+      !!s.checkIn &&
+      !!s.checkOut &&
+      s.checkIn < checkOut &&
+      s.checkOut > checkIn,
+  );
+}
+
+/** The day after a "YYYY-MM-DD" date. */
+export function dayAfter(date: string): string {
+  const d = new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000);
+  return d.toISOString().slice(0, 10);
+}
