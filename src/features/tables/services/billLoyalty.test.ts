@@ -1,0 +1,91 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCustomerBackend } from '@/features/customers/testing/backend';
+import { type LoyaltyRequest, recordBillLoyaltyWith } from './billLoyalty';
+
+describe('recording a bill’s loyalty points', () => {
+  let shop: Awaited<ReturnType<typeof startCustomerBackend>>;
+  const errors: unknown[] = [];
+
+  beforeAll(async () => {
+    shop = await startCustomerBackend();
+  });
+  afterAll(() => shop?.stop());
+
+  const deps = () => {
+    const till = shop.till();
+    return {
+      client: () => till.client,
+      upsertCustomer: (b: string, phone: string, name: string) => till.service.upsert(b, phone, name),
+      logger: { error: (_m: string, e?: unknown) => void errors.push(e) },
+      sleep: async () => {},
+    };
+  };
+  const request = (over: Partial<LoyaltyRequest> = {}): LoyaltyRequest => ({
+    businessId: shop.businessId,
+    billId: randomUUID(),
+    phone: `9${String(Date.now()).slice(-9)}`,
+    name: 'Asha',
+    redeemed: 0,
+    earned: 9,
+    redeemDescription: 'Redeemed on Bill #12',
+    earnDescription: 'Earned from Bill #12',
+    ...over,
+  });
+  const rowsOf = async (billId: string) => {
+    const { data, error } = await shop.admin
+      .from('loyalty_transactions')
+      .select('type, amount, description, customer_id, created_at')
+      .eq('bill_id', billId)
+      .order('created_at');
+    if (error) throw error;
+    return data as { type: string; amount: number; customer_id: string }[];
+  };
+
+  it('twice for one bill writes one earn row, and the balance follows it', async () => {
+    const req = request();
+    await recordBillLoyaltyWith(deps(), req);
+    await recordBillLoyaltyWith(deps(), req);
+    const rows = await rowsOf(req.billId ?? '');
+    expect(rows.map((r) => [r.type, Number(r.amount)])).toEqual([['earn', 9]]);
+    const { data } = await shop.admin
+      .from('customers')
+      .select('loyalty_balance')
+      .eq('id', rows[0]?.customer_id)
+      .single();
+    expect(Number(data?.loyalty_balance)).toBe(9);
+  });
+
+  it('two tills at once still write one earn row (the second is taken as recorded)', async () => {
+    const req = request();
+    const customer = await shop.till().service.upsert(shop.businessId, req.phone ?? '', 'Asha');
+    await Promise.all([
+      recordBillLoyaltyWith(deps(), { ...req, customerId: customer.id }),
+      recordBillLoyaltyWith(deps(), { ...req, customerId: customer.id }),
+    ]);
+    expect((await rowsOf(req.billId ?? '')).map((r) => r.type)).toEqual(['earn']);
+  });
+
+  it('writes the redeem row before the earn row', async () => {
+    const req = request({ redeemed: 20, earned: 5 });
+    await recordBillLoyaltyWith(deps(), req);
+    expect((await rowsOf(req.billId ?? '')).map((r) => [r.type, Number(r.amount)])).toEqual([
+      ['redeem', 20],
+      ['earn', 5],
+    ]);
+  });
+
+  it('writes nothing without points or without a customer, and never throws', async () => {
+    const none = request({ earned: 0 });
+    const noPhone = request({ phone: undefined });
+    await recordBillLoyaltyWith(deps(), none);
+    await recordBillLoyaltyWith(deps(), noPhone);
+    expect(await rowsOf(none.billId ?? '')).toEqual([]);
+    expect(await rowsOf(noPhone.billId ?? '')).toEqual([]);
+
+    errors.length = 0;
+    const failing = { ...deps(), upsertCustomer: () => Promise.reject(new Error('offline')) };
+    await expect(recordBillLoyaltyWith(failing, request())).resolves.toBeUndefined();
+    expect(errors).toHaveLength(1);
+  });
+});
