@@ -19,3 +19,14 @@ export const tablesService = createTablesService({
   store: veskStore,
   isOffline: isKnownOffline,
 });
+
+export {
+  SettleBillDialog,
+  type SettleBillDialogProps,
+  setInvoicePdfRenderer,
+} from './components/SettleBillDialog';
+export { isBillPrinted, markBillRaisedLocally, useBillPrinting } from './hooks/useBillPrinting';
+export { billIsSettleReady } from './logic/printedMarks';
+export { pointsEarned } from './logic/settlement';
+export type { LoyaltyRequest } from './services/billLoyalty';
+export { recordBillLoyalty } from './services/loyalty';

@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Bill } from '@/features/billing';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+
+const env = vi.hoisted(() => ({
+  rights: { 'bills:discount': true } as Record<string, boolean>,
+  saved: [] as Bill[],
+  backendCopy: undefined as Bill | undefined,
+}));
+
+vi.mock('@/core/hooks', async (original) => ({
+  ...(await original<typeof import('@/core/hooks')>()),
+  usePermissions: () => ({ can: (key: string) => !!env.rights[key] }),
+}));
+vi.mock('@/features/profile', async (original) => ({
+  ...(await original<typeof import('@/features/profile')>()),
+  useProfile: () => ({ activeProfile: { id: 'b1', storeType: 'restaurant', businessName: 'Dosa Corner' } }),
+}));
+vi.mock('@/features/customers', () => ({ useUpsertCustomer: () => ({ mutate: () => {} }) }));
+vi.mock('../services/loyalty', () => ({ recordBillLoyalty: async () => {} }));
+vi.mock('@/features/billing', async (original) => {
+  const real = await original<typeof import('@/features/billing')>();
+  return {
+    ...real,
+    useSaveBill: () => ({ mutate: ({ bill }: { bill: Bill }) => void env.saved.push(bill) }),
+    billsService: {
+      getById: async () => env.backendCopy,
+      completeKotsForBill: async () => {},
+    },
+  };
+});
+
+await import('@/i18n');
+const { SettleBillDialog } = await import('./SettleBillDialog');
+
+const running = (over: Partial<Bill> = {}) =>
+  makeBill({ status: 'hold', paymentMode: 'not_paid', tableNo: '5', items: [line({ price: 950 })], ...over });
+
+async function open(bill: Bill) {
+  env.backendCopy = bill;
+  const onDismiss = vi.fn();
+  render(
+    <QueryClientProvider client={new QueryClient()}>
+      <SettleBillDialog bill={bill} tableNo="5" visible onDismiss={onDismiss} />
+    </QueryClientProvider>,
+  );
+  await act(async () => {});
+  return onDismiss;
+}
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
+const press = async (name: string) => {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await act(async () => {});
+};
+
+beforeEach(() => {
+  env.rights = { 'bills:discount': true };
+  env.saved = [];
+});
+afterEach(cleanup);
+
+describe('SettleBillDialog', () => {
+  it('opens on the due in cash and settles it', async () => {
+    const onDismiss = await open(running());
+    expect(field('Tip (₹)').value).toBe('0');
+    expect(field('Settlement Amount (₹)').value).toBe('950.00');
+    expect(screen.getByRole('button', { name: 'Payment type Cash' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await press('Settle & Save');
+    expect(env.saved).toHaveLength(1);
+    expect(env.saved[0]).toMatchObject({
+      status: 'checkout',
+      paymentMode: 'cash',
+      amountPaid: 950,
+      discountAmount: 0,
+    });
+    expect(onDismiss).toHaveBeenCalled();
+  });
+
+  it('a short payment asks first: recorded as discount, or kept due on the table', async () => {
+    await open(running());
+    type('Settlement Amount (₹)', '900');
+    await press('Settle & Save');
+    expect(env.saved).toEqual([]);
+    await press('Record ₹50.00 as discount');
+    expect(env.saved[0]).toMatchObject({ status: 'checkout', amountPaid: 900, discountAmount: 50 });
+
+    cleanup();
+    env.saved = [];
+    await open(running());
+    type('Settlement Amount (₹)', '900');
+    await press('Settle & Save');
+    await press('Keep ₹50.00 due');
+    expect(env.saved[0]).toMatchObject({ status: 'hold', amountPaid: 900, paymentMode: 'cash' });
+  });
+
+  it('a tip typed after opening raises the due and asks the same question', async () => {
+    await open(running());
+    type('Tip (₹)', '50');
+    await press('Settle & Save');
+    expect(screen.getByRole('button', { name: 'Keep ₹50.00 due' })).toBeTruthy();
+  });
+
+  it('without the discount right there is neither waiver nor write-off', async () => {
+    env.rights = {};
+    await open(running());
+    expect(screen.queryByLabelText('Waive off the balance')).toBeNull();
+    type('Settlement Amount (₹)', '900');
+    await press('Settle & Save');
+    expect(screen.queryByRole('button', { name: 'Record ₹50.00 as discount' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Keep ₹50.00 due' })).toBeTruthy();
+  });
+
+  it('a part-paid bill shows what was received and the balance, and starts in its tender', async () => {
+    await open(running({ amountPaid: 300, paymentMode: 'upi', items: [line({ price: 1000 })] }));
+    expect(screen.getByText('Received via UPI')).toBeTruthy();
+    expect(screen.getByText('− ₹300.00')).toBeTruthy();
+    expect(screen.getByText('Balance to collect')).toBeTruthy();
+    expect(field('Balance Collected (₹)').value).toBe('700.00');
+    await press('Settle & Save');
+    expect(env.saved[0]).toMatchObject({ amountPaid: 1000, paymentMode: 'upi' });
+  });
+
+  it('a bill paid in full has no inputs and keeps its mode', async () => {
+    await open(running({ amountPaid: 950, paymentMode: 'card' }));
+    expect(screen.getByText(/₹950.00 was already received by Card/)).toBeTruthy();
+    expect(screen.queryByLabelText('Tip (₹)')).toBeNull();
+    await press('Settle & Save');
+    expect(env.saved[0]).toMatchObject({ paymentMode: 'card', discountAmount: 0 });
+  });
+
+  it('waiving writes the due off', async () => {
+    await open(running());
+    fireEvent.click(screen.getByLabelText('Waive off the balance'));
+    expect(field('Settlement Amount (₹)').value).toBe('0');
+    await press('Settle & Save');
+    expect(env.saved[0]).toMatchObject({ paymentMode: 'waived', amountPaid: 0, discountAmount: 950 });
+  });
+
+  it('lines another till added meanwhile are shown and asked about again, not lost', async () => {
+    const bill = running();
+    await open(bill);
+    env.backendCopy = { ...bill, items: [line({ price: 950 }), line({ name: 'Lassi', price: 50 })] };
+    await press('Settle & Save');
+    expect(env.saved).toEqual([]);
+    expect(screen.getByRole('status').textContent).toContain('changed on another device');
+    expect(field('Settlement Amount (₹)').value).toBe('1000.00');
+    await press('Settle & Save');
+    expect(env.saved[0]?.items).toHaveLength(2);
+    expect(env.saved[0]).toMatchObject({ amountPaid: 1000, discountAmount: 0 });
+  });
+});

@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from 'vitest';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { issueSettlement, newestCopy, type SettleRequest, type SettleServices } from './settleRun';
+
+function fakeServices(pdf: string | undefined = 'UERG') {
+  const calls: [string, ...unknown[]][] = [];
+  const s: SettleServices = {
+    saveBill: (bill) => void calls.push(['save', bill]),
+    upsertCustomer: (phone, name) => void calls.push(['upsert', phone, name]),
+    recordLoyalty: async (req) => void calls.push(['loyalty', req]),
+    completeKots: async (id) => void calls.push(['kots', id]),
+    invalidate: (key) => void calls.push(['invalidate', key]),
+    generatePdf: async () => pdf,
+    sendMessage: async (kind, _phone, _vars, file, name) => void calls.push(['message', kind, file, name]),
+    track: (event, params) => void calls.push(['track', event, params]),
+    logger: { warn: (m) => void calls.push(['warn', m]), error: (m) => void calls.push(['error', m]) },
+    t: (key, values) => `${key}:${values.no}`,
+  };
+  return { s, calls, of: (kind: string) => calls.filter((c) => c[0] === kind) };
+}
+
+const settled = (over: Parameters<typeof makeBill>[0] = {}) =>
+  makeBill({
+    status: 'checkout',
+    billNo: '301226-7',
+    items: [line({ price: 950 })],
+    discountAmount: 50,
+    customerPhone: ' 9876543210 ',
+    partyName: 'Asha',
+    sendEbill: true,
+    ...over,
+  });
+const request = (over: Partial<SettleRequest> = {}): SettleRequest => ({
+  businessId: 'b1',
+  businessName: 'Dosa Corner',
+  settled: settled(),
+  waived: false,
+  total: 950,
+  collected: 900,
+  enableLoyalty: true,
+  loyaltyEarningRate: 100,
+  ...over,
+});
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('issuing a settlement', () => {
+  it('saves, records the customer and the points on the payable after the discount, completes the KOTs and sends the e-bill', async () => {
+    const { s, of } = fakeServices();
+    issueSettlement(request(), s);
+    await flush();
+    expect(of('save')).toHaveLength(1);
+    expect(of('upsert')).toEqual([['upsert', '9876543210', 'Asha']]);
+    expect(of('loyalty')[0]?.[1]).toMatchObject({
+      earned: 9,
+      redeemed: 0,
+      phone: '9876543210',
+      earnDescription: 'billing.earnedFromBill:7',
+    });
+    expect(of('kots')).toHaveLength(1);
+    expect(of('invalidate')).toEqual([['invalidate', ['kots']]]);
+    expect(of('message')).toEqual([
+      ['message', 'bills', 'UERG', 'Invoice_301226-7.pdf'],
+      ['message', 'feedbackRequest', undefined, undefined],
+    ]);
+    expect(of('track')[0]).toEqual([
+      'track',
+      'bill_settled',
+      { payment_mode: 'cash', total: 950, collected: 900, waived: false },
+    ]);
+  });
+
+  it('a waiver records no points and sends no e-bill, and refreshes the leakage report', async () => {
+    const { s, of } = fakeServices();
+    issueSettlement(request({ waived: true, collected: 0, settled: settled({ paymentMode: 'waived' }) }), s);
+    await flush();
+    expect(of('loyalty')).toEqual([]);
+    expect(of('message')).toEqual([]);
+    expect(of('invalidate')).toContainEqual(['invalidate', ['leakage-events-v2']]);
+  });
+
+  it('without a phone: no customer, points or e-bill', async () => {
+    const { s, of } = fakeServices();
+    issueSettlement(request({ settled: settled({ customerPhone: '  ' }) }), s);
+    await flush();
+    expect([...of('upsert'), ...of('loyalty'), ...of('message')]).toEqual([]);
+    expect(of('save')).toHaveLength(1);
+  });
+
+  it('an empty PDF is warned about and the message goes without it', async () => {
+    const { s, of } = fakeServices('');
+    issueSettlement(request(), s);
+    await flush();
+    expect(of('warn').map((c) => c[1])).toContain(
+      '[tables] e-bill PDF came back empty — sending the message without it',
+    );
+    expect(of('message')[0]).toEqual(['message', 'bills', undefined, undefined]);
+  });
+});
+
+describe('the newest copy before saving', () => {
+  const bill = makeBill({ status: 'hold', tableNo: '5' });
+  const listed = { ...bill, items: [line(), line({ name: 'Lassi' })] };
+
+  it.each([
+    ['the backend answers', async () => ({ ...bill, billNo: 'from-backend' }), 'from-backend'],
+    ['the backend fails', async () => Promise.reject(new Error('offline')), 'listed'],
+    ['the backend does not know it yet', async () => undefined, 'listed'],
+  ])('%s', async (_name, fetch, expected) => {
+    const copy = await newestCopy(bill, { fetch, cached: () => [{ ...listed, billNo: 'listed' }] });
+    expect(copy.billNo).toBe(expected);
+  });
+
+  it('gives up on a slow backend after the limit and takes the listed copy', async () => {
+    vi.useFakeTimers();
+    try {
+      const pending = newestCopy(bill, { fetch: () => new Promise(() => {}), cached: () => [listed] }, 2_000);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect((await pending).items).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,142 @@
+/**
+ * What a settle press sets going once the settled bill is decided. Everything outside the bill is
+ * passed in, so the sequence runs the same on the screen and in tests. Nothing here is awaited by
+ * the dialog: each step's failure is its owner's to handle and never undoes the settlement.
+ */
+import { type Bill, billTotals, stripDatePrefix } from '@/features/billing';
+import type { LoyaltyRequest } from '../services/billLoyalty';
+import { pointsEarned } from './settlement';
+
+export interface SettleServices {
+  saveBill(bill: Bill): void;
+  upsertCustomer(phone: string, name: string): void;
+  recordLoyalty(request: LoyaltyRequest): Promise<void>;
+  completeKots(billId: string): Promise<void>;
+  invalidate(queryKey: readonly unknown[]): void;
+  generatePdf(bill: Bill): Promise<string | undefined>;
+  sendMessage(
+    kind: 'bills' | 'feedbackRequest',
+    phone: string,
+    variables: Record<string, string>,
+    pdfBase64?: string,
+    pdfName?: string,
+    options?: { force?: boolean },
+  ): Promise<void>;
+  track(event: string, params: Record<string, unknown>): void;
+  logger: { warn(message: string, data?: unknown): void; error(message: string, data?: unknown): void };
+  t(key: string, values: Record<string, string | number>): string;
+}
+
+export interface SettleRequest {
+  businessId: string;
+  businessName?: string;
+  settled: Bill;
+  waived: boolean;
+  /** The payable with the typed tip, before any shortfall. */
+  total: number;
+  collected: number;
+  enableLoyalty: boolean;
+  loyaltyEarningRate?: number;
+  reviewUrl?: string;
+}
+
+export const FALLBACK_REVIEW_URL = 'https://www.google.com/maps';
+export const KOT_QUERIES = ['kots'] as const;
+export const LEAKAGE_QUERIES = ['leakage-events-v2'] as const;
+
+export function issueSettlement(req: SettleRequest, s: SettleServices): void {
+  const { settled, businessId } = req;
+  s.track('bill_settled', {
+    payment_mode: settled.paymentMode || 'unknown',
+    total: req.total,
+    collected: req.collected,
+    waived: req.waived,
+  });
+  s.saveBill(settled);
+
+  const phone = (settled.customerPhone ?? '').trim();
+  const name = settled.partyName ?? '';
+  if (phone) s.upsertCustomer(phone, name);
+
+  const no = stripDatePrefix(settled.billNo) || settled.billNo || '';
+  if (req.enableLoyalty && phone && !req.waived) {
+    void s.recordLoyalty({
+      businessId,
+      billId: settled.id,
+      phone,
+      name,
+      redeemed: 0,
+      earned: pointsEarned(billTotals(settled).payable, req.loyaltyEarningRate ?? 100),
+      redeemDescription: s.t('billing.redeemedOnBill', { no }),
+      earnDescription: s.t('billing.earnedFromBill', { no }),
+    });
+  }
+
+  if (settled.id) {
+    s.completeKots(settled.id)
+      .catch((error: unknown) => s.logger.warn('[tables] could not complete KOTs:', error))
+      .finally(() => s.invalidate(KOT_QUERIES));
+  }
+
+  if (settled.sendEbill && phone && !req.waived) sendEbill(req, s, phone);
+  if (req.waived) s.invalidate(LEAKAGE_QUERIES);
+}
+
+function sendEbill(req: SettleRequest, s: SettleServices, phone: string) {
+  const { settled } = req;
+  const billNo = settled.billNo ?? '';
+  const business = req.businessName || 'Our Business';
+  const guest = settled.partyName || 'Customer';
+  s.generatePdf(settled)
+    .catch((error: unknown) => {
+      s.logger.error('[tables] e-bill PDF failed:', error);
+      return undefined;
+    })
+    .then((pdf) => {
+      if (!pdf) s.logger.warn('[tables] e-bill PDF came back empty — sending the message without it');
+      s.sendMessage(
+        'bills',
+        phone,
+        {
+          guest_name: guest,
+          total_amount: `₹${billTotals(settled).payable.toLocaleString('en-IN')}`,
+          business_name: business,
+          booking_id: billNo,
+        },
+        pdf || undefined,
+        pdf ? `Invoice_${billNo}.pdf` : undefined,
+        { force: true },
+      ).catch((error: unknown) => s.logger.error('[tables] WhatsApp bill error:', error));
+      s.sendMessage('feedbackRequest', phone, {
+        customer_name: guest,
+        business_name: business,
+        review_url: req.reviewUrl || FALLBACK_REVIEW_URL,
+      }).catch((error: unknown) => s.logger.error('[tables] WhatsApp feedbackRequest error:', error));
+    });
+}
+
+export const FRESH_COPY_MS = 2_000;
+
+/**
+ * The newest copy of a running bill: the backend's row when it answers in time, else the copy in
+ * the bill list, else the one the caller holds.
+ */
+export async function newestCopy(
+  bill: Bill,
+  read: { fetch(id: string): Promise<Bill | undefined>; cached(): Bill[] | undefined },
+  limitMs = FRESH_COPY_MS,
+): Promise<Bill> {
+  const fromList = () =>
+    read.cached()?.find((b) => (bill.id ? b.id === bill.id : b.billNo === bill.billNo)) ?? bill;
+  if (!bill.id) return fromList();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), limitMs);
+  });
+  try {
+    const row = await Promise.race([read.fetch(bill.id).catch(() => undefined), late]);
+    return row ?? fromList();
+  } finally {
+    clearTimeout(timer);
+  }
+}
