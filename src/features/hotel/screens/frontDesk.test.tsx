@@ -7,9 +7,11 @@ import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { stayService } from '../services/stayService';
+import { makeRoom } from '../testing/fixtures';
 import type { Stay } from '../types';
 import { ActiveFoliosScreen } from './ActiveFoliosScreen';
 import { ReservationsScreen } from './ReservationsScreen';
+import { RoomsScreen } from './RoomsScreen';
 
 afterEach(() => {
   cleanup();
@@ -27,14 +29,19 @@ const stay = (fields: Partial<Stay>): Stay => ({
   ...fields,
 });
 
-function open(route: string, element: ReactNode, data: Record<string, unknown>) {
+function open(route: string, element: ReactNode, data: Record<string, unknown>, query = '') {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
   for (const [key, value] of Object.entries(data)) client.setQueryData(JSON.parse(key), value);
   const table = buildRouteTable([`/app/${route}.tsx`]);
   const modules = new Map<string, RouteModule>([[route, { default: () => <>{element}</> }]]);
   return render(
     <QueryClientProvider client={client}>
-      <NavigationProvider table={table} modules={modules} initialHref={`/${route}`} syncAddressBar={false}>
+      <NavigationProvider
+        table={table}
+        modules={modules}
+        initialHref={`/${route}${query}`}
+        syncAddressBar={false}
+      >
         <Stack />
       </NavigationProvider>
     </QueryClientProvider>,
@@ -82,5 +89,33 @@ describe('in-house folios', () => {
       target: { value: 'ravi' },
     });
     expect(screen.getAllByTestId('folio')).toHaveLength(1);
+  });
+});
+
+describe('the rooms board', () => {
+  const rooms = [
+    makeRoom({ id: 'r1', roomNo: '101', status: 'cleaning' }),
+    makeRoom({ id: 'r2', roomNo: '102', status: 'occupied' }),
+    makeRoom({ id: 'r3', roomNo: '103', status: 'flooded' }),
+  ];
+  const data = { '["rooms","b1"]': rooms, '["stays","active","b1"]': [], '["bills","b1"]': [] };
+
+  it('counts rooms by status and offers a cleaning room its actions', () => {
+    open('rooms', <RoomsScreen />, data);
+    expect(screen.getByTestId('count-cleaning').textContent).toContain('1');
+    expect(screen.getByTestId('count-vacant').textContent).toContain('0');
+    fireEvent.click(screen.getByText('Room 101'));
+    expect(screen.getByText('Mark Inspected & Clean (Vacant)')).toBeTruthy();
+  });
+
+  it('refuses a food order for a room being cleaned', async () => {
+    open('rooms', <RoomsScreen />, data, '?intent=food');
+    expect(screen.getByText('Select an occupied room below to order food.')).toBeTruthy();
+    fireEvent.click(screen.getByText('Room 101'));
+    expect(
+      await screen.findByText(
+        'Room 101 is currently cleaning. Please select an occupied room to post food orders.',
+      ),
+    ).toBeTruthy();
   });
 });
