@@ -1,4 +1,4 @@
-import { LiveViewScreen } from '@/features/liveView/screens/LiveViewScreen';
+import { LiveViewScreen } from '@/features/liveView';
 import { RouteGate } from '@/shell/RouteGate';
 
 export default function LiveViewRoute() {

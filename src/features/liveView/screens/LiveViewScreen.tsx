@@ -1,5 +1,159 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/** The floor's board of running bills, with the kitchen's tickets on a second tab. */
+import { IconButton, Tab, Tabs } from '@mui/material';
+import { useEffect, useMemo, useState } from 'react';
+import { AppIcon, Snackbar, useWindowSize } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { usePermissions } from '@/core/hooks';
+import { useFocusEffect, useRouter } from '@/core/navigation';
+import { stripDatePrefix, useAppSelector } from '@/core/store';
+import { veskStore } from '@/core/veskStore';
+import { type Bill, useBills, useCart } from '@/features/billing';
+import { KDS_KEYS, KotListScreen, parseCategories } from '@/features/kot';
+import { useAppTheme } from '@/theme';
+import { RunningOrderCard } from '../components/RunningOrderCard';
+import { useBoardBillActions } from '../services/billActions';
+import { boardColumns, reopenHref, runningOrders } from '../services/runningOrders';
+
+const NO_BILLS: Bill[] = [];
+
+function useClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const id = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(id);
+  }, []);
+  return now;
+}
+
+function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
+  const t = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const cart = useCart();
+  const { isCaptainStaff } = usePermissions();
+  const { width } = useWindowSize();
+  const now = useClock();
+  const businessId = useAppSelector((s) => s.profile.activeBusinessId);
+  const bills = useBills(businessId);
+  const orders = useMemo(() => runningOrders(bills.data ?? NO_BILLS), [bills.data]);
+  const count = boardColumns(width);
+  const columns = useMemo(() => {
+    const out: Bill[][] = Array.from({ length: count }, () => []);
+    orders.forEach((bill, at) => {
+      out[at % count].push(bill);
+    });
+    return out;
+  }, [orders, count]);
+  const billActions = useBoardBillActions({
+    print: t('liveview.printNotAvailable', 'Printing from the board is not available yet'),
+    settle: t('liveview.settleNotAvailable', 'Settling from the board is not available yet'),
+  });
+  const actions = {
+    onView: (bill: Bill) => {
+      cart.clear();
+      router.push(reopenHref(bill));
+    },
+    onPrint: (bill: Bill) => {
+      onMessage(
+        t('liveview.printingBill', 'Printing bill #{{billNo}}…', {
+          billNo: stripDatePrefix(bill.billNo) || bill.billNo,
+        }),
+      );
+      void billActions.print(bill).then((failed) => failed && onMessage(failed));
+    },
+    onSettle: (bill: Bill) => {
+      void billActions.settle(bill).then((failed) => failed && onMessage(failed));
+    },
+  };
+
+  if (orders.length === 0) {
+    return (
+      <div style={{ flex: 1, display: 'grid', placeItems: 'center', color: theme.colors.onSurfaceVariant }}>
+        <div style={{ textAlign: 'center' }}>
+          <AppIcon name="receipt" size={48} />
+          <div>
+            {bills.isLoading
+              ? t('common.loading', 'Loading…')
+              : t('liveview.noRunningOrders', 'No running orders right now')}
+          </div>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', padding: 10 }}>
+      <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
+        {columns.map((column, at) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: a column is its place
+            key={at}
+            data-testid="board-column"
+            style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 10 }}
+          >
+            {column.map((bill) => (
+              <RunningOrderCard
+                key={bill.id}
+                bill={bill}
+                printed={billActions.isPrinted(bill)}
+                now={now}
+                actions={actions}
+                showActions={!isCaptainStaff}
+              />
+            ))}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
 
 export function LiveViewScreen() {
-  return <PlaceholderScreen title="Live View" />;
+  const t = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const { width, height } = useWindowSize();
+  const phone = Math.min(width, height) < 500;
+  const [tab, setTab] = useState<'orders' | 'kots'>('orders');
+  const [categories, setCategories] = useState<string[]>([]);
+  const [message, setMessage] = useState('');
+  useFocusEffect(() => {
+    setCategories(parseCategories(veskStore.getItem(KDS_KEYS.categories)));
+    return undefined;
+  });
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+      <header style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 12px' }}>
+        {phone && (
+          <IconButton aria-label="Back" onClick={() => router.back()}>
+            <AppIcon name="arrow-left" size={24} />
+          </IconButton>
+        )}
+        <h1 style={{ margin: 0, fontSize: phone ? 22 : 28, color: theme.colors.onSurface }}>
+          {t('liveview.title', 'Live View')}
+        </h1>
+      </header>
+      <Tabs value={tab} onChange={(_, next) => setTab(next)} variant={phone ? 'fullWidth' : 'standard'}>
+        <Tab
+          value="orders"
+          icon={<AppIcon name="receipt" size={18} />}
+          iconPosition="start"
+          label={t('liveview.ordersTab', 'Live Orders')}
+        />
+        <Tab
+          value="kots"
+          icon={<AppIcon name="chef-hat" size={18} />}
+          iconPosition="start"
+          label={t('liveview.kotsTab', 'KOTs')}
+        />
+      </Tabs>
+      {tab === 'orders' ? (
+        <OrdersTab onMessage={setMessage} />
+      ) : (
+        <KotListScreen hideHeader isKds kdsCategories={categories} />
+      )}
+      <Snackbar visible={!!message} onDismiss={() => setMessage('')} duration={3000}>
+        {message}
+      </Snackbar>
+    </div>
+  );
 }

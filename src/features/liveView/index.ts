@@ -1,0 +1,8 @@
+/** The floor's live board of running orders. */
+export {
+  type RunningOrderActions,
+  RunningOrderCard,
+  type RunningOrderCardProps,
+} from './components/RunningOrderCard';
+export { LiveViewScreen } from './screens/LiveViewScreen';
+export { runningOrderTotal } from './services/runningOrders';

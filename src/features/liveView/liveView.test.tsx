@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, usePathname } from '@/core/navigation';
+import { clearStaffSession, setActiveBusiness, setStaffSession, store } from '@/core/store';
+import { billKeys } from '@/features/billing';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { ThemeProvider } from '@/theme';
+import { LiveViewScreen, RunningOrderCard } from '.';
+
+afterEach(() => {
+  cleanup();
+  store.dispatch(clearStaffSession());
+});
+
+const BUSINESS = 'b-board';
+const noActions = { onView: vi.fn(), onPrint: vi.fn(), onSettle: vi.fn() };
+
+function Where() {
+  return <output data-testid="path">{usePathname()}</output>;
+}
+
+function draw(ui: ReactElement, bills: ReturnType<typeof makeBill>[] = [], width = 1200) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
+  window.dispatchEvent(new Event('resize'));
+  const qc = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: Infinity } } });
+  store.dispatch(setActiveBusiness(BUSINESS));
+  qc.setQueryData(billKeys.list(BUSINESS), bills);
+  return render(
+    <QueryClientProvider client={qc}>
+      <NavigationProvider table={[]} modules={new Map()} initialHref="/live-view" syncAddressBar={false}>
+        <ThemeProvider settings={{ setTheme: async () => {} }}>
+          {ui}
+          <Where />
+        </ThemeProvider>
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+describe('the card', () => {
+  it('shows the settle dialog’s amount and the table, and a printed bill offers Settle alone', () => {
+    const bill = makeBill({
+      billNo: '301226-14',
+      tableNo: '5',
+      staffName: 'Asha',
+      partyName: 'Mehta',
+      taxRate: 5,
+      discountAmount: 20,
+      items: [
+        line({ name: 'Thali', qty: 2, price: 100, variantLabel: 'Large', addonNames: ['Curd', 'Papad'] }),
+        line({ qty: 1, price: 50 }),
+      ],
+    });
+    const onSettle = vi.fn();
+    draw(
+      <RunningOrderCard
+        bill={bill}
+        printed
+        now={Date.now()}
+        actions={{ ...noActions, onSettle }}
+        showActions
+      />,
+    );
+    const card = screen.getByTestId('running-order');
+    expect(card.textContent).toContain('#14');
+    expect(card.textContent).toContain('TABLE5');
+    expect(card.textContent).toContain('Asha · Mehta');
+    expect(card.textContent).toContain('↳ Large');
+    expect(card.textContent).toContain('+ Curd, Papad');
+    expect(screen.getByTestId('running-order-total').textContent).toBe('3 items | ₹243.00');
+    expect(screen.queryByRole('button', { name: 'Print bill 301226-14' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Settle bill 301226-14' }));
+    expect(onSettle).toHaveBeenCalledWith(bill);
+  });
+
+  it('a captain sees no buttons', () => {
+    draw(
+      <RunningOrderCard
+        bill={makeBill()}
+        printed={false}
+        now={Date.now()}
+        actions={noActions}
+        showActions={false}
+      />,
+    );
+    expect(within(screen.getByTestId('running-order')).queryAllByRole('button')).toEqual([]);
+  });
+});
+
+describe('the board', () => {
+  it('deals nine open bills over three columns at 1,200 px, newest first', () => {
+    const bills = Array.from({ length: 9 }, (_, at) =>
+      makeBill({
+        billNo: `B${8 - at}`,
+        status: 'hold',
+        createdAt: new Date(Date.UTC(2026, 11, 30, 10, at)).toISOString(),
+      }),
+    );
+    draw(<LiveViewScreen />, [...bills, makeBill({ status: 'checkout' })]);
+    const columns = screen.getAllByTestId('board-column').map((c) =>
+      within(c)
+        .getAllByTestId('running-order')
+        .map((o) => o.dataset.bill),
+    );
+    expect(columns).toEqual([
+      ['B0', 'B3', 'B6'],
+      ['B1', 'B4', 'B7'],
+      ['B2', 'B5', 'B8'],
+    ]);
+  });
+
+  it('View empties the cart and reopens the bill on its table', () => {
+    draw(<LiveViewScreen />, [makeBill({ billNo: '301226-3', tableNo: '5', status: 'hold' })]);
+    fireEvent.click(screen.getByRole('button', { name: 'View order 301226-3' }));
+    expect(store.getState().cart.lines ?? []).toEqual([]);
+    expect(screen.getByTestId('path').textContent).toBe('/create');
+  });
+
+  it('Print and Settle say they are not available yet rather than pretending', async () => {
+    draw(<LiveViewScreen />, [makeBill({ billNo: '301226-3', status: 'hold' })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Print bill 301226-3' }));
+    await act(async () => {});
+    expect(screen.getByText('Printing from the board is not available yet')).toBeTruthy();
+    expect(screen.getByTestId('running-order').dataset.printed).toBe('false');
+  });
+
+  it('a captain’s board shows the cards without actions; with none open it says so', () => {
+    store.dispatch(
+      setStaffSession({
+        role: 'staff',
+        businessId: BUSINESS,
+        businessName: 'x',
+        staffId: 's',
+        staffName: 'Cap',
+        permissions: { 'kot:create': true },
+      }),
+    );
+    draw(<LiveViewScreen />, [makeBill({ status: 'hold' })]);
+    expect(within(screen.getByTestId('running-order')).queryAllByRole('button')).toEqual([]);
+    cleanup();
+    draw(<LiveViewScreen />, []);
+    expect(screen.getByText('No running orders right now')).toBeTruthy();
+  });
+});
