@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
+import type { Recipe } from '@/features/rawMaterials';
 import {
   customTerms,
   expressionResult,
@@ -29,6 +30,7 @@ import {
   tileGrid,
   tilePriceLabel,
 } from './catalogueSections';
+import { recipeShortages } from './recipeShortage';
 import { buildScanMaps, decideScan } from './scanLookup';
 
 describe('catalogue', () => {
@@ -297,5 +299,44 @@ describe('scan decisions', () => {
   it('ignores codes of inventory-only items', () => {
     const flour = makeItem({ barcodes: ['F1'], itemType: 'inventory' });
     expect(decideScan('F1', buildScanMaps([flour], [], []), store).kind).toBe('unknown');
+  });
+});
+
+describe('recipe shortages', () => {
+  const material = (currentStock: number) => ({
+    id: 'm1',
+    businessId: 'b1',
+    name: 'Paneer',
+    purchaseUnit: 'kg',
+    consumptionUnit: 'g',
+    conversionFactor: 1000,
+    currentStock,
+    minStockAlert: 0,
+    costPerUnit: 0,
+    yieldPercentage: 100,
+  });
+  const recipe = (ingredients: Recipe['ingredients']): Recipe => ({
+    id: 'r1',
+    businessId: 'b1',
+    itemId: 'i1',
+    portionName: 'Regular',
+    calculatedCost: 0,
+    ingredients,
+  });
+  const needs100g = recipe([{ rawMaterialId: 'm1', quantity: 100, wastagePercentage: 10 }]);
+
+  it.each([
+    [
+      '110 needed with wastage, 90 left',
+      needs100g,
+      90,
+      [{ name: 'Paneer', need: 110, stock: 90, unit: 'g' }],
+    ],
+    ['enough left', needs100g, 110, []],
+    ['stock below zero shows as 0', needs100g, -5, [{ name: 'Paneer', need: 110, stock: 0, unit: 'g' }]],
+    ['an unknown material', recipe([{ rawMaterialId: 'gone', quantity: 100 }]), 0, []],
+    ['no recipe', null, 0, []],
+  ])('%s', (_case, r, stock, expected) => {
+    expect(recipeShortages(r, [material(stock)])).toEqual(expected);
   });
 });
