@@ -1,4 +1,4 @@
-import { BillBuilderScreen } from '@/features/billing/screens/BillBuilderScreen';
+import { BillBuilderScreen } from '@/features/billing';
 import { RouteGate } from '@/shell/RouteGate';
 
 export default function CreateRoute() {

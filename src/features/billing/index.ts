@@ -66,6 +66,7 @@ export const billsService: BillsService = new Proxy({} as BillsService, {
   },
 });
 
+export { BillBuilderScreen } from './screens/BillBuilderScreen';
 export { ScanScreen } from './screens/ScanScreen';
 export {
   billStageTag,

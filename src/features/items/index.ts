@@ -77,6 +77,7 @@ export {
   SIZES,
   STYLES,
 } from './logic/vocabularies';
+export { CameraBarcodeScanner } from './scanner/CameraBarcodeScanner';
 export { BarcodePrintScreen } from './screens/BarcodePrintScreen';
 export { CsvImportScreen } from './screens/CsvImportScreen';
 export { ExpiringSoonScreen } from './screens/ExpiringSoonScreen';

@@ -1,5 +1,575 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/**
+ * The sale screen: the catalogue turns taps and scanned codes into cart lines, opening a picker when
+ * an item needs a choice. On a phone the cart goes on to checkout; on a landscape tablet or the
+ * desktop window checkout sits beside the catalogue.
+ */
+import { Button, Chip, IconButton } from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppIcon, ConfirmSheet, DesktopPaneBoundsProvider, Snackbar, useSafeAreaInsets } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { useIsTabletLandscape, usePermissions } from '@/core/hooks';
+import { logger } from '@/core/logger';
+import { useIsFocused, useLocalSearchParams, useRouter } from '@/core/navigation';
+import {
+  CameraBarcodeScanner,
+  type InventoryBatch,
+  type Item,
+  type ItemVariant,
+  indianNumber,
+  useBatches,
+  useItems,
+  useStoreType,
+  useVariants,
+  variantLabel,
+} from '@/features/items';
+import { usePrinterSettings } from '@/features/printer';
+import { rawMaterialService, recipeService } from '@/features/rawMaterials';
+import { useAppTheme } from '@/theme';
+import { stockedVariantLine, tapLine } from '../cart/lineBuilders';
+import { useCart } from '../cart/useCart';
+import { HeldSalesSheet } from '../heldSales/HeldSalesSheet';
+import { useBills, useDeleteBill } from '../hooks/billMutations';
+import { playScanBeep } from '../sale/beep';
+import { Catalogue } from '../sale/Catalogue';
+import { isSellable, type Picker, pickerFor, variantPrices } from '../sale/catalogueSections';
+import {
+  BatchPicker,
+  PackPickerSheet,
+  VariantPicker,
+  VariantStockPicker,
+  WeightPickerSheet,
+} from '../sale/pickers';
+import { recipeShortages } from '../sale/recipeShortage';
+import {
+  CartPreviewSheet,
+  CustomItemSheet,
+  EditPriceSheet,
+  RecipeWarning,
+  type RecipeWarningState,
+} from '../sale/saleSheets';
+import { buildScanMaps, decideScan } from '../sale/scanLookup';
+import { itemsCountText, SCAN_INPUT_PROPS, useScanInput } from '../sale/useScanInput';
+import { stripDatePrefix } from '../services/billNumber';
+import { sameTableNo } from '../services/serverCheck';
+import { CheckoutScreen } from './CheckoutScreen';
+
+export const UNKNOWN_CODE_MS = 1500;
+
+type Params = {
+  reopen: string;
+  reopenBillNo: string;
+  tableNo: string;
+  orderType: string;
+  stayId: string;
+  roomNo: string;
+  kind: string;
+  held: string;
+};
+
+type OpenPicker = { kind: Exclude<Picker, 'plain'>; item: Item } | null;
 
 export function BillBuilderScreen() {
-  return <PlaceholderScreen title="New sale" />;
+  const t = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const focused = useIsFocused();
+  const insets = useSafeAreaInsets();
+  const params = useLocalSearchParams<Params>();
+  const tablet = useIsTabletLandscape();
+  const { isCaptainStaff } = usePermissions();
+  const { businessId, type: storeType, config } = useStoreType();
+  const { settings } = usePrinterSettings();
+  const cart = useCart();
+  // The cart's actions never change; the view around them does on every cart change.
+  const { add, inc, dec, clear, setStayId, setTable, setOrderType, setBillKind } = cart;
+  const items = useItems(businessId).data;
+  const batches = useBatches(businessId).data;
+  const variants = useVariants(businessId).data;
+  const bills = useBills(businessId).data;
+  const deleteBill = useDeleteBill();
+
+  const reopened = params.reopen === '1' && !!params.reopenBillNo;
+  const scannerStore = !!config.posScanner;
+  const [barcodeMode, setBarcodeMode] = useState(() => scannerStore && settings.defaultPosMode === 'barcode');
+  const [cameraShown, setCameraShown] = useState(true);
+  const [picker, setPicker] = useState<OpenPicker>(null);
+  const [customOpen, setCustomOpen] = useState(false);
+  const [heldOpen, setHeldOpen] = useState(params.held === '1');
+  const [previewOpen, setPreviewOpen] = useState(false);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [priceLine, setPriceLine] = useState<string | null>(null);
+  const [warning, setWarning] = useState<RecipeWarningState | null>(null);
+  const [lastScanned, setLastScanned] = useState('');
+  const [snack, setSnack] = useState('');
+
+  // ---- Preparing the cart for the sale the caller asked for (again when another bill is reopened).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new reopened bill number restarts the sale
+  useEffect(() => {
+    if (params.reopen === '1') return;
+    clear();
+    if (params.stayId) setStayId(params.stayId);
+    if (params.roomNo) setTable(params.roomNo);
+    if (params.tableNo) {
+      setTable(params.tableNo);
+      setOrderType('dine_in');
+    } else if (params.orderType) setOrderType(params.orderType);
+    if (params.kind) setBillKind(params.kind);
+  }, [
+    params.reopen,
+    params.reopenBillNo,
+    params.stayId,
+    params.roomNo,
+    params.tableNo,
+    params.kind,
+    params.orderType,
+    clear,
+    setStayId,
+    setTable,
+    setOrderType,
+    setBillKind,
+  ]);
+
+  // The running bill's party and table go to the cart once, where the cart has none.
+  const found = useRef(false);
+  useEffect(() => {
+    if (found.current || !focused || !bills) return;
+    const bill = reopened
+      ? bills.find((b) => b.billNo === params.reopenBillNo)
+      : params.tableNo
+        ? bills.find((b) => b.status === 'hold' && sameTableNo(b.tableNo, params.tableNo))
+        : undefined;
+    if (!bill) return;
+    found.current = true;
+    if (!cart.partyName && bill.partyName) cart.setParty(bill.partyName);
+    if (!cart.customerPhone && bill.customerPhone) cart.setPhone(bill.customerPhone);
+    if (!cart.customerGstin && bill.customerGstin) cart.setGstin(bill.customerGstin);
+    if (bill.sendEbill) cart.setSendEbill(true);
+    if (reopened && !cart.tableNo && bill.tableNo) cart.setTable(bill.tableNo);
+  }, [bills, focused, reopened, params.reopenBillNo, params.tableNo, cart]);
+
+  // Fresh local copies for the recipe check; a failure leaves the copies as they were.
+  useEffect(() => {
+    if (!businessId) return;
+    void rawMaterialService.list(businessId).catch(() => undefined);
+    void recipeService.listAllRecipes(businessId).catch(() => undefined);
+  }, [businessId]);
+
+  // ---- Look-ups, rebuilt only when the catalogue changes.
+  const sellable = useMemo(() => (items ?? []).filter(isSellable), [items]);
+  const maps = useMemo(
+    () => buildScanMaps(sellable, batches ?? [], variants ?? []),
+    [sellable, batches, variants],
+  );
+  const batchesOf = useCallback(
+    (item: Item): InventoryBatch[] => maps.batchesByItem.get(item.id ?? '') ?? [],
+    [maps],
+  );
+  const variantsOf = useCallback(
+    (item: Item): ItemVariant[] => maps.variantsByItem.get(item.id ?? '') ?? [],
+    [maps],
+  );
+  const store = useMemo(
+    () => ({ tracksBatches: !!config.tracksBatches, tracksVariants: !!config.tracksVariants }),
+    [config.tracksBatches, config.tracksVariants],
+  );
+
+  const recipeCheck = useCallback(
+    (item: Item, portion: string, proceed: () => void) => {
+      try {
+        const recipe = recipeService.getLocalRecipeForItem(businessId ?? '', item.id ?? '', portion);
+        const shortages = recipeShortages(recipe, rawMaterialService.listLocal(businessId ?? ''));
+        if (shortages.length === 0) return proceed();
+        setWarning({ itemName: item.name, shortages, proceed });
+      } catch (error) {
+        logger.warn('Error checking recipe stock:', error);
+        proceed();
+      }
+    },
+    [businessId],
+  );
+
+  const addPlain = useCallback(
+    (item: Item) => recipeCheck(item, 'Regular', () => add(tapLine(item), 'tap')),
+    [recipeCheck, add],
+  );
+  const choose = useCallback(
+    (item: Item) => {
+      const kind = pickerFor(item, store, batchesOf(item), variantsOf(item));
+      if (kind === 'plain') addPlain(item);
+      else setPicker({ kind, item });
+    },
+    [store, batchesOf, variantsOf, addPlain],
+  );
+  const actions = useMemo(
+    () => ({
+      // A tap's add opens the stock pickers; a menu item without a choice to make is added as it is.
+      onAdd: (item: Item) => {
+        const kind = pickerFor(item, store, batchesOf(item), variantsOf(item));
+        if (kind === 'plain' || kind === 'menuVariant') addPlain(item);
+        else setPicker({ kind, item });
+      },
+      onInc: (item: Item) => recipeCheck(item, 'Regular', () => inc(item.id ?? '')),
+      onDec: (item: Item) => dec(item.id ?? ''),
+      onChoose: choose,
+    }),
+    [store, variantsOf, batchesOf, choose, addPlain, recipeCheck, inc, dec],
+  );
+  const flagsOf = useCallback(
+    (item: Item) => ({
+      showVariants: !!config.variants,
+      showAddons: !!config.addons,
+      tracksBatches: store.tracksBatches && batchesOf(item).length > 0,
+      tracksVariants: store.tracksVariants && variantsOf(item).length > 0,
+    }),
+    [config.variants, config.addons, store, batchesOf, variantsOf],
+  );
+  const variantPricesOf = useCallback((item: Item) => variantPrices(variantsOf(item)), [variantsOf]);
+
+  // ---- Scanning.
+  const onCode = (code: string) => {
+    const decision = decideScan(code, maps, store);
+    if (decision.kind === 'empty') return;
+    if (decision.kind === 'unknown') {
+      setSnack(`No item for ${decision.code}`);
+      return;
+    }
+    if (decision.kind === 'variant') {
+      cart.add(stockedVariantLine(decision.item, decision.variant), 'variant');
+      setLastScanned(`${decision.item.name} · ${variantLabel(decision.variant)}`);
+    } else if (decision.kind === 'pickVariant') {
+      setPicker({ kind: 'stockedVariant', item: decision.item });
+      setLastScanned(decision.item.name);
+    } else {
+      cart.add(tapLine(decision.item, decision.batch), 'tap');
+      setLastScanned(decision.item.name);
+    }
+    playScanBeep();
+  };
+  const cameraUsed = !!settings.useCameraScanner;
+  const scan = useScanInput(onCode, barcodeMode && !(cameraUsed && cameraShown && !tablet));
+
+  // ---- Header.
+  const back = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+  const title = reopened
+    ? `Bill #${stripDatePrefix(params.reopenBillNo ?? '')}`
+    : t('billing.newSale', 'New sale');
+  const showHeld = !isCaptainStaff && (tablet || settings.showNewSaleHold !== false);
+  const showCustom = settings.enableCustomItem !== false && !isCaptainStaff;
+
+  const doDelete = async () => {
+    const bill = bills?.find((b) => b.billNo === params.reopenBillNo);
+    try {
+      await deleteBill.mutateAsync({
+        businessId: businessId ?? '',
+        billNo: params.reopenBillNo ?? '',
+        billId: bill?.id,
+      });
+      setConfirmDelete(false);
+      back();
+    } catch (error) {
+      logger.error('[billing] delete held bill failed:', error);
+      setConfirmDelete(false);
+      setSnack(t('billing.deleteHeldBillFailed', "Couldn't delete the bill. Please try again."));
+    }
+  };
+
+  const header = (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: `${insets.top + 8}px 8px 8px` }}>
+      <IconButton aria-label="Back" onClick={back}>
+        <AppIcon name="arrow-left" />
+      </IconButton>
+      <div style={{ flex: 1, fontSize: 20, fontWeight: 600, color: theme.colors.onSurface }}>{title}</div>
+      {reopened && (
+        <IconButton
+          aria-label={t('billing.deleteHeldBillLabel', 'Delete held bill')}
+          onClick={() => setConfirmDelete(true)}
+        >
+          <AppIcon name="delete-outline" color={theme.colors.error} />
+        </IconButton>
+      )}
+      {showHeld && (
+        <IconButton aria-label={t('billing.heldSalesLabel', 'Held sales')} onClick={() => setHeldOpen(true)}>
+          <AppIcon name="basket-outline" />
+        </IconButton>
+      )}
+      {showCustom && (
+        <IconButton
+          aria-label={t('billing.addCustomItemLabel', 'Add Custom Item')}
+          onClick={() => setCustomOpen(true)}
+        >
+          <AppIcon name="calculator-variant-outline" />
+        </IconButton>
+      )}
+      {scannerStore && (
+        <IconButton
+          aria-label={
+            tablet
+              ? t('billing.toggleScanner', 'Toggle Barcode Scanner')
+              : t('billing.toggleScannerShort', 'Toggle barcode scan')
+          }
+          aria-pressed={barcodeMode}
+          onClick={() => {
+            const on = !barcodeMode;
+            setBarcodeMode(on);
+            if (on && !tablet) setCameraShown(true);
+            if (on && tablet) setTimeout(scan.focus, 100);
+          }}
+        >
+          <AppIcon name={barcodeMode ? 'format-list-bulleted' : 'barcode-scan'} />
+        </IconButton>
+      )}
+    </div>
+  );
+
+  const scanBar = (
+    <div
+      data-testid="scan-bar"
+      style={{
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        margin: '0 16px 8px',
+        padding: 12,
+        borderRadius: 12,
+        background: theme.colors.primaryContainer,
+        color: theme.colors.onPrimaryContainer,
+      }}
+    >
+      <AppIcon name="barcode" color={theme.colors.onPrimaryContainer} />
+      <div style={{ flex: 1 }} data-testid="scan-bar-status">
+        {lastScanned
+          ? t('billing.addedScan', 'Added: {{name}}', { name: lastScanned })
+          : cameraUsed
+            ? t('billing.pointCameraScan', 'Point camera at barcode and scan…')
+            : t('billing.pointScannerScan', 'Point scanner and scan barcodes…')}
+      </div>
+      {cameraUsed && !cameraShown && (
+        <IconButton
+          aria-label={t('billing.showCameraScanner', 'Show camera scanner')}
+          onClick={() => setCameraShown(true)}
+        >
+          <AppIcon name="camera-outline" />
+        </IconButton>
+      )}
+      <input ref={scan.ref} onKeyDown={scan.onKeyDown} {...SCAN_INPUT_PROPS} />
+    </div>
+  );
+  const camera = barcodeMode && cameraUsed && cameraShown && (
+    <CameraBarcodeScanner onScan={onCode} onClose={() => setCameraShown(false)} />
+  );
+
+  const editedLine = priceLine ? cart.lines.find((l) => l.lineId === priceLine) : undefined;
+  const phoneScanList = (
+    <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px' }}>
+      {cart.lines.length === 0 ? (
+        <div style={{ padding: 32, textAlign: 'center', color: theme.colors.onSurfaceVariant }}>
+          {t('billing.scanToAddItems', 'Scan a barcode to add items')}
+        </div>
+      ) : (
+        cart.lines.map((line) => (
+          <div
+            key={line.lineId}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              padding: '8px 0',
+              borderBottom: `1px solid ${theme.colors.outlineVariant}`,
+            }}
+          >
+            <div style={{ flex: 1, fontWeight: 600 }}>
+              {line.name} × {line.qty}
+            </div>
+            <Chip
+              size="small"
+              label={`₹${indianNumber(line.price)}`}
+              onClick={() => setPriceLine(line.lineId)}
+            />
+          </div>
+        ))
+      )}
+    </div>
+  );
+
+  const catalogue = (
+    <Catalogue
+      items={items}
+      billKind={cart.billKind}
+      qtyOf={cart.qtyOf}
+      flagsOf={flagsOf}
+      variantPricesOf={variantPricesOf}
+      storeType={storeType}
+      dietary={!!config.dietary}
+      showPrice={!isCaptainStaff && settings.showCatalogItemPrices !== false}
+      showCardButtons={!isCaptainStaff && settings.showCardButtons !== false}
+      {...actions}
+    />
+  );
+
+  const sheets = (
+    <>
+      <BatchPicker
+        item={picker?.kind === 'batch' ? picker.item : null}
+        batches={picker ? batchesOf(picker.item) : []}
+        onDismiss={() => setPicker(null)}
+      />
+      <VariantStockPicker
+        item={picker?.kind === 'stockedVariant' ? picker.item : null}
+        variants={picker ? variantsOf(picker.item) : []}
+        onDismiss={() => setPicker(null)}
+      />
+      <PackPickerSheet
+        item={picker?.kind === 'pack' ? picker.item : null}
+        onDismiss={() => setPicker(null)}
+      />
+      <WeightPickerSheet
+        item={picker?.kind === 'weight' ? picker.item : null}
+        onDismiss={() => setPicker(null)}
+      />
+      <VariantPicker
+        item={picker?.kind === 'menuVariant' ? picker.item : null}
+        onDismiss={() => setPicker(null)}
+        onCheckStock={recipeCheck}
+      />
+      <CustomItemSheet visible={customOpen} onDismiss={() => setCustomOpen(false)} />
+      <EditPriceSheet
+        visible={!!editedLine}
+        onDismiss={() => setPriceLine(null)}
+        onSave={(price) => editedLine && cart.setPrice(editedLine.lineId, price)}
+        itemName={editedLine?.name ?? ''}
+        currentPrice={editedLine?.price}
+        mrp={editedLine?.mrp}
+      />
+      <RecipeWarning warning={warning} onClose={() => setWarning(null)} />
+    </>
+  );
+
+  const overlays = (
+    <>
+      <HeldSalesSheet
+        visible={heldOpen}
+        onDismiss={() => setHeldOpen(false)}
+        onRecalled={() => setHeldOpen(false)}
+      />
+      <CartPreviewSheet visible={previewOpen} onDismiss={() => setPreviewOpen(false)} />
+      <ConfirmSheet
+        visible={confirmDelete}
+        onDismiss={() => setConfirmDelete(false)}
+        onConfirm={() => void doDelete()}
+        title={t('billing.deleteHeldBillTitle', 'Delete Held Bill #{{no}}?', {
+          no: stripDatePrefix(params.reopenBillNo ?? ''),
+        })}
+        description={t(
+          'billing.deleteHeldBillBody',
+          'Are you sure you want to delete this held bill? Any linked kitchen tickets (KOT) and notifications will also be permanently removed.',
+        )}
+        confirmText={t('billing.confirmDelete', 'Confirm Delete')}
+        cancelText={t('billing.keepBill', 'Keep Bill')}
+        isDestructive
+      />
+      <Snackbar visible={!!snack} onDismiss={() => setSnack('')} duration={UNKNOWN_CODE_MS}>
+        {snack}
+      </Snackbar>
+    </>
+  );
+
+  if (tablet) {
+    return (
+      <div style={{ display: 'flex', height: '100%', minHeight: 0, background: theme.colors.background }}>
+        <DesktopPaneBoundsProvider
+          style={{ flex: 1.4, display: 'flex', flexDirection: 'column', minWidth: 0, minHeight: 0 }}
+        >
+          {header}
+          {barcodeMode && scanBar}
+          {camera}
+          {catalogue}
+          {sheets}
+        </DesktopPaneBoundsProvider>
+        {/* The checkout pane reads this route's reopen parameters itself. */}
+        <div
+          data-testid="checkout-pane"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            borderLeft: `1px solid ${theme.colors.outlineVariant}`,
+            overflow: 'auto',
+          }}
+        >
+          <CheckoutScreen />
+        </div>
+        {overlays}
+      </div>
+    );
+  }
+
+  const canContinue = cart.lines.length > 0 || reopened;
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        background: theme.colors.background,
+      }}
+    >
+      {header}
+      {barcodeMode ? (
+        <>
+          {scanBar}
+          {camera}
+          {phoneScanList}
+        </>
+      ) : (
+        catalogue
+      )}
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: `12px 16px ${insets.bottom + 12}px`,
+          borderTop: `1px solid ${theme.colors.outlineVariant}`,
+        }}
+      >
+        <button
+          type="button"
+          data-testid="cart-bar"
+          onClick={() => setPreviewOpen(true)}
+          style={{
+            flex: 1,
+            border: 0,
+            background: 'none',
+            textAlign: 'left',
+            color: theme.colors.onSurface,
+            cursor: 'pointer',
+          }}
+        >
+          <div style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>
+            {itemsCountText(t, cart.count)}
+          </div>
+          <div style={{ fontSize: 18, fontWeight: 700 }}>₹{indianNumber(cart.total)}</div>
+        </button>
+        <Button
+          variant="contained"
+          disabled={!canContinue}
+          onClick={() =>
+            router.push(
+              reopened
+                ? { pathname: '/checkout', params: { reopen: '1', reopenBillNo: params.reopenBillNo ?? '' } }
+                : '/checkout',
+            )
+          }
+        >
+          {t('billing.continue', 'Continue')}
+        </Button>
+      </div>
+      {sheets}
+      {overlays}
+    </div>
+  );
 }

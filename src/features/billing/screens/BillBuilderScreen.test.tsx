@@ -1,0 +1,226 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { clearCart, store } from '@/core/store';
+import type { InventoryBatch, Item, ItemVariant } from '@/features/items';
+import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
+import { makeProfile } from '@/features/profile/testing/fixtures';
+
+const env = vi.hoisted(() => ({
+  tablet: false,
+  recipe: null as unknown,
+  materials: [] as unknown[],
+}));
+
+vi.mock('@/core/hooks', async (original) => ({
+  ...(await original<typeof import('@/core/hooks')>()),
+  useIsTabletLandscape: () => env.tablet,
+}));
+
+vi.mock('@/features/rawMaterials', async (original) => {
+  const real = await original<typeof import('@/features/rawMaterials')>();
+  return {
+    ...real,
+    rawMaterialService: { list: async () => env.materials, listLocal: () => env.materials },
+    recipeService: { listAllRecipes: async () => [], getLocalRecipeForItem: () => env.recipe },
+  };
+});
+
+const { BillBuilderScreen } = await import('./BillBuilderScreen');
+
+interface Shop {
+  storeType?: string;
+  items: Item[];
+  batches?: InventoryBatch[];
+  variants?: ItemVariant[];
+}
+
+function open({ storeType = 'grocery', items, batches = [], variants = [] }: Shop) {
+  const client = new QueryClient({
+    defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
+  });
+  client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType })]);
+  client.setQueryData(['items', 'b1'], items);
+  client.setQueryData(['batches', 'b1'], batches);
+  client.setQueryData(['variants', 'b1'], variants);
+  client.setQueryData(['bills', 'b1'], []);
+  const table = buildRouteTable(['/app/create.tsx', '/app/checkout.tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['create', { default: () => <BillBuilderScreen /> }],
+    ['checkout', { default: () => <div>Checkout screen</div> }],
+  ]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref="/create" syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const lines = () =>
+  store
+    .getState()
+    .cart.lines.map((l) => `${l.name}${l.batchNumber ? ` ${l.batchNumber}` : ''} ×${l.qty} @${l.price}`);
+const tile = (name: string) => screen.getByRole('button', { name });
+
+function wedge(code: string) {
+  const input = screen.getByTestId('scan-input') as HTMLInputElement;
+  act(() => {
+    input.value = code;
+    fireEvent.keyDown(input, { key: 'Enter' });
+  });
+}
+
+beforeEach(() => {
+  store.dispatch(clearCart());
+  env.tablet = false;
+  env.recipe = null;
+  env.materials = [];
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: 390 });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 844 });
+});
+afterEach(cleanup);
+
+describe('sale screen', () => {
+  it('adds a plain item on a tap, steps it from the tile and counts it in the bottom bar', () => {
+    open({ items: [makeItem({ name: 'Salt', sellPrice: 20, unit: 'pcs' })] });
+    expect(screen.getByText('₹20 · pcs')).toBeTruthy();
+    fireEvent.click(tile('Salt'));
+    fireEvent.click(tile('Salt'));
+    expect(lines()).toEqual(['Salt ×2 @20']);
+    expect(screen.getByTestId('cart-bar').textContent).toContain('2 items');
+    fireEvent.click(screen.getByText('Continue'));
+    expect(screen.getByText('Checkout screen')).toBeTruthy();
+  });
+
+  it('never shows an unavailable item, also not through search', () => {
+    open({ items: [makeItem({ name: 'Gone', isAvailable: false }), makeItem({ name: 'Here' })] });
+    fireEvent.change(screen.getByLabelText('Search items'), { target: { value: 'gone' } });
+    expect(screen.getByText('No items match your search.')).toBeTruthy();
+  });
+
+  it('sells from a batch: typed "1.5" is one, more than the batch is the batch, cleared removes', () => {
+    const rice = makeItem({ name: 'Rice', sellPrice: 60 });
+    const batch = makeBatch({ itemId: rice.id, batchNumber: 'B7', qty: 4, expiryDate: '2030-01-01' });
+    open({ items: [rice], batches: [batch] });
+    fireEvent.click(tile('Rice'));
+    const row = screen.getByTestId('batch-row');
+    fireEvent.click(within(row).getByText('Add'));
+    expect(lines()).toEqual(['Rice B7 ×1 @60']);
+    const typeQty = (text: string) => {
+      fireEvent.click(within(row).getByLabelText('B7 quantity'));
+      const field = within(row).getByLabelText('B7 typed quantity');
+      fireEvent.change(field, { target: { value: text } });
+      fireEvent.keyDown(field, { key: 'Enter' });
+    };
+    typeQty('3');
+    typeQty('1.5');
+    expect(lines()).toEqual(['Rice B7 ×1 @60']);
+    typeQty('12a');
+    expect(lines()).toEqual(['Rice B7 ×4 @60']);
+    typeQty('');
+    expect(lines()).toEqual([]);
+  });
+
+  it('adds a portion only after the shortage warning is confirmed', () => {
+    env.recipe = {
+      id: 'r1',
+      businessId: 'b1',
+      itemId: 'x',
+      portionName: 'Regular',
+      calculatedCost: 0,
+      ingredients: [{ rawMaterialId: 'm1', quantity: 100, wastagePercentage: 10 }],
+    };
+    env.materials = [{ id: 'm1', businessId: 'b1', name: 'Paneer', consumptionUnit: 'g', currentStock: 90 }];
+    open({
+      storeType: 'restaurant',
+      items: [makeItem({ name: 'Paneer Tikka', sellPrice: 200, unit: 'pcs' })],
+    });
+    fireEvent.click(tile('Paneer Tikka'));
+    expect(screen.getByText('Ingredient Out of Stock')).toBeTruthy();
+    expect(screen.getByTestId('shortage-row').textContent).toContain('110');
+    expect(screen.getByTestId('shortage-row').textContent).toContain('90 g left');
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(lines()).toEqual([]);
+    fireEvent.click(tile('Paneer Tikka'));
+    fireEvent.click(screen.getByText('Add Item Anyway'));
+    expect(lines()).toEqual(['Paneer Tikka ×1 @200']);
+  });
+
+  it('puts portions with a shared add-on into the cart', () => {
+    const item = makeItem({
+      name: 'Biryani',
+      hasVariants: true,
+      variants: [
+        { label: 'Half', price: 150 },
+        { label: 'Full', price: 250 },
+      ],
+      addons: [{ id: 'a1', name: 'Raita', price: 20 }],
+    });
+    open({ storeType: 'restaurant', items: [item] });
+    expect(screen.getByText('₹150–₹250')).toBeTruthy();
+    fireEvent.click(tile('Biryani'));
+    for (const row of screen.getAllByTestId('portion-row')) fireEvent.click(within(row).getByText('Add'));
+    fireEvent.click(screen.getByLabelText('Raita'));
+    expect(screen.getAllByText('₹150 + ₹20 add-ons')).toHaveLength(1);
+    expect(store.getState().cart.lines.map((l) => l.addons?.map((a) => a.name))).toEqual([
+      ['Raita'],
+      ['Raita'],
+    ]);
+  });
+
+  it('adds custom lines from the keypad', () => {
+    open({ items: [] });
+    fireEvent.click(screen.getByLabelText('Add Custom Item'));
+    for (const key of ['4', '0', '+', '2', '5', 'x', '2'])
+      fireEvent.click(screen.getByRole('button', { name: key }));
+    expect(screen.getByTestId('custom-result').textContent).toBe('= ₹90');
+    fireEvent.click(screen.getByText(/Add to Bill/));
+    expect(lines()).toEqual(['Item ×1 @40', 'Item ×2 @25']);
+  });
+
+  it('scans in barcode mode: variant code, batch store item code, unknown code', () => {
+    const rice = makeItem({ name: 'Rice', sellPrice: 60, barcodes: ['R1'] });
+    const shirt = makeItem({ name: 'Shirt', sellPrice: 500 });
+    const batches = [
+      makeBatch({ itemId: rice.id, batchNumber: 'MAR', qty: 5, expiryDate: '2031-03-01' }),
+      makeBatch({ itemId: rice.id, batchNumber: 'JAN', qty: 5, expiryDate: '2031-01-01' }),
+    ];
+    const variants = [makeVariant({ itemId: shirt.id, barcode: 'SH-M', size: 'M', color: 'Red', qty: 3 })];
+    open({ items: [rice, shirt], batches, variants });
+    fireEvent.click(screen.getByLabelText('Toggle barcode scan'));
+    wedge('SH-M');
+    expect(screen.getByTestId('scan-bar-status').textContent).toBe('Added: Shirt · Red / M');
+    wedge('R1');
+    wedge('nope');
+    expect(lines()).toEqual(['Shirt ×1 @500', 'Rice JAN ×1 @60']);
+    expect(screen.getByText('No item for nope')).toBeTruthy();
+  });
+
+  it('keeps typing in another field while in barcode mode', () => {
+    vi.useFakeTimers();
+    try {
+      open({ items: [] });
+      fireEvent.click(screen.getByLabelText('Toggle barcode scan'));
+      const other = document.createElement('input');
+      document.body.appendChild(other);
+      other.focus();
+      act(() => void vi.advanceTimersByTime(400));
+      expect(document.activeElement).toBe(other);
+      other.remove();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows checkout beside the catalogue on a landscape tablet', () => {
+    env.tablet = true;
+    open({ items: [makeItem({ name: 'Salt' })] });
+    expect(screen.getByTestId('checkout-pane')).toBeTruthy();
+    expect(screen.queryByTestId('cart-bar')).toBeNull();
+  });
+});
