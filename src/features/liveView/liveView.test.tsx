@@ -120,12 +120,23 @@ describe('the board', () => {
     expect(screen.getByTestId('path').textContent).toBe('/create');
   });
 
-  it('Print and Settle say they are not available yet rather than pretending', async () => {
-    draw(<LiveViewScreen />, [makeBill({ billNo: '301226-3', status: 'hold' })]);
+  it('printing turns the card green with Settle at once, and Settle opens the dialog at the same amount', async () => {
+    const bill = makeBill({
+      billNo: '301226-3',
+      status: 'hold',
+      taxRate: 5,
+      discountAmount: 20,
+      items: [line({ qty: 2, price: 100 }), line({ qty: 1, price: 50 })],
+    });
+    draw(<LiveViewScreen />, [bill]);
     fireEvent.click(screen.getByRole('button', { name: 'Print bill 301226-3' }));
     await act(async () => {});
-    expect(screen.getByText('Printing from the board is not available yet')).toBeTruthy();
-    expect(screen.getByTestId('running-order').dataset.printed).toBe('false');
+    expect(screen.getByText('Printing bill #3…')).toBeTruthy();
+    expect(screen.getByTestId('running-order').dataset.printed).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Settle bill 301226-3' }));
+    await act(async () => {});
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('₹243.00');
   });
 
   it('a captain’s board shows the cards without actions; with none open it says so', () => {

@@ -9,9 +9,9 @@ import { stripDatePrefix, useAppSelector } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
 import { type Bill, useBills, useCart } from '@/features/billing';
 import { KDS_KEYS, KotListScreen, parseCategories } from '@/features/kot';
+import { SettleBillDialog, useBillPrinting } from '@/features/tables';
 import { useAppTheme } from '@/theme';
 import { RunningOrderCard } from '../components/RunningOrderCard';
-import { useBoardBillActions } from '../services/billActions';
 import { boardColumns, reopenHref, runningOrders } from '../services/runningOrders';
 
 const NO_BILLS: Bill[] = [];
@@ -44,10 +44,8 @@ function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
     });
     return out;
   }, [orders, count]);
-  const billActions = useBoardBillActions({
-    print: t('liveview.printNotAvailable', 'Printing from the board is not available yet'),
-    settle: t('liveview.settleNotAvailable', 'Settling from the board is not available yet'),
-  });
+  const { isPrinted, printBill } = useBillPrinting();
+  const [settling, setSettling] = useState<Bill | null>(null);
   const actions = {
     onView: (bill: Bill) => {
       cart.clear();
@@ -59,11 +57,9 @@ function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
           billNo: stripDatePrefix(bill.billNo) || bill.billNo,
         }),
       );
-      void billActions.print(bill).then((failed) => failed && onMessage(failed));
+      printBill(bill);
     },
-    onSettle: (bill: Bill) => {
-      void billActions.settle(bill).then((failed) => failed && onMessage(failed));
-    },
+    onSettle: (bill: Bill) => setSettling(bill),
   };
 
   if (orders.length === 0) {
@@ -94,7 +90,7 @@ function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
               <RunningOrderCard
                 key={bill.id}
                 bill={bill}
-                printed={billActions.isPrinted(bill)}
+                printed={isPrinted(bill)}
                 now={now}
                 actions={actions}
                 showActions={!isCaptainStaff}
@@ -103,6 +99,12 @@ function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
           </div>
         ))}
       </div>
+      <SettleBillDialog
+        bill={settling}
+        tableNo={settling ? settling.tableNo || settling.billNo : ''}
+        visible={!!settling}
+        onDismiss={() => setSettling(null)}
+      />
     </div>
   );
 }
