@@ -14,9 +14,7 @@ const tables = vi.hoisted(() => ({
 
 vi.mock('@/features/tables', () => ({
   tablesService: { cachedList: () => tables.cached, hasActiveTables: () => tables.answer },
-}));
-vi.mock('@/features/tables/screens/TablesScreen', () => ({ TablesScreen: () => <p>Table set-up</p> }));
-vi.mock('@/features/kot/screens/CaptainDashboardScreen', () => ({
+  TablesScreen: () => <p>Table set-up</p>,
   CaptainDashboardScreen: ({ title }: { title?: string }) => <p>Captain floor: {title}</p>,
 }));
 vi.mock('@/shell/shellServices', async (original) => {

@@ -2,7 +2,8 @@
 import type { ReactNode } from 'react';
 import { ReportsShellProvider, useWindowSize } from '@/components/desktopShell';
 import { usePermissions } from '@/core/hooks';
-import { CaptainDashboardScreen, KdsDashboardScreen } from '@/features/kot';
+import { KdsDashboardScreen } from '@/features/kot';
+import { CaptainDashboardScreen } from '@/features/tables';
 import { HomeScreen } from './screens/HomeScreen';
 
 export { useIsDesktopReportPage } from '@/components/desktopShell';

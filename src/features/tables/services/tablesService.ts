@@ -94,6 +94,9 @@ export function createTablesService(deps: TablesDeps) {
 
   return {
     /** The copy last stored on this device, or null; never throws. */
+    /** The stand-in floor of a first start with nothing known yet. */
+    syntheticTables: synthetic,
+
     cachedList(businessId: string): RestaurantTable[] | null {
       return readCopy(businessId);
     },
