@@ -239,7 +239,7 @@ export function CaptainDashboardScreen({
         )}
         <h1 style={{ margin: 0, flex: 1, fontSize: 22, color: theme.colors.onSurface }}>{heading}</h1>
         {!narrow && (
-          <div role="group" style={{ display: 'flex', gap: 2 }}>
+          <fieldset style={{ display: 'flex', gap: 2, border: 0, margin: 0, padding: 0 }}>
             {actions.map((a, i) => (
               <SegmentedActionButton
                 key={a.key}
@@ -250,7 +250,7 @@ export function CaptainDashboardScreen({
                 position={segmentPosition(i, actions.length)}
               />
             ))}
-          </div>
+          </fieldset>
         )}
         {!narrow && showManageTables && canManage && (
           <Button variant="outlined" onClick={() => router.push('/tables?manage=1')}>
