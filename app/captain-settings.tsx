@@ -1,4 +1,4 @@
-import { CaptainSettingsScreen } from '@/features/kot/screens/CaptainSettingsScreen';
+import { CaptainSettingsScreen } from '@/features/tables';
 import { SettingsDesktopLayout } from '@/settings';
 
 export default function CaptainSettingsRoute() {

@@ -37,7 +37,6 @@ export {
   watchKots,
 } from './hooks/useKotRealtime';
 export { configureKot, type KotPrintInput, type KotRuntime, kot } from './runtime';
-export { CaptainSettingsScreen } from './screens/CaptainSettingsScreen';
 export { KdsDashboardScreen } from './screens/KdsDashboardScreen';
 export { KdsSettingsScreen } from './screens/KdsSettingsScreen';
 export { KotDetailScreen } from './screens/KotDetailScreen';

@@ -7,9 +7,11 @@ export {
 } from './components/SettleBillDialog';
 export { TableItemsSheet } from './components/TableItemsSheet';
 export { isBillPrinted, markBillRaisedLocally, useBillPrinting } from './hooks/useBillPrinting';
+export { CAPTAIN_UPI_QR_KEY, captainShowsUpiQr } from './logic/captainDevice';
 export { billIsSettleReady } from './logic/printedMarks';
 export { pointsEarned } from './logic/settlement';
 export { CaptainDashboardScreen, type CaptainDashboardScreenProps } from './screens/CaptainDashboardScreen';
+export { CaptainSettingsScreen } from './screens/CaptainSettingsScreen';
 export { TablesScreen } from './screens/TablesScreen';
 export type { LoyaltyRequest } from './services/billLoyalty';
 export { tablesService } from './services/instance';

@@ -1,5 +1,0 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
-
-export function CaptainSettingsScreen() {
-  return <PlaceholderScreen title="Captain settings" />;
-}
