@@ -428,6 +428,21 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
     requestEnableBluetooth: () => native().requestEnableBluetooth(),
     cancelConnect: () => native().cancelConnect(),
     getPairedPrinters: () => native().getPairedPrinters(),
+    pairNewPrinter: () => native().pairNewPrinter(),
+    getBondedDevices: () => native().getBondedDevices(),
+    bondDevice: (address: string) => native().bondDevice(address),
+    removeBond: (address: string) => native().removeBond(address),
+    isDeviceConnected: (address?: string) => native().isDeviceConnected(address),
+    startDiscovery: () => native().startDiscovery(),
+    stopDiscovery: () => native().stopDiscovery(),
+    startDeviceScan: () => native().startDeviceScan(),
+    stopDeviceScan: () => native().stopDeviceScan(),
+    addPrintProgressListener: (l: Parameters<NativePrinterModule['addPrintProgressListener']>[0]) =>
+      native().addPrintProgressListener(l),
+    addPrinterDiscoveryListener: (l: Parameters<NativePrinterModule['addPrinterDiscoveryListener']>[0]) =>
+      native().addPrinterDiscoveryListener(l),
+    addDiscoveryProgressListener: (l: Parameters<NativePrinterModule['addDiscoveryProgressListener']>[0]) =>
+      native().addDiscoveryProgressListener(l),
     addPrinterStateListener: (l: Parameters<NativePrinterModule['addPrinterStateListener']>[0]) =>
       native().addPrinterStateListener(l),
     addBluetoothStateListener: (l: Parameters<NativePrinterModule['addBluetoothStateListener']>[0]) =>
