@@ -125,8 +125,13 @@ export async function signInOnPage(page: Page, appUrl: string, digits: string, o
   await page.getByTestId('otp-code').fill(lastSmsCode(`+91${digits}`) as string);
 }
 
-/** An owner signed in through the sign-in functions, with a restaurant of their own. */
-export async function restaurantOwner(backend: TestBackend, digits: string, name: string) {
+/** An owner signed in through the sign-in functions, with a business of their own (a restaurant unless told). */
+export async function restaurantOwner(
+  backend: TestBackend,
+  digits: string,
+  name: string,
+  storeType = 'restaurant',
+) {
   const anon = makeClient(backend);
   const phone = `+91${digits}`;
   await anon.functions.invoke('send-otp', { body: { phone } });
@@ -139,11 +144,18 @@ export async function restaurantOwner(backend: TestBackend, digits: string, name
   const owner = makeClient(backend, { accessToken: token });
   const { data: business, error } = await owner
     .from('businesses')
-    .insert({ owner_id: userId, name, store_type: 'restaurant' })
+    .insert({ owner_id: userId, name, store_type: storeType })
     .select('id')
     .single();
   if (error) throw error;
-  return { phone, token, userId, owner, businessId: (business as { id: string }).id };
+  return {
+    phone,
+    token,
+    refreshToken: data.refresh_token as string,
+    userId,
+    owner,
+    businessId: (business as { id: string }).id,
+  };
 }
 
 export interface FixturePage {

@@ -132,6 +132,37 @@ function StepPill({
   );
 }
 
+/** A row's Add button, or its stepper once the row has a line. */
+function RowAction({
+  label,
+  row,
+  out,
+  plusDisabled,
+}: {
+  label: string;
+  row: ReturnType<typeof useRowQty>;
+  out: boolean;
+  plusDisabled: boolean;
+}) {
+  const t = useTx();
+  if (row.qty > 0)
+    return (
+      <StepPill
+        label={label}
+        qty={row.qty}
+        plusDisabled={plusDisabled}
+        onStep={row.step}
+        onTyped={row.commit}
+        parse={wholeNumber}
+      />
+    );
+  return (
+    <Button variant="outlined" size="small" disabled={out} onClick={() => row.step(1)}>
+      {t('billing.add', 'Add')}
+    </Button>
+  );
+}
+
 // ---- Batches ------------------------------------------------------------------------------------
 
 export function BatchPicker({
@@ -221,20 +252,7 @@ function BatchRow({ item, batch, now }: { item: Item; batch: InventoryBatch; now
         <div style={{ fontSize: 12, color }}>{status}</div>
         <div style={{ fontSize: 13 }}>{batchPriceText(item, batch)}</div>
       </div>
-      {row.qty > 0 ? (
-        <StepPill
-          label={title}
-          qty={row.qty}
-          plusDisabled={row.qty >= batch.qty}
-          onStep={row.step}
-          onTyped={row.commit}
-          parse={wholeNumber}
-        />
-      ) : (
-        <Button variant="outlined" size="small" disabled={out} onClick={() => row.step(1)}>
-          {t('billing.add', 'Add')}
-        </Button>
-      )}
+      <RowAction label={title} row={row} out={out} plusDisabled={row.qty >= batch.qty} />
     </div>
   );
 }
@@ -324,20 +342,7 @@ function VariantRow({ item, variant }: { item: Item; variant: ItemVariant }) {
             ))}
         </div>
       </div>
-      {row.qty > 0 ? (
-        <StepPill
-          label={label}
-          qty={row.qty}
-          plusDisabled={out}
-          onStep={row.step}
-          onTyped={row.commit}
-          parse={wholeNumber}
-        />
-      ) : (
-        <Button variant="outlined" size="small" disabled={out} onClick={() => row.step(1)}>
-          {t('billing.add', 'Add')}
-        </Button>
-      )}
+      <RowAction label={label} row={row} out={out} plusDisabled={out} />
     </div>
   );
 }
