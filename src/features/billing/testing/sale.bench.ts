@@ -6,11 +6,11 @@
  *   against appending to a plain array of 100 lines.
  */
 import { addItem, type CartLine, cartReducer, initialCartState } from '@/core/store';
-import type { BenchCase } from '../../../bench/harness';
-import { makeCatalogue } from '../items/testing/fixtures';
-import { cartTotals } from './cart/cartTotals';
-import { tapLine } from './cart/lineBuilders';
-import { ALL, buildSections, shownItems, tileGrid, tileRows } from './sale/catalogueSections';
+import { makeCatalogue } from '@/features/items/testing/fixtures';
+import type { BenchCase } from '../../../../bench/harness';
+import { cartTotals } from '../cart/cartTotals';
+import { tapLine } from '../cart/lineBuilders';
+import { ALL, buildSections, shownItems, tileGrid, tileRows } from '../sale/catalogueSections';
 
 const COUNT = 20_000;
 const ITEMS = makeCatalogue(COUNT);
