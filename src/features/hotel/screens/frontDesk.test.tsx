@@ -6,11 +6,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
 import { makeRoom } from '../testing/fixtures';
 import type { Stay } from '../types';
 import { ActiveFoliosScreen } from './ActiveFoliosScreen';
 import { ReservationsScreen } from './ReservationsScreen';
+import { RoomEditScreen } from './RoomEditScreen';
 import { RoomsScreen } from './RoomsScreen';
 
 afterEach(() => {
@@ -29,19 +31,20 @@ const stay = (fields: Partial<Stay>): Stay => ({
   ...fields,
 });
 
-function open(route: string, element: ReactNode, data: Record<string, unknown>, query = '') {
+function open(
+  route: string,
+  element: ReactNode,
+  data: Record<string, unknown>,
+  query = '',
+  href = `/${route}${query}`,
+) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
   for (const [key, value] of Object.entries(data)) client.setQueryData(JSON.parse(key), value);
   const table = buildRouteTable([`/app/${route}.tsx`]);
   const modules = new Map<string, RouteModule>([[route, { default: () => <>{element}</> }]]);
   return render(
     <QueryClientProvider client={client}>
-      <NavigationProvider
-        table={table}
-        modules={modules}
-        initialHref={`/${route}${query}`}
-        syncAddressBar={false}
-      >
+      <NavigationProvider table={table} modules={modules} initialHref={href} syncAddressBar={false}>
         <Stack />
       </NavigationProvider>
     </QueryClientProvider>,
@@ -117,5 +120,24 @@ describe('the rooms board', () => {
         'Room 101 is currently cleaning. Please select an occupied room to post food orders.',
       ),
     ).toBeTruthy();
+  });
+});
+
+describe('the room editor', () => {
+  it('saves a tariff typed with grouping commas, and keeps Save off for one that is no amount', async () => {
+    const upsert = vi.spyOn(roomsService, 'upsert').mockImplementation(async (room) => room);
+    open('room-edit/[id]', <RoomEditScreen />, { '["rooms","b1"]': [] }, '', '/room-edit/new');
+    fireEvent.change(screen.getByLabelText('Room number *'), { target: { value: '101' } });
+    fireEvent.change(screen.getByLabelText('Base Price (₹)'), { target: { value: '25OO' } });
+    expect(screen.getByRole('button', { name: 'Save' })).toHaveProperty('disabled', true);
+    fireEvent.change(screen.getByLabelText(/Base Price/), { target: { value: '2,500' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await vi.waitFor(() => expect(upsert).toHaveBeenCalled());
+    expect(upsert.mock.calls[0][0]).toMatchObject({
+      roomNo: '101',
+      basePrice: 2500,
+      taxRate: 12,
+      status: 'vacant',
+    });
   });
 });
