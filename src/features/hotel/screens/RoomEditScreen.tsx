@@ -156,13 +156,17 @@ export function RoomEditScreen() {
             value={form.basePrice}
             onChangeText={(text) => setForm(withBasePrice(form, text))}
           />
-          <label style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <Switch checked={form.chargeGst} onChange={(_e, on) => setForm(withChargeGst(form, on))} />
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <Switch
+              checked={form.chargeGst}
+              onChange={(_e, on) => setForm(withChargeGst(form, on))}
+              slotProps={{ input: { 'aria-label': tx('hotel.chargeGst', 'Charge GST') } }}
+            />
             <span>
               <strong>{tx('hotel.chargeGst', 'Charge GST')}</strong>
               <div style={{ fontSize: 12 }}>{tx('hotel.chargeGstHint', 'Apply GST to this room tariff')}</div>
             </span>
-          </label>
+          </div>
           {form.chargeGst && (
             <>
               <div>{tx('hotel.gstRate', 'GST Rate')}</div>
@@ -176,16 +180,24 @@ export function RoomEditScreen() {
                   />
                 ))}
               </div>
-              <label style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <Switch checked={form.inclusive} onChange={(_e, inclusive) => set({ inclusive })} />
+              <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                <Switch
+                  checked={form.inclusive}
+                  onChange={(_e, inclusive) => set({ inclusive })}
+                  slotProps={{ input: { 'aria-label': tx('hotel.priceIncludesGst', 'Price includes GST') } }}
+                />
                 {tx('hotel.priceIncludesGst', 'Price includes GST')}
-              </label>
+              </div>
             </>
           )}
         </div>
         <div style={card}>
-          <label style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <Switch checked={form.mealPlans} onChange={(_e, mealPlans) => set({ mealPlans })} />
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <Switch
+              checked={form.mealPlans}
+              onChange={(_e, mealPlans) => set({ mealPlans })}
+              slotProps={{ input: { 'aria-label': tx('hotel.enableMealPlans', 'Enable Meal Plan Tariffs') } }}
+            />
             <span>
               <strong>{tx('hotel.enableMealPlans', 'Enable Meal Plan Tariffs')}</strong>
               <div style={{ fontSize: 12 }}>
@@ -195,7 +207,7 @@ export function RoomEditScreen() {
                 )}
               </div>
             </span>
-          </label>
+          </div>
           {form.mealPlans &&
             (
               [
