@@ -68,6 +68,7 @@ describe('the booking website screen', () => {
   it('saves the website switch at once, and says so when a full save fails', async () => {
     const saved = vi
       .spyOn(hotelSettingsService, 'saveSettings')
+      .mockResolvedValueOnce({ ...DEFAULT_HOTEL_SETTINGS, enableWebsite: false })
       .mockResolvedValueOnce({ ...DEFAULT_HOTEL_SETTINGS, enableWebsite: true })
       .mockRejectedValueOnce(new Error('offline'));
     open(DEFAULT_HOTEL_SETTINGS, 'stay@okaxis');
@@ -76,6 +77,7 @@ describe('the booking website screen', () => {
     await vi.waitFor(() => expect(saved).toHaveBeenCalledWith('b1', { enableWebsite: false }));
     expect(await screen.findByText('Website Engine Disabled')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('Enable Website & Direct Bookings'));
+    await vi.waitFor(() => expect(saved).toHaveBeenCalledTimes(2));
     fireEvent.click(await screen.findByRole('button', { name: 'Save & Publish Website Configuration' }));
     expect(await screen.findByText('Failed to save website configuration to Supabase.')).toBeTruthy();
   });
