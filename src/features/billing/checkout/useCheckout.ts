@@ -16,6 +16,7 @@ import { type KotTicket, kotService, useCreateKot, useKotSettings } from '@/feat
 import { isDesktopApp, usePrinterSettings } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
 import { inventoryDeductionEngine } from '@/features/rawMaterials';
+import { useStaffList } from '@/features/staff';
 import { sendAutomatedMessage } from '@/features/whatsapp';
 import { useCart } from '../cart/useCart';
 import { useBills, useSaveBill } from '../hooks/billMutations';
@@ -50,6 +51,8 @@ export function useCheckout() {
   const createKot = useCreateKot();
   const upsertCustomer = useUpsertCustomer();
   const queryClient = useQueryClient();
+  const staff = useStaffList(perms.role === 'staff' && !perms.staffName ? businessId : '');
+  const staffName = perms.staffName || staff.data?.find((m) => m.id === perms.staffId)?.name || undefined;
 
   const ctx: CheckoutContext = {
     cart: cart.state,
@@ -58,7 +61,7 @@ export function useCheckout() {
     switches: settings,
     storeDiscountPercent: Number(activeProfile?.discountPercent) || 0,
     isCaptain: perms.isCaptainStaff,
-    staffName: perms.staffName || undefined,
+    staffName,
   };
   const d = derive(ctx);
   const money = checkoutMoney(ctx);

@@ -135,7 +135,7 @@ export function CheckoutScreen() {
     if (m.tipAmount) cart.setTipAmount(m.tipAmount);
     if (m.deliveryCharge) cart.setDeliveryCharge(m.deliveryCharge);
     if (m.containerCharge) cart.setContainerCharge(m.containerCharge);
-    cart.setCustomDiscount(undefined, m.customDiscountFlat);
+    if (m.customDiscountFlat) cart.setCustomDiscount(undefined, m.customDiscountFlat);
     if (m.removedStoreDiscount) cart.removeStrDiscount();
     if (m.orderType) cart.setOrderType(m.orderType);
     if (m.paymentMode) cart.setPayment(m.paymentMode);
