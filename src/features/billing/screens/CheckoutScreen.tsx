@@ -271,7 +271,7 @@ export function CheckoutScreen() {
     >
       {!tablet ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 8px 0' }}>
-          <IconButton aria-label={tx('common.back', 'Back')} onClick={() => router.back()}>
+          <IconButton aria-label={tx('onboarding.back', 'Back')} onClick={() => router.back()}>
             <AppIcon name="arrow-left" size={22} />
           </IconButton>
           <h1 style={{ fontSize: 20, margin: 0 }}>{title}</h1>
