@@ -233,7 +233,7 @@ export function CaptainDashboardScreen({
         }}
       >
         {narrow && router.canGoBack() && (
-          <IconButton aria-label={t('common.back', 'Back')} onClick={() => router.back()}>
+          <IconButton aria-label="Back" onClick={() => router.back()}>
             <AppIcon name="arrow-left" size={24} />
           </IconButton>
         )}
