@@ -52,6 +52,7 @@ export {
   readKdsSettings,
   writeKdsSetting,
 } from './services/kdsDeviceSettings';
+export { dealColumns, timerText } from './services/kitchenView';
 export { addKotAlert, deliveryKey, type KotAlert, settleKotAlert, shortKotNo } from './services/kotAlerts';
 export { startForegroundService, stopForegroundService } from './services/kotBell';
 export { offlineKotNo } from './services/kotNumber';

@@ -8,7 +8,7 @@ import { useFocusEffect, useRouter } from '@/core/navigation';
 import { stripDatePrefix, useAppSelector } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
 import { type Bill, useBills, useCart } from '@/features/billing';
-import { KDS_KEYS, KotListScreen, parseCategories } from '@/features/kot';
+import { dealColumns, KDS_KEYS, KotListScreen, parseCategories } from '@/features/kot';
 import { SettleBillDialog, useBillPrinting } from '@/features/tables';
 import { useAppTheme } from '@/theme';
 import { RunningOrderCard } from '../components/RunningOrderCard';
@@ -37,13 +37,7 @@ function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
   const bills = useBills(businessId);
   const orders = useMemo(() => runningOrders(bills.data ?? NO_BILLS), [bills.data]);
   const count = boardColumns(width);
-  const columns = useMemo(() => {
-    const out: Bill[][] = Array.from({ length: count }, () => []);
-    orders.forEach((bill, at) => {
-      out[at % count].push(bill);
-    });
-    return out;
-  }, [orders, count]);
+  const columns = useMemo(() => dealColumns(orders, count), [orders, count]);
   const { isPrinted, printBill } = useBillPrinting();
   const [settling, setSettling] = useState<Bill | null>(null);
   const actions = {

@@ -1,5 +1,6 @@
 /** The running-orders board worked out apart from drawing: which bills, in which columns, and their amounts. */
 import { type Bill, billTotals } from '@/features/billing';
+import { timerText } from '@/features/kot';
 
 /** Columns by window width; exactly 1,400 px gives 3 and exactly 640 px gives 1. */
 export function boardColumns(width: number): number {
@@ -30,8 +31,7 @@ export function runningOrderTotal(bill: Bill): number {
 /** Minutes and seconds since the bill was opened; a future or unreadable time reads 00:00. */
 export function orderTimer(createdAt: string | undefined, now: number): string {
   const t = Date.parse(createdAt ?? '');
-  const seconds = Number.isFinite(t) ? Math.max(0, Math.floor((now - t) / 1000)) : 0;
-  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+  return timerText(Number.isFinite(t) ? now - t : 0);
 }
 
 /** The header's right cell: the table, else the order type ("dine in"), else "walk-in". */
