@@ -86,3 +86,4 @@ export const kotService: Service = new Proxy({} as Service, {
     return typeof value === 'function' ? value.bind(service) : value;
   },
 });
+export { DeviceAppSettings } from './components/DeviceAppSettings';

@@ -3,7 +3,6 @@
 export {
   SettleBillDialog,
   type SettleBillDialogProps,
-  setInvoicePdfRenderer,
 } from './components/SettleBillDialog';
 export { TableItemsSheet } from './components/TableItemsSheet';
 export { isBillPrinted, markBillRaisedLocally, useBillPrinting } from './hooks/useBillPrinting';

@@ -5,31 +5,14 @@
  */
 import { TextField } from '@mui/material';
 import { useState } from 'react';
-import { OfflineBanner, PickerSheet, SettingsPage, SettingsRow, SettingsSection } from '@/components';
+import { OfflineBanner, SettingsPage, SettingsSection } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { usePermissions } from '@/core/hooks';
 import { veskStore } from '@/core/veskStore';
-import { useAuth } from '@/features/auth';
 import { NetworkSyncStatusCard } from '@/features/network';
 import { PrinterCard, SwitchRow } from '@/features/printer';
-import { setLanguage, useTranslation } from '@/i18n';
-import { type ThemeMode, useThemeMode } from '@/theme';
+import { DeviceAppSettings } from '../components/DeviceAppSettings';
 import { KDS_KEYS, writeKdsSetting } from '../services/kdsDeviceSettings';
-
-const THEME_CHOICES: { value: ThemeMode; key: string; label: string; icon: string }[] = [
-  { value: 'system', key: 'settings.themeSystem', label: 'System', icon: 'theme-light-dark' },
-  { value: 'light', key: 'settings.themeLight', label: 'Light', icon: 'white-balance-sunny' },
-  { value: 'dark', key: 'settings.themeDark', label: 'Dark', icon: 'weather-night' },
-];
-
-const LANGUAGE_CHOICES = [
-  { code: 'en', label: 'English' },
-  { code: 'hi', label: 'हिन्दी (Hindi)' },
-  { code: 'ta', label: 'தமிழ் (Tamil)' },
-  { code: 'ml', label: 'മലയാളം (Malayalam)' },
-  { code: 'gu', label: 'ગુજરાતી (Gujarati)' },
-  { code: 'bn', label: 'বাংলা (Bengali)' },
-];
 
 const stored = (key: string) => {
   try {
@@ -41,17 +24,11 @@ const stored = (key: string) => {
 
 export function KdsSettingsScreen() {
   const t = useTx();
-  const { i18n } = useTranslation();
-  const { mode, setMode } = useThemeMode();
-  const { signOut } = useAuth();
   const { isStationBoard } = usePermissions();
   const [autoPrint, setAutoPrint] = useState(() => stored(KDS_KEYS.autoPrint) === 'true');
   const [sound, setSound] = useState(() => stored(KDS_KEYS.soundAlerts) !== 'false');
   const [sla, setSla] = useState(() => stored(KDS_KEYS.slaMinutes) || '20');
   const [categories, setCategories] = useState(() => stored(KDS_KEYS.categories) ?? '');
-  const [picker, setPicker] = useState<'theme' | 'language' | null>(null);
-  const themeChoice = THEME_CHOICES.find((c) => c.value === mode) ?? THEME_CHOICES[0];
-  const language = LANGUAGE_CHOICES.find((l) => l.code === i18n.language)?.label ?? 'English';
 
   return (
     <SettingsPage title={t('settings.title', 'Settings')} back>
@@ -129,44 +106,7 @@ export function KdsSettingsScreen() {
           />
         </div>
       </SettingsSection>
-      <SettingsSection title={t('settings.appSettings', 'App Settings')}>
-        <SettingsRow
-          icon={themeChoice.icon}
-          title={t('settings.theme', 'Theme')}
-          description={t(themeChoice.key, themeChoice.label)}
-          onPress={() => setPicker('theme')}
-        />
-        <SettingsRow
-          icon="translate"
-          title={t('settings.language', 'Language')}
-          description={language}
-          onPress={() => setPicker('language')}
-        />
-      </SettingsSection>
-      <SettingsSection title={t('settings.account', 'Account')}>
-        <SettingsRow
-          icon="logout"
-          title={t('settings.logout', 'Log out')}
-          danger
-          onPress={() => void signOut()}
-        />
-      </SettingsSection>
-      <PickerSheet
-        visible={picker === 'theme'}
-        onDismiss={() => setPicker(null)}
-        title={t('settings.theme', 'Theme')}
-        options={THEME_CHOICES.map((c) => ({ value: c.value, label: t(c.key, c.label), icon: c.icon }))}
-        selected={mode}
-        onSelect={(value) => setMode(value as ThemeMode)}
-      />
-      <PickerSheet
-        visible={picker === 'language'}
-        onDismiss={() => setPicker(null)}
-        title={t('settings.language', 'Language')}
-        options={LANGUAGE_CHOICES.map((l) => ({ value: l.code, label: l.label }))}
-        selected={i18n.language}
-        onSelect={(code) => setLanguage(String(code))}
-      />
+      <DeviceAppSettings />
     </SettingsPage>
   );
 }

@@ -22,7 +22,7 @@ import { SheetSurface } from '@/components/sheets';
 import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { track } from '@/core/telemetry/track';
-import { type Bill, billKeys, billsService, useSaveBill } from '@/features/billing';
+import { type Bill, billKeys, billsService, generateBillPdfBase64, useSaveBill } from '@/features/billing';
 import { useUpsertCustomer } from '@/features/customers';
 import { usePrinterSettings } from '@/features/printer';
 import { useProfile } from '@/features/profile';
@@ -50,12 +50,6 @@ export interface SettleBillDialogProps {
 
 const rupees = (n: number) => `₹${n.toFixed(2)}`;
 const TENDERS = ['Cash', 'Card', 'UPI'] as const;
-
-/** The e-bill's PDF comes from checkout's invoice renderer once it is lent; until then none. */
-let invoicePdf: (bill: Bill) => Promise<string | undefined> = async () => undefined;
-export function setInvoicePdfRenderer(render: (bill: Bill) => Promise<string | undefined>): void {
-  invoicePdf = render;
-}
 
 export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: SettleBillDialogProps) {
   const t = useTx();
@@ -110,7 +104,7 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
     recordLoyalty: recordBillLoyalty,
     completeKots: (id) => billsService.completeKotsForBill(id),
     invalidate: (queryKey) => void queryClient.invalidateQueries({ queryKey: [...queryKey] }),
-    generatePdf: (b) => invoicePdf(b),
+    generatePdf: (b) => generateBillPdfBase64(b, activeProfile),
     sendMessage: (kind, phone, vars, pdf, name, options) =>
       sendAutomatedMessage(businessId, kind, phone, vars, pdf, name, options),
     track,

@@ -2,7 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('@/features/auth', () => ({ useAuth: () => ({ signOut: async () => {} }) }));
+vi.mock('@/features/auth', async (original) => ({
+  ...(await original<typeof import('@/features/auth')>()),
+  useAuth: () => ({ signOut: async () => {} }),
+}));
 vi.mock('@/features/network', () => ({ NetworkSyncStatusCard: () => null }));
 
 const { i18n } = await import('@/i18n');
