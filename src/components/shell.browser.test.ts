@@ -100,7 +100,7 @@ describe.concurrent('sign-in redirects', () => {
 });
 
 describe.concurrent('navigation by device and user', () => {
-  it('gives a captain on a landscape desktop no sidebar and no offline banner, but the update banner', async () => {
+  it('gives a captain on a landscape desktop no sidebar and no shell offline banner, but the update banner', async () => {
     const page = await open(
       '/',
       { width: 1280, height: 800 },
@@ -110,7 +110,8 @@ describe.concurrent('navigation by device and user', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('offline')));
     await page.waitForTimeout(300);
     expect(await visible(page, 'tablet-sidebar')).toBe(false);
-    expect(await page.getByTestId('offline-banner').count()).toBe(0);
+    // The shell adds none; the captain's floor shows its own, once.
+    expect(await page.getByTestId('offline-banner').count()).toBe(1);
     expect(await page.getByTestId('update-banner-slot').count()).toBe(1);
     expect(await page.getByTestId('bottom-tab-bar').count()).toBe(0);
   });
