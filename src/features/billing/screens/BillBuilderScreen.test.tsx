@@ -4,10 +4,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { clearCart, store } from '@/core/store';
+import { addItem, clearCart, store } from '@/core/store';
 import type { InventoryBatch, Item, ItemVariant } from '@/features/items';
 import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
 import { makeProfile } from '@/features/profile/testing/fixtures';
+import { tapLine } from '../cart/lineBuilders';
 
 const env = vi.hoisted(() => ({
   tablet: false,
@@ -33,12 +34,21 @@ const { BillBuilderScreen } = await import('./BillBuilderScreen');
 
 interface Shop {
   storeType?: string;
+  href?: string;
+  bills?: unknown[];
   items: Item[];
   batches?: InventoryBatch[];
   variants?: ItemVariant[];
 }
 
-function open({ storeType = 'grocery', items, batches = [], variants = [] }: Shop) {
+function open({
+  storeType = 'grocery',
+  href = '/create',
+  bills = [],
+  items,
+  batches = [],
+  variants = [],
+}: Shop) {
   const client = new QueryClient({
     defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
   });
@@ -46,7 +56,7 @@ function open({ storeType = 'grocery', items, batches = [], variants = [] }: Sho
   client.setQueryData(['items', 'b1'], items);
   client.setQueryData(['batches', 'b1'], batches);
   client.setQueryData(['variants', 'b1'], variants);
-  client.setQueryData(['bills', 'b1'], []);
+  client.setQueryData(['bills', 'b1'], bills);
   const table = buildRouteTable(['/app/create.tsx', '/app/checkout.tsx']);
   const modules = new Map<string, RouteModule>([
     ['create', { default: () => <BillBuilderScreen /> }],
@@ -54,7 +64,7 @@ function open({ storeType = 'grocery', items, batches = [], variants = [] }: Sho
   ]);
   return render(
     <QueryClientProvider client={client}>
-      <NavigationProvider table={table} modules={modules} initialHref="/create" syncAddressBar={false}>
+      <NavigationProvider table={table} modules={modules} initialHref={href} syncAddressBar={false}>
         <Stack />
       </NavigationProvider>
     </QueryClientProvider>,
@@ -215,6 +225,34 @@ describe('sale screen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("takes the party of the table's held bill but not its lines; a reopened bill leaves the cart alone", () => {
+    const held = {
+      id: 'h1',
+      billNo: '30122617',
+      status: 'hold',
+      tableNo: 'T4',
+      partyName: 'Ravi',
+      items: [],
+    };
+    open({ storeType: 'restaurant', href: '/create?tableNo=t4', bills: [held], items: [] });
+    expect(store.getState().cart.partyName).toBe('Ravi');
+    expect(store.getState().cart.tableNo).toBe('t4');
+    expect(lines()).toEqual([]);
+    cleanup();
+
+    store.dispatch(addItem(tapLine(makeItem({ name: 'Tea', sellPrice: 10 }))));
+    open({
+      storeType: 'restaurant',
+      href: '/create?reopen=1&reopenBillNo=30122617',
+      bills: [held],
+      items: [],
+    });
+    expect(lines()).toEqual(['Tea ×1 @10']);
+    expect(screen.getByText('Bill #17')).toBeTruthy();
+    store.dispatch(clearCart());
+    expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('shows checkout beside the catalogue on a landscape tablet', () => {
