@@ -231,7 +231,8 @@ export function scanScreenLine(item: Item): NewCartLine {
  */
 export function reopenedLine(line: BillLine): CartLine {
   const names = line.addonNames ?? [];
-  const addons = names.map((name, i) => ({ id: name, name, price: line.addonPrices?.[i] ?? 0 }));
+  // Stored rows may carry the prices as text; a price that is not a number counts as free.
+  const addons = names.map((name, i) => ({ id: name, name, price: Number(line.addonPrices?.[i]) || 0 }));
   const addonTotal = addons.reduce((sum, a) => sum + a.price, 0);
   return compact({
     lineId: uuidv4(),

@@ -364,31 +364,7 @@ export function finishNewBill(built: Bill, action: CheckoutAction, printing: boo
 // ------------------------------------------------------------------------------ reopening
 
 /** The cart line of a stored line: everything on the stored bill counts as sent. */
-export function reopenedCartLine(line: BillLine): CartLine {
-  const names = line.addonNames;
-  const addons = names?.map((name, i) => ({ id: name, name, price: Number(line.addonPrices?.[i]) || 0 }));
-  const addonSum = addons?.reduce((s, a) => s + a.price, 0) ?? 0;
-  return dropAbsent({
-    lineId: uuidv4(),
-    itemId: line.itemId ?? '',
-    name: line.name,
-    price: line.price - addonSum,
-    unit: line.unit || 'pcs',
-    mrp: line.mrp,
-    qty: line.qty,
-    sentQty: line.qty,
-    taxRate: line.taxRate ?? 0,
-    taxInclusive: line.taxInclusive,
-    category: line.category,
-    cost: line.cost,
-    batchId: line.batchId,
-    batchNumber: line.batchNumber,
-    expiryDate: line.expiryDate,
-    variantId: line.variantId,
-    variantLabel: line.variantLabel,
-    addons,
-  } as CartLine);
-}
+export { reopenedLine as reopenedCartLine } from '../cart/lineBuilders';
 
 /**
  * The money fields of a reopened bill that the cart must carry, so a save that changed nothing
