@@ -4,7 +4,6 @@
  * tested without a screen.
  */
 import type { CartLine, CartState } from '@/core/store';
-import { uuidv4 } from '@/core/uuid';
 import { cartTotals, lineUnitAmount } from '../cart/cartTotals';
 import { billTotals } from '../services/billTotals';
 import type { Bill, BillLine } from '../services/types';
