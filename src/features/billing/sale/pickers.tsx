@@ -25,7 +25,6 @@ import { useCart } from '../cart/useCart';
 import { typedBatchQty, typedWeight, weightChips, weightFieldText } from './amounts';
 import {
   batchPriceText,
-  batchUnitLabel,
   daysToExpiry,
   expiryMark,
   shownBatchStock,
