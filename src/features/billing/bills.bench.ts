@@ -21,13 +21,11 @@ const STORED = 20_000;
 const quiet: LogSink = { debug() {}, info() {}, warn() {}, error() {} };
 
 let backend: RunningBackend | null = null;
-let users = 0;
 let businessId = '';
 let client: SupabaseClient;
 let round = 0;
 
 async function setup() {
-  users += 1;
   if (backend) return;
   backend = await startBackend({ memory: true, port: 0, log: () => {} });
   const business = await makeTestBusiness(backend);
@@ -36,8 +34,7 @@ async function setup() {
 }
 
 async function teardown() {
-  users -= 1;
-  if (users > 0 || !backend) return;
+  if (!backend) return;
   await backend.stop();
   backend = null;
 }

@@ -23,7 +23,6 @@ const quiet: LogSink = { debug() {}, info() {}, warn() {}, error() {} };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let backend: RunningBackend | null = null;
-let users = 0;
 let businessId = '';
 let delayMs = 0;
 let runtime: BillingRuntime;
@@ -31,7 +30,6 @@ let queryClient: QueryClient;
 let round = 0;
 
 async function setup() {
-  users += 1;
   if (backend) return;
   backend = await startBackend({ memory: true, port: 0, log: () => {} });
   const business = await makeTestBusiness(backend);
@@ -61,8 +59,7 @@ async function setup() {
 }
 
 async function teardown() {
-  users -= 1;
-  if (users > 0 || !backend) return;
+  if (!backend) return;
   queryClient.clear();
   await backend.stop();
   backend = null;

@@ -39,7 +39,6 @@ const lone: LocalNetwork = {
 };
 
 let backend: TestBackend | null = null;
-let users = 0;
 let businessId = '';
 let ownerId = '';
 let client: SupabaseClient;
@@ -47,7 +46,6 @@ let dishes: string[] = [];
 let qc: QueryClient;
 
 async function setup() {
-  users += 1;
   if (backend) return;
   backend = await startTestBackend();
   const business = await makeTestBusiness(backend);
@@ -103,8 +101,7 @@ async function setup() {
 }
 
 async function teardown() {
-  users -= 1;
-  if (users > 0 || !backend) return;
+  if (!backend) return;
   qc.unmount();
   await backend.stop();
   backend = null;

@@ -19,14 +19,12 @@ let backend: TestBackend | null = null;
 let till: Till;
 let businessId: string;
 let dishes: string[] = [];
-let users = 0;
 let kotNo = 0;
 
 const RECIPE_SELECT =
   '*, recipe_ingredients(id, recipe_id, raw_material_id, quantity, unit, wastage_percentage, position, raw_materials(name, cost_per_unit, consumption_unit))';
 
 async function setup() {
-  users += 1;
   if (backend) return;
   backend = await startTestBackend();
   const shop = await makeTestBusiness(backend);
@@ -64,8 +62,7 @@ async function setup() {
 }
 
 async function teardown() {
-  users -= 1;
-  if (users > 0 || !backend) return;
+  if (!backend) return;
   await backend.stop();
   backend = null;
 }
