@@ -126,7 +126,7 @@ async function durableNodeFs(dir: string, onFlush?: (path: string) => void) {
           if (stream.nfd == null) return 0;
           try {
             fsyncSync(stream.nfd);
-          } catch (err) {
+          } catch {
             // Some systems refuse to flush a directory opened for reading; its entries are
             // flushed with the files' own metadata there.
             if (stream.node && mod.FS.isDir(stream.node.mode)) return 0;

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '@/core/logger';
 import { NavigationProvider } from '@/core/navigation';
-import { sessionChanged, store } from '@/core/store';
 import { backendHostLabel } from './chrome';
 import { CustomDateSheet } from './datePickers';
 import { SettingsShellProvider } from './desktopShell';

@@ -23,13 +23,7 @@ import {
 } from '../cart/lineBuilders';
 import { useCart } from '../cart/useCart';
 import { typedBatchQty, typedWeight, weightChips, weightFieldText } from './amounts';
-import {
-  batchPriceText,
-  daysToExpiry,
-  expiryMark,
-  shownBatchStock,
-  sortBatches,
-} from './batches';
+import { batchPriceText, daysToExpiry, expiryMark, shownBatchStock, sortBatches } from './batches';
 import { Caption, PickerFrame, PickerTitle } from './PickerFrame';
 
 const money = (n: number) => `₹${indianNumber(n)}`;

@@ -12,9 +12,8 @@ import { buildPurchase, useRecordPurchase } from '@/features/purchase';
 import { useAppTheme } from '@/theme';
 import { useUpsertItem } from '../hooks/itemMutations';
 import type { OpeningBatchEntry } from '../logic/editorSave';
-import { discountedPrice, readNumber } from '../logic/numbers';
+import { readNumber } from '../logic/numbers';
 import { perUnitCost } from '../logic/prices';
-import { compact } from '../logic/records';
 import {
   draftFromVariant,
   emptyVariantDraft,
