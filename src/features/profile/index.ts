@@ -1,8 +1,8 @@
+export { pickImage, pickImageAsset, takePhoto } from '@/core/platform/imagePickers';
 export { persistActiveBusiness, profileReducer, setActiveBusiness } from '@/core/store';
 export { businessGateAction, useBusinessGate } from './businessGate';
 export { businessKeys, useBusinesses, useProfile, useStoreType } from './hooks';
 export { INDIAN_STATES } from './indianStates';
-export { pickImage } from './pickImage';
 export {
   type BusinessProfile,
   businessService,

@@ -8,10 +8,10 @@ import { Snackbar } from '@/components/Snackbar';
 import { PickerSheet } from '@/components/sheets';
 import { usePermissions } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
+import { pickImage } from '@/core/platform/imagePickers';
 import { useSignupAllowed } from '@/features/auth';
 import { useProfile } from '../hooks';
 import { INDIAN_STATES } from '../indianStates';
-import { pickImage } from '../pickImage';
 import {
   formDiffers,
   isFieldShown,
