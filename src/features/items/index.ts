@@ -42,6 +42,7 @@ export {
   writeRetry,
 } from './hooks/itemMutations';
 export { type CatalogAddOption, useItemCatalog } from './hooks/useItemCatalog';
+export { daysUntilExpiry, EXPIRING_WINDOW_DAYS, type ExpiringRow, expiringRows } from './logic/expiry';
 export { getItemFallbackIcon } from './logic/fallbackIcon';
 export {
   applySaleFormat,
@@ -52,6 +53,9 @@ export {
   type SaleFormat,
   WEIGHT_UNITS,
 } from './logic/formModel';
+export { categoryChoices, GROCERY_CATEGORIES } from './logic/groceryCategories';
+export { buildLabelRows, type LabelItem, type LabelRow } from './logic/labelRows';
+export { buildMenuQrUrl } from './logic/menuQr';
 export {
   indianNumber,
   isLowStock,
@@ -89,6 +93,7 @@ export { ScanAddItemScreen } from './screens/ScanAddItemScreen';
 export { CATEGORY_RULES, normalizeCategory } from './services/categories';
 export { decodeDietaryFromRow, encodeDietaryInDescription } from './services/itemRows';
 export { itemService, itemsCacheKey } from './services/itemService';
+export { type ShareAnswer, type ShareOptions, ShareSheetStub } from './services/shareSheet';
 export { batchService, variantService } from './services/stockServices';
 export type {
   DietaryType,

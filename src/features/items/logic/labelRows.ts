@@ -1,0 +1,115 @@
+/**
+ * Which price labels exist and what each carries. An item with stocked variants is labelled only
+ * through its variants that have a barcode; its own barcode gives no row, since a sticker with the
+ * parent's code would not say which size or colour is in the bag.
+ */
+import { type LabelItem, primaryBarcode } from '@/features/printer';
+import type { Item, ItemVariant } from '../services/types';
+import { round2 } from './numbers';
+import { variantLabel } from './stockDrafts';
+
+export type { LabelItem };
+
+export interface LabelRow {
+  /** "var::<variant id>" or "item::<item id>". */
+  id: string;
+  itemId: string;
+  variantId?: string;
+  name: string;
+  barcode: string;
+  price?: number;
+  label: Omit<LabelItem, 'packedOn'>;
+}
+
+function itemLabelFields(item: Item): Omit<LabelItem, 'packedOn' | 'barcode' | 'price'> {
+  return {
+    name: item.name,
+    mrp: item.mrp,
+    unit: item.unit,
+    packageSize: item.packageSize,
+    packageUnit: item.packageUnit,
+    category: item.category,
+    brand: item.brand,
+    hsn: item.hsn,
+    sku: item.sku,
+    batchNumber: item.batchNumber,
+    expiryDate: item.expiryDate,
+    composition: item.composition,
+    manufacturer: item.manufacturer,
+  };
+}
+
+/** A variant's own selling price, else its MRP less its discount, else the item's price. */
+export function variantLabelPrice(variant: ItemVariant, item: Item): number {
+  if (variant.sellPrice && variant.sellPrice > 0) return variant.sellPrice;
+  if (variant.mrp && variant.mrp > 0) return round2(variant.mrp * (1 - (variant.discount ?? 0) / 100));
+  return item.sellPrice;
+}
+
+/** Variant rows first (variant list order), then items that have a barcode and no variant at all. */
+export function buildLabelRows(items: readonly Item[], variants: readonly ItemVariant[]): LabelRow[] {
+  const byId = new Map<string, Item>();
+  for (const item of items) if (item.id) byId.set(item.id, item);
+  const withVariants = new Set<string>();
+  const rows: LabelRow[] = [];
+  for (const v of variants) {
+    withVariants.add(v.itemId);
+    const item = byId.get(v.itemId);
+    if (!v.barcode || !item || !v.id) continue;
+    const vLabel = v.color || v.size ? variantLabel(v) : undefined;
+    const price = variantLabelPrice(v, item);
+    rows.push({
+      id: `var::${v.id}`,
+      itemId: v.itemId,
+      variantId: v.id,
+      name: vLabel ? `${item.name} · ${vLabel}` : item.name,
+      barcode: v.barcode,
+      price,
+      label: {
+        ...itemLabelFields(item),
+        barcode: v.barcode,
+        price,
+        mrp: v.mrp ?? item.mrp,
+        ...(vLabel ? { variantLabel: vLabel } : {}),
+      },
+    });
+  }
+  for (const item of items) {
+    const barcode = primaryBarcode(item);
+    if (!barcode || !item.id || withVariants.has(item.id)) continue;
+    rows.push({
+      id: `item::${item.id}`,
+      itemId: item.id,
+      name: item.name,
+      barcode,
+      price: item.sellPrice,
+      label: { ...itemLabelFields(item), barcode, price: item.sellPrice },
+    });
+  }
+  return rows;
+}
+
+/** The rows a search shows: by name (any case) or by barcode. */
+export function filterLabelRows(rows: readonly LabelRow[], search: string): readonly LabelRow[] {
+  const q = search.trim().toLowerCase();
+  if (!q) return rows;
+  return rows.filter((r) => r.name.toLowerCase().includes(q) || r.barcode.includes(q));
+}
+
+/** "Select all": unselects the shown rows when all are selected, else adds every shown row. */
+export function toggleSelectAll(selected: ReadonlySet<string>, shown: readonly LabelRow[]): Set<string> {
+  const next = new Set(selected);
+  const all = shown.length > 0 && shown.every((r) => next.has(r.id));
+  for (const r of shown) {
+    if (all) next.delete(r.id);
+    else next.add(r.id);
+  }
+  return next;
+}
+
+/** The day of printing as dd/mm/yyyy. */
+export function packedOnDate(now = new Date()): string {
+  const dd = String(now.getDate()).padStart(2, '0');
+  const mm = String(now.getMonth() + 1).padStart(2, '0');
+  return `${dd}/${mm}/${now.getFullYear()}`;
+}
