@@ -1,0 +1,130 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+
+describe.each(testTargets())('receiving stock on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function shop() {
+    const business = await makeTestBusiness(backend);
+    const owner = makeUserClient(backend, business.ownerId).client;
+    const item = randomUUID();
+    const batch = randomUUID();
+    const variant = randomUUID();
+    const { admin, businessId } = business;
+    for (const [table, row] of [
+      ['items', { id: item, business_id: businessId, name: 'Rice', stock: 10, track_stock: true }],
+      ['inventory_batches', { id: batch, business_id: businessId, item_id: item, batch_number: 'B12', qty: 4 }],
+      ['item_variants', { id: variant, business_id: businessId, item_id: item, size: 'M', qty: 1 }],
+    ] as const) {
+      const { error } = await admin.from(table).insert(row);
+      if (error) throw new Error(error.message);
+    }
+    const receive = (lines: unknown, request: string | null = randomUUID(), client = owner) =>
+      client.rpc('receive_stock', { p_business_id: businessId, p_request_id: request, p_lines: lines });
+    const stock = async () => ({
+      item: (await admin.from('items').select('stock').eq('id', item).single()).data?.stock,
+      batch: (await admin.from('inventory_batches').select('qty').eq('id', batch).single()).data?.qty,
+      variant: (await admin.from('item_variants').select('qty').eq('id', variant).single()).data?.qty,
+    });
+    return { ...business, owner, item, batch, variant, receive, stock };
+  }
+
+  it('adds each quantity to what is stored, including a sale made since the till read it', async () => {
+    const s = await shop();
+    // Another till sold 2 after this one read stock 10.
+    await s.admin.from('items').update({ stock: 8 }).eq('id', s.item);
+    const { data, error } = await s.receive([
+      { kind: 'item', id: s.item, qty: 10 },
+      { kind: 'batch', id: s.batch, qty: 3 },
+      { kind: 'variant', id: s.variant, qty: 2.5 },
+      { kind: 'item', id: s.item, qty: 1 },
+    ]);
+    expect(error).toBeNull();
+    expect(await s.stock()).toEqual({ item: 19, batch: 7, variant: 3.5 });
+    expect(data).toEqual([
+      { kind: 'item', id: s.item, stock: 18 },
+      { kind: 'batch', id: s.batch, stock: 7 },
+      { kind: 'variant', id: s.variant, stock: 3.5 },
+      { kind: 'item', id: s.item, stock: 19 },
+    ]);
+  });
+
+  it('counts a repeated request once and answers as the first time', async () => {
+    const s = await shop();
+    const request = randomUUID();
+    const first = await s.receive([{ kind: 'batch', id: s.batch, qty: 6 }], request);
+    const again = await s.receive([{ kind: 'batch', id: s.batch, qty: 6 }], request);
+    expect(again.error).toBeNull();
+    expect(again.data).toEqual(first.data);
+    expect((await s.stock()).batch).toBe(10);
+  });
+
+  it('counts two tills receiving at the same moment both', async () => {
+    const s = await shop();
+    await Promise.all(
+      Array.from({ length: 6 }, () => s.receive([{ kind: 'item', id: s.item, qty: 5 }])),
+    );
+    expect((await s.stock()).item).toBe(40);
+  });
+
+  it.each([
+    { name: 'a zero quantity', line: (id: string) => ({ kind: 'item', id, qty: 0 }), code: '22023' },
+    { name: 'a negative quantity', line: (id: string) => ({ kind: 'item', id, qty: -3 }), code: '22023' },
+    { name: 'a quantity as text', line: (id: string) => ({ kind: 'item', id, qty: '5' }), code: '22023' },
+    { name: 'an unknown kind', line: (id: string) => ({ kind: 'pack', id, qty: 1 }), code: '22023' },
+    { name: 'an id that is no row', line: () => ({ kind: 'item', id: randomUUID(), qty: 1 }), code: '42501' },
+    { name: 'an id that is no uuid', line: () => ({ kind: 'batch', id: 'b12', qty: 1 }), code: '42501' },
+  ])('refuses $name and changes nothing of the call', async ({ line, code }) => {
+    const s = await shop();
+    const request = randomUUID();
+    const { error } = await s.receive([{ kind: 'variant', id: s.variant, qty: 4 }, line(s.item)], request);
+    expect(error?.code).toBe(code);
+    expect(await s.stock()).toEqual({ item: 10, batch: 4, variant: 1 });
+    // The refused request left no trace, so a corrected retry with the same id counts.
+    expect((await s.receive([{ kind: 'variant', id: s.variant, qty: 4 }], request)).error).toBeNull();
+    expect((await s.stock()).variant).toBe(5);
+  });
+
+  it("refuses another business's rows and strangers, 42501, and changes nothing", async () => {
+    const s = await shop();
+    const other = await shop();
+    const viaOther = await other.owner.rpc('receive_stock', {
+      p_business_id: other.businessId,
+      p_request_id: randomUUID(),
+      p_lines: [{ kind: 'item', id: s.item, qty: 5 }],
+    });
+    expect(viaOther.error?.code).toBe('42501');
+    const stranger = makeUserClient(backend).client;
+    expect((await s.receive([{ kind: 'item', id: s.item, qty: 5 }], null, stranger)).error?.code).toBe('42501');
+    expect((await s.stock()).item).toBe(10);
+  });
+
+  it.each(['receipts', 'menu-uploads'])(
+    'the %s bucket takes files into the caller’s business folder only and serves them publicly',
+    async (bucket) => {
+      const s = await shop();
+      const other = await shop();
+      const bytes = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
+      const own = `${s.businessId}/${Date.now()}_a.jpg`;
+      expect((await s.owner.storage.from(bucket).upload(own, bytes)).error).toBeNull();
+      const res = await fetch(s.owner.storage.from(bucket).getPublicUrl(own).data.publicUrl);
+      expect(res.status).toBe(200);
+      expect(
+        (await s.owner.storage.from(bucket).upload(`${other.businessId}/${Date.now()}_b.jpg`, bytes)).error,
+      ).not.toBeNull();
+    },
+  );
+});
