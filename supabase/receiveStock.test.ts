@@ -26,7 +26,10 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
     const { admin, businessId } = business;
     for (const [table, row] of [
       ['items', { id: item, business_id: businessId, name: 'Rice', stock: 10, track_stock: true }],
-      ['inventory_batches', { id: batch, business_id: businessId, item_id: item, batch_number: 'B12', qty: 4 }],
+      [
+        'inventory_batches',
+        { id: batch, business_id: businessId, item_id: item, batch_number: 'B12', qty: 4 },
+      ],
       ['item_variants', { id: variant, business_id: businessId, item_id: item, size: 'M', qty: 1 }],
     ] as const) {
       const { error } = await admin.from(table).insert(row);
@@ -74,9 +77,7 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
 
   it('counts two tills receiving at the same moment both', async () => {
     const s = await shop();
-    await Promise.all(
-      Array.from({ length: 6 }, () => s.receive([{ kind: 'item', id: s.item, qty: 5 }])),
-    );
+    await Promise.all(Array.from({ length: 6 }, () => s.receive([{ kind: 'item', id: s.item, qty: 5 }])));
     expect((await s.stock()).item).toBe(40);
   });
 
@@ -108,7 +109,9 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
     });
     expect(viaOther.error?.code).toBe('42501');
     const stranger = makeUserClient(backend).client;
-    expect((await s.receive([{ kind: 'item', id: s.item, qty: 5 }], null, stranger)).error?.code).toBe('42501');
+    expect((await s.receive([{ kind: 'item', id: s.item, qty: 5 }], null, stranger)).error?.code).toBe(
+      '42501',
+    );
     expect((await s.stock()).item).toBe(10);
   });
 

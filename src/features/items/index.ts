@@ -42,6 +42,7 @@ export {
   writeRetry,
 } from './hooks/itemMutations';
 export { type CatalogAddOption, useItemCatalog } from './hooks/useItemCatalog';
+export { finiteOrAbsent, type ImportedItem, readAmount } from './imports/importedItem';
 export { daysUntilExpiry, EXPIRING_WINDOW_DAYS, type ExpiringRow, expiringRows } from './logic/expiry';
 export { getItemFallbackIcon } from './logic/fallbackIcon';
 export {
@@ -103,4 +104,5 @@ export type {
   ItemAddon,
   ItemOption,
   ItemVariant,
+  StockWriteOptions,
 } from './services/types';

@@ -6,7 +6,7 @@
 import { lookupGlobalBarcode } from './barcodeLookup';
 import { type CatalogueDeps, defaultDeps } from './deps';
 import { itemToRow, rowToItem, withoutNewerColumns } from './itemRows';
-import type { GlobalBarcodeMatch, Item, Row } from './types';
+import type { GlobalBarcodeMatch, Item, Row, StockWriteOptions } from './types';
 
 export const ITEMS_CACHE_PREFIX = 'vesk.items_cache_';
 export const itemsCacheKey = (businessId: string) => `${ITEMS_CACHE_PREFIX}${businessId}`;
@@ -29,7 +29,8 @@ function decodeJwt(token: string): Record<string, unknown> {
 export interface ItemService {
   list(businessId: string | null | undefined): Promise<Item[]>;
   get(businessId: string, id: string): Promise<Item | null>;
-  upsert(item: Item): Promise<Item>;
+  /** `keepStock` leaves the stored stock as it is: received stock is added by `receive_stock`. */
+  upsert(item: Item, options?: StockWriteOptions): Promise<Item>;
   remove(businessId: string, id: string): Promise<void>;
   lookupGlobalBarcode(barcode: string): Promise<GlobalBarcodeMatch | null>;
   /** The stored local copy (empty when none or unreadable). Shared: do not change it. */
@@ -117,7 +118,7 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
       return data ? rowToItem(data as Row) : null;
     },
 
-    async upsert(item) {
+    async upsert(item, options) {
       const deps = getDeps();
       const { client, log } = deps;
       try {
@@ -143,6 +144,7 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
       });
       const imageUrl = await deps.resolveImage(item.businessId, 'items', item.imageUri);
       const row = itemToRow(item, imageUrl);
+      if (options?.keepStock && item.id) delete row.stock;
       const mode = item.id ? 'update' : 'insert';
       const write = (r: Row) =>
         item.id

@@ -2,7 +2,7 @@
 import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
 import { compact } from '../logic/records';
 import { type CatalogueDeps, defaultDeps } from './deps';
-import type { InventoryBatch, ItemVariant, Row } from './types';
+import type { InventoryBatch, ItemVariant, Row, StockWriteOptions } from './types';
 
 const text = (v: unknown) => (v == null ? undefined : String(v));
 const orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
@@ -85,7 +85,8 @@ export function variantToRow(v: ItemVariant): Row {
 
 export interface RecordService<T> {
   list(businessId: string | null | undefined): Promise<T[]>;
-  upsert(record: T): Promise<T>;
+  /** `keepStock` leaves the stored quantity as it is: received stock is added by `receive_stock`. */
+  upsert(record: T, options?: StockWriteOptions): Promise<T>;
   remove(businessId: string, id: string): Promise<void>;
 }
 
@@ -107,9 +108,10 @@ function tableService<T extends { id?: string }>(
       if (error) throw error;
       return ((data ?? []) as Row[]).map(fromRow);
     },
-    async upsert(record) {
+    async upsert(record, options) {
       const { client } = getDeps();
       const row = toRow(record);
+      if (options?.keepStock && record.id) delete row.qty;
       const { data, error } = record.id
         ? await client.from(table).upsert(row, { onConflict: 'id' }).select('*').single()
         : await client.from(table).insert(row).select('*').single();

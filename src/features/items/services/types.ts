@@ -118,3 +118,7 @@ export interface GlobalBarcodeMatch {
 }
 
 export type Row = Record<string, unknown>;
+
+export interface StockWriteOptions {
+  keepStock?: boolean;
+}

@@ -1,0 +1,64 @@
+/** One review row of the photo and spreadsheet imports; also handed to purchase entry. */
+export interface ImportedItem {
+  id: string;
+  name: string;
+  category: string;
+  price: number;
+  purchasePrice?: number;
+  mrp?: number;
+  discount?: number;
+  taxRate?: number;
+  gstEnabled?: boolean;
+  taxInclusive?: boolean;
+  trackStock?: boolean;
+  stock?: number;
+  minStock?: number;
+  batchNumber?: string;
+  expiryDate?: string;
+  packType?: string;
+  unitsPerPack?: number;
+  hsn?: string;
+  sku?: string;
+  barcode?: string;
+  description?: string;
+  manufacturer?: string;
+  composition?: string;
+  genericName?: string;
+  drugType?: string;
+  scheduleType?: string;
+  requiresPrescription?: boolean;
+  storageConditions?: string;
+  location?: string;
+  supplier?: string;
+  invoiceNumber?: string;
+  unit?: string;
+  hasVariants: boolean;
+  variants: { label: string; price: number }[];
+  hasAddons?: boolean;
+  addons?: { id: string; name: string; price: number }[];
+  image?: string;
+  // Clothing rows of the spreadsheet import.
+  size?: string;
+  color?: string;
+  brand?: string;
+  fabric?: string;
+  fit?: string;
+  gender?: string;
+  style?: string;
+  materialCare?: string;
+}
+
+/** A money or quantity typed with grouping commas ("1,000", "1,23,456.5") reads as written. */
+export function readAmount(text: string | number | null | undefined): number | undefined {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : undefined;
+  if (text == null) return undefined;
+  const match = /^\s*[-+]?(\d[\d,]*\.?\d*|\.\d+)/.exec(text);
+  if (!match) return undefined;
+  const n = Number.parseFloat(match[0].replace(/,/g, ''));
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** A number field of a function's answer: anything but a finite number ("₹120", null) is absent. */
+export function finiteOrAbsent(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}

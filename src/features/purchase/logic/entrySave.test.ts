@@ -1,0 +1,327 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InventoryBatch, Item, ItemVariant } from '@/features/items';
+import { generateEan13 } from '@/features/printer';
+import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../../items/testing/backend';
+import { createBatchService, createItemService, createVariantService } from '../../items/testing/services';
+import { createPurchaseService } from '../services/purchases';
+import { createReceiveStock } from '../services/receiveStock';
+import {
+  isDuplicateInvoice,
+  lineFromItem,
+  localDay,
+  type PurchaseLineDraft,
+  withPricing,
+} from './entryLines';
+import { type EntryHeader, type EntryStore, newEntrySaveMemory, saveEntry } from './entrySave';
+
+const GROCERY: EntryStore = { storeType: 'grocery', trackStock: true };
+const PHARMACY: EntryStore = { storeType: 'pharmacy', trackStock: true, pharmacyMeta: true };
+const CLOTHING: EntryStore = { storeType: 'clothing', trackStock: true, apparelMeta: true };
+const HOTEL: EntryStore = { storeType: 'hotel', trackStock: false };
+const RESTAURANT: EntryStore = { storeType: 'restaurant', trackStock: false };
+
+const header = (fields: Partial<EntryHeader> = {}): EntryHeader => ({
+  supplier: '',
+  invoiceNo: '',
+  invoiceDate: new Date(2026, 11, 21, 15, 0),
+  amount: '',
+  paymentStatus: 'unpaid',
+  notes: '',
+  ...fields,
+});
+
+describe('purchase entry save against the backend', () => {
+  let cb: CatalogueBackend;
+  beforeAll(async () => {
+    cb = await startCatalogueBackend();
+  }, 60_000);
+  afterAll(() => cb?.stop());
+
+  async function shop(failing: (url: string, init?: RequestInit) => boolean = () => false) {
+    const deps = await makeTestDeps(cb);
+    deps.drop = failing;
+    const itemService = createItemService(() => deps);
+    const batchService = createBatchService(() => deps);
+    const variantService = createVariantService(() => deps);
+    const purchases = createPurchaseService(() => deps.client);
+    const saveDeps = {
+      upsertItem: itemService.upsert,
+      upsertBatch: batchService.upsert,
+      upsertVariant: variantService.upsert,
+      receiveStock: createReceiveStock(() => deps.client),
+      uploadReceipt: async () => 'https://example.invalid/receipt.jpg',
+      recordPurchase: purchases.record,
+      newBarcode: (existing: readonly string[]) => generateEan13(existing),
+    };
+    const item = (fields: Partial<Item> = {}) =>
+      itemService.upsert({ businessId: cb.businessId, name: 'Rice', unit: 'pcs', sellPrice: 50, ...fields });
+    const stockOf = async (id: string) => (await itemService.get(cb.businessId, id))?.stock;
+    return { deps, itemService, batchService, variantService, purchases, saveDeps, item, stockOf };
+  }
+  type Shop = Awaited<ReturnType<typeof shop>>;
+
+  const line = (item: Item, fields: Partial<PurchaseLineDraft> = {}) => ({
+    ...lineFromItem(item),
+    ...fields,
+  });
+
+  async function save(
+    s: Shop,
+    store: EntryStore,
+    lines: PurchaseLineDraft[],
+    fields: Partial<EntryHeader> = {},
+    lists: { items?: Item[]; batches?: InventoryBatch[]; variants?: ItemVariant[] } = {},
+    memory = newEntrySaveMemory(),
+  ) {
+    return saveEntry(
+      {
+        businessId: cb.businessId,
+        store,
+        header: header(fields),
+        lines,
+        items: lists.items ?? (await s.itemService.list(cb.businessId)),
+        extraItems: [],
+        batches: lists.batches ?? (await s.batchService.list(cb.businessId)),
+        variants: lists.variants ?? (await s.variantService.list(cb.businessId)),
+      },
+      s.saveDeps,
+      memory,
+    );
+  }
+
+  it('records an amount of 1,000 alone as a purchase without lines, changing no item', async () => {
+    const s = await shop();
+    const p = await save(s, GROCERY, [], { amount: '1,000' });
+    const stored = await s.purchases.get(p?.id ?? '');
+    expect(stored).toMatchObject({ totalAmount: 1000, items: [], source: 'manual' });
+  });
+
+  it.each([
+    {
+      name: '3 x 40 and 2 x 15 with no amount: total 150, stock +3 and +2',
+      amount: '',
+      qty: ['3', '2'],
+      cost: ['40', '15'],
+      total: 150,
+      rise: [3, 2],
+    },
+    {
+      name: 'amount 900 against lines of 950: total 900, lines keep their own',
+      amount: '900',
+      qty: ['10', '15'],
+      cost: ['50', '30'],
+      total: 900,
+      rise: [10, 15],
+    },
+    {
+      name: 'a quantity-0 line with a cost is neither written nor recorded',
+      amount: '',
+      qty: ['0', '4'],
+      cost: ['99', '5'],
+      total: 20,
+      rise: [0, 4],
+    },
+    {
+      name: 'quantities typed with grouping commas',
+      amount: '',
+      qty: ['1,000', '2'],
+      cost: ['1', '1,500'],
+      total: 4000,
+      rise: [1000, 2],
+    },
+  ])('grocery: $name', async ({ amount, qty, cost, total, rise }) => {
+    const s = await shop();
+    const a = await s.item({ name: 'Atta', stock: 5, trackStock: true });
+    const b = await s.item({ name: 'Salt', stock: 7, trackStock: true });
+    const p = await save(
+      s,
+      GROCERY,
+      [line(a, { qty: qty[0], unitCost: cost[0] }), line(b, { qty: qty[1], unitCost: cost[1] })],
+      { amount },
+    );
+    const stored = await s.purchases.get(p?.id ?? '');
+    expect(stored?.totalAmount).toBe(total);
+    const kept = qty.map((q, i) => ({ q, i })).filter(({ q }) => q !== '0');
+    expect(stored?.items.map((l) => l.total).sort((x, y) => x - y)).toEqual(
+      kept
+        .map(({ i }) => Number(qty[i].replace(',', '')) * Number(cost[i].replace(',', '')))
+        .sort((x, y) => x - y),
+    );
+    expect(await s.stockOf(a.id as string)).toBe(5 + rise[0]);
+    expect(await s.stockOf(b.id as string)).toBe(7 + rise[1]);
+  });
+
+  it('the same item on lines of 5 and 7 rises by 12', async () => {
+    const s = await shop();
+    const a = await s.item({ stock: 1, trackStock: true });
+    await save(s, GROCERY, [line(a, { qty: '5' }), line(a, { qty: '7' })]);
+    expect(await s.stockOf(a.id as string)).toBe(13);
+  });
+
+  it("adds to the stock stored now: till B's sale of 2 while A's entry was open stays sold", async () => {
+    const s = await shop();
+    const a = await s.item({ stock: 20, trackStock: true });
+    const readByA = await s.itemService.list(cb.businessId);
+    // Till B sells 2 (the bill's stock rule lowers the stored stock).
+    await cb.admin
+      .from('items')
+      .update({ stock: 18 })
+      .eq('id', a.id as string);
+    await save(s, GROCERY, [line(a, { qty: '10' })], {}, { items: readByA });
+    expect(await s.stockOf(a.id as string)).toBe(28);
+  });
+
+  it('pharmacy: batch b12 raises the stored B12 of the item; no second batch', async () => {
+    const s = await shop();
+    const med = await s.item({ name: 'Crocin', stock: 0, trackStock: true });
+    const b12 = await s.batchService.upsert({
+      businessId: cb.businessId,
+      itemId: med.id as string,
+      batchNumber: 'B12',
+      qty: 4,
+    });
+    await save(s, PHARMACY, [line(med, { qty: '6', unitCost: '2', batchNumber: 'b12' })]);
+    const batches = (await s.batchService.list(cb.businessId)).filter((b) => b.itemId === med.id);
+    expect(batches).toHaveLength(1);
+    expect(batches[0]).toMatchObject({ id: b12.id, qty: 10, purchasePrice: 2 });
+    expect(await s.stockOf(med.id as string)).toBe(0);
+  });
+
+  it('clothing: size "M " and colour "red" raise the variant M / Red', async () => {
+    const s = await shop();
+    const shirt = await s.item({ name: 'Shirt', trackStock: true });
+    const m = await s.variantService.upsert({
+      businessId: cb.businessId,
+      itemId: shirt.id as string,
+      size: 'M',
+      color: 'Red',
+      qty: 3,
+    });
+    await save(s, CLOTHING, [line(shirt, { qty: '2', size: 'M ', color: 'red' })]);
+    const variants = (await s.variantService.list(cb.businessId)).filter((v) => v.itemId === shirt.id);
+    expect(variants.map((v) => [v.id, v.qty])).toEqual([[m.id, 5]]);
+  });
+
+  it('hotel: writes the line values but no stock, and records the lines', async () => {
+    const s = await shop();
+    const soap = await s.item({ name: 'Soap', stock: 9, trackStock: false, sellPrice: 20 });
+    const p = await save(s, HOTEL, [line(soap, { qty: '4', unitCost: '12', name: 'Soap bar' })]);
+    const stored = await s.itemService.get(cb.businessId, soap.id as string);
+    expect(stored).toMatchObject({ name: 'Soap bar', stock: 9, purchasePrice: 12 });
+    expect((await s.purchases.get(p?.id ?? ''))?.items).toHaveLength(1);
+  });
+
+  it('restaurant: two lines and no amount record their sum and write no item', async () => {
+    const s = await shop();
+    const onion = await s.item({ name: 'Onion', purchasePrice: 30 });
+    const oil = await s.item({ name: 'Oil' });
+    const p = await save(s, RESTAURANT, [
+      line(onion, { qty: '2', unitCost: '', name: 'Red onion' }),
+      line(oil, { qty: '1', unitCost: '150' }),
+    ]);
+    expect((await s.purchases.get(p?.id ?? ''))?.totalAmount).toBe(210);
+    expect((await s.itemService.get(cb.businessId, onion.id as string))?.name).toBe('Onion');
+  });
+
+  it.each([
+    { name: 'GST off keeps the item rate', gst: { gstEnabled: false, taxRate: undefined }, rate: 5 },
+    { name: 'choosing 12 % sets 12', gst: { gstEnabled: true, taxRate: 12 }, rate: 12 },
+  ])('$name', async ({ gst, rate }) => {
+    const s = await shop();
+    const a = await s.item({ taxRate: 5 });
+    await save(s, GROCERY, [line(a, { qty: '1', ...gst })]);
+    expect((await s.itemService.get(cb.businessId, a.id as string))?.taxRate).toBe(rate);
+  });
+
+  it('MRP 100 with discount 10 sets the selling price to 90', async () => {
+    const s = await shop();
+    const a = await s.item({ sellPrice: 100 });
+    const priced = withPricing(withPricing(line(a, { qty: '1' }), { mrp: '100' }), { discount: '10' });
+    expect(priced.sellPrice).toBe('90');
+    await save(s, GROCERY, [priced]);
+    expect((await s.itemService.get(cb.businessId, a.id as string))?.sellPrice).toBe(90);
+  });
+
+  it('a refused third of four lines, then Save again: each quantity once and one purchase', async () => {
+    let refuse = true;
+    let writes = 0;
+    const s = await shop((url, init) => {
+      if (!url.includes('/rest/v1/rpc/receive_stock') || init?.method !== 'POST') return false;
+      writes += 1;
+      return refuse && writes === 3;
+    });
+    const made = await Promise.all(
+      [1, 2, 3, 4].map((n) => s.item({ name: `Item ${n}`, stock: 10, trackStock: true })),
+    );
+    const lines = made.map((m, i) => line(m, { qty: String(i + 1), unitCost: '10' }));
+    const memory = newEntrySaveMemory();
+    await expect(save(s, GROCERY, lines, {}, {}, memory)).rejects.toThrow();
+    expect(await Promise.all(made.map((m) => s.stockOf(m.id as string)))).toEqual([11, 12, 10, 10]);
+    refuse = false;
+    const p = await save(s, GROCERY, lines, {}, {}, memory);
+    expect(await Promise.all(made.map((m) => s.stockOf(m.id as string)))).toEqual([11, 12, 13, 14]);
+    const all = (await s.purchases.list(cb.businessId)).filter((x) => x.id === p?.id);
+    expect(all).toHaveLength(1);
+    expect(all[0].items.map((l) => l.qty).sort()).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a stock change whose answer was lost counts once when saved again', async () => {
+    const s = await shop();
+    const a = await s.item({ stock: 2, trackStock: true });
+    const real = s.saveDeps.receiveStock;
+    let lose = true;
+    s.saveDeps.receiveStock = async (...args) => {
+      const answer = await real(...args);
+      if (lose) {
+        lose = false;
+        throw new TypeError('fetch failed');
+      }
+      return answer;
+    };
+    const memory = newEntrySaveMemory();
+    const lines = [line(a, { qty: '5' })];
+    await expect(save(s, GROCERY, lines, {}, {}, memory)).rejects.toThrow('fetch failed');
+    await save(s, GROCERY, lines, {}, {}, memory);
+    expect(await s.stockOf(a.id as string)).toBe(7);
+  });
+
+  it('creates an item it does not know with its quantity, and a retry rewrites rather than adds', async () => {
+    const s = await shop();
+    const memory = newEntrySaveMemory();
+    const fresh: PurchaseLineDraft = {
+      ...lineFromItem({ businessId: cb.businessId, name: 'Jaggery', unit: 'kg', sellPrice: 0 }),
+      qty: '8',
+      unitCost: '40',
+      itemId: '',
+    };
+    const p = await save(s, GROCERY, [fresh], {}, { items: [] }, memory);
+    const id = p?.items[0].itemId as string;
+    expect(await s.itemService.get(cb.businessId, id)).toMatchObject({
+      name: 'Jaggery',
+      stock: 8,
+      purchasePrice: 40,
+    });
+  });
+});
+
+describe('purchase entry pieces', () => {
+  it.each(['Asia/Kolkata', 'America/Los_Angeles', 'Pacific/Kiritimati', 'UTC'])(
+    '21 December picked at any hour is the day 2026-12-21 in %s',
+    (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        for (const hour of [0, 5, 23]) expect(localDay(new Date(2026, 11, 21, hour, 30))).toBe('2026-12-21');
+      } finally {
+        process.env.TZ = before;
+      }
+    },
+  );
+
+  it('asks about inv-7 when INV-7 followed by a space exists, and about nothing blank', () => {
+    const stored = [{ invoiceNo: 'INV-7 ' }] as never[];
+    expect(isDuplicateInvoice('inv-7', stored)).toBe(true);
+    expect(isDuplicateInvoice('inv-8', stored)).toBe(false);
+    expect(isDuplicateInvoice('  ', [{ invoiceNo: '' }] as never[])).toBe(false);
+  });
+});

@@ -1,0 +1,338 @@
+/**
+ * Saving purchase entry: line by line, the item, batch or variant that receives the stock, then one
+ * purchase. Existing rows get their fields written with stock left out and the quantity added by
+ * `receive_stock`; new rows are written with their quantity under an id kept for the line.
+ *
+ * A save that fails part-way leaves its memory behind: a second Save skips the lines already
+ * written, reuses the ids of rows it made and the request ids of its stock changes, and records the
+ * purchase under the same id, so every quantity counts once and there is one purchase.
+ */
+import { uuidv4 } from '@/core/uuid';
+import {
+  type InventoryBatch,
+  type Item,
+  type ItemVariant,
+  readAmount,
+  type StockWriteOptions,
+} from '@/features/items';
+import {
+  buildPurchase,
+  type Purchase,
+  type PurchaseLineInput,
+  type PurchasePaymentStatus,
+} from '../services/purchases';
+import type { ReceiveLine, ReceiveStock } from '../services/receiveStock';
+import { localDay, type PurchaseLineDraft } from './entryLines';
+
+export interface EntryStore {
+  /** The store type; restaurants record lines without touching the catalogue. */
+  storeType: string;
+  trackStock?: boolean;
+  pharmacyMeta?: boolean;
+  apparelMeta?: boolean;
+}
+
+export interface EntryHeader {
+  supplier: string;
+  invoiceNo: string;
+  invoiceDate: Date;
+  amount: string;
+  paymentStatus: PurchasePaymentStatus;
+  notes: string;
+  receiptPhoto?: string;
+}
+
+export interface EntrySaveDeps {
+  upsertItem(item: Item, options?: StockWriteOptions): Promise<Item>;
+  upsertBatch(batch: InventoryBatch, options?: StockWriteOptions): Promise<InventoryBatch>;
+  upsertVariant(variant: ItemVariant, options?: StockWriteOptions): Promise<ItemVariant>;
+  receiveStock: ReceiveStock;
+  uploadReceipt(businessId: string, photo: string): Promise<string>;
+  recordPurchase(purchase: Purchase): Promise<unknown>;
+  newBarcode(existing: readonly string[]): string;
+  now?: () => Date;
+}
+
+/** What earlier Saves of the same screen wrote; the screen keeps one for as long as it is open. */
+export interface EntrySaveMemory {
+  purchaseId: string;
+  /** Line key → its purchase line, for lines whose writes all went through. */
+  done: Map<string, PurchaseLineInput>;
+  /** Ids fixed per line: new rows and stock requests (`<key>:item`, `:batch`, `:variant`, `:receive`). */
+  ids: Map<string, string>;
+  items: Map<string, Item>;
+  batches: Map<string, InventoryBatch>;
+  variants: Map<string, ItemVariant>;
+  attachment?: { photo: string; url: string };
+}
+
+export function newEntrySaveMemory(): EntrySaveMemory {
+  return {
+    purchaseId: uuidv4(),
+    done: new Map(),
+    ids: new Map(),
+    items: new Map(),
+    batches: new Map(),
+    variants: new Map(),
+  };
+}
+
+export interface EntrySaveInput {
+  businessId: string;
+  store: EntryStore;
+  header: EntryHeader;
+  lines: readonly PurchaseLineDraft[];
+  items: readonly Item[];
+  extraItems: readonly Item[];
+  batches: readonly InventoryBatch[];
+  variants: readonly ItemVariant[];
+}
+
+const trimmed = (s: string | undefined) => (s ?? '').trim() || undefined;
+const same = (a: string | undefined, b: string | undefined) =>
+  (a ?? '').trim().toLowerCase() === (b ?? '').trim().toLowerCase();
+const round2 = (x: number) => Math.round(Number(`${x}e2`)) / 100;
+
+function fixedId(memory: EntrySaveMemory, key: string): string {
+  let id = memory.ids.get(key);
+  if (!id) {
+    id = uuidv4();
+    memory.ids.set(key, id);
+  }
+  return id;
+}
+
+/** Saves the entry; throws the first failing write's error, with the memory kept for a retry. */
+export async function saveEntry(
+  input: EntrySaveInput,
+  deps: EntrySaveDeps,
+  memory: EntrySaveMemory,
+): Promise<Purchase | null> {
+  const nowDate = deps.now?.() ?? new Date();
+  const now = nowDate.toISOString();
+  const { businessId, store, header } = input;
+  const restaurant = store.storeType === 'restaurant';
+  const batchMode = !!store.pharmacyMeta;
+  const variantMode = !batchMode && !!store.apparelMeta;
+  const itemStockMode = store.trackStock !== false && !batchMode && !variantMode;
+  const supplier = trimmed(header.supplier);
+
+  // Earlier writes of this screen win over the lists read when it opened.
+  const items = new Map<string, Item>();
+  for (const i of [...input.extraItems, ...input.items]) if (i.id && !items.has(i.id)) items.set(i.id, i);
+  const catalogue = new Set(input.items.map((i) => i.id));
+  for (const [id, i] of memory.items) items.set(id, i);
+  const batches = new Map<string, InventoryBatch>();
+  for (const b of input.batches) if (b.id) batches.set(b.id, b);
+  for (const [id, b] of memory.batches) batches.set(id, b);
+  const variants = new Map<string, ItemVariant>();
+  for (const v of input.variants) if (v.id) variants.set(v.id, v);
+  for (const [id, v] of memory.variants) variants.set(id, v);
+  // Extra items are not stored yet: an extra item no earlier Save wrote is created.
+  const stored = (id: string) => catalogue.has(id) || memory.items.has(id);
+
+  const purchaseLines: PurchaseLineInput[] = [];
+  for (const line of input.lines) {
+    const qty = readAmount(line.qty) ?? 0;
+    if (!(qty > 0)) continue;
+    const done = memory.done.get(line.key);
+    if (done) {
+      purchaseLines.push(done);
+      continue;
+    }
+    const unitCost = readAmount(line.unitCost);
+    const item = line.itemId ? items.get(line.itemId) : undefined;
+    const known = !!item?.id && stored(item.id);
+    const mrp = readAmount(line.mrp) ?? item?.mrp;
+    const discount = readAmount(line.discount) ?? item?.discount;
+    const sellPrice =
+      readAmount(line.sellPrice) ??
+      (mrp != null
+        ? discount != null && discount > 0
+          ? round2(mrp * (1 - discount / 100))
+          : mrp
+        : item?.sellPrice);
+
+    if (restaurant) {
+      const entry: PurchaseLineInput = {
+        itemId: line.itemId || undefined,
+        name: line.name || item?.name,
+        category: line.category || item?.category,
+        qty,
+        unitCost: unitCost ?? item?.purchasePrice,
+      };
+      memory.done.set(line.key, entry);
+      purchaseLines.push(entry);
+      continue;
+    }
+
+    let written: Item;
+    if (item && known) {
+      written = await deps.upsertItem(
+        {
+          ...item,
+          name: trimmed(line.name) ?? item.name,
+          category: trimmed(line.category) ?? item.category ?? 'General',
+          sellPrice: sellPrice ?? item.sellPrice ?? 0,
+          purchasePrice: unitCost ?? item.purchasePrice,
+          mrp,
+          discount,
+          unit: trimmed(line.unit) ?? item.unit,
+          composition: trimmed(line.composition) ?? item.composition,
+          packType: trimmed(line.packType) ?? item.packType,
+          manufacturer: trimmed(line.manufacturer) ?? item.manufacturer,
+          location: trimmed(line.location) ?? item.location,
+          unitsPerPack: readAmount(line.unitsPerPack) ?? item.unitsPerPack,
+          taxRate: line.taxRate ?? item.taxRate,
+          updatedAt: now,
+        },
+        { keepStock: true },
+      );
+    } else {
+      const tracks = store.trackStock ?? true;
+      written = await deps.upsertItem({
+        ...(item ?? {}),
+        id: line.itemId || item?.id || fixedId(memory, `${line.key}:item`),
+        businessId,
+        name: trimmed(line.name) ?? 'Item',
+        category: trimmed(line.category) ?? 'General',
+        sellPrice: sellPrice ?? 0,
+        purchasePrice: unitCost,
+        mrp,
+        discount,
+        unit: trimmed(line.unit) ?? 'pcs',
+        taxRate: line.taxRate,
+        trackStock: tracks,
+        stock: tracks && itemStockMode ? qty : 0,
+        createdAt: item?.createdAt ?? now,
+        updatedAt: now,
+      });
+    }
+    const itemId = written.id ?? line.itemId;
+    items.set(itemId, written);
+    memory.items.set(itemId, written);
+
+    const receive = (l: ReceiveLine) =>
+      deps.receiveStock(businessId, fixedId(memory, `${line.key}:receive`), [l]);
+    let entry: PurchaseLineInput;
+    const base = { itemId, name: line.name || written.name, category: line.category || written.category };
+    if (batchMode) {
+      const number = trimmed(line.batchNumber);
+      const found = number
+        ? [...batches.values()].find((b) => b.itemId === itemId && same(b.batchNumber, number))
+        : undefined;
+      let batch: InventoryBatch;
+      if (found?.id) {
+        batch = await deps.upsertBatch(
+          {
+            ...found,
+            expiryDate: trimmed(line.expiryDate) ?? found.expiryDate,
+            purchasePrice: unitCost ?? found.purchasePrice,
+            mrp: mrp ?? found.mrp,
+            discount: discount ?? found.discount,
+            sellPrice: sellPrice ?? found.sellPrice,
+            supplier: supplier ?? found.supplier,
+            updatedAt: now,
+          },
+          { keepStock: true },
+        );
+        const [after] = await receive({ kind: 'batch', id: found.id, qty });
+        if (after) batch = { ...batch, qty: after.stock };
+      } else {
+        batch = await deps.upsertBatch({
+          id: fixedId(memory, `${line.key}:batch`),
+          businessId,
+          itemId,
+          batchNumber: number,
+          expiryDate: trimmed(line.expiryDate),
+          qty,
+          purchasePrice: unitCost ?? written.purchasePrice,
+          mrp,
+          discount,
+          sellPrice,
+          supplier,
+          createdAt: now,
+          updatedAt: now,
+        });
+      }
+      if (batch.id) {
+        batches.set(batch.id, batch);
+        memory.batches.set(batch.id, batch);
+      }
+      entry = { ...base, batchId: batch.id, qty, unitCost: batch.purchasePrice };
+    } else if (variantMode) {
+      const size = trimmed(line.size);
+      const color = trimmed(line.color);
+      const found = [...variants.values()].find(
+        (v) => v.itemId === itemId && same(v.size, size) && same(v.color, color),
+      );
+      let variant: ItemVariant;
+      if (found?.id) {
+        const [after] = await receive({ kind: 'variant', id: found.id, qty });
+        variant = { ...found, qty: after?.stock ?? found.qty };
+      } else {
+        const barcodes = [...variants.values()].map((v) => v.barcode).filter((b): b is string => !!b);
+        variant = await deps.upsertVariant({
+          id: fixedId(memory, `${line.key}:variant`),
+          businessId,
+          itemId,
+          size,
+          color,
+          barcode: deps.newBarcode(barcodes),
+          purchasePrice: unitCost ?? written.purchasePrice,
+          qty,
+          createdAt: now,
+          updatedAt: now,
+        });
+      }
+      if (variant.id) {
+        variants.set(variant.id, variant);
+        memory.variants.set(variant.id, variant);
+      }
+      entry = {
+        ...base,
+        variantId: variant.id,
+        qty,
+        unitCost: unitCost ?? found?.purchasePrice ?? variant.purchasePrice ?? written.purchasePrice,
+      };
+    } else {
+      if (known && itemStockMode) {
+        const [after] = await receive({ kind: 'item', id: itemId, qty });
+        if (after) {
+          const next = { ...written, stock: after.stock };
+          items.set(itemId, next);
+          memory.items.set(itemId, next);
+        }
+      }
+      entry = { ...base, qty, unitCost: unitCost ?? written.purchasePrice };
+    }
+    memory.done.set(line.key, entry);
+    purchaseLines.push(entry);
+  }
+
+  let attachmentUrl: string | undefined;
+  if (header.receiptPhoto) {
+    if (memory.attachment?.photo === header.receiptPhoto) attachmentUrl = memory.attachment.url;
+    else {
+      attachmentUrl = await deps.uploadReceipt(businessId, header.receiptPhoto);
+      memory.attachment = { photo: header.receiptPhoto, url: attachmentUrl };
+    }
+  }
+
+  const amount = readAmount(header.amount) ?? 0;
+  const purchase = buildPurchase({
+    businessId,
+    id: memory.purchaseId,
+    source: 'manual',
+    supplier,
+    invoiceNo: trimmed(header.invoiceNo),
+    invoiceDate: localDay(header.invoiceDate),
+    paymentStatus: header.paymentStatus,
+    notes: trimmed(header.notes),
+    lines: purchaseLines,
+    totalAmount: amount > 0 ? amount : undefined,
+    attachmentUrl,
+  });
+  if (purchase) await deps.recordPurchase(purchase);
+  return purchase;
+}

@@ -1,0 +1,41 @@
+/**
+ * Received stock is added by the backend to the quantity stored at that moment, never written as a
+ * cached quantity plus the received one (which would undo sales made on other tills meanwhile).
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabase } from '@/core/supabase';
+
+export interface ReceiveLine {
+  kind: 'item' | 'batch' | 'variant';
+  id: string;
+  qty: number;
+}
+
+export interface ReceivedStock {
+  kind: ReceiveLine['kind'];
+  id: string;
+  stock: number;
+}
+
+export type ReceiveStock = (
+  businessId: string,
+  requestId: string,
+  lines: ReceiveLine[],
+) => Promise<ReceivedStock[]>;
+
+/** One request: the same request id again (a retry after a lost answer) adds nothing. */
+export function createReceiveStock(getClient: () => SupabaseClient = () => supabase): ReceiveStock {
+  return async (businessId, requestId, lines) => {
+    const wanted = lines.filter((l) => l.qty > 0);
+    if (wanted.length === 0) return [];
+    const { data, error } = await getClient().rpc('receive_stock', {
+      p_business_id: businessId,
+      p_request_id: requestId,
+      p_lines: wanted,
+    });
+    if (error) throw error;
+    return ((data ?? []) as ReceivedStock[]).map((r) => ({ ...r, stock: Number(r.stock) }));
+  };
+}
+
+export const receiveStock: ReceiveStock = createReceiveStock();
