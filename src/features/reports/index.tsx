@@ -4,17 +4,28 @@ import { ReportsShellProvider, useWindowSize } from '@/components/desktopShell';
 import { usePermissions } from '@/core/hooks';
 import { KdsDashboardScreen } from '@/features/kot';
 import { CaptainDashboardScreen } from '@/features/tables';
+import { REPORTS_DESKTOP_MIN_WIDTH } from './kit/ReportKit';
 import { HomeScreen } from './screens/HomeScreen';
 
-export { useIsDesktopReportPage } from '@/components/desktopShell';
+export { inr } from './kit/inr';
+export {
+  EmptyReport,
+  RankRow,
+  REPORTS_DESKTOP_MIN_WIDTH,
+  ReportFieldGrid,
+  ReportPage,
+  type ReportPageProps,
+  SectionCard,
+  StatRow,
+  useIsDesktopReportPage,
+  useIsReportsDesktop,
+} from './kit/ReportKit';
 export { AllBillsScreen } from './screens/AllBillsScreen';
 export { LeakageReportScreen } from './screens/LeakageReportScreen';
 export { ReportDetailScreen } from './screens/ReportDetailScreen';
 export { ReportsScreen } from './screens/ReportsScreen';
 export { TipSummaryScreen } from './screens/TipSummaryScreen';
 export { HomeScreen };
-
-export const REPORTS_DESKTOP_MIN_WIDTH = 850;
 
 /** The home tab: captains and kitchen displays get their boards, everyone else the home screen. */
 export function HomeTabRoute() {
