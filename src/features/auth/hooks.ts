@@ -18,10 +18,11 @@ import {
 } from '@/core/store';
 import { track } from '@/core/telemetry';
 import { veskStore } from '@/core/veskStore';
+import { networkSettings } from '@/features/network';
 import { printerSettingsService, stationSettings } from '@/features/printer';
 import { useAppQueryClient } from '@/features/profile';
 import { authService } from './services/authService';
-import { getLanRole, KDS_AUTO_PRINT_KEY, setLanRole } from './services/neighbours';
+import { KDS_AUTO_PRINT_KEY } from './services/neighbours';
 
 export const CACHE_USER_KEY = 'vesk.cacheUserId';
 export const IN_APP_SIGNUP_ENABLED = true;
@@ -99,7 +100,7 @@ export async function signOutEverywhere(
   forget(ACTIVE_BUSINESS_KEY);
   forget(CACHE_USER_KEY);
   try {
-    setLanRole('none');
+    networkSettings.setRole('none');
     stationSettings.setAutoPrintBills(false);
   } catch {
     // Device settings that cannot be written stay as they were.
@@ -122,8 +123,8 @@ export function useAuth() {
         client.setQueryData(signupPolicyKey, result.signupAllowed);
       if (result.role === 'staff') {
         const permissions = result.permissions ?? {};
-        if (isStationMap(permissions)) setLanRole('slave');
-        else if (getLanRole() === 'slave') setLanRole('none');
+        if (isStationMap(permissions)) networkSettings.setRole('slave');
+        else if (networkSettings.getRole() === 'slave') networkSettings.setRole('none');
         track('staff_session_started');
         dispatch(
           setStaffSession({

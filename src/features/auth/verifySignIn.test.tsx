@@ -5,9 +5,9 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OWNER_SESSION, setStaffSession, signedOut, store } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
+import { networkSettings } from '@/features/network';
 import { signupPolicyKey, useAuth } from './hooks';
 import { authService, type OtpVerifyResult } from './services/authService';
-import { getLanRole, setLanRole } from './services/neighbours';
 
 function signInWith(result: Partial<OtpVerifyResult>) {
   vi.spyOn(authService, 'verifyOtp').mockResolvedValue({
@@ -42,7 +42,7 @@ describe('signing in with a verified code', () => {
   });
 
   it('a staff answer becomes the staff session, kept on the device, and sets the station role', async () => {
-    setLanRole('none');
+    networkSettings.setRole('none');
     const { verify, client } = signInWith({
       role: 'staff',
       permissions: { 'kot:create': true, 'bills:create': true, 'kot:view': true },
@@ -59,7 +59,7 @@ describe('signing in with a verified code', () => {
       businessName: null,
     });
     expect(veskStore.getJSON('vesk.staffSession')).toMatchObject({ staffId: 's1' });
-    expect(getLanRole()).toBe('slave');
+    expect(networkSettings.getRole()).toBe('slave');
     expect(client.getQueryData(signupPolicyKey)).toBe(false);
   });
 
@@ -68,13 +68,13 @@ describe('signing in with a verified code', () => {
       ['slave', 'none'],
       ['master', 'master'],
     ] as const) {
-      setLanRole(before);
+      networkSettings.setRole(before);
       const { verify } = signInWith({
         role: 'staff',
         permissions: { 'items:view': true, 'kot:create': true },
       });
       await verify();
-      expect(getLanRole()).toBe(after);
+      expect(networkSettings.getRole()).toBe(after);
       cleanup();
     }
   });

@@ -1,15 +1,21 @@
-/** This device's part in the shop's local network. A stand-in until local network sync is built. */
+/** This device's part in the shop's local network: the settings, the one LAN manager and discovery. */
 export { NetworkSyncSettingsScreen } from './screens/NetworkSyncSettingsScreen';
+export { LineDecoder } from './services/lineDecoder';
+export { localNetwork } from './services/localNetwork';
+export { LAN_PORT, LocalNetworkManager } from './services/localNetworkManager';
+export { NETWORK_KEYS, type NetworkSettings, networkSettings } from './services/networkSettings';
+export { formatPairingCode, isPairingCode } from './services/pairing';
+export { tcpSocketShim } from './services/tcpSocketShim';
 
 /** Starts and follows this device's LAN role while signed in; nothing to run yet. */
 export function useLocalNetworkSync(): void {}
 
-/** Shown on a station whose link to the master is down; no station role exists yet. */
+/** Shown on a station whose link to the master is down. */
 export function MasterUnreachableBanner() {
   return null;
 }
 
-/** The master till's address and the link state on a kitchen or captain device; no link exists yet. */
+/** The master till's address and the link state on a kitchen or captain device. */
 export function NetworkSyncStatusCard() {
   return null;
 }

@@ -1,0 +1,85 @@
+/** Master and stations over real loopback sockets through the host's TCP bridge, on free ports. */
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { boundPort, loopbackManager } from '../testing/loopback';
+import { generatePairingCode } from './pairing';
+
+const CODE = generatePairingCode();
+const open: { close(): Promise<void> }[] = [];
+const plain: Socket[] = [];
+
+afterEach(async () => {
+  for (const s of plain.splice(0)) s.destroy();
+  for (const m of open.splice(0)) await m.close();
+});
+
+function device(code = CODE) {
+  const d = loopbackManager(code);
+  open.push(d);
+  return d;
+}
+
+async function listeningMaster(code = CODE) {
+  const master = device(code);
+  master.manager.startServer(0);
+  await vi.waitFor(() => expect(master.manager.isConnected()).toBe(true));
+  const port = boundPort(master.host) as number;
+  return { master, port };
+}
+
+describe('over loopback sockets', () => {
+  it('links a station with the code and carries Hindi names and rupee signs both ways', async () => {
+    const { master, port } = await listeningMaster();
+    const station = device();
+    const atMaster: unknown[] = [];
+    const atStation: unknown[] = [];
+    master.manager.onMessage((m) => atMaster.push(m));
+    station.manager.onMessage((m) => atStation.push(m));
+
+    expect(await station.manager.connectToServer('127.0.0.1', port)).toBe(true);
+    const kot = {
+      type: 'CREATE_KOT',
+      payload: { id: 'k1', items: [{ name: 'पनीर टिक्का', price: '₹ 240' }] },
+    };
+    station.manager.send(kot);
+    await vi.waitFor(() => expect(atMaster).toEqual([kot]));
+    master.manager.send(kot);
+    await vi.waitFor(() => expect(atStation).toEqual([kot]));
+  });
+
+  it('refuses a station with another code; it never counts as linked', async () => {
+    const { master, port } = await listeningMaster();
+    const stranger = device(generatePairingCode());
+    expect(await stranger.manager.connectToServer('127.0.0.1', port)).toBe(false);
+    expect(stranger.manager.isConnected()).toBe(false);
+    await vi.waitFor(() => expect(master.manager.connectedClients.size).toBe(0));
+    stranger.manager.stop();
+  });
+
+  it('disconnects a plain socket that forges a KOT, and hands nothing on', async () => {
+    const { master, port } = await listeningMaster();
+    const heard = vi.fn();
+    master.manager.onMessage(heard);
+    const socket = connect({ host: '127.0.0.1', port });
+    plain.push(socket);
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.on('connect', () =>
+      socket.write('{"type":"CREATE_KOT","payload":{"businessId":"B","id":"forged"}}\n'),
+    );
+    await closed;
+    expect(heard).not.toHaveBeenCalled();
+    expect(
+      master.log.messages().filter((m) => m.startsWith('[local-network] Closing the connection from')),
+    ).toHaveLength(1);
+  });
+
+  it('tells a linked station when its master stops', async () => {
+    const { master, port } = await listeningMaster();
+    const station = device();
+    expect(await station.manager.connectToServer('127.0.0.1', port)).toBe(true);
+    master.manager.stop();
+    await vi.waitFor(() => expect(station.manager.isConnected()).toBe(false));
+    expect(station.log.messages()).toContain('[local-network] Connection closed');
+  });
+});

@@ -1,0 +1,20 @@
+/**
+ * `localNetwork`, the process's one LAN manager. It lives on the global object, so a second load
+ * of this module (a code reload in a running window) keeps the sockets and timers of the first.
+ */
+import { logger } from '@/core/logger';
+import { LocalNetworkManager } from './localNetworkManager';
+import { networkSettings } from './networkSettings';
+import { tcpSocketShim } from './tcpSocketShim';
+
+const holder = globalThis as { __localNetworkManager?: LocalNetworkManager };
+
+holder.__localNetworkManager ??= new LocalNetworkManager({
+  shim: tcpSocketShim,
+  logger,
+  getMasterIp: () => networkSettings.getMasterIp(),
+  getPairingCode: () => networkSettings.getPairingCode(),
+  getMasterCode: () => networkSettings.getMasterCode(),
+});
+
+export const localNetwork: LocalNetworkManager = holder.__localNetworkManager;
