@@ -1,7 +1,23 @@
-/** Expenses. A stand-in until reports are built. */
-import type { QueryClient } from '@tanstack/react-query';
-
+/** Expenses: the records, their offline-first writes and the expense screens. */
+export {
+  type AddExpenseVars,
+  expenseKeys,
+  registerExpenseMutations,
+  type UpdateExpenseVars,
+  useAddExpense,
+  useDeleteExpense,
+  useExpense,
+  useExpenses,
+  useUpdateExpense,
+} from './hooks/expenseQueries';
+export {
+  EXPENSE_CATEGORIES,
+  type Expense,
+  type ExpenseForm,
+  type ExpenseRow,
+  expensesFromRows,
+  PAYMENT_METHODS,
+} from './logic/expenses';
 export { ExpenseEditScreen } from './screens/ExpenseEditScreen';
 export { ExpenseReportScreen } from './screens/ExpenseReportScreen';
-
-export function registerExpenseMutations(_queryClient: QueryClient): void {}
+export { EXPENSE_NOT_FOUND, ExpenseNotFoundError, fetchExpenses } from './services/expenseService';

@@ -1,0 +1,227 @@
+import { MutationObserver, onlineManager, type QueryClient, QueryObserver } from '@tanstack/query-core';
+import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/query-persist-client-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { persistOptions } from '@/core/offlineCache';
+import { createQueryCachePersister } from '@/core/offlineCache/persister';
+import { createQueryClient } from '@/core/queryClient';
+import { track } from '@/core/telemetry/track';
+import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
+import type { Expense } from '../logic/expenses';
+import { ExpenseNotFoundError, type ExpenseService } from '../services/expenseService';
+import { type ExpenseTill, startExpenseBackend } from '../testing/backend';
+import { makeExpense, makeExpenseForm } from '../testing/fixtures';
+import {
+  type AddExpenseVars,
+  expenseKeys,
+  expenseListQuery,
+  registerExpenseMutations,
+} from './expenseQueries';
+
+vi.mock('@/core/telemetry/track', () => ({ track: vi.fn() }));
+
+let shop: Awaited<ReturnType<typeof startExpenseBackend>>;
+beforeAll(async () => {
+  shop = await startExpenseBackend();
+});
+afterAll(() => shop?.stop());
+afterEach(async () => {
+  onlineManager.setOnline(true);
+  await shop.admin.from('expenses').delete().eq('business_id', shop.businessId);
+});
+
+/** One start of the program: its device store, cache and the registrations it makes at load. */
+async function startDevice(storage: VeskStoreBackend, service: ExpenseService) {
+  const store = new VeskStore(storage);
+  await store.load();
+  const persister = createQueryCachePersister({ store, throttleMs: 0 });
+  const client = createQueryClient({ currentUserId: () => shop.ownerId });
+  registerExpenseMutations(client, service);
+  await persistQueryClientRestore({ queryClient: client, persister, maxAge: Infinity });
+  client.mount();
+  const save = async () => {
+    await persistQueryClientSave({
+      queryClient: client,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    await store.flush();
+  };
+  return { client, save };
+}
+
+/** The editor's way: the key and the variables only. */
+function add(client: QueryClient, vars: AddExpenseVars) {
+  return new MutationObserver<string, Error, AddExpenseVars>(client, { mutationKey: expenseKeys.add }).mutate(
+    vars,
+  );
+}
+
+const list = (client: QueryClient, key: readonly unknown[] = expenseKeys.list(shop.businessId)) =>
+  client.getQueryData<Expense[]>(key)?.map((e) => e.title);
+
+async function offlineAdd(till: ExpenseTill, storage: VeskStoreBackend, title: string) {
+  const first = await startDevice(storage, till.service);
+  const later = makeExpense({ title: 'Later rent', expenseDate: '2099-01-01', businessId: shop.businessId });
+  first.client.setQueryData(expenseKeys.list(shop.businessId), [later]);
+  first.client.setQueryData([...expenseKeys.list(shop.businessId), 'month'], [later]);
+  onlineManager.setOnline(false);
+  till.online = false;
+  const running = add(first.client, { businessId: shop.businessId, form: makeExpenseForm({ title }) }).catch(
+    () => undefined,
+  );
+  await vi.waitFor(() => expect(first.client.getMutationCache().getAll()[0]?.state.context).toBeDefined());
+  expect(first.client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true);
+  return { ...first, running };
+}
+
+describe('the add', () => {
+  it('made offline heads every cached list at once, survives a restart, and is stored once under its own id', async () => {
+    const storage = memoryBackend();
+    const till = shop.till();
+    const first = await offlineAdd(till, storage, 'Generator diesel');
+    for (const key of [expenseKeys.list(shop.businessId), [...expenseKeys.list(shop.businessId), 'month']]) {
+      expect(list(first.client, key)).toEqual(['Generator diesel', 'Later rent']);
+    }
+    const provisional = first.client.getQueryData<Expense[]>(expenseKeys.list(shop.businessId))?.[0];
+    expect(first.client.getQueryData(expenseKeys.one(provisional?.id ?? ''))).toEqual(provisional);
+    await first.save();
+    first.client.unmount();
+    expect(till.writes).toBe(0);
+
+    const second = await startDevice(storage, till.service);
+    expect(list(second.client)).toEqual(['Generator diesel', 'Later rent']);
+    till.online = true;
+    onlineManager.setOnline(true);
+    await vi.waitFor(async () => expect(await shop.rows()).toHaveLength(1));
+    const [row] = await shop.rows();
+    expect(row).toMatchObject({
+      id: provisional?.id,
+      title: 'Generator diesel',
+      amount: 2500,
+      notes: null,
+      attachment_url: null,
+    });
+    expect(track).toHaveBeenCalledWith('expense_recorded', {
+      category: 'Rent',
+      amount: 2500,
+      has_attachment: false,
+    });
+    second.client.unmount();
+  });
+
+  it('resumed after the program was killed right after its write stores no second row', async () => {
+    const storage = memoryBackend();
+    const till = shop.till();
+    const first = await offlineAdd(till, storage, 'Ice blocks');
+    await first.save();
+    // Back online the write goes through, but the program dies before the saved cache hears of it.
+    till.online = true;
+    onlineManager.setOnline(true);
+    await first.running;
+    expect(await shop.rows()).toHaveLength(1);
+    first.client.unmount();
+
+    const second = await startDevice(storage, till.service);
+    await second.client.resumePausedMutations();
+    expect(second.client.getMutationCache().getAll()[0]?.state.status).toBe('success');
+    const rows = await shop.rows();
+    expect(rows.map((r) => r.title)).toEqual(['Ice blocks']);
+    second.client.unmount();
+  });
+
+  it('refused by row security loses its entry; a time-out keeps it and the write goes through once', async () => {
+    const viewer = await shop.staff({ 'reports:view': true });
+    const { client } = await startDevice(memoryBackend(), viewer.service);
+    client.setQueryData(expenseKeys.list(shop.businessId), []);
+    await expect(add(client, { businessId: shop.businessId, form: makeExpenseForm() })).rejects.toMatchObject(
+      {
+        code: '42501',
+      },
+    );
+    expect(list(client)).toEqual([]);
+    expect(client.getQueryCache().findAll({ queryKey: ['expense'] })).toEqual([]);
+
+    const till = shop.till();
+    let timeouts = 1;
+    const flaky: ExpenseService = {
+      ...till.service,
+      upsert: async (...args) => {
+        if (timeouts-- > 0) throw new Error('Network request timed out after 10000ms');
+        return till.service.upsert(...args);
+      },
+    };
+    const other = await startDevice(memoryBackend(), flaky);
+    other.client.setQueryData(expenseKeys.list(shop.businessId), []);
+    const running = add(other.client, {
+      businessId: shop.businessId,
+      form: makeExpenseForm({ title: 'Courier' }),
+    });
+    await vi.waitFor(() => expect(other.client.getMutationCache().getAll()[0]?.state.failureCount).toBe(1));
+    expect(list(other.client)).toEqual(['Courier']);
+    await running;
+    expect((await shop.rows()).map((r) => r.title)).toEqual(['Courier']);
+    client.unmount();
+    other.client.unmount();
+  });
+
+  it('settles by fetching the list again, which brings the stored row with the backend time', async () => {
+    const till = shop.till();
+    const { client } = await startDevice(memoryBackend(), till.service);
+    const observer = new QueryObserver(client, expenseListQuery(shop.businessId, till.service));
+    const unsubscribe = observer.subscribe(() => {});
+    await vi.waitFor(() => expect(observer.getCurrentResult().isSuccess).toBe(true));
+    const id = await add(client, { businessId: shop.businessId, form: makeExpenseForm({ notes: 'March' }) });
+    await vi.waitFor(() =>
+      expect(client.getQueryData<Expense[]>(expenseKeys.list(shop.businessId))?.[0]?.notes).toBe('March'),
+    );
+    const [row] = await shop.rows();
+    expect(client.getQueryData<Expense[]>(expenseKeys.list(shop.businessId))).toEqual([
+      expect.objectContaining({ id, createdAt: row.created_at }),
+    ]);
+    unsubscribe();
+    client.unmount();
+  });
+});
+
+describe('the service', () => {
+  it('maps rows: a missing amount reads 0 and empty notes read as none', async () => {
+    const till = shop.till();
+    await shop.admin.from('expenses').insert([
+      {
+        id: crypto.randomUUID(),
+        business_id: shop.businessId,
+        title: 'Old',
+        amount: 0,
+        expense_date: '2024-01-01',
+        notes: '',
+      },
+      {
+        id: crypto.randomUUID(),
+        business_id: shop.businessId,
+        title: 'New',
+        amount: 99.5,
+        expense_date: '2024-02-01',
+        notes: 'n',
+      },
+    ]);
+    const listed = await till.service.list(shop.businessId);
+    expect(listed.map((e) => [e.title, e.amount, e.notes])).toEqual([
+      ['New', 99.5, 'n'],
+      ['Old', 0, undefined],
+    ]);
+    expect(await till.service.list('')).toEqual([]);
+  });
+
+  it('an update that finds no row fails as not found instead of passing for saved', async () => {
+    const till = shop.till();
+    await expect(
+      till.service.update(crypto.randomUUID(), shop.businessId, makeExpenseForm()),
+    ).rejects.toBeInstanceOf(ExpenseNotFoundError);
+    const id = crypto.randomUUID();
+    await till.service.upsert(id, shop.businessId, makeExpenseForm({ attachmentUrl: 'https://x/r.pdf' }));
+    await till.service.update(id, shop.businessId, makeExpenseForm({ title: 'Changed', attachmentUrl: '' }));
+    const stored = await till.service.get(id);
+    expect([stored.title, stored.attachmentUrl]).toEqual(['Changed', undefined]);
+  });
+});

@@ -1,0 +1,145 @@
+/**
+ * Expense reads and writes on the shared cache. The add is registered at start-up under its key, so
+ * an add made offline shows at once in every cached list of the business, is saved with the cache,
+ * and reaches the backend once it is back, also after a restart.
+ *
+ * The add's id is made once, when the add starts, and travels in the saved write: the entry shown at
+ * once is the row that will be stored, the editor finds it under that id, and a write resumed after
+ * it had already been stored (the program killed before it could note the success) writes the same
+ * row again instead of a second one.
+ */
+import {
+  type QueryClient,
+  type QueryKey,
+  queryOptions,
+  useMutation,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
+import { isNetworkError } from '@/core/queryClient';
+import { track } from '@/core/telemetry/track';
+import { uuidv4 } from '@/core/uuid';
+import { writeRetry } from '@/features/items';
+import { amountValue, type Expense, type ExpenseForm, provisionalExpense } from '../logic/expenses';
+import { type ExpenseService, expenseService } from '../services/expenseService';
+
+export const expenseKeys = {
+  all: ['expenses'] as const,
+  list: (businessId: string) => ['expenses', businessId] as const,
+  one: (id: string) => ['expense', id] as const,
+  add: ['expenses', 'add'] as const,
+};
+
+export interface AddExpenseVars {
+  businessId: string;
+  form: ExpenseForm;
+  /** Made when the add starts, if the caller did not; kept with the saved write. */
+  id?: string;
+}
+
+export interface UpdateExpenseVars {
+  id: string;
+  businessId: string;
+  form: ExpenseForm;
+}
+
+interface AddContext {
+  snapshots: [QueryKey, unknown][];
+}
+
+export const expenseListQuery = (businessId: string, service: ExpenseService = expenseService) =>
+  queryOptions({
+    queryKey: expenseKeys.list(businessId),
+    queryFn: () => service.list(businessId),
+    enabled: !!businessId,
+  });
+
+export function registerExpenseMutations(
+  queryClient: QueryClient,
+  service: ExpenseService = expenseService,
+): void {
+  queryClient.setMutationDefaults(expenseKeys.add, {
+    networkMode: 'online',
+    // The write names its row, so sending it again after a dropped connection stores nothing twice;
+    // giving up on a time-out would lose the expense once the list is next fetched.
+    ...writeRetry,
+    onMutate: async (vars: AddExpenseVars): Promise<AddContext> => {
+      vars.id ??= uuidv4();
+      const { businessId } = vars;
+      const lists = { queryKey: expenseKeys.list(businessId) };
+      await queryClient.cancelQueries(lists);
+      const snapshots = queryClient.getQueriesData(lists) as [QueryKey, unknown][];
+      const own = expenseKeys.one(vars.id);
+      snapshots.push([own, queryClient.getQueryData(own)]);
+      const entry = provisionalExpense(vars.id, businessId, vars.form);
+      const keys = snapshots.map(([key]) => key).filter((key) => key !== own);
+      if (keys.length === 0) keys.push(expenseKeys.list(businessId));
+      for (const key of keys) {
+        queryClient.setQueryData<Expense[]>(key, (old) => [
+          entry,
+          ...(old ?? []).filter((e) => e.id !== entry.id),
+        ]);
+      }
+      queryClient.setQueryData(own, entry);
+      return { snapshots };
+    },
+    mutationFn: async (vars: AddExpenseVars) => {
+      // A write saved by an older start may lack the id; it is made here once and kept.
+      vars.id ??= uuidv4();
+      await service.upsert(vars.id, vars.businessId, vars.form);
+      return vars.id;
+    },
+    onSuccess: (_id: unknown, vars: AddExpenseVars) => {
+      track('expense_recorded', {
+        category: vars.form.category || 'uncategorised',
+        amount: amountValue(vars.form.amount),
+        has_attachment: !!vars.form.attachmentUrl,
+      });
+    },
+    onError: (error: unknown, _vars: AddExpenseVars, context: AddContext | undefined) => {
+      if (isNetworkError(error) || !context) return;
+      // A refusal: the expense will never be stored, so its entry goes.
+      for (const [key, data] of context.snapshots) {
+        if (data === undefined) queryClient.removeQueries({ queryKey: key, exact: true });
+        else queryClient.setQueryData(key, data);
+      }
+    },
+    onSettled: (_d: unknown, _e: unknown, vars: AddExpenseVars) =>
+      queryClient.invalidateQueries({ queryKey: expenseKeys.list(vars.businessId) }),
+  });
+}
+
+export function useExpenses(businessId: string | null | undefined) {
+  return useQuery(expenseListQuery(businessId ?? ''));
+}
+
+export function useExpense(id: string | null | undefined) {
+  return useQuery({
+    queryKey: expenseKeys.one(id ?? ''),
+    queryFn: () => expenseService.get(id ?? ''),
+    enabled: !!id,
+  });
+}
+
+/** The add's handle; what it does is registered by `registerExpenseMutations`. */
+export const useAddExpense = () =>
+  useMutation<string, Error, AddExpenseVars>({ mutationKey: expenseKeys.add });
+
+export function useUpdateExpense(service: ExpenseService = expenseService) {
+  const queryClient = useQueryClient();
+  return useMutation<void, Error, UpdateExpenseVars>({
+    mutationFn: ({ id, businessId, form }) => service.update(id, businessId, form),
+    onSuccess: (_d, { id, businessId }) => {
+      void queryClient.invalidateQueries({ queryKey: expenseKeys.list(businessId) });
+      void queryClient.invalidateQueries({ queryKey: expenseKeys.one(id) });
+    },
+  });
+}
+
+export function useDeleteExpense(service: ExpenseService = expenseService) {
+  const queryClient = useQueryClient();
+  return useMutation<void, Error, string>({
+    mutationFn: (id) => service.remove(id),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: expenseKeys.all }),
+  });
+}

@@ -1,0 +1,1 @@
+export { makeExpense, makeExpenseForm } from './fixtures';

@@ -1,0 +1,93 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+
+const PDF = new TextEncoder().encode('%PDF-1.4 receipt');
+
+describe.each(testTargets())('expenses on %s', (target) => {
+  let backend: TestBackend;
+  let shop: Awaited<ReturnType<typeof makeTestBusiness>>;
+  const users: Record<string, SupabaseClient> = {};
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+    shop = await makeTestBusiness(backend);
+    users.owner = makeUserClient(backend, shop.ownerId).client;
+    for (const [who, permissions] of [
+      ['cashier', { 'reports:expense': true }],
+      ['viewer', { 'reports:view': true }],
+    ] as const) {
+      const user = makeUserClient(backend);
+      const { error } = await shop.admin
+        .from('staff_members')
+        .insert({ business_id: shop.businessId, user_id: user.userId, permissions });
+      if (error) throw new Error(error.message);
+      users[who] = user.client;
+    }
+    const other = await makeTestBusiness(backend);
+    users.stranger = makeUserClient(backend, other.ownerId).client;
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  const row = (over: Record<string, unknown> = {}) => ({
+    id: randomUUID(),
+    business_id: shop.businessId,
+    title: 'Rent',
+    category: 'Rent',
+    amount: 500,
+    payment_method: 'Cash',
+    expense_date: '2024-05-02',
+    ...over,
+  });
+
+  it.each([
+    ['owner', true],
+    ['cashier', true],
+    ['viewer', false],
+    ['stranger', false],
+  ])('%s writes expenses: %s', async (who, writes) => {
+    const c = users[who];
+    const r = row();
+    const insert = await c.from('expenses').upsert(r, { onConflict: 'id' });
+    expect(insert.error === null).toBe(writes);
+    if (!writes) expect(insert.error?.code).toBe('42501');
+    await shop.admin.from('expenses').upsert(r, { onConflict: 'id' });
+    const updated = await c.from('expenses').update({ title: 'Changed' }).eq('id', r.id).select('id');
+    expect((updated.data ?? []).length).toBe(writes ? 1 : 0);
+    const deleted = await c.from('expenses').delete().eq('id', r.id).select('id');
+    expect((deleted.data ?? []).length).toBe(writes ? 1 : 0);
+  });
+
+  it('members read the business expenses, others none; a replayed add stores one row', async () => {
+    const r = row({ notes: null });
+    for (let i = 0; i < 2; i++)
+      expect((await users.cashier.from('expenses').upsert(r, { onConflict: 'id' })).error).toBeNull();
+    expect((await users.viewer.from('expenses').select('id').eq('id', r.id)).data).toEqual([{ id: r.id }]);
+    expect((await users.stranger.from('expenses').select('id').eq('id', r.id)).data).toEqual([]);
+  });
+
+  it.each([
+    ['an amount that is not finite', { amount: 'NaN' }],
+    ['a date that is not a day', { expense_date: '2 May' }],
+  ])('refuses %s', async (_name, over) => {
+    expect((await users.owner.from('expenses').insert(row(over))).error).not.toBeNull();
+  });
+
+  it('takes receipts only into the member business folder and never replaces one', async () => {
+    const path = `${shop.businessId}/expenses/${Date.now()}_a.pdf`;
+    const bucket = (who: string) => users[who].storage.from('receipts');
+    expect((await bucket('cashier').upload(path, PDF, { contentType: 'application/pdf' })).error).toBeNull();
+    expect((await bucket('cashier').upload(path, PDF, { upsert: true })).error).not.toBeNull();
+    expect((await bucket('stranger').upload(`${shop.businessId}/expenses/x.pdf`, PDF)).error).not.toBeNull();
+    const url = bucket('cashier').getPublicUrl(path).data.publicUrl;
+    expect((await fetch(url)).status).toBe(200);
+  });
+});
