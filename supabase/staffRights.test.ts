@@ -303,6 +303,23 @@ const OPS: Record<string, Op> = {
       .from('audit_logs')
       .insert({ business_id: s.businessId, table_name: 'kot_leakage', action: 'ITEM_REMOVED' })
       .select('id'),
+  'record a ledger payment': async (c, s) => {
+    const { data } = await s.admin
+      .from('bills')
+      .insert(billRow(s, { payment_mode: 'udhar' }))
+      .select('id')
+      .single();
+    return c.rpc('record_ledger_payment', {
+      p_business_id: s.businessId,
+      p_request_id: randomUUID(),
+      p_amount: 10,
+      p_bills: [{ bill_id: (data as { id: string }).id, payable: 100 }],
+    });
+  },
+  'read ledger payments': async (c, s) => {
+    await s.admin.from('ledger_payments').insert({ business_id: s.businessId, amount: 10, result: {} });
+    return c.from('ledger_payments').select('id').eq('business_id', s.businessId);
+  },
   'add a pricing rule': (c, s) =>
     c.from('pricing_rules').insert({ business_id: s.businessId, name: 'Weekend' }).select('id'),
   'claim a printer': (c, s) =>

@@ -1,0 +1,184 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+
+// Udhar payments recorded from any till: added under lock, once per request, never undone by a
+// stale whole-bill save.
+
+describe.each(testTargets())('ledger payments on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function shop() {
+    const business = await makeTestBusiness(backend);
+    const till = () => makeUserClient(backend, business.ownerId).client;
+    const owner = till();
+    let n = 0;
+    const bill = async (extra: Record<string, unknown> = {}) => {
+      n += 1;
+      const { data, error } = await business.admin
+        .from('bills')
+        .insert({
+          business_id: business.businessId,
+          bill_no: `311226${n}`,
+          payment_mode: 'udhar',
+          created_at: new Date(Date.UTC(2026, 11, n)).toISOString(),
+          ...extra,
+        })
+        .select('id')
+        .single();
+      if (error) throw new Error(error.message);
+      return (data as { id: string }).id;
+    };
+    const pay = (
+      amount: number,
+      bills: { bill_id: string; payable: number }[],
+      client = owner,
+      request = randomUUID(),
+    ) =>
+      client.rpc('record_ledger_payment', {
+        p_business_id: business.businessId,
+        p_request_id: request,
+        p_amount: amount,
+        p_bills: bills,
+      });
+    const paid = async (id: string) =>
+      (await business.admin.from('bills').select('amount_paid').eq('id', id).single()).data?.amount_paid;
+    const payments = async () =>
+      (await business.admin.from('ledger_payments').select('*').eq('business_id', business.businessId))
+        .data ?? [];
+    return { ...business, till, owner, bill, pay, paid, payments };
+  }
+
+  it('lands two tills paying one account at the same moment, each once', async () => {
+    const s = await shop();
+    const older = await s.bill();
+    const newer = await s.bill();
+    const open = [
+      { bill_id: older, payable: 150 },
+      { bill_id: newer, payable: 200 },
+    ];
+    const [a, b] = [randomUUID(), randomUUID()];
+    const tillA = s.till();
+    const tillB = s.till();
+    const answers = await Promise.all([s.pay(100, open, tillA, a), s.pay(80, open, tillB, b)]);
+    expect(answers.map((r) => r.error)).toEqual([null, null]);
+    expect(Number(await s.paid(older))).toBe(150);
+    expect(Number(await s.paid(newer))).toBe(30);
+    expect(await s.payments()).toHaveLength(2);
+
+    // A replay (a till retrying after a lost answer) answers as the first call and changes nothing.
+    const replayA = await s.pay(100, open, tillB, a);
+    const replayB = await s.pay(80, open, tillA, b);
+    expect(replayA.data).toEqual(answers[0].data);
+    expect(replayB.data).toEqual(answers[1].data);
+    expect([Number(await s.paid(older)), Number(await s.paid(newer))]).toEqual([150, 30]);
+    expect(await s.payments()).toHaveLength(2);
+  });
+
+  it('spreads oldest first in whole paise and answers what was beyond the dues', async () => {
+    const s = await shop();
+    const first = await s.bill();
+    const second = await s.bill({ amount_paid: 50 });
+    const third = await s.bill();
+    const { data, error } = await s.pay(250, [
+      { bill_id: first, payable: 100 },
+      { bill_id: second, payable: 200 },
+      { bill_id: third, payable: 50 },
+    ]);
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      applied: [
+        { bill_id: first, pay: 100 },
+        { bill_id: second, pay: 150 },
+      ],
+      unapplied: 0,
+    });
+    const over = await s.pay(60.005, [{ bill_id: third, payable: 50 }]);
+    expect(over.data).toEqual({ applied: [{ bill_id: third, pay: 50 }], unapplied: 10.01 });
+  });
+
+  it('adds 10.10 and 20.20 to exactly 30.30, and 69.70 more clears the bill', async () => {
+    const s = await shop();
+    const id = await s.bill();
+    const open = [{ bill_id: id, payable: 100 }];
+    await s.pay(10.1, open);
+    await s.pay(20.2, open);
+    expect(String(await s.paid(id))).toBe('30.3');
+    await s.pay(69.7, open);
+    expect(Number(await s.paid(id))).toBe(100);
+    expect((await s.pay(5, open)).data).toEqual({ applied: [], unapplied: 5 });
+  });
+
+  it.each([
+    { name: 'a lower amount', amount_paid: 20, stored: 150 },
+    { name: 'no amount', amount_paid: null, stored: 150 },
+    { name: 'a higher amount', amount_paid: 180, stored: 180 },
+  ])('keeps a payment when a whole-bill save carries $name', async ({ amount_paid, stored }) => {
+    const s = await shop();
+    const id = await s.bill();
+    await s.pay(150, [{ bill_id: id, payable: 200 }]);
+    const { error } = await s.owner.from('bills').update({ amount_paid, party_name: 'Ravi' }).eq('id', id);
+    expect(error).toBeNull();
+    const row = (await s.admin.from('bills').select('amount_paid, party_name').eq('id', id).single()).data;
+    expect(row).toEqual({ amount_paid: stored, party_name: 'Ravi' });
+  });
+
+  it.each([
+    { name: 'a cancelled udhar bill', bill: { status: 'cancelled' }, amount: 10, code: '42501' },
+    { name: 'a cash bill', bill: { payment_mode: 'cash' }, amount: 10, code: '42501' },
+    { name: 'an amount of 0', bill: {}, amount: 0, code: '22023' },
+    { name: 'a negative amount', bill: {}, amount: -5, code: '22023' },
+  ])('refuses $name and changes nothing', async ({ bill, amount, code }) => {
+    const s = await shop();
+    const good = await s.bill();
+    const bad = await s.bill(bill);
+    const { error } = await s.pay(amount, [
+      { bill_id: good, payable: 100 },
+      { bill_id: bad, payable: 100 },
+    ]);
+    expect(error?.code).toBe(code);
+    expect(await s.paid(good)).toBeNull();
+    expect(await s.payments()).toEqual([]);
+  });
+
+  it('refuses a member of another business naming these bills, and reads them none of it', async () => {
+    const mine = await shop();
+    const id = await mine.bill();
+    await mine.pay(10, [{ bill_id: id, payable: 100 }]);
+    const theirs = await shop();
+    // In their own business's name, or in mine.
+    const asTheirs = await theirs.pay(50, [{ bill_id: id, payable: 100 }]);
+    const asMine = await theirs.owner.rpc('record_ledger_payment', {
+      p_business_id: mine.businessId,
+      p_request_id: randomUUID(),
+      p_amount: 50,
+      p_bills: [{ bill_id: id, payable: 100 }],
+    });
+    expect([asTheirs.error?.code, asMine.error?.code]).toEqual(['42501', '42501']);
+    expect(Number(await mine.paid(id))).toBe(10);
+    const read = await theirs.owner.from('ledger_payments').select('id').eq('business_id', mine.businessId);
+    expect(read.data).toEqual([]);
+    expect((await mine.owner.from('ledger_payments').select('amount')).data).toEqual([{ amount: 10 }]);
+  });
+
+  it('lets nobody write payments directly', async () => {
+    const s = await shop();
+    const { error } = await s.owner
+      .from('ledger_payments')
+      .insert({ business_id: s.businessId, amount: 10, result: {} });
+    expect(error).not.toBeNull();
+    expect(await s.payments()).toEqual([]);
+  });
+});
