@@ -45,6 +45,7 @@ import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
 import {
   BillPrintBridge,
   configureStationPrinting,
+  initLedgerPaymentSync,
   initRawMaterialSync,
   installPrintTestHook,
   KeepScreenAwake,
@@ -142,6 +143,8 @@ registerExpenseMutations(queryClient);
 registerCustomerMutations(queryClient);
 registerTemplateMutations(queryClient);
 initRawMaterialSync();
+// Before the queue's first replay, so a payment answered on it is heard.
+initLedgerPaymentSync();
 initOfflineRpcQueueSync();
 
 /** A font that never arrives must not keep the window blank: after this the system face stands in. */

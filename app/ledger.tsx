@@ -1,4 +1,4 @@
-import { LedgerScreen } from '@/features/ledger/screens/LedgerScreen';
+import { LedgerScreen } from '@/features/ledger';
 import { SettingsDesktopLayout } from '@/settings';
 import { RouteGate } from '@/shell/RouteGate';
 

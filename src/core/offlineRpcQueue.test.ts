@@ -151,6 +151,35 @@ describe('a replay pass', () => {
     expect(ctx.stored()).toEqual(['D']);
   });
 
+  it('tells its listeners which calls were answered, with the answer, and which were refused; a timed-out call not yet', async () => {
+    const ctx = await setup((fn) =>
+      fn === 'B'
+        ? { error: { code: '42501', message: 'permission denied' } }
+        : fn === 'C'
+          ? timedOut
+          : ({ data: { applied: [] }, error: null } as Answer),
+    );
+    ctx.net.online = false;
+    for (const fn of ['A', 'B', 'C']) await ctx.queue.callOrQueueRpc(fn, { [REQUEST_ID_ARG]: `req-${fn}` });
+    ctx.net.online = true;
+    const heard: unknown[] = [];
+    const off = ctx.queue.onOfflineRpcSettled((call, outcome) =>
+      heard.push([
+        call.fn,
+        call.args[REQUEST_ID_ARG],
+        outcome.ok ? outcome.data : (outcome.error as { code: string }).code,
+      ]),
+    );
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(heard).toEqual([
+      ['A', 'req-A', { applied: [] }],
+      ['B', 'req-B', '42501'],
+    ]);
+    off();
+    await ctx.queue.callOrQueueRpc('A');
+    expect(heard).toHaveLength(2);
+  });
+
   it("never sends another user's calls, and sends them when that user is back", async () => {
     const ctx = await queued(() => ({ error: null }));
     ctx.user.id = 'u2';

@@ -10,6 +10,9 @@
  *
  * Each entry remembers the user who made it; a pass sends only the signed-in user's entries, so a
  * call never runs with the next user's rights. Others' entries keep their place for their user.
+ *
+ * A feature that shows a call's effect before it lands (a ledger payment laid over the bills) hears
+ * through `onOfflineRpcSettled` when the call was answered or permanently refused.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { onlineManager } from '@tanstack/query-core';
@@ -46,6 +49,10 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+/** How a call ended: answered (with its data), or refused for good (with the error). */
+export type OfflineRpcOutcome = { ok: true; data: unknown } | { ok: false; error: unknown };
+export type OfflineRpcSettledListener = (call: OfflineRpcCall, outcome: OfflineRpcOutcome) => void;
+
 export function isPermanentRpcFailure(error: unknown): boolean {
   return errorCode(error) in PERMANENT_CODES;
 }
@@ -63,6 +70,16 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   const isOnline = deps.isOnline ?? (() => onlineManager.isOnline());
   const userNow = deps.currentUserId ?? currentUserId;
   let running = false;
+  const listeners = new Set<OfflineRpcSettledListener>();
+  const settled = (call: OfflineRpcCall, outcome: OfflineRpcOutcome) => {
+    for (const listener of listeners) {
+      try {
+        listener(call, outcome);
+      } catch (error) {
+        logger.error(`[offlineRpcQueue] a listener of ${call.fn} failed`, error);
+      }
+    }
+  };
 
   const read = (): OfflineRpcCall[] => {
     try {
@@ -81,10 +98,15 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   };
   const append = (entry: OfflineRpcCall) => write([...read(), entry]);
 
-  const send = async (entry: OfflineRpcCall): Promise<unknown> => {
+  /** The call's error (null when answered), and its answer. */
+  const send = async (entry: OfflineRpcCall): Promise<{ failure: unknown; data: unknown }> => {
     const args = REQUEST_ID_ARG in entry.args ? entry.args : { ...entry.args, [REQUEST_ID_ARG]: entry.seq };
-    const { error } = await client().rpc(entry.fn, args);
-    return error ?? null;
+    try {
+      const { data, error } = await client().rpc(entry.fn, args);
+      return { failure: error ?? null, data: data ?? null };
+    } catch (error) {
+      return { failure: error, data: null };
+    }
   };
 
   const logPermanent = (fn: string, error: unknown) =>
@@ -100,18 +122,15 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
         append(entry);
         return;
       }
-      let failure: unknown;
-      try {
-        failure = await send(entry);
-      } catch (error) {
-        failure = error;
-      }
+      const { failure, data } = await send(entry);
       if (!failure) {
         logger.debug(`[offlineRpcQueue] ${fn} succeeded`, args);
+        settled(entry, { ok: true, data });
         return;
       }
       if (isPermanentRpcFailure(failure)) {
         logPermanent(fn, failure);
+        settled(entry, { ok: false, error: failure });
         return;
       }
       logger.warn(`[offlineRpcQueue] ${fn} failed, queued for retry:`, failure);
@@ -132,19 +151,16 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
       if (mine.length === 0) return;
       const done = new Set<string>();
       for (const call of mine) {
-        let failure: unknown;
-        try {
-          failure = await send(call);
-        } catch (error) {
-          failure = error;
-        }
+        const { failure, data } = await send(call);
         if (!failure) {
           done.add(call.seq);
+          settled(call, { ok: true, data });
           continue;
         }
         if (isPermanentRpcFailure(failure)) {
           logPermanent(call.fn, failure);
           done.add(call.seq);
+          settled(call, { ok: false, error: failure });
           continue;
         }
         logger.warn(`[offlineRpcQueue] Flush paused at ${call.fn}, will retry:`, failure);
@@ -174,9 +190,15 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     };
   }
 
+  function onOfflineRpcSettled(listener: OfflineRpcSettledListener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
   return {
     callOrQueueRpc,
     flushOfflineRpcQueue,
+    onOfflineRpcSettled,
     initOfflineRpcQueueSync,
     pendingOfflineRpcCount: () => read().length,
     queuedOfflineRpcCalls: read,
@@ -188,6 +210,7 @@ const shared = createOfflineRpcQueue();
 
 export const callOrQueueRpc = shared.callOrQueueRpc;
 export const flushOfflineRpcQueue = shared.flushOfflineRpcQueue;
+export const onOfflineRpcSettled = shared.onOfflineRpcSettled;
 export const initOfflineRpcQueueSync = shared.initOfflineRpcQueueSync;
 export const pendingOfflineRpcCount = shared.pendingOfflineRpcCount;
 export const queuedOfflineRpcCalls = shared.queuedOfflineRpcCalls;

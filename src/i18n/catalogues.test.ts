@@ -43,7 +43,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   liveview: 11,
   expense: 26,
   help: 29,
-  ledger: 24,
+  ledger: 26,
   recipe: 50,
   support: 48,
   store: 78,

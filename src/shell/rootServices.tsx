@@ -11,6 +11,7 @@ export { registerCustomerMutations } from '@/features/customers';
 export { registerExpenseMutations } from '@/features/expenses';
 export { registerBatchMutations, registerItemMutations, registerVariantMutations } from '@/features/items';
 export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
+export { initLedgerPaymentSync } from '@/features/ledger';
 export { useLocalNetworkSync } from '@/features/network';
 export {
   configureStationPrinting,

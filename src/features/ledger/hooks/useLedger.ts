@@ -1,0 +1,123 @@
+import { onlineManager } from '@tanstack/query-core';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { showAppNotice } from '@/components';
+import { logger } from '@/core/logger';
+import { queryClient as appQueryClient } from '@/core/offlineCache';
+import { callOrQueueRpc, onOfflineRpcSettled } from '@/core/offlineRpcQueue';
+import { supabase } from '@/core/supabase';
+import { track } from '@/core/telemetry/track';
+import { uuidv4 } from '@/core/uuid';
+import { billKeys, useBills } from '@/features/billing';
+import { i18n } from '@/i18n';
+import { buildLedger, type Ledger, type LedgerParty } from '../services/ledger';
+import { formatLedgerMoney } from '../services/ledgerMoney';
+import {
+  type PendingPayment,
+  type PendingPayments,
+  paidFloors,
+  pendingPayments,
+} from '../services/pendingPayments';
+import {
+  LedgerPaymentError,
+  type RecordPaymentDeps,
+  type RecordPaymentResult,
+  recordLedgerPayment,
+  settleQueuedPayment,
+} from '../services/recordPayment';
+
+export interface LedgerResult extends Ledger {
+  isLoading: boolean;
+}
+
+const NONE: PendingPayment[] = [];
+
+function usePendingPayments(businessId: string, store: PendingPayments): PendingPayment[] {
+  const snapshot = useCallback(() => {
+    const list = store.list(businessId);
+    return list.length === 0 ? NONE : list;
+  }, [businessId, store]);
+  // The stored list is parsed anew on each read; a text of it keeps the snapshot stable.
+  const text = useSyncExternalStore(store.subscribe, () => JSON.stringify(snapshot()));
+  return useMemo(() => (text === '[]' ? NONE : (JSON.parse(text) as PendingPayment[])), [text]);
+}
+
+export function useLedger(
+  businessId: string | null | undefined,
+  store: PendingPayments = pendingPayments,
+): LedgerResult {
+  const id = businessId ?? '';
+  const bills = useBills(id);
+  const pending = usePendingPayments(id, store);
+  const ledger = useMemo(() => buildLedger(bills.data ?? [], paidFloors(pending)), [bills.data, pending]);
+  const { dataUpdatedAt } = bills;
+  useEffect(() => {
+    if (!id || !bills.data || pending.length === 0) return;
+    const fetched = new Map<string, number>();
+    for (const bill of bills.data) if (bill.id) fetched.set(bill.id, Number(bill.amountPaid) || 0);
+    store.prune(id, fetched, dataUpdatedAt);
+  }, [id, bills.data, dataUpdatedAt, pending, store]);
+  return { ...ledger, isLoading: bills.isLoading };
+}
+
+function liveDeps(): RecordPaymentDeps {
+  return {
+    rpc: (fn, args) => supabase.rpc(fn, args),
+    queue: (fn, args) => callOrQueueRpc(fn, args),
+    isOnline: () => onlineManager.isOnline(),
+    pending: pendingPayments,
+    newId: uuidv4,
+  };
+}
+
+/** The text a shop owner sees for a payment the backend would not take. */
+export function ledgerPaymentErrorText(error: unknown): string {
+  if (error instanceof LedgerPaymentError && error.kind === 'backendMissing')
+    return i18n.t('ledger.backendMissing');
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+export function useRecordLedgerPayment(deps: RecordPaymentDeps = liveDeps()) {
+  const queryClient = useQueryClient();
+  return useCallback(
+    async (businessId: string, party: LedgerParty, amount: number): Promise<RecordPaymentResult> => {
+      try {
+        const result = await recordLedgerPayment(deps, { businessId, party, amount });
+        track('ledger_payment_recorded', { amount, mode: 'cash', bill_count: result.plan.length });
+        if (result.outcome === 'recorded')
+          void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId) });
+        return result;
+      } catch (error) {
+        logger.error('[ledger] failed to record payment', error);
+        throw error;
+      }
+    },
+    [deps, queryClient],
+  );
+}
+
+/**
+ * Hears the offline queue: an answered payment refreshes the bills, a refused one is taken off the
+ * device and told to the shop. Runs from start, before the queue's first replay.
+ */
+export function initLedgerPaymentSync(): () => void {
+  return onOfflineRpcSettled((call, outcome) => {
+    const settled = settleQueuedPayment(pendingPayments, call, outcome);
+    if (!settled) return;
+    if (outcome.ok) {
+      void appQueryClient.invalidateQueries({ queryKey: billKeys.list(settled.businessId) });
+      return;
+    }
+    const code = String((outcome.error as { code?: unknown } | null)?.code ?? '');
+    const reason = ['PGRST202', 'PGRST205'].includes(code)
+      ? i18n.t('ledger.backendMissing')
+      : String((outcome.error as { message?: unknown } | null)?.message ?? code);
+    showAppNotice(
+      i18n.t('ledger.paymentRefused', {
+        amount: formatLedgerMoney(settled.payment.amount),
+        name: settled.payment.partyName,
+        reason,
+      }),
+    );
+  });
+}

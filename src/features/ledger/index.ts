@@ -1,0 +1,21 @@
+/** What other features may use of the udhar ledger. */
+
+export {
+  initLedgerPaymentSync,
+  type LedgerResult,
+  ledgerPaymentErrorText,
+  useLedger,
+  useRecordLedgerPayment,
+} from './hooks/useLedger';
+export { LedgerScreen } from './screens/LedgerScreen';
+export {
+  allocatePayment,
+  buildLedger,
+  isCreditBill,
+  type Ledger,
+  type LedgerEntry,
+  type LedgerParty,
+  type PaymentAllocation,
+} from './services/ledger';
+export { formatLedgerMoney, parseAmount, toPaise } from './services/ledgerMoney';
+export { LedgerPaymentError } from './services/recordPayment';

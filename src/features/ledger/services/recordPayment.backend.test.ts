@@ -1,0 +1,236 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOfflineRpcQueue, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import {
+  type BillingBackend,
+  startBillingBackend,
+  type Till,
+  tillService,
+} from '@/features/billing/testing/backend';
+import { buildLedger } from './ledger';
+import { createPendingPayments, paidFloors } from './pendingPayments';
+import { LedgerPaymentError, recordLedgerPayment, settleQueuedPayment } from './recordPayment';
+
+// Tills of one shop recording udhar payments against the local backend: each lands once, to the
+// paisa, whether two tills pay at once or one pays offline and comes back later.
+
+let b: BillingBackend;
+beforeAll(async () => {
+  b = await startBillingBackend();
+});
+afterAll(async () => {
+  await b?.stop();
+});
+
+let day = 0;
+/** An udhar bill of one line at that price for Ravi, stored by the backend's own role. */
+async function udhar(payable: number, extra: Record<string, unknown> = {}) {
+  day += 1;
+  const id = randomUUID();
+  const row = {
+    id,
+    business_id: b.businessId,
+    bill_no: `31122${day}`,
+    payment_mode: 'udhar',
+    party_name: 'Ravi',
+    customer_phone: '+91 98765 43210',
+    created_at: new Date(Date.UTC(2026, 11, day)).toISOString(),
+    ...extra,
+  };
+  const head = await b.admin.from('bills').insert(row);
+  if (head.error) throw new Error(head.error.message);
+  await b.admin.from('bill_items').insert({ bill_id: id, name: 'Rice', qty: 1, price: payable });
+  return id;
+}
+
+/** One till: its bill store, its device store, its offline queue and its pending payments. */
+function deviceOf(till: Till, store = new VeskStore(memoryBackend())) {
+  const bills = tillService(till, store).service;
+  const queue = createOfflineRpcQueue({
+    client: till.client,
+    store,
+    isOnline: () => till.online,
+    currentUserId: () => b.ownerId,
+  });
+  const pending = createPendingPayments(store);
+  const ids: string[] = [];
+  const deps = {
+    rpc: (fn: string, args: Record<string, unknown>) => till.client.rpc(fn, args),
+    queue: queue.callOrQueueRpc,
+    isOnline: () => till.online,
+    pending,
+    newId: () => {
+      const id = randomUUID();
+      ids.push(id);
+      return id;
+    },
+  };
+  const ledger = async (phone = '9876543210') => {
+    const list = await bills.list(b.businessId);
+    const mine = list.filter(
+      (bill) => bill.customerPhone?.endsWith(phone.slice(-10)) && bill.billNo.startsWith('31122'),
+    );
+    return buildLedger(mine, paidFloors(pending.list(b.businessId)));
+  };
+  const pay = async (amount: number, phone?: string) => {
+    const { parties } = await ledger(phone);
+    return recordLedgerPayment(deps, { businessId: b.businessId, party: parties[0], amount });
+  };
+  return { store, queue, pending, ids, ledger, pay, till };
+}
+
+const paidOf = async (...ids: string[]) => {
+  const { data } = await b.admin.from('bills').select('id, amount_paid').in('id', ids);
+  return ids.map((id) => Number(data?.find((r) => r.id === id)?.amount_paid ?? 0));
+};
+const paymentRows = async (requestIds: string[]) =>
+  (await b.admin.from('ledger_payments').select('request_id').in('request_id', requestIds)).data ?? [];
+
+describe('ledger payments from the tills', () => {
+  it('two tills paying ₹100 and ₹80 at the same moment both land: 150 and 30, receivable 170', async () => {
+    const phone = '9111111111';
+    const older = await udhar(150, { customer_phone: phone });
+    const newer = await udhar(200, { customer_phone: phone });
+    const one = deviceOf(b.till());
+    const two = deviceOf(b.till());
+    const [a, c] = await Promise.all([one.pay(100, phone), two.pay(80, phone)]);
+    expect([a.outcome, c.outcome]).toEqual(['recorded', 'recorded']);
+    expect(await paidOf(older, newer)).toEqual([150, 30]);
+    const fresh = deviceOf(b.till());
+    expect((await fresh.ledger(phone)).receivable).toBe(170);
+    const requests = [...one.ids, ...two.ids];
+    expect(await paymentRows(requests)).toHaveLength(2);
+
+    // A retry after a lost answer carries the same request id and changes nothing.
+    const replay = await one.till.client.rpc('record_ledger_payment', {
+      p_business_id: b.businessId,
+      [REQUEST_ID_ARG]: one.ids[0],
+      p_amount: 100,
+      p_bills: [
+        { bill_id: older, payable: 150 },
+        { bill_id: newer, payable: 200 },
+      ],
+    });
+    expect(replay.error).toBeNull();
+    expect(await paidOf(older, newer)).toEqual([150, 30]);
+    expect(await paymentRows(requests)).toHaveLength(2);
+  });
+
+  it('recorded offline, still shown after a reload, and landed once on return', async () => {
+    const phone = '9222222222';
+    const id = await udhar(150, { customer_phone: phone });
+    const till = b.till();
+    const device = deviceOf(till);
+    await device.ledger(phone);
+    till.online = false;
+    expect((await device.pay(60, phone)).outcome).toBe('queued');
+
+    // The program starts again on the same device store, still offline.
+    const reloaded = deviceOf(till, device.store);
+    const shown = await reloaded.ledger(phone);
+    expect(shown.parties[0].entries[0].due).toBe(90);
+    // A second payment spreads over what is really left.
+    expect((await reloaded.pay(500, phone)).plan.map((p) => p.pay)).toEqual([90]);
+    expect((await reloaded.ledger(phone)).receivable).toBe(0);
+
+    till.online = true;
+    const settled: string[] = [];
+    reloaded.queue.onOfflineRpcSettled((call, outcome) => {
+      const s = settleQueuedPayment(reloaded.pending, call, outcome);
+      if (s) settled.push(s.outcome.ok ? 'answered' : 'refused');
+    });
+    await reloaded.queue.flushOfflineRpcQueue();
+    await reloaded.queue.flushOfflineRpcQueue();
+    expect(settled).toEqual(['answered', 'answered']);
+    expect(await paidOf(id)).toEqual([150]);
+    expect(await paymentRows([...device.ids, ...reloaded.ids])).toHaveLength(2);
+    // Once the fetched bills show the payments, the device lets them go.
+    const after = await reloaded.ledger(phone);
+    expect(after.receivable).toBe(0);
+    reloaded.pending.prune(b.businessId, new Map([[id, 150]]), Date.now());
+    expect(reloaded.pending.list(b.businessId)).toEqual([]);
+  });
+
+  it('stores 10.10 and 20.20 as exactly 30.30, and 69.70 more leaves the bill paid', async () => {
+    const phone = '9333333333';
+    const id = await udhar(100, { customer_phone: phone });
+    const device = deviceOf(b.till());
+    await device.pay(10.1, phone);
+    await device.pay(20.2, phone);
+    const { data } = await b.admin.from('bills').select('amount_paid').eq('id', id).single();
+    expect(data?.amount_paid).toBe(30.3);
+    await device.pay(69.7, phone);
+    const fresh = deviceOf(b.till());
+    const [entry] = (await fresh.ledger(phone)).parties[0].entries;
+    expect([entry.paid, entry.due]).toEqual([100, 0]);
+  });
+
+  it('tells a refusal at once and keeps nothing of it on the device', async () => {
+    const phone = '9444444444';
+    const id = await udhar(100, { customer_phone: phone });
+    const device = deviceOf(b.till());
+    const { parties } = await device.ledger(phone);
+    // Another till cancelled the bill meanwhile.
+    await b.admin.from('bills').update({ status: 'cancelled' }).eq('id', id);
+    const paying = recordLedgerPayment(
+      { ...deviceDeps(device) },
+      { businessId: b.businessId, party: parties[0], amount: 50 },
+    );
+    await expect(paying).rejects.toMatchObject({ kind: 'refused' });
+    expect(device.pending.list(b.businessId)).toEqual([]);
+  });
+
+  it('refuses on a backend without the procedure, saying what to do, and shows nothing as collected', async () => {
+    const phone = '9555555555';
+    await udhar(100, { customer_phone: phone });
+    const till = b.till({
+      intercept: (url) =>
+        url.includes('/rpc/record_ledger_payment')
+          ? Promise.resolve(
+              new Response(JSON.stringify({ code: 'PGRST202', message: 'Could not find the function' }), {
+                status: 404,
+                headers: { 'content-type': 'application/json' },
+              }),
+            )
+          : undefined,
+    });
+    const device = deviceOf(till);
+    const error = await device.pay(100, phone).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LedgerPaymentError);
+    expect((error as LedgerPaymentError).kind).toBe('backendMissing');
+    expect((await device.ledger(phone)).receivable).toBe(100);
+  });
+
+  it('drops a queued payment refused later and hands it back to be told', async () => {
+    const phone = '9666666666';
+    const id = await udhar(100, { customer_phone: phone });
+    const till = b.till();
+    const device = deviceOf(till);
+    await device.ledger(phone);
+    till.online = false;
+    await device.pay(40, phone);
+    await b.admin.from('bills').update({ payment_mode: 'cash' }).eq('id', id);
+    till.online = true;
+    const told: unknown[] = [];
+    device.queue.onOfflineRpcSettled((call, outcome) => {
+      const s = settleQueuedPayment(device.pending, call, outcome);
+      if (s) told.push([s.payment.amount, s.payment.partyName, s.outcome.ok]);
+    });
+    await device.queue.flushOfflineRpcQueue();
+    expect(told).toEqual([[40, 'Ravi', false]]);
+    expect(device.pending.list(b.businessId)).toEqual([]);
+    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
+    expect(await paidOf(id)).toEqual([0]);
+  });
+});
+
+function deviceDeps(device: ReturnType<typeof deviceOf>) {
+  return {
+    rpc: (fn: string, args: Record<string, unknown>) => device.till.client.rpc(fn, args),
+    queue: device.queue.callOrQueueRpc,
+    isOnline: () => device.till.online,
+    pending: device.pending,
+    newId: randomUUID,
+  };
+}

@@ -1,0 +1,157 @@
+/**
+ * Recording an udhar payment. The backend adds it to the bills under lock (`record_ledger_payment`),
+ * so two tills paying one account at once both land. Online the call is awaited and a refusal is
+ * the caller's to show; offline, or when the call does not get through, it goes to the offline
+ * procedure queue with one request id, the same on every replay, so it lands exactly once. Until the
+ * bill list shows it, the payment is kept on the device and laid over the bills.
+ */
+import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
+import { type Bill, billTotals } from '@/features/billing';
+import { allocatePayment, type LedgerParty, type PaymentAllocation } from './ledger';
+import { fromPaise, toPaise } from './ledgerMoney';
+import type { PendingPayment, PendingPayments, PendingShare } from './pendingPayments';
+
+export const RECORD_LEDGER_PAYMENT = 'record_ledger_payment';
+
+/** Codes of a backend that lacks the procedure or the column it writes. */
+const MISSING_CODES = new Set(['PGRST202', 'PGRST205', 'PGRST204', '42883', '42703', '42P01']);
+/** Codes that say the call did not get through or may go through on another try. */
+const TRANSIENT = (code: string) => code === '' || code === 'ABORT_ERR' || /^(08|40|53|57)/.test(code);
+
+export type LedgerPaymentFailure = 'backendMissing' | 'refused';
+
+export class LedgerPaymentError extends Error {
+  override readonly name = 'LedgerPaymentError';
+  constructor(
+    readonly kind: LedgerPaymentFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface RpcAnswer {
+  data: unknown;
+  error: { code?: string; message?: string } | null;
+}
+
+export interface RecordPaymentDeps {
+  rpc(fn: string, args: Record<string, unknown>): PromiseLike<RpcAnswer>;
+  queue(fn: string, args: Record<string, unknown>): Promise<void>;
+  isOnline(): boolean;
+  pending: PendingPayments;
+  newId(): string;
+  now?(): number;
+}
+
+export interface RecordPaymentInput {
+  businessId: string;
+  party: LedgerParty;
+  amount: number;
+}
+
+export interface RecordPaymentResult {
+  outcome: 'recorded' | 'queued';
+  plan: PaymentAllocation[];
+}
+
+/** The bills the backend may spread over: every bill of the account it may still hold a due on. */
+function openBills(party: LedgerParty): { bill_id: string; payable: number }[] {
+  const stored = (bill: Bill) => Math.max(0, toPaise(Number(bill.amountPaid) || 0));
+  return [...party.entries]
+    .filter((e) => e.billId && toPaise(billTotals(e.bill).payable) > stored(e.bill))
+    .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0))
+    .map((e) => ({ bill_id: e.billId, payable: e.payable }));
+}
+
+interface AppliedShare {
+  billId: string;
+  pay: number;
+}
+
+/** The backend's answer {applied: [{bill_id, pay}], unapplied}, as shares; null when it is not one. */
+export function appliedShares(data: unknown): AppliedShare[] | null {
+  const applied = (data as { applied?: unknown } | null)?.applied;
+  if (!Array.isArray(applied)) return null;
+  return applied
+    .map((a) => ({
+      billId: String((a as { bill_id?: unknown }).bill_id ?? ''),
+      pay: Number((a as { pay?: unknown }).pay),
+    }))
+    .filter((a) => a.billId && Number.isFinite(a.pay));
+}
+
+export async function recordLedgerPayment(
+  deps: RecordPaymentDeps,
+  { businessId, party, amount }: RecordPaymentInput,
+): Promise<RecordPaymentResult> {
+  const plan = allocatePayment(party.entries, amount);
+  if (!businessId || toPaise(amount) <= 0 || plan.length === 0) throw new Error('nothing to record');
+  const requestId = deps.newId();
+  const args = {
+    p_business_id: businessId,
+    [REQUEST_ID_ARG]: requestId,
+    p_amount: fromPaise(toPaise(amount)),
+    p_bills: openBills(party),
+  };
+  const shares: PendingShare[] = plan.map(({ entry, pay }) => ({
+    billId: entry.billId,
+    pay,
+    paidAfter: fromPaise(toPaise(entry.paid) + toPaise(pay)),
+  }));
+  const now = deps.now ?? Date.now;
+  const pending: PendingPayment = {
+    requestId,
+    amount: args.p_amount,
+    partyName: party.name,
+    shares,
+    recordedAt: new Date(now()).toISOString(),
+    answered: false,
+  };
+
+  if (deps.isOnline()) {
+    let answer: RpcAnswer;
+    try {
+      answer = await deps.rpc(RECORD_LEDGER_PAYMENT, args);
+    } catch (error) {
+      answer = { data: null, error: { code: '', message: String(error) } };
+    }
+    const code = answer.error?.code ?? '';
+    if (!answer.error) {
+      deps.pending.add(businessId, pending);
+      deps.pending.answer(businessId, requestId, appliedShares(answer.data) ?? shares, now());
+      return { outcome: 'recorded', plan };
+    }
+    if (MISSING_CODES.has(code)) throw new LedgerPaymentError('backendMissing', answer.error.message ?? code);
+    if (!TRANSIENT(code)) throw new LedgerPaymentError('refused', answer.error.message ?? code);
+  }
+  deps.pending.add(businessId, pending);
+  await deps.queue(RECORD_LEDGER_PAYMENT, args);
+  return { outcome: 'queued', plan };
+}
+
+export interface SettledPayment {
+  businessId: string;
+  payment: PendingPayment;
+  outcome: OfflineRpcOutcome;
+}
+
+/**
+ * What a queued payment's end means for the device: answered, it waits for the bill list; refused,
+ * it is dropped and handed back so the shop is told.
+ */
+export function settleQueuedPayment(
+  pending: PendingPayments,
+  call: OfflineRpcCall,
+  outcome: OfflineRpcOutcome,
+  now: number = Date.now(),
+): SettledPayment | null {
+  if (call.fn !== RECORD_LEDGER_PAYMENT) return null;
+  const businessId = String(call.args.p_business_id ?? '');
+  const requestId = String(call.args[REQUEST_ID_ARG] ?? '');
+  const payment = pending.list(businessId).find((p) => p.requestId === requestId);
+  if (!payment) return null;
+  if (outcome.ok) pending.answer(businessId, requestId, appliedShares(outcome.data) ?? payment.shares, now);
+  else pending.remove(businessId, requestId);
+  return { businessId, payment, outcome };
+}

@@ -1,0 +1,17 @@
+/** Credit bills for ledger tests: a payable is one line of that price, no tax. */
+import type { Bill } from '@/features/billing';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+
+let day = 0;
+
+export function creditBill(payable: number, overrides: Partial<Bill> = {}): Bill {
+  day += 1;
+  return makeBill({
+    paymentMode: 'udhar',
+    customerPhone: '9876543210',
+    partyName: 'Ravi',
+    createdAt: new Date(Date.UTC(2026, 0, 1 + day)).toISOString(),
+    items: [line({ price: payable })],
+    ...overrides,
+  });
+}
