@@ -1,5 +1,6 @@
 /** This device's part in the shop's local network: the settings, the one LAN manager and discovery. */
 export { NetworkSyncSettingsScreen } from './screens/NetworkSyncSettingsScreen';
+export { discoverMasterIp } from './services/discoverMasterIp';
 export { LineDecoder } from './services/lineDecoder';
 export { localNetwork } from './services/localNetwork';
 export { LAN_PORT, LocalNetworkManager } from './services/localNetworkManager';
