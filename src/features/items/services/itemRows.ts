@@ -201,6 +201,7 @@ export function itemToRow(item: Item, imageUrl: string | undefined = item.imageU
   };
   if (item.id) row.id = item.id;
   if (item.trackStock !== undefined) row.track_stock = item.trackStock;
+  if (item.keepStoredStock && item.id) delete row.stock;
   return row;
 }
 

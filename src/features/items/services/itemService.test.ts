@@ -61,6 +61,23 @@ describe('item service against the backend', () => {
     expect(web.imageUri).toBe('https://example.com/a.jpg');
   });
 
+  it('leaves the stored stock alone on a write that says so, so sales since the read are kept', async () => {
+    const saved = await service.upsert(newItem({ name: 'Kept Stock', trackStock: true, stock: 24 }));
+    await cb.admin
+      .from('items')
+      .update({ stock: 21 })
+      .eq('id', saved.id as string);
+    const rewritten = await service.upsert({
+      ...saved,
+      name: 'Kept Stock 2',
+      stock: 24,
+      keepStoredStock: true,
+    });
+    expect(rewritten).toMatchObject({ name: 'Kept Stock 2', stock: 21 });
+    const changed = await service.upsert({ ...rewritten, stock: 30 });
+    expect(changed.stock).toBe(30);
+  });
+
   it('counts an upsert on a new id as a creation', async () => {
     const saved = await service.upsert(makeItem({ businessId: cb.businessId, name: 'Chai' }));
     expect(saved.createdAt).toBe(saved.updatedAt);

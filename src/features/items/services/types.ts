@@ -70,6 +70,11 @@ export interface Item {
   imageUri?: string;
   createdAt?: string;
   updatedAt?: string;
+  /**
+   * A write of an existing item that leaves its stored stock alone: the stock shown was read a while
+   * ago, and sales since then have changed it.
+   */
+  keepStoredStock?: boolean;
 }
 
 export interface InventoryBatch {
