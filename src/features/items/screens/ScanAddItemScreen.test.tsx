@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { makeProfile } from '../../profile/testing/fixtures';
+import { itemKeys } from '../hooks/itemMutations';
+import type { GlobalBarcodeMatch, InventoryBatch, Item } from '../services/types';
+import { makeItem } from '../testing/fixtures';
+
+// The camera stands in as a button that reads whatever code the test holds up.
+const camera = vi.hoisted(() => ({ code: '' }));
+vi.mock('../scanner/CameraBarcodeScanner', () => ({
+  CameraBarcodeScanner: ({ onScan }: { onScan: (code: string) => void }) => (
+    <button type="button" onClick={() => onScan(camera.code)}>
+      camera reads
+    </button>
+  ),
+}));
+
+const { ScanAddItemScreen } = await import('./ScanAddItemScreen');
+const { itemService } = await import('../services/itemService');
+const lookups: string[] = [];
+let answer: GlobalBarcodeMatch | null = null;
+vi.spyOn(itemService, 'lookupGlobalBarcode').mockImplementation(async (code: string) => {
+  lookups.push(code);
+  return answer;
+});
+
+let writes: { key: string; vars: unknown }[] = [];
+let failWrite: Error | null = null;
+
+function open(items: Item[] = []) {
+  const client = new QueryClient({
+    defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
+  });
+  client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType: 'grocery' })]);
+  client.setQueryData(['items', 'b1'], items);
+  for (const key of [itemKeys.upsert, itemKeys.upsertWithBatch, ['purchases', 'record']]) {
+    client.setMutationDefaults(key, {
+      mutationFn: async (vars: unknown) => {
+        if (failWrite) throw failWrite;
+        writes.push({ key: key.join(':'), vars });
+        return (vars as { item?: Item }).item ?? vars;
+      },
+    });
+  }
+  const table = buildRouteTable(['/app/scan-add-item.tsx']);
+  const modules = new Map<string, RouteModule>([['scan-add-item', { default: ScanAddItemScreen }]]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref="/scan-add-item" syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const type = (label: string, value: string) =>
+  act(() => {
+    fireEvent.change(screen.getByLabelText(label), { target: { value } });
+  });
+const value = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
+async function hold(code: string) {
+  camera.code = code;
+  await act(async () => fireEvent.click(screen.getByText('camera reads')));
+  await flush();
+}
+const press = async (name: string) => {
+  await act(async () => fireEvent.click(screen.getByRole('button', { name })));
+  await flush();
+};
+const toggle = (label: string) => act(() => fireEvent.click(screen.getByRole('switch', { name: label })));
+
+beforeEach(() => {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: 400 });
+  writes = [];
+  lookups.length = 0;
+  answer = null;
+  failWrite = null;
+});
+afterEach(cleanup);
+
+describe('scan to add', () => {
+  it('looks a code held in view up once, and again after Re-scan', async () => {
+    open();
+    await hold('8901234567890');
+    expect(lookups).toEqual(['8901234567890']);
+    expect(value('Barcode Number')).toBe('8901234567890');
+    await press('Re-scan');
+    await hold('8901234567890');
+    expect(lookups).toEqual(['8901234567890', '8901234567890']);
+  });
+
+  it('edits the shop item that carries the code as its second barcode, without asking elsewhere', async () => {
+    open([makeItem({ id: 'tea', name: 'Tea', barcodes: ['111', '222'], sellPrice: 40 })]);
+    await hold('222');
+    expect(lookups).toEqual([]);
+    expect(screen.getByText('Edit Scanned Inventory')).toBeTruthy();
+    expect(screen.getByText(/Item already in inventory!/)).toBeTruthy();
+    expect(value('Item Name *')).toBe('Tea');
+    expect(value('Selling Price (₹) *')).toBe('40');
+  });
+
+  it('keeps the typed prices when a code is found nowhere', async () => {
+    open();
+    type('MRP (₹)', '100');
+    type('Discount (%)', '12.5');
+    expect(value('Selling Price (₹) *')).toBe('87.50');
+    type('Barcode Number', '555');
+    await press('Lookup');
+    expect(lookups).toEqual(['555']);
+    expect(value('Item Name *')).toBe('');
+    expect((screen.getByRole('textbox', { name: 'Category' }) as HTMLInputElement).value).toBe(
+      'General Groceries',
+    );
+    expect(value('MRP (₹)')).toBe('100');
+  });
+
+  it('refuses a blank selling price and writes nothing', async () => {
+    open();
+    type('Item Name *', 'Tea');
+    await press('Save & Close');
+    expect(screen.getByText('❌ Selling price is required')).toBeTruthy();
+    expect(writes).toEqual([]);
+  });
+
+  it('saves a new batch item with its opening purchase, then starts an empty form for the next code', async () => {
+    answer = { barcode: '8901', name: 'Tea', category: 'Tea & Coffee', brand: 'Tata' };
+    open();
+    await hold('8901');
+    type('Selling Price (₹) *', '50');
+    type('Purchase price', '40');
+    toggle('Track expiry / batches');
+    type('Initial Stock Qty', '24');
+    type('Batch Number', 'B1');
+    type('Expiry Date', '03/2027');
+    await press('Save & Scan Next');
+    expect(writes.map((w) => w.key)).toEqual(['items:upsertWithBatch', 'purchases:record']);
+    const { item, batch } = writes[0].vars as { item: Item; batch: InventoryBatch };
+    expect(item).toMatchObject({ name: 'Tea', stock: 24, barcodes: ['8901'], category: 'Tea & Coffee' });
+    expect(batch).toMatchObject({ qty: 24, batchNumber: 'B1', expiryDate: '2027-03' });
+    expect(writes[1].vars).toMatchObject({ source: 'opening', items: [{ qty: 24, unitCost: 40 }] });
+    expect(screen.getByText('✅ Saved "Tea"! Ready for next barcode.')).toBeTruthy();
+    expect(value('Item Name *')).toBe('');
+    expect(value('Barcode Number')).toBe('');
+    expect(screen.getByText('camera reads')).toBeTruthy();
+  });
+
+  it('shows a failed write and keeps the form', async () => {
+    failWrite = new Error('permission denied for table items');
+    open();
+    type('Item Name *', 'Tea');
+    type('Selling Price (₹) *', '10');
+    await press('Save & Close');
+    expect(screen.getByText('❌ Error saving item: permission denied for table items')).toBeTruthy();
+    expect(value('Item Name *')).toBe('Tea');
+  });
+
+  it('asks before leaving with details typed', async () => {
+    open();
+    type('Item Name *', 'Tea');
+    await press('Back');
+    expect(screen.getByText('You have unsaved details. Are you sure you want to go back?')).toBeTruthy();
+    await press('Keep editing');
+    expect(value('Item Name *')).toBe('Tea');
+  });
+});
