@@ -52,6 +52,7 @@ export {
   useSettingsTopInset,
 } from './SettingsPage';
 export { AppNoticeHost, Snackbar, type SnackbarAction } from './Snackbar';
+export { StatCard, type StatCardProps } from './StatCard';
 export {
   ConfirmSheet,
   ExitConfirmSheet,
@@ -62,4 +63,5 @@ export {
   SheetModal,
   SheetSurface,
 } from './sheets';
+export { type StatCardColors, type StatDelta, statCardColors, statDelta } from './statCardLogic';
 export { UpdateBanner } from './UpdateBanner';

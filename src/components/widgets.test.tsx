@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lightTheme } from '@/theme';
 import { showAppNotice } from './appNotices';
 import { QtyStepper } from './formControls';
 import { AppNoticeHost, Snackbar } from './Snackbar';
+import { StatCard } from './StatCard';
+import { statCardColors } from './statCardLogic';
 
 afterEach(() => {
   cleanup();
@@ -102,5 +105,19 @@ describe('quantity stepper', () => {
   it('disables plus at the maximum', () => {
     render(<QtyStepper qty={3} max={3} onInc={() => {}} onDec={() => {}} />);
     expect(screen.getByRole('button', { name: 'Increase' }).hasAttribute('disabled')).toBe(true);
+  });
+});
+
+describe('stat card', () => {
+  it("colours a tile without a tint from the theme's primary colour and presses as one", () => {
+    const onPress = vi.fn();
+    render(<StatCard icon="cash" label="Sales" value="₹1,200" deltaPct={4} onPress={onPress} />);
+    const tile = screen.getByRole('button', { name: 'Sales' });
+    expect(tile.parentElement?.style.background).toBe(
+      statCardColors(lightTheme.colors.primary, false).background,
+    );
+    expect(screen.getByText('+4%')).toBeTruthy();
+    fireEvent.click(tile);
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
