@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+import { TemplateListScreen } from './TemplateListScreen';
 
 export function BillTemplateScreen() {
-  return <PlaceholderScreen title="Bill template" />;
+  return <TemplateListScreen kind="receipt" />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+import { TemplateListScreen } from './TemplateListScreen';
 
 export function LabelTemplateScreen() {
-  return <PlaceholderScreen title="Barcode template" />;
+  return <TemplateListScreen kind="label" />;
 }
