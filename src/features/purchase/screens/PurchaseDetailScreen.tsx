@@ -1,5 +1,259 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/** One recorded purchase: its header corrected, marked paid or deleted; lines and total are shown only. */
+import { Button, CircularProgress, Divider, IconButton } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { AppIcon, ConfirmSheet, CustomDateSheet, FormField, OptionSheet, showAppNotice } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { useLocalSearchParams, useRouter } from '@/core/navigation';
+import { useAppTheme } from '@/theme';
+import { dayToDate, localDay, shortDate } from '../logic/entryLines';
+import {
+  type Purchase,
+  type PurchasePaymentStatus,
+  useDeletePurchase,
+  usePurchase,
+  useUpdatePurchase,
+} from '../services/purchases';
+import { money } from './PurchaseEntryScreen';
+import { AlertSheet, FieldGrid, PurchasePage, SectionCard, StatRow } from './purchaseKit';
 
-export function PurchaseDetailScreen({ id }: { id?: string }) {
-  return <PlaceholderScreen title={id ? `Purchase ${id}` : 'Purchase'} />;
+const STATUSES: PurchasePaymentStatus[] = ['unpaid', 'paid', 'partial'];
+const STATUS_TEXT: Record<PurchasePaymentStatus, string> = {
+  unpaid: 'UNPAID',
+  paid: 'PAID',
+  partial: 'PARTIAL',
+};
+
+interface DetailForm {
+  supplier: string;
+  invoiceNo: string;
+  invoiceDate: Date;
+  paymentStatus: PurchasePaymentStatus;
+}
+
+function formOf(p: Purchase): DetailForm {
+  const created = p.createdAt ? new Date(p.createdAt) : null;
+  return {
+    supplier: p.supplier ?? '',
+    invoiceNo: p.invoiceNo ?? '',
+    invoiceDate:
+      dayToDate(p.invoiceDate) ?? (created && !Number.isNaN(created.getTime()) ? created : new Date()),
+    paymentStatus: p.paymentStatus ?? 'unpaid',
+  };
+}
+
+export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
+  const params = useLocalSearchParams<{ id: string }>();
+  const id = idProp ?? params.id ?? '';
+  const tx = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const query = usePurchase(id);
+  const purchase = query.data ?? null;
+  const update = useUpdatePurchase();
+  const remove = useDeletePurchase();
+  const [form, setForm] = useState<DetailForm | null>(null);
+  const [dirty, setDirty] = useState(false);
+  const [sheet, setSheet] = useState<'date' | 'payment' | null>(null);
+  const [confirm, setConfirm] = useState<'none' | 'delete' | 'discard'>('none');
+  const [error, setError] = useState<string | null>(null);
+
+  // The form follows the stored purchase: each new record refills it.
+  useEffect(() => {
+    if (purchase) {
+      setForm(formOf(purchase));
+      setDirty(false);
+    }
+  }, [purchase]);
+
+  const title = tx('purchase.detailTitle', 'Purchase');
+  if (query.isLoading || !purchase || !form) {
+    return (
+      <PurchasePage title={title} onBack={() => router.back()}>
+        <div
+          style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240 }}
+        >
+          {query.isLoading || (purchase && !form) ? (
+            <CircularProgress aria-label="Loading" />
+          ) : (
+            <span>{tx('purchase.notFound', 'Purchase not found.')}</span>
+          )}
+        </div>
+      </PurchasePage>
+    );
+  }
+
+  const total = purchase.totalAmount ?? 0;
+  const businessId = purchase.businessId;
+  const edit = (patch: Partial<DetailForm>) => {
+    setForm({ ...form, ...patch });
+    setDirty(true);
+  };
+  const statusText = (s: PurchasePaymentStatus) => tx(`reports.pay_${s}`, STATUS_TEXT[s]);
+
+  const markPaid = () => {
+    const stored = purchase.paymentStatus;
+    setForm({ ...form, paymentStatus: 'paid' });
+    setDirty(false);
+    update.mutate(
+      { id, businessId, patch: { paymentStatus: 'paid', amountPaid: total } },
+      {
+        onError: (e) => {
+          // The form goes back to what is stored; the message says why.
+          setForm((f) => (f ? { ...f, paymentStatus: stored } : f));
+          setError((e as Error).message || 'Failed to update purchase');
+        },
+      },
+    );
+  };
+  const saveChanges = () => {
+    const patch = {
+      supplier: form.supplier.trim() || undefined,
+      invoiceNo: form.invoiceNo.trim() || undefined,
+      invoiceDate: localDay(form.invoiceDate),
+      paymentStatus: form.paymentStatus,
+      amountPaid: form.paymentStatus === 'paid' ? total : 0,
+    };
+    // The screen leaves at once; a refused write is told once it has gone (the call's own callbacks
+    // would die with the screen, its promise does not).
+    update
+      .mutateAsync({ id, businessId, patch })
+      .catch((e) => showAppNotice(`The purchase was not updated: ${(e as Error).message}`));
+    router.back();
+  };
+  const doDelete = () => {
+    setConfirm('none');
+    remove.mutate(
+      { id, businessId },
+      {
+        onSuccess: () => router.back(),
+        onError: (e) => setError((e as Error).message || 'Failed to delete purchase'),
+      },
+    );
+  };
+  const back = () => (dirty ? setConfirm('discard') : router.back());
+
+  return (
+    <PurchasePage
+      title={title}
+      subtitle={purchase.supplier || tx('purchase.supplier', 'Supplier')}
+      onBack={back}
+      right={
+        <IconButton aria-label={tx('purchase.deleteConfirm', 'Delete')} onClick={() => setConfirm('delete')}>
+          <AppIcon name="delete-outline" size={22} color={theme.colors.error} />
+        </IconButton>
+      }
+      actionBar={
+        <>
+          <span style={{ flex: 1 }} />
+          {form.paymentStatus !== 'paid' && (
+            <Button variant="outlined" onClick={markPaid}>
+              {tx('purchase.markPaid', 'Mark as paid')}
+            </Button>
+          )}
+          <Button variant="contained" onClick={saveChanges}>
+            {tx('purchase.saveChanges', 'Save changes')}
+          </Button>
+        </>
+      }
+    >
+      <SectionCard title={tx('purchase.billDetails', 'Bill details')}>
+        <FormField
+          label={tx('purchase.supplier', 'Supplier')}
+          value={form.supplier}
+          onChangeText={(supplier) => edit({ supplier })}
+        />
+        <FormField
+          label={tx('purchase.invoiceNo', 'Invoice number')}
+          value={form.invoiceNo}
+          onChangeText={(invoiceNo) => edit({ invoiceNo })}
+        />
+        <FieldGrid>
+          <Button variant="outlined" onClick={() => setSheet('date')}>
+            {tx('purchase.invoiceDate', 'Invoice date')}: {shortDate(form.invoiceDate)}
+          </Button>
+          <Button variant="outlined" onClick={() => setSheet('payment')}>
+            {tx('purchase.payment', 'Payment')}: {statusText(form.paymentStatus)}
+          </Button>
+        </FieldGrid>
+      </SectionCard>
+      <SectionCard title={tx('purchase.items', 'Items')}>
+        {purchase.items.map((l, i) => (
+          <div key={l.id}>
+            {i > 0 && <Divider style={{ marginBottom: 8 }} />}
+            <div style={{ display: 'flex', alignItems: 'center' }}>
+              <span style={{ flex: 1 }}>
+                <div>{l.name || tx('purchase.items', 'Items')}</div>
+                <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
+                  {l.qty} × {money(l.unitCost)}
+                </div>
+              </span>
+              <span>{money(l.total)}</span>
+            </div>
+          </div>
+        ))}
+      </SectionCard>
+      <SectionCard title={tx('purchase.summary', 'Summary')}>
+        <StatRow label={tx('purchase.total', 'Total')} value={money(total)} strong />
+        <StatRow
+          label={tx('purchase.status', 'Status')}
+          value={statusText(form.paymentStatus)}
+          color={form.paymentStatus === 'paid' ? theme.colors.success : theme.colors.error}
+        />
+      </SectionCard>
+
+      <CustomDateSheet
+        visible={sheet === 'date'}
+        value={form.invoiceDate}
+        onApply={(invoiceDate) => {
+          edit({ invoiceDate });
+          setSheet(null);
+        }}
+        onDismiss={() => setSheet(null)}
+      />
+      <OptionSheet
+        visible={sheet === 'payment'}
+        title={tx('purchase.payment', 'Payment')}
+        options={STATUSES.map((s) => ({ value: s, label: statusText(s) }))}
+        selected={form.paymentStatus}
+        onSelect={(v) => edit({ paymentStatus: v as PurchasePaymentStatus })}
+        onDismiss={() => setSheet(null)}
+      />
+      <ConfirmSheet
+        visible={confirm === 'delete'}
+        onDismiss={() => setConfirm('none')}
+        onConfirm={doDelete}
+        title={tx('purchase.deleteTitle', 'Delete purchase?')}
+        description={tx(
+          'purchase.deleteMessage',
+          'This removes the purchase record. Stock already added to inventory is not changed.',
+        )}
+        confirmText={tx('purchase.deleteConfirm', 'Delete')}
+        cancelText={tx('common.cancel', 'Cancel')}
+        isDestructive
+      />
+      <ConfirmSheet
+        visible={confirm === 'discard'}
+        onDismiss={() => setConfirm('none')}
+        onConfirm={() => {
+          setConfirm('none');
+          router.back();
+        }}
+        title={tx('purchase.discardTitle', 'Discard changes?')}
+        description={tx(
+          'purchase.discardMessage',
+          'You have unsaved changes. Are you sure you want to discard them?',
+        )}
+        confirmText={tx('purchase.discardConfirm', 'Discard')}
+        cancelText={tx('common.cancel', 'Cancel')}
+        isDestructive
+      />
+      <AlertSheet
+        visible={!!error}
+        title={tx('common.error', 'Error')}
+        message={error ?? ''}
+        onDismiss={() => setError(null)}
+        buttons={[{ text: tx('common.ok', 'OK'), onPress: () => setError(null) }]}
+      />
+    </PurchasePage>
+  );
 }

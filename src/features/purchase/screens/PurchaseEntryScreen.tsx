@@ -1,5 +1,531 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/** Records one supplier invoice, optionally broken into lines that add stock to the catalogue. */
+import { Button, Chip, CircularProgress, Divider, IconButton, Switch } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
+import { useMemo, useRef, useState } from 'react';
+import { AppIcon, CachedImage, CustomDateSheet, FormField, MonthYearPicker, OptionSheet } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { useFocusEffect, useRouter } from '@/core/navigation';
+import {
+  batchService,
+  CategoryField,
+  GST_RATES,
+  type ImportedItem,
+  type Item,
+  indianNumber,
+  itemService,
+  useBatches,
+  useItems,
+  useStoreType,
+  useVariants,
+  variantService,
+} from '@/features/items';
+import { generateEan13 } from '@/features/printer';
+import { pickImage, takePhoto, uploadImage } from '@/features/profile';
+import { useAppTheme } from '@/theme';
+import {
+  canSave,
+  extraItemFromImported,
+  isDuplicateInvoice,
+  lineFromImported,
+  lineFromItem,
+  lineTotal,
+  type PurchaseLineDraft,
+  shortDate,
+  shownTotal,
+  withPricing,
+} from '../logic/entryLines';
+import { type EntrySaveDeps, newEntrySaveMemory, saveEntry } from '../logic/entrySave';
+import {
+  type PurchasePaymentStatus,
+  purchaseService,
+  takePendingImportItems,
+  takePendingPurchaseItem,
+  usePurchases,
+} from '../services/purchases';
+import { receiveStock } from '../services/receiveStock';
+import { PurchaseItemPicker } from './PurchaseItemPicker';
+import { AlertSheet, FieldGrid, PurchasePage, SectionCard } from './purchaseKit';
 
-export function PurchaseEntryScreen() {
-  return <PlaceholderScreen title="New purchase" />;
+const STATUSES: PurchasePaymentStatus[] = ['unpaid', 'paid', 'partial'];
+const STATUS_TEXT: Record<PurchasePaymentStatus, string> = {
+  unpaid: 'UNPAID',
+  paid: 'PAID',
+  partial: 'PARTIAL',
+};
+export const money = (n: number) => `₹${indianNumber(n, 2)}`;
+
+const defaultDeps: EntrySaveDeps = {
+  upsertItem: (item, options) => itemService.upsert(item, options),
+  upsertBatch: (batch, options) => batchService.upsert(batch, options),
+  upsertVariant: (variant, options) => variantService.upsert(variant, options),
+  receiveStock,
+  uploadReceipt: (businessId, photo) => uploadImage(businessId, 'purchases', photo, 'receipts'),
+  recordPurchase: (purchase) => purchaseService.record(purchase),
+  newBarcode: (existing) => generateEan13(existing),
+};
+
+type Sheet = 'picker' | 'date' | 'payment' | 'photo' | { expiry: string } | null;
+
+export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDeps }) {
+  const tx = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const qc = useQueryClient();
+  const { businessId, type: storeType, config } = useStoreType();
+  const items = useItems(businessId).data ?? [];
+  const batches = useBatches(businessId).data ?? [];
+  const variants = useVariants(businessId).data ?? [];
+  const purchases = usePurchases(businessId).data ?? [];
+
+  const [supplier, setSupplier] = useState('');
+  const [invoiceNo, setInvoiceNo] = useState('');
+  const [invoiceDate, setInvoiceDate] = useState(() => new Date());
+  const [amount, setAmount] = useState('');
+  const [paymentStatus, setPaymentStatus] = useState<PurchasePaymentStatus>('unpaid');
+  const [notes, setNotes] = useState('');
+  const [receiptPhoto, setReceiptPhoto] = useState<string | undefined>();
+  const [lines, setLines] = useState<PurchaseLineDraft[]>([]);
+  const [extraItems, setExtraItems] = useState<Item[]>([]);
+  const [collapsed, setCollapsed] = useState<Set<string>>(() => new Set());
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [saving, setSaving] = useState(false);
+  const [alert, setAlert] = useState<{ kind: 'error'; message: string } | { kind: 'duplicate' } | null>(null);
+  // What earlier Saves of this screen wrote, so a second Save after a failure counts nothing twice.
+  const memory = useRef(newEntrySaveMemory());
+
+  const pickable = useMemo(() => {
+    const ids = new Set(items.map((i) => i.id));
+    return [...items, ...extraItems.filter((e) => !ids.has(e.id))];
+  }, [items, extraItems]);
+  const categories = useMemo(() => {
+    const all = new Set<string>();
+    for (const c of [...items.map((i) => i.category), ...lines.map((l) => l.category)]) {
+      const t = (c ?? '').trim();
+      if (t) all.add(t);
+    }
+    return [...all].sort();
+  }, [items, lines]);
+
+  // Hand-overs from the item editor and the photo import, each time the screen comes back.
+  useFocusEffect(() => {
+    const item = takePendingPurchaseItem();
+    if (item) {
+      setExtraItems((extra) => (extra.some((e) => e.id === item.id) ? extra : [...extra, item]));
+      setLines((ls) => [...ls, lineFromItem(item)]);
+    }
+    const rows = takePendingImportItems<ImportedItem>();
+    if (rows?.length) {
+      const now = new Date().toISOString();
+      const known = new Set(items.map((i) => i.id));
+      setExtraItems((extra) => {
+        const next = [...extra];
+        for (const r of rows)
+          if (!known.has(r.id) && !next.some((e) => e.id === r.id))
+            next.push(extraItemFromImported(r, businessId, now));
+        return next;
+      });
+      if (rows[0].supplier) setSupplier((s) => s || (rows[0].supplier as string));
+      const invoice = rows.find((r) => r.invoiceNumber)?.invoiceNumber;
+      if (invoice) setInvoiceNo((s) => s || invoice);
+      const added = rows.map(lineFromImported);
+      setLines((ls) => [...ls, ...added]);
+      setCollapsed((c) => new Set([...c, ...added.map((l) => l.key)]));
+    }
+    return undefined;
+  });
+
+  const total = shownTotal(amount, lines);
+  const enabled = canSave(amount, lines) && !saving;
+  const patchLine = (key: string, patch: Partial<PurchaseLineDraft>) =>
+    setLines((ls) => ls.map((l) => (l.key === key ? { ...l, ...patch } : l)));
+
+  const runSave = async () => {
+    setAlert(null);
+    setSaving(true);
+    try {
+      await saveEntry(
+        {
+          businessId,
+          store: { storeType, ...config },
+          header: { supplier, invoiceNo, invoiceDate, amount, paymentStatus, notes, receiptPhoto },
+          lines,
+          items,
+          extraItems,
+          batches,
+          variants,
+        },
+        deps,
+        memory.current,
+      );
+      for (const key of [
+        ['items', businessId],
+        ['purchases', businessId],
+        ['batches', businessId],
+        ['variants', businessId],
+      ])
+        void qc.invalidateQueries({ queryKey: key });
+      router.back();
+    } catch (error) {
+      setAlert({ kind: 'error', message: (error as Error)?.message || 'Failed to save purchase' });
+    } finally {
+      setSaving(false);
+    }
+  };
+  const onSave = () => {
+    if (!enabled) return;
+    if (isDuplicateInvoice(invoiceNo, purchases)) setAlert({ kind: 'duplicate' });
+    else void runSave();
+  };
+
+  const expiryLine =
+    sheet && typeof sheet === 'object' ? lines.find((l) => l.key === sheet.expiry) : undefined;
+
+  return (
+    <PurchasePage
+      title={tx('purchase.newPurchase', 'New Purchase')}
+      subtitle={tx('purchase.recordInvoice', 'Record a supplier invoice')}
+      onBack={() => router.back()}
+      actionBar={
+        <>
+          <span style={{ flex: 1 }}>
+            {tx('purchase.total', 'Total')} <strong>{money(total)}</strong>
+          </span>
+          <Button variant="contained" disabled={!enabled} onClick={onSave}>
+            {saving ? <CircularProgress size={20} color="inherit" /> : tx('purchase.save', 'Save purchase')}
+          </Button>
+        </>
+      }
+    >
+      <SectionCard title={tx('purchase.billDetails', 'Bill details')}>
+        <FormField label={tx('purchase.supplier', 'Supplier')} value={supplier} onChangeText={setSupplier} />
+        <FormField
+          label={tx('purchase.invoiceNo', 'Invoice number')}
+          value={invoiceNo}
+          onChangeText={setInvoiceNo}
+        />
+        <FieldGrid>
+          <FormField
+            label={tx('purchase.fieldAmount', 'Amount *')}
+            keyboardType="decimal-pad"
+            value={amount}
+            onChangeText={setAmount}
+          />
+          <Button
+            variant="outlined"
+            onClick={() => setSheet('date')}
+            aria-label={tx('purchase.invoiceDate', 'Invoice date')}
+          >
+            {tx('purchase.invoiceDate', 'Invoice date')}: {shortDate(invoiceDate)}
+          </Button>
+        </FieldGrid>
+      </SectionCard>
+
+      <SectionCard title={tx('purchase.paymentNotes', 'Payment & notes')}>
+        <Button
+          variant="outlined"
+          onClick={() => setSheet('payment')}
+          aria-label={tx('purchase.payment', 'Payment')}
+        >
+          {tx('purchase.payment', 'Payment')}:{' '}
+          {tx(`reports.pay_${paymentStatus}`, STATUS_TEXT[paymentStatus])}
+        </Button>
+        <FormField
+          label={tx('purchase.notes', 'Notes')}
+          value={notes}
+          onChangeText={setNotes}
+          multiline
+          numberOfLines={3}
+        />
+      </SectionCard>
+
+      <SectionCard title={tx('purchase.receiptAttachment', 'Receipt / Invoice Attachment')}>
+        {receiptPhoto ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <CachedImage
+              sourceUri={receiptPhoto}
+              style={{ width: 96, height: 96, borderRadius: 8, objectFit: 'cover' }}
+            />
+            <span style={{ flex: 1 }}>{tx('purchase.attachedPhoto', 'Attached Invoice Photo')}</span>
+            <IconButton aria-label={tx('common.remove', 'Remove')} onClick={() => setReceiptPhoto(undefined)}>
+              <AppIcon name="close" size={20} />
+            </IconButton>
+          </div>
+        ) : (
+          <Button variant="outlined" onClick={() => setSheet('photo')}>
+            <AppIcon name="camera-plus-outline" size={20} />{' '}
+            {tx('purchase.uploadPhoto', 'Upload Photo / Bill')}
+          </Button>
+        )}
+      </SectionCard>
+
+      <SectionCard
+        title={tx('purchase.itemBreakdown', 'Item Breakdown (Optional)')}
+        action={
+          <IconButton aria-label={tx('purchase.addItem', 'Add item')} onClick={() => setSheet('picker')}>
+            <AppIcon name="plus-circle-outline" size={22} color={theme.colors.primary} />
+          </IconButton>
+        }
+      >
+        {lines.length === 0 ? (
+          <div style={{ color: theme.colors.onSurfaceVariant }}>
+            {tx(
+              'purchase.itemBreakdownHint',
+              'Optional — the amount above is enough to record the purchase. Add lines to break it down and update stock.',
+            )}
+          </div>
+        ) : (
+          lines.map((line, i) => (
+            <div key={line.key}>
+              {i > 0 && <Divider style={{ marginBottom: 12 }} />}
+              <LineEditor
+                line={line}
+                collapsed={collapsed.has(line.key)}
+                categories={categories}
+                pharmacy={!!config.pharmacyMeta}
+                apparel={!!config.apparelMeta}
+                onToggle={() =>
+                  setCollapsed((c) => {
+                    const next = new Set(c);
+                    if (next.has(line.key)) next.delete(line.key);
+                    else next.add(line.key);
+                    return next;
+                  })
+                }
+                onRemove={() => setLines((ls) => ls.filter((l) => l.key !== line.key))}
+                onChange={(patch) => patchLine(line.key, patch)}
+                onPricing={(patch) =>
+                  setLines((ls) => ls.map((l) => (l.key === line.key ? withPricing(l, patch) : l)))
+                }
+                onExpiry={() => setSheet({ expiry: line.key })}
+              />
+            </div>
+          ))
+        )}
+      </SectionCard>
+
+      <PurchaseItemPicker
+        visible={sheet === 'picker'}
+        items={pickable}
+        onDismiss={() => setSheet(null)}
+        onPick={(item) => {
+          setSheet(null);
+          setLines((ls) => [...ls, lineFromItem(item)]);
+        }}
+        onCreate={(name) => {
+          setSheet(null);
+          router.push({ pathname: '/item-edit/[id]', params: { id: 'new', returnTo: 'purchase', name } });
+        }}
+      />
+      <CustomDateSheet
+        visible={sheet === 'date'}
+        value={invoiceDate}
+        onApply={(d) => {
+          setInvoiceDate(d);
+          setSheet(null);
+        }}
+        onDismiss={() => setSheet(null)}
+      />
+      <OptionSheet
+        visible={sheet === 'payment'}
+        title={tx('purchase.payment', 'Payment')}
+        options={STATUSES.map((s) => ({ value: s, label: tx(`reports.pay_${s}`, STATUS_TEXT[s]) }))}
+        selected={paymentStatus}
+        onSelect={(v) => setPaymentStatus(v as PurchasePaymentStatus)}
+        onDismiss={() => setSheet(null)}
+      />
+      <OptionSheet
+        visible={sheet === 'photo'}
+        title={tx('purchase.uploadReceipt', 'Upload Receipt Photo')}
+        options={[
+          { value: 'gallery', label: tx('hotel.chooseGallery', 'Choose from Gallery') },
+          { value: 'camera', label: tx('hotel.takePhoto', 'Take Photo') },
+        ]}
+        selected={undefined}
+        onSelect={async (v) => {
+          const picked = v === 'camera' ? await takePhoto() : await pickImage();
+          if (picked) setReceiptPhoto(picked);
+        }}
+        onDismiss={() => setSheet(null)}
+      />
+      <MonthYearPicker
+        visible={!!expiryLine}
+        value={expiryLine?.expiryDate ?? ''}
+        onConfirm={(text) => {
+          if (expiryLine) patchLine(expiryLine.key, { expiryDate: text });
+          setSheet(null);
+        }}
+        onDismiss={() => setSheet(null)}
+      />
+      <AlertSheet
+        visible={alert?.kind === 'duplicate'}
+        title={tx('purchase.dupTitle', 'Duplicate invoice?')}
+        message={tx(
+          'purchase.dupMessage',
+          'A purchase with invoice #{{invoice}} already exists. Adding it again will increase stock a second time.',
+          { invoice: invoiceNo.trim() },
+        )}
+        onDismiss={() => setAlert(null)}
+        buttons={[
+          { text: tx('common.cancel', 'Cancel'), onPress: () => setAlert(null) },
+          { text: tx('purchase.addAnyway', 'Add anyway'), onPress: () => void runSave() },
+        ]}
+      />
+      <AlertSheet
+        visible={alert?.kind === 'error'}
+        title={tx('common.error', 'Error')}
+        message={alert?.kind === 'error' ? alert.message : ''}
+        onDismiss={() => setAlert(null)}
+        buttons={[{ text: tx('common.ok', 'OK'), onPress: () => setAlert(null) }]}
+      />
+    </PurchasePage>
+  );
+}
+
+function LineEditor({
+  line,
+  collapsed,
+  categories,
+  pharmacy,
+  apparel,
+  onToggle,
+  onRemove,
+  onChange,
+  onPricing,
+  onExpiry,
+}: {
+  line: PurchaseLineDraft;
+  collapsed: boolean;
+  categories: readonly string[];
+  pharmacy: boolean;
+  apparel: boolean;
+  onToggle: () => void;
+  onRemove: () => void;
+  onChange: (patch: Partial<PurchaseLineDraft>) => void;
+  onPricing: (patch: { mrp?: string; discount?: string }) => void;
+  onExpiry: () => void;
+}) {
+  const tx = useTx();
+  const theme = useAppTheme();
+  const field = (
+    key: keyof PurchaseLineDraft,
+    label: string,
+    keyboardType?: 'decimal-pad' | 'number-pad',
+  ) => (
+    <FormField
+      label={label}
+      value={String(line[key] ?? '')}
+      keyboardType={keyboardType}
+      onChangeText={(text) => onChange({ [key]: text })}
+    />
+  );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        <button
+          type="button"
+          onClick={onToggle}
+          aria-expanded={!collapsed}
+          style={{ all: 'unset', cursor: 'pointer', flex: 1, display: 'flex', alignItems: 'center', gap: 6 }}
+        >
+          <AppIcon name={collapsed ? 'chevron-down' : 'chevron-up'} size={20} />
+          <span style={{ display: 'flex', flexDirection: 'column' }}>
+            <strong>{line.name || tx('purchase.items', 'Items')}</strong>
+            {collapsed && (
+              <span style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
+                {line.qty.trim() || '0'} × {line.unitCost || '0'} = {money(lineTotal(line))}
+                {line.batchNumber.trim()
+                  ? ` ${tx('purchase.batchLine', '• Batch: {{batch}}', { batch: line.batchNumber.trim() })}`
+                  : ''}
+              </span>
+            )}
+          </span>
+        </button>
+        <IconButton aria-label={tx('common.remove', 'Remove')} onClick={onRemove}>
+          <AppIcon name="close" size={20} />
+        </IconButton>
+      </div>
+      {!collapsed && (
+        <>
+          {field('name', tx('item.fieldName', 'Item name'))}
+          <CategoryField
+            value={line.category}
+            categories={categories}
+            onChange={(category) => onChange({ category })}
+          />
+          <FieldGrid>
+            {field('qty', tx('purchase.qty', 'Quantity'), 'decimal-pad')}
+            {field('unitCost', tx('purchase.unitCost', 'Unit cost'), 'decimal-pad')}
+          </FieldGrid>
+          <FieldGrid>
+            <FormField
+              label="MRP"
+              keyboardType="decimal-pad"
+              value={line.mrp}
+              onChangeText={(mrp) => onPricing({ mrp })}
+            />
+            <FormField
+              label={tx('purchase.discountPct', 'Discount (%)')}
+              keyboardType="decimal-pad"
+              value={line.discount}
+              onChangeText={(discount) => onPricing({ discount })}
+            />
+          </FieldGrid>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <Switch
+              checked={line.gstEnabled}
+              onChange={(_e, on) =>
+                onChange(on ? { gstEnabled: true } : { gstEnabled: false, taxRate: undefined })
+              }
+              slotProps={{ input: { 'aria-label': 'GST' } }}
+            />
+            GST
+          </div>
+          {line.gstEnabled && (
+            <>
+              <div>{tx('purchase.gstRate', 'GST Rate')}</div>
+              <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
+                {GST_RATES.map((rate) => (
+                  <Chip
+                    key={rate}
+                    label={`${rate}%`}
+                    color={rate === line.taxRate ? 'primary' : 'default'}
+                    onClick={() => onChange({ taxRate: rate })}
+                  />
+                ))}
+              </div>
+            </>
+          )}
+          {pharmacy && (
+            <>
+              {field('composition', tx('purchase.composition', 'Salt / Composition'))}
+              <FieldGrid>
+                {field('manufacturer', tx('purchase.manufacturer', 'Manufacturer'))}
+                {field('location', tx('purchase.rackShelf', 'Rack / Shelf'))}
+              </FieldGrid>
+              <FieldGrid>
+                {field('packType', tx('purchase.packType', 'Pack Type (Strip, Bottle)'))}
+                {field('unitsPerPack', tx('purchase.unitsPerPack', 'Units / Pack'), 'number-pad')}
+              </FieldGrid>
+              <FieldGrid>
+                {field('batchNumber', tx('purchase.batchNo', 'Batch number'))}
+                <Button variant="outlined" onClick={onExpiry}>
+                  {tx('purchase.expiry', 'Expiry (YYYY-MM)')}: {line.expiryDate || '—'}
+                </Button>
+              </FieldGrid>
+            </>
+          )}
+          {apparel && (
+            <FieldGrid>
+              {field('size', tx('purchase.size', 'Size'))}
+              {field('color', tx('purchase.color', 'Colour'))}
+            </FieldGrid>
+          )}
+          <div style={{ display: 'flex' }}>
+            <span style={{ flex: 1 }}>{tx('purchase.lineTotal', 'Line total')}</span>
+            <strong>{money(lineTotal(line))}</strong>
+          </div>
+        </>
+      )}
+    </div>
+  );
 }

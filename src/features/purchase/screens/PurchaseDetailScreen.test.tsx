@@ -1,0 +1,194 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { type Purchase, type PurchasePatch, purchaseService } from '../services/purchases';
+import { PurchaseDetailScreen } from './PurchaseDetailScreen';
+
+const purchase = (fields: Partial<Purchase> = {}): Purchase => ({
+  id: 'p1',
+  businessId: 'b1',
+  supplier: 'Metro Cash',
+  invoiceNo: 'INV-7',
+  invoiceDate: '2026-12-21',
+  paymentStatus: 'unpaid',
+  amountPaid: 0,
+  totalAmount: 1250,
+  source: 'manual',
+  items: [],
+  createdAt: '2026-12-05T10:00:00Z',
+  ...fields,
+});
+
+let stored: Purchase | null;
+let updates: PurchasePatch[];
+let notices: string[];
+let failUpdate: boolean;
+let failDelete: boolean;
+subscribeAppNotice((t) => notices.push(t));
+
+function open() {
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+  const table = buildRouteTable(['/app/index.tsx', '/app/purchase/[id].tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['index', { default: () => <div>Home screen</div> }],
+    ['purchase/[id]', { default: () => <PurchaseDetailScreen /> }],
+  ]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref="/purchase/p1" syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const click = async (name: string | RegExp) => {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name }));
+  });
+  await flush();
+};
+async function opened() {
+  open();
+  await screen.findByRole('button', { name: 'Save changes' });
+}
+const left = () => !!screen.queryByText('Home screen');
+
+beforeEach(() => {
+  stored = purchase();
+  updates = [];
+  notices = [];
+  failUpdate = false;
+  failDelete = false;
+  vi.spyOn(purchaseService, 'get').mockImplementation(async () => stored);
+  vi.spyOn(purchaseService, 'update').mockImplementation(async (_id, patch) => {
+    updates.push(patch);
+    if (failUpdate) throw new Error('permission denied for table purchases');
+    if (stored) stored = { ...stored, ...patch };
+  });
+  vi.spyOn(purchaseService, 'remove').mockImplementation(async () => {
+    if (failDelete) throw new Error('permission denied for table purchases');
+    stored = null;
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('purchase detail', () => {
+  it.each([
+    {
+      name: 'without an invoice date it shows and then stores its creation day',
+      fields: { invoiceDate: undefined, createdAt: '2026-12-05T10:00:00' },
+      shown: '05 Dec 2026',
+      edit: () => {},
+      patch: { invoiceDate: '2026-12-05' },
+    },
+    {
+      name: '2026-12-21 shows 21 Dec 2026 and is stored again unchanged',
+      fields: {},
+      shown: '21 Dec 2026',
+      edit: () => {},
+      patch: { invoiceDate: '2026-12-21', supplier: 'Metro Cash', invoiceNo: 'INV-7', amountPaid: 0 },
+    },
+    {
+      name: 'paid changed to partial stores amount paid 0',
+      fields: { paymentStatus: 'paid' as const, amountPaid: 1250 },
+      shown: '21 Dec 2026',
+      edit: async () => {
+        await click(/^Payment: /);
+        await act(async () => fireEvent.click(screen.getByText('PARTIAL')));
+      },
+      patch: { paymentStatus: 'partial', amountPaid: 0 },
+    },
+    {
+      name: 'a cleared supplier is removed',
+      fields: {},
+      shown: '21 Dec 2026',
+      edit: () => fireEvent.change(screen.getByLabelText('Supplier'), { target: { value: '  ' } }),
+      patch: { supplier: undefined },
+    },
+  ])('$name', async ({ fields, shown, edit, patch }) => {
+    stored = purchase(fields);
+    await opened();
+    expect(screen.getByText(`Invoice date: ${shown}`)).toBeTruthy();
+    await edit();
+    await click('Save changes');
+    expect(left()).toBe(true);
+    expect(updates).toHaveLength(1);
+    expect(updates[0]).toMatchObject(patch);
+    if ('supplier' in patch && patch.supplier === undefined) expect(updates[0].supplier).toBeUndefined();
+  });
+
+  it('Mark as paid on 1,250 stores amount paid 1,250, hides the button, and Back then leaves unasked', async () => {
+    await opened();
+    fireEvent.change(screen.getByLabelText('Supplier'), { target: { value: 'Edited' } });
+    await click('Mark as paid');
+    expect(updates).toEqual([{ paymentStatus: 'paid', amountPaid: 1250 }]);
+    expect(screen.queryByRole('button', { name: 'Mark as paid' })).toBeNull();
+    await click('Back');
+    expect(left()).toBe(true);
+  });
+
+  it('an amount-only purchase shows an empty Items card and its total', async () => {
+    await opened();
+    expect(screen.getByRole('region', { name: 'Items' }).textContent).toBe('Items');
+    expect(screen.getByRole('region', { name: 'Summary' }).textContent).toContain('₹1,250');
+  });
+
+  it('a failed Mark as paid says why and shows the stored status again', async () => {
+    failUpdate = true;
+    await opened();
+    await click('Mark as paid');
+    expect(screen.getByRole('alertdialog').textContent).toContain('permission denied');
+    expect(screen.getByRole('region', { name: 'Summary' }).textContent).toContain('UNPAID');
+    expect(screen.getByRole('button', { name: 'Mark as paid' })).toBeTruthy();
+  });
+
+  it('a failed Save changes is told as a notice once the screen has gone', async () => {
+    failUpdate = true;
+    await opened();
+    await click('Save changes');
+    await flush();
+    expect(left()).toBe(true);
+    expect(notices).toEqual(['The purchase was not updated: permission denied for table purchases']);
+  });
+
+  it('a delete leaves only when it went through; a refused one says why and stays', async () => {
+    failDelete = true;
+    await opened();
+    await click('Delete');
+    await act(async () =>
+      fireEvent.click(screen.getAllByRole('button', { name: 'Delete' }).at(-1) as HTMLElement),
+    );
+    await flush();
+    expect(left()).toBe(false);
+    expect(screen.getByRole('alertdialog').textContent).toContain('permission denied');
+    failDelete = false;
+    await click('OK');
+    await click('Delete');
+    await act(async () =>
+      fireEvent.click(screen.getAllByRole('button', { name: 'Delete' }).at(-1) as HTMLElement),
+    );
+    await flush();
+    expect(left()).toBe(true);
+  });
+
+  it('Back with an unsaved edit asks first; a missing purchase says so', async () => {
+    await opened();
+    fireEvent.change(screen.getByLabelText('Invoice number'), { target: { value: 'INV-8' } });
+    await click('Back');
+    expect(screen.getByText('Discard changes?')).toBeTruthy();
+    cleanup();
+    stored = null;
+    open();
+    expect(await screen.findByText('Purchase not found.')).toBeTruthy();
+  });
+});

@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import type { ImportedItem, Item } from '@/features/items';
+import { makeItem } from '../../items/testing/fixtures';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import type { EntrySaveDeps } from '../logic/entrySave';
+import { type Purchase, setPendingImportItems } from '../services/purchases';
+import { PurchaseEntryScreen } from './PurchaseEntryScreen';
+
+let recorded: Purchase[];
+let written: Item[];
+let failItem: Error | null;
+
+const deps: EntrySaveDeps = {
+  upsertItem: async (item) => {
+    if (failItem) throw failItem;
+    written.push(item);
+    return item;
+  },
+  upsertBatch: async (b) => b,
+  upsertVariant: async (v) => v,
+  receiveStock: async () => [],
+  uploadReceipt: async () => 'https://example.invalid/r.jpg',
+  recordPurchase: async (p) => {
+    recorded.push(p);
+  },
+  newBarcode: () => '2000000000008',
+};
+
+function open(items: Item[] = [], purchases: Partial<Purchase>[] = []) {
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+  client.setQueryData(['items', 'b1'], items);
+  client.setQueryData(['batches', 'b1'], []);
+  client.setQueryData(['variants', 'b1'], []);
+  client.setQueryData(['purchases', 'b1'], purchases);
+  const table = buildRouteTable(['/app/index.tsx', '/app/purchase-entry.tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['index', { default: () => <div>Home screen</div> }],
+    ['purchase-entry', { default: () => <PurchaseEntryScreen deps={deps} /> }],
+  ]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider
+        table={table}
+        modules={modules}
+        initialHref="/purchase-entry"
+        syncAddressBar={false}
+      >
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const saveButton = () => screen.getByRole('button', { name: 'Save purchase' });
+const press = async (el: HTMLElement) => {
+  await act(async () => {
+    fireEvent.click(el);
+  });
+  await flush();
+};
+
+beforeEach(() => {
+  recorded = [];
+  written = [];
+  failItem = null;
+});
+afterEach(cleanup);
+
+describe('purchase entry screen', () => {
+  it('keeps Save off for nothing, and records an amount of 1,000 alone', async () => {
+    open();
+    expect(saveButton().hasAttribute('disabled')).toBe(true);
+    type('Amount *', '1,000');
+    expect(screen.getByText('₹1,000')).toBeTruthy();
+    await press(saveButton());
+    expect(recorded).toHaveLength(1);
+    expect(recorded[0]).toMatchObject({ totalAmount: 1000, items: [], source: 'manual' });
+    expect(screen.getByText('Home screen')).toBeTruthy();
+  });
+
+  it('asks about a duplicate invoice; Cancel saves nothing and Add anyway saves', async () => {
+    open([], [{ id: 'old', invoiceNo: 'INV-7 ' }]);
+    type('Invoice number', 'inv-7');
+    type('Amount *', '500');
+    await press(saveButton());
+    expect(screen.getByText('Duplicate invoice?')).toBeTruthy();
+    await press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(recorded).toHaveLength(0);
+    await press(saveButton());
+    await press(screen.getByRole('button', { name: 'Add anyway' }));
+    expect(recorded.map((p) => p.invoiceNo)).toEqual(['inv-7']);
+  });
+
+  it('a refused write says why and keeps everything typed', async () => {
+    const rice = makeItem({ businessId: 'b1', name: 'Rice', stock: 4, trackStock: true });
+    open([rice]);
+    await press(screen.getByRole('button', { name: 'Add item' }));
+    await press(screen.getByRole('option', { name: /Rice/ }));
+    type('Quantity', '3');
+    failItem = new Error('new row violates row-level security policy');
+    await press(saveButton());
+    expect(screen.getByRole('alertdialog').textContent).toContain('row-level security');
+    expect((screen.getByLabelText('Quantity') as HTMLInputElement).value).toBe('3');
+    expect(recorded).toHaveLength(0);
+  });
+
+  it('takes imported rows collapsed, with the supplier and invoice they carry', async () => {
+    const row = (fields: Partial<ImportedItem>): ImportedItem => ({
+      id: 'r1',
+      name: 'Dolo 650',
+      category: 'Medicine',
+      price: 30,
+      hasVariants: false,
+      variants: [],
+      ...fields,
+    });
+    setPendingImportItems([
+      row({ supplier: 'Apollo Dist', stock: 10, purchasePrice: 2 }),
+      row({ id: 'r2', name: 'Crocin', invoiceNumber: 'A-19' }),
+    ]);
+    open();
+    await flush();
+    expect((screen.getByLabelText('Supplier') as HTMLInputElement).value).toBe('Apollo Dist');
+    expect((screen.getByLabelText('Invoice number') as HTMLInputElement).value).toBe('A-19');
+    expect(screen.queryByLabelText('Quantity')).toBeNull();
+    expect(screen.getByText(/10 × 2 = ₹20/)).toBeTruthy();
+    expect(screen.getByText(/1 × 0 = ₹0/)).toBeTruthy();
+    await press(saveButton());
+    expect(written.map((i) => [i.id, i.name, i.stock])).toEqual([
+      ['r1', 'Dolo 650', 10],
+      ['r2', 'Crocin', 1],
+    ]);
+    expect(recorded[0]).toMatchObject({ supplier: 'Apollo Dist', invoiceNo: 'A-19', totalAmount: 20 });
+  });
+});
