@@ -1,0 +1,240 @@
+/**
+ * The figures of the sales and stock cards: payment mix, order-type split, item performance,
+ * expiring batches, stock alerts and low stock, and how a recent bill names its party.
+ */
+import type { Bill } from '@/features/billing';
+import type { InventoryBatch, Item } from '@/features/items';
+import type { RawMaterial } from '@/features/rawMaterials';
+import { DEFAULT_MIN_STOCK, EXPIRY_WINDOW_DAYS, LOW_STOCK_LIMIT, TOP_ITEMS_LIMIT } from './constants';
+import type { BillAmount } from './dayFigures';
+
+export type PaymentGroupKey = 'cash' | 'upi' | 'card' | 'credit' | 'other';
+
+export const PAYMENT_GROUPS: readonly {
+  key: PaymentGroupKey;
+  label: string;
+  color: 'cash' | 'upi' | 'cardBank' | 'credit' | 'neutral';
+  modes: readonly string[];
+}[] = [
+  { key: 'cash', label: 'home.cash', color: 'cash', modes: ['cash'] },
+  { key: 'upi', label: 'home.upi', color: 'upi', modes: ['upi'] },
+  { key: 'card', label: 'billing.tenderCard', color: 'cardBank', modes: ['card', 'bank'] },
+  { key: 'credit', label: 'home.udhar', color: 'credit', modes: ['credit', 'udhar', 'btc'] },
+  { key: 'other', label: 'billing.uncategorized', color: 'neutral', modes: [] },
+];
+
+export interface PaymentMixRow {
+  key: PaymentGroupKey;
+  amount: number;
+  /** Whole percent of the collected amount. */
+  share: number;
+}
+
+export interface PaymentMix {
+  collected: number;
+  running: number;
+  rows: PaymentMixRow[];
+}
+
+export function paymentGroupOf(mode: string | null | undefined): PaymentGroupKey {
+  const m = (mode || 'cash').toLowerCase();
+  return PAYMENT_GROUPS.find((g) => g.modes.includes(m))?.key ?? 'other';
+}
+
+export function paymentMix(bills: readonly Bill[], amountOf: BillAmount): PaymentMix {
+  const sums = new Map<PaymentGroupKey, number>();
+  let collected = 0;
+  let running = 0;
+  for (const bill of bills) {
+    const amount = amountOf(bill);
+    if (bill.status === 'hold') {
+      running += amount;
+      continue;
+    }
+    collected += amount;
+    const key = paymentGroupOf(bill.paymentMode);
+    sums.set(key, (sums.get(key) ?? 0) + amount);
+  }
+  const rows = PAYMENT_GROUPS.filter((g) => (sums.get(g.key) ?? 0) > 0).map((g) => {
+    const amount = sums.get(g.key) ?? 0;
+    return { key: g.key, amount, share: collected > 0 ? Math.round((amount / collected) * 100) : 0 };
+  });
+  return { collected, running, rows };
+}
+
+export type OrderKind = 'dineIn' | 'pickup' | 'delivery';
+
+export interface OrderTypeShare {
+  key: OrderKind;
+  count: number;
+  /** Unrounded percent; shown rounded. */
+  share: number;
+}
+
+export function orderTypeSplit(bills: readonly Pick<Bill, 'orderType'>[]): OrderTypeShare[] {
+  const counts: Record<OrderKind, number> = { dineIn: 0, pickup: 0, delivery: 0 };
+  for (const b of bills) {
+    counts[b.orderType === 'takeaway' ? 'pickup' : b.orderType === 'delivery' ? 'delivery' : 'dineIn'] += 1;
+  }
+  const total = bills.length;
+  return (['dineIn', 'pickup', 'delivery'] as const).map((key) => ({
+    key,
+    count: counts[key],
+    share: total > 0 ? (counts[key] / total) * 100 : 0,
+  }));
+}
+
+export interface ItemPerformance {
+  name: string;
+  qty: number;
+  revenue: number;
+}
+
+/** Lines grouped by item (or trimmed, lower-cased name), by stored unit price; top or low five. */
+export function itemPerformance(
+  bills: readonly Pick<Bill, 'items'>[],
+  mode: 'top' | 'low',
+): ItemPerformance[] {
+  const groups = new Map<string, ItemPerformance>();
+  for (const bill of bills) {
+    for (const line of bill.items ?? []) {
+      const key = line.itemId ? `id:${line.itemId}` : `name:${(line.name ?? '').trim().toLowerCase()}`;
+      let g = groups.get(key);
+      if (!g) {
+        g = { name: (line.name ?? '').trim() || '—', qty: 0, revenue: 0 };
+        groups.set(key, g);
+      }
+      const qty = Number(line.qty) || 0;
+      g.qty += qty;
+      g.revenue += qty * (Number(line.price) || 0);
+    }
+  }
+  // Array.prototype.sort is stable: equal revenues keep the order they were first met in.
+  const list = [...groups.values()].sort((a, b) =>
+    mode === 'top' ? b.revenue - a.revenue : a.revenue - b.revenue,
+  );
+  return list.slice(0, TOP_ITEMS_LIMIT);
+}
+
+/** Whole days from now to a batch's expiry (a month alone is its first day; a bare date midnight UTC). */
+export function expiryDays(expiryDate: string | null | undefined, now: Date): number | null {
+  if (!expiryDate) return null;
+  const text = expiryDate.length === 7 ? `${expiryDate}-01` : expiryDate;
+  const t = Date.parse(text);
+  if (!Number.isFinite(t)) return null;
+  return Math.round((t - now.getTime()) / 86_400_000) || 0;
+}
+
+export interface ExpiringBatch {
+  id: string;
+  name: string;
+  batchNumber?: string;
+  expiryDate: string;
+  days: number;
+}
+
+/** Batches in stock expiring within the window or already expired: coming ones first, soonest first. */
+export function expiringBatches(
+  batches: readonly InventoryBatch[],
+  items: readonly Pick<Item, 'id' | 'name'>[],
+  now: Date,
+): ExpiringBatch[] {
+  const names = new Map(items.map((i) => [i.id, i.name]));
+  const rows: ExpiringBatch[] = [];
+  for (const b of batches) {
+    if (!(Number(b.qty) > 0) || !b.expiryDate) continue;
+    const days = expiryDays(b.expiryDate, now);
+    if (days === null || days > EXPIRY_WINDOW_DAYS) continue;
+    rows.push({
+      id: b.id ?? `${b.itemId}:${b.batchNumber ?? ''}:${b.expiryDate}`,
+      name: names.get(b.itemId) ?? '—',
+      batchNumber: b.batchNumber,
+      expiryDate: b.expiryDate,
+      days,
+    });
+  }
+  const coming = rows.filter((r) => r.days >= 0).sort((a, b) => a.days - b.days);
+  const gone = rows.filter((r) => r.days < 0).sort((a, b) => b.days - a.days);
+  return [...coming, ...gone];
+}
+
+/** The desktop alerts' expiry rows: soonest first, expired ones (negative days) leading. */
+export function expiryRows(
+  batches: readonly InventoryBatch[],
+  items: readonly Pick<Item, 'id' | 'name'>[],
+  now: Date,
+): ExpiringBatch[] {
+  return expiringBatches(batches, items, now).sort((a, b) => a.days - b.days);
+}
+
+export interface StockAlertRow {
+  id: string;
+  name: string;
+  stock: number;
+  unit: string;
+  out: boolean;
+}
+
+const round2 = (v: number) => Math.round(v * 100) / 100;
+
+export function isLowItem(item: Pick<Item, 'trackStock' | 'stock' | 'minStock'>): boolean {
+  return !!item.trackStock && (Number(item.stock) || 0) <= (item.minStock ?? DEFAULT_MIN_STOCK);
+}
+
+export function stockAlertRows(
+  items: readonly Item[],
+  materials: readonly Pick<
+    RawMaterial,
+    'id' | 'name' | 'currentStock' | 'minStockAlert' | 'conversionFactor' | 'purchaseUnit'
+  >[],
+): StockAlertRow[] {
+  const rows: StockAlertRow[] = [];
+  for (const item of items) {
+    if (!isLowItem(item)) continue;
+    const stock = Number(item.stock) || 0;
+    rows.push({
+      id: item.id ?? item.name,
+      name: item.name,
+      stock,
+      unit: item.unit || 'pcs',
+      out: stock <= 0,
+    });
+  }
+  for (const m of materials) {
+    const current = Number(m.currentStock) || 0;
+    if (current > (Number(m.minStockAlert) || 0)) continue;
+    const factor = Number(m.conversionFactor) || 1;
+    rows.push({
+      id: m.id,
+      name: m.name,
+      stock: round2(current / factor),
+      unit: m.purchaseUnit || 'kg',
+      out: current <= 0,
+    });
+  }
+  return rows.sort((a, b) => a.stock - b.stock);
+}
+
+/** The phone card's items at or below their level, lowest first. */
+export function lowStockItems(items: readonly Item[]): Item[] {
+  return items
+    .filter(isLowItem)
+    .sort((a, b) => (Number(a.stock) || 0) - (Number(b.stock) || 0))
+    .slice(0, LOW_STOCK_LIMIT);
+}
+
+const RESTAURANT_ORDER_TYPES = new Set(['dine_in', 'takeaway', 'delivery', 'table']);
+
+/** A recent bill's party; none means a walk-in. */
+export function billParty(
+  bill: Pick<Bill, 'partyName' | 'tableNo' | 'orderType'>,
+  isHotel: boolean,
+): { kind: 'name' | 'table' | 'room' | 'walkIn'; text: string } {
+  if (bill.partyName) return { kind: 'name', text: bill.partyName };
+  if (bill.tableNo) {
+    if (isHotel && !RESTAURANT_ORDER_TYPES.has(bill.orderType ?? ''))
+      return { kind: 'room', text: `Room ${bill.tableNo}` };
+    return { kind: 'table', text: `Table ${bill.tableNo}` };
+  }
+  return { kind: 'walkIn', text: '' };
+}
