@@ -8,6 +8,7 @@ export {
   useRecordLedgerPayment,
 } from './hooks/useLedger';
 export { LedgerScreen } from './screens/LedgerScreen';
+export { RecordPaymentSheet, type RecordPaymentSheetProps } from './screens/RecordPaymentSheet';
 export {
   allocatePayment,
   buildLedger,

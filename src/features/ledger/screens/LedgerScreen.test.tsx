@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import type { Bill } from '@/features/billing';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { LedgerPaymentError } from '../services/recordPayment';
+import { creditBill } from '../testing/fixtures';
+
+const record = vi.hoisted(() => ({ fn: vi.fn() }));
+vi.mock('../hooks/useLedger', async (original) => ({
+  ...(await original<typeof import('../hooks/useLedger')>()),
+  useRecordLedgerPayment: () => record.fn,
+}));
+const { LedgerScreen } = await import('./LedgerScreen');
+
+afterEach(() => {
+  cleanup();
+  record.fn.mockReset();
+});
+
+function open(bills: Bill[]) {
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+  client.setQueryData(['bills', 'b1'], bills);
+  const table = buildRouteTable(['/app/ledger.tsx']);
+  const modules = new Map<string, RouteModule>([['ledger', { default: () => <LedgerScreen /> }]]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref="/ledger" syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const accounts = () => screen.getAllByTestId('ledger-account');
+const amountField = () => screen.getByLabelText('Amount collected (₹)') as HTMLInputElement;
+const recordButton = () => screen.getByRole('button', { name: 'Record' }) as HTMLButtonElement;
+
+describe('the ledger screen', () => {
+  it('shows what to collect, the accounts largest first, one statement at a time, and the search', () => {
+    open([
+      creditBill(100, { billNo: '0101261' }),
+      creditBill(200, { billNo: '0201262', customerPhone: '+91 98765 43210' }),
+      creditBill(50, { partyName: 'Asha', customerPhone: '9000000001', amountPaid: 20 }),
+      creditBill(70, { paymentMode: 'cash', partyName: 'Cash buyer', customerPhone: '9000000002' }),
+    ]);
+    expect(screen.getByTestId('ledger-receivable').textContent).toBe('₹330.00');
+    expect(screen.getByText('across 2 accounts')).toBeTruthy();
+    expect(accounts().map((a) => a.textContent)).toEqual([
+      expect.stringContaining('Ravi9876543210 · 2 open'),
+      expect.stringContaining('₹20.00 collected'),
+    ]);
+    fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
+    expect(screen.getAllByTestId('ledger-entry').map((e) => e.textContent)).toEqual([
+      expect.stringMatching(/^#0201262 · .*₹200\.00 ₹200\.00 due$/),
+      expect.stringMatching(/^#0101261 · .*₹100\.00 ₹100\.00 due$/),
+    ]);
+    fireEvent.click(within(accounts()[1]).getAllByRole('button')[0]);
+    expect(screen.getAllByTestId('ledger-entry')).toHaveLength(1);
+
+    fireEvent.change(screen.getByLabelText('Search name or phone'), { target: { value: ' 9000 ' } });
+    expect(accounts()).toHaveLength(1);
+    fireEvent.change(screen.getByLabelText('Search name or phone'), { target: { value: ' zed ' } });
+    expect(screen.getByText('No account matches “zed”.')).toBeTruthy();
+  });
+
+  it('says nothing is on udhar without accounts', () => {
+    open([creditBill(100, { status: 'cancelled' })]);
+    expect(screen.getByText('Nothing on udhar. Bills paid by Ledger at checkout show up here.')).toBeTruthy();
+    expect(screen.queryByLabelText('Search name or phone')).toBeNull();
+  });
+
+  it('plans a payment over the open bills, keeps the sheet open on a refusal and closes on success', async () => {
+    open([creditBill(100), creditBill(200), creditBill(50)]);
+    fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Payment received' }));
+    expect(amountField().value).toBe('350.00');
+
+    fireEvent.change(amountField(), { target: { value: '0' } });
+    expect(screen.getByText('Enter an amount to see which bills it clears.')).toBeTruthy();
+    expect(recordButton().disabled).toBe(true);
+
+    fireEvent.change(amountField(), { target: { value: '1,000' } });
+    expect(screen.getByText(/That is more than the ₹350\.00 outstanding/)).toBeTruthy();
+
+    fireEvent.change(amountField(), { target: { value: '250' } });
+    expect(screen.getByTestId('payment-plan').textContent).toMatch(
+      /₹100\.00 · cleared.*₹150\.00 of ₹200\.00/,
+    );
+
+    record.fn.mockRejectedValueOnce(new LedgerPaymentError('backendMissing', 'PGRST202'));
+    await act(async () => fireEvent.click(recordButton()));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'This backend cannot record ledger payments yet — apply the latest migrations',
+    );
+    expect(screen.getByRole('dialog')).toBeTruthy();
+
+    record.fn.mockResolvedValueOnce({ outcome: 'recorded', plan: [] });
+    await act(async () => fireEvent.click(recordButton()));
+    expect(record.fn).toHaveBeenLastCalledWith('b1', expect.objectContaining({ key: '9876543210' }), 250);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
