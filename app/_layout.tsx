@@ -61,6 +61,7 @@ import {
   registerRawMaterialMutations,
   registerTemplateMutations,
   registerVariantMutations,
+  retryFailedWhatsAppMessages,
   startJsWatchdog,
   useBillRelay,
   useBillsRealtime,
@@ -163,6 +164,8 @@ async function loadFonts(): Promise<void> {
 }
 
 const startUp = Promise.all([loadFonts(), loadVeskStore().catch(() => undefined)]);
+// WhatsApp messages queued in an earlier run go out once the device store has loaded.
+void startUp.then(() => retryFailedWhatsAppMessages());
 
 // ---- The shell --------------------------------------------------------------------------------
 

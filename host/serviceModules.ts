@@ -12,7 +12,8 @@ import { TcpBridge, type TcpBridgeEvent, type TcpBridgeOptions } from './tcpBrid
 import { UPDATER_STREAM, Updater } from './updater';
 import { baileysClient } from './whatsapp/baileysClient';
 import type { WhatsAppClient } from './whatsapp/client';
-import { WHATSAPP_PORT, WhatsAppService } from './whatsappService';
+import { demoWhatsAppClient } from './whatsapp/fakeClient';
+import { WHATSAPP_OUTBOX_FILE, WHATSAPP_PORT, WhatsAppService } from './whatsappService';
 
 export function imageCacheModule(): HostModule {
   return {
@@ -62,14 +63,23 @@ export function tcpBridgeModule(options: Omit<TcpBridgeOptions, 'send'> = {}): H
   };
 }
 
-export function whatsappModule(port = WHATSAPP_PORT, client: WhatsAppClient = baileysClient): HostModule {
+/** The WhatsApp client to run: the real one, or with `VESK_WHATSAPP_CLIENT=fake` the offline fake. */
+function chosenWhatsAppClient(dataDir: string): WhatsAppClient {
+  if (process.env.VESK_WHATSAPP_CLIENT === 'fake') {
+    log('WhatsApp: running the fake client; sends go to', WHATSAPP_OUTBOX_FILE);
+    return demoWhatsAppClient(join(dataDir, WHATSAPP_OUTBOX_FILE));
+  }
+  return baileysClient;
+}
+
+export function whatsappModule(port = WHATSAPP_PORT, client?: WhatsAppClient): HostModule {
   let service: WhatsAppService | undefined;
   return {
     name: 'whatsapp',
     startFailure: 'Failed to start local WhatsApp service:',
     register(ctx) {
       service = new WhatsAppService({
-        client,
+        client: client ?? chosenWhatsAppClient(ctx.dataDir),
         dataDir: ctx.dataDir,
         allowedOrigins: () => ctx.trustedOrigins(),
         // Into the host log, where an installed till's WhatsApp trouble can be read later.

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +46,44 @@ it('leaves the WhatsApp port to another program holding it, and tells the page i
   } finally {
     await m.stop?.();
     holder.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+it('with VESK_WHATSAPP_CLIENT=fake links by itself after /pair and writes its sends to the outbox', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vesk-wa-'));
+  const origin = 'http://127.0.0.1:48212';
+  const ctx = { bridge: new Bridge(), dataDir, trustedOrigins: () => [origin] } as unknown as HostContext;
+  vi.stubEnv('VESK_WHATSAPP_CLIENT', 'fake');
+  const m = whatsappModule(0);
+  try {
+    m.register?.(ctx);
+    await m.start?.(ctx);
+    const port = ((await ctx.bridge.call('whatsapp.getServicePort', [])) as { value: number }).value;
+    const token = ((await ctx.bridge.call('whatsapp.getServiceToken', [])) as { value: string }).value;
+    const post = (path: string, body: unknown = {}) =>
+      fetch(`http://127.0.0.1:${port}${path}`, {
+        method: 'POST',
+        headers: { 'x-vesk-token': token, origin, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    await post('/pair', { businessId: 'b1' });
+    let status = await post('/status');
+    for (let i = 0; i < 100 && status.status !== 'connected'; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      status = await post('/status');
+    }
+    expect(status).toMatchObject({ status: 'connected', phoneNumber: '919876543210' });
+    expect(await post('/send-message', { phone: '9876543210', text: 'Test', messageId: 'x1' })).toEqual({
+      success: true,
+    });
+    const lines = readFileSync(join(dataDir, 'whatsapp-outbox.jsonl'), 'utf8').trim().split('\n');
+    expect(lines.map((l) => JSON.parse(l))).toEqual([
+      expect.objectContaining({ jid: '919876543210@s.whatsapp.net', text: 'Test' }),
+    ]);
+  } finally {
+    vi.unstubAllEnvs();
+    await m.stop?.();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -200,6 +200,32 @@ describe('WhatsApp service', () => {
     expect(await call('/send-message', { body })).toMatchObject({ status: 500, body: { error } });
   });
 
+  it('sends a message id once, also after a restart; a refused send may be tried again', async () => {
+    const { call, client, link, dir, service } = await makeService();
+    await link();
+    const body = { phone: '9876543210', text: 'Bill 7', messageId: 'm-7' };
+    expect((await call('/send-message', { body })).body).toEqual({ success: true });
+    expect((await call('/send-message', { body })).body).toEqual({ success: true, duplicate: true });
+    client.refuseSend = 'rate-overlimit';
+    const refused = { ...body, messageId: 'm-8', text: 'Bill 8' };
+    expect((await call('/send-message', { body: refused })).status).toBe(500);
+    client.refuseSend = null;
+    // Two tries of one message at the same moment still deliver it once.
+    const both = await Promise.all([
+      call('/send-message', { body: refused }),
+      call('/send-message', { body: refused }),
+    ]);
+    expect(both.map((r) => r.body)).toEqual(
+      expect.arrayContaining([{ success: true }, { success: true, duplicate: true }]),
+    );
+    await service.stop();
+    const next = await makeService(dir);
+    await next.client.connected();
+    next.client.latest?.open();
+    expect((await next.call('/send-message', { body })).body).toEqual({ success: true, duplicate: true });
+    expect([...client.sent, ...next.client.sent].map((m) => m.text)).toEqual(['Bill 7', 'Bill 8']);
+  });
+
   it('a send during a dropped connection waits for the new one', async () => {
     const { call, client, link, service } = await makeService();
     const first = await link();

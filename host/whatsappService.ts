@@ -19,9 +19,13 @@ import {
   type WhatsAppClient,
   type WhatsAppConnection,
 } from './whatsapp/client';
+import { SentMessageLog } from './whatsapp/sentLog';
 
 export const WHATSAPP_PORT = 3001;
 export const WHATSAPP_AUTH_FOLDER = 'whatsapp_auth';
+export const SENT_IDS_FILE = 'whatsapp-sent-ids.json';
+/** Where the fake client writes what it sends. */
+export const WHATSAPP_OUTBOX_FILE = 'whatsapp-outbox.jsonl';
 /** The header that carries the per-run token. */
 export const TOKEN_HEADER = 'x-vesk-token';
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
@@ -45,6 +49,8 @@ export interface WhatsAppSendRequest {
   text?: unknown;
   pdfBase64?: unknown;
   pdfName?: unknown;
+  /** The renderer's id of the message, the same on every try of it. */
+  messageId?: unknown;
 }
 
 export class NotConnectedError extends Error {
@@ -114,12 +120,15 @@ export class WhatsAppService {
   private readonly timing: typeof DEFAULT_TIMING;
   private readonly say: (...parts: unknown[]) => void;
   private stopped = false;
+  private readonly sentLog: SentMessageLog;
+  private readonly sending = new Map<string, Promise<{ success: true; duplicate?: true }>>();
 
   constructor(private readonly options: WhatsAppServiceOptions) {
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.authDir = join(options.dataDir, WHATSAPP_AUTH_FOLDER);
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.say = options.say ?? ((...parts) => console.log(...parts));
+    this.sentLog = new SentMessageLog(join(options.dataDir, SENT_IDS_FILE));
   }
 
   get client(): WhatsAppConnection | null {
@@ -291,7 +300,33 @@ export class WhatsAppService {
     }
   }
 
-  async sendWhatsAppMessage(body: WhatsAppSendRequest): Promise<{ success: true }> {
+  /**
+   * Sends once per message id: an id already sent (or being sent) answers as a duplicate, so a retry
+   * after a lost answer does not reach the customer twice.
+   */
+  async sendWhatsAppMessage(body: WhatsAppSendRequest): Promise<{ success: true; duplicate?: true }> {
+    const id = typeof body.messageId === 'string' && body.messageId !== '' ? body.messageId : null;
+    if (!id) return this.deliver(body);
+    if (this.sentLog.has(id)) return { success: true, duplicate: true };
+    const inFlight = this.sending.get(id);
+    if (inFlight) return inFlight.then(() => ({ success: true, duplicate: true }));
+    const sending = this.deliver(body).then((answer) => {
+      try {
+        this.sentLog.record(id);
+      } catch (err) {
+        this.say('WhatsApp: could not record a sent message id', err);
+      }
+      return answer;
+    });
+    this.sending.set(id, sending);
+    try {
+      return await sending;
+    } finally {
+      this.sending.delete(id);
+    }
+  }
+
+  private async deliver(body: WhatsAppSendRequest): Promise<{ success: true }> {
     for (let i = 0; i < this.timing.sendPolls && this.status === 'reconnecting'; i++)
       await sleep(this.timing.pollMs);
     const conn = this.conn;

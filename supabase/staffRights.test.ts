@@ -322,6 +322,20 @@ const OPS: Record<string, Op> = {
   },
   'add a pricing rule': (c, s) =>
     c.from('pricing_rules').insert({ business_id: s.businessId, name: 'Weekend' }).select('id'),
+  'read the WhatsApp settings': async (c, s) => {
+    await s.admin
+      .from('whatsapp_sessions')
+      .upsert({ business_id: s.businessId }, { onConflict: 'business_id' });
+    return c.from('whatsapp_sessions').select('settings').eq('business_id', s.businessId);
+  },
+  'save WhatsApp message settings': (c, s) =>
+    c
+      .from('whatsapp_sessions')
+      .upsert(
+        { business_id: s.businessId, settings: { bills: false }, templates: {} },
+        { onConflict: 'business_id' },
+      )
+      .select('business_id'),
   'claim a printer': (c, s) =>
     c.rpc('claim_printer', {
       p_business_id: s.businessId,
@@ -339,6 +353,8 @@ const EVERY_MEMBER: OpName[] = [
   'read own staff row',
   'write own settings',
   'write a log row',
+  // Every till's automated messages read the switches and texts.
+  'read the WhatsApp settings',
 ];
 const ALLOWED: Record<string, OpName[]> = {
   captain: [

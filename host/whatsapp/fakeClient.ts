@@ -2,7 +2,7 @@
  * A WhatsApp Web client that never leaves the process: tests drive its connection updates and
  * read what was sent. It writes a credentials file once "linked", as the real client does.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   type ConnectionUpdate,
@@ -55,12 +55,12 @@ export class FakeConnection implements WhatsAppConnection {
 
   async sendText(jid: string, text: string): Promise<void> {
     if (this.client.refuseSend) throw new Error(this.client.refuseSend);
-    this.client.sent.push({ jid, text });
+    this.client.record({ jid, text });
   }
 
   async sendDocument(jid: string, document: WhatsAppDocument): Promise<void> {
     if (this.client.refuseSend) throw new Error(this.client.refuseSend);
-    this.client.sent.push({ jid, document });
+    this.client.record({ jid, document });
   }
 
   async logout(): Promise<void> {
@@ -83,6 +83,13 @@ export class FakeWhatsAppClient implements WhatsAppClient {
   refuseSend: string | null = null;
   failConnect: Error | null = null;
   private readonly waiters: (() => void)[] = [];
+  /** Told of every message sent. */
+  onSent: ((m: SentMessage) => void) | null = null;
+
+  record(m: SentMessage): void {
+    this.sent.push(m);
+    this.onSent?.(m);
+  }
 
   async connect(folder: string, onUpdate: (u: ConnectionUpdate) => void): Promise<WhatsAppConnection> {
     if (this.failConnect) throw this.failConnect;
@@ -102,4 +109,40 @@ export class FakeWhatsAppClient implements WhatsAppClient {
     while (this.connections.length < count) await new Promise<void>((r) => this.waiters.push(r));
     return this.connections[count - 1];
   }
+}
+
+/**
+ * The fake as a stand-alone client, for running the program without the internet
+ * (`VESK_WHATSAPP_CLIENT=fake`): a link offers a QR and a pairing code, then links by itself a few
+ * seconds later; a linked folder reconnects at once; every send is appended to `outboxFile` as one
+ * JSON line.
+ */
+export function demoWhatsAppClient(outboxFile: string, linkAfterMs = 3000): FakeWhatsAppClient {
+  const fake = new FakeWhatsAppClient();
+  fake.pairingCode = '12345678';
+  fake.onSent = (m) =>
+    appendFileSync(
+      outboxFile,
+      `${JSON.stringify({
+        at: new Date().toISOString(),
+        jid: m.jid,
+        text: m.text ?? m.document?.caption ?? '',
+        ...(m.document ? { fileName: m.document.fileName, bytes: m.document.content.length } : {}),
+      })}\n`,
+    );
+  const connect = fake.connect.bind(fake);
+  fake.connect = async (folder, onUpdate) => {
+    const linked = existsSync(join(folder, CREDENTIALS_FILE));
+    const conn = (await connect(folder, onUpdate)) as FakeConnection;
+    const openUnlessEnded = () => {
+      if (conn.ended === null && !conn.loggedOut) conn.open();
+    };
+    if (linked) setTimeout(openUnlessEnded, 50);
+    else {
+      setTimeout(() => conn.ended === null && conn.update({ qr: `vesk-demo-link:${Date.now()}` }), 200);
+      setTimeout(openUnlessEnded, linkAfterMs);
+    }
+    return conn;
+  };
+  return fake;
 }

@@ -24,6 +24,7 @@ export { useBusinessGate, useDeviceRegistration } from '@/features/profile';
 export { registerPurchaseMutations } from '@/features/purchase';
 export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/rawMaterials';
 export { useStaffGate } from '@/features/staff';
+export { retryFailedWhatsAppMessages } from '@/features/whatsapp';
 export { useSettingsSync } from './useSettingsSync';
 
 // Stand-ins: accounts and messaging.

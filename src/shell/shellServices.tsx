@@ -52,4 +52,4 @@ export { useOnlineFlag } from '@/core/hooks';
 
 // ---- Messaging -----------------------------------------------------------------------------------
 
-export const WHATSAPP_SUPPORTED = true;
+export { WHATSAPP_SUPPORTED } from '@/features/whatsapp';

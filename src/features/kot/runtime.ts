@@ -92,7 +92,7 @@ export function buildKotRuntime(parts: Partial<KotRuntime> = {}): KotRuntime {
         deduct: (businessId, kotNo, lines) =>
           inventoryDeductionEngine.processKotDeduction(businessId, kotNo, lines),
         sendOrderReady: (businessId, phone, variables) =>
-          sendAutomatedMessage(businessId, 'orderReady', phone, variables),
+          sendAutomatedMessage(businessId, 'orderReady', phone, variables).then(() => undefined),
         callRpc: callOrQueueRpc,
         isOwner: () => permissionsOf(appStore.getState().staffSession).role === 'owner',
       }),

@@ -1,13 +1,31 @@
-/** WhatsApp messages of the business. A stand-in until messaging is built. */
-export type AutomatedMessageKind = 'orderReady' | 'bills' | 'feedbackRequest' | (string & {});
-
-/** Sends the business's template of that kind; the stand-in sends nothing. Never rejects. */
-export async function sendAutomatedMessage(
-  _businessId: string,
-  _kind: AutomatedMessageKind,
-  _phone: string,
-  _variables: Record<string, string>,
-  _pdfBase64?: string,
-  _pdfName?: string,
-  _options?: { force?: boolean },
-): Promise<void> {}
+/** WhatsApp messages of the business, sent from its own linked account through the host's service. */
+export { WhatsAppIntegrationScreen } from './screens/WhatsAppIntegrationScreen';
+export {
+  type AutomatedMessageKind,
+  DEFAULT_WHATSAPP_SETTINGS,
+  DEFAULT_WHATSAPP_TEMPLATES,
+  MICROSERVICE_URL,
+  normalizeWhatsAppPhone,
+  processTemplate,
+  type TemplateVars,
+  WHATSAPP_SUPPORTED,
+  type WhatsAppLinkState,
+  type WhatsAppSettings,
+  type WhatsAppTemplates,
+} from './services/templates';
+export {
+  type AutomatedSendOutcome,
+  getWhatsAppAuthHeaders,
+  getWhatsAppSession,
+  isWhatsAppLinked,
+  retryFailedWhatsAppMessages,
+  sendAutomatedMessage,
+  sendFeedbackRequestAlert,
+  sendOrderPlacedAlert,
+  sendOrderReadyAlert,
+  sendWhatsAppMessage,
+  startWhatsAppRetryQueue,
+  WHATSAPP_QUEUE_KEY,
+  type WhatsAppSendResult,
+  type WhatsAppSession,
+} from './services/whatsappClient';

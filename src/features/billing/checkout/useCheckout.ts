@@ -90,7 +90,7 @@ export function useCheckout() {
       },
       rpc: (fn, args) => callOrQueueRpc(fn, args),
       upsertCustomer: (input) => upsertCustomer.mutate(input),
-      sendMessage: (...args) => sendAutomatedMessage(...args),
+      sendMessage: (...args) => sendAutomatedMessage(...args).then(() => undefined),
       generatePdf: (bill, profile) => generateBillPdfBase64(bill, profile),
       deduct: (b, ref, lines, options) =>
         inventoryDeductionEngine.processKotDeduction(b, ref, lines as never, options as never),

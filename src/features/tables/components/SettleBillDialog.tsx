@@ -106,7 +106,7 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
     invalidate: (queryKey) => void queryClient.invalidateQueries({ queryKey: [...queryKey] }),
     generatePdf: (b) => generateBillPdfBase64(b, activeProfile),
     sendMessage: (kind, phone, vars, pdf, name, options) =>
-      sendAutomatedMessage(businessId, kind, phone, vars, pdf, name, options),
+      sendAutomatedMessage(businessId, kind, phone, vars, pdf, name, options).then(() => undefined),
     track,
     logger,
     t: (key, values) => t(key, key, values),

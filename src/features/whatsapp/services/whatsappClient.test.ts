@@ -1,0 +1,305 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '@/core/logger';
+import { processTemplate } from './templates';
+import { makeTestClient } from './testing';
+import { WHATSAPP_QUEUE_KEY } from './whatsappClient';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const connectedRow = { business_id: 'b1', status: 'connected', settings: {}, templates: {} };
+
+describe('sending', () => {
+  it.each([
+    ['98765 43210', '919876543210'],
+    ['+91 98765 43210', '919876543210'],
+    ['09876543210', '09876543210'],
+  ])('sends %j to %s', async (phone, expected) => {
+    const { client, service } = await makeTestClient();
+    const result = await client.sendWhatsAppMessage('b1', phone, 'Hello');
+    expect(result.success).toBe(true);
+    expect(service.state.sent[0]).toMatchObject({ phone: expected, text: 'Hello', messageId: 'm1' });
+    expect(service.state.sent[0]).not.toHaveProperty('pdfBase64');
+  });
+
+  it('without a phone sends and queues nothing', async () => {
+    const { client, service, store } = await makeTestClient();
+    expect(await client.sendWhatsAppMessage('b1', '', 'Hello')).toEqual({
+      success: false,
+      error: 'No phone number',
+    });
+    expect(service.state.requests).toEqual([]);
+    expect(store.getJSON(WHATSAPP_QUEUE_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['a service that does not answer', { status: null }, undefined],
+    ['a refused send', { sendStatus: 500 }, undefined],
+    ['no desktop bridge', {}, null],
+  ] as const)('%s queues the message with its id', async (_, service, bridge) => {
+    const { client, store } = await makeTestClient({ service, bridge });
+    const result = await client.sendWhatsAppMessage('b1', '9876543210', 'Hi', 'UERG', 'Invoice_1.pdf');
+    expect(result).toMatchObject({ success: false, queued: true });
+    expect(store.getJSON(WHATSAPP_QUEUE_KEY)).toEqual([
+      expect.objectContaining({
+        phone: '919876543210',
+        text: 'Hi',
+        pdfBase64: 'UERG',
+        pdfName: 'Invoice_1.pdf',
+        messageId: 'm1',
+        _id: expect.stringMatching(/^\d+$/),
+      }),
+    ]);
+  });
+});
+
+describe('the automated send', () => {
+  it('with the service down and the row not connected, sends and queues nothing; a plain send queues', async () => {
+    const { client, store, service } = await makeTestClient({
+      service: { status: null },
+      rows: { session: { ...connectedRow, status: 'disconnected' } },
+    });
+    expect(await client.sendAutomatedMessage('b1', 'bills', '9876543210', { total_amount: '₹10' })).toBe(
+      'skipped',
+    );
+    expect(service.state.requests).toEqual(['/status']);
+    expect(store.getJSON(WHATSAPP_QUEUE_KEY)).toBeNull();
+    await client.sendWhatsAppMessage('b1', '9876543210', 'Hi');
+    expect(store.getJSON<unknown[]>(WHATSAPP_QUEUE_KEY)).toHaveLength(1);
+  });
+
+  it('with the service down, the row saying connected lets it through (and it queues)', async () => {
+    const { client, store } = await makeTestClient({
+      service: { status: null },
+      rows: { session: connectedRow },
+    });
+    expect(await client.sendAutomatedMessage('b1', 'bills', '9876543210', {})).toBe('queued');
+    expect(store.getJSON<unknown[]>(WHATSAPP_QUEUE_KEY)).toHaveLength(1);
+  });
+
+  it('drops automated sends while reconnecting, though the account counts as linked', async () => {
+    const { client, service, store } = await makeTestClient({ service: { status: 'reconnecting' } });
+    expect(await client.sendAutomatedMessage('b1', 'bills', '9876543210', {})).toBe('skipped');
+    expect(service.state.requests).not.toContain('/send-message');
+    expect(store.getJSON(WHATSAPP_QUEUE_KEY)).toBeNull();
+    expect(await client.isWhatsAppLinked('b1')).toBe(true);
+  });
+
+  it.each([
+    ['connected service', { status: 'connected' }, {}, true],
+    [
+      'disconnected service, reconnecting row',
+      { status: 'disconnected' },
+      { session: { status: 'reconnecting' } },
+      true,
+    ],
+    ['no service, connected row', { status: null }, { session: { status: 'connected' } }, true],
+    ['no service, no row', { status: null }, {}, false],
+    ['no service, unreadable row', { status: null }, { fail: true }, false],
+  ] as const)('isWhatsAppLinked with a %s: %s', async (_, service, rows, linked) => {
+    const { client } = await makeTestClient({ service, rows });
+    expect(await client.isWhatsAppLinked('b1')).toBe(linked);
+    expect(await client.isWhatsAppLinked('')).toBe(false);
+  });
+
+  it('skips a switched-off kind unless forced', async () => {
+    const info = vi.spyOn(logger, 'info');
+    const { client, service } = await makeTestClient({
+      rows: {
+        session: { ...connectedRow, settings: { bills: false } },
+        business: { store_type: 'grocery', name: 'Anand' },
+      },
+    });
+    expect(await client.sendAutomatedMessage('b1', 'bills', '9876543210', { total_amount: '₹10' })).toBe(
+      'skipped',
+    );
+    expect(service.state.sent).toEqual([]);
+    expect(
+      await client.sendAutomatedMessage(
+        'b1',
+        'bills',
+        '9876543210',
+        { total_amount: '₹10' },
+        'UERG',
+        'Invoice_7.pdf',
+        {
+          force: true,
+        },
+      ),
+    ).toBe('sent');
+    expect(service.state.sent[0]).toMatchObject({
+      text: 'Thank you for your order at Anand. Your total bill amount is ₹10.',
+      pdfName: 'Invoice_7.pdf',
+    });
+    expect(info).toHaveBeenCalledWith(
+      "[WhatsApp] 'bills' is switched off, but this send was asked for explicitly.",
+    );
+  });
+
+  it.each([
+    ['grocery', 'Thank you for your order at Our Shop. Your total bill amount is ₹50.'],
+    ['hotel', 'Hi Asha, Thank you for your stay at Our Shop! ₹50'],
+  ])('a %s with the hotel bill text stored sends %j', async (storeType, expected) => {
+    const { client, service } = await makeTestClient({
+      rows: {
+        session: {
+          ...connectedRow,
+          templates: {
+            bill: 'Hi {{guest_name}}, Thank you for your stay at {{business_name}}! {{total_amount}}',
+          },
+        },
+        business: { store_type: storeType, name: 'Our Shop' },
+      },
+    });
+    await client.sendAutomatedMessage('b1', 'bills', '9876543210', {
+      guest_name: 'Asha',
+      total_amount: '₹50',
+    });
+    expect(service.state.sent[0]?.text).toBe(expected);
+  });
+
+  it('keeps a placeholder the kind has no variable for; an emptied stored text sends the default', async () => {
+    const { client, service } = await makeTestClient({
+      rows: {
+        session: {
+          ...connectedRow,
+          settings: { cancellations: true, orderReady: true },
+          templates: { cancellation: '{{guest_name}} out {{check_out}}', orderReady: '' },
+        },
+        business: { store_type: 'hotel', name: 'Sea View' },
+      },
+    });
+    await client.sendAutomatedMessage('b1', 'cancellations', '9876543210', {
+      guest_name: 'Ravi',
+      check_in: '12 Aug',
+    });
+    expect(service.state.sent[0]?.text).toBe('Ravi out {{check_out}}');
+    // An emptied stored text falls back to the default text rather than sending nothing.
+    expect(await client.sendAutomatedMessage('b1', 'orderReady', '9876543210', { order_no: '4' })).toBe(
+      'sent',
+    );
+    expect(service.state.sent[1]?.text).toContain('Your Order #4 at Sea View is ready');
+  });
+
+  it('never fails its caller: an unsendable kind and a store that refuses the queue end quietly', async () => {
+    const error = vi.spyOn(logger, 'error');
+    const { client, store } = await makeTestClient({
+      service: { sendStatus: 500 },
+      rows: { session: connectedRow },
+    });
+    expect(await client.sendAutomatedMessage('b1', 'birthday', '9876543210', {})).toBe('skipped');
+    vi.spyOn(store, 'setJSON').mockImplementation(() => {
+      throw new Error('quota');
+    });
+    await expect(client.sendAutomatedMessage('b1', 'bills', '9876543210', {})).resolves.toBe('queued');
+    expect(error).toHaveBeenCalledWith('WhatsApp: failed to save message queue', expect.any(Error));
+  });
+});
+
+describe('template filling', () => {
+  it.each([
+    ['{{a}} and {{a}}', { a: 'x' }, 'x and x'],
+    ['{{a}}{{b}}', { a: '', b: undefined }, ''],
+    ['{{missing}} stays', { a: 'x' }, '{{missing}} stays'],
+    ['{{ab}} {{a}}', { a: '1' }, '{{ab}} 1'],
+  ])('%j with %j gives %j', (text, vars, expected) => {
+    expect(processTemplate(text, vars)).toBe(expected);
+  });
+});
+
+describe('the retry queue', () => {
+  it('flushes 10 s and 30 s after queuing and then every 60 s', async () => {
+    vi.useFakeTimers();
+    const { client, service, store } = await makeTestClient({ service: { status: null } });
+    await client.sendWhatsAppMessage('b1', '9876543210', 'Hi');
+    const sends = () => service.state.requests.filter((p) => p === '/send-message').length;
+    expect(sends()).toBe(1);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(sends()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sends()).toBe(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sends()).toBe(3);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sends()).toBe(4); // the 60 s timer, started with the first send
+    service.state.status = 'connected';
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.state.sent).toEqual([expect.objectContaining({ text: 'Hi', messageId: 'm1' })]);
+    expect(store.getJSON(WHATSAPP_QUEUE_KEY)).toEqual([]);
+  });
+
+  it('sends a message once when the first answer was lost after delivery', async () => {
+    const { client, service, store } = await makeTestClient();
+    const deliveredThenLost = service.fetch;
+    let lose = true;
+    const lossy = (async (url: string | URL, init?: RequestInit) => {
+      const res = await deliveredThenLost(url, init);
+      if (lose && String(url).endsWith('/send-message')) {
+        lose = false;
+        throw new TypeError('connection reset');
+      }
+      return res;
+    }) as typeof fetch;
+    const { createWhatsAppClient } = await import('./whatsappClient');
+    const c2 = createWhatsAppClient({
+      fetch: lossy,
+      store,
+      client: () => ({}) as never,
+      bridge: () => ({
+        whatsapp: { getServiceToken: async () => 't' },
+      }),
+      newMessageId: () => 'same',
+      onWake: () => {},
+    });
+    void client;
+    expect(await c2.sendWhatsAppMessage('b1', '9876543210', 'Once')).toMatchObject({ queued: true });
+    await c2.retryFailedWhatsAppMessages();
+    expect(service.state.sent.map((m) => m.text)).toEqual(['Once']);
+    expect(store.getJSON(WHATSAPP_QUEUE_KEY)).toEqual([]);
+  });
+
+  it('keeps refused entries in order and keeps a message queued while the flush ran', async () => {
+    const { client, service, store } = await makeTestClient({ service: { status: null } });
+    await client.sendWhatsAppMessage('b1', '9876543210', 'first');
+    await client.sendWhatsAppMessage('b1', '9876543211', 'second');
+    service.state.status = 'connected';
+    service.state.sendStatus = 500;
+    const flush = client.retryFailedWhatsAppMessages();
+    await client.sendWhatsAppMessage('b1', '9876543212', 'during');
+    await flush;
+    expect(store.getJSON<Array<{ text: string }>>(WHATSAPP_QUEUE_KEY)?.map((e) => e.text)).toEqual([
+      'first',
+      'second',
+      'during',
+    ]);
+  });
+
+  it('reads a value that is not a list as empty and replaces it at the next queuing', async () => {
+    const { client, store, service } = await makeTestClient({ service: { status: null } });
+    store.setItem(WHATSAPP_QUEUE_KEY, '{"not":"a list"}');
+    await client.retryFailedWhatsAppMessages();
+    expect(service.state.requests).toEqual([]);
+    await client.sendWhatsAppMessage('b1', '9876543210', 'Hi');
+    expect(store.getJSON<unknown[]>(WHATSAPP_QUEUE_KEY)).toHaveLength(1);
+  });
+
+  it('survives a restart: a new client over the same store sends what the last one queued', async () => {
+    const { client, store, service } = await makeTestClient({ service: { status: null } });
+    await client.sendWhatsAppMessage('b1', '9876543210', 'kept');
+    await store.flush();
+    service.state.status = 'connected';
+    const { createWhatsAppClient } = await import('./whatsappClient');
+    const next = createWhatsAppClient({
+      fetch: service.fetch,
+      store,
+      bridge: () => ({
+        whatsapp: { getServiceToken: async () => 't' },
+      }),
+      onWake: () => {},
+    });
+    await next.retryFailedWhatsAppMessages();
+    expect(service.state.sent.map((m) => m.text)).toEqual(['kept']);
+  });
+});

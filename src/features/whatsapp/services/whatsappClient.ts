@@ -1,0 +1,490 @@
+/**
+ * The renderer's one way to the local WhatsApp service of the desktop host.
+ *
+ * Every request carries this run's token, which only the program's own page gets over the desktop
+ * bridge; without the bridge (a plain browser) the service counts as not answering.
+ *
+ * A message the service did not take goes to the retry queue in the device store (a critical key,
+ * so a failed disk write is shown to the user and the entry stays in memory for the next write).
+ * Each message carries a `messageId` from its first try on; the service answers a repeated id as a
+ * duplicate without sending, so a delivery whose answer was lost is not sent again by the queue.
+ *
+ * The queue is flushed 10 s and 30 s after each queuing, every 60 s, when the network comes back and
+ * when the window returns to the foreground; one flush at a time. These timers start on first use
+ * (or `startWhatsAppRetryQueue` at start-up), never at load.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { onlineManager } from '@tanstack/query-core';
+import { logger } from '@/core/logger';
+import { supabase } from '@/core/supabase';
+import { track } from '@/core/telemetry';
+import { uuidv4 } from '@/core/uuid';
+import { type VeskStore, veskStore } from '@/core/veskStore';
+import { i18n } from '@/i18n';
+import {
+  type AutomatedMessageKind,
+  DEFAULT_WHATSAPP_SETTINGS,
+  DEFAULT_WHATSAPP_TEMPLATES,
+  HOTEL_BILL_MARKER,
+  isAutomatedMessageKind,
+  KIND_TEMPLATE_KEY,
+  MICROSERVICE_URL,
+  normalizeWhatsAppPhone,
+  processTemplate,
+  type TemplateVars,
+  type WhatsAppLinkState,
+  type WhatsAppSettings,
+  type WhatsAppTemplates,
+} from './templates';
+
+export const WHATSAPP_QUEUE_KEY = 'vesk.whatsapp_queue';
+export const TOKEN_HEADER = 'x-vesk-token';
+export const FLUSH_INTERVAL_MS = 60_000;
+export const FLUSH_AFTER_QUEUING_MS = [10_000, 30_000] as const;
+/** The service waits up to 5 s for a reconnect before a send; a PDF adds its upload. */
+const SEND_TIMEOUT_MS = 30_000;
+const STATUS_TIMEOUT_MS = 4_000;
+
+export interface WhatsAppSendRequest {
+  businessId: string;
+  phone: string;
+  text: string;
+  pdfBase64?: string;
+  pdfName?: string;
+  /** The same on every try of one message, so the service can refuse to send it twice. */
+  messageId: string;
+}
+
+export interface QueuedWhatsAppMessage extends WhatsAppSendRequest {
+  /** When it was queued, in milliseconds since the epoch, as decimal text. */
+  _id: string;
+}
+
+export type WhatsAppSendResult =
+  { success: true; data: unknown } | { success: false; error: string; queued?: true };
+
+/** What became of an automated message; callers may ignore it. */
+export type AutomatedSendOutcome = 'sent' | 'queued' | 'skipped';
+
+export interface WhatsAppSession {
+  business_id?: string;
+  status: WhatsAppLinkState | string;
+  qr_code?: string | null;
+  pairing_code?: string | null;
+  phone_number: string | null;
+  settings: WhatsAppSettings;
+  templates: WhatsAppTemplates;
+  [column: string]: unknown;
+}
+
+export interface WhatsAppBridge {
+  whatsapp?: {
+    getServiceToken?: () => Promise<string>;
+    getServicePort?: () => Promise<number>;
+  };
+}
+
+export class WhatsAppServiceUnavailableError extends Error {
+  constructor() {
+    super('The local WhatsApp service is only reachable from the desktop program.');
+  }
+}
+
+export interface WhatsAppClientDeps {
+  fetch?: typeof fetch;
+  store?: VeskStore;
+  client?: () => Pick<SupabaseClient, 'from' | 'auth'>;
+  bridge?: () => WhatsAppBridge | undefined;
+  now?: () => number;
+  newMessageId?: () => string;
+  /** Foreground and network triggers; the default listens to the window and the online manager. */
+  onWake?: (flush: () => void) => void;
+}
+
+function defaultWake(flush: () => void): void {
+  onlineManager.subscribe((online) => {
+    if (online) flush();
+  });
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') flush();
+    });
+  }
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
+  const doFetch = (...args: Parameters<typeof fetch>) => (deps.fetch ?? globalThis.fetch)(...args);
+  const store = deps.store ?? veskStore;
+  const db = deps.client ?? (() => supabase);
+  const bridge = deps.bridge ?? (() => (globalThis as { desktopBridge?: WhatsAppBridge }).desktopBridge);
+  const now = deps.now ?? Date.now;
+  const newMessageId = deps.newMessageId ?? uuidv4;
+  let flushing = false;
+  let started = false;
+  let access: Promise<{ base: string; token: string }> | null = null;
+
+  /** The service's address and this run's token, asked of the host once (again after a failure). */
+  function serviceAccess(): Promise<{ base: string; token: string }> {
+    access ??= (async () => {
+      const wa = bridge()?.whatsapp;
+      if (!wa?.getServiceToken) throw new WhatsAppServiceUnavailableError();
+      const token = await wa.getServiceToken();
+      const port = Number(wa.getServicePort ? await wa.getServicePort().catch(() => 0) : 0);
+      const base = port > 0 ? MICROSERVICE_URL.replace(/:\d+$/, `:${port}`) : MICROSERVICE_URL;
+      return { base, token };
+    })();
+    access.catch(() => {
+      access = null;
+    });
+    return access;
+  }
+
+  async function serviceRequest(
+    path: string,
+    body?: unknown,
+    timeoutMs = SEND_TIMEOUT_MS,
+  ): Promise<Response> {
+    const { base, token } = await serviceAccess();
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new Error(`no answer within ${timeoutMs / 1000} s`)),
+      timeoutMs,
+    );
+    try {
+      return await doFetch(`${base}${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: controller.signal,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // ---- The queue -------------------------------------------------------------------------------
+
+  function readQueue(): QueuedWhatsAppMessage[] {
+    try {
+      const value = store.getJSON<unknown>(WHATSAPP_QUEUE_KEY);
+      return Array.isArray(value) ? (value as QueuedWhatsAppMessage[]) : [];
+    } catch (error) {
+      logger.warn('WhatsApp: failed to read message queue', error);
+      return [];
+    }
+  }
+
+  function writeQueue(list: QueuedWhatsAppMessage[]): void {
+    try {
+      store.setJSON(WHATSAPP_QUEUE_KEY, list);
+    } catch (error) {
+      logger.error('WhatsApp: failed to save message queue', error);
+    }
+  }
+
+  function queueMessage(request: WhatsAppSendRequest): void {
+    // Read, change and write with nothing awaited between, so a flush's write-back cannot drop it.
+    writeQueue([...readQueue(), { ...request, _id: String(now()) }]);
+    for (const ms of FLUSH_AFTER_QUEUING_MS) setTimeout(() => void retryFailedWhatsAppMessages(), ms);
+  }
+
+  function startWhatsAppRetryQueue(): void {
+    if (started) return;
+    started = true;
+    const flush = () => void retryFailedWhatsAppMessages();
+    setInterval(flush, FLUSH_INTERVAL_MS);
+    (deps.onWake ?? defaultWake)(flush);
+  }
+
+  async function retryFailedWhatsAppMessages(): Promise<void> {
+    startWhatsAppRetryQueue();
+    if (flushing) return;
+    flushing = true;
+    try {
+      const taken = readQueue();
+      if (taken.length === 0) return;
+      const delivered = new Set<string>();
+      for (const entry of taken) {
+        const { _id, ...request } = entry;
+        try {
+          const res = await serviceRequest('/send-message', request);
+          if (res.ok) {
+            delivered.add(_id + request.messageId);
+            logger.info('[WhatsApp] Successfully sent queued message');
+          }
+        } catch {
+          // Kept for the next flush.
+        }
+      }
+      // Entries queued while this flush ran stay behind the ones it kept.
+      writeQueue(readQueue().filter((e) => !delivered.has(e._id + e.messageId)));
+    } catch (error) {
+      logger.warn('WhatsApp: queue flush failed', error);
+    } finally {
+      flushing = false;
+    }
+  }
+
+  // ---- Sending ---------------------------------------------------------------------------------
+
+  async function sendWhatsAppMessage(
+    businessId: string,
+    phone: string | null | undefined,
+    text: string,
+    pdfBase64?: string,
+    pdfName?: string,
+    kind = 'message',
+    messageId: string = newMessageId(),
+  ): Promise<WhatsAppSendResult> {
+    startWhatsAppRetryQueue();
+    if (!phone) {
+      logger.warn('WhatsApp: no phone number provided for message');
+      return { success: false, error: i18n.t('whatsapp.noPhone', 'No phone number') };
+    }
+    const request: WhatsAppSendRequest = {
+      businessId,
+      phone: normalizeWhatsAppPhone(phone),
+      text,
+      messageId,
+    };
+    if (pdfBase64) request.pdfBase64 = pdfBase64;
+    if (pdfName) request.pdfName = pdfName;
+    try {
+      const res = await serviceRequest('/send-message', request);
+      const body = (await res.json()) as { error?: string } | null;
+      if (res.ok) {
+        logger.info(`[WhatsApp] Successfully sent '${kind}' via local service`);
+        track('whatsapp_message_sent', { kind });
+        return { success: true, data: body };
+      }
+      logger.warn('[WhatsApp] Local service error, queued for retry:', body?.error ?? 'Unknown error');
+      queueMessage(request);
+      return { success: false, error: body?.error || 'Server error', queued: true };
+    } catch (error) {
+      logger.warn('[WhatsApp] Local service unreachable, queued for retry:', messageOf(error));
+      queueMessage(request);
+      return { success: false, error: messageOf(error), queued: true };
+    }
+  }
+
+  // ---- The link and the session ------------------------------------------------------------------
+
+  async function serviceStatus(): Promise<{ status: string; phone: string | null } | null> {
+    const res = await serviceRequest('/status', undefined, STATUS_TIMEOUT_MS);
+    if (!res.ok) return null;
+    const body = (await res.json()) as Record<string, unknown> | null;
+    const status = typeof body?.status === 'string' ? body.status : '';
+    if (!status) return null;
+    const phone = (body?.phoneNumber ?? body?.phone_number ?? null) as string | null;
+    return { status, phone };
+  }
+
+  async function getWhatsAppSession(businessId: string): Promise<WhatsAppSession | null> {
+    const service = await serviceStatus().catch(() => null);
+    let row: Record<string, unknown> | null = null;
+    try {
+      const { data, error } = await db()
+        .from('whatsapp_sessions')
+        .select('*')
+        .eq('business_id', businessId)
+        .maybeSingle();
+      if (!error && data) row = data as Record<string, unknown>;
+    } catch {
+      // No row, as far as this read knows.
+    }
+    if (!service && !row) return null;
+    const rowSettings =
+      row?.settings && typeof row.settings === 'object' ? (row.settings as WhatsAppSettings) : {};
+    const rowTemplates =
+      row?.templates && typeof row.templates === 'object' ? (row.templates as WhatsAppTemplates) : {};
+    return {
+      ...(row ?? {}),
+      status:
+        service?.status ?? (typeof row?.status === 'string' && row.status ? row.status : 'disconnected'),
+      phone_number: service?.phone ?? ((row?.phone_number as string | null | undefined) || null),
+      settings: { ...DEFAULT_WHATSAPP_SETTINGS, ...rowSettings },
+      templates: { ...DEFAULT_WHATSAPP_TEMPLATES, ...rowTemplates },
+    };
+  }
+
+  async function isWhatsAppLinked(businessId: string | null | undefined): Promise<boolean> {
+    if (!businessId) return false;
+    try {
+      const service = await serviceStatus();
+      if (service && (service.status === 'connected' || service.status === 'reconnecting')) return true;
+    } catch {
+      logger.debug('[whatsapp] local service unreachable for the link check');
+    }
+    try {
+      const { data, error } = await db()
+        .from('whatsapp_sessions')
+        .select('status')
+        .eq('business_id', businessId)
+        .maybeSingle();
+      if (error) throw error;
+      const status = (data as { status?: string } | null)?.status;
+      return status === 'connected' || status === 'reconnecting';
+    } catch (error) {
+      logger.warn('[whatsapp] could not read the session row for the link check', error);
+      return false;
+    }
+  }
+
+  // ---- Automated messages ------------------------------------------------------------------------
+
+  async function automatedMessage(
+    businessId: string,
+    kind: AutomatedMessageKind | (string & {}),
+    phone: string | null | undefined,
+    vars: TemplateVars,
+    pdfBase64?: string,
+    pdfName?: string,
+    options?: { force?: boolean },
+  ): Promise<AutomatedSendOutcome> {
+    const session = await getWhatsAppSession(businessId);
+    // "reconnecting" does not pass: a message held through a reconnect would go out late, unasked.
+    if (!session || session.status !== 'connected') return 'skipped';
+    const settings = { ...DEFAULT_WHATSAPP_SETTINGS, ...session.settings };
+    const templates = { ...DEFAULT_WHATSAPP_TEMPLATES, ...session.templates };
+    type BusinessRow = { store_type?: string | null; name?: string | null };
+    let business: BusinessRow | null = null;
+    try {
+      const { data, error } = await db()
+        .from('businesses')
+        .select('store_type, name')
+        .eq('id', businessId)
+        .single();
+      if (error) throw error;
+      business = data as BusinessRow;
+    } catch (error) {
+      logger.warn('[WhatsApp] Could not read business for templating:', messageOf(error));
+    }
+    if (business && business.store_type !== 'hotel' && (templates.bill ?? '').includes(HOTEL_BILL_MARKER))
+      templates.bill = DEFAULT_WHATSAPP_TEMPLATES.bill;
+    const filled: TemplateVars = { ...vars };
+    if (!filled.business_name && business?.name) filled.business_name = business.name;
+    if ((settings as Record<string, boolean | undefined>)[kind] === false) {
+      if (!options?.force) {
+        logger.info(`[WhatsApp] '${kind}' is switched off in WhatsApp settings — not sending.`);
+        return 'skipped';
+      }
+      logger.info(`[WhatsApp] '${kind}' is switched off, but this send was asked for explicitly.`);
+    }
+    const key = isAutomatedMessageKind(kind) ? KIND_TEMPLATE_KEY[kind] : undefined;
+    // A text stored empty (before saving one was refused) reads as the default, as the cards show it.
+    const text = processTemplate((key && (templates[key] || DEFAULT_WHATSAPP_TEMPLATES[key])) || '', filled);
+    if (!text) {
+      logger.warn(`[WhatsApp] '${kind}' has no message template — nothing sent.`);
+      return 'skipped';
+    }
+    const result = await sendWhatsAppMessage(businessId, phone, text, pdfBase64, pdfName, kind);
+    if (result.success) return 'sent';
+    return result.queued ? 'queued' : 'skipped';
+  }
+
+  /** The one way features send a customer or guest message; it never fails its caller. */
+  async function sendAutomatedMessage(
+    businessId: string,
+    kind: AutomatedMessageKind | (string & {}),
+    phone: string | null | undefined,
+    vars: TemplateVars,
+    pdfBase64?: string,
+    pdfName?: string,
+    options?: { force?: boolean },
+  ): Promise<AutomatedSendOutcome> {
+    try {
+      return await automatedMessage(businessId, kind, phone, vars, pdfBase64, pdfName, options);
+    } catch (error) {
+      logger.warn(`[WhatsApp] '${kind}' could not be sent`, error);
+      return 'skipped';
+    }
+  }
+
+  async function getWhatsAppAuthHeaders(): Promise<Record<string, string>> {
+    try {
+      const { data } = await db().auth.getSession();
+      const token = data.session?.access_token;
+      return token ? { Authorization: `Bearer ${token}` } : {};
+    } catch (error) {
+      logger.warn('WhatsApp: failed to read auth session for request', error);
+      return {};
+    }
+  }
+
+  return {
+    serviceRequest,
+    sendWhatsAppMessage,
+    retryFailedWhatsAppMessages,
+    startWhatsAppRetryQueue,
+    readQueue,
+    getWhatsAppSession,
+    isWhatsAppLinked,
+    sendAutomatedMessage,
+    getWhatsAppAuthHeaders,
+  };
+}
+
+export type WhatsAppClient = ReturnType<typeof createWhatsAppClient>;
+
+const client = createWhatsAppClient();
+
+export const {
+  serviceRequest,
+  sendWhatsAppMessage,
+  retryFailedWhatsAppMessages,
+  startWhatsAppRetryQueue,
+  getWhatsAppSession,
+  isWhatsAppLinked,
+  sendAutomatedMessage,
+  getWhatsAppAuthHeaders,
+} = client;
+
+const customerOr = (name?: string) => name || 'Valued Customer';
+const businessOr = (name?: string) => name || 'our store';
+
+export async function sendOrderPlacedAlert(
+  businessId: string,
+  phone: string,
+  orderNo: string | number,
+  totalAmount: string | number,
+  customerName?: string,
+  businessName?: string,
+): Promise<void> {
+  await sendAutomatedMessage(businessId, 'orderPlaced', phone, {
+    customer_name: customerOr(customerName),
+    order_no: String(orderNo),
+    total_amount: String(totalAmount),
+    business_name: businessOr(businessName),
+  });
+}
+
+export async function sendOrderReadyAlert(
+  businessId: string,
+  phone: string,
+  orderNo: string | number,
+  customerName?: string,
+  businessName?: string,
+): Promise<void> {
+  await sendAutomatedMessage(businessId, 'orderReady', phone, {
+    customer_name: customerOr(customerName),
+    order_no: String(orderNo),
+    business_name: businessOr(businessName),
+  });
+}
+
+export async function sendFeedbackRequestAlert(
+  businessId: string,
+  phone: string,
+  reviewUrl: string | null | undefined,
+  customerName?: string,
+  businessName?: string,
+): Promise<void> {
+  if (!reviewUrl?.trim()) return;
+  await sendAutomatedMessage(businessId, 'feedbackRequest', phone, {
+    customer_name: customerOr(customerName),
+    review_url: reviewUrl.trim(),
+    business_name: businessOr(businessName),
+  });
+}
