@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { makeProfile } from '../../profile/testing/fixtures';
+import type { Item, ItemVariant } from '../services/types';
+import { makeItem, makeVariant } from '../testing/fixtures';
+
+const saved = vi.hoisted(() => ({ files: [] as string[] }));
+vi.mock('@/core/platform/downloads', () => ({
+  saveDownload: async (_data: unknown, fileName: string) => {
+    saved.files.push(fileName);
+    return { fileName, path: null };
+  },
+}));
+// Drawing needs a real canvas; the picture's content is the printer's own raster.
+vi.mock('../logic/labelPictures', async (load) => ({
+  ...(await load<typeof import('../logic/labelPictures')>()),
+  labelPicture: async () => new Blob(['png'], { type: 'image/png' }),
+}));
+
+const { BarcodePrintScreen } = await import('./BarcodePrintScreen');
+const { printerService, printerSettingsService } = await import('@/features/printer');
+const jobs: { widthMm: number; heightMm: number; gapMm: number; pages: number; first: unknown }[] = [];
+let printerDown = false;
+vi.spyOn(printerService, 'printLabels').mockImplementation(async (widthMm, heightMm, _n, gapMm, pages) => {
+  if (printerDown) throw new Error('Printer is not connected');
+  jobs.push({ widthMm, heightMm, gapMm, pages: pages.length, first: pages[0] });
+  return true;
+});
+
+const shirt = makeItem({ id: 'shirt', name: 'Shirt', sellPrice: 799, barcodes: ['SHIRT'] });
+const tea = makeItem({ id: 'tea', name: 'Tea', sellPrice: 40, barcodes: ['890111'] });
+const coffee = makeItem({ id: 'coffee', name: 'Coffee', sellPrice: 90, barcodes: ['890222'] });
+const variants = [
+  makeVariant({ id: 'bl', itemId: 'shirt', color: 'Black', size: 'L', barcode: '111' }),
+  makeVariant({ id: 'bm', itemId: 'shirt', color: 'Black', size: 'M' }),
+];
+
+function open(href = '/barcodes', items: Item[] = [shirt, tea, coffee], vars: ItemVariant[] = variants) {
+  const client = new QueryClient({
+    defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
+  });
+  client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType: 'clothing' })]);
+  client.setQueryData(['items', 'b1'], items);
+  client.setQueryData(['variants', 'b1'], vars);
+  const table = buildRouteTable(['/app/barcodes.tsx']);
+  const modules = new Map<string, RouteModule>([['barcodes', { default: BarcodePrintScreen }]]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref={href} syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const rowOf = (name: string) =>
+  screen.getAllByTestId('label-row').find((r) => within(r).queryByText(name)) as HTMLElement;
+const tick = (name: string) => act(() => fireEvent.click(screen.getByRole('checkbox', { name })));
+const press = async (name: string) => {
+  await act(async () => fireEvent.click(screen.getByRole('button', { name })));
+  await flush();
+};
+
+beforeEach(() => {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: 400 });
+  jobs.length = 0;
+  saved.files.length = 0;
+  printerDown = false;
+});
+afterEach(cleanup);
+
+describe('barcode labels', () => {
+  it('lists the shirt once, through its variant with a barcode', () => {
+    open();
+    const names = screen.getAllByTestId('label-row').map((r) => r.textContent);
+    expect(names.filter((n) => n?.includes('Shirt'))).toEqual([expect.stringContaining('Shirt · Black / L')]);
+    expect(screen.queryByText(/SHIRT/)).toBeNull();
+  });
+
+  it('prints copies 3 and 1 as one job of 4 labels on 50 × 25 mm stock, and saves 2 pictures', async () => {
+    open();
+    tick('Shirt · Black / L');
+    tick('Tea');
+    const stepper = within(rowOf('Shirt · Black / L'));
+    await act(async () => fireEvent.click(stepper.getByRole('button', { name: 'Increase' })));
+    await act(async () => fireEvent.click(stepper.getByRole('button', { name: 'Increase' })));
+    await press('Print');
+    expect(jobs).toMatchObject([{ widthMm: 50, heightMm: 25, gapMm: 2, pages: 4 }]);
+    expect(JSON.stringify(jobs[0].first)).toContain('Shirt');
+    expect(screen.getByText('Sent to printer')).toBeTruthy();
+    await press('Share');
+    expect(saved.files).toEqual(['shirt-black-l-111-label.png', 'tea-890111-label.png']);
+    expect(screen.getByText('Saved 2 label pictures to Downloads')).toBeTruthy();
+  });
+
+  it('keeps 1 copy when minus is pressed at 1', async () => {
+    open();
+    tick('Tea');
+    const stepper = within(rowOf('Tea'));
+    await act(async () => fireEvent.click(stepper.getByRole('button', { name: 'Decrease' })));
+    expect(stepper.getByLabelText('Quantity').textContent).toBe('1');
+    await press('Print');
+    expect(jobs[0].pages).toBe(1);
+  });
+
+  it('shows a printer that is down and keeps the selection', async () => {
+    printerDown = true;
+    open();
+    tick('Tea');
+    await press('Print');
+    expect(screen.getByText('Printer is not connected')).toBeTruthy();
+    expect((screen.getByRole('checkbox', { name: 'Tea' }) as HTMLInputElement).checked).toBe(true);
+  });
+
+  it('selects only the rows a search shows, counting the hidden selected ones', () => {
+    open();
+    tick('Shirt · Black / L');
+    act(() => fireEvent.change(screen.getByLabelText('Search items…'), { target: { value: 'tea' } }));
+    tick('Select all');
+    expect(screen.getByText('Select all (2 selected)')).toBeTruthy();
+    act(() => fireEvent.change(screen.getByLabelText('Search items…'), { target: { value: '' } }));
+    expect((screen.getByRole('checkbox', { name: 'Coffee' }) as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('starts with the item of the link selected', () => {
+    open('/barcodes?itemId=coffee');
+    expect((screen.getByRole('checkbox', { name: 'Coffee' }) as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByText('Select all (1 selected)')).toBeTruthy();
+  });
+
+  it('stores nothing when the label settings sheet closes without Save', async () => {
+    open();
+    await press('Label Settings');
+    act(() => fireEvent.change(screen.getByLabelText('Width (mm)'), { target: { value: '38' } }));
+    expect((screen.getByLabelText('Width (mm)') as HTMLInputElement).value).toBe('38');
+    await act(async () => fireEvent.click(screen.getByTestId('sheet-backdrop')));
+    await flush();
+    expect(printerSettingsService.load().labelWidthMm).toBe(50);
+    await press('Label Settings');
+    expect((screen.getByLabelText('Width (mm)') as HTMLInputElement).value).toBe('50');
+    act(() => fireEvent.change(screen.getByLabelText('Width (mm)'), { target: { value: '38' } }));
+    await press('Save');
+    expect(printerSettingsService.load().labelWidthMm).toBe(38);
+  });
+});
