@@ -90,10 +90,13 @@ const REQUIRED_IN_ENGLISH = [
   'templates',
   'hotel',
   'recipe',
+  'reports',
+  'home',
+  'expense',
 ];
 
-/** Namespaces every language holds whole: the sale's own texts. */
-const REQUIRED_IN_EVERY_LANGUAGE = ['billing', 'customers', 'ledger'];
+/** Namespaces every language holds whole: the sale's own texts, and the report and home texts. */
+const REQUIRED_IN_EVERY_LANGUAGE = ['billing', 'customers', 'ledger', 'reports', 'home', 'expense'];
 
 /** Settings, printer, restaurant and template texts exist only in English and Hindi; the others fall back. */
 const ENGLISH_AND_HINDI_ONLY = new Set([
@@ -323,6 +326,14 @@ describe('texts that stay fixed', () => {
       ['appLock.pinSaved', (s) => s.includes('Lock'), 'the sidebar entry "Lock"'],
       ['billing.kotAndPrint', (s) => s.includes('KOT'), 'the word KOT'],
       ['billing.deleteHeldBillBody', (s) => s.includes('(KOT)'), 'the word KOT'],
+      [
+        'reports.tallyStep2',
+        (s) => s.includes('Gateway of Tally → Import → Transactions / Vouchers') && s.includes('Alt + O'),
+        'the menu path and key of the accounting package',
+      ],
+      ['reports.tallyStep3', (s) => s.includes('File Format: XML (Tag Dump)'), 'the format name'],
+      ['reports.running_suffix', (s) => s.startsWith(' ') && s.trim() !== '', 'a leading blank'],
+      ['reports.stockAlertParen', (s) => s.includes('≤'), 'the at-most sign'],
     ];
     const broken = expectations
       .filter(([key, holds]) => {
@@ -384,6 +395,31 @@ describe('texts that stay fixed', () => {
         s === undefined || s.indexOf('{{total}}') < s.indexOf('{{shown}}'),
       ]);
     }
+    for (const key of ['reports.searchResultsFor', 'reports.searchResultsFor_other']) {
+      const s = hi(key);
+      checks.push([
+        `${key} names the query first`,
+        s !== undefined && s.indexOf('{{query}}') < s.indexOf('{{count}}'),
+      ]);
+    }
+    const reportForms: [string, 'differ' | 'one'][] = [
+      ['reports.qtySold', 'differ'],
+      ['reports.stockLeft', 'differ'],
+      ['reports.billsCount', 'one'],
+      ['reports.purchaseCount', 'one'],
+      ['reports.billsAvg', 'one'],
+      ['home.orderCount', 'one'],
+    ];
+    for (const [key, form] of reportForms)
+      checks.push([
+        `${key} forms ${form === 'one' ? 'are one text' : 'differ'}`,
+        (hi(key) === hi(`${key}_other`)) === (form === 'one'),
+      ]);
+    checks.push([
+      'home.roomsOccupiedRatio names the total first',
+      (hi('home.roomsOccupiedRatio') ?? '').indexOf('{{total}}') <
+        (hi('home.roomsOccupiedRatio') ?? '').indexOf('{{occupied}}'),
+    ]);
     for (const key of ['settings.searchResultsFor', 'settings.searchResultsFor_other']) {
       const s = hi(key);
       checks.push([

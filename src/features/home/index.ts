@@ -1,0 +1,2 @@
+/** The home dashboards. */
+export { DashboardCard, type DashboardCardProps } from './DashboardCard';
