@@ -1,5 +1,86 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/** The batches in stock that expire within the window or already have, so they are sold or returned first. */
+import { useMemo } from 'react';
+import { Screen } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { useProfile } from '@/features/profile';
+import { useAppTheme } from '@/theme';
+import { useBatches, useItems } from '../hooks/itemMutations';
+import { expiringRows } from '../logic/expiry';
 
 export function ExpiringSoonScreen() {
-  return <PlaceholderScreen title="Expiring soon" />;
+  const t = useTx();
+  const theme = useAppTheme();
+  const { activeProfile } = useProfile();
+  const businessId = activeProfile.id;
+  const batches = useBatches(businessId);
+  const items = useItems(businessId);
+
+  const rows = useMemo(() => {
+    const names = new Map<string, string>();
+    for (const item of items.data ?? []) if (item.id) names.set(item.id, item.name);
+    return expiringRows(batches.data ?? [], names);
+  }, [batches.data, items.data]);
+
+  const refresh = async () => {
+    await Promise.all([batches.refetch(), items.refetch()]);
+  };
+  const warning = (theme.colors as Record<string, unknown>).warning as string | undefined;
+
+  return (
+    <Screen title={t('home.expiring', 'Expiring soon')} back refreshable onRefresh={refresh}>
+      {rows.length === 0 ? (
+        <div style={{ padding: 32, textAlign: 'center', color: theme.colors.onSurfaceVariant }}>
+          {t('home.expiringEmpty', 'Nothing expiring soon.')}
+        </div>
+      ) : (
+        rows.map(({ batch, days, itemName }) => {
+          const detail = [batch.batchNumber, batch.expiryDate].filter(Boolean).join(' · ');
+          const expired = days < 0;
+          const tone = expired ? theme.colors.error : (warning ?? theme.colors.primary);
+          return (
+            <div
+              key={batch.id ?? `${batch.itemId}-${batch.expiryDate}`}
+              data-testid="expiring-row"
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 12,
+                paddingBlock: 10,
+                borderBottom: `1px solid ${theme.colors.outlineVariant}`,
+              }}
+            >
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div
+                  style={{
+                    fontWeight: 600,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {itemName}
+                </div>
+                {detail && <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{detail}</div>}
+              </div>
+              <span
+                style={{
+                  flexShrink: 0,
+                  borderRadius: 9999,
+                  padding: '4px 10px',
+                  fontSize: 12,
+                  fontWeight: 700,
+                  color: tone,
+                  border: `1px solid ${tone}`,
+                }}
+              >
+                {expired
+                  ? t('home.expired', 'Expired')
+                  : t('home.expiresInDays', '{{count}}d left', { count: days })}
+              </span>
+            </div>
+          );
+        })
+      )}
+    </Screen>
+  );
 }
