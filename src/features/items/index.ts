@@ -42,7 +42,9 @@ export {
   writeRetry,
 } from './hooks/itemMutations';
 export { type CatalogAddOption, useItemCatalog } from './hooks/useItemCatalog';
+export * from './imports/attributeMatch';
 export { finiteOrAbsent, type ImportedItem, readAmount } from './imports/importedItem';
+export * from './imports/spreadsheet';
 export { daysUntilExpiry, EXPIRING_WINDOW_DAYS, type ExpiringRow, expiringRows } from './logic/expiry';
 export { getItemFallbackIcon } from './logic/fallbackIcon';
 export {
