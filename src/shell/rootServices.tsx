@@ -4,6 +4,9 @@
  * stand-ins do nothing yet.
  */
 
+import { configureBilling } from '@/features/billing';
+import { localNetwork } from '@/features/network';
+
 export { registerBillMutations } from '@/features/billing/hooks/billMutations';
 export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
 export { useBillsRealtime } from '@/features/billing/hooks/useBillsRealtime';
@@ -13,6 +16,7 @@ export { registerBatchMutations, registerItemMutations, registerVariantMutations
 export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
 export { initLedgerPaymentSync } from '@/features/ledger';
 export { useLocalNetworkSync } from '@/features/network';
+
 export {
   configureStationPrinting,
   installPrintTestHook,
@@ -35,3 +39,6 @@ export function KeepScreenAwake() {
 export function NotificationBridge() {
   return null;
 }
+
+// Bills and KOTs go over the one LAN manager of this window.
+configureBilling({ lan: localNetwork });

@@ -1,4 +1,5 @@
 /** This device's part in the shop's local network: the settings, the one LAN manager and discovery. */
+export { useLocalNetworkSync } from './hooks/useLocalNetworkSync';
 export { NetworkSyncSettingsScreen } from './screens/NetworkSyncSettingsScreen';
 export { discoverMasterIp } from './services/discoverMasterIp';
 export { LineDecoder } from './services/lineDecoder';
@@ -7,9 +8,6 @@ export { LAN_PORT, LocalNetworkManager } from './services/localNetworkManager';
 export { NETWORK_KEYS, type NetworkSettings, networkSettings } from './services/networkSettings';
 export { formatPairingCode, isPairingCode } from './services/pairing';
 export { tcpSocketShim } from './services/tcpSocketShim';
-
-/** Starts and follows this device's LAN role while signed in; nothing to run yet. */
-export function useLocalNetworkSync(): void {}
 
 /** Shown on a station whose link to the master is down. */
 export function MasterUnreachableBanner() {

@@ -52,6 +52,49 @@ describe('station relay', () => {
     expect(station.rt.service.copies.readRelayed(env.businessId)).toEqual([]);
   });
 
+  it('a master whose save of the bill fails sends no acceptance; the bill reaches the backend once, from the station', async () => {
+    const net = fakeLan();
+    const master = makeDevice(env, { lan: net.side('master') });
+    const station = makeDevice(env, { lan: net.side('slave') });
+    const masterSent = vi.spyOn(master.rt.lan, 'send');
+    master.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, master.qc, master.rt));
+    station.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, station.qc, station.rt));
+    master.rt.service.save = vi.fn().mockRejectedValue(new Error('permission denied for table bills'));
+    // The station's wait for an answer, shortened from ten seconds.
+    const wait = station.rt.handoffs.waitForHandoff.bind(station.rt.handoffs);
+    vi.spyOn(station.rt.handoffs, 'waitForHandoff').mockImplementation((token) => wait(token, 300));
+    const stationOffline = vi.spyOn(station.rt, 'isKnownOffline').mockReturnValue(true);
+
+    const bill = makeBill();
+    const write = startBillSave(station.qc, { businessId: env.businessId, bill });
+    await vi.waitFor(() => expect(master.rt.service.save).toHaveBeenCalledOnce());
+    expect(await write).toBe(bill.id);
+    expect(masterSent).not.toHaveBeenCalled();
+    stationOffline.mockReturnValue(false);
+    await station.rt.service.backgroundSync(env.businessId);
+    expect(await storedCount(bill.id)).toBe(1);
+  });
+
+  it('the master accepts a station bill only once its save has resolved', async () => {
+    const { lan, sent } = recordingLan('master');
+    const master = makeDevice(env, { lan });
+    let finish: (id: string) => void = () => {};
+    master.rt.service.save = vi.fn(() => new Promise<string>((resolve) => (finish = resolve)));
+    const bill = makeBill();
+    handleBillLanMessage(
+      { type: 'SAVE_BILL', payload: { businessId: env.businessId, token: 't9', bill } },
+      env.businessId,
+      master.qc,
+      master.rt,
+    );
+    await vi.waitFor(() => expect(master.rt.service.save).toHaveBeenCalledOnce());
+    expect(sent).toEqual([]);
+    finish(bill.id as string);
+    await vi.waitFor(() =>
+      expect(sent).toEqual([{ type: 'BILL_ACCEPTED', payload: { businessId: env.businessId, token: 't9' } }]),
+    );
+  });
+
   it('the master refuses a number its list holds under another id, naming the number', () => {
     const { lan, sent } = recordingLan('master');
     const master = makeDevice(env, { lan });

@@ -1,7 +1,10 @@
 /**
  * The master's side of the station hand-over: a station's `SAVE_BILL` is saved through the same
- * serialised bill save and answered with `BILL_ACCEPTED` at once; on a station, `BILL_ACCEPTED`
- * marks its hand-off accepted.
+ * serialised bill save and answered with `BILL_ACCEPTED` once that save has resolved (written, or
+ * kept in the pending queue); on a station, `BILL_ACCEPTED` marks its hand-off accepted.
+ *
+ * A failed save answers nothing, so the station saves its own copy after its wait; bills are
+ * written by id, so an answer that comes late makes no second bill.
  */
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
@@ -34,10 +37,12 @@ export function handleBillLanMessage(
     return;
   }
   const write = startBillSave(queryClient, { businessId, bill });
-  write.catch((error) => rt.logger.warn("[billRelay] saving a captain's bill failed", error));
   rt.relayedBillWrites.add(bill.id, write);
   const answer: BillAcceptedPayload = { businessId, token: payload.token };
-  rt.lan.send({ type: 'BILL_ACCEPTED', payload: answer });
+  write.then(
+    () => rt.lan.send({ type: 'BILL_ACCEPTED', payload: answer }),
+    (error) => rt.logger.warn("[billRelay] saving a captain's bill failed", error),
+  );
 }
 
 /** Mounted by the root on every device, for the active business. */

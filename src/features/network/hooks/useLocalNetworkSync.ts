@@ -1,0 +1,70 @@
+/** The app-wide hook that runs LAN sync for the signed-in user's active business. */
+import { type QueryClient, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { eventBus, LOCAL_KOT_EVENT } from '@/core/eventBus';
+import { logger } from '@/core/logger';
+import { networkStatus } from '@/core/platform/networkStatus';
+import { isKnownOffline } from '@/core/queryClient';
+import { useAppSelector } from '@/core/store';
+import { track } from '@/core/telemetry';
+import { billing } from '@/features/billing';
+import {
+  kotKeys,
+  kotMutationKeys,
+  kotService,
+  startForegroundService,
+  startKotCreate,
+  stopForegroundService,
+} from '@/features/kot';
+import { discoverMasterIp } from '../services/discoverMasterIp';
+import { type KotRelayDeps, type LanSyncDeps, startLanSyncRun } from '../services/lanSync';
+import { localNetwork } from '../services/localNetwork';
+import { networkSettings } from '../services/networkSettings';
+
+function onForeground(listener: () => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const onChange = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+}
+
+export function kotRelayDeps(qc: QueryClient, businessId: string): KotRelayDeps {
+  return {
+    qc,
+    businessId,
+    lan: localNetwork,
+    emit: (event) => eventBus.emit(LOCAL_KOT_EVENT, event),
+    billWriteRunning: (billId) => billing().relayedBillWrites.has(billId),
+    isKnownOffline,
+    kotService: async () => kotService,
+    queueCreate: (kot) => startKotCreate(qc, kot),
+    queueStatus: (change) =>
+      qc.getMutationCache().build(qc, { mutationKey: kotMutationKeys.updateStatus }).execute(change),
+    logger,
+    keys: kotKeys,
+  };
+}
+
+export function lanSyncDeps(qc: QueryClient): LanSyncDeps {
+  return {
+    lan: localNetwork,
+    settings: networkSettings,
+    discover: (port) => discoverMasterIp(port),
+    startForeground: () => startForegroundService('master'),
+    stopForeground: () => stopForegroundService('master'),
+    track,
+    logger,
+    onForeground,
+    onNetworkStatus: (listener) => networkStatus().addEventListener(listener),
+    kotRelay: (businessId) => kotRelayDeps(qc, businessId),
+  };
+}
+
+export function useLocalNetworkSync(): void {
+  const qc = useQueryClient();
+  const signedIn = useAppSelector((s) => s.auth.status === 'authenticated');
+  const businessId = useAppSelector((s) => s.profile.activeBusinessId);
+  useEffect(() => startLanSyncRun({ signedIn, businessId }, lanSyncDeps(qc)), [signedIn, businessId, qc]);
+}

@@ -1,0 +1,369 @@
+/** KOT messages on master and station, and the start-up run by stored role, over fakes. */
+import { onlineManager, QueryClient } from '@tanstack/query-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import type { LanMessage, LanRole } from '@/features/billing';
+import {
+  type KotRuntime,
+  type KotTicket,
+  kotKeys,
+  kotMutationKeys,
+  kotSyncFailed,
+  registerKotMutations,
+  startKotCreate,
+} from '@/features/kot';
+import { kotLine, makeKot } from '@/features/kot/testing/fixtures';
+import { captureLog, fakeShim, pairedMaster } from '../testing/fakeShim';
+import { handleKotLanMessage, type KotRelayDeps, type LanSyncDeps, startLanSyncRun } from './lanSync';
+import { LocalNetworkManager } from './localNetworkManager';
+import { createNetworkSettings } from './networkSettings';
+
+const B = 'biz-1';
+const keys = {
+  list: (b: string) => ['kots', 'list', b] as const,
+  active: (b: string) => ['kots', 'active', b] as const,
+  detail: (id: string) => ['kots', 'detail', id] as const,
+};
+
+function relay(role: LanRole, overrides: Partial<KotRelayDeps> = {}) {
+  const qc = new QueryClient();
+  const sent: LanMessage[] = [];
+  const events: { type: string; kot: { id: string } }[] = [];
+  const service = {
+    create: vi.fn(async (k: KotTicket) => k),
+    updateItemStatus: vi.fn(async () => {}),
+    updateStatus: vi.fn(async () => {}),
+  };
+  const log = captureLog();
+  const deps: KotRelayDeps = {
+    qc,
+    businessId: B,
+    lan: { getRole: () => role, send: (m) => sent.push(m as LanMessage) },
+    emit: (e) => events.push(e),
+    billWriteRunning: () => false,
+    isKnownOffline: () => false,
+    kotService: async () => service,
+    queueCreate: vi.fn(async () => {}),
+    queueStatus: vi.fn(async () => {}),
+    logger: log,
+    retryMs: 1,
+    keys,
+    ...overrides,
+  };
+  const handle = (type: string, payload: unknown) => handleKotLanMessage({ type, payload }, deps);
+  const list = () => qc.getQueryData<KotTicket[]>(keys.list(B));
+  const active = () => qc.getQueryData<KotTicket[]>(keys.active(B));
+  return { qc, sent, events, service, deps, log, handle, list, active };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('KOT messages', () => {
+  it('the same CREATE_KOT twice leaves one entry in each cache', () => {
+    const s = relay('slave');
+    const kot = makeKot({ businessId: B });
+    s.handle('CREATE_KOT', kot);
+    s.handle('CREATE_KOT', kot);
+    expect(s.list()?.map((k) => k.id)).toEqual([kot.id]);
+    expect(s.active()?.map((k) => k.id)).toEqual([kot.id]);
+    expect(s.qc.getQueryData(keys.detail(kot.id))).toEqual(kot);
+    expect(s.events.map((e) => e.type)).toEqual(['CREATE_KOT', 'CREATE_KOT']);
+  });
+
+  it('an update to ready leaves the active list; one to preparing of an unknown KOT joins it first', () => {
+    const s = relay('slave');
+    const kot = makeKot({ businessId: B });
+    const other = makeKot({ businessId: B });
+    s.handle('CREATE_KOT', kot);
+    s.handle('UPDATE_KOT', { ...kot, status: 'ready' });
+    expect(s.active()).toEqual([]);
+    expect(s.list()?.[0].status).toBe('ready');
+    s.handle('UPDATE_KOT', { ...other, status: 'preparing' });
+    expect(s.active()?.map((k) => k.id)).toEqual([other.id]);
+  });
+
+  it.each([
+    ['another business', makeKot({ businessId: 'elsewhere' })],
+    ['no business id', makeKot({ businessId: '' })],
+  ])('a KOT of %s changes nothing and is neither re-sent nor written', async (_name, kot) => {
+    const s = relay('master');
+    s.handle('CREATE_KOT', kot);
+    s.handle('UPDATE_KOT', kot);
+    await settle();
+    expect(s.list()).toBeUndefined();
+    expect(s.events).toEqual([]);
+    expect(s.sent).toEqual([]);
+    expect(s.service.create).not.toHaveBeenCalled();
+  });
+
+  it('repeated deletes equal one; an empty delete changes nothing but the master still re-sends it', () => {
+    const s = relay('master');
+    const kot = makeKot({ businessId: B });
+    s.handle('CREATE_KOT', kot);
+    s.sent.length = 0;
+    for (let i = 0; i < 3; i++) s.handle('DELETE_KOT', { id: kot.id, kotIds: [kot.id] });
+    expect(s.list()).toEqual([]);
+    expect(s.active()).toEqual([]);
+    s.handle('DELETE_KOT', { kotIds: [] });
+    expect(s.events.filter((e) => e.type === 'DELETE_KOT')).toHaveLength(3);
+    expect(s.sent.map((m) => m.type)).toEqual(['DELETE_KOT', 'DELETE_KOT', 'DELETE_KOT', 'DELETE_KOT']);
+  });
+
+  it('the master re-sends a KOT to every station and writes it; a station only keeps it', async () => {
+    const master = relay('master');
+    const station = relay('slave');
+    const kot = makeKot({ businessId: B });
+    master.handle('CREATE_KOT', kot);
+    station.handle('CREATE_KOT', kot);
+    await settle();
+    expect(master.sent).toEqual([{ type: 'CREATE_KOT', payload: kot }]);
+    expect(master.service.create).toHaveBeenCalledWith(kot);
+    expect(station.sent).toEqual([]);
+    expect(station.service.create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its bill is still being saved', { billWriteRunning: () => true }],
+    ['the backend is known to be unreachable', { isKnownOffline: () => true }],
+  ])('the master queues a station KOT when %s', async (_name, overrides) => {
+    const s = relay('master', overrides);
+    const kot = makeKot({ businessId: B, billId: crypto.randomUUID() });
+    s.handle('CREATE_KOT', kot);
+    await settle();
+    expect(s.deps.queueCreate).toHaveBeenCalledWith(kot);
+    expect(s.service.create).not.toHaveBeenCalled();
+  });
+
+  it('the master tries a KOT three times, then hands it to the queued create', async () => {
+    const s = relay('master');
+    s.service.create.mockRejectedValue(new Error('upstream gone'));
+    const kot = makeKot({ businessId: B });
+    s.handle('CREATE_KOT', kot);
+    await vi.waitFor(() => expect(s.deps.queueCreate).toHaveBeenCalledWith(kot));
+    expect(s.service.create).toHaveBeenCalledTimes(3);
+    expect(s.log.messages()).toContain('[vesk:kot] Failed to relay slave KOT to Supabase');
+  });
+
+  it('the master writes ready lines then the status of an update, and queues the status when that fails', async () => {
+    const s = relay('master');
+    const kot = makeKot({
+      businessId: B,
+      status: 'completed',
+      items: [kotLine({ status: 'ready' }), kotLine({ status: 'pending' })],
+    });
+    s.handle('UPDATE_KOT', kot);
+    await settle();
+    expect(s.service.updateItemStatus).toHaveBeenCalledExactlyOnceWith(kot.id, kot.items[0].id, 'ready');
+    expect(s.service.updateStatus).toHaveBeenCalledWith(kot.id, 'completed');
+    s.service.updateStatus.mockRejectedValueOnce(new Error('upstream gone'));
+    s.handle('UPDATE_KOT', kot);
+    await vi.waitFor(() =>
+      expect(s.deps.queueStatus).toHaveBeenCalledWith({ id: kot.id, status: 'completed', businessId: B }),
+    );
+  });
+});
+
+describe('the queued create after three failed writes', () => {
+  afterEach(() => onlineManager.setOnline(true));
+
+  it('reaches the backend once it answers again', async () => {
+    const qc = new QueryClient();
+    qc.mount();
+    let up = false;
+    const stored: KotTicket[] = [];
+    const backendCreate = vi.fn(async (k: KotTicket) => {
+      if (!up) throw new Error('Failed to fetch');
+      stored.push(k);
+      return k;
+    });
+    const rt: KotRuntime = {
+      service: { create: backendCreate } as never,
+      lan: () => ({
+        getRole: () => 'master',
+        isConnected: () => true,
+        send: () => {},
+        onMessage: () => () => {},
+      }),
+      store: new VeskStore(memoryBackend()),
+      logger: { ...captureLog(), debug: () => {} },
+      isKnownOffline: () => !onlineManager.isOnline(),
+      syncFailed: kotSyncFailed,
+      printKot: async () => {},
+      track: () => {},
+    };
+    registerKotMutations(qc, () => rt);
+    const kot = makeKot({ businessId: B });
+    const s = relay('master', {
+      qc,
+      kotService: async () => ({ create: backendCreate, updateItemStatus: vi.fn(), updateStatus: vi.fn() }),
+      queueCreate: (k) => {
+        // By the third failure the app's reachability probe has noticed the backend is gone.
+        onlineManager.setOnline(false);
+        return startKotCreate(qc, k);
+      },
+      keys: kotKeys,
+    });
+    s.handle('CREATE_KOT', kot);
+    await vi.waitFor(() =>
+      expect(qc.getMutationCache().find({ mutationKey: kotMutationKeys.create })?.state.isPaused).toBe(true),
+    );
+    expect(stored).toEqual([]);
+    up = true;
+    onlineManager.setOnline(true);
+    await vi.waitFor(() => expect(stored.map((k) => k.id)).toEqual([kot.id]));
+    expect(backendCreate).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('start-up run', () => {
+  function runEnv(stored: Record<string, string> = {}) {
+    const net = fakeShim();
+    const log = captureLog();
+    const data = new Map(Object.entries(stored));
+    const settings = createNetworkSettings(
+      {
+        getItem: (k) => data.get(k) ?? null,
+        setItem: (k, v) => {
+          data.set(k, v);
+        },
+        removeItem: (k) => {
+          data.delete(k);
+        },
+      },
+      log,
+    );
+    const code = settings.renewMasterCode();
+    settings.setPairingCode(code);
+    const manager = new LocalNetworkManager({
+      shim: () => net.shim,
+      logger: log,
+      getMasterIp: () => settings.getMasterIp(),
+      getPairingCode: () => settings.getPairingCode(),
+      getMasterCode: () => settings.getMasterCode(),
+    });
+    const tracked: [string, unknown][] = [];
+    const foreground: string[] = [];
+    let toForeground: () => void = () => {};
+    let networkEvent: (s: { connected: boolean | null }) => void = () => {};
+    const discover = vi.fn(async () => null as string | null);
+    const deps: LanSyncDeps = {
+      lan: manager,
+      settings,
+      discover,
+      startForeground: () => foreground.push('start'),
+      stopForeground: () => foreground.push('stop'),
+      track: (e, p) => tracked.push([e, p]),
+      logger: log,
+      onForeground: (l) => {
+        toForeground = l;
+        return () => {};
+      },
+      onNetworkStatus: (l) => {
+        networkEvent = l;
+        return () => {};
+      },
+      kotRelay: (businessId) => relay('none', { businessId }).deps,
+    };
+    return {
+      net,
+      log,
+      settings,
+      manager,
+      tracked,
+      foreground,
+      discover,
+      deps,
+      code,
+      foregrounded: () => toForeground(),
+      network: (connected: boolean) => networkEvent({ connected }),
+    };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('starts nothing while signed out', async () => {
+    const env = runEnv({ 'vesk.network.role': 'master' });
+    startLanSyncRun({ signedIn: false, businessId: B }, env.deps);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.net.servers).toEqual([]);
+    expect(env.foreground).toEqual(['stop']);
+  });
+
+  it('a station with a saved master connects to it without a scan', async () => {
+    const env = runEnv({ 'vesk.network.role': 'slave', 'vesk.network.masterIp': '192.168.1.20' });
+    startLanSyncRun({ signedIn: true, businessId: B }, env.deps);
+    const socket = env.net.sockets[0];
+    pairedMaster(socket, env.code);
+    socket.emit('connect');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.manager.isConnected()).toBe(true);
+    expect(env.discover).not.toHaveBeenCalled();
+    expect(env.log.messages()).toContain('[localNetwork] Saved master 192.168.1.20:9090 — connected');
+  });
+
+  it('a station whose master is gone scans, saves what it found and connects to it', async () => {
+    const env = runEnv({ 'vesk.network.role': 'slave', 'vesk.network.masterIp': '192.168.1.20' });
+    env.discover.mockResolvedValue('192.168.1.44');
+    startLanSyncRun({ signedIn: true, businessId: B }, env.deps);
+    env.net.sockets[0].emit('error', new Error('connect ECONNREFUSED'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.settings.getMasterIp()).toBe('192.168.1.44');
+    const found = env.net.sockets.at(-1);
+    expect(found?.host).toBe('192.168.1.44');
+    // The old address's reconnect timer then finds another saved address and does nothing.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.net.sockets.filter((s) => s.host === '192.168.1.20')).toHaveLength(1);
+  });
+
+  it('"Act as Master" sends local_sync_status_changed once and starts one server', async () => {
+    const env = runEnv();
+    startLanSyncRun({ signedIn: true, businessId: B }, env.deps);
+    await vi.advanceTimersByTimeAsync(0);
+    env.settings.setRole('master');
+    env.settings.setMasterIp('');
+    expect(env.net.servers).toHaveLength(1);
+    expect(env.tracked).toEqual([['local_sync_status_changed', { role: 'master', connected: true }]]);
+    env.settings.setRole('none');
+    expect(env.manager.getRole()).toBe('none');
+    expect(env.net.servers[0].closed).toBe(true);
+  });
+
+  it('a station reconnects once on return to the foreground and when the network comes back', async () => {
+    const env = runEnv({ 'vesk.network.role': 'slave', 'vesk.network.masterIp': '192.168.1.20' });
+    startLanSyncRun({ signedIn: true, businessId: B }, env.deps);
+    env.net.sockets[0].emit('close');
+    await vi.advanceTimersByTimeAsync(0);
+    const before = env.net.sockets.length;
+    env.foregrounded();
+    expect(env.net.sockets).toHaveLength(before + 1);
+    env.net.sockets.at(-1)?.emit('close');
+    env.network(true);
+    env.network(false);
+    expect(env.net.sockets).toHaveLength(before + 1);
+    env.network(true);
+    expect(env.net.sockets).toHaveLength(before + 2);
+    expect(env.log.messages()).toContain('[local-network] Forcing immediate reconnect');
+  });
+
+  it('hands KOT messages to the relay only while the run lasts', async () => {
+    const env = runEnv({ 'vesk.network.role': 'slave', 'vesk.network.masterIp': '192.168.1.20' });
+    const r = relay('slave');
+    env.deps.kotRelay = () => r.deps;
+    const stop = startLanSyncRun({ signedIn: true, businessId: B }, env.deps);
+    const socket = env.net.sockets[0];
+    const master = pairedMaster(socket, env.code);
+    socket.emit('connect');
+    await vi.advanceTimersByTimeAsync(0);
+    const kot = makeKot({ businessId: B });
+    master.say({ type: 'CREATE_KOT', payload: kot });
+    expect(r.list()?.map((k) => k.id)).toEqual([kot.id]);
+    stop();
+    master.say({ type: 'DELETE_KOT', payload: { id: kot.id, kotIds: [kot.id] } });
+    expect(r.list()?.map((k) => k.id)).toEqual([kot.id]);
+  });
+});

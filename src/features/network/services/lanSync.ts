@@ -1,0 +1,279 @@
+/**
+ * Putting the stored LAN role into effect, and the KOT messages on every device.
+ *
+ * A run lives while its inputs (signed in, active business, query client) stay the same: it starts
+ * the manager by the stored role (a station tries its saved master, then scans), follows later
+ * changes of role, address and pairing code, and reconnects on return to the foreground or of the
+ * network. KOT messages update this device's KOT caches and are announced on the app event bus;
+ * the master also re-sends each to every station and writes it to the backend, so a station's
+ * KOT reaches the backend through it. A station's KOT that the master cannot write directly
+ * after three tries goes to the queued KOT create, which waits for the backend; a failed status
+ * write goes to the queued status write — nothing a station sent is left only in memory.
+ */
+import type { QueryClient } from '@tanstack/react-query';
+import type { LanMessage, LanRole } from '@/features/billing';
+import type { KotStatus, KotTicket } from '@/features/kot';
+import type { LanLog } from './localNetworkManager';
+
+export const KOT_WRITE_TRIES = 3;
+export const KOT_RETRY_MS = 800;
+const ACTIVE: ReadonlySet<string> = new Set(['pending', 'preparing']);
+
+export interface LanLink {
+  startServer(port?: number): void;
+  connectToServer(ip: string, port?: number): Promise<boolean>;
+  forceReconnect(): void;
+  stop(): void;
+  getRole(): LanRole;
+  isConnected(): boolean;
+  send(message: LanMessage | { type: string; payload?: unknown }): void;
+  onMessage(handler: (message: LanMessage) => void): () => void;
+}
+
+export interface LanSettingsView {
+  getRole(): LanRole;
+  getMasterIp(): string;
+  setMasterIp(ip: string): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface KotWrites {
+  create(kot: KotTicket): Promise<unknown>;
+  updateItemStatus(kotId: string, lineId: string, status: 'ready'): Promise<unknown>;
+  updateStatus(id: string, status: KotStatus): Promise<unknown>;
+}
+
+export interface KotRelayDeps {
+  qc: QueryClient;
+  businessId: string;
+  lan: Pick<LanLink, 'getRole' | 'send'>;
+  emit: (event: { type: string; kot: KotTicket | { id: string } }) => void;
+  /** Whether the master's save of a station's bill is still running. */
+  billWriteRunning: (billId: string | undefined) => boolean;
+  isKnownOffline: () => boolean;
+  /** Loaded when first needed. */
+  kotService: () => Promise<KotWrites>;
+  /** The queued KOT create, in the one serialised bill-write order. */
+  queueCreate: (kot: KotTicket) => Promise<unknown>;
+  /** The queued status write. */
+  queueStatus: (change: { id: string; status: KotStatus; businessId: string }) => Promise<unknown>;
+  logger: LanLog;
+  retryMs?: number;
+  keys: {
+    list: (businessId: string) => readonly unknown[];
+    active: (businessId: string) => readonly unknown[];
+    detail: (id: string) => readonly unknown[];
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function putInList(list: KotTicket[] | undefined, kot: KotTicket): KotTicket[] {
+  const old = list ?? [];
+  return old.some((k) => k.id === kot.id) ? old.map((k) => (k.id === kot.id ? kot : k)) : [kot, ...old];
+}
+
+function putInActive(list: KotTicket[] | undefined, kot: KotTicket): KotTicket[] | undefined {
+  const active = ACTIVE.has(kot.status);
+  const old = list ?? [];
+  if (old.some((k) => k.id === kot.id))
+    return active ? old.map((k) => (k.id === kot.id ? kot : k)) : old.filter((k) => k.id !== kot.id);
+  return active ? [kot, ...old] : list;
+}
+
+/** One KOT message on this device. */
+export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): void {
+  const { qc, businessId, lan, keys } = deps;
+  if (!businessId || !message) return;
+  if (message.type === 'DELETE_KOT') {
+    const payload = (message.payload ?? {}) as { id?: string; kotIds?: string[] };
+    const ids =
+      Array.isArray(payload.kotIds) && payload.kotIds.length
+        ? payload.kotIds
+        : payload.id
+          ? [payload.id]
+          : [];
+    if (ids.length > 0) {
+      const gone = new Set(ids);
+      for (const key of [keys.list(businessId), keys.active(businessId)]) {
+        qc.setQueryData<KotTicket[]>(key, (list) => list?.filter((k) => !gone.has(k.id)));
+        void qc.invalidateQueries({ queryKey: key, exact: true });
+      }
+      deps.emit({ type: 'DELETE_KOT', kot: { id: payload.id ?? ids[0] } });
+    }
+    if (lan.getRole() === 'master') lan.send({ type: 'DELETE_KOT', payload: message.payload });
+    return;
+  }
+  if (message.type !== 'CREATE_KOT' && message.type !== 'UPDATE_KOT') return;
+  const kot = message.payload as KotTicket | undefined;
+  if (!kot || typeof kot !== 'object' || !kot.id || !kot.businessId || kot.businessId !== businessId) return;
+  qc.setQueryData<KotTicket[]>(keys.list(businessId), (list) => putInList(list, kot));
+  qc.setQueryData<KotTicket[]>(keys.active(businessId), (list) => putInActive(list, kot));
+  qc.setQueryData(keys.detail(kot.id), kot);
+  deps.emit({ type: message.type, kot });
+  if (lan.getRole() !== 'master') return;
+  lan.send({ type: message.type, payload: kot });
+  if (message.type === 'CREATE_KOT') void persistCreate(kot, deps);
+  else void persistUpdate(kot, deps);
+}
+
+async function persistCreate(kot: KotTicket, deps: KotRelayDeps): Promise<void> {
+  const { logger } = deps;
+  const queue = () =>
+    deps.queueCreate(kot).catch((error) => logger.warn("[localSync] saving a captain's KOT failed", error));
+  if (deps.billWriteRunning(kot.billId) || deps.isKnownOffline()) {
+    await queue();
+    return;
+  }
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= KOT_WRITE_TRIES; attempt++) {
+    try {
+      const service = await deps.kotService();
+      await service.create(kot);
+      return;
+    } catch (error) {
+      lastError = error;
+      if (attempt < KOT_WRITE_TRIES) await sleep(deps.retryMs ?? KOT_RETRY_MS);
+    }
+  }
+  logger.error('[vesk:kot] Failed to relay slave KOT to Supabase', lastError);
+  // Kept in the write queue, which runs once the backend answers again.
+  await queue();
+}
+
+async function persistUpdate(kot: KotTicket, deps: KotRelayDeps): Promise<void> {
+  const { logger } = deps;
+  try {
+    const service = await deps.kotService();
+    if (!Array.isArray(kot.items)) throw new Error('the KOT came without its lines');
+    for (const line of kot.items) {
+      if (line.status !== 'ready' || !line.id) continue;
+      try {
+        await service.updateItemStatus(kot.id, line.id, 'ready');
+      } catch (error) {
+        logger.warn('[localSync] Failed to update KOT item status:', error);
+      }
+    }
+    await service.updateStatus(kot.id, kot.status);
+  } catch (error) {
+    logger.warn('[localSync] Failed to persist KOT update to Supabase:', error);
+    deps
+      .queueStatus({ id: kot.id, status: kot.status, businessId: kot.businessId })
+      .catch((queued) => logger.warn('[localSync] Failed to persist KOT update to Supabase:', queued));
+  }
+}
+
+export interface LanSyncDeps {
+  lan: LanLink;
+  settings: LanSettingsView;
+  discover: (port: number) => Promise<string | null>;
+  startForeground: () => void;
+  stopForeground: () => void;
+  track: (event: string, params?: Record<string, unknown>) => void;
+  logger: LanLog;
+  /** Calls the listener when the app comes back to the foreground. */
+  onForeground: (listener: () => void) => () => void;
+  onNetworkStatus: (listener: (state: { connected: boolean | null }) => void) => () => void;
+  /** The KOT message deps for a business (the run adds nothing else). */
+  kotRelay: (businessId: string) => KotRelayDeps;
+}
+
+export interface LanSyncInputs {
+  signedIn: boolean;
+  businessId: string | null | undefined;
+}
+
+const PORT = 9090;
+
+/** Starts one run; gives its clean-up. */
+export function startLanSyncRun(inputs: LanSyncInputs, deps: LanSyncDeps): () => void {
+  const { lan, settings, logger } = deps;
+  if (!inputs.signedIn) {
+    deps.stopForeground();
+    return () => {};
+  }
+  let cancelled = false;
+  let starting = true;
+  let lastMasterIp = settings.getMasterIp();
+  let lastConnected: boolean | undefined;
+
+  const startUp = async () => {
+    const role = settings.getRole();
+    const saved = settings.getMasterIp();
+    if (role === 'master') {
+      lan.startServer(PORT);
+      deps.startForeground();
+    } else if (role === 'slave') {
+      deps.stopForeground();
+      if (!(lan.getRole() === 'slave' && lan.isConnected())) {
+        if (saved) {
+          const ok = await lan.connectToServer(saved, PORT);
+          logger.info(`[localNetwork] Saved master ${saved}:9090 — ${ok ? 'connected' : 'no answer'}`);
+        } else logger.info('[localNetwork] No saved master IP on this device; scanning the subnet.');
+        if (!lan.isConnected() && !cancelled) {
+          const found = await deps.discover(PORT);
+          if (found && !cancelled) {
+            lastMasterIp = found;
+            settings.setMasterIp(found);
+            await lan.connectToServer(found, PORT);
+          }
+        }
+        if (!lan.isConnected() && !cancelled)
+          logger.warn('[localNetwork] Master POS unavailable on local WiFi. Operating via cloud sync.');
+      }
+    } else deps.stopForeground();
+    starting = false;
+  };
+  void startUp().catch((error) => {
+    starting = false;
+    logger.error('[localNetwork] start-up failed', error);
+  });
+
+  const unsubscribe = settings.subscribe(() => {
+    if (starting || cancelled) return;
+    const role = settings.getRole();
+    const saved = settings.getMasterIp();
+    if (role === 'none') {
+      lan.stop();
+      deps.stopForeground();
+    } else if (role === 'master') {
+      deps.startForeground();
+      if (lan.getRole() !== 'master') {
+        lan.startServer(PORT);
+        deps.track('local_sync_status_changed', { role: 'master', connected: true });
+      }
+    } else {
+      deps.stopForeground();
+      if (lan.getRole() === 'slave' && lan.isConnected() && saved === lastMasterIp) return;
+      lastMasterIp = saved;
+      if (saved) void lan.connectToServer(saved, PORT);
+    }
+  });
+
+  const offMessage = inputs.businessId
+    ? (() => {
+        const relay = deps.kotRelay(inputs.businessId);
+        return lan.onMessage((message) => {
+          if (cancelled) return;
+          handleKotLanMessage(message, relay);
+        });
+      })()
+    : () => {};
+
+  const offForeground = deps.onForeground(() => {
+    if (!cancelled) lan.forceReconnect();
+  });
+  const offNetwork = deps.onNetworkStatus((state) => {
+    const connected = state.connected === true;
+    if (lastConnected === false && connected && !cancelled) lan.forceReconnect();
+    lastConnected = connected;
+  });
+
+  return () => {
+    cancelled = true;
+    unsubscribe();
+    offMessage();
+    offForeground();
+    offNetwork();
+  };
+}
