@@ -20,6 +20,7 @@ export { useLocalNetworkSync } from '@/features/network';
 export {
   configureStationPrinting,
   installPrintTestHook,
+  KeepScreenAwake,
   registerTemplateMutations,
   StationPrintBridge as BillPrintBridge,
   startJsWatchdog,
@@ -33,9 +34,6 @@ export { useSettingsSync } from './useSettingsSync';
 
 // Stand-ins: accounts and messaging.
 export function useUpcomingReminders(): void {}
-export function KeepScreenAwake() {
-  return null;
-}
 export function NotificationBridge() {
   return null;
 }

@@ -4,8 +4,6 @@
  * can see every dependency in one place. Pieces not yet delivered by their owners are small
  * stand-ins here, each marked as such.
  */
-import { usePrinterSettings } from '@/features/printer';
-import { useStoreType } from '@/features/profile';
 
 export { setAnalyticsUser, trackScreen } from '@/core/analytics';
 export { useAppVersion } from '@/core/appVersion';
@@ -38,13 +36,7 @@ export { useStaffSession } from '@/features/staff';
 
 // ---- Printing ------------------------------------------------------------------------------------
 
-export { isDesktopApp, usePrinterSettings } from '@/features/printer';
-
-export function useTableNumbersEnabled(): boolean {
-  const { config, type } = useStoreType();
-  const { settings } = usePrinterSettings();
-  return !!config.tables && (type === 'hotel' || settings.printTableNo !== false);
-}
+export { isDesktopApp, usePrinterSettings, useTableNumbersEnabled } from '@/features/printer';
 
 // ---- Online flag ---------------------------------------------------------------------------------
 

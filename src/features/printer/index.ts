@@ -107,6 +107,7 @@ export {
   requiredBluetoothPermissions,
 } from './service/printerService';
 export { isDesktopApp } from './settings/desktop';
+export { KeepScreenAwake } from './settings/KeepScreenAwake';
 export {
   DEFAULT_PRINTER_SETTINGS,
   DEVICE_PRINTER_KEYS,
@@ -117,6 +118,7 @@ export {
   printerSettingsService,
   withoutDevicePrinterSettings,
 } from './settings/printerSettings';
+export { tableNumbersEnabled, useTableNumbersEnabled } from './settings/tableNumbers';
 export {
   seedFirstRunPrinterSettings,
   storePrinterSettings,

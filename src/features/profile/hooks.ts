@@ -24,11 +24,20 @@ export function useBusinesses() {
   const invalidate = () => client.invalidateQueries({ queryKey: businessKeys.list });
   const create = useMutation({ mutationFn: businessService.create, onSuccess: invalidate }, client);
   const update = useMutation({ mutationFn: businessService.update, onSuccess: invalidate }, client);
+  const setStoreDiscount = useMutation(
+    {
+      mutationFn: ({ businessId, percent }: { businessId: string; percent: number }) =>
+        businessService.setStoreDiscount(businessId, percent),
+      onSuccess: invalidate,
+    },
+    client,
+  );
   return {
     businesses: query.data ?? NO_BUSINESSES,
     isLoaded: query.isSuccess || query.data !== undefined,
     create,
     update,
+    setStoreDiscount,
   };
 }
 

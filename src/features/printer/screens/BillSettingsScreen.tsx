@@ -1,5 +1,292 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/**
+ * Bill Settings: what prints on a receipt of the built-in layout and how billing behaves on this
+ * device. The switches edit a working copy stored by Save; the store discount is written alone
+ * on Save; the print-station switch is stored at once.
+ */
+import { Button } from '@mui/material';
+import { useEffect, useState } from 'react';
+import {
+  AppIcon,
+  FormField,
+  QtyStepper,
+  SettingsFieldGrid,
+  SettingsPage,
+  SettingsSection,
+  Snackbar,
+  useIsDesktopSettingsPage,
+} from '@/components';
+import { useTx } from '@/components/i18nText';
+import { logger } from '@/core/logger';
+import { useRouter } from '@/core/navigation';
+import { useBusinesses, useProfile, useStoreType } from '@/features/profile';
+import { useAppTheme } from '@/theme';
+import type { PrinterSettings } from '../settings/printerSettings';
+import { usePrinterSettings } from '../settings/usePrinterSettings';
+import { useStationSettings } from '../station/stationSettings';
+import { useActiveTemplate } from '../templates/hooks';
+import { SwitchRow } from '../widgets/SwitchRow';
+
+/** The held discount text as a stored percentage: anything unreadable or outside 0–100 is 0. */
+export function discountToStore(text: string): number {
+  const value = Number.parseFloat(text);
+  return Number.isFinite(value) && value >= 0 && value <= 100 ? value : 0;
+}
+
+const readDiscount = (text: string) => {
+  const value = Number.parseFloat(text);
+  return Number.isFinite(value) ? value : 0;
+};
 
 export function BillSettingsScreen() {
-  return <PlaceholderScreen title="Bill Settings" />;
+  const t = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const { settings, set, save } = usePrinterSettings();
+  const { autoPrintBills, setAutoPrintBills } = useStationSettings();
+  const { activeProfile } = useProfile();
+  const { setStoreDiscount } = useBusinesses();
+  const { config } = useStoreType();
+  const desktopPage = useIsDesktopSettingsPage();
+  const paper = settings.paperSize === '3inch' ? '3inch' : '2inch';
+  const template = useActiveTemplate(paper);
+  const [discount, setDiscount] = useState(String(activeProfile.discountPercent ?? 0));
+  const [notice, setNotice] = useState('');
+
+  const profileDiscount = activeProfile.discountPercent;
+  useEffect(() => {
+    if (profileDiscount !== undefined && profileDiscount !== null) setDiscount(String(profileDiscount));
+  }, [profileDiscount]);
+
+  const row = <K extends keyof PrinterSettings>(
+    key: K,
+    titleKey: string,
+    title: string,
+    description?: string,
+    read: (v: PrinterSettings[K]) => boolean = (v) => v !== false && v !== undefined && v !== null,
+  ) => (
+    <SwitchRow
+      key={titleKey}
+      title={t(titleKey, title)}
+      description={description}
+      value={read(settings[key])}
+      onValueChange={(on) => set(key, on as PrinterSettings[K])}
+      settingKey={titleKey}
+    />
+  );
+
+  const onSave = async () => {
+    save();
+    const percent = discountToStore(discount);
+    if (activeProfile.id && percent !== (activeProfile.discountPercent ?? 0)) {
+      try {
+        await setStoreDiscount.mutateAsync({ businessId: activeProfile.id, percent });
+      } catch (error) {
+        logger.warn('[settings] could not save the store discount', error);
+        setNotice((error as { message?: string } | null)?.message || String(error));
+        return;
+      }
+    }
+    setNotice(t('printerSettings.saved', 'Settings saved'));
+  };
+
+  const value = readDiscount(discount);
+  return (
+    <SettingsPage
+      title={t('printerSettings.billTitle', 'Bill Settings')}
+      subtitle={t(
+        'printerSettings.billSubtitle',
+        'What appears on printed receipts, and how billing behaves',
+      )}
+      actions={
+        <Button variant="contained" onClick={() => void onSave()} sx={{ borderRadius: 999, px: 3 }}>
+          {t('common.save', 'Save')}
+        </Button>
+      }
+    >
+      <SettingsSection title={t('printerSettings.storeDiscount', 'Store Discount')}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '10px 16px' }}>
+          <span style={{ flex: 1, minWidth: 0 }}>
+            <span style={{ display: 'block', fontWeight: 600 }}>
+              {t('printerSettings.defaultDiscount', 'Default Discount')}
+            </span>
+            <span style={{ display: 'block', fontSize: 13, color: theme.colors.onSurfaceVariant }}>
+              {value > 0
+                ? t('printerSettings.discountOnEveryBill', '{{percent}}% off on every bill', {
+                    percent: discount,
+                  })
+                : t('printerSettings.globalDiscountHint', 'Global discount for promotions')}
+            </span>
+          </span>
+          <QtyStepper
+            qty={value}
+            unit="%"
+            max={100}
+            onDec={() => setDiscount(String(Math.max(0, value - 1)))}
+            onInc={() => setDiscount(String(Math.min(100, value + 1)))}
+            onSetQty={(v) => setDiscount(String(Math.min(100, Math.max(0, v))))}
+            onRemove={() => setDiscount('0')}
+            decimal={!Number.isInteger(value)}
+          />
+        </div>
+      </SettingsSection>
+      {config.posScanner && !desktopPage && (
+        <SettingsSection title={t('printerSettings.posDefaultMode', 'New Sale (POS) Default Mode')}>
+          <SwitchRow
+            title={t('printerSettings.defaultBarcodeMode', 'Default to Barcode Scan Mode')}
+            description={t(
+              'printerSettings.defaultBarcodeModeHint',
+              'Open New Sale page directly in camera barcode scan mode instead of item list view',
+            )}
+            value={settings.defaultPosMode === 'barcode'}
+            onValueChange={(on) => set('defaultPosMode', on ? 'barcode' : 'list')}
+            settingKey="printerSettings.defaultBarcodeMode"
+          />
+        </SettingsSection>
+      )}
+      <SettingsSection title={t('printerSettings.printing', 'Printing')}>
+        {row('autoPrintSale', 'printerSettings.autoPrint', 'Auto-print on sale')}
+        {row('printCreatedInfo', 'printerSettings.createdInfo', 'Print created date & time')}
+      </SettingsSection>
+      {config.stationPrinting && (
+        <SettingsSection title={t('printerSettings.printStation', 'Print Station (this device only)')}>
+          <SwitchRow
+            title={t('printerSettings.autoPrintOtherDevices', 'Auto-print bills from other devices')}
+            description={t(
+              'printerSettings.autoPrintOtherDevicesHint',
+              'Print the receipt here when a captain or another device settles a bill. Turn this on only on the device connected to the printer.',
+            )}
+            value={autoPrintBills}
+            onValueChange={setAutoPrintBills}
+            settingKey="printerSettings.autoPrintOtherDevices"
+          />
+        </SettingsSection>
+      )}
+      <SettingsSection title={t('printerSettings.content', 'Bill content')}>
+        {template && (
+          <div
+            data-testid="template-notice"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 10,
+              margin: '8px 12px',
+              padding: '10px 12px',
+              borderRadius: 12,
+              background: theme.colors.secondaryContainer,
+              color: theme.colors.onSecondaryContainer,
+            }}
+          >
+            <AppIcon name="information-outline" size={20} />
+            <span style={{ flex: 1, fontSize: 13 }}>
+              {t(
+                'printerSettings.managedByTemplate',
+                'Bill content now comes from your template "{{name}}". These switches no longer change the printed bill.',
+                { name: template.name },
+              )}
+            </span>
+            <Button onClick={() => router.push('/bill-template')}>
+              {t('printerSettings.openTemplate', 'Open')}
+            </Button>
+          </div>
+        )}
+        {row(
+          'printLogo',
+          'printerSettings.printLogo',
+          'Print logo',
+          t('printerSettings.logoSource', 'Uses your business profile photo'),
+          (v) => v === true,
+        )}
+        {row('printBusinessName', 'printerSettings.businessName', 'Business name')}
+        {row('printAmount', 'printerSettings.amount', 'Amount')}
+        {row('printTax', 'printerSettings.tax', 'Tax')}
+        {row('printMrp', 'printerSettings.mrp', 'MRP', undefined, (v) => v === true)}
+        {row('printHsn', 'printerSettings.hsn', 'HSN code', undefined, (v) => v === true)}
+        {row('printGst', 'printerSettings.gst', 'GST details')}
+        {row(
+          'printFssai',
+          'printerSettings.printFssai',
+          'Print FSSAI',
+          t('printerSettings.printFssaiHint', 'Print FSSAI license number on the receipt'),
+          (v) => v === true,
+        )}
+      </SettingsSection>
+      <SettingsSection title={t('printerSettings.upiQr', 'UPI QR')}>
+        {row(
+          'printUpiQr',
+          'printerSettings.printUpiQr',
+          'Print UPI QR on bill',
+          t(
+            'printerSettings.upiQrHint',
+            'Scannable QR with the bill amount, using your UPI ID from the business profile.',
+          ),
+          (v) => v === true,
+        )}
+        {settings.printUpiQr === true && (
+          <div style={{ padding: '8px 16px' }}>
+            <FormField
+              label={t('printerSettings.qrSize', 'QR size (mm)')}
+              value={String(settings.upiQrSizeMm ?? 25)}
+              keyboardType="number-pad"
+              onChangeText={(text) => {
+                const digits = text.replace(/\D/g, '');
+                set('upiQrSizeMm', digits ? Number.parseInt(digits, 10) : 0);
+              }}
+            />
+          </div>
+        )}
+      </SettingsSection>
+      {config.posScanner && (
+        <SettingsSection title={t('printerSettings.barcodeScanner', 'Barcode Scanner')}>
+          {row(
+            'useCameraScanner',
+            'printerSettings.usePhoneCamera',
+            'Use Phone Camera Scanner',
+            t('printerSettings.usePhoneCameraHint', 'Use phone camera to scan barcodes on New Sale screen'),
+            (v) => v === true,
+          )}
+        </SettingsSection>
+      )}
+      <SettingsSection title={t('printerSettings.footerLogo', 'Footer')}>
+        {row(
+          'printReviewQr',
+          'printerSettings.printReviewQr',
+          'Print review QR',
+          undefined,
+          (v) => v === true,
+        )}
+        <div style={{ padding: '8px 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+          {settings.printReviewQr === true && (
+            <FormField
+              label={t('printerSettings.reviewUrl', 'Review link')}
+              value={settings.reviewUrl ?? ''}
+              autoCapitalize="none"
+              onChangeText={(text) => set('reviewUrl', text)}
+            />
+          )}
+          <SettingsFieldGrid>
+            <FormField
+              key="footer"
+              label={t('printerSettings.footer', 'Bill footer')}
+              value={settings.footerText ?? ''}
+              multiline
+              numberOfLines={3}
+              onChangeText={(text) => set('footerText', text)}
+            />
+            <FormField
+              key="terms"
+              label={t('printerSettings.terms', 'Terms & conditions')}
+              value={settings.termsText ?? ''}
+              placeholder={t('printerSettings.termsHint', 'Printed below the QR code on the bill')}
+              multiline
+              numberOfLines={3}
+              onChangeText={(text) => set('termsText', text)}
+            />
+          </SettingsFieldGrid>
+        </div>
+      </SettingsSection>
+      <Snackbar visible={!!notice} onDismiss={() => setNotice('')} duration={2000}>
+        {notice}
+      </Snackbar>
+    </SettingsPage>
+  );
 }

@@ -26,6 +26,16 @@ describe('usePrinterSettings', () => {
     expect(upload).toHaveBeenCalledWith(expect.objectContaining({ printMrp: true }));
   });
 
+  it('an at-once update on the same screen keeps that screen’s unsaved edits waiting for Save', () => {
+    const { result } = renderHook(() => usePrinterSettings());
+    act(() => result.current.set('enableCustomItem', false));
+    act(() => result.current.update('showNewSaleHold', false));
+    expect(result.current.settings).toMatchObject({ enableCustomItem: false, showNewSaleHold: false });
+    expect(printerSettingsService.load()).toMatchObject({ enableCustomItem: true, showNewSaleHold: false });
+    act(() => result.current.save());
+    expect(printerSettingsService.load().enableCustomItem).toBe(false);
+  });
+
   it('save stores the unsaved edits with the record, device keys included in the upload', () => {
     const { result } = renderHook(() => usePrinterSettings());
     act(() => result.current.set('paperSize', '3inch'));

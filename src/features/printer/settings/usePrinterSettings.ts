@@ -22,15 +22,21 @@ export function seedFirstRunPrinterSettings(): void {
 
 /**
  * This user's printer settings. `set` edits this hook's copy only; `update` stores one key over the
- * stored record; `save` stores this copy, unsaved edits included. Every store reaches every user.
+ * stored record; `save` stores this copy, unsaved edits included. Every store reaches every user;
+ * a store made elsewhere replaces this copy, while this hook's own `update` keeps its unsaved edits
+ * (a page's at-once switch must not wipe what waits for its Save button).
  */
 export function usePrinterSettings() {
   const [settings, setSettings] = useState<PrinterSettings>(() => printerSettingsService.load());
   const latest = useRef(settings);
   latest.current = settings;
+  const pending = useRef<Partial<PrinterSettings>>({});
+  const ownUpdate = useRef(false);
   useEffect(
     () =>
       printerSettingsService.subscribe((next) => {
+        if (ownUpdate.current) next = { ...next, ...pending.current };
+        else pending.current = {};
         latest.current = next;
         setSettings(next);
       }),
@@ -38,12 +44,23 @@ export function usePrinterSettings() {
   );
 
   const set = useCallback(<K extends keyof PrinterSettings>(key: K, value: PrinterSettings[K]) => {
+    pending.current = { ...pending.current, [key]: value };
     latest.current = { ...latest.current, [key]: value };
     setSettings(latest.current);
   }, []);
   const update = useCallback(<K extends keyof PrinterSettings>(key: K, value: PrinterSettings[K]) => {
-    storePrinterSettings({ ...printerSettingsService.load(), [key]: value });
+    const { [key]: _stored, ...rest } = pending.current;
+    pending.current = rest as Partial<PrinterSettings>;
+    ownUpdate.current = true;
+    try {
+      storePrinterSettings({ ...printerSettingsService.load(), [key]: value });
+    } finally {
+      ownUpdate.current = false;
+    }
   }, []);
-  const save = useCallback(() => storePrinterSettings(latest.current), []);
+  const save = useCallback(() => {
+    pending.current = {};
+    storePrinterSettings(latest.current);
+  }, []);
   return { settings, set, update, save };
 }

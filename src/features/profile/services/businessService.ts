@@ -154,6 +154,15 @@ export const businessService = {
     }
   },
 
+  /** Only the store-wide discount: other columns stay as other devices left them. */
+  async setStoreDiscount(businessId: string, percent: number): Promise<void> {
+    const { error } = await supabase.rpc('set_store_discount', {
+      p_business_id: businessId,
+      p_percent: percent,
+    });
+    if (error) throw error;
+  },
+
   async update(profile: BusinessProfile): Promise<BusinessProfile> {
     const avatar = await resolveImageUri(profile.id, 'avatar', profile.avatarUri);
     const { data, error } = await supabase

@@ -1,0 +1,64 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+
+// The store discount is written alone, by the owner or a holder of the bill-settings right.
+
+describe.each(testTargets())('store discount on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function shop() {
+    const business = await makeTestBusiness(backend);
+    await business.admin.from('businesses').update({ name: 'Sharma Stores' }).eq('id', business.businessId);
+    const staff = async (permissions: Record<string, boolean>) => {
+      const user = makeUserClient(backend, randomUUID());
+      const { error } = await business.admin
+        .from('staff_members')
+        .insert({ business_id: business.businessId, user_id: user.userId, permissions });
+      expect(error).toBeNull();
+      return user.client;
+    };
+    const row = async () =>
+      (
+        await business.admin
+          .from('businesses')
+          .select('name, discount_percent')
+          .eq('id', business.businessId)
+          .single()
+      ).data as { name: string; discount_percent: number };
+    return { ...business, owner: makeUserClient(backend, business.ownerId).client, staff, row };
+  }
+
+  it('the owner and a holder of settings:bill set the discount alone; others are refused', async () => {
+    const s = await shop();
+    const set = (client: typeof s.owner, percent: number) =>
+      client.rpc('set_store_discount', { p_business_id: s.businessId, p_percent: percent });
+    expect((await set(s.owner, 12.5)).error).toBeNull();
+    expect(await s.row()).toEqual({ name: 'Sharma Stores', discount_percent: 12.5 });
+    expect((await set(await s.staff({ 'settings:bill': true }), 10)).error).toBeNull();
+    expect((await set(await s.staff({ 'billing:create': true }), 50)).error?.code).toBe('42501');
+    expect((await set(makeUserClient(backend).client, 50)).error?.code).toBe('42501');
+    expect(Number((await s.row()).discount_percent)).toBe(10);
+  });
+
+  it.each([[-1], [100.5]])('refuses %d percent', async (percent) => {
+    const s = await shop();
+    const { error } = await s.owner.rpc('set_store_discount', {
+      p_business_id: s.businessId,
+      p_percent: percent,
+    });
+    expect(error?.code).toBe('22023');
+  });
+});
