@@ -61,6 +61,7 @@ import {
   registerRawMaterialMutations,
   registerTemplateMutations,
   registerVariantMutations,
+  resumeBroadcast,
   retryFailedWhatsAppMessages,
   startJsWatchdog,
   useBillRelay,
@@ -164,8 +165,12 @@ async function loadFonts(): Promise<void> {
 }
 
 const startUp = Promise.all([loadFonts(), loadVeskStore().catch(() => undefined)]);
-// WhatsApp messages queued in an earlier run go out once the device store has loaded.
-void startUp.then(() => retryFailedWhatsAppMessages());
+// WhatsApp messages queued, and a broadcast left midway, in an earlier run go on once the device
+// store has loaded.
+void startUp.then(() => {
+  void retryFailedWhatsAppMessages();
+  resumeBroadcast();
+});
 
 // ---- The shell --------------------------------------------------------------------------------
 

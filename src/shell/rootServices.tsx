@@ -29,11 +29,10 @@ export { useBusinessGate, useDeviceRegistration } from '@/features/profile';
 export { registerPurchaseMutations } from '@/features/purchase';
 export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/rawMaterials';
 export { useStaffGate } from '@/features/staff';
-export { retryFailedWhatsAppMessages } from '@/features/whatsapp';
+export { resumeBroadcast, retryFailedWhatsAppMessages, useUpcomingReminders } from '@/features/whatsapp';
 export { useSettingsSync } from './useSettingsSync';
 
 // Stand-ins: accounts and messaging.
-export function useUpcomingReminders(): void {}
 export function NotificationBridge() {
   return null;
 }

@@ -1,5 +1,7 @@
 /** WhatsApp messages of the business, sent from its own linked account through the host's service. */
+export { useUpcomingReminders } from './hooks/useUpcomingReminders';
 export { WhatsAppIntegrationScreen } from './screens/WhatsAppIntegrationScreen';
+export { broadcaster, resumeBroadcast } from './services/broadcaster';
 export {
   type AutomatedMessageKind,
   DEFAULT_WHATSAPP_SETTINGS,

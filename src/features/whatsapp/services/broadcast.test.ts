@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { BROADCAST_JOB_KEY, broadcastRecipients, createBroadcastRunner, fillBroadcast } from './broadcast';
+import { makeTestClient } from './testing';
+
+const customers = [
+  { id: 'c1', name: 'Asha', phone: '98765 43210' },
+  { id: 'c2', name: 'Ravi', phone: '+919876543210' },
+  { id: 'c3', name: null, phone: '9000000003' },
+  { id: 'c4', name: 'Blank', phone: '   ' },
+];
+
+describe('broadcast recipients', () => {
+  it('gives one message per distinct number, the first name kept, selected phones only', () => {
+    const all = new Set(customers.map((c) => c.phone));
+    expect(broadcastRecipients(customers, all)).toEqual([
+      { phone: '919876543210', name: 'Asha' },
+      { phone: '919000000003', name: '' },
+    ]);
+    expect(broadcastRecipients(customers, new Set(['9000000003']))).toEqual([
+      { phone: '919000000003', name: '' },
+    ]);
+  });
+
+  it.each([
+    [
+      'Hi {{customer_name}} from {{business_name}} {{check_in}}',
+      'Asha',
+      'Kiran',
+      'Hi Asha from Kiran {{check_in}}',
+    ],
+    ['Hi {{customer_name}} from {{business_name}}', '', '', 'Hi Valued Customer from Our Store'],
+  ])('fills %j', (text, name, shop, expected) => {
+    expect(fillBroadcast(text, name, shop)).toBe(expected);
+  });
+});
+
+async function fixture() {
+  const store = new VeskStore(memoryBackend());
+  await store.load();
+  let clock = 0;
+  const sleeps: number[] = [];
+  const sent: string[] = [];
+  const runner = (send?: (phone: string) => Promise<void>) =>
+    createBroadcastRunner({
+      store,
+      now: () => clock,
+      sleep: async (ms) => {
+        sleeps.push(ms);
+        clock += ms;
+      },
+      send: async (_b, phone, text) => {
+        await send?.(phone);
+        sent.push(`${phone}:${text}`);
+        return { success: true, data: null };
+      },
+    });
+  const five = Array.from({ length: 5 }, (_, i) => ({ phone: `91900000000${i}`, name: `C${i}` }));
+  return { store, runner, sleeps, sent, five };
+}
+
+describe('the broadcast job', () => {
+  it('paces messages at most perMinute a minute and clears the job when done', async () => {
+    const f = await fixture();
+    const count = await f
+      .runner()
+      .start({ businessId: 'b1', text: 'Offer', businessName: 'S', recipients: f.five });
+    expect(count).toBe(5);
+    expect(f.sleeps).toEqual([3000, 3000, 3000, 3000]);
+    expect(f.store.getJSON(BROADCAST_JOB_KEY)).toBeNull();
+  });
+
+  it('stopped after the first of five, a restarted program sends the other four once', async () => {
+    const f = await fixture();
+    const stopped = f.runner(async (phone) => {
+      if (phone !== f.five[0].phone) await new Promise(() => {}); // the program stops here
+    });
+    void stopped.start({
+      businessId: 'b1',
+      text: 'Offer {{customer_name}}',
+      businessName: 'S',
+      recipients: f.five,
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(f.sent).toEqual(['919000000000:Offer C0']);
+    await expect(
+      stopped.start({ businessId: 'b1', text: 'again', businessName: 'S', recipients: f.five }),
+    ).rejects.toThrow('still being sent');
+    const before = f.sleeps.length;
+    const afterRestart = f.runner();
+    expect(await afterRestart.resume()).toBe(5);
+    expect(f.sent).toEqual(f.five.map((r) => `${r.phone}:Offer ${r.name}`));
+    expect(f.sleeps.slice(before)).toEqual([3000, 3000, 3000]);
+    expect(afterRestart.resume()).toBeNull();
+  });
+
+  it('a message sent but not yet marked when the program stopped is not delivered twice', async () => {
+    const { client, store, service } = await makeTestClient();
+    const send = (b: string, phone: string, text: string, id: string) =>
+      client.sendWhatsAppMessage(b, phone, text, undefined, undefined, 'message', id);
+    const first = createBroadcastRunner({ store, send, sleep: async () => {} });
+    const two = [
+      { phone: '919000000001', name: 'A' },
+      { phone: '919000000002', name: 'B' },
+    ];
+    await first.start({ businessId: 'b1', text: 'Hi', businessName: 'S', recipients: two });
+    // As if the program had stopped after each send but before the job's write: both unmarked.
+    const replay = createBroadcastRunner({ store, send, sleep: async () => {} });
+    store.setJSON(BROADCAST_JOB_KEY, {
+      id: 'j',
+      businessId: 'b1',
+      text: 'Hi',
+      businessName: 'S',
+      perMinute: 20,
+      lastSentAt: null,
+      recipients: service.state.sent.map((m) => ({
+        phone: m.phone,
+        name: '',
+        messageId: m.messageId,
+        done: false,
+      })),
+    });
+    expect(await replay.resume()).toBe(2);
+    expect(service.state.sent).toHaveLength(2);
+  });
+});

@@ -1,0 +1,201 @@
+/**
+ * The promotional broadcast as a job in the device store.
+ *
+ * One message per distinct number (two customers sharing a phone get one), sent one after another
+ * at most `perMinute` a minute: a burst to hundreds of numbers gets a shop's WhatsApp account
+ * blocked. The job, with each recipient's message id and whether it went, is written after every
+ * send, so after a restart it resumes with only the recipients not yet done; a message sent just
+ * before the program stopped, and not yet marked, goes again under the same id, which the service
+ * answers as a duplicate without sending.
+ */
+import { logger } from '@/core/logger';
+import { uuidv4 } from '@/core/uuid';
+import { registerCriticalKey, type VeskStore, veskStore } from '@/core/veskStore';
+import { normalizeWhatsAppPhone, processTemplate } from './templates';
+import type { WhatsAppSendResult } from './whatsappClient';
+
+export const BROADCAST_JOB_KEY = 'vesk.whatsapp_broadcast';
+export const DEFAULT_BROADCAST_PER_MINUTE = 20;
+
+export interface BroadcastCustomer {
+  id: string;
+  name: string | null;
+  phone: string | null;
+}
+
+export interface BroadcastRecipient {
+  phone: string;
+  name: string;
+  messageId: string;
+  done: boolean;
+}
+
+export interface BroadcastJob {
+  id: string;
+  businessId: string;
+  text: string;
+  businessName: string;
+  perMinute: number;
+  recipients: BroadcastRecipient[];
+  /** When the last message went, so a resumed job keeps the pace across the restart. */
+  lastSentAt: number | null;
+}
+
+export interface BroadcastProgress {
+  running: boolean;
+  done: number;
+  total: number;
+}
+
+/** Recipients in list order, one per distinct number, the first customer's name kept. */
+export function broadcastRecipients(
+  customers: BroadcastCustomer[],
+  selection: ReadonlySet<string>,
+): { phone: string; name: string }[] {
+  const seen = new Set<string>();
+  const out: { phone: string; name: string }[] = [];
+  for (const c of customers) {
+    if (!c.phone?.trim() || !selection.has(c.phone)) continue;
+    const phone = normalizeWhatsAppPhone(c.phone);
+    if (!phone || seen.has(phone)) continue;
+    seen.add(phone);
+    out.push({ phone, name: c.name ?? '' });
+  }
+  return out;
+}
+
+export function fillBroadcast(text: string, customerName: string, businessName: string): string {
+  return processTemplate(text, {
+    customer_name: customerName || 'Valued Customer',
+    business_name: businessName || 'Our Store',
+  });
+}
+
+export class BroadcastBusyError extends Error {
+  constructor() {
+    super('A broadcast is still being sent. Wait for it to finish before starting another.');
+  }
+}
+
+export interface BroadcastRunnerDeps {
+  store?: VeskStore;
+  send: (businessId: string, phone: string, text: string, messageId: string) => Promise<WhatsAppSendResult>;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+  newId?: () => string;
+}
+
+export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
+  const store = deps.store ?? veskStore;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const now = deps.now ?? Date.now;
+  const newId = deps.newId ?? uuidv4;
+  const listeners = new Set<(p: BroadcastProgress) => void>();
+  let running: Promise<number> | null = null;
+  let progress: BroadcastProgress = { running: false, done: 0, total: 0 };
+
+  const tell = (p: BroadcastProgress) => {
+    progress = p;
+    for (const l of listeners) l(p);
+  };
+
+  function stored(): BroadcastJob | null {
+    try {
+      const job = store.getJSON<BroadcastJob>(BROADCAST_JOB_KEY);
+      return job && Array.isArray(job.recipients) ? job : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function save(job: BroadcastJob | null): void {
+    registerCriticalKey(BROADCAST_JOB_KEY);
+    if (job) store.setJSON(BROADCAST_JOB_KEY, job);
+    else store.removeItem(BROADCAST_JOB_KEY);
+  }
+
+  async function run(start: BroadcastJob): Promise<number> {
+    let job = start;
+    const interval = 60_000 / Math.max(1, job.perMinute);
+    const total = job.recipients.length;
+    let sent = job.recipients.filter((r) => r.done).length;
+    tell({ running: true, done: sent, total });
+    try {
+      for (let i = 0; i < job.recipients.length; i++) {
+        const r = job.recipients[i];
+        if (r.done) continue;
+        if (job.lastSentAt !== null) {
+          const wait = job.lastSentAt + interval - now();
+          if (wait > 0) await sleep(wait);
+        }
+        // The send itself never throws: a message the service did not take is in the retry queue.
+        await deps.send(
+          job.businessId,
+          r.phone,
+          fillBroadcast(job.text, r.name, job.businessName),
+          r.messageId,
+        );
+        job = {
+          ...job,
+          lastSentAt: now(),
+          recipients: job.recipients.map((x, j) => (j === i ? { ...x, done: true } : x)),
+        };
+        save(job);
+        sent += 1;
+        tell({ running: true, done: sent, total });
+      }
+      save(null);
+      return sent;
+    } finally {
+      tell({ running: false, done: sent, total });
+    }
+  }
+
+  function launch(job: BroadcastJob): Promise<number> {
+    running = run(job).finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  return {
+    /** Starts a broadcast; resolves with the number of messages sent or queued. */
+    start(input: {
+      businessId: string;
+      text: string;
+      businessName: string;
+      recipients: { phone: string; name: string }[];
+      perMinute?: number;
+    }): Promise<number> {
+      if (running || stored()) return Promise.reject(new BroadcastBusyError());
+      const job: BroadcastJob = {
+        id: newId(),
+        businessId: input.businessId,
+        text: input.text,
+        businessName: input.businessName,
+        perMinute: input.perMinute ?? DEFAULT_BROADCAST_PER_MINUTE,
+        recipients: input.recipients.map((r) => ({ ...r, messageId: newId(), done: false })),
+        lastSentAt: null,
+      };
+      save(job);
+      return launch(job);
+    },
+    /** Takes up a job a stopped program left; nothing when there is none or one is running. */
+    resume(): Promise<number> | null {
+      if (running) return null;
+      const job = stored();
+      if (!job) return null;
+      logger.info('[WhatsApp] resuming a broadcast', {
+        left: job.recipients.filter((r) => !r.done).length,
+      });
+      return launch(job);
+    },
+    progress: () => progress,
+    subscribe(listener: (p: BroadcastProgress) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export type BroadcastRunner = ReturnType<typeof createBroadcastRunner>;

@@ -1,0 +1,14 @@
+/** The app's one broadcast runner, sending through the plain send so refused messages are queued. */
+import { logger } from '@/core/logger';
+import { createBroadcastRunner } from './broadcast';
+import { sendWhatsAppMessage } from './whatsappClient';
+
+export const broadcaster = createBroadcastRunner({
+  send: (businessId, phone, text, messageId) =>
+    sendWhatsAppMessage(businessId, phone, text, undefined, undefined, 'message', messageId),
+});
+
+/** At start-up: finishes a broadcast the last run of the program left midway. */
+export function resumeBroadcast(): void {
+  broadcaster.resume()?.catch((error) => logger.error('Failed to send broadcast:', error));
+}
