@@ -21,10 +21,19 @@ export interface LabelRow {
   label: Omit<LabelItem, 'packedOn'>;
 }
 
-function itemLabelFields(item: Item): Omit<LabelItem, 'packedOn' | 'barcode' | 'price'> {
-  return {
+/** The label data of an item, with the barcode and price of the row; the variant fills in its own. */
+function labelOf(
+  item: Item,
+  barcode: string,
+  price: number,
+  mrp: number | undefined,
+  variantLabel?: string,
+): Omit<LabelItem, 'packedOn'> {
+  const label: Omit<LabelItem, 'packedOn'> = {
     name: item.name,
-    mrp: item.mrp,
+    barcode,
+    price,
+    mrp,
     unit: item.unit,
     packageSize: item.packageSize,
     packageUnit: item.packageUnit,
@@ -37,6 +46,8 @@ function itemLabelFields(item: Item): Omit<LabelItem, 'packedOn' | 'barcode' | '
     composition: item.composition,
     manufacturer: item.manufacturer,
   };
+  if (variantLabel) label.variantLabel = variantLabel;
+  return label;
 }
 
 /** A variant's own selling price, else its MRP less its discount, else the item's price. */
@@ -65,13 +76,7 @@ export function buildLabelRows(items: readonly Item[], variants: readonly ItemVa
       name: vLabel ? `${item.name} · ${vLabel}` : item.name,
       barcode: v.barcode,
       price,
-      label: {
-        ...itemLabelFields(item),
-        barcode: v.barcode,
-        price,
-        mrp: v.mrp ?? item.mrp,
-        ...(vLabel ? { variantLabel: vLabel } : {}),
-      },
+      label: labelOf(item, v.barcode, price, v.mrp ?? item.mrp, vLabel),
     });
   }
   for (const item of items) {
@@ -83,7 +88,7 @@ export function buildLabelRows(items: readonly Item[], variants: readonly ItemVa
       name: item.name,
       barcode,
       price: item.sellPrice,
-      label: { ...itemLabelFields(item), barcode, price: item.sellPrice },
+      label: labelOf(item, barcode, item.sellPrice, item.mrp),
     });
   }
   return rows;
