@@ -44,6 +44,8 @@ export {
 export { type CatalogAddOption, useItemCatalog } from './hooks/useItemCatalog';
 export * from './imports/attributeMatch';
 export { finiteOrAbsent, type ImportedItem, readAmount } from './imports/importedItem';
+export * from './imports/importSave';
+export * from './imports/reviewRows';
 export * from './imports/spreadsheet';
 export { daysUntilExpiry, EXPIRING_WINDOW_DAYS, type ExpiringRow, expiringRows } from './logic/expiry';
 export { getItemFallbackIcon } from './logic/fallbackIcon';

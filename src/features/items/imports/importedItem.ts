@@ -1,6 +1,8 @@
 /** One review row of the photo and spreadsheet imports; also handed to purchase entry. */
 export interface ImportedItem {
   id: string;
+  /** Tells rows apart when two name the same catalogue item; made when the row is built. */
+  key?: string;
   name: string;
   category: string;
   price: number;

@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateEan13 } from '@/features/printer';
+import { createPurchaseService, createReceiveStock } from '@/features/purchase';
+import { createItemService } from '../services/itemService';
+import { createBatchService, createVariantService } from '../services/stockServices';
+import type { Item } from '../services/types';
+import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
+import type { ImportedItem } from './importedItem';
+import { type ImportMode, importSummary, newImportSaveMemory, saveImportRows } from './importSave';
+import { buildSheetRows, sheetRowItem } from './reviewRows';
+import { detectColumns, readSpreadsheetBytes } from './spreadsheet';
+
+const csv = (text: string) => readSpreadsheetBytes(new TextEncoder().encode(text));
+
+describe('saving import rows against the backend', () => {
+  let cb: CatalogueBackend;
+  beforeAll(async () => {
+    cb = await startCatalogueBackend();
+  }, 60_000);
+  afterAll(() => cb?.stop());
+
+  async function shop(drop: (url: string, init?: RequestInit) => boolean = () => false) {
+    const deps = await makeTestDeps(cb);
+    deps.drop = drop;
+    const items = createItemService(() => deps);
+    const batches = createBatchService(() => deps);
+    const variants = createVariantService(() => deps);
+    const purchases = createPurchaseService(() => deps.client);
+    const saveDeps = {
+      upsertItem: items.upsert,
+      upsertBatch: batches.upsert,
+      upsertVariant: variants.upsert,
+      listBatches: batches.list,
+      receiveStock: createReceiveStock(() => deps.client),
+      recordPurchase: purchases.record,
+      newBarcode: (existing: readonly string[]) => generateEan13(existing),
+    };
+    const save = async (
+      text: string,
+      mode: ImportMode,
+      memory = newImportSaveMemory(),
+      edit = (r: ImportedItem[]) => r,
+    ) => {
+      const sheet = await csv(text);
+      const catalogue = await items.list(cb.businessId);
+      const rows = edit(buildSheetRows(sheet, detectColumns(sheet.headers), mode, catalogue));
+      const result = await saveImportRows(
+        {
+          businessId: cb.businessId,
+          mode,
+          source: 'csv',
+          rows,
+          items: catalogue,
+          newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+        },
+        saveDeps,
+        memory,
+      );
+      return { result, rows };
+    };
+    const item = (fields: Partial<Item>) =>
+      items.upsert({ businessId: cb.businessId, name: 'Rice', unit: 'pcs', sellPrice: 50, ...fields });
+    return { items, batches, variants, purchases, save, item, saveDeps };
+  }
+
+  it('grocery: an existing item gains the row stock on top of what is stored now; a new one is made with its own', async () => {
+    const s = await shop();
+    const dal = await s.item({ name: 'Toor Dal', stock: 5, trackStock: true });
+    // A sale elsewhere after the sheet's catalogue was read.
+    await cb.admin
+      .from('items')
+      .update({ stock: 3 })
+      .eq('id', dal.id as string);
+    const { result } = await s.save('name,price,stock,cost\n toor dal ,120,5,100\nPoha,40,10,30\n', 'plain');
+    expect(importSummary(result, 'plain')).toBe('Imported 1 new');
+    expect((await s.items.get(cb.businessId, dal.id as string))?.stock).toBe(8);
+    const [p] = result.purchases;
+    expect(p).toMatchObject({ source: 'csv', totalAmount: 800 });
+    expect(p.items.map((l) => [l.itemId === dal.id, l.qty])).toEqual([
+      [true, 5],
+      [false, 10],
+    ]);
+    const poha = (await s.items.list(cb.businessId)).find((i) => i.name === 'Poha');
+    expect(poha).toMatchObject({ stock: 10, trackStock: true, sellPrice: 40 });
+  });
+
+  it('pharmacy: a batch number matching apart from case and spaces adds to it; another makes a new batch', async () => {
+    const s = await shop();
+    const med = await s.item({ name: 'Azithral', trackStock: true });
+    const b = await s.batches.upsert({
+      businessId: cb.businessId,
+      itemId: med.id as string,
+      batchNumber: 'AZ-1',
+      qty: 2,
+    });
+    const { result } = await s.save(
+      'name,price,stock,batch,expiry\nAzithral,90,3, az-1 ,2027-05-31\nAzithral,90,4,AZ-2,31/05/2027\n',
+      'batch',
+    );
+    expect(importSummary(result, 'batch')).toBe('Imported 2 batches');
+    const mine = (await s.batches.list(cb.businessId)).filter((x) => x.itemId === med.id);
+    expect(mine.map((x) => [x.batchNumber, x.qty, x.expiryDate]).sort()).toEqual([
+      ['AZ-1', 5, '2027-05'],
+      ['AZ-2', 4, '2027-05'],
+    ]);
+    expect(mine.find((x) => x.batchNumber === 'AZ-1')?.id).toBe(b.id);
+  });
+
+  it('clothing: Shirt / B in M, L, XL with stock 2, 4, 0 is one item, three variants and a purchase of two lines', async () => {
+    const s = await shop();
+    const { result } = await s.save(
+      'name,brand,size,colour,stock,price,cost\nShirt,B,M,teal,2,500,300\nShirt,B,L,,4,500,300\nShirt,B,XL,,0,500,300\nShirt,B,S,,9,500,300\n',
+      'variant',
+      newImportSaveMemory(),
+      // Removed in the review: never imported.
+      (rows) => rows.filter((r) => r.size !== 'S'),
+    );
+    expect(importSummary(result, 'variant')).toBe('Imported 1 new, 3 variants, 1 values kept as-is');
+    const shirt = (await s.items.list(cb.businessId)).filter((i) => i.name === 'Shirt' && i.brand === 'B');
+    expect(shirt).toHaveLength(1);
+    const vs = (await s.variants.list(cb.businessId)).filter((v) => v.itemId === shirt[0].id);
+    expect(vs.map((v) => [v.size, v.color ?? null, v.qty]).sort()).toEqual([
+      ['L', null, 4],
+      ['M', 'teal', 2],
+      ['XL', null, 0],
+    ]);
+    const codes = vs.map((v) => v.barcode as string);
+    expect(new Set(codes).size).toBe(3);
+    expect(codes.every((c) => c.startsWith('20') && c.length === 13)).toBe(true);
+    expect(result.purchases).toHaveLength(1);
+    expect(result.purchases[0].items.map((l) => l.qty)).toEqual([2, 4]);
+  });
+
+  it('a row that fails is counted and the rest go on; saving again writes each quantity once, in the same purchases', async () => {
+    let broken = true;
+    const s = await shop(
+      (url, init) => broken && url.includes('/rest/v1/items') && String(init?.body).includes('Broken'),
+    );
+    const oil = await s.item({ name: 'Oil', stock: 1, trackStock: true });
+    const memory = newImportSaveMemory();
+    const text = 'name,price,stock,supplier\nOil,150,4,Supplier A\nBroken,10,2,\nSugar,45,6, Supplier A \n';
+    const first = await s.save(text, 'plain', memory);
+    expect(first.result.failed).toBe(1);
+    expect(first.result.error).toBeTruthy();
+    broken = false;
+    // The same review rows saved again, as the screen does after failures.
+    const again = await saveImportRows(
+      {
+        businessId: cb.businessId,
+        mode: 'plain',
+        source: 'csv',
+        rows: first.rows,
+        items: await s.items.list(cb.businessId),
+        newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+      },
+      s.saveDeps,
+      memory,
+    );
+    expect(again.failed).toBe(0);
+    expect((await s.items.get(cb.businessId, oil.id as string))?.stock).toBe(5);
+    const all = await s.items.list(cb.businessId);
+    expect(all.filter((i) => i.name === 'Sugar').map((i) => i.stock)).toEqual([6]);
+    const ids = new Set(first.result.purchases.map((p) => p.id));
+    expect(again.purchases.map((p) => p.id).filter((id) => ids.has(id))).toHaveLength(1);
+    const stored = (await s.purchases.list(cb.businessId)).filter((p) =>
+      again.purchases.some((x) => x.id === p.id),
+    );
+    expect(stored.map((p) => [p.supplier ?? null, p.items.map((l) => l.qty).sort()])).toEqual(
+      expect.arrayContaining([
+        ['Supplier A', [4, 6]],
+        [null, [2]],
+      ]),
+    );
+    expect(stored).toHaveLength(2);
+  });
+
+  it('a refused purchase record is reported, not swallowed', async () => {
+    const s = await shop();
+    s.saveDeps.recordPurchase = async () => {
+      throw new Error('permission denied for table purchases');
+    };
+    const { result } = await s.save('name,price,stock\nGhee,600,2\n', 'plain');
+    expect(result.error).toBe('permission denied for table purchases');
+  });
+});

@@ -1,0 +1,385 @@
+/**
+ * Saving reviewed import rows (photo and spreadsheet imports): new items are written with their
+ * quantity, stock received into existing items, batches and variants is added by `receive_stock`
+ * (never the cached quantity plus the row's), and the stock that came in is recorded as purchases.
+ *
+ * The memory outlives one Save: rows already written are skipped by the next Save (their purchase
+ * lines kept), new rows keep their ids, stock requests keep their request ids, and each supplier's
+ * purchase keeps its id, so saving again after a failure rewrites rather than copies.
+ */
+import { uuidv4 } from '@/core/uuid';
+import { buildPurchase, type Purchase, type PurchaseSource, type ReceiveStock } from '@/features/purchase';
+import type { InventoryBatch, Item, ItemVariant, StockWriteOptions } from '../services/types';
+import {
+  matchColor,
+  matchFabric,
+  matchFit,
+  matchGender,
+  matchMaterialCare,
+  matchSize,
+  matchStyle,
+} from './attributeMatch';
+import type { ImportedItem } from './importedItem';
+
+export type ImportMode = 'plain' | 'batch' | 'variant';
+
+export interface ImportSaveDeps {
+  upsertItem(item: Item, options?: StockWriteOptions): Promise<Item>;
+  upsertBatch(batch: InventoryBatch, options?: StockWriteOptions): Promise<InventoryBatch>;
+  upsertVariant(variant: ItemVariant, options?: StockWriteOptions): Promise<ItemVariant>;
+  listBatches(businessId: string): Promise<InventoryBatch[]>;
+  receiveStock: ReceiveStock;
+  recordPurchase(purchase: Purchase): Promise<unknown>;
+  newBarcode(existing: readonly string[]): string;
+  now?: () => Date;
+}
+
+interface Line {
+  itemId?: string;
+  batchId?: string;
+  variantId?: string;
+  name?: string;
+  category?: string;
+  qty: number;
+  unitCost?: number;
+  supplier?: string;
+}
+
+export interface ImportSaveMemory {
+  /** Row key → the purchase lines it gave, for rows whose writes all went through. */
+  done: Map<string, Line[]>;
+  ids: Map<string, string>;
+  /** Items this import created (by id), so a retry finds them as existing. */
+  items: Map<string, Item>;
+  /** Variant mode: item by name and brand, for the items this import created. */
+  itemKeys: Map<string, string>;
+  barcodes: Set<string>;
+}
+
+export const newImportSaveMemory = (): ImportSaveMemory => ({
+  done: new Map(),
+  ids: new Map(),
+  items: new Map(),
+  itemKeys: new Map(),
+  barcodes: new Set(),
+});
+
+export interface ImportSaveResult {
+  created: number;
+  batches: number;
+  variants: number;
+  kept: number;
+  failed: number;
+  /** The first failure's message, also when recording the purchases failed. */
+  error?: string;
+  purchases: Purchase[];
+}
+
+export interface ImportSaveInput {
+  businessId: string;
+  mode: ImportMode;
+  source: Extract<PurchaseSource, 'ocr' | 'csv'>;
+  rows: readonly ImportedItem[];
+  items: readonly Item[];
+  /** The new item a row becomes; the two imports differ in small ways. */
+  newItem: (row: ImportedItem, now: string) => Item;
+  /** Photo import: receipts into batches carry the row's discount. */
+  batchDiscount?: boolean;
+}
+
+export const rowKey = (row: ImportedItem) => row.key ?? row.id;
+
+function fixedId(memory: ImportSaveMemory, key: string): string {
+  let id = memory.ids.get(key);
+  if (!id) {
+    id = uuidv4();
+    memory.ids.set(key, id);
+  }
+  return id;
+}
+
+const norm = (s: string | undefined) => (s ?? '').trim().toLowerCase();
+const blank = (s: string | undefined) => !(s ?? '').trim();
+
+export async function saveImportRows(
+  input: ImportSaveInput,
+  deps: ImportSaveDeps,
+  memory: ImportSaveMemory,
+): Promise<ImportSaveResult> {
+  const now = (deps.now?.() ?? new Date()).toISOString();
+  const { businessId, mode } = input;
+  const result: ImportSaveResult = { created: 0, batches: 0, variants: 0, kept: 0, failed: 0, purchases: [] };
+  const catalogue = new Map<string, Item>();
+  for (const i of input.items) if (i.id) catalogue.set(i.id, i);
+  for (const [id, i] of memory.items) catalogue.set(id, i);
+  const batches = mode === 'batch' ? await deps.listBatches(businessId) : [];
+  const lines: Line[] = [];
+  const fail = (error: unknown) => {
+    result.failed += 1;
+    result.error ??= (error as Error)?.message || String(error);
+  };
+
+  const receiveIntoBatch = async (
+    key: string,
+    row: ImportedItem,
+    itemId: string,
+    prices: { purchasePrice?: number; mrp?: number; discount?: number },
+  ): Promise<Line[]> => {
+    const qty = row.stock ?? 0;
+    if (blank(row.batchNumber) && blank(row.expiryDate) && !qty) return [];
+    const number = (row.batchNumber ?? '').trim();
+    const found = number
+      ? batches.find((b) => b.itemId === itemId && norm(b.batchNumber) === norm(number))
+      : undefined;
+    let batch: InventoryBatch;
+    if (found?.id) {
+      batch = await deps.upsertBatch(
+        {
+          ...found,
+          expiryDate: row.expiryDate?.trim() || found.expiryDate,
+          supplier: row.supplier?.trim() || found.supplier,
+          purchasePrice: prices.purchasePrice ?? found.purchasePrice,
+          mrp: prices.mrp ?? found.mrp,
+          discount: prices.discount ?? found.discount,
+          updatedAt: now,
+        },
+        { keepStock: true },
+      );
+      if (qty > 0) {
+        const [after] = await deps.receiveStock(businessId, fixedId(memory, `${key}:receive`), [
+          { kind: 'batch', id: found.id, qty },
+        ]);
+        if (after) batch = { ...batch, qty: after.stock };
+      }
+      batches[batches.indexOf(found)] = batch;
+    } else {
+      batch = await deps.upsertBatch({
+        id: fixedId(memory, `${key}:batch`),
+        businessId,
+        itemId,
+        batchNumber: number || undefined,
+        expiryDate: row.expiryDate?.trim() || undefined,
+        qty,
+        purchasePrice: prices.purchasePrice,
+        mrp: prices.mrp,
+        discount: prices.discount,
+        supplier: row.supplier?.trim() || undefined,
+        createdAt: now,
+        updatedAt: now,
+      });
+      batches.push(batch);
+    }
+    result.batches += 1;
+    if (!(qty > 0)) return [];
+    return [
+      {
+        itemId,
+        batchId: batch.id,
+        name: row.name,
+        category: row.category,
+        qty,
+        unitCost: prices.purchasePrice ?? batch.purchasePrice,
+        supplier: row.supplier,
+      },
+    ];
+  };
+
+  const plainRow = async (row: ImportedItem, key: string): Promise<Line[]> => {
+    const existing = catalogue.get(row.id);
+    if (existing?.id) {
+      if (mode === 'batch') {
+        return receiveIntoBatch(key, row, existing.id, {
+          purchasePrice: row.purchasePrice,
+          mrp: row.mrp,
+          discount: input.batchDiscount ? row.discount : undefined,
+        });
+      }
+      const qty = row.stock ?? 0;
+      if (!(qty > 0)) return [];
+      await deps.receiveStock(businessId, fixedId(memory, `${key}:receive`), [
+        { kind: 'item', id: existing.id, qty },
+      ]);
+      return [
+        {
+          itemId: existing.id,
+          name: row.name,
+          category: row.category,
+          qty,
+          unitCost: row.purchasePrice,
+          supplier: row.supplier,
+        },
+      ];
+    }
+    const item = await deps.upsertItem(input.newItem(row, now));
+    const id = item.id ?? row.id;
+    memory.items.set(id, item);
+    catalogue.set(id, item);
+    result.created += 1;
+    if (mode === 'batch') {
+      return receiveIntoBatch(key, row, id, {
+        purchasePrice: item.purchasePrice,
+        mrp: item.mrp,
+        discount: input.batchDiscount ? item.discount : undefined,
+      });
+    }
+    const qty = item.stock ?? 0;
+    if (!item.trackStock || !(qty > 0)) return [];
+    return [
+      {
+        itemId: id,
+        name: item.name,
+        category: item.category,
+        qty,
+        unitCost: item.purchasePrice,
+        supplier: row.supplier,
+      },
+    ];
+  };
+
+  // Clothing: rows of the same name and brand are one item, each row one more variant of it.
+  const nameBrand = new Map<string, Item>();
+  if (mode === 'variant') {
+    for (const i of input.items) nameBrand.set(`${norm(i.name)}|${norm(i.brand)}`, i);
+    for (const [k, id] of memory.itemKeys) {
+      const i = catalogue.get(id);
+      if (i) nameBrand.set(k, i);
+    }
+  }
+  const variantRow = async (row: ImportedItem, key: string): Promise<Line[]> => {
+    const name = row.name.trim();
+    const brand = (row.brand ?? '').trim();
+    const k = `${name.toLowerCase()}|${brand.toLowerCase()}`;
+    let item = nameBrand.get(k);
+    if (!item) {
+      const fabric = matchFabric(row.fabric);
+      const fit = matchFit(row.fit);
+      const gender = matchGender(row.gender);
+      const style = matchStyle(row.style);
+      const care = matchMaterialCare(row.materialCare);
+      result.kept +=
+        [fabric, fit, gender, style].filter((m) => m.value && !m.matched).length + care.unmatched;
+      const orAbsent = (s: string) => s || undefined;
+      item = await deps.upsertItem({
+        id: fixedId(memory, `item:${k}`),
+        businessId,
+        name: name || 'Unnamed',
+        sellPrice: row.price ?? 0,
+        unit: row.unit || 'pcs',
+        trackStock: true,
+        category: row.category || undefined,
+        mrp: row.mrp || undefined,
+        purchasePrice: row.purchasePrice || undefined,
+        taxRate: row.taxRate,
+        description: row.description,
+        brand: orAbsent(brand),
+        fabric: orAbsent(fabric.value),
+        fit: orAbsent(fit.value),
+        gender: orAbsent(gender.value),
+        style: orAbsent(style.value),
+        materialCare: orAbsent(care.value),
+        createdAt: now,
+        updatedAt: now,
+      });
+      const id = item.id as string;
+      memory.items.set(id, item);
+      memory.itemKeys.set(k, id);
+      catalogue.set(id, item);
+      nameBrand.set(k, item);
+      result.created += 1;
+    }
+    const size = matchSize(row.size);
+    const color = matchColor(row.color);
+    result.kept += [size, color].filter((m) => m.value && !m.matched).length;
+    const variantId = fixedId(memory, `${key}:variant`);
+    let barcode = memory.ids.get(`${key}:barcode`) ?? row.barcode?.trim();
+    if (!barcode) barcode = deps.newBarcode([...memory.barcodes]);
+    memory.ids.set(`${key}:barcode`, barcode);
+    memory.barcodes.add(barcode);
+    const qty = Math.max(0, Math.trunc(row.stock ?? 0));
+    const variant = await deps.upsertVariant({
+      id: variantId,
+      businessId,
+      itemId: item.id as string,
+      size: size.value || undefined,
+      color: color.value || undefined,
+      sku: row.sku || undefined,
+      barcode,
+      qty,
+      createdAt: now,
+      updatedAt: now,
+    });
+    result.variants += 1;
+    if (!(qty > 0)) return [];
+    return [
+      {
+        itemId: item.id,
+        variantId: variant.id,
+        name: item.name,
+        category: item.category,
+        qty,
+        unitCost: item.purchasePrice,
+      },
+    ];
+  };
+
+  for (const row of input.rows) {
+    const key = rowKey(row);
+    const done = memory.done.get(key);
+    if (done) {
+      lines.push(...done);
+      continue;
+    }
+    try {
+      const got = mode === 'variant' ? await variantRow(row, key) : await plainRow(row, key);
+      memory.done.set(key, got);
+      lines.push(...got);
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  // One purchase per supplier, in order of first appearance, each under an id kept for this import.
+  const groups = new Map<string, Line[]>();
+  for (const l of lines) {
+    const s = (l.supplier ?? '').trim();
+    groups.set(s, [...(groups.get(s) ?? []), l]);
+  }
+  for (const [supplier, group] of groups) {
+    const purchase = buildPurchase({
+      businessId,
+      id: fixedId(memory, `purchase:${supplier.toLowerCase()}`),
+      source: input.source,
+      supplier: supplier || undefined,
+      lines: group.map(({ supplier: _s, ...l }) => l),
+    });
+    if (!purchase) continue;
+    try {
+      await deps.recordPurchase(purchase);
+      result.purchases.push(purchase);
+    } catch (error) {
+      result.error ??= (error as Error)?.message || String(error);
+    }
+  }
+  return result;
+}
+
+/** "Imported 12 new, 3 batches" — the parts that are not zero. */
+export function importSummary(r: ImportSaveResult, mode: ImportMode): string {
+  const parts =
+    mode === 'variant'
+      ? [
+          [r.created, ' new'],
+          [r.variants, ' variants'],
+          [r.kept, ' values kept as-is'],
+          [r.failed, ' failed'],
+        ]
+      : [
+          [r.created, ' new'],
+          [r.batches, ' batches'],
+          [r.failed, ' failed'],
+        ];
+  return `Imported ${parts
+    .filter(([n]) => n)
+    .map(([n, s]) => `${n}${s}`)
+    .join(', ')}`;
+}
