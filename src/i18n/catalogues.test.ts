@@ -93,6 +93,7 @@ const REQUIRED_IN_ENGLISH = [
   'reports',
   'home',
   'expense',
+  'whatsapp',
 ];
 
 /** Namespaces every language holds whole: the sale's own texts, and the report and home texts. */
@@ -109,6 +110,7 @@ const ENGLISH_AND_HINDI_ONLY = new Set([
   'templates',
   'hotel',
   'recipe',
+  'whatsapp',
 ]);
 
 const PLURAL_BASES = [

@@ -37,6 +37,7 @@ import type tabs from './locales/en/tabs.json';
 import type templates from './locales/en/templates.json';
 import type time from './locales/en/time.json';
 import type update from './locales/en/update.json';
+import type whatsapp from './locales/en/whatsapp.json';
 
 export interface EnglishCatalogue {
   appLock: typeof appLock;
@@ -72,6 +73,7 @@ export interface EnglishCatalogue {
   tabs: typeof tabs;
   templates: typeof templates;
   time: typeof time;
+  whatsapp: typeof whatsapp;
   update: typeof update;
 }
 

@@ -241,7 +241,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     startWhatsAppRetryQueue();
     if (!phone) {
       logger.warn('WhatsApp: no phone number provided for message');
-      return { success: false, error: i18n.t('whatsapp.noPhone', 'No phone number') };
+      return { success: false, error: i18n.t('whatsapp.noPhone') };
     }
     const request: WhatsAppSendRequest = {
       businessId,
