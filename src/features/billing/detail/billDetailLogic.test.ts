@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
+import { emptyProfile } from '@/features/profile/services/businessService';
+import { billTotals } from '../services/billTotals';
+import { roundTo } from '../services/money';
+import { line, makeBill } from '../testing/fixtures';
+import { billPaymentLink, billPictureName, billShareText, gstSplit, shownBill } from './billDetailLogic';
+
+const LABELS = { accommodation: 'A', fnb: 'F', other: 'O' };
+
+describe('the shown bill', () => {
+  it('is a room bill followed by the lines of its stay’s settled bills, keeping its own number and tender', () => {
+    const room = makeBill({
+      billNo: '0503261',
+      billKind: 'room',
+      stayId: 's1',
+      paymentMode: 'card',
+      items: [line({ name: 'Room 101' })],
+    });
+    const food = makeBill({ stayId: 's1', billKind: 'food', items: [line({ name: 'Dosa' })] });
+    const tea = makeBill({ stayId: 's1', billKind: 'food', items: [line({ name: 'Tea' })] });
+    const running = makeBill({ stayId: 's1', status: 'hold', items: [line({ name: 'Held' })] });
+    const other = makeBill({ stayId: 's2', items: [line({ name: 'Other stay' })] });
+    const shown = shownBill([room, food, tea, running, other], '0503261', 'hotel');
+    expect(shown?.items.map((l) => l.name)).toEqual(['Room 101', 'Dosa', 'Tea']);
+    expect([shown?.billNo, shown?.paymentMode]).toEqual(['0503261', 'card']);
+    // Outside a hotel, or for a food bill, the bill alone.
+    expect(shownBill([room, food], '0503261', 'restaurant')?.items).toHaveLength(1);
+    expect(shownBill([room, food], food.billNo, 'hotel')?.items).toHaveLength(1);
+    expect(shownBill([room], 'nope', 'hotel')).toBeUndefined();
+  });
+});
+
+describe('the hotel GST split', () => {
+  it('taxes a line without its own rate at the bill’s, so the parts add up to the tax', () => {
+    const bill = makeBill({
+      taxRate: 12,
+      items: [
+        line({ price: 2000, category: ROOM_RENT_CATEGORY }),
+        line({ price: 333.33, qty: 3 }),
+        line({ price: 105, taxRate: 5, taxInclusive: true }),
+        line({ price: 250, category: EXTRA_CHARGE_CATEGORY, taxRate: 18 }),
+      ],
+    });
+    const parts = gstSplit(bill, LABELS);
+    expect(parts.map((p) => [p.label, roundTo(p.amount, 2)])).toEqual([
+      ['A', 240],
+      ['F', 125],
+      ['O', 45],
+    ]);
+    const sum = parts.reduce((s, p) => s + p.amount, 0);
+    expect(roundTo(sum, 2)).toBe(roundTo(billTotals(bill).tax, 2));
+  });
+});
+
+describe('the share text', () => {
+  const profile = { ...emptyProfile('b1'), businessName: 'Asha Stores', tagline: 'Fresh daily' };
+  const text = (bill = makeBill(), extra: Partial<Parameters<typeof billShareText>[0]> = {}) =>
+    billShareText({
+      bill,
+      totals: billTotals(bill),
+      profile,
+      storeType: 'grocery',
+      advance: 0,
+      ...extra,
+    }).split('\n');
+
+  it('lists the bill, its lines and its totals, with no "Pay: " line without a UPI id', () => {
+    const bill = makeBill({
+      billNo: '0503263',
+      partyName: 'Ravi',
+      staffName: 'Meena',
+      taxRate: 5,
+      items: [
+        line({
+          name: 'Rice',
+          qty: 2,
+          price: 50.25,
+          variantLabel: '5 kg',
+          addonNames: ['Bag', 'Gift'],
+          addonPrices: [5],
+        }),
+      ],
+    });
+    const lines = text(bill);
+    expect(lines.slice(0, 3)).toEqual(['Asha Stores', 'Fresh daily', 'Bill #3']);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Customer: Ravi',
+        'Served by: Meena',
+        '2 x Rice   ₹100.50',
+        '  5 kg',
+        '  +Bag   ₹5.00',
+        '  +Gift   ₹0.00',
+        'Subtotal   ₹100.50',
+        'Total GST   ₹5.03',
+        'Round off   +₹0.47',
+        'TOTAL   ₹106.00',
+        'Paid via CASH',
+      ]),
+    );
+    expect(lines.filter((l) => l === '-'.repeat(32))).toHaveLength(2);
+    expect(lines.some((l) => l.startsWith('Pay: '))).toBe(false);
+    expect(billPaymentLink({ upiId: '  ', businessName: 'x' }, 105, '0503263')).toBeUndefined();
+  });
+
+  it('builds the UPI link from the trimmed id, "vesk" without a name, and the display number', () => {
+    expect(billPaymentLink({ upiId: ' x@upi ', businessName: '' }, 31, '0503263')).toBe(
+      'upi://pay?pa=x%40upi&pn=vesk&am=31.00&cu=INR&tn=Bill%20%233',
+    );
+    expect(text(makeBill(), { link: 'upi://pay?pa=x' }).at(-1)).toBe('Pay: upi://pay?pa=x');
+  });
+
+  it.each([
+    [{ discountAmount: 50 }, 'Discount   −₹50.00'],
+    [{ discountAmount: 50, discountPercent: 10 }, 'Discount 10%   −₹50.00'],
+  ])('shares the discount of %o as %s', (fields, expected) => {
+    expect(text(makeBill({ items: [line({ price: 500 })], ...fields }))).toContain(expected);
+  });
+
+  it('shares an advance above the payable as a balance of ₹0.00', () => {
+    const lines = text(makeBill({ items: [line({ price: 1000 })] }), { advance: 1500 });
+    expect(lines).toEqual(expect.arrayContaining(['Advance   −₹1,500.00', 'Balance   ₹0.00']));
+  });
+
+  it.each([
+    ['restaurant', { tableNo: '5', orderType: 'dine_in' }, ['Table: 5', 'Order Type: Dine In']],
+    ['restaurant', { orderType: 'delivery' }, ['Order Type: Delivery']],
+    ['grocery', { tableNo: '5', orderType: 'delivery' }, []],
+    [
+      'hotel',
+      { tableNo: '101', checkIn: '2026-03-01', checkOut: '2026-03-03', stayId: 's' },
+      ['Room: 101', 'Check-in: 2026-03-01', 'Check-out: 2026-03-03  (2 night(s))'],
+    ],
+    ['hotel', { tableNo: 'T2', orderType: 'takeaway' }, ['Table: T2', 'Order Type: Takeaway']],
+  ])('a %s bill %o shares %o', (storeType, fields, expected) => {
+    const lines = text(makeBill(fields), { storeType });
+    const place = lines.filter((l) => /^(Table|Room|Check-in|Check-out|Order Type): /.test(l));
+    expect(place).toEqual(expected);
+  });
+
+  it('names the picture after the display number', () => {
+    expect(billPictureName('0503263')).toBe('Bill_3.png');
+  });
+});

@@ -1,0 +1,183 @@
+/**
+ * What the bill detail screen shows and shares of one saved bill: the bill itself (a hotel room bill
+ * as the whole folio of its stay), its GST parts, the facts of its header and the text it shares.
+ */
+import { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
+import type { BusinessProfile } from '@/features/profile';
+import { upiPaymentLink } from '../checkout/checkoutLogic';
+import { stripDatePrefix } from '../services/billNumber';
+import { type BillTotals, splitTax } from '../services/billTotals';
+import { amount, roundTo } from '../services/money';
+import type { Bill, BillLine } from '../services/types';
+
+export const MINUS = '\u2212';
+const RULE = '-'.repeat(32);
+
+/** "₹", Indian digit grouping and exactly two decimals. */
+export function detailMoney(rupees: number): string {
+  const value = roundTo(amount(rupees), 2);
+  return `₹${value.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+}
+
+/** The number a person reads: without the date prefix, or the whole number when nothing is left. */
+export const displayNo = (billNo: string): string => stripDatePrefix(billNo) || billNo;
+
+/**
+ * The bill of that number; for a hotel room bill with a stay, its own lines followed by those of the
+ * stay's other settled bills, everything else its own.
+ */
+export function shownBill(bills: readonly Bill[], billNo: string, storeType: string): Bill | undefined {
+  const bill = bills.find((b) => b.billNo === billNo);
+  if (!bill || storeType !== 'hotel' || bill.billKind !== 'room' || !bill.stayId) return bill;
+  const others = bills.filter((b) => b.stayId === bill.stayId && b.status === 'checkout' && b.id !== bill.id);
+  if (others.length === 0) return bill;
+  return { ...bill, items: [...bill.items, ...others.flatMap((b) => b.items)] };
+}
+
+/** A bill of no stay whose order type makes it a restaurant order. */
+export function isFoodOrder(bill: Bill): boolean {
+  if (bill.stayId || bill.billKind === 'room' || bill.checkIn || bill.checkOut) return false;
+  const type = bill.orderType;
+  return (
+    type === 'takeaway' ||
+    type === 'delivery' ||
+    type === 'table' ||
+    (type === 'dine_in' && (!!bill.tableNo || bill.billKind === 'food'))
+  );
+}
+
+export function orderTypeText(
+  type: string | undefined,
+  words: { delivery: string; takeaway: string; dineIn: string },
+) {
+  if (!type) return undefined;
+  if (type === 'delivery') return words.delivery;
+  if (type === 'takeaway') return words.takeaway;
+  return words.dineIn;
+}
+
+export interface GstPart {
+  label: string;
+  amount: number;
+}
+
+/**
+ * The hotel's three GST parts: accommodation, food and beverage, other charges. A line without its
+ * own rate is taxed at the bill's, as the totals do, so the parts add up to the bill's tax.
+ */
+export function gstSplit(
+  bill: Pick<Bill, 'items' | 'taxRate'>,
+  labels: { accommodation: string; fnb: string; other: string },
+): GstPart[] {
+  const tax = (line: BillLine) => {
+    const rate = line.taxRate !== undefined && line.taxRate !== null ? line.taxRate : bill.taxRate;
+    return splitTax(amount(line.qty) * amount(line.price), rate, line.taxInclusive).tax;
+  };
+  const sums = { accommodation: 0, fnb: 0, other: 0 };
+  for (const line of bill.items ?? []) {
+    if (line.category === ROOM_RENT_CATEGORY) sums.accommodation += tax(line);
+    else if (line.category === EXTRA_CHARGE_CATEGORY) sums.other += tax(line);
+    else sums.fnb += tax(line);
+  }
+  return [
+    { label: labels.accommodation, amount: sums.accommodation },
+    { label: labels.fnb, amount: sums.fnb },
+    { label: labels.other, amount: sums.other },
+  ];
+}
+
+/** The UPI link of the share text; none without a UPI id. */
+export function billPaymentLink(
+  profile: Pick<BusinessProfile, 'upiId' | 'businessName'> | null | undefined,
+  payable: number,
+  billNo: string,
+): string | undefined {
+  const upi = (profile?.upiId ?? '').trim();
+  if (!upi) return undefined;
+  return upiPaymentLink(upi, profile?.businessName || 'vesk', payable, `Bill #${displayNo(billNo)}`);
+}
+
+const tender = (mode: string | undefined) => (mode ? String(mode).toUpperCase() : 'CASH');
+
+export { tender as tenderText };
+
+export function billDateTime(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleString('en-IN', {
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
+
+export interface ShareTextInput {
+  bill: Bill;
+  totals: BillTotals;
+  profile: Partial<BusinessProfile> | null | undefined;
+  storeType: string;
+  advance: number;
+  link?: string;
+}
+
+/** The plain-text bill that sharing copies or sends. */
+export function billShareText({ bill, totals, profile, storeType, advance, link }: ShareTextInput): string {
+  const lines: string[] = [];
+  const hotel = storeType === 'hotel';
+  const push = (text: string | undefined | false) => {
+    if (text) lines.push(text);
+  };
+  lines.push(profile?.businessName || 'Bill');
+  push(profile?.tagline);
+  lines.push(`Bill #${displayNo(bill.billNo)}`);
+  lines.push(new Date(bill.createdAt).toLocaleString('en-IN'));
+  push(bill.partyName && `${hotel ? 'Guest' : 'Customer'}: ${bill.partyName}`);
+  push(bill.staffName && `Served by: ${bill.staffName}`);
+  push(bill.customerGstin && `GSTIN: ${bill.customerGstin}`);
+  push(profile?.license && `${storeType === 'pharmacy' ? 'DL' : 'License'}: ${profile.license}`);
+  const food = isFoodOrder(bill);
+  if (hotel) {
+    push(bill.tableNo && `${food ? 'Table' : 'Room'}: ${bill.tableNo}`);
+    push(bill.checkIn && `Check-in: ${bill.checkIn}`);
+    push(
+      bill.checkOut &&
+        `Check-out: ${bill.checkOut}  (${computeNights(bill.checkIn, bill.checkOut)} night(s))`,
+    );
+  }
+  if (storeType === 'restaurant') push(bill.tableNo && `Table: ${bill.tableNo}`);
+  if ((storeType === 'restaurant' || (hotel && food)) && bill.orderType)
+    lines.push(
+      `Order Type: ${orderTypeText(bill.orderType, { delivery: 'Delivery', takeaway: 'Takeaway', dineIn: 'Dine In' })}`,
+    );
+  lines.push(RULE);
+  for (const line of bill.items) {
+    lines.push(`${line.qty} x ${line.name}   ${detailMoney(amount(line.qty) * amount(line.price))}`);
+    if (line.variantLabel) lines.push(`  ${line.variantLabel}`);
+    (line.addonNames ?? []).forEach((name, i) => {
+      lines.push(`  +${name}   ${detailMoney(amount(line.addonPrices?.[i]))}`);
+    });
+  }
+  lines.push(RULE);
+  if (totals.tax > 0) {
+    lines.push(`Subtotal   ${detailMoney(totals.subtotal)}`);
+    lines.push(`Total GST   ${detailMoney(totals.tax)}`);
+  }
+  if (totals.discount > 0) {
+    const percent = amount(bill.discountPercent) > 0 ? ` ${bill.discountPercent}%` : '';
+    lines.push(`Discount${percent}   ${MINUS}${detailMoney(totals.discount)}`);
+  }
+  if (totals.roundOff !== 0)
+    lines.push(`Round off   ${totals.roundOff > 0 ? '+' : MINUS}${detailMoney(Math.abs(totals.roundOff))}`);
+  lines.push(`TOTAL   ${detailMoney(totals.payable)}`);
+  if (advance > 0) {
+    lines.push(`Advance   ${MINUS}${detailMoney(advance)}`);
+    lines.push(`Balance   ${detailMoney(Math.max(0, totals.payable - advance))}`);
+  }
+  lines.push(`Paid via ${tender(bill.paymentMode)}`);
+  push(link && `Pay: ${link}`);
+  return lines.join('\n');
+}
+
+export const billPictureName = (billNo: string) => `Bill_${displayNo(billNo)}.png`;
