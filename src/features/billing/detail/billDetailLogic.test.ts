@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
-import { emptyProfile } from '@/features/profile/services/businessService';
+import { emptyProfile } from '@/features/profile';
 import { billTotals } from '../services/billTotals';
 import { roundTo } from '../services/money';
 import { line, makeBill } from '../testing/fixtures';

@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import type { Bill } from '../services/types';
+import { line, makeBill } from '../testing/fixtures';
+
+const printer = vi.hoisted(() => ({ print: vi.fn() }));
+vi.mock('@/features/printer', async (original) => ({
+  ...(await original<typeof import('@/features/printer')>()),
+  printReceipt: printer.print,
+}));
+const hotel = vi.hoisted(() => ({ payments: vi.fn(), entries: vi.fn(), account: vi.fn() }));
+vi.mock('@/features/hotel', async (original) => {
+  const real = await original<typeof import('@/features/hotel')>();
+  return {
+    ...real,
+    stayService: { ...real.stayService, listPayments: hotel.payments },
+    b2bService: { ...real.b2bService, getB2BLedgerEntries: hotel.entries, getB2BAccountById: hotel.account },
+  };
+});
+const { BillDetailScreen } = await import('./BillDetailScreen');
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
+function open(bills: Bill[] | undefined, billNo: string, storeType = 'grocery') {
+  const client = clientWithBusinesses({ id: 'b1', storeType });
+  if (bills) client.setQueryData(['bills', 'b1'], bills);
+  const table = buildRouteTable(['/app/index.tsx', '/app/bill/[id].tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['index', { default: () => <div>Home screen</div> }],
+    ['bill/[id]', { default: () => <BillDetailScreen /> }],
+  ]);
+  render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider
+        table={table}
+        modules={modules}
+        initialHref={`/bill/${billNo}`}
+        syncAddressBar={false}
+      >
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+  return client;
+}
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const facts = () =>
+  Object.fromEntries(
+    screen
+      .getAllByTestId('bill-fact')
+      .map((f) => [f.firstElementChild?.textContent, f.lastElementChild?.textContent]),
+  );
+
+beforeEach(() => {
+  setWidth(1280);
+  hotel.payments.mockResolvedValue([]);
+  hotel.entries.mockResolvedValue([]);
+  hotel.account.mockResolvedValue(null);
+});
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+});
+
+describe('the bill detail on a wide window', () => {
+  it.each([
+    [{ status: 'hold' as const }, 'Running'],
+    [{ status: 'hold' as const, printCount: 1 }, 'Printed'],
+    [{ status: 'hold' as const, billedAt: '2026-01-01T10:00:00Z' }, 'Printed'],
+    [{ status: 'checkout' as const }, 'Settled'],
+    [{ status: 'cancelled' as const }, 'Cancelled'],
+  ])('a bill %o reads %s', (fields, stage) => {
+    open([makeBill({ billNo: '0101261', ...fields })], '0101261');
+    expect(screen.getByTestId('bill-stage').textContent).toBe(stage);
+    expect(screen.getByRole('button', { name: 'Print' })).toBeTruthy();
+  });
+
+  it('shows CASH without a mode, and a grocery bill with a table shows Table and no order type', () => {
+    open(
+      [makeBill({ billNo: '0101262', paymentMode: undefined, tableNo: 'T4', orderType: 'delivery' })],
+      '0101262',
+    );
+    expect(screen.getByTestId('bill-tender').textContent).toBe('CASH');
+    expect(facts()).toMatchObject({ 'Bill number': '#2', Customer: 'Walk-in', Table: 'T4' });
+    expect(facts()['Order type']).toBeUndefined();
+  });
+
+  it('shows a restaurant delivery’s order type', () => {
+    open([makeBill({ billNo: '0101263', orderType: 'delivery' })], '0101263', 'restaurant');
+    expect(facts()['Order type']).toBe('Delivery');
+  });
+
+  it('shows a room bill as its folio: the stay’s settled food bills after its own lines, the advance and the balance', async () => {
+    hotel.payments.mockResolvedValue([
+      { id: 'p', stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' },
+    ]);
+    const room = makeBill({
+      billNo: '0503261',
+      billKind: 'room',
+      stayId: 's1',
+      paymentMode: 'card',
+      tableNo: '101',
+      checkIn: '2026-03-05',
+      checkOut: '2026-03-07',
+      items: [line({ name: 'Room 101', price: 2000, qty: 2 })],
+    });
+    const food = [
+      makeBill({ stayId: 's1', billKind: 'food', items: [line({ name: 'Dosa', price: 80 })] }),
+      makeBill({ stayId: 's1', billKind: 'food', items: [line({ name: 'Coffee', price: 40 })] }),
+    ];
+    open([room, ...food], '0503261', 'hotel');
+    await flush();
+    expect(screen.getAllByTestId('bill-line').map((r) => r.firstElementChild?.textContent)).toEqual([
+      'Room 101',
+      'Dosa',
+      'Coffee',
+    ]);
+    expect(facts()).toMatchObject({ 'Bill number': '#1', Room: '101', 'Check-out': '2026-03-07 · 2 nights' });
+    expect(screen.getByTestId('bill-tender').textContent).toBe('CARD');
+    expect(screen.getByText('Advance ₹1,000.00')).toBeTruthy();
+    const rows = screen.getAllByTestId('total-row').map((r) => r.textContent);
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        'Total payable₹4,120.00',
+        'Advance received−₹1,000.00',
+        'Balance due₹3,120.00',
+      ]),
+    );
+    expect(hotel.payments).toHaveBeenCalledWith('s1');
+  });
+
+  it('prints once, and shows a failed print’s message', async () => {
+    const bill = makeBill({ billNo: '0101264' });
+    open([bill], '0101264');
+    printer.print.mockResolvedValueOnce(true);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Print' })));
+    expect(printer.print).toHaveBeenCalledTimes(1);
+    expect(printer.print.mock.calls[0][0]).toMatchObject({ billNo: '0101264' });
+    printer.print.mockRejectedValueOnce(new Error('Printer not connected'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Print' })));
+    expect(screen.getByText('Printer not connected')).toBeTruthy();
+  });
+
+  it('says the bill is not found while the list loads, then shows it', async () => {
+    const client = open(undefined, '0101265');
+    expect(screen.getByText('Bill not found.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Print' })).toBeNull();
+    await act(async () => client.setQueryData(['bills', 'b1'], [makeBill({ billNo: '0101265' })]));
+    expect(screen.getByRole('button', { name: 'Print' })).toBeTruthy();
+  });
+});
+
+describe('the bill detail on a phone', () => {
+  it('shows the receipt with Share and Print, and asks before deleting', () => {
+    setWidth(400);
+    open([makeBill({ billNo: '0101266', status: 'hold' })], '0101266');
+    expect(screen.getByTestId('receipt-view')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Share' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete bill' }));
+    const dialog = screen.getByRole('dialog', { name: 'Delete Bill #6?' });
+    expect(within(dialog).getByRole('button', { name: 'Confirm Delete' })).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
