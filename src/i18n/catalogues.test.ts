@@ -26,7 +26,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   billing: 242,
   party: 3,
   inventory: 43,
-  settings: 162,
+  settings: 173,
   printerSettings: 149,
   create: 2,
   onboarding: 22,
@@ -149,7 +149,7 @@ const PLURAL_BASES = [
 
 const PLACEHOLDER_NAMES = new Set(
   (
-    'amount avg balance batch billNo booking cancelled category city company composition count current ' +
+    'address amount avg balance batch billNo booking cancelled category city company composition count current ' +
     'date description discount due extras fee fields floor folio gstin guest h hMax index invoice kotNo ' +
     'label length limit location max message min mode mrp n name names nights no note noun number occupied ' +
     'on pack packType path pct percent phone price qty query rate reason ref roll roomNo rooms roomType rows ' +

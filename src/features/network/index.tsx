@@ -1,4 +1,7 @@
 /** This device's part in the shop's local network: the settings, the one LAN manager and discovery. */
+export { MasterUnreachableBanner } from './components/MasterUnreachableBanner';
+export { NetworkSyncStatusCard } from './components/NetworkSyncStatusCard';
+export { useLocalNetworkState } from './hooks/useLocalNetworkState';
 export { useLocalNetworkSync } from './hooks/useLocalNetworkSync';
 export { NetworkSyncSettingsScreen } from './screens/NetworkSyncSettingsScreen';
 export { discoverMasterIp } from './services/discoverMasterIp';
@@ -8,13 +11,3 @@ export { LAN_PORT, LocalNetworkManager } from './services/localNetworkManager';
 export { NETWORK_KEYS, type NetworkSettings, networkSettings } from './services/networkSettings';
 export { formatPairingCode, isPairingCode } from './services/pairing';
 export { tcpSocketShim } from './services/tcpSocketShim';
-
-/** Shown on a station whose link to the master is down. */
-export function MasterUnreachableBanner() {
-  return null;
-}
-
-/** The master till's address and the link state on a kitchen or captain device. */
-export function NetworkSyncStatusCard() {
-  return null;
-}

@@ -26,7 +26,7 @@ export interface DiscoveryDeps {
 }
 
 /** The desktop host's address lookup; a plain browser has none. */
-async function localIpOfDevice(): Promise<string | null> {
+export async function localIpOfDevice(): Promise<string | null> {
   const bridge = (globalThis as { desktopBridge?: { getLocalIpAddress?: () => Promise<string | null> } })
     .desktopBridge;
   if (typeof bridge?.getLocalIpAddress === 'function') return (await bridge.getLocalIpAddress()) || null;

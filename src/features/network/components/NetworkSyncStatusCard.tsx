@@ -1,0 +1,141 @@
+/**
+ * The link to the master on a kitchen display or captain device: the pairing code, the master's
+ * address, Auto-Discover while not linked, and the state. It never changes the stored role; sign-in
+ * makes these devices stations.
+ */
+import { Button, CircularProgress, TextField } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { useTx } from '@/components/i18nText';
+import { useAppTheme } from '@/theme';
+import { useLinkState, useStoredLanSettings } from '../hooks/useLocalNetworkState';
+import { localNetwork } from '../services/localNetwork';
+import { LAN_PORT } from '../services/localNetworkManager';
+import { networkSettings } from '../services/networkSettings';
+import { useLanAlert } from './LanAlert';
+import { LinkStatusBox } from './LinkStatusBox';
+import { lanScreenDeps } from './lanScreenDeps';
+import { PairingCodeField } from './PairingCodeField';
+
+export function NetworkSyncStatusCard() {
+  const t = useTx();
+  const theme = useAppTheme();
+  const stored = useStoredLanSettings();
+  const linked = useLinkState();
+  const alert = useLanAlert();
+  const [typed, setTyped] = useState(stored.masterIp);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => setTyped(stored.masterIp), [stored.masterIp]);
+
+  const couldNotConnect = (address: string) =>
+    t(
+      'settings.couldNotConnect',
+      'Could not connect to {{address}}. Make sure the Master device is online and on the same WiFi.',
+      { address },
+    );
+
+  const apply = async (text: string) => {
+    const address = text.trim();
+    if (!address) return;
+    networkSettings.setMasterIp(address);
+    setTyped(address);
+    if (!networkSettings.getPairingCode()) return;
+    const ok = await localNetwork.connectToServer(address, LAN_PORT);
+    if (!ok) alert.show(couldNotConnect(address));
+  };
+
+  const autoDiscover = async () => {
+    setBusy(true);
+    try {
+      const address = typed.trim();
+      if (address && (await localNetwork.connectToServer(address, LAN_PORT))) {
+        networkSettings.setMasterIp(address);
+        return;
+      }
+      const found = await lanScreenDeps.discover();
+      if (found) await apply(found);
+      else
+        alert.show(
+          t(
+            'settings.masterNotFoundIp',
+            'Could not find Master on this WiFi network. Please enter the IP manually.',
+          ),
+        );
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div
+      data-testid="network-sync-card"
+      style={{
+        display: 'grid',
+        gap: 12,
+        padding: 16,
+        marginTop: 12,
+        borderRadius: 16,
+        border: `1px solid ${theme.colors.outlineVariant}`,
+        background: theme.colors.surface,
+      }}
+    >
+      <div>
+        <div style={{ fontWeight: 700 }}>{t('settings.netSyncCardTitle', 'Local Network Sync')}</div>
+        <div style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>
+          {t('settings.netSyncCardHint', 'Connect to the main POS device to work offline.')}
+        </div>
+      </div>
+      <PairingCodeField stored={stored.pairingCode} />
+      {!stored.pairingCode && (
+        <LinkStatusBox
+          linked={false}
+          title={t(
+            'settings.pairingCodeNeeded',
+            'Enter the pairing code shown on the Master device under “Act as Master”.',
+          )}
+        />
+      )}
+      <TextField
+        size="small"
+        fullWidth
+        label={t('settings.masterIpLabel', 'Master IP Address')}
+        placeholder="192.168.1.100"
+        value={typed}
+        onChange={(e) => setTyped(e.target.value)}
+        onBlur={() => void apply(typed)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void apply(typed);
+        }}
+        slotProps={{
+          htmlInput: { inputMode: 'decimal', 'aria-label': t('settings.masterIpLabel', 'Master IP Address') },
+        }}
+      />
+      {!linked && (
+        <div>
+          <Button
+            variant="contained"
+            disabled={busy || !stored.pairingCode}
+            onClick={() => void autoDiscover()}
+            startIcon={busy ? <CircularProgress size={16} /> : undefined}
+          >
+            {busy
+              ? t('settings.scanning', 'Scanning...')
+              : t('settings.autoDiscoverMaster', 'Auto-Discover Master')}
+          </Button>
+        </div>
+      )}
+      {linked ? (
+        <LinkStatusBox linked title={t('settings.connectedToMaster', 'Connected to Local Master')} />
+      ) : (
+        <LinkStatusBox
+          linked={false}
+          title={t('settings.fallbackInternet', 'Falling back to Internet (Supabase)')}
+          hint={t(
+            'settings.masterUnreachableShort',
+            'Could not reach Master on this network. App is using the internet to sync data.',
+          )}
+        />
+      )}
+      {alert.element}
+    </div>
+  );
+}

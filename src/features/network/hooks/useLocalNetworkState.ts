@@ -1,0 +1,49 @@
+/**
+ * What the LAN screens show: the link state, read once a second while shown, and the stored
+ * role, address and pairing code, read again on every settings change.
+ */
+import { useEffect, useState } from 'react';
+import type { LanRole } from '@/features/billing';
+import { localNetwork } from '../services/localNetwork';
+import { networkSettings } from '../services/networkSettings';
+
+export const LINK_POLL_MS = 1000;
+
+export function useLinkState(): boolean {
+  const [connected, setConnected] = useState(() => localNetwork.isConnected());
+  useEffect(() => {
+    setConnected(localNetwork.isConnected());
+    const timer = setInterval(() => setConnected(localNetwork.isConnected()), LINK_POLL_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return connected;
+}
+
+export interface StoredLanSettings {
+  role: LanRole;
+  masterIp: string;
+  pairingCode: string;
+}
+
+function readStored(): StoredLanSettings {
+  return {
+    role: networkSettings.getRole(),
+    masterIp: networkSettings.getMasterIp(),
+    pairingCode: networkSettings.getPairingCode(),
+  };
+}
+
+export function useStoredLanSettings(): StoredLanSettings {
+  const [stored, setStored] = useState(readStored);
+  useEffect(() => {
+    setStored(readStored());
+    return networkSettings.subscribe(() => setStored(readStored()));
+  }, []);
+  return stored;
+}
+
+export function useLocalNetworkState(): { isConnected: boolean; role: LanRole } {
+  const isConnected = useLinkState();
+  const { role } = useStoredLanSettings();
+  return { isConnected, role };
+}

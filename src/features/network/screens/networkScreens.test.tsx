@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+/** The settings screen, the status card and the banner against the real settings store and a spied manager. */
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const push = vi.fn();
+vi.mock('@/core/navigation', async (original) => ({
+  ...(await original<typeof import('@/core/navigation')>()),
+  useRouter: () => ({ push, back: () => {}, replace: () => {}, canGoBack: () => true }),
+}));
+
+const { ThemeProvider } = await import('@/theme');
+const { veskStore } = await import('@/core/veskStore');
+const { NETWORK_KEYS, networkSettings } = await import('../services/networkSettings');
+const { localNetwork } = await import('../services/localNetwork');
+const { lanScreenDeps } = await import('../components/lanScreenDeps');
+const { NetworkSyncSettingsScreen } = await import('./NetworkSyncSettingsScreen');
+const { NetworkSyncStatusCard } = await import('../components/NetworkSyncStatusCard');
+const { MasterUnreachableBanner } = await import('../components/MasterUnreachableBanner');
+const { generatePairingCode } = await import('../services/pairing');
+
+const noCloud = { setThemeMode: async () => {} } as never;
+const show = (node: React.ReactNode) => render(<ThemeProvider settings={noCloud}>{node}</ThemeProvider>);
+
+let linked = false;
+beforeEach(() => {
+  for (const key of Object.values(NETWORK_KEYS)) veskStore.removeItem(key);
+  linked = false;
+  vi.spyOn(localNetwork, 'isConnected').mockImplementation(() => linked);
+  vi.spyOn(localNetwork, 'connectToServer').mockResolvedValue(false);
+  vi.spyOn(localNetwork, 'unpairStations').mockImplementation(() => {});
+  lanScreenDeps.ownIp = async () => '192.168.1.100';
+  lanScreenDeps.discover = vi.fn(async () => null);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('NetworkSyncSettingsScreen', () => {
+  it('"Act as Master" stores master, clears the address, hides "Connect to Master" and shows the address and code', async () => {
+    networkSettings.setMasterIp('192.168.1.20');
+    const notified = vi.fn();
+    const off = networkSettings.subscribe(notified);
+    show(<NetworkSyncSettingsScreen />);
+    expect(screen.getByText('Connect to Master')).toBeTruthy();
+    fireEvent.click(screen.getByRole('switch', { name: 'Act as Master' }));
+    off();
+    expect(networkSettings.getRole()).toBe('master');
+    expect(networkSettings.getMasterIp()).toBe('');
+    expect(notified).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Connect to Master')).toBeNull();
+    expect(await screen.findByText('192.168.1.100')).toBeTruthy();
+    const code = screen.getByTestId('master-pairing-code').textContent ?? '';
+    expect(code).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){4}$/);
+  });
+
+  it('a new code unpairs every station', async () => {
+    networkSettings.setRole('master');
+    show(<NetworkSyncSettingsScreen />);
+    const before = screen.getByTestId('master-pairing-code').textContent;
+    fireEvent.click(screen.getByRole('button', { name: 'New Code' }));
+    // The sheet's confirm button reads the same as the one that opened it.
+    const buttons = await vi.waitFor(() => {
+      const found = screen.getAllByRole('button', { name: 'New Code' });
+      expect(found.length).toBe(2);
+      return found;
+    });
+    fireEvent.click(buttons[buttons.length - 1]);
+    expect(localNetwork.unpairStations).toHaveBeenCalled();
+    expect(screen.getByTestId('master-pairing-code').textContent).not.toBe(before);
+  });
+
+  it('a station without a code is asked for it; a complete code is stored, an incomplete one is not', () => {
+    networkSettings.setRole('slave');
+    show(<NetworkSyncSettingsScreen />);
+    expect(screen.getByText(/Enter the pairing code shown on the Master/)).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Auto-Discover Master' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    const field = screen.getByLabelText('Pairing Code');
+    fireEvent.change(field, { target: { value: 'ABCD-EFGH' } });
+    fireEvent.blur(field);
+    expect(networkSettings.getPairingCode()).toBe('');
+    expect(screen.getByText('A pairing code has 20 letters and digits, in groups of four.')).toBeTruthy();
+    const code = generatePairingCode();
+    fireEvent.change(field, { target: { value: code.toLowerCase() } });
+    fireEvent.blur(field);
+    expect(networkSettings.getPairingCode()).toBe(code.replaceAll('-', ''));
+    expect(screen.queryByText(/Enter the pairing code shown on the Master/)).toBeNull();
+  });
+
+  it('on a station, clearing the address field and leaving it stores the empty address', () => {
+    networkSettings.setRole('slave');
+    networkSettings.setMasterIp('192.168.1.20');
+    show(<NetworkSyncSettingsScreen />);
+    const field = screen.getByLabelText('Master IP Address');
+    fireEvent.change(field, { target: { value: '' } });
+    fireEvent.blur(field);
+    expect(networkSettings.getMasterIp()).toBe('');
+  });
+
+  it('Auto-Discover stores the address it found, or says it found none', async () => {
+    networkSettings.setRole('slave');
+    networkSettings.setPairingCode(generatePairingCode());
+    lanScreenDeps.discover = vi.fn(async () => '192.168.1.44');
+    show(<NetworkSyncSettingsScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Auto-Discover Master' }));
+    await vi.waitFor(() => expect(networkSettings.getMasterIp()).toBe('192.168.1.44'));
+    lanScreenDeps.discover = vi.fn(async () => null);
+    fireEvent.click(await screen.findByRole('button', { name: 'Auto-Discover Master' }));
+    expect(
+      await screen.findByText('Could not find Master on this WiFi network. Please enter it manually.'),
+    ).toBeTruthy();
+  });
+});
+
+describe('NetworkSyncStatusCard', () => {
+  beforeEach(() => {
+    networkSettings.setRole('slave');
+    networkSettings.setPairingCode(generatePairingCode());
+  });
+
+  it('with the link up shows no Auto-Discover button', () => {
+    linked = true;
+    show(<NetworkSyncStatusCard />);
+    expect(screen.queryByRole('button', { name: 'Auto-Discover Master' })).toBeNull();
+    expect(screen.getByText('Connected to Local Master')).toBeTruthy();
+  });
+
+  it('with the link down, a typed reachable address links without a scan', async () => {
+    vi.mocked(localNetwork.connectToServer).mockResolvedValue(true);
+    show(<NetworkSyncStatusCard />);
+    const field = screen.getByLabelText('Master IP Address');
+    fireEvent.change(field, { target: { value: '192.168.1.20' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Auto-Discover Master' }));
+    await vi.waitFor(() => expect(networkSettings.getMasterIp()).toBe('192.168.1.20'));
+    expect(localNetwork.connectToServer).toHaveBeenCalledWith('192.168.1.20', 9090);
+    expect(lanScreenDeps.discover).not.toHaveBeenCalled();
+  });
+
+  it('never stores an empty field, and names the address it could not connect to', async () => {
+    networkSettings.setMasterIp('192.168.1.20');
+    show(<NetworkSyncStatusCard />);
+    const field = screen.getByLabelText('Master IP Address');
+    fireEvent.change(field, { target: { value: '' } });
+    fireEvent.blur(field);
+    expect(networkSettings.getMasterIp()).toBe('192.168.1.20');
+    fireEvent.change(field, { target: { value: '192.168.1.77' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(
+      await screen.findByText(
+        'Could not connect to 192.168.1.77. Make sure the Master device is online and on the same WiFi.',
+      ),
+    ).toBeTruthy();
+    expect(networkSettings.getMasterIp()).toBe('192.168.1.77');
+  });
+});
+
+describe('MasterUnreachableBanner', () => {
+  it.each([
+    ['slave', true],
+    ['master', false],
+    ['none', false],
+  ] as const)('for role %s shows within a second of the link going: %s', async (role, shown) => {
+    vi.useFakeTimers();
+    networkSettings.setRole(role);
+    linked = true;
+    show(<MasterUnreachableBanner />);
+    expect(screen.queryByTestId('master-unreachable-banner')).toBeNull();
+    linked = false;
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(!!screen.queryByTestId('master-unreachable-banner')).toBe(shown);
+    linked = true;
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByTestId('master-unreachable-banner')).toBeNull();
+  });
+});
