@@ -45,6 +45,8 @@ export { type CatalogAddOption, useItemCatalog } from './hooks/useItemCatalog';
 export * from './imports/attributeMatch';
 export { finiteOrAbsent, type ImportedItem, readAmount } from './imports/importedItem';
 export * from './imports/importSave';
+export * from './imports/ReviewLists';
+export * from './imports/reviewEdits';
 export * from './imports/reviewRows';
 export * from './imports/spreadsheet';
 export { daysUntilExpiry, EXPIRING_WINDOW_DAYS, type ExpiringRow, expiringRows } from './logic/expiry';

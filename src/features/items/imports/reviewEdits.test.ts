@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import type { ImportedItem } from './importedItem';
+import { discountEdit, gstToggle, mrpEdit, packTypeChoice, sizesToggle, stockEdit } from './reviewEdits';
+import { isValidRow, rowSellPrice, rowsFromOcr, withCatalogueIds } from './reviewRows';
+
+const row = (fields: Partial<ImportedItem> = {}): ImportedItem => ({
+  id: 'r1',
+  name: 'Paracetamol',
+  category: '',
+  price: 90,
+  hasVariants: false,
+  variants: [],
+  ...fields,
+});
+
+describe('review row edits', () => {
+  it('keeps price as MRP less the discount', () => {
+    const r = row({ mrp: 100, discount: 10 });
+    expect(mrpEdit(r, '200')).toEqual({ mrp: 200, price: 180 });
+    const raised = { ...r, mrp: 200, price: 180 };
+    expect(discountEdit(raised, '')).toEqual({ discount: undefined, price: 200 });
+    expect(mrpEdit(row(), '0')).toEqual({ mrp: undefined, price: 0 });
+    expect(mrpEdit(row(), '1,250')).toEqual({ mrp: 1250, price: 1250 });
+    expect(stockEdit('abc')).toEqual({ stock: undefined });
+  });
+
+  it('turns GST on at 5 when the row has no rate, and off at 0', () => {
+    expect(gstToggle(row(), true)).toEqual({ gstEnabled: true, taxRate: 5 });
+    expect(gstToggle(row({ taxRate: 12 }), true)).toEqual({ gstEnabled: true, taxRate: 12 });
+    expect(gstToggle(row({ taxRate: 12 }), false)).toEqual({ gstEnabled: false, taxRate: 0 });
+  });
+
+  it.each([
+    ['Bottle on a pcs row', row({ unit: 'pcs' }), 'Bottle', { packType: 'Bottle', unit: 'Bottle' }],
+    ['Strip on a pcs row', row({ unit: 'pcs' }), 'Strip', { packType: 'Strip', unit: 'Tablets' }],
+    ['Strip on a Capsules row', row({ unit: 'Capsules' }), 'Strip', { packType: 'Strip' }],
+    ['Strip again', row({ packType: 'Strip', unit: 'Tablets' }), 'Strip', { packType: undefined }],
+  ])('pack type: %s', (_name, r, type, patch) => {
+    expect(packTypeChoice(r, type)).toEqual(patch);
+  });
+
+  it('Size on starts one empty option; off empties them', () => {
+    expect(sizesToggle(row(), true)).toEqual({ hasVariants: true, variants: [{ label: '', price: 0 }] });
+    expect(sizesToggle(row({ hasVariants: true, variants: [{ label: 'Half', price: 1 }] }), false)).toEqual({
+      hasVariants: false,
+      variants: [],
+    });
+  });
+});
+
+describe('photo answers as review rows', () => {
+  it('reads what is no finite number as absent, never NaN', () => {
+    const [r] = rowsFromOcr(
+      { items: [{ name: 'Tea', price: '₹120', mrp: 130, stock: 'NaN', taxRate: null }] },
+      'grocery',
+    );
+    expect(r).toMatchObject({ price: 130, mrp: 130, gstEnabled: false });
+    expect(r.stock).toBeUndefined();
+    expect(Number.isNaN(r.price)).toBe(false);
+  });
+
+  it.each([
+    [
+      'grocery stock 12 without a flag tracks stock',
+      'grocery',
+      { name: 'Rice', stock: 12 },
+      { trackStock: true },
+    ],
+    ['grocery without stock does not', 'grocery', { name: 'Rice' }, { trackStock: false }],
+    [
+      'rate 5 without a GST flag is GST on, inclusive',
+      'restaurant',
+      { name: 'Tea', taxRate: 5 },
+      { gstEnabled: true, taxInclusive: true },
+    ],
+    [
+      'a pharmacy line reads tablets and Medicine',
+      'pharmacy',
+      { name: 'Dolo\n650', packType: 'Strip' },
+      { name: 'Dolo 650', unit: 'Tablets', category: 'Medicine' },
+    ],
+  ])('%s', (_name, store, el, expected) => {
+    expect(rowsFromOcr({ items: [el], supplier: ' Apollo ' }, store)[0]).toMatchObject({
+      ...expected,
+      supplier: 'Apollo',
+    });
+  });
+
+  it('a restaurant row of Half 120 and Full 200 sells from 120; rows without a name or price are not valid', () => {
+    const thali = row({
+      price: 0,
+      hasVariants: true,
+      variants: [
+        { label: 'Half', price: 120 },
+        { label: 'Full', price: 200 },
+      ],
+    });
+    expect([rowSellPrice(thali), isValidRow(thali)]).toEqual([120, true]);
+    expect(isValidRow(row({ price: 0 }))).toBe(false);
+    expect(isValidRow(row({ name: '  ' }))).toBe(false);
+  });
+
+  it('gives a row the id of the catalogue item of its name, any case, the last such winning', () => {
+    const items = [
+      { id: 'a', name: 'Rice', businessId: 'b', unit: 'pcs', sellPrice: 1 },
+      { id: 'b', name: ' rice ', businessId: 'b', unit: 'pcs', sellPrice: 1 },
+    ];
+    const [known, fresh] = withCatalogueIds([row({ name: 'RICE ' }), row({ name: 'Dal' })], items);
+    expect(known.id).toBe('b');
+    expect(fresh.id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});

@@ -1,0 +1,49 @@
+/** What each edit of a review row changes: the patch handed to the caller that owns the rows. */
+import { uuidv4 } from '@/core/uuid';
+import { type ImportedItem, readAmount } from './importedItem';
+
+export type RowPatch = Partial<ImportedItem>;
+
+const round2 = (x: number) => Math.round(Number(`${x}e2`)) / 100;
+/** A typed number; grouping commas are ignored and a text that is no number counts as 0. */
+export const typedNumber = (text: string) => readAmount(text) ?? 0;
+const after = (base: number, discount: number) => round2(base * (1 - discount / 100));
+
+export function mrpEdit(row: ImportedItem, text: string): RowPatch {
+  const v = typedNumber(text);
+  const d = row.discount ?? 0;
+  return { mrp: v || undefined, price: d > 0 ? after(v, d) : v };
+}
+
+export function discountEdit(row: ImportedItem, text: string): RowPatch {
+  const d = typedNumber(text);
+  const base = row.mrp ?? row.price ?? 0;
+  return { discount: d || undefined, price: d > 0 ? after(base, d) : base };
+}
+
+export const purchasePriceEdit = (text: string): RowPatch => ({
+  purchasePrice: typedNumber(text) || undefined,
+});
+export const stockEdit = (text: string): RowPatch => ({ stock: typedNumber(text) || undefined });
+
+export const gstToggle = (row: ImportedItem, on: boolean): RowPatch =>
+  on ? { gstEnabled: true, taxRate: row.taxRate || 5 } : { gstEnabled: false, taxRate: 0 };
+
+export function packTypeChoice(row: ImportedItem, type: string): RowPatch {
+  if (row.packType === type) return { packType: undefined };
+  if (type !== 'Strip') return { packType: type, unit: type };
+  return !row.unit || row.unit === 'pcs' ? { packType: type, unit: 'Tablets' } : { packType: type };
+}
+
+export const sizesToggle = (row: ImportedItem, on: boolean): RowPatch =>
+  on
+    ? { hasVariants: true, variants: row.variants.length ? row.variants : [{ label: '', price: 0 }] }
+    : { hasVariants: false, variants: [] };
+
+export const addonsToggle = (row: ImportedItem, on: boolean): RowPatch =>
+  on
+    ? { hasAddons: true, addons: row.addons?.length ? row.addons : [{ id: uuidv4(), name: '', price: 0 }] }
+    : { hasAddons: false, addons: [] };
+
+/** Shown as the price fields show it: to 2 decimals, nothing when absent. */
+export const priceText = (n: number | undefined) => (n === undefined ? '' : String(round2(n)));
