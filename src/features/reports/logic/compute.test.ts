@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { makeExpense } from '@/features/expenses/testing/fixtures';
+import { makeItem } from '@/features/items/testing/fixtures';
+import { makePurchase, makeRawMaterial } from '../testing/fixtures';
+import {
+  businessSummary,
+  categorySales,
+  dayBookRows,
+  getUnifiedStockItems,
+  itemSales,
+  lineUnitCost,
+  lowStockItems,
+  profitLoss,
+  purchaseDocs,
+  purchaseSummary,
+  saleRows,
+  stockSummary,
+  totalsOf,
+} from './compute';
+
+describe('businessSummary', () => {
+  it('counts held and cancelled bills, puts card with cash, and merges top items by name', () => {
+    const tea1 = makeItem({ name: 'Tea' });
+    const tea2 = makeItem({ name: 'Tea' });
+    const bills = [
+      makeBill({
+        paymentMode: 'upi',
+        items: [line({ itemId: tea1.id, qty: 2, price: 10 })],
+        partyName: 'Ravi',
+      }),
+      makeBill({
+        paymentMode: 'card',
+        status: 'hold',
+        items: [line({ itemId: tea2.id, qty: 1, price: 30 })],
+      }),
+      makeBill({ paymentMode: 'cash', status: 'cancelled', items: [], tipAmount: 5, deliveryCharge: 10 }),
+    ];
+    const s = businessSummary(bills, [tea1, tea2], {
+      purchases: [makePurchase({ totalAmount: 40 })],
+      expenses: [makeExpense({ amount: 10 })],
+    });
+    expect(s).toMatchObject({
+      totalBills: 3,
+      totalSales: 65,
+      upi: 20,
+      cash: 45,
+      moneyIn: 65,
+      moneyOut: 50,
+      netCash: 15,
+    });
+    expect(s.topItems).toEqual([{ name: 'Tea', value: 50, sub: 3 }]);
+    expect(s.topCustomers).toEqual([{ name: 'Ravi', value: 20, sub: 1 }]);
+    // The same two items stay apart in the item sale report.
+    expect(itemSales(bills, [tea1, tea2]).map((r) => r.revenue)).toEqual([30, 20]);
+  });
+
+  it('gives zeros and empty lists for no records', () => {
+    expect(businessSummary([])).toMatchObject({
+      totalSales: 0,
+      totalBills: 0,
+      topItems: [],
+      topCustomers: [],
+    });
+    expect(profitLoss([])).toEqual({
+      sales: 0,
+      cogs: 0,
+      purchase: 0,
+      expense: 0,
+      grossProfit: 0,
+      netProfit: 0,
+      cashFlow: 0,
+    });
+    expect(saleRows([])).toEqual([]);
+  });
+});
+
+describe('line cost', () => {
+  it.each([
+    ['a strip of 10 whose recorded cost is the strip price', 10, 50, 5, 5],
+    ['one unit per pack keeps the recorded cost', 1, 50, 5, 50],
+    ['a cost above the unit price is a pack cost', 10, 80, 10, 8],
+  ])('%s', (_n, unitsPerPack, cost, price, unit) => {
+    const item = makeItem({ unitsPerPack, packType: 'Strip', purchasePrice: 50 });
+    expect(lineUnitCost(line({ itemId: item.id, cost, price }), item)).toBe(unit);
+  });
+});
+
+describe('sale register and day book', () => {
+  it('names party, table, room and walk-in, newest first', () => {
+    const rows = saleRows(
+      [
+        makeBill({ createdAt: '2025-01-05T10:00:00.000Z', partyName: '  City Traders ' }),
+        makeBill({ createdAt: '2025-01-05T11:00:00.000Z', tableNo: '4', orderType: 'dine_in' }),
+        makeBill({
+          createdAt: '2025-01-05T12:00:00.000Z',
+          tableNo: '101',
+          stayId: 's1',
+          orderType: 'dine_in',
+        }),
+        makeBill({ createdAt: '2025-01-05T09:00:00.000Z' }),
+      ],
+      true,
+    );
+    expect(rows.map((r) => r.party)).toEqual(['Room 101', 'Table 4', 'City Traders', 'Walk-in']);
+  });
+
+  it('keeps gross before discount and charges after, and the day book labels a stay table Table', () => {
+    const bill = makeBill({
+      items: [line({ qty: 1, price: 100 })],
+      discountAmount: 10,
+      tipAmount: 20,
+      tableNo: '101',
+      stayId: 's1',
+      orderType: 'dine_in',
+      billNo: '050125-7',
+      paymentMode: 'upi',
+    });
+    const [row] = saleRows([bill]);
+    expect([row.grossAmount, row.discount, row.amount]).toEqual([120, 10, 110]);
+    const [day] = dayBookRows([bill], [], [], true);
+    expect([day.label, day.sub, day.amount]).toEqual(['Table 101', '#7 · UPI', 110]);
+  });
+
+  it('orders days as texts: a date-only expense before the bills of its day, purchases negative', () => {
+    const rows = dayBookRows(
+      [makeBill({ createdAt: '2025-01-05T04:00:00.000Z' })],
+      [makePurchase({ invoiceDate: '2025-01-05', supplier: '', invoiceNo: 'INV9', totalAmount: 40 })],
+      [makeExpense({ expenseDate: '2025-01-04', title: '', category: 'Rent', amount: 5 })],
+    );
+    expect(rows.map((r) => [r.kind, r.label, r.sub, r.amount])).toEqual([
+      ['expense', 'Rent', 'Rent', -5],
+      ['purchase', 'Purchase', 'Purchase · #INV9', -40],
+      ['sale', 'Walk-in', expect.any(String), 10],
+    ]);
+  });
+});
+
+describe('profit, categories and purchases', () => {
+  it('profit counts the cost sold; cash flow the money paid for stock', () => {
+    const bills = [
+      makeBill({ items: [line({ qty: 2, price: 50, cost: 30, category: ' Snacks ' }), line({ price: 10 })] }),
+    ];
+    expect(
+      profitLoss(bills, [makeExpense({ amount: 10 })], [], [makePurchase({ totalAmount: 100 })]),
+    ).toEqual({
+      sales: 110,
+      cogs: 60,
+      purchase: 100,
+      expense: 10,
+      grossProfit: 50,
+      netProfit: 40,
+      cashFlow: 0,
+    });
+    expect(categorySales(bills).map((r) => [r.category, r.revenue, r.profit])).toEqual([
+      ['Snacks', 100, 40],
+      ['Uncategorized', 10, 10],
+    ]);
+  });
+
+  it('sums unpaid as what is left per purchase, never below zero', () => {
+    const ps = [
+      makePurchase({ totalAmount: 100, amountPaid: 30, items: [{ name: 'x', qty: 2, total: 100 } as never] }),
+      makePurchase({ totalAmount: 50, amountPaid: 80 }),
+    ];
+    expect(purchaseSummary(ps)).toEqual({ total: 150, qty: 2, unpaid: 70, count: 2 });
+    expect(purchaseDocs([makePurchase({ supplier: ' ' })])[0].supplier).toBe('Unknown supplier');
+  });
+});
+
+describe('stock', () => {
+  it('values a raw material in purchase units: 2500 g at 0.05 per g is 2.5 kg, 50 a kg, 125', () => {
+    const [row] = getUnifiedStockItems(
+      [],
+      [makeRawMaterial({ currentStock: 2500, conversionFactor: 1000, costPerUnit: 0.05 })],
+    );
+    expect([row.stock, row.unitValue, row.totalValue, row.unit]).toEqual([2.5, 50, 125, 'kg']);
+  });
+
+  it('skips items that do not track stock; stock 0 with alert 0 is out of stock and low', () => {
+    const items = [
+      makeItem({ trackStock: false, stock: 10 }),
+      makeItem({ trackStock: true, stock: 0, minStock: 0, purchasePrice: 5 }),
+      makeItem({ trackStock: true, stock: 3, purchasePrice: 5 }),
+      makeItem({ trackStock: true, stock: 9, purchasePrice: 0, sellPrice: 2 }),
+    ];
+    expect(stockSummary(items)).toEqual({
+      totalItems: 3,
+      inStock: 1,
+      lowStock: 1,
+      outOfStock: 1,
+      stockValue: 33,
+    });
+    expect(lowStockItems(items).map((r) => r.stock)).toEqual([0, 3]);
+  });
+});
+
+describe('per-bill totals', () => {
+  it('computes a bill once per object', () => {
+    const bill = makeBill();
+    expect(totalsOf(bill)).toBe(totalsOf(bill));
+    expect(totalsOf({ ...bill })).not.toBe(totalsOf(bill));
+  });
+});

@@ -1,0 +1,588 @@
+/**
+ * Report figures, computed on the device from the lists the app already holds, so reports work
+ * offline and count bills not yet uploaded. Each function makes one pass over its records with
+ * hash-map groupings and one stable sort. A bill's amount is always its `billTotals` finalTotal;
+ * totals are cached per bill object, so a realtime change that replaces one bill recomputes one.
+ */
+import {
+  type Bill,
+  type BillLine,
+  type BillTotals,
+  billTotals,
+  formatPaymentMode,
+  stripDatePrefix,
+} from '@/features/billing';
+import type { Expense } from '@/features/expenses';
+import { type Item, perUnitCost, perUnitPrice } from '@/features/items';
+import { type Purchase, purchaseDate } from '@/features/purchase';
+import type { RawMaterial } from '@/features/rawMaterials';
+
+const totalsCache = new WeakMap<Bill, BillTotals>();
+
+/** `billTotals` of a bill, computed once per bill object. */
+export function totalsOf(bill: Bill): BillTotals {
+  let t = totalsCache.get(bill);
+  if (!t) {
+    t = billTotals(bill);
+    totalsCache.set(bill, t);
+  }
+  return t;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const round2 = (v: number): number => Math.round((v + Number.EPSILON) * 100) / 100;
+
+export type ItemMap = Map<string, Item>;
+const itemMapCache = new WeakMap<readonly Item[], ItemMap>();
+
+export function itemMap(items: readonly Item[]): ItemMap {
+  let m = itemMapCache.get(items);
+  if (!m) {
+    m = new Map();
+    for (const it of items) if (it.id) m.set(it.id, it);
+    itemMapCache.set(items, m);
+  }
+  return m;
+}
+
+export const lineRevenue = (l: BillLine): number => num(l.qty) * num(l.price);
+
+/** The unit cost of a line, mending costs recorded as a whole pack on lines that sell single units. */
+export function lineUnitCost(l: BillLine, item: Item | undefined): number {
+  const c = num(l.cost);
+  if (item && num(item.unitsPerPack) > 1) {
+    const price = num(l.price);
+    if (c === item.purchasePrice || (price > 0 && c > price)) return perUnitCost(item, c);
+  }
+  return c;
+}
+
+export function lineProfit(l: BillLine, item: Item | undefined): number {
+  return num(l.qty) * (num(l.price) - lineUnitCost(l, item));
+}
+
+const lookup = (m: ItemMap, l: BillLine) => (l.itemId ? m.get(l.itemId) : undefined);
+
+/** A stable sort by a number, highest first. */
+function byDesc<T>(rows: T[], key: (r: T) => number): T[] {
+  return rows.sort((a, b) => key(b) - key(a));
+}
+
+export interface RankedTotal {
+  name: string;
+  value: number;
+  sub: number;
+}
+
+export interface BusinessSummary {
+  totalSales: number;
+  totalProfit: number;
+  totalBills: number;
+  totalTax: number;
+  totalPurchase: number;
+  totalExpense: number;
+  moneyIn: number;
+  moneyOut: number;
+  netCash: number;
+  upi: number;
+  cash: number;
+  topItems: RankedTotal[];
+  topCustomers: RankedTotal[];
+}
+
+export function businessSummary(
+  bills: readonly Bill[],
+  items: readonly Item[] = [],
+  { purchases = [], expenses = [] }: { purchases?: readonly Purchase[]; expenses?: readonly Expense[] } = {},
+): BusinessSummary {
+  const m = itemMap(items);
+  let totalSales = 0;
+  let totalTax = 0;
+  let totalProfit = 0;
+  let upi = 0;
+  let cash = 0;
+  const top = new Map<string, RankedTotal>();
+  const customers = new Map<string, RankedTotal>();
+  for (const bill of bills) {
+    const t = totalsOf(bill);
+    totalSales += t.finalTotal;
+    totalTax += t.tax;
+    if (bill.paymentMode === 'upi') upi += t.finalTotal;
+    else cash += t.finalTotal;
+    for (const l of bill.items ?? []) {
+      totalProfit += lineProfit(l, lookup(m, l));
+      let r = top.get(l.name);
+      if (!r) {
+        r = { name: l.name, value: 0, sub: 0 };
+        top.set(l.name, r);
+      }
+      r.value += lineRevenue(l);
+      r.sub += num(l.qty);
+    }
+    const party = bill.partyName?.trim();
+    if (party) {
+      let c = customers.get(bill.partyName as string);
+      if (!c) {
+        c = { name: bill.partyName as string, value: 0, sub: 0 };
+        customers.set(bill.partyName as string, c);
+      }
+      c.value += t.finalTotal;
+      c.sub += 1;
+    }
+  }
+  let totalPurchase = 0;
+  for (const p of purchases) totalPurchase += num(p.totalAmount);
+  let totalExpense = 0;
+  for (const e of expenses) totalExpense += num(e.amount);
+  const moneyIn = cash + upi;
+  const moneyOut = totalPurchase + totalExpense;
+  return {
+    totalSales,
+    totalProfit,
+    totalBills: bills.length,
+    totalTax,
+    totalPurchase,
+    totalExpense,
+    moneyIn,
+    moneyOut,
+    netCash: moneyIn - moneyOut,
+    upi,
+    cash,
+    topItems: byDesc([...top.values()], (r) => r.value).slice(0, 5),
+    topCustomers: byDesc([...customers.values()], (r) => r.value).slice(0, 5),
+  };
+}
+
+export interface SaleRow {
+  billNo: string;
+  createdAt: string;
+  party: string;
+  amount: number;
+  grossAmount: number;
+  tax: number;
+  discount: number;
+  tipAmount: number;
+  deliveryCharge: number;
+  containerCharge: number;
+  paymentMode?: string;
+  status: string;
+  printCount: number;
+  billedAt?: string;
+  orderType?: string;
+  stayId?: string;
+  billKind?: string;
+  tableNo?: string;
+  checkIn?: string;
+  checkOut?: string;
+}
+
+/** A restaurant order of a hotel: no stay marks, and an order type that belongs to the restaurant. */
+export function isRestaurantOrder(
+  b: Pick<Bill, 'stayId' | 'billKind' | 'checkIn' | 'checkOut' | 'orderType' | 'tableNo'>,
+): boolean {
+  if (b.stayId || b.billKind === 'room' || b.checkIn || b.checkOut) return false;
+  const o = b.orderType;
+  return (
+    o === 'takeaway' ||
+    o === 'delivery' ||
+    o === 'table' ||
+    (o === 'dine_in' && (!!b.tableNo || b.billKind === 'food'))
+  );
+}
+
+export function saleParty(bill: Bill, isHotel: boolean): string {
+  const party = bill.partyName?.trim();
+  if (party) return party;
+  if (bill.tableNo) return `${isHotel && !isRestaurantOrder(bill) ? 'Room' : 'Table'} ${bill.tableNo}`;
+  return 'Walk-in';
+}
+
+export function saleRow(bill: Bill, isHotel = false): SaleRow {
+  const t = totalsOf(bill);
+  const tip = num(bill.tipAmount);
+  const delivery = num(bill.deliveryCharge);
+  const container = num(bill.containerCharge);
+  return {
+    billNo: bill.billNo,
+    createdAt: bill.createdAt,
+    party: saleParty(bill, isHotel),
+    amount: t.finalTotal,
+    grossAmount: t.total + tip + delivery + container,
+    tax: t.tax,
+    discount: t.discount,
+    tipAmount: tip,
+    deliveryCharge: delivery,
+    containerCharge: container,
+    paymentMode: bill.paymentMode,
+    status: bill.status ?? 'checkout',
+    printCount: num(bill.printCount),
+    billedAt: bill.billedAt,
+    orderType: bill.orderType,
+    stayId: bill.stayId,
+    billKind: bill.billKind,
+    tableNo: bill.tableNo,
+    checkIn: bill.checkIn,
+    checkOut: bill.checkOut,
+  };
+}
+
+const textDesc = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
+const textAsc = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+export function saleRows(bills: readonly Bill[], isHotel = false): SaleRow[] {
+  return bills.map((b) => saleRow(b, isHotel)).sort((a, b) => textDesc(a.createdAt ?? '', b.createdAt ?? ''));
+}
+
+export interface DayBookRow {
+  id: string;
+  date: string;
+  label: string;
+  sub: string;
+  amount: number;
+  kind: 'sale' | 'purchase' | 'expense';
+  billNo?: string;
+}
+
+const RESTAURANT_TYPES = new Set(['dine_in', 'takeaway', 'delivery', 'table']);
+
+export function dayBookRows(
+  bills: readonly Bill[],
+  purchases: readonly Purchase[] = [],
+  expenses: readonly Expense[] = [],
+  isHotel = false,
+): DayBookRow[] {
+  const rows: DayBookRow[] = [];
+  for (const b of bills) {
+    const party = b.partyName?.trim();
+    const label = party
+      ? party
+      : b.tableNo
+        ? `${isHotel && !RESTAURANT_TYPES.has(b.orderType ?? '') ? 'Room' : 'Table'} ${b.tableNo}`
+        : 'Walk-in';
+    rows.push({
+      id: `bill-${b.id}`,
+      date: b.createdAt,
+      label,
+      sub: `#${stripDatePrefix(b.billNo)} · ${formatPaymentMode(b.paymentMode)}`,
+      amount: totalsOf(b).finalTotal,
+      kind: 'sale',
+      billNo: b.billNo,
+    });
+  }
+  for (const p of purchases) {
+    rows.push({
+      id: `pur-${p.id}`,
+      date: purchaseDate(p),
+      label: p.supplier?.trim() || 'Purchase',
+      sub: p.invoiceNo ? `Purchase · #${p.invoiceNo}` : 'Purchase',
+      amount: -num(p.totalAmount),
+      kind: 'purchase',
+    });
+  }
+  for (const e of expenses) {
+    rows.push({
+      id: `exp-${e.id}`,
+      date: e.expenseDate,
+      label: e.title?.trim() || e.category || 'Expense',
+      sub: e.category || 'Expense',
+      amount: -num(e.amount),
+      kind: 'expense',
+    });
+  }
+  return rows.sort((a, b) => textAsc(a.date ?? '', b.date ?? ''));
+}
+
+export interface ItemSaleRow {
+  itemId?: string;
+  name: string;
+  qty: number;
+  revenue: number;
+  profit: number;
+  stockLeft?: number;
+  unit?: string;
+}
+
+export function itemSales(bills: readonly Bill[], items: readonly Item[]): ItemSaleRow[] {
+  const m = itemMap(items);
+  const groups = new Map<string, ItemSaleRow>();
+  for (const b of bills)
+    for (const l of b.items ?? []) {
+      const key = l.itemId ? `id:${l.itemId}` : `name:${l.name}`;
+      let g = groups.get(key);
+      if (!g) {
+        g = { itemId: l.itemId, name: l.name, qty: 0, revenue: 0, profit: 0 };
+        groups.set(key, g);
+      }
+      const item = lookup(m, l);
+      g.qty += num(l.qty);
+      g.revenue += lineRevenue(l);
+      g.profit += lineProfit(l, item);
+    }
+  for (const g of groups.values()) {
+    const item = g.itemId ? m.get(g.itemId) : undefined;
+    if (item) {
+      g.unit = item.unit;
+      if (item.trackStock) g.stockLeft = num(item.stock);
+    }
+  }
+  return byDesc([...groups.values()], (r) => r.revenue);
+}
+
+export interface CategorySaleRow {
+  category: string;
+  revenue: number;
+  profit: number;
+  qty: number;
+}
+
+export function categorySales(bills: readonly Bill[], items: readonly Item[] = []): CategorySaleRow[] {
+  const m = itemMap(items);
+  const groups = new Map<string, CategorySaleRow>();
+  for (const b of bills)
+    for (const l of b.items ?? []) {
+      const category = l.category?.trim() || 'Uncategorized';
+      let g = groups.get(category);
+      if (!g) {
+        g = { category, revenue: 0, profit: 0, qty: 0 };
+        groups.set(category, g);
+      }
+      g.revenue += lineRevenue(l);
+      g.profit += lineProfit(l, lookup(m, l));
+      g.qty += num(l.qty);
+    }
+  return byDesc([...groups.values()], (r) => r.revenue);
+}
+
+export interface ProfitLossStatement {
+  sales: number;
+  cogs: number;
+  purchase: number;
+  expense: number;
+  grossProfit: number;
+  netProfit: number;
+  cashFlow: number;
+}
+
+export function profitLoss(
+  bills: readonly Bill[],
+  expenses: readonly Expense[] = [],
+  items: readonly Item[] = [],
+  purchases: readonly Purchase[] = [],
+): ProfitLossStatement {
+  const m = itemMap(items);
+  let sales = 0;
+  let cogs = 0;
+  for (const b of bills) {
+    sales += totalsOf(b).finalTotal;
+    for (const l of b.items ?? []) cogs += num(l.qty) * lineUnitCost(l, lookup(m, l));
+  }
+  let expense = 0;
+  for (const e of expenses) expense += num(e.amount);
+  let purchase = 0;
+  for (const p of purchases) purchase += num(p.totalAmount);
+  const grossProfit = sales - cogs;
+  return {
+    sales,
+    cogs,
+    purchase,
+    expense,
+    grossProfit,
+    netProfit: grossProfit - expense,
+    cashFlow: sales - purchase - expense,
+  };
+}
+
+export interface PurchaseTotals {
+  total: number;
+  qty: number;
+  unpaid: number;
+  count: number;
+}
+
+export function purchaseSummary(purchases: readonly Purchase[]): PurchaseTotals {
+  let total = 0;
+  let qty = 0;
+  let unpaid = 0;
+  for (const p of purchases) {
+    total += num(p.totalAmount);
+    unpaid += Math.max(0, num(p.totalAmount) - num(p.amountPaid));
+    for (const l of p.items ?? []) qty += num(l.qty);
+  }
+  return { total, qty, unpaid, count: purchases.length };
+}
+
+export interface PurchaseDocRow {
+  id: string;
+  supplier: string;
+  date: string;
+  invoiceNo?: string;
+  amount: number;
+  paymentStatus: string;
+  source?: string;
+}
+
+export function purchaseDocs(purchases: readonly Purchase[]): PurchaseDocRow[] {
+  return purchases
+    .map((p) => ({
+      id: p.id,
+      supplier: p.supplier?.trim() || 'Unknown supplier',
+      date: purchaseDate(p),
+      invoiceNo: p.invoiceNo,
+      amount: num(p.totalAmount),
+      paymentStatus: p.paymentStatus ?? 'unpaid',
+      source: p.source,
+    }))
+    .sort((a, b) => textDesc(a.date, b.date));
+}
+
+export interface GroupPurchaseRow {
+  name: string;
+  amount: number;
+  qty: number;
+  count: number;
+}
+
+export function purchasesBySupplier(purchases: readonly Purchase[]): GroupPurchaseRow[] {
+  const groups = new Map<string, GroupPurchaseRow>();
+  for (const p of purchases) {
+    const name = p.supplier?.trim() || 'Unknown supplier';
+    let g = groups.get(name);
+    if (!g) {
+      g = { name, amount: 0, qty: 0, count: 0 };
+      groups.set(name, g);
+    }
+    g.amount += num(p.totalAmount);
+    g.count += 1;
+    for (const l of p.items ?? []) g.qty += num(l.qty);
+  }
+  return byDesc([...groups.values()], (r) => r.amount);
+}
+
+export function purchasesByItem(purchases: readonly Purchase[]): GroupPurchaseRow[] {
+  const groups = new Map<string, GroupPurchaseRow>();
+  for (const p of purchases)
+    for (const l of p.items ?? []) {
+      const name = l.name?.trim() || 'Item';
+      const key = l.itemId ? `id:${l.itemId}` : `name:${name}`;
+      let g = groups.get(key);
+      if (!g) {
+        g = { name, amount: 0, qty: 0, count: 0 };
+        groups.set(key, g);
+      }
+      g.amount += num(l.total);
+      g.qty += num(l.qty);
+      g.count += 1;
+    }
+  return byDesc([...groups.values()], (r) => r.amount);
+}
+
+export interface PartyLedgerRow {
+  party: string;
+  billNo: string;
+  date: string;
+  amount: number;
+  paymentMode?: string;
+}
+
+export function partyLedger(bills: readonly Bill[]): PartyLedgerRow[] {
+  const rows: PartyLedgerRow[] = [];
+  for (const b of bills) {
+    const party = b.partyName?.trim();
+    if (!party) continue;
+    rows.push({
+      party,
+      billNo: b.billNo || b.id || '',
+      date: b.createdAt,
+      amount: totalsOf(b).finalTotal,
+      paymentMode: b.paymentMode,
+    });
+  }
+  return rows.sort((a, b) => textDesc(a.date, b.date));
+}
+
+export interface UnifiedStockItem {
+  id: string;
+  name: string;
+  category?: string;
+  stock: number;
+  minStock: number;
+  unit: string;
+  unitValue: number;
+  totalValue: number;
+  isRawMaterial: boolean;
+}
+
+export function getUnifiedStockItems(
+  items: readonly Item[],
+  rawMaterials: readonly RawMaterial[] = [],
+): UnifiedStockItem[] {
+  const rows: UnifiedStockItem[] = [];
+  for (const item of items) {
+    if (!item.trackStock) continue;
+    const stock = num(item.stock);
+    const unitValue = perUnitCost(item) || perUnitPrice(item) || 0;
+    rows.push({
+      id: item.id,
+      name: item.name,
+      category: item.category,
+      stock,
+      minStock: item.minStock ?? 5,
+      unit: item.unit || 'pcs',
+      unitValue,
+      totalValue: stock * unitValue,
+      isRawMaterial: false,
+    });
+  }
+  for (const r of rawMaterials) {
+    const f = num(r.conversionFactor) || 1;
+    const stock = round2(num(r.currentStock) / f);
+    const unitValue = num(r.costPerUnit) * f;
+    rows.push({
+      id: r.id,
+      name: r.name,
+      category: r.category,
+      stock,
+      minStock: round2(num(r.minStockAlert) / f),
+      unit: r.purchaseUnit || 'kg',
+      unitValue,
+      totalValue: stock * unitValue,
+      isRawMaterial: true,
+    });
+  }
+  return rows;
+}
+
+export interface StockSummaryCounts {
+  totalItems: number;
+  inStock: number;
+  lowStock: number;
+  outOfStock: number;
+  stockValue: number;
+}
+
+export function stockSummary(
+  items: readonly Item[],
+  rawMaterials: readonly RawMaterial[] = [],
+): StockSummaryCounts {
+  const rows = getUnifiedStockItems(items, rawMaterials);
+  let inStock = 0;
+  let lowStock = 0;
+  let outOfStock = 0;
+  let value = 0;
+  for (const r of rows) {
+    if (r.stock <= 0) outOfStock += 1;
+    else if (r.stock <= r.minStock) lowStock += 1;
+    else inStock += 1;
+    value += r.totalValue;
+  }
+  return { totalItems: rows.length, inStock, lowStock, outOfStock, stockValue: Math.floor(value + 0.5) };
+}
+
+export function lowStockItems(
+  items: readonly Item[],
+  rawMaterials: readonly RawMaterial[] = [],
+): UnifiedStockItem[] {
+  return getUnifiedStockItems(items, rawMaterials)
+    .filter((r) => r.stock <= r.minStock)
+    .sort((a, b) => a.stock - b.stock);
+}

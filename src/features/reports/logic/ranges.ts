@@ -1,0 +1,128 @@
+/**
+ * Report periods. A period is a half-open span of epoch milliseconds [start, end). Presets are
+ * taken from the device's clock and time zone; days step by whole `DAY`s from local midnight,
+ * except the month, which runs from its first local midnight to the next month's.
+ */
+
+export type RangeKey = 'today' | 'yesterday' | 'week' | 'month' | 'all' | 'custom';
+
+export interface ReportRange {
+  key: RangeKey;
+  start: number;
+  end: number;
+}
+
+export const RANGE_KEYS = ['today', 'yesterday', 'week', 'month', 'all'] as const;
+export const DAY = 86_400_000;
+export const ALL_TIME: ReportRange = Object.freeze({ key: 'all', start: 0, end: Number.MAX_SAFE_INTEGER });
+
+function localMidnight(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+export function computeRange(key: string, now: number = Date.now()): ReportRange {
+  const m = localMidnight(now);
+  switch (key) {
+    case 'today':
+      return { key: 'today', start: m, end: m + DAY };
+    case 'yesterday':
+      return { key: 'yesterday', start: m - DAY, end: m };
+    case 'week': {
+      const back = (new Date(now).getDay() + 6) % 7;
+      return { key: 'week', start: m - back * DAY, end: m + DAY };
+    }
+    case 'month': {
+      const d = new Date(now);
+      return {
+        key: 'month',
+        start: new Date(d.getFullYear(), d.getMonth(), 1).getTime(),
+        end: new Date(d.getFullYear(), d.getMonth() + 1, 1).getTime(),
+      };
+    }
+    default:
+      return { ...ALL_TIME };
+  }
+}
+
+/** Both picked days and every day between, in either order. */
+export function customRange(first: Date | number, second: Date | number): ReportRange {
+  const a = localMidnight(typeof first === 'number' ? first : first.getTime());
+  const b = localMidnight(typeof second === 'number' ? second : second.getTime());
+  return { key: 'custom', start: Math.min(a, b), end: Math.max(a, b) + DAY };
+}
+
+export function customRangeLabel(range: ReportRange): string {
+  // Made per call: a formatter keeps the zone it was made in.
+  const dayMonth = new Intl.DateTimeFormat('en-IN', { day: '2-digit', month: 'short' });
+  const last = range.end - DAY;
+  if (range.start === last) return dayMonth.format(range.start);
+  return `${dayMonth.format(range.start)} – ${dayMonth.format(last)}`;
+}
+
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A record's time text in milliseconds: date-only texts are midnight UTC; NaN when unreadable. */
+export function timeOf(text: string | null | undefined): number {
+  if (!text) return Number.NaN;
+  if (DATE_ONLY.test(text)) return Date.parse(`${text}T00:00:00.000Z`);
+  return Date.parse(text);
+}
+
+export function inRange(time: string | null | undefined, range: ReportRange): boolean {
+  const t = timeOf(time);
+  return t >= range.start && t < range.end;
+}
+
+export function clampRangeTime(ms: number): number {
+  return Math.max(0, Math.min(ms, Date.now() + DAY));
+}
+
+export function rangeToIso(range: ReportRange): { start: string; end: string } {
+  return {
+    start: new Date(clampRangeTime(range.start)).toISOString(),
+    end: new Date(clampRangeTime(range.end)).toISOString(),
+  };
+}
+
+/** The period label of an exported report, by range key. */
+export const PERIOD_LABEL_KEY = {
+  today: 'home.today',
+  yesterday: 'reports.yesterday',
+  week: 'reports.thisWeek',
+  month: 'reports.thisMonth',
+  all: 'reports.allTime',
+  custom: 'reports.customDateRange',
+} as const;
+
+/** Steps a shown month by -1 or +1, rolling the year. */
+export function stepMonth(year: number, month: number, d: number): { year: number; month: number } {
+  const t = month + d;
+  return { year: year + Math.floor(t / 12), month: ((t % 12) + 12) % 12 };
+}
+
+/** Day picks of the calendar sheet: an earlier day moves the start, any other closes the span. */
+export function pickDay(
+  picks: { start: number | null; end: number | null },
+  day: number,
+): { start: number | null; end: number | null } {
+  if (picks.start === null || picks.end !== null) return { start: day, end: null };
+  if (day < picks.start) return { start: day, end: null };
+  return { start: picks.start, end: day };
+}
+
+/** The cells of a month grid, Sunday first: leading blanks, the days, trailing blanks to a full row. */
+export function monthCells(year: number, month: number): (number | null)[] {
+  const lead = new Date(year, month, 1).getDay();
+  const days = new Date(year, month + 1, 0).getDate();
+  const cells: (number | null)[] = Array.from({ length: lead }, () => null);
+  for (let d = 1; d <= days; d++) cells.push(d);
+  while (cells.length % 7) cells.push(null);
+  return cells;
+}
+
+/** 66 years, newest first: five after the current year down to sixty before it. */
+export function yearList(now: number = Date.now()): number[] {
+  const y = new Date(now).getFullYear();
+  return Array.from({ length: 66 }, (_, i) => y + 5 - i);
+}
