@@ -1,0 +1,361 @@
+/**
+ * The accounting-package import file: ledger masters and Sales, Purchase and Payment vouchers in
+ * Tally's XML tag dump. Every voucher balances to the paisa: the gross and each tax half are
+ * rounded to paise first and the net entry takes what is left, because the package refuses a
+ * voucher whose entries do not sum to zero.
+ */
+import { type Bill, billTotals, splitTax } from '@/features/billing';
+import type { Expense } from '@/features/expenses';
+import { type Purchase, purchaseDate } from '@/features/purchase';
+
+export interface TallyLedgerNames {
+  salesAccount: string;
+  purchaseAccount: string;
+  cashAccount: string;
+  bankAccount: string;
+  debtorsGroup: string;
+  creditorsGroup: string;
+  outputCgst: string;
+  outputSgst: string;
+  outputIgst: string;
+  inputCgst: string;
+  inputSgst: string;
+  inputIgst: string;
+}
+
+export const DEFAULT_TALLY_LEDGERS: Readonly<TallyLedgerNames> = Object.freeze({
+  salesAccount: 'Sales Account',
+  purchaseAccount: 'Purchase Account',
+  cashAccount: 'Cash Account',
+  bankAccount: 'Bank Account / UPI',
+  debtorsGroup: 'Sundry Debtors',
+  creditorsGroup: 'Sundry Creditors',
+  outputCgst: 'Output CGST',
+  outputSgst: 'Output SGST',
+  outputIgst: 'Output IGST',
+  inputCgst: 'Input CGST',
+  inputSgst: 'Input SGST',
+  inputIgst: 'Input IGST',
+});
+
+export type TallyVoucherMode = 'indian_standard' | 'all_individual';
+
+export interface TallyExportOptions {
+  companyName: string;
+  voucherMode: TallyVoucherMode;
+  includeSales: boolean;
+  includePurchases: boolean;
+  includeExpenses: boolean;
+  createMasterLedgers: boolean;
+  ledgerNames: Partial<TallyLedgerNames>;
+}
+
+export interface TallyExportSummary {
+  salesVouchers: number;
+  purchaseVouchers: number;
+  expenseVouchers: number;
+  masterLedgers: number;
+}
+
+const WALK_IN = 'Walk-in Customer';
+const CORPORATE_DEBTOR = 'Sundry Debtors - Corporate Account';
+const CASH_VENDOR = 'Cash Vendor';
+const MISC_EXPENSE = 'Miscellaneous';
+const DUTIES = 'Duties & Taxes';
+
+/** Ledger names with every blank one back at its default, so no entry posts to a nameless ledger. */
+export function resolveLedgerNames(names: Partial<TallyLedgerNames> | undefined): TallyLedgerNames {
+  const out = { ...DEFAULT_TALLY_LEDGERS };
+  for (const key of Object.keys(out) as (keyof TallyLedgerNames)[]) {
+    const v = names?.[key]?.trim();
+    if (v) out[key] = v;
+  }
+  return out;
+}
+
+export function escapeXml(text: string | null | undefined): string {
+  if (!text) return '';
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&apos;');
+}
+
+/** Paise of a figure's magnitude: two decimals from the double's own value, a tie going up. */
+export function toPaise(value: number): number {
+  const v = Number.isFinite(value) ? Math.abs(value) : 0;
+  return Math.round(Number(v.toFixed(2)) * 100);
+}
+
+const money = (paise: number, debit: boolean) => `${debit ? '-' : ''}${(paise / 100).toFixed(2)}`;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function ymd(d: Date, utc: boolean): string {
+  return utc
+    ? `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`
+    : `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+}
+
+/** YYYYMMDD of a value's local date; a date-only text is midnight UTC; none gives today in UTC. */
+export function tallyDate(value: string | null | undefined): string {
+  if (value) {
+    const t = /^\d{4}-\d{2}-\d{2}$/.test(value) ? Date.parse(`${value}T00:00:00.000Z`) : Date.parse(value);
+    if (Number.isFinite(t)) return ymd(new Date(t), false);
+  }
+  return ymd(new Date(), true);
+}
+
+const modeOf = (bill: Bill) => (bill.paymentMode ?? '').trim().toLowerCase();
+const CREDIT_MODES = new Set(['credit', 'udhar', 'btc']);
+
+function isIndividual(bill: Bill, mode: TallyVoucherMode): boolean {
+  if (mode === 'all_individual') return true;
+  return !!bill.customerGstin?.trim() || CREDIT_MODES.has(modeOf(bill));
+}
+
+function partyLedger(mode: string, party: string, names: TallyLedgerNames): string {
+  if (mode === 'cash') return names.cashAccount;
+  if (mode === 'upi' || mode === 'card' || mode === 'bank') return names.bankAccount;
+  if (CREDIT_MODES.has(mode) && party !== WALK_IN) return party;
+  if (mode === 'btc') return CORPORATE_DEBTOR;
+  return names.cashAccount;
+}
+
+const partyName = (bill: Bill) => bill.partyName?.trim() || WALK_IN;
+
+interface SaleFigures {
+  gross: number;
+  tax: number;
+}
+
+/** Gross (the lines before discounts and charges) and the lines' tax of one bill. */
+function saleFigures(bill: Bill): SaleFigures {
+  let tax = 0;
+  for (const l of bill.items ?? []) {
+    const rate = l.taxRate ?? bill.taxRate ?? 0;
+    if (rate > 0) tax += splitTax((Number(l.qty) || 0) * (Number(l.price) || 0), rate, l.taxInclusive).tax;
+  }
+  return { gross: billTotals(bill).total, tax };
+}
+
+function moneyLedgerOf(expense: Expense, names: TallyLedgerNames): string {
+  const m = (expense.paymentMethod ?? 'cash').toLowerCase();
+  return m.includes('upi') || m.includes('card') || m.includes('bank')
+    ? names.bankAccount
+    : names.cashAccount;
+}
+
+interface Plan {
+  names: TallyLedgerNames;
+  masters: Map<string, string>;
+  individual: Bill[];
+  groups: Map<string, { date: string; mode: string; bills: Bill[] }>;
+}
+
+function plan(
+  bills: readonly Bill[],
+  purchases: readonly Purchase[],
+  expenses: readonly Expense[],
+  options: TallyExportOptions,
+): Plan {
+  const names = resolveLedgerNames(options.ledgerNames);
+  const masters = new Map<string, string>();
+  // The first parent a name is given wins: a party called "Cash Account" must not move the cash ledger.
+  const add = (name: string, parent: string) => {
+    if (name && !masters.has(name)) masters.set(name, parent);
+  };
+  const individual: Bill[] = [];
+  const groups = new Map<string, { date: string; mode: string; bills: Bill[] }>();
+  if (options.includeSales)
+    for (const bill of bills) {
+      if (isIndividual(bill, options.voucherMode)) individual.push(bill);
+      else {
+        const mode = modeOf(bill) || 'cash';
+        const date = tallyDate(bill.createdAt);
+        const key = `${date}|${mode}`;
+        let g = groups.get(key);
+        if (!g) {
+          g = { date, mode, bills: [] };
+          groups.set(key, g);
+        }
+        g.bills.push(bill);
+      }
+    }
+  if (options.createMasterLedgers) {
+    add(names.salesAccount, 'Sales Accounts');
+    add(names.purchaseAccount, 'Purchase Accounts');
+    add(names.cashAccount, 'Cash-in-Hand');
+    add(names.bankAccount, 'Bank Accounts');
+    for (const n of [
+      names.outputCgst,
+      names.outputSgst,
+      names.outputIgst,
+      names.inputCgst,
+      names.inputSgst,
+      names.inputIgst,
+    ])
+      add(n, DUTIES);
+    if (options.includeSales) {
+      for (const bill of bills) {
+        const party = bill.partyName?.trim();
+        if (party) add(party, names.debtorsGroup);
+      }
+      // Fallback ledgers are created where a voucher posts to them.
+      for (const bill of individual)
+        if (partyLedger(modeOf(bill), partyName(bill), names) === CORPORATE_DEBTOR)
+          add(CORPORATE_DEBTOR, names.debtorsGroup);
+    }
+    if (options.includePurchases)
+      for (const p of purchases) add(p.supplier?.trim() || CASH_VENDOR, names.creditorsGroup);
+    if (options.includeExpenses)
+      for (const e of expenses) add(e.category?.trim() || MISC_EXPENSE, 'Indirect Expenses');
+  }
+  return { names, masters, individual, groups };
+}
+
+export function countTallyExportItems(
+  bills: readonly Bill[],
+  purchases: readonly Purchase[],
+  expenses: readonly Expense[],
+  options: TallyExportOptions,
+): TallyExportSummary {
+  const p = plan(bills, purchases, expenses, options);
+  return {
+    salesVouchers: options.includeSales ? p.individual.length + p.groups.size : 0,
+    purchaseVouchers: options.includePurchases ? purchases.length : 0,
+    expenseVouchers: options.includeExpenses ? expenses.length : 0,
+    masterLedgers: p.masters.size,
+  };
+}
+
+export function generateTallyXML(
+  bills: readonly Bill[],
+  purchases: readonly Purchase[],
+  expenses: readonly Expense[],
+  options: TallyExportOptions,
+): string {
+  const { names, masters, individual, groups } = plan(bills, purchases, expenses, options);
+  const out: string[] = ['<?xml version="1.0" encoding="UTF-8"?>'];
+  const open = (depth: number, tag: string, attrs = '') => out.push(`${'  '.repeat(depth)}<${tag}${attrs}>`);
+  const close = (depth: number, tag: string) => out.push(`${'  '.repeat(depth)}</${tag}>`);
+  const leaf = (depth: number, tag: string, text: string) =>
+    out.push(`${'  '.repeat(depth)}<${tag}>${text}</${tag}>`);
+
+  open(0, 'ENVELOPE');
+  open(1, 'HEADER');
+  leaf(2, 'TALLYREQUEST', 'Import Data');
+  close(1, 'HEADER');
+  open(1, 'BODY');
+  open(2, 'IMPORTDATA');
+  open(3, 'REQUESTDESC');
+  leaf(4, 'REPORTNAME', 'Vouchers');
+  open(4, 'STATICVARIABLES');
+  leaf(5, 'SVCURRENTCOMPANY', escapeXml(options.companyName));
+  close(4, 'STATICVARIABLES');
+  close(3, 'REQUESTDESC');
+  open(3, 'REQUESTDATA');
+  open(4, 'TALLYMESSAGE', ' xmlns:UDF="TallyUDF"');
+
+  for (const [name, parent] of masters) {
+    const n = escapeXml(name);
+    open(5, 'LEDGER', ` NAME="${n}" ACTION="Create"`);
+    open(6, 'NAME.LIST');
+    leaf(7, 'NAME', n);
+    close(6, 'NAME.LIST');
+    leaf(6, 'PARENT', escapeXml(parent));
+    leaf(6, 'ISBILLWISEON', 'No');
+    leaf(6, 'AFFECTSSTOCK', 'No');
+    close(5, 'LEDGER');
+  }
+
+  const entry = (ledger: string, debit: boolean, paise: number) => {
+    open(6, 'ALLLEDGERENTRIES.LIST');
+    leaf(7, 'LEDGERNAME', escapeXml(ledger));
+    leaf(7, 'ISDEEMEDPOSITIVE', debit ? 'Yes' : 'No');
+    leaf(7, 'AMOUNT', money(paise, debit));
+    close(6, 'ALLLEDGERENTRIES.LIST');
+  };
+  const head = (type: string, date: string, number: string, party: string) => {
+    open(5, 'VOUCHER', ` VCHTYPE="${type}" ACTION="Create"`);
+    leaf(6, 'DATE', date);
+    leaf(6, 'VOUCHERNUMBER', escapeXml(number));
+    leaf(6, 'PARTYLEDGERNAME', escapeXml(party));
+    leaf(6, 'PERSISTEDVIEW', 'Accounting Voucher View');
+  };
+  // Debit the party with the gross; credit the halves rounded to paise and the net as the rest.
+  const saleEntries = (party: string, gross: number, tax: number) => {
+    const grossP = toPaise(gross);
+    const halfP = toPaise(tax / 2);
+    entry(party, true, grossP);
+    entry(names.salesAccount, false, grossP - 2 * halfP);
+    if (halfP > 0) {
+      entry(names.outputCgst, false, halfP);
+      entry(names.outputSgst, false, halfP);
+    }
+  };
+
+  if (options.includeSales && bills.length) {
+    for (const bill of individual) {
+      const ledger = partyLedger(modeOf(bill), partyName(bill), names);
+      head('Sales', tallyDate(bill.createdAt), bill.billNo ?? '', ledger);
+      if (isIndividual(bill, 'indian_standard')) {
+        if (bill.customerGstin?.trim()) leaf(6, 'PARTYGSTIN', escapeXml(bill.customerGstin));
+        leaf(6, 'PARTYSTATENAME', 'State');
+      }
+      const f = saleFigures(bill);
+      saleEntries(ledger, f.gross, f.tax);
+      close(5, 'VOUCHER');
+    }
+    for (const g of groups.values()) {
+      const ledger = partyLedger(g.mode, WALK_IN, names);
+      head('Sales', g.date, `B2C-${g.date}-${g.mode.toUpperCase()}`, ledger);
+      leaf(6, 'NARRATION', 'Daily Consolidated B2C Walk-in Sales Summary');
+      let gross = 0;
+      let tax = 0;
+      for (const bill of g.bills) {
+        const f = saleFigures(bill);
+        gross += f.gross;
+        tax += f.tax;
+      }
+      saleEntries(ledger, gross, tax);
+      close(5, 'VOUCHER');
+    }
+  }
+
+  if (options.includePurchases)
+    for (const p of purchases) {
+      const supplier = p.supplier?.trim() || CASH_VENDOR;
+      head('Purchase', tallyDate(purchaseDate(p)), p.invoiceNo || `PUR-${p.id.slice(0, 6)}`, supplier);
+      // Purchases carry no tax split of their own; they are taken to include GST at 5 %.
+      const total = Number(p.totalAmount) || 0;
+      const totalP = toPaise(total);
+      const halfP = toPaise((total - total / 1.05) / 2);
+      entry(supplier, false, totalP);
+      entry(names.purchaseAccount, true, totalP - 2 * halfP);
+      if (halfP > 0) {
+        entry(names.inputCgst, true, halfP);
+        entry(names.inputSgst, true, halfP);
+      }
+      close(5, 'VOUCHER');
+    }
+
+  if (options.includeExpenses)
+    for (const e of expenses) {
+      const ledger = e.category?.trim() || MISC_EXPENSE;
+      const moneyLedger = moneyLedgerOf(e, names);
+      head('Payment', tallyDate(e.expenseDate || e.createdAt), `EXP-${e.id.slice(0, 6)}`, moneyLedger);
+      const p = toPaise(Number(e.amount) || 0);
+      entry(ledger, true, p);
+      entry(moneyLedger, false, p);
+      close(5, 'VOUCHER');
+    }
+
+  close(4, 'TALLYMESSAGE');
+  close(3, 'REQUESTDATA');
+  close(2, 'IMPORTDATA');
+  close(1, 'BODY');
+  close(0, 'ENVELOPE');
+  return out.join('\n');
+}
