@@ -522,7 +522,7 @@ export function getUnifiedStockItems(
     const stock = num(item.stock);
     const unitValue = perUnitCost(item) || perUnitPrice(item) || 0;
     rows.push({
-      id: item.id,
+      id: item.id ?? '',
       name: item.name,
       category: item.category,
       stock,
