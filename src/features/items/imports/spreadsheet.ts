@@ -203,16 +203,19 @@ export async function readSpreadsheetBytes(
   return { headers, rows, totalRows: data.length, skippedRows };
 }
 
-/** Reads the file behind a local address handed over by the document picker. */
-export async function parseSpreadsheet(uri: string, onProgress?: SheetProgress): Promise<ParsedSheet> {
-  const res = await fetch(uri);
-  if (!res.ok) throw new Error(`Could not read the selected file (${res.status})`);
-  const blob = await res.blob();
-  // Refused before a byte of it is read into memory.
+/** Reads a picked file; one over the size limit is refused before a byte of it is read. */
+export async function readSpreadsheetBlob(blob: Blob, onProgress?: SheetProgress): Promise<ParsedSheet> {
   if (blob.size > MAX_FILE_BYTES) throw new Error(TOO_LARGE);
   if (blob.size === 0) throw new Error('The selected file is empty');
   onProgress?.(0.1);
   return readSpreadsheetBytes(new Uint8Array(await blob.arrayBuffer()), onProgress);
+}
+
+/** Reads the file behind a local address handed over by the document picker. */
+export async function parseSpreadsheet(uri: string, onProgress?: SheetProgress): Promise<ParsedSheet> {
+  const res = await fetch(uri);
+  if (!res.ok) throw new Error(`Could not read the selected file (${res.status})`);
+  return readSpreadsheetBlob(await res.blob(), onProgress);
 }
 
 /** A spreadsheet serial day (30000 to 80000) as "YYYY-MM"; nothing for any other text. */

@@ -1,0 +1,133 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { subscribeAppNotice } from '@/components';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import type { Purchase } from '@/features/purchase';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import type { ImportSaveDeps } from '../imports/importSave';
+import type { Item } from '../services/types';
+import { CsvImportScreen } from './CsvImportScreen';
+
+let written: Item[];
+let recorded: Purchase[];
+let notices: string[];
+subscribeAppNotice((t) => notices.push(t));
+
+const deps: ImportSaveDeps = {
+  upsertItem: async (item) => {
+    written.push(item);
+    return item;
+  },
+  upsertBatch: async (b) => b,
+  upsertVariant: async (v) => v,
+  listBatches: async () => [],
+  receiveStock: async () => [],
+  recordPurchase: async (p) => {
+    recorded.push(p);
+  },
+  newBarcode: () => '2000000000008',
+};
+
+function open(storeType = 'grocery') {
+  const client = clientWithBusinesses({ id: 'b1', storeType });
+  client.setQueryData(['items', 'b1'], []);
+  const table = buildRouteTable(['/app/index.tsx', '/app/csv-import.tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['index', { default: () => <div>Home screen</div> }],
+    ['csv-import', { default: () => <CsvImportScreen deps={deps} /> }],
+  ]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref="/csv-import" syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
+async function pick(content: BlobPart, name: string) {
+  const file = new File([content], name);
+  await act(async () => {
+    fireEvent.change(screen.getByTestId('sheet-file'), { target: { files: [file] } });
+  });
+  await flush();
+  await flush();
+}
+const press = async (name: string | RegExp) => {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name }));
+  });
+  await flush();
+};
+
+beforeEach(() => {
+  written = [];
+  recorded = [];
+  notices = [];
+});
+afterEach(cleanup);
+
+describe('spreadsheet import screen', () => {
+  it('a PDF says it is no spreadsheet and imports nothing', async () => {
+    open();
+    await pick('%PDF-1.7\n\u0000\u0001binary', 'prices.xlsx');
+    expect(screen.getByText('This file is not a CSV, XLS or XLSX spreadsheet.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Choose File' })).toBeTruthy();
+    expect(written).toEqual([]);
+  });
+
+  it('keeps Preview off until the mapping names a price, then saves only the rows the review kept', async () => {
+    open();
+    await pick('name,precio,stock\nTea,10,5\nCoffee,20,0\nSugar,45,2\n', 'items.csv');
+    expect(screen.getByText('3 rows · 2 fields mapped')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Preview 3 items' }).hasAttribute('disabled')).toBe(true);
+    await press('Edit mapping');
+    fireEvent.change(screen.getByLabelText('sellPrice'), { target: { value: 'precio' } });
+    await press('Done');
+    await press('Preview 3 items');
+    const coffee = screen.getByRole('region', { name: 'Coffee' });
+    await act(async () => {
+      fireEvent.click(coffee.querySelector('button[aria-label="Delete"]') as HTMLElement);
+    });
+    await press('Save all items');
+    expect(written.map((i) => [i.name, i.sellPrice, i.stock])).toEqual([
+      ['Tea', 10, 5],
+      ['Sugar', 45, 2],
+    ]);
+    expect(recorded).toHaveLength(1);
+    expect(recorded[0].items.map((l) => l.qty)).toEqual([5, 2]);
+    expect(notices).toEqual(['Imported 2 new']);
+    expect(screen.getByText('Home screen')).toBeTruthy();
+  });
+
+  it('previews the first 50 of 120 rows and reviews all of them', async () => {
+    open();
+    const lines = Array.from({ length: 120 }, (_, i) => `Item ${i + 1},${i + 1}`);
+    await pick(`name,price\n${lines.join('\n')}\n`, 'big.csv');
+    expect(screen.getByText('Showing first 50 of 120 rows')).toBeTruthy();
+    await press('Preview 120 items');
+    expect(screen.getByText('120 items found — review and edit before saving')).toBeTruthy();
+  });
+
+  it('asks a pharmacy for tablets per strip where a strip row has none, keeping a row that gives 15', async () => {
+    open('pharmacy');
+    await pick(
+      'name,price,pack type,units per pack\nDolo,30,STRIP,\nCrocin,25,strip,15\nSyrup,60,Bottle,\n',
+      'meds.csv',
+    );
+    await press('Preview 3 items');
+    expect(screen.getByText('Qty per strip required')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Tablets per strip'), { target: { value: '10' } });
+    await press('Import');
+    await press('Save all items');
+    expect(written.map((i) => [i.name, i.unitsPerPack ?? null])).toEqual([
+      ['Dolo', 10],
+      ['Crocin', 15],
+      ['Syrup', null],
+    ]);
+  });
+});

@@ -1,0 +1,16 @@
+/** The backend writes of the two imports. */
+import { generateEan13 } from '@/features/printer';
+import { purchaseService, receiveStock } from '@/features/purchase';
+import type { ImportSaveDeps } from '../imports/importSave';
+import { itemService } from '../services/itemService';
+import { batchService, variantService } from '../services/stockServices';
+
+export const defaultImportDeps: ImportSaveDeps = {
+  upsertItem: (item, options) => itemService.upsert(item, options),
+  upsertBatch: (batch, options) => batchService.upsert(batch, options),
+  upsertVariant: (variant, options) => variantService.upsert(variant, options),
+  listBatches: (businessId) => batchService.list(businessId),
+  receiveStock: (...args) => receiveStock(...args),
+  recordPurchase: (purchase) => purchaseService.record(purchase),
+  newBarcode: (existing) => generateEan13(existing),
+};
