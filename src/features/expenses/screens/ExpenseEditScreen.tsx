@@ -1,5 +1,327 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/**
+ * Records, changes or deletes one expense with an optional receipt. The working values follow the
+ * stored record each time it arrives; *changed* is set only by the user (an aborted file choice
+ * counts, since the user meant to change something) and decides whether the back arrow asks.
+ */
+import { Button, CircularProgress, IconButton } from '@mui/material';
+import { useEffect, useState } from 'react';
+import {
+  AppIcon,
+  ConfirmSheet,
+  CustomDateSheet,
+  FormField,
+  PickerSheet,
+  SelectField,
+  Snackbar,
+} from '@/components';
+import { useTx } from '@/components/i18nText';
+import { usePermissionGuard } from '@/core/hooks';
+import { useRouter } from '@/core/navigation';
+import { openExternal, pickDocument } from '@/core/platform/documents';
+import { isLocalUri, uploadImage, useStoreType } from '@/features/profile';
+import { ReportFieldGrid, ReportPage, SectionCard } from '@/features/reports';
+import { useAppTheme } from '@/theme';
+import { useAddExpense, useDeleteExpense, useExpense, useUpdateExpense } from '../hooks/expenseQueries';
+import {
+  dayToDate,
+  EXPENSE_CATEGORIES,
+  type ExpenseForm,
+  isPositiveAmount,
+  localDay,
+  PAYMENT_METHODS,
+} from '../logic/expenses';
+
+export const INVALID_EXPENSE = 'Please enter a valid title and positive amount.';
+
+type Confirm = 'delete' | 'discard' | null;
+
+const messageOf = (error: unknown, fallback: string) =>
+  (error instanceof Error || (typeof error === 'object' && error !== null)) &&
+  typeof (error as { message?: unknown }).message === 'string' &&
+  (error as { message: string }).message
+    ? (error as { message: string }).message
+    : fallback;
 
 export function ExpenseEditScreen({ id }: { id?: string }) {
-  return <PlaceholderScreen title={id ? `Expense ${id}` : 'Expense'} />;
+  const allowed = usePermissionGuard('reports:expense');
+  if (!allowed) return null;
+  return <ExpenseEditor id={id} />;
+}
+
+function ExpenseEditor({ id }: { id?: string }) {
+  const t = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const { businessId } = useStoreType();
+  const editing = !!id;
+  const record = useExpense(id);
+  const add = useAddExpense();
+  const update = useUpdateExpense();
+  const remove = useDeleteExpense();
+
+  const [title, setTitle] = useState('');
+  const [amount, setAmount] = useState('');
+  const [category, setCategory] = useState('Miscellaneous');
+  const [paymentMethod, setPaymentMethod] = useState('UPI');
+  const [date, setDate] = useState(() => localDay(new Date()));
+  const [notes, setNotes] = useState('');
+  const [attachment, setAttachment] = useState<string | null>(null);
+  const [changed, setChanged] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [confirm, setConfirm] = useState<Confirm>(null);
+  const [sheet, setSheet] = useState<'date' | 'category' | 'payment' | null>(null);
+
+  const stored = record.data;
+  useEffect(() => {
+    if (!stored) return;
+    setTitle(stored.title);
+    setAmount(String(stored.amount));
+    setCategory(stored.category);
+    setPaymentMethod(stored.paymentMethod);
+    setDate(stored.expenseDate);
+    setNotes(stored.notes ?? '');
+    setAttachment(stored.attachmentUrl ?? null);
+  }, [stored]);
+
+  const touch =
+    <T,>(set: (v: T) => void) =>
+    (v: T) => {
+      set(v);
+      setChanged(true);
+    };
+
+  const chooseFile = async () => {
+    setChanged(true);
+    const picked = await pickDocument();
+    if (picked) setAttachment(picked);
+  };
+
+  const save = async () => {
+    if (!title.trim() || !isPositiveAmount(amount)) {
+      setMessage(INVALID_EXPENSE);
+      return;
+    }
+    setSaving(true);
+    try {
+      let attachmentUrl = attachment ?? '';
+      if (attachmentUrl && isLocalUri(attachmentUrl)) {
+        attachmentUrl = await uploadImage(businessId, 'expenses', attachmentUrl, 'receipts');
+        setAttachment(attachmentUrl);
+      }
+      const form: ExpenseForm = {
+        title: title.trim(),
+        category,
+        amount: Number(amount.trim()),
+        paymentMethod,
+        expenseDate: date,
+        notes: notes.trim(),
+        attachmentUrl,
+      };
+      if (editing && id) await update.mutateAsync({ id, businessId, form });
+      else await add.mutateAsync({ businessId, form });
+      router.back();
+    } catch (error) {
+      setMessage(messageOf(error, 'Failed to save expense'));
+      setSaving(false);
+    }
+  };
+
+  const confirmDelete = async () => {
+    setConfirm(null);
+    if (!id) return;
+    setSaving(true);
+    try {
+      await remove.mutateAsync(id);
+      router.back();
+    } catch (error) {
+      setMessage(messageOf(error, 'Failed to delete expense'));
+      setSaving(false);
+    }
+  };
+
+  const onBack = () => (changed ? setConfirm('discard') : router.back());
+
+  return (
+    <>
+      <ReportPage
+        title={editing ? t('expense.editTitle', 'Edit Expense') : t('expense.addTitle', 'Add Expense')}
+        subtitle={
+          editing
+            ? t('expense.editSubtitle', 'Update this outgoing')
+            : t('expense.addSubtitle', 'Record a new outgoing')
+        }
+        desktopBack
+        keyboardAware
+        onBack={onBack}
+        headerRight={
+          editing ? (
+            <IconButton
+              aria-label={t('common.delete', 'Delete')}
+              onClick={() => setConfirm('delete')}
+              style={{ background: theme.colors.error, color: theme.colors.onPrimary }}
+            >
+              <AppIcon name="delete-outline" size={22} color={theme.colors.onPrimary} />
+            </IconButton>
+          ) : undefined
+        }
+        actions={
+          <Button
+            variant="contained"
+            disabled={saving}
+            onClick={() => void save()}
+            startIcon={saving ? <CircularProgress size={16} color="inherit" /> : undefined}
+            aria-busy={saving}
+          >
+            {t('expense.save', 'Save Expense')}
+          </Button>
+        }
+      >
+        <SectionCard title={t('expense.details', 'Details')} padded>
+          <FormField
+            label={t('expense.fieldTitle', 'Title *')}
+            value={title}
+            onChangeText={touch(setTitle)}
+          />
+          <ReportFieldGrid>
+            <FormField
+              label={t('expense.fieldAmount', 'Amount *')}
+              value={amount}
+              onChangeText={touch(setAmount)}
+              keyboardType="decimal-pad"
+            />
+            <SelectField
+              label={t('expense.fieldDate', 'Date *')}
+              value={date}
+              icon="calendar"
+              onPress={() => setSheet('date')}
+            />
+          </ReportFieldGrid>
+        </SectionCard>
+        <SectionCard title={t('expense.classification', 'Classification')} padded>
+          <ReportFieldGrid>
+            <SelectField
+              label={t('expense.category', 'Category')}
+              value={category}
+              icon="shape-outline"
+              onPress={() => setSheet('category')}
+            />
+            <SelectField
+              label={t('expense.paymentMethod', 'Payment Method')}
+              value={paymentMethod}
+              icon="cash"
+              onPress={() => setSheet('payment')}
+            />
+          </ReportFieldGrid>
+        </SectionCard>
+        <SectionCard title={t('expense.notesSection', 'Notes & receipt')} padded>
+          <FormField
+            label={t('expense.notes', 'Notes')}
+            value={notes}
+            onChangeText={touch(setNotes)}
+            multiline
+          />
+          <div style={{ ...theme.fonts.labelLarge, color: theme.colors.onSurfaceVariant }}>
+            {t('expense.receipt', 'Receipt / Attachment')}
+          </div>
+          {attachment ? (
+            <div
+              style={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                alignSelf: 'flex-start',
+                gap: 4,
+                borderRadius: theme.radius.sm,
+                background: theme.colors.surfaceVariant,
+                paddingLeft: 8,
+              }}
+            >
+              <Button
+                variant="text"
+                size="small"
+                startIcon={<AppIcon name="file-document-outline" size={18} />}
+                onClick={() => void openExternal(attachment)}
+              >
+                {t('expense.attachedDoc', 'Attached Document')}
+              </Button>
+              <IconButton
+                size="small"
+                aria-label={t('common.close', 'Close')}
+                onClick={() => {
+                  setAttachment(null);
+                  setChanged(true);
+                }}
+              >
+                <AppIcon name="close" size={16} />
+              </IconButton>
+            </div>
+          ) : (
+            <Button
+              variant="outlined"
+              startIcon={<AppIcon name="upload" size={18} />}
+              onClick={() => void chooseFile()}
+              style={{ alignSelf: 'flex-start' }}
+            >
+              {t('expense.uploadDoc', 'Upload Document')}
+            </Button>
+          )}
+        </SectionCard>
+      </ReportPage>
+
+      <CustomDateSheet
+        visible={sheet === 'date'}
+        value={dayToDate(date)}
+        onApply={(picked) => touch(setDate)(localDay(picked))}
+        onDismiss={() => setSheet(null)}
+      />
+      <PickerSheet
+        visible={sheet === 'category'}
+        onDismiss={() => setSheet(null)}
+        title={t('expense.selectCategory', 'Select Category')}
+        options={EXPENSE_CATEGORIES.map((c) => ({ value: c, label: c }))}
+        selected={category}
+        onSelect={(v) => touch(setCategory)(String(v))}
+      />
+      <PickerSheet
+        visible={sheet === 'payment'}
+        onDismiss={() => setSheet(null)}
+        title={t('expense.selectPaymentMethod', 'Select Payment Method')}
+        options={PAYMENT_METHODS.map((m) => ({ value: m, label: m }))}
+        selected={paymentMethod}
+        onSelect={(v) => touch(setPaymentMethod)(String(v))}
+      />
+      <ConfirmSheet
+        visible={confirm === 'delete'}
+        onDismiss={() => setConfirm(null)}
+        onConfirm={() => void confirmDelete()}
+        title={t('expense.deleteTitle', 'Delete Expense?')}
+        description={t(
+          'expense.deleteMessage',
+          'Are you sure you want to delete this expense? This cannot be undone.',
+        )}
+        confirmText={t('common.delete', 'Delete')}
+        cancelText={t('common.cancel', 'Cancel')}
+        isDestructive
+      />
+      <ConfirmSheet
+        visible={confirm === 'discard'}
+        onDismiss={() => setConfirm(null)}
+        onConfirm={() => {
+          setConfirm(null);
+          router.back();
+        }}
+        title={t('common.discardTitle', 'Discard changes?')}
+        description={t(
+          'common.discardMessage',
+          'You have unsaved changes. Are you sure you want to discard them?',
+        )}
+        confirmText={t('common.discard', 'Discard')}
+        cancelText={t('common.cancel', 'Cancel')}
+        isDestructive
+      />
+      <Snackbar visible={!!message} onDismiss={() => setMessage(null)} duration={3000}>
+        {message}
+      </Snackbar>
+    </>
+  );
 }
