@@ -1,0 +1,88 @@
+/**
+ * The sale statistics card: its own period (today when first shown, kept while shown), and for the
+ * bills of that period the trend chart, payment mix, order types, recent bills and item performance.
+ */
+import { useMemo, useState } from 'react';
+import { AppIcon } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { titleStyles } from '@/components/Screen';
+import type { Bill } from '@/features/billing';
+import { useStoreType } from '@/features/profile';
+import {
+  CustomRangeSheet,
+  computeRange,
+  customRangeLabel,
+  inRange,
+  type ReportRange,
+} from '@/features/reports';
+import { useAppTheme } from '@/theme';
+import { RecentBillsCard } from './homeCards';
+import { DashboardCell, DashboardRow } from './kit';
+import { SalesTrendCard } from './SalesTrendCard';
+import { OrderTypeStats, PaymentMixCard, TopItemsCard } from './salesCards';
+
+export function SaleStatisticsCard({ bills, stacked }: { bills: Bill[]; stacked?: boolean }) {
+  const t = useTx();
+  const theme = useAppTheme();
+  const { config } = useStoreType();
+  const [range, setRange] = useState<ReportRange>(() => computeRange('today'));
+  const [picking, setPicking] = useState(false);
+  const shown = useMemo(() => bills.filter((b) => inRange(b.createdAt, range)), [bills, range]);
+  return (
+    <section data-testid="sale-statistics" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <div style={{ flex: 1, ...titleStyles.titleLarge, fontWeight: 700, color: theme.colors.onSurface }}>
+          {t('home.saleStatistics', 'Sale Statistics')}
+        </div>
+        <button
+          type="button"
+          data-testid="sale-range"
+          onClick={() => setPicking(true)}
+          style={{
+            all: 'unset',
+            cursor: 'pointer',
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: '6px 12px',
+            borderRadius: 999,
+            border: `1px solid ${theme.colors.outlineVariant}`,
+            background: theme.colors.surface,
+            fontSize: 13,
+            fontWeight: 600,
+          }}
+        >
+          <AppIcon name="calendar" size={16} color={theme.colors.primary} />
+          {range.key === 'today' ? t('home.today', 'Today') : customRangeLabel(range)}
+        </button>
+      </div>
+      <DashboardRow stacked={stacked}>
+        <DashboardCell flex={2} minWidth={420}>
+          <SalesTrendCard bills={shown} range={range} fill />
+        </DashboardCell>
+        <DashboardCell minWidth={280}>
+          <PaymentMixCard bills={shown} fill />
+        </DashboardCell>
+      </DashboardRow>
+      {config.orderTypes && <OrderTypeStats bills={shown} stacked={stacked} />}
+      <DashboardRow stacked={stacked}>
+        <DashboardCell flex={1.2} minWidth={360}>
+          <RecentBillsCard bills={shown} fill />
+        </DashboardCell>
+        <DashboardCell minWidth={300}>
+          <TopItemsCard bills={shown} fill />
+        </DashboardCell>
+        {/* The leakage card of the reports joins here for restaurants and hotels. */}
+      </DashboardRow>
+      <CustomRangeSheet
+        visible={picking}
+        range={range}
+        onApply={(next: ReportRange) => {
+          setRange(next);
+          setPicking(false);
+        }}
+        onDismiss={() => setPicking(false)}
+      />
+    </section>
+  );
+}

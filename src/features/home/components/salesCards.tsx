@@ -1,0 +1,230 @@
+/**
+ * The sales cards of the dashboards: payment mix, order-type split and item performance, each given
+ * the bills of the sale statistics card's period.
+ */
+import { useMemo, useState } from 'react';
+import { AppIcon, useWindowSize } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { useRouter } from '@/core/navigation';
+import type { Bill } from '@/features/billing';
+import { useAppTheme } from '@/theme';
+import { DashboardCard } from '../DashboardCard';
+import { billAmount } from '../hooks/useHomeData';
+import { TABLET_SHORT_SIDE } from '../logic/constants';
+import { inr } from '../logic/format';
+import { itemPerformance, orderTypeSplit, PAYMENT_GROUPS, paymentMix } from '../logic/salesCards';
+import { CardLink, DashboardCell, DashboardRow } from './kit';
+
+const GROUP_FALLBACK: Record<string, string> = {
+  'home.cash': 'Cash',
+  'home.upi': 'UPI',
+  'billing.tenderCard': 'Card',
+  'home.udhar': 'Credit / Udhar',
+  'billing.uncategorized': 'Other',
+};
+
+export function PaymentMixCard({ bills, fill }: { bills: Bill[]; fill?: boolean }) {
+  const t = useTx();
+  const theme = useAppTheme();
+  const mix = useMemo(() => paymentMix(bills, billAmount), [bills]);
+  const total = mix.collected + mix.running;
+  const colorOf = (c: (typeof PAYMENT_GROUPS)[number]['color']) =>
+    c === 'neutral' ? theme.colors.onSurfaceVariant : theme.chart[c];
+  return (
+    <DashboardCard
+      title={t('home.paymentMix', 'Payment Mix')}
+      subtitle={t('home.collectedToday', 'Collected today')}
+      icon="wallet-outline"
+      fill={fill}
+      right={
+        <span data-testid="collected" style={{ fontWeight: 800, color: theme.colors.primary }}>
+          {inr(mix.collected)}
+        </span>
+      }
+    >
+      {total === 0 ? (
+        <div style={{ color: theme.colors.onSurfaceVariant }}>
+          {t('home.noPaymentsToday', 'No payments collected today yet.')}
+        </div>
+      ) : (
+        <>
+          <div style={{ display: 'flex', height: 10, borderRadius: 999, overflow: 'hidden' }}>
+            {mix.rows.map((r) => {
+              const g = PAYMENT_GROUPS.find((x) => x.key === r.key);
+              return (
+                <div key={r.key} style={{ width: `${(r.amount / total) * 100}%`, background: colorOf(g?.color ?? 'neutral') }} />
+              );
+            })}
+            {mix.running > 0 && (
+              <div data-testid="running-segment" style={{ width: `${(mix.running / total) * 100}%`, background: theme.colors.outline }} />
+            )}
+          </div>
+          {mix.rows.map((r) => {
+            const g = PAYMENT_GROUPS.find((x) => x.key === r.key);
+            const label = g ? t(g.label, GROUP_FALLBACK[g.label] ?? g.label) : r.key;
+            return (
+              <div key={r.key} data-testid="mix-row" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                <span style={{ width: 8, height: 8, borderRadius: 4, background: colorOf(g?.color ?? 'neutral') }} />
+                <span style={{ flex: 1 }}>{label}</span>
+                <span style={{ color: theme.colors.onSurfaceVariant }}>{r.share}%</span>
+                <span style={{ minWidth: 80, textAlign: 'right', fontWeight: 600 }}>{inr(r.amount)}</span>
+              </div>
+            );
+          })}
+          {mix.running > 0 && (
+            <>
+              <div style={{ borderTop: `1px solid ${theme.colors.outlineVariant}` }} />
+              <div data-testid="mix-running" style={{ display: 'flex', gap: 8, color: theme.colors.onSurfaceVariant }}>
+                <span style={{ flex: 1 }}>{t('home.runningNotSettled', 'Running (not settled)')}</span>
+                <span>{inr(mix.running)}</span>
+              </div>
+            </>
+          )}
+        </>
+      )}
+    </DashboardCard>
+  );
+}
+
+const ORDER_KINDS = {
+  dineIn: { label: 'home.dineIn', english: 'Dine In', icon: 'silverware-fork-knife' },
+  pickup: { label: 'home.pickup', english: 'Pickup', icon: 'bag-personal-outline' },
+  delivery: { label: 'home.delivery', english: 'Delivery', icon: 'moped-outline' },
+} as const;
+
+export function OrderTypeStats({ bills, stacked }: { bills: Bill[]; stacked?: boolean }) {
+  const t = useTx();
+  const theme = useAppTheme();
+  const { width, height } = useWindowSize();
+  const split = useMemo(() => orderTypeSplit(bills), [bills]);
+  const small = Math.min(width, height) < TABLET_SHORT_SIDE;
+  const parts = split.map((s) => {
+    const kind = ORDER_KINDS[s.key];
+    const color = theme.chart[s.key];
+    const body = (
+      <>
+        <div style={{ fontSize: 22, fontWeight: 800 }}>{Math.round(s.share)}%</div>
+        <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
+          {t('home.orderCount', s.count === 1 ? '{{count}} order' : '{{count}} orders', { count: s.count })}
+        </div>
+        <div style={{ height: 8, borderRadius: 4, background: theme.colors.surfaceVariant, overflow: 'hidden' }}>
+          <div style={{ width: `${s.share}%`, height: '100%', background: color }} />
+        </div>
+      </>
+    );
+    return { s, kind, color, body };
+  });
+  if (small) {
+    return (
+      <div data-testid="order-types" style={{ display: 'flex', gap: 8 }}>
+        {parts.map(({ s, kind, color, body }) => (
+          <div
+            key={s.key}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              border: `1px solid ${theme.colors.outlineVariant}`,
+              borderRadius: theme.radius.md,
+              padding: 10,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 4,
+            }}
+          >
+            <AppIcon name={kind.icon} size={18} color={color} />
+            <div style={{ fontSize: 12, fontWeight: 600 }}>{t(kind.label, kind.english)}</div>
+            {body}
+          </div>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div data-testid="order-types">
+      <DashboardRow stacked={stacked}>
+        {parts.map(({ s, kind, body }) => (
+          <DashboardCell key={s.key}>
+            <DashboardCard title={t(kind.label, kind.english)} icon={kind.icon} padding={16} gap={12}>
+              {body}
+            </DashboardCard>
+          </DashboardCell>
+        ))}
+      </DashboardRow>
+    </div>
+  );
+}
+
+export function TopItemsCard({ bills, fill }: { bills: Bill[]; fill?: boolean }) {
+  const t = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const [mode, setMode] = useState<'top' | 'low'>('top');
+  const rows = useMemo(() => itemPerformance(bills, mode), [bills, mode]);
+  const tab = (value: 'top' | 'low', label: string, icon: string, accent: string) => {
+    const on = mode === value;
+    return (
+      <button
+        type="button"
+        role="tab"
+        aria-selected={on}
+        onClick={() => setMode(value)}
+        style={{
+          all: 'unset',
+          cursor: 'pointer',
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 4,
+          padding: '6px 8px',
+          borderRadius: 999,
+          fontSize: 13,
+          fontWeight: 600,
+          color: on ? accent : theme.colors.onSurfaceVariant,
+          background: on ? `${accent}1F` : 'transparent',
+        }}
+      >
+        <AppIcon name={icon} size={16} color={on ? accent : theme.colors.onSurfaceVariant} />
+        {label}
+      </button>
+    );
+  };
+  return (
+    <DashboardCard title={t('home.itemPerformance', 'Item Performance')} icon="podium" padding={16} fill={fill}>
+      <div role="tablist" style={{ display: 'flex', gap: 4, background: theme.colors.surfaceVariant, borderRadius: 999, padding: 2 }}>
+        {tab('top', t('home.topPerforming', 'Top performing'), 'trending-up', theme.colors.primary)}
+        {tab('low', t('home.lowPerforming', 'Low performing'), 'trending-down', theme.colors.error)}
+      </div>
+      {rows.length === 0 ? (
+        <div style={{ color: theme.colors.onSurfaceVariant }}>{t('home.nothingSold', 'Nothing sold in this period.')}</div>
+      ) : (
+        <div>
+          {rows.map((r, i) => (
+            <div
+              key={`${r.name}-${i}`}
+              data-testid="item-row"
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 8,
+                padding: '8px 0',
+                borderTop: i ? `0.5px solid ${theme.colors.outlineVariant}` : undefined,
+              }}
+            >
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{r.name}</div>
+                <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
+                  {t('home.soldQty', '({{qty}} sold)', { qty: Math.round(r.qty * 100) / 100 })}
+                </div>
+              </div>
+              <span style={{ fontWeight: 700 }}>{inr(r.revenue)}</span>
+            </div>
+          ))}
+        </div>
+      )}
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <CardLink label={t('home.viewMore', 'View more')} onPress={() => router.push('/reports')} />
+      </div>
+    </DashboardCard>
+  );
+}
