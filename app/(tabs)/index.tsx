@@ -1,4 +1,4 @@
-import { HomeTabRoute } from '@/features/reports';
+import { HomeTabRoute } from '@/features/home';
 
 export default function HomeTab() {
   return <HomeTabRoute />;

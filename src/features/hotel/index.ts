@@ -47,3 +47,4 @@ export { bookingPrefixDate, stayService } from './services/stayService';
 export type * from './types';
 export { generateBookingWidgetCode } from './website/generateBookingWidgetCode';
 export { getRoomTypeSummaries } from './website/roomTypes';
+export { HousekeepingScreen } from './screens/HousekeepingScreen';

@@ -1,5 +1,0 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
-
-export function HomeScreen() {
-  return <PlaceholderScreen title="Home" back={false} />;
-}
