@@ -38,6 +38,7 @@ export {
   policeRegisterCsv,
   registerRows,
 } from './reports/policeRegister';
+export { HousekeepingScreen } from './screens/HousekeepingScreen';
 export { b2bService } from './services/b2bService';
 export { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
 export { housekeepingService } from './services/housekeepingService';
@@ -47,4 +48,3 @@ export { bookingPrefixDate, stayService } from './services/stayService';
 export type * from './types';
 export { generateBookingWidgetCode } from './website/generateBookingWidgetCode';
 export { getRoomTypeSummaries } from './website/roomTypes';
-export { HousekeepingScreen } from './screens/HousekeepingScreen';

@@ -16,6 +16,17 @@ export {
   useIsDesktopReportPage,
   useIsReportsDesktop,
 } from './kit/ReportKit';
+export {
+  computeRange,
+  customRange,
+  customRangeLabel,
+  inRange,
+  PERIOD_LABEL_KEY,
+  RANGE_KEYS,
+  type RangeKey,
+  type ReportRange,
+  rangeToIso,
+} from './logic/ranges';
 export { AllBillsScreen } from './screens/AllBillsScreen';
 export { LeakageReportScreen } from './screens/LeakageReportScreen';
 export { ReportDetailScreen } from './screens/ReportDetailScreen';

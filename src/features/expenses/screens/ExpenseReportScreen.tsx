@@ -1,5 +1,186 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/**
+ * The expenses of a period with their total and top category. The list keeps the cache's order:
+ * latest date first, an add not yet fetched back in front whatever its date.
+ */
+import { CircularProgress, IconButton } from '@mui/material';
+import { useMemo, useState } from 'react';
+import { AppIcon, CustomDateSheet, FilterChip, StatCard } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { usePermissionGuard } from '@/core/hooks';
+import { useRouter } from '@/core/navigation';
+import { useStoreType } from '@/features/profile';
+import {
+  computeRange,
+  customRange,
+  customRangeLabel,
+  inRange,
+  inr,
+  PERIOD_LABEL_KEY,
+  RANGE_KEYS,
+  ReportPage,
+  type ReportRange,
+  SectionCard,
+} from '@/features/reports';
+import { useAppTheme } from '@/theme';
+import { useExpenses } from '../hooks/expenseQueries';
+import { topCategory, totalAmount } from '../logic/expenses';
+
+const RANGE_EN: Record<string, string> = {
+  today: 'Today',
+  yesterday: 'Yesterday',
+  week: 'This Week',
+  month: 'This Month',
+  all: 'All Time Data',
+  custom: 'Custom Date Range',
+};
+
+/** The period chips and a one-day custom pick. */
+function PeriodChips({ range, onChange }: { range: ReportRange; onChange: (r: ReportRange) => void }) {
+  const t = useTx();
+  const [picking, setPicking] = useState(false);
+  return (
+    <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+      {RANGE_KEYS.map((key) => (
+        <FilterChip
+          key={key}
+          label={t(PERIOD_LABEL_KEY[key], RANGE_EN[key])}
+          active={range.key === key}
+          onPress={() => onChange(computeRange(key))}
+        />
+      ))}
+      <FilterChip
+        icon="calendar"
+        label={range.key === 'custom' ? customRangeLabel(range) : t('reports.custom', 'Custom')}
+        active={range.key === 'custom'}
+        onPress={() => setPicking(true)}
+      />
+      <CustomDateSheet
+        visible={picking}
+        value={new Date(Math.min(range.start, Date.now()))}
+        onApply={(day) => onChange(customRange(day, day))}
+        onDismiss={() => setPicking(false)}
+      />
+    </div>
+  );
+}
 
 export function ExpenseReportScreen() {
-  return <PlaceholderScreen title="Expenses" />;
+  const allowed = usePermissionGuard('reports:expense');
+  if (!allowed) return null;
+  return <ExpenseReport />;
+}
+
+function ExpenseReport() {
+  const t = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const { businessId } = useStoreType();
+  const [range, setRange] = useState(() => computeRange('today'));
+  const query = useExpenses(businessId);
+  const kept = useMemo(
+    () => (query.data ?? []).filter((e) => inRange(e.expenseDate, range)),
+    [query.data, range],
+  );
+  const total = totalAmount(kept);
+  const top = topCategory(kept);
+  return (
+    <ReportPage
+      title={t('reports.expense_report', 'Expense Report')}
+      subtitle={t('expense.reportSubtitle', 'Track outgoings & expenses')}
+      toolbar={<PeriodChips range={range} onChange={setRange} />}
+      headerRight={
+        <IconButton
+          aria-label={t('expense.addTitle', 'Add Expense')}
+          onClick={() => router.push('/expense-edit')}
+          style={{ background: theme.colors.primary }}
+        >
+          <AppIcon name="plus" size={22} color={theme.colors.onPrimary} />
+        </IconButton>
+      }
+    >
+      {query.isPending && !query.data ? (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+          <CircularProgress />
+        </div>
+      ) : (
+        <>
+          <div style={{ display: 'flex', gap: 12 }}>
+            <StatCard
+              icon="cash-multiple"
+              label={t('expense.totalExpenses', 'Total Expenses')}
+              value={inr(total)}
+              tint={theme.colors.error}
+              style={{ flex: 1, width: 'auto' }}
+            />
+            <StatCard
+              icon="shape-outline"
+              label={t('expense.topCategory', 'Top Category')}
+              value={top ? inr(top.amount) : '0'}
+              tint={theme.chart.purple}
+              style={{ flex: 1, width: 'auto' }}
+            />
+          </div>
+          <SectionCard title={t('expense.list', 'Expense List')}>
+            {kept.length === 0 ? (
+              <div style={{ color: theme.colors.onSurfaceVariant }}>
+                {t('expense.noneInRange', 'No expenses in this date range.')}
+              </div>
+            ) : (
+              <div>
+                {kept.map((e, i) => {
+                  const method = (e.paymentMethod || 'cash').toUpperCase();
+                  return (
+                    <button
+                      key={e.id}
+                      type="button"
+                      data-testid="expense-row"
+                      onClick={() => router.push({ pathname: '/expense-edit', params: { id: e.id } })}
+                      style={{
+                        all: 'unset',
+                        cursor: 'pointer',
+                        display: 'flex',
+                        width: '100%',
+                        boxSizing: 'border-box',
+                        gap: 8,
+                        padding: '10px 0',
+                        borderTop: i ? `1px solid ${theme.colors.outlineVariant}` : undefined,
+                      }}
+                    >
+                      <div style={{ flex: 1, minWidth: 0 }}>
+                        <div
+                          style={{
+                            whiteSpace: 'nowrap',
+                            overflow: 'hidden',
+                            textOverflow: 'ellipsis',
+                            fontWeight: 600,
+                          }}
+                        >
+                          {e.title}
+                        </div>
+                        <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
+                          {e.category} • {e.expenseDate}
+                        </div>
+                      </div>
+                      <div style={{ textAlign: 'right' }}>
+                        <div style={{ fontWeight: 700, color: theme.colors.error }}>- {inr(e.amount)}</div>
+                        <div
+                          style={{
+                            fontSize: 11,
+                            fontWeight: 600,
+                            color: method === 'UPI' ? theme.colors.primary : theme.colors.secondary,
+                          }}
+                        >
+                          {method}
+                        </div>
+                      </div>
+                    </button>
+                  );
+                })}
+              </div>
+            )}
+          </SectionCard>
+        </>
+      )}
+    </ReportPage>
+  );
 }

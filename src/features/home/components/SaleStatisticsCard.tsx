@@ -8,14 +8,9 @@ import { useTx } from '@/components/i18nText';
 import { titleStyles } from '@/components/Screen';
 import type { Bill } from '@/features/billing';
 import { useStoreType } from '@/features/profile';
-import {
-  CustomRangeSheet,
-  computeRange,
-  customRangeLabel,
-  inRange,
-  type ReportRange,
-} from '@/features/reports';
+import { computeRange, customRangeLabel, inRange, type ReportRange } from '@/features/reports';
 import { useAppTheme } from '@/theme';
+import { DayRangeSheet } from './DayRangeSheet';
 import { RecentBillsCard } from './homeCards';
 import { DashboardCell, DashboardRow } from './kit';
 import { SalesTrendCard } from './SalesTrendCard';
@@ -74,7 +69,7 @@ export function SaleStatisticsCard({ bills, stacked }: { bills: Bill[]; stacked?
         </DashboardCell>
         {/* The leakage card of the reports joins here for restaurants and hotels. */}
       </DashboardRow>
-      <CustomRangeSheet
+      <DayRangeSheet
         visible={picking}
         range={range}
         onApply={(next: ReportRange) => {

@@ -46,15 +46,7 @@ function MarkerShape({ kind, x, y, color }: { kind: Marker; x: number; y: number
   return <circle cx={x} cy={y} r={3.5} fill={color} />;
 }
 
-function TrendLayer({
-  series,
-  n,
-  labelled,
-}: {
-  series: Series[];
-  n: number;
-  labelled: number[];
-}) {
+function TrendLayer({ series, n, labelled }: { series: Series[]; n: number; labelled: number[] }) {
   const theme = useAppTheme();
   const xScale = useXScale<'linear'>('x');
   const yScale = useYScale<'linear'>('y');
@@ -97,7 +89,15 @@ function TrendLayer({
   );
 }
 
-export function SalesTrendCard({ bills, range, fill }: { bills: Bill[]; range: ReportRange; fill?: boolean }) {
+export function SalesTrendCard({
+  bills,
+  range,
+  fill,
+}: {
+  bills: Bill[];
+  range: ReportRange;
+  fill?: boolean;
+}) {
   const t = useTx();
   const theme = useAppTheme();
   const { config } = useStoreType();
@@ -108,11 +108,37 @@ export function SalesTrendCard({ bills, range, fill }: { bills: Bill[]; range: R
   const buckets = useMemo(() => trendBuckets(bills, range, billAmount), [bills, range]);
   const all: Series[] = config.orderTypes
     ? [
-        { key: 'dineIn', label: t('home.dineIn', 'Dine In'), color: theme.chart.dineIn, marker: 'circle', values: buckets.dineIn },
-        { key: 'pickup', label: t('home.pickup', 'Pickup'), color: theme.chart.pickup, marker: 'square', values: buckets.pickup },
-        { key: 'delivery', label: t('home.delivery', 'Delivery'), color: theme.chart.delivery, marker: 'triangle', values: buckets.delivery },
+        {
+          key: 'dineIn',
+          label: t('home.dineIn', 'Dine In'),
+          color: theme.chart.dineIn,
+          marker: 'circle',
+          values: buckets.dineIn,
+        },
+        {
+          key: 'pickup',
+          label: t('home.pickup', 'Pickup'),
+          color: theme.chart.pickup,
+          marker: 'square',
+          values: buckets.pickup,
+        },
+        {
+          key: 'delivery',
+          label: t('home.delivery', 'Delivery'),
+          color: theme.chart.delivery,
+          marker: 'triangle',
+          values: buckets.delivery,
+        },
       ]
-    : [{ key: 'sales', label: t('home.sales', 'Sales'), color: theme.chart.dineIn, marker: 'circle', values: buckets.total }];
+    : [
+        {
+          key: 'sales',
+          label: t('home.sales', 'Sales'),
+          color: theme.chart.dineIn,
+          marker: 'circle',
+          values: buckets.total,
+        },
+      ];
   const peak = Math.max(0, ...all.flatMap((s) => s.values));
   const top = niceAxisMax(peak);
   const yLabels = axisLabels(top);
@@ -149,13 +175,26 @@ export function SalesTrendCard({ bills, range, fill }: { bills: Bill[]; range: R
         </div>
       }
     >
-      <div ref={body} data-testid="trend-chart" data-top={top} data-axis={axisWidth} style={{ position: 'relative', height: CHART.height }}>
+      <div
+        ref={body}
+        data-testid="trend-chart"
+        data-top={top}
+        data-axis={axisWidth}
+        style={{ position: 'relative', height: CHART.height }}
+      >
         <ChartsContainer
           width={width}
           height={CHART.height}
-          margin={{ top: CHART.top, bottom: CHART.height - CHART.zero, left: axisWidth, right: width - axisWidth - plotWidth }}
+          margin={{
+            top: CHART.top,
+            bottom: CHART.height - CHART.zero,
+            left: axisWidth,
+            right: width - axisWidth - plotWidth,
+          }}
           series={[]}
-          xAxis={[{ id: 'x', scaleType: 'linear', min: 0, max: Math.max(1, buckets.n - 1), position: 'none' }]}
+          xAxis={[
+            { id: 'x', scaleType: 'linear', min: 0, max: Math.max(1, buckets.n - 1), position: 'none' },
+          ]}
           yAxis={[{ id: 'y', scaleType: 'linear', min: 0, max: top, position: 'none' }]}
           skipAnimation
         >

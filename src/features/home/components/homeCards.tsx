@@ -23,11 +23,16 @@ import { useBatches, useItems } from '@/features/items';
 import { useProfile, useStoreType } from '@/features/profile';
 import { type RawMaterial, rawMaterialService } from '@/features/rawMaterials';
 import { useAppTheme } from '@/theme';
-import { ALERT_SECTION_LIMIT, EXPIRING_CARD_LIMIT, RECENT_BILLS_LIMIT, TABLET_SHORT_SIDE } from '../logic/constants';
+import { DashboardCard } from '../DashboardCard';
+import { billAmount } from '../hooks/useHomeData';
+import {
+  ALERT_SECTION_LIMIT,
+  EXPIRING_CARD_LIMIT,
+  RECENT_BILLS_LIMIT,
+  TABLET_SHORT_SIDE,
+} from '../logic/constants';
 import { inr } from '../logic/format';
 import { billParty, expiringBatches, expiryRows, lowStockItems, stockAlertRows } from '../logic/salesCards';
-import { billAmount } from '../hooks/useHomeData';
-import { DashboardCard } from '../DashboardCard';
 import { CardLink } from './kit';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
@@ -54,7 +59,15 @@ const billTime = (createdAt: string) =>
     minute: '2-digit',
   });
 
-export function RecentBillsCard({ bills = [], fill, style }: { bills?: Bill[]; fill?: boolean; style?: CSSProperties }) {
+export function RecentBillsCard({
+  bills = [],
+  fill,
+  style,
+}: {
+  bills?: Bill[];
+  fill?: boolean;
+  style?: CSSProperties;
+}) {
   const t = useTx();
   const theme = useAppTheme();
   const router = useRouter();
@@ -63,7 +76,11 @@ export function RecentBillsCard({ bills = [], fill, style }: { bills?: Bill[]; f
   if (!can('bills:view')) return null;
   const isHotel = type === 'hotel';
   const shown = bills.slice(0, RECENT_BILLS_LIMIT);
-  const stageColor = { CANCELLED: theme.colors.error, PRINTED: theme.chart.green, RUNNING: theme.chart.orange };
+  const stageColor = {
+    CANCELLED: theme.colors.error,
+    PRINTED: theme.chart.green,
+    RUNNING: theme.chart.orange,
+  };
   const open = (bill: Bill) => {
     if (bill.status === 'hold') {
       if (isHotel && bill.stayId) router.push(`/settlement/${bill.stayId}`);
@@ -100,7 +117,14 @@ export function RecentBillsCard({ bills = [], fill, style }: { bills?: Bill[]; f
                 type="button"
                 data-testid="recent-bill"
                 onClick={() => open(bill)}
-                style={{ all: 'unset', display: 'flex', gap: 8, padding: '10px 0', cursor: 'pointer', width: '100%' }}
+                style={{
+                  all: 'unset',
+                  display: 'flex',
+                  gap: 8,
+                  padding: '10px 0',
+                  cursor: 'pointer',
+                  width: '100%',
+                }}
               >
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
@@ -127,7 +151,9 @@ export function RecentBillsCard({ bills = [], fill, style }: { bills?: Bill[]; f
                   </div>
                 </div>
                 <div style={{ textAlign: 'right' }}>
-                  <div style={{ fontWeight: 700, color: theme.colors.onSurface }}>{inr(billAmount(bill))}</div>
+                  <div style={{ fontWeight: 700, color: theme.colors.onSurface }}>
+                    {inr(billAmount(bill))}
+                  </div>
                   <div style={{ fontSize: 11 }}>
                     <span style={{ color: chartKey ? theme.chart[chartKey] : theme.colors.onSurfaceVariant }}>
                       {formatOrderTypeTag(type, bill.orderType, bill)}
@@ -210,7 +236,11 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
   const showLow = can('reports:lowstock') && lowRows.length > 0;
   const showExpiry = expiry.length > 0;
   return (
-    <DashboardCard title={t('home.needsAttention', 'Needs attention')} icon="alert-circle-outline" fill={fill}>
+    <DashboardCard
+      title={t('home.needsAttention', 'Needs attention')}
+      icon="alert-circle-outline"
+      fill={fill}
+    >
       {showLow && (
         <div>
           <SectionHead
@@ -244,7 +274,11 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
               key={r.id}
               name={r.name}
               color={r.days < 0 ? theme.colors.error : theme.colors.warning}
-              pill={r.days < 0 ? t('home.expired', 'Expired') : t('home.daysLeft', '{{count}}d left', { count: r.days })}
+              pill={
+                r.days < 0
+                  ? t('home.expired', 'Expired')
+                  : t('home.daysLeft', '{{count}}d left', { count: r.days })
+              }
             />
           ))}
         </div>
@@ -275,14 +309,16 @@ function PhoneCard({
   const t = useTx();
   const theme = useAppTheme();
   return (
-    <DashboardCard
-      title={undefined}
-      padding={16}
-      right={undefined}
-      contentStyle={{ gap: 4 }}
-    >
+    <DashboardCard title={undefined} padding={16} right={undefined} contentStyle={{ gap: 4 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <div style={{ flex: 1, ...titleStyles.titleSmall, fontWeight: 700, color: titleColor ?? theme.colors.onSurface }}>
+        <div
+          style={{
+            flex: 1,
+            ...titleStyles.titleSmall,
+            fontWeight: 700,
+            color: titleColor ?? theme.colors.onSurface,
+          }}
+        >
           {title}
         </div>
         <IconButton size="small" aria-label={t('home.seeAll', 'See all')} onClick={onSeeAll}>
@@ -318,7 +354,11 @@ export function LowStockCard() {
       ) : (
         <Divided>
           {rows.map((item) => (
-            <div key={item.id ?? item.name} data-testid="low-stock-row" style={{ display: 'flex', padding: '8px 0', gap: 8 }}>
+            <div
+              key={item.id ?? item.name}
+              data-testid="low-stock-row"
+              style={{ display: 'flex', padding: '8px 0', gap: 8 }}
+            >
               <span style={{ ...oneLine, flex: 1 }}>{item.name}</span>
               <span style={{ fontWeight: 700, color: theme.colors.error }}>
                 {item.stock ?? 0} {item.unit}
@@ -356,12 +396,18 @@ export function ExpiringSoonCard() {
         {rows.map((r) => {
           const detail = [r.batchNumber, r.expiryDate].filter(Boolean).join(' · ');
           return (
-            <div key={r.id} data-testid="expiring-row" style={{ display: 'flex', alignItems: 'center', padding: '8px 0', gap: 8 }}>
+            <div
+              key={r.id}
+              data-testid="expiring-row"
+              style={{ display: 'flex', alignItems: 'center', padding: '8px 0', gap: 8 }}
+            >
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={oneLine}>{r.name}</div>
                 {detail && <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{detail}</div>}
               </div>
-              <span style={{ fontWeight: 700, color: r.days < 0 ? theme.colors.error : theme.colors.warning }}>
+              <span
+                style={{ fontWeight: 700, color: r.days < 0 ? theme.colors.error : theme.colors.warning }}
+              >
                 {r.days < 0 ? t('home.expired', 'Expired') : `${r.days}d`}
               </span>
             </div>
@@ -381,7 +427,13 @@ interface Shortcut {
   route: string;
 }
 
-export function ExploreFeaturesCard({ whatsappSupported = true, tableNumbers = false }: { whatsappSupported?: boolean; tableNumbers?: boolean }) {
+export function ExploreFeaturesCard({
+  whatsappSupported = true,
+  tableNumbers = false,
+}: {
+  whatsappSupported?: boolean;
+  tableNumbers?: boolean;
+}) {
   const t = useTx();
   const theme = useAppTheme();
   const router = useRouter();
@@ -393,23 +445,46 @@ export function ExploreFeaturesCard({ whatsappSupported = true, tableNumbers = f
   if (landscape) {
     const cards: Shortcut[] = [
       ...(can('staff:manage')
-        ? [{ id: 'staff', title: t('staff.title', 'Staff Management'), description: t('staff.hint', 'Add staff & manage permissions'), icon: 'account-tie', color: theme.chart.blue, route: '/staff-list' }]
+        ? [
+            {
+              id: 'staff',
+              title: t('staff.title', 'Staff Management'),
+              description: t('staff.hint', 'Add staff & manage permissions'),
+              icon: 'account-tie',
+              color: theme.chart.blue,
+              route: '/staff-list',
+            },
+          ]
         : []),
       {
         id: 'loyalty',
         title: t('settings.loyaltyTitle', 'Loyalty Program'),
-        description: t('settings.loyaltySubtitle', 'Reward customers with a virtual wallet they can redeem on future visits'),
+        description: t(
+          'settings.loyaltySubtitle',
+          'Reward customers with a virtual wallet they can redeem on future visits',
+        ),
         icon: 'star-circle',
         color: theme.chart.orange,
         route: '/loyalty-settings',
       },
       ...(whatsappSupported
-        ? [{ id: 'whatsapp', title: t('whatsapp.integrationTitle', 'WhatsApp Integration'), description: t('whatsapp.integrationHint', 'Send automated bills and confirmations'), icon: 'whatsapp', color: theme.chart.green, route: '/whatsapp-integration' }]
+        ? [
+            {
+              id: 'whatsapp',
+              title: t('whatsapp.integrationTitle', 'WhatsApp Integration'),
+              description: t('whatsapp.integrationHint', 'Send automated bills and confirmations'),
+              icon: 'whatsapp',
+              color: theme.chart.green,
+              route: '/whatsapp-integration',
+            },
+          ]
         : []),
     ];
     return (
       <div data-testid="explore-features" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <div style={{ ...titleStyles.titleSmall, fontWeight: 700 }}>{t('home.exploreFeatures', 'Explore Vesk Features')}</div>
+        <div style={{ ...titleStyles.titleSmall, fontWeight: 700 }}>
+          {t('home.exploreFeatures', 'Explore Vesk Features')}
+        </div>
         <div className="vesk-scroll" style={{ display: 'flex', gap: 12, overflowX: 'auto' }}>
           {cards.map((c) => (
             <button
@@ -430,11 +505,30 @@ export function ExploreFeaturesCard({ whatsappSupported = true, tableNumbers = f
                 gap: 8,
               }}
             >
-              <span style={{ width: 40, height: 40, borderRadius: 20, background: `${c.color}1F`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <span
+                style={{
+                  width: 40,
+                  height: 40,
+                  borderRadius: 20,
+                  background: `${c.color}1F`,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
                 <AppIcon name={c.icon} size={22} color={c.color} />
               </span>
               <span style={{ fontWeight: 700 }}>{c.title}</span>
-              <span style={{ fontSize: 12, color: theme.colors.onSurfaceVariant, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+              <span
+                style={{
+                  fontSize: 12,
+                  color: theme.colors.onSurfaceVariant,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
                 {c.description}
               </span>
             </button>
@@ -444,10 +538,50 @@ export function ExploreFeaturesCard({ whatsappSupported = true, tableNumbers = f
     );
   }
   const shortcuts: Shortcut[] = [
-    ...(config.kot ? [{ id: 'liveview', title: t('liveview.title', 'Live View'), icon: 'monitor-dashboard', color: theme.chart.purple, route: '/live-view' }] : []),
-    ...(tableNumbers ? [{ id: 'tables', title: t('settings.tables', 'Tables'), icon: 'table-furniture', color: theme.chart.blue, route: '/tables' }] : []),
-    ...(whatsappSupported ? [{ id: 'whatsapp', title: 'WhatsApp', icon: 'whatsapp', color: theme.chart.green, route: '/whatsapp-integration' }] : []),
-    ...(config.hold ? [{ id: 'held', title: t('settings.menuHeld', 'Hold'), icon: 'pause-circle-outline', color: theme.chart.orange, route: '/create?held=1' }] : []),
+    ...(config.kot
+      ? [
+          {
+            id: 'liveview',
+            title: t('liveview.title', 'Live View'),
+            icon: 'monitor-dashboard',
+            color: theme.chart.purple,
+            route: '/live-view',
+          },
+        ]
+      : []),
+    ...(tableNumbers
+      ? [
+          {
+            id: 'tables',
+            title: t('settings.tables', 'Tables'),
+            icon: 'table-furniture',
+            color: theme.chart.blue,
+            route: '/tables',
+          },
+        ]
+      : []),
+    ...(whatsappSupported
+      ? [
+          {
+            id: 'whatsapp',
+            title: 'WhatsApp',
+            icon: 'whatsapp',
+            color: theme.chart.green,
+            route: '/whatsapp-integration',
+          },
+        ]
+      : []),
+    ...(config.hold
+      ? [
+          {
+            id: 'held',
+            title: t('settings.menuHeld', 'Hold'),
+            icon: 'pause-circle-outline',
+            color: theme.chart.orange,
+            route: '/create?held=1',
+          },
+        ]
+      : []),
   ];
   if (shortcuts.length === 0) return null;
   return (
@@ -458,9 +592,27 @@ export function ExploreFeaturesCard({ whatsappSupported = true, tableNumbers = f
             key={s.id}
             type="button"
             onClick={() => router.push(s.route)}
-            style={{ all: 'unset', cursor: 'pointer', flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}
+            style={{
+              all: 'unset',
+              cursor: 'pointer',
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 6,
+            }}
           >
-            <span style={{ width: 44, height: 44, borderRadius: 22, background: `${s.color}1F`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <span
+              style={{
+                width: 44,
+                height: 44,
+                borderRadius: 22,
+                background: `${s.color}1F`,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               <AppIcon name={s.icon} size={22} color={s.color} />
             </span>
             <span style={{ fontSize: 12 }}>{s.title}</span>

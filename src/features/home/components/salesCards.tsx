@@ -52,19 +52,34 @@ export function PaymentMixCard({ bills, fill }: { bills: Bill[]; fill?: boolean 
             {mix.rows.map((r) => {
               const g = PAYMENT_GROUPS.find((x) => x.key === r.key);
               return (
-                <div key={r.key} style={{ width: `${(r.amount / total) * 100}%`, background: colorOf(g?.color ?? 'neutral') }} />
+                <div
+                  key={r.key}
+                  style={{
+                    width: `${(r.amount / total) * 100}%`,
+                    background: colorOf(g?.color ?? 'neutral'),
+                  }}
+                />
               );
             })}
             {mix.running > 0 && (
-              <div data-testid="running-segment" style={{ width: `${(mix.running / total) * 100}%`, background: theme.colors.outline }} />
+              <div
+                data-testid="running-segment"
+                style={{ width: `${(mix.running / total) * 100}%`, background: theme.colors.outline }}
+              />
             )}
           </div>
           {mix.rows.map((r) => {
             const g = PAYMENT_GROUPS.find((x) => x.key === r.key);
             const label = g ? t(g.label, GROUP_FALLBACK[g.label] ?? g.label) : r.key;
             return (
-              <div key={r.key} data-testid="mix-row" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <span style={{ width: 8, height: 8, borderRadius: 4, background: colorOf(g?.color ?? 'neutral') }} />
+              <div
+                key={r.key}
+                data-testid="mix-row"
+                style={{ display: 'flex', alignItems: 'center', gap: 8 }}
+              >
+                <span
+                  style={{ width: 8, height: 8, borderRadius: 4, background: colorOf(g?.color ?? 'neutral') }}
+                />
                 <span style={{ flex: 1 }}>{label}</span>
                 <span style={{ color: theme.colors.onSurfaceVariant }}>{r.share}%</span>
                 <span style={{ minWidth: 80, textAlign: 'right', fontWeight: 600 }}>{inr(r.amount)}</span>
@@ -74,7 +89,10 @@ export function PaymentMixCard({ bills, fill }: { bills: Bill[]; fill?: boolean 
           {mix.running > 0 && (
             <>
               <div style={{ borderTop: `1px solid ${theme.colors.outlineVariant}` }} />
-              <div data-testid="mix-running" style={{ display: 'flex', gap: 8, color: theme.colors.onSurfaceVariant }}>
+              <div
+                data-testid="mix-running"
+                style={{ display: 'flex', gap: 8, color: theme.colors.onSurfaceVariant }}
+              >
                 <span style={{ flex: 1 }}>{t('home.runningNotSettled', 'Running (not settled)')}</span>
                 <span>{inr(mix.running)}</span>
               </div>
@@ -107,7 +125,9 @@ export function OrderTypeStats({ bills, stacked }: { bills: Bill[]; stacked?: bo
         <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
           {t('home.orderCount', s.count === 1 ? '{{count}} order' : '{{count}} orders', { count: s.count })}
         </div>
-        <div style={{ height: 8, borderRadius: 4, background: theme.colors.surfaceVariant, overflow: 'hidden' }}>
+        <div
+          style={{ height: 8, borderRadius: 4, background: theme.colors.surfaceVariant, overflow: 'hidden' }}
+        >
           <div style={{ width: `${s.share}%`, height: '100%', background: color }} />
         </div>
       </>
@@ -190,18 +210,34 @@ export function TopItemsCard({ bills, fill }: { bills: Bill[]; fill?: boolean })
     );
   };
   return (
-    <DashboardCard title={t('home.itemPerformance', 'Item Performance')} icon="podium" padding={16} fill={fill}>
-      <div role="tablist" style={{ display: 'flex', gap: 4, background: theme.colors.surfaceVariant, borderRadius: 999, padding: 2 }}>
+    <DashboardCard
+      title={t('home.itemPerformance', 'Item Performance')}
+      icon="podium"
+      padding={16}
+      fill={fill}
+    >
+      <div
+        role="tablist"
+        style={{
+          display: 'flex',
+          gap: 4,
+          background: theme.colors.surfaceVariant,
+          borderRadius: 999,
+          padding: 2,
+        }}
+      >
         {tab('top', t('home.topPerforming', 'Top performing'), 'trending-up', theme.colors.primary)}
         {tab('low', t('home.lowPerforming', 'Low performing'), 'trending-down', theme.colors.error)}
       </div>
       {rows.length === 0 ? (
-        <div style={{ color: theme.colors.onSurfaceVariant }}>{t('home.nothingSold', 'Nothing sold in this period.')}</div>
+        <div style={{ color: theme.colors.onSurfaceVariant }}>
+          {t('home.nothingSold', 'Nothing sold in this period.')}
+        </div>
       ) : (
         <div>
           {rows.map((r, i) => (
             <div
-              key={`${r.name}-${i}`}
+              key={r.key}
               data-testid="item-row"
               style={{
                 display: 'flex',
@@ -212,7 +248,9 @@ export function TopItemsCard({ bills, fill }: { bills: Bill[]; fill?: boolean })
               }}
             >
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{r.name}</div>
+                <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                  {r.name}
+                </div>
                 <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
                   {t('home.soldQty', '({{qty}} sold)', { qty: Math.round(r.qty * 100) / 100 })}
                 </div>

@@ -181,10 +181,10 @@ describe('sales cards', () => {
         items: [line({ name: ' samosa ', price: 10, qty: 1 }), line({ name: 'Chai', itemId: 'c', price: 5 })],
       }),
     ];
-    expect(itemPerformance(bills, 'top')).toEqual([
-      { name: 'Samosa', qty: 3, revenue: 30 },
-      { name: 'Tea', qty: 1, revenue: 20 },
-      { name: 'Chai', qty: 1, revenue: 5 },
+    expect(itemPerformance(bills, 'top').map(({ name, qty, revenue }) => [name, qty, revenue])).toEqual([
+      ['Samosa', 3, 30],
+      ['Tea', 1, 20],
+      ['Chai', 1, 5],
     ]);
     const tie = [makeBill({ items: [line({ name: 'A', price: 5 }), line({ name: 'B', price: 5 })] })];
     expect(itemPerformance(tie, 'top').map((r) => r.name)).toEqual(['A', 'B']);

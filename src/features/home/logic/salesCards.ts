@@ -85,6 +85,7 @@ export function orderTypeSplit(bills: readonly Pick<Bill, 'orderType'>[]): Order
 }
 
 export interface ItemPerformance {
+  key: string;
   name: string;
   qty: number;
   revenue: number;
@@ -101,7 +102,7 @@ export function itemPerformance(
       const key = line.itemId ? `id:${line.itemId}` : `name:${(line.name ?? '').trim().toLowerCase()}`;
       let g = groups.get(key);
       if (!g) {
-        g = { name: (line.name ?? '').trim() || '—', qty: 0, revenue: 0 };
+        g = { key, name: (line.name ?? '').trim() || '—', qty: 0, revenue: 0 };
         groups.set(key, g);
       }
       const qty = Number(line.qty) || 0;

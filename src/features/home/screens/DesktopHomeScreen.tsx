@@ -46,8 +46,18 @@ const GREETING_EN = {
 
 const QUICK_ACTIONS = [
   { value: '/new-stay', label: 'home.checkInGuest', english: 'Check-in Guest', icon: 'bed-outline' },
-  { value: '/rooms?intent=food', label: 'home.orderFood', english: 'Order Food', icon: 'silverware-fork-knife' },
-  { value: '/rooms?intent=service', label: 'home.orderHousekeeping', english: 'Housekeeping', icon: 'room-service-outline' },
+  {
+    value: '/rooms?intent=food',
+    label: 'home.orderFood',
+    english: 'Order Food',
+    icon: 'silverware-fork-knife',
+  },
+  {
+    value: '/rooms?intent=service',
+    label: 'home.orderHousekeeping',
+    english: 'Housekeeping',
+    icon: 'room-service-outline',
+  },
   { value: '/create', label: 'home.restaurantOrder', english: 'Restaurant Order', icon: 'receipt' },
 ];
 
@@ -64,7 +74,12 @@ export function DesktopHomeHeader() {
   const key = greetingKey(now);
   const first = firstName(staffName);
   const greeting = `${t(`home.${key}`, GREETING_EN[key])}${first ? `, ${first}` : ''}`;
-  const date = now.toLocaleDateString('en-IN', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+  const date = now.toLocaleDateString('en-IN', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  });
   return (
     <header
       style={{
@@ -72,12 +87,22 @@ export function DesktopHomeHeader() {
         padding: `${16 + insets.top}px ${DESKTOP_PAGE_GUTTER}px 16px`,
       }}
     >
-      <div style={{ maxWidth: DESKTOP_WIDE_MAX_WIDTH, margin: '0 auto', display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div
+        style={{
+          maxWidth: DESKTOP_WIDE_MAX_WIDTH,
+          margin: '0 auto',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+        }}
+      >
         <div style={{ flex: 1, minWidth: 0 }}>
           <h1 data-testid="greeting" style={{ margin: 0, fontSize: 28, lineHeight: '36px', fontWeight: 800 }}>
             {greeting}
           </h1>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: theme.colors.onSurfaceVariant }}>
+          <div
+            style={{ display: 'flex', alignItems: 'center', gap: 8, color: theme.colors.onSurfaceVariant }}
+          >
             <span data-testid="business-line">
               {activeProfile.businessName?.trim() || 'Vesk POS'} · {date}
             </span>
@@ -135,7 +160,10 @@ export function DesktopHomeScreen() {
   const column = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(column, DESKTOP_WIDE_MAX_WIDTH, 2) ?? DESKTOP_WIDE_MAX_WIDTH;
   const stacked = width > 0 && width < DESKTOP_STACK_BELOW;
-  const { today, yesterday } = useMemo(() => dayFigures(bills, expenses, new Date(), billAmount), [bills, expenses]);
+  const { today, yesterday } = useMemo(
+    () => dayFigures(bills, expenses, new Date(), billAmount),
+    [bills, expenses],
+  );
   const held = useMemo(() => heldBills(bills, billAmount), [bills]);
   const hotel = useMemo(() => hotelFigures(rooms, today.roomRevenue), [rooms, today.roomRevenue]);
   const sees = can('reports:view') || can('bills:view');
@@ -242,7 +270,15 @@ export function DesktopHomeScreen() {
   }
   return (
     <DesktopChromeProvider>
-      <DesktopPaneBoundsProvider style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: theme.colors.background }}>
+      <DesktopPaneBoundsProvider
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          background: theme.colors.background,
+        }}
+      >
         <DesktopHomeHeader />
         <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
           <div style={{ padding: `20px ${DESKTOP_PAGE_GUTTER}px 40px` }}>
@@ -250,7 +286,13 @@ export function DesktopHomeScreen() {
               ref={column}
               data-testid="desktop-home"
               data-stacked={stacked ? 'true' : 'false'}
-              style={{ maxWidth: DESKTOP_WIDE_MAX_WIDTH, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}
+              style={{
+                maxWidth: DESKTOP_WIDE_MAX_WIDTH,
+                margin: '0 auto',
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 16,
+              }}
             >
               {sees && <StatTileRow>{tiles}</StatTileRow>}
               {sees && <SaleStatisticsCard bills={bills} stacked={stacked} />}

@@ -41,7 +41,10 @@ export function BellButton({ cap }: { cap: boolean }) {
   const unread = useAppSelector((s) => s.notifications.unreadCount);
   const badge = unreadBadge(unread, cap);
   return (
-    <IconButton aria-label={t('notifications.title', 'Notifications')} onClick={() => router.push('/notifications')}>
+    <IconButton
+      aria-label={t('notifications.title', 'Notifications')}
+      onClick={() => router.push('/notifications')}
+    >
       <Badge badgeContent={badge} color="error" invisible={!badge} data-testid="bell-badge">
         <AppIcon name="bell-outline" size={24} color={theme.colors.onSurface} />
       </Badge>
@@ -64,7 +67,10 @@ export function HomeHeader() {
   ) : (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
       {activeProfile.avatarUri ? (
-        <CachedImage sourceUri={activeProfile.avatarUri} style={{ width: 42, height: 42, borderRadius: 21 }} />
+        <CachedImage
+          sourceUri={activeProfile.avatarUri}
+          style={{ width: 42, height: 42, borderRadius: 21 }}
+        />
       ) : (
         <div
           data-testid="letter-avatar"
@@ -85,11 +91,27 @@ export function HomeHeader() {
         </div>
       )}
       <div style={{ minWidth: 0 }}>
-        <div style={{ ...titleStyles.titleSmall, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div
+          style={{
+            ...titleStyles.titleSmall,
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
           {name}
         </div>
         {role === 'staff' && (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, color: theme.colors.onSurfaceVariant }}>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 4,
+              fontSize: 12,
+              color: theme.colors.onSurfaceVariant,
+            }}
+          >
             <span style={{ width: 6, height: 6, borderRadius: 3, background: theme.colors.success }} />
             {t('home.staffName', 'Staff: {{name}}', { name: staffName })}
           </div>
@@ -134,11 +156,23 @@ export function PhoneHomeScreen() {
   const owner = role === 'owner';
   const hotelGate =
     owner ||
-    ['hotel:view', 'hotel:reservations', 'hotel:housekeeping', 'housekeeping:view', 'hotel:rooms', 'hotel:maintenance', 'bills:view'].some(can);
+    [
+      'hotel:view',
+      'hotel:reservations',
+      'hotel:housekeeping',
+      'housekeeping:view',
+      'hotel:rooms',
+      'hotel:maintenance',
+      'bills:view',
+    ].some(can);
   const { today, yesterday } = days;
   const tiles = isHotel
     ? [
-        { icon: 'domain', label: t('home.occupancyRate', 'Occupancy rate'), value: `${hotel.occupancyRate}%` },
+        {
+          icon: 'domain',
+          label: t('home.occupancyRate', 'Occupancy rate'),
+          value: `${hotel.occupancyRate}%`,
+        },
         {
           icon: 'cash-multiple',
           label: t('home.todaysRevenueCaps', "TODAY'S REVENUE"),
@@ -174,13 +208,23 @@ export function PhoneHomeScreen() {
   return (
     <div
       data-testid="phone-home"
-      style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: theme.colors.background }}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        background: theme.colors.background,
+      }}
     >
       <HomeHeader />
       <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '0 16px 100px' }}>
           {sees && (
-            <div data-testid="figures-strip" className="vesk-scroll" style={{ display: 'flex', gap: 12, overflowX: 'auto', margin: '0 -16px', padding: '0 16px' }}>
+            <div
+              data-testid="figures-strip"
+              className="vesk-scroll"
+              style={{ display: 'flex', gap: 12, overflowX: 'auto', margin: '0 -16px', padding: '0 16px' }}
+            >
               {tiles.map((tile) => (
                 <StatCard key={tile.icon} {...tile} style={{ flex: 'none' }} />
               ))}
@@ -205,7 +249,15 @@ export function Footer({ style }: { style?: React.CSSProperties }) {
   const t = useTx();
   const theme = useAppTheme();
   return (
-    <footer style={{ textAlign: 'center', color: theme.colors.onSurfaceVariant, opacity: 0.6, fontSize: 12, ...style }}>
+    <footer
+      style={{
+        textAlign: 'center',
+        color: theme.colors.onSurfaceVariant,
+        opacity: 0.6,
+        fontSize: 12,
+        ...style,
+      }}
+    >
       <div>{t('home.taglineSuffix', 'for every Indian shop')}</div>
       <div>{t('home.tagline', 'Billing made simple')}</div>
       <div style={{ whiteSpace: 'nowrap', overflow: 'hidden' }}>{t('home.madeInIndia', 'Made in India')}</div>
