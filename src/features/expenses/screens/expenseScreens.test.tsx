@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setDocumentPlatform } from '@/core/platform/documents';
+import { OWNER_SESSION, setActiveBusiness, setStaffSession, store } from '@/core/store';
+import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
+import { expenseKeys } from '../hooks/expenseQueries';
+import { ExpenseNotFoundError, expenseService } from '../services/expenseService';
+import { makeExpense } from '../testing/fixtures';
+
+const router = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(), replace: vi.fn(), navigate: vi.fn() }));
+vi.mock('@/core/navigation', async (original) => ({
+  ...(await original<typeof import('@/core/navigation')>()),
+  useRouter: () => router,
+}));
+
+const { ExpenseEditScreen } = await import('./ExpenseEditScreen');
+const { ExpenseReportScreen } = await import('./ExpenseReportScreen');
+
+const previousTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Kolkata';
+});
+afterAll(() => {
+  process.env.TZ = previousTz;
+});
+
+const added: unknown[] = [];
+
+function open(ui: React.ReactNode, prime?: (c: ReturnType<typeof clientWithBusinesses>) => void) {
+  const client = clientWithBusinesses({ id: 'b1', businessName: 'Chai Point', storeType: 'restaurant' });
+  client.setMutationDefaults(expenseKeys.add, {
+    mutationFn: async (vars: unknown) => {
+      added.push(vars);
+      return 'id';
+    },
+  });
+  prime?.(client);
+  store.dispatch(setActiveBusiness('b1'));
+  render(<QueryClientProvider client={client}>{ui}</QueryClientProvider>);
+  return client;
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
+const back = () => fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  added.length = 0;
+  for (const fn of Object.values(router)) fn.mockReset();
+  store.dispatch(setStaffSession(OWNER_SESSION));
+  setDocumentPlatform(null);
+});
+
+describe('expense editor', () => {
+  it.each(['0', '-5', '', '12abc', '1,200'])(
+    'the amount %j shows the message and saves nothing',
+    async (amount) => {
+      open(<ExpenseEditScreen />);
+      type('Title *', 'Tea');
+      type('Amount *', amount);
+      fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+      expect(await screen.findByText('Please enter a valid title and positive amount.')).toBeTruthy();
+      expect(added).toEqual([]);
+      expect(router.back).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['250', 250],
+    ['99.5', 99.5],
+  ])('saves %s with the local day of an editor opened at 01:00 on 2 May', async (text, amount) => {
+    vi.useFakeTimers({ now: new Date('2024-05-02T01:00:00+05:30'), toFake: ['Date'] });
+    open(<ExpenseEditScreen />);
+    type('Title *', '  Milk  ');
+    type('Amount *', text);
+    fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    await waitFor(() => expect(router.back).toHaveBeenCalled());
+    expect(added).toEqual([
+      expect.objectContaining({
+        businessId: 'b1',
+        form: expect.objectContaining({
+          title: 'Milk',
+          amount,
+          expenseDate: '2024-05-02',
+          category: 'Miscellaneous',
+          paymentMethod: 'UPI',
+          attachmentUrl: '',
+        }),
+      }),
+    ]);
+  });
+
+  it('asks before leaving only after a change, an aborted file choice counting as one', async () => {
+    open(<ExpenseEditScreen id="e1" />, (c) =>
+      c.setQueryData(expenseKeys.one('e1'), makeExpense({ id: 'e1', title: 'Rent', businessId: 'b1' })),
+    );
+    expect(field('Title *').value).toBe('Rent');
+    back();
+    expect(router.back).toHaveBeenCalledTimes(1);
+    setDocumentPlatform({ chooseFile: async () => null });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Upload receipt or bill' }));
+    });
+    back();
+    expect(router.back).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Discard changes?')).toBeTruthy();
+  });
+
+  it('an edit whose row is gone says so and keeps the form', async () => {
+    vi.spyOn(expenseService, 'update').mockRejectedValue(new ExpenseNotFoundError());
+    open(<ExpenseEditScreen id="e1" />, (c) =>
+      c.setQueryData(
+        expenseKeys.one('e1'),
+        makeExpense({ id: 'e1', title: 'Rent', amount: 500, businessId: 'b1' }),
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    expect(
+      await screen.findByText('This expense could not be found. It may have been deleted.'),
+    ).toBeTruthy();
+    expect(router.back).not.toHaveBeenCalled();
+    expect(field('Title *').value).toBe('Rent');
+  });
+
+  it('sends a user without the expense right to / and shows nothing', () => {
+    store.dispatch(
+      setStaffSession({
+        ...OWNER_SESSION,
+        role: 'staff',
+        staffId: 's1',
+        staffName: 'Asha',
+        permissions: { 'reports:view': true },
+      }),
+    );
+    open(<ExpenseEditScreen />);
+    expect(router.replace).toHaveBeenCalledWith('/');
+    expect(screen.queryByText('Save Expense')).toBeNull();
+  });
+});
+
+describe('expense report', () => {
+  it("lists today's expenses in the cache's order and shows Rent as the top category", () => {
+    vi.useFakeTimers({ now: new Date('2024-05-02T15:00:00+05:30'), toFake: ['Date'] });
+    open(<ExpenseReportScreen />, (c) =>
+      c.setQueryData(expenseKeys.list('b1'), [
+        makeExpense({ title: 'Rent', category: 'Rent', amount: 500, expenseDate: '2024-05-02' }),
+        makeExpense({ title: 'Old', category: 'Food', amount: 900, expenseDate: '2024-05-01' }),
+        makeExpense({
+          title: 'Lunch',
+          category: 'Food',
+          amount: 300,
+          expenseDate: '2024-05-02',
+          paymentMethod: '',
+        }),
+        makeExpense({
+          title: 'Pay',
+          category: 'Salary',
+          amount: 500,
+          expenseDate: '2024-05-02',
+          paymentMethod: 'upi',
+        }),
+      ]),
+    );
+    const rows = screen.getAllByTestId('expense-row').map((r) => r.textContent);
+    expect(rows).toEqual([
+      'RentRent • 2024-05-02- ₹500UPI',
+      'LunchFood • 2024-05-02- ₹300CASH',
+      'PaySalary • 2024-05-02- ₹500UPI',
+    ]);
+    expect(screen.getAllByTestId('stat-card').map((c) => c.textContent)).toEqual([
+      expect.stringContaining('₹1,300'),
+      expect.stringContaining('₹500'),
+    ]);
+  });
+});
