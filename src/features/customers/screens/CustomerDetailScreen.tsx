@@ -1,5 +1,462 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/**
+ * One customer: money spent, visits and average bill, the identity card with the loyalty wallet,
+ * the loyalty history, and the favourite items and latest bills (or, for a hotel guest, the stays).
+ * A shop customer's figures are worked out from the bill list on the device.
+ */
+import { Chip, IconButton } from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
+import { type ReactNode, useMemo, useState } from 'react';
+import { AppIcon, Screen, SheetSurface, StatCard, useIsDesktopSettingsPage } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { logger } from '@/core/logger';
+import { useLocalSearchParams, useRouter } from '@/core/navigation';
+import { stripDatePrefix, useBills } from '@/features/billing';
+import { advanceTotal, type Stay, stayService, useGuestStays } from '@/features/hotel';
+import { useProfile, useStoreType } from '@/features/profile';
+import { useAppTheme } from '@/theme';
+import { useCustomerLoyaltyLedger, useCustomers } from '../hooks/customerQueries';
+import {
+  billFigures,
+  customerBills,
+  customerMoney,
+  phoneText,
+  recentBillAmount,
+  stayFigures,
+  stayTag,
+  topItems,
+} from '../logic/customerLogic';
+import { customerService } from '../services/customerService';
+import { CustomerAvatar } from './CustomerAvatar';
+
+const dateIn = (iso: string | undefined, withYear: boolean) => {
+  if (!iso) return undefined;
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return undefined;
+  return date.toLocaleDateString(
+    'en-IN',
+    withYear ? { day: 'numeric', month: 'short', year: 'numeric' } : { day: 'numeric', month: 'short' },
+  );
+};
+
+/** A fresh signed address of the private ID proof, opened outside the program; only http(s). */
+async function openIdProof(path: string | null) {
+  try {
+    const url = await customerService.idProofAddress({ id_proof_url: path });
+    if (url && /^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener');
+  } catch (error) {
+    logger.warn('[customers] could not open the ID proof', error);
+  }
+}
+
+function Card({ title, right, children }: { title?: string; right?: ReactNode; children: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <section
+      aria-label={title}
+      style={{
+        background: theme.colors.surface,
+        border: `1px solid ${theme.colors.outlineVariant}`,
+        borderRadius: theme.radius.lg,
+        padding: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+      }}
+    >
+      {title ? (
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <span style={{ ...theme.fonts.titleMedium, fontWeight: 700 }}>{title}</span>
+          {right}
+        </div>
+      ) : null}
+      {children}
+    </section>
+  );
+}
 
 export function CustomerDetailScreen() {
-  return <PlaceholderScreen title="Customer" />;
+  const tx = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const desktop = useIsDesktopSettingsPage();
+  const params = useLocalSearchParams<{ customerId?: string; name?: string; phone?: string }>();
+  const customerId = String(params.customerId ?? '');
+  const routeName = String(params.name ?? '');
+  const routePhone = String(params.phone ?? '');
+  const businessId = useProfile().activeProfile.id;
+  const hotel = useStoreType().type === 'hotel';
+  const customers = useCustomers(businessId);
+  // Only a customer of this business: an id of another one shows nothing of it.
+  const customer = (customers.data ?? []).find((c) => c.id === customerId);
+  const bills = useBills(businessId);
+  const stays = useGuestStays(hotel ? businessId : '', routePhone, routeName);
+  const ledger = useCustomerLoyaltyLedger(businessId, customer?.id);
+  const [reservation, setReservation] = useState<Stay | null>(null);
+
+  const displayName = customer?.name || routeName || routePhone;
+  const mine = useMemo(
+    () => customerBills(bills.data ?? [], routePhone, routeName),
+    [bills.data, routePhone, routeName],
+  );
+  const guestStays = hotel ? (stays.data ?? []) : [];
+  const figures = hotel ? stayFigures(guestStays) : billFigures(mine);
+  const favourites = useMemo(() => (hotel ? [] : topItems(mine)), [hotel, mine]);
+  const recent = mine.slice(0, 5);
+  const history = customer ? (ledger.data ?? []) : [];
+  const muted = theme.colors.onSurfaceVariant;
+
+  const tiles = [
+    {
+      icon: 'cash-multiple',
+      label: tx('customers.totalSpent', 'Total spent'),
+      value: customerMoney(Math.round(figures.totalSpent)),
+    },
+    {
+      icon: 'account-clock-outline',
+      label: hotel ? tx('customers.staysVisits', 'Stays / Visits') : tx('customers.visits', 'Visits'),
+      value: String(figures.visits),
+    },
+    {
+      icon: 'receipt-text-outline',
+      label: tx('customers.avgBill', 'Avg. bill'),
+      value: customerMoney(Math.round(figures.average)),
+    },
+  ];
+
+  return (
+    <Screen
+      title={
+        hotel ? tx('customers.guestDetails', 'Guest details') : tx('customers.detail', 'Customer details')
+      }
+      back
+      desktopBack
+      refreshable
+    >
+      <div
+        style={{
+          width: '100%',
+          maxWidth: desktop ? 1000 : undefined,
+          margin: '0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 16,
+        }}
+      >
+        <div
+          data-testid="customer-figures"
+          style={{ display: 'flex', gap: 12, overflowX: desktop ? undefined : 'auto' }}
+        >
+          {tiles.map((t) => (
+            <StatCard
+              key={t.label}
+              icon={t.icon}
+              label={t.label}
+              value={t.value}
+              style={desktop ? { flex: 1, width: 'auto' } : { flexShrink: 0 }}
+            />
+          ))}
+        </div>
+
+        <Card>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <CustomerAvatar id={customerId} name={displayName} phone={routePhone} size={48} />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div
+                style={{
+                  ...theme.fonts.titleLarge,
+                  fontWeight: 700,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {displayName}
+              </div>
+              <div style={{ ...theme.fonts.bodyMedium, color: muted }}>{phoneText(routePhone)}</div>
+            </div>
+            {customer?.id_proof_url ? (
+              <IconButton
+                aria-label={tx('customers.viewIdProof', 'View ID Proof')}
+                onClick={() => void openIdProof(customer.id_proof_url)}
+              >
+                <AppIcon name="card-account-details-outline" size={22} color={theme.colors.primary} />
+              </IconButton>
+            ) : null}
+          </div>
+          {customer && (customer.address || customer.has_gst) ? (
+            <div
+              style={{
+                borderTop: `1px solid ${theme.colors.outlineVariant}`,
+                paddingTop: 10,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 6,
+              }}
+            >
+              {customer.address ? (
+                <div>
+                  <div style={{ ...theme.fonts.labelMedium, color: muted }}>
+                    {tx('customers.address', 'Address')}
+                  </div>
+                  <div style={theme.fonts.bodyMedium}>{customer.address}</div>
+                </div>
+              ) : null}
+              {customer.has_gst && customer.gstin ? (
+                <div>
+                  <div style={{ ...theme.fonts.labelMedium, color: muted }}>
+                    {tx('customers.gstin', 'GSTIN')}
+                  </div>
+                  <div style={theme.fonts.bodyMedium}>{customer.gstin}</div>
+                </div>
+              ) : null}
+            </div>
+          ) : null}
+          <div
+            data-testid="loyalty-wallet"
+            style={{
+              borderTop: `1px solid ${theme.colors.outlineVariant}`,
+              paddingTop: 10,
+              display: 'flex',
+              justifyContent: 'space-between',
+            }}
+          >
+            <span style={{ ...theme.fonts.bodyMedium, color: muted }}>
+              {tx('customers.loyaltyWallet', 'Loyalty Wallet')}
+            </span>
+            <span style={{ ...theme.fonts.titleSmall }}>
+              {Number(customer?.loyalty_balance) || 0} {tx('customers.pointsAvailable', 'Points Available')}
+            </span>
+          </div>
+        </Card>
+
+        {history.length > 0 ? (
+          <Card title={tx('customers.loyaltyHistory', 'Loyalty History')}>
+            {history.map((row) => {
+              const earn = row.type === 'earn';
+              return (
+                <div
+                  key={row.id}
+                  data-testid="loyalty-row"
+                  style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}
+                >
+                  <div>
+                    <div style={theme.fonts.bodyMedium}>
+                      {earn
+                        ? tx('customers.earnedPoints', 'Earned Points')
+                        : row.type === 'redeem'
+                          ? tx('customers.redeemedPoints', 'Redeemed Points')
+                          : tx('customers.adjustment', 'Adjustment')}
+                    </div>
+                    <div style={{ ...theme.fonts.bodySmall, color: muted }}>
+                      {new Date(row.created_at).toLocaleDateString()} ·{' '}
+                      {row.description || tx('customers.order', 'Order')}
+                    </div>
+                  </div>
+                  <span
+                    style={{
+                      ...theme.fonts.titleSmall,
+                      color: earn ? theme.colors.primary : theme.colors.error,
+                    }}
+                  >
+                    {earn ? '+' : '-'}
+                    {row.amount}
+                  </span>
+                </div>
+              );
+            })}
+          </Card>
+        ) : null}
+
+        {!hotel && favourites.length > 0 ? (
+          <Card title={tx('customers.topItems', 'Top ordered items')}>
+            {favourites.map((item) => (
+              <div
+                key={item.name}
+                data-testid="top-item"
+                style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}
+              >
+                <span style={theme.fonts.bodyMedium}>
+                  {item.name} × {item.qty}
+                </span>
+                <span style={{ ...theme.fonts.bodyMedium, fontWeight: 600 }}>
+                  {customerMoney(item.revenue)}
+                </span>
+              </div>
+            ))}
+          </Card>
+        ) : null}
+
+        {hotel && guestStays.length > 0 ? (
+          <Card title={tx('customers.visitsReservations', 'Visits & Reservations')}>
+            {guestStays.map((stay) => {
+              const rooms = (stay.rooms ?? []).map((r) => r.roomNo).join(', ') || 'N/A';
+              return (
+                <button
+                  key={stay.id}
+                  type="button"
+                  data-testid="stay-row"
+                  onClick={() =>
+                    stay.status === 'reserved'
+                      ? setReservation(stay)
+                      : router.push({ pathname: '/settlement/[stayId]', params: { stayId: stay.id } })
+                  }
+                  style={{
+                    all: 'unset',
+                    cursor: 'pointer',
+                    display: 'flex',
+                    flexDirection: 'column',
+                    gap: 2,
+                  }}
+                >
+                  <span style={{ display: 'flex', alignItems: 'center', gap: 8, ...theme.fonts.bodyMedium }}>
+                    {tx('customers.room', 'Room')} {rooms}
+                    <Chip size="small" label={stayTag(stay.status)} />
+                  </span>
+                  <span style={{ ...theme.fonts.bodySmall, color: muted }}>
+                    {dateIn(stay.checkIn, true) ?? 'Unknown date'} →{' '}
+                    {dateIn(stay.checkOut, false) ?? 'Ongoing'}
+                  </span>
+                </button>
+              );
+            })}
+          </Card>
+        ) : null}
+
+        {!hotel && recent.length > 0 ? (
+          <Card
+            title={tx('customers.recentBills', 'Recent bills')}
+            right={
+              <IconButton
+                aria-label={tx('home.seeAll', 'See all')}
+                onClick={() => router.push({ pathname: '/bills', params: { customerName: displayName } })}
+              >
+                <AppIcon name="arrow-right" size={20} color={theme.colors.primary} />
+              </IconButton>
+            }
+          >
+            {recent.map((bill) => {
+              const shown = recentBillAmount(bill);
+              return (
+                <button
+                  key={bill.id ?? bill.billNo}
+                  type="button"
+                  data-testid="recent-bill"
+                  onClick={() => router.push(`/bill/${bill.billNo}`)}
+                  style={{
+                    all: 'unset',
+                    cursor: 'pointer',
+                    display: 'flex',
+                    justifyContent: 'space-between',
+                    gap: 8,
+                  }}
+                >
+                  <span>
+                    <span style={{ ...theme.fonts.bodyMedium, display: 'block' }}>
+                      {bill.partyName || 'Walk-in'}
+                    </span>
+                    <span style={{ ...theme.fonts.bodySmall, color: muted, display: 'block' }}>
+                      #{stripDatePrefix(bill.billNo)} ·{' '}
+                      {new Date(bill.createdAt).toLocaleTimeString('en-IN', {
+                        hour: '2-digit',
+                        minute: '2-digit',
+                      })}
+                    </span>
+                  </span>
+                  <span style={{ textAlign: 'right' }}>
+                    <span style={{ ...theme.fonts.titleSmall, display: 'block' }}>
+                      {customerMoney(shown.amount)}
+                    </span>
+                    {shown.caption ? (
+                      <span style={{ ...theme.fonts.bodySmall, color: muted, display: 'block' }}>
+                        {customerMoney(shown.caption.total)}
+                        {shown.caption.percent ? ` − ${shown.caption.percent}%` : ''}
+                      </span>
+                    ) : null}
+                  </span>
+                </button>
+              );
+            })}
+          </Card>
+        ) : null}
+
+        {!hotel && recent.length === 0 && favourites.length === 0 ? (
+          <div style={{ textAlign: 'center', color: muted, padding: 16 }}>
+            {tx('customers.noOrders', 'No orders yet.')}
+          </div>
+        ) : null}
+        {hotel && guestStays.length === 0 ? (
+          <div style={{ textAlign: 'center', color: muted, padding: 16 }}>
+            {tx('customers.noStays', 'No stays recorded yet.')}
+          </div>
+        ) : null}
+      </div>
+      <ReservationSheet stay={reservation} onDismiss={() => setReservation(null)} />
+    </Screen>
+  );
+}
+
+function ReservationSheet({ stay, onDismiss }: { stay: Stay | null; onDismiss: () => void }) {
+  const tx = useTx();
+  const theme = useAppTheme();
+  const payments = useQuery({
+    queryKey: ['stayPayments', stay?.id ?? ''],
+    queryFn: () => stayService.listPayments(stay?.id ?? ''),
+    enabled: !!stay,
+  });
+  if (!stay) return null;
+  const advance = advanceTotal(payments.data ?? []);
+  const rows: [string, string | undefined][] = [
+    [
+      tx('customers.guestNameLabel', 'Guest Name'),
+      stay.primaryName || tx('customers.unknownGuest', 'Unknown Guest'),
+    ],
+    [tx('customers.phoneNumber', 'Phone Number'), stay.primaryPhone || undefined],
+    [tx('customers.rooms', 'Rooms'), (stay.rooms ?? []).map((r) => r.roomNo).join(', ')],
+    [tx('customers.checkIn', 'Check-in'), stay.checkIn],
+    [tx('customers.checkOut', 'Check-out'), stay.checkOut],
+    [
+      tx('customers.advancePayment', 'Advance Payment'),
+      advance > 0 ? `₹${advance.toLocaleString('en-IN')}` : undefined,
+    ],
+  ];
+  return (
+    <SheetSurface
+      visible
+      onDismiss={onDismiss}
+      form="bottom"
+      label={tx('customers.reservationDetails', 'Reservation Details')}
+    >
+      <div style={{ padding: '0 20px', display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div style={{ ...theme.fonts.titleLarge }}>
+          {tx('customers.reservationDetails', 'Reservation Details')}
+        </div>
+        {rows
+          .filter(([, value]) => value)
+          .map(([label, value]) => (
+            <div
+              key={label}
+              data-testid="reservation-row"
+              style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}
+            >
+              <span style={{ color: theme.colors.onSurfaceVariant }}>{label}</span>
+              <span style={{ fontWeight: 600 }}>{value}</span>
+            </div>
+          ))}
+        <button
+          type="button"
+          onClick={onDismiss}
+          style={{
+            all: 'unset',
+            cursor: 'pointer',
+            alignSelf: 'flex-end',
+            color: theme.colors.primary,
+            fontWeight: 600,
+            padding: 8,
+          }}
+        >
+          {tx('common.close', 'Close')}
+        </button>
+      </div>
+    </SheetSurface>
+  );
 }

@@ -1,5 +1,194 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/**
+ * Every customer of the business (guests for a hotel) with visits and money spent, searchable by
+ * name or phone digits, leading to each one's detail and to the add form.
+ */
+import { Button, IconButton } from '@mui/material';
+import { useMemo, useState } from 'react';
+import { AppIcon, FormField, SettingsPage, useIsDesktopSettingsPage } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { useRouter } from '@/core/navigation';
+import { useProfile, useStoreType } from '@/features/profile';
+import { useAppTheme } from '@/theme';
+import { useCustomers } from '../hooks/customerQueries';
+import { customerMoney, filterCustomers, phoneText } from '../logic/customerLogic';
+import type { Customer } from '../services/customerService';
+import { CustomerAvatar } from './CustomerAvatar';
 
 export function CustomersScreen() {
-  return <PlaceholderScreen title="Customers" />;
+  const tx = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const desktop = useIsDesktopSettingsPage();
+  const businessId = useProfile().activeProfile.id;
+  const hotel = useStoreType().type === 'hotel';
+  const customers = useCustomers(businessId);
+  const [query, setQuery] = useState('');
+  const all = customers.data ?? [];
+  const shown = useMemo(() => filterCustomers(all, query), [all, query]);
+  const noun = hotel ? 'guest' : 'customer';
+  const lifetime = all.reduce((sum, c) => sum + (Number(c.total_spent) || 0), 0);
+  const subtitle =
+    all.length > 0
+      ? `${all.length} ${noun}${all.length === 1 ? '' : 's'}${lifetime > 0 ? ` · ${customerMoney(lifetime)} lifetime value` : ''}`
+      : tx('customers.subtitle', 'Everyone who has bought from you, and what they spend');
+  const addLabel = hotel ? tx('customers.addGuest', 'Add guest') : tx('customers.addTitle', 'Add customer');
+  const open = (c: Customer) =>
+    router.push({
+      pathname: '/customer-detail',
+      params: { customerId: c.id, name: c.name ?? '', phone: c.phone ?? '' },
+    });
+  const muted = theme.colors.onSurfaceVariant;
+
+  const empty =
+    shown.length === 0 && !customers.isLoading ? (
+      <div style={{ padding: 24, textAlign: 'center', color: muted, ...theme.fonts.bodyMedium }}>
+        {all.length === 0
+          ? hotel
+            ? tx('customers.noGuests', 'No guests recorded yet.')
+            : tx(
+                'customers.empty',
+                "No customers yet. They'll appear here when you enter a phone number at checkout.",
+              )
+          : tx('item.noMatches', 'No items match your search.')}
+      </div>
+    ) : null;
+
+  return (
+    <SettingsPage
+      title={hotel ? 'Guests' : tx('customers.title', 'Customers')}
+      subtitle={subtitle}
+      actions={
+        desktop ? (
+          <Button variant="contained" onClick={() => router.push('/add-customer')}>
+            <AppIcon name="plus" size={18} color={theme.colors.onPrimary} style={{ marginRight: 6 }} />
+            {addLabel}
+          </Button>
+        ) : undefined
+      }
+      headerRight={
+        desktop ? undefined : (
+          <IconButton aria-label={addLabel} onClick={() => router.push('/add-customer')}>
+            <AppIcon name="plus" size={24} color={theme.colors.primary} />
+          </IconButton>
+        )
+      }
+      toolbar={
+        <FormField
+          label={hotel ? tx('customers.searchGuests', 'Search guests…') : tx('item.search', 'Search items')}
+          value={query}
+          onChangeText={setQuery}
+        />
+      }
+    >
+      {desktop ? (
+        <div
+          role="table"
+          style={{
+            border: `1px solid ${theme.colors.outlineVariant}`,
+            borderRadius: theme.radius.lg,
+            overflow: 'hidden',
+            background: theme.colors.surface,
+          }}
+        >
+          <div
+            role="row"
+            style={{
+              display: 'grid',
+              gridTemplateColumns: '2fr 1.4fr 0.8fr 1fr 24px',
+              gap: 12,
+              padding: '10px 16px',
+              color: muted,
+              ...theme.fonts.labelMedium,
+            }}
+          >
+            <span role="columnheader">
+              {hotel ? tx('customers.guest', 'Guest') : tx('customers.customer', 'Customer')}
+            </span>
+            <span role="columnheader">{tx('customers.phone', 'Mobile number')}</span>
+            <span role="columnheader">{tx('customers.visits', 'Visits')}</span>
+            <span role="columnheader">{tx('customers.totalSpent', 'Total spent')}</span>
+            <span />
+          </div>
+          {shown.map((c) => (
+            <div
+              key={c.id}
+              role="row"
+              data-testid="customer-row"
+              tabIndex={0}
+              onClick={() => open(c)}
+              onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && open(c)}
+              style={{
+                display: 'grid',
+                gridTemplateColumns: '2fr 1.4fr 0.8fr 1fr 24px',
+                gap: 12,
+                alignItems: 'center',
+                padding: '10px 16px',
+                borderTop: `1px solid ${theme.colors.outlineVariant}`,
+                cursor: 'pointer',
+              }}
+              onMouseEnter={(e) => {
+                e.currentTarget.style.background = theme.colors.elevation.level3;
+              }}
+              onMouseLeave={(e) => {
+                e.currentTarget.style.background = '';
+              }}
+            >
+              <span role="cell" style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
+                <CustomerAvatar id={c.id} name={c.name} phone={c.phone} size={32} />
+                <span style={{ ...theme.fonts.bodyLarge, fontWeight: 600 }}>
+                  {c.name?.trim() ? c.name : phoneText(c.phone)}
+                </span>
+              </span>
+              <span role="cell">{phoneText(c.phone)}</span>
+              <span role="cell">{Number(c.visit_count) > 0 ? c.visit_count : '—'}</span>
+              <span role="cell">
+                {Number(c.total_spent) > 0 ? customerMoney(Number(c.total_spent)) : '—'}
+              </span>
+              <AppIcon name="chevron-right" size={20} color={muted} />
+            </div>
+          ))}
+          {empty}
+        </div>
+      ) : (
+        <div style={{ display: 'flex', flexDirection: 'column' }}>
+          {shown.map((c, i) => (
+            <button
+              key={c.id}
+              type="button"
+              data-testid="customer-row"
+              onClick={() => open(c)}
+              style={{
+                all: 'unset',
+                boxSizing: 'border-box',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 12,
+                padding: '12px 4px',
+                borderTop: i ? `1px solid ${theme.colors.outlineVariant}` : undefined,
+                cursor: 'pointer',
+              }}
+            >
+              <CustomerAvatar id={c.id} name={c.name} phone={c.phone} />
+              <span style={{ flex: 1, minWidth: 0 }}>
+                <span style={{ ...theme.fonts.bodyLarge, fontWeight: 600, display: 'block' }}>
+                  {c.name?.trim() ? c.name : phoneText(c.phone)}
+                </span>
+                <span style={{ ...theme.fonts.bodySmall, color: muted, display: 'block' }}>
+                  {phoneText(c.phone)}
+                  {Number(c.visit_count) > 0
+                    ? ` ${tx('customers.visitCount', '· {{count}} visits', { count: Number(c.visit_count) })}`
+                    : ''}
+                </span>
+              </span>
+              {Number(c.total_spent) > 0 ? (
+                <span style={{ ...theme.fonts.titleSmall }}>{customerMoney(Number(c.total_spent))}</span>
+              ) : null}
+              <AppIcon name="chevron-right" size={20} color={muted} />
+            </button>
+          ))}
+          {empty}
+        </div>
+      )}
+    </SettingsPage>
+  );
 }

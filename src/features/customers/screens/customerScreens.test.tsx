@@ -1,0 +1,281 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import type { Bill } from '@/features/billing';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+import type { Stay } from '@/features/hotel';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import {
+  type Customer,
+  type CustomerInput,
+  customerService,
+  type LoyaltyTransaction,
+} from '../services/customerService';
+import { AddCustomerScreen } from './AddCustomerScreen';
+import { CustomerDetailScreen } from './CustomerDetailScreen';
+import { CustomersScreen } from './CustomersScreen';
+
+const customer = (fields: Partial<Customer> = {}): Customer => ({
+  id: 'c1',
+  business_id: 'b1',
+  phone: '9876543210',
+  name: 'Ravi Kumar',
+  address: null,
+  gstin: null,
+  has_gst: false,
+  discount_percent: 0,
+  id_proof_url: null,
+  loyalty_balance: 0,
+  last_visit: null,
+  visit_count: 0,
+  total_spent: 0,
+  ...fields,
+});
+
+interface Setup {
+  customers?: Customer[];
+  bills?: Bill[];
+  stays?: Stay[];
+  ledger?: LoyaltyTransaction[];
+  storeType?: string;
+  href: string;
+}
+
+function open({ customers = [], bills = [], stays, ledger = [], storeType = 'grocery', href }: Setup) {
+  const client = clientWithBusinesses({ id: 'b1', storeType });
+  client.setQueryData(['customers', 'b1'], customers);
+  client.setQueryData(['bills', 'b1'], bills);
+  for (const c of customers) client.setQueryData(['customers', 'ledger', 'b1', c.id], ledger);
+  if (stays) client.setQueryData(['stays', 'guest', 'b1', '9876543210', 'Ravi Kumar'], stays);
+  const table = buildRouteTable([
+    '/app/index.tsx',
+    '/app/customers.tsx',
+    '/app/add-customer.tsx',
+    '/app/customer-detail.tsx',
+    '/app/bill/[id].tsx',
+    '/app/settlement/[stayId].tsx',
+  ]);
+  const modules = new Map<string, RouteModule>([
+    ['index', { default: () => <div>Home screen</div> }],
+    ['customers', { default: () => <CustomersScreen /> }],
+    ['add-customer', { default: () => <AddCustomerScreen /> }],
+    ['customer-detail', { default: () => <CustomerDetailScreen /> }],
+    ['bill/[id]', { default: () => <div>Bill screen</div> }],
+    ['settlement/[stayId]', { default: () => <div>Settlement screen</div> }],
+  ]);
+  render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref={href} syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const detailHref = (id = 'c1', name = 'Ravi Kumar', phone = '9876543210') =>
+  `/customer-detail?customerId=${id}&name=${encodeURIComponent(name)}&phone=${phone}`;
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+let saved: CustomerInput[];
+beforeEach(() => {
+  saved = [];
+  vi.spyOn(customerService, 'upsertFull').mockImplementation(async (input) => {
+    saved.push(input);
+    return customer();
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('the customer list', () => {
+  it('counts one customer, shows a nameless one by its phone and initials, and opens its detail', async () => {
+    open({ customers: [customer({ id: 'n1', name: '', phone: '9000000012' })], href: '/customers' });
+    expect(screen.getByText('1 customer')).toBeTruthy();
+    const row = screen.getByTestId('customer-row');
+    expect(row.textContent).toContain('12+91 90000 00012');
+    fireEvent.click(row);
+    await flush();
+    expect(screen.getByText('Customer details')).toBeTruthy();
+  });
+
+  it('adds the lifetime value only when customers have spent, and says when nothing matches', () => {
+    open({
+      customers: [
+        customer({ total_spent: 1500.5 }),
+        customer({ id: 'c2', name: 'Asha', total_spent: 100000 }),
+      ],
+      href: '/customers',
+    });
+    expect(screen.getByText('2 customers · ₹1,01,500.5 lifetime value')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Search items'), { target: { value: 'zed' } });
+    expect(screen.getByText('No items match your search.')).toBeTruthy();
+  });
+});
+
+describe('the add-customer form', () => {
+  const type = (label: string, value: string) =>
+    fireEvent.change(screen.getByLabelText(label), { target: { value } });
+  const saveButton = () => screen.getByRole('button', { name: 'Save customer' }) as HTMLButtonElement;
+
+  it('keeps Save off for nine digits, and does not store a GSTIN typed with GST off', async () => {
+    open({ href: '/add-customer' });
+    type('Name', 'asha devi');
+    type('Mobile number', '98765 4321');
+    expect(saveButton().disabled).toBe(true);
+    type('Mobile number', '9876543210');
+    fireEvent.click(screen.getByLabelText('GST (B2B customer)'));
+    type('GSTIN', '27abcde1234f1z5');
+    expect((screen.getByLabelText('GSTIN') as HTMLInputElement).value).toBe('27ABCDE1234F1Z5');
+    fireEvent.click(screen.getByLabelText('GST (B2B customer)'));
+    await act(async () => fireEvent.click(saveButton()));
+    expect(saved).toEqual([
+      { businessId: 'b1', phone: '9876543210', name: 'Asha Devi', address: null, gstin: null, hasGst: false },
+    ]);
+  });
+
+  it.each([
+    ['  RAVI kumar ', false],
+    ['Suresh', true],
+  ])('saving %j over a stored Ravi Kumar asks first: %s', async (name, asks) => {
+    open({ customers: [customer()], href: '/add-customer' });
+    type('Name', name);
+    type('Mobile number', '9876543210');
+    await act(async () => fireEvent.click(saveButton()));
+    if (!asks) {
+      expect(saved).toHaveLength(1);
+      return;
+    }
+    const dialog = screen.getByRole('dialog', { name: 'Number already saved' });
+    expect(dialog.textContent).toContain('9876543210 is already saved as Ravi Kumar.');
+    expect(saved).toEqual([]);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Replace' })));
+    expect(saved.map((s) => s.name)).toEqual(['Suresh']);
+  });
+
+  it('keeps the form filled and says so when the save fails', async () => {
+    vi.spyOn(customerService, 'upsertFull').mockRejectedValue(new Error('boom'));
+    open({ href: '/add-customer' });
+    type('Name', 'Asha');
+    type('Mobile number', '9876543210');
+    await act(async () => fireEvent.click(saveButton()));
+    expect(screen.getByText('Failed to save. Please try again.')).toBeTruthy();
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Asha');
+  });
+});
+
+describe('the customer detail', () => {
+  it('shows the figures, the wallet, the history, top items and recent bills of the customer', () => {
+    open({
+      customers: [customer({ loyalty_balance: 40, address: 'MG Road', has_gst: true, gstin: '27X' })],
+      bills: [
+        makeBill({
+          customerPhone: '+91 98765 43210',
+          discountAmount: 50,
+          discountPercent: 10,
+          items: [line({ name: 'Rice', price: 500 })],
+        }),
+        makeBill({
+          customerPhone: '9876543210',
+          status: 'cancelled',
+          items: [line({ name: 'Cake', price: 100 })],
+        }),
+        makeBill({ customerPhone: '9000000000', partyName: 'Ravi Kumar', items: [line({ price: 999 })] }),
+      ],
+      ledger: [
+        {
+          id: 'l1',
+          business_id: 'b1',
+          customer_id: 'c1',
+          bill_id: null,
+          type: 'earn',
+          amount: 5,
+          description: null,
+          created_at: '2026-12-01T10:00:00Z',
+        },
+      ],
+      href: detailHref(),
+    });
+    expect(screen.getByTestId('customer-figures').textContent).toContain('₹550');
+    expect(screen.getByTestId('loyalty-wallet').textContent).toBe('Loyalty Wallet40 Points Available');
+    expect(screen.getByText('MG Road')).toBeTruthy();
+    expect(screen.getAllByTestId('loyalty-row')[0].textContent).toContain('+5');
+    expect(screen.getAllByTestId('top-item').map((t) => t.textContent)).toEqual(['Rice × 1₹500']);
+    const recent = screen.getAllByTestId('recent-bill');
+    expect(recent).toHaveLength(2);
+    expect(recent[0].textContent).toContain('₹450₹500 − 10%');
+  });
+
+  it('shows nothing of a customer id of another business', () => {
+    open({
+      customers: [customer()],
+      ledger: [
+        {
+          id: 'l1',
+          business_id: 'b2',
+          customer_id: 'x',
+          bill_id: null,
+          type: 'earn',
+          amount: 5,
+          description: null,
+          created_at: '2026-12-01T10:00:00Z',
+        },
+      ],
+      href: detailHref('other-business-customer', 'Stranger', '9111111111'),
+    });
+    expect(screen.getByTestId('loyalty-wallet').textContent).toBe('Loyalty Wallet0 Points Available');
+    expect(screen.queryByText('Loyalty History')).toBeNull();
+    expect(screen.queryByLabelText('View ID Proof')).toBeNull();
+    expect(screen.getByText('No orders yet.')).toBeTruthy();
+  });
+
+  it.each([
+    ['https://backend.example/storage/v1/object/sign/id.png?token=t', true],
+    ['javascript:alert(1)', false],
+  ])('opens the ID proof through a fresh signed address %s: %s', async (address, opens) => {
+    const signed = vi.spyOn(customerService, 'idProofAddress').mockResolvedValue(address);
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
+    open({ customers: [customer({ id_proof_url: 'b1/id-proofs/x.png' })], href: detailHref() });
+    await act(async () => fireEvent.click(screen.getByLabelText('View ID Proof')));
+    expect(signed).toHaveBeenCalledWith({ id_proof_url: 'b1/id-proofs/x.png' });
+    expect(opened.mock.calls.map((c) => c[0])).toEqual(opens ? [address] : []);
+  });
+
+  it("adds a hotel guest's rooms to ₹7,500 and opens a reserved stay's sheet, any other the settlement", async () => {
+    const room = (roomNo: string, rate: number, nights: number) => ({ stayId: 's', roomNo, rate, nights });
+    open({
+      storeType: 'hotel',
+      customers: [customer()],
+      stays: [
+        {
+          id: 's1',
+          status: 'reserved',
+          primaryName: 'Ravi Kumar',
+          checkIn: '2026-12-20',
+          rooms: [room('101', 2000, 3), room('102', 1500, 0)],
+        },
+        { id: 's2', status: 'checked_out', rooms: [] },
+      ] as unknown as Stay[],
+      href: detailHref(),
+    });
+    expect(screen.getByTestId('customer-figures').textContent).toContain('₹7,500');
+    const [reserved, past] = screen.getAllByTestId('stay-row');
+    expect(reserved.textContent).toContain('Room 101, 102UPCOMING');
+    expect(past.textContent).toContain('Room N/ACHECKED OUT');
+    fireEvent.click(reserved);
+    const sheet = screen.getByRole('dialog', { name: 'Reservation Details' });
+    expect(
+      within(sheet)
+        .getAllByTestId('reservation-row')
+        .map((r) => r.textContent),
+    ).toEqual(['Guest NameRavi Kumar', 'Rooms101, 102', 'Check-in2026-12-20']);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
+    fireEvent.click(past);
+    await flush();
+    expect(screen.getByText('Settlement screen')).toBeTruthy();
+  });
+});
