@@ -82,7 +82,6 @@ export function CustomersScreen() {
     >
       {desktop ? (
         <div
-          role="table"
           style={{
             border: `1px solid ${theme.colors.outlineVariant}`,
             borderRadius: theme.radius.lg,
@@ -91,7 +90,6 @@ export function CustomersScreen() {
           }}
         >
           <div
-            role="row"
             style={{
               display: 'grid',
               gridTemplateColumns: '2fr 1.4fr 0.8fr 1fr 24px',
@@ -101,30 +99,33 @@ export function CustomersScreen() {
               ...theme.fonts.labelMedium,
             }}
           >
-            <span role="columnheader">
-              {hotel ? tx('customers.guest', 'Guest') : tx('customers.customer', 'Customer')}
-            </span>
-            <span role="columnheader">{tx('customers.phone', 'Mobile number')}</span>
-            <span role="columnheader">{tx('customers.visits', 'Visits')}</span>
-            <span role="columnheader">{tx('customers.totalSpent', 'Total spent')}</span>
+            <span>{hotel ? tx('customers.guest', 'Guest') : tx('customers.customer', 'Customer')}</span>
+            <span>{tx('customers.phone', 'Mobile number')}</span>
+            <span>{tx('customers.visits', 'Visits')}</span>
+            <span>{tx('customers.totalSpent', 'Total spent')}</span>
             <span />
           </div>
           {shown.map((c) => (
-            <div
+            <button
+              type="button"
               key={c.id}
-              role="row"
               data-testid="customer-row"
-              tabIndex={0}
               onClick={() => open(c)}
-              onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && open(c)}
               style={{
                 display: 'grid',
                 gridTemplateColumns: '2fr 1.4fr 0.8fr 1fr 24px',
                 gap: 12,
                 alignItems: 'center',
                 padding: '10px 16px',
-                borderTop: `1px solid ${theme.colors.outlineVariant}`,
                 cursor: 'pointer',
+                width: '100%',
+                borderWidth: '1px 0 0 0',
+                borderStyle: 'solid',
+                borderColor: theme.colors.outlineVariant,
+                background: 'transparent',
+                textAlign: 'left',
+                font: 'inherit',
+                color: 'inherit',
               }}
               onMouseEnter={(e) => {
                 e.currentTarget.style.background = theme.colors.elevation.level3;
@@ -133,19 +134,17 @@ export function CustomersScreen() {
                 e.currentTarget.style.background = '';
               }}
             >
-              <span role="cell" style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
+              <span style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
                 <CustomerAvatar id={c.id} name={c.name} phone={c.phone} size={32} />
                 <span style={{ ...theme.fonts.bodyLarge, fontWeight: 600 }}>
                   {c.name?.trim() ? c.name : phoneText(c.phone)}
                 </span>
               </span>
-              <span role="cell">{phoneText(c.phone)}</span>
-              <span role="cell">{Number(c.visit_count) > 0 ? c.visit_count : '—'}</span>
-              <span role="cell">
-                {Number(c.total_spent) > 0 ? customerMoney(Number(c.total_spent)) : '—'}
-              </span>
+              <span>{phoneText(c.phone)}</span>
+              <span>{Number(c.visit_count) > 0 ? c.visit_count : '—'}</span>
+              <span>{Number(c.total_spent) > 0 ? customerMoney(Number(c.total_spent)) : '—'}</span>
               <AppIcon name="chevron-right" size={20} color={muted} />
-            </div>
+            </button>
           ))}
           {empty}
         </div>
