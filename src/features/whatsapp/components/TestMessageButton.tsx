@@ -1,0 +1,51 @@
+/** Sends the fixed test text to the linked number (else the business phone), and says how it went. */
+import { Button, CircularProgress } from '@mui/material';
+import { useState } from 'react';
+import { AppIcon } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { testMessageText } from '../screens/whatsappScreenLogic';
+import { sendWhatsAppMessage } from '../services/whatsappClient';
+
+export function TestMessageButton({
+  businessId,
+  linkedPhone,
+  profilePhone,
+  alert,
+}: {
+  businessId: string;
+  linkedPhone: string | null;
+  profilePhone: string;
+  alert: (message: string) => void;
+}) {
+  const t = useTx();
+  const [sending, setSending] = useState(false);
+  const send = async () => {
+    const to = linkedPhone || profilePhone;
+    if (!to) {
+      alert(t('whatsapp.noPhoneForTest', 'No phone number found to send test message.'));
+      return;
+    }
+    if (!businessId) return;
+    setSending(true);
+    try {
+      const result = await sendWhatsAppMessage(businessId, to, testMessageText(new Date()));
+      if (result.success)
+        alert(t('whatsapp.testSent', '✅ Test message sent successfully to your WhatsApp!'));
+      else alert(`❌ Failed: ${result.error || 'Message queued for retry'}`);
+    } catch (error) {
+      alert(`❌ Error: ${(error as Error).message}`);
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <Button
+      variant="outlined"
+      disabled={sending}
+      onClick={() => void send()}
+      startIcon={sending ? <CircularProgress size={16} /> : <AppIcon name="send" size={18} />}
+    >
+      {t('whatsapp.sendTestMessage', 'Send Test Message')}
+    </Button>
+  );
+}

@@ -1,0 +1,285 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import type { BusinessProfile } from '@/features/profile';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+
+// The WhatsApp screen over a stand-in service and session row: linking, the automated messages'
+// switches and texts, and the broadcast's recipients.
+
+const env = vi.hoisted(() => ({
+  status: null as Record<string, unknown> | null,
+  pair: null as Record<string, unknown> | null,
+  posts: [] as { path: string; body: unknown }[],
+  row: { settings: {}, templates: {} } as {
+    settings: Record<string, unknown>;
+    templates: Record<string, unknown>;
+  },
+  loadFails: 0,
+  saves: [] as { settings: Record<string, unknown>; templates: Record<string, unknown> }[],
+  resets: 0,
+  customers: [] as { id: string; name: string | null; phone: string | null }[],
+  sent: [] as { phone: string; text: string }[],
+  tracked: [] as unknown[],
+}));
+
+vi.mock('../services/whatsappClient', () => ({
+  serviceRequest: async (path: string, body?: unknown) => {
+    if (body !== undefined) env.posts.push({ path, body });
+    const answer = path === '/status' ? env.status : env.pair;
+    if (!answer) throw new TypeError('Failed to fetch');
+    return new Response(JSON.stringify(answer), { status: 200 });
+  },
+  sendWhatsAppMessage: async (_b: string, phone: string, text: string) => {
+    env.sent.push({ phone, text });
+    return { success: true, data: {} };
+  },
+}));
+vi.mock('../services/sessionRow', () => ({
+  loadMessageSettings: async () => {
+    if (env.loadFails > 0) {
+      env.loadFails -= 1;
+      throw new Error('offline');
+    }
+    return structuredClone(env.row);
+  },
+  saveMessageSettings: async (
+    _b: string,
+    settings: Record<string, unknown>,
+    templates: Record<string, unknown>,
+  ) => {
+    env.saves.push({ settings, templates });
+  },
+  resetLinkRow: async () => {
+    env.resets += 1;
+  },
+  loadBroadcastCustomers: async () => env.customers,
+}));
+vi.mock('../services/broadcaster', async () => {
+  const { createBroadcastRunner } = await import('../services/broadcast');
+  const { memoryBackend, VeskStore } = await import('@/core/veskStore');
+  const store = new VeskStore(memoryBackend());
+  await store.load();
+  return {
+    broadcaster: createBroadcastRunner({
+      store,
+      sleep: async () => {},
+      send: async (_b, phone, text) => {
+        env.sent.push({ phone, text });
+        return { success: true, data: {} };
+      },
+    }),
+  };
+});
+vi.mock('qrcode', () => ({ default: { toCanvas: async () => undefined } }));
+vi.mock('@/core/telemetry', async (load) => ({
+  ...(await load<typeof import('@/core/telemetry')>()),
+  track: (event: string, params: unknown) => env.tracked.push([event, params]),
+}));
+
+const { WhatsAppIntegrationScreen } = await import('./WhatsAppIntegrationScreen');
+
+function open(profile: Partial<BusinessProfile> = {}) {
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant', phone: '9876543210', ...profile });
+  const table = buildRouteTable(['/app/whatsapp-integration.tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['whatsapp-integration', { default: WhatsAppIntegrationScreen }],
+  ]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider
+        table={table}
+        modules={modules}
+        initialHref="/whatsapp-integration"
+        syncAddressBar={false}
+      >
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
+const press = async (name: string | RegExp) => {
+  await act(async () => fireEvent.click(screen.getByRole('button', { name })));
+  await settle();
+};
+const connected = (phone = '919876543210') => ({ status: 'connected', phoneNumber: phone });
+
+beforeEach(() => {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: 400 });
+  Object.assign(env, {
+    status: null,
+    pair: null,
+    posts: [],
+    row: { settings: {}, templates: {} },
+    loadFails: 0,
+    saves: [],
+    resets: 0,
+    customers: [],
+    sent: [],
+    tracked: [],
+  });
+});
+afterEach(cleanup);
+
+describe('linking', () => {
+  it('with the service down, starting a link ends on the disconnected view with the error', async () => {
+    open();
+    await settle();
+    await press('Connect to Whatsapp');
+    await act(async () => fireEvent.click(screen.getByRole('option', { name: /Login with QR/ })));
+    await settle();
+    expect(
+      screen.getByText(
+        'Failed to connect to local WhatsApp service (port 3001). Please check if local service is running.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Your own number')).toBeTruthy();
+  });
+
+  it('a service offering a QR and a code shows the code page, spaced', async () => {
+    env.status = { status: 'pairing', qrCode: 'QR', pairingCode: '12345678', phoneNumber: null };
+    open();
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Login with code' })).toBeTruthy();
+    expect(screen.getByTestId('pairing-code').textContent).toBe('1 2 3 4 - 5 6 7 8');
+  });
+
+  it.each([
+    ['9876543210', 'Connected — +91 9876543210'],
+    ['919876543210', 'Connected — +919876543210'],
+  ])('a linked number %s reads %j', async (phone, line) => {
+    env.status = connected(phone);
+    open();
+    await settle();
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('records the link status when it changes, not at every poll', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      env.status = connected();
+      open();
+      await act(() => vi.advanceTimersByTimeAsync(6000));
+      expect(env.tracked).toEqual([['whatsapp_link_status', { status: 'connected' }]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('unlinking leaves the session row; cancelling a linking resets it', async () => {
+    env.status = connected();
+    open();
+    await settle();
+    env.status = { status: 'disconnected' };
+    await press('Unlink WhatsApp');
+    expect(env.posts.map((p) => p.path)).toEqual(['/disconnect']);
+    expect(env.resets).toBe(0);
+    env.status = { status: 'pairing', qrCode: 'QR' };
+    await act(() => new Promise((r) => setTimeout(r, 1600)));
+    await press('Back');
+    expect(env.resets).toBe(1);
+  });
+});
+
+describe('automated messages', () => {
+  const openTab = async (profile: Partial<BusinessProfile> = {}) => {
+    env.status = connected();
+    open(profile);
+    await settle();
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Order Alerts' })));
+    await settle();
+  };
+  const card = (name: string) => within(screen.getByRole('region', { name }));
+
+  it('a hotel that saved nothing sees the hotel bill text; previews use the sample names', async () => {
+    env.row.settings = {};
+    await openTab({ storeType: 'hotel', businessName: '', contactPerson: '' });
+    expect(card('Order Bills').getByTestId('template-preview').textContent).toContain(
+      'Hi A. Customer,\n\nThank you for your stay at Our Store!',
+    );
+  });
+
+  it('editing the order-placed text and then toggling order ready stores both', async () => {
+    await openTab();
+    await act(async () => fireEvent.click(card('Order Placed Alert').getByRole('switch')));
+    await settle();
+    await act(async () =>
+      fireEvent.click(card('Order Placed Alert').getByRole('button', { name: 'Edit Message' })),
+    );
+    fireEvent.change(card('Order Placed Alert').getByLabelText('Edit Message'), {
+      target: { value: 'Got it!' },
+    });
+    await act(async () => fireEvent.click(card('Order Ready / Pickup Alert').getByRole('switch')));
+    await settle();
+    expect(env.saves.at(-1)).toMatchObject({
+      settings: { orderPlaced: true, orderReady: true },
+      templates: { orderPlaced: 'Got it!' },
+    });
+  });
+
+  it('an emptied text is refused and the stored one kept', async () => {
+    env.row.templates = { bill: 'Our own bill text' };
+    await openTab();
+    const bills = card('Bills / Receipts');
+    await act(async () => fireEvent.click(bills.getByRole('button', { name: 'Edit Message' })));
+    fireEvent.change(bills.getByLabelText('Edit Message'), { target: { value: '  ' } });
+    await act(async () => fireEvent.click(bills.getByRole('button', { name: 'Save Changes' })));
+    await settle();
+    expect(screen.getByText('A message cannot be empty. The saved text is kept.')).toBeTruthy();
+    expect(env.saves).toEqual([]);
+    expect(bills.getByTestId('template-preview').textContent).toBe('Our own bill text');
+  });
+
+  it('after a failed load nothing saves until a retry has loaded the row', async () => {
+    env.loadFails = 1;
+    env.row.settings = { orderReady: true };
+    await openTab();
+    const ready = card('Order Ready / Pickup Alert').getByRole('switch') as HTMLInputElement;
+    expect(ready.disabled).toBe(true);
+    await press('Retry');
+    expect(ready.checked).toBe(true);
+    expect(ready.disabled).toBe(false);
+  });
+});
+
+describe('broadcast', () => {
+  const openMarketing = async () => {
+    env.status = connected();
+    open({ businessName: 'Kiran Stores' });
+    await settle();
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Reviews & Marketing' })));
+    await settle();
+    await press('Select Customers & Send');
+  };
+
+  it('offers no blank-phone customer; unselecting all disables Send', async () => {
+    env.customers = [
+      { id: 'c1', name: 'Asha', phone: '9000000001' },
+      { id: 'c2', name: 'Blank', phone: '  ' },
+    ];
+    await openMarketing();
+    expect(screen.queryByText('Blank')).toBeNull();
+    await press('Deselect All');
+    expect(screen.getByText('0 of 1 customers selected for broadcast.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Send (0)' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('sends one message per number to three customers, two of them sharing one', async () => {
+    env.customers = [
+      { id: 'c1', name: 'Asha', phone: '9000000001' },
+      { id: 'c2', name: 'Ravi', phone: '9000000001' },
+      { id: 'c3', name: null, phone: '9000000003' },
+    ];
+    await openMarketing();
+    await press('Send (2)');
+    await settle();
+    expect(env.sent.map((m) => m.phone)).toEqual(['919000000001', '919000000003']);
+    expect(env.sent[1].text).toContain('Special Offer at Kiran Stores!');
+    expect(screen.getByText('✅ Promotional broadcast queued for 2 customers!')).toBeTruthy();
+  });
+});

@@ -1,0 +1,52 @@
+/** Reads and writes of the business's `whatsapp_sessions` row, and the broadcast's customer list. */
+import { supabase } from '@/core/supabase';
+import type { BroadcastCustomer } from './broadcast';
+import type { WhatsAppSettings, WhatsAppTemplates } from './templates';
+
+const messageOf = (error: { message?: string } | null) => error?.message || 'Unknown error';
+
+export class SessionRowError extends Error {}
+
+/** The stored switches and texts; throws when the row cannot be read (a missing row is empty). */
+export async function loadMessageSettings(
+  businessId: string,
+): Promise<{ settings: WhatsAppSettings; templates: WhatsAppTemplates }> {
+  const { data, error } = await supabase
+    .from('whatsapp_sessions')
+    .select('settings, templates')
+    .eq('business_id', businessId)
+    .maybeSingle();
+  if (error) throw new SessionRowError(messageOf(error));
+  const row = (data ?? {}) as { settings?: unknown; templates?: unknown };
+  const obj = <T>(v: unknown): T => (v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : ({} as T));
+  return { settings: obj<WhatsAppSettings>(row.settings), templates: obj<WhatsAppTemplates>(row.templates) };
+}
+
+export async function saveMessageSettings(
+  businessId: string,
+  settings: WhatsAppSettings,
+  templates: WhatsAppTemplates,
+): Promise<void> {
+  const { error } = await supabase
+    .from('whatsapp_sessions')
+    .upsert({ business_id: businessId, settings, templates }, { onConflict: 'business_id' });
+  if (error) throw new SessionRowError(messageOf(error));
+}
+
+/** Cancelling a linking: the row says disconnected and forgets the link's details. */
+export async function resetLinkRow(businessId: string): Promise<void> {
+  await supabase
+    .from('whatsapp_sessions')
+    .update({ status: 'disconnected', qr_code: null, pairing_code: null, phone_number: null })
+    .eq('business_id', businessId);
+}
+
+export async function loadBroadcastCustomers(businessId: string): Promise<BroadcastCustomer[]> {
+  const { data, error } = await supabase
+    .from('customers')
+    .select('id, name, phone')
+    .eq('business_id', businessId)
+    .not('phone', 'is', null);
+  if (error) throw new SessionRowError(messageOf(error));
+  return (data ?? []) as BroadcastCustomer[];
+}
