@@ -45,6 +45,7 @@ export { type CatalogAddOption, useItemCatalog } from './hooks/useItemCatalog';
 export * from './imports/attributeMatch';
 export { finiteOrAbsent, type ImportedItem, readAmount } from './imports/importedItem';
 export * from './imports/importSave';
+export * from './imports/menuImportService';
 export * from './imports/ReviewLists';
 export * from './imports/reviewEdits';
 export * from './imports/reviewRows';

@@ -1,5 +1,297 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/** Fills the catalogue from up to five photos of a menu or a supplier's bill, every row reviewed first. */
+import { Button, CircularProgress, IconButton } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
+import { AppIcon, CachedImage, ExitConfirmSheet, OptionSheet, Screen } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { useLocalSearchParams, useRouter } from '@/core/navigation';
+import { track } from '@/core/telemetry/track';
+import { pickImage, takePhoto, useStoreType } from '@/features/profile';
+import { setPendingImportItems } from '@/features/purchase';
+import { useAppTheme } from '@/theme';
+import { useItems } from '../hooks/itemMutations';
+import type { ImportedItem } from '../imports/importedItem';
+import { type ImportSaveDeps, newImportSaveMemory, rowKey, saveImportRows } from '../imports/importSave';
+import { menuImportService } from '../imports/menuImportService';
+import { MenuReviewList, PharmacyReviewList } from '../imports/ReviewLists';
+import type { RowPatch } from '../imports/reviewEdits';
+import { isValidRow, photoRowItem, withCatalogueIds } from '../imports/reviewRows';
+import { defaultImportDeps } from './importDeps';
 
-export function MenuImportScreen() {
-  return <PlaceholderScreen title="Import menu" />;
+export const MAX_PICTURES = 5;
+
+type Reader = (uris: readonly string[], businessId: string, storeType: string) => Promise<ImportedItem[]>;
+
+export function MenuImportScreen({
+  deps = defaultImportDeps,
+  read = (u, b, s) => menuImportService.importFromImages(u, b, s),
+}: {
+  deps?: ImportSaveDeps;
+  read?: Reader;
+}) {
+  const tx = useTx();
+  const theme = useAppTheme();
+  const router = useRouter();
+  const qc = useQueryClient();
+  const { fromPurchase } = useLocalSearchParams<{ fromPurchase: string }>();
+  const { businessId, type: storeType, config } = useStoreType();
+  const catalogue = useItems(businessId).data ?? [];
+  const pharmacy = storeType === 'pharmacy';
+  const grocery = storeType === 'grocery';
+  const [step, setStep] = useState<'upload' | 'reading' | 'review' | 'saving'>('upload');
+  const [pictures, setPictures] = useState<string[]>([]);
+  const [rows, setRows] = useState<ImportedItem[]>([]);
+  const [message, setMessage] = useState('');
+  const [source, setSource] = useState(false);
+  const [exitAsk, setExitAsk] = useState(false);
+  // Rows written, ids made and purchases recorded by earlier Saves of these rows.
+  const memory = useRef(newImportSaveMemory());
+
+  const title = pharmacy
+    ? tx('menuImport.importFromBill', 'Import from Bill / Invoice')
+    : grocery
+      ? tx('menuImport.importGroceryBill', 'Import Grocery Bill')
+      : tx('menuImport.title', 'Import Menu');
+
+  const addPicture = async (from: 'gallery' | 'camera') => {
+    const picked = from === 'camera' ? await takePhoto() : await pickImage();
+    if (picked) setPictures((p) => (p.length < MAX_PICTURES ? [...p, picked] : p));
+  };
+
+  const scan = async () => {
+    if (pictures.length === 0) return;
+    setStep('reading');
+    setMessage('');
+    try {
+      const read_ = await read(pictures, businessId, storeType);
+      const found = withCatalogueIds(read_, catalogue);
+      if (fromPurchase === 'true') {
+        setPendingImportItems(found);
+        router.replace('/purchase-entry');
+        return;
+      }
+      memory.current = newImportSaveMemory();
+      setRows(found);
+      setStep('review');
+    } catch (error) {
+      setMessage((error as Error)?.message || String(error));
+      setStep('upload');
+    }
+  };
+
+  const save = async () => {
+    setStep('saving');
+    const valid = rows.filter(isValidRow);
+    const skipped = rows
+      .map((r, i) =>
+        isValidRow(r) ? null : r.name.trim() || tx('item.importUnnamedRow', 'row {{n}}', { n: i + 1 }),
+      )
+      .filter((n): n is string => n !== null);
+    const mode = config.tracksBatches && config.variantStyle !== 'packSize' ? 'batch' : 'plain';
+    try {
+      const result = await saveImportRows(
+        {
+          businessId,
+          mode,
+          source: 'ocr',
+          rows: valid,
+          items: catalogue,
+          newItem: (row, now) => photoRowItem(row, businessId, storeType, now),
+          batchDiscount: true,
+        },
+        deps,
+        memory.current,
+      );
+      for (const key of [
+        ['items', businessId],
+        ['purchases', businessId],
+        ['batches', businessId],
+      ])
+        void qc.invalidateQueries({ queryKey: key });
+      track('menu_imported', {
+        parsed: rows.length,
+        imported: result.created,
+        rejected: skipped.length,
+        source: 'image',
+      } as never);
+      if (result.error) {
+        // The rows stay for another Save, which skips those already written.
+        setMessage(result.error);
+        setStep('review');
+        return;
+      }
+      if (skipped.length) {
+        setMessage(
+          tx(
+            'item.importSkipped',
+            'Not imported — {{names}}. Every item needs a name and a price above ₹0.',
+            {
+              names: skipped.join(', '),
+            },
+          ),
+        );
+        setRows([]);
+        setStep('upload');
+        return;
+      }
+      router.back();
+    } catch (error) {
+      setMessage((error as Error)?.message || String(error));
+      setStep('review');
+    }
+  };
+
+  const back = () => {
+    if ((step === 'review' || step === 'saving') && rows.length > 0) setExitAsk(true);
+    else router.back();
+  };
+  const update = (key: string, patch: RowPatch) =>
+    setRows((rs) => rs.map((r) => (rowKey(r) === key ? { ...r, ...patch } : r)));
+  const remove = (key: string) => setRows((rs) => rs.filter((r) => rowKey(r) !== key));
+  const tile = { width: 104, height: 104, borderRadius: 12, position: 'relative' } as const;
+
+  return (
+    <Screen title={title} back onBack={back}>
+      {step === 'upload' && (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+          <div
+            style={{ padding: 16, borderRadius: theme.radius.md, background: theme.colors.surfaceVariant }}
+          >
+            <strong>{tx('menuImport.aiScannerTitle', 'AI Menu & Invoice Scanner')}</strong>
+            <div style={{ color: theme.colors.onSurfaceVariant }}>
+              {pharmacy
+                ? tx(
+                    'menuImport.uploadHintPharmacy',
+                    'Photograph the supplier invoice: medicines, batches and expiry dates are read for you.',
+                  )
+                : grocery
+                  ? tx(
+                      'menuImport.uploadHintGrocery',
+                      'Photograph the supplier bill: products, quantities and prices are read for you.',
+                    )
+                  : tx(
+                      'menuImport.uploadHint',
+                      'Photograph your printed menu: dishes and prices are read for you.',
+                    )}
+            </div>
+          </div>
+          <strong>
+            {pharmacy
+              ? tx('menuImport.invoiceImages', 'Invoice Images')
+              : tx('menuImport.menuImages', 'Menu Images')}{' '}
+            ({pictures.length}/{MAX_PICTURES})
+          </strong>
+          <div style={{ display: 'flex', gap: 10, flexWrap: 'wrap' }}>
+            {pictures.map((uri, i) => (
+              <div key={uri} style={tile}>
+                <CachedImage sourceUri={uri} style={{ ...tile, objectFit: 'cover' }} />
+                <IconButton
+                  aria-label={`Remove picture ${i + 1}`}
+                  size="small"
+                  onClick={() => setPictures((p) => p.filter((x) => x !== uri))}
+                  style={{ position: 'absolute', top: 2, right: 2, background: theme.colors.surface }}
+                >
+                  <AppIcon name="close" size={16} />
+                </IconButton>
+              </div>
+            ))}
+            {pictures.length < MAX_PICTURES && (
+              <Button variant="outlined" style={tile} onClick={() => setSource(true)}>
+                {pharmacy
+                  ? tx('menuImport.addImageBtn', 'Add Image')
+                  : tx('menuImport.addImage', 'Add photo')}
+              </Button>
+            )}
+          </div>
+          {message && (
+            <div
+              role="alert"
+              style={{
+                padding: 12,
+                borderRadius: 12,
+                background: theme.colors.errorContainer,
+                color: theme.colors.onErrorContainer,
+              }}
+            >
+              {message}
+            </div>
+          )}
+          <Button variant="contained" disabled={pictures.length === 0} onClick={() => void scan()}>
+            {pharmacy
+              ? tx('menuImport.scanInvoice', 'Scan Invoice')
+              : grocery
+                ? tx('menuImport.scanBill', 'Scan Bill')
+                : tx('menuImport.scanMenu', 'Scan menu')}
+          </Button>
+        </div>
+      )}
+      {step === 'reading' && (
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 40 }}>
+          <CircularProgress aria-label="Reading" />
+          {pharmacy
+            ? tx('menuImport.scanningInvoice', 'Scanning Invoice…')
+            : grocery
+              ? tx('menuImport.scanningGroceryBill', 'Scanning Grocery Bill…')
+              : tx('menuImport.scanning', 'Scanning menu with AI…')}
+        </div>
+      )}
+      {(step === 'review' || step === 'saving') && (
+        <>
+          {message && (
+            <div
+              role="alert"
+              style={{
+                padding: 12,
+                borderRadius: 12,
+                background: theme.colors.errorContainer,
+                color: theme.colors.onErrorContainer,
+              }}
+            >
+              {message}
+            </div>
+          )}
+          {config.pharmacyMeta ? (
+            <PharmacyReviewList
+              items={rows}
+              onUpdateItem={update}
+              onRemoveItem={remove}
+              onConfirm={() => void save()}
+              busy={step === 'saving'}
+              isDesktop={false}
+            />
+          ) : (
+            <MenuReviewList
+              items={rows}
+              onUpdateItem={update}
+              onRemoveItem={remove}
+              onConfirm={() => void save()}
+              busy={step === 'saving'}
+              isDesktop={false}
+              showInvoice={fromPurchase === 'true'}
+              isRestaurant={storeType === 'restaurant'}
+            />
+          )}
+        </>
+      )}
+      <OptionSheet
+        visible={source}
+        title={tx('menuImport.addImage', 'Add photo')}
+        options={[
+          { value: 'gallery', label: tx('menuImport.selectFromGallery', 'Select from Gallery') },
+          { value: 'camera', label: tx('menuImport.takePhoto', 'Take Photo') },
+        ]}
+        selected={undefined}
+        onSelect={(v) => void addPicture(v as 'gallery' | 'camera')}
+        onDismiss={() => setSource(false)}
+      />
+      <ExitConfirmSheet
+        visible={exitAsk}
+        onDismiss={() => setExitAsk(false)}
+        onConfirmExit={() => {
+          setExitAsk(false);
+          router.back();
+        }}
+      />
+    </Screen>
+  );
 }
