@@ -372,7 +372,7 @@ function LabelRowView({
         <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600 }}>
           {row.name}
         </div>
-        <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
+        <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant, whiteSpace: 'pre' }}>
           {row.barcode}
           {row.price ? `  ·  ₹${indianNumber(row.price)}` : ''}
         </div>

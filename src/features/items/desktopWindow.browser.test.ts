@@ -1,0 +1,177 @@
+/**
+ * Labels and the menu poster in the real desktop window: the program built with an ordering site
+ * address, the local backend, and a private cupsd whose raw queue forwards to a loopback listener.
+ * A label run must reach the printer as one job of every copy; the poster must be in the Downloads
+ * folder once the program has closed.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { type RunningHost, startHost } from '../../../host/main';
+import {
+  cupsUnavailableReason,
+  freePort,
+  type PrivateCups,
+  startPrivateCups,
+} from '../../../host/testing/privateCups';
+import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
+import { seedSignedIn } from '../../../tests/browser';
+import { openUserSession } from '../../core/testing/backend';
+
+const skipReason = xvfbUnavailableReason() ?? cupsUnavailableReason();
+if (skipReason) console.warn(`Skipping the label and poster window tests: ${skipReason}`);
+
+const SITE = 'https://order.example.in';
+const ROOT = resolve(import.meta.dirname, '../../..');
+
+async function listener() {
+  const received: Buffer[] = [];
+  const server: Server = createServer((socket) => {
+    const parts: Buffer[] = [];
+    socket.on('data', (d: Buffer) => parts.push(d));
+    socket.on('end', () => received.push(Buffer.concat(parts)));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as { port: number }).port,
+    received,
+    close: () => new Promise((r) => server.close(r)),
+  };
+}
+
+describe.skipIf(Boolean(skipReason))('labels and the menu poster in the desktop window', () => {
+  let xvfb: VirtualDisplay | undefined;
+  let host: RunningHost | null = null;
+  let backend: TestBackend;
+  let cups: PrivateCups;
+  let printer: Awaited<ReturnType<typeof listener>>;
+  const queue = 'Label_Raw';
+  const base = mkdtempSync(join(tmpdir(), 'vesk-labels-window-'));
+  const downloads = join(base, 'Downloads');
+  const saved = { cups: process.env.CUPS_SERVER, downloads: process.env.VESK_DOWNLOADS_DIR };
+
+  beforeAll(async () => {
+    if (process.platform === 'linux' && !process.env.DISPLAY) {
+      xvfb = await startXvfb();
+      process.env.DISPLAY = xvfb.display;
+    }
+    const dist = join(base, 'dist');
+    // The ordering site is a build setting: this program is built with one.
+    process.env.VITE_ORDERING_SITE_URL = SITE;
+    try {
+      await build({
+        configFile: join(ROOT, 'vite.config.ts'),
+        root: ROOT,
+        logLevel: 'silent',
+        build: { outDir: dist, emptyOutDir: true },
+      });
+    } finally {
+      delete process.env.VITE_ORDERING_SITE_URL;
+    }
+    printer = await listener();
+    cups = await startPrivateCups();
+    cups.addRawQueue(queue, `socket://127.0.0.1:${printer.port}`);
+    process.env.CUPS_SERVER = cups.server;
+    process.env.VESK_DOWNLOADS_DIR = downloads;
+    backend = await startTestBackend();
+    const session = await openUserSession(backend);
+    const { rows } = await backend.ctx.db.query<{ id: string }>(
+      "insert into public.businesses (owner_id, name, store_type) values ($1, 'Green Leaf Cafe', 'clothing') returning id",
+      [session.user.id],
+    );
+    const businessId = rows[0].id;
+    const items = await backend.ctx.db.query<{ id: string; name: string }>(
+      `insert into public.items (business_id, name, sell_price, barcodes, description)
+       values ($1, 'Shirt', 799, array['SHIRT01'], '[dietary:veg]'), ($1, 'Socks', 99, array['8901234567890'], '[dietary:veg]')
+       returning id, name`,
+      [businessId],
+    );
+    const shirt = items.rows.find((r) => r.name === 'Shirt')?.id;
+    await backend.ctx.db.query(
+      `insert into public.item_variants (business_id, item_id, color, size, barcode, qty)
+       values ($1, $2, 'Black', 'L', '2000000000011', 3), ($1, $2, 'Black', 'M', null, 2)`,
+      [businessId, shirt],
+    );
+    host = await startHost({
+      distDir: dist,
+      dataDir: join(base, 'data'),
+      runtimeEnv: {
+        appEnv: 'test',
+        supabaseUrl: backend.url,
+        supabasePublishableKey: backend.publishableKey,
+      },
+      usualPort: await freePort(),
+    });
+    await host?.ready;
+    await seedSignedIn(page().context(), session, businessId);
+    await page().reload();
+    for (let waited = 0; /\/(otp|login)/.test(new URL(page().url()).pathname); waited += 250) {
+      if (waited > 30_000) throw new Error(`the window stayed at ${page().url()}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }, 240_000);
+
+  afterAll(async () => {
+    await host?.quit();
+    await backend?.stop();
+    await cups?.stop();
+    await printer?.close();
+    await xvfb?.stop();
+    for (const [key, value] of [
+      ['CUPS_SERVER', saved.cups],
+      ['VESK_DOWNLOADS_DIR', saved.downloads],
+    ] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  const page = (): Page => host!.window()!.page;
+  const origin = () => new URL(page().url()).origin;
+
+  it('prints copies 3 and 1 as one TSPL job of four 50 × 25 mm labels', async () => {
+    await page().goto(`${origin()}/printer-settings`);
+    await page().getByRole('button', { name: 'Select OS Printer' }).click();
+    await page().getByTestId('os-printer').filter({ hasText: queue }).click();
+    await expect.poll(() => page().getByTestId('printer-card-status').textContent()).toBe(`Ready — ${queue}`);
+
+    await page().goto(`${origin()}/barcodes`);
+    const rows = page().getByTestId('label-row');
+    await expect.poll(() => rows.allTextContents(), { timeout: 20_000 }).toHaveLength(2);
+    expect((await rows.allTextContents()).join('|')).toContain('Shirt · Black / L');
+    await page().getByRole('checkbox', { name: 'Shirt · Black / L' }).check();
+    await page().getByRole('checkbox', { name: 'Socks' }).check();
+    const shirtRow = rows.filter({ hasText: 'Shirt · Black / L' });
+    await shirtRow.getByRole('button', { name: 'Increase' }).click();
+    await shirtRow.getByRole('button', { name: 'Increase' }).click();
+    const before = printer.received.length;
+    await page().getByRole('button', { name: 'Print', exact: true }).click();
+    await page().getByText('Sent to printer').waitFor({ timeout: 30_000 });
+    await expect.poll(() => printer.received.length, { timeout: 30_000 }).toBe(before + 1);
+    const job = printer.received[before].toString('latin1');
+    expect(job.match(/SIZE 50 mm,25 mm\r\nGAP 2 mm,0 mm/g)).toHaveLength(4);
+    expect(job.match(/\r\nPRINT 1,1\r\n/g)).toHaveLength(4);
+  });
+
+  it('saves the menu poster to Downloads, there after the program closes', async () => {
+    await page().goto(`${origin()}/menu-qr`);
+    await page().getByTestId('menu-qr-poster').waitFor({ timeout: 20_000 });
+    await page()
+      .getByRole('button', { name: /Save QR Image|Share QR Code/ })
+      .click();
+    await page()
+      .getByText(/^Menu QR saved to Downloads/)
+      .waitFor({ timeout: 30_000 });
+    await host?.quit();
+    host = null;
+    expect(readdirSync(downloads)).toContain('green-leaf-cafe-menu-qr.png');
+    const png = readFileSync(join(downloads, 'green-leaf-cafe-menu-qr.png'));
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+});
