@@ -1,0 +1,220 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestBackend } from '../../../backend/testing';
+import { type BuiltApp, type DistServer, seedSignedIn, startBuiltApp } from '../../../tests/browser';
+import { openUserSession } from '../../core/testing/backend';
+
+// An owner designs the shop's receipt in the built bundle against the local backend: a new
+// template gets a custom text moved above the items by mouse and by finger, a picture from the file
+// chooser, is saved (online and offline), reloaded and shown in the list's thumbnail.
+
+let app: BuiltApp | undefined;
+let browser: Browser;
+let server: DistServer;
+let backend: TestBackend;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  app = await startBuiltApp();
+  ({ backend, browser, server } = app);
+}, 60_000);
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await app?.stop();
+});
+
+interface StoredTemplate {
+  id: string;
+  name: string;
+  blocks: { type: string; enabled?: boolean; text?: string; images?: { uri: string }[] }[];
+}
+
+async function ownerPage(viewport: { width: number; height: number }, touch = false) {
+  const session = await openUserSession(backend);
+  const { rows } = await backend.ctx.db.query<{ id: string }>(
+    "insert into public.businesses (owner_id, name, store_type) values ($1, 'Sharma Stores', 'grocery') returning id",
+    [session.user.id],
+  );
+  const businessId = rows[0].id;
+  const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: touch });
+  contexts.push(context);
+  await seedSignedIn(context, session, businessId);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { page, businessId, errors };
+}
+
+async function storedTemplates(businessId: string) {
+  const { rows } = await backend.ctx.db.query<{ receipt_templates: { templates?: StoredTemplate[] } | null }>(
+    'select receipt_templates from public.businesses where id = $1',
+    [businessId],
+  );
+  return rows[0]?.receipt_templates?.templates ?? [];
+}
+
+const order = (page: Page) =>
+  page.$$eval('[data-testid="canvas-block"]', (els) =>
+    els.map((el) => (el as HTMLElement).dataset.blockType),
+  );
+const relativeOrder = async (page: Page) => {
+  const types = await order(page);
+  return types.indexOf('customText') < types.indexOf('items') ? 'text first' : 'items first';
+};
+const block = (page: Page, type: string) =>
+  page.locator(`[data-testid="canvas-block"][data-block-type="${type}"]`);
+
+async function newTemplateWithText(page: Page, text: string) {
+  await page.goto(`${server.url}/bill-template`);
+  await page.getByRole('button', { name: 'New template' }).click();
+  await page.waitForURL(/\/bill-template-edit\?id=/, { timeout: 20_000 });
+  await block(page, 'items').waitFor();
+  await block(page, 'items').click();
+  await page.getByRole('button', { name: 'Add a section' }).click();
+  await page.getByTestId('add-customText').click();
+  await page.getByLabel('Text to print').fill(text);
+  await page.getByRole('button', { name: 'Done' }).click();
+  expect(await relativeOrder(page)).toBe('items first');
+}
+
+describe('template designer in the browser', () => {
+  it('drags custom text above the items with the mouse, saves, the list's thumbnail shows it, and an offline save says so and arrives later', async () => {
+    const { page, businessId, errors } = await ownerPage({ width: 1280, height: 800 });
+    await page.goto(`${server.url}/bill-template`);
+    await page.getByText('Bill templates').first().waitFor({ timeout: 20_000 });
+
+    await newTemplateWithText(page, 'Diwali offer 10%');
+    const text = await block(page, 'customText').boundingBox();
+    const items = await block(page, 'items').boundingBox();
+    if (!text || !items) throw new Error('blocks not laid out');
+    const x = text.x + text.width / 2;
+    await page.mouse.move(x, text.y + 4);
+    await page.mouse.down();
+    // Up by the items' height: the dragged top lands on the items' top.
+    const steps = 20;
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x, text.y + 4 - (items.height * i) / steps);
+    await page.mouse.up();
+    expect(await relativeOrder(page)).toBe('text first');
+
+    // The wide layout has Save in the header.
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Template saved').waitFor();
+    await expect
+      .poll(async () => {
+        const [template] = await storedTemplates(businessId);
+        const types = template?.blocks.map((b) => b.type) ?? [];
+        return types.indexOf('customText') >= 0 && types.indexOf('customText') < types.indexOf('items');
+      })
+      .toBe(true);
+
+    // The device store writes a moment after the save; a reload before that would read the older copy.
+    await page.waitForTimeout(1_500);
+    await page.goto(`${server.url}/bill-template`);
+    const card = page.getByTestId('layout-card').filter({ hasText: 'My template 1' });
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.getAttribute('data-active')).toBe('true');
+    await expect.poll(() => card.textContent()).toContain('Diwali offer 10%');
+
+    // Offline: the save stays on this device, says so, and prints at once.
+    const id = (await storedTemplates(businessId))[0].id;
+    await page.goto(`${server.url}/bill-template-edit?id=${id}`);
+    await block(page, 'customText').click();
+    await page.getByRole('button', { name: 'Print this section' }).click();
+    await page.context().setOffline(true);
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page
+      .getByText('Saved on this device. It will reach your other devices when you are back online.')
+      .waitFor();
+    await page.context().setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect
+      .poll(async () => (await storedTemplates(businessId))[0].blocks.find((b) => b.type === 'customText'), {
+        timeout: 20_000,
+      })
+      .toMatchObject({ enabled: false });
+    expect(errors).toEqual([]);
+  });
+
+  it('on a phone a held finger drags the text above the items, and Save sits in the footer', async () => {
+    const { page, businessId, errors } = await ownerPage({ width: 390, height: 844 }, true);
+    await newTemplateWithText(page, 'Scan and save');
+    await page.getByRole('button', { name: 'Close' }).click();
+    const text = await block(page, 'customText').boundingBox();
+    const items = await block(page, 'items').boundingBox();
+    if (!text || !items) throw new Error('blocks not laid out');
+    const cdp = await page.context().newCDPSession(page);
+    const point = (y: number) => ({ x: Math.round(text.x + text.width / 2), y: Math.round(y) });
+    const startY = text.y + 4;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(startY)] });
+    // Held past 320 ms without moving: the block lifts.
+    await page.waitForTimeout(450);
+    await page.getByTestId('lifted-ring').waitFor();
+    for (let i = 1; i <= 20; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [point(startY - (items.height * i) / 20)],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await relativeOrder(page)).toBe('text first');
+
+    const save = page.getByRole('button', { name: 'Save' });
+    const box = await save.boundingBox();
+    expect(box && box.y > 700).toBe(true);
+    await save.click();
+    await page.getByText('Template saved').waitFor();
+    await expect
+      .poll(async () =>
+        (await storedTemplates(businessId))[0]?.blocks.map((b) => b.type).indexOf('customText'),
+      )
+      .toBeGreaterThanOrEqual(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('a picture from the file chooser is uploaded, drawn, and kept after a reload', async () => {
+    const { page, businessId, errors } = await ownerPage({ width: 1280, height: 800 });
+    await page.goto(`${server.url}/bill-template`);
+    await page.getByRole('button', { name: 'New template' }).click();
+    await page.waitForURL(/\/bill-template-edit\?id=/, { timeout: 20_000 });
+    await block(page, 'items').waitFor();
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 60;
+      canvas.height = 30;
+      const ctx = canvas.getContext('2d');
+      if (ctx) {
+        ctx.fillStyle = '#000';
+        ctx.fillRect(0, 0, 60, 30);
+      }
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    await page.getByRole('button', { name: 'Add a section' }).click();
+    await page.getByTestId('add-image').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a picture' }).click();
+    await (await chooser).setFiles({
+      name: 'logo.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(png, 'base64'),
+    });
+    const thumb = page.getByTestId('block-picture').locator('img');
+    await thumb.waitFor({ timeout: 20_000 });
+    const uri = (await thumb.getAttribute('src')) ?? '';
+    expect(uri).toContain(`/business-media/${businessId}/templates/`);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => page.locator(`[data-testid="canvas-paper"] img[src="${uri}"]`).count()).toBe(1);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Template saved').waitFor();
+    await page.waitForTimeout(1_500);
+
+    await page.reload();
+    await expect
+      .poll(() => page.locator(`[data-testid="canvas-paper"] img[src="${uri}"]`).count(), { timeout: 20_000 })
+      .toBe(1);
+    const stored = await storedTemplates(businessId);
+    expect(stored[0].blocks.find((b) => b.type === 'image')?.images?.[0]?.uri).toBe(uri);
+    expect((await fetch(uri)).ok).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
