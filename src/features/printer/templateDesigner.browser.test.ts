@@ -78,7 +78,7 @@ async function newTemplateWithText(page: Page, text: string) {
 }
 
 describe('template designer in the browser', () => {
-  it('drags custom text above the items with the mouse, saves, the list's thumbnail shows it, and an offline save says so and arrives later', async () => {
+  it('drags custom text above the items with the mouse, saves, the list thumbnail shows it, and an offline save says so and arrives later', async () => {
     const { page, businessId, errors } = await ownerPage({ width: 1280, height: 800 });
     await page.goto(`${server.url}/bill-template`);
     await page.getByText('Bill templates').first().waitFor({ timeout: 20_000 });
