@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
+import { inr } from '../kit/inr';
+import { donutSlices, hotelFigures, peakOf, salesTrendPoints, trendPath } from './overview';
+import { computeRange } from './ranges';
+
+const previousTz = process.env.TZ;
+afterAll(() => {
+  process.env.TZ = previousTz;
+});
+
+describe.each(['Asia/Kolkata', 'Europe/London'])('sales trend in %s', (zone) => {
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  const at = (h: number, m: number, day = 5) => new Date(2025, 0, day, h, m).toISOString();
+
+  it.each([
+    [9, 40, '8 AM'],
+    [10, 10, '10 AM'],
+    [23, 30, '10 PM'],
+    [6, 0, '8 AM'],
+  ])('a bill at %i:%i lands on %s', (h, m, label) => {
+    const points = salesTrendPoints([makeBill({ createdAt: at(h, m) })]);
+    expect(points.find((p) => p.value > 0)?.label).toBe(label);
+  });
+
+  it('runs daily points oldest first and edge to edge; an empty week has one No Sales point', () => {
+    const week = computeRange('week', new Date(2025, 0, 8).getTime());
+    const points = salesTrendPoints(
+      [makeBill({ createdAt: at(12, 0, 7) }), makeBill({ createdAt: at(12, 0, 6) })],
+      week,
+    );
+    expect(points.map((p) => p.label)).toEqual(['Jan 6', 'Jan 7']);
+    expect(trendPath(points, 300).xy.map(([x]) => x)).toEqual([10, 290]);
+    expect(salesTrendPoints([], week)).toEqual([{ label: 'No Sales', value: 0 }]);
+  });
+});
+
+describe('chart geometry', () => {
+  it('names the earlier of two equal peaks and marks the later; a flat day has no peak and a ₹100 top', () => {
+    const points = [
+      { label: 'a', value: 5 },
+      { label: 'b', value: 9 },
+      { label: 'c', value: 9 },
+    ];
+    expect(peakOf(points)).toEqual({ first: 1, last: 2 });
+    const flat = salesTrendPoints([]);
+    expect(peakOf(flat)).toBeNull();
+    expect(inr(trendPath(flat, 340).top)).toBe('₹100');
+  });
+
+  it.each([
+    [
+      [50, 30, 20],
+      [50, 30, 20],
+    ],
+    [
+      [1, 1, 1],
+      [33, 33, 33],
+    ],
+  ])('a donut of %j shows %j per cent', (values, pct) => {
+    const slices = donutSlices(values.map((value, i) => ({ label: String(i), value })));
+    expect(slices.map((s) => Math.floor(s.fraction * 100 + 0.5))).toEqual(pct);
+  });
+});
+
+describe('hotel figures', () => {
+  it('splits ₹12,000 rooms and ₹3,000 food as 80 % and 20 %; 2 and 3 nights are 5 nights, 2 bookings, 2.5', () => {
+    const bills = [
+      makeBill({
+        items: [
+          line({ category: ROOM_RENT_CATEGORY, qty: 2, price: 3000 }),
+          line({ price: 3000, category: 'Food' }),
+        ],
+      }),
+      makeBill({ items: [line({ category: ROOM_RENT_CATEGORY, qty: 3, price: 2000 })] }),
+    ];
+    const { split, lodging } = hotelFigures(bills, 10);
+    expect(`${inr(split.accommodation)} (${split.share(split.accommodation)}%)`).toBe('₹12,000 (80%)');
+    expect([split.share(split.food), split.share(split.extras), split.total]).toEqual([20, 0, 15000]);
+    expect(lodging).toMatchObject({ roomNights: 5, bookings: 2, alos: '2.5', adr: 2400, revpar: 1200 });
+    expect(
+      hotelFigures([makeBill({ items: [line({ category: EXTRA_CHARGE_CATEGORY })] })], 0).lodging.alos,
+    ).toBe('0');
+  });
+});
