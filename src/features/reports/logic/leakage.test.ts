@@ -1,0 +1,194 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fetchLeakageEvents } from '../services/leakageService';
+import { countLeakages, leakageBounds, type TrailRow, trailEvents, waivedEvents } from './leakage';
+import { computeRange, customRange } from './ranges';
+
+const row = (
+  table_name: string,
+  action: string,
+  old_data: object | null,
+  new_data: object | null,
+  id = 'r1',
+): TrailRow => ({
+  id,
+  table_name,
+  action,
+  old_data: old_data as TrailRow['old_data'],
+  new_data: new_data as TrailRow['new_data'],
+  created_at: '2025-01-05T10:00:00.000Z',
+});
+
+describe('trail rows', () => {
+  it.each([
+    [
+      'pending to cancelled',
+      row('kots', 'UPDATE', { status: 'pending' }, { status: 'cancelled', kot_no: ' K-7 ', bill_no: '12' }),
+      [['kot_cancelled', 'Bill #12']],
+    ],
+    ['cancelled to cancelled', row('kots', 'UPDATE', { status: 'cancelled' }, { status: 'cancelled' }), []],
+    [
+      'a line cut from 3 to 1',
+      row('kot_items', 'UPDATE', { qty: 3, name: 'Tea', kot_id: 'k1' }, { qty: 1 }),
+      [['kot_modified', 'Qty 3 → 1']],
+    ],
+    ['a line raised', row('kot_items', 'UPDATE', { qty: 1 }, { qty: 3 }), []],
+    ['print 0 to 1', row('bills', 'UPDATE', { print_count: 0 }, { print_count: 1 }), []],
+    [
+      'print 1 to 2 and table 1 to 4',
+      row(
+        'bills',
+        'UPDATE',
+        { print_count: 1, table_no: '1' },
+        { print_count: 2, table_no: '4', bill_no: 'B1' },
+      ),
+      [
+        ['kot_shifted', 'Table 1 → 4'],
+        ['bill_reprinted', 'Print #2'],
+      ],
+    ],
+    ['a table set where there was none', row('bills', 'UPDATE', { table_no: null }, { table_no: '4' }), []],
+    [
+      'a line removed after printing with a reason',
+      row('bill_leakage', 'ITEM_REMOVED', { reason: 'Out of stock', qty: 1 }, {}),
+      [['bill_modified', 'Out of stock · after printing']],
+    ],
+    [
+      'a line removed after printing',
+      row('bill_leakage', 'ITEM_REMOVED', {}, null),
+      [['bill_modified', 'Removed after printing']],
+    ],
+  ])('%s', (_n, r, expected) => {
+    expect(trailEvents([r]).map((e) => [e.kind, e.detail])).toEqual(expected);
+  });
+
+  it('takes qty 2 from a cut of 3 to 1, and the ticket fields trimmed', () => {
+    const [cut] = trailEvents([
+      row('kot_items', 'UPDATE', { qty: 3, name: 'Tea', kot_id: 'k1' }, { qty: 1 }),
+    ]);
+    expect(cut).toMatchObject({ qty: 2, itemName: 'Tea', kotId: 'k1' });
+    const [cancel] = trailEvents([
+      row('kots', 'DELETE', { id: 'k2', kot_no: ' K-7 ', staff_name: '' }, null),
+    ]);
+    expect(cancel).toEqual({
+      id: 'r1',
+      at: '2025-01-05T10:00:00.000Z',
+      kind: 'kot_cancelled',
+      kotId: 'k2',
+      refNo: 'K-7',
+    });
+  });
+});
+
+describe('waived bills', () => {
+  const lines = [{ price: 150, qty: 3 }];
+  it.each([
+    ['waived with lines worth 450', { payment_mode: 'waived' }, [450]],
+    ['a discount of 500 on 450', { discount_amount: 500 }, [450]],
+    ['a discount of 200 on 450', { discount_amount: 200 }, []],
+  ])('%s', (_n, over, amounts) => {
+    const events = waivedEvents([
+      { id: 'b', created_at: '2025-01-05T10:00:00Z', bill_items: lines, ...over },
+    ]);
+    expect(events.map((e) => e.amount)).toEqual(amounts);
+  });
+});
+
+const previousTz = process.env.TZ;
+
+describe('bounds', () => {
+  it('cover whole local days and stay steady for all time', () => {
+    process.env.TZ = 'Asia/Kolkata';
+    const now = new Date(2025, 0, 8, 15).getTime();
+    const y = leakageBounds(computeRange('yesterday', now), now);
+    expect([new Date(y.start).getDate(), new Date(y.end).getDate(), new Date(y.end).getHours()]).toEqual([
+      7, 7, 23,
+    ]);
+    const wk = leakageBounds(customRange(new Date(2025, 0, 1), new Date(2025, 0, 7)), now);
+    expect(new Date(wk.end).getTime()).toBe(new Date(2025, 0, 7, 23, 59, 59, 999).getTime());
+    const all = computeRange('all');
+    expect(leakageBounds(all, now)).toEqual(leakageBounds(all, now + 60_000));
+    expect(leakageBounds(all, now).start).toBe('1970-01-01T00:00:00.000Z');
+    process.env.TZ = previousTz;
+  });
+});
+
+/** A client answering each table from a script; calls are recorded. */
+function fakeClient(
+  answers: Record<string, (filters: Record<string, unknown>) => { data: unknown; error: unknown }>,
+) {
+  const calls: { table: string; filters: Record<string, unknown> }[] = [];
+  const from = (table: string) => {
+    const filters: Record<string, unknown> = {};
+    const q: Record<string, unknown> = {};
+    for (const m of ['select', 'eq', 'gte', 'lte', 'lt', 'neq', 'order', 'limit', 'or'])
+      q[m] = (...args: unknown[]) => {
+        filters[m === 'eq' ? `eq:${args[0]}` : m] = args;
+        return q;
+      };
+    q.in = (col: string, ids: unknown) => {
+      filters[`in:${col}`] = ids;
+      return q;
+    };
+    q.then = (res: (v: unknown) => void, rej: (e: unknown) => void) => {
+      calls.push({ table, filters });
+      const idLookup = 'in:id' in filters;
+      return Promise.resolve(
+        answers[idLookup ? `${table}:id` : table]?.(filters) ?? { data: [], error: null },
+      ).then(res, rej);
+    };
+    return q;
+  };
+  return { client: { from } as never, calls };
+}
+
+describe('fetchLeakageEvents', () => {
+  const oldKot = { id: 'k1', kot_no: 'K-1', bill_id: 'b1', created_at: '2025-01-05T05:00:00.000Z' };
+
+  it('skips the unbilled check when the bills of KOTs cannot be read, instead of flagging every ticket', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { client } = fakeClient({
+      kots: () => ({ data: [oldKot], error: null }),
+      'bills:id': () => ({ data: null, error: { message: 'boom' } }),
+    });
+    const events = await fetchLeakageEvents('biz', 'a', 'b', client);
+    expect(events).toEqual([]);
+    warn.mockRestore();
+  });
+
+  it('marks a ticket unbilled while its bill is only held, and asks for ids in chunks', async () => {
+    const kots = Array.from({ length: 320 }, (_, i) => ({ ...oldKot, id: `k${i}`, bill_id: `b${i}` }));
+    const { client, calls } = fakeClient({
+      kots: () => ({ data: kots, error: null }),
+      'bills:id': (f) => ({
+        data: (f['in:id'] as string[]).map((id) => ({ id, status: id === 'b0' ? 'hold' : 'checkout' })),
+        error: null,
+      }),
+    });
+    const events = await fetchLeakageEvents('biz', 'a', 'b', client);
+    expect(events.map((e) => [e.kind, e.refNo, e.detail])).toEqual([
+      ['kot_unbilled', 'K-1', 'Bill never raised'],
+    ]);
+    const lookups = calls.filter((c) => c.table === 'bills' && 'in:id' in c.filters);
+    expect(lookups.map((c) => (c.filters['in:id'] as string[]).length)).toEqual([150, 150, 20]);
+  });
+
+  it('fails only when the trail cannot be read; empty business reads nothing', async () => {
+    const { client, calls } = fakeClient({ audit_logs: () => ({ data: null, error: new Error('offline') }) });
+    await expect(fetchLeakageEvents('biz', 'a', 'b', client)).rejects.toThrow('offline');
+    calls.length = 0;
+    expect(await fetchLeakageEvents('', 'a', 'b', client)).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('counts every kind, from zero', () => {
+    expect(countLeakages([])).toEqual({
+      kotCancelled: 0,
+      kotUnbilled: 0,
+      kotModified: 0,
+      kotShifted: 0,
+      billModified: 0,
+      billReprinted: 0,
+      billWaivedOff: 0,
+    });
+  });
+});

@@ -1,0 +1,379 @@
+/**
+ * Revenue leakage derived from three backend reads: the change trail of tickets, lines and bills
+ * (with the lines checkout reports removed), the period's older KOTs, and its waived or discounted
+ * bills. Nothing is stored; each reading builds the list afresh.
+ */
+
+export type LeakageKind =
+  | 'kot_cancelled'
+  | 'kot_unbilled'
+  | 'kot_modified'
+  | 'kot_shifted'
+  | 'bill_modified'
+  | 'bill_reprinted'
+  | 'bill_waived';
+
+export const LEAKAGE_KINDS: readonly LeakageKind[] = [
+  'kot_cancelled',
+  'kot_unbilled',
+  'kot_modified',
+  'kot_shifted',
+  'bill_modified',
+  'bill_reprinted',
+  'bill_waived',
+];
+
+export const LEAKAGE_SCOPE: Record<LeakageKind, 'kot' | 'bill'> = {
+  kot_cancelled: 'kot',
+  kot_unbilled: 'kot',
+  kot_modified: 'kot',
+  kot_shifted: 'kot',
+  bill_modified: 'bill',
+  bill_reprinted: 'bill',
+  bill_waived: 'bill',
+};
+
+export const LEAKAGE_LABEL_KEY = {
+  kot_cancelled: 'reports.leakKotCancelled',
+  kot_unbilled: 'reports.leakKotUnbilled',
+  kot_modified: 'reports.leakKotModified',
+  kot_shifted: 'reports.leakKotShifted',
+  bill_modified: 'reports.leakBillModified',
+  bill_reprinted: 'reports.leakBillReprinted',
+  bill_waived: 'reports.leakBillWaived',
+} as const satisfies Record<LeakageKind, string>;
+
+export interface LeakageEvent {
+  id: string;
+  at: string;
+  kind: LeakageKind;
+  kotId?: string;
+  refNo?: string;
+  tableNo?: string;
+  staffName?: string;
+  itemName?: string;
+  qty?: number;
+  detail?: string;
+  items?: { name: string; qty: number; variantLabel?: string }[];
+  amount?: number;
+}
+
+export interface LeakageCounts {
+  kotCancelled: number;
+  kotUnbilled: number;
+  kotModified: number;
+  kotShifted: number;
+  billModified: number;
+  billReprinted: number;
+  billWaivedOff: number;
+}
+
+type Json = Record<string, unknown>;
+
+export interface TrailRow {
+  id?: string | number | null;
+  table_name: string;
+  action: string;
+  old_data: Json | null;
+  new_data: Json | null;
+  created_at: string;
+}
+
+export interface KotRow {
+  id: string;
+  kot_no?: string | null;
+  table_no?: string | null;
+  staff_name?: string | null;
+  bill_id?: string | null;
+  bill_no?: string | null;
+  status?: string | null;
+  created_at: string;
+}
+
+export interface KotDetailRow {
+  id: string;
+  kot_no?: string | null;
+  table_no?: string | null;
+  bill_no?: string | null;
+  staff_name?: string | null;
+  kot_items?:
+    | {
+        name?: string | null;
+        qty?: number | null;
+        variant_label?: string | null;
+        cancelled_qty?: number | null;
+      }[]
+    | null;
+}
+
+export interface WaivedBillRow {
+  id: string;
+  bill_no?: string | null;
+  table_no?: string | null;
+  staff_name?: string | null;
+  discount_amount?: number | string | null;
+  payment_mode?: string | null;
+  created_at: string;
+  bill_items?: { price?: number | string | null; qty?: number | string | null }[] | null;
+}
+
+export interface RaisedBillRow {
+  id: string;
+  billed_at?: string | null;
+  print_count?: number | null;
+  status?: string | null;
+}
+
+/** Trimmed text of a value; missing, null and blank are absent. */
+export function textOf(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  const s = String(v).trim();
+  return s || undefined;
+}
+
+const qtyOf = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function billWasRaised(row: Pick<RaisedBillRow, 'billed_at' | 'print_count' | 'status'>): boolean {
+  return !!row.billed_at || (Number(row.print_count) || 0) > 0 || row.status === 'checkout';
+}
+
+/** Drops absent fields, so an event never carries `undefined` keys. */
+function event(e: LeakageEvent): LeakageEvent {
+  for (const k of Object.keys(e) as (keyof LeakageEvent)[]) if (e[k] === undefined) delete e[k];
+  return e;
+}
+
+export function trailEvents(rows: readonly TrailRow[]): LeakageEvent[] {
+  const out: LeakageEvent[] = [];
+  for (const row of rows) {
+    const o = row.old_data ?? {};
+    const n = row.new_data ?? {};
+    const id =
+      row.id != null && row.id !== '' ? String(row.id) : `${row.table_name}-${row.action}-${row.created_at}`;
+    const at = row.created_at;
+    const t = `${row.table_name}|${row.action}`;
+    if (
+      (t === 'kots|UPDATE' && o.status !== 'cancelled' && n.status === 'cancelled') ||
+      t === 'kots|DELETE'
+    ) {
+      const src = t === 'kots|DELETE' ? [o] : [n, o];
+      const pick = (f: string) => src.map((d) => textOf(d[f])).find((v) => v !== undefined);
+      const bill = textOf((t === 'kots|DELETE' ? o : n).bill_no);
+      out.push(
+        event({
+          id,
+          at,
+          kind: 'kot_cancelled',
+          kotId: pick('id'),
+          refNo: pick('kot_no'),
+          tableNo: pick('table_no'),
+          staffName: pick('staff_name'),
+          detail: bill ? `Bill #${bill}` : undefined,
+        }),
+      );
+    } else if (t === 'kot_items|DELETE') {
+      const q = qtyOf(o.qty);
+      out.push(
+        event({
+          id,
+          at,
+          kind: 'kot_modified',
+          kotId: textOf(o.kot_id) ?? textOf(n.kot_id),
+          itemName: textOf(o.name),
+          qty: q || undefined,
+          detail: 'Item removed',
+        }),
+      );
+    } else if (t === 'kot_items|UPDATE') {
+      const before = qtyOf(o.qty);
+      const after = qtyOf(n.qty);
+      if (after < before)
+        out.push(
+          event({
+            id,
+            at,
+            kind: 'kot_modified',
+            kotId: textOf(o.kot_id) ?? textOf(n.kot_id),
+            itemName: textOf(o.name) ?? textOf(n.name),
+            qty: before - after,
+            detail: `Qty ${before} → ${after}`,
+          }),
+        );
+    } else if (t === 'kot_leakage|ITEM_REMOVED' || t === 'bill_leakage|ITEM_REMOVED') {
+      const q = Number(o.qty);
+      const reason = textOf(o.reason);
+      const kot = row.table_name === 'kot_leakage';
+      out.push(
+        event({
+          id,
+          at,
+          kind: kot ? 'kot_modified' : 'bill_modified',
+          refNo: textOf(n.bill_no),
+          tableNo: textOf(n.table_no),
+          itemName: textOf(o.name),
+          qty: Number.isFinite(q) && q !== 0 ? q : undefined,
+          staffName: textOf(o.by),
+          detail: kot
+            ? (reason ?? 'Removed before billing')
+            : reason
+              ? `${reason} · after printing`
+              : 'Removed after printing',
+        }),
+      );
+    } else if (t === 'bills|UPDATE') {
+      const refNo = textOf(n.bill_no) ?? textOf(o.bill_no);
+      const oldTable = textOf(o.table_no);
+      const newTable = textOf(n.table_no);
+      if (oldTable && newTable && oldTable !== newTable)
+        out.push(
+          event({
+            id: `${id}-shift`,
+            at,
+            kind: 'kot_shifted',
+            refNo,
+            tableNo: newTable,
+            staffName: textOf(n.staff_name) ?? textOf(o.staff_name),
+            detail: `Table ${o.table_no} → ${n.table_no}`,
+          }),
+        );
+      const before = Number(o.print_count) || 0;
+      const after = Number(n.print_count) || 0;
+      if (after > before && after > 1)
+        out.push(
+          event({
+            id: `${id}-reprint`,
+            at,
+            kind: 'bill_reprinted',
+            refNo,
+            tableNo: newTable,
+            staffName: textOf(n.staff_name),
+            detail: `Print #${after}`,
+          }),
+        );
+    }
+  }
+  return out;
+}
+
+/** Fills ticket numbers, tables and staff from the tickets found; lists a cancelled ticket's open lines. */
+export function resolveKots(events: LeakageEvent[], kots: readonly KotDetailRow[]): void {
+  const byId = new Map(kots.map((k) => [k.id, k]));
+  for (const e of events) {
+    const k = e.kotId ? byId.get(e.kotId) : undefined;
+    if (!k) continue;
+    e.refNo ??= textOf(k.kot_no);
+    e.tableNo ??= textOf(k.table_no);
+    e.staffName ??= textOf(k.staff_name);
+    if (e.kind === 'kot_cancelled') {
+      const items = (k.kot_items ?? [])
+        .map((l) => ({
+          name: textOf(l.name) ?? 'Item',
+          qty: qtyOf(l.qty) - qtyOf(l.cancelled_qty),
+          variantLabel: textOf(l.variant_label),
+        }))
+        .filter((l) => l.qty > 0)
+        .map((l) => (l.variantLabel ? l : { name: l.name, qty: l.qty }));
+      if (items.length) e.items = items;
+    }
+  }
+}
+
+export function unbilledEvents(kots: readonly KotRow[], raised: ReadonlySet<string>): LeakageEvent[] {
+  const out: LeakageEvent[] = [];
+  for (const k of kots) {
+    if (k.bill_id && raised.has(k.bill_id)) continue;
+    out.push(
+      event({
+        id: `unbilled-${k.id}`,
+        at: k.created_at,
+        kind: 'kot_unbilled',
+        refNo: textOf(k.kot_no),
+        tableNo: textOf(k.table_no),
+        staffName: textOf(k.staff_name),
+        detail: k.bill_id ? 'Bill never raised' : 'No bill linked',
+      }),
+    );
+  }
+  return out;
+}
+
+export function waivedEvents(bills: readonly WaivedBillRow[]): LeakageEvent[] {
+  const out: LeakageEvent[] = [];
+  for (const b of bills) {
+    let value = 0;
+    for (const l of b.bill_items ?? []) value += (Number(l.price) || 0) * (Number(l.qty) || 0);
+    const discount = Number(b.discount_amount) || 0;
+    if (b.payment_mode !== 'waived' && !(discount > 0 && discount >= value && value > 0)) continue;
+    out.push(
+      event({
+        id: `waived-${b.id}`,
+        at: b.created_at,
+        kind: 'bill_waived',
+        refNo: textOf(b.bill_no),
+        tableNo: textOf(b.table_no),
+        staffName: textOf(b.staff_name),
+        amount: value || discount || 0,
+      }),
+    );
+  }
+  return out;
+}
+
+/** Newest first; equal times keep their order of derivation. */
+export function sortEvents(events: LeakageEvent[]): LeakageEvent[] {
+  return events
+    .map((e, i) => ({ e, i, t: Date.parse(e.at) || 0 }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map((x) => x.e);
+}
+
+export function countLeakages(events: readonly LeakageEvent[]): LeakageCounts {
+  const c: LeakageCounts = {
+    kotCancelled: 0,
+    kotUnbilled: 0,
+    kotModified: 0,
+    kotShifted: 0,
+    billModified: 0,
+    billReprinted: 0,
+    billWaivedOff: 0,
+  };
+  const field: Record<LeakageKind, keyof LeakageCounts> = {
+    kot_cancelled: 'kotCancelled',
+    kot_unbilled: 'kotUnbilled',
+    kot_modified: 'kotModified',
+    kot_shifted: 'kotShifted',
+    bill_modified: 'billModified',
+    bill_reprinted: 'billReprinted',
+    bill_waived: 'billWaivedOff',
+  };
+  for (const e of events) c[field[e.kind]] += 1;
+  return c;
+}
+
+/**
+ * The reading's bounds: local midnight of the start's day to 23:59:59.999 of the last day.
+ * An end far ahead (all time, this month) is held at the end of tomorrow from `now`'s day,
+ * so the bound, and the cache key with it, stays steady while the range does not change.
+ */
+export function leakageBounds(
+  range: { start: number; end: number },
+  now: number = Date.now(),
+): { start: string; end: string } {
+  const cap = dayEnd(now + 86_400_000);
+  const clamp = (ms: number) => Math.max(0, Math.min(ms, cap));
+  const start = clamp(dayStart(clamp(range.start)));
+  const end = clamp(dayEnd(clamp(range.end - 1)));
+  return { start: new Date(start).toISOString(), end: new Date(end).toISOString() };
+}
+
+function dayStart(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+function dayEnd(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 999).getTime();
+}

@@ -1,0 +1,152 @@
+/** Reads the backend for one leakage reading: trail, older tickets and waived bills, then lookups by id. */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
+import { logger } from '@/core/logger';
+import { supabase } from '@/core/supabase';
+import {
+  billWasRaised,
+  countLeakages,
+  type KotDetailRow,
+  type KotRow,
+  type LeakageEvent,
+  leakageBounds,
+  type RaisedBillRow,
+  resolveKots,
+  sortEvents,
+  type TrailRow,
+  trailEvents,
+  unbilledEvents,
+  type WaivedBillRow,
+  waivedEvents,
+} from '../logic/leakage';
+import type { ReportRange } from '../logic/ranges';
+
+export const TRAIL_LIMIT = 2000;
+export const UNBILLED_AGE_MS = 2 * 60 * 60 * 1000;
+/** Ids per lookup request, so a long period never builds one oversized filter. */
+export const ID_CHUNK = 150;
+
+const TRAIL_TABLES = ['kots', 'kot_items', 'kot_leakage', 'bill_leakage', 'bills'];
+
+async function byIds<T>(
+  ids: readonly string[],
+  read: (chunk: string[]) => PromiseLike<{ data: unknown; error: unknown }>,
+): Promise<{ rows: T[]; error: unknown }> {
+  const rows: T[] = [];
+  const chunks: string[][] = [];
+  for (let i = 0; i < ids.length; i += ID_CHUNK) chunks.push(ids.slice(i, i + ID_CHUNK));
+  const answers = await Promise.all(chunks.map((c) => read(c)));
+  for (const a of answers) {
+    if (a.error) return { rows: [], error: a.error };
+    rows.push(...((a.data as T[]) ?? []));
+  }
+  return { rows, error: null };
+}
+
+export async function fetchLeakageEvents(
+  businessId: string,
+  start: string,
+  end: string,
+  client: SupabaseClient = supabase,
+  now: number = Date.now(),
+): Promise<LeakageEvent[]> {
+  if (!businessId) return [];
+  const cutoff = new Date(now - UNBILLED_AGE_MS).toISOString();
+  const [trail, kots, bills] = await Promise.all([
+    client
+      .from('audit_logs')
+      .select('id, table_name, action, old_data, new_data, created_at')
+      .eq('business_id', businessId)
+      .in('table_name', TRAIL_TABLES)
+      .gte('created_at', start)
+      .lte('created_at', end)
+      .order('created_at', { ascending: false })
+      .limit(TRAIL_LIMIT),
+    client
+      .from('kots')
+      .select('id, kot_no, table_no, staff_name, bill_id, bill_no, status, created_at')
+      .eq('business_id', businessId)
+      .gte('created_at', start)
+      .lte('created_at', end)
+      .lt('created_at', cutoff)
+      .neq('status', 'cancelled'),
+    client
+      .from('bills')
+      .select(
+        'id, bill_no, table_no, staff_name, discount_amount, payment_mode, created_at, bill_items (price, qty)',
+      )
+      .eq('business_id', businessId)
+      .gte('created_at', start)
+      .lte('created_at', end)
+      .or('payment_mode.eq.waived,discount_amount.gt.0'),
+  ]);
+  if (trail.error) {
+    logger.warn('[useLeakageEvents] Failed to fetch audit logs', trail.error);
+    throw trail.error;
+  }
+  const events = trailEvents((trail.data ?? []) as TrailRow[]);
+  const kotRows = kots.error ? [] : ((kots.data ?? []) as KotRow[]);
+  const kotIds = [...new Set(events.map((e) => e.kotId).filter((v): v is string => !!v))];
+  const billIds = [...new Set(kotRows.map((k) => k.bill_id).filter((v): v is string => !!v))];
+  const [details, raisedRows] = await Promise.all([
+    kotIds.length
+      ? byIds<KotDetailRow>(kotIds, (c) =>
+          client
+            .from('kots')
+            .select(
+              'id, kot_no, table_no, bill_no, staff_name, kot_items (name, qty, variant_label, cancelled_qty)',
+            )
+            .in('id', c),
+        )
+      : Promise.resolve(null),
+    billIds.length
+      ? byIds<RaisedBillRow>(billIds, (c) =>
+          client.from('bills').select('id, billed_at, print_count, status').in('id', c),
+        )
+      : Promise.resolve({ rows: [] as RaisedBillRow[], error: null }),
+  ]);
+  if (details) {
+    if (details.error) logger.warn('[useLeakageEvents] Failed to resolve KOT numbers', details.error);
+    else resolveKots(events, details.rows);
+  }
+  if (kots.error) logger.warn('[useLeakageEvents] Failed to fetch KOTs for unbilled check', kots.error);
+  else if (raisedRows.error)
+    // Without the bills nothing can be judged unbilled; guessing would flag every older ticket.
+    logger.warn(
+      '[useLeakageEvents] Failed to read the bills of KOTs; unbilled check skipped',
+      raisedRows.error,
+    );
+  else {
+    const raised = new Set(raisedRows.rows.filter(billWasRaised).map((b) => b.id));
+    events.push(...unbilledEvents(kotRows, raised));
+  }
+  if (bills.error) logger.warn('[useLeakageEvents] Failed to fetch bills for waived-off', bills.error);
+  else events.push(...waivedEvents((bills.data ?? []) as WaivedBillRow[]));
+  return sortEvents(events);
+}
+
+export const leakageKeys = {
+  all: ['leakage-events-v2'] as const,
+  reading: (businessId: string, start: string, end: string) =>
+    ['leakage-events-v2', businessId, start, end] as const,
+};
+
+/** The reading for a range on screen; bounds are worked out once per range value. */
+export function useLeakageEvents(businessId: string, range: ReportRange) {
+  const { start: from, end: to } = range;
+  const { start, end } = useMemo(() => leakageBounds({ start: from, end: to }), [from, to]);
+  return useQuery({
+    queryKey: leakageKeys.reading(businessId, start, end),
+    queryFn: () => fetchLeakageEvents(businessId, start, end),
+    enabled: !!businessId,
+    staleTime: 300_000,
+    placeholderData: keepPreviousData,
+  });
+}
+
+export function useLeakages(businessId: string, range: ReportRange) {
+  const q = useLeakageEvents(businessId, range);
+  const counts = useMemo(() => (q.data ? countLeakages(q.data) : undefined), [q.data]);
+  return { ...q, data: counts };
+}
