@@ -129,6 +129,8 @@ function fakeClient(
       filters[`in:${col}`] = ids;
       return q;
     };
+    // The query builder is awaited as a thenable, as the real client's is.
+    // biome-ignore lint/suspicious/noThenProperty: stands in for the client's thenable builder
     q.then = (res: (v: unknown) => void, rej: (e: unknown) => void) => {
       calls.push({ table, filters });
       const idLookup = 'in:id' in filters;
