@@ -217,4 +217,86 @@ describe('template designer in the browser', () => {
     expect((await fetch(uri)).ok).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it('a staff member without the bill-settings right is refused the discount, with its message', async () => {
+    const owner = await openUserSession(backend);
+    const { rows } = await backend.ctx.db.query<{ id: string }>(
+      "insert into public.businesses (owner_id, name, store_type, discount_percent) values ($1, 'Sharma Stores', 'grocery', 5) returning id",
+      [owner.user.id],
+    );
+    const businessId = rows[0].id;
+    const staff = await openUserSession(backend);
+    await backend.ctx.db.query(
+      `insert into public.staff_members (business_id, user_id, name, permissions) values ($1, $2, 'Ravi', '{"settings:view": true}')`,
+      [businessId, staff.user.id],
+    );
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    contexts.push(context);
+    await seedSignedIn(context, staff, businessId);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/bill-settings`);
+    await page.getByText('5% off on every bill').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Increase' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('not allowed to change the store discount of this business').waitFor();
+    const { rows: after } = await backend.ctx.db.query<{ discount_percent: string }>(
+      'select discount_percent from public.businesses where id = $1',
+      [businessId],
+    );
+    expect(Number(after[0].discount_percent)).toBe(5);
+  });
+
+  it('a label shows its die-cut line to scale and a sideways drag aligns its name', async () => {
+    const { page, businessId, errors } = await ownerPage({ width: 1280, height: 800 });
+    await page.goto(`${server.url}/label-template`);
+    await page.getByRole('button', { name: 'New template' }).click();
+    await page.waitForURL(/\/bill-template-edit\?id=/, { timeout: 20_000 });
+    const paper = page.getByTestId('canvas-paper');
+    await paper.waitFor();
+    // 380 px for 50 mm: the 25 mm sticker ends 190 px below the paper's top.
+    expect((await paper.boundingBox())?.width).toBe(380);
+    expect(await page.getByTestId('die-cut-line').evaluate((el) => (el as HTMLElement).offsetTop)).toBe(190);
+
+    const name = await block(page, 'itemName').boundingBox();
+    if (!name) throw new Error('no item name');
+    const y = name.y + name.height / 2;
+    await page.mouse.move(name.x + name.width / 2, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(name.x + name.width / 2 + i * 10, y);
+    expect(await page.getByTestId('align-badge').getAttribute('data-align')).toBe('right');
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Template saved').waitFor();
+    await expect
+      .poll(async () => (await storedTemplates(businessId))[0]?.blocks.find((b) => b.type === 'itemName'))
+      .toMatchObject({ align: 'right' });
+    expect(errors).toEqual([]);
+  });
+
+  it('a block held near the top edge scrolls the paper up to its start and lands there', async () => {
+    const { page, errors } = await ownerPage({ width: 1280, height: 800 });
+    await page.goto(`${server.url}/bill-template`);
+    await page.getByRole('button', { name: 'New template' }).click();
+    await page.waitForURL(/\/bill-template-edit\?id=/, { timeout: 20_000 });
+    const workspace = page.getByTestId('canvas-workspace');
+    await block(page, 'items').waitFor();
+    await workspace.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    const start = await workspace.evaluate((el) => el.scrollTop);
+    expect(start).toBeGreaterThan(0);
+    const footer = await block(page, 'footer').boundingBox();
+    const area = await workspace.boundingBox();
+    if (!footer || !area) throw new Error('not laid out');
+    const x = footer.x + footer.width / 2;
+    await page.mouse.move(x, footer.y + 4);
+    await page.mouse.down();
+    await page.mouse.move(x, footer.y - 20, { steps: 4 });
+    await page.mouse.move(x, area.y + 20, { steps: 8 });
+    await expect.poll(() => workspace.evaluate((el) => el.scrollTop), { timeout: 10_000 }).toBe(0);
+    await page.mouse.up();
+    const types = await order(page);
+    expect(types.indexOf('footer')).toBeLessThan(types.indexOf('items'));
+    expect(errors).toEqual([]);
+  });
 });
