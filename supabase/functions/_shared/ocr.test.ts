@@ -1,0 +1,145 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createCanvas } from '@napi-rs/canvas';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+} from '../../../backend/testing';
+import { createMenuImportService } from '../../../src/features/items/imports/menuImportService';
+import { itemsFromText, uploadPath } from './ocr';
+
+describe('reading lines', () => {
+  it.each([
+    ['Masala Dosa 80', { name: 'Masala Dosa', price: 80 }],
+    ['Filter Coffee ..... ₹30', { name: 'Filter Coffee', price: 30 }],
+    ['Paneer Tikka - Rs. 220/-', { name: 'Paneer Tikka', price: 220 }],
+    ['Toor Dal 2 120 240', { name: 'Toor Dal', stock: 2, purchasePrice: 120 }],
+    ['Dolo 650 10 2.5 25', { name: 'Dolo 650', stock: 10, purchasePrice: 2.5 }],
+  ])('%s', (line, item) => {
+    expect(itemsFromText(line)).toEqual([item]);
+  });
+
+  it('skips lines without a price or without a name', () => {
+    expect(itemsFromText('MENU\n\n120 150\nSouth Indian\n')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'another backend',
+      'http://elsewhere.test/storage/v1/object/public/menu-uploads/0b6f1c1e-0000-4000-8000-000000000001/a.jpg',
+    ],
+    [
+      'another bucket',
+      'http://127.0.0.1:9/storage/v1/object/public/business-media/0b6f1c1e-0000-4000-8000-000000000001/a.jpg',
+    ],
+    ['no business folder', 'http://127.0.0.1:9/storage/v1/object/public/menu-uploads/a.jpg'],
+    [
+      'a climb out',
+      'http://127.0.0.1:9/storage/v1/object/public/menu-uploads/0b6f1c1e-0000-4000-8000-000000000001/../x.jpg',
+    ],
+    ['no text', 42],
+  ])('refuses an address in %s', (_name, address) => {
+    expect(uploadPath(address, 'http://127.0.0.1:9')).toBeNull();
+  });
+});
+
+describe('the text-reading functions against the backend', () => {
+  let backend: TestBackend;
+  let fake: Server;
+  let fakeUrl: string;
+  let asked: unknown[];
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    fake = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => {
+        body += c;
+      });
+      req.on('end', () => {
+        asked.push({ body: JSON.parse(body), auth: req.headers.authorization });
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ items: [{ name: 'Rava Idli', price: 60 }], supplier: 'Fake Foods' }));
+      });
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}/read`;
+  }, 60_000);
+  afterAll(async () => {
+    await backend?.stop();
+    await new Promise((resolve) => fake?.close(resolve));
+  });
+  afterEach(() => {
+    delete process.env.OCR_PROVIDER;
+    delete process.env.OCR_HTTP_URL;
+    delete process.env.OCR_HTTP_KEY;
+    asked = [];
+  });
+
+  function menuPicture(lines: string[]): string {
+    const canvas = createCanvas(640, 60 + lines.length * 52);
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.fillStyle = '#000';
+    g.font = '30px sans-serif';
+    lines.forEach((t, i) => {
+      g.fillText(t, 24, 50 + i * 52);
+    });
+    return `data:image/png;base64,${canvas.toBuffer('image/png').toString('base64')}`;
+  }
+
+  async function shop() {
+    const business = await makeTestBusiness(backend);
+    const owner = makeUserClient(backend, business.ownerId).client;
+    return { ...business, owner, service: createMenuImportService(() => owner) };
+  }
+
+  it('reads a rendered menu picture on this machine into four review rows', async () => {
+    const s = await shop();
+    const picture = menuPicture(['Masala Dosa 80', 'Idli Sambar 45', 'Filter Coffee 30', 'Vada 25']);
+    const rows = await s.service.importFromImages([picture], s.businessId, 'restaurant');
+    expect(rows.map((r) => [r.name, r.price])).toEqual([
+      ['Masala Dosa', 80],
+      ['Idli Sambar', 45],
+      ['Filter Coffee', 30],
+      ['Vada', 25],
+    ]);
+  }, 60_000);
+
+  it('with the http reader, sends the addresses and kind to the service and uses its answer', async () => {
+    process.env.OCR_PROVIDER = 'http';
+    process.env.OCR_HTTP_URL = fakeUrl;
+    process.env.OCR_HTTP_KEY = 'vision-key';
+    const s = await shop();
+    const rows = await s.service.importFromImages([menuPicture(['Tea 10'])], s.businessId, 'grocery');
+    expect(rows.map((r) => [r.name, r.price, r.supplier])).toEqual([['Rava Idli', 60, 'Fake Foods']]);
+    expect(asked).toHaveLength(1);
+    const [call] = asked as { body: { imageUrls: string[]; kind: string }; auth: string }[];
+    expect(call.body.kind).toBe('grocery');
+    expect(call.body.imageUrls[0]).toContain(`/storage/v1/object/public/menu-uploads/${s.businessId}/`);
+    expect(call.auth).toBe('Bearer vision-key');
+  });
+
+  it("refuses addresses outside the bucket or another business's pictures with 400, fetching none", async () => {
+    process.env.OCR_PROVIDER = 'http';
+    process.env.OCR_HTTP_URL = fakeUrl;
+    const s = await shop();
+    const other = await shop();
+    const bytes = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
+    const theirs = `${other.businessId}/1_x.png`;
+    await other.owner.storage.from('menu-uploads').upload(theirs, bytes);
+    const theirUrl = other.owner.storage.from('menu-uploads').getPublicUrl(theirs).data.publicUrl;
+    for (const imageUrls of [['http://127.0.0.1:9/elsewhere.png'], [theirUrl], [], Array(6).fill(theirUrl)]) {
+      const { error } = await s.owner.functions.invoke('menu-ocr', { body: { imageUrls } });
+      expect((error as { context?: Response })?.context?.status).toBe(400);
+    }
+    expect(asked).toEqual([]);
+    const stranger = await makeUserClient(backend).client.functions.invoke('menu-ocr', {
+      body: { imageUrls: [theirUrl] },
+    });
+    expect((stranger.error as { context?: Response })?.context?.status).toBe(400);
+  });
+});
