@@ -45,7 +45,13 @@ export function BellButton({ cap }: { cap: boolean }) {
       aria-label={t('notifications.title', 'Notifications')}
       onClick={() => router.push('/notifications')}
     >
-      <Badge badgeContent={badge} color="error" invisible={!badge} data-testid="bell-badge">
+      <Badge
+        badgeContent={badge}
+        max={Number.MAX_SAFE_INTEGER}
+        color="error"
+        invisible={!badge}
+        data-testid="bell-badge"
+      >
         <AppIcon name="bell-outline" size={24} color={theme.colors.onSurface} />
       </Badge>
     </IconButton>

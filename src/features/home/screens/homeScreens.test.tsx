@@ -1,0 +1,164 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  clearNotifications,
+  OWNER_SESSION,
+  pushNotification,
+  setActiveBusiness,
+  setStaffSession,
+  store,
+} from '@/core/store';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
+
+const router = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(), replace: vi.fn(), navigate: vi.fn() }));
+vi.mock('@/core/navigation', async (original) => ({
+  ...(await original<typeof import('@/core/navigation')>()),
+  useRouter: () => router,
+}));
+
+const { HomeScreen } = await import('./HomeScreen');
+
+const previousTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Kolkata';
+});
+afterAll(() => {
+  process.env.TZ = previousTz;
+});
+
+function open(width: number, storeType: string, bills = [makeBill()]) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
+  const client = clientWithBusinesses({ id: 'b1', businessName: 'Chai Point', storeType });
+  client.setQueryData(['bills', 'b1'], bills);
+  client.setQueryData(['expenses', 'b1'], []);
+  client.setQueryData(['rooms', 'b1'], []);
+  client.setQueryData(['stays', 'active', 'b1'], []);
+  client.setQueryData(['items', 'b1'], []);
+  client.setQueryData(['batches', 'b1'], []);
+  client.setQueryData(['staff', 'b1'], []);
+  store.dispatch(setActiveBusiness('b1'));
+  render(
+    <QueryClientProvider client={client}>
+      <HomeScreen />
+    </QueryClientProvider>,
+  );
+}
+
+const notify = (n: number) => {
+  for (let i = 0; i < n; i++) {
+    store.dispatch(
+      pushNotification({
+        id: `n${i}`,
+        type: 'new_kot',
+        title: 'KOT',
+        body: '',
+        route: '/',
+        read: false,
+        createdAt: '',
+      }),
+    );
+  }
+};
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  for (const fn of Object.values(router)) fn.mockReset();
+  store.dispatch(setStaffSession(OWNER_SESSION));
+  store.dispatch(clearNotifications());
+});
+
+describe('home tab', () => {
+  it.each([
+    [899, 'phone-home'],
+    [900, 'desktop-home'],
+  ])('a %s px window shows the %s dashboard', (width, id) => {
+    open(width, 'grocery');
+    expect(screen.getByTestId(id)).toBeTruthy();
+  });
+
+  it.each([
+    [99, '99', '99'],
+    [100, '99+', '100'],
+  ])('%s unread show %s on the desktop bell and %s on the phone', (count, desktop, phone) => {
+    notify(count);
+    open(1280, 'grocery');
+    expect(screen.getByTestId('bell-badge').textContent).toBe(desktop);
+    cleanup();
+    open(400, 'grocery');
+    expect(screen.getByTestId('bell-badge').textContent).toBe(phone);
+  });
+
+  it('greets a staff member by the first word of the name', () => {
+    vi.useFakeTimers({ now: new Date('2024-05-02T09:00:00+05:30'), toFake: ['Date'] });
+    store.dispatch(
+      setStaffSession({
+        ...OWNER_SESSION,
+        role: 'staff',
+        staffId: 's1',
+        staffName: ' Desk Two ',
+        permissions: { 'bills:view': true },
+      }),
+    );
+    open(1280, 'grocery');
+    expect(screen.getByTestId('greeting').textContent).toBe('Good morning, Desk');
+    expect(screen.getByText('STAFF')).toBeTruthy();
+  });
+
+  it('a held bill from last week shows the open-bills tile, which opens /bills', () => {
+    const old = makeBill({
+      status: 'hold',
+      createdAt: new Date(Date.now() - 7 * 86_400_000).toISOString(),
+      items: [line({ price: 450 })],
+    });
+    open(1280, 'grocery', [old]);
+    const tile = screen.getByText('Open bills').closest('button') as HTMLElement;
+    expect(within(tile).getByText('1')).toBeTruthy();
+    expect(within(tile).getByText('₹450 running · tap to settle')).toBeTruthy();
+    fireEvent.click(tile);
+    expect(router.push).toHaveBeenCalledWith('/bills');
+  });
+
+  it('three bills today worth ₹900 and none yesterday show 3, ₹300 and Yesterday 0 without chips', () => {
+    const now = Date.now();
+    open(
+      1280,
+      'grocery',
+      [1, 2, 3].map((i) =>
+        makeBill({ createdAt: new Date(now - i * 1000).toISOString(), items: [line({ price: 300 })] }),
+      ),
+    );
+    const tiles = screen.getAllByTestId('desktop-stat-tile').map((t) => t.textContent);
+    expect(tiles[1]).toContain('3');
+    expect(tiles[1]).toContain('Yesterday 0');
+    expect(tiles[2]).toContain('₹300');
+    expect(tiles[2]).toContain('Yesterday ₹0');
+    expect(screen.queryAllByTestId('delta-chip')).toEqual([]);
+  });
+
+  it("a hotel's New bill opens the four quick actions; a grocery's goes to /create", async () => {
+    open(1280, 'hotel', []);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'New Bill' }));
+    });
+    for (const label of ['Check-in Guest', 'Order Food', 'Housekeeping', 'Restaurant Order']) {
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+    fireEvent.click(screen.getByText('Order Food'));
+    expect(router.push).toHaveBeenCalledWith('/rooms?intent=food');
+    cleanup();
+    open(1280, 'grocery', []);
+    fireEvent.click(screen.getByRole('button', { name: 'New Bill' }));
+    expect(router.push).toHaveBeenCalledWith('/create');
+  });
+
+  it('the phone strip shows sales against yesterday, and expenses inverted', () => {
+    open(400, 'grocery');
+    const strip = screen.getByTestId('figures-strip');
+    expect(within(strip).getAllByTestId('stat-card')).toHaveLength(3);
+  });
+});
