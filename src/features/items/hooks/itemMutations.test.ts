@@ -90,6 +90,23 @@ describe('item writes', () => {
     await second;
   });
 
+  it('keeps the stored stock on a write that asks so, and shows no such hint in the cached list', async () => {
+    const saved = (await start(
+      client,
+      itemKeys.upsert,
+      item({ name: 'Tea', trackStock: true, stock: 24 }),
+    )) as Item;
+    await cb.admin
+      .from('items')
+      .update({ stock: 20 })
+      .eq('id', saved.id as string);
+    client.setQueryData(itemKeys.list(cb.businessId), [saved]);
+    const write = start(client, itemKeys.upsert, { ...saved, name: 'Tea Gold', keepStoredStock: true });
+    await tick();
+    expect(listOf(client)[0]).not.toHaveProperty('keepStoredStock');
+    expect(await write).toMatchObject({ name: 'Tea Gold', stock: 20 });
+  });
+
   it('puts the exact list back when the backend refuses', async () => {
     const cached = [item({ name: 'Kept' })];
     client.setQueryData(itemKeys.list(cb.businessId), cached);

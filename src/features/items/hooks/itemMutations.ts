@@ -167,7 +167,9 @@ function markStale(queryClient: QueryClient, keys: QueryKey[]) {
   for (const queryKey of keys) void queryClient.invalidateQueries({ queryKey, exact: true });
 }
 
-function itemWrite(item: Item, queryClient: QueryClient, services: CatalogueServices): Undo[] {
+function itemWrite(written: Item, queryClient: QueryClient, services: CatalogueServices): Undo[] {
+  // The hint belongs to this one write: a later write from the shown copy must carry its own stock.
+  const { keepStoredStock: _hint, ...item } = written;
   const undo = [
     changeList<Item>(queryClient, itemKeys.list(item.businessId), item.businessId, { put: [item] }),
   ];
