@@ -16,7 +16,7 @@ export { registerBatchMutations, registerItemMutations, registerVariantMutations
 export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
 export { initLedgerPaymentSync } from '@/features/ledger';
 export { useLocalNetworkSync } from '@/features/network';
-
+export { NotificationBridge } from '@/features/notifications';
 export {
   configureStationPrinting,
   installPrintTestHook,
@@ -31,11 +31,6 @@ export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/ra
 export { useStaffGate } from '@/features/staff';
 export { resumeBroadcast, retryFailedWhatsAppMessages, useUpcomingReminders } from '@/features/whatsapp';
 export { useSettingsSync } from './useSettingsSync';
-
-// Stand-ins: accounts and messaging.
-export function NotificationBridge() {
-  return null;
-}
 
 // Bills and KOTs go over the one LAN manager of this window.
 configureBilling({ lan: localNetwork });

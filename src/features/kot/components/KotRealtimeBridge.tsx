@@ -85,7 +85,7 @@ export function KotRealtimeBridge({ bell: givenBell }: KotRealtimeBridgeProps = 
         chime: () => bell.chime(),
         vibrate: (pattern) => bell.vibrate(pattern),
         notify: ({ title, body, route }) =>
-          showSystemNotification({ title, body, data: { route }, channelId: CHANNELS.kotStatus }),
+          showSystemNotification({ title, body, data: { route }, channelId: CHANNELS.STATUS_CHANNEL }),
         toast: setToast,
       }),
     [qc, bell],

@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DEFAULT_PREFS, type NotificationPrefs } from '@/core/store';
+import { type FeedDeps, openNotificationChannels } from './notificationFeed';
+import type { RuleContext } from './notificationRules';
+
+// The bridge's channels over a stand-in realtime client: which changes become notifications.
+
+type Handler = (change: { new?: Record<string, unknown>; old?: Record<string, unknown> }) => void;
+
+function fakeRealtime() {
+  const open = new Map<string, Handler>();
+  const removed: string[] = [];
+  const client = {
+    channel(name: string) {
+      const ch = {
+        name,
+        on: (_kind: string, _filter: unknown, handler: Handler) => {
+          open.set(name.split(':')[0], handler);
+          return ch;
+        },
+        subscribe: () => ch,
+      };
+      return ch;
+    },
+    removeChannel: async (ch: { name: string }) => {
+      removed.push(ch.name);
+      open.delete(ch.name.split(':')[0]);
+      return 'ok';
+    },
+  };
+  return { client: client as never, open, removed };
+}
+
+const english = (_key: string, text: string, values: Record<string, string> = {}) =>
+  text.replace(/\{\{(\w+)\}\}/g, (_, k: string) => values[k] ?? '');
+
+function setup(ctx: Partial<RuleContext> = {}, prefs: Partial<NotificationPrefs> = {}, withKots = true) {
+  const rt = fakeRealtime();
+  const context: RuleContext = {
+    storeType: 'restaurant',
+    userId: 'me',
+    isKdsStaff: false,
+    isCaptainStaff: false,
+    t: english,
+    ...ctx,
+  };
+  const current = { context, prefs: { ...DEFAULT_PREFS, new_bill: true, ...prefs } };
+  const deps: FeedDeps = {
+    context: () => current.context,
+    prefs: () => current.prefs,
+    push: vi.fn(),
+    showSystem: vi.fn(),
+    now: () => new Date('2026-12-31T10:00:00Z'),
+  };
+  const close = openNotificationChannels(rt.client, 'b1', 'x1', withKots, deps);
+  const fire = (channel: string, change: Parameters<Handler>[0]) => rt.open.get(channel)?.(change);
+  const pushed = () =>
+    vi.mocked(deps.push).mock.calls.map(([n]) => ({ title: n.title, body: n.body, route: n.route }));
+  return { ...rt, deps, fire, pushed, close, current };
+}
+
+const kot = (over: Record<string, unknown> = {}) => ({
+  id: 'k1',
+  kot_no: 'KOT-261231-7',
+  table_no: 'T4',
+  order_type: 'dine_in',
+  status: 'ready',
+  ...over,
+});
+
+describe('the notification bridge', () => {
+  it('opens the four channels named after their owner, and only bills and support without KOTs', () => {
+    expect([...setup().open.keys()].sort()).toEqual([
+      'notif-bills',
+      'notif-kot-status',
+      'notif-kots',
+      'notif-support',
+    ]);
+    expect([...setup({}, {}, false).open.keys()].sort()).toEqual(['notif-bills', 'notif-support']);
+  });
+
+  it.each([
+    [
+      'a new KOT at a table',
+      'notif-kots',
+      { new: kot() },
+      { title: 'New KOT #7', body: 'Table T4 placed an order', route: '/kot/k1' },
+    ],
+    [
+      'a new KOT without a table',
+      'notif-kots',
+      { new: kot({ table_no: null }) },
+      { title: 'New KOT #7', body: 'New order received', route: '/kot/k1' },
+    ],
+    [
+      'a status change',
+      'notif-kot-status',
+      { new: kot(), old: kot({ status: 'preparing' }) },
+      { title: 'KOT #7 Ready', body: 'Status changed to ready • Table T4', route: '/kot/k1' },
+    ],
+    [
+      'a bill at a table',
+      'notif-bills',
+      { new: { bill_no: '2612319', table_no: '5' } },
+      { title: 'New Bill #9', body: 'Table 5', route: '/bill/2612319' },
+    ],
+    [
+      'a walk-in bill',
+      'notif-bills',
+      { new: { bill_no: '2612319' } },
+      { title: 'New Bill #9', body: 'Walk-in bill created', route: '/bill/2612319' },
+    ],
+    [
+      'a support reply',
+      'notif-support',
+      { new: { sender: 'admin', body: ' Fixed ', ticket_id: 't1' } },
+      { title: 'Vesk Support replied', body: 'Fixed', route: '/support-ticket?id=t1' },
+    ],
+    [
+      'a reply with 2 attachments',
+      'notif-support',
+      { new: { sender: 'admin', body: '', attachments: [{}, {}], ticket_id: 't1' } },
+      { title: 'Vesk Support replied', body: '2 new attachment(s)', route: '/support-ticket?id=t1' },
+    ],
+    [
+      'a reply with nothing',
+      'notif-support',
+      { new: { sender: 'admin', ticket_id: 't1' } },
+      { title: 'Vesk Support replied', body: 'Open the ticket to view', route: '/support-ticket?id=t1' },
+    ],
+  ])('%s', (_, channel, change, expected) => {
+    const s = setup();
+    s.fire(channel, change);
+    expect(s.pushed()).toEqual([expected]);
+    expect(s.deps.showSystem).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an unchanged status', {}, 'notif-kot-status', { new: kot(), old: kot() }],
+    [
+      'the user’s own status change',
+      {},
+      'notif-kot-status',
+      { new: kot({ updated_by: 'me' }), old: kot({ status: 'pending' }) },
+    ],
+    ['the user’s own bill', {}, 'notif-bills', { new: { bill_no: '1', created_by: 'me' } }],
+    [
+      'a KDS device’s status change',
+      { isKdsStaff: true },
+      'notif-kot-status',
+      { new: kot(), old: kot({ status: 'pending' }) },
+    ],
+    ['a KDS device’s bill', { isKdsStaff: true }, 'notif-bills', { new: { bill_no: '1' } }],
+    ['a captain’s new KOT', { isCaptainStaff: true }, 'notif-kots', { new: kot() }],
+    [
+      'a captain’s status change',
+      { isCaptainStaff: true },
+      'notif-kot-status',
+      { new: kot(), old: kot({ status: 'pending' }) },
+    ],
+    ['a message from the business', {}, 'notif-support', { new: { sender: 'business', body: 'hi' } }],
+  ] as const)('%s gives nothing', (_, ctx, channel, change) => {
+    const s = setup(ctx);
+    s.fire(channel, change);
+    expect(s.deps.push).not.toHaveBeenCalled();
+    expect(s.deps.showSystem).not.toHaveBeenCalled();
+  });
+
+  it('KDS staff get new KOTs and captains get bills and support replies', () => {
+    const kds = setup({ isKdsStaff: true });
+    kds.fire('notif-kots', { new: kot() });
+    expect(kds.pushed()).toHaveLength(1);
+    const captain = setup({ isCaptainStaff: true });
+    captain.fire('notif-bills', { new: { bill_no: '3' } });
+    captain.fire('notif-support', { new: { sender: 'admin', body: 'ok' } });
+    expect(captain.pushed()).toHaveLength(2);
+  });
+
+  it('in a hotel a room-service ticket says Ticket and Room', () => {
+    const s = setup({ storeType: 'hotel' });
+    const ticket = kot({ order_type: 'room_service', table_no: '101' });
+    s.fire('notif-kots', { new: ticket });
+    s.fire('notif-kot-status', { new: ticket, old: { ...ticket, status: 'preparing' } });
+    s.fire('notif-kots', { new: kot({ order_type: 'dine_in', table_no: '3' }) });
+    expect(s.pushed().map((n) => [n.title, n.body])).toEqual([
+      ['New Ticket #7', 'Room 101 placed an order'],
+      ['Ticket #7 Ready', 'Status changed to ready • Room 101'],
+      ['New KOT #7', 'Table 3 placed an order'],
+    ]);
+  });
+
+  it('a type switched off gives neither notification, from the next event on', () => {
+    const s = setup();
+    s.fire('notif-kots', { new: kot() });
+    s.current.prefs = { ...s.current.prefs, new_kot: false };
+    s.fire('notif-kots', { new: kot() });
+    expect(s.deps.push).toHaveBeenCalledTimes(1);
+    expect(s.deps.showSystem).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(s.deps.showSystem).mock.calls[0][0]).toEqual({
+      title: 'New KOT #7',
+      body: 'Table T4 placed an order',
+      data: { route: '/kot/k1' },
+      channelId: 'new-kot',
+    });
+  });
+
+  it('closing removes every channel', () => {
+    const s = setup();
+    s.close();
+    expect(s.removed.sort()).toEqual([
+      'notif-bills:x1',
+      'notif-kot-status:x1',
+      'notif-kots:x1',
+      'notif-support:x1',
+    ]);
+  });
+});

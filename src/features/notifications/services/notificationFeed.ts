@@ -1,0 +1,89 @@
+/**
+ * The notification bridge's four realtime channels for one business, and delivery of what they
+ * announce: the type's switch is read at the moment of each event, then the store gets the
+ * notification and the system is asked to show it.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AppNotification, NotificationPrefs } from '@/core/store';
+import {
+  kotStatusNotice,
+  type Notice,
+  newBillNotice,
+  newKotNotice,
+  type RuleContext,
+  supportReplyNotice,
+} from './notificationRules';
+import type { SystemNotificationRequest } from './systemNotifications';
+
+export interface FeedDeps {
+  /** The context and switches as they are now: staff kinds and preferences may change between events. */
+  context: () => RuleContext;
+  prefs: () => NotificationPrefs;
+  push: (n: AppNotification) => void;
+  showSystem: (request: SystemNotificationRequest) => void;
+  now?: () => Date;
+}
+
+export function notificationId(now: Date): string {
+  return now.getTime().toString(36) + Math.random().toString(36).slice(2, 8);
+}
+
+export function deliver(notice: Notice | null, deps: FeedDeps): void {
+  if (!notice || deps.prefs()[notice.type] !== true) return;
+  const now = (deps.now ?? (() => new Date()))();
+  deps.push({
+    id: notificationId(now),
+    type: notice.type,
+    title: notice.title,
+    body: notice.body,
+    route: notice.route,
+    read: false,
+    createdAt: now.toISOString(),
+  });
+  deps.showSystem({
+    title: notice.title,
+    body: notice.body,
+    data: notice.route ? { route: notice.route } : undefined,
+    channelId: notice.channelId,
+  });
+}
+
+type Change = { new?: Record<string, unknown>; old?: Record<string, unknown> };
+
+/** Opens the channels; the answer removes them. */
+export function openNotificationChannels(
+  client: Pick<SupabaseClient, 'channel' | 'removeChannel'>,
+  businessId: string,
+  ownerId: string,
+  withKots: boolean,
+  deps: FeedDeps,
+): () => void {
+  const filter = `business_id=eq.${businessId}`;
+  const listen = (
+    name: string,
+    table: string,
+    event: 'INSERT' | 'UPDATE',
+    rule: (change: Change, ctx: RuleContext) => Notice | null,
+  ) =>
+    client
+      .channel(`${name}:${ownerId}`)
+      .on('postgres_changes' as never, { event, schema: 'public', table, filter }, (change: Change) =>
+        deliver(rule(change, deps.context()), deps),
+      )
+      .subscribe();
+  const channels = [
+    ...(withKots
+      ? [
+          listen('notif-kots', 'kots', 'INSERT', (c, ctx) => newKotNotice(c.new ?? {}, ctx)),
+          listen('notif-kot-status', 'kots', 'UPDATE', (c, ctx) => kotStatusNotice(c.new ?? {}, c.old, ctx)),
+        ]
+      : []),
+    listen('notif-bills', 'bills', 'INSERT', (c, ctx) => newBillNotice(c.new ?? {}, ctx)),
+    listen('notif-support', 'support_ticket_messages', 'INSERT', (c, ctx) =>
+      supportReplyNotice(c.new ?? {}, ctx),
+    ),
+  ];
+  return () => {
+    for (const ch of channels) void client.removeChannel(ch);
+  };
+}
