@@ -1,0 +1,130 @@
+/**
+ * A master and a station as whole tills: real LAN managers over loopback sockets through the host's
+ * TCP bridge, the bill save and KOT writes of each till's query cache, one local backend. The
+ * station is cut off from the backend; its bill and its KOT reach the backend once each, through
+ * the master.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { billKeys, handleBillLanMessage, startBillSave } from '@/features/billing';
+import { type BillingBackend, startBillingBackend } from '@/features/billing/testing/backend';
+import { makeDevice } from '@/features/billing/testing/devices';
+import { makeBill } from '@/features/billing/testing/fixtures';
+import {
+  type KotRuntime,
+  KotService,
+  kotKeys,
+  kotMutationKeys,
+  kotSyncFailed,
+  registerKotMutations,
+  startKotCreate,
+} from '@/features/kot';
+import { makeKot } from '@/features/kot/testing/fixtures';
+import { handleKotLanMessage } from './services/lanSync';
+import { generatePairingCode } from './services/pairing';
+import { captureLog } from './testing/fakeShim';
+import { boundPort, loopbackManager } from './testing/loopback';
+
+let env: BillingBackend;
+beforeAll(async () => {
+  env = await startBillingBackend();
+});
+afterAll(() => env?.stop());
+
+const closing: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closing.splice(0)) await close();
+});
+
+const CODE = generatePairingCode();
+
+/** A till on its own LAN manager; `offline` says whether it can reach the backend. */
+function till(offline: () => boolean) {
+  const lan = loopbackManager(CODE);
+  closing.push(() => lan.close());
+  const device = makeDevice(env, { lan: lan.manager });
+  vi.spyOn(device.rt, 'isKnownOffline').mockImplementation(offline);
+  Object.defineProperty(device.till, 'online', { get: () => !offline(), configurable: true });
+  const log = captureLog();
+  const service = new KotService({
+    client: device.till.client,
+    store: device.store,
+    logger: { ...log, debug: () => {} },
+    deviceId: () => `device-${Math.random().toString(36).slice(2)}`,
+    deduct: async () => {},
+    sendOrderReady: async () => {},
+    callRpc: async () => {},
+    isOwner: () => true,
+  });
+  const kot: KotRuntime = {
+    service,
+    lan: () => lan.manager,
+    store: device.store,
+    logger: { ...log, debug: () => {} },
+    isKnownOffline: offline,
+    syncFailed: kotSyncFailed,
+    printKot: async () => {},
+    track: () => {},
+  };
+  registerKotMutations(device.qc, () => kot);
+  lan.manager.onMessage((m) => handleBillLanMessage(m, env.businessId, device.qc, device.rt));
+  lan.manager.onMessage((m) =>
+    handleKotLanMessage(m, {
+      qc: device.qc,
+      businessId: env.businessId,
+      lan: lan.manager,
+      emit: () => {},
+      billWriteRunning: (billId) => device.rt.relayedBillWrites.has(billId),
+      isKnownOffline: offline,
+      kotService: async () => service,
+      queueCreate: (k) => startKotCreate(device.qc, k),
+      queueStatus: (change) =>
+        device.qc
+          .getMutationCache()
+          .build(device.qc, { mutationKey: kotMutationKeys.updateStatus })
+          .execute(change),
+      logger: log,
+      keys: kotKeys,
+    }),
+  );
+  return { ...device, lan, service };
+}
+
+async function rows(table: 'bills' | 'kots', id: string) {
+  const { data, error } = await env.admin.from(table).select('id').eq('id', id);
+  if (error) throw error;
+  return (data ?? []).length;
+}
+
+describe('a station cut off from the backend', () => {
+  it('hands its bill and its KOT to the master, which stores each once', async () => {
+    const master = till(() => false);
+    master.lan.manager.startServer(0);
+    await vi.waitFor(() => expect(master.lan.manager.isConnected()).toBe(true));
+    const station = till(() => true);
+    expect(await station.lan.manager.connectToServer('127.0.0.1', boundPort(master.lan.host))).toBe(true);
+    await vi.waitFor(() => expect(master.lan.manager.pairedStations()).toHaveLength(1));
+    const stationRequests = station.till.requests;
+
+    const bill = makeBill();
+    const ticket = makeKot({ businessId: env.businessId, billId: bill.id, billNo: bill.billNo });
+    const billSaved = startBillSave(station.qc, { businessId: env.businessId, bill });
+    const kotSent = startKotCreate(station.qc, ticket);
+    expect(await billSaved).toBe(bill.id);
+    await kotSent;
+
+    await vi.waitFor(async () => expect(await rows('bills', bill.id as string)).toBe(1));
+    await vi.waitFor(async () => expect(await rows('kots', ticket.id)).toBe(1));
+    // The master's broadcast came back to the station, which keeps one copy.
+    await vi.waitFor(() =>
+      expect(
+        station.qc.getQueryData<{ id: string }[]>(kotKeys.list(env.businessId))?.map((k) => k.id),
+      ).toEqual([ticket.id]),
+    );
+    expect(
+      master.qc.getQueryData<{ id: string }[]>(billKeys.list(env.businessId))?.some((b) => b.id === bill.id),
+    ).toBe(true);
+    expect(station.till.requests).toBe(stationRequests);
+    expect(await rows('bills', bill.id as string)).toBe(1);
+    expect(await rows('kots', ticket.id)).toBe(1);
+  });
+});
