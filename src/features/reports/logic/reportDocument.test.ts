@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { makeExpense } from '@/features/expenses/testing/fixtures';
+import { workbookBytes } from '../services/reportExport';
+import { makePurchase } from '../testing/fixtures';
+import { ALL_TIME, computeRange, customRange } from './ranges';
+import {
+  pdfFileName,
+  type ReportExportRequest,
+  rangeCaption,
+  reportHtml,
+  reportModel,
+  sheetRows,
+  workbookFileName,
+} from './reportDocument';
+
+const previousTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Kolkata';
+});
+afterAll(() => {
+  process.env.TZ = previousTz;
+});
+
+const request = (over: Partial<ReportExportRequest> = {}): ReportExportRequest => ({
+  key: 'sale',
+  title: 'Sale Report',
+  range: ALL_TIME,
+  bills: [],
+  purchases: [],
+  expenses: [],
+  items: [],
+  businessName: 'My Shop',
+  ...over,
+});
+const caption = { label: 'Today', details: 'Sunday, 05 January 2025' };
+
+describe('file names', () => {
+  it.each([
+    ['Day Book', Date.UTC(2025, 0, 5, 10), 'Day_Book_Report_20250105.pdf'],
+    ['Sale Report', Date.UTC(2025, 0, 4, 23), 'Sale_Report_Report_20250104.pdf'],
+    ['बिक्री', Date.UTC(2025, 0, 5), `${'_'.repeat('बिक्री'.length)}_Report_20250105.pdf`],
+  ])('%s on %i is %s', (title, at, name) => {
+    expect(pdfFileName(title, new Date(at))).toBe(name);
+  });
+
+  it('names the workbook after the title in lower case', () => {
+    expect(workbookFileName('Sale Report')).toBe('sale_report.xlsx');
+  });
+});
+
+describe('the PDF document', () => {
+  it('reads "No sales found" with zero boxes for an empty sale report', () => {
+    const m = reportModel(request());
+    expect(m.kpis.map((k) => k.value)).toEqual(['₹0', '0', '₹0']);
+    expect(reportHtml(request(), caption)).toContain('No sales found in this period.');
+  });
+
+  it('writes ₹1,234.50 as ₹1,235, prints a party "<b>&" as typed and keeps it from the markup', () => {
+    const bills = [makeBill({ partyName: '<b>&', items: [line({ price: 1234.5 })] })];
+    const html = reportHtml(request({ bills }), caption);
+    expect(html).toContain('₹1,235');
+    expect(html).toContain('&lt;b&gt;&amp;');
+    expect(html).not.toContain('<b>&<');
+  });
+
+  it('shows the day book outflows as negative and the net in red when they win', () => {
+    const m = reportModel(
+      request({
+        key: 'dayBook',
+        purchases: [makePurchase({ totalAmount: 400 })],
+        expenses: [makeExpense({ amount: 100 })],
+      }),
+    );
+    expect(m.kpis.map((k) => [k.value, k.tint])).toEqual([
+      ['₹0', 'green'],
+      ['-₹500', 'red'],
+      ['-₹500', 'red'],
+    ]);
+  });
+
+  it.each([
+    [[line({ price: 10, category: 'Tea' })], ['100.0%']],
+    [[line({ price: 0, category: 'Tea' })], ['0%']],
+  ])('category shares', (items, shares) => {
+    const m = reportModel(request({ key: 'categorySale', bills: [makeBill({ items })] }));
+    expect(m.section.rows.map((r) => r[5].text)).toEqual(shares);
+  });
+});
+
+describe('captions', () => {
+  const t = (k: string) => k;
+  it.each([
+    [computeRange('all'), 'reports.allTime', 'reports.allTimeDetails'],
+    [customRange(new Date(2025, 4, 3), new Date(2025, 4, 3)), 'reports.customDateRange', '03 May 2025'],
+    [
+      customRange(new Date(2025, 4, 3), new Date(2025, 4, 12)),
+      'reports.customDateRange',
+      '03 May 2025 – 12 May 2025',
+    ],
+  ])('%j', (range, label, details) => {
+    expect(rangeCaption(range, t)).toEqual({ label, details });
+  });
+});
+
+describe('the workbook', () => {
+  it('keeps money at full precision and is empty without records', async () => {
+    const rows = sheetRows(request({ bills: [makeBill({ items: [line({ price: 1234.5 })] })] }));
+    expect(rows[0]).toEqual([
+      'Bill No',
+      'Date',
+      'Payment',
+      'Type',
+      'Party / Table',
+      'Gross (₹)',
+      'Discount (₹)',
+      'Net Amount (₹)',
+    ]);
+    expect(rows[1][7]).toBe(1234.5);
+    expect(sheetRows(request())).toEqual([]);
+    const blob = await workbookBytes(request());
+    expect(blob.size).toBeGreaterThan(0);
+  });
+
+  it.each(['categorySale', 'profitLoss', 'purchase', 'expense'])(
+    'gives %s the columns of its PDF section',
+    (key) => {
+      const rows = sheetRows(
+        request({
+          key,
+          bills: [makeBill({ items: [line({ price: 50, category: 'Tea' })] })],
+          purchases: [makePurchase()],
+        }),
+      );
+      expect(rows.length).toBeGreaterThan(1);
+      expect(rows[0]).toEqual(reportModel(request({ key })).section.columns.map((c) => c.label));
+    },
+  );
+});
