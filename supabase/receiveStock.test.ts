@@ -75,6 +75,31 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
     expect((await s.stock()).batch).toBe(10);
   });
 
+  it('counts a line with its own request id once, however a retry groups it', async () => {
+    const s = await shop();
+    const [a, b] = [randomUUID(), randomUUID()];
+    await s.receive(
+      [
+        { kind: 'item', id: s.item, qty: 1, request_id: a },
+        { kind: 'batch', id: s.batch, qty: 2, request_id: b },
+      ],
+      null,
+    );
+    const again = await s.receive(
+      [
+        { kind: 'batch', id: s.batch, qty: 2, request_id: b },
+        { kind: 'variant', id: s.variant, qty: 3, request_id: randomUUID() },
+      ],
+      null,
+    );
+    expect(again.error).toBeNull();
+    expect(again.data).toEqual([
+      { kind: 'batch', id: s.batch, stock: 6 },
+      { kind: 'variant', id: s.variant, stock: 4 },
+    ]);
+    expect(await s.stock()).toEqual({ item: 11, batch: 6, variant: 4 });
+  });
+
   it('counts two tills receiving at the same moment both', async () => {
     const s = await shop();
     await Promise.all(Array.from({ length: 6 }, () => s.receive([{ kind: 'item', id: s.item, qty: 5 }])));

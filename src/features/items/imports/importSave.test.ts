@@ -28,6 +28,7 @@ describe('saving import rows against the backend', () => {
     const purchases = createPurchaseService(() => deps.client);
     const saveDeps = {
       upsertItem: items.upsert,
+      upsertItems: items.upsertMany,
       upsertBatch: batches.upsert,
       upsertVariant: variants.upsert,
       listBatches: batches.list,
@@ -172,6 +173,32 @@ describe('saving import rows against the backend', () => {
       ]),
     );
     expect(stored).toHaveLength(2);
+  });
+
+  it('rows written in batches count each quantity once when a retry cuts them up differently', async () => {
+    const s = await shop();
+    const known = await Promise.all(
+      [1, 2, 3].map((n) => s.item({ name: `Known ${n}`, stock: 10, trackStock: true })),
+    );
+    const real = s.saveDeps.receiveStock;
+    let lose = true;
+    // The batch's stock went in but its answer was lost.
+    s.saveDeps.receiveStock = async (...args) => {
+      const answer = await real(...args);
+      if (lose) {
+        lose = false;
+        throw new TypeError('fetch failed');
+      }
+      return answer;
+    };
+    const memory = newImportSaveMemory();
+    const text = `name,price,stock\n${known.map((k, i) => `${k.name},10,${i + 1}`).join('\n')}\nFresh,5,7\n`;
+    const first = await s.save(text, 'plain', memory);
+    expect(first.result.failed).toBe(0);
+    expect(
+      await Promise.all(known.map(async (k) => (await s.items.get(cb.businessId, k.id as string))?.stock)),
+    ).toEqual([11, 12, 13]);
+    expect(first.result.purchases[0].items.map((l) => l.qty)).toEqual([1, 2, 3, 7]);
   });
 
   it('a refused purchase record is reported, not swallowed', async () => {

@@ -23,8 +23,13 @@ import type { ImportedItem } from './importedItem';
 
 export type ImportMode = 'plain' | 'batch' | 'variant';
 
+/** Rows written together in one request. */
+export const IMPORT_BATCH = 250;
+
 export interface ImportSaveDeps {
   upsertItem(item: Item, options?: StockWriteOptions): Promise<Item>;
+  /** When given, plain-mode rows go in ordered batches: new items in one request, stock in another. */
+  upsertItems?(items: Item[]): Promise<Item[]>;
   upsertBatch(batch: InventoryBatch, options?: StockWriteOptions): Promise<InventoryBatch>;
   upsertVariant(variant: ItemVariant, options?: StockWriteOptions): Promise<ItemVariant>;
   listBatches(businessId: string): Promise<InventoryBatch[]>;
@@ -322,21 +327,97 @@ export async function saveImportRows(
     ];
   };
 
-  for (const row of input.rows) {
-    const key = rowKey(row);
-    const done = memory.done.get(key);
-    if (done) {
-      lines.push(...done);
-      continue;
+  const oneByOne = async (rows: readonly ImportedItem[]) => {
+    for (const row of rows) {
+      const key = rowKey(row);
+      try {
+        const got = mode === 'variant' ? await variantRow(row, key) : await plainRow(row, key);
+        memory.done.set(key, got);
+      } catch (error) {
+        fail(error);
+      }
     }
-    try {
-      const got = mode === 'variant' ? await variantRow(row, key) : await plainRow(row, key);
-      memory.done.set(key, got);
-      lines.push(...got);
-    } catch (error) {
-      fail(error);
+  };
+
+  // A batch writes its new items in one request and its received stock in another; a batch that
+  // fails is done again row by row, so only the rows that really fail are counted.
+  const inBatch = async (rows: readonly ImportedItem[], upsertItems: (items: Item[]) => Promise<Item[]>) => {
+    const fresh = rows.filter((r) => !catalogue.get(r.id)?.id);
+    const saved = await upsertItems(fresh.map((r) => input.newItem(r, now)));
+    const savedById = new Map(saved.map((i) => [i.id, i]));
+    result.created += saved.length;
+    for (const row of fresh) {
+      const item = savedById.get(row.id);
+      if (!item?.id) continue;
+      memory.items.set(item.id, item);
+      catalogue.set(item.id, item);
+      const got: Line[] =
+        item.trackStock && (item.stock ?? 0) > 0
+          ? [
+              {
+                itemId: item.id,
+                name: item.name,
+                category: item.category,
+                qty: item.stock as number,
+                unitCost: item.purchasePrice,
+                supplier: row.supplier,
+              },
+            ]
+          : [];
+      memory.done.set(rowKey(row), got);
     }
-  }
+    // Each line keeps the request id a row-by-row retry would use, so it counts once either way.
+    const known = rows.filter((r) => !memory.done.has(rowKey(r)));
+    await deps.receiveStock(
+      businessId,
+      null,
+      known
+        .filter((r) => (r.stock ?? 0) > 0)
+        .map((r) => ({
+          kind: 'item' as const,
+          id: catalogue.get(r.id)?.id as string,
+          qty: r.stock as number,
+          requestId: fixedId(memory, `${rowKey(r)}:receive`),
+        })),
+    );
+    for (const row of known) {
+      const got: Line[] =
+        (row.stock ?? 0) > 0
+          ? [
+              {
+                itemId: catalogue.get(row.id)?.id,
+                name: row.name,
+                category: row.category,
+                qty: row.stock as number,
+                unitCost: row.purchasePrice,
+                supplier: row.supplier,
+              },
+            ]
+          : [];
+      memory.done.set(rowKey(row), got);
+    }
+  };
+
+  const pending = input.rows.filter((r) => !memory.done.has(rowKey(r)));
+  // Rows that name one item twice go one by one, so each adds to what the other left.
+  const ids = pending.map((r) => r.id);
+  const repeated = new Set(ids.filter((id, i) => ids.indexOf(id) !== i));
+  if (mode === 'plain' && deps.upsertItems && repeated.size === 0) {
+    for (let at = 0; at < pending.length; at += IMPORT_BATCH) {
+      const chunk = pending.slice(at, at + IMPORT_BATCH);
+      try {
+        await inBatch(chunk, deps.upsertItems);
+      } catch {
+        await oneByOne(chunk.filter((r) => !memory.done.has(rowKey(r))));
+      }
+    }
+  } else await oneByOne(pending);
+
+  // The lines in review order, from this Save and the ones before it; a row written earlier and
+  // removed from the review since still received its stock, so its line stays.
+  const shown = new Set(input.rows.map(rowKey));
+  for (const row of input.rows) lines.push(...(memory.done.get(rowKey(row)) ?? []));
+  for (const [key, got] of memory.done) if (!shown.has(key)) lines.push(...got);
 
   // One purchase per supplier, in order of first appearance, each under an id kept for this import.
   const groups = new Map<string, Line[]>();

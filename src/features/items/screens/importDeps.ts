@@ -7,6 +7,7 @@ import { batchService, variantService } from '../services/stockServices';
 
 export const defaultImportDeps: ImportSaveDeps = {
   upsertItem: (item, options) => itemService.upsert(item, options),
+  upsertItems: (items) => itemService.upsertMany(items),
   upsertBatch: (batch, options) => batchService.upsert(batch, options),
   upsertVariant: (variant, options) => variantService.upsert(variant, options),
   listBatches: (businessId) => batchService.list(businessId),

@@ -31,6 +31,8 @@ export interface ItemService {
   get(businessId: string, id: string): Promise<Item | null>;
   /** `keepStock` leaves the stored stock as it is: received stock is added by `receive_stock`. */
   upsert(item: Item, options?: StockWriteOptions): Promise<Item>;
+  /** New items with their ids, written in one request in the order given (imports). */
+  upsertMany(items: Item[]): Promise<Item[]>;
   remove(businessId: string, id: string): Promise<void>;
   lookupGlobalBarcode(barcode: string): Promise<GlobalBarcodeMatch | null>;
   /** The stored local copy (empty when none or unreadable). Shared: do not change it. */
@@ -176,6 +178,29 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
         if (at >= 0) items[at] = saved;
         else items.unshift(saved);
         return items;
+      });
+      return saved;
+    },
+
+    async upsertMany(items) {
+      if (items.length === 0) return [];
+      const deps = getDeps();
+      const rows: Row[] = [];
+      for (const item of items) {
+        if (!item.id) throw new Error('Items written together need their ids');
+        rows.push(itemToRow(item, await deps.resolveImage(item.businessId, 'items', item.imageUri)));
+      }
+      const write = (r: Row[]) => deps.client.from('items').upsert(r, { onConflict: 'id' }).select('*');
+      let result = await write(rows);
+      if (result.error && (result.error as BackendError).code === 'PGRST204')
+        result = await write(rows.map(withoutNewerColumns));
+      if (result.error) throw result.error;
+      const byId = new Map(((result.data ?? []) as Row[]).map((r) => [String(r.id), rowToItem(r)]));
+      const saved = items.map((i) => byId.get(i.id as string) ?? i);
+      const businessId = items[0].businessId;
+      patchLocalCopy(businessId, (list) => {
+        const fresh = new Set(saved.map((i) => i.id));
+        return [...saved, ...list.filter((i) => !fresh.has(i.id))];
       });
       return saved;
     },

@@ -9,6 +9,8 @@ export interface ReceiveLine {
   kind: 'item' | 'batch' | 'variant';
   id: string;
   qty: number;
+  /** Counts this line once even when a retry sends it in another call. */
+  requestId?: string;
 }
 
 export interface ReceivedStock {
@@ -19,7 +21,7 @@ export interface ReceivedStock {
 
 export type ReceiveStock = (
   businessId: string,
-  requestId: string,
+  requestId: string | null,
   lines: ReceiveLine[],
 ) => Promise<ReceivedStock[]>;
 
@@ -31,7 +33,7 @@ export function createReceiveStock(getClient: () => SupabaseClient = () => supab
     const { data, error } = await getClient().rpc('receive_stock', {
       p_business_id: businessId,
       p_request_id: requestId,
-      p_lines: wanted,
+      p_lines: wanted.map(({ requestId: line, ...l }) => (line ? { ...l, request_id: line } : l)),
     });
     if (error) throw error;
     return ((data ?? []) as ReceivedStock[]).map((r) => ({ ...r, stock: Number(r.stock) }));
