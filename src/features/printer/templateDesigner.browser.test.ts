@@ -77,11 +77,24 @@ async function newTemplateWithText(page: Page, text: string) {
   expect(await relativeOrder(page)).toBe('items first');
 }
 
+/** What the sample bill would print with on this device now, through the real print pipeline. */
+const printedTexts = (page: Page, businessId: string) =>
+  page.evaluate(
+    (id) =>
+      (
+        window as unknown as {
+          __veskPrint: { receiptTexts(b: null, id: string, storeType: string): Promise<string[]> };
+        }
+      ).__veskPrint.receiptTexts(null, id, 'grocery'),
+    businessId,
+  );
+
 describe('template designer in the browser', () => {
-  it('drags custom text above the items with the mouse, saves, the list thumbnail shows it, and an offline save says so and arrives later', async () => {
+  it('drags custom text above the items with the mouse, saves, the list thumbnail shows it, a printout carries it above the items, and an offline save prints at once, says so and arrives later', async () => {
     const { page, businessId, errors } = await ownerPage({ width: 1280, height: 800 });
     await page.goto(`${server.url}/bill-template`);
     await page.getByText('Bill templates').first().waitFor({ timeout: 20_000 });
+    expect(await printedTexts(page, businessId)).not.toContain('Diwali offer 10%');
 
     await newTemplateWithText(page, 'Diwali offer 10%');
     const text = await block(page, 'customText').boundingBox();
@@ -114,6 +127,9 @@ describe('template designer in the browser', () => {
     await card.waitFor({ timeout: 20_000 });
     expect(await card.getAttribute('data-active')).toBe('true');
     await expect.poll(() => card.textContent()).toContain('Diwali offer 10%');
+    const printed = await printedTexts(page, businessId);
+    expect(printed.indexOf('Diwali offer 10%')).toBeGreaterThan(-1);
+    expect(printed.indexOf('Diwali offer 10%')).toBeLessThan(printed.indexOf('Butter 500 g pack'));
 
     // Offline: the save stays on this device, says so, and prints at once.
     const id = (await storedTemplates(businessId))[0].id;
@@ -126,6 +142,8 @@ describe('template designer in the browser', () => {
     await page
       .getByText('Saved on this device. It will reach your other devices when you are back online.')
       .waitFor();
+    // The device prints with it at once.
+    expect(await printedTexts(page, businessId)).not.toContain('Diwali offer 10%');
     await page.context().setOffline(false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect

@@ -100,7 +100,10 @@ describe('template list screens', () => {
   it('"3 inch" moves the lists; a confirmed roll switch activates the template there and keeps the 2-inch slot', async () => {
     await show(makeStore([two('a', 'Two'), three('b', 'Three')], { '2inch': 'a' }));
     expect(cards('other-layouts').map((c) => c.title)).toEqual(['Three']);
+    const standardWidth = () => screen.getAllByTestId('layout-thumbnail')[0].dataset.widthMm;
+    expect(standardWidth()).toBe('48');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '3 inch' })));
+    expect(standardWidth()).toBe('72');
     expect(cards().map((c) => c.title)).toEqual(['Standard', 'Three']);
     expect(cards('other-layouts').map((c) => c.title)).toEqual(['Two']);
 

@@ -91,6 +91,8 @@ function LayoutCard({
         }}
       >
         <div
+          data-testid="layout-thumbnail"
+          data-width-mm={widthMm}
           style={{
             width: 76,
             height: 104,

@@ -10,9 +10,10 @@ import {
   buildLabelElements,
   buildReceiptElements,
   buildSampleBill,
+  createReceiptPrinter,
   printReceipt,
 } from '../pipeline/printReceipt';
-import type { LabelItem } from '../render/types';
+import type { LabelItem, PrintElement } from '../render/types';
 import {
   type LabelPrintJob,
   observePrintJobs,
@@ -58,6 +59,23 @@ export interface PrintTestHook {
   setAutoPrint(on: boolean): void;
   /** Prints a saved bill of the business as the bill screen does, counting it on the bill. */
   printSavedBill(bill: Bill, businessId: string): Promise<true>;
+  /** The texts a bill would print with on this device now (its active layout), no printer needed. */
+  receiptTexts(bill: Bill | null, businessId: string, storeType: string): Promise<string[]>;
+}
+
+function textsOf(el: PrintElement): string[] {
+  switch (el.kind) {
+    case 'text':
+      return [el.text];
+    case 'row2':
+      return [el.left, el.right];
+    case 'columns':
+      return el.cols.map((c) => c.text);
+    case 'header':
+      return el.lines.map((l) => l.text);
+    default:
+      return [];
+  }
 }
 
 export function installPrintTestHook(env = APP_ENV): void {
@@ -96,6 +114,18 @@ export function installPrintTestHook(env = APP_ENV): void {
     },
     printSavedBill(bill, businessId) {
       return printReceipt(bill, null, { ...emptyProfile(businessId), storeType: 'restaurant' });
+    },
+    async receiptTexts(bill, businessId, storeType) {
+      let seen: readonly PrintElement[] = [];
+      const print = createReceiptPrinter({
+        printDocument: async (_width, elements) => {
+          seen = elements;
+          return true;
+        },
+        track: () => {},
+      });
+      await print(bill ?? buildSampleBill(), null, { ...emptyProfile(businessId), storeType });
+      return seen.flatMap(textsOf);
     },
     setAutoPrint(on) {
       stationSettings.setAutoPrintBills(on);
