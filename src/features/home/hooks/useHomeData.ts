@@ -4,22 +4,12 @@
  * another bill of the list changes.
  */
 import { useMemo } from 'react';
-import { type Bill, billTotals, useBills } from '@/features/billing';
+import { type Bill, useBills } from '@/features/billing';
 import { useExpenses } from '@/features/expenses';
 import { useActiveStays, useRooms } from '@/features/hotel';
 import { useProfile } from '@/features/profile';
 
-const totals = new WeakMap<Bill, number>();
-
-/** A bill's final total, kept per bill object. */
-export function billAmount(bill: Bill): number {
-  let t = totals.get(bill);
-  if (t === undefined) {
-    t = billTotals(bill).finalTotal;
-    totals.set(bill, t);
-  }
-  return t;
-}
+export { billAmount } from './billAmount';
 
 const NONE: never[] = [];
 
