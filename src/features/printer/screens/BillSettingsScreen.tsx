@@ -125,7 +125,6 @@ export function BillSettingsScreen() {
             onInc={() => setDiscount(String(Math.min(100, value + 1)))}
             onSetQty={(v) => setDiscount(String(Math.min(100, Math.max(0, v))))}
             onRemove={() => setDiscount('0')}
-            decimal={!Number.isInteger(value)}
           />
         </div>
       </SettingsSection>

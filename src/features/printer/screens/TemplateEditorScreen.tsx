@@ -178,6 +178,57 @@ export function StockPickerSheet({ visible, stock, onChange, onDismiss }: StockP
 
 type Sheet = 'block' | 'add' | 'stock' | 'rename' | 'discard' | null;
 
+/** A sideways-scrolling row with a thin track under it while its buttons do not fit. */
+function ScrollRow({ children }: { children: React.ReactNode }) {
+  const theme = useAppTheme();
+  const ref = useRef<HTMLDivElement>(null);
+  const [bar, setBar] = useState<{ thumb: number; left: number } | null>(null);
+  const measure = () => {
+    const node = ref.current;
+    if (!node) return;
+    const visible = node.clientWidth;
+    const content = node.scrollWidth;
+    if (content - visible <= 1) return setBar(null);
+    const thumb = Math.max(20, (visible * visible) / content);
+    setBar({ thumb, left: (node.scrollLeft / (content - visible)) * (visible - thumb) });
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the buttons change
+  useEffect(measure, [children]);
+  return (
+    <div style={{ flex: 1, minWidth: 0, position: 'relative' }}>
+      <div
+        ref={ref}
+        onScroll={measure}
+        style={{ overflowX: 'auto', display: 'flex', scrollbarWidth: 'none' }}
+      >
+        <div style={{ display: 'flex', marginLeft: 'auto' }}>{children}</div>
+      </div>
+      {bar && (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: -2,
+            height: 2,
+            background: theme.colors.surfaceVariant,
+          }}
+        >
+          <div
+            style={{
+              position: 'absolute',
+              left: bar.left,
+              width: bar.thumb,
+              height: 2,
+              background: theme.colors.outline,
+            }}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
 export function TemplateEditorScreen() {
   const t = useTx();
   const tk = (key: string) => t(key, key);
@@ -421,10 +472,7 @@ export function TemplateEditorScreen() {
       <span style={{ fontWeight: 600, whiteSpace: 'nowrap' }}>
         {metaOf(selected.type) ? tk(metaOf(selected.type)?.labelKey ?? '') : ''}
       </span>
-      <div
-        className="vesk-scroll"
-        style={{ flex: 1, minWidth: 0, overflowX: 'auto', display: 'flex', justifyContent: 'flex-end' }}
-      >
+      <ScrollRow>
         {iconButton(
           selected.enabled ? 'eye-outline' : 'eye-off-outline',
           t('templates.blockEnabled', 'Print this section'),
@@ -477,7 +525,7 @@ export function TemplateEditorScreen() {
             { color: theme.colors.error },
           )}
         {iconButton('close', t('common.close', 'Close'), () => setSelectedId(null))}
-      </div>
+      </ScrollRow>
     </div>
   );
 
