@@ -1,0 +1,48 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createReceiptPrinter, DEFAULT_PRINTER_SETTINGS } from '@/features/printer';
+import { emptyProfile } from '@/features/profile';
+import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
+import { line, makeBill } from '../testing/fixtures';
+
+// A reprint from the bill detail counts on the backend: once per print that went out, never for
+// one that failed.
+
+let b: BillingBackend;
+beforeAll(async () => {
+  b = await startBillingBackend();
+});
+afterAll(async () => {
+  await b?.stop();
+});
+
+describe('printing a saved bill', () => {
+  it('raises print_count by exactly one, and a failed print by nothing with its message', async () => {
+    const bill = makeBill({ id: randomUUID(), billNo: '0503263', items: [line({ price: 31 })] });
+    await b.admin.from('bills').insert({ id: bill.id, business_id: b.businessId, bill_no: bill.billNo });
+    const { service } = tillService(b.till());
+    let fail = false;
+    const print = createReceiptPrinter({
+      settings: () => ({ ...DEFAULT_PRINTER_SETTINGS }),
+      activeTemplate: () => null,
+      printDocument: async () => {
+        if (fail) throw new Error('Printer not connected');
+        return true;
+      },
+      incrementPrintCount: (businessId, billNo, billId) =>
+        service.incrementPrintCount(businessId, billNo, billId),
+      isKnownOffline: () => false,
+      track: () => {},
+      logger: { info() {}, warn() {} },
+    });
+    const profile = { ...emptyProfile(b.businessId), businessName: 'Asha Stores' };
+    const count = async () =>
+      (await b.admin.from('bills').select('print_count').eq('id', bill.id).single()).data?.print_count;
+
+    await print(bill, null, profile);
+    expect(await count()).toBe(1);
+    fail = true;
+    await expect(print(bill, null, profile)).rejects.toThrow('Printer not connected');
+    expect(await count()).toBe(1);
+  });
+});
