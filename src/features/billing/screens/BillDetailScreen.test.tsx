@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { billing } from '../runtime';
 import type { Bill } from '../services/types';
 import { line, makeBill } from '../testing/fixtures';
 
@@ -156,6 +157,26 @@ describe('the bill detail on a wide window', () => {
     expect(screen.queryByRole('button', { name: 'Print' })).toBeNull();
     await act(async () => client.setQueryData(['bills', 'b1'], [makeBill({ billNo: '0101265' })]));
     expect(screen.getByRole('button', { name: 'Print' })).toBeTruthy();
+  });
+});
+
+describe('deleting the bill', () => {
+  it.each([
+    [null, 'Home screen'],
+    [new Error('permission denied for table bills'), 'permission denied for table bills'],
+  ])('with the store answering %s shows %s', async (failure, shown) => {
+    const bill = makeBill({ billNo: '0101267' });
+    const remove = vi.spyOn(billing().service, 'deleteByBillNo').mockImplementation(async () => {
+      if (failure) throw failure;
+      return { kotIds: [], kotNos: [] };
+    });
+    open([bill], '0101267');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete bill' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Confirm Delete' })));
+    await flush();
+    expect(remove).toHaveBeenCalledWith('b1', '0101267', bill.id);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

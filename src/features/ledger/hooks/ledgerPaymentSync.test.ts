@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components';
+import type { OfflineRpcCall, OfflineRpcSettledListener } from '@/core/offlineRpcQueue';
+
+const heard = vi.hoisted(() => ({ listener: null as OfflineRpcSettledListener | null }));
+vi.mock('@/core/offlineRpcQueue', async (original) => ({
+  ...(await original<typeof import('@/core/offlineRpcQueue')>()),
+  onOfflineRpcSettled: (listener: OfflineRpcSettledListener) => {
+    heard.listener = listener;
+    return () => undefined;
+  },
+}));
+const { initLedgerPaymentSync } = await import('./useLedger');
+const { pendingPayments } = await import('../services/pendingPayments');
+
+const call = (requestId: string): OfflineRpcCall => ({
+  seq: requestId,
+  fn: 'record_ledger_payment',
+  args: { p_business_id: 'b1', p_request_id: requestId, p_amount: 40, p_bills: [] },
+});
+const pending = (requestId: string) =>
+  pendingPayments.add('b1', {
+    requestId,
+    amount: 40,
+    partyName: 'Ravi',
+    shares: [{ billId: 'x', pay: 40, paidAfter: 40 }],
+    recordedAt: '2026-12-31T10:00:00Z',
+    answered: false,
+  });
+
+afterEach(() => {
+  for (const p of pendingPayments.list('b1')) pendingPayments.remove('b1', p.requestId);
+});
+
+describe('queued ledger payments as they end', () => {
+  it.each([
+    [
+      { code: '42501', message: 'only open credit bills of this business take a ledger payment' },
+      'only open credit bills of this business take a ledger payment',
+    ],
+    [
+      { code: 'PGRST202', message: 'Could not find the function' },
+      'This backend cannot record ledger payments yet — apply the latest migrations',
+    ],
+  ])('a refusal %o drops the payment and tells the shop', (error, reason) => {
+    initLedgerPaymentSync();
+    const notices: string[] = [];
+    const off = subscribeAppNotice((t) => notices.push(t));
+    pending('r1');
+    heard.listener?.(call('r1'), { ok: false, error });
+    off();
+    expect(notices).toEqual([`The payment of ₹40.00 from Ravi was not recorded: ${reason}`]);
+    expect(pendingPayments.list('b1')).toEqual([]);
+  });
+
+  it('an answer keeps the payment over the bills until the list shows it, with the shares the backend applied', () => {
+    initLedgerPaymentSync();
+    pending('r2');
+    heard.listener?.(call('r2'), { ok: true, data: { applied: [{ bill_id: 'x', pay: 30 }], unapplied: 10 } });
+    expect(pendingPayments.list('b1')).toMatchObject([
+      { requestId: 'r2', answered: true, shares: [{ billId: 'x', pay: 30, paidAfter: 30 }] },
+    ]);
+  });
+});
