@@ -154,8 +154,9 @@ describe('template designer in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('on a phone a held finger drags the text above the items, and Save sits in the footer', async () => {
+  it('on a phone, under a controlled clock, a finger moved early scrolls, one held 320 ms drags the text above the items, and Save sits in the footer', async () => {
     const { page, businessId, errors } = await ownerPage({ width: 390, height: 844 }, true);
+    await page.clock.install();
     await newTemplateWithText(page, 'Scan and save');
     await page.getByRole('button', { name: 'Close' }).click();
     const text = await block(page, 'customText').boundingBox();
@@ -164,9 +165,23 @@ describe('template designer in the browser', () => {
     const cdp = await page.context().newCDPSession(page);
     const point = (y: number) => ({ x: Math.round(text.x + text.width / 2), y: Math.round(y) });
     const startY = text.y + 4;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(startY)] });
-    // Held past 320 ms without moving: the block lifts.
-    await page.waitForTimeout(450);
+    const touch = (type: string, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [point(y)] });
+    const lifted = () => page.getByTestId('lifted-ring').count();
+    await page.clock.pauseAt(Date.now() + 60_000);
+
+    // Moving 9 px before the hold fires makes the touch a scroll: nothing lifts.
+    await touch('touchStart', startY);
+    await touch('touchMove', startY + 9);
+    await page.clock.runFor(400);
+    expect(await lifted()).toBe(0);
+    await touch('touchEnd');
+
+    // Held still: not yet at 319 ms, lifted at 321 ms.
+    await touch('touchStart', startY);
+    await page.clock.runFor(319);
+    expect(await lifted()).toBe(0);
+    await page.clock.runFor(2);
     await page.getByTestId('lifted-ring').waitFor();
     for (let i = 1; i <= 20; i++) {
       await cdp.send('Input.dispatchTouchEvent', {
@@ -174,8 +189,9 @@ describe('template designer in the browser', () => {
         touchPoints: [point(startY - (items.height * i) / 20)],
       });
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch('touchEnd');
     expect(await relativeOrder(page)).toBe('text first');
+    await page.clock.resume();
 
     const save = page.getByRole('button', { name: 'Save' });
     const box = await save.boundingBox();
