@@ -165,7 +165,7 @@ describe('template designer in the browser', () => {
     const cdp = await page.context().newCDPSession(page);
     const point = (y: number) => ({ x: Math.round(text.x + text.width / 2), y: Math.round(y) });
     const startY = text.y + 4;
-    const touch = (type: string, y?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [point(y)] });
     const lifted = () => page.getByTestId('lifted-ring').count();
     await page.clock.pauseAt(Date.now() + 60_000);
