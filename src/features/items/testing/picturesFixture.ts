@@ -3,7 +3,7 @@
  * so a browser test can check the PNGs as a phone's camera or an image viewer would see them.
  */
 import { BrowserQRCodeReader } from '@zxing/browser';
-import { buildLabelElements, DEFAULT_PRINTER_SETTINGS } from '@/features/printer';
+import { buildLabelElements, DEFAULT_PRINTER_SETTINGS, type PrintElement } from '@/features/printer';
 import type { BusinessProfile } from '@/features/profile';
 import { labelPicture } from '../logic/labelPictures';
 import { menuPosterPng } from '../logic/menuPoster';
@@ -36,6 +36,17 @@ const api = {
       profile,
     );
     const png = await labelPicture(elements, stock.widthMm, stock.heightMm);
+    if (!png) return null;
+    const img = await imageOf(png);
+    return { type: png.type, width: img.naturalWidth, height: img.naturalHeight };
+  },
+  /** A label holding a picture from `uri` (another origin in the test), read back as pixels. */
+  async labelWithPicture(uri: string) {
+    const elements = [
+      { kind: 'image', uri, widthMm: 20, heightMm: 10 },
+      { kind: 'text', text: 'Shirt', align: 'center', bold: true },
+    ] as PrintElement[];
+    const png = await labelPicture(elements, 50, 25);
     if (!png) return null;
     const img = await imageOf(png);
     return { type: png.type, width: img.naturalWidth, height: img.naturalHeight };
