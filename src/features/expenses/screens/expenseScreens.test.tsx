@@ -16,6 +16,17 @@ vi.mock('@/core/navigation', async (original) => ({
   useRouter: () => router,
 }));
 
+const upload = vi.hoisted(() => ({
+  fn: vi.fn(
+    async (_b: string, _kind: string, _uri: string, _bucket?: string) =>
+      'https://files.example/receipts/b1/expenses/1_a.pdf',
+  ),
+}));
+vi.mock('@/features/profile', async (original) => ({
+  ...(await original<typeof import('@/features/profile')>()),
+  uploadImage: (b: string, kind: string, uri: string, bucket?: string) => upload.fn(b, kind, uri, bucket),
+}));
+
 const { ExpenseEditScreen } = await import('./ExpenseEditScreen');
 const { ExpenseReportScreen } = await import('./ExpenseReportScreen');
 
@@ -110,6 +121,42 @@ describe('expense editor', () => {
     back();
     expect(router.back).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Discard changes?')).toBeTruthy();
+  });
+
+  it('uploads a chosen receipt to the receipts bucket first and saves its public address', async () => {
+    setDocumentPlatform({ chooseFile: async () => 'blob:http://app/receipt-1' });
+    open(<ExpenseEditScreen />);
+    type('Title *', 'Courier');
+    type('Amount *', '80');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Upload receipt or bill' }));
+    });
+    expect(screen.getByText('Attached document')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    await waitFor(() => expect(router.back).toHaveBeenCalled());
+    expect(upload.fn).toHaveBeenCalledWith('b1', 'expenses', 'blob:http://app/receipt-1', 'receipts');
+    expect(added).toEqual([
+      expect.objectContaining({
+        form: expect.objectContaining({
+          attachmentUrl: 'https://files.example/receipts/b1/expenses/1_a.pdf',
+        }),
+      }),
+    ]);
+  });
+
+  it('a failed upload shows its message and saves nothing', async () => {
+    upload.fn.mockRejectedValueOnce(new Error('The selected file is empty'));
+    setDocumentPlatform({ chooseFile: async () => 'blob:http://app/empty' });
+    open(<ExpenseEditScreen />);
+    type('Title *', 'Courier');
+    type('Amount *', '80');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Upload receipt or bill' }));
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    expect(await screen.findByText('The selected file is empty')).toBeTruthy();
+    expect(added).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Save Expense' })).not.toHaveProperty('disabled', true);
   });
 
   it('an edit whose row is gone says so and keeps the form', async () => {
