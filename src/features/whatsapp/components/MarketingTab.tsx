@@ -24,9 +24,12 @@ import { MessageTemplateCard } from './MessageTemplateCard';
 
 /** The shop's chosen pace, where its settings hold one; else 20 a minute. */
 function perMinuteOf(settings: MessageSettings): number {
-  const stored = (settings.switches as Record<string, unknown>).broadcastPerMinute;
+  const stored = settings.switches.broadcastPerMinute;
   return typeof stored === 'number' && stored >= 1 ? Math.min(stored, 60) : DEFAULT_BROADCAST_PER_MINUTE;
 }
+
+/** Paces a shop may choose; WhatsApp blocks accounts that send faster to many numbers. */
+const PACES = [5, 10, 20, 30];
 
 export function MarketingTab({
   settings,
@@ -237,6 +240,22 @@ export function MarketingTab({
           previewContext={{ contactPerson, businessName }}
           nameFallback="Valued Customer"
         />
+        <TextField
+          select
+          size="small"
+          label="Messages per minute"
+          value={perMinuteOf(settings)}
+          disabled={locked || sending}
+          onChange={(e) => void settings.saveSwitch('broadcastPerMinute', Number(e.target.value))}
+          slotProps={{ select: { native: true } }}
+          sx={{ maxWidth: 220 }}
+        >
+          {PACES.map((n) => (
+            <option key={n} value={n}>
+              {n}
+            </option>
+          ))}
+        </TextField>
         {sending && (
           <span role="status" style={{ color: theme.colors.onSurfaceVariant }}>
             {`Sending ${progress.done} of ${progress.total}…`}

@@ -28,7 +28,7 @@ export interface MessageSettings {
   switches: WhatsAppSettings;
   texts: WhatsAppTemplates;
   setText(key: TemplateKey, text: string): void;
-  saveSwitch(kind: AutomatedMessageKind, value: boolean): Promise<void>;
+  saveSwitch(kind: AutomatedMessageKind | 'broadcastPerMinute', value: boolean | number): Promise<void>;
   saveText(key: TemplateKey, text: string): Promise<void>;
 }
 
@@ -71,13 +71,13 @@ export function useMessageSettings(
   const fallback = initialTexts(storeType);
 
   const saveSwitch = useCallback(
-    async (kind: AutomatedMessageKind, value: boolean) => {
+    async (kind: AutomatedMessageKind | 'broadcastPerMinute', value: boolean | number) => {
       if (businessId && loadState !== 'loaded') {
         alert(NOT_LOADED);
         return;
       }
       const before = latest.current.switches;
-      const next = { ...before, [kind]: value };
+      const next = { ...before, [kind]: value } as WhatsAppSettings;
       setSwitches(next);
       if (!businessId) return;
       const stored = textsToStore(latest.current.texts, saved.current, fallback);

@@ -269,6 +269,19 @@ describe('broadcast', () => {
     expect((screen.getByRole('button', { name: 'Send (0)' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('keeps the chosen pace with the stored settings', async () => {
+    env.status = connected();
+    open();
+    await settle();
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Reviews & Marketing' })));
+    await settle();
+    await act(async () =>
+      fireEvent.change(screen.getByLabelText('Messages per minute'), { target: { value: '10' } }),
+    );
+    await settle();
+    expect(env.saves.at(-1)?.settings).toMatchObject({ broadcastPerMinute: 10 });
+  });
+
   it('sends one message per number to three customers, two of them sharing one', async () => {
     env.customers = [
       { id: 'c1', name: 'Asha', phone: '9000000001' },

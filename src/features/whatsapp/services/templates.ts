@@ -24,7 +24,10 @@ export type AutomatedMessageKind =
 export type TemplateKey =
   'confirmation' | 'cancellation' | 'bill' | 'reminder' | 'orderPlaced' | 'orderReady' | 'feedbackRequest';
 
-export type WhatsAppSettings = Partial<Record<AutomatedMessageKind, boolean>>;
+export type WhatsAppSettings = Partial<Record<AutomatedMessageKind, boolean>> & {
+  /** The broadcast's pace; 20 a minute when not set. */
+  broadcastPerMinute?: number;
+};
 export type WhatsAppTemplates = Partial<Record<TemplateKey, string>>;
 export type TemplateVars = Partial<Record<string, string | null | undefined>>;
 
@@ -38,7 +41,7 @@ export const KIND_TEMPLATE_KEY: Record<AutomatedMessageKind, TemplateKey> = {
   feedbackRequest: 'feedbackRequest',
 };
 
-export const DEFAULT_WHATSAPP_SETTINGS: Required<WhatsAppSettings> = {
+export const DEFAULT_WHATSAPP_SETTINGS: Record<AutomatedMessageKind, boolean> = {
   confirmations: false,
   cancellations: false,
   bills: true,

@@ -138,6 +138,16 @@ describe('the automated send', () => {
     );
   });
 
+  it('a hotel that never saved a bill text sends the default one', async () => {
+    const { client, service } = await makeTestClient({
+      rows: { session: connectedRow, business: { store_type: 'hotel', name: 'Sea View' } },
+    });
+    await client.sendAutomatedMessage('b1', 'bills', '9876543210', { total_amount: '₹900' });
+    expect(service.state.sent[0]?.text).toBe(
+      'Thank you for your order at Sea View. Your total bill amount is ₹900.',
+    );
+  });
+
   it.each([
     ['grocery', 'Thank you for your order at Our Shop. Your total bill amount is ₹50.'],
     ['hotel', 'Hi Asha, Thank you for your stay at Our Shop! ₹50'],

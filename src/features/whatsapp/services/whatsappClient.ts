@@ -365,7 +365,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
       templates.bill = DEFAULT_WHATSAPP_TEMPLATES.bill;
     const filled: TemplateVars = { ...vars };
     if (!filled.business_name && business?.name) filled.business_name = business.name;
-    if ((settings as Record<string, boolean | undefined>)[kind] === false) {
+    if ((settings as Record<string, unknown>)[kind] === false) {
       if (!options?.force) {
         logger.info(`[WhatsApp] '${kind}' is switched off in WhatsApp settings — not sending.`);
         return 'skipped';
