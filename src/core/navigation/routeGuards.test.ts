@@ -47,6 +47,8 @@ describe('route guards', () => {
     ['grocery ledger with bills:view', '/ledger', staff('bills:view'), null],
     ['restaurant has no ledger', '/ledger', makeInputs({ storeFlags: restaurant }), '/more'],
     ['bills without bills:view', '/bills', staff(), '/'],
+    ['a bill without bills:view', '/bill/[id]', staff(), '/'],
+    ['a customer without customers:view', '/customer-detail', staff(), '/'],
     ['leakage needs reports:sales', '/reports/leakage', staff('reports:view'), '/'],
     ['staff list needs staff:manage', '/staff-list', staff(), '/more'],
     ['app lock not eligible', '/app-lock', makeInputs(), '/'],

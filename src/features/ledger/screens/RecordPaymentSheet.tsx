@@ -3,7 +3,7 @@
  * bills it clears, and Record. A refusal from the backend keeps the sheet open with its message.
  */
 import { Button } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { FormField, SheetSurface, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useProfile } from '@/features/profile';
@@ -32,11 +32,14 @@ export function RecordPaymentSheet({ party, visible, onDismiss }: RecordPaymentS
 
   const outstanding = party?.outstanding ?? 0;
   const partyKey = party?.key;
+  // Filled when the sheet opens or the account changes, not when a refresh moves the figure.
+  const latest = useRef(outstanding);
+  latest.current = outstanding;
   useEffect(() => {
     if (!visible || partyKey === undefined) return;
-    setText(outstanding.toFixed(2));
+    setText(latest.current.toFixed(2));
     setFailure('');
-  }, [visible, partyKey, outstanding]);
+  }, [visible, partyKey]);
 
   const amount = parseAmount(text) ?? 0;
   const plan = useMemo(() => (party ? allocatePayment(party.entries, amount) : []), [party, amount]);
