@@ -228,7 +228,7 @@ function AppShell({ children }: { children: ReactNode }) {
   useUpcomingReminders();
   useBillsRealtime(activeProfile.id || null);
   useBillRelay(activeProfile.id || null);
-  useLocalNetworkSync();
+  useLocalNetworkSync(activeProfile.id || null);
   useEffect(() => startJsWatchdog(), []);
   return (
     <SmartAssistantProvider>

@@ -62,9 +62,11 @@ export function lanSyncDeps(qc: QueryClient): LanSyncDeps {
   };
 }
 
-export function useLocalNetworkSync(): void {
+/** `activeBusinessId`: the business the tills work in (the root passes the one its bill relay uses). */
+export function useLocalNetworkSync(activeBusinessId?: string | null): void {
   const qc = useQueryClient();
   const signedIn = useAppSelector((s) => s.auth.status === 'authenticated');
-  const businessId = useAppSelector((s) => s.profile.activeBusinessId);
+  const stored = useAppSelector((s) => s.profile.activeBusinessId);
+  const businessId = activeBusinessId === undefined ? stored : activeBusinessId;
   useEffect(() => startLanSyncRun({ signedIn, businessId }, lanSyncDeps(qc)), [signedIn, businessId, qc]);
 }

@@ -28,10 +28,8 @@ function useOwnAddress(): string | null {
       (answer) => {
         if (live) setIp(answer || t('settings.unknownIp', 'Unknown'));
       },
-      (error) => {
-        console.error('[network-settings] could not read this device’s IP address', error);
-        if (live) setIp(t('settings.unknownIp', 'Unknown'));
-      },
+      // A bridge that did not answer leaves "Fetching..." on the screen.
+      (error) => console.error('[network-settings] could not read this device’s IP address', error),
     );
     return () => {
       live = false;
