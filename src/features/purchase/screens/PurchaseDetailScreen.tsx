@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { AppIcon, ConfirmSheet, CustomDateSheet, FormField, OptionSheet, showAppNotice } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
+import { ReportFieldGrid, ReportPage, SectionCard, StatRow } from '@/features/reports';
 import { useAppTheme } from '@/theme';
 import { dayToDate, localDay, shortDate } from '../logic/entryLines';
 import {
@@ -14,7 +15,7 @@ import {
   useUpdatePurchase,
 } from '../services/purchases';
 import { money } from './PurchaseEntryScreen';
-import { AlertSheet, FieldGrid, PurchasePage, SectionCard, StatRow } from './purchaseKit';
+import { AlertSheet } from './purchaseKit';
 
 const STATUSES: PurchasePaymentStatus[] = ['unpaid', 'paid', 'partial'];
 const STATUS_TEXT: Record<PurchasePaymentStatus, string> = {
@@ -68,7 +69,7 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
   const title = tx('purchase.detailTitle', 'Purchase');
   if (query.isLoading || !purchase || !form) {
     return (
-      <PurchasePage title={title} onBack={() => router.back()}>
+      <ReportPage title={title} desktopBack onBack={() => router.back()}>
         <div
           style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240 }}
         >
@@ -78,7 +79,7 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
             <span>{tx('purchase.notFound', 'Purchase not found.')}</span>
           )}
         </div>
-      </PurchasePage>
+      </ReportPage>
     );
   }
 
@@ -133,16 +134,17 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
   const back = () => (dirty ? setConfirm('discard') : router.back());
 
   return (
-    <PurchasePage
+    <ReportPage
       title={title}
       subtitle={purchase.supplier || tx('purchase.supplier', 'Supplier')}
+      desktopBack
       onBack={back}
-      right={
+      headerRight={
         <IconButton aria-label={tx('purchase.deleteConfirm', 'Delete')} onClick={() => setConfirm('delete')}>
           <AppIcon name="delete-outline" size={22} color={theme.colors.error} />
         </IconButton>
       }
-      actionBar={
+      actions={
         <>
           <span style={{ flex: 1 }} />
           {form.paymentStatus !== 'paid' && (
@@ -156,7 +158,7 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
         </>
       }
     >
-      <SectionCard title={tx('purchase.billDetails', 'Bill details')}>
+      <SectionCard padded title={tx('purchase.billDetails', 'Bill details')}>
         <FormField
           label={tx('purchase.supplier', 'Supplier')}
           value={form.supplier}
@@ -167,16 +169,16 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
           value={form.invoiceNo}
           onChangeText={(invoiceNo) => edit({ invoiceNo })}
         />
-        <FieldGrid>
+        <ReportFieldGrid>
           <Button variant="outlined" onClick={() => setSheet('date')}>
             {tx('purchase.invoiceDate', 'Invoice date')}: {shortDate(form.invoiceDate)}
           </Button>
           <Button variant="outlined" onClick={() => setSheet('payment')}>
             {tx('purchase.payment', 'Payment')}: {statusText(form.paymentStatus)}
           </Button>
-        </FieldGrid>
+        </ReportFieldGrid>
       </SectionCard>
-      <SectionCard title={tx('purchase.items', 'Items')}>
+      <SectionCard padded title={tx('purchase.items', 'Items')}>
         {purchase.items.map((l, i) => (
           <div key={l.id}>
             {i > 0 && <Divider style={{ marginBottom: 8 }} />}
@@ -192,7 +194,7 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
           </div>
         ))}
       </SectionCard>
-      <SectionCard title={tx('purchase.summary', 'Summary')}>
+      <SectionCard padded title={tx('purchase.summary', 'Summary')}>
         <StatRow label={tx('purchase.total', 'Total')} value={money(total)} strong />
         <StatRow
           label={tx('purchase.status', 'Status')}
@@ -254,6 +256,6 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
         onDismiss={() => setError(null)}
         buttons={[{ text: tx('common.ok', 'OK'), onPress: () => setError(null) }]}
       />
-    </PurchasePage>
+    </ReportPage>
   );
 }

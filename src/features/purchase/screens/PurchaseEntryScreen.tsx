@@ -21,6 +21,7 @@ import {
 } from '@/features/items';
 import { generateEan13 } from '@/features/printer';
 import { pickImage, takePhoto, uploadImage } from '@/features/profile';
+import { ReportFieldGrid, ReportPage, SectionCard } from '@/features/reports';
 import { useAppTheme } from '@/theme';
 import {
   canSave,
@@ -44,7 +45,7 @@ import {
 } from '../services/purchases';
 import { receiveStock } from '../services/receiveStock';
 import { PurchaseItemPicker } from './PurchaseItemPicker';
-import { AlertSheet, FieldGrid, PurchasePage, SectionCard } from './purchaseKit';
+import { AlertSheet } from './purchaseKit';
 
 const STATUSES: PurchasePaymentStatus[] = ['unpaid', 'paid', 'partial'];
 const STATUS_TEXT: Record<PurchasePaymentStatus, string> = {
@@ -181,11 +182,12 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
     sheet && typeof sheet === 'object' ? lines.find((l) => l.key === sheet.expiry) : undefined;
 
   return (
-    <PurchasePage
+    <ReportPage
       title={tx('purchase.newPurchase', 'New Purchase')}
       subtitle={tx('purchase.recordInvoice', 'Record a supplier invoice')}
+      desktopBack
       onBack={() => router.back()}
-      actionBar={
+      actions={
         <>
           <span style={{ flex: 1 }}>
             {tx('purchase.total', 'Total')} <strong>{money(total)}</strong>
@@ -196,14 +198,14 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
         </>
       }
     >
-      <SectionCard title={tx('purchase.billDetails', 'Bill details')}>
+      <SectionCard padded title={tx('purchase.billDetails', 'Bill details')}>
         <FormField label={tx('purchase.supplier', 'Supplier')} value={supplier} onChangeText={setSupplier} />
         <FormField
           label={tx('purchase.invoiceNo', 'Invoice number')}
           value={invoiceNo}
           onChangeText={setInvoiceNo}
         />
-        <FieldGrid>
+        <ReportFieldGrid>
           <FormField
             label={tx('purchase.fieldAmount', 'Amount *')}
             keyboardType="decimal-pad"
@@ -217,10 +219,10 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
           >
             {tx('purchase.invoiceDate', 'Invoice date')}: {shortDate(invoiceDate)}
           </Button>
-        </FieldGrid>
+        </ReportFieldGrid>
       </SectionCard>
 
-      <SectionCard title={tx('purchase.paymentNotes', 'Payment & notes')}>
+      <SectionCard padded title={tx('purchase.paymentNotes', 'Payment & notes')}>
         <Button
           variant="outlined"
           onClick={() => setSheet('payment')}
@@ -238,7 +240,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
         />
       </SectionCard>
 
-      <SectionCard title={tx('purchase.receiptAttachment', 'Receipt / Invoice Attachment')}>
+      <SectionCard padded title={tx('purchase.receiptAttachment', 'Receipt / Invoice Attachment')}>
         {receiptPhoto ? (
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
             <CachedImage
@@ -260,7 +262,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
 
       <SectionCard
         title={tx('purchase.itemBreakdown', 'Item Breakdown (Optional)')}
-        action={
+        right={
           <IconButton aria-label={tx('purchase.addItem', 'Add item')} onClick={() => setSheet('picker')}>
             <AppIcon name="plus-circle-outline" size={22} color={theme.colors.primary} />
           </IconButton>
@@ -377,7 +379,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
         onDismiss={() => setAlert(null)}
         buttons={[{ text: tx('common.ok', 'OK'), onPress: () => setAlert(null) }]}
       />
-    </PurchasePage>
+    </ReportPage>
   );
 }
 
@@ -452,11 +454,11 @@ function LineEditor({
             categories={categories}
             onChange={(category) => onChange({ category })}
           />
-          <FieldGrid>
+          <ReportFieldGrid>
             {field('qty', tx('purchase.qty', 'Quantity'), 'decimal-pad')}
             {field('unitCost', tx('purchase.unitCost', 'Unit cost'), 'decimal-pad')}
-          </FieldGrid>
-          <FieldGrid>
+          </ReportFieldGrid>
+          <ReportFieldGrid>
             <FormField
               label="MRP"
               keyboardType="decimal-pad"
@@ -469,7 +471,7 @@ function LineEditor({
               value={line.discount}
               onChangeText={(discount) => onPricing({ discount })}
             />
-          </FieldGrid>
+          </ReportFieldGrid>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <Switch
               checked={line.gstEnabled}
@@ -498,27 +500,27 @@ function LineEditor({
           {pharmacy && (
             <>
               {field('composition', tx('purchase.composition', 'Salt / Composition'))}
-              <FieldGrid>
+              <ReportFieldGrid>
                 {field('manufacturer', tx('purchase.manufacturer', 'Manufacturer'))}
                 {field('location', tx('purchase.rackShelf', 'Rack / Shelf'))}
-              </FieldGrid>
-              <FieldGrid>
+              </ReportFieldGrid>
+              <ReportFieldGrid>
                 {field('packType', tx('purchase.packType', 'Pack Type (Strip, Bottle)'))}
                 {field('unitsPerPack', tx('purchase.unitsPerPack', 'Units / Pack'), 'number-pad')}
-              </FieldGrid>
-              <FieldGrid>
+              </ReportFieldGrid>
+              <ReportFieldGrid>
                 {field('batchNumber', tx('purchase.batchNo', 'Batch number'))}
                 <Button variant="outlined" onClick={onExpiry}>
                   {tx('purchase.expiry', 'Expiry (YYYY-MM)')}: {line.expiryDate || '—'}
                 </Button>
-              </FieldGrid>
+              </ReportFieldGrid>
             </>
           )}
           {apparel && (
-            <FieldGrid>
+            <ReportFieldGrid>
               {field('size', tx('purchase.size', 'Size'))}
               {field('color', tx('purchase.color', 'Colour'))}
-            </FieldGrid>
+            </ReportFieldGrid>
           )}
           <div style={{ display: 'flex' }}>
             <span style={{ flex: 1 }}>{tx('purchase.lineTotal', 'Line total')}</span>
