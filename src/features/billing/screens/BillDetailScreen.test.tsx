@@ -139,6 +139,44 @@ describe('the bill detail on a wide window', () => {
     expect(hotel.payments).toHaveBeenCalledWith('s1');
   });
 
+  it('shows a hotel food bill alone with its company card and GST parts; a shop bill one GST row', async () => {
+    hotel.entries.mockResolvedValue([
+      { id: 'e1', b2bAccountId: 'a1', stayId: 's9', entryType: 'debit_stay', amount: 5400 },
+    ]);
+    hotel.account.mockResolvedValue({
+      id: 'a1',
+      companyName: 'Acme Travels',
+      gstin: '27ACME',
+      currentBalance: 12000,
+    });
+    const food = makeBill({
+      billNo: '0601261',
+      stayId: 's9',
+      billKind: 'food',
+      taxRate: 5,
+      items: [line({ name: 'Thali', price: 200 })],
+    });
+    open(
+      [food, makeBill({ stayId: 's9', billKind: 'room', items: [line({ name: 'Room 7' })] })],
+      '0601261',
+      'hotel',
+    );
+    await flush();
+    expect(screen.getAllByTestId('bill-line')).toHaveLength(1);
+    const company = screen.getByRole('region', { name: 'Billed to company' });
+    expect(company.textContent).toContain('Acme Travels');
+    expect(company.textContent).toContain('Charged to ledger₹5,400.00');
+    expect(company.textContent).toContain('Company outstanding₹12,000.00');
+    const rows = () => screen.getAllByTestId('total-row').map((r) => r.textContent);
+    expect(rows()).toContain('GST on food & beverage₹10.00');
+    expect(hotel.payments).not.toHaveBeenCalled();
+    cleanup();
+
+    open([makeBill({ billNo: '0601262', taxRate: 5, items: [line({ price: 200 })] })], '0601262');
+    expect(rows()).toContain('GST₹10.00');
+    expect(hotel.entries).toHaveBeenCalledTimes(1);
+  });
+
   it('prints once, and shows a failed print’s message', async () => {
     const bill = makeBill({ billNo: '0101264' });
     open([bill], '0101264');
