@@ -70,6 +70,8 @@ export interface HostOptions {
   devStartUrl?: string;
   devtools?: boolean;
   disableGpu?: boolean;
+  /** Further switches for the window's browser (tests give it a fake camera). */
+  browserArgs?: string[];
   /** The system browser; tests pass a fake. */
   openExternal?: (url: string) => Promise<boolean>;
   enumeratePrinters?: () => Promise<OsPrinter[]>;
@@ -268,6 +270,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       profileDir: join(dataFolder, 'browser-profile'),
       bridge,
       disableGpu: options.disableGpu,
+      extraArgs: options.browserArgs,
       devtools: options.devtools || Boolean(options.devStartUrl),
       trustedOrigins,
       onFatal: (title, detail) => void showFatal(title, detail),

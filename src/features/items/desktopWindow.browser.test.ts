@@ -1,16 +1,20 @@
 /**
- * Labels and the menu poster in the real desktop window: the program built with an ordering site
- * address, the local backend, and a private cupsd whose raw queue forwards to a loopback listener.
- * A label run must reach the printer as one job of every copy; the poster must be in the Downloads
- * folder once the program has closed.
+ * Labels, scan-to-add and the menu poster in the real desktop window: the program built with an
+ * ordering site address, the local backend, a fake camera showing a printed EAN-13, a loopback
+ * stand-in for the product database, and a private cupsd whose raw queue forwards to a loopback
+ * listener. A label run must reach the printer as one job of every copy; a scanned product must be
+ * stored with its opening purchase; the poster must be in the Downloads folder once the program
+ * has closed.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ean13CheckDigit } from '@/features/printer';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { type RunningHost, startHost } from '../../../host/main';
 import {
@@ -22,12 +26,14 @@ import {
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import { seedSignedIn } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
+import { ean13Picture, writeY4m } from './scanner/testing/barcodePicture';
 
 const skipReason = xvfbUnavailableReason() ?? cupsUnavailableReason();
-if (skipReason) console.warn(`Skipping the label and poster window tests: ${skipReason}`);
+if (skipReason) console.warn(`Skipping the label, scan and poster window tests: ${skipReason}`);
 
 const SITE = 'https://order.example.in';
 const ROOT = resolve(import.meta.dirname, '../../..');
+const CODE = `890172513005${ean13CheckDigit('890172513005')}`;
 
 async function listener() {
   const received: Buffer[] = [];
@@ -44,7 +50,7 @@ async function listener() {
   };
 }
 
-describe.skipIf(Boolean(skipReason))('labels and the menu poster in the desktop window', () => {
+describe.skipIf(Boolean(skipReason))('labels, scan-to-add and the menu poster in the desktop window', () => {
   let xvfb: VirtualDisplay | undefined;
   let host: RunningHost | null = null;
   let backend: TestBackend;
@@ -54,6 +60,9 @@ describe.skipIf(Boolean(skipReason))('labels and the menu poster in the desktop 
   const base = mkdtempSync(join(tmpdir(), 'vesk-labels-window-'));
   const downloads = join(base, 'Downloads');
   const saved = { cups: process.env.CUPS_SERVER, downloads: process.env.VESK_DOWNLOADS_DIR };
+  let businessId = '';
+  let products: HttpServer;
+  let productsUrl = '';
 
   beforeAll(async () => {
     if (process.platform === 'linux' && !process.env.DISPLAY) {
@@ -84,7 +93,20 @@ describe.skipIf(Boolean(skipReason))('labels and the menu poster in the desktop 
       "insert into public.businesses (owner_id, name, store_type) values ($1, 'Green Leaf Cafe', 'clothing') returning id",
       [session.user.id],
     );
-    const businessId = rows[0].id;
+    businessId = rows[0].id;
+    products = createHttpServer((req, res) => {
+      const found = req.url?.includes(CODE);
+      res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+      res.end(
+        JSON.stringify(
+          found ? { status: 1, product: { product_name: 'Cotton Vest', brands: 'Rupa' } } : { status: 0 },
+        ),
+      );
+    });
+    await new Promise<void>((r) => products.listen(0, '127.0.0.1', r));
+    productsUrl = `http://127.0.0.1:${(products.address() as AddressInfo).port}`;
+    const video = join(base, 'ean13.y4m');
+    writeY4m(video, ean13Picture(CODE));
     const items = await backend.ctx.db.query<{ id: string; name: string }>(
       `insert into public.items (business_id, name, sell_price, barcodes, description)
        values ($1, 'Shirt', 799, array['SHIRT01'], '[dietary:veg]'), ($1, 'Socks', 99, array['8901234567890'], '[dietary:veg]')
@@ -106,9 +128,15 @@ describe.skipIf(Boolean(skipReason))('labels and the menu poster in the desktop 
         supabasePublishableKey: backend.publishableKey,
       },
       usualPort: await freePort(),
+      browserArgs: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
     });
     await host?.ready;
     await seedSignedIn(page().context(), session, businessId);
+    await page().evaluate((url) => localStorage.setItem('vesk.productDbUrl', url), productsUrl);
     await page().reload();
     for (let waited = 0; /\/(otp|login)/.test(new URL(page().url()).pathname); waited += 250) {
       if (waited > 30_000) throw new Error(`the window stayed at ${page().url()}`);
@@ -121,6 +149,7 @@ describe.skipIf(Boolean(skipReason))('labels and the menu poster in the desktop 
     await backend?.stop();
     await cups?.stop();
     await printer?.close();
+    await new Promise((r) => products?.close(r));
     await xvfb?.stop();
     for (const [key, value] of [
       ['CUPS_SERVER', saved.cups],
@@ -157,6 +186,35 @@ describe.skipIf(Boolean(skipReason))('labels and the menu poster in the desktop 
     const job = printer.received[before].toString('latin1');
     expect(job.match(/SIZE 50 mm,25 mm\r\nGAP 2 mm,0 mm/g)).toHaveLength(4);
     expect(job.match(/\r\nPRINT 1,1\r\n/g)).toHaveLength(4);
+  });
+
+  it('takes the camera’s EAN-13 to a stored item with its opening purchase', async () => {
+    await page().context().grantPermissions(['camera'], { origin: origin() });
+    await page().goto(`${origin()}/scan-add-item`);
+    const enable = page().getByText('Enable Camera');
+    await Promise.race([
+      enable.waitFor({ timeout: 20_000 }).then(() => enable.click()),
+      page().getByTestId('camera-scanner').waitFor({ timeout: 20_000 }),
+    ]);
+    await expect
+      .poll(() => page().getByLabel('Item Name *').inputValue(), { timeout: 30_000 })
+      .toBe('Cotton Vest');
+    await page().getByLabel('Selling Price (₹) *').fill('199');
+    await page().getByLabel('Purchase price').fill('120');
+    await page().getByRole('switch', { name: 'Track stock' }).check();
+    await page().getByLabel('Initial Stock Qty').fill('12');
+    await page().getByRole('button', { name: 'Save & Scan Next' }).click();
+    await page().getByText('✅ Saved "Cotton Vest"! Ready for next barcode.').waitFor({ timeout: 15_000 });
+    const lines = async () =>
+      (
+        await backend.ctx.db.query<{ name: string; stock: string; qty: string; unit_cost: string }>(
+          `select i.name, i.stock, l.qty, l.unit_cost from public.items i
+           join public.purchase_items l on l.item_id = i.id join public.purchases p on p.id = l.purchase_id
+           where i.business_id = $1 and p.source = 'opening' and $2 = any(i.barcodes)`,
+          [businessId, CODE],
+        )
+      ).rows.map((r) => [r.name, Number(r.stock), Number(r.qty), Number(r.unit_cost)]);
+    await expect.poll(lines, { timeout: 20_000 }).toEqual([['Cotton Vest', 12, 12, 120]]);
   });
 
   it('saves the menu poster to Downloads, there after the program closes', async () => {
