@@ -17,6 +17,7 @@ import {
 import { useTx } from '@/components/i18nText';
 import { usePermissions } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
+import { usePullToRefresh } from '@/features/items';
 import { PrinterStatusButton } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -157,6 +158,7 @@ export function DesktopHomeScreen() {
   const { can } = usePermissions();
   const { type, config } = useStoreType();
   const { bills, expenses, rooms, stays } = useHomeData();
+  const pull = usePullToRefresh();
   const column = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(column, DESKTOP_WIDE_MAX_WIDTH, 2) ?? DESKTOP_WIDE_MAX_WIDTH;
   const stacked = width > 0 && width < DESKTOP_STACK_BELOW;
@@ -280,7 +282,8 @@ export function DesktopHomeScreen() {
         }}
       >
         <DesktopHomeHeader />
-        <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }} {...pull.handlers}>
+          {pull.indicator}
           <div style={{ padding: `20px ${DESKTOP_PAGE_GUTTER}px 40px` }}>
             <div
               ref={column}

@@ -10,6 +10,7 @@ import { titleStyles } from '@/components/Screen';
 import { usePermissions } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useAppSelector } from '@/core/store';
+import { usePullToRefresh } from '@/features/items';
 import { PrinterCard, PrinterStatusButton, useTableNumbersEnabled } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useStaffList } from '@/features/staff';
@@ -154,6 +155,7 @@ export function PhoneHomeScreen() {
   const { type, config } = useStoreType();
   const landscape = useTabletLandscape();
   const tableNumbers = useTableNumbersEnabled();
+  const pull = usePullToRefresh();
   const { bills, expenses, rooms } = useHomeData();
   const days = useMemo(() => dayFigures(bills, expenses, new Date(), billAmount), [bills, expenses]);
   const hotel = useMemo(() => hotelFigures(rooms, todaysRoomRevenue(bills, new Date())), [rooms, bills]);
@@ -223,7 +225,8 @@ export function PhoneHomeScreen() {
       }}
     >
       <HomeHeader />
-      <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }} {...pull.handlers}>
+        {pull.indicator}
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '0 16px 100px' }}>
           {sees && (
             <div
