@@ -156,9 +156,90 @@ describe('home tab', () => {
     expect(router.push).toHaveBeenCalledWith('/create');
   });
 
-  it('the phone strip shows sales against yesterday, and expenses inverted', () => {
-    open(400, 'grocery');
-    const strip = screen.getByTestId('figures-strip');
-    expect(within(strip).getAllByTestId('stat-card')).toHaveLength(3);
+  it.each([
+    [879, 'true'],
+    [880, 'false'],
+  ])('a page column %s px wide stacks its rows: %s', (column, stacked) => {
+    const rect = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      const width = this.dataset.testid === 'desktop-home' ? column : 0;
+      return { ...rect.call(this), width } as DOMRect;
+    };
+    try {
+      open(1280, 'grocery');
+      expect(screen.getByTestId('desktop-home').dataset.stacked).toBe(stacked);
+      expect(screen.getAllByTestId('dashboard-row').map((r) => r.dataset.stacked)).toEqual(
+        screen.getAllByTestId('dashboard-row').map(() => stacked),
+      );
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = rect;
+    }
+  });
+
+  it('an unnamed business without a picture shows Untitled business and the letter U', () => {
+    const client = clientWithBusinesses({ id: 'b1', businessName: '', storeType: 'grocery' });
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 400 });
+    client.setQueryData(['bills', 'b1'], []);
+    client.setQueryData(['expenses', 'b1'], []);
+    client.setQueryData(['staff', 'b1'], []);
+    store.dispatch(setActiveBusiness('b1'));
+    render(
+      <QueryClientProvider client={client}>
+        <HomeScreen />
+      </QueryClientProvider>,
+    );
+    expect(screen.getByText('Untitled business')).toBeTruthy();
+    expect(screen.getByTestId('letter-avatar').textContent).toBe('U');
+  });
+
+  it('the phone strip reads sales against yesterday, and more expenses than yesterday as a rise', () => {
+    vi.useFakeTimers({ now: new Date('2024-05-02T15:00:00+05:30'), toFake: ['Date'] });
+    const bill = (at: string, price: number) => makeBill({ createdAt: at, items: [line({ price })] });
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 400 });
+    client.setQueryData(
+      ['bills', 'b1'],
+      [bill('2024-05-02T10:00:00+05:30', 1250), bill('2024-05-01T10:00:00+05:30', 1000)],
+    );
+    client.setQueryData(
+      ['expenses', 'b1'],
+      [
+        {
+          id: 'x',
+          businessId: 'b1',
+          title: 'Rent',
+          category: 'Rent',
+          amount: 1250,
+          paymentMethod: 'Cash',
+          expenseDate: '2024-05-02',
+          createdAt: '',
+        },
+        {
+          id: 'y',
+          businessId: 'b1',
+          title: 'Rent',
+          category: 'Rent',
+          amount: 1000,
+          paymentMethod: 'Cash',
+          expenseDate: '2024-05-01',
+          createdAt: '',
+        },
+      ],
+    );
+    client.setQueryData(['staff', 'b1'], []);
+    store.dispatch(setActiveBusiness('b1'));
+    render(
+      <QueryClientProvider client={client}>
+        <HomeScreen />
+      </QueryClientProvider>,
+    );
+    const tiles = within(screen.getByTestId('figures-strip'))
+      .getAllByTestId('stat-card')
+      .map((t) => t.textContent);
+    expect(tiles).toEqual([
+      expect.stringMatching(/₹1,250.*\+25%/),
+      expect.stringMatching(/1.*0%/),
+      expect.stringMatching(/₹1,250.*\+25%/),
+    ]);
   });
 });
