@@ -66,7 +66,8 @@ function RowCard({
       style={{
         padding: 12,
         borderRadius: theme.radius.md,
-        background: theme.colors.surfaceVariant,
+        background: theme.colors.surface,
+        border: `1px solid ${theme.colors.outlineVariant}`,
         display: 'flex',
         flexDirection: 'column',
         gap: 10,
