@@ -147,6 +147,12 @@ const OPS: Record<string, Op> = {
     c.from('inventory_batches').update({ qty: 999 }).eq('id', s.batchId).select('id'),
   "change a variant's stock": (c, s) =>
     c.from('item_variants').update({ qty: 999 }).eq('id', s.variantId).select('id'),
+  'receive stock into a batch': (c, s) =>
+    c.rpc('receive_stock', {
+      p_business_id: s.businessId,
+      p_request_id: randomUUID(),
+      p_lines: [{ kind: 'batch', id: s.batchId, qty: 1 }],
+    }),
   'read purchase costs': (c, s) =>
     c.from('purchase_items').select('unit_cost').eq('purchase_id', s.purchaseId),
   'record a purchase': (c, s) =>
