@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type BuiltApp, seedSignedIn, startBuiltApp } from '../../../tests/browser';
@@ -50,6 +52,7 @@ it('an expense added offline shows at once, survives a reload and is stored once
   await page.getByRole('button', { name: 'Add Expense' }).click();
   await page.getByLabel('Title *').fill('Generator diesel');
   await page.getByLabel('Amount *').fill('250');
+  await page.screenshot({ path: join(tmpdir(), 'vesk-expense-edit.png') });
   await page.getByRole('button', { name: 'Save Expense' }).click();
   // The write waits for the backend; the user leaves the editor meanwhile.
   await expect.poll(() => page.getByRole('button', { name: 'Save Expense' }).isDisabled()).toBe(true);
@@ -57,6 +60,7 @@ it('an expense added offline shows at once, survives a reload and is stored once
   await page.getByRole('button', { name: 'Discard' }).click();
   await page.getByTestId('expense-row').first().waitFor();
   expect(await page.getByTestId('expense-row').first().innerText()).toContain('Generator diesel');
+  await page.screenshot({ path: join(tmpdir(), 'vesk-expense-report.png') });
 
   await page.waitForTimeout(1_500);
   await context.setOffline(false);

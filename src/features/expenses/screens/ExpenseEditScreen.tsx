@@ -220,8 +220,9 @@ function ExpenseEditor({ id }: { id?: string }) {
             value={notes}
             onChangeText={touch(setNotes)}
             multiline
+            numberOfLines={3}
           />
-          <div style={{ ...theme.fonts.labelLarge, color: theme.colors.onSurfaceVariant }}>
+          <div style={{ fontSize: 14, fontWeight: 500, color: theme.colors.onSurfaceVariant }}>
             {t('expense.receipt', 'Receipt / Attachment')}
           </div>
           {attachment ? (
