@@ -390,7 +390,7 @@ export function MenuReviewList({
                 )}
                 <ToggleRow
                   label={tx('item.addons', 'Add-ons')}
-                  description={tx('item.addonsHint', 'Extras a customer can add')}
+                  description={tx('item.addonsHint', 'e.g. Extra cheese, Toppings — optional paid extras')}
                   value={!!row.hasAddons}
                   onValueChange={(on) => update(addonsToggle(row, on))}
                 />

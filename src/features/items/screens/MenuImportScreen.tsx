@@ -162,16 +162,16 @@ export function MenuImportScreen({
               {pharmacy
                 ? tx(
                     'menuImport.uploadHintPharmacy',
-                    'Photograph the supplier invoice: medicines, batches and expiry dates are read for you.',
+                    'Upload supplier invoices/bills to automatically extract medicine details, batch numbers, expiry dates & pricing using AI.',
                   )
                 : grocery
                   ? tx(
                       'menuImport.uploadHintGrocery',
-                      'Photograph the supplier bill: products, quantities and prices are read for you.',
+                      'Upload grocery/FMCG supplier bills to automatically extract product names, quantities, pricing & categories using AI.',
                     )
                   : tx(
                       'menuImport.uploadHint',
-                      'Photograph your printed menu: dishes and prices are read for you.',
+                      'Upload photos of your restaurant menu. The app will scan and extract items automatically. Maximum 5 photos at once can be uploaded.',
                     )}
             </div>
           </div>
