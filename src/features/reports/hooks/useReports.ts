@@ -1,0 +1,51 @@
+/** The lists of the active business cut to a period: the one source of every report's records. */
+import { useMemo } from 'react';
+import { type Bill, useBills } from '@/features/billing';
+import { type Expense, useExpenses } from '@/features/expenses';
+import { type Item, useItems } from '@/features/items';
+import { type Purchase, purchaseDate, usePurchases } from '@/features/purchase';
+import { useStoreType } from '@/features/profile';
+import type { ReportRange } from '../logic/ranges';
+import { cutToRange } from '../logic/timeIndex';
+
+export interface ReportLists {
+  bills: Bill[];
+  allBills: Bill[];
+  items: Item[];
+  expenses: Expense[];
+  allExpenses: Expense[];
+  purchases: Purchase[];
+  allPurchases: Purchase[];
+  loading: boolean;
+}
+
+const NONE: never[] = [];
+
+export function useReports(range: ReportRange): ReportLists & { businessId: string } {
+  const { businessId } = useStoreType();
+  const bills = useBills(businessId);
+  const items = useItems(businessId);
+  const purchases = usePurchases(businessId);
+  const expenses = useExpenses(businessId);
+  const allBills = (bills.data as Bill[] | undefined) ?? NONE;
+  const allPurchases = (purchases.data as Purchase[] | undefined) ?? NONE;
+  const allExpenses = (expenses.data as Expense[] | undefined) ?? NONE;
+  const { start, end, key } = range;
+  const cut = useMemo(() => {
+    const r = { key, start, end };
+    return {
+      bills: cutToRange(allBills, r, (b) => b.createdAt),
+      purchases: cutToRange(allPurchases, r, purchaseDate),
+      expenses: cutToRange(allExpenses, r, (e) => e.expenseDate),
+    };
+  }, [allBills, allPurchases, allExpenses, key, start, end]);
+  return {
+    businessId,
+    ...cut,
+    allBills,
+    allPurchases,
+    allExpenses,
+    items: (items.data as Item[] | undefined) ?? NONE,
+    loading: bills.isLoading || items.isLoading || purchases.isLoading || expenses.isLoading,
+  };
+}
