@@ -1,8 +1,9 @@
-/** Reports and the home dashboards. A stand-in until reports and dashboards are built. */
-import type { ReactNode } from 'react';
-import { ReportsShellProvider, useWindowSize } from '@/components/desktopShell';
-import { REPORTS_DESKTOP_MIN_WIDTH } from './kit/ReportKit';
-
+/** Reports: periods, figures, the reports area with its rail and search, report pages and exports. */
+export { LeakageCard } from './components/LeakageCard';
+export { CustomRangeSheet, RangeFilter } from './components/RangeFilter';
+export { MaterialDonutChartCard, MaterialSalesChartCard } from './components/Widgets';
+export { type ReportLists, useReports } from './hooks/useReports';
+export { useReportsCatalog } from './hooks/useReportsCatalog';
 export { inr } from './kit/inr';
 export {
   EmptyReport,
@@ -16,10 +17,22 @@ export {
   useIsDesktopReportPage,
   useIsReportsDesktop,
 } from './kit/ReportKit';
+export { REPORTS, type ReportsCatalogGroup, reportMeta } from './logic/catalog';
+export * from './logic/compute';
 export {
+  countLeakages,
+  LEAKAGE_LABEL_KEY,
+  LEAKAGE_SCOPE,
+  type LeakageCounts,
+  type LeakageEvent,
+  type LeakageKind,
+} from './logic/leakage';
+export {
+  clampRangeTime,
   computeRange,
   customRange,
   customRangeLabel,
+  DAY,
   inRange,
   PERIOD_LABEL_KEY,
   RANGE_KEYS,
@@ -27,15 +40,13 @@ export {
   type ReportRange,
   rangeToIso,
 } from './logic/ranges';
+export { countTallyExportItems, DEFAULT_TALLY_LEDGERS, generateTallyXML } from './logic/tally';
 export { AllBillsScreen } from './screens/AllBillsScreen';
 export { LeakageReportScreen } from './screens/LeakageReportScreen';
 export { ReportDetailScreen } from './screens/ReportDetailScreen';
-export { ReportsScreen } from './screens/ReportsScreen';
+export { ReportsOverview } from './screens/ReportsOverview';
+export { ReportsOverviewPane, ReportsScreen } from './screens/ReportsScreen';
 export { TipSummaryScreen } from './screens/TipSummaryScreen';
-
-/** The reports frame; until the reports rail exists it marks the page as a desktop report page. */
-export function ReportsDesktopLayout({ children }: { variant?: 'form' | 'wide'; children?: ReactNode }) {
-  const { width } = useWindowSize();
-  if (width < REPORTS_DESKTOP_MIN_WIDTH) return <>{children}</>;
-  return <ReportsShellProvider>{children}</ReportsShellProvider>;
-}
+export { fetchLeakageEvents, leakageKeys, useLeakageEvents, useLeakages } from './services/leakageService';
+export { exportReportExcel, exportReportPdf } from './services/reportExport';
+export { ReportsDesktopLayout } from './shell/ReportsDesktopLayout';

@@ -50,7 +50,13 @@ export function RangeFilter({ value, onChange }: { value: ReportRange; onChange:
       <div
         className="vesk-noscrollbar"
         role="toolbar"
-        style={{ display: 'flex', gap: 8, overflowX: 'auto', paddingInline: desktop ? 0 : 16, paddingBlock: 4 }}
+        style={{
+          display: 'flex',
+          gap: 8,
+          overflowX: 'auto',
+          paddingInline: desktop ? 0 : 16,
+          paddingBlock: 4,
+        }}
       >
         {RANGE_KEYS.map((key) => (
           <Chip
@@ -78,7 +84,15 @@ export function RangeFilter({ value, onChange }: { value: ReportRange; onChange:
   );
 }
 
-const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
+const WEEKDAYS = [
+  ['su', 'S'],
+  ['mo', 'M'],
+  ['tu', 'T'],
+  ['we', 'W'],
+  ['th', 'T'],
+  ['fr', 'F'],
+  ['sa', 'S'],
+];
 
 export function CustomRangeSheet({
   visible,
@@ -95,31 +109,55 @@ export function CustomRangeSheet({
     const d = new Date();
     return { year: d.getFullYear(), month: d.getMonth() };
   });
-  const [picks, setPicks] = useState<{ start: number | null; end: number | null }>({ start: null, end: null });
+  const [picks, setPicks] = useState<{ start: number | null; end: number | null }>({
+    start: null,
+    end: null,
+  });
   const [years, setYears] = useState(false);
   const now = new Date();
   const todayMs = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const title = years
     ? t('reports.selectYear')
-    : new Intl.DateTimeFormat('en-IN', { month: 'long', year: 'numeric' }).format(new Date(shown.year, shown.month, 1));
+    : new Intl.DateTimeFormat('en-IN', { month: 'long', year: 'numeric' }).format(
+        new Date(shown.year, shown.month, 1),
+      );
   const dayMs = (d: number) => new Date(shown.year, shown.month, d).getTime();
   return (
     <SheetSurface visible={visible} onDismiss={onDismiss} maxWidth={380} label={t('reports.range.custom')}>
       <div style={{ padding: '0 16px 8px', display: 'flex', flexDirection: 'column', gap: 8 }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          <IconButton aria-label="Previous month" disabled={years} onClick={() => setShown(stepMonth(shown.year, shown.month, -1))}>
+          <IconButton
+            aria-label="Previous month"
+            disabled={years}
+            onClick={() => setShown(stepMonth(shown.year, shown.month, -1))}
+          >
             <AppIcon name="chevron-left" size={22} />
           </IconButton>
-          <ButtonBase onClick={() => setYears(!years)} sx={{ flex: 1, gap: 0.5, fontWeight: 700, fontSize: 16, borderRadius: 2, py: 0.5 }}>
+          <ButtonBase
+            onClick={() => setYears(!years)}
+            sx={{ flex: 1, gap: 0.5, fontWeight: 700, fontSize: 16, borderRadius: 2, py: 0.5 }}
+          >
             {title}
             <AppIcon name={years ? 'menu-up' : 'menu-down'} size={20} />
           </ButtonBase>
-          <IconButton aria-label="Next month" disabled={years} onClick={() => setShown(stepMonth(shown.year, shown.month, 1))}>
+          <IconButton
+            aria-label="Next month"
+            disabled={years}
+            onClick={() => setShown(stepMonth(shown.year, shown.month, 1))}
+          >
             <AppIcon name="chevron-right" size={22} />
           </IconButton>
         </div>
         {years ? (
-          <div style={{ maxHeight: 280, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 6 }}>
+          <div
+            style={{
+              maxHeight: 280,
+              overflowY: 'auto',
+              display: 'grid',
+              gridTemplateColumns: 'repeat(4, 1fr)',
+              gap: 6,
+            }}
+          >
             {yearList().map((y) => (
               <ButtonBase
                 key={y}
@@ -139,17 +177,21 @@ export function CustomRangeSheet({
             ))}
           </div>
         ) : (
-          <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 4, textAlign: 'center' }}>
-            {WEEKDAYS.map((w, i) => (
-              <div key={`${w}${i}`} style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
+          <div
+            style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 4, textAlign: 'center' }}
+          >
+            {WEEKDAYS.map(([id, w]) => (
+              <div key={id} style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
                 {w}
               </div>
             ))}
             {monthCells(shown.year, shown.month).map((d, i) => {
+              // biome-ignore lint/suspicious/noArrayIndexKey: a blank cell has only its place in the grid
               if (d === null) return <div key={`blank${i}`} />;
               const ms = dayMs(d);
               const ends = ms === picks.start || ms === picks.end;
-              const between = picks.start !== null && picks.end !== null && ms > picks.start && ms < picks.end;
+              const between =
+                picks.start !== null && picks.end !== null && ms > picks.start && ms < picks.end;
               return (
                 <Box key={ms} sx={{ bgcolor: between ? theme.colors.primaryContainer : 'transparent' }}>
                   <ButtonBase

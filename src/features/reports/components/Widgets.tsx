@@ -41,12 +41,30 @@ export function StatTile({
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ background: `${tint}1F`, borderRadius: 10, width: 32, height: 32, display: 'grid', placeItems: 'center' }}>
+        <span
+          style={{
+            background: `${tint}1F`,
+            borderRadius: 10,
+            width: 32,
+            height: 32,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
           <AppIcon name={icon} size={18} color={tint} />
         </span>
         <span style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>{label}</span>
       </div>
-      <div style={{ fontSize: 22, fontWeight: 800, color: theme.colors.onSurface, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <div
+        style={{
+          fontSize: 22,
+          fontWeight: 800,
+          color: theme.colors.onSurface,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {value}
       </div>
     </div>
@@ -107,12 +125,27 @@ export function MaterialSalesChartCard({ bills, range }: { bills: readonly Bill[
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
         <div style={{ flex: 1 }}>
           <div style={{ fontWeight: 700 }}>{t('reports.salesTrend')}</div>
-          <div style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>{t('reports.chartTotal', { amount: inr(total) })}</div>
+          <div style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>
+            {t('reports.chartTotal', { amount: inr(total) })}
+          </div>
         </div>
         {peak && (
-          <span style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, background: theme.colors.primaryContainer, borderRadius: 9999, padding: '4px 10px' }}>
+          <span
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 4,
+              fontSize: 12,
+              background: theme.colors.primaryContainer,
+              borderRadius: 9999,
+              padding: '4px 10px',
+            }}
+          >
             <AppIcon name="trending-up" size={14} />
-            {t('reports.chartPeak', { label: points[peak.first].label, amount: inr(points[peak.first].value) })}
+            {t('reports.chartPeak', {
+              label: points[peak.first].label,
+              amount: inr(points[peak.first].value),
+            })}
           </span>
         )}
       </div>
@@ -125,14 +158,29 @@ export function MaterialSalesChartCard({ bills, range }: { bills: readonly Bill[
             </linearGradient>
           </defs>
           {[20, 75].map((y) => (
-            <line key={y} x1={10} x2={width - 10} y1={y} y2={y} stroke={theme.colors.outlineVariant} strokeDasharray="4 4" />
+            <line
+              key={y}
+              x1={10}
+              x2={width - 10}
+              y1={y}
+              y2={y}
+              stroke={theme.colors.outlineVariant}
+              strokeDasharray="4 4"
+            />
           ))}
           <line x1={10} x2={width - 10} y1={130} y2={130} stroke={theme.colors.outlineVariant} />
           <text x={10} y={14} fontSize={10} fill={theme.colors.onSurfaceVariant}>
             {inr(top)}
           </text>
           <path d={area} fill="url(#trend-fill)" />
-          <path d={line} fill="none" stroke={primary} strokeWidth={3} strokeLinecap="round" strokeLinejoin="round" />
+          <path
+            d={line}
+            fill="none"
+            stroke={primary}
+            strokeWidth={3}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
           {peak && (
             <g>
               <circle cx={xy[peak.last][0]} cy={xy[peak.last][1]} r={9} fill={primary} opacity={0.15} />
@@ -141,7 +189,14 @@ export function MaterialSalesChartCard({ bills, range }: { bills: readonly Bill[
           )}
           {points.map((p, i) =>
             points.length > 6 && i % 2 ? null : (
-              <text key={p.label} x={xy[i][0]} y={152} fontSize={10} textAnchor="middle" fill={theme.colors.onSurfaceVariant}>
+              <text
+                key={p.label}
+                x={xy[i][0]}
+                y={152}
+                fontSize={10}
+                textAnchor="middle"
+                fill={theme.colors.onSurfaceVariant}
+              >
                 {p.label}
               </text>
             ),
@@ -152,7 +207,13 @@ export function MaterialSalesChartCard({ bills, range }: { bills: readonly Bill[
   );
 }
 
-export function MaterialDonutChartCard({ title, data }: { title: string; data: { label: string; value: number }[] }) {
+export function MaterialDonutChartCard({
+  title,
+  data,
+}: {
+  title: string;
+  data: { label: string; value: number }[];
+}) {
   const theme = useAppTheme();
   const { t } = useTranslation();
   const slices = donutSlices(data);
@@ -164,10 +225,17 @@ export function MaterialDonutChartCard({ title, data }: { title: string; data: {
     <SectionCard title={title}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 16, flexWrap: 'wrap' }}>
         <svg width={170} height={170} role="img" aria-label={title}>
-          <circle cx={85} cy={85} r={72} fill="none" stroke={theme.colors.elevation.level2} strokeWidth={26} />
+          <circle
+            cx={85}
+            cy={85}
+            r={72}
+            fill="none"
+            stroke={theme.colors.elevation.level2}
+            strokeWidth={26}
+          />
           {slices.map((s, i) => (
             <circle
-              key={`${s.label}${i}`}
+              key={`${s.label}@${s.offset}`}
               cx={85}
               cy={85}
               r={72}
@@ -180,7 +248,14 @@ export function MaterialDonutChartCard({ title, data }: { title: string; data: {
               transform="rotate(-90 85 85)"
             />
           ))}
-          <text x={85} y={84} textAnchor="middle" fontWeight={700} fontSize={15} fill={theme.colors.onSurface}>
+          <text
+            x={85}
+            y={84}
+            textAnchor="middle"
+            fontWeight={700}
+            fontSize={15}
+            fill={theme.colors.onSurface}
+          >
             {inr(total)}
           </text>
           <text x={85} y={102} textAnchor="middle" fontSize={9} fill={theme.colors.onSurfaceVariant}>
@@ -189,9 +264,16 @@ export function MaterialDonutChartCard({ title, data }: { title: string; data: {
         </svg>
         <div style={{ flex: 1, minWidth: 140, display: 'flex', flexDirection: 'column', gap: 6 }}>
           {slices.slice(0, 5).map((s, i) => (
-            <div key={`${s.label}${i}`} style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13 }}>
-              <span style={{ width: 10, height: 10, borderRadius: 5, background: colors[i % colors.length] }} />
-              <span style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{s.label}</span>
+            <div
+              key={`${s.label}@${s.offset}`}
+              style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13 }}
+            >
+              <span
+                style={{ width: 10, height: 10, borderRadius: 5, background: colors[i % colors.length] }}
+              />
+              <span style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {s.label}
+              </span>
               <span style={{ fontWeight: 700 }}>{Math.floor(s.fraction * 100 + 0.5)}%</span>
             </div>
           ))}

@@ -3,8 +3,8 @@ import { useMemo } from 'react';
 import { type Bill, useBills } from '@/features/billing';
 import { type Expense, useExpenses } from '@/features/expenses';
 import { type Item, useItems } from '@/features/items';
-import { type Purchase, purchaseDate, usePurchases } from '@/features/purchase';
 import { useStoreType } from '@/features/profile';
+import { type Purchase, purchaseDate, usePurchases } from '@/features/purchase';
 import type { ReportRange } from '../logic/ranges';
 import { cutToRange } from '../logic/timeIndex';
 

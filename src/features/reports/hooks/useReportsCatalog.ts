@@ -15,15 +15,15 @@ export function useReportsCatalog(): ReportsCatalogGroup[] {
   const language = i18n.language;
   const leakage = !!(config as { leakage?: boolean }).leakage;
   const tips = !!(config as { tips?: boolean }).tips;
-  return useMemo(
-    () =>
-      buildReportsCatalog({
-        can,
-        isHotel: type === 'hotel',
-        flags: { leakage, tips },
-        landscape,
-        t: (k, v) => (void language, t(k as never, v as never) as unknown as string),
-      }),
-    [can, type, leakage, tips, landscape, t, language],
-  );
+  return useMemo(() => {
+    // Rebuilt when the language changes, though `t` may keep its identity.
+    void language;
+    return buildReportsCatalog({
+      can,
+      isHotel: type === 'hotel',
+      flags: { leakage, tips },
+      landscape,
+      t: (k, v) => t(k as never, v as never) as unknown as string,
+    });
+  }, [can, type, leakage, tips, landscape, t, language]);
 }

@@ -4,7 +4,12 @@ import { inr } from '../kit/inr';
 import { groupLeakage, tipSummary } from './groups';
 import type { LeakageEvent } from './leakage';
 
-const ev = (over: Partial<LeakageEvent>): LeakageEvent => ({ id: Math.random().toString(), at: '2025-01-05T10:00:00Z', kind: 'kot_cancelled', ...over });
+const ev = (over: Partial<LeakageEvent>): LeakageEvent => ({
+  id: Math.random().toString(),
+  at: '2025-01-05T10:00:00Z',
+  kind: 'kot_cancelled',
+  ...over,
+});
 
 describe('leakage groups', () => {
   it('puts a line cut and the later cancellation of one KOT in one group, newest kind first; no ref stays alone', () => {
@@ -26,7 +31,13 @@ describe('leakage groups', () => {
   });
 
   it('sums the waived amounts of a bill group', () => {
-    const groups = groupLeakage([ev({ refNo: 'B1', kind: 'bill_waived', amount: 300 }), ev({ refNo: 'B1', kind: 'bill_waived', amount: 150 })], 'bill');
+    const groups = groupLeakage(
+      [
+        ev({ refNo: 'B1', kind: 'bill_waived', amount: 300 }),
+        ev({ refNo: 'B1', kind: 'bill_waived', amount: 150 }),
+      ],
+      'bill',
+    );
     expect(groups[0].amount).toBe(450);
   });
 });
@@ -35,7 +46,12 @@ describe('tips', () => {
   it('tips 20, 30 and 50 over 10 bills: ₹100, 3, ₹33, 30 %', () => {
     const bills = Array.from({ length: 10 }, (_, i) => makeBill({ tipAmount: [20, 30, 50][i] ?? 0 }));
     const s = tipSummary(bills);
-    expect([inr(s.total), s.tipped.length, inr(s.average), `${Math.round(s.share)}%`]).toEqual(['₹100', 3, '₹33', '30%']);
+    expect([inr(s.total), s.tipped.length, inr(s.average), `${Math.round(s.share)}%`]).toEqual([
+      '₹100',
+      3,
+      '₹33',
+      '30%',
+    ]);
   });
 
   it('merges waiter names by case and blanks, labels as first seen, and puts the nameless under Unassigned', () => {

@@ -1,6 +1,6 @@
 /** Groupings of the leakage report and the tips report. */
 import type { Bill } from '@/features/billing';
-import { type LeakageEvent, type LeakageKind, LEAKAGE_SCOPE } from './leakage';
+import { LEAKAGE_SCOPE, type LeakageEvent, type LeakageKind } from './leakage';
 
 export interface LeakageGroup {
   key: string;

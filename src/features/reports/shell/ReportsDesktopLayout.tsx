@@ -4,7 +4,16 @@
  * the search; Escape clears it.
  */
 import { Box, IconButton, InputBase } from '@mui/material';
-import { forwardRef, type ReactNode, type Ref, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  forwardRef,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   AppIcon,
   DESKTOP_PAGE_GUTTER,
@@ -13,8 +22,8 @@ import {
   ReportsShellProvider,
   useWindowSize,
 } from '@/components';
-import { track } from '@/core/telemetry/track';
 import { useIsFocused, usePathname, useRouter } from '@/core/navigation';
+import { track } from '@/core/telemetry/track';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
 import { useReportsCatalog } from '../hooks/useReportsCatalog';
@@ -33,14 +42,18 @@ let railScrollTop = 0;
 
 function useTint() {
   const theme = useAppTheme();
-  return (tint?: ChartTint) => (tint ? (theme.chart as unknown as Record<string, string>)[tint] : theme.colors.primary);
+  return (tint?: ChartTint) =>
+    tint ? (theme.chart as unknown as Record<string, string>)[tint] : theme.colors.primary;
 }
 
 export function ReportsNav({ width }: { width: number }) {
   const theme = useAppTheme();
   const { t } = useTranslation();
   const catalog = useReportsCatalog();
-  const groups = useMemo(() => [overviewGroup((k) => t(k as never) as unknown as string), ...catalog], [catalog, t]);
+  const groups = useMemo(
+    () => [overviewGroup((k) => t(k as never) as unknown as string), ...catalog],
+    [catalog, t],
+  );
   const path = usePathname();
   const { push } = useRouter();
   const listRef = useRef<HTMLDivElement>(null);
@@ -78,8 +91,19 @@ export function ReportsNav({ width }: { width: number }) {
         style={{ flex: 1, overflowY: 'auto', padding: '0 10px 10px', minHeight: 0 }}
       >
         {groups.map((g, gi) => (
-          <div key={g.key} style={gi ? { borderTop: `1px solid ${theme.colors.outlineVariant}`, marginTop: 8 } : undefined}>
-            <div style={{ fontSize: 11, fontWeight: 700, letterSpacing: 1, color: theme.colors.onSurfaceVariant, padding: '12px 10px 6px' }}>
+          <div
+            key={g.key}
+            style={gi ? { borderTop: `1px solid ${theme.colors.outlineVariant}`, marginTop: 8 } : undefined}
+          >
+            <div
+              style={{
+                fontSize: 11,
+                fontWeight: 700,
+                letterSpacing: 1,
+                color: theme.colors.onSurfaceVariant,
+                padding: '12px 10px 6px',
+              }}
+            >
               {g.title.toUpperCase()}
             </div>
             {g.entries.map((e) => {
@@ -108,8 +132,21 @@ export function ReportsNav({ width }: { width: number }) {
                     '&:focus-visible': { outline: `2px solid ${theme.colors.primary}` },
                   }}
                 >
-                  <AppIcon name={e.icon} size={20} color={active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant} />
-                  <span style={{ flex: 1, fontSize: 14, fontWeight: active ? 700 : 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                  <AppIcon
+                    name={e.icon}
+                    size={20}
+                    color={active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant}
+                  />
+                  <span
+                    style={{
+                      flex: 1,
+                      fontSize: 14,
+                      fontWeight: active ? 700 : 500,
+                      whiteSpace: 'nowrap',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                    }}
+                  >
                     {e.navTitle ?? e.title}
                   </span>
                 </Box>
@@ -143,7 +180,11 @@ export const ReportsSearchField = forwardRef(function ReportsSearchField(
         border: focused ? `1.5px solid ${theme.colors.primary}` : `1px solid ${theme.colors.outlineVariant}`,
       }}
     >
-      <AppIcon name="magnify" size={20} color={focused ? theme.colors.primary : theme.colors.onSurfaceVariant} />
+      <AppIcon
+        name="magnify"
+        size={20}
+        color={focused ? theme.colors.primary : theme.colors.onSurfaceVariant}
+      />
       <InputBase
         inputRef={ref}
         value={value}
@@ -159,7 +200,16 @@ export const ReportsSearchField = forwardRef(function ReportsSearchField(
           <AppIcon name="close" size={18} />
         </IconButton>
       ) : (
-        <span style={{ fontSize: 12, color: theme.colors.onSurfaceVariant, border: `1px solid ${theme.colors.outlineVariant}`, borderRadius: 6, padding: '1px 6px', marginRight: 6 }}>
+        <span
+          style={{
+            fontSize: 12,
+            color: theme.colors.onSurfaceVariant,
+            border: `1px solid ${theme.colors.outlineVariant}`,
+            borderRadius: 6,
+            padding: '1px 6px',
+            marginRight: 6,
+          }}
+        >
           ⌘K
         </span>
       )}
@@ -189,18 +239,48 @@ export function ReportsSearchResults({
   if (!count)
     return (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-        <div style={{ maxWidth: 420, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+        <div
+          style={{
+            maxWidth: 420,
+            textAlign: 'center',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 8,
+          }}
+        >
           <AppIcon name="text-search" size={44} color={theme.colors.outline} />
           <div style={{ fontWeight: 700, fontSize: 16 }}>{t('reports.noResults')}</div>
-          <div style={{ color: theme.colors.onSurfaceVariant, fontSize: 14 }}>{t('reports.noResultsHint', { query: trimmed })}</div>
+          <div style={{ color: theme.colors.onSurfaceVariant, fontSize: 14 }}>
+            {t('reports.noResultsHint', { query: trimmed })}
+          </div>
         </div>
       </div>
     );
   return (
     <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-      <div data-testid="reports-results" style={{ maxWidth: DESKTOP_PAGE_MAX_WIDTH, margin: '0 auto', padding: 24, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <div style={{ fontSize: 14, color: theme.colors.onSurfaceVariant }}>{t('reports.searchResultsFor', { count, query: trimmed })}</div>
-        <div style={{ background: theme.colors.surface, border: `1px solid ${theme.colors.outlineVariant}`, borderRadius: theme.radius.lg, overflow: 'hidden' }}>
+      <div
+        data-testid="reports-results"
+        style={{
+          maxWidth: DESKTOP_PAGE_MAX_WIDTH,
+          margin: '0 auto',
+          padding: 24,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+        }}
+      >
+        <div style={{ fontSize: 14, color: theme.colors.onSurfaceVariant }}>
+          {t('reports.searchResultsFor', { count, query: trimmed })}
+        </div>
+        <div
+          style={{
+            background: theme.colors.surface,
+            border: `1px solid ${theme.colors.outlineVariant}`,
+            borderRadius: theme.radius.lg,
+            overflow: 'hidden',
+          }}
+        >
           {results.map((e, i) => (
             <Box
               key={`${e.group.key}:${e.key}`}
@@ -228,7 +308,16 @@ export function ReportsSearchResults({
               <AppIcon name={e.icon} size={22} color={tint(e.tint)} />
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span style={{ display: 'block', fontWeight: 600 }}>{e.title}</span>
-                <span style={{ display: 'block', fontSize: 12, color: theme.colors.onSurfaceVariant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                <span
+                  style={{
+                    display: 'block',
+                    fontSize: 12,
+                    color: theme.colors.onSurfaceVariant,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
                   {e.group.title}
                   {e.description ? ` · ${e.description}` : ''}
                 </span>
@@ -268,8 +357,15 @@ function DesktopShell({ variant, children }: { variant: 'form' | 'wide'; childre
     <ReportsShellProvider>
       <div style={{ flex: 1, display: 'flex', minHeight: 0, background: theme.colors.background }}>
         <ReportsNav width={reportsRailWidth(width)} />
-        <DesktopPaneBoundsProvider style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-          <div style={{ borderBottom: `1px solid ${theme.colors.outlineVariant}`, padding: `12px ${DESKTOP_PAGE_GUTTER}px` }}>
+        <DesktopPaneBoundsProvider
+          style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+        >
+          <div
+            style={{
+              borderBottom: `1px solid ${theme.colors.outlineVariant}`,
+              padding: `12px ${DESKTOP_PAGE_GUTTER}px`,
+            }}
+          >
             <div style={{ maxWidth: DESKTOP_PAGE_MAX_WIDTH, margin: '0 auto' }}>
               <ReportsSearchField ref={inputRef} value={query} onChangeText={setQuery} />
             </div>
@@ -298,7 +394,13 @@ function DesktopShell({ variant, children }: { variant: 'form' | 'wide'; childre
   );
 }
 
-export function ReportsDesktopLayout({ variant = 'form', children }: { variant?: 'form' | 'wide'; children?: ReactNode }) {
+export function ReportsDesktopLayout({
+  variant = 'form',
+  children,
+}: {
+  variant?: 'form' | 'wide';
+  children?: ReactNode;
+}) {
   const { width } = useWindowSize();
   if (width < REPORTS_DESKTOP_MIN_WIDTH) return <>{children}</>;
   return <DesktopShell variant={variant}>{children}</DesktopShell>;

@@ -1,0 +1,87 @@
+/** The home card of leakage counts, calling out KOTs never billed. */
+import { ButtonBase } from '@mui/material';
+import { AppIcon } from '@/components';
+import { useRouter } from '@/core/navigation';
+import { DashboardCard } from '@/features/home';
+import { useProfile } from '@/features/profile';
+import { useTranslation } from '@/i18n';
+import { useAppTheme } from '@/theme';
+import { useLeakages } from '../services/leakageService';
+
+export function LeakageCard({
+  startDate,
+  endDate,
+  fill,
+}: {
+  startDate: string;
+  endDate: string;
+  fill?: boolean;
+}) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const { push } = useRouter();
+  const { activeProfile } = useProfile();
+  const range = { key: 'custom' as const, start: Date.parse(startDate) || 0, end: Date.parse(endDate) || 0 };
+  const { data, isPending } = useLeakages(activeProfile.id ?? '', range);
+  const c = data;
+  const row = (label: string, n: number | undefined) => (
+    <div
+      key={label}
+      style={{ display: 'flex', justifyContent: 'space-between', opacity: (n ?? 0) === 0 ? 0.5 : 1 }}
+    >
+      <span>{label}</span>
+      {isPending && !c ? (
+        <span style={{ width: 24, height: 12, borderRadius: 4, background: theme.colors.elevation.level2 }} />
+      ) : (
+        <b>{n ?? 0}</b>
+      )}
+    </div>
+  );
+  const unbilled = c?.kotUnbilled ?? 0;
+  const head = { fontSize: 11, fontWeight: 700, letterSpacing: 1, color: theme.colors.onSurfaceVariant };
+  return (
+    <DashboardCard
+      title={t('home.leakage')}
+      icon="alert-circle-outline"
+      onPressTitle={() => push('/reports/leakage')}
+      fill={fill}
+    >
+      {unbilled >= 2 && (
+        <div
+          style={{
+            display: 'flex',
+            gap: 10,
+            alignItems: 'center',
+            background: `${theme.colors.error}14`,
+            borderRadius: 12,
+            padding: 10,
+          }}
+        >
+          <AppIcon name="monitor" size={20} color={theme.colors.error} />
+          <div style={{ flex: 1 }}>
+            <div>
+              <b>{unbilled}</b> {t('home.leakageTitle')}
+            </div>
+            <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{t('home.leakageHint')}</div>
+          </div>
+          <ButtonBase
+            onClick={() => push('/reports/leakage?filter=kot_unbilled')}
+            sx={{ color: theme.colors.primary, fontWeight: 700 }}
+          >
+            {t('home.review')}
+          </ButtonBase>
+        </div>
+      )}
+      <div style={head}>{t('home.kots')}</div>
+      {row(t('home.cancelled'), c?.kotCancelled)}
+      {row(t('home.notBilled'), c?.kotUnbilled)}
+      {row(t('home.modified'), c?.kotModified)}
+      {row(t('home.shifted'), c?.kotShifted)}
+      <div style={{ height: 1, background: theme.colors.outlineVariant }} />
+      <div style={head}>{t('home.bills')}</div>
+      {row(t('home.modified'), c?.billModified)}
+      {row(t('home.reprinted'), c?.billReprinted)}
+      {row(t('home.waivedOff'), c?.billWaivedOff)}
+    </DashboardCard>
+  );
+}

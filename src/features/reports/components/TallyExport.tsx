@@ -1,0 +1,320 @@
+/** The accounting export form: choices, a live count of the file, and the button that saves it. */
+import {
+  Button,
+  ButtonBase,
+  Checkbox,
+  CircularProgress,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+} from '@mui/material';
+import { useMemo, useRef, useState } from 'react';
+import { AppIcon } from '@/components';
+import { saveDownload } from '@/core/platform/downloads';
+import type { Bill } from '@/features/billing';
+import type { Expense } from '@/features/expenses';
+import type { Purchase } from '@/features/purchase';
+import { useTranslation } from '@/i18n';
+import { useAppTheme } from '@/theme';
+import { ReportFieldGrid, SectionCard, StatRow, useIsReportsDesktop } from '../kit/ReportKit';
+import { utcStamp } from '../logic/reportDocument';
+import {
+  countTallyExportItems,
+  DEFAULT_TALLY_LEDGERS,
+  generateTallyXML,
+  type TallyExportOptions,
+  type TallyExportSummary,
+  type TallyLedgerNames,
+  type TallyVoucherMode,
+} from '../logic/tally';
+import { type AlertState, StatTile, TileRow } from './Widgets';
+
+export const tallyFileName = (company: string, now = new Date()) =>
+  `TallyPrime_Export_${company.replace(/[^A-Za-z0-9]/g, '_')}_${utcStamp(now)}.xml`;
+
+export function useTallyExport({
+  bills,
+  purchases,
+  expenses,
+  businessName,
+  enabled = true,
+  alert,
+}: {
+  bills: readonly Bill[];
+  purchases: readonly Purchase[];
+  expenses: readonly Expense[];
+  businessName?: string;
+  enabled?: boolean;
+  alert: (a: AlertState) => void;
+}) {
+  const { t } = useTranslation();
+  const [companyName, setCompanyName] = useState(() => businessName?.trim() || 'My Business');
+  const [voucherMode, setVoucherMode] = useState<TallyVoucherMode>('indian_standard');
+  const [includeSales, setIncludeSales] = useState(true);
+  const [includePurchases, setIncludePurchases] = useState(true);
+  const [includeExpenses, setIncludeExpenses] = useState(true);
+  const [createMasterLedgers, setCreateMasterLedgers] = useState(true);
+  const [showAdvancedLedgers, setShowAdvancedLedgers] = useState(false);
+  const [ledgerNames, setLedgerNames] = useState<TallyLedgerNames>({ ...DEFAULT_TALLY_LEDGERS });
+  const [exporting, setExporting] = useState(false);
+  const running = useRef(false);
+  const options: TallyExportOptions = useMemo(
+    () => ({
+      companyName: companyName.trim() || 'My Business',
+      voucherMode,
+      includeSales,
+      includePurchases,
+      includeExpenses,
+      createMasterLedgers,
+      ledgerNames,
+    }),
+    [
+      companyName,
+      voucherMode,
+      includeSales,
+      includePurchases,
+      includeExpenses,
+      createMasterLedgers,
+      ledgerNames,
+    ],
+  );
+  const summary: TallyExportSummary = useMemo(
+    () =>
+      enabled
+        ? countTallyExportItems(bills, purchases, expenses, options)
+        : { salesVouchers: 0, purchaseVouchers: 0, expenseVouchers: 0, masterLedgers: 0 },
+    [enabled, bills, purchases, expenses, options],
+  );
+  const totalVouchers = summary.salesVouchers + summary.purchaseVouchers + summary.expenseVouchers;
+  const handleExport = async () => {
+    if (running.current) return;
+    if (!totalVouchers && !summary.masterLedgers) {
+      alert({ title: t('reports.tallyNoData'), message: t('reports.tallyNoDataBody') });
+      return;
+    }
+    running.current = true;
+    setExporting(true);
+    try {
+      const xml = generateTallyXML(bills, purchases, expenses, options);
+      await saveDownload(
+        new Blob([xml], { type: 'application/xml;charset=utf-8' }),
+        tallyFileName(options.companyName),
+        'application/xml;charset=utf-8',
+      );
+    } catch (error) {
+      console.error('Tally export error:', error);
+      const detail = error instanceof Error ? error.message : String(error);
+      alert({
+        title: t('reports.tallyExportFailed'),
+        message: `${t('reports.tallyExportFailedBody')}\n${detail}`,
+      });
+    } finally {
+      running.current = false;
+      setExporting(false);
+    }
+  };
+  return {
+    companyName,
+    setCompanyName,
+    voucherMode,
+    setVoucherMode,
+    includeSales,
+    setIncludeSales,
+    includePurchases,
+    setIncludePurchases,
+    includeExpenses,
+    setIncludeExpenses,
+    createMasterLedgers,
+    setCreateMasterLedgers,
+    showAdvancedLedgers,
+    setShowAdvancedLedgers,
+    ledgerNames,
+    updateLedgerName: (key: keyof TallyLedgerNames, name: string) =>
+      setLedgerNames((prev) => ({ ...prev, [key]: name })),
+    options,
+    summary,
+    totalVouchers,
+    exporting,
+    handleExport,
+  };
+}
+
+export type TallyExportForm = ReturnType<typeof useTallyExport>;
+
+export function TallyExportButton({ form }: { form: TallyExportForm }) {
+  const { t } = useTranslation();
+  const desktop = useIsReportsDesktop();
+  return (
+    <Button
+      variant="contained"
+      fullWidth={!desktop}
+      disabled={form.exporting}
+      onClick={() => void form.handleExport()}
+      startIcon={
+        form.exporting ? <CircularProgress size={16} /> : <AppIcon name="file-export-outline" size={18} />
+      }
+    >
+      {desktop ? t('reports.tallyExport') : t('reports.tallyExportShare')}
+    </Button>
+  );
+}
+
+const LEDGER_FIELDS: [keyof TallyLedgerNames, string][] = [
+  ['salesAccount', 'reports.tallySalesAccount'],
+  ['purchaseAccount', 'reports.tallyPurchaseAccount'],
+  ['cashAccount', 'reports.tallyCashAccount'],
+  ['bankAccount', 'reports.tallyBankAccount'],
+  ['outputCgst', 'reports.tallyCgstLedger'],
+  ['outputSgst', 'reports.tallySgstLedger'],
+];
+
+export function TallyExportView({ form }: { form: TallyExportForm }) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const desktop = useIsReportsDesktop();
+  const chart = theme.chart as unknown as Record<string, string>;
+  const switches: [string, boolean, (v: boolean) => void][] = [
+    ['reports.tallySalesInvoices', form.includeSales, form.setIncludeSales],
+    ['reports.tallyPurchaseInvoices', form.includePurchases, form.setIncludePurchases],
+    ['reports.tallyExpenseOutgoings', form.includeExpenses, form.setIncludeExpenses],
+    ['reports.tallyAutoCreateLedgers', form.createMasterLedgers, form.setCreateMasterLedgers],
+  ];
+  const muted = { fontSize: 12, color: theme.colors.onSurfaceVariant };
+  return (
+    <>
+      <TileRow>
+        <StatTile
+          half={!desktop}
+          icon="receipt-text-outline"
+          label={t('reports.tallySalesVouchers')}
+          value={String(form.summary.salesVouchers)}
+          tint={chart.green}
+        />
+        <StatTile
+          half={!desktop}
+          icon="truck-outline"
+          label={t('reports.tallyPurchaseVouchers')}
+          value={String(form.summary.purchaseVouchers)}
+          tint={chart.blue}
+        />
+        <StatTile
+          half={!desktop}
+          icon="cash-minus"
+          label={t('reports.tallyExpenseVouchers')}
+          value={String(form.summary.expenseVouchers)}
+          tint={chart.red}
+        />
+        <StatTile
+          half={!desktop}
+          icon="file-export"
+          label={t('reports.tallyTotalVouchers')}
+          value={String(form.totalVouchers)}
+          tint={chart.orange}
+        />
+      </TileRow>
+      <SectionCard title={t('reports.tallyGroupingMode')}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          value={form.voucherMode}
+          onChange={(_e, v) => v && form.setVoucherMode(v)}
+        >
+          <ToggleButton value="indian_standard">{t('reports.tallyStandard')}</ToggleButton>
+          <ToggleButton value="all_individual">{t('reports.tallyAllBillWise')}</ToggleButton>
+        </ToggleButtonGroup>
+        <div style={muted}>
+          {t(
+            form.voucherMode === 'indian_standard'
+              ? 'reports.tallyGroupingRecommended'
+              : 'reports.tallyGroupingDetailed',
+          )}
+        </div>
+      </SectionCard>
+      <SectionCard title={t('reports.tallyIncludeInExport')}>
+        {switches.map(([key, on, set], i) => (
+          <ButtonBase
+            key={key}
+            role="checkbox"
+            aria-checked={on}
+            onClick={() => set(!on)}
+            sx={{
+              justifyContent: 'flex-start',
+              textAlign: 'left',
+              gap: 1,
+              borderTop: i ? `1px solid ${theme.colors.outlineVariant}` : 'none',
+              py: 0.5,
+            }}
+          >
+            <span style={{ flex: 1 }}>
+              <span style={{ display: 'block', fontWeight: 600 }}>{t(key as never)}</span>
+              <span style={{ display: 'block', ...muted }}>{t(`${key}Hint` as never)}</span>
+            </span>
+            <Checkbox checked={on} tabIndex={-1} disableRipple />
+          </ButtonBase>
+        ))}
+      </SectionCard>
+      <SectionCard title={t('reports.tallyLedgerSetup')}>
+        <TextField
+          label={t('reports.tallyCompanyName')}
+          placeholder={t('reports.tallyCompanyNameHint')}
+          value={form.companyName}
+          onChange={(e) => form.setCompanyName(e.target.value)}
+          fullWidth
+        />
+        <ButtonBase
+          onClick={() => form.setShowAdvancedLedgers(!form.showAdvancedLedgers)}
+          sx={{ color: theme.colors.primary, fontWeight: 600, py: 0.5 }}
+        >
+          {t(form.showAdvancedLedgers ? 'reports.tallyHideAdvanced' : 'reports.tallyShowAdvanced')}
+        </ButtonBase>
+        {form.showAdvancedLedgers && (
+          <ReportFieldGrid>
+            {LEDGER_FIELDS.map(([key, label]) => (
+              <TextField
+                key={key}
+                size="small"
+                label={t(label as never)}
+                value={form.ledgerNames[key]}
+                onChange={(e) => form.updateLedgerName(key, e.target.value)}
+                fullWidth
+              />
+            ))}
+          </ReportFieldGrid>
+        )}
+      </SectionCard>
+      <SectionCard title={t('reports.tallyLiveSummary')}>
+        <StatRow label={t('reports.tallySalesVouchers')} value={String(form.summary.salesVouchers)} />
+        <StatRow label={t('reports.tallyPurchaseVouchers')} value={String(form.summary.purchaseVouchers)} />
+        <StatRow label={t('reports.tallyExpenseVouchers')} value={String(form.summary.expenseVouchers)} />
+        {form.createMasterLedgers && (
+          <StatRow label={t('reports.tallyMasterLedgers')} value={String(form.summary.masterLedgers)} />
+        )}
+      </SectionCard>
+      <SectionCard title={t('reports.tallyHowToImport')}>
+        {(
+          ['reports.tallyStep1', 'reports.tallyStep2', 'reports.tallyStep3', 'reports.tallyStep4'] as const
+        ).map((key, i) => (
+          <div key={key} style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
+            <span
+              style={{
+                width: 22,
+                height: 22,
+                borderRadius: 11,
+                background: theme.colors.primaryContainer,
+                display: 'grid',
+                placeItems: 'center',
+                fontSize: 12,
+                fontWeight: 700,
+                flexShrink: 0,
+              }}
+            >
+              {i + 1}
+            </span>
+            <span style={{ fontSize: 14 }}>{t(key)}</span>
+          </div>
+        ))}
+      </SectionCard>
+    </>
+  );
+}

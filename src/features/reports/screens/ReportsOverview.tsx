@@ -1,0 +1,149 @@
+/** The business overview of a period: tiles, the sales trend, cash flow and customers or hotel figures. */
+import { type ReactNode, useMemo } from 'react';
+import { useWindowSize } from '@/components';
+import { useProfile } from '@/features/profile';
+import { useTranslation } from '@/i18n';
+import { useAppTheme } from '@/theme';
+import { MaterialSalesChartCard, StatTile, TileRow } from '../components/Widgets';
+import { useReports } from '../hooks/useReports';
+import { inr } from '../kit/inr';
+import { EmptyReport, RankRow, SectionCard, StatRow } from '../kit/ReportKit';
+import { isLandscapeWindow } from '../logic/catalog';
+import { businessSummary } from '../logic/compute';
+import { hotelFigures } from '../logic/overview';
+import type { ReportRange } from '../logic/ranges';
+
+const Divider = () => {
+  const theme = useAppTheme();
+  return <div style={{ height: 1, background: theme.colors.outlineVariant }} />;
+};
+
+export function ReportsOverview({
+  range,
+  footer,
+  roomCount = 0,
+}: {
+  range: ReportRange;
+  footer?: ReactNode;
+  roomCount?: number;
+}) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const { activeProfile } = useProfile();
+  const hotel = activeProfile.storeType === 'hotel';
+  const { width, height } = useWindowSize();
+  const landscape = isLandscapeWindow(width, height);
+  const { bills, items, purchases, expenses } = useReports(range);
+  const summary = useMemo(
+    () => businessSummary(bills, items, { purchases, expenses }),
+    [bills, items, purchases, expenses],
+  );
+  const expenseTotal = useMemo(() => expenses.reduce((s, e) => s + (Number(e.amount) || 0), 0), [expenses]);
+  const hotelData = useMemo(() => (hotel ? hotelFigures(bills, roomCount) : null), [hotel, bills, roomCount]);
+  const chart = theme.chart as unknown as Record<string, string>;
+  const half = !landscape;
+  return (
+    <>
+      <TileRow>
+        <StatTile
+          half={half}
+          icon="cash-multiple"
+          label={t('reports.totalSales')}
+          value={inr(summary.totalSales)}
+          tint={chart.green}
+        />
+        <StatTile
+          half={half}
+          icon="receipt-text-outline"
+          label={t('reports.totalBills')}
+          value={String(summary.totalBills)}
+          tint={chart.purple}
+        />
+        {hotelData ? (
+          <StatTile
+            half={half}
+            icon="bed-empty"
+            label={t('reports.roomNightsSold')}
+            value={String(hotelData.lodging.roomNights)}
+            tint={chart.blue}
+          />
+        ) : (
+          <StatTile
+            half={half}
+            icon="truck-outline"
+            label={t('reports.totalPurchases')}
+            value={inr(summary.totalPurchase)}
+            tint={chart.grey}
+          />
+        )}
+        <StatTile
+          half={half}
+          icon="cash-minus"
+          label={t('expense.totalExpenses')}
+          value={inr(expenseTotal)}
+          tint={theme.colors.error}
+        />
+      </TileRow>
+      <MaterialSalesChartCard bills={bills} range={range} />
+      <SectionCard title={t('reports.cashFlow')}>
+        <StatRow label={t('reports.upi')} value={inr(summary.upi)} />
+        <StatRow label={t('reports.cash')} value={inr(summary.cash)} />
+        <Divider />
+        <StatRow
+          label={t('reports.netCash')}
+          value={inr(summary.netCash)}
+          strong
+          color={theme.colors.secondary}
+        />
+      </SectionCard>
+      {hotelData && (
+        <>
+          <SectionCard title={t('reports.lodgingKpis')}>
+            <StatRow label={t('reports.adr')} value={inr(hotelData.lodging.adr)} bold color={chart.purple} />
+            <StatRow
+              label={t('reports.revpar')}
+              value={inr(hotelData.lodging.revpar)}
+              bold
+              color={chart.green}
+            />
+            <StatRow label={t('reports.alos')} value={`${hotelData.lodging.alos} nights / booking`} />
+            <StatRow label={t('reports.roomNightsSold')} value={`${hotelData.lodging.roomNights} nights`} />
+          </SectionCard>
+          <SectionCard title={t('reports.deptRevenueSplit')}>
+            {(
+              [
+                ['reports.deptRooms', hotelData.split.accommodation],
+                ['reports.deptFnb', hotelData.split.food],
+                ['reports.deptAncillary', hotelData.split.extras],
+              ] as const
+            ).map(([key, v]) => (
+              <StatRow key={key} label={t(key)} value={`${inr(v)} (${hotelData.split.share(v)}%)`} />
+            ))}
+            <Divider />
+            <StatRow
+              label={t('reports.grossDeptRevenue')}
+              value={inr(hotelData.split.total)}
+              strong
+              color={theme.colors.primary}
+            />
+          </SectionCard>
+        </>
+      )}
+      {!hotel && summary.topCustomers.length > 0 && (
+        <SectionCard title={t('reports.topCustomers')}>
+          {summary.topCustomers.map((c, i) => (
+            <RankRow
+              key={c.name}
+              index={i + 1}
+              title={c.name}
+              subtitle={t('reports.billsCount', { count: c.sub })}
+              value={inr(c.value)}
+            />
+          ))}
+        </SectionCard>
+      )}
+      {footer}
+      {bills.length === 0 && <EmptyReport icon="chart-box-outline" message={t('reports.noSalesRange')} />}
+    </>
+  );
+}
