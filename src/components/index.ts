@@ -20,6 +20,7 @@ export {
   useIsDesktopSettingsPage,
   useIsDesktopShell,
   useIsSettingsDesktop,
+  useIsWideLandscape,
   useSafeAreaInsets,
   useWindowSize,
 } from './desktopShell';

@@ -2,6 +2,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HelpEntryProvider } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { type Purchase, takePendingImportItems } from '@/features/purchase';
@@ -60,9 +61,11 @@ function open(href = '/menu-import', storeType = 'restaurant') {
   ]);
   return render(
     <QueryClientProvider client={client}>
-      <NavigationProvider table={table} modules={modules} initialHref={href} syncAddressBar={false}>
-        <Stack />
-      </NavigationProvider>
+      <HelpEntryProvider value={() => {}}>
+        <NavigationProvider table={table} modules={modules} initialHref={href} syncAddressBar={false}>
+          <Stack />
+        </NavigationProvider>
+      </HelpEntryProvider>
     </QueryClientProvider>,
   );
 }
@@ -82,7 +85,13 @@ async function addPictures(n: number) {
   }
 }
 
+function windowOf(width: number, height: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+}
+
 beforeEach(() => {
+  windowOf(400, 800);
   written = [];
   recorded = [];
   failWrite = null;
@@ -135,6 +144,19 @@ describe('photo import screen', () => {
     await press('Save all items');
     expect(written.map((i) => i.name)).toEqual(['Idli']);
     expect(screen.getByText('Home screen')).toBeTruthy();
+  });
+
+  it('in a wide window, adds pictures straight from the gallery and saves from the page action', async () => {
+    windowOf(1280, 800);
+    answer = [row({ name: 'Upma', price: 50 })];
+    open();
+    await press('Add photo');
+    expect(screen.getByText('Menu Images (1/5)')).toBeTruthy();
+    await press('Scan & Extract Menu');
+    expect(screen.getByText('1 items found — review and edit before saving to catalog')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Save all items' })).toBeNull();
+    await press('Save all items (1)');
+    expect(written.map((i) => i.name)).toEqual(['Upma']);
   });
 
   it('opened from purchases, hands the rows over to purchase entry and writes nothing', async () => {

@@ -1,8 +1,17 @@
 /** Fills the catalogue from up to five photos of a menu or a supplier's bill, every row reviewed first. */
 import { Button, CircularProgress, IconButton } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
-import { useRef, useState } from 'react';
-import { AppIcon, CachedImage, ExitConfirmSheet, OptionSheet, Screen } from '@/components';
+import { type ReactNode, useRef, useState } from 'react';
+import {
+  AppIcon,
+  CachedImage,
+  DesktopPage,
+  ExitConfirmSheet,
+  OptionSheet,
+  Screen,
+  useIsDesktopShell,
+  useIsWideLandscape,
+} from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
@@ -36,6 +45,10 @@ export function MenuImportScreen({
   const { fromPurchase } = useLocalSearchParams<{ fromPurchase: string }>();
   const { businessId, type: storeType, config } = useStoreType();
   const catalogue = useItems(businessId).data ?? [];
+  const shell = useIsDesktopShell();
+  const landscape = useIsWideLandscape();
+  // The desktop app always; a browser inside the desktop shell or in a wide landscape window.
+  const desktop = shell || landscape || !!(globalThis as { desktopBridge?: unknown }).desktopBridge;
   const pharmacy = storeType === 'pharmacy';
   const grocery = storeType === 'grocery';
   const [step, setStep] = useState<'upload' | 'reading' | 'review' | 'saving'>('upload');
@@ -150,8 +163,55 @@ export function MenuImportScreen({
   const remove = (key: string) => setRows((rs) => rs.filter((r) => rowKey(r) !== key));
   const tile = { width: 104, height: 104, borderRadius: 12, position: 'relative' } as const;
 
-  return (
-    <Screen title={title} back onBack={back}>
+  const scanButton = (
+    <Button variant="contained" disabled={pictures.length === 0} onClick={() => void scan()}>
+      {pharmacy
+        ? tx('menuImport.scanInvoice', 'Scan Invoice')
+        : grocery
+          ? tx('menuImport.scanBill', 'Scan Bill')
+          : tx('menuImport.scanMenu', 'Scan menu')}
+    </Button>
+  );
+  const reviewing = step === 'review' || step === 'saving';
+  const pageAction = reviewing ? (
+    <Button variant="contained" disabled={step === 'saving' || rows.length === 0} onClick={() => void save()}>
+      {step === 'saving' ? (
+        <CircularProgress size={20} color="inherit" />
+      ) : (
+        `${tx('menuImport.saveAll', 'Save all items')} (${rows.length})`
+      )}
+    </Button>
+  ) : (
+    scanButton
+  );
+  const subtitle = reviewing
+    ? `${rows.length} items found — review and edit before saving to catalog`
+    : pharmacy
+      ? 'Extract medicines, batch numbers, expiry dates & pricing from invoices using AI'
+      : grocery
+        ? 'Extract products, quantities & pricing from supplier bills using AI'
+        : tx(
+            'menuImport.uploadHint',
+            'Upload photos of your restaurant menu. The app will scan and extract items automatically. Maximum 5 photos at once can be uploaded.',
+          );
+  const desktopTitle = pharmacy
+    ? 'Import from Bill / Invoice'
+    : grocery
+      ? 'Import Grocery Bill'
+      : tx('menuImport.title', 'Import Menu');
+  const frame = (children: ReactNode) =>
+    desktop ? (
+      <DesktopPage title={desktopTitle} subtitle={subtitle} onBack={back} actions={pageAction}>
+        {children}
+      </DesktopPage>
+    ) : (
+      <Screen title={title} back onBack={back}>
+        {children}
+      </Screen>
+    );
+
+  return frame(
+    <>
       {step === 'upload' && (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
           <div
@@ -196,7 +256,11 @@ export function MenuImportScreen({
               </div>
             ))}
             {pictures.length < MAX_PICTURES && (
-              <Button variant="outlined" style={tile} onClick={() => setSource(true)}>
+              <Button
+                variant="outlined"
+                style={tile}
+                onClick={() => (desktop ? void addPicture('gallery') : setSource(true))}
+              >
                 {pharmacy
                   ? tx('menuImport.addImageBtn', 'Add Image')
                   : tx('menuImport.addImage', 'Add photo')}
@@ -216,13 +280,15 @@ export function MenuImportScreen({
               {message}
             </div>
           )}
-          <Button variant="contained" disabled={pictures.length === 0} onClick={() => void scan()}>
-            {pharmacy
-              ? tx('menuImport.scanInvoice', 'Scan Invoice')
-              : grocery
-                ? tx('menuImport.scanBill', 'Scan Bill')
-                : tx('menuImport.scanMenu', 'Scan menu')}
-          </Button>
+          {desktop
+            ? pictures.length > 0 && (
+                <Button variant="contained" onClick={() => void scan()}>
+                  {pharmacy
+                    ? tx('menuImport.scanExtractInvoice', 'Scan & Extract Invoice')
+                    : tx('menuImport.scanExtractMenu', 'Scan & Extract Menu')}
+                </Button>
+              )
+            : scanButton}
         </div>
       )}
       {step === 'reading' && (
@@ -257,7 +323,7 @@ export function MenuImportScreen({
               onRemoveItem={remove}
               onConfirm={() => void save()}
               busy={step === 'saving'}
-              isDesktop={false}
+              isDesktop={desktop}
             />
           ) : (
             <MenuReviewList
@@ -266,7 +332,7 @@ export function MenuImportScreen({
               onRemoveItem={remove}
               onConfirm={() => void save()}
               busy={step === 'saving'}
-              isDesktop={false}
+              isDesktop={desktop}
               showInvoice={fromPurchase === 'true'}
               isRestaurant={storeType === 'restaurant'}
             />
@@ -292,6 +358,6 @@ export function MenuImportScreen({
           router.back();
         }}
       />
-    </Screen>
+    </>,
   );
 }
