@@ -44,6 +44,8 @@ export function useMessageSettings(
   const saved = useRef<WhatsAppTemplates>({});
   const latest = useRef({ switches, texts });
   latest.current = { switches, texts };
+  const kind = useRef(storeType);
+  kind.current = storeType;
 
   useEffect(() => {
     if (!businessId) return;
@@ -55,7 +57,8 @@ export function useMessageSettings(
         if (!open) return;
         saved.current = row.templates;
         setSwitches((s) => ({ ...s, ...row.settings }));
-        setTexts((t) => ({ ...t, ...row.templates }));
+        // The store type is known once there is a business: a hotel starts from its own bill text.
+        setTexts({ ...initialTexts(kind.current), ...row.templates });
         setLoadState('loaded');
       })
       .catch((error) => {
