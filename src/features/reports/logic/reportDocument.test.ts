@@ -1,3 +1,4 @@
+import * as XLSX from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { makeExpense } from '@/features/expenses/testing/fixtures';
@@ -118,8 +119,21 @@ describe('the workbook', () => {
     ]);
     expect(rows[1][7]).toBe(1234.5);
     expect(sheetRows(request())).toEqual([]);
-    const blob = await workbookBytes(request());
-    expect(blob.size).toBeGreaterThan(0);
+  });
+
+  it('writes sheet "Report" with typed cells, and an empty sheet without records', async () => {
+    const read = async (r: ReportExportRequest) =>
+      XLSX.read(new Uint8Array(await (await workbookBytes(r)).arrayBuffer()), { type: 'array' });
+    const book = await read(
+      request({ bills: [makeBill({ billNo: '050125-7', items: [line({ price: 1234.5 })] })] }),
+    );
+    expect(book.SheetNames).toEqual(['Report']);
+    const sheet = book.Sheets.Report;
+    expect([sheet.A1.v, sheet.A2.v, sheet.H1.v]).toEqual(['Bill No', '7', 'Net Amount (₹)']);
+    expect([sheet.H2.t, sheet.H2.v]).toEqual(['n', 1234.5]);
+    const empty = await read(request());
+    expect(empty.SheetNames).toEqual(['Report']);
+    expect(XLSX.utils.sheet_to_json(empty.Sheets.Report, { header: 1 })).toEqual([]);
   });
 
   it.each(['categorySale', 'profitLoss', 'purchase', 'expense'])(

@@ -1,0 +1,149 @@
+/**
+ * Reports in the real desktop window at 1280 x 800: the Sale Report found by Ctrl+K, its PDF
+ * (rendered by the host) and workbook, and the accounting file all land in Downloads; the PDF of
+ * an empty day reads "No sales found in this period."; the accounting file parses and balances.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import { XMLParser } from 'fast-xml-parser';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { type RunningHost, startHost } from '../../../host/main';
+import { freePort } from '../../../host/testing/privateCups';
+import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
+import { DIST, seedSignedIn } from '../../../tests/browser';
+import { openUserSession } from '../../core/testing/backend';
+
+const skipReason = xvfbUnavailableReason();
+if (skipReason) console.warn(`Skipping the reports window test: ${skipReason}`);
+
+const utcDay = () => new Date().toISOString().slice(0, 10).replaceAll('-', '');
+
+describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
+  let xvfb: VirtualDisplay | undefined;
+  let host: RunningHost | null = null;
+  let backend: TestBackend;
+  const base = mkdtempSync(join(tmpdir(), 'vesk-reports-window-'));
+  const downloads = join(base, 'Downloads');
+  const saved = process.env.VESK_DOWNLOADS_DIR;
+
+  beforeAll(async () => {
+    if (process.platform === 'linux' && !process.env.DISPLAY) {
+      xvfb = await startXvfb();
+      process.env.DISPLAY = xvfb.display;
+    }
+    process.env.VESK_DOWNLOADS_DIR = downloads;
+    backend = await startTestBackend();
+    const session = await openUserSession(backend);
+    const db = backend.ctx.db;
+    const { rows } = await db.query<{ id: string }>(
+      `insert into public.businesses (owner_id, name, store_type) values ($1, 'A & B Traders', 'grocery') returning id`,
+      [session.user.id],
+    );
+    const businessId = rows[0].id;
+    const bill = await db.query<{ id: string }>(
+      `insert into public.bills (business_id, bill_no, payment_mode, party_name, status)
+       values ($1, '0101267', 'udhar', 'City Traders', 'checkout') returning id`,
+      [businessId],
+    );
+    await db.query(
+      `insert into public.bill_items (bill_id, name, qty, price, tax_rate) values ($1, 'Rice', 1, 1234.5, 0)`,
+      [bill.rows[0].id],
+    );
+    host = await startHost({
+      distDir: DIST,
+      dataDir: join(base, 'data'),
+      runtimeEnv: {
+        appEnv: 'test',
+        supabaseUrl: backend.url,
+        supabasePublishableKey: backend.publishableKey,
+      },
+      openExternal: async () => true,
+      enumeratePrinters: async () => [],
+      usualPort: await freePort(),
+      pollIntervalMs: 60_000,
+    });
+    await host?.ready;
+    await seedSignedIn(page().context(), session, businessId);
+    await page().reload();
+    for (let waited = 0; /\/(otp|login)/.test(new URL(page().url()).pathname); waited += 250) {
+      if (waited > 30_000) throw new Error(`the window stayed at ${page().url()}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }, 240_000);
+
+  afterAll(async () => {
+    await host?.quit();
+    await backend?.stop();
+    await xvfb?.stop();
+    if (saved === undefined) delete process.env.VESK_DOWNLOADS_DIR;
+    else process.env.VESK_DOWNLOADS_DIR = saved;
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  const page = (): Page => host!.window()!.page;
+  const waitForFile = async (match: (name: string) => boolean) => {
+    for (let waited = 0; waited < 30_000; waited += 250) {
+      const hit = existsSync(downloads) ? readdirSync(downloads).filter(match) : [];
+      if (hit.length) return join(downloads, hit.sort().at(-1) as string);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    throw new Error(`no download matched in ${downloads}`);
+  };
+
+  it('finds the Sale Report by Ctrl+K and saves its PDF, workbook and accounting file to Downloads', async () => {
+    await page().setViewportSize({ width: 1280, height: 800 });
+    await page().goto(`${new URL(page().url()).origin}/reports`);
+    await page().getByTestId('reports-rail').waitFor({ timeout: 30_000 });
+    await page().keyboard.press('Control+K');
+    await page().keyboard.type('sale rep');
+    await page().locator('[data-result="sale"]').click();
+    await page().getByRole('heading', { name: 'Sale Report' }).waitFor({ timeout: 20_000 });
+    await page().getByTestId('register-row').first().waitFor({ timeout: 20_000 });
+    expect(await page().getByTestId('register-row').first().innerText()).toContain('1234.50');
+
+    await page().getByRole('button', { name: 'Export PDF' }).click();
+    const pdf = await waitForFile((n) => n === `Sale_Report_Report_${utcDay()}.pdf`);
+    const text = execFileSync('pdftotext', [pdf, '-']).toString();
+    expect(text).toContain('Sales Register (1 Invoices)');
+    expect(text).toContain('₹1,235');
+    expect(text).toContain('City Traders');
+
+    await page().getByRole('button', { name: 'Export workbook' }).click();
+    const book = XLSX.read(readFileSync(await waitForFile((n) => n === 'sale_report.xlsx')), {
+      type: 'buffer',
+    });
+    expect(book.SheetNames).toEqual(['Report']);
+    expect([book.Sheets.Report.H1.v, book.Sheets.Report.H2.v]).toEqual(['Net Amount (₹)', 1234.5]);
+
+    await page().getByRole('button', { name: 'Yesterday Sales' }).click();
+    await page().getByText('Nothing here yet.').waitFor();
+    await page().getByRole('button', { name: 'Export PDF' }).click();
+    const empty = await waitForFile(
+      (n) => n.startsWith('Sale_Report_Report_') && n !== `Sale_Report_Report_${utcDay()}.pdf`,
+    );
+    expect(execFileSync('pdftotext', [empty, '-']).toString()).toContain('No sales found in this period.');
+
+    await page().locator('[data-entry="tallyExport"]').last().click();
+    await page().getByRole('button', { name: 'Export to Tally' }).click();
+    const xml = readFileSync(
+      await waitForFile((n) => n === `TallyPrime_Export_A___B_Traders_${utcDay()}.xml`),
+      'utf8',
+    );
+    const doc = new XMLParser({
+      ignoreAttributes: false,
+      isArray: (n) => ['VOUCHER', 'ALLLEDGERENTRIES.LIST'].includes(n),
+    }).parse(xml);
+    const vouchers = doc.ENVELOPE.BODY.IMPORTDATA.REQUESTDATA.TALLYMESSAGE.VOUCHER as {
+      'ALLLEDGERENTRIES.LIST': { AMOUNT: string }[];
+    }[];
+    expect(vouchers).toHaveLength(1);
+    const entries = vouchers[0]['ALLLEDGERENTRIES.LIST'].map((e) => Math.round(Number(e.AMOUNT) * 100));
+    expect(entries.reduce((a, b) => a + b, 0)).toBe(0);
+    expect(entries[0]).toBe(-123450);
+  }, 180_000);
+});
