@@ -25,7 +25,7 @@ import {
   controlsFor,
   formatStepper,
   STEPPERS,
-  type StepperSpec,
+  type StepperDef,
   setAllFields,
   setOption,
   stepperDisabled,
@@ -93,18 +93,18 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
 
 function Stepper({
   label,
-  spec,
+  def,
   block,
   onChange,
 }: {
   label: string;
-  spec: StepperSpec;
+  def: StepperDef;
   block: TemplateBlock;
   onChange: (b: TemplateBlock) => void;
 }) {
-  const value = stepperValue(block, spec);
-  const off = stepperDisabled(value, spec);
-  const press = (direction: -1 | 1) => onChange({ ...block, [spec.prop]: stepValue(value, spec, direction) });
+  const value = stepperValue(block, def);
+  const off = stepperDisabled(value, def);
+  const press = (direction: -1 | 1) => onChange({ ...block, [def.prop]: stepValue(value, def, direction) });
   return (
     <Row label={label}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
@@ -112,10 +112,10 @@ function Stepper({
           <AppIcon name="minus" size={20} />
         </IconButton>
         <span
-          data-testid={`stepper-${spec.key}`}
+          data-testid={`stepper-${def.key}`}
           style={{ minWidth: 56, textAlign: 'center', fontWeight: 600 }}
         >
-          {formatStepper(value, spec)}
+          {formatStepper(value, def)}
         </span>
         <IconButton aria-label="Increase" size="small" disabled={off.plus} onClick={() => press(1)}>
           <AppIcon name="plus" size={20} />
@@ -183,7 +183,7 @@ export function BlockEditorSheet({
     <Stepper
       key={key}
       label={t(STEPPERS[key].labelKey, STEPPERS[key].label)}
-      spec={STEPPERS[key]}
+      def={STEPPERS[key]}
       block={block}
       onChange={onChange}
     />

@@ -62,7 +62,7 @@ export function controlsFor(type: BlockType): readonly Control[] {
 export type StepperProp =
   'titleSizeDelta' | 'subtextSizeDelta' | 'sizeMm' | 'heightMm' | 'columns' | 'sizeDelta';
 
-export interface StepperSpec {
+export interface StepperDef {
   key: string;
   labelKey: string;
   label: string;
@@ -75,7 +75,7 @@ export interface StepperSpec {
   unit: string;
 }
 
-const spec = (
+const def = (
   key: string,
   labelKey: string,
   label: string,
@@ -86,11 +86,11 @@ const spec = (
   step: number,
   signed = false,
   unit = 'mm',
-): StepperSpec => ({ key, labelKey, label, prop, absent, min, max, step, signed, unit });
+): StepperDef => ({ key, labelKey, label, prop, absent, min, max, step, signed, unit });
 
 export const STEPPERS = {
-  titleSize: spec('titleSize', 'templates.titleSize', 'Top line size', 'titleSizeDelta', 1, -1, 3, 0.5, true),
-  subtextSize: spec(
+  titleSize: def('titleSize', 'templates.titleSize', 'Top line size', 'titleSizeDelta', 1, -1, 3, 0.5, true),
+  subtextSize: def(
     'subtextSize',
     'templates.subtextSize',
     'Second line size',
@@ -101,17 +101,17 @@ export const STEPPERS = {
     0.5,
     true,
   ),
-  imageWidth: spec('imageWidth', 'templates.imageWidth', 'Picture width', 'sizeMm', 20, 5, 100, 5),
-  gapHeight: spec('gapHeight', 'templates.gapHeight', 'Gap height', 'heightMm', 2, 1, 20, 1),
-  qrSize: spec('qrSize', 'templates.qrSize', 'QR size', 'sizeMm', 26, 10, 50, 2),
-  barHeight: spec('barHeight', 'templates.barcodeHeight', 'Bar height', 'sizeMm', 12, 6, 30, 1),
-  logoSize: spec('logoSize', 'templates.logoSize', 'Logo size', 'sizeMm', 20, 8, 50, 2),
-  columns: spec('columns', 'templates.columnsLabel', 'Details per line', 'columns', 1, 1, 3, 1, false, ''),
-  textSize: spec('textSize', 'templates.textSize', 'Text size', 'sizeDelta', 0, -1, 2, 0.5, true),
-} satisfies Record<string, StepperSpec>;
+  imageWidth: def('imageWidth', 'templates.imageWidth', 'Picture width', 'sizeMm', 20, 5, 100, 5),
+  gapHeight: def('gapHeight', 'templates.gapHeight', 'Gap height', 'heightMm', 2, 1, 20, 1),
+  qrSize: def('qrSize', 'templates.qrSize', 'QR size', 'sizeMm', 26, 10, 50, 2),
+  barHeight: def('barHeight', 'templates.barcodeHeight', 'Bar height', 'sizeMm', 12, 6, 30, 1),
+  logoSize: def('logoSize', 'templates.logoSize', 'Logo size', 'sizeMm', 20, 8, 50, 2),
+  columns: def('columns', 'templates.columnsLabel', 'Details per line', 'columns', 1, 1, 3, 1, false, ''),
+  textSize: def('textSize', 'templates.textSize', 'Text size', 'sizeDelta', 0, -1, 2, 0.5, true),
+} satisfies Record<string, StepperDef>;
 
 /** The value a stepper shows for a block. */
-export function stepperValue(block: TemplateBlock, s: StepperSpec): number {
+export function stepperValue(block: TemplateBlock, s: StepperDef): number {
   if (s.prop === 'columns') return columnsFor(block);
   const stored = block[s.prop];
   if (typeof stored === 'number' && Number.isFinite(stored)) return stored;
@@ -119,18 +119,18 @@ export function stepperValue(block: TemplateBlock, s: StepperSpec): number {
   return s.absent;
 }
 
-export function formatStepper(value: number, s: StepperSpec): string {
+export function formatStepper(value: number, s: StepperDef): string {
   const sign = s.signed && value > 0 ? '+' : '';
   return `${sign}${String(Number(value.toFixed(6)))}${s.unit}`;
 }
 
 /** The value after one press, inside the bounds and to one decimal place. */
-export function stepValue(value: number, s: StepperSpec, direction: -1 | 1): number {
+export function stepValue(value: number, s: StepperDef, direction: -1 | 1): number {
   const next = Math.min(s.max, Math.max(s.min, value + direction * s.step));
   return Math.round(next * 10) / 10;
 }
 
-export function stepperDisabled(value: number, s: StepperSpec): { minus: boolean; plus: boolean } {
+export function stepperDisabled(value: number, s: StepperDef): { minus: boolean; plus: boolean } {
   return { minus: value <= s.min, plus: value >= s.max };
 }
 
