@@ -1,4 +1,4 @@
-import { NewTicketScreen } from '@/features/support/screens/NewTicketScreen';
+import { NewTicketScreen } from '@/features/support';
 import { SettingsDesktopLayout } from '@/settings';
 
 export default function SupportNewRoute() {

@@ -1,4 +1,4 @@
-import { TicketDetailScreen } from '@/features/support/screens/TicketDetailScreen';
+import { TicketDetailScreen } from '@/features/support';
 import { SettingsDesktopLayout } from '@/settings';
 
 export default function SupportTicketRoute() {

@@ -1,4 +1,4 @@
-import { TicketsScreen } from '@/features/support/screens/TicketsScreen';
+import { TicketsScreen } from '@/features/support';
 import { SettingsDesktopLayout } from '@/settings';
 
 export default function SupportRoute() {

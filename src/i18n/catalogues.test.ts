@@ -94,6 +94,10 @@ const REQUIRED_IN_ENGLISH = [
   'home',
   'expense',
   'whatsapp',
+  'help',
+  'support',
+  'store',
+  'subscription',
 ];
 
 /** Namespaces every language holds whole: the sale's own texts, and the report and home texts. */
@@ -111,6 +115,10 @@ const ENGLISH_AND_HINDI_ONLY = new Set([
   'hotel',
   'recipe',
   'whatsapp',
+  'help',
+  'support',
+  'store',
+  'subscription',
 ]);
 
 const PLURAL_BASES = [

@@ -13,6 +13,7 @@ import type customers from './locales/en/customers.json';
 import type device from './locales/en/device.json';
 import type errors from './locales/en/errors.json';
 import type expense from './locales/en/expense.json';
+import type help from './locales/en/help.json';
 import type home from './locales/en/home.json';
 import type hotel from './locales/en/hotel.json';
 import type inventory from './locales/en/inventory.json';
@@ -32,6 +33,9 @@ import type recipe from './locales/en/recipe.json';
 import type reports from './locales/en/reports.json';
 import type settings from './locales/en/settings.json';
 import type staff from './locales/en/staff.json';
+import type store from './locales/en/store.json';
+import type subscription from './locales/en/subscription.json';
+import type support from './locales/en/support.json';
 import type tables from './locales/en/tables.json';
 import type tabs from './locales/en/tabs.json';
 import type templates from './locales/en/templates.json';
@@ -40,6 +44,10 @@ import type update from './locales/en/update.json';
 import type whatsapp from './locales/en/whatsapp.json';
 
 export interface EnglishCatalogue {
+  help: typeof help;
+  store: typeof store;
+  subscription: typeof subscription;
+  support: typeof support;
   appLock: typeof appLock;
   onboarding: typeof onboarding;
   profile: typeof profile;

@@ -1,0 +1,91 @@
+/**
+ * The support team's desk over the service role: list tickets, reply as 'admin', move a status.
+ *   npm run support-desk -- list [business id]
+ *   npm run support-desk -- reply <ticket id> <text>
+ *   npm run support-desk -- status <ticket id> <open|in_progress|resolved|closed>
+ * Settings: VESK_SUPABASE_URL (the backend's address) and VESK_SERVICE_ROLE_KEY (its service key,
+ * as printed on the backend's ready line). Neither has a default.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+export const DESK_STATUSES = ['open', 'in_progress', 'resolved', 'closed'] as const;
+
+export interface DeskTicket {
+  id: string;
+  business_id: string;
+  subject: string;
+  status: string;
+  category: string;
+  last_message_at: string;
+}
+
+export function supportDesk(client: SupabaseClient) {
+  return {
+    async list(businessId?: string): Promise<DeskTicket[]> {
+      let q = client
+        .from('support_tickets')
+        .select('id, business_id, subject, status, category, last_message_at')
+        .order('last_message_at', { ascending: false });
+      if (businessId) q = q.eq('business_id', businessId);
+      const { data, error } = await q;
+      if (error) throw new Error(error.message);
+      return (data ?? []) as DeskTicket[];
+    },
+    async reply(ticketId: string, body: string, attachments: unknown[] = []): Promise<void> {
+      const { data: ticket, error } = await client
+        .from('support_tickets')
+        .select('business_id')
+        .eq('id', ticketId)
+        .single();
+      if (error) throw new Error(error.message);
+      const { error: insertError } = await client.from('support_ticket_messages').insert({
+        ticket_id: ticketId,
+        business_id: (ticket as { business_id: string }).business_id,
+        sender: 'admin',
+        body: body.trim() || null,
+        attachments,
+      });
+      if (insertError) throw new Error(insertError.message);
+    },
+    async setStatus(ticketId: string, status: string): Promise<void> {
+      if (!(DESK_STATUSES as readonly string[]).includes(status)) {
+        throw new Error(`Unknown status "${status}" (known: ${DESK_STATUSES.join(', ')})`);
+      }
+      const { data, error } = await client
+        .from('support_tickets')
+        .update({ status })
+        .eq('id', ticketId)
+        .select('id');
+      if (error) throw new Error(error.message);
+      if (!data?.length) throw new Error(`No ticket ${ticketId}`);
+    },
+  };
+}
+
+async function main(argv: string[]) {
+  const url = process.env.VESK_SUPABASE_URL?.trim();
+  const key = process.env.VESK_SERVICE_ROLE_KEY?.trim();
+  if (!url || !key) throw new Error('Set VESK_SUPABASE_URL and VESK_SERVICE_ROLE_KEY');
+  const desk = supportDesk(
+    createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } }),
+  );
+  const [command, a, ...rest] = argv;
+  if (command === 'list') {
+    for (const t of await desk.list(a)) {
+      console.log([t.id, t.status, t.category, t.last_message_at, t.subject].join('\t'));
+    }
+  } else if (command === 'reply' && a) {
+    await desk.reply(a, rest.join(' '));
+  } else if (command === 'status' && a && rest[0]) {
+    await desk.setStatus(a, rest[0]);
+  } else {
+    throw new Error('Usage: support-desk list [business] | reply <ticket> <text> | status <ticket> <status>');
+  }
+}
+
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  main(process.argv.slice(2)).catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

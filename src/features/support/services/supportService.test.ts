@@ -1,0 +1,227 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestBusiness } from '../../../../backend/testing';
+import { startSupportBackend } from '../testing/backend';
+import { platformUpload, type UploadTransport } from './supportService';
+
+let env: Awaited<ReturnType<typeof startSupportBackend>>;
+beforeAll(async () => {
+  env = await startSupportBackend();
+});
+afterAll(() => env?.stop());
+
+const pics = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    uri: `file:///pics/p${i}.png`,
+    type: 'image' as const,
+    name: `p${i}.png`,
+  }));
+
+describe('creating tickets', () => {
+  it('stores the subject trimmed, a blank description as null, opens it, and writes no message', async () => {
+    const till = env.till();
+    const ticket = await till.service.createTicket({
+      businessId: env.businessId,
+      subject: '  Printer stops  ',
+      description: '   ',
+      category: 'bug',
+    });
+    expect(ticket).toMatchObject({
+      subject: 'Printer stops',
+      description: null,
+      status: 'open',
+      priority: 'normal',
+      created_by: till.userId,
+    });
+    expect(await env.messages(ticket.id)).toEqual([]);
+    expect((await till.service.list(env.businessId)).map((t) => t.id)).toContain(ticket.id);
+  });
+
+  it('sends two attachments as one message with a null body, in the order picked, into the ticket folder', async () => {
+    const till = env.till();
+    const ticket = await till.service.createTicket({
+      businessId: env.businessId,
+      subject: 'Screen',
+      description: 'see pictures',
+      category: 'other',
+      attachments: pics(2),
+    });
+    const rows = await env.messages(ticket.id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ sender: 'business', body: null, sender_user_id: till.userId });
+    const list = rows[0].attachments as { url: string; name: string; type: string }[];
+    expect(list.map((a) => a.name)).toEqual(['p0.png', 'p1.png']);
+    const prefix = `${env.backend.url}/storage/v1/object/public/support-attachments/${env.businessId}/${ticket.id}/`;
+    for (const a of list) {
+      expect(a.url.startsWith(prefix)).toBe(true);
+      // Public read: anyone with the address gets the bytes.
+      const res = await fetch(a.url);
+      expect(res.status).toBe(200);
+    }
+  });
+
+  it('reports progress by equal shares: 0.5 halfway through the second of three, 1 at the end', async () => {
+    const seen: number[] = [];
+    const halves: UploadTransport = async (req) => {
+      req.onProgress(0, 0); // no expected size yet: not reported
+      req.onProgress(req.body.size / 2, req.body.size);
+      return platformUpload(req);
+    };
+    await env.till(env.ownerId, { upload: halves }).service.createTicket({
+      businessId: env.businessId,
+      subject: 'Three',
+      description: '',
+      category: 'bug',
+      attachments: pics(3),
+      onProgress: (f) => seen.push(f),
+    });
+    expect(seen.map((f) => Math.round(f * 1000) / 1000)).toEqual([0.167, 0.333, 0.5, 0.667, 0.833, 1, 1]);
+    const once: number[] = [];
+    const [t] = await env.till().service.list(env.businessId);
+    await env.till().service.addMessage({
+      ticketId: t.id,
+      businessId: env.businessId,
+      body: 'hi',
+      onProgress: (f) => once.push(f),
+    });
+    expect(once).toEqual([1]);
+  });
+
+  it('an object that exists already ends the write with the 409 and sends no message', async () => {
+    const fixed = { now: () => 42, random: () => 0.5 };
+    const till = env.till(env.ownerId, fixed);
+    const ticket = await till.service.createTicket({
+      businessId: env.businessId,
+      subject: 'A',
+      description: '',
+      category: 'bug',
+    });
+    await till.service.uploadAttachment(env.businessId, ticket.id, pics(1)[0]);
+    await expect(
+      till.service.addMessage({
+        ticketId: ticket.id,
+        businessId: env.businessId,
+        body: 'again',
+        attachments: pics(2),
+      }),
+    ).rejects.toThrow('Attachment upload failed (409)');
+    expect(await env.messages(ticket.id)).toEqual([]);
+  });
+
+  it('no answer from storage and no access token are told apart', async () => {
+    const dead = env.till(env.ownerId, { upload: async () => null });
+    const [t] = await dead.service.list(env.businessId);
+    await expect(
+      dead.service.addMessage({ ticketId: t.id, businessId: env.businessId, body: '', attachments: pics(1) }),
+    ).rejects.toThrow('Attachment upload failed (no response)');
+    const signedOut = env.till(env.ownerId, { auth: async () => ({ userId: null, accessToken: null }) });
+    await expect(signedOut.service.uploadAttachment(env.businessId, t.id, pics(1)[0])).rejects.toThrow(
+      'Not signed in',
+    );
+  });
+});
+
+describe('the thread', () => {
+  it('support replies move the ticket up; a business reply reopens a resolved ticket', async () => {
+    const till = env.till();
+    const older = await till.service.createTicket({
+      businessId: env.businessId,
+      subject: 'Older',
+      description: '',
+      category: 'bug',
+    });
+    const newer = await till.service.createTicket({
+      businessId: env.businessId,
+      subject: 'Newer',
+      description: '',
+      category: 'bug',
+    });
+    await env.desk.reply(older.id, 'We are on it');
+    expect((await till.service.list(env.businessId))[0].id).toBe(older.id);
+
+    await env.desk.setStatus(newer.id, 'resolved');
+    await till.service.addMessage({ ticketId: newer.id, businessId: env.businessId, body: ' still broken ' });
+    const { ticket, messages } = await till.service.get(newer.id);
+    expect(ticket.status).toBe('open');
+    expect(messages.map((m) => [m.sender, m.body])).toEqual([['business', 'still broken']]);
+
+    await env.desk.setStatus(older.id, 'in_progress');
+    await till.service.addMessage({ ticketId: older.id, businessId: env.businessId, body: 'thanks' });
+    const again = await till.service.get(older.id);
+    expect(again.ticket.status).toBe('in_progress');
+    expect(again.messages.map((m) => m.sender)).toEqual(['admin', 'business']);
+    expect((await env.desk.list(env.businessId)).some((t) => t.id === older.id)).toBe(true);
+  });
+
+  it('an unknown ticket is an error of the read', async () => {
+    await expect(env.till().service.get(randomUUID())).rejects.toBeTruthy();
+  });
+});
+
+describe('what clients may never do', () => {
+  it('staff raise tickets too, but no member writes the support side, another business or a status', async () => {
+    const staff = await env.staff({});
+    const mine = await staff.service.createTicket({
+      businessId: env.businessId,
+      subject: 'Staff',
+      description: '',
+      category: 'bug',
+    });
+    const other = await makeTestBusiness(env.backend);
+    const { data: foreign } = await other.admin
+      .from('support_tickets')
+      .insert({ business_id: other.businessId, subject: 'Theirs' })
+      .select('id')
+      .single();
+    const c = env.till().client;
+    const own = { ticket_id: mine.id, business_id: env.businessId, sender_user_id: env.ownerId };
+    const refused = [
+      c.from('support_ticket_messages').insert({ ...own, sender: 'admin', body: 'Vesk Support here' }),
+      c.from('support_ticket_messages').insert({ ...own, sender: 'business', sender_user_id: randomUUID() }),
+      // Into another business's ticket, named as ours or as theirs.
+      c
+        .from('support_ticket_messages')
+        .insert({ ...own, ticket_id: (foreign as { id: string }).id, sender: 'business' }),
+      c.from('support_ticket_messages').insert({
+        ...own,
+        business_id: other.businessId,
+        ticket_id: (foreign as { id: string }).id,
+        sender: 'business',
+      }),
+      c
+        .from('support_tickets')
+        .insert({ business_id: other.businessId, created_by: env.ownerId, subject: 'x' }),
+      c
+        .from('support_tickets')
+        .insert({ business_id: env.businessId, created_by: randomUUID(), subject: 'x' }),
+    ];
+    for (const res of await Promise.all(refused)) expect(res.error?.code).toBe('42501');
+
+    const update = await c
+      .from('support_tickets')
+      .update({ status: 'closed' })
+      .eq('id', mine.id)
+      .select('id');
+    const remove = await c.from('support_tickets').delete().eq('id', mine.id).select('id');
+    for (const res of [update, remove]) expect(res.error ?? res.data?.length === 0).toBeTruthy();
+    expect((await staff.service.get(mine.id)).ticket.status).toBe('open');
+
+    // A status sent with a new ticket is ignored.
+    const sneaky = await c
+      .from('support_tickets')
+      .insert({ business_id: env.businessId, created_by: env.ownerId, subject: 'x', status: 'resolved' })
+      .select('status')
+      .single();
+    expect(sneaky.data).toEqual({ status: 'open' });
+    // Outsiders read nothing of this business.
+    expect(await env.till(randomUUID()).service.list(env.businessId)).toEqual([]);
+  });
+
+  it("uploads go only into a folder of the caller's business", async () => {
+    const other = await makeTestBusiness(env.backend);
+    const till = env.till();
+    await expect(till.service.uploadAttachment(other.businessId, randomUUID(), pics(1)[0])).rejects.toThrow(
+      /Attachment upload failed \(4\d\d\)/,
+    );
+  });
+});

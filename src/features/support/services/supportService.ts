@@ -1,0 +1,244 @@
+/**
+ * Support tickets and their threads. The app creates tickets and adds the business's own messages;
+ * statuses and the support side's replies are the support team's. Attachments go straight to the
+ * storage service as raw uploads with progress, never replacing an object.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ENV } from '@/core/env';
+import { supabase } from '@/core/supabase';
+import {
+  contentTypeOf,
+  extensionOf,
+  objectPath,
+  type PickedMedia,
+  type SupportAttachment,
+  type SupportMessage,
+  type SupportTicket,
+  trimmedOrNull,
+} from '../logic/support';
+
+export const BUCKET = 'support-attachments';
+
+export interface UploadRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: Blob;
+  onProgress(sent: number, expected: number): void;
+}
+/** The answer's HTTP status, or null when no answer came. */
+export type UploadTransport = (request: UploadRequest) => Promise<number | null>;
+
+/** The web view's upload: XMLHttpRequest reports the bytes sent; plain runs fall back to fetch. */
+export const platformUpload: UploadTransport = (req) => {
+  if (typeof XMLHttpRequest === 'undefined') {
+    return fetch(req.url, { method: 'POST', headers: req.headers, body: req.body }).then(
+      (res) => {
+        req.onProgress(req.body.size, req.body.size);
+        return res.status;
+      },
+      () => null,
+    );
+  }
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', req.url);
+    for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => req.onProgress(e.loaded, e.total);
+    xhr.onload = () => resolve(xhr.status);
+    xhr.onerror = () => resolve(null);
+    xhr.onabort = () => resolve(null);
+    xhr.send(req.body);
+  });
+};
+
+/** The bytes of a picked file, read from its local address. */
+const readLocalFile = async (uri: string): Promise<Blob> => (await fetch(uri)).blob();
+
+export interface CreateTicketInput {
+  businessId: string;
+  subject: string;
+  description: string;
+  category: string;
+  priority?: string;
+  attachments?: PickedMedia[];
+  onProgress?: (fraction: number) => void;
+}
+
+export interface AddMessageInput {
+  ticketId: string;
+  businessId: string;
+  body: string;
+  attachments?: PickedMedia[];
+  onProgress?: (fraction: number) => void;
+}
+
+export interface SupportServiceDeps {
+  client?: () => SupabaseClient;
+  upload?: UploadTransport;
+  readFile?: (uri: string) => Promise<Blob>;
+  baseUrl?: () => string;
+  publishableKey?: () => string;
+  /** The signed-in user and their access token; each null when it cannot be read. */
+  auth?: () => Promise<{ userId: string | null; accessToken: string | null }>;
+  now?: () => number;
+  random?: () => number;
+}
+
+export function createSupportService(deps: SupportServiceDeps = {}) {
+  const client = deps.client ?? (() => supabase);
+  const upload = deps.upload ?? platformUpload;
+  const readFile = deps.readFile ?? readLocalFile;
+  const baseUrl = deps.baseUrl ?? (() => ENV.supabaseUrl);
+  const publishableKey = deps.publishableKey ?? (() => ENV.supabasePublishableKey);
+
+  const auth =
+    deps.auth ??
+    (async () => {
+      try {
+        const { data } = await client().auth.getSession();
+        return { userId: data.session?.user?.id ?? null, accessToken: data.session?.access_token ?? null };
+      } catch {
+        return { userId: null, accessToken: null };
+      }
+    });
+  const userId = async () => (await auth()).userId;
+
+  async function uploadAttachment(
+    businessId: string,
+    ticketId: string,
+    media: PickedMedia,
+    onProgress?: (fraction: number) => void,
+  ): Promise<SupportAttachment> {
+    const ext = extensionOf(media);
+    const path = objectPath(
+      businessId,
+      ticketId,
+      ext,
+      (deps.now ?? Date.now)(),
+      (deps.random ?? Math.random)(),
+    );
+    const token = (await auth()).accessToken;
+    if (!token) throw new Error('Not signed in');
+    const body = await readFile(media.uri);
+    const status = await upload({
+      url: `${baseUrl()}/storage/v1/object/${BUCKET}/${path}`,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        apikey: publishableKey(),
+        'Content-Type': contentTypeOf(media.type, ext),
+        'x-upsert': 'false',
+      },
+      body,
+      onProgress: (sent, expected) => {
+        if (expected > 0) onProgress?.(sent / expected);
+      },
+    });
+    if (status === null || status < 200 || status > 299) {
+      throw new Error(`Attachment upload failed (${status ?? 'no response'})`);
+    }
+    const url = client().storage.from(BUCKET).getPublicUrl(path).data.publicUrl;
+    return { url, type: media.type, ...(media.name ? { name: media.name } : {}) };
+  }
+
+  /** One after another, the write's progress moving by equal shares; 1 once all are up. */
+  async function uploadAll(
+    businessId: string,
+    ticketId: string,
+    list: PickedMedia[],
+    onProgress?: (fraction: number) => void,
+  ): Promise<SupportAttachment[]> {
+    const out: SupportAttachment[] = [];
+    for (const [i, media] of list.entries()) {
+      out.push(
+        await uploadAttachment(businessId, ticketId, media, (p) => onProgress?.((i + p) / list.length)),
+      );
+    }
+    onProgress?.(1);
+    return out;
+  }
+
+  return {
+    uploadAttachment,
+
+    async list(businessId: string): Promise<SupportTicket[]> {
+      const { data, error } = await client()
+        .from('support_tickets')
+        .select('*')
+        .eq('business_id', businessId)
+        .order('last_message_at', { ascending: false });
+      if (error) throw error;
+      return (data ?? []) as SupportTicket[];
+    },
+
+    async get(ticketId: string): Promise<{ ticket: SupportTicket; messages: SupportMessage[] }> {
+      const [ticket, messages] = await Promise.all([
+        client().from('support_tickets').select('*').eq('id', ticketId).single(),
+        client()
+          .from('support_ticket_messages')
+          .select('*')
+          .eq('ticket_id', ticketId)
+          .order('created_at', { ascending: true }),
+      ]);
+      if (ticket.error) throw ticket.error;
+      if (messages.error) throw messages.error;
+      return { ticket: ticket.data as SupportTicket, messages: (messages.data ?? []) as SupportMessage[] };
+    },
+
+    async createTicket(input: CreateTicketInput): Promise<SupportTicket> {
+      const uid = await userId();
+      const { data, error } = await client()
+        .from('support_tickets')
+        .insert({
+          business_id: input.businessId,
+          created_by: uid,
+          subject: input.subject.trim(),
+          description: trimmedOrNull(input.description),
+          category: input.category,
+          priority: input.priority ?? 'normal',
+        })
+        .select('*')
+        .single();
+      if (error) throw error;
+      const ticket = data as SupportTicket;
+      const picked = input.attachments ?? [];
+      if (picked.length > 0) {
+        const attachments = await uploadAll(input.businessId, ticket.id, picked, input.onProgress);
+        const { error: msgError } = await client().from('support_ticket_messages').insert({
+          ticket_id: ticket.id,
+          business_id: input.businessId,
+          sender: 'business',
+          sender_user_id: uid,
+          body: null,
+          attachments,
+        });
+        if (msgError) throw msgError;
+      }
+      return ticket;
+    },
+
+    async addMessage(input: AddMessageInput): Promise<void> {
+      const uid = await userId();
+      const attachments = await uploadAll(
+        input.businessId,
+        input.ticketId,
+        input.attachments ?? [],
+        input.onProgress,
+      );
+      const { error } = await client()
+        .from('support_ticket_messages')
+        .insert({
+          ticket_id: input.ticketId,
+          business_id: input.businessId,
+          sender: 'business',
+          sender_user_id: uid,
+          body: trimmedOrNull(input.body),
+          attachments,
+        });
+      if (error) throw error;
+    },
+  };
+}
+
+export type SupportService = ReturnType<typeof createSupportService>;
+
+export const supportService: SupportService = createSupportService();
