@@ -114,6 +114,13 @@ export async function pickImageAsset(): Promise<{ uri: string; width: number; he
   return { uri: first.uri, width: positive(first.width), height: positive(first.height) };
 }
 
+/** A photo from the camera, told apart from a refused camera: 'denied', the address, or null. */
+export async function takePhotoAsking(): Promise<string | null | 'denied'> {
+  if (!(await platform.requestCameraPermission())) return 'denied';
+  const taken = await platform.launchCamera({ quality: 0.8 });
+  return taken?.[0]?.uri ?? null;
+}
+
 /** A photo from the camera: its local address, or null. */
 export async function takePhoto(): Promise<string | null> {
   if (!(await platform.requestCameraPermission())) return null;

@@ -1,4 +1,4 @@
-export { pickImage, pickImageAsset, takePhoto } from '@/core/platform/imagePickers';
+export { pickImage, pickImageAsset, takePhoto, takePhotoAsking } from '@/core/platform/imagePickers';
 export { persistActiveBusiness, profileReducer, setActiveBusiness } from '@/core/store';
 export { businessGateAction, useBusinessGate } from './businessGate';
 export { businessKeys, useBusinesses, useProfile, useStoreType } from './hooks';

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { setImagePickerPlatform } from '@/core/platform/imagePickers';
 import type { ImportedItem, Item } from '@/features/items';
 import { makeItem } from '../../items/testing/fixtures';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
@@ -110,6 +111,36 @@ describe('purchase entry screen', () => {
     expect(screen.getByRole('alertdialog').textContent).toContain('row-level security');
     expect((screen.getByLabelText('Quantity') as HTMLInputElement).value).toBe('3');
     expect(recorded).toHaveLength(0);
+  });
+
+  it('a refused camera says a permission is needed; a gallery picture is attached and uploaded to receipts', async () => {
+    const uploads: string[] = [];
+    deps.uploadReceipt = async (_b, photo) => {
+      uploads.push(photo);
+      return 'https://example.invalid/receipts/r.jpg';
+    };
+    setImagePickerPlatform({
+      requestLibraryPermission: async () => true,
+      requestCameraPermission: async () => false,
+      launchLibrary: async () => [{ uri: 'blob:bill', width: 10, height: 10 }],
+      launchCamera: async () => null,
+    });
+    try {
+      open();
+      await press(screen.getByRole('button', { name: /Upload Photo/ }));
+      await press(screen.getByText('Take Photo'));
+      expect(screen.getByText('Camera permission is required to take photos')).toBeTruthy();
+      await press(screen.getByRole('button', { name: 'OK' }));
+      await press(screen.getByRole('button', { name: /Upload Photo/ }));
+      await press(screen.getByText('Choose from Gallery'));
+      expect(screen.getByText('Attached Invoice Photo')).toBeTruthy();
+      type('Amount *', '250');
+      await press(saveButton());
+      expect(uploads).toEqual(['blob:bill']);
+      expect(recorded[0].attachmentUrl).toBe('https://example.invalid/receipts/r.jpg');
+    } finally {
+      setImagePickerPlatform(null);
+    }
   });
 
   it('takes imported rows collapsed, with the supplier and invoice they carry', async () => {

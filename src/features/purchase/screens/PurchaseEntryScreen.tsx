@@ -20,7 +20,7 @@ import {
   variantService,
 } from '@/features/items';
 import { generateEan13 } from '@/features/printer';
-import { pickImage, takePhoto, uploadImage } from '@/features/profile';
+import { pickImageAsset, takePhotoAsking, uploadImage } from '@/features/profile';
 import { ReportFieldGrid, ReportPage, SectionCard } from '@/features/reports';
 import { useAppTheme } from '@/theme';
 import {
@@ -90,7 +90,9 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
   const [collapsed, setCollapsed] = useState<Set<string>>(() => new Set());
   const [sheet, setSheet] = useState<Sheet>(null);
   const [saving, setSaving] = useState(false);
-  const [alert, setAlert] = useState<{ kind: 'error'; message: string } | { kind: 'duplicate' } | null>(null);
+  const [alert, setAlert] = useState<
+    { kind: 'error'; message: string } | { kind: 'duplicate' } | { kind: 'permission' } | null
+  >(null);
   // What earlier Saves of this screen wrote, so a second Save after a failure counts nothing twice.
   const memory = useRef(newEntrySaveMemory());
 
@@ -344,8 +346,14 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
         ]}
         selected={undefined}
         onSelect={async (v) => {
-          const picked = v === 'camera' ? await takePhoto() : await pickImage();
-          if (picked) setReceiptPhoto(picked);
+          if (v === 'camera') {
+            const taken = await takePhotoAsking();
+            if (taken === 'denied') setAlert({ kind: 'permission' });
+            else if (taken) setReceiptPhoto(taken);
+            return;
+          }
+          const picked = await pickImageAsset();
+          if (picked) setReceiptPhoto(picked.uri);
         }}
         onDismiss={() => setSheet(null)}
       />
@@ -371,6 +379,13 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
           { text: tx('common.cancel', 'Cancel'), onPress: () => setAlert(null) },
           { text: tx('purchase.addAnyway', 'Add anyway'), onPress: () => void runSave() },
         ]}
+      />
+      <AlertSheet
+        visible={alert?.kind === 'permission'}
+        title={tx('purchase.permissionNeeded', 'Permission needed')}
+        message={tx('purchase.cameraPermission', 'Camera permission is required to take photos')}
+        onDismiss={() => setAlert(null)}
+        buttons={[{ text: tx('common.ok', 'OK'), onPress: () => setAlert(null) }]}
       />
       <AlertSheet
         visible={alert?.kind === 'error'}

@@ -1,7 +1,6 @@
 /** The alert of the two purchase screens: a titled message with its buttons. */
-import { Button, IconButton } from '@mui/material';
-import type { CSSProperties, ReactNode } from 'react';
-import { AppIcon, SheetSurface, useIsDesktopShell, useSafeAreaInsets } from '@/components';
+import { Button } from '@mui/material';
+import { SheetSurface } from '@/components';
 import { useAppTheme } from '@/theme';
 
 export interface AlertButton {
