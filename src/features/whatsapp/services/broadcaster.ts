@@ -1,4 +1,5 @@
 /** The app's one broadcast runner, sending through the plain send so refused messages are queued. */
+import { showAppNotice } from '@/components';
 import { logger } from '@/core/logger';
 import { createBroadcastRunner } from './broadcast';
 import { sendWhatsAppMessage } from './whatsappClient';
@@ -8,7 +9,13 @@ export const broadcaster = createBroadcastRunner({
     sendWhatsAppMessage(businessId, phone, text, undefined, undefined, 'message', messageId),
 });
 
-/** At start-up: finishes a broadcast the last run of the program left midway. */
+/** At start-up: finishes a broadcast the last run of the program left midway, and says so. */
 export function resumeBroadcast(): void {
-  broadcaster.resume()?.catch((error) => logger.error('Failed to send broadcast:', error));
+  broadcaster
+    .resume()
+    ?.then((count) => showAppNotice(`✅ Promotional broadcast queued for ${count} customers!`))
+    .catch((error) => {
+      logger.error('Failed to send broadcast:', error);
+      showAppNotice(`Failed to send broadcast: ${(error as Error).message}`);
+    });
 }

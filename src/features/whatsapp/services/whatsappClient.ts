@@ -155,7 +155,11 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     try {
       return await doFetch(`${base}${path}`, {
         method: body === undefined ? 'GET' : 'POST',
-        headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
+        // A GET without a body needs no content type (and so no extra preflight at every poll).
+        headers:
+          body === undefined
+            ? { [TOKEN_HEADER]: token }
+            : { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: controller.signal,
       });
