@@ -47,6 +47,7 @@ import {
   configureStationPrinting,
   initLedgerPaymentSync,
   initRawMaterialSync,
+  installLanTestHook,
   installPrintTestHook,
   KeepScreenAwake,
   KotRealtimeBridge,
@@ -135,6 +136,7 @@ registerBillMutations(queryClient);
 dropNotificationsOfRemovedOrders();
 configureStationPrinting();
 installPrintTestHook();
+installLanTestHook(queryClient);
 registerItemMutations(queryClient);
 registerBatchMutations(queryClient);
 registerVariantMutations(queryClient);

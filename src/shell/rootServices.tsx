@@ -15,7 +15,7 @@ export { registerExpenseMutations } from '@/features/expenses';
 export { registerBatchMutations, registerItemMutations, registerVariantMutations } from '@/features/items';
 export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
 export { initLedgerPaymentSync } from '@/features/ledger';
-export { useLocalNetworkSync } from '@/features/network';
+export { installLanTestHook, useLocalNetworkSync } from '@/features/network';
 export { NotificationBridge } from '@/features/notifications';
 export {
   configureStationPrinting,

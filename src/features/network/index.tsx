@@ -11,3 +11,4 @@ export { LAN_PORT, LocalNetworkManager } from './services/localNetworkManager';
 export { NETWORK_KEYS, type NetworkSettings, networkSettings } from './services/networkSettings';
 export { formatPairingCode, isPairingCode } from './services/pairing';
 export { tcpSocketShim } from './services/tcpSocketShim';
+export { installLanTestHook, type LanTestHook } from './testing/lanTestHook';
