@@ -82,4 +82,8 @@ it("a bill saved on one till moves the other's tiles and payment mix live", asyn
   expect(shortcuts && stats && shortcuts.y > stats.y).toBe(true);
   await tablet.waitForTimeout(2_000);
   await tablet.screenshot({ path: join(tmpdir(), 'vesk-home-tablet.png') });
+  const phone = await open(400, 800);
+  await expect.poll(() => phone.getByTestId('figures-strip').isVisible(), { timeout: 20_000 }).toBe(true);
+  await phone.waitForTimeout(2_000);
+  await phone.screenshot({ path: join(tmpdir(), 'vesk-home-phone.png') });
 });
