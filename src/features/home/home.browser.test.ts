@@ -66,6 +66,8 @@ it("a bill saved on one till moves the other's tiles and payment mix live", asyn
   await expect.poll(salesTile, { timeout: 20_000 }).toContain('₹500');
   await expect.poll(() => other.getByTestId('collected').innerText()).toBe('₹500');
   expect(await other.getByTestId('mix-row').first().innerText()).toMatch(/Cash\s+100%\s+₹500/);
+  // A restaurant's sale statistics carry the leakage card beside the recent bills.
+  await expect.poll(() => other.getByText('Leakage', { exact: true }).isVisible()).toBe(true);
   await other.screenshot({ path: join(tmpdir(), 'vesk-home-desktop.png') });
   await other.getByTestId('desktop-home').evaluate((el) => el.closest('.vesk-scroll')?.scrollTo(0, 10_000));
   await other.screenshot({ path: join(tmpdir(), 'vesk-home-desktop-foot.png') });

@@ -4,65 +4,15 @@
  */
 import { CircularProgress, IconButton } from '@mui/material';
 import { useMemo, useState } from 'react';
-import { AppIcon, CustomDateSheet, FilterChip, StatCard } from '@/components';
+import { AppIcon, StatCard } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { usePermissionGuard } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useStoreType } from '@/features/profile';
-import {
-  computeRange,
-  customRange,
-  customRangeLabel,
-  inRange,
-  inr,
-  PERIOD_LABEL_KEY,
-  RANGE_KEYS,
-  ReportPage,
-  type ReportRange,
-  SectionCard,
-} from '@/features/reports';
+import { computeRange, inRange, inr, RangeFilter, ReportPage, SectionCard } from '@/features/reports';
 import { useAppTheme } from '@/theme';
 import { useExpenses } from '../hooks/expenseQueries';
 import { topCategory, totalAmount } from '../logic/expenses';
-
-const RANGE_EN: Record<string, string> = {
-  today: 'Today',
-  yesterday: 'Yesterday',
-  week: 'This Week',
-  month: 'This Month',
-  all: 'All Time Data',
-  custom: 'Custom Date Range',
-};
-
-/** The period chips and a one-day custom pick. */
-function PeriodChips({ range, onChange }: { range: ReportRange; onChange: (r: ReportRange) => void }) {
-  const t = useTx();
-  const [picking, setPicking] = useState(false);
-  return (
-    <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-      {RANGE_KEYS.map((key) => (
-        <FilterChip
-          key={key}
-          label={t(PERIOD_LABEL_KEY[key], RANGE_EN[key])}
-          active={range.key === key}
-          onPress={() => onChange(computeRange(key))}
-        />
-      ))}
-      <FilterChip
-        icon="calendar"
-        label={range.key === 'custom' ? customRangeLabel(range) : t('reports.custom', 'Custom')}
-        active={range.key === 'custom'}
-        onPress={() => setPicking(true)}
-      />
-      <CustomDateSheet
-        visible={picking}
-        value={new Date(Math.min(range.start, Date.now()))}
-        onApply={(day) => onChange(customRange(day, day))}
-        onDismiss={() => setPicking(false)}
-      />
-    </div>
-  );
-}
 
 export function ExpenseReportScreen() {
   const allowed = usePermissionGuard('reports:expense');
@@ -87,7 +37,7 @@ function ExpenseReport() {
     <ReportPage
       title={t('reports.expense_report', 'Expense Report')}
       subtitle={t('expense.reportSubtitle', 'Track outgoings & expenses')}
-      toolbar={<PeriodChips range={range} onChange={setRange} />}
+      toolbar={<RangeFilter value={range} onChange={setRange} />}
       headerRight={
         <IconButton
           aria-label={t('expense.addTitle', 'Add Expense')}

@@ -8,9 +8,16 @@ import { useTx } from '@/components/i18nText';
 import { titleStyles } from '@/components/Screen';
 import type { Bill } from '@/features/billing';
 import { useStoreType } from '@/features/profile';
-import { computeRange, customRangeLabel, inRange, type ReportRange } from '@/features/reports';
+import {
+  CustomRangeSheet,
+  computeRange,
+  customRangeLabel,
+  inRange,
+  LeakageCard,
+  type ReportRange,
+  rangeToIso,
+} from '@/features/reports';
 import { useAppTheme } from '@/theme';
-import { DayRangeSheet } from './DayRangeSheet';
 import { RecentBillsCard } from './homeCards';
 import { DashboardCell, DashboardRow } from './kit';
 import { SalesTrendCard } from './SalesTrendCard';
@@ -22,6 +29,7 @@ export function SaleStatisticsCard({ bills, stacked }: { bills: Bill[]; stacked?
   const { config } = useStoreType();
   const [range, setRange] = useState<ReportRange>(() => computeRange('today'));
   const [picking, setPicking] = useState(false);
+  const iso = useMemo(() => rangeToIso(range), [range]);
   const shown = useMemo(() => bills.filter((b) => inRange(b.createdAt, range)), [bills, range]);
   return (
     <section data-testid="sale-statistics" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
@@ -67,11 +75,14 @@ export function SaleStatisticsCard({ bills, stacked }: { bills: Bill[]; stacked?
         <DashboardCell minWidth={300}>
           <TopItemsCard bills={shown} fill />
         </DashboardCell>
-        {/* The leakage card of the reports joins here for restaurants and hotels. */}
+        {config.leakage && (
+          <DashboardCell minWidth={300}>
+            <LeakageCard startDate={iso.start} endDate={iso.end} fill />
+          </DashboardCell>
+        )}
       </DashboardRow>
-      <DayRangeSheet
+      <CustomRangeSheet
         visible={picking}
-        range={range}
         onApply={(next: ReportRange) => {
           setRange(next);
           setPicking(false);
