@@ -183,7 +183,7 @@ describe('station', () => {
     expect(manager.getRole()).toBe('none');
   });
 
-  it('logs unreadable authenticated JSON and reads the next line', async () => {
+  it('logs unreadable authenticated JSON and reads the next line, CR LF included', async () => {
     const { manager, net, log } = makeManager();
     const received: unknown[] = [];
     manager.onMessage((m) => received.push(m));
@@ -194,7 +194,15 @@ describe('station', () => {
     await linked;
     net.sockets[0].emit('data', `${master.channel.seal('{not json')}\n\n   \n`);
     master.say({ type: 'UPDATE_KOT', payload: { id: 'k1' } });
-    expect(received).toEqual([{ type: 'UPDATE_KOT', payload: { id: 'k1' } }]);
+    // A line ending in a carriage return and a line feed reads the same.
+    net.sockets[0].emit(
+      'data',
+      `${master.channel.seal('{"type":"DELETE_KOT","payload":{"kotIds":[]}}')}\r\n`,
+    );
+    expect(received).toEqual([
+      { type: 'UPDATE_KOT', payload: { id: 'k1' } },
+      { type: 'DELETE_KOT', payload: { kotIds: [] } },
+    ]);
     expect(log.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
       'Failed to parse incoming local network message',
     ]);
