@@ -136,6 +136,23 @@ describe('sale register and day book', () => {
   });
 });
 
+describe('day book order', () => {
+  it.each([
+    ['newest first', ['2025-01-05T09:00:00Z', '2025-01-05T08:00:00Z', '2025-01-04T08:00:00Z']],
+    ['newest first with a tie', ['2025-01-05T09:00:00Z', '2025-01-05T08:00:00Z', '2025-01-05T08:00:00Z']],
+    ['mixed', ['2025-01-05T08:00:00Z', '2025-01-05T09:00:00Z', '2025-01-04T08:00:00Z']],
+  ])('bills %s come out as one stable sort would give them', (_n, times) => {
+    const bills = times.map((createdAt) => makeBill({ createdAt }));
+    const purchases = [makePurchase({ invoiceDate: undefined, createdAt: '2025-01-05T08:00:00Z' })];
+    const rows = dayBookRows(bills, purchases);
+    const naive = [
+      ...bills.map((b) => ({ id: `bill-${b.id}`, date: b.createdAt })),
+      { id: `pur-${purchases[0].id}`, date: '2025-01-05T08:00:00Z' },
+    ].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+    expect(rows.map((r) => r.id)).toEqual(naive.map((r) => r.id));
+  });
+});
+
 describe('profit, categories and purchases', () => {
   it('profit counts the cost sold; cash flow the money paid for stock', () => {
     const bills = [

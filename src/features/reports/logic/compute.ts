@@ -110,7 +110,7 @@ export function businessSummary(
     if (bill.paymentMode === 'upi') upi += t.finalTotal;
     else cash += t.finalTotal;
     for (const l of bill.items ?? []) {
-      totalProfit += lineProfit(l, lookup(m, l));
+      totalProfit += lineProfit(l, m.size ? lookup(m, l) : undefined);
       let r = top.get(l.name);
       if (!r) {
         r = { name: l.name, value: 0, sub: 0 };
@@ -229,8 +229,21 @@ export function saleRow(bill: Bill, isHotel = false): SaleRow {
 const textDesc = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
 const textAsc = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** True when the texts already stand in the wanted order, so the stable sort would change nothing. */
+function inOrder<T>(
+  rows: readonly T[],
+  key: (r: T) => string,
+  cmp: (a: string, b: string) => number,
+): boolean {
+  for (let i = 1; i < rows.length; i++) if (cmp(key(rows[i - 1]), key(rows[i])) > 0) return false;
+  return true;
+}
+
 export function saleRows(bills: readonly Bill[], isHotel = false): SaleRow[] {
-  return bills.map((b) => saleRow(b, isHotel)).sort((a, b) => textDesc(a.createdAt ?? '', b.createdAt ?? ''));
+  const rows = bills.map((b) => saleRow(b, isHotel));
+  // The bill list arrives newest first; checking that is one pass instead of a sort.
+  const key = (r: SaleRow) => r.createdAt ?? '';
+  return inOrder(rows, key, textDesc) ? rows : rows.sort((a, b) => textDesc(key(a), key(b)));
 }
 
 export interface DayBookRow {
@@ -252,6 +265,7 @@ export function dayBookRows(
   isHotel = false,
 ): DayBookRow[] {
   const rows: DayBookRow[] = [];
+  const others: DayBookRow[] = [];
   for (const b of bills) {
     const party = b.partyName?.trim();
     const label = party
@@ -270,7 +284,7 @@ export function dayBookRows(
     });
   }
   for (const p of purchases) {
-    rows.push({
+    others.push({
       id: `pur-${p.id}`,
       date: purchaseDate(p),
       label: p.supplier?.trim() || 'Purchase',
@@ -280,7 +294,7 @@ export function dayBookRows(
     });
   }
   for (const e of expenses) {
-    rows.push({
+    others.push({
       id: `exp-${e.id}`,
       date: e.expenseDate,
       label: e.title?.trim() || e.category || 'Expense',
@@ -289,7 +303,25 @@ export function dayBookRows(
       kind: 'expense',
     });
   }
-  return rows.sort((a, b) => textAsc(a.date ?? '', b.date ?? ''));
+  const key = (r: DayBookRow) => r.date ?? '';
+  const byDate = (a: DayBookRow, b: DayBookRow) => textAsc(key(a), key(b));
+  // Bills arrive newest first: strictly newest first reverses into order without a sort (ties
+  // would change their order, so they take the sort).
+  let sales: DayBookRow[];
+  if (inOrder(rows, key, textAsc)) sales = rows;
+  else if (inOrder(rows, key, (a, b) => (a <= b ? 1 : -1))) sales = rows.reverse();
+  else sales = rows.sort(byDate);
+  if (!others.length) return sales;
+  others.sort(byDate);
+  // A stable merge: on equal dates bills stand before purchases and expenses, as in one sort.
+  const out: DayBookRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < sales.length && j < others.length)
+    out.push(byDate(others[j], sales[i]) < 0 ? others[j++] : sales[i++]);
+  while (i < sales.length) out.push(sales[i++]);
+  while (j < others.length) out.push(others[j++]);
+  return out;
 }
 
 export interface ItemSaleRow {

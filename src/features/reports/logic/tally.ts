@@ -4,9 +4,10 @@
  * rounded to paise first and the net entry takes what is left, because the package refuses a
  * voucher whose entries do not sum to zero.
  */
-import { type Bill, billTotals, splitTax } from '@/features/billing';
+import type { Bill } from '@/features/billing';
 import type { Expense } from '@/features/expenses';
 import { type Purchase, purchaseDate } from '@/features/purchase';
+import { totalsOf } from './compute';
 
 export interface TallyLedgerNames {
   salesAccount: string;
@@ -132,12 +133,8 @@ interface SaleFigures {
 
 /** Gross (the lines before discounts and charges) and the lines' tax of one bill. */
 function saleFigures(bill: Bill): SaleFigures {
-  let tax = 0;
-  for (const l of bill.items ?? []) {
-    const rate = l.taxRate ?? bill.taxRate ?? 0;
-    if (rate > 0) tax += splitTax((Number(l.qty) || 0) * (Number(l.price) || 0), rate, l.taxInclusive).tax;
-  }
-  return { gross: billTotals(bill).total, tax };
+  const t = totalsOf(bill);
+  return { gross: t.total, tax: t.tax };
 }
 
 function moneyLedgerOf(expense: Expense, names: TallyLedgerNames): string {
@@ -238,10 +235,11 @@ export function generateTallyXML(
 ): string {
   const { names, masters, individual, groups } = plan(bills, purchases, expenses, options);
   const out: string[] = ['<?xml version="1.0" encoding="UTF-8"?>'];
-  const open = (depth: number, tag: string, attrs = '') => out.push(`${'  '.repeat(depth)}<${tag}${attrs}>`);
-  const close = (depth: number, tag: string) => out.push(`${'  '.repeat(depth)}</${tag}>`);
+  const pad = ['', '  ', '    ', '      ', '        ', '          ', '            ', '              '];
+  const open = (depth: number, tag: string, attrs = '') => out.push(`${pad[depth]}<${tag}${attrs}>`);
+  const close = (depth: number, tag: string) => out.push(`${pad[depth]}</${tag}>`);
   const leaf = (depth: number, tag: string, text: string) =>
-    out.push(`${'  '.repeat(depth)}<${tag}>${text}</${tag}>`);
+    out.push(`${pad[depth]}<${tag}>${text}</${tag}>`);
 
   open(0, 'ENVELOPE');
   open(1, 'HEADER');
