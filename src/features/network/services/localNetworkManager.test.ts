@@ -192,7 +192,12 @@ describe('station', () => {
     net.sockets[0].emit('connect');
     await flush();
     await linked;
-    net.sockets[0].emit('data', `${master.channel.seal('{not json')}\n\n   \n`);
+    net.sockets[0].emit(
+      'data',
+      `${master.channel.seal('{not json')}\n\n   \n${master.channel.seal('null')}\n`,
+    );
+    net.sockets[0].emit('data', `${master.channel.seal('{"payload":1}')}\n`);
+    expect(log.messages()).toContain('[local-network] Received message: unknown');
     master.say({ type: 'UPDATE_KOT', payload: { id: 'k1' } });
     // A line ending in a carriage return and a line feed reads the same.
     net.sockets[0].emit(
@@ -200,10 +205,12 @@ describe('station', () => {
       `${master.channel.seal('{"type":"DELETE_KOT","payload":{"kotIds":[]}}')}\r\n`,
     );
     expect(received).toEqual([
+      { payload: 1 },
       { type: 'UPDATE_KOT', payload: { id: 'k1' } },
       { type: 'DELETE_KOT', payload: { kotIds: [] } },
     ]);
     expect(log.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
+      'Failed to parse incoming local network message',
       'Failed to parse incoming local network message',
     ]);
     expect(manager.isConnected()).toBe(true);

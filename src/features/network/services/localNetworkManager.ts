@@ -121,8 +121,8 @@ export class LocalNetworkManager implements LocalNetwork {
   dispatchMessage(line: string, socket?: LanSocket): void {
     try {
       const message = JSON.parse(line) as LanMessage | null;
-      if (message === null || typeof message !== 'object')
-        throw new Error(`not a message: ${line.slice(0, 40)}`);
+      // A value without a type is only logged as received; null is no message at all.
+      if (message === null) throw new Error('the message is null');
       if (message.type === PING) {
         if (!socket) return;
         try {
@@ -137,7 +137,7 @@ export class LocalNetworkManager implements LocalNetwork {
         this.pongSeen = true;
         return;
       }
-      this.log.info(`[local-network] Received message: ${message.type ?? 'unknown'}`);
+      this.log.info(`[local-network] Received message: ${message?.type ?? 'unknown'}`);
       for (const handler of [...this.messageHandlers]) handler(message);
     } catch (error) {
       this.log.error('Failed to parse incoming local network message', error);
@@ -216,11 +216,8 @@ export class LocalNetworkManager implements LocalNetwork {
       if (this.server !== server) return;
       this.startingServer = false;
       const text = textOf(error);
-      const inUse = `${text.toLowerCase()}${error?.code ?? ''}`;
-      const addressInUse =
-        inUse.includes('eaddrinuse') ||
-        inUse.includes('address already in use') ||
-        inUse.includes('EADDRINUSE');
+      const inUse = `${text}${error?.code ?? ''}`.toLowerCase();
+      const addressInUse = inUse.includes('eaddrinuse') || inUse.includes('address already in use');
       this.closeQuietly(server);
       this.server = null;
       this.serverListening = false;
