@@ -119,6 +119,10 @@ function passesKeyGate(req: IncomingMessage, url: URL, ctx: BackendContext): boo
   }
   // A room type's calendar export is read by travel sites, which send no key.
   if (url.pathname === '/functions/v1/hotel-ical' && req.method === 'GET') return true;
+  // The payment gateway's signed notices and the local stand-in of its page, opened in the system
+  // browser: the signature and the session token guard them.
+  if (url.pathname === '/functions/v1/payment-webhook' || url.pathname === '/functions/v1/local-pay')
+    return true;
   const keys = [ctx.keys.publishableKey, ctx.keys.serviceRoleKey];
   const apikey = firstHeader(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
   if (apikey && keys.includes(apikey)) return true;

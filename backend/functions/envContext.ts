@@ -3,6 +3,8 @@
  * several backends in one process, each with its own address and keys.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOCAL_ENV_HOOK } from '../../supabase/functions/_shared/env.ts';
 import type { BackendContext } from '../types';
@@ -12,8 +14,28 @@ const current = new AsyncLocalStorage<Record<string, string>>();
 (globalThis as unknown as Record<symbol, () => Record<string, string> | undefined>)[LOCAL_ENV_HOOK] = () =>
   current.getStore();
 
+const paymentSecrets = new WeakMap<BackendContext, string>();
+
+/**
+ * The key that signs payment notices: made at the first start and kept owner-only in the data
+ * folder, or made per run in memory. A deployment's own PAYMENT_WEBHOOK_SECRET setting wins.
+ */
+function paymentSecret(ctx: BackendContext): string {
+  const known = paymentSecrets.get(ctx);
+  if (known) return known;
+  let secret = randomBytes(32).toString('hex');
+  if (ctx.dataDir) {
+    const file = join(ctx.dataDir, 'payment-webhook-secret');
+    if (existsSync(file)) secret = readFileSync(file, 'utf8').trim();
+    else writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  }
+  paymentSecrets.set(ctx, secret);
+  return secret;
+}
+
 export function functionEnv(ctx: BackendContext): Record<string, string> {
   return {
+    PAYMENT_WEBHOOK_SECRET: process.env.PAYMENT_WEBHOOK_SECRET || paymentSecret(ctx),
     SUPABASE_URL: ctx.publicUrl(),
     SUPABASE_ANON_KEY: ctx.keys.publishableKey,
     SUPABASE_PUBLISHABLE_KEY: ctx.keys.publishableKey,

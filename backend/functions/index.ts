@@ -49,7 +49,10 @@ export const handleFunctions: RouteHandler = async (req, res, ctx, url) => {
   }
   // A room type's calendar export is read by travel sites, which send no key (on a hosted project
   // the function is deployed without key checking for the same reason); it answers nothing private.
-  const keyless = name === 'hotel-ical' && method === 'GET';
+  // The same holds for the payment gateway's notices (their signature is their proof) and for the
+  // local stand-in of the gateway's page, opened in the system browser (the session token is its key).
+  const keyless =
+    (name === 'hotel-ical' && method === 'GET') || name === 'payment-webhook' || name === 'local-pay';
   if (
     !keyless &&
     !callerAllowed(ctx, firstHeader(req.headers.apikey), firstHeader(req.headers.authorization))

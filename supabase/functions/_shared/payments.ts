@@ -1,0 +1,68 @@
+/**
+ * Online payments. A session's page is the gateway's; its outcome reaches us only as the gateway's
+ * notice to `payment-webhook`, signed with HMAC-SHA256 over the raw body with PAYMENT_WEBHOOK_SECRET
+ * (hex, in PAYMENT_SIGNATURE_HEADER, `x-vesk-signature` unless set).
+ *   PAYMENT_PROVIDER=local (the default): `local-pay` stands in for the gateway, on this backend.
+ *   Any other provider: PAYMENT_PAGE_URL is the gateway's page address with `{token}` in it.
+ * The local backend makes the secret at its first start and keeps it in its data folder.
+ */
+import { env, requireEnv } from './env.ts';
+import { ServiceCallError } from './otp.ts';
+
+export const paymentProvider = () => env('PAYMENT_PROVIDER')?.trim() || 'local';
+export const signatureHeader = () =>
+  env('PAYMENT_SIGNATURE_HEADER')?.trim().toLowerCase() || 'x-vesk-signature';
+
+export function paymentPageUrl(token: string): string {
+  if (paymentProvider() === 'local') {
+    return `${requireEnv('SUPABASE_URL')}/functions/v1/local-pay?token=${encodeURIComponent(token)}`;
+  }
+  return requireEnv('PAYMENT_PAGE_URL').replaceAll('{token}', encodeURIComponent(token));
+}
+
+const hex = (bytes: ArrayBuffer) =>
+  Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+
+async function hmacKey(secret: string) {
+  return crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+}
+
+export async function signNotice(
+  body: string,
+  secret = requireEnv('PAYMENT_WEBHOOK_SECRET'),
+): Promise<string> {
+  return hex(await crypto.subtle.sign('HMAC', await hmacKey(secret), new TextEncoder().encode(body)));
+}
+
+/** Compared in full whatever the first difference, so the time taken tells nothing. */
+export async function signatureValid(body: string, signature: string | null): Promise<boolean> {
+  const secret = env('PAYMENT_WEBHOOK_SECRET');
+  if (!secret || !signature) return false;
+  const expected = await signNotice(body, secret);
+  const given = signature.trim().toLowerCase();
+  let diff = expected.length ^ given.length;
+  for (let i = 0; i < expected.length; i++) diff |= expected.charCodeAt(i) ^ (given.charCodeAt(i) || 0);
+  return diff === 0;
+}
+
+/** A table read as the user of `token`, so their row rules decide what they see. */
+export async function userSelect<T>(token: string, path: string): Promise<T[]> {
+  const res = await fetch(`${requireEnv('SUPABASE_URL')}/rest/v1/${path}`, {
+    headers: { apikey: requireEnv('SUPABASE_ANON_KEY'), authorization: `Bearer ${token}` },
+  });
+  const text = await res.text();
+  const answer = text ? JSON.parse(text) : null;
+  if (!res.ok) throw new ServiceCallError(res.status, answer?.message ?? `HTTP ${res.status}`);
+  return (answer ?? []) as T[];
+}
+
+export function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return `cs_${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}

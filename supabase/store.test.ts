@@ -1,0 +1,290 @@
+import { createHmac, randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestBusiness, makeUserClient, startTestBackend, type TestBackend } from '../backend/testing';
+import { seedStoreCatalogue } from '../scripts/seedStore';
+
+const ADDRESS = {
+  name: 'Asha',
+  phone: '9876543210',
+  street1: '1 MG Road',
+  street2: '',
+  city: 'Pune',
+  state: 'MH',
+  pin: '411001',
+};
+const SECRET = 'test-webhook-secret';
+
+describe('hardware store orders and online payment', () => {
+  let backend: TestBackend;
+  let shop: Awaited<ReturnType<typeof makeTestBusiness>>;
+  let owner: { client: SupabaseClient; token: string };
+  let staff: SupabaseClient;
+  let stranger: { client: SupabaseClient; token: string };
+  const product: Record<string, string> = {};
+
+  beforeAll(async () => {
+    backend = await startTestBackend('pglite', { functionSettings: { PAYMENT_WEBHOOK_SECRET: SECRET } });
+    shop = await makeTestBusiness(backend);
+    owner = makeUserClient(backend, shop.ownerId);
+    const s = makeUserClient(backend);
+    await shop.admin
+      .from('staff_members')
+      .insert({ business_id: shop.businessId, user_id: s.userId, permissions: {} });
+    staff = s.client;
+    const other = await makeTestBusiness(backend);
+    stranger = makeUserClient(backend, other.ownerId);
+    await seedStoreCatalogue(shop.admin);
+    const { data } = await shop.admin.from('store_products').select('id, slug');
+    for (const p of data as { id: string; slug: string }[]) product[p.slug] = p.id;
+  });
+  afterAll(() => backend?.stop());
+
+  const place = (client: SupabaseClient, over: Record<string, unknown> = {}) =>
+    client.rpc('place_store_order', {
+      p_business_id: shop.businessId,
+      p_items: [
+        { product_id: product['thermal-80mm'], quantity: 2 },
+        { product_id: product['thermal-58mm-bt'], quantity: 1 },
+      ],
+      p_shipping_address: ADDRESS,
+      p_contact: { name: 'Asha', phone: '9876543210' },
+      p_payment_method: 'cod',
+      ...over,
+    });
+
+  it('prices an order from the catalogue, with one delivery fee (the largest), and a repeated request once', async () => {
+    const requestId = randomUUID();
+    const first = await place(owner.client, { p_request_id: requestId });
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({ total: 2 * 4500 + 1999 + 150, status: 'placed' });
+    const again = await place(owner.client, { p_request_id: requestId });
+    expect(again.data).toEqual(first.data);
+    const { data: orders } = await owner.client
+      .from('store_orders')
+      .select(
+        'order_number, payment_status, subtotal, shipping_fee, items:store_order_items (name, quantity, unit_price, line_total)',
+      )
+      .eq('id', (first.data as { id: string }).id);
+    expect(orders).toHaveLength(1);
+    expect(orders?.[0]).toMatchObject({ payment_status: 'cod', subtotal: 10999, shipping_fee: 150 });
+    expect(orders?.[0].items).toHaveLength(2);
+    const online = await place(owner.client, { p_payment_method: 'online' });
+    const { data: row } = await shop.admin
+      .from('store_orders')
+      .select('payment_status')
+      .eq('id', (online.data as { id: string }).id)
+      .single();
+    expect(row).toEqual({ payment_status: 'pending' });
+  });
+
+  it.each([
+    ['a staff member', () => staff, {}, /owner/],
+    ['another business owner', () => stranger.client, {}, /owner/],
+    [
+      'a prepaid product on delivery',
+      () => owner.client,
+      { p_items: [{ product_id: 'kitchen-display', quantity: 1 }] },
+      /no longer sold|prepaid/,
+    ],
+    ['too many', () => owner.client, { p_items: [{ product_id: 'thermal-80mm', quantity: 6 }] }, /1 to 5/],
+    [
+      'an out-of-stock product',
+      () => owner.client,
+      { p_items: [{ product_id: 'cash-drawer', quantity: 1 }] },
+      /out of stock/,
+    ],
+    ['an empty basket', () => owner.client, { p_items: [] }, /empty/],
+    ['no address', () => owner.client, { p_shipping_address: { ...ADDRESS, city: ' ' } }, /address/],
+  ])('refuses %s', async (_what, client, over, message) => {
+    const items = (over as { p_items?: { product_id: string; quantity: number }[] }).p_items;
+    const args = items
+      ? { ...over, p_items: items.map((i) => ({ ...i, product_id: product[i.product_id] })) }
+      : over;
+    const { error } = await place(client(), args);
+    expect(error?.message).toMatch(message);
+  });
+
+  it('offers a product for some store types only to them, and a prepaid one only online', async () => {
+    const items = [{ product_id: product['kitchen-display'], quantity: 1 }];
+    expect(
+      (await place(owner.client, { p_items: items, p_payment_method: 'online' })).error?.message,
+    ).toMatch(/no longer sold/);
+    await shop.admin.from('businesses').update({ store_type: 'restaurant' }).eq('id', shop.businessId);
+    expect((await place(owner.client, { p_items: items, p_payment_method: 'cod' })).error?.message).toMatch(
+      /prepaid/,
+    );
+    expect((await place(owner.client, { p_items: items, p_payment_method: 'online' })).error).toBeNull();
+    await shop.admin.from('businesses').update({ store_type: 'grocery' }).eq('id', shop.businessId);
+  });
+
+  it('refuses every client write to the store and payment tables', async () => {
+    const { data: order } = await shop.admin
+      .from('store_orders')
+      .select('id')
+      .eq('business_id', shop.businessId)
+      .limit(1)
+      .single();
+    const orderId = (order as { id: string }).id;
+    const writes = [
+      owner.client.from('store_orders').update({ payment_status: 'paid' }).eq('id', orderId).select('id'),
+      owner.client.from('store_orders').insert({
+        business_id: shop.businessId,
+        order_number: 'X1',
+        payment_method: 'cod',
+        payment_status: 'paid',
+      }),
+      owner.client.from('checkout_sessions').insert({
+        token: 'cs_fake_token',
+        business_id: shop.businessId,
+        kind: 'store',
+        title: 't',
+        amount: 1,
+      }),
+      owner.client.from('store_products').update({ price: 1 }).eq('id', product['thermal-80mm']).select('id'),
+      owner.client.from('store_order_items').delete().eq('order_id', orderId).select('id'),
+      owner.client.rpc('settle_checkout_session', { p_token: 'x', p_status: 'paid', p_reference: null }),
+    ];
+    for (const res of await Promise.all(writes)) {
+      expect(
+        res.error ?? ((res.data as unknown[] | null)?.length === 0 ? 'nothing changed' : null),
+      ).toBeTruthy();
+    }
+    const { data } = await shop.admin
+      .from('store_orders')
+      .select('payment_status')
+      .eq('id', orderId)
+      .single();
+    expect(data).not.toEqual({ payment_status: 'paid' });
+  });
+
+  const fn = (name: string, init: RequestInit & { token?: string } = {}) =>
+    fetch(`${backend.url}/functions/v1/${name}`, {
+      method: 'POST',
+      ...init,
+      headers: {
+        'content-type': 'application/json',
+        ...(init.token ? { authorization: `Bearer ${init.token}`, apikey: backend.publishableKey } : {}),
+        ...(init.headers as Record<string, string>),
+      },
+    });
+  const startCheckout = async (orderId: string, token = owner.token) =>
+    fn('create-checkout-session', {
+      token,
+      body: JSON.stringify({
+        businessId: shop.businessId,
+        kind: 'store',
+        storeOrderId: orderId,
+        amount: 1,
+        title: 'cheap',
+      }),
+    });
+  const status = async (token: string) =>
+    (
+      (await shop.admin.from('checkout_sessions').select('status').eq('token', token).single()).data as {
+        status: string;
+      }
+    ).status;
+  const orderPayment = async (id: string) =>
+    (
+      (await shop.admin.from('store_orders').select('payment_status').eq('id', id).single()).data as {
+        payment_status: string;
+      }
+    ).payment_status;
+  const signed = (body: string, secret = SECRET) => ({
+    body,
+    headers: { 'x-vesk-signature': createHmac('sha256', secret).update(body).digest('hex') },
+  });
+
+  it("pays an online order only on a signed notice, from the order's own title and amount", async () => {
+    const placed = (await place(owner.client, { p_payment_method: 'online' })).data as {
+      id: string;
+      total: number;
+    };
+    const first = await (await startCheckout(placed.id)).json();
+    expect(first).toMatchObject({
+      amount: placed.total,
+      title: expect.stringMatching(/^Vesk Store order VS\d+$/),
+    });
+    expect(first.url).toBe(`${backend.url}/functions/v1/local-pay?token=${first.token}`);
+    const second = await (await startCheckout(placed.id)).json();
+    expect(await status(first.token)).toBe('cancelled');
+
+    // The page opens in a browser without any key.
+    const pageRes = await fetch(second.url);
+    expect(pageRes.status).toBe(200);
+    expect(await pageRes.text()).toContain('₹11,149');
+
+    const notice = JSON.stringify({ token: second.token, status: 'paid', reference: 'r1' });
+    for (const headers of [{}, signed(notice, 'wrong-secret').headers]) {
+      const res = await fn('payment-webhook', { body: notice, headers });
+      expect(res.status).toBe(401);
+    }
+    expect(await status(second.token)).toBe('open');
+    expect(await orderPayment(placed.id)).toBe('pending');
+
+    const ok = await fn('payment-webhook', signed(notice));
+    expect(ok.status).toBe(200);
+    expect(await status(second.token)).toBe('paid');
+    expect(await orderPayment(placed.id)).toBe('paid');
+    const { data: seen } = await owner.client
+      .from('checkout_sessions')
+      .select('status')
+      .eq('token', second.token)
+      .maybeSingle();
+    expect(seen).toEqual({ status: 'paid' });
+    // Paid: nothing left to open a page for.
+    expect((await startCheckout(placed.id)).status).toBe(409);
+  });
+
+  it("the local page's Fail marks the order failed and it can be paid again; an expired session changes nothing", async () => {
+    const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
+    const s1 = await (await startCheckout(placed.id)).json();
+    const fail = await fetch(s1.url, {
+      method: 'POST',
+      body: new URLSearchParams({ token: s1.token, outcome: 'fail' }),
+    });
+    expect(await fail.text()).toContain('Payment failed');
+    expect(await orderPayment(placed.id)).toBe('failed');
+
+    const s2 = await (await startCheckout(placed.id)).json();
+    await shop.admin
+      .from('checkout_sessions')
+      .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .eq('token', s2.token);
+    const late = await fn('payment-webhook', signed(JSON.stringify({ token: s2.token, status: 'paid' })));
+    expect(late.status).toBe(410);
+    expect(await status(s2.token)).toBe('open');
+    expect(await orderPayment(placed.id)).toBe('failed');
+
+    const s3 = await (await startCheckout(placed.id)).json();
+    const pay = await fetch(s3.url, {
+      method: 'POST',
+      body: new URLSearchParams({ token: s3.token, outcome: 'pay' }),
+    });
+    expect(await pay.text()).toContain('Payment received');
+    expect(await orderPayment(placed.id)).toBe('paid');
+  });
+
+  it("only the order's business opens or cancels its sessions", async () => {
+    const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
+    expect((await startCheckout(placed.id, stranger.token)).status).toBe(404);
+    expect((await startCheckout(placed.id, '')).status).toBe(401);
+    const cod = (await place(owner.client)).data as { id: string };
+    expect((await startCheckout(cod.id)).status).toBe(409);
+
+    const s = await (await startCheckout(placed.id)).json();
+    const theirs = await fn('web-checkout', {
+      token: stranger.token,
+      body: JSON.stringify({ action: 'cancel', token: s.token }),
+    });
+    expect(theirs.status).toBe(404);
+    expect(await status(s.token)).toBe('open');
+    const ours = await fn('web-checkout', {
+      token: owner.token,
+      body: JSON.stringify({ action: 'cancel', token: s.token }),
+    });
+    expect(ours.status).toBe(200);
+    expect(await status(s.token)).toBe('cancelled');
+  });
+});
