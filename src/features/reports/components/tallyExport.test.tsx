@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const saveDownload = vi.fn();
+vi.mock('@/core/platform/downloads', () => ({ saveDownload: (...a: unknown[]) => saveDownload(...a) }));
+const { useTallyExport } = await import('./TallyExport');
+
+afterEach(() => saveDownload.mockReset());
+
+const setup = (businessName = '') => {
+  const alert = vi.fn();
+  const hook = renderHook(() =>
+    useTallyExport({ bills: [], purchases: [], expenses: [], businessName, alert }),
+  );
+  return { alert, hook };
+};
+
+describe('the accounting export form', () => {
+  it('counts ten masters on an empty day and saves a file of them', async () => {
+    const { hook, alert } = setup('My Business');
+    expect(hook.result.current.summary.masterLedgers).toBe(10);
+    saveDownload.mockResolvedValue({ fileName: 'x', path: null });
+    await act(() => hook.result.current.handleExport());
+    expect(alert).not.toHaveBeenCalled();
+    expect(saveDownload.mock.calls[0][1]).toMatch(/^TallyPrime_Export_My_Business_\d{8}\.xml$/);
+  });
+
+  it('with masters off and nothing in the range says No Data to Export and saves nothing', async () => {
+    const { hook, alert } = setup();
+    act(() => hook.result.current.setCreateMasterLedgers(false));
+    await act(() => hook.result.current.handleExport());
+    expect(alert).toHaveBeenCalledWith({
+      title: 'No Data to Export',
+      message: expect.stringContaining('no vouchers'),
+    });
+    expect(saveDownload).not.toHaveBeenCalled();
+  });
+
+  it('a failed save says Export Failed with its reason and lets the user try again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { hook, alert } = setup('Shop');
+    saveDownload.mockRejectedValue(new Error('Disk full'));
+    await act(() => hook.result.current.handleExport());
+    expect(alert).toHaveBeenCalledWith({
+      title: 'Export Failed',
+      message: expect.stringContaining('Disk full'),
+    });
+    expect(hook.result.current.exporting).toBe(false);
+  });
+
+  it('an emptied company name writes My Business', () => {
+    const { hook } = setup('Shop');
+    act(() => hook.result.current.setCompanyName('   '));
+    expect(hook.result.current.options.companyName).toBe('My Business');
+  });
+});

@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { type LeakageEvent, leakageBounds } from '../logic/leakage';
+import { computeRange } from '../logic/ranges';
+import { leakageKeys } from '../services/leakageService';
+import { LeakageReportScreen } from './LeakageReportScreen';
+
+afterEach(cleanup);
+
+const now = new Date().toISOString();
+const EVENTS: LeakageEvent[] = [
+  { id: 'u1', at: now, kind: 'kot_unbilled', refNo: 'KOT-301226-4', detail: 'Bill never raised' },
+  { id: 'c1', at: now, kind: 'kot_cancelled', refNo: 'KOT-301226-9' },
+  { id: 'w1', at: now, kind: 'bill_waived', refNo: '3012267', amount: 300 },
+  { id: 'w2', at: now, kind: 'bill_waived', refNo: '3012268', amount: 150 },
+];
+
+function open(href: string) {
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant' });
+  const { start, end } = leakageBounds(computeRange('today'));
+  client.setQueryData(leakageKeys.reading('b1', start, end), EVENTS);
+  const table = buildRouteTable(['/app/index.tsx', '/app/reports/leakage.tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['index', { default: () => <div>Home</div> }],
+    ['reports/leakage', { default: () => <LeakageReportScreen /> }],
+  ]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref={href} syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+describe('the leakage report', () => {
+  it('opens on Not billed from ?filter=kot_unbilled; a chip changes the sections, not the summary', async () => {
+    open('/reports/leakage?filter=kot_unbilled');
+    const chip = await screen.findByRole('button', { name: 'Not billed', pressed: true });
+    expect(chip).toBeTruthy();
+    expect(screen.getByText('KOTS · 1')).toBeTruthy();
+    expect(screen.getByText('KOT #4')).toBeTruthy();
+    expect(screen.queryByText(/^BILLS ·/)).toBeNull();
+    expect(screen.getByText('₹450')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'All' }));
+    expect(screen.getByText('KOTS · 2')).toBeTruthy();
+    expect(screen.getByText('BILLS · 2')).toBeTruthy();
+    expect(within(screen.getByTestId('summary-kot_unbilled')).getByText('1')).toBeTruthy();
+  });
+
+  it('opens on All for any other filter', async () => {
+    open('/reports/leakage?filter=nonsense');
+    expect(await screen.findByRole('button', { name: 'All', pressed: true })).toBeTruthy();
+  });
+});
