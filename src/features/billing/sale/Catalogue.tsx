@@ -1,10 +1,10 @@
 /**
- * The sale screen's item grid: search, a chip row of categories, and sections of tiles. Sections are
- * laid out as rows of tiles and only the rows near the view are drawn, so a category of thousands of
- * items still scrolls as one wrapping grid.
+ * The sale screen's item grid: search, a chip row or a side rail of categories, and sections of
+ * tiles. Sections are laid out as rows of tiles and only the rows near the view are drawn, so a
+ * category of thousands of items still scrolls as one wrapping grid.
  */
 import { Button, Chip, TextField } from '@mui/material';
-import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { AppIcon, CachedImage, QtyStepper, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useIsTabletLandscape } from '@/core/hooks';
@@ -16,10 +16,13 @@ import {
   buildSections,
   type ChoiceFlags,
   categoriesOf,
+  categoryBar,
   FAV,
+  followedSection,
+  type MenuLayout,
   needsChoice,
+  railWidthFor,
   shownItems,
-  showsChipRow,
   tileGrid,
   tilePriceLabel,
   tileRows,
@@ -42,13 +45,20 @@ export interface CatalogueProps extends TileActions {
   dietary: boolean;
   showPrice: boolean;
   showCardButtons: boolean;
+  menuLayout?: MenuLayout;
 }
 
 const GAP = 12;
 const SKELETON_IDS = Array.from({ length: 10 }, (_, i) => `skel-${i}`);
 const TITLE_ROW = 36;
 
-type Row = { kind: 'title'; key: string; title: string } | { kind: 'tiles'; key: string; items: Item[] };
+type Row =
+  | { kind: 'title'; key: string; section: string; title: string }
+  | { kind: 'tiles'; key: string; section: string; items: Item[] };
+
+interface ListControl {
+  scrollTo: (top: number, smooth: boolean) => void;
+}
 
 export function Catalogue(props: CatalogueProps) {
   const t = useTx();
@@ -59,33 +69,86 @@ export function Catalogue(props: CatalogueProps) {
   const [query, setQuery] = useState('');
   const deferredQuery = useDeferredValue(query);
   const [selected, setSelected] = useState(ALL);
+  const [railSelected, setRailSelected] = useState(ALL);
   const other = t('billing.uncategorized', 'Other');
   const favoritesTitle = t('billing.favorites', 'Favorites');
 
   const shown = useMemo(() => shownItems(props.items ?? [], props.billKind), [props.items, props.billKind]);
   const categories = useMemo(() => categoriesOf(shown, other), [shown, other]);
   const hasFavourites = useMemo(() => shown.some((i) => i.favorite), [shown]);
+  const bar = categoryBar({
+    layout: props.menuLayout,
+    tablet,
+    chipSelected: selected,
+    shown,
+    otherTitle: other,
+  });
+  // A tablet's rail filters the list; a phone's rail only scrolls it, so every section stays.
+  const listSelection = bar.rail ? (tablet ? railSelected : ALL) : selected;
   const sections = useMemo(
     () =>
-      buildSections({ items: [], query: deferredQuery, selected, favoritesTitle, otherTitle: other }, shown),
-    [shown, deferredQuery, selected, favoritesTitle, other],
+      buildSections(
+        { items: [], query: deferredQuery, selected: listSelection, favoritesTitle, otherTitle: other },
+        shown,
+      ),
+    [shown, deferredQuery, listSelection, favoritesTitle, other],
   );
-  const grid = tileGrid(width, { tablet });
+  const railWidth = bar.rail ? railWidthFor(tablet, width) : undefined;
+  const grid = tileGrid(width, { tablet, railWidth });
   const tileHeight = Math.round(grid.tile / 1.4) + (props.showCardButtons ? 112 : 60);
 
   const rows = useMemo<Row[]>(() => {
     const out: Row[] = [];
     for (const s of sections) {
-      out.push({ kind: 'title', key: `t:${s.key}`, title: s.title });
+      out.push({ kind: 'title', key: `t:${s.key}`, section: s.key, title: s.title });
       tileRows(s.items, grid.columns).forEach(
-        (items, i) => void out.push({ kind: 'tiles', key: `${s.key}:${i}`, items }),
+        (items, i) => void out.push({ kind: 'tiles', key: `${s.key}:${i}`, section: s.key, items }),
       );
     }
     return out;
   }, [sections, grid.columns]);
 
   const loading = props.items === undefined;
-  const chips = showsChipRow(shown, other);
+  const chips = bar.chips;
+
+  // ---- The phone rail: a tap scrolls to its section; a drag makes the rail follow the list.
+  const list = useRef<ListControl | null>(null);
+  const following = useRef(false);
+  const rowHeight = tileHeight + GAP;
+  const sectionTops = useMemo(() => {
+    const out = new Map<string, number>();
+    let y = 0;
+    for (const r of rows) {
+      if (r.kind === 'title' && !out.has(r.section)) out.set(r.section, y);
+      y += r.kind === 'title' ? TITLE_ROW : rowHeight;
+    }
+    return out;
+  }, [rows, rowHeight]);
+  const tapRail = (key: string) => {
+    if (tablet) {
+      setRailSelected((current) => (current === key ? ALL : key));
+      return;
+    }
+    following.current = false;
+    setRailSelected(key);
+    const top = sectionTops.get(key);
+    if (top !== undefined) list.current?.scrollTo(top, true);
+  };
+  const onDragStart = useCallback(() => {
+    following.current = true;
+  }, []);
+  const onScrolled = useCallback(
+    (laidOut: LaidOut, top: number, height: number) => {
+      if (tablet || !bar.rail || !following.current) return;
+      const section = followedSection(laidOut, top, height);
+      if (section !== undefined) setRailSelected(section);
+    },
+    [tablet, bar.rail],
+  );
+  const railEntries = [
+    ...(hasFavourites ? [{ key: FAV, label: favoritesTitle }] : []),
+    ...categories.map((c) => ({ key: c, label: c })),
+  ];
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
@@ -119,72 +182,147 @@ export function Catalogue(props: CatalogueProps) {
           ))}
         </div>
       )}
-      {loading ? (
-        <div
-          style={{
-            display: 'grid',
-            gridTemplateColumns: `repeat(${grid.columns}, ${grid.tile}px)`,
-            gap: GAP,
-            padding: 16,
-          }}
-        >
-          {SKELETON_IDS.map((id) => (
+      <div style={{ display: 'flex', flex: 1, minHeight: 0 }}>
+        {bar.rail && (
+          <CategoryRail
+            width={railWidth ?? 100}
+            entries={railEntries}
+            selected={railSelected}
+            onTap={tapRail}
+          />
+        )}
+        <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, minHeight: 0 }}>
+          {loading ? (
             <div
-              key={id}
               style={{
-                height: tileHeight,
-                borderRadius: 12,
-                background: theme.colors.outlineVariant,
-                opacity: 0.4,
+                display: 'grid',
+                gridTemplateColumns: `repeat(${grid.columns}, ${grid.tile}px)`,
+                gap: GAP,
+                padding: 16,
               }}
-            />
-          ))}
-        </div>
-      ) : rows.length === 0 ? (
-        <div
-          style={{
-            display: 'grid',
-            placeItems: 'center',
-            gap: 12,
-            padding: 32,
-            color: theme.colors.onSurfaceVariant,
-          }}
-        >
-          {shown.length === 0 ? (
-            <>
-              <div>{t('billing.noItems', 'No items yet. Add one to start billing.')}</div>
-              <Button variant="contained" onClick={() => router.push('/item-edit/new')}>
-                {t('item.addTitle', 'Add item')}
-              </Button>
-            </>
+            >
+              {SKELETON_IDS.map((id) => (
+                <div
+                  key={id}
+                  style={{
+                    height: tileHeight,
+                    borderRadius: 12,
+                    background: theme.colors.outlineVariant,
+                    opacity: 0.4,
+                  }}
+                />
+              ))}
+            </div>
+          ) : rows.length === 0 ? (
+            <div
+              style={{
+                display: 'grid',
+                placeItems: 'center',
+                gap: 12,
+                padding: 32,
+                color: theme.colors.onSurfaceVariant,
+              }}
+            >
+              {shown.length === 0 ? (
+                <>
+                  <div>{t('billing.noItems', 'No items yet. Add one to start billing.')}</div>
+                  <Button variant="contained" onClick={() => router.push('/item-edit/new')}>
+                    {t('item.addTitle', 'Add item')}
+                  </Button>
+                </>
+              ) : (
+                <div>{t('item.noMatches', 'No items match your search.')}</div>
+              )}
+            </div>
           ) : (
-            <div>{t('item.noMatches', 'No items match your search.')}</div>
+            <RowWindow
+              rows={rows}
+              rowHeight={rowHeight}
+              control={list}
+              onDragStart={onDragStart}
+              onScrolled={onScrolled}
+            >
+              {(row) =>
+                row.kind === 'title' ? (
+                  <div style={{ padding: '12px 16px 4px', fontWeight: 700, color: theme.colors.onSurface }}>
+                    {row.title}
+                  </div>
+                ) : (
+                  <div style={{ display: 'flex', gap: GAP, padding: '0 16px' }}>
+                    {row.items.map((item) => (
+                      <CatalogItem
+                        key={item.id}
+                        item={item}
+                        width={grid.tile}
+                        height={tileHeight}
+                        {...tileProps(props, item)}
+                      />
+                    ))}
+                  </div>
+                )
+              }
+            </RowWindow>
           )}
         </div>
-      ) : (
-        <RowWindow rows={rows} rowHeight={tileHeight + GAP}>
-          {(row) =>
-            row.kind === 'title' ? (
-              <div style={{ padding: '12px 16px 4px', fontWeight: 700, color: theme.colors.onSurface }}>
-                {row.title}
-              </div>
-            ) : (
-              <div style={{ display: 'flex', gap: GAP, padding: '0 16px' }}>
-                {row.items.map((item) => (
-                  <CatalogItem
-                    key={item.id}
-                    item={item}
-                    width={grid.tile}
-                    height={tileHeight}
-                    {...tileProps(props, item)}
-                  />
-                ))}
-              </div>
-            )
-          }
-        </RowWindow>
-      )}
+      </div>
     </div>
+  );
+}
+
+function CategoryRail({
+  width,
+  entries,
+  selected,
+  onTap,
+}: {
+  width: number;
+  entries: { key: string; label: string }[];
+  selected: string;
+  onTap: (key: string) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <nav
+      data-testid="category-rail"
+      style={{
+        width,
+        flexShrink: 0,
+        overflowY: 'auto',
+        borderRight: `1px solid ${theme.colors.outlineVariant}`,
+      }}
+    >
+      {entries.map((e) => {
+        const on = e.key === selected;
+        return (
+          <button
+            key={e.key}
+            type="button"
+            aria-pressed={on}
+            onClick={() => onTap(e.key)}
+            style={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              width: '100%',
+              minHeight: 48,
+              padding: '8px',
+              border: 0,
+              borderLeft: `3px solid ${on ? theme.colors.primary : 'transparent'}`,
+              background: on ? theme.colors.primaryContainer : 'none',
+              color: on ? theme.colors.onPrimaryContainer : theme.colors.onSurface,
+              fontWeight: on ? 700 : 500,
+              fontSize: 13,
+              lineHeight: '16px',
+              textAlign: 'left',
+              cursor: 'pointer',
+            }}
+          >
+            {e.label}
+          </button>
+        );
+      })}
+    </nav>
   );
 }
 
@@ -210,30 +348,26 @@ function tileProps(p: CatalogueProps, item: Item) {
   };
 }
 
+type LaidOut = { section: string; top: number; height: number; tiles: boolean }[];
+
 /** Draws only the rows in and near the view; titles and tile rows have fixed heights. */
 function RowWindow({
   rows,
   rowHeight,
+  control,
+  onDragStart,
+  onScrolled,
   children,
 }: {
   rows: Row[];
   rowHeight: number;
+  control: React.MutableRefObject<ListControl | null>;
+  onDragStart: () => void;
+  onScrolled: (laidOut: LaidOut, top: number, height: number) => void;
   children: (row: Row) => React.ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const update = () => setView({ top: el.scrollTop, height: el.clientHeight || 800 });
-    update();
-    el.addEventListener('scroll', update, { passive: true });
-    window.addEventListener('resize', update);
-    return () => {
-      el.removeEventListener('scroll', update);
-      window.removeEventListener('resize', update);
-    };
-  }, []);
   const tops = useMemo(() => {
     const out: number[] = [];
     let y = 0;
@@ -244,6 +378,45 @@ function RowWindow({
     out.push(y);
     return out;
   }, [rows, rowHeight]);
+  const laidOut = useMemo<LaidOut>(
+    () =>
+      rows.map((r, i) => ({
+        section: r.section,
+        top: tops[i],
+        height: tops[i + 1] - tops[i],
+        tiles: r.kind === 'tiles',
+      })),
+    [rows, tops],
+  );
+  const scrolled = useRef({ laidOut, onScrolled });
+  scrolled.current = { laidOut, onScrolled };
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    control.current = {
+      // Every row's place is known in advance, so a section not drawn yet is scrolled to directly.
+      scrollTo: (top, smooth) => el.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' }),
+    };
+    const update = () => {
+      const height = el.clientHeight || 800;
+      setView({ top: el.scrollTop, height });
+      scrolled.current.onScrolled(scrolled.current.laidOut, el.scrollTop, height);
+    };
+    update();
+    el.addEventListener('scroll', update, { passive: true });
+    el.addEventListener('pointerdown', onDragStart, { passive: true });
+    el.addEventListener('touchstart', onDragStart, { passive: true });
+    el.addEventListener('wheel', onDragStart, { passive: true });
+    window.addEventListener('resize', update);
+    return () => {
+      control.current = null;
+      el.removeEventListener('scroll', update);
+      el.removeEventListener('pointerdown', onDragStart);
+      el.removeEventListener('touchstart', onDragStart);
+      el.removeEventListener('wheel', onDragStart);
+      window.removeEventListener('resize', update);
+    };
+  }, [control, onDragStart]);
   const from = view.top - view.height;
   const to = view.top + view.height * 2;
   const drawn: number[] = [];

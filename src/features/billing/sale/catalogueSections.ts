@@ -74,6 +74,55 @@ export function showsChipRow(shown: readonly Item[], otherTitle: string): boolea
   return shown.some((i) => i.favorite) || categoriesOf(shown, otherTitle).length > 1;
 }
 
+export type MenuLayout = 'horizontal' | 'vertical';
+
+/**
+ * Which category bar shows. The vertical layout puts a rail at the side; on a phone a chip picked
+ * before the layout changed keeps the chips, so the user can get back to "All".
+ */
+export function categoryBar(opts: {
+  layout: MenuLayout | undefined;
+  tablet: boolean;
+  chipSelected: string;
+  shown: readonly Item[];
+  otherTitle: string;
+}): { chips: boolean; rail: boolean } {
+  const vertical = opts.layout === 'vertical';
+  const rail = vertical && (opts.tablet || opts.chipSelected === ALL) && opts.shown.length > 0;
+  const chips = !rail && showsChipRow(opts.shown, opts.otherTitle);
+  return { chips, rail };
+}
+
+/** The rail is 100 wide beside a tablet's pane and a quarter of a phone's window. */
+export const railWidthFor = (tablet: boolean, windowWidth: number) =>
+  tablet ? 100 : Math.round(windowWidth / 4);
+
+export interface LaidOutRow {
+  section: string;
+  top: number;
+  height: number;
+  tiles: boolean;
+}
+
+/**
+ * The section the phone rail follows while the list is dragged: the first one with a tile row at
+ * least 10 % in view. Undefined when no tile row is in view.
+ */
+export function followedSection(
+  rows: readonly LaidOutRow[],
+  viewTop: number,
+  viewHeight: number,
+): string | undefined {
+  const viewBottom = viewTop + viewHeight;
+  for (const r of rows) {
+    if (!r.tiles) continue;
+    const visible = Math.min(r.top + r.height, viewBottom) - Math.max(r.top, viewTop);
+    if (visible >= r.height * 0.1) return r.section;
+    if (r.top >= viewBottom) return undefined;
+  }
+  return undefined;
+}
+
 export interface TileGrid {
   width: number;
   columns: number;

@@ -23,8 +23,11 @@ import {
 import {
   ALL,
   buildSections,
+  categoryBar,
   FAV,
+  followedSection,
   pickerFor,
+  railWidthFor,
   shownItems,
   showsChipRow,
   tileGrid,
@@ -74,6 +77,43 @@ describe('catalogue', () => {
     const one = [makeItem({ category: 'Tea' }), makeItem({ category: 'Tea' })];
     expect(showsChipRow(one, 'Other')).toBe(false);
     expect(showsChipRow([...one, makeItem({ category: 'Tea', favorite: true })], 'Other')).toBe(true);
+  });
+
+  it.each([
+    ['horizontal on a phone', 'horizontal', false, ALL, { chips: true, rail: false }],
+    ['vertical on a tablet, a chip picked earlier', 'vertical', true, 'Dairy', { chips: false, rail: true }],
+    ['vertical on a phone', 'vertical', false, ALL, { chips: false, rail: true }],
+    ['vertical on a phone with a chip picked', 'vertical', false, 'Dairy', { chips: true, rail: false }],
+  ] as const)('category bar: %s', (_case, layout, tablet, chipSelected, expected) => {
+    expect(categoryBar({ layout, tablet, chipSelected, shown: base(), otherTitle: 'Other' })).toEqual(
+      expected,
+    );
+  });
+
+  it('sizes the rail and the phone grid beside it', () => {
+    expect(railWidthFor(true, 1280)).toBe(100);
+    expect(railWidthFor(false, 390)).toBe(98);
+    expect(tileGrid(1280, { tablet: true, railWidth: 100 })).toMatchObject({ columns: 4 });
+  });
+
+  // Title 36, tile rows 100: Favorites [0,36) [36,136); Dairy [136,172) [172,272) [272,372); Other [372,408) [408,508)
+  const laidOut = [
+    { section: FAV, top: 0, height: 36, tiles: false },
+    { section: FAV, top: 36, height: 100, tiles: true },
+    { section: 'Dairy', top: 136, height: 36, tiles: false },
+    { section: 'Dairy', top: 172, height: 100, tiles: true },
+    { section: 'Dairy', top: 272, height: 100, tiles: true },
+    { section: 'Other', top: 372, height: 36, tiles: false },
+    { section: 'Other', top: 408, height: 100, tiles: true },
+  ];
+  it.each([
+    ['the top', 0, FAV],
+    ['a favourite row 10 % in view', 126, FAV],
+    ['a favourite row under 10 % in view', 127, 'Dairy'],
+    ['only a title in view, the next rows below', 380, 'Other'],
+    ['past the end', 600, undefined],
+  ])('the rail follows the list scrolled to %s', (_case, top, section) => {
+    expect(followedSection(laidOut, top, 200)).toBe(section);
   });
 
   it('keeps a hotel sale to the items of its bill kind', () => {

@@ -7,6 +7,7 @@ import { buildRouteTable } from '@/core/navigation/routeTable';
 import { addItem, clearCart, store } from '@/core/store';
 import type { InventoryBatch, Item, ItemVariant } from '@/features/items';
 import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
+import { DEFAULT_PRINTER_SETTINGS, printerSettingsService } from '@/features/printer';
 import { makeProfile } from '@/features/profile/testing/fixtures';
 import { tapLine } from '../cart/lineBuilders';
 
@@ -253,6 +254,105 @@ describe('sale screen', () => {
     expect(screen.getByText('Bill #17')).toBeTruthy();
     store.dispatch(clearCart());
     expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    [
+      'a hotel stay, food',
+      '/create?stayId=s1&roomNo=101&kind=food',
+      { stayId: 's1', tableNo: '101', billKind: 'food', orderType: 'dine_in' },
+      ['Dosa'],
+    ],
+    [
+      'a hotel stay, service',
+      '/create?stayId=s1&roomNo=101&kind=service',
+      { stayId: 's1', tableNo: '101', billKind: 'service', orderType: 'dine_in' },
+      ['Laundry'],
+    ],
+    [
+      'a table, whatever order type is asked',
+      '/create?tableNo=T2&orderType=takeaway',
+      { stayId: '', tableNo: 'T2', billKind: '', orderType: 'dine_in' },
+      ['Dosa', 'Laundry'],
+    ],
+    [
+      'a delivery',
+      '/create?orderType=delivery',
+      { stayId: '', tableNo: '', billKind: '', orderType: 'delivery' },
+      ['Dosa', 'Laundry'],
+    ],
+  ])('starts a fresh cart for %s and shows the items of its kind', (_case, href, cartFields, tiles) => {
+    store.dispatch(addItem(tapLine(makeItem({ name: 'Left over', sellPrice: 5 }))));
+    open({
+      storeType: 'hotel',
+      href,
+      items: [makeItem({ name: 'Dosa' }), makeItem({ name: 'Laundry', isService: true })],
+    });
+    const { stayId, tableNo, billKind, orderType } = store.getState().cart;
+    expect({ stayId, tableNo, billKind, orderType }).toEqual(cartFields);
+    expect(lines()).toEqual([]);
+    expect(
+      screen
+        .getAllByTestId('catalog-tile')
+        .map((t) => within(t).getAllByRole('button')[0].getAttribute('aria-label')),
+    ).toEqual(tiles);
+  });
+
+  describe('category rail (vertical menu layout)', () => {
+    const shop = () => [
+      makeItem({ name: 'Milk', category: 'Dairy', favorite: true }),
+      makeItem({ name: 'Paneer', category: 'Dairy' }),
+      makeItem({ name: 'Loose', category: 'Other' }),
+    ];
+    const railEntry = (name: string) =>
+      within(screen.getByTestId('category-rail')).getByRole('button', { name });
+    const pressed = () =>
+      within(screen.getByTestId('category-rail'))
+        .getAllByRole('button')
+        .filter((b) => b.getAttribute('aria-pressed') === 'true')
+        .map((b) => b.textContent);
+    beforeEach(() => printerSettingsService.save({ ...DEFAULT_PRINTER_SETTINGS, menuLayout: 'vertical' }));
+    afterEach(() => printerSettingsService.save(DEFAULT_PRINTER_SETTINGS));
+
+    it('on a tablet filters to the tapped entry and back to all on a second tap', () => {
+      env.tablet = true;
+      open({ items: shop() });
+      expect(screen.queryByTestId('category-chips')).toBeNull();
+      const rail = within(screen.getByTestId('category-rail')).getAllByRole('button');
+      expect(rail.map((b) => b.textContent)).toEqual(['Favorites', 'Dairy', 'Other']);
+      fireEvent.click(railEntry('Dairy'));
+      expect(screen.queryByRole('button', { name: 'Loose' })).toBeNull();
+      expect(screen.getAllByRole('button', { name: 'Milk' })).toHaveLength(1);
+      fireEvent.click(railEntry('Dairy'));
+      expect(tile('Loose')).toBeTruthy();
+      expect(screen.getAllByRole('button', { name: 'Milk' })).toHaveLength(2);
+    });
+
+    it('on a phone scrolls to the tapped section and follows the list once it is dragged', () => {
+      open({ items: shop() });
+      const list = screen.getByTestId('catalogue-list');
+      const scrolled: unknown[] = [];
+      list.scrollTo = ((options: ScrollToOptions) => void scrolled.push(options)) as typeof list.scrollTo;
+      const scrollTo = (top: number) =>
+        act(() => {
+          list.scrollTop = top;
+          fireEvent.scroll(list);
+        });
+
+      // Two columns of 123 beside a rail of 98: title rows 36, tile rows 212.
+      fireEvent.click(railEntry('Other'));
+      expect(scrolled).toEqual([{ top: 496, behavior: 'smooth' }]);
+      expect(pressed()).toEqual(['Other']);
+      scrollTo(300);
+      expect(pressed()).toEqual(['Other']); // a tap stops the following until the next drag
+
+      fireEvent.pointerDown(list);
+      scrollTo(300);
+      expect(pressed()).toEqual(['Dairy']);
+      scrollTo(480);
+      expect(pressed()).toEqual(['Other']);
+      expect(screen.queryByTestId('category-chips')).toBeNull();
+    });
   });
 
   it('shows checkout beside the catalogue on a landscape tablet', () => {

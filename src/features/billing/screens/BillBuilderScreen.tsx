@@ -406,6 +406,7 @@ export function BillBuilderScreen() {
       dietary={!!config.dietary}
       showPrice={!isCaptainStaff && settings.showCatalogItemPrices !== false}
       showCardButtons={!isCaptainStaff && settings.showCardButtons !== false}
+      menuLayout={settings.menuLayout}
       {...actions}
     />
   );
