@@ -159,11 +159,11 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
       stayId: string,
       amount: number,
       notes?: string,
-    ): Promise<void> {
+    ): Promise<{ posted: boolean }> {
       if (!businessId || !accountId || !stayId)
         throw new Error('Missing businessId, b2bAccountId, or stayId');
-      if (!Number.isFinite(amount) || amount <= 0) return;
-      const { error } = await client().rpc('post_stay_to_b2b_ledger', {
+      if (!Number.isFinite(amount) || amount <= 0) return { posted: false };
+      const { data, error } = await client().rpc('post_stay_to_b2b_ledger', {
         p_business_id: businessId,
         p_account_id: accountId,
         p_stay_id: stayId,
@@ -171,6 +171,7 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
         p_notes: notes ?? null,
       });
       throwIf(error);
+      return { posted: (data as { posted?: boolean } | null)?.posted === true };
     },
   };
 }

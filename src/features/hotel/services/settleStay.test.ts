@@ -1,0 +1,304 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { type Bill, BillsService, nextBillNoFrom } from '@/features/billing';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../../../../backend/testing';
+import { roomRentLines } from '../logic/folio';
+import { createB2BService } from './b2bService';
+import type { HotelDeps } from './deps';
+import { createRoomsService } from './roomsService';
+import { createSettleStay, type SettleRequest, type SettleSteps } from './settleStay';
+import { createStayService } from './stayService';
+
+// The final checkout against the local backend: stopped at any step and pressed again, it ends with
+// one room bill, one settled bill per kind, one company posting and the rooms dirty.
+
+const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+
+describe.each(testTargets())('final checkout on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function makeHotel() {
+    const shop = await makeTestBusiness(backend);
+    const owner = makeUserClient(backend, shop.ownerId).client;
+    const deps: HotelDeps = {
+      client: owner,
+      store: new VeskStore(memoryBackend()),
+      log: quiet,
+      track: () => {},
+      resolveImage: async (_b, _f, uri) => uri,
+      now: () => new Date(2026, 11, 23, 11, 0),
+      newId: () => randomUUID(),
+    };
+    const hotelDeps = () => deps;
+    const rooms = createRoomsService(hotelDeps);
+    const stays = createStayService(hotelDeps);
+    const b2b = createB2BService(hotelDeps);
+    const bills = new BillsService({
+      client: owner,
+      store: new VeskStore(memoryBackend()),
+      isKnownOffline: () => false,
+      logger: quiet,
+    });
+    const room = await rooms.upsert({
+      businessId: shop.businessId,
+      roomNo: '101',
+      roomType: 'Deluxe',
+      basePrice: 2500,
+    });
+    const account = await b2b.upsertB2BAccount(shop.businessId, {
+      companyName: 'Acme',
+      accountType: 'corporate',
+    });
+    const stay = await stays.createStay({
+      businessId: shop.businessId,
+      status: 'active',
+      checkIn: '2026-12-21',
+      checkOut: '2026-12-23',
+      b2bAccountId: account.id,
+      gstin: '27ABCDE1234F1Z5',
+      rooms: [{ roomId: room.id, roomNo: '101', roomType: 'Deluxe', nights: 2, rate: 2500.5, taxRate: 12 }],
+      guests: [{ name: 'Asha', phone: '98765 43210', isPrimary: true }],
+    });
+    await rooms.setStatusMany([room.id as string], 'occupied');
+    const stayRooms = await stays.listRooms(stay.id);
+    return { ...shop, owner, deps: hotelDeps, rooms, stays, b2b, bills, room, account, stay, stayRooms };
+  }
+  type Hotel = Awaited<ReturnType<typeof makeHotel>>;
+
+  async function holdBill(hotel: Hotel, i: number, kind: string | null) {
+    const id = randomUUID();
+    await hotel.admin.from('bills').insert({
+      id,
+      business_id: hotel.businessId,
+      bill_no: `H${i}-${id.slice(0, 6)}`,
+      status: 'hold',
+      stay_id: hotel.stay.id,
+      bill_kind: kind,
+      created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+    });
+    await hotel.admin
+      .from('bill_items')
+      .insert({ bill_id: id, position: 0, name: `Dish ${i}`, qty: 1, price: 99.99 });
+    await hotel.admin.from('kots').insert({
+      business_id: hotel.businessId,
+      kot_no: `K${i}-${id.slice(0, 6)}`,
+      bill_id: id,
+      status: 'pending',
+    });
+    return id;
+  }
+
+  function stepsFor(hotel: Hotel, over: Partial<SettleSteps> = {}): SettleSteps {
+    return {
+      stays: hotel.stays,
+      b2b: hotel.b2b,
+      rooms: hotel.rooms,
+      saveBill: (businessId, bill) => hotel.bills.save(businessId, bill),
+      isOffline: () => false,
+      waitingHere: () => [],
+      ...over,
+    };
+  }
+
+  function request(hotel: Hotel, fields: Partial<SettleRequest> = {}): SettleRequest {
+    return {
+      businessId: hotel.businessId,
+      stay: hotel.stay,
+      stayRooms: hotel.stayRooms,
+      roomLines: roomRentLines(hotel.stayRooms),
+      knownBills: [],
+      nextBillNo: nextBillNoFrom,
+      tender: 'cash',
+      billToCompany: true,
+      splitFolio: true,
+      guestPaid: 1500,
+      companyCharge: 10500.25,
+      ...fields,
+    };
+  }
+
+  async function stored(hotel: Hotel) {
+    const { data: bills } = await hotel.admin
+      .from('bills')
+      .select(
+        'id, bill_no, status, bill_kind, payment_mode, customer_phone, table_no, bill_items(name, position)',
+      )
+      .eq('stay_id', hotel.stay.id);
+    const { data: ledger } = await hotel.admin
+      .from('b2b_ledger_entries')
+      .select('amount')
+      .eq('stay_id', hotel.stay.id);
+    const { data: account } = await hotel.admin
+      .from('b2b_accounts')
+      .select('current_balance')
+      .eq('id', hotel.account.id)
+      .single();
+    const { data: room } = await hotel.admin.from('rooms').select('status').eq('id', hotel.room.id).single();
+    const { data: stay } = await hotel.admin
+      .from('stays')
+      .select('status, final_bill_id, is_split_folio, guest_paid_incidentals')
+      .eq('id', hotel.stay.id)
+      .single();
+    return {
+      bills: (bills ?? []) as Array<
+        Record<string, unknown> & { bill_items: { name: string; position: number }[] }
+      >,
+      ledger: ((ledger ?? []) as { amount: number }[]).map((e) => Number(e.amount)),
+      balance: Number((account as { current_balance: number }).current_balance),
+      room: (room as { status: string }).status,
+      stay: stay as Record<string, unknown>,
+    };
+  }
+
+  const failOnce = <T extends object, K extends keyof T>(service: T, key: K): T => {
+    let failed = false;
+    return new Proxy(service, {
+      get(target, prop, receiver) {
+        const value = Reflect.get(target, prop, receiver);
+        if (prop !== key || typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (!failed) {
+            failed = true;
+            return Promise.reject(new Error('connection lost'));
+          }
+          return value.apply(target, args);
+        };
+      },
+    });
+  };
+
+  it.each([
+    ['the merge', 'stays', 'mergeHeldBills'],
+    ['the stay checkout', 'stays', 'checkout'],
+    ['the company posting', 'b2b', 'postStayToB2BLedger'],
+    ['the rooms', 'rooms', 'setStatusMany'],
+  ] as const)('stopped at %s and pressed again, finishes once, to the paisa', async (_step, part, method) => {
+    const hotel = await makeHotel();
+    const [a, b, c] = [
+      await holdBill(hotel, 0, 'food'),
+      await holdBill(hotel, 1, null),
+      await holdBill(hotel, 2, 'food'),
+    ];
+    const service = await holdBill(hotel, 3, 'service');
+    const broken = stepsFor(hotel, { [part]: failOnce(hotel[part] as object, method as never) });
+    const settle = createSettleStay(hotel.deps, broken);
+    await expect(settle(request(hotel))).rejects.toThrow('connection lost');
+    // A line another till adds before the second press is in the merged bill.
+    await hotel.admin
+      .from('bill_items')
+      .insert({ bill_id: b, position: 1, name: 'Late tea', qty: 1, price: 20 });
+
+    const answer = await settle(request(hotel));
+    const again = await createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel));
+    const after = await stored(hotel);
+
+    const roomBills = after.bills.filter((x) => x.bill_kind === 'room');
+    expect(roomBills).toHaveLength(1);
+    expect(again.roomBill.id).toBe(roomBills[0].id);
+    expect(answer.roomBill.billNo).toBe(roomBills[0].bill_no);
+    expect(roomBills[0]).toMatchObject({
+      payment_mode: 'credit',
+      table_no: '101',
+      customer_phone: '98765 43210',
+    });
+    expect(after.stay).toMatchObject({
+      status: 'checked_out',
+      final_bill_id: roomBills[0].id,
+      is_split_folio: true,
+    });
+    expect(Number(after.stay.guest_paid_incidentals)).toBe(1500);
+    const food = after.bills.find((x) => x.id === a);
+    expect(food).toMatchObject({ status: 'checkout', bill_kind: 'food', payment_mode: 'credit' });
+    const lines = food?.bill_items.sort((x, y) => x.position - y.position).map((l) => l.name);
+    // A merge that stopped before it began takes the later line; one done earlier had B gone by then.
+    expect(lines).toEqual(
+      method === 'mergeHeldBills'
+        ? ['Dish 0', 'Dish 1', 'Late tea', 'Dish 2']
+        : ['Dish 0', 'Dish 1', 'Dish 2'],
+    );
+    expect(after.bills.some((x) => x.id === c)).toBe(false);
+    expect(after.bills.find((x) => x.id === service)).toMatchObject({
+      status: 'checkout',
+      bill_kind: 'service',
+    });
+    expect(after.ledger).toEqual([10500.25]);
+    expect(after.balance).toBe(10500.25);
+    expect(after.room).toBe('dirty');
+    expect(again.posted).toBe(0);
+  });
+
+  it('paid by UPI posts nothing to a linked company and carries upi on every bill', async () => {
+    const hotel = await makeHotel();
+    await holdBill(hotel, 0, 'food');
+    const answer = await createSettleStay(
+      hotel.deps,
+      stepsFor(hotel),
+    )(request(hotel, { billToCompany: false, tender: 'upi' }));
+    const after = await stored(hotel);
+    expect(answer.paymentMode).toBe('upi');
+    expect(after.bills.map((x) => x.payment_mode)).toEqual(['upi', 'upi']);
+    expect(after.ledger).toEqual([]);
+    expect(after.stay.status).toBe('checked_out');
+  });
+
+  const heldHere = (hotel: Hotel): Bill => ({
+    id: randomUUID(),
+    billNo: 'X1',
+    createdAt: new Date().toISOString(),
+    status: 'hold',
+    stayId: hotel.stay.id,
+    billKind: 'food',
+    items: [{ name: 'Tea', qty: 1, price: 20 }],
+  });
+
+  it.each([
+    ['offline', (_h: Hotel) => ({ isOffline: () => true })],
+    ['heldBillWaiting', (h: Hotel) => ({ waitingHere: () => [heldHere(h)] })],
+  ] as const)('refused while %s, before anything is written', async (reason, over) => {
+    const hotel = await makeHotel();
+    await holdBill(hotel, 0, 'food');
+    const before = await stored(hotel);
+    await expect(
+      createSettleStay(hotel.deps, stepsFor(hotel, over(hotel)))(request(hotel)),
+    ).rejects.toMatchObject({
+      reason,
+    });
+    expect(await stored(hotel)).toEqual(before);
+  });
+
+  it('a room bill the backend did not take is kept waiting, and the next press sends that same bill', async () => {
+    const hotel = await makeHotel();
+    const queued: Bill[] = [];
+    const settle = createSettleStay(
+      hotel.deps,
+      stepsFor(hotel, {
+        saveBill: async (_b, bill) => {
+          queued.push(bill);
+          return bill.id as string;
+        },
+        waitingHere: () => queued,
+      }),
+    );
+    await expect(settle(request(hotel))).rejects.toMatchObject({ reason: 'roomBillWaiting' });
+    expect((await stored(hotel)).bills.filter((x) => x.bill_kind === 'room')).toEqual([]);
+    const answer = await createSettleStay(
+      hotel.deps,
+      stepsFor(hotel, { waitingHere: () => queued }),
+    )(request(hotel));
+    expect(answer.roomBill).toMatchObject({ id: queued[0].id, billNo: queued[0].billNo });
+    expect((await stored(hotel)).stay.final_bill_id).toBe(queued[0].id);
+  });
+});

@@ -1,0 +1,196 @@
+/**
+ * The final checkout as steps that can be run again. Nothing records which steps finished: each
+ * step looks at what the backend already holds and does only what is still undone, so a checkout
+ * stopped halfway (a lost connection, a refused write) finishes when it is pressed again.
+ *
+ * The room bill is the stay's bill of kind 'room' when one exists (its id and number kept); the
+ * held bills are merged by the backend as it holds them at that moment; the stay is closed once;
+ * the company's posting counts once per stay; only rooms still occupied turn dirty.
+ */
+import type { Bill, BillLine } from '@/features/billing';
+import type { Stay, StayRoom } from '../types';
+import type { B2BService } from './b2bService';
+import { type HotelDeps, type Row, throwIf } from './deps';
+import type { RoomsService } from './roomsService';
+import type { StayService } from './stayService';
+
+export type SettleRefusalReason = 'offline' | 'heldBillWaiting' | 'roomBillWaiting';
+
+/** A checkout that did not start (or stopped) for a reason the desk can act on. */
+export class SettleRefusal extends Error {
+  constructor(readonly reason: SettleRefusalReason) {
+    super(`checkout refused: ${reason}`);
+    this.name = 'SettleRefusal';
+  }
+}
+
+export interface SettleRequest {
+  businessId: string;
+  stay: Stay;
+  stayRooms: readonly StayRoom[];
+  /** The folio's room lines. */
+  roomLines: readonly BillLine[];
+  /** The bill numbers the screen knows, so the room bill takes the next one. */
+  knownBills: readonly Pick<Bill, 'billNo'>[];
+  nextBillNo: (bills: readonly Pick<Bill, 'billNo'>[], now: Date) => string;
+  tender: 'cash' | 'upi';
+  billToCompany: boolean;
+  splitFolio: boolean;
+  /** Guest-paid incidentals of a split folio, in rupees. */
+  guestPaid: number;
+  /** The company's share, `ledgerCharge` of the view on screen. */
+  companyCharge: number;
+}
+
+export interface SettleSteps {
+  stays: StayService;
+  b2b: B2BService;
+  rooms: RoomsService;
+  /** Saves a bill through the shared bill writes (queued while the backend cannot be reached). */
+  saveBill: (businessId: string, bill: Bill) => Promise<string>;
+  isOffline: () => boolean;
+  /** Bills this device holds that the backend may not have yet (queued or in flight). */
+  waitingHere: (businessId: string) => readonly Bill[];
+}
+
+export interface SettleResult {
+  roomBill: Bill;
+  paymentMode: 'cash' | 'upi' | 'credit';
+  merged: Partial<Record<'food' | 'service', { billId?: string; billNo?: string }>>;
+  /** What was posted to the company this time (0 when nothing, or when it was posted before). */
+  posted: number;
+}
+
+const DIGITS = /\D/g;
+
+export function settlementPaymentMode(request: Pick<SettleRequest, 'billToCompany' | 'tender'>) {
+  return request.billToCompany ? ('credit' as const) : request.tender;
+}
+
+/** The room bill of a stay as first written: the table of the first room, the phone only when whole. */
+export function buildRoomBill(request: SettleRequest, id: string, now: Date): Bill {
+  const { stay } = request;
+  const phone = stay.primaryPhone ?? '';
+  const bill: Bill = {
+    id,
+    billNo: request.nextBillNo(request.knownBills, now),
+    createdAt: now.toISOString(),
+    paymentMode: settlementPaymentMode(request),
+    status: 'checkout',
+    stayId: stay.id,
+    billKind: 'room',
+    items: request.roomLines.map((line) => ({ ...line })),
+  };
+  if (stay.primaryName) bill.partyName = stay.primaryName;
+  const firstRoom = request.stayRooms[0]?.roomNo;
+  if (firstRoom) bill.tableNo = firstRoom;
+  if (phone.replace(DIGITS, '').length >= 10) bill.customerPhone = phone;
+  if (stay.gstin) bill.customerGstin = stay.gstin;
+  if (stay.checkIn) bill.checkIn = stay.checkIn;
+  if (stay.checkOut) bill.checkOut = stay.checkOut;
+  return bill;
+}
+
+export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
+  const client = () => deps().client;
+
+  async function storedRoomBill(businessId: string, stayId: string) {
+    const { data, error } = await client()
+      .from('bills')
+      .select('id, bill_no, created_at')
+      .eq('business_id', businessId)
+      .eq('stay_id', stayId)
+      .eq('bill_kind', 'room')
+      .order('created_at', { ascending: true })
+      .limit(1);
+    throwIf(error);
+    const row = ((data ?? []) as Row[])[0];
+    return row
+      ? { id: String(row.id), billNo: String(row.bill_no), createdAt: String(row.created_at) }
+      : null;
+  }
+
+  /** The stay's room bill on the backend: the one stored, the one this device still holds, or a new one. */
+  async function roomBillStep(request: SettleRequest, now: Date): Promise<Bill> {
+    const { businessId, stay } = request;
+    const stored = await storedRoomBill(businessId, stay.id);
+    if (stored) {
+      return {
+        ...buildRoomBill(request, stored.id, now),
+        billNo: stored.billNo,
+        createdAt: stored.createdAt,
+      };
+    }
+    const waiting = steps
+      .waitingHere(businessId)
+      .find((b) => b.stayId === stay.id && b.billKind === 'room' && b.id);
+    const bill = waiting
+      ? {
+          ...buildRoomBill(request, waiting.id as string, now),
+          billNo: waiting.billNo,
+          createdAt: waiting.createdAt,
+        }
+      : buildRoomBill(request, deps().newId(), now);
+    await steps.saveBill(businessId, bill);
+    // The save queues a bill it cannot send; the steps after it need the backend to hold it.
+    if (!(await storedRoomBill(businessId, stay.id))) throw new SettleRefusal('roomBillWaiting');
+    return bill;
+  }
+
+  async function dirtyRooms(stayRooms: readonly StayRoom[]): Promise<void> {
+    const ids = [...new Set(stayRooms.map((r) => r.roomId).filter((id): id is string => !!id))];
+    if (ids.length === 0) return;
+    const { data, error } = await client().from('rooms').select('id, status').in('id', ids);
+    throwIf(error);
+    // A room already handed to housekeeping by an earlier press keeps its status.
+    const occupied = ((data ?? []) as Row[]).filter((r) => r.status === 'occupied').map((r) => String(r.id));
+    await steps.rooms.setStatusMany(occupied, 'dirty');
+  }
+
+  return async function settleStay(request: SettleRequest): Promise<SettleResult> {
+    const { businessId, stay } = request;
+    if (steps.isOffline()) throw new SettleRefusal('offline');
+    const waitingHeld = steps
+      .waitingHere(businessId)
+      .some((b) => b.stayId === stay.id && b.billKind !== 'room' && b.status === 'hold');
+    if (waitingHeld) throw new SettleRefusal('heldBillWaiting');
+
+    const now = deps().now();
+    const paymentMode = settlementPaymentMode(request);
+    const roomBill = await roomBillStep(request, now);
+
+    const merged: SettleResult['merged'] = {};
+    for (const kind of ['food', 'service'] as const) {
+      const answer = await steps.stays.mergeHeldBills(businessId, stay.id, kind, paymentMode);
+      if (answer.billId) merged[kind] = { billId: answer.billId, billNo: answer.billNo };
+    }
+
+    const current = await steps.stays.getStay(stay.id);
+    if (current?.status !== 'checked_out') {
+      await steps.stays.checkout(stay.id, roomBill.id as string, now.toISOString());
+    }
+
+    let posted = 0;
+    if (request.billToCompany && stay.b2bAccountId) {
+      const guestPaid = request.splitFolio ? request.guestPaid : 0;
+      await steps.stays.updateStayB2B(stay.id, {
+        isSplitFolio: request.splitFolio,
+        guestPaidIncidentals: guestPaid,
+      });
+      if (request.companyCharge > 0) {
+        const answer = await steps.b2b.postStayToB2BLedger(
+          businessId,
+          stay.b2bAccountId,
+          stay.id,
+          request.companyCharge,
+        );
+        posted = answer.posted ? request.companyCharge : 0;
+      }
+    }
+
+    await dirtyRooms(request.stayRooms);
+    return { roomBill, paymentMode, merged, posted };
+  };
+}
+
+export type SettleStay = ReturnType<typeof createSettleStay>;
