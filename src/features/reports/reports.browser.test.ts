@@ -11,7 +11,7 @@ import * as XLSX from '@e965/xlsx';
 import { XMLParser } from 'fast-xml-parser';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { makeClient, startTestBackend, type TestBackend } from '../../../backend/testing';
 import { type RunningHost, startHost } from '../../../host/main';
 import { freePort } from '../../../host/testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
@@ -21,12 +21,23 @@ import { openUserSession } from '../../core/testing/backend';
 const skipReason = xvfbUnavailableReason();
 if (skipReason) console.warn(`Skipping the reports window test: ${skipReason}`);
 
+const hasSoffice = () => {
+  try {
+    execFileSync('soffice', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 const utcDay = () => new Date().toISOString().slice(0, 10).replaceAll('-', '');
 
 describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
   let xvfb: VirtualDisplay | undefined;
   let host: RunningHost | null = null;
   let backend: TestBackend;
+  let token = '';
+  let shop = '';
   const base = mkdtempSync(join(tmpdir(), 'vesk-reports-window-'));
   const downloads = join(base, 'Downloads');
   const saved = process.env.VESK_DOWNLOADS_DIR;
@@ -45,6 +56,8 @@ describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
       [session.user.id],
     );
     const businessId = rows[0].id;
+    token = session.access_token;
+    shop = businessId;
     const bill = await db.query<{ id: string }>(
       `insert into public.bills (business_id, bill_no, payment_mode, party_name, status)
        values ($1, '0101267', 'udhar', 'City Traders', 'checkout') returning id`,
@@ -119,6 +132,14 @@ describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
     });
     expect(book.SheetNames).toEqual(['Report']);
     expect([book.Sheets.Report.H1.v, book.Sheets.Report.H2.v]).toEqual(['Net Amount (₹)', 1234.5]);
+    if (hasSoffice()) {
+      execFileSync('soffice', ['--headless', '--convert-to', 'csv', '--outdir', base, workbook], {
+        timeout: 60_000,
+      });
+      const csv = readFileSync(join(base, 'sale_report.csv'), 'utf8').split('\n');
+      expect(csv[0]).toContain('Net Amount');
+      expect(csv[1]).toContain('1234.5');
+    } else console.warn('soffice is missing: the workbook was read back without LibreOffice');
 
     await page().getByRole('button', { name: 'Yesterday Sales' }).click();
     await page().getByText('Nothing here yet.').waitFor();
@@ -146,4 +167,22 @@ describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
     expect(entries.reduce((a, b) => a + b, 0)).toBe(0);
     expect(entries[0]).toBe(-123450);
   }, 180_000);
+
+  it('shows a KOT cancelled on a second till in Leakage after a refresh', async () => {
+    const till = makeClient(backend, { accessToken: token });
+    const { data, error } = await till
+      .from('kots')
+      .insert({ business_id: shop, kot_no: 'KOT-010126-5', table_no: '4', staff_name: 'Asha' })
+      .select('id')
+      .single();
+    if (error) throw error;
+    const cancel = await till
+      .from('kots')
+      .update({ status: 'cancelled' })
+      .eq('id', (data as { id: string }).id);
+    if (cancel.error) throw cancel.error;
+    await page().goto(`${new URL(page().url()).origin}/reports/leakage`);
+    await page().getByText('KOT #5').waitFor({ timeout: 30_000 });
+    expect(await page().getByTestId('summary-kot_cancelled').innerText()).toContain('1');
+  }, 120_000);
 });
