@@ -127,9 +127,8 @@ describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
     expect(text).toContain('City Traders');
 
     await page().getByRole('button', { name: 'Export workbook' }).click();
-    const book = XLSX.read(readFileSync(await waitForFile((n) => n === 'sale_report.xlsx')), {
-      type: 'buffer',
-    });
+    const workbook = await waitForFile((n) => n === 'sale_report.xlsx');
+    const book = XLSX.read(readFileSync(workbook), { type: 'buffer' });
     expect(book.SheetNames).toEqual(['Report']);
     expect([book.Sheets.Report.H1.v, book.Sheets.Report.H2.v]).toEqual(['Net Amount (₹)', 1234.5]);
     if (hasSoffice()) {
