@@ -149,7 +149,7 @@ describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
     expect(execFileSync('pdftotext', [empty, '-']).toString()).toContain('No sales found in this period.');
 
     await page().locator('[data-entry="tallyExport"]').last().click();
-    await page().getByRole('button', { name: 'Export to Tally' }).click();
+    await page().getByRole('button', { name: 'Export Tally XML' }).click();
     const xml = readFileSync(
       await waitForFile((n) => n === `TallyPrime_Export_A___B_Traders_${utcDay()}.xml`),
       'utf8',
