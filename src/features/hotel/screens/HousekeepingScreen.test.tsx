@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { staffService } from '@/features/staff';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { housekeepingService } from '../services/housekeepingService';
+import { roomsService } from '../services/roomsService';
+import { makeRoom } from '../testing/fixtures';
+import type { MaintenanceTicket, Room, RoomAttendantsMap } from '../types';
+
+const who = vi.hoisted(() => ({ cleaning: false, staffName: null as string | null }));
+vi.mock('@/core/hooks', async (original) => ({
+  ...(await original<typeof import('@/core/hooks')>()),
+  usePermissions: () => ({
+    role: who.cleaning ? 'staff' : 'owner',
+    can: () => true,
+    isCleaningStaff: who.cleaning,
+    staffId: null,
+    staffName: who.staffName,
+  }),
+}));
+const { HousekeepingScreen } = await import('./HousekeepingScreen');
+
+const ticket = (fields: Partial<MaintenanceTicket>): MaintenanceTicket => ({
+  id: 't1',
+  businessId: 'b1',
+  roomNo: '101',
+  category: 'Other',
+  priority: 'medium',
+  description: '',
+  reportedBy: '',
+  status: 'open',
+  ...fields,
+});
+
+function open(rooms: Room[], map: RoomAttendantsMap = {}, tickets: MaintenanceTicket[] = []) {
+  vi.spyOn(roomsService, 'list').mockResolvedValue(rooms);
+  vi.spyOn(housekeepingService, 'listTickets').mockResolvedValue(tickets);
+  vi.spyOn(housekeepingService, 'getAttendantsMap').mockResolvedValue(map);
+  vi.spyOn(staffService, 'list').mockResolvedValue([]);
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+  client.setQueryData(['rooms', 'b1'], rooms);
+  client.setQueryData(['hotel', 'maintenance_tickets', 'b1'], tickets);
+  client.setQueryData(['hotel', 'attendants_map', 'b1'], map);
+  client.setQueryData(['staff', 'b1'], [{ id: 's1', name: 'Meena' }]);
+  const table = buildRouteTable(['/app/housekeeping.tsx']);
+  const modules = new Map<string, RouteModule>([['housekeeping', { default: () => <HousekeepingScreen /> }]]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref="/housekeeping" syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+beforeEach(() => {
+  who.cleaning = false;
+  who.staffName = null;
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('the housekeeping board', () => {
+  it('shows a cleaner only their rooms, and making one ready takes them off it', async () => {
+    who.cleaning = true;
+    who.staffName = 'Meena';
+    const setStatus = vi.spyOn(roomsService, 'setStatus').mockResolvedValue(undefined as never);
+    const assign = vi.spyOn(housekeepingService, 'assignRoomAttendant').mockResolvedValue();
+    open(
+      [
+        makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' }),
+        makeRoom({ id: 'r2', roomNo: '102', status: 'dirty' }),
+      ],
+      { '101': ' meena ', '102': 'Ravi' },
+    );
+    expect(screen.getByText('My Housekeeping Board')).toBeTruthy();
+    expect(screen.getAllByTestId('hk-room')).toHaveLength(1);
+    expect(screen.queryByText('Tickets (0)')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Clean & Ready (Vacant)' }));
+    await vi.waitFor(() => expect(assign).toHaveBeenCalledWith('b1', '101', ''));
+    expect(setStatus).toHaveBeenCalledWith('r1', 'vacant');
+  });
+
+  it('alerts on an empty form and with no room, and writes nothing', async () => {
+    const upsert = vi.spyOn(housekeepingService, 'upsertTicket');
+    open([]);
+    fireEvent.click(screen.getByRole('button', { name: 'New Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Maintenance Ticket' }));
+    expect(await screen.findByText('Please select a room.')).toBeTruthy();
+    expect(upsert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 'high' as const, ['ooo']],
+    [false, 'urgent' as const, []],
+  ])('with the flag %s a %s ticket sets statuses %j after the save', async (flag, priority, statuses) => {
+    const setStatus = vi.spyOn(roomsService, 'setStatus').mockResolvedValue(undefined as never);
+    const upsert = vi
+      .spyOn(housekeepingService, 'upsertTicket')
+      .mockImplementation(async (t) => ({ ...t, id: 'n1' }));
+    open([makeRoom({ id: 'r1', roomNo: '101', status: 'vacant' })]);
+    fireEvent.click(screen.getByRole('button', { name: 'New Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Maintenance Ticket' }));
+    expect(await screen.findByText('Please enter issue description.')).toBeTruthy();
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Close' }));
+    fireEvent.change(screen.getByPlaceholderText(/AC leaking water/), { target: { value: 'AC leaks' } });
+    fireEvent.click(
+      screen.getByRole('button', { name: new RegExp(priority === 'high' ? 'High Priority' : 'Urgent') }),
+    );
+    if (flag) fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Maintenance Ticket' }));
+    await vi.waitFor(() => expect(screen.queryByText('New Maintenance Ticket')).toBeNull());
+    expect(upsert.mock.calls[0]?.[0]).toMatchObject({
+      roomNo: '101',
+      priority,
+      reportedBy: 'Staff',
+      status: 'open',
+    });
+    await vi.waitFor(() => expect(setStatus.mock.calls.map((c) => c[1])).toEqual(statuses));
+  });
+
+  it("gives a room with two open tickets the plural chip with the newer one's category", () => {
+    open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], {}, [
+      ticket({ id: 't2', category: 'Plumbing / Bath' }),
+      ticket({ id: 't1', category: 'Other' }),
+    ]);
+    const card = screen.getByTestId('hk-room');
+    expect(within(card).getByText('2 ACTIVE COMPLAINTS (PLUMBING / BATH)')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Tickets (2)' }));
+    expect(screen.getAllByTestId('hk-ticket')).toHaveLength(2);
+    expect(screen.getAllByText('Reported by Staff')).toHaveLength(2);
+  });
+
+  it('keeps the attendant sheet open and says why when the save fails', async () => {
+    vi.spyOn(housekeepingService, 'assignRoomAttendant').mockRejectedValue(new Error('You are offline'));
+    open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty', roomType: 'Deluxe' })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Assign' }));
+    expect(screen.getByText('Assigning staff for Room 101 (Deluxe)')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Meena' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Attendant' }));
+    expect(await screen.findByText('You are offline')).toBeTruthy();
+    expect(screen.getByText('Assign Maid / Attendant')).toBeTruthy();
+  });
+});
