@@ -1,4 +1,4 @@
-import { StoreScreen } from '@/features/store/screens/StoreScreen';
+import { StoreScreen } from '@/features/store';
 import { SettingsDesktopLayout } from '@/settings';
 import { RouteGate } from '@/shell/RouteGate';
 

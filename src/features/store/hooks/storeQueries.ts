@@ -1,0 +1,168 @@
+/** The store's queries, the basket, the order write and the checkout that pays online orders. */
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { trackEvent } from '@/core/analytics';
+import { logger } from '@/core/logger';
+import { uuidv4 } from '@/core/uuid';
+import { useAuth } from '@/features/auth';
+import { useProfile } from '@/features/profile';
+import { t } from '@/i18n';
+import { addToCart, cartTotals, clampQty, type StoreCartLine, setCartQuantity } from '../logic/cart';
+import { type CheckoutInput, createCheckoutFlow } from '../logic/checkoutFlow';
+import type { StoreProduct } from '../logic/records';
+import { openExternalUrl } from '../payment/openExternalUrl';
+import {
+  checkoutSessionService,
+  type Handoff,
+  WebCheckout,
+  type WebCheckoutResult,
+} from '../payment/webCheckout';
+import { type StoreOrderInput, storeService } from '../services/storeService';
+
+export const storeKeys = {
+  categories: () => ['store', 'categories'] as const,
+  products: (storeType: string) => ['store', 'products', storeType] as const,
+  orders: (businessId: string) => ['store', 'orders', businessId] as const,
+};
+
+export function useStoreCatalog() {
+  const { isAuthenticated } = useAuth();
+  const { activeProfile } = useProfile();
+  const storeType = activeProfile.storeType || '';
+  const categories = useQuery({
+    queryKey: storeKeys.categories(),
+    queryFn: () => storeService.categories(),
+    enabled: isAuthenticated,
+  });
+  const products = useQuery({
+    queryKey: storeKeys.products(storeType),
+    queryFn: () => storeService.products(storeType || null),
+    enabled: isAuthenticated,
+  });
+  const refetch = useCallback(() => {
+    void categories.refetch();
+    void products.refetch();
+  }, [categories.refetch, products.refetch]);
+  return {
+    categories: categories.data ?? [],
+    products: products.data ?? [],
+    isLoading: categories.isLoading || products.isLoading,
+    error: products.error ?? categories.error,
+    refetch,
+  };
+}
+
+export function useStoreOrders() {
+  const { isAuthenticated } = useAuth();
+  const { activeProfile } = useProfile();
+  const q = useQuery({
+    queryKey: storeKeys.orders(activeProfile.id),
+    queryFn: () => storeService.orders(activeProfile.id),
+    enabled: isAuthenticated && !!activeProfile.id,
+  });
+  return { orders: q.data ?? [], isLoading: q.isLoading, refetch: q.refetch };
+}
+
+export function usePlaceOrder() {
+  const qc = useQueryClient();
+  const { activeProfile } = useProfile();
+  const businessId = activeProfile.id || '';
+  return useMutation({
+    mutationFn: (input: Omit<StoreOrderInput, 'businessId'>) =>
+      storeService.placeOrder({ ...input, businessId }),
+    onSuccess: () => {
+      void qc.invalidateQueries({ queryKey: storeKeys.orders(businessId) });
+      void qc.invalidateQueries({ queryKey: ['store', 'products'] });
+    },
+  });
+}
+
+export function useCart() {
+  const [lines, setLines] = useState<StoreCartLine[]>([]);
+  const add = useCallback(
+    (product: StoreProduct, quantity?: number) => setLines((l) => addToCart(l, product, quantity)),
+    [],
+  );
+  const setQuantity = useCallback(
+    (productId: string, quantity: number) => setLines((l) => setCartQuantity(l, productId, quantity)),
+    [],
+  );
+  const remove = useCallback(
+    (productId: string) => setLines((l) => l.filter((x) => x.product.id !== productId)),
+    [],
+  );
+  const clear = useCallback(() => setLines([]), []);
+  const quantityOf = useCallback(
+    (productId: string) => lines.find((l) => l.product.id === productId)?.quantity ?? 0,
+    [lines],
+  );
+  const totals = useMemo(() => cartTotals(lines), [lines]);
+  return { lines, add, setQuantity, remove, clear, quantityOf, totals, clampQty };
+}
+
+export function useWebCheckout() {
+  const [handoff, setHandoff] = useState<Handoff | null>(null);
+  const ref = useRef<WebCheckout | null>(null);
+  if (!ref.current) {
+    ref.current = new WebCheckout({
+      sessions: checkoutSessionService,
+      open: openExternalUrl,
+      onHandoff: setHandoff,
+      messages: {
+        noActiveBusiness: () => t('subscription.noActiveBusiness'),
+        couldNotStart: () => t('subscription.couldNotStartCheckout'),
+        cancelled: () => t('subscription.paymentCancelled'),
+        failed: () => t('subscription.paymentFailed'),
+        timedOut: () => t('subscription.paymentTimedOut'),
+      },
+      track: (name, params) => void trackEvent(name, params),
+      warn: (message, data) => logger.warn(message, data),
+    });
+  }
+  const instance = ref.current;
+  return {
+    handoff,
+    start: useCallback(
+      (businessId: string, opts: { kind: string; [k: string]: unknown }) => instance.start(businessId, opts),
+      [instance],
+    ),
+    cancel: useCallback(() => instance.cancel(), [instance]),
+    reopen: useCallback(() => instance.reopen(), [instance]),
+  };
+}
+
+/** Places orders and pays online ones through this screen's own hand-off (see `createCheckoutFlow`). */
+export function useStoreCheckout() {
+  const qc = useQueryClient();
+  const { activeProfile } = useProfile();
+  const businessId = activeProfile.id || '';
+  const place = usePlaceOrder();
+  const web = useWebCheckout();
+  const latest = useRef({ place: place.mutateAsync, start: web.start });
+  latest.current = { place: place.mutateAsync, start: web.start };
+  const flow = useMemo(
+    () =>
+      createCheckoutFlow({
+        place: async (input) => {
+          const order = await latest.current.place({ ...input, requestId: uuidv4() });
+          void trackEvent('store_order_placed', { payment_method: input.paymentMethod, total: order.total });
+          return order;
+        },
+        pay: (id, orderId) => latest.current.start(id, { kind: 'store', storeOrderId: orderId }),
+        refresh: (id) => {
+          void qc.invalidateQueries({ queryKey: storeKeys.orders(id) });
+          void qc.invalidateQueries({ queryKey: ['store', 'products'] });
+        },
+        cancelledMessage: () => t('subscription.paymentCancelled'),
+      }),
+    [qc],
+  );
+  const checkout = useCallback((input: CheckoutInput) => flow(businessId, input), [flow, businessId]);
+  return {
+    checkout,
+    handoff: web.handoff,
+    cancelHandoff: web.cancel,
+    reopenHandoff: web.reopen,
+    placing: place.isPending,
+  };
+}

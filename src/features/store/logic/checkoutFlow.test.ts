@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { makeProduct } from '../testing/fixtures';
+import { type CheckoutInput, createCheckoutFlow, type PayResult } from './checkoutFlow';
+
+const ADDRESS = {
+  name: 'Asha',
+  phone: '9876543210',
+  street1: '1 MG Road',
+  street2: '',
+  city: 'Pune',
+  state: 'MH',
+  pin: '411001',
+};
+
+function setup(payResults: PayResult[]) {
+  const placed: CheckoutInput[] = [];
+  const paid: string[] = [];
+  const refreshed: string[] = [];
+  const checkout = createCheckoutFlow({
+    place: async (input) => {
+      placed.push(input);
+      return { id: `o${placed.length}`, orderNumber: `VS${placed.length}`, total: 100, status: 'placed' };
+    },
+    pay: async (_b, orderId) => {
+      paid.push(orderId);
+      return payResults.shift() ?? { ok: true };
+    },
+    refresh: (b) => refreshed.push(b),
+    cancelledMessage: () => 'Payment cancelled',
+  });
+  return { checkout, placed, paid, refreshed };
+}
+
+describe('checkout', () => {
+  const product = makeProduct();
+  const input = (over: Partial<CheckoutInput> = {}): CheckoutInput => ({
+    lines: [{ product, quantity: 1 }],
+    address: ADDRESS,
+    contact: { name: 'Asha', phone: '9876543210' },
+    paymentMethod: 'online',
+    ...over,
+  });
+
+  it('after a cancelled or failed payment pays the order already placed while nothing changed', async () => {
+    const s = setup([
+      { ok: false, cancelled: true, message: 'x' },
+      { ok: false, cancelled: false, message: 'That payment did not go through.' },
+      { ok: true },
+    ]);
+    await expect(s.checkout('b1', input())).rejects.toThrow('Payment cancelled');
+    await expect(s.checkout('b1', input())).rejects.toThrow('That payment did not go through.');
+    expect(await s.checkout('b1', input())).toEqual({ orderNumber: 'VS1' });
+    expect(s.placed).toHaveLength(1);
+    expect(s.paid).toEqual(['o1', 'o1', 'o1']);
+    expect(s.refreshed).toEqual(['b1', 'b1', 'b1']);
+  });
+
+  it.each([
+    ['a changed quantity', input({ lines: [{ product: makeProduct({ id: 'other' }), quantity: 2 }] })],
+    ['a changed address', input({ address: { ...ADDRESS, city: 'Mumbai' } })],
+  ])('places a new order for %s', async (_what, changed) => {
+    const s = setup([{ ok: false, cancelled: true, message: 'x' }]);
+    await expect(s.checkout('b1', input())).rejects.toThrow();
+    await s.checkout('b1', changed);
+    expect(s.placed).toHaveLength(2);
+    expect(s.paid).toEqual(['o1', 'o2']);
+  });
+
+  it('a paid order is never paid again, and cash on delivery asks for no payment', async () => {
+    const s = setup([]);
+    await s.checkout('b1', input());
+    await s.checkout('b1', input());
+    expect(s.placed).toHaveLength(2);
+    expect(await s.checkout('b1', input({ paymentMethod: 'cod' }))).toEqual({ orderNumber: 'VS3' });
+    expect(s.paid).toEqual(['o1', 'o2']);
+  });
+});

@@ -1,0 +1,64 @@
+/**
+ * Checkout: place the order, then pay an online one. After a cancelled or failed payment, paying
+ * again with the same basket and details pays the order already placed with a new session rather
+ * than placing another; a changed basket, address or business places a new order.
+ */
+import type { StoreCartLine } from './cart';
+import type { PlacedStoreOrder, ShippingAddress } from './records';
+
+export interface CheckoutInput {
+  lines: StoreCartLine[];
+  address: ShippingAddress;
+  contact: { name: string; phone: string; email?: string };
+  paymentMethod: 'online' | 'cod';
+  notes?: string;
+}
+
+export type PayResult = { ok: true } | { ok: false; cancelled: boolean; message: string };
+
+export interface CheckoutFlowDeps {
+  place(input: CheckoutInput): Promise<PlacedStoreOrder>;
+  pay(businessId: string, orderId: string): Promise<PayResult>;
+  /** After every payment attempt, whatever its end: the orders show the new payment state. */
+  refresh(businessId: string): void;
+  cancelledMessage(): string;
+}
+
+export function checkoutSignature(input: CheckoutInput): string {
+  return JSON.stringify([
+    input.lines.map((l) => [l.product.id, l.quantity]),
+    input.address,
+    input.contact,
+    input.notes ?? '',
+    input.paymentMethod,
+  ]);
+}
+
+export function createCheckoutFlow(deps: CheckoutFlowDeps) {
+  let unpaid: { signature: string; businessId: string; order: PlacedStoreOrder } | null = null;
+  return async function checkout(businessId: string, input: CheckoutInput): Promise<{ orderNumber: string }> {
+    const signature = checkoutSignature(input);
+    let order: PlacedStoreOrder;
+    if (
+      input.paymentMethod === 'online' &&
+      unpaid?.signature === signature &&
+      unpaid.businessId === businessId
+    ) {
+      order = unpaid.order;
+    } else {
+      unpaid = null;
+      order = await deps.place(input);
+    }
+    if (input.paymentMethod !== 'online') return { orderNumber: order.orderNumber };
+    unpaid = { signature, businessId, order };
+    let result: PayResult;
+    try {
+      result = await deps.pay(businessId, order.id);
+    } finally {
+      deps.refresh(businessId);
+    }
+    if (!result.ok) throw new Error(result.cancelled ? deps.cancelledMessage() : result.message);
+    unpaid = null;
+    return { orderNumber: order.orderNumber };
+  };
+}

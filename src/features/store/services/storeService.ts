@@ -1,0 +1,84 @@
+/** The store's reads and its one write, the `place_store_order` procedure; the app writes no store table. */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabase } from '@/core/supabase';
+import type { StoreCartLine } from '../logic/cart';
+import {
+  categoryFromRow,
+  orderFromRow,
+  type PlacedStoreOrder,
+  placedFromAnswer,
+  productFromRow,
+  type ShippingAddress,
+  type StoreCategory,
+  type StoreOrder,
+  type StoreProduct,
+  visibleTo,
+} from '../logic/records';
+
+export interface StoreContact {
+  name: string;
+  phone: string;
+  email?: string;
+}
+
+export interface StoreOrderInput {
+  businessId: string;
+  lines: StoreCartLine[];
+  address: ShippingAddress;
+  contact: StoreContact;
+  paymentMethod: 'online' | 'cod';
+  notes?: string;
+  requestId?: string;
+}
+
+export function createStoreService(client: () => SupabaseClient = () => supabase) {
+  return {
+    async categories(): Promise<StoreCategory[]> {
+      const { data, error } = await client()
+        .from('store_categories')
+        .select('id, slug, name, description, icon, sort_order')
+        .eq('active', true)
+        .order('sort_order', { ascending: true })
+        .order('name', { ascending: true });
+      if (error) throw error;
+      return (data ?? []).map(categoryFromRow);
+    },
+    async products(storeType?: string | null): Promise<StoreProduct[]> {
+      const { data, error } = await client()
+        .from('store_products')
+        .select('*')
+        .eq('status', 'active')
+        .order('sort_order', { ascending: true })
+        .order('created_at', { ascending: false });
+      if (error) throw error;
+      return (data ?? []).map(productFromRow).filter((p) => visibleTo(p, storeType));
+    },
+    async orders(businessId: string): Promise<StoreOrder[]> {
+      const { data, error } = await client()
+        .from('store_orders')
+        .select(
+          'id, order_number, status, payment_method, payment_status, subtotal, shipping_fee, total, tracking_number, courier_partner, shipping_address, created_at, items:store_order_items (id, sku, name, image_url, quantity, unit_price, line_total)',
+        )
+        .eq('business_id', businessId)
+        .order('created_at', { ascending: false });
+      if (error) throw error;
+      return (data ?? []).map(orderFromRow);
+    },
+    async placeOrder(input: StoreOrderInput): Promise<PlacedStoreOrder> {
+      const { data, error } = await client().rpc('place_store_order', {
+        p_business_id: input.businessId,
+        p_items: input.lines.map((l) => ({ product_id: l.product.id, quantity: l.quantity })),
+        p_shipping_address: input.address,
+        p_contact: input.contact,
+        p_payment_method: input.paymentMethod,
+        p_notes: input.notes || null,
+        p_request_id: input.requestId ?? null,
+      });
+      if (error) throw new Error(error.message || 'Could not place your order');
+      return placedFromAnswer(data);
+    },
+  };
+}
+
+export type StoreService = ReturnType<typeof createStoreService>;
+export const storeService: StoreService = createStoreService();
