@@ -9,7 +9,7 @@ import {
   type TestBackend,
 } from '../../../backend/testing';
 import { createMenuImportService } from '../../../src/features/items/imports/menuImportService';
-import { itemsFromText, uploadPath } from './ocr';
+import { handleOcr, itemsFromText, NOT_SET_UP, uploadPath } from './ocr';
 
 describe('reading lines', () => {
   it.each([
@@ -43,6 +43,28 @@ describe('reading lines', () => {
     ['no text', 42],
   ])('refuses an address in %s', (_name, address) => {
     expect(uploadPath(address, 'http://127.0.0.1:9')).toBeNull();
+  });
+});
+
+describe('on a hosted project', () => {
+  it('refuses when no reader is set up, rather than answer nothing', async () => {
+    const g = globalThis as { Deno?: unknown };
+    g.Deno = { env: { get: () => undefined } };
+    try {
+      const claims = btoa(JSON.stringify({ role: 'authenticated', sub: 'u1' }));
+      const res = await handleOcr(
+        new Request('http://fn/menu-ocr', {
+          method: 'POST',
+          headers: { authorization: `Bearer h.${claims}.s` },
+          body: JSON.stringify({ imageUrls: ['x'] }),
+        }),
+        'menu',
+      );
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ error: NOT_SET_UP });
+    } finally {
+      delete g.Deno;
+    }
   });
 });
 
