@@ -368,6 +368,56 @@ function SalesRegisterTable({
   );
 }
 
+function AddPurchaseSheet({
+  visible,
+  onDismiss,
+  storeType,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  storeType: string;
+}) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const { push } = useRouter();
+  const rows: [string, string, string][] = [
+    ['plus-circle-outline', t('item.addManually'), '/purchase-entry'],
+    [
+      'file-import-outline',
+      storeType === 'pharmacy' ? 'Import from Bill / Invoice' : t('menuImport.importMenu'),
+      '/menu-import?fromPurchase=true',
+    ],
+  ];
+  if (storeType !== 'restaurant')
+    rows.push(['file-delimited-outline', t('item.importCsvExcel'), '/csv-import']);
+  return (
+    <SheetSurface visible={visible} onDismiss={onDismiss} maxWidth={440} label={t('reports.addPurchase')}>
+      <div style={{ padding: '0 16px 8px' }}>
+        <div style={{ fontWeight: 700, fontSize: 16, paddingBottom: 8 }}>{t('reports.addPurchase')}</div>
+        {rows.map(([icon, label, href], i) => (
+          <ButtonBase
+            key={href}
+            onClick={() => {
+              onDismiss();
+              push(href);
+            }}
+            sx={{
+              width: '100%',
+              justifyContent: 'flex-start',
+              gap: 1.5,
+              py: 1.5,
+              borderTop: i ? `1px solid ${theme.colors.outlineVariant}` : 'none',
+            }}
+          >
+            <AppIcon name={icon} size={22} color={theme.colors.primary} />
+            {label}
+          </ButtonBase>
+        ))}
+      </div>
+    </SheetSurface>
+  );
+}
+
 export function ReportDetailScreen() {
   const theme = useAppTheme();
   const { t } = useTranslation();
@@ -381,6 +431,7 @@ export function ReportDetailScreen() {
   const [columns, setColumns] = useState<Set<SaleColumnKey>>(() => new Set(SALE_COLUMNS.map((c) => c.key)));
   const [picker, setPicker] = useState(false);
   const [search, setSearch] = useState('');
+  const [addOpen, setAddOpen] = useState(false);
   const [rawMaterials, setRawMaterials] = useState<RawMaterial[]>([]);
   const { activeProfile } = useProfile();
   const { type: storeType } = useStoreType();
@@ -458,7 +509,7 @@ export function ReportDetailScreen() {
         {key === 'purchase' && (
           <IconButton
             aria-label={t('reports.addPurchase')}
-            onClick={() => push('/purchase-entry')}
+            onClick={() => (storeType === 'restaurant' ? push('/purchase-entry') : setAddOpen(true))}
             sx={{ bgcolor: theme.colors.primary, color: theme.colors.onPrimary }}
           >
             <AppIcon name="plus" size={20} color={theme.colors.onPrimary} />
@@ -888,6 +939,7 @@ export function ReportDetailScreen() {
         {body}
       </ReportPage>
       <ReportAlert alert={alert} onClose={() => setAlert(null)} />
+      <AddPurchaseSheet visible={addOpen} onDismiss={() => setAddOpen(false)} storeType={storeType} />
     </>
   );
 }

@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { expenseKeys } from '@/features/expenses';
+import { rawMaterialService } from '@/features/rawMaterials';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { ReportDetailScreen } from './ReportDetailScreen';
+
+afterEach(cleanup);
+
+function open(type: string) {
+  vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery', businessName: 'Asha Stores' });
+  for (const key of [['bills', 'b1'], ['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+    client.setQueryData(key, []);
+  const table = buildRouteTable(['/app/index.tsx', '/app/reports/[type].tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['index', { default: () => <div>Home</div> }],
+    ['reports/[type]', { default: () => <ReportDetailScreen /> }],
+  ]);
+  render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider
+        table={table}
+        modules={modules}
+        initialHref={`/reports/${type}`}
+        syncAddressBar={false}
+      >
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+describe('report detail pages', () => {
+  it.each([
+    ['expense', true, false, 'Not tracked yet — purchases and expenses are coming soon.'],
+    ['pms', false, false, 'Not tracked yet — purchases and expenses are coming soon.'],
+    ['tallyExport', false, true, 'Master Ledgers to Create'],
+    ['nonsense', true, false, 'Sale Report'],
+  ])('/reports/%s: export buttons %s, Tally button %s', async (type, exports, tally, text) => {
+    open(type);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Export PDF' }) !== null).toBe(exports);
+    expect(screen.queryByRole('button', { name: /Export Tally XML/ }) !== null).toBe(tally);
+    expect(screen.queryAllByRole('toolbar').length > 0).toBe(type !== 'nonsense');
+  });
+});
