@@ -1,5 +1,6 @@
 /** Hotel records for tests, filled with defaults so a test names only what matters to it. */
-import type { PricingRule, Room, StayPayment, StayRoom } from '../types';
+import type { Bill } from '@/features/billing';
+import type { B2BAccount, PricingRule, Room, StayPayment, StayRoom } from '../types';
 
 export function makeRoom(fields: Partial<Room> = {}): Room {
   return { businessId: 'b1', roomNo: '101', basePrice: 2000, ...fields };
@@ -31,6 +32,32 @@ export function rule(fields: Partial<PricingRule> = {}): PricingRule {
     modifierValue: 0,
     active: true,
     daysOfWeek: [],
+    ...fields,
+  };
+}
+
+export function stayBill(fields: Partial<Bill> = {}): Bill {
+  return {
+    billNo: 'H1',
+    createdAt: '2026-12-21T10:00:00.000Z',
+    status: 'hold',
+    stayId: 's1',
+    billKind: 'food',
+    items: [{ name: 'Tea', qty: 1, price: 100 }],
+    ...fields,
+  };
+}
+
+export function b2bAccount(fields: Partial<B2BAccount> = {}): B2BAccount {
+  return {
+    id: 'acc1',
+    businessId: 'b1',
+    companyName: 'Acme',
+    accountType: 'corporate',
+    creditLimit: 200000,
+    creditDays: 30,
+    currentBalance: 0,
+    isActive: true,
     ...fields,
   };
 }

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { b2bAccount, makeRoom, makeStayRoom, payment, stayBill } from '../testing/fixtures';
+import type { FolioView } from './settlement';
+import {
+  folioFigures,
+  folioReceiptExtras,
+  folioSections,
+  incidentalTarget,
+  paidEarlierTotal,
+  readChargeAmount,
+} from './settlementFolio';
+
+const LABELS = { accommodation: 'acc', fnb: 'fnb', other: 'other' };
+
+const bills = [
+  stayBill({ billNo: 'A', billKind: undefined, items: [{ name: 'Thali', qty: 2, price: 250 }] }),
+  stayBill({ billNo: 'B', billKind: 'service', items: [{ name: 'Laundry', qty: 1, price: 300 }] }),
+  stayBill({ billNo: 'C', billKind: 'service', items: [{ name: 'Cab', qty: 1, price: 700 }] }),
+  stayBill({ billNo: 'X', status: 'cancelled' }),
+  stayBill({ billNo: 'R', billKind: 'room' }),
+  stayBill({ billNo: 'O', stayId: 'other' }),
+  stayBill({ billNo: 'S', status: 'checkout', items: [{ name: 'Juice', qty: 1, price: 80 }] }),
+];
+
+describe('settlement folio', () => {
+  it('gathers held bills by kind (a kind-less bill is food), the room from its own dates and type', () => {
+    const stayRooms = [
+      makeStayRoom({ roomId: 'r1', checkIn: '2026-12-21', checkOut: '2026-12-24', nights: 1 }),
+    ];
+    const sections = folioSections(bills, { id: 's1', status: 'active' }, stayRooms, [
+      makeRoom({ id: 'r1', roomType: 'Deluxe' }),
+    ]);
+    expect(sections.room).toEqual([
+      expect.objectContaining({ name: 'Room 101 — Deluxe (3 nights)', qty: 3 }),
+    ]);
+    expect(sections.food.map((l) => l.name)).toEqual(['Thali']);
+    expect(sections.service.map((l) => l.name)).toEqual(['Laundry', 'Cab']);
+    const settled = folioSections(bills, { id: 's1', status: 'checked_out' }, [], []);
+    expect(settled).toEqual({ room: [], food: [expect.objectContaining({ name: 'Juice' })], service: [] });
+    expect(paidEarlierTotal(bills, 's1')).toBe(80);
+    expect(incidentalTarget(bills, 's1', 'service')?.billNo).toBe('B');
+    expect(incidentalTarget(bills, 's1', 'food')?.billNo).toBe('A');
+  });
+
+  const figures = (view: FolioView, fields: Partial<Parameters<typeof folioFigures>[0]> = {}) =>
+    folioFigures({
+      sections: {
+        room: [{ name: 'Room', qty: 1, price: 3000, taxRate: 12, taxInclusive: true }],
+        food: [{ name: 'Food', qty: 1, price: 1000 }],
+        service: [],
+      },
+      view,
+      payments: [payment(2000)],
+      stay: { status: 'active', b2bAccountId: 'acc1' },
+      accounts: [b2bAccount()],
+      billToCompany: false,
+      splitFolio: false,
+      guestPaid: 0,
+      ...fields,
+    });
+
+  it.each<[FolioView, number, number]>([
+    ['all', 2000, 2000],
+    ['folioA', 1000, 2000],
+    ['folioB', 1000, 0],
+  ])('in %s collects %d and prints an advance of %d', (view, collect, printedAdvance) => {
+    const f = figures(view);
+    expect(f.amountToCollect).toBe(collect);
+    expect(f.advance).toBe(2000);
+    const extras = folioReceiptExtras(view, f, false, LABELS);
+    expect(extras.hotelAdvance).toBe(printedAdvance);
+    expect(extras.gstSplit.map((g) => g.amount > 0)).toEqual([view !== 'folioB', false, false]);
+  });
+
+  it('charges the company the split share, and warns past the credit limit without blocking', () => {
+    const split = figures('all', {
+      sections: { room: [{ name: 'Room', qty: 1, price: 10000 }], food: [], service: [] },
+      payments: [],
+      billToCompany: true,
+      splitFolio: true,
+      guestPaid: 2000,
+    });
+    expect(split.ledgerCharge).toBe(8000);
+    expect(split.creditLimitExceeded).toBe(false);
+    const near = figures('all', {
+      sections: { room: [{ name: 'Room', qty: 1, price: 8000 }], food: [], service: [] },
+      payments: [],
+      accounts: [b2bAccount({ currentBalance: 195000 })],
+      billToCompany: true,
+    });
+    expect(near).toMatchObject({ ledgerCharge: 8000, creditLimitExceeded: true, dueAfterPost: 203000 });
+    expect(folioReceiptExtras('all', near, true, LABELS).corporate).toEqual({
+      companyName: 'Acme',
+      charge: 8000,
+      outstanding: 203000,
+    });
+    const unlinked = figures('all', { stay: { status: 'active' }, billToCompany: true });
+    expect(unlinked).toMatchObject({ ledgerCharge: 0, creditLimitExceeded: false });
+    expect(folioReceiptExtras('all', unlinked, true, LABELS).corporate).toBeUndefined();
+  });
+
+  it.each([
+    ['200', 200],
+    ['-200', -200],
+    ['1,000', 1000],
+    ['0', null],
+    ['', null],
+    ['-', null],
+    ['abc', null],
+  ])('reads the charge %j as %s', (text, value) => {
+    expect(readChargeAmount(text)).toBe(value);
+  });
+});
