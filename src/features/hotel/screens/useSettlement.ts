@@ -1,0 +1,393 @@
+/**
+ * The settlement screen's state and its two writes: posting an incidental charge onto the stay's
+ * held bills, and the final checkout with its print, messages and the room bill's screen after it.
+ */
+import { type QueryClient, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useIsOffline } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { logger } from '@/core/logger';
+import { useRouter } from '@/core/navigation';
+import { isKnownOffline } from '@/core/queryClient';
+import { track } from '@/core/telemetry/track';
+import { uuidv4 } from '@/core/uuid';
+import {
+  type Bill,
+  billing,
+  billKeys,
+  billsService,
+  generateBillPdfBase64,
+  nextBillNoFrom,
+  type SaveBillInput,
+  useBills,
+  useSaveBill,
+} from '@/features/billing';
+import { printKotReceipt, printReceipt, usePrinterSettings } from '@/features/printer';
+import { useProfile } from '@/features/profile';
+import { sendAutomatedMessage } from '@/features/whatsapp';
+import { roomKeys, stayKeys, useB2BAccounts, useRooms } from '../hooks';
+import { type FolioView, readAmountText } from '../logic/settlement';
+import {
+  type FolioKind,
+  folioFigures,
+  folioReceiptExtras,
+  folioSections,
+  incidentalLine,
+  incidentalTarget,
+  paidEarlierTotal,
+  printedLines,
+  readChargeAmount,
+} from '../logic/settlementFolio';
+import { b2bService } from '../services/b2bService';
+import { lazyDeps } from '../services/deps';
+import { roomsService } from '../services/roomsService';
+import { createSettleStay, SettleRefusal } from '../services/settleStay';
+import { stayService } from '../services/stayService';
+import type { Stay, StayPayment, StayRoom } from '../types';
+
+const DEFAULT_REVIEW_URL = 'https://g.page/r/review';
+
+interface Loaded {
+  stay: Stay;
+  rooms: StayRoom[];
+  payments: StayPayment[];
+}
+
+/** Bills this device has not handed to the backend yet: queued, in flight, or saves still waiting. */
+export function billsWaitingHere(queryClient: QueryClient, businessId: string): Bill[] {
+  const copies = billing().service.copies;
+  const waiting = [...copies.readQueue(businessId), ...copies.inFlight.values()];
+  for (const mutation of queryClient.getMutationCache().getAll()) {
+    const key = mutation.options.mutationKey;
+    if (key?.[0] !== 'bills' || key?.[1] !== 'save') continue;
+    if (!(mutation.state.isPaused || mutation.state.status === 'pending')) continue;
+    const input = mutation.state.variables as SaveBillInput | undefined;
+    if (input?.businessId === businessId && input.bill) waiting.push(input.bill);
+  }
+  return waiting;
+}
+
+export function useSettlement(stayId: string | undefined) {
+  const tx = useTx();
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const offline = useIsOffline();
+  const { activeProfile } = useProfile();
+  const businessId = activeProfile.id;
+  const bills = useBills(businessId);
+  const rooms = useRooms(businessId);
+  const accounts = useB2BAccounts(businessId);
+  const { settings } = usePrinterSettings();
+  const saveBill = useSaveBill();
+
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [loading, setLoading] = useState(!!stayId);
+  const [view, setView] = useState<FolioView>('all');
+  const [tender, setTender] = useState<'cash' | 'upi'>('cash');
+  const [billToCompany, setBillToCompany] = useState(false);
+  const [splitFolio, setSplitFolio] = useState(false);
+  const [guestPaidText, setGuestPaidText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    setLoaded(null);
+    if (!stayId) {
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    Promise.all([
+      stayService.getStay(stayId),
+      stayService.listRooms(stayId),
+      stayService.listPayments(stayId),
+    ])
+      .then(([stay, stayRooms, payments]) => {
+        if (!live) return;
+        if (stay) {
+          setLoaded({ stay, rooms: stayRooms, payments });
+          if (stay.b2bAccountId) {
+            setBillToCompany(true);
+            if (stay.isSplitFolio !== undefined) setSplitFolio(stay.isSplitFolio);
+            if (stay.guestPaidIncidentals) setGuestPaidText(String(stay.guestPaidIncidentals));
+          }
+        }
+      })
+      .catch((e: unknown) => logger.error('[hotel] settlement load failed', e))
+      .finally(() => live && setLoading(false));
+    return () => {
+      live = false;
+    };
+  }, [stayId]);
+
+  const billList = bills.data ?? [];
+  const stay = loaded?.stay;
+  const sections = useMemo(
+    () =>
+      stay
+        ? folioSections(billList, stay, loaded.rooms, rooms.data ?? [])
+        : { room: [], food: [], service: [] },
+    [billList, stay, loaded, rooms.data],
+  );
+  const guestPaid = readAmountText(guestPaidText);
+  const figures = folioFigures({
+    sections,
+    view,
+    payments: loaded?.payments ?? [],
+    stay: stay ?? { status: 'active' },
+    accounts: accounts.data ?? [],
+    billToCompany,
+    splitFolio,
+    guestPaid: guestPaid ?? 0,
+  });
+  const extras = folioReceiptExtras(view, figures, billToCompany, {
+    accommodation: tx('hotel.gstAccommodation', 'GST on accommodation'),
+    fnb: tx('hotel.gstFnb', 'GST on food & beverage'),
+    other: tx('hotel.gstOther', 'GST on other charges'),
+  });
+  const paidEarlier = stay ? paidEarlierTotal(billList, stay.id) : 0;
+  const checkedOut = stay?.status === 'checked_out';
+
+  const refreshBills = useCallback(
+    () => queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true }),
+    [queryClient, businessId],
+  );
+
+  const postIncidentalCharge = useCallback(
+    async (description: string, amountText: string, kind: FolioKind): Promise<boolean> => {
+      const amount = readChargeAmount(amountText);
+      if (!loaded || !description.trim() || amount === null) return false;
+      setBusy(true);
+      setError(null);
+      const startedAt = new Date().toISOString();
+      const line = incidentalLine(description, amount);
+      const firstRoom = loaded.rooms[0]?.roomNo;
+      try {
+        const target = incidentalTarget(billList, loaded.stay.id, kind);
+        if (target) {
+          await billsService.updateItems(businessId, target.billNo, {
+            ...target,
+            items: [...target.items, line],
+          });
+        } else {
+          const bill: Bill = {
+            id: uuidv4(),
+            billNo: nextBillNoFrom(billList),
+            createdAt: startedAt,
+            paymentMode: 'cash',
+            status: 'hold',
+            stayId: loaded.stay.id,
+            billKind: kind,
+            items: [line],
+            ...(loaded.stay.primaryName ? { partyName: loaded.stay.primaryName } : {}),
+            ...(firstRoom ? { tableNo: firstRoom } : {}),
+          };
+          await saveBill.mutateAsync({ businessId, bill });
+        }
+        printKotReceipt(`EXT-${String(Date.now()).slice(-4)}`, [{ name: line.name, qty: 1 }], {
+          ...(target ? { billNo: target.billNo } : {}),
+          tableNo: firstRoom,
+          partyName: loaded.stay.primaryName,
+          createdAt: startedAt,
+          storeType: 'hotel',
+          orderType: kind,
+        }).catch((e: unknown) => logger.warn('[hotel] post charge print skipped', e));
+        await refreshBills();
+        return true;
+      } catch (e) {
+        logger.error('[hotel] post charge failed', e);
+        setError(
+          tx('hotel.postChargeFailed', 'Could not post the charge: {{message}}', { message: messageOf(e) }),
+        );
+        return false;
+      } finally {
+        setBusy(false);
+      }
+    },
+    [loaded, billList, businessId, saveBill, tx, refreshBills],
+  );
+
+  const settleStay = useCallback(async () => {
+    if (!loaded || busy) return;
+    if (guestPaid === null && splitFolio && billToCompany) {
+      setError(tx('hotel.invalidAmount', 'Please enter a valid amount.'));
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    const run = createSettleStay(lazyDeps(), {
+      stays: stayService,
+      b2b: b2bService,
+      rooms: roomsService,
+      saveBill: (bid, bill) => saveBill.mutateAsync({ businessId: bid, bill }),
+      isOffline: () => offline || isKnownOffline(),
+      waitingHere: (bid) => billsWaitingHere(queryClient, bid),
+    });
+    try {
+      const result = await run({
+        businessId,
+        stay: loaded.stay,
+        stayRooms: loaded.rooms,
+        roomLines: sections.room,
+        knownBills: billList,
+        nextBillNo: nextBillNoFrom,
+        tender,
+        billToCompany,
+        splitFolio,
+        guestPaid: guestPaid ?? 0,
+        companyCharge: figures.ledgerCharge,
+      });
+      await Promise.all([
+        refreshBills(),
+        queryClient.invalidateQueries({ queryKey: stayKeys.active(businessId) }),
+        queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) }),
+      ]);
+      const roomBill = result.roomBill;
+      const folioBill: Bill = {
+        ...roomBill,
+        items: [...sections.room, ...sections.food, ...sections.service],
+      };
+      const phone = loaded.stay.primaryPhone;
+      const guest = loaded.stay.primaryName || 'Guest';
+      const businessName = activeProfile.businessName || 'Our Hotel';
+      if (phone) {
+        void generateBillPdfBase64(folioBill, activeProfile)
+          .catch(() => undefined)
+          .then((pdf) => {
+            sendAutomatedMessage(
+              businessId,
+              'bills',
+              phone,
+              {
+                guest_name: guest,
+                total_amount: `₹${Math.round(figures.amountToCollect).toLocaleString('en-IN')}`,
+                business_name: businessName,
+                booking_id: loaded.stay.bookingNumber ?? '',
+              },
+              pdf,
+              `Folio_${roomBill.billNo}.pdf`,
+            ).catch((e: unknown) => logger.warn('WhatsApp bill error:', e));
+            sendAutomatedMessage(businessId, 'feedbackRequest', phone, {
+              customer_name: guest,
+              business_name: businessName,
+              review_url: settings.reviewUrl || DEFAULT_REVIEW_URL,
+            }).catch((e: unknown) => logger.warn('WhatsApp feedbackRequest error:', e));
+          });
+      }
+      printReceipt(
+        { ...roomBill, items: printedLines(sections, view) },
+        settings,
+        activeProfile,
+        extras,
+      ).catch((e: unknown) => logger.warn('[hotel] receipt print skipped', e));
+      track('stay_settled', { total: figures.amountToCollect, payment_mode: result.paymentMode });
+      router.replace(`/bill/${encodeURIComponent(roomBill.billNo)}`);
+    } catch (e) {
+      logger.error('[hotel] settlement failed', e);
+      setError(refusalText(e, tx));
+      setBusy(false);
+    }
+  }, [
+    loaded,
+    busy,
+    guestPaid,
+    splitFolio,
+    billToCompany,
+    tx,
+    saveBill,
+    offline,
+    queryClient,
+    businessId,
+    sections,
+    billList,
+    tender,
+    figures,
+    activeProfile,
+    settings,
+    view,
+    extras,
+    router,
+    refreshBills,
+  ]);
+
+  const reprintFolio = useCallback(async () => {
+    if (!loaded) return;
+    const s = loaded.stay;
+    const roomBill = billList.find(
+      (b) => (s.finalBillId && b.id === s.finalBillId) || (b.stayId === s.id && b.billKind === 'room'),
+    );
+    const items = printedLines(sections, view);
+    const bill: Bill = roomBill
+      ? { ...roomBill, items }
+      : {
+          id: s.finalBillId ?? s.id,
+          billNo: 'FOLIO',
+          createdAt: s.checkOut ?? s.createdAt ?? '',
+          paymentMode: 'cash',
+          partyName: s.primaryName || 'Guest',
+          items,
+        };
+    try {
+      await printReceipt(bill, settings, activeProfile, extras);
+    } catch (e) {
+      logger.error('[hotel] folio reprint failed', e);
+      setError(
+        tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', { message: messageOf(e) }),
+      );
+    }
+  }, [loaded, billList, sections, view, settings, activeProfile, extras, tx]);
+
+  return {
+    loading,
+    loaded,
+    stay,
+    checkedOut,
+    sections,
+    figures,
+    paidEarlier,
+    view,
+    setView,
+    tender,
+    setTender,
+    billToCompany,
+    setBillToCompany,
+    splitFolio,
+    setSplitFolio,
+    guestPaidText,
+    setGuestPaidText,
+    busy,
+    error,
+    postIncidentalCharge,
+    settleStay,
+    reprintFolio,
+  };
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function refusalText(e: unknown, tx: ReturnType<typeof useTx>): string {
+  if (e instanceof SettleRefusal) {
+    if (e.reason === 'offline') {
+      return tx(
+        'hotel.checkoutOffline',
+        'Checkout needs a connection. Nothing was written; try again once online.',
+      );
+    }
+    if (e.reason === 'heldBillWaiting') {
+      return tx(
+        'hotel.checkoutHeldBillWaiting',
+        'A bill of this stay is still waiting to be sent from this device. Check out once it is sent.',
+      );
+    }
+    return tx(
+      'hotel.checkoutRoomBillWaiting',
+      'The room bill could not reach the server yet. Press Check Out again to finish.',
+    );
+  }
+  return tx('hotel.checkoutFailed', 'Checkout stopped: {{message}}. Press Check Out again to finish.', {
+    message: messageOf(e),
+  });
+}
