@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ImportedItem } from './importedItem';
 import { discountEdit, gstToggle, mrpEdit, packTypeChoice, sizesToggle, stockEdit } from './reviewEdits';
-import { isValidRow, rowSellPrice, rowsFromOcr, withCatalogueIds } from './reviewRows';
+import {
+  buildSheetRows,
+  isValidRow,
+  rowSellPrice,
+  rowsFromOcr,
+  sheetRowItem,
+  withCatalogueIds,
+} from './reviewRows';
+import { detectColumns, type ParsedSheet } from './spreadsheet';
 
 const row = (fields: Partial<ImportedItem> = {}): ImportedItem => ({
   id: 'r1',
@@ -108,5 +116,30 @@ describe('photo answers as review rows', () => {
     const [known, fresh] = withCatalogueIds([row({ name: 'RICE ' }), row({ name: 'Dal' })], items);
     expect(known.id).toBe('b');
     expect(fresh.id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('sheet rows', () => {
+  const sheet = (rows: Record<string, string>[]): ParsedSheet => ({
+    headers: Object.keys(rows[0]),
+    rows,
+    totalRows: rows.length,
+    skippedRows: 0,
+  });
+
+  it.each([
+    ['12', { gstEnabled: true, taxRate: 12, taxInclusive: true }, { taxRate: 12, taxInclusive: true }],
+    ['', { gstEnabled: undefined, taxRate: undefined }, { taxRate: undefined }],
+  ])('a tax cell of "%s" gives the review row and the new item their GST', (tax, reviewed, item) => {
+    const s = sheet([{ name: 'Soap', price: '45000', gst: tax }]);
+    const [r] = buildSheetRows(s, detectColumns(s.headers), 'plain', []);
+    expect(r).toMatchObject({ ...reviewed, price: 45000 });
+    expect(sheetRowItem(r, 'b1', '2026-12-30T00:00:00Z')).toMatchObject({ ...item, sellPrice: 45000 });
+  });
+
+  it('reads prices and stock typed with grouping commas as written', () => {
+    const s = sheet([{ name: 'TV', price: '1,23,456.50', qty: '1,000' }]);
+    const [r] = buildSheetRows(s, detectColumns(s.headers), 'plain', []);
+    expect([r.price, r.stock]).toEqual([123456.5, 1000]);
   });
 });

@@ -285,6 +285,17 @@ describe('purchase entry save against the backend', () => {
     expect(await s.stockOf(a.id as string)).toBe(7);
   });
 
+  it('deleting a recorded purchase leaves every item, batch and variant quantity as it was', async () => {
+    const s = await shop();
+    const med = await s.item({ name: 'Cetirizine', trackStock: true, stock: 3 });
+    const p = await save(s, PHARMACY, [line(med, { qty: '5', batchNumber: 'C-1' })]);
+    const before = (await s.batchService.list(cb.businessId)).filter((b) => b.itemId === med.id);
+    await s.purchases.remove(p?.id as string);
+    expect(await s.purchases.get(p?.id as string)).toBeNull();
+    expect((await s.batchService.list(cb.businessId)).filter((b) => b.itemId === med.id)).toEqual(before);
+    expect(await s.stockOf(med.id as string)).toBe(3);
+  });
+
   it('creates an item it does not know with its quantity, and a retry rewrites rather than adds', async () => {
     const s = await shop();
     const memory = newEntrySaveMemory();
