@@ -102,6 +102,20 @@ describe('reading a sheet', () => {
     });
   });
 
+  it('tells its progress as it goes, ending at 1', async () => {
+    const seen: number[] = [];
+    await readSpreadsheetBytes(
+      workbook([
+        ['Name', 'Price'],
+        ['Tea', 10],
+      ]),
+      (f) => seen.push(f),
+    );
+    expect(seen.length).toBeGreaterThan(2);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(seen.at(-1)).toBe(1);
+  });
+
   it('reads an XLS workbook like an XLSX one', async () => {
     const sheet = await readSpreadsheetBytes(
       workbook(

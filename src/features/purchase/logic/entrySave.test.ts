@@ -202,6 +202,18 @@ describe('purchase entry save against the backend', () => {
     expect(variants.map((v) => [v.id, v.qty])).toEqual([[m.id, 5]]);
   });
 
+  it('clothing: a size and colour the item lacks becomes a new variant with its quantity and an in-store barcode', async () => {
+    const s = await shop();
+    const kurta = await s.item({ name: 'Kurta', trackStock: true, purchasePrice: 300 });
+    const p = await save(s, CLOTHING, [
+      line(kurta, { qty: '4', size: ' L', color: 'Navy Blue', unitCost: '' }),
+    ]);
+    const [v] = (await s.variantService.list(cb.businessId)).filter((x) => x.itemId === kurta.id);
+    expect(v).toMatchObject({ size: 'L', color: 'Navy Blue', qty: 4, purchasePrice: 300 });
+    expect(v.barcode).toMatch(/^20\d{11}$/);
+    expect(p?.items[0]).toMatchObject({ variantId: v.id, qty: 4, unitCost: 300 });
+  });
+
   it('hotel: writes the line values but no stock, and records the lines', async () => {
     const s = await shop();
     const soap = await s.item({ name: 'Soap', stock: 9, trackStock: false, sellPrice: 20 });

@@ -9,7 +9,7 @@ import type { ImportedItem, Item } from '@/features/items';
 import { makeItem } from '../../items/testing/fixtures';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import type { EntrySaveDeps } from '../logic/entrySave';
-import { type Purchase, setPendingImportItems } from '../services/purchases';
+import { type Purchase, setPendingImportItems, setPendingPurchaseItem } from '../services/purchases';
 import { PurchaseEntryScreen } from './PurchaseEntryScreen';
 
 let recorded: Purchase[];
@@ -141,6 +141,14 @@ describe('purchase entry screen', () => {
     } finally {
       setImagePickerPlatform(null);
     }
+  });
+
+  it('takes the item the editor made as an expanded line', async () => {
+    setPendingPurchaseItem(makeItem({ businessId: 'b1', name: 'Jaggery', purchasePrice: 60 }));
+    open();
+    await flush();
+    expect((screen.getByLabelText('Item name') as HTMLInputElement).value).toBe('Jaggery');
+    expect((screen.getByLabelText('Unit cost') as HTMLInputElement).value).toBe('60');
   });
 
   it('takes imported rows collapsed, with the supplier and invoice they carry', async () => {
