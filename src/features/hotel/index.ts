@@ -1,5 +1,7 @@
 /** What other features may use of the hotel: its records, services, hooks and folio arithmetic. */
 
+export { RoomQrPanel, RoomQrSheet } from './components/RoomQr';
+export { RoomTypePerformanceCard } from './components/RoomTypePerformanceCard';
 export {
   DEFAULT_HOTEL_SETTINGS,
   ID_PROOF_TYPES,
@@ -25,6 +27,7 @@ export {
   settle,
 } from './logic/folio';
 export { calculateDynamicRate, calculateStayTotal, type StayTotal } from './logic/pricing';
+export { type RoomTypeRow, roomTypePerformance } from './logic/roomTypePerformance';
 export {
   type FolioMoney,
   type FolioView,

@@ -16,6 +16,7 @@ import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { uuidv4 } from '@/core/uuid';
 import { pickImage, useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
+import { RoomQrPanel } from '../components/RoomQr';
 import { useDeleteRoom, useRooms, useUpsertRoom } from '../hooks';
 import {
   AMENITY_PRESETS,
@@ -260,6 +261,21 @@ export function RoomEditScreen() {
             ))}
           </div>
         </div>
+        {existing && (
+          <div style={card}>
+            <strong>{tx('hotel.roomQrCode', 'Room QR Code')}</strong>
+            <div style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>
+              {tx(
+                'hotel.roomQrHint',
+                'Print and place in Room {{roomNo}} for guest food & service ordering.',
+                {
+                  roomNo: form.roomNo,
+                },
+              )}
+            </div>
+            <RoomQrPanel businessId={businessId} roomNo={form.roomNo} size={180} />
+          </div>
+        )}
         {wrong.length > 0 && (
           <div role="alert" style={{ color: theme.colors.error, textAlign: 'center' }}>
             Please enter amounts as numbers (for example 2500 or 2,500).

@@ -4,12 +4,13 @@
  */
 import { IconButton } from '@mui/material';
 import { useState } from 'react';
-import { AppIcon, CachedImage, ConfirmSheet, PickerSheet, Screen, Snackbar } from '@/components';
+import { AppIcon, CachedImage, ConfirmSheet, PickerSheet, Screen, Snackbar, StatCard } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { useBills } from '@/features/billing';
 import { useProfile } from '@/features/profile';
 import { tones, useAppTheme } from '@/theme';
+import { RoomQrSheet } from '../components/RoomQr';
 import { MEAL_PLAN_SHORT_LABELS } from '../constants';
 import { useActiveStays, useRooms, useSetRoomStatus } from '../hooks';
 import type { MealPlan, Room, RoomStatus } from '../types';
@@ -43,6 +44,7 @@ export function RoomsScreen() {
   const [actionsFor, setActionsFor] = useState<Room | null>(null);
   const [warnFor, setWarnFor] = useState<Room | null>(null);
   const [message, setMessage] = useState('');
+  const [qrFor, setQrFor] = useState<Room | null>(null);
   const list = rooms.data ?? [];
   const findStay = stayOfRoom(stays.data ?? []);
   const counts = statusCounts(list);
@@ -90,20 +92,14 @@ export function RoomsScreen() {
       {!intent && (
         <div style={{ display: 'flex', gap: 8, overflowX: 'auto', paddingBottom: 8 }}>
           {STATUS_LOOKS.map((look) => (
-            <div
-              key={look.status}
-              data-testid={`count-${look.status}`}
-              style={{
-                minWidth: 110,
-                padding: 10,
-                borderRadius: theme.radius.md,
-                background: toneSet[look.tone].bg,
-                color: toneSet[look.tone].fg,
-              }}
-            >
-              <AppIcon name={look.icon} size={20} color={toneSet[look.tone].base} />
-              <div style={{ fontSize: 12 }}>{tx(look.labelKey, look.english)}</div>
-              <div style={{ fontSize: 20, fontWeight: 700 }}>{String(counts[look.status])}</div>
+            <div key={look.status} data-testid={`count-${look.status}`} style={{ minWidth: 130 }}>
+              <StatCard
+                compact
+                icon={look.icon}
+                label={tx(look.labelKey, look.english)}
+                value={String(counts[look.status])}
+                tint={toneSet[look.tone].base}
+              />
             </div>
           ))}
         </div>
@@ -241,6 +237,12 @@ export function RoomsScreen() {
                     </div>
                   </div>
                 </button>
+                <IconButton
+                  aria-label={tx('hotel.qrForRoom', 'QR for Room {{roomNo}}', { roomNo: room.roomNo })}
+                  onClick={() => setQrFor(room)}
+                >
+                  <AppIcon name="qrcode" size={20} color={theme.colors.onSurfaceVariant} />
+                </IconButton>
                 {!intent && (
                   <IconButton
                     aria-label={tx('common.edit', 'Edit')}
@@ -285,6 +287,7 @@ export function RoomsScreen() {
           }}
         />
       )}
+      <RoomQrSheet visible={!!qrFor} room={qrFor} businessId={businessId} onDismiss={() => setQrFor(null)} />
       <Snackbar visible={!!message} duration={2500} onDismiss={() => setMessage('')}>
         {message}
       </Snackbar>
