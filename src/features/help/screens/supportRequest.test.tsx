@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setActiveBusiness, store } from '@/core/store';
+import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
+import { supportService } from '@/features/support';
+import { SupportRequestModal } from './SupportRequestModal';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function open(onDismiss = vi.fn()) {
+  const client = clientWithBusinesses({
+    id: 'b1',
+    businessName: 'Chai Point',
+    phone: '9876543210',
+    storeType: 'restaurant',
+  });
+  store.dispatch(setActiveBusiness('b1'));
+  render(
+    <QueryClientProvider client={client}>
+      <SupportRequestModal visible topicTitle="Add & Register a Printer" onDismiss={onDismiss} />
+    </QueryClientProvider>,
+  );
+  return onDismiss;
+}
+
+const number = () => screen.getByLabelText('Mobile Number for Callback') as HTMLInputElement;
+const submit = () => fireEvent.click(screen.getByRole('button', { name: 'Submit Callback Request' }));
+
+describe('the callback request', () => {
+  it('refuses nine digits with blanks and sends nothing', async () => {
+    const create = vi.spyOn(supportService, 'createTicket');
+    open();
+    fireEvent.change(number(), { target: { value: '  987654321  ' } });
+    submit();
+    expect(await screen.findByText('Please enter a valid 10-digit mobile number.')).toBeTruthy();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('stores a ticket, confirms only then, and closes 1.5 s after the confirmation', async () => {
+    let finish: () => void = () => {};
+    const create = vi
+      .spyOn(supportService, 'createTicket')
+      .mockImplementation(() => new Promise((resolve) => (finish = () => resolve({} as never))));
+    const onDismiss = open();
+    expect(number().value).toBe('9876543210');
+    fireEvent.change(number(), { target: { value: '+91 123456' } });
+    submit();
+    await vi.waitFor(() => expect(create).toHaveBeenCalled());
+    expect(create.mock.calls[0][0]).toMatchObject({
+      businessId: 'b1',
+      category: 'other',
+      subject: 'Callback request: Add & Register a Printer',
+      description: 'Name: Chai Point\nNumber: +91 123456',
+    });
+    expect(screen.queryByText(/Support request submitted/)).toBeNull();
+    vi.useFakeTimers();
+    await act(async () => finish());
+    expect(screen.getByText('Support request submitted! Our team will call you back shortly.')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1499));
+    expect(onDismiss).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failure shows its message and keeps the sheet with what was typed', async () => {
+    vi.spyOn(supportService, 'createTicket').mockRejectedValue(new Error('You are offline'));
+    const onDismiss = open();
+    fireEvent.change(screen.getByLabelText('Details / Notes (Optional)'), {
+      target: { value: 'printer blank' },
+    });
+    submit();
+    expect(await screen.findByText('You are offline')).toBeTruthy();
+    expect((screen.getByLabelText('Details / Notes (Optional)') as HTMLInputElement).value).toBe(
+      'printer blank',
+    );
+    expect(onDismiss).not.toHaveBeenCalled();
+  });
+});
