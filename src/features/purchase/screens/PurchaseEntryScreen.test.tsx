@@ -15,10 +15,12 @@ import { PurchaseEntryScreen } from './PurchaseEntryScreen';
 let recorded: Purchase[];
 let written: Item[];
 let failItem: Error | null;
+let failName = '';
 
 const deps: EntrySaveDeps = {
   upsertItem: async (item) => {
     if (failItem) throw failItem;
+    if (failName && item.name === failName) throw new Error(`${failName} refused`);
     written.push(item);
     return item;
   },
@@ -72,6 +74,7 @@ beforeEach(() => {
   recorded = [];
   written = [];
   failItem = null;
+  failName = '';
 });
 afterEach(cleanup);
 
@@ -141,6 +144,27 @@ describe('purchase entry screen', () => {
     } finally {
       setImagePickerPlatform(null);
     }
+  });
+
+  it('after a part-failed Save, the lines already written are locked and the next Save writes only the rest', async () => {
+    const tea = makeItem({ businessId: 'b1', name: 'Tea', trackStock: true });
+    const salt = makeItem({ businessId: 'b1', name: 'Salt', trackStock: true });
+    open([tea, salt]);
+    for (const name of ['Tea', 'Salt']) {
+      await press(screen.getByRole('button', { name: 'Add item' }));
+      await press(screen.getByRole('option', { name: new RegExp(name) }));
+    }
+    for (const q of screen.getAllByLabelText('Quantity')) fireEvent.change(q, { target: { value: '2' } });
+    failName = 'Salt';
+    await press(saveButton());
+    await press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.getAllByRole('img', { name: 'Added to stock' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Remove' })).toHaveLength(1);
+    expect((screen.getAllByLabelText('Quantity')[0] as HTMLInputElement).disabled).toBe(true);
+    failName = '';
+    await press(saveButton());
+    expect(written.map((i) => i.name)).toEqual(['Tea', 'Salt']);
+    expect(recorded).toHaveLength(1);
   });
 
   it('takes the item the editor made as an expanded line', async () => {

@@ -284,6 +284,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
               <LineEditor
                 line={line}
                 collapsed={collapsed.has(line.key)}
+                written={memory.current.done.has(line.key)}
                 categories={categories}
                 pharmacy={!!config.pharmacyMeta}
                 apparel={!!config.apparelMeta}
@@ -401,6 +402,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
 function LineEditor({
   line,
   collapsed,
+  written,
   categories,
   pharmacy,
   apparel,
@@ -412,6 +414,8 @@ function LineEditor({
 }: {
   line: PurchaseLineDraft;
   collapsed: boolean;
+  /** Its stock went in with an earlier Save that failed later on: it stays as it was written. */
+  written: boolean;
   categories: readonly string[];
   pharmacy: boolean;
   apparel: boolean;
@@ -430,6 +434,7 @@ function LineEditor({
   ) => (
     <FormField
       label={label}
+      editable={!written}
       value={String(line[key] ?? '')}
       keyboardType={keyboardType}
       onChangeText={(text) => onChange({ [key]: text })}
@@ -457,12 +462,29 @@ function LineEditor({
             )}
           </span>
         </button>
-        <IconButton aria-label={tx('common.remove', 'Remove')} onClick={onRemove}>
-          <AppIcon name="close" size={20} />
-        </IconButton>
+        {written ? (
+          <span role="img" aria-label="Added to stock" title="Added to stock">
+            <AppIcon name="check-circle-outline" size={20} color={theme.colors.success} />
+          </span>
+        ) : (
+          <IconButton aria-label={tx('common.remove', 'Remove')} onClick={onRemove}>
+            <AppIcon name="close" size={20} />
+          </IconButton>
+        )}
       </div>
       {!collapsed && (
-        <>
+        <fieldset
+          disabled={written}
+          style={{
+            border: 0,
+            margin: 0,
+            padding: 0,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 10,
+          }}
+        >
           {field('name', tx('item.fieldName', 'Item name'))}
           <CategoryField
             value={line.category}
@@ -482,6 +504,7 @@ function LineEditor({
             />
             <FormField
               label={tx('purchase.discountPct', 'Discount (%)')}
+              editable={!written}
               keyboardType="decimal-pad"
               value={line.discount}
               onChangeText={(discount) => onPricing({ discount })}
@@ -489,6 +512,7 @@ function LineEditor({
           </ReportFieldGrid>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <Switch
+              disabled={written}
               checked={line.gstEnabled}
               onChange={(_e, on) =>
                 onChange(on ? { gstEnabled: true } : { gstEnabled: false, taxRate: undefined })
@@ -504,6 +528,7 @@ function LineEditor({
                 {GST_RATES.map((rate) => (
                   <Chip
                     key={rate}
+                    disabled={written}
                     label={`${rate}%`}
                     color={rate === line.taxRate ? 'primary' : 'default'}
                     onClick={() => onChange({ taxRate: rate })}
@@ -525,7 +550,7 @@ function LineEditor({
               </ReportFieldGrid>
               <ReportFieldGrid>
                 {field('batchNumber', tx('purchase.batchNo', 'Batch number'))}
-                <Button variant="outlined" onClick={onExpiry}>
+                <Button variant="outlined" disabled={written} onClick={onExpiry}>
                   {tx('purchase.expiry', 'Expiry (YYYY-MM)')}: {line.expiryDate || '—'}
                 </Button>
               </ReportFieldGrid>
@@ -541,7 +566,7 @@ function LineEditor({
             <span style={{ flex: 1 }}>{tx('purchase.lineTotal', 'Line total')}</span>
             <strong>{money(lineTotal(line))}</strong>
           </div>
-        </>
+        </fieldset>
       )}
     </div>
   );
