@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { makeRoom, rule } from '../testing/fixtures';
+import { hotelMoney } from './format';
+import {
+  applyCheckIn,
+  checkStay,
+  emptyGuest,
+  type GuestCard,
+  occupancyPercent,
+  type PricingContext,
+  plansOffered,
+  pricePick,
+  priceRoom,
+  roomEntry,
+  stayMode,
+  stayTotals,
+} from './newStay';
+
+const ctx = (fields: Partial<PricingContext> = {}): PricingContext => ({
+  rooms: [],
+  rules: [],
+  checkIn: '2026-03-10',
+  nights: 1,
+  occupancy: 0,
+  ...fields,
+});
+
+describe('new stay pricing', () => {
+  it.each([
+    ['inclusive, own 12 %', { basePrice: 2000, taxRate: 12 }, 1786, 214, 2000, 0],
+    ['exclusive, own 12 %', { basePrice: 2000, taxRate: 12, taxInclusive: false }, 2000, 240, 2240, 240],
+    ['GST switched off', { basePrice: 2000, taxRate: 0 }, 2000, 0, 2000, 0],
+    ['no own rate at 8000', { basePrice: 8000 }, 6780, 1220, 8000, 0],
+  ])('%s', (_case, fields, net, tax, amount, nightlyTax) => {
+    const priced = priceRoom(makeRoom(fields), 'EP', ctx());
+    expect([
+      hotelMoney(priced.net),
+      hotelMoney(priced.tax),
+      hotelMoney(priced.amount),
+      priced.nightlyTax,
+    ]).toEqual([hotelMoney(net), hotelMoney(tax), hotelMoney(amount), nightlyTax]);
+  });
+
+  it('takes the 18 % slab above 7,500 and hands on the rounded nightly rate of a priced stay', () => {
+    expect(priceRoom(makeRoom({ basePrice: 8000 }), 'EP', ctx()).gstPercent).toBe(18);
+    const weekend = rule({ daysOfWeek: ['Sat', 'Sun'], modifierType: 'fixed_amount', modifierValue: 500 });
+    const priced = priceRoom(
+      makeRoom({ basePrice: 2000, taxRate: 0 }),
+      'EP',
+      ctx({ checkIn: '2025-01-31', nights: 3, rules: [weekend] }),
+    );
+    expect(priced.stayTotal).toBe(7000);
+    expect(priced.nightlyRate).toBe(2333);
+  });
+
+  it('prices and stores each row at its own plan, the stay keeping the latest pick', () => {
+    const room = makeRoom({ id: 'r1', basePrice: 2000, cpPrice: 2500, taxRate: 0 });
+    const rooms = [room, makeRoom({ id: 'r2', roomNo: '102', basePrice: 2000, taxRate: 0 })];
+    const a = { tempId: 'a', roomId: 'r1', mealPlan: 'EP' };
+    const b = { tempId: 'b', roomId: 'r1', mealPlan: 'CP' };
+    const dates = { checkIn: '2026-03-10', checkOut: '2026-03-11', nights: 1 };
+    expect(pricePick(a, 'CP', ctx({ rooms })).amount).toBe(2000);
+    expect(roomEntry(b, pricePick(b, 'CP', ctx({ rooms })), 'CP', dates)).toMatchObject({
+      rate: 2500,
+      mealPlan: 'CP',
+      roomNo: '101',
+    });
+    expect(stayTotals([pricePick(a, 'CP', ctx({ rooms })), pricePick(b, 'CP', ctx({ rooms }))]).amount).toBe(
+      4500,
+    );
+    expect(plansOffered(room)).toEqual(['EP', 'CP']);
+    expect(plansOffered(makeRoom({ cpPrice: 0 }))).toEqual(['EP']);
+  });
+
+  it('counts occupancy over all rooms and moves a check-out that the check-in passes', () => {
+    const rooms = Array.from({ length: 10 }, (_, i) => makeRoom({ status: i < 2 ? 'occupied' : 'vacant' }));
+    expect(occupancyPercent(rooms)).toBe(20);
+    expect(occupancyPercent([])).toBe(0);
+    expect(applyCheckIn('2026-03-12', '2026-03-11')).toEqual({
+      checkIn: '2026-03-12',
+      checkOut: '2026-03-13',
+    });
+    expect(applyCheckIn('2026-03-10', '2026-03-11')).toEqual({
+      checkIn: '2026-03-10',
+      checkOut: '2026-03-11',
+    });
+    expect([
+      stayMode(undefined, undefined),
+      stayMode('advance', undefined),
+      stayMode(undefined, 'r'),
+    ]).toEqual(['walkIn', 'reservation', 'checkIn']);
+  });
+});
+
+describe('new stay checks', () => {
+  const full: GuestCard = {
+    name: 'Asha',
+    phone: '9876543210',
+    email: '',
+    idProofType: 'PAN',
+    idProofNumber: 'X1',
+    front: 'blob:f',
+    back: 'blob:b',
+  };
+  const base = {
+    mode: 'walkIn' as const,
+    picks: [{ tempId: 't', roomId: 'r1' }],
+    checkIn: '2026-03-10',
+    checkOut: '2026-03-11',
+    guests: [full],
+    gstOn: false,
+    gstin: '',
+    advanceText: '',
+  };
+
+  it.each([
+    ['no room', { picks: [] }, 'hotel.selectOneRoom'],
+    [
+      'less than a night, before the guest checks',
+      { checkOut: '2026-03-10', guests: [emptyGuest()] },
+      'hotel.invalidDates',
+    ],
+    [
+      'a walk-in without a back image',
+      { guests: [{ ...full, back: undefined }] },
+      'hotel.checkInMandatoryShort',
+    ],
+    ['a reservation without an e-mail', { mode: 'reservation' as const }, 'hotel.primaryGuestRequired'],
+    ['GST on with a blank GSTIN', { gstOn: true, gstin: '  ' }, 'hotel.enterValidGstin'],
+    ['an advance that is not an amount', { advanceText: '5OO' }, 'hotel.invalidAdvance'],
+  ])('refuses %s', (_case, fields, key) => {
+    expect(checkStay({ ...base, ...fields })).toMatchObject({ ok: false, key });
+  });
+
+  it.each([
+    ['1,00,000', 100000],
+    ['1,000', 1000],
+    ['500', 500],
+  ])('takes an advance typed %j as %d, and a GSTIN in capitals', (text, advance) => {
+    expect(checkStay({ ...base, advanceText: text, gstOn: true, gstin: ' 27abcde1234f1z5 ' })).toEqual({
+      ok: true,
+      advance,
+      gstin: '27ABCDE1234F1Z5',
+    });
+  });
+
+  it('asks a reservation only for the first card', () => {
+    expect(
+      checkStay({
+        ...base,
+        mode: 'reservation',
+        guests: [{ ...emptyGuest(), name: 'A', phone: '1', email: 'a@b.in' }, emptyGuest()],
+      }),
+    ).toMatchObject({ ok: true });
+  });
+});
