@@ -1,0 +1,168 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../../../../backend/testing';
+import type { GuestCard } from '../logic/newStay';
+import type { HotelDeps } from './deps';
+import { type NewStaySteps, type NewStaySubmission, type NewStayVisit, submitNewStay } from './newStaySubmit';
+import { createRoomsService } from './roomsService';
+import { createStayService } from './stayService';
+
+// The new-stay submission against the local backend: pressed again after a failure it finishes the
+// same stay without uploading twice; a reservation changes no room; a taken room writes nothing.
+
+const quiet = { warn: () => {}, error: () => {} };
+
+describe.each(testTargets())('new stay submission on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function makeHotel() {
+    const shop = await makeTestBusiness(backend);
+    const client = makeUserClient(backend, shop.ownerId).client;
+    const deps: HotelDeps = {
+      client,
+      store: new VeskStore(memoryBackend()),
+      log: quiet,
+      track: () => {},
+      resolveImage: async (_b, _f, uri) => uri,
+      now: () => new Date(),
+      newId: () => randomUUID(),
+    };
+    const rooms = createRoomsService(() => deps);
+    const stays = createStayService(() => deps);
+    const room = await rooms.upsert({
+      businessId: shop.businessId,
+      roomNo: '101',
+      roomType: 'Deluxe',
+      basePrice: 2000,
+    });
+    const uploads: string[] = [];
+    const steps: NewStaySteps = {
+      stays,
+      rooms,
+      uploadIdProof: async (businessId, uri) => {
+        uploads.push(uri);
+        return `${businessId}/id_proofs/${uploads.length}.jpg`;
+      },
+    };
+    return { ...shop, rooms, stays, room, steps, uploads };
+  }
+  type Hotel = Awaited<ReturnType<typeof makeHotel>>;
+
+  const guest: GuestCard = {
+    name: ' Asha ',
+    phone: '9876543210',
+    email: '',
+    idProofType: 'PAN',
+    idProofNumber: 'ABCDE1234F',
+    front: 'blob:front',
+    back: 'blob:back',
+  };
+  const visit = (): NewStayVisit => ({ stayId: randomUUID(), requestId: randomUUID(), uploaded: new Map() });
+  const submission = (hotel: Hotel, fields: Partial<NewStaySubmission> = {}): NewStaySubmission => ({
+    mode: 'walkIn',
+    businessId: hotel.businessId,
+    picks: [{ tempId: 't', roomId: hotel.room.id }],
+    rooms: [
+      { roomId: hotel.room.id, roomNo: '101', roomType: 'Deluxe', nights: 1, rate: 2000, mealPlan: 'CP' },
+    ],
+    stayPlan: 'CP',
+    checkIn: new Date().toISOString(),
+    checkOut: '2099-01-02',
+    guests: [guest],
+    advance: 500,
+    advanceMode: 'upi',
+    ...fields,
+  });
+  const status = async (hotel: Hotel) =>
+    (await hotel.admin.from('rooms').select('status').eq('id', hotel.room.id).single()).data?.status;
+
+  it('pressed again after a failure finishes the one stay, the images uploaded once, paths kept', async () => {
+    const hotel = await makeHotel();
+    const v = visit();
+    let fail = true;
+    const flaky: NewStaySteps = {
+      ...hotel.steps,
+      rooms: {
+        setStatusMany: async (ids, s) => {
+          if (fail) {
+            fail = false;
+            throw new Error('connection lost');
+          }
+          return hotel.rooms.setStatusMany(ids, s);
+        },
+      },
+    };
+    await expect(submitNewStay(submission(hotel), v, flaky)).rejects.toThrow('connection lost');
+    const done = await submitNewStay(submission(hotel), v, flaky);
+    expect(done.stayId).toBe(v.stayId);
+    expect(hotel.uploads).toEqual(['blob:front', 'blob:back']);
+    const { data: stays } = await hotel.admin
+      .from('stays')
+      .select('id, status')
+      .eq('business_id', hotel.businessId);
+    expect(stays).toEqual([{ id: v.stayId, status: 'active' }]);
+    const [g] = await hotel.stays.listGuests(v.stayId);
+    expect(g).toMatchObject({
+      name: 'Asha',
+      idProofUrl: `${hotel.businessId}/id_proofs/1.jpg,${hotel.businessId}/id_proofs/2.jpg`,
+    });
+    expect((await hotel.stays.listRooms(v.stayId)).map((r) => r.mealPlan)).toEqual(['CP']);
+    expect((await hotel.stays.listPayments(v.stayId)).map((p) => [p.amount, p.mode])).toEqual([[500, 'upi']]);
+    expect(await status(hotel)).toBe('occupied');
+  });
+
+  it('a new reservation is reserved by type and changes no room; its check-in needs every room assigned', async () => {
+    const hotel = await makeHotel();
+    const byType = [{ roomNo: 'Deluxe', roomType: 'Deluxe', nights: 1, rate: 2000 }];
+    const made = await submitNewStay(
+      submission(hotel, {
+        mode: 'reservation',
+        rooms: byType,
+        checkIn: '2099-01-01',
+        guests: [{ ...guest, email: 'a@b.in', front: undefined, back: undefined }],
+        advance: 0,
+      }),
+      visit(),
+      hotel.steps,
+    );
+    expect((await hotel.stays.getStay(made.stayId))?.status).toBe('reserved');
+    expect(await status(hotel)).toBe('vacant');
+    await expect(
+      submitNewStay(
+        submission(hotel, { mode: 'checkIn', reservationId: made.stayId, rooms: byType }),
+        visit(),
+        hotel.steps,
+      ),
+    ).rejects.toThrow('Please assign a physical room to Deluxe before checking in.');
+    await submitNewStay(
+      submission(hotel, { mode: 'checkIn', reservationId: made.stayId }),
+      visit(),
+      hotel.steps,
+    );
+    expect((await hotel.stays.getStay(made.stayId))?.status).toBe('active');
+    expect(await status(hotel)).toBe('occupied');
+  });
+
+  it('a room another desk has just filled is refused, and nothing is written', async () => {
+    const hotel = await makeHotel();
+    await submitNewStay(submission(hotel), visit(), hotel.steps);
+    const second = visit();
+    await expect(submitNewStay(submission(hotel), second, hotel.steps)).rejects.toThrow(
+      'Room 101 is occupied',
+    );
+    expect(await hotel.stays.getStay(second.stayId)).toBeUndefined();
+  });
+});

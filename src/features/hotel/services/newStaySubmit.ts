@@ -1,0 +1,120 @@
+/**
+ * The new-stay submission: ID images into the private bucket, then the stay (or the check-in of a
+ * reservation) in one backend procedure, then the rooms occupied. The visit keeps one stay id and
+ * one request id, and remembers what it uploaded, so pressing again after a failure finishes the
+ * same stay and uploads nothing twice.
+ */
+import type { GuestCard, RoomPick, StayMode } from '../logic/newStay';
+import type { MealPlan, NewStayInput, NewStayRoomInput, Stay } from '../types';
+import type { RoomsService } from './roomsService';
+import type { StayService } from './stayService';
+
+/** A submission stopped before anything was written, with the text for the error line. */
+export class StayInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StayInputError';
+  }
+}
+
+export interface NewStayVisit {
+  /** The id a new stay is written under, made once per visit. */
+  stayId: string;
+  /** The check-in's request id, made once per visit. */
+  requestId: string;
+  /** Local address → stored object path of the images this visit uploaded. */
+  uploaded: Map<string, string>;
+}
+
+export interface NewStaySubmission {
+  mode: StayMode;
+  businessId: string;
+  reservationId?: string;
+  reservation?: Stay;
+  picks: readonly RoomPick[];
+  rooms: readonly NewStayRoomInput[];
+  stayPlan: MealPlan | string;
+  checkIn: string;
+  checkOut: string;
+  guests: readonly GuestCard[];
+  gstin?: string;
+  advance: number;
+  advanceMode: 'cash' | 'upi' | 'card';
+  b2bAccountId?: string;
+}
+
+export interface NewStaySteps {
+  stays: Pick<StayService, 'createStay' | 'checkInReservation'>;
+  rooms: Pick<RoomsService, 'setStatusMany'>;
+  /** Stores a picked image in the private ID bucket and answers its object path. */
+  uploadIdProof: (businessId: string, localUri: string) => Promise<string>;
+}
+
+const t = (v: string | undefined) => (v ?? '').trim();
+
+async function storeOnce(visit: NewStayVisit, steps: NewStaySteps, businessId: string, uri?: string) {
+  if (!uri) return undefined;
+  const known = visit.uploaded.get(uri);
+  if (known) return known;
+  const path = await steps.uploadIdProof(businessId, uri);
+  visit.uploaded.set(uri, path);
+  return path;
+}
+
+export async function submitNewStay(
+  input: NewStaySubmission,
+  visit: NewStayVisit,
+  steps: NewStaySteps,
+): Promise<{ stayId: string; bookingNumber?: string }> {
+  if (input.mode === 'checkIn') {
+    const unassigned = input.rooms.find((r) => !r.roomId);
+    if (unassigned) {
+      throw new StayInputError(
+        `Please assign a physical room to ${unassigned.roomType ?? unassigned.roomNo} before checking in.`,
+      );
+    }
+  }
+  const kept = input.guests.filter((g) => t(g.name) || t(g.phone));
+  const proofs = await Promise.all(
+    kept.map(async (g) => {
+      const front = await storeOnce(visit, steps, input.businessId, g.front);
+      const back = await storeOnce(visit, steps, input.businessId, g.back);
+      return [front, back].filter(Boolean).join(',');
+    }),
+  );
+  const guests = kept.map((g, i) => ({
+    name: t(g.name),
+    phone: t(g.phone),
+    ...(t(g.email) ? { email: t(g.email) } : {}),
+    ...(t(g.idProofType) ? { idProofType: t(g.idProofType) } : {}),
+    ...(t(g.idProofNumber) ? { idProofNumber: t(g.idProofNumber) } : {}),
+    ...(proofs[i] ? { idProofUrl: proofs[i] } : {}),
+    isPrimary: i === 0,
+  }));
+  const stay: NewStayInput = {
+    id: input.mode === 'checkIn' ? input.reservationId : visit.stayId,
+    businessId: input.businessId,
+    status: input.mode === 'reservation' ? 'reserved' : 'active',
+    checkIn: input.checkIn,
+    checkOut: input.checkOut,
+    mealPlan: input.stayPlan as MealPlan,
+    rooms: input.rooms.map((r) => ({ ...r })),
+    guests,
+    ...(input.gstin ? { gstin: input.gstin } : {}),
+    ...(input.b2bAccountId ? { b2bAccountId: input.b2bAccountId } : {}),
+    ...(input.advance > 0 ? { advance: { amount: input.advance, mode: input.advanceMode } } : {}),
+  };
+  let result: { stayId: string; bookingNumber?: string };
+  if (input.mode === 'checkIn') {
+    await steps.stays.checkInReservation(input.reservationId as string, stay, visit.requestId);
+    result = { stayId: input.reservationId as string, bookingNumber: input.reservation?.bookingNumber };
+  } else {
+    const made = await steps.stays.createStay(stay);
+    result = { stayId: made.id, bookingNumber: made.bookingNumber };
+  }
+  if (input.mode !== 'reservation') {
+    const ids = input.rooms.map((r) => r.roomId).filter((id): id is string => !!id);
+    await steps.rooms.setStatusMany(ids, 'occupied');
+  }
+  return result;
+}
