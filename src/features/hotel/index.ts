@@ -35,6 +35,8 @@ export {
   ledgerCharge,
   readAmountText,
 } from './logic/settlement';
+export { HotelReportsSection } from './reports/HotelReportsSection';
+export { advanceLedger, housekeepingLog, nightAudit, roomServiceConsumption } from './reports/hotelFigures';
 export {
   formCCsv,
   type GuestRegisterRow,

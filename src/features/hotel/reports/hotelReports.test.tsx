@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '../logic/folio';
+import { roomsService } from '../services/roomsService';
+import { stayService } from '../services/stayService';
+import { makeRoom } from '../testing/fixtures';
+import type { Stay } from '../types';
+import { advanceLedger, housekeepingLog, nightAudit, roomServiceConsumption } from './hotelFigures';
+
+const saved = vi.hoisted(() => ({ save: vi.fn() }));
+vi.mock('@/core/platform/downloads', () => ({ saveDownload: saved.save }));
+const { HotelReportsSection } = await import('./HotelReportsSection');
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  saved.save.mockReset();
+});
+
+const rent = (price: number, qty = 1) => line({ name: 'Room 101', price, qty, category: ROOM_RENT_CATEGORY });
+
+describe('hotel report figures', () => {
+  it('audits settled bills only, a room-rent line of quantity 0 counting once', () => {
+    const bills = [
+      makeBill({ items: [rent(2500, 0)] }),
+      makeBill({ items: [line({ name: 'Dosa', price: 80 })] }),
+      makeBill({ status: 'hold', items: [rent(9000)] }),
+      makeBill({ status: 'cancelled', items: [rent(9000)] }),
+    ];
+    expect(nightAudit(bills)).toEqual({ lodgingRevenue: 2500, folios: 2 });
+  });
+
+  it('collects UPI and cash of settled bills; card, held and cancelled bills count in neither', () => {
+    const bills = [
+      makeBill({ paymentMode: 'upi', items: [line({ price: 100 })] }),
+      makeBill({ paymentMode: 'cash', items: [line({ price: 40 })] }),
+      makeBill({ paymentMode: 'card', items: [line({ price: 700 })] }),
+      makeBill({ paymentMode: 'upi', status: 'hold', items: [line({ price: 700 })] }),
+      makeBill({ paymentMode: 'cash', status: 'cancelled', items: [line({ price: 700 })] }),
+    ];
+    expect(advanceLedger(bills)).toEqual({ upi: 100, cash: 40 });
+  });
+
+  it('groups food and service lines by name, a nameless one as Menu Item, highest value first', () => {
+    const rows = roomServiceConsumption([
+      makeBill({ items: [line({ name: 'Tea', qty: 2, price: 20 }), rent(2000)] }),
+      makeBill({
+        items: [
+          line({ name: 'Tea', qty: 1, price: 20 }),
+          line({ name: '', qty: 0, price: 15 }),
+          line({ name: 'Extra bed', price: 500, category: EXTRA_CHARGE_CATEGORY }),
+        ],
+      }),
+    ]);
+    expect(rows).toEqual([
+      { name: 'Tea', qty: 3, value: 60 },
+      { name: 'Menu Item', qty: 1, value: 15 },
+    ]);
+  });
+
+  it('counts cleaning rooms as pending and vacant ones as ready, dirty ones in neither', () => {
+    const rooms = ['cleaning', 'dirty', 'vacant', 'vacant'].map((status) =>
+      makeRoom({ status: status as never }),
+    );
+    expect(housekeepingLog(rooms)).toEqual({ pending: 1, ready: 2 });
+  });
+});
+
+const stay: Stay = {
+  id: 's1',
+  businessId: 'b1',
+  status: 'active',
+  bookingSource: 'direct',
+  mealPlan: 'EP',
+  checkIn: '2026-03-05',
+  checkOut: '2026-03-07',
+  rooms: [],
+  guests: [
+    { stayId: 's1', name: '=HYPERLINK("x")', isPrimary: true, idProofType: 'Passport', idProofNumber: 'P1' },
+  ],
+};
+
+function open() {
+  vi.spyOn(roomsService, 'list').mockResolvedValue([]);
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+  return render(
+    <QueryClientProvider client={client}>
+      <HotelReportsSection bills={[]} />
+    </QueryClientProvider>,
+  );
+}
+
+describe('the police register sheet', () => {
+  it('saves the register under its name and tells the user', async () => {
+    vi.spyOn(stayService, 'listAllStaysWithGuests').mockResolvedValue([stay]);
+    saved.save.mockImplementation(async (_blob: Blob, fileName: string) => ({ fileName, path: null }));
+    open();
+    fireEvent.click(screen.getByLabelText('Police Guest Register (C-Form)'));
+    expect(await screen.findAllByTestId('register-row')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Export Police Register' }));
+    expect(await screen.findByText(/^Saved to Downloads as police_guest_register_\d+\.csv$/)).toBeTruthy();
+    const [blob, name, type] = saved.save.mock.calls[0] as [Blob, string, string];
+    expect([/^police_guest_register_\d+\.csv$/.test(name), type]).toEqual([true, 'text/csv']);
+    expect((await blob.text()).split('\n')[1]).toBe(
+      `"'=HYPERLINK(""x"")","N/A","N/A","Passport","P1","Foreigner (Passport)","5/3/2026","7/3/2026","IN-HOUSE"`,
+    );
+  });
+
+  it('alerts when there is nothing to export, and shows a failed save', async () => {
+    vi.spyOn(stayService, 'listAllStaysWithGuests').mockResolvedValue([{ ...stay, guests: [] }]);
+    saved.save.mockRejectedValue(new Error('Disk full'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    open();
+    fireEvent.click(screen.getByLabelText('Police Guest Register (C-Form)'));
+    await screen.findAllByTestId('register-row');
+    fireEvent.click(screen.getByRole('button', { name: /Export Foreigner Form C/ }));
+    expect(
+      await screen.findByText('No foreign guests (who submitted a Passport ID) found in recent stays.'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export Police Register' }));
+    expect(await screen.findByText('Failed to export report: Disk full')).toBeTruthy();
+  });
+});
