@@ -1,5 +1,152 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+import { mdiCameraPlus, mdiSend } from '@mdi/js';
+import Icon from '@mdi/react';
+import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
+import { useState } from 'react';
+import {
+  FormField,
+  PickerSheet,
+  SelectField,
+  SettingsFieldGrid,
+  SettingsPage,
+  SettingsSection,
+} from '@/components';
+import { usePermissionGuard } from '@/core/hooks';
+import { useRouter } from '@/core/navigation';
+import { useProfile } from '@/features/profile';
+import { useTranslation } from '@/i18n';
+import { useCreateTicket } from '../hooks/supportQueries';
+import { CATEGORIES, categoryLabel, type PickedMedia } from '../logic/support';
+import { AttachmentSheet, alertFailure, percent, Thumbs } from './supportKit';
 
 export function NewTicketScreen() {
-  return <PlaceholderScreen title="New ticket" />;
+  const allowed = usePermissionGuard('support:view');
+  const { t } = useTranslation();
+  const router = useRouter();
+  const { activeProfile } = useProfile();
+  const create = useCreateTicket();
+  const [subject, setSubject] = useState('');
+  const [category, setCategory] = useState('bug');
+  const [description, setDescription] = useState('');
+  const [attachments, setAttachments] = useState<PickedMedia[]>([]);
+  const [progress, setProgress] = useState(0);
+  const [categorySheet, setCategorySheet] = useState(false);
+  const [attachSheet, setAttachSheet] = useState(false);
+  if (!allowed) return null;
+
+  const canSubmit = subject.trim() !== '' && !!activeProfile.id && !create.isPending;
+  const submit = async () => {
+    setProgress(0);
+    try {
+      const ticket = await create.mutateAsync({
+        businessId: activeProfile.id,
+        subject,
+        description,
+        category,
+        attachments,
+        onProgress: setProgress,
+      });
+      router.replace({ pathname: '/support-ticket', params: { id: ticket.id } });
+    } catch (err) {
+      setProgress(0);
+      alertFailure(t('support.couldNotSubmit'), err);
+    }
+  };
+
+  return (
+    <SettingsPage
+      title={t('support.newTicket')}
+      subtitle={t('support.newSubtitle')}
+      back
+      desktopBack
+      actions={
+        <Button
+          variant="contained"
+          disabled={!canSubmit}
+          onClick={() => void submit()}
+          startIcon={create.isPending ? <CircularProgress size={16} /> : <Icon path={mdiSend} size={0.8} />}
+        >
+          {create.isPending ? t('support.submitting') : t('support.submitTicket')}
+        </Button>
+      }
+    >
+      <SettingsSection title={t('support.issue')} padded>
+        <SettingsFieldGrid>
+          <FormField
+            label={t('support.subject')}
+            value={subject}
+            onChangeText={setSubject}
+            placeholder={t('support.subjectHint')}
+          />
+          <SelectField
+            label={t('support.category')}
+            value={categoryLabel(category, t)}
+            icon="tag-outline"
+            onPress={() => setCategorySheet(true)}
+          />
+        </SettingsFieldGrid>
+        <FormField
+          label={t('support.describe')}
+          value={description}
+          onChangeText={setDescription}
+          placeholder={t('support.describeHint')}
+          multiline
+          numberOfLines={5}
+        />
+      </SettingsSection>
+      <SettingsSection title={t('support.attachments')} subtitle={t('support.attachmentsHint')} padded>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Thumbs
+            items={attachments}
+            onRemove={(i) => setAttachments((list) => list.filter((_, j) => j !== i))}
+          />
+          <Box
+            component="button"
+            type="button"
+            aria-label={t('support.addAttachment')}
+            onClick={() => setAttachSheet(true)}
+            sx={{
+              all: 'unset',
+              cursor: 'pointer',
+              width: 84,
+              height: 84,
+              borderRadius: 2,
+              border: '2px dashed',
+              borderColor: 'divider',
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            <Icon path={mdiCameraPlus} size={1} />
+          </Box>
+        </Box>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          {t('support.attachmentsNote')}
+        </Typography>
+      </SettingsSection>
+      {create.isPending && attachments.length > 0 ? (
+        <Box sx={{ mt: 2 }} data-testid="upload-progress">
+          <LinearProgress variant="determinate" value={Math.round(progress * 100)} />
+          <Typography variant="body2">
+            {t('support.uploadingAttachments')} {percent(progress)}
+          </Typography>
+        </Box>
+      ) : null}
+      <PickerSheet
+        visible={categorySheet}
+        onDismiss={() => setCategorySheet(false)}
+        title={t('support.category')}
+        options={CATEGORIES.map((c) => ({ value: c.value, label: t(c.labelKey) }))}
+        selected={category}
+        onSelect={(value) => {
+          setCategory(value);
+          setCategorySheet(false);
+        }}
+      />
+      <AttachmentSheet
+        visible={attachSheet}
+        onDismiss={() => setAttachSheet(false)}
+        onPicked={(m) => setAttachments((l) => [...l, m])}
+      />
+    </SettingsPage>
+  );
 }

@@ -1,0 +1,155 @@
+// @vitest-environment happy-dom
+
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setActiveBusiness, store } from '@/core/store';
+import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
+import type { SupportMessage, SupportTicket } from '../logic/support';
+import { supportService } from '../services/supportService';
+
+const nav = vi.hoisted(() => ({
+  router: {
+    back: vi.fn(),
+    push: vi.fn(),
+    replace: vi.fn(),
+    navigate: vi.fn(),
+    canGoBack: () => true,
+    reset: vi.fn(),
+  },
+  params: {} as Record<string, string>,
+}));
+vi.mock('@/core/navigation', async (original) => ({
+  ...(await original<typeof import('@/core/navigation')>()),
+  useRouter: () => nav.router,
+  useLocalSearchParams: () => nav.params,
+}));
+
+const { TicketsScreen } = await import('./TicketsScreen');
+const { TicketDetailScreen } = await import('./TicketDetailScreen');
+const { NewTicketScreen } = await import('./NewTicketScreen');
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const ticket = (over: Partial<SupportTicket> = {}): SupportTicket => ({
+  id: 't1',
+  business_id: 'b1',
+  created_by: 'u1',
+  subject: 'Printer stops',
+  description: null,
+  category: 'bug',
+  priority: 'normal',
+  status: 'open',
+  last_message_at: '2025-03-05T09:37:00Z',
+  ...over,
+});
+
+function open(ui: React.ReactNode, businessName = 'Chai Point') {
+  const client = clientWithBusinesses({ id: 'b1', businessName, storeType: 'restaurant' });
+  store.dispatch(setActiveBusiness('b1'));
+  render(<QueryClientProvider client={client}>{ui}</QueryClientProvider>);
+}
+
+describe('the ticket list', () => {
+  it('says "No tickets yet" with no tickets at all, whatever the filter', async () => {
+    vi.spyOn(supportService, 'list').mockResolvedValue([]);
+    open(<TicketsScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Open' }));
+    expect(await screen.findByText('No tickets yet')).toBeTruthy();
+    expect(screen.queryByText('No tickets found')).toBeNull();
+  });
+
+  it('Closed shows resolved and closed tickets; a filter leaving none says "No tickets found"', async () => {
+    vi.spyOn(supportService, 'list').mockResolvedValue([
+      ticket({ id: 'a', subject: 'Done', status: 'resolved' }),
+      ticket({ id: 'b', subject: 'Shut', status: 'closed' }),
+      ticket({ id: 'c', subject: 'New', status: 'open' }),
+    ]);
+    open(<TicketsScreen />);
+    await screen.findByText('New');
+    fireEvent.click(screen.getByRole('button', { name: 'Closed' }));
+    expect(screen.getAllByTestId('ticket-card').map((c) => c.textContent?.split('·')[0])).toEqual([
+      expect.stringContaining('Done'),
+      expect.stringContaining('Shut'),
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'In progress' }));
+    expect(screen.getByText('No tickets found')).toBeTruthy();
+  });
+});
+
+describe('a ticket', () => {
+  const message = (over: Partial<SupportMessage>): SupportMessage => ({
+    id: Math.random().toString(36),
+    ticket_id: 't1',
+    business_id: 'b1',
+    sender: 'business',
+    sender_user_id: 'u1',
+    body: null,
+    attachments: [],
+    created_at: '2025-03-05T09:37:00Z',
+    ...over,
+  });
+
+  it.each([
+    ['resolved', true],
+    ['closed', false],
+  ])('a %s ticket shows the resolved note: %s', async (status, note) => {
+    nav.params = { id: 't1' };
+    vi.spyOn(supportService, 'get').mockResolvedValue({ ticket: ticket({ status }), messages: [] });
+    open(<TicketDetailScreen />);
+    expect(await screen.findByText('No replies yet. Our team will respond here.')).toBeTruthy();
+    expect(screen.queryByText('Marked resolved. Reply to reopen.') !== null).toBe(note);
+  });
+
+  it('a support video shows only its chip; an unnamed business signs with B; a blank reply cannot go', async () => {
+    nav.params = { id: 't1' };
+    vi.spyOn(supportService, 'get').mockResolvedValue({
+      ticket: ticket(),
+      messages: [
+        message({ body: 'hello' }),
+        message({ sender: 'admin', attachments: [{ url: 'https://x/clip.mp4', type: 'video' }] }),
+      ],
+    });
+    const add = vi.spyOn(supportService, 'addMessage').mockResolvedValue();
+    open(<TicketDetailScreen />, '');
+    const [mine, theirs] = await screen.findAllByTestId('message');
+    expect(mine.textContent).toContain('B');
+    expect(theirs.textContent).toContain('Play video');
+    const sendButton = screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    fireEvent.change(screen.getByLabelText('Write a reply…'), { target: { value: '   ' } });
+    expect(sendButton.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText('Write a reply…'), { target: { value: 'thanks' } });
+    fireEvent.click(sendButton);
+    await vi.waitFor(() =>
+      expect(add).toHaveBeenCalledWith(
+        expect.objectContaining({ ticketId: 't1', businessId: 'b1', body: 'thanks' }),
+      ),
+    );
+  });
+});
+
+describe('a new ticket', () => {
+  it('keeps submit off for a blank subject, then opens the created ticket in its place', async () => {
+    const create = vi.spyOn(supportService, 'createTicket').mockResolvedValue(ticket({ id: 'new1' }));
+    open(<NewTicketScreen />);
+    const submit = screen.getByRole('button', { name: 'Submit ticket' }) as HTMLButtonElement;
+    fireEvent.change(screen.getByLabelText('Subject'), { target: { value: '   ' } });
+    expect(submit.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText('Subject'), { target: { value: 'Drawer stuck' } });
+    fireEvent.click(submit);
+    await vi.waitFor(() =>
+      expect(nav.router.replace).toHaveBeenCalledWith({
+        pathname: '/support-ticket',
+        params: { id: 'new1' },
+      }),
+    );
+    expect(create.mock.calls[0][0]).toMatchObject({
+      businessId: 'b1',
+      subject: 'Drawer stuck',
+      category: 'bug',
+    });
+  });
+});

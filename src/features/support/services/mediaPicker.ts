@@ -1,0 +1,47 @@
+/**
+ * One picture or short clip for a ticket, from the library or the camera. A refused permission or a
+ * cancel answers null. The web view's chooser needs no permission; the platform part is swappable.
+ */
+import { takePhoto } from '@/core/platform/imagePickers';
+import type { PickedMedia } from '../logic/support';
+
+export interface MediaPickerPlatform {
+  pick(): Promise<PickedMedia | null>;
+  capture(): Promise<PickedMedia | null>;
+}
+
+function chooseMedia(): Promise<PickedMedia | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*,video/*';
+    input.onchange = () => {
+      const file = input.files?.[0];
+      if (!file) return resolve(null);
+      resolve({
+        uri: URL.createObjectURL(file),
+        type: file.type.startsWith('video/') ? 'video' : 'image',
+        ...(file.name ? { name: file.name } : {}),
+      });
+    };
+    input.oncancel = () => resolve(null);
+    input.click();
+  });
+}
+
+const webPlatform: MediaPickerPlatform = {
+  pick: chooseMedia,
+  async capture() {
+    const uri = await takePhoto();
+    return uri ? { uri, type: 'image' } : null;
+  },
+};
+
+let platform = webPlatform;
+
+export function setMediaPickerPlatform(next: MediaPickerPlatform | null): void {
+  platform = next ?? webPlatform;
+}
+
+export const pickMedia = (): Promise<PickedMedia | null> => platform.pick();
+export const captureMedia = (): Promise<PickedMedia | null> => platform.capture();
