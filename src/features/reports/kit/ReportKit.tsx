@@ -4,7 +4,15 @@
  * phone form and a desktop form; the kit holds no state of its own.
  */
 import { IconButton } from '@mui/material';
-import { Children, type CSSProperties, Fragment, isValidElement, type ReactNode } from 'react';
+import {
+  Children,
+  type CSSProperties,
+  Fragment,
+  isValidElement,
+  type ReactNode,
+  useRef,
+  type WheelEvent,
+} from 'react';
 import {
   AppIcon,
   DESKTOP_PAGE_GUTTER,
@@ -15,6 +23,7 @@ import {
   useWindowSize,
 } from '@/components';
 import { titleStyles } from '@/components/Screen';
+import type { RefreshControlProps } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 
@@ -38,7 +47,8 @@ export interface ReportPageProps {
   onBack?: () => void;
   scroll?: boolean;
   keyboardAware?: boolean;
-  refreshControl?: ReactNode;
+  /** The pull-to-refresh control of `useRefresh`. */
+  refreshControl?: RefreshControlProps;
   contentStyle?: CSSProperties;
   children?: ReactNode;
 }
@@ -66,6 +76,19 @@ export function ReportPage({
   const insets = useSafeAreaInsets();
   const side = desktop ? DESKTOP_PAGE_GUTTER : 16;
   const showBack = desktop ? desktopBack : back;
+  const pull = useRef(0);
+  // A pointer has no pull gesture: a firm wheel turn up past the top stands in for it.
+  const onWheel = (e: WheelEvent<HTMLDivElement>) => {
+    if (!refreshControl || refreshControl.refreshing || e.currentTarget.scrollTop > 0 || e.deltaY >= 0) {
+      pull.current = 0;
+      return;
+    }
+    pull.current -= e.deltaY;
+    if (pull.current > 240) {
+      pull.current = 0;
+      void refreshControl.onRefresh();
+    }
+  };
 
   const header = (
     <div
@@ -132,8 +155,10 @@ export function ReportPage({
     </div>
   );
   const body = scroll ? (
-    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-      {refreshControl}
+    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }} onWheel={onWheel}>
+      {refreshControl?.refreshing && (
+        <div role="progressbar" style={{ height: 3, background: theme.colors.primary, opacity: 0.6 }} />
+      )}
       {inner}
     </div>
   ) : (

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReportsShellProvider } from '@/components';
 import { NavigationProvider } from '@/core/navigation';
 import { ReportFieldGrid, ReportPage, SectionCard, StatRow } from './ReportKit';
@@ -68,6 +68,26 @@ describe('ReportPage', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['Delete', 'Save']);
+  });
+});
+
+describe('ReportPage refresh', () => {
+  it('refreshes on a firm wheel turn up at the top, not on a small one', () => {
+    setWidth(1280);
+    const onRefresh = vi.fn(async () => {});
+    mount(
+      <ReportPage
+        title="Tips"
+        refreshControl={{ refreshing: false, onRefresh, colorRole: 'primary', backgroundRole: 'surface' }}
+      >
+        <p>x</p>
+      </ReportPage>,
+    );
+    const area = screen.getByTestId('report-content').parentElement as HTMLElement;
+    fireEvent.wheel(area, { deltaY: -100 });
+    expect(onRefresh).not.toHaveBeenCalled();
+    fireEvent.wheel(area, { deltaY: -200 });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 });
 

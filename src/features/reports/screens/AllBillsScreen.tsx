@@ -3,6 +3,7 @@ import { ButtonBase, IconButton } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, useState } from 'react';
 import { AppIcon } from '@/components';
+import { useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import {
   billStageTag,
@@ -32,6 +33,7 @@ const stamp = new Intl.DateTimeFormat('en-IN', {
 const ROW = 64;
 
 export function AllBillsScreen() {
+  const refresh = useRefresh();
   const theme = useAppTheme();
   const { t } = useTranslation();
   const { customerName } = useLocalSearchParams<{ customerName: string }>();
@@ -88,6 +90,7 @@ export function AllBillsScreen() {
   return (
     <>
       <ReportPage
+        refreshControl={refresh.refreshControl}
         title={title}
         back
         desktopBack={!!customerName}

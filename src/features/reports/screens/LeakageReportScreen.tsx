@@ -2,6 +2,7 @@
 import { ButtonBase } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { AppIcon } from '@/components';
+import { useRefresh } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
 import { stripDatePrefix } from '@/features/billing';
 import { useProfile } from '@/features/profile';
@@ -185,6 +186,7 @@ function GroupRow({
 }
 
 export function LeakageReportScreen() {
+  const refresh = useRefresh();
   const theme = useAppTheme();
   const { t } = useTranslation();
   const { filter } = useLocalSearchParams<{ filter: string }>();
@@ -224,6 +226,7 @@ export function LeakageReportScreen() {
     });
   return (
     <ReportPage
+      refreshControl={refresh.refreshControl}
       title={t('reports.leakage')}
       subtitle={t('reports.leakageSubtitle')}
       toolbar={<RangeFilter value={range} onChange={setRange} />}

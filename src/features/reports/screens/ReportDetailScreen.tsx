@@ -3,7 +3,7 @@ import { Button, ButtonBase, Checkbox, IconButton, InputBase } from '@mui/materi
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { AppIcon, SheetSurface } from '@/components';
-import { usePermissionGuard } from '@/core/hooks';
+import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
 import { useProfile, useStoreType } from '@/features/profile';
@@ -419,6 +419,7 @@ function AddPurchaseSheet({
 }
 
 export function ReportDetailScreen() {
+  const refresh = useRefresh();
   const theme = useAppTheme();
   const { t } = useTranslation();
   const { type: param } = useLocalSearchParams<{ type: string }>();
@@ -929,6 +930,7 @@ export function ReportDetailScreen() {
   return (
     <>
       <ReportPage
+        refreshControl={refresh.refreshControl}
         title={title as unknown as string}
         subtitle={subtitle as unknown as string | undefined}
         toolbar={toolbar}

@@ -75,10 +75,12 @@ function AllReportsCard() {
 }
 
 export function ReportsOverviewPane() {
+  const refresh = useRefresh();
   const { t } = useTranslation();
   const [range, setRange] = useState<ReportRange>(() => computeRange('today'));
   return (
     <ReportPage
+      refreshControl={refresh.refreshControl}
       title={t('reports.overview')}
       subtitle={t('reports.title')}
       back={false}

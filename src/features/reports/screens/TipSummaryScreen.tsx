@@ -1,6 +1,7 @@
 /** Tips of a period: totals, by waiter, by day and the tipped bills. */
 import { useMemo, useState } from 'react';
 import { AppIcon } from '@/components';
+import { useRefresh } from '@/core/hooks';
 import { stripDatePrefix } from '@/features/billing';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
@@ -12,6 +13,7 @@ import { tipDayLabel, tipSummary } from '../logic/groups';
 import { computeRange, type ReportRange } from '../logic/ranges';
 
 export function TipSummaryScreen() {
+  const refresh = useRefresh();
   const theme = useAppTheme();
   const { t } = useTranslation();
   const [range, setRange] = useState<ReportRange>(() => computeRange('month'));
@@ -22,6 +24,7 @@ export function TipSummaryScreen() {
     i ? { borderTop: `1px solid ${theme.colors.outlineVariant}`, paddingTop: 8 } : {};
   return (
     <ReportPage
+      refreshControl={refresh.refreshControl}
       title={t('reports.tipTitle')}
       subtitle={t('reports.tipSubtitle')}
       toolbar={<RangeFilter value={range} onChange={setRange} />}
