@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { b2bService } from '../services/b2bService';
+import { pricingService } from '../services/pricingService';
+import { roomsService } from '../services/roomsService';
+import { stayService } from '../services/stayService';
+import { makeRoom, makeStayRoom } from '../testing/fixtures';
+import type { Room, Stay } from '../types';
+import { NewStayScreen } from './NewStayScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function open(query: string, rooms: Room[], reserved: Stay[] = []) {
+  vi.spyOn(roomsService, 'list').mockResolvedValue(rooms);
+  vi.spyOn(stayService, 'listReserved').mockResolvedValue(reserved);
+  vi.spyOn(stayService, 'listActive').mockResolvedValue([]);
+  vi.spyOn(pricingService, 'list').mockResolvedValue([]);
+  vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
+  const create = vi.spyOn(stayService, 'createStay');
+  const checkIn = vi.spyOn(stayService, 'checkInReservation');
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+  client.setQueryData(['rooms', 'b1'], rooms);
+  client.setQueryData(['stays', 'reserved', 'b1'], reserved);
+  client.setQueryData(['pricing_rules', 'b1'], []);
+  const table = buildRouteTable(['/app/new-stay.tsx']);
+  const modules = new Map<string, RouteModule>([['new-stay', { default: NewStayScreen }]]);
+  render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider
+        table={table}
+        modules={modules}
+        initialHref={`/new-stay${query}`}
+        syncAddressBar={false}
+      >
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+  return { create, checkIn };
+}
+
+describe('new stay screen', () => {
+  it('"Start Stay" with no room says "Missing Room" and writes nothing', async () => {
+    const { create } = open('', [makeRoom({ id: 'r1' })]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Start Stay' }));
+    expect(await screen.findByText('Missing Room')).toBeTruthy();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('a walk-in guest without ID images is refused before anything is written', async () => {
+    const { create } = open('?roomId=r1', [makeRoom({ id: 'r1', taxRate: 12, basePrice: 2000 })]);
+    expect((await screen.findByTestId('accommodation-total')).textContent).toBe('₹2,000');
+    fireEvent.change(screen.getByLabelText('Name *'), { target: { value: 'Asha' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Start Stay' }));
+    expect(await screen.findByText('Mandatory Fields Missing')).toBeTruthy();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('shows an exclusive tariff with its nightly taxes on the plan card, and no CP card without a CP tariff', async () => {
+    open('', [makeRoom({ id: 'r1', basePrice: 2000, taxRate: 12, taxInclusive: false, cpPrice: 0 })]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add Room' }));
+    expect((await screen.findByTestId('plan-EP')).textContent).toContain('+ ₹240 taxes & fees per night');
+    expect(screen.queryByTestId('plan-CP')).toBeNull();
+  });
+
+  it('a two-room reservation held by one type lists both rooms unassigned, "Add Room" disabled', async () => {
+    const reservation: Stay = {
+      id: 's1',
+      businessId: 'b1',
+      status: 'reserved',
+      bookingSource: 'direct',
+      mealPlan: 'EP',
+      bookingNumber: 'BK-1',
+      primaryName: 'Asha',
+      checkIn: '2020-01-01',
+      checkOut: '2099-01-02',
+      rooms: [
+        makeStayRoom({ roomNo: 'Deluxe', roomType: 'Deluxe' }),
+        makeStayRoom({ roomNo: 'Deluxe', roomType: 'Deluxe' }),
+      ],
+    };
+    open('?reservationId=s1', [makeRoom({ id: 'r1', roomType: 'Deluxe' })], [reservation]);
+    expect(await screen.findByText('Room 1 unassigned')).toBeTruthy();
+    expect(screen.getByText('Room 2 unassigned')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Add Room' })).toHaveProperty('disabled', true);
+  });
+});
