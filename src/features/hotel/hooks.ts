@@ -16,7 +16,9 @@ import { showSystemNotification } from '@/features/notifications';
 import { useStaffList } from '@/features/staff';
 import { i18n } from '@/i18n';
 import { assignmentNotices, type NoticeMarks, noticeMarksKey, noticeName } from './logic/assignmentNotices';
+import { type ExternalIcalBooking, feedsOf, mergeBookings, parseFeed, readAddresses } from './logic/otaFeeds';
 import { b2bService, type PaymentInput } from './services/b2bService';
+import { fetchFeed } from './services/calendarImport';
 import { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
 import { housekeepingService } from './services/housekeepingService';
 import { pricingService } from './services/pricingService';
@@ -380,4 +382,37 @@ export function useRecordB2BPayment(businessId: string) {
       track('b2b_entry_recorded' as never, { kind: 'payment', amount: input.amountReceived } as never);
     },
   });
+}
+
+/** A feed that has not answered within this time adds nothing; the other feeds still show. */
+export const DASHBOARD_FEED_TIMEOUT_MS = 10_000;
+
+/** The travel sites' current and coming bookings of the given rooms' feeds, for display only. */
+export function useExternalIcalBookings(rooms: readonly Room[]) {
+  const held = rooms.some((room) => readAddresses(room.otaIcalUrl).length > 0);
+  return useQuery({
+    queryKey: ['external-ical-bookings', rooms.map((r) => `${r.id}${r.otaIcalUrl ?? ''}`).join(',')],
+    queryFn: () => readExternalBookings(rooms),
+    enabled: rooms.length > 0 && held,
+    refetchInterval: 60_000,
+  });
+}
+
+export async function readExternalBookings(
+  rooms: readonly Room[],
+  now = new Date(),
+  timeoutMs = DASHBOARD_FEED_TIMEOUT_MS,
+): Promise<ExternalIcalBooking[]> {
+  const today = now.toISOString().slice(0, 10);
+  const lists = await Promise.all(
+    feedsOf(rooms).map(async (feed) => {
+      try {
+        const answer = await fetchFeed(feed.address, timeoutMs);
+        return answer.ok ? parseFeed(answer.body, feed, today) : [];
+      } catch {
+        return [];
+      }
+    }),
+  );
+  return mergeBookings(lists);
 }

@@ -26,6 +26,7 @@ export {
   type Settlement,
   settle,
 } from './logic/folio';
+export { type ExternalIcalBooking, roomTypeGroups } from './logic/otaFeeds';
 export { calculateDynamicRate, calculateStayTotal, type StayTotal } from './logic/pricing';
 export { type RoomTypeRow, roomTypePerformance } from './logic/roomTypePerformance';
 export {

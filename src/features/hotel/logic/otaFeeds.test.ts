@@ -1,0 +1,120 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readExternalBookings } from '../hooks';
+import { makeRoom } from '../testing/fixtures';
+import {
+  exportAddress,
+  initialFields,
+  parseFeed,
+  platformOf,
+  readAddresses,
+  roomTypeGroups,
+  storedAddresses,
+} from './otaFeeds';
+
+const event = (lines: string[]) => ['BEGIN:VEVENT', ...lines, 'END:VEVENT'].join('\r\n');
+const feed = { address: 'https://x.example/a.ics', roomType: 'Deluxe', roomNos: ['101'] };
+
+describe('room types and their addresses', () => {
+  it('groups by trimmed type, no type under Standard Room, and encodes the type in the export address', () => {
+    const groups = roomTypeGroups([
+      makeRoom({ roomNo: '101', roomType: 'Deluxe Room ' }),
+      makeRoom({ roomNo: '102' }),
+      makeRoom({ roomNo: '103', roomType: 'Deluxe Room' }),
+    ]);
+    expect(groups.map((g) => [g.name, g.rooms.map((r) => r.roomNo)])).toEqual([
+      ['Deluxe Room', ['101', '103']],
+      ['Standard Room', ['102']],
+    ]);
+    expect(exportAddress('http://127.0.0.1:54321/', 'b1', 'Deluxe Room')).toBe(
+      'http://127.0.0.1:54321/functions/v1/hotel-ical?businessId=b1&roomType=Deluxe%20Room',
+    );
+  });
+
+  it('reads stored commas as fields, stores fields by line, and nothing for none', () => {
+    expect(readAddresses(' a.ics, b.ics\n\nc.ics ')).toEqual(['a.ics', 'b.ics', 'c.ics']);
+    expect([storedAddresses([' a ', '', 'b']), storedAddresses(['', ' '])]).toEqual(['a\nb', undefined]);
+    expect(initialFields([makeRoom(), makeRoom({ otaIcalUrl: 'a,b' })])).toEqual(['a', 'b']);
+    expect(initialFields([makeRoom()])).toEqual(['']);
+  });
+});
+
+describe('a travel site feed', () => {
+  const today = '2025-01-10';
+
+  it.each([
+    [
+      ['DTSTART;VALUE=DATE:20250110', 'DTEND;VALUE=DATE:20250112'],
+      ['2025-01-10', '2025-01-12', true],
+    ],
+    [
+      ['DTSTART;TZID=Asia/Kolkata:20250111T140000', 'DTEND:20250113T110000Z'],
+      ['2025-01-11', '2025-01-13', false],
+    ],
+  ])('reads the dates of %j', (lines, [checkIn, checkOut, active]) => {
+    const [b] = parseFeed(event(['UID:u1', 'SUMMARY:Guest', ...lines]), feed, today);
+    expect([b?.checkIn, b?.checkOut, b?.isActiveNow]).toEqual([checkIn, checkOut, active]);
+  });
+
+  it('drops an event ending today or undated, and names a missing or empty summary', () => {
+    const body = [
+      event(['DTSTART:20250108', 'DTEND:20250110']),
+      event(['DTSTART:2025011']),
+      event(['UID:a', 'DTSTART:20250110', 'DTEND:20250111']),
+      event(['UID:b', 'SUMMARY:', 'DTSTART:20250110', 'DTEND:20250111']),
+    ].join('\r\n');
+    expect(parseFeed(body, feed, today).map((b) => [b.id, b.summary])).toEqual([
+      ['a', 'Reserved (OTA)'],
+      ['b', 'Blocked via iCal Feed'],
+    ]);
+  });
+
+  it.each([
+    ['https://www.goibibo.com/ical/x', 'Booking.com stay', 'MakeMyTrip'],
+    ['https://admin.booking.com/ical', '', 'Booking.com'],
+    ['https://x.example/feed', 'Airbnb (Not available)', 'Airbnb'],
+    ['https://x.example/feed', 'Reserved', 'OTA Partner'],
+  ])('labels %s with %j as %s', (address, summary, platform) => {
+    expect(platformOf(address, summary)).toBe(platform);
+  });
+});
+
+describe('reading the feeds of the rooms', () => {
+  let server: Server;
+  let base = '';
+  const body = event(['UID:same', 'SUMMARY:Booked', 'DTSTART:20300110', 'DTEND:20300112']);
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/slow.ics') return; // never answers
+      if (req.url === '/gone.ics') {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/calendar' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('lists the same event of two types once, and a feed that fails or never answers adds nothing', async () => {
+    const rooms = [
+      makeRoom({
+        id: 'r1',
+        roomNo: '101',
+        roomType: 'Deluxe',
+        otaIcalUrl: `${base}/a.ics\n${base}/gone.ics`,
+      }),
+      makeRoom({ id: 'r2', roomNo: '201', roomType: 'Suite', otaIcalUrl: `${base}/b.ics,${base}/slow.ics` }),
+    ];
+    const list = await readExternalBookings(rooms, new Date('2030-01-01T00:00:00Z'), 300);
+    expect(list.map((b) => [b.id, b.roomType, b.roomNos, b.checkIn])).toEqual([
+      ['same', 'Suite', ['201'], '2030-01-10'],
+    ]);
+  });
+});

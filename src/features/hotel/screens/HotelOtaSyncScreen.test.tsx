@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { roomsService } from '../services/roomsService';
+import { makeRoom } from '../testing/fixtures';
+import type { Room } from '../types';
+import { HotelOtaSyncScreen } from './HotelOtaSyncScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const rooms = [
+  makeRoom({ id: 'r1', roomNo: '101', roomType: 'Deluxe Room', otaIcalUrl: 'https://a.example/1.ics' }),
+  makeRoom({ id: 'r2', roomNo: '102', roomType: 'Deluxe Room' }),
+];
+
+function open(list: Room[]) {
+  vi.spyOn(roomsService, 'list').mockResolvedValue(list);
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+  client.setQueryData(['rooms', 'b1'], list);
+  const table = buildRouteTable(['/app/hotel-ota-sync.tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['hotel-ota-sync', { default: () => <HotelOtaSyncScreen /> }],
+  ]);
+  return render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider
+        table={table}
+        modules={modules}
+        initialHref="/hotel-ota-sync"
+        syncAddressBar={false}
+      >
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+describe('the travel-site sync screen', () => {
+  it('writes every room of the type and says "Activated!" only after they all succeeded', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const upsert = vi.spyOn(roomsService, 'upsert').mockImplementation(async (room) => {
+      await gate;
+      return room;
+    });
+    open(rooms);
+    expect(screen.getByTestId('ota-export-url').textContent).toMatch(/&roomType=Deluxe%20Room$/);
+    fireEvent.click(screen.getByRole('button', { name: 'Add feed address' }));
+    fireEvent.change(screen.getAllByRole('textbox')[1] as HTMLElement, {
+      target: { value: ' https://b.example/2.ics ' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
+    await vi.waitFor(() => expect(upsert).toHaveBeenCalledTimes(2));
+    expect(screen.queryByText('Activated!')).toBeNull();
+    release();
+    expect(await screen.findByText('Activated!')).toBeTruthy();
+    expect(upsert.mock.calls.map((c) => [c[0].roomNo, c[0].otaIcalUrl])).toEqual([
+      ['101', 'https://a.example/1.ics\nhttps://b.example/2.ics'],
+      ['102', 'https://a.example/1.ics\nhttps://b.example/2.ics'],
+    ]);
+  });
+
+  it('names the room whose write failed, and shows no success', async () => {
+    vi.spyOn(roomsService, 'upsert').mockImplementation(async (room) => {
+      if (room.roomNo === '102') throw new Error('You are offline');
+      return room;
+    });
+    open(rooms);
+    fireEvent.change(screen.getAllByRole('textbox')[0] as HTMLElement, { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
+    expect(await screen.findByText('Sync not saved for Room 102: You are offline')).toBeTruthy();
+    expect(screen.queryByText('Activated!')).toBeNull();
+  });
+});
