@@ -16,10 +16,11 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-export async function startXvfb(): Promise<VirtualDisplay> {
+/** `screen` is the monitor's size, "1920x1080" unless told (a phone-sized one makes a phone of the window). */
+export async function startXvfb(screen = '1920x1080'): Promise<VirtualDisplay> {
   const child: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     },
