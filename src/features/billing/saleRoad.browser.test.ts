@@ -23,7 +23,7 @@ import {
 } from '../../../host/testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import { DIST, restaurantOwner, seedSignedIn, signInOnPage } from '../../../tests/browser';
-import { ean13Picture, writeY4m } from '../items/scanner/testing/barcodePicture';
+import { ean13Picture, writeY4m } from '../items/testing/barcodePicture';
 
 const skipReason = xvfbUnavailableReason() ?? cupsUnavailableReason();
 if (skipReason) console.warn(`Skipping the till road test: ${skipReason}`);
