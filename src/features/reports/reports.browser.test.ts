@@ -184,4 +184,17 @@ describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
     await page().getByText('KOT #5').waitFor({ timeout: 30_000 });
     expect(await page().getByTestId('summary-kot_cancelled').innerText()).toContain('1');
   }, 120_000);
+
+  it('on a phone lists every report under the overview and opens one with a back arrow', async () => {
+    await page().setViewportSize({ width: 390, height: 844 });
+    await page().goto(`${new URL(page().url()).origin}/reports`);
+    await page().getByText('All reports').waitFor({ timeout: 30_000 });
+    expect(await page().getByTestId('reports-rail').count()).toBe(0);
+    await page()
+      .getByRole('button', { name: /Day Book/ })
+      .click();
+    await page().getByRole('heading', { name: 'Day Book' }).waitFor({ timeout: 20_000 });
+    expect(await page().getByRole('button', { name: 'Back' }).last().isVisible()).toBe(true);
+    expect(await page().getByText('City Traders').last().isVisible()).toBe(true);
+  }, 60_000);
 });
