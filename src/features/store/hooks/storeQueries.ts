@@ -143,11 +143,7 @@ export function useStoreCheckout() {
   const flow = useMemo(
     () =>
       createCheckoutFlow({
-        place: async (input) => {
-          const order = await latest.current.place({ ...input, requestId: uuidv4() });
-          void trackEvent('store_order_placed', { payment_method: input.paymentMethod, total: order.total });
-          return order;
-        },
+        place: (input) => latest.current.place({ ...input, requestId: uuidv4() }),
         pay: (id, orderId) => latest.current.start(id, { kind: 'store', storeOrderId: orderId }),
         refresh: (id) => {
           void qc.invalidateQueries({ queryKey: storeKeys.orders(id) });

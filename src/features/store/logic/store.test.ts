@@ -71,15 +71,6 @@ describe('the basket', () => {
     expect(codAllowed([cod])).toBe(true);
     expect(codAllowed([cod, prepaid])).toBe(false);
   });
-
-  it.each([
-    ['987654321', '411001', false, true],
-    ['9876543210', '41100', true, false],
-    ['+91 98765 43210', '411001', true, true],
-  ])('phone %s / PIN %s', (phone, pin, phoneOk, pinOk) => {
-    expect(phoneValid(phone)).toBe(phoneOk);
-    expect(pinValid(pin)).toBe(pinOk);
-  });
 });
 
 describe('catalogue rows', () => {

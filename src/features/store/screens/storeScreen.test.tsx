@@ -1,0 +1,173 @@
+// @vitest-environment happy-dom
+
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OWNER_SESSION, sessionChanged, setActiveBusiness, setStaffSession, store } from '@/core/store';
+import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
+import { storeKeys } from '../hooks/storeQueries';
+import { orderFromRow } from '../logic/records';
+import { storeService } from '../services/storeService';
+import { makeProduct } from '../testing/fixtures';
+import { StoreScreen } from './StoreScreen';
+
+const online = makeProduct({
+  id: 'kds',
+  name: 'Kitchen Display',
+  price: 999,
+  originalPrice: 1299,
+  codAvailable: false,
+  shippingFee: 0,
+  taxInclusive: false,
+  taxRate: 18,
+});
+const printer = makeProduct({ id: 'prn', name: 'Receipt Printer', price: 4500, shippingFee: 150 });
+
+beforeEach(() => {
+  store.dispatch(sessionChanged({ user: { id: 'u1' }, access_token: 't' } as never));
+  store.dispatch(setStaffSession(OWNER_SESSION));
+  vi.spyOn(storeService, 'categories').mockResolvedValue([]);
+  vi.spyOn(storeService, 'products').mockResolvedValue([online, printer]);
+  vi.spyOn(storeService, 'orders').mockResolvedValue([
+    orderFromRow({
+      id: 'o1',
+      order_number: 'VS1',
+      status: 'packed',
+      payment_method: 'online',
+      payment_status: 'pending',
+      created_at: '2025-03-05T10:00:00',
+      total: 4650,
+    }),
+  ]);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function open(prime = false) {
+  const client = clientWithBusinesses({
+    id: 'b1',
+    businessName: 'Chai Point',
+    phone: '9876543210',
+    address: '1 MG Road',
+    state: 'MH',
+    postalCode: '411001',
+    storeType: 'restaurant',
+  });
+  store.dispatch(setActiveBusiness('b1'));
+  if (prime) {
+    client.setQueryData(storeKeys.products('restaurant'), [online, printer]);
+    client.setQueryData(storeKeys.categories(), []);
+  }
+  render(
+    <QueryClientProvider client={client}>
+      <StoreScreen />
+    </QueryClientProvider>,
+  );
+}
+
+const addToBasket = async (name: string) => {
+  const card = (await screen.findAllByTestId('product-card')).find((c) =>
+    c.textContent?.includes(name),
+  ) as HTMLElement;
+  fireEvent.click(within(card).getByRole('button', { name: 'Add' }));
+};
+const openBasket = () => fireEvent.click(screen.getByRole('button', { name: /₹/ }));
+const sheet = () => within(screen.getByTestId('cart-sheet'));
+
+describe('the store', () => {
+  it('shows the tax and delivery line and the discount of a product', async () => {
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Kitchen Display' }));
+    expect(screen.getByTestId('tax-line').textContent).toBe('+ 18% GST · Free delivery');
+    expect(within(screen.getByTestId('product-sheet')).getByText('23% off')).toBeTruthy();
+  });
+
+  it('a prepaid product allows only online payment; a short phone or PIN keeps the button off', async () => {
+    open();
+    await addToBasket('Kitchen Display');
+    await addToBasket('Receipt Printer');
+    openBasket();
+    fireEvent.click(sheet().getByRole('button', { name: /Checkout/ }));
+    expect(sheet().queryByRole('button', { name: /Cash on delivery/ })).toBeNull();
+    expect(sheet().getByText(/prepaid only/)).toBeTruthy();
+    fireEvent.change(sheet().getByLabelText('City'), { target: { value: 'Pune' } });
+    const pay = sheet().getByRole('button', { name: 'Proceed to pay' }) as HTMLButtonElement;
+    expect(pay.disabled).toBe(false);
+    fireEvent.change(sheet().getByLabelText('Phone'), { target: { value: '987654321' } });
+    expect(pay.disabled).toBe(true);
+    fireEvent.change(sheet().getByLabelText('Phone'), { target: { value: '9876543210' } });
+    fireEvent.change(sheet().getByLabelText('PIN code'), { target: { value: '41100' } });
+    expect(pay.disabled).toBe(true);
+  });
+
+  it("a refused order shows the procedure's message under the form and keeps the basket", async () => {
+    vi.spyOn(storeService, 'placeOrder').mockRejectedValue(new Error('Receipt Printer is out of stock.'));
+    open();
+    await addToBasket('Receipt Printer');
+    openBasket();
+    fireEvent.click(sheet().getByRole('button', { name: /Checkout/ }));
+    fireEvent.click(sheet().getByRole('button', { name: /Cash on delivery/ }));
+    fireEvent.change(sheet().getByLabelText('City'), { target: { value: 'Pune' } });
+    fireEvent.click(sheet().getByRole('button', { name: 'Place order' }));
+    expect((await sheet().findByRole('alert')).textContent).toBe('Receipt Printer is out of stock.');
+    fireEvent.click(sheet().getByRole('button', { name: 'Back' }));
+    expect(sheet().getAllByTestId('basket-line')).toHaveLength(1);
+  });
+
+  it('a cash order places and confirms with the typed phone and city, emptying the basket', async () => {
+    const place = vi
+      .spyOn(storeService, 'placeOrder')
+      .mockResolvedValue({ id: 'o2', orderNumber: 'VS2', total: 4650, status: 'placed' });
+    open();
+    await addToBasket('Receipt Printer');
+    openBasket();
+    fireEvent.click(sheet().getByRole('button', { name: /Checkout/ }));
+    fireEvent.click(sheet().getByRole('button', { name: /Cash on delivery/ }));
+    fireEvent.change(sheet().getByLabelText('City'), { target: { value: 'Pune' } });
+    fireEvent.click(sheet().getByRole('button', { name: 'Place order' }));
+    expect(await sheet().findByText('Order VS2 placed')).toBeTruthy();
+    expect(sheet().getByText(/We'll call 9876543210 to confirm, then ship it to Pune\./)).toBeTruthy();
+    expect(place.mock.calls[0][0]).toMatchObject({
+      businessId: 'b1',
+      paymentMethod: 'cod',
+      address: { street1: '1 MG Road', pin: '411001', city: 'Pune' },
+    });
+    expect(screen.queryByTestId('basket-badge')).toBeNull();
+  });
+
+  it('offline, the basket button reads Offline', async () => {
+    onlineManager.setOnline(false);
+    try {
+      open(true);
+      await addToBasket('Receipt Printer');
+      openBasket();
+      const button = sheet().getByRole('button', { name: 'Offline' }) as HTMLButtonElement;
+      expect(button.disabled).toBe(true);
+    } finally {
+      onlineManager.setOnline(true);
+    }
+  });
+
+  it('my orders: a packed order marks three steps and is not labelled paid before it is', async () => {
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'My orders (1)' }));
+    const card = await screen.findByTestId('order-card');
+    expect(
+      within(card)
+        .getAllByTestId('order-step')
+        .map((s) => s.dataset.done),
+    ).toEqual(['yes', 'yes', 'yes', 'no', 'no']);
+    expect(within(card).getByTestId('order-payment').textContent).toBe('5 Mar 2025 · Pay online');
+  });
+
+  it('staff look, not buy', async () => {
+    store.dispatch(setStaffSession({ ...OWNER_SESSION, role: 'staff' } as never));
+    open();
+    const [card] = await screen.findAllByTestId('product-card');
+    expect(within(card).queryByRole('button', { name: 'Add' })).toBeNull();
+    expect(within(card).getByRole('button', { name: 'View details' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Basket' })).toBeNull();
+  });
+});
