@@ -34,9 +34,15 @@ const createdAt = (i: number) => now - (i % 30) * DAY - ((i * 37) % 86_400) * 10
 const qty = (i: number, j: number) => 1 + ((i + j) % 3);
 const price = (i: number, j: number) => 10 * (1 + ((i * 7 + j) % 20));
 
-/** Newest first, as the bill list holds them. */
+/**
+ * Newest first, as the bill list holds them, and made in that order, as reading the list from the
+ * cache or the backend makes them (objects laid out in the order they are walked).
+ */
 function makeBills(): Bill[] {
-  const list: Bill[] = Array.from({ length: BILLS }, (_, i) => ({
+  const order = Array.from({ length: BILLS }, (_, i) => i).sort(
+    (a, b) => createdAt(b) - createdAt(a) || a - b,
+  );
+  return order.map((i) => ({
     id: `b${i}`,
     billNo: `010126${i + 1}`,
     createdAt: new Date(createdAt(i)).toISOString(),
@@ -52,7 +58,6 @@ function makeBills(): Bill[] {
       cost: price(i, j) / 2,
     })),
   }));
-  return list.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
 async function setup() {

@@ -218,4 +218,11 @@ describe('per-bill totals', () => {
     expect(totalsOf(bill)).toBe(totalsOf(bill));
     expect(totalsOf({ ...bill })).not.toBe(totalsOf(bill));
   });
+
+  it('makes a new day-book row when a bill object is replaced', () => {
+    const bill = makeBill({ partyName: 'Ravi' });
+    expect(dayBookRows([bill])[0].label).toBe('Ravi');
+    expect(dayBookRows([{ ...bill, partyName: 'Asha' }])[0].label).toBe('Asha');
+    expect(dayBookRows([bill], [], [], true)[0].label).toBe('Ravi');
+  });
 });

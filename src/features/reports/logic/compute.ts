@@ -258,6 +258,29 @@ export interface DayBookRow {
 
 const RESTAURANT_TYPES = new Set(['dine_in', 'takeaway', 'delivery', 'table']);
 
+// A bill's day-book row depends on the bill object alone (and the store kind), so it is made once
+// per bill object, like its totals. Rows are shared between readings: callers only read them.
+const plainDayRows = new WeakMap<Bill, DayBookRow>();
+const hotelDayRows = new WeakMap<Bill, DayBookRow>();
+
+function dayBookBillRow(b: Bill, isHotel: boolean): DayBookRow {
+  const party = b.partyName?.trim();
+  const label = party
+    ? party
+    : b.tableNo
+      ? `${isHotel && !RESTAURANT_TYPES.has(b.orderType ?? '') ? 'Room' : 'Table'} ${b.tableNo}`
+      : 'Walk-in';
+  return {
+    id: `bill-${b.id}`,
+    date: b.createdAt,
+    label,
+    sub: `#${stripDatePrefix(b.billNo)} · ${formatPaymentMode(b.paymentMode)}`,
+    amount: totalsOf(b).finalTotal,
+    kind: 'sale',
+    billNo: b.billNo,
+  };
+}
+
 export function dayBookRows(
   bills: readonly Bill[],
   purchases: readonly Purchase[] = [],
@@ -266,22 +289,15 @@ export function dayBookRows(
 ): DayBookRow[] {
   const rows: DayBookRow[] = [];
   const others: DayBookRow[] = [];
+  const cache = isHotel ? hotelDayRows : plainDayRows;
   for (const b of bills) {
-    const party = b.partyName?.trim();
-    const label = party
-      ? party
-      : b.tableNo
-        ? `${isHotel && !RESTAURANT_TYPES.has(b.orderType ?? '') ? 'Room' : 'Table'} ${b.tableNo}`
-        : 'Walk-in';
-    rows.push({
-      id: `bill-${b.id}`,
-      date: b.createdAt,
-      label,
-      sub: `#${stripDatePrefix(b.billNo)} · ${formatPaymentMode(b.paymentMode)}`,
-      amount: totalsOf(b).finalTotal,
-      kind: 'sale',
-      billNo: b.billNo,
-    });
+    let row = cache.get(b);
+    if (!row) {
+      row = dayBookBillRow(b, isHotel);
+      // Waived and not-paid labels are translated, so their rows follow the language.
+      if (b.paymentMode !== 'waived' && b.paymentMode !== 'not_paid') cache.set(b, row);
+    }
+    rows.push(row);
   }
   for (const p of purchases) {
     others.push({
