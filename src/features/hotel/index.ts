@@ -1,5 +1,7 @@
 /** What other features may use of the hotel: its records, services, hooks and folio arithmetic. */
 
+export { type ReservationsCardRow, reservationsCardRows } from './components/cardsLogic';
+export { ActiveFoliosCard, HotelFrontDeskCard, ReservationsCard } from './components/HotelCards';
 export { RoomQrPanel, RoomQrSheet } from './components/RoomQr';
 export { RoomTypePerformanceCard } from './components/RoomTypePerformanceCard';
 export {

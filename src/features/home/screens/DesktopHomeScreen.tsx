@@ -17,6 +17,7 @@ import {
 import { useTx } from '@/components/i18nText';
 import { usePermissions } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
+import { ActiveFoliosCard, HotelFrontDeskCard, ReservationsCard } from '@/features/hotel';
 import { usePullToRefresh } from '@/features/items';
 import { PrinterStatusButton } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
@@ -37,7 +38,7 @@ import {
   percentChange,
 } from '../logic/dayFigures';
 import { inr } from '../logic/format';
-import { BellButton, Footer } from './PhoneHomeScreen';
+import { BellButton, Footer, seesHotelCards } from './PhoneHomeScreen';
 
 const GREETING_EN = {
   greetingMorning: 'Good morning',
@@ -155,9 +156,9 @@ export function DesktopHomeScreen() {
   const t = useTx();
   const theme = useAppTheme();
   const router = useRouter();
-  const { can } = usePermissions();
+  const { can, role } = usePermissions();
   const { type, config } = useStoreType();
-  const { bills, expenses, rooms, stays } = useHomeData();
+  const { businessId, bills, expenses, rooms, stays } = useHomeData();
   const pull = usePullToRefresh();
   const column = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(column, DESKTOP_WIDE_MAX_WIDTH, 2) ?? DESKTOP_WIDE_MAX_WIDTH;
@@ -299,7 +300,19 @@ export function DesktopHomeScreen() {
             >
               {sees && <StatTileRow>{tiles}</StatTileRow>}
               {sees && <SaleStatisticsCard bills={bills} stacked={stacked} />}
-              {/* Hotels: the front desk card, then the in-house folios and reservations row, join here. */}
+              {isHotel && seesHotelCards(role === 'owner', can) && (
+                <>
+                  <HotelFrontDeskCard rooms={rooms} />
+                  <DashboardRow stacked={stacked}>
+                    <DashboardCell minWidth={320}>
+                      <ActiveFoliosCard stays={stays} />
+                    </DashboardCell>
+                    <DashboardCell minWidth={320}>
+                      <ReservationsCard businessId={businessId} rooms={rooms} />
+                    </DashboardCell>
+                  </DashboardRow>
+                </>
+              )}
               <DashboardRow stacked={stacked}>
                 <DashboardCell minWidth={320}>
                   {config.trackStock && can('items:view') && <StockAlertsCard fill />}

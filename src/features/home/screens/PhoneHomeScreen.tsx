@@ -10,6 +10,7 @@ import { titleStyles } from '@/components/Screen';
 import { usePermissions } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useAppSelector } from '@/core/store';
+import { ActiveFoliosCard, HotelFrontDeskCard, ReservationsCard } from '@/features/hotel';
 import { usePullToRefresh } from '@/features/items';
 import { PrinterCard, PrinterStatusButton, useTableNumbersEnabled } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
@@ -148,21 +149,9 @@ export function HomeHeader() {
   );
 }
 
-export function PhoneHomeScreen() {
-  const t = useTx();
-  const theme = useAppTheme();
-  const { role, can } = usePermissions();
-  const { type, config } = useStoreType();
-  const landscape = useTabletLandscape();
-  const tableNumbers = useTableNumbersEnabled();
-  const pull = usePullToRefresh();
-  const { bills, expenses, rooms } = useHomeData();
-  const days = useMemo(() => dayFigures(bills, expenses, new Date(), billAmount), [bills, expenses]);
-  const hotel = useMemo(() => hotelFigures(rooms, todaysRoomRevenue(bills, new Date())), [rooms, bills]);
-  const isHotel = type === 'hotel';
-  const sees = can('reports:view') || can('bills:view');
-  const owner = role === 'owner';
-  const hotelGate =
+/** The hotel cards are for the owner and for staff holding any of the hotel rights. */
+export function seesHotelCards(owner: boolean, can: (key: string) => boolean): boolean {
+  return (
     owner ||
     [
       'hotel:view',
@@ -172,7 +161,25 @@ export function PhoneHomeScreen() {
       'hotel:rooms',
       'hotel:maintenance',
       'bills:view',
-    ].some(can);
+    ].some(can)
+  );
+}
+
+export function PhoneHomeScreen() {
+  const t = useTx();
+  const theme = useAppTheme();
+  const { role, can } = usePermissions();
+  const { type, config } = useStoreType();
+  const landscape = useTabletLandscape();
+  const tableNumbers = useTableNumbersEnabled();
+  const pull = usePullToRefresh();
+  const { businessId, bills, expenses, rooms, stays } = useHomeData();
+  const days = useMemo(() => dayFigures(bills, expenses, new Date(), billAmount), [bills, expenses]);
+  const hotel = useMemo(() => hotelFigures(rooms, todaysRoomRevenue(bills, new Date())), [rooms, bills]);
+  const isHotel = type === 'hotel';
+  const sees = can('reports:view') || can('bills:view');
+  const owner = role === 'owner';
+  const hotelGate = seesHotelCards(owner, can);
   const { today, yesterday } = days;
   const tiles = isHotel
     ? [
@@ -241,8 +248,13 @@ export function PhoneHomeScreen() {
           )}
           {!landscape && shortcuts}
           {can('settings:printer') && <PrinterCard />}
-          {/* Hotels: the front desk, in-house folios and reservations cards join here behind hotelGate. */}
-          {isHotel && hotelGate && null}
+          {isHotel && hotelGate && (
+            <>
+              <HotelFrontDeskCard rooms={rooms} />
+              <ActiveFoliosCard stays={stays} />
+              <ReservationsCard businessId={businessId} rooms={rooms} />
+            </>
+          )}
           {sees && <SaleStatisticsCard bills={bills} stacked />}
           {landscape && shortcuts}
           <ExpiringSoonCard />
