@@ -6,6 +6,7 @@ import {
   checkStay,
   emptyGuest,
   type GuestCard,
+  handedCheckIn,
   occupancyPercent,
   type PricingContext,
   plansOffered,
@@ -152,5 +153,22 @@ describe('new stay checks', () => {
         guests: [{ ...emptyGuest(), name: 'A', phone: '1', email: 'a@b.in' }, emptyGuest()],
       }),
     ).toMatchObject({ ok: true });
+  });
+});
+
+describe('the check-in handed on', () => {
+  const now = new Date('2026-03-10T09:30:00.000Z');
+  it.each([
+    ['a walk-in today begins now', 'walkIn', '2026-03-10', undefined, now.toISOString()],
+    [
+      "a reservation's check-in on its own date begins now",
+      'checkIn',
+      '2026-03-08',
+      '2026-03-08',
+      now.toISOString(),
+    ],
+    ['a new reservation keeps its date', 'reservation', '2026-03-10', undefined, '2026-03-10'],
+  ] as const)('%s', (_case, mode, checkIn, own, handed) => {
+    expect(handedCheckIn(mode, checkIn, '2026-03-10', own, now)).toBe(handed);
   });
 });

@@ -94,6 +94,8 @@ describe('settlement folio', () => {
       charge: 8000,
       outstanding: 203000,
     });
+    // The view on screen decides: the room folio charges the company the room balance only.
+    expect(figures('folioA', { billToCompany: true }).ledgerCharge).toBe(1000);
     const unlinked = figures('all', { stay: { status: 'active' }, billToCompany: true });
     expect(unlinked).toMatchObject({ ledgerCharge: 0, creditLimitExceeded: false });
     expect(folioReceiptExtras('all', unlinked, true, LABELS).corporate).toBeUndefined();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
@@ -88,5 +88,60 @@ describe('settlement screen', () => {
   it('says the stay could not be found', async () => {
     open(undefined, {});
     expect(await screen.findByText('This stay could not be found.')).toBeTruthy();
+  });
+
+  it.each([
+    ['200', 200],
+    ['-200', -200],
+  ])(
+    'posts an incidental of %s onto the first held service bill, the other untouched',
+    async (typed, price) => {
+      const first = stayBill({
+        billNo: 'S1',
+        billKind: 'service',
+        items: [{ name: 'Laundry', qty: 1, price: 300 }],
+      });
+      const second = stayBill({ billNo: 'S2', billKind: 'service' });
+      const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue();
+      open(stay(), { '["bills","b1"]': [first, second] });
+      fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
+      fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: ' Cab ' } });
+      fireEvent.change(screen.getByLabelText('Amount (₹)'), { target: { value: typed } });
+      fireEvent.click(screen.getByRole('button', { name: 'Post Charge' }));
+      await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
+      expect(update.mock.calls[0][1]).toBe('S1');
+      expect(update.mock.calls[0][2].items.at(-1)).toEqual({ name: 'Cab', qty: 1, unit: 'pcs', price });
+    },
+  );
+
+  it('posts nothing for an amount of 0', async () => {
+    const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue();
+    const save = vi.spyOn(billing().service, 'save');
+    open(stay(), {});
+    fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
+    fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: 'Cab' } });
+    fireEvent.change(screen.getByLabelText('Amount (₹)'), { target: { value: '0' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Post Charge' }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(update).not.toHaveBeenCalled();
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('refuses a checkout while offline, says so and offers the button again', async () => {
+    const save = vi.spyOn(billing().service, 'save');
+    open(stay(), {});
+    await screen.findByTestId('to-collect');
+    onlineManager.setOnline(false);
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Check Out & Print Bills' }));
+      expect(await screen.findByText(/Checkout needs a connection/)).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Check Out & Print Bills' })).toHaveProperty(
+        'disabled',
+        false,
+      );
+      expect(save).not.toHaveBeenCalled();
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 });
