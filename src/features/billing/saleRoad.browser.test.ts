@@ -152,6 +152,22 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
     }
   }
 
+  /** The owner signs in at the window with the code from the outbox; the shop is set up behind it. */
+  async function signInAsNewShop(till: Till, name: string): Promise<string> {
+    digits += 1;
+    await signInOnPage(till.page, till.origin, String(digits));
+    await waitSignedIn(till.page);
+    const db = backend.ctx.db;
+    const user = await db.query<{ id: string }>("select id from auth.users where phone like '%' || $1", [
+      String(digits),
+    ]);
+    const { rows } = await db.query<{ id: string }>(
+      "insert into public.businesses (owner_id, name, store_type) values ($1, $2, 'grocery') returning id",
+      [user.rows[0].id, name],
+    );
+    return rows[0].id;
+  }
+
   async function seedAndOpen(till: Till, owner: Awaited<ReturnType<typeof shop>>['owner']) {
     await seedSignedIn(
       till.page.context(),
@@ -195,23 +211,11 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       // The owner signs in at the window with the code from the outbox; the shop is set up behind it.
-      digits += 1;
-      await signInOnPage(page, origin, String(digits));
-      await waitSignedIn(page);
-      const db = backend.ctx.db;
-      const user = await db.query<{ id: string }>("select id from auth.users where phone like '%' || $1", [
-        String(digits),
-      ]);
-      const businessId = (
-        await db.query<{ id: string }>(
-          "insert into public.businesses (owner_id, name, store_type) values ($1, 'Kirana', 'grocery') returning id",
-          [user.rows[0].id],
-        )
-      ).rows[0].id;
+      const businessId = await signInAsNewShop(till, 'Kirana');
       const item = itemsOf(businessId);
       await item('Tata Salt', 28, ['8901234567890']);
       const rice = await item('Basmati Rice', 120);
-      await db.query(
+      await backend.ctx.db.query(
         `insert into public.inventory_batches (business_id, item_id, qty, batch_number, expiry_date)
          values ($1, $2, 5, 'JAN', '2031-01-01'), ($1, $2, 5, 'MAR', '2031-03-01')`,
         [businessId, rice],
@@ -329,33 +333,44 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
     }
   }, 300_000);
 
-  it('390 x 844: the cart goes on to its own checkout page and the receipt prints', async () => {
-    const grocery = await shop('grocery', 'Corner Kirana');
-    await grocery.item('Tata Salt', 28, ['8901234567890']);
+  it('390 x 844: the cart goes on to its own checkout page; Cash, then UPI, each receipt printed', async () => {
     const till = await openTill('390x844', { width: 390, height: 844 });
     try {
       const { page, origin } = till;
-      await seedAndOpen(till, grocery.owner);
+      const businessId = await signInAsNewShop(till, 'Corner Kirana');
+      await itemsOf(businessId)('Tata Salt', 28, ['8901234567890']);
+      await page.reload();
       await choosePrinter(till);
       await page.goto(`${origin}/create`);
       await page.getByRole('button', { name: 'Tata Salt' }).waitFor({ timeout: 30_000 });
       expect(await page.getByTestId('checkout-pane').count()).toBe(0);
-      await page.getByRole('button', { name: 'Tata Salt' }).click();
-      await page.getByLabel('Toggle barcode scan').click();
-      await expect
-        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
-        .toBe('scan-input');
-      await wedge(page, '8901234567890');
-      await page.getByTestId('cart-bar').getByText('2 items').waitFor();
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.waitForURL('**/checkout');
-      await page.getByLabel('Pay by UPI').click();
+
       const before = printer.received.length;
-      await page.getByRole('button', { name: 'Save & print' }).click();
-      await expect
-        .poll(() => bills(grocery.owner.businessId), { timeout: 30_000 })
-        .toEqual([expect.stringMatching(/^upi .*: Tata Salt x2$/)]);
-      await expect.poll(() => printer.received.length, { timeout: 30_000 }).toBe(before + 1);
+      for (const [round, mode, label] of [
+        [1, 'cash', 'Cash'],
+        [2, 'upi', 'UPI'],
+      ] as const) {
+        await page.getByRole('button', { name: 'Tata Salt' }).click();
+        await page.getByLabel('Toggle barcode scan').click();
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+          .toBe('scan-input');
+        await wedge(page, '8901234567890');
+        await page.getByTestId('cart-bar').getByText('2 items').waitFor();
+        await page.getByRole('button', { name: 'Continue' }).click();
+        await page.waitForURL('**/checkout');
+        await page.getByLabel(`Pay by ${label}`).click();
+        await page.getByRole('button', { name: 'Save & print' }).click();
+        await expect
+          .poll(async () => (await bills(businessId)).at(-1), { timeout: 30_000 })
+          .toMatch(new RegExp(`^${mode} .*: Tata Salt x2$`));
+        // The receipt is drawn in the page: it must be out before the page is loaded again.
+        await expect.poll(() => printer.received.length, { timeout: 30_000 }).toBe(before + round);
+        await expect.poll(() => new URL(page.url()).pathname).not.toBe('/checkout');
+        await page.goto(`${origin}/create`);
+        await page.getByRole('button', { name: 'Tata Salt' }).waitFor({ timeout: 30_000 });
+      }
+      expect(await bills(businessId)).toHaveLength(2);
     } finally {
       await till.close();
     }
