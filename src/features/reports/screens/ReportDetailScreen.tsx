@@ -6,6 +6,7 @@ import { AppIcon, SheetSurface } from '@/components';
 import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
+import { HotelReportsSection } from '@/features/hotel';
 import { useProfile, useStoreType } from '@/features/profile';
 import { type RawMaterial, rawMaterialService } from '@/features/rawMaterials';
 import { useTranslation } from '@/i18n';
@@ -922,6 +923,9 @@ export function ReportDetailScreen() {
     }
     case 'tallyExport':
       body = <TallyExportView form={tally} />;
+      break;
+    case 'pms':
+      body = <HotelReportsSection bills={lists.bills} />;
       break;
     default:
       body = <EmptyReport icon={meta?.icon ?? 'information-outline'} message={t('reports.notTrackedYet')} />;

@@ -1,6 +1,7 @@
 /** The business overview of a period: tiles, the sales trend, cash flow and customers or hotel figures. */
 import { type ReactNode, useMemo } from 'react';
 import { useWindowSize } from '@/components';
+import { type Room, RoomTypePerformanceCard, useRooms } from '@/features/hotel';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
@@ -12,6 +13,8 @@ import { isLandscapeWindow } from '../logic/catalog';
 import { businessSummary } from '../logic/compute';
 import { hotelFigures } from '../logic/overview';
 import type { ReportRange } from '../logic/ranges';
+
+const NO_ROOMS: Room[] = [];
 
 const Divider = () => {
   const theme = useAppTheme();
@@ -39,6 +42,7 @@ export function ReportsOverview({
     [bills, items, purchases, expenses],
   );
   const expenseTotal = useMemo(() => expenses.reduce((s, e) => s + (Number(e.amount) || 0), 0), [expenses]);
+  const rooms = useRooms(hotel ? activeProfile.id : '').data ?? NO_ROOMS;
   const hotelData = useMemo(() => (hotel ? hotelFigures(bills, roomCount) : null), [hotel, bills, roomCount]);
   const chart = theme.chart as unknown as Record<string, string>;
   const half = !landscape;
@@ -127,6 +131,7 @@ export function ReportsOverview({
               color={theme.colors.primary}
             />
           </SectionCard>
+          <RoomTypePerformanceCard bills={bills} rooms={rooms} />
         </>
       )}
       {!hotel && summary.topCustomers.length > 0 && (

@@ -38,7 +38,7 @@ function open(type: string) {
 describe('report detail pages', () => {
   it.each([
     ['expense', true, false, 'Not tracked yet — purchases and expenses are coming soon.'],
-    ['pms', false, false, 'Not tracked yet — purchases and expenses are coming soon.'],
+    ['pms', false, false, 'Daily Night Audit & Folios'],
     ['tallyExport', false, true, 'Master Ledgers to Create'],
     ['nonsense', true, false, 'Sale Report'],
   ])('/reports/%s: export buttons %s, Tally button %s', async (type, exports, tally, text) => {
