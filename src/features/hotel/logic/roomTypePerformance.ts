@@ -30,12 +30,19 @@ export function roomTypePerformance(
   for (const room of rooms)
     if (room.roomNo) types.set(room.roomNo.trim().toLowerCase(), room.roomType || STANDARD);
   const rows = new Map<string, RoomTypeRow>();
+  // Bills repeat the same few line names, so each name is read once.
+  const named = new Map<string, string>();
   for (const bill of bills)
     for (const line of bill.items ?? []) {
       if (line.category !== ROOM_RENT_CATEGORY) continue;
       const nights = line.qty || 1;
       const revenue = nights * (line.price || 0);
-      const type = typeOf(line.name ?? '', types);
+      const name = line.name ?? '';
+      let type = named.get(name);
+      if (type === undefined) {
+        type = typeOf(name, types);
+        named.set(name, type);
+      }
       const row = rows.get(type) ?? { roomType: type, nights: 0, revenue: 0 };
       row.nights += nights;
       row.revenue += revenue;

@@ -68,9 +68,10 @@ export function registerRows(stays: readonly Stay[]): GuestRegisterRow[] {
 
 /** A quoted cell; one a spreadsheet would take as a formula gets a leading quote mark. */
 export function csvCell(value: string): string {
-  const plainNumber = /^[+-]?[\d\s().-]+$/.test(value) && /\d/.test(value);
-  const formula = /^[=+\-@\t\r]/.test(value) && !plainNumber;
-  return `"${(formula ? `'${value}` : value).replace(/"/g, '""')}"`;
+  // The number test only runs on the few cells that begin like a formula.
+  const formula = /^[=+\-@\t\r]/.test(value) && !(/^[+-]?[\d\s().-]+$/.test(value) && /\d/.test(value));
+  const text = formula ? `'${value}` : value;
+  return `"${text.includes('"') ? text.replace(/"/g, '""') : text}"`;
 }
 
 function csv(header: string[], rows: string[][]): string {
