@@ -3,15 +3,6 @@
  * to a guide's screen, scan the phone-app codes, or ask for a call back. Its guides ship with the app.
  */
 import {
-  mdiArrowLeft,
-  mdiChevronRight,
-  mdiClose,
-  mdiHeadset,
-  mdiHelpCircleOutline,
-  mdiMagnify,
-} from '@mdi/js';
-import Icon from '@mdi/react';
-import {
   Box,
   Button,
   Dialog,
@@ -23,7 +14,7 @@ import {
 } from '@mui/material';
 import QRCode from 'qrcode';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
-import { iconPath, useWindowSize } from '@/components';
+import { AppIcon, useWindowSize } from '@/components';
 import { HelpEntryProvider } from '@/components/helpEntry';
 import { trackEvent } from '@/core/analytics';
 import { useRouter } from '@/core/navigation';
@@ -160,7 +151,7 @@ function TopicRows({ topics, onPick }: { topics: HelpTopic[]; onPick(topic: Help
               {topic.description}
             </Typography>
           </Box>
-          <Icon path={mdiChevronRight} size={0.8} />
+          <AppIcon name="chevron-right" size={19} />
         </Box>
       ))}
     </Box>
@@ -289,7 +280,7 @@ export function SmartAssistantModal() {
       </>
     ) : (
       <Box sx={{ textAlign: 'center', py: 3 }}>
-        <Icon path={mdiHelpCircleOutline} size={1.6} />
+        <AppIcon name="help-circle-outline" size={38} />
         <Typography variant="subtitle1">{t('help.noGuide', { query: a.searchQuery })}</Typography>
         <Typography variant="body2" color="text.secondary">
           {t('help.noGuideHint')}
@@ -328,7 +319,7 @@ export function SmartAssistantModal() {
               gap: 0.5,
             }}
           >
-            <Icon path={iconPath(c.icon) ?? mdiHelpCircleOutline} size={1} />
+            <AppIcon name={c.icon} size={24} />
             <Typography variant="subtitle2">{c.title}</Typography>
             <Typography
               variant="body2"
@@ -359,7 +350,7 @@ export function SmartAssistantModal() {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5, pb: 1 }}>
         {back ? (
           <IconButton aria-label={t('store.back')} onClick={goBack}>
-            <Icon path={mdiArrowLeft} size={0.9} />
+            <AppIcon name="arrow-left" size={22} />
           </IconButton>
         ) : null}
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -371,7 +362,7 @@ export function SmartAssistantModal() {
           </Typography>
         </Box>
         <IconButton aria-label={t('common.close')} onClick={a.closeAssistant}>
-          <Icon path={mdiClose} size={0.9} />
+          <AppIcon name="close" size={22} />
         </IconButton>
       </Box>
       <Box
@@ -386,7 +377,7 @@ export function SmartAssistantModal() {
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <Icon path={mdiMagnify} size={0.8} />
+                  <AppIcon name="magnify" size={19} />
                 </InputAdornment>
               ),
               endAdornment: a.searchQuery ? (
@@ -396,7 +387,7 @@ export function SmartAssistantModal() {
                     aria-label={t('common.close')}
                     onClick={() => a.setSearchQuery('')}
                   >
-                    <Icon path={mdiClose} size={0.7} />
+                    <AppIcon name="close" size={17} />
                   </IconButton>
                 </InputAdornment>
               ) : null,
@@ -424,7 +415,7 @@ export function SmartAssistantModal() {
         </Box>
         <Button
           variant="outlined"
-          startIcon={<Icon path={mdiHeadset} size={0.8} />}
+          startIcon={<AppIcon name="headset" size={19} />}
           onClick={() => a.setSupportSheetOpen(true)}
         >
           {t('help.requestCallback')}

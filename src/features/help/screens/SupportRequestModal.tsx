@@ -2,11 +2,9 @@
  * The callback request sheet. The request reaches the support team as a ticket of the business; the
  * confirmation shows only once that ticket is stored, and a failure keeps the sheet and what was typed.
  */
-import { mdiClose, mdiHeadphones, mdiHeadset } from '@mdi/js';
-import Icon from '@mdi/react';
 import { Box, Button, CircularProgress, Dialog, IconButton, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { Snackbar } from '@/components';
+import { AppIcon, Snackbar } from '@/components';
 import { useProfile } from '@/features/profile';
 import { useCreateTicket } from '@/features/support';
 import { useTranslation } from '@/i18n';
@@ -77,7 +75,7 @@ export function SupportRequestModal({
               placeItems: 'center',
             }}
           >
-            <Icon path={mdiHeadset} size={0.9} />
+            <AppIcon name="headset" size={22} />
           </Box>
           <Box sx={{ flex: 1 }}>
             <Typography id="callback-title" variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
@@ -88,7 +86,7 @@ export function SupportRequestModal({
             </Typography>
           </Box>
           <IconButton aria-label={t('common.close')} onClick={onDismiss}>
-            <Icon path={mdiClose} size={0.9} />
+            <AppIcon name="close" size={22} />
           </IconButton>
         </Box>
         {topicTitle ? (
@@ -116,7 +114,7 @@ export function SupportRequestModal({
           variant="contained"
           disabled={busy}
           onClick={() => void submit()}
-          startIcon={busy ? <CircularProgress size={18} /> : <Icon path={mdiHeadphones} size={0.8} />}
+          startIcon={busy ? <CircularProgress size={18} /> : <AppIcon name="headphones" size={19} />}
         >
           {t('help.submitRequest')}
         </Button>

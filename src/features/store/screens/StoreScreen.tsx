@@ -1,9 +1,8 @@
 /** The hardware store: browse and search, fill the basket, check out, and follow the orders. */
-import { mdiCashMultiple, mdiShieldCheckOutline, mdiTruckFastOutline } from '@mdi/js';
-import Icon from '@mdi/react';
 import { Box, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
 import { useMemo, useState } from 'react';
 import {
+  AppIcon,
   DesktopChromeProvider,
   DesktopPage,
   DesktopPaneBoundsProvider,
@@ -82,9 +81,9 @@ export function StoreScreen() {
   ];
 
   const tiles = [
-    { icon: mdiTruckFastOutline, title: t('store.deliveredTitle'), hint: t('store.deliveredHint') },
-    { icon: mdiShieldCheckOutline, title: t('store.warrantyTitle'), hint: t('store.warrantyHint') },
-    { icon: mdiCashMultiple, title: t('store.cod'), hint: t('store.codHint') },
+    { icon: 'truck-fast-outline', title: t('store.deliveredTitle'), hint: t('store.deliveredHint') },
+    { icon: 'shield-check-outline', title: t('store.warrantyTitle'), hint: t('store.warrantyHint') },
+    { icon: 'cash-multiple', title: t('store.cod'), hint: t('store.codHint') },
   ];
 
   let body: React.ReactNode;
@@ -224,7 +223,7 @@ export function StoreScreen() {
                   bgcolor: 'action.hover',
                 }}
               >
-                <Icon path={tile.icon} size={1.1} />
+                <AppIcon name={tile.icon} size={26} />
                 <Box>
                   <Typography variant="subtitle2">{tile.title}</Typography>
                   <Typography variant="body2" color="text.secondary">

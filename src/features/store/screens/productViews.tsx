@@ -1,9 +1,7 @@
 /** The store's product tile, its product sheet and its quantity stepper; the screen owns the basket. */
-import { mdiCheck, mdiClose, mdiDeleteOutline, mdiMinus, mdiPackageVariantClosed, mdiPlus } from '@mdi/js';
-import Icon from '@mdi/react';
 import { Box, Button, Chip, IconButton, Typography } from '@mui/material';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { CachedImage, SheetSurface } from '@/components';
+import { AppIcon, CachedImage, SheetSurface } from '@/components';
 import { useTranslation } from '@/i18n';
 import { discountPct, PRODUCT_CARD_WIDTH, rupees } from '../logic/format';
 import type { StoreProduct } from '../logic/records';
@@ -37,13 +35,13 @@ export function QuantityStepper({
       }}
     >
       <IconButton size="small" aria-label={bin ? 'Remove' : 'Less'} onClick={() => onChange(value - 1)}>
-        <Icon path={bin ? mdiDeleteOutline : mdiMinus} size={0.8} />
+        <AppIcon name={bin ? 'delete-outline' : 'minus'} size={19} />
       </IconButton>
       <Typography sx={{ fontWeight: 700, minWidth: 20, textAlign: 'center' }} data-testid="stepper-value">
         {value}
       </Typography>
       <IconButton size="small" aria-label="More" disabled={value >= max} onClick={() => onChange(value + 1)}>
-        <Icon path={mdiPlus} size={0.8} />
+        <AppIcon name="plus" size={19} />
       </IconButton>
     </Box>
   );
@@ -62,7 +60,7 @@ function Picture({
     <CachedImage sourceUri={uri} resizeMode="contain" style={{ width: '100%', height, background: '#fff' }} />
   ) : (
     <Box sx={{ width: '100%', height, display: 'grid', placeItems: 'center', bgcolor: 'action.hover' }}>
-      <Icon path={mdiPackageVariantClosed} size={iconSize} />
+      <AppIcon name="package-variant-closed" size={iconSize * 24} />
     </Box>
   );
 }
@@ -176,7 +174,7 @@ export function ProductCard({
               noWrap
               sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
             >
-              <Icon path={mdiCheck} size={0.6} /> {h}
+              <AppIcon name="check" size={14} /> {h}
             </Typography>
           ))}
         </Box>
@@ -241,7 +239,7 @@ export function ProductDetailSheet({
             </Typography>
           </Box>
           <IconButton aria-label={t('common.close')} onClick={onDismiss}>
-            <Icon path={mdiClose} size={0.9} />
+            <AppIcon name="close" size={22} />
           </IconButton>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
@@ -312,7 +310,7 @@ export function ProductDetailSheet({
                     variant="body2"
                     sx={{ display: 'flex', gap: 0.5, alignItems: 'center' }}
                   >
-                    <Icon path={mdiCheck} size={0.6} /> {h}
+                    <AppIcon name="check" size={14} /> {h}
                   </Typography>
                 ))}
               </Box>

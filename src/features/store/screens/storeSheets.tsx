@@ -1,17 +1,7 @@
 /** The basket-and-checkout sheet, the orders sheet and the sheet that waits for a browser payment. */
-import {
-  mdiBasketOutline,
-  mdiCheckCircle,
-  mdiClose,
-  mdiOpenInNew,
-  mdiPackageVariant,
-  mdiPackageVariantClosed,
-  mdiTruckOutline,
-} from '@mdi/js';
-import Icon from '@mdi/react';
 import { Box, Button, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
-import { CachedImage, SheetSurface } from '@/components';
+import { AppIcon, CachedImage, SheetSurface } from '@/components';
 import { trackEvent } from '@/core/analytics';
 import { useTranslation } from '@/i18n';
 import { codAllowed, type StoreCartLine, type StoreCartTotals } from '../logic/cart';
@@ -44,7 +34,7 @@ function Header({ title, subtitle, onClose }: { title: string; subtitle?: string
         ) : null}
       </Box>
       <IconButton aria-label={t('common.close')} onClick={onClose}>
-        <Icon path={mdiClose} size={0.9} />
+        <AppIcon name="close" size={22} />
       </IconButton>
     </Box>
   );
@@ -88,7 +78,7 @@ const Thumb = ({ uri }: { uri?: string | null }) =>
         placeItems: 'center',
       }}
     >
-      <Icon path={mdiPackageVariantClosed} size={0.9} />
+      <AppIcon name="package-variant-closed" size={22} />
     </Box>
   );
 
@@ -185,7 +175,7 @@ export function CartSheet({
     body =
       lines.length === 0 ? (
         <Box sx={{ textAlign: 'center', py: 4, color: 'text.secondary' }}>
-          <Icon path={mdiBasketOutline} size={2} />
+          <AppIcon name="basket-outline" size={48} />
           <Typography>{t('store.basketEmpty')}</Typography>
         </Box>
       ) : (
@@ -364,7 +354,7 @@ export function CartSheet({
         }}
       >
         <Box sx={{ color: 'success.main' }}>
-          <Icon path={mdiCheckCircle} size={2.4} />
+          <AppIcon name="check-circle" size={58} />
         </Box>
         <Typography variant="h6">{t('store.orderPlaced', { number: placed?.number ?? '' })}</Typography>
         <Typography variant="body2">
@@ -439,7 +429,7 @@ export function OrdersSheet({
             </Box>
           ) : orders.length === 0 ? (
             <Box sx={{ textAlign: 'center', py: 4 }}>
-              <Icon path={mdiPackageVariant} size={2} />
+              <AppIcon name="package-variant" size={48} />
               <Typography>{t('store.noOrders')}</Typography>
               <Button onClick={onShopNow}>{t('store.browseStore')}</Button>
             </Box>
@@ -519,7 +509,7 @@ export function OrdersSheet({
                         bgcolor: 'action.hover',
                       }}
                     >
-                      <Icon path={mdiTruckOutline} size={0.8} />
+                      <AppIcon name="truck-outline" size={19} />
                       <Typography variant="body2">
                         {trackingLine(o.courierPartner, o.trackingNumber)}
                       </Typography>
@@ -574,7 +564,7 @@ export function WebCheckoutSheet({
             placeItems: 'center',
           }}
         >
-          <Icon path={mdiOpenInNew} size={1.2} />
+          <AppIcon name="open-in-new" size={29} />
         </Box>
         <Typography variant="h6">{t('subscription.finishInBrowser')}</Typography>
         <Typography variant="body2">
@@ -594,7 +584,7 @@ export function WebCheckoutSheet({
           <Button
             sx={{ flex: 1 }}
             variant="contained"
-            startIcon={<Icon path={mdiOpenInNew} size={0.8} />}
+            startIcon={<AppIcon name="open-in-new" size={19} />}
             onClick={onReopen}
           >
             {t('subscription.openPageAgain')}

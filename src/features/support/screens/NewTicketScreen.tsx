@@ -1,8 +1,7 @@
-import { mdiCameraPlus, mdiSend } from '@mdi/js';
-import Icon from '@mdi/react';
 import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { useState } from 'react';
 import {
+  AppIcon,
   FormField,
   PickerSheet,
   SelectField,
@@ -63,7 +62,7 @@ export function NewTicketScreen() {
           variant="contained"
           disabled={!canSubmit}
           onClick={() => void submit()}
-          startIcon={create.isPending ? <CircularProgress size={16} /> : <Icon path={mdiSend} size={0.8} />}
+          startIcon={create.isPending ? <CircularProgress size={16} /> : <AppIcon name="send" size={19} />}
         >
           {create.isPending ? t('support.submitting') : t('support.submitTicket')}
         </Button>
@@ -116,7 +115,7 @@ export function NewTicketScreen() {
               placeItems: 'center',
             }}
           >
-            <Icon path={mdiCameraPlus} size={1} />
+            <AppIcon name="camera-plus" size={24} />
           </Box>
         </Box>
         <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>

@@ -1,5 +1,3 @@
-import { mdiPaperclip, mdiPlay, mdiSend } from '@mdi/js';
-import Icon from '@mdi/react';
 import {
   Avatar,
   Box,
@@ -10,7 +8,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { CachedImage, KeyboardFormView, SettingsPageHeader, useSettingsTopInset } from '@/components';
+import {
+  AppIcon,
+  CachedImage,
+  KeyboardFormView,
+  SettingsPageHeader,
+  useSettingsTopInset,
+} from '@/components';
 import { usePermissionGuard } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
 import { openExternal } from '@/core/platform/documents';
@@ -80,7 +84,7 @@ function Bubble({
                 bgcolor: 'rgba(0,0,0,0.15)',
               }}
             >
-              <Icon path={mdiPlay} size={0.7} />
+              <AppIcon name="play" size={17} />
               <Typography variant="body2">{t('support.playVideo')}</Typography>
             </Box>
           ) : (
@@ -240,7 +244,7 @@ export function TicketDetailScreen() {
             }}
           >
             <IconButton aria-label={t('support.addAttachment')} onClick={() => setSheet(true)}>
-              <Icon path={mdiPaperclip} size={0.9} />
+              <AppIcon name="paperclip" size={22} />
             </IconButton>
             <InputBase
               value={reply}
@@ -257,7 +261,7 @@ export function TicketDetailScreen() {
               onClick={() => void submit()}
               sx={{ opacity: canSend ? 1 : 0.4 }}
             >
-              <Icon path={mdiSend} size={0.9} />
+              <AppIcon name="send" size={22} />
             </IconButton>
           </Box>
         </KeyboardFormView>

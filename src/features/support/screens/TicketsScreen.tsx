@@ -1,8 +1,6 @@
-import { mdiLifebuoy, mdiPlus } from '@mdi/js';
-import Icon from '@mdi/react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useState } from 'react';
-import { FilterChip, SettingsPage } from '@/components';
+import { AppIcon, FilterChip, SettingsPage } from '@/components';
 import { usePermissionGuard } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
@@ -36,7 +34,7 @@ export function TicketsScreen() {
   const shown = all.filter((ticket) => matchesFilter(ticket.status, filter));
   const empty = (text: string, hint?: string) => (
     <Box sx={{ textAlign: 'center', py: 6, color: 'text.secondary' }}>
-      <Icon path={mdiLifebuoy} size={2} />
+      <AppIcon name="lifebuoy" size={48} />
       <Typography variant="subtitle1">{text}</Typography>
       {hint ? <Typography variant="body2">{hint}</Typography> : null}
     </Box>
@@ -49,7 +47,7 @@ export function TicketsScreen() {
       actions={
         <Button
           variant="contained"
-          startIcon={<Icon path={mdiPlus} size={0.8} />}
+          startIcon={<AppIcon name="plus" size={19} />}
           onClick={() => router.push('/support-new')}
         >
           {t('support.newTicket')}

@@ -1,8 +1,6 @@
 /** Pieces shared by the ticket screens: the status pill, thumbnails and the attachment picker sheet. */
-import { mdiClose, mdiPlay } from '@mdi/js';
-import Icon from '@mdi/react';
 import { Box, IconButton, Typography } from '@mui/material';
-import { PickerSheet } from '@/components';
+import { AppIcon, PickerSheet } from '@/components';
 import { useTranslation } from '@/i18n';
 import { tones, useAppTheme } from '@/theme';
 import { type PickedMedia, statusLabel, statusTone } from '../logic/support';
@@ -71,7 +69,7 @@ export function Thumbs({
               style={{ width: '100%', height: '100%', objectFit: 'cover' }}
             />
           ) : (
-            <Icon path={mdiPlay} size={1.2} />
+            <AppIcon name="play" size={29} />
           )}
           <IconButton
             size="small"
@@ -86,7 +84,7 @@ export function Thumbs({
               p: 0.25,
             }}
           >
-            <Icon path={mdiClose} size={0.6} />
+            <AppIcon name="close" size={14} />
           </IconButton>
         </Box>
       ))}
