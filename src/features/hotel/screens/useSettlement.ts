@@ -2,7 +2,7 @@
  * The settlement screen's state and its two writes: posting an incidental charge onto the stay's
  * held bills, and the final checkout with its print, messages and the room bill's screen after it.
  */
-import { type QueryClient, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useIsOffline } from '@/components';
 import { useTx } from '@/components/i18nText';
@@ -13,12 +13,10 @@ import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
 import {
   type Bill,
-  billing,
   billKeys,
   billsService,
   generateBillPdfBase64,
   nextBillNoFrom,
-  type SaveBillInput,
   useBills,
   useSaveBill,
 } from '@/features/billing';
@@ -41,7 +39,7 @@ import {
 import { b2bService } from '../services/b2bService';
 import { lazyDeps } from '../services/deps';
 import { roomsService } from '../services/roomsService';
-import { createSettleStay, SettleRefusal } from '../services/settleStay';
+import { billsWaitingHere, createSettleStay, SettleRefusal } from '../services/settleStay';
 import { stayService } from '../services/stayService';
 import type { Stay, StayPayment, StayRoom } from '../types';
 
@@ -51,20 +49,6 @@ interface Loaded {
   stay: Stay;
   rooms: StayRoom[];
   payments: StayPayment[];
-}
-
-/** Bills this device has not handed to the backend yet: queued, in flight, or saves still waiting. */
-export function billsWaitingHere(queryClient: QueryClient, businessId: string): Bill[] {
-  const copies = billing().service.copies;
-  const waiting = [...copies.readQueue(businessId), ...copies.inFlight.values()];
-  for (const mutation of queryClient.getMutationCache().getAll()) {
-    const key = mutation.options.mutationKey;
-    if (key?.[0] !== 'bills' || key?.[1] !== 'save') continue;
-    if (!(mutation.state.isPaused || mutation.state.status === 'pending')) continue;
-    const input = mutation.state.variables as SaveBillInput | undefined;
-    if (input?.businessId === businessId && input.bill) waiting.push(input.bill);
-  }
-  return waiting;
 }
 
 export function useSettlement(stayId: string | undefined) {

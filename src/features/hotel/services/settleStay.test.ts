@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { QueryClient } from '@tanstack/react-query';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { type Bill, BillsService, nextBillNoFrom } from '@/features/billing';
@@ -13,7 +14,7 @@ import { roomRentLines } from '../logic/folio';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createRoomsService } from './roomsService';
-import { createSettleStay, type SettleRequest, type SettleSteps } from './settleStay';
+import { billsWaitingHere, createSettleStay, type SettleRequest, type SettleSteps } from './settleStay';
 import { createStayService } from './stayService';
 
 // The final checkout against the local backend: stopped at any step and pressed again, it ends with
@@ -201,7 +202,8 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       .from('bill_items')
       .insert({ bill_id: b, position: 1, name: 'Late tea', qty: 1, price: 20 });
 
-    const answer = await settle(request(hotel));
+    // The folio read again after the merge shows less; the retry still charges what the first press settled.
+    const answer = await settle(request(hotel, { companyCharge: 7000, tender: 'upi' }));
     const again = await createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel));
     const after = await stored(hotel);
 
@@ -300,5 +302,24 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     )(request(hotel));
     expect(answer.roomBill).toMatchObject({ id: queued[0].id, billNo: queued[0].billNo });
     expect((await stored(hotel)).stay.final_bill_id).toBe(queued[0].id);
+  });
+
+  it("refuses while a held bill of the stay waits in this device's queue, and changes nothing", async () => {
+    const hotel = await makeHotel();
+    let offline = true;
+    const bills = new BillsService({
+      client: hotel.owner,
+      store: new VeskStore(memoryBackend()),
+      isKnownOffline: () => offline,
+      logger: quiet,
+    });
+    await bills.save(hotel.businessId, heldHere(hotel));
+    offline = false;
+    const before = await stored(hotel);
+    const waitingHere = (businessId: string) => billsWaitingHere(new QueryClient(), businessId, bills);
+    await expect(
+      createSettleStay(hotel.deps, stepsFor(hotel, { waitingHere }))(request(hotel)),
+    ).rejects.toMatchObject({ reason: 'heldBillWaiting' });
+    expect(await stored(hotel)).toEqual(before);
   });
 });

@@ -7,7 +7,8 @@
  * held bills are merged by the backend as it holds them at that moment; the stay is closed once;
  * the company's posting counts once per stay; only rooms still occupied turn dirty.
  */
-import type { Bill, BillLine } from '@/features/billing';
+import type { QueryClient } from '@tanstack/react-query';
+import { type Bill, type BillLine, type BillsService, billing, type SaveBillInput } from '@/features/billing';
 import type { Stay, StayRoom } from '../types';
 import type { B2BService } from './b2bService';
 import { type HotelDeps, type Row, throwIf } from './deps';
@@ -62,6 +63,20 @@ export interface SettleResult {
 }
 
 const DIGITS = /\D/g;
+
+/**
+ * What the first press settled on: a retry charges and records these, not a folio read again
+ * after the held bills were already merged (which no longer shows them as held).
+ */
+interface CheckoutTerms {
+  tender: 'cash' | 'upi';
+  billToCompany: boolean;
+  splitFolio: boolean;
+  guestPaid: number;
+  companyCharge: number;
+}
+
+const termsKey = (stayId: string) => `vesk.hotel.checkoutTerms.${stayId}`;
 
 export function settlementPaymentMode(request: Pick<SettleRequest, 'billToCompany' | 'tender'>) {
   return request.billToCompany ? ('credit' as const) : request.tender;
@@ -155,9 +170,21 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       .some((b) => b.stayId === stay.id && b.billKind !== 'room' && b.status === 'hold');
     if (waitingHeld) throw new SettleRefusal('heldBillWaiting');
 
+    const store = deps().store;
+    const kept = store.getJSON<CheckoutTerms>(termsKey(stay.id));
+    const terms: CheckoutTerms = kept ?? {
+      tender: request.tender,
+      billToCompany: request.billToCompany,
+      splitFolio: request.splitFolio,
+      guestPaid: request.guestPaid,
+      companyCharge: request.companyCharge,
+    };
+    if (!kept) store.setJSON(termsKey(stay.id), terms);
+    const settled: SettleRequest = { ...request, ...terms };
+
     const now = deps().now();
-    const paymentMode = settlementPaymentMode(request);
-    const roomBill = await roomBillStep(request, now);
+    const paymentMode = settlementPaymentMode(settled);
+    const roomBill = await roomBillStep(settled, now);
 
     const merged: SettleResult['merged'] = {};
     for (const kind of ['food', 'service'] as const) {
@@ -171,26 +198,44 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     }
 
     let posted = 0;
-    if (request.billToCompany && stay.b2bAccountId) {
-      const guestPaid = request.splitFolio ? request.guestPaid : 0;
+    if (settled.billToCompany && stay.b2bAccountId) {
+      const guestPaid = settled.splitFolio ? settled.guestPaid : 0;
       await steps.stays.updateStayB2B(stay.id, {
-        isSplitFolio: request.splitFolio,
+        isSplitFolio: settled.splitFolio,
         guestPaidIncidentals: guestPaid,
       });
-      if (request.companyCharge > 0) {
+      if (settled.companyCharge > 0) {
         const answer = await steps.b2b.postStayToB2BLedger(
           businessId,
           stay.b2bAccountId,
           stay.id,
-          request.companyCharge,
+          settled.companyCharge,
         );
-        posted = answer.posted ? request.companyCharge : 0;
+        posted = answer.posted ? settled.companyCharge : 0;
       }
     }
 
     await dirtyRooms(request.stayRooms);
+    store.removeItem(termsKey(stay.id));
     return { roomBill, paymentMode, merged, posted };
   };
 }
 
 export type SettleStay = ReturnType<typeof createSettleStay>;
+
+/** Bills this device has not handed to the backend yet: queued, in flight, or saves still waiting. */
+export function billsWaitingHere(
+  queryClient: QueryClient,
+  businessId: string,
+  service: BillsService = billing().service,
+): Bill[] {
+  const waiting = [...service.copies.readQueue(businessId), ...service.copies.inFlight.values()];
+  for (const mutation of queryClient.getMutationCache().getAll()) {
+    const key = mutation.options.mutationKey;
+    if (key?.[0] !== 'bills' || key?.[1] !== 'save') continue;
+    if (!(mutation.state.isPaused || mutation.state.status === 'pending')) continue;
+    const input = mutation.state.variables as SaveBillInput | undefined;
+    if (input?.businessId === businessId && input.bill) waiting.push(input.bill);
+  }
+  return waiting;
+}
