@@ -342,6 +342,49 @@ const OPS: Record<string, Op> = {
         { onConflict: 'business_id' },
       )
       .select('business_id'),
+  'read support tickets': async (c, s) => {
+    await s.admin.from('support_tickets').insert({ business_id: s.businessId, subject: 'Printer' });
+    return c.from('support_tickets').select('id').eq('business_id', s.businessId);
+  },
+  'reply as the support team': async (c, s) => {
+    const { data } = await s.admin
+      .from('support_tickets')
+      .insert({ business_id: s.businessId, subject: 'Drawer' })
+      .select('id')
+      .single();
+    return c
+      .from('support_ticket_messages')
+      .insert({
+        ticket_id: (data as { id: string }).id,
+        business_id: s.businessId,
+        sender: 'admin',
+        body: 'Hi',
+      })
+      .select('id');
+  },
+  'read store orders': async (c, s) => {
+    await s.admin.from('store_orders').insert({
+      business_id: s.businessId,
+      order_number: `T${randomUUID()}`,
+      payment_method: 'cod',
+      payment_status: 'cod',
+    });
+    return c.from('store_orders').select('id').eq('business_id', s.businessId);
+  },
+  'place a store order': async (c, s) => {
+    const { data } = await s.admin
+      .from('store_products')
+      .insert({ slug: `p-${randomUUID()}`, name: 'Printer', price: 100 })
+      .select('id')
+      .single();
+    return c.rpc('place_store_order', {
+      p_business_id: s.businessId,
+      p_items: [{ product_id: (data as { id: string }).id, quantity: 1 }],
+      p_shipping_address: { name: 'A', phone: '9876543210', street1: 'Road', city: 'Pune', pin: '411001' },
+      p_contact: {},
+      p_payment_method: 'cod',
+    });
+  },
   'claim a printer': (c, s) =>
     c.rpc('claim_printer', {
       p_business_id: s.businessId,
@@ -361,6 +404,10 @@ const EVERY_MEMBER: OpName[] = [
   'write a log row',
   // Every till's automated messages read the switches and texts.
   'read the WhatsApp settings',
+  // The help centre's callback requests and the support replies reach every member.
+  'read support tickets',
+  // Staff look in the store's "My orders"; only the owner orders.
+  'read store orders',
 ];
 const ALLOWED: Record<string, OpName[]> = {
   captain: [
@@ -397,11 +444,17 @@ const ALLOWED: Record<string, OpName[]> = {
     'claim a printer',
   ],
   manager: Object.keys(OPS).filter(
-    (op) => op !== "read a colleague's phone" && op !== 'write the audit log directly',
+    (op) =>
+      op !== "read a colleague's phone" &&
+      op !== 'write the audit log directly' &&
+      op !== 'reply as the support team' &&
+      op !== 'place a store order',
   ),
   // Recording a company's payment is for the owner, managers and holders of the settings right.
   'settings only': [...EVERY_MEMBER, 'record a corporate payment'],
-  owner: Object.keys(OPS).filter((op) => op !== 'write the audit log directly'),
+  owner: Object.keys(OPS).filter(
+    (op) => op !== 'write the audit log directly' && op !== 'reply as the support team',
+  ),
 };
 
 describe.each(testTargets())('staff rights on %s', (target) => {
