@@ -48,7 +48,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 48,
   store: 78,
   kot: 105,
-  hotel: 539,
+  hotel: 540,
   whatsapp: 112,
   update: 22,
   time: 14,

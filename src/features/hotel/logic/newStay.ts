@@ -288,3 +288,13 @@ export function handedCheckIn(
   }
   return checkIn;
 }
+
+/** "2x Deluxe, 1x Suite": a reservation's rooms per type, in first-seen order. */
+export function roomsSummary(stay: Pick<Stay, 'rooms'>, unknown: string): string {
+  const counts = new Map<string, number>();
+  for (const r of stay.rooms ?? []) {
+    const type = r.roomType || r.roomNo || unknown;
+    counts.set(type, (counts.get(type) ?? 0) + 1);
+  }
+  return [...counts].map(([type, n]) => `${n}x ${type}`).join(', ');
+}

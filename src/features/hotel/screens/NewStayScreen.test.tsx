@@ -92,4 +92,36 @@ describe('new stay screen', () => {
     expect(screen.getByText('Room 2 unassigned')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add Room' })).toHaveProperty('disabled', true);
   });
+
+  it('finds a reservation due today by name, not one due tomorrow, and picking it checks it in', async () => {
+    const day = (offset: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const booking = (id: string, no: string, checkIn: string): Stay => ({
+      id,
+      businessId: 'b1',
+      status: 'reserved',
+      bookingSource: 'direct',
+      mealPlan: 'EP',
+      bookingNumber: no,
+      primaryName: 'Asha Rao',
+      checkIn,
+      checkOut: day(3),
+      rooms: [makeStayRoom({ roomNo: 'Deluxe', roomType: 'Deluxe' })],
+    });
+    open(
+      '',
+      [makeRoom({ id: 'r1', roomType: 'Deluxe' })],
+      [booking('s1', 'BK-1', day(-1)), booking('s2', 'BK-2', day(1))],
+    );
+    fireEvent.change(await screen.findByPlaceholderText('Search reservation by name, phone or booking ID'), {
+      target: { value: 'asha' },
+    });
+    expect(screen.queryByText('BK-2 - Asha Rao')).toBeNull();
+    fireEvent.click(await screen.findByText('BK-1 - Asha Rao'));
+    expect(await screen.findByText('Checking In : BK-1')).toBeTruthy();
+    expect(screen.getByText('Room 1 unassigned')).toBeTruthy();
+  });
 });

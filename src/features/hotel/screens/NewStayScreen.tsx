@@ -59,6 +59,7 @@ import {
   roomEntry,
   roomOfPick,
   roomsOnOffer,
+  roomsSummary,
   roomTypes,
   stayMode,
   stayTotals,
@@ -353,7 +354,19 @@ export function NewStayScreen() {
                   sx={{ justifyContent: 'flex-start' }}
                   onClick={() => pickReservation(s.id)}
                 >
-                  {`${s.bookingNumber ?? ''} - ${s.primaryName ?? ''}`}
+                  <span style={{ display: 'grid', textAlign: 'left' }}>
+                    <span>{`${s.bookingNumber ?? ''} - ${s.primaryName ?? ''}`}</span>
+                    <span style={{ fontSize: 12 }}>
+                      {tx('hotel.resSummary', 'Check-in: {{date}} • Room(s): {{rooms}}', {
+                        date: s.checkIn
+                          ? hotelDate(readDate(s.checkIn.slice(0, 10)))
+                          : tx('hotel.tbd', 'TBD'),
+                        rooms: s.rooms?.length
+                          ? roomsSummary(s, tx('hotel.unknownCategory', 'Unknown Category'))
+                          : tx('hotel.unassigned', 'Unassigned'),
+                      })}
+                    </span>
+                  </span>
                 </Button>
               ))}
             </div>
