@@ -151,6 +151,7 @@ async function checkout(): Promise<Measured> {
     splitFolio: false,
     guestPaid: 0,
     companyCharge: 5000,
+    amountToCollect: 5000,
   });
   const measuredMs = performance.now() - t0;
   if (!done.merged.food || !done.merged.service || done.posted !== 5000)

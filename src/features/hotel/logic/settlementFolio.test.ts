@@ -81,6 +81,16 @@ describe('settlement folio', () => {
       guestPaid: 2000,
     });
     expect(split.ledgerCharge).toBe(8000);
+    const twelve = { room: [{ name: 'Room', qty: 1, price: 12000 }], food: [], service: [] };
+    expect(
+      figures('all', {
+        sections: twelve,
+        payments: [],
+        billToCompany: true,
+        splitFolio: true,
+        guestPaid: 1500,
+      }).ledgerCharge,
+    ).toBe(10500);
     expect(split.creditLimitExceeded).toBe(false);
     const near = figures('all', {
       sections: { room: [{ name: 'Room', qty: 1, price: 8000 }], food: [], service: [] },

@@ -9,7 +9,6 @@ import { useTx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
 import { useRouter } from '@/core/navigation';
 import { isKnownOffline } from '@/core/queryClient';
-import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
 import {
   type Bill,
@@ -221,6 +220,7 @@ export function useSettlement(stayId: string | undefined) {
         splitFolio,
         guestPaid: guestPaid ?? 0,
         companyCharge: figures.ledgerCharge,
+        amountToCollect: figures.amountToCollect,
       });
       await Promise.all([
         refreshBills(),
@@ -265,7 +265,6 @@ export function useSettlement(stayId: string | undefined) {
         activeProfile,
         extras,
       ).catch((e: unknown) => logger.warn('[hotel] receipt print skipped', e));
-      track('stay_settled', { total: figures.amountToCollect, payment_mode: result.paymentMode });
       router.replace(`/bill/${encodeURIComponent(roomBill.billNo)}`);
     } catch (e) {
       logger.error('[hotel] settlement failed', e);

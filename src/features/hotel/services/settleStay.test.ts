@@ -34,11 +34,12 @@ describe.each(testTargets())('final checkout on %s', (target) => {
   async function makeHotel() {
     const shop = await makeTestBusiness(backend);
     const owner = makeUserClient(backend, shop.ownerId).client;
+    const tracked: Array<[string, Record<string, unknown> | undefined]> = [];
     const deps: HotelDeps = {
       client: owner,
       store: new VeskStore(memoryBackend()),
       log: quiet,
-      track: () => {},
+      track: (event, params) => tracked.push([event, params]),
       resolveImage: async (_b, _f, uri) => uri,
       now: () => new Date(2026, 11, 23, 11, 0),
       newId: () => randomUUID(),
@@ -75,7 +76,20 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     });
     await rooms.setStatusMany([room.id as string], 'occupied');
     const stayRooms = await stays.listRooms(stay.id);
-    return { ...shop, owner, deps: hotelDeps, rooms, stays, b2b, bills, room, account, stay, stayRooms };
+    return {
+      ...shop,
+      owner,
+      tracked,
+      deps: hotelDeps,
+      rooms,
+      stays,
+      b2b,
+      bills,
+      room,
+      account,
+      stay,
+      stayRooms,
+    };
   }
   type Hotel = Awaited<ReturnType<typeof makeHotel>>;
 
@@ -127,6 +141,7 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       splitFolio: true,
       guestPaid: 1500,
       companyCharge: 10500.25,
+      amountToCollect: 12000.25,
       ...fields,
     };
   }
@@ -204,6 +219,7 @@ describe.each(testTargets())('final checkout on %s', (target) => {
 
     // The folio read again after the merge shows less; the retry still charges what the first press settled.
     const answer = await settle(request(hotel, { companyCharge: 7000, tender: 'upi' }));
+    const settledEvents = hotel.tracked.filter(([e]) => e === 'stay_settled');
     const again = await createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel));
     const after = await stored(hotel);
 
@@ -237,6 +253,8 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       bill_kind: 'service',
     });
     expect(after.ledger).toEqual([10500.25]);
+    // Counted once, by the press that finished, with the first press's terms.
+    expect(settledEvents).toEqual([['stay_settled', { total: 12000.25, payment_mode: 'credit' }]]);
     expect(after.balance).toBe(10500.25);
     expect(after.room).toBe('dirty');
     expect(again.posted).toBe(0);

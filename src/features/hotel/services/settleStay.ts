@@ -41,6 +41,8 @@ export interface SettleRequest {
   guestPaid: number;
   /** The company's share, `ledgerCharge` of the view on screen. */
   companyCharge: number;
+  /** What the view on screen collects; the settled stay is counted with it. */
+  amountToCollect: number;
 }
 
 export interface SettleSteps {
@@ -74,6 +76,7 @@ interface CheckoutTerms {
   splitFolio: boolean;
   guestPaid: number;
   companyCharge: number;
+  amountToCollect: number;
 }
 
 const termsKey = (stayId: string) => `vesk.hotel.checkoutTerms.${stayId}`;
@@ -178,6 +181,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       splitFolio: request.splitFolio,
       guestPaid: request.guestPaid,
       companyCharge: request.companyCharge,
+      amountToCollect: request.amountToCollect,
     };
     if (!kept) store.setJSON(termsKey(stay.id), terms);
     const settled: SettleRequest = { ...request, ...terms };
@@ -217,6 +221,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
 
     await dirtyRooms(request.stayRooms);
     store.removeItem(termsKey(stay.id));
+    deps().track('stay_settled', { total: terms.amountToCollect, payment_mode: paymentMode });
     return { roomBill, paymentMode, merged, posted };
   };
 }
