@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -98,6 +100,10 @@ it('a cleaner sees only the room assigned to them and makes it ready; the police
     await cleaner.getByText('My Housekeeping Board').waitFor({ timeout: 15_000 });
     await expect.poll(() => cleaner.getByTestId('hk-room').count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => notices.join('\n'), { timeout: 15_000 }).toContain('101');
+    // The start-up splash plays over the page for a moment.
+    await cleaner.waitForTimeout(2_000);
+    await cleaner.screenshot({ path: join(tmpdir(), 'housekeeping-cleaner-390x844.png') });
+    await owner.screenshot({ path: join(tmpdir(), 'housekeeping-owner-1280x800.png') });
     await cleaner.getByTestId('hk-room').getByRole('button', { name: 'Clean & Ready (Vacant)' }).click();
     await expect.poll(() => cleaner.getByTestId('hk-room').count(), { timeout: 15_000 }).toBe(0);
 
@@ -125,6 +131,7 @@ it('a cleaner sees only the room assigned to them and makes it ready; the police
     await owner.goto(`${server.url}/reports/pms`);
     await owner.getByRole('button', { name: 'Police Guest Register (C-Form)' }).click();
     await expect.poll(() => owner.getByTestId('register-row').count(), { timeout: 15_000 }).toBe(2);
+    await owner.screenshot({ path: join(tmpdir(), 'police-register-1280x800.png') });
     const saving = owner.waitForEvent('download');
     await owner.getByRole('button', { name: 'Export Police Register' }).click();
     const download = await saving;
