@@ -222,6 +222,12 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
       );
       await item('Parle G', 10, ['8906000000017']);
       await item('Good Day', 30, [CAMERA_CODE]);
+      const surf = await item('Surf Excel', 99);
+      await backend.ctx.db.query(
+        `insert into public.item_variants (business_id, item_id, size, barcode, qty)
+         values ($1, $2, '1 kg', '2000000000028', 4)`,
+        [businessId, surf],
+      );
       await page.reload();
       await choosePrinter(till);
       await page.goto(`${origin}/new-sale-settings`);
@@ -245,14 +251,19 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
         .toBe('scan-input');
+      const cartLine = (name: string) =>
+        page.getByTestId('checkout-pane').getByTestId('checkout-line').filter({ hasText: name });
       await wedge(page, '8906000000017');
-      await page.getByTestId('scan-bar-status').getByText('Added: Parle G').waitFor();
+      await cartLine('Parle G').waitFor();
+      await wedge(page, '2000000000028');
+      await cartLine('Surf Excel (1 kg)').waitFor();
       const enable = page.getByText('Enable Camera');
       await Promise.race([
         enable.waitFor({ timeout: 20_000 }).then(() => enable.click()),
         page.getByTestId('camera-scanner').waitFor({ timeout: 20_000 }),
       ]);
-      await page.getByTestId('scan-bar-status').getByText('Added: Good Day').waitFor({ timeout: 30_000 });
+      // The camera starts with barcode mode and may read its code before or after the wedge scans.
+      await cartLine('Good Day').waitFor({ timeout: 30_000 });
       // The camera keeps showing the code; its repeat guard lets it add again only after a pause.
       await page.getByLabel('Toggle Barcode Scanner').click();
 
@@ -263,7 +274,9 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
       await expect
         .poll(() => bills(businessId), { timeout: 30_000 })
         .toEqual([
-          expect.stringMatching(/^cash .*: Basmati Rice x1, Good Day x\d+, Parle G x1, Tata Salt x1$/),
+          expect.stringMatching(
+            /^cash .*: Basmati Rice x1, Good Day x\d+, Parle G x1, Surf Excel x1, Tata Salt x1$/,
+          ),
         ]);
       await expect.poll(() => printer.received.length, { timeout: 30_000 }).toBe(printedBefore + 1);
 
