@@ -5,12 +5,30 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack, Tabs } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { OWNER_SESSION, setStaffSession, store, updateStaffPermissions } from '@/core/store';
+import { businessKeys, emptyProfile } from '@/features/profile';
 import { RouteGate } from './RouteGate';
 
-const table = buildRouteTable(['/app/(tabs)/_layout.tsx', '/app/(tabs)/index.tsx', '/app/customers.tsx']);
+const table = buildRouteTable([
+  '/app/(tabs)/_layout.tsx',
+  '/app/(tabs)/index.tsx',
+  '/app/customers.tsx',
+  '/app/tables.tsx',
+  '/app/create.tsx',
+]);
 const modules = new Map<string, RouteModule>([
   ['(tabs)/_layout', { default: () => <Tabs tabs={[{ name: 'index', title: 'Home' }]} /> }],
   ['(tabs)/index', { default: () => <p>Home screen</p> }],
+  [
+    'tables',
+    {
+      default: () => (
+        <RouteGate route="/tables">
+          <p>Floor</p>
+        </RouteGate>
+      ),
+    },
+  ],
+  ['create', { default: () => <p>Sale screen</p> }],
   [
     'customers',
     {
@@ -38,8 +56,11 @@ describe('route gate', () => {
         permissions: { 'customers:view': true },
       }),
     );
+    // The till knows its business: a gate waits while it does not.
+    const client = new QueryClient();
+    client.setQueryData(businessKeys.list, [{ ...emptyProfile('b1'), storeType: 'grocery' }]);
     render(
-      <QueryClientProvider client={new QueryClient()}>
+      <QueryClientProvider client={client}>
         <NavigationProvider table={table} modules={modules} initialHref="/customers" syncAddressBar={false}>
           <Stack />
         </NavigationProvider>
@@ -49,5 +70,32 @@ describe('route gate', () => {
     act(() => void store.dispatch(updateStaffPermissions({})));
     expect(screen.queryByText('Customer list')).toBeNull();
     expect(screen.getByText('Home screen')).toBeTruthy();
+  });
+
+  it('waits for the business before refusing a route by store type', async () => {
+    const client = new QueryClient();
+    render(
+      <QueryClientProvider client={client}>
+        <NavigationProvider table={table} modules={modules} initialHref="/tables" syncAddressBar={false}>
+          <Stack />
+        </NavigationProvider>
+      </QueryClientProvider>,
+    );
+    expect(screen.queryByText('Sale screen')).toBeNull();
+    act(() => client.setQueryData(businessKeys.list, [{ ...emptyProfile('b1'), storeType: 'restaurant' }]));
+    expect(await screen.findByText('Floor')).toBeTruthy();
+  });
+
+  it('still refuses it once a business without tables is known', () => {
+    const client = new QueryClient();
+    client.setQueryData(businessKeys.list, [{ ...emptyProfile('b1'), storeType: 'grocery' }]);
+    render(
+      <QueryClientProvider client={client}>
+        <NavigationProvider table={table} modules={modules} initialHref="/tables" syncAddressBar={false}>
+          <Stack />
+        </NavigationProvider>
+      </QueryClientProvider>,
+    );
+    expect(screen.getByText('Sale screen')).toBeTruthy();
   });
 });

@@ -6,6 +6,7 @@
 import { type ReactNode, useEffect } from 'react';
 import { useRouter } from '@/core/navigation';
 import { decideRoute, type GuardedRoute } from '@/core/navigation/routeGuards';
+import { useAppSelector } from '@/core/store';
 import {
   isDesktopApp,
   useAppLock,
@@ -44,10 +45,17 @@ export function RouteGate({
 }) {
   const decision = useRouteDecision(route);
   const router = useRouter();
-  const target = decision.allowed ? null : decision.redirectTo;
+  // Until the active business is known (at sign-in, or while a reload restores the session) its
+  // store type is not, and a restaurant's route (the floor a captain lands on) would be refused
+  // for a shop's default type.
+  const { activeProfile } = useProfile();
+  const unknown = useAppSelector(
+    (s) => !decision.allowed && s.auth.status !== 'unauthenticated' && activeProfile.id === '',
+  );
+  const target = decision.allowed || unknown ? null : decision.redirectTo;
   useEffect(() => {
     if (target) router.replace(target);
   }, [target, router]);
   if (decision.allowed) return wrap(children);
-  return decision.emptyInWrapper ? wrap(null) : null;
+  return decision.emptyInWrapper || unknown ? wrap(null) : null;
 }
