@@ -295,6 +295,7 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
       await pane.getByRole('button', { name: 'Save & print' }).click();
       await expect.poll(() => pane.getByTestId('checkout-line').count(), { timeout: 5_000 }).toBe(0);
       await page.waitForTimeout(1_500);
+
       expect(await bills(businessId)).toHaveLength(2);
       await page.context().setOffline(false);
       await expect
@@ -383,7 +384,27 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
         await page.goto(`${origin}/create`);
         await page.getByRole('button', { name: 'Tata Salt' }).waitFor({ timeout: 30_000 });
       }
-      expect(await bills(businessId)).toHaveLength(2);
+
+      // The counter screen for a handheld scanner: the same code three times is one line of three.
+      await page.goto(`${origin}/scan`);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')), {
+          timeout: 20_000,
+        })
+        .toBe('scan-input');
+      for (let i = 0; i < 3; i++) await wedge(page, '8901234567890');
+      await expect
+        .poll(() => page.getByTestId('scan-line').allTextContents())
+        .toEqual([expect.stringContaining('₹28 × 3 = ₹84')]);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.waitForURL('**/checkout');
+      await page.getByLabel('Pay by Cash').click();
+      await page.getByRole('button', { name: 'Save & print' }).click();
+      await expect
+        .poll(async () => (await bills(businessId)).at(-1), { timeout: 30_000 })
+        .toMatch(/^cash .*: Tata Salt x3$/);
+      await expect.poll(() => printer.received.length, { timeout: 30_000 }).toBe(before + 3);
+      expect(await bills(businessId)).toHaveLength(3);
     } finally {
       await till.close();
     }
