@@ -38,11 +38,10 @@ import {
 import { b2bService } from '../services/b2bService';
 import { lazyDeps } from '../services/deps';
 import { roomsService } from '../services/roomsService';
+import { runSettledEffects } from '../services/settledEffects';
 import { billsWaitingHere, createSettleStay, SettleRefusal } from '../services/settleStay';
 import { stayService } from '../services/stayService';
 import type { Stay, StayPayment, StayRoom } from '../types';
-
-const DEFAULT_REVIEW_URL = 'https://g.page/r/review';
 
 interface Loaded {
   stay: Stay;
@@ -228,43 +227,24 @@ export function useSettlement(stayId: string | undefined) {
         queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) }),
       ]);
       const roomBill = result.roomBill;
-      const folioBill: Bill = {
-        ...roomBill,
-        items: [...sections.room, ...sections.food, ...sections.service],
-      };
-      const phone = loaded.stay.primaryPhone;
-      const guest = loaded.stay.primaryName || 'Guest';
-      const businessName = activeProfile.businessName || 'Our Hotel';
-      if (phone) {
-        void generateBillPdfBase64(folioBill, activeProfile)
-          .catch(() => undefined)
-          .then((pdf) => {
-            sendAutomatedMessage(
-              businessId,
-              'bills',
-              phone,
-              {
-                guest_name: guest,
-                total_amount: `₹${Math.round(figures.amountToCollect).toLocaleString('en-IN')}`,
-                business_name: businessName,
-                booking_id: loaded.stay.bookingNumber ?? '',
-              },
-              pdf,
-              `Folio_${roomBill.billNo}.pdf`,
-            ).catch((e: unknown) => logger.warn('WhatsApp bill error:', e));
-            sendAutomatedMessage(businessId, 'feedbackRequest', phone, {
-              customer_name: guest,
-              business_name: businessName,
-              review_url: settings.reviewUrl || DEFAULT_REVIEW_URL,
-            }).catch((e: unknown) => logger.warn('WhatsApp feedbackRequest error:', e));
-          });
-      }
-      printReceipt(
-        { ...roomBill, items: printedLines(sections, view) },
-        settings,
-        activeProfile,
-        extras,
-      ).catch((e: unknown) => logger.warn('[hotel] receipt print skipped', e));
+      void runSettledEffects(
+        {
+          businessId,
+          stay: loaded.stay,
+          roomBill,
+          sections,
+          view,
+          amountToCollect: figures.amountToCollect,
+          businessName: activeProfile.businessName,
+          reviewUrl: settings.reviewUrl,
+        },
+        {
+          pdf: (bill) => generateBillPdfBase64(bill, activeProfile),
+          send: sendAutomatedMessage,
+          print: (bill) => printReceipt(bill, settings, activeProfile, extras),
+          warn: (message, e) => logger.warn(message, e),
+        },
+      );
       router.replace(`/bill/${encodeURIComponent(roomBill.billNo)}`);
     } catch (e) {
       logger.error('[hotel] settlement failed', e);

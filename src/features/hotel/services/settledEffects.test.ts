@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Bill } from '@/features/billing';
+import type { FolioView } from '../logic/settlement';
+import { DEFAULT_REVIEW_URL, runSettledEffects, type SettledEffectsIo } from './settledEffects';
+
+const roomBill: Bill = { id: 'rb', billNo: '2112261', createdAt: '2026-12-21T10:00:00Z', items: [] };
+const sections = {
+  room: [{ name: 'Room 101', qty: 1, price: 3000 }],
+  food: [{ name: 'Thali', qty: 1, price: 500 }],
+  service: [{ name: 'Laundry', qty: 1, price: 500 }],
+};
+
+function io() {
+  return {
+    pdf: vi.fn<SettledEffectsIo['pdf']>(async () => 'PDF'),
+    send: vi.fn<SettledEffectsIo['send']>(async () => ({})),
+    print: vi.fn<SettledEffectsIo['print']>(async () => ({})),
+    warn: vi.fn<SettledEffectsIo['warn']>(),
+  };
+}
+
+const run = (view: FolioView, phone: string | undefined, given = io()) =>
+  runSettledEffects(
+    {
+      businessId: 'b1',
+      stay: { primaryPhone: phone, bookingNumber: 'BK-1' },
+      roomBill,
+      sections,
+      view,
+      amountToCollect: 2000.4,
+    },
+    given,
+  ).then(() => given);
+
+describe('after a checkout', () => {
+  it('sends the whole folio and a feedback request to a short phone too, and prints the view', async () => {
+    const done = await run('folioB', '98765');
+    expect(done.pdf.mock.calls[0][0].items.map((l) => l.name)).toEqual(['Room 101', 'Thali', 'Laundry']);
+    expect(done.send.mock.calls).toEqual([
+      [
+        'b1',
+        'bills',
+        '98765',
+        { guest_name: 'Guest', total_amount: '₹2,000', business_name: 'Our Hotel', booking_id: 'BK-1' },
+        'PDF',
+        'Folio_2112261.pdf',
+      ],
+      [
+        'b1',
+        'feedbackRequest',
+        '98765',
+        { customer_name: 'Guest', business_name: 'Our Hotel', review_url: DEFAULT_REVIEW_URL },
+      ],
+    ]);
+    expect(done.print.mock.calls[0][0]).toMatchObject({
+      billNo: '2112261',
+      items: [{ name: 'Thali' }, { name: 'Laundry' }],
+    });
+  });
+
+  it('without a phone sends nothing but prints; failures are logged, never thrown', async () => {
+    const quiet = await run('folioA', undefined);
+    expect(quiet.send).not.toHaveBeenCalled();
+    expect(quiet.print.mock.calls[0][0].items).toEqual([{ name: 'Room 101', qty: 1, price: 3000 }]);
+    const failing = io();
+    failing.pdf.mockRejectedValue(new Error('no pdf'));
+    failing.send.mockRejectedValue(new Error('offline'));
+    failing.print.mockRejectedValue(new Error('no printer'));
+    const done = await run('all', '9876543210', failing);
+    expect(done.send.mock.calls[0][4]).toBeUndefined();
+    expect(done.warn.mock.calls.map(([m]) => m).sort()).toEqual([
+      'WhatsApp bill error:',
+      'WhatsApp feedbackRequest error:',
+      '[hotel] receipt print skipped',
+    ]);
+  });
+});

@@ -1,0 +1,79 @@
+/**
+ * What follows a finished checkout without holding it up: the folio as a PDF with a feedback
+ * request over WhatsApp to the guest, and the printed folio of the view on screen. Their failures
+ * are logged; they never undo the checkout.
+ */
+import type { Bill } from '@/features/billing';
+import type { FolioView } from '../logic/settlement';
+import { type FolioSections, printedLines } from '../logic/settlementFolio';
+import type { Stay } from '../types';
+
+export const DEFAULT_REVIEW_URL = 'https://g.page/r/review';
+
+export interface SettledEffectsInput {
+  businessId: string;
+  stay: Pick<Stay, 'primaryName' | 'primaryPhone' | 'bookingNumber'>;
+  roomBill: Bill;
+  sections: FolioSections;
+  view: FolioView;
+  amountToCollect: number;
+  businessName?: string;
+  reviewUrl?: string;
+}
+
+export interface SettledEffectsIo {
+  pdf: (bill: Bill) => Promise<string | undefined>;
+  send: (
+    businessId: string,
+    kind: string,
+    phone: string,
+    variables: Record<string, string>,
+    pdfBase64?: string,
+    pdfName?: string,
+  ) => Promise<unknown>;
+  print: (bill: Bill) => Promise<unknown>;
+  warn: (message: string, error: unknown) => void;
+}
+
+/** Starts the messages and the print; the answer settles once all of them have ended. */
+export function runSettledEffects(input: SettledEffectsInput, io: SettledEffectsIo): Promise<unknown> {
+  const { stay, roomBill, sections } = input;
+  const guest = stay.primaryName || 'Guest';
+  const business = input.businessName || 'Our Hotel';
+  const phone = stay.primaryPhone;
+  const messages = phone
+    ? io
+        .pdf({ ...roomBill, items: [...sections.room, ...sections.food, ...sections.service] })
+        .catch(() => undefined)
+        .then((pdf) =>
+          Promise.all([
+            io
+              .send(
+                input.businessId,
+                'bills',
+                phone,
+                {
+                  guest_name: guest,
+                  total_amount: `₹${Math.round(input.amountToCollect).toLocaleString('en-IN')}`,
+                  business_name: business,
+                  booking_id: stay.bookingNumber ?? '',
+                },
+                pdf,
+                `Folio_${roomBill.billNo}.pdf`,
+              )
+              .catch((e: unknown) => io.warn('WhatsApp bill error:', e)),
+            io
+              .send(input.businessId, 'feedbackRequest', phone, {
+                customer_name: guest,
+                business_name: business,
+                review_url: input.reviewUrl || DEFAULT_REVIEW_URL,
+              })
+              .catch((e: unknown) => io.warn('WhatsApp feedbackRequest error:', e)),
+          ]),
+        )
+    : Promise.resolve();
+  const print = io
+    .print({ ...roomBill, items: printedLines(sections, input.view) })
+    .catch((e: unknown) => io.warn('[hotel] receipt print skipped', e));
+  return Promise.all([messages, print]);
+}
