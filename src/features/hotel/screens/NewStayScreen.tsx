@@ -64,7 +64,7 @@ import {
   stayMode,
   stayTotals,
 } from '../logic/newStay';
-import { StayInputError, submitNewStay } from '../services/newStaySubmit';
+import { afterNewStay, StayInputError, submitNewStay } from '../services/newStaySubmit';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
 import type { MealPlan, Room } from '../types';
@@ -275,28 +275,23 @@ export function NewStayScreen() {
             (await resolveImageUri(bid, 'id_proofs', uri, ID_PROOF_BUCKET)) ?? uri,
         },
       );
-      const kept = guests.filter((g) => g.name.trim() || g.phone.trim());
-      const primary = kept[0];
-      if (primary?.phone.trim()) {
-        sendAutomatedMessage(businessId, 'confirmations', primary.phone.trim(), {
-          guest_name: primary.name.trim() || 'Guest',
-          check_in: new Date(handed).toLocaleDateString(),
-          check_out: readDate(checkOut).toLocaleDateString(),
-          booking_id: done.bookingNumber ?? '',
-          business_name: activeProfile.businessName || 'Our Hotel',
-        }).catch((e: unknown) => logger.warn('WhatsApp confirmation error:', e));
-      }
-      for (const g of kept) {
-        if (g.phone.replace(/\D/g, '').length < 10) continue;
-        const proofs = [g.front, g.back].map((u) => (u ? visit.uploaded.get(u) : undefined)).filter(Boolean);
-        upsertCustomer.mutate({
+      afterNewStay(
+        {
           businessId,
-          phone: g.phone.trim(),
-          name: g.name.trim() || 'Guest',
-          ...(proofs.length ? { idProofUrl: proofs.join(',') } : {}),
-          ...(check.gstin ? { gstin: check.gstin, hasGst: true } : {}),
-        });
-      }
+          guests,
+          gstin: check.gstin,
+          checkOut,
+          handedCheckIn: handed,
+          bookingNumber: done.bookingNumber,
+          businessName: activeProfile.businessName,
+        },
+        visit,
+        {
+          send: sendAutomatedMessage,
+          upsertCustomer: (input) => upsertCustomer.mutate(input),
+          warn: (message, e) => logger.warn(message, e),
+        },
+      );
       await Promise.allSettled([
         queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) }),
         queryClient.invalidateQueries({ queryKey: stayKeys.active(businessId) }),

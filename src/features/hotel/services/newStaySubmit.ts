@@ -118,3 +118,61 @@ export async function submitNewStay(
   }
   return result;
 }
+
+export interface NewStayNotices {
+  send: (
+    businessId: string,
+    kind: string,
+    phone: string,
+    variables: Record<string, string>,
+  ) => Promise<unknown>;
+  upsertCustomer: (input: {
+    businessId: string;
+    phone: string;
+    name: string;
+    idProofUrl?: string;
+    gstin?: string;
+    hasGst?: boolean;
+  }) => void;
+  warn: (message: string, error: unknown) => void;
+}
+
+/**
+ * After a stay is written, without holding it up: the WhatsApp confirmation to the primary guest
+ * and a customer record for every guest with a whole phone number, with their stored ID paths.
+ */
+export function afterNewStay(
+  input: Pick<NewStaySubmission, 'businessId' | 'guests' | 'gstin' | 'checkOut'> & {
+    handedCheckIn: string;
+    bookingNumber?: string;
+    businessName?: string;
+  },
+  visit: Pick<NewStayVisit, 'uploaded'>,
+  notices: NewStayNotices,
+): void {
+  const kept = input.guests.filter((g) => t(g.name) || t(g.phone));
+  const primary = kept[0];
+  const [y, m, d] = input.checkOut.split('-').map(Number);
+  if (primary && t(primary.phone)) {
+    notices
+      .send(input.businessId, 'confirmations', t(primary.phone), {
+        guest_name: t(primary.name) || 'Guest',
+        check_in: new Date(input.handedCheckIn).toLocaleDateString(),
+        check_out: new Date(y, (m || 1) - 1, d || 1).toLocaleDateString(),
+        booking_id: input.bookingNumber ?? '',
+        business_name: input.businessName || 'Our Hotel',
+      })
+      .catch((e: unknown) => notices.warn('WhatsApp confirmation error:', e));
+  }
+  for (const g of kept) {
+    if (t(g.phone).replace(/\D/g, '').length < 10) continue;
+    const proofs = [g.front, g.back].map((u) => (u ? visit.uploaded.get(u) : undefined)).filter(Boolean);
+    notices.upsertCustomer({
+      businessId: input.businessId,
+      phone: t(g.phone),
+      name: t(g.name) || 'Guest',
+      ...(proofs.length ? { idProofUrl: proofs.join(',') } : {}),
+      ...(input.gstin ? { gstin: input.gstin, hasGst: true } : {}),
+    });
+  }
+}
