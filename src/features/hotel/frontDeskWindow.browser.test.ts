@@ -1,0 +1,212 @@
+/**
+ * The front desk in the real desktop window at 1280 x 800, with a cleaner on a phone's browser: the
+ * owner assigns room 101, the cleaner is told and sees only that room, makes it ready, and the
+ * owner's board shows it vacant within 15 s; the police register lands in Downloads and parses.
+ */
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Papa from 'papaparse';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeClient, startTestBackend, type TestBackend } from '../../../backend/testing';
+import { type RunningHost, startHost } from '../../../host/main';
+import { freePort } from '../../../host/testing/privateCups';
+import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
+import { lastSmsCode } from '../../../supabase/functions/_shared/sms.ts';
+import {
+  DIST,
+  type DistServer,
+  launchBrowser,
+  restaurantOwner,
+  seedSignedIn,
+  serveDist,
+  signInOnPage,
+} from '../../../tests/browser';
+
+const skipReason = xvfbUnavailableReason();
+if (skipReason) console.warn(`Skipping the front-desk window test: ${skipReason}`);
+
+const newDigits = () => `8${String(Date.now()).slice(-7)}${String(Math.floor(Math.random() * 90) + 10)}`;
+
+describe.skipIf(Boolean(skipReason))('the front desk in the desktop window', () => {
+  let xvfb: VirtualDisplay | undefined;
+  let host: RunningHost | null = null;
+  let backend: TestBackend;
+  let browser: Browser | undefined;
+  let server: DistServer | undefined;
+  let shop: Awaited<ReturnType<typeof restaurantOwner>>;
+  const base = mkdtempSync(join(tmpdir(), 'vesk-front-desk-window-'));
+  const downloads = join(base, 'Downloads');
+  const saved = process.env.VESK_DOWNLOADS_DIR;
+
+  beforeAll(async () => {
+    if (process.platform === 'linux' && !process.env.DISPLAY) {
+      xvfb = await startXvfb();
+      process.env.DISPLAY = xvfb.display;
+    }
+    process.env.VESK_DOWNLOADS_DIR = downloads;
+    backend = await startTestBackend();
+    shop = await restaurantOwner(backend, newDigits(), 'Sea Breeze', 'hotel');
+    const runtimeEnv = {
+      appEnv: 'test',
+      supabaseUrl: backend.url,
+      supabasePublishableKey: backend.publishableKey,
+    };
+    host = await startHost({
+      distDir: DIST,
+      dataDir: join(base, 'data'),
+      runtimeEnv,
+      openExternal: async () => true,
+      enumeratePrinters: async () => [],
+      usualPort: await freePort(),
+      pollIntervalMs: 60_000,
+    });
+    await host?.ready;
+    await seedSignedIn(
+      page().context(),
+      { access_token: shop.token, refresh_token: shop.refreshToken, user: { id: shop.userId } },
+      shop.businessId,
+    );
+    await page().reload();
+    for (let waited = 0; /\/(otp|login)/.test(new URL(page().url()).pathname); waited += 250) {
+      if (waited > 30_000) throw new Error(`the window stayed at ${page().url()}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    browser = await launchBrowser();
+    server = await serveDist(runtimeEnv);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await host?.quit();
+    await backend?.stop();
+    await xvfb?.stop();
+    if (saved === undefined) delete process.env.VESK_DOWNLOADS_DIR;
+    else process.env.VESK_DOWNLOADS_DIR = saved;
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  const page = (): Page => host!.window()!.page;
+  const waitForFile = async (match: (name: string) => boolean) => {
+    for (let waited = 0; waited < 30_000; waited += 250) {
+      const hit = existsSync(downloads) ? readdirSync(downloads).filter(match) : [];
+      if (hit.length) return join(downloads, hit.sort().at(-1) as string);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    throw new Error(`no download matched in ${downloads}`);
+  };
+
+  it('turns a room round between the owner and a cleaner, and saves the police register', async () => {
+    const { error } = await shop.owner.from('rooms').insert([
+      {
+        business_id: shop.businessId,
+        room_no: '101',
+        room_type: 'Deluxe',
+        status: 'dirty',
+        base_price: 2500,
+      },
+      { business_id: shop.businessId, room_no: '102', room_type: 'Suite', status: 'dirty', base_price: 4000 },
+    ]);
+    expect(error).toBeNull();
+    const staffDigits = newDigits();
+    const call = async (name: string, body: Record<string, unknown>) => {
+      const answer = await makeClient(backend, { accessToken: shop.token }).functions.invoke(name, { body });
+      if (answer.error) throw answer.error;
+      return answer.data;
+    };
+    await call('send-staff-otp', {
+      phone: `+91${staffDigits}`,
+      business_id: shop.businessId,
+      _token: shop.token,
+    });
+    const { staff } = await call('verify-staff-otp', {
+      phone: `+91${staffDigits}`,
+      code: lastSmsCode(`+91${staffDigits}`),
+      business_id: shop.businessId,
+      name: 'Meena',
+      _token: shop.token,
+    });
+    await shop.owner
+      .from('staff_members')
+      .update({ permissions: { 'hotel:is_housekeeping': true } })
+      .eq('id', staff.id);
+
+    const owner = page();
+    await owner.setViewportSize({ width: 1280, height: 800 });
+    const origin = new URL(owner.url()).origin;
+    await owner.goto(`${origin}/housekeeping`);
+    const ownerRoom = (no: string) => owner.getByTestId('hk-room').filter({ hasText: no });
+    await ownerRoom('101').waitFor({ timeout: 30_000 });
+    await ownerRoom('101').getByRole('button', { name: 'Assign' }).click();
+    await owner.getByRole('button', { name: 'Meena' }).click();
+    await owner.getByRole('button', { name: 'Save Attendant' }).click();
+    await ownerRoom('101').getByText('Meena').waitFor();
+
+    const phone = await (browser as Browser).newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const cleaner = await phone.newPage();
+      const notices: string[] = [];
+      cleaner.on('dialog', (dialog) => {
+        notices.push(dialog.message());
+        void dialog.accept();
+      });
+      await signInOnPage(cleaner, (server as DistServer).url, staffDigits);
+      await cleaner.waitForURL((u) => !/login|otp|onboarding/.test(u.pathname), { timeout: 15_000 });
+      await cleaner.goto(`${(server as DistServer).url}/housekeeping`);
+      await cleaner.getByText('My Housekeeping Board').waitFor({ timeout: 15_000 });
+      await expect.poll(() => cleaner.getByTestId('hk-room').count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => notices.join('\n'), { timeout: 15_000 }).toContain('101');
+      await cleaner.getByTestId('hk-room').getByRole('button', { name: 'Clean & Ready (Vacant)' }).click();
+      await expect.poll(() => cleaner.getByTestId('hk-room').count(), { timeout: 15_000 }).toBe(0);
+    } finally {
+      await phone.close();
+    }
+    await ownerRoom('101').getByText('VACANT (READY)').waitFor({ timeout: 15_000 });
+
+    const db = backend.ctx.db;
+    const { rows } = await db.query<{ id: string }>(
+      `insert into public.stays (business_id, status, check_in, check_out, primary_name, primary_phone)
+       values ($1, 'active', '2026-03-05', '2026-03-07', 'Asha', '9800000001') returning id`,
+      [shop.businessId],
+    );
+    await db.query(
+      `insert into public.stay_guests (business_id, stay_id, name, phone, is_primary, id_proof_type, id_proof_number)
+       values ($1, $2, 'Asha', '9800000001', true, 'Aadhaar', '1234 5678 9012')`,
+      [shop.businessId, rows[0]?.id],
+    );
+    await owner.goto(`${origin}/reports/pms`);
+    await owner.getByRole('button', { name: 'Police Guest Register (C-Form)' }).click();
+    await owner.getByTestId('register-row').first().waitFor({ timeout: 15_000 });
+    await owner.getByRole('button', { name: 'Export Police Register' }).click();
+    const file = await waitForFile((n) => /^police_guest_register_\d+\.csv$/.test(n));
+    const parsed = Papa.parse<string[]>(readFileSync(file, 'utf8'));
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.data).toEqual([
+      [
+        'Guest Name',
+        'Room No',
+        'Phone',
+        'ID Proof Type',
+        'ID Proof Number',
+        'Nationality',
+        'Arrival Date',
+        'Departure Date',
+        'Status',
+      ],
+      [
+        'Asha',
+        'N/A',
+        '9800000001',
+        'Aadhaar',
+        '1234 5678 9012',
+        'Indian',
+        '5/3/2026',
+        '7/3/2026',
+        'IN-HOUSE',
+      ],
+    ]);
+    await owner.getByText(/Saved to Downloads as police_guest_register_/).waitFor();
+  }, 180_000);
+});
