@@ -144,4 +144,19 @@ describe('settlement screen', () => {
       onlineManager.setOnline(true);
     }
   });
+
+  it('shows a failed posting and keeps the sheet with its texts; shows a failed reprint', async () => {
+    vi.spyOn(billing().service, 'updateItems').mockRejectedValue(new Error('You are offline'));
+    open(stay(), { '["bills","b1"]': [stayBill({ billKind: 'service' })] });
+    fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
+    fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: 'Cab' } });
+    fireEvent.change(screen.getByLabelText('Amount (₹)'), { target: { value: '700' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Post Charge' }));
+    expect(await screen.findByText('Could not post the charge: You are offline')).toBeTruthy();
+    expect((screen.getByLabelText('Charge Description') as HTMLInputElement).value).toBe('Cab');
+    cleanup();
+    open(stay({ status: 'checked_out' }), {});
+    fireEvent.click(await screen.findByRole('button', { name: 'Re-print Final Folio' }));
+    expect(await screen.findByText(/Could not print the folio/)).toBeTruthy();
+  });
 });
