@@ -67,6 +67,15 @@ describe('the help centre', () => {
     expect(screen.getByText('• BROWSE HELP TOPICS')).toBeTruthy();
   });
 
+  it('a download entry without a listing address shows its label and no code', () => {
+    open('restaurant');
+    act(() => api.openAssistant('captain-app'));
+    expect(screen.getByText('SCAN TO DOWNLOAD')).toBeTruthy();
+    expect(screen.getByText('Android — Google Play')).toBeTruthy();
+    expect(screen.getByText('iPhone / iPad — App Store')).toBeTruthy();
+    expect(screen.queryAllByRole('img', { name: /Google Play|App Store/ })).toEqual([]);
+  });
+
   it('a search without a match says so', () => {
     open('grocery');
     search('zebra');
