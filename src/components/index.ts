@@ -3,6 +3,17 @@ export { showAppNotice, subscribeAppNotice } from './appNotices';
 export { CachedImage, cachedImageUri } from './CachedImage';
 export { EnvBadge, OfflineBanner, useIsOffline } from './chrome';
 export { DESKTOP_MIN_WIDTH, DesktopPage } from './DesktopPage';
+export {
+  DesktopRail,
+  DesktopSearchField,
+  DesktopSearchFrame,
+  RailEntry,
+  RailGroup,
+  type RailScrollMemory,
+  SearchNoResults,
+  SearchResultRow,
+  SearchResultsList,
+} from './DesktopSearchShell';
 export * from './datePickers';
 export {
   DESKTOP_PAGE_GUTTER,

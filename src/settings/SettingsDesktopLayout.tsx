@@ -2,19 +2,17 @@
  * The frame of every settings page on a desktop window: the rail on the left, a search bar over the
  * page, and the page, which the search results replace while the query holds text.
  */
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { DesktopSearchFrame } from '@/components/DesktopSearchShell';
 import {
-  DESKTOP_PAGE_GUTTER,
-  DESKTOP_PAGE_MAX_WIDTH,
   DesktopChromeProvider,
-  DesktopPaneBoundsProvider,
   SETTINGS_DESKTOP_MIN_WIDTH,
   SettingsShellProvider,
   useWindowSize,
 } from '@/components/desktopShell';
-import { useIsFocused } from '@/core/navigation';
-import { useAppTheme, usePermissions } from '@/shell/shellServices';
-import { SettingsNav, SettingsSearchField, SettingsSearchResults } from './SettingsNav';
+import { useTx } from '@/components/i18nText';
+import { usePermissions } from '@/shell/shellServices';
+import { SettingsNav, SettingsSearchResults } from './SettingsNav';
 import { useSettingsCatalog } from './useSettingsCatalog';
 
 export function settingsRailWidth(windowWidth: number): number {
@@ -24,66 +22,22 @@ export function settingsRailWidth(windowWidth: number): number {
 }
 
 function DesktopShell({ variant, children }: { variant: 'form' | 'wide'; children: ReactNode }) {
-  const theme = useAppTheme();
   const { width } = useWindowSize();
+  const t = useTx();
   const catalog = useSettingsCatalog();
-  const [query, setQuery] = useState('');
-  const inputRef = useRef<HTMLInputElement>(null);
-  const focused = useIsFocused();
-
-  useEffect(() => {
-    if (!focused) return;
-    const onKey = (e: KeyboardEvent) => {
-      if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'k') {
-        e.preventDefault();
-        inputRef.current?.focus();
-      } else if (e.key === 'Escape' && (query || document.activeElement === inputRef.current)) {
-        setQuery('');
-        inputRef.current?.blur();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [focused, query]);
-
-  const searching = query.trim() !== '';
   return (
     <SettingsShellProvider>
-      <div style={{ flex: 1, display: 'flex', minHeight: 0, background: theme.colors.background }}>
-        <SettingsNav width={settingsRailWidth(width)} />
-        <DesktopPaneBoundsProvider
-          style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', minHeight: 0 }}
-        >
-          <div
-            style={{
-              borderBottom: `1px solid ${theme.colors.outlineVariant}`,
-              padding: `12px ${DESKTOP_PAGE_GUTTER}px`,
-            }}
-          >
-            <div style={{ maxWidth: DESKTOP_PAGE_MAX_WIDTH, margin: '0 auto' }}>
-              <SettingsSearchField ref={inputRef} value={query} onChangeText={setQuery} />
-            </div>
-          </div>
-          {searching ? (
-            <SettingsSearchResults catalog={catalog} query={query} onNavigate={() => setQuery('')} />
-          ) : (
-            <div
-              data-testid="settings-pane"
-              style={{
-                flex: 1,
-                minHeight: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                width: '100%',
-                maxWidth: variant === 'form' ? DESKTOP_PAGE_MAX_WIDTH : undefined,
-                margin: '0 auto',
-              }}
-            >
-              {children}
-            </div>
-          )}
-        </DesktopPaneBoundsProvider>
-      </div>
+      <DesktopSearchFrame
+        rail={<SettingsNav width={settingsRailWidth(width)} />}
+        placeholder={t('settings.searchPlaceholder', 'Search settings')}
+        paneTestId="settings-pane"
+        variant={variant}
+        renderResults={(query, clear) => (
+          <SettingsSearchResults catalog={catalog} query={query} onNavigate={clear} />
+        )}
+      >
+        {children}
+      </DesktopSearchFrame>
     </SettingsShellProvider>
   );
 }

@@ -1,8 +1,15 @@
-/** The desktop settings rail, the settings search field and its results. */
-import { Box, IconButton, InputBase } from '@mui/material';
-import { forwardRef, type Ref, useLayoutEffect, useMemo, useRef, useState } from 'react';
+/** The desktop settings rail and the settings search results. */
+import { useMemo } from 'react';
 import { AppIcon } from '@/components/AppIcon';
-import { DESKTOP_PAGE_MAX_WIDTH } from '@/components/desktopShell';
+import {
+  DesktopRail,
+  RailEntry,
+  RailGroup,
+  type RailScrollMemory,
+  SearchNoResults,
+  SearchResultRow,
+  SearchResultsList,
+} from '@/components/DesktopSearchShell';
 import { useTx } from '@/components/i18nText';
 import { usePathname, useRouter } from '@/core/navigation';
 import { ENV, isProduction, useAppTheme, useAppVersion } from '@/shell/shellServices';
@@ -51,7 +58,7 @@ export function railGroups(catalog: SettingsGroup[], t: (k: string, en: string) 
 }
 
 // Each settings page has its own rail; this keeps the rail where the user left it between pages.
-let railScrollTop = 0;
+const railScroll: RailScrollMemory = { top: 0 };
 
 export function SettingsNav({ width }: { width: number }) {
   const theme = useAppTheme();
@@ -61,194 +68,63 @@ export function SettingsNav({ width }: { width: number }) {
   const path = usePathname();
   const { openEntry } = useSettingsActions();
   const version = useAppVersion();
-  const listRef = useRef<HTMLDivElement>(null);
-  const lastWrite = useRef(0);
-  useLayoutEffect(() => {
-    if (listRef.current && railScrollTop > 0) listRef.current.scrollTop = railScrollTop;
-  }, []);
 
   const footer = `${t('settings.navVersion', 'Vesk POS · v{{version}}', { version })}${isProduction ? '' : ` · ${ENV.appEnv}`}`;
 
   return (
-    <nav
-      aria-label={t('settings.title', 'Settings')}
-      data-testid="settings-rail"
-      style={{
-        width,
-        flexShrink: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        borderRight: `1px solid ${theme.colors.outlineVariant}`,
-        background: theme.colors.surface,
-        minHeight: 0,
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '18px 18px 10px' }}>
-        <AppIcon name="cog-outline" size={22} color={theme.colors.onSurface} />
-        <span style={{ fontSize: 18, fontWeight: 700, color: theme.colors.onSurface }}>
-          {t('settings.title', 'Settings')}
-        </span>
-      </div>
-      <div
-        ref={listRef}
-        className="vesk-scroll vesk-noscrollbar"
-        onScroll={(e) => {
-          const now = Date.now();
-          if (now - lastWrite.current < 16) return;
-          lastWrite.current = now;
-          railScrollTop = e.currentTarget.scrollTop;
-        }}
-        style={{ flex: 1, overflowY: 'auto', padding: '0 10px 10px', minHeight: 0 }}
-      >
-        {groups.map((g, gi) => (
-          <div
-            key={g.key}
-            style={gi ? { borderTop: `1px solid ${theme.colors.outlineVariant}`, marginTop: 8 } : undefined}
-          >
-            <div
-              style={{
-                fontSize: 11,
-                fontWeight: 700,
-                letterSpacing: 1,
-                color: theme.colors.onSurfaceVariant,
-                padding: '12px 10px 6px',
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {g.title.toUpperCase()}
-            </div>
-            {g.entries.map((e) => {
-              const active = isRailEntryActive(e, path);
-              const color = active
-                ? theme.colors.onSecondaryContainer
-                : e.danger
-                  ? theme.colors.error
-                  : theme.colors.onSurfaceVariant;
-              return (
-                <Box
-                  key={e.key}
-                  component="button"
-                  type="button"
-                  data-entry={e.key}
-                  aria-current={active ? 'page' : undefined}
-                  onClick={() => openEntry(e)}
-                  sx={{
-                    all: 'unset',
-                    boxSizing: 'border-box',
-                    width: '100%',
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 1.5,
-                    px: 1.5,
-                    py: 1,
-                    borderRadius: 9999,
-                    cursor: 'pointer',
-                    bgcolor: active ? theme.colors.secondaryContainer : 'transparent',
-                    ...(!active && { '&:hover': { bgcolor: theme.colors.elevation.level3 } }),
-                    '&:focus-visible': { outline: `2px solid ${theme.colors.primary}` },
-                  }}
-                >
-                  <AppIcon name={e.icon} size={20} color={color} />
-                  <span
-                    style={{
-                      flex: 1,
-                      fontSize: 14,
-                      fontWeight: active ? 700 : 500,
-                      color:
-                        e.danger && !active ? theme.colors.error : active ? color : theme.colors.onSurface,
-                      whiteSpace: 'nowrap',
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                    }}
-                  >
-                    {e.navTitle ?? e.title}
-                  </span>
-                  {e.external && <AppIcon name="open-in-new" size={14} color={color} />}
-                </Box>
-              );
-            })}
-          </div>
-        ))}
-      </div>
-      <div
-        style={{
-          borderTop: `1px solid ${theme.colors.outlineVariant}`,
-          padding: '10px 18px',
-          fontSize: 12,
-          color: theme.colors.onSurfaceVariant,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {footer}
-      </div>
-    </nav>
-  );
-}
-
-export const SettingsSearchField = forwardRef(function SettingsSearchField(
-  { value, onChangeText }: { value: string; onChangeText: (text: string) => void },
-  ref: Ref<HTMLInputElement>,
-) {
-  const theme = useAppTheme();
-  const t = useTx();
-  const [focused, setFocused] = useState(false);
-  return (
-    <div
-      style={{
-        height: 44,
-        borderRadius: 9999,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '0 8px 0 14px',
-        boxSizing: 'border-box',
-        background: focused ? theme.colors.surface : theme.colors.elevation.level3,
-        border: focused ? `1.5px solid ${theme.colors.primary}` : `1px solid ${theme.colors.outlineVariant}`,
-      }}
-    >
-      <AppIcon
-        name="magnify"
-        size={20}
-        color={focused ? theme.colors.primary : theme.colors.onSurfaceVariant}
-      />
-      <InputBase
-        inputRef={ref}
-        value={value}
-        onChange={(e) => onChangeText(e.target.value)}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        placeholder={t('settings.searchPlaceholder', 'Search settings')}
-        inputProps={{
-          enterKeyHint: 'search',
-          'aria-label': t('settings.searchPlaceholder', 'Search settings'),
-        }}
-        sx={{ flex: 1, fontSize: 15, '& input': { outline: 'none' } }}
-      />
-      {value ? (
-        <IconButton size="small" aria-label="Clear search" onClick={() => onChangeText('')}>
-          <AppIcon name="close" size={18} />
-        </IconButton>
-      ) : (
-        <span
+    <DesktopRail
+      width={width}
+      label={t('settings.title', 'Settings')}
+      icon="cog-outline"
+      testId="settings-rail"
+      scroll={railScroll}
+      titleColor={theme.colors.onSurface}
+      footer={
+        <div
           style={{
+            borderTop: `1px solid ${theme.colors.outlineVariant}`,
+            padding: '10px 18px',
             fontSize: 12,
             color: theme.colors.onSurfaceVariant,
-            border: `1px solid ${theme.colors.outlineVariant}`,
-            borderRadius: 6,
-            padding: '1px 6px',
-            marginRight: 6,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
           }}
         >
-          ⌘K
-        </span>
-      )}
-    </div>
+          {footer}
+        </div>
+      }
+    >
+      {groups.map((g, gi) => (
+        <RailGroup key={g.key} title={g.title} first={gi === 0} clipTitle>
+          {g.entries.map((e) => {
+            const active = isRailEntryActive(e, path);
+            const color = active
+              ? theme.colors.onSecondaryContainer
+              : e.danger
+                ? theme.colors.error
+                : theme.colors.onSurfaceVariant;
+            return (
+              <RailEntry
+                key={e.key}
+                entryKey={e.key}
+                active={active}
+                icon={e.icon}
+                label={e.navTitle ?? e.title}
+                iconColor={color}
+                labelColor={
+                  e.danger && !active ? theme.colors.error : active ? color : theme.colors.onSurface
+                }
+                trailing={e.external && <AppIcon name="open-in-new" size={14} color={color} />}
+                onClick={() => openEntry(e)}
+              />
+            );
+          })}
+        </RailGroup>
+      ))}
+    </DesktopRail>
   );
-});
+}
 
 export function SettingsSearchResults({
   catalog,
@@ -271,118 +147,39 @@ export function SettingsSearchResults({
   };
   if (!results.length) {
     return (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-        <div
-          style={{
-            maxWidth: 420,
-            textAlign: 'center',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 8,
-          }}
-        >
-          <AppIcon name="text-search" size={44} color={theme.colors.outline} />
-          <div style={{ fontWeight: 700, fontSize: 16 }}>{t('settings.noResults', 'No results found')}</div>
-          <div style={{ color: theme.colors.onSurfaceVariant, fontSize: 14 }}>
-            {t(
-              'settings.noResultsHint',
-              'No settings match “{{query}}”. Try a different word, like “printer” or “tax”.',
-              {
-                query: trimmed,
-              },
-            )}
-          </div>
-        </div>
-      </div>
+      <SearchNoResults
+        title={t('settings.noResults', 'No results found')}
+        hint={t(
+          'settings.noResultsHint',
+          'No settings match “{{query}}”. Try a different word, like “printer” or “tax”.',
+          { query: trimmed },
+        )}
+      />
     );
   }
   return (
-    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-      <div
-        data-testid="settings-results"
-        style={{
-          maxWidth: DESKTOP_PAGE_MAX_WIDTH,
-          margin: '0 auto',
-          padding: 24,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 12,
-        }}
-      >
-        <div style={{ fontSize: 14, color: theme.colors.onSurfaceVariant }}>
-          {t(
-            'settings.searchResultsFor',
-            results.length === 1 ? '{{count}} result for “{{query}}”' : '{{count}} results for “{{query}}”',
-            {
-              count: results.length,
-              query: trimmed,
-            },
-          )}
-        </div>
-        <div
-          style={{
-            background: theme.colors.surface,
-            border: `1px solid ${theme.colors.outlineVariant}`,
-            borderRadius: theme.radius.lg,
-            overflow: 'hidden',
-          }}
-        >
-          {results.map((e, i) => (
-            <Box
-              key={`${e.group.key}:${e.key}`}
-              component="button"
-              type="button"
-              data-result={`${e.group.key}:${e.key}`}
-              onClick={() => choose(e)}
-              sx={{
-                all: 'unset',
-                boxSizing: 'border-box',
-                width: '100%',
-                display: 'flex',
-                alignItems: 'center',
-                gap: 2,
-                px: 2,
-                py: 1.5,
-                cursor: 'pointer',
-                borderTop: i ? `1px solid ${theme.colors.outlineVariant}` : 'none',
-                '&:hover': { bgcolor: theme.colors.elevation.level3 },
-              }}
-            >
-              <AppIcon name={e.icon} size={22} color={e.danger ? theme.colors.error : theme.colors.primary} />
-              <span style={{ flex: 1, minWidth: 0 }}>
-                <span
-                  style={{
-                    display: 'block',
-                    fontWeight: 600,
-                    color: e.danger ? theme.colors.error : theme.colors.onSurface,
-                  }}
-                >
-                  {e.title}
-                </span>
-                <span
-                  style={{
-                    display: 'block',
-                    fontSize: 12,
-                    color: theme.colors.onSurfaceVariant,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {e.group.title}
-                  {e.description ? ` · ${e.description}` : ''}
-                </span>
-              </span>
-              <AppIcon
-                name={e.external ? 'open-in-new' : 'chevron-right'}
-                size={18}
-                color={theme.colors.onSurfaceVariant}
-              />
-            </Box>
-          ))}
-        </div>
-      </div>
-    </div>
+    <SearchResultsList
+      testId="settings-results"
+      heading={t(
+        'settings.searchResultsFor',
+        results.length === 1 ? '{{count}} result for “{{query}}”' : '{{count}} results for “{{query}}”',
+        { count: results.length, query: trimmed },
+      )}
+    >
+      {results.map((e, i) => (
+        <SearchResultRow
+          key={`${e.group.key}:${e.key}`}
+          resultKey={`${e.group.key}:${e.key}`}
+          first={i === 0}
+          icon={e.icon}
+          iconColor={e.danger ? theme.colors.error : theme.colors.primary}
+          title={e.title}
+          titleColor={e.danger ? theme.colors.error : theme.colors.onSurface}
+          subtitle={`${e.group.title}${e.description ? ` · ${e.description}` : ''}`}
+          trailingIcon={e.external ? 'open-in-new' : 'chevron-right'}
+          onClick={() => choose(e)}
+        />
+      ))}
+    </SearchResultsList>
   );
 }

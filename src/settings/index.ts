@@ -25,7 +25,7 @@ export { DebugLogsScreen } from './DebugLogsScreen';
 export { GeneralSettingsPane } from './GeneralSettingsPane';
 export { MoreScreen } from './MoreScreen';
 export { SettingsDesktopLayout } from './SettingsDesktopLayout';
-export { SettingsNav, SettingsSearchField, SettingsSearchResults } from './SettingsNav';
+export { SettingsNav, SettingsSearchResults } from './SettingsNav';
 export { SideMenuSettingsScreen } from './SideMenuSettingsScreen';
 export { useSettingsActions } from './useSettingsActions';
 export { useSettingsCatalog } from './useSettingsCatalog';
