@@ -17,13 +17,14 @@ import {
 } from './shellServices';
 
 export function useRouteDecision(route: GuardedRoute) {
-  const { role, can } = usePermissions();
+  const { role, can, isCleaningStaff } = usePermissions();
   const { config } = useStoreType();
   const { activeProfile } = useProfile();
   const { eligible } = useAppLock();
   return decideRoute(route, {
     role,
     can,
+    isCleaningStaff,
     storeFlags: config,
     businessId: activeProfile.id,
     storeType: activeProfile.storeType,

@@ -19,6 +19,7 @@ function makeInputs(over: Partial<GuardInputs> & { perms?: string[] } = {}): Gua
   return {
     role,
     can: (k) => role === 'owner' || (perms ?? []).includes(k),
+    isCleaningStaff: false,
     storeFlags: grocery,
     businessId: 'b1',
     storeType: 'grocery',
@@ -42,6 +43,23 @@ describe('route guards', () => {
     ['customers revoked', '/customers', staff(), '/'],
     ['grocery has no tables', '/tables', makeInputs(), '/create'],
     ['restaurant has tables', '/tables', makeInputs({ storeFlags: restaurant }), null],
+    [
+      'a housekeeper signing in to a hotel goes on to their board',
+      '/tables',
+      makeInputs({
+        role: 'staff',
+        perms: ['hotel:is_housekeeping'],
+        isCleaningStaff: true,
+        storeFlags: restaurant,
+      }),
+      '/',
+    ],
+    [
+      'a housekeeper in a shop without tables goes to their board too',
+      '/tables',
+      makeInputs({ role: 'staff', perms: ['hotel:housekeeping'], isCleaningStaff: true }),
+      '/',
+    ],
     ['grocery has no live view', '/live-view', makeInputs(), '/'],
     ['grocery ledger needs bills:view', '/ledger', staff(), '/more'],
     ['grocery ledger with bills:view', '/ledger', staff('bills:view'), null],

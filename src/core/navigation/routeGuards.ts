@@ -10,6 +10,8 @@ export interface GuardInputs {
   role: 'owner' | 'staff';
   /** Always true for the owner. */
   can(key: string): boolean;
+  /** A housekeeper, whose board is the home tab. */
+  isCleaningStaff: boolean;
   /** Feature flags of the active store type's row (grocery while no business is known). */
   storeFlags: { tables?: boolean; kot?: boolean; ledger?: boolean };
   /** The active business; an empty id while none is known. */
@@ -68,7 +70,12 @@ export const ROUTE_GUARDS = {
   '/staff-permissions': perm('staff:manage', '/more', true),
   // The hardware store is a desktop-program page; elsewhere the settings list is the nearest place.
   '/store': { allowed: (i) => i.isDesktopApp, fallback: () => '/more' },
-  '/tables': { allowed: (i) => !!i.storeFlags.tables, fallback: () => '/create' },
+  // Sign-in lands here; a housekeeper has no use for the floor and no tab bar to leave it by, so
+  // they go on to the home tab, which is their board.
+  '/tables': {
+    allowed: (i) => !!i.storeFlags.tables && !i.isCleaningStaff,
+    fallback: (i) => (i.isCleaningStaff ? '/' : '/create'),
+  },
   '/whatsapp-integration': { allowed: (i) => i.whatsappSupported, fallback: () => '/more' },
 } satisfies Record<string, RouteGuard>;
 

@@ -95,8 +95,9 @@ it('a cleaner sees only the room assigned to them and makes it ready; the police
       notices.push(dialog.message());
       void dialog.accept();
     });
+    // Sign-in alone brings the cleaner to the home tab, which is their board.
     await signedIn(cleaner, server.url, staffDigits);
-    await cleaner.goto(`${server.url}/housekeeping`);
+    await cleaner.waitForURL((u) => u.pathname === '/', { timeout: 15_000 });
     await cleaner.getByText('My Housekeeping Board').waitFor({ timeout: 15_000 });
     await expect.poll(() => cleaner.getByTestId('hk-room').count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => notices.join('\n'), { timeout: 15_000 }).toContain('101');
