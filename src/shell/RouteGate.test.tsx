@@ -86,6 +86,29 @@ describe('route gate', () => {
     expect(await screen.findByText('Floor')).toBeTruthy();
   });
 
+  it('sends a housekeeper signing in to a hotel on from the floor to the home tab', async () => {
+    store.dispatch(
+      setStaffSession({
+        ...OWNER_SESSION,
+        role: 'staff',
+        businessId: 'b1',
+        staffId: 's1',
+        permissions: { 'hotel:is_housekeeping': true },
+      }),
+    );
+    const client = new QueryClient();
+    client.setQueryData(businessKeys.list, [{ ...emptyProfile('b1'), storeType: 'hotel' }]);
+    render(
+      <QueryClientProvider client={client}>
+        <NavigationProvider table={table} modules={modules} initialHref="/tables" syncAddressBar={false}>
+          <Stack />
+        </NavigationProvider>
+      </QueryClientProvider>,
+    );
+    expect(await screen.findByText('Home screen')).toBeTruthy();
+    expect(screen.queryByText('Floor')).toBeNull();
+  });
+
   it('still refuses it once a business without tables is known', () => {
     const client = new QueryClient();
     client.setQueryData(businessKeys.list, [{ ...emptyProfile('b1'), storeType: 'grocery' }]);
