@@ -1,5 +1,5 @@
 /** The frame and building blocks of every settings screen, each in a phone and a desktop form. */
-import { Box, ButtonBase, IconButton } from '@mui/material';
+import { Box, ButtonBase } from '@mui/material';
 import { Children, type CSSProperties, forwardRef, isValidElement, type ReactNode } from 'react';
 import { AppIcon } from '@/components/AppIcon';
 import {
@@ -8,9 +8,8 @@ import {
   useIsSettingsDesktop,
   useSafeAreaInsets,
 } from '@/components/desktopShell';
-import { FormFooter, KeyboardFormView } from '@/components/KeyboardForm';
+import { BackArrow, PageFrame, PageHeader } from '@/components/PageFrame';
 import { titleStyles } from '@/components/Screen';
-import { useRouter } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 
 export { useIsDesktopSettingsPage } from '@/components/desktopShell';
@@ -30,16 +29,6 @@ export interface SettingsPageProps {
   children?: ReactNode;
 }
 
-function BackArrow({ onBack }: { onBack?: () => void }) {
-  const theme = useAppTheme();
-  const router = useRouter();
-  return (
-    <IconButton aria-label="Back" onClick={() => (onBack ? onBack() : router.back())} size="small">
-      <AppIcon name="arrow-left" size={24} color={theme.colors.onSurface} />
-    </IconButton>
-  );
-}
-
 export function SettingsPage({
   title,
   subtitle,
@@ -54,54 +43,20 @@ export function SettingsPage({
   contentStyle,
   children,
 }: SettingsPageProps) {
-  const theme = useAppTheme();
   const desktop = useIsSettingsDesktop();
   const insets = useSafeAreaInsets();
   const side = desktop ? DESKTOP_PAGE_GUTTER : 16;
-  const titleBlock = (
-    <div style={{ flex: 1, minWidth: 0 }}>
-      <h1
-        style={{
-          margin: 0,
-          ...(desktop ? titleStyles.headlineSmall : titleStyles.titleLarge),
-          fontWeight: 700,
-          color: theme.colors.onSurface,
-        }}
-      >
-        {title}
-      </h1>
-      {subtitle && (
-        <div
-          style={{
-            ...(desktop ? titleStyles.bodyMedium : titleStyles.bodySmall),
-            color: theme.colors.onSurfaceVariant,
-          }}
-        >
-          {subtitle}
-        </div>
-      )}
-    </div>
-  );
   const header = (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: `${desktop ? 20 : 8}px ${side}px 12px`,
-      }}
-    >
-      {(desktop ? desktopBack : back) && <BackArrow onBack={onBack} />}
-      {titleBlock}
-      {desktop
-        ? (headerRight || actions) && (
-            <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-              {headerRight}
-              {actions}
-            </div>
-          )
-        : headerRight}
-    </div>
+    <PageHeader
+      desktop={desktop}
+      side={side}
+      showBack={desktop ? desktopBack : back}
+      onBack={onBack}
+      title={title}
+      subtitle={subtitle}
+      headerRight={headerRight}
+      actions={actions}
+    />
   );
   const bottom = desktop ? 24 : actions ? 24 : insets.bottom + 24;
   const content = (
@@ -125,32 +80,16 @@ export function SettingsPage({
   ) : (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</div>
   );
-  const footer = !desktop && actions ? <FormFooter>{actions}</FormFooter> : null;
   return (
-    <div
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        background: theme.colors.background,
-        paddingTop: desktop ? 0 : insets.top,
-      }}
-    >
-      {header}
-      {toolbar && <div style={{ paddingInline: side, paddingBottom: 8 }}>{toolbar}</div>}
-      {keyboardAware ? (
-        <KeyboardFormView>
-          {body}
-          {footer}
-        </KeyboardFormView>
-      ) : (
-        <>
-          {body}
-          {footer}
-        </>
-      )}
-    </div>
+    <PageFrame
+      desktop={desktop}
+      side={side}
+      header={header}
+      toolbar={toolbar}
+      body={body}
+      actions={actions}
+      keyboardAware={keyboardAware}
+    />
   );
 }
 

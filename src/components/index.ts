@@ -54,6 +54,7 @@ export {
 } from './formControls';
 export { HelpEntryProvider, useOpenHelp } from './helpEntry';
 export { FormFooter, KeyboardFormView, useKeyboardFooterPadding } from './KeyboardForm';
+export { PageFrame, PageHeader } from './PageFrame';
 export { Screen } from './Screen';
 export {
   SettingsFieldGrid,

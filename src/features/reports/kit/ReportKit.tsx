@@ -3,7 +3,6 @@
  * titled card, the label/value row, the ranked row and the empty state. Each frame piece has a
  * phone form and a desktop form; the kit holds no state of its own.
  */
-import { IconButton } from '@mui/material';
 import {
   Children,
   type CSSProperties,
@@ -16,15 +15,14 @@ import {
 import {
   AppIcon,
   DESKTOP_PAGE_GUTTER,
-  FormFooter,
-  KeyboardFormView,
+  PageFrame,
+  PageHeader,
   useIsDesktopReportPage,
   useSafeAreaInsets,
   useWindowSize,
 } from '@/components';
 import { titleStyles } from '@/components/Screen';
 import type { RefreshControlProps } from '@/core/hooks';
-import { useRouter } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 
 export { useIsDesktopReportPage } from '@/components';
@@ -71,11 +69,9 @@ export function ReportPage({
   children,
 }: ReportPageProps) {
   const theme = useAppTheme();
-  const router = useRouter();
   const desktop = useIsReportsDesktop();
   const insets = useSafeAreaInsets();
   const side = desktop ? DESKTOP_PAGE_GUTTER : 16;
-  const showBack = desktop ? desktopBack : back;
   const pull = useRef(0);
   // A pointer has no pull gesture: a firm wheel turn up past the top stands in for it.
   const onWheel = (e: WheelEvent<HTMLDivElement>) => {
@@ -91,50 +87,18 @@ export function ReportPage({
   };
 
   const header = (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: `${desktop ? 20 : 8}px ${side}px 12px`,
-      }}
-    >
-      {showBack && (
-        <IconButton aria-label="Back" size="small" onClick={() => (onBack ? onBack() : router.back())}>
-          <AppIcon name="arrow-left" size={24} color={theme.colors.onSurface} />
-        </IconButton>
-      )}
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <h1
-          style={{
-            margin: 0,
-            ...(desktop ? titleStyles.headlineSmall : { ...titleStyles.titleLarge, ...oneLine }),
-            fontWeight: 700,
-            color: theme.colors.onSurface,
-          }}
-        >
-          {title}
-        </h1>
-        {subtitle && (
-          <div
-            style={{
-              ...(desktop ? titleStyles.bodyMedium : { ...titleStyles.bodySmall, ...oneLine }),
-              color: theme.colors.onSurfaceVariant,
-            }}
-          >
-            {subtitle}
-          </div>
-        )}
-      </div>
-      {desktop
-        ? (headerRight || actions) && (
-            <div data-testid="report-header-right" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-              {headerRight}
-              {actions}
-            </div>
-          )
-        : headerRight}
-    </div>
+    <PageHeader
+      desktop={desktop}
+      side={side}
+      showBack={desktop ? desktopBack : back}
+      onBack={onBack}
+      title={title}
+      subtitle={subtitle}
+      headerRight={headerRight}
+      actions={actions}
+      clipOnPhone
+      rightTestId="report-header-right"
+    />
   );
 
   // The phone's scrolling content clears the footer bar, or the home indicator plus the tab bar.
@@ -175,32 +139,16 @@ export function ReportPage({
       {children}
     </div>
   );
-  const footer = !desktop && actions ? <FormFooter>{actions}</FormFooter> : null;
   return (
-    <div
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        background: theme.colors.background,
-        paddingTop: desktop ? 0 : insets.top,
-      }}
-    >
-      {header}
-      {toolbar && <div style={{ paddingInline: side, paddingBottom: 8 }}>{toolbar}</div>}
-      {keyboardAware ? (
-        <KeyboardFormView>
-          {body}
-          {footer}
-        </KeyboardFormView>
-      ) : (
-        <>
-          {body}
-          {footer}
-        </>
-      )}
-    </div>
+    <PageFrame
+      desktop={desktop}
+      side={side}
+      header={header}
+      toolbar={toolbar}
+      body={body}
+      actions={actions}
+      keyboardAware={keyboardAware}
+    />
   );
 }
 
