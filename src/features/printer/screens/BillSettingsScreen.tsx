@@ -12,7 +12,6 @@ import {
   SettingsFieldGrid,
   SettingsPage,
   SettingsSection,
-  Snackbar,
   useIsDesktopSettingsPage,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
@@ -25,6 +24,12 @@ import { usePrinterSettings } from '../settings/usePrinterSettings';
 import { useStationSettings } from '../station/stationSettings';
 import { useActiveTemplate } from '../templates/hooks';
 import { SwitchRow } from '../widgets/SwitchRow';
+import {
+  CameraScannerSection,
+  PosDefaultModeSection,
+  SaveSettingsButton,
+  SettingsNotice,
+} from '../widgets/settingsScreenParts';
 
 /** The held discount text as a stored percentage: anything unreadable or outside 0–100 is 0. */
 export function discountToStore(text: string): number {
@@ -97,11 +102,7 @@ export function BillSettingsScreen() {
         'printerSettings.billSubtitle',
         'What appears on printed receipts, and how billing behaves',
       )}
-      actions={
-        <Button variant="contained" onClick={() => void onSave()} sx={{ borderRadius: 999, px: 3 }}>
-          {t('common.save', 'Save')}
-        </Button>
-      }
+      actions={<SaveSettingsButton onClick={() => void onSave()} />}
     >
       <SettingsSection title={t('printerSettings.storeDiscount', 'Store Discount')}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '10px 16px' }}>
@@ -128,20 +129,7 @@ export function BillSettingsScreen() {
           />
         </div>
       </SettingsSection>
-      {config.posScanner && !desktopPage && (
-        <SettingsSection title={t('printerSettings.posDefaultMode', 'New Sale (POS) Default Mode')}>
-          <SwitchRow
-            title={t('printerSettings.defaultBarcodeMode', 'Default to Barcode Scan Mode')}
-            description={t(
-              'printerSettings.defaultBarcodeModeHint',
-              'Open New Sale page directly in camera barcode scan mode instead of item list view',
-            )}
-            value={settings.defaultPosMode === 'barcode'}
-            onValueChange={(on) => set('defaultPosMode', on ? 'barcode' : 'list')}
-            settingKey="printerSettings.defaultBarcodeMode"
-          />
-        </SettingsSection>
-      )}
+      {config.posScanner && !desktopPage && <PosDefaultModeSection settings={settings} set={set} />}
       <SettingsSection title={t('printerSettings.printing', 'Printing')}>
         {row('autoPrintSale', 'printerSettings.autoPrint', 'Auto-print on sale')}
         {row('printCreatedInfo', 'printerSettings.createdInfo', 'Print created date & time')}
@@ -234,17 +222,7 @@ export function BillSettingsScreen() {
           </div>
         )}
       </SettingsSection>
-      {config.posScanner && (
-        <SettingsSection title={t('printerSettings.barcodeScanner', 'Barcode Scanner')}>
-          {row(
-            'useCameraScanner',
-            'printerSettings.usePhoneCamera',
-            'Use Phone Camera Scanner',
-            t('printerSettings.usePhoneCameraHint', 'Use phone camera to scan barcodes on New Sale screen'),
-            (v) => v === true,
-          )}
-        </SettingsSection>
-      )}
+      {config.posScanner && <CameraScannerSection settings={settings} set={set} />}
       <SettingsSection title={t('printerSettings.footerLogo', 'Footer')}>
         {row(
           'printReviewQr',
@@ -283,9 +261,7 @@ export function BillSettingsScreen() {
           </SettingsFieldGrid>
         </div>
       </SettingsSection>
-      <Snackbar visible={!!notice} onDismiss={() => setNotice('')} duration={2000}>
-        {notice}
-      </Snackbar>
+      <SettingsNotice notice={notice} onDismiss={() => setNotice('')} />
     </SettingsPage>
   );
 }

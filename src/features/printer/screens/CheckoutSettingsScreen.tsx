@@ -1,16 +1,11 @@
 /** Checkout on this device: customer fields, order types, action buttons and the credit tender, stored on Save. */
-import { Button } from '@mui/material';
 import { type ReactNode, useState } from 'react';
-import { SettingsPage, SettingsSection, Snackbar } from '@/components';
+import { SettingsPage, SettingsSection } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useProfile, useStoreType } from '@/features/profile';
-import type { PrinterSettings } from '../settings/printerSettings';
 import { usePrinterSettings } from '../settings/usePrinterSettings';
 import { SwitchRow } from '../widgets/SwitchRow';
-
-type BoolKey = {
-  [K in keyof PrinterSettings]: PrinterSettings[K] extends boolean | undefined ? K : never;
-}[keyof PrinterSettings];
+import { type PrinterSwitchKey, SaveSettingsButton, SettingsNotice } from '../widgets/settingsScreenParts';
 
 export function CheckoutSettingsScreen() {
   const t = useTx();
@@ -22,7 +17,7 @@ export function CheckoutSettingsScreen() {
 
   /** `asStored` rows show the stored value; the button rows count a missing key as on. */
   const row = (
-    key: BoolKey,
+    key: PrinterSwitchKey,
     title: string,
     titleKey: string | undefined,
     asStored = true,
@@ -37,8 +32,13 @@ export function CheckoutSettingsScreen() {
       settingKey={titleKey}
     />
   );
-  const tr = (key: string, english: string, asStored = true, recordKey?: BoolKey, description?: string) =>
-    row(recordKey as BoolKey, t(key, english), key, asStored, description);
+  const tr = (
+    key: string,
+    english: string,
+    asStored = true,
+    recordKey?: PrinterSwitchKey,
+    description?: string,
+  ) => row(recordKey as PrinterSwitchKey, t(key, english), key, asStored, description);
 
   const section = (title: string, rows: ReactNode[]) => {
     const shown = rows.filter(Boolean);
@@ -53,16 +53,12 @@ export function CheckoutSettingsScreen() {
         'Customize Customer Details, Order Types, and Action buttons on the Checkout screen',
       )}
       actions={
-        <Button
-          variant="contained"
-          sx={{ borderRadius: 999, px: 3 }}
+        <SaveSettingsButton
           onClick={() => {
             save();
             setNotice(t('printerSettings.saved', 'Settings saved'));
           }}
-        >
-          {t('common.save', 'Save')}
-        </Button>
+        />
       }
     >
       {section(t('printerSettings.customerDetails', 'Customer Details'), [
@@ -99,9 +95,7 @@ export function CheckoutSettingsScreen() {
             ),
           ),
       ])}
-      <Snackbar visible={!!notice} onDismiss={() => setNotice('')} duration={2000}>
-        {notice}
-      </Snackbar>
+      <SettingsNotice notice={notice} onDismiss={() => setNotice('')} />
     </SettingsPage>
   );
 }

@@ -1,16 +1,17 @@
 /** The sale screen's catalogue and tools on this device: some switches store at once, the rest on Save. */
-import { Button } from '@mui/material';
 import { useState } from 'react';
-import { SettingsPage, SettingsSection, Snackbar, useIsDesktopSettingsPage } from '@/components';
+import { SettingsPage, SettingsSection, useIsDesktopSettingsPage } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useStoreType } from '@/features/profile';
-import type { PrinterSettings } from '../settings/printerSettings';
 import { usePrinterSettings } from '../settings/usePrinterSettings';
 import { SwitchRow } from '../widgets/SwitchRow';
-
-type BoolKey = {
-  [K in keyof PrinterSettings]: PrinterSettings[K] extends boolean | undefined ? K : never;
-}[keyof PrinterSettings];
+import {
+  CameraScannerSection,
+  PosDefaultModeSection,
+  type PrinterSwitchKey,
+  SaveSettingsButton,
+  SettingsNotice,
+} from '../widgets/settingsScreenParts';
 
 export function NewSaleSettingsScreen() {
   const t = useTx();
@@ -20,7 +21,7 @@ export function NewSaleSettingsScreen() {
   const [notice, setNotice] = useState('');
 
   const row = (
-    key: BoolKey,
+    key: PrinterSwitchKey,
     titleKey: string,
     title: string,
     hintKey: string,
@@ -45,16 +46,12 @@ export function NewSaleSettingsScreen() {
         'Customize item display, pricing, and POS interface on the New Sale screen',
       )}
       actions={
-        <Button
-          variant="contained"
-          sx={{ borderRadius: 999, px: 3 }}
+        <SaveSettingsButton
           onClick={() => {
             save();
             setNotice(t('printerSettings.saved', 'Settings saved'));
           }}
-        >
-          {t('common.save', 'Save')}
-        </Button>
+        />
       }
     >
       <SettingsSection title={t('printerSettings.billInterface', 'Bill Interface')}>
@@ -95,36 +92,9 @@ export function NewSaleSettingsScreen() {
           true,
         )}
       </SettingsSection>
-      {config.posScanner && !desktopPage && (
-        <SettingsSection title={t('printerSettings.posDefaultMode', 'New Sale (POS) Default Mode')}>
-          <SwitchRow
-            title={t('printerSettings.defaultBarcodeMode', 'Default to Barcode Scan Mode')}
-            description={t(
-              'printerSettings.defaultBarcodeModeHint',
-              'Open New Sale page directly in camera barcode scan mode instead of item list view',
-            )}
-            value={settings.defaultPosMode === 'barcode'}
-            onValueChange={(on) => set('defaultPosMode', on ? 'barcode' : 'list')}
-            settingKey="printerSettings.defaultBarcodeMode"
-          />
-        </SettingsSection>
-      )}
-      {config.posScanner && (
-        <SettingsSection title={t('printerSettings.barcodeScanner', 'Barcode Scanner')}>
-          {row(
-            'useCameraScanner',
-            'printerSettings.usePhoneCamera',
-            'Use Phone Camera Scanner',
-            'printerSettings.usePhoneCameraHint',
-            'Use phone camera to scan barcodes on New Sale screen',
-            false,
-            false,
-          )}
-        </SettingsSection>
-      )}
-      <Snackbar visible={!!notice} onDismiss={() => setNotice('')} duration={2000}>
-        {notice}
-      </Snackbar>
+      {config.posScanner && !desktopPage && <PosDefaultModeSection settings={settings} set={set} />}
+      {config.posScanner && <CameraScannerSection settings={settings} set={set} />}
+      <SettingsNotice notice={notice} onDismiss={() => setNotice('')} />
     </SettingsPage>
   );
 }
