@@ -109,6 +109,19 @@ describe('route gate', () => {
     expect(screen.queryByText('Floor')).toBeNull();
   });
 
+  it('does not wait once the business list has come back empty', () => {
+    const client = new QueryClient();
+    client.setQueryData(businessKeys.list, []);
+    render(
+      <QueryClientProvider client={client}>
+        <NavigationProvider table={table} modules={modules} initialHref="/tables" syncAddressBar={false}>
+          <Stack />
+        </NavigationProvider>
+      </QueryClientProvider>,
+    );
+    expect(screen.getByText('Sale screen')).toBeTruthy();
+  });
+
   it('still refuses it once a business without tables is known', () => {
     const client = new QueryClient();
     client.setQueryData(businessKeys.list, [{ ...emptyProfile('b1'), storeType: 'grocery' }]);

@@ -10,6 +10,7 @@ import { useAppSelector } from '@/core/store';
 import {
   isDesktopApp,
   useAppLock,
+  useBusinesses,
   usePermissions,
   useProfile,
   useStoreType,
@@ -48,10 +49,12 @@ export function RouteGate({
   const router = useRouter();
   // Until the active business is known (at sign-in, or while a reload restores the session) its
   // store type is not, and a restaurant's route (the floor a captain lands on) would be refused
-  // for a shop's default type.
+  // for a shop's default type. Once the list has come (even empty) or failed, the refusal stands,
+  // so a user with no business, or a backend that cannot answer, is not left on a blank page.
   const { activeProfile } = useProfile();
+  const { isSettled } = useBusinesses();
   const unknown = useAppSelector(
-    (s) => !decision.allowed && s.auth.status !== 'unauthenticated' && activeProfile.id === '',
+    (s) => !decision.allowed && s.auth.status !== 'unauthenticated' && activeProfile.id === '' && !isSettled,
   );
   const target = decision.allowed || unknown ? null : decision.redirectTo;
   useEffect(() => {

@@ -31,7 +31,7 @@ export type { PermissionMap, StaffSession } from '@/core/store';
 export { AppLockOverlay, AppLockProvider, useAppLock } from '@/features/appLock';
 export { useAuth, useAuthListener, useSignupAllowed } from '@/features/auth';
 export type { BusinessProfile, StoreConfig, StoreConfig as StoreConfigRow } from '@/features/profile';
-export { catalogLabelKeyOf, STORE_CONFIG, useProfile, useStoreType } from '@/features/profile';
+export { catalogLabelKeyOf, STORE_CONFIG, useBusinesses, useProfile, useStoreType } from '@/features/profile';
 export { useStaffSession } from '@/features/staff';
 
 // ---- Printing ------------------------------------------------------------------------------------

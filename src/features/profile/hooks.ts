@@ -35,6 +35,8 @@ export function useBusinesses() {
   return {
     businesses: query.data ?? NO_BUSINESSES,
     isLoaded: query.isSuccess || query.data !== undefined,
+    /** The list has arrived, or failed for good: nothing more is coming to wait for. */
+    isSettled: query.status !== 'pending',
     create,
     update,
     setStoreDiscount,
