@@ -5,7 +5,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { presetPermissions } from '@/features/staff';
 import { makeClient } from '../../../backend/testing';
 import { lastSmsCode } from '../../../supabase/functions/_shared/sms.ts';
-import { type BuiltApp, restaurantOwner, signInOnPage, startBuiltApp } from '../../../tests/browser';
+import {
+  type BuiltApp,
+  restaurantOwner,
+  seedSignedIn,
+  signInOnPage,
+  startBuiltApp,
+} from '../../../tests/browser';
 import { memoryBackend, VeskStore } from '../../core/veskStore';
 import { KotService } from './services/kotService';
 import { kotLine, makeKot } from './testing/fixtures';
@@ -66,6 +72,18 @@ it('the kitchen display shows a new ticket live and completes it when both lines
     .toBe(true);
   await page.waitForTimeout(1_500);
 
+  // The owner's own window (the owner's session, no second sign-in) follows on the live board's KOT tab.
+  const counter = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await seedSignedIn(
+    counter,
+    { access_token: shop.token, refresh_token: shop.refreshToken, user: { id: shop.userId } },
+    shop.businessId,
+  );
+  const board = await counter.newPage();
+  await board.goto(`${server.url}/live-view`);
+  await board.getByRole('tab', { name: 'KOTs' }).click({ timeout: 20_000 });
+  await board.waitForTimeout(1_500);
+
   const service = new KotService({
     client: shop.owner,
     store: new VeskStore(memoryBackend()),
@@ -90,6 +108,8 @@ it('the kitchen display shows a new ticket live and completes it when both lines
   const card = page.getByTestId('kds-card');
   await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
   await expect(card.getByText('T5').isVisible()).resolves.toBe(true);
+  const boardCard = board.getByTestId('kds-card');
+  await expect.poll(() => boardCard.count(), { timeout: 15_000 }).toBe(1);
   const stop = page.getByRole('button', { name: /Stop alarm/ });
   if (await stop.isVisible()) await stop.click();
   // The start-up splash plays over the page for a moment after the reload.
@@ -108,5 +128,7 @@ it('the kitchen display shows a new ticket live and completes it when both lines
       timeout: 15_000,
     })
     .toBe('completed');
+  await expect.poll(() => boardCard.count(), { timeout: 15_000 }).toBe(0);
+  await counter.close();
   await kitchen.close();
 });
