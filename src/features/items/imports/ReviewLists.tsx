@@ -602,3 +602,35 @@ export function PharmacyReviewList({
     </div>
   );
 }
+
+/** The review of either import: the pharmacy list or the general one, editing the rows in place. */
+export function ImportReviewList({
+  rows,
+  setRows,
+  pharmacy,
+  onConfirm,
+  busy,
+  isDesktop,
+  showInvoice,
+  isRestaurant,
+}: Omit<ReviewListProps, 'items' | 'onUpdateItem' | 'onRemoveItem'> & {
+  rows: ImportedItem[];
+  setRows: (change: (rows: ImportedItem[]) => ImportedItem[]) => void;
+  pharmacy: boolean;
+  showInvoice: boolean;
+  isRestaurant: boolean;
+}) {
+  const list: ReviewListProps = {
+    items: rows,
+    onUpdateItem: (key, patch) => setRows((rs) => rs.map((r) => (rowId(r) === key ? { ...r, ...patch } : r))),
+    onRemoveItem: (key) => setRows((rs) => rs.filter((r) => rowId(r) !== key)),
+    onConfirm,
+    busy,
+    isDesktop,
+  };
+  return pharmacy ? (
+    <PharmacyReviewList {...list} />
+  ) : (
+    <MenuReviewList {...list} showInvoice={showInvoice} isRestaurant={isRestaurant} />
+  );
+}

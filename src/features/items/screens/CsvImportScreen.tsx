@@ -14,11 +14,10 @@ import {
   type ImportSaveDeps,
   importSummary,
   newImportSaveMemory,
-  rowKey,
   saveImportRows,
 } from '../imports/importSave';
-import { MenuReviewList, PharmacyReviewList } from '../imports/ReviewLists';
-import { type RowPatch, typedNumber } from '../imports/reviewEdits';
+import { ImportReviewList } from '../imports/ReviewLists';
+import { typedNumber } from '../imports/reviewEdits';
 import { buildSheetRows, needsStripDefault, sheetRowItem } from '../imports/reviewRows';
 import {
   type ColumnMapping,
@@ -131,9 +130,6 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
   const back = () => (sheet && step !== 'upload' ? setExitAsk(true) : router.back());
   const mappedCount = mapping ? IMPORT_FIELDS.filter((f) => mapping[f]).length : 0;
   const canPreview = !!mapping?.name && !!mapping?.sellPrice && (sheet?.rows.length ?? 0) > 0;
-  const update = (key: string, patch: RowPatch) =>
-    setRows((rs) => rs.map((r) => (rowKey(r) === key ? { ...r, ...patch } : r)));
-  const remove = (key: string) => setRows((rs) => rs.filter((r) => rowKey(r) !== key));
 
   return (
     <Screen title={tx('item.csvImportTitle', 'Import from CSV/Excel')} back onBack={back}>
@@ -238,28 +234,18 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
           </Button>
         </div>
       )}
-      {(step === 'review' || step === 'saving') &&
-        (config.pharmacyMeta ? (
-          <PharmacyReviewList
-            items={rows}
-            onUpdateItem={update}
-            onRemoveItem={remove}
-            onConfirm={() => void save()}
-            busy={step === 'saving'}
-            isDesktop={false}
-          />
-        ) : (
-          <MenuReviewList
-            items={rows}
-            onUpdateItem={update}
-            onRemoveItem={remove}
-            onConfirm={() => void save()}
-            busy={step === 'saving'}
-            isDesktop={false}
-            showInvoice={false}
-            isRestaurant={false}
-          />
-        ))}
+      {(step === 'review' || step === 'saving') && (
+        <ImportReviewList
+          rows={rows}
+          setRows={setRows}
+          pharmacy={!!config.pharmacyMeta}
+          onConfirm={() => void save()}
+          busy={step === 'saving'}
+          isDesktop={false}
+          showInvoice={false}
+          isRestaurant={false}
+        />
+      )}
       <SheetSurface visible={strip !== null} onDismiss={() => setStrip(null)} maxWidth={440}>
         <div style={{ padding: '0 20px', display: 'flex', flexDirection: 'column', gap: 12 }}>
           <div style={{ fontWeight: 700, fontSize: 18 }}>

@@ -20,14 +20,31 @@ import { setPendingImportItems } from '@/features/purchase';
 import { useAppTheme } from '@/theme';
 import { useItems } from '../hooks/itemMutations';
 import type { ImportedItem } from '../imports/importedItem';
-import { type ImportSaveDeps, newImportSaveMemory, rowKey, saveImportRows } from '../imports/importSave';
+import { type ImportSaveDeps, newImportSaveMemory, saveImportRows } from '../imports/importSave';
 import { menuImportService } from '../imports/menuImportService';
-import { MenuReviewList, PharmacyReviewList } from '../imports/ReviewLists';
-import type { RowPatch } from '../imports/reviewEdits';
+import { ImportReviewList } from '../imports/ReviewLists';
 import { isValidRow, photoRowItem, withCatalogueIds } from '../imports/reviewRows';
 import { defaultImportDeps } from './importDeps';
 
 export const MAX_PICTURES = 5;
+
+function ErrorBanner({ message }: { message: string }) {
+  const theme = useAppTheme();
+  if (!message) return null;
+  return (
+    <div
+      role="alert"
+      style={{
+        padding: 12,
+        borderRadius: 12,
+        background: theme.colors.errorContainer,
+        color: theme.colors.onErrorContainer,
+      }}
+    >
+      {message}
+    </div>
+  );
+}
 
 type Reader = (uris: readonly string[], businessId: string, storeType: string) => Promise<ImportedItem[]>;
 
@@ -158,9 +175,6 @@ export function MenuImportScreen({
     if ((step === 'review' || step === 'saving') && rows.length > 0) setExitAsk(true);
     else router.back();
   };
-  const update = (key: string, patch: RowPatch) =>
-    setRows((rs) => rs.map((r) => (rowKey(r) === key ? { ...r, ...patch } : r)));
-  const remove = (key: string) => setRows((rs) => rs.filter((r) => rowKey(r) !== key));
   const tile = { width: 104, height: 104, borderRadius: 12, position: 'relative' } as const;
 
   const scanButton = (
@@ -267,19 +281,7 @@ export function MenuImportScreen({
               </Button>
             )}
           </div>
-          {message && (
-            <div
-              role="alert"
-              style={{
-                padding: 12,
-                borderRadius: 12,
-                background: theme.colors.errorContainer,
-                color: theme.colors.onErrorContainer,
-              }}
-            >
-              {message}
-            </div>
-          )}
+          <ErrorBanner message={message} />
           {desktop
             ? pictures.length > 0 && (
                 <Button variant="contained" onClick={() => void scan()}>
@@ -303,40 +305,17 @@ export function MenuImportScreen({
       )}
       {(step === 'review' || step === 'saving') && (
         <>
-          {message && (
-            <div
-              role="alert"
-              style={{
-                padding: 12,
-                borderRadius: 12,
-                background: theme.colors.errorContainer,
-                color: theme.colors.onErrorContainer,
-              }}
-            >
-              {message}
-            </div>
-          )}
-          {config.pharmacyMeta ? (
-            <PharmacyReviewList
-              items={rows}
-              onUpdateItem={update}
-              onRemoveItem={remove}
-              onConfirm={() => void save()}
-              busy={step === 'saving'}
-              isDesktop={desktop}
-            />
-          ) : (
-            <MenuReviewList
-              items={rows}
-              onUpdateItem={update}
-              onRemoveItem={remove}
-              onConfirm={() => void save()}
-              busy={step === 'saving'}
-              isDesktop={desktop}
-              showInvoice={fromPurchase === 'true'}
-              isRestaurant={storeType === 'restaurant'}
-            />
-          )}
+          <ErrorBanner message={message} />
+          <ImportReviewList
+            rows={rows}
+            setRows={setRows}
+            pharmacy={!!config.pharmacyMeta}
+            onConfirm={() => void save()}
+            busy={step === 'saving'}
+            isDesktop={desktop}
+            showInvoice={fromPurchase === 'true'}
+            isRestaurant={storeType === 'restaurant'}
+          />
         </>
       )}
       <OptionSheet
