@@ -3,7 +3,6 @@
  * address, Auto-Discover while not linked, and the state. It never changes the stored role; sign-in
  * makes these devices stations.
  */
-import { Button, CircularProgress, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/theme';
@@ -14,6 +13,7 @@ import { networkSettings } from '../services/networkSettings';
 import { useLanAlert } from './LanAlert';
 import { LinkStatusBox } from './LinkStatusBox';
 import { lanScreenDeps } from './lanScreenDeps';
+import { AutoDiscoverButton, MasterIpField, PairingCodeNeeded } from './MasterLinkFields';
 import { PairingCodeField } from './PairingCodeField';
 
 export function NetworkSyncStatusCard() {
@@ -85,43 +85,16 @@ export function NetworkSyncStatusCard() {
         </div>
       </div>
       <PairingCodeField stored={stored.pairingCode} />
-      {!stored.pairingCode && (
-        <LinkStatusBox
-          linked={false}
-          title={t(
-            'settings.pairingCodeNeeded',
-            'Enter the pairing code shown on the Master device under “Act as Master”.',
-          )}
-        />
-      )}
-      <TextField
-        size="small"
-        fullWidth
-        label={t('settings.masterIpLabel', 'Master IP Address')}
-        placeholder="192.168.1.100"
+      {!stored.pairingCode && <PairingCodeNeeded />}
+      <MasterIpField
         value={typed}
-        onChange={(e) => setTyped(e.target.value)}
+        placeholder="192.168.1.100"
+        onChange={setTyped}
         onBlur={() => void apply(typed)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') void apply(typed);
-        }}
-        slotProps={{
-          htmlInput: { inputMode: 'decimal', 'aria-label': t('settings.masterIpLabel', 'Master IP Address') },
-        }}
+        onEnter={() => void apply(typed)}
       />
       {!linked && (
-        <div>
-          <Button
-            variant="contained"
-            disabled={busy || !stored.pairingCode}
-            onClick={() => void autoDiscover()}
-            startIcon={busy ? <CircularProgress size={16} /> : undefined}
-          >
-            {busy
-              ? t('settings.scanning', 'Scanning...')
-              : t('settings.autoDiscoverMaster', 'Auto-Discover Master')}
-          </Button>
-        </div>
+        <AutoDiscoverButton busy={busy} disabled={!stored.pairingCode} onClick={() => void autoDiscover()} />
       )}
       {linked ? (
         <LinkStatusBox linked title={t('settings.connectedToMaster', 'Connected to Local Master')} />

@@ -3,7 +3,7 @@
  * link or the stop follow from the start-up run's handling of the settings change. A master shows
  * its address and pairing code; a station is given the code and the master's address (or finds it).
  */
-import { Button, CircularProgress, TextField } from '@mui/material';
+import { Button } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { ConfirmSheet, SettingsPage, SettingsSection } from '@/components';
 import { useTx } from '@/components/i18nText';
@@ -13,6 +13,7 @@ import { useAppTheme } from '@/theme';
 import { useLanAlert } from '../components/LanAlert';
 import { LinkStatusBox } from '../components/LinkStatusBox';
 import { lanScreenDeps } from '../components/lanScreenDeps';
+import { AutoDiscoverButton, MasterIpField, PairingCodeNeeded } from '../components/MasterLinkFields';
 import { PairingCodeField } from '../components/PairingCodeField';
 import { useLinkState, useStoredLanSettings } from '../hooks/useLocalNetworkState';
 import { localNetwork } from '../services/localNetwork';
@@ -153,42 +154,14 @@ export function NetworkSyncSettingsScreen() {
           {isStation && (
             <div style={{ padding: '4px 16px 12px', display: 'grid', gap: 12 }}>
               <PairingCodeField stored={stored.pairingCode} />
-              {!stored.pairingCode && (
-                <LinkStatusBox
-                  linked={false}
-                  title={t(
-                    'settings.pairingCodeNeeded',
-                    'Enter the pairing code shown on the Master device under “Act as Master”.',
-                  )}
-                />
-              )}
-              <TextField
-                size="small"
-                fullWidth
-                label={t('settings.masterIpLabel', 'Master IP Address')}
-                placeholder="e.g. 192.168.1.100"
+              {!stored.pairingCode && <PairingCodeNeeded />}
+              <MasterIpField
                 value={typedIp}
-                onChange={(e) => setTypedIp(e.target.value)}
+                placeholder="e.g. 192.168.1.100"
+                onChange={setTypedIp}
                 onBlur={() => networkSettings.setMasterIp(typedIp.trim())}
-                slotProps={{
-                  htmlInput: {
-                    inputMode: 'decimal',
-                    'aria-label': t('settings.masterIpLabel', 'Master IP Address'),
-                  },
-                }}
               />
-              <div>
-                <Button
-                  variant="contained"
-                  disabled={scanning || !stored.pairingCode}
-                  onClick={discover}
-                  startIcon={scanning ? <CircularProgress size={16} /> : undefined}
-                >
-                  {scanning
-                    ? t('settings.scanning', 'Scanning...')
-                    : t('settings.autoDiscoverMaster', 'Auto-Discover Master')}
-                </Button>
-              </div>
+              <AutoDiscoverButton busy={scanning} disabled={!stored.pairingCode} onClick={discover} />
               {linked ? (
                 <LinkStatusBox
                   linked
