@@ -205,10 +205,33 @@ describe.skipIf(Boolean(skipReason))('a table from the first order to the settle
     const kots = async () =>
       (await owner.from('kots').select('id, status, table_no').eq('business_id', businessId)).data ?? [];
     await expect.poll(async () => (await kots()).length, { timeout: 20_000 }).toBe(1);
-    const [ticket] = await kots();
 
-    // The kitchen, a second device of the business, marks it ready: the captain hears of it.
-    expect((await owner.from('kots').update({ status: 'ready' }).eq('id', ticket.id)).error).toBeNull();
+    // The kitchen display, signed in on a profile of its own, sends "Food is Ready": the captain hears of it.
+    const kitchenDigits = '9811100093';
+    const kitchenPhone = `+91${kitchenDigits}`;
+    await call('send-staff-otp', { phone: kitchenPhone, business_id: businessId, _token: shop.token });
+    const { staff: cook } = await call('verify-staff-otp', {
+      phone: kitchenPhone,
+      code: lastSmsCode(kitchenPhone),
+      business_id: businessId,
+      name: 'Kitchen',
+      _token: shop.token,
+    });
+    await owner
+      .from('staff_members')
+      .update({ permissions: presetPermissions('kds') })
+      .eq('id', cook.id);
+    const kitchenContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await kitchenContext.addInitScript(() => localStorage.setItem('vesk.kds.soundAlerts', 'false'));
+    const kitchen = await kitchenContext.newPage();
+    await signInOnPage(kitchen, server.url, kitchenDigits);
+    await kitchen.waitForURL((u) => !/login|otp|onboarding/.test(u.pathname), { timeout: 20_000 });
+    await kitchen.goto(`${server.url}/kot-list`);
+    const kitchenCard = kitchen.getByTestId('kds-card');
+    await expect.poll(() => kitchenCard.count(), { timeout: 20_000 }).toBe(1);
+    await kitchenCard.getByRole('button', { name: 'Food is Ready' }).click();
+    await expect.poll(() => kitchenCard.count(), { timeout: 20_000 }).toBe(0);
+    await kitchenContext.close();
     await expect
       .poll(() => captain.evaluate(() => (window as unknown as { __notices: string[] }).__notices), {
         timeout: 20_000,
