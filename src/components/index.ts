@@ -14,6 +14,7 @@ export {
   SearchResultRow,
   SearchResultsList,
 } from './DesktopSearchShell';
+export { DetailCard } from './DetailCard';
 export * from './datePickers';
 export {
   DESKTOP_PAGE_GUTTER,

@@ -4,7 +4,7 @@
  */
 import { Chip } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppIcon } from '@/components';
+import { AppIcon, DetailCard } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { computeNights } from '@/features/hotel';
 import type { CorporateBilling } from '@/features/printer';
@@ -33,36 +33,6 @@ export interface BillDetailDesktopProps {
   corporate?: CorporateBilling;
   receipt: ReactNode;
   paperLabel: string;
-}
-
-function Card({ title, subtitle, children }: { title?: string; subtitle?: string; children: ReactNode }) {
-  const theme = useAppTheme();
-  return (
-    <section
-      aria-label={title}
-      style={{
-        background: theme.colors.surface,
-        border: `1px solid ${theme.colors.outlineVariant}`,
-        borderRadius: theme.radius.lg,
-        padding: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 12,
-      }}
-    >
-      {title ? (
-        <div>
-          <div style={{ ...theme.fonts.titleMedium, fontWeight: 700, color: theme.colors.onSurface }}>
-            {title}
-          </div>
-          {subtitle ? (
-            <div style={{ ...theme.fonts.bodySmall, color: theme.colors.onSurfaceVariant }}>{subtitle}</div>
-          ) : null}
-        </div>
-      ) : null}
-      {children}
-    </section>
-  );
 }
 
 function Row({
@@ -163,7 +133,7 @@ export function BillDetailDesktop({
   return (
     <div style={{ display: 'flex', gap: 16, alignItems: 'flex-start' }}>
       <div style={{ flex: 1, minWidth: 380, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <Card>
+        <DetailCard>
           <div style={{ display: 'flex', alignItems: 'center', gap: 10, flexWrap: 'wrap' }}>
             <span
               data-testid="bill-payable"
@@ -210,9 +180,9 @@ export function BillDetailDesktop({
                 </div>
               ))}
           </div>
-        </Card>
+        </DetailCard>
 
-        <Card title={tx('billing.items', 'Items')}>
+        <DetailCard title={tx('billing.items', 'Items')}>
           {bill.items.length === 0 ? (
             <div style={{ ...theme.fonts.bodyMedium, color: muted }}>
               {tx('billing.noLineItems', 'This bill has no line items.')}
@@ -310,10 +280,10 @@ export function BillDetailDesktop({
               </>
             ) : null}
           </div>
-        </Card>
+        </DetailCard>
 
         {corporate ? (
-          <Card title={tx('billing.billedToCompany', 'Billed to company')}>
+          <DetailCard title={tx('billing.billedToCompany', 'Billed to company')}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
               <AppIcon name="office-building" size={20} color={theme.colors.primary} />
               <span style={{ ...theme.fonts.titleSmall, fontWeight: 700 }}>{corporate.companyName}</span>
@@ -331,13 +301,13 @@ export function BillDetailDesktop({
               value={detailMoney(amount(corporate.outstanding))}
               strong
             />
-          </Card>
+          </DetailCard>
         ) : null}
       </div>
       <div style={{ width: 360, flexShrink: 0 }}>
-        <Card title={tx('billing.receiptPreview', 'Receipt preview')} subtitle={paperLabel}>
+        <DetailCard title={tx('billing.receiptPreview', 'Receipt preview')} subtitle={paperLabel}>
           {receipt}
-        </Card>
+        </DetailCard>
       </div>
     </div>
   );

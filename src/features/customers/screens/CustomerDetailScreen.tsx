@@ -5,8 +5,8 @@
  */
 import { Chip, IconButton } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { type ReactNode, useMemo, useState } from 'react';
-import { AppIcon, Screen, SheetSurface, StatCard, useIsDesktopSettingsPage } from '@/components';
+import { useMemo, useState } from 'react';
+import { AppIcon, DetailCard, Screen, SheetSurface, StatCard, useIsDesktopSettingsPage } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
@@ -46,32 +46,6 @@ async function openIdProof(path: string | null) {
   } catch (error) {
     logger.warn('[customers] could not open the ID proof', error);
   }
-}
-
-function Card({ title, right, children }: { title?: string; right?: ReactNode; children: ReactNode }) {
-  const theme = useAppTheme();
-  return (
-    <section
-      aria-label={title}
-      style={{
-        background: theme.colors.surface,
-        border: `1px solid ${theme.colors.outlineVariant}`,
-        borderRadius: theme.radius.lg,
-        padding: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 10,
-      }}
-    >
-      {title ? (
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <span style={{ ...theme.fonts.titleMedium, fontWeight: 700 }}>{title}</span>
-          {right}
-        </div>
-      ) : null}
-      {children}
-    </section>
-  );
 }
 
 export function CustomerDetailScreen() {
@@ -157,7 +131,7 @@ export function CustomerDetailScreen() {
           ))}
         </div>
 
-        <Card>
+        <DetailCard gap={10}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
             <CustomerAvatar id={customerId} name={displayName} phone={routePhone} size={48} />
             <div style={{ flex: 1, minWidth: 0 }}>
@@ -227,10 +201,10 @@ export function CustomerDetailScreen() {
               {Number(customer?.loyalty_balance) || 0} {tx('customers.pointsAvailable', 'Points Available')}
             </span>
           </div>
-        </Card>
+        </DetailCard>
 
         {history.length > 0 ? (
-          <Card title={tx('customers.loyaltyHistory', 'Loyalty History')}>
+          <DetailCard gap={10} title={tx('customers.loyaltyHistory', 'Loyalty History')}>
             {history.map((row) => {
               const earn = row.type === 'earn';
               return (
@@ -264,11 +238,11 @@ export function CustomerDetailScreen() {
                 </div>
               );
             })}
-          </Card>
+          </DetailCard>
         ) : null}
 
         {!hotel && favourites.length > 0 ? (
-          <Card title={tx('customers.topItems', 'Top ordered items')}>
+          <DetailCard gap={10} title={tx('customers.topItems', 'Top ordered items')}>
             {favourites.map((item) => (
               <div
                 key={item.name}
@@ -283,11 +257,11 @@ export function CustomerDetailScreen() {
                 </span>
               </div>
             ))}
-          </Card>
+          </DetailCard>
         ) : null}
 
         {hotel && guestStays.length > 0 ? (
-          <Card title={tx('customers.visitsReservations', 'Visits & Reservations')}>
+          <DetailCard gap={10} title={tx('customers.visitsReservations', 'Visits & Reservations')}>
             {guestStays.map((stay) => {
               const rooms = (stay.rooms ?? []).map((r) => r.roomNo).join(', ') || 'N/A';
               return (
@@ -319,11 +293,12 @@ export function CustomerDetailScreen() {
                 </button>
               );
             })}
-          </Card>
+          </DetailCard>
         ) : null}
 
         {!hotel && recent.length > 0 ? (
-          <Card
+          <DetailCard
+            gap={10}
             title={tx('customers.recentBills', 'Recent bills')}
             right={
               <IconButton
@@ -376,7 +351,7 @@ export function CustomerDetailScreen() {
                 </button>
               );
             })}
-          </Card>
+          </DetailCard>
         ) : null}
 
         {!hotel && recent.length === 0 && favourites.length === 0 ? (
