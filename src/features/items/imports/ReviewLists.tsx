@@ -42,6 +42,23 @@ export interface ReviewListProps {
 
 const money = (n: number) => indianNumber(n, 2);
 
+/** A text field of one row, its typing turned into that row's patch. */
+const patchField =
+  (update: (patch: RowPatch) => void) =>
+  (
+    label: string,
+    value: string | undefined,
+    set: (t: string) => RowPatch,
+    keyboardType?: 'decimal-pad' | 'number-pad',
+  ) => (
+    <FormField
+      label={label}
+      value={value ?? ''}
+      keyboardType={keyboardType}
+      onChangeText={(t) => update(set(t))}
+    />
+  );
+
 function RowCard({
   row,
   summary,
@@ -211,19 +228,7 @@ export function MenuReviewList({
       {items.map((row) => {
         const id = rowId(row);
         const update = (p: RowPatch) => onUpdateItem(id, p);
-        const text = (
-          label: string,
-          value: string | undefined,
-          set: (t: string) => RowPatch,
-          keyboardType?: 'decimal-pad' | 'number-pad',
-        ) => (
-          <FormField
-            label={label}
-            value={value ?? ''}
-            keyboardType={keyboardType}
-            onChangeText={(t) => update(set(t))}
-          />
-        );
+        const text = patchField(update);
         return (
           <RowCard
             key={id}
@@ -475,19 +480,7 @@ export function PharmacyReviewList({
       {items.map((row) => {
         const id = rowId(row);
         const update = (p: RowPatch) => onUpdateItem(id, p);
-        const text = (
-          label: string,
-          value: string | undefined,
-          set: (t: string) => RowPatch,
-          keyboardType?: 'decimal-pad' | 'number-pad',
-        ) => (
-          <FormField
-            label={label}
-            value={value ?? ''}
-            keyboardType={keyboardType}
-            onChangeText={(t) => update(set(t))}
-          />
-        );
+        const text = patchField(update);
         const mrp = tx('item.pharmMrpLine', ' · MRP ₹{{mrp}}', { mrp: money(row.mrp ?? row.price ?? 0) });
         const disc = row.discount
           ? tx('item.pharmDiscLine', ' · Disc: {{discount}}%', { discount: row.discount })
