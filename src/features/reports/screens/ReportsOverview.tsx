@@ -24,7 +24,7 @@ const Divider = () => {
 export function ReportsOverview({
   range,
   footer,
-  roomCount = 0,
+  roomCount,
 }: {
   range: ReportRange;
   footer?: ReactNode;
@@ -43,7 +43,9 @@ export function ReportsOverview({
   );
   const expenseTotal = useMemo(() => expenses.reduce((s, e) => s + (Number(e.amount) || 0), 0), [expenses]);
   const rooms = useRooms(hotel ? activeProfile.id : '').data ?? NO_ROOMS;
-  const hotelData = useMemo(() => (hotel ? hotelFigures(bills, roomCount) : null), [hotel, bills, roomCount]);
+  // RevPAR is over every room in the list, unless the caller names the count.
+  const roomTotal = roomCount ?? rooms.length;
+  const hotelData = useMemo(() => (hotel ? hotelFigures(bills, roomTotal) : null), [hotel, bills, roomTotal]);
   const chart = theme.chart as unknown as Record<string, string>;
   const half = !landscape;
   return (
