@@ -70,11 +70,15 @@ describe('stock coming in, in the browser', () => {
           (await query<{ stock: string }>('select stock from public.items where id = $1', [id]))[0].stock,
       )
       .toBe('28');
-    const purchases = await query<{ total_amount: string; supplier: string }>(
-      'select total_amount, supplier from public.purchases where business_id = $1',
-      [businessId],
-    );
-    expect(purchases).toEqual([{ total_amount: '10000', supplier: 'Metro Cash' }]);
+    // The stock is received before the purchase record is written, so the record may come a moment later.
+    await expect
+      .poll(() =>
+        query<{ total_amount: string; supplier: string }>(
+          'select total_amount, supplier from public.purchases where business_id = $1',
+          [businessId],
+        ),
+      )
+      .toEqual([{ total_amount: '10000', supplier: 'Metro Cash' }]);
     expect(errors).toEqual([]);
   });
 
