@@ -4,12 +4,16 @@ import { pendingWritesSummary } from '@/core/offlineCache';
 import { createAppStore, pushNotification, setNotificationPrefs } from '@/core/store';
 import { makeNotification } from '@/core/store/testing/fixtures';
 import { billing } from '@/features/billing';
+import { i18n } from '@/i18n';
 import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
 import { signOutAsking, waitingWritesMessage } from './useSettingsActions';
 
 const nothing = { billSaves: 0, kotCreates: 0, otherWrites: 0, queuedCalls: 0, otherUsers: 0, total: 0 };
 
-afterEach(() => onlineManager.setOnline(true));
+afterEach(async () => {
+  onlineManager.setOnline(true);
+  await i18n.changeLanguage('en');
+});
 
 describe('signing out with writes still waiting', () => {
   it('names what waits, asks, and stays signed in when the user says no', async () => {
@@ -37,6 +41,32 @@ describe('signing out with writes still waiting', () => {
     confirm.mockReturnValue(true);
     expect(await signOutAsking(signOut, summary, confirm)).toBe(true);
     expect(signOut).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [
+      'en',
+      { billSaves: 0, kotCreates: 1, otherWrites: 0, queuedCalls: 0, total: 1 },
+      '1 KOT has not reached the server yet. They stay on this device and are sent when you sign in again. Sign out anyway?',
+    ],
+    [
+      'en',
+      { billSaves: 1, kotCreates: 3, otherWrites: 1, queuedCalls: 1, total: 6 },
+      '1 bill, 3 KOTs, 2 other changes have not reached the server yet. They stay on this device and are sent when you sign in again. Sign out anyway?',
+    ],
+    [
+      'hi',
+      { billSaves: 1, kotCreates: 0, otherWrites: 0, queuedCalls: 0, total: 1 },
+      '1 बिल अभी सर्वर तक नहीं पहुँचा है। यह इसी डिवाइस पर रहता है और दोबारा साइन इन करने पर भेज दिया जाता है। फिर भी साइन आउट करें?',
+    ],
+    [
+      'hi',
+      { billSaves: 2, kotCreates: 1, otherWrites: 0, queuedCalls: 1, total: 4 },
+      '2 बिल, 1 KOT, 1 अन्य बदलाव अभी सर्वर तक नहीं पहुँचे हैं। ये इसी डिवाइस पर रहते हैं और दोबारा साइन इन करने पर भेज दिए जाते हैं। फिर भी साइन आउट करें?',
+    ],
+  ])('asks in %s, counting each kind of write: %j', async (language, counts, question) => {
+    await i18n.changeLanguage(language);
+    expect(waitingWritesMessage({ ...nothing, ...counts })).toBe(question);
   });
 
   it('signs out without a question when nothing waits', async () => {

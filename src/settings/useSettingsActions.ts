@@ -4,6 +4,7 @@ import { tx } from '@/components/i18nText';
 import { useRouter } from '@/core/navigation';
 import { type PendingWritesSummary, pendingWritesSummary } from '@/core/offlineCache';
 import { useSmartAssistant } from '@/features/help';
+import { t, type TranslationKey } from '@/i18n';
 import { useAuth, useProfile } from '@/shell/shellServices';
 import { type SettingsEntry, SUPPORT_WHATSAPP } from './catalog';
 
@@ -34,22 +35,22 @@ export function openSupportChat(
 }
 
 /**
- * What signing out would leave waiting, in words, or null when nothing waits. The writes are kept
- * on this device and sent when their user signs in again; the user is told before going on.
+ * What signing out would leave waiting, in words of the current language, or null when nothing
+ * waits. The writes are kept on this device and sent when their user signs in again; the user is
+ * told before going on.
  */
 export function waitingWritesMessage(summary: PendingWritesSummary): string | null {
   if (summary.total === 0) return null;
-  const parts: string[] = [];
-  const say = (n: number, one: string, many: string) => {
-    if (n > 0) parts.push(`${n} ${n === 1 ? one : many}`);
-  };
-  say(summary.billSaves, 'bill', 'bills');
-  say(summary.kotCreates, 'KOT', 'KOTs');
-  say(summary.otherWrites + summary.queuedCalls, 'other change', 'other changes');
-  return (
-    `${parts.join(', ')} ${summary.total === 1 ? 'has' : 'have'} not reached the server yet. ` +
-    'They stay on this device and are sent when you sign in again. Sign out anyway?'
-  );
+  const counted: [TranslationKey, number][] = [
+    ['settings.waitingBills', summary.billSaves],
+    ['settings.waitingKots', summary.kotCreates],
+    ['settings.waitingOtherChanges', summary.otherWrites + summary.queuedCalls],
+  ];
+  const what = counted
+    .filter(([, count]) => count > 0)
+    .map(([key, count]) => t(key, { count }))
+    .join(', ');
+  return t('settings.waitingWritesAsk', { what, count: summary.total });
 }
 
 /** Signs out, first asking when writes are still waiting; false when the user stayed. */
