@@ -4,7 +4,7 @@ import { tx } from '@/components/i18nText';
 import { useRouter } from '@/core/navigation';
 import { type PendingWritesSummary, pendingWritesSummary } from '@/core/offlineCache';
 import { useSmartAssistant } from '@/features/help';
-import { t, type TranslationKey } from '@/i18n';
+import { type TranslationKey, t } from '@/i18n';
 import { useAuth, useProfile } from '@/shell/shellServices';
 import { type SettingsEntry, SUPPORT_WHATSAPP } from './catalog';
 
