@@ -14,7 +14,7 @@ import { CHANNELS, showSystemNotification } from '@/features/notifications';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useStaffName } from '@/features/staff';
 import { t } from '@/i18n';
-import { kotKeys, removeCachedKot, useKotSettings } from '../hooks/kotMutations';
+import { kotKeys, patchCachedKot, removeCachedKot, useKotSettings } from '../hooks/kotMutations';
 import { useKotRealtime } from '../hooks/useKotRealtime';
 import { kot as kotRuntime } from '../runtime';
 import { KDS_KEYS, readKdsSettings } from '../services/kdsDeviceSettings';
@@ -78,6 +78,7 @@ export function KotRealtimeBridge({ bell: givenBell }: KotRealtimeBridgeProps = 
             void qc.invalidateQueries({ queryKey, exact: true });
           }
         },
+        patch: (business, ticket, withLines) => patchCachedKot(qc, business, ticket, withLines),
         removeCached: (business, kotId) => removeCachedKot(qc, business, kotId),
         print: (ticket: KotTicket) =>
           kotRuntime().printKot({ kot: ticket, storeType: session.current.storeType }),
@@ -97,6 +98,8 @@ export function KotRealtimeBridge({ bell: givenBell }: KotRealtimeBridgeProps = 
     onNewKot: bridge.onNewKot,
     onStatusChange: bridge.onStatusChange,
     onDeleteKot: bridge.onDeleteKot,
+    onKotChange: bridge.onKotChange,
+    onKotMissed: bridge.onKotMissed,
   });
 
   useEffect(

@@ -11,10 +11,12 @@ import { useCallback } from 'react';
 import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
 import { type KotRuntime, kot as kotRuntime } from '../runtime';
+import { stampMicros } from '../services/kotRows';
 import {
   isKotActive,
   type KotLine,
   type KotLineStatus,
+  type KotPatchResult,
   type KotSettings,
   type KotStatus,
   type KotTicket,
@@ -317,6 +319,47 @@ export function removeCachedKot(
     qc.setQueryData<KotTicket[]>(key, (list) => list?.filter((k) => k.id !== id));
   }
   if (!options.keepDetail) qc.removeQueries({ queryKey: kotKeys.detail(id), exact: true });
+}
+
+/**
+ * Puts a ticket changed on another device into this device's lists and its detail entry, by id, so
+ * a screen follows the change without reading its lists again. `withLines` false takes the lines
+ * from the copy held (a change's row carries the ticket alone). A copy older than the one held
+ * changes nothing; a ticket that is no longer open leaves the open list.
+ */
+export function patchCachedKot(
+  qc: QueryClient,
+  businessId: string,
+  change: KotTicket,
+  withLines: boolean,
+): KotPatchResult {
+  if (change.businessId !== businessId) return 'stale';
+  const at = stampMicros(change.updatedAt);
+  // Without a time it cannot be told from an older copy: the lists are read again instead.
+  if (at === undefined) return 'missing';
+  let patched = false;
+  let stale = false;
+  const merged = (held: KotTicket): KotTicket => {
+    const heldAt = stampMicros(held.updatedAt);
+    if (heldAt !== undefined && at < heldAt) {
+      stale = true;
+      return held;
+    }
+    patched = true;
+    return withLines ? change : { ...change, items: held.items };
+  };
+  const holds = (key: QueryKey) => qc.getQueryData<KotTicket[]>(key)?.some((k) => k.id === change.id);
+  const replace = (list: KotTicket[] | undefined) => list?.map((k) => (k.id === change.id ? merged(k) : k));
+  if (holds(kotKeys.list(businessId))) qc.setQueryData<KotTicket[]>(kotKeys.list(businessId), replace);
+  if (holds(kotKeys.active(businessId))) {
+    qc.setQueryData<KotTicket[]>(kotKeys.active(businessId), (list) =>
+      replace(list)?.filter((k) => k.id !== change.id || isKotActive(k.status)),
+    );
+  }
+  if (qc.getQueryData(kotKeys.detail(change.id))) {
+    qc.setQueryData<KotTicket>(kotKeys.detail(change.id), (held) => (held ? merged(held) : held));
+  }
+  return patched ? 'patched' : stale ? 'stale' : 'missing';
 }
 
 /** Starts a ticket's create outside a component (the master storing a station's ticket). */

@@ -4,6 +4,10 @@
  *
  * A new row's lines are written just after it, so an insert is read again (up to five times,
  * 200 ms apart) until it has a line.
+ *
+ * A changed row goes into the cached lists at once, lines as held; the ticket is then read alone
+ * for its lines (a line's change reaches the feed only as its ticket's new time). Only a change
+ * this device holds no copy of, or could not read, has the lists read again.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useRef } from 'react';
@@ -13,7 +17,8 @@ import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { kot as kotRuntime } from '../runtime';
 import { DeliveryMemory, deliveryKey } from '../services/kotAlerts';
-import type { KotTicket } from '../services/kotTypes';
+import { kotFromRow, type Row } from '../services/kotRows';
+import type { KotPatchResult, KotTicket } from '../services/kotTypes';
 
 export type KotSource = 'local' | 'remote';
 
@@ -27,6 +32,10 @@ export interface KotFeedHandlers {
   onStatusChange: (kot: KotTicket, source: KotSource) => void;
   /** A ticket deleted on another device (LAN or backend). */
   onDeleteKot?: (id: string) => void;
+  /** A backend change put into the cached lists: as its row (`withLines` false) or as read whole. */
+  onKotChange?: (kot: KotTicket, withLines: boolean) => KotPatchResult;
+  /** A backend change the cached lists could not take: they are read again. */
+  onKotMissed?: (id: string) => void;
 }
 
 export interface KotFeedBus {
@@ -87,24 +96,33 @@ export function watchKots(
     }
     if (found) deliver(found, 'remote', true);
   };
-  const onUpdate = async (id: string) => {
+  const onUpdate = async (row: Row) => {
+    const id = String(row.id);
+    if (String(row.business_id ?? businessId) !== businessId) return;
+    const head = handlers().onKotChange?.(kotFromRow({ ...row, kot_items: [] }), false);
+    if (head === 'stale') return;
+    let found: KotTicket | undefined;
     try {
-      const found = await deps.get(id);
-      if (found) deliver(found, 'remote', false);
+      found = await deps.get(id);
     } catch {
-      // The next change brings it again.
+      if (!stopped) handlers().onKotMissed?.(id);
+      return;
     }
+    if (stopped) return;
+    const whole = found ? handlers().onKotChange?.(found, true) : 'missing';
+    if (whole === 'missing') handlers().onKotMissed?.(id);
+    if (found) deliver(found, 'remote', false);
   };
 
   const filter = `business_id=eq.${businessId}`;
-  type Change = { new?: { id?: string }; old?: { id?: string } };
+  type Change = { new?: Row & { id?: string }; old?: { id?: string } };
   const channel = deps.client
     .channel(`kots:${businessId}:${deps.instanceId ?? uuidv4()}`)
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'kots', filter }, (p: Change) => {
       if (p.new?.id) void onInsert(p.new.id);
     })
     .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'kots', filter }, (p: Change) => {
-      if (p.new?.id) void onUpdate(p.new.id);
+      if (p.new?.id) void onUpdate(p.new);
     })
     .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'kots', filter }, (p: Change) => {
       if (p.old?.id) deps.bus.emit(LOCAL_KOT_EVENT, { type: 'DELETE_KOT', kot: { id: p.old.id } });

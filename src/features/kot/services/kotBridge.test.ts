@@ -1,7 +1,9 @@
 /** The live ticket feed (backend changes and LAN events) and what each device does with it. */
+import { QueryClient } from '@tanstack/query-core';
 import mitt from 'mitt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOCAL_KOT_EVENT } from '@/core/eventBus';
+import { kotKeys, patchCachedKot } from '../hooks/kotMutations';
 import { type KotFeedBus, type LocalKotEvent, watchKots } from '../hooks/useKotRealtime';
 import { type KotBackend, type KotTill, startKotBackend } from '../testing/backend';
 import { kotLine, makeKot } from '../testing/fixtures';
@@ -50,10 +52,12 @@ async function device(options: DeviceOptions = {}) {
     soundAlerts: false,
     ...options.session,
   };
+  const qc = new QueryClient();
   const bridge = createKotBridge({
     session: () => session,
     device: () => options.device ?? { autoPrint: true, soundAlerts: true },
     refresh: (_b, id) => did.refreshed.push(id),
+    patch: (b, kot, withLines) => patchCachedKot(qc, b, kot, withLines),
     removeCached: (_b, id) => did.removed.push(id),
     print: async (kot) => {
       did.printed.push(kot.id);
@@ -82,6 +86,8 @@ async function device(options: DeviceOptions = {}) {
       bridge.onStatusChange(kot, source as 'local');
     },
     onDeleteKot: bridge.onDeleteKot,
+    onKotChange: bridge.onKotChange,
+    onKotMissed: bridge.onKotMissed,
   };
   const reads: string[] = [];
   stops.push(
@@ -104,7 +110,7 @@ async function device(options: DeviceOptions = {}) {
   await ready;
   const lan = (type: LocalKotEvent['type'], kot: KotTicket | { id: string }) =>
     bus.emit(LOCAL_KOT_EVENT, JSON.parse(JSON.stringify({ type, kot })));
-  return { did, lan, reads };
+  return { did, lan, reads, qc };
 }
 
 const ticket = (over: Partial<KotTicket> = {}) => makeKot({ businessId: env.businessId, ...over });
@@ -160,6 +166,26 @@ describe('a kitchen display', () => {
     await till.service.remove(kot.id);
     await vi.waitFor(() => expect(d.did.removed).toEqual([kot.id]), WAIT);
     expect(d.did.alerts).toEqual([]);
+  });
+});
+
+describe('a change made on another till', () => {
+  it('a line ticked and a step reach the cached lists without the lists being read again', async () => {
+    const d = await device({ session: { isKdsStaff: false } });
+    const kot = await till.service.create(
+      ticket({ items: [kotLine({ name: 'Idli' }), kotLine({ name: 'Vada' })] }),
+    );
+    await vi.waitFor(() => expect(d.did.refreshed).toEqual([kot.id]), WAIT);
+    d.did.refreshed.length = 0;
+    d.qc.setQueryData(kotKeys.list(env.businessId), [await till.service.get(kot.id)]);
+    const cached = () => d.qc.getQueryData<KotTicket[]>(kotKeys.list(env.businessId))?.[0];
+
+    await till.service.updateItemStatus(kot.id, kot.items[0].id, 'ready');
+    await vi.waitFor(() => expect(cached()?.items.map((l) => l.status)).toEqual(['ready', 'pending']), WAIT);
+    await till.service.updateStatus(kot.id, 'ready');
+    await vi.waitFor(() => expect(cached()?.status).toBe('ready'), WAIT);
+    expect(cached()?.readyAt).toBeTruthy();
+    expect(d.did.refreshed).toEqual([]);
   });
 });
 

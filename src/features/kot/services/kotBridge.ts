@@ -1,5 +1,6 @@
 /**
- * What this device does with each delivered ticket: every device refreshes its lists; a kitchen
+ * What this device does with each delivered ticket: every device keeps its lists in step (a change
+ * put straight into them, a new or unknown ticket by reading them again); a kitchen
  * display prints new pending tickets (when its auto-print is on) and rings for them; a captain
  * hears when an order it sent is ready.
  */
@@ -12,7 +13,7 @@ import {
   type Remembered,
   settleKotAlert,
 } from './kotAlerts';
-import type { KotTicket } from './kotTypes';
+import type { KotPatchResult, KotTicket } from './kotTypes';
 import type { LogSink } from './relayedKots';
 
 export interface BridgeSession {
@@ -28,6 +29,8 @@ export interface KotBridgeDeps {
   session(): BridgeSession;
   device(): { autoPrint: boolean; soundAlerts: boolean };
   refresh(businessId: string, kotId: string): void;
+  /** Puts a changed ticket into the cached lists by id (the lines as held unless `withLines`). */
+  patch(businessId: string, kot: KotTicket, withLines: boolean): KotPatchResult;
   removeCached(businessId: string, kotId: string): void;
   print(kot: KotTicket): Promise<void>;
   setAlerts(change: (alerts: KotAlert[]) => KotAlert[]): void;
@@ -45,9 +48,10 @@ export function createKotBridge(deps: KotBridgeDeps) {
   const remembered = new Map<string, Remembered>();
   const remember = (kot: KotTicket) => remembered.set(kot.id, { status: kot.status, items: kot.items ?? [] });
 
+  const businessOf = (kot?: KotTicket) => deps.session().businessId || kot?.businessId || '';
   const refreshIf = (kot: KotTicket, source: 'local' | 'remote') => {
     // LAN sync has put the ticket into the lists already.
-    if (source === 'remote') deps.refresh(deps.session().businessId || kot.businessId, kot.id);
+    if (source === 'remote') deps.refresh(businessOf(kot), kot.id);
   };
 
   return {
@@ -62,8 +66,17 @@ export function createKotBridge(deps: KotBridgeDeps) {
       if (device.soundAlerts) deps.setAlerts((alerts) => addKotAlert(alerts, kot));
     },
 
-    onStatusChange(kot: KotTicket, source: 'local' | 'remote') {
-      refreshIf(kot, source);
+    /** A backend change of a ticket; the feed asks for the lists to be read only when this misses. */
+    onKotChange(kot: KotTicket, withLines: boolean): KotPatchResult {
+      return deps.patch(businessOf(kot), kot, withLines);
+    },
+
+    onKotMissed(id: string) {
+      deps.refresh(businessOf(), id);
+    },
+
+    // The lists already hold the change (put in by onKotChange, or by LAN sync).
+    onStatusChange(kot: KotTicket, _source: 'local' | 'remote') {
       deps.setAlerts((alerts) => settleKotAlert(alerts, kot));
       const session = deps.session();
       if (session.isCaptainStaff) {

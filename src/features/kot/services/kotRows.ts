@@ -12,6 +12,28 @@ export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
 }
 
+const STAMP =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6})\d*)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * A backend time as microseconds since the epoch, or undefined when it is no time. The backend
+ * stamps in microseconds, and two changes of one ticket can fall within the same millisecond; the
+ * change feed and the REST reads also spell the same time differently ("+00" or "+00:00").
+ */
+export function stampMicros(value: unknown): number | undefined {
+  const m = typeof value === 'string' ? STAMP.exec(value.trim()) : null;
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, s, fraction = '', zone = 'Z'] = m;
+  let offsetMin = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    offsetMin = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * (zone[0] === '-' ? -1 : 1);
+  }
+  const ms =
+    Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)) - offsetMin * 60_000;
+  return ms * 1000 + Number(fraction.padEnd(6, '0'));
+}
+
 const text = (v: unknown): string | undefined => (v === null || v === undefined ? undefined : String(v));
 
 /** Drops absent fields, so a record's JSON carries only what it has. */

@@ -55,6 +55,12 @@ export interface KotTicket {
   items: KotLine[];
 }
 
+/**
+ * What a changed ticket did to this device's cached lists: put in, left alone (older than the
+ * copy held, or of another business), or held nowhere.
+ */
+export type KotPatchResult = 'patched' | 'stale' | 'missing';
+
 export interface KotWithBill {
   dine_in: boolean;
   takeaway: boolean;

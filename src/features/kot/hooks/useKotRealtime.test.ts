@@ -1,0 +1,159 @@
+/** A backend change of a ticket put straight into this device's cached lists by the live feed. */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { QueryClient } from '@tanstack/query-core';
+import mitt from 'mitt';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stampMicros } from '../services/kotRows';
+import type { KotTicket } from '../services/kotTypes';
+import { kotLine, makeKot } from '../testing/fixtures';
+import { kotKeys, patchCachedKot } from './kotMutations';
+import { type KotFeedBus, watchKots } from './useKotRealtime';
+
+const B = 'b-live';
+type Handler = (payload: { new?: Record<string, unknown> }) => void;
+
+/** A client whose one channel hands its change handlers to the test. */
+function fakeClient() {
+  const handlers: Record<string, Handler> = {};
+  const channel = {
+    on(_kind: string, filter: { event: string }, handler: Handler) {
+      handlers[filter.event] = handler;
+      return channel;
+    },
+    subscribe: () => channel,
+  };
+  const client = { channel: () => channel, removeChannel: async () => 'ok' };
+  return {
+    client: client as unknown as SupabaseClient,
+    update: (row: Record<string, unknown>) => handlers.UPDATE({ new: row }),
+  };
+}
+
+const HELD_AT = '2026-12-30T10:00:00.000100+00:00';
+/** The backend's row of a ticket (no lines), as the change feed spells it. */
+const rowOf = (kot: KotTicket, over: Record<string, unknown> = {}) => ({
+  id: kot.id,
+  business_id: B,
+  kot_no: kot.kotNo,
+  sequence_no: 0,
+  status: kot.status,
+  created_by: '',
+  created_at: kot.createdAt,
+  updated_at: '2026-12-30 10:00:00.0002+00',
+  ...over,
+});
+
+const stops: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+});
+
+/** A device holding one open ticket of two lines in its lists and detail entry. */
+function device() {
+  const held = makeKot({
+    businessId: B,
+    updatedAt: HELD_AT,
+    items: [kotLine({ name: 'Idli', imageUrl: 'idli.png' }), kotLine({ name: 'Vada' })],
+  });
+  const qc = new QueryClient();
+  for (const key of [kotKeys.list(B), kotKeys.active(B)]) qc.setQueryData(key, [held]);
+  qc.setQueryData(kotKeys.detail(held.id), held);
+  const { client, update } = fakeClient();
+  const read = { resolve: (_k: KotTicket | undefined) => {}, reject: (_e: Error) => {} };
+  const get = vi.fn(
+    (_id: string) =>
+      new Promise<KotTicket | undefined>((resolve, reject) => {
+        Object.assign(read, { resolve, reject });
+      }),
+  );
+  const missed: string[] = [];
+  const changed: string[] = [];
+  stops.push(
+    watchKots({ client, bus: mitt() as unknown as KotFeedBus, get }, B, () => ({
+      onNewKot: () => {},
+      onStatusChange: (k) => changed.push(k.status),
+      onKotChange: (k, withLines) => patchCachedKot(qc, B, k, withLines),
+      onKotMissed: (id) => missed.push(id),
+    })),
+  );
+  const cached = (key: readonly unknown[]) => qc.getQueryData<KotTicket[]>(key)?.[0];
+  return { qc, held, update, get, read, missed, changed, cached };
+}
+
+describe('a change of a cached ticket', () => {
+  it('is in its lists and detail entry the moment the change arrives, before any read, lines kept', () => {
+    const d = device();
+    d.update(rowOf(d.held, { status: 'preparing', prep_started_at: '2026-12-30 10:00:00.0002+00' }));
+    for (const key of [kotKeys.list(B), kotKeys.active(B)]) {
+      expect(d.cached(key)).toMatchObject({
+        status: 'preparing',
+        prepStartedAt: '2026-12-30 10:00:00.0002+00',
+      });
+      expect(d.cached(key)?.items).toEqual(d.held.items);
+    }
+    expect(d.qc.getQueryData<KotTicket>(kotKeys.detail(d.held.id))?.status).toBe('preparing');
+    expect(d.missed).toEqual([]);
+  });
+
+  it('takes the lines from the ticket read after it, and the lists are not read again', async () => {
+    const d = device();
+    d.update(rowOf(d.held));
+    expect(d.get).toHaveBeenCalledWith(d.held.id);
+    const ticked = {
+      ...d.held,
+      updatedAt: '2026-12-30T10:00:00.0002Z',
+      items: [{ ...d.held.items[0], status: 'ready' }, d.held.items[1]],
+    };
+    d.read.resolve(ticked);
+    await vi.waitFor(() => expect(d.cached(kotKeys.list(B))?.items[0].status).toBe('ready'));
+    expect(d.missed).toEqual([]);
+    expect(d.changed).toEqual(['pending']);
+  });
+
+  it('to completed takes it out of the open list and keeps it in the full list', () => {
+    const d = device();
+    d.update(rowOf(d.held, { status: 'completed' }));
+    expect(d.qc.getQueryData(kotKeys.active(B))).toEqual([]);
+    expect(d.cached(kotKeys.list(B))?.status).toBe('completed');
+  });
+
+  it.each([
+    ['of another business', { business_id: 'b-other', status: 'ready' }],
+    ['older than the copy held', { status: 'ready', updated_at: '2026-12-30 10:00:00.00005+00' }],
+  ])('%s changes nothing and reads nothing', (_case, over) => {
+    const d = device();
+    d.update(rowOf(d.held, over));
+    expect(d.cached(kotKeys.list(B))).toBe(d.held);
+    expect(d.qc.getQueryData(kotKeys.detail(d.held.id))).toBe(d.held);
+    expect(d.get).not.toHaveBeenCalled();
+    expect(d.missed).toEqual([]);
+  });
+});
+
+describe('the lists are read again', () => {
+  it('for a ticket this device holds no copy of', async () => {
+    const d = device();
+    const other = makeKot({ businessId: B });
+    d.update(rowOf(other, { status: 'ready' }));
+    d.read.resolve({ ...other, status: 'ready', updatedAt: '2026-12-30T10:00:01Z' });
+    await vi.waitFor(() => expect(d.missed).toEqual([other.id]));
+    expect(d.cached(kotKeys.list(B))).toBe(d.held);
+  });
+
+  it('when the changed ticket cannot be read, its row already in', async () => {
+    const d = device();
+    d.update(rowOf(d.held, { status: 'ready' }));
+    d.read.reject(new Error('offline'));
+    await vi.waitFor(() => expect(d.missed).toEqual([d.held.id]));
+    expect(d.cached(kotKeys.list(B))?.status).toBe('ready');
+  });
+});
+
+it.each([
+  ['2026-12-30T10:00:00.123456+00:00', '2026-12-30 15:30:00.123456+05:30', 0],
+  ['2026-12-30 10:00:00.123456+00', '2026-12-30T10:00:00.123Z', 456],
+  ['2026-12-30T10:00:00.1234567Z', '2026-12-30T10:00:00.123456Z', 0],
+  ['2026-12-30 10:00:00-01', '2026-12-30T11:00:00Z', 0],
+])('backend times %s and %s are %i µs apart', (a, b, apart) => {
+  expect((stampMicros(a) ?? NaN) - (stampMicros(b) ?? NaN)).toBe(apart);
+});
