@@ -3,7 +3,7 @@
  * - a ticket create from the write being made to its rows stored, with the stock of five dishes of
  *   six ingredients each deducted, against inserting the same ticket and line rows straight through
  *   the client;
- * - one status change reaching a kitchen feed that holds 500 open tickets in its lists, against the
+ * - one status change put into the cached lists of a kitchen feed holding 500 open tickets, against the
  *   bare realtime event of the same change reaching a plain subscriber.
  */
 import { randomUUID } from 'node:crypto';
@@ -18,7 +18,7 @@ import { makeTill as makeKitchenTill } from '@/features/rawMaterials/testing';
 import type { TestBackend } from '../../../../backend/testing';
 import { makeTestBusiness, startTestBackend } from '../../../../backend/testing';
 import type { BenchCase } from '../../../../bench/harness';
-import { kotKeys, registerKotMutations, startKotCreate } from '../hooks/kotMutations';
+import { kotKeys, patchCachedKot, registerKotMutations, startKotCreate } from '../hooks/kotMutations';
 import { type KotFeedBus, watchKots } from '../hooks/useKotRealtime';
 import { buildKotRuntime } from '../runtime';
 import { kotInsertRow, lineInsertRow } from '../services/kotRows';
@@ -148,12 +148,7 @@ const statusChange: BenchCase = {
     await setup();
     if (!backend) return;
     const open = Array.from({ length: OPEN }, () => ticket());
-    const feedQc = new QueryClient();
-    feedQc.setQueryData(kotKeys.active(businessId), open);
-    feedQc.setQueryData(kotKeys.list(businessId), open);
-    feedState.qc = feedQc;
-    feedState.open = open;
-    const kot = await new KotService({
+    const deps = {
       client,
       store: new VeskStore(memoryBackend()),
       logger: quiet,
@@ -162,17 +157,19 @@ const statusChange: BenchCase = {
       sendOrderReady: async () => {},
       callRpc: async () => {},
       isOwner: () => true,
-    }).create(ticket());
+    };
+    const kot = await new KotService(deps).create(ticket());
     feedState.kotId = kot.id;
+    // The changed ticket sits last of the 500, as an old order on a busy kitchen's screen.
+    const held = [...open.slice(1), kot];
+    const feedQc = new QueryClient();
+    feedQc.setQueryData(kotKeys.active(businessId), held);
+    feedQc.setQueryData(kotKeys.list(businessId), held);
+    feedState.qc = feedQc;
+    feedState.open = open;
     const feedClient = makeTokenClient(backend, ownerId, { isOnline: () => true });
     const plainClient = makeTokenClient(backend, ownerId, { isOnline: () => true });
-    const get = async (id: string) => {
-      const { data } = await feedClient.from('kots').select('*, kot_items(*)').eq('id', id).maybeSingle();
-      // Each change carries its own note, so every one is a delivery of its own.
-      return data
-        ? ({ ...open[0], id: `${id}:${data.notes}`, status: data.status, items: [] } as KotTicket)
-        : undefined;
-    };
+    const reader = new KotService({ ...deps, client: feedClient });
     let ready = 0;
     await new Promise<void>((resolve) => {
       const subscribed = (status: string) => {
@@ -180,15 +177,21 @@ const statusChange: BenchCase = {
       };
       feedState.stops.push(
         watchKots(
-          { client: feedClient, bus: mitt() as unknown as KotFeedBus, get, onStatus: subscribed },
+          {
+            client: feedClient,
+            bus: mitt() as unknown as KotFeedBus,
+            get: (id) => reader.get(id),
+            onStatus: subscribed,
+          },
           businessId,
           () => ({
             onNewKot: () => {},
-            onStatusChange: (k) => {
-              feedQc.setQueryData<KotTicket[]>(kotKeys.active(businessId), (list) =>
-                list?.map((o) => (o.id === open[OPEN - 1].id ? { ...o, status: k.status } : o)),
-              );
-              feedState.arrived?.();
+            onStatusChange: () => {},
+            // Arrived once the change's row is in the cached lists, as the kitchen grid shows it.
+            onKotChange: (k, withLines) => {
+              const result = patchCachedKot(feedQc, businessId, k, withLines);
+              if (!withLines && result === 'patched') feedState.arrived?.();
+              return result;
             },
           }),
         ),
