@@ -2,8 +2,8 @@
  * The kitchen display grid in a real browser page: 500 open tickets on screen (9,000 tickets of the
  * last 30 days stored), one status change written by a second client until the changed card is on
  * screen (its colour), against the same write reaching a bare realtime subscription opened in the
- * same page. The card follows the change only once the device has read its ticket lists again
- * (every ticket of the last 30 days with its lines), which is what this ratio mostly measures.
+ * same page. The card follows the change's row put straight into the cached lists; the lists
+ * (every ticket of the last 30 days with its lines) are not read again for it.
  */
 import { resolve } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
