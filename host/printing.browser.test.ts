@@ -5,7 +5,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,52 +14,32 @@ import { lastSmsCode } from '../supabase/functions/_shared/sms.ts';
 import { DIST, seedSignedIn } from '../tests/browser';
 import { buildJob } from './escpos';
 import { type RunningHost, startHost } from './main';
-import { cupsUnavailableReason, freePort, type PrivateCups, startPrivateCups } from './testing/privateCups';
+import { type SeenJob as RecordedJob, seenBitmap } from './testing/bitmaps';
+import {
+  cupsUnavailableReason,
+  freePort,
+  type LoopbackPrinter,
+  loopbackPrinter,
+  type PrivateCups,
+  startPrivateCups,
+} from './testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
 import { buildLabelJob } from './tspl';
 
 const skipReason = xvfbUnavailableReason() ?? cupsUnavailableReason();
 if (skipReason) console.warn(`Skipping the window print tests: ${skipReason}`);
 
-interface SeenJob {
-  kind: 'raw' | 'labels';
-  bitmaps: { width: number; height: number; data: string }[];
+interface SeenJob extends RecordedJob {
   target: unknown;
-  options: Record<string, unknown>;
   stock?: { widthMm: number; heightMm: number; gapMm: number };
 }
-
-/** A printer on a loopback port: every connection's bytes, in arrival order. */
-async function listener(port = 0) {
-  const received: Buffer[] = [];
-  const server: Server = createServer((socket) => {
-    const parts: Buffer[] = [];
-    socket.on('data', (d: Buffer) => parts.push(d));
-    socket.on('end', () => received.push(Buffer.concat(parts)));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
-  return {
-    port: (server.address() as { port: number }).port,
-    received,
-    close: () => new Promise((r) => server.close(r)),
-  };
-}
-
-const rgba = (b: SeenJob['bitmaps'][number]) => ({
-  width: b.width,
-  height: b.height,
-  data: new Uint8Array(Buffer.from(b.data, 'base64')),
-});
 
 describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
   let xvfb: VirtualDisplay | undefined;
   let host: RunningHost | null = null;
   let backend: TestBackend;
   let cups: PrivateCups;
-  let printer: Awaited<ReturnType<typeof listener>>;
+  let printer: LoopbackPrinter;
   let shop: { businessId: string; owner: ReturnType<typeof makeClient> };
   const queue = 'Counter_Raw';
   const base = mkdtempSync(join(tmpdir(), 'vesk-print-window-'));
@@ -73,7 +52,7 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
       xvfb = await startXvfb();
       process.env.DISPLAY = xvfb.display;
     }
-    printer = await listener();
+    printer = await loopbackPrinter();
     cups = await startPrivateCups();
     // Never a file: device: it reports success and writes nothing.
     cups.addRawQueue(queue, `socket://127.0.0.1:${printer.port}`);
@@ -151,7 +130,7 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
     const [job] = (await jobs()).filter((j) => j.kind === 'raw');
     expect(job.target).toEqual({ name: queue });
     expect(job.bitmaps[0].width).toBe(384);
-    expect(bytes.equals(buildJob(rgba(job.bitmaps[0]), job.options))).toBe(true);
+    expect(bytes.equals(buildJob(seenBitmap(job.bitmaps[0]), job.options))).toBe(true);
   });
 
   it('prints a bill settled on the second till once, and counts it once on the backend', async () => {
@@ -182,7 +161,7 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
     const bytes = await receivedAfter(before);
     const printed = (await jobs()).slice(seenBefore);
     expect(printed).toHaveLength(1);
-    expect(bytes.equals(buildJob(rgba(printed[0].bitmaps[0]), printed[0].options))).toBe(true);
+    expect(bytes.equals(buildJob(seenBitmap(printed[0].bitmaps[0]), printed[0].options))).toBe(true);
     const count = async () =>
       (await shop.owner.from('bills').select('print_count').eq('id', billId).single()).data?.print_count;
     await expect.poll(count).toBe(1);
@@ -238,7 +217,7 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
 
   it('sends a bill to a network printer byte for byte', async () => {
     // The usual port when it is free; otherwise any, so the test still runs beside a real printer.
-    const network = await listener(9100).catch(() => listener());
+    const network = await loopbackPrinter(9100).catch(() => loopbackPrinter());
     try {
       const seenBefore = (await jobs()).length;
       await page().evaluate(
@@ -254,7 +233,7 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
       await expect.poll(() => network.received.length).toBe(1);
       const [job] = (await jobs()).slice(seenBefore);
       expect(job.target).toEqual({ host: '127.0.0.1', port: network.port });
-      expect(network.received[0].equals(buildJob(rgba(job.bitmaps[0]), job.options))).toBe(true);
+      expect(network.received[0].equals(buildJob(seenBitmap(job.bitmaps[0]), job.options))).toBe(true);
     } finally {
       await network.close();
     }
@@ -272,7 +251,7 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
     const [run] = (await jobs()).slice(seenBefore);
     expect(run.kind).toBe('labels');
     expect(run.stock).toEqual({ widthMm: 50, heightMm: 25, gapMm: 2 });
-    const one = buildLabelJob(rgba(run.bitmaps[0]), {
+    const one = buildLabelJob(seenBitmap(run.bitmaps[0]), {
       paperWidthMm: 50,
       continuous: false,
       gapMm: 2,

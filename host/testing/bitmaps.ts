@@ -21,3 +21,17 @@ export const hex = (b: Uint8Array) =>
     .toString('hex')
     .toUpperCase()
     .replace(/(..)(?!$)/g, '$1 ');
+
+/** A print job as the window's print recorder hands it over: bitmaps as base64 RGBA. */
+export interface SeenJob {
+  kind: 'raw' | 'labels';
+  bitmaps: { width: number; height: number; data: string }[];
+  options: Record<string, unknown>;
+}
+
+/** A recorded bitmap back as the RGBA bytes the job builders take. */
+export const seenBitmap = (b: SeenJob['bitmaps'][number]) => ({
+  width: b.width,
+  height: b.height,
+  data: new Uint8Array(Buffer.from(b.data, 'base64')),
+});

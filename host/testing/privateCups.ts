@@ -4,7 +4,7 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,6 +25,26 @@ export async function freePort(): Promise<number> {
   await new Promise((r) => srv.close(r));
   return port;
 }
+
+/** A printer on a loopback port: every connection's bytes, in arrival order. */
+export async function loopbackPrinter(port = 0) {
+  const received: Buffer[] = [];
+  const server: Server = createServer((socket) => {
+    const parts: Buffer[] = [];
+    socket.on('data', (d: Buffer) => parts.push(d));
+    socket.on('end', () => received.push(Buffer.concat(parts)));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return {
+    port: (server.address() as { port: number }).port,
+    received,
+    close: () => new Promise((r) => server.close(r)),
+  };
+}
+export type LoopbackPrinter = Awaited<ReturnType<typeof loopbackPrinter>>;
 
 export interface PrivateCups {
   server: string;

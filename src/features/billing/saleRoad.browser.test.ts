@@ -7,7 +7,6 @@
  * window, where the cart goes on to its own checkout page.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,6 +17,8 @@ import { type RunningHost, startHost } from '../../../host/main';
 import {
   cupsUnavailableReason,
   freePort,
+  type LoopbackPrinter,
+  loopbackPrinter,
   type PrivateCups,
   startPrivateCups,
 } from '../../../host/testing/privateCups';
@@ -31,21 +32,6 @@ if (skipReason) console.warn(`Skipping the till road test: ${skipReason}`);
 const CAMERA_CODE = `890100200300${ean13CheckDigit('890100200300')}`;
 const QUEUE = 'Receipt_Raw';
 
-async function listener() {
-  const received: Buffer[] = [];
-  const server: Server = createServer((socket) => {
-    const parts: Buffer[] = [];
-    socket.on('data', (d: Buffer) => parts.push(d));
-    socket.on('end', () => received.push(Buffer.concat(parts)));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    port: (server.address() as { port: number }).port,
-    received,
-    close: () => new Promise((r) => server.close(r)),
-  };
-}
-
 interface Till {
   page: Page;
   origin: string;
@@ -55,7 +41,7 @@ interface Till {
 describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
   let backend: TestBackend;
   let cups: PrivateCups;
-  let printer: Awaited<ReturnType<typeof listener>>;
+  let printer: LoopbackPrinter;
   const base = mkdtempSync(join(tmpdir(), 'vesk-till-road-'));
   const video = join(base, 'ean13.y4m');
   const saved = { cups: process.env.CUPS_SERVER, display: process.env.DISPLAY };
@@ -63,7 +49,7 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
   let digits = 9_812_400_000;
 
   beforeAll(async () => {
-    printer = await listener();
+    printer = await loopbackPrinter();
     cups = await startPrivateCups();
     cups.addRawQueue(QUEUE, `socket://127.0.0.1:${printer.port}`);
     process.env.CUPS_SERVER = cups.server;

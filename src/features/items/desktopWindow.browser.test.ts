@@ -8,7 +8,7 @@
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { type AddressInfo, createServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,6 +20,8 @@ import { type RunningHost, startHost } from '../../../host/main';
 import {
   cupsUnavailableReason,
   freePort,
+  type LoopbackPrinter,
+  loopbackPrinter,
   type PrivateCups,
   startPrivateCups,
 } from '../../../host/testing/privateCups';
@@ -35,27 +37,12 @@ const SITE = 'https://order.example.in';
 const ROOT = resolve(import.meta.dirname, '../../..');
 const CODE = `890172513005${ean13CheckDigit('890172513005')}`;
 
-async function listener() {
-  const received: Buffer[] = [];
-  const server: Server = createServer((socket) => {
-    const parts: Buffer[] = [];
-    socket.on('data', (d: Buffer) => parts.push(d));
-    socket.on('end', () => received.push(Buffer.concat(parts)));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    port: (server.address() as { port: number }).port,
-    received,
-    close: () => new Promise((r) => server.close(r)),
-  };
-}
-
 describe.skipIf(Boolean(skipReason))('labels, scan-to-add and the menu poster in the desktop window', () => {
   let xvfb: VirtualDisplay | undefined;
   let host: RunningHost | null = null;
   let backend: TestBackend;
   let cups: PrivateCups;
-  let printer: Awaited<ReturnType<typeof listener>>;
+  let printer: LoopbackPrinter;
   const queue = 'Label_Raw';
   const base = mkdtempSync(join(tmpdir(), 'vesk-labels-window-'));
   const downloads = join(base, 'Downloads');
@@ -82,7 +69,7 @@ describe.skipIf(Boolean(skipReason))('labels, scan-to-add and the menu poster in
     } finally {
       delete process.env.VITE_ORDERING_SITE_URL;
     }
-    printer = await listener();
+    printer = await loopbackPrinter();
     cups = await startPrivateCups();
     cups.addRawQueue(queue, `socket://127.0.0.1:${printer.port}`);
     process.env.CUPS_SERVER = cups.server;

@@ -8,7 +8,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,9 +16,12 @@ import { presetPermissions } from '@/features/staff';
 import { makeClient, startTestBackend, type TestBackend } from '../../../backend/testing';
 import { buildJob } from '../../../host/escpos';
 import { type RunningHost, startHost } from '../../../host/main';
+import { type SeenJob, seenBitmap } from '../../../host/testing/bitmaps';
 import {
   cupsUnavailableReason,
   freePort,
+  type LoopbackPrinter,
+  loopbackPrinter,
   type PrivateCups,
   startPrivateCups,
 } from '../../../host/testing/privateCups';
@@ -33,39 +35,12 @@ import { kotLine, makeKot } from './testing/fixtures';
 const skipReason = xvfbUnavailableReason() ?? cupsUnavailableReason();
 if (skipReason) console.warn(`Skipping the kitchen ticket print window test: ${skipReason}`);
 
-interface SeenJob {
-  kind: 'raw' | 'labels';
-  bitmaps: { width: number; height: number; data: string }[];
-  options: Record<string, unknown>;
-}
-
-async function listener() {
-  const received: Buffer[] = [];
-  const server: Server = createServer((socket) => {
-    const parts: Buffer[] = [];
-    socket.on('data', (d: Buffer) => parts.push(d));
-    socket.on('end', () => received.push(Buffer.concat(parts)));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    port: (server.address() as { port: number }).port,
-    received,
-    close: () => new Promise((r) => server.close(r)),
-  };
-}
-
-const rgba = (b: SeenJob['bitmaps'][number]) => ({
-  width: b.width,
-  height: b.height,
-  data: new Uint8Array(Buffer.from(b.data, 'base64')),
-});
-
 describe.skipIf(Boolean(skipReason))('a kitchen display in the desktop window', () => {
   let xvfb: VirtualDisplay | undefined;
   let host: RunningHost | null = null;
   let backend: TestBackend;
   let cups: PrivateCups;
-  let printer: Awaited<ReturnType<typeof listener>>;
+  let printer: LoopbackPrinter;
   const queue = 'Kitchen_Raw';
   const base = mkdtempSync(join(tmpdir(), 'vesk-kitchen-print-'));
   const savedCupsServer = process.env.CUPS_SERVER;
@@ -75,7 +50,7 @@ describe.skipIf(Boolean(skipReason))('a kitchen display in the desktop window', 
       xvfb = await startXvfb();
       process.env.DISPLAY = xvfb.display;
     }
-    printer = await listener();
+    printer = await loopbackPrinter();
     cups = await startPrivateCups();
     cups.addRawQueue(queue, `socket://127.0.0.1:${printer.port}`);
     process.env.CUPS_SERVER = cups.server;
@@ -179,9 +154,9 @@ describe.skipIf(Boolean(skipReason))('a kitchen display in the desktop window', 
     const printed = (await jobs()).slice(seenBefore);
     expect(printed).toHaveLength(1);
     expect(printed[0].kind).toBe('raw');
-    expect(printer.received[before].equals(buildJob(rgba(printed[0].bitmaps[0]), printed[0].options))).toBe(
-      true,
-    );
+    expect(
+      printer.received[before].equals(buildJob(seenBitmap(printed[0].bitmaps[0]), printed[0].options)),
+    ).toBe(true);
 
     // A change to a line brings the ticket round again through the feed: nothing more is printed.
     await shop.owner

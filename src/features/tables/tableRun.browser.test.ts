@@ -6,7 +6,6 @@
  * cupsd's raw queue that forwards to a loopback listener, and settles it by cash with a tip.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -15,9 +14,12 @@ import { presetPermissions } from '@/features/staff';
 import { makeClient, startTestBackend, type TestBackend } from '../../../backend/testing';
 import { buildJob } from '../../../host/escpos';
 import { type RunningHost, startHost } from '../../../host/main';
+import { type SeenJob, seenBitmap } from '../../../host/testing/bitmaps';
 import {
   cupsUnavailableReason,
   freePort,
+  type LoopbackPrinter,
+  loopbackPrinter,
   type PrivateCups,
   startPrivateCups,
 } from '../../../host/testing/privateCups';
@@ -36,39 +38,12 @@ import {
 const skipReason = xvfbUnavailableReason() ?? cupsUnavailableReason();
 if (skipReason) console.warn(`Skipping the table end-to-end window test: ${skipReason}`);
 
-interface SeenJob {
-  kind: 'raw' | 'labels';
-  bitmaps: { width: number; height: number; data: string }[];
-  options: Record<string, unknown>;
-}
-
-async function listener() {
-  const received: Buffer[] = [];
-  const server: Server = createServer((socket) => {
-    const parts: Buffer[] = [];
-    socket.on('data', (d: Buffer) => parts.push(d));
-    socket.on('end', () => received.push(Buffer.concat(parts)));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    port: (server.address() as { port: number }).port,
-    received,
-    close: () => new Promise((r) => server.close(r)),
-  };
-}
-
-const rgba = (b: SeenJob['bitmaps'][number]) => ({
-  width: b.width,
-  height: b.height,
-  data: new Uint8Array(Buffer.from(b.data, 'base64')),
-});
-
 describe.skipIf(Boolean(skipReason))('a table from the first order to the settled bill', () => {
   let xvfb: VirtualDisplay | undefined;
   let host: RunningHost | null = null;
   let backend: TestBackend;
   let cups: PrivateCups;
-  let printer: Awaited<ReturnType<typeof listener>>;
+  let printer: LoopbackPrinter;
   let browser: Browser;
   let server: DistServer;
   const queue = 'Counter_Raw';
@@ -80,7 +55,7 @@ describe.skipIf(Boolean(skipReason))('a table from the first order to the settle
       xvfb = await startXvfb();
       process.env.DISPLAY = xvfb.display;
     }
-    printer = await listener();
+    printer = await loopbackPrinter();
     cups = await startPrivateCups();
     cups.addRawQueue(queue, `socket://127.0.0.1:${printer.port}`);
     process.env.CUPS_SERVER = cups.server;
@@ -282,9 +257,9 @@ describe.skipIf(Boolean(skipReason))('a table from the first order to the settle
     await expect.poll(() => printer.received.length, { timeout: 30_000 }).toBe(before + 1);
     const printed = (await jobs()).slice(seenBefore);
     expect(printed).toHaveLength(1);
-    expect(printer.received[before].equals(buildJob(rgba(printed[0].bitmaps[0]), printed[0].options))).toBe(
-      true,
-    );
+    expect(
+      printer.received[before].equals(buildJob(seenBitmap(printed[0].bitmaps[0]), printed[0].options)),
+    ).toBe(true);
     await expect.poll(() => card('6').getAttribute('data-state')).toBe('printed');
 
     // Cash with a ₹20 tip: ₹300 due becomes ₹320 collected.
