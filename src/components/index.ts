@@ -68,6 +68,8 @@ export {
 export { AppNoticeHost, Snackbar, type SnackbarAction } from './Snackbar';
 export { StatCard, type StatCardProps } from './StatCard';
 export {
+  type AlertButton,
+  AlertSheet,
   ConfirmSheet,
   ExitConfirmSheet,
   OptionSheet,

@@ -5,7 +5,7 @@
  */
 import { Button, IconButton } from '@mui/material';
 import { useState } from 'react';
-import { AppIcon, FormField, Screen, SheetSurface } from '@/components';
+import { AlertSheet, AppIcon, FormField, Screen } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { ENV } from '@/core/env';
 import { track } from '@/core/telemetry/track';
@@ -218,21 +218,13 @@ export function HotelOtaSyncScreen() {
           </div>
         )}
       </div>
-      <SheetSurface visible={!!alert} onDismiss={() => setAlert(null)} maxWidth={440}>
-        <div
-          role="alertdialog"
-          aria-label={alert?.title}
-          style={{ padding: '0 20px', display: 'flex', flexDirection: 'column', gap: 12 }}
-        >
-          <div style={{ fontWeight: 700, fontSize: 18 }}>{alert?.title}</div>
-          <div>{alert?.message}</div>
-          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Button variant="contained" onClick={() => setAlert(null)}>
-              {tx('common.close', 'Close')}
-            </Button>
-          </div>
-        </div>
-      </SheetSurface>
+      <AlertSheet
+        visible={!!alert}
+        title={alert?.title ?? ''}
+        message={alert?.message ?? ''}
+        buttons={[{ text: tx('common.close', 'Close'), onPress: () => setAlert(null) }]}
+        onDismiss={() => setAlert(null)}
+      />
     </Screen>
   );
 }

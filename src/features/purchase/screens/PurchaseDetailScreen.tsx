@@ -1,7 +1,15 @@
 /** One recorded purchase: its header corrected, marked paid or deleted; lines and total are shown only. */
 import { Button, CircularProgress, Divider, IconButton } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { AppIcon, ConfirmSheet, CustomDateSheet, FormField, OptionSheet, showAppNotice } from '@/components';
+import {
+  AlertSheet,
+  AppIcon,
+  ConfirmSheet,
+  CustomDateSheet,
+  FormField,
+  OptionSheet,
+  showAppNotice,
+} from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { ReportFieldGrid, ReportPage, SectionCard, StatRow } from '@/features/reports';
@@ -15,7 +23,6 @@ import {
   useUpdatePurchase,
 } from '../services/purchases';
 import { money } from './PurchaseEntryScreen';
-import { AlertSheet } from './purchaseKit';
 
 const STATUSES: PurchasePaymentStatus[] = ['unpaid', 'paid', 'partial'];
 const STATUS_TEXT: Record<PurchasePaymentStatus, string> = {

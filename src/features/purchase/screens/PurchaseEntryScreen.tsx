@@ -2,7 +2,15 @@
 import { Button, Chip, CircularProgress, Divider, IconButton, Switch } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
-import { AppIcon, CachedImage, CustomDateSheet, FormField, MonthYearPicker, OptionSheet } from '@/components';
+import {
+  AlertSheet,
+  AppIcon,
+  CachedImage,
+  CustomDateSheet,
+  FormField,
+  MonthYearPicker,
+  OptionSheet,
+} from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useFocusEffect, useRouter } from '@/core/navigation';
 import {
@@ -45,7 +53,6 @@ import {
 } from '../services/purchases';
 import { receiveStock } from '../services/receiveStock';
 import { PurchaseItemPicker } from './PurchaseItemPicker';
-import { AlertSheet } from './purchaseKit';
 
 const STATUSES: PurchasePaymentStatus[] = ['unpaid', 'paid', 'partial'];
 const STATUS_TEXT: Record<PurchasePaymentStatus, string> = {
