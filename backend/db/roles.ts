@@ -17,13 +17,18 @@ export function escapeLiteral(text: string): string {
   return `E'${text.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`;
 }
 
-// The same claims arrive on every request of a session: their statement is made once.
+// The same claims arrive on every request of a session: their statements are made once.
 const statements = new Map<string, string>();
 const MAX_CACHED = 1000;
 
+/** How many statements `setCallerStatement` sends, for code that reads a batch's results by place. */
+export const CALLER_STATEMENTS = 4;
+
 /**
- * The caller's settings as one plain statement. Sent without parameters it costs the embedded
- * database one exchange instead of three, on every request; the values are escaped literals.
+ * The caller's settings as plain statements, local to the transaction they run in. Sent without
+ * parameters they cost the embedded database one exchange instead of three, on every request; the
+ * values are escaped literals. SET LOCAL rather than `select set_config(…, true)`: the same settings,
+ * but with no row to send back and parse (the claims' JSON came back whole), nor a query to plan.
  */
 export function setCallerStatement(claims: Claims): string {
   if (!ROLES.has(claims.role)) throw new Error(`Unknown database role "${String(claims.role)}"`);
@@ -32,9 +37,9 @@ export function setCallerStatement(claims: Claims): string {
   if (text === undefined) {
     const role = escapeLiteral(claims.role);
     text =
-      `select set_config('role', ${role}, true), set_config('request.jwt.claims', ${escapeLiteral(json)}, true), ` +
-      `set_config('request.jwt.claim.sub', ${escapeLiteral(typeof claims.sub === 'string' ? claims.sub : '')}, true), ` +
-      `set_config('request.jwt.claim.role', ${role}, true)`;
+      `set local role ${role}; set local request.jwt.claims = ${escapeLiteral(json)}; ` +
+      `set local request.jwt.claim.sub = ${escapeLiteral(typeof claims.sub === 'string' ? claims.sub : '')}; ` +
+      `set local request.jwt.claim.role = ${role}`;
     if (statements.size >= MAX_CACHED) statements.clear();
     statements.set(json, text);
   }

@@ -13,7 +13,7 @@
  *
  * Any failure counts as "not visible": a subscriber never gets a row it could not read.
  */
-import { escapeLiteral, setCallerStatement } from '../db/roles';
+import { CALLER_STATEMENTS, escapeLiteral, setCallerStatement } from '../db/roles';
 import type { BackendContext, Claims, Sql } from '../types';
 import { qualified, quoteIdent, type TableInfo } from './catalog';
 
@@ -207,9 +207,10 @@ async function rereadAll(
     ]);
     // Sent as one message they run as one transaction, which ends with the last re-read.
     const answers = await ctx.db.batch<{ ord: number }>(statements.join(';\n'));
-    if (answers.length !== statements.length) throw new Error('a re-read went unanswered');
+    const perCheck = CALLER_STATEMENTS + 1;
+    if (answers.length !== indexes.length * perCheck) throw new Error('a re-read went unanswered');
     indexes.forEach((i, n) => {
-      results[i] = toFlags(checks[i].rows.length, answers[2 * n + 1].rows);
+      results[i] = toFlags(checks[i].rows.length, answers[perCheck * n + CALLER_STATEMENTS].rows);
     });
   } catch {
     // Retried below under the request's own caller switch, which reports what went wrong.
