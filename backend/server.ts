@@ -45,14 +45,15 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-const CORS_HEADERS = {
+/** What a browser's preflight asks; only the answer to that preflight carries these. */
+const PREFLIGHT_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, HEAD, OPTIONS',
   'access-control-allow-headers':
     'apikey, authorization, x-client-info, prefer, range, accept-profile, content-profile, x-upsert, ' +
     'x-vesk-telemetry, x-vesk-retry, content-type, x-supabase-api-version, cache-control',
-  'access-control-expose-headers': 'content-range, x-total-count',
   'access-control-max-age': '600',
 };
+const EXPOSED_HEADERS = 'content-range, x-total-count';
 
 type RealtimeAttach = (server: Server, ctx: BackendContext) => Promise<{ close(): Promise<void> }>;
 
@@ -183,21 +184,22 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       // tokens are what guard the data, not the origin.
       res.setHeader('access-control-allow-origin', origin ?? '*');
       if (origin) res.setHeader('vary', 'Origin');
-      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-      // Whatever the client sends is allowed (its libraries add headers of their own, a retry
-      // count among them): the keys and tokens guard the data, not the header list.
-      const asked = firstHeader(req, 'access-control-request-headers');
-      if (asked) {
-        res.setHeader(
-          'access-control-allow-headers',
-          `${CORS_HEADERS['access-control-allow-headers']}, ${asked}`,
-        );
-        res.setHeader(
-          'vary',
-          origin ? 'Origin, Access-Control-Request-Headers' : 'Access-Control-Request-Headers',
-        );
-      }
+      res.setHeader('access-control-expose-headers', EXPOSED_HEADERS);
       if (req.method === 'OPTIONS') {
+        for (const [k, v] of Object.entries(PREFLIGHT_HEADERS)) res.setHeader(k, v);
+        // Whatever the client sends is allowed (its libraries add headers of their own, a retry
+        // count among them): the keys and tokens guard the data, not the header list.
+        const asked = firstHeader(req, 'access-control-request-headers');
+        if (asked) {
+          res.setHeader(
+            'access-control-allow-headers',
+            `${PREFLIGHT_HEADERS['access-control-allow-headers']}, ${asked}`,
+          );
+          res.setHeader(
+            'vary',
+            origin ? 'Origin, Access-Control-Request-Headers' : 'Access-Control-Request-Headers',
+          );
+        }
         res.writeHead(204);
         res.end();
         return;

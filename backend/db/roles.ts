@@ -63,7 +63,9 @@ export function inlineParams(text: string, params: unknown[]): string | null {
       literals.push(escapeLiteral(String(v)));
     } else return null;
   }
+  // Text between placeholders is copied in runs, not character by character.
   let out = '';
+  let run = 0;
   let i = 0;
   while (i < text.length) {
     const ch = text[i];
@@ -71,7 +73,6 @@ export function inlineParams(text: string, params: unknown[]): string | null {
       // A quoted name or literal, with its doubled quotes, goes through unchanged.
       let j = i + 1;
       while (j < text.length && (text[j] !== ch || text[j + 1] === ch)) j += text[j] === ch ? 2 : 1;
-      out += text.slice(i, j + 1);
       i = j + 1;
       continue;
     }
@@ -80,15 +81,15 @@ export function inlineParams(text: string, params: unknown[]): string | null {
       if (m) {
         const n = Number(m[0]);
         if (n < 1 || n > literals.length) return null;
-        out += literals[n - 1];
+        out += text.slice(run, i) + literals[n - 1];
         i += 1 + m[0].length;
+        run = i;
         continue;
       }
     }
-    out += ch;
     i++;
   }
-  return out;
+  return out + text.slice(run);
 }
 
 /**

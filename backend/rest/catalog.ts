@@ -17,6 +17,13 @@ export interface Column {
   isArray: boolean;
   notNull: boolean;
   hasDefault: boolean;
+  /**
+   * How one JSON value of a written row becomes this column's value as a plain literal, the way
+   * json_populate_record would make it: through the type's own text input ('text'), as JSON text
+   * ('json': json, jsonb and domains over them), or not at all (null: arrays, composites, domains
+   * over those, which the record conversion builds from JSON structure).
+   */
+  literal: 'text' | 'json' | null;
 }
 
 export interface ForeignKey {
@@ -77,11 +84,18 @@ const COLUMNS_SQL = `
   select c.relname as table, c.relkind as kind, a.attname as column,
          format_type(a.atttypid, a.atttypmod) as type, t.typname as udt,
          t.typcategory = 'A' as is_array, a.attnotnull as not_null,
-         (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as has_default
+         (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as has_default,
+         case
+           when coalesce(bt.typtype, t.typtype) not in ('b', 'e', 'r', 'm')
+             or coalesce(bt.typcategory, t.typcategory) = 'A' then null
+           when coalesce(bt.typname, t.typname) in ('json', 'jsonb') then 'json'
+           else 'text'
+         end as literal
     from pg_class c
     join pg_namespace n on n.oid = c.relnamespace
     join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
     join pg_type t on t.oid = a.atttypid
+    left join pg_type bt on t.typtype = 'd' and bt.oid = t.typbasetype
    where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
    order by c.relname, a.attnum`;
 
@@ -126,6 +140,7 @@ interface ColumnRow {
   is_array: boolean;
   not_null: boolean;
   has_default: boolean;
+  literal: 'text' | 'json' | null;
 }
 interface ConstraintRow {
   name: string;
@@ -180,6 +195,7 @@ function plainColumn(name: string, type: string): Column {
     isArray: type.endsWith('[]'),
     notNull: false,
     hasDefault: false,
+    literal: null,
   };
 }
 
@@ -214,6 +230,7 @@ export async function loadCatalog(sql: Sql, schema = EXPOSED_SCHEMA): Promise<Ca
       isArray: r.is_array,
       notNull: r.not_null,
       hasDefault: r.has_default,
+      literal: r.literal,
     });
   }
   for (const c of cons.rows) {

@@ -233,6 +233,38 @@ function insertRows(body: unknown): Record<string, unknown>[] {
   return rows as Record<string, unknown>[];
 }
 
+/**
+ * One row's values as the text each column's input reads, for `insert … values`: what
+ * json_populate_recordset would make of them, without building and unpacking a JSON document. Null
+ * when the row needs that conversion after all: a column taking JSON structure (arrays, composites),
+ * or a NUL character, which a literal cannot carry and the conversion refuses in its own words.
+ */
+function rowLiterals(
+  table: Table,
+  columns: string[],
+  row: Record<string, unknown>,
+): (string | null)[] | null {
+  const out: (string | null)[] = [];
+  for (const c of columns) {
+    const literal = table.columns.get(c)?.literal;
+    if (!literal) return null;
+    const v = Object.hasOwn(row, c) ? row[c] : null;
+    if (v === null) {
+      out.push(null);
+      continue;
+    }
+    if (literal === 'text' && typeof v === 'string') {
+      if (v.includes('\u0000')) return null;
+      out.push(v);
+      continue;
+    }
+    const json = JSON.stringify(v);
+    if (json.includes('\\u0000')) return null;
+    out.push(json);
+  }
+  return out;
+}
+
 async function insert(t: TableRequest, tx: Sql, body: unknown): Promise<Outcome> {
   const rows = insertRows(body);
   const table = t.table;
@@ -289,7 +321,13 @@ async function insert(t: TableRequest, tx: Sql, body: unknown): Promise<Outcome>
   for (const g of groups) {
     let stmt: string;
     let b: QueryBuilder;
-    if (g.columns.length === 0) {
+    const literals =
+      g.rows.length === 1 && g.columns.length ? rowLiterals(table, g.columns, g.rows[0]) : null;
+    if (literals) {
+      b = new QueryBuilder(t.catalog);
+      const values = literals.map((v) => b.params.add(v)).join(', ');
+      stmt = `insert into ${qualified(table.name)} as "t0" (${g.columns.map(quoteIdent).join(', ')}) values (${values})${conflict}`;
+    } else if (g.columns.length === 0) {
       // Rows of nothing but defaults, all in one statement: one statement each let a body of
       // millions of `{}` hold the database for many minutes.
       b = new QueryBuilder(t.catalog);

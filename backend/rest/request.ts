@@ -172,7 +172,9 @@ const JSON_MEDIA = new Set([
  * members are to be left out (`nulls=stripped`).
  */
 export function checkAccept(header: string | undefined): { stripNulls: boolean } {
-  if (!header?.trim()) return { stripNulls: false };
+  // What clients send nearly always, answered without taking the header apart.
+  if (header === undefined || JSON_MEDIA.has(header)) return { stripNulls: false };
+  if (!header.trim()) return { stripNulls: false };
   const ranges = header
     .split(',')
     .map((r) => r.trim())
