@@ -68,6 +68,20 @@ const FIXTURE_SQL = `
   create policy fx_notes_own on public.fx_notes for all to authenticated
     using (owner_id = auth.uid()) with check (owner_id = auth.uid());
 
+  -- One column of each kind a written JSON value can land in.
+  create type public.fx_mood as enum ('calm', 'busy');
+  create type public.fx_pair as (a int, b text);
+  create domain public.fx_short as text check (length(value) < 5);
+  create domain public.fx_doc as jsonb check (jsonb_typeof(value) = 'object');
+  create table public.fx_kinds (
+    id serial primary key,
+    t text, i int, n numeric(10, 2), b boolean, u uuid, j json, jb jsonb, ta text[], ia int[],
+    v varchar(3), ts timestamptz, d date, by bytea, e public.fx_mood, c public.fx_pair,
+    dt public.fx_short, dj public.fx_doc, fallback text default 'set'
+  );
+  alter table public.fx_kinds enable row level security;
+  create policy fx_kinds_all on public.fx_kinds for all using (true) with check (true);
+
   create function public.fx_add(a int, b int default 10) returns int
     language sql immutable as $$ select a + b $$;
   create function public.fx_products_of(p_shop uuid) returns setof public.fx_products
@@ -453,6 +467,81 @@ describe.each(testTargets())('REST on %s', (target) => {
       expect(plain.status).toBe(409);
       const { data } = await anon.from('fx_stock').select('qty').match(key).single();
       expect(data).toEqual({ qty: 7 });
+    });
+
+    // A lone row is written with a plainer statement than a batch of rows; both must store the same
+    // values and refuse the same ones with the same words.
+    it.each<[string, unknown]>([
+      ['t', 'it\'s \\ a "test" ₹ 😀\n'],
+      ['t', 42],
+      ['t', true],
+      ['t', { a: [1, 'x'] }],
+      ['t', 'a\u0000b'],
+      ['t', '\\u0000 written out'],
+      ['t', "'); drop table public.fx_kinds; --"],
+      ['i', 7],
+      ['i', '8'],
+      ['i', 9.5],
+      ['i', 'x'],
+      ['i', 1e21],
+      ['i', null],
+      ['n', 9.555],
+      ['n', 1.5e19],
+      ['n', '1e3'],
+      ['b', 'yes'],
+      ['b', 1],
+      ['u', '00000000-0000-4000-8000-000000000001'],
+      ['u', 'nope'],
+      ['j', { s: 'q"\\\n\t\u0001', n: 1.5e300, x: null }],
+      ['j', 'plain'],
+      ['j', [1, null]],
+      ['j', { nul: '\u0000' }],
+      ['jb', { s: 'q"\\', deep: { list: [true] } }],
+      ['jb', 'plain'],
+      ['jb', 5],
+      ['jb', { nul: '\u0000' }],
+      ['ta', ['a', 'b,c', '"q"']],
+      ['ta', 'not a list'],
+      ['ia', [1, 2]],
+      ['v', 'abc'],
+      ['v', 'abcd'],
+      ['ts', '2026-01-02T03:04:05+05:30'],
+      ['d', '2026-12-31'],
+      ['by', '\\x0102'],
+      ['e', 'calm'],
+      ['e', 'angry'],
+      ['c', { a: 1, b: 'x' }],
+      ['c', '(2,y)'],
+      ['dt', 'ok'],
+      ['dt', 'too long'],
+      ['dj', { a: 1 }],
+      ['dj', [1]],
+    ])('writes a lone row as a batch would: %s = %j', async (column, value) => {
+      const one = await admin
+        .from('fx_kinds')
+        .insert({ [column]: value })
+        .select(column);
+      const two = await admin
+        .from('fx_kinds')
+        .insert([{ [column]: value }, { [column]: value }])
+        .select(column);
+      expect(one.status).toBe(two.status);
+      expect(one.error).toEqual(two.error);
+      expect(one.data).toEqual(two.data?.slice(0, 1) ?? null);
+    });
+
+    it('writes null, not the default, for a named column a lone row leaves out', async () => {
+      const res = await fetch(`${backend.url}/rest/v1/fx_kinds?columns=t,fallback&select=t,fallback`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.serviceRoleKey,
+          'content-type': 'application/json',
+          prefer: 'return=representation',
+        },
+        body: JSON.stringify({ t: 'only t' }),
+      });
+      expect(res.status).toBe(201);
+      expect(await res.json()).toEqual([{ t: 'only t', fallback: null }]);
     });
 
     it('updates and deletes by filter, with or without the changed rows', async () => {
