@@ -13,6 +13,7 @@ export class BodyTooLargeError extends Error {
  * The whole body. Read from the stream's events rather than its async iterator, which costs a
  * promise or two per chunk on every request; like the iterator it gives up on a body past the
  * limit, a stream error, or a connection closed before the body ended, and then destroys the stream.
+ * Once the promise is settled, later events change nothing, so the listeners are left in place.
  */
 const prematureClose = () =>
   Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
@@ -24,32 +25,23 @@ export function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<B
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const stop = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-    };
-    const fail = (err: Error) => {
-      stop();
-      req.destroy();
-      reject(err);
-    };
-    const onData = (chunk: Buffer) => {
+    req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) fail(new BodyTooLargeError(limit));
-      else chunks.push(chunk);
-    };
-    const onEnd = () => {
-      stop();
-      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-    };
-    const onError = (err: Error) => fail(err);
-    const onClose = () => fail(prematureClose());
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onClose);
+      if (size <= limit) chunks.push(chunk);
+      else if (!req.destroyed) {
+        reject(new BodyTooLargeError(limit));
+        req.destroy();
+      }
+    });
+    req.on('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    req.on('error', (err) => {
+      reject(err);
+      req.destroy();
+    });
+    // Before 'end', the caller hung up halfway. (After it, no error is made: that costs a stack.)
+    req.on('close', () => {
+      if (!req.readableEnded) reject(prematureClose());
+    });
   });
 }
 

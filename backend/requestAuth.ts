@@ -10,6 +10,12 @@ export type CallerCheck =
   | { ok: true; claims: Claims; apikeyRole: 'anon' | 'service_role' }
   | { ok: false; status: number; code: string; message: string };
 
+/** The claims of the api keys themselves, one object each (the caller's statements are cached by it). */
+const KEY_CLAIMS: Record<'anon' | 'service_role', Claims> = {
+  anon: Object.freeze({ role: 'anon' }),
+  service_role: Object.freeze({ role: 'service_role' }),
+};
+
 function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
@@ -25,10 +31,10 @@ export function identifyCaller(req: IncomingMessage, ctx: BackendContext, url?: 
   const auth = header(req, 'authorization');
   const bearer = auth?.match(/^Bearer\s+(.+)$/i)?.[1];
   if (!bearer || bearer === apikey) {
-    return { ok: true, apikeyRole, claims: { role: apikeyRole } };
+    return { ok: true, apikeyRole, claims: KEY_CLAIMS[apikeyRole] };
   }
-  if (bearer === ctx.keys.publishableKey) return { ok: true, apikeyRole, claims: { role: 'anon' } };
-  if (bearer === ctx.keys.serviceRoleKey) return { ok: true, apikeyRole, claims: { role: 'service_role' } };
+  if (bearer === ctx.keys.publishableKey) return { ok: true, apikeyRole, claims: KEY_CLAIMS.anon };
+  if (bearer === ctx.keys.serviceRoleKey) return { ok: true, apikeyRole, claims: KEY_CLAIMS.service_role };
   return claimsFromToken(bearer, ctx, apikeyRole);
 }
 

@@ -17,8 +17,10 @@ export function escapeLiteral(text: string): string {
   return `E'${text.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`;
 }
 
-// The same claims arrive on every request of a session: their statements are made once.
+// The same claims arrive on every request of a session: their statements are made once, found by
+// the claims' object (an api key's, or a verified token's, which are kept) or else by their JSON.
 const statements = new Map<string, string>();
+const byClaims = new WeakMap<Claims, string>();
 const MAX_CACHED = 1000;
 
 /** How many statements `setCallerStatement` sends, for code that reads a batch's results by place. */
@@ -31,6 +33,8 @@ export const CALLER_STATEMENTS = 4;
  * but with no row to send back and parse (the claims' JSON came back whole), nor a query to plan.
  */
 export function setCallerStatement(claims: Claims): string {
+  const known = byClaims.get(claims);
+  if (known !== undefined) return known;
   if (!ROLES.has(claims.role)) throw new Error(`Unknown database role "${String(claims.role)}"`);
   const json = JSON.stringify(claims);
   let text = statements.get(json);
@@ -43,6 +47,8 @@ export function setCallerStatement(claims: Claims): string {
     if (statements.size >= MAX_CACHED) statements.clear();
     statements.set(json, text);
   }
+  // Only a frozen object (a key's, a verified token's) may be known by itself.
+  if (Object.isFrozen(claims)) byClaims.set(claims, text);
   return text;
 }
 
@@ -51,6 +57,8 @@ export function setCallerStatement(claims: Claims): string {
  * a value is not plain text, a number, a boolean or null. Placeholders inside quoted names and
  * literals are left alone.
  */
+const SPECIAL = /["'$]/g;
+
 export function inlineParams(text: string, params: unknown[]): string | null {
   const literals: string[] = [];
   for (const v of params) {
@@ -63,17 +71,26 @@ export function inlineParams(text: string, params: unknown[]): string | null {
       literals.push(escapeLiteral(String(v)));
     } else return null;
   }
-  // Text between placeholders is copied in runs, not character by character.
+  // Text between placeholders is copied in runs, not character by character; only quotes and
+  // dollar signs are looked at.
   let out = '';
   let run = 0;
   let i = 0;
-  while (i < text.length) {
+  for (;;) {
+    SPECIAL.lastIndex = i;
+    const next = SPECIAL.exec(text);
+    if (!next) break;
+    i = next.index;
     const ch = text[i];
     if (ch === '"' || ch === "'") {
       // A quoted name or literal, with its doubled quotes, goes through unchanged.
       let j = i + 1;
-      while (j < text.length && (text[j] !== ch || text[j + 1] === ch)) j += text[j] === ch ? 2 : 1;
-      i = j + 1;
+      for (;;) {
+        j = text.indexOf(ch, j);
+        if (j < 0 || text[j + 1] !== ch) break;
+        j += 2;
+      }
+      i = j < 0 ? text.length : j + 1;
       continue;
     }
     if (ch === '$' && !/[\w$]/.test(text[i - 1] ?? '')) {

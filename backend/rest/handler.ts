@@ -418,25 +418,40 @@ async function changeRows(t: TableRequest, tx: Sql, b: QueryBuilder, stmt: strin
   return writeOutcome(t, 204, r.affectedRows ?? 0, null);
 }
 
-/** Runs exactly one statement as the caller (see BackendContext.statementAsRole). */
-function statementSql(ctx: BackendContext, claims: Claims): Sql {
-  let used = false;
-  const once = () => {
-    if (used) throw new Error('Only one statement may run outside a transaction');
-    used = true;
-  };
-  return {
-    query<R>(text: string, params: unknown[] = []) {
-      once();
-      return ctx.statementAsRole<R>(claims, text, params);
-    },
-    async exec() {
-      throw new Error('Only one statement may run outside a transaction');
-    },
-    async batch() {
-      throw new Error('Only one statement may run outside a transaction');
-    },
-  };
+/**
+ * Runs exactly one statement as the caller (see BackendContext.statementAsRole). A class rather
+ * than an object of closures: it is made on every write.
+ */
+class StatementSql implements Sql {
+  private used = false;
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly claims: Claims,
+  ) {}
+
+  query<R>(text: string, params: unknown[] = []) {
+    if (this.used) throw new Error('Only one statement may run outside a transaction');
+    this.used = true;
+    return this.ctx.statementAsRole<R>(this.claims, text, params);
+  }
+
+  async exec() {
+    throw new Error('Only one statement may run outside a transaction');
+  }
+
+  async batch<R>(): Promise<SqlResult<R>[]> {
+    throw new Error('Only one statement may run outside a transaction');
+  }
+}
+
+/** A write of one statement whose answer nothing checks afterwards skips BEGIN and COMMIT. */
+function runWrite(
+  ctx: BackendContext,
+  claims: Claims,
+  alone: boolean,
+  fn: (tx: Sql) => Promise<Outcome>,
+): Promise<Outcome> {
+  return alone ? fn(new StatementSql(ctx, claims)) : ctx.asRole(claims, fn);
 }
 
 function checkProfile(req: IncomingMessage) {
@@ -515,8 +530,6 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
     // A write of one statement whose answer nothing checks afterwards (one object asked for,
     // max-affected) runs as one message without BEGIN and COMMIT; the others in a transaction.
     const checkedAfter = t.single || (t.prefer.handling === 'strict' && t.prefer.maxAffected !== undefined);
-    const write = (oneStatement: boolean, fn: (tx: Sql) => Promise<Outcome>) =>
-      oneStatement && !checkedAfter ? fn(statementSql(ctx, claims)) : ctx.asRole(claims, fn);
     switch (method) {
       case 'GET':
       case 'HEAD': {
@@ -534,14 +547,14 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
         if (body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
         // Rows that share one set of keys go in one statement.
         const oneStatement = t.prefer.missing !== 'default' || insertRows(body).length <= 1;
-        return write(oneStatement, (tx) => insert(t, tx, body));
+        return runWrite(ctx, claims, oneStatement && !checkedAfter, (tx) => insert(t, tx, body));
       }
       case 'PATCH': {
         const body = (raw ? parseJsonBody(raw) : undefined) ?? {};
-        return write(true, (tx) => update(t, tx, body));
+        return runWrite(ctx, claims, !checkedAfter, (tx) => update(t, tx, body));
       }
       case 'DELETE':
-        return write(true, (tx) => remove(t, tx));
+        return runWrite(ctx, claims, !checkedAfter, (tx) => remove(t, tx));
       default:
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
