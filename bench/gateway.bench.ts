@@ -1,9 +1,13 @@
 /**
  * The REST gateway's overhead: the same reads and writes through @supabase/supabase-js over HTTP
  * (role switch, claims, JSON built in the database) against the bare statements on the database.
- * The insert is also measured on a PostgreSQL server when VESK_TEST_DATABASE_URL names one.
+ * The insert is also measured on a PostgreSQL server when VESK_TEST_DATABASE_URL names one, and
+ * says how much of its time a server doing nothing but the insert's statement would take anyway.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { readBody } from '../backend/http';
 import { makeClient, startTestBackend, type TestBackend, type TestTarget } from '../backend/testing';
 import type { BenchCase } from './harness';
 
@@ -42,28 +46,86 @@ async function teardown() {
   backend = null;
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+async function timed(fn: () => Promise<void>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+async function bareInserts() {
+  for (let i = 0; i < OPS; i++) {
+    await backend!.ctx.db.query(
+      'insert into public.bench_items (business_id, name, price, meta) values ($1, $2, $3, $4)',
+      [BUSINESS, `New ${i}`, 9.5, JSON.stringify({ i })],
+    );
+  }
+}
+
+async function clientInserts(c: SupabaseClient) {
+  for (let i = 0; i < OPS; i++) {
+    const { error } = await c
+      .from('bench_items')
+      .insert({ business_id: BUSINESS, name: `New ${i}`, price: 9.5, meta: { i } });
+    if (error) throw new Error(error.message);
+  }
+}
+
+/**
+ * The floor under the gateway's insert: supabase-js over HTTP to a server that only reads the body,
+ * runs the row's statement as the caller the way the gateway does (caller settings and statement in
+ * one message), and answers. What the gateway takes beyond this is its own work.
+ */
+async function floorNote(): Promise<string[]> {
+  const ctx = backend!.ctx;
+  const caller = Object.freeze({ role: 'service_role' as const });
+  const server = createServer((req, res) => {
+    readBody(req)
+      .then(async (raw) => {
+        const row = JSON.parse(raw.toString('utf8')) as Record<string, unknown>;
+        await ctx.statementAsRole(
+          caller,
+          'insert into public.bench_items (business_id, name, price, meta) values ($1, $2, $3, $4)',
+          [row.business_id, row.name, String(row.price), JSON.stringify(row.meta)],
+        );
+        res.writeHead(201, { 'content-range': '*/*' });
+        res.end();
+      })
+      .catch((err: Error) => {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ code: 'bench', message: err.message, details: null, hint: null }));
+      });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const floor = makeClient({ ...backend!, url: `http://127.0.0.1:${port}` }, { serviceRole: true });
+    const base: number[] = [];
+    const sub: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      base.push(await timed(bareInserts));
+      sub.push(await timed(() => clientInserts(floor)));
+    }
+    const ratio = median(sub) / median(base);
+    return [
+      `floor: the same through a server doing nothing but the statement as the caller ${median(sub).toFixed(1)} ms — ratio ${ratio.toFixed(2)}`,
+    ];
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
 const insertCase = (target: TestTarget): BenchCase => ({
   name: `${OPS} single-row inserts through supabase-js${target === 'postgres' ? ' on PostgreSQL' : ''}`,
   baselineName: 'the same insert on the database',
   rounds: 3,
   setup: () => setup(target),
   teardown,
-  async baseline() {
-    for (let i = 0; i < OPS; i++) {
-      await backend!.ctx.db.query(
-        'insert into public.bench_items (business_id, name, price, meta) values ($1, $2, $3, $4)',
-        [BUSINESS, `New ${i}`, 9.5, JSON.stringify({ i })],
-      );
-    }
-  },
-  async subject() {
-    for (let i = 0; i < OPS; i++) {
-      const { error } = await client
-        .from('bench_items')
-        .insert({ business_id: BUSINESS, name: `New ${i}`, price: 9.5, meta: { i } });
-      if (error) throw new Error(error.message);
-    }
-  },
+  baseline: bareInserts,
+  subject: () => clientInserts(client),
+  notes: floorNote,
 });
 
 export const cases: BenchCase[] = [
