@@ -36,7 +36,7 @@ import { authRedirectFor, screenNameOf } from '@/core/navigation/routeGuards';
 import { initOnlineManager, persistOptions, queryClient } from '@/core/offlineCache';
 import { initOfflineRpcQueueSync } from '@/core/offlineRpcQueue';
 import { crashReporter } from '@/core/platform/crashReporter';
-import { reportFirstScreen } from '@/core/platform/startupTiming';
+import { reportFirstScreen, splashPlayedMs } from '@/core/platform/startupTiming';
 import { useSessionTelemetry } from '@/core/telemetry';
 import { loadVeskStore } from '@/core/veskStore';
 import { SmartAssistantModal, SmartAssistantProvider } from '@/features/help';
@@ -291,19 +291,25 @@ function ShellFrame() {
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
+/** The opening picture keeps its own state, so that its leaving re-renders nothing else. */
+function OpeningPicture() {
+  const [shown, setShown] = useState(true);
+  const [playedMs] = useState(splashPlayedMs);
+  const finish = useCallback(() => {
+    setShown(false);
+    requestAnimationFrame(() => reportFirstScreen());
+  }, []);
+  return shown ? <AnimatedSplashScreen onFinish={finish} playedMs={playedMs} /> : null;
+}
+
 export default function RootLayout() {
   const [ready, setReady] = useState(false);
-  const [splash, setSplash] = useState(true);
   useEffect(() => {
     let live = true;
     void startUp.then(() => live && setReady(true));
     return () => {
       live = false;
     };
-  }, []);
-  const finishSplash = useCallback(() => {
-    setSplash(false);
-    requestAnimationFrame(() => reportFirstScreen());
   }, []);
   if (!ready) return null;
   return (
@@ -321,7 +327,7 @@ export default function RootLayout() {
             <AppShell>
               <ThemedStatusBar />
               <ShellFrame />
-              {splash && <AnimatedSplashScreen onFinish={finishSplash} />}
+              <OpeningPicture />
             </AppShell>
           </ThemeProvider>
         </SafeAreaInsetsProvider>

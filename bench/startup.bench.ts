@@ -9,10 +9,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../host/browserLaunch';
 import { BrowserNotFoundError, findBrowser, QUIET_BROWSER_ARGS } from '../host/findBrowser';
 import { FIRST_SCREEN_LOG } from '../host/main';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../host/testing/xvfb';
-import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../host/window';
 import { ensureRendererBuilt } from '../scripts/rendererBuild';
 import { SPLASH_MINIMUM_MS } from '../src/shell/splashTiming';
 import type { BenchCase, Measured } from './harness';
@@ -50,8 +50,10 @@ function tempFolder(prefix: string): string {
 async function setup(): Promise<void> {
   users++;
   if (process.platform === 'linux' && !process.env.DISPLAY && !display) display = await startXvfb();
-  // A clean clone has no bundle yet; building it is not part of any start measured here.
+  // A clean clone has neither bundle yet; building them is not part of any start measured here.
   await ensureRendererBuilt(ROOT);
+  const start = await import('../scripts/start.mjs');
+  if (!start.currentBundle()) await start.buildBundle();
 }
 
 async function teardown(): Promise<void> {

@@ -13,7 +13,8 @@ const noDisplay = xvfbUnavailableReason();
 const WAIT = { timeout: 10_000 };
 if (noDisplay) console.warn(`Skipping the desktop window tests: ${noDisplay}`);
 
-const PAGE = `<!doctype html><html><head><title>Vesk POS</title><!--vesk-env--></head><body>
+// As the renderer's own entry page: the opening picture's place, then its settings.
+const PAGE = `<!doctype html><html><head><title>Vesk POS</title></head><body><!--vesk-splash--><!--vesk-env-->
 <script>
   window.seen = { events: [] };
   desktopBridge.onPrintersChanged((list) => window.seen.events.push(list));
@@ -70,9 +71,11 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
 
   it('loads the entry page with the runtime settings and offers desktopBridge for the printer list', async () => {
     expect(await page().title()).toBe('Vesk POS');
+    // The first load also learns when the window put up the opening picture, to carry it on.
     expect(await page().evaluate(() => window.__VESK_ENV__)).toEqual({
       supabaseUrl: 'http://127.0.0.1:54321',
       supabasePublishableKey: 'pk-test',
+      splashShownAt: expect.any(Number),
     });
     await expect
       .poll(
@@ -245,13 +248,17 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
       prepare: () => new Promise((resolve) => (finish = resolve)),
     });
     try {
-      // The browser is up before the backend is: only the first load waits.
-      await expect.poll(() => Boolean(other!.window()), WAIT).toBe(true);
-      expect(other!.contentServer()).toBeUndefined();
+      // The browser is up, and the page loading, before the backend is: only the page's
+      // settings wait for it, under the opening picture.
+      await expect.poll(() => Boolean(other!.contentServer()), WAIT).toBe(true);
+      const page = other!.window()!.page;
+      await expect.poll(() => page.locator('#vesk-splash').count(), WAIT).toBe(1);
+      expect(await page.evaluate(() => window.__VESK_ENV__)).toBeUndefined();
       finish({ runtimeEnv: { supabaseUrl: 'http://127.0.0.1:1' }, stop });
       await other!.ready;
-      expect(await other!.window()!.page.evaluate(() => window.__VESK_ENV__)).toEqual({
+      expect(await page.evaluate(() => window.__VESK_ENV__)).toEqual({
         supabaseUrl: 'http://127.0.0.1:1',
+        splashShownAt: expect.any(Number),
       });
     } finally {
       await other?.quit();

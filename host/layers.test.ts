@@ -2,9 +2,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 
-// The host runs outside the renderer: it may take the one pure runtime-settings module from src/
+// The host runs outside the renderer: it may take the pure runtime-settings and opening-picture modules from src/
 // and the data folder and the file lock (Node built-ins only) from the backend, nothing else of theirs.
-const ALLOWED = new Set(['../src/core/runtimeEnv', '../backend/dataDir', '../backend/db/folderLock']);
+const ALLOWED = new Set([
+  '../src/core/runtimeEnv',
+  '../src/core/splashScene',
+  '../backend/dataDir',
+  '../backend/db/folderLock',
+]);
 
 it('imports nothing of the renderer or the backend beyond the shared pure modules', () => {
   const dir = import.meta.dirname;

@@ -9,8 +9,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { RUNTIME_ENV_MARKER, type RuntimeEnv, runtimeEnvScript } from '../src/core/runtimeEnv';
+import { RUNTIME_ENV_MARKER, type RuntimeEnv, runtimeEnvCode } from '../src/core/runtimeEnv';
+import { entrySplashHtml, HOST_SPLASH_MARKER } from '../src/core/splashScene';
 import { Bridge } from './bridge';
+import { type LaunchedBrowser, windowFlags, windowLaunchOptions } from './browserLaunch';
 import { type ContentRoute, type ContentServer, startContentServer } from './contentServer';
 import { dataDir as defaultDataDir } from './dataDir';
 import { downloadsFolder, keepDownload } from './downloads';
@@ -88,6 +90,13 @@ export interface HostOptions {
   prepare?: () => Promise<Prepared>;
   /** The single-instance lock when the caller took it already (the start script, to start early). */
   lock?: HeldLock;
+  /**
+   * Settles when the renderer's bundle is there to serve (the start script builds it when it is
+   * out of date); a failure is shown in the window. Its page then loads while `prepare` runs.
+   */
+  contentReady?: Promise<void>;
+  /** The window's browser when the caller started it already (the start script, right after the lock). */
+  launched?: LaunchedBrowser;
 }
 
 export interface Prepared {
@@ -124,6 +133,9 @@ body{font:15px/1.5 system-ui,sans-serif;margin:40px;color:#1b1b1f;background:#fa
 h1{font-size:22px;margin:0 0 12px}pre{white-space:pre-wrap;word-break:break-word;background:#eee;padding:12px;border-radius:6px}
 </style></head><body><h1>Vesk POS could not start</h1><p>${escapeHtml(title)}</p><pre>${escapeHtml(detail)}</pre><p>Details were written to:</p><pre>${escapeHtml(path)}</pre></body></html>`;
 }
+
+/** The page's runtime settings, answered once the start is prepared (the local backend is up). */
+export const RUNTIME_ENV_PATH = '/vesk-runtime-env.js';
 
 export const MISSING_CONTENT_TITLE = 'The app content is missing from this build.';
 
@@ -256,7 +268,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       await preparing;
       await prepared.stop?.().catch((err) => log('ERROR', 'Stopping failed:', String(err)));
       await documents.close();
-      await appWindow?.close();
+      if (appWindow) await appWindow.close();
+      // A browser started early for a window that was never made.
+      else await options.launched?.then((browser) => browser.close()).catch(() => {});
       await lock.release().catch(() => {});
       log('Vesk POS quit');
       options.onQuit?.();
@@ -266,12 +280,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
 
   const createWindow = async () => {
     appWindow = await AppWindow.open({
-      browserPath: browser(),
-      profileDir: join(dataFolder, 'browser-profile'),
+      launched: options.launched ?? AppWindow.launch(windowLaunchOptions(dataFolder, browser(), options)),
       bridge,
-      disableGpu: options.disableGpu,
-      extraArgs: options.browserArgs,
-      devtools: options.devtools || Boolean(options.devStartUrl),
       trustedOrigins,
       onFatal: (title, detail) => void showFatal(title, detail),
       onClosed: () => void quit(),
@@ -282,15 +292,28 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           bridge.emit('downloads', saved);
         }),
     });
-    const prepareError = await preparing;
-    // Quit while the start was being prepared: nothing more to open.
-    if (quitting) return;
-    if (prepareError) {
-      await showFatal('Startup failed.', stackOf(prepareError));
-      return;
+    if (options.devStartUrl) {
+      // A development run: the page comes from the development server, once the backend is there.
+      const prepareError = await preparing;
+      if (quitting) return;
+      if (prepareError) {
+        await showFatal('Startup failed.', stackOf(prepareError));
+        return;
+      }
     }
     let start = options.devStartUrl;
     if (!start) {
+      // The bundle must be there before it is served; the backend need not be: the page loads
+      // while it starts, and its settings script (below) answers once it is up.
+      const contentError = await (options.contentReady ?? Promise.resolve()).then(
+        () => undefined,
+        (err: unknown) => err ?? new Error('Preparing the app content failed.'),
+      );
+      if (quitting) return;
+      if (contentError) {
+        await showFatal('Startup failed.', stackOf(contentError));
+        return;
+      }
       const dist = resolve(options.distDir ?? join(import.meta.dirname, '..', 'dist'));
       const index = join(dist, 'index.html');
       const hasIndex = existsSync(index);
@@ -302,21 +325,72 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         );
         return;
       }
-      const env = prepared.runtimeEnv ?? options.runtimeEnv ?? runtimeEnvFromProcess();
+      // The page carries on with the opening picture the window shows, on its first load only: a
+      // later reload plays it anew.
+      let splashShownAt = await appWindow.splashShownAt();
+      contentRoutes.set(RUNTIME_ENV_PATH, async (req, res) => {
+        const failure = await preparing;
+        if (failure) {
+          res.writeHead(503, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' }).end('');
+          return;
+        }
+        const env = prepared.runtimeEnv ?? options.runtimeEnv ?? runtimeEnvFromProcess();
+        const shownAt = Number(new URL(req.url ?? '/', 'http://page').searchParams.get('splash'));
+        res
+          .writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' })
+          .end(
+            runtimeEnvCode(
+              Number.isFinite(shownAt) && shownAt > 0 ? { ...env, splashShownAt: shownAt } : env,
+            ),
+          );
+      });
       try {
         content = await startContentServer(dist, join(dataFolder, 'content-port'), {
           usualPort: options.usualPort,
-          transformIndex: (html) => html.replace(RUNTIME_ENV_MARKER, runtimeEnvScript(env)),
+          transformIndex: (html) => {
+            const shownAt = splashShownAt;
+            splashShownAt = undefined;
+            return html
+              .replace(
+                RUNTIME_ENV_MARKER,
+                `<script src="${RUNTIME_ENV_PATH}${shownAt === undefined ? '' : `?splash=${Math.round(shownAt)}`}"></script>`,
+              )
+              .replace(
+                HOST_SPLASH_MARKER,
+                shownAt === undefined ? '' : entrySplashHtml(Date.now() - shownAt),
+              );
+          },
           routes: contentRoutes,
         });
       } catch (err) {
         await showFatal('The local content server could not start.', stackOf(err));
         return;
       }
+      // Quit while the server started: it closes with the program.
+      if (quitting) {
+        await content.close().catch(() => {});
+        content = undefined;
+        return;
+      }
       start = content.url;
     }
+    const loading = appWindow.load(start).then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    const prepareError = await preparing;
+    // Quit while the start was being prepared: nothing more to open.
+    if (quitting) return;
+    if (prepareError) {
+      // A start that failed serves nothing.
+      await content?.close().catch(() => {});
+      content = undefined;
+      await showFatal('Startup failed.', stackOf(prepareError));
+      return;
+    }
     try {
-      await appWindow.load(start);
+      const loadError = await loading;
+      if (loadError) throw loadError;
     } catch (err) {
       await showFatal('The app failed to load.', `${start}\n${stackOf(err)}`);
       return;
@@ -396,15 +470,13 @@ function installProcessHooks(): void {
 export async function main(
   argv = process.argv.slice(2),
   env = process.env,
-  extra: Pick<HostOptions, 'prepare' | 'modules' | 'lock'> = {},
+  extra: Pick<HostOptions, 'prepare' | 'modules' | 'lock' | 'launched' | 'contentReady'> = {},
 ): Promise<void> {
   installProcessHooks();
   const host = await startHost({
     ...extra,
     modules: extra.modules ?? hostModules,
-    devStartUrl: env.DEV_START_URL || undefined,
-    devtools: env.VESK_DEVTOOLS === '1' || argv.includes('--devtools'),
-    disableGpu: env.VESK_DISABLE_GPU === '1' || argv.includes('--no-gpu'),
+    ...windowFlags(argv, env),
     onQuit: () => process.exit(0),
   });
   if (!host) process.exit(0);

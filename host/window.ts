@@ -3,15 +3,20 @@
  * with its own profile, driven over the DevTools protocol. The page keeps the same-origin policy;
  * the bridge is a DevTools binding plus a script that runs before any page script.
  */
-import { type BrowserContext, type CDPSession, chromium, type Download, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import { BINDING_NAME, type Bridge, DISPATCH_NAME, ERROR_BINDING_NAME } from './bridge';
-import { QUIET_BROWSER_ARGS } from './findBrowser';
+import {
+  type LaunchedBrowser,
+  type LaunchOptions,
+  launchWindowBrowser,
+  SPLASH_SHOWN_AT,
+  type WindowBrowser,
+} from './browserLaunch';
 import { log } from './log';
 import { isWebAddress } from './services';
 
-export const WINDOW_WIDTH = 1280;
-export const WINDOW_HEIGHT = 800;
-export const WINDOW_TITLE = 'Vesk POS';
+export { WINDOW_HEIGHT, WINDOW_TITLE, WINDOW_WIDTH } from './browserLaunch';
+
 const WATCHDOG_INTERVAL_MS = 5000;
 const WATCHDOG_TIMEOUT_MS = 10_000;
 
@@ -58,15 +63,11 @@ export interface WindowEvents {
 }
 
 export interface WindowOptions extends WindowEvents {
-  browserPath: string;
-  profileDir: string;
+  /** The browser, started by `AppWindow.launch`. */
+  launched: LaunchedBrowser;
   bridge: Bridge;
-  disableGpu?: boolean;
-  devtools?: boolean;
   /** Origins whose main-frame page may call the bridge. */
   trustedOrigins: () => string[];
-  /** Extra browser switches (tests: a small window position, etc.). */
-  extraArgs?: string[];
 }
 
 export class AppWindow {
@@ -76,44 +77,34 @@ export class AppWindow {
   private unresponsive = false;
   private mainFrameId = '';
 
+  readonly context: BrowserContext;
+
   private constructor(
-    readonly context: BrowserContext,
+    private readonly browser: WindowBrowser,
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly options: WindowOptions,
-  ) {}
+  ) {
+    this.context = browser.context;
+  }
+
+  /** Starts the window's browser on the opening picture. */
+  static launch(options: LaunchOptions): LaunchedBrowser {
+    return launchWindowBrowser(options);
+  }
 
   static async open(options: WindowOptions): Promise<AppWindow> {
-    const isRoot = process.getuid?.() === 0;
-    const args = [
-      `--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title>`,
-      `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
-      // The kitchen bell must ring after a restart, before anyone has touched the window.
-      '--autoplay-policy=no-user-gesture-required',
-      ...QUIET_BROWSER_ARGS,
-      ...(options.disableGpu ? ['--disable-gpu'] : []),
-      ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
-      // As root the sandbox is off; this keeps Chromium's warning bar about it out of the till's window.
-      ...(isRoot ? ['--test-type'] : []),
-      ...(options.extraArgs ?? []),
-    ];
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.browserPath,
-      headless: false,
-      viewport: null,
-      // The sandbox stays on, except as root, where Chromium refuses to start with it.
-      chromiumSandbox: !isRoot,
-      args,
-      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', '--hide-scrollbars', '--mute-audio'],
-    });
+    const browser = await options.launched;
+    const { context } = browser;
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
+      // The app window's own page: a new one would open a second, ordinary browser window.
+      const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
       const cdp = await context.newCDPSession(page);
-      const win = new AppWindow(context, page, cdp, options);
+      const win = new AppWindow(browser, page, cdp, options);
       await win.wire();
       return win;
     } catch (err) {
-      await context.close().catch(() => {});
+      await browser.close();
       throw err;
     }
   }
@@ -308,6 +299,15 @@ export class AppWindow {
     }
   }
 
+  /** When the opening picture appeared (ms since 1970), while the window still shows it. */
+  async splashShownAt(): Promise<number | undefined> {
+    if (!this.alive || !this.page.url().startsWith('data:')) return undefined;
+    const at = await this.page
+      .evaluate((name) => (window as unknown as Record<string, unknown>)[name], SPLASH_SHOWN_AT)
+      .catch(() => undefined);
+    return typeof at === 'number' && Number.isFinite(at) ? at : undefined;
+  }
+
   async showHtml(html: string): Promise<void> {
     await this.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
   }
@@ -359,6 +359,6 @@ export class AppWindow {
 
   async close(): Promise<void> {
     clearInterval(this.watchdog);
-    await this.context.close().catch(() => {});
+    await this.browser.close();
   }
 }

@@ -115,8 +115,8 @@ export function layerViolations(root: string, hostShared: ReadonlySet<string> = 
   return found;
 }
 
-/** The renderer's pure start-up settings, read by the host before any window exists. */
-export const HOST_SHARED: ReadonlySet<string> = new Set(['src/core/runtimeEnv']);
+/** The renderer's pure start-up settings and opening picture, used by the host before any page of its own loads. */
+export const HOST_SHARED: ReadonlySet<string> = new Set(['src/core/runtimeEnv', 'src/core/splashScene']);
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 

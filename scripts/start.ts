@@ -8,16 +8,16 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { userDataDir } from '../backend/dataDir';
+import { attachDriver, spawnWindowBrowser, windowFlags, windowLaunchOptions } from '../host/browserLaunch';
+import { findBrowser } from '../host/findBrowser';
 import { log } from '../host/log';
 import type { Prepared } from '../host/main';
 import { acquireSingleInstance, instanceSocketPath } from '../host/singleInstance';
 import type { RuntimeEnv } from '../src/core/runtimeEnv';
-import { startBackendThread } from './backendWorker';
-import { ensureRendererBuilt } from './rendererBuild';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-function startLocalBackend(env: NodeJS.ProcessEnv): Promise<Prepared> {
+async function startLocalBackend(env: NodeJS.ProcessEnv): Promise<Prepared> {
   const appEnv = env.VESK_APP_ENV || undefined;
   const externalUrl = env.VESK_SUPABASE_URL?.trim();
   if (externalUrl) {
@@ -27,6 +27,7 @@ function startLocalBackend(env: NodeJS.ProcessEnv): Promise<Prepared> {
     log('Using the backend at', externalUrl);
     return Promise.resolve({ runtimeEnv: { appEnv, supabaseUrl: externalUrl, supabasePublishableKey: key } });
   }
+  const { startBackendThread } = await import('./backendWorker');
   return startBackendThread(env, (line) => log('[backend]', line)).then((backend) => {
     log('Local backend running at', backend.url);
     const runtimeEnv: RuntimeEnv = {
@@ -38,8 +39,9 @@ function startLocalBackend(env: NodeJS.ProcessEnv): Promise<Prepared> {
   });
 }
 
-// The instance lock first, so that a second start touches no database; then the backend and the
-// bundle check begin while the host (and the browser driver, the slowest to load) is loaded.
+// The instance lock first, so that a second start touches no database and opens no window. Then the
+// window's browser, the slowest to come up, starts on the opening picture; the backend and the bundle
+// check begin while the host and the browser's driver load.
 const dataFolder = userDataDir(process.env);
 mkdirSync(dataFolder, { recursive: true });
 const lock = await acquireSingleInstance(instanceSocketPath(dataFolder));
@@ -47,15 +49,23 @@ if (!lock.primary) {
   log('Vesk POS is already running; its window was brought forward');
   process.exit(0);
 }
+const argv = process.argv.slice(2);
+const launched = (async () =>
+  attachDriver(
+    spawnWindowBrowser(windowLaunchOptions(dataFolder, findBrowser(), windowFlags(argv, process.env))),
+  ))();
 const backendStarting = startLocalBackend(process.env);
-const bundleChecked = ensureRendererBuilt(ROOT);
-// Neither rejection may go unhandled while the host loads; both are awaited below.
+const bundleChecked = import('./rendererBuild').then(({ ensureRendererBuilt }) => ensureRendererBuilt(ROOT));
+// No rejection may go unhandled while the host loads; each is awaited below.
 backendStarting.catch(() => {});
 bundleChecked.catch(() => {});
+launched.catch(() => {});
 const { main } = await import('../host/main');
 
-await main(process.argv.slice(2), process.env, {
+await main(argv, process.env, {
   lock,
+  launched,
+  contentReady: bundleChecked,
   // The backend and the bundle check do not wait for each other (nor for the window, which the
   // host opens meanwhile); a failure of either stops whatever the other started.
   prepare: async () => {

@@ -32,4 +32,24 @@ describe('animated splash', () => {
     act(() => void vi.advanceTimersByTime(1));
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
+
+  it("carries on where the host's copy got to, and takes its place", () => {
+    vi.useFakeTimers();
+    const hostCopy = document.createElement('div');
+    hostCopy.id = 'vesk-splash';
+    document.body.appendChild(hostCopy);
+    act(() => void store.dispatch(sessionChanged(null)));
+    const onFinish = vi.fn();
+    const { getByTestId } = render(
+      withRouter(<AnimatedSplashScreen onFinish={onFinish} animationMs={2200} playedMs={1500} />),
+    );
+    expect(document.getElementById('vesk-splash')).toBeNull();
+    expect(getByTestId('splash').style.getPropertyValue('--vs-played')).toBe('1500ms');
+    // 700 ms of play are left, then the fade.
+    act(() => void vi.advanceTimersByTime(700));
+    act(() => void vi.advanceTimersByTime(349));
+    expect(onFinish).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(onFinish).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { messageSplitter, relayPipe, windowBrowserArgs } from './browserLaunch';
+
+describe('the DevTools pipe', () => {
+  it.each([
+    ['whole messages', ['{"id":1}\0{"id":2}\0'], ['{"id":1}', '{"id":2}']],
+    ['a message split across reads', ['{"id"', ':1}\0{"i', 'd":2}\0'], ['{"id":1}', '{"id":2}']],
+    [
+      'a character split across reads',
+      [Buffer.from('"₹"\0').subarray(0, 2), Buffer.from('"₹"\0').subarray(2)],
+      ['"₹"'],
+    ],
+    ['an unfinished message held back', ['{"id":1}\0{"id"'], ['{"id":1}']],
+  ])('splits %s at each NUL', (_name, reads, messages) => {
+    const seen: string[] = [];
+    const feed = messageSplitter((m) => seen.push(m));
+    for (const read of reads) feed(Buffer.isBuffer(read) ? read : Buffer.from(read));
+    expect(seen).toEqual(messages);
+  });
+
+  it('is relayed to one connection on its secret path only, and no second one', async () => {
+    // A stand-in browser: answers each message on fd 3 with it reversed, on fd 4.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs=require('fs');const out=fs.createWriteStream(null,{fd:4});let b='';
+         fs.createReadStream(null,{fd:3}).on('data',(d)=>{b+=d;let i;while((i=b.indexOf('\\0'))>=0){
+         out.write(b.slice(0,i).split('').reverse().join('')+'\\0');b=b.slice(i+1);}});`,
+      ],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    try {
+      const endpoint = await relayPipe({ child, exited });
+      const { origin, pathname } = new URL(endpoint);
+      expect(pathname).toMatch(/^\/[0-9a-f]{48}$/);
+
+      const refused = (url: string) =>
+        new Promise<boolean>((done) => {
+          const ws = new WebSocket(url);
+          ws.once('open', () => done(false));
+          ws.once('error', () => done(true));
+        });
+      expect(await refused(`${origin.replace('http', 'ws')}/guess`)).toBe(true);
+
+      const ws = new WebSocket(endpoint);
+      await new Promise((r) => ws.once('open', r));
+      const answer = new Promise<string>((r) => ws.once('message', (d) => r(d.toString())));
+      ws.send('{"id":7}');
+      expect(await answer).toBe('}7:"di"{');
+      expect(await refused(endpoint)).toBe(true);
+      ws.close();
+    } finally {
+      child.kill();
+    }
+  });
+});
+
+describe("the window's browser command line", () => {
+  const options = { browserPath: 'chromium', profileDir: 'profile' };
+
+  it('drives the browser over its pipe, never a port, and opens on the opening picture', () => {
+    const args = windowBrowserArgs(options, false);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args).toContain('--user-data-dir=profile');
+    expect(args.at(-1)).toMatch(/^--app=data:text\/html;charset=utf-8,/);
+    expect(decodeURIComponent(args.at(-1)!)).toContain('id="vesk-splash"');
+  });
+
+  it.each([
+    [false, []],
+    [true, ['--no-sandbox', '--test-type']],
+  ])('as root %s turns the sandbox off, and only then', (isRoot, extra) => {
+    const args = windowBrowserArgs({ ...options, extraArgs: ['--x'] }, isRoot);
+    for (const flag of ['--no-sandbox', '--test-type'])
+      expect(args.includes(flag)).toBe(extra.includes(flag));
+    expect(args).toContain('--x');
+  });
+});

@@ -1,0 +1,275 @@
+/**
+ * Starting the window's browser. The browser takes longer to come up than anything else in the
+ * program, and its driver (playwright-core) takes a good part of a second to load, so the start
+ * spawns the browser first, on the opening picture, and the driver attaches to it once loaded.
+ *
+ * The browser speaks DevTools over a private pipe (its fds 3 and 4), never a debugging port that
+ * other programs on the machine could reach. The driver attaches through a loopback relay that
+ * answers one connection, on an unguessable path, and then stops listening.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { hostSplashHtml } from '../src/core/splashScene';
+import { QUIET_BROWSER_ARGS } from './findBrowser';
+
+export const WINDOW_WIDTH = 1280;
+export const WINDOW_HEIGHT = 800;
+export const WINDOW_TITLE = 'Vesk POS';
+
+export interface LaunchOptions {
+  browserPath: string;
+  profileDir: string;
+  disableGpu?: boolean;
+  devtools?: boolean;
+  /** Extra browser switches (tests: a small window position, etc.). */
+  extraArgs?: string[];
+}
+
+/** The window's browser with its driver attached. */
+export interface WindowBrowser {
+  context: BrowserContext;
+  /** Closes the browser as its own close would (so the profile is written out), killing it if it hangs. */
+  close(): Promise<void>;
+}
+
+/** A browser started for the window, before the window itself is made (the start script starts it first). */
+export type LaunchedBrowser = Promise<WindowBrowser>;
+
+/** The window's switches from the command line and the environment. */
+export function windowFlags(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+): { devStartUrl?: string; devtools: boolean; disableGpu: boolean } {
+  return {
+    devStartUrl: env.DEV_START_URL || undefined,
+    devtools: env.VESK_DEVTOOLS === '1' || argv.includes('--devtools'),
+    disableGpu: env.VESK_DISABLE_GPU === '1' || argv.includes('--no-gpu'),
+  };
+}
+
+/** How the window's browser is started, by the host itself or early by a start script. */
+export function windowLaunchOptions(
+  dataFolder: string,
+  browserPath: string,
+  flags: { devStartUrl?: string; devtools?: boolean; disableGpu?: boolean; browserArgs?: string[] },
+): LaunchOptions {
+  return {
+    browserPath,
+    profileDir: join(dataFolder, 'browser-profile'),
+    disableGpu: flags.disableGpu,
+    extraArgs: flags.browserArgs,
+    devtools: flags.devtools || Boolean(flags.devStartUrl),
+  };
+}
+
+export const SPLASH_SHOWN_AT = '__veskSplashShownAt';
+
+/**
+ * The window's first page: the opening picture, there as soon as the browser draws, while the
+ * program behind it is still starting. It notes when it appeared, so the page can carry on from there.
+ */
+export function splashPageUrl(): string {
+  const html =
+    `<!doctype html><html><head><meta charset="utf-8"><title>${WINDOW_TITLE}</title>` +
+    '<style>html,body{margin:0;background:#fff;overflow:hidden}</style></head><body>' +
+    `${hostSplashHtml(0)}<script>window.${SPLASH_SHOWN_AT}=Date.now()</script></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/**
+ * What an automated window needs of the browser and a till's window wants as well: timers and
+ * the page kept running while the window is hidden or behind another (the kitchen bell, the
+ * printer poll), no first-run, crash-report, update or sign-in prompts, no background traffic,
+ * and stored passwords kept out of the system keyring.
+ */
+const DRIVEN_BROWSER_ARGS = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-features=AcceptCHFrame,AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-infobars',
+];
+
+/** The browser's command line for the window. */
+export function windowBrowserArgs(options: LaunchOptions, isRoot = process.getuid?.() === 0): string[] {
+  return [
+    ...DRIVEN_BROWSER_ARGS,
+    ...QUIET_BROWSER_ARGS,
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    // The kitchen bell must ring after a restart, before anyone has touched the window.
+    '--autoplay-policy=no-user-gesture-required',
+    ...(options.disableGpu ? ['--disable-gpu'] : []),
+    ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
+    // Chromium refuses to start as root with its sandbox on; the flag keeps its warning bar about
+    // that out of the till's window. Everyone else keeps the sandbox.
+    ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...(options.extraArgs ?? []),
+    `--app=${splashPageUrl()}`,
+  ];
+}
+
+/** The started browser process, before its driver is attached. */
+export interface SpawnedBrowser {
+  child: ChildProcess;
+  /** Settles when the process has ended. */
+  exited: Promise<void>;
+  /** The last of what the browser wrote on stderr, for a failure's message. */
+  stderrTail(): string;
+}
+
+export function spawnWindowBrowser(options: LaunchOptions): SpawnedBrowser {
+  const child = spawn(options.browserPath, windowBrowserArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // On POSIX the browser's own process group, so that nothing it starts outlives a kill.
+    detached: process.platform !== 'win32',
+  });
+  let tail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString()).slice(-4000);
+  });
+  const exited = new Promise<void>((done) => {
+    child.once('exit', () => done());
+    child.once('error', () => done());
+  });
+  // However the program ends, its window does not stay behind.
+  const killOnExit = () => {
+    try {
+      if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  process.once('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
+  return { child, exited, stderrTail: () => tail };
+}
+
+/** Splits the pipe's NUL-ended messages. */
+export function messageSplitter(onMessage: (message: string) => void): (chunk: Buffer) => void {
+  let pending: Buffer[] = [];
+  return (chunk) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      onMessage(Buffer.concat(pending).toString('utf8'));
+      pending = [];
+      start = end + 1;
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  };
+}
+
+/**
+ * A one-time loopback WebSocket endpoint that carries DevTools messages between the driver and
+ * the browser's pipe. It takes the first connection on its path and then closes its listener.
+ */
+export async function relayPipe(spawned: Pick<SpawnedBrowser, 'child' | 'exited'>): Promise<string> {
+  const { WebSocketServer } = await import('ws');
+  const toBrowser = spawned.child.stdio[3] as Writable;
+  const fromBrowser = spawned.child.stdio[4] as Readable;
+  const path = `/${randomBytes(24).toString('hex')}`;
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 0 });
+  server.on('upgrade', (req, socket, head) => {
+    if (req.url !== path || !server.listening) {
+      socket.destroy();
+      return;
+    }
+    server.close();
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        toBrowser.write(bytes);
+        toBrowser.write('\0');
+      });
+      fromBrowser.on(
+        'data',
+        messageSplitter((message) => ws.send(message)),
+      );
+      const end = () => ws.close();
+      fromBrowser.once('close', end);
+      void spawned.exited.then(end);
+      ws.once('close', () => fromBrowser.off('close', end));
+    });
+  });
+  toBrowser.on('error', () => {});
+  await new Promise<void>((ready, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => ready());
+  });
+  return `ws://127.0.0.1:${(server.address() as AddressInfo).port}${path}`;
+}
+
+const CLOSE_WAIT_MS = 10_000;
+
+/** Attaches the driver to a spawned browser; its default context is the window's (persistent) profile. */
+export async function attachDriver(spawned: SpawnedBrowser): Promise<WindowBrowser> {
+  const failed = () =>
+    new Error(
+      `The browser for the window ended before it could be driven.${spawned.stderrTail() ? `\n${spawned.stderrTail().trim()}` : ''}`,
+    );
+  if (spawned.child.exitCode !== null || spawned.child.signalCode !== null) throw failed();
+  const [{ chromium }, endpoint] = await Promise.all([import('playwright-core'), relayPipe(spawned)]);
+  let browser: Browser;
+  try {
+    browser = await Promise.race([
+      chromium.connectOverCDP(endpoint),
+      spawned.exited.then(() => Promise.reject(failed())),
+    ]);
+  } catch (err) {
+    spawned.child.kill('SIGKILL');
+    throw err;
+  }
+  const context = browser.contexts()[0];
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      if (spawned.child.exitCode === null && spawned.child.signalCode === null) {
+        // The browser's own close writes out the profile (the page's stored data) before it ends.
+        await browser
+          .newBrowserCDPSession()
+          .then((session) => session.send('Browser.close'))
+          .catch(() => {});
+        const timer = setTimeout(() => spawned.child.kill('SIGKILL'), CLOSE_WAIT_MS);
+        await spawned.exited;
+        clearTimeout(timer);
+      }
+      await browser.close().catch(() => {});
+    })();
+    return closing;
+  };
+  return { context, close };
+}
+
+/** Starts the window's browser on the opening picture and attaches the driver to it. */
+export function launchWindowBrowser(options: LaunchOptions): LaunchedBrowser {
+  return attachDriver(spawnWindowBrowser(options));
+}
