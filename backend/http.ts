@@ -9,15 +9,15 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+const prematureClose = () =>
+  Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+
 /**
  * The whole body. Read from the stream's events rather than its async iterator, which costs a
  * promise or two per chunk on every request; like the iterator it gives up on a body past the
  * limit, a stream error, or a connection closed before the body ended, and then destroys the stream.
  * Once the promise is settled, later events change nothing, so the listeners are left in place.
  */
-const prematureClose = () =>
-  Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
-
 export function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> {
   // A stream already over sends no more events.
   if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));

@@ -52,13 +52,13 @@ export function setCallerStatement(claims: Claims): string {
   return text;
 }
 
+const SPECIAL = /["'$]/g;
+
 /**
  * The statement with each `$n` placeholder replaced by its value as an escaped literal, or null when
  * a value is not plain text, a number, a boolean or null. Placeholders inside quoted names and
  * literals are left alone.
  */
-const SPECIAL = /["'$]/g;
-
 export function inlineParams(text: string, params: unknown[]): string | null {
   const literals: string[] = [];
   for (const v of params) {
