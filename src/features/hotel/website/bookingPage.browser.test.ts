@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
+import { indiaToday } from '../../../../supabase/functions/_shared/booking.ts';
 import { launchBrowser } from '../../../../tests/browser';
 import { generateBookingWidgetCode } from './generateBookingWidgetCode';
 
@@ -20,7 +21,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function hotelPage(upiId = '') {
+async function hotelPage(upiId = '', timezoneId?: string) {
   const shop = await makeTestBusiness(backend);
   await shop.admin
     .from('businesses')
@@ -38,7 +39,7 @@ async function hotelPage(upiId = '') {
     config: { accentColor: 'red;} body{display:none' },
     backend: { url: backend.url, publishableKey: backend.publishableKey },
   });
-  const page = await browser.newPage();
+  const page = await browser.newPage({ timezoneId });
   // Fonts and sample pictures would come from the internet; the page works without them.
   await page.route('**/*', (route) =>
     route.request().url().startsWith(backend.url) ? route.continue() : route.abort(),
@@ -112,4 +113,33 @@ describe('the booking page', () => {
     await page.getByText('UTR received: AB1234.', { exact: false }).waitFor();
     await page.close();
   }, 60_000);
+
+  // A guest whose own date is not the hotel's: at any instant one of these two is a day behind or
+  // ahead of India, so each hour of the day has a guest here for whom the local date is wrong.
+  it.each(['Pacific/Pago_Pago', 'Pacific/Kiritimati'])(
+    'a guest in %s books a stay from the hotel’s today',
+    async (timezoneId) => {
+      const before = indiaToday();
+      const { page, alerts, shop } = await hotelPage('', timezoneId);
+      await page.getByText('2 available').waitFor();
+      await addButton(page).click();
+      await page.getByRole('button', { name: 'Checkout' }).click();
+      await page.locator('#guest-name').fill('Asha');
+      await page.locator('#guest-phone').fill('9876543210');
+      const refused = new Promise((resolve) => page.once('dialog', resolve));
+      await page.getByRole('button', { name: 'Complete Reservation' }).click();
+      await Promise.race([page.getByText(/^Booking ID: BK-\d{6}-1$/).waitFor(), refused]);
+      expect(alerts).toEqual([]);
+      const after = indiaToday();
+      const { data } = await shop.admin
+        .from('stays')
+        .select('check_in')
+        .eq('business_id', shop.businessId)
+        .single();
+      // The hotel's midnight may fall while the page is open; then either side of it is its today.
+      expect([before, after]).toContain(data?.check_in);
+      await page.close();
+    },
+    60_000,
+  );
 });

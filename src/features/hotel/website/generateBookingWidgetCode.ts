@@ -8,7 +8,7 @@
 import { ENV } from '@/core/env';
 import { docColors } from '@/theme';
 import type { Room } from '../types';
-import { type BookingRoomType, bookingPageMain, type PageData } from './pageScript';
+import { type BookingRoomType, bookingPageMain, dateInZone, type PageData } from './pageScript';
 import { qrModules } from './qr';
 import { getRoomTypeSummaries, SAMPLE_HERO, SAMPLE_ROOM_A, SAMPLE_ROOM_B } from './roomTypes';
 
@@ -39,6 +39,8 @@ export interface BookingWidgetInput {
 
 export const FONT_STYLESHEET =
   'https://fonts.googleapis.com/css2?family=Plus+Jakarta+Sans:wght@400;500;600;700;800&display=swap';
+/** The zone whose day the booking engine books by (the hotels are in India). */
+export const HOTEL_TIME_ZONE = 'Asia/Kolkata';
 const DEFAULT_TAGLINE = 'Experience unmatched comfort, exceptional hospitality, and luxury.';
 const DEFAULT_AMENITIES = [
   'High-Speed Wi-Fi',
@@ -110,6 +112,7 @@ export function generateBookingWidgetCode(input: BookingWidgetInput): string {
     firstPayment: allowUpi ? 'upi' : 'cash',
     sampleRoom: SAMPLE_ROOM_A,
     defaultAccent: docColors.ink,
+    timeZone: HOTEL_TIME_ZONE,
   };
   const e = escapeHtml;
   const heading = config.heading || `Welcome to ${name}`;
@@ -217,7 +220,8 @@ ${footerLine ? `<div>${footerLine}</div>` : ''}
 </footer>
 <script>
 const qrModules = ${qrModules.toString()};
-(${bookingPageMain.toString()})(${scriptJson(data)}, qrModules);
+const dateInZone = ${dateInZone.toString()};
+(${bookingPageMain.toString()})(${scriptJson(data)}, qrModules, dateInZone);
 </script>
 </body>
 </html>

@@ -29,9 +29,27 @@ export interface PageData {
   firstPayment: 'upi' | 'cash';
   sampleRoom: string;
   defaultAccent: string;
+  /** The hotel's zone: its today is the first day a guest may book, wherever the guest is. */
+  timeZone: string;
 }
 
-export function bookingPageMain(D: PageData, qrModules: (text: string) => boolean[][]): void {
+/** The calendar date (YYYY-MM-DD) in a time zone at an instant; handed to the page as it stands. */
+export function dateInZone(timeZone: string, at: Date): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}
+
+export function bookingPageMain(
+  D: PageData,
+  qrModules: (text: string) => boolean[][],
+  dateIn: typeof dateInZone,
+): void {
   const doc = document;
   const byId = (id: string) => doc.getElementById(id) as HTMLElement;
   const el = (tag: string, className?: string, text?: string) => {
@@ -57,14 +75,10 @@ export function bookingPageMain(D: PageData, qrModules: (text: string) => boolea
     typeof uri === 'string' && /^(https?:\/\/|data:image\/)/i.test(uri.trim()) ? uri.trim() : '';
   const inr = (n: number) =>
     `₹${n.toLocaleString('en-IN', { maximumFractionDigits: Number.isInteger(n) ? 0 : 2 })}`;
-  const localDate = (d: Date) =>
-    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  const today = () => localDate(new Date());
-  const tomorrow = () => {
-    const d = new Date();
-    d.setDate(d.getDate() + 1);
-    return localDate(d);
-  };
+  // The hotel's day, not the guest's: the engine refuses a check-in before the hotel's today, and a
+  // guest ahead of the hotel would otherwise be offered its tomorrow.
+  const today = () => dateIn(D.timeZone, new Date());
+  const tomorrow = () => new Date(Date.parse(`${today()}T00:00:00Z`) + 86400000).toISOString().slice(0, 10);
 
   let roomTypes = D.roomTypes;
   let upiId = D.upiId;
