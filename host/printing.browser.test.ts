@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../backend/testing';
 import { lastSmsCode } from '../supabase/functions/_shared/sms.ts';
-import { DIST, seedSignedIn } from '../tests/browser';
+import { DIST, signInWindow, testRuntimeEnv } from '../tests/browser';
 import { buildJob } from './escpos';
 import { type RunningHost, startHost } from './main';
 import { type SeenJob as RecordedJob, seenBitmap } from './testing/bitmaps';
@@ -80,20 +80,11 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
     host = await startHost({
       distDir: DIST,
       dataDir: join(base, 'data'),
-      runtimeEnv: {
-        appEnv: 'test',
-        supabaseUrl: backend.url,
-        supabasePublishableKey: backend.publishableKey,
-      },
+      runtimeEnv: testRuntimeEnv(backend),
       usualPort: await freePort(),
     });
     await host?.ready;
-    await seedSignedIn(page().context(), sessionHolder, shop.businessId);
-    await page().reload();
-    for (let waited = 0; /\/(otp|login)/.test(new URL(page().url()).pathname); waited += 250) {
-      if (waited > 30_000) throw new Error(`the window stayed at ${page().url()}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    await signInWindow(page(), sessionHolder, shop.businessId);
   }, 120_000);
 
   afterAll(async () => {

@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../backend/testing';
@@ -229,4 +230,56 @@ export async function seedSignedIn(
     },
     { session, businessId },
   );
+}
+
+/** The runtime settings a test window needs to talk to `backend`. */
+export function testRuntimeEnv(backend: TestBackend): RuntimeEnv {
+  return { appEnv: 'test', supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey };
+}
+
+/** Waits until the page has left the sign-in screens (a seeded session is read as the app starts). */
+export async function waitPastSignIn(page: Page): Promise<void> {
+  for (let waited = 0; /\/(otp|login)/.test(new URL(page.url()).pathname); waited += 250) {
+    if (waited > 30_000) throw new Error(`the window stayed at ${page.url()}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** Signs the page's window in as `session`, working in `businessId`, and waits until it is in. */
+export async function signInWindow(
+  page: Page,
+  session: Parameters<typeof seedSignedIn>[1],
+  businessId: string,
+): Promise<void> {
+  await seedSignedIn(page.context(), session, businessId);
+  await page.reload();
+  await waitPastSignIn(page);
+}
+
+/**
+ * Adds a staff member to `shop` as its owner does (a code sent to their phone, which they confirm),
+ * then gives them `permissions`; they can then sign in with `digits` on a till of their own.
+ */
+export async function addStaffMember(
+  backend: TestBackend,
+  shop: { token: string; businessId: string; owner: SupabaseClient },
+  member: { digits: string; name: string; permissions: Record<string, unknown> },
+): Promise<void> {
+  const phone = `+91${member.digits}`;
+  const call = async (name: string, body: Record<string, unknown>) => {
+    const { data, error } = await makeClient(backend, { accessToken: shop.token }).functions.invoke(name, {
+      body,
+    });
+    if (error) throw error;
+    return data;
+  };
+  await call('send-staff-otp', { phone, business_id: shop.businessId, _token: shop.token });
+  const { staff } = await call('verify-staff-otp', {
+    phone,
+    code: lastSmsCode(phone),
+    business_id: shop.businessId,
+    name: member.name,
+    _token: shop.token,
+  });
+  await shop.owner.from('staff_members').update({ permissions: member.permissions }).eq('id', staff.id);
 }

@@ -23,7 +23,14 @@ import {
   startPrivateCups,
 } from '../../../host/testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
-import { DIST, restaurantOwner, seedSignedIn, signInOnPage } from '../../../tests/browser';
+import {
+  DIST,
+  restaurantOwner,
+  seedSignedIn,
+  signInOnPage,
+  testRuntimeEnv,
+  waitPastSignIn,
+} from '../../../tests/browser';
 import { ean13Picture, writeY4m } from '../items/testing/barcodePicture';
 
 const skipReason = xvfbUnavailableReason() ?? cupsUnavailableReason();
@@ -81,11 +88,7 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
       host = await startHost({
         distDir: DIST,
         dataDir: join(base, `data-${windows}`),
-        runtimeEnv: {
-          appEnv: 'test',
-          supabaseUrl: backend.url,
-          supabasePublishableKey: backend.publishableKey,
-        },
+        runtimeEnv: testRuntimeEnv(backend),
         openExternal: async () => true,
         usualPort: await freePort(),
         pollIntervalMs: 60_000,
@@ -131,18 +134,11 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
         )
       ).rows[0].id;
 
-  async function waitSignedIn(page: Page) {
-    for (let waited = 0; /\/(otp|login)/.test(new URL(page.url()).pathname); waited += 250) {
-      if (waited > 30_000) throw new Error(`the window stayed at ${page.url()}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-
   /** The owner signs in at the window with the code from the outbox; the shop is set up behind it. */
   async function signInAsNewShop(till: Till, name: string): Promise<string> {
     digits += 1;
     await signInOnPage(till.page, till.origin, String(digits));
-    await waitSignedIn(till.page);
+    await waitPastSignIn(till.page);
     const db = backend.ctx.db;
     const user = await db.query<{ id: string }>("select id from auth.users where phone like '%' || $1", [
       String(digits),
@@ -161,7 +157,7 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
       owner.businessId,
     );
     await till.page.reload();
-    await waitSignedIn(till.page);
+    await waitPastSignIn(till.page);
   }
 
   async function choosePrinter(till: Till) {

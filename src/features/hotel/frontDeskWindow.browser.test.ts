@@ -9,19 +9,19 @@ import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClient, startTestBackend, type TestBackend } from '../../../backend/testing';
+import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { type RunningHost, startHost } from '../../../host/main';
 import { freePort } from '../../../host/testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
-import { lastSmsCode } from '../../../supabase/functions/_shared/sms.ts';
 import {
+  addStaffMember,
   DIST,
   type DistServer,
   launchBrowser,
   restaurantOwner,
-  seedSignedIn,
   serveDist,
   signInOnPage,
+  signInWindow,
 } from '../../../tests/browser';
 
 const skipReason = xvfbUnavailableReason();
@@ -63,16 +63,11 @@ describe.skipIf(Boolean(skipReason))('the front desk in the desktop window', () 
       pollIntervalMs: 60_000,
     });
     await host?.ready;
-    await seedSignedIn(
-      page().context(),
+    await signInWindow(
+      page(),
       { access_token: shop.token, refresh_token: shop.refreshToken, user: { id: shop.userId } },
       shop.businessId,
     );
-    await page().reload();
-    for (let waited = 0; /\/(otp|login)/.test(new URL(page().url()).pathname); waited += 250) {
-      if (waited > 30_000) throw new Error(`the window stayed at ${page().url()}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
     browser = await launchBrowser();
     server = await serveDist(runtimeEnv);
   }, 240_000);
@@ -111,27 +106,11 @@ describe.skipIf(Boolean(skipReason))('the front desk in the desktop window', () 
     ]);
     expect(error).toBeNull();
     const staffDigits = newDigits();
-    const call = async (name: string, body: Record<string, unknown>) => {
-      const answer = await makeClient(backend, { accessToken: shop.token }).functions.invoke(name, { body });
-      if (answer.error) throw answer.error;
-      return answer.data;
-    };
-    await call('send-staff-otp', {
-      phone: `+91${staffDigits}`,
-      business_id: shop.businessId,
-      _token: shop.token,
-    });
-    const { staff } = await call('verify-staff-otp', {
-      phone: `+91${staffDigits}`,
-      code: lastSmsCode(`+91${staffDigits}`),
-      business_id: shop.businessId,
+    await addStaffMember(backend, shop, {
+      digits: staffDigits,
       name: 'Meena',
-      _token: shop.token,
+      permissions: { 'hotel:is_housekeeping': true },
     });
-    await shop.owner
-      .from('staff_members')
-      .update({ permissions: { 'hotel:is_housekeeping': true } })
-      .eq('id', staff.id);
 
     const owner = page();
     await owner.setViewportSize({ width: 1280, height: 800 });

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeClient } from '../../../backend/testing';
-import { lastSmsCode } from '../../../supabase/functions/_shared/sms.ts';
 import {
+  addStaffMember,
   type BuiltApp,
   restaurantOwner,
   seedSignedIn,
@@ -45,29 +44,11 @@ it('a cleaner sees only the room assigned to them and makes it ready; the police
   expect(roomsRefused).toBeNull();
 
   const staffDigits = newDigits();
-  const call = async (name: string, body: Record<string, unknown>) => {
-    const { data, error } = await makeClient(backend, { accessToken: shop.token }).functions.invoke(name, {
-      body,
-    });
-    if (error) throw error;
-    return data;
-  };
-  await call('send-staff-otp', {
-    phone: `+91${staffDigits}`,
-    business_id: shop.businessId,
-    _token: shop.token,
-  });
-  const { staff } = await call('verify-staff-otp', {
-    phone: `+91${staffDigits}`,
-    code: lastSmsCode(`+91${staffDigits}`),
-    business_id: shop.businessId,
+  await addStaffMember(backend, shop, {
+    digits: staffDigits,
     name: 'Meena',
-    _token: shop.token,
+    permissions: { 'hotel:is_housekeeping': true },
   });
-  await shop.owner
-    .from('staff_members')
-    .update({ permissions: { 'hotel:is_housekeeping': true } })
-    .eq('id', staff.id);
 
   const ownerContext = await browser.newContext({
     viewport: { width: 1280, height: 800 },

@@ -26,7 +26,7 @@ import {
   startPrivateCups,
 } from '../../../host/testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
-import { seedSignedIn } from '../../../tests/browser';
+import { seedSignedIn, testRuntimeEnv, waitPastSignIn } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
 import { ean13Picture, writeY4m } from './scanner/testing/barcodePicture';
 
@@ -109,11 +109,7 @@ describe.skipIf(Boolean(skipReason))('labels, scan-to-add and the menu poster in
     host = await startHost({
       distDir: dist,
       dataDir: join(base, 'data'),
-      runtimeEnv: {
-        appEnv: 'test',
-        supabaseUrl: backend.url,
-        supabasePublishableKey: backend.publishableKey,
-      },
+      runtimeEnv: testRuntimeEnv(backend),
       usualPort: await freePort(),
       browserArgs: [
         '--use-fake-device-for-media-stream',
@@ -125,10 +121,7 @@ describe.skipIf(Boolean(skipReason))('labels, scan-to-add and the menu poster in
     await seedSignedIn(page().context(), session, businessId);
     await page().evaluate((url) => localStorage.setItem('vesk.productDbUrl', url), productsUrl);
     await page().reload();
-    for (let waited = 0; /\/(otp|login)/.test(new URL(page().url()).pathname); waited += 250) {
-      if (waited > 30_000) throw new Error(`the window stayed at ${page().url()}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    await waitPastSignIn(page());
   }, 240_000);
 
   afterAll(async () => {

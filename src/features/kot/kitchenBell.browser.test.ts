@@ -3,8 +3,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { presetPermissions } from '@/features/staff';
 import { makeClient } from '../../../backend/testing';
-import { lastSmsCode } from '../../../supabase/functions/_shared/sms.ts';
-import { type BuiltApp, restaurantOwner, signInOnPage, startBuiltApp } from '../../../tests/browser';
+import {
+  addStaffMember,
+  type BuiltApp,
+  restaurantOwner,
+  signInOnPage,
+  startBuiltApp,
+} from '../../../tests/browser';
 import { memoryBackend, VeskStore } from '../../core/veskStore';
 import { KotService } from './services/kotService';
 import { kotLine, makeKot } from './testing/fixtures';
@@ -61,26 +66,11 @@ it('a kitchen display rings and prints once for an order sent from the owner’s
     .eq('id', shop.businessId);
 
   const digits = newDigits();
-  const phone = `+91${digits}`;
-  const call = async (name: string, body: Record<string, unknown>) => {
-    const { data, error } = await makeClient(backend, { accessToken: shop.token }).functions.invoke(name, {
-      body,
-    });
-    if (error) throw error;
-    return data;
-  };
-  await call('send-staff-otp', { phone, business_id: shop.businessId, _token: shop.token });
-  const { staff } = await call('verify-staff-otp', {
-    phone,
-    code: lastSmsCode(phone),
-    business_id: shop.businessId,
+  await addStaffMember(backend, shop, {
+    digits,
     name: 'Kitchen',
-    _token: shop.token,
+    permissions: presetPermissions('kds'),
   });
-  await shop.owner
-    .from('staff_members')
-    .update({ permissions: presetPermissions('kds') })
-    .eq('id', staff.id);
 
   const kitchen = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await kitchen.addInitScript(() => localStorage.setItem('vesk.kds.autoPrint', 'true'));

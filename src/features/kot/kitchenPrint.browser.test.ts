@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presetPermissions } from '@/features/staff';
-import { makeClient, startTestBackend, type TestBackend } from '../../../backend/testing';
+import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { buildJob } from '../../../host/escpos';
 import { type RunningHost, startHost } from '../../../host/main';
 import { type SeenJob, seenBitmap } from '../../../host/testing/bitmaps';
@@ -26,8 +26,7 @@ import {
   startPrivateCups,
 } from '../../../host/testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
-import { lastSmsCode } from '../../../supabase/functions/_shared/sms.ts';
-import { DIST, restaurantOwner, signInOnPage } from '../../../tests/browser';
+import { addStaffMember, DIST, restaurantOwner, signInOnPage } from '../../../tests/browser';
 import { memoryBackend, VeskStore } from '../../core/veskStore';
 import { KotService } from './services/kotService';
 import { kotLine, makeKot } from './testing/fixtures';
@@ -92,26 +91,11 @@ describe.skipIf(Boolean(skipReason))('a kitchen display in the desktop window', 
       .update({ kot_settings: { enabled: true } })
       .eq('id', shop.businessId);
     const digits = '9811100082';
-    const phone = `+91${digits}`;
-    const call = async (name: string, body: Record<string, unknown>) => {
-      const { data, error } = await makeClient(backend, { accessToken: shop.token }).functions.invoke(name, {
-        body,
-      });
-      if (error) throw error;
-      return data;
-    };
-    await call('send-staff-otp', { phone, business_id: shop.businessId, _token: shop.token });
-    const { staff } = await call('verify-staff-otp', {
-      phone,
-      code: lastSmsCode(phone),
-      business_id: shop.businessId,
+    await addStaffMember(backend, shop, {
+      digits,
       name: 'Kitchen',
-      _token: shop.token,
+      permissions: presetPermissions('kds'),
     });
-    await shop.owner
-      .from('staff_members')
-      .update({ permissions: presetPermissions('kds') })
-      .eq('id', staff.id);
 
     const origin = new URL(page().url()).origin;
     await signInOnPage(page(), origin, digits);

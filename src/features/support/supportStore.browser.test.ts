@@ -15,7 +15,7 @@ import { freePort } from '../../../host/testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import { seedStoreCatalogue } from '../../../scripts/seedStore';
 import { supportDesk } from '../../../scripts/supportDesk';
-import { seedSignedIn } from '../../../tests/browser';
+import { signInWindow, testRuntimeEnv } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
 
 const skipReason = xvfbUnavailableReason();
@@ -63,11 +63,7 @@ describe.skipIf(Boolean(skipReason))('support and the store in the desktop windo
     host = await startHost({
       distDir: dist,
       dataDir: join(base, 'data'),
-      runtimeEnv: {
-        appEnv: 'test',
-        supabaseUrl: backend.url,
-        supabasePublishableKey: backend.publishableKey,
-      },
+      runtimeEnv: testRuntimeEnv(backend),
       usualPort: await freePort(),
       enumeratePrinters: async () => [],
       openExternal: async (url) => {
@@ -76,12 +72,7 @@ describe.skipIf(Boolean(skipReason))('support and the store in the desktop windo
       },
     });
     await host?.ready;
-    await seedSignedIn(page().context(), session, businessId);
-    await page().reload();
-    for (let waited = 0; /\/(otp|login)/.test(new URL(page().url()).pathname); waited += 250) {
-      if (waited > 30_000) throw new Error(`the window stayed at ${page().url()}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    await signInWindow(page(), session, businessId);
   }, 240_000);
 
   afterAll(async () => {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presetPermissions } from '@/features/staff';
-import { makeClient, startTestBackend, type TestBackend } from '../../../backend/testing';
+import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { buildJob } from '../../../host/escpos';
 import { type RunningHost, startHost } from '../../../host/main';
 import { type SeenJob, seenBitmap } from '../../../host/testing/bitmaps';
@@ -24,8 +24,8 @@ import {
   startPrivateCups,
 } from '../../../host/testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
-import { lastSmsCode } from '../../../supabase/functions/_shared/sms.ts';
 import {
+  addStaffMember,
   DIST,
   type DistServer,
   launchBrowser,
@@ -117,26 +117,11 @@ describe.skipIf(Boolean(skipReason))('a table from the first order to the settle
 
     // The captain, added by the owner, signs in on a till of their own.
     const digits = '9811100092';
-    const phone = `+91${digits}`;
-    const call = async (name: string, body: Record<string, unknown>) => {
-      const { data, error } = await makeClient(backend, { accessToken: shop.token }).functions.invoke(name, {
-        body,
-      });
-      if (error) throw error;
-      return data;
-    };
-    await call('send-staff-otp', { phone, business_id: businessId, _token: shop.token });
-    const { staff } = await call('verify-staff-otp', {
-      phone,
-      code: lastSmsCode(phone),
-      business_id: businessId,
-      name: 'Ravi',
-      _token: shop.token,
-    });
-    await owner
-      .from('staff_members')
-      .update({ permissions: presetPermissions('captain') })
-      .eq('id', staff.id);
+    await addStaffMember(
+      backend,
+      { token: shop.token, businessId, owner },
+      { digits, name: 'Ravi', permissions: presetPermissions('captain') },
+    );
     const captainContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     // The desktop's notifications, counted instead of shown.
     await captainContext.addInitScript(() => {
@@ -183,19 +168,11 @@ describe.skipIf(Boolean(skipReason))('a table from the first order to the settle
 
     // The kitchen display, signed in on a profile of its own, sends "Food is Ready": the captain hears of it.
     const kitchenDigits = '9811100093';
-    const kitchenPhone = `+91${kitchenDigits}`;
-    await call('send-staff-otp', { phone: kitchenPhone, business_id: businessId, _token: shop.token });
-    const { staff: cook } = await call('verify-staff-otp', {
-      phone: kitchenPhone,
-      code: lastSmsCode(kitchenPhone),
-      business_id: businessId,
-      name: 'Kitchen',
-      _token: shop.token,
-    });
-    await owner
-      .from('staff_members')
-      .update({ permissions: presetPermissions('kds') })
-      .eq('id', cook.id);
+    await addStaffMember(
+      backend,
+      { token: shop.token, businessId, owner },
+      { digits: kitchenDigits, name: 'Kitchen', permissions: presetPermissions('kds') },
+    );
     const kitchenContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await kitchenContext.addInitScript(() => localStorage.setItem('vesk.kds.soundAlerts', 'false'));
     const kitchen = await kitchenContext.newPage();

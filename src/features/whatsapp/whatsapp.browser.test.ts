@@ -15,7 +15,7 @@ import { type RunningHost, startHost } from '../../../host/main';
 import { whatsappModule } from '../../../host/serviceModules';
 import { freePort } from '../../../host/testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
-import { seedSignedIn } from '../../../tests/browser';
+import { signInWindow, testRuntimeEnv } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
 
 const skipReason = xvfbUnavailableReason();
@@ -49,11 +49,7 @@ describe.skipIf(Boolean(skipReason))('WhatsApp in the desktop window', () => {
     host = await startHost({
       distDir: dist,
       dataDir,
-      runtimeEnv: {
-        appEnv: 'test',
-        supabaseUrl: backend.url,
-        supabasePublishableKey: backend.publishableKey,
-      },
+      runtimeEnv: testRuntimeEnv(backend),
       usualPort: contentPort,
       enumeratePrinters: async () => [],
       modules: [whatsappModule(servicePort)],
@@ -93,12 +89,7 @@ describe.skipIf(Boolean(skipReason))('WhatsApp in the desktop window', () => {
     contentPort = await freePort();
     servicePort = await freePort();
     await open();
-    await seedSignedIn(page().context(), session, businessId);
-    await page().reload();
-    for (let waited = 0; /\/(otp|login)/.test(new URL(page().url()).pathname); waited += 250) {
-      if (waited > 30_000) throw new Error(`the window stayed at ${page().url()}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    await signInWindow(page(), session, businessId);
   }, 240_000);
 
   afterAll(async () => {

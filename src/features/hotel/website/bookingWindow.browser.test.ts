@@ -14,7 +14,7 @@ import { startTestBackend, type TestBackend } from '../../../../backend/testing'
 import { type RunningHost, startHost } from '../../../../host/main';
 import { freePort } from '../../../../host/testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../../host/testing/xvfb';
-import { DIST, launchBrowser, seedSignedIn } from '../../../../tests/browser';
+import { DIST, launchBrowser, signInWindow, testRuntimeEnv } from '../../../../tests/browser';
 import { openUserSession } from '../../../core/testing/backend';
 
 const skipReason = xvfbUnavailableReason();
@@ -56,23 +56,14 @@ describe.skipIf(Boolean(skipReason))('the booking website from the window to the
     host = await startHost({
       distDir: DIST,
       dataDir: join(base, 'data'),
-      runtimeEnv: {
-        appEnv: 'test',
-        supabaseUrl: backend.url,
-        supabasePublishableKey: backend.publishableKey,
-      },
+      runtimeEnv: testRuntimeEnv(backend),
       openExternal: async () => true,
       enumeratePrinters: async () => [],
       usualPort: await freePort(),
       pollIntervalMs: 60_000,
     });
     await host?.ready;
-    await seedSignedIn(page().context(), session, businessId);
-    await page().reload();
-    for (let waited = 0; /\/(otp|login)/.test(new URL(page().url()).pathname); waited += 250) {
-      if (waited > 30_000) throw new Error(`the window stayed at ${page().url()}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    await signInWindow(page(), session, businessId);
     guest = await launchBrowser();
   }, 240_000);
 
