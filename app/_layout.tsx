@@ -294,12 +294,11 @@ const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 /** The opening picture keeps its own state, so that its leaving re-renders nothing else. */
 function OpeningPicture() {
   const [shown, setShown] = useState(true);
-  const [playedMs] = useState(splashPlayedMs);
   const finish = useCallback(() => {
     setShown(false);
     requestAnimationFrame(() => reportFirstScreen());
   }, []);
-  return shown ? <AnimatedSplashScreen onFinish={finish} playedMs={playedMs} /> : null;
+  return shown ? <AnimatedSplashScreen onFinish={finish} playedMs={splashPlayedMs()} /> : null;
 }
 
 export default function RootLayout() {

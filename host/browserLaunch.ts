@@ -69,6 +69,11 @@ export function windowLaunchOptions(
 
 export const SPLASH_SHOWN_AT = '__veskSplashShownAt';
 
+/** A page the window shows from the host's own markup. */
+export function htmlDataUrl(html: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
 /**
  * The window's first page: the opening picture, there as soon as the browser draws, while the
  * program behind it is still starting. It notes when it appeared, so the page can carry on from there.
@@ -78,7 +83,7 @@ export function splashPageUrl(): string {
     `<!doctype html><html><head><meta charset="utf-8"><title>${WINDOW_TITLE}</title>` +
     '<style>html,body{margin:0;background:#fff;overflow:hidden}</style></head><body>' +
     `${hostSplashHtml(0)}<script>window.${SPLASH_SHOWN_AT}=Date.now()</script></body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  return htmlDataUrl(html);
 }
 
 /**

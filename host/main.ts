@@ -292,15 +292,19 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           bridge.emit('downloads', saved);
         }),
     });
-    if (options.devStartUrl) {
-      // A development run: the page comes from the development server, once the backend is there.
+    // Whether the start was prepared; a failure is shown in the window, and a failed start serves nothing.
+    const preparedWell = async (): Promise<boolean> => {
       const prepareError = await preparing;
-      if (quitting) return;
-      if (prepareError) {
-        await showFatal('Startup failed.', stackOf(prepareError));
-        return;
-      }
-    }
+      // Quit while the start was being prepared: nothing more to open.
+      if (quitting) return false;
+      if (!prepareError) return true;
+      await content?.close().catch(() => {});
+      content = undefined;
+      await showFatal('Startup failed.', stackOf(prepareError));
+      return false;
+    };
+    // A development run: the page comes from the development server, once the backend is there.
+    if (options.devStartUrl && !(await preparedWell())) return;
     let start = options.devStartUrl;
     if (!start) {
       // The bundle must be there before it is served; the backend need not be: the page loads
@@ -378,16 +382,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       () => undefined,
       (err: unknown) => err,
     );
-    const prepareError = await preparing;
-    // Quit while the start was being prepared: nothing more to open.
-    if (quitting) return;
-    if (prepareError) {
-      // A start that failed serves nothing.
-      await content?.close().catch(() => {});
-      content = undefined;
-      await showFatal('Startup failed.', stackOf(prepareError));
-      return;
-    }
+    if (!(await preparedWell())) return;
     try {
       const loadError = await loading;
       if (loadError) throw loadError;

@@ -6,6 +6,7 @@
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import { BINDING_NAME, type Bridge, DISPATCH_NAME, ERROR_BINDING_NAME } from './bridge';
 import {
+  htmlDataUrl,
   type LaunchedBrowser,
   type LaunchOptions,
   launchWindowBrowser,
@@ -309,7 +310,7 @@ export class AppWindow {
   }
 
   async showHtml(html: string): Promise<void> {
-    await this.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+    await this.load(htmlDataUrl(html));
   }
 
   /** Brings the window forward, restoring it when minimised. */
