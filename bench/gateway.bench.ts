@@ -75,20 +75,36 @@ async function clientInserts(c: SupabaseClient) {
 /**
  * The floor under the gateway's insert: supabase-js over HTTP to a server that only reads the body,
  * runs the row's statement as the caller the way the gateway does (caller settings and statement in
- * one message), and answers. What the gateway takes beyond this is its own work.
+ * one message), and answers. What the gateway takes beyond this is its own work. The same server
+ * answering without the statement shows what the client and HTTP take by themselves.
  */
 async function floorNote(): Promise<string[]> {
   const ctx = backend!.ctx;
   const caller = Object.freeze({ role: 'service_role' as const });
+  const runStatement = (row: Record<string, unknown>) =>
+    ctx.statementAsRole(
+      caller,
+      'insert into public.bench_items (business_id, name, price, meta) values ($1, $2, $3, $4)',
+      [row.business_id, row.name, String(row.price), JSON.stringify(row.meta)],
+    );
+  const lines: string[] = [];
+  for (const [label, perRow] of [
+    ['floor: the same through a server doing nothing but the statement as the caller', runStatement],
+    ['of it, supabase-js and HTTP alone (a server answering at once)', async () => {}],
+  ] as const) {
+    const { ms, ratio } = await throughServer(perRow);
+    lines.push(`${label} ${ms.toFixed(1)} ms — ratio ${ratio.toFixed(2)}`);
+  }
+  return lines;
+}
+
+async function throughServer(
+  perRow: (row: Record<string, unknown>) => Promise<unknown>,
+): Promise<{ ms: number; ratio: number }> {
   const server = createServer((req, res) => {
     readBody(req)
       .then(async (raw) => {
-        const row = JSON.parse(raw.toString('utf8')) as Record<string, unknown>;
-        await ctx.statementAsRole(
-          caller,
-          'insert into public.bench_items (business_id, name, price, meta) values ($1, $2, $3, $4)',
-          [row.business_id, row.name, String(row.price), JSON.stringify(row.meta)],
-        );
+        await perRow(JSON.parse(raw.toString('utf8')) as Record<string, unknown>);
         res.writeHead(201, { 'content-range': '*/*' });
         res.end();
       })
@@ -107,10 +123,7 @@ async function floorNote(): Promise<string[]> {
       base.push(await timed(bareInserts));
       sub.push(await timed(() => clientInserts(floor)));
     }
-    const ratio = median(sub) / median(base);
-    return [
-      `floor: the same through a server doing nothing but the statement as the caller ${median(sub).toFixed(1)} ms — ratio ${ratio.toFixed(2)}`,
-    ];
+    return { ms: median(sub), ratio: median(sub) / median(base) };
   } finally {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
