@@ -11,12 +11,7 @@ import { addToCart, cartTotals, clampQty, type StoreCartLine, setCartQuantity } 
 import { type CheckoutInput, createCheckoutFlow } from '../logic/checkoutFlow';
 import type { StoreProduct } from '../logic/records';
 import { openExternalUrl } from '../payment/openExternalUrl';
-import {
-  checkoutSessionService,
-  type Handoff,
-  WebCheckout,
-  type WebCheckoutResult,
-} from '../payment/webCheckout';
+import { checkoutSessionService, type Handoff, WebCheckout } from '../payment/webCheckout';
 import { type StoreOrderInput, storeService } from '../services/storeService';
 
 export const storeKeys = {

@@ -55,7 +55,3 @@ export function cartTotals(lines: StoreCartLine[]): StoreCartTotals {
 
 /** Cash on delivery only when every product of the basket allows it. */
 export const codAllowed = (lines: StoreCartLine[]): boolean => lines.every((l) => l.product.codAvailable);
-
-export const phoneValid = (phone: string) =>
-  /^\d{10}$/.test(phone.replace(/[\s-]/g, '').replace(/^\+91/, ''));
-export const pinValid = (pin: string) => /^\d{6}$/.test(pin.trim());

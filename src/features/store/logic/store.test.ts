@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeProduct } from '../testing/fixtures';
-import {
-  addToCart,
-  cartTotals,
-  codAllowed,
-  phoneValid,
-  pinValid,
-  type StoreCartLine,
-  setCartQuantity,
-} from './cart';
+import { addToCart, cartTotals, codAllowed, type StoreCartLine, setCartQuantity } from './cart';
 import { discountPct, rupees } from './format';
 import {
   orderFromRow,
