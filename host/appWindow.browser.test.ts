@@ -12,7 +12,7 @@ import { lastSmsCode } from '../supabase/functions/_shared/sms.ts';
 import { DIST } from '../tests/browser';
 import { type RunningHost, startHost } from './main';
 import { freePort } from './testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
 
 const noDisplay = xvfbUnavailableReason();
 if (noDisplay) console.warn(`Skipping the program window tests: ${noDisplay}`);
@@ -24,10 +24,7 @@ describe.skipIf(Boolean(noDisplay))('the program in its desktop window', () => {
   const base = mkdtempSync(join(tmpdir(), 'vesk-window-'));
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
+    xvfb = await displayForWindows();
     backend = await startTestBackend();
     host = await startHost({
       distDir: DIST,

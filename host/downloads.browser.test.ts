@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningHost, startHost } from './main';
 import { freePort } from './testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
 
 const noDisplay = xvfbUnavailableReason();
 if (noDisplay) console.warn(`Skipping the download window test: ${noDisplay}`);
@@ -38,14 +38,10 @@ describe.skipIf(Boolean(noDisplay))('downloads from the window', () => {
   let host: RunningHost | null = null;
   const base = mkdtempSync(join(tmpdir(), 'vesk-downloads-'));
   const downloads = join(base, 'Downloads');
-  const before = process.env.VESK_DOWNLOADS_DIR;
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
-    process.env.VESK_DOWNLOADS_DIR = downloads;
+    xvfb = await displayForWindows();
+    vi.stubEnv('VESK_DOWNLOADS_DIR', downloads);
     const dist = join(base, 'dist');
     mkdirSync(dist, { recursive: true });
     writeFileSync(
@@ -64,8 +60,7 @@ describe.skipIf(Boolean(noDisplay))('downloads from the window', () => {
   afterAll(async () => {
     await host?.quit();
     await xvfb?.stop();
-    if (before === undefined) delete process.env.VESK_DOWNLOADS_DIR;
-    else process.env.VESK_DOWNLOADS_DIR = before;
+    vi.unstubAllEnvs();
     rmSync(base, { recursive: true, force: true });
   });
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MISSING_CONTENT_TITLE, type RunningHost, startHost } from './main';
 import type { OsPrinter } from './printers';
 import { freePort } from './testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
 
 const noDisplay = xvfbUnavailableReason();
 /** How long a check waits for the window's asynchronous work: generous, for a busy machine. */
@@ -40,10 +40,7 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
   const onQuit = vi.fn();
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
+    xvfb = await displayForWindows();
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, 'index.html'), PAGE);
     host = await startHost({

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from './main';
 import { imageCacheModule, tcpBridgeModule, whatsappModule } from './serviceModules';
 import { freePort } from './testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
 import { FakeWhatsAppClient } from './whatsapp/fakeClient';
 
 const noDisplay = xvfbUnavailableReason();
@@ -31,10 +31,7 @@ describe.skipIf(Boolean(noDisplay))('host services in the window', () => {
   let whatsappPort = 0;
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
+    xvfb = await displayForWindows();
     await new Promise<void>((r) => pictures.listen(0, '127.0.0.1', () => r()));
     pictureUrl = `http://127.0.0.1:${(pictures.address() as { port: number }).port}/items/chai.png`;
     const dist = join(base, 'dist');

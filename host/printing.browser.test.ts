@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../backend/testing';
 import { lastSmsCode } from '../supabase/functions/_shared/sms.ts';
 import { DIST, signInWindow, testRuntimeEnv } from '../tests/browser';
@@ -21,9 +21,9 @@ import {
   type LoopbackPrinter,
   loopbackPrinter,
   type PrivateCups,
-  startPrivateCups,
+  startRawQueue,
 } from './testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
 import { buildLabelJob } from './tspl';
 
 const skipReason = xvfbUnavailableReason() ?? cupsUnavailableReason();
@@ -44,19 +44,12 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
   const queue = 'Counter_Raw';
   const base = mkdtempSync(join(tmpdir(), 'vesk-print-window-'));
   const digits = '9811100071';
-  const savedCupsServer = process.env.CUPS_SERVER;
   let sessionHolder: { access_token: string; refresh_token: string; user: { id: string } };
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
-    printer = await loopbackPrinter();
-    cups = await startPrivateCups();
-    // Never a file: device: it reports success and writes nothing.
-    cups.addRawQueue(queue, `socket://127.0.0.1:${printer.port}`);
-    process.env.CUPS_SERVER = cups.server;
+    xvfb = await displayForWindows();
+    ({ printer, cups } = await startRawQueue(queue));
+    vi.stubEnv('CUPS_SERVER', cups.server);
     backend = await startTestBackend();
     // The owner signs in once; the window starts with that session, the client is the second till.
     const anon = makeClient(backend);
@@ -93,8 +86,7 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
     await cups?.stop();
     await printer?.close();
     await xvfb?.stop();
-    if (savedCupsServer === undefined) delete process.env.CUPS_SERVER;
-    else process.env.CUPS_SERVER = savedCupsServer;
+    vi.unstubAllEnvs();
     rmSync(base, { recursive: true, force: true });
   });
 

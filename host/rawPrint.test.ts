@@ -337,15 +337,12 @@ if (noCups) console.warn(`Skipping the CUPS delivery tests: ${noCups}`);
 
 describe.skipIf(Boolean(noCups))('CUPS job through a private cupsd', () => {
   let cups: PrivateCups;
-  let savedServer: string | undefined;
   beforeAll(async () => {
     cups = await startPrivateCups();
-    savedServer = process.env.CUPS_SERVER;
-    process.env.CUPS_SERVER = cups.server;
+    vi.stubEnv('CUPS_SERVER', cups.server);
   });
   afterAll(async () => {
-    if (savedServer === undefined) delete process.env.CUPS_SERVER;
-    else process.env.CUPS_SERVER = savedServer;
+    vi.unstubAllEnvs();
     await cups?.stop();
   });
 

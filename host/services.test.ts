@@ -118,10 +118,10 @@ describe.skipIf(Boolean(noCups))('printHtml through a private cupsd', () => {
   const documents = new DocumentRenderer(() => findBrowser());
   beforeAll(async () => {
     cups = await startPrivateCups();
-    process.env.CUPS_SERVER = cups.server;
+    vi.stubEnv('CUPS_SERVER', cups.server);
   });
   afterAll(async () => {
-    delete process.env.CUPS_SERVER;
+    vi.unstubAllEnvs();
     await documents.close();
     await cups?.stop();
   });

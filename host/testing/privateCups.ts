@@ -46,6 +46,24 @@ export async function loopbackPrinter(port = 0) {
 }
 export type LoopbackPrinter = Awaited<ReturnType<typeof loopbackPrinter>>;
 
+/**
+ * A private cupsd with one raw queue that forwards to a loopback printer, as a till's printer is
+ * set up: a socket device, never a file: one (that reports success and writes nothing).
+ */
+export async function startRawQueue(queue: string): Promise<{ printer: LoopbackPrinter; cups: PrivateCups }> {
+  const printer = await loopbackPrinter();
+  let cups: PrivateCups | undefined;
+  try {
+    cups = await startPrivateCups();
+    cups.addRawQueue(queue, `socket://127.0.0.1:${printer.port}`);
+    return { printer, cups };
+  } catch (err) {
+    await cups?.stop();
+    await printer.close();
+    throw err;
+  }
+}
+
 export interface PrivateCups {
   server: string;
   env: NodeJS.ProcessEnv;

@@ -45,3 +45,14 @@ export async function startXvfb(screen = '1920x1080'): Promise<VirtualDisplay> {
     },
   };
 }
+
+/**
+ * A display for a test's windows: a virtual one, set as DISPLAY, when this Linux session has none;
+ * otherwise the one there is (nothing to stop).
+ */
+export async function displayForWindows(): Promise<VirtualDisplay | undefined> {
+  if (process.platform !== 'linux' || process.env.DISPLAY) return undefined;
+  const xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
+  return xvfb;
+}

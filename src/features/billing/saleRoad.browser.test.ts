@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ean13CheckDigit } from '@/features/printer';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { type RunningHost, startHost } from '../../../host/main';
@@ -18,9 +18,8 @@ import {
   cupsUnavailableReason,
   freePort,
   type LoopbackPrinter,
-  loopbackPrinter,
   type PrivateCups,
-  startPrivateCups,
+  startRawQueue,
 } from '../../../host/testing/privateCups';
 import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import {
@@ -51,15 +50,12 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
   let printer: LoopbackPrinter;
   const base = mkdtempSync(join(tmpdir(), 'vesk-till-road-'));
   const video = join(base, 'ean13.y4m');
-  const saved = { cups: process.env.CUPS_SERVER, display: process.env.DISPLAY };
   let windows = 0;
   let digits = 9_812_400_000;
 
   beforeAll(async () => {
-    printer = await loopbackPrinter();
-    cups = await startPrivateCups();
-    cups.addRawQueue(QUEUE, `socket://127.0.0.1:${printer.port}`);
-    process.env.CUPS_SERVER = cups.server;
+    ({ printer, cups } = await startRawQueue(QUEUE));
+    vi.stubEnv('CUPS_SERVER', cups.server);
     writeY4m(video, ean13Picture(CAMERA_CODE));
     backend = await startTestBackend();
   }, 120_000);
@@ -68,20 +64,14 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
     await backend?.stop();
     await cups?.stop();
     await printer?.close();
-    for (const [key, value] of [
-      ['CUPS_SERVER', saved.cups],
-      ['DISPLAY', saved.display],
-    ] as const) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
+    vi.unstubAllEnvs();
     rmSync(base, { recursive: true, force: true });
   });
 
   /** The program's window on a display of its own; `screen` is that monitor's size. */
   async function openTill(screen: string, viewport: { width: number; height: number }): Promise<Till> {
     const xvfb: VirtualDisplay = await startXvfb(screen);
-    process.env.DISPLAY = xvfb.display;
+    vi.stubEnv('DISPLAY', xvfb.display);
     windows += 1;
     let host: RunningHost | null = null;
     try {

@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { type RunningHost, startHost } from '../../../host/main';
 import { freePort } from '../../../host/testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import {
   addStaffMember,
   DIST,
@@ -38,14 +38,10 @@ describe.skipIf(Boolean(skipReason))('the front desk in the desktop window', () 
   let shop: Awaited<ReturnType<typeof restaurantOwner>>;
   const base = mkdtempSync(join(tmpdir(), 'vesk-front-desk-window-'));
   const downloads = join(base, 'Downloads');
-  const saved = process.env.VESK_DOWNLOADS_DIR;
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
-    process.env.VESK_DOWNLOADS_DIR = downloads;
+    xvfb = await displayForWindows();
+    vi.stubEnv('VESK_DOWNLOADS_DIR', downloads);
     backend = await startTestBackend();
     shop = await restaurantOwner(backend, newDigits(), 'Sea Breeze', 'hotel');
     const runtimeEnv = {
@@ -78,8 +74,7 @@ describe.skipIf(Boolean(skipReason))('the front desk in the desktop window', () 
     await host?.quit();
     await backend?.stop();
     await xvfb?.stop();
-    if (saved === undefined) delete process.env.VESK_DOWNLOADS_DIR;
-    else process.env.VESK_DOWNLOADS_DIR = saved;
+    vi.unstubAllEnvs();
     rmSync(base, { recursive: true, force: true });
   });
 

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ean13CheckDigit } from '@/features/printer';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { type RunningHost, startHost } from '../../../host/main';
@@ -21,11 +21,10 @@ import {
   cupsUnavailableReason,
   freePort,
   type LoopbackPrinter,
-  loopbackPrinter,
   type PrivateCups,
-  startPrivateCups,
+  startRawQueue,
 } from '../../../host/testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import { seedSignedIn, testRuntimeEnv, waitPastSignIn } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
 import { ean13Picture, writeY4m } from './scanner/testing/barcodePicture';
@@ -46,16 +45,12 @@ describe.skipIf(Boolean(skipReason))('labels, scan-to-add and the menu poster in
   const queue = 'Label_Raw';
   const base = mkdtempSync(join(tmpdir(), 'vesk-labels-window-'));
   const downloads = join(base, 'Downloads');
-  const saved = { cups: process.env.CUPS_SERVER, downloads: process.env.VESK_DOWNLOADS_DIR };
   let businessId = '';
   let products: HttpServer;
   let productsUrl = '';
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
+    xvfb = await displayForWindows();
     const dist = join(base, 'dist');
     // The ordering site is a build setting: this program is built with one.
     process.env.VITE_ORDERING_SITE_URL = SITE;
@@ -69,11 +64,9 @@ describe.skipIf(Boolean(skipReason))('labels, scan-to-add and the menu poster in
     } finally {
       delete process.env.VITE_ORDERING_SITE_URL;
     }
-    printer = await loopbackPrinter();
-    cups = await startPrivateCups();
-    cups.addRawQueue(queue, `socket://127.0.0.1:${printer.port}`);
-    process.env.CUPS_SERVER = cups.server;
-    process.env.VESK_DOWNLOADS_DIR = downloads;
+    ({ printer, cups } = await startRawQueue(queue));
+    vi.stubEnv('CUPS_SERVER', cups.server);
+    vi.stubEnv('VESK_DOWNLOADS_DIR', downloads);
     backend = await startTestBackend();
     const session = await openUserSession(backend);
     const { rows } = await backend.ctx.db.query<{ id: string }>(
@@ -131,13 +124,7 @@ describe.skipIf(Boolean(skipReason))('labels, scan-to-add and the menu poster in
     await printer?.close();
     await new Promise((r) => products?.close(r));
     await xvfb?.stop();
-    for (const [key, value] of [
-      ['CUPS_SERVER', saved.cups],
-      ['VESK_DOWNLOADS_DIR', saved.downloads],
-    ] as const) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
+    vi.unstubAllEnvs();
     rmSync(base, { recursive: true, force: true });
   });
 

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { presetPermissions } from '@/features/staff';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { buildJob } from '../../../host/escpos';
@@ -21,11 +21,10 @@ import {
   cupsUnavailableReason,
   freePort,
   type LoopbackPrinter,
-  loopbackPrinter,
   type PrivateCups,
-  startPrivateCups,
+  startRawQueue,
 } from '../../../host/testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import { addStaffMember, DIST, restaurantOwner, signInOnPage } from '../../../tests/browser';
 import { memoryBackend, VeskStore } from '../../core/veskStore';
 import { KotService } from './services/kotService';
@@ -42,17 +41,11 @@ describe.skipIf(Boolean(skipReason))('a kitchen display in the desktop window', 
   let printer: LoopbackPrinter;
   const queue = 'Kitchen_Raw';
   const base = mkdtempSync(join(tmpdir(), 'vesk-kitchen-print-'));
-  const savedCupsServer = process.env.CUPS_SERVER;
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
-    printer = await loopbackPrinter();
-    cups = await startPrivateCups();
-    cups.addRawQueue(queue, `socket://127.0.0.1:${printer.port}`);
-    process.env.CUPS_SERVER = cups.server;
+    xvfb = await displayForWindows();
+    ({ printer, cups } = await startRawQueue(queue));
+    vi.stubEnv('CUPS_SERVER', cups.server);
     backend = await startTestBackend();
     host = await startHost({
       distDir: DIST,
@@ -73,8 +66,7 @@ describe.skipIf(Boolean(skipReason))('a kitchen display in the desktop window', 
     await cups?.stop();
     await printer?.close();
     await xvfb?.stop();
-    if (savedCupsServer === undefined) delete process.env.CUPS_SERVER;
-    else process.env.CUPS_SERVER = savedCupsServer;
+    vi.unstubAllEnvs();
     rmSync(base, { recursive: true, force: true });
   });
 

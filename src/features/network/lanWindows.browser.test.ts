@@ -18,7 +18,7 @@ import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { type RunningHost, startHost } from '../../../host/main';
 import { tcpBridgeModule } from '../../../host/serviceModules';
 import { freePort } from '../../../host/testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import { seedSignedIn } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
 import { makeBill } from '../billing/testing/fixtures';
@@ -112,10 +112,7 @@ describe.skipIf(!INSIDE)('in the namespace', () => {
   }
 
   beforeAll(async () => {
-    if (!process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
+    xvfb = await displayForWindows();
     await build({
       configFile: join(ROOT, 'vite.config.ts'),
       root: ROOT,

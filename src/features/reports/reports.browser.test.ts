@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { XMLParser } from 'fast-xml-parser';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../../../backend/testing';
 import { type RunningHost, startHost } from '../../../host/main';
 import { freePort } from '../../../host/testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import { DIST, signInWindow, testRuntimeEnv } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
 
@@ -40,14 +40,10 @@ describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
   let shop = '';
   const base = mkdtempSync(join(tmpdir(), 'vesk-reports-window-'));
   const downloads = join(base, 'Downloads');
-  const saved = process.env.VESK_DOWNLOADS_DIR;
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
-    process.env.VESK_DOWNLOADS_DIR = downloads;
+    xvfb = await displayForWindows();
+    vi.stubEnv('VESK_DOWNLOADS_DIR', downloads);
     backend = await startTestBackend();
     const session = await openUserSession(backend);
     const db = backend.ctx.db;
@@ -84,8 +80,7 @@ describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
     await host?.quit();
     await backend?.stop();
     await xvfb?.stop();
-    if (saved === undefined) delete process.env.VESK_DOWNLOADS_DIR;
-    else process.env.VESK_DOWNLOADS_DIR = saved;
+    vi.unstubAllEnvs();
     rmSync(base, { recursive: true, force: true });
   });
 

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../../../backend/testing';
 import { type RunningHost, startHost } from '../../../host/main';
 import { freePort } from '../../../host/testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import { seedStoreCatalogue } from '../../../scripts/seedStore';
 import { supportDesk } from '../../../scripts/supportDesk';
 import { signInWindow, testRuntimeEnv } from '../../../tests/browser';
@@ -41,10 +41,7 @@ describe.skipIf(Boolean(skipReason))('support and the store in the desktop windo
   const origin = () => new URL(page().url()).origin;
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
+    xvfb = await displayForWindows();
     await build({
       configFile: join(ROOT, 'vite.config.ts'),
       root: ROOT,

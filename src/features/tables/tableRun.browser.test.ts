@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { presetPermissions } from '@/features/staff';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { buildJob } from '../../../host/escpos';
@@ -19,11 +19,10 @@ import {
   cupsUnavailableReason,
   freePort,
   type LoopbackPrinter,
-  loopbackPrinter,
   type PrivateCups,
-  startPrivateCups,
+  startRawQueue,
 } from '../../../host/testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import {
   addStaffMember,
   DIST,
@@ -48,17 +47,11 @@ describe.skipIf(Boolean(skipReason))('a table from the first order to the settle
   let server: DistServer;
   const queue = 'Counter_Raw';
   const base = mkdtempSync(join(tmpdir(), 'vesk-table-run-'));
-  const savedCupsServer = process.env.CUPS_SERVER;
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
-    printer = await loopbackPrinter();
-    cups = await startPrivateCups();
-    cups.addRawQueue(queue, `socket://127.0.0.1:${printer.port}`);
-    process.env.CUPS_SERVER = cups.server;
+    xvfb = await displayForWindows();
+    ({ printer, cups } = await startRawQueue(queue));
+    vi.stubEnv('CUPS_SERVER', cups.server);
     backend = await startTestBackend();
     const env = { appEnv: 'test', supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey };
     browser = await launchBrowser();
@@ -80,8 +73,7 @@ describe.skipIf(Boolean(skipReason))('a table from the first order to the settle
     await cups?.stop();
     await printer?.close();
     await xvfb?.stop();
-    if (savedCupsServer === undefined) delete process.env.CUPS_SERVER;
-    else process.env.CUPS_SERVER = savedCupsServer;
+    vi.unstubAllEnvs();
     rmSync(base, { recursive: true, force: true });
   });
 

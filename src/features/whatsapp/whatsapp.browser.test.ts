@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { type RunningHost, startHost } from '../../../host/main';
 import { whatsappModule } from '../../../host/serviceModules';
 import { freePort } from '../../../host/testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import { signInWindow, testRuntimeEnv } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
 
@@ -32,7 +32,6 @@ describe.skipIf(Boolean(skipReason))('WhatsApp in the desktop window', () => {
   const dist = join(base, 'dist');
   const dataDir = join(base, 'data');
   const outbox = join(dataDir, 'whatsapp-outbox.jsonl');
-  const saved = process.env.VESK_WHATSAPP_CLIENT;
   let contentPort = 0;
   let servicePort = 0;
 
@@ -61,11 +60,8 @@ describe.skipIf(Boolean(skipReason))('WhatsApp in the desktop window', () => {
   const origin = () => new URL(page().url()).origin;
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
-    process.env.VESK_WHATSAPP_CLIENT = 'fake';
+    xvfb = await displayForWindows();
+    vi.stubEnv('VESK_WHATSAPP_CLIENT', 'fake');
     await build({
       configFile: join(ROOT, 'vite.config.ts'),
       root: ROOT,
@@ -96,8 +92,7 @@ describe.skipIf(Boolean(skipReason))('WhatsApp in the desktop window', () => {
     await host?.quit();
     await backend?.stop();
     await xvfb?.stop();
-    if (saved === undefined) delete process.env.VESK_WHATSAPP_CLIENT;
-    else process.env.VESK_WHATSAPP_CLIENT = saved;
+    vi.unstubAllEnvs();
     rmSync(base, { recursive: true, force: true });
   });
 

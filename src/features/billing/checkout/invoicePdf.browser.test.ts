@@ -5,7 +5,7 @@ import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../../../../host/main';
 import { freePort } from '../../../../host/testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../../host/testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../../host/testing/xvfb';
 
 const noDisplay = xvfbUnavailableReason();
 if (noDisplay) console.warn(`Skipping the invoice PDF window test: ${noDisplay}`);
@@ -35,10 +35,7 @@ describe.skipIf(Boolean(noDisplay))('the A4 invoice in the desktop window', () =
   let host: RunningHost | null = null;
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
+    xvfb = await displayForWindows();
     const base = mkdtempSync(join(tmpdir(), 'vesk-invoice-'));
     const dist = join(base, 'dist');
     mkdirSync(dist, { recursive: true });

@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing';
 import { type RunningHost, startHost } from '../../../../host/main';
 import { freePort } from '../../../../host/testing/privateCups';
-import { startXvfb, type VirtualDisplay, xvfbUnavailableReason } from '../../../../host/testing/xvfb';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../../host/testing/xvfb';
 import { DIST, launchBrowser, signInWindow, testRuntimeEnv } from '../../../../tests/browser';
 import { openUserSession } from '../../../core/testing/backend';
 
@@ -31,14 +31,10 @@ describe.skipIf(Boolean(skipReason))('the booking website from the window to the
   let businessId = '';
   const base = mkdtempSync(join(tmpdir(), 'vesk-booking-window-'));
   const downloads = join(base, 'Downloads');
-  const saved = process.env.VESK_DOWNLOADS_DIR;
 
   beforeAll(async () => {
-    if (process.platform === 'linux' && !process.env.DISPLAY) {
-      xvfb = await startXvfb();
-      process.env.DISPLAY = xvfb.display;
-    }
-    process.env.VESK_DOWNLOADS_DIR = downloads;
+    xvfb = await displayForWindows();
+    vi.stubEnv('VESK_DOWNLOADS_DIR', downloads);
     backend = await startTestBackend();
     const session = await openUserSession(backend);
     const db = backend.ctx.db;
@@ -72,8 +68,7 @@ describe.skipIf(Boolean(skipReason))('the booking website from the window to the
     await host?.quit();
     await backend?.stop();
     await xvfb?.stop();
-    if (saved === undefined) delete process.env.VESK_DOWNLOADS_DIR;
-    else process.env.VESK_DOWNLOADS_DIR = saved;
+    vi.unstubAllEnvs();
     rmSync(base, { recursive: true, force: true });
   });
 
