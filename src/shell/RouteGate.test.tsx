@@ -41,6 +41,17 @@ const modules = new Map<string, RouteModule>([
   ],
 ]);
 
+/** The app's stack opened at `href`, with the business list `client` holds (or is still waiting for). */
+function renderAt(href: string, client: QueryClient) {
+  render(
+    <QueryClientProvider client={client}>
+      <NavigationProvider table={table} modules={modules} initialHref={href} syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
 afterEach(() => {
   cleanup();
   store.dispatch(setStaffSession(OWNER_SESSION));
@@ -59,13 +70,7 @@ describe('route gate', () => {
     // The till knows its business: a gate waits while it does not.
     const client = new QueryClient();
     client.setQueryData(businessKeys.list, [{ ...emptyProfile('b1'), storeType: 'grocery' }]);
-    render(
-      <QueryClientProvider client={client}>
-        <NavigationProvider table={table} modules={modules} initialHref="/customers" syncAddressBar={false}>
-          <Stack />
-        </NavigationProvider>
-      </QueryClientProvider>,
-    );
+    renderAt('/customers', client);
     expect(screen.getByText('Customer list')).toBeTruthy();
     act(() => void store.dispatch(updateStaffPermissions({})));
     expect(screen.queryByText('Customer list')).toBeNull();
@@ -74,13 +79,7 @@ describe('route gate', () => {
 
   it('waits for the business before refusing a route by store type', async () => {
     const client = new QueryClient();
-    render(
-      <QueryClientProvider client={client}>
-        <NavigationProvider table={table} modules={modules} initialHref="/tables" syncAddressBar={false}>
-          <Stack />
-        </NavigationProvider>
-      </QueryClientProvider>,
-    );
+    renderAt('/tables', client);
     expect(screen.queryByText('Sale screen')).toBeNull();
     act(() => client.setQueryData(businessKeys.list, [{ ...emptyProfile('b1'), storeType: 'restaurant' }]));
     expect(await screen.findByText('Floor')).toBeTruthy();
@@ -98,13 +97,7 @@ describe('route gate', () => {
     );
     const client = new QueryClient();
     client.setQueryData(businessKeys.list, [{ ...emptyProfile('b1'), storeType: 'hotel' }]);
-    render(
-      <QueryClientProvider client={client}>
-        <NavigationProvider table={table} modules={modules} initialHref="/tables" syncAddressBar={false}>
-          <Stack />
-        </NavigationProvider>
-      </QueryClientProvider>,
-    );
+    renderAt('/tables', client);
     expect(await screen.findByText('Home screen')).toBeTruthy();
     expect(screen.queryByText('Floor')).toBeNull();
   });
@@ -112,26 +105,14 @@ describe('route gate', () => {
   it('does not wait once the business list has come back empty', () => {
     const client = new QueryClient();
     client.setQueryData(businessKeys.list, []);
-    render(
-      <QueryClientProvider client={client}>
-        <NavigationProvider table={table} modules={modules} initialHref="/tables" syncAddressBar={false}>
-          <Stack />
-        </NavigationProvider>
-      </QueryClientProvider>,
-    );
+    renderAt('/tables', client);
     expect(screen.getByText('Sale screen')).toBeTruthy();
   });
 
   it('still refuses it once a business without tables is known', () => {
     const client = new QueryClient();
     client.setQueryData(businessKeys.list, [{ ...emptyProfile('b1'), storeType: 'grocery' }]);
-    render(
-      <QueryClientProvider client={client}>
-        <NavigationProvider table={table} modules={modules} initialHref="/tables" syncAddressBar={false}>
-          <Stack />
-        </NavigationProvider>
-      </QueryClientProvider>,
-    );
+    renderAt('/tables', client);
     expect(screen.getByText('Sale screen')).toBeTruthy();
   });
 });
