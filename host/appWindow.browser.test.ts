@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/testing';
 import { lastSmsCode } from '../supabase/functions/_shared/sms.ts';
-import { DIST } from '../tests/browser';
+import { DIST, testRuntimeEnv } from '../tests/browser';
 import { type RunningHost, startHost } from './main';
 import { freePort } from './testing/privateCups';
 import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from './testing/xvfb';
@@ -29,11 +29,7 @@ describe.skipIf(Boolean(noDisplay))('the program in its desktop window', () => {
     host = await startHost({
       distDir: DIST,
       dataDir: join(base, 'data'),
-      runtimeEnv: {
-        appEnv: 'test',
-        supabaseUrl: backend.url,
-        supabasePublishableKey: backend.publishableKey,
-      },
+      runtimeEnv: testRuntimeEnv(backend),
       usualPort: await freePort(),
       enumeratePrinters: async () => [],
     });

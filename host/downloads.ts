@@ -7,7 +7,7 @@
 import { execFile } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 /** What the page hears for each download: where it is, or why it is not there. */
@@ -134,6 +134,9 @@ export function reserveName(folder: string, fileName: string): string {
   }
 }
 
+/** Where a download bound for `target` is written until it is whole: beside it, hidden. */
+export const partialPath = (target: string) => join(dirname(target), `.${basename(target)}.part`);
+
 /** Keeps one download in `folder`; never throws, the answer says what happened. */
 export async function keepDownload(
   download: PageDownload,
@@ -147,8 +150,9 @@ export async function keepDownload(
     const folder = await whereTo;
     mkdirSync(folder, { recursive: true });
     target = reserveName(folder, fileName);
-    // The file appears under its name only once it is whole.
-    partial = join(folder, `.${basename(target)}.part`);
+    // The content arrives under the name by one rename, once whole; until then the name is held by
+    // an empty file, so that no other download takes it.
+    partial = partialPath(target);
     await download.saveAs(partial);
     renameSync(partial, target);
     return { ok: true, url, fileName: basename(target), path: target };

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
-import { type RunningHost, startHost } from '../../../host/main';
-import { freePort } from '../../../host/testing/privateCups';
+import type { RunningHost } from '../../../host/main';
 import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
-import { DIST, signInWindow, testRuntimeEnv } from '../../../tests/browser';
+import { signInWindow, testRuntimeEnv } from '../../../tests/browser';
+import { startTestWindow } from '../../../tests/window';
 import { openUserSession } from '../../core/testing/backend';
 
 const skipReason = xvfbUnavailableReason();
@@ -45,16 +45,7 @@ describe.skipIf(Boolean(skipReason))('the bill detail in the desktop window', ()
       `insert into public.bill_items (bill_id, name, qty, price) values ($1, 'Basmati Rice', 2, 120)`,
       [bill.rows[0].id],
     );
-    host = await startHost({
-      distDir: DIST,
-      dataDir: join(base, 'data'),
-      runtimeEnv: testRuntimeEnv(backend),
-      openExternal: async () => true,
-      enumeratePrinters: async () => [],
-      usualPort: await freePort(),
-      pollIntervalMs: 60_000,
-    });
-    await host?.ready;
+    host = await startTestWindow(base, testRuntimeEnv(backend));
     await signInWindow(page(), session, businessId);
   }, 240_000);
 

@@ -3,26 +3,26 @@
  * owner assigns room 101, the cleaner is told and sees only that room, makes it ready, and the
  * owner's board shows it vacant within 15 s; the police register lands in Downloads and parses.
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
-import { type RunningHost, startHost } from '../../../host/main';
-import { freePort } from '../../../host/testing/privateCups';
+import type { RunningHost } from '../../../host/main';
 import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import {
   addStaffMember,
-  DIST,
   type DistServer,
   launchBrowser,
   restaurantOwner,
   serveDist,
   signInOnPage,
   signInWindow,
+  testRuntimeEnv,
 } from '../../../tests/browser';
+import { startTestWindow, waitForDownload } from '../../../tests/window';
 
 const skipReason = xvfbUnavailableReason();
 if (skipReason) console.warn(`Skipping the front-desk window test: ${skipReason}`);
@@ -44,21 +44,8 @@ describe.skipIf(Boolean(skipReason))('the front desk in the desktop window', () 
     vi.stubEnv('VESK_DOWNLOADS_DIR', downloads);
     backend = await startTestBackend();
     shop = await restaurantOwner(backend, newDigits(), 'Sea Breeze', 'hotel');
-    const runtimeEnv = {
-      appEnv: 'test',
-      supabaseUrl: backend.url,
-      supabasePublishableKey: backend.publishableKey,
-    };
-    host = await startHost({
-      distDir: DIST,
-      dataDir: join(base, 'data'),
-      runtimeEnv,
-      openExternal: async () => true,
-      enumeratePrinters: async () => [],
-      usualPort: await freePort(),
-      pollIntervalMs: 60_000,
-    });
-    await host?.ready;
+    const runtimeEnv = testRuntimeEnv(backend);
+    host = await startTestWindow(base, runtimeEnv);
     await signInWindow(
       page(),
       { access_token: shop.token, refresh_token: shop.refreshToken, user: { id: shop.userId } },
@@ -79,14 +66,7 @@ describe.skipIf(Boolean(skipReason))('the front desk in the desktop window', () 
   });
 
   const page = (): Page => host!.window()!.page;
-  const waitForFile = async (match: (name: string) => boolean) => {
-    for (let waited = 0; waited < 30_000; waited += 250) {
-      const hit = existsSync(downloads) ? readdirSync(downloads).filter(match) : [];
-      if (hit.length) return join(downloads, hit.sort().at(-1) as string);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-    throw new Error(`no download matched in ${downloads}`);
-  };
+  const waitForFile = (match: (name: string) => boolean) => waitForDownload(downloads, match);
 
   it('turns a room round between the owner and a cleaner, and saves the police register', async () => {
     const { error } = await shop.owner.from('rooms').insert([

@@ -25,7 +25,7 @@ import {
   startRawQueue,
 } from '../../../host/testing/privateCups';
 import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
-import { addStaffMember, DIST, restaurantOwner, signInOnPage } from '../../../tests/browser';
+import { addStaffMember, DIST, restaurantOwner, signInOnPage, testRuntimeEnv } from '../../../tests/browser';
 import { memoryBackend, VeskStore } from '../../core/veskStore';
 import { KotService } from './services/kotService';
 import { kotLine, makeKot } from './testing/fixtures';
@@ -50,11 +50,7 @@ describe.skipIf(Boolean(skipReason))('a kitchen display in the desktop window', 
     host = await startHost({
       distDir: DIST,
       dataDir: join(base, 'data'),
-      runtimeEnv: {
-        appEnv: 'test',
-        supabaseUrl: backend.url,
-        supabasePublishableKey: backend.publishableKey,
-      },
+      runtimeEnv: testRuntimeEnv(backend),
       usualPort: await freePort(),
     });
     await host?.ready;

@@ -19,7 +19,7 @@ import { type RunningHost, startHost } from '../../../host/main';
 import { tcpBridgeModule } from '../../../host/serviceModules';
 import { freePort } from '../../../host/testing/privateCups';
 import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
-import { seedSignedIn } from '../../../tests/browser';
+import { seedSignedIn, testRuntimeEnv } from '../../../tests/browser';
 import { openUserSession } from '../../core/testing/backend';
 import { makeBill } from '../billing/testing/fixtures';
 import { makeKot } from '../kot/testing/fixtures';
@@ -88,11 +88,7 @@ describe.skipIf(!INSIDE)('in the namespace', () => {
     const host = await startHost({
       distDir: join(base, 'dist'),
       dataDir: join(base, name),
-      runtimeEnv: {
-        appEnv: 'test',
-        supabaseUrl: backend.url,
-        supabasePublishableKey: backend.publishableKey,
-      },
+      runtimeEnv: testRuntimeEnv(backend),
       usualPort: await freePort(),
       modules: [tcpBridgeModule({ reachabilityHost: '127.0.0.1', reachabilityPort: 0 })],
     });

@@ -4,7 +4,7 @@
  * an empty day reads "No sales found in this period."; the accounting file parses and balances.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
@@ -12,10 +12,10 @@ import { XMLParser } from 'fast-xml-parser';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../../../backend/testing';
-import { type RunningHost, startHost } from '../../../host/main';
-import { freePort } from '../../../host/testing/privateCups';
+import type { RunningHost } from '../../../host/main';
 import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
-import { DIST, signInWindow, testRuntimeEnv } from '../../../tests/browser';
+import { signInWindow, testRuntimeEnv } from '../../../tests/browser';
+import { startTestWindow, waitForDownload } from '../../../tests/window';
 import { openUserSession } from '../../core/testing/backend';
 
 const skipReason = xvfbUnavailableReason();
@@ -63,16 +63,7 @@ describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
       `insert into public.bill_items (bill_id, name, qty, price, tax_rate) values ($1, 'Rice', 1, 1234.5, 0)`,
       [bill.rows[0].id],
     );
-    host = await startHost({
-      distDir: DIST,
-      dataDir: join(base, 'data'),
-      runtimeEnv: testRuntimeEnv(backend),
-      openExternal: async () => true,
-      enumeratePrinters: async () => [],
-      usualPort: await freePort(),
-      pollIntervalMs: 60_000,
-    });
-    await host?.ready;
+    host = await startTestWindow(base, testRuntimeEnv(backend));
     await signInWindow(page(), session, businessId);
   }, 240_000);
 
@@ -85,14 +76,7 @@ describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
   });
 
   const page = (): Page => host!.window()!.page;
-  const waitForFile = async (match: (name: string) => boolean) => {
-    for (let waited = 0; waited < 30_000; waited += 250) {
-      const hit = existsSync(downloads) ? readdirSync(downloads).filter(match) : [];
-      if (hit.length) return join(downloads, hit.sort().at(-1) as string);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-    throw new Error(`no download matched in ${downloads}`);
-  };
+  const waitForFile = (match: (name: string) => boolean) => waitForDownload(downloads, match);
 
   it('finds the Sale Report by Ctrl+K and saves its PDF, workbook and accounting file to Downloads', async () => {
     await page().setViewportSize({ width: 1280, height: 800 });

@@ -32,6 +32,7 @@ import {
   seedSignedIn,
   serveDist,
   signInOnPage,
+  testRuntimeEnv,
 } from '../../../tests/browser';
 
 const skipReason = xvfbUnavailableReason() ?? cupsUnavailableReason();
@@ -53,7 +54,7 @@ describe.skipIf(Boolean(skipReason))('a table from the first order to the settle
     ({ printer, cups } = await startRawQueue(queue));
     vi.stubEnv('CUPS_SERVER', cups.server);
     backend = await startTestBackend();
-    const env = { appEnv: 'test', supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey };
+    const env = testRuntimeEnv(backend);
     browser = await launchBrowser();
     server = await serveDist(env);
     host = await startHost({

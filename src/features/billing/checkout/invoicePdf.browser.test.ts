@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../../../../host/main';
-import { freePort } from '../../../../host/testing/privateCups';
+import type { RunningHost } from '../../../../host/main';
 import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../../host/testing/xvfb';
+import { startTestWindow } from '../../../../tests/window';
 
 const noDisplay = xvfbUnavailableReason();
 if (noDisplay) console.warn(`Skipping the invoice PDF window test: ${noDisplay}`);
@@ -44,17 +44,11 @@ describe.skipIf(Boolean(noDisplay))('the A4 invoice in the desktop window', () =
       join(dist, 'index.html'),
       `<!doctype html><html><head><title>Invoice test</title><!--vesk-env--></head><body><script>${script}</script></body></html>`,
     );
-    host = await startHost({
-      distDir: dist,
-      dataDir: join(base, 'data'),
-      runtimeEnv: { supabaseUrl: 'http://127.0.0.1:54321', supabasePublishableKey: 'pk-test' },
-      openExternal: async () => true,
-      enumeratePrinters: async () => [],
-      usualPort: await freePort(),
-      pollIntervalMs: 60_000,
-      onQuit: () => {},
-    });
-    await host?.ready;
+    host = await startTestWindow(
+      base,
+      { supabaseUrl: 'http://127.0.0.1:54321', supabasePublishableKey: 'pk-test' },
+      { distDir: dist, onQuit: () => {} },
+    );
   });
 
   afterAll(async () => {

@@ -11,10 +11,10 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing';
-import { type RunningHost, startHost } from '../../../../host/main';
-import { freePort } from '../../../../host/testing/privateCups';
+import type { RunningHost } from '../../../../host/main';
 import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../../host/testing/xvfb';
-import { DIST, launchBrowser, signInWindow, testRuntimeEnv } from '../../../../tests/browser';
+import { launchBrowser, signInWindow, testRuntimeEnv } from '../../../../tests/browser';
+import { startTestWindow } from '../../../../tests/window';
 import { openUserSession } from '../../../core/testing/backend';
 
 const skipReason = xvfbUnavailableReason();
@@ -49,16 +49,7 @@ describe.skipIf(Boolean(skipReason))('the booking website from the window to the
        values ($1, '101', 'Deluxe', 2500), ($1, '102', 'Deluxe', 2500)`,
       [businessId],
     );
-    host = await startHost({
-      distDir: DIST,
-      dataDir: join(base, 'data'),
-      runtimeEnv: testRuntimeEnv(backend),
-      openExternal: async () => true,
-      enumeratePrinters: async () => [],
-      usualPort: await freePort(),
-      pollIntervalMs: 60_000,
-    });
-    await host?.ready;
+    host = await startTestWindow(base, testRuntimeEnv(backend));
     await signInWindow(page(), session, businessId);
     guest = await launchBrowser();
   }, 240_000);
