@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../backend/testing';
 import { lastSmsCode } from '../supabase/functions/_shared/sms.ts';
 import { DIST, signInWindow, testRuntimeEnv } from '../tests/browser';
+import { printedJobs } from '../tests/window';
 import { buildJob } from './escpos';
 import { type RunningHost, startHost } from './main';
 import { type SeenJob as RecordedJob, seenBitmap } from './testing/bitmaps';
@@ -91,10 +92,7 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
   });
 
   const page = (): Page => host!.window()!.page;
-  const jobs = () =>
-    page().evaluate(
-      () => (window as unknown as { __veskPrint: { jobs: unknown[] } }).__veskPrint.jobs,
-    ) as Promise<SeenJob[]>;
+  const jobs = () => printedJobs<SeenJob>(page());
   const receivedAfter = async (before: number) => {
     await expect.poll(() => printer.received.length, { timeout: 30_000 }).toBeGreaterThan(before);
     return printer.received[before];

@@ -5,8 +5,10 @@
  */
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { partialPath } from '../host/downloads';
 import { type HostOptions, type RunningHost, startHost } from '../host/main';
+import type { SeenJob } from '../host/testing/bitmaps';
 import { freePort } from '../host/testing/privateCups';
 import type { RuntimeEnv } from '../src/core/runtimeEnv';
 import { DIST } from './browser';
@@ -49,3 +51,9 @@ export async function waitForDownload(folder: string, match: (name: string) => b
   }
   throw new Error(`no whole download matched in ${folder}`);
 }
+
+/** The print jobs the page has sent so far, as its test hook records them (`J`: with what more a test reads). */
+export const printedJobs = <J extends SeenJob = SeenJob>(page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __veskPrint: { jobs: unknown[] } }).__veskPrint.jobs,
+  ) as Promise<J[]>;

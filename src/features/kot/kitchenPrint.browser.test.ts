@@ -16,7 +16,7 @@ import { presetPermissions } from '@/features/staff';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { buildJob } from '../../../host/escpos';
 import { type RunningHost, startHost } from '../../../host/main';
-import { type SeenJob, seenBitmap } from '../../../host/testing/bitmaps';
+import { seenBitmap } from '../../../host/testing/bitmaps';
 import {
   cupsUnavailableReason,
   freePort,
@@ -26,6 +26,7 @@ import {
 } from '../../../host/testing/privateCups';
 import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import { addStaffMember, DIST, restaurantOwner, signInOnPage, testRuntimeEnv } from '../../../tests/browser';
+import { printedJobs } from '../../../tests/window';
 import { memoryBackend, VeskStore } from '../../core/veskStore';
 import { KotService } from './services/kotService';
 import { kotLine, makeKot } from './testing/fixtures';
@@ -67,10 +68,7 @@ describe.skipIf(Boolean(skipReason))('a kitchen display in the desktop window', 
   });
 
   const page = (): Page => host!.window()!.page;
-  const jobs = () =>
-    page().evaluate(
-      () => (window as unknown as { __veskPrint: { jobs: unknown[] } }).__veskPrint.jobs,
-    ) as Promise<SeenJob[]>;
+  const jobs = () => printedJobs(page());
 
   it('prints an order sent from the owner’s till once on the chosen queue, byte for byte', async () => {
     const shop = await restaurantOwner(backend, '9811100081', 'Udupi Grand');

@@ -14,7 +14,7 @@ import { presetPermissions } from '@/features/staff';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { buildJob } from '../../../host/escpos';
 import { type RunningHost, startHost } from '../../../host/main';
-import { type SeenJob, seenBitmap } from '../../../host/testing/bitmaps';
+import { seenBitmap } from '../../../host/testing/bitmaps';
 import {
   cupsUnavailableReason,
   freePort,
@@ -34,6 +34,7 @@ import {
   signInOnPage,
   testRuntimeEnv,
 } from '../../../tests/browser';
+import { printedJobs } from '../../../tests/window';
 
 const skipReason = xvfbUnavailableReason() ?? cupsUnavailableReason();
 if (skipReason) console.warn(`Skipping the table end-to-end window test: ${skipReason}`);
@@ -217,10 +218,7 @@ describe.skipIf(Boolean(skipReason))('a table from the first order to the settle
     await expect.poll(() => card('6').getAttribute('data-state'), { timeout: 20_000 }).toBe('occupied');
     expect(await card('5').getAttribute('data-state')).toBe('free');
 
-    const jobs = () =>
-      counter().evaluate(
-        () => (window as unknown as { __veskPrint: { jobs: unknown[] } }).__veskPrint.jobs,
-      ) as Promise<SeenJob[]>;
+    const jobs = () => printedJobs(counter());
     const seenBefore = (await jobs()).length;
     const before = printer.received.length;
     await counter().getByRole('button', { name: 'Print bill for table 6' }).click();
