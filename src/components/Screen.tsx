@@ -1,12 +1,13 @@
 /** The page scaffold of a phone or narrow window, which also takes the desktop look inside a desktop shell. */
 import { CircularProgress, IconButton } from '@mui/material';
-import { type CSSProperties, type ReactNode, useRef, type WheelEvent } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import { DESKTOP_PAGE_GUTTER, useIsDesktopShell, useSafeAreaInsets } from './desktopShell';
 import { KeyboardFormView } from './KeyboardForm';
+import { useWheelPull } from './useWheelPull';
 
 export interface ScreenProps {
   title?: string;
@@ -50,7 +51,7 @@ export function Screen({
   const desktop = useIsDesktopShell();
   const insets = useSafeAreaInsets();
   const { refreshing, onRefresh: refresh } = useRefresh(onRefresh);
-  const pull = useRef(0);
+  const onWheel = useWheelPull(refreshing, refreshable ? refresh : undefined);
   const showArrow = back && (!desktop || desktopBack);
   const side = desktop ? DESKTOP_PAGE_GUTTER : theme.spacing.md;
   const top = desktop ? theme.spacing.lg : insets.top + theme.spacing.sm;
@@ -87,19 +88,6 @@ export function Screen({
         {headerRight}
       </div>
     ) : null;
-
-  // A pointer has no pull gesture: scrolling up past the top by a firm wheel turn stands in for it.
-  const onWheel = (e: WheelEvent<HTMLDivElement>) => {
-    if (!refreshable || refreshing || e.currentTarget.scrollTop > 0 || e.deltaY >= 0) {
-      pull.current = 0;
-      return;
-    }
-    pull.current -= e.deltaY;
-    if (pull.current > 240) {
-      pull.current = 0;
-      void refresh();
-    }
-  };
 
   const body = (
     <>

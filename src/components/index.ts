@@ -81,3 +81,4 @@ export {
 } from './sheets';
 export { type StatCardColors, type StatDelta, statCardColors, statDelta } from './statCardLogic';
 export { UpdateBanner } from './UpdateBanner';
+export { useWheelPull } from './useWheelPull';

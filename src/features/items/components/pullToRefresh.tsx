@@ -4,28 +4,18 @@
  */
 import { CircularProgress } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
-import { type TouchEvent, useRef, type WheelEvent } from 'react';
+import { type TouchEvent, useRef } from 'react';
+import { useWheelPull } from '@/components';
 import { useRefresh } from '@/core/hooks';
 
 const PULL_PX = 80;
-const WHEEL_PX = 240;
 
 export function usePullToRefresh() {
   const { refreshing, onRefresh } = useRefresh(undefined, useQueryClient());
-  const wheel = useRef(0);
+  const onWheel = useWheelPull(refreshing, onRefresh);
   const touchStart = useRef<number | null>(null);
   const handlers = {
-    onWheel: (e: WheelEvent<HTMLElement>) => {
-      if (refreshing || e.currentTarget.scrollTop > 0 || e.deltaY >= 0) {
-        wheel.current = 0;
-        return;
-      }
-      wheel.current -= e.deltaY;
-      if (wheel.current > WHEEL_PX) {
-        wheel.current = 0;
-        void onRefresh();
-      }
-    },
+    onWheel,
     onTouchStart: (e: TouchEvent<HTMLElement>) => {
       touchStart.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
     },

@@ -3,15 +3,7 @@
  * titled card, the label/value row, the ranked row and the empty state. Each frame piece has a
  * phone form and a desktop form; the kit holds no state of its own.
  */
-import {
-  Children,
-  type CSSProperties,
-  Fragment,
-  isValidElement,
-  type ReactNode,
-  useRef,
-  type WheelEvent,
-} from 'react';
+import { Children, type CSSProperties, Fragment, isValidElement, type ReactNode } from 'react';
 import {
   AppIcon,
   DESKTOP_PAGE_GUTTER,
@@ -19,6 +11,7 @@ import {
   PageHeader,
   useIsDesktopReportPage,
   useSafeAreaInsets,
+  useWheelPull,
   useWindowSize,
 } from '@/components';
 import { titleStyles } from '@/components/Screen';
@@ -72,19 +65,7 @@ export function ReportPage({
   const desktop = useIsReportsDesktop();
   const insets = useSafeAreaInsets();
   const side = desktop ? DESKTOP_PAGE_GUTTER : 16;
-  const pull = useRef(0);
-  // A pointer has no pull gesture: a firm wheel turn up past the top stands in for it.
-  const onWheel = (e: WheelEvent<HTMLDivElement>) => {
-    if (!refreshControl || refreshControl.refreshing || e.currentTarget.scrollTop > 0 || e.deltaY >= 0) {
-      pull.current = 0;
-      return;
-    }
-    pull.current -= e.deltaY;
-    if (pull.current > 240) {
-      pull.current = 0;
-      void refreshControl.onRefresh();
-    }
-  };
+  const onWheel = useWheelPull(refreshControl?.refreshing ?? false, refreshControl?.onRefresh);
 
   const header = (
     <PageHeader
