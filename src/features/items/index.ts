@@ -63,6 +63,7 @@ export {
   WEIGHT_UNITS,
 } from './logic/formModel';
 export { categoryChoices, GROCERY_CATEGORIES } from './logic/groceryCategories';
+export { importLabel } from './logic/importLabel';
 export { buildLabelRows, type LabelItem, type LabelRow } from './logic/labelRows';
 export { buildMenuQrUrl } from './logic/menuQr';
 export {

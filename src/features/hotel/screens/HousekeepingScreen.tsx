@@ -149,7 +149,7 @@ export function HousekeepingScreen() {
       {
         onSuccess: () => {
           if (clearsAttendant(status, map, room.roomNo))
-            assign.mutate({ businessId, roomNo: room.roomNo, attendantName: '' });
+            assign.mutate({ businessId, roomNo: room.roomNo, attendantName: '' }, { onError: showError });
         },
         onError: showError,
       },
@@ -364,12 +364,17 @@ export function HousekeepingScreen() {
             <Pill
               key={status}
               active={ticket.status === status}
-              onPress={() => upsertTicket.mutate({ ...ticket, status })}
+              onPress={() => upsertTicket.mutate({ ...ticket, status }, { onError: showError })}
             >
               {tx(key, english)}
             </Pill>
           ))}
-          <Pill danger onPress={() => deleteTicket.mutate({ businessId, ticketId: ticket.id as string })}>
+          <Pill
+            danger
+            onPress={() =>
+              deleteTicket.mutate({ businessId, ticketId: ticket.id as string }, { onError: showError })
+            }
+          >
             {tx('common.delete', 'Delete')}
           </Pill>
         </div>
@@ -554,7 +559,7 @@ export function HousekeepingScreen() {
         onDismiss={() => setConfirmReset(false)}
         onConfirm={() => {
           setConfirmReset(false);
-          clearAll.mutate(businessId);
+          clearAll.mutate(businessId, { onError: showError });
           closeAssign();
         }}
       />

@@ -11,6 +11,7 @@ import { ItemListRow } from '../components/ItemListRow';
 import { usePullToRefresh } from '../components/pullToRefresh';
 import { useItemActions } from '../hooks/useItemActions';
 import { useItemCatalog } from '../hooks/useItemCatalog';
+import { importLabel } from '../logic/importLabel';
 import { ItemDesktopScreen } from './ItemDesktopScreen';
 
 export function ItemScreen({ forcedTab = 'menu' }: { forcedTab?: string }) {
@@ -39,14 +40,6 @@ function Placeholder() {
       {bar('48px')}
     </div>
   );
-}
-
-function importLabel(type: string): [string, string] {
-  return type === 'pharmacy'
-    ? ['menuImport.importFromBill', 'Import from Bill / Invoice']
-    : type === 'grocery'
-      ? ['menuImport.importGroceryBill', 'Import Grocery Bill']
-      : ['menuImport.importMenu', 'Import from Menu/Image'];
 }
 
 function ItemPhoneList({ forcedTab }: { forcedTab: string }) {
@@ -80,7 +73,7 @@ function ItemPhoneList({ forcedTab }: { forcedTab: string }) {
             ]
           : []),
         {
-          label: t(importLabel(view.type)[0] as never, importLabel(view.type)[1]),
+          label: t(...importLabel(view.type)),
           to: '/menu-import',
           icon: 'file-import-outline',
         },

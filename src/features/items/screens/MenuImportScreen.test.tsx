@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HelpEntryProvider } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { changeLanguage } from '@/i18n';
 import { type Purchase, takePendingImportItems } from '@/features/purchase';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import type { ImportedItem } from '../imports/importedItem';
@@ -169,5 +170,20 @@ describe('photo import screen', () => {
     expect(screen.getByText('Purchase entry')).toBeTruthy();
     expect(written).toEqual([]);
     expect(takePendingImportItems<ImportedItem>()?.map((r) => r.name)).toEqual(['Rice']);
+  });
+});
+
+describe('photo import screen in Hindi', () => {
+  afterEach(() => changeLanguage('en'));
+
+  it.each([
+    ['pharmacy', 'बिल / इनवॉइस से इम्पोर्ट करें'],
+    ['grocery', 'किराने का बिल इम्पोर्ट करें'],
+  ])('a wide %s window titles the page from the catalogue', async (storeType, title) => {
+    await changeLanguage('hi');
+    windowOf(1280, 800);
+    open('/menu-import', storeType);
+    await flush();
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
   });
 });

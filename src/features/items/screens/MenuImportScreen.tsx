@@ -24,6 +24,7 @@ import { type ImportSaveDeps, newImportSaveMemory, saveImportRows } from '../imp
 import { menuImportService } from '../imports/menuImportService';
 import { ImportReviewList } from '../imports/ReviewLists';
 import { isValidRow, photoRowItem, withCatalogueIds } from '../imports/reviewRows';
+import { importLabel } from '../logic/importLabel';
 import { defaultImportDeps } from './importDeps';
 
 export const MAX_PICTURES = 5;
@@ -77,11 +78,7 @@ export function MenuImportScreen({
   // Rows written, ids made and purchases recorded by earlier Saves of these rows.
   const memory = useRef(newImportSaveMemory());
 
-  const title = pharmacy
-    ? tx('menuImport.importFromBill', 'Import from Bill / Invoice')
-    : grocery
-      ? tx('menuImport.importGroceryBill', 'Import Grocery Bill')
-      : tx('menuImport.title', 'Import Menu');
+  const title = tx(...importLabel(storeType, ['menuImport.title', 'Import Menu']));
 
   const addPicture = async (from: 'gallery' | 'camera') => {
     const picked = from === 'camera' ? await takePhoto() : await pickImage();
@@ -208,14 +205,9 @@ export function MenuImportScreen({
             'menuImport.uploadHint',
             'Upload photos of your restaurant menu. The app will scan and extract items automatically. Maximum 5 photos at once can be uploaded.',
           );
-  const desktopTitle = pharmacy
-    ? 'Import from Bill / Invoice'
-    : grocery
-      ? 'Import Grocery Bill'
-      : tx('menuImport.title', 'Import Menu');
   const frame = (children: ReactNode) =>
     desktop ? (
-      <DesktopPage title={desktopTitle} subtitle={subtitle} onBack={back} actions={pageAction}>
+      <DesktopPage title={title} subtitle={subtitle} onBack={back} actions={pageAction}>
         {children}
       </DesktopPage>
     ) : (

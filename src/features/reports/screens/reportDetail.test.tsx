@@ -1,19 +1,20 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { expenseKeys } from '@/features/expenses';
 import { rawMaterialService } from '@/features/rawMaterials';
+import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { ReportDetailScreen } from './ReportDetailScreen';
 
 afterEach(cleanup);
 
-function open(type: string) {
+function open(type: string, storeType = 'grocery') {
   vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery', businessName: 'Asha Stores' });
+  const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Asha Stores' });
   for (const key of [['bills', 'b1'], ['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
     client.setQueryData(key, []);
   const table = buildRouteTable(['/app/index.tsx', '/app/reports/[type].tsx']);
@@ -47,5 +48,19 @@ describe('report detail pages', () => {
     expect(screen.queryByRole('button', { name: 'Export PDF' }) !== null).toBe(exports);
     expect(screen.queryByRole('button', { name: /Export Tally XML/ }) !== null).toBe(tally);
     expect(screen.queryAllByRole('toolbar').length > 0).toBe(type !== 'nonsense');
+  });
+});
+
+describe('add purchase sheet in Hindi', () => {
+  afterEach(() => changeLanguage('en'));
+
+  it.each([
+    ['pharmacy', 'बिल / इनवॉइस से इम्पोर्ट करें'],
+    ['grocery', 'मेन्यू/फ़ोटो से इम्पोर्ट करें'],
+  ])('a %s names its picture import from the catalogue', async (storeType, label) => {
+    await changeLanguage('hi');
+    open('purchase', storeType);
+    fireEvent.click(await screen.findByRole('button', { name: 'खरीद जोड़ें' }));
+    expect(await screen.findByText(label)).toBeTruthy();
   });
 });
