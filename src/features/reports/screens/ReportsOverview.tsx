@@ -21,15 +21,7 @@ const Divider = () => {
   return <div style={{ height: 1, background: theme.colors.outlineVariant }} />;
 };
 
-export function ReportsOverview({
-  range,
-  footer,
-  roomCount,
-}: {
-  range: ReportRange;
-  footer?: ReactNode;
-  roomCount?: number;
-}) {
+export function ReportsOverview({ range, footer }: { range: ReportRange; footer?: ReactNode }) {
   const theme = useAppTheme();
   const { t } = useTranslation();
   const { activeProfile } = useProfile();
@@ -43,9 +35,11 @@ export function ReportsOverview({
   );
   const expenseTotal = useMemo(() => expenses.reduce((s, e) => s + (Number(e.amount) || 0), 0), [expenses]);
   const rooms = useRooms(hotel ? activeProfile.id : '').data ?? NO_ROOMS;
-  // RevPAR is over every room in the list, unless the caller names the count.
-  const roomTotal = roomCount ?? rooms.length;
-  const hotelData = useMemo(() => (hotel ? hotelFigures(bills, roomTotal) : null), [hotel, bills, roomTotal]);
+  // RevPAR is over every room in the list.
+  const hotelData = useMemo(
+    () => (hotel ? hotelFigures(bills, rooms.length) : null),
+    [hotel, bills, rooms.length],
+  );
   const chart = theme.chart as unknown as Record<string, string>;
   const half = !landscape;
   return (
