@@ -215,6 +215,23 @@ describe('station', () => {
     ]);
     expect(manager.isConnected()).toBe(true);
   });
+
+  it.each(['42', '"UPDATE_KOT"', 'true'])('refuses the bare JSON value %s as a message', async (line) => {
+    const { manager, net, log } = makeManager();
+    const received: unknown[] = [];
+    manager.onMessage((m) => received.push(m));
+    const linked = manager.connectToServer(IP);
+    const master = pairedMaster(net.sockets[0], CODE);
+    net.sockets[0].emit('connect');
+    await flush();
+    await linked;
+    net.sockets[0].emit('data', `${master.channel.seal(line)}\n`);
+    expect(received).toEqual([]);
+    expect(log.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
+      'Failed to parse incoming local network message',
+    ]);
+    expect(manager.isConnected()).toBe(true);
+  });
 });
 
 describe('master', () => {

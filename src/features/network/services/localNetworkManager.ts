@@ -121,8 +121,9 @@ export class LocalNetworkManager implements LocalNetwork {
   dispatchMessage(line: string, socket?: LanSocket): void {
     try {
       const message = JSON.parse(line) as LanMessage | null;
-      // A value without a type is only logged as received; null is no message at all.
-      if (message === null) throw new Error('the message is null');
+      // An object without a type is only logged as received; null, a number or a text is no message at all.
+      if (typeof message !== 'object' || message === null)
+        throw new Error(message === null ? 'the message is null' : 'the message is not an object');
       if (message.type === PING) {
         if (!socket) return;
         try {
@@ -137,7 +138,7 @@ export class LocalNetworkManager implements LocalNetwork {
         this.pongSeen = true;
         return;
       }
-      this.log.info(`[local-network] Received message: ${message?.type ?? 'unknown'}`);
+      this.log.info(`[local-network] Received message: ${message.type ?? 'unknown'}`);
       for (const handler of [...this.messageHandlers]) handler(message);
     } catch (error) {
       this.log.error('Failed to parse incoming local network message', error);
