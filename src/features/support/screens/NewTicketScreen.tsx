@@ -11,6 +11,7 @@ import {
 } from '@/components';
 import { usePermissionGuard } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
+import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useCreateTicket } from '../hooks/supportQueries';
@@ -23,6 +24,8 @@ export function NewTicketScreen() {
   const router = useRouter();
   const { activeProfile } = useProfile();
   const create = useCreateTicket();
+  // One id per draft: a retry after a failed upload sends the same ticket, not a new one.
+  const [ticketId] = useState(uuidv4);
   const [subject, setSubject] = useState('');
   const [category, setCategory] = useState('bug');
   const [description, setDescription] = useState('');
@@ -37,6 +40,7 @@ export function NewTicketScreen() {
     setProgress(0);
     try {
       const ticket = await create.mutateAsync({
+        id: ticketId,
         businessId: activeProfile.id,
         subject,
         description,

@@ -32,6 +32,7 @@ const { NewTicketScreen } = await import('./NewTicketScreen');
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const ticket = (over: Partial<SupportTicket> = {}): SupportTicket => ({
@@ -151,5 +152,25 @@ describe('a new ticket', () => {
       subject: 'Drawer stuck',
       category: 'bug',
     });
+  });
+
+  it('sends the same ticket id again when the first try failed', async () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const create = vi
+      .spyOn(supportService, 'createTicket')
+      .mockRejectedValueOnce(new Error('Attachment upload failed (503)'))
+      .mockResolvedValue(ticket({ id: 'new2' }));
+    open(<NewTicketScreen />);
+    fireEvent.change(screen.getByLabelText('Subject'), { target: { value: 'Drawer stuck' } });
+    const submit = screen.getByRole('button', { name: 'Submit ticket' }) as HTMLButtonElement;
+    fireEvent.click(submit);
+    await vi.waitFor(() => expect(alert).toHaveBeenCalled());
+    await vi.waitFor(() => expect(submit.disabled).toBe(false));
+    fireEvent.click(submit);
+    await vi.waitFor(() => expect(nav.router.replace).toHaveBeenCalled());
+    const [first, second] = create.mock.calls.map(([input]) => input.id);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).toBe(first);
   });
 });

@@ -108,6 +108,48 @@ describe('creating tickets', () => {
     expect(await env.messages(ticket.id)).toEqual([]);
   });
 
+  it('a draft sent again after a failed upload stores one ticket with one message of its files', async () => {
+    const id = randomUUID();
+    let uploads = 0;
+    const flaky: UploadTransport = async (req) => (++uploads === 2 ? 503 : platformUpload(req));
+    const till = env.till(env.ownerId, { upload: flaky });
+    const draft = { id, businessId: env.businessId, subject: 'Retry', description: '', category: 'bug' };
+    await expect(till.service.createTicket({ ...draft, attachments: pics(2) })).rejects.toThrow(
+      'Attachment upload failed (503)',
+    );
+    // Nothing is stored until every file is up.
+    expect((await till.service.list(env.businessId)).some((t) => t.id === id)).toBe(false);
+    const ticket = await till.service.createTicket({ ...draft, attachments: pics(2) });
+    expect(ticket).toMatchObject({ id, subject: 'Retry', status: 'open' });
+    // Sent once more (an answer lost on the way back): still the one ticket.
+    expect((await till.service.createTicket(draft)).id).toBe(id);
+    expect((await till.service.list(env.businessId)).filter((t) => t.subject === 'Retry')).toHaveLength(1);
+    const rows = await env.messages(id);
+    expect(rows).toHaveLength(1);
+    expect((rows[0].attachments as unknown[]).length).toBe(2);
+  });
+
+  it("a draft id that is another business's ticket is an error, not that ticket", async () => {
+    const other = await makeTestBusiness(env.backend);
+    const { data } = await other.admin
+      .from('support_tickets')
+      .insert({ business_id: other.businessId, subject: 'Theirs' })
+      .select('id')
+      .single();
+    const id = (data as { id: string }).id;
+    await expect(
+      env.till().service.createTicket({
+        id,
+        businessId: env.businessId,
+        subject: 'Mine',
+        description: '',
+        category: 'bug',
+      }),
+    ).rejects.toBeTruthy();
+    const { data: row } = await other.admin.from('support_tickets').select('subject').eq('id', id).single();
+    expect(row).toEqual({ subject: 'Theirs' });
+  });
+
   it('no answer from storage and no access token are told apart', async () => {
     const dead = env.till(env.ownerId, { upload: async () => null });
     const [t] = await dead.service.list(env.businessId);

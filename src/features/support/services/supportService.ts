@@ -6,6 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ENV } from '@/core/env';
 import { supabase } from '@/core/supabase';
+import { uuidv4 } from '@/core/uuid';
 import {
   contentTypeOf,
   extensionOf,
@@ -55,6 +56,8 @@ export const platformUpload: UploadTransport = (req) => {
 const readLocalFile = async (uri: string): Promise<Blob> => (await fetch(uri)).blob();
 
 export interface CreateTicketInput {
+  /** Made once per draft, so sending the same draft again stores no second ticket. */
+  id?: string;
   businessId: string;
   subject: string;
   description: string;
@@ -186,23 +189,34 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
 
     async createTicket(input: CreateTicketInput): Promise<SupportTicket> {
       const uid = await userId();
-      const { data, error } = await client()
-        .from('support_tickets')
-        .insert({
-          business_id: input.businessId,
-          created_by: uid,
-          subject: input.subject.trim(),
-          description: trimmedOrNull(input.description),
-          category: input.category,
-          priority: input.priority ?? 'normal',
-        })
-        .select('*')
-        .single();
-      if (error) throw error;
-      const ticket = data as SupportTicket;
+      const id = input.id ?? uuidv4();
+      // Files first: a failed upload leaves nothing stored, and the retry writes under the same id.
       const picked = input.attachments ?? [];
-      if (picked.length > 0) {
-        const attachments = await uploadAll(input.businessId, ticket.id, picked, input.onProgress);
+      const attachments =
+        picked.length > 0 ? await uploadAll(input.businessId, id, picked, input.onProgress) : [];
+      const { error } = await client()
+        .from('support_tickets')
+        .upsert(
+          {
+            id,
+            business_id: input.businessId,
+            created_by: uid,
+            subject: input.subject.trim(),
+            description: trimmedOrNull(input.description),
+            category: input.category,
+            priority: input.priority ?? 'normal',
+          },
+          { onConflict: 'id', ignoreDuplicates: true },
+        );
+      if (error) throw error;
+      const { data, error: readError } = await client()
+        .from('support_tickets')
+        .select('*')
+        .eq('id', id)
+        .single();
+      if (readError) throw readError;
+      const ticket = data as SupportTicket;
+      if (attachments.length > 0) {
         const { error: msgError } = await client().from('support_ticket_messages').insert({
           ticket_id: ticket.id,
           business_id: input.businessId,
