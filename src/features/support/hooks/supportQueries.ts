@@ -1,8 +1,10 @@
 /** Ticket queries, the two writes and the realtime refresh that keeps open ticket screens current. */
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { trackEvent } from '@/core/analytics';
 import { supabase } from '@/core/supabase';
+import { uuidv4 } from '@/core/uuid';
 import { type AddMessageInput, type CreateTicketInput, supportService } from '../services/supportService';
 
 export const supportKeys = {
@@ -48,31 +50,50 @@ export function useAddMessage() {
   });
 }
 
-let instances = 0;
+/** A reply is a message row and then its ticket's update: one refetch serves the burst. */
+export const SUPPORT_QUIET_MS = 300;
 
-/** While mounted with a business, any change to its tickets or messages refetches the support queries. */
-export function useSupportRealtime(businessId: string | null) {
+export interface WatchSupportOptions {
+  quietMs?: number;
+  onStatus?: (status: string) => void;
+}
+
+/** Any change to the business's tickets or messages refetches the support queries, once per burst. */
+export function watchSupportChanges(
+  client: SupabaseClient,
+  queryClient: QueryClient,
+  businessId: string,
+  options: WatchSupportOptions = {},
+): () => void {
+  const quietMs = options.quietMs ?? SUPPORT_QUIET_MS;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const changed = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      void queryClient.invalidateQueries({ queryKey: supportKeys.all });
+    }, quietMs);
+  };
+  const filter = `business_id=eq.${businessId}`;
+  const channel = client
+    .channel(`support:${businessId}:${uuidv4()}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'support_tickets', filter }, changed)
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'support_ticket_messages', filter },
+      changed,
+    )
+    .subscribe((status) => options.onStatus?.(status));
+  return () => {
+    clearTimeout(timer);
+    void client.removeChannel(channel);
+  };
+}
+
+/** While mounted with a business, keeps the open ticket screens current. */
+export function useSupportRealtime(businessId: string | null, client: SupabaseClient = supabase) {
   const qc = useQueryClient();
   useEffect(() => {
     if (!businessId) return;
-    instances += 1;
-    const filter = `business_id=eq.${businessId}`;
-    const refresh = () => void qc.invalidateQueries({ queryKey: supportKeys.all });
-    const channel = supabase
-      .channel(`support:${businessId}:${Date.now().toString(36)}${instances}`)
-      .on(
-        'postgres_changes' as never,
-        { event: '*', schema: 'public', table: 'support_tickets', filter },
-        refresh,
-      )
-      .on(
-        'postgres_changes' as never,
-        { event: '*', schema: 'public', table: 'support_ticket_messages', filter },
-        refresh,
-      )
-      .subscribe();
-    return () => {
-      void supabase.removeChannel(channel);
-    };
-  }, [businessId, qc]);
+    return watchSupportChanges(client, qc, businessId);
+  }, [businessId, client, qc]);
 }
