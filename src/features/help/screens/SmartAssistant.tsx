@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import QRCode from 'qrcode';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { AppIcon, useWindowSize } from '@/components';
 import { HelpEntryProvider } from '@/components/helpEntry';
 import { trackEvent } from '@/core/analytics';
@@ -26,60 +26,32 @@ import { SupportRequestModal } from './SupportRequestModal';
 
 interface SmartAssistant {
   isOpen: boolean;
+  /** Stable: every help button holds it, so browsing the help centre re-renders none of them. */
   openAssistant(topicId?: string): void;
   closeAssistant(): void;
-  selectedCategoryId: string | null;
-  setSelectedCategoryId(id: string | null): void;
-  selectedTopic: HelpTopic | null;
-  setSelectedTopic(topic: HelpTopic | null): void;
-  searchQuery: string;
-  setSearchQuery(text: string): void;
-  supportSheetOpen: boolean;
-  setSupportSheetOpen(open: boolean): void;
+  /** What the latest opening asked for; a new opening starts browsing afresh. */
+  opening: { seq: number; topicId: string | null };
 }
 
 const Ctx = createContext<SmartAssistant | null>(null);
 
 export function SmartAssistantProvider({ children }: { children: ReactNode }) {
   const [isOpen, setOpen] = useState(false);
-  const [selectedCategoryId, setSelectedCategoryId] = useState<string | null>(null);
-  const [selectedTopic, setSelectedTopic] = useState<HelpTopic | null>(null);
-  const [searchQuery, setSearchQuery] = useState('');
-  const [supportSheetOpen, setSupportSheetOpen] = useState(false);
+  const [opening, setOpening] = useState<SmartAssistant['opening']>({ seq: 0, topicId: null });
+  const openAssistant = useCallback((topicId?: string) => {
+    void trackEvent('assistant_opened', { source: topicId ?? 'menu' });
+    if (topicId) void trackEvent('help_topic_opened', { topic: topicId });
+    setOpening((o) => ({ seq: o.seq + 1, topicId: topicId ?? null }));
+    setOpen(true);
+  }, []);
+  const closeAssistant = useCallback(() => setOpen(false), []);
   const value = useMemo<SmartAssistant>(
-    () => ({
-      isOpen,
-      openAssistant(topicId?: string) {
-        void trackEvent('assistant_opened', { source: topicId ?? 'menu' });
-        if (topicId) {
-          void trackEvent('help_topic_opened', { topic: topicId });
-          const topic = HELP_SUBTOPICS.find((t) => t.id === topicId);
-          if (topic) {
-            setSelectedTopic(topic);
-            setSelectedCategoryId(topic.categoryId);
-          }
-        } else {
-          setSelectedCategoryId(null);
-          setSelectedTopic(null);
-        }
-        setSearchQuery('');
-        setOpen(true);
-      },
-      closeAssistant: () => setOpen(false),
-      selectedCategoryId,
-      setSelectedCategoryId,
-      selectedTopic,
-      setSelectedTopic,
-      searchQuery,
-      setSearchQuery,
-      supportSheetOpen,
-      setSupportSheetOpen,
-    }),
-    [isOpen, selectedCategoryId, selectedTopic, searchQuery, supportSheetOpen],
+    () => ({ isOpen, openAssistant, closeAssistant, opening }),
+    [isOpen, openAssistant, closeAssistant, opening],
   );
   return (
     <Ctx.Provider value={value}>
-      <HelpEntryProvider value={value.openAssistant}>{children}</HelpEntryProvider>
+      <HelpEntryProvider value={openAssistant}>{children}</HelpEntryProvider>
     </Ctx.Provider>
   );
 }
@@ -236,7 +208,12 @@ function Guide({ topic, onOpenScreen }: { topic: HelpTopic; onOpenScreen(route: 
 }
 
 export function SmartAssistantModal() {
-  const a = useSmartAssistant();
+  const { isOpen, opening, closeAssistant } = useSmartAssistant();
+  if (!isOpen) return null;
+  return <AssistantWindow key={opening.seq} topicId={opening.topicId} onClose={closeAssistant} />;
+}
+
+function AssistantWindow({ topicId, onClose }: { topicId: string | null; onClose(): void }) {
   const { t } = useTranslation();
   const router = useRouter();
   const { config } = useStoreType();
@@ -245,34 +222,41 @@ export function SmartAssistantModal() {
     () => fitHelp(HELP_CATEGORIES, HELP_SUBTOPICS, config as never),
     [config],
   );
-  if (!a.isOpen) return null;
+  // The topic is kept by id and read from the fitted list, so it carries this shop's names.
+  const [selectedTopicId, setSelectedTopicId] = useState<string | null>(topicId);
+  const [selectedCategoryId, setSelectedCategoryId] = useState<string | null>(
+    () => subtopics.find((s) => s.id === topicId)?.categoryId ?? null,
+  );
+  const [searchQuery, setSearchQuery] = useState('');
+  const [supportSheetOpen, setSupportSheetOpen] = useState(false);
+  const selectedTopic = subtopics.find((s) => s.id === selectedTopicId) ?? null;
 
   const shape = assistantShape(width, height);
-  const category = categories.find((c) => c.id === a.selectedCategoryId) ?? null;
-  const title = a.selectedTopic?.title ?? category?.title ?? t('help.assistant');
-  const line = a.selectedTopic
+  const category = categories.find((c) => c.id === selectedCategoryId) ?? null;
+  const title = selectedTopic?.title ?? category?.title ?? t('help.assistant');
+  const line = selectedTopic
     ? t('help.bulletStepGuide')
     : category
       ? t('help.bulletHelpTopic')
       : t('help.bulletBrowse');
-  const query = a.searchQuery.trim();
-  const back = a.selectedTopic || a.selectedCategoryId !== null;
-  const goBack = () => (a.selectedTopic ? a.setSelectedTopic(null) : a.setSelectedCategoryId(null));
+  const query = searchQuery.trim();
+  const back = selectedTopic || selectedCategoryId !== null;
+  const goBack = () => (selectedTopic ? setSelectedTopicId(null) : setSelectedCategoryId(null));
   const pick = (topic: HelpTopic) => {
-    a.setSelectedTopic(topic);
-    a.setSelectedCategoryId(topic.categoryId);
-    a.setSearchQuery('');
+    setSelectedTopicId(topic.id);
+    setSelectedCategoryId(topic.categoryId);
+    setSearchQuery('');
   };
   const openScreen = (route: string) => {
-    a.closeAssistant();
+    onClose();
     router.push(route as never);
   };
 
   let body: ReactNode;
-  if (a.selectedTopic) {
-    body = <Guide topic={a.selectedTopic} onOpenScreen={openScreen} />;
+  if (selectedTopic) {
+    body = <Guide topic={selectedTopic} onOpenScreen={openScreen} />;
   } else if (query) {
-    const found = searchTopics(subtopics, query, a.selectedCategoryId);
+    const found = searchTopics(subtopics, query, selectedCategoryId);
     body = found.length ? (
       <>
         <Typography variant="subtitle2">{t('help.searchResults', { count: found.length })}</Typography>
@@ -281,16 +265,14 @@ export function SmartAssistantModal() {
     ) : (
       <Box sx={{ textAlign: 'center', py: 3 }}>
         <AppIcon name="help-circle-outline" size={38} />
-        <Typography variant="subtitle1">{t('help.noGuide', { query: a.searchQuery })}</Typography>
+        <Typography variant="subtitle1">{t('help.noGuide', { query: searchQuery })}</Typography>
         <Typography variant="body2" color="text.secondary">
           {t('help.noGuideHint')}
         </Typography>
       </Box>
     );
-  } else if (a.selectedCategoryId !== null) {
-    body = (
-      <TopicRows topics={subtopics.filter((s) => s.categoryId === a.selectedCategoryId)} onPick={pick} />
-    );
+  } else if (selectedCategoryId !== null) {
+    body = <TopicRows topics={subtopics.filter((s) => s.categoryId === selectedCategoryId)} onPick={pick} />;
   } else {
     const columns = shape.kind === 'dialog' ? shape.columns : 1;
     body = (
@@ -302,8 +284,8 @@ export function SmartAssistantModal() {
             type="button"
             data-testid="help-tile"
             onClick={() => {
-              a.setSelectedCategoryId(c.id);
-              a.setSelectedTopic(null);
+              setSelectedCategoryId(c.id);
+              setSelectedTopicId(null);
             }}
             sx={{
               all: 'unset',
@@ -361,7 +343,7 @@ export function SmartAssistantModal() {
             {line}
           </Typography>
         </Box>
-        <IconButton aria-label={t('common.close')} onClick={a.closeAssistant}>
+        <IconButton aria-label={t('common.close')} onClick={onClose}>
           <AppIcon name="close" size={22} />
         </IconButton>
       </Box>
@@ -371,8 +353,8 @@ export function SmartAssistantModal() {
         <TextField
           size="small"
           placeholder={t('help.searchPlaceholder')}
-          value={a.searchQuery}
-          onChange={(e) => a.setSearchQuery(e.target.value)}
+          value={searchQuery}
+          onChange={(e) => setSearchQuery(e.target.value)}
           slotProps={{
             input: {
               startAdornment: (
@@ -380,13 +362,9 @@ export function SmartAssistantModal() {
                   <AppIcon name="magnify" size={19} />
                 </InputAdornment>
               ),
-              endAdornment: a.searchQuery ? (
+              endAdornment: searchQuery ? (
                 <InputAdornment position="end">
-                  <IconButton
-                    size="small"
-                    aria-label={t('common.close')}
-                    onClick={() => a.setSearchQuery('')}
-                  >
+                  <IconButton size="small" aria-label={t('common.close')} onClick={() => setSearchQuery('')}>
                     <AppIcon name="close" size={17} />
                   </IconButton>
                 </InputAdornment>
@@ -416,7 +394,7 @@ export function SmartAssistantModal() {
         <Button
           variant="outlined"
           startIcon={<AppIcon name="headset" size={19} />}
-          onClick={() => a.setSupportSheetOpen(true)}
+          onClick={() => setSupportSheetOpen(true)}
         >
           {t('help.requestCallback')}
         </Button>
@@ -431,7 +409,7 @@ export function SmartAssistantModal() {
         <Drawer
           anchor="bottom"
           open
-          onClose={a.closeAssistant}
+          onClose={onClose}
           slotProps={{
             paper: {
               sx: {
@@ -450,7 +428,7 @@ export function SmartAssistantModal() {
       ) : (
         <Dialog
           open
-          onClose={a.closeAssistant}
+          onClose={onClose}
           maxWidth={false}
           slotProps={{
             paper: {
@@ -469,9 +447,9 @@ export function SmartAssistantModal() {
         </Dialog>
       )}
       <SupportRequestModal
-        visible={a.supportSheetOpen}
-        topicTitle={a.selectedTopic?.title}
-        onDismiss={() => a.setSupportSheetOpen(false)}
+        visible={supportSheetOpen}
+        topicTitle={selectedTopic?.title}
+        onDismiss={() => setSupportSheetOpen(false)}
       />
     </>
   );

@@ -81,4 +81,15 @@ describe('the help centre', () => {
     search('zebra');
     expect(screen.getByText('No guide found for “zebra”')).toBeTruthy();
   });
+
+  it("a guide opened by id carries the shop's names, and typing leaves the opener as it was", () => {
+    open('grocery');
+    const opener = api.openAssistant;
+    act(() => api.openAssistant('add-item'));
+    expect(screen.getByRole('heading', { name: 'Add a New Items Item' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByText('• HELP TOPIC')).toBeTruthy();
+    search('bill');
+    expect(api.openAssistant).toBe(opener);
+  });
 });
