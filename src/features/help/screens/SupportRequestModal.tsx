@@ -27,7 +27,8 @@ export function SupportRequestModal({
   const [name, setName] = useState(activeProfile.businessName ?? '');
   const [phone, setPhone] = useState(activeProfile.phone ?? '');
   const [details, setDetails] = useState('');
-  const [busy, setBusy] = useState(false);
+  // Stored and waiting to close: a second press would send a second request.
+  const [confirmed, setConfirmed] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -42,17 +43,19 @@ export function SupportRequestModal({
       setMessage(t('help.invalidPhone'));
       return;
     }
-    setBusy(true);
     try {
       await create.mutateAsync(callbackTicket(activeProfile.id, { name, phone, details }, topicTitle));
+      setConfirmed(true);
       setMessage(t('help.requestSubmitted'));
-      closeTimer.current = setTimeout(onDismiss, CLOSE_AFTER_CONFIRM_MS);
+      closeTimer.current = setTimeout(() => {
+        setConfirmed(false);
+        onDismiss();
+      }, CLOSE_AFTER_CONFIRM_MS);
     } catch (err) {
       setMessage(err instanceof Error && err.message ? err.message : t('support.couldNotSubmit'));
-    } finally {
-      setBusy(false);
     }
   };
+  const busy = create.isPending || confirmed;
 
   return (
     <Dialog

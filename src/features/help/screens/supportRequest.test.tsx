@@ -14,7 +14,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(onDismiss = vi.fn()) {
+function open(onDismiss = vi.fn(), visible = true) {
   const client = clientWithBusinesses({
     id: 'b1',
     businessName: 'Chai Point',
@@ -22,12 +22,13 @@ function open(onDismiss = vi.fn()) {
     storeType: 'restaurant',
   });
   store.dispatch(setActiveBusiness('b1'));
-  render(
+  const ui = (shown: boolean) => (
     <QueryClientProvider client={client}>
-      <SupportRequestModal visible topicTitle="Add & Register a Printer" onDismiss={onDismiss} />
-    </QueryClientProvider>,
+      <SupportRequestModal visible={shown} topicTitle="Add & Register a Printer" onDismiss={onDismiss} />
+    </QueryClientProvider>
   );
-  return onDismiss;
+  const { rerender } = render(ui(visible));
+  return Object.assign(onDismiss, { show: (shown: boolean) => rerender(ui(shown)) });
 }
 
 const number = () => screen.getByLabelText('Mobile Number for Callback') as HTMLInputElement;
@@ -81,5 +82,30 @@ describe('the callback request', () => {
       'printer blank',
     );
     expect(onDismiss).not.toHaveBeenCalled();
+  });
+
+  it('sends one request however often it is pressed until it closes; opened again it sends anew', async () => {
+    let finish: () => void = () => {};
+    const create = vi
+      .spyOn(supportService, 'createTicket')
+      .mockImplementation(() => new Promise((resolve) => (finish = () => resolve({} as never))));
+    const onDismiss = open();
+    const button = () => screen.getByRole('button', { name: 'Submit Callback Request' }) as HTMLButtonElement;
+    submit();
+    await vi.waitFor(() => expect(button().disabled).toBe(true));
+    vi.useFakeTimers();
+    await act(async () => finish());
+    expect(screen.getByText(/Support request submitted/)).toBeTruthy();
+    expect(button().disabled).toBe(true);
+    submit();
+    act(() => vi.advanceTimersByTime(1500));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    expect(create).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+    onDismiss.show(false);
+    onDismiss.show(true);
+    expect(button().disabled).toBe(false);
+    submit();
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
   });
 });
