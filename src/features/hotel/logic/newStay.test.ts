@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { makeRoom, rule } from '../testing/fixtures';
+import { makeRoom, makeStay, makeStayRoom, rule } from '../testing/fixtures';
 import { hotelMoney } from './format';
 import {
   applyCheckIn,
   checkStay,
   emptyGuest,
+  fillFromReservation,
   type GuestCard,
   handedCheckIn,
   occupancyPercent,
@@ -170,5 +171,43 @@ describe('the check-in handed on', () => {
     ['a new reservation keeps its date', 'reservation', '2026-03-10', undefined, '2026-03-10'],
   ] as const)('%s', (_case, mode, checkIn, own, handed) => {
     expect(handedCheckIn(mode, checkIn, '2026-03-10', own, now)).toBe(handed);
+  });
+});
+
+describe('the form filled from a reservation', () => {
+  const rooms = [makeRoom({ id: 'r1', roomNo: '101', roomType: 'Deluxe' })];
+  const keys = () => {
+    let n = 0;
+    return () => `k${++n}`;
+  };
+
+  it('keeps the company and the meal plan of a corporate reservation', () => {
+    const stay = makeStay({
+      primaryName: 'Asha',
+      primaryPhone: '98450',
+      checkIn: '2026-03-10T12:00:00Z',
+      checkOut: '2026-03-12T11:00:00Z',
+      mealPlan: 'MAP',
+      b2bAccountId: 'acc-1',
+      rooms: [makeStayRoom({ roomId: 'r1' })],
+    });
+    const fill = fillFromReservation(stay, rooms, '2026-03-10', keys());
+    expect(fill).toMatchObject({
+      guests: [{ name: 'Asha', phone: '98450' }],
+      checkIn: '2026-03-10',
+      checkOut: '2026-03-12',
+      stayPlan: 'MAP',
+      b2bAccountId: 'acc-1',
+      picks: [{ tempId: 'k1', roomId: 'r1', categoryName: 'Deluxe' }],
+    });
+  });
+
+  it('moves an overdue check-in up to today and falls back to the opened room', () => {
+    const stay = makeStay({ checkIn: '2026-03-08', checkOut: '2026-03-12', rooms: [] });
+    const fill = fillFromReservation(stay, rooms, '2026-03-10', keys(), 'r1');
+    expect(fill.checkIn).toBe('2026-03-10');
+    expect(fill.b2bAccountId).toBeUndefined();
+    expect(fill.picks).toEqual([{ tempId: 'k1', roomId: 'r1' }]);
+    expect(fillFromReservation(stay, rooms, '2026-03-10', keys()).picks).toEqual([]);
   });
 });

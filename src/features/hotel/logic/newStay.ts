@@ -274,6 +274,40 @@ export function picksFromReservation(stay: Stay, rooms: readonly Room[], newKey:
   });
 }
 
+/** What a picked reservation puts into the form; fields it leaves out keep their value. */
+export interface ReservationFill {
+  guests: GuestCard[];
+  checkIn?: string;
+  checkOut?: string;
+  stayPlan?: MealPlan | string;
+  b2bAccountId?: string;
+  picks: RoomPick[];
+}
+
+/**
+ * The form filled from a reservation, whether opened from it or found in the search: its guest, its
+ * dates (an overdue check-in moves up to today), its plan, its company and its rooms; a reservation
+ * without rooms falls back to the room the screen was opened from.
+ */
+export function fillFromReservation(
+  stay: Stay,
+  rooms: readonly Room[],
+  today: string,
+  newKey: () => string,
+  fallbackRoomId?: string,
+): ReservationFill {
+  const picks = picksFromReservation(stay, rooms, newKey);
+  return {
+    guests: [{ ...emptyGuest(), name: stay.primaryName ?? '', phone: stay.primaryPhone ?? '' }],
+    // Dates as text compare as days.
+    ...(stay.checkIn ? { checkIn: [stay.checkIn.slice(0, 10), today].sort()[1] } : {}),
+    ...(stay.checkOut ? { checkOut: stay.checkOut.slice(0, 10) } : {}),
+    ...(stay.mealPlan ? { stayPlan: stay.mealPlan } : {}),
+    ...(stay.b2bAccountId ? { b2bAccountId: stay.b2bAccountId } : {}),
+    picks: picks.length === 0 && fallbackRoomId ? [{ tempId: newKey(), roomId: fallbackRoomId }] : picks,
+  };
+}
+
 /** A walk-in or check-in begins when it is submitted; a reservation keeps its date. */
 export function handedCheckIn(
   mode: StayMode,

@@ -17,7 +17,7 @@ import {
   ToggleButtonGroup,
 } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
-import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   AppIcon,
   CustomDateSheet,
@@ -47,14 +47,15 @@ import {
   applyCheckIn,
   checkStay,
   emptyGuest,
+  fillFromReservation,
   type GuestCard,
   handedCheckIn,
   localDateText,
   occupancyPercent,
-  picksFromReservation,
   plansOffered,
   pricePick,
   priceRoom,
+  type ReservationFill,
   type RoomPick,
   roomEntry,
   roomOfPick,
@@ -153,24 +154,22 @@ export function NewStayScreen() {
   const priced = picks.map((p) => pricePick(p, stayPlan, ctx));
   const totals = stayTotals(priced);
 
+  const fill = useCallback((f: ReservationFill) => {
+    setGuests(f.guests);
+    if (f.checkIn) setCheckIn(f.checkIn);
+    if (f.checkOut) setCheckOut(f.checkOut);
+    if (f.stayPlan) setStayPlan(f.stayPlan);
+    if (f.b2bAccountId) setB2bAccountId(f.b2bAccountId);
+    setPicks(f.picks);
+  }, []);
+
   useEffect(() => {
     if (prefilled.current || !params.reservationId || reserved.length === 0) return;
     const r = reserved.find((s) => s.id === params.reservationId);
     if (!r) return;
     prefilled.current = true;
-    setGuests([{ ...emptyGuest(), name: r.primaryName ?? '', phone: r.primaryPhone ?? '' }]);
-    // Dates as text compare as days: an overdue reservation checks in today.
-    if (r.checkIn) setCheckIn([r.checkIn.slice(0, 10), today].sort()[1]);
-    if (r.checkOut) setCheckOut(r.checkOut.slice(0, 10));
-    if (r.mealPlan) setStayPlan(r.mealPlan);
-    if (r.b2bAccountId) setB2bAccountId(r.b2bAccountId);
-    const fromReservation = picksFromReservation(r, rooms, uuidv4);
-    setPicks(
-      fromReservation.length === 0 && params.roomId
-        ? [{ tempId: uuidv4(), roomId: params.roomId }]
-        : fromReservation,
-    );
-  }, [params.reservationId, params.roomId, reserved, rooms, today]);
+    fill(fillFromReservation(r, rooms, today, uuidv4, params.roomId));
+  }, [params.reservationId, params.roomId, reserved, rooms, today, fill]);
 
   const query = search.trim().toLowerCase();
   const matches = query
@@ -193,10 +192,7 @@ export function NewStayScreen() {
     if (!r) return;
     setReservationId(r.id);
     setSearch('');
-    setGuests([{ ...emptyGuest(), name: r.primaryName ?? '', phone: r.primaryPhone ?? '' }]);
-    if (r.checkIn) setCheckIn(r.checkIn.slice(0, 10));
-    if (r.checkOut) setCheckOut(r.checkOut.slice(0, 10));
-    setPicks(picksFromReservation(r, rooms, uuidv4));
+    fill(fillFromReservation(r, rooms, today, uuidv4));
   };
 
   const openSheet = (rowId: string | null, chip: string) => {

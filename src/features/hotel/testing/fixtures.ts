@@ -1,9 +1,20 @@
 /** Hotel records for tests, filled with defaults so a test names only what matters to it. */
 import type { Bill } from '@/features/billing';
-import type { B2BAccount, PricingRule, Room, StayPayment, StayRoom } from '../types';
+import type { B2BAccount, PricingRule, Room, Stay, StayPayment, StayRoom } from '../types';
 
 export function makeRoom(fields: Partial<Room> = {}): Room {
   return { businessId: 'b1', roomNo: '101', basePrice: 2000, ...fields };
+}
+
+export function makeStay(fields: Partial<Stay> = {}): Stay {
+  return {
+    id: 's1',
+    businessId: 'b1',
+    status: 'reserved',
+    bookingSource: 'direct',
+    mealPlan: 'EP',
+    ...fields,
+  };
 }
 
 export function makeStayRoom(fields: Partial<StayRoom> = {}): StayRoom {
