@@ -137,6 +137,17 @@ describe('the housekeeping board', () => {
     expect(screen.getAllByText('Reported by Staff')).toHaveLength(2);
   });
 
+  it.each([
+    ['In Progress', 'upsertTicket' as const],
+    ['Delete', 'deleteTicket' as const],
+  ])('says why when "%s" on a ticket fails', async (button, call) => {
+    vi.spyOn(housekeepingService, call).mockRejectedValue(new Error('You are offline'));
+    open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], {}, [ticket({})]);
+    fireEvent.click(screen.getByRole('button', { name: 'Tickets (1)' }));
+    fireEvent.click(within(screen.getByTestId('hk-ticket')).getByRole('button', { name: button }));
+    expect(await screen.findByText('You are offline')).toBeTruthy();
+  });
+
   it('keeps the attendant sheet open and says why when the save fails', async () => {
     vi.spyOn(housekeepingService, 'assignRoomAttendant').mockRejectedValue(new Error('You are offline'));
     open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty', roomType: 'Deluxe' })]);
