@@ -194,6 +194,15 @@ export function useUpsertRoom() {
   });
 }
 
+export function useSetRoomIcalUrl(businessId: string) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id, value }: { id: string; value: string | undefined }) =>
+      roomsService.setIcalUrl(id, value),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) }),
+  });
+}
+
 export function useDeleteRoom(businessId: string) {
   const queryClient = useQueryClient();
   return useMutation({

@@ -48,9 +48,10 @@ describe('the travel-site sync screen', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const upsert = vi.spyOn(roomsService, 'upsert').mockImplementation(async (room) => {
+    // Only the addresses are written, never the cached rows with their status and prices.
+    const upsert = vi.spyOn(roomsService, 'upsert');
+    const setIcalUrl = vi.spyOn(roomsService, 'setIcalUrl').mockImplementation(async () => {
       await gate;
-      return room;
     });
     open(rooms);
     expect(screen.getByTestId('ota-export-url').textContent).toMatch(/&roomType=Deluxe%20Room$/);
@@ -59,20 +60,20 @@ describe('the travel-site sync screen', () => {
       target: { value: ' https://b.example/2.ics ' },
     });
     fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
-    await vi.waitFor(() => expect(upsert).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(setIcalUrl).toHaveBeenCalledTimes(2));
     expect(screen.queryByText('Activated!')).toBeNull();
     release();
     expect(await screen.findByText('Activated!')).toBeTruthy();
-    expect(upsert.mock.calls.map((c) => [c[0].roomNo, c[0].otaIcalUrl])).toEqual([
-      ['101', 'https://a.example/1.ics\nhttps://b.example/2.ics'],
-      ['102', 'https://a.example/1.ics\nhttps://b.example/2.ics'],
+    expect(setIcalUrl.mock.calls).toEqual([
+      ['r1', 'https://a.example/1.ics\nhttps://b.example/2.ics'],
+      ['r2', 'https://a.example/1.ics\nhttps://b.example/2.ics'],
     ]);
+    expect(upsert).not.toHaveBeenCalled();
   });
 
   it('names the room whose write failed, and shows no success', async () => {
-    vi.spyOn(roomsService, 'upsert').mockImplementation(async (room) => {
-      if (room.roomNo === '102') throw new Error('You are offline');
-      return room;
+    vi.spyOn(roomsService, 'setIcalUrl').mockImplementation(async (id) => {
+      if (id === 'r2') throw new Error('You are offline');
     });
     open(rooms);
     fireEvent.change(screen.getAllByRole('textbox')[0] as HTMLElement, { target: { value: '' } });

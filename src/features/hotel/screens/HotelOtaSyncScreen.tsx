@@ -11,7 +11,7 @@ import { ENV } from '@/core/env';
 import { track } from '@/core/telemetry/track';
 import { useProfile } from '@/features/profile';
 import { tones, useAppTheme } from '@/theme';
-import { useRooms, useUpsertRoom } from '../hooks';
+import { useRooms, useSetRoomIcalUrl } from '../hooks';
 import { exportAddress, initialFields, roomTypeGroups, storedAddresses } from '../logic/otaFeeds';
 import type { Room } from '../types';
 
@@ -31,7 +31,7 @@ export function OtaRoomTypeCard({
   const tx = useTx();
   const theme = useAppTheme();
   const toneSet = tones(theme);
-  const upsert = useUpsertRoom();
+  const setIcalUrl = useSetRoomIcalUrl(businessId);
   const [fields, setFields] = useState(() => initialFields(categoryRooms));
   const [saving, setSaving] = useState(false);
   const address = exportAddress(ENV.supabaseUrl, businessId, categoryName);
@@ -51,12 +51,8 @@ export function OtaRoomTypeCard({
   const save = async () => {
     setSaving(true);
     const value = storedAddresses(fields);
-    const now = new Date().toISOString();
     const results = await Promise.allSettled(
-      categoryRooms.map((room) => {
-        const { otaIcalUrl: _old, ...rest } = room;
-        return upsert.mutateAsync({ ...rest, ...(value ? { otaIcalUrl: value } : {}), updatedAt: now });
-      }),
+      categoryRooms.map((room) => setIcalUrl.mutateAsync({ id: room.id as string, value })),
     );
     setSaving(false);
     const failed = results.findIndex((r) => r.status === 'rejected');

@@ -188,6 +188,20 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     ).rejects.toMatchObject({ code: 'P0002' });
   });
 
+  it('writes feed addresses alone, leaving a status changed meanwhile', async () => {
+    const hotel = await makeHotel();
+    await hotel.desk.rooms.setStatus(hotel.room101.id as string, 'occupied');
+    await hotel.desk.rooms.setIcalUrl(hotel.room101.id as string, 'https://a.example/1.ics');
+    await hotel.desk.rooms.setIcalUrl(hotel.room102.id as string, undefined);
+    const [r101, r102] = await hotel.desk.rooms.list(hotel.businessId);
+    expect(r101).toMatchObject({
+      status: 'occupied',
+      basePrice: 2500,
+      otaIcalUrl: 'https://a.example/1.ics',
+    });
+    expect(r102?.otaIcalUrl).toBeUndefined();
+  });
+
   it('a cancellation frees only rooms no other stay holds, and leaves out-of-order rooms out of order', async () => {
     const hotel = await makeHotel();
     const reservation = await hotel.desk.stays.createStay(

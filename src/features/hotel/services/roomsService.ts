@@ -90,6 +90,15 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       throwIf(error);
     },
 
+    /** Only the feed addresses: a whole-row write could put back a status changed meanwhile. */
+    async setIcalUrl(id: string, value: string | undefined): Promise<void> {
+      const { error } = await deps()
+        .client.from('rooms')
+        .update({ ota_ical_url: value || null })
+        .eq('id', id);
+      throwIf(error);
+    },
+
     async setStatusMany(ids: readonly string[], status: RoomStatus): Promise<void> {
       if (ids.length === 0) return;
       const { error } = await deps()
