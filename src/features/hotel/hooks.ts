@@ -16,7 +16,8 @@ import { showSystemNotification } from '@/features/notifications';
 import { useStaffList } from '@/features/staff';
 import { i18n } from '@/i18n';
 import { assignmentNotices, type NoticeMarks, noticeMarksKey, noticeName } from './logic/assignmentNotices';
-import { type ExternalIcalBooking, feedsOf, mergeBookings, parseFeed, readAddresses } from './logic/otaFeeds';
+import { feedAddresses } from './logic/ical';
+import { type ExternalIcalBooking, feedsOf, mergeBookings, parseFeed } from './logic/otaFeeds';
 import { b2bService, type PaymentInput } from './services/b2bService';
 import { fetchFeed } from './services/calendarImport';
 import { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
@@ -398,7 +399,7 @@ export const DASHBOARD_FEED_TIMEOUT_MS = 10_000;
 
 /** The travel sites' current and coming bookings of the given rooms' feeds, for display only. */
 export function useExternalIcalBookings(rooms: readonly Room[]) {
-  const held = rooms.some((room) => readAddresses(room.otaIcalUrl).length > 0);
+  const held = rooms.some((room) => feedAddresses(room.otaIcalUrl).length > 0);
   return useQuery({
     queryKey: ['external-ical-bookings', rooms.map((r) => `${r.id}${r.otaIcalUrl ?? ''}`).join(',')],
     queryFn: () => readExternalBookings(rooms),

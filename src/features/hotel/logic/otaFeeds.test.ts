@@ -5,6 +5,7 @@ import { readExternalBookings } from '../hooks';
 import { makeRoom } from '../testing/fixtures';
 import {
   exportAddress,
+  feedsOf,
   initialFields,
   parseFeed,
   platformOf,
@@ -37,6 +38,16 @@ describe('room types and their addresses', () => {
     expect([storedAddresses([' a ', '', 'b']), storedAddresses(['', ' '])]).toEqual(['a\nb', undefined]);
     expect(initialFields([makeRoom(), makeRoom({ otaIcalUrl: 'a,b' })])).toEqual(['a', 'b']);
     expect(initialFields([makeRoom()])).toEqual(['']);
+  });
+
+  it('reads only web addresses as feeds, once per type', () => {
+    const rooms = [
+      makeRoom({ roomNo: '101', roomType: 'Deluxe', otaIcalUrl: 'notes, https://a.example/1.ics' }),
+      makeRoom({ roomNo: '102', roomType: 'Deluxe', otaIcalUrl: 'https://a.example/1.ics\nfile:///etc/x' }),
+    ];
+    expect(feedsOf(rooms)).toEqual([
+      { address: 'https://a.example/1.ics', roomType: 'Deluxe', roomNos: ['101', '102'] },
+    ]);
   });
 });
 

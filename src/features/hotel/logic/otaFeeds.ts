@@ -3,6 +3,7 @@
  * addresses kept on the rooms, and the travel sites' bookings read from their feeds for display.
  */
 import type { Room } from '../types';
+import { feedAddresses } from './ical';
 
 export interface RoomTypeGroup {
   name: string;
@@ -34,7 +35,7 @@ export function exportAddress(backendUrl: string, businessId: string, roomType: 
   return `${backendUrl.replace(/\/+$/, '')}/functions/v1/hotel-ical?businessId=${businessId}&roomType=${encodeURIComponent(roomType)}`;
 }
 
-/** The addresses of a room's field, split at line feeds and commas. */
+/** The addresses of a room's field as typed, split at line feeds and commas, for editing. */
 export function readAddresses(field: string | null | undefined): string[] {
   return (field ?? '')
     .split(/[\n,]/)
@@ -120,11 +121,11 @@ export function mergeBookings(lists: readonly ExternalIcalBooking[][]): External
   return [...byKey.values()].sort((a, b) => (a.checkIn < b.checkIn ? -1 : a.checkIn > b.checkIn ? 1 : 0));
 }
 
-/** The feeds to read: per group its rooms' numbers and its distinct addresses. */
+/** The feeds to read: per group its rooms' numbers and its distinct web addresses. */
 export function feedsOf(rooms: readonly Room[]): FeedContext[] {
   return roomTypeGroups(rooms).flatMap((group) => {
     const roomNos = group.rooms.map((r) => r.roomNo);
-    const addresses = [...new Set(group.rooms.flatMap((r) => readAddresses(r.otaIcalUrl)))];
+    const addresses = [...new Set(group.rooms.flatMap((r) => feedAddresses(r.otaIcalUrl)))];
     return addresses.map((address) => ({ address, roomType: group.name, roomNos }));
   });
 }
