@@ -266,6 +266,25 @@ describe('hardware store orders and online payment', () => {
     expect(await orderPayment(placed.id)).toBe('paid');
   });
 
+  it.each(['pay', 'fail'])(
+    "a replaced session's page refuses %s and leaves the order unpaid",
+    async (outcome) => {
+      const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
+      const old = await (await startCheckout(placed.id)).json();
+      await startCheckout(placed.id);
+      const res = await fetch(old.url, {
+        method: 'POST',
+        body: new URLSearchParams({ token: old.token, outcome }),
+      });
+      expect(res.status).toBe(410);
+      const text = await res.text();
+      expect(text).toContain('This payment link is closed');
+      expect(text).not.toMatch(/Payment (received|failed)/);
+      expect(await status(old.token)).toBe('cancelled');
+      expect(await orderPayment(placed.id)).toBe('pending');
+    },
+  );
+
   it("only the order's business opens or cancels its sessions", async () => {
     const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
     expect((await startCheckout(placed.id, stranger.token)).status).toBe(404);

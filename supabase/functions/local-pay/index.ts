@@ -44,6 +44,9 @@ async function sessionOf(token: string): Promise<Session | null> {
   return rows[0] ?? null;
 }
 
+const closedPage = (status: string) =>
+  page('Payment', `<h1>This payment link is closed</h1><p>Status: ${escapeHtml(status)}</p>`, 410);
+
 const OUTCOMES: Record<string, { status: string; heading: string }> = {
   pay: { status: 'paid', heading: 'Payment received' },
   fail: { status: 'failed', heading: 'Payment failed' },
@@ -58,11 +61,7 @@ export default serve(async (req) => {
     const session = await sessionOf(token);
     if (!session) return page('Payment', '<h1>Unknown payment link</h1>', 404);
     if (session.status !== 'open' || Date.parse(session.expires_at) <= Date.now()) {
-      return page(
-        'Payment',
-        `<h1>This payment link is closed</h1><p>Status: ${escapeHtml(session.status)}</p>`,
-        410,
-      );
+      return closedPage(session.status);
     }
     const button = (action: string, label: string) =>
       `<button type="submit" name="outcome" value="${action}">${label}</button>`;
@@ -78,7 +77,9 @@ export default serve(async (req) => {
   const form = new URLSearchParams(await req.text());
   const outcome = OUTCOMES[form.get('outcome') ?? ''];
   const token = form.get('token') ?? '';
-  if (!outcome || !(await sessionOf(token))) return page('Payment', '<h1>Unknown payment link</h1>', 404);
+  const session = outcome ? await sessionOf(token) : null;
+  if (!outcome || !session) return page('Payment', '<h1>Unknown payment link</h1>', 404);
+  if (session.status !== 'open') return closedPage(session.status);
   const notice = JSON.stringify({
     token,
     status: outcome.status,
@@ -89,14 +90,16 @@ export default serve(async (req) => {
     headers: { 'content-type': 'application/json', [signatureHeader()]: await signNotice(notice) },
     body: notice,
   });
+  const answer = (await res.json().catch(() => ({}))) as { error?: string; status?: string };
   if (!res.ok) {
-    const answer = (await res.json().catch(() => ({}))) as { error?: string };
     return page(
       'Payment',
       `<h1>${escapeHtml(answer.error ?? 'The payment could not be recorded')}</h1>`,
       res.status,
     );
   }
+  // A session closed since it was read keeps what it had; the notice's answer then names that.
+  if (answer.status !== outcome.status) return closedPage(answer.status ?? 'unknown');
   return page(
     outcome.heading,
     `<h1>${outcome.heading}</h1><p>You can close this tab and return to Vesk POS.</p>`,
