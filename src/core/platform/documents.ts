@@ -22,12 +22,37 @@ function browserChooseFile(): Promise<string | null> {
   });
 }
 
+interface OpenBridge {
+  openExternal?: (url: string) => Promise<boolean> | boolean;
+}
+
+/**
+ * Only http(s) addresses leave the app. The desktop bridge's false is final; a bridge that throws
+ * leaves the new-window way. The window opens without "noopener" (with it the browser answers null,
+ * so every opened page would read as a failure) and its link back to this page is cut at once.
+ */
 async function browserOpenExternal(url: string): Promise<boolean> {
-  const bridge = (globalThis as { desktopBridge?: { openExternal?: (u: string) => Promise<boolean> } })
-    .desktopBridge;
-  if (bridge?.openExternal) return bridge.openExternal(url);
   if (!/^https?:\/\//i.test(url)) return false;
-  return globalThis.open?.(url, '_blank', 'noopener') != null;
+  const bridge = (globalThis as { desktopBridge?: OpenBridge }).desktopBridge;
+  if (typeof bridge?.openExternal === 'function') {
+    try {
+      return (await bridge.openExternal(url)) === true;
+    } catch {
+      // Fall through to a new window.
+    }
+  }
+  try {
+    const opened = globalThis.open?.(url, '_blank', 'noreferrer=yes');
+    if (!opened) return false;
+    try {
+      opened.opener = null;
+    } catch {
+      // A window of another origin may refuse the write; it has no way back to us then either.
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 let platform: DocumentPlatform = { chooseFile: browserChooseFile, openExternal: browserOpenExternal };

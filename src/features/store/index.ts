@@ -11,6 +11,5 @@ export {
 export { type CheckoutInput, checkoutSignature, createCheckoutFlow } from './logic/checkoutFlow';
 export { discountPct, PRODUCT_CARD_WIDTH, rupees } from './logic/format';
 export type { StoreCategory, StoreOrder, StoreProduct } from './logic/records';
-export { openExternalUrl } from './payment/openExternalUrl';
 export { StoreScreen } from './screens/StoreScreen';
 export { storeService } from './services/storeService';

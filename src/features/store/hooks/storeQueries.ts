@@ -3,6 +3,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { trackEvent } from '@/core/analytics';
 import { logger } from '@/core/logger';
+import { openExternal } from '@/core/platform/documents';
 import { uuidv4 } from '@/core/uuid';
 import { useAuth } from '@/features/auth';
 import { useProfile } from '@/features/profile';
@@ -10,7 +11,6 @@ import { t } from '@/i18n';
 import { addToCart, cartTotals, clampQty, type StoreCartLine, setCartQuantity } from '../logic/cart';
 import { type CheckoutInput, createCheckoutFlow } from '../logic/checkoutFlow';
 import type { StoreProduct } from '../logic/records';
-import { openExternalUrl } from '../payment/openExternalUrl';
 import { checkoutSessionService, type Handoff, WebCheckout } from '../payment/webCheckout';
 import { type StoreOrderInput, storeService } from '../services/storeService';
 
@@ -101,7 +101,7 @@ export function useWebCheckout() {
   if (!ref.current) {
     ref.current = new WebCheckout({
       sessions: checkoutSessionService,
-      open: openExternalUrl,
+      open: openExternal,
       onHandoff: setHandoff,
       messages: {
         noActiveBusiness: () => t('subscription.noActiveBusiness'),

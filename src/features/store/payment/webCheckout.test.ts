@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openExternalUrl } from './openExternalUrl';
+import { describe, expect, it, vi } from 'vitest';
 import { createErrorMessage, type Handoff, POLL_MS, WebCheckout, type WebCheckoutDeps } from './webCheckout';
 
 /** A hand-off on a clock of its own: each sleep moves the clock; reads answer from a script. */
@@ -144,33 +143,5 @@ describe('the start error message', () => {
     [{}, 'Could not start checkout'],
   ])('%#: %s', async (error, message) => {
     expect(await createErrorMessage(error)).toBe(message);
-  });
-});
-
-describe('opening the payment page', () => {
-  afterEach(() => {
-    delete (globalThis as { desktopBridge?: unknown }).desktopBridge;
-    vi.restoreAllMocks();
-  });
-
-  it("opens only http(s) addresses; the bridge's false is final, its error falls back to a new window", async () => {
-    const open = vi.spyOn(window, 'open').mockReturnValue({ opener: window } as unknown as Window);
-    const bridge = { openExternal: vi.fn(async () => false) };
-    (globalThis as { desktopBridge?: unknown }).desktopBridge = bridge;
-    expect(await openExternalUrl('ftp://files.example/x')).toBe(false);
-    expect(await openExternalUrl('HTTPS://pay.example/x')).toBe(false);
-    expect(bridge.openExternal).toHaveBeenCalledTimes(1);
-    expect(open).not.toHaveBeenCalled();
-
-    bridge.openExternal.mockRejectedValueOnce(new Error('gone'));
-    expect(await openExternalUrl('https://pay.example/x')).toBe(true);
-    expect(open).toHaveBeenCalledTimes(1);
-    // Opened without noopener, so the window is seen; its way back to us is cut.
-    expect(String(open.mock.calls[0][2] ?? '')).not.toMatch(/noopener/);
-    expect((open.mock.results[0].value as { opener: unknown }).opener).toBeNull();
-
-    delete (globalThis as { desktopBridge?: unknown }).desktopBridge;
-    open.mockReturnValueOnce(null);
-    expect(await openExternalUrl('https://pay.example/x')).toBe(false);
   });
 });

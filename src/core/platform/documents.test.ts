@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openExternal, setDocumentPlatform } from './documents';
+
+describe('opening a link outside the app', () => {
+  afterEach(() => {
+    delete (globalThis as { desktopBridge?: unknown }).desktopBridge;
+    setDocumentPlatform(null);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['an opened window', true, { opener: window }],
+    ['a blocked one', false, null],
+  ])('in a browser, %s answers %s', async (_, opened, answer) => {
+    // As a browser does: with "noopener" the new window is never handed back.
+    const open = vi
+      .spyOn(window, 'open')
+      .mockImplementation((_url, _target, features) =>
+        /noopener/.test(String(features ?? '')) ? null : (answer as unknown as Window),
+      );
+    expect(await openExternal('https://pay.example/x')).toBe(opened);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens only http(s) addresses; the bridge's false is final, its error falls back to a new window", async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue({ opener: window } as unknown as Window);
+    const bridge = { openExternal: vi.fn(async () => false) };
+    (globalThis as { desktopBridge?: unknown }).desktopBridge = bridge;
+    expect(await openExternal('ftp://files.example/x')).toBe(false);
+    expect(await openExternal('HTTPS://pay.example/x')).toBe(false);
+    expect(bridge.openExternal).toHaveBeenCalledTimes(1);
+    expect(open).not.toHaveBeenCalled();
+
+    bridge.openExternal.mockRejectedValueOnce(new Error('gone'));
+    expect(await openExternal('https://pay.example/x')).toBe(true);
+    expect(open).toHaveBeenCalledTimes(1);
+    // Opened without noopener, so the window is seen; its way back to us is cut.
+    expect(String(open.mock.calls[0][2] ?? '')).not.toMatch(/noopener/);
+    expect((open.mock.results[0].value as { opener: unknown }).opener).toBeNull();
+
+    delete (globalThis as { desktopBridge?: unknown }).desktopBridge;
+    open.mockReturnValueOnce(null);
+    expect(await openExternal('https://pay.example/x')).toBe(false);
+  });
+});
