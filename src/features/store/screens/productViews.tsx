@@ -6,20 +6,27 @@ import { useTranslation } from '@/i18n';
 import { discountPct, PRODUCT_CARD_WIDTH, rupees } from '../logic/format';
 import type { StoreProduct } from '../logic/records';
 
+/**
+ * `min` is the lowest quantity kept. At it, minus offers to remove the line, or is off where
+ * nothing can be removed (`removable` false).
+ */
 export function QuantityStepper({
   value,
   min,
   max,
+  removable = true,
   onChange,
   style,
 }: {
   value: number;
   min: number;
   max: number;
+  removable?: boolean;
   onChange(value: number): void;
   style?: CSSProperties;
 }) {
-  const bin = value <= min + 1;
+  const atMin = value <= min;
+  const bin = atMin && removable;
   return (
     <Box
       style={style}
@@ -34,7 +41,12 @@ export function QuantityStepper({
         px: 0.5,
       }}
     >
-      <IconButton size="small" aria-label={bin ? 'Remove' : 'Less'} onClick={() => onChange(value - 1)}>
+      <IconButton
+        size="small"
+        aria-label={bin ? 'Remove' : 'Less'}
+        disabled={atMin && !removable}
+        onClick={() => onChange(value - 1)}
+      >
         <AppIcon name={bin ? 'delete-outline' : 'minus'} size={19} />
       </IconButton>
       <Typography sx={{ fontWeight: 700, minWidth: 20, textAlign: 'center' }} data-testid="stepper-value">
@@ -185,7 +197,12 @@ export function ProductCard({
             {t('store.viewDetails')}
           </Button>
         ) : quantity > 0 ? (
-          <QuantityStepper value={quantity} min={0} max={product.maxOrderQty} onChange={onChangeQuantity} />
+          <QuantityStepper
+            value={quantity}
+            min={product.minOrderQty}
+            max={product.maxOrderQty}
+            onChange={onChangeQuantity}
+          />
         ) : (
           <Button fullWidth variant="contained" disabled={!product.inStock} onClick={onAdd}>
             {t('store.add')}
@@ -355,6 +372,7 @@ export function ProductDetailSheet({
                 value={quantity}
                 min={product.minOrderQty}
                 max={product.maxOrderQty}
+                removable={false}
                 onChange={(v) => setQuantity(Math.max(product.minOrderQty, v))}
               />
               <Button variant="contained" onClick={() => onAdd(product, quantity)}>

@@ -171,3 +171,54 @@ describe('the store', () => {
     expect(screen.queryByRole('button', { name: 'Basket' })).toBeNull();
   });
 });
+
+describe('the quantity stepper keeps a minimum order', () => {
+  const rolls = makeProduct({ id: 'rolls', name: 'Paper Rolls', minOrderQty: 5, maxOrderQty: 20 });
+  const stepper = (scope: ReturnType<typeof within>) => ({
+    value: () => scope.getByTestId('stepper-value').textContent,
+    tap: (name: 'Less' | 'More' | 'Remove') => fireEvent.click(scope.getByRole('button', { name })),
+  });
+  beforeEach(() => {
+    vi.spyOn(storeService, 'products').mockResolvedValue([rolls]);
+  });
+
+  it('on the card, minus steps down to the minimum and only there removes the line', async () => {
+    open();
+    await addToBasket('Paper Rolls');
+    const card = within(screen.getByTestId('product-card'));
+    const s = stepper(card);
+    expect(s.value()).toBe('5');
+    s.tap('More');
+    s.tap('Less');
+    expect(s.value()).toBe('5');
+    s.tap('Remove');
+    expect(card.getByRole('button', { name: 'Add' })).toBeTruthy();
+    expect(screen.queryByTestId('basket-badge')).toBeNull();
+  });
+
+  it('in the basket, the minimum is the last quantity before Remove', async () => {
+    open();
+    await addToBasket('Paper Rolls');
+    openBasket();
+    const s = stepper(within(sheet().getByTestId('basket-line')));
+    s.tap('More');
+    s.tap('Less');
+    expect(s.value()).toBe('5');
+    s.tap('Remove');
+    expect(sheet().queryByTestId('basket-line')).toBeNull();
+  });
+
+  it('in the product sheet, minus is off at the minimum', async () => {
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Paper Rolls' }));
+    const product = within(screen.getByTestId('product-sheet'));
+    const less = () => product.getByRole('button', { name: 'Less' }) as HTMLButtonElement;
+    expect(product.getByTestId('stepper-value').textContent).toBe('5');
+    expect(less().disabled).toBe(true);
+    expect(product.queryByRole('button', { name: 'Remove' })).toBeNull();
+    fireEvent.click(product.getByRole('button', { name: 'More' }));
+    expect(less().disabled).toBe(false);
+    fireEvent.click(less());
+    expect(product.getByTestId('stepper-value').textContent).toBe('5');
+  });
+});

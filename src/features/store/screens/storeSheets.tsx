@@ -205,7 +205,7 @@ export function CartSheet({
               </Box>
               <QuantityStepper
                 value={quantity}
-                min={product.minOrderQty - 1}
+                min={product.minOrderQty}
                 max={product.maxOrderQty}
                 onChange={(q) => onChangeQuantity(product.id, q)}
               />
