@@ -46,7 +46,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   ledger: 26,
   recipe: 50,
   support: 48,
-  store: 78,
+  store: 79,
   kot: 105,
   hotel: 540,
   whatsapp: 112,

@@ -1,5 +1,5 @@
 /** The store's queries, the basket, the order write and the checkout that pays online orders. */
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { trackEvent } from '@/core/analytics';
 import { logger } from '@/core/logger';
@@ -8,7 +8,7 @@ import { uuidv4 } from '@/core/uuid';
 import { useAuth } from '@/features/auth';
 import { useProfile } from '@/features/profile';
 import { t } from '@/i18n';
-import { addToCart, cartTotals, clampQty, type StoreCartLine, setCartQuantity } from '../logic/cart';
+import { addToCart, cartTotals, type StoreCartLine, setCartQuantity } from '../logic/cart';
 import { type CheckoutInput, createCheckoutFlow } from '../logic/checkoutFlow';
 import type { StoreProduct } from '../logic/records';
 import { checkoutSessionService, type Handoff, WebCheckout } from '../payment/webCheckout';
@@ -19,6 +19,12 @@ export const storeKeys = {
   products: (storeType: string) => ['store', 'products', storeType] as const,
   orders: (businessId: string) => ['store', 'orders', businessId] as const,
 };
+
+/** A placed order changes the business's orders and the products' stock. */
+function invalidateStore(qc: QueryClient, businessId: string) {
+  void qc.invalidateQueries({ queryKey: storeKeys.orders(businessId) });
+  void qc.invalidateQueries({ queryKey: ['store', 'products'] });
+}
 
 export function useStoreCatalog() {
   const { isAuthenticated } = useAuth();
@@ -55,7 +61,7 @@ export function useStoreOrders() {
     queryFn: () => storeService.orders(activeProfile.id),
     enabled: isAuthenticated && !!activeProfile.id,
   });
-  return { orders: q.data ?? [], isLoading: q.isLoading, refetch: q.refetch };
+  return { orders: q.data ?? [], isLoading: q.isLoading };
 }
 
 export function usePlaceOrder() {
@@ -65,10 +71,7 @@ export function usePlaceOrder() {
   return useMutation({
     mutationFn: (input: Omit<StoreOrderInput, 'businessId'>) =>
       storeService.placeOrder({ ...input, businessId }),
-    onSuccess: () => {
-      void qc.invalidateQueries({ queryKey: storeKeys.orders(businessId) });
-      void qc.invalidateQueries({ queryKey: ['store', 'products'] });
-    },
+    onSuccess: () => invalidateStore(qc, businessId),
   });
 }
 
@@ -82,17 +85,13 @@ export function useCart() {
     (productId: string, quantity: number) => setLines((l) => setCartQuantity(l, productId, quantity)),
     [],
   );
-  const remove = useCallback(
-    (productId: string) => setLines((l) => l.filter((x) => x.product.id !== productId)),
-    [],
-  );
   const clear = useCallback(() => setLines([]), []);
   const quantityOf = useCallback(
     (productId: string) => lines.find((l) => l.product.id === productId)?.quantity ?? 0,
     [lines],
   );
   const totals = useMemo(() => cartTotals(lines), [lines]);
-  return { lines, add, setQuantity, remove, clear, quantityOf, totals, clampQty };
+  return { lines, add, setQuantity, clear, quantityOf, totals };
 }
 
 export function useWebCheckout() {
@@ -140,10 +139,7 @@ export function useStoreCheckout() {
       createCheckoutFlow({
         place: (input) => latest.current.place({ ...input, requestId: uuidv4() }),
         pay: (id, orderId) => latest.current.start(id, { kind: 'store', storeOrderId: orderId }),
-        refresh: (id) => {
-          void qc.invalidateQueries({ queryKey: storeKeys.orders(id) });
-          void qc.invalidateQueries({ queryKey: ['store', 'products'] });
-        },
+        refresh: (id) => invalidateStore(qc, id),
         cancelledMessage: () => t('subscription.paymentCancelled'),
       }),
     [qc],
@@ -154,6 +150,5 @@ export function useStoreCheckout() {
     handoff: web.handoff,
     cancelHandoff: web.cancel,
     reopenHandoff: web.reopen,
-    placing: place.isPending,
   };
 }

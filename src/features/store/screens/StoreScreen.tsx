@@ -1,5 +1,5 @@
 /** The hardware store: browse and search, fill the basket, check out, and follow the orders. */
-import { Box, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
 import { useMemo, useState } from 'react';
 import {
   AppIcon,
@@ -91,6 +91,18 @@ export function StoreScreen() {
     body = (
       <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
         <CircularProgress />
+      </Box>
+    );
+  } else if (catalog.error && catalog.products.length === 0) {
+    body = (
+      <Box sx={{ textAlign: 'center', py: 6 }} role="alert">
+        <Typography variant="subtitle1">{t('store.loadFailed')}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {catalog.error.message}
+        </Typography>
+        <Button sx={{ mt: 1 }} onClick={catalog.refetch}>
+          {t('common.retry')}
+        </Button>
       </Box>
     );
   } else if (shown.length === 0) {

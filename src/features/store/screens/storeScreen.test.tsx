@@ -162,6 +162,18 @@ describe('the store', () => {
     expect(within(card).getByTestId('order-payment').textContent).toBe('5 Mar 2025 · Pay online');
   });
 
+  it('a failed catalogue load shows its error, not an empty store, and Retry loads it', async () => {
+    const products = vi.spyOn(storeService, 'products').mockRejectedValueOnce(new Error('Network down'));
+    open();
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Could not load the store');
+    expect(alert.textContent).toContain('Network down');
+    expect(screen.queryByText('The store is being stocked')).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
+    expect(await screen.findAllByTestId('product-card')).toHaveLength(2);
+    expect(products).toHaveBeenCalledTimes(2);
+  });
+
   it('staff look, not buy', async () => {
     store.dispatch(setStaffSession({ ...OWNER_SESSION, role: 'staff' } as never));
     open();
