@@ -16,6 +16,7 @@ import {
   type BroadcastProgress,
   broadcastRecipients,
   DEFAULT_BROADCAST_PER_MINUTE,
+  tellBroadcastOutcome,
 } from '../services/broadcast';
 import { broadcaster } from '../services/broadcaster';
 import { loadBroadcastCustomers } from '../services/sessionRow';
@@ -113,19 +114,17 @@ export function MarketingTab({
     }
     if (!businessId) return;
     setPicking(false);
-    try {
-      const count = await broadcaster.start({
-        businessId,
-        text,
-        businessName,
-        recipients: broadcastRecipients(recipients, selection),
-        perMinute: perMinuteOf(settings),
-      });
-      alert(`✅ Promotional broadcast queued for ${count} customers!`);
-    } catch (error) {
-      logger.error('Failed to send broadcast:', error);
-      alert(`Failed to send broadcast: ${(error as Error).message}`);
-    }
+    await tellBroadcastOutcome(
+      () =>
+        broadcaster.start({
+          businessId,
+          text,
+          businessName,
+          recipients: broadcastRecipients(recipients, selection),
+          perMinute: perMinuteOf(settings),
+        }),
+      (message) => alert(message),
+    );
   };
 
   const toggle = (phone: string) =>

@@ -71,6 +71,25 @@ export function fillBroadcast(text: string, customerName: string, businessName: 
   });
 }
 
+/**
+ * Tells the shop how a broadcast run ended: how many were queued, or why it failed. Nothing is
+ * said when `run` starts none.
+ */
+export async function tellBroadcastOutcome(
+  run: () => Promise<number> | null,
+  say: (text: string) => void,
+): Promise<void> {
+  try {
+    const started = run();
+    if (!started) return;
+    const count = await started;
+    say(`✅ Promotional broadcast queued for ${count} customers!`);
+  } catch (error) {
+    logger.error('Failed to send broadcast:', error);
+    say(`Failed to send broadcast: ${(error as Error).message}`);
+  }
+}
+
 export class BroadcastBusyError extends Error {
   constructor() {
     super('A broadcast is still being sent. Wait for it to finish before starting another.');

@@ -1,7 +1,6 @@
 /** The app's one broadcast runner, sending through the plain send so refused messages are queued. */
 import { showAppNotice } from '@/components';
-import { logger } from '@/core/logger';
-import { createBroadcastRunner } from './broadcast';
+import { createBroadcastRunner, tellBroadcastOutcome } from './broadcast';
 import { sendWhatsAppMessage } from './whatsappClient';
 
 export const broadcaster = createBroadcastRunner({
@@ -11,11 +10,5 @@ export const broadcaster = createBroadcastRunner({
 
 /** At start-up: finishes a broadcast the last run of the program left midway, and says so. */
 export function resumeBroadcast(): void {
-  broadcaster
-    .resume()
-    ?.then((count) => showAppNotice(`✅ Promotional broadcast queued for ${count} customers!`))
-    .catch((error) => {
-      logger.error('Failed to send broadcast:', error);
-      showAppNotice(`Failed to send broadcast: ${(error as Error).message}`);
-    });
+  void tellBroadcastOutcome(() => broadcaster.resume(), showAppNotice);
 }
