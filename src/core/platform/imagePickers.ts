@@ -115,15 +115,14 @@ export async function pickImageAsset(): Promise<{ uri: string; width: number; he
 }
 
 /** A photo from the camera, told apart from a refused camera: 'denied', the address, or null. */
-export async function takePhotoAsking(): Promise<string | null | 'denied'> {
+export async function takePhotoAsking(quality = 0.8): Promise<string | null | 'denied'> {
   if (!(await platform.requestCameraPermission())) return 'denied';
-  const taken = await platform.launchCamera({ quality: 0.8 });
+  const taken = await platform.launchCamera({ quality });
   return taken?.[0]?.uri ?? null;
 }
 
 /** A photo from the camera: its local address, or null. */
 export async function takePhoto(): Promise<string | null> {
-  if (!(await platform.requestCameraPermission())) return null;
-  const taken = await platform.launchCamera({ quality: 0.7 });
-  return taken?.[0]?.uri ?? null;
+  const taken = await takePhotoAsking(0.7);
+  return taken === 'denied' ? null : taken;
 }
