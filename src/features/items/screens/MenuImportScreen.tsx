@@ -15,6 +15,7 @@ import {
 import { useTx } from '@/components/i18nText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
+import { isDesktopApp } from '@/features/printer';
 import { pickImage, takePhoto, useStoreType } from '@/features/profile';
 import { setPendingImportItems } from '@/features/purchase';
 import { useAppTheme } from '@/theme';
@@ -66,7 +67,7 @@ export function MenuImportScreen({
   const shell = useIsDesktopShell();
   const landscape = useIsWideLandscape();
   // The desktop app always; a browser inside the desktop shell or in a wide landscape window.
-  const desktop = shell || landscape || !!(globalThis as { desktopBridge?: unknown }).desktopBridge;
+  const desktop = shell || landscape || isDesktopApp;
   const pharmacy = storeType === 'pharmacy';
   const grocery = storeType === 'grocery';
   const [step, setStep] = useState<'upload' | 'reading' | 'review' | 'saving'>('upload');
