@@ -306,4 +306,15 @@ describe('hardware store orders and online payment', () => {
     expect(ours.status).toBe(200);
     expect(await status(s.token)).toBe('cancelled');
   });
+
+  it.each([
+    ['create-checkout-session', 'null', 'No active business'],
+    ['create-checkout-session', '{"businessId":', 'No active business'],
+    ['web-checkout', 'null', 'Unknown action'],
+    ['web-checkout', '7', 'Unknown action'],
+  ])('%s answers a body of %s with a 400, not a crash', async (name, body, error) => {
+    const res = await fn(name, { token: owner.token, body });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error });
+  });
 });

@@ -33,23 +33,32 @@ export async function serviceRest<T>(
     },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
-  const text = await res.text();
-  const answer = text ? JSON.parse(text) : null;
-  if (!res.ok) throw new ServiceCallError(res.status, answer?.message ?? `HTTP ${res.status}`);
-  return answer as T;
+  return answerOf<T>(res);
 }
 
-/** A remote procedure called as the user of `token`, so their row rules decide. */
-export async function userRpc<T>(token: string, name: string, args: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${requireEnv('SUPABASE_URL')}/rest/v1/rpc/${name}`, {
-    method: 'POST',
+/**
+ * A call to the backend's REST interface as the user of `token`, so their row rules decide: a read
+ * without a body, a POST with one.
+ */
+export async function userRest<T>(token: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${requireEnv('SUPABASE_URL')}/rest/v1/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
     headers: {
       apikey: requireEnv('SUPABASE_ANON_KEY'),
       authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
     },
-    body: JSON.stringify(args),
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
+  return answerOf<T>(res);
+}
+
+/** A remote procedure called as the user of `token`, so their row rules decide. */
+export const userRpc = <T>(token: string, name: string, args: Record<string, unknown>): Promise<T> =>
+  userRest<T>(token, `rpc/${name}`, args);
+
+/** The answer's JSON (null when empty); a refusal becomes a ServiceCallError with its message. */
+async function answerOf<T>(res: Response): Promise<T> {
   const text = await res.text();
   const answer = text ? JSON.parse(text) : null;
   if (!res.ok) throw new ServiceCallError(res.status, answer?.message ?? `HTTP ${res.status}`);

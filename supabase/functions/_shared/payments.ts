@@ -7,7 +7,7 @@
  * The local backend makes the secret at its first start and keeps it in its data folder.
  */
 import { env, requireEnv } from './env.ts';
-import { ServiceCallError } from './otp.ts';
+import { userRest } from './otp.ts';
 
 export const paymentProvider = () => env('PAYMENT_PROVIDER')?.trim() || 'local';
 export const signatureHeader = () =>
@@ -53,14 +53,12 @@ export async function signatureValid(body: string, signature: string | null): Pr
 
 /** A table read as the user of `token`, so their row rules decide what they see. */
 export async function userSelect<T>(token: string, path: string): Promise<T[]> {
-  const res = await fetch(`${requireEnv('SUPABASE_URL')}/rest/v1/${path}`, {
-    headers: { apikey: requireEnv('SUPABASE_ANON_KEY'), authorization: `Bearer ${token}` },
-  });
-  const text = await res.text();
-  const answer = text ? JSON.parse(text) : null;
-  if (!res.ok) throw new ServiceCallError(res.status, answer?.message ?? `HTTP ${res.status}`);
-  return (answer ?? []) as T[];
+  return (await userRest<T[] | null>(token, path)) ?? [];
 }
+
+/** The shape of a session token: anything else is never looked up. */
+export const isSessionToken = (token: unknown): token is string =>
+  typeof token === 'string' && /^[A-Za-z0-9_-]{8,128}$/.test(token);
 
 export function randomToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(24));

@@ -2,7 +2,7 @@
 // how much come from the order itself, never from the request.
 
 import { errorJson, json } from '../_shared/http.ts';
-import { ServiceCallError, serviceRest } from '../_shared/otp.ts';
+import { readJsonBody, ServiceCallError, serviceRest } from '../_shared/otp.ts';
 import { bearerToken } from '../_shared/outbox.ts';
 import { paymentPageUrl, randomToken, userSelect } from '../_shared/payments.ts';
 import { serve } from '../_shared/serve.ts';
@@ -11,8 +11,7 @@ import { isUuid } from '../_shared/staffAccess.ts';
 export default serve(async (req) => {
   if (req.method !== 'POST') return errorJson('Use POST', 405);
   const token = bearerToken(req);
-  const body = (await req.json().catch(() => ({}))) as Record<string, unknown>;
-  const { businessId, kind, storeOrderId } = body;
+  const { businessId, kind, storeOrderId } = await readJsonBody(req);
   if (!isUuid(businessId)) return errorJson('No active business');
   if (kind !== 'store' || !isUuid(storeOrderId)) return errorJson('Unknown checkout');
   // The caller's own row rules: an order they cannot read is not theirs to pay.

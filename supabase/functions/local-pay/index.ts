@@ -4,7 +4,7 @@
 import { requireEnv } from '../_shared/env.ts';
 import { corsHeaders, errorJson } from '../_shared/http.ts';
 import { serviceRest } from '../_shared/otp.ts';
-import { paymentProvider, signatureHeader, signNotice } from '../_shared/payments.ts';
+import { isSessionToken, paymentProvider, signatureHeader, signNotice } from '../_shared/payments.ts';
 import { serve } from '../_shared/serve.ts';
 
 interface Session {
@@ -36,7 +36,7 @@ function page(title: string, body: string, status = 200): Response {
 }
 
 async function sessionOf(token: string): Promise<Session | null> {
-  if (!/^[A-Za-z0-9_-]{8,128}$/.test(token)) return null;
+  if (!isSessionToken(token)) return null;
   const rows = await serviceRest<Session[]>(
     `checkout_sessions?token=eq.${token}&select=title,amount,status,expires_at`,
     { method: 'GET' },

@@ -1,17 +1,17 @@
 // The waiting sheet's Cancel: an open session of the caller's business stops being payable.
 
 import { errorJson, json } from '../_shared/http.ts';
-import { ServiceCallError, serviceRest } from '../_shared/otp.ts';
+import { readJsonBody, ServiceCallError, serviceRest } from '../_shared/otp.ts';
 import { bearerToken } from '../_shared/outbox.ts';
-import { userSelect } from '../_shared/payments.ts';
+import { isSessionToken, userSelect } from '../_shared/payments.ts';
 import { serve } from '../_shared/serve.ts';
 
 export default serve(async (req) => {
   if (req.method !== 'POST') return errorJson('Use POST', 405);
-  const body = (await req.json().catch(() => ({}))) as Record<string, unknown>;
+  const body = await readJsonBody(req);
   if (body.action !== 'cancel') return errorJson('Unknown action');
-  const token = typeof body.token === 'string' ? body.token : '';
-  if (!/^[A-Za-z0-9_-]{8,128}$/.test(token)) return errorJson('Unknown session', 404);
+  const { token } = body;
+  if (!isSessionToken(token)) return errorJson('Unknown session', 404);
   let rows: unknown[];
   try {
     rows = await userSelect(bearerToken(req), `checkout_sessions?token=eq.${token}&select=token`);
