@@ -12,6 +12,7 @@ import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import { runAsRole, statementAsRole } from './db/roles';
 import { loadOrCreateSecrets, makeKeys } from './db/secrets';
+import { isKeylessFunction } from './functions/keyless';
 import { claimsFromToken } from './requestAuth';
 import { createRestService, type RestService } from './rest/handler';
 import type { BackendContext, RouteHandler } from './types';
@@ -118,12 +119,9 @@ function passesKeyGate(req: IncomingMessage, url: URL, ctx: BackendContext): boo
   ) {
     return true;
   }
-  // A room type's calendar export is read by travel sites, which send no key.
-  if (url.pathname === '/functions/v1/hotel-ical' && req.method === 'GET') return true;
-  // The payment gateway's signed notices and the local stand-in of its page, opened in the system
-  // browser: the signature and the session token guard them.
-  if (url.pathname === '/functions/v1/payment-webhook' || url.pathname === '/functions/v1/local-pay')
-    return true;
+  // Functions called from outside the program guard themselves (a signature, a session token).
+  const fn = url.pathname.match(/^\/functions\/v1\/([^/]+)$/)?.[1];
+  if (fn !== undefined && isKeylessFunction(fn, req.method)) return true;
   const keys = [ctx.keys.publishableKey, ctx.keys.serviceRoleKey];
   const apikey = firstHeader(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
   if (apikey && keys.includes(apikey)) return true;

@@ -8,6 +8,7 @@ import { claimsFromToken } from '../requestAuth';
 import type { BackendContext, RouteHandler } from '../types';
 import { sendWebResponse, toWebRequest } from './bridge';
 import { functionEnv, withFunctionEnv } from './envContext';
+import { isKeylessFunction } from './keyless';
 import { DEFAULT_FUNCTIONS_DIR, functionFile, loadFunction } from './loader';
 
 const dirs = new WeakMap<BackendContext, string>();
@@ -47,14 +48,8 @@ export const handleFunctions: RouteHandler = async (req, res, ctx, url) => {
     sendJson(res, 404, { error: 'Function not found', code: 'NOT_FOUND' });
     return;
   }
-  // A room type's calendar export is read by travel sites, which send no key (on a hosted project
-  // the function is deployed without key checking for the same reason); it answers nothing private.
-  // The same holds for the payment gateway's notices (their signature is their proof) and for the
-  // local stand-in of the gateway's page, opened in the system browser (the session token is its key).
-  const keyless =
-    (name === 'hotel-ical' && method === 'GET') || name === 'payment-webhook' || name === 'local-pay';
   if (
-    !keyless &&
+    !isKeylessFunction(name, method) &&
     !callerAllowed(ctx, firstHeader(req.headers.apikey), firstHeader(req.headers.authorization))
   ) {
     sendJson(res, 401, { error: 'Invalid JWT', code: 401, message: 'Invalid JWT' });
