@@ -4,7 +4,7 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOCAL_ENV_HOOK } from '../../supabase/functions/_shared/env.ts';
 import type { BackendContext } from '../types';
@@ -26,8 +26,15 @@ function paymentSecret(ctx: BackendContext): string {
   let secret = randomBytes(32).toString('hex');
   if (ctx.dataDir) {
     const file = join(ctx.dataDir, 'payment-webhook-secret');
-    if (existsSync(file)) secret = readFileSync(file, 'utf8').trim();
-    else writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+    if (existsSync(file)) {
+      secret = readFileSync(file, 'utf8').trim();
+      // An empty or cut file would make every notice fail its signature check without a word.
+      if (secret.length < 32) {
+        throw new Error(`${file} is damaged; move it away to make a new one`);
+      }
+      // Keep it owner-only even if someone loosened it.
+      chmodSync(file, 0o600);
+    } else writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
   }
   paymentSecrets.set(ctx, secret);
   return secret;
