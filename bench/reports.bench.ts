@@ -15,37 +15,27 @@ import { salesTrendPoints } from '@/features/reports/logic/overview';
 import { computeRange } from '@/features/reports/logic/ranges';
 import { DEFAULT_TALLY_LEDGERS, generateTallyXML } from '@/features/reports/logic/tally';
 import { cutToRange } from '@/features/reports/logic/timeIndex';
-import { type RunningBackend, startBackend } from '../backend/server';
-import type { BenchCase, Measured } from './harness';
+import { BILLS, billTables, createdAt, LINES, price, qty, timed } from './billFixture';
+import type { BenchCase } from './harness';
 
-const BILLS = 100_000;
-const LINES = 5;
-const DAY = 86_400_000;
 const MODES = ['cash', 'upi', 'card', 'udhar'];
 
-let backend: RunningBackend | null = null;
+const tables = billTables();
 let bills: Bill[] = [];
-let now = Date.now();
-let todayStart = 0;
 let lastSql = 0;
 let lastJs = 0;
-
-const createdAt = (i: number) => now - (i % 30) * DAY - ((i * 37) % 86_400) * 1000;
-const qty = (i: number, j: number) => 1 + ((i + j) % 3);
-const price = (i: number, j: number) => 10 * (1 + ((i * 7 + j) % 20));
 
 /**
  * Newest first, as the bill list holds them, and made in that order, as reading the list from the
  * cache or the backend makes them (objects laid out in the order they are walked).
  */
 function makeBills(): Bill[] {
-  const order = Array.from({ length: BILLS }, (_, i) => i).sort(
-    (a, b) => createdAt(b) - createdAt(a) || a - b,
-  );
+  const at = (i: number) => createdAt(tables.now, i);
+  const order = Array.from({ length: BILLS }, (_, i) => i).sort((a, b) => at(b) - at(a) || a - b);
   return order.map((i) => ({
     id: `b${i}`,
     billNo: `010126${i + 1}`,
-    createdAt: new Date(createdAt(i)).toISOString(),
+    createdAt: new Date(at(i)).toISOString(),
     paymentMode: MODES[i % 4],
     partyName: i % 10 === 0 ? `Party ${i % 97}` : undefined,
     status: i % 50 === 0 ? 'hold' : 'checkout',
@@ -61,49 +51,16 @@ function makeBills(): Bill[] {
 }
 
 async function setup() {
-  if (backend) return;
-  now = Date.now();
-  const d = new Date(now);
-  todayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  bills = makeBills();
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
-  await backend.ctx.db.exec(`
-    create temp table bench_bills as
-      select i, to_timestamp((${now}::bigint - (i % 30) * ${DAY}::bigint - ((i * 37) % 86400) * 1000) / 1000.0) as created_at
-        from generate_series(0, ${BILLS - 1}) as i;
-    create temp table bench_lines as
-      select i, j, 1 + ((i + j) % 3) as qty, 10 * (1 + ((i * 7 + j) % 20)) as price
-        from generate_series(0, ${BILLS - 1}) as i, generate_series(0, ${LINES - 1}) as j;
-    create index on bench_bills (created_at);
-    create index on bench_lines (i);
-    analyze bench_bills; analyze bench_lines;
-  `);
+  if (await tables.open()) bills = makeBills();
 }
 
-async function teardown() {
-  await backend?.stop();
-  backend = null;
-}
+const teardown = () => tables.close();
 
 const sqlAll = async () => {
-  const { rows } = await (backend as RunningBackend).ctx.db.query<{ s: string }>(
-    'select coalesce(sum(qty * price), 0) as s from bench_lines',
-  );
-  lastSql = Number(rows[0].s);
+  lastSql = await tables.sumAll();
 };
 const sqlToday = async () => {
-  const { rows } = await (backend as RunningBackend).ctx.db.query<{ s: string }>(
-    `select coalesce(sum(l.qty * l.price), 0) as s from bench_bills b join bench_lines l on l.i = b.i
-      where b.created_at >= to_timestamp($1 / 1000.0)`,
-    [todayStart],
-  );
-  lastSql = Number(rows[0].s);
-};
-
-const timed = (fn: () => unknown): Measured => {
-  const t0 = performance.now();
-  fn();
-  return { measuredMs: performance.now() - t0 };
+  lastSql = await tables.sumToday();
 };
 
 // Each bill's totals are worked out once per bill object and kept (one realtime change replaces
@@ -114,6 +71,7 @@ const allTime = (name: string, fn: (list: Bill[]) => unknown): BenchCase => ({
   rounds: 5,
   setup,
   baseline: sqlAll,
+  teardown,
   subject: () => timed(() => fn(bills)),
   notes: () => [`JS ₹${Math.round(lastJs)}; SQL ₹${Math.round(lastSql)}`],
 });
@@ -140,9 +98,10 @@ export const cases: BenchCase[] = [
     rounds: 7,
     setup,
     baseline: sqlToday,
+    teardown,
     subject: () =>
       timed(() => {
-        const today = computeRange('today', now);
+        const today = computeRange('today', tables.now);
         const cut = cutToRange(bills, today, (b) => b.createdAt);
         lastJs = businessSummary(cut).totalSales;
         salesTrendPoints(cut, today);
