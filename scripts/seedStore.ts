@@ -4,7 +4,8 @@
  *   npm run seed-store
  * Settings: VESK_SUPABASE_URL and VESK_SERVICE_ROLE_KEY, as for the support desk.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { isMainModule, serviceClientFromEnv } from './serviceClient';
 
 export const DEMO_CATEGORIES = [
   {
@@ -125,20 +126,12 @@ export async function seedStoreCatalogue(
   return { categories: DEMO_CATEGORIES.length, products: rows.length };
 }
 
-if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
-  const url = process.env.VESK_SUPABASE_URL?.trim();
-  const key = process.env.VESK_SERVICE_ROLE_KEY?.trim();
-  if (!url || !key) {
-    console.error('Set VESK_SUPABASE_URL and VESK_SERVICE_ROLE_KEY');
+if (isMainModule(import.meta.url)) {
+  (async () => {
+    const n = await seedStoreCatalogue(serviceClientFromEnv());
+    console.log(`Seeded ${n.categories} categories and ${n.products} products`);
+  })().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
     process.exit(1);
-  }
-  seedStoreCatalogue(
-    createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } }),
-  ).then(
-    (n) => console.log(`Seeded ${n.categories} categories and ${n.products} products`),
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
+  });
 }

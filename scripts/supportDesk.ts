@@ -6,18 +6,21 @@
  * Settings: VESK_SUPABASE_URL (the backend's address) and VESK_SERVICE_ROLE_KEY (its service key,
  * as printed on the backend's ready line). Neither has a default.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SupportStatus, SupportTicket } from '@/features/support/logic/support';
+import { isMainModule, serviceClientFromEnv } from './serviceClient';
 
-export const DESK_STATUSES = ['open', 'in_progress', 'resolved', 'closed'] as const;
+export const DESK_STATUSES = [
+  'open',
+  'in_progress',
+  'resolved',
+  'closed',
+] as const satisfies readonly SupportStatus[];
 
-export interface DeskTicket {
-  id: string;
-  business_id: string;
-  subject: string;
-  status: string;
-  category: string;
-  last_message_at: string;
-}
+export type DeskTicket = Pick<
+  SupportTicket,
+  'id' | 'business_id' | 'subject' | 'status' | 'category' | 'last_message_at'
+>;
 
 export function supportDesk(client: SupabaseClient) {
   return {
@@ -63,12 +66,7 @@ export function supportDesk(client: SupabaseClient) {
 }
 
 async function main(argv: string[]) {
-  const url = process.env.VESK_SUPABASE_URL?.trim();
-  const key = process.env.VESK_SERVICE_ROLE_KEY?.trim();
-  if (!url || !key) throw new Error('Set VESK_SUPABASE_URL and VESK_SERVICE_ROLE_KEY');
-  const desk = supportDesk(
-    createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } }),
-  );
+  const desk = supportDesk(serviceClientFromEnv());
   const [command, a, ...rest] = argv;
   if (command === 'list') {
     for (const t of await desk.list(a)) {
@@ -83,7 +81,7 @@ async function main(argv: string[]) {
   }
 }
 
-if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+if (isMainModule(import.meta.url)) {
   main(process.argv.slice(2)).catch((err: unknown) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
