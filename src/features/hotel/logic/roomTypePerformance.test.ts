@@ -48,6 +48,13 @@ describe('room-type performance', () => {
       ['Villa (1 night)', '₹500'],
     ]);
   });
+
+  it('writes a refund that nets below half a rupee as ₹0, and a negative half away from zero', () => {
+    const suite = (price: number) => rent('Room 5 — Suite', price);
+    const value = (prices: number[]) =>
+      shown(roomTypePerformance([{ items: prices.map(suite) }], []))[0]?.[1];
+    expect([value([1000.2, -1000.6]), value([-2.5]), value([2.5])]).toEqual(['₹0', '₹-3', '₹3']);
+  });
 });
 
 describe('room ordering address', () => {

@@ -1,6 +1,7 @@
 /** Room nights and room revenue per room type, from the room-rent lines of bills. */
 import type { Room } from '../types';
 import { ROOM_RENT_CATEGORY } from './folio';
+import { hotelMoney } from './format';
 
 export interface RoomTypeRow {
   roomType: string;
@@ -64,10 +65,8 @@ function typeOf(name: string, types: Map<string, string>): string {
   return written.split('(')[0].trim() || STANDARD;
 }
 
-const grouped = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
-
 /** "Deluxe (3 nights)"; the words stay English in every language. */
 export const performanceLabel = (row: RoomTypeRow) =>
   `${row.roomType} (${row.nights} ${row.nights === 1 ? 'night' : 'nights'})`;
 
-export const performanceValue = (row: RoomTypeRow) => `₹${grouped.format(Math.round(row.revenue))}`;
+export const performanceValue = (row: RoomTypeRow) => hotelMoney(row.revenue);

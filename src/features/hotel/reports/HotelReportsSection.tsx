@@ -13,8 +13,9 @@ import type { Bill } from '@/features/billing';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { useRooms } from '../hooks';
+import { hotelMoney } from '../logic/format';
 import { stayService } from '../services/stayService';
-import { advanceLedger, housekeepingLog, nightAudit, roomServiceConsumption, rupees } from './hotelFigures';
+import { advanceLedger, housekeepingLog, nightAudit, roomServiceConsumption } from './hotelFigures';
 import { formCCsv, policeRegisterCsv, registerRows } from './policeRegister';
 
 type SheetKey = 'nightAudit' | 'advances' | 'roomService' | 'housekeeping' | 'cForm';
@@ -144,7 +145,7 @@ export function HotelReportsSection({ bills }: { bills: readonly Bill[] }) {
             )}
             {figure(
               tx('hotel.totalLodgingRevenue', 'Total Lodging Revenue Posted'),
-              rupees(audit.lodgingRevenue),
+              hotelMoney(audit.lodgingRevenue),
             )}
             {figure(
               tx('hotel.totalFoliosFinalized', 'Total Folios Finalized'),
@@ -164,8 +165,8 @@ export function HotelReportsSection({ bills }: { bills: readonly Bill[] }) {
                 'Payment collections and settlement modes across property guests.',
               ),
             )}
-            {figure(tx('hotel.upiCollections', 'UPI Collections'), rupees(money.upi))}
-            {figure(tx('hotel.cashCollections', 'Cash Collections'), rupees(money.cash))}
+            {figure(tx('hotel.upiCollections', 'UPI Collections'), hotelMoney(money.upi))}
+            {figure(tx('hotel.cashCollections', 'Cash Collections'), hotelMoney(money.cash))}
           </>
         );
       }
@@ -191,7 +192,7 @@ export function HotelReportsSection({ bills }: { bills: readonly Bill[] }) {
                   gap: 6,
                 }}
               >
-                {lines.map((line) => figure(`${line.name} (${line.qty}x)`, rupees(line.value)))}
+                {lines.map((line) => figure(`${line.name} (${line.qty}x)`, hotelMoney(line.value)))}
               </div>
             )}
           </>

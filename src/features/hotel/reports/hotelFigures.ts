@@ -57,6 +57,3 @@ export function housekeepingLog(rooms: readonly Room[]): { pending: number; read
     ready: rooms.filter((room) => room.status === 'vacant').length,
   };
 }
-
-const grouped = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
-export const rupees = (value: number) => `₹${grouped.format(Math.round(value))}`;
