@@ -38,7 +38,8 @@ export function localDateText(date: Date): string {
   return `${date.getFullYear()}-${mm}-${dd}`;
 }
 
-function dayAfter(dateText: string): string {
+/** The day after a "YYYY-MM-DD" date. */
+export function dayAfter(dateText: string): string {
   const [y, m, d] = dateText.split('-').map(Number);
   return localDateText(new Date(y, m - 1, d + 1));
 }

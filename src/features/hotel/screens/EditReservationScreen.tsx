@@ -16,8 +16,9 @@ import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { stayKeys, useActiveStays, useReservedStays } from '../hooks';
 import { hotelDate } from '../logic/format';
+import { dayAfter } from '../logic/newStay';
 import { stayService } from '../services/stayService';
-import { dayAfter, overlapsAnother } from './frontDeskLogic';
+import { overlapsAnother } from './frontDeskLogic';
 
 const localDate = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

@@ -65,6 +65,7 @@ import {
   stayMode,
   stayTotals,
 } from '../logic/newStay';
+import { readAmountText } from '../logic/settlement';
 import { afterNewStay, StayInputError, submitNewStay } from '../services/newStaySubmit';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
@@ -588,10 +589,7 @@ export function NewStayScreen() {
               onChangeText={setAdvanceText}
               keyboardType="decimal-pad"
             />
-            {(() => {
-              const n = Number(advanceText.replace(/,/g, ''));
-              return Number.isFinite(n) && n > 0;
-            })() && (
+            {(readAmountText(advanceText) ?? 0) > 0 && (
               <ToggleButtonGroup
                 exclusive
                 size="small"

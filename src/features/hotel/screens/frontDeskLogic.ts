@@ -1,4 +1,5 @@
 /** The in-house list's and the reservation list's rules, apart from their drawing. */
+import { roomsSummary } from '../logic/newStay';
 import type { Stay } from '../types';
 
 export type FolioFilter = 'all' | 'single' | 'multi';
@@ -31,14 +32,7 @@ export function checksOutToday(stay: Stay, now = new Date()): boolean {
 
 /** "2x Deluxe, 1x Suite": a room's type, else its number (a category while unassigned). */
 export function bookedRoomsSummary(stay: Stay, unassigned = 'Unassigned'): string {
-  const rooms = stay.rooms ?? [];
-  if (rooms.length === 0) return unassigned;
-  const counts = new Map<string, number>();
-  for (const r of rooms) {
-    const label = r.roomType || r.roomNo || 'No Category';
-    counts.set(label, (counts.get(label) ?? 0) + 1);
-  }
-  return [...counts].map(([label, n]) => `${n}x ${label}`).join(', ');
+  return stay.rooms?.length ? roomsSummary(stay, 'No Category') : unassigned;
 }
 
 /** Calendar stays come from a travel site's feed: nothing stored to cancel, check in or edit. */
@@ -86,10 +80,4 @@ export function overlapsAnother(
       s.checkIn < checkOut &&
       s.checkOut > checkIn,
   );
-}
-
-/** The day after a "YYYY-MM-DD" date. */
-export function dayAfter(date: string): string {
-  const d = new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000);
-  return d.toISOString().slice(0, 10);
 }
