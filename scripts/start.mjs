@@ -52,8 +52,8 @@ function ownPlace(root, outDir, file) {
 
 /**
  * Builds the start script into a folder of its own (each module the start loads later is a chunk
- * of its own, loaded only then), makes it the current one, and clears out older builds.
- * Resolves to the new bundle's entry file.
+ * of its own, loaded only then), makes it the current one, and clears out older builds but the
+ * newest of them. Resolves to the new bundle's entry file.
  */
 export async function buildBundle(root = ROOT, entry = ENTRY) {
   const { build } = await import('esbuild');
@@ -106,9 +106,13 @@ export async function buildBundle(root = ROOT, entry = ENTRY) {
   const partial = `${manifest}.${process.pid}.part`;
   writeFileSync(partial, JSON.stringify({ node: process.version, startedAt, build: name, sources }));
   renameSync(partial, manifest);
-  // Older builds go; one a running start still loads from may stay until the next build.
-  for (const old of readdirSync(dir))
-    if (old.startsWith('build-') && old !== name) rmSync(join(dir, old), { recursive: true, force: true });
+  // Older builds go, but the newest of them stays until the next build: a start still running
+  // from it loads its chunks only when it needs them.
+  const builtAt = (folder) => Number(folder.split('-')[1]);
+  const older = readdirSync(dir)
+    .filter((folder) => folder.startsWith('build-') && folder !== name)
+    .sort((a, b) => builtAt(b) - builtAt(a));
+  for (const old of older.slice(1)) rmSync(join(dir, old), { recursive: true, force: true });
   return join(outDir, 'start.js');
 }
 

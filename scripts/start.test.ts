@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildBundle, bundlePaths, currentBundle } from './start.mjs';
@@ -23,6 +23,12 @@ function fixture(): { root: string; entry: string; place: string } {
   writeFileSync(entry, "export const later = () => import('../lib/deep/place');\n");
   return { root, entry, place };
 }
+
+const builds = (root: string) =>
+  readdirSync(bundlePaths(root).dir)
+    .filter((f) => f.startsWith('build-'))
+    .sort();
+const buildOf = (entryFile: string) => basename(dirname(entryFile));
 
 const made: string[] = [];
 afterAll(() => {
@@ -47,11 +53,29 @@ describe('the start bundle', () => {
     const second = await buildBundle(root, entry);
     expect(second).not.toBe(first);
     expect(currentBundle(root)).toBe(second);
-    expect(readdirSync(bundlePaths(root).dir).filter((f) => f.startsWith('build-'))).toHaveLength(1);
+    expect(builds(root)).toEqual([first, second].map(buildOf).sort());
 
     // A source that is gone makes it stale too.
     rmSync(place);
     expect(currentBundle(root)).toBeUndefined();
+  });
+
+  it('keeps the build a running start loads its chunks from, until the build after it', async () => {
+    const { root, entry, place } = fixture();
+    made.push(root);
+    const edit = async (n: number) => {
+      await new Promise((r) => setTimeout(r, 20));
+      writeFileSync(place, `export const where = { dir: import.meta.dirname, edit: ${n} };\n`);
+    };
+    const first = await buildBundle(root, entry);
+    const running = (await import(pathToFileURL(first).href)) as { later: () => Promise<unknown> };
+    await edit(1);
+    const second = await buildBundle(root, entry);
+    // The start running from the first build loads its module only now.
+    await expect(running.later()).resolves.toHaveProperty('where');
+    await edit(2);
+    const third = await buildBundle(root, entry);
+    expect(builds(root)).toEqual([second, third].map(buildOf).sort());
   });
 
   it("keeps each source's own folder and address, so paths taken from them find the same files", async () => {
