@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { RUNTIME_ENV_MARKER, type RuntimeEnv, runtimeEnvCode } from '../src/core/runtimeEnv';
 import { entrySplashHtml, HOST_SPLASH_MARKER } from '../src/core/splashScene';
 import { Bridge } from './bridge';
-import { type LaunchedBrowser, windowFlags, windowLaunchOptions } from './browserLaunch';
+import { type LaunchedBrowser, launchWindowBrowser, windowFlags, windowLaunchOptions } from './browserLaunch';
 import { type ContentRoute, type ContentServer, startContentServer } from './contentServer';
 import { dataDir as defaultDataDir } from './dataDir';
 import { downloadsFolder, keepDownload } from './downloads';
@@ -280,7 +280,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
 
   const createWindow = async () => {
     appWindow = await AppWindow.open({
-      launched: options.launched ?? AppWindow.launch(windowLaunchOptions(dataFolder, browser(), options)),
+      launched: options.launched ?? launchWindowBrowser(windowLaunchOptions(dataFolder, browser(), options)),
       bridge,
       trustedOrigins,
       onFatal: (title, detail) => void showFatal(title, detail),

@@ -5,18 +5,9 @@
  */
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import { BINDING_NAME, type Bridge, DISPATCH_NAME, ERROR_BINDING_NAME } from './bridge';
-import {
-  htmlDataUrl,
-  type LaunchedBrowser,
-  type LaunchOptions,
-  launchWindowBrowser,
-  SPLASH_SHOWN_AT,
-  type WindowBrowser,
-} from './browserLaunch';
+import { htmlDataUrl, type LaunchedBrowser, SPLASH_SHOWN_AT, type WindowBrowser } from './browserLaunch';
 import { log } from './log';
 import { isWebAddress } from './services';
-
-export { WINDOW_HEIGHT, WINDOW_TITLE, WINDOW_WIDTH } from './browserLaunch';
 
 const WATCHDOG_INTERVAL_MS = 5000;
 const WATCHDOG_TIMEOUT_MS = 10_000;
@@ -64,7 +55,7 @@ export interface WindowEvents {
 }
 
 export interface WindowOptions extends WindowEvents {
-  /** The browser, started by `AppWindow.launch`. */
+  /** The browser, started by `launchWindowBrowser`. */
   launched: LaunchedBrowser;
   bridge: Bridge;
   /** Origins whose main-frame page may call the bridge. */
@@ -87,11 +78,6 @@ export class AppWindow {
     private readonly options: WindowOptions,
   ) {
     this.context = browser.context;
-  }
-
-  /** Starts the window's browser on the opening picture. */
-  static launch(options: LaunchOptions): LaunchedBrowser {
-    return launchWindowBrowser(options);
   }
 
   static async open(options: WindowOptions): Promise<AppWindow> {

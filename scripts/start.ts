@@ -8,7 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { userDataDir } from '../backend/dataDir';
-import { attachDriver, spawnWindowBrowser, windowFlags, windowLaunchOptions } from '../host/browserLaunch';
+import { launchWindowBrowser, windowFlags, windowLaunchOptions } from '../host/browserLaunch';
 import { findBrowser } from '../host/findBrowser';
 import { log } from '../host/log';
 import type { Prepared } from '../host/main';
@@ -50,10 +50,9 @@ if (!lock.primary) {
   process.exit(0);
 }
 const argv = process.argv.slice(2);
+// Inside an async function, so that a browser not found becomes a rejection the host reports.
 const launched = (async () =>
-  attachDriver(
-    spawnWindowBrowser(windowLaunchOptions(dataFolder, findBrowser(), windowFlags(argv, process.env))),
-  ))();
+  launchWindowBrowser(windowLaunchOptions(dataFolder, findBrowser(), windowFlags(argv, process.env))))();
 const backendStarting = startLocalBackend(process.env);
 const bundleChecked = import('./rendererBuild').then(({ ensureRendererBuilt }) => ensureRendererBuilt(ROOT));
 // No rejection may go unhandled while the host loads; each is awaited below.

@@ -176,7 +176,7 @@ export function RailEntry({
   );
 }
 
-export const DesktopSearchField = forwardRef(function DesktopSearchField(
+const DesktopSearchField = forwardRef(function DesktopSearchField(
   {
     value,
     onChangeText,

@@ -5,7 +5,6 @@ export { EnvBadge, OfflineBanner, useIsOffline } from './chrome';
 export { DESKTOP_MIN_WIDTH, DesktopPage } from './DesktopPage';
 export {
   DesktopRail,
-  DesktopSearchField,
   DesktopSearchFrame,
   RailEntry,
   RailGroup,
