@@ -1,15 +1,12 @@
 /** The store's two formatting rules; no components here, so services and tests share them. */
+import { indianNumber } from '@/features/items';
 
 export const PRODUCT_CARD_WIDTH = 268;
 
 /** Whole rupees, halves upward, with Indian digit grouping: ₹1,25,000. */
 export function rupees(amount: number): string {
   const whole = Math.floor((Number.isFinite(amount) ? amount : 0) + 0.5);
-  const sign = whole < 0 ? '-' : '';
-  const digits = String(Math.abs(whole));
-  const last3 = digits.slice(-3);
-  const rest = digits.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
-  return `${sign}₹${rest ? `${rest},` : ''}${last3}`;
+  return `${whole < 0 ? '-' : ''}₹${indianNumber(Math.abs(whole), 0)}`;
 }
 
 /** The saving against the list price in whole percent, halves upward; 0 without a higher list price. */
