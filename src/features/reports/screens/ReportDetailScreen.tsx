@@ -7,6 +7,7 @@ import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
 import { HotelReportsSection } from '@/features/hotel';
+import { importLabel } from '@/features/items';
 import { useProfile, useStoreType } from '@/features/profile';
 import { type RawMaterial, rawMaterialService } from '@/features/rawMaterials';
 import { useTranslation } from '@/i18n';
@@ -385,7 +386,7 @@ function AddPurchaseSheet({
     ['plus-circle-outline', t('item.addManually'), '/purchase-entry'],
     [
       'file-import-outline',
-      storeType === 'pharmacy' ? 'Import from Bill / Invoice' : t('menuImport.importMenu'),
+      storeType === 'pharmacy' ? t(...importLabel(storeType)) : t('menuImport.importMenu'),
       '/menu-import?fromPurchase=true',
     ],
   ];
