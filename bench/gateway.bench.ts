@@ -4,7 +4,7 @@
  * The insert is also measured on a PostgreSQL server when VESK_TEST_DATABASE_URL names one, and
  * says how much of its time a server doing nothing but the insert's statement would take anyway.
  */
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { readBody } from '../backend/http';
@@ -46,14 +46,6 @@ async function teardown() {
   backend = null;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-
-async function timed(fn: () => Promise<void>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
-
 async function bareInserts() {
   for (let i = 0; i < OPS; i++) {
     await backend!.ctx.db.query(
@@ -78,68 +70,81 @@ async function clientInserts(c: SupabaseClient) {
  * one message), and answers. What the gateway takes beyond this is its own work. The same server
  * answering without the statement shows what the client and HTTP take by themselves.
  */
-async function floorNote(): Promise<string[]> {
-  const ctx = backend!.ctx;
-  const caller = Object.freeze({ role: 'service_role' as const });
-  const runStatement = (row: Record<string, unknown>) =>
-    ctx.statementAsRole(
-      caller,
-      'insert into public.bench_items (business_id, name, price, meta) values ($1, $2, $3, $4)',
-      [row.business_id, row.name, String(row.price), JSON.stringify(row.meta)],
-    );
-  const lines: string[] = [];
-  for (const [label, perRow] of [
-    ['floor: the same through a server doing nothing but the statement as the caller', runStatement],
-    ['of it, supabase-js and HTTP alone (a server answering at once)', async () => {}],
-  ] as const) {
-    const { ms, ratio } = await throughServer(perRow);
-    lines.push(`${label} ${ms.toFixed(1)} ms — ratio ${ratio.toFixed(2)}`);
-  }
-  return lines;
+function runStatement(row: Record<string, unknown>) {
+  return backend!.ctx.statementAsRole(
+    Object.freeze({ role: 'service_role' as const }),
+    'insert into public.bench_items (business_id, name, price, meta) values ($1, $2, $3, $4)',
+    [row.business_id, row.name, String(row.price), JSON.stringify(row.meta)],
+  );
 }
 
-async function throughServer(
+function floorCase(
+  target: TestTarget,
+  name: string,
   perRow: (row: Record<string, unknown>) => Promise<unknown>,
-): Promise<{ ms: number; ratio: number }> {
-  const server = createServer((req, res) => {
-    readBody(req)
-      .then(async (raw) => {
-        await perRow(JSON.parse(raw.toString('utf8')) as Record<string, unknown>);
-        res.writeHead(201, { 'content-range': '*/*' });
-        res.end();
-      })
-      .catch((err: Error) => {
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ code: 'bench', message: err.message, details: null, hint: null }));
+): BenchCase {
+  let server: Server | null = null;
+  let floor: SupabaseClient;
+  return {
+    name: `${name}${onTarget(target)}`,
+    baselineName: 'the same insert on the database',
+    rounds: 3,
+    async setup() {
+      await setup(target);
+      server = createServer((req, res) => {
+        readBody(req)
+          .then(async (raw) => {
+            await perRow(JSON.parse(raw.toString('utf8')) as Record<string, unknown>);
+            res.writeHead(201, { 'content-range': '*/*' });
+            res.end();
+          })
+          .catch((err: Error) => {
+            res.writeHead(500, { 'content-type': 'application/json' });
+            res.end(JSON.stringify({ code: 'bench', message: err.message, details: null, hint: null }));
+          });
       });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  try {
-    const { port } = server.address() as AddressInfo;
-    const floor = makeClient({ ...backend!, url: `http://127.0.0.1:${port}` }, { serviceRole: true });
-    const base: number[] = [];
-    const sub: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      base.push(await timed(bareInserts));
-      sub.push(await timed(() => clientInserts(floor)));
-    }
-    return { ms: median(sub), ratio: median(sub) / median(base) };
-  } finally {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+      const listening = server;
+      await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
+      const { port } = listening.address() as AddressInfo;
+      floor = makeClient({ ...backend!, url: `http://127.0.0.1:${port}` }, { serviceRole: true });
+    },
+    async teardown() {
+      const listening = server;
+      server = null;
+      if (listening) {
+        listening.closeAllConnections();
+        await new Promise<void>((resolve) => listening.close(() => resolve()));
+      }
+      await teardown();
+    },
+    baseline: bareInserts,
+    subject: () => clientInserts(floor),
+  };
 }
 
-const insertCase = (target: TestTarget): BenchCase => ({
-  name: `${OPS} single-row inserts through supabase-js${target === 'postgres' ? ' on PostgreSQL' : ''}`,
-  baselineName: 'the same insert on the database',
-  rounds: 3,
-  setup: () => setup(target),
-  teardown,
-  baseline: bareInserts,
-  subject: () => clientInserts(client),
-  notes: floorNote,
-});
+const onTarget = (target: TestTarget) => (target === 'postgres' ? ' on PostgreSQL' : '');
+
+const insertCases = (target: TestTarget): BenchCase[] => [
+  {
+    name: `${OPS} single-row inserts through supabase-js${onTarget(target)}`,
+    baselineName: 'the same insert on the database',
+    rounds: 3,
+    setup: () => setup(target),
+    teardown,
+    baseline: bareInserts,
+    subject: () => clientInserts(client),
+  },
+  floorCase(
+    target,
+    `floor: ${OPS} single-row inserts through a server doing nothing but the statement as the caller`,
+    runStatement,
+  ),
+  floorCase(
+    target,
+    `of the floor, supabase-js and HTTP alone: ${OPS} single-row inserts to a server answering at once`,
+    async () => {},
+  ),
+];
 
 export const cases: BenchCase[] = [
   {
@@ -168,6 +173,6 @@ export const cases: BenchCase[] = [
       }
     },
   },
-  insertCase('pglite'),
-  ...(process.env.VESK_TEST_DATABASE_URL ? [insertCase('postgres')] : []),
+  ...insertCases('pglite'),
+  ...(process.env.VESK_TEST_DATABASE_URL ? insertCases('postgres') : []),
 ];
