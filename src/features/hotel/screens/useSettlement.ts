@@ -43,6 +43,9 @@ import { billsWaitingHere, createSettleStay, SettleRefusal } from '../services/s
 import { stayService } from '../services/stayService';
 import type { Stay, StayPayment, StayRoom } from '../types';
 
+// One empty list while the bills load, so the memoised folio does not recompute on every render.
+const NO_BILLS: Bill[] = [];
+
 interface Loaded {
   stay: Stay;
   rooms: StayRoom[];
@@ -103,7 +106,7 @@ export function useSettlement(stayId: string | undefined) {
     };
   }, [stayId]);
 
-  const billList = bills.data ?? [];
+  const billList = bills.data ?? NO_BILLS;
   const stay = loaded?.stay;
   const sections = useMemo(
     () =>
@@ -113,22 +116,27 @@ export function useSettlement(stayId: string | undefined) {
     [billList, stay, loaded, rooms.data],
   );
   const guestPaid = readAmountText(guestPaidText);
-  const figures = folioFigures({
-    sections,
-    view,
-    payments: loaded?.payments ?? [],
-    stay: stay ?? { status: 'active' },
-    accounts: accounts.data ?? [],
-    billToCompany,
-    splitFolio,
-    guestPaid: guestPaid ?? 0,
-  });
+  // The screen re-renders on every keystroke of its charge sheet; the folio only when its inputs change.
+  const figures = useMemo(
+    () =>
+      folioFigures({
+        sections,
+        view,
+        payments: loaded?.payments ?? [],
+        stay: stay ?? { status: 'active' },
+        accounts: accounts.data ?? [],
+        billToCompany,
+        splitFolio,
+        guestPaid: guestPaid ?? 0,
+      }),
+    [sections, view, loaded, stay, accounts.data, billToCompany, splitFolio, guestPaid],
+  );
   const extras = folioReceiptExtras(view, figures, billToCompany, {
     accommodation: tx('hotel.gstAccommodation', 'GST on accommodation'),
     fnb: tx('hotel.gstFnb', 'GST on food & beverage'),
     other: tx('hotel.gstOther', 'GST on other charges'),
   });
-  const paidEarlier = stay ? paidEarlierTotal(billList, stay.id) : 0;
+  const paidEarlier = useMemo(() => (stay ? paidEarlierTotal(billList, stay.id) : 0), [billList, stay]);
   const checkedOut = stay?.status === 'checked_out';
 
   const refreshBills = useCallback(
