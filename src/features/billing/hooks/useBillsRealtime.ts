@@ -6,6 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
+import { watchChangeBursts } from '@/core/realtimeBursts';
 import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { billKeys } from './billMutations';
@@ -24,24 +25,17 @@ export function watchBillChanges(
   businessId: string,
   options: WatchOptions = {},
 ): () => void {
-  const quietMs = options.quietMs ?? BILLS_QUIET_MS;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const changed = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true });
-    }, quietMs);
-  };
-  const filter = `business_id=eq.${businessId}`;
-  const channel = client
-    .channel(`bills-sync:${businessId}:${options.instanceId ?? uuidv4()}`)
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bills', filter }, changed)
-    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'bills', filter }, changed)
-    .subscribe((status) => options.onStatus?.(status));
-  return () => {
-    clearTimeout(timer);
-    void client.removeChannel(channel);
-  };
+  return watchChangeBursts(client, {
+    channel: `bills-sync:${businessId}:${options.instanceId ?? uuidv4()}`,
+    businessId,
+    tables: [
+      { table: 'bills', event: 'INSERT' },
+      { table: 'bills', event: 'UPDATE' },
+    ],
+    quietMs: options.quietMs ?? BILLS_QUIET_MS,
+    onBurst: () => void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true }),
+    onStatus: options.onStatus,
+  });
 }
 
 /** Mounted by the root for the active business. */

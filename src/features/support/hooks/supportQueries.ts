@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { trackEvent } from '@/core/analytics';
+import { watchChangeBursts } from '@/core/realtimeBursts';
 import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { type AddMessageInput, type CreateTicketInput, supportService } from '../services/supportService';
@@ -65,28 +66,17 @@ export function watchSupportChanges(
   businessId: string,
   options: WatchSupportOptions = {},
 ): () => void {
-  const quietMs = options.quietMs ?? SUPPORT_QUIET_MS;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const changed = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      void queryClient.invalidateQueries({ queryKey: supportKeys.all });
-    }, quietMs);
-  };
-  const filter = `business_id=eq.${businessId}`;
-  const channel = client
-    .channel(`support:${businessId}:${uuidv4()}`)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'support_tickets', filter }, changed)
-    .on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table: 'support_ticket_messages', filter },
-      changed,
-    )
-    .subscribe((status) => options.onStatus?.(status));
-  return () => {
-    clearTimeout(timer);
-    void client.removeChannel(channel);
-  };
+  return watchChangeBursts(client, {
+    channel: `support:${businessId}:${uuidv4()}`,
+    businessId,
+    tables: [
+      { table: 'support_tickets', event: '*' },
+      { table: 'support_ticket_messages', event: '*' },
+    ],
+    quietMs: options.quietMs ?? SUPPORT_QUIET_MS,
+    onBurst: () => void queryClient.invalidateQueries({ queryKey: supportKeys.all }),
+    onStatus: options.onStatus,
+  });
 }
 
 /** While mounted with a business, keeps the open ticket screens current. */
