@@ -31,6 +31,19 @@ function makeManager(options: { masterIp?: string; code?: string } = {}) {
 /** Lets the fake sockets' queued events run. */
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
+/** A station linked to a paired master, with the messages its handlers receive. */
+async function linkedStation() {
+  const made = makeManager();
+  const received: unknown[] = [];
+  made.manager.onMessage((m) => received.push(m));
+  const linked = made.manager.connectToServer(IP);
+  const master = pairedMaster(made.net.sockets[0], CODE);
+  made.net.sockets[0].emit('connect');
+  await flush();
+  await linked;
+  return { ...made, master, received };
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -184,14 +197,7 @@ describe('station', () => {
   });
 
   it('logs unreadable authenticated JSON and reads the next line, CR LF included', async () => {
-    const { manager, net, log } = makeManager();
-    const received: unknown[] = [];
-    manager.onMessage((m) => received.push(m));
-    const linked = manager.connectToServer(IP);
-    const master = pairedMaster(net.sockets[0], CODE);
-    net.sockets[0].emit('connect');
-    await flush();
-    await linked;
+    const { manager, net, log, master, received } = await linkedStation();
     net.sockets[0].emit(
       'data',
       `${master.channel.seal('{not json')}\n\n   \n${master.channel.seal('null')}\n`,
@@ -217,14 +223,7 @@ describe('station', () => {
   });
 
   it.each(['42', '"UPDATE_KOT"', 'true'])('refuses the bare JSON value %s as a message', async (line) => {
-    const { manager, net, log } = makeManager();
-    const received: unknown[] = [];
-    manager.onMessage((m) => received.push(m));
-    const linked = manager.connectToServer(IP);
-    const master = pairedMaster(net.sockets[0], CODE);
-    net.sockets[0].emit('connect');
-    await flush();
-    await linked;
+    const { manager, net, log, master, received } = await linkedStation();
     net.sockets[0].emit('data', `${master.channel.seal(line)}\n`);
     expect(received).toEqual([]);
     expect(log.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
