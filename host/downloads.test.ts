@@ -121,6 +121,30 @@ describe('keeping a download', () => {
     ).toEqual(['one', 'two']);
   });
 
+  it('shows nothing under the name until the file is whole, and never writes over a file that takes it meanwhile', async () => {
+    const folder = join(scratch, 'whole');
+    mkdirSync(folder);
+    let seenWhileSaving: string[] = [];
+    const saved = await keepDownload(
+      {
+        url: () => 'blob:http://127.0.0.1/report.csv',
+        suggestedFilename: () => 'report.csv',
+        saveAs: async (path) => {
+          seenWhileSaving = readdirSync(folder).filter((f) => !f.startsWith('.'));
+          writeFileSync(path, 'ours');
+          // Another program saves a file of that name before ours is done.
+          writeFileSync(join(folder, 'report.csv'), 'theirs');
+        },
+      },
+      folder,
+    );
+    expect(seenWhileSaving).toEqual([]);
+    expect(saved).toMatchObject({ ok: true, fileName: 'report (1).csv' });
+    expect(readFileSync(join(folder, 'report.csv'), 'utf8')).toBe('theirs');
+    expect(readFileSync(join(folder, 'report (1).csv'), 'utf8')).toBe('ours');
+    expect(readdirSync(folder).sort()).toEqual(['report (1).csv', 'report.csv']);
+  });
+
   it('reports a failed download and leaves nothing behind', async () => {
     const folder = join(scratch, 'failed');
     const saved = await keepDownload(fakeDownload('bill.pdf', new Error('Download was canceled')), folder);

@@ -5,9 +5,9 @@
  * temporary folder that goes when the window closes.
  */
 import { execFile } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 /** What the page hears for each download: where it is, or why it is not there. */
@@ -116,26 +116,33 @@ export function safeFileName(name: string): string {
   return safe;
 }
 
+let partials = 0;
+
 /**
- * Takes the first free name of "name.ext", "name (1).ext", "name (2).ext"… by creating it, so that
- * two downloads of one name at once never share a file.
+ * Puts the whole file at `partial` under the first free name of "name.ext", "name (1).ext"… by a
+ * hard link, which fails rather than write over a file that has the name (a rename would not), so
+ * two downloads of one name at once never share a file. Where the folder takes no hard links, a
+ * rename to a name that is free.
  */
-export function reserveName(folder: string, fileName: string): string {
+export function publishUnderFreeName(partial: string, folder: string, fileName: string): string {
   const ext = extname(fileName);
   const stem = fileName.slice(0, fileName.length - ext.length);
   for (let n = 0; ; n++) {
     const path = join(folder, n === 0 ? fileName : `${stem} (${n})${ext}`);
     try {
-      closeSync(openSync(path, 'wx'));
+      linkSync(partial, path);
+      rmSync(partial, { force: true });
       return path;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'ENOSYS') throw err;
+      if (existsSync(path)) continue;
+      renameSync(partial, path);
+      return path;
     }
   }
 }
-
-/** Where a download bound for `target` is written until it is whole: beside it, hidden. */
-export const partialPath = (target: string) => join(dirname(target), `.${basename(target)}.part`);
 
 /** Keeps one download in `folder`; never throws, the answer says what happened. */
 export async function keepDownload(
@@ -144,21 +151,18 @@ export async function keepDownload(
 ): Promise<DownloadSaved> {
   const url = download.url();
   const fileName = safeFileName(download.suggestedFilename());
-  let target: string | undefined;
   let partial: string | undefined;
   try {
     const folder = await whereTo;
     mkdirSync(folder, { recursive: true });
-    target = reserveName(folder, fileName);
-    // The content arrives under the name by one rename, once whole; until then the name is held by
-    // an empty file, so that no other download takes it.
-    partial = partialPath(target);
+    // Written beside its place under a hidden name of its own; the file appears under its name only
+    // once it is whole.
+    partial = join(folder, `.${fileName}.${process.pid}-${++partials}.part`);
     await download.saveAs(partial);
-    renameSync(partial, target);
-    return { ok: true, url, fileName: basename(target), path: target };
+    const path = publishUnderFreeName(partial, folder, fileName);
+    return { ok: true, url, fileName: basename(path), path };
   } catch (err) {
-    for (const leftover of [partial, target])
-      if (leftover && existsSync(leftover)) rmSync(leftover, { force: true });
+    if (partial) rmSync(partial, { force: true });
     const reason = err instanceof Error ? err.message : String(err);
     return { ok: false, url, fileName, message: `${fileName} could not be saved: ${reason}` };
   }

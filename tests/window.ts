@@ -6,7 +6,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { partialPath } from '../host/downloads';
 import { type HostOptions, type RunningHost, startHost } from '../host/main';
 import type { SeenJob } from '../host/testing/bitmaps';
 import { freePort } from '../host/testing/privateCups';
@@ -38,18 +37,14 @@ export async function startTestWindow(
   return host;
 }
 
-/**
- * The newest file in `folder` whose name `match`es, once it is whole: while a download is written,
- * its name is held by an empty file.
- */
+/** The newest file in `folder` whose name `match`es; a download appears under its name once whole. */
 export async function waitForDownload(folder: string, match: (name: string) => boolean): Promise<string> {
   for (let waited = 0; waited < 30_000; waited += 250) {
     const hit = existsSync(folder) ? readdirSync(folder).filter(match).sort().at(-1) : undefined;
-    const path = hit === undefined ? undefined : join(folder, hit);
-    if (path && !existsSync(partialPath(path))) return path;
+    if (hit !== undefined) return join(folder, hit);
     await new Promise((r) => setTimeout(r, 250));
   }
-  throw new Error(`no whole download matched in ${folder}`);
+  throw new Error(`no download matched in ${folder}`);
 }
 
 /** The print jobs the page has sent so far, as its test hook records them (`J`: with what more a test reads). */
