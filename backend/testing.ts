@@ -145,6 +145,8 @@ export interface ClientOptions {
   accessToken?: string;
   /** Use the service-role key (bypasses row-level security). */
   serviceRole?: boolean;
+  /** The fetch the client sends its requests with (benches time the server, not Node's fetch). */
+  fetch?: typeof fetch;
 }
 
 /** A supabase-js client for a running backend, as the renderer (or a tool) would make it. */
@@ -156,7 +158,10 @@ export function makeClient(
   return createClient(backend.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
-    global: options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : undefined,
+    global: {
+      ...(options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : {}),
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+    },
   });
 }
 

@@ -1,6 +1,8 @@
 /**
  * The REST gateway's overhead: the same reads and writes through @supabase/supabase-js over HTTP
  * (role switch, claims, JSON built in the database) against the bare statements on the database.
+ * The client sends with a fetch over node:http (see nodeFetch); the insert is also timed with
+ * Node's own fetch, whose cost of its own the second floor case shows.
  * The insert is also measured on a PostgreSQL server when VESK_TEST_DATABASE_URL names one, and
  * says how much of its time a server doing nothing but the insert's statement would take anyway.
  */
@@ -10,12 +12,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { readBody } from '../backend/http';
 import { makeClient, startTestBackend, type TestBackend, type TestTarget } from '../backend/testing';
 import type { BenchCase } from './harness';
+import { nodeFetch } from './nodeFetch';
 
 const OPS = 1000;
 const BUSINESS = '00000000-0000-4000-8000-0000000000b1';
 
 let backend: TestBackend | null = null;
 let client: SupabaseClient;
+/** The same client on Node's own fetch. */
+let nodeFetchClient: SupabaseClient;
 let users = 0;
 
 async function setup(target: TestTarget = 'pglite') {
@@ -36,7 +41,8 @@ async function setup(target: TestTarget = 'pglite') {
       select '${BUSINESS}', 'Item ' || g, g * 1.25, jsonb_build_object('n', g) from generate_series(1, 200) g;
   `);
   await backend.reloadSchema();
-  client = makeClient(backend, { serviceRole: true });
+  client = makeClient(backend, { serviceRole: true, fetch: nodeFetch });
+  nodeFetchClient = makeClient(backend, { serviceRole: true });
   users++;
 }
 
@@ -82,6 +88,7 @@ function floorCase(
   target: TestTarget,
   name: string,
   perRow: (row: Record<string, unknown>) => Promise<unknown>,
+  fetch: typeof globalThis.fetch = nodeFetch,
 ): BenchCase {
   let server: Server | null = null;
   let floor: SupabaseClient;
@@ -106,7 +113,7 @@ function floorCase(
       const listening = server;
       await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
       const { port } = listening.address() as AddressInfo;
-      floor = makeClient({ ...backend!, url: `http://127.0.0.1:${port}` }, { serviceRole: true });
+      floor = makeClient({ ...backend!, url: `http://127.0.0.1:${port}` }, { serviceRole: true, fetch });
     },
     async teardown() {
       const listening = server;
@@ -134,6 +141,15 @@ const insertCases = (target: TestTarget): BenchCase[] => [
     baseline: bareInserts,
     subject: () => clientInserts(client),
   },
+  {
+    name: `${OPS} single-row inserts through supabase-js on Node's own fetch${onTarget(target)}`,
+    baselineName: 'the same insert on the database',
+    rounds: 3,
+    setup: () => setup(target),
+    teardown,
+    baseline: bareInserts,
+    subject: () => clientInserts(nodeFetchClient),
+  },
   floorCase(
     target,
     `floor: ${OPS} single-row inserts through a server doing nothing but the statement as the caller`,
@@ -143,6 +159,12 @@ const insertCases = (target: TestTarget): BenchCase[] => [
     target,
     `of the floor, supabase-js and HTTP alone: ${OPS} single-row inserts to a server answering at once`,
     async () => {},
+  ),
+  floorCase(
+    target,
+    `of the floor, supabase-js and HTTP alone on Node's own fetch: ${OPS} single-row inserts to a server answering at once`,
+    async () => {},
+    fetch,
   ),
 ];
 
