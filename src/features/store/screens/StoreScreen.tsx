@@ -86,6 +86,19 @@ export function StoreScreen() {
     { icon: 'cash-multiple', title: t('store.cod'), hint: t('store.codHint') },
   ];
 
+  // Products already shown (cached, or the categories alone failed) stay; the failure is still said.
+  const failedBeside =
+    catalog.error && catalog.products.length > 0 ? (
+      <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', mb: 2 }}>
+        <Typography variant="body2" color="error">
+          {t('store.loadFailed')}: {catalog.error.message}
+        </Typography>
+        <Button size="small" onClick={catalog.refetch}>
+          {t('common.retry')}
+        </Button>
+      </Box>
+    ) : null;
+
   let body: React.ReactNode;
   if (catalog.isLoading) {
     body = (
@@ -245,6 +258,7 @@ export function StoreScreen() {
               </Box>
             ))}
           </Box>
+          {failedBeside}
           {body}
         </DesktopPage>
         <ProductDetailSheet

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OWNER_SESSION, sessionChanged, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
@@ -172,6 +172,31 @@ describe('the store', () => {
     fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
     expect(await screen.findAllByTestId('product-card')).toHaveLength(2);
     expect(products).toHaveBeenCalledTimes(2);
+  });
+
+  it('when only the categories fail, the products show with the error and Retry brings the chips', async () => {
+    const printers = {
+      id: 'c-prn',
+      slug: 'printers',
+      name: 'Printers',
+      description: null,
+      icon: null,
+      sortOrder: 1,
+    };
+    vi.spyOn(storeService, 'products').mockResolvedValue([online, { ...printer, categoryId: 'c-prn' }]);
+    const categories = vi
+      .spyOn(storeService, 'categories')
+      .mockRejectedValueOnce(new Error('Timed out'))
+      .mockResolvedValue([printers]);
+    open();
+    expect(await screen.findAllByTestId('product-card')).toHaveLength(2);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Could not load the store');
+    expect(alert.textContent).toContain('Timed out');
+    fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(categories).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: 'Printers' })).toBeTruthy();
   });
 
   it('staff look, not buy', async () => {
