@@ -131,25 +131,19 @@ function floorCase(
 
 const onTarget = (target: TestTarget) => (target === 'postgres' ? ' on PostgreSQL' : '');
 
+const gatewayInserts = (target: TestTarget, how: string, through: () => SupabaseClient): BenchCase => ({
+  name: `${OPS} single-row inserts through supabase-js${how}${onTarget(target)}`,
+  baselineName: 'the same insert on the database',
+  rounds: 3,
+  setup: () => setup(target),
+  teardown,
+  baseline: bareInserts,
+  subject: () => clientInserts(through()),
+});
+
 const insertCases = (target: TestTarget): BenchCase[] => [
-  {
-    name: `${OPS} single-row inserts through supabase-js${onTarget(target)}`,
-    baselineName: 'the same insert on the database',
-    rounds: 3,
-    setup: () => setup(target),
-    teardown,
-    baseline: bareInserts,
-    subject: () => clientInserts(client),
-  },
-  {
-    name: `${OPS} single-row inserts through supabase-js on Node's own fetch${onTarget(target)}`,
-    baselineName: 'the same insert on the database',
-    rounds: 3,
-    setup: () => setup(target),
-    teardown,
-    baseline: bareInserts,
-    subject: () => clientInserts(nodeFetchClient),
-  },
+  gatewayInserts(target, '', () => client),
+  gatewayInserts(target, " on Node's own fetch", () => nodeFetchClient),
   floorCase(
     target,
     `floor: ${OPS} single-row inserts through a server doing nothing but the statement as the caller`,
