@@ -1,10 +1,9 @@
 /**
  * The REST gateway's overhead: the same reads and writes through @supabase/supabase-js over HTTP
  * (role switch, claims, JSON built in the database) against the bare statements on the database.
- * The client sends with a fetch over node:http (see nodeFetch); the insert is also timed with
- * Node's own fetch, whose cost of its own the second floor case shows.
- * The insert is also measured on a PostgreSQL server when VESK_TEST_DATABASE_URL names one, and
- * says how much of its time a server doing nothing but the insert's statement would take anyway.
+ * The client sends with a fetch over node:http (see nodeFetch). The insert is also timed on Node's
+ * own fetch and, when VESK_TEST_DATABASE_URL names one, on a PostgreSQL server; its floor cases say
+ * how much of its time a server doing nothing but the statement, or nothing at all, takes anyway.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
