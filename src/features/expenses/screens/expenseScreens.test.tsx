@@ -116,7 +116,7 @@ describe('expense editor', () => {
     expect(router.back).toHaveBeenCalledTimes(1);
     setDocumentPlatform({ chooseFile: async () => null });
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Upload receipt or bill' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Upload Document' }));
     });
     back();
     expect(router.back).toHaveBeenCalledTimes(1);
@@ -129,9 +129,9 @@ describe('expense editor', () => {
     type('Title *', 'Courier');
     type('Amount *', '80');
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Upload receipt or bill' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Upload Document' }));
     });
-    expect(screen.getByText('Attached document')).toBeTruthy();
+    expect(screen.getByText('Attached Document')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
     await waitFor(() => expect(router.back).toHaveBeenCalled());
     expect(upload.fn).toHaveBeenCalledWith('b1', 'expenses', 'blob:http://app/receipt-1', 'receipts');
@@ -151,7 +151,7 @@ describe('expense editor', () => {
     type('Title *', 'Courier');
     type('Amount *', '80');
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Upload receipt or bill' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Upload Document' }));
     });
     fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
     expect(await screen.findByText('The selected file is empty')).toBeTruthy();

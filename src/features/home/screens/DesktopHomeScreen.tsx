@@ -47,7 +47,7 @@ const GREETING_EN = {
 } as const;
 
 const QUICK_ACTIONS = [
-  { value: '/new-stay', label: 'home.checkInGuest', english: 'Check-in Guest', icon: 'bed-outline' },
+  { value: '/new-stay', label: 'home.checkInGuest', english: 'Check In Guest', icon: 'bed-outline' },
   {
     value: '/rooms?intent=food',
     label: 'home.orderFood',
@@ -57,7 +57,7 @@ const QUICK_ACTIONS = [
   {
     value: '/rooms?intent=service',
     label: 'home.orderHousekeeping',
-    english: 'Housekeeping',
+    english: 'Order Housekeeping',
     icon: 'room-service-outline',
   },
   { value: '/create', label: 'home.restaurantOrder', english: 'Restaurant Order', icon: 'receipt' },

@@ -145,7 +145,7 @@ describe('home tab', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'New Bill' }));
     });
-    for (const label of ['Check-in Guest', 'Order Food', 'Housekeeping', 'Restaurant Order']) {
+    for (const label of ['Check In Guest', 'Order Food', 'Order Housekeeping', 'Restaurant Order']) {
       expect(screen.getByText(label)).toBeTruthy();
     }
     fireEvent.click(screen.getByText('Order Food'));
