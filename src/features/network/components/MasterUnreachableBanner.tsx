@@ -1,14 +1,17 @@
-/** Tells a station that its master cannot be reached; shown on the kitchen and captain home screens. */
+/**
+ * Tells a station that its master cannot be reached; shown on the kitchen and captain home screens,
+ * only on a device set to use a master (a shop without one has nothing to warn about).
+ */
 import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/theme';
 import { useLocalNetworkState } from '../hooks/useLocalNetworkState';
 
 export function MasterUnreachableBanner() {
-  const { isConnected, role } = useLocalNetworkState();
+  const { isConnected, usesMaster } = useLocalNetworkState();
   const theme = useAppTheme();
   const t = useTx();
-  if (role !== 'slave' || isConnected) return null;
+  if (!usesMaster || isConnected) return null;
   return (
     <div
       role="alert"

@@ -42,8 +42,17 @@ export function useStoredLanSettings(): StoredLanSettings {
   return stored;
 }
 
-export function useLocalNetworkState(): { isConnected: boolean; role: LanRole } {
+/**
+ * A station is set to use a master once it was given the master's address or code (typed, or found
+ * by a scan). Sign-in makes every kitchen board and order taker a station, master or not, so the
+ * role alone says nothing about whether a master exists to be missed.
+ */
+export function setToUseMaster(stored: StoredLanSettings): boolean {
+  return stored.role === 'slave' && (stored.masterIp.trim() !== '' || stored.pairingCode !== '');
+}
+
+export function useLocalNetworkState(): { isConnected: boolean; role: LanRole; usesMaster: boolean } {
   const isConnected = useLinkState();
-  const { role } = useStoredLanSettings();
-  return { isConnected, role };
+  const stored = useStoredLanSettings();
+  return { isConnected, role: stored.role, usesMaster: setToUseMaster(stored) };
 }

@@ -160,24 +160,32 @@ describe('NetworkSyncStatusCard', () => {
 
 describe('MasterUnreachableBanner', () => {
   it.each([
-    ['slave', true],
-    ['master', false],
-    ['none', false],
-  ] as const)('for role %s shows within a second of the link going: %s', async (role, shown) => {
-    vi.useFakeTimers();
-    networkSettings.setRole(role);
-    linked = true;
-    show(<MasterUnreachableBanner />);
-    expect(screen.queryByTestId('master-unreachable-banner')).toBeNull();
-    linked = false;
-    await act(async () => {
-      vi.advanceTimersByTime(1000);
-    });
-    expect(!!screen.queryByTestId('master-unreachable-banner')).toBe(shown);
-    linked = true;
-    await act(async () => {
-      vi.advanceTimersByTime(1000);
-    });
-    expect(screen.queryByTestId('master-unreachable-banner')).toBeNull();
-  });
+    ['slave', { masterIp: '192.168.1.20' }, true],
+    ['slave', { pairingCode: generatePairingCode() }, true],
+    // A kitchen board made a station at sign-in, in a shop that never set up a master.
+    ['slave', {}, false],
+    ['master', { masterIp: '192.168.1.20' }, false],
+    ['none', { masterIp: '192.168.1.20' }, false],
+  ] as const)(
+    'for role %s with %j shows within a second of the link going: %s',
+    async (role, given, shown) => {
+      vi.useFakeTimers();
+      networkSettings.setRole(role);
+      if ('masterIp' in given) networkSettings.setMasterIp(given.masterIp);
+      if ('pairingCode' in given) networkSettings.setPairingCode(given.pairingCode);
+      linked = true;
+      show(<MasterUnreachableBanner />);
+      expect(screen.queryByTestId('master-unreachable-banner')).toBeNull();
+      linked = false;
+      await act(async () => {
+        vi.advanceTimersByTime(1000);
+      });
+      expect(!!screen.queryByTestId('master-unreachable-banner')).toBe(shown);
+      linked = true;
+      await act(async () => {
+        vi.advanceTimersByTime(1000);
+      });
+      expect(screen.queryByTestId('master-unreachable-banner')).toBeNull();
+    },
+  );
 });
