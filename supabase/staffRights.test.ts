@@ -457,6 +457,42 @@ const ALLOWED: Record<string, OpName[]> = {
   ),
 };
 
+// Kitchen stock and ticket lines, kept as their own matrix: a sale's right lowers stock only by
+// recipes, and the kitchen's right marks ticket lines without rewriting them.
+const KITCHEN_OPS: Record<string, Op> = {
+  'mark a ticket line ready': async (c, s) => {
+    const { data } = await s.admin
+      .from('kot_items')
+      .select('id')
+      .eq('kot_id', await ticketOf(s))
+      .single();
+    return c
+      .from('kot_items')
+      .update({ status: 'ready' })
+      .eq('id', (data as { id: string }).id)
+      .select('id');
+  },
+  "change a ticket line's quantity": async (c, s) => {
+    const { data } = await s.admin
+      .from('kot_items')
+      .select('id')
+      .eq('kot_id', await ticketOf(s))
+      .single();
+    return c
+      .from('kot_items')
+      .update({ qty: 20 })
+      .eq('id', (data as { id: string }).id)
+      .select('id');
+  },
+};
+const KITCHEN_ALLOWED: Record<string, string[]> = {
+  captain: ['mark a ticket line ready', "change a ticket line's quantity"],
+  kds: ['mark a ticket line ready'],
+  manager: Object.keys(KITCHEN_OPS),
+  'settings only': [],
+  owner: Object.keys(KITCHEN_OPS),
+};
+
 describe.each(testTargets())('staff rights on %s', (target) => {
   let backend: TestBackend;
   beforeAll(async () => {
@@ -547,6 +583,23 @@ describe.each(testTargets())('staff rights on %s', (target) => {
     );
     expect(seen).toEqual(expected);
   });
+
+  it.each(presets)(
+    'the %s preset changes kitchen stock and ticket lines as its screens do',
+    async (preset, permissions) => {
+      const { shop, client } = await makeShop(permissions);
+      const seen: Record<string, Outcome> = {};
+      for (const name of Object.keys(KITCHEN_OPS))
+        seen[name] = outcome(await KITCHEN_OPS[name](client, shop));
+      const expected = Object.fromEntries(
+        Object.keys(KITCHEN_OPS).map((name) => [
+          name,
+          KITCHEN_ALLOWED[preset].includes(name) ? 'allowed' : 'refused',
+        ]),
+      );
+      expect(seen).toEqual(expected);
+    },
+  );
 
   it('keeps what a refused write would have changed', async () => {
     const { shop, client } = await makeShop(presetPermissions('kds'));
