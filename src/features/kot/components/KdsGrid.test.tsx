@@ -82,7 +82,7 @@ describe('a card’s actions', () => {
     expect(writes.status).not.toHaveBeenCalled();
     const sheet = screen.getByRole('dialog', { name: 'Cancel KOT #7?' });
     expect(sheet.textContent).toContain('customer Bill #12');
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Yes, cancel' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Confirm Cancel' }));
     await flush();
     expect(writes.status).toHaveBeenCalledWith({
       id: kot.id,

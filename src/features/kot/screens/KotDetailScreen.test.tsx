@@ -76,7 +76,7 @@ describe('cancelling', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
       const sheet = screen.getByRole('dialog', { name: 'Cancel KOT #3?' });
       expect(sheet.textContent).toContain(text);
-      fireEvent.click(within(sheet).getByRole('button', { name: 'Yes, cancel' }));
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Confirm Cancel' }));
       await flush();
       expect(writes.status).toHaveBeenCalledWith({ id: kot.id, status: 'cancelled', businessId: BUSINESS });
       expect(screen.getByRole('dialog', { name: 'Cancel KOT #3?' })).toBeTruthy();

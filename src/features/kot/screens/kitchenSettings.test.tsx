@@ -53,12 +53,12 @@ describe('KOT settings', () => {
       width: 500,
     });
     writes.settings.mockRejectedValueOnce(new Error('network down'));
-    fireEvent.click(toggle('Sound alerts'));
+    fireEvent.click(toggle('Sound Alerts'));
     fireEvent.click(saveButton() as HTMLElement);
     await flush();
     expect(screen.getByText('network down')).toBeTruthy();
     expect(saveButton()).toBeTruthy();
-    expect(toggle('Sound alerts').checked).toBe(true);
+    expect(toggle('Sound Alerts').checked).toBe(true);
   });
 
   it('kitchen display staff without the settings right see the switch disabled and cannot save', () => {

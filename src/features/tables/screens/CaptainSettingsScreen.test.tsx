@@ -30,12 +30,14 @@ afterEach(async () => {
 describe('CaptainSettingsScreen', () => {
   it('a new device shows the UPI QR on; switching it off stores "false", on again "true"', async () => {
     show();
-    const toggle = screen.getByRole('switch', { name: 'Show UPI QR' }) as HTMLInputElement;
+    const toggle = screen.getByRole('switch', { name: 'Show UPI QR Code' }) as HTMLInputElement;
     expect(toggle.checked).toBe(true);
     fireEvent.click(toggle);
     expect(veskStore.getItem(CAPTAIN_UPI_QR_KEY)).toBe('false');
-    expect((screen.getByRole('switch', { name: 'Show UPI QR' }) as HTMLInputElement).checked).toBe(false);
-    fireEvent.click(screen.getByText('Show UPI QR'));
+    expect((screen.getByRole('switch', { name: 'Show UPI QR Code' }) as HTMLInputElement).checked).toBe(
+      false,
+    );
+    fireEvent.click(screen.getByText('Show UPI QR Code'));
     expect(veskStore.getItem(CAPTAIN_UPI_QR_KEY)).toBe('true');
   });
 

@@ -107,7 +107,7 @@ describe('TablesScreen', () => {
   it('a duplicate table names the number and the section and keeps the sheet open', async () => {
     env.addError = { code: '23505', message: 'duplicate key value violates unique constraint' };
     await show();
-    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add table' }));
     fireEvent.change(screen.getByLabelText('Table Number / Name *'), { target: { value: ' T1 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Poolside' }));
     fireEvent.click(screen.getByRole('button', { name: 'Add Table' }));
@@ -145,7 +145,7 @@ describe('TablesScreen', () => {
     expect([text, options.errorCorrectionLevel]).toEqual([link, 'M']);
     expect(decodeQr(text)).toBe(link);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Share QR' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Share QR Code' }));
     await act(async () => {});
     expect(downloads).toEqual(['table-5-qr.png']);
     expect(copied).toEqual([link]);
@@ -157,7 +157,7 @@ describe('TablesScreen', () => {
     await show();
     fireEvent.click(screen.getAllByRole('button', { name: 'QR' })[0] as Element);
     expect(screen.getByRole('status').textContent).toContain('not set up');
-    expect(screen.queryByRole('button', { name: 'Share QR' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Share QR Code' })).toBeNull();
   });
 
   it('deleting a stand-in offline table shows the delete-failed notice', async () => {

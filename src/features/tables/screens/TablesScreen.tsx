@@ -408,9 +408,7 @@ function AddTableSheet({
             {t('tables.sectionFloor', 'Section / Floor')}
           </Typography>
           <Button size="small" onClick={() => setTyping((x) => !x)}>
-            {typing
-              ? t('tables.selectExisting', 'Select Existing')
-              : `+ ${t('tables.newSection', 'New Section')}`}
+            {typing ? t('tables.selectExisting', 'Select Existing') : t('tables.newSection', '+ New Section')}
           </Button>
         </Box>
         {typing ? (
