@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { layerViolations, PROJECT_ROOT } from './layering';
+import { FEATURE_ORDER, featureCircles, layerViolations, PROJECT_ROOT } from './layering';
 
 describe('layering of the source tree', () => {
   it('holds on the program as it is', () => {
@@ -58,5 +58,93 @@ describe('layering rule on a small tree with deliberate bad imports', () => {
 
   it('lets through imports that keep to the layers, and nothing else', () => {
     expect(found).toHaveLength(8);
+  });
+});
+
+describe('order of the features on a small tree', () => {
+  const root = mkdtempSync(join(tmpdir(), 'vesk-order-'));
+  const order = ['auth', 'items', 'billing'];
+  const files: Record<string, string> = {
+    'src/features/auth/index.ts': 'export const useAuth = () => null;',
+    'src/features/items/index.ts':
+      "import { useAuth } from '@/features/auth';\nexport const useItems = useAuth;",
+    'src/features/billing/index.ts':
+      "import { useItems } from '@/features/items';\nexport const useBills = useItems;",
+    // Upward: a plain import, a type-only one, a dynamic one that would hide it, and a re-export.
+    'src/features/auth/screen.tsx': "import { useItems } from '@/features/items';",
+    'src/features/items/types.ts': "import type { Bill } from '@/features/billing';",
+    'src/features/items/later.ts': "export const load = () => import('@/features/billing');",
+    'src/features/auth/reexport.ts': "export { useBills } from '../billing';",
+    // A feature nobody placed in the order.
+    'src/features/extra/index.ts': "import { useAuth } from '@/features/auth';",
+    // A test may load an upper feature to drive its own code.
+    'src/features/items/items.test.ts': "import { useBills } from '@/features/billing';",
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), `${text}\n`);
+  }
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const found = layerViolations(root, { order });
+
+  it.each([
+    ['src/features/auth/screen.tsx: @/features/items', 'auth may import only features below it, and items'],
+    [
+      'src/features/items/types.ts: @/features/billing',
+      'items may import only features below it, and billing',
+    ],
+    [
+      'src/features/items/later.ts: @/features/billing',
+      'items may import only features below it, and billing',
+    ],
+    ['src/features/auth/reexport.ts: ../billing', 'auth may import only features below it, and billing'],
+    ['src/features/extra/index.ts: @/features/auth', 'extra missing from FEATURE_ORDER'],
+  ])('refuses %s', (line, reason) => {
+    expect(found.find((f) => f.startsWith(`${line} `))).toContain(reason);
+  });
+
+  it('names the circle the upward imports close, and nothing else', () => {
+    expect(found.filter((f) => f.startsWith('features in an import circle'))).toEqual([
+      'features in an import circle: auth, billing, items',
+    ]);
+    expect(found).toHaveLength(6);
+  });
+
+  it('is not applied when no order is given', () => {
+    expect(layerViolations(root)).toEqual([]);
+  });
+});
+
+describe('circles among features', () => {
+  const graph = (pairs: string) =>
+    new Map(
+      pairs.split(' ').reduce<[string, Set<string>][]>((acc, pair) => {
+        const [a, b] = pair.split('>');
+        const found = acc.find(([name]) => name === a);
+        if (found) found[1].add(b);
+        else acc.push([a, new Set([b])]);
+        return acc;
+      }, []),
+    );
+  it.each([
+    ['a>b b>c', []],
+    ['a>b b>a', [['a', 'b']]],
+    ['a>b b>c c>a d>a', [['a', 'b', 'c']]],
+    [
+      'a>b b>a c>d d>c a>c',
+      [
+        ['c', 'd'],
+        ['a', 'b'],
+      ],
+    ],
+  ])('%s', (pairs, circles) => {
+    expect(featureCircles(graph(pairs))).toEqual(circles);
+  });
+});
+
+describe('the feature order', () => {
+  it('names every feature folder once', () => {
+    const folders = readdirSync(join(PROJECT_ROOT, 'src/features')).sort();
+    expect([...FEATURE_ORDER].sort()).toEqual(folders);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The import rules between the program's layers, read from the source text: core, theme and i18n
  * sit below the widget kit, the kit below the features, and the shell, settings and `app/` above
- * them all. Checked by a test so that `npm test` fails the moment a file reaches upward.
+ * them all; inside the features, each may import only the features below it in `FEATURE_ORDER`.
+ * Checked by a test so that `npm test` fails the moment a file reaches upward.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -23,6 +24,45 @@ export type Zone =
 
 // Lower numbers sit lower: a file may import its own rank or below.
 const RANK = { base: 0, kit: 1, feature: 2, top: 3 } as const;
+
+/**
+ * The features, lowest first: each may import only those before it, through their index. Where an
+ * upper feature must be called from below, the lower one declares what it needs in its index and the
+ * shell registers the upper one's implementation at start.
+ */
+export const FEATURE_ORDER: readonly string[] = [
+  // Sign-in and the business every screen stands in.
+  'auth',
+  'profile',
+  'staff',
+  'appLock',
+  // The bill as a record, and printing it (receipts, tickets, labels), which the catalogue needs too.
+  'billModel',
+  'printer',
+  'whatsapp',
+  'notifications',
+  // The catalogue and stock.
+  'items',
+  'rawMaterials',
+  'recipes',
+  'purchase',
+  'customers',
+  // Tills talking over the LAN, the kitchen, then the sale that sends to both.
+  'network',
+  'kot',
+  'billing',
+  'tables',
+  'liveView',
+  'hotel',
+  // The back office reads everything below it.
+  'ledger',
+  'expenses',
+  'reports',
+  'home',
+  'support',
+  'help',
+  'store',
+];
 
 export function zoneOf(path: string): Zone {
   const p = path.replaceAll('\\', '/');
@@ -61,7 +101,12 @@ function isFeatureIndex(rest: string): boolean {
  * Why `fromFile` may not import `target` (both project-relative, extensions dropped), or null.
  * `hostShared` lists the modules of `src/` the host is allowed to take.
  */
-export function ruleBroken(fromFile: string, target: string, hostShared: ReadonlySet<string>): string | null {
+export function ruleBroken(
+  fromFile: string,
+  target: string,
+  hostShared: ReadonlySet<string>,
+  order?: readonly string[],
+): string | null {
   const from = zoneOf(fromFile);
   const to = zoneOf(target);
   if (from.layer === 'host') {
@@ -80,7 +125,55 @@ export function ruleBroken(fromFile: string, target: string, hostShared: Readonl
     !(isTestCode(fromFile) && (to.rest === 'testing' || to.rest.startsWith('testing/')))
   )
     return `a feature imports another only through its index (@/features/${to.name})`;
+  if (
+    order &&
+    from.layer === 'feature' &&
+    to.layer === 'feature' &&
+    from.name !== to.name &&
+    !isTestCode(fromFile)
+  ) {
+    const low = order.indexOf(from.name);
+    const high = order.indexOf(to.name);
+    const missing = [from.name, to.name].filter((name) => !order.includes(name));
+    if (missing.length) return `${missing.join(' and ')} missing from FEATURE_ORDER in scripts/layering.ts`;
+    if (high > low) return `${from.name} may import only features below it, and ${to.name} stands above it`;
+  }
   return null;
+}
+
+/** The features standing in an import circle, each circle as its names in order. */
+export function featureCircles(edges: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
+  // Tarjan's strongly connected components; a component of two or more is a circle.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (node: string) => {
+    index.set(node, index.size);
+    low.set(node, index.get(node) as number);
+    stack.push(node);
+    onStack.add(node);
+    for (const next of edges.get(node) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node) as number, low.get(next) as number));
+      } else if (onStack.has(next))
+        low.set(node, Math.min(low.get(node) as number, index.get(next) as number));
+    }
+    if (low.get(node) === index.get(node)) {
+      const circle: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop() as string;
+        onStack.delete(member);
+        circle.push(member);
+      } while (member !== node);
+      if (circle.length > 1) circles.push(circle.sort());
+    }
+  };
+  for (const node of [...edges.keys()].sort()) if (!index.has(node)) visit(node);
+  return circles;
 }
 
 function sourceFiles(dir: string, out: string[] = []): string[] {
@@ -98,20 +191,38 @@ export function importsOf(text: string): string[] {
   return [...text.matchAll(SPECIFIER)].map((m) => m[1]);
 }
 
-/** Every broken rule under `root`, one line each: `file: specifier (reason)`. */
-export function layerViolations(root: string, hostShared: ReadonlySet<string> = HOST_SHARED): string[] {
+export interface LayerRules {
+  /** The modules of `src/` the host may take. */
+  hostShared?: ReadonlySet<string>;
+  /** The features lowest first; without it the features are checked only for going through an index. */
+  order?: readonly string[];
+}
+
+/** Every broken rule under `root`, one line each: `file: specifier (reason)`, then each circle of features. */
+export function layerViolations(root: string, rules: LayerRules = {}): string[] {
+  const { hostShared = HOST_SHARED, order } = rules;
   const found: string[] = [];
+  const featureEdges = new Map<string, Set<string>>();
   for (const top of ['src', 'app', 'host']) {
     for (const file of sourceFiles(join(root, top))) {
       const rel = relative(root, file).replaceAll('\\', '/');
       for (const spec of importsOf(readFileSync(file, 'utf8'))) {
         const target = resolveSpecifier(rel, spec);
         if (!target) continue;
-        const reason = ruleBroken(rel, target, hostShared);
+        const reason = ruleBroken(rel, target, hostShared, order);
         if (reason) found.push(`${rel}: ${spec} (${reason})`);
+        const from = zoneOf(rel);
+        const to = zoneOf(target);
+        if (from.layer === 'feature' && to.layer === 'feature' && from.name !== to.name && !isTestCode(rel)) {
+          if (!featureEdges.has(from.name)) featureEdges.set(from.name, new Set());
+          featureEdges.get(from.name)?.add(to.name);
+        }
       }
     }
   }
+  if (order)
+    for (const circle of featureCircles(featureEdges))
+      found.push(`features in an import circle: ${circle.join(', ')}`);
   return found;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeBill } from '../testing/fixtures';
+import { makeBill } from '@/features/billing/testing/fixtures';
 import { billStageTag, formatOrderTypeTag, formatPaymentMode, orderTypeChartKey } from './billLabels';
 
 describe('bill labels', () => {

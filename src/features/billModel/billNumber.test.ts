@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBill } from '../testing/fixtures';
+import { makeBill } from '@/features/billing/testing/fixtures';
 import { billDatePrefix, nextBillNoFrom, stripDatePrefix } from './billNumber';
 
 const bills = (...numbers: string[]) => numbers.map((billNo) => makeBill({ billNo }));

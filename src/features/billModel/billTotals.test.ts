@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { line, makeBill } from '../testing/fixtures';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { billTotals, splitTax } from './billTotals';
 
 describe('splitTax', () => {

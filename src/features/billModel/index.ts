@@ -1,0 +1,18 @@
+/**
+ * The bill as a record: its types, its totals and GST split, money rounding, bill numbers and the
+ * labels a bill is shown with. Pure, so printing, the sale and everything that reads a bill stand on
+ * it. Needs nothing from another feature.
+ */
+
+export {
+  type BillStageTag,
+  billStageTag,
+  formatOrderTypeTag,
+  formatPaymentMode,
+  type OrderTypeChartKey,
+  orderTypeChartKey,
+} from './billLabels';
+export { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom, stripDatePrefix } from './billNumber';
+export { type BillTotals, type BillTotalsInput, billTotals, splitTax, type TaxSplit } from './billTotals';
+export { amount, roundTo, toPaise } from './money';
+export type { Bill, BillLine, BillStatus, OrderType, PaymentMode } from './types';
