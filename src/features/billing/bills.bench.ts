@@ -8,13 +8,13 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import type { Bill } from '@/features/billModel';
 import { type RunningBackend, startBackend } from '../../../backend/server';
 import { makeClient, makeTestBusiness, makeUserToken } from '../../../backend/testing';
 import type { BenchCase } from '../../../bench/harness';
 import { headerRow, lineRows } from './services/billRows';
 import { BillsService, LIST_LIMIT_MS, type LogSink } from './services/billsService';
 import { pendingQueueKey } from './services/deviceCopies';
-import type { Bill } from './services/types';
 
 const QUEUED = 1_000;
 const STORED = 20_000;

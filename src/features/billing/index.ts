@@ -66,15 +66,22 @@ export const billsService: BillsService = new Proxy({} as BillsService, {
   },
 });
 
-export { BillBuilderScreen } from './screens/BillBuilderScreen';
-export { ScanScreen } from './screens/ScanScreen';
+export type { Bill, BillLine, BillStatus, OrderType, PaymentMode } from '@/features/billModel';
 export {
+  type BillTotals,
+  billDatePrefix,
   billStageTag,
+  billTotals,
   formatOrderTypeTag,
   formatPaymentMode,
+  nextBillNoFrom,
   orderTypeChartKey,
-} from './services/billLabels';
-export { billDatePrefix, nextBillNoFrom, stripDatePrefix } from './services/billNumber';
+  splitTax,
+  stripDatePrefix,
+  type TaxSplit,
+} from '@/features/billModel';
+export { BillBuilderScreen } from './screens/BillBuilderScreen';
+export { ScanScreen } from './screens/ScanScreen';
 export {
   BillBackendError,
   BillDeletedError,
@@ -83,7 +90,6 @@ export {
   stampSavedAt,
   type TableClaimResult,
 } from './services/billsService';
-export { type BillTotals, billTotals, splitTax, type TaxSplit } from './services/billTotals';
 export type {
   BillAcceptedPayload,
   LanMessage,
@@ -93,4 +99,3 @@ export type {
 } from './services/localNetwork';
 export type { StationPrinter, StationPrinting, StationSettings } from './services/printStation';
 export { COOLDOWN_MS, sameTableNo } from './services/serverCheck';
-export type { Bill, BillLine, BillStatus, OrderType, PaymentMode } from './services/types';

@@ -5,7 +5,7 @@
  * 150 mm/s; it should stay under 5 %.
  */
 
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { emptyProfile } from '@/features/profile';
 import type { BenchCase } from '../../../bench/harness';
 import { buildJob } from '../../../host/escpos';

@@ -1,6 +1,6 @@
 /** The open cart's running figures. Nothing is rounded: checkout rounds once, on the payable. */
 import type { CartLine } from '@/core/store';
-import { splitTax } from '../services/billTotals';
+import { splitTax } from '@/features/billModel';
 
 export interface CartTotals {
   count: number;

@@ -6,6 +6,7 @@
  */
 import type { CartAddon, CartLine } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
+import type { BillLine } from '@/features/billModel';
 import {
   type InventoryBatch,
   type Item,
@@ -16,7 +17,6 @@ import {
   perUnitPrice,
   variantLabel,
 } from '@/features/items';
-import type { BillLine } from '../services/types';
 
 /** A line as it is handed to the cart's `add`: the cart sets the quantity. */
 export type NewCartLine = Omit<CartLine, 'qty'>;

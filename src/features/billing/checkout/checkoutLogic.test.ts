@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billTotals } from '../services/billTotals';
+import { billTotals } from '@/features/billModel';
 import { line, makeBill } from '../testing/fixtures';
 import {
   buildCheckoutBill,

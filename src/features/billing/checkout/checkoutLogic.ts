@@ -4,9 +4,9 @@
  * tested without a screen.
  */
 import type { CartLine, CartState } from '@/core/store';
+import type { Bill, BillLine } from '@/features/billModel';
+import { billTotals } from '@/features/billModel';
 import { cartTotals, lineUnitAmount } from '../cart/cartTotals';
-import { billTotals } from '../services/billTotals';
-import type { Bill, BillLine } from '../services/types';
 import { diffAdditions, diffRemovals, type Removal, takeOffRemovals } from './kotDiff';
 
 export type OrderChoice = 'dine_in' | 'takeaway' | 'delivery';

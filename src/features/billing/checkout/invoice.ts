@@ -3,9 +3,9 @@
  * every text escaped) that the desktop host turns into a PDF.
  */
 import { logger } from '@/core/logger';
+import type { Bill } from '@/features/billModel';
+import { billTotals } from '@/features/billModel';
 import { docColors } from '@/theme';
-import { billTotals } from '../services/billTotals';
-import type { Bill } from '../services/types';
 import type { InvoiceProfile } from './saveCheckout';
 
 export function escapeHtml(value: unknown): string {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Bill } from '../services/types';
+import type { Bill } from '@/features/billModel';
 import { line, makeBill } from '../testing/fixtures';
 import {
   type CheckoutButton,

@@ -8,12 +8,11 @@
  */
 import type { CartLine } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
-import { stripDatePrefix } from '../services/billNumber';
+import type { Bill } from '@/features/billModel';
+import { billTotals, stripDatePrefix } from '@/features/billModel';
 import type { LogSink, TableClaimResult } from '../services/billsService';
-import { billTotals } from '../services/billTotals';
 import { isPrintTimeout, type StationPrinting } from '../services/printStation';
 import { sameTableNo } from '../services/serverCheck';
-import type { Bill } from '../services/types';
 import {
   actionBills,
   buildCheckoutBill,

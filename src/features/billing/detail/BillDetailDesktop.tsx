@@ -6,13 +6,11 @@ import { Chip } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppIcon, DetailCard } from '@/components';
 import { useTx } from '@/components/i18nText';
+import type { Bill, BillTotals } from '@/features/billModel';
+import { amount, billStageTag } from '@/features/billModel';
 import { computeNights } from '@/features/hotel';
 import type { CorporateBilling } from '@/features/printer';
 import { useAppTheme } from '@/theme';
-import { billStageTag } from '../services/billLabels';
-import type { BillTotals } from '../services/billTotals';
-import { amount } from '../services/money';
-import type { Bill } from '../services/types';
 import {
   billDateTime,
   detailMoney,

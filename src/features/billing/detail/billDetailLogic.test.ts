@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { billTotals, roundTo } from '@/features/billModel';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
 import { emptyProfile } from '@/features/profile';
-import { billTotals } from '../services/billTotals';
-import { roundTo } from '../services/money';
 import { line, makeBill } from '../testing/fixtures';
 import { billPaymentLink, billPictureName, billShareText, gstSplit, shownBill } from './billDetailLogic';
 

@@ -2,13 +2,12 @@
  * What the bill detail screen shows and shares of one saved bill: the bill itself (a hotel room bill
  * as the whole folio of its stay), its GST parts, the facts of its header and the text it shares.
  */
+
+import type { Bill, BillLine } from '@/features/billModel';
+import { amount, type BillTotals, roundTo, splitTax, stripDatePrefix } from '@/features/billModel';
 import { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
 import type { BusinessProfile } from '@/features/profile';
 import { upiPaymentLink } from '../checkout/checkoutLogic';
-import { stripDatePrefix } from '../services/billNumber';
-import { type BillTotals, splitTax } from '../services/billTotals';
-import { amount, roundTo } from '../services/money';
-import type { Bill, BillLine } from '../services/types';
 
 export const MINUS = '\u2212';
 const RULE = '-'.repeat(32);

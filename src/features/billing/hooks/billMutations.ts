@@ -15,11 +15,11 @@ import {
 } from '@tanstack/react-query';
 import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
+import type { Bill } from '@/features/billModel';
 import { type BillingRuntime, billing } from '../runtime';
 import { stampSavedAt } from '../services/billsService';
 import { sameBill } from '../services/deviceCopies';
 import type { SaveBillPayload } from '../services/localNetwork';
-import type { Bill } from '../services/types';
 
 export const billKeys = {
   list: (businessId: string) => ['bills', businessId] as const,

@@ -1,8 +1,8 @@
 /** The station-to-master hand-over over a fake LAN, with the master writing to the local backend. */
 import { onlineManager } from '@tanstack/query-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Bill } from '@/features/billModel';
 import type { LanMessage } from '../services/localNetwork';
-import type { Bill } from '../services/types';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
 import { fakeLan, makeDevice, recordingLan } from '../testing/devices';
 import { makeBill } from '../testing/fixtures';

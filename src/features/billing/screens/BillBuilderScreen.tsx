@@ -10,6 +10,7 @@ import { useTx } from '@/components/i18nText';
 import { useIsTabletLandscape, usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useIsFocused, useLocalSearchParams, useRouter } from '@/core/navigation';
+import { stripDatePrefix } from '@/features/billModel';
 import {
   CameraBarcodeScanner,
   type InventoryBatch,
@@ -49,7 +50,6 @@ import {
 } from '../sale/saleSheets';
 import { buildScanMaps, decideScan } from '../sale/scanLookup';
 import { itemsCountText, SCAN_INPUT_PROPS, useScanInput } from '../sale/useScanInput';
-import { stripDatePrefix } from '../services/billNumber';
 import { sameTableNo } from '../services/serverCheck';
 import { CheckoutScreen } from './CheckoutScreen';
 

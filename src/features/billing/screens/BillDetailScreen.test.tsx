@@ -4,9 +4,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import type { Bill } from '@/features/billModel';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { billing } from '../runtime';
-import type { Bill } from '../services/types';
 import { line, makeBill } from '../testing/fixtures';
 
 const printer = vi.hoisted(() => ({ print: vi.fn() }));

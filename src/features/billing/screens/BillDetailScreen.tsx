@@ -18,6 +18,7 @@ import { useTx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { saveDownload } from '@/core/platform/downloads';
+import { billTotals } from '@/features/billModel';
 import { advanceTotal, b2bService, stayService } from '@/features/hotel';
 import { ShareSheetStub } from '@/features/items';
 import {
@@ -46,7 +47,6 @@ import {
 import { billPicture } from '../detail/billPicture';
 import { shareBill } from '../detail/shareBill';
 import { useBills, useDeleteBill } from '../hooks/billMutations';
-import { billTotals } from '../services/billTotals';
 
 /** The stay's advance and the company it is billed to; a late answer for another bill is dropped. */
 function useStayReads(businessId: string, stayId: string | undefined, isHotel: boolean, roomFolio: boolean) {

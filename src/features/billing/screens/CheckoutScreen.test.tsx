@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clearCart, loadCart, store } from '@/core/store';
+import type { Bill } from '@/features/billModel';
 import { printerSettingsService } from '@/features/printer';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { cartLine } from '../checkout/testing';
 import { configureBilling } from '../runtime';
-import type { Bill } from '../services/types';
 import { line, makeBill } from '../testing/fixtures';
 import { CheckoutScreen } from './CheckoutScreen';
 

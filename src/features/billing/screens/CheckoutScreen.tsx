@@ -10,6 +10,7 @@ import { useTx } from '@/components/i18nText';
 import { useIsFocused, useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
+import { stripDatePrefix } from '@/features/billModel';
 import { useActiveStays } from '@/features/hotel';
 import { tableLabelKeyOf } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -38,7 +39,6 @@ import type { Removal } from '../checkout/kotDiff';
 import { saveCheckout } from '../checkout/saveCheckout';
 import { useCheckout } from '../checkout/useCheckout';
 import { parkedCartService } from '../heldSales/parkedCartService';
-import { stripDatePrefix } from '../services/billNumber';
 
 export { CheckoutSheet };
 

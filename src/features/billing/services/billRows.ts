@@ -3,7 +3,7 @@
  * or only when present decides whether an absent value clears a column or leaves it alone, so the
  * rules are kept here in one place for every writer.
  */
-import type { Bill, BillLine } from './types';
+import type { Bill, BillLine } from '@/features/billModel';
 
 export type Row = Record<string, unknown>;
 

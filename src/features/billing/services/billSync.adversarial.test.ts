@@ -12,14 +12,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVeskSupabaseClient } from '@/core/supabase';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
+import type { Bill } from '@/features/billModel';
+import { billTotals } from '@/features/billModel';
 import { type RunningBackend, startBackend } from '../../../../backend/server';
 import { makeClient, makeUserToken } from '../../../../backend/testing';
 import { captureLog } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
 import { billFromRow } from './billRows';
 import { BillsService } from './billsService';
-import { billTotals } from './billTotals';
-import type { Bill } from './types';
 
 const SEED = Number(process.env.VESK_CHAOS_SEED ?? 20_261_226);
 const BILLS_PER_TILL = 14;

@@ -2,12 +2,12 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import type { Bill } from '@/features/billModel';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
 import { billFromRow } from './billRows';
 import type { KotLink } from './kotLink';
-import type { Bill } from './types';
 
 let env: BillingBackend;
 

@@ -13,8 +13,9 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseOfflineError } from '@/core/supabase';
+import type { Bill } from '@/features/billModel';
+import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
 import { type BackendError, isMissingTable } from './backendErrors';
-import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from './billNumber';
 import {
   billFromRow,
   headerRow,
@@ -33,7 +34,6 @@ import {
 } from './deviceCopies';
 import { quoted } from './filterValue';
 import { type KotLink, tableKotLink } from './kotLink';
-import type { Bill } from './types';
 
 export interface LogSink {
   debug(message: string, data?: unknown): void;

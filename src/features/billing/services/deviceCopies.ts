@@ -7,7 +7,7 @@
  * - deleted bills: ids deleted on this device, so no queued or late copy brings one back.
  * In-flight bills (writes under way) live in memory.
  */
-import type { Bill } from './types';
+import type { Bill } from '@/features/billModel';
 
 export interface BillStorage {
   getJSON<T = unknown>(key: string): T | null;

@@ -2,7 +2,7 @@
  * What billing uses of the LAN link between tills. The LAN sync feature provides the real manager;
  * until it is plugged in (`configureBilling({ lan })`), a device acts as a lone till.
  */
-import type { Bill } from './types';
+import type { Bill } from '@/features/billModel';
 
 export type LanRole = 'master' | 'slave' | 'none';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Bill } from '@/features/billModel';
 import { captureLog } from '../testing/backend';
 import { makeBill } from '../testing/fixtures';
 import { PrintStation, type PrintStationDeps } from './printStation';
-import type { Bill } from './types';
 
 const NOW = Date.parse('2026-03-05T10:00:00.000Z');
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();

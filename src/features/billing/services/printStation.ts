@@ -7,9 +7,10 @@
  * yet is read again for up to 1.5 s. A bill that could not be printed is not marked, so the next
  * event or sweep tries again.
  */
-import { stripDatePrefix } from './billNumber';
+
+import type { Bill } from '@/features/billModel';
+import { stripDatePrefix } from '@/features/billModel';
 import type { LogSink } from './billsService';
-import type { Bill } from './types';
 
 export interface StationSettings {
   autoPrintBills(): boolean;

@@ -1,5 +1,5 @@
 /** Test records with defaults filled, so a test names only what matters to it. */
-import type { Bill, BillLine } from '../services/types';
+import type { Bill, BillLine } from '@/features/billModel';
 
 let seq = 0;
 

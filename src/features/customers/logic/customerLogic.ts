@@ -2,7 +2,7 @@
  * What the customer screens work out: initials and phone text, the search, which bills are a
  * customer's, the figures, favourite items and stay totals.
  */
-import { type Bill, billTotals } from '@/features/billing';
+import { type Bill, billTotals } from '@/features/billModel';
 import type { Stay } from '@/features/hotel';
 import { type Customer, customerPhoneKey } from '../services/customerService';
 

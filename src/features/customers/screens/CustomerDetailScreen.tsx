@@ -10,7 +10,8 @@ import { AppIcon, DetailCard, Screen, SheetSurface, StatCard, useIsDesktopSettin
 import { useTx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
-import { stripDatePrefix, useBills } from '@/features/billing';
+import { useBills } from '@/features/billing';
+import { stripDatePrefix } from '@/features/billModel';
 import { advanceTotal, type Stay, stayService, useGuestStays } from '@/features/hotel';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';

@@ -2,7 +2,7 @@
  * The kitchen order ticket (KOT) record, its statuses and the business's KOT settings, shared by the
  * service, the cache writes, the live feed and the kitchen screens.
  */
-import type { OrderType } from '@/features/billing';
+import type { OrderType } from '@/features/billModel';
 
 export type KotStatus = 'pending' | 'preparing' | 'ready' | 'completed' | 'cancelled';
 export type KotLineStatus = 'pending' | 'ready';

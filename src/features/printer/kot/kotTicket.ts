@@ -2,7 +2,7 @@
  * The kitchen order ticket: one fixed layout, built line by line as a print list. Hotels print a
  * "SERVICE TICKET" for room service and other sends that are not food orders.
  */
-import { stripDatePrefix } from '@/features/billing';
+import { stripDatePrefix } from '@/features/billModel';
 import type { PrintElement } from '../render/types';
 import type { PrinterSettings } from '../settings/printerSettings';
 

@@ -3,7 +3,7 @@
  * throws is left out with a warning and the rest prints.
  */
 import { logger } from '@/core/logger';
-import { type Bill, type BillLine, billTotals } from '@/features/billing';
+import { type Bill, type BillLine, billTotals } from '@/features/billModel';
 import { type BusinessProfile, storeConfig } from '@/features/profile';
 import { isValidEan13 } from '../codes/itemCodes';
 import type { PrinterSettings } from '../settings/printerSettings';

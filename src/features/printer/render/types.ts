@@ -1,5 +1,5 @@
 /** A print list: device-independent elements with every length in millimetres. */
-import type { Bill, BillTotals } from '@/features/billing';
+import type { Bill, BillTotals } from '@/features/billModel';
 import type { BusinessProfile, StoreConfig } from '@/features/profile';
 import type { PaperSize, PrinterSettings } from '../settings/printerSettings';
 import type { Align, LabelStock } from '../templates/model';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { billTotals } from '@/features/billing';
+import { billTotals } from '@/features/billModel';
 import { makeProfile } from '@/features/profile/testing/fixtures';
 import { i18n } from '@/i18n';
 import { isValidEan13 } from '../codes/itemCodes';

@@ -3,7 +3,7 @@
  * and a label item per store type. Names come from the catalogue, so previews follow the language
  * in use; the samples are never saved or printed on their own.
  */
-import type { Bill, BillLine } from '@/features/billing';
+import type { Bill, BillLine } from '@/features/billModel';
 import { t } from '@/i18n';
 import type { LabelItem, ReceiptExtras } from '../render/types';
 

@@ -3,7 +3,7 @@
  * a bill, the business profile or a label item. Printed texts are English whatever the interface
  * language.
  */
-import { type BillLine, stripDatePrefix } from '@/features/billing';
+import { type BillLine, stripDatePrefix } from '@/features/billModel';
 import type { StoreConfig } from '@/features/profile';
 import { money } from '../render/money';
 import type { ReceiptContext } from '../render/types';

@@ -4,7 +4,7 @@
  * does.
  */
 import { APP_ENV } from '@/core/env';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { emptyProfile } from '@/features/profile';
 import {
   buildLabelElements,
