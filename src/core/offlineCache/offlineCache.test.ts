@@ -150,6 +150,39 @@ describe('writes made offline across a restart', () => {
   });
 });
 
+describe('what the device last knew, across starts in one outage', () => {
+  it('a list whose refetch failed in one start is still there, as data, at the next', async () => {
+    const backend = memoryBackend();
+    const events: string[] = [];
+    const first = await restart(backend, events);
+    await first.client.prefetchQuery({ queryKey: ['businesses'], queryFn: async () => [{ id: 'b1' }] });
+    await saveNow(first);
+    first.client.unmount();
+
+    // The backend is gone: this start's fetch fails after its retries, and the cache is saved again.
+    const second = await restart(backend, events);
+    await second.client
+      .fetchQuery({
+        queryKey: ['businesses'],
+        queryFn: async () => {
+          throw new TypeError('Failed to fetch');
+        },
+        retry: false,
+        staleTime: 0,
+      })
+      .catch(() => {});
+    const failed = second.client.getQueryCache().find({ queryKey: ['businesses'] });
+    expect(failed?.state).toMatchObject({ status: 'error', data: [{ id: 'b1' }] });
+    await saveNow(second);
+    second.client.unmount();
+
+    const third = await restart(backend, events);
+    const known = third.client.getQueryCache().find({ queryKey: ['businesses'] });
+    expect(known?.state).toMatchObject({ status: 'success', data: [{ id: 'b1' }], error: null });
+    third.client.unmount();
+  });
+});
+
 describe('what is saved', () => {
   it.each([
     [['customers', 'b1'], 'success', true],
@@ -160,6 +193,15 @@ describe('what is saved', () => {
     [['customers', 'b1'], 'pending', false],
   ])('a query keyed %j in state %s is saved: %s', (queryKey, status, saved) => {
     expect(shouldSaveQuery({ queryKey, state: { status } } as never)).toBe(saved);
+  });
+
+  it.each([
+    [['businesses'], true],
+    [['items', 'b1'], false],
+  ])('a query keyed %j whose refetch failed over its data is saved: %s', (queryKey, saved) => {
+    expect(shouldSaveQuery({ queryKey, state: { status: 'error', data: [{ id: 'b1' }] } } as never)).toBe(
+      saved,
+    );
   });
 });
 

@@ -18,8 +18,14 @@ const SAVE_ATTEMPTS = 4;
 /** Queries of features that keep their own local copies are never saved with the cache. */
 const OWN_COPY_FEATURES = new Set(['bills', 'items', 'tables']);
 
+/**
+ * A query is saved while it holds data, also after a later fetch of it failed: an outage must not
+ * take from the next start what the device last knew (the businesses, their settings).
+ */
 export function shouldSaveQuery(query: Pick<Query, 'queryKey' | 'state'>): boolean {
-  return query.state.status === 'success' && !OWN_COPY_FEATURES.has(String(query.queryKey[0]));
+  const { status, data } = query.state;
+  const known = status === 'success' || (status === 'error' && data !== undefined);
+  return known && !OWN_COPY_FEATURES.has(String(query.queryKey[0]));
 }
 
 type DehydratedQuery = DehydratedState['queries'][number];
@@ -45,6 +51,36 @@ function asResumable(client: PersistedClient): PersistedClient {
       ...client.clientState,
       mutations: mutations.map(
         (m): DehydratedMutation => (m.state.isPaused ? m : { ...m, state: { ...m.state, isPaused: true } }),
+      ),
+    },
+  };
+}
+
+/**
+ * A query saved with the data of its last good fetch is saved as that fetch left it: the failure
+ * that followed belongs to the run that saw it, and a restored error would show in place of the data.
+ */
+function asLastKnown(client: PersistedClient): PersistedClient {
+  const queries = client.clientState.queries;
+  if (!queries.some((q) => q.state.status === 'error')) return client;
+  return {
+    ...client,
+    clientState: {
+      ...client.clientState,
+      queries: queries.map(
+        (q): DehydratedQuery =>
+          q.state.status === 'error' && q.state.data !== undefined
+            ? {
+                ...q,
+                state: {
+                  ...q.state,
+                  status: 'success',
+                  error: null,
+                  fetchFailureCount: 0,
+                  fetchFailureReason: null,
+                },
+              }
+            : q,
       ),
     },
   };
@@ -122,7 +158,7 @@ export function createQueryCachePersister(options: QueryCachePersisterOptions = 
 
   return {
     persistClient(client) {
-      latest = asResumable(client);
+      latest = asLastKnown(asResumable(client));
       if (timer) return;
       timer = setTimeout(() => {
         timer = null;
