@@ -82,6 +82,61 @@ describe('stock coming in, in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a purchase of 15 of a grocery item kept in batches asks for batch and expiry and raises it to 25', async () => {
+    const { page, businessId, errors } = await ownerPage('grocery');
+    const [{ id }] = await query<{ id: string }>(
+      `insert into public.items (business_id, name, category, sell_price, purchase_price, track_stock, stock)
+       values ($1, 'Toor Dal', 'Staples', 70, 50, true, 0) returning id`,
+      [businessId],
+    );
+    await query(
+      `insert into public.inventory_batches (business_id, item_id, batch_number, expiry_date, qty)
+       values ($1, $2, 'A1', '2027-03', 10)`,
+      [businessId, id],
+    );
+    await page.goto(`${server.url}/purchase-entry`);
+    await page.getByLabel('Add item').click();
+    await page.getByLabel('Search items').fill('toor');
+    await page.getByRole('option', { name: /Toor Dal/ }).click();
+    await page.getByLabel('Quantity').fill('15');
+    await page.getByLabel('Unit cost').fill('50');
+    await page.getByLabel('Batch number').fill('A2');
+    await page.getByRole('button', { name: /Expiry \(YYYY-MM\)/ }).click();
+    await page.getByRole('button', { name: 'Sep', exact: true }).click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    const year = new Date().getFullYear();
+    await page.getByRole('button', { name: `Expiry (YYYY-MM): ${year}-09` }).waitFor();
+    await expect.poll(() => page.getByText('₹750').count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Save purchase' }).click();
+    await expect
+      .poll(() =>
+        query<{ batch_number: string; expiry_date: string; qty: string }>(
+          `select batch_number, expiry_date, qty from public.inventory_batches
+            where item_id = $1 order by batch_number`,
+          [id],
+        ),
+      )
+      .toEqual([
+        { batch_number: 'A1', expiry_date: '2027-03', qty: '10' },
+        { batch_number: 'A2', expiry_date: `${year}-09`, qty: '15' },
+      ]);
+    await expect
+      .poll(() =>
+        query<{ total_amount: string }>('select total_amount from public.purchases where business_id = $1', [
+          businessId,
+        ]),
+      )
+      .toEqual([{ total_amount: '750' }]);
+    // The items list counts the batches: 10 + 15.
+    await page
+      .getByRole('link', { name: 'Items' })
+      .or(page.getByRole('tab', { name: 'Items' }))
+      .first()
+      .click();
+    await page.getByText('25 pcs').waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('a PDF picked as a sheet is refused with nothing imported; a CSV then imports its rows', async () => {
     const { page, businessId } = await ownerPage('grocery');
     await page.goto(`${server.url}/csv-import`);

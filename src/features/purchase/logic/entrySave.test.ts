@@ -187,6 +187,33 @@ describe('purchase entry save against the backend', () => {
     expect(await s.stockOf(med.id as string)).toBe(0);
   });
 
+  it('grocery: an item kept in batches receives the line into its batch; 15 of ₹50 on 10 makes 25', async () => {
+    const s = await shop();
+    const dal = await s.item({ name: 'Moong Dal', stock: 0, trackStock: true });
+    const old = await s.batchService.upsert({
+      businessId: cb.businessId,
+      itemId: dal.id as string,
+      batchNumber: 'A1',
+      expiryDate: '2027-03',
+      qty: 10,
+    });
+    const p = await save(s, GROCERY, [
+      line(dal, { qty: '15', unitCost: '50', batchNumber: 'A2', expiryDate: '2027-09' }),
+      line(dal, { qty: '4', unitCost: '50', batchNumber: 'a1' }),
+    ]);
+    const batches = (await s.batchService.list(cb.businessId)).filter((b) => b.itemId === dal.id);
+    expect(batches.map((b) => [b.batchNumber, b.expiryDate, b.qty]).sort()).toEqual([
+      ['A1', '2027-03', 14],
+      ['A2', '2027-09', 15],
+    ]);
+    expect(batches.reduce((sum, b) => sum + b.qty, 0)).toBe(10 + 15 + 4);
+    expect(batches.find((b) => b.batchNumber === 'A1')?.id).toBe(old.id);
+    // The item's own figure stays out of it: the batches are its stock.
+    expect(await s.stockOf(dal.id as string)).toBe(0);
+    // 15 × 50 + 4 × 50
+    expect((await s.purchases.get(p?.id ?? ''))?.totalAmount).toBe(950);
+  });
+
   it('clothing: size "M " and colour "red" raise the variant M / Red', async () => {
     const s = await shop();
     const shirt = await s.item({ name: 'Shirt', trackStock: true });

@@ -93,6 +93,17 @@ const same = (a: string | undefined, b: string | undefined) =>
   (a ?? '').trim().toLowerCase() === (b ?? '').trim().toLowerCase();
 const round2 = (x: number) => Math.round(Number(`${x}e2`)) / 100;
 
+/**
+ * An item whose stock is kept in batches (a grocery item tracked by expiry, any pharmacy item)
+ * receives a purchase into a batch: its own stock figure is not what the shop sees, so raising it
+ * would count the cost and show no stock.
+ */
+export function holdsBatches(itemId: string | undefined, batches: Iterable<InventoryBatch>): boolean {
+  if (!itemId) return false;
+  for (const b of batches) if (b.itemId === itemId) return true;
+  return false;
+}
+
 function fixedId(memory: EntrySaveMemory, key: string): string {
   let id = memory.ids.get(key);
   if (!id) {
@@ -143,6 +154,7 @@ export async function saveEntry(
     const unitCost = readAmount(line.unitCost);
     const item = line.itemId ? items.get(line.itemId) : undefined;
     const known = !!item?.id && stored(item.id);
+    const lineBatchMode = batchMode || (known && holdsBatches(item?.id, batches.values()));
     const mrp = readAmount(line.mrp) ?? item?.mrp;
     const discount = readAmount(line.discount) ?? item?.discount;
     const sellPrice =
@@ -216,7 +228,7 @@ export async function saveEntry(
       deps.receiveStock(businessId, fixedId(memory, `${line.key}:receive`), [l]);
     let entry: PurchaseLineInput;
     const base = { itemId, name: line.name || written.name, category: line.category || written.category };
-    if (batchMode) {
+    if (lineBatchMode) {
       const number = trimmed(line.batchNumber);
       const found = number
         ? [...batches.values()].find((b) => b.itemId === itemId && same(b.batchNumber, number))

@@ -43,7 +43,7 @@ import {
   shownTotal,
   withPricing,
 } from '../logic/entryLines';
-import { type EntrySaveDeps, newEntrySaveMemory, saveEntry } from '../logic/entrySave';
+import { type EntrySaveDeps, holdsBatches, newEntrySaveMemory, saveEntry } from '../logic/entrySave';
 import {
   type PurchasePaymentStatus,
   purchaseService,
@@ -294,6 +294,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
                 written={memory.current.done.has(line.key)}
                 categories={categories}
                 pharmacy={!!config.pharmacyMeta}
+                batched={!!config.pharmacyMeta || holdsBatches(line.itemId, batches)}
                 apparel={!!config.apparelMeta}
                 onToggle={() =>
                   setCollapsed((c) => {
@@ -412,6 +413,7 @@ function LineEditor({
   written,
   categories,
   pharmacy,
+  batched,
   apparel,
   onToggle,
   onRemove,
@@ -425,6 +427,8 @@ function LineEditor({
   written: boolean;
   categories: readonly string[];
   pharmacy: boolean;
+  /** The line's stock goes into a batch: it takes a batch number and an expiry. */
+  batched: boolean;
   apparel: boolean;
   onToggle: () => void;
   onRemove: () => void;
@@ -555,13 +559,15 @@ function LineEditor({
                 {field('packType', tx('purchase.packType', 'Pack Type (Strip, Bottle)'))}
                 {field('unitsPerPack', tx('purchase.unitsPerPack', 'Units / Pack'), 'number-pad')}
               </ReportFieldGrid>
-              <ReportFieldGrid>
-                {field('batchNumber', tx('purchase.batchNo', 'Batch number'))}
-                <Button variant="outlined" disabled={written} onClick={onExpiry}>
-                  {tx('purchase.expiry', 'Expiry (YYYY-MM)')}: {line.expiryDate || '—'}
-                </Button>
-              </ReportFieldGrid>
             </>
+          )}
+          {batched && (
+            <ReportFieldGrid>
+              {field('batchNumber', tx('purchase.batchNo', 'Batch number'))}
+              <Button variant="outlined" disabled={written} onClick={onExpiry}>
+                {tx('purchase.expiry', 'Expiry (YYYY-MM)')}: {line.expiryDate || '—'}
+              </Button>
+            </ReportFieldGrid>
           )}
           {apparel && (
             <ReportFieldGrid>
