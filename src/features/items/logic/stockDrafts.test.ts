@@ -61,13 +61,14 @@ describe('variant sheet', () => {
     expect(save).toMatchObject({ record: { id: stored.id, qty: 5 }, received: 3, unitCost: 250 });
   });
 
-  it('lets the MRP win over a typed selling price and gives a new variant its own code', () => {
+  it('keeps a typed selling price over MRP less discount and gives a new variant its own code', () => {
     const taken = ['2000000000008'];
     const save = saveVariantDraft(
       { ...emptyVariantDraft(), size: 'L', mrp: '999', discount: '20', sellPrice: '500' },
       { ...ctx, itemVariants: [], knownBarcodes: taken },
     );
-    expect(save.record).toMatchObject({ sellPrice: 799.2, size: 'L', qty: 0 });
+    // (999 − 500) / 999 = 49.95 %
+    expect(save.record).toMatchObject({ sellPrice: 500, discount: 49.95, size: 'L', qty: 0 });
     expect(save.record.barcode).toMatch(/^20\d{11}$/);
     expect(taken).not.toContain(save.record.barcode);
     expect(variantLabel({ size: 'L', color: 'Red' })).toBe('Red / L');
@@ -131,19 +132,57 @@ describe('variant sheet prices', () => {
     });
   });
 
-  it('stores a variant at its MRP less discount, over a typed price, with its purchase price', () => {
-    const { record } = saveVariantDraft(
-      {
-        ...emptyVariantDraft(),
-        size: '1 kg',
-        mrp: '100',
-        discount: '10',
-        sellPrice: '95',
-        purchasePrice: '70',
-      },
-      { businessId: 'b1', itemId: 'i1', itemVariants: [], knownBarcodes: [] },
-    );
-    expect(record).toMatchObject({ size: '1 kg', sellPrice: 90, purchasePrice: 70, mrp: 100 });
+  it.each([
+    // Typed in the sheet: MRP 899, then the price 799; the discount shown is 11.12 %.
+    [
+      'MRP 899, price typed 799',
+      [
+        ['mrp', '899'],
+        ['sell', '799'],
+      ],
+      799,
+      11.12,
+    ],
+    [
+      'MRP 100 and 10 % off, no price retyped',
+      [
+        ['mrp', '100'],
+        ['discount', '10'],
+      ],
+      90,
+      10,
+    ],
+    [
+      'MRP 99 and 33 % off: 66.33',
+      [
+        ['mrp', '99'],
+        ['discount', '33'],
+      ],
+      66.33,
+      33,
+    ],
+    [
+      'a price above the MRP',
+      [
+        ['mrp', '100'],
+        ['sell', '110'],
+      ],
+      110,
+      -10,
+    ],
+    ['a price without an MRP', [['sell', '45.5']], 45.5, undefined],
+  ] as const)('stores the price as typed in the sheet: %s', (_, edits, sellPrice, discount) => {
+    let d = { ...emptyVariantDraft(), size: '1 kg', purchasePrice: '70' };
+    for (const [field, text] of edits) d = { ...d, ...EDITS[field](d, text) };
+    const { record } = saveVariantDraft(d, {
+      businessId: 'b1',
+      itemId: 'i1',
+      itemVariants: [],
+      knownBarcodes: [],
+    });
+    expect(record.sellPrice).toBe(sellPrice);
+    expect(record.discount).toBe(discount);
+    expect(record).toMatchObject({ size: '1 kg', purchasePrice: 70 });
     expect(record.barcode).toMatch(/^\d{13}$/);
   });
 });

@@ -139,6 +139,24 @@ export function saveBatchDraft(
     : { record, received: qty, unitCost: record.purchasePrice, supplier: record.supplier };
 }
 
+/**
+ * The price a variant is stored and sold at: the price typed, to the paisa, with the discount
+ * derived from it. The discount shown is rounded, so pricing from it again would move the price
+ * (899 at 11.12 % off is 799.03, not the 799 typed); only without a typed price is it MRP less discount.
+ */
+export function variantPrice(
+  mrp: number | undefined,
+  discount: number | undefined,
+  typed: number | undefined,
+): { sellPrice?: number; discount?: number } {
+  if (typed !== undefined) {
+    const sellPrice = round2(typed);
+    if (!(mrp && mrp > 0) || sellPrice === mrp) return { sellPrice, discount };
+    return { sellPrice, discount: round2(((mrp - sellPrice) / mrp) * 100) };
+  }
+  return { sellPrice: mrp && mrp > 0 ? discountedPrice(mrp, discount) : undefined, discount };
+}
+
 export function saveVariantDraft(
   draft: VariantDraft,
   ctx: {
@@ -162,7 +180,7 @@ export function saveVariantDraft(
     };
   }
   const mrp = readNumber(draft.mrp);
-  const discount = readNumber(draft.discount);
+  const { sellPrice, discount } = variantPrice(mrp, readNumber(draft.discount), readNumber(draft.sellPrice));
   const record = compact<ItemVariant>({
     id: draft.id ?? uuidv4(),
     businessId: ctx.businessId,
@@ -172,7 +190,7 @@ export function saveVariantDraft(
     sku: opt(draft.sku),
     barcode: opt(draft.barcode) ?? generateEan13(ctx.knownBarcodes),
     qty,
-    sellPrice: mrp && mrp > 0 ? discountedPrice(mrp, discount) : readNumber(draft.sellPrice),
+    sellPrice,
     purchasePrice: readNumber(draft.purchasePrice),
     mrp,
     discount,
