@@ -67,12 +67,12 @@ describe('check-in and checkout in the browser', () => {
     await page.getByLabel('ID number *').fill('ABCDE1234F');
     await page.getByRole('button', { name: 'ID front' }).click();
     await page.getByRole('button', { name: 'Take Photo' }).click();
-    await page.getByText('Change ID Front').waitFor();
+    await page.getByText('ID Front • Change').waitFor();
     await page.getByRole('button', { name: 'ID back' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose from Gallery' }).click();
     await (await chooser).setFiles({ name: 'back.png', mimeType: 'image/png', buffer: PNG });
-    await page.getByText('Change ID Back').waitFor();
+    await page.getByText('ID Back • Change').waitFor();
     await page.getByRole('button', { name: 'Start Stay' }).click();
 
     await expect
@@ -116,7 +116,7 @@ describe('check-in and checkout in the browser', () => {
 
     await page.goto(`${server.url}/settlement/${stay.id}`);
     await page.getByText('2 × Thali').waitFor();
-    await page.getByRole('button', { name: 'Check Out & Print Bills' }).click();
+    await page.getByRole('button', { name: 'Check out & print bills' }).click();
     await page.waitForURL(/\/bill\//, { timeout: 15_000 });
 
     const bills = await query<{ bill_kind: string; status: string; payment_mode: string }>(

@@ -116,7 +116,7 @@ describe('new stay screen', () => {
       [makeRoom({ id: 'r1', roomType: 'Deluxe' })],
       [booking('s1', 'BK-1', day(-1)), booking('s2', 'BK-2', day(1))],
     );
-    fireEvent.change(await screen.findByPlaceholderText('Search reservation by name, phone or booking ID'), {
+    fireEvent.change(await screen.findByPlaceholderText('Search reservation by guest name...'), {
       target: { value: 'asha' },
     });
     expect(screen.queryByText('BK-2 - Asha Rao')).toBeNull();

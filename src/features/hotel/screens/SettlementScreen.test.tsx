@@ -133,9 +133,9 @@ describe('settlement screen', () => {
     await screen.findByTestId('to-collect');
     onlineManager.setOnline(false);
     try {
-      fireEvent.click(screen.getByRole('button', { name: 'Check Out & Print Bills' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Check out & print bills' }));
       expect(await screen.findByText(/Checkout needs a connection/)).toBeTruthy();
-      expect(screen.getByRole('button', { name: 'Check Out & Print Bills' })).toHaveProperty(
+      expect(screen.getByRole('button', { name: 'Check out & print bills' })).toHaveProperty(
         'disabled',
         false,
       );
