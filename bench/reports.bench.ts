@@ -3,6 +3,8 @@
  * against a plain SQL sum of the same rows in the local backend's database in the same run; and
  * the accounting file of 10,000 bills against writing the same bills as JSON.
  */
+
+import { computeRange } from '@/components/ranges';
 import type { Bill } from '@/features/billing';
 import {
   businessSummary,
@@ -12,7 +14,6 @@ import {
   saleRows,
 } from '@/features/reports/logic/compute';
 import { salesTrendPoints } from '@/features/reports/logic/overview';
-import { computeRange } from '@/features/reports/logic/ranges';
 import { DEFAULT_TALLY_LEDGERS, generateTallyXML } from '@/features/reports/logic/tally';
 import { cutToRange } from '@/features/reports/logic/timeIndex';
 import { BILLS, billTables, createdAt, LINES, price, qty, timed } from './billFixture';

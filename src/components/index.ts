@@ -53,8 +53,36 @@ export {
   Touchable,
 } from './formControls';
 export { HelpEntryProvider, useOpenHelp } from './helpEntry';
+export { inr } from './inr';
 export { FormFooter, KeyboardFormView, useKeyboardFooterPadding } from './KeyboardForm';
 export { PageFrame, PageHeader } from './PageFrame';
+export { CustomRangeSheet, RangeFilter } from './RangeFilter';
+export {
+  EmptyReport,
+  RankRow,
+  REPORTS_DESKTOP_MIN_WIDTH,
+  ReportFieldGrid,
+  ReportPage,
+  type ReportPageProps,
+  SectionCard,
+  StatRow,
+  useIsReportsDesktop,
+} from './ReportKit';
+export {
+  ALL_TIME,
+  clampRangeTime,
+  computeRange,
+  customRange,
+  customRangeLabel,
+  DAY,
+  inRange,
+  PERIOD_LABEL_KEY,
+  RANGE_KEYS,
+  type RangeKey,
+  type ReportRange,
+  rangeToIso,
+  timeOf,
+} from './ranges';
 export { Screen } from './Screen';
 export {
   SettingsFieldGrid,

@@ -1,22 +1,8 @@
 /** Reports: periods, figures, the reports area with its rail and search, report pages and exports. */
 export { LeakageCard } from './components/LeakageCard';
-export { CustomRangeSheet, RangeFilter } from './components/RangeFilter';
 export { MaterialDonutChartCard, MaterialSalesChartCard } from './components/Widgets';
 export { type ReportLists, useReports } from './hooks/useReports';
 export { useReportsCatalog } from './hooks/useReportsCatalog';
-export { inr } from './kit/inr';
-export {
-  EmptyReport,
-  RankRow,
-  REPORTS_DESKTOP_MIN_WIDTH,
-  ReportFieldGrid,
-  ReportPage,
-  type ReportPageProps,
-  SectionCard,
-  StatRow,
-  useIsDesktopReportPage,
-  useIsReportsDesktop,
-} from './kit/ReportKit';
 export { REPORTS, type ReportsCatalogGroup, reportMeta } from './logic/catalog';
 export * from './logic/compute';
 export {
@@ -27,19 +13,6 @@ export {
   type LeakageEvent,
   type LeakageKind,
 } from './logic/leakage';
-export {
-  clampRangeTime,
-  computeRange,
-  customRange,
-  customRangeLabel,
-  DAY,
-  inRange,
-  PERIOD_LABEL_KEY,
-  RANGE_KEYS,
-  type RangeKey,
-  type ReportRange,
-  rangeToIso,
-} from './logic/ranges';
 export { countTallyExportItems, DEFAULT_TALLY_LEDGERS, generateTallyXML } from './logic/tally';
 export { AllBillsScreen } from './screens/AllBillsScreen';
 export { LeakageReportScreen } from './screens/LeakageReportScreen';

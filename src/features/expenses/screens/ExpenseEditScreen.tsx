@@ -11,6 +11,9 @@ import {
   CustomDateSheet,
   FormField,
   PickerSheet,
+  ReportFieldGrid,
+  ReportPage,
+  SectionCard,
   SelectField,
   Snackbar,
 } from '@/components';
@@ -19,7 +22,6 @@ import { usePermissionGuard } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { openExternal, pickDocument } from '@/core/platform/documents';
 import { isLocalUri, uploadImage, useStoreType } from '@/features/profile';
-import { ReportFieldGrid, ReportPage, SectionCard } from '@/features/reports';
 import { useAppTheme } from '@/theme';
 import { useAddExpense, useDeleteExpense, useExpense, useUpdateExpense } from '../hooks/expenseQueries';
 import {

@@ -4,12 +4,20 @@
  */
 import { CircularProgress, IconButton } from '@mui/material';
 import { useMemo, useState } from 'react';
-import { AppIcon, StatCard } from '@/components';
+import {
+  AppIcon,
+  computeRange,
+  inRange,
+  inr,
+  RangeFilter,
+  ReportPage,
+  SectionCard,
+  StatCard,
+} from '@/components';
 import { useTx } from '@/components/i18nText';
 import { usePermissionGuard } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useStoreType } from '@/features/profile';
-import { computeRange, inRange, inr, RangeFilter, ReportPage, SectionCard } from '@/features/reports';
 import { useAppTheme } from '@/theme';
 import { useExpenses } from '../hooks/expenseQueries';
 import { topCategory, totalAmount } from '../logic/expenses';

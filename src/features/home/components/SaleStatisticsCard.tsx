@@ -3,20 +3,20 @@
  * bills of that period the trend chart, payment mix, order types, recent bills and item performance.
  */
 import { useMemo, useState } from 'react';
-import { AppIcon } from '@/components';
-import { useTx } from '@/components/i18nText';
-import { titleStyles } from '@/components/Screen';
-import type { Bill } from '@/features/billing';
-import { useStoreType } from '@/features/profile';
 import {
+  AppIcon,
   CustomRangeSheet,
   computeRange,
   customRangeLabel,
   inRange,
-  LeakageCard,
   type ReportRange,
   rangeToIso,
-} from '@/features/reports';
+} from '@/components';
+import { useTx } from '@/components/i18nText';
+import { titleStyles } from '@/components/Screen';
+import type { Bill } from '@/features/billing';
+import { useStoreType } from '@/features/profile';
+import { LeakageCard } from '@/features/reports';
 import { useAppTheme } from '@/theme';
 import { RecentBillsCard } from './homeCards';
 import { DashboardCell, DashboardRow } from './kit';

@@ -2,10 +2,10 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { computeRange } from '@/components';
 import { setActiveBusiness, store } from '@/core/store';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
-import { computeRange } from '@/features/reports';
 import { SalesTrendCard } from './SalesTrendCard';
 
 function open(storeType: string, bills = [makeBill()]) {

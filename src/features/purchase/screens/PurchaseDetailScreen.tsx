@@ -8,11 +8,14 @@ import {
   CustomDateSheet,
   FormField,
   OptionSheet,
+  ReportFieldGrid,
+  ReportPage,
+  SectionCard,
+  StatRow,
   showAppNotice,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
-import { ReportFieldGrid, ReportPage, SectionCard, StatRow } from '@/features/reports';
 import { useAppTheme } from '@/theme';
 import { dayToDate, localDay, shortDate } from '../logic/entryLines';
 import {

@@ -10,6 +10,9 @@ import {
   FormField,
   MonthYearPicker,
   OptionSheet,
+  ReportFieldGrid,
+  ReportPage,
+  SectionCard,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useFocusEffect, useRouter } from '@/core/navigation';
@@ -29,7 +32,6 @@ import {
 } from '@/features/items';
 import { generateEan13 } from '@/features/printer';
 import { pickImageAsset, takePhotoAsking, uploadImage } from '@/features/profile';
-import { ReportFieldGrid, ReportPage, SectionCard } from '@/features/reports';
 import { useAppTheme } from '@/theme';
 import {
   canSave,

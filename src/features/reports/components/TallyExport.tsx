@@ -9,14 +9,13 @@ import {
   ToggleButtonGroup,
 } from '@mui/material';
 import { useMemo, useRef, useState } from 'react';
-import { AppIcon } from '@/components';
+import { AppIcon, ReportFieldGrid, SectionCard, StatRow, useIsReportsDesktop } from '@/components';
 import { saveDownload } from '@/core/platform/downloads';
 import type { Bill } from '@/features/billing';
 import type { Expense } from '@/features/expenses';
 import type { Purchase } from '@/features/purchase';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { ReportFieldGrid, SectionCard, StatRow, useIsReportsDesktop } from '../kit/ReportKit';
 import { utcStamp } from '../logic/reportDocument';
 import {
   countTallyExportItems,

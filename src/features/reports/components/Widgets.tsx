@@ -1,14 +1,12 @@
 /** Small pieces of the report pages: figure tiles, the alert, the sales trend and the donut. */
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { AppIcon } from '@/components';
+import type { ReportRange } from '@/components';
+import { AppIcon, inr, SectionCard } from '@/components';
 import type { Bill } from '@/features/billing';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { inr } from '../kit/inr';
-import { SectionCard } from '../kit/ReportKit';
 import { DONUT_CIRCUMFERENCE, donutSlices, peakOf, salesTrendPoints, trendPath } from '../logic/overview';
-import type { ReportRange } from '../logic/ranges';
 
 export function StatTile({
   icon,

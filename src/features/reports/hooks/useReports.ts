@@ -1,11 +1,11 @@
 /** The lists of the active business cut to a period: the one source of every report's records. */
 import { useMemo } from 'react';
+import type { ReportRange } from '@/components';
 import { type Bill, useBills } from '@/features/billing';
 import { type Expense, useExpenses } from '@/features/expenses';
 import { type Item, useItems } from '@/features/items';
 import { useStoreType } from '@/features/profile';
 import { type Purchase, purchaseDate, usePurchases } from '@/features/purchase';
-import type { ReportRange } from '../logic/ranges';
 import { cutToRange } from '../logic/timeIndex';
 
 export interface ReportLists {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { inr } from '@/components';
 import { makeBill } from '@/features/billing/testing/fixtures';
-import { inr } from '../kit/inr';
 import { groupLeakage, tipSummary } from './groups';
 import type { LeakageEvent } from './leakage';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { computeRange, customRange } from '@/components';
 import { fetchLeakageEvents } from '../services/leakageService';
 import { countLeakages, leakageBounds, type TrailRow, trailEvents, waivedEvents } from './leakage';
-import { computeRange, customRange } from './ranges';
 
 const row = (
   table_name: string,

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { computeRange, inr } from '@/components';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
-import { inr } from '../kit/inr';
 import { donutSlices, hotelFigures, peakOf, salesTrendPoints, trendPath } from './overview';
-import { computeRange } from './ranges';
 
 const previousTz = process.env.TZ;
 afterAll(() => {

@@ -1,10 +1,10 @@
 import * as XLSX from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALL_TIME, computeRange, customRange } from '@/components';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { makeExpense } from '@/features/expenses/testing/fixtures';
 import { workbookBytes } from '../services/reportExport';
 import { makePurchase } from '../testing/fixtures';
-import { ALL_TIME, computeRange, customRange } from './ranges';
 import {
   pdfFileName,
   type ReportExportRequest,

@@ -3,13 +3,14 @@
  * as HTML; the workbook writes the same cells as number and text cells, so every report key has a
  * sheet, even those whose sheet layout is its PDF section's.
  */
+
+import { DAY, inr, type ReportRange } from '@/components';
 import { type Bill, escapeHtml, stripDatePrefix } from '@/features/billing';
 import type { Expense } from '@/features/expenses';
 import type { Item } from '@/features/items';
 import type { Purchase } from '@/features/purchase';
 import type { RawMaterial } from '@/features/rawMaterials';
 import { docColors } from '@/theme';
-import { inr } from '../kit/inr';
 import {
   categorySales,
   dayBookRows,
@@ -23,7 +24,6 @@ import {
   stockSummary,
   totalsOf,
 } from './compute';
-import { DAY, type ReportRange } from './ranges';
 
 export interface ReportExportRequest {
   key: string;

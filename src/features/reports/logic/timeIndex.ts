@@ -3,7 +3,7 @@
  * (time, position) built once; a period is then two binary searches, and the cut keeps the
  * list's own order.
  */
-import { inRange, type ReportRange, timeOf } from './ranges';
+import { inRange, type ReportRange, timeOf } from '@/components';
 
 interface TimeIndex {
   times: Float64Array;

@@ -2,7 +2,16 @@
 import { ButtonBase, IconButton } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, useState } from 'react';
-import { AppIcon } from '@/components';
+import {
+  AppIcon,
+  computeRange,
+  EmptyReport,
+  inr,
+  RangeFilter,
+  ReportPage,
+  type ReportRange,
+  SectionCard,
+} from '@/components';
 import { useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import {
@@ -15,13 +24,9 @@ import {
 import { useProfile, useStoreType } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { RangeFilter } from '../components/RangeFilter';
 import { type AlertState, ReportAlert } from '../components/Widgets';
 import { useReports } from '../hooks/useReports';
-import { inr } from '../kit/inr';
-import { EmptyReport, ReportPage, SectionCard } from '../kit/ReportKit';
 import { saleRows } from '../logic/compute';
-import { computeRange, type ReportRange } from '../logic/ranges';
 import { exportReportPdf } from '../services/reportExport';
 
 const stamp = new Intl.DateTimeFormat('en-IN', {

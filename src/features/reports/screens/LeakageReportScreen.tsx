@@ -1,19 +1,24 @@
 /** The leakage report: counts, revenue written off, a chip per kind, and events grouped by KOT or bill. */
 import { ButtonBase } from '@mui/material';
 import { useMemo, useState } from 'react';
-import { AppIcon } from '@/components';
+import {
+  AppIcon,
+  computeRange,
+  EmptyReport,
+  inr,
+  RangeFilter,
+  ReportPage,
+  type ReportRange,
+  SectionCard,
+} from '@/components';
 import { useRefresh } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
 import { stripDatePrefix } from '@/features/billing';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { RangeFilter } from '../components/RangeFilter';
-import { inr } from '../kit/inr';
-import { EmptyReport, ReportPage, SectionCard } from '../kit/ReportKit';
 import { groupLeakage, type LeakageGroup } from '../logic/groups';
 import { countLeakages, LEAKAGE_KINDS, LEAKAGE_LABEL_KEY, type LeakageKind } from '../logic/leakage';
-import { computeRange, type ReportRange } from '../logic/ranges';
 import { useLeakageEvents } from '../services/leakageService';
 
 const CHIP_KEY: Record<'all' | LeakageKind, string> = {

@@ -2,7 +2,22 @@
 import { Button, ButtonBase, Checkbox, IconButton, InputBase } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { AppIcon, SheetSurface } from '@/components';
+import {
+  AppIcon,
+  CustomRangeSheet,
+  computeRange,
+  customRangeLabel,
+  EmptyReport,
+  inr,
+  RangeFilter,
+  RankRow,
+  ReportPage,
+  type ReportRange,
+  SectionCard,
+  SheetSurface,
+  StatRow,
+  useIsDesktopReportPage,
+} from '@/components';
 import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
@@ -12,7 +27,6 @@ import { useProfile, useStoreType } from '@/features/profile';
 import { type RawMaterial, rawMaterialService } from '@/features/rawMaterials';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { CustomRangeSheet, RangeFilter } from '../components/RangeFilter';
 import { TallyExportButton, TallyExportView, useTallyExport } from '../components/TallyExport';
 import {
   type AlertState,
@@ -22,15 +36,6 @@ import {
   TileRow,
 } from '../components/Widgets';
 import { useReports } from '../hooks/useReports';
-import { inr } from '../kit/inr';
-import {
-  EmptyReport,
-  RankRow,
-  ReportPage,
-  SectionCard,
-  StatRow,
-  useIsDesktopReportPage,
-} from '../kit/ReportKit';
 import { reportMeta } from '../logic/catalog';
 import {
   categorySales,
@@ -46,7 +51,6 @@ import {
   saleRows,
   stockSummary,
 } from '../logic/compute';
-import { computeRange, customRangeLabel, type ReportRange } from '../logic/ranges';
 import { SALE_COLUMNS, type SaleColumnKey, saleCell, searchSaleRows } from '../logic/register';
 import type { ReportExportRequest } from '../logic/reportDocument';
 import { exportReportExcel, exportReportPdf } from '../services/reportExport';

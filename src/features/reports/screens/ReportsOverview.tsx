@@ -1,18 +1,16 @@
 /** The business overview of a period: tiles, the sales trend, cash flow and customers or hotel figures. */
 import { type ReactNode, useMemo } from 'react';
-import { useWindowSize } from '@/components';
+import type { ReportRange } from '@/components';
+import { EmptyReport, inr, RankRow, SectionCard, StatRow, useWindowSize } from '@/components';
 import { type Room, RoomTypePerformanceCard, useRooms } from '@/features/hotel';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
 import { MaterialSalesChartCard, StatTile, TileRow } from '../components/Widgets';
 import { useReports } from '../hooks/useReports';
-import { inr } from '../kit/inr';
-import { EmptyReport, RankRow, SectionCard, StatRow } from '../kit/ReportKit';
 import { isLandscapeWindow } from '../logic/catalog';
 import { businessSummary } from '../logic/compute';
 import { hotelFigures } from '../logic/overview';
-import type { ReportRange } from '../logic/ranges';
 
 const NO_ROOMS: Room[] = [];
 

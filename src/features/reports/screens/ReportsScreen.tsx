@@ -1,16 +1,22 @@
 /** The reports tab: the overview with the report list on the phone, the overview page on the desktop. */
 import { ButtonBase } from '@mui/material';
 import { useRef, useState } from 'react';
-import { AppIcon, Screen } from '@/components';
+import {
+  AppIcon,
+  computeRange,
+  RangeFilter,
+  ReportPage,
+  type ReportRange,
+  Screen,
+  SectionCard,
+  useIsReportsDesktop,
+} from '@/components';
 import { useRefresh } from '@/core/hooks';
 import { useFocusEffect, useRouter } from '@/core/navigation';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { RangeFilter } from '../components/RangeFilter';
 import { useReportsCatalog } from '../hooks/useReportsCatalog';
-import { ReportPage, SectionCard, useIsReportsDesktop } from '../kit/ReportKit';
 import { flattenReportsCatalog } from '../logic/catalog';
-import { computeRange, type ReportRange } from '../logic/ranges';
 import { ReportsDesktopLayout } from '../shell/ReportsDesktopLayout';
 import { ReportsOverview } from './ReportsOverview';
 

@@ -1,16 +1,22 @@
 /** Tips of a period: totals, by waiter, by day and the tipped bills. */
 import { useMemo, useState } from 'react';
-import { AppIcon } from '@/components';
+import {
+  AppIcon,
+  computeRange,
+  EmptyReport,
+  inr,
+  RangeFilter,
+  ReportPage,
+  type ReportRange,
+  SectionCard,
+  StatRow,
+} from '@/components';
 import { useRefresh } from '@/core/hooks';
 import { stripDatePrefix } from '@/features/billing';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { RangeFilter } from '../components/RangeFilter';
 import { useReports } from '../hooks/useReports';
-import { inr } from '../kit/inr';
-import { EmptyReport, ReportPage, SectionCard, StatRow } from '../kit/ReportKit';
 import { tipDayLabel, tipSummary } from '../logic/groups';
-import { computeRange, type ReportRange } from '../logic/ranges';
 
 export function TipSummaryScreen() {
   const refresh = useRefresh();

@@ -2,11 +2,11 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { computeRange } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { type LeakageEvent, leakageBounds } from '../logic/leakage';
-import { computeRange } from '../logic/ranges';
 import { leakageKeys } from '../services/leakageService';
 import { LeakageReportScreen } from './LeakageReportScreen';
 

@@ -2,13 +2,13 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
+import { computeRange } from '@/components';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { expenseKeys } from '@/features/expenses';
 import { ROOM_RENT_CATEGORY, roomKeys } from '@/features/hotel';
 import { makeRoom } from '@/features/hotel/testing/fixtures';
 import { rawMaterialService } from '@/features/rawMaterials';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
-import { computeRange } from '../logic/ranges';
 import { ReportsOverview } from './ReportsOverview';
 
 afterEach(cleanup);

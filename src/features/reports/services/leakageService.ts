@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
+import type { ReportRange } from '@/components';
 import { logger } from '@/core/logger';
 import { supabase } from '@/core/supabase';
 import {
@@ -20,7 +21,6 @@ import {
   type WaivedBillRow,
   waivedEvents,
 } from '../logic/leakage';
-import type { ReportRange } from '../logic/ranges';
 
 export const TRAIL_LIMIT = 2000;
 export const UNBILLED_AGE_MS = 2 * 60 * 60 * 1000;

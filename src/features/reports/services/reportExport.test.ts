@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ALL_TIME } from '../logic/ranges';
+import { ALL_TIME } from '@/components';
 import type { ReportExportRequest } from '../logic/reportDocument';
 
 const saveDownload = vi.fn();

@@ -9,6 +9,7 @@ import {
   RailEntry,
   RailGroup,
   type RailScrollMemory,
+  REPORTS_DESKTOP_MIN_WIDTH,
   ReportsShellProvider,
   SearchNoResults,
   SearchResultRow,
@@ -20,7 +21,6 @@ import { track } from '@/core/telemetry/track';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
 import { useReportsCatalog } from '../hooks/useReportsCatalog';
-import { REPORTS_DESKTOP_MIN_WIDTH } from '../kit/ReportKit';
 import {
   type ChartTint,
   isReportRailEntryActive,

@@ -1,10 +1,10 @@
 /** The period chips of every report and the calendar sheet of the custom period. */
 import { Box, Button, ButtonBase, IconButton } from '@mui/material';
 import { useState } from 'react';
-import { AppIcon, SheetSurface } from '@/components';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { useIsDesktopReportPage } from '../kit/ReportKit';
+import { AppIcon } from './AppIcon';
+import { useIsDesktopReportPage } from './desktopShell';
 import {
   computeRange,
   customRange,
@@ -15,7 +15,8 @@ import {
   type ReportRange,
   stepMonth,
   yearList,
-} from '../logic/ranges';
+} from './ranges';
+import { SheetSurface } from './sheets';
 
 function Chip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   const theme = useAppTheme();

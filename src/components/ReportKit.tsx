@@ -4,21 +4,18 @@
  * phone form and a desktop form; the kit holds no state of its own.
  */
 import { Children, type CSSProperties, Fragment, isValidElement, type ReactNode } from 'react';
-import {
-  AppIcon,
-  DESKTOP_PAGE_GUTTER,
-  PageFrame,
-  PageHeader,
-  useIsDesktopReportPage,
-  useSafeAreaInsets,
-  useWheelPull,
-  useWindowSize,
-} from '@/components';
-import { titleStyles } from '@/components/Screen';
 import type { RefreshControlProps } from '@/core/hooks';
 import { useAppTheme } from '@/theme';
-
-export { useIsDesktopReportPage } from '@/components';
+import { AppIcon } from './AppIcon';
+import {
+  DESKTOP_PAGE_GUTTER,
+  useIsDesktopReportPage,
+  useSafeAreaInsets,
+  useWindowSize,
+} from './desktopShell';
+import { PageFrame, PageHeader } from './PageFrame';
+import { titleStyles } from './Screen';
+import { useWheelPull } from './useWheelPull';
 
 /** Window width from which report pages, field grids and the reports rail take their desktop forms. */
 export const REPORTS_DESKTOP_MIN_WIDTH = 850;
