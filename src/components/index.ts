@@ -2,6 +2,7 @@ export { AppIcon, iconPath } from './AppIcon';
 export { showAppNotice, subscribeAppNotice } from './appNotices';
 export { CachedImage, cachedImageUri } from './CachedImage';
 export { EnvBadge, OfflineBanner, useIsOffline } from './chrome';
+export { DashboardCard, type DashboardCardProps } from './DashboardCard';
 export { DESKTOP_MIN_WIDTH, DesktopPage } from './DesktopPage';
 export {
   DesktopRail,

@@ -7,12 +7,11 @@
 import { ChartsContainer } from '@mui/x-charts/ChartsContainer';
 import { useXScale, useYScale } from '@mui/x-charts/hooks';
 import { useMemo, useRef } from 'react';
-import { customRangeLabel, type ReportRange } from '@/components';
+import { customRangeLabel, DashboardCard, type ReportRange } from '@/components';
 import { useTx } from '@/components/i18nText';
 import type { Bill } from '@/features/billing';
 import { useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
-import { DashboardCard } from '../DashboardCard';
 import { billAmount } from '../hooks/useHomeData';
 import {
   axisLabels,

@@ -5,7 +5,7 @@
  */
 import { IconButton } from '@mui/material';
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
-import { AppIcon, useWindowSize } from '@/components';
+import { AppIcon, DashboardCard, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { titleStyles } from '@/components/Screen';
 import { usePermissions } from '@/core/hooks';
@@ -23,7 +23,6 @@ import { useBatches, useItems } from '@/features/items';
 import { useProfile, useStoreType } from '@/features/profile';
 import { type RawMaterial, rawMaterialService } from '@/features/rawMaterials';
 import { useAppTheme } from '@/theme';
-import { DashboardCard } from '../DashboardCard';
 import { billAmount } from '../hooks/useHomeData';
 import {
   ALERT_SECTION_LIMIT,

@@ -3,12 +3,11 @@
  * the bills of the sale statistics card's period.
  */
 import { useMemo, useState } from 'react';
-import { AppIcon, useWindowSize } from '@/components';
+import { AppIcon, DashboardCard, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useRouter } from '@/core/navigation';
 import type { Bill } from '@/features/billing';
 import { useAppTheme } from '@/theme';
-import { DashboardCard } from '../DashboardCard';
 import { billAmount } from '../hooks/useHomeData';
 import { TABLET_SHORT_SIDE } from '../logic/constants';
 import { inr } from '../logic/format';

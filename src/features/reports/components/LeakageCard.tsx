@@ -1,8 +1,7 @@
 /** The home card of leakage counts, calling out KOTs never billed. */
 import { ButtonBase } from '@mui/material';
-import { AppIcon } from '@/components';
+import { AppIcon, DashboardCard } from '@/components';
 import { useRouter } from '@/core/navigation';
-import { DashboardCard } from '@/features/home';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';

@@ -1,9 +1,9 @@
 /** The titled card of the home dashboards: surface block, optional pressable header, body. */
 import { Box } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppIcon } from '@/components';
-import { titleStyles } from '@/components/Screen';
 import { useAppTheme } from '@/theme';
+import { AppIcon } from './AppIcon';
+import { titleStyles } from './Screen';
 
 export interface DashboardCardProps {
   title?: string;
