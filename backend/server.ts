@@ -111,14 +111,13 @@ function firstHeader(req: IncomingMessage, name: string): string | undefined {
  * token, as a hosted project's function gateway allows. Each route checks the bearer token itself.
  */
 function passesKeyGate(req: IncomingMessage, url: URL, ctx: BackendContext): boolean {
-  if (url.pathname.startsWith('/storage/v1/object/public/')) return true;
+  const read = req.method === 'GET' || req.method === 'HEAD';
+  if (url.pathname.startsWith('/storage/v1/object/public/') && read) return true;
   // A signed address is opened outside the program; its own token is what guards it.
-  if (
-    url.pathname.startsWith('/storage/v1/object/sign/') &&
-    (req.method === 'GET' || req.method === 'HEAD')
-  ) {
-    return true;
-  }
+  if (url.pathname.startsWith('/storage/v1/object/sign/') && read) return true;
+  if (url.pathname.startsWith('/storage/v1/object/upload/sign/') && req.method === 'PUT') return true;
+  // Resized public or signed images are refused by the storage route itself, not as a missing key.
+  if (/^\/storage\/v1\/render\/image\/(public|sign)\//.test(url.pathname) && read) return true;
   // Functions called from outside the program guard themselves (a signature, a session token).
   const fn = url.pathname.match(/^\/functions\/v1\/([^/]+)$/)?.[1];
   if (fn !== undefined && isKeylessFunction(fn, req.method)) return true;
@@ -211,7 +210,14 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       }
       if (!passesKeyGate(req, url, ctx)) {
         res.writeHead(401, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify({ code: 'PGRST301', message: 'Invalid API key', details: null, hint: null }));
+        // Each service refuses in its own shape, as the storage clients read `statusCode` and `error`.
+        res.end(
+          JSON.stringify(
+            route[0] === '/storage/v1'
+              ? { statusCode: '401', code: 'InvalidJWT', error: 'Unauthorized', message: 'Invalid API key' }
+              : { code: 'PGRST301', message: 'Invalid API key', details: null, hint: null },
+          ),
+        );
         return;
       }
       try {

@@ -18,6 +18,18 @@ export class DbBlobStore implements BlobStore {
     return DONE;
   }
 
+  async copy(tx: Sql, _from: string, fromId: string, _to: string, toId: string): Promise<StagedBlob> {
+    // Bytes are keyed by object id alone: a move keeps them where they are.
+    if (fromId === toId) return DONE;
+    await tx.exec('reset role');
+    await tx.query(
+      `insert into storage.object_data (object_id, data)
+       select $2, data from storage.object_data where object_id = $1`,
+      [fromId, toId],
+    );
+    return DONE;
+  }
+
   async read(_bucket: string, objectId: string): Promise<Buffer | null> {
     const r = await this.db.query<{ data: Uint8Array }>(
       'select data from storage.object_data where object_id = $1',

@@ -13,7 +13,8 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vesk-files-'));
   backend = await startTestBackend({ dataDir });
   await backend.ctx.db.exec(
-    "insert into storage.buckets (id, name, public) values ('files', 'files', true) on conflict do nothing",
+    `insert into storage.buckets (id, name, public) values ('files', 'files', true) on conflict do nothing;
+     insert into storage.buckets (id, name, public) values ('kept', 'kept', true) on conflict do nothing`,
   );
 }, 120_000);
 afterAll(async () => {
@@ -43,4 +44,24 @@ it('keeps bytes as files named by object id inside the data folder, replaced who
 
   await files.remove([name]);
   expect(existsSync(file)).toBe(false);
+});
+
+it('a copy gets a file of its own, and a move to another bucket takes its file along', async () => {
+  const admin = createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const files = admin.storage.from('files');
+  const name = `${crypto.randomUUID()}/menu.pdf`;
+  const { data } = await files.upload(name, Buffer.from('menu'));
+  expect((await files.copy(name, `${name}.copy`)).error).toBeNull();
+  expect(await (await files.download(`${name}.copy`)).data?.text()).toBe('menu');
+
+  expect((await files.move(name, name, { destinationBucket: 'kept' })).error).toBeNull();
+  expect(existsSync(join(dataDir, 'storage', 'files', data!.id))).toBe(false);
+  expect(readFileSync(join(dataDir, 'storage', 'kept', data!.id), 'utf8')).toBe('menu');
+  expect(await (await admin.storage.from('kept').download(name)).data?.text()).toBe('menu');
+  // The copy's bytes are its own: removing it leaves the moved object whole.
+  await files.remove([`${name}.copy`]);
+  expect(await (await admin.storage.from('kept').download(name)).data?.text()).toBe('menu');
 });

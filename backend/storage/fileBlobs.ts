@@ -30,6 +30,18 @@ export class FileBlobStore implements BlobStore {
     };
   }
 
+  async copy(
+    tx: unknown,
+    fromBucket: string,
+    fromId: string,
+    toBucket: string,
+    toId: string,
+  ): Promise<StagedBlob> {
+    const data = await this.read(fromBucket, fromId);
+    if (!data) throw new Error(`the bytes of object ${fromId} are missing`);
+    return this.stage(tx, toBucket, toId, data);
+  }
+
   async read(bucket: string, objectId: string): Promise<Buffer | null> {
     try {
       return await readFile(this.file(bucket, objectId));

@@ -1,7 +1,12 @@
 /**
- * The storage service under /storage/v1/: uploads, downloads (by the caller's rights, by a public
- * bucket, or by a signed address), signed addresses, removal and listing of objects in buckets
- * that migrations make.
+ * The storage service under /storage/v1/: uploads (by the caller's rights or a signed upload
+ * address), downloads (by the caller's rights, a public bucket or a signed address), signed
+ * addresses, object details, listing, moving, copying and removal, and the bucket API.
+ *
+ * Routing follows the storage API's own table: every path it defines is matched first, by its
+ * method and shape, and only then is `object/<bucket>/<name>` taken as an object address. A path
+ * the API does not define is answered 404, never read as a bucket name: `object/upload/sign/…`
+ * must not become an upload into a bucket called `upload`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../http';
@@ -9,27 +14,48 @@ import { identifyCaller } from '../requestAuth';
 import { privateLinkMaxSeconds } from '../settings';
 import type { BackendContext, Claims, RouteHandler } from '../types';
 import {
+  createBucket,
+  deleteBucket,
+  emptyBucket,
+  getBucket,
+  listBuckets,
+  RESERVED_BUCKET_NAMES,
+  updateBucket,
+} from './buckets';
+import {
   badRequest,
   bucketNotFound,
+  noImageService,
+  noSuchRoute,
   objectNotFound,
   StorageError,
   sendStorageError,
   tooLarge,
 } from './errors';
-import { listFolder } from './listing';
+import { listFolder, listPage } from './listing';
 import {
   type BucketRow,
+  copyObject,
   findBucket,
   findObject,
   findObjectAs,
+  moveObject,
   type ObjectRow,
   readObjectData,
   removeObjects,
   saveObject,
 } from './objects';
-import { bucketAndName, checkObjectName, rawSegments } from './paths';
-import { checkSignedToken, expiresInOf, signedPath, signObject } from './signing';
-import { readUpload } from './upload';
+import { bucketAndName, checkBucketId, checkObjectName, rawSegments } from './paths';
+import {
+  checkSignedToken,
+  checkUploadToken,
+  expiresInOf,
+  signedPath,
+  signedUploadPath,
+  signObject,
+  signUpload,
+} from './signing';
+import { readUpload, type UploadedFile } from './upload';
 
 /** Uploads are held in memory while they arrive, so no bucket may raise the limit above this. */
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
@@ -43,10 +69,22 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+/** The caller's claims; a refused key or token answers in the storage shape. */
 function callerClaims(req: IncomingMessage, ctx: BackendContext, url: URL): Claims {
   const check = identifyCaller(req, ctx, url);
-  if (!check.ok) throw new StorageError(check.status, check.code, check.message);
+  if (!check.ok) throw callerRefused(check.message);
   return check.claims;
+}
+
+export function callerRefused(message: string): StorageError {
+  if (message === 'Invalid API key') return new StorageError(401, 'Unauthorized', message, 'InvalidJWT');
+  const text =
+    message === 'JWT expired'
+      ? 'jwt expired'
+      : message === 'JWSError JWSInvalidSignature'
+        ? 'invalid signature'
+        : message;
+  return new StorageError(401, 'InvalidJWT', text, 'InvalidJWT');
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -99,14 +137,71 @@ async function upload(
   const { bucket: bucketId, name } = bucketAndName(segs);
   const objectName = needName(name);
   const claims = callerClaims(req, ctx, url);
+  const upsert = req.method === 'PUT' || header(req, 'x-upsert') === 'true';
+  const id = await storeUpload(req, ctx, claims, bucketId, objectName, upsert);
+  sendJsonBody(res, 200, { Key: `${bucketId}/${objectName}`, Id: id });
+}
+
+function refuseType(bucket: BucketRow, file: Pick<UploadedFile, 'contentType'>) {
+  if (!mimeAllowed(bucket, file.contentType)) {
+    throw new StorageError(
+      415,
+      'invalid_mime_type',
+      `mime type ${file.contentType} is not supported`,
+      'InvalidMimeType',
+    );
+  }
+}
+
+async function storeUpload(
+  req: IncomingMessage,
+  ctx: BackendContext,
+  claims: Claims,
+  bucketId: string,
+  objectName: string,
+  upsert: boolean,
+): Promise<string> {
   const bucket = await requireBucket(ctx, bucketId);
   const file = await readUpload(req, uploadLimit(bucket));
-  if (!mimeAllowed(bucket, file.contentType)) {
-    throw new StorageError(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
-  }
-  const upsert = req.method === 'PUT' || header(req, 'x-upsert') === 'true';
-  const id = await saveObject(ctx, claims, bucketId, objectName, file, upsert);
-  sendJsonBody(res, 200, { Key: `${bucketId}/${objectName}`, Id: id });
+  refuseType(bucket, file);
+  return saveObject(ctx, claims, bucketId, objectName, file, upsert);
+}
+
+/**
+ * A signed upload address: the caller must be allowed to write the object now (an insert, or an
+ * upsert's select and update, tried and rolled back), and the address writes as that caller again.
+ */
+async function signUploadAddress(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  url: URL,
+  segs: string[],
+) {
+  const { bucket, name } = bucketAndName(segs);
+  const objectName = needName(name);
+  const claims = callerClaims(req, ctx, url);
+  await requireBucket(ctx, bucket);
+  const upsert = header(req, 'x-upsert') === 'true';
+  const probe = { data: Buffer.alloc(0), contentType: 'application/octet-stream', cacheControl: 'no-cache' };
+  await saveObject(ctx, claims, bucket, objectName, probe, upsert, { trial: true });
+  const token = signUpload(ctx.jwtSecret, bucket, objectName, { claims, upsert });
+  sendJsonBody(res, 200, { url: signedUploadPath(bucket, objectName, token), token });
+}
+
+/** An upload to a signed address: the token names the object; no key or session is needed. */
+async function uploadSigned(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  url: URL,
+  segs: string[],
+) {
+  const { bucket, name } = bucketAndName(segs);
+  const objectName = needName(name);
+  const grant = checkUploadToken(ctx.jwtSecret, url.searchParams.get('token'), bucket, objectName);
+  const id = await storeUpload(req, ctx, grant.claims, bucket, objectName, grant.upsert);
+  sendJsonBody(res, 200, { Key: `${bucket}/${objectName}`, Id: id });
 }
 
 function sendJsonBody(res: ServerResponse, status: number, body: unknown) {
@@ -235,6 +330,9 @@ async function sign(
   const { bucket, name } = bucketAndName(segs);
   const claims = callerClaims(req, ctx, url);
   const body = await readJson(req);
+  if (body.transform && typeof body.transform === 'object' && Object.keys(body.transform).length) {
+    throw noImageService();
+  }
   const bucketRow = await requireBucket(ctx, bucket);
   const expiresIn = expiresFor(bucketRow, body.expiresIn);
   if (name !== null) {
@@ -341,6 +439,155 @@ async function list(
   sendJsonBody(res, 200, await listFolder(ctx, claims, bucket, await readJson(req)));
 }
 
+/** An object's details, as `info` answers them. */
+function infoJson(row: ObjectRow) {
+  const meta = row.metadata;
+  return {
+    id: row.id,
+    name: row.name,
+    version: row.version ?? row.id,
+    bucket_id: row.bucket_id,
+    size: meta?.size ?? null,
+    content_type: meta?.mimetype ?? null,
+    cache_control: meta?.cacheControl ?? null,
+    etag: meta?.eTag ?? null,
+    metadata: row.user_metadata ?? {},
+    last_modified: new Date(row.updated_at).toISOString(),
+    created_at: new Date(row.created_at).toISOString(),
+  };
+}
+
+async function info(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  url: URL,
+  segs: string[],
+) {
+  const { bucket, name } = bucketAndName(segs);
+  const claims = callerClaims(req, ctx, url);
+  await requireBucket(ctx, bucket);
+  const row = await findObjectAs(ctx, claims, bucket, needName(name));
+  if (!row) throw objectNotFound();
+  sendJsonBody(res, 200, infoJson(row));
+}
+
+async function infoPublic(
+  _req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  _url: URL,
+  segs: string[],
+) {
+  const { bucket: bucketId, name } = bucketAndName(segs);
+  const bucket = await findBucket(ctx, bucketId);
+  if (!bucket?.public) throw objectNotFound();
+  const row = await findObject(ctx, bucketId, needName(name));
+  if (!row) throw objectNotFound();
+  sendJsonBody(res, 200, infoJson(row));
+}
+
+async function listV2(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  url: URL,
+  segs: string[],
+) {
+  const { bucket } = bucketAndName(segs.slice(0, 1));
+  const claims = callerClaims(req, ctx, url);
+  await requireBucket(ctx, bucket);
+  sendJsonBody(res, 200, await listPage(ctx, claims, bucket, await readJson(req)));
+}
+
+/** The two ends of a move or copy, checked as any object address is. */
+async function relocation(req: IncomingMessage) {
+  const body = await readJson(req);
+  const text = (v: unknown, what: string) => {
+    if (typeof v !== 'string' || v === '') throw badRequest(`${what} is required`);
+    return v;
+  };
+  const fromBucket = checkBucketId(text(body.bucketId, 'bucketId'));
+  const toBucket =
+    body.destinationBucket == null
+      ? fromBucket
+      : checkBucketId(text(body.destinationBucket, 'destinationBucket'));
+  return {
+    body,
+    r: {
+      fromBucket,
+      from: checkObjectName(text(body.sourceKey, 'sourceKey')),
+      toBucket,
+      to: checkObjectName(text(body.destinationKey, 'destinationKey')),
+    },
+  };
+}
+
+/** An object moved or copied into another bucket keeps to that bucket's size and type limits. */
+async function targetAllows(
+  ctx: BackendContext,
+  claims: Claims,
+  r: { fromBucket: string; from: string; toBucket: string },
+) {
+  await requireBucket(ctx, r.fromBucket);
+  const target = await requireBucket(ctx, r.toBucket);
+  if (r.toBucket === r.fromBucket) return;
+  const source = await findObjectAs(ctx, claims, r.fromBucket, r.from);
+  if (!source) throw objectNotFound();
+  if ((source.metadata?.size ?? 0) > uploadLimit(target)) throw tooLarge();
+  refuseType(target, { contentType: source.metadata?.mimetype ?? 'application/octet-stream' });
+}
+
+async function move(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, url: URL) {
+  const claims = callerClaims(req, ctx, url);
+  const { r } = await relocation(req);
+  await targetAllows(ctx, claims, r);
+  await moveObject(ctx, claims, r);
+  sendJsonBody(res, 200, { message: 'Successfully moved' });
+}
+
+async function copy(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, url: URL) {
+  const claims = callerClaims(req, ctx, url);
+  const { body, r } = await relocation(req);
+  await targetAllows(ctx, claims, r);
+  const id = await copyObject(ctx, claims, r, body.copyMetadata !== false);
+  sendJsonBody(res, 200, { Key: `${r.toBucket}/${r.to}`, Id: id });
+}
+
+/** Bucket routes: `bucket`, `bucket/<id>`, `bucket/<id>/empty`. */
+async function bucketRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  url: URL,
+  segs: string[],
+) {
+  const claims = callerClaims(req, ctx, url);
+  const method = req.method ?? 'GET';
+  const id = segs[0] === undefined ? null : decodeSegment(segs[0]);
+  if (id === null) {
+    if (method === 'GET') return sendJsonBody(res, 200, await listBuckets(ctx, claims, url.searchParams));
+    return sendJsonBody(res, 200, await createBucket(ctx, claims, await readJson(req)));
+  }
+  if (segs.length === 2) return sendJsonBody(res, 200, await emptyBucket(ctx, claims, id));
+  if (method === 'GET') return sendJsonBody(res, 200, await getBucket(ctx, claims, id));
+  if (method === 'PUT')
+    return sendJsonBody(res, 200, await updateBucket(ctx, claims, id, await readJson(req)));
+  return sendJsonBody(res, 200, await deleteBucket(ctx, claims, id));
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw badRequest('malformed percent-encoding');
+  }
+}
+
+async function refuseTransform() {
+  throw noImageService();
+}
+
 type Action = (
   req: IncomingMessage,
   res: ServerResponse,
@@ -349,19 +596,71 @@ type Action = (
   segs: string[],
 ) => Promise<void>;
 
+const READ = ['GET', 'HEAD'];
+
+/**
+ * The storage API's routes, each a method list and a path shape: fixed words, then `b` (a bucket),
+ * `b+` (a bucket and an object name, which may hold slashes) or `b?` (a bucket, a name optional).
+ * Tried in order; the generic object address comes last, and never for a reserved first word.
+ */
+const ROUTES: [string[], string[], Action][] = [
+  [['GET', 'POST'], ['bucket'], bucketRoute],
+  [['GET', 'PUT', 'DELETE'], ['bucket', '*'], bucketRoute],
+  [['POST'], ['bucket', '*', 'empty'], bucketRoute],
+  [READ, ['object', 'public', 'b+'], downloadPublic],
+  [READ, ['object', 'authenticated', 'b+'], downloadAsCaller],
+  [READ, ['object', 'sign', 'b+'], downloadSigned],
+  [['POST'], ['object', 'sign', 'b?'], sign],
+  [['POST'], ['object', 'upload', 'sign', 'b+'], signUploadAddress],
+  [['PUT'], ['object', 'upload', 'sign', 'b+'], uploadSigned],
+  [READ, ['object', 'info', 'public', 'b+'], infoPublic],
+  [READ, ['object', 'info', 'authenticated', 'b+'], info],
+  [READ, ['object', 'info', 'b+'], info],
+  [['POST'], ['object', 'list', 'b'], list],
+  [['POST'], ['object', 'list-v2', 'b'], listV2],
+  [['POST'], ['object', 'move'], move],
+  [['POST'], ['object', 'copy'], copy],
+  [READ, ['render', 'image', 'public', 'b+'], refuseTransform],
+  [READ, ['render', 'image', 'authenticated', 'b+'], refuseTransform],
+  [READ, ['render', 'image', 'sign', 'b+'], refuseTransform],
+  [READ, ['object', 'b+'], downloadAsCaller],
+  [['POST', 'PUT'], ['object', 'b+'], upload],
+  [['DELETE'], ['object', 'b?'], remove],
+];
+
+/** The segments a shape's last part takes, or null when the path does not fit it. */
+function matchShape(shape: string[], segs: string[]): string[] | null {
+  const last = shape[shape.length - 1];
+  const open = last === 'b+' || last === 'b?' || last === 'b';
+  const fixed = open ? shape.slice(0, -1) : shape;
+  for (let i = 0; i < fixed.length; i++) {
+    if (i >= segs.length) return null;
+    if (fixed[i] === '*') {
+      if (segs[i] === '') return null;
+    } else if (segs[i] !== fixed[i]) return null;
+  }
+  const rest = segs.slice(fixed.length);
+  if (!open) {
+    if (rest.length === 0 || (rest.length === 1 && rest[0] === '')) return fixed.includes('*') ? segs : [];
+    return null;
+  }
+  if (rest.length === 0 || rest[0] === '') return null;
+  // The generic object address never takes a route's own word as a bucket name.
+  if (fixed.length === 1 && fixed[0] === 'object' && RESERVED_BUCKET_NAMES.has(rest[0])) return null;
+  const named = rest.length > 1 && !(rest.length === 2 && rest[1] === '');
+  if (last === 'b' && rest.length > 1 && !(rest.length === 2 && rest[1] === '')) return null;
+  if (last === 'b+' && !named) return null;
+  return rest;
+}
+
 function route(method: string, segs: string[]): [Action, string[]] | null {
-  if (segs[0] !== 'object') return null;
-  const [kind, ...rest] = segs.slice(1);
-  const read = method === 'GET' || method === 'HEAD';
-  if (kind === 'public' && read) return [downloadPublic, rest];
-  if (kind === 'authenticated' && read) return [downloadAsCaller, rest];
-  if (kind === 'sign' && read) return [downloadSigned, rest];
-  if (kind === 'sign' && method === 'POST') return [sign, rest];
-  if (kind === 'list' && method === 'POST') return [list, rest];
-  const all = segs.slice(1);
-  if (read) return [downloadAsCaller, all];
-  if (method === 'POST' || method === 'PUT') return [upload, all];
-  if (method === 'DELETE') return [remove, all];
+  for (const [methods, shape, action] of ROUTES) {
+    if (!methods.includes(method)) continue;
+    const rest = matchShape(shape, segs);
+    if (rest === null) continue;
+    // Bucket routes take their id (and `empty`) as given.
+    return [action, shape[0] === 'bucket' ? segs.slice(1) : rest];
+  }
   return null;
 }
 
@@ -374,8 +673,9 @@ export const handleStorage: RouteHandler = async (req, res, ctx, url) => {
   }
   try {
     // The raw address: the parsed URL has already resolved any `..` away.
-    const found = route(method, rawSegments(req.url ?? ''));
-    if (!found) throw new StorageError(404, 'not_found', 'No such storage route');
+    const segs = rawSegments(req.url ?? '');
+    const found = route(method, segs);
+    if (!found) throw noSuchRoute(method, `/${segs.join('/')}`);
     await found[0](req, res, ctx, url, found[1]);
   } catch (err) {
     if (res.headersSent) {

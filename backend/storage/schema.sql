@@ -56,7 +56,8 @@ alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 alter table storage.object_data enable row level security;
 
-grant select on storage.buckets to anon, authenticated;
+-- As on a hosted project: the policies on storage.buckets, none by default, decide who may do what.
+grant select, insert, update, delete on storage.buckets to anon, authenticated;
 grant all on storage.buckets to service_role;
 grant select, insert, update, delete on storage.objects to anon, authenticated, service_role;
 revoke all on storage.object_data from anon, authenticated, service_role;

@@ -5,14 +5,22 @@
  */
 import { createHmac } from 'node:crypto';
 import { signJwt, verifyJwt } from '../jwt';
+import type { Claims } from '../types';
 import { StorageError } from './errors';
 
 /** A year; a longer-lived address is as good as public. */
 export const MAX_SIGNED_URL_TTL_S = 365 * 24 * 3600;
 
-function signingKey(jwtSecret: string): string {
-  return createHmac('sha256', jwtSecret).update('vesk storage signed address').digest('base64url');
+/** Upload addresses are signed with a key of their own, so a download address never uploads. */
+type Purpose = 'download' | 'upload';
+
+function signingKey(jwtSecret: string, purpose: Purpose = 'download'): string {
+  const label = purpose === 'download' ? 'vesk storage signed address' : 'vesk storage signed upload';
+  return createHmac('sha256', jwtSecret).update(label).digest('base64url');
 }
+
+/** Signed upload addresses live two hours, as a hosted project's do. */
+export const SIGNED_UPLOAD_TTL_S = 2 * 3600;
 
 export function expiresInOf(value: unknown): number {
   const n = typeof value === 'string' ? Number(value) : value;
@@ -61,16 +69,63 @@ export function checkSignedToken(
   bucket: string,
   name: string,
 ): { version: unknown; signer: unknown } {
-  if (!token) throw new StorageError(400, 'InvalidJWT', 'Missing token');
-  const check = verifyJwt(token, signingKey(jwtSecret));
+  const claims = verifiedClaims(jwtSecret, token, bucket, name, 'download');
+  return { version: claims.v, signer: claims.by };
+}
+
+/** Who an upload address writes as: the signer, whose policies decide again when it is used. */
+export interface UploadGrant {
+  claims: Claims;
+  upsert: boolean;
+}
+
+export function signUpload(jwtSecret: string, bucket: string, name: string, grant: UploadGrant): string {
+  const iat = Math.floor(Date.now() / 1000);
+  // The signer's own token times out sooner; the address keeps its two hours.
+  const { exp: _exp, iat: _iat, ...who } = grant.claims;
+  return signJwt(
+    { url: `${bucket}/${name}`, who, upsert: grant.upsert, iat, exp: iat + SIGNED_UPLOAD_TTL_S },
+    signingKey(jwtSecret, 'upload'),
+  );
+}
+
+export function signedUploadPath(bucket: string, name: string, token: string): string {
+  return `/object/upload/sign/${bucket}/${name}?token=${token}`;
+}
+
+export function checkUploadToken(
+  jwtSecret: string,
+  token: string | null,
+  bucket: string,
+  name: string,
+): UploadGrant {
+  const claims = verifiedClaims(jwtSecret, token, bucket, name, 'upload');
+  const who = claims.who as Claims | undefined;
+  const role = who?.role;
+  if (!who || (role !== 'anon' && role !== 'authenticated' && role !== 'service_role')) {
+    throw new StorageError(400, 'InvalidJWT', 'invalid signature', 'InvalidJWT');
+  }
+  return { claims: who, upsert: claims.upsert === true };
+}
+
+function verifiedClaims(
+  jwtSecret: string,
+  token: string | null,
+  bucket: string,
+  name: string,
+  purpose: Purpose,
+): Record<string, unknown> {
+  if (!token) throw new StorageError(400, 'InvalidJWT', 'Missing token', 'InvalidJWT');
+  const check = verifyJwt(token, signingKey(jwtSecret, purpose));
   if (!check.ok) {
     throw new StorageError(
       400,
       'InvalidJWT',
       check.reason === 'expired' ? 'jwt expired' : 'invalid signature',
+      'InvalidJWT',
     );
   }
   if (check.claims.url !== `${bucket}/${name}`)
-    throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
-  return { version: check.claims.v, signer: check.claims.by };
+    throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature', 'InvalidSignature');
+  return check.claims;
 }

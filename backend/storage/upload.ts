@@ -10,6 +10,22 @@ export interface UploadedFile {
   data: Buffer;
   contentType: string;
   cacheControl: string;
+  /** The uploader's own metadata (`x-metadata`, or the form's `metadata` field), kept as given. */
+  userMetadata?: Record<string, unknown>;
+}
+
+const MAX_METADATA = 8 * 1024;
+
+function userMetadataOf(json: string | undefined | null): Record<string, unknown> | undefined {
+  if (json == null || json === '') return undefined;
+  if (json.length > MAX_METADATA) throw badRequest('The metadata is too large');
+  try {
+    const v = JSON.parse(json);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v;
+  } catch {
+    // answered below
+  }
+  throw badRequest('The metadata must be a JSON object');
 }
 
 /** Room for the form's own boundaries and fields around the file itself. */
@@ -48,10 +64,14 @@ export async function readUpload(req: IncomingMessage, limit: number): Promise<U
     throw err;
   }
   if (!multipart) {
+    const encoded = header(req, 'x-metadata');
     return {
       data: body,
       contentType: contentTypeOf(type),
       cacheControl: cacheControlOf(header(req, 'cache-control')),
+      userMetadata: userMetadataOf(
+        encoded === undefined ? undefined : Buffer.from(encoded, 'base64').toString('utf8'),
+      ),
     };
   }
   let form: FormData;
@@ -67,9 +87,11 @@ export async function readUpload(req: IncomingMessage, limit: number): Promise<U
   const data = Buffer.from(await file.arrayBuffer());
   if (data.length > limit) throw tooLarge();
   const cache = form.get('cacheControl');
+  const metadata = form.get('metadata');
   return {
     data,
     contentType: contentTypeOf(file.type),
     cacheControl: cacheControlOf(typeof cache === 'string' ? cache : null),
+    userMetadata: userMetadataOf(typeof metadata === 'string' ? metadata : null),
   };
 }
