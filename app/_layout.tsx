@@ -37,6 +37,7 @@ import { initOnlineManager, persistOptions, queryClient } from '@/core/offlineCa
 import { initOfflineRpcQueueSync } from '@/core/offlineRpcQueue';
 import { crashReporter } from '@/core/platform/crashReporter';
 import { reportFirstScreen, splashPlayedMs } from '@/core/platform/startupTiming';
+import { useAppSelector } from '@/core/store';
 import { useSessionTelemetry } from '@/core/telemetry';
 import { loadVeskStore } from '@/core/veskStore';
 import { SmartAssistantModal, SmartAssistantProvider } from '@/features/help';
@@ -218,7 +219,8 @@ function useTelemetryIdentity() {
 }
 
 function AppShell({ children }: { children: ReactNode }) {
-  const { activeProfile } = useProfile();
+  // The store's choice, the one every screen reads; the business gate keeps it set.
+  const activeBusinessId = useAppSelector((s) => s.profile.activeBusinessId);
   useAuthListener();
   useAuthRedirect();
   useBusinessGate();
@@ -228,9 +230,9 @@ function AppShell({ children }: { children: ReactNode }) {
   useScreenTracking();
   useTelemetryIdentity();
   useUpcomingReminders();
-  useBillsRealtime(activeProfile.id || null);
-  useBillRelay(activeProfile.id || null);
-  useLocalNetworkSync(activeProfile.id || null);
+  useBillsRealtime(activeBusinessId || null);
+  useBillRelay(activeBusinessId || null);
+  useLocalNetworkSync(activeBusinessId || null);
   useEffect(() => startJsWatchdog(), []);
   return (
     <SmartAssistantProvider>

@@ -10,6 +10,7 @@ import {
   OWNER_SESSION,
   type PermissionMap,
   sessionChanged,
+  setActiveBusiness,
   setStaffSession,
   store as sharedStore,
   signedOut,
@@ -51,6 +52,8 @@ export function followSession(session: Session | null, dispatch: AppStore['dispa
     if (cachedUser !== userId) {
       void clearOfflineCache();
       forget(ACTIVE_BUSINESS_KEY);
+      // The last user's business must not stay active in memory either: the next list defaults it.
+      dispatch(setActiveBusiness(null));
       try {
         veskStore.setItem(CACHE_USER_KEY, userId);
       } catch {
@@ -98,6 +101,7 @@ export async function signOutEverywhere(
   dispatch(clearStaffSession());
   await clearOfflineCache(client).catch(() => undefined);
   forget(ACTIVE_BUSINESS_KEY);
+  dispatch(setActiveBusiness(null));
   forget(CACHE_USER_KEY);
   try {
     networkSettings.setRole('none');

@@ -1,6 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAppStore, setStaffSession } from '@/core/store';
+import { createAppStore, setActiveBusiness, setStaffSession } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
 import { followSession, isStationMap, signOutEverywhere } from './hooks';
 import { authService } from './services/authService';
@@ -42,6 +42,7 @@ describe('signing out', () => {
     for (const k of KEPT) expect(veskStore.getItem(k), k).toBe('1');
     expect(store.getState().auth.status).toBe('unauthenticated');
     expect(store.getState().staffSession.role).toBe('owner');
+    expect(store.getState().profile.activeBusinessId).toBeNull();
   });
 });
 
@@ -52,10 +53,13 @@ describe('following the backend session', () => {
     const store = createAppStore();
     veskStore.setItem('vesk.cacheUserId', 'u1');
     veskStore.setItem('vesk.activeBusiness', 'b1');
+    store.dispatch(setActiveBusiness('b1'));
     followSession(session('u1'), store.dispatch);
     expect(veskStore.getItem('vesk.activeBusiness')).toBe('b1');
+    expect(store.getState().profile.activeBusinessId).toBe('b1');
     followSession(session('u2'), store.dispatch);
     expect(veskStore.getItem('vesk.activeBusiness')).toBeNull();
+    expect(store.getState().profile.activeBusinessId).toBeNull();
     expect(veskStore.getItem('vesk.cacheUserId')).toBe('u2');
     expect(store.getState().auth.status).toBe('authenticated');
   });

@@ -1,6 +1,6 @@
 export { pickImage, pickImageAsset, takePhoto, takePhotoAsking } from '@/core/platform/imagePickers';
 export { persistActiveBusiness, profileReducer, setActiveBusiness } from '@/core/store';
-export { businessGateAction, useBusinessGate } from './businessGate';
+export { activeBusinessToSet, businessGateAction, NO_ACTIVE_BUSINESS, useBusinessGate } from './businessGate';
 export { businessKeys, useBusinesses, useProfile, useStoreType } from './hooks';
 export { INDIAN_STATES } from './indianStates';
 export {

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { usePathname } from '@/core/navigation';
+import { NO_ACTIVE_BUSINESS } from '@/features/profile';
 import { kot } from '../runtime';
 import { kotLine, makeKot } from '../testing/fixtures';
 import { renderKitchen } from '../testing/screens';
@@ -38,4 +39,10 @@ it('lists today’s tickets as rows that open the ticket, and removes nothing on
   fireEvent.click(screen.getByRole('button', { name: '301226-9' }));
   expect(screen.getByTestId('path').textContent).toBe(`/kot/${ticket.id}`);
   expect(purge).not.toHaveBeenCalled();
+});
+
+it('says that no business is open, rather than that no ticket matches, while the till has none', () => {
+  renderKitchen(<KotListScreen isKds />, { kots: [makeKot({ kotNo: '301226-9' })], noActiveBusiness: true });
+  expect(screen.getByText(NO_ACTIVE_BUSINESS)).toBeTruthy();
+  expect(screen.queryByText('No KOTs for this filter')).toBeNull();
 });

@@ -11,7 +11,7 @@ import { isTabletLandscape } from '@/core/hooks/permissions';
 import { useRouter } from '@/core/navigation';
 import { stripDatePrefix, useAppSelector } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
-import { useProfile } from '@/features/profile';
+import { NO_ACTIVE_BUSINESS, useProfile } from '@/features/profile';
 import { tones, useAppTheme } from '@/theme';
 import { KdsGrid } from '../components/KdsGrid';
 import { KotFilterSheet } from '../components/KotFilterSheet';
@@ -189,11 +189,13 @@ export function KotListScreen({
         <div style={{ textAlign: 'center' }}>
           <AppIcon name="clipboard-text-outline" size={48} />
           <div>
-            {list.isLoading
-              ? t('common.loading', 'Loading…')
-              : hotel
-                ? t('kot.noTickets', 'No tickets for this filter')
-                : t('kot.noKots', 'No KOTs for this filter')}
+            {!businessId
+              ? NO_ACTIVE_BUSINESS
+              : list.isLoading
+                ? t('common.loading', 'Loading…')
+                : hotel
+                  ? t('kot.noTickets', 'No tickets for this filter')
+                  : t('kot.noKots', 'No KOTs for this filter')}
           </div>
         </div>
       </div>

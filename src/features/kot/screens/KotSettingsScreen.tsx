@@ -6,7 +6,7 @@ import { useTx } from '@/components/i18nText';
 import { usePermissions } from '@/core/hooks';
 import { useAppSelector } from '@/core/store';
 import { SwitchRow } from '@/features/printer';
-import { useProfile } from '@/features/profile';
+import { NO_ACTIVE_BUSINESS, useProfile } from '@/features/profile';
 import { useKotSettings, useSaveKotSettings } from '../hooks/kotMutations';
 import {
   DEFAULT_KOT_SETTINGS,
@@ -14,6 +14,9 @@ import {
   type KotSettings,
   type KotWithBill,
 } from '../services/kotTypes';
+
+/** What Save says while the till has no business to write the settings to (the list not in yet). */
+export const NO_BUSINESS_TEXT = `${NO_ACTIVE_BUSINESS}, so nothing was saved`;
 
 type SwitchKey =
   'enabled' | 'printKotOnly' | 'autoPrint' | 'statusTracking' | 'multipleKotPerTable' | 'soundAlerts';
@@ -37,7 +40,11 @@ export function KotSettingsScreen() {
     setChanges({ ...shown, printKotWithBill: { ...withBill, [type]: value } });
 
   const onSave = () => {
-    if (!changes || !businessId) return;
+    if (!changes) return;
+    if (!businessId) {
+      setMessage(NO_BUSINESS_TEXT);
+      return;
+    }
     save.mutate(
       { businessId, settings: changes },
       {

@@ -6,7 +6,7 @@ import { KDS_KEYS } from '../services/kdsDeviceSettings';
 import { DEFAULT_KOT_SETTINGS, withKotDefaults } from '../services/kotTypes';
 import { renderKitchen } from '../testing/screens';
 import { KdsSettingsScreen } from './KdsSettingsScreen';
-import { KotSettingsScreen } from './KotSettingsScreen';
+import { KotSettingsScreen, NO_BUSINESS_TEXT } from './KotSettingsScreen';
 
 afterEach(() => {
   cleanup();
@@ -59,6 +59,20 @@ describe('KOT settings', () => {
     expect(screen.getByText('network down')).toBeTruthy();
     expect(saveButton()).toBeTruthy();
     expect(toggle('Sound Alerts').checked).toBe(true);
+  });
+
+  it('Save on a till with no business open says so and writes nothing', async () => {
+    const { writes } = renderKitchen(<KotSettingsScreen />, {
+      settings: withKotDefaults(null),
+      noActiveBusiness: true,
+      width: 500,
+    });
+    fireEvent.click(toggle('Enable KOT'));
+    fireEvent.click(saveButton() as HTMLElement);
+    await flush();
+    expect(writes.settings).not.toHaveBeenCalled();
+    expect(screen.getByText(NO_BUSINESS_TEXT)).toBeTruthy();
+    expect(saveButton()).toBeTruthy();
   });
 
   it('kitchen display staff without the settings right see the switch disabled and cannot save', () => {

@@ -23,6 +23,8 @@ export interface KitchenSetup {
   width?: number;
   height?: number;
   href?: string;
+  /** No business active in the store, as on a till whose business list has not come in. */
+  noActiveBusiness?: boolean;
 }
 
 export function setWindow(width: number, height = 800) {
@@ -54,7 +56,7 @@ export function renderKitchen(ui: ReactElement, setup: KitchenSetup = {}) {
   onTestFinished(() => {
     for (const spy of spies) spy.mockRestore();
   });
-  store.dispatch(setActiveBusiness(BUSINESS));
+  store.dispatch(setActiveBusiness(setup.noActiveBusiness ? null : BUSINESS));
   if (setup.staff)
     store.dispatch(
       setStaffSession({

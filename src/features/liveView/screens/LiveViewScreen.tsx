@@ -9,6 +9,7 @@ import { stripDatePrefix, useAppSelector } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
 import { type Bill, useBills, useCart } from '@/features/billing';
 import { dealColumns, KDS_KEYS, KotListScreen, parseCategories } from '@/features/kot';
+import { NO_ACTIVE_BUSINESS } from '@/features/profile';
 import { SettleBillDialog, useBillPrinting } from '@/features/tables';
 import { useAppTheme } from '@/theme';
 import { RunningOrderCard } from '../components/RunningOrderCard';
@@ -62,9 +63,11 @@ function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
         <div style={{ textAlign: 'center' }}>
           <AppIcon name="receipt" size={48} />
           <div>
-            {bills.isLoading
-              ? t('common.loading', 'Loading…')
-              : t('liveview.noRunningOrders', 'No running orders right now')}
+            {!businessId
+              ? NO_ACTIVE_BUSINESS
+              : bills.isLoading
+                ? t('common.loading', 'Loading…')
+                : t('liveview.noRunningOrders', 'No running orders right now')}
           </div>
         </div>
       </div>
