@@ -90,6 +90,48 @@ describe('the sale screen in the browser', () => {
     expect(errors).toEqual([]);
   }, 120_000);
 
+  it('generated variants without a price anywhere are not sold at ₹0: the cashier is asked', async () => {
+    if (!app) throw new Error('no app');
+    digits += 1;
+    const owner = await restaurantOwner(app.backend, String(digits), 'Threads', 'clothing');
+    const db = app.backend.ctx.db;
+    const [{ id }] = (
+      await db.query<{ id: string }>(
+        `insert into public.items (business_id, name, sell_price, unit, category, item_type, is_available, track_stock)
+         values ($1, 'Cotton Kurta', 0, 'pcs', 'Kurtas', 'menu', true, true) returning id`,
+        [owner.businessId],
+      )
+    ).rows;
+    await db.query(
+      `insert into public.item_variants (business_id, item_id, size, color, qty)
+       values ($1, $2, 'M', 'Red', 3), ($1, $2, 'L', 'Red', 3)`,
+      [owner.businessId, id],
+    );
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    await seedSignedIn(
+      context,
+      { access_token: owner.token, refresh_token: owner.refreshToken, user: { id: owner.userId } },
+      owner.businessId,
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${app.server.url}/create`);
+    await page.getByRole('button', { name: 'Cotton Kurta' }).click({ timeout: 20_000 });
+    const row = page.getByTestId('variant-row').filter({ hasText: 'Red / M' });
+    await expect.poll(() => row.textContent()).toContain('Price not set · 3 in stock');
+    expect(await page.getByTestId('variant-row').filter({ hasText: '₹0' }).count()).toBe(0);
+    await row.getByRole('button', { name: 'Set price' }).click();
+    await page.getByLabel('New Selling Price (₹)').fill('649.5');
+    await page.getByRole('button', { name: 'Save Selling Price' }).click();
+    await expect.poll(() => row.textContent()).toContain('₹649.5');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByTestId('cart-bar').getByText('1 item').waitFor();
+    await expect.poll(() => page.getByTestId('cart-bar').textContent()).toContain('649.5');
+    expect(errors).toEqual([]);
+  }, 120_000);
+
   it('in a 1280 x 800 window: checkout beside the catalogue and the scan bar atop it', async () => {
     const { page } = await groceryTill({ width: 1280, height: 800 });
     const errors: string[] = [];

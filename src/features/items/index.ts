@@ -75,6 +75,7 @@ export {
   perUnitCost,
   perUnitPrice,
   rupees,
+  variantSellPrice,
 } from './logic/prices';
 export { itemMatchesQuery } from './logic/search';
 export { variantLabel } from './logic/stockDrafts';

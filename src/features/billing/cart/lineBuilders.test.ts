@@ -164,6 +164,17 @@ describe('the line each add path builds', () => {
       { lineId: 'tee::v2', price: 300, variantLabel: '—', trackStock: false },
     ],
     [
+      // MRP 999 less 10 %: 899.10, not the item's 300.
+      'a stocked variant priced only by its MRP and discount',
+      stockedVariantLine(shirt, makeVariant({ id: 'v3', mrp: 999, discount: 10, qty: 2 })),
+      { lineId: 'tee::v3', price: 899.1 },
+    ],
+    [
+      'a generated variant of an item without a price sells at no price, for the cashier to type',
+      stockedVariantLine({ ...shirt, sellPrice: 0 }, makeVariant({ id: 'v4', qty: 3 })),
+      { lineId: 'tee::v4', price: 0 },
+    ],
+    [
       'a menu portion with the ticked add-ons',
       menuVariantLine(pizza, { label: 'Large', price: 350 }, [cheese]),
       {

@@ -16,6 +16,7 @@ import {
   perUnitCost,
   perUnitPrice,
   variantLabel,
+  variantSellPrice,
 } from '@/features/items';
 
 /** A line as it is handed to the cart's `add`: the cart sets the quantity. */
@@ -105,7 +106,7 @@ export function stockedVariantLine(item: Item, variant: ItemVariant): NewCartLin
   return compact({
     lineId: `${item.id ?? ''}::${variant.id}`,
     ...fromItem(item),
-    price: positive(variant.sellPrice) ? variant.sellPrice : item.sellPrice,
+    price: variantSellPrice(item, variant),
     unit: item.unit,
     cost: variant.purchasePrice ?? item.purchasePrice,
     variantId: variant.id,

@@ -6,6 +6,7 @@ import {
   itemMatchesQuery,
   perUnitPrice,
   rupees,
+  variantSellPrice,
 } from '@/features/items';
 
 export const ALL = '__all__';
@@ -147,17 +148,9 @@ const range = (prices: number[]) => {
   return lo === hi ? rupees(lo) : `${rupees(lo)}–${rupees(hi)}`;
 };
 
-/** Prices of an item's stocked variants as its tile shows them; variants without a price are left out. */
-export function variantPrices(variants: readonly ItemVariant[]): number[] {
-  const out: number[] = [];
-  for (const v of variants) {
-    if ((v.sellPrice ?? 0) > 0) out.push(v.sellPrice as number);
-    else if ((v.mrp ?? 0) > 0) {
-      const mrp = v.mrp as number;
-      out.push(v.discount ? Math.round(mrp * (1 - v.discount / 100) * 100) / 100 : mrp);
-    }
-  }
-  return out;
+/** Prices of an item's stocked variants as its tile shows them; a variant without one sells at the item's. */
+export function variantPrices(item: Item, variants: readonly ItemVariant[]): number[] {
+  return variants.map((v) => variantSellPrice(item, v)).filter((p) => p > 0);
 }
 
 export interface TilePriceOptions {

@@ -10,6 +10,7 @@ import {
   type ItemVariant,
   indianNumber,
   variantLabel,
+  variantSellPrice,
 } from '@/features/items';
 import { useAppTheme } from '@/theme';
 import {
@@ -25,6 +26,7 @@ import { useCart } from '../cart/useCart';
 import { typedBatchQty, typedWeight, weightChips, weightFieldText } from './amounts';
 import { batchPriceText, daysToExpiry, expiryMark, shownBatchStock, sortBatches } from './batches';
 import { Caption, PickerFrame, PickerTitle } from './PickerFrame';
+import { EditPriceSheet } from './saleSheets';
 
 const money = (n: number) => `₹${indianNumber(n)}`;
 
@@ -316,8 +318,13 @@ function VariantRow({ item, variant }: { item: Item; variant: ItemVariant }) {
     'variant',
     tracks ? variant.qty : undefined,
   );
+  const cart = useCart();
+  const [asking, setAsking] = useState(false);
   const out = tracks && variant.qty <= 0;
   const label = variantLabel(variant);
+  const price = cart.lines.find((l) => l.lineId === lineId)?.price ?? variantSellPrice(item, variant);
+  // Neither the variant nor its item has a price: the cashier types one rather than selling at ₹0.
+  const unpriced = !(price > 0) && row.qty === 0;
   return (
     <div
       data-testid="variant-row"
@@ -326,7 +333,7 @@ function VariantRow({ item, variant }: { item: Item; variant: ItemVariant }) {
       <div style={{ flex: 1 }}>
         <div style={{ fontWeight: 600 }}>{label}</div>
         <div style={{ fontSize: 13 }}>
-          {money(variant.sellPrice ?? item.sellPrice)}
+          {unpriced ? t('billing.priceNotSet', 'Price not set') : money(price)}
           {tracks &&
             (variant.qty > 0 ? (
               ` · ${variant.qty} in stock`
@@ -335,7 +342,20 @@ function VariantRow({ item, variant }: { item: Item; variant: ItemVariant }) {
             ))}
         </div>
       </div>
-      <RowAction label={label} row={row} out={out} plusDisabled={out} />
+      {unpriced ? (
+        <Button variant="outlined" size="small" disabled={out} onClick={() => setAsking(true)}>
+          {t('billing.setPrice', 'Set price')}
+        </Button>
+      ) : (
+        <RowAction label={label} row={row} out={out} plusDisabled={out} />
+      )}
+      <EditPriceSheet
+        visible={asking}
+        onDismiss={() => setAsking(false)}
+        onSave={(typed) => cart.add({ ...stockedVariantLine(item, variant), price: typed }, 'variant')}
+        itemName={`${item.name} · ${label}`}
+        currentPrice={0}
+      />
     </div>
   );
 }

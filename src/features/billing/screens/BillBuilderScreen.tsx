@@ -223,7 +223,7 @@ export function BillBuilderScreen() {
     }),
     [config.variants, config.addons, store, batchesOf, variantsOf],
   );
-  const variantPricesOf = useCallback((item: Item) => variantPrices(variantsOf(item)), [variantsOf]);
+  const variantPricesOf = useCallback((item: Item) => variantPrices(item, variantsOf(item)), [variantsOf]);
 
   // ---- Scanning.
   const onCode = (code: string) => {
@@ -234,7 +234,10 @@ export function BillBuilderScreen() {
       return;
     }
     if (decision.kind === 'variant') {
-      cart.add(stockedVariantLine(decision.item, decision.variant), 'variant');
+      const line = stockedVariantLine(decision.item, decision.variant);
+      cart.add(line, 'variant');
+      // A variant with no price anywhere is not sold at ₹0: the price sheet opens on its line.
+      if (!(line.price > 0)) setPriceLine(line.lineId);
       setLastScanned(`${decision.item.name} · ${variantLabel(decision.variant)}`);
     } else if (decision.kind === 'pickVariant') {
       setPicker({ kind: 'stockedVariant', item: decision.item });

@@ -140,6 +140,12 @@ describe('price texts', () => {
       [makeVariant({ sellPrice: 599 }), makeVariant({ sellPrice: 499 })],
       '₹499–₹599',
     ],
+    [
+      'variants without a price take the item price',
+      makeItem({ sellPrice: 450 }),
+      [makeVariant({ sellPrice: 599 }), makeVariant({})],
+      '₹450–₹599',
+    ],
   ])('%s', (_name, item, variants, label) => {
     expect(itemPriceLabel(item, variants)).toBe(label);
   });

@@ -30,16 +30,25 @@ export function hasOptions(item: Item): boolean {
   return !!item.hasVariants && (item.variants?.length ?? 0) > 0;
 }
 
+/**
+ * What a stocked variant sells at: its own price, else its MRP less discount, else the item's price.
+ * Variants generated from a size and colour matrix start without a price; 0 means none is known
+ * anywhere, and the sale asks for one.
+ */
+export function variantSellPrice(item: Item, variant: ItemVariant): number {
+  if ((variant.sellPrice ?? 0) > 0) return variant.sellPrice as number;
+  if ((variant.mrp ?? 0) > 0) return afterDiscount(variant.mrp as number, variant.discount);
+  if ((item.sellPrice ?? 0) > 0) return item.sellPrice;
+  if ((item.mrp ?? 0) > 0) return afterDiscount(item.mrp as number, item.discount);
+  return 0;
+}
+
 export function itemPriceLabel(item: Item, variants: readonly ItemVariant[] = []): string {
   if (hasOptions(item)) {
     const prices = (item.variants ?? []).map((o) => o.price).filter((p) => p > 0);
     if (prices.length) return range(prices);
   } else if (variants.length) {
-    const prices: number[] = [];
-    for (const v of variants) {
-      if ((v.sellPrice ?? 0) > 0) prices.push(v.sellPrice as number);
-      else if ((v.mrp ?? 0) > 0) prices.push(afterDiscount(v.mrp as number, v.discount));
-    }
+    const prices = variants.map((v) => variantSellPrice(item, v)).filter((p) => p > 0);
     if (prices.length) return range(prices);
   }
   let price = item.sellPrice ?? 0;
