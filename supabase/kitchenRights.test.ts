@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -44,6 +45,148 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
     };
     return { ...shop, member, insert };
   }
+
+  describe('stock changed by a sale', () => {
+    /** Rice 1000 g, a dish taking 100 g with 5 % wastage, and a stored KOT "K1" of two plates. */
+    async function kitchen() {
+      const shop = await makeShop();
+      const { businessId } = shop;
+      const rice = await shop.insert('raw_materials', {
+        business_id: businessId,
+        name: 'Rice',
+        current_stock: 1000,
+      });
+      const cheese = await shop.insert('raw_materials', {
+        business_id: businessId,
+        name: 'cheese',
+        current_stock: 1000,
+      });
+      const dish = await shop.insert('items', { business_id: businessId, name: 'Biryani' });
+      const recipe = await shop.insert('recipes', { business_id: businessId, item_id: dish });
+      await shop.insert('recipe_ingredients', {
+        business_id: businessId,
+        recipe_id: recipe,
+        raw_material_id: rice,
+        quantity: 100,
+        wastage_percentage: 5,
+      });
+      const kotId = await shop.insert('kots', { business_id: businessId, kot_no: 'K1' });
+      const lineId = await shop.insert('kot_items', {
+        kot_id: kotId,
+        item_id: dish,
+        name: 'Biryani',
+        qty: 2,
+        addon_names: ['Extra Cheese'],
+      });
+      const stock = async (id = rice) =>
+        Number(
+          (await shop.admin.from('raw_materials').select('current_stock').eq('id', id).single()).data
+            ?.current_stock,
+        );
+      const change = (quantity: number, extra: Record<string, unknown> = {}) => ({
+        id: randomUUID(),
+        raw_material_id: rice,
+        quantity,
+        change_type: 'kot_deduction',
+        reference_id: 'KOT #K1',
+        ...extra,
+      });
+      const send = (client: SupabaseClient, ...changes: Record<string, unknown>[]) =>
+        client.rpc('apply_stock_changes', { p_business_id: businessId, p_changes: changes });
+      return { ...shop, rice, cheese, dish, lineId, stock, change, send };
+    }
+
+    it.each<[string, Permissions | null, Record<string, unknown>, string, number]>([
+      [
+        'a captain adds stock as a purchase',
+        CAPTAIN,
+        { quantity: 5000, change_type: 'purchase' },
+        '42501',
+        1000,
+      ],
+      ['a captain corrects stock', CAPTAIN, { quantity: 100, change_type: 'adjustment' }, '42501', 1000],
+      ['a captain adds stock as a deduction', CAPTAIN, { quantity: 5000 }, '22023', 1000],
+      ['a captain deducts for a KOT that is not stored', CAPTAIN, { reference_id: 'KOT #K2' }, 'P0002', 1000],
+      ['a captain deducts with no order named', CAPTAIN, { reference_id: null }, '22023', 1000],
+      ['the kitchen deducts', KITCHEN, {}, '42501', 1000],
+      ['the owner records a purchase', null, { quantity: 5000, change_type: 'purchase' }, '', 6000],
+      [
+        'the owner records a purchase below 0',
+        null,
+        { quantity: -5, change_type: 'purchase' },
+        '22023',
+        1000,
+      ],
+    ])('%s', async (_what, permissions, fields, code, left) => {
+      const k = await kitchen();
+      const { error } = await k.send(await k.member(permissions), k.change(-50, fields));
+      if (code) expect(error).toMatchObject({ code, message: expect.any(String) });
+      else expect(error).toBeNull();
+      expect(await k.stock()).toBe(left);
+    });
+
+    it("takes what the stored order's recipes need, once, whatever a till asks or repeats", async () => {
+      const k = await kitchen();
+      const captain = await k.member(CAPTAIN);
+      expect(
+        (await k.send(captain, k.change(-5000), k.change(-5000, { raw_material_id: k.cheese }))).data,
+      ).toBe(2);
+      // Two plates: 210 g of rice, and 50 g of cheese a plate for the add-on.
+      expect([await k.stock(), await k.stock(k.cheese)]).toEqual([790, 900]);
+      // The same KOT again, from another till or punched again under the same number.
+      expect((await k.send(captain, k.change(-210))).data).toBe(0);
+      expect(await k.stock()).toBe(790);
+      const { data: logs } = await k.admin
+        .from('inventory_logs')
+        .select('quantity')
+        .eq('raw_material_id', k.rice);
+      expect(logs?.map((l) => Number(l.quantity))).toEqual([-210]);
+    });
+
+    it('gives back what a cancelled quantity took, and no more', async () => {
+      const k = await kitchen();
+      const captain = await k.member(CAPTAIN);
+      await k.send(captain, k.change(-210));
+      const back = (quantity: number) => k.change(quantity, { change_type: 'kot_return' });
+      expect((await k.send(captain, back(500))).data).toBe(0);
+      expect(await k.stock()).toBe(790);
+      await captain.rpc('cancel_kot_item', {
+        p_kot_item_id: k.lineId,
+        p_qty: 1,
+        p_reason: 'x',
+        p_cancelled_by: 'A',
+      });
+      await k.send(captain, back(500));
+      expect(await k.stock()).toBe(895);
+      await k.send(captain, back(500));
+      expect(await k.stock()).toBe(895);
+    });
+
+    it("lets a bill's saves together take at most what its lines' recipes need", async () => {
+      const k = await kitchen();
+      const billId = await k.insert('bills', { business_id: k.businessId, bill_no: '3012269' });
+      await k.insert('bill_items', { bill_id: billId, item_id: k.dish, name: 'Biryani', qty: 1, price: 200 });
+      const captain = await k.member(CAPTAIN);
+      const save = (at: number) =>
+        k.change(-105, { change_type: 'bill_deduction', reference_id: `Bill #3012269-${at}` });
+      await k.send(captain, save(1));
+      await k.send(captain, save(2));
+      expect(await k.stock()).toBe(895);
+    });
+
+    it('keeps a member who only sells from writing stock logs of their own', async () => {
+      const k = await kitchen();
+      const captain = await k.member(CAPTAIN);
+      const { error } = await captain.from('inventory_logs').insert({
+        business_id: k.businessId,
+        raw_material_id: k.rice,
+        change_type: 'kot_deduction',
+        quantity: 100000,
+        reference_id: 'KOT #K1',
+      });
+      expect(error).toMatchObject({ code: '42501' });
+    });
+  });
 
   describe('ticket lines', () => {
     async function line() {

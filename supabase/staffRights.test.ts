@@ -228,11 +228,20 @@ const OPS: Record<string, Op> = {
       .insert({ business_id: s.businessId, table_no: `T-${randomUUID()}` })
       .select('id'),
   'read raw materials': (c, s) => c.from('raw_materials').select('id').eq('business_id', s.businessId),
-  'deduct stock by recipe': (c, s) =>
-    c.rpc('apply_stock_changes', {
+  'deduct stock by recipe': async (c, s) => {
+    const kotId = await ticketOf(s);
+    return c.rpc('apply_stock_changes', {
       p_business_id: s.businessId,
-      p_changes: [{ id: randomUUID(), raw_material_id: s.materialId, quantity: -10, reference_id: 'KOT #1' }],
-    }),
+      p_changes: [
+        {
+          id: randomUUID(),
+          raw_material_id: s.materialId,
+          quantity: -10,
+          reference_id: `KOT #K-${kotId.slice(0, 8)}`,
+        },
+      ],
+    });
+  },
   'edit a raw material': (c, s) =>
     c.rpc('upsert_raw_material', {
       p_material: { id: s.materialId, business_id: s.businessId, name: 'Rice' },
@@ -460,6 +469,30 @@ const ALLOWED: Record<string, OpName[]> = {
 // Kitchen stock and ticket lines, kept as their own matrix: a sale's right lowers stock only by
 // recipes, and the kitchen's right marks ticket lines without rewriting them.
 const KITCHEN_OPS: Record<string, Op> = {
+  'add kitchen stock as a purchase': (c, s) =>
+    c.rpc('apply_stock_changes', {
+      p_business_id: s.businessId,
+      p_changes: [
+        { id: randomUUID(), raw_material_id: s.materialId, quantity: 5000, change_type: 'purchase' },
+      ],
+    }),
+  'correct kitchen stock': (c, s) =>
+    c.rpc('apply_stock_changes', {
+      p_business_id: s.businessId,
+      p_changes: [
+        { id: randomUUID(), raw_material_id: s.materialId, quantity: -5, change_type: 'adjustment' },
+      ],
+    }),
+  'write a stock log directly': (c, s) =>
+    c
+      .from('inventory_logs')
+      .insert({
+        business_id: s.businessId,
+        raw_material_id: s.materialId,
+        quantity: 5000,
+        reference_id: 'KOT #1',
+      })
+      .select('id'),
   'mark a ticket line ready': async (c, s) => {
     const { data } = await s.admin
       .from('kot_items')

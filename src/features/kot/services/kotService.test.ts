@@ -176,6 +176,19 @@ describe('create and read back', () => {
     expect((till.deductions[0].lines[0] as { qty: number }).qty).toBe(1);
   });
 
+  it('deducts stock only for a stored ticket, under the number it is stored by', async () => {
+    const kitchen = env.till({ userId: await env.staff({ 'kot:view': true, 'kot:status': true }) });
+    const dish = kotLine({ itemId: crypto.randomUUID() });
+    await expect(kitchen.service.create(ticket({ items: [dish] }))).rejects.toMatchObject({ code: '42501' });
+    expect(kitchen.deductions).toEqual([]);
+
+    const till = env.till();
+    const taken = await till.service.create(ticket());
+    const renumbered = await till.service.create(ticket({ kotNo: taken.kotNo, items: [dish] }));
+    expect(renumbered.kotNo).not.toBe(taken.kotNo);
+    expect(till.deductions.map((d) => d.kotNo)).toEqual([renumbered.kotNo]);
+  });
+
   it('writes only the ticket when it has no lines, and deducts nothing', async () => {
     const till = env.till();
     const kot = await till.service.create(ticket({ items: [] }));

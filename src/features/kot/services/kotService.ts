@@ -36,7 +36,7 @@ export interface KotServiceDeps {
   store: NumberStore & MarkStore;
   logger: LogSink;
   deviceId: () => string;
-  /** The recipe stock deduction of a ticket; waited for, its result ignored. */
+  /** The recipe stock deduction of a stored ticket; waited for, its result ignored. */
   deduct: (businessId: string, kotNo: string, lines: DeductionLine[]) => Promise<unknown>;
   /** The customer's order-ready message; settles without a result. */
   sendOrderReady: (businessId: string, phone: string, variables: Record<string, string>) => Promise<void>;
@@ -203,7 +203,6 @@ export class KotService {
     const given = Number(kot.sequenceNo) || 0;
     const sequenceNo = billId && given <= 1 ? await this.nextSequence(billId) : given;
     const lines = kot.items.map((line, at) => lineInsertRow(line, at, () => this.newId()));
-    await this.deduct(kot);
 
     let kotNo = kot.kotNo;
     for (let attempt = 1; ; attempt += 1) {
@@ -226,6 +225,9 @@ export class KotService {
     if (lines.length) {
       await this.writeLines(lines.map((row) => ({ ...row, kot_id: kot.id, business_id: kot.businessId })));
     }
+    // Stock goes down only for a ticket that is stored, under the number it is stored by: a refused
+    // ticket punched again must not take its dishes twice.
+    await this.deduct({ ...kot, kotNo });
     const stored = await this.get(kot.id);
     if (!stored) throw new Error(`KOT ${kotNo} was written but cannot be read back`);
     return stored;

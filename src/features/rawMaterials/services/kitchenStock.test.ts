@@ -344,11 +344,13 @@ describe('who may change kitchen stock', () => {
       .from('staff_members')
       .insert({ business_id: s.businessId, user_id: userId, name: 'Raju', permissions });
     const rice = await s.a.materials.upsert(s.material());
+    // A sale lowers stock only for an order the backend holds.
+    await s.admin.from('kots').insert({ business_id: s.businessId, kot_no: 'K1' });
     return { s, rice, till: await makeTill(backend, userId) };
   }
   const deduct = (businessId: string, id: string) => ({
     p_business_id: businessId,
-    p_changes: [{ id: randomUUID(), raw_material_id: id, quantity: -10 }],
+    p_changes: [{ id: randomUUID(), raw_material_id: id, quantity: -10, reference_id: 'KOT #K1' }],
   });
 
   it.each([
