@@ -53,6 +53,7 @@ import {
   KeepScreenAwake,
   KotRealtimeBridge,
   NotificationBridge,
+  RoomAssignmentBridge,
   registerBatchMutations,
   registerBillMutations,
   registerCustomerMutations,
@@ -239,6 +240,7 @@ function AppShell({ children }: { children: ReactNode }) {
       <AppLockProvider>
         <KotRealtimeBridge />
         <NotificationBridge />
+        <RoomAssignmentBridge />
         <BillPrintBridge />
         <KeepScreenAwake />
         <AppNoticeHost />

@@ -12,6 +12,7 @@ export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
 export { useBillsRealtime } from '@/features/billing/hooks/useBillsRealtime';
 export { registerCustomerMutations } from '@/features/customers';
 export { registerExpenseMutations } from '@/features/expenses';
+export { RoomAssignmentBridge } from '@/features/hotel';
 export { registerBatchMutations, registerItemMutations, registerVariantMutations } from '@/features/items';
 export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
 export { initLedgerPaymentSync } from '@/features/ledger';

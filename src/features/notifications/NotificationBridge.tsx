@@ -9,7 +9,6 @@ import { usePermissions } from '@/core/hooks';
 import { pushNotification, store, useAppDispatch, useAppSelector } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
-import { useRoomAttendantsMap } from '@/features/hotel';
 import { useProfile, useStoreType } from '@/features/profile';
 import { openNotificationChannels } from './services/notificationFeed';
 import type { RuleContext } from './services/notificationRules';
@@ -38,8 +37,6 @@ export function NotificationBridge() {
   useEffect(() => {
     void initNotifications();
   }, []);
-
-  useRoomAttendantsMap(storeType === 'hotel' ? businessId : '');
 
   const withKots = !!config.kot;
   useEffect(() => {
