@@ -90,4 +90,19 @@ describe.each(testTargets())('expenses on %s', (target) => {
     const url = bucket('cashier').getPublicUrl(path).data.publicUrl;
     expect((await fetch(url)).status).toBe(200);
   });
+
+  it.each(['cashier', 'owner'])(
+    'lets no %s remove a stored receipt and put another under its name',
+    async (who) => {
+      const path = `${shop.businessId}/expenses/${Date.now()}_${who}.pdf`;
+      const bucket = users[who].storage.from('receipts');
+      expect((await bucket.upload(path, PDF, { contentType: 'application/pdf' })).error).toBeNull();
+      const removed = await bucket.remove([path]);
+      expect(removed.data ?? []).toEqual([]);
+      const forged = new TextEncoder().encode('%PDF-1.4 another receipt');
+      expect((await bucket.upload(path, forged, { contentType: 'application/pdf' })).error).not.toBeNull();
+      const kept = await fetch(bucket.getPublicUrl(path).data.publicUrl);
+      expect(await kept.text()).toBe('%PDF-1.4 receipt');
+    },
+  );
 });

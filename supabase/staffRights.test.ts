@@ -526,6 +526,46 @@ const KITCHEN_ALLOWED: Record<string, string[]> = {
   owner: Object.keys(KITCHEN_OPS),
 };
 
+// Stays and their guests, stored receipts and payment sessions: what each preset's screens do with
+// them, kept apart from the table above. Refusals here may also be the refusal's own code.
+const HOTEL_AND_FILES_OPS: Record<string, Op> = {
+  'delete a stored receipt': async (c, s) => {
+    const path = `${s.businessId}/expenses/${randomUUID()}.png`;
+    await s.admin.storage.from('receipts').upload(path, PNG);
+    return c.storage.from('receipts').remove([path]);
+  },
+  'read payment page keys': async (c, s) => {
+    const { data: order } = await s.admin
+      .from('store_orders')
+      .insert({
+        business_id: s.businessId,
+        order_number: `T${randomUUID()}`,
+        payment_method: 'online',
+        payment_status: 'pending',
+      })
+      .select('id')
+      .single();
+    await s.admin.from('checkout_sessions').insert({
+      token: randomUUID(),
+      business_id: s.businessId,
+      kind: 'store',
+      store_order_id: (order as { id: string }).id,
+      title: 'Printer',
+      amount: 100,
+    });
+    return c.from('checkout_sessions').select('token').eq('business_id', s.businessId);
+  },
+};
+
+const HOTEL_AND_FILES_ALLOWED: Record<string, string[]> = {
+  captain: [],
+  kds: [],
+  housekeeping: [],
+  manager: [],
+  'settings only': [],
+  owner: ['read payment page keys'],
+};
+
 describe.each(testTargets())('staff rights on %s', (target) => {
   let backend: TestBackend;
   beforeAll(async () => {
@@ -628,6 +668,33 @@ describe.each(testTargets())('staff rights on %s', (target) => {
         Object.keys(KITCHEN_OPS).map((name) => [
           name,
           KITCHEN_ALLOWED[preset].includes(name) ? 'allowed' : 'refused',
+        ]),
+      );
+      expect(seen).toEqual(expected);
+    },
+  );
+
+  // A housekeeper's screens: the room board and the housekeeping list, never the guest records.
+  const HOUSEKEEPING = {
+    'hotel:housekeeping': true,
+    'housekeeping:view': true,
+    'hotel:is_housekeeping': true,
+  };
+
+  it.each([...presets, ['housekeeping', HOUSEKEEPING] as [string, Record<string, boolean>]])(
+    'the %s preset reaches stays, guests, receipts and payment keys only as its screens do',
+    async (preset, permissions) => {
+      const { shop, client } = await makeShop(permissions);
+      const seen: Record<string, Outcome> = {};
+      for (const [name, op] of Object.entries(HOTEL_AND_FILES_OPS)) {
+        const answer = await op(client, shop);
+        // A stay refused for its room answers in its own words.
+        seen[name] = answer.error?.code === '23P01' ? 'refused' : outcome(answer);
+      }
+      const expected = Object.fromEntries(
+        Object.keys(HOTEL_AND_FILES_OPS).map((name) => [
+          name,
+          HOTEL_AND_FILES_ALLOWED[preset].includes(name) ? 'allowed' : 'refused',
         ]),
       );
       expect(seen).toEqual(expected);

@@ -97,6 +97,7 @@ async function book(body: Record<string, unknown>): Promise<Response> {
     });
   } catch (err) {
     // Refusals are written for the guest; anything else is the server's fault and not explained.
+    if (err instanceof ServiceCallError && err.status === 404) return errorJson(err.message, 404);
     if (err instanceof ServiceCallError && err.status < 500) return errorJson(err.message, 409);
     throw err;
   }

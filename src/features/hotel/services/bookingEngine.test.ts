@@ -189,6 +189,23 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
     expect(data).toEqual([]);
   });
 
+  it.each([
+    ['a business that is not a hotel', async () => (await makeTestBusiness(backend)).businessId],
+    ['no business at all', async () => randomUUID()],
+  ])('answers 404 in words for %s, to the page and to a booking', async (_what, businessOf) => {
+    const businessId = await businessOf();
+    const checkIn = addDays(indiaToday(), 1);
+    const page = await fetch(
+      `${engine()}?businessId=${businessId}&checkIn=${checkIn}&checkOut=${addDays(checkIn, 1)}`,
+      { headers: headers() },
+    );
+    expect(page.status).toBe(404);
+    expect(await page.json()).toEqual({ error: 'This hotel was not found.' });
+    const booked = await post(booking(businessId));
+    expect(booked.status).toBe(404);
+    expect(await booked.json()).toEqual({ error: 'This hotel was not found.' });
+  });
+
   it("exports a room type's held dates for travel sites without a key, and nothing about the guests", async () => {
     const { businessId, admin } = await makeHotel();
     const { data: rooms } = await admin
