@@ -158,6 +158,10 @@ function resolveEmbed(catalog: Catalog, parent: Source, item: SelectItem & { kin
       const t = catalog.tables.get(fk.table);
       if (t) found.push({ target: t, fk, toMany: true, single: keyIsUnique(t, fk) });
     }
+    // A key named by its column or name means the table it was declared on; the copies of it that
+    // views over those tables take are reached by the view's name, not by the key's.
+    const declared = found.filter((r) => !(r.toMany ? r.fk.viaView?.from : r.fk.viaView?.to));
+    if (declared.length) found = declared;
   }
   if (found.length === 0) throw notFound();
   if (found.length > 1) {

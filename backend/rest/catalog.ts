@@ -32,6 +32,8 @@ export interface ForeignKey {
   columns: string[];
   refTable: string;
   refColumns: string[];
+  /** A copy of a table's key for a view over it: which end the view stands in for. */
+  viaView?: { from: boolean; to: boolean };
 }
 
 export interface Table {
@@ -355,7 +357,16 @@ function addViewKeys(tables: Map<string, Table>, rows: ViewColumnRow[]) {
       for (const t of tos) {
         if (!f.map && !t.map) continue;
         const refColumns = t.map ? mapAll(t.map, fk.refColumns) : fk.refColumns;
-        if (refColumns) add({ name: fk.name, table: f.view, columns, refTable: t.view, refColumns });
+        if (refColumns) {
+          add({
+            name: fk.name,
+            table: f.view,
+            columns,
+            refTable: t.view,
+            refColumns,
+            viaView: { from: f.map !== null, to: t.map !== null },
+          });
+        }
       }
     }
   }

@@ -30,6 +30,8 @@ const FIXTURE_SQL = `
     sender_id int not null references public.cx_users (id)
   );
   create view public.cx_message_view as select id, body, sender_id from public.cx_messages;
+  create view public.cx_user_names as select id, name from public.cx_users;
+  create view public.cx_user_cards as select id, name from public.cx_users;
   create table public.cx_bookings (id int primary key, seats int4range not null);
   create table public.cx_people (id int primary key, first text not null, last text not null);
   create function public.cx_full_name(p public.cx_people) returns text
@@ -39,6 +41,8 @@ const FIXTURE_SQL = `
     language sql volatile as $$ update public.cx_counters set hits = hits + 1 returning * $$;
   create function public.cx_bumped_ids() returns setof int
     language sql volatile as $$ update public.cx_counters set hits = hits + 1 returning id $$;
+  create function public.cx_total_hits() returns int
+    language sql stable as $$ select coalesce(sum(hits), 0)::int from public.cx_counters $$;
 
   do $$
   declare t text;
@@ -148,6 +152,26 @@ describe.each(testTargets())('PostgREST answers on %s', (target) => {
       expect(intoView.data).toEqual({ name: 'Asha', cx_message_view: [{ body: 'hello' }, { body: 'bye' }] });
     });
 
+    it('embeds through a key column the table it points at, though views over that table share the key', async () => {
+      const fromTable = await db.from('cx_messages').select('body, sender_id(name)').eq('id', 2).single();
+      expect(fromTable).toMatchObject({
+        status: 200,
+        data: { body: 'namaste', sender_id: { name: 'Ravi' } },
+      });
+      const fromView = await db
+        .from('cx_message_view')
+        .select('body, sender:sender_id(*)')
+        .eq('id', 1)
+        .single();
+      expect(fromView).toMatchObject({
+        status: 200,
+        data: { body: 'hello', sender: { id: 1, name: 'Asha' } },
+      });
+      // By its name, a view is embedded as before.
+      const named = await db.from('cx_messages').select('body, cx_user_cards(name)').eq('id', 3).single();
+      expect(named.data).toEqual({ body: 'bye', cx_user_cards: { name: 'Asha' } });
+    });
+
     it('an empty embed only filters and adds nothing to the row', async () => {
       const filtered = await db
         .from('cx_messages')
@@ -232,6 +256,19 @@ describe.each(testTargets())('PostgREST answers on %s', (target) => {
       const ids = await db.rpc('cx_bumped_ids', {}, { count: 'exact' });
       expect(ids).toMatchObject({ count: 3, data: [1, 2, 3] });
       expect(await hits()).toEqual([2, 2, 2]);
+      // A function of one value counts as one row.
+      const total = await db.rpc('cx_total_hits', {}, { count: 'exact' });
+      expect(total).toMatchObject({ error: null, count: 1, data: 6 });
+      const res = await fetch(`${backend.url}/rest/v1/rpc/cx_total_hits`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.publishableKey,
+          prefer: 'count=exact',
+          'content-type': 'application/json',
+        },
+        body: '{}',
+      });
+      expect(res.headers.get('content-range')).toBe('0-0/1');
     });
 
     it('answers a merge upsert 200 when it only updated rows and 201 when it made one', async () => {

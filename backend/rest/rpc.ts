@@ -113,7 +113,8 @@ export async function callRoutine(
     if (!routine.returnsSet) {
       const text = `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
       const r = await run((tx) => tx.query<{ body: string | null }>(text, params.values));
-      return answer(r.rows[0]?.body ?? 'null');
+      // One value is one row to count, as PostgREST counts it.
+      return answer(r.rows[0]?.body ?? 'null', { 'content-range': `0-0/${prefer.count ? 1 : '*'}` });
     }
     const text = `select count(*)::int as total, coalesce(json_agg(_r.v), '[]'::json)::text as body from ${from ? `${from}, ` : ''}${call} as _r(v)`;
     const r = await run(async (tx) => {
