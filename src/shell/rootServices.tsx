@@ -13,7 +13,12 @@ export { useBillsRealtime } from '@/features/billing/hooks/useBillsRealtime';
 export { registerCustomerMutations } from '@/features/customers';
 export { registerExpenseMutations } from '@/features/expenses';
 export { RoomAssignmentBridge } from '@/features/hotel';
-export { registerBatchMutations, registerItemMutations, registerVariantMutations } from '@/features/items';
+export {
+  registerBatchMutations,
+  registerItemMutations,
+  registerPurchaseMutations,
+  registerVariantMutations,
+} from '@/features/items';
 export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
 export { initLedgerPaymentSync } from '@/features/ledger';
 export { installLanTestHook, useLocalNetworkSync } from '@/features/network';
@@ -27,7 +32,6 @@ export {
   startJsWatchdog,
 } from '@/features/printer';
 export { useBusinessGate, useDeviceRegistration } from '@/features/profile';
-export { registerPurchaseMutations } from '@/features/purchase';
 export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/rawMaterials';
 export { useStaffGate } from '@/features/staff';
 export { resumeBroadcast, retryFailedWhatsAppMessages, useUpcomingReminders } from '@/features/whatsapp';

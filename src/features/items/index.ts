@@ -92,6 +92,8 @@ export {
   SIZES,
   STYLES,
 } from './logic/vocabularies';
+export * from './purchases/purchases';
+export * from './purchases/receiveStock';
 export { CameraBarcodeScanner } from './scanner/CameraBarcodeScanner';
 export { BarcodePrintScreen } from './screens/BarcodePrintScreen';
 export { CsvImportScreen } from './screens/CsvImportScreen';

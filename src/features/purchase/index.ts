@@ -4,5 +4,3 @@ export * from './logic/entryLines';
 export * from './logic/entrySave';
 export { PurchaseDetailScreen } from './screens/PurchaseDetailScreen';
 export { PurchaseEntryScreen } from './screens/PurchaseEntryScreen';
-export * from './services/purchases';
-export * from './services/receiveStock';

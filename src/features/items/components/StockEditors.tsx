@@ -8,7 +8,6 @@ import { AppIcon, MonthYearPicker, QtyStepper, SheetSurface } from '@/components
 import { useTx } from '@/components/i18nText';
 import { uuidv4 } from '@/core/uuid';
 import { generateEan13 } from '@/features/printer';
-import { buildPurchase, useRecordPurchase } from '@/features/purchase';
 import { useAppTheme } from '@/theme';
 import { useUpsertItem } from '../hooks/itemMutations';
 import type { OpeningBatchEntry } from '../logic/editorSave';
@@ -22,6 +21,7 @@ import {
   variantLabel,
 } from '../logic/stockDrafts';
 import { COLORS, SIZE_GROUPS } from '../logic/vocabularies';
+import { buildPurchase, useRecordPurchase } from '../purchases/purchases';
 import type { Item, ItemVariant } from '../services/types';
 import { MultiOptionSelect, TextInput } from './formPieces';
 import { listEntry } from './listEntry';

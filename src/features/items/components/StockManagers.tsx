@@ -7,7 +7,6 @@ import { Button, IconButton } from '@mui/material';
 import { type RefObject, useMemo, useState } from 'react';
 import { AppIcon, MonthYearPicker, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { buildPurchase, useRecordPurchase } from '@/features/purchase';
 import { useAppTheme } from '@/theme';
 import {
   useBatches,
@@ -31,6 +30,7 @@ import {
   type VariantDraft,
   variantLabel,
 } from '../logic/stockDrafts';
+import { buildPurchase, useRecordPurchase } from '../purchases/purchases';
 import { TextInput } from './formPieces';
 import { listEntry } from './listEntry';
 import { VariantEditorSheet } from './VariantEditorSheet';

@@ -5,9 +5,10 @@
  */
 import * as XLSX from '@e965/xlsx';
 import { generateEan13 } from '@/features/printer';
-import { createPurchaseService, createReceiveStock } from '@/features/purchase';
 import { makeTestBusiness } from '../../../../backend/testing';
 import type { BenchCase, Measured } from '../../../../bench/harness';
+import { createPurchaseService } from '../purchases/purchases';
+import { createReceiveStock } from '../purchases/receiveStock';
 import { createItemService } from '../services/itemService';
 import { createBatchService, createVariantService } from '../services/stockServices';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';

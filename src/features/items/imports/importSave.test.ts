@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateEan13 } from '@/features/printer';
-import { createPurchaseService, createReceiveStock } from '@/features/purchase';
+import { createPurchaseService } from '../purchases/purchases';
+import { createReceiveStock } from '../purchases/receiveStock';
 import { createItemService } from '../services/itemService';
 import { createBatchService, createVariantService } from '../services/stockServices';
 import type { Item } from '../services/types';

@@ -8,7 +8,8 @@
  * purchase keeps its id, so saving again after a failure rewrites rather than copies.
  */
 import { uuidv4 } from '@/core/uuid';
-import { buildPurchase, type Purchase, type PurchaseSource, type ReceiveStock } from '@/features/purchase';
+import { buildPurchase, type Purchase, type PurchaseSource } from '../purchases/purchases';
+import type { ReceiveStock } from '../purchases/receiveStock';
 import type { InventoryBatch, Item, ItemVariant, StockWriteOptions } from '../services/types';
 import {
   matchColor,

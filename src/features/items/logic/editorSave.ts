@@ -4,7 +4,7 @@
  */
 import { uuidv4 } from '@/core/uuid';
 import type { StoreConfig } from '@/features/profile';
-import { buildPurchase, type Purchase } from '@/features/purchase';
+import { buildPurchase, type Purchase } from '../purchases/purchases';
 import type { InventoryBatch, Item, ItemVariant } from '../services/types';
 import { formStateToItem, type ItemFormState } from './formModel';
 import { formLayout } from './formRules';

@@ -7,7 +7,7 @@
  * time, and writing it back would undo every sale made since.
  */
 import { uuidv4 } from '@/core/uuid';
-import { buildPurchase, type Purchase } from '@/features/purchase';
+import { buildPurchase, type Purchase } from '../purchases/purchases';
 import type { GlobalBarcodeMatch, InventoryBatch, Item } from '../services/types';
 import { normaliseExpiry } from './expiry';
 import { readNumber } from './numbers';

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import type { Purchase } from '@/features/purchase';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import type { ImportSaveDeps } from '../imports/importSave';
+import type { Purchase } from '../purchases/purchases';
 import type { Item } from '../services/types';
 import { CsvImportScreen } from './CsvImportScreen';
 

@@ -13,7 +13,6 @@ import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { uuidv4 } from '@/core/uuid';
 import { storeConfig, useStoreType } from '@/features/profile';
-import { setPendingPurchaseItem, useRecordPurchase } from '@/features/purchase';
 import { useAppTheme } from '@/theme';
 import { ItemForm } from '../components/ItemForm';
 import {
@@ -44,6 +43,7 @@ import {
 } from '../logic/editorSave';
 import { type ItemFormState, itemToFormState, newItemFormState } from '../logic/formModel';
 import { readNumber } from '../logic/numbers';
+import { setPendingPurchaseItem, useRecordPurchase } from '../purchases/purchases';
 import { CATEGORY_RULES } from '../services/categories';
 import { itemService } from '../services/itemService';
 import type { Item, ItemVariant } from '../services/types';

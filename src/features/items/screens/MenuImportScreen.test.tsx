@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HelpEntryProvider } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { type Purchase, takePendingImportItems } from '@/features/purchase';
 import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import type { ImportedItem } from '../imports/importedItem';
 import type { ImportSaveDeps } from '../imports/importSave';
+import { type Purchase, takePendingImportItems } from '../purchases/purchases';
 import type { Item } from '../services/types';
 
 let picked = 0;

@@ -17,7 +17,6 @@ import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
 import { isDesktopApp } from '@/features/printer';
 import { pickImage, takePhoto, useStoreType } from '@/features/profile';
-import { setPendingImportItems } from '@/features/purchase';
 import { useAppTheme } from '@/theme';
 import { useItems } from '../hooks/itemMutations';
 import type { ImportedItem } from '../imports/importedItem';
@@ -26,6 +25,7 @@ import { menuImportService } from '../imports/menuImportService';
 import { ImportReviewList } from '../imports/ReviewLists';
 import { isValidRow, photoRowItem, withCatalogueIds } from '../imports/reviewRows';
 import { importLabel } from '../logic/importLabel';
+import { setPendingImportItems } from '../purchases/purchases';
 import { defaultImportDeps } from './importDeps';
 
 export const MAX_PICTURES = 5;

@@ -12,7 +12,6 @@ import { logger } from '@/core/logger';
 import { useRouter } from '@/core/navigation';
 import { pickImage } from '@/core/platform/imagePickers';
 import { useStoreType } from '@/features/profile';
-import { useRecordPurchase } from '@/features/purchase';
 import { useAppTheme } from '@/theme';
 import { CategoryField, GST_RATES, SelectChip, TextInput, ToggleRow } from '../components/formPieces';
 import { useItems, useUpsertItem, useUpsertItemWithBatch } from '../hooks/itemMutations';
@@ -32,6 +31,7 @@ import {
   withTrackExpiry,
   withTrackStock,
 } from '../logic/scanAdd';
+import { useRecordPurchase } from '../purchases/purchases';
 import { CameraBarcodeScanner } from '../scanner/CameraBarcodeScanner';
 import { itemService } from '../services/itemService';
 import type { Item } from '../services/types';

@@ -1,7 +1,8 @@
 /** The backend writes of the two imports. */
 import { generateEan13 } from '@/features/printer';
-import { purchaseService, receiveStock } from '@/features/purchase';
 import type { ImportSaveDeps } from '../imports/importSave';
+import { purchaseService } from '../purchases/purchases';
+import { receiveStock } from '../purchases/receiveStock';
 import { itemService } from '../services/itemService';
 import { batchService, variantService } from '../services/stockServices';
 

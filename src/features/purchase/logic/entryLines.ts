@@ -1,7 +1,7 @@
 /** The editable lines of purchase entry: made from a picked item or an imported row, and their sums. */
 import { uuidv4 } from '@/core/uuid';
+import type { Purchase } from '@/features/items';
 import { type ImportedItem, type Item, readAmount } from '@/features/items';
-import type { Purchase } from '../services/purchases';
 
 export interface PurchaseLineDraft {
   key: string;

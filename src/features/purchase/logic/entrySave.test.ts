@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InventoryBatch, Item, ItemVariant } from '@/features/items';
+import { createPurchaseService, createReceiveStock } from '@/features/items';
 import { generateEan13 } from '@/features/printer';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../../items/testing/backend';
 import { createBatchService, createItemService, createVariantService } from '../../items/testing/services';
-import { createPurchaseService } from '../services/purchases';
-import { createReceiveStock } from '../services/receiveStock';
 import {
   isDuplicateInvoice,
   lineFromItem,

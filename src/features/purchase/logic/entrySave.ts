@@ -8,20 +8,18 @@
  * purchase under the same id, so every quantity counts once and there is one purchase.
  */
 import { uuidv4 } from '@/core/uuid';
+import type { ReceiveLine, ReceiveStock } from '@/features/items';
 import {
+  buildPurchase,
   type InventoryBatch,
   type Item,
   type ItemVariant,
-  readAmount,
-  type StockWriteOptions,
-} from '@/features/items';
-import {
-  buildPurchase,
   type Purchase,
   type PurchaseLineInput,
   type PurchasePaymentStatus,
-} from '../services/purchases';
-import type { ReceiveLine, ReceiveStock } from '../services/receiveStock';
+  readAmount,
+  type StockWriteOptions,
+} from '@/features/items';
 import { localDay, type PurchaseLineDraft } from './entryLines';
 
 export interface EntryStore {

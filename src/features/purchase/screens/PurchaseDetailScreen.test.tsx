@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { type Purchase, type PurchasePatch, purchaseService } from '@/features/items';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
-import { type Purchase, type PurchasePatch, purchaseService } from '../services/purchases';
 import { PurchaseDetailScreen } from './PurchaseDetailScreen';
 
 const purchase = (fields: Partial<Purchase> = {}): Purchase => ({

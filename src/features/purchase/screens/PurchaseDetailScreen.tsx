@@ -16,15 +16,15 @@ import {
 } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
-import { useAppTheme } from '@/theme';
-import { dayToDate, localDay, shortDate } from '../logic/entryLines';
 import {
   type Purchase,
   type PurchasePaymentStatus,
   useDeletePurchase,
   usePurchase,
   useUpdatePurchase,
-} from '../services/purchases';
+} from '@/features/items';
+import { useAppTheme } from '@/theme';
+import { dayToDate, localDay, shortDate } from '../logic/entryLines';
 import { money } from './PurchaseEntryScreen';
 
 const STATUSES: PurchasePaymentStatus[] = ['unpaid', 'paid', 'partial'];

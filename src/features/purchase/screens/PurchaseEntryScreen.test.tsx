@@ -6,10 +6,10 @@ import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { setImagePickerPlatform } from '@/core/platform/imagePickers';
 import type { ImportedItem, Item } from '@/features/items';
+import { type Purchase, setPendingImportItems, setPendingPurchaseItem } from '@/features/items';
 import { makeItem } from '../../items/testing/fixtures';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import type { EntrySaveDeps } from '../logic/entrySave';
-import { type Purchase, setPendingImportItems, setPendingPurchaseItem } from '../services/purchases';
 import { PurchaseEntryScreen } from './PurchaseEntryScreen';
 
 let recorded: Purchase[];

@@ -24,8 +24,14 @@ import {
   type Item,
   indianNumber,
   itemService,
+  type PurchasePaymentStatus,
+  purchaseService,
+  receiveStock,
+  takePendingImportItems,
+  takePendingPurchaseItem,
   useBatches,
   useItems,
+  usePurchases,
   useStoreType,
   useVariants,
   variantService,
@@ -46,14 +52,6 @@ import {
   withPricing,
 } from '../logic/entryLines';
 import { type EntrySaveDeps, holdsBatches, newEntrySaveMemory, saveEntry } from '../logic/entrySave';
-import {
-  type PurchasePaymentStatus,
-  purchaseService,
-  takePendingImportItems,
-  takePendingPurchaseItem,
-  usePurchases,
-} from '../services/purchases';
-import { receiveStock } from '../services/receiveStock';
 import { PurchaseItemPicker } from './PurchaseItemPicker';
 
 const STATUSES: PurchasePaymentStatus[] = ['unpaid', 'paid', 'partial'];

@@ -13,7 +13,7 @@ import { AppIcon, ReportFieldGrid, SectionCard, StatRow, useIsReportsDesktop } f
 import { saveDownload } from '@/core/platform/downloads';
 import type { Bill } from '@/features/billing';
 import type { Expense } from '@/features/expenses';
-import type { Purchase } from '@/features/purchase';
+import type { Purchase } from '@/features/items';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
 import { utcStamp } from '../logic/reportDocument';

@@ -3,9 +3,8 @@ import { useMemo } from 'react';
 import type { ReportRange } from '@/components';
 import { type Bill, useBills } from '@/features/billing';
 import { type Expense, useExpenses } from '@/features/expenses';
-import { type Item, useItems } from '@/features/items';
+import { type Item, type Purchase, purchaseDate, useItems, usePurchases } from '@/features/items';
 import { useStoreType } from '@/features/profile';
-import { type Purchase, purchaseDate, usePurchases } from '@/features/purchase';
 import { cutToRange } from '../logic/timeIndex';
 
 export interface ReportLists {

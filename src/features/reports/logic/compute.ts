@@ -13,8 +13,7 @@ import {
   stripDatePrefix,
 } from '@/features/billing';
 import type { Expense } from '@/features/expenses';
-import { type Item, perUnitCost, perUnitPrice } from '@/features/items';
-import { type Purchase, purchaseDate } from '@/features/purchase';
+import { type Item, type Purchase, perUnitCost, perUnitPrice, purchaseDate } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';
 
 const totalsCache = new WeakMap<Bill, BillTotals>();

@@ -7,8 +7,7 @@
 import { DAY, inr, type ReportRange } from '@/components';
 import { type Bill, escapeHtml, stripDatePrefix } from '@/features/billing';
 import type { Expense } from '@/features/expenses';
-import type { Item } from '@/features/items';
-import type { Purchase } from '@/features/purchase';
+import type { Item, Purchase } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';
 import { docColors } from '@/theme';
 import {

@@ -6,7 +6,7 @@
  */
 import type { Bill } from '@/features/billing';
 import type { Expense } from '@/features/expenses';
-import { type Purchase, purchaseDate } from '@/features/purchase';
+import { type Purchase, purchaseDate } from '@/features/items';
 import { totalsOf } from './compute';
 
 export interface TallyLedgerNames {

@@ -1,5 +1,5 @@
 /** Report test records with defaults filled; bills, items and expenses come from their owners. */
-import type { Purchase } from '@/features/purchase';
+import type { Purchase } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';
 
 let n = 0;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '@/features/items/testing/backend';
+import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
 import { buildPurchase, createPurchaseService, isMissingTableError, type PurchaseInput } from './purchases';
 
 const input = (fields: Partial<PurchaseInput> = {}): PurchaseInput => ({

@@ -7,7 +7,8 @@ import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tansta
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
-import { type Item, writeRetry } from '@/features/items';
+import { writeRetry } from '../hooks/itemMutations';
+import type { Item } from '../services/types';
 
 export type PurchasePaymentStatus = 'unpaid' | 'paid' | 'partial';
 export type PurchaseSource = 'manual' | 'opening' | 'inventory' | 'ocr' | 'csv';
