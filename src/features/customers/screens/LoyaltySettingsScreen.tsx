@@ -96,12 +96,15 @@ export function LoyaltySettingsScreen() {
   const pointValue = field(
     'loyaltyRedemptionValue',
     tx('settings.pointValue', 'Value of 1 point (₹)'),
-    'Example: at ₹1, redeeming 10 points gives a ₹10 discount.',
+    tx('settings.pointValueHint', 'Example: at ₹1, redeeming 10 points gives a ₹10 discount.'),
   );
   const minBill = field(
     'loyaltyMinOrderValue',
     tx('settings.minBillToRedeem', 'Minimum Bill Value to Redeem (₹)'),
-    'Set ₹500 to allow points only on bills above ₹500. Use 0 to disable.',
+    tx(
+      'settings.minBillToRedeemHint',
+      'Set ₹500 to allow points only on bills above ₹500. Use 0 to disable.',
+    ),
   );
 
   return (
@@ -134,7 +137,7 @@ export function LoyaltySettingsScreen() {
             {field(
               'loyaltyEarningRate',
               tx('settings.spendPerPoint', 'Spend required to earn 1 point (₹)'),
-              'Example: if set to ₹100, a ₹550 bill earns 5 points.',
+              tx('settings.spendPerPointHint', 'Example: if set to ₹100, a ₹550 bill earns 5 points.'),
             )}
           </SettingsSection>
           <SettingsSection title={tx('settings.redemptionRules', 'Redemption Rules')} padded>

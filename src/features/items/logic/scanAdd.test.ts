@@ -113,9 +113,15 @@ describe('saving', () => {
     [{ name: '  ' }, '❌ Item name is required'],
     [{ sellPrice: ' ' }, '❌ Selling price is required'],
     [{ sellPrice: '-3' }, '❌ Selling price is required'],
-    [{ expiryDate: 'next month' }, '❌ Expiry date must be MM/YYYY, YYYY-MM or YYYY-MM-DD'],
   ])('refuses %j with %j', (fields, error) => {
     expect(plan(fields)).toEqual({ error });
+  });
+
+  it('refuses an unreadable expiry with a text the catalogue translates', () => {
+    expect(plan({ expiryDate: 'next month' })).toEqual({
+      error: '❌ Expiry date must be MM/YYYY, YYYY-MM or YYYY-MM-DD',
+      key: 'item.scanExpiryRefused',
+    });
   });
 
   it('stores GST on at 0 as no rate, and MM/YYYY as YYYY-MM', () => {

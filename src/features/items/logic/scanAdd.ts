@@ -185,7 +185,8 @@ export interface ScanSaveInput {
 }
 
 export type ScanSavePlan =
-  | { error: string }
+  /** A refusal; `key` names its catalogue text where it has one, `error` is the English. */
+  | { error: string; key?: 'item.scanExpiryRefused' }
   | { path: 'batch'; item: Item; batch: InventoryBatch; purchase: Purchase | null }
   | { path: 'item'; item: Item; purchase: Purchase | null };
 
@@ -205,7 +206,7 @@ export function planScanSave(input: ScanSaveInput): ScanSavePlan {
   if (!form.sellPrice.trim() || (sellTyped !== undefined && sellTyped < 0))
     return { error: '❌ Selling price is required' };
   const expiry = normaliseExpiry(form.expiryDate);
-  if (expiry === null) return { error: SCAN_EXPIRY_REFUSED };
+  if (expiry === null) return { error: SCAN_EXPIRY_REFUSED, key: 'item.scanExpiryRefused' };
 
   const stock = amount(form.stock);
   const code = input.code.trim();

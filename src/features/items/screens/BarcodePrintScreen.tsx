@@ -152,7 +152,7 @@ function BarcodeLabels() {
         saved += 1;
       }
       setMessage(
-        saved === 1 ? 'Saved 1 label picture to Downloads' : `Saved ${saved} label pictures to Downloads`,
+        t('item.labelPicturesSaved', 'Saved {{count}} label pictures to Downloads', { count: saved }),
       );
     } catch (error) {
       logger.warn('[barcodes] share failed', error);

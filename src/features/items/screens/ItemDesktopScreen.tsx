@@ -473,7 +473,9 @@ export function ItemDesktopScreen({ forcedTab = 'menu' }: { forcedTab?: string }
       </div>
       <SheetSurface visible={dialog} onDismiss={() => setDialog(false)} maxWidth={440}>
         <div style={{ display: 'flex', alignItems: 'center', padding: '8px 16px' }}>
-          <span style={{ flex: 1, fontWeight: 700, fontSize: 18 }}>Add Items</span>
+          <span style={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
+            {t('item.addItemsTitle', 'Add Items')}
+          </span>
           <IconButton aria-label={t('common.close', 'Close')} onClick={() => setDialog(false)}>
             <AppIcon name="close" size={20} />
           </IconButton>

@@ -214,8 +214,13 @@ export function ItemEditScreen() {
 
   const title = (() => {
     if (type === 'hotel') {
-      if (isNew) return params.service === '1' ? 'Add Service' : 'Add Food Item';
-      return entry?.isService ? 'Edit Service' : 'Edit Food Item';
+      if (isNew)
+        return params.service === '1'
+          ? t('item.addServiceTitle', 'Add Service')
+          : t('item.addFoodItemTitle', 'Add Food Item');
+      return entry?.isService
+        ? t('item.editServiceTitle', 'Edit Service')
+        : t('item.editFoodItemTitle', 'Edit Food Item');
     }
     return isNew ? t('item.addTitle', 'Add item') : t('item.editTitle', 'Edit item');
   })();
@@ -364,7 +369,7 @@ export function ItemEditScreen() {
   );
   const notice = readFailed && !loaded && (
     <div role="alert" style={{ color: theme.colors.error, marginBottom: 12 }}>
-      Could not load this item. Check the connection and open it again.
+      {t('item.loadFailed', 'Could not load this item. Check the connection and open it again.')}
     </div>
   );
 

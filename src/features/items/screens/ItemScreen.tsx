@@ -153,7 +153,9 @@ function ItemPhoneList({ forcedTab }: { forcedTab: string }) {
         )}
       </div>
       <SheetSurface visible={sheet} onDismiss={() => setSheet(false)}>
-        <div style={{ fontWeight: 700, fontSize: 18, padding: '8px 16px' }}>Add Items</div>
+        <div style={{ fontWeight: 700, fontSize: 18, padding: '8px 16px' }}>
+          {t('item.addItemsTitle', 'Add Items')}
+        </div>
         {sheetRows.map((row, i) => (
           <div key={row.to}>
             {i > 0 && <Divider />}

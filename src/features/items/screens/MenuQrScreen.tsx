@@ -76,9 +76,10 @@ export function MenuQrScreen() {
       } catch {
         // Said below: the message names only what happened.
       }
-      if (saved && copied) setMessage('Menu QR saved to Downloads & link copied!');
-      else if (saved) setMessage('Menu QR saved to Downloads');
-      else if (copied) setMessage('Menu link copied');
+      if (saved && copied)
+        setMessage(t('settings.menuQrSavedCopied', 'Menu QR saved to Downloads & link copied!'));
+      else if (saved) setMessage(t('settings.menuQrSaved', 'Menu QR saved to Downloads'));
+      else if (copied) setMessage(t('settings.menuLinkCopied', 'Menu link copied'));
       else setMessage(t('settings.qrShareFailed', 'Could not share the QR code'));
     } catch (error) {
       logger.warn('[menu-qr] share failed', error);
@@ -108,7 +109,7 @@ export function MenuQrScreen() {
   } else if (!site) {
     body = (
       <p role="status" style={hint}>
-        The online menu address is not set up, so there is no menu QR yet.
+        {t('settings.menuQrNoSite', 'The online menu address is not set up, so there is no menu QR yet.')}
       </p>
     );
   } else {

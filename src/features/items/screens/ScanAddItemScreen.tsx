@@ -133,7 +133,7 @@ export function ScanAddItemScreen() {
       now: new Date().toISOString(),
     });
     if ('error' in plan) {
-      setMessage(plan.error);
+      setMessage(plan.key ? t(plan.key, plan.error) : plan.error);
       return;
     }
     savingRef.current = true;

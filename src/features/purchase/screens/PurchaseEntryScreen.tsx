@@ -474,7 +474,11 @@ function LineEditor({
           </span>
         </button>
         {written ? (
-          <span role="img" aria-label="Added to stock" title="Added to stock">
+          <span
+            role="img"
+            aria-label={tx('purchase.addedToStock', 'Added to stock')}
+            title={tx('purchase.addedToStock', 'Added to stock')}
+          >
             <AppIcon name="check-circle-outline" size={20} color={theme.colors.success} />
           </span>
         ) : (

@@ -41,8 +41,17 @@ export function WhatsAppIntegrationScreen() {
   const callSupport = () =>
     alert(
       SUPPORT_PHONE
-        ? `This computer cannot place calls. Call Vesk support on ${SUPPORT_PHONE}.`
-        : 'This computer cannot place calls. Reach Vesk support from Help & Support in Settings.',
+        ? t(
+            'whatsapp.cannotCallNumber',
+            'This computer cannot place calls. Call Vesk support on {{phone}}.',
+            {
+              phone: SUPPORT_PHONE,
+            },
+          )
+        : t(
+            'whatsapp.cannotCall',
+            'This computer cannot place calls. Reach Vesk support from Help & Support in Settings.',
+          ),
     );
 
   const snackbar = (
