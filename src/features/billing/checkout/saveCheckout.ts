@@ -6,6 +6,7 @@
  * whatever fails later (kitchen ticket, print, messages) is logged and shown but never keeps the
  * cart for a second press that would write a second bill.
  */
+import { errorText } from '@/core/errorText';
 import type { CartLine } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
@@ -177,9 +178,6 @@ const withinLimit = <T>(ms: number, work: Promise<T>): Promise<T> => {
     }),
   ]).finally(() => clearTimeout(timer));
 };
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
 
 export function kotsOn(storeHasKot: boolean, settings: KotSettingsView | undefined): boolean {
   return storeHasKot && (settings ? settings.enabled : true);

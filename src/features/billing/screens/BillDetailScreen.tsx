@@ -3,6 +3,7 @@
  * delete it. A hotel room bill shows the whole folio of its stay, with the stay's advance and the
  * company it is billed to. Two columns from 900 px, the receipt alone on a phone.
  */
+
 import { Button, CircularProgress, IconButton } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -15,6 +16,7 @@ import {
   useWindowSize,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { saveDownload } from '@/core/platform/downloads';
@@ -149,7 +151,7 @@ export function BillDetailScreen() {
     try {
       await printReceipt(bill, settings, activeProfile, extras);
     } catch (error) {
-      setMessage(error instanceof Error ? error.message : String(error));
+      setMessage(errorText(error));
     } finally {
       if (mounted.current) setPrinting(false);
     }
@@ -193,7 +195,7 @@ export function BillDetailScreen() {
       router.back();
     } catch (error) {
       setConfirming(false);
-      setMessage(error instanceof Error ? error.message : String(error));
+      setMessage(errorText(error));
     }
   };
 

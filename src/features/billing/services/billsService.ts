@@ -11,7 +11,9 @@
  * last good fetch (in pages, within the 2 s limit), so it stays quick with tens of thousands of
  * bills; deletions arrive as tombstones.
  */
+
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { errorText } from '@/core/errorText';
 import { SupabaseOfflineError } from '@/core/supabase';
 import type { Bill } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
@@ -109,10 +111,6 @@ function raise(error: BackendError): never {
     throw new BillDeletedError(/Bill (\S+) was deleted/.exec(error.message ?? '')?.[1] ?? '');
   }
   throw new BillBackendError(error);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String((error as BackendError)?.message ?? error);
 }
 
 /** Runs jobs of one key one after another (a bill's backend writes never interleave on a device). */

@@ -3,11 +3,13 @@
  * opens, and the panel the room editor shows. Sharing saves the picture under its name (the
  * desktop host keeps it in Downloads) and says so.
  */
+
 import { Button } from '@mui/material';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { AppIcon, SheetSurface, Snackbar } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { saveDownload } from '@/core/platform/downloads';
 import { track } from '@/core/telemetry/track';
@@ -60,7 +62,7 @@ export function RoomQrPanel({
       const saved = await saveDownload(png, roomQrFileName(roomNo), 'image/png');
       setMessage(tx('hotel.qrSaved', 'QR saved to Downloads as {{name}}', { name: saved.fileName }));
     } catch (error) {
-      setMessage(`${tx('common.error', 'Error')}: ${(error as Error)?.message ?? String(error)}`);
+      setMessage(`${tx('common.error', 'Error')}: ${errorText(error)}`);
     } finally {
       setBusy(false);
     }

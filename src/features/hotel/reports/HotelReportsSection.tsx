@@ -3,11 +3,13 @@
  * housekeeping log and the police register with Form C, each in its own sheet. The two registers
  * are saved as CSV under their names (the desktop host keeps them in Downloads) and the user is told.
  */
+
 import { Button, CircularProgress } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useMemo, useState } from 'react';
 import { AppIcon, SheetSurface, Snackbar, Touchable } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { saveDownload } from '@/core/platform/downloads';
 import type { Bill } from '@/features/billing';
 import { useProfile } from '@/features/profile';
@@ -95,7 +97,7 @@ export function HotelReportsSection({ bills }: { bills: readonly Bill[] }) {
       const saved = await saveDownload(new Blob([text], { type: 'text/csv' }), name, 'text/csv');
       setMessage(tx('hotel.reportSaved', 'Saved to Downloads as {{name}}', { name: saved.fileName }));
     } catch (error) {
-      const why = (error as Error)?.message ?? String(error);
+      const why = errorText(error);
       console.error(police ? 'Failed to export police register:' : 'Failed to export Form C:', error);
       setAlert(
         police

@@ -3,11 +3,13 @@
  * and the addresses of their own feeds, kept on every room of the type. Activation waits for
  * every room write and says which one failed.
  */
+
 import { Button, IconButton } from '@mui/material';
 import { useState } from 'react';
 import { AlertSheet, AppIcon, FormField, Screen } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { ENV } from '@/core/env';
+import { errorText } from '@/core/errorText';
 import { track } from '@/core/telemetry/track';
 import { useProfile } from '@/features/profile';
 import { tones, useAppTheme } from '@/theme';
@@ -44,7 +46,7 @@ export function OtaRoomTypeCard({
         message: tx('hotel.icalCopied', 'Outbound iCal URL copied to clipboard.'),
       });
     } catch (error) {
-      onAlert({ title: tx('common.error', 'Error'), message: (error as Error)?.message ?? String(error) });
+      onAlert({ title: tx('common.error', 'Error'), message: errorText(error) });
     }
   };
 
@@ -62,7 +64,7 @@ export function OtaRoomTypeCard({
         title: tx('common.error', 'Error'),
         message: tx('hotel.syncSaveFailed', 'Sync not saved for Room {{roomNo}}: {{message}}', {
           roomNo: categoryRooms[failed]?.roomNo ?? '',
-          message: reason?.message ?? String(reason),
+          message: errorText(reason),
         }),
       });
       return;

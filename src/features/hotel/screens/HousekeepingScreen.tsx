@@ -3,10 +3,12 @@
  * the attendant sheet, the shift reset and the maintenance tickets. Cleaning staff see only the
  * rooms assigned to them and raise tickets from a room's card.
  */
+
 import { Button, IconButton } from '@mui/material';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { AlertSheet, AppIcon, ConfirmSheet, FormField, Screen, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { usePermissions } from '@/core/hooks';
 import { useProfile } from '@/features/profile';
 import { useStaffList } from '@/features/staff';
@@ -141,7 +143,7 @@ export function HousekeepingScreen() {
   const loading = (rooms.isLoading && !rooms.data) || (tickets.isLoading && !tickets.data);
 
   const showError = (error: unknown) =>
-    setAlert({ title: tx('common.error', 'Error'), message: (error as Error)?.message ?? String(error) });
+    setAlert({ title: tx('common.error', 'Error'), message: errorText(error) });
 
   const changeStatus = (room: Room, status: RoomStatus) => {
     setStatus.mutate(

@@ -66,7 +66,7 @@ import {
   stayTotals,
 } from '../logic/newStay';
 import { readAmountText } from '../logic/settlement';
-import { afterNewStay, StayInputError, submitNewStay } from '../services/newStaySubmit';
+import { afterNewStay, stayFailureText, submitNewStay } from '../services/newStaySubmit';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
 import type { MealPlan, Room } from '../types';
@@ -297,7 +297,9 @@ export function NewStayScreen() {
       router.back();
     } catch (e) {
       logger.error('[hotel] new stay failed', e);
-      setError(e instanceof StayInputError || e instanceof Error ? e.message : String(e));
+      setError(
+        stayFailureText(e, tx('hotel.stayStartFailed', 'Could not start the stay. Please try again.')),
+      );
     } finally {
       setSubmitting(false);
     }

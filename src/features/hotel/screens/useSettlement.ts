@@ -2,10 +2,12 @@
  * The settlement screen's state and its two writes: posting an incidental charge onto the stay's
  * held bills, and the final checkout with its print, messages and the room bill's screen after it.
  */
+
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useIsOffline } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { useRouter } from '@/core/navigation';
 import { isKnownOffline } from '@/core/queryClient';
@@ -188,7 +190,7 @@ export function useSettlement(stayId: string | undefined) {
       } catch (e) {
         logger.error('[hotel] post charge failed', e);
         setError(
-          tx('hotel.postChargeFailed', 'Could not post the charge: {{message}}', { message: messageOf(e) }),
+          tx('hotel.postChargeFailed', 'Could not post the charge: {{message}}', { message: errorText(e) }),
         );
         return false;
       } finally {
@@ -304,7 +306,7 @@ export function useSettlement(stayId: string | undefined) {
     } catch (e) {
       logger.error('[hotel] folio reprint failed', e);
       setError(
-        tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', { message: messageOf(e) }),
+        tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', { message: errorText(e) }),
       );
     }
   }, [loaded, billList, sections, view, settings, activeProfile, extras, tx]);
@@ -335,11 +337,7 @@ export function useSettlement(stayId: string | undefined) {
   };
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function refusalText(e: unknown, tx: ReturnType<typeof useTx>): string {
+export function refusalText(e: unknown, tx: ReturnType<typeof useTx>): string {
   if (e instanceof SettleRefusal) {
     if (e.reason === 'offline') {
       return tx(
@@ -359,6 +357,6 @@ function refusalText(e: unknown, tx: ReturnType<typeof useTx>): string {
     );
   }
   return tx('hotel.checkoutFailed', 'Checkout stopped: {{message}}. Press Check Out again to finish.', {
-    message: messageOf(e),
+    message: errorText(e),
   });
 }

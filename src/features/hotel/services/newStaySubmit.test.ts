@@ -10,7 +10,14 @@ import {
 } from '../../../../backend/testing';
 import type { GuestCard } from '../logic/newStay';
 import type { HotelDeps } from './deps';
-import { type NewStaySteps, type NewStaySubmission, type NewStayVisit, submitNewStay } from './newStaySubmit';
+import {
+  type NewStaySteps,
+  type NewStaySubmission,
+  type NewStayVisit,
+  StayInputError,
+  stayFailureText,
+  submitNewStay,
+} from './newStaySubmit';
 import { createRoomsService } from './roomsService';
 import { createStayService } from './stayService';
 
@@ -164,5 +171,25 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
       'Room 101 is occupied',
     );
     expect(await hotel.stays.getStay(second.stayId)).toBeUndefined();
+  });
+});
+
+describe('the error line after a failed start', () => {
+  const failed = 'Could not start the stay. Please try again.';
+  it.each([
+    [
+      'a refusal of the form',
+      new StayInputError('Invalid check-in/check-out dates.'),
+      'Invalid check-in/check-out dates.',
+    ],
+    [
+      'a backend refusal (a plain object)',
+      { code: 'P0001', message: 'Room 101 is occupied' },
+      `${failed} Room 101 is occupied`,
+    ],
+    ['a thrown Error', new Error('Failed to fetch'), `${failed} Failed to fetch`],
+    ['nothing said', {}, failed],
+  ])('%s', (_, error, line) => {
+    expect(stayFailureText(error, failed)).toBe(line);
   });
 });

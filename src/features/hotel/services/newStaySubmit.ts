@@ -4,6 +4,7 @@
  * one request id, and remembers what it uploaded, so pressing again after a failure finishes the
  * same stay and uploads nothing twice.
  */
+import { errorText } from '@/core/errorText';
 import type { GuestCard, RoomPick, StayMode } from '../logic/newStay';
 import type { MealPlan, NewStayInput, NewStayRoomInput, Stay } from '../types';
 import type { RoomsService } from './roomsService';
@@ -15,6 +16,16 @@ export class StayInputError extends Error {
     super(message);
     this.name = 'StayInputError';
   }
+}
+
+/**
+ * The error line after a failed start: the form's own refusal as it is; anything else as the
+ * general failure, followed by what the backend said where it said something.
+ */
+export function stayFailureText(error: unknown, failed: string): string {
+  if (error instanceof StayInputError) return error.message;
+  const said = errorText(error);
+  return said ? `${failed} ${said}` : failed;
 }
 
 export interface NewStayVisit {

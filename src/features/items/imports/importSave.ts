@@ -7,6 +7,7 @@
  * lines kept), new rows keep their ids, stock requests keep their request ids, and each supplier's
  * purchase keeps its id, so saving again after a failure rewrites rather than copies.
  */
+import { errorText } from '@/core/errorText';
 import { uuidv4 } from '@/core/uuid';
 import { buildPurchase, type Purchase, type PurchaseSource } from '../purchases/purchases';
 import type { ReceiveStock } from '../purchases/receiveStock';
@@ -122,7 +123,7 @@ export async function saveImportRows(
   const lines: Line[] = [];
   const fail = (error: unknown) => {
     result.failed += 1;
-    result.error ??= (error as Error)?.message || String(error);
+    result.error ??= errorText(error);
   };
 
   const receiveIntoBatch = async (
@@ -439,7 +440,7 @@ export async function saveImportRows(
       await deps.recordPurchase(purchase);
       result.purchases.push(purchase);
     } catch (error) {
-      result.error ??= (error as Error)?.message || String(error);
+      result.error ??= errorText(error);
     }
   }
   return result;

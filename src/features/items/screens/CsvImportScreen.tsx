@@ -1,9 +1,11 @@
 /** Loads a catalogue from a CSV, XLS or XLSX sheet: pick, check the columns, preview, review, save. */
+
 import { Button, LinearProgress } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { ExitConfirmSheet, FormField, Screen, SheetSurface, Snackbar, showAppNotice } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { useRouter } from '@/core/navigation';
 import { useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -105,7 +107,7 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
       },
       deps,
       memory.current,
-    ).catch((error: Error) => ({ error: error?.message || String(error), failed: 1 }) as const);
+    ).catch((error: unknown) => ({ error: errorText(error), failed: 1 }) as const);
     if (!('purchases' in result)) {
       setMessage(result.error);
       setStep('review');

@@ -1,4 +1,5 @@
 /** Fills the catalogue from up to five photos of a menu or a supplier's bill, every row reviewed first. */
+
 import { Button, CircularProgress, IconButton } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useRef, useState } from 'react';
@@ -13,6 +14,7 @@ import {
   useIsWideLandscape,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
 import { isDesktopApp } from '@/features/printer';
@@ -102,7 +104,7 @@ export function MenuImportScreen({
       setRows(found);
       setStep('review');
     } catch (error) {
-      setMessage((error as Error)?.message || String(error));
+      setMessage(errorText(error));
       setStep('upload');
     }
   };
@@ -164,7 +166,7 @@ export function MenuImportScreen({
       }
       router.back();
     } catch (error) {
-      setMessage((error as Error)?.message || String(error));
+      setMessage(errorText(error));
       setStep('review');
     }
   };

@@ -2,6 +2,7 @@ import { onlineManager } from '@tanstack/query-core';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { showAppNotice } from '@/components';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { queryClient as appQueryClient } from '@/core/offlineCache';
 import { callOrQueueRpc, onOfflineRpcSettled } from '@/core/offlineRpcQueue';
@@ -74,7 +75,7 @@ function liveDeps(): RecordPaymentDeps {
 export function ledgerPaymentErrorText(error: unknown): string {
   if (error instanceof LedgerPaymentError && error.kind === 'backendMissing')
     return i18n.t('ledger.backendMissing');
-  return error instanceof Error && error.message ? error.message : String(error);
+  return errorText(error);
 }
 
 export function useRecordLedgerPayment(deps: RecordPaymentDeps = liveDeps()) {

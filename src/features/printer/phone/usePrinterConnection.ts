@@ -3,7 +3,9 @@
  * to the remembered printer, and the printer claimed for this device within the business, so a
  * printer connected to one phone is refused to another.
  */
+
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '@/core/errorText';
 import { logger as appLogger } from '@/core/logger';
 import { track as appTrack } from '@/core/telemetry/track';
 import { useProfile } from '@/features/profile';
@@ -143,7 +145,7 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
         return true;
       } catch (failure) {
         logger.error('[printer] connect failed', failure);
-        setError(failure instanceof Error ? failure.message : String(failure));
+        setError(errorText(failure));
         setPhase('error');
         return false;
       }
@@ -209,7 +211,7 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
       setPhaseState('idle');
     } catch (failure) {
       logger.error('[printer] connection flow failed', failure);
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(errorText(failure));
       setPhase('error');
     }
   }, [connectTo, setPhase]);

@@ -2,6 +2,7 @@
  * From a bill to the printer: paper and the business's active template, the print list, the print
  * through the one job queue, and the count on the bill once it has printed.
  */
+import { errorText } from '@/core/errorText';
 import { logger as appLogger } from '@/core/logger';
 import { callOrQueueRpc } from '@/core/offlineRpcQueue';
 import { isKnownOffline } from '@/core/queryClient';
@@ -199,7 +200,7 @@ export function createReceiptPrinter(overrides: Partial<ReceiptPipelineDeps> = {
       deps.track('print_completed', {
         kind: 'receipt',
         outcome: 'failure',
-        reason: error instanceof Error ? error.message : String(error),
+        reason: errorText(error),
       });
       throw error;
     }

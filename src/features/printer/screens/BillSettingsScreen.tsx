@@ -3,6 +3,7 @@
  * device. The switches edit a working copy stored by Save; the store discount is written alone
  * on Save; the print-station switch is stored at once.
  */
+
 import { Button } from '@mui/material';
 import { useEffect, useState } from 'react';
 import {
@@ -15,6 +16,7 @@ import {
   useIsDesktopSettingsPage,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { useRouter } from '@/core/navigation';
 import { useBusinesses, useProfile, useStoreType } from '@/features/profile';
@@ -87,7 +89,7 @@ export function BillSettingsScreen() {
         await setStoreDiscount.mutateAsync({ businessId: activeProfile.id, percent });
       } catch (error) {
         logger.warn('[settings] could not save the store discount', error);
-        setNotice((error as { message?: string } | null)?.message || String(error));
+        setNotice(errorText(error));
         return;
       }
     }

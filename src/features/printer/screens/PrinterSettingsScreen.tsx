@@ -1,7 +1,9 @@
 /** Hardware Settings: the counter's OS printer and how receipts come out on it. */
+
 import { useState } from 'react';
 import { OptionSheet, SettingsPage, SettingsRow, SettingsSection, Snackbar } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { useProfile } from '@/features/profile';
 import { buildSampleBill, printReceipt } from '../pipeline/printReceipt';
 import { isDesktopApp } from '../settings/desktop';
@@ -79,7 +81,7 @@ export function PrinterSettingsScreen() {
       await printReceipt(buildSampleBill(), settings, activeProfile?.id ? activeProfile : null);
       setNotice(t('printerSettings.samplePrinted', 'Sample receipt sent to printer'));
     } catch (error) {
-      setNotice(error instanceof Error ? error.message : String(error));
+      setNotice(errorText(error));
     }
   };
 

@@ -1,4 +1,5 @@
 /** The accounting export form: choices, a live count of the file, and the button that saves it. */
+
 import {
   Button,
   ButtonBase,
@@ -10,6 +11,7 @@ import {
 } from '@mui/material';
 import { useMemo, useRef, useState } from 'react';
 import { AppIcon, ReportFieldGrid, SectionCard, StatRow, useIsReportsDesktop } from '@/components';
+import { errorText } from '@/core/errorText';
 import { saveDownload } from '@/core/platform/downloads';
 import type { Bill } from '@/features/billing';
 import type { Expense } from '@/features/expenses';
@@ -102,7 +104,7 @@ export function useTallyExport({
       );
     } catch (error) {
       console.error('Tally export error:', error);
-      const detail = error instanceof Error ? error.message : String(error);
+      const detail = errorText(error);
       alert({
         title: t('reports.tallyExportFailed'),
         message: `${t('reports.tallyExportFailedBody')}\n${detail}`,

@@ -3,6 +3,7 @@
  * frame) and the one-sheet workbook, both saved as downloads. The workbook writer is loaded on
  * the first export only.
  */
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { saveDownload } from '@/core/platform/downloads';
 import { track } from '@/core/telemetry/track';
@@ -46,7 +47,7 @@ export function printHtml(html: string): Promise<void> {
   });
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const message = (error: unknown) => errorText(error);
 
 export async function exportReportPdf(request: ReportExportRequest, alert: ExportAlert): Promise<void> {
   try {

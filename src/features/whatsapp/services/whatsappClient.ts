@@ -13,8 +13,10 @@
  * when the window returns to the foreground; one flush at a time. These timers start on first use
  * (or `startWhatsAppRetryQueue` at start-up), never at load.
  */
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { onlineManager } from '@tanstack/query-core';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry';
@@ -112,7 +114,7 @@ function defaultWake(flush: () => void): void {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => errorText(error);
 
 export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
   const doFetch = (...args: Parameters<typeof fetch>) => (deps.fetch ?? globalThis.fetch)(...args);

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { tx } from '@/components/i18nText';
+import { SettleRefusal } from '../services/settleStay';
+import { refusalText } from './useSettlement';
+
+describe('the settlement error line', () => {
+  it.each([
+    [
+      'a backend refusal (a plain object)',
+      { code: 'P0001', message: 'Room 101 is not occupied' },
+      'Room 101 is not occupied',
+    ],
+    ['a thrown Error', new Error('Failed to fetch'), 'Failed to fetch'],
+  ])('names %s by its message', (_, error, said) => {
+    const line = refusalText(error, tx);
+    expect(line).toBe(`Checkout stopped: ${said}. Press Check Out again to finish.`);
+    expect(line).not.toContain('[object Object]');
+  });
+
+  it('keeps its own words for a refusal of its own', () => {
+    expect(refusalText(new SettleRefusal('offline'), tx)).toMatch(/^Checkout needs a connection/);
+  });
+});
