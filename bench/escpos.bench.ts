@@ -42,6 +42,7 @@ export const cases: BenchCase[] = [
     name: 'ESC/POS raster job of a 576 x 2,000 dot receipt',
     baselineName: '@point-of-sale/receipt-printer-encoder (raster, threshold)',
     rounds: 7,
+    goal: 0.05,
     setup: () => {
       pixels = receiptBitmap();
       bytes = new Uint8Array(pixels.buffer);

@@ -11,6 +11,8 @@ export interface BenchCase {
   subject: () => Promise<unknown> | unknown;
   teardown?: () => Promise<void> | void;
   rounds?: number;
+  /** The largest ratio this case is meant to reach, printed beside the one measured. */
+  goal?: number;
   /** Extra lines to print after the ratio (sizes, counts). */
   notes?: () => string[] | Promise<string[]>;
 }
@@ -65,8 +67,10 @@ export async function runCase(c: BenchCase): Promise<BenchResult> {
       subjectMs: median(subj),
       ratio: median(subj) / median(base),
     };
+    const goal =
+      c.goal === undefined ? '' : ` (goal ≤ ${c.goal}: ${result.ratio <= c.goal ? 'met' : 'missed'})`;
     console.log(
-      `${c.name}: ${result.subjectMs.toFixed(1)} ms vs ${c.baselineName} ${result.baselineMs.toFixed(1)} ms — ratio ${result.ratio.toFixed(2)}`,
+      `${c.name}: ${result.subjectMs.toFixed(1)} ms vs ${c.baselineName} ${result.baselineMs.toFixed(1)} ms — ratio ${result.ratio.toFixed(2)}${goal}`,
     );
     for (const line of (await c.notes?.()) ?? []) console.log(`  ${line}`);
     return result;

@@ -59,6 +59,47 @@ describe('rasters', () => {
     ]);
   });
 
+  it('packs every dot as the black-dot rule says, however the bitmap lies in memory', () => {
+    // Colours at the rule's edges, scattered: greys 127/128, pure channels, alpha 127/128, white.
+    const palette = [
+      [127, 127, 127, 255],
+      [128, 128, 128, 255],
+      [255, 0, 0, 255],
+      [0, 255, 0, 255],
+      [0, 0, 0, 127],
+      [0, 0, 0, 128],
+      [255, 255, 255, 255],
+      [255, 255, 255, 255],
+    ];
+    let seed = 7;
+    const pick = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return palette[seed % palette.length];
+    };
+    for (const width of [64, 21]) {
+      const height = 70;
+      const data = new Uint8Array(width * height * 4 + 1);
+      // Offset by one byte: the bitmap does not start on a word boundary.
+      const shifted = data.subarray(1);
+      for (let i = 0; i < width * height; i++) shifted.set(pick(), i * 4);
+      const aligned = Uint8Array.from(shifted);
+      const widthBytes = (width + 7) >> 3;
+      const expected = Buffer.concat(
+        [0, 64].map((y0) => {
+          const lines = Math.min(64, height - y0);
+          const rows = Buffer.alloc(lines * widthBytes);
+          for (let r = 0; r < lines; r++)
+            for (let x = 0; x < width; x++)
+              if (isBlack(aligned, ((y0 + r) * width + x) * 4))
+                rows[r * widthBytes + (x >> 3)] |= 0x80 >> (x & 7);
+          return Buffer.concat([Buffer.from([0x1d, 0x76, 0x30, 0, widthBytes, 0, lines, 0]), rows]);
+        }),
+      );
+      expect(hex(Buffer.concat(rasterizeGsV0(aligned, width, height)))).toBe(hex(expected));
+      expect(hex(Buffer.concat(rasterizeGsV0(shifted, width, height)))).toBe(hex(expected));
+    }
+  });
+
   it('gives ESC * the width in dots, three strips to a buffer', () => {
     const bmp = makeBitmap(600, 100);
     const groups = rasterizeEscStar(bmp.data, 600, 100);

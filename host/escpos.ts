@@ -75,18 +75,87 @@ function packRow(rgba: Uint8Array, width: number, y: number, out: Uint8Array, of
   }
 }
 
+/**
+ * Opaque white as one little-endian word: most of a receipt, so eight of them are tested at once.
+ * Words are read signed, so white is -1 and every word stays a small integer to the engine.
+ */
+const WHITE = -1;
+
+/**
+ * 1 for a black dot, else 0, without a branch: the alpha's high bit is the word's sign bit, and the
+ * luminance test is the sign of its difference from the threshold. The same test as `isBlack`.
+ */
+function dot(v: number): number {
+  const lum = 299 * (v & 0xff) + 587 * ((v >>> 8) & 0xff) + 114 * ((v >>> 16) & 0xff);
+  return ((lum - 128_000) >>> 31) & (v >>> 31);
+}
+
+/** The same packing reading each pixel as one 32-bit word (the bitmap must start on a word boundary). */
+function packRows32(
+  words: Int32Array,
+  width: number,
+  y0: number,
+  lines: number,
+  out: Uint8Array,
+  offset: number,
+): void {
+  const full = width & ~7;
+  for (let y = y0; y < y0 + lines; y++) {
+    let p = y * width;
+    for (let x = 0; x < full; x += 8, p += 8) {
+      const w0 = words[p];
+      const w1 = words[p + 1];
+      const w2 = words[p + 2];
+      const w3 = words[p + 3];
+      const w4 = words[p + 4];
+      const w5 = words[p + 5];
+      const w6 = words[p + 6];
+      const w7 = words[p + 7];
+      out[offset++] =
+        (w0 & w1 & w2 & w3 & w4 & w5 & w6 & w7) === WHITE
+          ? 0
+          : (dot(w0) << 7) |
+            (dot(w1) << 6) |
+            (dot(w2) << 5) |
+            (dot(w3) << 4) |
+            (dot(w4) << 3) |
+            (dot(w5) << 2) |
+            (dot(w6) << 1) |
+            dot(w7);
+    }
+    if (full < width) {
+      let byte = 0;
+      for (let k = 0; k < width - full; k++) byte |= dot(words[p + k]) << (7 - k);
+      out[offset++] = byte;
+    }
+  }
+}
+
 export function rasterizeGsV0(rgba: Uint8Array, width: number, height: number): Buffer[] {
   const widthBytes = (width + 7) >> 3;
   const bands: Buffer[] = [];
+  // Little-endian words only: a big-endian machine would read the channels the other way round.
+  const words =
+    rgba.byteOffset % 4 === 0 && LITTLE_ENDIAN
+      ? new Int32Array(rgba.buffer, rgba.byteOffset, Math.min(rgba.length >> 2, width * height))
+      : null;
+  // One allocation for every band; each band is a view of it.
+  const bandCount = Math.ceil(height / MAX_RASTER_LINES);
+  const all = Buffer.allocUnsafe(bandCount * 8 + height * widthBytes);
+  let at = 0;
   for (let y0 = 0; y0 < height; y0 += MAX_RASTER_LINES) {
     const lines = Math.min(MAX_RASTER_LINES, height - y0);
-    const band = Buffer.alloc(8 + lines * widthBytes);
+    const band = all.subarray(at, at + 8 + lines * widthBytes);
+    at += band.length;
     band.set([0x1d, 0x76, 0x30, 0x00, widthBytes & 0xff, widthBytes >> 8, lines & 0xff, lines >> 8]);
-    for (let r = 0; r < lines; r++) packRow(rgba, width, y0 + r, band, 8 + r * widthBytes);
+    if (words && words.length >= (y0 + lines) * width) packRows32(words, width, y0, lines, band, 8);
+    else for (let r = 0; r < lines; r++) packRow(rgba, width, y0 + r, band, 8 + r * widthBytes);
     bands.push(band);
   }
   return bands;
 }
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** ESC * strips of 24 rows, three strips to a buffer; each strip is advanced by exactly 24 dots. */
 export function rasterizeEscStar(rgba: Uint8Array, width: number, height: number): Buffer[] {
