@@ -19,6 +19,36 @@ function device(code = CODE) {
   return d;
 }
 
+/**
+ * Plain sockets that connect and say nothing, topped up to `size` every `everyMs`, until `forMs`
+ * have passed or `most` were opened; then all are closed. Loopback only.
+ */
+function idleFlood(port: number, limits: { size: number; everyMs: number; forMs: number; most: number }) {
+  const live = new Set<Socket>();
+  let opened = 0;
+  let running = true;
+  const topUp = () => {
+    while (running && live.size < limits.size && opened < limits.most) {
+      const socket = connect({ host: '127.0.0.1', port });
+      opened += 1;
+      live.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => live.delete(socket));
+    }
+  };
+  topUp();
+  const timer = setInterval(topUp, limits.everyMs);
+  const done = new Promise<void>((resolve) =>
+    setTimeout(() => {
+      running = false;
+      clearInterval(timer);
+      for (const socket of live) socket.destroy();
+      resolve();
+    }, limits.forMs),
+  );
+  return { done, opened: () => opened, running: () => running };
+}
+
 async function listeningMaster(code = CODE) {
   const master = device(code);
   master.manager.startServer(0);
@@ -73,6 +103,20 @@ describe('over loopback sockets', () => {
       master.log.messages().filter((m) => m.startsWith('[local-network] Closing the connection from')),
     ).toHaveLength(1);
   });
+
+  it('links a station within a few seconds while idle sockets flood the master', async () => {
+    const { master, port } = await listeningMaster();
+    const flood = idleFlood(port, { size: 40, everyMs: 500, forMs: 6000, most: 800 });
+    await vi.waitFor(() => expect(flood.opened()).toBeGreaterThanOrEqual(40));
+    const station = device();
+    void station.manager.connectToServer('127.0.0.1', port);
+    await vi.waitFor(() => expect(station.manager.isConnected()).toBe(true), { timeout: 5000, interval: 50 });
+    expect(master.manager.pairedStations()).toHaveLength(1);
+    // The flood was still running when the station linked.
+    expect(flood.running()).toBe(true);
+    await flood.done;
+    expect(master.manager.pairedStations()).toHaveLength(1);
+  }, 20_000);
 
   it('tells a linked station when its master stops', async () => {
     const { master, port } = await listeningMaster();

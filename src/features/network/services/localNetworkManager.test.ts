@@ -1,7 +1,7 @@
 /** The LAN manager over a fake socket shim and fake timers: linking, heartbeat, reconnects, binds, pairing. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, type FakeSocket, fakeShim, pairedMaster, pairedStation } from '../testing/fakeShim';
-import { HELLO_TIMEOUT_MS, LocalNetworkManager, MAX_STATIONS } from './localNetworkManager';
+import { HELLO_TIMEOUT_MS, LocalNetworkManager, MAX_STATIONS, MAX_UNPAIRED } from './localNetworkManager';
 import { generatePairingCode } from './pairing';
 
 const CODE = generatePairingCode();
@@ -315,7 +315,7 @@ describe('master', () => {
       },
       'wrong pairing code',
     ],
-    ['no hello', () => {}, 'no hello within 5 s'],
+    ['no hello', () => {}, 'no hello within 2 s'],
     [
       'a forged CREATE_KOT on a plain socket',
       (socket: FakeSocket) => socket.emit('data', '{"type":"CREATE_KOT","payload":{"businessId":"B"}}\n'),
@@ -364,14 +364,40 @@ describe('master', () => {
     if (reason !== 'a repeated line') expect(received).toEqual([]);
   });
 
-  it(`takes at most ${MAX_STATIONS} stations`, async () => {
+  it(`pairs at most ${MAX_STATIONS} stations, whatever waits in the hello`, async () => {
     const env = await listening();
-    const sockets = Array.from({ length: MAX_STATIONS + 1 }, (_, i) => accept(env, `10.0.0.${i + 1}`));
-    expect(env.manager.connectedClients.size).toBe(MAX_STATIONS);
-    expect(sockets.at(-1)?.destroyed).toBe(true);
+    for (let i = 1; i <= MAX_STATIONS + 1; i += 1) {
+      pairedStation(accept(env, `10.0.0.${i}`), CODE).hello();
+      await flush();
+    }
+    expect(env.manager.pairedStations()).toHaveLength(MAX_STATIONS);
     expect(env.log.messages()).toContain(
-      `[local-network] Refused 10.0.0.${MAX_STATIONS + 1}: already 32 stations`,
+      `[local-network] Closing the connection from 10.0.0.${MAX_STATIONS + 1}: already 32 stations`,
     );
+    // Idle sockets beyond the paired stations take none of their places.
+    const idle = Array.from({ length: MAX_STATIONS }, () => accept(env, '10.0.0.66'));
+    expect(env.manager.pairedStations()).toHaveLength(MAX_STATIONS);
+    expect(idle.filter((s) => !s.destroyed)).toHaveLength(MAX_UNPAIRED);
+  });
+
+  it('lets a station pair while one address floods idle sockets, and lets the idle ones go soon', async () => {
+    const env = await listening();
+    pairedStation(accept(env, '10.0.0.1'), CODE).hello();
+    await flush();
+    const crowd = Array.from({ length: 20 }, () => accept(env, '10.0.0.66'));
+    const joining = accept(env, '10.0.0.2');
+    crowd.push(...Array.from({ length: 20 }, () => accept(env, '10.0.0.66')));
+    expect(joining.destroyed).toBe(false);
+    expect(crowd.filter((s) => !s.destroyed)).toHaveLength(MAX_UNPAIRED - 1);
+    expect(env.log.messages()).toContain(
+      `[local-network] Closing the connection from 10.0.0.66: ${MAX_UNPAIRED} connections are already in the hello`,
+    );
+    pairedStation(joining, CODE).hello();
+    await flush();
+    expect(env.manager.pairedStations()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(HELLO_TIMEOUT_MS);
+    expect(crowd.every((s) => s.destroyed)).toBe(true);
+    expect(env.manager.connectedClients.size).toBe(2);
   });
 
   it('sends to no station that has not finished the hello', async () => {

@@ -20,9 +20,19 @@ const LISTEN_HOST = '0.0.0.0';
 const CONNECT_TIMEOUT_MS = 5000;
 const HEARTBEAT_MS = 8000;
 const PINGS_BEFORE_GIVING_UP = 3;
-/** A peer that says nothing, or not the hello, is let go after this. */
-export const HELLO_TIMEOUT_MS = 5000;
+/**
+ * A peer that says nothing, or not the hello, is let go after this. The hello is one round trip,
+ * milliseconds on a shop's network, so idle sockets hold a place only briefly.
+ */
+export const HELLO_TIMEOUT_MS = 2000;
+/** Paired stations; sockets still in the hello never count here. */
 export const MAX_STATIONS = 32;
+/**
+ * Sockets still in the hello, an allowance of their own. When it is full a newcomer takes the
+ * place of the oldest one from the address holding the most, so a device opening sockets in bulk
+ * crowds out itself rather than a station that is pairing.
+ */
+export const MAX_UNPAIRED = 8;
 const PING = '__vesk_ping';
 const PONG = '__vesk_pong';
 
@@ -101,6 +111,8 @@ export class LocalNetworkManager implements LocalNetwork {
 
   /** The pairing state of each accepted station. */
   private readonly stations = new Map<LanSocket, Station>();
+  /** Accepted sockets still in the hello, oldest first. */
+  private readonly unpaired = new Set<LanSocket>();
   private attempt: Attempt | null = null;
   private unansweredPings = 0;
 
@@ -245,13 +257,10 @@ export class LocalNetworkManager implements LocalNetwork {
 
   private acceptStation(socket: LanSocket): void {
     const remote = socket.remoteAddress ?? 'unknown';
-    if (this.connectedClients.size >= MAX_STATIONS) {
-      this.log.warn(`[local-network] Refused ${remote}: already ${MAX_STATIONS} stations`);
-      this.destroyQuietly(socket);
-      return;
-    }
+    if (this.unpaired.size >= MAX_UNPAIRED) this.makeRoomForHello();
     this.log.info(`[local-network] Client connected: ${remote}`);
     this.connectedClients.add(socket);
+    this.unpaired.add(socket);
     this.serverBuffers.set(socket, new LineDecoder());
     const station: Station = {
       channel: new LanChannel('master', this.deps.getMasterCode(), this.deps.random),
@@ -280,6 +289,11 @@ export class LocalNetworkManager implements LocalNetwork {
           if (step.ready) {
             if (station.helloTimer) clearTimeout(station.helloTimer);
             station.helloTimer = null;
+            this.unpaired.delete(socket);
+            if (this.pairedStations().length > MAX_STATIONS) {
+              this.refuseStation(socket, station, `already ${MAX_STATIONS} stations`);
+              return;
+            }
             this.log.info(`[local-network] Station ${remote} paired`);
           }
           if (step.message !== undefined) this.dispatchMessage(step.message, socket);
@@ -309,10 +323,25 @@ export class LocalNetworkManager implements LocalNetwork {
     this.destroyQuietly(socket);
   }
 
+  /** Lets go the oldest socket in the hello from the address that holds the most of them. */
+  private makeRoomForHello(): void {
+    const held = new Map<string, LanSocket[]>();
+    for (const socket of this.unpaired) {
+      const remote = this.stations.get(socket)?.remote ?? 'unknown';
+      held.set(remote, [...(held.get(remote) ?? []), socket]);
+    }
+    let crowd: LanSocket[] = [];
+    for (const sockets of held.values()) if (sockets.length > crowd.length) crowd = sockets;
+    const oldest = crowd[0];
+    const station = oldest && this.stations.get(oldest);
+    if (station) this.refuseStation(oldest, station, `${MAX_UNPAIRED} connections are already in the hello`);
+  }
+
   private forgetStation(socket: LanSocket): void {
     const station = this.stations.get(socket);
     if (station?.helloTimer) clearTimeout(station.helloTimer);
     this.stations.delete(socket);
+    this.unpaired.delete(socket);
     this.connectedClients.delete(socket);
     this.serverBuffers.delete(socket);
   }
