@@ -4,8 +4,10 @@
  * stand-ins do nothing yet.
  */
 
+import { configureSignInDevice } from '@/features/auth';
 import { configureBilling } from '@/features/billing';
-import { localNetwork } from '@/features/network';
+import { localNetwork, networkSettings } from '@/features/network';
+import { printerSettingsService, stationSettings } from '@/features/printer';
 
 export { registerBillMutations } from '@/features/billing/hooks/billMutations';
 export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
@@ -39,3 +41,11 @@ export { useSettingsSync } from './useSettingsSync';
 
 // Bills and KOTs go over the one LAN manager of this window.
 configureBilling({ lan: localNetwork });
+
+// Signing in sets this device's LAN role and printer owner; signing out leaves the LAN and stops auto-printing.
+configureSignInDevice({
+  lanRole: () => networkSettings.getRole(),
+  setLanRole: (role) => networkSettings.setRole(role),
+  claimPrinterSettings: (userId, options) => printerSettingsService.claimFor(userId, options),
+  setAutoPrintBills: (on) => stationSettings.setAutoPrintBills(on),
+});

@@ -1,4 +1,5 @@
 export { isTabletLandscape, type Permissions, permissionsOf } from './permissions';
+export { useAppQueryClient } from './useAppQueryClient';
 export { useIsTabletLandscape } from './useIsTabletLandscape';
 export { useOnlineFlag } from './useOnlineFlag';
 export { usePermissionGuard, usePermissions } from './usePermissions';

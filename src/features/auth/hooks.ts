@@ -2,6 +2,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect } from 'react';
+import { useAppQueryClient } from '@/core/hooks';
 import { clearOfflineCache, queryClient as sharedQueryClient } from '@/core/offlineCache';
 import {
   ACTIVE_BUSINESS_KEY,
@@ -19,9 +20,7 @@ import {
 } from '@/core/store';
 import { track } from '@/core/telemetry';
 import { veskStore } from '@/core/veskStore';
-import { networkSettings } from '@/features/network';
-import { printerSettingsService, stationSettings } from '@/features/printer';
-import { useAppQueryClient } from '@/features/profile';
+import { signInDevice } from './deviceSettings';
 import { authService } from './services/authService';
 import { KDS_AUTO_PRINT_KEY } from './services/neighbours';
 
@@ -60,7 +59,7 @@ export function followSession(session: Session | null, dispatch: AppStore['dispa
         // The next sign-in clears again; nothing is lost by that.
       }
     }
-    printerSettingsService.claimFor(userId, { adoptUnclaimed: cachedUser === userId });
+    signInDevice().claimPrinterSettings(userId, { adoptUnclaimed: cachedUser === userId });
   }
   dispatch(sessionChanged(session));
 }
@@ -104,8 +103,8 @@ export async function signOutEverywhere(
   dispatch(setActiveBusiness(null));
   forget(CACHE_USER_KEY);
   try {
-    networkSettings.setRole('none');
-    stationSettings.setAutoPrintBills(false);
+    signInDevice().setLanRole('none');
+    signInDevice().setAutoPrintBills(false);
   } catch {
     // Device settings that cannot be written stay as they were.
   }
@@ -127,8 +126,9 @@ export function useAuth() {
         client.setQueryData(signupPolicyKey, result.signupAllowed);
       if (result.role === 'staff') {
         const permissions = result.permissions ?? {};
-        if (isStationMap(permissions)) networkSettings.setRole('slave');
-        else if (networkSettings.getRole() === 'slave') networkSettings.setRole('none');
+        const device = signInDevice();
+        if (isStationMap(permissions)) device.setLanRole('slave');
+        else if (device.lanRole() === 'slave') device.setLanRole('none');
         track('staff_session_started');
         dispatch(
           setStaffSession({

@@ -8,6 +8,11 @@ export {
   updateStaffPermissions,
 } from '@/core/store';
 export {
+  configureSignInDevice,
+  type SignInDeviceSettings,
+  type SignInLanRole,
+} from './deviceSettings';
+export {
   IN_APP_SIGNUP_ENABLED,
   signOutEverywhere,
   signupPolicyKey,

@@ -2,10 +2,11 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OWNER_SESSION, setStaffSession, signedOut, store } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
 import { networkSettings } from '@/features/network';
+import { configureSignInDevice } from './deviceSettings';
 import { signupPolicyKey, useAuth } from './hooks';
 import { authService, type OtpVerifyResult } from './services/authService';
 
@@ -32,6 +33,16 @@ afterEach(() => {
   store.dispatch(signedOut());
   veskStore.removeItem('vesk.staffSession');
 });
+
+// The LAN role as the shell hands it in at start.
+beforeAll(() =>
+  configureSignInDevice({
+    lanRole: () => networkSettings.getRole(),
+    setLanRole: (role) => networkSettings.setRole(role),
+    claimPrinterSettings() {},
+    setAutoPrintBills() {},
+  }),
+);
 
 describe('signing in with a verified code', () => {
   it.each([[{ role: 'owner' }], [{}], [{ role: 'manager' }]])('%o signs in as the owner', async (answer) => {

@@ -1,10 +1,10 @@
 /** The signed-in user's businesses and the one active on this device. */
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
+import { useAppQueryClient } from '@/core/hooks';
 import { persistActiveBusiness, setActiveBusiness, useAppDispatch, useAppSelector } from '@/core/store';
 import { type BusinessProfile, businessService, emptyProfile } from './services/businessService';
 import { type StoreType, storeConfig } from './storeConfig';
-import { useAppQueryClient } from './useAppQueryClient';
 
 export const businessKeys = { list: ['businesses'] as const };
 

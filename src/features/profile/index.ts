@@ -38,5 +38,4 @@ export {
   tableLabelKeyOf,
   tableLineKeyOf,
 } from './storeConfig';
-export { useAppQueryClient } from './useAppQueryClient';
 export { useDeviceRegistration } from './useDeviceRegistration';

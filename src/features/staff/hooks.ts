@@ -1,8 +1,8 @@
 /** Query and write hooks over the staff service. */
 import { useMutation, useQuery } from '@tanstack/react-query';
+import { useAppQueryClient } from '@/core/hooks';
 import { type PermissionMap, useAppSelector } from '@/core/store';
 import { track } from '@/core/telemetry';
-import { useAppQueryClient } from '@/features/profile';
 import { countGranted } from './permissionTree';
 import { type StaffMember, staffService } from './services/staffService';
 

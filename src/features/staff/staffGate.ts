@@ -5,6 +5,7 @@
  */
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
+import { useAppQueryClient } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import {
   persistActiveBusiness,
@@ -15,7 +16,7 @@ import {
   useAppSelector,
 } from '@/core/store';
 import { signOutEverywhere } from '@/features/auth';
-import { useAppQueryClient, useProfile } from '@/features/profile';
+import { useProfile } from '@/features/profile';
 import { staffKeys, useStaffList } from './hooks';
 import { staffService } from './services/staffService';
 
