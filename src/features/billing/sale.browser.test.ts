@@ -158,4 +158,31 @@ describe('the sale screen in the browser', () => {
     );
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('in the desktop pane the tender starts as Cash, a second tap keeps it, and the bill saves paid in cash', async () => {
+    const { page, owner } = await groceryTill({ width: 1280, height: 800 });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${app?.server.url}/create`);
+    await page.getByRole('button', { name: 'Tata Salt' }).click({ timeout: 20_000 });
+    const pane = page.getByTestId('checkout-pane');
+    const cash = pane.getByLabel('Pay by Cash');
+    await expect.poll(() => cash.getAttribute('aria-checked')).toBe('true');
+    await cash.click();
+    await cash.click();
+    expect(await cash.getAttribute('aria-checked')).toBe('true');
+    await pane.getByRole('button', { name: 'Save & print' }).click();
+    await expect
+      .poll(
+        async () =>
+          (
+            await app?.backend.ctx.db.query<{ payment_mode: string }>(
+              'select payment_mode from public.bills where business_id = $1',
+              [owner.businessId],
+            )
+          )?.rows,
+      )
+      .toEqual([{ payment_mode: 'cash' }]);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

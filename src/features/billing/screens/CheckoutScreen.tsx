@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppIcon, Snackbar } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useIsFocused, useLocalSearchParams, useRouter } from '@/core/navigation';
+import { store } from '@/core/store';
 import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
 import { stripDatePrefix } from '@/features/billModel';
@@ -153,9 +154,17 @@ export function CheckoutScreen() {
   // ---- tender: chips shown while Unpaid is set means Cash
   const paidToggle = d.tableNumbersOn && !captain && d.effectiveOrderType === 'dine_in';
   const chipsShown = !captain && !(paidToggle && cart.paymentMode === 'not_paid');
+  // Watched on the store, not on this render: the sale screen around the desktop pane clears the
+  // cart in its own effect, after this one has run, and a cleared cart renders the same 'not_paid'
+  // this screen saw, so a render-based check never ran again and the sale was saved unpaid.
   useEffect(() => {
-    if (chipsShown && cart.paymentMode === 'not_paid' && !paidToggle) setPayment('cash');
-  }, [chipsShown, cart.paymentMode, paidToggle, setPayment]);
+    if (!chipsShown || paidToggle) return;
+    const defaultTender = () => {
+      if ((store.getState().cart.paymentMode || 'not_paid') === 'not_paid') setPayment('cash');
+    };
+    defaultTender();
+    return store.subscribe(defaultTender);
+  }, [chipsShown, paidToggle, setPayment]);
 
   // ---- hotel stays fill an empty name and phone
   const stays = useActiveStays(c.storeType === 'hotel' ? businessId : '');
