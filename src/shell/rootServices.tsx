@@ -4,10 +4,11 @@
  * stand-ins do nothing yet.
  */
 
+import { eventBus, FIRST_BUSINESS_MADE } from '@/core/eventBus';
 import { configureSignInDevice } from '@/features/auth';
 import { configureBilling } from '@/features/billing';
 import { localNetwork, networkSettings } from '@/features/network';
-import { printerSettingsService, stationSettings } from '@/features/printer';
+import { printerSettingsService, seedFirstRunPrinterSettings, stationSettings } from '@/features/printer';
 
 export { registerBillMutations } from '@/features/billing/hooks/billMutations';
 export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
@@ -49,3 +50,6 @@ configureSignInDevice({
   claimPrinterSettings: (userId, options) => printerSettingsService.claimFor(userId, options),
   setAutoPrintBills: (on) => stationSettings.setAutoPrintBills(on),
 });
+
+// The first business made on this device starts with the printer's first-run defaults.
+eventBus.on(FIRST_BUSINESS_MADE, () => seedFirstRunPrinterSettings());

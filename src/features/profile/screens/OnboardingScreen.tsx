@@ -7,12 +7,12 @@ import { FormField, SelectField } from '@/components/formControls';
 import { useTx } from '@/components/i18nText';
 import { Snackbar } from '@/components/Snackbar';
 import { ConfirmSheet, PickerSheet } from '@/components/sheets';
+import { eventBus, FIRST_BUSINESS_MADE } from '@/core/eventBus';
 import { useRouter } from '@/core/navigation';
 import { pickImage } from '@/core/platform/imagePickers';
 import { persistActiveBusiness, setActiveBusiness, useAppDispatch } from '@/core/store';
 import { track } from '@/core/telemetry';
 import { useAuth } from '@/features/auth';
-import { seedFirstRunPrinterSettings } from '@/features/printer';
 import { useAppTheme } from '@/theme';
 import { useBusinesses } from '../hooks';
 import { INDIAN_STATES } from '../indianStates';
@@ -149,7 +149,7 @@ function Onboarding() {
       made.current = null;
       persistActiveBusiness(business.id);
       dispatch(setActiveBusiness(business.id));
-      if (firstRun.current) seedFirstRunPrinterSettings();
+      if (firstRun.current) eventBus.emit(FIRST_BUSINESS_MADE, business.id);
       track('onboarding_completed', { store_type: e.storeType });
       router.replace('/');
     } catch (err) {
