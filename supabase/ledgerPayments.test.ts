@@ -25,7 +25,8 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     const till = () => makeUserClient(backend, business.ownerId).client;
     const owner = till();
     let n = 0;
-    const bill = async (extra: Record<string, unknown> = {}) => {
+    // Each bill comes to 1000 unless a test says otherwise; the tills name lower dues of their own.
+    const bill = async (extra: Record<string, unknown> = {}, comesTo = 1000) => {
       n += 1;
       const { data, error } = await business.admin
         .from('bills')
@@ -39,11 +40,13 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
         .select('id')
         .single();
       if (error) throw new Error(error.message);
-      return (data as { id: string }).id;
+      const id = (data as { id: string }).id;
+      await business.admin.from('bill_items').insert({ bill_id: id, name: 'Rice', qty: 1, price: comesTo });
+      return id;
     };
     const pay = (
       amount: number,
-      bills: { bill_id: string; payable: number }[],
+      bills: { bill_id: string; payable?: number }[],
       client = owner,
       request = randomUUID(),
     ) =>
@@ -119,6 +122,22 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     await s.pay(69.7, open);
     expect(Number(await s.paid(id))).toBe(100);
     expect((await s.pay(5, open)).data).toEqual({ applied: [], unapplied: 5 });
+  });
+
+  it("holds each bill's due to the stored bill, whatever payable the till names", async () => {
+    const s = await shop();
+    const small = await s.bill({}, 100);
+    const next = await s.bill({}, 300);
+    const { data, error } = await s.pay(5000, [{ bill_id: small, payable: 5000 }, { bill_id: next }]);
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      applied: [
+        { bill_id: small, pay: 100 },
+        { bill_id: next, pay: 300 },
+      ],
+      unapplied: 4600,
+    });
+    expect([Number(await s.paid(small)), Number(await s.paid(next))]).toEqual([100, 300]);
   });
 
   it.each([
