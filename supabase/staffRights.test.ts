@@ -185,17 +185,22 @@ const OPS: Record<string, Op> = {
       .select('id'),
   'read loyalty points': (c, s) =>
     c.from('loyalty_transactions').select('id').eq('business_id', s.businessId),
-  'record loyalty points': (c, s) =>
-    c
+  'record loyalty points': async (c, s) => {
+    // Points are earned on a settled bill of the customer's.
+    const bill = billRow(s, { status: 'checkout', customer_phone: '9800000002' });
+    await s.admin.from('bills').insert(bill);
+    await s.admin.from('bill_items').insert({ bill_id: bill.id, name: 'Thali', qty: 1, price: 1000 });
+    return c
       .from('loyalty_transactions')
       .insert({
         business_id: s.businessId,
         customer_id: s.customerId,
-        bill_id: randomUUID(),
+        bill_id: bill.id,
         type: 'earn',
         amount: 5,
       })
-      .select('id'),
+      .select('id');
+  },
   'delete a customer': (c, s) => c.from('customers').delete().eq('id', s.customerId).select('id'),
   'read kitchen tickets': async (c, s) => {
     await ticketOf(s);

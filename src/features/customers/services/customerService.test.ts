@@ -251,10 +251,20 @@ describe.each(testTargets())('the customer store on %s', (target) => {
         .single();
       expect(forged.data).toMatchObject({ visit_count: 0, total_spent: 0, loyalty_balance: 0 });
 
+      // Points are earned on a settled bill of the customer's: one of ₹5,000 earns up to 50.
+      const billId = randomUUID();
+      await shop.admin.from('bills').insert({
+        id: billId,
+        business_id: shop.businessId,
+        bill_no: `L${billId.slice(0, 8)}`,
+        status: 'checkout',
+        customer_phone: phone,
+      });
+      await shop.admin.from('bill_items').insert({ bill_id: billId, name: 'Thali', qty: 1, price: 5000 });
       const points = (type: string, amount: number, at: string) => ({
         business_id: shop.businessId,
         customer_id: customer.id,
-        bill_id: randomUUID(),
+        bill_id: type === 'earn' ? billId : randomUUID(),
         type,
         amount,
         created_at: at,

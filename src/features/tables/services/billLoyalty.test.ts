@@ -21,17 +21,32 @@ describe('recording a bill’s loyalty points', () => {
       sleep: async () => {},
     };
   };
-  const request = (over: Partial<LoyaltyRequest> = {}): LoyaltyRequest => ({
-    businessId: shop.businessId,
-    billId: randomUUID(),
-    phone: `9${String(Date.now()).slice(-9)}`,
-    name: 'Asha',
-    redeemed: 0,
-    earned: 9,
-    redeemDescription: 'Redeemed on Bill #12',
-    earnDescription: 'Earned from Bill #12',
-    ...over,
-  });
+  let n = 0;
+  /** A settled bill of ₹1,000 for a fresh phone: the backend lets it earn up to 10 points. */
+  const request = async (over: Partial<LoyaltyRequest> = {}): Promise<LoyaltyRequest> => {
+    n += 1;
+    const phone = `9${String(Date.now() + n).slice(-9)}`;
+    const billId = randomUUID();
+    await shop.admin.from('bills').insert({
+      id: billId,
+      business_id: shop.businessId,
+      bill_no: `3112${n}${randomUUID().slice(0, 6)}`,
+      status: 'checkout',
+      customer_phone: phone,
+    });
+    await shop.admin.from('bill_items').insert({ bill_id: billId, name: 'Thali', qty: 1, price: 1000 });
+    return {
+      businessId: shop.businessId,
+      billId,
+      phone,
+      name: 'Asha',
+      redeemed: 0,
+      earned: 9,
+      redeemDescription: 'Redeemed on Bill #12',
+      earnDescription: 'Earned from Bill #12',
+      ...over,
+    };
+  };
   const rowsOf = async (billId: string) => {
     const { data, error } = await shop.admin
       .from('loyalty_transactions')
@@ -43,7 +58,7 @@ describe('recording a bill’s loyalty points', () => {
   };
 
   it('twice for one bill writes one earn row, and the balance follows it', async () => {
-    const req = request();
+    const req = await request();
     await recordBillLoyaltyWith(deps(), req);
     await recordBillLoyaltyWith(deps(), req);
     const rows = await rowsOf(req.billId ?? '');
@@ -57,7 +72,7 @@ describe('recording a bill’s loyalty points', () => {
   });
 
   it('two tills at once still write one earn row (the second is taken as recorded)', async () => {
-    const req = request();
+    const req = await request();
     const customer = await shop.till().service.upsert(shop.businessId, req.phone ?? '', 'Asha');
     await Promise.all([
       recordBillLoyaltyWith(deps(), { ...req, customerId: customer.id }),
@@ -67,7 +82,12 @@ describe('recording a bill’s loyalty points', () => {
   });
 
   it('writes the redeem row before the earn row', async () => {
-    const req = request({ redeemed: 20, earned: 5 });
+    const req = await request({ redeemed: 20, earned: 5 });
+    // Points from an earlier visit to redeem.
+    const customer = await shop.till().service.upsert(shop.businessId, req.phone ?? '', 'Asha');
+    await shop.admin
+      .from('loyalty_transactions')
+      .insert({ business_id: shop.businessId, customer_id: customer.id, type: 'earn', amount: 20 });
     await recordBillLoyaltyWith(deps(), req);
     expect((await rowsOf(req.billId ?? '')).map((r) => [r.type, Number(r.amount)])).toEqual([
       ['redeem', 20],
@@ -76,8 +96,8 @@ describe('recording a bill’s loyalty points', () => {
   });
 
   it('writes nothing without points or without a customer, and never throws', async () => {
-    const none = request({ earned: 0 });
-    const noPhone = request({ phone: undefined });
+    const none = await request({ earned: 0 });
+    const noPhone = await request({ phone: undefined });
     await recordBillLoyaltyWith(deps(), none);
     await recordBillLoyaltyWith(deps(), noPhone);
     expect(await rowsOf(none.billId ?? '')).toEqual([]);
@@ -85,7 +105,7 @@ describe('recording a bill’s loyalty points', () => {
 
     errors.length = 0;
     const failing = { ...deps(), upsertCustomer: () => Promise.reject(new Error('offline')) };
-    await expect(recordBillLoyaltyWith(failing, request())).resolves.toBeUndefined();
+    await expect(recordBillLoyaltyWith(failing, await request())).resolves.toBeUndefined();
     expect(errors).toHaveLength(1);
   });
 });

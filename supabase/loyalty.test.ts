@@ -1,0 +1,146 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+import { recordBillLoyaltyWith } from '../src/features/tables/services/billLoyalty';
+
+// Loyalty points a till writes are checked against the bills the backend holds: earned only on a
+// settled bill of the customer, at most what the earning rate gives, once per bill however the type
+// is spelled, and never redeemed past the balance.
+
+describe.each(testTargets())('loyalty points on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  const PHONE = '9876543210';
+
+  async function shop() {
+    const business = await makeTestBusiness(backend);
+    const { admin, businessId } = business;
+    const captain = makeUserClient(backend);
+    await admin.from('staff_members').insert({
+      business_id: businessId,
+      user_id: captain.userId,
+      permissions: { 'kot:create': true, 'bills:create': true, 'kot:view': true },
+    });
+    const customer = (
+      await admin.from('customers').insert({ business_id: businessId, phone: PHONE }).select('id').single()
+    ).data as { id: string };
+    let n = 0;
+    /** A bill of `comesTo` rupees, settled for the customer unless told otherwise. */
+    const bill = async (comesTo = 1000, extra: Record<string, unknown> = {}) => {
+      n += 1;
+      const id = (extra.id as string | undefined) ?? randomUUID();
+      await admin.from('bills').insert({
+        business_id: businessId,
+        bill_no: `311226${n}`,
+        status: 'checkout',
+        customer_phone: `+91 ${PHONE}`,
+        ...extra,
+        id,
+      });
+      await admin.from('bill_items').insert({ bill_id: id, name: 'Thali', qty: 1, price: comesTo });
+      return id;
+    };
+    const points = (type: string, amount: number, billId: string | null) =>
+      captain.client
+        .from('loyalty_transactions')
+        .insert({ business_id: businessId, customer_id: customer.id, bill_id: billId, type, amount })
+        .select('type, amount');
+    const balance = async () =>
+      Number(
+        (await admin.from('customers').select('loyalty_balance').eq('id', customer.id).single()).data
+          ?.loyalty_balance,
+      );
+    return { ...business, captain, customerId: customer.id, bill, points, balance };
+  }
+
+  type Shop = Awaited<ReturnType<typeof shop>>;
+  const notEarning: [string, (s: Shop) => Promise<string | null>, string][] = [
+    ['a bill that does not exist', async () => randomUUID(), '23503'],
+    ['a running bill', (s) => s.bill(1000, { status: 'hold' }), '23503'],
+    ["another customer's bill", (s) => s.bill(1000, { customer_phone: '9123456780' }), '22023'],
+    ["another business's settled bill", async () => (await shop()).bill(1000), '23503'],
+    ['no bill at all', async () => null, '22023'],
+  ];
+  it.each(notEarning)('refuses an earn for %s', async (_what, billOf, code) => {
+    const s = await shop();
+    const answer = await s.points('earn', 10, await billOf(s));
+    expect(answer.error).toMatchObject({ code });
+    expect(answer.error?.message).toMatch(/bill/i);
+    expect(await s.balance()).toBe(0);
+  });
+
+  it("keeps an earn to what the business's rate gives for the stored bill", async () => {
+    const s = await shop();
+    expect((await s.points('earn', 5000, await s.bill(1050))).data).toEqual([{ type: 'earn', amount: 10 }]);
+    // The owner's loyalty settings name the rate: one point per 50 rupees.
+    await s.admin.from('user_settings').insert({ user_id: s.ownerId, printer: { loyaltyEarningRate: 50 } });
+    expect((await s.points('earn', 5000, await s.bill(1050))).data).toEqual([{ type: 'earn', amount: 21 }]);
+    expect((await s.points('earn', 3, await s.bill(1050))).data).toEqual([{ type: 'earn', amount: 3 }]);
+    expect((await s.points('earn', 5, await s.bill(40))).error?.message).toMatch(/earns no loyalty points/);
+    expect(await s.balance()).toBe(34);
+  });
+
+  it('takes one earn and one redeem per bill, whatever the spelling', async () => {
+    const s = await shop();
+    const id = await s.bill(1000);
+    expect((await s.points('earn', 10, id)).error).toBeNull();
+    for (const type of ['Earn', ' earn', 'EARN', 'bonus']) {
+      expect((await s.points(type, 10, id)).error).toMatchObject({ code: '22023' });
+    }
+    expect((await s.points('earn', 10, id)).error).toMatchObject({ code: '23505' });
+    expect((await s.points('redeem', 4, id)).error).toBeNull();
+    expect((await s.points('redeem', 4, id)).error).toMatchObject({ code: '23505' });
+    expect(await s.balance()).toBe(6);
+  });
+
+  it('never redeems past the balance', async () => {
+    const s = await shop();
+    await s.points('earn', 10, await s.bill(1000));
+    const over = await s.points('redeem', 11, randomUUID());
+    expect(over.error).toMatchObject({ code: '22023' });
+    expect(over.error?.message).toContain('has 10 loyalty points');
+    expect((await s.points('redeem', 10, randomUUID())).error).toBeNull();
+    expect((await s.points('redeem', 1, randomUUID())).error).toMatchObject({ code: '22023' });
+    expect(await s.balance()).toBe(0);
+  });
+
+  it("records the settle dialog's points when the bill lands while the till waits to retry", async () => {
+    const s = await shop();
+    const billId = randomUUID();
+    const errors: unknown[] = [];
+    await recordBillLoyaltyWith(
+      {
+        client: () => s.captain.client,
+        upsertCustomer: async () => ({ id: s.customerId }),
+        logger: { error: (_m, e) => void errors.push(e) },
+        // The bill's own save reaches the backend during the till's wait before its second try.
+        sleep: async () => {
+          await s.bill(950, { id: billId });
+        },
+      },
+      {
+        businessId: s.businessId,
+        billId,
+        phone: PHONE,
+        redeemed: 0,
+        earned: 9,
+        redeemDescription: 'Redeemed on Bill #1',
+        earnDescription: 'Earned from Bill #1',
+      },
+    );
+    expect(errors).toEqual([]);
+    expect(await s.balance()).toBe(9);
+  });
+});
