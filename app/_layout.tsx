@@ -47,6 +47,7 @@ import {
   BillPrintBridge,
   configureStationPrinting,
   initLedgerPaymentSync,
+  initPendingBillSync,
   initRawMaterialSync,
   installLanTestHook,
   installPrintTestHook,
@@ -172,6 +173,8 @@ const startUp = Promise.all([loadFonts(), loadVeskStore().catch(() => undefined)
 // WhatsApp messages queued, and a broadcast left midway, in an earlier run go on once the device
 // store has loaded.
 void startUp.then(() => {
+  // Queued bills go up by themselves, those of an earlier run as soon as the device store is read.
+  initPendingBillSync();
   void retryFailedWhatsAppMessages();
   resumeBroadcast();
 });

@@ -1,7 +1,13 @@
 /**
  * Keeps the one online flag (the cache's `onlineManager`) up to date from two sources: the
  * network-status facility with its reachability probe of the backend, and the web view's own online
- * indicator, polled every 10 s, on focus and when the page becomes visible. The last write wins.
+ * indicator, polled every 10 s, on focus and when the page becomes visible.
+ *
+ * The indicator only says whether a network interface is up, so it may turn the flag false but
+ * never true on its own while a facility probes: with the interface up, each poll asks for a probe
+ * and the probe's answer sets the flag. A backend that stops answering with the interface up is
+ * therefore noticed within one poll (or at once, when a request to it fails without an answer),
+ * and its return within one poll, instead of the flag flipping back to true while it is down.
  */
 import { onlineManager } from '@tanstack/query-core';
 import { ENV, type Env } from './env';
@@ -61,6 +67,21 @@ export function logNetChange(state: Pick<NetworkState, 'connected' | 'reachable'
 export function resetOnlineManagerState(): void {
   lastConnected = undefined;
   lastLogged = undefined;
+  wired = null;
+}
+
+let wired: NetworkStatusFacility | null = null;
+
+function probeNow(facility: NetworkStatusFacility): void {
+  facility.refresh().catch(() => logger.debug('[net] refresh failed'));
+}
+
+/**
+ * A backend request went unanswered (refused, cut off or out of time): the probe runs now rather
+ * than at its next turn, so the flag, the banner and the waiting writes follow within seconds.
+ */
+export function reportBackendUnanswered(): void {
+  if (wired) probeNow(wired);
 }
 
 const POLL_MS = 10_000;
@@ -76,6 +97,7 @@ export function initOnlineManager(
     } catch (error) {
       logger.debug('[net] reachability settings refused — using defaults', error);
     }
+    wired = facility;
     onlineManager.setEventListener((setOnline) =>
       facility.addEventListener((state) => {
         rememberConnection(state);
@@ -95,7 +117,9 @@ export function initOnlineManager(
 
   const poll = () => {
     const indicator = typeof navigator !== 'undefined' ? navigator.onLine : undefined;
-    if (typeof indicator === 'boolean') onlineManager.setOnline(indicator);
+    if (typeof indicator !== 'boolean') return;
+    if (indicator && facility) probeNow(facility);
+    else onlineManager.setOnline(indicator);
   };
   poll();
   const timer = setInterval(poll, POLL_MS);

@@ -99,6 +99,38 @@ describe('time-outs', () => {
   });
 });
 
+describe('a request without an answer', () => {
+  const refused = vi.fn(async () => {
+    throw new TypeError('Failed to fetch');
+  }) as unknown as typeof globalThis.fetch;
+
+  it.each([
+    ['refused by the network', refused, undefined, true],
+    ["cut off by the caller's own time limit", silentTransport().fetch, () => AbortSignal.timeout(5), true],
+    [
+      'given up by its caller',
+      silentTransport().fetch,
+      () => {
+        const controller = new AbortController();
+        setTimeout(() => controller.abort(), 5);
+        return controller.signal;
+      },
+      false,
+    ],
+    ['answered, even with an error', scriptedTransport([() => json(500, {})]).fetch, undefined, false],
+  ])('%s: the probe is asked at once: %s', async (_case, fetch, signal, told) => {
+    const onUnanswered = vi.fn();
+    const veskFetch = createVeskFetch({
+      fetch,
+      isOnline: () => true,
+      refreshAccessToken: async () => null,
+      onUnanswered,
+    });
+    await veskFetch(`${BASE}/rest/v1/bills`, { signal: signal?.() }).catch(() => undefined);
+    expect(onUnanswered).toHaveBeenCalledTimes(told ? 1 : 0);
+  });
+});
+
 describe('token issued in the future', () => {
   const pgrst303 = () => json(401, { code: 'PGRST303', message: 'JWT issued at future' });
 

@@ -9,6 +9,7 @@ import { onlineManager } from '@tanstack/query-core';
 import { t } from '@/i18n';
 import { ENV } from './env';
 import { logger } from './logger';
+import { reportBackendUnanswered } from './onlineManager';
 import { veskStore } from './veskStore';
 
 export class SupabaseOfflineError extends Error {
@@ -43,12 +44,20 @@ export interface VeskFetchOptions {
   telemetryHeader?: () => string;
   /** A fresh access token, or none; asked after a "token issued in the future" refusal. */
   refreshAccessToken: () => Promise<string | null | undefined>;
+  /** Told when a request got no answer (refused, cut off or out of time), not when its caller gave up. */
+  onUnanswered?: () => void;
+}
+
+/** Whether a caller's abort was its own time limit (`AbortSignal.timeout`), not a change of mind. */
+function abortedByTimeLimit(signal: AbortSignal | undefined): boolean {
+  return (signal?.reason as { name?: unknown } | undefined)?.name === 'TimeoutError';
 }
 
 export function createVeskFetch(options: VeskFetchOptions): FetchFn {
   const baseFetch: FetchFn = options.fetch ?? ((...args) => fetch(...args));
   const isOnline = options.isOnline ?? (() => onlineManager.isOnline());
   const telemetryHeader = options.telemetryHeader ?? (() => logger.getTelemetryHeader());
+  const onUnanswered = options.onUnanswered ?? reportBackendUnanswered;
 
   const send = async (input: RequestInfo | URL, init: RequestInit, headers: Headers): Promise<Response> => {
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -66,6 +75,7 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
     try {
       return await baseFetch(input, { ...init, headers, signal: controller.signal });
     } catch (error) {
+      if (!callerSignal?.aborted || abortedByTimeLimit(callerSignal)) onUnanswered();
       if (timedOut && !callerSignal?.aborted) {
         throw new SupabaseOfflineError(`Network request timed out after ${limit}ms`);
       }

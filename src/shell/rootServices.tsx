@@ -10,6 +10,7 @@ import { configureBilling } from '@/features/billing';
 import { localNetwork, networkSettings } from '@/features/network';
 import { printerSettingsService, seedFirstRunPrinterSettings, stationSettings } from '@/features/printer';
 
+export { initPendingBillSync } from '@/features/billing';
 export { registerBillMutations } from '@/features/billing/hooks/billMutations';
 export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
 export { useBillsRealtime } from '@/features/billing/hooks/useBillsRealtime';

@@ -76,7 +76,9 @@ export function createBrowserNetworkStatus(
     for (const l of listeners) l(next);
   };
 
-  const check = async (): Promise<NetworkState> => {
+  let running: Promise<NetworkState> | null = null;
+
+  const run = async (): Promise<NetworkState> => {
     clearTimeout(timer);
     const connected = interfaceUp();
     let reachable: boolean | null = null;
@@ -90,6 +92,14 @@ export function createBrowserNetworkStatus(
       );
     }
     return state;
+  };
+
+  // Callers that ask while a probe is out (a failed request, the poll, a focus) share its answer.
+  const check = (): Promise<NetworkState> => {
+    running ??= run().finally(() => {
+      running = null;
+    });
+    return running;
   };
 
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {

@@ -51,8 +51,10 @@ export { BILLS_QUIET_MS, useBillsRealtime, watchBillChanges } from './hooks/useB
 export { type BillingRuntime, billing, configureBilling } from './runtime';
 export { CheckoutScreen } from './screens/CheckoutScreen';
 
+import { onlineManager } from '@tanstack/query-core';
 import { billing } from './runtime';
 import type { BillsService } from './services/billsService';
+import { startPendingBillSync } from './services/pendingBillSync';
 
 /**
  * The app's one bill store: `billsService.list(businessId)` and the rest, always on the current
@@ -67,6 +69,16 @@ export const billsService: BillsService = new Proxy({} as BillsService, {
 });
 
 export type { Bill, BillLine, BillStatus, OrderType, PaymentMode } from '@/features/billModel';
+
+/** Queued bills go up now, on every return online and, while online, every 30 s; returns the stop. */
+export function initPendingBillSync(): () => void {
+  return startPendingBillSync({
+    service: billsService,
+    isOnline: () => onlineManager.isOnline(),
+    subscribeOnline: (listener) => onlineManager.subscribe(listener),
+  });
+}
+
 export {
   type BillTotals,
   billDatePrefix,

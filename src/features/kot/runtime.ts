@@ -41,7 +41,29 @@ export interface KotRuntime {
   /** Prints the kitchen ticket on this device's printer. */
   printKot: (input: KotPrintInput) => Promise<void>;
   track: (event: string, params?: Record<string, unknown>) => void;
+  /** This device's queue of bills waiting for the backend, which a ticket's write follows. */
+  bills?: PendingBills;
+  /** Wait before a ticket's write is tried again (by attempt); the default grows to 30 s. */
+  retryDelay?: (attempt: number) => number;
 }
+
+export interface PendingBills {
+  /** Whether the bill (by id, else by number) still waits in this device's queue. */
+  isQueued(businessId: string, bill: { billId?: string; billNo?: string }): boolean;
+  /** Writes the business's queue now, as far as the backend takes it. */
+  sync(businessId: string): Promise<void>;
+}
+
+/** The bill store's own queue. */
+export const billQueue: PendingBills = {
+  isQueued(businessId, { billId, billNo }) {
+    if (!businessId || (!billId && !billNo)) return false;
+    return billing()
+      .service.copies.readQueue(businessId)
+      .some((b) => (billId && b.id ? b.id === billId : !!billNo && b.billNo === billNo));
+  },
+  sync: (businessId) => billing().service.backgroundSync(businessId),
+};
 
 /** The kitchen ticket of the stored printer settings, handed to the printer. */
 async function printKotTicket({ kot: ticket, storeType }: KotPrintInput): Promise<void> {
@@ -82,6 +104,7 @@ export function buildKotRuntime(parts: Partial<KotRuntime> = {}): KotRuntime {
     syncFailed: kotSyncFailed,
     printKot: printKotTicket,
     track,
+    bills: billQueue,
     service:
       parts.service ??
       new KotService({

@@ -705,6 +705,13 @@ export class BillsService {
     }
   }
 
+  /** Background sync for every business that has bills queued on this device, one after another. */
+  async syncQueued(): Promise<void> {
+    for (const businessId of this.copies.queuedBusinesses()) {
+      await this.backgroundSync(businessId).catch(() => {});
+    }
+  }
+
   // ================================================================================ narrower writes
 
   async updateItems(businessId: string, billNo: string, bill: Bill): Promise<void> {

@@ -13,10 +13,13 @@ export interface BillStorage {
   getJSON<T = unknown>(key: string): T | null;
   setJSON(key: string, value: unknown): void;
   removeItem(key: string): void;
+  /** The stored keys that start with `prefix`; without it no queue is found but by its business. */
+  keys?(prefix: string): string[];
 }
 
 export const billsCacheKey = (businessId: string) => `vesk.bills_cache_${businessId}`;
-export const pendingQueueKey = (businessId: string) => `vesk.pending_bills_queue_${businessId}`;
+const PENDING_QUEUE_PREFIX = 'vesk.pending_bills_queue_';
+export const pendingQueueKey = (businessId: string) => `${PENDING_QUEUE_PREFIX}${businessId}`;
 export const relayedKey = (businessId: string) => `vesk.relayed_bills_${businessId}`;
 export const listMarkerKey = (businessId: string) => `vesk.bills_marker_${businessId}`;
 export const deletedBillsKey = (businessId: string) => `vesk.deleted_bills_${businessId}`;
@@ -95,6 +98,14 @@ export class DeviceCopies {
   // ------------------------------------------------------------------------------ pending queue
   readQueue(businessId: string): Bill[] {
     return readList(this.store, pendingQueueKey(businessId));
+  }
+
+  /** The businesses with at least one bill waiting in their queue on this device. */
+  queuedBusinesses(): string[] {
+    const keys = this.store.keys?.(PENDING_QUEUE_PREFIX) ?? [];
+    return keys
+      .map((key) => key.slice(PENDING_QUEUE_PREFIX.length))
+      .filter((businessId) => businessId !== '' && this.readQueue(businessId).length > 0);
   }
 
   private writeQueue(businessId: string, queue: Bill[]): void {

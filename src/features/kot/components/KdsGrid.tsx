@@ -12,6 +12,7 @@ import { stripDatePrefix } from '@/core/store';
 import { type AppTheme, onChart, tones, useAppTheme } from '@/theme';
 import { kotMutationKeys, type LineStatusChange, useUpdateKotStatus } from '../hooks/kotMutations';
 import {
+  cardTable,
   dealColumns,
   elapsedMs,
   filterKotLines,
@@ -183,7 +184,7 @@ const KdsCard = memo(function KdsCard({ kot, slaMinutes }: { kot: KotTicket; sla
         style={{ display: 'flex', background: header, color: onHeader, alignItems: 'stretch' }}
       >
         <div style={{ flex: 1, padding: 8, borderRight: rule }}>
-          {kot.tableNo && <div style={{ fontWeight: 800, fontSize: 18 }}>T{kot.tableNo}</div>}
+          {kot.tableNo && <div style={{ fontWeight: 800, fontSize: 18 }}>{cardTable(kot.tableNo)}</div>}
           <div style={{ fontSize: 11 }}>{orderTypeLabel(kot.orderType)}</div>
         </div>
         <div style={{ flex: 1.5, padding: 8, textAlign: 'center', borderRight: rule }}>

@@ -21,6 +21,7 @@ import { createKotSyncFailedHub, RELAYED_KOTS_KEY } from '../services/relayedKot
 import { captureLog, type KotBackend, startKotBackend } from '../testing/backend';
 import { kotLine, makeKot } from '../testing/fixtures';
 import {
+  BILL_WAIT_TRIES,
   kotKeys,
   kotMutationKeys,
   registerKotMutations,
@@ -71,6 +72,13 @@ function device(role: LanRole = 'none', connected = role !== 'none') {
   const syncFailed = createKotSyncFailedHub();
   const rejected: KotTicket[] = [];
   syncFailed.subscribe((k) => rejected.push(k));
+  const queued = new Set<string>();
+  const bills = {
+    isQueued: (_b: string, ref: { billId?: string }) => !!ref.billId && queued.has(ref.billId),
+    sync: vi.fn(async () => {
+      events.push('sync bills');
+    }),
+  };
   const rt: KotRuntime = buildKotRuntime({
     service: service as unknown as KotService,
     lan: () => lan,
@@ -79,11 +87,13 @@ function device(role: LanRole = 'none', connected = role !== 'none') {
     isKnownOffline: () => !onlineManager.isOnline(),
     syncFailed,
     track: () => {},
+    bills,
+    retryDelay: () => 5,
   });
   const qc = createQueryClient({ currentUserId: () => null });
   qc.mount();
   registerKotMutations(qc, () => rt);
-  return { qc, rt, service, sent, events, store, log, rejected };
+  return { qc, rt, service, sent, events, store, log, rejected, queued, bills };
 }
 
 const run = (qc: QueryClient, key: readonly string[], variables: unknown) =>
@@ -135,24 +145,77 @@ describe('where a new ticket is written', () => {
 });
 
 describe('a refused ticket', () => {
-  it.each([
-    ['a permission refusal rolls back and is announced', { code: '42501', message: 'denied' }, true],
-    [
-      'a time-out changes nothing',
-      new SupabaseOfflineError('Network request timed out after 10000ms'),
-      false,
-    ],
-  ])('%s', async (_case, failure, dropped) => {
+  it('a permission refusal rolls back and is announced', async () => {
     const d = device();
     const kept = ticket();
     d.qc.setQueryData(kotKeys.list(businessId), [kept]);
-    d.service.create.mockRejectedValueOnce(failure);
+    d.service.create.mockRejectedValueOnce({ code: '42501', message: 'denied' });
     const kot = ticket({ kotNo: '3012-17' });
     await expect(startKotCreate(d.qc, kot)).rejects.toBeTruthy();
-    const list = d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))?.map((k) => k.id);
-    expect(list).toEqual(dropped ? [kept.id] : [kot.id, kept.id]);
-    expect(d.rejected.map((k) => k.id)).toEqual(dropped ? [kot.id] : []);
-    expect(d.log.lines.some((l) => l.message === '[kot] create rejected — ticket dropped')).toBe(dropped);
+    expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))?.map((k) => k.id)).toEqual([kept.id]);
+    expect(d.rejected.map((k) => k.id)).toEqual([kot.id]);
+    expect(d.log.lines.some((l) => l.message === '[kot] create rejected — ticket dropped')).toBe(true);
+  });
+});
+
+describe('a ticket whose write gets no answer', () => {
+  it.each([
+    ['a time-out', new SupabaseOfflineError('Network request timed out after 10000ms')],
+    ['a refused connection', new TypeError('Failed to fetch')],
+  ])(
+    'after %s it stays shown and is written on a later try, the stations told once',
+    async (_case, failure) => {
+      const d = device('master');
+      const unanswered = async () => {
+        d.events.push('create');
+        throw failure;
+      };
+      d.service.create.mockImplementationOnce(unanswered).mockImplementationOnce(unanswered);
+      const kot = ticket();
+      await startKotCreate(d.qc, kot);
+      expect(d.events).toEqual(['send CREATE_KOT', 'create', 'create', 'create']);
+      expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))?.map((k) => k.id)).toEqual([kot.id]);
+      expect(d.rejected).toEqual([]);
+    },
+  );
+
+  it('waits, paused, while the app is offline and goes up when it is back', async () => {
+    const d = device();
+    d.service.create.mockImplementationOnce(async () => {
+      onlineManager.setOnline(false);
+      throw new TypeError('Failed to fetch');
+    });
+    const done = startKotCreate(d.qc, ticket());
+    await vi.waitFor(() => expect(d.qc.getMutationCache().getAll()[0].state.isPaused).toBe(true), WAIT);
+    expect(d.service.create).toHaveBeenCalledTimes(1);
+    onlineManager.setOnline(true);
+    await done;
+    expect(d.service.create).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a ticket whose bill still waits in the queue', () => {
+  it('sends the queue first and is written once its bill has gone', async () => {
+    const d = device();
+    const billId = crypto.randomUUID();
+    d.queued.add(billId);
+    d.bills.sync.mockImplementationOnce(async () => {
+      d.events.push('sync bills');
+      d.queued.delete(billId);
+    });
+    await startKotCreate(d.qc, ticket({ billId }));
+    expect(d.events).toEqual(['sync bills', 'create']);
+  });
+
+  it('waits while its bill cannot go up, and is written anyway after a few tries rather than lost', async () => {
+    const d = device();
+    const billId = crypto.randomUUID();
+    d.queued.add(billId);
+    await startKotCreate(d.qc, ticket({ billId }));
+    expect(d.events).toEqual([...Array(BILL_WAIT_TRIES + 1).fill('sync bills'), 'create']);
+    expect(d.log.lines.some((l) => l.message === '[kot] bill still queued — writing its KOT before it')).toBe(
+      true,
+    );
   });
 });
 

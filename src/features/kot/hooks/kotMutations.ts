@@ -5,12 +5,18 @@
  * A new ticket is written in the bill-write scope, after its bill's save. Where it is written
  * depends on the LAN role: a linked station hands it to the master and writes nothing; the master
  * tells the stations first and then writes; any other device writes it itself.
+ *
+ * A ticket whose write gets no answer is not lost: the write tries again (waiting, paused and saved
+ * with the cache, while the app is offline) until the backend answers. It is written after its
+ * bill: while the bill still waits in this device's queue, that queue goes first, and the ticket
+ * waits for it, for a while, before it is written anyway rather than never. A ticket written twice
+ * is stored once (the backend keeps it by id) and its stock is deducted once (by its number).
  */
 import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
-import { type KotRuntime, kot as kotRuntime } from '../runtime';
+import { billQueue, type KotRuntime, kot as kotRuntime } from '../runtime';
 import { stampMicros } from '../services/kotRows';
 import {
   isKotActive,
@@ -41,6 +47,47 @@ export const kotMutationKeys = {
 };
 
 const LEAKAGE_KEY = ['leakage-events-v2'] as const;
+
+/** Tries a ticket waits for its queued bill before it is written without it. */
+export const BILL_WAIT_TRIES = 5;
+
+/** The ticket's bill is still queued on this device: the ticket waits and tries again. */
+export class KotAwaitsBillError extends Error {
+  override readonly name = 'KotAwaitsBillError';
+  constructor(readonly billNo: string | undefined) {
+    super(`KOT waits for bill #${billNo ?? '?'} to reach the backend first`);
+  }
+}
+
+/** Worth another try: the backend did not answer, or the ticket's bill has not gone up yet. */
+export function kotWriteRetryable(error: unknown): boolean {
+  return error instanceof KotAwaitsBillError || isNetworkError(error);
+}
+
+/** Wait before the next try: 2, 4, 8 … seconds, at most 30. */
+export const kotRetryDelay = (attempt: number) => Math.min(1_000 * 2 ** attempt, 30_000);
+
+// Tickets already announced to the stations and how often each waited for its bill, by ticket id,
+// so a write tried again neither rings the kitchen twice nor waits for its bill for ever.
+const announced = new Set<string>();
+const billWaits = new Map<string, number>();
+
+async function afterItsBill(rt: KotRuntime, ticket: KotTicket): Promise<void> {
+  const bills = rt.bills ?? billQueue;
+  const ref = { billId: ticket.billId, billNo: ticket.billNo };
+  if (!bills.isQueued(ticket.businessId, ref)) return;
+  await bills.sync(ticket.businessId).catch(() => {});
+  if (!bills.isQueued(ticket.businessId, ref)) return;
+  const waits = (billWaits.get(ticket.id) ?? 0) + 1;
+  if (waits <= BILL_WAIT_TRIES) {
+    billWaits.set(ticket.id, waits);
+    throw new KotAwaitsBillError(ticket.billNo);
+  }
+  rt.logger.warn('[kot] bill still queued — writing its KOT before it', {
+    kotNo: ticket.kotNo,
+    billNo: ticket.billNo,
+  });
+}
 
 export interface StatusChange {
   id: string;
@@ -128,7 +175,8 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   qc.setMutationDefaults(kotMutationKeys.create, {
     scope: BILL_WRITE_SCOPE,
     networkMode: 'online',
-    retry: 0,
+    retry: (_failures: number, error: unknown) => kotWriteRetryable(error),
+    retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async (ticket: KotTicket): Promise<{ snapshots: Snapshots }> => {
       const runtime = rt();
       const lan = runtime.lan();
@@ -151,10 +199,16 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
         lan.send({ type: 'CREATE_KOT', payload: ticket });
         return ticket;
       }
-      if (lan.getRole() === 'master') lan.send({ type: 'CREATE_KOT', payload: ticket });
+      if (lan.getRole() === 'master' && !announced.has(ticket.id)) {
+        announced.add(ticket.id);
+        lan.send({ type: 'CREATE_KOT', payload: ticket });
+      }
+      await afterItsBill(runtime, ticket);
       return runtime.service.create(ticket);
     },
     onSuccess: (data: unknown, ticket: KotTicket) => {
+      billWaits.delete(ticket.id);
+      announced.delete(ticket.id);
       const stored = data as KotTicket;
       // The stored copy may carry a fresh number (the one it was made with was taken).
       if (stored === ticket) return;
@@ -163,7 +217,9 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       }
     },
     onError: (error: unknown, ticket: KotTicket, context: unknown) => {
-      if (isNetworkError(error)) return;
+      if (kotWriteRetryable(error)) return;
+      billWaits.delete(ticket.id);
+      announced.delete(ticket.id);
       const runtime = rt();
       runtime.logger.error('[kot] create rejected — ticket dropped', {
         kotNo: ticket.kotNo,

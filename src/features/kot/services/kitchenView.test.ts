@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { permissionsOf } from '@/core/hooks/permissions';
 import { kotLine, makeKot } from '../testing/fixtures';
 import {
+  cardTable,
   dealColumns,
   detailFooter,
   detailRows,
@@ -24,6 +25,19 @@ import type { KotStatus } from './kotTypes';
 const MIN = 60_000;
 const staff = (permissions: Record<string, boolean>) =>
   permissionsOf({ role: 'staff', businessId: 'b', staffId: 's', staffName: 'Ravi', permissions } as never);
+
+describe('the table on a kitchen card', () => {
+  it.each([
+    ['4', 'T4'],
+    ['12A', 'T12A'],
+    ['T1', 'T1'],
+    ['t2', 't2'],
+    ['Patio 3', 'Patio 3'],
+    [' 7 ', 'T7'],
+  ])('%s is headed %s', (tableNo, shown) => {
+    expect(cardTable(tableNo)).toBe(shown);
+  });
+});
 
 describe('grid layout', () => {
   it.each([

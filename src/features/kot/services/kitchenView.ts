@@ -120,6 +120,11 @@ export function lineQty(line: KotLine): LineQty {
 }
 
 /** "DINE IN", "PICKUP", "DELIVERY" or the type as formed; not translated. */
+/** A table as a kitchen card heads it: "T" before a bare number, a named table ("T1", "Patio 2") as it is. */
+export function cardTable(tableNo: string): string {
+  return /^\d/.test(tableNo.trim()) ? `T${tableNo.trim()}` : tableNo.trim();
+}
+
 export function orderTypeLabel(orderType: string | undefined): string {
   if (!orderType) return 'DINE IN';
   const formed = orderType.replace(/_/g, ' ').toUpperCase();

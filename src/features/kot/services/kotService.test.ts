@@ -128,6 +128,17 @@ describe('create and read back', () => {
     expect(again.items).toHaveLength(1);
   });
 
+  it('a write again after its first try stored the ticket but not its lines stores the lines once', async () => {
+    const kot = ticket({ items: [kotLine({ name: 'Dosa' }), kotLine({ name: 'Vada', qty: 2 })] });
+    await owner.service.create({ ...kot, items: [] });
+    const again = await owner.service.create(kot);
+    expect(again.items.map((l) => [l.name, l.qty])).toEqual([
+      ['Dosa', 1],
+      ['Vada', 2],
+    ]);
+    expect((await owner.service.create(kot)).items).toHaveLength(2);
+  });
+
   it.each([
     ['given 0 on a bill with tickets 1 and 2', 0, 3],
     ['given 5 on that bill', 5, 5],

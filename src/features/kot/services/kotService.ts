@@ -211,9 +211,10 @@ export class KotService {
         .insert(kotInsertRow({ ...kot, kotNo }, billId, sequenceNo));
       if (!error) break;
       if (error.code !== '23505') throw error;
-      // Either this ticket is stored already (a copy relayed by another till) or its number is taken.
+      // Either this ticket is stored already (a copy relayed by another till, or an earlier try of
+      // this write that lost its answer) or its number is taken.
       const stored = await this.get(kot.id).catch(() => undefined);
-      if (stored) return stored;
+      if (stored) return this.withLines(stored, kot, lines);
       if (attempt >= RENUMBER_TRIES) throw error;
       const { data, error: numberError } = await this.client.rpc('next_kot_no', {
         p_business_id: kot.businessId,
@@ -231,6 +232,20 @@ export class KotService {
     const stored = await this.get(kot.id);
     if (!stored) throw new Error(`KOT ${kotNo} was written but cannot be read back`);
     return stored;
+  }
+
+  /**
+   * A ticket found stored without lines lost them to a cut between its two inserts: they are
+   * written now. A line stored meanwhile by another writer keeps its id, so it is never doubled.
+   */
+  private async withLines(stored: KotTicket, kot: KotTicket, lines: Row[]): Promise<KotTicket> {
+    if (stored.items.length > 0 || lines.length === 0) return stored;
+    try {
+      await this.writeLines(lines.map((row) => ({ ...row, kot_id: kot.id, business_id: kot.businessId })));
+    } catch (error) {
+      if ((error as { code?: string }).code !== '23505') throw error;
+    }
+    return (await this.get(kot.id)) ?? stored;
   }
 
   /** Inserts lines; a backend without the newer `business_id` column takes them without it. */

@@ -1,0 +1,152 @@
+/**
+ * An outage in the real desktop window: the backend stops while the restaurant's till runs, a
+ * takeaway order is settled by UPI with its kitchen ticket a few seconds later, the backend stays
+ * away longer than any of the till's own retries, and comes back while the till keeps running.
+ * The till says it is offline within one probe period, and on the return the bill and the ticket
+ * reach the backend by themselves, once each, the ticket after its bill.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import type { RunningHost } from '../../../host/main';
+import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
+import { type BackendSwitch, startBackendSwitch } from '../../../tests/backendSwitch';
+import { restaurantOwner, signInWindow } from '../../../tests/browser';
+import { startTestWindow } from '../../../tests/window';
+
+const skipReason = xvfbUnavailableReason();
+if (skipReason) console.warn(`Skipping the outage window test: ${skipReason}`);
+
+/** The poll period (10 s) and a probe that gets no answer (at most 8 s), with a little to spare. */
+const PROBE_PERIOD_MS = 20_000;
+
+describe.skipIf(Boolean(skipReason))('an outage while the till runs', () => {
+  let xvfb: VirtualDisplay | undefined;
+  let host: RunningHost | null = null;
+  let backend: TestBackend;
+  let line: BackendSwitch;
+  let businessId = '';
+  const base = mkdtempSync(join(tmpdir(), 'vesk-outage-window-'));
+
+  beforeAll(async () => {
+    xvfb = await displayForWindows();
+    backend = await startTestBackend();
+    line = await startBackendSwitch(backend.url);
+    const owner = await restaurantOwner(backend, '9812611001', 'Udupi Corner');
+    businessId = owner.businessId;
+    const db = backend.ctx.db;
+    await db.query(
+      `update public.businesses set kot_settings = '{"enabled": true, "printKotWithBill": {"takeaway": true}}'
+        where id = $1`,
+      [businessId],
+    );
+    await db.query(
+      `insert into public.items (business_id, name, sell_price, unit, category, item_type, is_available)
+       values ($1, 'Masala Dosa', 90, 'pcs', 'Tiffin', 'menu', true)`,
+      [businessId],
+    );
+    // The order in which rows reach the backend, as the backend sees it.
+    await backend.sql(`
+      create table public.test_arrivals (kind text, id uuid, at timestamptz default clock_timestamp());
+      create function public.test_arrival() returns trigger language plpgsql as $$
+      begin insert into public.test_arrivals (kind, id) values (tg_table_name, new.id); return null; end $$;
+      create trigger test_bill_arrival after insert on public.bills for each row execute function public.test_arrival();
+      create trigger test_kot_arrival after insert on public.kots for each row execute function public.test_arrival();
+    `);
+    host = await startTestWindow(base, {
+      appEnv: 'test',
+      supabaseUrl: line.url,
+      supabasePublishableKey: backend.publishableKey,
+    });
+    await signInWindow(
+      page(),
+      { access_token: owner.token, refresh_token: owner.refreshToken, user: { id: owner.userId } },
+      businessId,
+    );
+  }, 240_000);
+
+  afterAll(async () => {
+    await host?.quit();
+    await line?.close();
+    await backend?.stop();
+    await xvfb?.stop();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  const page = (): Page => host!.window()!.page;
+  const arrivals = async () =>
+    (
+      await backend.ctx.db.query<{ kind: string }>(
+        `select a.kind from public.test_arrivals a
+          where a.id in (select id from public.bills where business_id = $1
+                         union all select id from public.kots where business_id = $1)
+          order by a.at`,
+        [businessId],
+      )
+    ).rows.map((r) => r.kind);
+  const stored = async () => {
+    const db = backend.ctx.db;
+    const bills = await db.query<{ payment_mode: string; lines: string }>(
+      `select b.payment_mode, string_agg(i.name || ' x' || (i.qty::float8)::text, ', ') as lines
+         from public.bills b join public.bill_items i on i.bill_id = b.id
+        where b.business_id = $1 group by b.id`,
+      [businessId],
+    );
+    const kots = await db.query<{ lines: string; same_bill: boolean }>(
+      `select string_agg(i.name || ' x' || (i.qty::float8)::text, ', ') as lines,
+              bool_and(k.bill_id = b.id) as same_bill
+         from public.kots k join public.kot_items i on i.kot_id = k.id
+         left join public.bills b on b.business_id = k.business_id
+        where k.business_id = $1 group by k.id`,
+      [businessId],
+    );
+    return {
+      bills: bills.rows.map((r) => `${r.payment_mode}: ${r.lines}`),
+      kots: kots.rows.map((r) => `${r.lines}${r.same_bill ? ' (its bill)' : ''}`),
+    };
+  };
+
+  it('says offline within a probe period; the bill and its ticket go up once each, in order, on return', async () => {
+    const p = page();
+    const errors: string[] = [];
+    p.on('pageerror', (e) => errors.push(e.message));
+    await p.setViewportSize({ width: 1280, height: 800 });
+    await p.goto(`${new URL(p.url()).origin}/create`);
+    await p.getByRole('button', { name: 'Masala Dosa' }).waitFor({ timeout: 30_000 });
+    const banner = p.getByTestId('offline-banner');
+    expect(await banner.count()).toBe(0);
+
+    await line.down();
+    const stoppedAt = Date.now();
+    // The order is made and settled a few seconds into the outage, before the till may know of it.
+    await p.waitForTimeout(3_000);
+    await p.getByRole('button', { name: 'Masala Dosa' }).click();
+    const pane = p.getByTestId('checkout-pane');
+    await pane.getByRole('button', { name: 'Pickup' }).click();
+    await pane.getByLabel('Pay by UPI').click();
+    await pane.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => pane.getByTestId('checkout-line').count(), { timeout: 10_000 }).toBe(0);
+
+    await banner.waitFor({ timeout: Math.max(1, stoppedAt + PROBE_PERIOD_MS - Date.now()) });
+    // Longer than the till's own tries (a 15 s save, a sync 4 s after it), and the banner stays up.
+    await p.waitForTimeout(40_000);
+    expect(await banner.count()).toBe(1);
+    expect(await stored()).toEqual({ bills: [], kots: [] });
+
+    await line.up();
+    const backAt = Date.now();
+    await expect
+      .poll(async () => (await stored()).bills.length + (await stored()).kots.length, { timeout: 30_000 })
+      .toBe(2);
+    expect(Date.now() - backAt).toBeLessThan(30_000);
+    await banner.waitFor({ state: 'detached', timeout: PROBE_PERIOD_MS });
+    // Some more time for a second copy of either, which must not come.
+    await p.waitForTimeout(5_000);
+    expect(await stored()).toEqual({ bills: ['upi: Masala Dosa x1'], kots: ['Masala Dosa x1 (its bill)'] });
+    expect(await arrivals()).toEqual(['bills', 'kots']);
+    expect(errors).toEqual([]);
+  }, 240_000);
+});
