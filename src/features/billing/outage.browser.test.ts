@@ -127,7 +127,7 @@ describe.skipIf(Boolean(skipReason))('an outage while the till runs', () => {
     const pane = p.getByTestId('checkout-pane');
     await pane.getByRole('button', { name: 'Pickup' }).click();
     await pane.getByLabel('Pay by UPI').click();
-    await pane.getByRole('button', { name: 'Save', exact: true }).click();
+    await pane.getByRole('button', { name: 'Save & print' }).click();
     await expect.poll(() => pane.getByTestId('checkout-line').count(), { timeout: 10_000 }).toBe(0);
 
     await banner.waitFor({ timeout: Math.max(1, stoppedAt + PROBE_PERIOD_MS - Date.now()) });

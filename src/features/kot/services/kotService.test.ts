@@ -128,15 +128,18 @@ describe('create and read back', () => {
     expect(again.items).toHaveLength(1);
   });
 
-  it('a write again after its first try stored the ticket but not its lines stores the lines once', async () => {
-    const kot = ticket({ items: [kotLine({ name: 'Dosa' }), kotLine({ name: 'Vada', qty: 2 })] });
-    await owner.service.create({ ...kot, items: [] });
-    const again = await owner.service.create(kot);
+  it('a write again after its first try stored the ticket but not its lines stores the lines once, and asks for its stock', async () => {
+    const till = env.till();
+    const itemId = crypto.randomUUID();
+    const kot = ticket({ items: [kotLine({ name: 'Dosa', itemId }), kotLine({ name: 'Vada', qty: 2 })] });
+    await till.service.create({ ...kot, items: [] });
+    const again = await till.service.create(kot);
     expect(again.items.map((l) => [l.name, l.qty])).toEqual([
       ['Dosa', 1],
       ['Vada', 2],
     ]);
-    expect((await owner.service.create(kot)).items).toHaveLength(2);
+    expect((await till.service.create(kot)).items).toHaveLength(2);
+    expect(till.deductions.map((d) => [d.kotNo, d.lines.length])).toContainEqual([kot.kotNo, 1]);
   });
 
   it.each([

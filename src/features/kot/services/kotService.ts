@@ -214,7 +214,13 @@ export class KotService {
       // Either this ticket is stored already (a copy relayed by another till, or an earlier try of
       // this write that lost its answer) or its number is taken.
       const stored = await this.get(kot.id).catch(() => undefined);
-      if (stored) return this.withLines(stored, kot, lines);
+      if (stored) {
+        // An earlier try may have stopped before its stock went down; the backend takes an
+        // order's stock once, so asking again is safe.
+        const whole = await this.withLines(stored, kot, lines);
+        await this.deduct({ ...kot, kotNo: whole.kotNo });
+        return whole;
+      }
       if (attempt >= RENUMBER_TRIES) throw error;
       const { data, error: numberError } = await this.client.rpc('next_kot_no', {
         p_business_id: kot.businessId,
