@@ -260,6 +260,60 @@ describe.each(testTargets())('on %s', (target) => {
       expect((await move(randomUUID(), 'M4')).data).toEqual({ kind: 'missing' });
     });
 
+    it('a moved bill takes its open tickets along, by the procedure or a save, leaving finished ones', async () => {
+      const { admin, businessId } = env;
+      const bill = (await claim('K1')).data as { bill_id: string; bill_no: string };
+      const ticket = async (kotNo: string, status: string, link: 'id' | 'number') => {
+        const { error } = await admin.from('kots').insert({
+          business_id: businessId,
+          kot_no: `${kotNo}-${randomUUID().slice(0, 6)}`,
+          bill_id: link === 'id' ? bill.bill_id : null,
+          bill_no: bill.bill_no,
+          table_no: 'K1',
+          status,
+        });
+        expect(error).toBeNull();
+      };
+      await ticket('open', 'pending', 'id');
+      await ticket('cooking', 'preparing', 'number');
+      await ticket('served', 'completed', 'id');
+      const tables = async () =>
+        (
+          await admin
+            .from('kots')
+            .select('status, table_no')
+            .eq('bill_no', bill.bill_no)
+            .eq('business_id', businessId)
+            .order('status')
+        ).data;
+
+      expect((await move(bill.bill_id, 'K2')).data).toEqual({ kind: 'moved' });
+      expect(await tables()).toEqual([
+        { status: 'completed', table_no: 'K1' },
+        { status: 'pending', table_no: 'K2' },
+        { status: 'preparing', table_no: 'K2' },
+      ]);
+      // A till that saves the bill again with its new table after an outage moves them too.
+      await env.till().client.from('bills').update({ table_no: 'K3' }).eq('id', bill.bill_id);
+      expect((await tables())?.map((k) => k.table_no)).toEqual(['K1', 'K3', 'K3']);
+      // The trail holds one table change of the bill for each move.
+      const { data: trail } = await admin
+        .from('audit_logs')
+        .select('old_data, new_data')
+        .eq('business_id', businessId)
+        .eq('table_name', 'bills')
+        .eq('action', 'UPDATE');
+      const moves = (trail ?? [])
+        .map((r) => [r.old_data?.table_no, r.new_data?.table_no])
+        .filter(([from, to]) => from !== to);
+      expect(moves).toEqual(
+        expect.arrayContaining([
+          ['K1', 'K2'],
+          ['K2', 'K3'],
+        ]),
+      );
+    });
+
     it('answers only members of the business', async () => {
       const stranger = env.till({ userId: randomUUID() }).client;
       const helper = await stranger.rpc('bill_next_no', {
