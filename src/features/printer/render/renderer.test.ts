@@ -101,6 +101,17 @@ describe('item lines', () => {
     );
   });
 
+  it('a missing line is left out; the rest prints with the totals of the lines there', () => {
+    const t = own([
+      { type: 'items', options: { columnHeader: false, showDetailRow: false }, fields: [] },
+      { type: 'totals', fields: [{ key: 'total', enabled: true }] },
+    ]);
+    const bill = {
+      items: [line({ name: 'Tea', qty: 2, price: 10 }), null as never, line({ name: 'Bun', price: 5 })],
+    };
+    expect(texts(body(render(t, bill)))).toEqual(['Tea|₹20.00', 'Bun|₹5.00', 'TOTAL|₹25.00']);
+  });
+
   it('wraps long words into pieces of the width', () => {
     expect(wrap('ab Supercalifragilistic cd', 8)).toEqual(['ab', 'Supercal', 'ifragili', 'stic cd']);
     expect(wrap('', 8)).toEqual([]);

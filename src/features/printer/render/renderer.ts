@@ -29,8 +29,18 @@ export function labelCharsFor(widthMm: number): number {
   return Math.max(16, Math.round(widthMm / 2));
 }
 
+/** The bill with any line that is not a line left out, so one damaged line never stops the print. */
+function printableBill(bill: Bill): Bill {
+  const items = Array.isArray(bill.items) ? bill.items : [];
+  const kept = items.filter((l) => l !== null && typeof l === 'object');
+  if (kept.length === items.length && items === bill.items) return bill;
+  if (kept.length !== items.length)
+    logger.warn(`[print] ${items.length - kept.length} damaged bill line(s) left out`);
+  return { ...bill, items: kept };
+}
+
 export function receiptContext(
-  bill: Bill,
+  sourceBill: Bill,
   settings: PrinterSettings,
   profile: BusinessProfile,
   template: ReceiptTemplate,
@@ -38,6 +48,7 @@ export function receiptContext(
   extras: ReceiptExtras = {},
   item?: LabelItem,
 ): ReceiptContext {
+  const bill = printableBill(sourceBill);
   const storeType = profile.storeType || 'grocery';
   const label = templateKind(template) === 'label';
   const stock = label ? (template.label ?? DEFAULT_LABEL_STOCK) : undefined;
