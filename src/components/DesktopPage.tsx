@@ -1,6 +1,7 @@
 /** The page frame of desktop layouts: a header with help, a toolbar row and the page column. */
 import { IconButton, Tooltip } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
+import type { RefreshControlProps } from '@/core/hooks';
 import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import {
@@ -11,6 +12,7 @@ import {
 } from './desktopShell';
 import { useOpenHelp } from './helpEntry';
 import { useTx } from './i18nText';
+import { usePullToRefresh } from './pullToRefresh';
 
 /** Window width from which the home, items, item editor, onboarding and bill detail use desktop layouts. */
 export const DESKTOP_MIN_WIDTH = 900;
@@ -22,7 +24,8 @@ export interface DesktopPageProps {
   onBack?: () => void;
   toolbar?: ReactNode;
   scroll?: boolean;
-  refreshControl?: ReactNode;
+  /** The pull-to-refresh control of `useRefresh`. */
+  refreshControl?: RefreshControlProps;
   maxWidth?: number;
   contentStyle?: CSSProperties;
   hideHelpButton?: boolean;
@@ -55,6 +58,7 @@ export function DesktopPage({
   children,
 }: DesktopPageProps) {
   const theme = useAppTheme();
+  const pull = usePullToRefresh(refreshControl);
   const column: CSSProperties = {
     width: '100%',
     maxWidth,
@@ -108,8 +112,12 @@ export function DesktopPage({
           </div>
         )}
         {scroll ? (
-          <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-            {refreshControl}
+          <div
+            className="vesk-scroll"
+            style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}
+            {...pull.handlers}
+          >
+            {pull.indicator}
             <div
               style={{
                 ...column,

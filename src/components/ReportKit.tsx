@@ -14,8 +14,8 @@ import {
   useWindowSize,
 } from './desktopShell';
 import { PageFrame, PageHeader } from './PageFrame';
+import { usePullToRefresh } from './pullToRefresh';
 import { titleStyles } from './Screen';
-import { useWheelPull } from './useWheelPull';
 
 /** Window width from which report pages, field grids and the reports rail take their desktop forms. */
 export const REPORTS_DESKTOP_MIN_WIDTH = 850;
@@ -58,11 +58,10 @@ export function ReportPage({
   contentStyle,
   children,
 }: ReportPageProps) {
-  const theme = useAppTheme();
   const desktop = useIsReportsDesktop();
   const insets = useSafeAreaInsets();
   const side = desktop ? DESKTOP_PAGE_GUTTER : 16;
-  const onWheel = useWheelPull(refreshControl?.refreshing ?? false, refreshControl?.onRefresh);
+  const pull = usePullToRefresh(refreshControl);
 
   const header = (
     <PageHeader
@@ -97,10 +96,8 @@ export function ReportPage({
     </div>
   );
   const body = scroll ? (
-    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }} onWheel={onWheel}>
-      {refreshControl?.refreshing && (
-        <div role="progressbar" style={{ height: 3, background: theme.colors.primary, opacity: 0.6 }} />
-      )}
+    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }} {...pull.handlers}>
+      {pull.indicator}
       {inner}
     </div>
   ) : (

@@ -1,5 +1,5 @@
 /** The page scaffold of a phone or narrow window, which also takes the desktop look inside a desktop shell. */
-import { CircularProgress, IconButton } from '@mui/material';
+import { IconButton } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
 import { useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
@@ -7,7 +7,7 @@ import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import { DESKTOP_PAGE_GUTTER, useIsDesktopShell, useSafeAreaInsets } from './desktopShell';
 import { KeyboardFormView } from './KeyboardForm';
-import { useWheelPull } from './useWheelPull';
+import { usePullToRefresh } from './pullToRefresh';
 
 export interface ScreenProps {
   title?: string;
@@ -50,8 +50,8 @@ export function Screen({
   const router = useRouter();
   const desktop = useIsDesktopShell();
   const insets = useSafeAreaInsets();
-  const { refreshing, onRefresh: refresh } = useRefresh(onRefresh);
-  const onWheel = useWheelPull(refreshing, refreshable ? refresh : undefined);
+  const { refreshControl } = useRefresh(onRefresh);
+  const pull = usePullToRefresh(refreshable ? refreshControl : undefined);
   const showArrow = back && (!desktop || desktopBack);
   const side = desktop ? DESKTOP_PAGE_GUTTER : theme.spacing.md;
   const top = desktop ? theme.spacing.lg : insets.top + theme.spacing.sm;
@@ -97,7 +97,7 @@ export function Screen({
           {subtitle}
         </div>
       )}
-      {refreshing && <CircularProgress size={24} sx={{ alignSelf: 'center', color: theme.colors.primary }} />}
+      {pull.indicator}
       {children}
     </>
   );
@@ -122,7 +122,11 @@ export function Screen({
     >
       {scroll ? (
         <KeyboardFormView>
-          <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }} onWheel={onWheel}>
+          <div
+            className="vesk-scroll"
+            style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}
+            {...pull.handlers}
+          >
             <div style={{ ...frame, paddingBottom: theme.spacing.xxl }}>{body}</div>
           </div>
         </KeyboardFormView>

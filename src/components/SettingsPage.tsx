@@ -9,7 +9,9 @@ import {
   useSafeAreaInsets,
 } from '@/components/desktopShell';
 import { BackArrow, PageFrame, PageHeader } from '@/components/PageFrame';
+import { usePullToRefresh } from '@/components/pullToRefresh';
 import { titleStyles } from '@/components/Screen';
+import type { RefreshControlProps } from '@/core/hooks';
 import { useAppTheme } from '@/theme';
 
 export { useIsDesktopSettingsPage } from '@/components/desktopShell';
@@ -25,6 +27,8 @@ export interface SettingsPageProps {
   toolbar?: ReactNode;
   scroll?: boolean;
   keyboardAware?: boolean;
+  /** The pull-to-refresh control of `useRefresh`. */
+  refreshControl?: RefreshControlProps;
   contentStyle?: CSSProperties;
   children?: ReactNode;
 }
@@ -40,9 +44,11 @@ export function SettingsPage({
   toolbar,
   scroll = true,
   keyboardAware = true,
+  refreshControl,
   contentStyle,
   children,
 }: SettingsPageProps) {
+  const pull = usePullToRefresh(refreshControl);
   const desktop = useIsSettingsDesktop();
   const insets = useSafeAreaInsets();
   const side = desktop ? DESKTOP_PAGE_GUTTER : 16;
@@ -74,7 +80,8 @@ export function SettingsPage({
     </div>
   );
   const body = scroll ? (
-    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }} {...pull.handlers}>
+      {pull.indicator}
       {content}
     </div>
   ) : (

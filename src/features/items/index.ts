@@ -20,7 +20,6 @@ export {
   ToggleRow,
 } from './components/formPieces';
 export { ItemListRow } from './components/ItemListRow';
-export { usePullToRefresh } from './components/pullToRefresh';
 export { VariantEditorSheet } from './components/VariantEditorSheet';
 export {
   batchKeys,

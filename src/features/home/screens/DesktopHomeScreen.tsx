@@ -4,6 +4,7 @@
  * 880 px.
  */
 import { Button } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
 import {
   AppIcon,
@@ -12,13 +13,13 @@ import {
   DesktopChromeProvider,
   DesktopPaneBoundsProvider,
   PickerSheet,
+  usePullToRefresh,
   useSafeAreaInsets,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { usePermissions } from '@/core/hooks';
+import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { ActiveFoliosCard, HotelFrontDeskCard, ReservationsCard } from '@/features/hotel';
-import { usePullToRefresh } from '@/features/items';
 import { PrinterStatusButton } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -159,7 +160,7 @@ export function DesktopHomeScreen() {
   const { can, role } = usePermissions();
   const { type, config } = useStoreType();
   const { businessId, bills, expenses, rooms, stays } = useHomeData();
-  const pull = usePullToRefresh();
+  const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
   const column = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(column, DESKTOP_WIDE_MAX_WIDTH, 2) ?? DESKTOP_WIDE_MAX_WIDTH;
   const stacked = width > 0 && width < DESKTOP_STACK_BELOW;

@@ -3,15 +3,15 @@
  * of cards chosen by store type and permissions. Figures come from the cached lists only.
  */
 import { Badge, IconButton } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import { AppIcon, CachedImage, StatCard, useWindowSize } from '@/components';
+import { AppIcon, CachedImage, StatCard, usePullToRefresh, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { titleStyles } from '@/components/Screen';
-import { usePermissions } from '@/core/hooks';
+import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useAppSelector } from '@/core/store';
 import { ActiveFoliosCard, HotelFrontDeskCard, ReservationsCard } from '@/features/hotel';
-import { usePullToRefresh } from '@/features/items';
 import { PrinterCard, PrinterStatusButton, useTableNumbersEnabled } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useStaffList } from '@/features/staff';
@@ -172,7 +172,7 @@ export function PhoneHomeScreen() {
   const { type, config } = useStoreType();
   const landscape = useTabletLandscape();
   const tableNumbers = useTableNumbersEnabled();
-  const pull = usePullToRefresh();
+  const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
   const { businessId, bills, expenses, rooms, stays } = useHomeData();
   const days = useMemo(() => dayFigures(bills, expenses, new Date(), billAmount), [bills, expenses]);
   const hotel = useMemo(() => hotelFigures(rooms, todaysRoomRevenue(bills, new Date())), [rooms, bills]);

@@ -1,6 +1,6 @@
 /** A scrolling list of fixed-height rows that mounts only the rows in view (and a few around). */
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import type { usePullToRefresh } from './pullToRefresh';
+import type { PullToRefresh } from '@/components';
 
 export function WindowedList<T>({
   rows,
@@ -15,7 +15,7 @@ export function WindowedList<T>({
   render: (row: T, index: number) => ReactNode;
   keyOf: (row: T, index: number) => string;
   overscan?: number;
-  pullToRefresh?: ReturnType<typeof usePullToRefresh>;
+  pullToRefresh?: PullToRefresh;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState(0);

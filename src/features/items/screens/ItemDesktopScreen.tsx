@@ -1,14 +1,14 @@
 /** The catalogue as a sortable, filterable table for desktop windows. */
 import { Button, ButtonBase, Divider, IconButton, InputAdornment, Switch, TextField } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { type CSSProperties, useMemo, useState } from 'react';
-import { AppIcon, DesktopPage, SheetSurface } from '@/components';
+import { AppIcon, DesktopPage, SheetSurface, usePullToRefresh } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { usePermissions } from '@/core/hooks';
+import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 import { DietarySymbol } from '../components/DietarySymbol';
 import { ItemThumb, Tag } from '../components/ItemThumb';
-import { usePullToRefresh } from '../components/pullToRefresh';
 import { WindowedList } from '../components/WindowedList';
 import { useItemActions } from '../hooks/useItemActions';
 import { useItemCatalog } from '../hooks/useItemCatalog';
@@ -313,7 +313,7 @@ export function ItemDesktopScreen({ forcedTab = 'menu' }: { forcedTab?: string }
   const router = useRouter();
   const { can } = usePermissions();
   const actions = useItemActions(view.businessId);
-  const pull = usePullToRefresh();
+  const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
   const [dialog, setDialog] = useState(false);
   const [category, setCategory] = useState<string | null>(null);
   const [sort, setSort] = useState<ItemTableSort>({ key: 'name', dir: 'asc' });

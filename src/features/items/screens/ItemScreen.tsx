@@ -1,14 +1,14 @@
 /** The items tab: the desktop table from 900 px wide, the phone list below. */
 import { Divider, IconButton, InputAdornment, TextField } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { AppIcon, DESKTOP_MIN_WIDTH, Screen, SheetSurface } from '@/components';
+import { AppIcon, DESKTOP_MIN_WIDTH, Screen, SheetSurface, usePullToRefresh } from '@/components';
 import { useWindowSize } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
-import { usePermissions } from '@/core/hooks';
+import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 import { ItemListRow } from '../components/ItemListRow';
-import { usePullToRefresh } from '../components/pullToRefresh';
 import { useItemActions } from '../hooks/useItemActions';
 import { useItemCatalog } from '../hooks/useItemCatalog';
 import { importLabel } from '../logic/importLabel';
@@ -50,7 +50,7 @@ function ItemPhoneList({ forcedTab }: { forcedTab: string }) {
   const { can } = usePermissions();
   const [sheet, setSheet] = useState(false);
   const actions = useItemActions(view.businessId);
-  const pull = usePullToRefresh();
+  const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
   const canEdit = can('items:edit');
   const canCreate = can('items:create');
 
