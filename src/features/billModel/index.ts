@@ -15,4 +15,5 @@ export {
 export { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom, stripDatePrefix } from './billNumber';
 export { type BillTotals, type BillTotalsInput, billTotals, splitTax, type TaxSplit } from './billTotals';
 export { amount, roundTo, toPaise } from './money';
+export { isCollectedTender, type TenderGroup, tenderGroupOf } from './tenders';
 export type { Bill, BillLine, BillStatus, OrderType, PaymentMode } from './types';

@@ -26,7 +26,7 @@ export function PaymentMixCard({ bills, fill }: { bills: Bill[]; fill?: boolean 
   const t = useTx();
   const theme = useAppTheme();
   const mix = useMemo(() => paymentMix(bills, billAmount), [bills]);
-  const total = mix.collected + mix.running;
+  const total = mix.collected + mix.owed + mix.running;
   const colorOf = (c: (typeof PAYMENT_GROUPS)[number]['color']) =>
     c === 'neutral' ? theme.colors.onSurfaceVariant : theme.chart[c];
   return (

@@ -139,6 +139,7 @@ describe('sales cards', () => {
     ];
     expect(paymentMix(bills, amountOf)).toEqual({
       collected: 1000,
+      owed: 0,
       running: 500,
       rows: [
         { key: 'cash', amount: 600, share: 60 },
@@ -152,11 +153,27 @@ describe('sales cards', () => {
     ['BTC', 'credit'],
     ['udhar', 'credit'],
     ['waived', 'other'],
-    ['not_paid', 'other'],
+    ['not_paid', 'credit'],
     [undefined, 'cash'],
   ])('a bill paid %s counts under %s', (mode, group) => {
     const mix = paymentMix([makeBill({ paymentMode: mode as Bill['paymentMode'] })], amountOf);
     expect(mix.rows.map((r) => r.key)).toEqual([group]);
+  });
+
+  it('₹700 cash and ₹300 udhar: ₹700 collected, ₹300 owed, shares 70 % and 30 % of the day', () => {
+    const bills = [
+      makeBill({ paymentMode: 'cash', items: [line({ price: 700 })] }),
+      makeBill({ paymentMode: 'udhar', items: [line({ price: 300 })] }),
+    ];
+    expect(paymentMix(bills, amountOf)).toEqual({
+      collected: 700,
+      owed: 300,
+      running: 0,
+      rows: [
+        { key: 'cash', amount: 700, share: 70 },
+        { key: 'credit', amount: 300, share: 30 },
+      ],
+    });
   });
 
   it('six dine-in (one without a type), three takeaway and one delivery split 60/30/10', () => {

@@ -3,6 +3,7 @@
  * expiring batches, stock alerts and low stock, and how a recent bill names its party.
  */
 import type { Bill } from '@/features/billing';
+import { isCollectedTender } from '@/features/billModel';
 import type { InventoryBatch, Item } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';
 import { DEFAULT_MIN_STOCK, EXPIRY_WINDOW_DAYS, LOW_STOCK_LIMIT, TOP_ITEMS_LIMIT } from './constants';
@@ -19,7 +20,7 @@ export const PAYMENT_GROUPS: readonly {
   { key: 'cash', label: 'home.cash', color: 'cash', modes: ['cash'] },
   { key: 'upi', label: 'home.upi', color: 'upi', modes: ['upi'] },
   { key: 'card', label: 'billing.tenderCard', color: 'cardBank', modes: ['card', 'bank'] },
-  { key: 'credit', label: 'home.udhar', color: 'credit', modes: ['credit', 'udhar', 'btc'] },
+  { key: 'credit', label: 'home.udhar', color: 'credit', modes: ['credit', 'udhar', 'btc', 'not_paid'] },
   { key: 'other', label: 'billing.uncategorized', color: 'neutral', modes: [] },
 ];
 
@@ -31,8 +32,12 @@ export interface PaymentMixRow {
 }
 
 export interface PaymentMix {
+  /** Money that came in; credit, unpaid and waived bills are settled without it. */
   collected: number;
+  /** Settled bills whose money did not come in: owed (credit, unpaid) or waived. */
+  owed: number;
   running: number;
+  /** Shares are of all settled bills, the collected and the owed together. */
   rows: PaymentMixRow[];
 }
 
@@ -44,6 +49,7 @@ export function paymentGroupOf(mode: string | null | undefined): PaymentGroupKey
 export function paymentMix(bills: readonly Bill[], amountOf: BillAmount): PaymentMix {
   const sums = new Map<PaymentGroupKey, number>();
   let collected = 0;
+  let owed = 0;
   let running = 0;
   for (const bill of bills) {
     const amount = amountOf(bill);
@@ -51,15 +57,17 @@ export function paymentMix(bills: readonly Bill[], amountOf: BillAmount): Paymen
       running += amount;
       continue;
     }
-    collected += amount;
+    if (isCollectedTender(bill.paymentMode)) collected += amount;
+    else owed += amount;
     const key = paymentGroupOf(bill.paymentMode);
     sums.set(key, (sums.get(key) ?? 0) + amount);
   }
+  const settled = collected + owed;
   const rows = PAYMENT_GROUPS.filter((g) => (sums.get(g.key) ?? 0) > 0).map((g) => {
     const amount = sums.get(g.key) ?? 0;
-    return { key: g.key, amount, share: collected > 0 ? Math.round((amount / collected) * 100) : 0 };
+    return { key: g.key, amount, share: settled > 0 ? Math.round((amount / settled) * 100) : 0 };
   });
-  return { collected, running, rows };
+  return { collected, owed, running, rows };
 }
 
 export type OrderKind = 'dineIn' | 'pickup' | 'delivery';

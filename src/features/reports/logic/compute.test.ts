@@ -20,7 +20,7 @@ import {
 } from './compute';
 
 describe('businessSummary', () => {
-  it('counts held and cancelled bills, puts card with cash, and merges top items by name', () => {
+  it('counts held and cancelled bills, keeps card apart from cash, and merges top items by name', () => {
     const tea1 = makeItem({ name: 'Tea' });
     const tea2 = makeItem({ name: 'Tea' });
     const bills = [
@@ -44,7 +44,8 @@ describe('businessSummary', () => {
       totalBills: 3,
       totalSales: 65,
       upi: 20,
-      cash: 45,
+      cash: 15,
+      card: 30,
       moneyIn: 65,
       moneyOut: 50,
       netCash: 15,
@@ -53,6 +54,28 @@ describe('businessSummary', () => {
     expect(s.topCustomers).toEqual([{ name: 'Ravi', value: 20, sub: 1 }]);
     // The same two items stay apart in the item sale report.
     expect(itemSales(bills, [tea1, tea2]).map((r) => r.revenue)).toEqual([30, 20]);
+  });
+
+  it.each([
+    // mode, bill of ₹100 (2 × 50): where it counts, and whether it came in
+    ['cash', 'cash', true],
+    [undefined, 'cash', true],
+    ['upi', 'upi', true],
+    ['card', 'card', true],
+    ['udhar', 'credit', false],
+    ['btc', 'credit', false],
+    ['not_paid', 'credit', false],
+    ['voucher', 'other', true],
+  ] as const)('a ₹100 bill paid by %s counts under %s; collected: %s', (mode, field, collected) => {
+    const s = businessSummary([
+      makeBill({ paymentMode: mode, items: [line({ qty: 2, price: 50 })] }),
+      makeBill({ paymentMode: 'upi', items: [line({ qty: 1, price: 20 })] }),
+    ]);
+    expect(s.totalSales).toBe(120);
+    expect(s[field]).toBe(field === 'upi' ? 120 : 100);
+    for (const other of ['cash', 'card', 'credit', 'other'] as const)
+      if (other !== field) expect(s[other]).toBe(0);
+    expect(s.moneyIn).toBe(collected ? 120 : 20);
   });
 
   it('gives zeros and empty lists for no records', () => {

@@ -12,6 +12,7 @@ import {
   formatPaymentMode,
   stripDatePrefix,
 } from '@/features/billing';
+import { tenderGroupOf } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import { type Item, type Purchase, perUnitCost, perUnitPrice, purchaseDate } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';
@@ -80,11 +81,16 @@ export interface BusinessSummary {
   totalTax: number;
   totalPurchase: number;
   totalExpense: number;
+  /** What came in: cash, UPI, card and other tenders; credit and unpaid bills are owed, not in. */
   moneyIn: number;
   moneyOut: number;
   netCash: number;
   upi: number;
   cash: number;
+  card: number;
+  /** Udhar and bill-to-company sales, and bills saved unpaid: sold, not collected. */
+  credit: number;
+  other: number;
   topItems: RankedTotal[];
   topCustomers: RankedTotal[];
 }
@@ -98,16 +104,14 @@ export function businessSummary(
   let totalSales = 0;
   let totalTax = 0;
   let totalProfit = 0;
-  let upi = 0;
-  let cash = 0;
+  const tenders = { cash: 0, upi: 0, card: 0, credit: 0, unpaid: 0, other: 0 };
   const top = new Map<string, RankedTotal>();
   const customers = new Map<string, RankedTotal>();
   for (const bill of bills) {
     const t = totalsOf(bill);
     totalSales += t.finalTotal;
     totalTax += t.tax;
-    if (bill.paymentMode === 'upi') upi += t.finalTotal;
-    else cash += t.finalTotal;
+    tenders[tenderGroupOf(bill.paymentMode)] += t.finalTotal;
     for (const l of bill.items ?? []) {
       totalProfit += lineProfit(l, m.size ? lookup(m, l) : undefined);
       let r = top.get(l.name);
@@ -133,7 +137,8 @@ export function businessSummary(
   for (const p of purchases) totalPurchase += num(p.totalAmount);
   let totalExpense = 0;
   for (const e of expenses) totalExpense += num(e.amount);
-  const moneyIn = cash + upi;
+  const { cash, upi, card, other } = tenders;
+  const moneyIn = cash + upi + card + other;
   const moneyOut = totalPurchase + totalExpense;
   return {
     totalSales,
@@ -147,6 +152,9 @@ export function businessSummary(
     netCash: moneyIn - moneyOut,
     upi,
     cash,
+    card,
+    credit: tenders.credit + tenders.unpaid,
+    other,
     topItems: byDesc([...top.values()], (r) => r.value).slice(0, 5),
     topCustomers: byDesc([...customers.values()], (r) => r.value).slice(0, 5),
   };

@@ -86,6 +86,16 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
       <SectionCard title={t('reports.cashFlow')}>
         <StatRow label={t('reports.upi')} value={inr(summary.upi)} />
         <StatRow label={t('reports.cash')} value={inr(summary.cash)} />
+        <StatRow label={t('reports.card', 'Card')} value={inr(summary.card)} />
+        {summary.other > 0 && (
+          <StatRow label={t('reports.otherTender', 'Other')} value={inr(summary.other)} />
+        )}
+        {summary.credit > 0 && (
+          <StatRow
+            label={t('reports.creditNotCollected', 'Udhar (not collected)')}
+            value={inr(summary.credit)}
+          />
+        )}
         <Divider />
         <StatRow
           label={t('reports.netCash')}
