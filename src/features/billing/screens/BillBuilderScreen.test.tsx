@@ -2,7 +2,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { NavigationProvider, type RouteModule, Stack, useLocalSearchParams } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { addItem, clearCart, store } from '@/core/store';
 import type { InventoryBatch, Item, ItemVariant } from '@/features/items';
@@ -33,6 +33,10 @@ vi.mock('@/features/rawMaterials', async (original) => {
 
 const { BillBuilderScreen } = await import('./BillBuilderScreen');
 
+function ParamsProbe() {
+  return <output data-testid="create-params">{JSON.stringify(useLocalSearchParams())}</output>;
+}
+
 interface Shop {
   storeType?: string;
   href?: string;
@@ -60,7 +64,17 @@ function open({
   client.setQueryData(['bills', 'b1'], bills);
   const table = buildRouteTable(['/app/create.tsx', '/app/checkout.tsx']);
   const modules = new Map<string, RouteModule>([
-    ['create', { default: () => <BillBuilderScreen /> }],
+    [
+      'create',
+      {
+        default: () => (
+          <>
+            <BillBuilderScreen />
+            <ParamsProbe />
+          </>
+        ),
+      },
+    ],
     ['checkout', { default: () => <div>Checkout screen</div> }],
   ]);
   return render(
@@ -353,6 +367,15 @@ describe('sale screen', () => {
       expect(pressed()).toEqual(['Other']);
       expect(screen.queryByTestId('category-chips')).toBeNull();
     });
+  });
+
+  it('the held-sales sheet opened by address takes ?held=1 out of it when closed', async () => {
+    open({ href: '/create?held=1&tableNo=t4', items: [] });
+    const sheet = await screen.findByText('Nothing on hold');
+    expect(sheet).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Close' })[0]);
+    expect(await screen.findByTestId('create-params')).toHaveProperty('textContent', '{"tableNo":"t4"}');
+    expect(screen.queryByText('Nothing on hold')).toBeNull();
   });
 
   it('shows checkout beside the catalogue on a landscape tablet', () => {

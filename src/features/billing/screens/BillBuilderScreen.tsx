@@ -95,6 +95,14 @@ export function BillBuilderScreen() {
   const [picker, setPicker] = useState<OpenPicker>(null);
   const [customOpen, setCustomOpen] = useState(false);
   const [heldOpen, setHeldOpen] = useState(params.held === '1');
+  // Opened by address (`?held=1`), the sheet takes the flag out of it when it closes, so the same
+  // address opened again (a reload, the way back) does not bring the sheet back by itself.
+  const closeHeld = () => {
+    setHeldOpen(false);
+    if (params.held !== '1') return;
+    const { held: _held, ...rest } = params;
+    router.replace({ pathname: '/create', params: rest });
+  };
   const [previewOpen, setPreviewOpen] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [priceLine, setPriceLine] = useState<string | null>(null);
@@ -454,11 +462,7 @@ export function BillBuilderScreen() {
 
   const overlays = (
     <>
-      <HeldSalesSheet
-        visible={heldOpen}
-        onDismiss={() => setHeldOpen(false)}
-        onRecalled={() => setHeldOpen(false)}
-      />
+      <HeldSalesSheet visible={heldOpen} onDismiss={closeHeld} onRecalled={closeHeld} />
       <CartPreviewSheet visible={previewOpen} onDismiss={() => setPreviewOpen(false)} />
       <ConfirmSheet
         visible={confirmDelete}
