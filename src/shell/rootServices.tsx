@@ -6,9 +6,16 @@
 
 import { eventBus, FIRST_BUSINESS_MADE } from '@/core/eventBus';
 import { configureSignInDevice } from '@/features/auth';
-import { configureBilling } from '@/features/billing';
+import { BillPrintBridge as BillsPrintBridge, billing, configureBilling } from '@/features/billing';
 import { localNetwork, networkSettings } from '@/features/network';
-import { printerSettingsService, seedFirstRunPrinterSettings, stationSettings } from '@/features/printer';
+import {
+  configureBillPrintCounter,
+  printerSettingsService,
+  seedFirstRunPrinterSettings,
+  stationPrinting,
+  stationSettings,
+  useStationPrintState,
+} from '@/features/printer';
 
 export { initPendingBillSync } from '@/features/billing';
 export { registerBillMutations } from '@/features/billing/hooks/billMutations';
@@ -28,11 +35,9 @@ export { initLedgerPaymentSync } from '@/features/ledger';
 export { installLanTestHook, useLocalNetworkSync } from '@/features/network';
 export { NotificationBridge } from '@/features/notifications';
 export {
-  configureStationPrinting,
   installPrintTestHook,
   KeepScreenAwake,
   registerTemplateMutations,
-  StationPrintBridge as BillPrintBridge,
   startJsWatchdog,
 } from '@/features/printer';
 export { useBusinessGate, useDeviceRegistration } from '@/features/profile';
@@ -44,6 +49,11 @@ export { useSettingsSync } from './useSettingsSync';
 // Bills and KOTs go over the one LAN manager of this window.
 configureBilling({ lan: localNetwork });
 
+// A printed receipt is counted on its bill in the sale's bill store.
+configureBillPrintCounter((businessId, billNo, billId) =>
+  billing().service.incrementPrintCount(businessId, billNo, billId),
+);
+
 // Signing in sets this device's LAN role and printer owner; signing out leaves the LAN and stops auto-printing.
 configureSignInDevice({
   lanRole: () => networkSettings.getRole(),
@@ -54,3 +64,14 @@ configureSignInDevice({
 
 // The first business made on this device starts with the printer's first-run defaults.
 eventBus.on(FIRST_BUSINESS_MADE, () => seedFirstRunPrinterSettings());
+
+/** Bills print on this device's printer when it is the business's print station. */
+export function configureStationPrinting(): void {
+  configureBilling({ printing: stationPrinting() });
+}
+
+/** Prints each settled bill on a print station, on the active business and its auto-print switch. */
+export function BillPrintBridge() {
+  const { businessId, autoPrint } = useStationPrintState();
+  return <BillsPrintBridge businessId={businessId} autoPrint={autoPrint} />;
+}

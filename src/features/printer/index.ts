@@ -18,9 +18,11 @@ export {
 export { useForegroundInterval } from './phone/useForegroundInterval';
 export { type PrinterPhase, usePrinterConnection } from './phone/usePrinterConnection';
 export {
+  type BillPrintCounter,
   buildLabelElements,
   buildReceiptElements,
   buildSampleBill,
+  configureBillPrintCounter,
   createReceiptPrinter,
   printReceipt,
   resolvePrintImage,
@@ -125,13 +127,9 @@ export {
   usePrinterSettings,
 } from './settings/usePrinterSettings';
 export { breadcrumb, breadcrumbs, startJsWatchdog } from './station/breadcrumbs';
-export {
-  configureStationPrinting,
-  PAIRED_PRINTER_KEY,
-  StationPrintBridge,
-  stationPrinting,
-} from './station/stationPrinting';
+export { PAIRED_PRINTER_KEY, stationPrinting, useStationPrintState } from './station/stationPrinting';
 export { stationSettings, useStationSettings } from './station/stationSettings';
+export type { StationPrinter, StationPrinting, StationSettings } from './station/stationTypes';
 export {
   balanceDue,
   FIELD_CATALOGUE,

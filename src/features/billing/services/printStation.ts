@@ -10,60 +10,10 @@
 
 import type { Bill } from '@/features/billModel';
 import { stripDatePrefix } from '@/features/billModel';
+import type { StationPrinting } from '@/features/printer';
 import type { LogSink } from './billsService';
 
-export interface StationSettings {
-  autoPrintBills(): boolean;
-  /** When auto-print was switched on (ISO time), if known. */
-  enabledAt(): string | null | undefined;
-  hasPrinted(billId: string): boolean;
-  markPrinted(billId: string): void;
-  /** Takes a bill off the printed list again (its print failed). */
-  unmarkPrinted?(billId: string): void;
-}
-
-export interface KotPrintLine {
-  name: string;
-  qty: number;
-  variantLabel?: string;
-  addonNames?: string[];
-  specialInstructions?: string;
-}
-
-export interface KotPrintOrder {
-  billNo?: string;
-  tableNo?: string;
-  orderType?: string;
-  partyName?: string;
-  customerPhone?: string;
-  customerNotes?: string;
-  staffName?: string;
-  createdAt: string;
-  storeType: string;
-}
-
-export interface StationPrinter {
-  isConnected(): Promise<boolean>;
-  reconnect(): Promise<boolean>;
-  connectByAddress(address: string): Promise<boolean>;
-  getPrinterInfo(): Promise<{ address?: string } | null | undefined>;
-}
-
-/** What the printing feature lends the station. */
-export interface StationPrinting {
-  settings: StationSettings;
-  printer: StationPrinter;
-  claimPrinter(businessId: string, address: string): Promise<{ ok: boolean; holder?: string }>;
-  /**
-   * Prints the receipt with the stored printer settings and business profile, and counts it unless
-   * the caller already counted it on the bill (`skipPrintCount`).
-   */
-  printReceipt(bill: Bill, options?: { skipPrintCount?: boolean }): Promise<void>;
-  /** Prints a kitchen ticket on this device; raises the printer's error. */
-  printKot?(kotNo: string, lines: KotPrintLine[], order: KotPrintOrder): Promise<void>;
-  pairedPrinterAddress(): string | null;
-  track(event: string, params?: Record<string, unknown>): void;
-}
+export type { StationPrinter, StationPrinting, StationSettings } from '@/features/printer';
 
 export interface PrintStationDeps extends StationPrinting {
   bills: {

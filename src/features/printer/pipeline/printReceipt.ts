@@ -7,7 +7,6 @@ import { logger as appLogger } from '@/core/logger';
 import { callOrQueueRpc } from '@/core/offlineRpcQueue';
 import { isKnownOffline } from '@/core/queryClient';
 import { track as appTrack } from '@/core/telemetry/track';
-import { billing } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import type { BusinessProfile } from '@/features/profile';
 import { receiptContext, renderTemplate } from '../render/renderer';
@@ -127,6 +126,17 @@ export function buildSampleBill(): Bill {
   } as unknown as Bill;
 }
 
+/** Counts a print on the bill in the bill store; the shell hands in the sale's at start. */
+export type BillPrintCounter = (businessId: string, billNo: string, billId: string) => Promise<void>;
+
+let billPrintCounter: BillPrintCounter = async () => {
+  throw new Error('no bill store to count the print on');
+};
+
+export function configureBillPrintCounter(counter: BillPrintCounter): void {
+  billPrintCounter = counter;
+}
+
 export interface ReceiptPipelineDeps {
   settings: () => PrinterSettings;
   activeTemplate: (businessId: string, storeType: string, paper: PaperSize) => ReceiptTemplate | null;
@@ -144,8 +154,7 @@ export function createReceiptPrinter(overrides: Partial<ReceiptPipelineDeps> = {
     activeTemplate: (businessId, storeType, paper) =>
       receiptTemplateService.activeTemplate(businessId, storeType, paper),
     printDocument: (w, e, m) => printerService.printDocument(w, e, m),
-    incrementPrintCount: (businessId, billNo, billId) =>
-      billing().service.incrementPrintCount(businessId, billNo, billId),
+    incrementPrintCount: (businessId, billNo, billId) => billPrintCounter(businessId, billNo, billId),
     queueRpc: callOrQueueRpc,
     isKnownOffline,
     track: appTrack,

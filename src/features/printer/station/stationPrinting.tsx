@@ -1,18 +1,18 @@
 /**
- * What printing lends billing's print station: the station flags, the printer, the claim and the
- * receipt print with the active business's profile. Wired once at start-up; the bridge is mounted
- * around the routes and follows the station switch.
+ * What printing lends the sale's print station: the station flags, the printer, the claim and the
+ * receipt print with the active business's profile. The shell hands it to billing once at start-up
+ * and mounts billing's bridge around the routes on `useStationPrintState`.
  */
 import { logger } from '@/core/logger';
 import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
-import { BillPrintBridge, configureBilling, type StationPrinting } from '@/features/billing';
 import { type BusinessProfile, useProfile } from '@/features/profile';
 import { printKotReceipt } from '../kot/printKotReceipt';
 import { printReceipt } from '../pipeline/printReceipt';
 import { printerLockService } from '../service/printerLock';
 import { printerService } from '../service/printerService';
 import { stationSettings, useStationSettings } from './stationSettings';
+import type { StationPrinting } from './stationTypes';
 
 export const PAIRED_PRINTER_KEY = 'vesk.pairedPrinterMac';
 
@@ -49,13 +49,13 @@ export function stationPrinting(
   };
 }
 
-export function configureStationPrinting(): void {
-  configureBilling({ printing: stationPrinting() });
-}
-
-export function StationPrintBridge() {
+/**
+ * Keeps the station's receipts on the active business's profile, and gives the business and the
+ * auto-print switch the bill print bridge follows.
+ */
+export function useStationPrintState(): { businessId: string | null; autoPrint: boolean } {
   const { activeProfile: profile } = useProfile();
   const { autoPrintBills } = useStationSettings();
   activeProfile = profile?.id ? profile : null;
-  return <BillPrintBridge businessId={profile?.id || null} autoPrint={autoPrintBills} />;
+  return { businessId: profile?.id || null, autoPrint: autoPrintBills };
 }
