@@ -307,6 +307,12 @@ export class VeskStore {
     return this.waitFor(key);
   }
 
+  /** Removes a key and resolves once the removal is in the database; rejects when that write fails. */
+  removeItemDurable(key: string): Promise<void> {
+    this.removeItem(key);
+    return this.waitFor(key);
+  }
+
   /** Waits until every change made so far has been written (or has failed and been reported). */
   async flush(): Promise<void> {
     if (this.writing) await this.writing;

@@ -5,9 +5,10 @@ import { logger } from '@/core/logger';
 import { shouldSaveMutation } from '@/core/offlineCache/persister';
 import { createQueryClient, summarizePendingWrites } from '@/core/queryClient';
 import { makeTokenClient, startTestBackend, type TestBackend } from '@/core/testing/backend';
+import { type VeskStoreBackend, veskStore } from '@/core/veskStore';
 import { makeTestBusiness, type TestBusiness } from '../../../../backend/testing';
 import { defaultTemplate, type ReceiptTemplate, type TemplateStore } from './model';
-import { createReceiptTemplateService, registerTemplateMutations } from './store';
+import { createReceiptTemplateService, registerTemplateMutations, TEMPLATE_PENDING_PREFIX } from './store';
 
 let backend: TestBackend;
 let shop: TestBusiness;
@@ -128,6 +129,20 @@ describe('the template store against the local backend', () => {
     expect(staff.service.hasPendingChanges(shop.businessId)).toBe(false);
     expect(summarizePendingWrites(staff.qc, [], null).total).toBe(0);
     expect(await stored()).toEqual(before);
+  });
+
+  it('a save is done only once this device has let go of its change on disk, so a reload cannot replay it', async () => {
+    const disk = (veskStore as unknown as { backend: VeskStoreBackend }).backend;
+    const write = disk.write.bind(disk);
+    const deleted: string[] = [];
+    vi.spyOn(disk, 'write').mockImplementation(async (puts, deletes) => {
+      await write(puts, deletes);
+      deleted.push(...deletes);
+    });
+    const { service } = device();
+    await service.save(shop.businessId, { templates: [own('durable')], active: {} }, 'grocery');
+    expect(deleted).toContain(`${TEMPLATE_PENDING_PREFIX}${shop.businessId}`);
+    expect(service.hasPendingChanges(shop.businessId)).toBe(false);
   });
 
   it('a repeated request id writes once', async () => {

@@ -113,10 +113,11 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
     const raw = veskStore.getJSON<PendingTemplateChanges>(`${TEMPLATE_PENDING_PREFIX}${businessId}`);
     return raw && typeof raw === 'object' && typeof raw.requestId === 'string' ? raw : null;
   };
-  const writePending = (businessId: string, pending: PendingTemplateChanges | null) => {
+  // Durable: a pending record that outlives its save by a reload would be replayed over a newer
+  // copy from another device, and one lost before it reached the disk would lose the edit.
+  const writePending = (businessId: string, pending: PendingTemplateChanges | null): Promise<void> => {
     const key = `${TEMPLATE_PENDING_PREFIX}${businessId}`;
-    if (pending) veskStore.setJSON(key, pending);
-    else veskStore.removeItem(key);
+    return pending ? veskStore.setJSONDurable(key, pending) : veskStore.removeItemDurable(key);
   };
 
   function keep(businessId: string, store: TemplateStore): void {
@@ -210,8 +211,12 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
     /** Stores on this device at once, then sends; a failure is raised and the change stays pending. */
     async save(businessId: string, store: TemplateStore, storeType = 'grocery'): Promise<void> {
       const before = service.load(businessId, storeType);
-      writePending(businessId, mergeChanges(readPending(businessId), changesBetween(before, store)));
+      const stored = writePending(
+        businessId,
+        mergeChanges(readPending(businessId), changesBetween(before, store)),
+      );
       keep(businessId, store);
+      await stored;
       try {
         await service.flush(businessId, storeType);
       } catch (error) {
@@ -237,12 +242,12 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
         if (isPermanentRpcFailure(error)) {
           // Refused for good (no right to change templates): the backend's value wins at the next fetch.
           logger.warn('[templates] the backend refused the template changes', error);
-          if (readPending(businessId)?.requestId === pending.requestId) writePending(businessId, null);
+          if (readPending(businessId)?.requestId === pending.requestId) await writePending(businessId, null);
         }
         throw error;
       }
       const rest = readPending(businessId);
-      if (rest?.requestId === pending.requestId) writePending(businessId, null);
+      if (rest?.requestId === pending.requestId) await writePending(businessId, null);
       const now = readPending(businessId);
       keep(businessId, now ? applyChanges(merged, now) : merged);
     },
