@@ -442,9 +442,9 @@ const ALLOWED: Record<string, OpName[]> = {
     'read raw materials',
     'deduct stock by recipe',
     'log a leakage event',
-    // A hotel's room service at the till bills to a room and its stay.
+    // A hotel's room service at the till bills to a room and its stay (the stays through the room
+    // board, which keeps guests' details from this preset).
     'read rooms',
-    'read stays',
     'claim a printer',
   ],
   kds: [
@@ -533,7 +533,60 @@ const KITCHEN_ALLOWED: Record<string, string[]> = {
 
 // Stays and their guests, stored receipts and payment sessions: what each preset's screens do with
 // them, kept apart from the table above. Refusals here may also be the refusal's own code.
+/** A stay of the given status holding the room, with a named guest, made by the backend's own role. */
+async function stayInRoom(s: Shop, roomId: string, status: string): Promise<string> {
+  const { data } = await s.admin
+    .from('stays')
+    .insert({ business_id: s.businessId, status, primary_name: 'Asha', primary_phone: '9876543210' })
+    .select('id')
+    .single();
+  const stayId = (data as { id: string }).id;
+  await s.admin.from('stay_rooms').insert({ business_id: s.businessId, stay_id: stayId, room_id: roomId });
+  return stayId;
+}
+
+/** Rows that carry a guest's name count as reached; rows without it do not. */
+const withNames = async (query: PromiseLike<Answer>, name: (row: Record<string, unknown>) => unknown) => {
+  const { error, data } = await query;
+  return { error, data: ((data ?? []) as Record<string, unknown>[]).filter((row) => name(row)) };
+};
+
 const HOTEL_AND_FILES_OPS: Record<string, Op> = {
+  'make a reservation active': async (c, s) => {
+    const stayId = await stayInRoom(s, await roomOf(s), 'reserved');
+    return c.from('stays').update({ status: 'active' }).eq('id', stayId).select('id');
+  },
+  'make a reservation active in an occupied room': async (c, s) => {
+    const roomId = await roomOf(s);
+    const stayId = await stayInRoom(s, roomId, 'reserved');
+    await stayInRoom(s, roomId, 'active');
+    return c.from('stays').update({ status: 'active' }).eq('id', stayId).select('id');
+  },
+  'read the room board': async (c, s) => {
+    await stayInRoom(s, await roomOf(s), 'active');
+    return c.from('stay_board').select('id, status, check_in, check_out').eq('business_id', s.businessId);
+  },
+  "read a guest's name through stays": async (c, s) => {
+    await stayInRoom(s, await roomOf(s), 'active');
+    return withNames(
+      c.from('stays').select('primary_name').eq('business_id', s.businessId),
+      (row) => row.primary_name,
+    );
+  },
+  "read a guest's phone on the room board": async (c, s) => {
+    await stayInRoom(s, await roomOf(s), 'active');
+    return withNames(
+      c.from('stay_board').select('primary_phone').eq('business_id', s.businessId),
+      (row) => row.primary_phone,
+    );
+  },
+  "read a guest's name through a room's stay": async (c, s) => {
+    await stayInRoom(s, await roomOf(s), 'active');
+    return withNames(
+      c.from('stay_rooms').select('id, stays(primary_name)').eq('business_id', s.businessId),
+      (row) => (row.stays as { primary_name?: string } | null)?.primary_name,
+    );
+  },
   'delete a stored receipt': async (c, s) => {
     const path = `${s.businessId}/expenses/${randomUUID()}.png`;
     await s.admin.storage.from('receipts').upload(path, PNG);
@@ -562,13 +615,22 @@ const HOTEL_AND_FILES_OPS: Record<string, Op> = {
   },
 };
 
+// The front desk's rights see guests and make stays active; the board is for every hotel screen
+// and room service at the till. No one puts a second stay into an occupied room.
+const FRONT_DESK = [
+  'make a reservation active',
+  'read the room board',
+  "read a guest's name through stays",
+  "read a guest's phone on the room board",
+  "read a guest's name through a room's stay",
+];
 const HOTEL_AND_FILES_ALLOWED: Record<string, string[]> = {
-  captain: [],
+  captain: ['read the room board'],
   kds: [],
-  housekeeping: [],
-  manager: [],
+  housekeeping: ['read the room board'],
+  manager: FRONT_DESK,
   'settings only': [],
-  owner: ['read payment page keys'],
+  owner: [...FRONT_DESK, 'read payment page keys'],
 };
 
 describe.each(testTargets())('staff rights on %s', (target) => {

@@ -166,6 +166,95 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     ).rejects.toMatchObject({ message: 'Room 101 is occupied by another stay.' });
   });
 
+  it('puts one stay in the house into a room, however a reservation is made active', async () => {
+    const hotel = await makeHotel();
+    const reserve = (roomId: string, roomNo: string) =>
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, roomId, {
+          status: 'reserved',
+          rooms: [{ roomId, roomNo, roomType: 'Deluxe' }],
+        }),
+      );
+    const later = await reserve(hotel.room101.id as string, '101');
+    const inHouse = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    // A plain update of the status, as a till or a script may send it.
+    await expect(hotel.desk.stays.activateStay(later.id)).rejects.toMatchObject({
+      message: 'Room 101 is occupied by another stay.',
+    });
+    expect((await hotel.desk.stays.getStay(later.id))?.status).toBe('reserved');
+
+    // Two desks making two reservations of one room active at the same moment: one lands.
+    const [a, b] = [
+      await reserve(hotel.room102.id as string, '102'),
+      await reserve(hotel.room102.id as string, '102'),
+    ];
+    const second = services(makeUserClient(backend, hotel.ownerId).client);
+    const outcomes = await Promise.allSettled([
+      hotel.desk.stays.activateStay(a.id),
+      second.stays.activateStay(b.id),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const active = await hotel.desk.stays.listActive(hotel.businessId);
+    expect(active.map((s) => s.id).sort()).toEqual(
+      [inHouse.id, outcomes[0].status === 'fulfilled' ? a.id : b.id].sort(),
+    );
+
+    // Once the guest in 101 has left, the reservation moves in.
+    await hotel.desk.stays.checkout(inHouse.id, randomUUID(), new Date().toISOString());
+    await hotel.desk.stays.activateStay(later.id);
+    expect((await hotel.desk.stays.getStay(later.id))?.status).toBe('active');
+  });
+
+  it("shows a guest's name and contact only to members who may see guests, by table, board or embed", async () => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room101.id as string, {
+        guests: [{ name: 'Asha', phone: '9876543210', email: 'asha@example.in', isPrimary: true }],
+      }),
+    );
+    const member = (permissions: Record<string, boolean>) =>
+      staffClient(hotel.businessId, hotel.admin, permissions);
+    const housekeeper = await member({ 'hotel:housekeeping': true, 'housekeeping:view': true });
+    const captain = await member({ 'kot:create': true, 'bills:create': true, 'kot:view': true });
+    const desk = await member({ 'hotel:reservations': true });
+    for (const client of [housekeeper, captain]) {
+      expect((await client.from('stays').select('primary_name').eq('id', stay.id)).data).toEqual([]);
+      const board = await client
+        .from('stay_board')
+        .select('status, check_in, check_out, primary_name, primary_phone, primary_email')
+        .eq('id', stay.id);
+      expect(board.data).toEqual([
+        {
+          status: 'active',
+          check_in: '2026-12-21',
+          check_out: '2026-12-23',
+          primary_name: null,
+          primary_phone: null,
+          primary_email: null,
+        },
+      ]);
+      const embedded = await client
+        .from('stay_rooms')
+        .select('room_no, stays(primary_phone)')
+        .eq('stay_id', stay.id);
+      expect(embedded.data).toEqual([{ room_no: '101', stays: null }]);
+      // The room board keeps the room, status and dates.
+      const [house] = await services(client).stays.listActive(hotel.businessId);
+      expect([house.id, house.rooms?.map((r) => r.roomNo), house.checkOut]).toEqual([
+        stay.id,
+        ['101'],
+        '2026-12-23',
+      ]);
+      expect(house.primaryName ?? house.primaryPhone ?? house.primaryEmail).toBeUndefined();
+    }
+    const [seen] = await services(desk).stays.listActive(hotel.businessId);
+    expect([seen.primaryName, seen.primaryPhone, seen.primaryEmail]).toEqual([
+      'Asha',
+      '9876543210',
+      'asha@example.in',
+    ]);
+  });
+
   it('checks a reservation in only with physical rooms, and only a reservation', async () => {
     const hotel = await makeHotel();
     const reserved = await hotel.desk.stays.createStay(

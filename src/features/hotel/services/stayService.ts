@@ -16,6 +16,12 @@ import {
 } from './stayRows';
 
 const WITH_ROOMS = '*, stay_rooms(*, rooms(room_no, room_type))';
+/**
+ * The house as the room board, housekeeping and the till's room service read it: every stay, with
+ * the guest's name and contact only for members who may see guests (the stays table itself opens
+ * to those members alone).
+ */
+const BOARD = 'stay_board';
 const WITH_ROOMS_AND_GUESTS = '*, stay_rooms(*, rooms(room_no, room_type)), stay_guests(*)';
 const DAY_MS = 86_400_000;
 
@@ -140,7 +146,7 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
     async listActive(businessId: string): Promise<Stay[]> {
       if (!businessId) return [];
       const { data, error } = await client()
-        .from('stays')
+        .from(BOARD)
         .select(WITH_ROOMS)
         .eq('business_id', businessId)
         .eq('status', 'active');
@@ -152,7 +158,7 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
     async listReserved(businessId: string): Promise<Stay[]> {
       if (!businessId) return [];
       const { data, error } = await client()
-        .from('stays')
+        .from(BOARD)
         .select(WITH_ROOMS)
         .eq('business_id', businessId)
         .eq('status', 'reserved')
