@@ -107,7 +107,7 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       ['a captain corrects stock', CAPTAIN, { quantity: 100, change_type: 'adjustment' }, '42501', 1000],
       ['a captain adds stock as a deduction', CAPTAIN, { quantity: 5000 }, '22023', 1000],
       ['a captain deducts for a KOT that is not stored', CAPTAIN, { reference_id: 'KOT #K2' }, 'P0002', 1000],
-      ['a captain deducts with no order named', CAPTAIN, { reference_id: null }, '22023', 1000],
+      ['a captain deducts with no order named', CAPTAIN, { reference_id: null }, 'P0002', 1000],
       ['the kitchen deducts', KITCHEN, {}, '42501', 1000],
       ['the owner records a purchase', null, { quantity: 5000, change_type: 'purchase' }, '', 6000],
       [
@@ -171,6 +171,19 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
         k.change(-105, { change_type: 'bill_deduction', reference_id: `Bill #3012269-${at}` });
       await k.send(captain, save(1));
       await k.send(captain, save(2));
+      expect(await k.stock()).toBe(895);
+    });
+
+    it('finds a bill renumbered on its way by its id, and counts its saves under either number', async () => {
+      const k = await kitchen();
+      await k.insert('bills', { business_id: k.businessId, bill_no: '3012269' });
+      const billId = await k.insert('bills', { business_id: k.businessId, bill_no: '3012270' });
+      await k.insert('bill_items', { bill_id: billId, item_id: k.dish, name: 'Biryani', qty: 1, price: 200 });
+      const captain = await k.member(CAPTAIN);
+      const save = (reference: string, extra: Record<string, unknown> = {}) =>
+        k.change(-105, { change_type: 'bill_deduction', reference_id: reference, ...extra });
+      expect((await k.send(captain, save('Bill #3012269-1', { order_id: billId }))).data).toBe(1);
+      expect((await k.send(captain, save('Bill #3012270-2'))).data).toBe(0);
       expect(await k.stock()).toBe(895);
     });
 

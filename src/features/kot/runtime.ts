@@ -112,8 +112,8 @@ export function buildKotRuntime(parts: Partial<KotRuntime> = {}): KotRuntime {
         store: parts.store ?? veskStore,
         logger: log,
         deviceId: getDeviceId,
-        deduct: (businessId, kotNo, lines) =>
-          inventoryDeductionEngine.processKotDeduction(businessId, kotNo, lines),
+        deduct: (businessId, kotNo, lines, kotId) =>
+          inventoryDeductionEngine.processKotDeduction(businessId, kotNo, lines, { orderId: kotId }),
         sendOrderReady: (businessId, phone, variables) =>
           sendAutomatedMessage(businessId, 'orderReady', phone, variables).then(() => undefined),
         callRpc: callOrQueueRpc,

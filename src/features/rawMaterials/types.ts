@@ -33,6 +33,8 @@ export interface InventoryLog {
 /** A signed change of one material's stock, sent together with its log. */
 export interface StockChange {
   log: InventoryLog;
+  /** The id of the KOT or bill whose sale this is: the backend counts what an order took by it. */
+  orderId?: string;
 }
 
 export type RawMaterialOutboxEntry = (

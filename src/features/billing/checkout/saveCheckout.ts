@@ -125,7 +125,7 @@ export interface CheckoutServices {
     businessId: string,
     reference: string,
     lines: { itemId: string; name: string; qty: number; variant?: string; addons?: CartLine['addons'] }[],
-    options: { kind: 'bill'; changeType: 'bill_deduction' },
+    options: { kind: 'bill'; changeType: 'bill_deduction'; orderId?: string },
   ): Promise<unknown>;
   recordLoyalty(input: Record<string, unknown>): Promise<void>;
   markRaised(bill: Bill): void;
@@ -433,6 +433,7 @@ function after(
         .deduct(businessId, `${record.billNo}-${Date.now()}`, lines, {
           kind: 'bill',
           changeType: 'bill_deduction',
+          ...(record.id ? { orderId: record.id } : {}),
         })
         .catch((error: unknown) =>
           services.logger.error('[Checkout] recipe deduction on save failed:', error),

@@ -37,7 +37,7 @@ export interface KotServiceDeps {
   logger: LogSink;
   deviceId: () => string;
   /** The recipe stock deduction of a stored ticket; waited for, its result ignored. */
-  deduct: (businessId: string, kotNo: string, lines: DeductionLine[]) => Promise<unknown>;
+  deduct: (businessId: string, kotNo: string, lines: DeductionLine[], kotId: string) => Promise<unknown>;
   /** The customer's order-ready message; settles without a result. */
   sendOrderReady: (businessId: string, phone: string, variables: Record<string, string>) => Promise<void>;
   /** A procedure call that survives being offline (queued and replayed). */
@@ -191,7 +191,7 @@ export class KotService {
       }));
     if (!lines.length) return;
     try {
-      await this.deps.deduct(kot.businessId, kot.kotNo, lines);
+      await this.deps.deduct(kot.businessId, kot.kotNo, lines, kot.id);
     } catch (error) {
       this.deps.logger.warn('Failed to launch KOT inventory deduction:', error);
     }

@@ -24,6 +24,8 @@ export interface DeductionLine {
 export interface DeductionOptions {
   kind?: 'bill' | 'kot' | string;
   changeType?: string;
+  /** The stored KOT's or bill's id, by which the backend finds the order also after a renumbering. */
+  orderId?: string;
 }
 
 export interface DeductionResult {
@@ -97,7 +99,7 @@ export function createDeductionEngine(
               notes,
               createdAt: now,
             };
-            changes.push({ log: entry });
+            changes.push(options?.orderId ? { log: entry, orderId: options.orderId } : { log: entry });
           };
 
           for (const line of lines) {

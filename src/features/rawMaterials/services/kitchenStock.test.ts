@@ -374,6 +374,49 @@ describe('who may change kitchen stock', () => {
     expect(c.error?.code ?? null).toBe(mayEdit ? null : '42501');
   });
 
+  it("a captain's sale waits in the outbox until its order is stored, without holding back the next", async () => {
+    const { s, rice, till } = await staffTill({ 'kot:create': true, 'bills:create': true });
+    // A ticket's line names a catalogue item.
+    const { data: item } = await s.admin
+      .from('items')
+      .insert({ business_id: s.businessId, name: 'Rice Bowl' })
+      .select('id')
+      .single();
+    const dish = String(item?.id);
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    const line = [{ itemId: dish, name: 'Rice Bowl', qty: 2 }];
+    const billId = randomUUID();
+    await till.engine.processKotDeduction(s.businessId, '3012261-1', line, {
+      kind: 'bill',
+      changeType: 'bill_deduction',
+      orderId: billId,
+    });
+    expect(outbox(till).map((e) => e.kind)).toEqual(['stock']);
+
+    // A stored ticket's deduction goes through past it.
+    const { data: kot } = await s.admin
+      .from('kots')
+      .select('id')
+      .eq('business_id', s.businessId)
+      .eq('kot_no', 'K1')
+      .single();
+    await s.admin.from('kot_items').insert({ kot_id: kot?.id, item_id: dish, name: 'Rice Bowl', qty: 1 });
+    await till.engine.processKotDeduction(s.businessId, 'K1', [{ ...line[0], qty: 1 }]);
+    expect(await s.stockOf(rice.id)).toBe(900);
+    expect(outbox(till).map((e) => e.kind)).toEqual(['stock']);
+
+    // The bill arrives renumbered (its number was taken): its id still names it.
+    await s.admin.from('bills').insert({ id: billId, business_id: s.businessId, bill_no: '3012262' });
+    await s.admin
+      .from('bill_items')
+      .insert({ bill_id: billId, item_id: dish, name: 'Rice Bowl', qty: 2, price: 90 });
+    await till.materials.flush();
+    expect(outbox(till)).toEqual([]);
+    expect(await s.stockOf(rice.id)).toBe(700);
+  });
+
   it('refuses another business owner, whatever the procedure', async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material());

@@ -200,7 +200,10 @@ export function createRawMaterialService(
   async function applyRemote(businessId: string, changes: StockChange[]): Promise<void> {
     const { error } = await getDeps().client.rpc('apply_stock_changes', {
       p_business_id: businessId,
-      p_changes: changes.map(({ log }) => logToRow(log)),
+      p_changes: changes.map(({ log, orderId }) => ({
+        ...logToRow(log),
+        ...(orderId ? { order_id: orderId } : {}),
+      })),
     });
     if (error) throw error;
   }
@@ -242,6 +245,11 @@ export function createRawMaterialService(
           if (code === 'PGRST205') {
             deps.log.warn('[rawMaterialService] Dropping outbox entry, table missing:', error);
             done.add(entry.seq);
+            continue;
+          }
+          // A sale's stock waits for its order to be stored; the writes behind it need not.
+          if (entry.kind === 'stock' && code === 'P0002') {
+            deps.log.warn('[rawMaterialService] Stock change waits for its order to be stored:', error);
             continue;
           }
           if (code === '42501') {
