@@ -15,7 +15,7 @@ import { errorText } from '@/core/errorText';
 import { saveDownload } from '@/core/platform/downloads';
 import type { Bill } from '@/features/billing';
 import type { Expense } from '@/features/expenses';
-import type { Purchase } from '@/features/items';
+import type { Item, Purchase } from '@/features/items';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
 import { utcStamp } from '../logic/reportDocument';
@@ -37,6 +37,7 @@ export function useTallyExport({
   bills,
   purchases,
   expenses,
+  items = [],
   businessName,
   enabled = true,
   alert,
@@ -44,6 +45,8 @@ export function useTallyExport({
   bills: readonly Bill[];
   purchases: readonly Purchase[];
   expenses: readonly Expense[];
+  /** The catalogue, for the GST rate of each purchased item. */
+  items?: readonly Item[];
   businessName?: string;
   enabled?: boolean;
   alert: (a: AlertState) => void;
@@ -59,8 +62,14 @@ export function useTallyExport({
   const [ledgerNames, setLedgerNames] = useState<TallyLedgerNames>({ ...DEFAULT_TALLY_LEDGERS });
   const [exporting, setExporting] = useState(false);
   const running = useRef(false);
+  const itemTaxRate = useMemo(() => {
+    const rates = new Map<string, number>();
+    for (const i of items) if (i.id && (i.taxRate ?? 0) > 0) rates.set(i.id, i.taxRate as number);
+    return (id: string) => rates.get(id);
+  }, [items]);
   const options: TallyExportOptions = useMemo(
     () => ({
+      itemTaxRate,
       companyName: companyName.trim() || 'My Business',
       voucherMode,
       includeSales,
@@ -70,6 +79,7 @@ export function useTallyExport({
       ledgerNames,
     }),
     [
+      itemTaxRate,
       companyName,
       voucherMode,
       includeSales,

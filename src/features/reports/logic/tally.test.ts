@@ -113,10 +113,26 @@ describe('the file', () => {
       ['-1.00', '0.90', '0.05', '0.05'],
     ],
     [
+      // 100 − 10 + 20 = 110 received; tax 100 − 100/1.05 = 4.76; sales 110 + 10 − 4.76 = 115.24
       '₹100 at 5 % inclusive with a ₹10 discount and a ₹20 tip',
       [line({ price: 100, taxRate: 5, taxInclusive: true })],
       { discountAmount: 10, tipAmount: 20 },
-      ['-100.00', '95.24', '2.38', '2.38'],
+      ['-110.00', '-10.00', '115.24', '2.38', '2.38'],
+    ],
+    [
+      // 488.20 − 20 = 468.20, paid 468: the drawer gets 468.00 and round-off takes 0.20
+      '₹488.20 less ₹20, rounded down to ₹468',
+      [line({ price: 488.2, taxRate: 0 })],
+      { discountAmount: 20 },
+      ['-468.00', '-20.00', '488.20', '-0.20'],
+    ],
+    [
+      // 2 × 104.75 at 5 % on top: 209.50 + 10.475 = 219.975, paid 220 with the receipt's
+      // round-off of 0.025 → 0.03; halves of 5.24; sales takes the paisa left: 209.49
+      '₹209.50 at 5 % on top, rounded up to ₹220',
+      [line({ qty: 2, price: 104.75, taxRate: 5, taxInclusive: false })],
+      {},
+      ['-220.00', '209.49', '5.24', '5.24', '0.03'],
     ],
     ['lines at 0 %', [line({ price: 40, taxRate: 0 })], {}, ['-40.00', '40.00']],
   ])('balances a sale of %s', (_n, items, extra, amounts) => {
@@ -124,7 +140,61 @@ describe('the file', () => {
     expect(f.amounts(0)).toEqual(amounts);
   });
 
-  it('balances a purchase without supplier at 5 % and posts expenses by their payment method', () => {
+  it.each([
+    // line totals with their items' rates, the invoice amount → entries
+    ['an amount alone claims no input GST', [], 1000, ['1000.00', '-1000.00']],
+    [
+      // 1180 at 18 % holds 180 of tax; 500 at 0 % none
+      'lines at 18 % and 0 % claim only the 18 % line',
+      [
+        { itemId: 'oil', total: 1180 },
+        { itemId: 'rice', total: 500 },
+      ],
+      1680,
+      ['1680.00', '-1500.00', '-90.00', '-90.00'],
+    ],
+    [
+      // 525 at 5 % holds 25; an amount of 900 over lines of 950 scales it to 23.68
+      'an invoice amount under the lines scales their tax',
+      [
+        { itemId: 'dal', total: 525 },
+        { itemId: 'rice', total: 425 },
+      ],
+      900,
+      ['900.00', '-876.32', '-11.84', '-11.84'],
+    ],
+  ])('a purchase: %s', (_n, lines, totalAmount, amounts) => {
+    const rates: Record<string, number> = { oil: 18, dal: 5, rice: 0 };
+    const items = lines.map((l, i) => ({
+      id: `l${i}`,
+      businessId: 'b1',
+      purchaseId: 'p',
+      qty: 1,
+      unitCost: l.total,
+      ...l,
+    }));
+    const f = read(
+      generateTallyXML(
+        [],
+        [makePurchase({ supplier: 'Agro', totalAmount, items })],
+        [],
+        options({ itemTaxRate: (id) => rates[id] }),
+      ),
+    );
+    expect(f.amounts(0)).toEqual(amounts);
+  });
+
+  it('makes no purchase voucher of opening stock', () => {
+    const purchases = [
+      makePurchase({ source: 'opening', totalAmount: 5000 }),
+      makePurchase({ supplier: 'Agro', totalAmount: 200 }),
+    ];
+    const f = read(generateTallyXML([], purchases, [], options()));
+    expect(f.vouchers.map((v) => v.PARTYLEDGERNAME)).toEqual(['Agro']);
+    expect(countTallyExportItems([], purchases, [], options()).purchaseVouchers).toBe(1);
+  });
+
+  it('balances a purchase without supplier and posts expenses by their payment method', () => {
     const f = read(
       generateTallyXML(
         [],
@@ -140,7 +210,7 @@ describe('the file', () => {
       ),
     );
     expect(f.vouchers[0].PARTYLEDGERNAME).toBe('Cash Vendor');
-    expect(f.amounts(0)).toEqual(['1000.00', '-952.38', '-23.81', '-23.81']);
+    expect(f.amounts(0)).toEqual(['1000.00', '-1000.00']);
     expect(f.amounts(1)).toEqual(['0.00', '-0.00']);
     expect(f.vouchers.slice(2).map((v) => v.PARTYLEDGERNAME)).toEqual(['Bank Account / UPI', 'Cash Account']);
   });

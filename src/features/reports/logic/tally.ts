@@ -1,8 +1,14 @@
 /**
  * The accounting-package import file: ledger masters and Sales, Purchase and Payment vouchers in
- * Tally's XML tag dump. Every voucher balances to the paisa: the gross and each tax half are
- * rounded to paise first and the net entry takes what is left, because the package refuses a
- * voucher whose entries do not sum to zero.
+ * Tally's XML tag dump. Every voucher balances to the paisa: each figure is rounded to paise first
+ * and the sales (or purchase) entry takes what is left, because the package refuses a voucher whose
+ * entries do not sum to zero.
+ *
+ * A sale debits what was received (the payable after discount and round-off) to the money or party
+ * ledger, and the discount to its own ledger; the round-off goes to its ledger on whichever side it
+ * falls. A purchase claims input GST at each line's own item rate, its cost taken as GST-inclusive;
+ * a purchase without lines, or of items without a rate, claims none. Opening stock was not bought in
+ * the period and makes no purchase voucher.
  */
 import type { Bill } from '@/features/billing';
 import type { Expense } from '@/features/expenses';
@@ -22,6 +28,8 @@ export interface TallyLedgerNames {
   inputCgst: string;
   inputSgst: string;
   inputIgst: string;
+  discountAccount: string;
+  roundOffAccount: string;
 }
 
 export const DEFAULT_TALLY_LEDGERS: Readonly<TallyLedgerNames> = Object.freeze({
@@ -37,6 +45,8 @@ export const DEFAULT_TALLY_LEDGERS: Readonly<TallyLedgerNames> = Object.freeze({
   inputCgst: 'Input CGST',
   inputSgst: 'Input SGST',
   inputIgst: 'Input IGST',
+  discountAccount: 'Discount Allowed',
+  roundOffAccount: 'Round Off',
 });
 
 export type TallyVoucherMode = 'indian_standard' | 'all_individual';
@@ -49,6 +59,8 @@ export interface TallyExportOptions {
   includeExpenses: boolean;
   createMasterLedgers: boolean;
   ledgerNames: Partial<TallyLedgerNames>;
+  /** The GST rate of a catalogue item, for the input tax of purchase lines. */
+  itemTaxRate?: (itemId: string) => number | undefined;
 }
 
 export interface TallyExportSummary {
@@ -90,6 +102,9 @@ export function toPaise(value: number): number {
   return Math.round(Number(v.toFixed(2)) * 100);
 }
 
+/** Paise of a signed figure, two decimals from the double's own value. */
+const signedPaise = (value: number) => (value < 0 ? -toPaise(value) : toPaise(value));
+
 const money = (paise: number, debit: boolean) => `${debit ? '-' : ''}${(paise / 100).toFixed(2)}`;
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -127,14 +142,49 @@ function partyLedger(mode: string, party: string, names: TallyLedgerNames): stri
 const partyName = (bill: Bill) => bill.partyName?.trim() || WALK_IN;
 
 interface SaleFigures {
-  gross: number;
+  /** What the customer pays, in paise: after discount, loyalty, charges and round-off. */
+  receivedP: number;
+  discountP: number;
+  roundOffP: number;
   tax: number;
 }
 
-/** Gross (the lines before discounts and charges) and the lines' tax of one bill. */
 function saleFigures(bill: Bill): SaleFigures {
   const t = totalsOf(bill);
-  return { gross: t.total, tax: t.tax };
+  return {
+    receivedP: toPaise(t.payable),
+    discountP: toPaise(t.discount + t.loyaltyDiscountVal),
+    roundOffP: signedPaise(t.roundOff),
+    tax: t.tax,
+  };
+}
+
+function addFigures(a: SaleFigures, b: SaleFigures): SaleFigures {
+  return {
+    receivedP: a.receivedP + b.receivedP,
+    discountP: a.discountP + b.discountP,
+    roundOffP: a.roundOffP + b.roundOffP,
+    tax: a.tax + b.tax,
+  };
+}
+
+const NO_FIGURES: SaleFigures = { receivedP: 0, discountP: 0, roundOffP: 0, tax: 0 };
+
+const posted = (p: Purchase) => p.source !== 'opening';
+
+/** The input GST of a purchase: each line at its item's rate, its cost including the tax. */
+export function purchaseInputTax(p: Purchase, rateOf: TallyExportOptions['itemTaxRate']): number {
+  const total = Number(p.totalAmount) || 0;
+  let lines = 0;
+  let tax = 0;
+  for (const l of p.items ?? []) {
+    const value = Number(l.total) || (Number(l.qty) || 0) * (Number(l.unitCost) || 0);
+    lines += value;
+    const rate = l.itemId ? (rateOf?.(l.itemId) ?? 0) : 0;
+    if (rate > 0) tax += value - value / (1 + rate / 100);
+  }
+  // An invoice amount typed over the lines' sum scales their tax with it.
+  return lines > 0 ? (tax * total) / lines : 0;
 }
 
 function moneyLedgerOf(expense: Expense, names: TallyLedgerNames): string {
@@ -203,9 +253,12 @@ function plan(
       for (const bill of individual)
         if (partyLedger(modeOf(bill), partyName(bill), names) === CORPORATE_DEBTOR)
           add(CORPORATE_DEBTOR, names.debtorsGroup);
+      const figures = bills.map(saleFigures);
+      if (figures.some((f) => f.discountP > 0)) add(names.discountAccount, 'Indirect Expenses');
+      if (figures.some((f) => f.roundOffP !== 0)) add(names.roundOffAccount, 'Indirect Expenses');
     }
     if (options.includePurchases)
-      for (const p of purchases) add(p.supplier?.trim() || CASH_VENDOR, names.creditorsGroup);
+      for (const p of purchases.filter(posted)) add(p.supplier?.trim() || CASH_VENDOR, names.creditorsGroup);
     if (options.includeExpenses)
       for (const e of expenses) add(e.category?.trim() || MISC_EXPENSE, 'Indirect Expenses');
   }
@@ -221,7 +274,7 @@ export function countTallyExportItems(
   const p = plan(bills, purchases, expenses, options);
   return {
     salesVouchers: options.includeSales ? p.individual.length + p.groups.size : 0,
-    purchaseVouchers: options.includePurchases ? purchases.length : 0,
+    purchaseVouchers: options.includePurchases ? purchases.filter(posted).length : 0,
     expenseVouchers: options.includeExpenses ? expenses.length : 0,
     masterLedgers: p.masters.size,
   };
@@ -282,16 +335,19 @@ export function generateTallyXML(
     leaf(6, 'PARTYLEDGERNAME', escapeXml(party));
     leaf(6, 'PERSISTEDVIEW', 'Accounting Voucher View');
   };
-  // Debit the party with the gross; credit the halves rounded to paise and the net as the rest.
-  const saleEntries = (party: string, gross: number, tax: number) => {
-    const grossP = toPaise(gross);
-    const halfP = toPaise(tax / 2);
-    entry(party, true, grossP);
-    entry(names.salesAccount, false, grossP - 2 * halfP);
+  // Debit what was received and the discount; credit the tax halves and the round-off rounded to
+  // paise, and the sales account with what is left (the lines' net and any charges).
+  const saleEntries = (party: string, f: SaleFigures) => {
+    const halfP = toPaise(f.tax / 2);
+    entry(party, true, f.receivedP);
+    if (f.discountP > 0) entry(names.discountAccount, true, f.discountP);
+    entry(names.salesAccount, false, f.receivedP + f.discountP - 2 * halfP - f.roundOffP);
     if (halfP > 0) {
       entry(names.outputCgst, false, halfP);
       entry(names.outputSgst, false, halfP);
     }
+    if (f.roundOffP > 0) entry(names.roundOffAccount, false, f.roundOffP);
+    else if (f.roundOffP < 0) entry(names.roundOffAccount, true, -f.roundOffP);
   };
 
   if (options.includeSales && bills.length) {
@@ -302,34 +358,25 @@ export function generateTallyXML(
         if (bill.customerGstin?.trim()) leaf(6, 'PARTYGSTIN', escapeXml(bill.customerGstin));
         leaf(6, 'PARTYSTATENAME', 'State');
       }
-      const f = saleFigures(bill);
-      saleEntries(ledger, f.gross, f.tax);
+      saleEntries(ledger, saleFigures(bill));
       close(5, 'VOUCHER');
     }
     for (const g of groups.values()) {
       const ledger = partyLedger(g.mode, WALK_IN, names);
       head('Sales', g.date, `B2C-${g.date}-${g.mode.toUpperCase()}`, ledger);
       leaf(6, 'NARRATION', 'Daily Consolidated B2C Walk-in Sales Summary');
-      let gross = 0;
-      let tax = 0;
-      for (const bill of g.bills) {
-        const f = saleFigures(bill);
-        gross += f.gross;
-        tax += f.tax;
-      }
-      saleEntries(ledger, gross, tax);
+      saleEntries(ledger, g.bills.map(saleFigures).reduce(addFigures, NO_FIGURES));
       close(5, 'VOUCHER');
     }
   }
 
   if (options.includePurchases)
-    for (const p of purchases) {
+    for (const p of purchases.filter(posted)) {
       const supplier = p.supplier?.trim() || CASH_VENDOR;
       head('Purchase', tallyDate(purchaseDate(p)), p.invoiceNo || `PUR-${p.id.slice(0, 6)}`, supplier);
-      // Purchases carry no tax split of their own; they are taken to include GST at 5 %.
       const total = Number(p.totalAmount) || 0;
       const totalP = toPaise(total);
-      const halfP = toPaise((total - total / 1.05) / 2);
+      const halfP = toPaise(purchaseInputTax(p, options.itemTaxRate) / 2);
       entry(supplier, false, totalP);
       entry(names.purchaseAccount, true, totalP - 2 * halfP);
       if (halfP > 0) {

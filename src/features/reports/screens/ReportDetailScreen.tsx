@@ -466,6 +466,7 @@ export function ReportDetailScreen() {
     bills: lists.bills,
     purchases: lists.purchases,
     expenses: lists.expenses,
+    items: lists.items,
     businessName: activeProfile.businessName,
     enabled: key === 'tallyExport',
     alert: setAlert,
