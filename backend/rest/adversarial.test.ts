@@ -426,17 +426,21 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
     });
 
     it('do not show through embeds, even along a key that points into the other business', async () => {
-      // The foreign key lets a batch of one's own name another business's item.
-      const batch = await rest('inventory_batches', {
-        method: 'POST',
-        headers: { prefer: 'return=representation' },
-        body: { business_id: own.business, item_id: victim.item, qty: 1 },
-      });
-      expect(batch.status).toBe(201);
+      // A batch of one's own may not name another business's item: refused as an unknown id is, so
+      // the answer tells nothing of whether the id exists, and no row can carry the key across.
+      const post = (itemId: string) =>
+        rest('inventory_batches', {
+          method: 'POST',
+          headers: { prefer: 'return=representation' },
+          body: { business_id: own.business, item_id: itemId, qty: 1 },
+        });
+      const foreign = await post(victim.item);
+      const unknown = await post(randomUUID());
+      expect(foreign.status).toBe(unknown.status);
+      expect(JSON.parse(foreign.text).code).toBe(JSON.parse(unknown.text).code);
+      expect(foreign.status).toBeGreaterThanOrEqual(400);
       const viaBatch = await rest('inventory_batches?select=qty,items(name,stock)');
-      expect(JSON.parse(viaBatch.text)).toEqual([{ qty: 1, items: null }]);
-      const inner = await rest('inventory_batches?select=qty,items!inner(name)');
-      expect(inner.text).toBe('[]');
+      expect(JSON.parse(viaBatch.text)).toEqual([]);
       const fromBusiness = await rest('businesses?select=name,bills(party_name)');
       expect(JSON.parse(fromBusiness.text)).toEqual([
         { name: 'Attacker Traders', bills: [{ party_name: 'own party' }] },

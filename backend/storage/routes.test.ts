@@ -12,12 +12,16 @@ let backend: TestBackend;
 const OWN_FOLDER =
   "bucket_id in ('docs', 'upload', 'album') and (storage.foldername(name))[1] = auth.uid()::text";
 const FIXTURE_SQL = `
-insert into storage.buckets (id, name, public) values ('docs', 'docs', false);
-insert into storage.buckets (id, name, public) values ('album', 'album', true);
+insert into storage.buckets (id, name, public) values ('docs', 'docs', false) on conflict do nothing;
+insert into storage.buckets (id, name, public) values ('album', 'album', true) on conflict do nothing;
 insert into storage.buckets (id, name, public, allowed_mime_types)
-  values ('pictures', 'pictures', true, array['image/png']);
+  values ('pictures', 'pictures', true, array['image/png']) on conflict do nothing;
 -- A bucket named like a route word, as an older backend let one be made.
-insert into storage.buckets (id, name, public) values ('upload', 'upload', true);
+insert into storage.buckets (id, name, public) values ('upload', 'upload', true) on conflict do nothing;
+drop policy if exists own_read on storage.objects;
+drop policy if exists own_insert on storage.objects;
+drop policy if exists own_update on storage.objects;
+drop policy if exists own_delete on storage.objects;
 create policy own_read on storage.objects for select to authenticated using (${OWN_FOLDER});
 create policy own_insert on storage.objects for insert to authenticated with check (${OWN_FOLDER});
 create policy own_update on storage.objects for update to authenticated
