@@ -231,3 +231,20 @@ describe('the bill detail on a phone', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('the bill detail refreshes on a pull', () => {
+  it.each([
+    [400, () => screen.getByTestId('bill-detail-scroll')],
+    [1280, () => screen.getByTestId('receipt-view').closest('.vesk-scroll') as HTMLElement],
+  ])('at %i px a pull at the top reads the bills again', async (width, area) => {
+    setWidth(width);
+    const bill = makeBill({ billNo: '0101266' });
+    const list = vi.spyOn(billing().service, 'list').mockResolvedValue([bill]);
+    open([bill], '0101266');
+    const before = list.mock.calls.length;
+    await act(async () => {
+      fireEvent.wheel(area(), { deltaY: -300 });
+    });
+    expect(list.mock.calls.length).toBe(before + 1);
+  });
+});

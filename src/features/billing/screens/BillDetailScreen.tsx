@@ -5,6 +5,7 @@
  */
 
 import { Button, CircularProgress, IconButton } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   AppIcon,
@@ -12,11 +13,13 @@ import {
   DesktopPage,
   SheetSurface,
   Snackbar,
+  usePullToRefresh,
   useSafeAreaInsets,
   useWindowSize,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
+import { useRefresh } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { saveDownload } from '@/core/platform/downloads';
@@ -98,6 +101,8 @@ export function BillDetailScreen() {
   const { activeProfile } = useProfile();
   const { businessId, type: storeType } = useStoreType();
   const bills = useBills(businessId);
+  const refresh = useRefresh(undefined, useQueryClient());
+  const pull = usePullToRefresh(refresh.refreshControl);
   const { settings } = usePrinterSettings();
   const paper = settings.paperSize === '3inch' ? '3inch' : '2inch';
   const widthMm = paper === '3inch' ? 72 : 48;
@@ -300,6 +305,7 @@ export function BillDetailScreen() {
         title={title}
         subtitle={subtitle}
         hideHelpButton
+        refreshControl={refresh.refreshControl}
         onBack={() => router.back()}
         actions={
           bill ? (
@@ -355,7 +361,15 @@ export function BillDetailScreen() {
         </h1>
         {bill ? deleteButton : null}
       </div>
-      <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>{bill ? receipt : notFound}</div>
+      <div
+        className="vesk-scroll"
+        data-testid="bill-detail-scroll"
+        style={{ flex: 1, overflowY: 'auto', padding: 16 }}
+        {...pull.handlers}
+      >
+        {pull.indicator}
+        {bill ? receipt : notFound}
+      </div>
       {bill ? (
         <div style={{ display: 'flex', gap: 12, padding: `12px 16px ${insets.bottom + 12}px` }}>
           <Button variant="outlined" style={{ flex: 1 }} onClick={() => void share()}>

@@ -3,6 +3,7 @@
  * latest date first, an add not yet fetched back in front whatever its date.
  */
 import { CircularProgress, IconButton } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import {
   AppIcon,
@@ -15,7 +16,7 @@ import {
   StatCard,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { usePermissionGuard } from '@/core/hooks';
+import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -35,6 +36,7 @@ function ExpenseReport() {
   const { businessId } = useStoreType();
   const [range, setRange] = useState(() => computeRange('today'));
   const query = useExpenses(businessId);
+  const refresh = useRefresh(undefined, useQueryClient());
   const kept = useMemo(
     () => (query.data ?? []).filter((e) => inRange(e.expenseDate, range)),
     [query.data, range],
@@ -46,6 +48,7 @@ function ExpenseReport() {
       title={t('reports.expense_report', 'Expense Report')}
       subtitle={t('expense.reportSubtitle', 'Track outgoings & expenses')}
       toolbar={<RangeFilter value={range} onChange={setRange} />}
+      refreshControl={refresh.refreshControl}
       headerRight={
         <IconButton
           aria-label={t('expense.addTitle', 'Add Expense')}

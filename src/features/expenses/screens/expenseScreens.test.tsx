@@ -225,4 +225,14 @@ describe('expense report', () => {
       expect.stringContaining('₹500'),
     ]);
   });
+
+  it('fetches the expenses again on a pull at the top of the list', async () => {
+    const list = vi.spyOn(expenseService, 'list').mockResolvedValue([makeExpense({ title: 'Rent' })]);
+    open(<ExpenseReportScreen />, (c) => c.setQueryData(expenseKeys.list('b1'), []));
+    const before = list.mock.calls.length;
+    await act(async () => {
+      fireEvent.wheel(screen.getByTestId('report-content').parentElement as HTMLElement, { deltaY: -300 });
+    });
+    expect(list.mock.calls.length).toBe(before + 1);
+  });
 });

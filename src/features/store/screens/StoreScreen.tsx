@@ -1,5 +1,6 @@
 /** The hardware store: browse and search, fill the basket, check out, and follow the orders. */
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import {
   AppIcon,
@@ -14,7 +15,7 @@ import {
   useIsOffline,
 } from '@/components';
 import { trackEvent } from '@/core/analytics';
-import { usePermissions } from '@/core/hooks';
+import { usePermissions, useRefresh } from '@/core/hooks';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useCart, useStoreCatalog, useStoreCheckout, useStoreOrders } from '../hooks/storeQueries';
@@ -34,6 +35,7 @@ export function StoreScreen() {
   const orders = useStoreOrders();
   const cart = useCart();
   const checkout = useStoreCheckout();
+  const refresh = useRefresh(undefined, useQueryClient());
   const [search, setSearch] = useState('');
   const [categoryId, setCategoryId] = useState<string | null>(null);
   const [openProduct, setOpenProduct] = useState<StoreProduct | null>(null);
@@ -168,6 +170,7 @@ export function StoreScreen() {
           title={t('store.title')}
           subtitle={t('store.subtitle')}
           hideHelpButton
+          refreshControl={refresh.refreshControl}
           actions={
             <Box sx={{ display: 'flex', gap: `${SEGMENT_GAP}px`, position: 'relative' }}>
               {actions.map((a, i) => (

@@ -77,6 +77,15 @@ const openBasket = () => fireEvent.click(screen.getByRole('button', { name: /₹
 const sheet = () => within(screen.getByTestId('cart-sheet'));
 
 describe('the store', () => {
+  it('reads the catalogue again on a pull at the top of the page', async () => {
+    open();
+    await screen.findAllByTestId('product-card');
+    const before = vi.mocked(storeService.products).mock.calls.length;
+    const page = screen.getAllByTestId('product-card')[0].closest('.vesk-scroll') as HTMLElement;
+    fireEvent.wheel(page, { deltaY: -300 });
+    await waitFor(() => expect(vi.mocked(storeService.products).mock.calls.length).toBe(before + 1));
+  });
+
   it('shows the tax and delivery line and the discount of a product', async () => {
     open();
     fireEvent.click(await screen.findByRole('button', { name: 'Kitchen Display' }));
