@@ -5,9 +5,9 @@
 import { Button, IconButton } from '@mui/material';
 import { useMutation } from '@tanstack/react-query';
 import { memo, useEffect, useMemo, useState } from 'react';
-import { AppIcon, Touchable, useWindowSize } from '@/components';
+import { AppIcon, Touchable, usePullToRefresh, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { usePermissions } from '@/core/hooks';
+import { type RefreshControlProps, usePermissions } from '@/core/hooks';
 import { stripDatePrefix } from '@/core/store';
 import { type AppTheme, onChart, tones, useAppTheme } from '@/theme';
 import { kotMutationKeys, type LineStatusChange, useUpdateKotStatus } from '../hooks/kotMutations';
@@ -289,11 +289,14 @@ export interface KdsGridProps {
   kots: KotTicket[];
   categories?: string[];
   slaMinutes: number;
+  /** The host's pull-to-refresh control (`useRefresh`): a pull on the grid refreshes the host's data. */
+  refreshControl?: RefreshControlProps;
 }
 
-export function KdsGrid({ kots, categories = [], slaMinutes }: KdsGridProps) {
+export function KdsGrid({ kots, categories = [], slaMinutes, refreshControl }: KdsGridProps) {
   const t = useTx();
   const theme = useAppTheme();
+  const pull = usePullToRefresh(refreshControl);
   const { width } = useWindowSize();
   const shown = useMemo(() => filterKotLines(kots, categories), [kots, categories]);
   const count = gridColumns(width);
@@ -306,7 +309,8 @@ export function KdsGrid({ kots, categories = [], slaMinutes }: KdsGridProps) {
     );
   }
   return (
-    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', padding: 10 }}>
+    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', padding: 10 }} {...pull.handlers}>
+      {pull.indicator}
       <div data-testid="kds-grid" style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
         {columns.map((column, at) => (
           <div

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lightTheme } from '@/theme';
 import { kotKeys } from '../hooks/kotMutations';
+import { kot } from '../runtime';
 import { DEFAULT_KOT_SETTINGS } from '../services/kotTypes';
 import { kotLine, makeKot } from '../testing/fixtures';
 import { BUSINESS, renderKitchen } from '../testing/screens';
@@ -128,5 +129,18 @@ describe('the body', () => {
     });
     await flush();
     expect(screen.getByText('KOT not found')).toBeTruthy();
+  });
+});
+
+describe('refreshing', () => {
+  it('reads the ticket again on a pull at the top', async () => {
+    const ticket = makeKot({ businessId: BUSINESS });
+    renderKitchen(<KotDetailScreen id={ticket.id} />, { kots: [ticket] });
+    const get = vi.mocked(kot().service.get);
+    const before = get.mock.calls.length;
+    await act(async () => {
+      fireEvent.wheel(screen.getByTestId('kot-detail-scroll'), { deltaY: -300 });
+    });
+    expect(get.mock.calls.length).toBe(before + 1);
   });
 });

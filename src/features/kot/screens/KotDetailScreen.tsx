@@ -1,9 +1,10 @@
 /** One ticket in full: where and who it is for, its lines to tick, its notes and its timeline. */
 import { Button, Checkbox } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { AppIcon, CachedImage, Screen, Snackbar } from '@/components';
+import { AppIcon, CachedImage, Screen, Snackbar, usePullToRefresh } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { usePermissions } from '@/core/hooks';
+import { usePermissions, useRefresh } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
 import { stripDatePrefix } from '@/core/store';
 import { useProfile } from '@/features/profile';
@@ -66,6 +67,7 @@ export function KotDetailScreen({ id: given }: { id?: string } = {}) {
   const [marks, setMarks] = useState<Record<string, 'ready' | 'pending'>>({});
   const [asking, setAsking] = useState(false);
   const [message, setMessage] = useState('');
+  const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
 
   const statusColor = kot ? theme.chart[KOT_STATUS_COLOR[kot.status]] : theme.colors.outline;
   const title = kot
@@ -117,6 +119,7 @@ export function KotDetailScreen({ id: given }: { id?: string } = {}) {
       <>
         <div
           className="vesk-scroll"
+          data-testid="kot-detail-scroll"
           style={{
             flex: 1,
             overflowY: 'auto',
@@ -126,7 +129,9 @@ export function KotDetailScreen({ id: given }: { id?: string } = {}) {
             padding: 12,
             paddingBottom: footer ? 92 : 12,
           }}
+          {...pull.handlers}
         >
+          {pull.indicator}
           <Card tint={`${statusColor}1f`}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
               <div

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { usePathname } from '@/core/navigation';
 import { NO_ACTIVE_BUSINESS } from '@/features/profile';
@@ -45,4 +45,17 @@ it('says that no business is open, rather than that no ticket matches, while the
   renderKitchen(<KotListScreen isKds />, { kots: [makeKot({ kotNo: '301226-9' })], noActiveBusiness: true });
   expect(screen.getByText(NO_ACTIVE_BUSINESS)).toBeTruthy();
   expect(screen.queryByText('No KOTs for this filter')).toBeNull();
+});
+
+it.each([
+  ['kitchen mode', true, () => screen.getByTestId('kds-grid').parentElement as HTMLElement],
+  ['list mode', false, () => screen.getByTestId('kot-list-scroll')],
+])('in %s a pull at the top reads the tickets again', async (_mode, isKds, area) => {
+  renderKitchen(<KotListScreen isKds={isKds} />, { kots: [makeKot({ kotNo: '301226-9' })] });
+  const list = vi.mocked(kot().service.list);
+  const before = list.mock.calls.length;
+  await act(async () => {
+    fireEvent.wheel(area(), { deltaY: -300 });
+  });
+  expect(list.mock.calls.length).toBe(before + 1);
 });

@@ -4,9 +4,18 @@
  * Opening it removes nothing: old tickets stay for the reports that read them.
  */
 import { IconButton } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { AppIcon, DesktopChromeProvider, Screen, Touchable, useWindowSize } from '@/components';
+import {
+  AppIcon,
+  DesktopChromeProvider,
+  Screen,
+  Touchable,
+  usePullToRefresh,
+  useWindowSize,
+} from '@/components';
 import { useTx } from '@/components/i18nText';
+import { useRefresh } from '@/core/hooks';
 import { isTabletLandscape } from '@/core/hooks/permissions';
 import { useRouter } from '@/core/navigation';
 import { stripDatePrefix, useAppSelector } from '@/core/store';
@@ -118,6 +127,8 @@ export function KotListScreen({
   const businessId = useAppSelector((s) => s.profile.activeBusinessId);
   const hotel = useProfile().activeProfile.storeType === 'hotel';
   const list = useKotList(businessId);
+  const refresh = useRefresh(undefined, useQueryClient());
+  const pull = usePullToRefresh(refresh.refreshControl);
   const kots = list.data ?? NO_KOTS;
   const [search, setSearch] = useState('');
   const [applied, setApplied] = useState<{ period: KotPeriod; status: KotStatusChoice }>({
@@ -200,9 +211,20 @@ export function KotListScreen({
         </div>
       </div>
     ) : isKds ? (
-      <KdsGrid kots={shown} categories={NO_CATEGORIES} slaMinutes={deviceSlaMinutes()} />
+      <KdsGrid
+        kots={shown}
+        categories={NO_CATEGORIES}
+        slaMinutes={deviceSlaMinutes()}
+        refreshControl={refresh.refreshControl}
+      />
     ) : (
-      <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', padding: '0 10px 10px' }}>
+      <div
+        className="vesk-scroll"
+        data-testid="kot-list-scroll"
+        style={{ flex: 1, overflowY: 'auto', padding: '0 10px 10px' }}
+        {...pull.handlers}
+      >
+        {pull.indicator}
         <div
           style={{ borderRadius: 12, overflow: 'hidden', border: `1px solid ${theme.colors.outlineVariant}` }}
         >
@@ -253,7 +275,6 @@ export function KotListScreen({
       title={hotel ? t('kot.serviceTickets', 'Service Tickets') : t('kot.kitchenOrders', 'Kitchen Orders')}
       back={!isTabletLandscape(width, height)}
       scroll={false}
-      refreshable
     >
       {content}
     </Screen>
