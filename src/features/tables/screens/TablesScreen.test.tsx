@@ -88,6 +88,16 @@ afterEach(() => {
 });
 
 describe('TablesScreen', () => {
+  it('a pull at the top asks for the list again and shows the new one', async () => {
+    await show();
+    expect(screen.queryByText('Table T9')).toBeNull();
+    env.tables = [...env.tables, table('T9', 'Poolside')];
+    await act(async () => {
+      fireEvent.wheel(document.querySelector('.vesk-scroll') as HTMLElement, { deltaY: -300 });
+    });
+    expect(screen.getByText('Table T9')).toBeTruthy();
+  });
+
   it('sends staff without the tables right home and shows nothing', async () => {
     env.rights = {};
     await show();

@@ -10,7 +10,7 @@ import { useTx } from '@/components/i18nText';
 import { SettingsPage, SettingsSection } from '@/components/SettingsPage';
 import { Snackbar } from '@/components/Snackbar';
 import { ConfirmSheet, SheetSurface } from '@/components/sheets';
-import { usePermissionGuard } from '@/core/hooks';
+import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { SwitchRow, usePrinterSettings } from '@/features/printer';
 import { useProfile } from '@/features/profile';
@@ -44,20 +44,26 @@ function TablesManager() {
   const [deleting, setDeleting] = useState<string | null>(null);
   const [notice, setNotice] = useState('');
 
-  const load = useCallback(async () => {
-    if (!businessId) return;
-    setLoading(true);
-    try {
-      setTables(await tablesService.list(businessId));
-    } catch (error) {
-      logger.warn('[tables] list failed', error);
-    } finally {
-      setLoading(false);
-    }
-  }, [businessId]);
+  // A pull asks for the list again without blanking the one on show.
+  const load = useCallback(
+    async (quiet = false) => {
+      if (!businessId) return;
+      if (!quiet) setLoading(true);
+      try {
+        setTables(await tablesService.list(businessId));
+      } catch (error) {
+        logger.warn('[tables] list failed', error);
+      } finally {
+        setLoading(false);
+      }
+    },
+    [businessId],
+  );
   useEffect(() => {
     void load();
   }, [load]);
+  const reload = useCallback(() => load(true), [load]);
+  const refresh = useRefresh(reload);
 
   const sections = groupBySection(tables);
   const toggle = async (table: RestaurantTable) => {
@@ -89,7 +95,11 @@ function TablesManager() {
     : t('tables.emptySubtitle', 'Add tables to print ordering QR codes for them');
 
   return (
-    <SettingsPage title={t('tables.manageTables', 'Manage Tables')} back>
+    <SettingsPage
+      title={t('tables.manageTables', 'Manage Tables')}
+      back
+      refreshControl={refresh.refreshControl}
+    >
       <Box sx={{ px: 2, pb: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
