@@ -42,6 +42,7 @@ export {
   writeRetry,
 } from './hooks/itemMutations';
 export { type CatalogAddOption, useItemCatalog } from './hooks/useItemCatalog';
+export { useStockedItems } from './hooks/useStockedItems';
 export * from './imports/attributeMatch';
 export { finiteOrAbsent, type ImportedItem, readAmount } from './imports/importedItem';
 export * from './imports/importSave';

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setActiveBusiness, store } from '@/core/store';
 import { makeBill } from '@/features/billing/testing/fixtures';
+import { batchKeys, itemKeys, variantKeys } from '@/features/items';
+import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
 
 const router = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(), replace: vi.fn(), navigate: vi.fn() }));
@@ -13,12 +15,13 @@ vi.mock('@/core/navigation', async (original) => ({
   useRouter: () => router,
 }));
 
-const { ExploreFeaturesCard, RecentBillsCard } = await import('./homeCards');
+const { ExploreFeaturesCard, LowStockCard, RecentBillsCard, StockAlertsCard } = await import('./homeCards');
 
-function open(storeType: string, ui: ReactNode, width = 400, height = 800) {
+function open(storeType: string, ui: ReactNode, width = 400, height = 800, seed?: (c: QueryClient) => void) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
   const client = clientWithBusinesses({ id: 'b1', storeType });
+  seed?.(client);
   store.dispatch(setActiveBusiness('b1'));
   render(<QueryClientProvider client={client}>{ui}</QueryClientProvider>);
 }
@@ -67,5 +70,37 @@ describe('feature shortcuts', () => {
     open('grocery', <ExploreFeaturesCard />);
     expect(screen.queryByTestId('quick-shortcuts')).toBeNull();
     expect(screen.queryByTestId('explore-features')).toBeNull();
+  });
+});
+
+describe('stock alerts', () => {
+  // Paracetamol holds 10 + 5 in two batches and a shirt 2 + 6 in two variants; their own stock
+  // figures are 0, as for every item kept that way. Only the Crocin strip is really out.
+  const seed = (c: QueryClient) => {
+    const item = (id: string, name: string) =>
+      makeItem({ id, businessId: 'b1', name, trackStock: true, stock: 0, minStock: 5 });
+    c.setQueryData(itemKeys.list('b1'), [
+      item('para', 'Paracetamol'),
+      item('shirt', 'Linen Shirt'),
+      item('crocin', 'Crocin'),
+    ]);
+    c.setQueryData(batchKeys.list('b1'), [
+      makeBatch({ itemId: 'para', qty: 10 }),
+      makeBatch({ itemId: 'para', qty: 5 }),
+    ]);
+    c.setQueryData(variantKeys.list('b1'), [
+      makeVariant({ itemId: 'shirt', qty: 2 }),
+      makeVariant({ itemId: 'shirt', qty: 6 }),
+    ]);
+  };
+
+  it.each([
+    ['the desktop card', <StockAlertsCard key="d" />],
+    ['the phone card', <LowStockCard key="p" />],
+  ])('%s counts batches and variants as the items list does', async (_name, card) => {
+    open('pharmacy', card, 1280, 800, seed);
+    await screen.findByText('Crocin');
+    expect(screen.queryByText('Paracetamol')).toBeNull();
+    expect(screen.queryByText('Linen Shirt')).toBeNull();
   });
 });

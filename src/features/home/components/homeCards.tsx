@@ -19,7 +19,7 @@ import {
   orderTypeChartKey,
   stripDatePrefix,
 } from '@/features/billing';
-import { useBatches, useItems } from '@/features/items';
+import { useBatches, useItems, useStockedItems } from '@/features/items';
 import { useProfile, useStoreType } from '@/features/profile';
 import { type RawMaterial, rawMaterialService } from '@/features/rawMaterials';
 import { useAppTheme } from '@/theme';
@@ -215,7 +215,7 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
   const { can } = usePermissions();
   const { activeProfile } = useProfile();
   const businessId = activeProfile.id;
-  const items = useItems(businessId).data ?? [];
+  const items = useStockedItems(businessId).data;
   const batches = useBatches(businessId).data ?? [];
   const [materials, setMaterials] = useState<RawMaterial[]>([]);
   useEffect(() => {
@@ -335,8 +335,8 @@ export function LowStockCard() {
   const router = useRouter();
   const { can } = usePermissions();
   const { activeProfile } = useProfile();
-  const items = useItems(activeProfile.id).data;
-  const rows = useMemo(() => lowStockItems(items ?? []), [items]);
+  const items = useStockedItems(activeProfile.id).data;
+  const rows = useMemo(() => lowStockItems(items), [items]);
   if (!can('reports:lowstock')) return null;
   return (
     <PhoneCard

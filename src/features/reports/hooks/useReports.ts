@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import type { ReportRange } from '@/components';
 import { type Bill, useBills } from '@/features/billing';
 import { type Expense, useExpenses } from '@/features/expenses';
-import { type Item, type Purchase, purchaseDate, useItems, usePurchases } from '@/features/items';
+import { type Item, type Purchase, purchaseDate, usePurchases, useStockedItems } from '@/features/items';
 import { useStoreType } from '@/features/profile';
 import { cutToRange } from '../logic/timeIndex';
 
@@ -23,7 +23,7 @@ const NONE: never[] = [];
 export function useReports(range: ReportRange): ReportLists & { businessId: string } {
   const { businessId } = useStoreType();
   const bills = useBills(businessId);
-  const items = useItems(businessId);
+  const items = useStockedItems(businessId);
   const purchases = usePurchases(businessId);
   const expenses = useExpenses(businessId);
   const allBills = (bills.data as Bill[] | undefined) ?? NONE;
@@ -44,7 +44,7 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
     allBills,
     allPurchases,
     allExpenses,
-    items: (items.data as Item[] | undefined) ?? NONE,
+    items: items.data,
     loading: bills.isLoading || items.isLoading || purchases.isLoading || expenses.isLoading,
   };
 }
