@@ -12,6 +12,7 @@ import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import { runAsRole, statementAsRole } from './db/roles';
 import { loadOrCreateSecrets, makeKeys } from './db/secrets';
+import { currentSnapshot } from './db/snapshot';
 import { isKeylessFunction } from './functions/keyless';
 import { claimsFromToken } from './requestAuth';
 import { createRestService, type RestService } from './rest/handler';
@@ -146,6 +147,8 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     memoryTemplate: options.memoryTemplate,
     databaseUrl: options.databaseUrl,
     durable: options.durable,
+    // A new folder starts from the migrated copy made for these migrations, when there is one.
+    newFolderTemplate: () => currentSnapshot(options.migrationsDir),
   });
   let rest: RestService | null = null;
   let realtime: { close(): Promise<void> } | null = null;

@@ -54,6 +54,9 @@ async function setup(): Promise<void> {
   await ensureRendererBuilt(ROOT);
   const start = await import('../scripts/start.mjs');
   if (!start.currentBundle()) await start.buildBundle();
+  // As `npm run build` leaves it: the migrated database copy a new folder starts from.
+  const { ensureSnapshot } = await import('../backend/db/snapshot');
+  await ensureSnapshot();
 }
 
 async function teardown(): Promise<void> {
@@ -156,6 +159,11 @@ function median(xs: number[]): number {
 }
 
 let usedFolder = '';
+let pairedUsedFolder = '';
+const pairedNew: number[] = [];
+const pairedUsed: number[] = [];
+/** How much longer a new till may take to its first screen than one used before. */
+const NEW_FOLDER_EXTRA_GOAL_MS = 1500;
 
 export const cases: BenchCase[] = skipped
   ? []
@@ -198,6 +206,31 @@ export const cases: BenchCase[] = skipped
             `of which the opening picture's own minimum: ${SPLASH_MINIMUM_MS} ms`,
             `without it: ${(used - SPLASH_MINIMUM_MS).toFixed(0)} ms — ${((used - SPLASH_MINIMUM_MS) / bare).toFixed(2)}x the bare launch (${bare.toFixed(0)} ms)`,
           ];
+        },
+      },
+      {
+        name: 'start on a new data folder, launch to first screen',
+        baselineName: 'the start on a used data folder',
+        rounds: 3,
+        setup: async () => {
+          await setup();
+          pairedUsedFolder = tempFolder('vesk-start-used-');
+        },
+        teardown,
+        baseline: async () => {
+          const run = await startProgram(pairedUsedFolder);
+          pairedUsed.push(run.measuredMs);
+          return run;
+        },
+        subject: async () => {
+          const run = await startProgram(tempFolder('vesk-start-new-'));
+          pairedNew.push(run.measuredMs);
+          return run;
+        },
+        notes: () => {
+          const extra = median(pairedNew.slice(1)) - median(pairedUsed.slice(1));
+          const met = extra <= NEW_FOLDER_EXTRA_GOAL_MS ? 'met' : 'missed';
+          return [`new minus used: ${extra.toFixed(0)} ms (goal ≤ ${NEW_FOLDER_EXTRA_GOAL_MS} ms: ${met})`];
         },
       },
     ];

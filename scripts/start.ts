@@ -55,6 +55,14 @@ const launched = (async () =>
   launchWindowBrowser(windowLaunchOptions(dataFolder, findBrowser(), windowFlags(argv, process.env))))();
 const backendStarting = startLocalBackend(process.env);
 const bundleChecked = import('./rendererBuild').then(({ ensureRendererBuilt }) => ensureRendererBuilt(ROOT));
+// A new data folder starts from a migrated copy of the database; once this start is up, a copy is
+// made for migrations that changed since the last one.
+if (!process.env.VESK_SUPABASE_URL?.trim() && !process.env.VESK_DATABASE_URL?.trim()) {
+  void backendStarting
+    .then(() => import('./schemaSnapshot'))
+    .then(({ refreshSnapshotInBackground }) => refreshSnapshotInBackground((...a) => log(...a)))
+    .catch(() => {});
+}
 // No rejection may go unhandled while the host loads; each is awaited below.
 backendStarting.catch(() => {});
 bundleChecked.catch(() => {});

@@ -21,7 +21,8 @@
  * - Out of the box it runs with fsync off and its file layer ignores fsync; in a data folder we turn
  *   both on (see `durableNodeFs`), which costs a flush per commit.
  */
-import { mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PoolClient, QueryResult } from 'pg';
 import type { Database, Sql, SqlResult } from '../types';
@@ -46,7 +47,15 @@ export interface OpenDatabaseOptions {
   durable?: boolean;
   /** Called with each file flushed to disk (tests of durability). */
   onFlush?: (path: string) => void;
+  /**
+   * In a data folder that holds no database yet: the folder of a migrated database (see
+   * snapshot.ts) to copy in, instead of creating an empty one.
+   */
+  newFolderTemplate?: () => string | null;
 }
+
+/** Present while a new folder's database is being made; a start that finds it makes it again. */
+const CREATING = 'db.creating';
 
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl);
@@ -56,11 +65,29 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
   // PGlite itself happily opens a folder another process is using and corrupts it.
   const lock = acquireFolderLock(join(options.dataDir, 'db.lock'));
   const dir = join(options.dataDir, 'db');
+  const creating = join(options.dataDir, CREATING);
   try {
-    return await openPglite(dir, lock, undefined, {
+    // A making of the database that did not finish left a folder no start can trust; nothing of a
+    // shop's can be in it, since no request is served before the making ends.
+    if (existsSync(creating)) rmSync(dir, { recursive: true, force: true });
+    const fresh = !existsSync(join(dir, 'PG_VERSION'));
+    const template = fresh ? options.newFolderTemplate?.() : null;
+    if (template) {
+      writeFileSync(creating, '');
+      rmSync(dir, { recursive: true, force: true });
+      cpSync(template, dir, { recursive: true });
+    }
+    const db = await openPglite(dir, lock, undefined, {
       durable: options.durable !== false,
       onFlush: options.onFlush,
     });
+    if (template) {
+      rmSync(creating, { force: true });
+      // The copied files were written without a flush, and the database flushes only what it
+      // changes: they reach the disk here, while the start goes on.
+      if (options.durable !== false) void flushTree(dir).catch(() => {});
+    }
+    return db;
   } catch (err) {
     lock.release();
     throw new Error(`Could not open the database in ${dir}: ${(err as Error)?.message ?? err}`, {
@@ -70,6 +97,33 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
 }
 
 // ---------------------------------------------------------------------------------------------- PGlite
+
+/** Flushes every file under `dir` to disk, and the folders' entries where the system allows it. */
+async function flushTree(dir: string): Promise<void> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  const paths = entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+  const folders = [dir, ...entries.filter((e) => e.isDirectory()).map((e) => join(e.parentPath, e.name))];
+  for (const path of paths) {
+    const handle = await open(path, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+  for (const folder of folders) {
+    try {
+      const handle = await open(folder, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // Windows opens no folder for flushing; its entries are flushed with the files there.
+    }
+  }
+}
 
 interface PgliteLike {
   query<R>(

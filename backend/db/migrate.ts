@@ -7,11 +7,11 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Database, Sql } from '../types';
 
-const BACKEND_DIR = resolve(import.meta.dirname, '..');
+export const BACKEND_DIR = resolve(import.meta.dirname, '..');
 export const DEFAULT_MIGRATIONS_DIR = resolve(BACKEND_DIR, '..', 'supabase', 'migrations');
 
 /** Service schemas, each idempotent, run at every start in this order when present. */
-const SERVICE_SCHEMAS = ['auth/schema.sql', 'storage/schema.sql', 'realtime/schema.sql'];
+export const SERVICE_SCHEMAS = ['auth/schema.sql', 'storage/schema.sql', 'realtime/schema.sql'];
 
 /** Held while one backend migrates, so two starting against one server do not both apply a file. */
 const MIGRATION_LOCK_KEY = 7_461_530_001;
@@ -38,6 +38,15 @@ async function locked(db: Database, fn: (tx: Sql) => Promise<void>) {
   });
 }
 
+/** The migration files of a folder, in the order they run. */
+export function migrationFiles(dir: string): string[] {
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.sql'))
+        .sort()
+    : [];
+}
+
 export async function migrate(db: Database, options: MigrateOptions = {}): Promise<string[]> {
   const log = options.log ?? (() => {});
   const bootstrap = readFileSync(join(BACKEND_DIR, 'db', 'bootstrap.sql'), 'utf8');
@@ -55,11 +64,7 @@ export async function migrate(db: Database, options: MigrateOptions = {}): Promi
   }
 
   const dir = options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR;
-  const files = existsSync(dir)
-    ? readdirSync(dir)
-        .filter((f) => f.endsWith('.sql'))
-        .sort()
-    : [];
+  const files = migrationFiles(dir);
   // The version alone marks a migration as run, so a second file of the same version would be
   // skipped for good without a word: refuse to start instead.
   const seen = new Map<string, string>();
