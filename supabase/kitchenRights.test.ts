@@ -125,23 +125,29 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       expect(await k.stock()).toBe(left);
     });
 
-    it("takes what the stored order's recipes need, once, whatever a till asks or repeats", async () => {
-      const k = await kitchen();
-      const captain = await k.member(CAPTAIN);
-      expect(
-        (await k.send(captain, k.change(-5000), k.change(-5000, { raw_material_id: k.cheese }))).data,
-      ).toBe(2);
-      // Two plates: 210 g of rice, and 50 g of cheese a plate for the add-on.
-      expect([await k.stock(), await k.stock(k.cheese)]).toEqual([790, 900]);
-      // The same KOT again, from another till or punched again under the same number.
-      expect((await k.send(captain, k.change(-210))).data).toBe(0);
-      expect(await k.stock()).toBe(790);
-      const { data: logs } = await k.admin
-        .from('inventory_logs')
-        .select('quantity')
-        .eq('raw_material_id', k.rice);
-      expect(logs?.map((l) => Number(l.quantity))).toEqual([-210]);
-    });
+    it.each<[string, Permissions | null]>([
+      ['a captain', CAPTAIN],
+      ['the owner', null],
+    ])(
+      "takes what the stored order's recipes need, once, whatever %s's till asks or repeats",
+      async (_who, permissions) => {
+        const k = await kitchen();
+        const till = await k.member(permissions);
+        expect(
+          (await k.send(till, k.change(-5000), k.change(-5000, { raw_material_id: k.cheese }))).data,
+        ).toBe(2);
+        // Two plates: 210 g of rice, and 50 g of cheese a plate for the add-on.
+        expect([await k.stock(), await k.stock(k.cheese)]).toEqual([790, 900]);
+        // The same KOT again, from another till or punched again under the same number.
+        expect((await k.send(till, k.change(-210))).data).toBe(0);
+        expect(await k.stock()).toBe(790);
+        const { data: logs } = await k.admin
+          .from('inventory_logs')
+          .select('quantity')
+          .eq('raw_material_id', k.rice);
+        expect(logs?.map((l) => Number(l.quantity))).toEqual([-210]);
+      },
+    );
 
     it('gives back what a cancelled quantity took, and no more', async () => {
       const k = await kitchen();
