@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
@@ -124,5 +124,20 @@ describe('the ledger screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
     expect(await screen.findByText('Please enter Company / Agency Name')).toBeTruthy();
     expect(upsert).not.toHaveBeenCalled();
+  });
+
+  it('reads the accounts again on a pull at the top of the list, and not in a statement', async () => {
+    const list = vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([account()]);
+    open([account()]);
+    const pull = () =>
+      act(async () => {
+        fireEvent.wheel(screen.getByTestId('b2b-scroll'), { deltaY: -300 });
+      });
+    const before = list.mock.calls.length;
+    await pull();
+    expect(list.mock.calls.length).toBe(before + 1);
+    fireEvent.click(screen.getByText('Acme Travels'));
+    await pull();
+    expect(list.mock.calls.length).toBe(before + 1);
   });
 });

@@ -4,6 +4,7 @@
  * record a payment (the backend refuses anyone else as well).
  */
 import { Button, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import {
   AppIcon,
@@ -12,10 +13,11 @@ import {
   SheetSurface,
   Snackbar,
   Touchable,
+  usePullToRefresh,
   useSettingsTopInset,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { usePermissions } from '@/core/hooks';
+import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -85,10 +87,13 @@ export function B2BLedgerScreen() {
   const [accountForm, setAccountForm] = useState<AccountForm | null>(null);
   const [paymentForm, setPaymentForm] = useState<PaymentForm | null>(null);
   const [message, setMessage] = useState('');
+  const refresh = useRefresh(undefined, useQueryClient());
 
   const mayRecord = role === 'owner' || PAYMENT_RIGHTS.some((right) => can(right));
   const all = accounts.data ?? [];
   const selected = all.find((a) => a.id === selectedId);
+  // Only the account list is pulled down to fetch it again; a statement follows its own query.
+  const pull = usePullToRefresh(selected ? undefined : refresh.refreshControl);
   const typeLabel = (type: string) =>
     type === 'travel_agent' ? tx('hotel.travelAgent', 'Travel Agent') : tx('hotel.corporate', 'Corporate');
 
@@ -177,6 +182,8 @@ export function B2BLedgerScreen() {
         />
       )}
       <div
+        className="vesk-scroll"
+        data-testid="b2b-scroll"
         style={{
           flex: 1,
           overflowY: 'auto',
@@ -185,7 +192,9 @@ export function B2BLedgerScreen() {
           flexDirection: 'column',
           gap: 10,
         }}
+        {...pull.handlers}
       >
+        {pull.indicator}
         {selected ? (
           <Statement
             account={selected}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
@@ -93,5 +93,17 @@ describe('the rule editor', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Rule' }));
     expect(await screen.findByText('Please enter a valid number')).toBeTruthy();
     expect(upsert).not.toHaveBeenCalled();
+  });
+});
+
+describe('the rule list', () => {
+  it('reads the rules again on a pull at the top', async () => {
+    const list = vi.spyOn(pricingService, 'list').mockResolvedValue([]);
+    open();
+    const before = list.mock.calls.length;
+    await act(async () => {
+      fireEvent.wheel(screen.getByTestId('pricing-rules'), { deltaY: -300 });
+    });
+    expect(list.mock.calls.length).toBe(before + 1);
   });
 });

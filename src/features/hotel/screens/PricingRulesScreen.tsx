@@ -4,9 +4,19 @@
  * message rather than stored as 0.
  */
 import { Button, IconButton, Switch, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { AppIcon, FormField, Screen, SheetSurface, Snackbar, useIsDesktopShell } from '@/components';
+import {
+  AppIcon,
+  FormField,
+  Screen,
+  SheetSurface,
+  Snackbar,
+  useIsDesktopShell,
+  usePullToRefresh,
+} from '@/components';
 import { useTx } from '@/components/i18nText';
+import { useRefresh } from '@/core/hooks';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { useDeletePricingRule, usePricingRules, useTogglePricingRule, useUpsertPricingRule } from '../hooks';
@@ -96,6 +106,7 @@ export function PricingRulesScreen() {
   const toggle = useTogglePricingRule(businessId);
   const [draft, setDraft] = useState<Draft | null>(null);
   const [message, setMessage] = useState('');
+  const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
 
   const list = rules.data ?? [];
   const addButton = (
@@ -138,6 +149,8 @@ export function PricingRulesScreen() {
       headerRight={desktop ? addButton : undefined}
     >
       <div
+        className="vesk-scroll"
+        data-testid="pricing-rules"
         style={{
           flex: 1,
           overflowY: 'auto',
@@ -146,7 +159,9 @@ export function PricingRulesScreen() {
           gap: 8,
           padding: '8px 0',
         }}
+        {...pull.handlers}
       >
+        {pull.indicator}
         <div style={{ color: theme.colors.onSurfaceVariant }}>
           {tx('hotel.dynamicPricingHint', 'Manage automated rate changes')}
         </div>

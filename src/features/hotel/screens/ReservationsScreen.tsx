@@ -3,10 +3,11 @@
  * and edit. A travel site's calendar booking is only shown: there is no stored stay to act on.
  */
 import { Button, IconButton } from '@mui/material';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { AppIcon, ConfirmSheet, Screen, SheetSurface, Snackbar } from '@/components';
+import { AppIcon, ConfirmSheet, Screen, SheetSurface, Snackbar, usePullToRefresh } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { useRefresh } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useFocusEffect, useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
@@ -34,6 +35,7 @@ export function ReservationsScreen() {
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
+  const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
   useFocusEffect(() => {
     void reserved.refetch();
   });
@@ -78,7 +80,13 @@ export function ReservationsScreen() {
 
   return (
     <Screen title={tx('hotel.reservations', 'Reservations')} back scroll={false}>
-      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <div
+        className="vesk-scroll"
+        data-testid="reservations-list"
+        style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 10 }}
+        {...pull.handlers}
+      >
+        {pull.indicator}
         {list.length === 0 && !reserved.isLoading && (
           <div style={{ textAlign: 'center', padding: 32, color: theme.colors.onSurfaceVariant }}>
             {tx('hotel.noUpcomingReservations', 'No upcoming reservations.')}

@@ -3,9 +3,20 @@
  * `intent` the same board picks a room for a food or service order or a check-in.
  */
 import { IconButton } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { AppIcon, CachedImage, ConfirmSheet, PickerSheet, Screen, Snackbar, StatCard } from '@/components';
+import {
+  AppIcon,
+  CachedImage,
+  ConfirmSheet,
+  PickerSheet,
+  Screen,
+  Snackbar,
+  StatCard,
+  usePullToRefresh,
+} from '@/components';
 import { useTx } from '@/components/i18nText';
+import { useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { useBills } from '@/features/billing';
 import { useProfile } from '@/features/profile';
@@ -45,6 +56,7 @@ export function RoomsScreen() {
   const [warnFor, setWarnFor] = useState<Room | null>(null);
   const [message, setMessage] = useState('');
   const [qrFor, setQrFor] = useState<Room | null>(null);
+  const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
   const list = rooms.data ?? [];
   const findStay = stayOfRoom(stays.data ?? []);
   const counts = statusCounts(list);
@@ -139,6 +151,8 @@ export function RoomsScreen() {
         </div>
       )}
       <div
+        className="vesk-scroll"
+        data-testid="rooms-board"
         style={{
           flex: 1,
           overflowY: 'auto',
@@ -147,7 +161,9 @@ export function RoomsScreen() {
           gap: 10,
           paddingTop: 8,
         }}
+        {...pull.handlers}
       >
+        {pull.indicator}
         {rooms.isLoading ? (
           <div>…</div>
         ) : list.length === 0 ? (

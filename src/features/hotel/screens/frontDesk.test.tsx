@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
@@ -139,5 +139,30 @@ describe('the room editor', () => {
       taxRate: 12,
       status: 'vacant',
     });
+  });
+});
+
+describe('pulling the lists down', () => {
+  it.each([
+    ['rooms board', 'rooms', () => <RoomsScreen />, 'rooms-board', () => vi.spyOn(roomsService, 'list')],
+    [
+      'reservations',
+      'reservations',
+      () => <ReservationsScreen />,
+      'reservations-list',
+      () => vi.spyOn(stayService, 'listReserved'),
+    ],
+  ])('the %s reads its list again on a pull at the top', async (_name, route, element, area, spy) => {
+    const read = spy().mockResolvedValue([]);
+    open(route, element(), {
+      '["rooms","b1"]': [],
+      '["stays","active","b1"]': [],
+      '["stays","reserved","b1"]': [],
+    });
+    const before = read.mock.calls.length;
+    await act(async () => {
+      fireEvent.wheel(screen.getByTestId(area), { deltaY: -300 });
+    });
+    expect(read.mock.calls.length).toBe(before + 1);
   });
 });
