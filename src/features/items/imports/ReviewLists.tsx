@@ -25,6 +25,7 @@ import {
   priceText,
   purchasePriceEdit,
   type RowPatch,
+  sellPriceEdit,
   sizesToggle,
   stockEdit,
   typedNumber,
@@ -271,11 +272,22 @@ export function MenuReviewList({
                     'decimal-pad',
                   ),
                   text(
+                    tx('item.fieldSellPrice', 'Selling price'),
+                    priceText(row.price),
+                    (t) => sellPriceEdit(row, t),
+                    'decimal-pad',
+                  ),
+                )}
+                {pair(
+                  text(
                     tx('item.fieldStock', 'Current stock'),
                     row.stock ? String(row.stock) : '',
                     stockEdit,
-                    'number-pad',
+                    'decimal-pad',
                   ),
+                  text(tx('item.fieldBarcode', 'Barcode'), row.barcode, (barcode) => ({
+                    barcode: barcode.trim() || undefined,
+                  })),
                 )}
                 {text(tx('item.scanHsnCode', 'HSN Code'), row.hsn, (hsn) => ({ hsn }))}
                 {text(tx('item.pharmManufacturer', 'Manufacturer'), row.manufacturer, (manufacturer) => ({

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ImportedItem } from './importedItem';
-import { discountEdit, gstToggle, mrpEdit, packTypeChoice, sizesToggle, stockEdit } from './reviewEdits';
+import {
+  discountEdit,
+  gstToggle,
+  mrpEdit,
+  packTypeChoice,
+  sellPriceEdit,
+  sizesToggle,
+  stockEdit,
+} from './reviewEdits';
 import {
   buildSheetRows,
   isValidRow,
@@ -30,6 +38,10 @@ describe('review row edits', () => {
     expect(mrpEdit(row(), '0')).toEqual({ mrp: undefined, price: 0 });
     expect(mrpEdit(row(), '1,250')).toEqual({ mrp: 1250, price: 1250 });
     expect(stockEdit('abc')).toEqual({ stock: undefined });
+    expect(stockEdit('12.5')).toEqual({ stock: 12.5 });
+    // MRP 899, price typed 799: (899 − 799) / 899 = 11.12 % off, the price kept as typed.
+    expect(sellPriceEdit(row({ mrp: 899 }), '799')).toEqual({ price: 799, discount: 11.12 });
+    expect(sellPriceEdit(row(), '45')).toEqual({ price: 45, discount: undefined });
   });
 
   it('turns GST on at 5 when the row has no rate, and off at 0', () => {
@@ -141,5 +153,19 @@ describe('sheet rows', () => {
     const s = sheet([{ name: 'TV', price: '1,23,456.50', qty: '1,000' }]);
     const [r] = buildSheetRows(s, detectColumns(s.headers), 'plain', []);
     expect([r.price, r.stock]).toEqual([123456.5, 1000]);
+  });
+
+  it.each([
+    ['Peanuts Loose', '12.5', 'kg', 12.5, 'weight'],
+    ['Milk Loose', '3.25', 'L', 3.25, 'weight'],
+    ['Jeera', '750.5', 'g', 750.5, 'weight'],
+    ['Soap', '12.5', 'pcs', 12, undefined],
+  ])('%s: stock %s %s comes in as %s, sold by %s', (name, qty, unit, stock, soldBy) => {
+    const s = sheet([{ name, price: '140', qty, unit, barcode: '8901001' }]);
+    const [r] = buildSheetRows(s, detectColumns(s.headers), 'plain', []);
+    expect(r.stock).toBe(stock);
+    const item = sheetRowItem(r, 'b1', '2026-12-30T00:00:00Z');
+    expect(item).toMatchObject({ stock, unit, sellPrice: 140, barcodes: ['8901001'] });
+    expect(item.soldBy).toBe(soldBy);
   });
 });

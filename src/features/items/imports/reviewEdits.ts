@@ -15,6 +15,13 @@ export function mrpEdit(row: ImportedItem, text: string): RowPatch {
   return { mrp: v || undefined, price: d > 0 ? after(v, d) : v };
 }
 
+/** A selling price typed over MRP less discount: kept as typed, the discount derived from it. */
+export function sellPriceEdit(row: ImportedItem, text: string): RowPatch {
+  const price = typedNumber(text);
+  const mrp = row.mrp ?? 0;
+  return { price, discount: mrp > 0 && price < mrp ? round2(((mrp - price) / mrp) * 100) : undefined };
+}
+
 export function discountEdit(row: ImportedItem, text: string): RowPatch {
   const d = typedNumber(text);
   const base = row.mrp ?? row.price ?? 0;

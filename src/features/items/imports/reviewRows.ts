@@ -1,5 +1,6 @@
 /** Review rows made from a sheet or from a text-reading function's answer, and the items they become. */
 import { uuidv4 } from '@/core/uuid';
+import { WEIGHT_UNITS } from '../logic/formModel';
 import type { Item } from '../services/types';
 import { finiteOrAbsent, type ImportedItem, readAmount } from './importedItem';
 import type { ImportMode } from './importSave';
@@ -11,7 +12,14 @@ const whole = (text: string) => {
   const n = readAmount(text);
   return n === undefined ? undefined : Math.trunc(n);
 };
+const roundOrAbsent = (n: number | undefined) => (n === undefined ? undefined : round3(n));
 const textOrAbsent = (s: string) => (s.trim() ? s.trim() : undefined);
+
+/** A unit of weight or volume, in which an item is sold loose (the item form's weight units). */
+export function soldByWeight(unit: string | undefined): boolean {
+  const u = (unit ?? '').trim().toLowerCase();
+  return WEIGHT_UNITS.some((w) => w.toLowerCase() === u);
+}
 const isStrip = (s: string | undefined) => (s ?? '').trim().toLowerCase() === 'strip';
 
 /** Catalogue items by trimmed, lower-cased name; the first in the list (newest) wins. */
@@ -51,7 +59,9 @@ export function buildSheetRows(
   return sheet.rows.map((r) => {
     const v = (f: ImportField) => cellOf(r, mapping, f).trim();
     const name = v('name');
-    const stockN = whole(v('stock'));
+    const unit = v('unit') || 'pcs';
+    // Loose goods come in by weight or volume: 12.5 kg stays 12.5 kg; pieces stay whole.
+    const stockN = soldByWeight(unit) ? roundOrAbsent(readAmount(v('stock'))) : whole(v('stock'));
     const stock = stockN !== undefined && stockN > 0 ? stockN : undefined;
     const positive = (f: ImportField) => {
       const n = readAmount(v(f));
@@ -99,7 +109,7 @@ export function buildSheetRows(
           : stripDefault
         : undefined,
       requiresPrescription: ['yes', 'true', '1', 'y'].includes(v('requiresPrescription').toLowerCase()),
-      unit: v('unit') || 'pcs',
+      unit,
       size: textOrAbsent(v('size')),
       color: textOrAbsent(v('color')),
       brand: textOrAbsent(v('brand')),
@@ -163,6 +173,7 @@ export function sheetRowItem(row: ImportedItem, businessId: string, now: string)
   item.taxInclusive =
     (row.gstEnabled || (row.taxRate ?? 0) > 0) && row.taxInclusive !== false ? true : row.taxInclusive;
   if (row.barcode) item.barcodes = [row.barcode];
+  if (soldByWeight(item.unit)) item.soldBy = 'weight';
   return item;
 }
 
