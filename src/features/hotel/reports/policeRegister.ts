@@ -1,9 +1,13 @@
 /**
  * The police guest register and the Form C register of foreign guests, as CSV for the local police.
- * The records must be true: a stay without guest records says "N/A" for the ID type rather than
- * claiming an Aadhaar, and a reservation reads "RESERVED", not "IN-HOUSE". Guest names can come from
- * the public booking page, so a cell a spreadsheet would run as a formula is written as text.
+ * The records must be true: only guests who arrived are listed (a reservation or a cancelled booking
+ * is nobody at the hotel), with the hotel's own dates of arrival and of the actual departure; a stay
+ * without guest records says "N/A" for the ID type rather than claiming an Aadhaar. An Aadhaar number
+ * shows only its last four digits here and in the files (it stays whole in the stored ID proof).
+ * Guest names can come from the public booking page, so a cell a spreadsheet would run as a formula
+ * is written as text.
  */
+import { hotelDay } from '../logic/format';
 import type { Stay } from '../types';
 
 export interface GuestRegisterRow {
@@ -18,25 +22,32 @@ export interface GuestRegisterRow {
   isForeigner: boolean;
 }
 
-/** 5 March 2026 reads 5/3/2026; no date reads "N/A". */
+/** 5 March 2026 reads 5/3/2026 (the hotel's date of an instant); no date reads "N/A". */
 export function registerDate(value: string | undefined): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(hotelDay(value) ?? '');
   return m ? `${Number(m[3])}/${Number(m[2])}/${m[1]}` : 'N/A';
 }
 
-const STATUS: Record<string, string> = {
-  checked_out: 'CHECKED OUT',
-  cancelled: 'CANCELLED',
-  reserved: 'RESERVED',
-};
+/** "XXXX XXXX 1234" for an Aadhaar number; any other ID number as it is. */
+export function shownIdNumber(type: string, number: string): string {
+  if (!/aadha?ar/i.test(type)) return number;
+  const digits = number.replace(/\D/g, '');
+  return digits.length >= 4 ? `XXXX XXXX ${digits.slice(-4)}` : 'XXXX XXXX XXXX';
+}
+
+// Stays whose guests are (or were) at the hotel; reservations and cancellations never arrived.
+const ARRIVED: Record<string, string> = { active: 'IN-HOUSE', checked_out: 'CHECKED OUT' };
 
 export function registerRows(stays: readonly Stay[]): GuestRegisterRow[] {
   return stays.flatMap((stay) => {
+    const status = ARRIVED[stay.status];
+    if (!status) return [];
     const rooms = (stay.rooms ?? []).map((r) => r.roomNo).filter(Boolean);
     const common = {
       checkIn: registerDate(stay.checkIn),
-      checkOut: registerDate(stay.checkOut),
-      status: STATUS[stay.status] ?? 'IN-HOUSE',
+      // A guest who left departed when checked out; one still in the house is due on the planned day.
+      checkOut: registerDate((status === 'CHECKED OUT' && stay.checkedOutAt) || stay.checkOut),
+      status,
     };
     const guests = stay.guests ?? [];
     if (guests.length === 0)
@@ -57,7 +68,7 @@ export function registerRows(stays: readonly Stay[]): GuestRegisterRow[] {
         guestName: g.name || stay.primaryName || 'Guest',
         phone: g.phone || stay.primaryPhone || 'N/A',
         idProofType,
-        idProofNumber: g.idProofNumber || 'N/A',
+        idProofNumber: g.idProofNumber ? shownIdNumber(idProofType, g.idProofNumber) : 'N/A',
         roomNo: rooms.length ? rooms.join(', ') : g.roomNo || 'N/A',
         isForeigner: idProofType.toLowerCase().includes('passport'),
         ...common,

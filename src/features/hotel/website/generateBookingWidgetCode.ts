@@ -7,6 +7,7 @@
  */
 import { ENV } from '@/core/env';
 import { docColors } from '@/theme';
+import { HOTEL_TIME_ZONE } from '../logic/format';
 import type { Room } from '../types';
 import { type BookingRoomType, bookingPageMain, dateInZone, type PageData } from './pageScript';
 import { qrModules } from './qr';
@@ -40,7 +41,8 @@ export interface BookingWidgetInput {
 export const FONT_STYLESHEET =
   'https://fonts.googleapis.com/css2?family=Plus+Jakarta+Sans:wght@400;500;600;700;800&display=swap';
 /** The zone whose day the booking engine books by (the hotels are in India). */
-export const HOTEL_TIME_ZONE = 'Asia/Kolkata';
+export { HOTEL_TIME_ZONE };
+
 const DEFAULT_TAGLINE = 'Experience unmatched comfort, exceptional hospitality, and luxury.';
 const DEFAULT_AMENITIES = [
   'High-Speed Wi-Fi',
