@@ -116,31 +116,57 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
     expect(await s.balance()).toBe(0);
   });
 
-  it("records the settle dialog's points when the bill lands while the till waits to retry", async () => {
-    const s = await shop();
-    const billId = randomUUID();
-    const errors: unknown[] = [];
-    await recordBillLoyaltyWith(
-      {
-        client: () => s.captain.client,
-        upsertCustomer: async () => ({ id: s.customerId }),
-        logger: { error: (_m, e) => void errors.push(e) },
-        // The bill's own save reaches the backend during the till's wait before its second try.
-        sleep: async () => {
-          await s.bill(950, { id: billId });
+  it.each([
+    ['the bill lands', async () => {}, (s: Shop, billId: string) => s.bill(950, { id: billId })],
+    [
+      "the bill's lines land",
+      // A settled bill whose lines are being replaced by its save.
+      (s: Shop, billId: string) =>
+        s.admin
+          .from('bills')
+          .insert({
+            id: billId,
+            business_id: s.businessId,
+            bill_no: '3112269',
+            status: 'checkout',
+            customer_phone: PHONE,
+          })
+          .then(() => {}),
+      (s: Shop, billId: string) =>
+        s.admin
+          .from('bill_items')
+          .insert({ bill_id: billId, name: 'Thali', qty: 1, price: 950 })
+          .then(() => {}),
+    ],
+  ])(
+    "records the settle dialog's points when %s while the till waits to retry",
+    async (_what, before, during) => {
+      const s = await shop();
+      const billId = randomUUID();
+      await before(s, billId);
+      const errors: unknown[] = [];
+      await recordBillLoyaltyWith(
+        {
+          client: () => s.captain.client,
+          upsertCustomer: async () => ({ id: s.customerId }),
+          logger: { error: (_m, e) => void errors.push(e) },
+          // The bill's own save reaches the backend during the till's wait before its second try.
+          sleep: async () => {
+            await during(s, billId);
+          },
         },
-      },
-      {
-        businessId: s.businessId,
-        billId,
-        phone: PHONE,
-        redeemed: 0,
-        earned: 9,
-        redeemDescription: 'Redeemed on Bill #1',
-        earnDescription: 'Earned from Bill #1',
-      },
-    );
-    expect(errors).toEqual([]);
-    expect(await s.balance()).toBe(9);
-  });
+        {
+          businessId: s.businessId,
+          billId,
+          phone: PHONE,
+          redeemed: 0,
+          earned: 9,
+          redeemDescription: 'Redeemed on Bill #1',
+          earnDescription: 'Earned from Bill #1',
+        },
+      );
+      expect(errors).toEqual([]);
+      expect(await s.balance()).toBe(9);
+    },
+  );
 });
