@@ -6,8 +6,21 @@
 
 import { eventBus, FIRST_BUSINESS_MADE } from '@/core/eventBus';
 import { configureSignInDevice } from '@/features/auth';
-import { BillPrintBridge as BillsPrintBridge, billing, configureBilling } from '@/features/billing';
-import { localNetwork, networkSettings } from '@/features/network';
+import {
+  BillPrintBridge as BillsPrintBridge,
+  billing,
+  configureBilling,
+  pendingBills,
+} from '@/features/billing';
+import {
+  configureKotLinks,
+  type KotTicket,
+  kotKeys,
+  kotMutationKeys,
+  kotService,
+  startKotCreate,
+} from '@/features/kot';
+import { configureKotRelay, localNetwork, networkSettings } from '@/features/network';
 import {
   configureBillPrintCounter,
   printerSettingsService,
@@ -32,7 +45,8 @@ export {
 } from '@/features/items';
 export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
 export { initLedgerPaymentSync } from '@/features/ledger';
-export { installLanTestHook, useLocalNetworkSync } from '@/features/network';
+export { useLocalNetworkSync } from '@/features/network';
+export { installLanTestHook } from '@/features/network/testing/lanTestHook';
 export { NotificationBridge } from '@/features/notifications';
 export {
   installPrintTestHook,
@@ -46,8 +60,21 @@ export { useStaffGate } from '@/features/staff';
 export { resumeBroadcast, retryFailedWhatsAppMessages, useUpcomingReminders } from '@/features/whatsapp';
 export { useSettingsSync } from './useSettingsSync';
 
-// Bills and KOTs go over the one LAN manager of this window.
+// Bills and KOTs go over the one LAN manager of this window; a ticket's write follows its bill's.
 configureBilling({ lan: localNetwork });
+configureKotLinks({ lan: () => billing().lan, bills: pendingBills });
+
+// The LAN carries KOTs between tills: the kitchen's writes, queues and caches, and the sale's
+// relayed bill saves a station's ticket waits for.
+configureKotRelay((qc) => ({
+  billWriteRunning: (billId) => billing().relayedBillWrites.has(billId),
+  kotService: async () => kotService,
+  // A KOT off the LAN is one of the kitchen's tickets.
+  queueCreate: (kot) => startKotCreate(qc, kot as KotTicket),
+  queueStatus: (change) =>
+    qc.getMutationCache().build(qc, { mutationKey: kotMutationKeys.updateStatus }).execute(change),
+  keys: kotKeys,
+}));
 
 // A printed receipt is counted on its bill in the sale's bill store.
 configureBillPrintCounter((businessId, billNo, billId) =>

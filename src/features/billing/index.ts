@@ -48,7 +48,7 @@ export {
 } from './hooks/billMutations';
 export { handleBillLanMessage, useBillRelay } from './hooks/useBillRelay';
 export { BILLS_QUIET_MS, useBillsRealtime, watchBillChanges } from './hooks/useBillsRealtime';
-export { type BillingRuntime, billing, configureBilling } from './runtime';
+export { type BillingRuntime, billing, configureBilling, pendingBills } from './runtime';
 export { CheckoutScreen } from './screens/CheckoutScreen';
 
 import { onlineManager } from '@tanstack/query-core';
@@ -92,6 +92,13 @@ export {
   stripDatePrefix,
   type TaxSplit,
 } from '@/features/billModel';
+export type {
+  BillAcceptedPayload,
+  LanMessage,
+  LanRole,
+  LocalNetwork,
+  SaveBillPayload,
+} from '@/features/network';
 export { BillBuilderScreen } from './screens/BillBuilderScreen';
 export { ScanScreen } from './screens/ScanScreen';
 export {
@@ -102,12 +109,5 @@ export {
   stampSavedAt,
   type TableClaimResult,
 } from './services/billsService';
-export type {
-  BillAcceptedPayload,
-  LanMessage,
-  LanRole,
-  LocalNetwork,
-  SaveBillPayload,
-} from './services/localNetwork';
 export type { StationPrinter, StationPrinting, StationSettings } from './services/printStation';
 export { COOLDOWN_MS, sameTableNo } from './services/serverCheck';

@@ -8,10 +8,11 @@ import { logger } from '@/core/logger';
 import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { veskStore } from '@/core/veskStore';
+import type { PendingBills } from '@/features/kot';
+import { type LocalNetwork, loneTill } from '@/features/network';
 import { BillsService, type LogSink } from './services/billsService';
 import type { BillStorage } from './services/deviceCopies';
 import { HandoffRegistry } from './services/handoffs';
-import { type LocalNetwork, loneTill } from './services/localNetwork';
 import type { StationPrinting } from './services/printStation';
 import { RelayedBillWrites } from './services/relayedBillWrites';
 import { ServerCheck } from './services/serverCheck';
@@ -58,6 +59,17 @@ export function billing(): BillingRuntime {
 }
 
 /** Replaces some collaborators (the LAN manager once it runs; fakes in tests). */
+/** This device's queue of bills waiting for the backend, as the kitchen follows it. */
+export const pendingBills: PendingBills = {
+  isQueued(businessId, { billId, billNo }) {
+    if (!businessId || (!billId && !billNo)) return false;
+    return billing()
+      .service.copies.readQueue(businessId)
+      .some((b) => (billId && b.id ? b.id === billId : !!billNo && b.billNo === billNo));
+  },
+  sync: (businessId) => billing().service.backgroundSync(businessId),
+};
+
 export function configureBilling(parts: Partial<BillingRuntime>): BillingRuntime {
   current = { ...billing(), ...parts };
   return current;

@@ -36,7 +36,15 @@ export {
   useKotRealtime,
   watchKots,
 } from './hooks/useKotRealtime';
-export { configureKot, type KotPrintInput, type KotRuntime, kot } from './runtime';
+export {
+  configureKot,
+  configureKotLinks,
+  type KotLinks,
+  type KotPrintInput,
+  type KotRuntime,
+  kot,
+  type PendingBills,
+} from './runtime';
 export { KdsDashboardScreen } from './screens/KdsDashboardScreen';
 export { KdsSettingsScreen } from './screens/KdsSettingsScreen';
 export { KotDetailScreen } from './screens/KotDetailScreen';
@@ -54,7 +62,6 @@ export {
 } from './services/kdsDeviceSettings';
 export { dealColumns, timerText } from './services/kitchenView';
 export { addKotAlert, deliveryKey, type KotAlert, settleKotAlert, shortKotNo } from './services/kotAlerts';
-export { startForegroundService, stopForegroundService } from './services/kotBell';
 export { offlineKotNo } from './services/kotNumber';
 export { type CancelLine, type DeductionLine, KotService } from './services/kotService';
 export {

@@ -1,7 +1,7 @@
 /**
- * The KOT feature's collaborators: the data service, the LAN link (lent by billing, so one LAN
- * manager serves bills and tickets), the device store and the ticket printer. Tests swap parts in
- * with `configureKot`.
+ * The KOT feature's collaborators: the data service, the LAN link and the bill queue (the sale's,
+ * handed in by the shell with `configureKotLinks`, so one LAN manager serves bills and tickets), the
+ * device store and the ticket printer. Tests swap parts in with `configureKot`.
  */
 
 import { permissionsOf } from '@/core/hooks';
@@ -12,7 +12,7 @@ import { store as appStore } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
-import { billing, type LocalNetwork } from '@/features/billing';
+import { type LocalNetwork, loneTill } from '@/features/network';
 import { printerSettingsService, printKotReceipt } from '@/features/printer';
 import { getDeviceId } from '@/features/profile';
 import { inventoryDeductionEngine } from '@/features/rawMaterials';
@@ -54,15 +54,23 @@ export interface PendingBills {
   sync(businessId: string): Promise<void>;
 }
 
-/** The bill store's own queue. */
+/** What the kitchen takes from the sale: its LAN link and its queue of bills. */
+export interface KotLinks {
+  lan: () => LocalNetwork;
+  bills?: PendingBills;
+}
+
+// A lone till with no bill queue until the shell hands in the sale's.
+let links: KotLinks = { lan: () => loneTill };
+
+export function configureKotLinks(next: KotLinks): void {
+  links = next;
+}
+
+/** The sale's bill queue as the shell handed it in; without one, no bill waits. */
 export const billQueue: PendingBills = {
-  isQueued(businessId, { billId, billNo }) {
-    if (!businessId || (!billId && !billNo)) return false;
-    return billing()
-      .service.copies.readQueue(businessId)
-      .some((b) => (billId && b.id ? b.id === billId : !!billNo && b.billNo === billNo));
-  },
-  sync: (businessId) => billing().service.backgroundSync(businessId),
+  isQueued: (businessId, bill) => links.bills?.isQueued(businessId, bill) ?? false,
+  sync: (businessId) => links.bills?.sync(businessId) ?? Promise.resolve(),
 };
 
 /** The kitchen ticket of the stored printer settings, handed to the printer. */
@@ -99,7 +107,7 @@ export function buildKotRuntime(parts: Partial<KotRuntime> = {}): KotRuntime {
   return {
     store: veskStore,
     logger: log,
-    lan: () => billing().lan,
+    lan: () => links.lan(),
     isKnownOffline,
     syncFailed: kotSyncFailed,
     printKot: printKotTicket,

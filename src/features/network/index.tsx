@@ -2,13 +2,21 @@
 export { MasterUnreachableBanner } from './components/MasterUnreachableBanner';
 export { NetworkSyncStatusCard } from './components/NetworkSyncStatusCard';
 export { useLocalNetworkState } from './hooks/useLocalNetworkState';
-export { useLocalNetworkSync } from './hooks/useLocalNetworkSync';
+export { configureKotRelay, type KotRelayParts, useLocalNetworkSync } from './hooks/useLocalNetworkSync';
 export { NetworkSyncSettingsScreen } from './screens/NetworkSyncSettingsScreen';
 export { discoverMasterIp } from './services/discoverMasterIp';
+export type { KotWrites, LanKot } from './services/lanSync';
+export {
+  type BillAcceptedPayload,
+  type LanMessage,
+  type LanRole,
+  type LocalNetwork,
+  loneTill,
+  type SaveBillPayload,
+} from './services/lanTypes';
 export { LineDecoder } from './services/lineDecoder';
 export { localNetwork } from './services/localNetwork';
 export { LAN_PORT, LocalNetworkManager } from './services/localNetworkManager';
 export { NETWORK_KEYS, type NetworkSettings, networkSettings } from './services/networkSettings';
 export { formatPairingCode, isPairingCode } from './services/pairing';
 export { tcpSocketShim } from './services/tcpSocketShim';
-export { installLanTestHook, type LanTestHook } from './testing/lanTestHook';

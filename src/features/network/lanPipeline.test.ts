@@ -12,6 +12,7 @@ import { makeBill } from '@/features/billing/testing/fixtures';
 import {
   type KotRuntime,
   KotService,
+  type KotTicket,
   kotKeys,
   kotMutationKeys,
   kotSyncFailed,
@@ -76,7 +77,7 @@ function till(offline: () => boolean) {
       billWriteRunning: (billId) => device.rt.relayedBillWrites.has(billId),
       isKnownOffline: offline,
       kotService: async () => service,
-      queueCreate: (k) => startKotCreate(device.qc, k),
+      queueCreate: (k) => startKotCreate(device.qc, k as KotTicket),
       queueStatus: (change) =>
         device.qc
           .getMutationCache()

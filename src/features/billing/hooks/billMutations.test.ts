@@ -3,7 +3,7 @@ import { dehydrate, hydrate, onlineManager } from '@tanstack/query-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import type { Bill } from '@/features/billModel';
-import type { LanMessage, LocalNetwork } from '../services/localNetwork';
+import type { LanMessage, LocalNetwork } from '@/features/network';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
 import { makeDevice, recordingLan } from '../testing/devices';
 import { line, makeBill } from '../testing/fixtures';

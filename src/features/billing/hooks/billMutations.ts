@@ -16,10 +16,10 @@ import {
 import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
+import type { SaveBillPayload } from '@/features/network';
 import { type BillingRuntime, billing } from '../runtime';
 import { stampSavedAt } from '../services/billsService';
 import { sameBill } from '../services/deviceCopies';
-import type { SaveBillPayload } from '../services/localNetwork';
 
 export const billKeys = {
   list: (businessId: string) => ['bills', businessId] as const,

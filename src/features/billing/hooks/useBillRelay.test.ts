@@ -2,7 +2,7 @@
 import { onlineManager } from '@tanstack/query-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Bill } from '@/features/billModel';
-import type { LanMessage } from '../services/localNetwork';
+import type { LanMessage } from '@/features/network';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
 import { fakeLan, makeDevice, recordingLan } from '../testing/devices';
 import { makeBill } from '../testing/fixtures';

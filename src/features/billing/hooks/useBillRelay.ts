@@ -9,8 +9,8 @@
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import type { Bill } from '@/features/billModel';
+import type { BillAcceptedPayload, LanMessage, SaveBillPayload } from '@/features/network';
 import { type BillingRuntime, billing } from '../runtime';
-import type { BillAcceptedPayload, LanMessage, SaveBillPayload } from '../services/localNetwork';
 import { billKeys, startBillSave } from './billMutations';
 
 export function handleBillLanMessage(

@@ -6,10 +6,10 @@
 import { onlineManager, type QueryClient } from '@tanstack/query-core';
 import { createQueryClient } from '@/core/queryClient';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import type { LanMessage, LanRole, LocalNetwork } from '@/features/network';
 import { registerBillMutations } from '../hooks/billMutations';
 import { type BillingRuntime, buildBillingRuntime } from '../runtime';
 import { BillsService } from '../services/billsService';
-import type { LanMessage, LanRole, LocalNetwork } from '../services/localNetwork';
 import { type BillingBackend, captureLog, makeTill, type Till } from './backend';
 
 export interface Device {

@@ -7,10 +7,11 @@ import { Snackbar } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { usePermissions } from '@/core/hooks';
+import { startForegroundService, stopForegroundService } from '@/core/platform/foregroundService';
 import { useAppSelector } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
-import { billing } from '@/features/billing';
 import { CHANNELS, showSystemNotification } from '@/features/notifications';
+import { stationSettings } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useStaffName } from '@/features/staff';
 import { t } from '@/i18n';
@@ -19,13 +20,7 @@ import { useKotRealtime } from '../hooks/useKotRealtime';
 import { kot as kotRuntime } from '../runtime';
 import { KDS_KEYS, readKdsSettings } from '../services/kdsDeviceSettings';
 import { type KotAlert, shortKotNo } from '../services/kotAlerts';
-import {
-  type Bell,
-  browserBellDeps,
-  createBell,
-  startForegroundService,
-  stopForegroundService,
-} from '../services/kotBell';
+import { type Bell, browserBellDeps, createBell } from '../services/kotBell';
 import { createKotBridge } from '../services/kotBridge';
 import type { KotTicket } from '../services/kotTypes';
 import { KotAlertOverlay } from './KotAlertOverlay';
@@ -129,8 +124,7 @@ export function KotRealtimeBridge({ bell: givenBell }: KotRealtimeBridgeProps = 
   useEffect(() => {
     let running: boolean | null = null;
     const check = () => {
-      const printsHere =
-        veskStore.getItem(KDS_KEYS.autoPrint) === 'true' || !!billing().printing?.settings.autoPrintBills();
+      const printsHere = veskStore.getItem(KDS_KEYS.autoPrint) === 'true' || stationSettings.autoPrintBills();
       const wanted = signedIn && !isCaptainStaff && printsHere;
       if (wanted === running) return;
       running = wanted;

@@ -11,6 +11,7 @@ import {
   type LanMessage,
   type LanRole,
   type LocalNetwork,
+  pendingBills,
   registerBillMutations,
   startBillSave,
 } from '@/features/billing';
@@ -315,6 +316,8 @@ describe('a ticket behind its bill, on the local backend', () => {
       service: t.service,
       store,
       lan: () => recordingLan('none', false).lan,
+      // The sale's bill queue, as the shell hands it in.
+      bills: pendingBills,
       logger: t.log,
       isKnownOffline: () => !onlineManager.isOnline(),
     });

@@ -3,7 +3,7 @@
  * role, address and pairing code, read again on every settings change.
  */
 import { useEffect, useState } from 'react';
-import type { LanRole } from '@/features/billing';
+import type { LanRole } from '../services/lanTypes';
 import { localNetwork } from '../services/localNetwork';
 import { networkSettings } from '../services/networkSettings';
 

@@ -3,19 +3,11 @@ import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { eventBus, LOCAL_KOT_EVENT } from '@/core/eventBus';
 import { logger } from '@/core/logger';
+import { startForegroundService, stopForegroundService } from '@/core/platform/foregroundService';
 import { networkStatus } from '@/core/platform/networkStatus';
 import { isKnownOffline } from '@/core/queryClient';
 import { useAppSelector } from '@/core/store';
 import { track } from '@/core/telemetry';
-import { billing } from '@/features/billing';
-import {
-  kotKeys,
-  kotMutationKeys,
-  kotService,
-  startForegroundService,
-  startKotCreate,
-  stopForegroundService,
-} from '@/features/kot';
 import { discoverMasterIp } from '../services/discoverMasterIp';
 import { type KotRelayDeps, type LanSyncDeps, startLanSyncRun } from '../services/lanSync';
 import { localNetwork } from '../services/localNetwork';
@@ -30,20 +22,28 @@ function onForeground(listener: () => void): () => void {
   return () => document.removeEventListener('visibilitychange', onChange);
 }
 
+/** What the KOT relay takes from the kitchen and the sale; the shell hands it in at start. */
+export type KotRelayParts = Pick<
+  KotRelayDeps,
+  'billWriteRunning' | 'kotService' | 'queueCreate' | 'queueStatus' | 'keys'
+>;
+
+let relayParts: ((qc: QueryClient) => KotRelayParts) | null = null;
+
+export function configureKotRelay(parts: (qc: QueryClient) => KotRelayParts): void {
+  relayParts = parts;
+}
+
 export function kotRelayDeps(qc: QueryClient, businessId: string): KotRelayDeps {
+  if (!relayParts) throw new Error('the KOT relay has no kitchen registered');
   return {
     qc,
     businessId,
     lan: localNetwork,
     emit: (event) => eventBus.emit(LOCAL_KOT_EVENT, event),
-    billWriteRunning: (billId) => billing().relayedBillWrites.has(billId),
     isKnownOffline,
-    kotService: async () => kotService,
-    queueCreate: (kot) => startKotCreate(qc, kot),
-    queueStatus: (change) =>
-      qc.getMutationCache().build(qc, { mutationKey: kotMutationKeys.updateStatus }).execute(change),
     logger,
-    keys: kotKeys,
+    ...relayParts(qc),
   };
 }
 

@@ -2,7 +2,6 @@
 import { onlineManager, QueryClient } from '@tanstack/query-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import type { LanMessage, LanRole } from '@/features/billing';
 import {
   type KotRuntime,
   type KotTicket,
@@ -15,6 +14,7 @@ import {
 import { kotLine, makeKot } from '@/features/kot/testing/fixtures';
 import { captureLog, fakeShim, pairedMaster } from '../testing/fakeShim';
 import { handleKotLanMessage, type KotRelayDeps, type LanSyncDeps, startLanSyncRun } from './lanSync';
+import type { LanMessage, LanRole } from './lanTypes';
 import { LocalNetworkManager } from './localNetworkManager';
 import { createNetworkSettings } from './networkSettings';
 
@@ -199,7 +199,7 @@ describe('the queued create after three failed writes', () => {
       queueCreate: (k) => {
         // By the third failure the app's reachability probe has noticed the backend is gone.
         onlineManager.setOnline(false);
-        return startKotCreate(qc, k);
+        return startKotCreate(qc, k as KotTicket);
       },
       keys: kotKeys,
     });

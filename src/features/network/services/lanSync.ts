@@ -11,8 +11,7 @@
  * write goes to the queued status write — nothing a station sent is left only in memory.
  */
 import type { QueryClient } from '@tanstack/react-query';
-import type { LanMessage, LanRole } from '@/features/billing';
-import type { KotStatus, KotTicket } from '@/features/kot';
+import type { LanMessage, LanRole } from './lanTypes';
 import type { LanLog } from './localNetworkManager';
 
 export const KOT_WRITE_TRIES = 3;
@@ -37,26 +36,35 @@ export interface LanSettingsView {
   subscribe(listener: () => void): () => void;
 }
 
+/** A kitchen ticket as the LAN carries it: what the relay reads of one. The kitchen owns the rest. */
+export interface LanKot {
+  id: string;
+  businessId: string;
+  billId?: string;
+  status: string;
+  items: { id?: string; status?: string }[];
+}
+
 export interface KotWrites {
-  create(kot: KotTicket): Promise<unknown>;
+  create(kot: LanKot): Promise<unknown>;
   updateItemStatus(kotId: string, lineId: string, status: 'ready'): Promise<unknown>;
-  updateStatus(id: string, status: KotStatus): Promise<unknown>;
+  updateStatus(id: string, status: string): Promise<unknown>;
 }
 
 export interface KotRelayDeps {
   qc: QueryClient;
   businessId: string;
   lan: Pick<LanLink, 'getRole' | 'send'>;
-  emit: (event: { type: string; kot: KotTicket | { id: string } }) => void;
+  emit: (event: { type: string; kot: LanKot | { id: string } }) => void;
   /** Whether the master's save of a station's bill is still running. */
   billWriteRunning: (billId: string | undefined) => boolean;
   isKnownOffline: () => boolean;
   /** Loaded when first needed. */
   kotService: () => Promise<KotWrites>;
   /** The queued KOT create, in the one serialised bill-write order. */
-  queueCreate: (kot: KotTicket) => Promise<unknown>;
+  queueCreate: (kot: LanKot) => Promise<unknown>;
   /** The queued status write. */
-  queueStatus: (change: { id: string; status: KotStatus; businessId: string }) => Promise<unknown>;
+  queueStatus: (change: { id: string; status: string; businessId: string }) => Promise<unknown>;
   logger: LanLog;
   retryMs?: number;
   keys: {
@@ -68,12 +76,12 @@ export interface KotRelayDeps {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function putInList(list: KotTicket[] | undefined, kot: KotTicket): KotTicket[] {
+function putInList(list: LanKot[] | undefined, kot: LanKot): LanKot[] {
   const old = list ?? [];
   return old.some((k) => k.id === kot.id) ? old.map((k) => (k.id === kot.id ? kot : k)) : [kot, ...old];
 }
 
-function putInActive(list: KotTicket[] | undefined, kot: KotTicket): KotTicket[] | undefined {
+function putInActive(list: LanKot[] | undefined, kot: LanKot): LanKot[] | undefined {
   const active = ACTIVE.has(kot.status);
   const old = list ?? [];
   if (old.some((k) => k.id === kot.id))
@@ -96,7 +104,7 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
     if (ids.length > 0) {
       const gone = new Set(ids);
       for (const key of [keys.list(businessId), keys.active(businessId)]) {
-        qc.setQueryData<KotTicket[]>(key, (list) => list?.filter((k) => !gone.has(k.id)));
+        qc.setQueryData<LanKot[]>(key, (list) => list?.filter((k) => !gone.has(k.id)));
         void qc.invalidateQueries({ queryKey: key, exact: true });
       }
       deps.emit({ type: 'DELETE_KOT', kot: { id: payload.id ?? ids[0] } });
@@ -105,10 +113,10 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
     return;
   }
   if (message.type !== 'CREATE_KOT' && message.type !== 'UPDATE_KOT') return;
-  const kot = message.payload as KotTicket | undefined;
+  const kot = message.payload as LanKot | undefined;
   if (!kot || typeof kot !== 'object' || !kot.id || !kot.businessId || kot.businessId !== businessId) return;
-  qc.setQueryData<KotTicket[]>(keys.list(businessId), (list) => putInList(list, kot));
-  qc.setQueryData<KotTicket[]>(keys.active(businessId), (list) => putInActive(list, kot));
+  qc.setQueryData<LanKot[]>(keys.list(businessId), (list) => putInList(list, kot));
+  qc.setQueryData<LanKot[]>(keys.active(businessId), (list) => putInActive(list, kot));
   qc.setQueryData(keys.detail(kot.id), kot);
   deps.emit({ type: message.type, kot });
   if (lan.getRole() !== 'master') return;
@@ -117,7 +125,7 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   else void persistUpdate(kot, deps);
 }
 
-async function persistCreate(kot: KotTicket, deps: KotRelayDeps): Promise<void> {
+async function persistCreate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
   const { logger } = deps;
   const queue = () =>
     deps.queueCreate(kot).catch((error) => logger.warn("[localSync] saving a captain's KOT failed", error));
@@ -141,7 +149,7 @@ async function persistCreate(kot: KotTicket, deps: KotRelayDeps): Promise<void> 
   await queue();
 }
 
-async function persistUpdate(kot: KotTicket, deps: KotRelayDeps): Promise<void> {
+async function persistUpdate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
   const { logger } = deps;
   try {
     const service = await deps.kotService();

@@ -10,7 +10,7 @@
  * `inFlightConnect` keeps one socket per address, and each attempt's token makes the events of a
  * superseded or cancelled attempt no-ops.
  */
-import type { LanMessage, LanRole, LocalNetwork } from '@/features/billing';
+import type { LanMessage, LanRole, LocalNetwork } from './lanTypes';
 import { LineDecoder, LineTooLongError } from './lineDecoder';
 import { LanChannel, LanRefusal } from './pairing';
 import type { LanServer, LanSocket, SocketShim } from './tcpSocketShim';

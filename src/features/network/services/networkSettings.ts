@@ -9,7 +9,7 @@
  */
 import { logger as appLogger } from '@/core/logger';
 import { veskStore } from '@/core/veskStore';
-import type { LanRole } from '@/features/billing';
+import type { LanRole } from './lanTypes';
 import { generatePairingCode, normalisePairingCode } from './pairing';
 
 export const NETWORK_KEYS = {

@@ -7,8 +7,9 @@ import type { QueryClient } from '@tanstack/react-query';
 import { APP_ENV } from '@/core/env';
 import { logger } from '@/core/logger';
 import { isKnownOffline } from '@/core/queryClient';
-import { type Bill, type LanRole, startBillSave } from '@/features/billing';
+import { type Bill, startBillSave } from '@/features/billing';
 import { type KotTicket, startKotCreate } from '@/features/kot';
+import type { LanRole } from '../services/lanTypes';
 import { localNetwork } from '../services/localNetwork';
 import { networkSettings } from '../services/networkSettings';
 

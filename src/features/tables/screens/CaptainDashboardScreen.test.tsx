@@ -45,7 +45,10 @@ vi.mock('@/core/hooks', async (original) => ({
   usePermissions: () => ({ can: () => true, isCaptainStaff: env.captain, isStationBoard: env.captain }),
 }));
 vi.mock('@/features/staff', () => ({ useStaffName: () => '' }));
-vi.mock('@/features/network', () => ({ MasterUnreachableBanner: () => null }));
+vi.mock('@/features/network', async (original) => ({
+  ...(await original<typeof import('@/features/network')>()),
+  MasterUnreachableBanner: () => null,
+}));
 vi.mock('@/components/appNotices', () => ({ showAppNotice: (text: string) => void env.notices.push(text) }));
 vi.mock('@/features/profile', async (original) => ({
   ...(await original<typeof import('@/features/profile')>()),

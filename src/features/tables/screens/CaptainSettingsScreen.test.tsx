@@ -6,7 +6,10 @@ vi.mock('@/features/auth', async (original) => ({
   ...(await original<typeof import('@/features/auth')>()),
   useAuth: () => ({ signOut: async () => {} }),
 }));
-vi.mock('@/features/network', () => ({ NetworkSyncStatusCard: () => null }));
+vi.mock('@/features/network', async (original) => ({
+  ...(await original<typeof import('@/features/network')>()),
+  NetworkSyncStatusCard: () => null,
+}));
 
 const { i18n } = await import('@/i18n');
 const { veskStore } = await import('@/core/veskStore');

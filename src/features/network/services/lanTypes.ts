@@ -1,6 +1,7 @@
 /**
- * What billing uses of the LAN link between tills. The LAN sync feature provides the real manager;
- * until it is plugged in (`configureBilling({ lan })`), a device acts as a lone till.
+ * The LAN link between tills as the features above see it: the roles, the messages, and the bill
+ * messages a station and its master exchange. The manager here provides it; a device the shell has
+ * not plugged in (`configureBilling({ lan })`) acts as a lone till.
  */
 import type { Bill } from '@/features/billModel';
 
