@@ -4,6 +4,17 @@
  */
 import type { RawMaterial } from '../types';
 
+/**
+ * A stock amount in consumption units (grams, millilitres, pieces) to a thousandth, the finest a
+ * kitchen weighs: 200 g with 10 % wastage is 220, not the 220.00000000000003 of binary arithmetic,
+ * so 8000 − 220 is stored as 7780.
+ */
+export function stockAmount(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  const rounded = Math.round(Number(`${value}e3`)) / 1000;
+  return Object.is(rounded, -0) ? 0 : rounded;
+}
+
 export type UnitChoice = 'kg' | 'L' | 'pcs';
 
 export interface UnitRow {
@@ -114,8 +125,8 @@ export function materialOf(form: MaterialForm, businessId: string, newId: () => 
     purchaseUnit: u.purchaseUnit,
     consumptionUnit: u.consumptionUnit,
     conversionFactor: u.factor,
-    currentStock: readNumber(form.stock) * u.factor,
-    minStockAlert: readNumber(form.level) * u.factor,
+    currentStock: stockAmount(readNumber(form.stock) * u.factor),
+    minStockAlert: stockAmount(readNumber(form.level) * u.factor),
     costPerUnit: readNumber(form.cost) / u.factor,
     yieldPercentage: 100,
   };

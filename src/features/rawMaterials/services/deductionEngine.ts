@@ -7,6 +7,7 @@
  * log ids a replay carries).
  */
 import { uuidv4 } from '@/core/uuid';
+import { stockAmount } from '../logic/materialForm';
 import type { Recipe } from '../recipeTypes';
 import type { InventoryLog, RawMaterial, StockChange } from '../types';
 import type { Log } from './deps';
@@ -84,8 +85,9 @@ export function createDeductionEngine(
 
         if (!materials().hasLocalLogForReference(reference)) {
           const now = new Date().toISOString();
-          const deduct = (material: RawMaterial, amount: number, notes: string) => {
-            material.currentStock = Math.max(0, material.currentStock - amount);
+          const deduct = (material: RawMaterial, exact: number, notes: string) => {
+            const amount = stockAmount(exact);
+            material.currentStock = stockAmount(Math.max(0, material.currentStock - amount));
             const entry: InventoryLog = {
               id: uuidv4(),
               businessId,

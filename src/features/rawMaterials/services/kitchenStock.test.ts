@@ -102,6 +102,22 @@ describe('stock deduction by recipe', () => {
     expect((await s.logsOf(m.id))[0].notes).toBe(`KOT #K2: Add-on "${addon}" for 3x Pizza`);
   });
 
+  it('stores 8000 g less 200 g with 10 % wastage as 7780 g, not a binary fraction below it', async () => {
+    const s = await shop();
+    const paneer = await s.a.materials.upsert(s.material({ name: 'Paneer', currentStock: 8000 }));
+    const tikka = randomUUID();
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: tikka }, [
+      { rawMaterialId: paneer.id, quantity: 200, unit: 'grams', wastagePercentage: 10 },
+    ]);
+    await s.a.engine.processKotDeduction(s.businessId, 'K11', [{ itemId: tikka, name: 'Tikka', qty: 1 }]);
+    // 200 × 1.1 = 220; 8000 − 220 = 7780
+    expect(await s.stockOf(paneer.id)).toBe(7780);
+    expect(await s.logsOf(paneer.id)).toEqual([
+      expect.objectContaining({ quantity: -220, stock_after: 7780 }),
+    ]);
+    expect(s.a.materials.listLocal(s.businessId)[0].currentStock).toBe(7780);
+  });
+
   it('deducts a KOT once on a device, a bill save each time, and reads nothing for no lines', async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material());

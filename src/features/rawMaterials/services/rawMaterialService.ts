@@ -8,6 +8,7 @@
  * queued write replayed late never overwrites what other tills deducted meanwhile.
  */
 import { uuidv4 } from '@/core/uuid';
+import { stockAmount } from '../logic/materialForm';
 import type {
   InventoryLog,
   RawMaterial,
@@ -90,7 +91,7 @@ function logToRow(log: InventoryLog): Row {
 
 const withStock = (m: RawMaterial, change: number): RawMaterial => ({
   ...m,
-  currentStock: Math.max(0, (m.currentStock ?? 0) + change),
+  currentStock: stockAmount(Math.max(0, (m.currentStock ?? 0) + change)),
 });
 
 export interface RawMaterialService {
