@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openExternal, setDocumentPlatform } from './documents';
+import { openExternalUrl, setDocumentPlatform } from './documents';
 
 describe('opening a link outside the app', () => {
   afterEach(() => {
@@ -19,7 +19,7 @@ describe('opening a link outside the app', () => {
       .mockImplementation((_url, _target, features) =>
         /noopener/.test(String(features ?? '')) ? null : (answer as unknown as Window),
       );
-    expect(await openExternal('https://pay.example/x')).toBe(opened);
+    expect(await openExternalUrl('https://pay.example/x')).toBe(opened);
     expect(open).toHaveBeenCalledTimes(1);
   });
 
@@ -27,13 +27,13 @@ describe('opening a link outside the app', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue({ opener: window } as unknown as Window);
     const bridge = { openExternal: vi.fn(async () => false) };
     (globalThis as { desktopBridge?: unknown }).desktopBridge = bridge;
-    expect(await openExternal('ftp://files.example/x')).toBe(false);
-    expect(await openExternal('HTTPS://pay.example/x')).toBe(false);
+    expect(await openExternalUrl('ftp://files.example/x')).toBe(false);
+    expect(await openExternalUrl('HTTPS://pay.example/x')).toBe(false);
     expect(bridge.openExternal).toHaveBeenCalledTimes(1);
     expect(open).not.toHaveBeenCalled();
 
     bridge.openExternal.mockRejectedValueOnce(new Error('gone'));
-    expect(await openExternal('https://pay.example/x')).toBe(true);
+    expect(await openExternalUrl('https://pay.example/x')).toBe(true);
     expect(open).toHaveBeenCalledTimes(1);
     // Opened without noopener, so the window is seen; its way back to us is cut.
     expect(String(open.mock.calls[0][2] ?? '')).not.toMatch(/noopener/);
@@ -41,6 +41,6 @@ describe('opening a link outside the app', () => {
 
     delete (globalThis as { desktopBridge?: unknown }).desktopBridge;
     open.mockReturnValueOnce(null);
-    expect(await openExternal('https://pay.example/x')).toBe(false);
+    expect(await openExternalUrl('https://pay.example/x')).toBe(false);
   });
 });

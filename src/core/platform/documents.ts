@@ -65,4 +65,5 @@ export function setDocumentPlatform(next: Partial<DocumentPlatform> | null): voi
 /** Any file from the system's file chooser: its local address, or null when cancelled. */
 export const pickDocument = (): Promise<string | null> => platform.chooseFile();
 
-export const openExternal = (url: string): Promise<boolean> => platform.openExternal(url);
+/** Opens an address in the system browser; true when it was handed over. */
+export const openExternalUrl = (url: string): Promise<boolean> => platform.openExternal(url);

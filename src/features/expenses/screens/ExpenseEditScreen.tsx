@@ -20,7 +20,7 @@ import {
 import { useTx } from '@/components/i18nText';
 import { usePermissionGuard } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
-import { openExternal, pickDocument } from '@/core/platform/documents';
+import { openExternalUrl, pickDocument } from '@/core/platform/documents';
 import { isLocalUri, uploadImage, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { useAddExpense, useDeleteExpense, useExpense, useUpdateExpense } from '../hooks/expenseQueries';
@@ -243,7 +243,7 @@ function ExpenseEditor({ id }: { id?: string }) {
                 variant="text"
                 size="small"
                 startIcon={<AppIcon name="file-document-outline" size={18} />}
-                onClick={() => void openExternal(attachment)}
+                onClick={() => void openExternalUrl(attachment)}
               >
                 {t('expense.attachedDoc', 'Attached Document')}
               </Button>

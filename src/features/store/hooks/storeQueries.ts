@@ -3,7 +3,7 @@ import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tansta
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { trackEvent } from '@/core/analytics';
 import { logger } from '@/core/logger';
-import { openExternal } from '@/core/platform/documents';
+import { openExternalUrl } from '@/core/platform/documents';
 import { uuidv4 } from '@/core/uuid';
 import { useAuth } from '@/features/auth';
 import { useProfile } from '@/features/profile';
@@ -100,7 +100,7 @@ export function useWebCheckout() {
   if (!ref.current) {
     ref.current = new WebCheckout({
       sessions: checkoutSessionService,
-      open: openExternal,
+      open: openExternalUrl,
       onHandoff: setHandoff,
       messages: {
         noActiveBusiness: () => t('subscription.noActiveBusiness'),

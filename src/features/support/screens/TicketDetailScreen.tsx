@@ -17,7 +17,7 @@ import {
 } from '@/components';
 import { usePermissionGuard } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
-import { openExternal } from '@/core/platform/documents';
+import { openExternalUrl } from '@/core/platform/documents';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAddMessage, useSupportRealtime, useTicket } from '../hooks/supportQueries';
@@ -71,7 +71,7 @@ function Bubble({
               key={a.url}
               component="button"
               type="button"
-              onClick={() => void openExternal(a.url)}
+              onClick={() => void openExternalUrl(a.url)}
               sx={{
                 all: 'unset',
                 cursor: 'pointer',
@@ -92,7 +92,7 @@ function Bubble({
               key={a.url}
               component="button"
               type="button"
-              onClick={() => void openExternal(a.url)}
+              onClick={() => void openExternalUrl(a.url)}
               sx={{ all: 'unset', cursor: 'pointer' }}
             >
               <CachedImage
