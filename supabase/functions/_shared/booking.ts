@@ -44,11 +44,14 @@ export function bookingPrefix(date: string): string {
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
+/** What the page is told for an id that names no hotel (an unknown page: 404). */
+export const HOTEL_NOT_FOUND = 'This hotel was not found.';
+
 export function checkBooking(
   body: Record<string, unknown>,
   today: string,
 ): CheckedBooking | { error: string } {
-  if (!UUID.test(text(body.businessId))) return { error: 'This hotel was not found.' };
+  if (!UUID.test(text(body.businessId))) return { error: HOTEL_NOT_FOUND };
   const checkIn = dayOf(body.checkIn);
   const checkOut = dayOf(body.checkOut);
   const first = dayOf(today) as number;

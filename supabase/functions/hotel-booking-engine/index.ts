@@ -6,7 +6,7 @@
 // - POST {action: send_confirmation | cancel_booking}: mails from the front desk, only for a
 //   signed-in member of the business, or anyone holding the public key could have the hotel mail
 //   anyone. Mail goes to the e-mail outbox unless a sender is set.
-import { bookingPrefix, checkBooking, indiaToday } from '../_shared/booking.ts';
+import { bookingPrefix, checkBooking, HOTEL_NOT_FOUND, indiaToday } from '../_shared/booking.ts';
 import { errorJson, json } from '../_shared/http.ts';
 import { readJsonBody, ServiceCallError, serviceRest, userRpc } from '../_shared/otp.ts';
 import { appendToOutbox, bearerToken } from '../_shared/outbox.ts';
@@ -60,7 +60,7 @@ async function availability(url: URL): Promise<Response> {
   const today = indiaToday();
   const checkIn = url.searchParams.get('checkIn') || today;
   const checkOut = url.searchParams.get('checkOut') || '';
-  if (!isUuid(businessId)) return errorJson('This hotel was not found.', 404);
+  if (!isUuid(businessId)) return errorJson(HOTEL_NOT_FOUND, 404);
   if (!DATE.test(checkIn) || (checkOut && !DATE.test(checkOut)))
     return errorJson('Please choose valid dates.');
   const out =
@@ -72,8 +72,7 @@ async function availability(url: URL): Promise<Response> {
     });
     return json(answer);
   } catch (err) {
-    if (err instanceof ServiceCallError && err.status < 500)
-      return errorJson('This hotel was not found.', 404);
+    if (err instanceof ServiceCallError && err.status < 500) return errorJson(HOTEL_NOT_FOUND, 404);
     throw err;
   }
 }
@@ -81,7 +80,7 @@ async function availability(url: URL): Promise<Response> {
 async function book(body: Record<string, unknown>): Promise<Response> {
   const today = indiaToday();
   const booking = checkBooking(body, today);
-  if ('error' in booking) return errorJson(booking.error);
+  if ('error' in booking) return errorJson(booking.error, booking.error === HOTEL_NOT_FOUND ? 404 : 400);
   let stored: { bookingNumber: string; hotelEmail?: string; hotelName?: string };
   try {
     stored = await serviceRest('rpc/book_website_stay', {

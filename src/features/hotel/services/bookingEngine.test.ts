@@ -192,6 +192,7 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
   it.each([
     ['a business that is not a hotel', async () => (await makeTestBusiness(backend)).businessId],
     ['no business at all', async () => randomUUID()],
+    ['an id that is no id', async () => 'sea-breeze'],
   ])('answers 404 in words for %s, to the page and to a booking', async (_what, businessOf) => {
     const businessId = await businessOf();
     const checkIn = addDays(indiaToday(), 1);
