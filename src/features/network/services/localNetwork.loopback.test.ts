@@ -110,8 +110,15 @@ describe('over loopback sockets', () => {
     await vi.waitFor(() => expect(flood.opened()).toBeGreaterThanOrEqual(40));
     const station = device();
     void station.manager.connectToServer('127.0.0.1', port);
-    await vi.waitFor(() => expect(station.manager.isConnected()).toBe(true), { timeout: 5000, interval: 50 });
-    expect(master.manager.pairedStations()).toHaveLength(1);
+    // Both ends agree once the master has taken the station's last hello step, a moment after the
+    // station hears the master's answer.
+    await vi.waitFor(
+      () => {
+        expect(station.manager.isConnected()).toBe(true);
+        expect(master.manager.pairedStations()).toHaveLength(1);
+      },
+      { timeout: 5000, interval: 50 },
+    );
     // The flood was still running when the station linked.
     expect(flood.running()).toBe(true);
     await flood.done;
