@@ -26,6 +26,8 @@ export interface CartLine {
   taxRate: number;
   taxInclusive?: boolean;
   category?: string;
+  /** The item's HSN code, printed on the bill when the shop turns that on. */
+  hsn?: string;
   cost?: number;
   batchId?: string;
   batchNumber?: string;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
+import { toBillLine } from '../checkout/checkoutLogic';
 import {
   basePriceLine,
   batchPickerLine,
@@ -256,6 +257,25 @@ describe('the line each add path builds', () => {
     ]) {
       expect(line).not.toHaveProperty('stock');
     }
+  });
+
+  it('every catalogue line carries the item HSN code onto the saved bill line', () => {
+    const item = makeItem({ id: 'h', hsn: ' 1006 ', sellPrice: 60, unit: 'kg', unitsPerPack: 5 });
+    const lines = [
+      tapLine(item),
+      weightLine(item),
+      singlePieceLine(item),
+      wholePackLine(item),
+      scanScreenLine(item),
+      stockedVariantLine(item, makeVariant({ id: 'v', qty: 1 })),
+      menuVariantLine(item, { label: 'Half', price: 30 }),
+    ];
+    for (const line of lines) {
+      expect(line.hsn).toBe('1006');
+      expect(toBillLine({ ...line, qty: 1 }).hsn).toBe('1006');
+    }
+    expect(reopenedLine(toBillLine({ ...tapLine(item), qty: 1 })).hsn).toBe('1006');
+    expect(tapLine(makeItem({ id: 'n' }))).not.toHaveProperty('hsn');
   });
 
   it('makes a custom item line of its own for every amount', () => {

@@ -41,13 +41,16 @@ function stockOf(item: Pick<Item, 'stock'>): number | undefined {
 
 const positive = (value: number | undefined): value is number => typeof value === 'number' && value > 0;
 
-function fromItem(item: Item): Pick<CartLine, 'itemId' | 'name' | 'taxRate' | 'taxInclusive' | 'category'> {
+function fromItem(
+  item: Item,
+): Pick<CartLine, 'itemId' | 'name' | 'taxRate' | 'taxInclusive' | 'category' | 'hsn'> {
   return {
     itemId: item.id ?? '',
     name: item.name,
     taxRate: item.taxRate ?? 0,
     taxInclusive: item.taxInclusive,
     category: item.category,
+    hsn: item.hsn?.trim() || undefined,
   };
 }
 
@@ -247,6 +250,7 @@ export function reopenedLine(line: BillLine): CartLine {
     taxRate: line.taxRate ?? 0,
     taxInclusive: line.taxInclusive,
     category: line.category,
+    hsn: line.hsn,
     cost: line.cost,
     batchId: line.batchId,
     batchNumber: line.batchNumber,

@@ -179,6 +179,7 @@ export function toBillLine(line: CartLine): BillLine {
     taxInclusive: line.taxInclusive,
     itemId: line.itemId || undefined,
     category: line.category,
+    hsn: line.hsn,
     cost: line.cost,
     mrp: line.mrp,
     batchId: line.batchId,
