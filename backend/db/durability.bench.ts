@@ -3,7 +3,9 @@
  * - 200 single-row inserts, flushed against not flushed;
  * - draining 200 bills (header, then two lines, as the till's queue sends them) through the REST
  *   layer, flushed against not flushed;
- * - that flushed drain against inserting the same rows in two bulk requests, flushed.
+ * - that flushed drain, one bill after another, against inserting the same rows in two bulk
+ *   requests, flushed. The till's own drain sends its queue in batches; it is measured against the
+ *   same bulk requests in src/features/billing/bills.bench.ts.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -111,7 +113,7 @@ const drainCase: BenchCase = {
 };
 
 const drainAgainstBulk: BenchCase = {
-  name: `draining ${BILLS} bills one by one, flushed`,
+  name: `draining ${BILLS} bills one request after another, flushed`,
   baselineName: 'inserting the same headers and lines in two bulk requests, flushed',
   rounds: 3,
   setup: setupShops,

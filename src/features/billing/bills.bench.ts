@@ -2,10 +2,15 @@
  * The bill store against the local backend:
  * - draining 1,000 queued bills (header and two lines each) against inserting the same rows
  *   straight through the client, one bill after another;
+ * - draining 200 queued bills on a backend that flushes every commit (as a till's does) against
+ *   inserting the same rows in two bulk requests;
  * - refreshing the bill list with 20,000 bills stored (one of them just changed) against selecting
  *   every bill with its lines straight through the client.
  */
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import type { Bill } from '@/features/billModel';
@@ -89,6 +94,57 @@ const drain: BenchCase = {
   },
 };
 
+const QUEUED_FLUSHED = 200;
+let durableShop: { backend: RunningBackend; client: SupabaseClient; businessId: string; dir: string } | null =
+  null;
+
+/** The till's own drain on a backend in a data folder, every commit flushed, as a till runs. */
+const drainAgainstBulk: BenchCase = {
+  name: `draining ${QUEUED_FLUSHED} queued bills, each commit flushed to disk`,
+  baselineName: 'inserting the same headers and lines in two bulk requests, flushed',
+  rounds: 3,
+  goal: 3,
+  async setup() {
+    const dir = mkdtempSync(join(tmpdir(), 'vesk-drain-bench-'));
+    const b = await startBackend({ dataDir: dir, port: 0, log: () => {} });
+    const business = await makeTestBusiness(b);
+    durableShop = {
+      backend: b,
+      dir,
+      businessId: business.businessId,
+      client: makeClient(b, { accessToken: makeUserToken(b.ctx, business.ownerId) }),
+    };
+  },
+  async teardown() {
+    if (!durableShop) return;
+    await durableShop.backend.stop();
+    rmSync(durableShop.dir, { recursive: true, force: true });
+    durableShop = null;
+  },
+  async baseline() {
+    const shop = durableShop!;
+    const bills = queuedBills().slice(0, QUEUED_FLUSHED);
+    const heads = bills.map((bill) => ({
+      ...headerRow(shop.businessId, bill, { amount_paid: true, send_ebill: true }),
+      id: bill.id,
+    }));
+    const head = await shop.client.from('bills').insert(heads);
+    if (head.error) throw new Error(head.error.message);
+    const body = await shop.client
+      .from('bill_items')
+      .insert(bills.flatMap((b) => lineRows(b.id as string, b.items)));
+    if (body.error) throw new Error(body.error.message);
+  },
+  async subject() {
+    const shop = durableShop!;
+    const store = new VeskStore(memoryBackend());
+    store.setJSON(pendingQueueKey(shop.businessId), queuedBills().slice(0, QUEUED_FLUSHED));
+    const s = new BillsService({ client: shop.client, store, isKnownOffline: () => false, logger: quiet });
+    await s.backgroundSync(shop.businessId);
+    if (s.copies.readQueue(shop.businessId).length) throw new Error('the queue was not drained');
+  },
+};
+
 let listing: BillsService;
 let changeCounter = 0;
 let lastRefreshMs = 0;
@@ -141,4 +197,4 @@ const refresh: BenchCase = {
   ],
 };
 
-export const cases: BenchCase[] = [drain, refresh];
+export const cases: BenchCase[] = [drain, drainAgainstBulk, refresh];

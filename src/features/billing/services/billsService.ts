@@ -126,7 +126,21 @@ class KeyedChain {
     });
     return next;
   }
+
+  /** One job holding several keys at once, taken in the order given. */
+  runAll<T>(keys: string[], job: () => Promise<T>): Promise<T> {
+    if (!keys.length) return job();
+    const [first, ...rest] = keys;
+    return this.run(first, () => this.runAll(rest, job));
+  }
 }
+
+/**
+ * A drain sends the queued bills in batches of at most this many bills (and lines): one request
+ * for their headers, one for their lines, instead of two for each bill.
+ */
+export const SYNC_BATCH_BILLS = 100;
+export const SYNC_BATCH_LINES = 1_000;
 
 let lastStamp = 0;
 /** A save time that never goes backwards on this device, even within one millisecond. */
@@ -655,6 +669,10 @@ export class BillsService {
   private async insertLines(billId: string, bill: Bill, signal?: AbortSignal): Promise<void> {
     const rows = lineRows(billId, bill.items);
     if (!rows.length) return;
+    await this.insertLineRows(rows, signal);
+  }
+
+  private async insertLineRows(rows: ReturnType<typeof lineRows>, signal?: AbortSignal): Promise<void> {
     let insert = this.db.from('bill_items').insert(rows);
     if (signal) insert = insert.abortSignal(signal);
     const { error } = await insert;
@@ -668,41 +686,110 @@ export class BillsService {
 
   // ================================================================================ background sync
 
-  /** Writes the pending queue in order, stopping at the first bill that cannot be written. */
+  /**
+   * Writes the pending queue in order, stopping at the first bill that cannot be written. Bills come
+   * off the queue in batches: their headers in one insert that leaves a bill already stored alone
+   * (each bill's own id is its key, so one sent twice is stored once), then the lines of those it
+   * stored in another. A bill the batch did not store (stored before, a number another bill
+   * holds, an older backend's columns), and any bill of a batch that failed, is written on its own
+   * as before, in queue order.
+   */
   async backgroundSync(businessId: string): Promise<void> {
     if (this.syncing || !businessId || this.deps.isKnownOffline()) return;
     const queue = this.copies.readQueue(businessId);
     if (!queue.length) return;
     this.syncing = true;
     try {
-      for (const taken of queue) {
-        // Another save may have written or replaced this bill meanwhile: write what is queued now.
-        const current = this.copies.readQueue(businessId).find((q) => sameBill(q, taken));
-        if (!current) continue;
-        if (this.copies.isDeleted(businessId, current.id)) {
-          this.copies.dequeueBill(businessId, current.id, current.billNo);
-          continue;
-        }
-        try {
-          const written = await this.writeToCloud(businessId, current, AbortSignal.timeout(SYNC_LIMIT_MS));
-          this.copies.dequeueWritten(businessId, current);
-          this.afterWrite(businessId, current, written);
-          this.deps.logger.info(`[billsService] Background sync succeeded for bill #${written.billNo}`);
-        } catch (error) {
-          if (error instanceof BillDeletedError) {
-            this.copies.forget(businessId, current.id, current.billNo);
+      for (let at = 0; at < queue.length; ) {
+        // Another save may have written or replaced a bill meanwhile: write what is queued now.
+        const now = this.copies.readQueue(businessId);
+        const batch: Bill[] = [];
+        let lines = 0;
+        for (; at < queue.length && batch.length < SYNC_BATCH_BILLS; at++) {
+          const current = now.find((q) => sameBill(q, queue[at]));
+          if (!current) continue;
+          if (this.copies.isDeleted(businessId, current.id)) {
+            this.copies.dequeueBill(businessId, current.id, current.billNo);
             continue;
           }
-          this.deps.logger.debug(
-            `[billsService] Background sync deferred for bill #${current.billNo}:`,
-            error,
-          );
-          return;
+          // A bill without an id is found by its number first: it goes on its own.
+          if (!current.id || (batch.length && lines + current.items.length > SYNC_BATCH_LINES)) {
+            if (!batch.length) {
+              batch.push(current);
+              at++;
+            }
+            break;
+          }
+          batch.push(current);
+          lines += current.items.length;
         }
+        const alone = batch.length > 1 ? await this.writeBatch(businessId, batch) : batch;
+        for (const bill of alone) if (!(await this.syncOne(businessId, bill))) return;
       }
     } finally {
       this.syncing = false;
     }
+  }
+
+  /** One queued bill on its own; false when it could not be written and the drain stops. */
+  private async syncOne(businessId: string, taken: Bill): Promise<boolean> {
+    const current = this.copies.readQueue(businessId).find((q) => sameBill(q, taken));
+    if (!current) return true;
+    if (this.copies.isDeleted(businessId, current.id)) {
+      this.copies.dequeueBill(businessId, current.id, current.billNo);
+      return true;
+    }
+    try {
+      const written = await this.writeToCloud(businessId, current, AbortSignal.timeout(SYNC_LIMIT_MS));
+      this.copies.dequeueWritten(businessId, current);
+      this.afterWrite(businessId, current, written);
+      this.deps.logger.info(`[billsService] Background sync succeeded for bill #${written.billNo}`);
+      return true;
+    } catch (error) {
+      if (error instanceof BillDeletedError) {
+        this.copies.forget(businessId, current.id, current.billNo);
+        return true;
+      }
+      this.deps.logger.debug(`[billsService] Background sync deferred for bill #${current.billNo}:`, error);
+      return false;
+    }
+  }
+
+  /**
+   * The batch's new bills stored in two requests; answers the bills left to write one by one, in
+   * queue order. No bill of the batch is written by another path meanwhile.
+   */
+  private async writeBatch(businessId: string, batch: Bill[]): Promise<Bill[]> {
+    const ids = batch.map((b) => b.id as string);
+    let stored: Set<string>;
+    try {
+      stored = await this.writes.runAll(ids, async () => {
+        const rows = batch.map((b) => ({ ...headerRow(businessId, b, this.columns), id: b.id }));
+        const { data, error } = await this.db
+          .from('bills')
+          .upsert(rows, { onConflict: 'id', ignoreDuplicates: true })
+          .select('id')
+          .abortSignal(AbortSignal.timeout(SYNC_LIMIT_MS));
+        if (error) raise(error);
+        const made = new Set(((data ?? []) as Row[]).map((r) => String(r.id)));
+        const fresh = batch.filter((b) => made.has(b.id as string));
+        const lineRowsOf = fresh.flatMap((b) => lineRows(b.id as string, b.items));
+        if (lineRowsOf.length) await this.insertLineRows(lineRowsOf, AbortSignal.timeout(SYNC_LIMIT_MS));
+        return made;
+      });
+    } catch (error) {
+      // A header stored without its lines is an existing bill to the next attempt, which writes
+      // its lines over.
+      this.deps.logger.debug('[billsService] Batch sync fell back to one bill at a time:', error);
+      return batch;
+    }
+    for (const bill of batch) {
+      if (!stored.has(bill.id as string)) continue;
+      this.copies.dequeueWritten(businessId, bill);
+      this.afterWrite(businessId, bill, { id: bill.id as string, billNo: bill.billNo });
+    }
+    this.deps.logger.info(`[billsService] Background sync stored ${stored.size} bills in one batch`);
+    return batch.filter((b) => !stored.has(b.id as string));
   }
 
   /** Background sync for every business that has bills queued on this device, one after another. */

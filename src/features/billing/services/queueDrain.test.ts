@@ -1,0 +1,136 @@
+/**
+ * A till back online with many bills waiting sends them in batches: each bill stored once, in
+ * queue order, under its own id, with its own lines; a batch that cannot be stored whole goes one
+ * bill at a time, and nothing is stored twice.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Bill } from '@/features/billModel';
+import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
+import { line, makeBill } from '../testing/fixtures';
+import { SYNC_BATCH_BILLS } from './billsService';
+import { pendingQueueKey } from './deviceCopies';
+
+let env: BillingBackend;
+
+beforeAll(async () => {
+  env = await startBillingBackend();
+  await env.backend.sql(`
+    create table public.test_bill_arrivals (n serial, id uuid);
+    create function public.test_note_bill() returns trigger language plpgsql security definer as $$
+    begin insert into public.test_bill_arrivals (id) values (new.id); return new; end $$;
+    create trigger test_note_bill after insert on public.bills for each row execute function public.test_note_bill();
+  `);
+}, 60_000);
+afterAll(() => env?.stop());
+
+let day = 0;
+/** Bills of a day of their own, two lines each, so no test shares numbers with another. */
+function waiting(count: number): Bill[] {
+  day += 1;
+  const prefix = `${String(day).padStart(2, '0')}0326`;
+  return Array.from({ length: count }, (_, i) =>
+    makeBill({
+      billNo: `${prefix}${i + 1}`,
+      items: [line({ name: 'Tea', qty: 2 }), line({ name: 'Vada', price: 25 })],
+    }),
+  );
+}
+
+async function storedState(bills: Bill[]) {
+  const ids = bills.map((b) => b.id);
+  const rows = await env.backend.ctx.db.query<{ id: string; bill_no: string; lines: number }>(
+    `select b.id, b.bill_no, (select count(*)::int from public.bill_items i where i.bill_id = b.id) as lines
+     from public.bills b where b.id = any($1::uuid[])`,
+    [ids],
+  );
+  const arrivals = await env.backend.ctx.db.query<{ id: string }>(
+    'select id from public.test_bill_arrivals where id = any($1::uuid[]) order by n',
+    [ids],
+  );
+  return { rows: rows.rows, arrivals: arrivals.rows.map((r) => r.id) };
+}
+
+describe('draining the queue', () => {
+  it('stores hundreds of bills in a few requests, each once, in order, with its lines', async () => {
+    const till = env.till();
+    const { service, store } = tillService(till);
+    const bills = waiting(2 * SYNC_BATCH_BILLS + 30);
+    store.setJSON(pendingQueueKey(env.businessId), bills);
+    const before = till.requests;
+    await service.backgroundSync(env.businessId);
+
+    expect(service.copies.readQueue(env.businessId)).toEqual([]);
+    const { rows, arrivals } = await storedState(bills);
+    expect(rows).toHaveLength(bills.length);
+    expect(rows.every((r) => r.lines === 2)).toBe(true);
+    expect(arrivals).toEqual(bills.map((b) => b.id));
+    // Three batches, a header request and a line request each.
+    expect(till.requests - before).toBe(6);
+  });
+
+  it.each([
+    ['a bill stored before (its answer was lost)', 'stored'],
+    ['a number another till took meanwhile', 'taken'],
+  ])('%s is written on its own; every bill is stored once with its lines', async (_what, kind) => {
+    const till = env.till();
+    const { service, store } = tillService(till);
+    const bills = waiting(40);
+    const other = tillService(env.till()).service;
+    if (kind === 'stored') await other.saveDirectToCloud(env.businessId, { ...bills[4], items: [line()] });
+    else await other.saveDirectToCloud(env.businessId, makeBill({ billNo: bills[9].billNo }));
+    store.setJSON(pendingQueueKey(env.businessId), bills);
+    await service.backgroundSync(env.businessId);
+
+    expect(service.copies.readQueue(env.businessId)).toEqual([]);
+    const { rows } = await storedState(bills);
+    expect(rows).toHaveLength(40);
+    expect(rows.every((r) => r.lines === 2)).toBe(true);
+    if (kind === 'taken') expect(rows.find((r) => r.id === bills[9].id)?.bill_no).not.toBe(bills[9].billNo);
+  });
+
+  it('a batch whose lines did not get through is finished one bill at a time, its lines stored once', async () => {
+    let failLines = true;
+    const till = env.till({
+      intercept: (url, init) => {
+        if (failLines && url.includes('/rest/v1/bill_items') && init?.method === 'POST') {
+          failLines = false;
+          return Promise.resolve(new Response('{"message":"gateway timeout"}', { status: 504 }));
+        }
+        return undefined;
+      },
+    });
+    const { service, store } = tillService(till);
+    const bills = waiting(30);
+    store.setJSON(pendingQueueKey(env.businessId), bills);
+    await service.backgroundSync(env.businessId);
+
+    expect(service.copies.readQueue(env.businessId)).toEqual([]);
+    const { rows, arrivals } = await storedState(bills);
+    expect(rows).toHaveLength(30);
+    expect(rows.every((r) => r.lines === 2)).toBe(true);
+    expect(arrivals).toEqual(bills.map((b) => b.id));
+  });
+
+  it('stops where the backend stops answering, keeps the rest queued, and the next drain stores each once', async () => {
+    let refuseLines = true;
+    const till = env.till({
+      intercept: (url, init) =>
+        refuseLines && url.includes('/rest/v1/bill_items') && init?.method === 'POST'
+          ? Promise.resolve(new Response('{"message":"gateway timeout"}', { status: 504 }))
+          : undefined,
+    });
+    const { service, store } = tillService(till);
+    const bills = waiting(12);
+    store.setJSON(pendingQueueKey(env.businessId), bills);
+    await service.backgroundSync(env.businessId);
+    expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual(bills.map((b) => b.id));
+
+    refuseLines = false;
+    await service.backgroundSync(env.businessId);
+    expect(service.copies.readQueue(env.businessId)).toEqual([]);
+    const { rows, arrivals } = await storedState(bills);
+    expect(rows).toHaveLength(12);
+    expect(rows.every((r) => r.lines === 2)).toBe(true);
+    expect(arrivals).toEqual(bills.map((b) => b.id));
+  });
+});
