@@ -29,6 +29,7 @@ import {
   stationSettings,
   useStationPrintState,
 } from '@/features/printer';
+import { tablesService } from '@/features/tables';
 
 export { initPendingBillSync } from '@/features/billing';
 export { registerBillMutations } from '@/features/billing/hooks/billMutations';
@@ -61,7 +62,7 @@ export { resumeBroadcast, retryFailedWhatsAppMessages, useUpcomingReminders } fr
 export { useSettingsSync } from './useSettingsSync';
 
 // Bills and KOTs go over the one LAN manager of this window; a ticket's write follows its bill's.
-configureBilling({ lan: localNetwork });
+configureBilling({ lan: localNetwork, tables: tablesService });
 configureKotLinks({ lan: () => billing().lan, bills: pendingBills });
 
 // The LAN carries KOTs between tills: the kitchen's writes, queues and caches, and the sale's

@@ -1,6 +1,6 @@
 /**
- * The bill as a record: its types, its totals and GST split, money rounding, bill numbers and the
- * labels a bill is shown with. Pure, so printing, the sale and everything that reads a bill stand on
+ * The bill as a record: its types, its totals and GST split, money rounding, bill numbers, the
+ * labels a bill is shown with and the name by which it carries its table. Pure, so printing, the sale and everything that reads a bill stand on
  * it. Needs nothing from another feature.
  */
 
@@ -15,5 +15,6 @@ export {
 export { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom, stripDatePrefix } from './billNumber';
 export { type BillTotals, type BillTotalsInput, billTotals, splitTax, type TaxSplit } from './billTotals';
 export { amount, roundTo, toPaise } from './money';
+export { getTableIdentifier, MAIN_FLOOR, matchesTable, type TableName } from './tableIdentifier';
 export { isCollectedTender, type TenderGroup, tenderGroupOf } from './tenders';
 export type { Bill, BillLine, BillStatus, OrderType, PaymentMode } from './types';

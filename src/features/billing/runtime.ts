@@ -8,6 +8,7 @@ import { logger } from '@/core/logger';
 import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { veskStore } from '@/core/veskStore';
+import type { TableName } from '@/features/billModel';
 import type { PendingBills } from '@/features/kot';
 import { type LocalNetwork, loneTill } from '@/features/network';
 import { BillsService, type LogSink } from './services/billsService';
@@ -16,6 +17,9 @@ import { HandoffRegistry } from './services/handoffs';
 import type { StationPrinting } from './services/printStation';
 import { RelayedBillWrites } from './services/relayedBillWrites';
 import { ServerCheck } from './services/serverCheck';
+
+/** A table as checkout offers it: by the name bills carry. */
+export type SaleTable = TableName & { id?: string; active?: boolean };
 
 export interface BillingRuntime {
   service: BillsService;
@@ -28,6 +32,8 @@ export interface BillingRuntime {
   isKnownOffline: () => boolean;
   /** Lent by the printing feature; without it this device is no print station. */
   printing?: StationPrinting;
+  /** The business's tables a sale is rung up at, lent by the tables feature; without it checkout lists none. */
+  tables?: { list(businessId: string): Promise<SaleTable[]> };
   /** Told when a deleted bill's order is gone, so its in-app notifications go too. */
   onOrderRemoved?: (order: { billNo: string; kotIds: string[]; kotNos: string[] }) => void;
 }

@@ -15,7 +15,6 @@ export { TablesScreen } from './screens/TablesScreen';
 export type { LoyaltyRequest } from './services/billLoyalty';
 export { tablesService } from './services/instance';
 export { recordBillLoyalty } from './services/loyalty';
-export { getTableIdentifier, MAIN_FLOOR, matchesTable, type TableName } from './services/tableIdentifier';
 export {
   createTablesService,
   type RestaurantTable,

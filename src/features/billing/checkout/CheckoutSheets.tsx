@@ -13,9 +13,10 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { AppIcon, SheetSurface } from '@/components';
 import type { Tx } from '@/components/i18nText';
 import { useIsTabletLandscape } from '@/core/hooks';
+import { getTableIdentifier } from '@/features/billModel';
 import { KOT_CANCEL_REASONS } from '@/features/kot';
-import { getTableIdentifier, type RestaurantTable, tablesService } from '@/features/tables';
 import { useAppTheme } from '@/theme';
+import { billing, type SaleTable } from '../runtime';
 import type { Removal } from './kotDiff';
 
 export interface CheckoutSheetProps {
@@ -274,11 +275,13 @@ export function TablePickerSheet(props: {
   selectedTableNo: string;
   onSelectTable: (id: string) => void;
 }) {
-  const [tables, setTables] = useState<RestaurantTable[]>([]);
+  const [tables, setTables] = useState<SaleTable[]>([]);
   useEffect(() => {
     if (!props.visible || !props.businessId) return;
     let live = true;
-    void tablesService.list(props.businessId).then((list) => live && setTables(list));
+    void (billing().tables?.list(props.businessId) ?? Promise.resolve([])).then(
+      (list) => live && setTables(list),
+    );
     return () => {
       live = false;
     };

@@ -18,6 +18,7 @@ import { logger } from '@/core/logger';
 import { useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
 import { type Bill, billKeys, billsService, useBills, useCart, useMoveTableBill } from '@/features/billing';
+import { getTableIdentifier } from '@/features/billModel';
 import { MasterUnreachableBanner } from '@/features/network';
 import { usePrinterSettings } from '@/features/printer';
 import { useProfile } from '@/features/profile';
@@ -41,7 +42,6 @@ import {
 } from '../logic/floor';
 import { newestCopy } from '../logic/settleRun';
 import { tablesService } from '../services/instance';
-import { getTableIdentifier } from '../services/tableIdentifier';
 import type { RestaurantTable } from '../services/tablesService';
 
 export interface CaptainDashboardScreenProps {

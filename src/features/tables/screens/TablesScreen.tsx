@@ -12,12 +12,12 @@ import { Snackbar } from '@/components/Snackbar';
 import { ConfirmSheet, SheetSurface } from '@/components/sheets';
 import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { logger } from '@/core/logger';
+import { MAIN_FLOOR } from '@/features/billModel';
 import { SwitchRow, usePrinterSettings } from '@/features/printer';
 import { useProfile } from '@/features/profile';
 import { groupBySection, seats, tableQrLink } from '../logic/floor';
 import { orderingSiteBase } from '../logic/orderingSite';
 import { tablesService } from '../services/instance';
-import { MAIN_FLOOR } from '../services/tableIdentifier';
 import type { RestaurantTable } from '../services/tablesService';
 
 const SEAT_CHOICES = [2, 4, 6, 8, 10, 12];

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { getTableIdentifier, matchesTable } from '@/features/billModel';
 import { type KotBackend, startKotBackend } from '@/features/kot/testing/backend';
-import { getTableIdentifier, matchesTable } from './tableIdentifier';
 import { createTablesService, tablesCacheKey } from './tablesService';
 
 describe('table identifiers', () => {

@@ -3,7 +3,7 @@
  * directly (never queued) and reach the copy at the next successful list.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { MAIN_FLOOR } from './tableIdentifier';
+import { MAIN_FLOOR } from '@/features/billModel';
 
 export interface RestaurantTable {
   id: string;
