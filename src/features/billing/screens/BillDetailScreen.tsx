@@ -23,6 +23,7 @@ import { useRefresh } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { saveDownload } from '@/core/platform/downloads';
+import { track } from '@/core/telemetry/track';
 import { billTotals } from '@/features/billModel';
 import { advanceTotal, b2bService, stayService } from '@/features/hotel';
 import { ShareSheetStub } from '@/features/items';
@@ -50,7 +51,7 @@ import {
   tenderText,
 } from '../detail/billDetailLogic';
 import { billPicture } from '../detail/billPicture';
-import { shareBill } from '../detail/shareBill';
+import { platformFileShare, shareBill } from '../detail/shareBill';
 import { useBills, useDeleteBill } from '../hooks/billMutations';
 
 /** The stay's advance and the company it is billed to; a late answer for another bill is dropped. */
@@ -179,12 +180,15 @@ export function BillDetailScreen() {
         saveDownload: (data, name, type) => saveDownload(data, name, type),
         copyText: clipboard?.writeText ? (t) => clipboard.writeText(t) : undefined,
         shareSheet: (options) => ShareSheetStub.open(options),
+        shareFile: platformFileShare(),
+        track,
         notify: setMessage,
         texts: {
           savedAndCopied: 'Bill image saved & text copied!',
           textCopied: 'Bill text copied to clipboard!',
           imageSaved: tx('billing.billImageSaved', 'Bill image saved to Downloads!'),
           copied: tx('billing.billCopied', 'Bill details copied to clipboard!'),
+          shareTitle: tx('billing.shareBill', 'Share'),
         },
       },
       text,
