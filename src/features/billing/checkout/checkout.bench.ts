@@ -89,7 +89,7 @@ async function checkoutPress(table: boolean): Promise<Measured> {
     saveBill: (input) => void writes.push(startBillSave(queryClient, input).catch(() => undefined)),
     createKot: () => {},
     nextKotNo: async () => '1',
-    cancelItemsForBill: async () => 0,
+    cancelItemsForBill: async () => [],
     rpc: async () => {},
     upsertCustomer: () => {},
     sendMessage: async () => {},

@@ -51,7 +51,7 @@ function harness(opts: {
     saveBill: ({ bill }) => void saved.push(bill),
     createKot: (t) => void kots.push(t),
     nextKotNo: async () => '301226-7',
-    cancelItemsForBill: vi.fn(async () => 1),
+    cancelItemsForBill: vi.fn(async () => [] as { at: number; kotId: string; kotNo: string; qty: number }[]),
     printing: {
       settings: {
         autoPrintBills: () => false,
@@ -285,6 +285,8 @@ describe('a reopened running bill', () => {
       items: [line({ name: 'Tea', itemId: 'tea', qty: 2 }), line({ name: 'Coffee', itemId: 'coffee' })],
     });
 
+  type LeakArgs = { p_old_data: { qty: number }; p_new_data: Record<string, string> };
+
   function reopened(bill: Bill, edit: (lines: ReturnType<typeof reopenedCartLine>[]) => void) {
     reopenSnapshots.set(bill.billNo, bill.items);
     const lines = bill.items.map(reopenedCartLine);
@@ -310,19 +312,40 @@ describe('a reopened running bill', () => {
       'Wrong punch',
       undefined,
     );
-    expect(h.rpc).toEqual([
-      [
-        'log_leakage_event',
-        {
-          p_business_id: BUSINESS,
-          p_table_name: table,
-          p_old_data: { name: 'Tea', qty: 1, item_id: 'tea', reason: 'Wrong punch', by: undefined },
-          p_new_data: { bill_no: bill.billNo, table_no: 'T1' },
-        },
-      ],
-    ]);
+    await vi.waitFor(() =>
+      expect(h.rpc).toEqual([
+        [
+          'log_leakage_event',
+          {
+            p_business_id: BUSINESS,
+            p_table_name: table,
+            p_old_data: { name: 'Tea', qty: 1, item_id: 'tea', reason: 'Wrong punch', by: undefined },
+            p_new_data: { bill_no: bill.billNo, table_no: 'T1' },
+          },
+        ],
+      ]),
+    );
     expect(h.saved[0]).toMatchObject({ id: bill.id, billNo: bill.billNo });
     expect(h.saved[0]?.items.map((l) => l.qty)).toEqual([1, 1]);
+  });
+
+  it('a cut is filed under the ticket it came off; what no ticket held, under the bill', async () => {
+    const bill = stored();
+    const ctx = reopened(bill, (lines) => {
+      if (lines[0]) lines[0].qty = 0;
+    });
+    const h = harness({ ctx, bills: [bill], reopenBillNo: bill.billNo, reason: 'Wrong punch' });
+    vi.mocked(h.services.cancelItemsForBill).mockResolvedValueOnce([
+      { at: 0, kotId: 'k2', kotNo: '3112262', qty: 1 },
+    ]);
+    await h.press('kot');
+    await vi.waitFor(() => expect(h.rpc).toHaveLength(2));
+    expect(
+      h.rpc.map(([, args]) => [(args as LeakArgs).p_old_data.qty, (args as LeakArgs).p_new_data]),
+    ).toEqual([
+      [1, { bill_no: bill.billNo, table_no: 'T1', kot_id: 'k2', kot_no: '3112262' }],
+      [1, { bill_no: bill.billNo, table_no: 'T1' }],
+    ]);
   });
 
   it('a dismissed question writes nothing and keeps the cart', async () => {

@@ -101,13 +101,14 @@ export interface CheckoutServices {
   /** `useCreateKot` mutate, in the same write scope behind the bill. */
   createKot(ticket: CheckoutKotTicket): void;
   nextKotNo(businessId: string): Promise<string>;
+  /** Cancels sent quantities on the bill's tickets; says which ticket each came off (`at`: the line asked). */
   cancelItemsForBill(
     billNo: string,
     businessId: string,
     lines: { name: string; qty: number; variantLabel?: string }[],
     reason: string,
     cancelledBy?: string,
-  ): Promise<number>;
+  ): Promise<{ at: number; kotId: string; kotNo: string; qty: number }[]>;
   printing?: StationPrinting;
   rpc(fn: string, args: Record<string, unknown>): Promise<void>;
   upsertCustomer(input: { businessId: string; phone: string; name: string }): void;
@@ -354,7 +355,7 @@ function startLeakage(
   const { businessId } = input;
   const staffName = input.ctx.staffName || undefined;
   const billedOrPrinted = !!stored.billedAt || (stored.printCount ?? 0) > 0;
-  services
+  const cancelled = services
     .cancelItemsForBill(
       stored.billNo,
       businessId,
@@ -362,22 +363,39 @@ function startLeakage(
       reason,
       staffName,
     )
-    .then(() => {
+    .then((cuts) => {
       services.invalidate(['kots', 'list', businessId]);
       services.invalidate(['kots', 'active', businessId]);
+      return cuts;
     })
-    .catch((error: unknown) => services.logger.error('[Leakage] Failed to cancel KOT items:', error));
+    .catch((error: unknown) => {
+      services.logger.error('[Leakage] Failed to cancel KOT items:', error);
+      return [];
+    });
   const tableName = billedOrPrinted ? 'bill_leakage' : 'kot_leakage';
-  void Promise.all(
-    removals.map((r) =>
-      services.rpc('log_leakage_event', {
-        p_business_id: businessId,
-        p_table_name: tableName,
-        p_old_data: { name: r.name, qty: r.removedQty, item_id: r.itemId, reason, by: staffName },
-        p_new_data: { bill_no: stored.billNo, table_no: stored.tableNo },
-      }),
-    ),
-  ).then(() => services.invalidate(['leakage-events-v2']));
+  const log = (r: Removal, qty: number, kot?: { kotId: string; kotNo: string }) =>
+    services.rpc('log_leakage_event', {
+      p_business_id: businessId,
+      p_table_name: tableName,
+      p_old_data: { name: r.name, qty, item_id: r.itemId, reason, by: staffName },
+      p_new_data: {
+        bill_no: stored.billNo,
+        table_no: stored.tableNo,
+        ...(kot ? { kot_id: kot.kotId, kot_no: kot.kotNo } : {}),
+      },
+    });
+  // Each cut is filed under the ticket it came off; what no ticket held is filed under the bill.
+  void cancelled
+    .then((cuts) =>
+      Promise.all(
+        removals.flatMap((r, at) => {
+          const mine = cuts.filter((c) => c.at === at);
+          const rest = r.removedQty - mine.reduce((sum, c) => sum + c.qty, 0);
+          return [...mine.map((c) => log(r, c.qty, c)), ...(rest > 0 ? [log(r, rest)] : [])];
+        }),
+      ),
+    )
+    .then(() => services.invalidate(['leakage-events-v2']));
   services.track('leakage_detected', {
     kind: billedOrPrinted ? 'bill_modified' : 'kot_modified',
     reason,

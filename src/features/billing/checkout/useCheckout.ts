@@ -84,7 +84,7 @@ export function useCheckout() {
       createKot: (ticket) => createKot.mutate(ticket as KotTicket),
       nextKotNo: (b) => kotService.nextKotNo(b),
       cancelItemsForBill: (no, b, lines, reason, by) =>
-        kotService.cancelItemsForBill(no, b, lines, reason, by),
+        kotService.cancelItemsForBillByKot(no, b, lines, reason, by),
       get printing() {
         return billing().printing;
       },

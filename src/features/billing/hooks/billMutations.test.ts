@@ -219,6 +219,44 @@ describe('moving a table bill', () => {
     expect(await moveTableBill(d.qc, env.businessId, bill, 'T3', d.rt)).toBe('moved');
     expect(await stored(bill.id)).toMatchObject([{ table_no: 'T3' }]);
   });
+
+  it.each([
+    ['moved on the backend', true],
+    ['saved again with its table', false],
+  ])(
+    '%s, its open tickets show the new table here at once; finished and other tickets keep theirs',
+    async (_case, held) => {
+      const d = device();
+      const bill = makeBill({ status: 'hold', tableNo: 'T4' });
+      if (held) await startBillSave(d.qc, { businessId: env.businessId, bill });
+      const kot = (id: string, status: string, billId?: string, billNo?: string) => ({
+        id,
+        status,
+        billId,
+        billNo,
+        tableNo: 'T4',
+      });
+      const tickets = [
+        kot('open', 'pending', bill.id),
+        kot('by-number', 'ready', undefined, bill.billNo),
+        kot('served', 'completed', bill.id),
+        kot('other', 'pending', crypto.randomUUID()),
+      ];
+      d.qc.setQueryData(['kots', 'list', env.businessId], tickets);
+      d.qc.setQueryData(['kots', 'active', env.businessId], tickets.slice(0, 2));
+      d.qc.setQueryData(['leakage-events-v2', env.businessId, 'a', 'b'], []);
+      await moveTableBill(d.qc, env.businessId, bill, 'T5', d.rt);
+      const tables = (key: string) =>
+        d.qc
+          .getQueryData<{ id: string; tableNo: string }[]>(['kots', key, env.businessId])
+          ?.map((k) => k.tableNo);
+      expect(tables('list')).toEqual(['T5', 'T5', 'T4', 'T4']);
+      expect(tables('active')).toEqual(['T5', 'T5']);
+      await vi.waitFor(() =>
+        expect(d.qc.getQueryState(['leakage-events-v2', env.businessId, 'a', 'b'])?.isInvalidated).toBe(true),
+      );
+    },
+  );
 });
 
 describe('deleting a bill', () => {

@@ -216,18 +216,38 @@ export async function moveTableBill(
       )
     : undefined;
   if (answer === 'occupied' || answer === 'closed') return answer;
+  moveOpenKots(queryClient, businessId, bill, toTable);
   if (answer === 'moved') {
     queryClient.setQueryData<Bill[]>(billKeys.list(businessId), (list) =>
       list?.map((b) => (b.id === billId ? { ...b, tableNo: toTable } : b)),
     );
     void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true });
+    void queryClient.invalidateQueries({ queryKey: LEAKAGE_KEY });
     return 'moved';
   }
   void startBillSave(queryClient, {
     businessId,
     bill: { ...bill, tableNo: toTable, savedAt: undefined },
-  }).catch(() => {});
+  })
+    .then(() => queryClient.invalidateQueries({ queryKey: LEAKAGE_KEY }))
+    .catch(() => {});
   return 'queued';
+}
+
+const OPEN_KOT = new Set(['pending', 'preparing', 'ready']);
+
+/**
+ * The bill's open tickets show the new table on this device at once; the backend moves its own
+ * copies with the bill, and the other devices hear of it from there.
+ */
+function moveOpenKots(queryClient: QueryClient, businessId: string, bill: Bill, toTable: string): void {
+  const ofBill = (k: KotRecord) =>
+    OPEN_KOT.has(k.status ?? '') && (bill.id && k.billId ? k.billId === bill.id : k.billNo === bill.billNo);
+  for (const queryKey of kotListKeys(businessId)) {
+    queryClient.setQueryData<KotRecord[]>(queryKey, (list) =>
+      list?.map((k) => (ofBill(k) ? { ...k, tableNo: toTable } : k)),
+    );
+  }
 }
 
 export function useMoveTableBill(rt: BillingRuntime = billing()) {
@@ -247,8 +267,13 @@ export interface DeleteBillInput {
 
 interface KotRecord {
   id: string;
+  billId?: string;
   billNo?: string;
+  status?: string;
+  tableNo?: string;
 }
+
+const LEAKAGE_KEY = ['leakage-events-v2'] as const;
 
 export function deleteBillOptions(queryClient: QueryClient, rt: BillingRuntime = billing()) {
   return {

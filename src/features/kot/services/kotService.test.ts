@@ -350,6 +350,29 @@ describe('cancelling sent quantities of an edited bill', () => {
     ).toBe(0);
   });
 
+  it('tells which ticket each cancelled quantity came off, by the line asked', async () => {
+    const billNo = `E-${crypto.randomUUID().slice(0, 6)}`;
+    const first = await owner.service.create(
+      ticket({ billNo, items: [kotLine({ name: 'Naan', qty: 2 }), kotLine({ name: 'Dal', qty: 1 })] }),
+    );
+    await new Promise((r) => setTimeout(r, 15));
+    const second = await owner.service.create(ticket({ billNo, items: [kotLine({ name: 'Naan', qty: 1 })] }));
+    const cuts = await owner.service.cancelItemsForBillByKot(
+      billNo,
+      env.businessId,
+      [
+        { name: 'Dal', qty: 1 },
+        { name: 'Naan', qty: 2 },
+      ],
+      'Other',
+    );
+    expect(cuts).toEqual([
+      { at: 0, kotId: first.id, kotNo: first.kotNo, qty: 1 },
+      { at: 1, kotId: second.id, kotNo: second.kotNo, qty: 1 },
+      { at: 1, kotId: first.id, kotNo: first.kotNo, qty: 1 },
+    ]);
+  });
+
   it('the procedure never cancels beyond the quantity and ignores a repeated request', async () => {
     const kot = await owner.service.create(ticket({ items: [kotLine({ qty: 3 })] }));
     const requestId = crypto.randomUUID();

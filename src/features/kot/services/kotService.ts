@@ -31,6 +31,14 @@ export interface CancelLine {
   variantLabel?: string;
 }
 
+/** Quantity cancelled on one ticket's line, for the asked line at place `at`. */
+export interface KotCut {
+  at: number;
+  kotId: string;
+  kotNo: string;
+  qty: number;
+}
+
 export interface KotServiceDeps {
   client: SupabaseClient;
   store: NumberStore & MarkStore;
@@ -427,26 +435,45 @@ export class KotService {
     reason: string,
     cancelledBy?: string,
   ): Promise<number> {
-    if (!billNo || !lines.length) return 0;
+    const cuts = await this.cancelItemsForBillByKot(billNo, businessId, lines, reason, cancelledBy);
+    return cuts.reduce((sum, cut) => sum + cut.qty, 0);
+  }
+
+  /** As `cancelItemsForBill`, telling which ticket each cancelled quantity came off. */
+  async cancelItemsForBillByKot(
+    billNo: string,
+    businessId: string,
+    lines: CancelLine[],
+    reason: string,
+    cancelledBy?: string,
+  ): Promise<KotCut[]> {
+    if (!billNo || !lines.length) return [];
     const { data, error } = await this.client
       .from('kots')
-      .select('id, kot_items(id, name, qty, variant_label, cancelled_qty, position)')
+      .select('id, kot_no, kot_items(id, name, qty, variant_label, cancelled_qty, position)')
       .eq('business_id', businessId)
       .eq('bill_no', billNo)
       .neq('status', 'cancelled')
       .order('created_at', { ascending: false });
     if (error) throw error;
-    const pool: { id: string; key: string; left: number }[] = [];
-    for (const kot of (data ?? []) as { kot_items?: (KotLineRow & { position?: number })[] }[]) {
+    const pool: { id: string; kotId: string; kotNo: string; key: string; left: number }[] = [];
+    type Ticket = { id: string; kot_no?: string; kot_items?: (KotLineRow & { position?: number })[] };
+    for (const kot of (data ?? []) as Ticket[]) {
       const kotLines = [...(kot.kot_items ?? [])].sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
       for (const line of kotLines) {
         const left = remaining(line);
         if (left > 0 && line.id)
-          pool.push({ id: line.id, key: matchKey(line.name, line.variant_label), left });
+          pool.push({
+            id: line.id,
+            kotId: kot.id,
+            kotNo: kot.kot_no ?? '',
+            key: matchKey(line.name, line.variant_label),
+            left,
+          });
       }
     }
-    let total = 0;
-    for (const wanted of lines) {
+    const cuts: KotCut[] = [];
+    for (const [at, wanted] of lines.entries()) {
       const key = matchKey(wanted.name, wanted.variantLabel);
       let toCancel = Number(wanted.qty) || 0;
       for (const entry of pool) {
@@ -461,10 +488,10 @@ export class KotService {
         });
         entry.left -= qty;
         toCancel -= qty;
-        total += qty;
+        cuts.push({ at, kotId: entry.kotId, kotNo: entry.kotNo, qty });
       }
     }
-    return total;
+    return cuts;
   }
 
   async assign(id: string, assignee: string): Promise<void> {

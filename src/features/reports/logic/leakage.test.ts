@@ -61,6 +61,21 @@ describe('trail rows', () => {
     expect(trailEvents([r]).map((e) => [e.kind, e.detail])).toEqual(expected);
   });
 
+  it('files a cut before billing under the ticket it came off, else under its bill', () => {
+    const [onTicket, onBill] = trailEvents([
+      row(
+        'kot_leakage',
+        'ITEM_REMOVED',
+        { name: 'Naan', qty: 1 },
+        { bill_no: '3112261', kot_id: 'k2', kot_no: '3112262' },
+      ),
+      row('kot_leakage', 'ITEM_REMOVED', { name: 'Naan', qty: 1 }, { bill_no: '3112261' }, 'r2'),
+    ]);
+    expect(onTicket).toMatchObject({ kind: 'kot_modified', kotId: 'k2', refNo: '3112262' });
+    expect(onBill).toMatchObject({ kind: 'kot_modified', refNo: '3112261' });
+    expect(onBill.kotId).toBeUndefined();
+  });
+
   it('takes qty 2 from a cut of 3 to 1, and the ticket fields trimmed', () => {
     const [cut] = trailEvents([
       row('kot_items', 'UPDATE', { qty: 3, name: 'Tea', kot_id: 'k1' }, { qty: 1 }),

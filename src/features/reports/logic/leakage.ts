@@ -206,12 +206,15 @@ export function trailEvents(rows: readonly TrailRow[]): LeakageEvent[] {
       const q = Number(o.qty);
       const reason = textOf(o.reason);
       const kot = row.table_name === 'kot_leakage';
+      // A cut is filed under the ticket it came off when the till knew it; else under its bill.
+      const kotNo = kot ? textOf(n.kot_no) : undefined;
       out.push(
         event({
           id,
           at,
           kind: kot ? 'kot_modified' : 'bill_modified',
-          refNo: textOf(n.bill_no),
+          kotId: kot ? textOf(n.kot_id) : undefined,
+          refNo: kotNo ?? textOf(n.bill_no),
           tableNo: textOf(n.table_no),
           itemName: textOf(o.name),
           qty: Number.isFinite(q) && q !== 0 ? q : undefined,
