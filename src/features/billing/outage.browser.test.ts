@@ -3,13 +3,13 @@
  * takeaway order is settled by UPI with its kitchen ticket a few seconds later, the backend stays
  * away longer than any of the till's own retries, and comes back while the till keeps running.
  * The till says it is offline within one probe period, and on the return the bill and the ticket
- * reach the backend by themselves, once each, the ticket after its bill.
+ * reach the backend by themselves, once each, the ticket after its bill, its recipe's stock taken once.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import type { RunningHost } from '../../../host/main';
 import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
@@ -43,10 +43,25 @@ describe.skipIf(Boolean(skipReason))('an outage while the till runs', () => {
         where id = $1`,
       [businessId],
     );
-    await db.query(
+    const dosa = await db.query<{ id: string }>(
       `insert into public.items (business_id, name, sell_price, unit, category, item_type, is_available)
-       values ($1, 'Masala Dosa', 90, 'pcs', 'Tiffin', 'menu', true)`,
+       values ($1, 'Masala Dosa', 90, 'pcs', 'Tiffin', 'menu', true) returning id`,
       [businessId],
+    );
+    // Each dosa takes 150 g of batter by its recipe.
+    const batter = await db.query<{ id: string }>(
+      `insert into public.raw_materials (business_id, name, purchase_unit, consumption_unit, conversion_factor, current_stock)
+       values ($1, 'Batter', 'kg', 'grams', 1000, 1000) returning id`,
+      [businessId],
+    );
+    const recipe = await db.query<{ id: string }>(
+      `insert into public.recipes (business_id, item_id, portion_name) values ($1, $2, 'Regular') returning id`,
+      [businessId, dosa.rows[0].id],
+    );
+    await db.query(
+      `insert into public.recipe_ingredients (business_id, recipe_id, raw_material_id, quantity, unit)
+       values ($1, $2, $3, 150, 'grams')`,
+      [businessId, recipe.rows[0].id, batter.rows[0].id],
     );
     // The order in which rows reach the backend, as the backend sees it.
     await backend.sql(`
@@ -147,6 +162,12 @@ describe.skipIf(Boolean(skipReason))('an outage while the till runs', () => {
     await p.waitForTimeout(5_000);
     expect(await stored()).toEqual({ bills: ['upi: Masala Dosa x1'], kots: ['Masala Dosa x1 (its bill)'] });
     expect(await arrivals()).toEqual(['bills', 'kots']);
+    // The ticket's recipe took its batter once.
+    const batter = await backend.ctx.db.query<{ current_stock: string }>(
+      `select current_stock from public.raw_materials where business_id = $1`,
+      [businessId],
+    );
+    expect(batter.rows.map((r) => Number(r.current_stock))).toEqual([850]);
     expect(errors).toEqual([]);
   }, 240_000);
 });

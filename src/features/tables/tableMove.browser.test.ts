@@ -104,8 +104,9 @@ describe.skipIf(Boolean(skipReason))('a table moved with its ticket in the kitch
     await page.goto(`${origin}/reports/leakage`);
     const shifted = page.getByTestId('summary-kot_shifted');
     await expect.poll(() => shifted.innerText(), { timeout: 30_000 }).toMatch(/^0\n/);
-    await page.goBack();
-    await page.goto(`${origin}/tables`);
+    // From here on the till is used as a shop uses it, without reloading the page.
+    const sidebar = (entry: string) => page.locator(`[data-entry="${entry}"]`).click();
+    await sidebar('tables');
     await page.getByRole('button', { name: /^Table T1, occupied/ }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Move Table' }).first().click();
     await page.getByRole('button', { name: /^Table T1, occupied/ }).click();
@@ -119,8 +120,12 @@ describe.skipIf(Boolean(skipReason))('a table moved with its ticket in the kitch
     await expect.poll(() => tableOf('kots', kot.rows[0].id), { timeout: 20_000 }).toBe('T2');
     await expect.poll(() => header.innerText(), { timeout: 30_000 }).toMatch(/^T2\n/);
 
-    await page.goto(`${origin}/reports/leakage`);
-    await expect.poll(() => shifted.innerText(), { timeout: 30_000 }).toMatch(/^1\n/);
+    await sidebar('reports');
+    await page.getByTestId('reports-rail').last().waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Control+K');
+    await page.keyboard.type('leakage');
+    await page.locator('[data-result="leakage"]').last().click();
+    await expect.poll(() => shifted.last().innerText(), { timeout: 15_000 }).toMatch(/^1\n/);
     await kitchenContext.close();
   }, 240_000);
 });
