@@ -15,14 +15,14 @@ import { CheckoutScreen } from './CheckoutScreen';
 
 const fake = vi.hoisted(() => ({
   createKot: vi.fn(),
-  cancel: vi.fn(async () => 1),
+  cancel: vi.fn(async () => [] as { at: number; kotId: string; kotNo: string; qty: number }[]),
   rpc: vi.fn(async () => {}),
   kotSettings: { enabled: true } as { enabled: boolean } | undefined,
 }));
 
 vi.mock('@/features/kot', async (original) => ({
   ...(await original<typeof import('@/features/kot')>()),
-  kotService: { nextKotNo: async () => '301226-1', cancelItemsForBill: fake.cancel },
+  kotService: { nextKotNo: async () => '301226-1', cancelItemsForBillByKot: fake.cancel },
   useCreateKot: () => ({ mutate: fake.createKot }),
   useKotSettings: () => ({ data: fake.kotSettings }),
 }));
@@ -162,9 +162,11 @@ describe('a restaurant checkout', () => {
       'Wrong punch',
       undefined,
     );
-    expect(fake.rpc).toHaveBeenCalledWith(
-      'log_leakage_event',
-      expect.objectContaining({ p_table_name: 'kot_leakage' }),
+    await waitFor(() =>
+      expect(fake.rpc).toHaveBeenCalledWith(
+        'log_leakage_event',
+        expect.objectContaining({ p_table_name: 'kot_leakage' }),
+      ),
     );
     expect(saved[0]?.items.map((l) => [l.name, l.qty])).toEqual([
       ['Tea', 1],
