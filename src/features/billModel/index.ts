@@ -14,7 +14,7 @@ export {
 } from './billLabels';
 export { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom, stripDatePrefix } from './billNumber';
 export { type BillTotals, type BillTotalsInput, billTotals, splitTax, type TaxSplit } from './billTotals';
-export { amount, roundTo, toPaise } from './money';
+export { amount, formatRupees, roundTo, toPaise } from './money';
 export { getTableIdentifier, MAIN_FLOOR, matchesTable, type TableName } from './tableIdentifier';
 export { isCollectedTender, type TenderGroup, tenderGroupOf } from './tenders';
 export type { Bill, BillLine, BillStatus, OrderType, PaymentMode } from './types';

@@ -19,3 +19,16 @@ export function amount(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
   return Number.isFinite(n) ? n : 0;
 }
+
+/**
+ * Money as the shop reads it: "₹", Indian digit grouping and paise, two decimals or none for a
+ * whole amount (₹1,23,456.50, ₹468). Never a third decimal: ₹439.535 is no amount a drawer holds.
+ */
+export function formatRupees(value: number): string {
+  const paise = roundTo(amount(value), 2);
+  const whole = Number.isInteger(paise);
+  return `₹${paise.toLocaleString('en-IN', {
+    minimumFractionDigits: whole ? 0 : 2,
+    maximumFractionDigits: 2,
+  })}`;
+}

@@ -3,6 +3,7 @@ import type { CartLine } from '@/core/store';
 import { splitTax } from '@/features/billModel';
 
 export interface CartTotals {
+  /** Pieces: a line sold by weight or in a fraction (2.25 kg of rice) counts as one. */
   count: number;
   subtotal: number;
   tax: number;
@@ -21,7 +22,7 @@ export function cartTotals(lines: readonly CartLine[]): CartTotals {
   let tax = 0;
   const taxByRate: Record<number, number> = {};
   for (const line of lines) {
-    count += line.qty;
+    count += line.soldBy === 'weight' || !Number.isInteger(line.qty) ? 1 : line.qty;
     const rate = line.taxRate || 0;
     const split = splitTax(line.qty * lineUnitAmount(line), rate, line.taxInclusive);
     subtotal += split.net;

@@ -183,13 +183,13 @@ describe('totals', () => {
     if (inclusive) expect(cart().subtotal).toBeCloseTo(203.3898305, 6);
   });
 
-  it('counts a weight of 0.25 and two pieces as 2.25, and leaves untaxed lines out of taxByRate', () => {
+  it('counts a weight of 0.25 kg as one line beside two pieces: 3, and leaves untaxed lines out of taxByRate', () => {
     const { cart, run } = renderCart();
     run((c) => c.add(makeLine({ lineId: 'w', soldBy: 'weight', taxRate: 0 })));
     run((c) => c.setQty('w', 0.25));
     run((c) => c.add(makeLine({ lineId: 'p', taxRate: 5 })));
     run((c) => c.inc('p'));
-    expect(cart().count).toBe(2.25);
+    expect(cart().count).toBe(3);
     expect(Object.keys(cart().taxByRate)).toEqual(['5']);
   });
 

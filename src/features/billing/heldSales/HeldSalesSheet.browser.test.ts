@@ -48,9 +48,9 @@ describe.each([
     expect(await dialog.getByText('3 baskets set aside on this device').count()).toBe(1);
     const texts = await rows(page);
     expect(texts).toHaveLength(3);
-    expect(texts[0]).toMatch(/Ravi[\s\S]*1 item · ₹1250\.50 · just now/);
-    expect(texts[1]).toMatch(/Table T4[\s\S]*3 items · ₹150\.00 · 59 min ago/);
-    expect(texts[2]).toMatch(/2 items[\s\S]*2 items · ₹100\.00 · 72 hours ago/);
+    expect(texts[0]).toMatch(/Ravi[\s\S]*1 item · ₹1,250\.50 · just now/);
+    expect(texts[1]).toMatch(/Table T4[\s\S]*3 items · ₹150 · 59 min ago/);
+    expect(texts[2]).toMatch(/2 items[\s\S]*2 items · ₹100 · 72 hours ago/);
 
     if (form === 'bottom') {
       // It slides up from below as it opens.

@@ -5,6 +5,7 @@
 import { Button, IconButton } from '@mui/material';
 import { AppIcon, SheetSurface, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { formatRupees } from '@/features/billModel';
 import { tableLineKeyOf, useProfile, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { useCart } from '../cart/useCart';
@@ -122,7 +123,8 @@ function HeldSalesContent({
               </div>
               <div style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>
                 {t('billing.itemsCount', { count: parked.itemCount })}
-                {' · '}₹{Number(parked.total || 0).toFixed(2)}
+                {' · '}
+                {formatRupees(Number(parked.total) || 0)}
                 {' · '}
                 {heldSaleAge(parked.createdAt, now, t)}
               </div>

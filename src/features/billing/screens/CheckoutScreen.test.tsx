@@ -109,6 +109,32 @@ describe('a grocery checkout', () => {
     expect(store.getState().cart.lines).toEqual([]);
   });
 
+  it('writes money to the paisa, counts a weighed line once, and totals what the customer pays', async () => {
+    store.dispatch(
+      loadCart([
+        // 1.5 kg × ₹97.69 = ₹146.535 at 5 % on top: tax ₹7.32675
+        cartLine({
+          lineId: 'dal',
+          name: 'Moong Dal',
+          price: 97.69,
+          qty: 1.5,
+          soldBy: 'weight',
+          unit: 'kg',
+          taxRate: 5,
+        }),
+        cartLine({ lineId: 'salt', name: 'Salt', price: 28, qty: 2, taxRate: 0 }),
+      ]),
+    );
+    open('grocery');
+    fireEvent.click(screen.getByRole('button', { expanded: false }));
+    // 146.535 + 56 = 202.535 → ₹202.54; 202.535 + 7.32675 = 209.86175, paid ₹210, round-off ₹0.14
+    expect(screen.getByText('Sub Total (3 items)')).toBeTruthy();
+    expect(screen.getByText('₹202.54')).toBeTruthy();
+    expect(screen.getByText('₹7.33')).toBeTruthy();
+    expect(screen.getByTestId('checkout-round-off').textContent).toBe('₹0.14');
+    expect(total()).toBe('₹210');
+  });
+
   it('a pasted phone with its country code is the whole number; a minus charge is refused', async () => {
     store.dispatch(loadCart([cartLine({ price: 100 })]));
     open('grocery');

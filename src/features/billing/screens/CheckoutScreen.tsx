@@ -11,7 +11,7 @@ import { useIsFocused, useLocalSearchParams, useRouter } from '@/core/navigation
 import { store } from '@/core/store';
 import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
-import { stripDatePrefix } from '@/features/billModel';
+import { formatRupees, roundTo, stripDatePrefix } from '@/features/billModel';
 import { useActiveStays } from '@/features/hotel';
 import { tableLabelKeyOf } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -43,9 +43,8 @@ import { parkedCartService } from '../heldSales/parkedCartService';
 
 export { CheckoutSheet };
 
-/** "₹" and Indian grouping, at most three decimals, no trailing zeros. */
-export const screenMoney = (n: number): string =>
-  `₹${(Number.isFinite(n) ? n : 0).toLocaleString('en-IN', { maximumFractionDigits: 3 })}`;
+/** "₹" and Indian grouping, to the paisa (two decimals, none for a whole amount). */
+export const screenMoney = formatRupees;
 
 /** The number at the start of a typed text; a text that does not begin with one counts as 0. */
 export function typedAmount(text: string): number {
@@ -250,6 +249,8 @@ export function CheckoutScreen() {
   const empty = cart.lines.length === 0;
   const off = busy || empty;
   const customDiscount = money.customDiscountAmount > 0;
+  // The total shown is what the customer pays, as the receipt and the held sale say it.
+  const roundOff = roundTo(money.payable - money.shownTotal, 2);
   const showName = captain || settings.printCustomerName !== false;
   const showPhone = captain || settings.printCustomerPhone !== false;
   const title = reopenBillNo
@@ -449,11 +450,19 @@ export function CheckoutScreen() {
                 />
               ) : null}
             </div>
+            {roundOff !== 0 ? (
+              <div style={row}>
+                <span>{tx('billing.roundOff', 'Round off')}</span>
+                <span data-testid="checkout-round-off">
+                  {roundOff < 0 ? `-${screenMoney(-roundOff)}` : screenMoney(roundOff)}
+                </span>
+              </div>
+            ) : null}
           </>
         ) : null}
         <div style={{ ...row, fontSize: 18, fontWeight: 700 }}>
           <span>{tx('billing.total', 'Total')}</span>
-          <span data-testid="checkout-total">{screenMoney(money.shownTotal)}</span>
+          <span data-testid="checkout-total">{screenMoney(money.payable)}</span>
         </div>
 
         {paidToggle ? (
