@@ -48,7 +48,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 48,
   store: 79,
   kot: 105,
-  hotel: 540,
+  hotel: 541,
   whatsapp: 114,
   update: 22,
   time: 14,

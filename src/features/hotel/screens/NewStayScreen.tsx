@@ -39,6 +39,7 @@ import { useUpsertCustomerFull } from '@/features/customers';
 import { ID_PROOF_BUCKET, resolveImageUri, useProfile } from '@/features/profile';
 import { sendAutomatedMessage } from '@/features/whatsapp';
 import { useAppTheme } from '@/theme';
+import { CorporateAccountSheet } from '../components/CorporateAccountSheet';
 import { ID_PROOF_TYPES, MEAL_PLAN_LABELS } from '../constants';
 import { roomKeys, stayKeys, useB2BAccounts, usePricingRules, useReservedStays, useRooms } from '../hooks';
 import { computeNights } from '../logic/folio';
@@ -130,6 +131,7 @@ export function NewStayScreen() {
   const [guests, setGuests] = useState<GuestCard[]>([emptyGuest()]);
   const [b2bAccountId, setB2bAccountId] = useState<string | undefined>();
   const [corporateOpen, setCorporateOpen] = useState(false);
+  const closeCorporate = useCallback(() => setCorporateOpen(false), []);
   const [gstOn, setGstOn] = useState(false);
   const [gstin, setGstin] = useState('');
   const [advanceText, setAdvanceText] = useState('');
@@ -645,19 +647,14 @@ export function NewStayScreen() {
         priceFor={(room, plan) => priceRoom(room, plan, ctx)}
         onSelectRoomAndPlan={onSelect}
       />
-      <PickerSheet
+      <CorporateAccountSheet
         visible={corporateOpen}
-        onDismiss={() => setCorporateOpen(false)}
-        title={tx('hotel.selectCorporate', 'Select Corporate / Travel Agent')}
-        options={accounts.map((a) => ({
-          value: a.id,
-          label: `${a.companyName} (${a.accountType === 'corporate' ? 'Corporate' : 'Travel Agent'})`,
-        }))}
+        businessId={businessId}
+        accounts={accounts}
         selected={b2bAccountId}
-        onSelect={(id) => {
-          setB2bAccountId(id);
-          setCorporateOpen(false);
-        }}
+        title={tx('hotel.selectCorporate', 'Select Corporate / Travel Agent')}
+        onPick={(a) => setB2bAccountId(a.id)}
+        onDismiss={closeCorporate}
       />
       {dateSheet && (
         <CustomDateSheet

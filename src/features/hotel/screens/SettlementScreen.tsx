@@ -1,11 +1,12 @@
 /** One stay's folio: the master or a partial folio, incidentals, the tender and the final checkout. */
 import { Alert, Button, CircularProgress, Switch, ToggleButton, ToggleButtonGroup } from '@mui/material';
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useCallback, useState } from 'react';
 import { AppIcon, FormField, Screen, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useLocalSearchParams } from '@/core/navigation';
 import type { BillLine } from '@/features/billing';
 import { useAppTheme } from '@/theme';
+import { CorporateAccountSheet } from '../components/CorporateAccountSheet';
 import { hotelMoney } from '../logic/format';
 import type { FolioView } from '../logic/settlement';
 import { type FolioKind, indianAmount, type SectionTotal, VIEW_SECTIONS } from '../logic/settlementFolio';
@@ -38,6 +39,8 @@ export function SettlementScreen() {
   const [description, setDescription] = useState('');
   const [amount, setAmount] = useState('');
   const [chargeKind, setChargeKind] = useState<FolioKind>('service');
+  const [accountsOpen, setAccountsOpen] = useState(false);
+  const closeAccounts = useCallback(() => setAccountsOpen(false), []);
 
   const guest = s.stay?.primaryName || tx('hotel.guest', 'Guest');
   const roomNos = (s.loaded?.rooms ?? []).map((r) => r.roomNo).join(', ');
@@ -183,13 +186,18 @@ export function SettlementScreen() {
             >
               <div>
                 <div style={muted}>{tx('hotel.linkedB2bAccount', 'Linked B2B Account')}</div>
-                {figures.account ? (
-                  <div style={{ fontWeight: 600 }}>{figures.account.companyName}</div>
-                ) : (
-                  <div style={{ color: theme.colors.error }}>
-                    {tx('hotel.noAccountLinked', 'No account linked yet')}
-                  </div>
-                )}
+                <div style={row}>
+                  {figures.account ? (
+                    <div style={{ fontWeight: 600 }}>{figures.account.companyName}</div>
+                  ) : (
+                    <div style={{ color: theme.colors.error }}>
+                      {tx('hotel.noAccountLinked', 'No account linked yet')}
+                    </div>
+                  )}
+                  <Button size="small" variant="outlined" onClick={() => setAccountsOpen(true)}>
+                    {s.stay.b2bAccountId ? tx('hotel.change', 'Change') : tx('hotel.link', 'Link')}
+                  </Button>
+                </div>
               </div>
               <div style={row}>
                 <div>
@@ -306,6 +314,15 @@ export function SettlementScreen() {
           </div>
         </div>
       </SheetSurface>
+      <CorporateAccountSheet
+        visible={accountsOpen}
+        businessId={s.businessId}
+        accounts={s.accounts}
+        selected={s.stay.b2bAccountId}
+        title={tx('hotel.selectCorporate', 'Select Corporate / Travel Agent')}
+        onPick={(a) => void s.linkAccount(a.id)}
+        onDismiss={closeAccounts}
+      />
     </Screen>
   );
 }

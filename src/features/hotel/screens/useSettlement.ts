@@ -284,6 +284,23 @@ export function useSettlement(stayId: string | undefined) {
     refreshBills,
   ]);
 
+  // Bill to Company at the desk for a stay checked in without its company: the link is stored on the
+  // stay first, so the posting at checkout and the bill's corporate block find it.
+  const linkAccount = useCallback(
+    async (accountId: string) => {
+      if (!loaded) return;
+      setError(null);
+      try {
+        await stayService.linkB2BAccount(loaded.stay.id, accountId);
+        setLoaded((l) => (l ? { ...l, stay: { ...l.stay, b2bAccountId: accountId } } : l));
+      } catch (e) {
+        logger.error('[hotel] linking the company failed', e);
+        setError(errorText(e));
+      }
+    },
+    [loaded],
+  );
+
   const reprintFolio = useCallback(async () => {
     if (!loaded) return;
     const s = loaded.stay;
@@ -334,6 +351,9 @@ export function useSettlement(stayId: string | undefined) {
     postIncidentalCharge,
     settleStay,
     reprintFolio,
+    linkAccount,
+    accounts: accounts.data ?? [],
+    businessId,
   };
 }
 
@@ -343,6 +363,12 @@ export function refusalText(e: unknown, tx: ReturnType<typeof useTx>): string {
       return tx(
         'hotel.checkoutOffline',
         'Checkout needs a connection. Nothing was written; try again once online.',
+      );
+    }
+    if (e.reason === 'noCompanyAccount') {
+      return tx(
+        'hotel.checkoutNoCompanyAccount',
+        'Bill to Company needs a linked company account. Link one, or choose Cash or UPI.',
       );
     }
     if (e.reason === 'heldBillWaiting') {

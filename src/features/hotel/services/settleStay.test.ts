@@ -284,15 +284,18 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     items: [{ name: 'Tea', qty: 1, price: 20 }],
   });
 
+  const unlinked = (h: Hotel): Partial<SettleRequest> => ({ stay: { ...h.stay, b2bAccountId: undefined } });
   it.each([
-    ['offline', (_h: Hotel) => ({ isOffline: () => true })],
-    ['heldBillWaiting', (h: Hotel) => ({ waitingHere: () => [heldHere(h)] })],
-  ] as const)('refused while %s, before anything is written', async (reason, over) => {
+    ['offline', (_h: Hotel) => ({ isOffline: () => true }), () => ({})],
+    ['heldBillWaiting', (h: Hotel) => ({ waitingHere: () => [heldHere(h)] }), () => ({})],
+    // Billed to a company while the stay names none: no credit bill owed by nobody.
+    ['noCompanyAccount', () => ({}), unlinked],
+  ] as const)('refused while %s, before anything is written', async (reason, over, fields) => {
     const hotel = await makeHotel();
     await holdBill(hotel, 0, 'food');
     const before = await stored(hotel);
     await expect(
-      createSettleStay(hotel.deps, stepsFor(hotel, over(hotel)))(request(hotel)),
+      createSettleStay(hotel.deps, stepsFor(hotel, over(hotel)))(request(hotel, fields(hotel))),
     ).rejects.toMatchObject({
       reason,
     });
@@ -339,5 +342,25 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       createSettleStay(hotel.deps, stepsFor(hotel, { waitingHere }))(request(hotel)),
     ).rejects.toMatchObject({ reason: 'heldBillWaiting' });
     expect(await stored(hotel)).toEqual(before);
+  });
+
+  it('a stay checked in without its company is linked at the desk and then billed to it', async () => {
+    const hotel = await makeHotel();
+    await hotel.stays.linkB2BAccount(hotel.stay.id, null);
+    const other = await makeTestBusiness(backend);
+    const foreign = await createB2BService(() => ({
+      ...hotel.deps(),
+      client: makeUserClient(backend, other.ownerId).client,
+    })).upsertB2BAccount(other.businessId, { companyName: 'Elsewhere', accountType: 'corporate' });
+    await expect(hotel.stays.linkB2BAccount(hotel.stay.id, foreign.id)).rejects.toThrow();
+    await hotel.stays.linkB2BAccount(hotel.stay.id, hotel.account.id);
+    const linked = await hotel.stays.getStay(hotel.stay.id);
+    expect(linked?.b2bAccountId).toBe(hotel.account.id);
+    const answer = await createSettleStay(
+      hotel.deps,
+      stepsFor(hotel),
+    )(request(hotel, { stay: linked ?? hotel.stay }));
+    expect(answer.posted).toBeGreaterThan(0);
+    expect((await stored(hotel)).ledger).toEqual([answer.posted]);
   });
 });

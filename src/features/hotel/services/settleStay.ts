@@ -15,7 +15,7 @@ import { type HotelDeps, type Row, throwIf } from './deps';
 import type { RoomsService } from './roomsService';
 import type { StayService } from './stayService';
 
-export type SettleRefusalReason = 'offline' | 'heldBillWaiting' | 'roomBillWaiting';
+export type SettleRefusalReason = 'offline' | 'heldBillWaiting' | 'roomBillWaiting' | 'noCompanyAccount';
 
 /** A checkout that did not start (or stopped) for a reason the desk can act on. */
 export class SettleRefusal extends Error {
@@ -167,6 +167,8 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
 
   return async function settleStay(request: SettleRequest): Promise<SettleResult> {
     const { businessId, stay } = request;
+    // A bill to a company with no company is credit owed by nobody: the desk links an account first.
+    if (request.billToCompany && !stay.b2bAccountId) throw new SettleRefusal('noCompanyAccount');
     if (steps.isOffline()) throw new SettleRefusal('offline');
     const waitingHeld = steps
       .waitingHere(businessId)

@@ -323,6 +323,15 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
         .eq('id', stayId);
       throwIf(error);
     },
+
+    /** Links the stay to the company billed for it (null unlinks); the backend checks the account is this shop's. */
+    async linkB2BAccount(stayId: string, b2bAccountId: string | null): Promise<void> {
+      const { error } = await client()
+        .from('stays')
+        .update({ b2b_account_id: b2bAccountId, updated_at: deps().now().toISOString() })
+        .eq('id', stayId);
+      throwIf(error);
+    },
   };
 }
 

@@ -1,0 +1,193 @@
+/**
+ * Picks the corporate or travel-agent account a stay is billed to, at check-in and at checkout. A shop
+ * on its first day has no account yet, so the sheet also adds one (name, type, GSTIN, limit) and links
+ * it at once; it closes by its button, the backdrop or Escape.
+ */
+import { Alert, Button, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { AppIcon, FormField, SheetSurface } from '@/components';
+import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
+import { useAppTheme } from '@/theme';
+import { useUpsertB2BAccount } from '../hooks';
+import type { B2BAccount } from '../types';
+
+export interface CorporateAccountSheetProps {
+  visible: boolean;
+  businessId: string;
+  accounts: readonly B2BAccount[];
+  selected?: string;
+  title: string;
+  onPick: (account: B2BAccount) => void;
+  onDismiss: () => void;
+}
+
+interface Draft {
+  companyName: string;
+  accountType: 'corporate' | 'travel_agent';
+  gstin: string;
+  creditLimit: string;
+}
+
+const EMPTY: Draft = { companyName: '', accountType: 'corporate', gstin: '', creditLimit: '100000' };
+
+/** "Acme (Corporate)", "Globe Tours (Travel Agent)": the type words stay English in every language. */
+export function accountLabel(a: Pick<B2BAccount, 'companyName' | 'accountType'>): string {
+  return `${a.companyName} (${a.accountType === 'corporate' ? 'Corporate' : 'Travel Agent'})`;
+}
+
+export function CorporateAccountSheet({
+  visible,
+  businessId,
+  accounts,
+  selected,
+  title,
+  onPick,
+  onDismiss,
+}: CorporateAccountSheetProps) {
+  const tx = useTx();
+  const theme = useAppTheme();
+  const upsert = useUpsertB2BAccount(businessId);
+  const [draft, setDraft] = useState<Draft | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!visible) {
+      setDraft(null);
+      setFailure(null);
+      return;
+    }
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onDismiss();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [visible, onDismiss]);
+
+  const save = () => {
+    if (!draft?.companyName.trim()) return;
+    setFailure(null);
+    const limit = Number(draft.creditLimit.trim());
+    upsert.mutate(
+      {
+        companyName: draft.companyName.trim(),
+        accountType: draft.accountType,
+        gstin: draft.gstin.trim() || undefined,
+        creditLimit: Number.isFinite(limit) && limit >= 0 ? limit : 0,
+      },
+      {
+        onSuccess: (account) => {
+          onPick(account);
+          onDismiss();
+        },
+        onError: (e) => setFailure(errorText(e)),
+      },
+    );
+  };
+
+  return (
+    <SheetSurface visible={visible} onDismiss={onDismiss} maxWidth={480} keyboardAware label={title}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 20px' }}>
+        <div style={{ fontWeight: 700, fontSize: 18 }}>{title}</div>
+        {accounts.length === 0 && !draft && (
+          <div style={{ color: theme.colors.onSurfaceVariant }}>
+            {tx('hotel.noB2bAccounts', 'No Corporate or Travel Agent accounts yet')}
+          </div>
+        )}
+        {accounts.length > 0 && (
+          <div role="listbox" className="vesk-scroll" style={{ maxHeight: 320, overflowY: 'auto' }}>
+            {accounts.map((a) => {
+              const sel = a.id === selected;
+              return (
+                <button
+                  key={a.id}
+                  type="button"
+                  role="option"
+                  aria-selected={sel}
+                  className="vesk-row"
+                  onClick={() => {
+                    onPick(a);
+                    onDismiss();
+                  }}
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 12,
+                    width: '100%',
+                    minHeight: 48,
+                    padding: '8px 4px',
+                    border: 0,
+                    borderBottom: `1px solid ${theme.colors.outlineVariant}`,
+                    background: 'transparent',
+                    color: sel ? theme.colors.primary : theme.colors.onSurface,
+                    font: 'inherit',
+                    textAlign: 'left',
+                    cursor: 'pointer',
+                  }}
+                >
+                  <span style={{ flex: 1, fontWeight: sel ? 600 : 400 }}>{accountLabel(a)}</span>
+                  {sel && <AppIcon name="check" size={20} />}
+                </button>
+              );
+            })}
+          </div>
+        )}
+        {draft ? (
+          <section aria-label="new account" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <div style={{ fontWeight: 600 }}>{tx('hotel.addB2bAccount', 'Add New B2B Account')}</div>
+            <ToggleButtonGroup
+              exclusive
+              size="small"
+              value={draft.accountType}
+              onChange={(_e, v: Draft['accountType'] | null) => v && setDraft({ ...draft, accountType: v })}
+            >
+              <ToggleButton value="corporate">
+                {tx('hotel.corporateCompany', 'Corporate Company')}
+              </ToggleButton>
+              <ToggleButton value="travel_agent">{tx('hotel.travelAgent', 'Travel Agent')}</ToggleButton>
+            </ToggleButtonGroup>
+            <FormField
+              label={tx('hotel.companyNameRequired', 'Company / Agency Name *')}
+              value={draft.companyName}
+              onChangeText={(companyName) => setDraft({ ...draft, companyName })}
+              autoFocus
+            />
+            <FormField
+              label={tx('hotel.gstinOptional', 'GSTIN (Optional)')}
+              value={draft.gstin}
+              onChangeText={(gstin) => setDraft({ ...draft, gstin: gstin.toUpperCase() })}
+            />
+            <FormField
+              label={tx('hotel.creditLimitInr', 'Credit Limit (₹)')}
+              keyboardType="decimal-pad"
+              value={draft.creditLimit}
+              onChangeText={(creditLimit) => setDraft({ ...draft, creditLimit })}
+            />
+            {failure && (
+              <Alert severity="error" role="alert">
+                {failure}
+              </Alert>
+            )}
+            <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
+              <Button onClick={() => setDraft(null)}>{tx('common.cancel', 'Cancel')}</Button>
+              <Button
+                variant="contained"
+                onClick={save}
+                disabled={upsert.isPending || !draft.companyName.trim()}
+              >
+                {tx('hotel.saveAccount', 'Save Account')}
+              </Button>
+            </div>
+          </section>
+        ) : (
+          <div style={{ display: 'flex', gap: 8, justifyContent: 'space-between' }}>
+            <Button startIcon={<AppIcon name="plus" size={18} />} onClick={() => setDraft({ ...EMPTY })}>
+              {tx('hotel.addB2bAccount', 'Add New B2B Account')}
+            </Button>
+            <Button onClick={onDismiss}>{tx('common.close', 'Close')}</Button>
+          </div>
+        )}
+      </div>
+    </SheetSurface>
+  );
+}
