@@ -140,6 +140,38 @@ describe('item lines', () => {
     expect(texts(body(render(t, bill)))).toEqual(['Tab|₹32.00', 'Qty:10|']);
   });
 
+  it('an add-on printed under its dish reads as part of the dish price, not as extra', () => {
+    const t = own([{ type: 'items', options: { columnHeader: false, showDetailRow: false }, fields: [] }]);
+    // ₹320 biryani + ₹30 raita is the ₹350 of the line
+    const bill = {
+      items: [
+        line({
+          name: 'Chicken Biryani',
+          qty: 1,
+          price: 350,
+          addonNames: ['Raita', 'Onion'],
+          addonPrices: [30, 0],
+        }),
+      ],
+    };
+    expect(texts(body(render(t, bill)))).toEqual([
+      'Chicken Biryani|₹350.00',
+      '  +Raita|(incl. ₹30.00)',
+      '  +Onion|',
+    ]);
+  });
+
+  it.each([
+    ['not_paid', 'UNPAID'],
+    ['NOT_PAID', 'UNPAID'],
+    ['upi', 'Paid via UPI'],
+    ['udhar', 'Paid via UDHAR'],
+    [undefined, 'Paid via CASH'],
+  ])('a bill paid %s prints %s', (paymentMode, text) => {
+    const t = own([{ type: 'payment' }]);
+    expect(texts(render(t, { paymentMode, items: [line({ price: 10 })] }))).toEqual([text]);
+  });
+
   it.each([
     [{ mrp: 305, price: 290 }, 4.92],
     [{ mrp: 305, price: 290, discount: 5 }, 5],
@@ -184,7 +216,7 @@ describe('totals and money', () => {
   });
 
   it.each([
-    ['upi', 'grocery', undefined, 'shop@okaxis', 'upi://pay?pa=shop%40okaxis&pn=vesk&am=1235.00&cu=INR'],
+    ['upi', 'grocery', undefined, 'shop@okaxis', 'upi://pay?pa=shop@okaxis&pn=vesk&am=1235.00&cu=INR'],
     ['cash', 'grocery', undefined, 'shop@okaxis', null],
     ['upi', 'pharmacy', undefined, 'shop@okaxis', null],
     ['upi', 'hotel', { companyName: 'Acme' }, 'shop@okaxis', null],
@@ -199,13 +231,24 @@ describe('totals and money', () => {
     expect(els.find((e) => e.kind === 'qr')).toEqual(link ? { kind: 'qr', data: link, size: 26 } : undefined);
   });
 
+  it('the payee id keeps its "@" but anything that would break the link is encoded', () => {
+    const t = own([{ type: 'upiQr' }]);
+    const bill = { paymentMode: 'upi', items: [line({ qty: 1, price: 10 })] };
+    expect(render(t, bill, { upiId: ' sharmakirana@okaxis ' }).find((e) => e.kind === 'qr')).toMatchObject({
+      data: 'upi://pay?pa=sharmakirana@okaxis&pn=vesk&am=10.00&cu=INR',
+    });
+    expect(render(t, bill, { upiId: 'a&am=1@x' }).find((e) => e.kind === 'qr')).toMatchObject({
+      data: 'upi://pay?pa=a%26am%3D1@x&pn=vesk&am=10.00&cu=INR',
+    });
+  });
+
   it('a built-in template honours the pay-now switch; its payee name is encoded', () => {
     const t = defaultTemplate('grocery', '2inch');
     const bill = { paymentMode: 'upi', items: [line({ qty: 1, price: 100 })] };
     expect(render(t, bill, { upiId: 'a@b' }).some((e) => e.kind === 'qr')).toBe(false);
     const on = render(t, bill, { upiId: 'a@b', name: 'Anand & Sons', settings: { printUpiQr: true } });
     expect(on.find((e) => e.kind === 'qr')).toMatchObject({
-      data: 'upi://pay?pa=a%40b&pn=Anand%20%26%20Sons&am=100.00&cu=INR',
+      data: 'upi://pay?pa=a@b&pn=Anand%20%26%20Sons&am=100.00&cu=INR',
     });
   });
 });

@@ -119,6 +119,12 @@ export function wrap(text: string, width: number): string[] {
   return lines;
 }
 
+/** The receipt's payment line: an unpaid bill (a pre-bill at the table) says so, never "Paid via NOT_PAID". */
+export function paymentLine(mode: string | null | undefined): string {
+  const m = (mode ?? '').trim() || 'cash';
+  return m.toLowerCase() === 'not_paid' ? 'UNPAID' : `Paid via ${m.toUpperCase()}`;
+}
+
 /** The amount the pay-now code asks for: what is still due once any advance is taken off. */
 export function upiPayLink(ctx: ReceiptContext): string | null {
   const upiId = ctx.profile.upiId?.trim();
@@ -126,7 +132,10 @@ export function upiPayLink(ctx: ReceiptContext): string | null {
   const due = balanceDue(ctx.totals.payable, ctx.extras.hotelAdvance);
   if (!(due > 0)) return null;
   const name = ctx.profile.businessName?.trim() || 'vesk';
-  return `upi://pay?pa=${encodeURIComponent(upiId)}&pn=${encodeURIComponent(name)}&am=${due.toFixed(2)}&cu=INR`;
+  // The "@" of the id stays as it is: some UPI apps refuse a payee written "%40". Anything that
+  // could break the link (&, =, spaces) is still encoded.
+  const payee = encodeURIComponent(upiId).replaceAll('%40', '@');
+  return `upi://pay?pa=${payee}&pn=${encodeURIComponent(name)}&am=${due.toFixed(2)}&cu=INR`;
 }
 
 const rulePair = (ctx: ReceiptContext): PrintElement[] => [{ kind: 'line' }, { kind: 'space', h: ctx.sp(2) }];
@@ -276,11 +285,13 @@ function renderItems(block: TemplateBlock, ctx: ReceiptContext): PrintElement[] 
       for (const piece of more) out.push(textEl(piece, { align: 'left', bold: true, size: s }));
     }
     if (blockOption(block, 'showAddons')) {
+      // The line's amount already holds its add-ons: each is shown as part of it, not as extra.
       (line.addonNames ?? []).forEach((addon, j) => {
+        const price = Number(line.addonPrices?.[j]) || 0;
         out.push({
           kind: 'row2',
           left: `  +${addon}`,
-          right: money(line.addonPrices?.[j] ?? 0),
+          right: price > 0 ? `(incl. ${money(price)})` : '',
           size: s - 0.5,
         });
       });
@@ -418,9 +429,7 @@ function renderBlock(block: TemplateBlock, ctx: ReceiptContext): PrintElement[] 
       const align = block.align ?? 'center';
       const size = f - 0.5 + d;
       if (extras.corporate) return [textEl('BILL TO COMPANY (CREDIT)', { align, bold: true, size })];
-      return [
-        textEl(`Paid via ${bill.paymentMode ? String(bill.paymentMode).toUpperCase() : ''}`, { align, size }),
-      ];
+      return [textEl(paymentLine(bill.paymentMode), { align, size })];
     }
     case 'corporate': {
       const c = extras.corporate;

@@ -263,7 +263,14 @@ const billMeta: Def[] = [
     labelKey: 'templates.fieldPaymentMode',
     printLabel: 'Payment',
     shape: 'row',
-    resolve: ({ bill }) => v(bill.paymentMode ? String(bill.paymentMode).toUpperCase() : null),
+    resolve: ({ bill }) =>
+      v(
+        !bill.paymentMode
+          ? null
+          : String(bill.paymentMode).toLowerCase() === 'not_paid'
+            ? 'UNPAID'
+            : String(bill.paymentMode).toUpperCase(),
+      ),
   },
   {
     key: 'nights',
