@@ -19,7 +19,7 @@ import { RelayedBillWrites } from './services/relayedBillWrites';
 import { ServerCheck } from './services/serverCheck';
 
 /** A table as checkout offers it: by the name bills carry. */
-export type SaleTable = TableName & { id?: string; active?: boolean };
+export type SaleTable = TableName & { id?: string; active?: boolean; capacity?: number | null };
 
 export interface BillingRuntime {
   service: BillsService;
@@ -33,7 +33,11 @@ export interface BillingRuntime {
   /** Lent by the printing feature; without it this device is no print station. */
   printing?: StationPrinting;
   /** The business's tables a sale is rung up at, lent by the tables feature; without it checkout lists none. */
-  tables?: { list(businessId: string): Promise<SaleTable[]> };
+  tables?: {
+    list(businessId: string): Promise<SaleTable[]>;
+    /** The copy last stored on this device, or null. */
+    cachedList?(businessId: string): SaleTable[] | null;
+  };
   /** Told when a deleted bill's order is gone, so its in-app notifications go too. */
   onOrderRemoved?: (order: { billNo: string; kotIds: string[]; kotNos: string[] }) => void;
 }

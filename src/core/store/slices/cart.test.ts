@@ -15,6 +15,8 @@ import {
   setLinePrice,
   setLoyaltyRedemption,
   setQty,
+  setTableBill,
+  setTableNo,
   syncAddons,
 } from './cart';
 
@@ -151,5 +153,21 @@ describe('whole-cart actions', () => {
     const cleared = cartReducer(state, clearLoyaltyRedemption());
     expect(cleared).not.toHaveProperty('loyaltyRedeemedPoints');
     expect(cleared).not.toHaveProperty('loyaltyDiscountVal');
+  });
+});
+
+describe("the table's running bill", () => {
+  it.each([
+    ['the same table again keeps the chosen bill', 'T4', '3012264'],
+    ['another table drops it', 'T5', undefined],
+  ])('%s', (_case, next, kept) => {
+    const state = run(setTableNo('T4'), setTableBill('3012264'), setTableNo(next));
+    expect(state.tableBillNo).toBe(kept);
+  });
+
+  it("an empty choice removes it, so the table's bill counts as not chosen", () => {
+    expect(run(setTableNo('T4'), setTableBill('3012264'), setTableBill(''))).not.toHaveProperty(
+      'tableBillNo',
+    );
   });
 });

@@ -61,6 +61,11 @@ export interface CartState {
   containerCharge?: number;
   tipAmount?: number;
   reopenedBillNo?: string;
+  /**
+   * The running bill of the table that the user saw and chose to add this sale to; a table that has
+   * another running bill by the time of the save is asked about again, never merged into unseen.
+   */
+  tableBillNo?: string;
 }
 
 export const initialCartState: CartState = Object.freeze({
@@ -108,6 +113,7 @@ export const setDeliveryCharge = actionCreator<number>('cart/setDeliveryCharge')
 export const setContainerCharge = actionCreator<number>('cart/setContainerCharge');
 export const setTipAmount = actionCreator<number>('cart/setTipAmount');
 export const setReopenedBill = actionCreator<string>('cart/setReopenedBill');
+export const setTableBill = actionCreator<string>('cart/setTableBill');
 
 /** Percent below MRP with two decimals, halves rounded up. */
 export function discountFromMrp(mrp: number, price: number): number {
@@ -230,8 +236,17 @@ export function cartReducer(state: CartState = initialCartState, action: Action)
       return initialCartState;
     case setPartyName.type:
       return set(state, 'partyName', p);
-    case setTableNo.type:
-      return set(state, 'tableNo', p);
+    case setTableNo.type: {
+      if (state.tableNo === p) return state;
+      // Another table: the running bill chosen with the old one is no choice for the new one.
+      const { tableBillNo: _chosen, ...rest } = state;
+      return { ...rest, tableNo: p };
+    }
+    case setTableBill.type: {
+      if (p) return set(state, 'tableBillNo', p);
+      const { tableBillNo: _none, ...rest } = state;
+      return rest;
+    }
     case setStayId.type:
       return set(state, 'stayId', p);
     case setBillKind.type:

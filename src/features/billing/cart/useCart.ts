@@ -32,6 +32,7 @@ import {
   setReopenedBill,
   setSendEbill,
   setStayId,
+  setTableBill,
   setTableNo,
   setTipAmount,
   store,
@@ -70,6 +71,8 @@ const actions = {
   },
   setParty: (name: string) => void dispatch(setPartyName(name)),
   setTable: (tableNo: string) => void dispatch(setTableNo(tableNo)),
+  /** The running bill (number) on the cart's table that the user chose to add to; '' for none. */
+  setTableBill: (billNo: string) => void dispatch(setTableBill(billNo)),
   setStayId: (stayId: string) => void dispatch(setStayId(stayId)),
   setBillKind: (kind: string) => void dispatch(setBillKind(kind)),
   setPhone: (phone: string) => void dispatch(setCustomerPhone(phone)),
@@ -120,6 +123,7 @@ export interface CartView extends CartActions, CartTotals {
   removedCustomerDiscount: boolean;
   removedStoreDiscount: boolean;
   reopenedBillNo?: string;
+  tableBillNo?: string;
   qtyOf(itemId: string): number;
   qtyOfLine(lineId: string): number;
 }
@@ -160,5 +164,6 @@ export function useCart(): CartView {
     removedCustomerDiscount: state.removedCustomerDiscount ?? false,
     removedStoreDiscount: state.removedStoreDiscount ?? false,
     reopenedBillNo: state.reopenedBillNo,
+    tableBillNo: state.tableBillNo,
   };
 }

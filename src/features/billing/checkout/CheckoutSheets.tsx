@@ -1,4 +1,4 @@
-/** The dialogs of checkout: customer, note, discount, table picker, the removal question, pay QR. */
+/** The dialogs of checkout: customer, note, discount, the removal question, pay QR. */
 import {
   Button,
   Checkbox,
@@ -9,14 +9,12 @@ import {
   ToggleButtonGroup,
 } from '@mui/material';
 import QRCode from 'qrcode';
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { AppIcon, SheetSurface } from '@/components';
 import type { Tx } from '@/components/i18nText';
 import { useIsTabletLandscape } from '@/core/hooks';
-import { getTableIdentifier } from '@/features/billModel';
 import { KOT_CANCEL_REASONS } from '@/features/kot';
 import { useAppTheme } from '@/theme';
-import { billing, type SaleTable } from '../runtime';
 import type { Removal } from './kotDiff';
 
 export interface CheckoutSheetProps {
@@ -263,51 +261,6 @@ export function DiscountSheet(props: {
         value={draft.value}
         onChange={(e) => onDraft({ ...draft, value: e.target.value.replace(/[^\d.]/g, '') })}
       />
-    </CheckoutSheet>
-  );
-}
-
-export function TablePickerSheet(props: {
-  visible: boolean;
-  onDismiss: () => void;
-  tx: Tx;
-  businessId: string;
-  selectedTableNo: string;
-  onSelectTable: (id: string) => void;
-}) {
-  const [tables, setTables] = useState<SaleTable[]>([]);
-  useEffect(() => {
-    if (!props.visible || !props.businessId) return;
-    let live = true;
-    void (billing().tables?.list(props.businessId) ?? Promise.resolve([])).then(
-      (list) => live && setTables(list),
-    );
-    return () => {
-      live = false;
-    };
-  }, [props.visible, props.businessId]);
-  return (
-    <CheckoutSheet
-      visible={props.visible}
-      onDismiss={props.onDismiss}
-      title={props.tx('billing.selectTable', 'Select Table')}
-    >
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(72px, 1fr))', gap: 8 }}>
-        {tables
-          .filter((t) => t.active !== false)
-          .map((table) => {
-            const id = getTableIdentifier(table);
-            return (
-              <Button
-                key={table.id ?? id}
-                variant={id === props.selectedTableNo ? 'contained' : 'outlined'}
-                onClick={() => props.onSelectTable(id)}
-              >
-                {id}
-              </Button>
-            );
-          })}
-      </div>
     </CheckoutSheet>
   );
 }

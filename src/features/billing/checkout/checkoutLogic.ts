@@ -53,6 +53,7 @@ export type CheckoutCart = Pick<
   | 'loyaltyRedeemedPoints'
   | 'loyaltyDiscountVal'
   | 'reopenedBillNo'
+  | 'tableBillNo'
 >;
 
 export interface CheckoutContext {

@@ -41,6 +41,7 @@ function harness(opts: {
   const unmarked: string[] = [];
   const asked: Removal[][] = [];
   let left = 0;
+  let pickerOpened = 0;
   const services: CheckoutServices = {
     bills: {
       get: async (_b, no) => opts.bills?.find((b) => b.billNo === no),
@@ -94,7 +95,9 @@ function harness(opts: {
       asked.push(removals);
       return opts.reason;
     },
-    openTablePicker: () => {},
+    openTablePicker: () => {
+      pickerOpened += 1;
+    },
     openCustomerSheet: () => {},
     setBusy: () => {},
     leave: () => {
@@ -131,6 +134,7 @@ function harness(opts: {
     asked,
     services,
     left: () => left,
+    pickerOpened: () => pickerOpened,
   };
 }
 
@@ -273,6 +277,62 @@ describe('saving a sale', () => {
     expect(h.saved).toHaveLength(1);
     expect(h.left()).toBe(1);
     expect(h.snack).toEqual(['billing.kotFailed']);
+  });
+});
+
+describe("a table's running bill", () => {
+  const running = makeBill({
+    id: 'run-1',
+    billNo: '3012264',
+    status: 'hold',
+    tableNo: 'T5',
+    items: [line({ name: 'Dal' })],
+  });
+  const claim = (answer: Awaited<ReturnType<CheckoutServices['bills']['claimTableBill']>>) => ({
+    bills: {
+      get: async (_b: string, no: string) => (no === running.billNo ? running : undefined),
+      claimTableBill: async () => answer,
+      completeKotsForBill: async () => {},
+    },
+  });
+  const held = { kind: 'held', billId: 'run-1', billNo: '3012264' } as const;
+  const other = { kind: 'held', billId: 'run-2', billNo: '3012269' } as const;
+
+  it.each([
+    [
+      'the table was free when chosen and the list now shows a running bill',
+      undefined,
+      [running],
+      { kind: 'unsynced' } as const,
+    ],
+    ['the table was free when chosen and the server holds a running bill', undefined, [], held],
+    ['another running bill started on the table after this one was chosen', '3012264', [running], other],
+  ])(
+    'is not merged into when %s: nothing is written and the picker opens',
+    async (_case, chosen, bills, answer) => {
+      const h = harness({
+        ctx: checkoutContext({ tableNo: 'T5', tableBillNo: chosen, lines: [cartLine({ name: 'Naan' })] }),
+        bills,
+        services: claim(answer),
+      });
+      await h.press('kot');
+      expect(h.saved).toEqual([]);
+      expect(h.kots).toEqual([]);
+      expect(h.snack[0]).toContain('billing.tableHasRunningBill');
+      expect(h.pickerOpened()).toBe(1);
+      expect(h.left()).toBe(0);
+    },
+  );
+
+  it('takes the order the user chose to add to that bill', async () => {
+    const h = harness({
+      ctx: checkoutContext({ tableNo: 'T5', tableBillNo: '3012264', lines: [cartLine({ name: 'Naan' })] }),
+      bills: [running],
+      services: claim(held),
+    });
+    await h.press('kot');
+    expect(h.saved[0]).toMatchObject({ id: 'run-1', billNo: '3012264' });
+    expect(h.saved[0]?.items.map((l) => l.name)).toEqual(['Dal', 'Naan']);
   });
 });
 

@@ -285,6 +285,16 @@ export async function saveCheckout(
       }
     }
 
+    if (!reopenNo && table && !cart.stayId && targetNo && targetNo !== cart.tableBillNo) {
+      // The table holds a running bill the user did not choose to add to (it was free when picked,
+      // or another party's order started on it since): ask again rather than merge into it.
+      ui.snackbar(
+        ui.t('billing.tableHasRunningBill', { table, billNo: stripDatePrefix(targetNo) || targetNo }),
+      );
+      ui.openTablePicker();
+      return;
+    }
+
     const stored = targetNo ? await readStored(input, services, targetNo) : undefined;
     if (targetNo && !stored) {
       // Writing the cart alone over a bill we cannot see would lose its lines.

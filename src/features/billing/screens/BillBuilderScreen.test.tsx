@@ -254,6 +254,8 @@ describe('sale screen', () => {
     open({ storeType: 'restaurant', href: '/create?tableNo=t4', bills: [held], items: [] });
     expect(store.getState().cart.partyName).toBe('Ravi');
     expect(store.getState().cart.tableNo).toBe('t4');
+    // Opened on the table with its running bill on show: the order is to be added to that bill.
+    expect(store.getState().cart.tableBillNo).toBe('30122617');
     expect(lines()).toEqual([]);
     cleanup();
 

@@ -153,6 +153,8 @@ export function BillBuilderScreen() {
     if (!cart.customerGstin && bill.customerGstin) cart.setGstin(bill.customerGstin);
     if (bill.sendEbill) cart.setSendEbill(true);
     if (reopened && !cart.tableNo && bill.tableNo) cart.setTable(bill.tableNo);
+    // Opened on a table shown with this running bill: the order is added to it at the save.
+    if (!reopened) cart.setTableBill(bill.billNo);
   }, [bills, focused, reopened, params.reopenBillNo, params.tableNo, cart]);
 
   // Fresh local copies for the recipe check; a failure leaves the copies as they were.

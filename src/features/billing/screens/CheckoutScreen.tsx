@@ -24,7 +24,6 @@ import {
   NoteSheet,
   ReasonSheet,
   ScanToPaySheet,
-  TablePickerSheet,
 } from '../checkout/CheckoutSheets';
 import {
   type CheckoutButton,
@@ -38,8 +37,10 @@ import {
 } from '../checkout/checkoutLogic';
 import type { Removal } from '../checkout/kotDiff';
 import { saveCheckout } from '../checkout/saveCheckout';
+import { TablePickerSheet } from '../checkout/TablePickerSheet';
 import { useCheckout } from '../checkout/useCheckout';
 import { parkedCartService } from '../heldSales/parkedCartService';
+import { sameTableNo } from '../services/serverCheck';
 
 export { CheckoutSheet };
 
@@ -589,12 +590,14 @@ export function CheckoutScreen() {
       <TablePickerSheet
         visible={sheet === 'table'}
         onDismiss={() => setSheet(null)}
-        tx={tx}
         businessId={businessId}
+        bills={c.bills}
         selectedTableNo={cart.tableNo}
         onSelectTable={(id) => {
           cart.setTable(id);
-          setSheet(null);
+          // Choosing a table that shows occupied is choosing to add this order to its running bill.
+          const running = c.bills.find((b) => b.status === 'hold' && sameTableNo(b.tableNo, id));
+          cart.setTableBill(running?.billNo ?? '');
         }}
       />
       <ReasonSheet
