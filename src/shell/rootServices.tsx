@@ -12,6 +12,7 @@ import {
   configureBilling,
   pendingBills,
 } from '@/features/billing';
+import { stayBillReads } from '@/features/hotel';
 import {
   configureKotLinks,
   type KotTicket,
@@ -62,7 +63,7 @@ export { resumeBroadcast, retryFailedWhatsAppMessages, useUpcomingReminders } fr
 export { useSettingsSync } from './useSettingsSync';
 
 // Bills and KOTs go over the one LAN manager of this window; a ticket's write follows its bill's.
-configureBilling({ lan: localNetwork, tables: tablesService });
+configureBilling({ lan: localNetwork, tables: tablesService, stays: stayBillReads() });
 configureKotLinks({ lan: () => billing().lan, bills: pendingBills });
 
 // The LAN carries KOTs between tills: the kitchen's writes, queues and caches, and the sale's

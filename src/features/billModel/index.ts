@@ -15,6 +15,7 @@ export {
 export { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom, stripDatePrefix } from './billNumber';
 export { type BillTotals, type BillTotalsInput, billTotals, splitTax, type TaxSplit } from './billTotals';
 export { amount, formatRupees, roundTo, toPaise } from './money';
+export { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from './stayLines';
 export { getTableIdentifier, MAIN_FLOOR, matchesTable, type TableName } from './tableIdentifier';
 export { isCollectedTender, type TenderGroup, tenderGroupOf } from './tenders';
 export type { Bill, BillLine, BillStatus, OrderType, PaymentMode } from './types';

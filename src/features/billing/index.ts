@@ -48,7 +48,15 @@ export {
 } from './hooks/billMutations';
 export { handleBillLanMessage, useBillRelay } from './hooks/useBillRelay';
 export { BILLS_QUIET_MS, useBillsRealtime, watchBillChanges } from './hooks/useBillsRealtime';
-export { type BillingRuntime, billing, configureBilling, pendingBills, type SaleTable } from './runtime';
+export {
+  type BillingRuntime,
+  billing,
+  configureBilling,
+  pendingBills,
+  type SaleStay,
+  type SaleTable,
+  type StayReads,
+} from './runtime';
 export { CheckoutScreen } from './screens/CheckoutScreen';
 
 import { onlineManager } from '@tanstack/query-core';

@@ -11,12 +11,30 @@ import { veskStore } from '@/core/veskStore';
 import type { TableName } from '@/features/billModel';
 import type { PendingBills } from '@/features/kot';
 import { type LocalNetwork, loneTill } from '@/features/network';
+import type { CorporateBilling } from '@/features/printer';
 import { BillsService, type LogSink } from './services/billsService';
 import type { BillStorage } from './services/deviceCopies';
 import { HandoffRegistry } from './services/handoffs';
 import type { StationPrinting } from './services/printStation';
 import { RelayedBillWrites } from './services/relayedBillWrites';
 import { ServerCheck } from './services/serverCheck';
+
+/** A hotel stay as checkout sees it: whose it is. */
+export interface SaleStay {
+  id: string;
+  primaryName?: string;
+  primaryPhone?: string;
+}
+
+/** What checkout and the bill detail read of a hotel stay, lent by the hotel. */
+export interface StayReads {
+  /** The active stays of the business, kept live (a hook); an empty id reads none. */
+  useActiveStays(businessId: string): { data?: readonly SaleStay[] };
+  /** The stay's advances less refunds. */
+  advance(stayId: string): Promise<number>;
+  /** The company the stay is billed to, with this stay's charge and the account's balance, if any. */
+  corporate(businessId: string, stayId: string): Promise<CorporateBilling | undefined>;
+}
 
 /** A table as checkout offers it: by the name bills carry. */
 export type SaleTable = TableName & { id?: string; active?: boolean; capacity?: number | null };
@@ -38,6 +56,8 @@ export interface BillingRuntime {
     /** The copy last stored on this device, or null. */
     cachedList?(businessId: string): SaleTable[] | null;
   };
+  /** Lent by the hotel; without it a bill has no stay to read. */
+  stays?: StayReads;
   /** Told when a deleted bill's order is gone, so its in-app notifications go too. */
   onOrderRemoved?: (order: { billNo: string; kotIds: string[]; kotNos: string[] }) => void;
 }

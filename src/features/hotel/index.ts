@@ -8,5 +8,6 @@ export { advanceTotal, computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY 
 export { HotelReportsSection } from './reports/HotelReportsSection';
 export { HousekeepingScreen } from './screens/HousekeepingScreen';
 export { b2bService } from './services/b2bService';
+export { stayBillReads } from './services/stayBillReads';
 export { stayService } from './services/stayService';
 export type * from './types';

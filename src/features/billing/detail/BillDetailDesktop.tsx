@@ -7,8 +7,7 @@ import type { ReactNode } from 'react';
 import { AppIcon, DetailCard } from '@/components';
 import { useTx } from '@/components/i18nText';
 import type { Bill, BillTotals } from '@/features/billModel';
-import { amount, billStageTag } from '@/features/billModel';
-import { computeNights } from '@/features/hotel';
+import { amount, billStageTag, computeNights } from '@/features/billModel';
 import type { CorporateBilling } from '@/features/printer';
 import { useAppTheme } from '@/theme';
 import {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billTotals, roundTo } from '@/features/billModel';
-import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
+import { billTotals, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY, roundTo } from '@/features/billModel';
 import { emptyProfile } from '@/features/profile';
 import { line, makeBill } from '../testing/fixtures';
 import { billPaymentLink, billPictureName, billShareText, gstSplit, shownBill } from './billDetailLogic';

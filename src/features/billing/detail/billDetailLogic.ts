@@ -4,8 +4,16 @@
  */
 
 import type { Bill, BillLine } from '@/features/billModel';
-import { amount, type BillTotals, roundTo, splitTax, stripDatePrefix } from '@/features/billModel';
-import { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
+import {
+  amount,
+  type BillTotals,
+  computeNights,
+  EXTRA_CHARGE_CATEGORY,
+  ROOM_RENT_CATEGORY,
+  roundTo,
+  splitTax,
+  stripDatePrefix,
+} from '@/features/billModel';
 import type { BusinessProfile } from '@/features/profile';
 import { upiPaymentLink } from '../checkout/checkoutLogic';
 

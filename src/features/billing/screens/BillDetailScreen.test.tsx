@@ -6,7 +6,7 @@ import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import type { Bill } from '@/features/billModel';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
-import { billing } from '../runtime';
+import { billing, configureBilling } from '../runtime';
 import { line, makeBill } from '../testing/fixtures';
 
 const printer = vi.hoisted(() => ({ print: vi.fn() }));
@@ -24,6 +24,9 @@ vi.mock('@/features/hotel', async (original) => {
   };
 });
 const { BillDetailScreen } = await import('./BillDetailScreen');
+// The hotel's stay reads, as the shell lends them, on the hotel services mocked above.
+const hotelIndex = await import('@/features/hotel');
+configureBilling({ stays: hotelIndex.stayBillReads(hotelIndex.stayService, hotelIndex.b2bService) });
 
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });

@@ -25,7 +25,6 @@ import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { saveDownload } from '@/core/platform/downloads';
 import { track } from '@/core/telemetry/track';
 import { billTotals } from '@/features/billModel';
-import { advanceTotal, b2bService, stayService } from '@/features/hotel';
 import { ShareSheetStub } from '@/features/items';
 import {
   buildReceiptElements,
@@ -53,6 +52,7 @@ import {
 import { billPicture } from '../detail/billPicture';
 import { platformFileShare, shareBill } from '../detail/shareBill';
 import { useBills, useDeleteBill } from '../hooks/billMutations';
+import { billing } from '../runtime';
 
 /** The stay's advance and the company it is billed to; a late answer for another bill is dropped. */
 function useStayReads(businessId: string, stayId: string | undefined, isHotel: boolean, roomFolio: boolean) {
@@ -61,28 +61,19 @@ function useStayReads(businessId: string, stayId: string | undefined, isHotel: b
   useEffect(() => {
     setAdvance(0);
     setCorporate(undefined);
-    if (!isHotel || !stayId) return;
+    const stays = billing().stays;
+    if (!isHotel || !stayId || !stays) return;
     let live = true;
     if (roomFolio) {
-      stayService
-        .listPayments(stayId)
-        .then((payments) => live && setAdvance(advanceTotal(payments)))
+      stays
+        .advance(stayId)
+        .then((total) => live && setAdvance(total))
         .catch((error) => logger.warn('Bill detail: failed to load stay payments for folio advance', error));
     }
-    (async () => {
-      const entries = await b2bService.getB2BLedgerEntries(businessId);
-      const entry = entries.find((e) => e.stayId === stayId && e.entryType === 'debit_stay');
-      if (!entry?.b2bAccountId) return;
-      const account = await b2bService.getB2BAccountById(entry.b2bAccountId);
-      if (!account || !live) return;
-      setCorporate({
-        companyName: account.companyName,
-        gstin: account.gstin || undefined,
-        billingAddress: account.billingAddress || undefined,
-        charge: entry.amount,
-        outstanding: account.currentBalance,
-      });
-    })().catch(() => undefined);
+    stays
+      .corporate(businessId, stayId)
+      .then((company) => company && live && setCorporate(company))
+      .catch(() => undefined);
     return () => {
       live = false;
     };

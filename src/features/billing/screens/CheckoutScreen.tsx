@@ -12,7 +12,6 @@ import { store } from '@/core/store';
 import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
 import { formatRupees, roundTo, stripDatePrefix } from '@/features/billModel';
-import { useActiveStays } from '@/features/hotel';
 import { tableLabelKeyOf } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { lineUnitAmount } from '../cart/cartTotals';
@@ -40,6 +39,7 @@ import { saveCheckout } from '../checkout/saveCheckout';
 import { TablePickerSheet } from '../checkout/TablePickerSheet';
 import { useCheckout } from '../checkout/useCheckout';
 import { parkedCartService } from '../heldSales/parkedCartService';
+import { billing, type StayReads } from '../runtime';
 import { sameTableNo } from '../services/serverCheck';
 
 export { CheckoutSheet };
@@ -86,6 +86,9 @@ function ChargeField({
     />
   );
 }
+
+// Without a hotel lent to billing there are no stays to read.
+const noStays: StayReads['useActiveStays'] = () => ({ data: undefined });
 
 export function CheckoutScreen() {
   const theme = useAppTheme();
@@ -167,7 +170,7 @@ export function CheckoutScreen() {
   }, [chipsShown, paidToggle, setPayment]);
 
   // ---- hotel stays fill an empty name and phone
-  const stays = useActiveStays(c.storeType === 'hotel' ? businessId : '');
+  const stays = (billing().stays?.useActiveStays ?? noStays)(c.storeType === 'hotel' ? businessId : '');
   const stayCount = stays.data?.length ?? 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the stay or the number of stays changes, not on every typed letter
   useEffect(() => {

@@ -2,29 +2,16 @@
  * A stay's folio arithmetic: nights, the room's GST slab, the room-rent lines settlement bills, and
  * the advances netted against the total. Pure functions; money in rupees, summed in whole paise.
  */
-import type { BillLine } from '@/features/billing';
+import { type BillLine, ROOM_RENT_CATEGORY } from '@/features/billModel';
 import type { MealPlan, Room, StayPayment, StayRoom } from '../types';
 import { fromPaise, toPaise } from './exactMoney';
 
-export const ROOM_RENT_CATEGORY = 'Room Rent';
-export const EXTRA_CHARGE_CATEGORY = 'Extra Charges';
+export { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/billModel';
 
 export type RoomRentLine = Required<
   Pick<BillLine, 'name' | 'qty' | 'price' | 'taxInclusive' | 'category' | 'unit'>
 > &
   Pick<BillLine, 'taxRate'>;
-
-const DAY_MS = 86_400_000;
-
-/** Whole nights between two "YYYY-MM-DD" dates, rounded up, at least 1. */
-export function computeNights(checkIn?: string, checkOut?: string): number {
-  if (!checkIn || !checkOut) return 1;
-  const from = new Date(`${checkIn}T00:00:00`).getTime();
-  const to = new Date(`${checkOut}T00:00:00`).getTime();
-  const diff = to - from;
-  if (!Number.isFinite(diff) || diff <= 0) return 1;
-  return Math.max(1, Math.ceil(diff / DAY_MS));
-}
 
 /** The GST slab of a nightly tariff: below ₹1,000 none, up to ₹7,500 12 %, above 18 %. */
 export function roomGstSlab(rate?: number): 0 | 12 | 18 {
