@@ -11,8 +11,10 @@ import {
   billing,
   configureBilling,
   pendingBills,
+  useBills,
 } from '@/features/billing';
-import { stayBillReads } from '@/features/hotel';
+import { configureCustomerVisits } from '@/features/customers';
+import { stayBillReads, useGuestStays } from '@/features/hotel';
 import {
   configureKotLinks,
   type KotTicket,
@@ -63,7 +65,11 @@ export { resumeBroadcast, retryFailedWhatsAppMessages, useUpcomingReminders } fr
 export { useSettingsSync } from './useSettingsSync';
 
 // Bills and KOTs go over the one LAN manager of this window; a ticket's write follows its bill's.
-configureBilling({ lan: localNetwork, tables: tablesService, stays: stayBillReads() });
+const stayReads = stayBillReads();
+configureBilling({ lan: localNetwork, tables: tablesService, stays: stayReads });
+
+// A customer's page shows their bills, or a hotel guest's stays.
+configureCustomerVisits({ useBills, useGuestStays, stayAdvance: stayReads.advance });
 configureKotLinks({ lan: () => billing().lan, bills: pendingBills });
 
 // The LAN carries KOTs between tills: the kitchen's writes, queues and caches, and the sale's

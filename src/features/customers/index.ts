@@ -27,3 +27,9 @@ export {
   type LoyaltyTransaction,
   PHONE_REQUIRED,
 } from './services/customerService';
+export {
+  type CustomerVisits,
+  configureCustomerVisits,
+  type GuestStay,
+  type GuestStayRoom,
+} from './visits';

@@ -3,8 +3,8 @@
  * customer's, the figures, favourite items and stay totals.
  */
 import { type Bill, billTotals } from '@/features/billModel';
-import type { Stay } from '@/features/hotel';
 import { type Customer, customerPhoneKey } from '../services/customerService';
+import type { GuestStay } from '../visits';
 
 const digitsOf = (text: string | null | undefined) => (text ?? '').replace(/\D/g, '');
 
@@ -69,7 +69,7 @@ export function billFigures(bills: readonly Bill[]): Figures {
 }
 
 /** Each room's rate times its nights (a room without nights counts one). */
-export function stayFigures(stays: readonly Stay[]): Figures {
+export function stayFigures(stays: readonly GuestStay[]): Figures {
   const totalSpent = stays.reduce(
     (sum, stay) =>
       sum +

@@ -10,9 +10,7 @@ import { AppIcon, DetailCard, Screen, SheetSurface, StatCard, useIsDesktopSettin
 import { useTx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
-import { useBills } from '@/features/billing';
 import { stripDatePrefix } from '@/features/billModel';
-import { advanceTotal, type Stay, stayService, useGuestStays } from '@/features/hotel';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { useCustomerLoyaltyLedger, useCustomers } from '../hooks/customerQueries';
@@ -27,6 +25,7 @@ import {
   topItems,
 } from '../logic/customerLogic';
 import { customerService } from '../services/customerService';
+import { customerVisits, type GuestStay } from '../visits';
 import { CustomerAvatar } from './CustomerAvatar';
 
 const dateIn = (iso: string | undefined, withYear: boolean) => {
@@ -63,10 +62,11 @@ export function CustomerDetailScreen() {
   const customers = useCustomers(businessId);
   // Only a customer of this business: an id of another one shows nothing of it.
   const customer = (customers.data ?? []).find((c) => c.id === customerId);
-  const bills = useBills(businessId);
-  const stays = useGuestStays(hotel ? businessId : '', routePhone, routeName);
+  const visits = customerVisits();
+  const bills = visits.useBills(businessId);
+  const stays = visits.useGuestStays(hotel ? businessId : '', routePhone, routeName);
   const ledger = useCustomerLoyaltyLedger(businessId, customer?.id);
-  const [reservation, setReservation] = useState<Stay | null>(null);
+  const [reservation, setReservation] = useState<GuestStay | null>(null);
 
   const displayName = customer?.name || routeName || routePhone;
   const mine = useMemo(
@@ -371,16 +371,16 @@ export function CustomerDetailScreen() {
   );
 }
 
-function ReservationSheet({ stay, onDismiss }: { stay: Stay | null; onDismiss: () => void }) {
+function ReservationSheet({ stay, onDismiss }: { stay: GuestStay | null; onDismiss: () => void }) {
   const tx = useTx();
   const theme = useAppTheme();
-  const payments = useQuery({
-    queryKey: ['stayPayments', stay?.id ?? ''],
-    queryFn: () => stayService.listPayments(stay?.id ?? ''),
+  const held = useQuery({
+    queryKey: ['stayAdvance', stay?.id ?? ''],
+    queryFn: () => customerVisits().stayAdvance(stay?.id ?? ''),
     enabled: !!stay,
   });
   if (!stay) return null;
-  const advance = advanceTotal(payments.data ?? []);
+  const advance = held.data ?? 0;
   const rows: [string, string | undefined][] = [
     [
       tx('customers.guestNameLabel', 'Guest Name'),

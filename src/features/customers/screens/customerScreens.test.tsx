@@ -4,9 +4,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { useBills } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import type { Bill } from '@/features/billModel';
-import type { Stay } from '@/features/hotel';
+import { type Stay, stayBillReads, useGuestStays } from '@/features/hotel';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import {
   type Customer,
@@ -14,6 +15,7 @@ import {
   customerService,
   type LoyaltyTransaction,
 } from '../services/customerService';
+import { configureCustomerVisits } from '../visits';
 import { AddCustomerScreen } from './AddCustomerScreen';
 import { CustomerDetailScreen } from './CustomerDetailScreen';
 import { CustomersScreen } from './CustomersScreen';
@@ -43,6 +45,9 @@ interface Setup {
   storeType?: string;
   href: string;
 }
+
+// The bills and stays a customer's page reads, as the shell lends them.
+configureCustomerVisits({ useBills, useGuestStays, stayAdvance: stayBillReads().advance });
 
 function open({ customers = [], bills = [], stays, ledger = [], storeType = 'grocery', href }: Setup) {
   const client = clientWithBusinesses({ id: 'b1', storeType });

@@ -1,0 +1,48 @@
+/**
+ * What a customer's page reads of their visits that other features keep: the business's bills (the
+ * sale's) and a guest's stays (the hotel's). The shell lends them at start; without them the page
+ * shows no visits.
+ */
+import type { Bill } from '@/features/billModel';
+
+export interface GuestStayRoom {
+  roomNo: string;
+  rate: number;
+  nights: number;
+}
+
+/** A hotel stay as a guest's page shows it. */
+export interface GuestStay {
+  id: string;
+  status: string;
+  checkIn?: string;
+  checkOut?: string;
+  primaryName?: string;
+  primaryPhone?: string;
+  rooms?: GuestStayRoom[];
+}
+
+export interface CustomerVisits {
+  /** The business's bills, kept live (a hook). */
+  useBills(businessId: string): { data?: readonly Bill[] };
+  /** A guest's stays by phone or name, kept live (a hook); an empty business reads none. */
+  useGuestStays(businessId: string, phone?: string, name?: string): { data?: readonly GuestStay[] };
+  /** What a stay holds in advances less refunds. */
+  stayAdvance(stayId: string): Promise<number>;
+}
+
+const noVisits: CustomerVisits = {
+  useBills: () => ({ data: undefined }),
+  useGuestStays: () => ({ data: undefined }),
+  stayAdvance: async () => 0,
+};
+
+let current = noVisits;
+
+export function configureCustomerVisits(visits: CustomerVisits): void {
+  current = visits;
+}
+
+export function customerVisits(): CustomerVisits {
+  return current;
+}
