@@ -310,10 +310,11 @@ describe("a table's running bill", () => {
   ])(
     'is not merged into when %s: nothing is written and the picker opens',
     async (_case, chosen, bills, answer) => {
+      const invalidate = vi.fn();
       const h = harness({
         ctx: checkoutContext({ tableNo: 'T5', tableBillNo: chosen, lines: [cartLine({ name: 'Naan' })] }),
         bills,
-        services: claim(answer),
+        services: { ...claim(answer), invalidate },
       });
       await h.press('kot');
       expect(h.saved).toEqual([]);
@@ -321,6 +322,9 @@ describe("a table's running bill", () => {
       expect(h.snack[0]).toContain('billing.tableHasRunningBill');
       expect(h.pickerOpened()).toBe(1);
       expect(h.left()).toBe(0);
+      // Where the server knew better than the cached list, the list is fetched again for the picker.
+      if (answer.kind === 'held' && answer.billNo !== bills[0]?.billNo)
+        expect(invalidate).toHaveBeenCalledWith(['bills', BUSINESS]);
     },
   );
 

@@ -11,6 +11,7 @@ import type { CartLine } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
 import { billTotals, stripDatePrefix } from '@/features/billModel';
+import { billKeys } from '../hooks/billMutations';
 import type { LogSink, TableClaimResult } from '../services/billsService';
 import { isPrintTimeout, type StationPrinting } from '../services/printStation';
 import { sameTableNo } from '../services/serverCheck';
@@ -278,7 +279,7 @@ export async function saveCheckout(
                 serverNo ? `#${serverNo}` : 'none'
               } — using the server's`,
             );
-            services.invalidate(['bills', 'list', businessId]);
+            services.invalidate(billKeys.list(businessId));
           }
           targetNo = serverNo;
         }
