@@ -154,7 +154,8 @@ describe.skipIf(Boolean(skipReason))('the front desk in the desktop window', () 
         'N/A',
         '9800000001',
         'Aadhaar',
-        '1234 5678 9012',
+        // The register shows an Aadhaar number by its last four digits only.
+        'XXXX XXXX 9012',
         'Indian',
         '5/3/2026',
         '7/3/2026',

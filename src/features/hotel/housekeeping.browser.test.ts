@@ -92,11 +92,17 @@ it('a cleaner sees only the room assigned to them and makes it ready; the police
     await ownerRoom('101').getByText('VACANT (READY)').waitFor({ timeout: 15_000 });
     await ownerRoom('101').getByText('Unassigned').waitFor({ timeout: 20_000 });
 
-    // Stays are written through the stay procedures; the fixture goes straight to the tables.
+    // Stays are written through the stay procedures; the fixture goes straight to the tables. A
+    // reservation beside the stay never arrived, so the register leaves it out.
     const db = backend.ctx.db;
     const { rows } = await db.query<{ id: string }>(
       `insert into public.stays (business_id, status, check_in, check_out, primary_name, primary_phone)
-       values ($1, 'reserved', '2026-03-05', '2026-03-07', 'Asha', '9800000001') returning id`,
+       values ($1, 'active', '2026-03-05', '2026-03-07', 'Asha', '9800000001') returning id`,
+      [shop.businessId],
+    );
+    await db.query(
+      `insert into public.stays (business_id, status, check_in, check_out, primary_name, primary_phone)
+       values ($1, 'reserved', '2026-03-08', '2026-03-09', 'Future', '9800000002')`,
       [shop.businessId],
     );
     const stayId = rows[0]?.id;
@@ -133,7 +139,7 @@ it('a cleaner sees only the room assigned to them and makes it ready; the police
         'Departure Date',
         'Status',
       ],
-      ['Asha', '102', '9800000001', 'N/A', 'N/A', 'Indian', '5/3/2026', '7/3/2026', 'RESERVED'],
+      ['Asha', '102', '9800000001', 'N/A', 'N/A', 'Indian', '5/3/2026', '7/3/2026', 'IN-HOUSE'],
       [
         '\'=HYPERLINK("x")',
         '102',
@@ -143,7 +149,7 @@ it('a cleaner sees only the room assigned to them and makes it ready; the police
         'Foreigner (Passport)',
         '5/3/2026',
         '7/3/2026',
-        'RESERVED',
+        'IN-HOUSE',
       ],
     ]);
     await owner.getByText(/Saved to Downloads as police_guest_register_/).waitFor();

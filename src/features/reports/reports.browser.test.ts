@@ -134,7 +134,10 @@ describe.skipIf(Boolean(skipReason))('reports in the desktop window', () => {
     expect(vouchers).toHaveLength(1);
     const entries = vouchers[0]['ALLLEDGERENTRIES.LIST'].map((e) => Math.round(Number(e.AMOUNT) * 100));
     expect(entries.reduce((a, b) => a + b, 0)).toBe(0);
-    expect(entries[0]).toBe(-123450);
+    // The cash ledger takes what was received: ₹1,234.50 rounded to ₹1,235.00, the 0.50 booked to
+    // the round-off ledger.
+    expect(entries[0]).toBe(-123500);
+    expect(entries).toContain(50);
   }, 180_000);
 
   it('shows a KOT cancelled on a second till in Leakage after a refresh', async () => {
