@@ -130,10 +130,16 @@ function floorCase(
 
 const onTarget = (target: TestTarget) => (target === 'postgres' ? ' on PostgreSQL' : '');
 
-const gatewayInserts = (target: TestTarget, how: string, through: () => SupabaseClient): BenchCase => ({
+const gatewayInserts = (
+  target: TestTarget,
+  how: string,
+  through: () => SupabaseClient,
+  goal?: number,
+): BenchCase => ({
   name: `${OPS} single-row inserts through supabase-js${how}${onTarget(target)}`,
   baselineName: 'the same insert on the database',
   rounds: 3,
+  goal,
   setup: () => setup(target),
   teardown,
   baseline: bareInserts,
@@ -141,7 +147,8 @@ const gatewayInserts = (target: TestTarget, how: string, through: () => Supabase
 });
 
 const insertCases = (target: TestTarget): BenchCase[] => [
-  gatewayInserts(target, '', () => client),
+  // The program's own client path; Node's own fetch is timed beside it for what that fetch costs.
+  gatewayInserts(target, '', () => client, 3),
   gatewayInserts(target, " on Node's own fetch", () => nodeFetchClient),
   floorCase(
     target,

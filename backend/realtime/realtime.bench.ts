@@ -73,6 +73,7 @@ function feedCase(
   who: 'signed-in users' | 'service-role clients',
   subscribers = SUBSCRIBERS,
   compareWith?: string,
+  goal?: number,
 ): BenchCase {
   let feed: Feed;
   const name = `${work.name} seen by ${subscribers} ${who}`;
@@ -86,6 +87,7 @@ function feedCase(
     name,
     baselineName: 'the same on an unpublished table',
     rounds: 3,
+    goal,
     async setup() {
       const backend = await startBackend({ memory: true, port: 0, log: () => {} });
       feed = { backend, clients: [], received: [], business: randomUUID() };
@@ -158,6 +160,7 @@ export const cases: BenchCase[] = [
     'signed-in users',
     MANY_SUBSCRIBERS,
     `${singleInserts.name} seen by ${SUBSCRIBERS} signed-in users`,
+    4,
   ),
-  feedCase(bulkDelete, 'signed-in users'),
+  feedCase(bulkDelete, 'signed-in users', SUBSCRIBERS, undefined, 8),
 ];
