@@ -77,7 +77,7 @@ export function StatCard({
         <div
           style={{
             fontSize: labelFont.fontSize,
-            lineHeight: `${labelFont.lineHeight}px`,
+            lineHeight: labelFont.lineHeight,
             color: colors.label,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
@@ -91,7 +91,7 @@ export function StatCard({
             style={{
               // Shrinks to 70 % of its size at most to fit the tile.
               fontSize: `clamp(${Math.round(valueFont.fontSize * 0.7)}px, ${Math.max(6, 150 / Math.max(1, value.length))}cqw, ${valueFont.fontSize}px)`,
-              lineHeight: `${valueFont.lineHeight}px`,
+              lineHeight: valueFont.lineHeight,
               fontWeight: 700,
               color: colors.value,
               whiteSpace: 'nowrap',

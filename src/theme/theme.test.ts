@@ -41,7 +41,7 @@ describe('themes', () => {
     expect(lightTheme.fonts.titleMedium).toEqual({
       fontFamily: 'GoogleSansFlex_500Medium',
       fontSize: 16,
-      lineHeight: 24,
+      lineHeight: '24px',
       letterSpacing: 0.15,
       fontWeight: '500',
     });

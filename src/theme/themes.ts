@@ -149,7 +149,8 @@ export type AppColors = ReturnType<typeof appColors>;
 export interface FontStyle {
   fontFamily: string;
   fontSize: number;
-  lineHeight: number;
+  /** A CSS length: these styles are spread into DOM styles, where a bare number multiplies the size. */
+  lineHeight: string;
   letterSpacing: number;
   fontWeight: '400' | '500' | '600' | '700';
 }
@@ -186,7 +187,13 @@ export function faceForWeight(weight: string): string {
 const fonts = Object.fromEntries(
   Object.entries(md3TypeScale).map(([variant, [fontSize, lineHeight, letterSpacing, fontWeight]]) => [
     variant,
-    { fontFamily: faceForWeight(fontWeight), fontSize, lineHeight, letterSpacing, fontWeight },
+    {
+      fontFamily: faceForWeight(fontWeight),
+      fontSize,
+      lineHeight: `${lineHeight}px`,
+      letterSpacing,
+      fontWeight,
+    },
   ]),
 ) as Record<FontVariant, FontStyle>;
 

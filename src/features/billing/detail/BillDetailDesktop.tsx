@@ -14,6 +14,7 @@ import {
   billDateTime,
   detailMoney,
   displayNo,
+  folioBalance,
   type GstPart,
   isFoodOrder,
   MINUS,
@@ -94,7 +95,7 @@ export function BillDetailDesktop({
         : stage === 'RUNNING'
           ? { label: tx('billing.stageRunning', 'Running'), color: theme.colors.warning }
           : { label: tx('billing.stageSettled', 'Settled'), color: theme.colors.success };
-  const balance = Math.max(0, totals.payable - hotelAdvance);
+  const balance = folioBalance(bill, totals.payable, hotelAdvance);
   const orderText =
     storeType === 'restaurant' || (hotel && food)
       ? orderTypeText(bill.orderType, {
@@ -273,7 +274,17 @@ export function BillDetailDesktop({
                   label={tx('billing.advanceReceived', 'Advance received')}
                   value={`${MINUS}${detailMoney(hotelAdvance)}`}
                 />
-                <Row label={tx('billing.balanceDue', 'Balance due')} value={detailMoney(balance)} strong />
+                {balance.paidAtSettlement > 0 ? (
+                  <Row
+                    label={tx('billing.paidVia', 'Paid via {{mode}}', { mode: tenderText(bill.paymentMode) })}
+                    value={`${MINUS}${detailMoney(balance.paidAtSettlement)}`}
+                  />
+                ) : null}
+                <Row
+                  label={tx('billing.balanceDue', 'Balance due')}
+                  value={detailMoney(balance.due)}
+                  strong
+                />
               </>
             ) : null}
           </div>

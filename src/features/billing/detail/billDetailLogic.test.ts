@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { billTotals, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY, roundTo } from '@/features/billModel';
 import { emptyProfile } from '@/features/profile';
 import { line, makeBill } from '../testing/fixtures';
-import { billPaymentLink, billPictureName, billShareText, gstSplit, shownBill } from './billDetailLogic';
+import {
+  billPaymentLink,
+  billPictureName,
+  billShareText,
+  folioBalance,
+  gstSplit,
+  shownBill,
+} from './billDetailLogic';
 
 const LABELS = { accommodation: 'A', fnb: 'F', other: 'O' };
 
@@ -139,5 +146,32 @@ describe('the share text', () => {
 
   it('names the picture after the display number', () => {
     expect(billPictureName('0503263')).toBe('Bill_3.png');
+  });
+});
+
+// A room folio of ₹4,770.00 with ₹2,500.00 paid in advance: ₹2,270.00 is taken at checkout.
+describe('the balance of a folio after its advance', () => {
+  it.each([
+    ['settled in cash', {}, { paidAtSettlement: 2270, due: 0 }],
+    ['settled by UPI', { paymentMode: 'upi' }, { paidAtSettlement: 2270, due: 0 }],
+    ['still held', { status: 'hold' }, { paidAtSettlement: 0, due: 2270 }],
+    ['billed to a company', { paymentMode: 'credit' }, { paidAtSettlement: 0, due: 2270 }],
+    ['saved unpaid', { paymentMode: 'NOT_PAID' }, { paidAtSettlement: 0, due: 2270 }],
+  ] as const)('%s', (_name, fields, expected) => {
+    expect(folioBalance(makeBill(fields), 4770, 2500)).toEqual(expected);
+  });
+
+  it('shares a settled folio as paid, with nothing left due', () => {
+    const bill = makeBill({ items: [line({ price: 4770 })] });
+    const lines = billShareText({
+      bill,
+      totals: billTotals(bill),
+      profile: emptyProfile('b1'),
+      storeType: 'hotel',
+      advance: 2500,
+    }).split('\n');
+    expect(lines).toEqual(
+      expect.arrayContaining(['Advance   −₹2,500.00', 'Paid via CASH   −₹2,270.00', 'Balance   ₹0.00']),
+    );
   });
 });

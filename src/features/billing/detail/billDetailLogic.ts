@@ -7,8 +7,10 @@ import type { Bill, BillLine } from '@/features/billModel';
 import {
   amount,
   type BillTotals,
+  billStageTag,
   computeNights,
   EXTRA_CHARGE_CATEGORY,
+  isCollectedTender,
   ROOM_RENT_CATEGORY,
   roundTo,
   splitTax,
@@ -104,6 +106,20 @@ export function billPaymentLink(
   return upiPaymentLink(upi, profile?.businessName || 'vesk', payable, `Bill #${displayNo(billNo)}`);
 }
 
+/**
+ * What is left to pay on a folio after its advance. A bill settled with money (cash, UPI, card) took
+ * the rest at settlement, so nothing is due; one held, unpaid or on credit still owes it.
+ */
+export function folioBalance(
+  bill: Pick<Bill, 'status' | 'paymentMode' | 'billedAt' | 'printCount'>,
+  payable: number,
+  advance: number,
+): { paidAtSettlement: number; due: number } {
+  const rest = roundTo(Math.max(0, payable - Math.max(0, advance)), 2);
+  const settled = billStageTag(bill) === undefined && isCollectedTender(bill.paymentMode);
+  return settled ? { paidAtSettlement: rest, due: 0 } : { paidAtSettlement: 0, due: rest };
+}
+
 const tender = (mode: string | undefined) => (mode ? String(mode).toUpperCase() : 'CASH');
 
 export { tender as tenderText };
@@ -180,7 +196,10 @@ export function billShareText({ bill, totals, profile, storeType, advance, link 
   lines.push(`TOTAL   ${detailMoney(totals.payable)}`);
   if (advance > 0) {
     lines.push(`Advance   ${MINUS}${detailMoney(advance)}`);
-    lines.push(`Balance   ${detailMoney(Math.max(0, totals.payable - advance))}`);
+    const balance = folioBalance(bill, totals.payable, advance);
+    if (balance.paidAtSettlement > 0)
+      lines.push(`Paid via ${tender(bill.paymentMode)}   ${MINUS}${detailMoney(balance.paidAtSettlement)}`);
+    lines.push(`Balance   ${detailMoney(balance.due)}`);
   }
   lines.push(`Paid via ${tender(bill.paymentMode)}`);
   push(link && `Pay: ${link}`);

@@ -136,7 +136,9 @@ describe('the bill detail on a wide window', () => {
       expect.arrayContaining([
         'Total payable₹4,120.00',
         'Advance received−₹1,000.00',
-        'Balance due₹3,120.00',
+        // Settled by card at checkout: the rest was paid then.
+        'Paid via CARD−₹3,120.00',
+        'Balance due₹0.00',
       ]),
     );
     expect(hotel.payments).toHaveBeenCalledWith('s1');
