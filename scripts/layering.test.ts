@@ -6,7 +6,7 @@ import { FEATURE_ORDER, featureCircles, layerViolations, PROJECT_ROOT } from './
 
 describe('layering of the source tree', () => {
   it('holds on the program as it is', () => {
-    expect(layerViolations(PROJECT_ROOT)).toEqual([]);
+    expect(layerViolations(PROJECT_ROOT, { order: FEATURE_ORDER })).toEqual([]);
   });
 });
 

@@ -194,7 +194,10 @@ export function importsOf(text: string): string[] {
 export interface LayerRules {
   /** The modules of `src/` the host may take. */
   hostShared?: ReadonlySet<string>;
-  /** The features lowest first; without it the features are checked only for going through an index. */
+  /**
+   * The features lowest first (the program's is `FEATURE_ORDER`); without it they are checked only
+   * for going through an index.
+   */
   order?: readonly string[];
 }
 
@@ -233,7 +236,7 @@ export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
 // `npm run check` runs this file: each broken rule on its own line, and a failing exit.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const found = layerViolations(PROJECT_ROOT);
+  const found = layerViolations(PROJECT_ROOT, { order: FEATURE_ORDER });
   for (const line of found) console.error(line);
   if (found.length) {
     console.error(`${found.length} import(s) break the layering`);
