@@ -569,7 +569,9 @@ async function bucketRoute(
     if (method === 'GET') return sendJsonBody(res, 200, await listBuckets(ctx, claims, url.searchParams));
     return sendJsonBody(res, 200, await createBucket(ctx, claims, await readJson(req)));
   }
-  if (segs.length === 2) return sendJsonBody(res, 200, await emptyBucket(ctx, claims, id));
+  // Only `bucket/<id>/empty` empties; a trailing slash on `bucket/<id>` is that bucket itself.
+  if (segs[1] === 'empty' && method === 'POST')
+    return sendJsonBody(res, 200, await emptyBucket(ctx, claims, id));
   if (method === 'GET') return sendJsonBody(res, 200, await getBucket(ctx, claims, id));
   if (method === 'PUT')
     return sendJsonBody(res, 200, await updateBucket(ctx, claims, id, await readJson(req)));

@@ -353,6 +353,11 @@ describe('the bucket API', () => {
     });
     await storage.from('menus').upload('today.png', bytes('png'), { contentType: 'image/png' });
     expect((await storage.deleteBucket('menus')).error).toMatchObject({ status: 409 });
+    // A trailing slash names the bucket itself: neither a read nor a delete empties it.
+    for (const method of ['GET', 'DELETE']) {
+      await call(method, 'bucket/menus/', { key: backend.serviceRoleKey, token: backend.serviceRoleKey });
+      expect(await objectCount('menus')).toBe(1);
+    }
     expect((await storage.emptyBucket('menus')).data).toEqual({ message: 'Successfully emptied' });
     expect(await objectCount('menus')).toBe(0);
     expect((await storage.deleteBucket('menus')).data).toEqual({ message: 'Successfully deleted' });
