@@ -381,4 +381,30 @@ describe.skipIf(Boolean(skipReason))('the till in the desktop window', () => {
       await till.close();
     }
   }, 300_000);
+  // Last: it adds a second queue, and the cases above rely on one queue being picked by itself.
+  it('1280 x 800: with two queues and none chosen, the bill saves and the screen says nothing printed', async () => {
+    cups.addRawQueue('Kitchen_Raw', `socket://127.0.0.1:${printer.port}`);
+    const kirana = await shop('grocery', 'Two Queues');
+    await kirana.item('Tata Salt', 28);
+    const till = await openTill('1920x1080', { width: 1280, height: 800 });
+    try {
+      const { page, origin } = till;
+      await seedAndOpen(till, kirana.owner);
+      await page.goto(`${origin}/create`);
+      await page.getByRole('button', { name: 'Tata Salt' }).click({ timeout: 30_000 });
+      const before = printer.received.length;
+      await page.getByTestId('checkout-pane').getByRole('button', { name: 'Save & print' }).click();
+      await expect
+        .poll(async () => bills(kirana.owner.businessId), { timeout: 30_000 })
+        .toEqual([expect.stringMatching(/^cash checkout: Tata Salt x1$/)]);
+      await page
+        .getByText(
+          'Could not print the bill: No printer chosen — pick the receipt printer in Printer Settings',
+        )
+        .waitFor({ timeout: 20_000 });
+      expect(printer.received.length).toBe(before);
+    } finally {
+      await till.close();
+    }
+  }, 300_000);
 });

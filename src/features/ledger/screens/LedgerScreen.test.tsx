@@ -55,8 +55,9 @@ describe('the ledger screen', () => {
     ]);
     fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
     expect(screen.getAllByTestId('ledger-entry').map((e) => e.textContent)).toEqual([
-      expect.stringMatching(/^#0201262 · .*₹200\.00 ₹200\.00 due$/),
-      expect.stringMatching(/^#0101261 · .*₹100\.00 ₹100\.00 due$/),
+      // Numbered as the receipt numbers them: 020126 is the day, 2 the bill.
+      expect.stringMatching(/^#2 · .*₹200\.00 ₹200\.00 due$/),
+      expect.stringMatching(/^#1 · .*₹100\.00 ₹100\.00 due$/),
     ]);
     fireEvent.click(within(accounts()[1]).getAllByRole('button')[0]);
     expect(screen.getAllByTestId('ledger-entry')).toHaveLength(1);

@@ -2,10 +2,12 @@
  * The udhar ledger: what the shop has to collect, every account with its open bills, and the
  * payment dialog. Worked out from the bill list, so it also works offline from the bill cache.
  */
+
 import { Button } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { AppIcon, FormField, SettingsPage, SettingsSection } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { stripDatePrefix } from '@/features/billModel';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { useLedger } from '../hooks/useLedger';
@@ -175,7 +177,7 @@ function AccountRow({
               style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}
             >
               <span style={{ ...theme.fonts.bodyMedium, color: theme.colors.onSurface }}>
-                #{entry.billNo} · {ledgerDate(entry.createdAt)}
+                #{stripDatePrefix(entry.billNo)} · {ledgerDate(entry.createdAt)}
               </span>
               <span style={{ ...theme.fonts.bodyMedium }}>
                 {formatLedgerMoney(entry.payable)}{' '}

@@ -2,10 +2,12 @@
  * The payment dialog of one account: the amount (the outstanding to start with), the plan of which
  * bills it clears, and Record. A refusal from the backend keeps the sheet open with its message.
  */
+
 import { Button } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FormField, SheetSurface, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { stripDatePrefix } from '@/features/billModel';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { ledgerPaymentErrorText, useRecordLedgerPayment } from '../hooks/useLedger';
@@ -128,7 +130,7 @@ export function RecordPaymentSheet({ party, visible, onDismiss }: RecordPaymentS
                   style={{ display: 'flex', justifyContent: 'space-between', gap: 8, padding: '4px 0' }}
                 >
                   <span style={{ ...theme.fonts.bodyMedium, color: theme.colors.onSurface }}>
-                    #{entry.billNo} · {ledgerDate(entry.createdAt)}
+                    #{stripDatePrefix(entry.billNo)} · {ledgerDate(entry.createdAt)}
                   </span>
                   <span style={{ ...theme.fonts.bodyMedium, fontWeight: 600 }}>
                     {formatLedgerMoney(pay)}{' '}

@@ -113,6 +113,20 @@ describe('printReceipt', () => {
   });
 });
 
+describe('the test print', () => {
+  it.each([
+    ['restaurant', 'dine_in'],
+    ['pharmacy', undefined],
+  ])("a %s's sample lists its own kind of goods and counts on no stored bill", (storeType, orderType) => {
+    const sample = buildSampleBill(storeType);
+    const grocery = buildSampleBill().items.map((l) => l.name);
+    expect(sample.items.length).toBeGreaterThan(0);
+    expect(sample.items.some((l) => grocery.includes(l.name))).toBe(false);
+    expect(sample.id).toBeUndefined();
+    expect(sample.orderType).toBe(orderType);
+  });
+});
+
 describe('buildReceiptElements', () => {
   const settings2 = { ...DEFAULT_PRINTER_SETTINGS, paperSize: '2inch' } as PrinterSettings;
   const texts = (els: PrintElement[]) => JSON.stringify(els);

@@ -11,6 +11,7 @@ import type { Bill } from '@/features/billModel';
 import type { BusinessProfile } from '@/features/profile';
 import { receiptContext, renderTemplate } from '../render/renderer';
 import type { LabelItem, PrintElement, ReceiptExtras } from '../render/types';
+import { sampleBillFor } from '../samples/samples';
 import { printerService } from '../service/printerService';
 import { type PaperSize, type PrinterSettings, printerSettingsService } from '../settings/printerSettings';
 import { breadcrumb } from '../station/breadcrumbs';
@@ -104,7 +105,15 @@ export function buildLabelElements(
   return { elements, stock: layout.label ?? DEFAULT_LABEL_STOCK };
 }
 
-export function buildSampleBill(): Bill {
+/**
+ * The bill the settings screen's test print sends: the shop's own kind of goods (a restaurant's
+ * dishes, a pharmacy's strips), with no id, so printing it counts on no stored bill.
+ */
+export function buildSampleBill(storeType?: string | null): Bill {
+  if (storeType && storeType !== 'grocery') {
+    const { id: _id, ...sample } = sampleBillFor(storeType);
+    return { ...sample, billNo: '1001', createdAt: new Date().toISOString() };
+  }
   const line = (name: string, qty: number, price: number, extra: Record<string, unknown> = {}) => ({
     itemId: '',
     name,

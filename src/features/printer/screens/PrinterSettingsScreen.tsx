@@ -78,7 +78,11 @@ export function PrinterSettingsScreen() {
 
   const printSample = async () => {
     try {
-      await printReceipt(buildSampleBill(), settings, activeProfile?.id ? activeProfile : null);
+      await printReceipt(
+        buildSampleBill(activeProfile?.storeType),
+        settings,
+        activeProfile?.id ? activeProfile : null,
+      );
       setNotice(t('printerSettings.samplePrinted', 'Sample receipt sent to printer'));
     } catch (error) {
       setNotice(errorText(error));

@@ -121,6 +121,21 @@ describe('the workbook', () => {
     expect(sheetRows(request())).toEqual([]);
   });
 
+  it.each([
+    [undefined, 'Dine In'],
+    ['dine_in', 'Dine In'],
+    ['takeaway', 'Takeaway'],
+    ['delivery', 'Delivery'],
+  ])('a bill of order type %s is written %s in the workbook and the PDF', (orderType, name) => {
+    const r = request({ bills: [makeBill({ orderType, items: [line({ price: 10 })] })] });
+    expect(sheetRows(r)[1][3]).toBe(name);
+    const html = reportHtml(r, caption);
+    expect(html).toContain(`>${name}<`);
+    expect(html).not.toContain('dine_in');
+    // No emoji: the PDF's fonts have none, and it printed as a missing glyph.
+    expect(html).not.toMatch(/\p{Extended_Pictographic}/u);
+  });
+
   it('writes sheet "Report" with typed cells, and an empty sheet without records', async () => {
     const read = async (r: ReportExportRequest) =>
       XLSX.read(new Uint8Array(await (await workbookBytes(r)).arrayBuffer()), { type: 'array' });
