@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { DesktopPage } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { useIsFocused } from '@/core/navigation';
 import { DietarySymbol, useItems } from '@/features/items';
 import { useProfile } from '@/features/profile';
 import {
@@ -34,6 +35,11 @@ export function RecipeManagerScreen() {
   const items = (itemsQuery.data ?? []) as MenuItem[];
   const [recipes, setRecipes] = useState<Recipe[]>([]);
   const [open, setOpen] = useState<MenuItem | null>(null);
+  const focused = useIsFocused();
+  // The builder belongs to the studio on show; leaving the studio closes it, unsaved.
+  useEffect(() => {
+    if (!focused) setOpen(null);
+  }, [focused]);
 
   const reload = useCallback(() => {
     if (!businessId) {

@@ -3,6 +3,8 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack, useRouter } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
 import { setActiveBusiness, store } from '@/core/store';
 import { itemKeys } from '@/features/items';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
@@ -106,5 +108,33 @@ describe('recipe studio', () => {
     ).toBeTruthy();
     expect(save).not.toHaveBeenCalled();
     expect(within(screen.getAllByTestId('ingredient')[1]).getByText('Select Raw Material...')).toBeTruthy();
+  });
+
+  it('closes the builder when the studio loses focus, and it stays closed on coming back', async () => {
+    vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([]);
+    vi.spyOn(recipeService, 'getRecipeForItem').mockResolvedValue(null);
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    let router: ReturnType<typeof useRouter> | undefined;
+    function Studio() {
+      router = useRouter();
+      return <RecipeManagerScreen />;
+    }
+    const table = buildRouteTable(['/app/recipes.tsx', '/app/inventory.tsx']);
+    const modules = new Map<string, RouteModule>([
+      ['recipes', { default: Studio }],
+      ['inventory', { default: () => <p>Raw materials</p> }],
+    ]);
+    mount(
+      <NavigationProvider table={table} modules={modules} initialHref="/recipes" syncAddressBar={false}>
+        <Stack />
+      </NavigationProvider>,
+      [dish],
+    );
+    fireEvent.click(await screen.findByTestId('kitchen-row'));
+    await screen.findByTestId('cost-banner');
+    await act(async () => router?.push('/inventory'));
+    await act(async () => router?.back());
+    expect(await screen.findByTestId('kitchen-row')).toBeTruthy();
+    expect(screen.queryByTestId('cost-banner')).toBeNull();
   });
 });
