@@ -71,6 +71,12 @@ describe('raw materials screen', () => {
   });
 });
 
+let router: ReturnType<typeof useRouter> | undefined;
+function Studio() {
+  router = useRouter();
+  return <RecipeManagerScreen />;
+}
+
 describe('recipe studio', () => {
   const dish = { id: 'dish-1', businessId: BUSINESS, name: 'Veg Biryani', category: 'Rice', mrp: 200 };
 
@@ -114,11 +120,6 @@ describe('recipe studio', () => {
     vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([]);
     vi.spyOn(recipeService, 'getRecipeForItem').mockResolvedValue(null);
     vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
-    let router: ReturnType<typeof useRouter> | undefined;
-    function Studio() {
-      router = useRouter();
-      return <RecipeManagerScreen />;
-    }
     const table = buildRouteTable(['/app/recipes.tsx', '/app/inventory.tsx']);
     const modules = new Map<string, RouteModule>([
       ['recipes', { default: Studio }],
