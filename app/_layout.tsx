@@ -47,6 +47,7 @@ import {
   BillPrintBridge,
   configureStationPrinting,
   initLedgerPaymentSync,
+  initLoyaltyOutboxSync,
   initPendingBillSync,
   initRawMaterialSync,
   installLanTestHook,
@@ -175,6 +176,8 @@ const startUp = Promise.all([loadFonts(), loadVeskStore().catch(() => undefined)
 void startUp.then(() => {
   // Queued bills go up by themselves, those of an earlier run as soon as the device store is read.
   initPendingBillSync();
+  // Checkout's loyalty points of an earlier run follow their bills.
+  initLoyaltyOutboxSync();
   void retryFailedWhatsAppMessages();
   resumeBroadcast();
 });

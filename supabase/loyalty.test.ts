@@ -7,7 +7,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../backend/testing';
-import { recordBillLoyaltyWith } from '../src/features/tables/services/billLoyalty';
+import { recordBillLoyaltyWith } from '../src/features/customers/services/billLoyalty';
 
 // Loyalty points a till writes are checked against the bills the backend holds: earned only on a
 // settled bill of the customer, at most what the earning rate gives, once per bill however the type

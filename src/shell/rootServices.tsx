@@ -38,7 +38,7 @@ export { initPendingBillSync } from '@/features/billing';
 export { registerBillMutations } from '@/features/billing/hooks/billMutations';
 export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
 export { useBillsRealtime } from '@/features/billing/hooks/useBillsRealtime';
-export { registerCustomerMutations } from '@/features/customers';
+export { initLoyaltyOutboxSync, registerCustomerMutations } from '@/features/customers';
 export { registerExpenseMutations } from '@/features/expenses';
 export { RoomAssignmentBridge } from '@/features/hotel';
 export {

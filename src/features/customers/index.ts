@@ -16,6 +16,12 @@ export { CustomerDetailScreen } from './screens/CustomerDetailScreen';
 export { CustomersScreen } from './screens/CustomersScreen';
 export { LoyaltySettingsScreen } from './screens/LoyaltySettingsScreen';
 export {
+  type LoyaltyOutcome,
+  type LoyaltyRequest,
+  recordBillLoyaltyWith,
+  writeBillLoyalty,
+} from './services/billLoyalty';
+export {
   type Customer,
   type CustomerInput,
   type CustomerService,
@@ -27,6 +33,13 @@ export {
   type LoyaltyTransaction,
   PHONE_REQUIRED,
 } from './services/customerService';
+export {
+  flushLoyaltyOutbox,
+  initLoyaltyOutboxSync,
+  pendingLoyaltyWrites,
+  queueBillLoyalty,
+  recordBillLoyalty,
+} from './services/loyalty';
 export {
   type CustomerVisits,
   configureCustomerVisits,

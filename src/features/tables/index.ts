@@ -12,9 +12,7 @@ export { pointsEarned } from './logic/settlement';
 export { CaptainDashboardScreen, type CaptainDashboardScreenProps } from './screens/CaptainDashboardScreen';
 export { CaptainSettingsScreen } from './screens/CaptainSettingsScreen';
 export { TablesScreen } from './screens/TablesScreen';
-export type { LoyaltyRequest } from './services/billLoyalty';
 export { tablesService } from './services/instance';
-export { recordBillLoyalty } from './services/loyalty';
 export {
   createTablesService,
   type RestaurantTable,

@@ -30,6 +30,7 @@ function harness(opts: {
   services?: Partial<CheckoutServices>;
   printKot?: boolean;
   printError?: Error;
+  input?: Partial<CheckoutInput>;
 }) {
   const saved: Bill[] = [];
   const kots: CheckoutKotTicket[] = [];
@@ -118,6 +119,7 @@ function harness(opts: {
     enableLoyalty: false,
     loyaltyEarningRate: 0,
     isDesktop: true,
+    ...opts.input,
   };
   const press = (button: CheckoutButton) =>
     saveCheckout(checkoutAction(button, derive(opts.ctx)), input, services, ui);
@@ -505,6 +507,55 @@ describe('a reopened running bill', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(h.saved[0]?.billNo).toBe(bill.billNo);
+  });
+});
+
+describe('loyalty points of a settled sale', () => {
+  const sale = (input: Partial<CheckoutInput>, cart: Parameters<typeof checkoutContext>[0] = {}) => {
+    const recordLoyalty = vi.fn(async () => {});
+    const h = harness({
+      ctx: checkoutContext({
+        orderType: 'takeaway',
+        customerPhone: '9876543210',
+        partyName: 'Asha',
+        lines: [cartLine({ price: 260, qty: 2 })],
+        ...cart,
+      }),
+      input: { enableLoyalty: true, loyaltyEarningRate: 100, matchedCustomerId: 'cust-1', ...input },
+      services: { recordLoyalty },
+    });
+    return { h, recordLoyalty };
+  };
+
+  it('earns the payable over the rate, redeems the cart’s points, and names the bill without its date', async () => {
+    const { h, recordLoyalty } = sale({}, { loyaltyRedeemedPoints: 20, loyaltyDiscountVal: 20 });
+    await h.press('savePrint');
+    expect(recordLoyalty).toHaveBeenCalledTimes(1);
+    expect(recordLoyalty).toHaveBeenCalledWith(
+      {
+        businessId: BUSINESS,
+        billId: h.saved[0]?.id,
+        customerId: 'cust-1',
+        phone: '9876543210',
+        name: 'Asha',
+        redeemed: 20,
+        // ₹520 less ₹20 of points is ₹500: 5 points.
+        earned: 5,
+        redeemDescription: 'billing.redeemedOnBill {"no":"5"}',
+        earnDescription: 'billing.earnedFromBill {"no":"5"}',
+      },
+      '5',
+    );
+  });
+
+  it.each([
+    ['loyalty off', { enableLoyalty: false }, {}, 'savePrint'],
+    ['a table bill kept running', {}, { orderType: 'dine_in', tableNo: 'T4' }, 'save'],
+  ] as const)('records nothing with %s', async (_name, input, cart, button) => {
+    const { h, recordLoyalty } = sale(input, cart);
+    await h.press(button);
+    expect(h.saved).toHaveLength(1);
+    expect(recordLoyalty).not.toHaveBeenCalled();
   });
 });
 

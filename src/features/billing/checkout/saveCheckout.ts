@@ -11,6 +11,7 @@ import type { CartLine } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
 import { billTotals, stripDatePrefix } from '@/features/billModel';
+import type { LoyaltyRequest } from '@/features/customers';
 import { billKeys } from '../hooks/billMutations';
 import type { LogSink, TableClaimResult } from '../services/billsService';
 import { isPrintTimeout, type StationPrinting } from '../services/printStation';
@@ -129,7 +130,8 @@ export interface CheckoutServices {
     lines: { itemId: string; name: string; qty: number; variant?: string; addons?: CartLine['addons'] }[],
     options: { kind: 'bill'; changeType: 'bill_deduction'; orderId?: string },
   ): Promise<unknown>;
-  recordLoyalty(input: Record<string, unknown>): Promise<void>;
+  /** Keeps the bill's points until the backend has the bill, then writes them; never fails. */
+  recordLoyalty(request: LoyaltyRequest, billNo?: string): Promise<void>;
   markRaised(bill: Bill): void;
   invalidate(key: readonly unknown[]): void;
   logger: LogSink;
@@ -539,17 +541,20 @@ function after(
   if (action.finalize && input.enableLoyalty) {
     const no = stripDatePrefix(record.billNo) || record.billNo;
     services
-      .recordLoyalty({
-        businessId,
-        billId: record.id,
-        customerId: input.matchedCustomerId,
-        phone: phone || undefined,
-        name: cart.partyName,
-        redeemed: cart.loyaltyRedeemedPoints ?? 0,
-        earned: pointsEarned(payable, input.loyaltyEarningRate),
-        redeemDescription: ui.t('billing.redeemedOnBill', { no }),
-        earnDescription: ui.t('billing.earnedFromBill', { no }),
-      })
+      .recordLoyalty(
+        {
+          businessId,
+          billId: record.id,
+          customerId: input.matchedCustomerId,
+          phone: phone || undefined,
+          name: cart.partyName,
+          redeemed: cart.loyaltyRedeemedPoints ?? 0,
+          earned: pointsEarned(payable, input.loyaltyEarningRate),
+          redeemDescription: ui.t('billing.redeemedOnBill', { no }),
+          earnDescription: ui.t('billing.earnedFromBill', { no }),
+        },
+        no,
+      )
       .catch((error: unknown) => services.logger.error('Failed to log loyalty', error));
   }
 }

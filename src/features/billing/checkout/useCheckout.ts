@@ -13,7 +13,7 @@ import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
 import type { Bill } from '@/features/billModel';
 import { nextBillNoFrom } from '@/features/billModel';
-import { useCustomerSuggest, useUpsertCustomer } from '@/features/customers';
+import { queueBillLoyalty, useCustomerSuggest, useUpsertCustomer } from '@/features/customers';
 import { type KotTicket, kotService, useCreateKot, useKotSettings } from '@/features/kot';
 import { isDesktopApp, usePrinterSettings } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
@@ -26,9 +26,6 @@ import { billing } from '../runtime';
 import { type CheckoutContext, checkoutMoney, derive } from './checkoutLogic';
 import { generateBillPdfBase64 } from './invoice';
 import type { CheckoutInput, CheckoutServices } from './saveCheckout';
-
-/** Stand-in until loyalty recording is built: nothing is recorded. */
-async function recordBillLoyalty(_input: Record<string, unknown>): Promise<void> {}
 
 /** Marks a raised bill on this device, so the tables screen shows it as billed at once. */
 export function markBillRaisedLocally(bill: Pick<Bill, 'id'>): void {
@@ -94,7 +91,7 @@ export function useCheckout() {
       generatePdf: (bill, profile) => generateBillPdfBase64(bill, profile),
       deduct: (b, ref, lines, options) =>
         inventoryDeductionEngine.processKotDeduction(b, ref, lines as never, options as never),
-      recordLoyalty: recordBillLoyalty,
+      recordLoyalty: queueBillLoyalty,
       markRaised: markBillRaisedLocally,
       invalidate: (key) => void queryClient.invalidateQueries({ queryKey: key }),
       logger,

@@ -19,8 +19,10 @@ vi.mock('@/features/profile', async (original) => ({
   ...(await original<typeof import('@/features/profile')>()),
   useProfile: () => ({ activeProfile: { id: 'b1', storeType: 'restaurant', businessName: 'Dosa Corner' } }),
 }));
-vi.mock('@/features/customers', () => ({ useUpsertCustomer: () => ({ mutate: () => {} }) }));
-vi.mock('../services/loyalty', () => ({ recordBillLoyalty: async () => {} }));
+vi.mock('@/features/customers', () => ({
+  useUpsertCustomer: () => ({ mutate: () => {} }),
+  recordBillLoyalty: async () => {},
+}));
 vi.mock('@/features/billing', async (original) => {
   const real = await original<typeof import('@/features/billing')>();
   return {

@@ -23,7 +23,7 @@ import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { track } from '@/core/telemetry/track';
 import { type Bill, billKeys, billsService, generateBillPdfBase64, useSaveBill } from '@/features/billing';
-import { useUpsertCustomer } from '@/features/customers';
+import { recordBillLoyalty, useUpsertCustomer } from '@/features/customers';
 import { usePrinterSettings } from '@/features/printer';
 import { useProfile } from '@/features/profile';
 import { sendAutomatedMessage } from '@/features/whatsapp';
@@ -39,7 +39,6 @@ import {
   typedAmount,
 } from '../logic/settlement';
 import { issueSettlement, newestCopy, type SettleServices } from '../logic/settleRun';
-import { recordBillLoyalty } from '../services/loyalty';
 
 export interface SettleBillDialogProps {
   bill: Bill | null | undefined;

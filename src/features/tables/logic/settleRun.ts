@@ -4,7 +4,7 @@
  * the dialog: each step's failure is its owner's to handle and never undoes the settlement.
  */
 import { type Bill, billTotals, stripDatePrefix } from '@/features/billing';
-import type { LoyaltyRequest } from '../services/billLoyalty';
+import type { LoyaltyRequest } from '@/features/customers';
 import { pointsEarned } from './settlement';
 
 export interface SettleServices {

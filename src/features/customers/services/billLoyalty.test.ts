@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCustomerBackend } from '@/features/customers/testing/backend';
+import { startCustomerBackend } from '../testing/backend';
 import { type LoyaltyRequest, recordBillLoyaltyWith } from './billLoyalty';
 
 describe('recording a bill’s loyalty points', () => {

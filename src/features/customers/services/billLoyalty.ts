@@ -4,6 +4,7 @@
  * the same moment; that refusal means the points are already recorded.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { isNetworkError } from '@/core/queryClient';
 
 export interface LoyaltyRequest {
   businessId: string;
@@ -31,7 +32,18 @@ interface PgError {
   message?: string;
 }
 
-export async function recordBillLoyaltyWith(deps: LoyaltyDeps, request: LoyaltyRequest): Promise<void> {
+/** How one write of a bill's points ended. */
+export type LoyaltyOutcome =
+  | { kind: 'recorded' }
+  /** Not written yet but may be later: the bill (or the network) is still on its way. */
+  | { kind: 'waiting'; error: unknown }
+  /** The backend refused the points for good; the message says why. */
+  | { kind: 'refused'; error: unknown };
+
+const code = (error: unknown) => (error as PgError | null)?.code;
+
+/** Writes the points once (with the one retry for a reference on its way) and says how it went. */
+export async function writeBillLoyalty(deps: LoyaltyDeps, request: LoyaltyRequest): Promise<LoyaltyOutcome> {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   try {
     const entries: { type: 'redeem' | 'earn'; amount: number; description: string }[] = [];
@@ -39,12 +51,12 @@ export async function recordBillLoyaltyWith(deps: LoyaltyDeps, request: LoyaltyR
       entries.push({ type: 'redeem', amount: request.redeemed, description: request.redeemDescription });
     if (request.earned > 0)
       entries.push({ type: 'earn', amount: request.earned, description: request.earnDescription });
-    if (entries.length === 0) return;
+    if (entries.length === 0) return { kind: 'recorded' };
 
     let customerId = request.customerId;
     if (!customerId && request.phone)
       customerId = (await deps.upsertCustomer(request.businessId, request.phone, request.name ?? '')).id;
-    if (!customerId) return;
+    if (!customerId) return { kind: 'recorded' };
 
     const db = deps.client();
     for (const entry of entries) {
@@ -69,15 +81,34 @@ export async function recordBillLoyaltyWith(deps: LoyaltyDeps, request: LoyaltyR
         description: entry.description,
       };
       let { error } = await db.from('loyalty_transactions').insert(row);
-      // The customer row may still be on its way from another request.
-      if ((error as PgError | null)?.code === '23503') {
+      // The bill or the customer row may still be on its way from another request.
+      if (code(error) === '23503') {
         await sleep(FK_RETRY_MS);
         ({ error } = await db.from('loyalty_transactions').insert(row));
       }
-      if ((error as PgError | null)?.code === '23505') continue;
+      if (code(error) === '23505') continue;
       if (error) throw error;
     }
+    return { kind: 'recorded' };
   } catch (error) {
-    deps.logger.error('Failed to log loyalty', error);
+    return isLaterError(error) ? { kind: 'waiting', error } : { kind: 'refused', error };
   }
+}
+
+/**
+ * A refusal that a later try can get past: a reference still on its way (23503), or no answer at
+ * all (the network, a time-out). Anything the backend answered with its own code is final.
+ */
+function isLaterError(error: unknown): boolean {
+  const c = code(error);
+  if (c === '23503' || isNetworkError(error)) return true;
+  // No code, the offline guard's abort, a dropped connection, a conflict to retry, a busy server, an
+  // expired session.
+  return typeof c !== 'string' || c === '' || c === 'ABORT_ERR' || /^(08|40|53|57|PGRST3)/.test(c);
+}
+
+/** The settle dialog's writer: one try, failures logged ("Failed to log loyalty"), never raises. */
+export async function recordBillLoyaltyWith(deps: LoyaltyDeps, request: LoyaltyRequest): Promise<void> {
+  const outcome = await writeBillLoyalty(deps, request);
+  if (outcome.kind !== 'recorded') deps.logger.error('Failed to log loyalty', outcome.error);
 }

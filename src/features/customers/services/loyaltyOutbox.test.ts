@@ -1,0 +1,144 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { startCustomerBackend } from '../testing/backend';
+import { type LoyaltyRequest, writeBillLoyalty } from './billLoyalty';
+import { createLoyaltyOutbox, LOYALTY_OUTBOX_KEY } from './loyaltyOutbox';
+
+describe('checkout’s loyalty points wait for their bill', () => {
+  let shop: Awaited<ReturnType<typeof startCustomerBackend>>;
+  beforeAll(async () => {
+    shop = await startCustomerBackend();
+  });
+  afterAll(() => shop?.stop());
+
+  let n = 0;
+  type Till = ReturnType<typeof shop.till>;
+  /** An outbox over a till's client, keeping its entries in `store`. */
+  const outboxOf = (t: Till, store: VeskStore, refused: [string | undefined, unknown][] = []) =>
+    createLoyaltyOutbox({
+      write: (request) =>
+        writeBillLoyalty(
+          {
+            client: () => t.client,
+            upsertCustomer: (b, phone, name) => t.service.upsert(b, phone, name),
+            logger: { error() {} },
+            sleep: async () => {},
+          },
+          request,
+        ),
+      onRefused: (entry, error) => void refused.push([entry.billNo, error]),
+      store,
+      isOnline: () => t.online,
+      currentUserId: () => shop.ownerId,
+      retryMs: 60_000,
+    });
+  /** A till with its own outbox; `online` is its network. */
+  const till = () => {
+    const t = shop.till();
+    const refused: [string | undefined, unknown][] = [];
+    const store = new VeskStore(memoryBackend());
+    return { t, outbox: outboxOf(t, store, refused), refused, store };
+  };
+  /** A counter sale of ₹1,000 for a fresh phone, not stored yet. */
+  const sale = (over: Partial<LoyaltyRequest> = {}) => {
+    n += 1;
+    const phone = `8${String(Date.now() + n).slice(-9)}`;
+    const request: LoyaltyRequest = {
+      businessId: shop.businessId,
+      billId: randomUUID(),
+      phone,
+      name: 'Ravi',
+      redeemed: 0,
+      earned: 10,
+      redeemDescription: 'Redeemed on Bill #7',
+      earnDescription: 'Earned from Bill #7',
+      ...over,
+    };
+    const store = async (customerPhone = phone) => {
+      await shop.admin.from('bills').insert({
+        id: request.billId,
+        business_id: shop.businessId,
+        bill_no: `3112${n}${randomUUID().slice(0, 6)}`,
+        status: 'checkout',
+        customer_phone: customerPhone,
+      });
+      await shop.admin
+        .from('bill_items')
+        .insert({ bill_id: request.billId, name: 'Thali', qty: 1, price: 1000 });
+    };
+    return { request, store };
+  };
+  const earned = async (billId?: string) => {
+    const { data, error } = await shop.admin
+      .from('loyalty_transactions')
+      .select('type, amount')
+      .eq('bill_id', billId ?? '');
+    if (error) throw error;
+    return (data ?? []).map((r) => [r.type, Number(r.amount)]);
+  };
+
+  it('points of a bill not yet stored stay on the device and are written once it arrives', async () => {
+    const { outbox, refused } = till();
+    const s = sale();
+    await outbox.queueBillLoyalty(s.request, '7');
+    expect(await earned(s.request.billId)).toEqual([]);
+    expect(outbox.pendingLoyaltyWrites()).toBe(1);
+
+    await s.store();
+    await outbox.flushLoyaltyOutbox();
+    expect(await earned(s.request.billId)).toEqual([['earn', 10]]);
+    expect(outbox.pendingLoyaltyWrites()).toBe(0);
+    // A second pass writes nothing more.
+    await outbox.flushLoyaltyOutbox();
+    expect(await earned(s.request.billId)).toEqual([['earn', 10]]);
+    expect(refused).toEqual([]);
+  });
+
+  it('offline, the points wait (also across a restart of the outbox) and go up back online', async () => {
+    const { t, outbox, store } = till();
+    const s = sale();
+    await s.store();
+    t.online = false;
+    await outbox.queueBillLoyalty(s.request, '8');
+    expect(outbox.pendingLoyaltyWrites()).toBe(1);
+    expect(store.getJSON(LOYALTY_OUTBOX_KEY)).toHaveLength(1);
+
+    t.online = true;
+    const again = outboxOf(t, store);
+    await again.flushLoyaltyOutbox();
+    expect(await earned(s.request.billId)).toEqual([['earn', 10]]);
+    expect(again.pendingLoyaltyWrites()).toBe(0);
+  });
+
+  it('points the backend refuses for good are shown and taken out, never kept or dropped quietly', async () => {
+    const { outbox, refused } = till();
+    const s = sale();
+    // The stored bill is another customer's.
+    await s.store('9000000001');
+    await outbox.queueBillLoyalty(s.request, '9');
+    expect(outbox.pendingLoyaltyWrites()).toBe(0);
+    expect(refused).toHaveLength(1);
+    expect(refused[0]?.[0]).toBe('9');
+    expect(refused[0]?.[1]).toMatchObject({ message: expect.stringMatching(/not this customer/) });
+    expect(await earned(s.request.billId)).toEqual([]);
+  });
+
+  it('a redeem is written with the earn, and a sale without points queues nothing', async () => {
+    const { t, outbox } = till();
+    const s = sale({ redeemed: 5, earned: 3 });
+    await s.store();
+    const customer = await t.service.upsert(shop.businessId, s.request.phone ?? '', 'Ravi');
+    await shop.admin
+      .from('loyalty_transactions')
+      .insert({ business_id: shop.businessId, customer_id: customer.id, type: 'earn', amount: 20 });
+    await outbox.queueBillLoyalty(s.request, '10');
+    expect(await earned(s.request.billId)).toEqual([
+      ['redeem', 5],
+      ['earn', 3],
+    ]);
+
+    await outbox.queueBillLoyalty(sale({ earned: 0 }).request, '11');
+    expect(outbox.pendingLoyaltyWrites()).toBe(0);
+  });
+});

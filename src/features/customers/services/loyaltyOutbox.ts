@@ -1,0 +1,148 @@
+/**
+ * A counter sale's loyalty points wait here until the backend takes them. The backend lets a bill
+ * earn only once the settled bill is stored, and checkout's bill is written behind the sale in the
+ * bill queue (or later still, when the till is back online). So the points are kept on the device
+ * under `vesk.loyalty_outbox` and written once the bill has arrived: right after the sale, on every
+ * return online, when their user signs in again, and every half minute while any still wait.
+ *
+ * Writing one entry twice is harmless (one row per bill and type). An entry the backend refuses for
+ * good is taken out and the refusal shown; one that cannot be written yet stays.
+ */
+import { onlineManager } from '@tanstack/query-core';
+import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
+import { logger } from '@/core/logger';
+import { uuidv4 } from '@/core/uuid';
+import { registerCriticalKey, type VeskStore, veskStore } from '@/core/veskStore';
+import type { LoyaltyOutcome, LoyaltyRequest } from './billLoyalty';
+
+export const LOYALTY_OUTBOX_KEY = 'vesk.loyalty_outbox';
+export const LOYALTY_RETRY_MS = 30_000;
+registerCriticalKey(LOYALTY_OUTBOX_KEY);
+
+export interface LoyaltyOutboxEntry {
+  id: string;
+  request: LoyaltyRequest;
+  /** The bill's number as the shop reads it, for the notice of a refusal. */
+  billNo?: string;
+  /** Who made the sale: the points are written only with their rights. */
+  userId?: string | null;
+}
+
+export interface LoyaltyOutboxDeps {
+  write(request: LoyaltyRequest): Promise<LoyaltyOutcome>;
+  /** Told of points the backend refused for good. */
+  onRefused(entry: LoyaltyOutboxEntry, error: unknown): void;
+  store?: VeskStore;
+  isOnline?: () => boolean;
+  currentUserId?: () => string | null;
+  retryMs?: number;
+}
+
+export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
+  const store = deps.store ?? veskStore;
+  const isOnline = deps.isOnline ?? (() => onlineManager.isOnline());
+  const userNow = deps.currentUserId ?? currentUserId;
+  let running: Promise<void> | null = null;
+  let again = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const read = (): LoyaltyOutboxEntry[] => {
+    try {
+      const list = store.getJSON<unknown>(LOYALTY_OUTBOX_KEY);
+      return Array.isArray(list) ? (list as LoyaltyOutboxEntry[]) : [];
+    } catch {
+      return [];
+    }
+  };
+  const write = (list: LoyaltyOutboxEntry[]) => {
+    try {
+      if (list.length) store.setJSON(LOYALTY_OUTBOX_KEY, list);
+      else store.removeItem(LOYALTY_OUTBOX_KEY);
+    } catch {
+      // The device store shows its own failures of queued work.
+    }
+  };
+
+  const schedule = () => {
+    if (timer !== undefined) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      void flushLoyaltyOutbox();
+    }, deps.retryMs ?? LOYALTY_RETRY_MS);
+  };
+
+  async function pass(): Promise<void> {
+    const userId = userNow();
+    const mine = read().filter((e) => !e.userId || e.userId === userId);
+    const done = new Set<string>();
+    for (const entry of mine) {
+      if (!isOnline()) break;
+      const outcome = await deps.write(entry.request);
+      if (outcome.kind === 'waiting') {
+        logger.warn(
+          `[loyalty] points of bill #${entry.billNo ?? '?'} wait for the bill to arrive`,
+          outcome.error,
+        );
+        continue;
+      }
+      done.add(entry.id);
+      if (outcome.kind === 'refused') {
+        logger.error('Failed to log loyalty', outcome.error);
+        deps.onRefused(entry, outcome.error);
+      }
+    }
+    const left = read().filter((e) => !done.has(e.id));
+    if (done.size) write(left);
+    if (left.some((e) => !e.userId || e.userId === userId)) schedule();
+  }
+
+  /** Writes what waits; a call during a pass runs one more pass after it. */
+  function flushLoyaltyOutbox(): Promise<void> {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        do {
+          again = false;
+          await pass();
+        } while (again);
+      } catch (error) {
+        logger.error('[loyalty] could not write the waiting points', error);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  }
+
+  /** Keeps a bill's points and writes them as soon as the backend can take them; never fails. */
+  async function queueBillLoyalty(request: LoyaltyRequest, billNo?: string): Promise<void> {
+    if (!(request.redeemed > 0) && !(request.earned > 0)) return;
+    const entry: LoyaltyOutboxEntry = { id: uuidv4(), request, billNo, userId: userNow() };
+    write([...read(), entry]);
+    await flushLoyaltyOutbox();
+  }
+
+  function initLoyaltyOutboxSync(): () => void {
+    void flushLoyaltyOutbox();
+    const offOnline = onlineManager.subscribe((online) => {
+      if (online) void flushLoyaltyOutbox();
+    });
+    const offUser = onCurrentUserChange(() => void flushLoyaltyOutbox());
+    return () => {
+      offOnline();
+      offUser();
+      clearTimeout(timer);
+      timer = undefined;
+    };
+  }
+
+  return {
+    queueBillLoyalty,
+    flushLoyaltyOutbox,
+    initLoyaltyOutboxSync,
+    pendingLoyaltyWrites: () => read().length,
+  };
+}
