@@ -156,6 +156,9 @@ describe('signed upload addresses', () => {
     expect((await fetch(`${backend.url}/storage/v1/object/sign/docs/${path}?token=${token}`)).status).toBe(
       400,
     );
+    // The token says who signed it and nothing more of them.
+    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+    expect(payload.who).toEqual({ role: 'authenticated', sub: owner.id, aud: 'authenticated' });
 
     const later = await owner.supabase.storage.from('docs').createSignedUploadUrl(`${owner.id}/late.pdf`);
     const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 2 * 3600_000 + 1000);

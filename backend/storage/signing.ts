@@ -81,8 +81,11 @@ export interface UploadGrant {
 
 export function signUpload(jwtSecret: string, bucket: string, name: string, grant: UploadGrant): string {
   const iat = Math.floor(Date.now() / 1000);
-  // The signer's own token times out sooner; the address keeps its two hours.
-  const { exp: _exp, iat: _iat, ...who } = grant.claims;
+  // Only who signed, not the rest of their claims (a phone number, say): the address is handed to
+  // others, and its token can be read by whoever holds it.
+  const who: Claims = { role: grant.claims.role };
+  if (typeof grant.claims.sub === 'string') who.sub = grant.claims.sub;
+  if (typeof grant.claims.aud === 'string') who.aud = grant.claims.aud;
   return signJwt(
     { url: `${bucket}/${name}`, who, upsert: grant.upsert, iat, exp: iat + SIGNED_UPLOAD_TTL_S },
     signingKey(jwtSecret, 'upload'),
