@@ -70,6 +70,15 @@ export function HotelReportsSection({ bills }: { bills: readonly Bill[] }) {
     queryFn: () => stayService.listAllStaysWithGuests(businessId, 200),
     enabled: open === 'cForm' && !!businessId,
   });
+  const stayIds = useMemo(
+    () => [...new Set(bills.map((b) => b.stayId).filter((id): id is string => !!id))].sort(),
+    [bills],
+  );
+  const payments = useQuery({
+    queryKey: ['hotel-report-stay-payments', businessId, stayIds],
+    queryFn: () => stayService.listPaymentsOfStays(stayIds),
+    enabled: open === 'advances' && !!businessId,
+  });
   const rows = useMemo(
     () => (stays.isError ? [] : registerRows(stays.data ?? [])),
     [stays.data, stays.isError],
@@ -157,7 +166,16 @@ export function HotelReportsSection({ bills }: { bills: readonly Bill[] }) {
         );
       }
       case 'advances': {
-        const money = advanceLedger([...bills]);
+        if (payments.isLoading) return <CircularProgress />;
+        if (payments.isError)
+          return (
+            <div style={{ color: theme.colors.error }}>
+              {tx('hotel.advancesFailed', 'Could not load the advances: {{message}}', {
+                message: errorText(payments.error),
+              })}
+            </div>
+          );
+        const money = advanceLedger([...bills], payments.data ?? []);
         return (
           <>
             {heading(
@@ -169,6 +187,8 @@ export function HotelReportsSection({ bills }: { bills: readonly Bill[] }) {
             )}
             {figure(tx('hotel.upiCollections', 'UPI Collections'), hotelMoney(money.upi))}
             {figure(tx('hotel.cashCollections', 'Cash Collections'), hotelMoney(money.cash))}
+            {money.card > 0 &&
+              figure(tx('hotel.cardCollections', 'Card Collections'), hotelMoney(money.card))}
           </>
         );
       }

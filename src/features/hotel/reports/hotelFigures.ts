@@ -4,8 +4,9 @@
  * folio and brought in no money.
  */
 import { type Bill, billTotals } from '@/features/billing';
+import { tenderGroupOf, toPaise } from '@/features/billModel';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '../logic/folio';
-import type { Room } from '../types';
+import type { Room, StayPayment } from '../types';
 
 const settled = (bills: readonly Bill[]) => bills.filter((bill) => bill.status === 'checkout');
 const qtyOf = (qty: number | undefined) => qty || 1;
@@ -19,14 +20,46 @@ export function nightAudit(bills: readonly Bill[]): { lodgingRevenue: number; fo
   return { lodgingRevenue, folios: done.length };
 }
 
-export function advanceLedger(bills: readonly Bill[]): { upi: number; cash: number } {
-  let upi = 0;
-  let cash = 0;
-  for (const bill of settled(bills)) {
-    if (bill.paymentMode === 'upi') upi += billTotals(bill).finalTotal;
-    else if (bill.paymentMode === 'cash') cash += billTotals(bill).finalTotal;
+export interface Collections {
+  upi: number;
+  cash: number;
+  card: number;
+}
+
+/**
+ * The money that came in, by the tender it came in: a stay's advances and refunds by their own
+ * mode, and each settled bill's amount by the bill's mode, less what the stay's advances already
+ * paid of it (its folio is settled in one mode for what was left). A ₹3,270 stay with a ₹1,000
+ * cash advance settled by UPI is ₹1,000 cash and ₹2,270 UPI. Credit and bill-to-company bills
+ * brought no money in.
+ */
+export function advanceLedger(bills: readonly Bill[], payments: readonly StayPayment[] = []): Collections {
+  const paise = { upi: 0, cash: 0, card: 0 };
+  const add = (mode: string | undefined, amount: number) => {
+    const group = tenderGroupOf(mode);
+    if (group === 'upi' || group === 'cash' || group === 'card') paise[group] += amount;
+  };
+  const unused = new Map<string, number>();
+  for (const p of payments) {
+    const amount = (p.kind === 'refund' ? -1 : 1) * Math.round(toPaise(p.amount) * 100);
+    add(p.mode, amount);
+    unused.set(p.stayId, (unused.get(p.stayId) ?? 0) + amount);
   }
-  return { upi, cash };
+  // The room bill first, as the settlement sets the advance against the room folio first.
+  const done = [...settled(bills)].sort(
+    (a, b) => Number(b.billKind === 'room') - Number(a.billKind === 'room'),
+  );
+  for (const bill of done) {
+    let amount = Math.round(toPaise(billTotals(bill).finalTotal) * 100);
+    const left = bill.stayId ? (unused.get(bill.stayId) ?? 0) : 0;
+    if (left > 0) {
+      const taken = Math.min(left, amount);
+      amount -= taken;
+      unused.set(bill.stayId as string, left - taken);
+    }
+    add(bill.paymentMode, amount);
+  }
+  return { upi: paise.upi / 100, cash: paise.cash / 100, card: paise.card / 100 };
 }
 
 export interface ConsumptionRow {

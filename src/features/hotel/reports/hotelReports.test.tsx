@@ -34,15 +34,33 @@ describe('hotel report figures', () => {
     expect(nightAudit(bills)).toEqual({ lodgingRevenue: 2500, folios: 2 });
   });
 
-  it('collects UPI and cash of settled bills; card, held and cancelled bills count in neither', () => {
+  it('collects each tender of settled bills as itself; held, cancelled and credit bills bring nothing', () => {
     const bills = [
       makeBill({ paymentMode: 'upi', items: [line({ price: 100 })] }),
       makeBill({ paymentMode: 'cash', items: [line({ price: 40 })] }),
       makeBill({ paymentMode: 'card', items: [line({ price: 700 })] }),
+      makeBill({ paymentMode: 'btc', items: [line({ price: 900 })] }),
       makeBill({ paymentMode: 'upi', status: 'hold', items: [line({ price: 700 })] }),
       makeBill({ paymentMode: 'cash', status: 'cancelled', items: [line({ price: 700 })] }),
     ];
-    expect(advanceLedger(bills)).toEqual({ upi: 100, cash: 40 });
+    expect(advanceLedger(bills)).toEqual({ upi: 100, cash: 40, card: 700 });
+  });
+
+  it('counts a stay’s cash advance as cash and only the rest of its UPI settlement as UPI', () => {
+    // A ₹3,000 room and ₹270 of food, ₹1,000 paid in cash at check-in, the rest by UPI at checkout.
+    const bills = [
+      makeBill({ stayId: 's1', billKind: 'food', paymentMode: 'upi', items: [line({ price: 270 })] }),
+      makeBill({ stayId: 's1', billKind: 'room', paymentMode: 'upi', items: [rent(3000)] }),
+      // Another guest's ₹500 advance in UPI, ₹200 of it refunded in cash, settled in cash.
+      makeBill({ stayId: 's2', billKind: 'room', paymentMode: 'cash', items: [rent(1500)] }),
+    ];
+    const payments = [
+      { stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' },
+      { stayId: 's2', amount: 500, mode: 'upi', kind: 'advance' },
+      { stayId: 's2', amount: 200, mode: 'cash', kind: 'refund' },
+    ];
+    // s1: cash 1000, UPI 3270 − 1000 = 2270; s2: UPI 500, cash −200 + (1500 − 300) = 1000
+    expect(advanceLedger(bills, payments)).toEqual({ upi: 2770, cash: 2000, card: 0 });
   });
 
   it('groups food and service lines by name, a nameless one as Menu Item, highest value first', () => {

@@ -252,6 +252,19 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       return ((data ?? []) as Row[]).map(rowToStayPayment);
     },
 
+    /** The payments of several stays at once, for the reports of a period. */
+    async listPaymentsOfStays(stayIds: readonly string[]): Promise<StayPayment[]> {
+      const ids = [...new Set(stayIds.filter(Boolean))];
+      if (ids.length === 0) return [];
+      const { data, error } = await client()
+        .from('stay_payments')
+        .select('*')
+        .in('stay_id', ids)
+        .order('created_at');
+      throwIf(error);
+      return ((data ?? []) as Row[]).map(rowToStayPayment);
+    },
+
     async addPayment(
       payment: Omit<StayPayment, 'id' | 'createdAt'> & { businessId: string },
     ): Promise<StayPayment> {
