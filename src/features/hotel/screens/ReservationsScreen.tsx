@@ -11,6 +11,7 @@ import { useRefresh } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useFocusEffect, useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
+import { sendAutomatedMessage } from '@/features/whatsapp';
 import { useAppTheme } from '@/theme';
 import { useReservedStays } from '../hooks';
 import { advanceTotal } from '../logic/folio';
@@ -24,6 +25,25 @@ const shortDate = (date: string | undefined) => {
   const d = new Date(date.length === 10 ? `${date}T00:00:00` : date);
   return Number.isNaN(d.getTime()) ? date : d.toLocaleDateString('en-GB', { day: '2-digit', month: 'short' });
 };
+
+/** A stay's check-in day as the device writes dates; a bare date is that day here, not in UTC. */
+function localCheckIn(checkIn: string): string {
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(checkIn);
+  const date = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(checkIn);
+  return Number.isNaN(date.getTime()) ? checkIn : date.toLocaleDateString();
+}
+
+/** Tells the guest on WhatsApp, when the business has the cancellation message switched on. */
+function sendCancellationMessage(stay: Stay, businessName?: string): void {
+  const phone = stay.primaryPhone?.trim();
+  if (!phone) return;
+  sendAutomatedMessage(stay.businessId, 'cancellations', phone, {
+    guest_name: stay.primaryName || 'Guest',
+    check_in: localCheckIn(stay.checkIn ?? ''),
+    booking_id: stay.bookingNumber ?? '',
+    business_name: businessName || 'Our Hotel',
+  }).catch((error: unknown) => console.debug('WhatsApp cancellation error:', error));
+}
 
 export function ReservationsScreen() {
   const tx = useTx();
@@ -56,6 +76,7 @@ export function ReservationsScreen() {
         bookingNumber: stay.bookingNumber,
         email: stay.primaryEmail,
       });
+      sendCancellationMessage(stay, profile.businessName);
       await reserved.refetch();
       setSelected(null);
     } catch (error) {

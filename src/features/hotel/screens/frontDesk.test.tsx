@@ -15,7 +15,22 @@ import { ReservationsScreen } from './ReservationsScreen';
 import { RoomEditScreen } from './RoomEditScreen';
 import { RoomsScreen } from './RoomsScreen';
 
+const sent = vi.hoisted(() => [] as [string, string, string, Record<string, string>][]);
+vi.mock('@/features/whatsapp', async (original) => ({
+  ...(await original<typeof import('@/features/whatsapp')>()),
+  sendAutomatedMessage: async (
+    business: string,
+    kind: string,
+    phone: string,
+    vars: Record<string, string>,
+  ) => {
+    sent.push([business, kind, phone, vars]);
+    return 'sent';
+  },
+}));
+
 afterEach(() => {
+  sent.length = 0;
   cleanup();
   vi.restoreAllMocks();
 });
@@ -61,6 +76,35 @@ describe('reservations', () => {
     expect(screen.getByText('Reservation Details')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Check In' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  });
+
+  it('a confirmed cancellation tells a guest with a phone on WhatsApp, and one without is not messaged', async () => {
+    const asha = stay({ primaryName: 'Asha', primaryPhone: '9876543210', bookingNumber: 'BK-12' });
+    const ravi = stay({ id: 's2', primaryName: 'Ravi', checkIn: '2030-01-11' });
+    const list = vi.spyOn(stayService, 'listReserved').mockResolvedValue([asha, ravi]);
+    const cancelled = vi.spyOn(stayService, 'cancelStay').mockResolvedValue(undefined as never);
+    open('reservations', <ReservationsScreen />, { '["stays","reserved","b1"]': [asha, ravi] });
+    for (const name of ['Asha', 'Ravi']) {
+      fireEvent.click(screen.getByText(name));
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Yes, Cancel' }));
+      await vi.waitFor(() => expect(screen.queryByText('Reservation Details')).toBeNull());
+      list.mockResolvedValue([ravi]);
+    }
+    expect(cancelled).toHaveBeenCalledTimes(2);
+    expect(sent).toEqual([
+      [
+        'b1',
+        'cancellations',
+        '9876543210',
+        {
+          guest_name: 'Asha',
+          check_in: new Date(2030, 0, 10).toLocaleDateString(),
+          booking_id: 'BK-12',
+          business_name: expect.any(String),
+        },
+      ],
+    ]);
   });
 
   it('says so when a cancellation fails, and keeps the reservation open', async () => {
