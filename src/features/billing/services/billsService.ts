@@ -36,13 +36,9 @@ import {
 } from './deviceCopies';
 import { quoted } from './filterValue';
 import { type KotLink, tableKotLink } from './kotLink';
+import type { LogSink } from './logSink';
 
-export interface LogSink {
-  debug(message: string, data?: unknown): void;
-  info(message: string, data?: unknown): void;
-  warn(message: string, data?: unknown): void;
-  error(message: string, data?: unknown): void;
-}
+export type { LogSink } from './logSink';
 
 export interface BillsServiceDeps {
   client: SupabaseClient;

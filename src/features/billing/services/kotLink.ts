@@ -5,8 +5,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isMissingTable } from './backendErrors';
-import type { LogSink } from './billsService';
 import { quoted } from './filterValue';
+import type { LogSink } from './logSink';
 
 export interface KotLink {
   /** Completes the bill's tickets that are still pending, preparing or ready. */
