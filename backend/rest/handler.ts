@@ -22,6 +22,7 @@ import {
 } from './build';
 import { type Catalog, loadCatalog, type Table } from './catalog';
 import { badQuery, fromDatabaseError, notFinite, notSingle, RestError, unknownWriteColumn } from './errors';
+import type { Outcome } from './outcome';
 import { parseSelect, type SelectItem } from './parse';
 import {
   applyRange,
@@ -47,12 +48,6 @@ export interface RestService {
   catalog(): Promise<Catalog>;
   reload(): Promise<void>;
   close(): Promise<void>;
-}
-
-export interface Outcome {
-  status: number;
-  body?: string;
-  headers?: Record<string, string>;
 }
 
 interface RowsResult {

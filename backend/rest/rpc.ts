@@ -10,7 +10,7 @@ import type { BackendContext, Claims, Sql } from '../types';
 import { checkEmbedPaths, Params, QueryBuilder, qualified, quoteIdent, type Source } from './build';
 import type { Catalog, RoutineInfo } from './catalog';
 import { notSingle, RestError } from './errors';
-import type { Outcome } from './handler';
+import type { Outcome } from './outcome';
 import { parseSelect } from './parse';
 import { applyRange, checkMaxAffected, parseLevels, parsePrefer } from './request';
 
