@@ -1,6 +1,6 @@
 /** Object bytes in storage.object_data, written in the same transaction as the object's row. */
 import type { Database, Sql } from '../types';
-import type { BlobStore, StagedBlob } from './blobs';
+import type { BlobStore, StagedBlob } from './blobStore';
 
 const DONE: StagedBlob = { commit: async () => {}, abort: async () => {} };
 
