@@ -5,9 +5,9 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { HostModule } from './hostModule';
 import { IMAGE_CACHE_FOLDER, ImageCache, ROUTE_PREFIX } from './imageCache';
 import { log } from './log';
-import type { HostModule } from './main';
 import { TcpBridge, type TcpBridgeEvent, type TcpBridgeOptions } from './tcpBridge';
 import { UPDATER_STREAM, Updater } from './updater';
 import { baileysClient } from './whatsapp/baileysClient';
