@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FEATURE_ORDER, featureCircles, layerViolations, PROJECT_ROOT } from './layering';
+import { FEATURE_ORDER, featureCircles, layerViolations, moduleCircles, PROJECT_ROOT } from './layering';
 
 describe('layering of the source tree', () => {
   it('holds on the program as it is', () => {
@@ -146,5 +146,32 @@ describe('the feature order', () => {
   it('names every feature folder once', () => {
     const folders = readdirSync(join(PROJECT_ROOT, 'src/features')).sort();
     expect([...FEATURE_ORDER].sort()).toEqual(folders);
+  });
+});
+
+describe('circles among modules', () => {
+  it('none on the program as it is', () => {
+    expect(moduleCircles(PROJECT_ROOT)).toEqual([]);
+  });
+
+  it('finds one closed by a type-only import, and none through a dynamic import or a test', () => {
+    const root = mkdtempSync(join(tmpdir(), 'vesk-modules-'));
+    const files: Record<string, string> = {
+      'backend/rest/handler.ts': "import { callRoutine } from './rpc';",
+      'backend/rest/rpc.ts': "import type { Outcome } from './handler.js';",
+      'host/main.ts': "export const load = () => import('./modules');",
+      'host/modules.ts': "import { start } from './main';",
+      'src/core/a.ts': "import { b } from './b';",
+      'src/core/b.test.ts': "import { a } from './a';",
+    };
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(root, path)), { recursive: true });
+      writeFileSync(join(root, path), `${text}\n`);
+    }
+    try {
+      expect(moduleCircles(root)).toEqual([['backend/rest/handler.ts', 'backend/rest/rpc.ts']]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -141,7 +141,7 @@ export function ruleBroken(
   return null;
 }
 
-/** The features standing in an import circle, each circle as its names in order. */
+/** The names standing in an import circle, each circle as its names in order. */
 export function featureCircles(edges: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
   // Tarjan's strongly connected components; a component of two or more is a circle.
   const index = new Map<string, number>();
@@ -227,6 +227,34 @@ export function layerViolations(root: string, rules: LayerRules = {}): string[] 
     for (const circle of featureCircles(featureEdges))
       found.push(`features in an import circle: ${circle.join(', ')}`);
   return found;
+}
+
+// Static imports and re-exports only: a dynamic import loads later and closes no circle at start.
+const STATIC_SPECIFIER = /(?:\bfrom\s*|\bimport\s+)['"]([^'"\n]+)['"]/g;
+const MODULE_ENDINGS = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
+
+/**
+ * Modules (non-test files under `src`, `app`, `host` and `backend`) that import each other round a
+ * circle, type-only imports included: each circle as its project-relative paths.
+ */
+export function moduleCircles(root: string): string[][] {
+  const files = new Set<string>();
+  for (const top of ['src', 'app', 'host', 'backend'])
+    for (const file of sourceFiles(join(root, top))) {
+      const rel = relative(root, file).replaceAll('\\', '/');
+      if (!isTestCode(rel)) files.add(rel);
+    }
+  const edges = new Map<string, Set<string>>();
+  for (const rel of files) {
+    const out = new Set<string>();
+    for (const m of readFileSync(join(root, rel), 'utf8').matchAll(STATIC_SPECIFIER)) {
+      const target = resolveSpecifier(rel, m[1]);
+      const file = target && MODULE_ENDINGS.map((end) => target + end).find((path) => files.has(path));
+      if (file) out.add(file);
+    }
+    edges.set(rel, out);
+  }
+  return featureCircles(edges);
 }
 
 /** The renderer's pure start-up settings and opening picture, used by the host before any page of its own loads. */
