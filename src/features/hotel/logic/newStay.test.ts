@@ -14,6 +14,7 @@ import {
   pricePick,
   priceRoom,
   roomEntry,
+  searchReservations,
   stayMode,
   stayTotals,
 } from './newStay';
@@ -204,10 +205,50 @@ describe('the form filled from a reservation', () => {
 
   it('moves an overdue check-in up to today and falls back to the opened room', () => {
     const stay = makeStay({ checkIn: '2026-03-08', checkOut: '2026-03-12', rooms: [] });
-    const fill = fillFromReservation(stay, rooms, '2026-03-10', keys(), 'r1');
+    const fill = fillFromReservation(stay, rooms, '2026-03-10', keys(), { fallbackRoomId: 'r1' });
     expect(fill.checkIn).toBe('2026-03-10');
     expect(fill.b2bAccountId).toBeUndefined();
     expect(fill.picks).toEqual([{ tempId: 'k1', roomId: 'r1' }]);
     expect(fillFromReservation(stay, rooms, '2026-03-10', keys()).picks).toEqual([]);
+  });
+
+  it('picked in the walk-in search: keeps its own dates, and takes neither its meal plan nor its company', () => {
+    const stay = makeStay({
+      checkIn: '2026-03-08T12:00:00Z',
+      checkOut: '2026-03-12T11:00:00Z',
+      mealPlan: 'MAP',
+      b2bAccountId: 'acc-1',
+      rooms: [makeStayRoom({ roomId: 'r1' })],
+    });
+    const fill = fillFromReservation(stay, rooms, '2026-03-10', keys(), { searched: true });
+    expect(fill).toMatchObject({ checkIn: '2026-03-08', checkOut: '2026-03-12' });
+    expect(fill).not.toHaveProperty('stayPlan');
+    expect(fill).not.toHaveProperty('b2bAccountId');
+    expect(fill.picks).toEqual([{ tempId: 'k1', roomId: 'r1', categoryName: 'Deluxe' }]);
+  });
+});
+
+describe('the walk-in search for a reservation', () => {
+  const today = '2026-03-10';
+  const asha = (fields: Partial<Parameters<typeof makeStay>[0]>) =>
+    makeStay({ primaryName: 'Asha Rao', checkIn: '2026-03-09', checkOut: '2026-03-11', ...fields });
+
+  it.each([
+    ['due today', { checkIn: '2026-03-10' }, true],
+    ['overdue, not yet past its check-out day', { checkIn: '2026-03-01', checkOut: '2026-03-10' }, true],
+    ['due tomorrow', { checkIn: '2026-03-11' }, false],
+    ['without a check-out date', { checkOut: undefined }, false],
+    ["a travel site's calendar booking", { bookingSource: 'ical' }, false],
+  ])('%s: offered %s', (_case, fields, offered) => {
+    expect(searchReservations([asha(fields as never)], ' asha ', today)).toHaveLength(offered ? 1 : 0);
+  });
+
+  it('finds by booking number, name or phone, at most five, and nothing for a blank text', () => {
+    const many = Array.from({ length: 7 }, (_, i) =>
+      asha({ id: `s${i}`, bookingNumber: `BK-${i}`, primaryPhone: '98450' }),
+    );
+    expect(searchReservations(many, 'bk-3', today).map((s) => s.id)).toEqual(['s3']);
+    expect(searchReservations(many, '9845', today)).toHaveLength(5);
+    expect(searchReservations(many, '  ', today)).toEqual([]);
   });
 });

@@ -286,27 +286,57 @@ export interface ReservationFill {
 }
 
 /**
- * The form filled from a reservation, whether opened from it or found in the search: its guest, its
- * dates (an overdue check-in moves up to today), its plan, its company and its rooms; a reservation
- * without rooms falls back to the room the screen was opened from.
+ * The form filled from a reservation: its guest, its dates, its rooms and, when the screen was opened
+ * on it, its plan and company, an overdue check-in moved up to today and, without rooms, the room the
+ * screen was opened from. One picked in the walk-in search keeps its own dates and takes neither its
+ * plan nor its company: the desk sets those for the guest at the counter.
  */
 export function fillFromReservation(
   stay: Stay,
   rooms: readonly Room[],
   today: string,
   newKey: () => string,
-  fallbackRoomId?: string,
+  from: { fallbackRoomId?: string; searched?: boolean } = {},
 ): ReservationFill {
   const picks = picksFromReservation(stay, rooms, newKey);
+  const opened = !from.searched;
+  // Dates as text compare as days.
+  const checkIn = stay.checkIn
+    ? opened
+      ? [stay.checkIn.slice(0, 10), today].sort()[1]
+      : stay.checkIn.slice(0, 10)
+    : undefined;
   return {
     guests: [{ ...emptyGuest(), name: stay.primaryName ?? '', phone: stay.primaryPhone ?? '' }],
-    // Dates as text compare as days.
-    ...(stay.checkIn ? { checkIn: [stay.checkIn.slice(0, 10), today].sort()[1] } : {}),
+    ...(checkIn ? { checkIn } : {}),
     ...(stay.checkOut ? { checkOut: stay.checkOut.slice(0, 10) } : {}),
-    ...(stay.mealPlan ? { stayPlan: stay.mealPlan } : {}),
-    ...(stay.b2bAccountId ? { b2bAccountId: stay.b2bAccountId } : {}),
-    picks: picks.length === 0 && fallbackRoomId ? [{ tempId: newKey(), roomId: fallbackRoomId }] : picks,
+    ...(opened && stay.mealPlan ? { stayPlan: stay.mealPlan } : {}),
+    ...(opened && stay.b2bAccountId ? { b2bAccountId: stay.b2bAccountId } : {}),
+    picks:
+      picks.length === 0 && from.fallbackRoomId ? [{ tempId: newKey(), roomId: from.fallbackRoomId }] : picks,
   };
+}
+
+/**
+ * The reservations the walk-in search offers for the typed text: those whose stay holds today (due
+ * today or overdue, not past their check-out day), by booking number, name or phone, at most five.
+ * A travel site's calendar booking has no stay row to check in, so it is not offered.
+ */
+export function searchReservations(reserved: readonly Stay[], typed: string, today: string): Stay[] {
+  const query = typed.trim().toLowerCase();
+  if (!query) return [];
+  return reserved
+    .filter((s) => s.bookingSource !== 'ical')
+    .filter(
+      (s) => s.checkIn && s.checkOut && s.checkIn.slice(0, 10) <= today && today <= s.checkOut.slice(0, 10),
+    )
+    .filter(
+      (s) =>
+        (s.bookingNumber ?? '').toLowerCase().includes(query) ||
+        (s.primaryName ?? '').toLowerCase().includes(query) ||
+        (s.primaryPhone ?? '').includes(query),
+    )
+    .slice(0, 5);
 }
 
 /** A walk-in or check-in begins when it is submitted; a reservation keeps its date. */

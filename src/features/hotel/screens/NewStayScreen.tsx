@@ -63,6 +63,7 @@ import {
   roomsOnOffer,
   roomsSummary,
   roomTypes,
+  searchReservations,
   stayMode,
   stayTotals,
 } from '../logic/newStay';
@@ -171,31 +172,17 @@ export function NewStayScreen() {
     const r = reserved.find((s) => s.id === params.reservationId);
     if (!r) return;
     prefilled.current = true;
-    fill(fillFromReservation(r, rooms, today, uuidv4, params.roomId));
+    fill(fillFromReservation(r, rooms, today, uuidv4, { fallbackRoomId: params.roomId }));
   }, [params.reservationId, params.roomId, reserved, rooms, today, fill]);
 
-  const query = search.trim().toLowerCase();
-  const matches = query
-    ? reserved
-        .filter(
-          (s) =>
-            s.checkIn && s.checkOut && s.checkIn.slice(0, 10) <= today && today <= s.checkOut.slice(0, 10),
-        )
-        .filter(
-          (s) =>
-            (s.bookingNumber ?? '').toLowerCase().includes(query) ||
-            (s.primaryName ?? '').toLowerCase().includes(query) ||
-            (s.primaryPhone ?? '').includes(query),
-        )
-        .slice(0, 5)
-    : [];
+  const matches = searchReservations(reserved, search, today);
 
   const pickReservation = (id: string) => {
     const r = reserved.find((s) => s.id === id);
     if (!r) return;
     setReservationId(r.id);
     setSearch('');
-    fill(fillFromReservation(r, rooms, today, uuidv4));
+    fill(fillFromReservation(r, rooms, today, uuidv4, { searched: true }));
   };
 
   const openSheet = (rowId: string | null, chip: string) => {

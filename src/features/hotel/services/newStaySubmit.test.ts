@@ -124,6 +124,7 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
     const [g] = await hotel.stays.listGuests(v.stayId);
     expect(g).toMatchObject({
       name: 'Asha',
+      roomNo: '101',
       idProofUrl: `${hotel.businessId}/id_proofs/1.jpg,${hotel.businessId}/id_proofs/2.jpg`,
     });
     expect((await hotel.stays.listRooms(v.stayId)).map((r) => r.mealPlan)).toEqual(['CP']);
@@ -146,6 +147,7 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
       hotel.steps,
     );
     expect((await hotel.stays.getStay(made.stayId))?.status).toBe('reserved');
+    expect((await hotel.stays.listGuests(made.stayId))[0]?.roomNo).toBeUndefined();
     expect(await status(hotel)).toBe('vacant');
     await expect(
       submitNewStay(
@@ -160,6 +162,7 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
       hotel.steps,
     );
     expect((await hotel.stays.getStay(made.stayId))?.status).toBe('active');
+    expect((await hotel.stays.listGuests(made.stayId)).map((g) => g.roomNo)).toEqual(['101']);
     expect(await status(hotel)).toBe('occupied');
   });
 

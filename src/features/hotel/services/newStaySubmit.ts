@@ -93,6 +93,8 @@ export async function submitNewStay(
       return [front, back].filter(Boolean).join(',');
     }),
   );
+  // Guests in the house are registered in their room (the police register reads it); a reservation has none yet.
+  const roomNo = input.mode === 'reservation' ? undefined : input.rooms[0]?.roomNo;
   const guests = kept.map((g, i) => ({
     name: t(g.name),
     phone: t(g.phone),
@@ -101,6 +103,7 @@ export async function submitNewStay(
     ...(t(g.idProofNumber) ? { idProofNumber: t(g.idProofNumber) } : {}),
     ...(proofs[i] ? { idProofUrl: proofs[i] } : {}),
     isPrimary: i === 0,
+    ...(roomNo ? { roomNo } : {}),
   }));
   const stay: NewStayInput = {
     id: input.mode === 'checkIn' ? input.reservationId : visit.stayId,
