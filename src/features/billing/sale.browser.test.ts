@@ -185,4 +185,51 @@ describe('the sale screen in the browser', () => {
       .toEqual([{ payment_mode: 'cash' }]);
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('a counter sale with loyalty on earns the customer its points once the bill is stored', async () => {
+    const { page, owner } = await groceryTill({ width: 1280, height: 800 });
+    const db = app?.backend.ctx.db;
+    if (!db) throw new Error('no backend');
+    // Loyalty on at the default rate: one point per full ₹100.
+    await page.addInitScript((userId) => {
+      if (localStorage.getItem('vesk.printerSettings')) return;
+      localStorage.setItem(
+        'vesk.printerSettings',
+        JSON.stringify({ enableLoyalty: true, loyaltyEarningRate: 100 }),
+      );
+      localStorage.setItem('vesk.printerSettings.user', userId);
+    }, owner.userId);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${app?.server.url}/create`);
+    for (let i = 0; i < 9; i += 1)
+      await page.getByRole('button', { name: 'Tata Salt' }).click({ timeout: 20_000 });
+    const pane = page.getByTestId('checkout-pane');
+    await pane.getByText(/^Customer: /).click();
+    await page.getByLabel('Customer phone').fill('9876501234');
+    await page.getByLabel('Customer name').fill('Meena');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await pane.getByRole('button', { name: 'Save & print' }).click();
+
+    const points = async () =>
+      (
+        await db.query<{ type: string; amount: string; name: string; description: string }>(
+          `select t.type, t.amount::text as amount, c.name, t.description
+             from public.loyalty_transactions t join public.customers c on c.id = t.customer_id
+             join public.bills b on b.id = t.bill_id
+            where t.business_id = $1 and b.customer_phone like '%9876501234'`,
+          [owner.businessId],
+        )
+      ).rows;
+    // 9 × ₹28 = ₹252: 2 points.
+    await expect.poll(points).toEqual([
+      {
+        type: 'earn',
+        amount: '2',
+        name: 'Meena',
+        description: expect.stringMatching(/^Earned from Bill #/),
+      },
+    ]);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });
