@@ -1,3 +1,12 @@
+/**
+ * Sign-in: the phone and one-time-code screens, the session and the staff session, sign-out that
+ * clears this device's user state, and phone-number helpers.
+ *
+ * Needs from below: no other feature.
+ *
+ * Declares the device settings sign-in changes but does not own (LAN role, printer owner,
+ * auto-printing); the shell hands them in with `configureSignInDevice`.
+ */
 export {
   authReducer,
   clearStaffSession,

@@ -1,9 +1,10 @@
 /**
  * The bill as a record: its types, its totals and GST split, money rounding, bill numbers, the
- * labels a bill is shown with and the name by which it carries its table. Pure, so printing, the sale and everything that reads a bill stand on
- * it. Needs nothing from another feature.
+ * labels a bill is shown with, the name by which it carries its table and a hotel's marks on its
+ * lines. Pure, so printing, the sale and everything that reads a bill stand on it.
+ *
+ * Needs from below: no other feature.
  */
-
 export {
   type BillStageTag,
   billStageTag,

@@ -1,5 +1,13 @@
-/** What other features may use of billing. */
-
+/**
+ * The sale: the cart, checkout, held sales, the sale and scan screens, the bill detail, the bill
+ * store and its sync, and the print station. Re-exports the bill model for the features above it.
+ *
+ * Needs from below: profile, staff, billModel, printer, whatsapp, items, rawMaterials, customers,
+ * network, kot.
+ *
+ * Declares its runtime's lent parts (the LAN link, station printing, tables, hotel stays); the
+ * shell fills them with `configureBilling`.
+ */
 export { type CartTotals, cartTotals, lineUnitAmount } from './cart/cartTotals';
 export {
   type AddVia,

@@ -1,5 +1,11 @@
-/** What other features may use of the customer store. */
-
+/**
+ * Customers and loyalty: the customer store, its queries and writes, and the customer screens.
+ *
+ * Needs from below: profile, billModel, printer, whatsapp, items.
+ *
+ * Declares the visits a customer's page reads (bills, a guest's stays); the shell lends them with
+ * `configureCustomerVisits`.
+ */
 export {
   customerKeys,
   registerCustomerMutations,

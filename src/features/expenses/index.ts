@@ -1,4 +1,8 @@
-/** Expenses: the records, their offline-first writes and the expense screens. */
+/**
+ * Expenses: the records, their offline-first writes and the expense screens.
+ *
+ * Needs from below: profile, items.
+ */
 export {
   type AddExpenseVars,
   expenseKeys,

@@ -1,4 +1,9 @@
-/** The help centre: built-in guides fitted to the store type, and callback requests to support. */
+/**
+ * The help centre: built-in guides fitted to the store type, the assistant, and callback requests
+ * to support.
+ *
+ * Needs from below: profile, support.
+ */
 export {
   APP_DOWNLOADS,
   HELP_CATEGORIES,

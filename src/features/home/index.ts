@@ -1,4 +1,9 @@
-/** The home dashboards: the home tab, its figures and cards, and the dashboard kit. */
+/**
+ * The home dashboards: the home tab, its figures and cards.
+ *
+ * Needs from below: profile, staff, billModel, printer, whatsapp, items, rawMaterials, kot,
+ * billing, tables, hotel, expenses, reports.
+ */
 export { StatCard } from '@/components';
 export { CardLink, DashboardCell, DashboardRow, DesktopStatTile, StatTileRow } from './components/kit';
 export { dayFigures, type HomeDayFigures, percentChange } from './logic/dayFigures';

@@ -1,5 +1,10 @@
-/** What other features may use of the hotel: its records, services, hooks and folio arithmetic. */
-
+/**
+ * The hotel: rooms, stays, reservations, housekeeping, folios and settlement, B2B accounts, OTA
+ * sync and the hotel reports, and the stay reads it lends the sale.
+ *
+ * Needs from below: profile, staff, billModel, printer, whatsapp, notifications, customers,
+ * billing.
+ */
 export { ActiveFoliosCard, HotelFrontDeskCard, ReservationsCard } from './components/HotelCards';
 export { RoomAssignmentBridge } from './components/RoomAssignmentBridge';
 export { RoomTypePerformanceCard } from './components/RoomTypePerformanceCard';

@@ -1,5 +1,9 @@
-/** The item catalogue: records, services, queries and writes, list logic and screens. */
-
+/**
+ * The item catalogue and its stock: records, services, queries and writes, imports, labels, list
+ * logic and screens, and the purchase records that bring stock in.
+ *
+ * Needs from below: profile, printer.
+ */
 export {
   catalogLabelKeyOf,
   STORE_CONFIG,

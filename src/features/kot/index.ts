@@ -1,4 +1,13 @@
-/** Kitchen order tickets: what checkout, the app shell, the routes and LAN sync use. */
+/**
+ * Kitchen order tickets: the ticket store and writes, the kitchen display, the realtime bridge and
+ * bell, and the KOT screens.
+ *
+ * Needs from below: auth, profile, staff, billModel, printer, whatsapp, notifications,
+ * rawMaterials, network.
+ *
+ * Declares its LAN link and the bill queue a ticket's write follows; the shell hands them in with
+ * `configureKotLinks`.
+ */
 export { stripDatePrefix } from '@/core/store';
 export { KdsGrid } from './components/KdsGrid';
 export { KotAlertOverlay } from './components/KotAlertOverlay';

@@ -1,5 +1,8 @@
-/** What other features may use of the udhar ledger. */
-
+/**
+ * The udhar ledger: what customers owe, payments against it and its screens.
+ *
+ * Needs from below: profile, billModel, billing.
+ */
 export {
   initLedgerPaymentSync,
   type LedgerResult,

@@ -1,4 +1,8 @@
-/** The floor's live board of running orders. */
+/**
+ * The floor's live board of running orders.
+ *
+ * Needs from below: profile, kot, billing, tables.
+ */
 export {
   type RunningOrderActions,
   RunningOrderCard,

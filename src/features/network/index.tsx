@@ -1,4 +1,12 @@
-/** This device's part in the shop's local network: the settings, the one LAN manager and discovery. */
+/**
+ * This device's part in the shop's local network: the LAN types, the settings, the one LAN manager,
+ * discovery, and the KOT relay between tills.
+ *
+ * Needs from below: billModel, printer.
+ *
+ * Declares what the KOT relay takes from the kitchen and the sale; the shell hands it in with
+ * `configureKotRelay`.
+ */
 export { MasterUnreachableBanner } from './components/MasterUnreachableBanner';
 export { NetworkSyncStatusCard } from './components/NetworkSyncStatusCard';
 export { useLocalNetworkState } from './hooks/useLocalNetworkState';

@@ -1,4 +1,8 @@
-/** In-app notifications of the business's changes, their screens, and system notifications. */
+/**
+ * In-app notifications of the business's changes, their screens, and system notifications.
+ *
+ * Needs from below: profile, printer.
+ */
 export { removeNotificationsForOrder } from '@/core/store';
 export { NotificationBridge } from './NotificationBridge';
 export { NotificationSettingsScreen } from './screens/NotificationSettingsScreen';

@@ -1,3 +1,11 @@
+/**
+ * Printing: printers and their settings, receipt and label templates and their editor, the receipt
+ * pipeline, kitchen tickets, barcodes, and what a print station is lent.
+ *
+ * Needs from below: profile, billModel.
+ * Counts a printed receipt on its bill through `configureBillPrintCounter`, which the shell fills
+ * with the sale's bill store.
+ */
 export {
   ean13CheckDigit,
   findItemByCode,

@@ -1,3 +1,9 @@
+/**
+ * The business and this device: the business profile and its store type and config, the active
+ * business, onboarding, the device's id and registration, and image pickers and uploads.
+ *
+ * Needs from below: auth.
+ */
 export { pickImage, pickImageAsset, takePhoto, takePhotoAsking } from '@/core/platform/imagePickers';
 export { persistActiveBusiness, profileReducer, setActiveBusiness } from '@/core/store';
 export { activeBusinessToSet, businessGateAction, NO_ACTIVE_BUSINESS, useBusinessGate } from './businessGate';

@@ -1,5 +1,9 @@
-/** Raw materials, recipes and the stock each dish sold consumes: records, services, hooks, screens. */
-
+/**
+ * Raw materials and the stock each dish sold consumes: records, services, hooks, screens and the
+ * inventory deduction.
+ *
+ * Needs from below: profile.
+ */
 export {
   CardDialog,
   type ChipSpec,

@@ -1,4 +1,8 @@
-/** Reports: periods, figures, the reports area with its rail and search, report pages and exports. */
+/**
+ * Reports: figures, the reports area with its rail and search, report pages and exports.
+ *
+ * Needs from below: profile, billModel, items, rawMaterials, billing, hotel, expenses.
+ */
 export { LeakageCard } from './components/LeakageCard';
 export { MaterialDonutChartCard, MaterialSalesChartCard } from './components/Widgets';
 export { type ReportLists, useReports } from './hooks/useReports';

@@ -1,3 +1,8 @@
+/**
+ * Staff of the business: the staff list, adding staff and their rights, the staff session's gate.
+ *
+ * Needs from below: auth, profile.
+ */
 export {
   staffKeys,
   useRemoveStaff,

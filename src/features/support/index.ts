@@ -1,4 +1,8 @@
-/** Support: tickets, their threads with attachments, and the live refresh of open ticket screens. */
+/**
+ * Support: tickets, their threads with attachments, and the live refresh of open ticket screens.
+ *
+ * Needs from below: profile.
+ */
 export {
   supportKeys,
   useAddMessage,

@@ -1,5 +1,9 @@
-/** Tables of a restaurant or hotel: the service, the identifier helpers and the set-up screen. */
-
+/**
+ * Tables of a restaurant or hotel: the table service, the captain's dashboard, settling a table's
+ * bill and the set-up screen.
+ *
+ * Needs from below: profile, staff, billModel, printer, whatsapp, customers, network, kot, billing.
+ */
 export {
   SettleBillDialog,
   type SettleBillDialogProps,

@@ -1,4 +1,9 @@
-/** WhatsApp messages of the business, sent from its own linked account through the host's service. */
+/**
+ * WhatsApp messages of the business, sent from its own linked account through the host's service:
+ * automated messages, marketing and reminders.
+ *
+ * Needs from below: profile, printer.
+ */
 export { useUpcomingReminders } from './hooks/useUpcomingReminders';
 export { WhatsAppIntegrationScreen } from './screens/WhatsAppIntegrationScreen';
 export { broadcaster, resumeBroadcast } from './services/broadcaster';
