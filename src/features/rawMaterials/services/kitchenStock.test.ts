@@ -118,6 +118,32 @@ describe('stock deduction by recipe', () => {
     expect(s.a.materials.listLocal(s.businessId)[0].currentStock).toBe(7780);
   });
 
+  it('the backend keeps an unrounded change from any till to a thousandth: 8000 − 220.00000000000003 is 7780', async () => {
+    const s = await shop();
+    const paneer = await s.a.materials.upsert(s.material({ name: 'Paneer', currentStock: 8000 }));
+    const { error } = await s.a.deps.client.rpc('apply_stock_changes', {
+      p_business_id: s.businessId,
+      p_changes: [
+        {
+          id: randomUUID(),
+          business_id: s.businessId,
+          raw_material_id: paneer.id,
+          change_type: 'kot_deduction',
+          quantity: -(200 * 1.1),
+          reference_id: 'KOT #K12',
+        },
+      ],
+    });
+    expect(error).toBeNull();
+    const { rows } = await backend.ctx.db.query<{ stock: string; quantity: string; after: string }>(
+      `select m.current_stock::text as stock, l.quantity::text as quantity, l.stock_after::text as after
+         from public.raw_materials m join public.inventory_logs l on l.raw_material_id = m.id
+        where m.id = $1`,
+      [paneer.id],
+    );
+    expect(rows).toEqual([{ stock: '7780.000', quantity: '-220.000', after: '7780.000' }]);
+  });
+
   it('deducts a KOT once on a device, a bill save each time, and reads nothing for no lines', async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material());
