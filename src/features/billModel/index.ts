@@ -15,6 +15,14 @@ export {
 } from './billLabels';
 export { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom, stripDatePrefix } from './billNumber';
 export { type BillTotals, type BillTotalsInput, billTotals, splitTax, type TaxSplit } from './billTotals';
+export {
+  HOTEL_TIME_ZONE,
+  hotelDateText,
+  hotelDateTimeText,
+  hotelDay,
+  hotelNights,
+  hotelTimeText,
+} from './hotelDates';
 export { amount, formatRupees, roundTo, toPaise } from './money';
 export { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from './stayLines';
 export { getTableIdentifier, MAIN_FLOOR, matchesTable, type TableName } from './tableIdentifier';

@@ -7,7 +7,14 @@ import type { ReactNode } from 'react';
 import { AppIcon, DetailCard } from '@/components';
 import { useTx } from '@/components/i18nText';
 import type { Bill, BillTotals } from '@/features/billModel';
-import { amount, billStageTag, computeNights } from '@/features/billModel';
+import {
+  amount,
+  billStageTag,
+  computeNights,
+  hotelDateText,
+  hotelDateTimeText,
+  hotelDay,
+} from '@/features/billModel';
 import type { CorporateBilling } from '@/features/printer';
 import { useAppTheme } from '@/theme';
 import {
@@ -104,7 +111,7 @@ export function BillDetailDesktop({
           dineIn: 'Dine in',
         })
       : undefined;
-  const nights = computeNights(bill.checkIn, bill.checkOut);
+  const nights = computeNights(hotelDay(bill.checkIn) ?? undefined, hotelDay(bill.checkOut) ?? undefined);
   const facts: [string, string | undefined][] = [
     [tx('billing.billNumber', 'Bill number'), `#${displayNo(bill.billNo)}`],
     [tx('billing.dateTime', 'Date & time'), billDateTime(bill.createdAt) || undefined],
@@ -117,11 +124,14 @@ export function BillDetailDesktop({
     [tx('billing.servedBy', 'Served by'), bill.staffName || undefined],
     [hotel && !food ? tx('hotel.room', 'Room') : tx('tables.table', 'Table'), bill.tableNo || undefined],
     [tx('billing.orderType', 'Order type'), orderText],
-    [tx('hotel.checkInLabel', 'Check-in'), hotel ? bill.checkIn || undefined : undefined],
+    [
+      tx('hotel.checkInLabel', 'Check-in'),
+      hotel && bill.checkIn ? hotelDateTimeText(bill.checkIn) || bill.checkIn : undefined,
+    ],
     [
       tx('hotel.checkOutLabel', 'Check-out'),
       hotel && bill.checkOut
-        ? `${bill.checkOut} · ${nights === 1 ? tx('hotel.nightOne', '1 night') : tx('hotel.nightsOther', '{{n}} nights', { n: nights })}`
+        ? `${hotelDateText(bill.checkOut) || bill.checkOut} · ${nights === 1 ? tx('hotel.nightOne', '1 night') : tx('hotel.nightsOther', '{{n}} nights', { n: nights })}`
         : undefined,
     ],
   ];

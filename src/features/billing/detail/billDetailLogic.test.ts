@@ -135,7 +135,13 @@ describe('the share text', () => {
     [
       'hotel',
       { tableNo: '101', checkIn: '2026-03-01', checkOut: '2026-03-03', stayId: 's' },
-      ['Room: 101', 'Check-in: 2026-03-01', 'Check-out: 2026-03-03  (2 night(s))'],
+      ['Room: 101', 'Check-in: 01/03/2026', 'Check-out: 03/03/2026  (2 night(s))'],
+    ],
+    [
+      'hotel',
+      // A walk-in's arrival instant, 04:20 on the 31st in India.
+      { tableNo: '101', checkIn: '2026-12-30T22:50:32.042Z', checkOut: '2027-01-02', stayId: 's' },
+      ['Room: 101', 'Check-in: 31/12/2026 04:20 AM', 'Check-out: 02/01/2027  (2 night(s))'],
     ],
     ['hotel', { tableNo: 'T2', orderType: 'takeaway' }, ['Table: T2', 'Order Type: Takeaway']],
   ])('a %s bill %o shares %o', (storeType, fields, expected) => {

@@ -10,6 +10,9 @@ import {
   billStageTag,
   computeNights,
   EXTRA_CHARGE_CATEGORY,
+  hotelDateText,
+  hotelDateTimeText,
+  hotelDay,
   isCollectedTender,
   ROOM_RENT_CATEGORY,
   roundTo,
@@ -163,10 +166,10 @@ export function billShareText({ bill, totals, profile, storeType, advance, link 
   const food = isFoodOrder(bill);
   if (hotel) {
     push(bill.tableNo && `${food ? 'Table' : 'Room'}: ${bill.tableNo}`);
-    push(bill.checkIn && `Check-in: ${bill.checkIn}`);
+    push(bill.checkIn && `Check-in: ${hotelDateTimeText(bill.checkIn) || bill.checkIn}`);
     push(
       bill.checkOut &&
-        `Check-out: ${bill.checkOut}  (${computeNights(bill.checkIn, bill.checkOut)} night(s))`,
+        `Check-out: ${hotelDateText(bill.checkOut) || bill.checkOut}  (${computeNights(hotelDay(bill.checkIn) ?? undefined, hotelDay(bill.checkOut) ?? undefined)} night(s))`,
     );
   }
   if (storeType === 'restaurant') push(bill.tableNo && `Table: ${bill.tableNo}`);

@@ -128,7 +128,7 @@ describe('the bill detail on a wide window', () => {
       'Dosa',
       'Coffee',
     ]);
-    expect(facts()).toMatchObject({ 'Bill number': '#1', Room: '101', 'Check-out': '2026-03-07 · 2 nights' });
+    expect(facts()).toMatchObject({ 'Bill number': '#1', Room: '101', 'Check-out': '07/03/2026 · 2 nights' });
     expect(screen.getByTestId('bill-tender').textContent).toBe('CARD');
     expect(screen.getByText('Advance ₹1,000.00')).toBeTruthy();
     const rows = screen.getAllByTestId('total-row').map((r) => r.textContent);

@@ -1,19 +1,12 @@
 /** How hotel screens write money and dates: "₹1,50,000", "₹-2,500", "07 Mar 2026". */
-import { dateInZone } from '../website/pageScript';
-
-/** The hotel's zone: its records (registers, folios) name the hotel's own days, not UTC ones. */
-export const HOTEL_TIME_ZONE = 'Asia/Kolkata';
-
-/**
- * The hotel's calendar date (YYYY-MM-DD) of a stored value: a plain date stays as it is; an instant
- * is read in the hotel's zone, so 00:30 in India on the 31st is the 31st, not UTC's 30th.
- */
-export function hotelDay(value: string | undefined | null): string | null {
-  if (!value) return null;
-  if (/^\d{4}-\d{2}-\d{2}$/.test(value)) return value;
-  const at = new Date(value);
-  return Number.isNaN(at.getTime()) ? null : dateInZone(HOTEL_TIME_ZONE, at);
-}
+// The hotel's days and their written form live with the bill model, which printing reads too.
+export {
+  HOTEL_TIME_ZONE,
+  hotelDateText,
+  hotelDateTimeText,
+  hotelDay,
+  hotelTimeText,
+} from '@/features/billModel';
 
 const GROUPED = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
 

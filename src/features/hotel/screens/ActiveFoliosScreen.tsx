@@ -7,6 +7,7 @@ import { useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { useActiveStays } from '../hooks';
+import { hotelDateText, hotelTimeText } from '../logic/format';
 import { checksOutToday, type FolioFilter, filterFolios, folioCounts } from './frontDeskLogic';
 
 export function ActiveFoliosScreen() {
@@ -68,7 +69,6 @@ export function ActiveFoliosScreen() {
       ) : (
         shown.map((stay) => {
           const rooms = (stay.rooms ?? []).map((r) => r.roomNo).join(', ');
-          const checkIn = stay.checkIn ? new Date(stay.checkIn) : null;
           return (
             <div
               key={stay.id}
@@ -96,11 +96,8 @@ export function ActiveFoliosScreen() {
               {stay.primaryPhone && <div style={{ fontSize: 13 }}>📞 {stay.primaryPhone}</div>}
               <div style={{ fontSize: 13 }}>
                 {tx('hotel.checkInLine', 'Check-in: {{date}} {{time}}', {
-                  date: checkIn && !Number.isNaN(checkIn.getTime()) ? checkIn.toLocaleDateString() : 'Today',
-                  time:
-                    checkIn && !Number.isNaN(checkIn.getTime()) && stay.checkIn?.includes('T')
-                      ? checkIn.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })
-                      : '',
+                  date: hotelDateText(stay.checkIn) || 'Today',
+                  time: hotelTimeText(stay.checkIn),
                 })}
                 {' · '}
                 {tx('hotel.roomCount', '{{count}} Room', { count: stay.rooms?.length ?? 0 })}

@@ -23,6 +23,7 @@ import {
   useSetRoomStatus,
   useUpsertMaintenanceTicket,
 } from '../hooks';
+import { hotelDateText } from '../logic/format';
 import type { MaintenanceTicket, Room, RoomStatus } from '../types';
 import {
   type BoardTab,
@@ -322,7 +323,7 @@ export function HousekeepingScreen() {
 
   const ticketCard = (ticket: MaintenanceTicket) => {
     const p = priorityLook(ticket.priority);
-    const created = ticket.createdAt ? new Date(ticket.createdAt).toLocaleDateString() : '';
+    const created = hotelDateText(ticket.createdAt);
     return (
       <div
         key={ticket.id}

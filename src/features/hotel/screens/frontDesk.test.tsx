@@ -137,6 +137,25 @@ describe('in-house folios', () => {
     });
     expect(screen.getAllByTestId('folio')).toHaveLength(1);
   });
+
+  it("writes a walk-in's arrival as the hotel's date and time, and a reservation's as its date", () => {
+    const stays = [
+      stay({
+        id: 'w',
+        status: 'active',
+        primaryName: 'Asha',
+        checkIn: '2026-12-30T22:50:32.042Z',
+        rooms: [],
+      }),
+      stay({ id: 'r', status: 'active', primaryName: 'Ravi', checkIn: '2026-12-28', rooms: [] }),
+    ];
+    vi.spyOn(stayService, 'listActive').mockResolvedValue(stays);
+    open('active-folios', <ActiveFoliosScreen />, { '["stays","active","b1"]': stays });
+    const lines = screen
+      .getAllByTestId('folio')
+      .map((f) => /Check-in: [^·]*/.exec(f.textContent ?? '')?.[0].trim());
+    expect(lines).toEqual(['Check-in: 31/12/2026 04:20 AM', 'Check-in: 28/12/2026']);
+  });
 });
 
 describe('the rooms board', () => {

@@ -40,7 +40,13 @@ describe('after a new stay', () => {
         'b1',
         'confirmations',
         '9876543210',
-        expect.objectContaining({ guest_name: 'Asha', booking_id: 'BK-1', business_name: 'Our Hotel' }),
+        expect.objectContaining({
+          guest_name: 'Asha',
+          booking_id: 'BK-1',
+          business_name: 'Our Hotel',
+          check_in: '10/03/2026',
+          check_out: '12/03/2026',
+        }),
       ],
     ]);
     expect(n.upsertCustomer.mock.calls).toEqual([

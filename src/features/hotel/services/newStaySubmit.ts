@@ -5,6 +5,7 @@
  * same stay and uploads nothing twice.
  */
 import { errorText } from '@/core/errorText';
+import { hotelDateText } from '../logic/format';
 import type { GuestCard, RoomPick, StayMode } from '../logic/newStay';
 import type { MealPlan, NewStayInput, NewStayRoomInput, Stay } from '../types';
 import type { RoomsService } from './roomsService';
@@ -166,13 +167,13 @@ export function afterNewStay(
 ): void {
   const kept = input.guests.filter((g) => t(g.name) || t(g.phone));
   const primary = kept[0];
-  const [y, m, d] = input.checkOut.split('-').map(Number);
   if (primary && t(primary.phone)) {
     notices
       .send(input.businessId, 'confirmations', t(primary.phone), {
         guest_name: t(primary.name) || 'Guest',
-        check_in: new Date(input.handedCheckIn).toLocaleDateString(),
-        check_out: new Date(y, (m || 1) - 1, d || 1).toLocaleDateString(),
+        // The guest reads the hotel's own dates, day first, whatever the till's locale.
+        check_in: hotelDateText(input.handedCheckIn),
+        check_out: hotelDateText(input.checkOut),
         booking_id: input.bookingNumber ?? '',
         business_name: input.businessName || 'Our Hotel',
       })

@@ -304,6 +304,32 @@ describe('a field that throws', () => {
   });
 });
 
+describe("a folio's stay dates", () => {
+  const stay = own([
+    { type: 'billMeta', fields: ['checkIn', 'checkOut', 'nights'].map((key) => ({ key, enabled: true })) },
+  ]);
+  // A walk-in arrives at 04:20 in India on the 31st, stored as UTC's 30th, 22:50.
+  it.each([
+    [
+      'a walk-in, checked in at an instant',
+      { checkIn: '2026-12-30T22:50:32.042Z', checkOut: '2027-01-01' },
+      ['Check-In|31/12/2026 04:20 AM', 'Check-Out|01/01/2027', 'Nights|1'],
+    ],
+    [
+      'a reservation, plain dates',
+      { checkIn: '2026-12-28', checkOut: '2026-12-31' },
+      ['Check-In|28/12/2026', 'Check-Out|31/12/2026', 'Nights|3'],
+    ],
+    [
+      'an evening arrival in UTC terms',
+      { checkIn: '2026-12-30T14:05:00.000Z', checkOut: '2026-12-31' },
+      ['Check-In|30/12/2026 07:35 PM', 'Check-Out|31/12/2026', 'Nights|1'],
+    ],
+  ])("%s prints the hotel's own day first dates", (_name, dates, expected) => {
+    expect(texts(body(render(stay, dates, { storeType: 'hotel' })))).toEqual(expected);
+  });
+});
+
 describe('labels', () => {
   it.each([
     ['8901234567890', 50, 'EAN13', 44, 25],

@@ -3,7 +3,7 @@
  * a bill, the business profile or a label item. Printed texts are English whatever the interface
  * language.
  */
-import { type BillLine, stripDatePrefix } from '@/features/billModel';
+import { type BillLine, hotelDateTimeText, hotelNights, stripDatePrefix } from '@/features/billModel';
 import type { StoreConfig } from '@/features/profile';
 import { money } from '../render/money';
 import type { ReceiptContext } from '../render/types';
@@ -215,7 +215,8 @@ const billMeta: Def[] = [
     printLabel: 'Check-In',
     shape: 'row',
     available: flag('hotel'),
-    resolve: (ctx) => (ctx.isHotel ? v(ctx.bill.checkIn) : null),
+    // A walk-in's check-in is the instant of arrival, stored in UTC: printed as the hotel's date and time.
+    resolve: (ctx) => (ctx.isHotel ? v(hotelDateTimeText(ctx.bill.checkIn) || ctx.bill.checkIn) : null),
   },
   {
     key: 'checkOut',
@@ -223,7 +224,7 @@ const billMeta: Def[] = [
     printLabel: 'Check-Out',
     shape: 'row',
     available: flag('hotel'),
-    resolve: (ctx) => (ctx.isHotel ? v(ctx.bill.checkOut) : null),
+    resolve: (ctx) => (ctx.isHotel ? v(hotelDateTimeText(ctx.bill.checkOut) || ctx.bill.checkOut) : null),
   },
   {
     key: 'orderType',
@@ -281,7 +282,8 @@ const billMeta: Def[] = [
     resolve: (ctx) => {
       const { checkIn, checkOut } = ctx.bill;
       if (!ctx.isHotel || !checkIn || !checkOut) return null;
-      const nights = Math.round((Date.parse(checkOut) - Date.parse(checkIn)) / 86_400_000);
+      // Counted in the hotel's days: an arrival at 04:20 on the 31st leaving on the 1st is one night.
+      const nights = hotelNights(checkIn, checkOut) ?? 0;
       return nights > 0 ? { value: String(nights) } : null;
     },
   },
