@@ -39,7 +39,8 @@ import {
   percentChange,
 } from '../logic/dayFigures';
 import { inr } from '../logic/format';
-import { BellButton, Footer, seesHotelCards } from './PhoneHomeScreen';
+import { desktopHotelCards } from '../logic/hotelCards';
+import { BellButton, Footer } from './PhoneHomeScreen';
 
 const GREETING_EN = {
   greetingMorning: 'Good morning',
@@ -158,6 +159,7 @@ export function DesktopHomeScreen() {
   const theme = useAppTheme();
   const router = useRouter();
   const { can, role } = usePermissions();
+  const hotelCards = desktopHotelCards(role === 'owner', can);
   const { type, config } = useStoreType();
   const { businessId, bills, expenses, rooms, stays } = useHomeData();
   const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
@@ -301,16 +303,20 @@ export function DesktopHomeScreen() {
             >
               {sees && <StatTileRow>{tiles}</StatTileRow>}
               {sees && <SaleStatisticsCard bills={bills} stacked={stacked} />}
-              {isHotel && seesHotelCards(role === 'owner', can) && (
+              {isHotel && hotelCards.frontDesk && (
                 <>
                   <HotelFrontDeskCard rooms={rooms} />
                   <DashboardRow stacked={stacked}>
-                    <DashboardCell minWidth={320}>
-                      <ActiveFoliosCard stays={stays} />
-                    </DashboardCell>
-                    <DashboardCell minWidth={320}>
-                      <ReservationsCard businessId={businessId} rooms={rooms} />
-                    </DashboardCell>
+                    {hotelCards.folios && (
+                      <DashboardCell minWidth={320}>
+                        <ActiveFoliosCard stays={stays} />
+                      </DashboardCell>
+                    )}
+                    {hotelCards.reservations && (
+                      <DashboardCell minWidth={320}>
+                        <ReservationsCard businessId={businessId} rooms={rooms} />
+                      </DashboardCell>
+                    )}
                   </DashboardRow>
                 </>
               )}

@@ -23,6 +23,7 @@ import { billAmount, useHomeData } from '../hooks/useHomeData';
 import { TABLET_SHORT_SIDE } from '../logic/constants';
 import { dayFigures, hotelFigures, percentChange, todaysRoomRevenue, unreadBadge } from '../logic/dayFigures';
 import { inr } from '../logic/format';
+import { phoneHotelCards } from '../logic/hotelCards';
 
 export function useTabletLandscape(): boolean {
   const { width, height } = useWindowSize();
@@ -150,21 +151,6 @@ export function HomeHeader() {
 }
 
 /** The hotel cards are for the owner and for staff holding any of the hotel rights. */
-export function seesHotelCards(owner: boolean, can: (key: string) => boolean): boolean {
-  return (
-    owner ||
-    [
-      'hotel:view',
-      'hotel:reservations',
-      'hotel:housekeeping',
-      'housekeeping:view',
-      'hotel:rooms',
-      'hotel:maintenance',
-      'bills:view',
-    ].some(can)
-  );
-}
-
 export function PhoneHomeScreen() {
   const t = useTx();
   const theme = useAppTheme();
@@ -179,7 +165,7 @@ export function PhoneHomeScreen() {
   const isHotel = type === 'hotel';
   const sees = can('reports:view') || can('bills:view');
   const owner = role === 'owner';
-  const hotelGate = seesHotelCards(owner, can);
+  const hotelCards = phoneHotelCards(owner, can);
   const { today, yesterday } = days;
   const tiles = isHotel
     ? [
@@ -248,13 +234,9 @@ export function PhoneHomeScreen() {
           )}
           {!landscape && shortcuts}
           {can('settings:printer') && <PrinterCard />}
-          {isHotel && hotelGate && (
-            <>
-              <HotelFrontDeskCard rooms={rooms} />
-              <ActiveFoliosCard stays={stays} />
-              <ReservationsCard businessId={businessId} rooms={rooms} />
-            </>
-          )}
+          {isHotel && hotelCards.frontDesk && <HotelFrontDeskCard rooms={rooms} />}
+          {isHotel && hotelCards.folios && <ActiveFoliosCard stays={stays} />}
+          {isHotel && hotelCards.reservations && <ReservationsCard businessId={businessId} rooms={rooms} />}
           {sees && <SaleStatisticsCard bills={bills} stacked />}
           {landscape && shortcuts}
           <ExpiringSoonCard />
