@@ -41,7 +41,6 @@ export {
 export {
   type KotSource,
   type LocalKotEvent,
-  useKotAutoPrint,
   useKotRealtime,
   watchKots,
 } from './hooks/useKotRealtime';

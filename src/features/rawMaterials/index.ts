@@ -26,7 +26,6 @@ export type { DeductionLine, DeductionOptions, DeductionResult } from './service
 export {
   flushRawMaterialOutbox,
   inventoryDeductionEngine,
-  pendingRawMaterialWrites,
   rawMaterialService,
   recipeService,
 } from './services/instances';

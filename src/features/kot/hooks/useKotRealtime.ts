@@ -163,33 +163,3 @@ export function useKotRealtime(options: UseKotRealtimeOptions, client: SupabaseC
     };
   }, [businessId, enabled, client]);
 }
-
-export interface UseKotAutoPrintOptions {
-  businessId: string | null | undefined;
-  enabled: boolean;
-  autoPrint: boolean;
-  onPrint: (kot: KotTicket) => Promise<void> | void;
-  onSound?: () => Promise<void> | void;
-}
-
-/** Prints every new pending ticket, then rings, while both switches are on. */
-export function useKotAutoPrint(options: UseKotAutoPrintOptions): void {
-  const latest = useRef(options);
-  latest.current = options;
-  useKotRealtime({
-    businessId: options.businessId,
-    enabled: options.enabled && options.autoPrint,
-    onNewKot: (kot) => {
-      if (kot.status !== 'pending') return;
-      void (async () => {
-        try {
-          await latest.current.onPrint(kot);
-          await latest.current.onSound?.();
-        } catch (error) {
-          logger.error('[KOT AutoPrint] Failed:', error);
-        }
-      })();
-    },
-    onStatusChange: () => {},
-  });
-}

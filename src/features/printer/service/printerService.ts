@@ -406,16 +406,6 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
       return native().isPrinterConnected();
     },
 
-    async isAnyPrinterConnected(): Promise<boolean> {
-      if (deps.bridge()) return (await osPrinterHealth(true)).online;
-      if (await native().isPrinterConnected()) return true;
-      try {
-        return (await native().getUsbDevices()).some((d) => isUsbPrinter(d as UsbDevice));
-      } catch {
-        return false;
-      }
-    },
-
     osPrinterHealth,
     connect: async (device: unknown) => afterConnect(await native().connect(device)),
     connectByAddress: async (address: string) =>

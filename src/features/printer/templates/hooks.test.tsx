@@ -60,9 +60,11 @@ describe('template hooks', () => {
     vi.spyOn(receiptTemplateService, 'activeTemplate').mockImplementation((id) =>
       id === 'shop-a' ? own('for-a') : null,
     );
-    act(() => receiptTemplateService.reset('shop-b'));
+    vi.spyOn(receiptTemplateService, 'flush').mockResolvedValue();
+    const empty: TemplateStore = { templates: [], active: {} };
+    await act(() => receiptTemplateService.save('shop-b', empty));
     expect(a.result.current).toBeNull();
-    act(() => receiptTemplateService.reset('shop-a'));
+    await act(() => receiptTemplateService.save('shop-a', empty));
     await waitFor(() => expect(a.result.current?.id).toBe('for-a'));
   });
 });

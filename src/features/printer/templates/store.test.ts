@@ -56,18 +56,4 @@ describe('the device copy', () => {
     );
     expect(service.activeTemplate('bad', 'grocery', '2inch')?.id).toBe('t');
   });
-
-  it('a reset of one business tells its listeners; a reset of all keeps the copies on the device', () => {
-    veskStore.setItem(`${TEMPLATE_CACHE_PREFIX}b1`, JSON.stringify({ templates: [own('t')], active: {} }));
-    const service = createReceiptTemplateService();
-    expect(service.load('b1', 'grocery').templates).toHaveLength(1);
-    const heard: [string, TemplateStore][] = [];
-    service.subscribe((id, store) => heard.push([id, store]));
-    service.reset();
-    expect(heard).toEqual([]);
-    expect(service.load('b1', 'grocery').templates).toHaveLength(1);
-    service.reset('b1');
-    expect(heard).toEqual([['b1', EMPTY_STORE]]);
-    expect(veskStore.getItem(`${TEMPLATE_CACHE_PREFIX}b1`)).toBeNull();
-  });
 });

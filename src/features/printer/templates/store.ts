@@ -252,20 +252,6 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
       keep(businessId, now ? applyChanges(merged, now) : merged);
     },
 
-    reset(businessId?: string): void {
-      if (!businessId) {
-        memory.clear();
-        return;
-      }
-      memory.delete(businessId);
-      try {
-        veskStore.removeItem(`${TEMPLATE_CACHE_PREFIX}${businessId}`);
-      } catch (error) {
-        logger.warn('[templates] could not clear the local template cache', error);
-      }
-      for (const listener of [...listeners]) listener(businessId, EMPTY_STORE);
-    },
-
     subscribe(listener: Listener): () => void {
       listeners.add(listener);
       return () => {

@@ -17,4 +17,3 @@ export const inventoryDeductionEngine = createDeductionEngine(
 );
 
 export const flushRawMaterialOutbox = (): Promise<void> => rawMaterialService.flush();
-export const pendingRawMaterialWrites = (): number => rawMaterialService.pending();
