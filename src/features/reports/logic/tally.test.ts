@@ -243,7 +243,14 @@ describe('grouping', () => {
   it.each([
     ['stored lower-case btc of a company', { paymentMode: 'btc' }, 'City Traders', true],
     ['btc of a walk-in', { paymentMode: 'btc', partyName: '' }, 'Sundry Debtors - Corporate Account', true],
-    ['udhar without a party', { partyName: '' }, 'Cash Account', true],
+    // Nothing was received: the walk-in customer owes it, the cash ledger did not get it.
+    ['udhar without a party', { partyName: '' }, 'Sundry Debtors - Walk-in Customers', true],
+    [
+      'an unpaid walk-in bill',
+      { paymentMode: 'not_paid', partyName: '' },
+      'Sundry Debtors - Walk-in Customers',
+      false,
+    ],
     [
       'a GSTIN of blanks on a cash bill',
       { paymentMode: 'cash', customerGstin: '   ' },
@@ -279,6 +286,7 @@ describe('masters', () => {
     const bills = [
       udhar({ paymentMode: 'btc', partyName: '' }),
       udhar({ partyName: 'Cash Account', paymentMode: 'cash' }),
+      udhar({ paymentMode: 'not_paid', partyName: '' }),
     ];
     const purchases = [makePurchase({ supplier: '' })];
     const expenses = [makeExpense({ category: '' })];
@@ -288,6 +296,7 @@ describe('masters', () => {
     expect(parent).toMatchObject({
       'Cash Account': 'Cash-in-Hand',
       'Sundry Debtors - Corporate Account': 'Sundry Debtors',
+      'Sundry Debtors - Walk-in Customers': 'Sundry Debtors',
       'Cash Vendor': 'Sundry Creditors',
       Miscellaneous: 'Indirect Expenses',
       'Output CGST': 'Duties & Taxes',

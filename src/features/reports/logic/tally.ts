@@ -72,6 +72,7 @@ export interface TallyExportSummary {
 
 const WALK_IN = 'Walk-in Customer';
 const CORPORATE_DEBTOR = 'Sundry Debtors - Corporate Account';
+const WALK_IN_DEBTOR = 'Sundry Debtors - Walk-in Customers';
 const CASH_VENDOR = 'Cash Vendor';
 const MISC_EXPENSE = 'Miscellaneous';
 const DUTIES = 'Duties & Taxes';
@@ -131,11 +132,15 @@ function isIndividual(bill: Bill, mode: TallyVoucherMode): boolean {
   return !!bill.customerGstin?.trim() || CREDIT_MODES.has(modeOf(bill));
 }
 
+/** Sold and not paid for: the money is owed by the customer, not in the drawer. */
+const OWED_MODES = new Set([...CREDIT_MODES, 'not_paid']);
+
 function partyLedger(mode: string, party: string, names: TallyLedgerNames): string {
   if (mode === 'cash') return names.cashAccount;
   if (mode === 'upi' || mode === 'card' || mode === 'bank') return names.bankAccount;
-  if (CREDIT_MODES.has(mode) && party !== WALK_IN) return party;
+  if (OWED_MODES.has(mode) && party !== WALK_IN) return party;
   if (mode === 'btc') return CORPORATE_DEBTOR;
+  if (OWED_MODES.has(mode)) return WALK_IN_DEBTOR;
   return names.cashAccount;
 }
 
@@ -250,9 +255,12 @@ function plan(
         if (party) add(party, names.debtorsGroup);
       }
       // Fallback ledgers are created where a voucher posts to them.
-      for (const bill of individual)
-        if (partyLedger(modeOf(bill), partyName(bill), names) === CORPORATE_DEBTOR)
-          add(CORPORATE_DEBTOR, names.debtorsGroup);
+      const fallbacks = [
+        ...individual.map((bill) => partyLedger(modeOf(bill), partyName(bill), names)),
+        ...[...groups.values()].map((g) => partyLedger(g.mode, WALK_IN, names)),
+      ];
+      for (const ledger of [CORPORATE_DEBTOR, WALK_IN_DEBTOR])
+        if (fallbacks.includes(ledger)) add(ledger, names.debtorsGroup);
       const figures = bills.map(saleFigures);
       if (figures.some((f) => f.discountP > 0)) add(names.discountAccount, 'Indirect Expenses');
       if (figures.some((f) => f.roundOffP !== 0)) add(names.roundOffAccount, 'Indirect Expenses');
