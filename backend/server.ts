@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
@@ -148,7 +148,11 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     databaseUrl: options.databaseUrl,
     durable: options.durable,
     // A new folder starts from the migrated copy made for these migrations, when there is one.
-    newFolderTemplate: () => currentSnapshot(options.migrationsDir),
+    newFolderTemplate: () => {
+      const copy = currentSnapshot(options.migrationsDir);
+      if (copy) log(`new data folder: its database starts from the migrated copy ${basename(copy)}`);
+      return copy;
+    },
   });
   let rest: RestService | null = null;
   let realtime: { close(): Promise<void> } | null = null;

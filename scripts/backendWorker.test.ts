@@ -20,7 +20,10 @@ describe('the local backend on its own thread', () => {
       headers: { apikey: backend.publishableKey },
     });
     expect(health.status).toBe(200);
-    expect(lines.some((l) => l.startsWith('applied migration'))).toBe(true);
+    // A new folder's database is made by migrating, or from the migrated copy when there is one.
+    expect(lines.some((l) => l.startsWith('applied migration') || l.startsWith('new data folder:'))).toBe(
+      true,
+    );
   });
 
   it("refuses a second one on the same data folder with the backend's own reason", async () => {
