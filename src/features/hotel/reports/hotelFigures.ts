@@ -17,7 +17,9 @@ export function nightAudit(bills: readonly Bill[]): { lodgingRevenue: number; fo
   for (const bill of done)
     for (const line of bill.items ?? [])
       if (line.category === ROOM_RENT_CATEGORY) lodgingRevenue += qtyOf(line.qty) * (line.price || 0);
-  return { lodgingRevenue, folios: done.length };
+  // A stay settles into a room bill and one bill per kind of charge; it is still one folio.
+  const folios = new Set(done.map((bill) => bill.stayId || `bill:${bill.id}`)).size;
+  return { lodgingRevenue, folios };
 }
 
 export interface Collections {

@@ -34,6 +34,18 @@ describe('hotel report figures', () => {
     expect(nightAudit(bills)).toEqual({ lodgingRevenue: 2500, folios: 2 });
   });
 
+  it("counts a stay's room, food and service bills as one folio", () => {
+    const stay = (billKind: 'room' | 'food' | 'service', price: number) =>
+      makeBill({ stayId: 's1', billKind, items: [billKind === 'room' ? rent(price) : line({ price })] });
+    const bills = [
+      stay('room', 2000),
+      stay('food', 350),
+      stay('service', 200),
+      makeBill({ stayId: 's2', items: [rent(1500)] }),
+    ];
+    expect(nightAudit(bills)).toEqual({ lodgingRevenue: 3500, folios: 2 });
+  });
+
   it('collects each tender of settled bills as itself; held, cancelled and credit bills bring nothing', () => {
     const bills = [
       makeBill({ paymentMode: 'upi', items: [line({ price: 100 })] }),

@@ -84,4 +84,14 @@ describe('hotel figures', () => {
       hotelFigures([makeBill({ items: [line({ category: EXTRA_CHARGE_CATEGORY })] })], 0).lodging.alos,
     ).toBe('0');
   });
+
+  it('counts a "Service / Extra" charge of the stay as ancillary, not food', () => {
+    // Laundry ₹300 posted at the desk onto the stay's service bill, a ₹200 thali on its food bill.
+    const bills = [
+      makeBill({ stayId: 's1', billKind: 'service', items: [line({ name: 'Laundry', price: 300 })] }),
+      makeBill({ stayId: 's1', billKind: 'food', items: [line({ name: 'Thali', price: 200 })] }),
+    ];
+    const { split } = hotelFigures(bills, 1);
+    expect([split.food, split.extras, split.share(split.extras)]).toEqual([200, 300, 60]);
+  });
 });

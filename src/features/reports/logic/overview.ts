@@ -120,11 +120,13 @@ export function hotelFigures(
     for (const l of b.items ?? []) {
       const qty = Number(l.qty) || 1;
       const amount = qty * (Number(l.price) || 0);
+      // A charge posted at the desk as "Service / Extra" (laundry, airport drop) sits on the stay's
+      // service bill without a category: it is ancillary, not food.
       if (l.category === ROOM_RENT_CATEGORY) {
         accommodation += amount;
         roomNights += qty;
         hasRoom = true;
-      } else if (l.category === EXTRA_CHARGE_CATEGORY) extras += amount;
+      } else if (l.category === EXTRA_CHARGE_CATEGORY || b.billKind === 'service') extras += amount;
       else food += amount;
     }
     if (hasRoom) bookings += 1;
