@@ -23,9 +23,11 @@ export function LeakageCard({
   const range = { key: 'custom' as const, start: Date.parse(startDate) || 0, end: Date.parse(endDate) || 0 };
   const { data, isPending } = useLeakages(activeProfile.id ?? '', range);
   const c = data;
-  const row = (label: string, n: number | undefined) => (
+  // Rows are keyed by their kind: two sections share the label "Modified".
+  const row = (kind: string, label: string, n: number | undefined) => (
     <div
-      key={label}
+      key={kind}
+      data-testid={`leakage-row-${kind}`}
       style={{ display: 'flex', justifyContent: 'space-between', opacity: (n ?? 0) === 0 ? 0.5 : 1 }}
     >
       <span>{label}</span>
@@ -72,15 +74,15 @@ export function LeakageCard({
         </div>
       )}
       <div style={head}>{t('home.kots')}</div>
-      {row(t('home.cancelled'), c?.kotCancelled)}
-      {row(t('home.notBilled'), c?.kotUnbilled)}
-      {row(t('home.modified'), c?.kotModified)}
-      {row(t('home.shifted'), c?.kotShifted)}
+      {row('kot_cancelled', t('home.cancelled'), c?.kotCancelled)}
+      {row('kot_unbilled', t('home.notBilled'), c?.kotUnbilled)}
+      {row('kot_modified', t('home.modified'), c?.kotModified)}
+      {row('kot_shifted', t('home.shifted'), c?.kotShifted)}
       <div style={{ height: 1, background: theme.colors.outlineVariant }} />
       <div style={head}>{t('home.bills')}</div>
-      {row(t('home.modified'), c?.billModified)}
-      {row(t('home.reprinted'), c?.billReprinted)}
-      {row(t('home.waivedOff'), c?.billWaivedOff)}
+      {row('bill_modified', t('home.modified'), c?.billModified)}
+      {row('bill_reprinted', t('home.reprinted'), c?.billReprinted)}
+      {row('bill_waived', t('home.waivedOff'), c?.billWaivedOff)}
     </DashboardCard>
   );
 }

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computeRange } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { LeakageCard } from '../components/LeakageCard';
 import { type LeakageEvent, leakageBounds } from '../logic/leakage';
 import { leakageKeys } from '../services/leakageService';
 import { LeakageReportScreen } from './LeakageReportScreen';
@@ -56,5 +57,40 @@ describe('the leakage report', () => {
   it('opens on All for any other filter', async () => {
     open('/reports/leakage?filter=nonsense');
     expect(await screen.findByRole('button', { name: 'All', pressed: true })).toBeTruthy();
+  });
+});
+
+describe('the leakage card', () => {
+  const start = '2026-12-30T00:00:00+05:30';
+  const end = '2026-12-30T23:59:59+05:30';
+  const event = (id: string, kind: LeakageEvent['kind']): LeakageEvent => ({ id, at: now, kind });
+
+  it('keeps the two Modified rows apart, KOTs and bills, as their counts change', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant' });
+    const bounds = leakageBounds({ start: Date.parse(start), end: Date.parse(end) });
+    const key = leakageKeys.reading('b1', bounds.start, bounds.end);
+    client.setQueryData(key, [
+      event('a', 'kot_modified'),
+      event('b', 'bill_modified'),
+      event('c', 'bill_modified'),
+    ]);
+    render(
+      <QueryClientProvider client={client}>
+        <NavigationProvider table={[]} modules={new Map()} initialHref="/" syncAddressBar={false}>
+          <LeakageCard startDate={start} endDate={end} />
+        </NavigationProvider>
+      </QueryClientProvider>,
+    );
+    const counts = () =>
+      ['kot_modified', 'bill_modified'].map((k) => screen.getByTestId(`leakage-row-${k}`).textContent);
+    expect(counts()).toEqual(['Modified1', 'Modified2']);
+    await act(async () => {
+      client.setQueryData(key, [event('d', 'bill_modified')]);
+    });
+    expect(counts()).toEqual(['Modified0', 'Modified1']);
+    expect(screen.getAllByText('Modified')).toHaveLength(2);
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/same key/);
+    errors.mockRestore();
   });
 });
