@@ -213,6 +213,21 @@ describe('purchase entry save against the backend', () => {
     expect((await s.purchases.get(p?.id ?? ''))?.totalAmount).toBe(950);
   });
 
+  it('grocery: an item kept in pack-size variants receives the line into the variant of its size', async () => {
+    const s = await shop();
+    const sugar = await s.item({ name: 'Sugar', stock: 0, trackStock: true });
+    const kilo = await s.variantService.upsert({
+      businessId: cb.businessId,
+      itemId: sugar.id as string,
+      size: '1 kg',
+      qty: 3,
+    });
+    await save(s, GROCERY, [line(sugar, { qty: '4', unitCost: '42', size: '1 KG' })]);
+    const variants = (await s.variantService.list(cb.businessId)).filter((v) => v.itemId === sugar.id);
+    expect(variants).toEqual([expect.objectContaining({ id: kilo.id, qty: 7 })]);
+    expect(await s.stockOf(sugar.id as string)).toBe(0);
+  });
+
   it('clothing: size "M " and colour "red" raise the variant M / Red', async () => {
     const s = await shop();
     const shirt = await s.item({ name: 'Shirt', trackStock: true });

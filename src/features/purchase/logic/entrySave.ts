@@ -102,6 +102,13 @@ export function holdsBatches(itemId: string | undefined, batches: Iterable<Inven
   return false;
 }
 
+/** The same for an item whose stock is kept in stocked variants (sizes, colours, pack sizes). */
+export function holdsVariants(itemId: string | undefined, variants: Iterable<ItemVariant>): boolean {
+  if (!itemId) return false;
+  for (const v of variants) if (v.itemId === itemId) return true;
+  return false;
+}
+
 function fixedId(memory: EntrySaveMemory, key: string): string {
   let id = memory.ids.get(key);
   if (!id) {
@@ -153,6 +160,8 @@ export async function saveEntry(
     const item = line.itemId ? items.get(line.itemId) : undefined;
     const known = !!item?.id && stored(item.id);
     const lineBatchMode = batchMode || (known && holdsBatches(item?.id, batches.values()));
+    const lineVariantMode =
+      !lineBatchMode && (variantMode || (known && holdsVariants(item?.id, variants.values())));
     const mrp = readAmount(line.mrp) ?? item?.mrp;
     const discount = readAmount(line.discount) ?? item?.discount;
     const sellPrice =
@@ -270,7 +279,7 @@ export async function saveEntry(
         memory.batches.set(batch.id, batch);
       }
       entry = { ...base, batchId: batch.id, qty, unitCost: batch.purchasePrice };
-    } else if (variantMode) {
+    } else if (lineVariantMode) {
       const size = trimmed(line.size);
       const color = trimmed(line.color);
       const found = [...variants.values()].find(

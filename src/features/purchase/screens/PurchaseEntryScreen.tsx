@@ -51,7 +51,13 @@ import {
   shownTotal,
   withPricing,
 } from '../logic/entryLines';
-import { type EntrySaveDeps, holdsBatches, newEntrySaveMemory, saveEntry } from '../logic/entrySave';
+import {
+  type EntrySaveDeps,
+  holdsBatches,
+  holdsVariants,
+  newEntrySaveMemory,
+  saveEntry,
+} from '../logic/entrySave';
 import { PurchaseItemPicker } from './PurchaseItemPicker';
 
 const STATUSES: PurchasePaymentStatus[] = ['unpaid', 'paid', 'partial'];
@@ -295,7 +301,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
                 categories={categories}
                 pharmacy={!!config.pharmacyMeta}
                 batched={!!config.pharmacyMeta || holdsBatches(line.itemId, batches)}
-                apparel={!!config.apparelMeta}
+                apparel={!!config.apparelMeta || holdsVariants(line.itemId, variants)}
                 onToggle={() =>
                   setCollapsed((c) => {
                     const next = new Set(c);
