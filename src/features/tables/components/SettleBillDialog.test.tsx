@@ -101,11 +101,15 @@ describe('SettleBillDialog', () => {
     expect(env.saved[0]).toMatchObject({ status: 'hold', amountPaid: 900, paymentMode: 'cash' });
   });
 
-  it('a tip typed after opening raises the due and asks the same question', async () => {
+  it('a tip typed after opening raises the amount to settle, until the amount is typed over', async () => {
     await open(running());
     type('Tip (₹)', '50');
+    expect(field('Settlement Amount (₹)').value).toBe('1000.00');
+    type('Settlement Amount (₹)', '950');
+    type('Tip (₹)', '60');
+    expect(field('Settlement Amount (₹)').value).toBe('950');
     await press('Settle & Save');
-    expect(screen.getByRole('button', { name: 'Keep ₹50.00 due' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Keep ₹60.00 due' })).toBeTruthy();
   });
 
   it('without the discount right there is neither waiver nor write-off', async () => {

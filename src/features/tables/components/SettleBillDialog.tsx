@@ -37,6 +37,7 @@ import {
   settledBill,
   settleFigures,
   typedAmount,
+  withTip,
 } from '../logic/settlement';
 import { issueSettlement, newestCopy, type SettleServices } from '../logic/settleRun';
 
@@ -290,7 +291,11 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
               <TextField
                 label={t('tables.tip', 'Tip (₹)')}
                 value={form.tipText}
-                onChange={(e) => set({ tipText: e.target.value })}
+                onChange={(e) => {
+                  const tipText = e.target.value;
+                  setShortfall(null);
+                  setForm((f) => withTip(bill, f, tipText));
+                }}
                 inputMode="decimal"
                 size="small"
                 fullWidth

@@ -11,12 +11,31 @@ import {
   type SettleForm,
   settledBill,
   tenderLabel,
+  withTip,
 } from './settlement';
 
 const NOW = new Date('2026-12-30T10:00:00.000Z');
 /** A running bill of ₹950 payable (no tax), nothing paid yet. */
 const running = (over: Parameters<typeof makeBill>[0] = {}) =>
   makeBill({ status: 'hold', paymentMode: 'not_paid', items: [line({ price: 950 })], ...over });
+
+describe('typing a tip', () => {
+  // ₹950 due; a ₹50 tip makes ₹1,000, then ₹30 makes ₹980.
+  it.each([
+    ['follows the due while untouched', { amountText: '950.00' }, ['50', '30'], ['1000.00', '980.00']],
+    ['keeps an amount the cashier typed', { amountText: '900' }, ['50', '30'], ['900', '900']],
+    ['leaves a waived bill at nothing', { waived: true, amountText: '0' }, ['50'], ['0']],
+    ['a tip that is no number counts as none', { amountText: '950.00' }, ['5x', 'abc'], ['955.00', '950.00']],
+  ] as const)('%s', (_name, fields, tips, amounts) => {
+    let form: SettleForm = { ...openingForm(running()), ...fields };
+    const seen: string[] = [];
+    for (const tip of tips) {
+      form = withTip(running(), form, tip);
+      seen.push(form.amountText);
+    }
+    expect(seen).toEqual(amounts);
+  });
+});
 
 describe('the dialog on opening', () => {
   it.each([

@@ -61,6 +61,18 @@ export function openingForm(bill: Bill): SettleForm {
   };
 }
 
+/**
+ * The form after the tip is typed: the amount to collect follows the due with the new tip while it
+ * still shows the due of the old one; once the cashier has typed an amount of their own, it stays.
+ */
+export function withTip(bill: Bill, form: SettleForm, tipText: string): SettleForm {
+  const next = { ...form, tipText };
+  if (form.waived) return next;
+  const before = settleFigures(bill, typedAmount(form.tipText)).due;
+  if (typedAmount(form.amountText) !== before) return next;
+  return { ...next, amountText: settleFigures(bill, typedAmount(tipText)).due.toFixed(2) };
+}
+
 export interface SettlePlan {
   tip: number;
   collected: number;
