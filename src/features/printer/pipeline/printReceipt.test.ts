@@ -8,7 +8,13 @@ import { nativePrinterShim } from '../service/nativePrinter';
 import { createPrinterService, type RawPrintJob } from '../service/printerService';
 import { DEFAULT_PRINTER_SETTINGS, type PrinterSettings } from '../settings/printerSettings';
 import { defaultTemplate, type ReceiptTemplate } from '../templates/model';
-import { buildReceiptElements, buildSampleBill, createReceiptPrinter } from './printReceipt';
+import {
+  buildLabelElements,
+  buildReceiptElements,
+  buildSampleBill,
+  createReceiptPrinter,
+  standardLabelFor,
+} from './printReceipt';
 
 let previous: ReturnType<typeof setRasterPlatform>;
 beforeAll(() => {
@@ -154,5 +160,56 @@ describe('buildReceiptElements', () => {
       '[printer] template rendered nothing — falling back to the standard layout',
     );
     expect(texts(out)).toBe(texts(buildReceiptElements(bill, settings2, profile)));
+  });
+});
+
+describe('buildLabelElements', () => {
+  const item = { name: 'Tata Salt', barcode: '8901234567890', price: 28 };
+  const texts = (elements: readonly PrintElement[]) =>
+    elements.flatMap((e) => (e.kind === 'text' ? [e.text] : e.kind === 'row2' ? [e.left, e.right] : []));
+  const barcode = (elements: readonly PrintElement[]) => elements.find((e) => e.kind === 'barcode');
+  const label = (over: Partial<PrinterSettings>, template?: ReceiptTemplate) =>
+    buildLabelElements(
+      item,
+      { ...DEFAULT_PRINTER_SETTINGS, ...over },
+      makeProfile({ storeType: 'grocery' }),
+      '',
+      template,
+    );
+
+  it('the standard label takes the label settings: sticker size and the name, price and number switches', () => {
+    const plain = label({});
+    expect(plain.stock).toEqual({ widthMm: 50, heightMm: 25, gapMm: 2 });
+    expect(texts(plain.elements).join(' ')).toMatch(/Tata Salt.*28/);
+    expect(barcode(plain.elements)).toMatchObject({ data: item.barcode, hri: false });
+
+    const shaped = label({
+      labelWidthMm: 38,
+      labelHeightMm: 25,
+      labelGapMm: 3,
+      labelShowName: false,
+      labelShowPrice: false,
+      labelShowBarcodeNo: true,
+    });
+    expect(shaped.stock).toEqual({ widthMm: 38, heightMm: 25, gapMm: 3 });
+    expect(texts(shaped.elements).join(' ')).not.toMatch(/Tata Salt|28/);
+    expect(barcode(shaped.elements)).toMatchObject({ hri: true, widthMm: 32 });
+  });
+
+  it('a size of 0 counts as 50 × 25 mm, and a shop’s own label template keeps its sticker and blocks', () => {
+    expect(label({ labelWidthMm: 0, labelHeightMm: 0 }).stock).toEqual({
+      widthMm: 50,
+      heightMm: 25,
+      gapMm: 2,
+    });
+    const own: ReceiptTemplate = {
+      ...standardLabelFor('grocery', DEFAULT_PRINTER_SETTINGS),
+      id: 'mine',
+      builtIn: false,
+      label: { widthMm: 60, heightMm: 40, gapMm: 2 },
+    };
+    const mine = label({ labelWidthMm: 38, labelShowName: false }, own);
+    expect(mine.stock).toEqual({ widthMm: 60, heightMm: 40, gapMm: 2 });
+    expect(texts(mine.elements).join(' ')).toMatch(/Tata Salt/);
   });
 });

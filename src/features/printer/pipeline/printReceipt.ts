@@ -88,6 +88,33 @@ export function buildReceiptElements(
   return elements;
 }
 
+/**
+ * The standard label as the barcode screen's label settings shape it: their sticker size (a size of
+ * 0 counts as 50 × 25 mm, no gap as 2 mm) and their three switches for the name, the price and the
+ * barcode's number. A shop's own label template keeps its own sticker and blocks.
+ */
+export function standardLabelFor(storeType: string, settings: Partial<PrinterSettings>): ReceiptTemplate {
+  const base = defaultLabelTemplate(storeType, {
+    widthMm: Number(settings.labelWidthMm) || DEFAULT_LABEL_STOCK.widthMm,
+    heightMm: Number(settings.labelHeightMm) || DEFAULT_LABEL_STOCK.heightMm,
+    gapMm: settings.labelGapMm == null ? DEFAULT_LABEL_STOCK.gapMm : Number(settings.labelGapMm),
+  });
+  const blocks = base.blocks.map((block) => {
+    if (block.type === 'itemName') return { ...block, enabled: settings.labelShowName !== false };
+    if (block.type === 'itemInfo')
+      return {
+        ...block,
+        fields: block.fields?.map((f) =>
+          f.key === 'price' ? { ...f, enabled: settings.labelShowPrice !== false } : f,
+        ),
+      };
+    if (block.type === 'barcode')
+      return { ...block, options: { ...block.options, showNumber: settings.labelShowBarcodeNo === true } };
+    return block;
+  });
+  return { ...base, blocks };
+}
+
 export function buildLabelElements(
   item: LabelItem,
   settings: PrinterSettings,
@@ -97,7 +124,8 @@ export function buildLabelElements(
 ): { elements: PrintElement[]; stock: LabelStock } {
   const storeType = profile?.storeType || 'grocery';
   const shop = (profile ?? { id: '', storeType }) as BusinessProfile;
-  const layout = template && templateKind(template) === 'label' ? template : defaultLabelTemplate(storeType);
+  const layout =
+    template && templateKind(template) === 'label' ? template : standardLabelFor(storeType, settings);
   const elements = renderTemplate(
     layout,
     receiptContext(EMPTY_LABEL_BILL as Bill, settings, shop, layout, logoPath, {}, item),
