@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeBill } from '@/features/billing/testing/fixtures';
 import { billStageTag, formatOrderTypeTag, formatPaymentMode, orderTypeChartKey } from './billLabels';
+import { makeBill } from './testing/fixtures';
 
 describe('bill labels', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBill } from '@/features/billing/testing/fixtures';
 import { billDatePrefix, nextBillNoFrom, stripDatePrefix } from './billNumber';
+import { makeBill } from './testing/fixtures';
 
 const bills = (...numbers: string[]) => numbers.map((billNo) => makeBill({ billNo }));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { billTotals, splitTax } from './billTotals';
+import { line, makeBill } from './testing/fixtures';
 
 describe('splitTax', () => {
   it.each([

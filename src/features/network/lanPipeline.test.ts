@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { billKeys, handleBillLanMessage, startBillSave } from '@/features/billing';
 import { type BillingBackend, startBillingBackend } from '@/features/billing/testing/backend';
 import { makeDevice } from '@/features/billing/testing/devices';
-import { makeBill } from '@/features/billing/testing/fixtures';
+import { makeBill } from '@/features/billModel/testing/fixtures';
 import {
   type KotRuntime,
   KotService,

@@ -1,21 +1,2 @@
-/** Test records with defaults filled, so a test names only what matters to it. */
-import type { Bill, BillLine } from '@/features/billModel';
-
-let seq = 0;
-
-export function line(overrides: Partial<BillLine> = {}): BillLine {
-  return { name: 'Tea', qty: 1, price: 10, ...overrides };
-}
-
-export function makeBill(overrides: Partial<Bill> = {}): Bill {
-  seq += 1;
-  return {
-    id: crypto.randomUUID(),
-    billNo: `010126${seq}`,
-    createdAt: new Date(Date.UTC(2026, 0, 1, 6, 0, seq)).toISOString(),
-    paymentMode: 'cash',
-    status: 'checkout',
-    items: [line()],
-    ...overrides,
-  };
-}
+/** The bill fixtures live with the bill model; the sale's tests take them here too. */
+export { line, makeBill } from '@/features/billModel/testing/fixtures';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { line, makeBill } from '@/features/billModel/testing/fixtures';
 import type { Stay } from '@/features/hotel';
 import type { Customer } from '../services/customerService';
 import {

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { useBills } from '@/features/billing';
-import { line, makeBill } from '@/features/billing/testing/fixtures';
 import type { Bill } from '@/features/billModel';
+import { line, makeBill } from '@/features/billModel/testing/fixtures';
 import { type Stay, stayBillReads, useGuestStays } from '@/features/hotel';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeBill } from '@/features/billing/testing/fixtures';
+import { makeBill } from '@/features/billModel/testing/fixtures';
 import { makeProfile } from '@/features/profile/testing/fixtures';
 import { setRasterPlatform } from '../raster/surface';
 import { napiPlatform } from '../raster/testing/napiPlatform';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '@/core/logger';
-import { line, makeBill } from '@/features/billing/testing/fixtures';
 import type { Bill } from '@/features/billModel';
+import { line, makeBill } from '@/features/billModel/testing/fixtures';
 import { makeProfile } from '@/features/profile/testing/fixtures';
 import { DEFAULT_PRINTER_SETTINGS, type PrinterSettings } from '../settings/printerSettings';
 import { FIELD_CATALOGUE, formatQty, lineDiscountPercent } from '../templates/fields';
