@@ -11,6 +11,7 @@ export { RoomTypePerformanceCard } from './components/RoomTypePerformanceCard';
 export { roomKeys, useActiveStays, useGuestStays, useRooms } from './hooks';
 export { advanceTotal, computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from './logic/folio';
 export { HotelReportsSection } from './reports/HotelReportsSection';
+export { useStayCollections } from './reports/useStayCollections';
 export { HousekeepingScreen } from './screens/HousekeepingScreen';
 export { b2bService } from './services/b2bService';
 export { stayBillReads } from './services/stayBillReads';

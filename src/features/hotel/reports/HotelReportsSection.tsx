@@ -17,8 +17,9 @@ import { useAppTheme } from '@/theme';
 import { useRooms } from '../hooks';
 import { hotelMoney } from '../logic/format';
 import { stayService } from '../services/stayService';
-import { advanceLedger, housekeepingLog, nightAudit, roomServiceConsumption } from './hotelFigures';
+import { housekeepingLog, nightAudit, roomServiceConsumption } from './hotelFigures';
 import { formCCsv, policeRegisterCsv, registerRows } from './policeRegister';
+import { useStayCollections } from './useStayCollections';
 
 type SheetKey = 'nightAudit' | 'advances' | 'roomService' | 'housekeeping' | 'cForm';
 
@@ -70,15 +71,7 @@ export function HotelReportsSection({ bills }: { bills: readonly Bill[] }) {
     queryFn: () => stayService.listAllStaysWithGuests(businessId, 200),
     enabled: open === 'cForm' && !!businessId,
   });
-  const stayIds = useMemo(
-    () => [...new Set(bills.map((b) => b.stayId).filter((id): id is string => !!id))].sort(),
-    [bills],
-  );
-  const payments = useQuery({
-    queryKey: ['hotel-report-stay-payments', businessId, stayIds],
-    queryFn: () => stayService.listPaymentsOfStays(stayIds),
-    enabled: open === 'advances' && !!businessId,
-  });
+  const collections = useStayCollections(businessId, bills, open === 'advances');
   const rows = useMemo(
     () => (stays.isError ? [] : registerRows(stays.data ?? [])),
     [stays.data, stays.isError],
@@ -166,16 +159,14 @@ export function HotelReportsSection({ bills }: { bills: readonly Bill[] }) {
         );
       }
       case 'advances': {
-        if (payments.isLoading) return <CircularProgress />;
-        if (payments.isError)
+        if (collections.isError)
           return (
             <div style={{ color: theme.colors.error }}>
-              {tx('hotel.advancesFailed', 'Could not load the advances: {{message}}', {
-                message: errorText(payments.error),
-              })}
+              {tx('hotel.advancesFailed', 'Could not load the advances')}
             </div>
           );
-        const money = advanceLedger([...bills], payments.data ?? []);
+        const money = collections.data;
+        if (!money) return <CircularProgress />;
         return (
           <>
             {heading(

@@ -77,14 +77,17 @@ export function trendPath(
     130 - (p.value / top) * 110,
   ]);
   const f = (v: number) => v.toFixed(1);
+  const inChart = (y: number) => Math.min(130, Math.max(20, y));
   let line = `M${f(xy[0][0])},${f(xy[0][1])}`;
   for (let i = 0; i < n - 1; i++) {
     const p0 = xy[i - 1] ?? xy[i];
     const p1 = xy[i];
     const p2 = xy[i + 1];
     const p3 = xy[i + 2] ?? p2;
-    const c1 = [p1[0] + (p2[0] - p0[0]) / 6, p1[1] + (p2[1] - p0[1]) / 6];
-    const c2 = [p2[0] - (p3[0] - p1[0]) / 6, p2[1] - (p3[1] - p1[1]) / 6];
+    // Control points held between the ₹0 line and the top: a Bézier stays inside its control
+    // points, so the curve never dips below ₹0 on the flat days before a first sale.
+    const c1 = [p1[0] + (p2[0] - p0[0]) / 6, inChart(p1[1] + (p2[1] - p0[1]) / 6)];
+    const c2 = [p2[0] - (p3[0] - p1[0]) / 6, inChart(p2[1] - (p3[1] - p1[1]) / 6)];
     line += ` C${f(c1[0])},${f(c1[1])} ${f(c2[0])},${f(c2[1])} ${f(p2[0])},${f(p2[1])}`;
   }
   return { line, xy, top };

@@ -5,7 +5,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { computeRange } from '@/components';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { expenseKeys } from '@/features/expenses';
-import { ROOM_RENT_CATEGORY, roomKeys } from '@/features/hotel';
+import { ROOM_RENT_CATEGORY, roomKeys, stayService } from '@/features/hotel';
 import { makeRoom } from '@/features/hotel/testing/fixtures';
 import { rawMaterialService } from '@/features/rawMaterials';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
@@ -35,4 +35,36 @@ it('divides the room revenue by every room in the list for RevPAR', async () => 
   await screen.findByText('RevPAR (Revenue / Avail Room)');
   // ₹6,000 of room rent over 8 rooms.
   expect(screen.getByText('₹750')).toBeTruthy();
+});
+
+it("counts a stay's cash advance as cash in a hotel's cash flow, not inside its UPI settlement", async () => {
+  vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+  vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([
+    { stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' },
+  ]);
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
+  const today = new Date().toISOString();
+  client.setQueryData(
+    ['bills', 'b1'],
+    [
+      makeBill({
+        createdAt: today,
+        stayId: 's1',
+        billKind: 'room',
+        paymentMode: 'upi',
+        items: [line({ category: ROOM_RENT_CATEGORY, qty: 1, price: 3270 })],
+      }),
+    ],
+  );
+  for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+    client.setQueryData(key, []);
+  render(
+    <QueryClientProvider client={client}>
+      <ReportsOverview range={computeRange('today')} />
+    </QueryClientProvider>,
+  );
+  // ₹3,270 settled by UPI after ₹1,000 paid in cash: ₹2,270 UPI and ₹1,000 cash.
+  const row = async (label: string) => (await screen.findByText(label)).parentElement?.textContent;
+  await vi.waitFor(async () => expect(await row('UPI')).toContain('₹2,270'));
+  expect(await row('Cash')).toContain('₹1,000');
 });
