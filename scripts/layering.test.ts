@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FEATURE_ORDER, featureCircles, layerViolations, moduleCircles, PROJECT_ROOT } from './layering';
+import { FEATURE_ORDER, importCircles, layerViolations, moduleCircles, PROJECT_ROOT } from './layering';
 
 describe('layering of the source tree', () => {
   it('holds on the program as it is', () => {
@@ -138,7 +138,7 @@ describe('circles among features', () => {
       ],
     ],
   ])('%s', (pairs, circles) => {
-    expect(featureCircles(graph(pairs))).toEqual(circles);
+    expect(importCircles(graph(pairs))).toEqual(circles);
   });
 });
 

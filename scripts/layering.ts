@@ -125,6 +125,7 @@ export function ruleBroken(
     !(isTestCode(fromFile) && (to.rest === 'testing' || to.rest.startsWith('testing/')))
   )
     return `a feature imports another only through its index (@/features/${to.name})`;
+  // The order binds the program's code; a test may load an upper feature to drive its own through it.
   if (
     order &&
     from.layer === 'feature' &&
@@ -142,7 +143,7 @@ export function ruleBroken(
 }
 
 /** The names standing in an import circle, each circle as its names in order. */
-export function featureCircles(edges: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
+export function importCircles(edges: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
   // Tarjan's strongly connected components; a component of two or more is a circle.
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -224,7 +225,7 @@ export function layerViolations(root: string, rules: LayerRules = {}): string[] 
     }
   }
   if (order)
-    for (const circle of featureCircles(featureEdges))
+    for (const circle of importCircles(featureEdges))
       found.push(`features in an import circle: ${circle.join(', ')}`);
   return found;
 }
@@ -254,7 +255,7 @@ export function moduleCircles(root: string): string[][] {
     }
     edges.set(rel, out);
   }
-  return featureCircles(edges);
+  return importCircles(edges);
 }
 
 /** The renderer's pure start-up settings and opening picture, used by the host before any page of its own loads. */
