@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '@/core/logger';
 import { veskStore } from '@/core/veskStore';
 import { appLockService, COOLDOWN_MS } from './appLockService';
 
@@ -46,5 +47,36 @@ describe('till PIN', () => {
     expect(appLockService.hasPin(id)).toBe(false);
     expect(veskStore.getItem(`vesk.applock_locked_${id}`)).toBeNull();
     expect(appLockService.hasPin('other')).toBe(true);
+  });
+});
+
+describe('storage that cannot be written', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [
+      'the lock state',
+      'setItemDurable',
+      () => appLockService.setLocked(id, true),
+      '[applock] could not persist the lock state',
+    ],
+    [
+      'a PIN record',
+      'setJSONDurable',
+      () => appLockService.setPin(id, '1234'),
+      '[applock] could not write to storage',
+    ],
+    [
+      'the failed attempts',
+      'setJSONDurable',
+      () => appLockService.recordFailure(id),
+      '[applock] could not write to storage',
+    ],
+  ] as const)('writing %s says so', async (_what, write, run, warning) => {
+    const failure = new Error('disk full');
+    vi.spyOn(veskStore, write).mockRejectedValue(failure);
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await run();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(warning, failure));
   });
 });

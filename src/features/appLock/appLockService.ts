@@ -3,6 +3,7 @@
  * state, and the failed-attempt count with its cooldown. A stored PIN that cannot be read counts as
  * no PIN, so a damaged record never locks anyone out.
  */
+import { logger } from '@/core/logger';
 import { veskStore } from '@/core/veskStore';
 
 export const PIN_LENGTH = 4;
@@ -37,6 +38,13 @@ export async function hashPin(salt: string, pin: string): Promise<string> {
   return hex(digest);
 }
 
+/** A record written to disk; a write that fails is said, and the copy in memory still counts. */
+function writeJSON(key: string, value: unknown): Promise<void> {
+  return veskStore
+    .setJSONDurable(key, value)
+    .catch((error: unknown) => logger.warn('[applock] could not write to storage', error));
+}
+
 function pinRecord(id: string): PinRecord | null {
   const record = veskStore.getJSON<Partial<PinRecord>>(pinKey(id));
   return record?.salt && record.hash ? (record as PinRecord) : null;
@@ -50,7 +58,7 @@ export const appLockService = {
   async setPin(id: string, pin: string): Promise<void> {
     if (!id) return;
     const salt = newSalt();
-    veskStore.setJSON(pinKey(id), { v: 1, salt, hash: await hashPin(salt, pin) });
+    await writeJSON(pinKey(id), { v: 1, salt, hash: await hashPin(salt, pin) });
     appLockService.resetAttempts(id);
   },
 
@@ -74,7 +82,9 @@ export const appLockService = {
 
   setLocked(id: string, on: boolean): void {
     if (!id) return;
-    veskStore.setItem(lockedKey(id), on ? 'true' : 'false');
+    void veskStore
+      .setItemDurable(lockedKey(id), on ? 'true' : 'false')
+      .catch((error: unknown) => logger.warn('[applock] could not persist the lock state', error));
   },
 
   cooldownRemaining(id: string, now = Date.now()): number {
@@ -87,10 +97,10 @@ export const appLockService = {
   recordFailure(id: string, now = Date.now()): number {
     const count = (Number(veskStore.getJSON<Partial<Attempts>>(attemptsKey(id))?.count) || 0) + 1;
     if (count >= FAILURES_BEFORE_COOLDOWN) {
-      veskStore.setJSON(attemptsKey(id), { count: 0, until: now + COOLDOWN_MS });
+      void writeJSON(attemptsKey(id), { count: 0, until: now + COOLDOWN_MS });
       return COOLDOWN_MS;
     }
-    veskStore.setJSON(attemptsKey(id), { count, until: 0 });
+    void writeJSON(attemptsKey(id), { count, until: 0 });
     return 0;
   },
 

@@ -438,9 +438,16 @@ export function ItemDesktopScreen({ forcedTab = 'menu' }: { forcedTab?: string }
             </div>
             {view.tabTotal === 0 && canCreate ? (
               <Button
-                variant="outlined"
+                variant="contained"
+                disableElevation
                 startIcon={<AppIcon name="plus" size={18} />}
                 onClick={() => setDialog(true)}
+                // Tonal: the secondary container colours, quieter than the page's filled actions.
+                sx={{
+                  bgcolor: theme.colors.secondaryContainer,
+                  color: theme.colors.onSecondaryContainer,
+                  '&:hover': { bgcolor: theme.colors.secondaryContainer, filter: 'brightness(0.96)' },
+                }}
               >
                 {t('item.deskAddFirstItem', 'Add your first item')}
               </Button>

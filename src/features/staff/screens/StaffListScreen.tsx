@@ -3,8 +3,10 @@ import { useState } from 'react';
 import { AppIcon } from '@/components/AppIcon';
 import { useIsDesktopSettingsPage } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
+import { usePullToRefresh } from '@/components/pullToRefresh';
 import { Screen } from '@/components/Screen';
 import { ConfirmSheet } from '@/components/sheets';
+import { useAppQueryClient, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -13,6 +15,7 @@ import { useRemoveStaff, useStaffList } from '../hooks';
 import { countGranted } from '../permissionTree';
 import type { StaffMember } from '../services/staffService';
 import { StaffAvatar } from './StaffAvatar';
+import { StaffEmptyPicture } from './StaffEmptyPicture';
 
 const displayName = (m: StaffMember) => m.name || m.phone || '';
 
@@ -27,6 +30,9 @@ export function StaffListScreen() {
   const [removing, setRemoving] = useState<StaffMember | null>(null);
   const [open, setOpen] = useState<string | null>(null);
   const staff = data ?? [];
+  const refresh = useRefresh(() => refetch(), useAppQueryClient());
+  // The phone list is pulled down to fetch it again; the desktop page has no pull.
+  const pull = usePullToRefresh(desktop ? undefined : refresh.refreshControl);
 
   const openPermissions = (m: StaffMember) =>
     router.push(
@@ -50,13 +56,18 @@ export function StaffListScreen() {
       back={!desktop}
       scroll={false}
       headerRight={desktop ? add : undefined}
-      refreshable={!desktop}
-      onRefresh={() => refetch().then(() => undefined)}
     >
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box
+        className="vesk-scroll"
+        data-testid="staff-list"
+        sx={{ flex: 1, overflowY: 'auto' }}
+        {...pull.handlers}
+      >
+        {pull.indicator}
         {!isLoading && staff.length === 0 && (
           <Box sx={{ textAlign: 'center', p: 4, color: theme.colors.onSurfaceVariant }}>
-            {t('staff.empty', 'No staff members yet. Tap + to add one.')}
+            <StaffEmptyPicture />
+            <div>{t('staff.empty', 'No staff members yet. Tap + to add one.')}</div>
           </Box>
         )}
         {staff.length > 0 && (

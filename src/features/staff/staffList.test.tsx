@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider } from '@/core/navigation';
+import { setActiveBusiness, store } from '@/core/store';
+import { clientWithBusinesses } from '../profile/testing/fixtures';
+import { StaffListScreen } from './screens/StaffListScreen';
+import { staffService } from './services/staffService';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function open(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  store.dispatch(setActiveBusiness('shop-1'));
+  render(
+    <QueryClientProvider client={clientWithBusinesses({ id: 'shop-1' })}>
+      <NavigationProvider table={[]} modules={new Map()} initialHref="/" syncAddressBar={false}>
+        <StaffListScreen />
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+}
+
+describe('the staff list', () => {
+  it('shows the empty-staff picture over the hint when there is nobody yet', async () => {
+    vi.spyOn(staffService, 'list').mockResolvedValue([]);
+    open(400);
+    expect(await screen.findByText('No staff members yet. Tap + to add one.')).toBeTruthy();
+    expect(screen.getByTestId('staff-empty').getAttribute('width')).toBe('200');
+  });
+
+  it('on a phone fetches the staff again on a pull at the top', async () => {
+    const list = vi.spyOn(staffService, 'list').mockResolvedValue([]);
+    open(400);
+    await screen.findByText('No staff members yet. Tap + to add one.');
+    const before = list.mock.calls.length;
+    await act(async () => {
+      fireEvent.wheel(screen.getByTestId('staff-list'), { deltaY: -300 });
+    });
+    expect(list.mock.calls.length).toBeGreaterThan(before);
+  });
+});
