@@ -430,7 +430,8 @@ export class RealtimeHub {
       changeIndex: number[];
     }
     const planned: { change: Change; info: TableInfo; targets: Target[] }[] = [];
-    const checks = new Map<string, Check>();
+    // By identity key (a token: long), then table and kind; no string is built from a token per change.
+    const checks = new Map<string, Map<string, Check>>();
     const live = new Map<Channel, Identity | null>();
 
     for (const change of changes) {
@@ -450,58 +451,97 @@ export class RealtimeHub {
       const index = planned.length;
       planned.push({ change, info, targets });
       const deleted = change.type === 'DELETE';
-      for (const key of new Set(targets.map((t) => t.identity.key))) {
-        const checkKey = `${key}\u0000${info.schema}.${info.table}\u0000${deleted}`;
-        let check = checks.get(checkKey);
+      const tableKey = `${info.schema}.${info.table}\u0000${deleted}`;
+      const seen = new Set<string>();
+      for (const { identity } of targets) {
+        if (seen.has(identity.key)) continue;
+        seen.add(identity.key);
+        let byTable = checks.get(identity.key);
+        if (!byTable) {
+          byTable = new Map();
+          checks.set(identity.key, byTable);
+        }
+        let check = byTable.get(tableKey);
         if (!check) {
-          const claims = targets.find((t) => t.identity.key === key)!.identity.claims;
-          check = { claims, info, deleted, rows: [], changeIndex: [] };
-          checks.set(checkKey, check);
+          check = { claims: identity.claims, info, deleted, rows: [], changeIndex: [] };
+          byTable.set(tableKey, check);
         }
         check.rows.push(row);
         check.changeIndex.push(index);
       }
     }
 
-    const visible = new Set<string>();
-    const list = [...checks.entries()];
+    // For each identity key, which planned changes it may see.
+    const visible = new Map<string, Uint8Array>();
+    const list = [...checks].flatMap(([key, byTable]) => [...byTable.values()].map((c) => ({ key, c })));
     const flags = await checkVisibility(
       this.ctx,
-      list.map(([, c]) => c),
+      list.map(({ c }) => c),
     );
-    list.forEach(([checkKey, c], n) => {
-      const identityKey = checkKey.slice(0, checkKey.indexOf('\u0000'));
+    list.forEach(({ key, c }, n) => {
+      let seen = visible.get(key);
+      if (!seen) {
+        seen = new Uint8Array(planned.length);
+        visible.set(key, seen);
+      }
       flags[n].forEach((ok, i) => {
-        if (ok) visible.add(`${c.changeIndex[i]}\u0000${identityKey}`);
+        if (ok) seen[c.changeIndex[i]] = 1;
       });
     });
 
-    planned.forEach(({ change, info, targets }, index) => {
-      const data: Record<string, unknown> = {
-        schema: change.schema,
-        table: change.table,
-        commit_timestamp: change.commitTimestamp,
-        type: change.type,
-        columns: info.columns.map((c) => ({ name: c.name, type: c.type })),
-        errors: null,
-      };
-      if (change.type !== 'DELETE') data.record = change.record;
-      if (change.type !== 'INSERT') data.old_record = change.oldRecord;
-      // The row is written out once, however many channels it goes to.
-      let dataJson: string | undefined;
-      for (const t of targets) {
-        if (!visible.has(`${index}\u0000${t.identity.key}`)) continue;
-        // Left, re-joined or re-authorised while the checks ran: what was checked no longer holds.
-        if (t.channel.identity?.key !== t.identity.key) continue;
-        if (t.channel.session.channels.get(t.channel.topic) !== t.channel) continue;
-        const ws = t.channel.session.ws;
-        if (ws.readyState !== ws.OPEN) continue;
-        dataJson ??= JSON.stringify(data);
-        const head = JSON.stringify([t.channel.joinRef, null, t.channel.topic, 'postgres_changes']);
-        ws.send(`${head.slice(0, -1)},{"ids":${JSON.stringify(t.ids)},"data":${dataJson}}]`);
-      }
-    });
+    // Each socket's frames of this batch leave in one write rather than one system call each.
+    const corked = new Set<WebSocket>();
+    const heads = new Map<Channel, string>();
+    try {
+      planned.forEach(({ change, info, targets }, index) => {
+        const data: Record<string, unknown> = {
+          schema: change.schema,
+          table: change.table,
+          commit_timestamp: change.commitTimestamp,
+          type: change.type,
+          columns: info.columns.map((c) => ({ name: c.name, type: c.type })),
+          errors: null,
+        };
+        if (change.type !== 'DELETE') data.record = change.record;
+        if (change.type !== 'INSERT') data.old_record = change.oldRecord;
+        // The row is written out once, however many channels it goes to.
+        let dataJson: string | undefined;
+        for (const t of targets) {
+          if (!visible.get(t.identity.key)?.[index]) continue;
+          // Left, re-joined or re-authorised while the checks ran: what was checked no longer holds.
+          if (t.channel.identity?.key !== t.identity.key) continue;
+          if (t.channel.session.channels.get(t.channel.topic) !== t.channel) continue;
+          const ws = t.channel.session.ws;
+          if (ws.readyState !== ws.OPEN) continue;
+          dataJson ??= JSON.stringify(data);
+          let head = heads.get(t.channel);
+          if (head === undefined) {
+            head = JSON.stringify([t.channel.joinRef, null, t.channel.topic, 'postgres_changes']).slice(
+              0,
+              -1,
+            );
+            heads.set(t.channel, head);
+          }
+          if (!corked.has(ws)) {
+            corked.add(ws);
+            socketOf(ws)?.cork();
+          }
+          ws.send(`${head},{"ids":${JSON.stringify(t.ids)},"data":${dataJson}}]`);
+        }
+      });
+    } finally {
+      // However the sending ended, nothing may stay held back in a socket.
+      for (const ws of corked) socketOf(ws)?.uncork();
+    }
   }
+}
+
+/** The connection under a socket, where the library lets it be reached. */
+function socketOf(ws: WebSocket): { cork(): void; uncork(): void } | undefined {
+  const socket = (ws as unknown as { _socket?: { cork?: unknown; uncork?: unknown } })._socket;
+  return socket && typeof socket.cork === 'function' && typeof socket.uncork === 'function'
+    ? (socket as { cork(): void; uncork(): void })
+    : undefined;
 }
 
 function matchingIds(bindings: Binding[], change: Change, info: TableInfo, row: Record<string, unknown>) {
