@@ -2,7 +2,7 @@
 import { type ReactNode, useMemo } from 'react';
 import type { ReportRange } from '@/components';
 import { EmptyReport, inr, RankRow, SectionCard, StatRow, useWindowSize } from '@/components';
-import { type Room, RoomTypePerformanceCard, useRooms } from '@/features/hotel';
+import { type Room, RoomTypePerformanceCard, useRooms, useStayCollections } from '@/features/hotel';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
@@ -38,6 +38,14 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
     () => (hotel ? hotelFigures(bills, rooms.length) : null),
     [hotel, bills, rooms.length],
   );
+  // A hotel's settlement bill holds the whole folio; the advances paid before it came in their own
+  // tender, so its cash flow is counted from the stays' payments once they have loaded.
+  const stayMoney = useStayCollections(activeProfile.id, bills, hotel).data;
+  const flow = useMemo(() => {
+    if (!hotel || !stayMoney) return summary;
+    const moneyIn = stayMoney.cash + stayMoney.upi + stayMoney.card + summary.other;
+    return { ...summary, ...stayMoney, moneyIn, netCash: moneyIn - summary.moneyOut };
+  }, [hotel, stayMoney, summary]);
   const chart = theme.chart as unknown as Record<string, string>;
   const half = !landscape;
   return (
@@ -84,22 +92,22 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
       </TileRow>
       <MaterialSalesChartCard bills={bills} range={range} />
       <SectionCard title={t('reports.cashFlow')}>
-        <StatRow label={t('reports.upi')} value={inr(summary.upi)} />
-        <StatRow label={t('reports.cash')} value={inr(summary.cash)} />
-        <StatRow label={t('reports.card', 'Card')} value={inr(summary.card)} />
-        {summary.other > 0 && (
-          <StatRow label={t('reports.otherTender', 'Other')} value={inr(summary.other)} />
+        <StatRow label={t('reports.upi')} value={inr(flow.upi)} />
+        <StatRow label={t('reports.cash')} value={inr(flow.cash)} />
+        <StatRow label={t('reports.card', 'Card')} value={inr(flow.card)} />
+        {flow.other > 0 && (
+          <StatRow label={t('reports.otherTender', 'Other')} value={inr(flow.other)} />
         )}
-        {summary.credit > 0 && (
+        {flow.credit > 0 && (
           <StatRow
             label={t('reports.creditNotCollected', 'Udhar (not collected)')}
-            value={inr(summary.credit)}
+            value={inr(flow.credit)}
           />
         )}
         <Divider />
         <StatRow
           label={t('reports.netCash')}
-          value={inr(summary.netCash)}
+          value={inr(flow.netCash)}
           strong
           color={theme.colors.secondary}
         />
