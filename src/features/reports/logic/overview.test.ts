@@ -38,6 +38,13 @@ describe.each(['Asia/Kolkata', 'Europe/London'])('sales trend in %s', (zone) => 
 });
 
 describe('chart geometry', () => {
+  it('never draws the curve below ₹0 or above the top, however steep the first sale', () => {
+    const points = [0, 0, 0, 5000, 200, 0].map((value, i) => ({ label: String(i), value }));
+    const ys = [...trendPath(points, 300).line.matchAll(/(-?\d+\.\d),(-?\d+\.\d)/g)].map((m) => Number(m[2]));
+    expect(Math.max(...ys)).toBe(130);
+    expect(Math.min(...ys)).toBe(20);
+  });
+
   it('names the earlier of two equal peaks and marks the later; a flat day has no peak and a ₹100 top', () => {
     const points = [
       { label: 'a', value: 5 },
