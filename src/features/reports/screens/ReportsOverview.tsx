@@ -95,9 +95,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
         <StatRow label={t('reports.upi')} value={inr(flow.upi)} />
         <StatRow label={t('reports.cash')} value={inr(flow.cash)} />
         <StatRow label={t('reports.card', 'Card')} value={inr(flow.card)} />
-        {flow.other > 0 && (
-          <StatRow label={t('reports.otherTender', 'Other')} value={inr(flow.other)} />
-        )}
+        {flow.other > 0 && <StatRow label={t('reports.otherTender', 'Other')} value={inr(flow.other)} />}
         {flow.credit > 0 && (
           <StatRow
             label={t('reports.creditNotCollected', 'Udhar (not collected)')}
