@@ -7,7 +7,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../backend/testing';
-import { recordBillLoyaltyWith } from '../src/features/customers/services/billLoyalty';
+import { writeBillLoyalty } from '../src/features/customers/services/billLoyalty';
 
 // Loyalty points a till writes are checked against the bills the backend holds: earned only on a
 // settled bill of the customer, at most what the earning rate gives, once per bill however the type
@@ -144,12 +144,10 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
       const s = await shop();
       const billId = randomUUID();
       await before(s, billId);
-      const errors: unknown[] = [];
-      await recordBillLoyaltyWith(
+      const outcome = await writeBillLoyalty(
         {
           client: () => s.captain.client,
           upsertCustomer: async () => ({ id: s.customerId }),
-          logger: { error: (_m, e) => void errors.push(e) },
           // The bill's own save reaches the backend during the till's wait before its second try.
           sleep: async () => {
             await during(s, billId);
@@ -165,7 +163,7 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
           earnDescription: 'Earned from Bill #1',
         },
       );
-      expect(errors).toEqual([]);
+      expect(outcome).toEqual({ kind: 'recorded' });
       expect(await s.balance()).toBe(9);
     },
   );

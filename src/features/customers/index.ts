@@ -24,7 +24,6 @@ export { LoyaltySettingsScreen } from './screens/LoyaltySettingsScreen';
 export {
   type LoyaltyOutcome,
   type LoyaltyRequest,
-  recordBillLoyaltyWith,
   writeBillLoyalty,
 } from './services/billLoyalty';
 export {
@@ -43,7 +42,6 @@ export {
   flushLoyaltyOutbox,
   initLoyaltyOutboxSync,
   pendingLoyaltyWrites,
-  queueBillLoyalty,
   recordBillLoyalty,
 } from './services/loyalty';
 export {

@@ -13,7 +13,7 @@ import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
 import type { Bill } from '@/features/billModel';
 import { nextBillNoFrom } from '@/features/billModel';
-import { queueBillLoyalty, useCustomerSuggest, useUpsertCustomer } from '@/features/customers';
+import { recordBillLoyalty, useCustomerSuggest, useUpsertCustomer } from '@/features/customers';
 import { type KotTicket, kotService, useCreateKot, useKotSettings } from '@/features/kot';
 import { isDesktopApp, usePrinterSettings } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
@@ -91,7 +91,7 @@ export function useCheckout() {
       generatePdf: (bill, profile) => generateBillPdfBase64(bill, profile),
       deduct: (b, ref, lines, options) =>
         inventoryDeductionEngine.processKotDeduction(b, ref, lines as never, options as never),
-      recordLoyalty: queueBillLoyalty,
+      recordLoyalty: recordBillLoyalty,
       markRaised: markBillRaisedLocally,
       invalidate: (key) => void queryClient.invalidateQueries({ queryKey: key }),
       logger,

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCustomerBackend } from '../testing/backend';
-import { type LoyaltyRequest, recordBillLoyaltyWith } from './billLoyalty';
+import { type LoyaltyRequest, writeBillLoyalty } from './billLoyalty';
 
 describe('recording a bill’s loyalty points', () => {
   let shop: Awaited<ReturnType<typeof startCustomerBackend>>;
-  const errors: unknown[] = [];
 
   beforeAll(async () => {
     shop = await startCustomerBackend();
@@ -17,7 +16,6 @@ describe('recording a bill’s loyalty points', () => {
     return {
       client: () => till.client,
       upsertCustomer: (b: string, phone: string, name: string) => till.service.upsert(b, phone, name),
-      logger: { error: (_m: string, e?: unknown) => void errors.push(e) },
       sleep: async () => {},
     };
   };
@@ -59,8 +57,8 @@ describe('recording a bill’s loyalty points', () => {
 
   it('twice for one bill writes one earn row, and the balance follows it', async () => {
     const req = await request();
-    await recordBillLoyaltyWith(deps(), req);
-    await recordBillLoyaltyWith(deps(), req);
+    await writeBillLoyalty(deps(), req);
+    await writeBillLoyalty(deps(), req);
     const rows = await rowsOf(req.billId ?? '');
     expect(rows.map((r) => [r.type, Number(r.amount)])).toEqual([['earn', 9]]);
     const { data } = await shop.admin
@@ -75,8 +73,8 @@ describe('recording a bill’s loyalty points', () => {
     const req = await request();
     const customer = await shop.till().service.upsert(shop.businessId, req.phone ?? '', 'Asha');
     await Promise.all([
-      recordBillLoyaltyWith(deps(), { ...req, customerId: customer.id }),
-      recordBillLoyaltyWith(deps(), { ...req, customerId: customer.id }),
+      writeBillLoyalty(deps(), { ...req, customerId: customer.id }),
+      writeBillLoyalty(deps(), { ...req, customerId: customer.id }),
     ]);
     expect((await rowsOf(req.billId ?? '')).map((r) => r.type)).toEqual(['earn']);
   });
@@ -88,7 +86,7 @@ describe('recording a bill’s loyalty points', () => {
     await shop.admin
       .from('loyalty_transactions')
       .insert({ business_id: shop.businessId, customer_id: customer.id, type: 'earn', amount: 20 });
-    await recordBillLoyaltyWith(deps(), req);
+    await writeBillLoyalty(deps(), req);
     expect((await rowsOf(req.billId ?? '')).map((r) => [r.type, Number(r.amount)])).toEqual([
       ['redeem', 20],
       ['earn', 5],
@@ -98,14 +96,13 @@ describe('recording a bill’s loyalty points', () => {
   it('writes nothing without points or without a customer, and never throws', async () => {
     const none = await request({ earned: 0 });
     const noPhone = await request({ phone: undefined });
-    await recordBillLoyaltyWith(deps(), none);
-    await recordBillLoyaltyWith(deps(), noPhone);
+    await writeBillLoyalty(deps(), none);
+    await writeBillLoyalty(deps(), noPhone);
     expect(await rowsOf(none.billId ?? '')).toEqual([]);
     expect(await rowsOf(noPhone.billId ?? '')).toEqual([]);
 
-    errors.length = 0;
+    // No answer from the network: the points can still be written later.
     const failing = { ...deps(), upsertCustomer: () => Promise.reject(new Error('offline')) };
-    await expect(recordBillLoyaltyWith(failing, await request())).resolves.toBeUndefined();
-    expect(errors).toHaveLength(1);
+    await expect(writeBillLoyalty(failing, await request())).resolves.toMatchObject({ kind: 'waiting' });
   });
 });

@@ -21,7 +21,6 @@ export interface LoyaltyRequest {
 export interface LoyaltyDeps {
   client: () => SupabaseClient;
   upsertCustomer(businessId: string, phone: string, name: string): Promise<{ id: string }>;
-  logger: { error(message: string, data?: unknown): void };
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -105,10 +104,4 @@ function isLaterError(error: unknown): boolean {
   // No code, the offline guard's abort, a dropped connection, a conflict to retry, a busy server, an
   // expired session.
   return typeof c !== 'string' || c === '' || c === 'ABORT_ERR' || /^(08|40|53|57|PGRST3)/.test(c);
-}
-
-/** The settle dialog's writer: one try, failures logged ("Failed to log loyalty"), never raises. */
-export async function recordBillLoyaltyWith(deps: LoyaltyDeps, request: LoyaltyRequest): Promise<void> {
-  const outcome = await writeBillLoyalty(deps, request);
-  if (outcome.kind !== 'recorded') deps.logger.error('Failed to log loyalty', outcome.error);
 }

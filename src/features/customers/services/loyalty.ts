@@ -1,27 +1,16 @@
-/** The app's loyalty writers, on the app's backend client and customer store. */
+/** The app's loyalty writer, on the app's backend client and customer store. */
 import { showAppNotice } from '@/components';
 import { errorText } from '@/core/errorText';
-import { logger } from '@/core/logger';
 import { supabase } from '@/core/supabase';
 import { t } from '@/i18n';
-import {
-  type LoyaltyDeps,
-  type LoyaltyRequest,
-  recordBillLoyaltyWith,
-  writeBillLoyalty,
-} from './billLoyalty';
+import { type LoyaltyDeps, writeBillLoyalty } from './billLoyalty';
 import { customerService } from './customerService';
 import { createLoyaltyOutbox } from './loyaltyOutbox';
 
 const deps: LoyaltyDeps = {
   client: () => supabase,
   upsertCustomer: (businessId, phone, name) => customerService.upsert(businessId, phone, name),
-  logger,
 };
-
-export function recordBillLoyalty(request: LoyaltyRequest): Promise<void> {
-  return recordBillLoyaltyWith(deps, request);
-}
 
 const outbox = createLoyaltyOutbox({
   write: (request) => writeBillLoyalty(deps, request),
@@ -34,7 +23,11 @@ const outbox = createLoyaltyOutbox({
     ),
 });
 
-export const queueBillLoyalty = outbox.queueBillLoyalty;
+/**
+ * Records a settled bill's points: kept on the device until the backend has the bill, then written;
+ * never fails, and a refusal is shown.
+ */
+export const recordBillLoyalty = outbox.queueBillLoyalty;
 export const flushLoyaltyOutbox = outbox.flushLoyaltyOutbox;
 export const initLoyaltyOutboxSync = outbox.initLoyaltyOutboxSync;
 export const pendingLoyaltyWrites = outbox.pendingLoyaltyWrites;

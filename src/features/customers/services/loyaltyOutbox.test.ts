@@ -22,7 +22,6 @@ describe('checkout’s loyalty points wait for their bill', () => {
           {
             client: () => t.client,
             upsertCustomer: (b, phone, name) => t.service.upsert(b, phone, name),
-            logger: { error() {} },
             sleep: async () => {},
           },
           request,

@@ -7,7 +7,7 @@ function fakeServices(pdf: string | undefined = 'UERG') {
   const s: SettleServices = {
     saveBill: (bill) => void calls.push(['save', bill]),
     upsertCustomer: (phone, name) => void calls.push(['upsert', phone, name]),
-    recordLoyalty: async (req) => void calls.push(['loyalty', req]),
+    recordLoyalty: async (req, no) => void calls.push(['loyalty', req, no]),
     completeKots: async (id) => void calls.push(['kots', id]),
     invalidate: (key) => void calls.push(['invalidate', key]),
     generatePdf: async () => pdf,
@@ -56,6 +56,8 @@ describe('issuing a settlement', () => {
       phone: '9876543210',
       earnDescription: 'billing.earnedFromBill:7',
     });
+    // The number a refusal names to the shop.
+    expect(of('loyalty')[0]?.[2]).toBe('7');
     expect(of('kots')).toHaveLength(1);
     expect(of('invalidate')).toEqual([['invalidate', ['kots']]]);
     expect(of('message')).toEqual([

@@ -10,7 +10,8 @@ import { pointsEarned } from './settlement';
 export interface SettleServices {
   saveBill(bill: Bill): void;
   upsertCustomer(phone: string, name: string): void;
-  recordLoyalty(request: LoyaltyRequest): Promise<void>;
+  /** Keeps the points until the backend has the settled bill, then writes them; never fails. */
+  recordLoyalty(request: LoyaltyRequest, billNo?: string): Promise<void>;
   completeKots(billId: string): Promise<void>;
   invalidate(queryKey: readonly unknown[]): void;
   generatePdf(bill: Bill): Promise<string | undefined>;
@@ -60,16 +61,19 @@ export function issueSettlement(req: SettleRequest, s: SettleServices): void {
 
   const no = stripDatePrefix(settled.billNo) || settled.billNo || '';
   if (req.enableLoyalty && phone && !req.waived) {
-    void s.recordLoyalty({
-      businessId,
-      billId: settled.id,
-      phone,
-      name,
-      redeemed: 0,
-      earned: pointsEarned(billTotals(settled).payable, req.loyaltyEarningRate ?? 100),
-      redeemDescription: s.t('billing.redeemedOnBill', { no }),
-      earnDescription: s.t('billing.earnedFromBill', { no }),
-    });
+    void s.recordLoyalty(
+      {
+        businessId,
+        billId: settled.id,
+        phone,
+        name,
+        redeemed: 0,
+        earned: pointsEarned(billTotals(settled).payable, req.loyaltyEarningRate ?? 100),
+        redeemDescription: s.t('billing.redeemedOnBill', { no }),
+        earnDescription: s.t('billing.earnedFromBill', { no }),
+      },
+      no,
+    );
   }
 
   if (settled.id) {
