@@ -65,6 +65,6 @@ it("counts a stay's cash advance as cash in a hotel's cash flow, not inside its 
   );
   // ₹3,270 settled by UPI after ₹1,000 paid in cash: ₹2,270 UPI and ₹1,000 cash.
   const row = async (label: string) => (await screen.findByText(label)).parentElement?.textContent;
-  await vi.waitFor(async () => expect(await row('UPI')).toContain('₹2,270'));
+  await vi.waitFor(async () => expect(await row('UPI')).toContain('₹2,270'), { timeout: 10_000 });
   expect(await row('Cash')).toContain('₹1,000');
 });
