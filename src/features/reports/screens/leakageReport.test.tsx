@@ -88,7 +88,8 @@ describe('the leakage card', () => {
     await act(async () => {
       client.setQueryData(key, [event('d', 'bill_modified')]);
     });
-    expect(counts()).toEqual(['Modified0', 'Modified1']);
+    // The cache tells its observers on a timer of its own.
+    await vi.waitFor(() => expect(counts()).toEqual(['Modified0', 'Modified1']));
     expect(screen.getAllByText('Modified')).toHaveLength(2);
     expect(errors.mock.calls.flat().join(' ')).not.toMatch(/same key/);
     errors.mockRestore();
