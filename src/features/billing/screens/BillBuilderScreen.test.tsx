@@ -122,6 +122,12 @@ describe('sale screen', () => {
     expect(screen.getByText('Checkout screen')).toBeTruthy();
   });
 
+  it('the bottom bar writes its total to the paisa: 3 × ₹33.335 is ₹100.01, not ₹100.005', () => {
+    open({ items: [makeItem({ name: 'Loose Tea', sellPrice: 33.335, unit: 'pcs' })] });
+    for (let i = 0; i < 3; i++) fireEvent.click(tile('Loose Tea'));
+    expect(screen.getByTestId('cart-bar').textContent).toBe('3 items₹100.01');
+  });
+
   it('never shows an unavailable item, also not through search', () => {
     open({ items: [makeItem({ name: 'Gone', isAvailable: false }), makeItem({ name: 'Here' })] });
     fireEvent.change(screen.getByLabelText('Search items'), { target: { value: 'gone' } });

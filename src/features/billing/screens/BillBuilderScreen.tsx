@@ -10,7 +10,7 @@ import { useTx } from '@/components/i18nText';
 import { useIsTabletLandscape, usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useIsFocused, useLocalSearchParams, useRouter } from '@/core/navigation';
-import { stripDatePrefix } from '@/features/billModel';
+import { formatRupees, stripDatePrefix } from '@/features/billModel';
 import {
   CameraBarcodeScanner,
   type InventoryBatch,
@@ -562,7 +562,7 @@ export function BillBuilderScreen() {
           <div style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>
             {itemsCountText(t, cart.count)}
           </div>
-          <div style={{ fontSize: 18, fontWeight: 700 }}>₹{indianNumber(cart.total)}</div>
+          <div style={{ fontSize: 18, fontWeight: 700 }}>{formatRupees(cart.total)}</div>
         </button>
         <Button
           variant="contained"

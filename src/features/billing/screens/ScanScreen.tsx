@@ -7,6 +7,7 @@ import { useMemo, useState } from 'react';
 import { AppIcon, QtyStepper, Screen, Snackbar } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useRouter } from '@/core/navigation';
+import { formatRupees } from '@/features/billModel';
 import { type Item, indianNumber, useItems, useStoreType } from '@/features/items';
 import { findItemByCode } from '@/features/printer';
 import { useAppTheme } from '@/theme';
@@ -119,7 +120,7 @@ export function ScanScreen() {
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div style={{ fontWeight: 600, color: theme.colors.onSurface }}>{line.name}</div>
                   <div style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>
-                    ₹{indianNumber(line.price)} × {line.qty} = ₹{indianNumber(line.price * line.qty)}
+                    ₹{indianNumber(line.price)} × {line.qty} = {formatRupees(line.price * line.qty)}
                   </div>
                 </div>
                 <div style={{ width: 132 }}>
@@ -148,7 +149,7 @@ export function ScanScreen() {
                 {itemsCountText(t, cart.count)}
               </div>
               <div style={{ fontSize: 20, fontWeight: 700, color: theme.colors.onSurface }}>
-                ₹{indianNumber(cart.total)}
+                {formatRupees(cart.total)}
               </div>
             </div>
             <Button variant="contained" onClick={() => router.push('/checkout')}>
