@@ -90,7 +90,7 @@ describe("checkout's table picker in the browser", () => {
     const tile = (no: string) =>
       picker.getByTestId('table-tile').filter({ has: page.getByText(no, { exact: true }) });
     expect(await tile('5').innerText()).toMatch(/OCCUPIED\s+By: Ravi/);
-    expect(await tile('6').innerText()).toMatch(/2 P\s+AVAILABLE/);
+    expect(await tile('6').innerText()).toMatch(/2P\s+AVAILABLE/);
     expect(await picker.getByRole('button', { name: 'Select a Table' }).isDisabled()).toBe(true);
     await tile('6').click();
     await picker.getByRole('button', { name: 'Select Table (6)' }).click();

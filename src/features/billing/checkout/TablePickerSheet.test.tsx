@@ -66,9 +66,9 @@ describe('the table picker of checkout', () => {
       'Main Floor (1/3)',
       'Terrace (1/1)',
     ]);
-    expect(tiles()).toEqual(['14 PAvailable', '24 POccupiedBy: Ravi', '34 PAvailable']);
+    expect(tiles()).toEqual(['14PAvailable', '24POccupiedBy: Ravi', '34PAvailable']);
     fireEvent.click(screen.getByRole('button', { name: 'Terrace (1/1)' }));
-    expect(tiles()).toEqual(['T14 POccupied']);
+    expect(tiles()).toEqual(['T14POccupied']);
   });
 
   it('confirms the chosen table, occupied or not, and is disabled until one is chosen', async () => {
@@ -105,7 +105,7 @@ describe('the table picker of checkout', () => {
     );
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryAllByTestId('table-tile').map((t) => t.textContent)).toEqual(
-      copy ? ['74 PAvailable'] : [],
+      copy ? ['74PAvailable'] : [],
     );
   });
 });

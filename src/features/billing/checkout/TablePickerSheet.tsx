@@ -174,7 +174,7 @@ export function TablePickerSheet({
                     }}
                   >
                     <span style={{ fontWeight: 700, fontSize: 16 }}>{tile.table.table_no}</span>
-                    <span style={{ fontSize: 12 }}>{`${tile.table.capacity || 4} P`}</span>
+                    <span style={{ fontSize: 12 }}>{`${tile.table.capacity || 4}P`}</span>
                     <span style={{ fontSize: 11, fontWeight: 700, textTransform: 'uppercase' }}>
                       {taken ? t('tables.occupied', 'Occupied') : t('tables.available', 'Available')}
                     </span>

@@ -285,7 +285,7 @@ export function NewStayScreen() {
       ]);
       router.back();
     } catch (e) {
-      logger.error('[hotel] new stay failed', e);
+      logger.error('[hotel] start stay failed', e);
       setError(
         stayFailureText(e, tx('hotel.stayStartFailed', 'Could not start the stay. Please try again.')),
       );
