@@ -25,7 +25,7 @@ import '@fontsource/noto-sans-tamil/tamil-400.css';
 import '@fontsource/noto-sans-tamil/tamil-700.css';
 import { CssBaseline } from '@mui/material';
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { OfflineBanner, useIsOffline } from '@/components/chrome';
 import { SafeAreaInsetsProvider, useSafeAreaInsets } from '@/components/desktopShell';
 import { ErrorBoundary } from '@/components/ErrorBoundary';
@@ -267,7 +267,6 @@ function ShellFrame() {
   const tableNumbersEnabled = useTableNumbersEnabled();
   const insets = useSafeAreaInsets();
   const showBanner = offline && !isStationBoard;
-  const below = useMemo(() => (showBanner ? { ...insets, top: 0 } : insets), [showBanner, insets]);
   const screenOptions = useCallback(
     (name: string) =>
       landscape && isSettingsShellRoute(name)
@@ -281,11 +280,12 @@ function ShellFrame() {
   const sidebar = status === 'authenticated' && landscape && !isStationBoard;
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      {showBanner && <OfflineBanner topInset />}
+      {showBanner && <OfflineBanner floating />}
       <div data-testid="update-banner-slot">
         <UpdateBanner />
       </div>
-      <SafeAreaInsetsProvider value={below}>
+      {/* The banner floats over the screens, so they keep the window's insets and their place. */}
+      <SafeAreaInsetsProvider value={insets}>
         {sidebar ? (
           <div style={{ flex: 1, display: 'flex', minHeight: 0, background: theme.colors.background }}>
             <TabletSidebar tableNumbersEnabled={tableNumbersEnabled} />

@@ -39,7 +39,18 @@ export function useIsOffline(): boolean {
   return !useOnlineFlag();
 }
 
-export function OfflineBanner({ topInset = false }: { topInset?: boolean }) {
+/**
+ * `floating`: the window-wide notice floats over the top of the screen instead of taking a row, so a
+ * connection that comes and goes never moves a button from under the cashier's finger, and presses
+ * pass through it.
+ */
+export function OfflineBanner({
+  topInset = false,
+  floating = false,
+}: {
+  topInset?: boolean;
+  floating?: boolean;
+}) {
   const offline = useIsOffline();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -50,14 +61,26 @@ export function OfflineBanner({ topInset = false }: { topInset?: boolean }) {
       role="alert"
       data-testid="offline-banner"
       style={{
-        width: '100%',
+        ...(floating
+          ? {
+              position: 'fixed',
+              top: insets.top + 8,
+              left: '50%',
+              transform: 'translateX(-50%)',
+              maxWidth: 'calc(100% - 24px)',
+              borderRadius: 16,
+              boxShadow: '0 2px 8px rgba(0,0,0,0.2)',
+              pointerEvents: 'none',
+              zIndex: 1500,
+            }
+          : { width: '100%' }),
         background: theme.colors.calloutContainer,
         color: theme.colors.onCalloutContainer,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         gap: 8,
-        padding: `${(topInset ? insets.top : 0) + 6}px 12px 6px`,
+        padding: `${(topInset && !floating ? insets.top : 0) + 6}px 12px 6px`,
         boxSizing: 'border-box',
         fontWeight: 700,
         fontSize: 13,

@@ -116,11 +116,15 @@ describe.concurrent('navigation by device and user', () => {
     expect(await page.getByTestId('bottom-tab-bar').count()).toBe(0);
   });
 
-  it('shows the owner the offline banner when the connection drops', async () => {
+  it('shows the owner the offline banner when the connection drops, moving nothing under the finger', async () => {
     const page = await open('/', { width: 1280, height: 800 }, { signedIn: true });
+    const sidebar = page.getByTestId('tablet-sidebar');
+    await sidebar.waitFor();
+    const before = await sidebar.boundingBox();
     await page.context().setOffline(true);
     await page.evaluate(() => window.dispatchEvent(new Event('offline')));
     await page.getByTestId('offline-banner').waitFor({ timeout: 5000 });
+    expect(await sidebar.boundingBox()).toEqual(before);
   });
 
   it('gives cleaning staff no tab bar on a phone', async () => {
