@@ -10,6 +10,7 @@ const env = vi.hoisted(() => ({
   storeType: 'restaurant',
   tables: [] as RestaurantTable[],
   addError: null as unknown,
+  addCalls: [] as unknown[][],
   removeError: null as unknown,
   replaced: [] as string[],
   site: 'https://order.example/',
@@ -18,7 +19,8 @@ const env = vi.hoisted(() => ({
 vi.mock('../services/instance', () => ({
   tablesService: {
     list: async () => env.tables,
-    add: async () => {
+    add: async (...args: unknown[]) => {
+      env.addCalls.push(args);
       if (env.addError) throw env.addError;
     },
     remove: async () => {
@@ -77,6 +79,7 @@ beforeEach(() => {
     storeType: 'restaurant',
     tables: [table('T1', 'Poolside'), table('5', 'Poolside'), table('1')],
     addError: null,
+    addCalls: [],
     removeError: null,
     replaced: [],
     site: 'https://order.example/',
@@ -112,6 +115,36 @@ describe('TablesScreen', () => {
     env.storeType = storeType;
     await show();
     expect(!!screen.queryByText('Use tables for dine-in')).toBe(shown);
+  });
+
+  it.each([
+    ['Add pressed', () => fireEvent.click(screen.getByRole('button', { name: 'Add Table' }))],
+    [
+      'Enter in the table field',
+      () => fireEvent.keyDown(screen.getByLabelText('Table Number / Name *'), { key: 'Enter' }),
+    ],
+  ])('a section typed but not saved takes the table: %s', async (_how, submit) => {
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Add table' }));
+    const field = screen.getByLabelText('Table Number / Name *');
+    fireEvent.change(field, { target: { value: 'R1' } });
+    fireEvent.click(screen.getByRole('button', { name: '+ New Section' }));
+    fireEvent.change(screen.getByLabelText('Section name (e.g. Poolside)'), {
+      target: { value: ' Rooftop ' },
+    });
+    submit();
+    await act(async () => {});
+    expect(env.addCalls).toEqual([['b1', 'R1', { section: 'Rooftop', capacity: 4 }]]);
+  });
+
+  it('Enter in the section field saves the section and selects it', async () => {
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Add table' }));
+    fireEvent.click(screen.getByRole('button', { name: '+ New Section' }));
+    const name = screen.getByLabelText('Section name (e.g. Poolside)');
+    fireEvent.change(name, { target: { value: 'Rooftop' } });
+    fireEvent.keyDown(name, { key: 'Enter' });
+    expect(screen.getByRole('button', { name: 'Rooftop' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('a duplicate table names the number and the section and keeps the sheet open', async () => {

@@ -369,16 +369,20 @@ function AddTableSheet({
   };
   const add = async () => {
     const tableNo = number.trim();
-    if (!tableNo) return;
+    if (!tableNo || busy) return;
+    // A section name typed but not yet saved is the section the table goes to, not the one behind it.
+    const typed = typing ? newSection.trim() : '';
+    const target = typed || section;
+    if (typed) saveSection();
     setError('');
     setBusy(true);
     try {
-      await tablesService.add(businessId, tableNo, { section, capacity });
+      await tablesService.add(businessId, tableNo, { section: target, capacity });
       setNumber('');
       onAdded();
     } catch (e) {
       if (isDuplicate(e))
-        setError(`Table "${tableNo}" already exists in ${section}. Please choose a different table number.`);
+        setError(`Table "${tableNo}" already exists in ${target}. Please choose a different table number.`);
       else setError((e as Error | null)?.message || 'Failed to add table. Please try again.');
     } finally {
       setBusy(false);
@@ -412,6 +416,9 @@ function AddTableSheet({
             setNumber(e.target.value);
             setError('');
           }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void add();
+          }}
         />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography variant="subtitle2" sx={{ flex: 1 }}>
@@ -434,6 +441,9 @@ function AddTableSheet({
               }}
               value={newSection}
               onChange={(e) => setNewSection(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') saveSection();
+              }}
             />
             <Button variant="contained" disabled={!newSection.trim()} onClick={saveSection}>
               {t('common.save', 'Save')}
