@@ -522,9 +522,30 @@ const KITCHEN_OPS: Record<string, Op> = {
       .eq('id', (data as { id: string }).id)
       .select('id');
   },
+  "cancel an edited bill's sent quantities": async (c, s) => {
+    const billNo = `0101271${Math.floor(Math.random() * 1e6)}`;
+    const id = randomUUID();
+    await s.admin
+      .from('kots')
+      .insert({ id, business_id: s.businessId, kot_no: `K-${id.slice(0, 8)}`, bill_no: billNo });
+    await s.admin.from('kot_items').insert({ kot_id: id, name: 'Idli', qty: 2 });
+    return c.rpc('cancel_bill_kot_items', {
+      p_business_id: s.businessId,
+      p_bill_no: billNo,
+      p_lines: [{ name: 'Idli', qty: 1 }],
+      p_reason: 'Wrong punch',
+      p_cancelled_by: null,
+      p_leakage_kind: 'kot_leakage',
+      p_table_no: null,
+    });
+  },
 };
 const KITCHEN_ALLOWED: Record<string, string[]> = {
-  captain: ['mark a ticket line ready', "change a ticket line's quantity"],
+  captain: [
+    'mark a ticket line ready',
+    "change a ticket line's quantity",
+    "cancel an edited bill's sent quantities",
+  ],
   kds: ['mark a ticket line ready'],
   manager: Object.keys(KITCHEN_OPS),
   'settings only': [],

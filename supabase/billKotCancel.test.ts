@@ -1,0 +1,189 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+
+// The cancellation a till sends for a bill it edited down while offline: the backend finds the
+// bill's tickets itself, cancels newest first and files each cut under its ticket, once.
+
+interface Line {
+  name: string;
+  qty: number;
+  variant_label?: string;
+}
+
+describe.each(testTargets())('cancelling an edited bill’s sent quantities on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function shop() {
+    const business = await makeTestBusiness(backend);
+    const owner = makeUserClient(backend, business.ownerId).client;
+    const billNo = `0101271${Math.floor(Math.random() * 1e6)}`;
+    let made = 0;
+    /** A ticket of the bill with its lines; each one made after the one before. */
+    const ticket = async (lines: Line[], status = 'pending') => {
+      made += 1;
+      const id = randomUUID();
+      const at = new Date(Date.UTC(2027, 0, 1, 12, made)).toISOString();
+      const head = await business.admin.from('kots').insert({
+        id,
+        business_id: business.businessId,
+        kot_no: `010127-${made}`,
+        bill_no: billNo,
+        status,
+        created_at: at,
+      });
+      if (head.error) throw new Error(head.error.message);
+      const rows = lines.map((l, position) => ({ kot_id: id, position, ...l }));
+      const body = await business.admin.from('kot_items').insert(rows);
+      if (body.error) throw new Error(body.error.message);
+      return { id, kotNo: `010127-${made}` };
+    };
+    const cancel = (lines: unknown, extra: Record<string, unknown> = {}, client = owner) =>
+      client.rpc('cancel_bill_kot_items', {
+        p_business_id: business.businessId,
+        p_bill_no: billNo,
+        p_lines: lines,
+        p_reason: 'Wrong punch',
+        p_cancelled_by: 'Asha',
+        p_leakage_kind: 'kot_leakage',
+        p_table_no: 'T1',
+        ...extra,
+      });
+    const cancelled = async (kotId: string) =>
+      (
+        (
+          await business.admin
+            .from('kot_items')
+            .select('name, cancelled_qty, cancel_reason, cancelled_by')
+            .eq('kot_id', kotId)
+            .order('position')
+        ).data ?? []
+      ).map((r) => ({ ...r, cancelled_qty: Number(r.cancelled_qty) }));
+    const leakage = async () =>
+      (
+        (
+          await business.admin
+            .from('audit_logs')
+            .select('table_name, old_data, new_data')
+            .eq('business_id', business.businessId)
+            .eq('action', 'ITEM_REMOVED')
+            .order('created_at')
+        ).data ?? []
+      ).map((r) => ({ ...r, old_data: { ...r.old_data, qty: Number(r.old_data.qty) } }));
+    return { ...business, owner, billNo, ticket, cancel, cancelled, leakage };
+  }
+
+  it('takes the newest open ticket first, files each cut under its ticket and the rest under the bill', async () => {
+    const s = await shop();
+    const older = await s.ticket([
+      { name: 'Paneer Tikka', qty: 2 },
+      { name: 'Lassi', qty: 1, variant_label: 'Sweet' },
+    ]);
+    const withdrawn = await s.ticket([{ name: 'Paneer Tikka', qty: 5 }], 'cancelled');
+    const newer = await s.ticket([{ name: ' paneer tikka ', qty: 2 }]);
+    const { data, error } = await s.cancel([
+      { name: 'Paneer Tikka', qty: 3, item_id: 'paneer' },
+      { name: 'Lassi', qty: 2, variant_label: 'sweet ' },
+      { name: 'Naan', qty: 1 },
+    ]);
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { at: 0, kot_id: newer.id, kot_no: newer.kotNo, qty: 2 },
+      { at: 0, kot_id: older.id, kot_no: older.kotNo, qty: 1 },
+      { at: 1, kot_id: older.id, kot_no: older.kotNo, qty: 1 },
+    ]);
+    const by = { cancel_reason: 'Wrong punch', cancelled_by: 'Asha' };
+    expect(await s.cancelled(newer.id)).toEqual([{ name: ' paneer tikka ', cancelled_qty: 2, ...by }]);
+    expect(await s.cancelled(older.id)).toEqual([
+      { name: 'Paneer Tikka', cancelled_qty: 1, ...by },
+      { name: 'Lassi', cancelled_qty: 1, ...by },
+    ]);
+    expect((await s.cancelled(withdrawn.id))[0].cancelled_qty).toBe(0);
+
+    const bill = { bill_no: s.billNo, table_no: 'T1' };
+    const old = (name: string, qty: number, extra: object = {}) => ({
+      table_name: 'kot_leakage',
+      old_data: { name, qty, reason: 'Wrong punch', by: 'Asha', ...extra },
+    });
+    const rows = await s.leakage();
+    expect(rows).toHaveLength(5);
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        {
+          ...old('Paneer Tikka', 2, { item_id: 'paneer' }),
+          new_data: { ...bill, kot_id: newer.id, kot_no: newer.kotNo },
+        },
+        {
+          ...old('Paneer Tikka', 1, { item_id: 'paneer' }),
+          new_data: { ...bill, kot_id: older.id, kot_no: older.kotNo },
+        },
+        { ...old('Lassi', 1), new_data: { ...bill, kot_id: older.id, kot_no: older.kotNo } },
+        { ...old('Lassi', 1), new_data: bill },
+        { ...old('Naan', 1), new_data: bill },
+      ]),
+    );
+  });
+
+  it('a repeated request writes nothing twice and answers as the first did', async () => {
+    const s = await shop();
+    const kot = await s.ticket([{ name: 'Dosa', qty: 3 }]);
+    const request = { p_request_id: randomUUID() };
+    const first = await s.cancel([{ name: 'Dosa', qty: 1 }], request);
+    const again = await s.cancel([{ name: 'Dosa', qty: 1 }], request);
+    expect(first.error).toBeNull();
+    expect(again).toMatchObject({ error: null, data: first.data });
+    expect((await s.cancelled(kot.id))[0].cancelled_qty).toBe(1);
+    expect(await s.leakage()).toHaveLength(1);
+    // Another request is another cancellation.
+    await s.cancel([{ name: 'Dosa', qty: 1 }], { p_request_id: randomUUID() });
+    expect((await s.cancelled(kot.id))[0].cancelled_qty).toBe(2);
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['no lines', [], {}],
+    ['lines that are no list', { name: 'Dosa', qty: 1 }, {}],
+    ['a line without a name', [{ name: ' ', qty: 1 }], {}],
+    ['a quantity of 0', [{ name: 'Dosa', qty: 0 }], {}],
+    ['a quantity in words', [{ name: 'Dosa', qty: 'one' }], {}],
+    ['a line without a quantity', [{ name: 'Dosa' }], {}],
+    ['no bill number', [{ name: 'Dosa', qty: 1 }], { p_bill_no: ' ' }],
+    ['a kind other than the two leakage tables', [{ name: 'Dosa', qty: 1 }], { p_leakage_kind: 'bills' }],
+  ])('refuses %s as an invalid request and changes nothing', async (_what, lines, extra) => {
+    const s = await shop();
+    const kot = await s.ticket([{ name: 'Dosa', qty: 3 }]);
+    const { error } = await s.cancel(lines, { p_request_id: randomUUID(), ...extra });
+    expect(error?.code).toBe('22023');
+    expect((await s.cancelled(kot.id))[0].cancelled_qty).toBe(0);
+    expect(await s.leakage()).toEqual([]);
+  });
+
+  it('refuses the owner of another business and the kitchen, and changes nothing', async () => {
+    const s = await shop();
+    const kot = await s.ticket([{ name: 'Dosa', qty: 3 }]);
+    const stranger = await shop();
+    const cook = makeUserClient(backend);
+    await s.admin.from('staff_members').insert({
+      business_id: s.businessId,
+      user_id: cook.userId,
+      permissions: { 'kot:view': true, 'kot:status': true },
+    });
+    for (const client of [stranger.owner, cook.client]) {
+      const { error } = await s.cancel([{ name: 'Dosa', qty: 1 }], {}, client);
+      expect(error?.code).toBe('42501');
+    }
+    expect((await s.cancelled(kot.id))[0].cancelled_qty).toBe(0);
+    expect(await s.leakage()).toEqual([]);
+  });
+});
