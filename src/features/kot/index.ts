@@ -28,6 +28,7 @@ export {
   startKotCreate,
   useActiveKots,
   useBuildKot,
+  useCancelKotItemsForBill,
   useCreateKot,
   useDeleteKot,
   useKotDetail,
@@ -71,7 +72,13 @@ export {
 export { dealColumns, timerText } from './services/kitchenView';
 export { addKotAlert, deliveryKey, type KotAlert, settleKotAlert, shortKotNo } from './services/kotAlerts';
 export { offlineKotNo } from './services/kotNumber';
-export { type CancelLine, type DeductionLine, type KotCut, KotService } from './services/kotService';
+export {
+  type BillKotCancellation,
+  type CancelLine,
+  type DeductionLine,
+  type KotCut,
+  KotService,
+} from './services/kotService';
 export {
   DEFAULT_KOT_SETTINGS,
   DEFAULT_KOT_WITH_BILL,

@@ -90,6 +90,7 @@ async function checkoutPress(table: boolean): Promise<Measured> {
     createKot: () => {},
     nextKotNo: async () => '1',
     cancelItemsForBill: async () => [],
+    cancelItemsLater: () => {},
     rpc: async () => {},
     upsertCustomer: () => {},
     sendMessage: async () => {},

@@ -54,6 +54,7 @@ function harness(opts: {
     createKot: (t) => void kots.push(t),
     nextKotNo: async () => '301226-7',
     cancelItemsForBill: vi.fn(async () => [] as { at: number; kotId: string; kotNo: string; qty: number }[]),
+    cancelItemsLater: vi.fn(),
     printing: {
       settings: {
         autoPrintBills: () => false,
@@ -412,6 +413,49 @@ describe('a reopened running bill', () => {
       [1, { bill_no: bill.billNo, table_no: 'T1', kot_id: 'k2', kot_no: '3112262' }],
       [1, { bill_no: bill.billNo, table_no: 'T1' }],
     ]);
+  });
+
+  const laterRequest = (billNo: string) => ({
+    requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    businessId: BUSINESS,
+    billNo,
+    lines: [{ name: 'Tea', qty: 1, variantLabel: undefined, itemId: 'tea' }],
+    reason: 'Wrong punch',
+    cancelledBy: undefined,
+    leakageKind: 'bill_leakage',
+    tableNo: 'T1',
+  });
+
+  it.each([
+    {
+      name: 'offline: handed to the backend, which files the leakage itself',
+      error: new Error('Request not attempted while offline'),
+      later: (billNo: string) => [[laterRequest(billNo)]],
+      leakage: () => [],
+      errors: 0,
+    },
+    {
+      name: 'refused: logged, and the leakage filed under the bill',
+      error: { code: '42501', message: 'denied' },
+      later: () => [],
+      leakage: (billNo: string) => [{ bill_no: billNo, table_no: 'T1' }],
+      errors: 1,
+    },
+  ])('tickets that cannot be read ($name)', async ({ error, later, leakage, errors }) => {
+    const bill = { ...stored(), printCount: 1 };
+    const ctx = reopened(bill, (lines) => {
+      if (lines[0]) lines[0].qty = 1;
+    });
+    const h = harness({ ctx, bills: [bill], reopenBillNo: bill.billNo, reason: 'Wrong punch' });
+    vi.mocked(h.services.cancelItemsForBill).mockRejectedValueOnce(error);
+    const logged: unknown[] = [];
+    h.services.logger.error = (message: string) => void logged.push(message);
+    await h.press('kot');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.saved).toHaveLength(1);
+    expect(vi.mocked(h.services.cancelItemsLater).mock.calls).toEqual(later(bill.billNo));
+    expect(h.rpc.map(([, args]) => (args as LeakArgs).p_new_data)).toEqual(leakage(bill.billNo));
+    expect(logged).toHaveLength(errors);
   });
 
   it('a dismissed question writes nothing and keeps the cart', async () => {

@@ -7,6 +7,7 @@
  * cart for a second press that would write a second bill.
  */
 import { errorText } from '@/core/errorText';
+import { isNetworkError } from '@/core/queryClient';
 import type { CartLine } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
@@ -111,6 +112,20 @@ export interface CheckoutServices {
     reason: string,
     cancelledBy?: string,
   ): Promise<{ at: number; kotId: string; kotNo: string; qty: number }[]>;
+  /**
+   * Hands the cancellation and its leakage events to the backend, which finds the tickets itself,
+   * behind this device's writes of the bill; for when the tickets cannot be read here (offline).
+   */
+  cancelItemsLater(request: {
+    requestId: string;
+    businessId: string;
+    billNo: string;
+    lines: { name: string; qty: number; variantLabel?: string; itemId?: string }[];
+    reason: string;
+    cancelledBy?: string;
+    leakageKind: 'bill_leakage' | 'kot_leakage';
+    tableNo?: string;
+  }): void;
   printing?: StationPrinting;
   rpc(fn: string, args: Record<string, unknown>): Promise<void>;
   upsertCustomer(input: { businessId: string; phone: string; name: string }): void;
@@ -368,6 +383,7 @@ function startLeakage(
   const { businessId } = input;
   const staffName = input.ctx.staffName || undefined;
   const billedOrPrinted = !!stored.billedAt || (stored.printCount ?? 0) > 0;
+  const tableName = billedOrPrinted ? 'bill_leakage' : 'kot_leakage';
   const cancelled = services
     .cancelItemsForBill(
       stored.billNo,
@@ -382,10 +398,29 @@ function startLeakage(
       return cuts;
     })
     .catch((error: unknown) => {
-      services.logger.error('[Leakage] Failed to cancel KOT items:', error);
-      return [];
+      if (!isNetworkError(error)) {
+        services.logger.error('[Leakage] Failed to cancel KOT items:', error);
+        return [];
+      }
+      // The tickets cannot be read offline: the backend cancels and files the cuts itself.
+      services.logger.warn('[Leakage] KOTs not readable (offline?) — cancelling on the backend later', error);
+      services.cancelItemsLater({
+        requestId: uuidv4(),
+        businessId,
+        billNo: stored.billNo,
+        lines: removals.map((r) => ({
+          name: r.name,
+          qty: r.removedQty,
+          variantLabel: r.variantLabel,
+          itemId: r.itemId,
+        })),
+        reason,
+        cancelledBy: staffName,
+        leakageKind: tableName,
+        tableNo: stored.tableNo,
+      });
+      return undefined;
     });
-  const tableName = billedOrPrinted ? 'bill_leakage' : 'kot_leakage';
   const log = (r: Removal, qty: number, kot?: { kotId: string; kotNo: string }) =>
     services.rpc('log_leakage_event', {
       p_business_id: businessId,
@@ -398,17 +433,18 @@ function startLeakage(
       },
     });
   // Each cut is filed under the ticket it came off; what no ticket held is filed under the bill.
-  void cancelled
-    .then((cuts) =>
-      Promise.all(
-        removals.flatMap((r, at) => {
-          const mine = cuts.filter((c) => c.at === at);
-          const rest = r.removedQty - mine.reduce((sum, c) => sum + c.qty, 0);
-          return [...mine.map((c) => log(r, c.qty, c)), ...(rest > 0 ? [log(r, rest)] : [])];
-        }),
-      ),
-    )
-    .then(() => services.invalidate(['leakage-events-v2']));
+  void cancelled.then(async (cuts) => {
+    // Handed to the backend, which files the leakage with the cuts.
+    if (!cuts) return;
+    await Promise.all(
+      removals.flatMap((r, at) => {
+        const mine = cuts.filter((c) => c.at === at);
+        const rest = r.removedQty - mine.reduce((sum, c) => sum + c.qty, 0);
+        return [...mine.map((c) => log(r, c.qty, c)), ...(rest > 0 ? [log(r, rest)] : [])];
+      }),
+    );
+    services.invalidate(['leakage-events-v2']);
+  });
   services.track('leakage_detected', {
     kind: billedOrPrinted ? 'bill_modified' : 'kot_modified',
     reason,

@@ -14,7 +14,13 @@ import { veskStore } from '@/core/veskStore';
 import type { Bill } from '@/features/billModel';
 import { nextBillNoFrom } from '@/features/billModel';
 import { recordBillLoyalty, useCustomerSuggest, useUpsertCustomer } from '@/features/customers';
-import { type KotTicket, kotService, useCreateKot, useKotSettings } from '@/features/kot';
+import {
+  type KotTicket,
+  kotService,
+  useCancelKotItemsForBill,
+  useCreateKot,
+  useKotSettings,
+} from '@/features/kot';
 import { isDesktopApp, usePrinterSettings } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
 import { inventoryDeductionEngine } from '@/features/rawMaterials';
@@ -46,6 +52,7 @@ export function useCheckout() {
   const suggest = useCustomerSuggest(businessId, cart.customerPhone);
   const saveBill = useSaveBill();
   const createKot = useCreateKot();
+  const cancelLater = useCancelKotItemsForBill();
   const upsertCustomer = useUpsertCustomer();
   const queryClient = useQueryClient();
   const staff = useStaffList(perms.role === 'staff' && !perms.staffName ? businessId : '');
@@ -82,6 +89,7 @@ export function useCheckout() {
       nextKotNo: (b) => kotService.nextKotNo(b),
       cancelItemsForBill: (no, b, lines, reason, by) =>
         kotService.cancelItemsForBillByKot(no, b, lines, reason, by),
+      cancelItemsLater: (request) => cancelLater.mutate(request),
       get printing() {
         return billing().printing;
       },
@@ -97,7 +105,7 @@ export function useCheckout() {
       logger,
       track,
     }),
-    [saveBill.mutate, createKot.mutate, upsertCustomer.mutate, queryClient],
+    [saveBill.mutate, createKot.mutate, cancelLater.mutate, upsertCustomer.mutate, queryClient],
   );
 
   const input = (extra: Pick<CheckoutInput, 'kotNote' | 'reopenBillNo'>): CheckoutInput => ({

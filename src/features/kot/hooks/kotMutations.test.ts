@@ -1,6 +1,7 @@
 /** The KOT writes on the app's query cache: LAN roles, rollbacks, cached steps, and the bill order. */
 import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/query-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
@@ -16,7 +17,7 @@ import {
   startBillSave,
 } from '@/features/billing';
 import { buildKotRuntime, type KotRuntime } from '../runtime';
-import type { KotService } from '../services/kotService';
+import type { BillKotCancellation, KotService } from '../services/kotService';
 import type { KotTicket } from '../services/kotTypes';
 import { createKotSyncFailedHub, RELAYED_KOTS_KEY } from '../services/relayedKots';
 import { captureLog, type KotBackend, startKotBackend } from '../testing/backend';
@@ -301,7 +302,12 @@ describe('a ticket behind its bill, on the local backend', () => {
   afterAll(() => env?.stop());
 
   function till(store: VeskStore) {
-    const t = env.till();
+    // The till's own call queue, replaying on the same online switch as its writes.
+    let calls: ReturnType<typeof createOfflineRpcQueue> | undefined;
+    const t = env.till({
+      deps: { callRpc: (fn, args) => calls?.callOrQueueRpc(fn, args) ?? Promise.resolve() },
+    });
+    calls = createOfflineRpcQueue({ client: t.client, store, currentUserId: () => null });
     Object.defineProperty(t, 'online', { get: () => onlineManager.isOnline(), set: () => {} });
     const bills = new BillsService({
       client: t.client,
@@ -322,7 +328,7 @@ describe('a ticket behind its bill, on the local backend', () => {
       isKnownOffline: () => !onlineManager.isOnline(),
     });
     registerKotMutations(qc, () => rt);
-    return { qc, t };
+    return { qc, t, calls };
   }
 
   const billOf = (id: string, billNo: string): Bill => ({
@@ -372,5 +378,71 @@ describe('a ticket behind its bill, on the local backend', () => {
     expect(order).toEqual(['kot with bill stored: true']);
     const { data } = await env.admin.from('kots').select('bill_id, sequence_no').eq('bill_id', billId);
     expect(data).toEqual([{ bill_id: billId, sequence_no: 1 }]);
+  });
+
+  it('an edited bill’s cancellation made offline comes after its ticket, once, also after a restart', async () => {
+    const store = new VeskStore(memoryBackend());
+    const before = till(store);
+    onlineManager.setOnline(false);
+    const billId = crypto.randomUUID();
+    const billNo = `30122${Math.floor(Math.random() * 1e6)}`;
+    const kot = makeKot({
+      businessId: env.businessId,
+      billId,
+      billNo,
+      items: [kotLine({ name: 'Dosa', qty: 2 })],
+    });
+    void startBillSave(before.qc, { businessId: env.businessId, bill: billOf(billId, billNo) });
+    void startKotCreate(before.qc, kot);
+    const cancellation: BillKotCancellation = {
+      requestId: crypto.randomUUID(),
+      businessId: env.businessId,
+      billNo,
+      lines: [{ name: 'Dosa', qty: 1 }],
+      reason: 'Wrong punch',
+      leakageKind: 'kot_leakage',
+      tableNo: 'T1',
+    };
+    void run(before.qc, kotMutationKeys.cancelForBill, cancellation).catch(() => {});
+    await settle();
+    const persisted = JSON.parse(
+      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
+    );
+    before.qc.unmount();
+    before.qc.clear();
+
+    const after = till(store);
+    hydrate(after.qc, persisted);
+    onlineManager.setOnline(true);
+    const statuses = () =>
+      after.qc
+        .getMutationCache()
+        .getAll()
+        .map((m) => m.state.status);
+    await vi.waitFor(() => expect(statuses()).toEqual(['success', 'success', 'success']), WAIT);
+    const lines = await env.admin.from('kot_items').select('qty, cancelled_qty').eq('kot_id', kot.id);
+    expect(lines.data?.map((l) => Number(l.cancelled_qty))).toEqual([1]);
+    const filed = await env.admin
+      .from('audit_logs')
+      .select('new_data')
+      .eq('business_id', env.businessId)
+      .eq('action', 'ITEM_REMOVED')
+      .eq('new_data->>bill_no', billNo);
+    expect(filed.data?.map((r) => r.new_data)).toEqual([
+      { bill_no: billNo, table_no: 'T1', kot_id: kot.id, kot_no: kot.kotNo },
+    ]);
+    // Sent again (an answer lost on the way), it changes nothing.
+    await after.calls.callOrQueueRpc('cancel_bill_kot_items', {
+      p_business_id: env.businessId,
+      p_bill_no: billNo,
+      p_lines: [{ name: 'Dosa', qty: 1 }],
+      p_reason: 'Wrong punch',
+      p_cancelled_by: null,
+      p_leakage_kind: 'kot_leakage',
+      p_table_no: 'T1',
+      p_request_id: cancellation.requestId,
+    });
+    const again = await env.admin.from('kot_items').select('cancelled_qty').eq('kot_id', kot.id);
+    expect(again.data?.map((l) => Number(l.cancelled_qty))).toEqual([1]);
   });
 });

@@ -18,6 +18,7 @@ import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
 import { billQueue, type KotRuntime, kot as kotRuntime } from '../runtime';
 import { stampMicros } from '../services/kotRows';
+import type { BillKotCancellation } from '../services/kotService';
 import {
   isKotActive,
   type KotLine,
@@ -44,6 +45,7 @@ export const kotMutationKeys = {
   update: ['kots', 'update'] as const,
   delete: ['kots', 'delete'] as const,
   saveSettings: ['kots', 'saveSettings'] as const,
+  cancelForBill: ['kots', 'cancelForBill'] as const,
 };
 
 const LEAKAGE_KEY = ['leakage-events-v2'] as const;
@@ -353,6 +355,19 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     },
   });
 
+  // An edited bill's cancellation that this device could not do itself. It waits in the bill-write
+  // scope, so the backend gets it only after the bill and the tickets this device made before it:
+  // otherwise a ticket still waiting here would be missed by it.
+  qc.setMutationDefaults(kotMutationKeys.cancelForBill, {
+    scope: BILL_WRITE_SCOPE,
+    networkMode: 'online',
+    retry: 0,
+    mutationFn: (c: BillKotCancellation) => rt().service.cancelOnBackend(c),
+    onSettled: (_d: unknown, _e: unknown, { businessId }: BillKotCancellation) => {
+      refresh(qc, kotKeys.list(businessId), kotKeys.active(businessId), LEAKAGE_KEY);
+    },
+  });
+
   qc.setMutationDefaults(kotMutationKeys.saveSettings, {
     networkMode: 'online',
     retry: 0,
@@ -472,6 +487,11 @@ export const useDeleteKot = () =>
   useMutation<void, Error, DeleteKotInput>({ mutationKey: kotMutationKeys.delete });
 export const useSaveKotSettings = () =>
   useMutation<void, Error, SaveKotSettingsInput>({ mutationKey: kotMutationKeys.saveSettings });
+export const useCancelKotItemsForBill = () =>
+  useMutation<void, Error, BillKotCancellation>({
+    mutationKey: kotMutationKeys.cancelForBill,
+    scope: BILL_WRITE_SCOPE,
+  });
 
 export interface BuildKotInput {
   businessId: string;

@@ -4,6 +4,7 @@
  * counter, device part and relayed marks, and throws the backend's error unchanged.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
 import { stripDatePrefix } from '@/core/store';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
 import { isUuid, KOT_SELECT, kotFromRow, kotInsertRow, lineInsertRow, type Row } from './kotRows';
@@ -29,6 +30,23 @@ export interface CancelLine {
   name: string;
   qty: number;
   variantLabel?: string;
+}
+
+/**
+ * An edited bill's cancellation for the backend to carry out on the tickets it holds, with the
+ * leakage events, when this till could not read the tickets (offline).
+ */
+export interface BillKotCancellation {
+  /** Made once, when the edit is saved: however often the call is sent, it is carried out once. */
+  requestId: string;
+  businessId: string;
+  billNo: string;
+  lines: (CancelLine & { itemId?: string })[];
+  reason: string;
+  cancelledBy?: string;
+  /** Where the leakage report files the cuts: 'bill_leakage' once the bill was billed or printed. */
+  leakageKind: 'bill_leakage' | 'kot_leakage';
+  tableNo?: string;
 }
 
 /** Quantity cancelled on one ticket's line, for the asked line at place `at`. */
@@ -492,6 +510,29 @@ export class KotService {
       }
     }
     return cuts;
+  }
+
+  /**
+   * Hands an edited bill's cancellation to the backend, which finds the bill's open tickets, takes
+   * the quantities off newest first and files each cut under its ticket; through the call queue,
+   * so a missing answer only delays it.
+   */
+  async cancelOnBackend(c: BillKotCancellation): Promise<void> {
+    await this.deps.callRpc('cancel_bill_kot_items', {
+      p_business_id: c.businessId,
+      p_bill_no: c.billNo,
+      p_lines: c.lines.map((line) => ({
+        name: line.name,
+        qty: line.qty,
+        variant_label: line.variantLabel ?? null,
+        item_id: line.itemId ?? null,
+      })),
+      p_reason: c.reason,
+      p_cancelled_by: c.cancelledBy ?? null,
+      p_leakage_kind: c.leakageKind,
+      p_table_no: c.tableNo ?? null,
+      [REQUEST_ID_ARG]: c.requestId,
+    });
   }
 
   async assign(id: string, assignee: string): Promise<void> {
