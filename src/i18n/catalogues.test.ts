@@ -48,7 +48,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 48,
   store: 79,
   kot: 105,
-  hotel: 543,
+  hotel: 545,
   whatsapp: 114,
   update: 22,
   time: 14,

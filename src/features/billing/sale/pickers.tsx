@@ -336,7 +336,7 @@ function VariantRow({ item, variant }: { item: Item; variant: ItemVariant }) {
           {unpriced ? t('billing.priceNotSet', 'Price not set') : money(price)}
           {tracks &&
             (variant.qty > 0 ? (
-              ` · ${variant.qty} in stock`
+              ` · ${t('item.inStock', '{{count}} in stock', { count: variant.qty })}`
             ) : (
               <span style={{ color: theme.colors.error }}> · {t('billing.outOfStock', 'Out of stock')}</span>
             ))}

@@ -235,13 +235,14 @@ export function RoomsScreen() {
                   <div style={{ flex: 1, minWidth: 0 }}>
                     <div style={{ fontWeight: 700 }}>
                       {tx('hotel.roomNoLine', 'Room {{roomNo}}', { roomNo: room.roomNo })}
+                      {room.roomType && ' '}
                       {room.roomType && (
-                        <span style={{ fontWeight: 400, fontSize: 12, marginLeft: 8 }}>{room.roomType}</span>
+                        <span style={{ fontWeight: 400, fontSize: 12, marginLeft: 4 }}>{room.roomType}</span>
                       )}
                     </div>
                     <div style={{ fontSize: 13 }}>
                       {room.basePrice > 0
-                        ? `₹${grouped.format(room.basePrice)} / ${room.priceUnit ?? 'night'}`
+                        ? `₹${grouped.format(room.basePrice)} / ${room.priceUnit === 'day' ? tx('hotel.unitDay', 'day') : tx('hotel.unitNight', 'night')}`
                         : tx('hotel.priceNotSet', 'Price not set')}
                     </div>
                     {stay?.primaryName && <div style={{ fontSize: 13 }}>👤 {stay.primaryName}</div>}

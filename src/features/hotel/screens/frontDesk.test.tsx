@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { setLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
@@ -172,6 +173,20 @@ describe('the rooms board', () => {
     expect(screen.getByTestId('count-vacant').textContent).toContain('0');
     fireEvent.click(screen.getByText('Room 101'));
     expect(screen.getByText('Mark Inspected & Clean (Vacant)')).toBeTruthy();
+  });
+
+  it('reads in Hindi with the room type apart from the number and the tariff unit translated', () => {
+    setLanguage('hi');
+    try {
+      const typed = [
+        makeRoom({ id: 'r1', roomNo: '101', roomType: 'Deluxe', basePrice: 2500, status: 'vacant' }),
+      ];
+      open('rooms', <RoomsScreen />, { ...data, '["rooms","b1"]': typed });
+      expect(screen.getByText((_, el) => el?.textContent === 'कमरा 101 Deluxe')).toBeTruthy();
+      expect(screen.getByText('₹2,500 / रात')).toBeTruthy();
+    } finally {
+      setLanguage('en');
+    }
   });
 
   it('refuses a food order for a room being cleaned', async () => {
