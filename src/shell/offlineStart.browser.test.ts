@@ -49,6 +49,14 @@ function storedOnDevice(page: Page, key: string): Promise<string | null> {
  * Whether the business list's fetch of this start has failed and the cache was saved after it: the
  * saved list then carries the failure's time, or (as it used to be) is gone from the saved cache.
  */
+/** The writes the till keeps paused in its saved query cache, as text. */
+async function pausedWrites(page: Page): Promise<string> {
+  const text = await storedOnDevice(page, 'vesk.query-cache');
+  if (!text) return '';
+  const saved = JSON.parse(text) as { clientState?: { mutations?: unknown[] } };
+  return JSON.stringify(saved.clientState?.mutations ?? []);
+}
+
 async function businessListFetchFailed(page: Page): Promise<boolean> {
   const text = await storedOnDevice(page, 'vesk.query-cache');
   if (!text) return false;
@@ -145,14 +153,20 @@ describe.skipIf(Boolean(skipReason))('a till started again during an outage', ()
     await expect.poll(() => pane().getByTestId('checkout-line').count()).toBe(0);
     await closeTill();
 
-    // The backend goes down. A first start waits until its own fetch of the businesses has failed,
-    // and is closed.
+    // The backend goes down. A first start waits until its own fetch of the businesses has failed, or
+    // the till has seen the outage and holds the fetch back, and is closed.
     await server.stop();
     await startTill();
     await page().getByText('Sharma Kirana').first().waitFor({ timeout: 30_000 });
     await expect
-      .poll(() => businessListFetchFailed(page()), { timeout: 120_000, interval: 1_000 })
+      .poll(
+        async () =>
+          (await businessListFetchFailed(page())) || (await page().getByTestId('offline-banner').count()) > 0,
+        { timeout: 120_000, interval: 1_000 },
+      )
       .toBe(true);
+    // What the device saved while it ran so must still hold the shop.
+    await page().waitForTimeout(1_500);
     await closeTill();
 
     // The start after it is the one that used to open on no shop.
@@ -166,9 +180,14 @@ describe.skipIf(Boolean(skipReason))('a till started again during an outage', ()
     await page().getByRole('dialog').getByRole('button', { name: 'Close' }).first().click();
     await expect.poll(() => page().getByRole('dialog').count()).toBe(0);
     await sell('Tata Salt');
-    // The save gives up on the backend after its time limit and waits in the device's queue.
+    // The sale waits on the device: in its bill queue once a save gave up on the backend, or as a
+    // paused write when the till already knew it was offline.
     await expect
-      .poll(() => storedOnDevice(page(), `vesk.pending_bills_queue_${shop.businessId}`), { timeout: 30_000 })
+      .poll(
+        async () =>
+          `${await storedOnDevice(page(), `vesk.pending_bills_queue_${shop.businessId}`)} ${await pausedWrites(page())}`,
+        { timeout: 30_000 },
+      )
       .toMatch(/Tata Salt/);
 
     // The bill made before the outage and the one made during it are both on the device.
