@@ -6,6 +6,7 @@ import { AppIcon, DesktopPage, SheetSurface, usePullToRefresh } from '@/componen
 import { useTx } from '@/components/i18nText';
 import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
+import type { StoreConfig } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { DietarySymbol } from '../components/DietarySymbol';
 import { ItemThumb, Tag } from '../components/ItemThumb';
@@ -306,6 +307,20 @@ export function ItemFilterChip({
   );
 }
 
+/**
+ * The page names the catalogue as the store type does everywhere else: a restaurant's or hotel's
+ * "Menu", every other shop's "Items".
+ */
+export function catalogueTitle(config: StoreConfig): [string, string] {
+  return config.catalogLabelKey ? [config.catalogLabelKey, 'Menu'] : ['settings.menuItems', 'Items'];
+}
+
+export function catalogueSubtitle(config: StoreConfig): string {
+  return config.catalogLabelKey
+    ? 'Your menu catalogue — click any row to edit it'
+    : 'Your item catalogue — click any row to edit it';
+}
+
 export function ItemDesktopScreen({ forcedTab = 'menu' }: { forcedTab?: string }) {
   const view = useItemCatalog(forcedTab);
   const t = useTx();
@@ -334,8 +349,8 @@ export function ItemDesktopScreen({ forcedTab = 'menu' }: { forcedTab?: string }
 
   return (
     <DesktopPage
-      title={t('item.deskMenu', 'Menu')}
-      subtitle="Your menu catalogue — click any row to edit it"
+      title={t(...catalogueTitle(view.config))}
+      subtitle={catalogueSubtitle(view.config)}
       scroll={false}
       hideHelpButton
       actions={
