@@ -132,9 +132,15 @@ export function DesktopPaneBoundsProvider({
     const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
     ro?.observe(el);
     window.addEventListener('resize', measure);
+    // A screen pushed onto the stack slides in from 24 px to the right: measured mid-slide, the pane
+    // would stand 24 px off, and the slide's end changes no size for the observer to see.
+    document.addEventListener('animationend', measure, true);
+    document.addEventListener('transitionend', measure, true);
     return () => {
       ro?.disconnect();
       window.removeEventListener('resize', measure);
+      document.removeEventListener('animationend', measure, true);
+      document.removeEventListener('transitionend', measure, true);
     };
   }, []);
   return (
