@@ -6,7 +6,7 @@
  * local backend's database, in the same run.
  */
 import { randomUUID } from 'node:crypto';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { billAmount } from '@/features/home/hooks/billAmount';
 import { dayFigures, heldBills } from '@/features/home/logic/dayFigures';
 import { itemPerformance, paymentMix } from '@/features/home/logic/salesCards';

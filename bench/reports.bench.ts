@@ -5,7 +5,7 @@
  */
 
 import { computeRange } from '@/components/ranges';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import {
   businessSummary,
   dayBookRows,

@@ -1,6 +1,6 @@
 /**
  * The sale: the cart, checkout, held sales, the sale and scan screens, the bill detail, the bill
- * store and its sync, and the print station. Re-exports the bill model for the features above it.
+ * store and its sync, and the print station.
  *
  * Needs from below: profile, staff, billModel, printer, whatsapp, items, rawMaterials, customers,
  * network, kot.
@@ -84,8 +84,6 @@ export const billsService: BillsService = new Proxy({} as BillsService, {
   },
 });
 
-export type { Bill, BillLine, BillStatus, OrderType, PaymentMode } from '@/features/billModel';
-
 /** Queued bills go up now, on every return online and, while online, every 30 s; returns the stop. */
 export function initPendingBillSync(): () => void {
   return startPendingBillSync({
@@ -95,19 +93,6 @@ export function initPendingBillSync(): () => void {
   });
 }
 
-export {
-  type BillTotals,
-  billDatePrefix,
-  billStageTag,
-  billTotals,
-  formatOrderTypeTag,
-  formatPaymentMode,
-  nextBillNoFrom,
-  orderTypeChartKey,
-  splitTax,
-  stripDatePrefix,
-  type TaxSplit,
-} from '@/features/billModel';
 export type {
   BillAcceptedPayload,
   LanMessage,

@@ -7,14 +7,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/react-query';
 import WebSocket from 'ws';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import {
-  type Bill,
-  BillsService,
-  configureBilling,
-  nextBillNoFrom,
-  registerBillMutations,
-  startBillSave,
-} from '@/features/billing';
+import { BillsService, configureBilling, registerBillMutations, startBillSave } from '@/features/billing';
+import { type Bill, nextBillNoFrom } from '@/features/billModel';
 import { type RunningBackend, startBackend } from '../../../backend/server';
 import { makeTestBusiness, makeUserToken } from '../../../backend/testing';
 import type { BenchCase, Measured } from '../../../bench/harness';

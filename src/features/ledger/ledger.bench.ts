@@ -3,8 +3,9 @@
  * fifth part-paid, with two pending payments laid over) against `billTotals` alone over the same
  * bills: what grouping, sorting and paise arithmetic add to the one money formula.
  */
+
+import { type Bill, billTotals } from '@/features/billModel';
 import type { BenchCase } from '../../../bench/harness';
-import { type Bill, billTotals } from '../billing';
 import { buildLedger } from './services/ledger';
 
 const BILLS = 20_000;

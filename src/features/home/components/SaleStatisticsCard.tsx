@@ -14,7 +14,7 @@ import {
 } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { titleStyles } from '@/components/Screen';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { useStoreType } from '@/features/profile';
 import { LeakageCard } from '@/features/reports';
 import { useAppTheme } from '@/theme';

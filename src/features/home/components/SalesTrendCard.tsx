@@ -9,7 +9,7 @@ import { useXScale, useYScale } from '@mui/x-charts/hooks';
 import { useMemo, useRef } from 'react';
 import { customRangeLabel, DashboardCard, type ReportRange } from '@/components';
 import { useTx } from '@/components/i18nText';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { billAmount } from '../hooks/useHomeData';

@@ -18,7 +18,7 @@ import {
   formatPaymentMode,
   orderTypeChartKey,
   stripDatePrefix,
-} from '@/features/billing';
+} from '@/features/billModel';
 import { useBatches, useItems, useStockedItems } from '@/features/items';
 import { useProfile, useStoreType } from '@/features/profile';
 import { type RawMaterial, rawMaterialService } from '@/features/rawMaterials';

@@ -6,7 +6,7 @@ import { useMemo, useState } from 'react';
 import { AppIcon, DashboardCard, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useRouter } from '@/core/navigation';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { useAppTheme } from '@/theme';
 import { billAmount } from '../hooks/useHomeData';
 import { TABLET_SHORT_SIDE } from '../logic/constants';

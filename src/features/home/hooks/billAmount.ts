@@ -1,4 +1,4 @@
-import { type Bill, billTotals } from '@/features/billing';
+import { type Bill, billTotals } from '@/features/billModel';
 
 const totals = new WeakMap<Bill, number>();
 

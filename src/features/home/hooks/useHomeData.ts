@@ -4,7 +4,8 @@
  * another bill of the list changes.
  */
 import { useMemo } from 'react';
-import { type Bill, useBills } from '@/features/billing';
+import { useBills } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { useExpenses } from '@/features/expenses';
 import { useActiveStays, useRooms } from '@/features/hotel';
 import { useProfile } from '@/features/profile';

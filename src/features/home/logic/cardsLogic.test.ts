@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Bill, billTotals } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { type Bill, billTotals } from '@/features/billModel';
 import { makeBatch, makeItem } from '@/features/items/testing/fixtures';
 import {
   expiringBatches,

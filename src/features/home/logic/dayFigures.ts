@@ -4,7 +4,7 @@
  * dashboards can keep one total per bill object instead of working every bill out again on each
  * change of the list.
  */
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { DAY_MS, ROOM_RENT_CATEGORY } from './constants';
 
 export type BillAmount = (bill: Bill) => number;

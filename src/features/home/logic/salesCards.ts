@@ -2,8 +2,7 @@
  * The figures of the sales and stock cards: payment mix, order-type split, item performance,
  * expiring batches, stock alerts and low stock, and how a recent bill names its party.
  */
-import type { Bill } from '@/features/billing';
-import { isCollectedTender } from '@/features/billModel';
+import { type Bill, isCollectedTender } from '@/features/billModel';
 import type { InventoryBatch, Item } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';
 import { DEFAULT_MIN_STOCK, EXPIRY_WINDOW_DAYS, LOW_STOCK_LIMIT, TOP_ITEMS_LIMIT } from './constants';

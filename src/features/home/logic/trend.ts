@@ -4,7 +4,7 @@
  * which points get an x label (walked from the last, so the latest is always labelled and labels
  * keep 4 px apart); and a Catmull-Rom curve through the points as cubic Bezier segments.
  */
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import type { BillAmount } from './dayFigures';
 import { inrShort } from './format';
 

@@ -3,7 +3,7 @@
  * row at its own plan, the totals, the dates and the checks a submission passes before anything is
  * written. Pure functions; money in rupees.
  */
-import { splitTax } from '@/features/billing';
+import { splitTax } from '@/features/billModel';
 import type { MealPlan, NewStayRoomInput, PricingRule, Room, Stay } from '../types';
 import { fromPaise, toPaise } from './exactMoney';
 import { computeNights, effectiveRoomGst, getRoomBasePriceByMealPlan } from './folio';

@@ -2,7 +2,7 @@
  * The settlement screen's folio: a stay's room rent, food and service lines gathered from the bill
  * list, their totals, the view's amounts and what the printed folio carries. Pure functions.
  */
-import { type Bill, type BillLine, billTotals } from '@/features/billing';
+import { type Bill, type BillLine, billTotals } from '@/features/billModel';
 import type { B2BAccount, Room, Stay, StayPayment, StayRoom } from '../types';
 import { fromPaise, toPaise } from './exactMoney';
 import { computeNights, roomRentLine } from './folio';

@@ -11,7 +11,7 @@ import { AppIcon, SheetSurface, Snackbar, Touchable } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { saveDownload } from '@/core/platform/downloads';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { useRooms } from '../hooks';

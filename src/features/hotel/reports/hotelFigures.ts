@@ -3,8 +3,7 @@
  * advance ledger count settled bills only: a bill still held or a cancelled one is no finalised
  * folio and brought in no money.
  */
-import { type Bill, billTotals } from '@/features/billing';
-import { tenderGroupOf, toPaise } from '@/features/billModel';
+import { type Bill, billTotals, tenderGroupOf, toPaise } from '@/features/billModel';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '../logic/folio';
 import type { Room, StayPayment } from '../types';
 

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { stayService } from '../services/stayService';
 import { advanceLedger, type Collections } from './hotelFigures';
 

@@ -4,7 +4,7 @@ import { type CSSProperties, useCallback, useState } from 'react';
 import { AppIcon, FormField, Screen, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useLocalSearchParams } from '@/core/navigation';
-import type { BillLine } from '@/features/billing';
+import type { BillLine } from '@/features/billModel';
 import { useAppTheme } from '@/theme';
 import { CorporateAccountSheet } from '../components/CorporateAccountSheet';
 import { hotelMoney } from '../logic/format';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { makeRoom } from '../testing/fixtures';
 import type { Stay } from '../types';
 import { folioOrderHref, lookOf, roomActions, statusCounts, stayOfRoom, tapOutcome } from './roomsBoardLogic';

@@ -1,5 +1,5 @@
 /** The rooms board's rules: how a status shows, which stay holds a room, and what a tap does. */
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { ROOM_STATUS_TONE, type Tone } from '../constants';
 import type { Room, RoomStatus, Stay } from '../types';
 

@@ -12,15 +12,8 @@ import { logger } from '@/core/logger';
 import { useRouter } from '@/core/navigation';
 import { isKnownOffline } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
-import {
-  type Bill,
-  billKeys,
-  billsService,
-  generateBillPdfBase64,
-  nextBillNoFrom,
-  useBills,
-  useSaveBill,
-} from '@/features/billing';
+import { billKeys, billsService, generateBillPdfBase64, useBills, useSaveBill } from '@/features/billing';
+import { type Bill, nextBillNoFrom } from '@/features/billModel';
 import { printKotReceipt, printReceipt, usePrinterSettings } from '@/features/printer';
 import { useProfile } from '@/features/profile';
 import { sendAutomatedMessage } from '@/features/whatsapp';

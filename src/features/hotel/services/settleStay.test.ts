@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { QueryClient } from '@tanstack/react-query';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import { type Bill, BillsService, nextBillNoFrom } from '@/features/billing';
+import { BillsService } from '@/features/billing';
+import { type Bill, nextBillNoFrom } from '@/features/billModel';
 import {
   makeTestBusiness,
   makeUserClient,

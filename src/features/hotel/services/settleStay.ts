@@ -8,7 +8,8 @@
  * the company's posting counts once per stay; only rooms still occupied turn dirty.
  */
 import type { QueryClient } from '@tanstack/react-query';
-import { type Bill, type BillLine, type BillsService, billing, type SaveBillInput } from '@/features/billing';
+import { type BillsService, billing, type SaveBillInput } from '@/features/billing';
+import type { Bill, BillLine } from '@/features/billModel';
 import type { Stay, StayRoom } from '../types';
 import type { B2BService } from './b2bService';
 import { type HotelDeps, type Row, throwIf } from './deps';

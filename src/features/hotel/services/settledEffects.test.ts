@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import type { FolioView } from '../logic/settlement';
 import { DEFAULT_REVIEW_URL, runSettledEffects, type SettledEffectsIo } from './settledEffects';
 

@@ -3,7 +3,7 @@
  * request over WhatsApp to the guest, and the printed folio of the view on screen. Their failures
  * are logged; they never undo the checkout.
  */
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import type { FolioView } from '../logic/settlement';
 import { type FolioSections, printedLines } from '../logic/settlementFolio';
 import type { Stay } from '../types';

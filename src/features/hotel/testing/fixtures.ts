@@ -1,5 +1,5 @@
 /** Hotel records for tests, filled with defaults so a test names only what matters to it. */
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import type { B2BAccount, PricingRule, Room, Stay, StayPayment, StayRoom } from '../types';
 
 export function makeRoom(fields: Partial<Room> = {}): Room {

@@ -6,7 +6,6 @@ import { createQueryClient } from '@/core/queryClient';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
-  type Bill,
   BillsService,
   billing,
   type LanMessage,
@@ -16,6 +15,7 @@ import {
   registerBillMutations,
   startBillSave,
 } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { buildKotRuntime, type KotRuntime } from '../runtime';
 import type { BillKotCancellation, KotService } from '../services/kotService';
 import type { KotTicket } from '../services/kotTypes';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { LedgerPaymentError } from '../services/recordPayment';
 import { creditBill } from '../testing/fixtures';

@@ -8,7 +8,7 @@
  * answered but not refetched) are laid over the bills as the amount each bill is known to have
  * reached, so a paid bill never shows as due again and a second payment spreads over what is left.
  */
-import { type Bill, billTotals } from '@/features/billing';
+import { type Bill, billTotals } from '@/features/billModel';
 import { fromPaise, toPaise } from './ledgerMoney';
 
 export interface LedgerEntry {

@@ -6,7 +6,7 @@
  * bill list shows it, the payment is kept on the device and laid over the bills.
  */
 import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
-import { type Bill, billTotals } from '@/features/billing';
+import { type Bill, billTotals } from '@/features/billModel';
 import { allocatePayment, type LedgerParty, type PaymentAllocation } from './ledger';
 import { fromPaise, toPaise } from './ledgerMoney';
 import type { PendingPayment, PendingPayments, PendingShare } from './pendingPayments';

@@ -1,6 +1,7 @@
 /** Credit bills for ledger tests: a payable is one line of that price, no tax. */
-import type { Bill } from '@/features/billing';
+
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import type { Bill } from '@/features/billModel';
 
 let day = 0;
 

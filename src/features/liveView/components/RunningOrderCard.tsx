@@ -3,7 +3,7 @@ import { Button, IconButton } from '@mui/material';
 import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { stripDatePrefix } from '@/core/store';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { onChart, useAppTheme } from '@/theme';
 import { orderPlace, orderTimer, runningOrderTotal } from '../services/runningOrders';
 

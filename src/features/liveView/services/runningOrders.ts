@@ -1,5 +1,5 @@
 /** The running-orders board worked out apart from drawing: which bills, in which columns, and their amounts. */
-import { type Bill, billTotals } from '@/features/billing';
+import { type Bill, billTotals } from '@/features/billModel';
 import { timerText } from '@/features/kot';
 
 /** Columns by window width; exactly 1,400 px gives 3 and exactly 640 px gives 1. */

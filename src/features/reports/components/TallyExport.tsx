@@ -13,7 +13,7 @@ import { useMemo, useRef, useState } from 'react';
 import { AppIcon, ReportFieldGrid, SectionCard, StatRow, useIsReportsDesktop } from '@/components';
 import { errorText } from '@/core/errorText';
 import { saveDownload } from '@/core/platform/downloads';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import type { Item, Purchase } from '@/features/items';
 import { useTranslation } from '@/i18n';

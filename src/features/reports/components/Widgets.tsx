@@ -3,7 +3,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { ReportRange } from '@/components';
 import { AppIcon, inr, SectionCard } from '@/components';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
 import { DONUT_CIRCUMFERENCE, donutSlices, peakOf, salesTrendPoints, trendPath } from '../logic/overview';

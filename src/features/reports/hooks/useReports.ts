@@ -1,7 +1,8 @@
 /** The lists of the active business cut to a period: the one source of every report's records. */
 import { useMemo } from 'react';
 import type { ReportRange } from '@/components';
-import { type Bill, useBills } from '@/features/billing';
+import { useBills } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { type Expense, useExpenses } from '@/features/expenses';
 import { type Item, type Purchase, purchaseDate, usePurchases, useStockedItems } from '@/features/items';
 import { useStoreType } from '@/features/profile';

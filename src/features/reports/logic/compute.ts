@@ -11,8 +11,8 @@ import {
   billTotals,
   formatPaymentMode,
   stripDatePrefix,
-} from '@/features/billing';
-import { tenderGroupOf } from '@/features/billModel';
+  tenderGroupOf,
+} from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import { type Item, type Purchase, perUnitCost, perUnitPrice, purchaseDate } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';

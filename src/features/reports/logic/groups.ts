@@ -1,5 +1,5 @@
 /** Groupings of the leakage report and the tips report. */
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { LEAKAGE_SCOPE, type LeakageEvent, type LeakageKind } from './leakage';
 
 export interface LeakageGroup {

@@ -1,7 +1,7 @@
 /** Figures of the reports overview and its charts: trend points, the hotel split and lodging figures. */
 
 import type { ReportRange } from '@/components';
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
 import { totalsOf } from './compute';
 

@@ -1,5 +1,5 @@
 /** The sales register's columns, search and cells. */
-import { formatOrderTypeTag, stripDatePrefix } from '@/features/billing';
+import { formatOrderTypeTag, stripDatePrefix } from '@/features/billModel';
 import type { SaleRow } from './compute';
 
 export const SALE_COLUMNS = [

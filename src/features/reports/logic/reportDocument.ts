@@ -5,7 +5,8 @@
  */
 
 import { DAY, inr, type ReportRange } from '@/components';
-import { type Bill, escapeHtml, stripDatePrefix } from '@/features/billing';
+import { escapeHtml } from '@/features/billing';
+import { type Bill, stripDatePrefix } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import type { Item, Purchase } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';

@@ -1,7 +1,7 @@
 import { XMLParser } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Bill } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import type { Bill } from '@/features/billModel';
 import { makeExpense } from '@/features/expenses/testing/fixtures';
 import { makePurchase } from '../testing/fixtures';
 import {

@@ -10,7 +10,7 @@
  * a purchase without lines, or of items without a rate, claims none. Opening stock was not bought in
  * the period and makes no purchase voucher.
  */
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import { type Purchase, purchaseDate } from '@/features/items';
 import { totalsOf } from './compute';

@@ -20,7 +20,7 @@ import {
   formatPaymentMode,
   orderTypeChartKey,
   stripDatePrefix,
-} from '@/features/billing';
+} from '@/features/billModel';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';

@@ -13,7 +13,7 @@ import {
 } from '@/components';
 import { useRefresh } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
-import { stripDatePrefix } from '@/features/billing';
+import { stripDatePrefix } from '@/features/billModel';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';

@@ -12,7 +12,7 @@ import {
   StatRow,
 } from '@/components';
 import { useRefresh } from '@/core/hooks';
-import { stripDatePrefix } from '@/features/billing';
+import { stripDatePrefix } from '@/features/billModel';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
 import { useReports } from '../hooks/useReports';

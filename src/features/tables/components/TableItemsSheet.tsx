@@ -4,7 +4,7 @@ import { AppIcon } from '@/components/AppIcon';
 import { useWindowSize } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
 import { SheetSurface } from '@/components/sheets';
-import { type Bill, billTotals, stripDatePrefix } from '@/features/billing';
+import { type Bill, billTotals, stripDatePrefix } from '@/features/billModel';
 import { itemCount } from '../logic/floor';
 
 export interface TableItemsSheetProps {

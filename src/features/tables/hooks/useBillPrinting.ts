@@ -4,7 +4,8 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
 import { veskStore } from '@/core/veskStore';
-import { type Bill, billing } from '@/features/billing';
+import { billing } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { stationSettings } from '@/features/printer';
 import { billKey, isBillPrinted as isPrintedWith, markRaised } from '../logic/printedMarks';
 

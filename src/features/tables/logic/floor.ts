@@ -1,6 +1,5 @@
 /** What the floor view works out from the tables and the held bills; pure. */
-import { type Bill, billTotals } from '@/features/billing';
-import { getTableIdentifier, MAIN_FLOOR, matchesTable } from '@/features/billModel';
+import { type Bill, billTotals, getTableIdentifier, MAIN_FLOOR, matchesTable } from '@/features/billModel';
 import type { RestaurantTable } from '../services/tablesService';
 
 export type TableState = 'free' | 'occupied' | 'printed';

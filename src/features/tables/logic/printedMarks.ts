@@ -1,5 +1,5 @@
 /** When a running table bill counts as printed (raised): any one mark is enough. */
-import type { Bill } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 
 export interface MarkStore {
   getItem(key: string): string | null;

@@ -3,7 +3,7 @@
  * passed in, so the sequence runs the same on the screen and in tests. Nothing here is awaited by
  * the dialog: each step's failure is its owner's to handle and never undoes the settlement.
  */
-import { type Bill, billTotals, stripDatePrefix } from '@/features/billing';
+import { type Bill, billTotals, stripDatePrefix } from '@/features/billModel';
 import type { LoyaltyRequest } from '@/features/customers';
 import { pointsEarned } from './settlement';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { billTotals } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { billTotals } from '@/features/billModel';
 import {
   billChanged,
   heldWithPayment,

@@ -3,7 +3,7 @@
  * the bill to save for each way the cashier closes (or keeps open) the table. Pure, so every rule
  * is tested without a screen.
  */
-import { type Bill, type BillTotals, billTotals, formatPaymentMode } from '@/features/billing';
+import { type Bill, type BillTotals, billTotals, formatPaymentMode } from '@/features/billModel';
 
 export type Tender = 'Cash' | 'Card' | 'UPI' | 'Not Paid' | (string & {});
 
