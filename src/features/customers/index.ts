@@ -17,6 +17,7 @@ export {
   useUpsertCustomer,
   useUpsertCustomerFull,
 } from './hooks/customerQueries';
+export { pointsEarned } from './logic/loyaltyPoints';
 export { AddCustomerScreen } from './screens/AddCustomerScreen';
 export { CustomerDetailScreen } from './screens/CustomerDetailScreen';
 export { CustomersScreen } from './screens/CustomersScreen';

@@ -12,7 +12,6 @@ export { TableItemsSheet } from './components/TableItemsSheet';
 export { isBillPrinted, markBillRaisedLocally, useBillPrinting } from './hooks/useBillPrinting';
 export { CAPTAIN_UPI_QR_KEY, captainShowsUpiQr } from './logic/captainDevice';
 export { billIsSettleReady } from './logic/printedMarks';
-export { pointsEarned } from './logic/settlement';
 export { CaptainDashboardScreen, type CaptainDashboardScreenProps } from './screens/CaptainDashboardScreen';
 export { CaptainSettingsScreen } from './screens/CaptainSettingsScreen';
 export { TablesScreen } from './screens/TablesScreen';

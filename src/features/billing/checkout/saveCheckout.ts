@@ -12,7 +12,7 @@ import type { CartLine } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
 import { billTotals, stripDatePrefix } from '@/features/billModel';
-import type { LoyaltyRequest } from '@/features/customers';
+import { type LoyaltyRequest, pointsEarned } from '@/features/customers';
 import { billKeys } from '../hooks/billMutations';
 import type { LogSink, TableClaimResult } from '../services/billsService';
 import { isPrintTimeout, type StationPrinting } from '../services/printStation';
@@ -593,10 +593,6 @@ function after(
       )
       .catch((error: unknown) => services.logger.error('Failed to log loyalty', error));
   }
-}
-
-export function pointsEarned(amount: number, rate: number): number {
-  return rate > 0 && amount > 0 ? Math.floor(amount / rate) : 0;
 }
 
 function kotWithBill(

@@ -19,7 +19,8 @@ vi.mock('@/features/profile', async (original) => ({
   ...(await original<typeof import('@/features/profile')>()),
   useProfile: () => ({ activeProfile: { id: 'b1', storeType: 'restaurant', businessName: 'Dosa Corner' } }),
 }));
-vi.mock('@/features/customers', () => ({
+vi.mock('@/features/customers', async (original) => ({
+  ...(await original<typeof import('@/features/customers')>()),
   useUpsertCustomer: () => ({ mutate: () => {} }),
   recordBillLoyalty: async () => {},
 }));

@@ -4,8 +4,7 @@
  * the dialog: each step's failure is its owner's to handle and never undoes the settlement.
  */
 import { type Bill, billTotals, stripDatePrefix } from '@/features/billModel';
-import type { LoyaltyRequest } from '@/features/customers';
-import { pointsEarned } from './settlement';
+import { type LoyaltyRequest, pointsEarned } from '@/features/customers';
 
 export interface SettleServices {
   saveBill(bill: Bill): void;

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { billTotals } from '@/features/billModel';
+import { pointsEarned } from '@/features/customers';
 import {
   billChanged,
   heldWithPayment,
   needsShortfallChoice,
   openingForm,
   planSettlement,
-  pointsEarned,
   type SettleForm,
   settledBill,
   tenderLabel,
@@ -157,18 +157,6 @@ describe('settling', () => {
       amountPaid: 950,
       discountAmount: 0,
     });
-  });
-});
-
-describe('pointsEarned', () => {
-  it.each([
-    [999, 100, 9],
-    [1000, 0, 0],
-    [-5, 100, 0],
-    [250, undefined, 0],
-    [1000, 100, 10],
-  ])('(%s, %s) is %s', (amount, rate, points) => {
-    expect(pointsEarned(amount, rate)).toBe(points);
   });
 });
 

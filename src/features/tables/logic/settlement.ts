@@ -129,10 +129,6 @@ export function heldWithPayment(bill: Bill, form: SettleForm, plan: SettlePlan):
   };
 }
 
-export function pointsEarned(amount: number, rate: number | null | undefined): number {
-  return rate && rate > 0 && amount > 0 ? Math.floor(amount / rate) : 0;
-}
-
 /** Lines and payable that another till may have changed while the dialog was open. */
 export function billChanged(before: Bill, after: Bill): boolean {
   const lines = (b: Bill) =>
