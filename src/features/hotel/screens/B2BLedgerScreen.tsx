@@ -101,7 +101,7 @@ export function B2BLedgerScreen() {
     if (!accountForm) return;
     const companyName = accountForm.companyName.trim();
     if (!companyName) {
-      setMessage('Please enter Company / Agency Name');
+      setMessage(tx('hotel.enterCompanyName', 'Please enter Company / Agency Name'));
       return;
     }
     upsert.mutate(
@@ -119,9 +119,9 @@ export function B2BLedgerScreen() {
       {
         onSuccess: () => {
           setAccountForm(null);
-          setMessage('Account created');
+          setMessage(tx('hotel.accountCreated', 'Account created'));
         },
-        onError: () => setMessage('Failed to save account'),
+        onError: () => setMessage(tx('hotel.accountSaveFailed', 'Failed to save account')),
       },
     );
   };
@@ -130,13 +130,13 @@ export function B2BLedgerScreen() {
     if (!paymentForm) return;
     const amount = readAmount(paymentForm.amount);
     if (!selected || amount === null || amount === 0) {
-      setMessage('Please enter a valid amount received');
+      setMessage(tx('hotel.enterAmountReceived', 'Please enter a valid amount received'));
       return;
     }
     const tds = paymentForm.tds.trim() === '' ? 0 : readAmount(paymentForm.tds);
     if (tds === null) {
       // A TDS that does not read as a number is not sent as 0: the company's credit would be short.
-      setMessage('Failed to record payment');
+      setMessage(tx('hotel.paymentRecordFailed', 'Failed to record payment'));
       return;
     }
     record.mutate(
@@ -151,9 +151,9 @@ export function B2BLedgerScreen() {
       {
         onSuccess: () => {
           setPaymentForm(null);
-          setMessage('Payment / TDS recorded successfully');
+          setMessage(tx('hotel.paymentRecorded', 'Payment / TDS recorded successfully'));
         },
-        onError: () => setMessage('Failed to record payment'),
+        onError: () => setMessage(tx('hotel.paymentRecordFailed', 'Failed to record payment')),
       },
     );
   };

@@ -118,12 +118,13 @@ export function PricingRulesScreen() {
   const save = () => {
     if (!draft) return;
     if (!draft.rule.name) {
+      // Shown in English in every language.
       setMessage('Name is required');
       return;
     }
     const rule = ruleFromDraft(draft);
     if (!rule) {
-      setMessage('Please enter a valid number');
+      setMessage(tx('hotel.ruleNumberInvalid', 'Please enter a valid number'));
       return;
     }
     upsert.mutate(rule, {
@@ -131,7 +132,8 @@ export function PricingRulesScreen() {
         setDraft(null);
         setMessage(tx('hotel.ruleSaved', 'Pricing rule saved'));
       },
-      onError: (error) => setMessage((error as Error)?.message || 'Failed to save rule'),
+      onError: (error) =>
+        setMessage((error as Error)?.message || tx('hotel.ruleSaveFailed', 'Failed to save rule')),
     });
   };
 

@@ -222,7 +222,9 @@ export function ItemTableRow({
       </div>
       <div style={{ ...right, width: W.price }}>
         {(hasOptions(item) || variants.length > 0) && (
-          <div style={{ fontSize: 11, color: theme.colors.onSurfaceVariant }}>from</div>
+          <div style={{ fontSize: 11, color: theme.colors.onSurfaceVariant }}>
+            {t('billing.from', 'from')}
+          </div>
         )}
         <div style={{ fontWeight: 600 }}>{itemPriceLabel(item, variants)}</div>
       </div>
@@ -238,7 +240,7 @@ export function ItemTableRow({
               {t('item.notTracked', 'Not tracked')}
             </span>
           ) : stock <= 0 ? (
-            <Tag text="Out of stock" color={theme.colors.error} />
+            <Tag text={t('billing.outOfStock', 'Out of stock')} color={theme.colors.error} />
           ) : (
             <Tag
               text={`${indianNumber(stock)} ${item.unit || 'pcs'}${low ? ' · low' : ''}`}

@@ -310,8 +310,10 @@ function TableQr({
       await navigator.clipboard?.writeText(link).catch(() => undefined);
       onNotice(
         saved
-          ? `Table ${tableNo} QR code image saved to PC & link copied!`
-          : `Table ${tableNo} QR link copied to clipboard!`,
+          ? t('tables.qrImageSaved', 'Table {{tableNo}} QR code image saved to PC & link copied!', {
+              tableNo,
+            })
+          : t('tables.qrLinkCopied', 'Table {{tableNo}} QR link copied to clipboard!', { tableNo }),
       );
     } catch (error) {
       logger.warn('[tables] share QR failed', error);
