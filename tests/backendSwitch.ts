@@ -1,20 +1,27 @@
 /**
- * The backend's address as a till sees it, with a switch: `down()` makes it stop answering as a
- * stopped backend does (new connections refused, open ones, the realtime socket included, cut) and
- * `up()` makes it answer again on the same address, while the backend itself and its data stay.
+ * A test backend as a till sees it, with a switch, for tests of an outage: `down()` makes it stop
+ * answering as a stopped backend does (new connections refused, open ones, the realtime socket
+ * included, cut) and `up()` makes it answer again on the same address with the same keys. The
+ * backend itself and its data stay all the while, so a test still reads and writes them directly.
  */
 import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
+import type { TestBackend } from '../backend/testing';
+import type { RuntimeEnv } from '../src/core/runtimeEnv';
+import { testRuntimeEnv } from './browser';
 
 export interface BackendSwitch {
   /** The address to give the till instead of the backend's own. */
   url: string;
+  /** The runtime settings of a test window that talks to the backend through the switch. */
+  env: RuntimeEnv;
   down(): Promise<void>;
   up(): Promise<void>;
+  /** Closes the switch; the backend is its owner's to stop. */
   close(): Promise<void>;
 }
 
-export async function startBackendSwitch(backendUrl: string): Promise<BackendSwitch> {
-  const target = new URL(backendUrl);
+export async function startBackendSwitch(backend: TestBackend): Promise<BackendSwitch> {
+  const target = new URL(backend.url);
   const sockets = new Set<Socket>();
   let server: Server | null = null;
   let port = 0;
@@ -48,8 +55,10 @@ export async function startBackendSwitch(backendUrl: string): Promise<BackendSwi
   };
 
   await listen();
+  const url = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
+    env: { ...testRuntimeEnv(backend), supabaseUrl: url },
     down,
     up: async () => {
       if (!server) await listen();

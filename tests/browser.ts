@@ -10,10 +10,8 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { startBackend } from '../backend/server';
-import { makeClient, startTestBackend, TEST_FUNCTION_SETTINGS, type TestBackend } from '../backend/testing';
+import { makeClient, startTestBackend, type TestBackend } from '../backend/testing';
 import { findBrowser, QUIET_BROWSER_ARGS } from '../host/findBrowser';
-import { freePort } from '../host/testing/privateCups';
 import { RUNTIME_ENV_MARKER, type RuntimeEnv, runtimeEnvScript } from '../src/core/runtimeEnv';
 import { lastSmsCode } from '../supabase/functions/_shared/sms.ts';
 
@@ -284,51 +282,4 @@ export async function addStaffMember(
     _token: shop.token,
   });
   await shop.owner.from('staff_members').update({ permissions: member.permissions }).eq('id', staff.id);
-}
-
-export interface RestartableBackend {
-  /** The backend while it runs; its address and keys stay the same across a restart. */
-  readonly backend: TestBackend;
-  /** Stops it, as a backend that went down: connections to its address are refused. */
-  stop(): Promise<void>;
-  /** Starts it again on the same address, over the same data. */
-  start(): Promise<void>;
-}
-
-/**
- * A backend on a data folder of its own and a fixed loopback port, for tests of an outage: it can
- * be stopped and started again with everything it held, and the same keys.
- */
-export async function startRestartableBackend(dataDir: string): Promise<RestartableBackend> {
-  const port = await freePort();
-  const open = async (): Promise<TestBackend> => {
-    const running = await startBackend({
-      dataDir,
-      port,
-      log: () => {},
-      functionSettings: TEST_FUNCTION_SETTINGS,
-    });
-    return {
-      ...running,
-      target: 'pglite',
-      async sql(text: string) {
-        await running.ctx.db.exec(text);
-        await running.reloadSchema();
-      },
-    };
-  };
-  let current: TestBackend | null = await open();
-  return {
-    get backend() {
-      if (!current) throw new Error('the backend is stopped');
-      return current;
-    },
-    async stop() {
-      await current?.stop();
-      current = null;
-    },
-    async start() {
-      if (!current) current = await open();
-    },
-  };
 }

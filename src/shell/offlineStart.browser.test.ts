@@ -10,16 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../backend/testing';
 import type { RunningHost } from '../../host/main';
 import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../host/testing/xvfb';
-import {
-  type RestartableBackend,
-  restaurantOwner,
-  signInOnPage,
-  startRestartableBackend,
-  testRuntimeEnv,
-  waitPastSignIn,
-} from '../../tests/browser';
+import { type BackendSwitch, startBackendSwitch } from '../../tests/backendSwitch';
+import { restaurantOwner, signInOnPage, waitPastSignIn } from '../../tests/browser';
 import { startTestWindow } from '../../tests/window';
 
 const skipReason = xvfbUnavailableReason();
@@ -70,29 +65,31 @@ async function businessListFetchFailed(page: Page): Promise<boolean> {
 describe.skipIf(Boolean(skipReason))('a till started again during an outage', () => {
   let xvfb: VirtualDisplay | undefined;
   let host: RunningHost | null = null;
-  let server: RestartableBackend;
+  let backend: TestBackend;
+  let line: BackendSwitch;
   const base = mkdtempSync(join(tmpdir(), 'vesk-offline-start-'));
 
   beforeAll(async () => {
     xvfb = await displayForWindows();
-    server = await startRestartableBackend(join(base, 'backend'));
+    backend = await startTestBackend();
+    line = await startBackendSwitch(backend);
   }, 120_000);
 
   afterAll(async () => {
     await host?.quit();
-    await server?.stop();
+    await line?.close();
+    await backend?.stop();
     await xvfb?.stop();
     rmSync(base, { recursive: true, force: true });
   });
 
   const page = (): Page => host!.window()!.page;
   const origin = () => new URL(page().url()).origin;
-  // The address and keys stay the same while the backend is down and after it is back.
-  let env: ReturnType<typeof testRuntimeEnv>;
 
   /** The program started on its data folder, as the shop starts it each morning. */
   async function startTill() {
-    host = await startTestWindow(base, env);
+    // The address and keys stay the same while the backend is down and after it is back.
+    host = await startTestWindow(base, line.env);
     await page().setViewportSize({ width: 1280, height: 800 });
   }
   async function closeTill() {
@@ -111,10 +108,9 @@ describe.skipIf(Boolean(skipReason))('a till started again during an outage', ()
   }
 
   it('opens on its shop with catalogue, bill and held sale from the device, and sells', async () => {
-    env = testRuntimeEnv(server.backend);
     const digits = '9822200011';
-    const shop = await restaurantOwner(server.backend, digits, 'Sharma Kirana', 'grocery');
-    const db = () => server.backend.ctx.db;
+    const shop = await restaurantOwner(backend, digits, 'Sharma Kirana', 'grocery');
+    const db = () => backend.ctx.db;
     // Made on another device a while ago: this till may ask for a code for the number at once.
     await db().query(
       `update public.otp_requests set created_at = now() - interval '1 minute' where phone = $1`,
@@ -155,7 +151,7 @@ describe.skipIf(Boolean(skipReason))('a till started again during an outage', ()
 
     // The backend goes down. A first start waits until its own fetch of the businesses has failed, or
     // the till has seen the outage and holds the fetch back, and is closed.
-    await server.stop();
+    await line.down();
     await startTill();
     await page().getByText('Sharma Kirana').first().waitFor({ timeout: 30_000 });
     await expect
@@ -196,7 +192,7 @@ describe.skipIf(Boolean(skipReason))('a till started again during an outage', ()
 
     // The backend is back: the till, started again, sends the sale, once.
     await closeTill();
-    await server.start();
+    await line.up();
     await startTill();
     // The bill list is where the queued bills go up from when nothing else sends them.
     await page().goto(`${origin()}/bills`);

@@ -34,7 +34,7 @@ describe.skipIf(Boolean(skipReason))('an outage while the till runs', () => {
   beforeAll(async () => {
     xvfb = await displayForWindows();
     backend = await startTestBackend();
-    line = await startBackendSwitch(backend.url);
+    line = await startBackendSwitch(backend);
     const owner = await restaurantOwner(backend, '9812611001', 'Udupi Corner');
     businessId = owner.businessId;
     const db = backend.ctx.db;
@@ -71,11 +71,7 @@ describe.skipIf(Boolean(skipReason))('an outage while the till runs', () => {
       create trigger test_bill_arrival after insert on public.bills for each row execute function public.test_arrival();
       create trigger test_kot_arrival after insert on public.kots for each row execute function public.test_arrival();
     `);
-    host = await startTestWindow(base, {
-      appEnv: 'test',
-      supabaseUrl: line.url,
-      supabasePublishableKey: backend.publishableKey,
-    });
+    host = await startTestWindow(base, line.env);
     await signInWindow(
       page(),
       { access_token: owner.token, refresh_token: owner.refreshToken, user: { id: owner.userId } },
