@@ -253,4 +253,81 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       expect(Number(data)).toBe(1);
     });
   });
+
+  describe('ticket heads', () => {
+    const AT = '2027-01-01T10:00:00.000Z';
+    const BILL_SCREENS = { 'bills:view': true };
+
+    it.each<[string, Permissions | null, Record<string, unknown>, boolean]>([
+      ['the kitchen starts a ticket', KITCHEN, { status: 'preparing', prep_started_at: AT }, true],
+      [
+        'the kitchen accepts a ticket',
+        KITCHEN,
+        { status: 'preparing', accepted_by: 'Chef', accepted_at: AT, prep_started_at: AT },
+        true,
+      ],
+      ['the bill screens complete a ticket', BILL_SCREENS, { status: 'completed', completed_at: AT }, true],
+      ['the kitchen moves a ticket to another table', KITCHEN, { table_no: 'T9' }, false],
+      [
+        'the kitchen rewrites the notes while marking ready',
+        KITCHEN,
+        { status: 'ready', notes: 'No salt' },
+        false,
+      ],
+      [
+        'the kitchen ties a ticket to another bill',
+        KITCHEN,
+        { bill_no: '0101271', bill_id: randomUUID() },
+        false,
+      ],
+      ['the kitchen hands a ticket to a cook', KITCHEN, { assigned_to: 'Ravi' }, false],
+      ['the bill screens rename the party', BILL_SCREENS, { party_name: 'Someone else' }, false],
+      [
+        'an order taker moves a ticket to another table',
+        CAPTAIN,
+        { table_no: 'T9', party_name: 'Asha' },
+        true,
+      ],
+      ['the owner rewrites the notes', null, { notes: 'No salt' }, true],
+    ])('%s', async (_what, permissions, change, allowed) => {
+      const shop = await makeShop();
+      const kotId = await shop.insert('kots', {
+        business_id: shop.businessId,
+        kot_no: 'K1',
+        table_no: 'T1',
+        party_name: 'Asha',
+      });
+      const client = await shop.member(permissions);
+      const { data, error } = await client.from('kots').update(change).eq('id', kotId).select('id');
+      const stored = (
+        await shop.admin.from('kots').select(Object.keys(change).join(', ')).eq('id', kotId).single()
+      ).data as Record<string, unknown> | null;
+      if (allowed) {
+        expect(error).toBeNull();
+        expect(data).toHaveLength(1);
+        for (const [column, value] of Object.entries(change))
+          expect(
+            column.endsWith('_at') ? new Date(String(stored?.[column])).toISOString() : stored?.[column],
+          ).toBe(value);
+      } else {
+        expect(error).toMatchObject({
+          code: '42501',
+          message: expect.stringContaining('the kitchen may only move its status'),
+        });
+        const { data: kept } = await shop.admin
+          .from('kots')
+          .select('status, table_no, party_name, notes, bill_no, assigned_to')
+          .eq('id', kotId)
+          .single();
+        expect(kept).toEqual({
+          status: 'pending',
+          table_no: 'T1',
+          party_name: 'Asha',
+          notes: null,
+          bill_no: null,
+          assigned_to: null,
+        });
+      }
+    });
+  });
 });

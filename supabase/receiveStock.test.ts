@@ -155,4 +155,36 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
       ).not.toBeNull();
     },
   );
+
+  it.each<[string, Record<string, boolean> | null, boolean]>([
+    ['the owner', null, true],
+    ['a member who adds items', { 'items:view': true, 'items:create': true }, true],
+    ['the kitchen', { 'kot:view': true, 'kot:status': true }, false],
+  ])(
+    'keeps a stored menu picture from %s: stored once, never removed or replaced',
+    async (_who, permissions, stores) => {
+      const s = await shop();
+      let client = s.owner;
+      if (permissions) {
+        const user = makeUserClient(backend);
+        const { error } = await s.admin
+          .from('staff_members')
+          .insert({ business_id: s.businessId, user_id: user.userId, permissions });
+        expect(error).toBeNull();
+        client = user.client;
+      }
+      const bucket = client.storage.from('menu-uploads');
+      const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
+      const own = `${s.businessId}/${Date.now()}_own.jpg`;
+      expect((await bucket.upload(own, picture)).error === null).toBe(stores);
+
+      const stored = `${s.businessId}/${Date.now()}_stored.jpg`;
+      expect((await s.admin.storage.from('menu-uploads').upload(stored, picture)).error).toBeNull();
+      expect((await bucket.remove([stored])).data ?? []).toEqual([]);
+      const other = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+      expect((await bucket.upload(stored, other, { upsert: true })).error).not.toBeNull();
+      const kept = await fetch(bucket.getPublicUrl(stored).data.publicUrl);
+      expect(new Uint8Array(await kept.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+    },
+  );
 });

@@ -654,6 +654,44 @@ const HOTEL_AND_FILES_ALLOWED: Record<string, string[]> = {
   owner: [...FRONT_DESK, 'read payment page keys'],
 };
 
+// Ticket heads and menu pictures: the kitchen moves a ticket without rewriting it, and the photo
+// import's pictures are stored once and never removed or replaced by a client.
+/** A menu picture stored by the backend's own role, for an operation to act on. */
+async function menuPicture(s: Shop): Promise<string> {
+  const path = `${s.businessId}/${Date.now()}_${randomUUID().slice(0, 8)}.png`;
+  await s.admin.storage.from('menu-uploads').upload(path, PNG);
+  return path;
+}
+
+const HEADS_AND_PICTURES_OPS: Record<string, Op> = {
+  'start a kitchen ticket': async (c, s) =>
+    c
+      .from('kots')
+      .update({ status: 'preparing', prep_started_at: new Date().toISOString() })
+      .eq('id', await ticketOf(s))
+      .select('id'),
+  "move a kitchen ticket's table": async (c, s) =>
+    c
+      .from('kots')
+      .update({ table_no: 'T9' })
+      .eq('id', await ticketOf(s))
+      .select('id'),
+  'store a menu picture': (c, s) =>
+    c.storage
+      .from('menu-uploads')
+      .upload(`${s.businessId}/${Date.now()}_${randomUUID().slice(0, 8)}.png`, PNG),
+  'remove a menu picture': async (c, s) => c.storage.from('menu-uploads').remove([await menuPicture(s)]),
+  'replace a menu picture': async (c, s) =>
+    c.storage.from('menu-uploads').upload(await menuPicture(s), PNG, { upsert: true }),
+};
+const HEADS_AND_PICTURES_ALLOWED: Record<string, string[]> = {
+  captain: ['start a kitchen ticket', "move a kitchen ticket's table"],
+  kds: ['start a kitchen ticket'],
+  manager: ['start a kitchen ticket', "move a kitchen ticket's table", 'store a menu picture'],
+  'settings only': [],
+  owner: ['start a kitchen ticket', "move a kitchen ticket's table", 'store a menu picture'],
+};
+
 describe.each(testTargets())('staff rights on %s', (target) => {
   let backend: TestBackend;
   beforeAll(async () => {
@@ -783,6 +821,23 @@ describe.each(testTargets())('staff rights on %s', (target) => {
         Object.keys(HOTEL_AND_FILES_OPS).map((name) => [
           name,
           HOTEL_AND_FILES_ALLOWED[preset].includes(name) ? 'allowed' : 'refused',
+        ]),
+      );
+      expect(seen).toEqual(expected);
+    },
+  );
+
+  it.each(presets)(
+    'the %s preset moves ticket heads and keeps menu pictures as its screens do',
+    async (preset, permissions) => {
+      const { shop, client } = await makeShop(permissions);
+      const seen: Record<string, Outcome> = {};
+      for (const [name, op] of Object.entries(HEADS_AND_PICTURES_OPS))
+        seen[name] = outcome(await op(client, shop));
+      const expected = Object.fromEntries(
+        Object.keys(HEADS_AND_PICTURES_OPS).map((name) => [
+          name,
+          HEADS_AND_PICTURES_ALLOWED[preset].includes(name) ? 'allowed' : 'refused',
         ]),
       );
       expect(seen).toEqual(expected);
