@@ -1,8 +1,9 @@
 /** Phone sign-in over the `send-otp` / `verify-otp` functions and the backend client's session. */
-import type { Session } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 import { getAppVersion } from '@/core/appVersion';
 import type { PermissionMap } from '@/core/store';
-import { supabase } from '@/core/supabase';
+import { AUTH_STORAGE_KEY, supabase } from '@/core/supabase';
+import { veskStore } from '@/core/veskStore';
 import { functionErrorText } from './functionError';
 
 export interface OtpVerifyResult {
@@ -17,6 +18,17 @@ export interface OtpVerifyResult {
   signupAllowed?: boolean;
 }
 
+/** The session as the sign-in library last stored it on this device, when it reads as one. */
+function storedSession(): Session | null {
+  try {
+    const text = veskStore.getItem(AUTH_STORAGE_KEY);
+    const session = text ? (JSON.parse(text) as Session) : null;
+    return session?.user?.id && session.refresh_token ? session : null;
+  } catch {
+    return null;
+  }
+}
+
 async function invoke(name: string, body: Record<string, unknown>, fallback: string) {
   const { data, error } = await supabase.functions.invoke(name, { body });
   if (error) throw new Error(await functionErrorText(error, fallback));
@@ -24,9 +36,16 @@ async function invoke(name: string, body: Record<string, unknown>, fallback: str
 }
 
 export const authService = {
+  /**
+   * The signed-in session. One whose access token ran out while the backend cannot be reached
+   * cannot be renewed yet, and the library answers none; the till stays signed in on the stored
+   * one (its data is on the device) and the library renews it once the backend answers. A refusal
+   * by the backend still signs out.
+   */
   async getSession(): Promise<Session | null> {
-    const { data } = await supabase.auth.getSession();
-    return data.session ?? null;
+    const { data, error } = await supabase.auth.getSession();
+    if (data.session) return data.session;
+    return isAuthRetryableFetchError(error) ? storedSession() : null;
   },
 
   async sendOtp(phone: string, hash?: string): Promise<void> {
@@ -79,7 +98,12 @@ export const authService = {
   },
 
   onAuthStateChange(callback: (session: Session | null) => void): () => void {
-    const { data } = supabase.auth.onAuthStateChange((_event, session) => callback(session ?? null));
+    const { data } = supabase.auth.onAuthStateChange((event, session) => {
+      // The first report repeats what `getSession` answers, without the stored session kept
+      // through an outage; the listener reads that from `getSession` itself.
+      if (event === 'INITIAL_SESSION') return;
+      callback(session ?? null);
+    });
     return () => data.subscription.unsubscribe();
   },
 };
