@@ -44,7 +44,7 @@ const query = async <T>(sql: string, businessId: string) =>
   (await backend.ctx.db.query<T>(sql, [businessId])).rows;
 const materials = (b: string) =>
   query<{ name: string; current_stock: string }>(
-    'select name, current_stock from public.raw_materials where business_id = $1 order by name',
+    'select name, trim_scale(current_stock)::text as current_stock from public.raw_materials where business_id = $1 order by name',
     b,
   );
 const recipes = (b: string) =>
