@@ -12,7 +12,7 @@ import {
 } from './desktopShell';
 import { useOpenHelp } from './helpEntry';
 import { useTx } from './i18nText';
-import { usePullToRefresh } from './pullToRefresh';
+import { PullScroll } from './pullToRefresh';
 
 /** Window width from which the home, items, item editor, onboarding and bill detail use desktop layouts. */
 export const DESKTOP_MIN_WIDTH = 900;
@@ -58,7 +58,6 @@ export function DesktopPage({
   children,
 }: DesktopPageProps) {
   const theme = useAppTheme();
-  const pull = usePullToRefresh(refreshControl);
   const column: CSSProperties = {
     width: '100%',
     maxWidth,
@@ -112,12 +111,7 @@ export function DesktopPage({
           </div>
         )}
         {scroll ? (
-          <div
-            className="vesk-scroll"
-            style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}
-            {...pull.handlers}
-          >
-            {pull.indicator}
+          <PullScroll control={refreshControl}>
             <div
               style={{
                 ...column,
@@ -130,7 +124,7 @@ export function DesktopPage({
             >
               {children}
             </div>
-          </div>
+          </PullScroll>
         ) : (
           <div
             style={{

@@ -14,7 +14,7 @@ import {
   useWindowSize,
 } from './desktopShell';
 import { PageFrame, PageHeader } from './PageFrame';
-import { usePullToRefresh } from './pullToRefresh';
+import { PullScroll } from './pullToRefresh';
 import { titleStyles } from './Screen';
 
 /** Window width from which report pages, field grids and the reports rail take their desktop forms. */
@@ -61,7 +61,6 @@ export function ReportPage({
   const desktop = useIsReportsDesktop();
   const insets = useSafeAreaInsets();
   const side = desktop ? DESKTOP_PAGE_GUTTER : 16;
-  const pull = usePullToRefresh(refreshControl);
 
   const header = (
     <PageHeader
@@ -96,10 +95,7 @@ export function ReportPage({
     </div>
   );
   const body = scroll ? (
-    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }} {...pull.handlers}>
-      {pull.indicator}
-      {inner}
-    </div>
+    <PullScroll control={refreshControl}>{inner}</PullScroll>
   ) : (
     <div
       style={{

@@ -9,7 +9,7 @@ import {
   useSafeAreaInsets,
 } from '@/components/desktopShell';
 import { BackArrow, PageFrame, PageHeader } from '@/components/PageFrame';
-import { usePullToRefresh } from '@/components/pullToRefresh';
+import { PullScroll } from '@/components/pullToRefresh';
 import { titleStyles } from '@/components/Screen';
 import type { RefreshControlProps } from '@/core/hooks';
 import { useAppTheme } from '@/theme';
@@ -48,7 +48,6 @@ export function SettingsPage({
   contentStyle,
   children,
 }: SettingsPageProps) {
-  const pull = usePullToRefresh(refreshControl);
   const desktop = useIsSettingsDesktop();
   const insets = useSafeAreaInsets();
   const side = desktop ? DESKTOP_PAGE_GUTTER : 16;
@@ -80,10 +79,7 @@ export function SettingsPage({
     </div>
   );
   const body = scroll ? (
-    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }} {...pull.handlers}>
-      {pull.indicator}
-      {content}
-    </div>
+    <PullScroll control={refreshControl}>{content}</PullScroll>
   ) : (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</div>
   );

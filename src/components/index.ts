@@ -57,7 +57,7 @@ export { HelpEntryProvider, useOpenHelp } from './helpEntry';
 export { inr } from './inr';
 export { FormFooter, KeyboardFormView, useKeyboardFooterPadding } from './KeyboardForm';
 export { PageFrame, PageHeader } from './PageFrame';
-export { type PullToRefresh, usePullToRefresh } from './pullToRefresh';
+export { PullScroll, type PullToRefresh, usePullToRefresh } from './pullToRefresh';
 export { CustomRangeSheet, RangeFilter } from './RangeFilter';
 export {
   EmptyReport,

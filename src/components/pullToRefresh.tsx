@@ -51,3 +51,14 @@ export function usePullToRefresh(control?: RefreshControlProps): PullToRefresh {
   ) : null;
   return { handlers, indicator, refreshing };
 }
+
+/** The page's scrolling area, filling what is left of the page, that a pull down refreshes. */
+export function PullScroll({ control, children }: { control?: RefreshControlProps; children: ReactNode }) {
+  const pull = usePullToRefresh(control);
+  return (
+    <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }} {...pull.handlers}>
+      {pull.indicator}
+      {children}
+    </div>
+  );
+}

@@ -13,7 +13,7 @@ import {
   DesktopChromeProvider,
   DesktopPaneBoundsProvider,
   PickerSheet,
-  usePullToRefresh,
+  PullScroll,
   useSafeAreaInsets,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
@@ -162,7 +162,7 @@ export function DesktopHomeScreen() {
   const hotelCards = desktopHotelCards(role === 'owner', can);
   const { type, config } = useStoreType();
   const { businessId, bills, expenses, rooms, stays } = useHomeData();
-  const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
+  const refreshControl = useRefresh(undefined, useQueryClient()).refreshControl;
   const column = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(column, DESKTOP_WIDE_MAX_WIDTH, 2) ?? DESKTOP_WIDE_MAX_WIDTH;
   const stacked = width > 0 && width < DESKTOP_STACK_BELOW;
@@ -286,8 +286,7 @@ export function DesktopHomeScreen() {
         }}
       >
         <DesktopHomeHeader />
-        <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }} {...pull.handlers}>
-          {pull.indicator}
+        <PullScroll control={refreshControl}>
           <div style={{ padding: `20px ${DESKTOP_PAGE_GUTTER}px 40px` }}>
             <div
               ref={column}
@@ -328,7 +327,7 @@ export function DesktopHomeScreen() {
               <Footer style={{ marginTop: 28 - 16, marginBottom: 8 }} />
             </div>
           </div>
-        </div>
+        </PullScroll>
       </DesktopPaneBoundsProvider>
     </DesktopChromeProvider>
   );

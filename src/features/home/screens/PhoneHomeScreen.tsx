@@ -5,7 +5,7 @@
 import { Badge, IconButton } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import { AppIcon, CachedImage, StatCard, usePullToRefresh, useWindowSize } from '@/components';
+import { AppIcon, CachedImage, PullScroll, StatCard, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { titleStyles } from '@/components/Screen';
 import { usePermissions, useRefresh } from '@/core/hooks';
@@ -158,7 +158,7 @@ export function PhoneHomeScreen() {
   const { type, config } = useStoreType();
   const landscape = useTabletLandscape();
   const tableNumbers = useTableNumbersEnabled();
-  const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
+  const refreshControl = useRefresh(undefined, useQueryClient()).refreshControl;
   const { businessId, bills, expenses, rooms, stays } = useHomeData();
   const days = useMemo(() => dayFigures(bills, expenses, new Date(), billAmount), [bills, expenses]);
   const hotel = useMemo(() => hotelFigures(rooms, todaysRoomRevenue(bills, new Date())), [rooms, bills]);
@@ -218,8 +218,7 @@ export function PhoneHomeScreen() {
       }}
     >
       <HomeHeader />
-      <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }} {...pull.handlers}>
-        {pull.indicator}
+      <PullScroll control={refreshControl}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '0 16px 100px' }}>
           {sees && (
             <div
@@ -243,7 +242,7 @@ export function PhoneHomeScreen() {
           {config.trackStock && can('items:view') && <LowStockCard />}
           <Footer />
         </div>
-      </div>
+      </PullScroll>
     </div>
   );
 }
