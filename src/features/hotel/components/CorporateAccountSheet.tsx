@@ -3,7 +3,7 @@
  * on its first day has no account yet, so the sheet also adds one (name, type, GSTIN, limit) and links
  * it at once; it closes by its button, the backdrop or Escape.
  */
-import { Alert, Button, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { Alert, Button } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { AppIcon, FormField, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
@@ -11,6 +11,7 @@ import { errorText } from '@/core/errorText';
 import { useAppTheme } from '@/theme';
 import { useUpsertB2BAccount } from '../hooks';
 import type { B2BAccount } from '../types';
+import { type AccountName, AccountNameFields } from './AccountNameFields';
 
 export interface CorporateAccountSheetProps {
   visible: boolean;
@@ -22,10 +23,7 @@ export interface CorporateAccountSheetProps {
   onDismiss: () => void;
 }
 
-interface Draft {
-  companyName: string;
-  accountType: 'corporate' | 'travel_agent';
-  gstin: string;
+interface Draft extends AccountName {
   creditLimit: string;
 }
 
@@ -135,27 +133,10 @@ export function CorporateAccountSheet({
         {draft ? (
           <section aria-label="new account" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
             <div style={{ fontWeight: 600 }}>{tx('hotel.addB2bAccount', 'Add New B2B Account')}</div>
-            <ToggleButtonGroup
-              exclusive
-              size="small"
-              value={draft.accountType}
-              onChange={(_e, v: Draft['accountType'] | null) => v && setDraft({ ...draft, accountType: v })}
-            >
-              <ToggleButton value="corporate">
-                {tx('hotel.corporateCompany', 'Corporate Company')}
-              </ToggleButton>
-              <ToggleButton value="travel_agent">{tx('hotel.travelAgent', 'Travel Agent')}</ToggleButton>
-            </ToggleButtonGroup>
-            <FormField
-              label={tx('hotel.companyNameRequired', 'Company / Agency Name *')}
-              value={draft.companyName}
-              onChangeText={(companyName) => setDraft({ ...draft, companyName })}
+            <AccountNameFields
+              value={draft}
+              onChange={(patch) => setDraft({ ...draft, ...patch })}
               autoFocus
-            />
-            <FormField
-              label={tx('hotel.gstinOptional', 'GSTIN (Optional)')}
-              value={draft.gstin}
-              onChangeText={(gstin) => setDraft({ ...draft, gstin: gstin.toUpperCase() })}
             />
             <FormField
               label={tx('hotel.creditLimitInr', 'Credit Limit (₹)')}

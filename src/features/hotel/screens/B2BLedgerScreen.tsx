@@ -21,6 +21,7 @@ import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
+import { type AccountName, AccountNameFields } from '../components/AccountNameFields';
 import { useB2BAccounts, useB2BLedgerEntries, useRecordB2BPayment, useUpsertB2BAccount } from '../hooks';
 import { hotelDate, hotelMoney } from '../logic/format';
 import type { B2BAccount } from '../types';
@@ -35,10 +36,7 @@ import {
 
 const PAYMENT_RIGHTS = ['hotel:manager', 'hotel:b2b_payments', 'settings:access'];
 
-interface AccountForm {
-  accountType: string;
-  companyName: string;
-  gstin: string;
+interface AccountForm extends AccountName {
   creditLimit: string;
   discount: string;
   contactPerson: string;
@@ -231,26 +229,9 @@ export function B2BLedgerScreen() {
         <SheetSurface visible onDismiss={() => setAccountForm(null)} maxWidth={560} keyboardAware>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 20px' }}>
             <h2 style={{ margin: 0, fontSize: 20 }}>{tx('hotel.addB2bAccount', 'Add New B2B Account')}</h2>
-            <ToggleButtonGroup
-              exclusive
-              size="small"
-              value={accountForm.accountType}
-              onChange={(_e, v: string | null) => v && setAccountForm({ ...accountForm, accountType: v })}
-            >
-              <ToggleButton value="corporate">
-                {tx('hotel.corporateCompany', 'Corporate Company')}
-              </ToggleButton>
-              <ToggleButton value="travel_agent">{tx('hotel.travelAgent', 'Travel Agent')}</ToggleButton>
-            </ToggleButtonGroup>
-            <FormField
-              label={tx('hotel.companyNameRequired', 'Company / Agency Name *')}
-              value={accountForm.companyName}
-              onChangeText={(companyName) => setAccountForm({ ...accountForm, companyName })}
-            />
-            <FormField
-              label={tx('hotel.gstinOptional', 'GSTIN (Optional)')}
-              value={accountForm.gstin}
-              onChangeText={(gstin) => setAccountForm({ ...accountForm, gstin: gstin.toUpperCase() })}
+            <AccountNameFields
+              value={accountForm}
+              onChange={(patch) => setAccountForm({ ...accountForm, ...patch })}
             />
             <div style={{ display: 'flex', gap: 8 }}>
               <FormField
