@@ -122,25 +122,36 @@ function mimeAllowed(bucket: BucketRow, type: string): boolean {
   });
 }
 
-function needName(name: string | null): string {
-  if (name === null) throw badRequest('An object name is required');
-  return name;
+/** The bucket and object name an address gives, and the caller; the bucket must exist. */
+async function callersBucket(req: IncomingMessage, ctx: BackendContext, url: URL, segs: string[]) {
+  const { bucket, name } = bucketAndName(segs);
+  const claims = callerClaims(req, ctx, url);
+  await requireBucket(ctx, bucket);
+  return { bucket, name, claims };
 }
 
-async function upload(
+/** A route's handler: the path's segments after the route's fixed words are `segs`. */
+type Action = (
   req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
   url: URL,
   segs: string[],
-) {
+) => Promise<void>;
+
+function needName(name: string | null): string {
+  if (name === null) throw badRequest('An object name is required');
+  return name;
+}
+
+const upload: Action = async (req, res, ctx, url, segs) => {
   const { bucket: bucketId, name } = bucketAndName(segs);
   const objectName = needName(name);
   const claims = callerClaims(req, ctx, url);
   const upsert = req.method === 'PUT' || header(req, 'x-upsert') === 'true';
   const id = await storeUpload(req, ctx, claims, bucketId, objectName, upsert);
   sendJsonBody(res, 200, { Key: `${bucketId}/${objectName}`, Id: id });
-}
+};
 
 function refuseType(bucket: BucketRow, file: Pick<UploadedFile, 'contentType'>) {
   if (!mimeAllowed(bucket, file.contentType)) {
@@ -171,13 +182,7 @@ async function storeUpload(
  * A signed upload address: the caller must be allowed to write the object now (an insert, or an
  * upsert's select and update, tried and rolled back), and the address writes as that caller again.
  */
-async function signUploadAddress(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  url: URL,
-  segs: string[],
-) {
+const signUploadAddress: Action = async (req, res, ctx, url, segs) => {
   const { bucket, name } = bucketAndName(segs);
   const objectName = needName(name);
   const claims = callerClaims(req, ctx, url);
@@ -187,22 +192,16 @@ async function signUploadAddress(
   await saveObject(ctx, claims, bucket, objectName, probe, upsert, { trial: true });
   const token = signUpload(ctx.jwtSecret, bucket, objectName, { claims, upsert });
   sendJsonBody(res, 200, { url: signedUploadPath(bucket, objectName, token), token });
-}
+};
 
 /** An upload to a signed address: the token names the object; no key or session is needed. */
-async function uploadSigned(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  url: URL,
-  segs: string[],
-) {
+const uploadSigned: Action = async (req, res, ctx, url, segs) => {
   const { bucket, name } = bucketAndName(segs);
   const objectName = needName(name);
   const grant = checkUploadToken(ctx.jwtSecret, url.searchParams.get('token'), bucket, objectName);
   const id = await storeUpload(req, ctx, grant.claims, bucket, objectName, grant.upsert);
   sendJsonBody(res, 200, { Key: `${bucket}/${objectName}`, Id: id });
-}
+};
 
 function sendJsonBody(res: ServerResponse, status: number, body: unknown) {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
@@ -243,28 +242,14 @@ async function serveObject(
   res.end(req.method === 'HEAD' ? undefined : data);
 }
 
-async function downloadAsCaller(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  url: URL,
-  segs: string[],
-) {
-  const { bucket, name } = bucketAndName(segs);
-  const claims = callerClaims(req, ctx, url);
-  await requireBucket(ctx, bucket);
+const downloadAsCaller: Action = async (req, res, ctx, url, segs) => {
+  const { bucket, name, claims } = await callersBucket(req, ctx, url, segs);
   const row = await findObjectAs(ctx, claims, bucket, needName(name));
   if (!row) throw objectNotFound();
   await serveObject(req, res, ctx, url, row);
-}
+};
 
-async function downloadPublic(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  url: URL,
-  segs: string[],
-) {
+const downloadPublic: Action = async (req, res, ctx, url, segs) => {
   const { bucket: bucketId, name } = bucketAndName(segs);
   const bucket = await findBucket(ctx, bucketId);
   // A private bucket answers like a missing object: its public address reveals nothing.
@@ -272,15 +257,9 @@ async function downloadPublic(
   const row = await findObject(ctx, bucketId, needName(name));
   if (!row) throw objectNotFound();
   await serveObject(req, res, ctx, url, row);
-}
+};
 
-async function downloadSigned(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  url: URL,
-  segs: string[],
-) {
+const downloadSigned: Action = async (req, res, ctx, url, segs) => {
   const { bucket, name } = bucketAndName(segs);
   const objectName = needName(name);
   const bound = checkSignedToken(ctx.jwtSecret, url.searchParams.get('token'), bucket, objectName);
@@ -292,7 +271,7 @@ async function downloadSigned(
     if (!(await findObjectAs(ctx, claims, bucket, objectName))) throw objectNotFound();
   }
   await serveObject(req, res, ctx, url, row);
-}
+};
 
 /** Changes whenever the bytes at a path are replaced. */
 function objectVersion(row: ObjectRow): string {
@@ -320,13 +299,7 @@ function expiresFor(bucket: BucketRow, value: unknown): number {
 }
 
 /** A signed address needs the right to read the object now. */
-async function sign(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  url: URL,
-  segs: string[],
-) {
+const sign: Action = async (req, res, ctx, url, segs) => {
   const { bucket, name } = bucketAndName(segs);
   const claims = callerClaims(req, ctx, url);
   const body = await readJson(req);
@@ -379,18 +352,10 @@ async function sign(
     );
   }
   sendJsonBody(res, 200, answers);
-}
+};
 
-async function remove(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  url: URL,
-  segs: string[],
-) {
-  const { bucket, name } = bucketAndName(segs);
-  const claims = callerClaims(req, ctx, url);
-  await requireBucket(ctx, bucket);
+const remove: Action = async (req, res, ctx, url, segs) => {
+  const { bucket, name, claims } = await callersBucket(req, ctx, url, segs);
   let names: string[];
   if (name !== null) {
     names = [name];
@@ -411,7 +376,7 @@ async function remove(
     return;
   }
   sendJsonBody(res, 200, removed.map(objectJson));
-}
+};
 
 export function objectJson(row: ObjectRow) {
   return {
@@ -426,18 +391,10 @@ export function objectJson(row: ObjectRow) {
   };
 }
 
-async function list(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  url: URL,
-  segs: string[],
-) {
-  const { bucket } = bucketAndName(segs.slice(0, 1));
-  const claims = callerClaims(req, ctx, url);
-  await requireBucket(ctx, bucket);
+const list: Action = async (req, res, ctx, url, segs) => {
+  const { bucket, claims } = await callersBucket(req, ctx, url, segs.slice(0, 1));
   sendJsonBody(res, 200, await listFolder(ctx, claims, bucket, await readJson(req)));
-}
+};
 
 /** An object's details, as `info` answers them. */
 function infoJson(row: ObjectRow) {
@@ -457,48 +414,26 @@ function infoJson(row: ObjectRow) {
   };
 }
 
-async function info(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  url: URL,
-  segs: string[],
-) {
-  const { bucket, name } = bucketAndName(segs);
-  const claims = callerClaims(req, ctx, url);
-  await requireBucket(ctx, bucket);
+const info: Action = async (req, res, ctx, url, segs) => {
+  const { bucket, name, claims } = await callersBucket(req, ctx, url, segs);
   const row = await findObjectAs(ctx, claims, bucket, needName(name));
   if (!row) throw objectNotFound();
   sendJsonBody(res, 200, infoJson(row));
-}
+};
 
-async function infoPublic(
-  _req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  _url: URL,
-  segs: string[],
-) {
+const infoPublic: Action = async (_req, res, ctx, _url, segs) => {
   const { bucket: bucketId, name } = bucketAndName(segs);
   const bucket = await findBucket(ctx, bucketId);
   if (!bucket?.public) throw objectNotFound();
   const row = await findObject(ctx, bucketId, needName(name));
   if (!row) throw objectNotFound();
   sendJsonBody(res, 200, infoJson(row));
-}
+};
 
-async function listV2(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  url: URL,
-  segs: string[],
-) {
-  const { bucket } = bucketAndName(segs.slice(0, 1));
-  const claims = callerClaims(req, ctx, url);
-  await requireBucket(ctx, bucket);
+const listV2: Action = async (req, res, ctx, url, segs) => {
+  const { bucket, claims } = await callersBucket(req, ctx, url, segs.slice(0, 1));
   sendJsonBody(res, 200, await listPage(ctx, claims, bucket, await readJson(req)));
-}
+};
 
 /** The two ends of a move or copy, checked as any object address is. */
 async function relocation(req: IncomingMessage) {
@@ -555,13 +490,7 @@ async function copy(req: IncomingMessage, res: ServerResponse, ctx: BackendConte
 }
 
 /** Bucket routes: `bucket`, `bucket/<id>`, `bucket/<id>/empty`. */
-async function bucketRoute(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  url: URL,
-  segs: string[],
-) {
+const bucketRoute: Action = async (req, res, ctx, url, segs) => {
   const claims = callerClaims(req, ctx, url);
   const method = req.method ?? 'GET';
   const id = segs[0] === undefined ? null : decodeSegment(segs[0]);
@@ -576,7 +505,7 @@ async function bucketRoute(
   if (method === 'PUT')
     return sendJsonBody(res, 200, await updateBucket(ctx, claims, id, await readJson(req)));
   return sendJsonBody(res, 200, await deleteBucket(ctx, claims, id));
-}
+};
 
 function decodeSegment(segment: string): string {
   try {
@@ -589,14 +518,6 @@ function decodeSegment(segment: string): string {
 async function refuseTransform() {
   throw noImageService();
 }
-
-type Action = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  url: URL,
-  segs: string[],
-) => Promise<void>;
 
 const READ = ['GET', 'HEAD'];
 
