@@ -5,7 +5,21 @@
  */
 import type { Sql } from '../types';
 
-export const CAPTURE_TRIGGER = 'realtime_capture_changes';
+/**
+ * The triggers that queue a published table's changes: inserts and deletes once per statement (a
+ * bulk write queues its rows in one insert), updates per row (an update's old and new rows come as
+ * two tables that nothing pairs up).
+ */
+export const CAPTURE_TRIGGERS: Record<string, string> = {
+  realtime_capture_inserts: `after insert on %s referencing new table as new_rows
+    for each statement execute function realtime.capture_rows()`,
+  realtime_capture_deletes: `after delete on %s referencing old table as old_rows
+    for each statement execute function realtime.capture_rows()`,
+  realtime_capture_updates: 'after update on %s for each row execute function realtime.capture_change()',
+};
+const CAPTURE_NAMES = Object.keys(CAPTURE_TRIGGERS);
+/** The row-level trigger of every kind that earlier versions put on published tables. */
+const FORMER_TRIGGER = 'realtime_capture_changes';
 export const PUBLICATION = 'supabase_realtime';
 
 export interface ColumnInfo {
@@ -44,10 +58,11 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
     `select c.oid::int8 as oid, c.relrowsecurity as rls,
             exists (select 1 from pg_publication_tables p
                      where p.pubname = $3 and p.schemaname = n.nspname and p.tablename = c.relname) as published,
-            exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = $4) as captured
+            (select count(*) from pg_trigger t
+              where t.tgrelid = c.oid and t.tgname = any ($4::text[])) = cardinality($4::text[]) as captured
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
-    [schema, table, PUBLICATION, CAPTURE_TRIGGER],
+    [schema, table, PUBLICATION, CAPTURE_NAMES],
   );
   if (!rel.rows.length) return null;
   const { oid, rls, published, captured } = rel.rows[0];
@@ -89,15 +104,15 @@ export async function publishedTables(sql: Sql): Promise<{ schema: string; table
 }
 
 /**
- * Puts the capture trigger on every published table that lacks it and takes it off tables that left
- * the publication. Returns the tables it changed; DDL runs only when something is missing, so a
+ * Puts the capture triggers on every published table that lacks them and takes them off tables that
+ * left the publication. Returns the tables it changed; DDL runs only when something is missing, so a
  * rescan set off by its own DDL settles at once.
  */
 export async function syncCaptureTriggers(
   sql: Sql,
   log: (m: string, ...d: unknown[]) => void,
 ): Promise<number> {
-  const r = await sql.query<{ schema: string; table: string; has: boolean; published: boolean }>(
+  const r = await sql.query<{ schema: string; table: string; has: string[]; published: boolean }>(
     `with pub as (
        select c.oid, p.schemaname, p.tablename
          from pg_publication_tables p
@@ -105,33 +120,37 @@ export async function syncCaptureTriggers(
          join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
         where p.pubname = $1 and c.relkind = 'r'
      ), trg as (
-       select tgrelid as oid from pg_trigger where tgname = $2 and not tgisinternal
+       select tgrelid as oid, array_agg(tgname::text) as names
+         from pg_trigger where tgname = any ($2::text[]) and not tgisinternal group by tgrelid
      )
-     select pub.schemaname as schema, pub.tablename as table, trg.oid is not null as has, true as published
+     select pub.schemaname as schema, pub.tablename as table, coalesce(trg.names, '{}') as has, true as published
        from pub left join trg on trg.oid = pub.oid
      union all
-     select n.nspname, c.relname, true, false
+     select n.nspname, c.relname, trg.names, false
        from trg join pg_class c on c.oid = trg.oid join pg_namespace n on n.oid = c.relnamespace
       where trg.oid not in (select oid from pub)`,
-    [PUBLICATION, CAPTURE_TRIGGER],
+    [PUBLICATION, [...CAPTURE_NAMES, FORMER_TRIGGER]],
   );
   let changed = 0;
   for (const t of r.rows) {
     const name = qualified(t.schema, t.table);
+    const has = new Set(t.has);
+    const statements = t.published
+      ? [
+          ...CAPTURE_NAMES.filter((n) => !has.has(n)).map(
+            (n) => `create trigger ${quoteIdent(n)} ${CAPTURE_TRIGGERS[n].replace('%s', name)}`,
+          ),
+          ...(has.has(FORMER_TRIGGER) ? [`drop trigger ${quoteIdent(FORMER_TRIGGER)} on ${name}`] : []),
+        ]
+      : [...has].map((n) => `drop trigger if exists ${quoteIdent(n)} on ${name}`);
+    if (!statements.length) continue;
     try {
-      if (t.published && !t.has) {
-        await sql.exec(
-          `create trigger ${quoteIdent(CAPTURE_TRIGGER)} after insert or update or delete on ${name}
-             for each row execute function realtime.capture_change()`,
-        );
-        changed++;
-      } else if (!t.published) {
-        await sql.exec(`drop trigger if exists ${quoteIdent(CAPTURE_TRIGGER)} on ${name}`);
-        changed++;
-      }
+      // As one exchange, one transaction: no write between two of them is queued twice or not at all.
+      await sql.exec(statements.join(';\n'));
+      changed++;
     } catch (err) {
       // Another backend on the same server may have made it a moment ago; the next rescan tells.
-      log('realtime: could not update the change trigger of', `${t.schema}.${t.table}`, err);
+      log('realtime: could not update the change triggers of', `${t.schema}.${t.table}`, err);
     }
   }
   return changed;

@@ -94,7 +94,18 @@ const FIXTURE = `
   alter table public.rt_prices enable row level security;
   create policy rt_prices_members on public.rt_prices for all to authenticated
     using (public.is_business_member(business_id));
-  alter publication supabase_realtime add table public.rt_notes, public.rt_markers, public.rt_prices;
+  -- Lines go with their note; each carries its own business, so it is judged without the note.
+  create table public.rt_note_lines (
+    id int generated always as identity primary key,
+    note_id uuid not null references public.rt_notes (id) on delete cascade,
+    business_id uuid not null references public.businesses (id),
+    label text not null
+  );
+  alter table public.rt_note_lines enable row level security;
+  create policy rt_note_lines_members on public.rt_note_lines for select to authenticated
+    using (public.is_business_member(business_id));
+  alter publication supabase_realtime add table public.rt_notes, public.rt_markers, public.rt_prices,
+    public.rt_note_lines;
 `;
 
 describe.each(testTargets())('realtime on %s', (target) => {
@@ -281,6 +292,42 @@ describe.each(testTargets())('realtime on %s', (target) => {
       ['UPDATE', 'first, again'],
     ]);
     expect(a.notes()[1].new.body).toBe(big);
+  });
+
+  it('hands on a bulk delete and its cascade in the order made, each subscriber only its own rows', async () => {
+    const a = listener(token(userA));
+    const b = listener(token(userB));
+    for (const l of [a, b]) {
+      await l.subscribe([
+        { table: 'rt_notes', event: 'DELETE' },
+        { table: 'rt_note_lines', event: 'DELETE' },
+        { table: 'rt_markers' },
+      ]);
+    }
+    // More rows than one read of the queue takes, the two businesses interleaved, a line on each.
+    await sql(
+      `insert into public.rt_notes (business_id, body, qty)
+       select case when g % 2 = 0 then $1::uuid else $2::uuid end, 'bulk', g from generate_series(1, 600) g`,
+      [bizA, bizB],
+    );
+    await sql(`insert into public.rt_note_lines (note_id, business_id, label)
+               select id, business_id, 'line ' || qty from public.rt_notes where body = 'bulk' order by qty`);
+    const deleted = await sql<{ qty: number; business_id: string }>(
+      `delete from public.rt_notes where body = 'bulk' returning qty, business_id`,
+    );
+    await settle(a, b);
+    // The notes as the statement deleted them, then the lines their deletion took along, note by note.
+    const expected = (business: string) => {
+      const qtys = deleted.rows.filter((r) => r.business_id === business).map((r) => r.qty);
+      return [...qtys.map((q) => `rt_notes ${q}`), ...qtys.map((q) => `rt_note_lines line ${q}`)];
+    };
+    const got = (l: Listener) =>
+      l.seen
+        .filter((s) => s.table !== 'rt_markers')
+        .map((s) => `${s.table} ${s.table === 'rt_notes' ? s.old.qty : s.old.label}`);
+    expect(got(a)).toEqual(expected(bizA));
+    expect(got(b)).toEqual(expected(bizB));
+    expect(got(a)).toHaveLength(600);
   });
 
   it('withholds a delete whose key was taken again before it was handled, and sends the rest', async () => {

@@ -13,7 +13,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('keeps one capture trigger per published table across restarts and still delivers', async () => {
+it('keeps one set of capture triggers per published table across restarts and still delivers', async () => {
   const start = () => startBackend({ dataDir: dir, port: 0, log: () => {} });
   backend = await start();
   await backend.ctx.db.exec(`
@@ -22,13 +22,30 @@ it('keeps one capture trigger per published table across restarts and still deli
     create policy rt_kept_read on public.rt_kept for select to anon using (true);
     alter publication supabase_realtime add table public.rt_kept;
   `);
+  const captureTriggers = async () =>
+    (
+      await backend!.ctx.db.query<{ tgname: string }>(
+        `select tgname from pg_trigger where tgrelid = 'public.rt_kept'::regclass and not tgisinternal
+          order by tgname`,
+      )
+    ).rows.map((t) => t.tgname);
+  await expect.poll(captureTriggers, { timeout: 5000 }).toHaveLength(3);
+  // A table as an earlier version left it, with one row-level trigger for every kind of change.
+  await backend.ctx.db.exec(`
+    drop trigger realtime_capture_inserts on public.rt_kept;
+    drop trigger realtime_capture_deletes on public.rt_kept;
+    drop trigger realtime_capture_updates on public.rt_kept;
+    create trigger realtime_capture_changes after insert or update or delete on public.rt_kept
+      for each row execute function realtime.capture_change();
+  `);
   await backend.stop();
 
   backend = await start();
-  const triggers = await backend.ctx.db.query(
-    `select tgname from pg_trigger where tgrelid = 'public.rt_kept'::regclass and not tgisinternal`,
-  );
-  expect(triggers.rows).toEqual([{ tgname: 'realtime_capture_changes' }]);
+  expect(await captureTriggers()).toEqual([
+    'realtime_capture_deletes',
+    'realtime_capture_inserts',
+    'realtime_capture_updates',
+  ]);
 
   const client = makeClient(backend);
   const seen: unknown[] = [];

@@ -39,3 +39,28 @@ begin
 end
 $$;
 revoke all on function realtime.capture_change() from public;
+
+-- Every row an insert or delete statement made, in one insert, in the order the statement made them:
+-- a row-level trigger costs more than the write it follows on a bulk statement. The rows a foreign
+-- key's cascade deletes are gathered into the statement that set it off, so they come after the rows
+-- whose deletion took them along, as they were made.
+create or replace function realtime.capture_rows() returns trigger
+  language plpgsql
+  security definer
+  set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if tg_op = 'INSERT' then
+    insert into realtime.change_queue (schema_name, table_name, op, record)
+    select tg_table_schema, tg_table_name, tg_op, to_jsonb(r) from new_rows r;
+  else
+    insert into realtime.change_queue (schema_name, table_name, op, old_record)
+    select tg_table_schema, tg_table_name, tg_op, to_jsonb(r) from old_rows r;
+  end if;
+  if found then
+    perform pg_notify('realtime_changes', '');
+  end if;
+  return null;
+end
+$$;
+revoke all on function realtime.capture_rows() from public;
