@@ -312,7 +312,7 @@ describe.each(testTargets())('realtime on %s', (target) => {
     );
     await sql(`insert into public.rt_note_lines (note_id, business_id, label)
                select id, business_id, 'line ' || qty from public.rt_notes where body = 'bulk' order by qty`);
-    const deleted = await sql<{ qty: number; business_id: string }>(
+    const deleted = await backend.ctx.db.query<{ qty: number; business_id: string }>(
       `delete from public.rt_notes where body = 'bulk' returning qty, business_id`,
     );
     await settle(a, b);
