@@ -4,6 +4,7 @@
  */
 import { IconButton } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
+import type { RefreshControlProps } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
@@ -94,6 +95,24 @@ export function PageHeader({
         : headerRight}
     </div>
   );
+}
+
+/** What a settings page or a report page is given: its header, its body and how the body scrolls. */
+export interface FramedPageProps {
+  title: string;
+  subtitle?: string;
+  headerRight?: ReactNode;
+  actions?: ReactNode;
+  toolbar?: ReactNode;
+  back?: boolean;
+  desktopBack?: boolean;
+  onBack?: () => void;
+  scroll?: boolean;
+  keyboardAware?: boolean;
+  /** The pull-to-refresh control of `useRefresh`. */
+  refreshControl?: RefreshControlProps;
+  contentStyle?: CSSProperties;
+  children?: ReactNode;
 }
 
 /** The page around a header and a body, with the phone's footer bar of actions. */

@@ -4,7 +4,6 @@
  * phone form and a desktop form; the kit holds no state of its own.
  */
 import { Children, type CSSProperties, Fragment, isValidElement, type ReactNode } from 'react';
-import type { RefreshControlProps } from '@/core/hooks';
 import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import {
@@ -13,7 +12,7 @@ import {
   useSafeAreaInsets,
   useWindowSize,
 } from './desktopShell';
-import { PageFrame, PageHeader } from './PageFrame';
+import { type FramedPageProps, PageFrame, PageHeader } from './PageFrame';
 import { PullScroll } from './pullToRefresh';
 import { titleStyles } from './Screen';
 
@@ -24,22 +23,7 @@ export function useIsReportsDesktop(): boolean {
   return useWindowSize().width >= REPORTS_DESKTOP_MIN_WIDTH;
 }
 
-export interface ReportPageProps {
-  title: string;
-  subtitle?: string;
-  headerRight?: ReactNode;
-  actions?: ReactNode;
-  toolbar?: ReactNode;
-  back?: boolean;
-  desktopBack?: boolean;
-  onBack?: () => void;
-  scroll?: boolean;
-  keyboardAware?: boolean;
-  /** The pull-to-refresh control of `useRefresh`. */
-  refreshControl?: RefreshControlProps;
-  contentStyle?: CSSProperties;
-  children?: ReactNode;
-}
+export type ReportPageProps = FramedPageProps;
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 

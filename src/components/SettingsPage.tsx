@@ -8,30 +8,14 @@ import {
   useIsSettingsDesktop,
   useSafeAreaInsets,
 } from '@/components/desktopShell';
-import { BackArrow, PageFrame, PageHeader } from '@/components/PageFrame';
+import { BackArrow, type FramedPageProps, PageFrame, PageHeader } from '@/components/PageFrame';
 import { PullScroll } from '@/components/pullToRefresh';
 import { titleStyles } from '@/components/Screen';
-import type { RefreshControlProps } from '@/core/hooks';
 import { useAppTheme } from '@/theme';
 
 export { useIsDesktopSettingsPage } from '@/components/desktopShell';
 
-export interface SettingsPageProps {
-  title: string;
-  subtitle?: string;
-  actions?: ReactNode;
-  headerRight?: ReactNode;
-  back?: boolean;
-  desktopBack?: boolean;
-  onBack?: () => void;
-  toolbar?: ReactNode;
-  scroll?: boolean;
-  keyboardAware?: boolean;
-  /** The pull-to-refresh control of `useRefresh`. */
-  refreshControl?: RefreshControlProps;
-  contentStyle?: CSSProperties;
-  children?: ReactNode;
-}
+export type SettingsPageProps = FramedPageProps;
 
 export function SettingsPage({
   title,
