@@ -1,4 +1,9 @@
-import { MutationObserver, onlineManager, type QueryClient } from '@tanstack/query-core';
+import {
+  type DehydratedState,
+  MutationObserver,
+  onlineManager,
+  type QueryClient,
+} from '@tanstack/query-core';
 import {
   type PersistedClient,
   persistQueryClientRestore,
@@ -9,7 +14,13 @@ import { logger } from '../logger';
 import { BILL_WRITE_SCOPE, createQueryClient, isNetworkError, summarizePendingWrites } from '../queryClient';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '../veskStore';
 import { clearOfflineCache, discardPendingWrites, persistOptions } from '.';
-import { createQueryCachePersister, QUERY_CACHE_KEY, shouldSaveQuery, trimStoredCache } from './persister';
+import {
+  createQueryCachePersister,
+  halveQueries,
+  QUERY_CACHE_KEY,
+  shouldSaveQuery,
+  trimStoredCache,
+} from './persister';
 
 const dehydrateOptions = persistOptions.dehydrateOptions;
 
@@ -180,6 +191,20 @@ describe('what the device last knew, across starts in one outage', () => {
     const known = third.client.getQueryCache().find({ queryKey: ['businesses'] });
     expect(known?.state).toMatchObject({ status: 'success', data: [{ id: 'b1' }], error: null });
     third.client.unmount();
+  });
+});
+
+describe('what the device last knew, when the cache has to shrink', () => {
+  it('keeps a list whose fetches failed since, over data fetched before those failures', () => {
+    const client = persisted(4);
+    const [q0, q1, q2, q3] = client.clientState.queries as DehydratedState['queries'];
+    // The business list was fetched first (time 0) and kept being asked for through the outage.
+    const list = { ...q0, queryKey: ['businesses'], state: { ...q0.state, errorUpdatedAt: 10 } };
+    const kept = halveQueries({
+      ...client,
+      clientState: { ...client.clientState, queries: [list, q1, q2, q3] },
+    });
+    expect(kept.clientState.queries.map((q) => q.queryKey)).toEqual([['businesses'], ['customers', 'q3']]);
   });
 });
 

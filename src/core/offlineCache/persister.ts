@@ -86,9 +86,15 @@ function asLastKnown(client: PersistedClient): PersistedClient {
   };
 }
 
+/**
+ * When a query was last asked for: a fetch that failed counts as well as one that answered, so a
+ * list the till kept asking for through an outage is not taken for old data and trimmed first.
+ */
+const lastAskedAt = (q: DehydratedQuery) => Math.max(q.state.dataUpdatedAt ?? 0, q.state.errorUpdatedAt ?? 0);
+
 function newestFirst(queries: DehydratedQuery[]): DehydratedQuery[] {
   // Array sort is stable, so equal times keep the cache's order.
-  return [...queries].sort((a, b) => (b.state.dataUpdatedAt ?? 0) - (a.state.dataUpdatedAt ?? 0));
+  return [...queries].sort((a, b) => lastAskedAt(b) - lastAskedAt(a));
 }
 
 /** The newer half of the queries (rounded down); the writes are kept as they are. */
