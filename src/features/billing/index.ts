@@ -93,13 +93,6 @@ export function initPendingBillSync(): () => void {
   });
 }
 
-export type {
-  BillAcceptedPayload,
-  LanMessage,
-  LanRole,
-  LocalNetwork,
-  SaveBillPayload,
-} from '@/features/network';
 export { BillBuilderScreen } from './screens/BillBuilderScreen';
 export { ScanScreen } from './screens/ScanScreen';
 export {

@@ -8,14 +8,12 @@ import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
   BillsService,
   billing,
-  type LanMessage,
-  type LanRole,
-  type LocalNetwork,
   pendingBills,
   registerBillMutations,
   startBillSave,
 } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
+import type { LanMessage, LanRole, LocalNetwork } from '@/features/network';
 import { buildKotRuntime, type KotRuntime } from '../runtime';
 import type { BillKotCancellation, KotService } from '../services/kotService';
 import type { KotTicket } from '../services/kotTypes';

@@ -13,7 +13,7 @@ import mitt from 'mitt';
 import { createQueryClient } from '@/core/queryClient';
 import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import type { LanMessage, LocalNetwork } from '@/features/billing';
+import type { LanMessage, LocalNetwork } from '@/features/network';
 import { makeTill as makeKitchenTill } from '@/features/rawMaterials/testing';
 import type { TestBackend } from '../../../../backend/testing';
 import { makeTestBusiness, startTestBackend } from '../../../../backend/testing';
