@@ -654,8 +654,9 @@ const HOTEL_AND_FILES_ALLOWED: Record<string, string[]> = {
   owner: [...FRONT_DESK, 'read payment page keys'],
 };
 
-// Ticket heads and menu pictures: the kitchen moves a ticket without rewriting it, and the photo
-// import's pictures are stored once and never removed or replaced by a client.
+// Ticket heads, menu pictures and customers' discounts: the kitchen moves a ticket without rewriting
+// it, the photo import's pictures are stored once and never removed or replaced by a client, and a
+// customer's own discount is set only by those who may give discounts.
 /** A menu picture stored by the backend's own role, for an operation to act on. */
 async function menuPicture(s: Shop): Promise<string> {
   const path = `${s.businessId}/${Date.now()}_${randomUUID().slice(0, 8)}.png`;
@@ -663,7 +664,7 @@ async function menuPicture(s: Shop): Promise<string> {
   return path;
 }
 
-const HEADS_AND_PICTURES_OPS: Record<string, Op> = {
+const TICKETS_PICTURES_DISCOUNTS_OPS: Record<string, Op> = {
   'start a kitchen ticket': async (c, s) =>
     c
       .from('kots')
@@ -683,13 +684,25 @@ const HEADS_AND_PICTURES_OPS: Record<string, Op> = {
   'remove a menu picture': async (c, s) => c.storage.from('menu-uploads').remove([await menuPicture(s)]),
   'replace a menu picture': async (c, s) =>
     c.storage.from('menu-uploads').upload(await menuPicture(s), PNG, { upsert: true }),
+  "set a customer's own discount": (c, s) =>
+    c.from('customers').update({ discount_percent: 20 }).eq('id', s.customerId).select('id'),
 };
-const HEADS_AND_PICTURES_ALLOWED: Record<string, string[]> = {
+const TICKETS_PICTURES_DISCOUNTS_ALLOWED: Record<string, string[]> = {
   captain: ['start a kitchen ticket', "move a kitchen ticket's table"],
   kds: ['start a kitchen ticket'],
-  manager: ['start a kitchen ticket', "move a kitchen ticket's table", 'store a menu picture'],
+  manager: [
+    'start a kitchen ticket',
+    "move a kitchen ticket's table",
+    'store a menu picture',
+    "set a customer's own discount",
+  ],
   'settings only': [],
-  owner: ['start a kitchen ticket', "move a kitchen ticket's table", 'store a menu picture'],
+  owner: [
+    'start a kitchen ticket',
+    "move a kitchen ticket's table",
+    'store a menu picture',
+    "set a customer's own discount",
+  ],
 };
 
 describe.each(testTargets())('staff rights on %s', (target) => {
@@ -828,16 +841,16 @@ describe.each(testTargets())('staff rights on %s', (target) => {
   );
 
   it.each(presets)(
-    'the %s preset moves ticket heads and keeps menu pictures as its screens do',
+    "the %s preset moves ticket heads, keeps menu pictures and sets customers' discounts as its screens do",
     async (preset, permissions) => {
       const { shop, client } = await makeShop(permissions);
       const seen: Record<string, Outcome> = {};
-      for (const [name, op] of Object.entries(HEADS_AND_PICTURES_OPS))
+      for (const [name, op] of Object.entries(TICKETS_PICTURES_DISCOUNTS_OPS))
         seen[name] = outcome(await op(client, shop));
       const expected = Object.fromEntries(
-        Object.keys(HEADS_AND_PICTURES_OPS).map((name) => [
+        Object.keys(TICKETS_PICTURES_DISCOUNTS_OPS).map((name) => [
           name,
-          HEADS_AND_PICTURES_ALLOWED[preset].includes(name) ? 'allowed' : 'refused',
+          TICKETS_PICTURES_DISCOUNTS_ALLOWED[preset].includes(name) ? 'allowed' : 'refused',
         ]),
       );
       expect(seen).toEqual(expected);

@@ -61,4 +61,40 @@ describe.each(testTargets())('store discount on %s', (target) => {
     });
     expect(error?.code).toBe('22023');
   });
+  it.each<[string, Record<string, boolean> | null, boolean]>([
+    ['the owner', null, true],
+    ['a member who gives discounts', { 'bills:create': true, 'bills:discount': true }, true],
+    ['a member who sets the store discount', { 'settings:bill': true, 'customers:view': true }, true],
+    ['a captain', { 'kot:create': true, 'bills:create': true, 'kot:view': true }, false],
+    ['a member of the customer screens', { 'customers:view': true }, false],
+  ])(
+    "lets only a member who may give discounts set a customer's own: %s",
+    async (_who, permissions, sets) => {
+      const s = await shop();
+      const client = permissions ? await s.staff(permissions) : s.owner;
+      const saved = await client
+        .from('customers')
+        .upsert(
+          { business_id: s.businessId, phone: '9876543210', name: 'Asha' },
+          { onConflict: 'business_id,phone' },
+        )
+        .select('id')
+        .single();
+      expect(saved.error).toBeNull();
+      const id = (saved.data as { id: string }).id;
+      const refusal = sets
+        ? null
+        : { code: '42501', message: "Only staff allowed to give discounts may set a customer's discount" };
+      const changed = await client.from('customers').update({ discount_percent: 100 }).eq('id', id);
+      const fresh = await client
+        .from('customers')
+        .insert({ business_id: s.businessId, phone: '9876543211', discount_percent: 100 });
+      for (const { error } of [changed, fresh]) {
+        if (refusal) expect(error).toMatchObject(refusal);
+        else expect(error).toBeNull();
+      }
+      const { data } = await s.admin.from('customers').select('discount_percent').eq('id', id).single();
+      expect(Number(data?.discount_percent)).toBe(sets ? 100 : 0);
+    },
+  );
 });
