@@ -52,7 +52,7 @@ export function followSession(session: Session | null, dispatch: AppStore['dispa
       void clearOfflineCache();
       forget(ACTIVE_BUSINESS_KEY);
       // The last user's business must not stay active in memory either: the next list defaults it.
-      dispatch(setActiveBusiness(null));
+      if (cachedUser) dispatch(setActiveBusiness(null));
       try {
         veskStore.setItem(CACHE_USER_KEY, userId);
       } catch {
