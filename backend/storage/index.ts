@@ -41,6 +41,7 @@ import {
   findObjectAs,
   moveObject,
   type ObjectRow,
+  objectStamp,
   readObjectData,
   removeObjects,
   saveObject,
@@ -383,11 +384,7 @@ export function objectJson(row: ObjectRow) {
     name: row.name,
     bucket_id: row.bucket_id,
     owner: row.owner,
-    id: row.id,
-    updated_at: new Date(row.updated_at).toISOString(),
-    created_at: new Date(row.created_at).toISOString(),
-    last_accessed_at: new Date(row.last_accessed_at).toISOString(),
-    metadata: row.metadata,
+    ...objectStamp(row),
   };
 }
 

@@ -4,7 +4,7 @@
  */
 import type { BackendContext, Claims } from '../types';
 import { badRequest } from './errors';
-import { objectsUnder } from './objects';
+import { objectStamp, objectsUnder } from './objects';
 
 const SORTABLE = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at']);
 
@@ -56,11 +56,7 @@ export async function listFolder(
     }
     files.push({
       name: entryName,
-      id: row.id,
-      updated_at: new Date(row.updated_at).toISOString(),
-      created_at: new Date(row.created_at).toISOString(),
-      last_accessed_at: new Date(row.last_accessed_at).toISOString(),
-      metadata: row.metadata,
+      ...objectStamp(row),
     });
   }
   const key = (e: Entry) =>
@@ -146,11 +142,7 @@ export async function listPage(
       folder: false,
       name: delimited ? rest : row.name,
       key: row.name,
-      id: row.id,
-      updated_at: new Date(row.updated_at).toISOString(),
-      created_at: new Date(row.created_at).toISOString(),
-      last_accessed_at: new Date(row.last_accessed_at).toISOString(),
-      metadata: row.metadata,
+      ...objectStamp(row),
     });
   }
   // Folders have no times: by a time they come first, in name order.

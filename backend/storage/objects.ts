@@ -30,6 +30,17 @@ export interface ObjectRow {
   last_accessed_at: Date;
 }
 
+/** An object's id, its three times as ISO text and its metadata, as every answer that lists it shows them. */
+export function objectStamp(row: ObjectRow) {
+  return {
+    id: row.id,
+    updated_at: new Date(row.updated_at).toISOString(),
+    created_at: new Date(row.created_at).toISOString(),
+    last_accessed_at: new Date(row.last_accessed_at).toISOString(),
+    metadata: row.metadata,
+  };
+}
+
 export interface ObjectMetadata {
   eTag: string;
   size: number;
