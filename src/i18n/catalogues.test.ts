@@ -16,7 +16,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Every namespace of the program and its number of keys in every catalogue that holds it. */
 const NAMESPACE_KEYS: Record<string, number> = {
-  common: 26,
+  common: 27,
   auth: 17,
   tabs: 5,
   item: 335,
@@ -47,7 +47,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   recipe: 50,
   support: 48,
   store: 79,
-  kot: 105,
+  kot: 106,
   hotel: 553,
   whatsapp: 114,
   update: 22,

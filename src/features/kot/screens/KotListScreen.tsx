@@ -201,7 +201,7 @@ export function KotListScreen({
           <AppIcon name="clipboard-text-outline" size={48} />
           <div>
             {!businessId
-              ? NO_ACTIVE_BUSINESS
+              ? t('common.noActiveBusiness', NO_ACTIVE_BUSINESS)
               : list.isLoading
                 ? t('common.loading', 'Loading…')
                 : hotel

@@ -42,7 +42,7 @@ export function KotSettingsScreen() {
   const onSave = () => {
     if (!changes) return;
     if (!businessId) {
-      setMessage(NO_BUSINESS_TEXT);
+      setMessage(t('kot.noBusinessNothingSaved', NO_BUSINESS_TEXT));
       return;
     }
     save.mutate(

@@ -65,7 +65,7 @@ function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
           <AppIcon name="receipt" size={48} />
           <div>
             {!businessId
-              ? NO_ACTIVE_BUSINESS
+              ? t('common.noActiveBusiness', NO_ACTIVE_BUSINESS)
               : bills.isLoading
                 ? t('common.loading', 'Loading…')
                 : t('liveview.noRunningOrders', 'No running orders right now')}
