@@ -4,6 +4,8 @@
  * away longer than any of the till's own retries, and comes back while the till keeps running.
  * The till says it is offline within one probe period, and on the return the bill and the ticket
  * reach the backend by themselves, once each, the ticket after its bill, its recipe's stock taken once.
+ * A table bill sent to the kitchen and edited down during an outage is cut on its ticket, once, when
+ * the backend is back, and the kitchen display shows the cut.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,8 +41,13 @@ describe.skipIf(Boolean(skipReason))('an outage while the till runs', () => {
     businessId = owner.businessId;
     const db = backend.ctx.db;
     await db.query(
-      `update public.businesses set kot_settings = '{"enabled": true, "printKotWithBill": {"takeaway": true}}'
+      `update public.businesses
+          set kot_settings = '{"enabled": true, "printKotWithBill": {"takeaway": true, "dine_in": true}}'
         where id = $1`,
+      [businessId],
+    );
+    await db.query(
+      `insert into public.tables (business_id, table_no, section) values ($1, '1', 'Main Floor')`,
       [businessId],
     );
     const dosa = await db.query<{ id: string }>(
@@ -164,6 +171,78 @@ describe.skipIf(Boolean(skipReason))('an outage while the till runs', () => {
       [businessId],
     );
     expect(batter.rows.map((r) => Number(r.current_stock))).toEqual([850]);
+    expect(errors).toEqual([]);
+  }, 240_000);
+
+  it('a sent table bill edited down during the outage is cut on its ticket once the backend is back', async () => {
+    const p = page();
+    const errors: string[] = [];
+    p.on('pageerror', (e) => errors.push(e.message));
+    const db = backend.ctx.db;
+    const banner = p.getByTestId('offline-banner');
+    const pane = p.getByTestId('checkout-pane');
+
+    // Table 1 orders two dosas; the bill is saved and its ticket goes to the kitchen.
+    await p.goto(`${new URL(p.url()).origin}/tables`);
+    await p.getByRole('button', { name: /^Table 1, available/ }).click();
+    await p.getByRole('button', { name: 'Masala Dosa' }).click();
+    await p.getByRole('button', { name: 'Masala Dosa' }).click();
+    await pane.getByRole('button', { name: 'Save & print' }).click();
+    const ticketLines = async () =>
+      (
+        await db.query<{ kot_id: string; kot_no: string; qty: string; cancelled_qty: string }>(
+          `select k.id as kot_id, k.kot_no, i.qty, i.cancelled_qty
+             from public.kots k join public.kot_items i on i.kot_id = k.id
+            where k.business_id = $1 and k.table_no = '1'`,
+          [businessId],
+        )
+      ).rows;
+    await expect.poll(async () => (await ticketLines()).length, { timeout: 30_000 }).toBe(1);
+    const [{ kot_id: kotId, kot_no: kotNo }] = await ticketLines();
+
+    // The backend goes away; one dosa is taken off the running bill.
+    await line.down();
+    await banner.waitFor({ timeout: PROBE_PERIOD_MS });
+    await p.getByRole('button', { name: /^Table 1, (occupied|bill printed)/ }).waitFor({ timeout: 30_000 });
+    const viewOrder = p.getByRole('button', { name: 'View order for table 1' });
+    if (await viewOrder.count()) await viewOrder.click();
+    else await p.getByRole('button', { name: /^Table 1, bill printed/ }).click();
+    const dosa = pane.getByTestId('checkout-line').filter({ hasText: 'Masala Dosa' });
+    await dosa.waitFor({ timeout: 30_000 });
+    await dosa.getByRole('button', { name: '−' }).click();
+    await pane.getByRole('button', { name: 'Save & print' }).click();
+    await p.getByRole('button', { name: 'Wrong punch' }).click();
+    await expect.poll(() => pane.getByTestId('checkout-line').count(), { timeout: 15_000 }).toBe(0);
+    await p.waitForTimeout(5_000);
+    expect((await ticketLines()).map((l) => Number(l.cancelled_qty))).toEqual([0]);
+
+    // Back: the ticket's line is cut once, and the cut is filed under that ticket.
+    await line.up();
+    await expect
+      .poll(async () => (await ticketLines()).map((l) => Number(l.cancelled_qty)), { timeout: 30_000 })
+      .toEqual([1]);
+    const filed = async () =>
+      (
+        await db.query<{ qty: string; new_data: Record<string, string> }>(
+          `select old_data ->> 'qty' as qty, new_data from public.audit_logs
+            where business_id = $1 and action = 'ITEM_REMOVED'`,
+          [businessId],
+        )
+      ).rows;
+    await expect.poll(async () => (await filed()).length, { timeout: 10_000 }).toBe(1);
+    await p.waitForTimeout(5_000);
+    expect(await filed()).toEqual([
+      { qty: '1', new_data: expect.objectContaining({ kot_id: kotId, kot_no: kotNo, table_no: '1' }) },
+    ]);
+    expect((await ticketLines()).map((l) => Number(l.cancelled_qty))).toEqual([1]);
+
+    // The kitchen display shows the cut.
+    await p.goto(`${new URL(p.url()).origin}/kot-list`);
+    await expect
+      .poll(() => p.getByTestId('kds-line').filter({ hasText: 'Masala Dosa' }).first().textContent(), {
+        timeout: 30_000,
+      })
+      .toContain('CANCELLED 1 of 2 · Wrong punch');
     expect(errors).toEqual([]);
   }, 240_000);
 });
