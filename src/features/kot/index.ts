@@ -20,6 +20,7 @@ export {
   type DeleteKotInput,
   kotKeys,
   kotMutationKeys,
+  kotsWaitingFor,
   type LineStatusChange,
   registerKotMutations,
   removeCachedKot,

@@ -91,6 +91,7 @@ async function checkoutPress(table: boolean): Promise<Measured> {
     nextKotNo: async () => '1',
     cancelItemsForBill: async () => [],
     cancelItemsLater: () => {},
+    kotsWaiting: () => false,
     rpc: async () => {},
     upsertCustomer: () => {},
     sendMessage: async () => {},

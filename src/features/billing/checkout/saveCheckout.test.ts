@@ -55,6 +55,7 @@ function harness(opts: {
     nextKotNo: async () => '301226-7',
     cancelItemsForBill: vi.fn(async () => [] as { at: number; kotId: string; kotNo: string; qty: number }[]),
     cancelItemsLater: vi.fn(),
+    kotsWaiting: () => false,
     printing: {
       settings: {
         autoPrintBills: () => false,
@@ -441,13 +442,26 @@ describe('a reopened running bill', () => {
       leakage: (billNo: string) => [{ bill_no: billNo, table_no: 'T1' }],
       errors: 1,
     },
-  ])('tickets that cannot be read ($name)', async ({ error, later, leakage, errors }) => {
+    {
+      name: 'one of them still waits on this device: handed to the backend unread',
+      waiting: true,
+      later: (billNo: string) => [[laterRequest(billNo)]],
+      leakage: () => [],
+      errors: 0,
+    },
+  ])('tickets that cannot be read ($name)', async ({ error, waiting, later, leakage, errors }) => {
     const bill = { ...stored(), printCount: 1 };
     const ctx = reopened(bill, (lines) => {
       if (lines[0]) lines[0].qty = 1;
     });
-    const h = harness({ ctx, bills: [bill], reopenBillNo: bill.billNo, reason: 'Wrong punch' });
-    vi.mocked(h.services.cancelItemsForBill).mockRejectedValueOnce(error);
+    const h = harness({
+      ctx,
+      bills: [bill],
+      reopenBillNo: bill.billNo,
+      reason: 'Wrong punch',
+      services: { kotsWaiting: (b, no) => !!waiting && b === BUSINESS && no === bill.billNo },
+    });
+    if (error) vi.mocked(h.services.cancelItemsForBill).mockRejectedValueOnce(error);
     const logged: unknown[] = [];
     h.services.logger.error = (message: string) => void logged.push(message);
     await h.press('kot');
@@ -456,6 +470,7 @@ describe('a reopened running bill', () => {
     expect(vi.mocked(h.services.cancelItemsLater).mock.calls).toEqual(later(bill.billNo));
     expect(h.rpc.map(([, args]) => (args as LeakArgs).p_new_data)).toEqual(leakage(bill.billNo));
     expect(logged).toHaveLength(errors);
+    expect(h.services.cancelItemsForBill).toHaveBeenCalledTimes(waiting ? 0 : 1);
   });
 
   it('a dismissed question writes nothing and keeps the cart', async () => {

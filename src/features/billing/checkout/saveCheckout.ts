@@ -114,7 +114,8 @@ export interface CheckoutServices {
   ): Promise<{ at: number; kotId: string; kotNo: string; qty: number }[]>;
   /**
    * Hands the cancellation and its leakage events to the backend, which finds the tickets itself,
-   * behind this device's writes of the bill; for when the tickets cannot be read here (offline).
+   * behind this device's writes of the bill; for when the tickets cannot be read here (offline, or
+   * one of them not written yet).
    */
   cancelItemsLater(request: {
     requestId: string;
@@ -126,6 +127,8 @@ export interface CheckoutServices {
     leakageKind: 'bill_leakage' | 'kot_leakage';
     tableNo?: string;
   }): void;
+  /** Whether a ticket of the bill made on this device still waits to be written. */
+  kotsWaiting(businessId: string, billNo: string): boolean;
   printing?: StationPrinting;
   rpc(fn: string, args: Record<string, unknown>): Promise<void>;
   upsertCustomer(input: { businessId: string; phone: string; name: string }): void;
@@ -384,43 +387,52 @@ function startLeakage(
   const staffName = input.ctx.staffName || undefined;
   const billedOrPrinted = !!stored.billedAt || (stored.printCount ?? 0) > 0;
   const tableName = billedOrPrinted ? 'bill_leakage' : 'kot_leakage';
-  const cancelled = services
-    .cancelItemsForBill(
-      stored.billNo,
+  // The backend finds the tickets, cancels and files each cut itself, behind this device's writes.
+  const handOver = () => {
+    services.cancelItemsLater({
+      requestId: uuidv4(),
       businessId,
-      removals.map((r) => ({ name: r.name, qty: r.removedQty, variantLabel: r.variantLabel })),
+      billNo: stored.billNo,
+      lines: removals.map((r) => ({
+        name: r.name,
+        qty: r.removedQty,
+        variantLabel: r.variantLabel,
+        itemId: r.itemId,
+      })),
       reason,
-      staffName,
-    )
-    .then((cuts) => {
-      services.invalidate(['kots', 'list', businessId]);
-      services.invalidate(['kots', 'active', businessId]);
-      return cuts;
-    })
-    .catch((error: unknown) => {
-      if (!isNetworkError(error)) {
-        services.logger.error('[Leakage] Failed to cancel KOT items:', error);
-        return [];
-      }
-      // The tickets cannot be read offline: the backend cancels and files the cuts itself.
-      services.logger.warn('[Leakage] KOTs not readable (offline?) — cancelling on the backend later', error);
-      services.cancelItemsLater({
-        requestId: uuidv4(),
-        businessId,
-        billNo: stored.billNo,
-        lines: removals.map((r) => ({
-          name: r.name,
-          qty: r.removedQty,
-          variantLabel: r.variantLabel,
-          itemId: r.itemId,
-        })),
-        reason,
-        cancelledBy: staffName,
-        leakageKind: tableName,
-        tableNo: stored.tableNo,
-      });
-      return undefined;
+      cancelledBy: staffName,
+      leakageKind: tableName,
+      tableNo: stored.tableNo,
     });
+    return undefined;
+  };
+  // A ticket of this bill still waiting on this device is not among the backend's yet.
+  const cancelled = services.kotsWaiting(businessId, stored.billNo)
+    ? Promise.resolve(handOver())
+    : services
+        .cancelItemsForBill(
+          stored.billNo,
+          businessId,
+          removals.map((r) => ({ name: r.name, qty: r.removedQty, variantLabel: r.variantLabel })),
+          reason,
+          staffName,
+        )
+        .then((cuts) => {
+          services.invalidate(['kots', 'list', businessId]);
+          services.invalidate(['kots', 'active', businessId]);
+          return cuts;
+        })
+        .catch((error: unknown) => {
+          if (!isNetworkError(error)) {
+            services.logger.error('[Leakage] Failed to cancel KOT items:', error);
+            return [];
+          }
+          services.logger.warn(
+            '[Leakage] KOTs not readable (offline?) — cancelling on the backend later',
+            error,
+          );
+          return handOver();
+        });
   const log = (r: Removal, qty: number, kot?: { kotId: string; kotNo: string }) =>
     services.rpc('log_leakage_event', {
       p_business_id: businessId,

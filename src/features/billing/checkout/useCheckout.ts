@@ -17,6 +17,7 @@ import { recordBillLoyalty, useCustomerSuggest, useUpsertCustomer } from '@/feat
 import {
   type KotTicket,
   kotService,
+  kotsWaitingFor,
   useCancelKotItemsForBill,
   useCreateKot,
   useKotSettings,
@@ -90,6 +91,7 @@ export function useCheckout() {
       cancelItemsForBill: (no, b, lines, reason, by) =>
         kotService.cancelItemsForBillByKot(no, b, lines, reason, by),
       cancelItemsLater: (request) => cancelLater.mutate(request),
+      kotsWaiting: (b, billNo) => kotsWaitingFor(queryClient, b, billNo),
       get printing() {
         return billing().printing;
       },

@@ -24,6 +24,7 @@ import {
   BILL_WAIT_TRIES,
   kotKeys,
   kotMutationKeys,
+  kotsWaitingFor,
   registerKotMutations,
   removeCachedKot,
   startKotCreate,
@@ -192,6 +193,19 @@ describe('a ticket whose write gets no answer', () => {
     await done;
     expect(d.service.create).toHaveBeenCalledTimes(2);
   });
+});
+
+it('tells whether a ticket of a bill still waits on this device, until it is written', async () => {
+  const d = device();
+  onlineManager.setOnline(false);
+  const done = startKotCreate(d.qc, ticket({ billNo: '0101271' }));
+  await settle();
+  expect(kotsWaitingFor(d.qc, businessId, '0101271')).toBe(true);
+  expect(kotsWaitingFor(d.qc, businessId, '0101272')).toBe(false);
+  expect(kotsWaitingFor(d.qc, 'b-2', '0101271')).toBe(false);
+  onlineManager.setOnline(true);
+  await done;
+  expect(kotsWaitingFor(d.qc, businessId, '0101271')).toBe(false);
 });
 
 describe('a ticket whose bill still waits in the queue', () => {

@@ -379,6 +379,19 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   });
 }
 
+/** Whether a ticket of this bill made on this device still waits (paused or trying) to be written. */
+export function kotsWaitingFor(qc: QueryClient, businessId: string, billNo: string): boolean {
+  return qc
+    .getMutationCache()
+    .getAll()
+    .some((m) => {
+      const key = m.options.mutationKey;
+      if (key?.[0] !== kotMutationKeys.create[0] || key?.[1] !== kotMutationKeys.create[1]) return false;
+      const ticket = m.state.variables as KotTicket | undefined;
+      return m.state.status === 'pending' && ticket?.businessId === businessId && ticket.billNo === billNo;
+    });
+}
+
 /** Takes a ticket out of this device's lists (and its detail entry unless asked to keep it). */
 export function removeCachedKot(
   qc: QueryClient,
