@@ -146,43 +146,45 @@ export class ChangeFeed {
   private async drainQueue() {
     while (!this.closed) {
       // No parameters: as one plain statement it costs the embedded database one exchange, not three.
-      const [r] = await this.ctx.db.batch<{
-        schema_name: string;
-        table_name: string;
-        op: ChangeType;
-        record: Record<string, unknown> | string | null;
-        old_record: Record<string, unknown> | string | null;
-        at: string;
-      }>(
+      // The batch comes back as one JSON value: reading thousands of rows field by field off the
+      // wire costs more than parsing one text.
+      const [r] = await this.ctx.db.batch<{ taken: number; changes: unknown }>(
         `with taken as (
            delete from realtime.change_queue
             where id in (select id from realtime.change_queue order by id limit ${Number(DRAIN_BATCH)})
            returning *
          )
-         select schema_name, table_name, op, record, old_record,
-                to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as at
-           from taken order by id`,
+         select count(*)::int as taken,
+                coalesce(json_agg(json_build_array(schema_name, table_name, op, record, old_record,
+                  to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')) order by id), '[]') as changes
+           from taken`,
       );
-      if (!r.rows.length) return;
-      const changes = r.rows.map((row) => ({
-        schema: row.schema_name,
-        table: row.table_name,
-        type: row.op,
-        record: asObject(row.record),
-        oldRecord: asObject(row.old_record),
-        commitTimestamp: row.at,
+      const taken = r.rows[0]?.taken ?? 0;
+      if (!taken) return;
+      const rows = (
+        typeof r.rows[0].changes === 'string' ? JSON.parse(r.rows[0].changes) : r.rows[0].changes
+      ) as [
+        string,
+        string,
+        ChangeType,
+        Record<string, unknown> | null,
+        Record<string, unknown> | null,
+        string,
+      ][];
+      const changes = rows.map(([schema, table, type, record, oldRecord, commitTimestamp]) => ({
+        schema,
+        table,
+        type,
+        record,
+        oldRecord,
+        commitTimestamp,
       }));
       try {
         await this.deliver(changes);
       } catch (err) {
         this.ctx.log('realtime: delivering changes failed', err);
       }
-      if (r.rows.length < DRAIN_BATCH) return;
+      if (taken < DRAIN_BATCH) return;
     }
   }
-}
-
-function asObject(v: Record<string, unknown> | string | null): Record<string, unknown> | null {
-  if (v === null || v === undefined) return null;
-  return typeof v === 'string' ? JSON.parse(v) : v;
 }
