@@ -246,6 +246,53 @@ async function trySavepoint(tx: Sql, statement: string, params?: unknown[]): Pro
 
 /** Puts the probe's rows back, reads them as each requesting subscriber, and rolls it all back. */
 async function putBackAndRead(ctx: BackendContext, probe: Probe): Promise<boolean[][]> {
+  return (await putBackAndReadAtOnce(ctx, probe)) ?? putBackAndReadOneByOne(ctx, probe);
+}
+
+/**
+ * The same in one exchange with the database: the put-back, then each subscriber's caller settings
+ * and read, as one batch in a transaction that rolls back. Null when any of it failed (a key taken
+ * again, triggers that cannot be switched off, a policy that throws): the one-by-one way then finds
+ * which rows and subscribers it was, and says so.
+ */
+async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<boolean[][] | null> {
+  const { info, rows, requests } = probe;
+  const name = qualified(info.schema, info.table);
+  const cols = info.columns
+    .filter((c) => !c.generated)
+    .map((c) => quoteIdent(c.name))
+    .join(', ');
+  const statements = [
+    'set local session_replication_role = replica',
+    `insert into ${name} (${cols}) overriding system value
+     select ${cols} from jsonb_populate_recordset(null::${name}, ${escapeLiteral(JSON.stringify(rows))}::jsonb)`,
+    ...requests.flatMap((r) => [
+      setCallerStatement(r.claims),
+      existsStatementWithKeys(
+        info,
+        r.positions.map((p) => rows[p]),
+      ),
+    ]),
+  ];
+  const perRequest = CALLER_STATEMENTS + 1;
+  let answers: boolean[][] | null = null;
+  try {
+    await ctx.db.transaction(async (tx) => {
+      const results = await tx.batch<{ ord: number }>(statements.join(';\n'));
+      if (results.length === 2 + requests.length * perRequest) {
+        answers = requests.map((r, n) =>
+          toFlags(r.positions.length, results[2 + perRequest * n + CALLER_STATEMENTS].rows),
+        );
+      }
+      throw new RolledBack(null);
+    });
+  } catch (err) {
+    if (!(err instanceof RolledBack)) return null;
+  }
+  return answers;
+}
+
+async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promise<boolean[][]> {
   const { info, rows, requests } = probe;
   const answers = requests.map((r) => new Array<boolean>(r.positions.length).fill(false));
   const name = qualified(info.schema, info.table);
