@@ -216,6 +216,67 @@ describe('the file', () => {
   });
 });
 
+describe('a waived bill', () => {
+  // ₹100 at 5 % inclusive holds 100 − 100/1.05 = 4.76 of tax, halves of 2.38, net 95.24. The
+  // settlement writes the due it waives as discount; a tip is past the discount's cap of the total.
+  const entries = (v: Voucher) => v['ALLLEDGERENTRIES.LIST'].map((e) => [e.LEDGERNAME, e.AMOUNT]);
+  const items = [line({ price: 100, taxRate: 5, taxInclusive: true })];
+  it.each([
+    [
+      'waived whole',
+      { discountAmount: 100 },
+      [
+        ['Bills Waived Off', '-100.00'],
+        ['Sales Account', '95.24'],
+      ],
+    ],
+    [
+      // discount 100 + payable 20 of the tip, nothing paid: 120 forgiven; sales 120 − 4.76
+      'waived with a ₹20 tip',
+      { discountAmount: 120, tipAmount: 20 },
+      [
+        ['Bills Waived Off', '-120.00'],
+        ['Sales Account', '115.24'],
+      ],
+    ],
+    [
+      // ₹30 paid before the rest (70) was waived: only the 30 is cash
+      'waived after ₹30 was paid',
+      { discountAmount: 70, amountPaid: 30 },
+      [
+        ['Bills Waived Off', '-70.00'],
+        ['Cash Account', '-30.00'],
+        ['Sales Account', '95.24'],
+      ],
+    ],
+  ])('%s debits the waiver ledger, not cash, with what was forgiven', (_n, over, head) => {
+    const bill = makeBill({ createdAt: '2025-01-05T06:00:00.000Z', paymentMode: 'waived', items, ...over });
+    const o = options({ createMasterLedgers: true });
+    for (const mode of ['indian_standard', 'all_individual'] as const) {
+      const f = read(generateTallyXML([bill], [], [], { ...o, voucherMode: mode }));
+      const v = f.vouchers[0];
+      expect(v.PARTYLEDGERNAME).toBe('Bills Waived Off');
+      expect(entries(v)).toEqual([...head, ['Output CGST', '2.38'], ['Output SGST', '2.38']]);
+      expect(f.ledgers.find((l) => l['@_NAME'] === 'Bills Waived Off')?.PARENT).toBe('Indirect Expenses');
+    }
+  });
+
+  it('groups walk-in waivers of a day apart from the cash takings', () => {
+    const at = '2025-01-05T06:00:00.000Z';
+    const bills = [
+      makeBill({ createdAt: at, paymentMode: 'cash', items }),
+      makeBill({ createdAt: at, paymentMode: 'waived', items, discountAmount: 100 }),
+    ];
+    const f = read(generateTallyXML(bills, [], [], options()));
+    expect(
+      f.vouchers.map((v) => [v.VOUCHERNUMBER, v.PARTYLEDGERNAME, f.amounts(f.vouchers.indexOf(v))[0]]),
+    ).toEqual([
+      ['B2C-20250105-CASH', 'Cash Account', '-100.00'],
+      ['B2C-20250105-WAIVED', 'Bills Waived Off', '-100.00'],
+    ]);
+  });
+});
+
 describe('grouping', () => {
   it('consolidates walk-in bills per day and mode, after the individual ones, in order of first bill', () => {
     const at = '2025-01-05T06:00:00.000Z';

@@ -6,7 +6,8 @@
  *
  * A sale debits what was received (the payable after discount and round-off) to the money or party
  * ledger, and the discount to its own ledger; the round-off goes to its ledger on whichever side it
- * falls. A purchase claims input GST at each line's own item rate, its cost taken as GST-inclusive;
+ * falls. A waived bill took no money: what it forgave is debited to the waiver ledger, and only a part
+ * paid before the waiver reaches the cash ledger. A purchase claims input GST at each line's own item rate, its cost taken as GST-inclusive;
  * a purchase without lines, or of items without a rate, claims none. Opening stock was not bought in
  * the period and makes no purchase voucher.
  */
@@ -30,6 +31,7 @@ export interface TallyLedgerNames {
   inputIgst: string;
   discountAccount: string;
   roundOffAccount: string;
+  waivedAccount: string;
 }
 
 export const DEFAULT_TALLY_LEDGERS: Readonly<TallyLedgerNames> = Object.freeze({
@@ -47,6 +49,7 @@ export const DEFAULT_TALLY_LEDGERS: Readonly<TallyLedgerNames> = Object.freeze({
   inputIgst: 'Input IGST',
   discountAccount: 'Discount Allowed',
   roundOffAccount: 'Round Off',
+  waivedAccount: 'Bills Waived Off',
 });
 
 export type TallyVoucherMode = 'indian_standard' | 'all_individual';
@@ -136,6 +139,7 @@ function isIndividual(bill: Bill, mode: TallyVoucherMode): boolean {
 const OWED_MODES = new Set([...CREDIT_MODES, 'not_paid']);
 
 function partyLedger(mode: string, party: string, names: TallyLedgerNames): string {
+  if (mode === 'waived') return names.waivedAccount;
   if (mode === 'cash') return names.cashAccount;
   if (mode === 'upi' || mode === 'card' || mode === 'bank') return names.bankAccount;
   if (OWED_MODES.has(mode) && party !== WALK_IN) return party;
@@ -147,33 +151,38 @@ function partyLedger(mode: string, party: string, names: TallyLedgerNames): stri
 const partyName = (bill: Bill) => bill.partyName?.trim() || WALK_IN;
 
 interface SaleFigures {
-  /** What the customer pays, in paise: after discount, loyalty, charges and round-off. */
+  /** What the customer paid, in paise: after discount, loyalty, charges and round-off. */
   receivedP: number;
   discountP: number;
+  /** What a waived bill forgave, its discount included. */
+  waivedP: number;
   roundOffP: number;
   tax: number;
 }
 
 function saleFigures(bill: Bill): SaleFigures {
   const t = totalsOf(bill);
-  return {
-    receivedP: toPaise(t.payable),
-    discountP: toPaise(t.discount + t.loyaltyDiscountVal),
-    roundOffP: signedPaise(t.roundOff),
-    tax: t.tax,
-  };
+  const payableP = toPaise(t.payable);
+  const discountP = toPaise(t.discount + t.loyaltyDiscountVal);
+  const roundOffP = signedPaise(t.roundOff);
+  if (modeOf(bill) !== 'waived') return { receivedP: payableP, discountP, waivedP: 0, roundOffP, tax: t.tax };
+  // The settlement writes the waived due as discount, but a tip is beyond a discount's reach: all
+  // of the payable not paid before the waiver is forgiven too.
+  const paidP = Math.min(payableP, toPaise(Number(bill.amountPaid) || 0));
+  return { receivedP: paidP, discountP: 0, waivedP: discountP + payableP - paidP, roundOffP, tax: t.tax };
 }
 
 function addFigures(a: SaleFigures, b: SaleFigures): SaleFigures {
   return {
     receivedP: a.receivedP + b.receivedP,
     discountP: a.discountP + b.discountP,
+    waivedP: a.waivedP + b.waivedP,
     roundOffP: a.roundOffP + b.roundOffP,
     tax: a.tax + b.tax,
   };
 }
 
-const NO_FIGURES: SaleFigures = { receivedP: 0, discountP: 0, roundOffP: 0, tax: 0 };
+const NO_FIGURES: SaleFigures = { receivedP: 0, discountP: 0, waivedP: 0, roundOffP: 0, tax: 0 };
 
 const posted = (p: Purchase) => p.source !== 'opening';
 
@@ -263,6 +272,7 @@ function plan(
         if (fallbacks.includes(ledger)) add(ledger, names.debtorsGroup);
       const figures = bills.map(saleFigures);
       if (figures.some((f) => f.discountP > 0)) add(names.discountAccount, 'Indirect Expenses');
+      if (bills.some((b) => modeOf(b) === 'waived')) add(names.waivedAccount, 'Indirect Expenses');
       if (figures.some((f) => f.roundOffP !== 0)) add(names.roundOffAccount, 'Indirect Expenses');
     }
     if (options.includePurchases)
@@ -343,13 +353,17 @@ export function generateTallyXML(
     leaf(6, 'PARTYLEDGERNAME', escapeXml(party));
     leaf(6, 'PERSISTEDVIEW', 'Accounting Voucher View');
   };
-  // Debit what was received and the discount; credit the tax halves and the round-off rounded to
-  // paise, and the sales account with what is left (the lines' net and any charges).
-  const saleEntries = (party: string, f: SaleFigures) => {
+  // Debit what was received, the discount and what was waived; credit the tax halves and the
+  // round-off rounded to paise, and the sales account with what is left (the lines' net and any
+  // charges). A waived voucher's party is the waiver ledger; a part paid before the waiver is cash.
+  const saleEntries = (party: string, f: SaleFigures, waived: boolean) => {
     const halfP = toPaise(f.tax / 2);
-    entry(party, true, f.receivedP);
+    if (waived) {
+      entry(party, true, f.waivedP);
+      if (f.receivedP > 0) entry(names.cashAccount, true, f.receivedP);
+    } else entry(party, true, f.receivedP);
     if (f.discountP > 0) entry(names.discountAccount, true, f.discountP);
-    entry(names.salesAccount, false, f.receivedP + f.discountP - 2 * halfP - f.roundOffP);
+    entry(names.salesAccount, false, f.receivedP + f.discountP + f.waivedP - 2 * halfP - f.roundOffP);
     if (halfP > 0) {
       entry(names.outputCgst, false, halfP);
       entry(names.outputSgst, false, halfP);
@@ -366,14 +380,14 @@ export function generateTallyXML(
         if (bill.customerGstin?.trim()) leaf(6, 'PARTYGSTIN', escapeXml(bill.customerGstin));
         leaf(6, 'PARTYSTATENAME', 'State');
       }
-      saleEntries(ledger, saleFigures(bill));
+      saleEntries(ledger, saleFigures(bill), modeOf(bill) === 'waived');
       close(5, 'VOUCHER');
     }
     for (const g of groups.values()) {
       const ledger = partyLedger(g.mode, WALK_IN, names);
       head('Sales', g.date, `B2C-${g.date}-${g.mode.toUpperCase()}`, ledger);
       leaf(6, 'NARRATION', 'Daily Consolidated B2C Walk-in Sales Summary');
-      saleEntries(ledger, g.bills.map(saleFigures).reduce(addFigures, NO_FIGURES));
+      saleEntries(ledger, g.bills.map(saleFigures).reduce(addFigures, NO_FIGURES), g.mode === 'waived');
       close(5, 'VOUCHER');
     }
   }
