@@ -195,6 +195,34 @@ describe('TablesScreen', () => {
     expect(screen.getByText('Table 5 QR code image saved to PC & link copied!')).toBeTruthy();
   });
 
+  it('a share that fails past the picture still copies the link and says so', async () => {
+    vi.spyOn(QRCode, 'toCanvas').mockResolvedValue(undefined as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,AAAA');
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    const copied: string[] = [];
+    let calls = 0;
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: {
+        // Refuses outright the first time (not a rejected promise), as a clipboard without focus may.
+        writeText: (text: string) => {
+          if (calls++ === 0) throw new DOMException('Document is not focused', 'NotAllowedError');
+          copied.push(text);
+          return Promise.resolve();
+        },
+      },
+    });
+    await show();
+    const cards = screen.getAllByTestId('table-card');
+    const poolside5 = cards.find((c) => c.textContent?.includes('Table 5'));
+    fireEvent.click(poolside5?.querySelector('[aria-label="QR"]') as Element);
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Share QR Code' }));
+    await act(async () => {});
+    expect(copied).toEqual(['https://order.example/?b=b1&t=Poolside%20-%205']);
+    expect(screen.getByText('Table 5 QR link copied to clipboard!')).toBeTruthy();
+  });
+
   it('offers no QR while the ordering site is not set up', async () => {
     env.site = '';
     await show();

@@ -315,8 +315,14 @@ function TableQr({
             })
           : t('tables.qrLinkCopied', 'Table {{tableNo}} QR link copied to clipboard!', { tableNo }),
       );
-    } catch (error) {
-      logger.warn('[tables] share QR failed', error);
+    } catch {
+      // Whatever went wrong, the link itself can still be handed over.
+      try {
+        await navigator.clipboard.writeText(link);
+        onNotice(t('tables.qrLinkCopied', 'Table {{tableNo}} QR link copied to clipboard!', { tableNo }));
+      } catch (error) {
+        logger.warn('[tables] share QR failed', error);
+      }
     }
   };
   return (
