@@ -94,6 +94,42 @@ describe('calls made offline', () => {
   });
 });
 
+describe('a restart', () => {
+  it('replays the calls of the earlier run even when the queue starts before the device store has loaded', async () => {
+    const disk = memoryBackend();
+    const before = new VeskStore(disk);
+    await before.load();
+    const net = { online: false };
+    const first = createOfflineRpcQueue({
+      client: fakeBackend().client,
+      store: before,
+      isOnline: () => net.online,
+      currentUserId: () => 'u1',
+    });
+    await first.callOrQueueRpc('cancel_bill_kot_items', { p_bill_id: 'b1' });
+    await before.flush();
+
+    // The next start: the queue's sync is set up at once, the device store is read a moment later.
+    const store = new VeskStore(disk);
+    const backend = fakeBackend();
+    net.online = true;
+    const queue = createOfflineRpcQueue({
+      client: backend.client,
+      store,
+      isOnline: () => net.online,
+      currentUserId: () => 'u1',
+    });
+    const stop = queue.initOfflineRpcQueueSync();
+    try {
+      await new Promise((r) => setTimeout(r, 5));
+      await store.load();
+      await vi.waitFor(() => expect(backend.calls.map((c) => c.fn)).toEqual(['cancel_bill_kot_items']));
+    } finally {
+      stop();
+    }
+  });
+});
+
 describe('a replay pass', () => {
   async function queued(rule: Parameters<typeof fakeBackend>[0]) {
     const ctx = await setup(rule);

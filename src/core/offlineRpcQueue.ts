@@ -179,7 +179,11 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   }
 
   function initOfflineRpcQueueSync(): () => void {
-    void flushOfflineRpcQueue();
+    // The calls of an earlier run are on disk, read with the device store: replay once it is in.
+    void store
+      .ready()
+      .catch(() => undefined)
+      .then(() => flushOfflineRpcQueue());
     const offOnline = onlineManager.subscribe((online) => {
       if (online) void flushOfflineRpcQueue();
     });
