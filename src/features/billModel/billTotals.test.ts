@@ -64,6 +64,18 @@ describe('billTotals', () => {
       want: { payable: 31, roundOff: 0.5 },
     },
     {
+      // ₹31.90 + 5 % is ₹33.495: the receipt prints ₹33.50, so it rounds to ₹34 by +₹0.50.
+      name: 'a total with half a paisa counts as its paise, and its round-off adds up to the payable',
+      bill: { items: [line({ price: 31.9, taxRate: 5 })] },
+      want: { finalTotal: 33.495, payable: 34, roundOff: 0.5 },
+    },
+    {
+      // 3 × ₹11.90 + 5 % less ₹2 is ₹35.485, printed ₹35.49: ₹35 is ₹0.49 less.
+      name: 'half a paisa rounded down to whole rupees',
+      bill: { items: [line({ qty: 3, price: 11.9, taxRate: 5 })], discountAmount: 2 },
+      want: { finalTotal: 35.485, payable: 35, roundOff: -0.49 },
+    },
+    {
       name: 'negative charges count as zero',
       bill: { items: [line({ price: 20 })], deliveryCharge: -50, containerCharge: -10, tipAmount: -5 },
       want: { extraCharges: 0, finalTotal: 20, payable: 20 },

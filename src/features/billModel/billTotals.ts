@@ -78,8 +78,11 @@ export function billTotals(bill: BillTotalsInput): BillTotals {
   const extraCharges =
     nonNegative(bill.tipAmount) + nonNegative(bill.deliveryCharge) + nonNegative(bill.containerCharge);
   const finalTotal = Math.max(0, total - discount - loyaltyDiscountVal) + extraCharges;
-  const payable = Math.floor(toPaise(finalTotal) + 0.5);
-  const roundOff = roundTo(payable - finalTotal, 2);
+  // The round-off is taken from the same paise figure, so the printed total and its round-off add
+  // up to the payable (₹33.495 prints ₹33.50 and +₹0.50, not +₹0.51).
+  const inPaise = toPaise(finalTotal);
+  const payable = Math.floor(inPaise + 0.5);
+  const roundOff = roundTo(payable - inPaise, 2);
   return {
     subtotal,
     tax,

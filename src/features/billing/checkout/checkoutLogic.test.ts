@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billTotals } from '@/features/billModel';
+import { billTotals, roundTo } from '@/features/billModel';
 import { line, makeBill } from '../testing/fixtures';
 import {
   buildCheckoutBill,
@@ -47,6 +47,14 @@ describe('checkout money', () => {
       cart: { removedStoreDiscount: true },
       want: { billDiscountAmount: 0, payable: 100 },
     },
+    {
+      // ₹31.90 + 5 % is ₹33.495, which the bill counts as ₹33.50: ₹34, not ₹33.
+      name: 'half a paisa over ₹33.49 pays ₹34, as the saved bill does',
+      lines: [cartLine({ price: 31.9, taxRate: 5 })],
+      store: 0,
+      cart: {},
+      want: { shownTotal: 33.495, payable: 34 },
+    },
   ])('$name', ({ lines, store, cart, want }) => {
     const ctx = checkoutContext({ lines, ...cart }, { storeDiscountPercent: store, store: 'grocery' });
     const money = checkoutMoney(ctx);
@@ -54,7 +62,7 @@ describe('checkout money', () => {
     // The saved bill pays what the screen shows, rounded.
     const bill = buildCheckoutBill(ctx, true, { billNo: '1', now: NOW });
     expect(billTotals(bill).payable).toBe(money.payable);
-    expect(Math.floor(money.shownTotal + 0.5)).toBe(money.payable);
+    expect(Math.floor(roundTo(money.shownTotal, 2) + 0.5)).toBe(money.payable);
   });
 
   it('writes no discount fields without a discount', () => {

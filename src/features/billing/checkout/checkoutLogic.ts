@@ -5,7 +5,7 @@
  */
 import type { CartLine, CartState } from '@/core/store';
 import type { Bill, BillLine } from '@/features/billModel';
-import { billTotals } from '@/features/billModel';
+import { billTotals, toPaise } from '@/features/billModel';
 import { cartTotals, lineUnitAmount } from '../cart/cartTotals';
 import { diffAdditions, diffRemovals, type Removal, takeOffRemovals } from './kotDiff';
 
@@ -114,8 +114,11 @@ export function derive(ctx: CheckoutContext): Derived {
   };
 }
 
-/** Whole rupees, halves up, read through paise so 49.95 is not taken as 49.9499…. */
-export const wholeRupees = (amount: number): number => Math.floor(Math.round(amount * 100) / 100 + 0.5);
+/**
+ * Whole rupees, halves up, read through paise as `billTotals` reads the payable, so 49.95 is not
+ * taken as 49.9499… and ₹33.495 (₹33.50) pays ₹34 on the screen as on the saved bill.
+ */
+export const wholeRupees = (amount: number): number => Math.floor(toPaise(amount) + 0.5);
 
 const positive = (value: number | undefined | null): number => {
   const n = Number(value);

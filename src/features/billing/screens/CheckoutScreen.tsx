@@ -11,7 +11,7 @@ import { useIsFocused, useLocalSearchParams, useRouter } from '@/core/navigation
 import { store } from '@/core/store';
 import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
-import { formatRupees, roundTo, stripDatePrefix } from '@/features/billModel';
+import { formatRupees, roundTo, stripDatePrefix, toPaise } from '@/features/billModel';
 import { tableLabelKeyOf } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { lineUnitAmount } from '../cart/cartTotals';
@@ -254,7 +254,7 @@ export function CheckoutScreen() {
   const off = busy || empty;
   const customDiscount = money.customDiscountAmount > 0;
   // The total shown is what the customer pays, as the receipt and the held sale say it.
-  const roundOff = roundTo(money.payable - money.shownTotal, 2);
+  const roundOff = roundTo(money.payable - toPaise(money.shownTotal), 2);
   const showName = captain || settings.printCustomerName !== false;
   const showPhone = captain || settings.printCustomerPhone !== false;
   const title = reopenBillNo

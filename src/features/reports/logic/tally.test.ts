@@ -127,12 +127,12 @@ describe('the file', () => {
       ['-468.00', '-20.00', '488.20', '-0.20'],
     ],
     [
-      // 2 × 104.75 at 5 % on top: 209.50 + 10.475 = 219.975, paid 220 with the receipt's
-      // round-off of 0.025 → 0.03; halves of 5.24; sales takes the paisa left: 209.49
+      // 2 × 104.75 at 5 % on top: 209.50 + 10.475 = 219.975, printed 219.98 and paid 220 with
+      // the receipt's round-off of 0.02; halves of 5.24; sales takes what is left: the net 209.50
       '₹209.50 at 5 % on top, rounded up to ₹220',
       [line({ qty: 2, price: 104.75, taxRate: 5, taxInclusive: false })],
       {},
-      ['-220.00', '209.49', '5.24', '5.24', '0.03'],
+      ['-220.00', '209.50', '5.24', '5.24', '0.02'],
     ],
     ['lines at 0 %', [line({ price: 40, taxRate: 0 })], {}, ['-40.00', '40.00']],
   ])('balances a sale of %s', (_n, items, extra, amounts) => {
