@@ -444,7 +444,8 @@ interface CatalogItemProps {
   height: number;
   qty: number;
   choice: boolean;
-  price?: string;
+  /** The tile's price text; null for an item without one, absent where prices are not shown. */
+  price?: string | null;
   full: boolean;
   storeType: string;
   dietary: boolean;
@@ -547,7 +548,7 @@ export const CatalogItem = memo(function CatalogItem(p: CatalogItemProps) {
           >
             {item.name}
           </div>
-          {p.price && (
+          {p.price !== undefined && (
             <div
               data-testid="tile-price"
               style={{
@@ -558,7 +559,7 @@ export const CatalogItem = memo(function CatalogItem(p: CatalogItemProps) {
                 textOverflow: 'ellipsis',
               }}
             >
-              {p.price}
+              {p.price ?? t('billing.priceNotSet', 'Price not set')}
             </div>
           )}
         </div>

@@ -159,11 +159,17 @@ export interface TilePriceOptions {
   restaurant?: boolean;
 }
 
-export function tilePriceLabel(item: Item, opts: TilePriceOptions = {}): string {
+/** The price a sale tile shows; null when there is none anywhere, which the tile says in words. */
+export function tilePriceLabel(item: Item, opts: TilePriceOptions = {}): string | null {
   const portions = (opts.showVariants ?? true) && !!item.hasVariants && (item.variants?.length ?? 0) > 0;
-  if (portions) return range((item.variants ?? []).map((v) => v.price));
+  if (portions) {
+    const prices = (item.variants ?? []).map((v) => v.price);
+    return prices.some((p) => p > 0) ? range(prices) : null;
+  }
   if (opts.variantPrices?.length) return range(opts.variantPrices);
-  const unitPrice = rupees(perUnitPrice(item));
+  const amount = perUnitPrice(item);
+  if (!(amount > 0)) return null;
+  const unitPrice = rupees(amount);
   if (item.packType || (item.unitsPerPack ?? 0) > 1) return `${unitPrice} | ${item.packType || 'Strip'}`;
   if (item.soldBy === 'weight' && item.unit) return `${unitPrice}/${item.unit}`;
   if (!item.unit || (opts.restaurant && item.unit === 'pcs')) return unitPrice;

@@ -163,6 +163,15 @@ describe('catalogue', () => {
       '₹5 | Pack',
     ],
     ['stocked variants', makeItem({ sellPrice: 1 }), { variantPrices: [499, 1299.5] }, '₹499–₹1,299.5'],
+    // Nothing priced anywhere: the tile says so instead of "₹0".
+    ['no price', makeItem({ sellPrice: 0, unit: 'pcs' }), {}, null],
+    ['unpriced variants', makeItem({ sellPrice: 0 }), { variantPrices: [] }, null],
+    [
+      'portions without prices',
+      makeItem({ sellPrice: 0, hasVariants: true, variants: [{ label: 'Half', price: 0 }] }),
+      {},
+      null,
+    ],
   ])('tile price: %s', (_case, item, opts, label) => {
     expect(tilePriceLabel(item, opts)).toBe(label);
   });

@@ -25,6 +25,7 @@ export function ItemListRow({ item, variants = [], onPress, onToggleFavorite }: 
   const raw = item.itemType === 'inventory';
   const low = isLowStock(item);
   const unit = item.unit || 'pcs';
+  const price = itemPriceLabel(item, variants);
   const sub = [
     item.category,
     hasOptions(item) ? `${item.variants?.length} options` : '',
@@ -89,10 +90,12 @@ export function ItemListRow({ item, variants = [], onPress, onToggleFavorite }: 
           </>
         ) : (
           <>
-            {hasOptions(item) && (
-              <div style={{ fontSize: 11, color: theme.colors.onSurfaceVariant }}>from</div>
+            {hasOptions(item) && price !== null && (
+              <div style={{ fontSize: 11, color: theme.colors.onSurfaceVariant }}>
+                {t('billing.from', 'from')}
+              </div>
             )}
-            <div style={{ fontWeight: 700 }}>{itemPriceLabel(item, variants)}</div>
+            <div style={{ fontWeight: 700 }}>{price ?? t('billing.priceNotSet', 'Price not set')}</div>
           </>
         )}
       </div>

@@ -146,6 +146,20 @@ describe('price texts', () => {
       [makeVariant({ sellPrice: 599 }), makeVariant({})],
       '₹450–₹599',
     ],
+    // No price on the item, its MRP or any variant: the list says so instead of "₹0".
+    ['no price anywhere', makeItem({ sellPrice: 0 }), [], null],
+    [
+      'unpriced variants of an unpriced item',
+      makeItem({ sellPrice: 0 }),
+      [makeVariant({}), makeVariant({})],
+      null,
+    ],
+    [
+      'options without prices',
+      makeItem({ sellPrice: 0, hasVariants: true, variants: [{ label: 'Cup', price: 0 }] }),
+      [],
+      null,
+    ],
   ])('%s', (_name, item, variants, label) => {
     expect(itemPriceLabel(item, variants)).toBe(label);
   });

@@ -43,7 +43,8 @@ export function variantSellPrice(item: Item, variant: ItemVariant): number {
   return 0;
 }
 
-export function itemPriceLabel(item: Item, variants: readonly ItemVariant[] = []): string {
+/** The price an items list shows; null when there is none anywhere, which the list says in words. */
+export function itemPriceLabel(item: Item, variants: readonly ItemVariant[] = []): string | null {
   if (hasOptions(item)) {
     const prices = (item.variants ?? []).map((o) => o.price).filter((p) => p > 0);
     if (prices.length) return range(prices);
@@ -53,6 +54,7 @@ export function itemPriceLabel(item: Item, variants: readonly ItemVariant[] = []
   }
   let price = item.sellPrice ?? 0;
   if (price === 0 && (item.mrp ?? 0) > 0) price = afterDiscount(item.mrp as number, item.discount);
+  if (!(price > 0)) return null;
   const perUnit = item.soldBy === 'weight' && item.unit ? `/${item.unit}` : '';
   return `${rupees(price)}${perUnit}`;
 }

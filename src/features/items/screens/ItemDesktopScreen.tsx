@@ -160,6 +160,7 @@ export function ItemTableRow({
   const stock = item.stock ?? 0;
   const low = stock <= (item.minStock ?? DEFAULT_MIN_STOCK);
   const value = itemStockValue(item);
+  const price = itemPriceLabel(item, variants);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a row that opens the item; its switch and heart are buttons of their own
     <div
@@ -221,12 +222,12 @@ export function ItemTableRow({
         {item.category || '—'}
       </div>
       <div style={{ ...right, width: W.price }}>
-        {(hasOptions(item) || variants.length > 0) && (
+        {(hasOptions(item) || variants.length > 0) && price !== null && (
           <div style={{ fontSize: 11, color: theme.colors.onSurfaceVariant }}>
             {t('billing.from', 'from')}
           </div>
         )}
-        <div style={{ fontWeight: 600 }}>{itemPriceLabel(item, variants)}</div>
+        <div style={{ fontWeight: 600 }}>{price ?? t('billing.priceNotSet', 'Price not set')}</div>
       </div>
       {columns.cost && (
         <div style={{ ...right, width: W.cost }}>
