@@ -32,7 +32,7 @@ describe.each(testTargets())('cancelling an edited bill’s sent quantities on %
     const billNo = `0101271${Math.floor(Math.random() * 1e6)}`;
     let made = 0;
     /** A ticket of the bill with its lines; each one made after the one before. */
-    const ticket = async (lines: Line[], status = 'pending') => {
+    const ticket = async (lines: Line[], status = 'pending', billId: string | null = null) => {
       made += 1;
       const id = randomUUID();
       const at = new Date(Date.UTC(2027, 0, 1, 12, made)).toISOString();
@@ -41,6 +41,7 @@ describe.each(testTargets())('cancelling an edited bill’s sent quantities on %
         business_id: business.businessId,
         kot_no: `010127-${made}`,
         bill_no: billNo,
+        bill_id: billId,
         status,
         created_at: at,
       });
@@ -134,6 +135,20 @@ describe.each(testTargets())('cancelling an edited bill’s sent quantities on %
         { ...old('Naan', 1), new_data: bill },
       ]),
     );
+  });
+
+  it('a bill stored under another number cuts its own tickets, found by its id, not those of the bill that took its number', async () => {
+    // Both tills punched the number offline; the backend renumbered this bill, its tickets keep the
+    // number they were made with.
+    const s = await shop();
+    const billId = randomUUID();
+    const own = await s.ticket([{ name: 'Dosa', qty: 2 }], 'pending', billId);
+    const others = await s.ticket([{ name: 'Dosa', qty: 2 }], 'pending', randomUUID());
+    const { data, error } = await s.cancel([{ name: 'Dosa', qty: 1 }], { p_bill_id: billId });
+    expect(error).toBeNull();
+    expect(data).toEqual([{ at: 0, kot_id: own.id, kot_no: own.kotNo, qty: 1 }]);
+    expect((await s.cancelled(others.id))[0].cancelled_qty).toBe(0);
+    expect((await s.cancelled(own.id))[0].cancelled_qty).toBe(1);
   });
 
   it('a repeated request writes nothing twice and answers as the first did', async () => {

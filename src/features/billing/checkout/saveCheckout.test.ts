@@ -416,10 +416,11 @@ describe('a reopened running bill', () => {
     ]);
   });
 
-  const laterRequest = (billNo: string) => ({
+  const laterRequest = (billNo: string, billId?: string) => ({
     requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
     businessId: BUSINESS,
     billNo,
+    billId,
     lines: [{ name: 'Tea', qty: 1, variantLabel: undefined, itemId: 'tea' }],
     reason: 'Wrong punch',
     cancelledBy: undefined,
@@ -431,7 +432,7 @@ describe('a reopened running bill', () => {
     {
       name: 'offline: handed to the backend, which files the leakage itself',
       error: new Error('Request not attempted while offline'),
-      later: (billNo: string) => [[laterRequest(billNo)]],
+      later: (billNo: string, billId?: string) => [[laterRequest(billNo, billId)]],
       leakage: () => [],
       errors: 0,
     },
@@ -467,7 +468,7 @@ describe('a reopened running bill', () => {
     await h.press('kot');
     await new Promise((r) => setTimeout(r, 20));
     expect(h.saved).toHaveLength(1);
-    expect(vi.mocked(h.services.cancelItemsLater).mock.calls).toEqual(later(bill.billNo));
+    expect(vi.mocked(h.services.cancelItemsLater).mock.calls).toEqual(later(bill.billNo, bill.id));
     expect(h.rpc.map(([, args]) => (args as LeakArgs).p_new_data)).toEqual(leakage(bill.billNo));
     expect(logged).toHaveLength(errors);
     expect(h.services.cancelItemsForBill).toHaveBeenCalledTimes(waiting ? 0 : 1);

@@ -121,6 +121,7 @@ export interface CheckoutServices {
     requestId: string;
     businessId: string;
     billNo: string;
+    billId?: string;
     lines: { name: string; qty: number; variantLabel?: string; itemId?: string }[];
     reason: string;
     cancelledBy?: string;
@@ -393,6 +394,7 @@ function startLeakage(
       requestId: uuidv4(),
       businessId,
       billNo: stored.billNo,
+      billId: stored.id,
       lines: removals.map((r) => ({
         name: r.name,
         qty: r.removedQty,

@@ -410,6 +410,7 @@ describe('a ticket behind its bill, on the local backend', () => {
       requestId: crypto.randomUUID(),
       businessId: env.businessId,
       billNo,
+      billId,
       lines: [{ name: 'Dosa', qty: 1 }],
       reason: 'Wrong punch',
       leakageKind: 'kot_leakage',
@@ -423,6 +424,19 @@ describe('a ticket behind its bill, on the local backend', () => {
     before.qc.unmount();
     before.qc.clear();
 
+    // Another till's bill took the number first (this bill will be stored under another); its
+    // ticket, the newest of that number, is not this bill's to cut.
+    const othersId = crypto.randomUUID();
+    await env.admin.from('kots').insert({
+      id: othersId,
+      business_id: env.businessId,
+      kot_no: `${billNo}-other`,
+      bill_id: crypto.randomUUID(),
+      bill_no: billNo,
+      created_at: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    await env.admin.from('kot_items').insert({ kot_id: othersId, position: 0, name: 'Dosa', qty: 2 });
+
     const after = till(store);
     hydrate(after.qc, persisted);
     onlineManager.setOnline(true);
@@ -434,6 +448,8 @@ describe('a ticket behind its bill, on the local backend', () => {
     await vi.waitFor(() => expect(statuses()).toEqual(['success', 'success', 'success']), WAIT);
     const lines = await env.admin.from('kot_items').select('qty, cancelled_qty').eq('kot_id', kot.id);
     expect(lines.data?.map((l) => Number(l.cancelled_qty))).toEqual([1]);
+    const others = await env.admin.from('kot_items').select('cancelled_qty').eq('kot_id', othersId);
+    expect(others.data?.map((l) => Number(l.cancelled_qty))).toEqual([0]);
     const filed = await env.admin
       .from('audit_logs')
       .select('new_data')

@@ -41,6 +41,8 @@ export interface BillKotCancellation {
   requestId: string;
   businessId: string;
   billNo: string;
+  /** The bill's id: its tickets are found by it, as its number may be another bill's on the backend. */
+  billId?: string;
   lines: (CancelLine & { itemId?: string })[];
   reason: string;
   cancelledBy?: string;
@@ -532,6 +534,7 @@ export class KotService {
       p_leakage_kind: c.leakageKind,
       p_table_no: c.tableNo ?? null,
       [REQUEST_ID_ARG]: c.requestId,
+      ...(c.billId ? { p_bill_id: c.billId } : {}),
     });
   }
 
