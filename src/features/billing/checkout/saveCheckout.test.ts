@@ -446,7 +446,7 @@ describe('a reopened running bill', () => {
     {
       name: 'one of them still waits on this device: handed to the backend unread',
       waiting: true,
-      later: (billNo: string) => [[laterRequest(billNo)]],
+      later: (billNo: string, billId?: string) => [[laterRequest(billNo, billId)]],
       leakage: () => [],
       errors: 0,
     },
