@@ -574,13 +574,7 @@ export class BillsService {
       if (this.dropMissingColumn(payload, error)) continue;
       if (error.code !== '23505') raise(error);
       if (await this.isOwnRowConflict(businessId, id, error, signal)) {
-        const stored = await this.updateHeader(businessId, id, header, bill.savedAt, signal);
-        if (!stored) {
-          const row = await this.lookup(businessId, { id }, signal);
-          return { id, billNo: row?.bill_no ?? bill.billNo, stale: true };
-        }
-        await this.replaceLines(id, bill, signal);
-        return { id, billNo: stored };
+        return this.rewriteOwnRow(businessId, id, header, bill, signal);
       }
       if (renumbered >= RENUMBER_ATTEMPTS)
         throw new BillBackendError({ message: `Failed to save bill #${bill.billNo}` });
@@ -607,19 +601,67 @@ export class BillsService {
     return !!(await this.lookup(businessId, { id }, signal));
   }
 
-  /** Updates the bill's own row, keeping its number; gives that number, or null when the row holds a newer copy. */
+  /**
+   * The bill's own row exists. An older copy there takes this one's header and lines. A copy saved
+   * at the same moment is most often this very copy sent again (its answer was lost, or the till
+   * closed before it heard it): then only what differs is written, so sending a stored copy again
+   * changes nothing, and a copy whose lines were cut off gets them.
+   */
+  private async rewriteOwnRow(
+    businessId: string,
+    id: string,
+    header: Row,
+    bill: Bill,
+    signal?: AbortSignal,
+  ): Promise<WriteResult> {
+    const savedAt = bill.savedAt;
+    const over = await this.updateHeader(businessId, id, header, savedAt ? { before: savedAt } : {}, signal);
+    if (over) {
+      await this.replaceLines(id, bill, signal);
+      return { id, billNo: over };
+    }
+    const stored = await this.readOwnRow(businessId, id, signal);
+    if (!stored || !savedAt || !sameValue(stored.saved_at, savedAt)) {
+      return { id, billNo: stored ? String(stored.bill_no) : bill.billNo, stale: true };
+    }
+    let billNo = String(stored.bill_no);
+    const { bill_no: _number, ...fields } = header;
+    if (!Object.keys(fields).every((k) => sameValue(fields[k], stored[k]))) {
+      const updated = await this.updateHeader(businessId, id, header, { at: savedAt }, signal);
+      // A newer copy arrived in between.
+      if (!updated) return { id, billNo, stale: true };
+      billNo = updated;
+    }
+    const storedLines = Array.isArray(stored.bill_items) ? (stored.bill_items as Row[]) : [];
+    if (!sameLines(lineRows(id, bill.items), storedLines)) await this.replaceLines(id, bill, signal);
+    return { id, billNo };
+  }
+
+  private async readOwnRow(businessId: string, id: string, signal?: AbortSignal): Promise<Row | null> {
+    let query = this.db.from('bills').select(BILL_WITH_LINES).eq('business_id', businessId).eq('id', id);
+    if (signal) query = query.abortSignal(signal);
+    const { data, error } = await query.limit(1).retry(false);
+    if (error) raise(error);
+    return ((data ?? []) as Row[])[0] ?? null;
+  }
+
+  /**
+   * Updates the bill's own row, keeping its number; gives that number, or null when no row matched:
+   * with `before`, one holding a copy saved before it (or none); with `at`, one saved just then.
+   */
   private async updateHeader(
     businessId: string,
     id: string,
     header: Row,
-    savedAt: string | undefined,
+    saved: { before?: string; at?: string },
     signal?: AbortSignal,
   ): Promise<string | null> {
     const payload: Row = { ...header };
     delete payload.bill_no;
     for (;;) {
       let query = this.db.from('bills').update(payload).eq('business_id', businessId).eq('id', id);
-      if (savedAt) query = query.or(`saved_at.is.null,saved_at.lte.${quoted(savedAt)}`);
+      if (saved.before) query = query.or(`saved_at.is.null,saved_at.lt.${quoted(saved.before)}`);
+      if (saved.at) query = query.eq('saved_at', saved.at);
       if (signal) query = query.abortSignal(signal);
       const { data, error } = await query.select('id, bill_no');
       if (error) {
@@ -977,6 +1019,36 @@ function overlapStart(since: string): string {
 function isServerNewer(copy: Bill, fetched: FetchedChanges): boolean {
   const row = fetched.bills.find((b) => b.id === copy.id);
   return !!row && !olderCopy(row, copy);
+}
+
+const TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d/;
+
+/** One written value against the stored one, as the backend gives it back (numbers as text, times in its zone). */
+function sameValue(sent: unknown, stored: unknown): boolean {
+  if (sent === null || sent === undefined || stored === null || stored === undefined) {
+    return (sent ?? null) === (stored ?? null);
+  }
+  if (Array.isArray(sent) || Array.isArray(stored)) {
+    return (
+      Array.isArray(sent) &&
+      Array.isArray(stored) &&
+      sent.length === stored.length &&
+      sent.every((v, i) => sameValue(v, stored[i]))
+    );
+  }
+  if (typeof sent === 'number' || typeof stored === 'number') return Number(sent) === Number(stored);
+  if (typeof sent === 'boolean' || typeof stored === 'boolean') return sent === stored;
+  const a = String(sent);
+  const b = String(stored);
+  if (a === b) return true;
+  return TIME.test(a) && TIME.test(b) && Date.parse(a) === Date.parse(b);
+}
+
+/** The lines a write would store are the stored ones, field by field and in order. */
+function sameLines(sent: Row[], stored: Row[]): boolean {
+  if (sent.length !== stored.length) return false;
+  const ordered = [...stored].sort((x, y) => Number(x.position) - Number(y.position));
+  return sent.every((row, i) => Object.keys(row).every((k) => sameValue(row[k], ordered[i][k])));
 }
 
 function sortNewestFirst(bills: Bill[]): Bill[] {
