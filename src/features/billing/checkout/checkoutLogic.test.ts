@@ -277,6 +277,41 @@ describe('reopening a bill', () => {
     expect(bill).toMatchObject({ id: stored.id, billNo: stored.billNo, tipAmount: 50, partyName: 'Ravi' });
   });
 
+  it.each([
+    // The store's 5 % of ₹1,000 is ₹50; a new order of ₹200 makes ₹1,200, whose 5 % is ₹60: ₹1,140.
+    ['the store percent is taken of the whole bill', {}, 60, 1140],
+    // A flat ₹30 typed on the first order stays beside the store's ₹60 when the next adds none.
+    ['a custom discount kept from the stored bill', { storedCustom: 30 }, 90, 1110],
+    // A flat ₹20 typed now replaces the stored ₹30, as the other header fields do.
+    ['a custom discount typed now', { storedCustom: 30, cart: { customDiscountFlat: 20 } }, 80, 1120],
+  ])('an order added to a running bill with a store discount: %s', (_name, opts, discount, payable) => {
+    const o = opts as { storedCustom?: number; cart?: Record<string, number> };
+    const stored = makeBill({
+      items: [line({ name: 'Thali', price: 1000 })],
+      status: 'hold',
+      discountPercent: 5,
+      discountAmount: 50 + (o.storedCustom ?? 0),
+    });
+    const ctx = checkoutContext(
+      { lines: [cartLine({ name: 'Lassi', price: 200 })], tableNo: 'T1', ...o.cart },
+      { storeDiscountPercent: 5 },
+    );
+    const { bill } = mergeIntoTarget({
+      built: buildCheckoutBill(ctx, false, { billNo: 'x' }),
+      stored,
+      action: checkoutAction('kot', derive(ctx)),
+      reopenLoaded: false,
+      cartLines: ctx.cart.lines,
+      printing: false,
+      now: NOW,
+    });
+    expect([bill.discountPercent, bill.discountAmount, billTotals(bill).payable]).toEqual([
+      5,
+      discount,
+      payable,
+    ]);
+  });
+
   it('keeps lines added elsewhere and drops quantities removed elsewhere', () => {
     const snapshot = [
       line({ name: 'Tea', itemId: 'item-Tea', qty: 2 }),

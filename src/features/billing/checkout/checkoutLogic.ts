@@ -319,9 +319,14 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
     items = [...mine, ...diffAdditions(snapshot, storedLines)];
   } else {
     items = [...storedLines, ...built.items];
+    const percent = keepStored(built.discountPercent, stored.discountPercent);
+    // The store's percent is of the whole bill, not of this order alone; a custom discount typed
+    // now replaces the stored one, as the other header fields do.
+    const custom = keepStored(customDiscountOf(built), customDiscountOf(stored)) ?? 0;
+    const discountAmount = storeDiscountOf(items, percent) + custom;
     header = {
-      discountPercent: keepStored(built.discountPercent, stored.discountPercent),
-      discountAmount: keepStored(built.discountAmount, stored.discountAmount),
+      discountPercent: percent,
+      discountAmount: discountAmount > 0 ? discountAmount : undefined,
       tipAmount: keepStored(built.tipAmount, stored.tipAmount),
       deliveryCharge: keepStored(built.deliveryCharge, stored.deliveryCharge),
       containerCharge: keepStored(built.containerCharge, stored.containerCharge),
@@ -380,8 +385,7 @@ export function reopenedMoney(bill: Bill): Partial<CartState> {
   if (positive(bill.deliveryCharge)) out.deliveryCharge = bill.deliveryCharge;
   if (positive(bill.containerCharge)) out.containerCharge = bill.containerCharge;
   const percent = positive(bill.discountPercent);
-  const storePart = percent > 0 ? wholeRupees((billTotals({ items: bill.items }).total * percent) / 100) : 0;
-  const rest = Math.max(0, positive(bill.discountAmount) - storePart);
+  const rest = customDiscountOf(bill);
   out.customDiscountFlat = rest > 0 ? rest : undefined;
   out.customDiscountPercent = undefined;
   // A bill kept without a store percent had none: it must not gain one on the next save.
@@ -389,6 +393,17 @@ export function reopenedMoney(bill: Bill): Partial<CartState> {
   if (bill.orderType) out.orderType = bill.orderType;
   if (bill.paymentMode) out.paymentMode = bill.paymentMode;
   return out;
+}
+
+/** The store's percent of the lines' total, in whole rupees, as checkout gives it. */
+function storeDiscountOf(items: BillLine[], percent: number | undefined): number {
+  const p = positive(percent);
+  return p > 0 ? wholeRupees((billTotals({ items }).total * p) / 100) : 0;
+}
+
+/** What a bill's discount holds beyond the store's percent of its lines: the custom discount. */
+function customDiscountOf(bill: Pick<Bill, 'items' | 'discountPercent' | 'discountAmount'>): number {
+  return Math.max(0, positive(bill.discountAmount) - storeDiscountOf(bill.items ?? [], bill.discountPercent));
 }
 
 /** Kept for the life of the app: the lines of each bill as checkout loaded it. */
