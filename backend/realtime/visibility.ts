@@ -23,13 +23,16 @@ class RolledBack<T> {
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
-/** Which of the given keys name a row the current caller can read; parameter n holds key column n. */
+/**
+ * Which of the given keys name a row the current caller can read, as the list of their places (one
+ * row, one value: a batch's answer is read off the wire at once); parameter n holds key column n.
+ */
 function existsStatement(info: TableInfo): string {
   const name = qualified(info.schema, info.table);
   const arrays = info.primaryKeyTypes.map((t, i) => `$${i + 1}::${t}[]`).join(', ');
   const aliases = info.primaryKey.map((_, i) => `c${i}`).join(', ');
   const match = info.primaryKey.map((c, i) => `x.${quoteIdent(c)} = k.c${i}`).join(' and ');
-  return `select k.ord::int as ord from unnest(${arrays}) with ordinality as k(${aliases}, ord)
+  return `select array_agg(k.ord::int) as found from unnest(${arrays}) with ordinality as k(${aliases}, ord)
            where exists (select 1 from ${name} x where ${match})`;
 }
 
@@ -50,9 +53,17 @@ function keysOf(info: TableInfo, rows: Record<string, unknown>[]): string[][] {
   );
 }
 
-function toFlags(count: number, ords: { ord: number }[]): boolean[] {
+/** The answer of `existsStatement`; a driver that leaves arrays alone sends its text form. */
+interface Found {
+  found: number[] | string | null;
+}
+
+function toFlags(count: number, rows: Found[]): boolean[] {
   const flags = new Array<boolean>(count).fill(false);
-  for (const { ord } of ords) flags[ord - 1] = true;
+  const found = rows[0]?.found ?? [];
+  const places =
+    typeof found === 'string' ? found.slice(1, -1).split(',').filter(Boolean).map(Number) : found;
+  for (const ord of places) flags[ord - 1] = true;
   return flags;
 }
 
@@ -169,7 +180,7 @@ async function goneSince(
     const { info, rows } = checks[i];
     try {
       // As the backend's own role, which row-level security does not restrict.
-      const r = await ctx.db.query<{ ord: number }>(
+      const r = await ctx.db.query<Found>(
         existsStatement(info),
         keysOf(
           info,
@@ -206,7 +217,7 @@ async function rereadAll(
       existsStatementWithKeys(checks[i].info, checks[i].rows),
     ]);
     // Sent as one message they run as one transaction, which ends with the last re-read.
-    const answers = await ctx.db.batch<{ ord: number }>(statements.join(';\n'));
+    const answers = await ctx.db.batch<Found>(statements.join(';\n'));
     const perCheck = CALLER_STATEMENTS + 1;
     if (answers.length !== indexes.length * perCheck) throw new Error('a re-read went unanswered');
     indexes.forEach((i, n) => {
@@ -219,9 +230,7 @@ async function rereadAll(
     if (results[i]) continue;
     const { claims, info, rows } = checks[i];
     try {
-      const r = await ctx.asRole(claims, (tx) =>
-        tx.query<{ ord: number }>(existsStatement(info), keysOf(info, rows)),
-      );
+      const r = await ctx.asRole(claims, (tx) => tx.query<Found>(existsStatement(info), keysOf(info, rows)));
       results[i] = toFlags(rows.length, r.rows);
     } catch (err) {
       ctx.log('realtime: checking row visibility failed', `${info.schema}.${info.table}`, err);
@@ -278,7 +287,7 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
   let answers: boolean[][] | null = null;
   try {
     await ctx.db.transaction(async (tx) => {
-      const results = await tx.batch<{ ord: number }>(statements.join(';\n'));
+      const results = await tx.batch<Found>(statements.join(';\n'));
       if (results.length === 2 + requests.length * perRequest) {
         answers = requests.map((r, n) =>
           toFlags(r.positions.length, results[2 + perRequest * n + CALLER_STATEMENTS].rows),
@@ -320,7 +329,7 @@ async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promis
         await tx.exec('savepoint realtime_read');
         try {
           await tx.exec(setCallerStatement(request.claims));
-          const r = await tx.query<{ ord: number }>(existsStatement(info), keysOf(info, asked));
+          const r = await tx.query<Found>(existsStatement(info), keysOf(info, asked));
           answers[n] = toFlags(asked.length, r.rows).map((ok, j) => ok && back[request.positions[j]]);
         } catch (err) {
           ctx.log('realtime: checking deleted-row visibility failed', `${info.schema}.${info.table}`, err);
