@@ -195,6 +195,29 @@ describe.each(testTargets())('on %s', (target) => {
       expect(await backendBills({ id: bill.id })).toHaveLength(1);
     });
 
+    it('a program killed while a save waits for the backend finds the bill queued at its next start, and writes it once', async () => {
+      let answering = false;
+      let asked = false;
+      const till = env.till({
+        // No answer at all until the backend is back: the save is still waiting when the power goes.
+        intercept: (url) => {
+          if (answering || !url.includes('/rest/v1/bills')) return undefined;
+          asked = true;
+          return new Promise<Response>(() => {});
+        },
+      });
+      const { service, store } = tillService(till);
+      const bill = freshBill();
+      void service.save(env.businessId, bill);
+      await vi.waitFor(() => expect(asked).toBe(true));
+
+      const restarted = tillService(till, store).service;
+      answering = true;
+      await restarted.backgroundSync(env.businessId);
+      expect(await backendBills({ id: bill.id })).toHaveLength(1);
+      expect(restarted.copies.readQueue(env.businessId)).toEqual([]);
+    });
+
     it('lines go without the newer columns when the backend lacks them', async () => {
       const till = env.till({
         intercept: (url, init) =>

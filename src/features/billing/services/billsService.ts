@@ -435,10 +435,10 @@ export class BillsService {
       return id;
     }
     this.cacheCopy(businessId, copy);
-    if (this.deps.isKnownOffline()) {
-      this.copies.enqueue(businessId, copy);
-      return id;
-    }
+    // Queued before it is sent, so a program killed while the write waits for its answer still has
+    // the bill to send at its next start; the write that lands takes it off the queue again.
+    this.copies.enqueue(businessId, copy);
+    if (this.deps.isKnownOffline()) return id;
     this.copies.inFlight.set(id, copy);
     try {
       const written = await this.writeToCloud(
