@@ -3,15 +3,23 @@
  * the bills of the sale statistics card's period.
  */
 import { useMemo, useState } from 'react';
-import { AppIcon, DashboardCard, useWindowSize } from '@/components';
+import { AppIcon, DashboardCard, type ReportRange, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useRouter } from '@/core/navigation';
 import type { Bill } from '@/features/billModel';
+import { useStayCollections } from '@/features/hotel';
+import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { billAmount } from '../hooks/useHomeData';
 import { TABLET_SHORT_SIDE } from '../logic/constants';
 import { inr } from '../logic/format';
-import { itemPerformance, orderTypeSplit, PAYMENT_GROUPS, paymentMix } from '../logic/salesCards';
+import {
+  itemPerformance,
+  orderTypeSplit,
+  PAYMENT_GROUPS,
+  paymentMix,
+  paymentMixOf,
+} from '../logic/salesCards';
 import { CardLink, DashboardCell, DashboardRow } from './kit';
 
 const GROUP_FALLBACK: Record<string, string> = {
@@ -22,10 +30,26 @@ const GROUP_FALLBACK: Record<string, string> = {
   'billing.uncategorized': 'Other',
 };
 
-export function PaymentMixCard({ bills, fill }: { bills: Bill[]; fill?: boolean }) {
+export function PaymentMixCard({
+  bills,
+  range,
+  fill,
+}: {
+  bills: Bill[];
+  range?: ReportRange;
+  fill?: boolean;
+}) {
   const t = useTx();
   const theme = useAppTheme();
-  const mix = useMemo(() => paymentMix(bills, billAmount), [bills]);
+  const { activeProfile } = useProfile();
+  const hotel = activeProfile.storeType === 'hotel';
+  // A hotel's bill holds the whole folio, while its advances came in earlier, each in its own
+  // tender: the mix counts every payment on its day once the stays' payments have loaded.
+  const stayMoney = useStayCollections(activeProfile.id, bills, hotel, range).entries;
+  const mix = useMemo(
+    () => (hotel && stayMoney ? paymentMixOf(stayMoney) : paymentMix(bills, billAmount)),
+    [hotel, stayMoney, bills],
+  );
   const total = mix.collected + mix.owed + mix.running;
   const colorOf = (c: (typeof PAYMENT_GROUPS)[number]['color']) =>
     c === 'neutral' ? theme.colors.onSurfaceVariant : theme.chart[c];

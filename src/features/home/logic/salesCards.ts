@@ -45,20 +45,32 @@ export function paymentGroupOf(mode: string | null | undefined): PaymentGroupKey
   return PAYMENT_GROUPS.find((g) => g.modes.includes(m))?.key ?? 'other';
 }
 
+/** One sum of the mix: a bill, or for a hotel a stay payment or what a bill took beyond it. */
+export interface MixEntry {
+  mode: string | null | undefined;
+  amount: number;
+  held: boolean;
+}
+
 export function paymentMix(bills: readonly Bill[], amountOf: BillAmount): PaymentMix {
+  return paymentMixOf(
+    bills.map((bill) => ({ mode: bill.paymentMode, amount: amountOf(bill), held: bill.status === 'hold' })),
+  );
+}
+
+export function paymentMixOf(entries: readonly MixEntry[]): PaymentMix {
   const sums = new Map<PaymentGroupKey, number>();
   let collected = 0;
   let owed = 0;
   let running = 0;
-  for (const bill of bills) {
-    const amount = amountOf(bill);
-    if (bill.status === 'hold') {
+  for (const { mode, amount, held } of entries) {
+    if (held) {
       running += amount;
       continue;
     }
-    if (isCollectedTender(bill.paymentMode)) collected += amount;
+    if (isCollectedTender(mode)) collected += amount;
     else owed += amount;
-    const key = paymentGroupOf(bill.paymentMode);
+    const key = paymentGroupOf(mode);
     sums.set(key, (sums.get(key) ?? 0) + amount);
   }
   const settled = collected + owed;

@@ -7,7 +7,7 @@
 import { Button, CircularProgress } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useMemo, useState } from 'react';
-import { AppIcon, SheetSurface, Snackbar, Touchable } from '@/components';
+import { AppIcon, type ReportRange, SheetSurface, Snackbar, Touchable } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { saveDownload } from '@/core/platform/downloads';
@@ -56,7 +56,7 @@ const TILES: { key: SheetKey; title: [string, string]; desc: [string, string]; i
   },
 ];
 
-export function HotelReportsSection({ bills }: { bills: readonly Bill[] }) {
+export function HotelReportsSection({ bills, range }: { bills: readonly Bill[]; range?: ReportRange }) {
   const tx = useTx();
   const theme = useAppTheme();
   const businessId = useProfile().activeProfile.id;
@@ -71,7 +71,7 @@ export function HotelReportsSection({ bills }: { bills: readonly Bill[] }) {
     queryFn: () => stayService.listAllStaysWithGuests(businessId, 200),
     enabled: open === 'cForm' && !!businessId,
   });
-  const collections = useStayCollections(businessId, bills, open === 'advances');
+  const collections = useStayCollections(businessId, bills, open === 'advances', range);
   const rows = useMemo(
     () => (stays.isError ? [] : registerRows(stays.data ?? [])),
     [stays.data, stays.isError],

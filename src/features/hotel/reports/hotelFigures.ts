@@ -27,30 +27,44 @@ export interface Collections {
   card: number;
 }
 
+/** One sum of money in a period: a stay's payment, or what a bill took beyond the stay's advances. */
+export interface MoneyEntry {
+  mode: string | undefined;
+  amount: number;
+  /** A bill still open: its money is yet to come. */
+  held: boolean;
+}
+
+const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.kind}|${p.mode}|${p.amount}`;
+
 /**
- * The money that came in, by the tender it came in: a stay's advances and refunds by their own
- * mode, and each settled bill's amount by the bill's mode, less what the stay's advances already
- * paid of it (its folio is settled in one mode for what was left). A ₹3,270 stay with a ₹1,000
- * cash advance settled by UPI is ₹1,000 cash and ₹2,270 UPI. Credit and bill-to-company bills
- * brought no money in.
+ * The money of a period, payment by payment. A stay's advance or refund counts on the day it was
+ * paid, under its own mode, when that day is in the period (every payment given counts when no
+ * period is). A bill counts what the stay's advances, whenever paid, left of it, under the bill's
+ * mode: settled bills before open ones and the room bill first, as the settlement sets the advance
+ * against the room folio first. A cancelled bill brought nothing in.
+ *
+ * `payments` holds those of the bills' stays (to set against them) and those made in the period.
  */
-export function advanceLedger(bills: readonly Bill[], payments: readonly StayPayment[] = []): Collections {
-  const paise = { upi: 0, cash: 0, card: 0 };
-  const add = (mode: string | undefined, amount: number) => {
-    const group = tenderGroupOf(mode);
-    if (group === 'upi' || group === 'cash' || group === 'card') paise[group] += amount;
-  };
+export function stayMoneyEntries(
+  bills: readonly Bill[],
+  payments: readonly StayPayment[],
+  inPeriod?: (time: string | undefined) => boolean,
+): MoneyEntry[] {
+  const entries: MoneyEntry[] = [];
   const unused = new Map<string, number>();
+  const seen = new Set<string>();
   for (const p of payments) {
+    const key = paymentKey(p);
+    if (seen.has(key)) continue;
+    seen.add(key);
     const amount = (p.kind === 'refund' ? -1 : 1) * Math.round(toPaise(p.amount) * 100);
-    add(p.mode, amount);
     unused.set(p.stayId, (unused.get(p.stayId) ?? 0) + amount);
+    if (!inPeriod || inPeriod(p.createdAt)) entries.push({ mode: p.mode, amount: amount / 100, held: false });
   }
-  // The room bill first, as the settlement sets the advance against the room folio first.
-  const done = [...settled(bills)].sort(
-    (a, b) => Number(b.billKind === 'room') - Number(a.billKind === 'room'),
-  );
-  for (const bill of done) {
+  const rank = (b: Bill) => (b.status === 'hold' ? 2 : 0) + (b.billKind === 'room' ? 0 : 1);
+  const counted = bills.filter((b) => b.status === 'checkout' || b.status === 'hold');
+  for (const bill of [...counted].sort((a, b) => rank(a) - rank(b))) {
     let amount = Math.round(toPaise(billTotals(bill).finalTotal) * 100);
     const left = bill.stayId ? (unused.get(bill.stayId) ?? 0) : 0;
     if (left > 0) {
@@ -58,7 +72,31 @@ export function advanceLedger(bills: readonly Bill[], payments: readonly StayPay
       amount -= taken;
       unused.set(bill.stayId as string, left - taken);
     }
-    add(bill.paymentMode, amount);
+    entries.push({ mode: bill.paymentMode, amount: amount / 100, held: bill.status === 'hold' });
+  }
+  return entries;
+}
+
+/**
+ * The money that came in, by the tender it came in (see `stayMoneyEntries`). A ₹3,270 stay with a
+ * ₹1,000 cash advance settled by UPI is ₹1,000 cash and ₹2,270 UPI. Credit and bill-to-company
+ * bills brought no money in.
+ */
+export function advanceLedger(
+  bills: readonly Bill[],
+  payments: readonly StayPayment[] = [],
+  inPeriod?: (time: string | undefined) => boolean,
+): Collections {
+  return collectionsOf(stayMoneyEntries(bills, payments, inPeriod));
+}
+
+/** The entries that brought money in, summed by tender. */
+export function collectionsOf(entries: readonly MoneyEntry[]): Collections {
+  const paise = { upi: 0, cash: 0, card: 0 };
+  for (const e of entries) {
+    if (e.held) continue;
+    const group = tenderGroupOf(e.mode);
+    if (group === 'upi' || group === 'cash' || group === 'card') paise[group] += Math.round(e.amount * 100);
   }
   return { upi: paise.upi / 100, cash: paise.cash / 100, card: paise.card / 100 };
 }

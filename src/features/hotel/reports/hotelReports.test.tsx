@@ -75,6 +75,32 @@ describe('hotel report figures', () => {
     expect(advanceLedger(bills, payments)).toEqual({ upi: 2770, cash: 2000, card: 0 });
   });
 
+  it('counts each payment on the day it was paid, and a stay without a bill in the period too', () => {
+    const yesterday = '2026-12-30T08:00:00.000Z';
+    const today = '2026-12-31T08:00:00.000Z';
+    const isToday = (t: string | undefined) => !!t?.startsWith('2026-12-31');
+    const isYesterday = (t: string | undefined) => !!t?.startsWith('2026-12-30');
+    // s1: ₹1,000 cash advance yesterday, its ₹3,270 room bill settled by UPI today.
+    // s3: in-house, no bill yet, ₹2,000 advance by UPI today.
+    const bill = makeBill({
+      stayId: 's1',
+      billKind: 'room',
+      paymentMode: 'upi',
+      createdAt: today,
+      items: [rent(3270)],
+    });
+    const payments = [
+      { id: 'p1', stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance', createdAt: yesterday },
+      { id: 'p3', stayId: 's3', amount: 2000, mode: 'upi', kind: 'advance', createdAt: today },
+      // The same payment read twice, as a stay of the period's bills and as a payment of the period.
+      { id: 'p3', stayId: 's3', amount: 2000, mode: 'upi', kind: 'advance', createdAt: today },
+    ];
+    // Today: UPI 3,270 − 1,000 = 2,270 of the bill + 2,000 of s3's advance = 4,270; no cash.
+    expect(advanceLedger([bill], payments, isToday)).toEqual({ upi: 4270, cash: 0, card: 0 });
+    // Yesterday: the cash advance alone; the bill is not of that day.
+    expect(advanceLedger([], payments, isYesterday)).toEqual({ upi: 0, cash: 1000, card: 0 });
+  });
+
   it('groups food and service lines by name, a nameless one as Menu Item, highest value first', () => {
     const rows = roomServiceConsumption([
       makeBill({ items: [line({ name: 'Tea', qty: 2, price: 20 }), rent(2000)] }),

@@ -1,30 +1,42 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
+import { inRange, type ReportRange, rangeToIso } from '@/components';
 import type { Bill } from '@/features/billModel';
 import { stayService } from '../services/stayService';
-import { advanceLedger, type Collections } from './hotelFigures';
+import { type Collections, collectionsOf, type MoneyEntry, stayMoneyEntries } from './hotelFigures';
 
 /**
- * The money a hotel's bills of a period brought in, by tender, with each stay's advances under the
- * mode they were paid in; absent until the stays' payments have loaded (and after they failed).
+ * The money a hotel took in a period, by tender: each stay payment made in the period under its
+ * own mode, and each bill for what the stay's advances left of it. Without a range every payment
+ * of the bills' stays counts. Absent until the payments have loaded (and after they failed).
  */
 export function useStayCollections(
   businessId: string,
   bills: readonly Bill[],
   enabled = true,
-): { data: Collections | undefined; isError: boolean } {
+  range?: ReportRange,
+): { data: Collections | undefined; entries: MoneyEntry[] | undefined; isError: boolean } {
   const stayIds = useMemo(
     () => [...new Set(bills.map((b) => b.stayId).filter((id): id is string => !!id))].sort(),
     [bills],
   );
+  const period = useMemo(() => (range ? rangeToIso(range) : undefined), [range]);
   const payments = useQuery({
-    queryKey: ['hotel-report-stay-payments', businessId, stayIds],
-    queryFn: () => stayService.listPaymentsOfStays(stayIds),
+    queryKey: ['hotel-report-stay-payments', businessId, stayIds, period?.start, period?.end],
+    queryFn: async () => {
+      const [ofStays, ofPeriod] = await Promise.all([
+        stayService.listPaymentsOfStays(stayIds),
+        period ? stayService.listPaymentsBetween(businessId, period.start, period.end) : [],
+      ]);
+      return [...ofStays, ...ofPeriod];
+    },
     enabled: enabled && !!businessId,
   });
-  const data = useMemo(
-    () => (payments.data ? advanceLedger(bills, payments.data) : undefined),
-    [bills, payments.data],
-  );
-  return { data, isError: payments.isError };
+  const entries = useMemo(() => {
+    if (!payments.data) return undefined;
+    const inPeriod = range ? (t: string | undefined) => inRange(t, range) : undefined;
+    return stayMoneyEntries(bills, payments.data, inPeriod);
+  }, [bills, payments.data, range]);
+  const data = useMemo(() => (entries ? collectionsOf(entries) : undefined), [entries]);
+  return { data, entries, isError: payments.isError };
 }

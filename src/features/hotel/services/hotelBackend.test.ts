@@ -119,6 +119,32 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(made[0].primaryName).toBeUndefined();
   });
 
+  it("reads the payments a business took in a period, and no other business's", async () => {
+    const [hotel, other] = [await makeHotel(), await makeHotel()];
+    const stayOf = async (h: typeof hotel) =>
+      h.desk.stays.createStay(
+        walkIn(h.businessId, h.room101.id as string, { advance: { amount: 1000, mode: 'cash' } }),
+      );
+    const [mine, theirs] = [await stayOf(hotel), await stayOf(other)];
+    await hotel.desk.stays.addPayment({
+      businessId: hotel.businessId,
+      stayId: mine.id,
+      amount: 200,
+      mode: 'upi',
+      kind: 'refund',
+    });
+    expect(theirs.id).toBeTruthy();
+    const hour = 3_600_000;
+    const at = (ms: number) => new Date(Date.now() + ms).toISOString();
+    const read = (start: string, end: string) =>
+      hotel.desk.stays.listPaymentsBetween(hotel.businessId, start, end);
+    expect((await read(at(-hour), at(hour))).map((p) => [p.stayId, p.amount, p.mode, p.kind])).toEqual([
+      [mine.id, 1000, 'cash', 'advance'],
+      [mine.id, 200, 'upi', 'refund'],
+    ]);
+    expect(await read(at(hour), at(2 * hour))).toEqual([]);
+  });
+
   it('ten stays created at once from two tills get ten numbers', async () => {
     const hotel = await makeHotel();
     const second = services(makeUserClient(backend, hotel.ownerId).client);

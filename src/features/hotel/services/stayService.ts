@@ -265,6 +265,20 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       return ((data ?? []) as Row[]).map(rowToStayPayment);
     },
 
+    /** The payments a business took in a period, from its start up to (not including) its end. */
+    async listPaymentsBetween(businessId: string, start: string, end: string): Promise<StayPayment[]> {
+      if (!businessId) return [];
+      const { data, error } = await client()
+        .from('stay_payments')
+        .select('*')
+        .eq('business_id', businessId)
+        .gte('created_at', start)
+        .lt('created_at', end)
+        .order('created_at');
+      throwIf(error);
+      return ((data ?? []) as Row[]).map(rowToStayPayment);
+    },
+
     async addPayment(
       payment: Omit<StayPayment, 'id' | 'createdAt'> & { businessId: string },
     ): Promise<StayPayment> {

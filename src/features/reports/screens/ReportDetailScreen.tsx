@@ -931,7 +931,7 @@ export function ReportDetailScreen() {
       body = <TallyExportView form={tally} />;
       break;
     case 'pms':
-      body = <HotelReportsSection bills={lists.bills} />;
+      body = <HotelReportsSection bills={lists.bills} range={range} />;
       break;
     default:
       body = <EmptyReport icon={meta?.icon ?? 'information-outline'} message={t('reports.notTrackedYet')} />;

@@ -40,7 +40,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   );
   // A hotel's settlement bill holds the whole folio; the advances paid before it came in their own
   // tender, so its cash flow is counted from the stays' payments once they have loaded.
-  const stayMoney = useStayCollections(activeProfile.id, bills, hotel).data;
+  const stayMoney = useStayCollections(activeProfile.id, bills, hotel, range).data;
   const flow = useMemo(() => {
     if (!hotel || !stayMoney) return summary;
     const moneyIn = stayMoney.cash + stayMoney.upi + stayMoney.card + summary.other;

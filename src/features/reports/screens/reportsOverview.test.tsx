@@ -39,11 +39,12 @@ it('divides the room revenue by every room in the list for RevPAR', async () => 
 
 it("counts a stay's cash advance as cash in a hotel's cash flow, not inside its UPI settlement", async () => {
   vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
-  vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([
-    { stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' },
-  ]);
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
   const today = new Date().toISOString();
+  // Read once as a payment of the bill's stay and once as a payment of the period.
+  const advance = { id: 'p1', stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance', createdAt: today };
+  vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([advance]);
+  vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([advance]);
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
   client.setQueryData(
     ['bills', 'b1'],
     [
