@@ -118,7 +118,11 @@ describe('the sale screen in the browser', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${app.server.url}/create`);
-    await page.getByRole('button', { name: 'Cotton Kurta' }).click({ timeout: 20_000 });
+    const tile = page.getByRole('button', { name: 'Cotton Kurta' });
+    await expect
+      .poll(() => tile.getByTestId('tile-price').textContent(), { timeout: 20_000 })
+      .toBe('Price not set');
+    await tile.click();
     const row = page.getByTestId('variant-row').filter({ hasText: 'Red / M' });
     await expect.poll(() => row.textContent()).toContain('Price not set · 3 in stock');
     expect(await page.getByTestId('variant-row').filter({ hasText: '₹0' }).count()).toBe(0);
