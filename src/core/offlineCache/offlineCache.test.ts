@@ -117,6 +117,32 @@ describe('writes made offline across a restart', () => {
     second.client.unmount();
   });
 
+  it('a KOT create under way when the power goes is saved, and written at the next start', async () => {
+    const backend = memoryBackend();
+    const first = await makeDevice(backend);
+    let started = false;
+    // Its first try is still waiting for the backend's answer when the program dies.
+    first.client.setMutationDefaults(['kots', 'create'], {
+      mutationFn: () => {
+        started = true;
+        return new Promise(() => {});
+      },
+      scope: BILL_WRITE_SCOPE,
+    });
+    first.client.mount();
+    startWrite(first.client, ['kots', 'create'], 'k1');
+    await vi.waitFor(() => expect(started).toBe(true));
+    await saveNow(first);
+    first.client.unmount();
+
+    const events: string[] = [];
+    const second = await restart(backend, events);
+    await second.client.resumePausedMutations();
+    await settle();
+    expect(events).toEqual(['kot:k1:start', 'kot:k1:end']);
+    second.client.unmount();
+  });
+
   it("keeps another user's paused writes waiting until that user is back", async () => {
     const backend = memoryBackend();
     const first = await makeDevice(backend, 'u1');

@@ -9,6 +9,7 @@
 import type { DehydratedState, Query } from '@tanstack/query-core';
 import type { PersistedClient, Persister } from '@tanstack/query-persist-client-core';
 import { logger } from '../logger';
+import { BILL_WRITE_SCOPE } from '../queryClient';
 import { type VeskStore, veskStore } from '../veskStore';
 
 export const QUERY_CACHE_KEY = 'vesk.query-cache';
@@ -34,12 +35,18 @@ type DehydratedMutation = DehydratedState['mutations'][number];
 /**
  * Saved writes: those paused offline, and those waiting to try again after the connection dropped
  * under them (a feature that retries on network failures). The latter are saved as paused, so the
- * next start resumes them like any write made offline instead of losing them.
+ * next start resumes them like any write made offline instead of losing them. A bill or ticket
+ * write is saved from its first try on: a program killed while it waits for its answer must not
+ * lose it, and it is stored by its id (or request id), so sending it again at the next start
+ * stores it once.
  */
 export function shouldSaveMutation(mutation: {
   state: { isPaused: boolean; status: string; failureCount: number };
+  options?: { scope?: { id: string } };
 }): boolean {
-  return mutation.state.isPaused || (mutation.state.status === 'pending' && mutation.state.failureCount > 0);
+  if (mutation.state.isPaused) return true;
+  if (mutation.state.status !== 'pending') return false;
+  return mutation.state.failureCount > 0 || mutation.options?.scope?.id === BILL_WRITE_SCOPE.id;
 }
 
 function asResumable(client: PersistedClient): PersistedClient {
