@@ -231,6 +231,31 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.getStay(later.id))?.status).toBe('active');
   });
 
+  it('counts a room line that names its room only by number as that room', async () => {
+    const hotel = await makeHotel();
+    await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const byNumber = { roomNo: '101', roomType: 'Deluxe', nights: 2, rate: 2500 };
+    // The room board shows a line without its room's id at the room of that number.
+    await expect(
+      hotel.desk.stays.createStay(walkIn(hotel.businessId, '', { rooms: [byNumber] })),
+    ).rejects.toMatchObject({ message: 'Room 101 is occupied by another stay.' });
+    const reserved = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, '', { status: 'reserved', rooms: [byNumber] }),
+    );
+    await expect(hotel.desk.stays.activateStay(reserved.id)).rejects.toMatchObject({
+      message: 'Room 101 is occupied by another stay.',
+    });
+    // A line held by its room type names no room of the house, and 102 is free.
+    const held = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, '', { status: 'reserved', rooms: [{ roomNo: 'Deluxe', roomType: 'Deluxe' }] }),
+    );
+    await hotel.desk.stays.activateStay(held.id);
+    await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, '', { rooms: [{ ...byNumber, roomNo: '102' }] }),
+    );
+    expect((await hotel.desk.stays.listActive(hotel.businessId)).length).toBe(3);
+  });
+
   it("shows a guest's name and contact only to members who may see guests, by table, board or embed", async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(
