@@ -25,6 +25,8 @@ export interface Collections {
   upi: number;
   cash: number;
   card: number;
+  /** Bills on credit or unpaid (open ones too), for what the stays' advances left of them: owed. */
+  credit: number;
 }
 
 /** One sum of money in a period: a stay's payment, or what a bill took beyond the stay's advances. */
@@ -90,15 +92,19 @@ export function advanceLedger(
   return collectionsOf(stayMoneyEntries(bills, payments, inPeriod));
 }
 
-/** The entries that brought money in, summed by tender. */
+/**
+ * The entries that brought money in, summed by tender, and those still owed. An advance set against
+ * a bill on credit came in under its own tender, so only the rest of the bill is owed.
+ */
 export function collectionsOf(entries: readonly MoneyEntry[]): Collections {
-  const paise = { upi: 0, cash: 0, card: 0 };
+  const paise = { upi: 0, cash: 0, card: 0, credit: 0 };
   for (const e of entries) {
-    if (e.held) continue;
     const group = tenderGroupOf(e.mode);
-    if (group === 'upi' || group === 'cash' || group === 'card') paise[group] += Math.round(e.amount * 100);
+    const p = Math.round(e.amount * 100);
+    if (group === 'credit' || group === 'unpaid') paise.credit += p;
+    else if (!e.held && (group === 'upi' || group === 'cash' || group === 'card')) paise[group] += p;
   }
-  return { upi: paise.upi / 100, cash: paise.cash / 100, card: paise.card / 100 };
+  return { upi: paise.upi / 100, cash: paise.cash / 100, card: paise.card / 100, credit: paise.credit / 100 };
 }
 
 export interface ConsumptionRow {

@@ -55,7 +55,7 @@ describe('hotel report figures', () => {
       makeBill({ paymentMode: 'upi', status: 'hold', items: [line({ price: 700 })] }),
       makeBill({ paymentMode: 'cash', status: 'cancelled', items: [line({ price: 700 })] }),
     ];
-    expect(advanceLedger(bills)).toEqual({ upi: 100, cash: 40, card: 700 });
+    expect(advanceLedger(bills)).toEqual({ upi: 100, cash: 40, card: 700, credit: 900 });
   });
 
   it('counts a stay’s cash advance as cash and only the rest of its UPI settlement as UPI', () => {
@@ -72,7 +72,7 @@ describe('hotel report figures', () => {
       { stayId: 's2', amount: 200, mode: 'cash', kind: 'refund' },
     ];
     // s1: cash 1000, UPI 3270 − 1000 = 2270; s2: UPI 500, cash −200 + (1500 − 300) = 1000
-    expect(advanceLedger(bills, payments)).toEqual({ upi: 2770, cash: 2000, card: 0 });
+    expect(advanceLedger(bills, payments)).toEqual({ upi: 2770, cash: 2000, card: 0, credit: 0 });
   });
 
   it('counts each payment on the day it was paid, and a stay without a bill in the period too', () => {
@@ -96,9 +96,19 @@ describe('hotel report figures', () => {
       { id: 'p3', stayId: 's3', amount: 2000, mode: 'upi', kind: 'advance', createdAt: today },
     ];
     // Today: UPI 3,270 − 1,000 = 2,270 of the bill + 2,000 of s3's advance = 4,270; no cash.
-    expect(advanceLedger([bill], payments, isToday)).toEqual({ upi: 4270, cash: 0, card: 0 });
+    expect(advanceLedger([bill], payments, isToday)).toEqual({ upi: 4270, cash: 0, card: 0, credit: 0 });
     // Yesterday: the cash advance alone; the bill is not of that day.
-    expect(advanceLedger([], payments, isYesterday)).toEqual({ upi: 0, cash: 1000, card: 0 });
+    expect(advanceLedger([], payments, isYesterday)).toEqual({ upi: 0, cash: 1000, card: 0, credit: 0 });
+  });
+
+  it('owes of a company-billed stay only what its advance left', () => {
+    // ₹4,998 of rooms and ₹220.50 of food billed to the company, ₹2,000 paid by UPI at check-in.
+    const bills = [
+      makeBill({ stayId: 's1', billKind: 'food', paymentMode: 'credit', items: [line({ price: 220.5 })] }),
+      makeBill({ stayId: 's1', billKind: 'room', paymentMode: 'credit', items: [rent(2499, 2)] }),
+    ];
+    const payments = [{ stayId: 's1', amount: 2000, mode: 'upi', kind: 'advance' }];
+    expect(advanceLedger(bills, payments)).toEqual({ upi: 2000, cash: 0, card: 0, credit: 3218.5 });
   });
 
   it('groups food and service lines by name, a nameless one as Menu Item, highest value first', () => {

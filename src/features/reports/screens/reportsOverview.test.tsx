@@ -69,3 +69,35 @@ it("counts a stay's cash advance as cash in a hotel's cash flow, not inside its 
   await vi.waitFor(async () => expect(await row('UPI')).toContain('₹2,270'), { timeout: 10_000 });
   expect(await row('Cash')).toContain('₹1,000');
 });
+
+it("counts a company-billed stay's advance once: as UPI that came in, not also as udhar still owed", async () => {
+  vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+  const today = new Date().toISOString();
+  const advance = { id: 'p1', stayId: 's1', amount: 2000, mode: 'upi', kind: 'advance', createdAt: today };
+  vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([advance]);
+  vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([advance]);
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
+  const stayBill = (billKind: 'room' | 'food', items: ReturnType<typeof line>[]) =>
+    makeBill({ createdAt: today, stayId: 's1', billKind, paymentMode: 'credit', items });
+  client.setQueryData(
+    ['bills', 'b1'],
+    [
+      stayBill('room', [
+        line({ category: ROOM_RENT_CATEGORY, qty: 2, price: 2499, taxRate: 12, taxInclusive: true }),
+      ]),
+      stayBill('food', [line({ name: 'Dal', qty: 2, price: 105, taxRate: 5 })]),
+    ],
+  );
+  for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+    client.setQueryData(key, []);
+  render(
+    <QueryClientProvider client={client}>
+      <ReportsOverview range={computeRange('today')} />
+    </QueryClientProvider>,
+  );
+  // ₹4,998 of rooms and ₹220.50 of food billed to the company after ₹2,000 paid by UPI at check-in:
+  // ₹2,000 came in and the company owes ₹3,218.50 (shown ₹3,219), not ₹5,218.50.
+  const row = async (label: string) => (await screen.findByText(label)).parentElement?.textContent;
+  await vi.waitFor(async () => expect(await row('UPI')).toContain('₹2,000'), { timeout: 10_000 });
+  expect(await row('Udhar (not collected)')).toContain('₹3,219');
+});
