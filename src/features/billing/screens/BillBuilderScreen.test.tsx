@@ -204,6 +204,13 @@ describe('sale screen', () => {
     ]);
   });
 
+  it('an item without a price is not sold at ₹0 unasked: its tap opens the price sheet on its line', () => {
+    open({ items: [makeItem({ id: 'free', name: 'Loose Sugar', sellPrice: 0, mrp: 0 })] });
+    fireEvent.click(tile('Loose Sugar'));
+    expect(lines()).toEqual(['Loose Sugar ×1 @0']);
+    expect(screen.getByText('Change Selling Price')).toBeTruthy();
+  });
+
   it('adds custom lines from the keypad', () => {
     open({ items: [] });
     fireEvent.click(screen.getByLabelText('Add Custom Item'));

@@ -198,9 +198,18 @@ export function BillBuilderScreen() {
     [businessId],
   );
 
+  // An item with no price is not sold at ₹0 unasked: its line is added and the price sheet opens on it.
+  const askPriceIfNone = useCallback((line: { lineId: string; price: number }) => {
+    if (!(line.price > 0)) setPriceLine(line.lineId);
+  }, []);
   const addPlain = useCallback(
-    (item: Item) => recipeCheck(item, 'Regular', () => add(tapLine(item), 'tap')),
-    [recipeCheck, add],
+    (item: Item) =>
+      recipeCheck(item, 'Regular', () => {
+        const line = tapLine(item);
+        add(line, 'tap');
+        askPriceIfNone(line);
+      }),
+    [recipeCheck, add, askPriceIfNone],
   );
   const choose = useCallback(
     (item: Item) => {
@@ -246,14 +255,15 @@ export function BillBuilderScreen() {
     if (decision.kind === 'variant') {
       const line = stockedVariantLine(decision.item, decision.variant);
       cart.add(line, 'variant');
-      // A variant with no price anywhere is not sold at ₹0: the price sheet opens on its line.
-      if (!(line.price > 0)) setPriceLine(line.lineId);
+      askPriceIfNone(line);
       setLastScanned(`${decision.item.name} · ${variantLabel(decision.variant)}`);
     } else if (decision.kind === 'pickVariant') {
       setPicker({ kind: 'stockedVariant', item: decision.item });
       setLastScanned(decision.item.name);
     } else {
-      cart.add(tapLine(decision.item, decision.batch), 'tap');
+      const line = tapLine(decision.item, decision.batch);
+      cart.add(line, 'tap');
+      askPriceIfNone(line);
       setLastScanned(decision.item.name);
     }
     playScanBeep();
