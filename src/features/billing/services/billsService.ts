@@ -156,6 +156,8 @@ export class BillsService {
   readonly copies: DeviceCopies;
   private readonly columns: OptionalColumns = { amount_paid: true, send_ebill: true };
   private readonly writes = new KeyedChain();
+  /** Bills a save is sending itself right now (by id): sync neither sends them too nor passes them. */
+  private readonly saving = new Map<string, number>();
   private syncing = false;
   private readonly kots: KotLink;
   private readonly pageSize: number;
@@ -410,7 +412,7 @@ export class BillsService {
   }
 
   /** The id a bill is saved under: its own; for a bill checkout matched by number, the id its copy has. */
-  private resolveId(businessId: string, bill: Bill): string {
+  resolveId(businessId: string, bill: Bill): string {
     if (bill.id) return bill.id;
     const known = [
       ...this.copies.inFlight.values(),
@@ -434,37 +436,46 @@ export class BillsService {
       );
       return id;
     }
-    this.cacheCopy(businessId, copy);
-    // Queued before it is sent, so a program killed while the write waits for its answer still has
-    // the bill to send at its next start; the write that lands takes it off the queue again.
-    this.copies.enqueue(businessId, copy);
-    if (this.deps.isKnownOffline()) return id;
-    this.copies.inFlight.set(id, copy);
+    // From here until this save is done, background sync leaves the bill to it.
+    this.saving.set(id, (this.saving.get(id) ?? 0) + 1);
     try {
-      const written = await this.writeToCloud(
-        businessId,
-        copy,
-        AbortSignal.timeout(this.deps.saveLimitMs ?? SAVE_LIMIT_MS),
-      );
-      this.copies.dequeueWritten(businessId, copy);
-      this.afterWrite(businessId, copy, written);
-    } catch (error) {
-      this.copies.inFlight.delete(id);
-      if (error instanceof BillDeletedError) {
-        this.copies.forget(businessId, id, copy.billNo);
-        return id;
+      this.cacheCopy(businessId, copy);
+      // On disk before anything goes out, and off the queue only once the backend holds it: a till
+      // closed or cut off while the backend is slow to answer sends the bill at its next start.
+      if (!(await this.copies.enqueue(businessId, copy))) {
+        this.deps.logger.warn(`[billsService] could not keep bill #${copy.billNo} on this device`);
       }
-      this.deps.logger.warn(
-        `[billsService] Cloud save slow/failed for bill #${copy.billNo}, queued for background sync:`,
-        errorText(error),
-      );
-      this.copies.enqueue(businessId, copy);
-      setTimeout(
-        () => void this.backgroundSync(businessId).catch(() => {}),
-        this.deps.syncAfterFailureMs ?? SYNC_AFTER_FAILURE_MS,
-      );
+      if (this.deps.isKnownOffline()) return id;
+      this.copies.inFlight.set(id, copy);
+      try {
+        const written = await this.writeToCloud(
+          businessId,
+          copy,
+          AbortSignal.timeout(this.deps.saveLimitMs ?? SAVE_LIMIT_MS),
+        );
+        this.copies.dequeueWritten(businessId, copy);
+        this.afterWrite(businessId, copy, written);
+      } catch (error) {
+        this.copies.inFlight.delete(id);
+        if (error instanceof BillDeletedError) {
+          this.copies.forget(businessId, id, copy.billNo);
+          return id;
+        }
+        this.deps.logger.warn(
+          `[billsService] Cloud save slow/failed for bill #${copy.billNo}, queued for background sync:`,
+          errorText(error),
+        );
+        setTimeout(
+          () => void this.backgroundSync(businessId).catch(() => {}),
+          this.deps.syncAfterFailureMs ?? SYNC_AFTER_FAILURE_MS,
+        );
+      }
+      return id;
+    } finally {
+      const left = (this.saving.get(id) ?? 1) - 1;
+      if (left > 0) this.saving.set(id, left);
+      else this.saving.delete(id);
     }
-    return id;
   }
 
   /**
@@ -743,12 +754,18 @@ export class BillsService {
         const now = this.copies.readQueue(businessId);
         const batch: Bill[] = [];
         let lines = 0;
+        let held = false;
         for (; at < queue.length && batch.length < SYNC_BATCH_BILLS; at++) {
           const current = now.find((q) => sameBill(q, queue[at]));
           if (!current) continue;
           if (this.copies.isDeleted(businessId, current.id)) {
             this.copies.dequeueBill(businessId, current.id, current.billNo);
             continue;
+          }
+          // Its save is sending it: the run ends there, so the queue still goes up in order.
+          if (this.isBeingSaved(current)) {
+            held = true;
+            break;
           }
           // A bill without an id is found by its number first: it goes on its own.
           if (!current.id || (batch.length && lines + current.items.length > SYNC_BATCH_LINES)) {
@@ -763,6 +780,7 @@ export class BillsService {
         }
         const alone = batch.length > 1 ? await this.writeBatch(businessId, batch) : batch;
         for (const bill of alone) if (!(await this.syncOne(businessId, bill))) return;
+        if (held) return;
       }
     } finally {
       this.syncing = false;
@@ -773,6 +791,7 @@ export class BillsService {
   private async syncOne(businessId: string, taken: Bill): Promise<boolean> {
     const current = this.copies.readQueue(businessId).find((q) => sameBill(q, taken));
     if (!current) return true;
+    if (this.isBeingSaved(current)) return false;
     if (this.copies.isDeleted(businessId, current.id)) {
       this.copies.dequeueBill(businessId, current.id, current.billNo);
       return true;
@@ -828,6 +847,10 @@ export class BillsService {
     }
     this.deps.logger.info(`[billsService] Background sync stored ${stored.size} bills in one batch`);
     return batch.filter((b) => !stored.has(b.id as string));
+  }
+
+  private isBeingSaved(bill: Bill): boolean {
+    return !!bill.id && this.saving.has(bill.id);
   }
 
   /** Background sync for every business that has bills queued on this device, one after another. */

@@ -2,6 +2,7 @@
  * The device's own copies of bills, one set per business, in the `vesk.*` store:
  * - the bill cache: the last merged list, newest first (also the base the next fetch changes);
  * - the pending queue: bills waiting for the backend, oldest first, one copy per bill, the newest;
+ *   a save puts its bill here, on disk, before sending it, and it leaves once the backend holds it;
  * - the relayed list: bills this station handed to the master that the master accepted;
  * - the list marker: how far the last good fetch got, so the next one asks only for what changed;
  * - deleted bills: ids deleted on this device, so no queued or late copy brings one back.
@@ -12,6 +13,8 @@ import type { Bill } from '@/features/billModel';
 export interface BillStorage {
   getJSON<T = unknown>(key: string): T | null;
   setJSON(key: string, value: unknown): void;
+  /** Resolves once the value is on disk; rejects when that write failed. */
+  setJSONDurable?(key: string, value: unknown): Promise<void>;
   removeItem(key: string): void;
   /** The stored keys that start with `prefix`; without it no queue is found but by its business. */
   keys?(prefix: string): string[];
@@ -108,42 +111,55 @@ export class DeviceCopies {
       .filter((businessId) => businessId !== '' && this.readQueue(businessId).length > 0);
   }
 
-  private writeQueue(businessId: string, queue: Bill[]): void {
+  /** Resolves true once the queue is on disk, false when the store could not write it. */
+  private writeQueue(businessId: string, queue: Bill[]): Promise<boolean> {
+    const key = pendingQueueKey(businessId);
     try {
-      this.store.setJSON(pendingQueueKey(businessId), queue);
+      if (!this.store.setJSONDurable) {
+        this.store.setJSON(key, queue);
+        return Promise.resolve(true);
+      }
+      return this.store.setJSONDurable(key, queue).then(
+        () => true,
+        () => false,
+      );
     } catch {
       // A failed queue write is reported by the store itself; the bill is still in the cache.
+      return Promise.resolve(false);
     }
   }
 
-  /** Adds a copy, replacing the bill's queued copy unless that one is newer. */
-  enqueue(businessId: string, bill: Bill): void {
+  /**
+   * Adds a copy, replacing the bill's queued copy unless that one is newer. Resolves once the queue
+   * holding it (or its newer copy) is on disk; false when the store could not write it.
+   */
+  enqueue(businessId: string, bill: Bill): Promise<boolean> {
     const queue = [...this.readQueue(businessId)];
     const at = queue.findIndex((q) => sameBill(q, bill));
     if (at < 0) queue.push(bill);
     else if (!olderCopy(bill, queue[at])) queue[at] = bill;
-    else return;
-    this.writeQueue(businessId, queue);
+    else return Promise.resolve(true);
+    return this.writeQueue(businessId, queue);
   }
 
   /** Drops the queued copy of a bill once `written` (or a newer copy) is stored. */
   dequeueWritten(businessId: string, written: Bill): void {
     const queue = this.readQueue(businessId);
     const next = queue.filter((q) => !(sameBill(q, written) && !olderCopy(written, q)));
-    if (next.length !== queue.length) this.writeQueue(businessId, next);
+    if (next.length !== queue.length) void this.writeQueue(businessId, next);
   }
 
   dequeueBill(businessId: string, id: string | undefined, billNo: string): void {
     const queue = this.readQueue(businessId);
     const next = queue.filter((q) => !sameBill(q, { id, billNo }));
-    if (next.length !== queue.length) this.writeQueue(businessId, next);
+    if (next.length !== queue.length) void this.writeQueue(businessId, next);
   }
 
   /** Gives a queued bill the number the backend stored it under. */
   renumberQueued(businessId: string, id: string, billNo: string): void {
     const queue = this.readQueue(businessId);
     if (!queue.some((q) => q.id === id && q.billNo !== billNo)) return;
-    this.writeQueue(
+    void this.writeQueue(
       businessId,
       queue.map((q) => (q.id === id ? { ...q, billNo } : q)),
     );
@@ -190,7 +206,7 @@ export class DeviceCopies {
     }
     const queue = this.readQueue(businessId);
     if (queue.some(matches))
-      this.writeQueue(
+      void this.writeQueue(
         businessId,
         queue.filter((b) => !matches(b)),
       );

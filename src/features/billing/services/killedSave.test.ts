@@ -3,8 +3,10 @@
  * cut off while the backend is slow still has the bill at its next start and sends it then, once.
  * A copy the backend already holds, sent again, changes nothing there.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
 import type { Bill } from '@/features/billModel';
+import { makeUserToken } from '../../../../backend/testing';
 import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
 import { pendingQueueKey } from './deviceCopies';
@@ -36,6 +38,52 @@ async function backendState(id: string) {
     [id],
   );
   return { row: row.rows, lines: lines.rows, trail: trail.rows[0].n, arrivals: arrivals.rows[0].n };
+}
+
+const isBillWrite = (url: string, init: RequestInit | undefined) =>
+  /\/rest\/v1\/bills(\?|$)/.test(url) && (init?.method === 'POST' || init?.method === 'PATCH');
+
+/** A request the backend never answers; given up when its signal aborts. */
+function unanswered(init: RequestInit | undefined): Promise<Response> {
+  return new Promise<Response>((_, reject) =>
+    init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+  );
+}
+
+type BillWrite = (url: string, init: RequestInit | undefined) => Promise<Response>;
+
+/**
+ * One run of the till program on a device disk. `onBillWrite` takes the program's bill writes (it may
+ * `send` them on); once the program is `dead` its requests go unanswered and its disk writes are lost.
+ */
+function startProgram(disk: VeskStoreBackend, onBillWrite?: (send: BillWrite) => BillWrite) {
+  const program = { dead: false, store: undefined as unknown as VeskStore };
+  program.store = new VeskStore({
+    loadAll: () => disk.loadAll(),
+    write: async (puts, deletes) => {
+      if (!program.dead) await disk.write(puts, deletes);
+    },
+  });
+  const token = makeUserToken(env.backend.ctx, env.ownerId);
+  const send: BillWrite = (url, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('Authorization', `Bearer ${token}`);
+    return fetch(url, { ...init, headers });
+  };
+  const write = onBillWrite?.(send);
+  const till = env.till({
+    intercept: (url, init) => {
+      if (program.dead) return unanswered(init);
+      return write && isBillWrite(url, init) ? write(url, init) : undefined;
+    },
+  });
+  const { service } = tillService(till, program.store, { saveLimitMs: 60_000, syncAfterFailureMs: 60_000 });
+  return Object.assign(program, { service });
+}
+
+function queuedOnDisk(disk: ReturnType<typeof memoryBackend>): string[] {
+  const text = disk.data.get(pendingQueueKey(env.businessId));
+  return text ? (JSON.parse(text) as Bill[]).map((b) => b.id as string) : [];
 }
 
 function twoLineBill(): Bill {
@@ -82,5 +130,61 @@ describe('a copy the backend already holds, sent again', () => {
     expect(after.lines.map((l) => l.name)).toEqual(['Tea', 'Vada']);
     expect(after.arrivals).toBe(1);
     expect(service.copies.readQueue(env.businessId)).toEqual([]);
+  });
+});
+
+describe('a save the backend is slow to answer', () => {
+  it.each([
+    ['before the backend has it', 'unsent'],
+    ['after the backend stored its header, the answer lost', 'stored'],
+  ] as const)(
+    'the till closed %s: the bill is on disk, and started again the till sends it once',
+    async (_when, kind) => {
+      const disk = memoryBackend();
+      let out = false;
+      const first = startProgram(disk, (send) => (url, init) => {
+        out = true;
+        return kind === 'stored' ? send(url, init).then(() => unanswered(init)) : unanswered(init);
+      });
+      const bill = twoLineBill();
+      void first.service.save(env.businessId, bill).catch(() => {});
+      await vi.waitFor(() => expect(out).toBe(true));
+      if (kind === 'stored')
+        await vi.waitFor(async () => expect((await backendState(bill.id as string)).arrivals).toBe(1));
+      // The power goes now: what the disk holds is all the next start has.
+      expect(queuedOnDisk(disk)).toEqual([bill.id]);
+      first.dead = true;
+
+      const second = startProgram(disk);
+      await second.store.load();
+      await second.service.backgroundSync(env.businessId);
+      expect(second.service.copies.readQueue(env.businessId)).toEqual([]);
+      const stored = await backendState(bill.id as string);
+      expect(stored.arrivals).toBe(1);
+      expect(stored.lines.map((l) => l.name)).toEqual(['Tea', 'Vada']);
+    },
+  );
+
+  it('sync leaves the bill to its save meanwhile: sent once, and off the queue once stored', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let writes = 0;
+    const till = startProgram(memoryBackend(), (send) => (url, init) => {
+      writes += 1;
+      return gate.then(() => send(url, init));
+    });
+    const bill = twoLineBill();
+    const saving = till.service.save(env.businessId, bill);
+    await vi.waitFor(() => expect(writes).toBe(1));
+    const sync = till.service.backgroundSync(env.businessId);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await Promise.all([saving, sync]);
+
+    expect(writes).toBe(1);
+    expect(till.service.copies.readQueue(env.businessId)).toEqual([]);
+    expect((await backendState(bill.id as string)).arrivals).toBe(1);
   });
 });
