@@ -144,6 +144,18 @@ describe('the bill save', () => {
     expect(keepWaitingBillSaves(d.qc, d.rt)).toBe(1);
     expect(d.rt.service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([bill.id]);
   });
+
+  it('signing out while a save is still out queues its bill once, under the id that save gave it', async () => {
+    const d = device();
+    d.rt.service.writeToCloud = () => new Promise(() => {});
+    const bill = makeBill({ id: undefined });
+    void startBillSave(d.qc, { businessId: env.businessId, bill });
+    await vi.waitFor(() => expect(d.rt.service.copies.readQueue(env.businessId)).toHaveLength(1));
+    expect(keepWaitingBillSaves(d.qc, d.rt)).toBe(1);
+    const queue = d.rt.service.copies.readQueue(env.businessId);
+    expect(queue).toHaveLength(1);
+    expect(queue[0]).toMatchObject({ billNo: bill.billNo, id: expect.any(String) });
+  });
 });
 
 describe('an offline station hands its bill to the master', () => {

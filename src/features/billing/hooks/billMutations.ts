@@ -181,8 +181,9 @@ export function keepWaitingBillSaves(queryClient: QueryClient, rt: BillingRuntim
     if (!(mutation.state.isPaused || mutation.state.status === 'pending')) continue;
     const input = mutation.state.variables as SaveBillInput | undefined;
     if (!input?.bill?.items?.length) continue;
-    const bill = { ...input.bill, id: input.bill.id ?? uuidv4() };
-    rt.service.copies.enqueue(input.businessId, bill);
+    // The id its save gave it, when that save is under way: one bill is queued once.
+    const bill = { ...input.bill, id: rt.service.resolveId(input.businessId, input.bill) };
+    void rt.service.copies.enqueue(input.businessId, bill);
     kept += 1;
   }
   return kept;
