@@ -379,6 +379,8 @@ describe('a reopened running bill', () => {
       [{ name: 'Tea', qty: 1, variantLabel: undefined }],
       'Wrong punch',
       undefined,
+      // By the bill's id too: its tickets keep the number it was made with.
+      bill.id,
     );
     await vi.waitFor(() =>
       expect(h.rpc).toEqual([

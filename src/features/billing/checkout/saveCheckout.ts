@@ -111,6 +111,7 @@ export interface CheckoutServices {
     lines: { name: string; qty: number; variantLabel?: string }[],
     reason: string,
     cancelledBy?: string,
+    billId?: string,
   ): Promise<{ at: number; kotId: string; kotNo: string; qty: number }[]>;
   /**
    * Hands the cancellation and its leakage events to the backend, which finds the tickets itself,
@@ -129,7 +130,7 @@ export interface CheckoutServices {
     tableNo?: string;
   }): void;
   /** Whether a ticket of the bill made on this device still waits to be written. */
-  kotsWaiting(businessId: string, billNo: string): boolean;
+  kotsWaiting(businessId: string, billNo: string, billId?: string): boolean;
   printing?: StationPrinting;
   rpc(fn: string, args: Record<string, unknown>): Promise<void>;
   upsertCustomer(input: { businessId: string; phone: string; name: string }): void;
@@ -409,7 +410,7 @@ function startLeakage(
     return undefined;
   };
   // A ticket of this bill still waiting on this device is not among the backend's yet.
-  const cancelled = services.kotsWaiting(businessId, stored.billNo)
+  const cancelled = services.kotsWaiting(businessId, stored.billNo, stored.id)
     ? Promise.resolve(handOver())
     : services
         .cancelItemsForBill(
@@ -418,6 +419,7 @@ function startLeakage(
           removals.map((r) => ({ name: r.name, qty: r.removedQty, variantLabel: r.variantLabel })),
           reason,
           staffName,
+          stored.id,
         )
         .then((cuts) => {
           services.invalidate(['kots', 'list', businessId]);

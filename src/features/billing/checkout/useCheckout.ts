@@ -88,10 +88,10 @@ export function useCheckout() {
       saveBill: (input) => saveBill.mutate(input),
       createKot: (ticket) => createKot.mutate(ticket as KotTicket),
       nextKotNo: (b) => kotService.nextKotNo(b),
-      cancelItemsForBill: (no, b, lines, reason, by) =>
-        kotService.cancelItemsForBillByKot(no, b, lines, reason, by),
+      cancelItemsForBill: (no, b, lines, reason, by, billId) =>
+        kotService.cancelItemsForBillByKot(no, b, lines, reason, by, billId),
       cancelItemsLater: (request) => cancelLater.mutate(request),
-      kotsWaiting: (b, billNo) => kotsWaitingFor(queryClient, b, billNo),
+      kotsWaiting: (b, billNo, billId) => kotsWaitingFor(queryClient, b, billNo, billId),
       get printing() {
         return billing().printing;
       },

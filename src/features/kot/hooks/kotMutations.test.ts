@@ -198,10 +198,13 @@ describe('a ticket whose write gets no answer', () => {
 it('tells whether a ticket of a bill still waits on this device, until it is written', async () => {
   const d = device();
   onlineManager.setOnline(false);
-  const done = startKotCreate(d.qc, ticket({ billNo: '0101271' }));
+  const billId = crypto.randomUUID();
+  const done = startKotCreate(d.qc, ticket({ billNo: '0101271', billId }));
   await settle();
   expect(kotsWaitingFor(d.qc, businessId, '0101271')).toBe(true);
   expect(kotsWaitingFor(d.qc, businessId, '0101272')).toBe(false);
+  // Its bill stored under another number is still its bill.
+  expect(kotsWaitingFor(d.qc, businessId, '0101272', billId)).toBe(true);
   expect(kotsWaitingFor(d.qc, 'b-2', '0101271')).toBe(false);
   onlineManager.setOnline(true);
   await done;

@@ -380,7 +380,12 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
 }
 
 /** Whether a ticket of this bill made on this device still waits (paused or trying) to be written. */
-export function kotsWaitingFor(qc: QueryClient, businessId: string, billNo: string): boolean {
+export function kotsWaitingFor(
+  qc: QueryClient,
+  businessId: string,
+  billNo: string,
+  billId?: string,
+): boolean {
   return qc
     .getMutationCache()
     .getAll()
@@ -388,7 +393,9 @@ export function kotsWaitingFor(qc: QueryClient, businessId: string, billNo: stri
       const key = m.options.mutationKey;
       if (key?.[0] !== kotMutationKeys.create[0] || key?.[1] !== kotMutationKeys.create[1]) return false;
       const ticket = m.state.variables as KotTicket | undefined;
-      return m.state.status === 'pending' && ticket?.businessId === businessId && ticket.billNo === billNo;
+      // By id as well: a ticket keeps the number its bill had when it was made.
+      const ofBill = ticket?.billNo === billNo || (!!billId && ticket?.billId === billId);
+      return m.state.status === 'pending' && ticket?.businessId === businessId && ofBill;
     });
 }
 

@@ -373,6 +373,28 @@ describe('cancelling sent quantities of an edited bill', () => {
     ]);
   });
 
+  it('a bill stored under another number than its tickets carry finds them by its id, not those of the bill that took the number', async () => {
+    const madeAs = `E-${crypto.randomUUID().slice(0, 6)}`;
+    const billId = crypto.randomUUID();
+    const own = await owner.service.create(
+      ticket({ billNo: madeAs, billId, items: [kotLine({ name: 'Dosa', qty: 2 })] }),
+    );
+    await new Promise((r) => setTimeout(r, 15));
+    const others = await owner.service.create(
+      ticket({ billNo: madeAs, billId: crypto.randomUUID(), items: [kotLine({ name: 'Dosa', qty: 2 })] }),
+    );
+    const cuts = await owner.service.cancelItemsForBillByKot(
+      `${madeAs}2`,
+      env.businessId,
+      [{ name: 'Dosa', qty: 1 }],
+      'Other',
+      undefined,
+      billId,
+    );
+    expect(cuts).toEqual([{ at: 0, kotId: own.id, kotNo: own.kotNo, qty: 1 }]);
+    expect((await owner.service.get(others.id))?.items[0].cancelledQty ?? 0).toBe(0);
+  });
+
   it('the procedure never cancels beyond the quantity and ignores a repeated request', async () => {
     const kot = await owner.service.create(ticket({ items: [kotLine({ qty: 3 })] }));
     const requestId = crypto.randomUUID();

@@ -466,15 +466,19 @@ export class KotService {
     lines: CancelLine[],
     reason: string,
     cancelledBy?: string,
+    /** The bill's id: a bill stored under another number than it was made with has tickets of the old one. */
+    billId?: string,
   ): Promise<KotCut[]> {
     if (!billNo || !lines.length) return [];
-    const { data, error } = await this.client
+    let query = this.client
       .from('kots')
       .select('id, kot_no, kot_items(id, name, qty, variant_label, cancelled_qty, position)')
-      .eq('business_id', businessId)
-      .eq('bill_no', billNo)
-      .neq('status', 'cancelled')
-      .order('created_at', { ascending: false });
+      .eq('business_id', businessId);
+    // By the bill's id; by its number only the tickets that carry no bill id.
+    query = isUuid(billId)
+      ? query.or(`bill_id.eq.${billId},and(bill_id.is.null,bill_no.eq."${billNo.replace(/["\\]/g, '\\$&')}")`)
+      : query.eq('bill_no', billNo);
+    const { data, error } = await query.neq('status', 'cancelled').order('created_at', { ascending: false });
     if (error) throw error;
     const pool: { id: string; kotId: string; kotNo: string; key: string; left: number }[] = [];
     type Ticket = { id: string; kot_no?: string; kot_items?: (KotLineRow & { position?: number })[] };
