@@ -30,7 +30,11 @@ const timedOut = {
   error: { code: '', message: 'SupabaseOfflineError: Network request timed out after 10000ms' },
 };
 
-async function setup(rule?: Parameters<typeof fakeBackend>[0], user = { id: 'u1' as string | null }) {
+async function setup(
+  rule?: Parameters<typeof fakeBackend>[0],
+  user = { id: 'u1' as string | null },
+  retryMs?: number,
+) {
   const store = new VeskStore(memoryBackend());
   await store.load();
   const backend = fakeBackend(rule);
@@ -40,6 +44,7 @@ async function setup(rule?: Parameters<typeof fakeBackend>[0], user = { id: 'u1'
     store,
     isOnline: () => net.online,
     currentUserId: () => user.id,
+    retryMs,
   });
   const stored = () => (store.getJSON<OfflineRpcCall[]>(OFFLINE_RPC_QUEUE_KEY) ?? []).map((c) => c.fn);
   return { store, backend, net, queue, stored, user };
@@ -229,6 +234,20 @@ describe('a replay pass', () => {
 });
 
 describe('a call made online', () => {
+  it('that gets an error answer is tried again while the till stays online, until it lands', async () => {
+    // The backend answers, so the till never goes offline and back: nothing else would send it.
+    let fails = 2;
+    const { queue, stored, backend } = await setup(
+      () => (fails-- > 0 ? { error: { code: '', message: 'Bad gateway' } } : { error: null }),
+      undefined,
+      10,
+    );
+    await queue.callOrQueueRpc('cancel_bill_kot_items', { p_bill_no: '1' });
+    expect(stored()).toEqual(['cancel_bill_kot_items']);
+    await vi.waitFor(() => expect(stored()).toEqual([]));
+    expect(backend.calls).toHaveLength(3);
+  });
+
   it('to a procedure the backend lacks is logged and dropped, never stored', async () => {
     const { queue, stored } = await setup(() => ({ error: { code: 'PGRST202', message: 'Could not find' } }));
     await queue.callOrQueueRpc('log_leakage_event', {});

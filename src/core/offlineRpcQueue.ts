@@ -26,6 +26,8 @@ import { type VeskStore, veskStore } from './veskStore';
 export const OFFLINE_RPC_QUEUE_KEY = 'vesk.offline_rpc_queue';
 /** The argument through which the backend recognises a repeated call. */
 export const REQUEST_ID_ARG = 'p_request_id';
+/** How soon a call kept after a failure while online is tried again. */
+export const OFFLINE_RPC_RETRY_MS = 30_000;
 
 export interface OfflineRpcCall {
   seq: string;
@@ -62,6 +64,7 @@ export interface OfflineRpcQueueDeps {
   store?: VeskStore;
   isOnline?: () => boolean;
   currentUserId?: () => string | null;
+  retryMs?: number;
 }
 
 export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
@@ -70,6 +73,17 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   const isOnline = deps.isOnline ?? (() => onlineManager.isOnline());
   const userNow = deps.currentUserId ?? currentUserId;
   let running = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A call that failed while the till stayed online gets no return online to send it: it is tried
+  // again in a while instead of waiting for the next outage, sign-in or start.
+  const retryLater = () => {
+    if (timer !== undefined) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      void flushOfflineRpcQueue();
+    }, deps.retryMs ?? OFFLINE_RPC_RETRY_MS);
+    (timer as { unref?: () => void }).unref?.();
+  };
   const listeners = new Set<OfflineRpcSettledListener>();
   const settled = (call: OfflineRpcCall, outcome: OfflineRpcOutcome) => {
     for (const listener of listeners) {
@@ -135,6 +149,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
       }
       logger.warn(`[offlineRpcQueue] ${fn} failed, queued for retry:`, failure);
       append(entry);
+      retryLater();
     } catch (error) {
       logger.error('[offlineRpcQueue] could not call or queue', error);
     }
@@ -175,6 +190,8 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
       logger.error('[offlineRpcQueue] replay failed', error);
     } finally {
       running = false;
+      const userId = userNow();
+      if (isOnline() && read().some((c) => !c.userId || c.userId === userId)) retryLater();
     }
   }
 
