@@ -1,9 +1,11 @@
 /** The serialised bill save on the app's query cache, against the local backend. */
 import { dehydrate, hydrate, onlineManager } from '@tanstack/query-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { shouldSaveMutation } from '@/core/offlineCache';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import type { Bill } from '@/features/billModel';
 import type { LanMessage, LocalNetwork } from '@/features/network';
+import { pendingQueueKey } from '../services/deviceCopies';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
 import { makeDevice, recordingLan } from '../testing/devices';
 import { line, makeBill } from '../testing/fixtures';
@@ -133,6 +135,33 @@ describe('the bill save', () => {
     await vi.waitFor(async () => expect(await stored(bill.id)).toHaveLength(1));
     await vi.waitFor(() => expect(after.qc.getMutationCache().getAll()[0].state.status).toBe('success'));
     expect(await stored(bill.id)).toHaveLength(1);
+  });
+
+  it('a till closed while a save waits for the backend sends the bill once after its restart', async () => {
+    const disk = memoryBackend();
+    const before = device({ store: new VeskStore(disk) });
+    before.rt.service.writeToCloud = () => new Promise(() => {});
+    const bill = makeBill({ items: [line({ name: 'Tea' }), line({ name: 'Vada' })] });
+    void startBillSave(before.qc, { businessId: env.businessId, bill });
+    await vi.waitFor(() => expect(disk.data.get(pendingQueueKey(env.businessId))).toContain(bill.id));
+    // The cache is saved with the write under way, and the device store as the disk holds it.
+    const persisted = JSON.parse(
+      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: shouldSaveMutation })),
+    );
+    for (const m of persisted.mutations) m.state.isPaused = true;
+    before.qc.unmount();
+    before.qc.clear();
+
+    const store = new VeskStore(memoryBackend(Object.fromEntries(disk.data)));
+    await store.load();
+    const after = device({ store });
+    hydrate(after.qc, persisted);
+    // The resumed write and the drain of the queue both start with the program.
+    await Promise.all([after.qc.resumePausedMutations(), after.rt.service.syncQueued()]);
+    await vi.waitFor(() => expect(after.rt.service.copies.readQueue(env.businessId)).toEqual([]));
+    const rows = await stored(bill.id);
+    expect(rows).toHaveLength(1);
+    expect((rows[0] as unknown as { bill_items: unknown[] }).bill_items).toHaveLength(2);
   });
 
   it('signing out keeps waiting saves in the pending queue', async () => {
