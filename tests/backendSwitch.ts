@@ -3,6 +3,7 @@
  * answering as a stopped backend does (new connections refused, open ones, the realtime socket
  * included, cut) and `up()` makes it answer again on the same address with the same keys. The
  * backend itself and its data stay all the while, so a test still reads and writes them directly.
+ * `stall()` makes it a backend that takes connections and never answers, as a hung one does.
  */
 import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 import type { TestBackend } from '../backend/testing';
@@ -15,6 +16,8 @@ export interface BackendSwitch {
   /** The runtime settings of a test window that talks to the backend through the switch. */
   env: RuntimeEnv;
   down(): Promise<void>;
+  /** Connections are taken and nothing comes back; `up()` ends it. */
+  stall(): Promise<void>;
   up(): Promise<void>;
   /** Closes the switch; the backend is its owner's to stop. */
   close(): Promise<void>;
@@ -25,9 +28,20 @@ export async function startBackendSwitch(backend: TestBackend): Promise<BackendS
   const sockets = new Set<Socket>();
   let server: Server | null = null;
   let port = 0;
+  let stalled = false;
+
+  const cutAll = () => {
+    for (const s of sockets) s.destroy();
+  };
 
   const listen = async () => {
     const next = createServer((client) => {
+      if (stalled) {
+        sockets.add(client);
+        client.on('close', () => sockets.delete(client));
+        client.on('error', () => client.destroy());
+        return;
+      }
       const upstream = connect(Number(target.port), target.hostname);
       for (const s of [client, upstream]) {
         sockets.add(s);
@@ -50,7 +64,7 @@ export async function startBackendSwitch(backend: TestBackend): Promise<BackendS
   const down = async () => {
     const running = server;
     server = null;
-    for (const s of sockets) s.destroy();
+    cutAll();
     if (running) await new Promise((r) => running.close(r));
   };
 
@@ -60,7 +74,16 @@ export async function startBackendSwitch(backend: TestBackend): Promise<BackendS
     url,
     env: { ...testRuntimeEnv(backend), supabaseUrl: url },
     down,
+    stall: async () => {
+      stalled = true;
+      cutAll();
+      if (!server) await listen();
+    },
     up: async () => {
+      if (stalled) {
+        stalled = false;
+        cutAll();
+      }
       if (!server) await listen();
     },
     close: down,

@@ -237,6 +237,26 @@ export function testRuntimeEnv(backend: TestBackend): RuntimeEnv {
   return { appEnv: 'test', supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey };
 }
 
+/** A value of the device store, as the window's own database holds it (null when absent). */
+export function storedOnDevice(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('vesk');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('kv').objectStore('kv').get(key);
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result === undefined ? null : String(read.result));
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}
+
 /** Waits until the page has left the sign-in screens (a seeded session is read as the app starts). */
 export async function waitPastSignIn(page: Page): Promise<void> {
   for (let waited = 0; /\/(otp|login)/.test(new URL(page.url()).pathname); waited += 250) {

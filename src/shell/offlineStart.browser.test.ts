@@ -14,31 +14,11 @@ import { startTestBackend, type TestBackend } from '../../backend/testing';
 import type { RunningHost } from '../../host/main';
 import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../host/testing/xvfb';
 import { type BackendSwitch, startBackendSwitch } from '../../tests/backendSwitch';
-import { restaurantOwner, signInOnPage, waitPastSignIn } from '../../tests/browser';
+import { restaurantOwner, signInOnPage, storedOnDevice, waitPastSignIn } from '../../tests/browser';
 import { startTestWindow } from '../../tests/window';
 
 const skipReason = xvfbUnavailableReason();
 if (skipReason) console.warn(`Skipping the offline start window test: ${skipReason}`);
-
-/** A value of the device store, as the window's own database holds it (null when absent). */
-function storedOnDevice(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('vesk');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('kv').objectStore('kv').get(key);
-          read.onsuccess = () => {
-            open.result.close();
-            resolve(read.result === undefined ? null : String(read.result));
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
-}
 
 /**
  * Whether the business list's fetch of this start has failed and the cache was saved after it: the
