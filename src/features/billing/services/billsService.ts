@@ -821,7 +821,13 @@ export class BillsService {
     let stored: Set<string>;
     try {
       stored = await this.writes.runAll(ids, async () => {
-        const rows = batch.map((b) => ({ ...headerRow(businessId, b, this.columns), id: b.id }));
+        // One insert takes the columns any of its rows names, and a row without one gets null there,
+        // not the column's default: the print count (never null) is named on every row.
+        const rows = batch.map((b) => ({
+          ...headerRow(businessId, b, this.columns),
+          id: b.id,
+          print_count: b.printCount ?? 0,
+        }));
         const { data, error } = await this.db
           .from('bills')
           .upsert(rows, { onConflict: 'id', ignoreDuplicates: true })

@@ -68,6 +68,26 @@ describe('draining the queue', () => {
     expect(till.requests - before).toBe(6);
   });
 
+  it('bills printed and not printed go up in one batch, each keeping its own print count', async () => {
+    const till = env.till();
+    const { service, store } = tillService(till);
+    const bills = waiting(6).map((b, i) => (i % 2 ? { ...b, printCount: 2 } : b));
+    store.setJSON(pendingQueueKey(env.businessId), bills);
+    const before = till.requests;
+    await service.backgroundSync(env.businessId);
+
+    expect(service.copies.readQueue(env.businessId)).toEqual([]);
+    expect(till.requests - before).toBe(2);
+    const { rows } = await storedState(bills);
+    expect(rows).toHaveLength(6);
+    const counts = await env.backend.ctx.db.query<{ id: string; print_count: number }>(
+      'select id, print_count from public.bills where id = any($1::uuid[])',
+      [bills.map((b) => b.id)],
+    );
+    const byId = new Map(counts.rows.map((r) => [r.id, Number(r.print_count)]));
+    expect(bills.map((b) => byId.get(b.id as string))).toEqual([0, 2, 0, 2, 0, 2]);
+  });
+
   it.each([
     ['a bill stored before (its answer was lost)', 'stored'],
     ['a number another till took meanwhile', 'taken'],
