@@ -120,6 +120,8 @@ describe.each(testTargets())('business rules on %s', (target) => {
       );
       expect(rows.map((r) => r.name)).toEqual([
         'is_business_member(p_business_id uuid)',
+        // The membership test asked once per statement, for policies an anonymous reader meets.
+        'member_businesses()',
         'signup_allowed(p_platform text, p_version text)',
       ]);
     });
