@@ -1,5 +1,6 @@
 /** The KOT service against the local backend: numbers, writes, read-back, steps and cancellations. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isNetworkError } from '@/core/queryClient';
 import { type KotBackend, type KotTill, startKotBackend } from '../testing/backend';
 import { kotLine, makeKot } from '../testing/fixtures';
 import { deviceTagKey, localDatePrefix } from './kotNumber';
@@ -140,6 +141,26 @@ describe('create and read back', () => {
     ]);
     expect((await till.service.create(kot)).items).toHaveLength(2);
     expect(till.deductions.map((d) => [d.kotNo, d.lines.length])).toContainEqual([kot.kotNo, 1]);
+  });
+
+  it('a write again whose stored ticket cannot be read just then waits to try again, and keeps its number', async () => {
+    let cut = false;
+    const till = env.till({
+      // The connection drops the reads and the number request, as it dropped the first answer.
+      beforeRequest: (url, init) => {
+        const read = init?.method === 'GET' && url.includes('/rest/v1/kots');
+        if (cut && (read || url.includes('/rpc/next_kot_no'))) throw new TypeError('fetch failed');
+        return undefined;
+      },
+    });
+    const kot = ticket({ items: [kotLine({ name: 'Dosa' })] });
+    await till.service.create({ ...kot, items: [] });
+    cut = true;
+    const failure = await till.service.create(kot).catch((error: unknown) => error);
+    expect(isNetworkError(failure)).toBe(true);
+    cut = false;
+    const stored = await till.service.create(kot);
+    expect([stored.kotNo, stored.items.map((l) => l.name)]).toEqual([kot.kotNo, ['Dosa']]);
   });
 
   it.each([

@@ -241,7 +241,9 @@ export class KotService {
       if (error.code !== '23505') throw error;
       // Either this ticket is stored already (a copy relayed by another till, or an earlier try of
       // this write that lost its answer) or its number is taken.
-      const stored = await this.get(kot.id).catch(() => undefined);
+      // Unread, the conflict may well be this ticket's own row: the write waits to try again rather
+      // than renumber a stored ticket or give it up as refused.
+      const stored = await this.get(kot.id);
       if (stored) {
         // An earlier try may have stopped before its stock went down; the backend takes an
         // order's stock once, so asking again is safe.

@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { makeTokenClient } from '@/core/testing/backend';
+import { makeTokenClient, type TokenClientOptions } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
 import { KotService, type KotServiceDeps } from '../services/kotService';
@@ -41,7 +41,13 @@ export interface KotBackend {
   admin: SupabaseClient;
   /** A staff member of the business with these rights; gives the user id. */
   staff(permissions: Record<string, boolean>): Promise<string>;
-  till(options?: { userId?: string; deviceId?: string; deps?: Partial<KotServiceDeps> }): KotTill;
+  till(options?: {
+    userId?: string;
+    deviceId?: string;
+    deps?: Partial<KotServiceDeps>;
+    /** Answers a request in the backend's place (a dropped connection), or lets it through. */
+    beforeRequest?: TokenClientOptions['beforeRequest'];
+  }): KotTill;
   stop(): Promise<void>;
 }
 
@@ -68,7 +74,10 @@ export async function startKotBackend(backend?: TestBackend): Promise<KotBackend
     till(options = {}) {
       const userId = options.userId ?? business.ownerId;
       const till = { online: true } as KotTill;
-      till.client = makeTokenClient(b, userId, { isOnline: () => till.online });
+      till.client = makeTokenClient(b, userId, {
+        isOnline: () => till.online,
+        beforeRequest: options.beforeRequest,
+      });
       till.store = new VeskStore(memoryBackend());
       till.log = captureLog();
       till.messages = [];
