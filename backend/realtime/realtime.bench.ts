@@ -3,6 +3,9 @@
  * against the same writes to a table nobody subscribes to. Service-role subscribers show capture and
  * fan-out alone; signed-in users add the row-level security check of each row for each of them, and
  * a bulk delete shows the check of deleted rows (put back for a moment, once for all subscribers).
+ * The table's policy reads the caller's claims for every row it checks; the bulk delete is timed
+ * again under a policy of the project's own form, which asks the caller's businesses once per
+ * statement, each subscriber a staff member of the business.
  */
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -68,15 +71,21 @@ async function waitForAll(feed: Feed, target: number) {
   while (feed.received.some((n) => n < target)) await new Promise((r) => setTimeout(r, 1));
 }
 
+const POLICIES = {
+  claims: `business_id = (auth.jwt() ->> 'business_id')::uuid`,
+  staff: 'business_id in (select public.member_businesses())',
+};
+
 function feedCase(
   work: Workload,
   who: 'signed-in users' | 'service-role clients',
   subscribers = SUBSCRIBERS,
   compareWith?: string,
   goal?: number,
+  policy: keyof typeof POLICIES = 'claims',
 ): BenchCase {
   let feed: Feed;
-  const name = `${work.name} seen by ${subscribers} ${who}`;
+  const name = `${work.name} seen by ${subscribers} ${who}${policy === 'staff' ? ', a policy asking once per statement' : ''}`;
   const times = { subject: [] as number[], baseline: [] as number[] };
   const timed = async (into: number[], fn: () => Promise<void>) => {
     const t0 = performance.now();
@@ -100,15 +109,24 @@ function feedCase(
         alter table public.bench_feed enable row level security;
         alter table public.bench_quiet enable row level security;
         create policy bench_feed_read on public.bench_feed for select to authenticated
-          using (business_id = (auth.jwt() ->> 'business_id')::uuid);
+          using (${POLICIES[policy]});
         create policy bench_quiet_read on public.bench_quiet for select to authenticated using (true);
         alter publication supabase_realtime add table public.bench_feed;
       `);
+      await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+        feed.business,
+        randomUUID(),
+      ]);
       for (let i = 0; i < subscribers; i++) {
+        const user = randomUUID();
+        await backend.ctx.db.query(
+          'insert into public.staff_members (business_id, user_id) values ($1, $2)',
+          [feed.business, user],
+        );
         const token =
           who === 'service-role clients'
             ? backend.serviceRoleKey
-            : makeUserToken(backend.ctx, randomUUID(), { business_id: feed.business });
+            : makeUserToken(backend.ctx, user, { business_id: feed.business });
         const client = makeClient(backend, { accessToken: token });
         client.realtime.setAuth(token);
         feed.clients.push(client);
@@ -163,4 +181,5 @@ export const cases: BenchCase[] = [
     4,
   ),
   feedCase(bulkDelete, 'signed-in users', SUBSCRIBERS, undefined, 8),
+  feedCase(bulkDelete, 'signed-in users', SUBSCRIBERS, undefined, 8, 'staff'),
 ];
