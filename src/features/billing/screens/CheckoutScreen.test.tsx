@@ -187,6 +187,7 @@ describe('a restaurant checkout', () => {
       [{ name: 'Tea', qty: 1 }],
       'Wrong punch',
       undefined,
+      bill.id,
     );
     await waitFor(() =>
       expect(fake.rpc).toHaveBeenCalledWith(
