@@ -705,6 +705,60 @@ const TICKETS_PICTURES_DISCOUNTS_ALLOWED: Record<string, string[]> = {
   ],
 };
 
+// Taking dishes and tickets away: only those who take orders remove a ticket or its lines; a bill's
+// delete, by any screen allowed to delete it, takes the bill's tickets along.
+/** A held bill at a table with one ticket of one line, made by the backend's own role. */
+async function heldBillWithTicket(s: Shop): Promise<{ billId: string; kotId: string }> {
+  const bill = billRow(s, { status: 'hold', table_no: `T-${randomUUID().slice(0, 8)}` });
+  await s.admin.from('bills').insert(bill);
+  const kotId = randomUUID();
+  await s.admin.from('kots').insert({
+    id: kotId,
+    business_id: s.businessId,
+    kot_no: `K-${kotId.slice(0, 8)}`,
+    bill_id: bill.id,
+    bill_no: bill.bill_no,
+  });
+  await s.admin.from('kot_items').insert({ kot_id: kotId, name: 'Idli', qty: 2 });
+  return { billId: bill.id, kotId };
+}
+
+const TICKET_REMOVAL_OPS: Record<string, Op> = {
+  'take a dish off a ticket': async (c, s) =>
+    c
+      .from('kot_items')
+      .delete()
+      .eq('kot_id', await ticketOf(s))
+      .select('id'),
+  'delete a kitchen ticket': async (c, s) =>
+    c
+      .from('kots')
+      .delete()
+      .eq('id', await ticketOf(s))
+      .select('id'),
+  // As the bill screens delete a bill: its ticket lines, its tickets, then the bill.
+  'delete a running bill with its tickets': async (c, s) => {
+    const { billId, kotId } = await heldBillWithTicket(s);
+    await c.from('kot_items').delete().eq('kot_id', kotId);
+    await c.from('kots').delete().eq('id', kotId);
+    const answer = await c.from('bills').delete().eq('id', billId).select('id');
+    const left = await s.admin.from('kot_items').select('id').eq('kot_id', kotId);
+    const bill = await s.admin.from('bills').select('id').eq('id', billId);
+    // A bill gone with its ticket left behind, or a ticket gone with its bill kept, is a fault.
+    if ((bill.data?.length ?? 0) !== (left.data?.length ?? 0))
+      throw new Error(`bill ${bill.data?.length ? 'kept' : 'gone'}, ticket lines left: ${left.data?.length}`);
+    return answer;
+  },
+};
+const TICKET_REMOVAL_ALLOWED: Record<string, string[]> = {
+  captain: Object.keys(TICKET_REMOVAL_OPS),
+  kds: [],
+  'bill screens': ['delete a running bill with its tickets'],
+  manager: Object.keys(TICKET_REMOVAL_OPS),
+  'settings only': [],
+  owner: Object.keys(TICKET_REMOVAL_OPS),
+};
+
 describe.each(testTargets())('staff rights on %s', (target) => {
   let backend: TestBackend;
   beforeAll(async () => {
@@ -851,6 +905,23 @@ describe.each(testTargets())('staff rights on %s', (target) => {
         Object.keys(TICKETS_PICTURES_DISCOUNTS_OPS).map((name) => [
           name,
           TICKETS_PICTURES_DISCOUNTS_ALLOWED[preset].includes(name) ? 'allowed' : 'refused',
+        ]),
+      );
+      expect(seen).toEqual(expected);
+    },
+  );
+
+  it.each([...presets, ['bill screens', { 'bills:view': true }] as [string, Record<string, boolean>]])(
+    'the %s preset takes dishes and tickets away only as its screens do',
+    async (preset, permissions) => {
+      const { shop, client } = await makeShop(permissions);
+      const seen: Record<string, Outcome> = {};
+      for (const [name, op] of Object.entries(TICKET_REMOVAL_OPS))
+        seen[name] = outcome(await op(client, shop));
+      const expected = Object.fromEntries(
+        Object.keys(TICKET_REMOVAL_OPS).map((name) => [
+          name,
+          TICKET_REMOVAL_ALLOWED[preset].includes(name) ? 'allowed' : 'refused',
         ]),
       );
       expect(seen).toEqual(expected);

@@ -314,6 +314,62 @@ describe.each(testTargets())('on %s', (target) => {
       );
     });
 
+    it("takes a ticket without a bill id by its number only when it cannot be another bill's", async () => {
+      const { admin, businessId } = env;
+      const no = () => `0201269${Math.floor(Math.random() * 1e6)}`;
+      const bill = async (billNo: string) =>
+        (
+          await admin
+            .from('bills')
+            .insert({ business_id: businessId, bill_no: billNo, status: 'hold', table_no: 'Q1' })
+            .select('id')
+            .single()
+        ).data as { id: string };
+      const ticket = async (billNo: string, daysAgo = 0) => {
+        const id = randomUUID();
+        const { error } = await admin.from('kots').insert({
+          id,
+          business_id: businessId,
+          kot_no: `Q-${id.slice(0, 8)}`,
+          bill_no: billNo,
+          table_no: 'Q1',
+          created_at: new Date(Date.now() - daysAgo * 86_400_000).toISOString(),
+        });
+        expect(error).toBeNull();
+        return id;
+      };
+      const tableOf = async (id: string) =>
+        (
+          (await admin.from('kots').select('table_no').eq('id', id).maybeSingle()).data as {
+            table_no: string;
+          } | null
+        )?.table_no ?? 'gone';
+
+      // The bill's own ticket of today moves; a ticket of the same number two days back does not.
+      const reused = no();
+      const today = await bill(reused);
+      const own = await ticket(reused);
+      const older = await ticket(reused, 2);
+      // Another bill of a number deleted today leaves today's ticket of that number in doubt.
+      const doubtful = no();
+      await admin
+        .from('bills')
+        .delete()
+        .eq('id', (await bill(doubtful)).id);
+      const late = await ticket(doubtful);
+      const again = await bill(doubtful);
+
+      const till = env.till().client;
+      await till.from('bills').update({ table_no: 'Q2' }).eq('id', today.id);
+      await till.from('bills').update({ table_no: 'Q2' }).eq('id', again.id);
+      expect([await tableOf(own), await tableOf(older), await tableOf(late)]).toEqual(['Q2', 'Q1', 'Q1']);
+
+      // A deleted bill takes along what it would move, and only that.
+      await till.from('bills').delete().eq('id', today.id);
+      await till.from('bills').delete().eq('id', again.id);
+      expect([await tableOf(own), await tableOf(older), await tableOf(late)]).toEqual(['gone', 'Q1', 'Q1']);
+    });
+
     it('answers only members of the business', async () => {
       const stranger = env.till({ userId: randomUUID() }).client;
       const helper = await stranger.rpc('bill_next_no', {
