@@ -4,11 +4,14 @@
  * the LAN sync feature swap parts in with `configureBilling`.
  */
 
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { veskStore } from '@/core/veskStore';
-import type { TableName } from '@/features/billModel';
+import type { Bill, TableName } from '@/features/billModel';
 import type { PendingBills } from '@/features/kot';
 import { type LocalNetwork, loneTill } from '@/features/network';
 import type { CorporateBilling } from '@/features/printer';
@@ -64,6 +67,17 @@ export interface BillingRuntime {
 
 let current: BillingRuntime | null = null;
 
+/** A queued bill the backend will not take: the till's later bills wait behind it, so the user is told. */
+export function announceRefusedBill(bill: Bill, error: unknown): void {
+  showAppNotice(
+    tx(
+      'billing.billRefusedInSync',
+      'The server refused bill #{{billNo}}: {{reason}}. It is kept on this device, and the bills after it wait until it is corrected.',
+      { billNo: bill.billNo, reason: errorText(error) },
+    ),
+  );
+}
+
 export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): BillingRuntime {
   const store = parts.store ?? veskStore;
   const log = parts.logger ?? logger;
@@ -74,7 +88,14 @@ export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): Billin
     isKnownOffline: offline,
     lan: parts.lan ?? loneTill,
     service:
-      parts.service ?? new BillsService({ client: supabase, store, isKnownOffline: offline, logger: log }),
+      parts.service ??
+      new BillsService({
+        client: supabase,
+        store,
+        isKnownOffline: offline,
+        logger: log,
+        onRefused: announceRefusedBill,
+      }),
     handoffs: parts.handoffs ?? new HandoffRegistry(store, log),
     serverCheck: parts.serverCheck ?? new ServerCheck(offline, log),
     relayedBillWrites: parts.relayedBillWrites ?? new RelayedBillWrites(),

@@ -1,6 +1,7 @@
 /** The bill store against the local backend: each block states one behaviour of reads and writes. */
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { errorText } from '@/core/errorText';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import type { Bill } from '@/features/billModel';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
@@ -146,6 +147,31 @@ describe.each(testTargets())('on %s', (target) => {
       expect(await backendBills({ id: first.id })).toHaveLength(1);
       expect(await backendBills({ id: third.id })).toHaveLength(0);
       expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([refused.id, third.id]);
+    });
+
+    it('a bill refused for good is announced once, with its number and the reason; a lost connection is not', async () => {
+      let dropped = false;
+      const till = env.till({ drop: () => dropped });
+      const onRefused = vi.fn();
+      const { service } = tillService(till, undefined, { onRefused });
+      till.online = false;
+      const refused = freshBill({ status: 'bogus' as Bill['status'] });
+      const behind = freshBill();
+      for (const b of [refused, behind]) await service.save(env.businessId, b);
+      till.online = true;
+
+      dropped = true;
+      await service.backgroundSync(env.businessId);
+      expect(onRefused).not.toHaveBeenCalled();
+
+      dropped = false;
+      for (let sweep = 0; sweep < 3; sweep++) await service.backgroundSync(env.businessId);
+      expect(onRefused).toHaveBeenCalledTimes(1);
+      const [bill, error] = onRefused.mock.calls[0];
+      expect(bill.billNo).toBe(refused.billNo);
+      expect(errorText(error)).toMatch(/check constraint/);
+      // The queue keeps its order: the bill behind waits.
+      expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([refused.id, behind.id]);
     });
 
     it('re-saving replaces the lines in their new order and keeps the stored number', async () => {

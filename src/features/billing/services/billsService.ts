@@ -17,7 +17,7 @@ import { errorText } from '@/core/errorText';
 import { SupabaseOfflineError } from '@/core/supabase';
 import type { Bill } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
-import { type BackendError, isMissingTable } from './backendErrors';
+import { type BackendError, isMissingTable, isRefusedForGood } from './backendErrors';
 import {
   billFromRow,
   headerRow,
@@ -52,6 +52,11 @@ export interface BillsServiceDeps {
   /** How long a save waits for the backend before queueing the bill, and when sync follows. */
   saveLimitMs?: number;
   syncAfterFailureMs?: number;
+  /**
+   * Told once per saved copy of a queued bill the backend refuses for good: the queue stays
+   * stopped at it, so the bills behind it wait until someone corrects it.
+   */
+  onRefused?: (bill: Bill, error: unknown) => void;
 }
 
 /** A bill the backend holds as deleted: no copy of it may be written again. */
@@ -159,6 +164,7 @@ export class BillsService {
   /** Bills a save is sending itself right now (by id): sync neither sends them too nor passes them. */
   private readonly saving = new Map<string, number>();
   private syncing = false;
+  private readonly refusedTold = new Set<string>();
   private readonly kots: KotLink;
   private readonly pageSize: number;
 
@@ -808,6 +814,7 @@ export class BillsService {
         return true;
       }
       this.deps.logger.debug(`[billsService] Background sync deferred for bill #${current.billNo}:`, error);
+      if (isRefusedForGood(error)) this.tellRefused(current, error);
       return false;
     }
   }
@@ -853,6 +860,19 @@ export class BillsService {
     }
     this.deps.logger.info(`[billsService] Background sync stored ${stored.size} bills in one batch`);
     return batch.filter((b) => !stored.has(b.id as string));
+  }
+
+  /** Each saved copy is told once, not at every sweep; a corrected copy refused again is told anew. */
+  private tellRefused(bill: Bill, error: unknown): void {
+    const key = `${bill.id ?? bill.billNo}|${bill.savedAt ?? ''}`;
+    if (this.refusedTold.has(key)) return;
+    this.refusedTold.add(key);
+    this.deps.logger.warn(`[billsService] The backend refused queued bill #${bill.billNo}:`, error);
+    try {
+      this.deps.onRefused?.(bill, error);
+    } catch (listenerError) {
+      this.deps.logger.warn('[billsService] could not announce a refused bill', listenerError);
+    }
   }
 
   private isBeingSaved(bill: Bill): boolean {

@@ -1,0 +1,25 @@
+/** The bill store's refusals reach the user through the app's notice channel. */
+import { afterEach, describe, expect, it } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
+import { announceRefusedBill } from './runtime';
+import { BillBackendError } from './services/billsService';
+import { makeBill } from './testing/fixtures';
+
+let stop: (() => void) | undefined;
+afterEach(() => stop?.());
+
+describe('a queued bill the backend refuses', () => {
+  it('is shown with its number and the backend reason, never as an object', () => {
+    const shown: string[] = [];
+    stop = subscribeAppNotice((text) => shown.push(text));
+    const error = new BillBackendError({
+      code: '42501',
+      message: 'A discount on a bill needs the bills:discount permission',
+    });
+    announceRefusedBill(makeBill({ billNo: '3112267' }), error);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('#3112267');
+    expect(shown[0]).toContain('A discount on a bill needs the bills:discount permission');
+    expect(shown[0]).not.toContain('[object');
+  });
+});
