@@ -98,6 +98,7 @@ export { ScanScreen } from './screens/ScanScreen';
 export {
   BillBackendError,
   BillDeletedError,
+  BillSupersededError,
   BillsService,
   type MoveAnswer,
   stampSavedAt,

@@ -5,6 +5,7 @@ import { shouldSaveMutation } from '@/core/offlineCache';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import type { Bill } from '@/features/billModel';
 import type { LanMessage, LocalNetwork } from '@/features/network';
+import { BillSupersededError } from '../services/billsService';
 import { pendingQueueKey } from '../services/deviceCopies';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
 import { makeDevice, recordingLan } from '../testing/devices';
@@ -184,6 +185,87 @@ describe('the bill save', () => {
     const queue = d.rt.service.copies.readQueue(env.businessId);
     expect(queue).toHaveLength(1);
     expect(queue[0]).toMatchObject({ billNo: bill.billNo, id: expect.any(String) });
+  });
+});
+
+describe('the time a save carries', () => {
+  async function storedPaid(id: string | undefined) {
+    const { data } = await env.admin
+      .from('bills')
+      .select('amount_paid, party_name')
+      .eq('id', id ?? '');
+    return (data ?? [])[0] as { amount_paid: number | string | null; party_name: string | null };
+  }
+
+  it('a held bill settled from a list read before another till saved it is stored, not taken for an older copy', async () => {
+    const here = device();
+    const there = device();
+    const bill = makeBill({ status: 'hold', amountPaid: 0 });
+    await startBillSave(here.qc, { businessId: env.businessId, bill });
+    // The held-bills list of this till holds the bill as it was stored, with that save's time;
+    // another till then saves the bill anew.
+    const listed = (await here.rt.service.list(env.businessId)).find((b) => b.id === bill.id) as Bill;
+    expect(listed.savedAt).toBeTruthy();
+    await startBillSave(there.qc, {
+      businessId: env.businessId,
+      bill: { ...listed, partyName: 'Ravi', savedAt: undefined },
+    });
+
+    await startBillSave(here.qc, { businessId: env.businessId, bill: { ...listed, amountPaid: 150 } });
+    expect(Number((await storedPaid(bill.id)).amount_paid)).toBe(150);
+  });
+
+  it('a station bill keeps its own time, and refused as older the save says so', async () => {
+    const d = device();
+    const bill = makeBill();
+    await startBillSave(d.qc, { businessId: env.businessId, bill: { ...bill, partyName: 'stored' } });
+    const late = { ...bill, partyName: 'station', savedAt: '2020-01-01T00:00:00.000Z' };
+    await expect(
+      startBillSave(d.qc, { businessId: env.businessId, bill: late, handedOver: true }),
+    ).rejects.toBeInstanceOf(BillSupersededError);
+    await expect(d.rt.service.save(env.businessId, late)).rejects.toBeInstanceOf(BillSupersededError);
+    expect((await storedPaid(bill.id)).party_name).toBe('stored');
+    expect(d.log.lines.some((l) => l.level === 'warn' && l.message.includes('changed on another till'))).toBe(
+      true,
+    );
+  });
+});
+
+describe('a bill saved while the till knows it is offline', () => {
+  it.each([
+    ['the cache of waiting writes never reached the disk', false],
+    ['the waiting write was kept as well', true],
+  ])('is on disk at once and stored once after a power cut: %s', async (_case, keptWrite) => {
+    const disk = memoryBackend();
+    const before = device({ store: new VeskStore(disk) });
+    onlineManager.setOnline(false);
+    const first = makeBill({ id: undefined, items: [line({ name: 'Tea' }), line({ name: 'Vada' })] });
+    const second = makeBill();
+    void startBillSave(before.qc, { businessId: env.businessId, bill: first });
+    void startBillSave(before.qc, { businessId: env.businessId, bill: second });
+    await settle();
+    const onDisk = JSON.parse(disk.data.get(pendingQueueKey(env.businessId)) ?? '[]') as Bill[];
+    expect(onDisk.map((b) => b.billNo)).toEqual([first.billNo, second.billNo]);
+    // The waiting write sends the bill under the id the queue holds it by.
+    const waiting = before.qc.getMutationCache().getAll()[0].state.variables as { bill: Bill };
+    expect(waiting.bill.id).toBe(onDisk[0].id);
+    const persisted = JSON.parse(
+      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
+    );
+    before.qc.unmount();
+    before.qc.clear();
+
+    const store = new VeskStore(memoryBackend(Object.fromEntries(disk.data)));
+    await store.load();
+    const after = device({ store });
+    if (keptWrite) hydrate(after.qc, persisted);
+    onlineManager.setOnline(true);
+    await Promise.all([after.qc.resumePausedMutations(), after.rt.service.syncQueued()]);
+    await vi.waitFor(() => expect(after.rt.service.copies.readQueue(env.businessId)).toEqual([]));
+    const rows = await stored(onDisk[0].id);
+    expect(rows).toHaveLength(1);
+    expect((rows[0] as unknown as { bill_items: unknown[] }).bill_items).toHaveLength(2);
+    expect(await stored(second.id)).toHaveLength(1);
   });
 });
 

@@ -39,6 +39,8 @@ export interface SaveBillInput {
   bill: Bill;
   /** Set when an offline station handed the bill to its master; kept with a write that waits. */
   relayToken?: string;
+  /** A bill a LAN station handed over: it keeps the time the station saved it. */
+  handedOver?: boolean;
 }
 
 interface StockRecord {
@@ -88,17 +90,24 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
     onMutate: async (input: SaveBillInput): Promise<SaveContext> => {
       const { businessId } = input;
       const runtime = rt();
-      // Stamped once, when the user saves: the copy's age, whatever waits it goes through.
-      input.bill = { ...input.bill, savedAt: input.bill.savedAt ?? stampSavedAt() };
-      const { bill } = input;
+      // Stamped once, when the user saves: the copy's age, whatever waits it goes through. A bill
+      // taken from a list carries the time of its stored copy, which another till may have passed
+      // since; only a station's hand-over keeps the time it has.
+      const savedAt = input.handedOver ? (input.bill.savedAt ?? stampSavedAt()) : stampSavedAt();
+      input.bill = { ...input.bill, savedAt };
       const { lan } = runtime;
-      if (bill.id && lan.getRole() === 'slave' && lan.isConnected() && runtime.isKnownOffline()) {
+      if (input.bill.id && lan.getRole() === 'slave' && lan.isConnected() && runtime.isKnownOffline()) {
         const token = uuidv4();
         input.relayToken = token;
         runtime.handoffs.recordHandoff(token);
-        const payload: SaveBillPayload = { businessId, bill, token };
+        const payload: SaveBillPayload = { businessId, bill: input.bill, token };
         lan.send({ type: 'SAVE_BILL', payload });
+      } else if (runtime.isKnownOffline()) {
+        // The write waits for the network, and the cache of waiting writes reaches the disk only a
+        // moment later: the bill goes to disk, in the pending queue, before it waits.
+        input.bill = await runtime.service.keepBeforeSave(businessId, input.bill);
       }
+      const { bill } = input;
       const keys: QueryKey[] = [
         billKeys.list(businessId),
         batchListKey(businessId),

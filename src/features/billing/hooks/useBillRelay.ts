@@ -36,7 +36,7 @@ export function handleBillLanMessage(
     );
     return;
   }
-  const write = startBillSave(queryClient, { businessId, bill });
+  const write = startBillSave(queryClient, { businessId, bill, handedOver: true });
   rt.relayedBillWrites.add(bill.id, write);
   const answer: BillAcceptedPayload = { businessId, token: payload.token };
   write.then(

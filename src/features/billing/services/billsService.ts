@@ -67,6 +67,14 @@ export class BillDeletedError extends Error {
   }
 }
 
+/** The backend holds a copy of the bill saved after this one (on another till): this one was not stored. */
+export class BillSupersededError extends Error {
+  constructor(readonly billNo: string) {
+    super(`Bill #${billNo} was changed on another till after this save; this save was not stored`);
+    this.name = 'BillSupersededError';
+  }
+}
+
 /** The backend's error record, raised unchanged in shape but as an Error so stacks and logs work. */
 export class BillBackendError extends Error {
   readonly code?: string;
@@ -428,13 +436,30 @@ export class BillsService {
     return known.find((b) => b.billNo === bill.billNo && b.id)?.id ?? this.newId();
   }
 
+  /** The copy a save stores: the bill under the id it is saved by, with the time it was saved. */
+  private saveCopy(businessId: string, bill: Bill): Bill {
+    return { ...bill, id: this.resolveId(businessId, bill), savedAt: bill.savedAt ?? stampSavedAt() };
+  }
+
+  /**
+   * Puts a bill that is to be saved later (this till is offline) in the cache and, on disk, in the
+   * pending queue at once, and gives the copy its save is to send: under that id the later save or
+   * the queue's drain stores it once.
+   */
+  async keepBeforeSave(businessId: string, bill: Bill): Promise<Bill> {
+    if (!bill.items?.length) return bill;
+    const copy = this.saveCopy(businessId, bill);
+    if (this.copies.isDeleted(businessId, copy.id as string)) return copy;
+    this.cacheCopy(businessId, copy);
+    if (!(await this.copies.enqueue(businessId, copy))) {
+      this.deps.logger.warn(`[billsService] could not keep bill #${copy.billNo} on this device`);
+    }
+    return copy;
+  }
+
   async save(businessId: string, bill: Bill): Promise<string> {
     if (!bill.items?.length) throw new Error('Cannot save a bill with no items');
-    const copy: Bill = {
-      ...bill,
-      id: this.resolveId(businessId, bill),
-      savedAt: bill.savedAt ?? stampSavedAt(),
-    };
+    const copy = this.saveCopy(businessId, bill);
     const id = copy.id as string;
     if (this.copies.isDeleted(businessId, id)) {
       this.deps.logger.warn(
@@ -461,8 +486,10 @@ export class BillsService {
         );
         this.copies.dequeueWritten(businessId, copy);
         this.afterWrite(businessId, copy, written);
+        if (written.stale) throw new BillSupersededError(copy.billNo);
       } catch (error) {
         this.copies.inFlight.delete(id);
+        if (error instanceof BillSupersededError) throw error;
         if (error instanceof BillDeletedError) {
           this.copies.forget(businessId, id, copy.billNo);
           return id;
@@ -490,6 +517,9 @@ export class BillsService {
    */
   private afterWrite(businessId: string, copy: Bill, written: WriteResult): void {
     if (written.stale) {
+      this.deps.logger.warn(
+        `[billsService] bill #${copy.billNo} was changed on another till after this copy was saved; this copy was not stored`,
+      );
       this.copies.inFlight.delete(written.id);
       void this.getById(businessId, written.id)
         .then((stored) => stored && this.cacheCopy(businessId, stored))
