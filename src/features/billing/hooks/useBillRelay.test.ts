@@ -46,6 +46,10 @@ describe('station relay', () => {
     expect(await write).toBe(bill.id);
     expect(stationSaves).not.toHaveBeenCalled();
     expect(station.rt.service.copies.readRelayed(env.businessId).map((b) => b.id)).toEqual([bill.id]);
+    // The master stores the bill with the time the station saved it, not its own.
+    const sentAt = (station.qc.getMutationCache().getAll()[0].state.variables as { bill: Bill }).bill.savedAt;
+    const { data } = await env.admin.from('bills').select('saved_at').eq('id', bill.id);
+    expect(Date.parse(String(data?.[0]?.saved_at))).toBe(Date.parse(String(sentAt)));
 
     // Once the station's own list holds the bill, it leaves the relayed list.
     await station.rt.service.list(env.businessId);
