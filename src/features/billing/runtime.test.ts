@@ -1,7 +1,7 @@
 /** The bill store's refusals reach the user through the app's notice channel. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
-import { announceRefusedBill } from './runtime';
+import { announceRefusedBill, announceSupersededBill } from './runtime';
 import { BillBackendError } from './services/billsService';
 import { makeBill } from './testing/fixtures';
 
@@ -21,5 +21,16 @@ describe('a queued bill the backend refuses', () => {
     expect(shown[0]).toContain('#3112267');
     expect(shown[0]).toContain('A discount on a bill needs the bills:discount permission');
     expect(shown[0]).not.toContain('[object');
+  });
+});
+
+describe('a save another till saved over', () => {
+  it('is shown with its number', () => {
+    const shown: string[] = [];
+    stop = subscribeAppNotice((text) => shown.push(text));
+    announceSupersededBill(makeBill({ billNo: '3112268' }));
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('#3112268');
+    expect(shown[0]).toContain('another till');
   });
 });

@@ -78,6 +78,17 @@ export function announceRefusedBill(bill: Bill, error: unknown): void {
   );
 }
 
+/** A save the backend did not take because another till saved the bill after it: the user is told. */
+export function announceSupersededBill(bill: Bill): void {
+  showAppNotice(
+    tx(
+      'billing.billSavedOverElsewhere',
+      'Bill #{{billNo}} was changed on another till after this save, so this save was not stored. Open the bill again to see it as stored.',
+      { billNo: bill.billNo },
+    ),
+  );
+}
+
 export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): BillingRuntime {
   const store = parts.store ?? veskStore;
   const log = parts.logger ?? logger;
@@ -95,6 +106,7 @@ export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): Billin
         isKnownOffline: offline,
         logger: log,
         onRefused: announceRefusedBill,
+        onSuperseded: announceSupersededBill,
       }),
     handoffs: parts.handoffs ?? new HandoffRegistry(store, log),
     serverCheck: parts.serverCheck ?? new ServerCheck(offline, log),

@@ -329,7 +329,8 @@ describe.each(testTargets())('on %s', (target) => {
       const a = env.till();
       const b = env.till();
       const tillA = tillService(a).service;
-      const tillB = tillService(b).service;
+      const onSuperseded = vi.fn();
+      const tillB = tillService(b, undefined, { onSuperseded }).service;
       const old = freshBill({ savedAt: '2025-02-01T10:00:00.000Z', items: [line({ name: 'old' })] });
       b.online = false;
       await tillB.save(env.businessId, old);
@@ -342,6 +343,8 @@ describe.each(testTargets())('on %s', (target) => {
       await tillB.backgroundSync(env.businessId);
       expect(await backendBills({ id: old.id })).toMatchObject([{ items: [{ name: 'new' }] }]);
       expect(tillB.copies.readQueue(env.businessId)).toEqual([]);
+      // The copy that was not stored is not passed over in silence.
+      expect(onSuperseded).toHaveBeenCalledWith(expect.objectContaining({ id: old.id, billNo: old.billNo }));
       // The till that held the older copy shows the stored one from now on.
       await vi.waitFor(() =>
         expect(tillB.copies.readCache(env.businessId).find((x) => x.id === old.id)?.items[0].name).toBe(

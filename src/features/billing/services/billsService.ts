@@ -57,6 +57,8 @@ export interface BillsServiceDeps {
    * stopped at it, so the bills behind it wait until someone corrects it.
    */
   onRefused?: (bill: Bill, error: unknown) => void;
+  /** Told when the backend kept a copy of a bill saved after this one (on another till) instead of it. */
+  onSuperseded?: (bill: Bill) => void;
 }
 
 /** A bill the backend holds as deleted: no copy of it may be written again. */
@@ -520,6 +522,14 @@ export class BillsService {
       this.deps.logger.warn(
         `[billsService] bill #${copy.billNo} was changed on another till after this copy was saved; this copy was not stored`,
       );
+      try {
+        this.deps.onSuperseded?.(copy);
+      } catch (listenerError) {
+        this.deps.logger.warn(
+          '[billsService] could not announce a bill saved over on another till',
+          listenerError,
+        );
+      }
       this.copies.inFlight.delete(written.id);
       void this.getById(businessId, written.id)
         .then((stored) => stored && this.cacheCopy(businessId, stored))
