@@ -3,17 +3,11 @@
  * window: its access token has run out and cannot be renewed, yet it opens signed in on its shop
  * and catalogue, not on the sign-in screen; once the backend answers, the session is renewed.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/testing';
-import type { RunningHost } from '../../host/main';
-import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../host/testing/xvfb';
-import { type BackendSwitch, startBackendSwitch } from '../../tests/backendSwitch';
+import { describe, expect, it } from 'vitest';
+import { xvfbUnavailableReason } from '../../host/testing/xvfb';
 import { restaurantOwner, signInOnPage, waitPastSignIn } from '../../tests/browser';
-import { startTestWindow } from '../../tests/window';
+import { outageTill } from '../../tests/outageTill';
 
 const skipReason = xvfbUnavailableReason();
 if (skipReason) console.warn(`Skipping the expired-session start window test: ${skipReason}`);
@@ -53,43 +47,15 @@ function storedSessionExpiry(page: Page, change?: 'expire'): Promise<number> {
 }
 
 describe.skipIf(Boolean(skipReason))('a till started with a run-out session during an outage', () => {
-  let xvfb: VirtualDisplay | undefined;
-  let host: RunningHost | null = null;
-  let backend: TestBackend;
-  let line: BackendSwitch;
-  const base = mkdtempSync(join(tmpdir(), 'vesk-expired-session-'));
-
-  beforeAll(async () => {
-    xvfb = await displayForWindows();
-    backend = await startTestBackend();
-    line = await startBackendSwitch(backend);
-  }, 120_000);
-
-  afterAll(async () => {
-    await host?.quit();
-    await line?.close();
-    await backend?.stop();
-    await xvfb?.stop();
-    rmSync(base, { recursive: true, force: true });
-  });
-
-  const page = (): Page => host!.window()!.page;
-  const origin = () => new URL(page().url()).origin;
-  async function startTill() {
-    host = await startTestWindow(base, line.env);
-    await page().setViewportSize({ width: 1280, height: 800 });
-  }
-  async function closeTill() {
-    // The device store writes a moment after each change.
-    await page().waitForTimeout(1_500);
-    await host?.quit();
-    host = null;
-  }
+  const till = outageTill('vesk-expired-session-');
+  const { page, origin } = till;
+  const startTill = () => till.start();
+  const closeTill = () => till.close();
 
   it('opens signed in on its shop, and renews the session once the backend answers', async () => {
     const digits = '9844400031';
-    const shop = await restaurantOwner(backend, digits, 'Gupta General Store', 'grocery');
-    const db = backend.ctx.db;
+    const shop = await restaurantOwner(till.backend, digits, 'Gupta General Store', 'grocery');
+    const db = till.backend.ctx.db;
     await db.query(
       `update public.otp_requests set created_at = now() - interval '1 minute' where phone = $1`,
       [shop.phone],
@@ -108,12 +74,11 @@ describe.skipIf(Boolean(skipReason))('a till started with a run-out session duri
     await closeTill();
 
     // The backend goes away; the session the till keeps is made to read as hours old.
-    await line.down();
+    await till.line.down();
     await startTill();
     await page().getByText('Gupta General Store').first().waitFor({ timeout: 30_000 });
     await storedSessionExpiry(page(), 'expire');
-    await host?.quit();
-    host = null;
+    await till.cut();
 
     await startTill();
     await page().goto(`${origin()}/create`);
@@ -121,7 +86,7 @@ describe.skipIf(Boolean(skipReason))('a till started with a run-out session duri
     await page().getByText('Gupta General Store').first().waitFor();
     expect(new URL(page().url()).pathname).not.toMatch(/login|otp/);
 
-    await line.up();
+    await till.line.up();
     await expect
       .poll(() => storedSessionExpiry(page()), { timeout: 120_000, interval: 2_000 })
       .toBeGreaterThan(Math.floor(Date.now() / 1000));

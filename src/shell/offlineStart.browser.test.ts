@@ -5,25 +5,15 @@
  * with its catalogue, its bill and its held sale, and sells. Once the backend is back, that sale
  * reaches it exactly once.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/testing';
-import type { RunningHost } from '../../host/main';
-import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../host/testing/xvfb';
-import { type BackendSwitch, startBackendSwitch } from '../../tests/backendSwitch';
+import { describe, expect, it } from 'vitest';
+import { xvfbUnavailableReason } from '../../host/testing/xvfb';
 import { restaurantOwner, signInOnPage, storedOnDevice, waitPastSignIn } from '../../tests/browser';
-import { startTestWindow } from '../../tests/window';
+import { outageTill } from '../../tests/outageTill';
 
 const skipReason = xvfbUnavailableReason();
 if (skipReason) console.warn(`Skipping the offline start window test: ${skipReason}`);
 
-/**
- * Whether the business list's fetch of this start has failed and the cache was saved after it: the
- * saved list then carries the failure's time, or (as it used to be) is gone from the saved cache.
- */
 /** The writes the till keeps paused in its saved query cache, as text. */
 async function pausedWrites(page: Page): Promise<string> {
   const text = await storedOnDevice(page, 'vesk.query-cache');
@@ -32,6 +22,10 @@ async function pausedWrites(page: Page): Promise<string> {
   return JSON.stringify(saved.clientState?.mutations ?? []);
 }
 
+/**
+ * Whether the business list's fetch of this start has failed and the cache was saved after it: the
+ * saved list then carries the failure's time, or (as it used to be) is gone from the saved cache.
+ */
 async function businessListFetchFailed(page: Page): Promise<boolean> {
   const text = await storedOnDevice(page, 'vesk.query-cache');
   if (!text) return false;
@@ -43,41 +37,10 @@ async function businessListFetchFailed(page: Page): Promise<boolean> {
 }
 
 describe.skipIf(Boolean(skipReason))('a till started again during an outage', () => {
-  let xvfb: VirtualDisplay | undefined;
-  let host: RunningHost | null = null;
-  let backend: TestBackend;
-  let line: BackendSwitch;
-  const base = mkdtempSync(join(tmpdir(), 'vesk-offline-start-'));
-
-  beforeAll(async () => {
-    xvfb = await displayForWindows();
-    backend = await startTestBackend();
-    line = await startBackendSwitch(backend);
-  }, 120_000);
-
-  afterAll(async () => {
-    await host?.quit();
-    await line?.close();
-    await backend?.stop();
-    await xvfb?.stop();
-    rmSync(base, { recursive: true, force: true });
-  });
-
-  const page = (): Page => host!.window()!.page;
-  const origin = () => new URL(page().url()).origin;
-
-  /** The program started on its data folder, as the shop starts it each morning. */
-  async function startTill() {
-    // The address and keys stay the same while the backend is down and after it is back.
-    host = await startTestWindow(base, line.env);
-    await page().setViewportSize({ width: 1280, height: 800 });
-  }
-  async function closeTill() {
-    // The device store writes a moment after each change.
-    await page().waitForTimeout(1_500);
-    await host?.quit();
-    host = null;
-  }
+  const till = outageTill('vesk-offline-start-');
+  const { page, origin } = till;
+  const startTill = () => till.start();
+  const closeTill = () => till.close();
 
   const pane = () => page().getByTestId('checkout-pane');
   async function sell(item: string) {
@@ -89,8 +52,8 @@ describe.skipIf(Boolean(skipReason))('a till started again during an outage', ()
 
   it('opens on its shop with catalogue, bill and held sale from the device, and sells', async () => {
     const digits = '9822200011';
-    const shop = await restaurantOwner(backend, digits, 'Sharma Kirana', 'grocery');
-    const db = () => backend.ctx.db;
+    const shop = await restaurantOwner(till.backend, digits, 'Sharma Kirana', 'grocery');
+    const db = () => till.backend.ctx.db;
     // Made on another device a while ago: this till may ask for a code for the number at once.
     await db().query(
       `update public.otp_requests set created_at = now() - interval '1 minute' where phone = $1`,
@@ -131,7 +94,7 @@ describe.skipIf(Boolean(skipReason))('a till started again during an outage', ()
 
     // The backend goes down. A first start waits until its own fetch of the businesses has failed, or
     // the till has seen the outage and holds the fetch back, and is closed.
-    await line.down();
+    await till.line.down();
     await startTill();
     await page().getByText('Sharma Kirana').first().waitFor({ timeout: 30_000 });
     await expect
@@ -172,7 +135,7 @@ describe.skipIf(Boolean(skipReason))('a till started again during an outage', ()
 
     // The backend is back: the till, started again, sends the sale, once.
     await closeTill();
-    await line.up();
+    await till.line.up();
     await startTill();
     // The bill list is where the queued bills go up from when nothing else sends them.
     await page().goto(`${origin()}/bills`);

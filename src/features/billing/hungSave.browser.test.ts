@@ -3,52 +3,22 @@
  * in the real desktop window: the sale is already in the device's bill queue on disk while the
  * save waits, and the till, started again once the backend answers, sends the bill, once.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
-import type { RunningHost } from '../../../host/main';
-import { displayForWindows, type VirtualDisplay, xvfbUnavailableReason } from '../../../host/testing/xvfb';
-import { type BackendSwitch, startBackendSwitch } from '../../../tests/backendSwitch';
+import { describe, expect, it } from 'vitest';
+import { xvfbUnavailableReason } from '../../../host/testing/xvfb';
 import { restaurantOwner, signInWindow, storedOnDevice } from '../../../tests/browser';
-import { startTestWindow } from '../../../tests/window';
+import { outageTill } from '../../../tests/outageTill';
 
 const skipReason = xvfbUnavailableReason();
 if (skipReason) console.warn(`Skipping the hung save window test: ${skipReason}`);
 
 describe.skipIf(Boolean(skipReason))('a till closed during a save the backend never answers', () => {
-  let xvfb: VirtualDisplay | undefined;
-  let host: RunningHost | null = null;
-  let backend: TestBackend;
-  let line: BackendSwitch;
-  const base = mkdtempSync(join(tmpdir(), 'vesk-hung-save-'));
-
-  beforeAll(async () => {
-    xvfb = await displayForWindows();
-    backend = await startTestBackend();
-    line = await startBackendSwitch(backend);
-  }, 120_000);
-
-  afterAll(async () => {
-    await host?.quit();
-    await line?.close();
-    await backend?.stop();
-    await xvfb?.stop();
-    rmSync(base, { recursive: true, force: true });
-  });
-
-  const page = (): Page => host!.window()!.page;
-  const origin = () => new URL(page().url()).origin;
-  async function startTill() {
-    host = await startTestWindow(base, line.env);
-    await page().setViewportSize({ width: 1280, height: 800 });
-  }
+  const till = outageTill('vesk-hung-save-');
+  const { page, origin } = till;
+  const startTill = () => till.start();
 
   it('has the sale in its queue on disk while the save waits, and sends it once after a restart', async () => {
-    const shop = await restaurantOwner(backend, '9822200031', 'Gupta Stores', 'grocery');
-    const db = () => backend.ctx.db;
+    const shop = await restaurantOwner(till.backend, '9822200031', 'Gupta Stores', 'grocery');
+    const db = () => till.backend.ctx.db;
     await db().query(
       `insert into public.items (business_id, name, sell_price, unit, category, item_type, is_available)
        values ($1, 'Tata Salt', 28, 'pcs', 'Staples', 'menu', true)`,
@@ -74,7 +44,7 @@ describe.skipIf(Boolean(skipReason))('a till closed during a save the backend ne
     await page().getByRole('button', { name: 'Tata Salt' }).first().waitFor({ timeout: 30_000 });
 
     // The backend hangs: it takes every request and answers none, so the save waits out its limit.
-    await line.stall();
+    await till.line.stall();
     await page().getByRole('button', { name: 'Tata Salt' }).first().click();
     const pane = page().getByTestId('checkout-pane');
     await pane.getByLabel('Pay by Cash').click();
@@ -86,11 +56,10 @@ describe.skipIf(Boolean(skipReason))('a till closed during a save the backend ne
       .toMatch(/Tata Salt/);
     // Well inside the save's own 15 s: the save is still waiting when the till is closed.
     expect(Date.now() - savedAt).toBeLessThan(10_000);
-    await host?.quit();
-    host = null;
+    await till.cut();
     expect(await bills()).toEqual([]);
 
-    await line.up();
+    await till.line.up();
     await startTill();
     await expect.poll(bills, { timeout: 60_000 }).toEqual(['Tata Salt x1']);
     await page().waitForTimeout(3_000);
