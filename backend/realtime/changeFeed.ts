@@ -26,6 +26,12 @@ const SCHEMA_CHANNEL = 'pgrst';
 const DRAIN_BATCH = 500;
 /** How long a woken feed waits for more changes before reading them. */
 const WAKE_DELAY_MS = 2;
+/**
+ * Rows taken off the queue before the embedded database vacuums it. PGlite runs no autovacuum, so
+ * without this the deleted rows stay in the file for as long as the till runs, and every drain reads
+ * past them.
+ */
+export const VACUUM_AFTER_ROWS = 2000;
 
 /** Runs `task` once at a time; a call while it runs makes it run once more afterwards. */
 function coalesced(task: () => Promise<void>, onError: (err: unknown) => void) {
@@ -61,6 +67,8 @@ export class ChangeFeed {
   private closed = false;
   private readonly drain;
   private readonly rescanner;
+  /** Rows taken off the queue since it was last vacuumed. */
+  private takenSinceVacuum = 0;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -143,7 +151,28 @@ export class ChangeFeed {
     if ((await syncCaptureTriggers(this.ctx.db, this.ctx.log)) > 0) this.tables.clear();
   }
 
+  /**
+   * Reclaims the deleted queue rows once enough have piled up. It runs inside the drain, which runs
+   * one at a time, so two never overlap; a plain vacuum outside a transaction takes no lock that holds
+   * back writers, and the emptied queue leaves it little to scan. PostgreSQL's autovacuum does this
+   * on its own.
+   */
+  private async vacuumQueue() {
+    if (this.ctx.db.kind !== 'pglite' || this.takenSinceVacuum < VACUUM_AFTER_ROWS) return;
+    this.takenSinceVacuum = 0;
+    try {
+      await this.ctx.db.exec('vacuum realtime.change_queue');
+    } catch (err) {
+      this.ctx.log('realtime: vacuuming the change queue failed', err);
+    }
+  }
+
   private async drainQueue() {
+    await this.takeQueued();
+    await this.vacuumQueue();
+  }
+
+  private async takeQueued() {
     while (!this.closed) {
       // No parameters: as one plain statement it costs the embedded database one exchange, not three.
       // The batch comes back as one JSON value: reading thousands of rows field by field off the
@@ -161,6 +190,7 @@ export class ChangeFeed {
       );
       const taken = r.rows[0]?.taken ?? 0;
       if (!taken) return;
+      this.takenSinceVacuum += taken;
       const rows = (
         typeof r.rows[0].changes === 'string' ? JSON.parse(r.rows[0].changes) : r.rows[0].changes
       ) as [
