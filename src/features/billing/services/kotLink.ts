@@ -19,6 +19,19 @@ export interface KotLink {
   ): Promise<{ kotIds: string[]; kotNos: string[] }>;
 }
 
+interface KotRow {
+  id: string;
+  kot_no?: string | null;
+  bill_id?: string | null;
+  created_at?: string | null;
+}
+
+/** The India calendar day (UTC+5:30) of a timestamp, as the backend counts a shop's day. */
+function shopDay(at: string | null | undefined): string | undefined {
+  const ms = at ? Date.parse(at) : Number.NaN;
+  return Number.isNaN(ms) ? undefined : new Date(ms + 330 * 60_000).toISOString().slice(0, 10);
+}
+
 export const OPEN_KOT_STATUSES = ['pending', 'preparing', 'ready'] as const;
 
 export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
@@ -32,7 +45,7 @@ export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
       if (error && !isMissingTable(error)) throw error;
     },
     async deleteForBill(businessId, billId, billNo) {
-      let query = client.from('kots').select('id, kot_no').eq('business_id', businessId);
+      let query = client.from('kots').select('id, kot_no, bill_id, created_at').eq('business_id', businessId);
       // Tickets of another bill that happens to share the number are never touched.
       query = billId
         ? query.or(`bill_id.eq.${quoted(billId)},and(bill_id.is.null,bill_no.eq.${quoted(billNo)})`)
@@ -43,7 +56,14 @@ export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
           logger.warn('[bills] could not look up the KOTs of a deleted bill', error);
         return { kotIds: [], kotNos: [] };
       }
-      const rows = (data ?? []) as { id: string; kot_no?: string | null }[];
+      let rows = (data ?? []) as KotRow[];
+      if (billId && rows.some((r) => !r.bill_id)) {
+        // Bill numbers come round again, so a ticket with no bill id is this bill's only if made on
+        // the bill's own shop day; without the bill's date only tickets carrying its id are taken.
+        const bill = await client.from('bills').select('created_at').eq('id', billId).maybeSingle();
+        const billDay = shopDay((bill.data as { created_at?: string } | null)?.created_at);
+        rows = rows.filter((r) => r.bill_id || (billDay && shopDay(r.created_at) === billDay));
+      }
       const kotIds = rows.map((r) => String(r.id));
       if (kotIds.length) {
         await client.from('kot_items').delete().in('kot_id', kotIds);
