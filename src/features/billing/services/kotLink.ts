@@ -4,6 +4,7 @@
  * exist the calls find nothing and do nothing.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { hotelDay } from '@/features/billModel';
 import { isMissingTable } from './backendErrors';
 import { quoted } from './filterValue';
 import type { LogSink } from './logSink';
@@ -24,12 +25,6 @@ interface KotRow {
   kot_no?: string | null;
   bill_id?: string | null;
   created_at?: string | null;
-}
-
-/** The India calendar day (UTC+5:30) of a timestamp, as the backend counts a shop's day. */
-function shopDay(at: string | null | undefined): string | undefined {
-  const ms = at ? Date.parse(at) : Number.NaN;
-  return Number.isNaN(ms) ? undefined : new Date(ms + 330 * 60_000).toISOString().slice(0, 10);
 }
 
 export const OPEN_KOT_STATUSES = ['pending', 'preparing', 'ready'] as const;
@@ -61,8 +56,8 @@ export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
         // Bill numbers come round again, so a ticket with no bill id is this bill's only if made on
         // the bill's own shop day; without the bill's date only tickets carrying its id are taken.
         const bill = await client.from('bills').select('created_at').eq('id', billId).maybeSingle();
-        const billDay = shopDay((bill.data as { created_at?: string } | null)?.created_at);
-        rows = rows.filter((r) => r.bill_id || (billDay && shopDay(r.created_at) === billDay));
+        const billDay = hotelDay((bill.data as { created_at?: string } | null)?.created_at);
+        rows = rows.filter((r) => r.bill_id || (billDay && hotelDay(r.created_at) === billDay));
       }
       const kotIds = rows.map((r) => String(r.id));
       if (kotIds.length) {
