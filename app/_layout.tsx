@@ -43,6 +43,7 @@ import { loadVeskStore } from '@/core/veskStore';
 import { SmartAssistantModal, SmartAssistantProvider } from '@/features/help';
 import { AnimatedSplashScreen } from '@/shell/AnimatedSplashScreen';
 import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
+import { announceRefusedCalls } from '@/shell/refusedCalls';
 import {
   BillPrintBridge,
   configureStationPrinting,
@@ -151,8 +152,9 @@ registerExpenseMutations(queryClient);
 registerCustomerMutations(queryClient);
 registerTemplateMutations(queryClient);
 initRawMaterialSync();
-// Before the queue's first replay, so a payment answered on it is heard.
+// Before the queue's first replay, so a payment answered on it is heard and a call refused on it shown.
 initLedgerPaymentSync();
+announceRefusedCalls();
 initOfflineRpcQueueSync();
 
 /** A font that never arrives must not keep the window blank: after this the system face stands in. */

@@ -233,6 +233,65 @@ describe('a replay pass', () => {
   });
 });
 
+describe('a refusal nobody waits for', () => {
+  const refusal = (code: string) => ({ error: { code, message: `refused ${code}` } });
+  async function listening(rule: Parameters<typeof fakeBackend>[0], retryMs?: number) {
+    const ctx = await setup(rule, undefined, retryMs);
+    const told: string[] = [];
+    ctx.queue.onOfflineRpcRefused((call, e) =>
+      told.push(`${call.fn}: ${(e as { message: string }).message}`),
+    );
+    return { ...ctx, told };
+  }
+
+  it.each([
+    ['a right', '42501'],
+    ['a bad value', '22023'],
+    ['a missing procedure', 'PGRST202'],
+  ])(
+    'is told once per call when %s is refused, sent at once or replayed, and the call dropped',
+    async (_, code) => {
+      const ctx = await listening((fn) => (fn === 'B' ? refusal(code) : { error: null }));
+      await ctx.queue.callOrQueueRpc('B');
+      ctx.net.online = false;
+      for (const fn of ['A', 'B', 'C']) await ctx.queue.callOrQueueRpc(fn);
+      ctx.net.online = true;
+      await ctx.queue.flushOfflineRpcQueue();
+      expect(ctx.told).toEqual([`B: refused ${code}`, `B: refused ${code}`]);
+      expect(ctx.stored()).toEqual([]);
+    },
+  );
+
+  it('is told once for a broken constraint, while the call stays queued and is tried again', async () => {
+    const ctx = await listening((fn) => (fn === 'B' ? refusal('23505') : { error: null }));
+    ctx.net.online = false;
+    for (const fn of ['A', 'B', 'C']) await ctx.queue.callOrQueueRpc(fn);
+    ctx.net.online = true;
+    await ctx.queue.flushOfflineRpcQueue();
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(ctx.told).toEqual(['B: refused 23505']);
+    expect(ctx.stored()).toEqual(['B', 'C']);
+    expect(ctx.backend.calls.map((c) => c.fn)).toEqual(['A', 'B', 'B']);
+  });
+
+  it('is not told for a call that only timed out', async () => {
+    const ctx = await listening(() => timedOut);
+    await ctx.queue.callOrQueueRpc('A');
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(ctx.told).toEqual([]);
+    expect(ctx.stored()).toEqual(['A']);
+  });
+
+  it('is not told twice when a feature told the user of the refusal itself', async () => {
+    const ctx = await listening(() => refusal('42501'));
+    ctx.queue.onOfflineRpcSettled((call) => call.fn === 'record_ledger_payment');
+    ctx.queue.onOfflineRpcSettled(() => undefined);
+    await ctx.queue.callOrQueueRpc('record_ledger_payment');
+    await ctx.queue.callOrQueueRpc('cancel_kot_item');
+    expect(ctx.told).toEqual(['cancel_kot_item: refused 42501']);
+  });
+});
+
 describe('a call made online', () => {
   it('that gets an error answer is tried again while the till stays online, until it lands', async () => {
     // The backend answers, so the till never goes offline and back: nothing else would send it.

@@ -13,6 +13,9 @@
  *
  * A feature that shows a call's effect before it lands (a ledger payment laid over the bills) hears
  * through `onOfflineRpcSettled` when the call was answered or permanently refused.
+ *
+ * Nobody waits for the answer, so a refusal would go unseen: `onOfflineRpcRefused` hears, once per
+ * call, each refusal no feature told the user about itself, for the app to show.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { onlineManager } from '@tanstack/query-core';
@@ -53,10 +56,20 @@ function errorCode(error: unknown): string {
 
 /** How a call ended: answered (with its data), or refused for good (with the error). */
 export type OfflineRpcOutcome = { ok: true; data: unknown } | { ok: false; error: unknown };
-export type OfflineRpcSettledListener = (call: OfflineRpcCall, outcome: OfflineRpcOutcome) => void;
+/** Returns true when it told the user of the refusal itself, so it is not told a second time. */
+export type OfflineRpcSettledListener = (call: OfflineRpcCall, outcome: OfflineRpcOutcome) => unknown;
+export type OfflineRpcRefusedListener = (call: OfflineRpcCall, error: unknown) => void;
 
 export function isPermanentRpcFailure(error: unknown): boolean {
   return errorCode(error) in PERMANENT_CODES;
+}
+
+/**
+ * A broken constraint is an answer no later try changes either, yet the call is kept and tried
+ * again (the row in the way may go); the user is told once all the same.
+ */
+function isConstraintRefusal(error: unknown): boolean {
+  return errorCode(error).startsWith('23');
 }
 
 export interface OfflineRpcQueueDeps {
@@ -85,14 +98,42 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     (timer as { unref?: () => void }).unref?.();
   };
   const listeners = new Set<OfflineRpcSettledListener>();
-  const settled = (call: OfflineRpcCall, outcome: OfflineRpcOutcome) => {
+  /** Whether a listener told the user about the outcome. */
+  const settled = (call: OfflineRpcCall, outcome: OfflineRpcOutcome): boolean => {
+    let told = false;
     for (const listener of listeners) {
       try {
-        listener(call, outcome);
+        if (listener(call, outcome) === true) told = true;
       } catch (error) {
         logger.error(`[offlineRpcQueue] a listener of ${call.fn} failed`, error);
       }
     }
+    return told;
+  };
+  const refusedListeners = new Set<OfflineRpcRefusedListener>();
+  // A kept call is refused again on every try; its user hears of it once per run.
+  const refusalsTold = new Set<string>();
+  const refused = (call: OfflineRpcCall, error: unknown) => {
+    if (refusalsTold.has(call.seq)) return;
+    refusalsTold.add(call.seq);
+    for (const listener of refusedListeners) {
+      try {
+        listener(call, error);
+      } catch (listenerError) {
+        logger.error(`[offlineRpcQueue] could not tell of the refused ${call.fn}`, listenerError);
+      }
+    }
+  };
+  const logPermanent = (fn: string, error: unknown) =>
+    logger.error(
+      `[offlineRpcQueue] ${fn} permanently rejected, not retrying${PERMANENT_CODES[errorCode(error)](fn)}`,
+      error,
+    );
+
+  /** A call refused for good: dropped, and told to the user unless a settled-listener did. */
+  const refusedForGood = (call: OfflineRpcCall, error: unknown) => {
+    logPermanent(call.fn, error);
+    if (!settled(call, { ok: false, error })) refused(call, error);
   };
 
   const read = (): OfflineRpcCall[] => {
@@ -123,12 +164,6 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     }
   };
 
-  const logPermanent = (fn: string, error: unknown) =>
-    logger.error(
-      `[offlineRpcQueue] ${fn} permanently rejected, not retrying${PERMANENT_CODES[errorCode(error)](fn)}`,
-      error,
-    );
-
   async function callOrQueueRpc(fn: string, args: Record<string, unknown> = {}): Promise<void> {
     const entry: OfflineRpcCall = { seq: uuidv4(), fn, args, userId: userNow() };
     try {
@@ -143,12 +178,12 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
         return;
       }
       if (isPermanentRpcFailure(failure)) {
-        logPermanent(fn, failure);
-        settled(entry, { ok: false, error: failure });
+        refusedForGood(entry, failure);
         return;
       }
       logger.warn(`[offlineRpcQueue] ${fn} failed, queued for retry:`, failure);
       append(entry);
+      if (isConstraintRefusal(failure)) refused(entry, failure);
       retryLater();
     } catch (error) {
       logger.error('[offlineRpcQueue] could not call or queue', error);
@@ -173,12 +208,12 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
           continue;
         }
         if (isPermanentRpcFailure(failure)) {
-          logPermanent(call.fn, failure);
           done.add(call.seq);
-          settled(call, { ok: false, error: failure });
+          refusedForGood(call, failure);
           continue;
         }
         logger.warn(`[offlineRpcQueue] Flush paused at ${call.fn}, will retry:`, failure);
+        if (isConstraintRefusal(failure)) refused(call, failure);
         break;
       }
       if (done.size > 0) {
@@ -216,10 +251,16 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     return () => listeners.delete(listener);
   }
 
+  function onOfflineRpcRefused(listener: OfflineRpcRefusedListener): () => void {
+    refusedListeners.add(listener);
+    return () => refusedListeners.delete(listener);
+  }
+
   return {
     callOrQueueRpc,
     flushOfflineRpcQueue,
     onOfflineRpcSettled,
+    onOfflineRpcRefused,
     initOfflineRpcQueueSync,
     pendingOfflineRpcCount: () => read().length,
     queuedOfflineRpcCalls: read,
@@ -232,6 +273,7 @@ const shared = createOfflineRpcQueue();
 export const callOrQueueRpc = shared.callOrQueueRpc;
 export const flushOfflineRpcQueue = shared.flushOfflineRpcQueue;
 export const onOfflineRpcSettled = shared.onOfflineRpcSettled;
+export const onOfflineRpcRefused = shared.onOfflineRpcRefused;
 export const initOfflineRpcQueueSync = shared.initOfflineRpcQueueSync;
 export const pendingOfflineRpcCount = shared.pendingOfflineRpcCount;
 export const queuedOfflineRpcCalls = shared.queuedOfflineRpcCalls;

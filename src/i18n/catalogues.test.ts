@@ -53,7 +53,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   update: 22,
   time: 14,
   device: 8,
-  errors: 2,
+  errors: 8,
   templates: 250,
 };
 

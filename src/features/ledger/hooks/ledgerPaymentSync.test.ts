@@ -42,15 +42,26 @@ describe('queued ledger payments as they end', () => {
       { code: 'PGRST202', message: 'Could not find the function' },
       'This backend cannot record ledger payments yet — apply the latest migrations',
     ],
-  ])('a refusal %o drops the payment and tells the shop', (error, reason) => {
+  ])('a refusal %o drops the payment and tells the shop, in place of the queue', (error, reason) => {
     initLedgerPaymentSync();
     const notices: string[] = [];
     const off = subscribeAppNotice((t) => notices.push(t));
     pending('r1');
-    heard.listener?.(call('r1'), { ok: false, error });
+    const told = heard.listener?.(call('r1'), { ok: false, error });
     off();
     expect(notices).toEqual([`The payment of ₹40.00 from Ravi was not recorded: ${reason}`]);
+    expect(told).toBe(true);
     expect(pendingPayments.list('b1')).toEqual([]);
+  });
+
+  it('a refusal of a payment this device no longer holds is left to the queue to tell', () => {
+    initLedgerPaymentSync();
+    const notices: string[] = [];
+    const off = subscribeAppNotice((t) => notices.push(t));
+    const told = heard.listener?.(call('gone'), { ok: false, error: { code: '42501', message: 'no' } });
+    off();
+    expect(notices).toEqual([]);
+    expect(told).not.toBe(true);
   });
 
   it('an answer keeps the payment over the bills until the list shows it, with the shares the backend applied', () => {

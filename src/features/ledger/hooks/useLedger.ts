@@ -99,7 +99,8 @@ export function useRecordLedgerPayment(deps: RecordPaymentDeps = liveDeps()) {
 
 /**
  * Hears the offline queue: an answered payment refreshes the bills, a refused one is taken off the
- * device and told to the shop. Runs from start, before the queue's first replay.
+ * device and told to the shop, in place of the queue's own notice. Runs from start, before the
+ * queue's first replay.
  */
 export function initLedgerPaymentSync(): () => void {
   return onOfflineRpcSettled((call, outcome) => {
@@ -120,5 +121,6 @@ export function initLedgerPaymentSync(): () => void {
         reason,
       }),
     );
+    return true;
   });
 }
