@@ -2,10 +2,12 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import type { Bill } from '@/features/billModel';
 
 const env = vi.hoisted(() => ({
+  businessId: 'b1',
   rights: { 'bills:discount': true } as Record<string, boolean>,
   saved: [] as Bill[],
   backendCopy: undefined as Bill | undefined,
@@ -17,7 +19,9 @@ vi.mock('@/core/hooks', async (original) => ({
 }));
 vi.mock('@/features/profile', async (original) => ({
   ...(await original<typeof import('@/features/profile')>()),
-  useProfile: () => ({ activeProfile: { id: 'b1', storeType: 'restaurant', businessName: 'Dosa Corner' } }),
+  useProfile: () => ({
+    activeProfile: { id: env.businessId, storeType: 'restaurant', businessName: 'Dosa Corner' },
+  }),
 }));
 vi.mock('@/features/customers', async (original) => ({
   ...(await original<typeof import('@/features/customers')>()),
@@ -61,6 +65,7 @@ const press = async (name: string) => {
 };
 
 beforeEach(() => {
+  env.businessId = 'b1';
   env.rights = { 'bills:discount': true };
   env.saved = [];
 });
@@ -147,6 +152,18 @@ describe('SettleBillDialog', () => {
     expect(field('Settlement Amount (₹)').value).toBe('0');
     await press('Settle & Save');
     expect(env.saved[0]).toMatchObject({ paymentMode: 'waived', amountPaid: 0, discountAmount: 950 });
+  });
+
+  it('with no business open on the till says so and saves nothing', async () => {
+    env.businessId = '';
+    const notices: string[] = [];
+    const off = subscribeAppNotice((text) => notices.push(text));
+    const onDismiss = await open(running());
+    await press('Settle & Save');
+    off();
+    expect(notices).toEqual(['No business is open on this till yet']);
+    expect(env.saved).toEqual([]);
+    expect(onDismiss).not.toHaveBeenCalled();
   });
 
   it('lines another till added meanwhile are shown and asked about again, not lost', async () => {

@@ -26,7 +26,7 @@ import { billKeys, billsService, generateBillPdfBase64, useSaveBill } from '@/fe
 import type { Bill } from '@/features/billModel';
 import { recordBillLoyalty, useUpsertCustomer } from '@/features/customers';
 import { usePrinterSettings } from '@/features/printer';
-import { useProfile } from '@/features/profile';
+import { NO_ACTIVE_BUSINESS, useProfile } from '@/features/profile';
 import { sendAutomatedMessage } from '@/features/whatsapp';
 import {
   billChanged,
@@ -139,7 +139,10 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
   };
 
   const settle = async (choice: 'settle' | 'discount' | 'keepDue') => {
-    if (!businessId) return;
+    if (!businessId) {
+      showAppNotice(t('common.noActiveBusiness', NO_ACTIVE_BUSINESS));
+      return;
+    }
     setBusy(true);
     try {
       const newest = await newestCopy(bill, {

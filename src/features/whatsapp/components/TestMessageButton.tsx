@@ -3,6 +3,7 @@ import { Button, CircularProgress } from '@mui/material';
 import { useState } from 'react';
 import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { NO_ACTIVE_BUSINESS } from '@/features/profile';
 import { testMessageText } from '../screens/whatsappScreenLogic';
 import { sendWhatsAppMessage } from '../services/whatsappClient';
 
@@ -20,12 +21,15 @@ export function TestMessageButton({
   const t = useTx();
   const [sending, setSending] = useState(false);
   const send = async () => {
+    if (!businessId) {
+      alert(t('common.noActiveBusiness', NO_ACTIVE_BUSINESS));
+      return;
+    }
     const to = linkedPhone || profilePhone;
     if (!to) {
       alert(t('whatsapp.noPhoneForTest', 'No phone number found to send test message.'));
       return;
     }
-    if (!businessId) return;
     setSending(true);
     try {
       const result = await sendWhatsAppMessage(businessId, to, testMessageText(new Date()));
