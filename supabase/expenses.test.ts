@@ -22,6 +22,7 @@ describe.each(testTargets())('expenses on %s', (target) => {
     for (const [who, permissions] of [
       ['cashier', { 'reports:expense': true }],
       ['viewer', { 'reports:view': true }],
+      ['buyer', { 'items:create': true }],
     ] as const) {
       const user = makeUserClient(backend);
       const { error } = await shop.admin
@@ -89,6 +90,26 @@ describe.each(testTargets())('expenses on %s', (target) => {
     expect((await bucket('stranger').upload(`${shop.businessId}/expenses/x.pdf`, PDF)).error).not.toBeNull();
     const url = bucket('cashier').getPublicUrl(path).data.publicUrl;
     expect((await fetch(url)).status).toBe(200);
+  });
+
+  it.each([
+    ['cashier', 'expenses', true],
+    ['cashier', 'purchases', false],
+    ['buyer', 'purchases', true],
+    ['buyer', 'expenses', false],
+    ['viewer', 'expenses', false],
+    ['viewer', 'purchases', false],
+    ['owner', 'expenses', true],
+    ['owner', 'purchases', true],
+  ])('lets the %s store a receipt in the %s folder: %s', async (who, kind, stores) => {
+    const path = `${shop.businessId}/${kind}/${Date.now()}_${randomUUID()}.pdf`;
+    const { error } = await users[who].storage.from('receipts').upload(path, PDF);
+    if (stores) expect(error).toBeNull();
+    else
+      expect(error).toMatchObject({
+        statusCode: '403',
+        message: expect.stringMatching(/row-level security/),
+      });
   });
 
   it.each(['cashier', 'owner'])(

@@ -608,6 +608,10 @@ const HOTEL_AND_FILES_OPS: Record<string, Op> = {
       (row) => (row.stays as { primary_name?: string } | null)?.primary_name,
     );
   },
+  'store an expense receipt': (c, s) =>
+    c.storage.from('receipts').upload(`${s.businessId}/expenses/${randomUUID()}.png`, PNG),
+  "store a purchase bill's photo": (c, s) =>
+    c.storage.from('receipts').upload(`${s.businessId}/purchases/${randomUUID()}.png`, PNG),
   'delete a stored receipt': async (c, s) => {
     const path = `${s.businessId}/expenses/${randomUUID()}.png`;
     await s.admin.storage.from('receipts').upload(path, PNG);
@@ -645,13 +649,15 @@ const FRONT_DESK = [
   "read a guest's phone on the room board",
   "read a guest's name through a room's stay",
 ];
+// Receipts are stored by the expense editor and the purchase entry, not by the till or the kitchen.
+const RECEIPTS = ['store an expense receipt', "store a purchase bill's photo"];
 const HOTEL_AND_FILES_ALLOWED: Record<string, string[]> = {
   captain: ['read the room board'],
   kds: [],
   housekeeping: ['read the room board'],
-  manager: FRONT_DESK,
+  manager: [...FRONT_DESK, ...RECEIPTS],
   'settings only': [],
-  owner: [...FRONT_DESK, 'read payment page keys'],
+  owner: [...FRONT_DESK, ...RECEIPTS, 'read payment page keys'],
 };
 
 // Ticket heads, menu pictures and customers' discounts: the kitchen moves a ticket without rewriting
