@@ -1,18 +1,27 @@
 /**
  * The app-wide notice channel: code that owns no screen (a print job ending after checkout, a table
  * move) hands a text to the one host the root mounts. Nothing is queued or kept: with no host
- * listening the text is simply lost.
+ * listening the text is simply lost, unless the caller asks for it to be kept (a refusal met while
+ * the app is still starting, before the root has mounted its host); such texts go to the first host
+ * that listens.
  */
 type NoticeListener = (text: string) => void;
 
 const listeners = new Set<NoticeListener>();
+const waiting: string[] = [];
 
-export function showAppNotice(text: string): void {
+export function showAppNotice(text: string, options: { keepUntilShown?: boolean } = {}): void {
+  if (listeners.size === 0 && options.keepUntilShown) {
+    waiting.push(text);
+    return;
+  }
   for (const l of [...listeners]) l(text);
 }
 
 export function subscribeAppNotice(listener: NoticeListener): () => void {
   listeners.add(listener);
+  // The host shows one text at a time: the kept ones go as one, so none is hidden by the next.
+  if (waiting.length > 0) listener(waiting.splice(0).join(' '));
   return () => {
     listeners.delete(listener);
   };

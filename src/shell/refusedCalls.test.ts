@@ -36,4 +36,16 @@ describe('a queued call the backend refused', () => {
     off();
     expect(notices).toEqual([text]);
   });
+
+  it('met before the notice host is mounted is shown once it is', () => {
+    let hear: OfflineRpcRefusedListener = () => {};
+    announceRefusedCalls((listener) => {
+      hear = listener;
+      return () => undefined;
+    });
+    hear(call('record_ledger_payment'), { code: '42501', message: 'not allowed' });
+    const notices: string[] = [];
+    subscribeAppNotice((t) => notices.push(t))();
+    expect(notices).toEqual(['The server refused a saved change (ledger payment): not allowed.']);
+  });
 });

@@ -24,7 +24,10 @@ export function refusedCallText(call: OfflineRpcCall, error: unknown): string {
   });
 }
 
-/** Set up at start, before the queue's first replay, so a refusal met on it is shown. */
+/**
+ * Set up at start, before the queue's first replay, so a refusal met on it is shown; the replay may
+ * be answered before the root has mounted its notice host, so the text waits for it.
+ */
 export function announceRefusedCalls(subscribe = onOfflineRpcRefused): () => void {
-  return subscribe((call, error) => showAppNotice(refusedCallText(call, error)));
+  return subscribe((call, error) => showAppNotice(refusedCallText(call, error), { keepUntilShown: true }));
 }
