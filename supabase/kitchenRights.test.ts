@@ -214,7 +214,7 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       const lineId = await shop.insert('kot_items', { kot_id: kotId, name: 'Idli', qty: 2 });
       const stored = async () =>
         (await shop.admin.from('kot_items').select('name, qty, status').eq('id', lineId).single()).data;
-      return { ...shop, lineId, stored };
+      return { ...shop, kotId, lineId, stored };
     }
 
     it.each<[string, Permissions | null, Record<string, unknown>, boolean]>([
@@ -251,6 +251,76 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       });
       expect(error).toBeNull();
       expect(Number(data)).toBe(1);
+    });
+
+    // A cut written straight into the line would leave the leakage report without it.
+    type Line = Awaited<ReturnType<typeof line>>;
+    it.each<[string, Permissions | null, (c: SupabaseClient, s: Line) => PromiseLike<{ error: unknown }>]>([
+      [
+        'an order taker sets the cancelled quantity',
+        CAPTAIN,
+        (c, s) => c.from('kot_items').update({ cancelled_qty: 2 }).eq('id', s.lineId).select('id'),
+      ],
+      [
+        'an order taker rewrites why a line was cancelled',
+        CAPTAIN,
+        (c, s) =>
+          c
+            .from('kot_items')
+            .update({ cancel_reason: 'Guest left', cancelled_by: 'Ravi' })
+            .eq('id', s.lineId),
+      ],
+      [
+        'the owner sets the cancelled quantity',
+        null,
+        (c, s) => c.from('kot_items').update({ cancelled_qty: 1 }).eq('id', s.lineId).select('id'),
+      ],
+      [
+        'an order taker sends a line already cancelled',
+        CAPTAIN,
+        (c, s) => c.from('kot_items').insert({ kot_id: s.kotId, name: 'Vada', qty: 3, cancelled_qty: 3 }),
+      ],
+    ])('refuses a direct cancellation: %s', async (_what, permissions, write) => {
+      const s = await line();
+      const client = await s.member(permissions);
+      const { error } = await write(client, s);
+      expect(error).toMatchObject({ code: '42501', message: expect.stringContaining('records its leakage') });
+      const { data } = await s.admin
+        .from('kot_items')
+        .select('name, cancelled_qty, cancel_reason')
+        .eq('kot_id', s.kotId);
+      expect(data?.map((r) => ({ ...r, cancelled_qty: Number(r.cancelled_qty) }))).toEqual([
+        { name: 'Idli', cancelled_qty: 0, cancel_reason: null },
+      ]);
+    });
+
+    it('lets an order taker cancel through the procedures and change the rest of a cancelled line', async () => {
+      const s = await line();
+      const captain = await s.member(CAPTAIN);
+      const cut = await captain.rpc('cancel_kot_item', {
+        p_kot_item_id: s.lineId,
+        p_qty: 1,
+        p_reason: 'Wrong punch',
+        p_cancelled_by: 'Ravi',
+      });
+      expect(cut.error).toBeNull();
+      // A re-save that sends the line's other columns leaves its cancellation as it is.
+      const kept = await captain
+        .from('kot_items')
+        .update({ qty: 3, status: 'ready' })
+        .eq('id', s.lineId)
+        .select('id');
+      expect(kept.error).toBeNull();
+      const { data } = await s.admin
+        .from('kot_items')
+        .select('qty, cancelled_qty, cancel_reason')
+        .eq('id', s.lineId)
+        .single();
+      expect({ ...data, qty: Number(data?.qty), cancelled_qty: Number(data?.cancelled_qty) }).toEqual({
+        qty: 3,
+        cancelled_qty: 1,
+        cancel_reason: 'Wrong punch',
+      });
     });
   });
 
