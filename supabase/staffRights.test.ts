@@ -964,6 +964,27 @@ describe.each(testTargets())('staff rights on %s', (target) => {
     });
   });
 
+  it("keeps a bill's customer discount from moving to another customer with the bill", async () => {
+    const { shop, client } = await makeShop(presetPermissions('captain'));
+    await shop.admin.from('businesses').update({ discount_percent: 5 }).eq('id', shop.businessId);
+    await shop.admin
+      .from('customers')
+      .insert({ business_id: shop.businessId, phone: '9876543210', discount_percent: 10 });
+    const bill = billRow(shop, { status: 'hold', discount_percent: 15, customer_phone: '9876543210' });
+    expect((await client.from('bills').insert(bill)).error).toBeNull();
+    const move = (id: string, phone: string | null) =>
+      client.from('bills').update({ customer_phone: phone }).eq('id', id).select('id');
+    expect((await move(bill.id, '+91 98765 43210')).error).toBeNull();
+    for (const phone of ['9800000009', null])
+      expect((await move(bill.id, phone)).error).toMatchObject({ code: '42501' });
+    const { data } = await shop.admin.from('bills').select('customer_phone').eq('id', bill.id).single();
+    expect(data).toEqual({ customer_phone: '+91 98765 43210' });
+    // A discount given by someone with the right stays on the bill whoever its customer becomes.
+    const granted = billRow(shop, { status: 'hold', discount_percent: 40, customer_phone: '9876543210' });
+    await shop.admin.from('bills').insert(granted);
+    expect((await move(granted.id, '9800000009')).error).toBeNull();
+  });
+
   it("stops a removed member's signed address to a guest's ID proof from opening", async () => {
     const { shop, client } = await makeShop(presetPermissions('manager'));
     const { data } = await client.storage.from('customer-id-proofs').createSignedUrl(shop.proofPath, 600);
