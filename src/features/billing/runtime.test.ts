@@ -22,6 +22,14 @@ describe('a queued bill the backend refuses', () => {
     expect(shown[0]).toContain('A discount on a bill needs the bills:discount permission');
     expect(shown[0]).not.toContain('[object');
   });
+
+  it('met by the first sync, before the notice host is mounted, is shown once it is', () => {
+    announceRefusedBill(makeBill({ billNo: '3112269' }), { code: '42501', message: 'not allowed' });
+    const shown: string[] = [];
+    stop = subscribeAppNotice((text) => shown.push(text));
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('#3112269: not allowed.');
+  });
 });
 
 describe('a save another till saved over', () => {

@@ -67,7 +67,10 @@ export interface BillingRuntime {
 
 let current: BillingRuntime | null = null;
 
-/** A queued bill the backend will not take: the till's later bills wait behind it, so the user is told. */
+/**
+ * A queued bill the backend will not take: the till's later bills wait behind it, so the user is
+ * told. The first sync can meet it before the root has mounted its notice host, so the text waits.
+ */
 export function announceRefusedBill(bill: Bill, error: unknown): void {
   showAppNotice(
     tx(
@@ -75,6 +78,7 @@ export function announceRefusedBill(bill: Bill, error: unknown): void {
       'The server refused bill #{{billNo}}: {{reason}}. It is kept on this device, and the bills after it wait until it is corrected.',
       { billNo: bill.billNo, reason: errorText(error) },
     ),
+    { keepUntilShown: true },
   );
 }
 
