@@ -1,5 +1,6 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing';
+import { makeClient, startTestBackend, type TestBackend } from '../testing';
 import { VACUUM_AFTER_ROWS } from './changeFeed';
 
 let backend: TestBackend;
@@ -25,13 +26,28 @@ async function publishTable() {
     .toBe(3);
 }
 
+/** A service-role subscriber of one kind of change on a table, and what it has received. */
+async function subscriber(table: string, event: 'INSERT' | 'UPDATE' | 'DELETE' | '*') {
+  const client: SupabaseClient = makeClient(backend, { serviceRole: true });
+  const seen: Record<string, unknown>[] = [];
+  const channel = client.channel(`feed:${table}:${event}:${Math.random()}`);
+  await new Promise<void>((resolve, reject) => {
+    channel
+      .on('postgres_changes' as never, { event, schema: 'public', table }, (p: { new: never; old: never }) =>
+        seen.push(event === 'DELETE' ? p.old : p.new),
+      )
+      .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : err && reject(err)));
+  });
+  return { seen, leave: () => client.removeChannel(channel) };
+}
+
 const queued = async () =>
   (await backend.ctx.db.query<{ n: number }>('select count(*)::int as n from realtime.change_queue')).rows[0]
     .n;
 const pages = async () =>
   (
     await backend.ctx.db.query<{ n: number }>(
-      `select (pg_relation_size('realtime.change_queue') / current_setting('block_size')::int)::int as n`,
+      `select (pg_total_relation_size('realtime.change_queue') / current_setting('block_size')::int)::int as n`,
     )
   ).rows[0].n;
 
@@ -39,12 +55,13 @@ it('keeps the delivered changes from piling up in the embedded queue', async () 
   // Ten thresholds' worth of changes, each write drained before the next: without a vacuum every
   // one of them stays in the file, as PGlite never vacuums on its own.
   await publishTable();
+  const listener = await subscriber('rt_bulk', 'INSERT');
   const rounds = 10;
   let oneRound = 0;
   for (let round = 0; round < rounds; round++) {
     await backend.ctx.db.query(
       `insert into public.rt_bulk
-       select $1::int * $2::int + i, repeat('x', 100) from generate_series(1, $2::int) i`,
+       select $1::int * $2::int + i, md5(random()::text) || md5(random()::text) from generate_series(1, $2::int) i`,
       [round, VACUUM_AFTER_ROWS],
     );
     if (round === 0) oneRound = await pages();
@@ -53,4 +70,46 @@ it('keeps the delivered changes from piling up in the embedded queue', async () 
   // A vacuumed queue holds at most the rows written since the last vacuum, not all ten rounds.
   expect(oneRound).toBeGreaterThan(0);
   expect(await pages()).toBeLessThanOrEqual(2 * oneRound);
+  expect(listener.seen).toHaveLength(rounds * VACUUM_AFTER_ROWS);
+  await listener.leave();
+}, 60_000);
+
+it('queues only the changes somebody listens to, from the moment they are told they are subscribed', async () => {
+  await backend.sql(`
+    create table public.rt_watched (id int primary key, label text not null);
+    alter publication supabase_realtime add table public.rt_watched;
+  `);
+  const write = (sql: string) => backend.ctx.db.query(sql);
+  // Nobody listens: a bulk insert and delete leave the queue empty.
+  await write(`insert into public.rt_watched select i, 'x' from generate_series(1, 300) i`);
+  await write('delete from public.rt_watched');
+  expect(await queued()).toBe(0);
+
+  // Deletes are listened to; inserts still are not, so only the delete is queued and handed on.
+  const deletes = await subscriber('rt_watched', 'DELETE');
+  await write(`insert into public.rt_watched select i, 'x' from generate_series(1, 1200) i`);
+  expect(await queued()).toBe(0);
+  await write('delete from public.rt_watched where id <= 1100');
+  await expect.poll(() => deletes.seen.length, { timeout: 10_000 }).toBe(1100);
+  expect(deletes.seen.map((r) => r.id)).toEqual(Array.from({ length: 1100 }, (_, i) => i + 1));
+
+  // A second channel on the same kind, and one for every change of the table: leaving one of two
+  // keeps the other's changes coming; once the last leaves, nothing is queued again.
+  const other = await subscriber('rt_watched', 'DELETE');
+  const all = await subscriber('rt_watched', '*');
+  await deletes.leave();
+  await new Promise((r) => setTimeout(r, 1500));
+  await write('update public.rt_watched set label = $$y$$ where id = 1101');
+  await write('delete from public.rt_watched where id = 1101');
+  await expect.poll(() => other.seen.length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => all.seen.length, { timeout: 10_000 }).toBe(2);
+  await other.leave();
+  await all.leave();
+  await expect
+    .poll(async () => (await backend.ctx.db.query('select * from realtime.listening')).rows, {
+      timeout: 5000,
+    })
+    .toEqual([]);
+  await write('delete from public.rt_watched');
+  expect(await queued()).toBe(0);
 }, 60_000);

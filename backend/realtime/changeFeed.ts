@@ -7,6 +7,7 @@
  */
 import type { BackendContext } from '../types';
 import { loadTable, syncCaptureTriggers, type TableInfo } from './catalog';
+import { Listening } from './listening';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -27,7 +28,7 @@ const DRAIN_BATCH = 500;
 /** How long a woken feed waits for more changes before reading them. */
 const WAKE_DELAY_MS = 2;
 /**
- * Rows taken off the queue before the embedded database vacuums it. PGlite runs no autovacuum, so
+ * Changes taken off the queue before the embedded database vacuums it. PGlite runs no autovacuum, so
  * without this the deleted rows stay in the file for as long as the till runs, and every drain reads
  * past them.
  */
@@ -61,19 +62,33 @@ function coalesced(task: () => Promise<void>, onError: (err: unknown) => void) {
   return { run, idle: () => running ?? Promise.resolve() };
 }
 
+/** A queue row as the drain reads it: one change, or a statement's slice of rows of one kind. */
+type QueueRow = [
+  string,
+  string,
+  ChangeType,
+  Record<string, unknown> | null,
+  Record<string, unknown> | null,
+  string,
+  Record<string, unknown>[] | null,
+];
+
 export class ChangeFeed {
   private tables = new Map<string, Promise<TableInfo | null>>();
   private stops: (() => Promise<void>)[] = [];
   private closed = false;
   private readonly drain;
   private readonly rescanner;
-  /** Rows taken off the queue since it was last vacuumed. */
+  /** Changes taken off the queue since it was last vacuumed. */
   private takenSinceVacuum = 0;
+  /** What the subscribers listen to, so that the triggers queue only that. */
+  readonly listening: Listening;
 
   constructor(
     private readonly ctx: BackendContext,
     private readonly deliver: (changes: Change[]) => Promise<void>,
   ) {
+    this.listening = new Listening(ctx.db, ctx.log);
     this.drain = coalesced(
       () => this.drainQueue(),
       (err) => ctx.log('realtime: reading changes failed', err),
@@ -85,6 +100,7 @@ export class ChangeFeed {
   }
 
   async start(): Promise<void> {
+    await this.listening.reset();
     this.stops.push(await this.ctx.db.listen(CHANGES_CHANNEL, () => this.wake()));
     this.stops.push(
       await this.ctx.db.listen(SCHEMA_CHANNEL, () => {
@@ -140,6 +156,7 @@ export class ChangeFeed {
 
   async close(): Promise<void> {
     this.closed = true;
+    await this.listening.close();
     for (const stop of this.stops.splice(0)) await stop().catch(() => {});
     await this.rescanner.idle();
     await this.waking;
@@ -176,45 +193,52 @@ export class ChangeFeed {
     while (!this.closed) {
       // No parameters: as one plain statement it costs the embedded database one exchange, not three.
       // The batch comes back as one JSON value: reading thousands of rows field by field off the
-      // wire costs more than parsing one text.
+      // wire costs more than parsing one text. A queue row holds one change or a statement's slice of
+      // them; rows are taken up to about a batch's worth of changes, at least one.
       const [r] = await this.ctx.db.batch<{ taken: number; changes: unknown }>(
-        `with taken as (
+        `with head as (
+           select id, sum(row_count) over (order by id) - row_count as before
+             from (select id, row_count from realtime.change_queue order by id limit ${Number(DRAIN_BATCH)}) q
+         ), taken as (
            delete from realtime.change_queue
-            where id in (select id from realtime.change_queue order by id limit ${Number(DRAIN_BATCH)})
+            where id in (select id from head where before < ${Number(DRAIN_BATCH)})
            returning *
          )
          select count(*)::int as taken,
                 coalesce(json_agg(json_build_array(schema_name, table_name, op, record, old_record,
-                  to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')) order by id), '[]') as changes
+                  to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), rows) order by id), '[]') as changes
            from taken`,
       );
       const taken = r.rows[0]?.taken ?? 0;
       if (!taken) return;
-      this.takenSinceVacuum += taken;
       const rows = (
         typeof r.rows[0].changes === 'string' ? JSON.parse(r.rows[0].changes) : r.rows[0].changes
-      ) as [
-        string,
-        string,
-        ChangeType,
-        Record<string, unknown> | null,
-        Record<string, unknown> | null,
-        string,
-      ][];
-      const changes = rows.map(([schema, table, type, record, oldRecord, commitTimestamp]) => ({
-        schema,
-        table,
-        type,
-        record,
-        oldRecord,
-        commitTimestamp,
-      }));
+      ) as QueueRow[];
+      const changes: Change[] = [];
+      for (const [schema, table, type, record, oldRecord, commitTimestamp, many] of rows) {
+        if (!many) {
+          changes.push({ schema, table, type, record, oldRecord, commitTimestamp });
+          continue;
+        }
+        const deleted = type === 'DELETE';
+        for (const row of many) {
+          changes.push({
+            schema,
+            table,
+            type,
+            record: deleted ? null : row,
+            oldRecord: deleted ? row : null,
+            commitTimestamp,
+          });
+        }
+      }
+      this.takenSinceVacuum += changes.length;
       try {
         await this.deliver(changes);
       } catch (err) {
         this.ctx.log('realtime: delivering changes failed', err);
       }
-      if (taken < DRAIN_BATCH) return;
+      if (taken < DRAIN_BATCH && changes.length < DRAIN_BATCH) return;
     }
   }
 }

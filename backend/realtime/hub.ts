@@ -59,6 +59,8 @@ interface Channel {
   identity: Identity | null;
   broadcastSelf: boolean;
   broadcastAck: boolean;
+  /** Its bindings no longer count as listened to. */
+  released: boolean;
 }
 
 interface Session {
@@ -215,6 +217,16 @@ export class RealtimeHub {
       const broadcast = (config.broadcast ?? {}) as { self?: unknown; ack?: unknown };
       // The socket may have gone while the tables were looked up.
       if (session.closed) return;
+      try {
+        await this.feed.listening.acquire(bindings);
+      } catch (err) {
+        this.feed.listening.release(bindings);
+        throw err;
+      }
+      if (session.closed) {
+        this.feed.listening.release(bindings);
+        return;
+      }
 
       const channel: Channel = {
         session,
@@ -224,6 +236,7 @@ export class RealtimeHub {
         identity,
         broadcastSelf: broadcast.self === true,
         broadcastAck: broadcast.ack === true,
+        released: false,
       };
       session.channels.set(m.topic, channel);
       let members = this.byTopic.get(m.topic);
@@ -299,6 +312,10 @@ export class RealtimeHub {
   }
 
   private removeChannel(channel: Channel) {
+    if (!channel.released) {
+      channel.released = true;
+      this.feed.listening.release(channel.bindings);
+    }
     const members = this.byTopic.get(channel.topic);
     members?.delete(channel);
     if (members?.size === 0) this.byTopic.delete(channel.topic);

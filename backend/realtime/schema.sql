@@ -16,7 +16,22 @@ create table if not exists realtime.change_queue (
   old_record jsonb,
   changed_at timestamptz not null default now()
 );
+-- A bulk statement's rows travel as slices of one queue row each, in the order they were made: a
+-- queue row per changed row costs more than the write it follows.
+alter table realtime.change_queue add column if not exists rows json;
+alter table realtime.change_queue add column if not exists row_count int not null default 1;
 revoke all on realtime.change_queue from public;
+
+-- What the backend's subscribers listen to now: (schema, table or '*', change type or '*'). A change
+-- nobody listens to has no one to go to, so it is not queued at all; the backend writes a binding here
+-- before it tells the subscriber it is subscribed.
+create table if not exists realtime.listening (
+  schema_name text not null,
+  table_name text not null,
+  op text not null,
+  primary key (schema_name, table_name, op)
+);
+revoke all on realtime.listening from public;
 
 -- Security definer: the writer of a row (any API role) must be able to queue its change without
 -- being able to read the queue.
@@ -26,6 +41,12 @@ create or replace function realtime.capture_change() returns trigger
   set search_path = pg_catalog, pg_temp
 as $$
 begin
+  if not exists (
+    select 1 from realtime.listening l
+     where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
+  ) then
+    return null;
+  end if;
   insert into realtime.change_queue (schema_name, table_name, op, record, old_record)
   values (
     tg_table_schema,
@@ -40,22 +61,33 @@ end
 $$;
 revoke all on function realtime.capture_change() from public;
 
--- Every row an insert or delete statement made, in one insert, in the order the statement made them:
--- a row-level trigger costs more than the write it follows on a bulk statement. The rows a foreign
--- key's cascade deletes are gathered into the statement that set it off, so they come after the rows
--- whose deletion took them along, as they were made.
+-- Every row an insert or delete statement made, in the order the statement made them, in slices of
+-- 500 rows a queue row. The rows a foreign key's cascade deletes are gathered into the statement that
+-- set it off, so they come after the rows whose deletion took them along, as they were made.
 create or replace function realtime.capture_rows() returns trigger
   language plpgsql
   security definer
   set search_path = pg_catalog, pg_temp
 as $$
 begin
+  if not exists (
+    select 1 from realtime.listening l
+     where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
+  ) then
+    return null;
+  end if;
   if tg_op = 'INSERT' then
-    insert into realtime.change_queue (schema_name, table_name, op, record)
-    select tg_table_schema, tg_table_name, tg_op, to_jsonb(r) from new_rows r;
+    insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
+    select tg_table_schema, tg_table_name, tg_op, json_agg(s.r order by s.n), count(*)
+      from (select r, row_number() over () as n from new_rows r) s
+     group by (s.n - 1) / 500
+     order by (s.n - 1) / 500;
   else
-    insert into realtime.change_queue (schema_name, table_name, op, old_record)
-    select tg_table_schema, tg_table_name, tg_op, to_jsonb(r) from old_rows r;
+    insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
+    select tg_table_schema, tg_table_name, tg_op, json_agg(s.r order by s.n), count(*)
+      from (select r, row_number() over () as n from old_rows r) s
+     group by (s.n - 1) / 500
+     order by (s.n - 1) / 500;
   end if;
   if found then
     perform pg_notify('realtime_changes', '');
