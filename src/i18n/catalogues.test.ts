@@ -49,7 +49,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   store: 79,
   kot: 106,
   hotel: 553,
-  whatsapp: 114,
+  whatsapp: 117,
   update: 22,
   time: 14,
   device: 8,

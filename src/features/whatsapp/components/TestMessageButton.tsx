@@ -3,6 +3,7 @@ import { Button, CircularProgress } from '@mui/material';
 import { useState } from 'react';
 import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { NO_ACTIVE_BUSINESS } from '@/features/profile';
 import { testMessageText } from '../screens/whatsappScreenLogic';
 import { sendWhatsAppMessage } from '../services/whatsappClient';
@@ -35,9 +36,14 @@ export function TestMessageButton({
       const result = await sendWhatsAppMessage(businessId, to, testMessageText(new Date()));
       if (result.success)
         alert(t('whatsapp.testSent', '✅ Test message sent successfully to your WhatsApp!'));
-      else alert(`❌ Failed: ${result.error || 'Message queued for retry'}`);
+      else
+        alert(
+          t('whatsapp.testFailed', '❌ Failed: {{reason}}', {
+            reason: result.error || t('whatsapp.testQueuedForRetry', 'Message queued for retry'),
+          }),
+        );
     } catch (error) {
-      alert(`❌ Error: ${(error as Error).message}`);
+      alert(t('whatsapp.testError', '❌ Error: {{message}}', { message: errorText(error) }));
     } finally {
       setSending(false);
     }
