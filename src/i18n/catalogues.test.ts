@@ -39,7 +39,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   notifications: 15,
   banner: 14,
   appLock: 25,
-  tables: 81,
+  tables: 82,
   liveview: 11,
   expense: 26,
   help: 29,

@@ -3,6 +3,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
+import { logger } from '@/core/logger';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import type { Bill } from '@/features/billModel';
 
@@ -11,6 +12,8 @@ const env = vi.hoisted(() => ({
   rights: { 'bills:discount': true } as Record<string, boolean>,
   saved: [] as Bill[],
   backendCopy: undefined as Bill | undefined,
+  /** Thrown by the next save, as a backend refusal is handed over. */
+  refusal: undefined as unknown,
 }));
 
 vi.mock('@/core/hooks', async (original) => ({
@@ -32,7 +35,14 @@ vi.mock('@/features/billing', async (original) => {
   const real = await original<typeof import('@/features/billing')>();
   return {
     ...real,
-    useSaveBill: () => ({ mutate: ({ bill }: { bill: Bill }) => void env.saved.push(bill) }),
+    useSaveBill: () => ({
+      mutate: ({ bill }: { bill: Bill }) => {
+        const refusal = env.refusal;
+        env.refusal = undefined;
+        if (refusal) throw refusal;
+        env.saved.push(bill);
+      },
+    }),
     billsService: {
       getById: async () => env.backendCopy,
       completeKotsForBill: async () => {},
@@ -68,6 +78,7 @@ beforeEach(() => {
   env.businessId = 'b1';
   env.rights = { 'bills:discount': true };
   env.saved = [];
+  env.refusal = undefined;
 });
 afterEach(cleanup);
 
@@ -164,6 +175,29 @@ describe('SettleBillDialog', () => {
     expect(notices).toEqual(['No business is open on this till yet']);
     expect(env.saved).toEqual([]);
     expect(onDismiss).not.toHaveBeenCalled();
+  });
+
+  it('a settle that fails says why and stays open with what was typed, so it can be pressed again', async () => {
+    const logged = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const onDismiss = await open(running());
+    type('Tip (₹)', '20');
+    const refusal = { code: '42501', message: 'You do not have the right to settle bills', details: null };
+    env.refusal = refusal;
+    await press('Settle & Save');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The bill was not settled: You do not have the right to settle bills. Press Settle & Save to try again.',
+    );
+    expect(logged).toHaveBeenCalledWith('[tables] Failed to settle bill', refusal);
+    expect(onDismiss).not.toHaveBeenCalled();
+    expect(env.saved).toEqual([]);
+    expect(field('Tip (₹)').value).toBe('20');
+    expect(field('Settlement Amount (₹)').value).toBe('970.00');
+
+    await press('Settle & Save');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(env.saved[0]).toMatchObject({ status: 'checkout', tipAmount: 20, amountPaid: 970 });
+    expect(onDismiss).toHaveBeenCalled();
+    logged.mockRestore();
   });
 
   it('lines another till added meanwhile are shown and asked about again, not lost', async () => {

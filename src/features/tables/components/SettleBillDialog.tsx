@@ -19,6 +19,7 @@ import { showAppNotice } from '@/components/appNotices';
 import { useWindowSize } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
 import { SheetSurface } from '@/components/sheets';
+import { errorText } from '@/core/errorText';
 import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { track } from '@/core/telemetry/track';
@@ -70,6 +71,7 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
   const [busy, setBusy] = useState(false);
   const [shortfall, setShortfall] = useState<number | null>(null);
   const [changed, setChanged] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
 
   // Reset on each opening and when another bill is handed in while open.
   const openKey = `${visible}:${opened?.id ?? ''}:${opened?.billNo ?? ''}`;
@@ -80,6 +82,7 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
     setForm(openingForm(opened));
     setShortfall(null);
     setChanged(false);
+    setFailure(null);
   }, [openKey]);
 
   const figures = useMemo(
@@ -144,6 +147,7 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
       return;
     }
     setBusy(true);
+    setFailure(null);
     try {
       const newest = await newestCopy(bill, {
         fetch: (id) => billsService.getById(businessId, id),
@@ -169,7 +173,13 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
       }
       finish(newest, choice);
     } catch (error) {
+      // The dialog stays open with everything typed, so the cashier sees why and can press again.
       logger.error('[tables] Failed to settle bill', error);
+      setFailure(
+        t('tables.settleFailed', 'The bill was not settled: {{reason}}. Press Settle & Save to try again.', {
+          reason: errorText(error, t('common.error', 'Error')),
+        }),
+      );
     } finally {
       setBusy(false);
     }
@@ -319,6 +329,11 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
               />
             </Box>
           </Box>
+        )}
+        {failure && (
+          <Typography role="alert" variant="body2" color="error.main" sx={{ mt: 1.5 }}>
+            {failure}
+          </Typography>
         )}
         {shortfall !== null ? (
           <Box role="group" sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 2 }}>
