@@ -32,10 +32,14 @@ describe.each(testTargets())('cancelling an edited bill’s sent quantities on %
     const billNo = `0101271${Math.floor(Math.random() * 1e6)}`;
     let made = 0;
     /** A ticket of the bill with its lines; each one made after the one before. */
-    const ticket = async (lines: Line[], status = 'pending', billId: string | null = null) => {
+    const ticket = async (
+      lines: Line[],
+      status = 'pending',
+      billId: string | null = null,
+      at = new Date(Date.UTC(2027, 0, 1, 12, made + 1)).toISOString(),
+    ) => {
       made += 1;
       const id = randomUUID();
-      const at = new Date(Date.UTC(2027, 0, 1, 12, made)).toISOString();
       const head = await business.admin.from('kots').insert({
         id,
         business_id: business.businessId,
@@ -150,6 +154,48 @@ describe.each(testTargets())('cancelling an edited bill’s sent quantities on %
     expect((await s.cancelled(others.id))[0].cancelled_qty).toBe(0);
     expect((await s.cancelled(own.id))[0].cancelled_qty).toBe(1);
   });
+
+  it.each<[string, boolean]>([
+    ['stored', true],
+    ['not stored', false],
+  ])(
+    'a bill %s here cuts an id-less ticket of its number only when made on its own shop day',
+    async (_how, stored) => {
+      // Numbers come round again: yesterday's ticket 17 is another bill's, whatever its number.
+      const s = await shop();
+      const billId = randomUUID();
+      if (stored) {
+        const { error } = await s.admin.from('bills').insert({
+          id: billId,
+          business_id: s.businessId,
+          bill_no: s.billNo,
+          status: 'hold',
+          created_at: '2027-01-01T04:00:00.000Z',
+        });
+        expect(error).toBeNull();
+      }
+      // 23:50 in India the day before, and 00:10 and 20:00 of the bill's day.
+      const yesterday = await s.ticket(
+        [{ name: 'Dosa', qty: 5 }],
+        'pending',
+        null,
+        '2026-12-31T18:20:00.000Z',
+      );
+      const early = await s.ticket([{ name: 'Dosa', qty: 1 }], 'pending', null, '2026-12-31T18:40:00.000Z');
+      const own = await s.ticket([{ name: 'Dosa', qty: 1 }], 'pending', billId, '2027-01-01T14:30:00.000Z');
+      const { data, error } = await s.cancel([{ name: 'Dosa', qty: 3 }], { p_bill_id: billId });
+      expect(error).toBeNull();
+      expect(data).toEqual([
+        { at: 0, kot_id: own.id, kot_no: own.kotNo, qty: 1 },
+        ...(stored ? [{ at: 0, kot_id: early.id, kot_no: early.kotNo, qty: 1 }] : []),
+      ]);
+      expect((await s.cancelled(yesterday.id))[0].cancelled_qty).toBe(0);
+      expect((await s.cancelled(early.id))[0].cancelled_qty).toBe(stored ? 1 : 0);
+      // What no ticket held is still filed under the bill.
+      const rest = (await s.leakage()).filter((r) => !r.new_data.kot_id);
+      expect(rest.map((r) => r.old_data.qty)).toEqual([stored ? 1 : 2]);
+    },
+  );
 
   it('a repeated request writes nothing twice and answers as the first did', async () => {
     const s = await shop();
