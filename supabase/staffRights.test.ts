@@ -558,7 +558,14 @@ const KITCHEN_ALLOWED: Record<string, string[]> = {
 async function stayInRoom(s: Shop, roomId: string, status: string): Promise<string> {
   const { data } = await s.admin
     .from('stays')
-    .insert({ business_id: s.businessId, status, primary_name: 'Asha', primary_phone: '9876543210' })
+    .insert({
+      business_id: s.businessId,
+      status,
+      primary_name: 'Asha',
+      primary_phone: '9876543210',
+      gstin: '29ABCDE1234F1Z5',
+      final_bill_id: s.paidBillId,
+    })
     .select('id')
     .single();
   const stayId = (data as { id: string }).id;
@@ -599,6 +606,13 @@ const HOTEL_AND_FILES_OPS: Record<string, Op> = {
     return withNames(
       c.from('stay_board').select('primary_phone').eq('business_id', s.businessId),
       (row) => row.primary_phone,
+    );
+  },
+  "read a guest's GSTIN and final bill on the room board": async (c, s) => {
+    await stayInRoom(s, await roomOf(s), 'active');
+    return withNames(
+      c.from('stay_board').select('gstin, final_bill_id').eq('business_id', s.businessId),
+      (row) => row.gstin || row.final_bill_id,
     );
   },
   "read a guest's name through a room's stay": async (c, s) => {
@@ -647,6 +661,7 @@ const FRONT_DESK = [
   'read the room board',
   "read a guest's name through stays",
   "read a guest's phone on the room board",
+  "read a guest's GSTIN and final bill on the room board",
   "read a guest's name through a room's stay",
 ];
 // Receipts are stored by the expense editor and the purchase entry, not by the till or the kitchen.
