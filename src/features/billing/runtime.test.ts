@@ -41,4 +41,12 @@ describe('a save another till saved over', () => {
     expect(shown[0]).toContain('#3112268');
     expect(shown[0]).toContain('another till');
   });
+
+  it('met by the start-up sync, before the notice host is mounted, is shown once it is', () => {
+    announceSupersededBill(makeBill({ billNo: '3112270' }));
+    const shown: string[] = [];
+    stop = subscribeAppNotice((text) => shown.push(text));
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('#3112270');
+  });
 });

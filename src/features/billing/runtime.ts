@@ -82,7 +82,10 @@ export function announceRefusedBill(bill: Bill, error: unknown): void {
   );
 }
 
-/** A save the backend did not take because another till saved the bill after it: the user is told. */
+/**
+ * A save the backend did not take because another till saved the bill after it: the user is told.
+ * The start-up sync can meet it before the notice host is mounted, so the text waits, as above.
+ */
 export function announceSupersededBill(bill: Bill): void {
   showAppNotice(
     tx(
@@ -90,6 +93,7 @@ export function announceSupersededBill(bill: Bill): void {
       'Bill #{{billNo}} was changed on another till after this save, so this save was not stored. Open the bill again to see it as stored.',
       { billNo: bill.billNo },
     ),
+    { keepUntilShown: true },
   );
 }
 
