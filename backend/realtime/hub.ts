@@ -511,16 +511,6 @@ export class RealtimeHub {
     const heads = new Map<Channel, string>();
     try {
       planned.forEach(({ change, info, targets }, index) => {
-        const data: Record<string, unknown> = {
-          schema: change.schema,
-          table: change.table,
-          commit_timestamp: change.commitTimestamp,
-          type: change.type,
-          columns: info.columns.map((c) => ({ name: c.name, type: c.type })),
-          errors: null,
-        };
-        if (change.type !== 'DELETE') data.record = change.record;
-        if (change.type !== 'INSERT') data.old_record = change.oldRecord;
         // The row is written out once, however many channels it goes to.
         let dataJson: string | undefined;
         for (const t of targets) {
@@ -530,7 +520,7 @@ export class RealtimeHub {
           if (t.channel.session.channels.get(t.channel.topic) !== t.channel) continue;
           const ws = t.channel.session.ws;
           if (ws.readyState !== ws.OPEN) continue;
-          dataJson ??= JSON.stringify(data);
+          dataJson ??= changeJson(change, info);
           let head = heads.get(t.channel);
           if (head === undefined) {
             head = JSON.stringify([t.channel.joinRef, null, t.channel.topic, 'postgres_changes']).slice(
@@ -543,7 +533,7 @@ export class RealtimeHub {
             corked.add(ws);
             socketOf(ws)?.cork();
           }
-          ws.send(`${head},{"ids":${JSON.stringify(t.ids)},"data":${dataJson}}]`);
+          ws.send(`${head},{"ids":[${t.ids.join(',')}],"data":${dataJson}}]`);
         }
       });
     } finally {
@@ -551,6 +541,27 @@ export class RealtimeHub {
       for (const ws of corked) socketOf(ws)?.uncork();
     }
   }
+}
+
+/** What the fields of a table's changes share, written out once per table as it is known. */
+const tableHeads = new WeakMap<TableInfo, string>();
+
+/** A change's `data` as JSON: the table's part once, then the change's own. */
+function changeJson(change: Change, info: TableInfo): string {
+  let head = tableHeads.get(info);
+  if (head === undefined) {
+    head = JSON.stringify({
+      schema: info.schema,
+      table: info.table,
+      columns: info.columns.map((c) => ({ name: c.name, type: c.type })),
+      errors: null,
+    }).slice(0, -1);
+    tableHeads.set(info, head);
+  }
+  let json = `${head},"commit_timestamp":${JSON.stringify(change.commitTimestamp)},"type":"${change.type}"`;
+  if (change.type !== 'DELETE') json += `,"record":${JSON.stringify(change.record)}`;
+  if (change.type !== 'INSERT') json += `,"old_record":${JSON.stringify(change.oldRecord)}`;
+  return `${json}}`;
 }
 
 /** The connection under a socket, where the library lets it be reached. */
