@@ -24,12 +24,12 @@ export function ItemListRow({ item, variants = [], onPress, onToggleFavorite }: 
   const foodService = type === 'hotel' || type === 'restaurant';
   const raw = item.itemType === 'inventory';
   const low = isLowStock(item);
-  const unit = item.unit || 'pcs';
+  const unit = item.unit || t('item.pcs', 'pcs');
   const price = itemPriceLabel(item, variants);
   const sub = [
     item.category,
-    hasOptions(item) ? `${item.variants?.length} options` : '',
-    variants.length ? `${variants.length} variants` : '',
+    hasOptions(item) ? t('item.optionCount', '{{n}} options', { n: item.variants?.length ?? 0 }) : '',
+    variants.length ? t('item.variantCount', '{{n}} variants', { n: variants.length }) : '',
   ]
     .filter(Boolean)
     .join(' · ');
@@ -56,14 +56,14 @@ export function ItemListRow({ item, variants = [], onPress, onToggleFavorite }: 
         </div>
         {sub && <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{sub}</div>}
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 2 }}>
-          {item.isAvailable === false && <Tag text="OFF" color={theme.colors.error} />}
+          {item.isAvailable === false && <Tag text={t('item.itemOff', 'OFF')} color={theme.colors.error} />}
           {!!item.discount && (
             <Tag
               text={t('item.pctOff', '{{discount}}% off', { discount: item.discount })}
               color={theme.colors.secondary}
             />
           )}
-          {raw && <Tag text="Raw Material" color={theme.colors.tertiary} />}
+          {raw && <Tag text={t('item.rawMaterialTag', 'Raw Material')} color={theme.colors.tertiary} />}
           {item.trackStock && !foodService && (
             <Tag
               text={

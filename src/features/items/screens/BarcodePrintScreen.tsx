@@ -237,7 +237,7 @@ function BarcodeLabels() {
             <Checkbox
               checked={allShown}
               onChange={() => setSelected((s) => toggleSelectAll(s, shown))}
-              slotProps={{ input: { 'aria-label': 'Select all' } }}
+              slotProps={{ input: { 'aria-label': t('item.selectAll', 'Select all') } }}
             />
             {t('item.selectAllCount', 'Select all ({{n}} selected)', { n: selected.size })}
           </div>

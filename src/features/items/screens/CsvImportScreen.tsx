@@ -157,7 +157,7 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
           </div>
           {progress !== null ? (
             <LinearProgress
-              aria-label="Reading the file"
+              aria-label={tx('item.csvReadingFile', 'Reading the file')}
               variant="determinate"
               value={Math.round(progress * 100)}
               style={{ width: '100%' }}

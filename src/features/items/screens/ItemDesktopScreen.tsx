@@ -148,16 +148,17 @@ export function ItemTableRow({
   const [hover, setHover] = useState(false);
   const raw = item.itemType === 'inventory';
   const sub = [
-    hasOptions(item) ? `${item.variants?.length} options` : '',
-    variants.length ? `${variants.length} variants` : '',
+    hasOptions(item) ? t('item.optionCount', '{{n}} options', { n: item.variants?.length ?? 0 }) : '',
+    variants.length ? t('item.variantCount', '{{n}} variants', { n: variants.length }) : '',
     raw ? t('item.rawMaterial', 'Raw material') : '',
-    item.isService ? 'Service' : '',
+    item.isService ? t('item.serviceTag', 'Service') : '',
     item.sku ? `SKU ${item.sku}` : '',
   ]
     .filter(Boolean)
     .join(' · ');
   const right: CSSProperties = { textAlign: 'right', padding: '0 8px', boxSizing: 'border-box' };
   const stock = item.stock ?? 0;
+  const unit = item.unit || t('item.pcs', 'pcs');
   const low = stock <= (item.minStock ?? DEFAULT_MIN_STOCK);
   const value = itemStockValue(item);
   const price = itemPriceLabel(item, variants);
@@ -197,7 +198,7 @@ export function ItemTableRow({
                 color={theme.colors.secondary}
               />
             )}
-            {item.isAvailable === false && <Tag text="OFF" color={theme.colors.error} />}
+            {item.isAvailable === false && <Tag text={t('item.itemOff', 'OFF')} color={theme.colors.error} />}
           </div>
           {sub && <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{sub}</div>}
         </div>
@@ -244,7 +245,11 @@ export function ItemTableRow({
             <Tag text={t('billing.outOfStock', 'Out of stock')} color={theme.colors.error} />
           ) : (
             <Tag
-              text={`${indianNumber(stock)} ${item.unit || 'pcs'}${low ? ' · low' : ''}`}
+              text={
+                low
+                  ? t('item.stockLow', '{{stock}} {{unit}} · low', { stock: indianNumber(stock), unit })
+                  : `${indianNumber(stock)} ${unit}`
+              }
               color={low ? theme.colors.warning : theme.colors.onSurfaceVariant}
             />
           )}

@@ -255,7 +255,7 @@ export function MenuImportScreen({
               <div key={uri} style={tile}>
                 <CachedImage sourceUri={uri} style={{ ...tile, objectFit: 'cover' }} />
                 <IconButton
-                  aria-label={`Remove picture ${i + 1}`}
+                  aria-label={tx('menuImport.removePicture', 'Remove picture {{n}}', { n: i + 1 })}
                   size="small"
                   onClick={() => setPictures((p) => p.filter((x) => x !== uri))}
                   style={{ position: 'absolute', top: 2, right: 2, background: theme.colors.surface }}
@@ -290,7 +290,7 @@ export function MenuImportScreen({
       )}
       {step === 'reading' && (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 40 }}>
-          <CircularProgress aria-label="Reading" />
+          <CircularProgress aria-label={tx('menuImport.reading', 'Reading')} />
           {pharmacy
             ? tx('menuImport.scanningInvoice', 'Scanning Invoice…')
             : grocery

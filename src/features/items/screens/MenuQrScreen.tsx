@@ -91,7 +91,7 @@ export function MenuQrScreen() {
 
   const action = link ? (
     <Button variant="contained" disabled={busy} onClick={() => void act()}>
-      {desktop ? 'Save QR Image' : 'Share QR Code'}
+      {desktop ? t('settings.saveQrImage', 'Save QR Image') : t('settings.shareQrCode', 'Share QR Code')}
     </Button>
   ) : undefined;
 

@@ -43,7 +43,17 @@ function englishPatterns(ns: string): { key: string; pattern: RegExp }[] {
 }
 const ENGLISH = ['item', 'common'].flatMap(englishPatterns);
 // Stored values are shown as written in every language ("Kids" the gender, not the size group).
-const STORED = new Set<string>([...GENDERS, ...FABRICS, ...FITS, ...STYLES, ...MATERIAL_CARE, ...PACK_TYPES]);
+// The item type chips keep their English names, as the kitchen staff know them.
+const STORED = new Set<string>([
+  ...GENDERS,
+  ...FABRICS,
+  ...FITS,
+  ...STYLES,
+  ...MATERIAL_CARE,
+  ...PACK_TYPES,
+  'Menu Item',
+  'Raw Material',
+]);
 
 /**
  * Texts a person reads or hears (text, labels, placeholders, button names) that are an English
@@ -126,6 +136,18 @@ describe('item screens in Hindi', () => {
       const items = [
         makeItem({ id: 'i1', name: 'Chai', trackStock: true, stock: 2, purchasePrice: 5, category: 'Milk' }),
         makeItem({ id: 'i2', name: 'Paracetamol', sellPrice: 20 }),
+        makeItem({
+          id: 'i3',
+          name: 'Samosa',
+          unit: '',
+          trackStock: true,
+          stock: 1,
+          isAvailable: false,
+          hasVariants: true,
+          variants: [{ label: 'Half', price: 20 }],
+        }),
+        makeItem({ id: 'i4', name: 'Besan', itemType: 'inventory', trackStock: true, stock: 3, unit: '' }),
+        makeItem({ id: 'i5', name: 'Ironing', isService: true }),
       ];
       const { container } = open(storeType, '/item', items);
       await act(() => new Promise((r) => setTimeout(r, 0)));
