@@ -8,6 +8,7 @@
  * statement, each subscriber a staff member of the business.
  */
 import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BenchCase } from '../../bench/harness';
 import type { RunningBackend } from '../server';
@@ -26,8 +27,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?
 interface Feed {
   backend: RunningBackend;
   clients: SupabaseClient[];
-  received: number[];
+  /** Changes each subscriber has received; shared with the subscribers' thread when they have one. */
+  received: number[] | Int32Array;
   business: string;
+  thread?: Worker;
 }
 
 interface Workload {
@@ -68,8 +71,31 @@ const bulkDelete: Workload = {
 };
 
 async function waitForAll(feed: Feed, target: number) {
-  while (feed.received.some((n) => n < target)) await new Promise((r) => setTimeout(r, 1));
+  while (least(feed) < target) await new Promise((r) => setTimeout(r, 1));
 }
+
+/** The fewest changes any subscriber has received so far. */
+function least(feed: Feed): number {
+  const { received } = feed;
+  let min = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < received.length; i++) {
+    const n = received instanceof Int32Array ? Atomics.load(received, i) : received[i];
+    if (n < min) min = n;
+  }
+  return min;
+}
+
+/** Waits for the subscribers' thread to say `word`. */
+const heard = (thread: Worker, word: string) =>
+  new Promise<void>((resolve, reject) => {
+    const onMessage = (m: unknown) => {
+      if (m !== word) return;
+      thread.off('message', onMessage);
+      resolve();
+    };
+    thread.on('message', onMessage);
+    thread.once('error', reject);
+  });
 
 const POLICIES = {
   claims: `business_id = (auth.jwt() ->> 'business_id')::uuid`,
@@ -83,9 +109,10 @@ function feedCase(
   compareWith?: string,
   goal?: number,
   policy: keyof typeof POLICIES = 'claims',
+  apart = false,
 ): BenchCase {
   let feed: Feed;
-  const name = `${work.name} seen by ${subscribers} ${who}${policy === 'staff' ? ', a policy asking once per statement' : ''}`;
+  const name = `${work.name} seen by ${subscribers} ${who}${policy === 'staff' ? ', a policy asking once per statement' : ''}${apart ? ', the subscribers in a thread of their own' : ''}`;
   const times = { subject: [] as number[], baseline: [] as number[] };
   const timed = async (into: number[], fn: () => Promise<void>) => {
     const t0 = performance.now();
@@ -117,25 +144,45 @@ function feedCase(
         feed.business,
         randomUUID(),
       ]);
+      const tokens: string[] = [];
       for (let i = 0; i < subscribers; i++) {
         const user = randomUUID();
         await backend.ctx.db.query(
           'insert into public.staff_members (business_id, user_id) values ($1, $2)',
           [feed.business, user],
         );
-        const token =
+        tokens.push(
           who === 'service-role clients'
             ? backend.serviceRoleKey
-            : makeUserToken(backend.ctx, user, { business_id: feed.business });
+            : makeUserToken(backend.ctx, user, { business_id: feed.business }),
+        );
+      }
+      if (apart) {
+        const counters = new SharedArrayBuffer(4 * subscribers);
+        feed.received = new Int32Array(counters);
+        feed.thread = new Worker(new URL('../../bench/subscriberThread.mjs', import.meta.url), {
+          workerData: {
+            url: backend.url,
+            apikey: backend.publishableKey,
+            tokens,
+            event: work.event,
+            table: 'bench_feed',
+            counters,
+          },
+        });
+        await heard(feed.thread, 'subscribed');
+        return;
+      }
+      for (const [i, token] of tokens.entries()) {
         const client = makeClient(backend, { accessToken: token });
         client.realtime.setAuth(token);
         feed.clients.push(client);
-        feed.received.push(0);
+        (feed.received as number[]).push(0);
         await new Promise<void>((resolve, reject) => {
           client
             .channel(`bench:${i}`)
             .on('postgres_changes', { event: work.event, schema: 'public', table: 'bench_feed' }, () => {
-              feed.received[i]++;
+              (feed.received as number[])[i]++;
             })
             .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : err && reject(err)));
         });
@@ -146,7 +193,7 @@ function feedCase(
     },
     async subject() {
       await timed(times.subject, async () => {
-        const target = Math.min(...feed.received) + work.changes;
+        const target = least(feed) + work.changes;
         await work.run(feed, 'bench_feed');
         await waitForAll(feed, target);
       });
@@ -165,6 +212,12 @@ function feedCase(
     },
     async teardown() {
       for (const c of feed.clients) await c.removeAllChannels();
+      if (feed.thread) {
+        const closed = heard(feed.thread, 'closed');
+        feed.thread.postMessage('close');
+        await closed;
+        await feed.thread.terminate();
+      }
       await feed.backend.stop();
     },
   };
@@ -182,4 +235,8 @@ export const cases: BenchCase[] = [
   ),
   feedCase(bulkDelete, 'signed-in users', SUBSCRIBERS, undefined, 8),
   feedCase(bulkDelete, 'signed-in users', SUBSCRIBERS, undefined, 8, 'staff'),
+  // The same two with the subscribers' decoding off the backend's thread, as it is in a shop, where
+  // each subscriber is a till of its own: the backend's own share of the cost.
+  feedCase(bulkDelete, 'signed-in users', SUBSCRIBERS, undefined, undefined, 'claims', true),
+  feedCase(bulkDelete, 'signed-in users', SUBSCRIBERS, undefined, undefined, 'staff', true),
 ];
