@@ -16,7 +16,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Every namespace of the program and its number of keys in every catalogue that holds it. */
 const NAMESPACE_KEYS: Record<string, number> = {
-  common: 27,
+  common: 28,
   auth: 17,
   tabs: 5,
   item: 342,
@@ -39,7 +39,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   notifications: 15,
   banner: 14,
   appLock: 25,
-  tables: 82,
+  tables: 90,
   liveview: 11,
   expense: 26,
   help: 29,

@@ -78,7 +78,7 @@ vi.mock('@/features/billing', async (original) => {
   };
 });
 
-await import('@/i18n');
+const { changeLanguage } = await import('@/i18n');
 const { CaptainDashboardScreen } = await import('./CaptainDashboardScreen');
 
 const table = (table_no: string, section = 'Main Floor'): RestaurantTable => ({
@@ -228,5 +228,19 @@ describe('printing a running bill', () => {
     expect(screen.queryByRole('button', { name: 'Print bill for table 5' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'View items ordered on table 5' }));
     expect(screen.getByText(/^3.5 items · #/)).toBeTruthy();
+  });
+});
+
+describe('in Hindi', () => {
+  afterEach(() => changeLanguage('en'));
+
+  it('the heading and the card a screen reader reads are Hindi', async () => {
+    changeLanguage('hi');
+    env.bills = [makeBill({ status: 'hold', tableNo: '5' })];
+    await show();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('कैप्टन');
+    expect(screen.getByRole('button', { name: /^टेबल 5,/ }).getAttribute('aria-label')).toBe(
+      'टेबल 5, भरी हुई — ऑर्डर में जोड़ने के लिए टैप करें',
+    );
   });
 });

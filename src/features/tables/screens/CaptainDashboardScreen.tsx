@@ -123,7 +123,11 @@ export function CaptainDashboardScreen({
   const largest = Math.max(0, ...sections.map((s) => s.tables.length));
   const grid = floorGrid(measured - 2 * gutter, largest);
 
-  const heading = title ?? (staffName ? `Captain (${staffName})` : 'Captain');
+  const heading =
+    title ??
+    (staffName
+      ? t('tables.captainTitleStaff', 'Captain ({{name}})', { name: staffName })
+      : t('tables.captainTitle', 'Captain'));
   const canManage = perms.can('settings:tables');
 
   const stateOf = (bill: Bill | undefined): TableState =>
@@ -233,7 +237,7 @@ export function CaptainDashboardScreen({
         }}
       >
         {narrow && router.canGoBack() && (
-          <IconButton aria-label="Back" onClick={() => router.back()}>
+          <IconButton aria-label={t('common.back', 'Back')} onClick={() => router.back()}>
             <AppIcon name="arrow-left" size={24} />
           </IconButton>
         )}
@@ -295,10 +299,25 @@ export function CaptainDashboardScreen({
                   const id = getTableIdentifier(table);
                   const bill = runningBill(table, held);
                   const state = stateOf(bill);
+                  const tableNo = table.table_no;
                   const a11y = {
-                    free: ', available — tap to start an order',
-                    occupied: ', occupied — tap to add to order',
-                    printed: ', bill printed — tap to view order',
+                    free: t('tables.cardFreeA11y', 'Table {{tableNo}}, available — tap to start an order', {
+                      tableNo,
+                    }),
+                    occupied: t(
+                      'tables.cardOccupiedA11y',
+                      'Table {{tableNo}}, occupied — tap to add to order',
+                      {
+                        tableNo,
+                      },
+                    ),
+                    printed: t(
+                      'tables.cardPrintedA11y',
+                      'Table {{tableNo}}, bill printed — tap to view order',
+                      {
+                        tableNo,
+                      },
+                    ),
                   }[state];
                   return (
                     <div
@@ -314,7 +333,7 @@ export function CaptainDashboardScreen({
                     >
                       <button
                         type="button"
-                        aria-label={`Table ${table.table_no}${a11y}`}
+                        aria-label={a11y}
                         onClick={() => openTable(table)}
                         style={{
                           all: 'unset',

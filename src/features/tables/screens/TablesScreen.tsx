@@ -241,11 +241,18 @@ function TableCard({
             {`${table.section || t('tables.mainFloor', 'Main Floor')} • ${seats(table)} ${t('tables.seats', 'Seats')}`}
           </Typography>
         </Box>
-        <IconButton aria-label={table.active ? 'Switch table off' : 'Switch table on'} onClick={onToggle}>
+        <IconButton
+          aria-label={
+            table.active
+              ? t('tables.switchTableOff', 'Switch table off')
+              : t('tables.switchTableOn', 'Switch table on')
+          }
+          onClick={onToggle}
+        >
           <AppIcon name={table.active ? 'eye-off-outline' : 'eye-outline'} size={20} />
         </IconButton>
         <IconButton
-          aria-label="QR"
+          aria-label={t('tables.qrButton', 'QR')}
           aria-pressed={qrOpen}
           color={qrOpen ? 'primary' : 'default'}
           onClick={() => setQrOpen((o) => !o)}
