@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 255,
   purchase: 59,
   home: 101,
-  billing: 247,
+  billing: 254,
   party: 3,
   inventory: 43,
   settings: 189,

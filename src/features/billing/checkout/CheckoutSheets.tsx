@@ -11,7 +11,7 @@ import {
 import QRCode from 'qrcode';
 import type { ReactNode } from 'react';
 import { AppIcon, SheetSurface } from '@/components';
-import type { Tx } from '@/components/i18nText';
+import { type Tx, useTx } from '@/components/i18nText';
 import { useIsTabletLandscape } from '@/core/hooks';
 import { KOT_CANCEL_REASONS } from '@/features/kot';
 import { useAppTheme } from '@/theme';
@@ -38,6 +38,7 @@ export function CheckoutSheet({
   children,
 }: CheckoutSheetProps) {
   const theme = useAppTheme();
+  const t = useTx();
   const tablet = useIsTabletLandscape();
   return (
     <SheetSurface
@@ -57,7 +58,7 @@ export function CheckoutSheet({
             <div style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>{subtitle}</div>
           ) : null}
         </div>
-        <IconButton aria-label="Close" onClick={onDismiss} size="small">
+        <IconButton aria-label={t('common.close', 'Close')} onClick={onDismiss} size="small">
           <AppIcon name="close" size={20} />
         </IconButton>
       </div>

@@ -4,6 +4,7 @@
  */
 import { type ReactNode, useEffect } from 'react';
 import { useDesktopPaneBounds } from '@/components';
+import { useTx } from '@/components/i18nText';
 import { useIsTabletLandscape } from '@/core/hooks';
 import { useAppTheme } from '@/theme';
 
@@ -16,6 +17,7 @@ export interface PickerFrameProps {
 
 export function PickerFrame({ onDismiss, label, maxWidth = 360, children }: PickerFrameProps) {
   const theme = useAppTheme();
+  const t = useTx();
   const tablet = useIsTabletLandscape();
   const pane = useDesktopPaneBounds();
 
@@ -31,7 +33,7 @@ export function PickerFrame({ onDismiss, label, maxWidth = 360, children }: Pick
     <div style={{ position: 'fixed', zIndex: 1100, ...area }}>
       <button
         type="button"
-        aria-label="Close"
+        aria-label={t('common.close', 'Close')}
         tabIndex={-1}
         onClick={onDismiss}
         style={{

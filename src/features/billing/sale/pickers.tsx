@@ -67,6 +67,7 @@ function StepPill({
   label: string;
 }) {
   const theme = useAppTheme();
+  const t = useTx();
   const [typing, setTyping] = useState<string | null>(null);
   const finish = () => {
     if (typing === null) return;
@@ -82,7 +83,11 @@ function StepPill({
         background: theme.colors.primaryContainer,
       }}
     >
-      <IconButton size="small" aria-label={`${label} minus`} onClick={() => onStep(-1)}>
+      <IconButton
+        size="small"
+        aria-label={t('billing.stepMinus', '{{name}} minus', { name: label })}
+        onClick={() => onStep(-1)}
+      >
         <AppIcon name="minus" size={18} />
       </IconButton>
       {typing === null ? (
@@ -96,7 +101,7 @@ function StepPill({
             fontWeight: 700,
             color: theme.colors.onPrimaryContainer,
           }}
-          aria-label={`${label} quantity`}
+          aria-label={t('billing.stepQuantity', '{{name}} quantity', { name: label })}
         >
           {qty}
         </button>
@@ -105,7 +110,7 @@ function StepPill({
           // biome-ignore lint/a11y/noAutofocus: the field opens because the user asked to type
           autoFocus
           inputMode="numeric"
-          aria-label={`${label} typed quantity`}
+          aria-label={t('billing.stepTypedQuantity', '{{name}} typed quantity', { name: label })}
           value={typing}
           onFocus={(e) => e.currentTarget.select()}
           onChange={(e) => setTyping(e.target.value)}
@@ -116,7 +121,7 @@ function StepPill({
       )}
       <IconButton
         size="small"
-        aria-label={`${label} plus`}
+        aria-label={t('billing.stepPlus', '{{name}} plus', { name: label })}
         disabled={plusDisabled}
         onClick={() => onStep(1)}
         style={{ opacity: plusDisabled ? 0.4 : 1 }}
@@ -288,7 +293,7 @@ export function VariantStockPicker({
         <div style={{ flex: 1 }}>
           <PickerTitle title={item.name} subtitle={detail || undefined} />
         </div>
-        <IconButton aria-label="Close" onClick={onDismiss}>
+        <IconButton aria-label={t('common.close', 'Close')} onClick={onDismiss}>
           <AppIcon name="close" size={20} />
         </IconButton>
       </div>
@@ -554,7 +559,7 @@ function VariantContent({
         <div style={{ flex: 1 }}>
           <PickerTitle title={item.name} subtitle={item.category} />
         </div>
-        <IconButton aria-label="Close" onClick={close}>
+        <IconButton aria-label={t('common.close', 'Close')} onClick={close}>
           <AppIcon name="close" size={20} />
         </IconButton>
       </div>

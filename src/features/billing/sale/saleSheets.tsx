@@ -56,7 +56,7 @@ function CustomItemContent({ onDismiss }: { onDismiss: () => void }) {
         <div style={{ flex: 1 }}>
           <PickerTitle title={t('billing.addCustomItem', 'Add Custom Item')} />
         </div>
-        <IconButton aria-label="Close" onClick={onDismiss}>
+        <IconButton aria-label={t('common.close', 'Close')} onClick={onDismiss}>
           <AppIcon name="close" size={20} />
         </IconButton>
       </div>
@@ -86,7 +86,9 @@ function CustomItemContent({ onDismiss }: { onDismiss: () => void }) {
               key={i}
               variant="outlined"
               disabled={!key}
-              aria-label={key === '⌫' ? 'Backspace' : key || 'Blank'}
+              aria-label={
+                key === '⌫' ? t('billing.keyBackspace', 'Backspace') : key || t('billing.keyBlank', 'Blank')
+              }
               onClick={() => press(key)}
               style={{ minHeight: 48, fontSize: 18 }}
             >
@@ -179,7 +181,7 @@ export function CartPreviewSheet({ visible, onDismiss }: { visible: boolean; onD
         <div style={{ flex: 1 }}>
           <PickerTitle title={t('billing.currentCart', 'Current Cart')} />
         </div>
-        <IconButton aria-label="Close" onClick={onDismiss}>
+        <IconButton aria-label={t('common.close', 'Close')} onClick={onDismiss}>
           <AppIcon name="close" size={20} />
         </IconButton>
       </div>
@@ -198,7 +200,10 @@ export function CartPreviewSheet({ visible, onDismiss }: { visible: boolean; onD
               </div>
             </div>
             <div>₹{plainNumber(line.qty * line.price)}</div>
-            <IconButton aria-label={`Remove ${line.name}`} onClick={() => cart.remove(line.lineId)}>
+            <IconButton
+              aria-label={t('billing.removeLine', 'Remove {{name}}', { name: line.name })}
+              onClick={() => cart.remove(line.lineId)}
+            >
               <AppIcon name="delete-outline" size={20} color={theme.colors.error} />
             </IconButton>
           </div>

@@ -301,7 +301,7 @@ export function BillBuilderScreen() {
 
   const header = (
     <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: `${insets.top + 8}px 8px 8px` }}>
-      <IconButton aria-label="Back" onClick={back}>
+      <IconButton aria-label={t('common.back', 'Back')} onClick={back}>
         <AppIcon name="arrow-left" />
       </IconButton>
       <div style={{ flex: 1, fontSize: 20, fontWeight: 600, color: theme.colors.onSurface }}>{title}</div>

@@ -348,7 +348,7 @@ export function BillDetailScreen() {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}>
-        <IconButton aria-label="Back" onClick={() => router.back()}>
+        <IconButton aria-label={tx('common.back', 'Back')} onClick={() => router.back()}>
           <AppIcon name="arrow-left" size={24} color={theme.colors.onSurface} />
         </IconButton>
         <h1 style={{ ...theme.fonts.titleLarge, margin: 0, flex: 1, color: theme.colors.onSurface }}>
