@@ -141,3 +141,34 @@ export function lineInsertRow(line: KotLine, position: number, newId: () => stri
     position,
   };
 }
+
+/** What an edit of a ticket may change on a line it still holds. */
+const EDITABLE = [
+  'item_id',
+  'name',
+  'qty',
+  'variant_label',
+  'addon_names',
+  'special_instructions',
+  'position',
+] as const;
+
+export const LINE_EDIT_SELECT = ['id', ...EDITABLE].join(', ');
+
+const sameValue = (a: unknown, b: unknown) =>
+  typeof a === 'number' || typeof b === 'number'
+    ? Number(a) === Number(b)
+    : JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+/**
+ * The columns of a stored line that an edited line changes, or undefined when it changes none.
+ * Status, category and the cancellation are never among them: the kitchen marks the status, and
+ * only the cancelling procedures write a cancellation.
+ */
+export function lineEdit(stored: Row, edited: Row): Row | undefined {
+  const change: Row = {};
+  for (const column of EDITABLE) {
+    if (!sameValue(stored[column], edited[column])) change[column] = edited[column] ?? null;
+  }
+  return Object.keys(change).length ? change : undefined;
+}

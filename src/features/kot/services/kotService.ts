@@ -7,7 +7,16 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
 import { stripDatePrefix } from '@/core/store';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
-import { isUuid, KOT_SELECT, kotFromRow, kotInsertRow, lineInsertRow, type Row } from './kotRows';
+import {
+  isUuid,
+  KOT_SELECT,
+  kotFromRow,
+  kotInsertRow,
+  LINE_EDIT_SELECT,
+  lineEdit,
+  lineInsertRow,
+  type Row,
+} from './kotRows';
 import {
   KOT_ACTIVE_STATUSES,
   type KotLineStatus,
@@ -295,6 +304,13 @@ export class KotService {
     if (again.error) throw again.error;
   }
 
+  /**
+   * Writes an edit of a ticket: its head, then its lines in place. A line the ticket still holds
+   * keeps its id, its kitchen status and its cancellation (only the cancelling procedures write
+   * that, and the kitchen and the leakage report read it), and is written only where the edit
+   * changed it; new lines are added and dropped ones deleted. Written again, the same edit changes
+   * nothing more.
+   */
   async update(kot: KotTicket): Promise<KotTicket> {
     const orNull = (v: string | undefined) => v ?? null;
     const head = await this.client
@@ -308,23 +324,34 @@ export class KotService {
       })
       .eq('id', kot.id);
     if (head.error) throw head.error;
-    const gone = await this.client.from('kot_items').delete().eq('kot_id', kot.id);
-    if (gone.error) throw gone.error;
-    if (kot.items.length) {
-      await this.writeLines(
-        kot.items.map((line, position) => ({
-          kot_id: kot.id,
-          item_id: isUuid(line.itemId) ? line.itemId : null,
-          name: line.name,
-          qty: line.qty,
-          variant_label: line.variantLabel ?? null,
-          addon_names: line.addonNames ?? null,
-          special_instructions: line.specialInstructions ?? null,
-          position,
-          business_id: kot.businessId || null,
-        })),
-      );
+    const read = await this.client.from('kot_items').select(LINE_EDIT_SELECT).eq('kot_id', kot.id);
+    if (read.error) throw read.error;
+    const held = new Map(((read.data ?? []) as unknown as Row[]).map((row) => [String(row.id), row]));
+    const kept = new Set<string>();
+    const added: Row[] = [];
+    for (const [position, line] of kot.items.entries()) {
+      const row = lineInsertRow(line, position, () => this.newId());
+      const id = String(row.id);
+      const was = kept.has(id) ? undefined : held.get(id);
+      if (!was) {
+        // A line made on the device keeps its id, so a repeated edit finds it held.
+        if (!isUuid(id) || kept.has(id)) row.id = this.newId();
+        kept.add(String(row.id));
+        added.push({ ...row, kot_id: kot.id, business_id: kot.businessId || null });
+        continue;
+      }
+      kept.add(id);
+      const change = lineEdit(was, row);
+      if (!change) continue;
+      const { error } = await this.client.from('kot_items').update(change).eq('id', id);
+      if (error) throw error;
     }
+    const dropped = [...held.keys()].filter((id) => !kept.has(id));
+    if (dropped.length) {
+      const { error } = await this.client.from('kot_items').delete().in('id', dropped);
+      if (error) throw error;
+    }
+    if (added.length) await this.writeLines(added);
     const stored = await this.get(kot.id);
     if (!stored) throw new Error('KOT not found after update');
     return stored;
