@@ -1,7 +1,8 @@
 /**
- * Edits that reach tickets already sent, on each backend (its guards decide what a till may
- * write).
+ * Edits that reach tickets already sent: a ticket's own edit, and the cut of an edited bill, on
+ * each backend (its guards decide what a till may write).
  */
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { type KotBackend, type KotTill, startKotBackend } from '../testing/backend';
@@ -87,6 +88,92 @@ describe.each(testTargets())('edits of sent tickets on %s', (target) => {
       }
       // The leakage report reads a deleted line as one taken off: only the line the edit dropped.
       expect(await trail(kot.id)).toEqual(['Tea']);
+    });
+  });
+
+  describe("an edited bill's cut by tickets that carry no bill id", () => {
+    // The bill is made at 09:30 on 1 January in India.
+    const BILL_MADE = '2027-01-01T04:00:00.000Z';
+    const TICKETS = [
+      // 23:50 in India on the day before: another bill's, whatever its number.
+      { role: 'yesterday', own: false, at: '2026-12-31T18:20:00.000Z' },
+      // 00:10 in India, the bill's own shop day.
+      { role: 'early', own: false, at: '2026-12-31T18:40:00.000Z' },
+      { role: 'own', own: true, at: '2027-01-01T14:30:00.000Z' },
+    ];
+
+    async function shop(stored: boolean, goneAt?: string) {
+      const billNo = `17-${randomUUID().slice(0, 6)}`;
+      const billId = randomUUID();
+      if (stored) {
+        const bill = { id: billId, business_id: env.businessId, bill_no: billNo, created_at: BILL_MADE };
+        expect((await env.admin.from('bills').insert(bill)).error).toBeNull();
+      }
+      if (goneAt) {
+        const gone = {
+          business_id: env.businessId,
+          bill_id: randomUUID(),
+          bill_no: billNo,
+          deleted_at: goneAt,
+        };
+        expect((await env.admin.from('bill_tombstones').insert(gone)).error).toBeNull();
+      }
+      const roles = new Map<string, string>();
+      for (const t of TICKETS) {
+        const id = randomUUID();
+        roles.set(id, t.role);
+        const head = {
+          id,
+          business_id: env.businessId,
+          kot_no: `K-${randomUUID().slice(0, 6)}`,
+          bill_no: billNo,
+          bill_id: t.own ? billId : null,
+          created_at: t.at,
+        };
+        expect((await env.admin.from('kots').insert(head)).error).toBeNull();
+        const line = { kot_id: id, business_id: env.businessId, name: 'Dosa', qty: 1 };
+        expect((await env.admin.from('kot_items').insert(line)).error).toBeNull();
+      }
+      return { billNo, billId, roles };
+    }
+
+    it.each<[string, boolean, string | undefined, string[]]>([
+      ['a stored bill takes its own shop day’s tickets', true, undefined, ['own', 'early']],
+      ['a bill not stored here takes only tickets carrying its id', false, undefined, ['own']],
+      ['another bill of the number deleted that day may own them', true, '2027-01-01T10:00:00.000Z', ['own']],
+      [
+        'another bill of the number deleted the day before does not',
+        true,
+        '2026-12-31T10:00:00.000Z',
+        ['own', 'early'],
+      ],
+    ])('%s, here as on the backend', async (_what, stored, goneAt, cut) => {
+      const lines = [{ name: 'Dosa', qty: 5 }];
+      const here = await shop(stored, goneAt);
+      const cuts = await taker.service.cancelItemsForBillByKot(
+        here.billNo,
+        env.businessId,
+        lines,
+        'Other',
+        undefined,
+        here.billId,
+      );
+      expect(cuts.map((c) => here.roles.get(c.kotId))).toEqual(cut);
+
+      // The backend's own cancellation, used when this till cannot read the tickets, takes the same.
+      const there = await shop(stored, goneAt);
+      const { data, error } = await taker.client.rpc('cancel_bill_kot_items', {
+        p_business_id: env.businessId,
+        p_bill_no: there.billNo,
+        p_lines: lines,
+        p_reason: 'Other',
+        p_cancelled_by: null,
+        p_leakage_kind: 'kot_leakage',
+        p_table_no: null,
+        p_bill_id: there.billId,
+      });
+      expect(error).toBeNull();
+      expect((data as { kot_id: string }[]).map((c) => there.roles.get(c.kot_id))).toEqual(cut);
     });
   });
 });
