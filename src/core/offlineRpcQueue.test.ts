@@ -262,14 +262,18 @@ describe('a refusal nobody waits for', () => {
     },
   );
 
-  it('is told once for a broken constraint, while the call stays queued and is tried again', async () => {
-    const ctx = await listening((fn) => (fn === 'B' ? refusal('23505') : { error: null }));
+  it.each([
+    ['a broken constraint', '23505'],
+    ["a procedure's own refusal", 'P0001'],
+    ['a row the procedure did not find', 'P0002'],
+  ])('is told once for %s, while the call stays queued and is tried again', async (_, code) => {
+    const ctx = await listening((fn) => (fn === 'B' ? refusal(code) : { error: null }));
     ctx.net.online = false;
     for (const fn of ['A', 'B', 'C']) await ctx.queue.callOrQueueRpc(fn);
     ctx.net.online = true;
     await ctx.queue.flushOfflineRpcQueue();
     await ctx.queue.flushOfflineRpcQueue();
-    expect(ctx.told).toEqual(['B: refused 23505']);
+    expect(ctx.told).toEqual([`B: refused ${code}`]);
     expect(ctx.stored()).toEqual(['B', 'C']);
     expect(ctx.backend.calls.map((c) => c.fn)).toEqual(['A', 'B', 'B']);
   });

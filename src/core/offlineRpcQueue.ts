@@ -65,11 +65,13 @@ export function isPermanentRpcFailure(error: unknown): boolean {
 }
 
 /**
- * A broken constraint is an answer no later try changes either, yet the call is kept and tried
- * again (the row in the way may go); the user is told once all the same.
+ * A broken constraint, or a procedure's own refusal (the row it needs is not there yet), is an
+ * answer a later try may change: the call is kept and tried again (the row in the way may go, the
+ * one it waits for may arrive), and the calls behind it wait; the user is told once all the same.
  */
-function isConstraintRefusal(error: unknown): boolean {
-  return errorCode(error).startsWith('23');
+function isKeptRefusal(error: unknown): boolean {
+  const code = errorCode(error);
+  return code.startsWith('23') || code.startsWith('P0');
 }
 
 export interface OfflineRpcQueueDeps {
@@ -183,7 +185,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
       }
       logger.warn(`[offlineRpcQueue] ${fn} failed, queued for retry:`, failure);
       append(entry);
-      if (isConstraintRefusal(failure)) refused(entry, failure);
+      if (isKeptRefusal(failure)) refused(entry, failure);
       retryLater();
     } catch (error) {
       logger.error('[offlineRpcQueue] could not call or queue', error);
@@ -213,7 +215,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
           continue;
         }
         logger.warn(`[offlineRpcQueue] Flush paused at ${call.fn}, will retry:`, failure);
-        if (isConstraintRefusal(failure)) refused(call, failure);
+        if (isKeptRefusal(failure)) refused(call, failure);
         break;
       }
       if (done.size > 0) {
