@@ -58,6 +58,7 @@ export function DesktopPage({
   children,
 }: DesktopPageProps) {
   const theme = useAppTheme();
+  const t = useTx();
   const column: CSSProperties = {
     width: '100%',
     maxWidth,
@@ -79,7 +80,7 @@ export function DesktopPage({
         <header style={{ borderBottom: `1px solid ${theme.colors.outlineVariant}` }}>
           <div style={{ ...column, display: 'flex', alignItems: 'center', gap: 12, paddingBlock: 16 }}>
             {onBack && (
-              <IconButton aria-label="Back" onClick={onBack}>
+              <IconButton aria-label={t('common.back', 'Back')} onClick={onBack}>
                 <AppIcon name="arrow-left" size={24} color={theme.colors.onBackground} />
               </IconButton>
             )}

@@ -18,6 +18,7 @@ import { useIsFocused } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import { DESKTOP_PAGE_GUTTER, DESKTOP_PAGE_MAX_WIDTH, DesktopPaneBoundsProvider } from './desktopShell';
+import { useTx } from './i18nText';
 
 const ELLIPSIS: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
@@ -185,6 +186,7 @@ const DesktopSearchField = forwardRef(function DesktopSearchField(
   ref: Ref<HTMLInputElement>,
 ) {
   const theme = useAppTheme();
+  const t = useTx();
   const [focused, setFocused] = useState(false);
   return (
     <div
@@ -216,7 +218,11 @@ const DesktopSearchField = forwardRef(function DesktopSearchField(
         sx={{ flex: 1, fontSize: 15, '& input': { outline: 'none' } }}
       />
       {value ? (
-        <IconButton size="small" aria-label="Clear search" onClick={() => onChangeText('')}>
+        <IconButton
+          size="small"
+          aria-label={t('common.clearSearch', 'Clear search')}
+          onClick={() => onChangeText('')}
+        >
           <AppIcon name="close" size={18} />
         </IconButton>
       ) : (

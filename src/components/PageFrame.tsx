@@ -9,6 +9,7 @@ import { useRouter } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import { useSafeAreaInsets } from './desktopShell';
+import { useTx } from './i18nText';
 import { FormFooter, KeyboardFormView } from './KeyboardForm';
 import { titleStyles } from './Screen';
 
@@ -16,9 +17,14 @@ const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textO
 
 export function BackArrow({ onBack }: { onBack?: () => void }) {
   const theme = useAppTheme();
+  const t = useTx();
   const router = useRouter();
   return (
-    <IconButton aria-label="Back" onClick={() => (onBack ? onBack() : router.back())} size="small">
+    <IconButton
+      aria-label={t('common.back', 'Back')}
+      onClick={() => (onBack ? onBack() : router.back())}
+      size="small"
+    >
       <AppIcon name="arrow-left" size={24} color={theme.colors.onSurface} />
     </IconButton>
   );

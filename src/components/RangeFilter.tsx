@@ -128,7 +128,7 @@ export function CustomRangeSheet({
       <div style={{ padding: '0 16px 8px', display: 'flex', flexDirection: 'column', gap: 8 }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <IconButton
-            aria-label="Previous month"
+            aria-label={t('common.previousMonth')}
             disabled={years}
             onClick={() => setShown(stepMonth(shown.year, shown.month, -1))}
           >
@@ -142,7 +142,7 @@ export function CustomRangeSheet({
             <AppIcon name={years ? 'menu-up' : 'menu-down'} size={20} />
           </ButtonBase>
           <IconButton
-            aria-label="Next month"
+            aria-label={t('common.nextMonth')}
             disabled={years}
             onClick={() => setShown(stepMonth(shown.year, shown.month, 1))}
           >

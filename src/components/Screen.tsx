@@ -6,6 +6,7 @@ import { useRouter } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import { DESKTOP_PAGE_GUTTER, useIsDesktopShell, useSafeAreaInsets } from './desktopShell';
+import { useTx } from './i18nText';
 import { KeyboardFormView } from './KeyboardForm';
 import { usePullToRefresh } from './pullToRefresh';
 
@@ -47,6 +48,7 @@ export function Screen({
   children,
 }: ScreenProps) {
   const theme = useAppTheme();
+  const t = useTx();
   const router = useRouter();
   const desktop = useIsDesktopShell();
   const insets = useSafeAreaInsets();
@@ -66,7 +68,11 @@ export function Screen({
     back || title || headerRight ? (
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, paddingInline: edge }}>
         {showArrow && (
-          <IconButton aria-label="Back" onClick={() => (onBack ? onBack() : router.back())} size="small">
+          <IconButton
+            aria-label={t('common.back', 'Back')}
+            onClick={() => (onBack ? onBack() : router.back())}
+            size="small"
+          >
             <AppIcon name="arrow-left" size={24} color={theme.colors.onBackground} />
           </IconButton>
         )}

@@ -75,7 +75,7 @@ export function SoftwareUpdateScreen() {
                 variant="determinate"
                 value={percent}
                 sx={{ flex: 1 }}
-                aria-label="Download progress"
+                aria-label={t('update.downloadProgress', 'Download progress')}
               />
               <span style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>{percent}%</span>
             </div>

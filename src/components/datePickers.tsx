@@ -70,7 +70,7 @@ export function CustomDateSheet({
       <div style={{ padding: '0 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <IconButton
-            aria-label="Previous month"
+            aria-label={t('common.previousMonth', 'Previous month')}
             disabled={mode === 'years'}
             onClick={() => setShown((s) => addMonths(s, -1))}
           >
@@ -84,7 +84,7 @@ export function CustomDateSheet({
             <AppIcon name={mode === 'days' ? 'menu-down' : 'menu-up'} size={20} />
           </ButtonBase>
           <IconButton
-            aria-label="Next month"
+            aria-label={t('common.nextMonth', 'Next month')}
             disabled={mode === 'years'}
             onClick={() => setShown((s) => addMonths(s, 1))}
           >
@@ -226,7 +226,7 @@ export function MonthYearPicker({
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
           <IconButton
-            aria-label="Previous year"
+            aria-label={t('common.previousYear', 'Previous year')}
             onClick={() => setYear((y) => stepYear(y, -1, years[0], years[20]))}
           >
             <AppIcon name="chevron-left" />
@@ -253,7 +253,7 @@ export function MonthYearPicker({
               ))}
           </div>
           <IconButton
-            aria-label="Next year"
+            aria-label={t('common.nextYear', 'Next year')}
             onClick={() => setYear((y) => stepYear(y, 1, years[0], years[20]))}
           >
             <AppIcon name="chevron-right" />

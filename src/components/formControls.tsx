@@ -380,11 +380,11 @@ export function QtyStepper({
           boxSizing: 'border-box',
         }}
       >
-        <IconButton aria-label="Decrease" onClick={onDec} style={btn}>
+        <IconButton aria-label={t('common.decrease', 'Decrease')} onClick={onDec} style={btn}>
           <AppIcon name="minus" size={20} color={theme.colors.onPrimaryContainer} />
         </IconButton>
         <ButtonBase
-          aria-label="Quantity"
+          aria-label={t('common.quantity', 'Quantity')}
           onClick={() => {
             setText(shown);
             setOpen(true);
@@ -393,7 +393,12 @@ export function QtyStepper({
         >
           {shown}
         </ButtonBase>
-        <IconButton aria-label="Increase" onClick={onInc} disabled={atMax} style={btn}>
+        <IconButton
+          aria-label={t('common.increase', 'Increase')}
+          onClick={onInc}
+          disabled={atMax}
+          style={btn}
+        >
           <AppIcon
             name="plus"
             size={20}
@@ -478,6 +483,7 @@ function QtyInput({
   onChange: (v: string) => void;
   onSubmit: () => void;
 }) {
+  const t = useTx();
   const ref = useRef<HTMLInputElement>(null);
   useEffect(() => {
     const el = ref.current;
@@ -493,7 +499,10 @@ function QtyInput({
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={(e) => e.key === 'Enter' && onSubmit()}
       slotProps={{
-        htmlInput: { inputMode: decimal ? 'decimal' : 'numeric', 'aria-label': 'Quantity value' },
+        htmlInput: {
+          inputMode: decimal ? 'decimal' : 'numeric',
+          'aria-label': t('common.quantityValue', 'Quantity value'),
+        },
       }}
       fullWidth
     />

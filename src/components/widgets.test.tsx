@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { changeLanguage } from '@/i18n';
 import { lightTheme } from '@/theme';
 import { showAppNotice } from './appNotices';
 import { QtyStepper } from './formControls';
@@ -105,6 +106,19 @@ describe('quantity stepper', () => {
   it('disables plus at the maximum', () => {
     render(<QtyStepper qty={3} max={3} onInc={() => {}} onDec={() => {}} />);
     expect(screen.getByRole('button', { name: 'Increase' }).hasAttribute('disabled')).toBe(true);
+  });
+
+  it('names its buttons and its typed entry in the till language', () => {
+    changeLanguage('hi');
+    try {
+      render(<QtyStepper qty={2} onInc={() => {}} onDec={() => {}} onSetQty={() => {}} />);
+      expect(screen.getByRole('button', { name: 'घटाएँ' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'बढ़ाएँ' })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'मात्रा' }));
+      expect(screen.getByLabelText('मात्रा लिखें')).toBeTruthy();
+    } finally {
+      changeLanguage('en');
+    }
   });
 });
 

@@ -16,13 +16,13 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Every namespace of the program and its number of keys in every catalogue that holds it. */
 const NAMESPACE_KEYS: Record<string, number> = {
-  common: 28,
+  common: 37,
   auth: 17,
   tabs: 5,
   item: 342,
   reports: 255,
   purchase: 59,
-  home: 101,
+  home: 102,
   billing: 254,
   party: 3,
   inventory: 43,
@@ -50,7 +50,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   kot: 106,
   hotel: 553,
   whatsapp: 117,
-  update: 22,
+  update: 23,
   time: 14,
   device: 8,
   errors: 8,

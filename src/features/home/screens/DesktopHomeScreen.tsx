@@ -121,7 +121,7 @@ export function DesktopHomeHeader() {
                   color: theme.colors.onPrimaryContainer,
                 }}
               >
-                STAFF
+                {t('home.staffPill', 'STAFF')}
               </span>
             )}
           </div>

@@ -19,6 +19,7 @@ vi.mock('@/core/navigation', async (original) => ({
   useRouter: () => router,
 }));
 
+const { changeLanguage } = await import('@/i18n');
 const { HomeScreen } = await import('./HomeScreen');
 
 const previousTz = process.env.TZ;
@@ -107,6 +108,19 @@ describe('home tab', () => {
     open(1280, 'grocery');
     expect(screen.getByTestId('greeting').textContent).toBe('Good morning, Desk');
     expect(screen.getByText('STAFF')).toBeTruthy();
+  });
+
+  it("marks a staff member's desktop home in the till language", () => {
+    store.dispatch(
+      setStaffSession({ ...OWNER_SESSION, role: 'staff', staffId: 's1', staffName: 'Desk Two' }),
+    );
+    changeLanguage('hi');
+    try {
+      open(1280, 'grocery');
+      expect(screen.getByText('स्टाफ़')).toBeTruthy();
+    } finally {
+      changeLanguage('en');
+    }
   });
 
   it('a held bill from last week shows the open-bills tile, which opens /bills', () => {
