@@ -146,7 +146,13 @@ export function AddCustomerScreen() {
             <Switch
               checked={hasGst}
               onChange={(e) => setHasGst(e.target.checked)}
-              slotProps={{ input: { 'aria-label': hotel ? 'GST (B2B guest)' : 'GST (B2B customer)' } }}
+              slotProps={{
+                input: {
+                  'aria-label': hotel
+                    ? tx('customers.gstToggleGuest', 'GST (B2B guest)')
+                    : tx('customers.gstToggle', 'GST (B2B customer)'),
+                },
+              }}
             />
           }
         />

@@ -288,8 +288,8 @@ export function CustomerDetailScreen() {
                     <Chip size="small" label={stayTag(stay.status)} />
                   </span>
                   <span style={{ ...theme.fonts.bodySmall, color: muted }}>
-                    {dateIn(stay.checkIn, true) ?? 'Unknown date'} →{' '}
-                    {dateIn(stay.checkOut, false) ?? 'Ongoing'}
+                    {dateIn(stay.checkIn, true) ?? tx('customers.unknownDate', 'Unknown date')} →{' '}
+                    {dateIn(stay.checkOut, false) ?? tx('customers.ongoing', 'Ongoing')}
                   </span>
                 </button>
               );
@@ -328,7 +328,7 @@ export function CustomerDetailScreen() {
                 >
                   <span>
                     <span style={{ ...theme.fonts.bodyMedium, display: 'block' }}>
-                      {bill.partyName || 'Walk-in'}
+                      {bill.partyName || tx('home.walkIn', 'Walk-in')}
                     </span>
                     <span style={{ ...theme.fonts.bodySmall, color: muted, display: 'block' }}>
                       #{stripDatePrefix(bill.billNo)} ·{' '}

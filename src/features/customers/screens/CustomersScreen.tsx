@@ -55,7 +55,7 @@ export function CustomersScreen() {
 
   return (
     <SettingsPage
-      title={hotel ? 'Guests' : tx('customers.title', 'Customers')}
+      title={hotel ? tx('hotel.guests', 'Guests') : tx('customers.title', 'Customers')}
       subtitle={subtitle}
       actions={
         desktop ? (

@@ -8,6 +8,7 @@ import { useBills } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { line, makeBill } from '@/features/billModel/testing/fixtures';
 import { type Stay, stayBillReads, useGuestStays } from '@/features/hotel';
+import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import {
   type Customer,
@@ -282,5 +283,20 @@ describe('the customer detail', () => {
     fireEvent.click(past);
     await flush();
     expect(screen.getByText('Settlement screen')).toBeTruthy();
+  });
+
+  it("says in the till's language that a stay has no check-in date and is still going", () => {
+    changeLanguage('hi');
+    try {
+      open({
+        storeType: 'hotel',
+        customers: [customer()],
+        stays: [{ id: 's2', status: 'checked_in', rooms: [] }] as unknown as Stay[],
+        href: detailHref(),
+      });
+      expect(screen.getByTestId('stay-row').textContent).toContain('तारीख पता नहीं → जारी');
+    } finally {
+      changeLanguage('en');
+    }
   });
 });

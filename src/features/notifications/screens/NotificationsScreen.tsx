@@ -33,7 +33,10 @@ export function NotificationsScreen() {
       scroll={false}
       headerRight={
         shown.length > 0 ? (
-          <IconButton aria-label="Clear all notifications" onClick={() => dispatch(clearNotifications())}>
+          <IconButton
+            aria-label={t('notifications.clearAll', 'Clear all notifications')}
+            onClick={() => dispatch(clearNotifications())}
+          >
             <AppIcon name="check-all" />
           </IconButton>
         ) : undefined
