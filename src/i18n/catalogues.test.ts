@@ -20,7 +20,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   auth: 17,
   tabs: 5,
   item: 342,
-  reports: 255,
+  reports: 258,
   purchase: 59,
   home: 102,
   billing: 254,

@@ -101,7 +101,11 @@ export function AllBillsScreen() {
         desktopBack={!!customerName}
         toolbar={<RangeFilter value={range} onChange={setRange} />}
         headerRight={
-          <IconButton aria-label="Export PDF" disabled={exporting} onClick={() => void exportPdf()}>
+          <IconButton
+            aria-label={t('reports.exportPdf')}
+            disabled={exporting}
+            onClick={() => void exportPdf()}
+          >
             <AppIcon name="file-pdf-box" size={22} color={theme.colors.error} />
           </IconButton>
         }

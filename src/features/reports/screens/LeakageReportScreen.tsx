@@ -308,7 +308,7 @@ export function LeakageReportScreen() {
             <GroupRow
               key={g.key}
               group={g}
-              label="Bill"
+              label={t('reports.leakageBillLabel')}
               expanded={open.has(g.key)}
               onToggle={() => toggle(g.key)}
             />

@@ -230,7 +230,7 @@ function ColumnPicker({
       <div style={{ padding: '0 16px', display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <div style={{ flex: 1, fontWeight: 700, fontSize: 16 }}>{t('reports.configureColumns')}</div>
-          <IconButton aria-label="Close" onClick={onDismiss}>
+          <IconButton aria-label={t('common.close')} onClick={onDismiss}>
             <AppIcon name="close" size={20} />
           </IconButton>
         </div>
@@ -508,10 +508,14 @@ export function ReportDetailScreen() {
   const exportButtons =
     key === 'tallyExport' || key === 'pms' ? null : (
       <div style={{ display: 'flex', gap: 4 }}>
-        <IconButton aria-label="Export workbook" disabled={busy.excel} onClick={() => void run('excel')}>
+        <IconButton
+          aria-label={t('reports.exportWorkbook')}
+          disabled={busy.excel}
+          onClick={() => void run('excel')}
+        >
           <AppIcon name="microsoft-excel" size={22} color="#1D6F42" />
         </IconButton>
-        <IconButton aria-label="Export PDF" disabled={busy.pdf} onClick={() => void run('pdf')}>
+        <IconButton aria-label={t('reports.exportPdf')} disabled={busy.pdf} onClick={() => void run('pdf')}>
           <AppIcon name="file-pdf-box" size={22} color={theme.colors.error} />
         </IconButton>
         {key === 'purchase' && (

@@ -64,3 +64,14 @@ describe('add purchase sheet in Hindi', () => {
     expect(await screen.findByText(label)).toBeTruthy();
   });
 });
+
+describe('export buttons in Hindi', () => {
+  afterEach(() => changeLanguage('en'));
+
+  it('are named from the catalogue', async () => {
+    await changeLanguage('hi');
+    open('sales');
+    expect(await screen.findByRole('button', { name: 'PDF एक्सपोर्ट करें' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'वर्कबुक एक्सपोर्ट करें' })).toBeTruthy();
+  });
+});
