@@ -97,6 +97,7 @@ export {
   nextKotStatus,
 } from './services/kotTypes';
 export { kotSyncFailed, markKotRelayed, takeRelayedKot } from './services/relayedKots';
+export { type BillRef, type TicketOfBill, ticketsOfBill } from './services/ticketsOfBill';
 
 import { kot } from './runtime';
 import type { KotService as Service } from './services/kotService';

@@ -4,7 +4,7 @@
  * exist the calls find nothing and do nothing.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { hotelDay } from '@/features/billModel';
+import { ticketsOfBill } from '@/features/kot';
 import { isMissingTable } from './backendErrors';
 import { quoted } from './filterValue';
 import type { LogSink } from './logSink';
@@ -52,12 +52,17 @@ export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
         return { kotIds: [], kotNos: [] };
       }
       let rows = (data ?? []) as KotRow[];
-      if (billId && rows.some((r) => !r.bill_id)) {
-        // Bill numbers come round again, so a ticket with no bill id is this bill's only if made on
-        // the bill's own shop day; without the bill's date only tickets carrying its id are taken.
-        const bill = await client.from('bills').select('created_at').eq('id', billId).maybeSingle();
-        const billDay = hotelDay((bill.data as { created_at?: string } | null)?.created_at);
-        rows = rows.filter((r) => r.bill_id || (billDay && hotelDay(r.created_at) === billDay));
+      if (billId) {
+        // A ticket without a bill id is taken only where the backend's own delete would take it too.
+        try {
+          rows = await ticketsOfBill(client, rows, { businessId, billId, billNo });
+        } catch (lookupError) {
+          logger.warn(
+            "[bills] could not tell which of a deleted bill's KOTs without its id are its",
+            lookupError,
+          );
+          rows = rows.filter((r) => r.bill_id);
+        }
       }
       const kotIds = rows.map((r) => String(r.id));
       if (kotIds.length) {

@@ -6,7 +6,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
 import { stripDatePrefix } from '@/core/store';
-import { hotelDay } from '@/features/billModel';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
 import {
   isUuid,
@@ -27,6 +26,7 @@ import {
   withKotDefaults,
 } from './kotTypes';
 import type { LogSink, MarkStore } from './relayedKots';
+import { ticketsOfBill } from './ticketsOfBill';
 
 export interface DeductionLine {
   itemId: string;
@@ -522,9 +522,7 @@ export class KotService {
     const { data, error } = await query.neq('status', 'cancelled').order('created_at', { ascending: false });
     if (error) throw error;
     let tickets = (data ?? []) as BillTicket[];
-    if (isUuid(billId) && tickets.some((kot) => !kot.bill_id)) {
-      tickets = await this.ofTheBill(tickets, businessId, billId, billNo);
-    }
+    if (isUuid(billId)) tickets = await ticketsOfBill(this.client, tickets, { businessId, billId, billNo });
     const pool: { id: string; kotId: string; kotNo: string; key: string; left: number }[] = [];
     for (const kot of tickets) {
       const kotLines = [...(kot.kot_items ?? [])].sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
@@ -560,40 +558,6 @@ export class KotService {
       }
     }
     return cuts;
-  }
-
-  /**
-   * The tickets that are the bill's: those carrying its id, and one without a bill id only when it
-   * cannot be another bill's of the same number (numbers come round again): made on the bill's own
-   * shop day, with no other bill of that number deleted that day or since. The backend's own
-   * cancellation takes the same tickets. Without the bill stored there is no day to go by, and only
-   * the tickets carrying its id are the bill's.
-   */
-  private async ofTheBill(
-    tickets: BillTicket[],
-    businessId: string,
-    billId: string,
-    billNo: string,
-  ): Promise<BillTicket[]> {
-    const bill = await this.client.from('bills').select('created_at').eq('id', billId).maybeSingle();
-    if (bill.error) throw bill.error;
-    const billDay = hotelDay((bill.data as { created_at?: string } | null)?.created_at);
-    const own = tickets.filter((kot) => kot.bill_id);
-    if (!billDay) return own;
-    const gone = await this.client
-      .from('bill_tombstones')
-      .select('deleted_at')
-      .eq('business_id', businessId)
-      .eq('bill_no', billNo)
-      .neq('bill_id', billId);
-    if (gone.error) throw gone.error;
-    const goneOn = ((gone.data ?? []) as { deleted_at?: string }[]).map((t) => hotelDay(t.deleted_at));
-    return tickets.filter((kot) => {
-      if (kot.bill_id) return true;
-      const day = hotelDay(kot.created_at);
-      // Days as yyyy-mm-dd compare as text.
-      return !!day && day === billDay && !goneOn.some((goneDay) => !!goneDay && goneDay >= day);
-    });
   }
 
   /**
