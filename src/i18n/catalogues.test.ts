@@ -16,7 +16,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Every namespace of the program and its number of keys in every catalogue that holds it. */
 const NAMESPACE_KEYS: Record<string, number> = {
-  common: 37,
+  common: 38,
   auth: 17,
   tabs: 5,
   item: 342,
@@ -45,16 +45,16 @@ const NAMESPACE_KEYS: Record<string, number> = {
   help: 29,
   ledger: 26,
   recipe: 50,
-  support: 48,
-  store: 79,
+  support: 50,
+  store: 82,
   kot: 106,
   hotel: 553,
-  whatsapp: 117,
+  whatsapp: 119,
   update: 23,
   time: 14,
   device: 8,
   errors: 8,
-  templates: 250,
+  templates: 251,
 };
 
 /** Namespaces whose English files are written; the others are still to come. */

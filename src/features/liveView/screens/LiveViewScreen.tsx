@@ -124,7 +124,7 @@ export function LiveViewScreen() {
     <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 12px' }}>
         {phone && (
-          <IconButton aria-label="Back" onClick={() => router.back()}>
+          <IconButton aria-label={t('common.back', 'Back')} onClick={() => router.back()}>
             <AppIcon name="arrow-left" size={24} />
           </IconButton>
         )}

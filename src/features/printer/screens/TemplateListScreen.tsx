@@ -246,7 +246,7 @@ export function TemplateListScreen({ kind }: { kind: ListKind }) {
       onDismiss={() => setMenuFor(null)}
       anchor={
         <IconButton
-          aria-label={`${template.name} menu`}
+          aria-label={t('templates.menuFor', '{{name}} menu', { name: template.name })}
           onClick={() => setMenuFor(template.id)}
           style={{ marginRight: 8 }}
         >

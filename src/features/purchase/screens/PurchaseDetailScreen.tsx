@@ -84,7 +84,7 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
           style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240 }}
         >
           {query.isLoading || (purchase && !form) ? (
-            <CircularProgress aria-label="Loading" />
+            <CircularProgress aria-label={tx('common.loadingLabel', 'Loading')} />
           ) : (
             <span>{tx('purchase.notFound', 'Purchase not found.')}</span>
           )}

@@ -25,6 +25,7 @@ export function QuantityStepper({
   onChange(value: number): void;
   style?: CSSProperties;
 }) {
+  const { t } = useTranslation();
   const atMin = value <= min;
   const bin = atMin && removable;
   return (
@@ -43,7 +44,7 @@ export function QuantityStepper({
     >
       <IconButton
         size="small"
-        aria-label={bin ? 'Remove' : 'Less'}
+        aria-label={bin ? t('common.remove') : t('store.stepLess')}
         disabled={atMin && !removable}
         onClick={() => onChange(value - 1)}
       >
@@ -52,7 +53,12 @@ export function QuantityStepper({
       <Typography sx={{ fontWeight: 700, minWidth: 20, textAlign: 'center' }} data-testid="stepper-value">
         {value}
       </Typography>
-      <IconButton size="small" aria-label="More" disabled={value >= max} onClick={() => onChange(value + 1)}>
+      <IconButton
+        size="small"
+        aria-label={t('store.stepMore')}
+        disabled={value >= max}
+        onClick={() => onChange(value + 1)}
+      >
         <AppIcon name="plus" size={19} />
       </IconButton>
     </Box>
@@ -335,7 +341,7 @@ export function ProductDetailSheet({
             {product.specs.length ? (
               <>
                 <Typography variant="caption" sx={{ fontWeight: 700, letterSpacing: 1 }}>
-                  SPECIFICATIONS
+                  {t('store.specifications')}
                 </Typography>
                 <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}>
                   {product.specs.map((s, i) => (

@@ -192,7 +192,7 @@ export function TicketDetailScreen() {
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
               <Box sx={{ flex: 1, height: '1px', bgcolor: 'divider' }} />
               <Typography variant="caption" sx={{ letterSpacing: 1 }}>
-                CONVERSATION
+                {t('support.conversation')}
               </Typography>
               <Box sx={{ flex: 1, height: '1px', bgcolor: 'divider' }} />
             </Box>
@@ -256,7 +256,7 @@ export function TicketDetailScreen() {
               inputProps={{ 'aria-label': t('support.writeReply') }}
             />
             <IconButton
-              aria-label="Send"
+              aria-label={t('support.send')}
               disabled={!canSend}
               onClick={() => void submit()}
               sx={{ opacity: canSend ? 1 : 0.4 }}

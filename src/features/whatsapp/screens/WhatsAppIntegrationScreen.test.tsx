@@ -80,6 +80,7 @@ vi.mock('@/core/telemetry', async (load) => ({
   track: (event: string, params: unknown) => env.tracked.push([event, params]),
 }));
 
+const { changeLanguage } = await import('@/i18n');
 const { WhatsAppIntegrationScreen } = await import('./WhatsAppIntegrationScreen');
 
 function open(profile: Partial<BusinessProfile> = {}) {
@@ -244,6 +245,19 @@ describe('automated messages', () => {
     await press('Retry');
     expect(ready.checked).toBe(true);
     expect(ready.disabled).toBe(false);
+  });
+
+  it("says in the till's language that the saved settings could not be loaded", async () => {
+    env.loadFails = 1;
+    await openTab();
+    await act(async () => changeLanguage('hi'));
+    try {
+      expect(
+        screen.getByText('सेव की गई WhatsApp सेटिंग लोड नहीं हो सकीं, इसलिए अभी कुछ भी बदला नहीं जा सकता।'),
+      ).toBeTruthy();
+    } finally {
+      await act(async () => changeLanguage('en'));
+    }
   });
 });
 

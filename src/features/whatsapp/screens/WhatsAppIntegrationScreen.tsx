@@ -68,7 +68,7 @@ export function WhatsAppIntegrationScreen() {
   if (link.loading)
     return (
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={48} aria-label="Loading" />
+        <CircularProgress size={48} aria-label={t('common.loadingLabel', 'Loading')} />
       </div>
     );
 
@@ -146,7 +146,10 @@ export function WhatsAppIntegrationScreen() {
                   }}
                 >
                   <span style={{ flex: 1 }}>
-                    The saved WhatsApp settings could not be loaded, so nothing can be changed yet.
+                    {t(
+                      'whatsapp.settingsLoadFailed',
+                      'The saved WhatsApp settings could not be loaded, so nothing can be changed yet.',
+                    )}
                   </span>
                   <Button onClick={settings.retry}>{t('common.retry', 'Retry')}</Button>
                 </div>
@@ -195,7 +198,10 @@ export function WhatsAppIntegrationScreen() {
                           </span>
                         )}
                       </span>
-                      <IconButton aria-label="Unlink WhatsApp" onClick={() => void link.unlink()}>
+                      <IconButton
+                        aria-label={t('whatsapp.unlinkWhatsApp', 'Unlink WhatsApp')}
+                        onClick={() => void link.unlink()}
+                      >
                         <AppIcon name="link-variant-off" color={theme.colors.error} />
                       </IconButton>
                     </div>
@@ -518,7 +524,7 @@ function PairingView({
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px' }}>
-        <IconButton aria-label="Back" onClick={() => void link.cancel()}>
+        <IconButton aria-label={t('common.back', 'Back')} onClick={() => void link.cancel()}>
           <AppIcon name="arrow-left" />
         </IconButton>
         <h2 style={{ margin: 0, fontSize: 20 }}>
