@@ -83,7 +83,9 @@ export function ActiveFoliosScreen() {
               }}
             >
               <div style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
-                <strong style={{ flex: 1 }}>{stay.primaryName || 'Walk-in Guest'}</strong>
+                <strong style={{ flex: 1 }}>
+                  {stay.primaryName || tx('billing.walkInGuest', 'Walk-in Guest')}
+                </strong>
                 <span>
                   {tx('hotel.roomNoLine', 'Room {{roomNo}}', { roomNo: rooms || tx('hotel.na', 'N/A') })}
                 </span>

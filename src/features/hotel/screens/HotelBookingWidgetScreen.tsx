@@ -340,8 +340,17 @@ export function HotelBookingWidgetScreen() {
               onClick={() =>
                 saveAll(
                   fields,
-                  () => setMessage('Website configuration & cloud images successfully saved to Supabase!'),
-                  () => setMessage('Failed to save website configuration to Supabase.'),
+                  () =>
+                    setMessage(
+                      tx(
+                        'hotel.websiteSaved',
+                        'Website configuration & cloud images successfully saved to Supabase!',
+                      ),
+                    ),
+                  () =>
+                    setMessage(
+                      tx('hotel.websiteSaveFailed', 'Failed to save website configuration to Supabase.'),
+                    ),
                 )
               }
             >

@@ -363,14 +363,18 @@ export function NewStayScreen() {
                 fullWidth
                 startIcon={<AppIcon name="calendar" size={18} />}
                 onClick={() => (which === 'out' || mode === 'reservation') && setDateSheet(which)}
-                aria-label={which === 'in' ? 'check-in date' : 'check-out date'}
+                aria-label={
+                  which === 'in'
+                    ? tx('hotel.a11yCheckInDate', 'check-in date')
+                    : tx('hotel.a11yCheckOutDate', 'check-out date')
+                }
               >
                 {`${which === 'in' ? tx('hotel.checkInLabel', 'Check-in') : tx('hotel.checkOutLabel', 'Check-out')}: ${hotelDate(readDate(which === 'in' ? checkIn : checkOut))}`}
               </Button>
             ))}
           </div>
 
-          <section style={card} aria-label="selected rooms">
+          <section style={card} aria-label={tx('hotel.a11ySelectedRooms', 'selected rooms')}>
             <div style={{ fontWeight: 600 }}>{tx('hotel.selectedRooms', 'Selected Rooms')}</div>
             {typedGroups.map((g) => (
               <div key={g.key} style={{ display: 'grid', gap: 4 }}>
@@ -383,7 +387,7 @@ export function NewStayScreen() {
                   </div>
                   {mode === 'checkIn' ? (
                     <IconButton
-                      aria-label="remove"
+                      aria-label={tx('hotel.a11yRemove', 'remove')}
                       onClick={() => setPicks((l) => l.filter((p) => !g.rows.includes(p)))}
                     >
                       <AppIcon name="close" size={18} />
@@ -391,14 +395,14 @@ export function NewStayScreen() {
                   ) : (
                     <div style={row}>
                       <IconButton
-                        aria-label="less"
+                        aria-label={tx('hotel.a11yLess', 'less')}
                         onClick={() => setPicks((l) => l.filter((p) => p !== g.rows[g.rows.length - 1]))}
                       >
                         <AppIcon name="minus" size={18} />
                       </IconButton>
                       <span>{g.rows.length}</span>
                       <IconButton
-                        aria-label="more"
+                        aria-label={tx('hotel.a11yMore', 'more')}
                         onClick={() =>
                           setPicks((l) => [
                             ...l,
@@ -449,7 +453,10 @@ export function NewStayScreen() {
                         {planLabel(p.mealPlan ?? stayPlan)}
                       </div>
                     </div>
-                    <IconButton aria-label="remove" onClick={() => setPicks((l) => l.filter((x) => x !== p))}>
+                    <IconButton
+                      aria-label={tx('hotel.a11yRemove', 'remove')}
+                      onClick={() => setPicks((l) => l.filter((x) => x !== p))}
+                    >
                       <AppIcon name="close" size={18} />
                     </IconButton>
                   </div>
@@ -468,7 +475,7 @@ export function NewStayScreen() {
           </section>
 
           {picks.length > 0 && (
-            <section style={card} aria-label="totals">
+            <section style={card} aria-label={tx('hotel.a11yTotals', 'totals')}>
               <div style={row}>
                 <span>
                   {nights > 1
@@ -495,11 +502,14 @@ export function NewStayScreen() {
             </section>
           )}
 
-          <section style={card} aria-label="guests">
+          <section style={card} aria-label={tx('hotel.a11yGuests', 'guests')}>
             <div style={row}>
               <span style={{ fontWeight: 600 }}>{tx('hotel.guestRegister', 'Guest register')}</span>
               {mode !== 'reservation' && (
-                <IconButton aria-label="add guest" onClick={() => setGuests((l) => [...l, emptyGuest()])}>
+                <IconButton
+                  aria-label={tx('hotel.a11yAddGuest', 'add guest')}
+                  onClick={() => setGuests((l) => [...l, emptyGuest()])}
+                >
                   <AppIcon name="plus" size={18} />
                 </IconButton>
               )}
@@ -517,7 +527,7 @@ export function NewStayScreen() {
             ))}
           </section>
 
-          <section style={card} aria-label="corporate">
+          <section style={card} aria-label={tx('hotel.a11yCorporate', 'corporate')}>
             <div style={row}>
               <div>
                 <div style={{ fontWeight: 600 }}>
@@ -533,7 +543,10 @@ export function NewStayScreen() {
               </div>
               <div style={row}>
                 {b2bAccountId && (
-                  <IconButton aria-label="unlink" onClick={() => setB2bAccountId(undefined)}>
+                  <IconButton
+                    aria-label={tx('hotel.a11yUnlink', 'unlink')}
+                    onClick={() => setB2bAccountId(undefined)}
+                  >
                     <AppIcon name="close" size={18} />
                   </IconButton>
                 )}
@@ -545,7 +558,7 @@ export function NewStayScreen() {
           </section>
 
           {mode !== 'reservation' && (
-            <section style={card} aria-label="gst invoice">
+            <section style={card} aria-label={tx('hotel.a11yGstInvoice', 'gst invoice')}>
               <div style={row}>
                 <div>
                   <div style={{ fontWeight: 600 }}>
@@ -558,7 +571,7 @@ export function NewStayScreen() {
                 <Switch
                   checked={gstOn}
                   onChange={(e) => setGstOn(e.target.checked)}
-                  slotProps={{ input: { 'aria-label': 'gst invoice' } }}
+                  slotProps={{ input: { 'aria-label': tx('hotel.a11yGstInvoice', 'gst invoice') } }}
                 />
               </div>
               {gstOn && (
@@ -573,7 +586,7 @@ export function NewStayScreen() {
             </section>
           )}
 
-          <section style={card} aria-label="advance">
+          <section style={card} aria-label={tx('hotel.a11yAdvance', 'advance')}>
             <FormField
               label={tx('hotel.amountInr', 'Amount (₹)')}
               value={advanceText}
@@ -699,7 +712,9 @@ function GuestCardView({
     return (
       <button
         type="button"
-        aria-label={side === 'front' ? 'ID front' : 'ID back'}
+        aria-label={
+          side === 'front' ? tx('hotel.a11yIdFront', 'ID front') : tx('hotel.a11yIdBack', 'ID back')
+        }
         onClick={() => setSource(side)}
         style={{
           flex: 1,
@@ -736,7 +751,7 @@ function GuestCardView({
             : tx('hotel.guestN', 'Guest {{index}}', { index: index + 1 })}
         </span>
         {index > 0 && (
-          <IconButton aria-label="remove guest" onClick={onRemove}>
+          <IconButton aria-label={tx('hotel.a11yRemoveGuest', 'remove guest')} onClick={onRemove}>
             <AppIcon name="close" size={18} />
           </IconButton>
         )}
@@ -872,7 +887,7 @@ function RoomPlanSheet({
     : (rooms.find((r) => r.id === activeTab) ?? availableRooms[0] ?? rooms[0]);
   if (!visible) return null;
   return (
-    <SheetSurface visible onDismiss={onDismiss} label="room and plan">
+    <SheetSurface visible onDismiss={onDismiss} label={tx('hotel.a11yRoomAndPlan', 'room and plan')}>
       <div style={{ display: 'grid', gap: 10, padding: 16, maxHeight: '88vh', overflowY: 'auto' }}>
         <div style={{ display: 'flex', justifyContent: 'space-between' }}>
           <div>
@@ -883,7 +898,7 @@ function RoomPlanSheet({
               {`${hotelDate(readDate(checkIn))} - ${hotelDate(readDate(checkOut))} • ${tx('hotel.nightCount', '{{count}} Night', { count: nights })} • ${tx('hotel.guestCount', '{{count}} Guest', { count: guestsCount })}`}
             </div>
           </div>
-          <IconButton aria-label="close" onClick={onDismiss}>
+          <IconButton aria-label={tx('hotel.a11yClose', 'close')} onClick={onDismiss}>
             <AppIcon name="close" size={20} />
           </IconButton>
         </div>
@@ -987,7 +1002,7 @@ function RoomPlanSheet({
                     )
                   }
                 >
-                  SELECT
+                  {tx('hotel.selectPlanCaps', 'SELECT')}
                 </Button>
               </div>
             </div>

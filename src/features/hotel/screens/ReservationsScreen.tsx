@@ -134,7 +134,9 @@ export function ReservationsScreen() {
               <AppIcon name="account-circle-outline" size={24} color={theme.colors.primary} />
               <strong style={{ flex: 1 }}>{stay.primaryName || tx('hotel.guest', 'Guest')}</strong>
               {arrivesToday(stay) && (
-                <span style={{ color: theme.colors.primary, fontWeight: 700 }}>TODAY</span>
+                <span style={{ color: theme.colors.primary, fontWeight: 700 }}>
+                  {tx('hotel.todayBadge', 'TODAY')}
+                </span>
               )}
               <span>{bookedRoomsSummary(stay, tx('hotel.unassigned', 'Unassigned'))}</span>
               {stay.mealPlan && stay.mealPlan !== 'EP' && <span>{stay.mealPlan}</span>}

@@ -278,7 +278,7 @@ export function RoomEditScreen() {
         )}
         {wrong.length > 0 && (
           <div role="alert" style={{ color: theme.colors.error, textAlign: 'center' }}>
-            Please enter amounts as numbers (for example 2500 or 2,500).
+            {tx('hotel.amountsAsNumbers', 'Please enter amounts as numbers (for example 2500 or 2,500).')}
           </div>
         )}
       </div>

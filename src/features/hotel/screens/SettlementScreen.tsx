@@ -53,7 +53,7 @@ export function SettlementScreen() {
     return (
       <Screen title={title} back>
         <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-          <CircularProgress aria-label="loading" />
+          <CircularProgress aria-label={tx('hotel.a11yLoading', 'loading')} />
         </div>
       </Screen>
     );
@@ -82,7 +82,7 @@ export function SettlementScreen() {
         size="small"
         value={s.view}
         onChange={(_e, v: FolioView | null) => v && s.setView(v)}
-        aria-label="folio"
+        aria-label={tx('hotel.a11yFolio', 'folio')}
       >
         {(Object.keys(VIEW_LABEL) as FolioView[]).map((v) => (
           <ToggleButton key={v} value={v}>
@@ -92,7 +92,7 @@ export function SettlementScreen() {
       </ToggleButtonGroup>
 
       <section
-        aria-label="folio panel"
+        aria-label={tx('hotel.a11yFolioPanel', 'folio panel')}
         style={{
           border: `1px solid ${theme.colors.outlineVariant}`,
           borderRadius: 12,
@@ -159,7 +159,7 @@ export function SettlementScreen() {
             exclusive
             size="small"
             value={segment}
-            aria-label="tender"
+            aria-label={tx('hotel.a11yTender', 'tender')}
             onChange={(_e, v: 'cash' | 'upi' | 'btc' | null) => {
               if (!v) return;
               if (v === 'btc') s.setBillToCompany(true);
@@ -209,7 +209,7 @@ export function SettlementScreen() {
                 <Switch
                   checked={s.splitFolio}
                   onChange={(e) => s.setSplitFolio(e.target.checked)}
-                  slotProps={{ input: { 'aria-label': 'split folio' } }}
+                  slotProps={{ input: { 'aria-label': tx('hotel.a11ySplitFolio', 'split folio') } }}
                 />
               </div>
               {s.splitFolio && (

@@ -157,6 +157,18 @@ describe('in-house folios', () => {
       .map((f) => /Check-in: [^·]*/.exec(f.textContent ?? '')?.[0].trim());
     expect(lines).toEqual(['Check-in: 31/12/2026 04:20 AM', 'Check-in: 28/12/2026']);
   });
+
+  it('names a stay without a guest name in Hindi', () => {
+    const stays = [stay({ id: 'w', status: 'active', rooms: [] })];
+    vi.spyOn(stayService, 'listActive').mockResolvedValue(stays);
+    setLanguage('hi');
+    try {
+      open('active-folios', <ActiveFoliosScreen />, { '["stays","active","b1"]': stays });
+      expect(screen.getByTestId('folio').textContent).toContain('वॉक-इन ग्राहक');
+    } finally {
+      setLanguage('en');
+    }
+  });
 });
 
 describe('the rooms board', () => {
