@@ -25,7 +25,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   home: 102,
   billing: 254,
   party: 3,
-  inventory: 43,
+  inventory: 44,
   settings: 189,
   printerSettings: 149,
   create: 2,

@@ -269,7 +269,10 @@ function MaterialDialog({
           value={form.category}
           onChangeText={(category) => set({ category })}
           right={
-            <IconButton aria-label="categories" onClick={() => setMenu('category')}>
+            <IconButton
+              aria-label={t('inventory.categoriesAria', 'categories')}
+              onClick={() => setMenu('category')}
+            >
               <AppIcon name="chevron-down" size={20} />
             </IconButton>
           }

@@ -16,6 +16,7 @@ import {
 } from '@/features/rawMaterials';
 import { makeMaterial, makeRecipe } from '@/features/rawMaterials/testing/fixtures';
 import { RecipeManagerScreen } from '@/features/recipes';
+import { changeLanguage } from '@/i18n';
 
 const BUSINESS = 'shop-1';
 
@@ -68,6 +69,18 @@ describe('raw materials screen', () => {
       }),
     );
     expect(await screen.findByText('Raw material added')).toBeTruthy();
+  });
+
+  it("names the form's category list button in the till's language", async () => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    changeLanguage('hi');
+    try {
+      mount(<RawMaterialScreen />);
+      fireEvent.click(await screen.findByText('कच्चा माल जोड़ें'));
+      expect(screen.getByRole('button', { name: 'श्रेणियाँ दिखाएँ' })).toBeTruthy();
+    } finally {
+      changeLanguage('en');
+    }
   });
 });
 
