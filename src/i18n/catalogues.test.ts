@@ -19,7 +19,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   common: 38,
   auth: 17,
   tabs: 5,
-  item: 342,
+  item: 346,
   reports: 258,
   purchase: 59,
   home: 102,

@@ -121,7 +121,10 @@ function RowCard({
             {summary}
           </div>
         </button>
-        <IconButton aria-label={expanded ? 'Collapse' : 'Expand'} onClick={onToggle}>
+        <IconButton
+          aria-label={expanded ? tx('item.collapse', 'Collapse') : tx('item.expand', 'Expand')}
+          onClick={onToggle}
+        >
           <AppIcon name={expanded ? 'chevron-up' : 'chevron-down'} size={20} />
         </IconButton>
         <IconButton aria-label={tx('common.delete', 'Delete')} onClick={onRemove}>
@@ -327,7 +330,7 @@ export function MenuReviewList({
                     )}
                   </button>
                   <IconButton
-                    aria-label="Search picture"
+                    aria-label={tx('item.searchPicture', 'Search picture')}
                     disabled={!row.name.trim() || searching.has(id)}
                     onClick={async () => {
                       setSearching((s) => new Set(s).add(id));

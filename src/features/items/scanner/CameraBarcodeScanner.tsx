@@ -284,8 +284,7 @@ export function CameraBarcodeScanner({ onScan, onClose, bottomOffset = 12 }: Cam
         </span>
         <span style={{ flex: 1 }} />
         <IconButton
-          // The catalogues hold no word for the torch; the button shows only its flash icon.
-          aria-label="Torch"
+          aria-label={t('item.torch', 'Torch')}
           aria-pressed={torch}
           disabled={!canTorch}
           onClick={() => void switchTorch()}
