@@ -135,7 +135,7 @@ export function ActiveFoliosCard({ stays }: { stays: readonly Stay[] }) {
                   textOverflow: 'ellipsis',
                 }}
               >
-                {stay.primaryName || 'Walk-in Guest'}
+                {stay.primaryName || tx('billing.walkInGuest', 'Walk-in Guest')}
               </div>
               <div style={muted(theme)}>
                 {tx('hotel.roomNumberLine', 'Room #{{rooms}}', {
