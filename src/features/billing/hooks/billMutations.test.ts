@@ -388,8 +388,8 @@ describe('deleting a bill', () => {
     const d = device({ lan });
     const bill = makeBill();
     await startBillSave(d.qc, { businessId: env.businessId, bill });
-    const kots = (d.rt.service as unknown as { kots: { deleteForBill: unknown } }).kots;
-    kots.deleteForBill = async () => ({ kotIds: ['k1'], kotNos: ['K-1'] });
+    const kots = (d.rt.service as unknown as { kots: { ticketsForBill: unknown } }).kots;
+    kots.ticketsForBill = async () => ({ kotIds: ['k1'], kotNos: ['K-1'] });
     const removed: unknown[] = [];
     d.rt.onOrderRemoved = (order) => removed.push(order);
     d.qc.setQueryData(

@@ -401,6 +401,35 @@ describe.each(testTargets())('on %s', (target) => {
       expect(await backendBills({ id: bill.id })).toHaveLength(1);
     });
 
+    it('a delete row security refuses says so, and the bill keeps its tickets', async () => {
+      const owner = tillService(env.till()).service;
+      const bill = freshBill({ status: 'checkout' });
+      await owner.save(env.businessId, bill);
+      const kot = randomUUID();
+      await env.admin.from('kots').insert({
+        id: kot,
+        business_id: env.businessId,
+        kot_no: `K${day}`,
+        bill_id: bill.id,
+        bill_no: bill.billNo,
+        status: 'completed',
+      });
+      // An order taker may delete a held bill only; a settled one is left where it is.
+      const captain = randomUUID();
+      await env.admin.from('staff_members').insert({
+        business_id: env.businessId,
+        user_id: captain,
+        permissions: { 'kot:create': true, 'bills:create': true },
+      });
+      const { service } = tillService(env.till({ userId: captain }));
+      await expect(service.deleteByBillNo(env.businessId, bill.billNo, bill.id)).rejects.toThrow(
+        `Bill #${bill.billNo} was not deleted`,
+      );
+      expect(await backendBills({ id: bill.id })).toHaveLength(1);
+      const { data } = await env.admin.from('kots').select('id').eq('id', kot);
+      expect(data).toHaveLength(1);
+    });
+
     it('by id, a bill of another id that shares the number is left alone', async () => {
       const { service } = tillService(env.till());
       const bill = freshBill();
@@ -531,6 +560,8 @@ describe.each(testTargets())('on %s', (target) => {
         completeOpen: async () => {
           throw new Error('kitchen unreachable');
         },
+        ticketsForBill: async () => ({ kotIds: [], kotNos: [] }),
+        deleteTickets: async () => {},
         deleteForBill: async () => ({ kotIds: [], kotNos: [] }),
       };
       const { service, log } = tillService(env.till(), undefined, { kots: failing });

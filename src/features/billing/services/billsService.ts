@@ -992,14 +992,39 @@ export class BillsService {
     if (this.deps.isKnownOffline()) throw new SupabaseOfflineError();
     return this.writes.run(billId ?? `no:${billNo}`, async () => {
       const row = billId ? { id: billId } : await this.lookup(businessId, { billNo });
-      const kots = await this.kots.deleteForBill(businessId, row?.id, billNo);
+      // The tickets go only once the bill has: a bill whose delete is refused keeps its tickets.
+      const kots = await this.kots.ticketsForBill(businessId, row?.id, billNo);
       if (row?.id) {
         this.copies.forget(businessId, row.id, billNo);
-        const { error } = await this.db.from('bills').delete().eq('business_id', businessId).eq('id', row.id);
+        const { data, error } = await this.db
+          .from('bills')
+          .delete()
+          .eq('business_id', businessId)
+          .eq('id', row.id)
+          .select('id');
         if (error) raise(error);
+        // Row security refuses a delete by leaving the row where it is, without an error.
+        if (!data?.length) await this.refuseIfStillStored(businessId, row.id, billNo);
       }
+      await this.kots.deleteTickets(kots.kotIds);
       return kots;
     });
+  }
+
+  private async refuseIfStillStored(businessId: string, id: string, billNo: string): Promise<void> {
+    const { data, error } = await this.db
+      .from('bills')
+      .select('id')
+      .eq('business_id', businessId)
+      .eq('id', id)
+      .maybeSingle();
+    if (error) raise(error);
+    if (data) {
+      raise({
+        code: '42501',
+        message: `Bill #${billNo} was not deleted: this staff member may not delete it`,
+      });
+    }
   }
 
   async incrementPrintCount(businessId: string, billNo: string, billId?: string): Promise<void> {

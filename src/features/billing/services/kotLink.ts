@@ -12,6 +12,14 @@ import type { LogSink } from './logSink';
 export interface KotLink {
   /** Completes the bill's tickets that are still pending, preparing or ready. */
   completeOpen(billId: string): Promise<void>;
+  /** The bill's tickets: their ids and non-empty numbers. */
+  ticketsForBill(
+    businessId: string,
+    billId: string | undefined,
+    billNo: string,
+  ): Promise<{ kotIds: string[]; kotNos: string[] }>;
+  /** Deletes tickets and their lines. */
+  deleteTickets(kotIds: string[]): Promise<void>;
   /** Deletes the bill's tickets and their lines; gives their ids and non-empty numbers. */
   deleteForBill(
     businessId: string,
@@ -39,7 +47,7 @@ export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
         .in('status', [...OPEN_KOT_STATUSES]);
       if (error && !isMissingTable(error)) throw error;
     },
-    async deleteForBill(businessId, billId, billNo) {
+    async ticketsForBill(businessId, billId, billNo) {
       let query = client.from('kots').select('id, kot_no, bill_id, created_at').eq('business_id', businessId);
       // Tickets of another bill that happens to share the number are never touched.
       query = billId
@@ -64,12 +72,20 @@ export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
           rows = rows.filter((r) => r.bill_id);
         }
       }
-      const kotIds = rows.map((r) => String(r.id));
-      if (kotIds.length) {
-        await client.from('kot_items').delete().in('kot_id', kotIds);
-        await client.from('kots').delete().in('id', kotIds);
-      }
-      return { kotIds, kotNos: rows.map((r) => r.kot_no ?? '').filter(Boolean) as string[] };
+      return {
+        kotIds: rows.map((r) => String(r.id)),
+        kotNos: rows.map((r) => r.kot_no ?? '').filter(Boolean) as string[],
+      };
+    },
+    async deleteTickets(kotIds) {
+      if (!kotIds.length) return;
+      await client.from('kot_items').delete().in('kot_id', kotIds);
+      await client.from('kots').delete().in('id', kotIds);
+    },
+    async deleteForBill(businessId, billId, billNo) {
+      const tickets = await this.ticketsForBill(businessId, billId, billNo);
+      await this.deleteTickets(tickets.kotIds);
+      return tickets;
     },
   };
 }
