@@ -77,6 +77,61 @@ describe.each(testTargets())('rights asked once per statement on %s', (target) =
     }
   });
 
+  /**
+   * Each row rule and view that calls a security-definer helper bare with no row value among its
+   * arguments (`belongs_to_a_business()`, `signup_allowed('web')`), as "table rule: helper". Such a
+   * helper is never folded into the rule, so each row pays a call whose answer is the statement's;
+   * `(select helper())` asks it once. Literals and casts are taken out first, so what is left
+   * between the brackets of a constant call is at most quotes, commas, digits and spaces.
+   */
+  async function bareConstantCalls(): Promise<string[]> {
+    const { rows } = await backend.ctx.db.query<{ found: string }>(
+      `with helpers(name) as (
+         select distinct p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname in ('public', 'storage', 'auth') and p.prosecdef and p.prokind = 'f'
+            and not p.proretset
+       ), rules(rule, body) as (
+         select tablename || ' ' || policyname, coalesce(qual, '') || ' ' || coalesce(with_check, '')
+           from pg_policies
+         union all
+         select viewname || ' (view)', definition from pg_views
+          where schemaname not in ('pg_catalog', 'information_schema')
+       ), plain(rule, body) as (
+         select rule, regexp_replace(regexp_replace(body, '''(?:[^'']|'''')*''', '''''', 'g'),
+                                     '::[a-z_ ]+(?:\\[\\])?', '', 'g')
+           from rules
+       )
+       select distinct rule || ': ' || h.name as found
+         from plain, helpers h
+        where plain.body ~ ('(?<!SELECT )(?<!SELECT public\\.)\\m' || h.name || '\\([^()A-Za-z_]*\\)')
+        order by 1`,
+    );
+    return rows.map((r) => r.found);
+  }
+
+  it('leaves no row rule or view asking a constant helper once per row', async () => {
+    expect(await bareConstantCalls()).toEqual([]);
+  });
+
+  it('sees a bare constant helper, and lets one asked once or about a row be', async () => {
+    await backend.ctx.db.exec(`
+      create policy zz_bare on public.app_logs for insert to authenticated
+        with check (public.belongs_to_a_business() and (select public.signup_allowed('web')));
+      create view public.zz_bare_view as
+        select id from public.businesses
+         where public.signup_allowed('web', '1.0') and public.has_business_right(id, 'bills:view')`);
+    try {
+      expect(await bareConstantCalls()).toEqual([
+        'app_logs zz_bare: belongs_to_a_business',
+        'zz_bare_view (view): signup_allowed',
+      ]);
+    } finally {
+      await backend.ctx.db.exec(`
+        drop policy zz_bare on public.app_logs;
+        drop view public.zz_bare_view`);
+    }
+  });
+
   // A file belongs to the business of its first folder; a name whose first folder is no uuid in
   // its usual spelling belongs to none, and is refused rather than failing the request.
   it.each<[string, boolean, (business: string, other: string) => string]>([
