@@ -565,6 +565,7 @@ async function stayInRoom(s: Shop, roomId: string, status: string): Promise<stri
       primary_phone: '9876543210',
       gstin: '29ABCDE1234F1Z5',
       final_bill_id: s.paidBillId,
+      utr_reference: '412345678901',
     })
     .select('id')
     .single();
@@ -615,6 +616,13 @@ const HOTEL_AND_FILES_OPS: Record<string, Op> = {
       (row) => row.gstin || row.final_bill_id,
     );
   },
+  "read a guest's payment reference on the room board": async (c, s) => {
+    await stayInRoom(s, await roomOf(s), 'active');
+    return withNames(
+      c.from('stay_board').select('utr_reference').eq('business_id', s.businessId),
+      (row) => row.utr_reference,
+    );
+  },
   "read a guest's name through a room's stay": async (c, s) => {
     await stayInRoom(s, await roomOf(s), 'active');
     return withNames(
@@ -662,6 +670,7 @@ const FRONT_DESK = [
   "read a guest's name through stays",
   "read a guest's phone on the room board",
   "read a guest's GSTIN and final bill on the room board",
+  "read a guest's payment reference on the room board",
   "read a guest's name through a room's stay",
 ];
 // Receipts are stored by the expense editor and the purchase entry, not by the till or the kitchen.
