@@ -40,7 +40,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   banner: 14,
   appLock: 25,
   tables: 90,
-  liveview: 11,
+  liveview: 14,
   expense: 26,
   help: 29,
   ledger: 26,

@@ -7,12 +7,14 @@ import { NavigationProvider, usePathname } from '@/core/navigation';
 import { clearStaffSession, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { billKeys } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { changeLanguage } from '@/i18n';
 import { ThemeProvider } from '@/theme';
 import { LiveViewScreen, RunningOrderCard } from '.';
 
 afterEach(() => {
   cleanup();
   store.dispatch(clearStaffSession());
+  changeLanguage('en');
 });
 
 const BUSINESS = 'b-board';
@@ -75,6 +77,19 @@ describe('the card', () => {
     expect(screen.queryByRole('button', { name: 'Print bill 301226-14' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Settle bill 301226-14' }));
     expect(onSettle).toHaveBeenCalledWith(bill);
+  });
+
+  it.each([
+    ['en', { tableNo: '5' }, ['BILL', 'TABLE']],
+    ['hi', { tableNo: '5' }, ['बिल', 'टेबल']],
+    ['hi', { orderType: 'takeaway' }, ['बिल', 'ऑर्डर']],
+  ] as const)('in %s heads the band’s cells in the till’s language (%o)', (language, place, heads) => {
+    changeLanguage(language);
+    draw(
+      <RunningOrderCard bill={makeBill(place)} printed now={Date.now()} actions={noActions} showActions />,
+    );
+    const band = screen.getByTestId('running-order-band');
+    for (const head of heads) expect(within(band).getByText(head)).toBeTruthy();
   });
 
   it('a captain sees no buttons', () => {

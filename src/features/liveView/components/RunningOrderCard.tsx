@@ -53,12 +53,14 @@ export function RunningOrderCard({ bill, printed, now, actions, showActions }: R
         style={{ display: 'flex', alignItems: 'center', background: band, color: onBand, padding: '8px 4px' }}
       >
         <div style={cell}>
-          <span style={{ fontSize: 11 }}>BILL</span>
+          <span style={{ fontSize: 11 }}>{t('liveview.billHead', 'BILL')}</span>
           <strong>#{shortNo}</strong>
         </div>
         <AppIcon name={printed ? 'receipt' : 'silverware-fork-knife'} size={22} color={onBand} />
         <div style={cell}>
-          <span style={{ fontSize: 11 }}>{place.head}</span>
+          <span style={{ fontSize: 11 }}>
+            {place.head === 'TABLE' ? t('liveview.tableHead', 'TABLE') : t('liveview.orderHead', 'ORDER')}
+          </span>
           <strong>{place.value}</strong>
         </div>
       </div>
