@@ -131,7 +131,10 @@ export function CorporateAccountSheet({
           </div>
         )}
         {draft ? (
-          <section aria-label="new account" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <section
+            aria-label={tx('hotel.newAccount', 'New account')}
+            style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+          >
             <div style={{ fontWeight: 600 }}>{tx('hotel.addB2bAccount', 'Add New B2B Account')}</div>
             <AccountNameFields
               value={draft}

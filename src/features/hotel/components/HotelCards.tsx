@@ -219,7 +219,8 @@ export function ReservationsCard({
                 >
                   {row.title}
                 </span>
-                {arrivesToday({ checkIn: row.checkIn } as Stay) && badge('TODAY', 'error')}
+                {arrivesToday({ checkIn: row.checkIn } as Stay) &&
+                  badge(tx('hotel.todayBadge', 'TODAY'), 'error')}
                 {badge(row.badge, sourceTone(row.badge))}
               </div>
               <div style={muted(theme)}>{row.subtitle}</div>
