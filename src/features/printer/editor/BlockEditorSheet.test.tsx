@@ -17,7 +17,7 @@ vi.mock('@/features/profile', async (original) => ({
   uploadImage: (business: string, kind: string, uri: string) => env.upload(business, kind, uri),
 }));
 
-await import('@/i18n');
+const { changeLanguage } = await import('@/i18n');
 const { BlockEditorSheet } = await import('./BlockEditorSheet');
 
 let current: TemplateBlock;
@@ -49,7 +49,10 @@ beforeEach(() => {
   env.picked = null;
   env.upload.mockClear();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  changeLanguage('en');
+});
 
 describe('BlockEditorSheet', () => {
   it('a header beside the logo shows the note; putting the logo on its own line brings the alignment row', () => {
@@ -110,5 +113,17 @@ describe('BlockEditorSheet', () => {
     expect(current.fields?.every((f) => f.enabled)).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Hide all' }));
     expect(current.fields?.every((f) => !f.enabled)).toBe(true);
+  });
+
+  it('in Hindi names the stepper and back buttons in Hindi', () => {
+    changeLanguage('hi');
+    render(<Harness initial={makeBlock({ type: 'totals' })} />);
+    fireEvent.click(screen.getByRole('button', { name: 'बढ़ाएँ' }));
+    expect(current.sizeDelta).toBe(0.5);
+    fireEvent.click(screen.getByRole('button', { name: 'घटाएँ' }));
+    expect(current.sizeDelta).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: /विवरण/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'पीछे' }));
+    expect(screen.queryAllByTestId('detail-row')).toEqual([]);
   });
 });

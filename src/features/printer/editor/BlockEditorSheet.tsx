@@ -102,13 +102,19 @@ function Stepper({
   block: TemplateBlock;
   onChange: (b: TemplateBlock) => void;
 }) {
+  const t = useTx();
   const value = stepperValue(block, def);
   const off = stepperDisabled(value, def);
   const press = (direction: -1 | 1) => onChange({ ...block, [def.prop]: stepValue(value, def, direction) });
   return (
     <Row label={label}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-        <IconButton aria-label="Decrease" size="small" disabled={off.minus} onClick={() => press(-1)}>
+        <IconButton
+          aria-label={t('common.decrease', 'Decrease')}
+          size="small"
+          disabled={off.minus}
+          onClick={() => press(-1)}
+        >
           <AppIcon name="minus" size={20} />
         </IconButton>
         <span
@@ -117,7 +123,12 @@ function Stepper({
         >
           {formatStepper(value, def)}
         </span>
-        <IconButton aria-label="Increase" size="small" disabled={off.plus} onClick={() => press(1)}>
+        <IconButton
+          aria-label={t('common.increase', 'Increase')}
+          size="small"
+          disabled={off.plus}
+          onClick={() => press(1)}
+        >
           <AppIcon name="plus" size={20} />
         </IconButton>
       </div>
@@ -439,7 +450,7 @@ export function BlockEditorSheet({
   const details = group && (
     <>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '0 20px 8px' }}>
-        <IconButton aria-label="Back" onClick={() => setPage('options')} size="small">
+        <IconButton aria-label={t('common.back', 'Back')} onClick={() => setPage('options')} size="small">
           <AppIcon name="arrow-left" size={22} />
         </IconButton>
         <div style={{ flex: 1 }}>
