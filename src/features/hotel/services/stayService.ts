@@ -18,8 +18,8 @@ import {
 const WITH_ROOMS = '*, stay_rooms(*, rooms(room_no, room_type))';
 /**
  * The house as the room board, housekeeping and the till's room service read it: every stay, with
- * the guest's name and contact only for members who may see guests (the stays table itself opens
- * to those members alone).
+ * the guest's name, contact, tax id, final bill and payment reference only for members who may see
+ * guests (the stays table itself opens to those members alone).
  */
 const BOARD = 'stay_board';
 const WITH_ROOMS_AND_GUESTS = '*, stay_rooms(*, rooms(room_no, room_type)), stay_guests(*)';
