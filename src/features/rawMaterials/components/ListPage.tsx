@@ -2,6 +2,7 @@
 import { Button, InputAdornment, TextField } from '@mui/material';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { AppIcon, FilterChip, OverlayLayer, TableItemSeparator, Touchable } from '@/components';
+import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/theme';
 
 export interface ChipSpec {
@@ -235,6 +236,7 @@ export function CardDialog({
   label: string;
   children: ReactNode;
 }) {
+  const t = useTx();
   const theme = useAppTheme();
   if (!visible) return null;
   return (
@@ -251,7 +253,7 @@ export function CardDialog({
       >
         <button
           type="button"
-          aria-label="Close"
+          aria-label={t('common.close', 'Close')}
           onClick={onDismiss}
           style={{
             position: 'absolute',
