@@ -79,12 +79,13 @@ export interface AlertState {
 }
 
 export function ReportAlert({ alert, onClose }: { alert: AlertState | null; onClose: () => void }) {
+  const { t } = useTranslation();
   return (
     <Dialog open={!!alert} onClose={onClose} aria-labelledby="report-alert-title">
       <DialogTitle id="report-alert-title">{alert?.title}</DialogTitle>
       <DialogContent style={{ whiteSpace: 'pre-line' }}>{alert?.message}</DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>OK</Button>
+        <Button onClick={onClose}>{t('common.ok')}</Button>
       </DialogActions>
     </Dialog>
   );
