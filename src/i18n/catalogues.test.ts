@@ -49,7 +49,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   store: 82,
   kot: 106,
   hotel: 581,
-  whatsapp: 119,
+  whatsapp: 125,
   update: 23,
   time: 14,
   device: 8,

@@ -1,6 +1,7 @@
 /** A modal alert with a message and OK: results of saves and sends the user must see. */
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { useCallback, useState } from 'react';
+import { useTx } from '@/components/i18nText';
 
 export interface AlertState {
   title?: string;
@@ -8,6 +9,7 @@ export interface AlertState {
 }
 
 export function useAlertDialog() {
+  const t = useTx();
   const [alert, setAlert] = useState<AlertState | null>(null);
   const show = useCallback((message: string, title?: string) => setAlert({ message, title }), []);
   const dialog = (
@@ -17,7 +19,7 @@ export function useAlertDialog() {
         {alert?.message}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => setAlert(null)}>OK</Button>
+        <Button onClick={() => setAlert(null)}>{t('common.ok', 'OK')}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -6,6 +6,7 @@ import { Button, CircularProgress, Switch, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { AppIcon, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { usePrinterSettings } from '@/features/printer';
 import { brand, useAppTheme } from '@/theme';
@@ -72,7 +73,11 @@ export function MarketingTab({
       setSheet(false);
     } catch (error) {
       logger.error('Failed to save review url:', error);
-      alert(`Failed to save review link: ${(error as Error).message}`);
+      alert(
+        t('whatsapp.reviewLinkSaveFailed', 'Failed to save review link: {{message}}', {
+          message: errorText(error),
+        }),
+      );
     } finally {
       setSavingLink(false);
     }
@@ -101,7 +106,11 @@ export function MarketingTab({
       setPicking(true);
     } catch (error) {
       logger.error('Failed to load customers for broadcast:', error);
-      alert(`Failed to load customers: ${(error as Error).message}`);
+      alert(
+        t('whatsapp.loadCustomersFailed', 'Failed to load customers: {{message}}', {
+          message: errorText(error),
+        }),
+      );
     } finally {
       setLoadingCustomers(false);
     }
@@ -242,7 +251,7 @@ export function MarketingTab({
         <TextField
           select
           size="small"
-          label="Messages per minute"
+          label={t('whatsapp.broadcastPerMinute', 'Messages per minute')}
           value={perMinuteOf(settings)}
           disabled={locked || sending}
           onChange={(e) => void settings.saveSwitch('broadcastPerMinute', Number(e.target.value))}
@@ -257,7 +266,10 @@ export function MarketingTab({
         </TextField>
         {sending && (
           <span role="status" style={{ color: theme.colors.onSurfaceVariant }}>
-            {`Sending ${progress.done} of ${progress.total}…`}
+            {t('whatsapp.broadcastSending', 'Sending {{current}} of {{total}}…', {
+              current: progress.done,
+              total: progress.total,
+            })}
           </span>
         )}
         <Button

@@ -309,4 +309,21 @@ describe('broadcast', () => {
     expect(env.sent[1].text).toContain('Special Offer at Kiran Stores!');
     expect(screen.getByText('✅ Promotional broadcast queued for 2 customers!')).toBeTruthy();
   });
+
+  it("tells the pace and the outcome in the till's language, and its alert closes by OK in it", async () => {
+    env.customers = [{ id: 'c1', name: 'Asha', phone: '9000000001' }];
+    await openMarketing();
+    await act(async () => changeLanguage('hi'));
+    try {
+      expect(screen.getByLabelText('प्रति मिनट संदेश')).toBeTruthy();
+      await press('भेजें (1)');
+      await settle();
+      const told = '✅ 1 ग्राहकों के लिए प्रचार संदेश कतार में डाल दिया गया!';
+      expect(screen.getByText(told)).toBeTruthy();
+      await press('ठीक है');
+      expect(screen.queryByText(told)).toBeNull();
+    } finally {
+      await act(async () => changeLanguage('en'));
+    }
+  });
 });

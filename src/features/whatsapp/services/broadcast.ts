@@ -8,6 +8,8 @@
  * before the program stopped, and not yet marked, goes again under the same id, which the service
  * answers as a duplicate without sending.
  */
+import { tx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { uuidv4 } from '@/core/uuid';
 import { registerCriticalKey, type VeskStore, veskStore } from '@/core/veskStore';
@@ -83,10 +85,12 @@ export async function tellBroadcastOutcome(
     const started = run();
     if (!started) return;
     const count = await started;
-    say(`✅ Promotional broadcast queued for ${count} customers!`);
+    say(tx('whatsapp.broadcastQueued', '✅ Promotional broadcast queued for {{n}} customers!', { n: count }));
   } catch (error) {
     logger.error('Failed to send broadcast:', error);
-    say(`Failed to send broadcast: ${(error as Error).message}`);
+    say(
+      tx('whatsapp.broadcastFailed', 'Failed to send broadcast: {{message}}', { message: errorText(error) }),
+    );
   }
 }
 
