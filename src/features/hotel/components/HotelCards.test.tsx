@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ExternalIcalBooking } from '../logic/otaFeeds';
 import { makeStay } from '../testing/fixtures';
 import type { Stay } from '../types';
 
@@ -8,10 +9,10 @@ vi.mock('@/core/navigation', async (original) => ({
   ...(await original<typeof import('@/core/navigation')>()),
   useRouter: () => ({ push: () => {} }),
 }));
-const reserved = vi.hoisted(() => ({ stays: [] as Stay[] }));
+const reserved = vi.hoisted(() => ({ stays: [] as Stay[], feed: [] as ExternalIcalBooking[] }));
 vi.mock('../hooks', () => ({
   useReservedStays: () => ({ data: reserved.stays }),
-  useExternalIcalBookings: () => ({ data: [] }),
+  useExternalIcalBookings: () => ({ data: reserved.feed }),
 }));
 const { changeLanguage } = await import('@/i18n');
 const { ActiveFoliosCard, ReservationsCard } = await import('./HotelCards');
@@ -38,19 +39,32 @@ describe('the active stays card', () => {
 
 describe('the reservations card', () => {
   it.each([
-    ['en', 'TODAY'],
-    ['hi', 'आज'],
-  ])('in %s marks a guest arriving today with %s', (language, badge) => {
-    changeLanguage(language);
-    const today = new Date();
-    reserved.stays = [
-      makeStay({
-        primaryName: 'Ravi',
-        checkIn: localDate(today),
-        checkOut: localDate(new Date(today.getTime() + 2 * 86_400_000)),
-      }),
-    ];
-    render(<ReservationsCard businessId="b1" />);
-    expect(screen.getByTestId('reservation-card-row').textContent).toContain(badge);
-  });
+    ['en', 'TODAY', 'iCal Booking', '(Units)'],
+    ['hi', 'आज', 'iCal बुकिंग', '(यूनिट)'],
+  ])(
+    'in %s marks a guest arriving today with %s and names a bare feed booking %s %s',
+    (language, badge, title, units) => {
+      changeLanguage(language);
+      const today = new Date();
+      const day = (n: number) => localDate(new Date(today.getTime() + n * 86_400_000));
+      reserved.stays = [makeStay({ primaryName: 'Ravi', checkIn: day(0), checkOut: day(2) })];
+      reserved.feed = [
+        {
+          id: 'f1',
+          platform: 'Agoda',
+          summary: '',
+          checkIn: day(1),
+          checkOut: day(3),
+          roomType: 'Deluxe',
+          roomNos: [],
+          isActiveNow: false,
+        },
+      ];
+      render(<ReservationsCard businessId="b1" />);
+      const [arriving, booked] = screen.getAllByTestId('reservation-card-row');
+      expect(arriving.textContent).toContain(badge);
+      expect(booked.textContent).toContain(title);
+      expect(booked.textContent).toContain(`Deluxe ${units}`);
+    },
+  );
 });

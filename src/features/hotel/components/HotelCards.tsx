@@ -168,6 +168,8 @@ export function ReservationsCard({
     room: tx('hotel.room', 'Room'),
     unassigned: tx('hotel.unassigned', 'Unassigned'),
     reservedGuest: tx('hotel.reservedGuest', 'Reserved Guest'),
+    icalBooking: tx('hotel.icalBooking', 'iCal Booking'),
+    units: tx('hotel.feedUnits', 'Units'),
   });
   const open = () => router.push('/reservations');
   const badge = (text: string, tone: keyof ReturnType<typeof tones>) => (

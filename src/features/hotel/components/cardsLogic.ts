@@ -33,7 +33,13 @@ export function reservationsCardRows(
   reserved: readonly Stay[],
   feed: readonly ExternalIcalBooking[],
   now = new Date(),
-  words = { room: 'Room', unassigned: 'Unassigned', reservedGuest: 'Reserved Guest' },
+  words = {
+    room: 'Room',
+    unassigned: 'Unassigned',
+    reservedGuest: 'Reserved Guest',
+    icalBooking: 'iCal Booking',
+    units: 'Units',
+  },
 ): ReservationsCardRow[] {
   const today = now.toISOString().slice(0, 10);
   const upcoming = (checkOut: string | undefined, checkIn: string | undefined) =>
@@ -53,8 +59,8 @@ export function reservationsCardRows(
       .filter((b) => upcoming(b.checkOut, b.checkIn))
       .map((b) => ({
         id: b.id,
-        title: b.summary || 'iCal Booking',
-        subtitle: `${b.roomType} (${b.roomNos.join(', ') || 'Units'}) · ${cardDate(b.checkIn)} → ${cardDate(b.checkOut)}`,
+        title: b.summary || words.icalBooking,
+        subtitle: `${b.roomType} (${b.roomNos.join(', ') || words.units}) · ${cardDate(b.checkIn)} → ${cardDate(b.checkOut)}`,
         badge: (b.platform || 'ical').toUpperCase(),
         checkIn: b.checkIn,
         isDb: false,
