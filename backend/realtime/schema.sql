@@ -41,21 +41,20 @@ create or replace function realtime.capture_change() returns trigger
   set search_path = pg_catalog, pg_temp
 as $$
 begin
-  if not exists (
-    select 1 from realtime.listening l
-     where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
-  ) then
-    return null;
-  end if;
+  -- Queued only while somebody listens: the test is one more condition of the one statement.
   insert into realtime.change_queue (schema_name, table_name, op, record, old_record)
-  values (
-    tg_table_schema,
-    tg_table_name,
-    tg_op,
-    case when tg_op = 'DELETE' then null else to_jsonb(new) end,
-    case when tg_op = 'INSERT' then null else to_jsonb(old) end
-  );
-  perform pg_notify('realtime_changes', '');
+  select tg_table_schema,
+         tg_table_name,
+         tg_op,
+         case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+         case when tg_op = 'INSERT' then null else to_jsonb(old) end
+   where exists (
+      select 1 from realtime.listening l
+       where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
+    );
+  if found then
+    perform pg_notify('realtime_changes', '');
+  end if;
   return null;
 end
 $$;
@@ -70,22 +69,24 @@ create or replace function realtime.capture_rows() returns trigger
   set search_path = pg_catalog, pg_temp
 as $$
 begin
-  if not exists (
-    select 1 from realtime.listening l
-     where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
-  ) then
-    return null;
-  end if;
   if tg_op = 'INSERT' then
     insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
     select tg_table_schema, tg_table_name, tg_op, json_agg(s.r order by s.n), count(*)
       from (select r, row_number() over () as n from new_rows r) s
+     where exists (
+        select 1 from realtime.listening l
+         where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
+      )
      group by (s.n - 1) / 500
      order by (s.n - 1) / 500;
   else
     insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
     select tg_table_schema, tg_table_name, tg_op, json_agg(s.r order by s.n), count(*)
       from (select r, row_number() over () as n from old_rows r) s
+     where exists (
+        select 1 from realtime.listening l
+         where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
+      )
      group by (s.n - 1) / 500
      order by (s.n - 1) / 500;
   end if;
