@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 258,
   purchase: 59,
   home: 102,
-  billing: 254,
+  billing: 256,
   party: 3,
   inventory: 44,
   settings: 189,
@@ -162,7 +162,7 @@ const PLURAL_BASES = [
 
 const PLACEHOLDER_NAMES = new Set(
   (
-    'address amount avg balance batch billNo booking cancelled category city company composition count current ' +
+    'address amount avg balance batch billNo booking cancelled category city code company composition count current ' +
     'date description discount due extras fee fields floor folio gstin guest h hMax index invoice kotNo ' +
     'label length limit location max message min mode mrp n name names nights no note noun number occupied ' +
     'on pack packType path pct percent phone price qty query rate reason ref roll roomNo rooms roomType rows ' +

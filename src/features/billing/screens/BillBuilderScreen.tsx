@@ -249,7 +249,7 @@ export function BillBuilderScreen() {
     const decision = decideScan(code, maps, store);
     if (decision.kind === 'empty') return;
     if (decision.kind === 'unknown') {
-      setSnack(`No item for ${decision.code}`);
+      setSnack(t('billing.noItemForCode', 'No item for {{code}}', { code: decision.code }));
       return;
     }
     if (decision.kind === 'variant') {
@@ -277,7 +277,7 @@ export function BillBuilderScreen() {
     else router.replace('/');
   };
   const title = reopened
-    ? `Bill #${stripDatePrefix(params.reopenBillNo ?? '')}`
+    ? t('billing.billTitle', 'Bill #{{no}}', { no: stripDatePrefix(params.reopenBillNo ?? '') })
     : t('billing.newSale', 'New sale');
   const showHeld = !isCaptainStaff && (tablet || settings.showNewSaleHold !== false);
   const showCustom = settings.enableCustomItem !== false && !isCaptainStaff;

@@ -326,7 +326,7 @@ export function BillDetailScreen() {
             gstSplit={split}
             corporate={corporate}
             receipt={receipt}
-            paperLabel={`${widthMm}mm paper · exactly what prints`}
+            paperLabel={tx('billing.paperLabel', '{{size}}mm paper · exactly what prints', { size: widthMm })}
           />
         ) : (
           notFound

@@ -8,6 +8,7 @@ import { addItem, clearCart, store } from '@/core/store';
 import type { Item } from '@/features/items';
 import { makeItem } from '@/features/items/testing/fixtures';
 import { makeProfile } from '@/features/profile/testing/fixtures';
+import { changeLanguage } from '@/i18n';
 import { tapLine } from '../cart/lineBuilders';
 import { ScanScreen } from './ScanScreen';
 
@@ -43,7 +44,10 @@ function wedge(code: string) {
 const lines = () => store.getState().cart.lines.map((l) => `${l.name} ×${l.qty} @${l.price}`);
 
 beforeEach(() => void store.dispatch(clearCart()));
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  changeLanguage('en');
+});
 
 describe('scan screen', () => {
   const newer = makeItem({ name: 'New soap', sellPrice: 30, barcodes: ['8901'] });
@@ -70,6 +74,13 @@ describe('scan screen', () => {
     wedge('8901');
     expect(screen.getByTestId('scan-status').textContent).toBe('Added: New soap');
     expect((screen.getByTestId('scan-input') as HTMLInputElement).value).toBe('');
+  });
+
+  it('names an unknown code in the till’s language', () => {
+    changeLanguage('hi');
+    open([newer]);
+    wedge('0000');
+    expect(screen.getByText('0000 के लिए कोई आइटम नहीं')).toBeTruthy();
   });
 
   it('keeps the lines already in the cart, counts them and goes on to checkout', () => {

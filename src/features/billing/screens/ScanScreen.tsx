@@ -33,7 +33,7 @@ export function ScanScreen() {
     // The first item of the catalogue holding the code, always sold as its plain line.
     const item: Item | undefined = findItemByCode(sellable, code);
     if (!item) {
-      setSnack(`No item for ${code}`);
+      setSnack(t('billing.noItemForCode', 'No item for {{code}}', { code }));
       return;
     }
     cart.add(scanScreenLine(item), 'barcode');
