@@ -25,11 +25,16 @@ export function CustomersScreen() {
   const [query, setQuery] = useState('');
   const all = customers.data ?? [];
   const shown = useMemo(() => filterCustomers(all, query), [all, query]);
-  const noun = hotel ? 'guest' : 'customer';
   const lifetime = all.reduce((sum, c) => sum + (Number(c.total_spent) || 0), 0);
+  const count = { count: all.length };
+  const counted = hotel
+    ? tx('customers.guestCount', '{{count}} guests', count)
+    : tx('customers.customerCount', '{{count}} customers', count);
   const subtitle =
     all.length > 0
-      ? `${all.length} ${noun}${all.length === 1 ? '' : 's'}${lifetime > 0 ? ` · ${customerMoney(lifetime)} lifetime value` : ''}`
+      ? lifetime > 0
+        ? `${counted} · ${tx('customers.lifetimeValue', '{{amount}} lifetime value', { amount: customerMoney(lifetime) })}`
+        : counted
       : tx('customers.subtitle', 'Everyone who has bought from you, and what they spend');
   const addLabel = hotel ? tx('customers.addGuest', 'Add guest') : tx('customers.addTitle', 'Add customer');
   const open = (c: Customer) =>

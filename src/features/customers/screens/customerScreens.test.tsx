@@ -96,6 +96,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  changeLanguage('en');
 });
 
 describe('the customer list', () => {
@@ -120,6 +121,15 @@ describe('the customer list', () => {
     expect(screen.getByText('2 customers · ₹1,01,500.5 lifetime value')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Search items'), { target: { value: 'zed' } });
     expect(screen.getByText('No items match your search.')).toBeTruthy();
+  });
+
+  it.each([
+    ['grocery', '1 ग्राहक · ₹50 अब तक की खरीद'],
+    ['hotel', '1 मेहमान · ₹50 अब तक की खरीद'],
+  ])('in Hindi counts a %s business’s people and their spend', (storeType, subtitle) => {
+    changeLanguage('hi');
+    open({ customers: [customer({ total_spent: 50 })], storeType, href: '/customers' });
+    expect(screen.getByText(subtitle)).toBeTruthy();
   });
 });
 
