@@ -48,7 +48,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 50,
   store: 82,
   kot: 106,
-  hotel: 583,
+  hotel: 587,
   whatsapp: 125,
   update: 23,
   time: 14,

@@ -4,15 +4,21 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { DEFAULT_HOTEL_SETTINGS } from '../constants';
 import { hotelSettingsService } from '../services/hotelSettingsService';
 import type { HotelSettings } from '../types';
 import { fieldsFromStored, HotelBookingWidgetScreen, initialFields } from './HotelBookingWidgetScreen';
 
+vi.mock('@/core/platform/downloads', () => ({
+  saveDownload: vi.fn(async (_data: unknown, fileName: string) => ({ fileName, path: 'Downloads' })),
+}));
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  changeLanguage('en');
 });
 
 describe('website fields', () => {
@@ -80,5 +86,12 @@ describe('the booking website screen', () => {
     await vi.waitFor(() => expect(saved).toHaveBeenCalledTimes(2));
     fireEvent.click(await screen.findByRole('button', { name: 'Save & Publish Website Configuration' }));
     expect(await screen.findByText('Failed to save website configuration to Supabase.')).toBeTruthy();
+  });
+
+  it('says in the till’s language where the page was saved', async () => {
+    changeLanguage('hi');
+    open(DEFAULT_HOTEL_SETTINGS, 'stay@okaxis');
+    fireEvent.click(screen.getByRole('button', { name: 'पूरा वेबसाइट कोड शेयर / कॉपी करें' }));
+    expect(await screen.findByText('index.html को Downloads में सहेजा गया')).toBeTruthy();
   });
 });

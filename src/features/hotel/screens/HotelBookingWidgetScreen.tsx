@@ -48,6 +48,7 @@ type Fields = Pick<
 export function initialFields(businessName: string): Fields {
   return {
     enableWebsite: true,
+    // The heading is the website's own text, stored once saved, and the page it heads is in English.
     heading: `Welcome to ${businessName || 'Our Boutique Hotel'}`,
     tagline: DEFAULT_HOTEL_SETTINGS.tagline,
     accentColor: widgetAccents.obsidian,
@@ -136,7 +137,14 @@ export function HotelBookingWidgetScreen() {
     try {
       const file = await saveDownload(code, 'index.html', 'text/html');
       track('booking_widget_generated' as never, { room_types: getRoomTypeSummaries(rooms).length } as never);
-      setMessage(file.path ? `Saved ${file.fileName} to ${file.path}` : `Saved ${file.fileName}`);
+      setMessage(
+        file.path
+          ? tx('hotel.websiteCodeSavedTo', 'Saved {{name}} to {{path}}', {
+              name: file.fileName,
+              path: file.path,
+            })
+          : tx('hotel.websiteCodeSaved', 'Saved {{name}}', { name: file.fileName }),
+      );
     } catch (error) {
       logger.warn('Hotel booking widget: share failed', error);
       setMessage((error as Error).message);

@@ -12,6 +12,7 @@ import {
   useSettingsTopInset,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { uuidv4 } from '@/core/uuid';
 import { pickImage, useProfile } from '@/features/profile';
@@ -59,7 +60,12 @@ export function RoomEditScreen() {
     // The editor closes at once; a save the backend refuses is told with the room's number.
     upsert.mutate(room, {
       onError: (error) =>
-        showAppNotice(`Room ${room.roomNo} could not be saved: ${(error as Error).message}`),
+        showAppNotice(
+          tx('hotel.roomNotSaved', 'Room {{roomNo}} could not be saved: {{reason}}', {
+            roomNo: room.roomNo,
+            reason: errorText(error),
+          }),
+        ),
     });
     router.back();
   };
@@ -333,7 +339,12 @@ export function RoomEditScreen() {
                   // A room a stay holds is refused by the backend; the board says why once the editor is gone.
                   remove.mutate(existing.id, {
                     onError: (error) =>
-                      showAppNotice(`Room ${roomNo} was not deleted: ${(error as Error).message}`),
+                      showAppNotice(
+                        tx('hotel.roomNotDeleted', 'Room {{roomNo}} was not deleted: {{reason}}', {
+                          roomNo,
+                          reason: errorText(error),
+                        }),
+                      ),
                   });
                 }
                 router.back();
