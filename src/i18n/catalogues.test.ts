@@ -19,7 +19,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   common: 38,
   auth: 17,
   tabs: 5,
-  item: 346,
+  item: 349,
   reports: 258,
   purchase: 59,
   home: 102,
@@ -32,7 +32,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   onboarding: 22,
   profile: 46,
   printer: 74,
-  menuImport: 37,
+  menuImport: 38,
   customers: 72,
   staff: 86,
   subscription: 10,
@@ -326,6 +326,7 @@ describe('texts that stay fixed', () => {
   it.each(presentLanguages)('%s keeps the stored values, codes and layout marks inside texts', (code) => {
     const expectations: [string, (text: string) => boolean, string][] = [
       ['item.csvQtyPerStripHint', (s) => s.includes('"Strip"'), 'quotes "Strip"'],
+      ['item.scanSavedNext', (s) => s.includes('"{{name}}"'), 'the name in straight quotes'],
       ['item.csvUploadHint', (s) => s.split('\n').length === 2 && !s.startsWith('\n'), 'two lines'],
       ['item.pharmMrpLine', (s) => s.startsWith(' ') && s.includes('·'), 'leading blank and middle dot'],
       ['item.pharmDiscLine', (s) => s.startsWith(' ') && s.includes('·'), 'leading blank and middle dot'],

@@ -199,7 +199,13 @@ export function MenuImportScreen({
     scanButton
   );
   const subtitle = reviewing
-    ? `${rows.length} items found — review and edit before saving to catalog`
+    ? tx(
+        'menuImport.reviewCountCatalog',
+        '{{count}} items found — review and edit before saving to catalog',
+        {
+          count: rows.length,
+        },
+      )
     : pharmacy
       ? 'Extract medicines, batch numbers, expiry dates & pricing from invoices using AI'
       : grocery

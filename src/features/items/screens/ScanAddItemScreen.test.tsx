@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { changeLanguage } from '@/i18n';
 import { makeProfile } from '../../profile/testing/fixtures';
 import { itemKeys } from '../hooks/itemMutations';
 import type { GlobalBarcodeMatch, InventoryBatch, Item } from '../services/types';
@@ -81,7 +82,10 @@ beforeEach(() => {
   answer = null;
   failWrite = null;
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  changeLanguage('en');
+});
 
 describe('scan to add', () => {
   it('looks a code held in view up once, and again after Re-scan', async () => {
@@ -157,6 +161,16 @@ describe('scan to add', () => {
     await press('Save & Close');
     expect(screen.getByText('❌ Error saving item: permission denied for table items')).toBeTruthy();
     expect(value('Item Name *')).toBe('Tea');
+  });
+
+  it('tells a failed write in the till’s language, with the backend’s reason', async () => {
+    changeLanguage('hi');
+    failWrite = new Error('permission denied for table items');
+    open();
+    type('आइटम का नाम *', 'Tea');
+    type('बिक्री मूल्य (₹) *', '10');
+    await press('सेव करके बंद करें');
+    expect(screen.getByText('❌ आइटम सेव नहीं हुआ: permission denied for table items')).toBeTruthy();
   });
 
   it('asks before leaving with details typed', async () => {

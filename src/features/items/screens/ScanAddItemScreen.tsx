@@ -8,6 +8,7 @@ import { Button, CircularProgress } from '@mui/material';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { AppIcon, CachedImage, FormFooter, Screen, SheetSurface, Snackbar } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { useRouter } from '@/core/navigation';
 import { pickImage } from '@/core/platform/imagePickers';
@@ -147,11 +148,17 @@ export function ScanAddItemScreen() {
         return;
       }
       scrollTop();
-      setMessage(`✅ Saved "${plan.item.name}"! Ready for next barcode.`);
+      setMessage(
+        t('item.scanSavedNext', '✅ Saved "{{name}}"! Ready for next barcode.', { name: plan.item.name }),
+      );
       setForm(emptyScanForm());
       setCode(() => NO_CODE);
     } catch (error) {
-      setMessage(`❌ Error saving item: ${(error as Error | undefined)?.message || 'Unknown error'}`);
+      setMessage(
+        t('item.scanSaveFailed', '❌ Error saving item: {{reason}}', {
+          reason: errorText(error, t('item.scanUnknownError', 'Unknown error')),
+        }),
+      );
     } finally {
       savingRef.current = false;
       setSaving(false);
