@@ -6,6 +6,7 @@ import { subscribeAppNotice } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { type Purchase, type PurchasePatch, purchaseService } from '@/features/items';
+import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { PurchaseDetailScreen } from './PurchaseDetailScreen';
 
@@ -80,6 +81,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  changeLanguage('en');
 });
 
 describe('purchase detail', () => {
@@ -159,6 +161,16 @@ describe('purchase detail', () => {
     await flush();
     expect(left()).toBe(true);
     expect(notices).toEqual(['The purchase was not updated: permission denied for table purchases']);
+  });
+
+  it('tells the failed Save changes in the till’s language', async () => {
+    changeLanguage('hi');
+    failUpdate = true;
+    open();
+    await screen.findByRole('button', { name: 'बदलाव सेव करें' });
+    await click('बदलाव सेव करें');
+    await flush();
+    expect(notices).toEqual(['खरीद अपडेट नहीं हुई: permission denied for table purchases']);
   });
 
   it('a delete leaves only when it went through; a refused one says why and stays', async () => {

@@ -15,6 +15,7 @@ import {
   showAppNotice,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import {
   type Purchase,
@@ -128,7 +129,11 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
     // would die with the screen, its promise does not).
     update
       .mutateAsync({ id, businessId, patch })
-      .catch((e) => showAppNotice(`The purchase was not updated: ${(e as Error).message}`));
+      .catch((e) =>
+        showAppNotice(
+          tx('purchase.notUpdated', 'The purchase was not updated: {{reason}}', { reason: errorText(e) }),
+        ),
+      );
     router.back();
   };
   const doDelete = () => {
