@@ -80,7 +80,11 @@ function GroupRow({
       (k) => `${group.events.filter((e) => e.kind === k).length} ${tl(LEAKAGE_LABEL_KEY[k]).toLowerCase()}`,
     )
     .join(' · ');
-  const sub = [kinds, group.tableNo ? `Table ${group.tableNo}` : '', group.staffName ?? '']
+  const sub = [
+    kinds,
+    group.tableNo ? t('reports.tableNamed', { tableNo: group.tableNo }) : '',
+    group.staffName ?? '',
+  ]
     .filter(Boolean)
     .join(' · ');
   const err = theme.colors.error;

@@ -5,13 +5,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computeRange } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { LeakageCard } from '../components/LeakageCard';
 import { type LeakageEvent, leakageBounds } from '../logic/leakage';
 import { leakageKeys } from '../services/leakageService';
 import { LeakageReportScreen } from './LeakageReportScreen';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  changeLanguage('en');
+});
 
 const now = new Date().toISOString();
 const EVENTS: LeakageEvent[] = [
@@ -21,10 +25,10 @@ const EVENTS: LeakageEvent[] = [
   { id: 'w2', at: now, kind: 'bill_waived', refNo: '3012268', amount: 150 },
 ];
 
-function open(href: string) {
+function open(href: string, events = EVENTS) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant' });
   const { start, end } = leakageBounds(computeRange('today'));
-  client.setQueryData(leakageKeys.reading('b1', start, end), EVENTS);
+  client.setQueryData(leakageKeys.reading('b1', start, end), events);
   const table = buildRouteTable(['/app/index.tsx', '/app/reports/leakage.tsx']);
   const modules = new Map<string, RouteModule>([
     ['index', { default: () => <div>Home</div> }],
@@ -57,6 +61,14 @@ describe('the leakage report', () => {
   it('opens on All for any other filter', async () => {
     open('/reports/leakage?filter=nonsense');
     expect(await screen.findByRole('button', { name: 'All', pressed: true })).toBeTruthy();
+  });
+
+  it('names a finding’s table in the till’s language', async () => {
+    changeLanguage('hi');
+    open('/reports/leakage', [
+      { id: 'c1', at: now, kind: 'kot_cancelled', refNo: 'KOT-301226-9', tableNo: '5' },
+    ]);
+    expect(await screen.findByText(/ · टेबल 5$/)).toBeTruthy();
   });
 });
 
