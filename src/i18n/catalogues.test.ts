@@ -39,7 +39,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   notifications: 16,
   banner: 14,
   appLock: 25,
-  tables: 90,
+  tables: 92,
   liveview: 14,
   expense: 26,
   help: 29,
@@ -168,7 +168,7 @@ const PLACEHOLDER_NAMES = new Set(
     'date description discount due extras fee fields floor folio gstin guest h hMax index invoice kotNo ' +
     'label length limit location max message min mode mrp n name names nights no note noun number occupied ' +
     'on pack packType path pct percent phone price qty query rate reason ref roll roomNo rooms roomType rows ' +
-    'seconds sections selected shopName short shown since size status stock table tableNo tables ticket ' +
+    'seconds section sections selected shopName short shown since size status stock table tableNo tables ticket ' +
     'time title total type unit units val version w what where wMax wMin'
   ).split(' '),
 );
@@ -339,6 +339,7 @@ describe('texts that stay fixed', () => {
       ['settings.navVersion', (s) => s === 'Vesk POS · v{{version}}', 'as in English'],
       ['settings.connectedToMasterTick', (s) => s.startsWith('✓'), 'the tick'],
       ['settings.fallbackInternetWarn', (s) => s.startsWith('⚠️'), 'the warning sign'],
+      ['tables.duplicateTable', (s) => s.includes('"{{tableNo}}"'), 'the number in straight quotes'],
       ['printerSettings.managedByTemplate', (s) => s.includes('"{{name}}"'), 'the name in straight quotes'],
       ['printerSettings.usbNoDevice', (s) => s.includes('–'), 'the en dash'],
       ['appLock.pinSaved', (s) => s.includes('Lock'), 'the sidebar entry "Lock"'],

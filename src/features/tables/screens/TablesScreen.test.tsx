@@ -56,7 +56,7 @@ vi.mock('@/features/printer', async (original) => ({
   usePrinterSettings: () => ({ settings: { printTableNo: true }, update: () => {} }),
 }));
 
-await import('@/i18n');
+const { changeLanguage } = await import('@/i18n');
 const { TablesScreen } = await import('./TablesScreen');
 
 const table = (table_no: string, section = 'Main Floor', id = `${section}-${table_no}`): RestaurantTable => ({
@@ -88,6 +88,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  changeLanguage('en');
 });
 
 describe('TablesScreen', () => {
@@ -159,6 +160,25 @@ describe('TablesScreen', () => {
       'Table "T1" already exists in Poolside. Please choose a different table number.',
     );
     expect(screen.getByText('Add New Table')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a duplicate',
+      { code: '23505', message: 'duplicate key' },
+      'टेबल "T1" Poolside में पहले से है। कृपया कोई दूसरा टेबल नंबर चुनें।',
+    ],
+    ['a refusal without a message', { code: '42501' }, 'टेबल नहीं जोड़ी जा सकी। कृपया फिर से कोशिश करें।'],
+  ])('in Hindi tells %s in the till’s language', async (_case, error, text) => {
+    changeLanguage('hi');
+    env.addError = error;
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'टेबल जोड़ें' }));
+    fireEvent.change(screen.getByLabelText('टेबल नंबर / नाम *'), { target: { value: 'T1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Poolside' }));
+    fireEvent.click(screen.getAllByRole('button', { name: 'टेबल जोड़ें' }).at(-1) as HTMLElement);
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toBe(text);
   });
 
   it('a Poolside table’s QR carries its encoded identifier, decodes to it, and is shared by download and clipboard', async () => {

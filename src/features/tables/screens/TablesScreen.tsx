@@ -397,8 +397,17 @@ function AddTableSheet({
       onAdded();
     } catch (e) {
       if (isDuplicate(e))
-        setError(`Table "${tableNo}" already exists in ${target}. Please choose a different table number.`);
-      else setError((e as Error | null)?.message || 'Failed to add table. Please try again.');
+        setError(
+          t(
+            'tables.duplicateTable',
+            'Table "{{tableNo}}" already exists in {{section}}. Please choose a different table number.',
+            { tableNo, section: target },
+          ),
+        );
+      else
+        setError(
+          (e as Error | null)?.message || t('tables.addFailed', 'Failed to add table. Please try again.'),
+        );
     } finally {
       setBusy(false);
     }
