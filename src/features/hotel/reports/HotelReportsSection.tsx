@@ -104,7 +104,8 @@ export function HotelReportsSection({ bills, range }: { bills: readonly Bill[]; 
       setAlert(
         police
           ? tx('hotel.exportFailed', 'Failed to export report: {{message}}', { message: why })
-          : `Failed to export Form C: ${why}`,
+          : // The Form C failure reads the same English in every language.
+            `Failed to export Form C: ${why}`,
       );
     } finally {
       setBusy(false);

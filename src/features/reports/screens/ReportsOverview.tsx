@@ -120,6 +120,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
               bold
               color={chart.green}
             />
+            {/* The two unit words are the same English words in every language. */}
             <StatRow label={t('reports.alos')} value={`${hotelData.lodging.alos} nights / booking`} />
             <StatRow label={t('reports.roomNightsSold')} value={`${hotelData.lodging.roomNights} nights`} />
           </SectionCard>

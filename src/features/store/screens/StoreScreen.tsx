@@ -55,6 +55,7 @@ export function StoreScreen() {
   const added = (product: StoreProduct, quantity?: number) => {
     cart.add(product, quantity);
     setOpenProduct(null);
+    // The basket note and the orders button below stay English in every language.
     setMessage(`${product.name} added to your basket`);
   };
   const view = (product: StoreProduct) => {
