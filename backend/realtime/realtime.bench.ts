@@ -28,7 +28,7 @@ interface Feed {
   backend: RunningBackend;
   clients: SupabaseClient[];
   /** Changes each subscriber has received; shared with the subscribers' thread when they have one. */
-  received: number[] | Int32Array;
+  received: Int32Array;
   business: string;
   thread?: Worker;
 }
@@ -75,15 +75,7 @@ async function waitForAll(feed: Feed, target: number) {
 }
 
 /** The fewest changes any subscriber has received so far. */
-function least(feed: Feed): number {
-  const { received } = feed;
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < received.length; i++) {
-    const n = received instanceof Int32Array ? Atomics.load(received, i) : received[i];
-    if (n < min) min = n;
-  }
-  return min;
-}
+const least = (feed: Feed) => Math.min(...feed.received.map((_, i) => Atomics.load(feed.received, i)));
 
 /** Waits for the subscribers' thread to say `word`. */
 const heard = (thread: Worker, word: string) =>
@@ -126,7 +118,12 @@ function feedCase(
     goal,
     async setup() {
       const backend = await startBackend({ memory: true, port: 0, log: () => {} });
-      feed = { backend, clients: [], received: [], business: randomUUID() };
+      feed = {
+        backend,
+        clients: [],
+        received: new Int32Array(new SharedArrayBuffer(4 * subscribers)),
+        business: randomUUID(),
+      };
       await backend.ctx.db.exec(`
         create table public.bench_feed (
           id bigint generated always as identity primary key,
@@ -158,8 +155,6 @@ function feedCase(
         );
       }
       if (apart) {
-        const counters = new SharedArrayBuffer(4 * subscribers);
-        feed.received = new Int32Array(counters);
         feed.thread = new Worker(new URL('../../bench/subscriberThread.mjs', import.meta.url), {
           workerData: {
             url: backend.url,
@@ -167,7 +162,7 @@ function feedCase(
             tokens,
             event: work.event,
             table: 'bench_feed',
-            counters,
+            counters: feed.received.buffer,
           },
         });
         await heard(feed.thread, 'subscribed');
@@ -177,12 +172,11 @@ function feedCase(
         const client = makeClient(backend, { accessToken: token });
         client.realtime.setAuth(token);
         feed.clients.push(client);
-        (feed.received as number[]).push(0);
         await new Promise<void>((resolve, reject) => {
           client
             .channel(`bench:${i}`)
             .on('postgres_changes', { event: work.event, schema: 'public', table: 'bench_feed' }, () => {
-              (feed.received as number[])[i]++;
+              Atomics.add(feed.received, i, 1);
             })
             .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : err && reject(err)));
         });
