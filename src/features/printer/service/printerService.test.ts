@@ -214,6 +214,13 @@ describe('choosing the queue', () => {
     await expect(f.service.printDocument(48, ELEMENTS)).rejects.toThrow(message);
   });
 
+  it('asks for the list again before calling a printer gone: a listing begun before it was added lacks it', async () => {
+    const lists = [[cupsPrinter('A')], [cupsPrinter('A'), cupsPrinter('New')]];
+    const f = fixture({ printers: async () => lists.shift() ?? [], stored: 'New' });
+    await f.service.printDocument(48, ELEMENTS);
+    expect(f.raw.map((j) => j.target)).toEqual([expect.objectContaining({ name: 'New' })]);
+  });
+
   it('says when no printer is installed', async () => {
     const f = fixture({ printers: [], stored: undefined });
     // An empty list with nothing chosen: nothing to print to.

@@ -189,9 +189,15 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
 
   async function resolveName(bridge: PrintBridge, name: string): Promise<string> {
     if (!name || name === DEFAULT_PRINTER) return name;
-    const list = await listPrinters(bridge);
+    let list = await listPrinters(bridge);
     if (!list?.length) return name;
     let printer = findPrinter(list, name);
+    if (!printer) {
+      // A listing already under way when the queue was added does not have it yet: ask once more
+      // before calling the printer gone.
+      list = (await listPrinters(bridge)) ?? list;
+      printer = findPrinter(list, name);
+    }
     if (!printer) {
       const renamed = findRenamedPrinter(list, name);
       if (renamed) {
