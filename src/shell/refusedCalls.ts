@@ -14,6 +14,7 @@ const CHANGES: Record<string, [key: string, english: string]> = {
   log_leakage_event: ['errors.changeItemRemovedFromBill', 'item removed from a bill'],
   increment_bill_print_count: ['errors.changePrintCount', 'bill print count'],
   record_ledger_payment: ['errors.changeLedgerPayment', 'ledger payment'],
+  receive_stock: ['errors.changeStockReceived', 'stock received'],
 };
 
 export function refusedCallText(call: OfflineRpcCall, error: unknown): string {

@@ -9,7 +9,7 @@ import { useTx } from '@/components/i18nText';
 import { uuidv4 } from '@/core/uuid';
 import { generateEan13 } from '@/features/printer';
 import { useAppTheme } from '@/theme';
-import { useUpsertItem } from '../hooks/itemMutations';
+import { useReceiveDelivery } from '../hooks/itemMutations';
 import type { OpeningBatchEntry } from '../logic/editorSave';
 import { readNumber } from '../logic/numbers';
 import { perUnitCost } from '../logic/prices';
@@ -242,7 +242,7 @@ export function ReceiveStockSheet({
   const [qty, setQty] = useState('');
   const [cost, setCost] = useState('');
   const [supplier, setSupplier] = useState('');
-  const upsert = useUpsertItem();
+  const receive = useReceiveDelivery();
   const record = useRecordPurchase();
   const close = () => {
     setQty('');
@@ -254,7 +254,7 @@ export function ReceiveStockSheet({
   const add = () => {
     const perUnit = perUnitCost(item);
     const unitCost = readNumber(cost) ?? (perUnit !== 0 ? perUnit : item.purchasePrice);
-    upsert.mutate({ ...item, stock: (item.stock ?? 0) + received, updatedAt: new Date().toISOString() });
+    if (item.id) void receive(businessId, { kind: 'item', id: item.id, qty: received });
     const purchase = buildPurchase({
       businessId,
       source: 'inventory',

@@ -13,6 +13,7 @@ import {
   useDeleteBatch,
   useDeleteVariant,
   useItems,
+  useReceiveDelivery,
   useUpsertBatch,
   useUpsertVariant,
   useVariants,
@@ -106,6 +107,7 @@ export function BatchManager({
   const theme = useAppTheme();
   const batches = useBatches(businessId);
   const upsert = useUpsertBatch();
+  const receive = useReceiveDelivery();
   const remove = useDeleteBatch();
   const recordDelivery = useRecordDelivery(businessId, itemId);
   const [draft, setDraft] = useState<BatchDraft | null>(null);
@@ -131,7 +133,9 @@ export function BatchManager({
   const save = () => {
     if (!draft) return;
     const result = saveBatchDraft(draft, { businessId, itemId, itemBatches: own });
-    upsert.mutate(result.record);
+    if (result.merged && result.record.id)
+      void receive(businessId, { kind: 'batch', id: result.record.id, qty: result.received });
+    else upsert.mutate(result.record);
     recordDelivery({
       batchId: result.record.id,
       qty: result.received,
@@ -331,6 +335,7 @@ export function VariantManager({
   const theme = useAppTheme();
   const variants = useVariants(businessId);
   const upsert = useUpsertVariant();
+  const receive = useReceiveDelivery();
   const remove = useDeleteVariant();
   const recordDelivery = useRecordDelivery(businessId, itemId);
   const [draft, setDraft] = useState<VariantDraft | null>(null);
@@ -350,7 +355,9 @@ export function VariantManager({
       itemVariants: own,
       knownBarcodes: all.map((v) => v.barcode ?? '').filter(Boolean),
     });
-    upsert.mutate(result.record);
+    if (result.merged && result.record.id)
+      void receive(businessId, { kind: 'variant', id: result.record.id, qty: result.received });
+    else upsert.mutate(result.record);
     recordDelivery({ variantId: result.record.id, qty: result.received, unitCost: result.unitCost });
     setDraft(null);
   };

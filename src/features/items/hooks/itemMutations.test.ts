@@ -2,8 +2,10 @@ import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/q
 import { persistQueryClientSave } from '@tanstack/query-persist-client-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createQueryCachePersister, persistOptions } from '@/core/offlineCache';
+import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { queueReceivedStock } from '../purchases/receiveStock';
 import { createItemService, itemsCacheKey } from '../services/itemService';
 import { createBatchService, createVariantService } from '../services/stockServices';
 import type { Item } from '../services/types';
@@ -18,6 +20,7 @@ import {
   batchKeys,
   type CatalogueServices,
   itemKeys,
+  receiveDelivery,
   registerBatchMutations,
   registerItemMutations,
   registerVariantMutations,
@@ -258,5 +261,100 @@ describe('combined writes', () => {
     expect(client.getQueryData(variantKeys.list(cb.businessId))).toEqual(cachedVariants);
     expect(client.getQueryData(itemKeys.list(cb.businessId))).toEqual([]);
     expect(client.getQueryData(batchKeys.list(cb.businessId))).toBeUndefined();
+  });
+});
+
+describe('deliveries from the stock sheets', () => {
+  /** This till's call queue over a device store that outlives a restart. */
+  const queueOf = (store: VeskStore) => {
+    const queue = createOfflineRpcQueue({
+      client: deps.client,
+      store,
+      isOnline: () => deps.online,
+      currentUserId: () => cb.ownerId,
+    });
+    const send: typeof queueReceivedStock = (b, line) => queueReceivedStock(b, line, queue.callOrQueueRpc);
+    return { queue, send };
+  };
+  const stored = async (table: string, id: string) =>
+    Number(
+      ((await cb.admin.from(table).select('*').eq('id', id).single()).data as Record<string, unknown>)[
+        table === 'items' ? 'stock' : 'qty'
+      ],
+    );
+
+  it("adds to the quantity stored now: another till's sale of 2 since the list was read stays sold", async () => {
+    const tea = (await start(
+      client,
+      itemKeys.upsert,
+      item({ name: 'Tea', trackStock: true, stock: 20 }),
+    )) as Item;
+    const batch = await services.batches.upsert(
+      makeBatch({ businessId: cb.businessId, itemId: tea.id as string, qty: 20 }),
+    );
+    const variant = await services.variants.upsert(
+      makeVariant({ businessId: cb.businessId, itemId: tea.id as string, qty: 20 }),
+    );
+    client.setQueryData(itemKeys.list(cb.businessId), [tea]);
+    client.setQueryData(batchKeys.list(cb.businessId), [batch]);
+    client.setQueryData(variantKeys.list(cb.businessId), [variant]);
+    await cb.admin
+      .from('items')
+      .update({ stock: 18 })
+      .eq('id', tea.id as string);
+    await cb.admin
+      .from('inventory_batches')
+      .update({ qty: 18 })
+      .eq('id', batch.id as string);
+    await cb.admin
+      .from('item_variants')
+      .update({ qty: 18 })
+      .eq('id', variant.id as string);
+
+    const { send } = queueOf(new VeskStore(memoryBackend()));
+    const lines = [
+      { kind: 'item', id: tea.id, table: 'items' },
+      { kind: 'batch', id: batch.id, table: 'inventory_batches' },
+      { kind: 'variant', id: variant.id, table: 'item_variants' },
+    ] as const;
+    for (const l of lines)
+      await receiveDelivery(
+        client,
+        services,
+        cb.businessId,
+        { kind: l.kind, id: l.id as string, qty: 10 },
+        send,
+      );
+    for (const l of lines) expect(await stored(l.table, l.id as string)).toBe(28);
+  });
+
+  it('kept while offline, shown at once, and added once after a restart however often it is replayed', async () => {
+    const store = new VeskStore(memoryBackend());
+    deps = await makeTestDeps(cb, store);
+    ({ client, services } = makeClient(deps));
+    const rice = await services.items.upsert(item({ name: 'Rice', trackStock: true, stock: 5 }));
+    await services.items.list(cb.businessId);
+    client.setQueryData(itemKeys.list(cb.businessId), [rice]);
+    setOnline(false);
+    await receiveDelivery(
+      client,
+      services,
+      cb.businessId,
+      { kind: 'item', id: rice.id as string, qty: 3 },
+      queueOf(store).send,
+    );
+    expect(listOf(client)[0].stock).toBe(8);
+    expect(services.items.readLocalCopy(cb.businessId).find((i) => i.id === rice.id)?.stock).toBe(8);
+    expect(await stored('items', rice.id as string)).toBe(5);
+
+    // The next run of the app on the same device sends it; a second send of the same call (an
+    // answer lost on the way) adds nothing.
+    setOnline(true);
+    const next = queueOf(store).queue;
+    const [call] = next.queuedOfflineRpcCalls();
+    await next.flushOfflineRpcQueue();
+    expect(next.queuedOfflineRpcCalls()).toEqual([]);
+    await deps.client.rpc(call.fn, { ...call.args, p_request_id: call.seq });
+    expect(await stored('items', rice.id as string)).toBe(8);
   });
 });

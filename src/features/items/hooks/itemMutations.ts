@@ -5,10 +5,17 @@
  * offline, after a restart too. The undo record is the one entry a write changed, not the whole
  * list, so a held write stays small in the saved cache even with a catalogue of 20,000 items.
  */
-import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
+import {
+  type QueryClient,
+  type QueryKey,
+  useMutation,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
 import { logger } from '@/core/logger';
 import { isNetworkError } from '@/core/queryClient';
 import { track } from '@/core/telemetry/track';
+import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
 import { type ItemService, itemService } from '../services/itemService';
 import { batchService, type RecordService, variantService } from '../services/stockServices';
 import type { InventoryBatch, Item, ItemVariant } from '../services/types';
@@ -310,6 +317,43 @@ export function registerVariantMutations(
   registerRecordMutations(queryClient, variantKeys, services.variants, services);
 }
 
+/**
+ * A delivery into a stored item, batch or variant. The backend adds it to the quantity it holds
+ * then, so sales made on other tills since this one read its list stay sold; the lists here show
+ * it at once and are read again once the call is answered.
+ */
+export async function receiveDelivery(
+  queryClient: QueryClient,
+  services: CatalogueServices,
+  businessId: string,
+  line: ReceiveLine,
+  queue: typeof queueReceivedStock = queueReceivedStock,
+): Promise<void> {
+  if (!(Number.isFinite(line.qty) && line.qty > 0)) return;
+  const key =
+    line.kind === 'item'
+      ? itemKeys.list(businessId)
+      : line.kind === 'batch'
+        ? batchKeys.list(businessId)
+        : variantKeys.list(businessId);
+  await cancel(queryClient, [key]);
+  if (line.kind === 'item') {
+    const added = (items: Item[]) =>
+      items.map((i) => (i.id === line.id ? { ...i, stock: (Number(i.stock) || 0) + line.qty } : i));
+    queryClient.setQueryData<Item[]>(key, (list) => list && added(list));
+    services.items.patchLocalCopy(businessId, added);
+  } else {
+    queryClient.setQueryData<(InventoryBatch | ItemVariant)[]>(key, (list) =>
+      list?.map((r) => (r.id === line.id ? { ...r, qty: (Number(r.qty) || 0) + line.qty } : r)),
+    );
+  }
+  try {
+    await queue(businessId, line);
+  } finally {
+    markStale(queryClient, [key]);
+  }
+}
+
 // ------------------------------------------------------------------------------------------ hooks
 
 export function useItems(businessId: string | null | undefined) {
@@ -355,3 +399,8 @@ export const useUpsertVariant = () =>
   useMutation<ItemVariant, Error, ItemVariant>({ mutationKey: variantKeys.upsert });
 export const useDeleteVariant = () =>
   useMutation<void, Error, RemoveVars>({ mutationKey: variantKeys.remove });
+
+export function useReceiveDelivery(services: CatalogueServices = defaultServices()) {
+  const queryClient = useQueryClient();
+  return (businessId: string, line: ReceiveLine) => receiveDelivery(queryClient, services, businessId, line);
+}

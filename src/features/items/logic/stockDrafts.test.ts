@@ -22,8 +22,9 @@ describe('batch sheet', () => {
       { ...newBatchDraft(), batchNumber: ' b12 ', qty: '5', expiryDate: '2030-01' },
       { ...ctx, itemBatches: [stored] },
     );
-    expect(save.record).toEqual({ ...stored, qty: 15 });
-    expect(save).toMatchObject({ received: 5, unitCost: 4, supplier: 'Medi Co' });
+    // The stored batch is not written from the list's quantity: the backend adds the 5.
+    expect(save.record).toEqual(stored);
+    expect(save).toMatchObject({ merged: true, received: 5, unitCost: 4, supplier: 'Medi Co' });
   });
 
   it('prices a new batch from MRP less discount, and records no purchase for an edit', () => {
@@ -58,7 +59,7 @@ describe('variant sheet', () => {
       { ...emptyVariantDraft(), size: ' M', color: 'Blue ', qty: '3', purchasePrice: '250' },
       { ...ctx, itemVariants: [stored], knownBarcodes: [] },
     );
-    expect(save).toMatchObject({ record: { id: stored.id, qty: 5 }, received: 3, unitCost: 250 });
+    expect(save).toMatchObject({ record: stored, merged: true, received: 3, unitCost: 250 });
   });
 
   it('keeps a typed selling price over MRP less discount and gives a new variant its own code', () => {

@@ -96,6 +96,11 @@ export function draftFromVariant(v: ItemVariant): VariantDraft {
 /** What a sheet's save writes: the record, and the delivery to record as a purchase (if any). */
 export interface StockSave<T> {
   record: T;
+  /**
+   * The delivery goes into the stored record as it is: only the quantity received is sent, for the
+   * backend to add, since the list's quantity may be behind sales made on other tills.
+   */
+  merged?: boolean;
   received: number;
   unitCost?: number;
   supplier?: string;
@@ -113,7 +118,8 @@ export function saveBatchDraft(
       : undefined;
   if (same) {
     return {
-      record: { ...same, qty: same.qty + qty },
+      record: same,
+      merged: true,
       received: qty,
       unitCost: readNumber(draft.purchasePrice) ?? same.purchasePrice,
       supplier: opt(draft.supplier) ?? same.supplier,
@@ -173,11 +179,7 @@ export function saveVariantDraft(
     ? ctx.itemVariants.find((v) => (v.size ?? '').trim() === size && (v.color ?? '').trim() === color)
     : undefined;
   if (same) {
-    return {
-      record: { ...same, qty: same.qty + qty },
-      received: qty,
-      unitCost: readNumber(draft.purchasePrice),
-    };
+    return { record: same, merged: true, received: qty, unitCost: readNumber(draft.purchasePrice) };
   }
   const mrp = readNumber(draft.mrp);
   const { sellPrice, discount } = variantPrice(mrp, readNumber(draft.discount), readNumber(draft.sellPrice));

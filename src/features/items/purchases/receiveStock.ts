@@ -3,6 +3,7 @@
  * cached quantity plus the received one (which would undo sales made on other tills meanwhile).
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { callOrQueueRpc } from '@/core/offlineRpcQueue';
 import { supabase } from '@/core/supabase';
 
 export interface ReceiveLine {
@@ -41,3 +42,22 @@ export function createReceiveStock(getClient: () => SupabaseClient = () => supab
 }
 
 export const receiveStock: ReceiveStock = createReceiveStock();
+
+export const RECEIVE_STOCK = 'receive_stock';
+
+/**
+ * A delivery added from a sheet, where nobody waits for the stored figure: sent now, or kept on the
+ * device and sent when it is online again (after a restart too). The queue gives the call one
+ * request id for every try, so it is added once.
+ */
+export function queueReceivedStock(
+  businessId: string,
+  line: ReceiveLine,
+  call: (fn: string, args: Record<string, unknown>) => Promise<void> = callOrQueueRpc,
+): Promise<void> {
+  if (!businessId || !line.id || !(Number.isFinite(line.qty) && line.qty > 0)) return Promise.resolve();
+  return call(RECEIVE_STOCK, {
+    p_business_id: businessId,
+    p_lines: [{ kind: line.kind, id: line.id, qty: line.qty }],
+  });
+}

@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callOrQueueRpc } from '@/core/offlineRpcQueue';
+import { type CatalogueServices, itemKeys, registerItemMutations } from '../hooks/itemMutations';
+import { makeItem } from '../testing/fixtures';
+import { ReceiveStockSheet } from './StockEditors';
+
+vi.mock('@/core/offlineRpcQueue', async (original) => ({
+  ...(await original<typeof import('@/core/offlineRpcQueue')>()),
+  callOrQueueRpc: vi.fn(async () => {}),
+}));
+
+afterEach(() => {
+  cleanup();
+  vi.mocked(callOrQueueRpc).mockClear();
+});
+
+describe('receive-stock sheet', () => {
+  it('sends only the quantity received, for the backend to add to what it holds now', async () => {
+    const written: unknown[] = [];
+    const services = {
+      items: { upsert: async (i: unknown) => written.push(i), patchLocalCopy: () => {} },
+    } as unknown as CatalogueServices;
+    const client = new QueryClient();
+    registerItemMutations(client, services);
+    // The list was read before another till sold 2 of the 20.
+    const tea = makeItem({ id: 'i1', businessId: 'b1', name: 'Tea', trackStock: true, stock: 20 });
+    client.setQueryData(itemKeys.list('b1'), [tea]);
+    render(
+      <QueryClientProvider client={client}>
+        <ReceiveStockSheet visible item={tea} businessId="b1" onDismiss={() => {}} />
+      </QueryClientProvider>,
+    );
+    act(() => {
+      fireEvent.change(screen.getByLabelText('Received quantity'), { target: { value: '10' } });
+    });
+    act(() => fireEvent.click(screen.getByText('Add to stock')));
+    await waitFor(() =>
+      expect(callOrQueueRpc).toHaveBeenCalledWith('receive_stock', {
+        p_business_id: 'b1',
+        p_lines: [{ kind: 'item', id: 'i1', qty: 10 }],
+      }),
+    );
+    expect(written).toEqual([]);
+    expect(client.getQueryData<{ stock: number }[]>(itemKeys.list('b1'))?.[0].stock).toBe(30);
+  });
+});
