@@ -83,9 +83,14 @@ describe('KOT messages', () => {
   });
 
   it.each([
-    ['another business', makeKot({ businessId: 'elsewhere' })],
-    ['no business id', makeKot({ businessId: '' })],
-  ])('a KOT of %s changes nothing and is neither re-sent nor written', async (_name, kot) => {
+    ['of another business', makeKot({ businessId: 'elsewhere' })],
+    ['without a business id', makeKot({ businessId: '' })],
+    ['without its line list', { ...makeKot({ businessId: B }), items: undefined }],
+    ['whose lines are not a list', { ...makeKot({ businessId: B }), items: 'Masala Dosa' }],
+    ['with a line that is no record', makeKot({ businessId: B, items: [null as never] })],
+    ['without a status', { ...makeKot({ businessId: B }), status: undefined }],
+    ['with an id that is no text', { ...makeKot({ businessId: B }), id: 7 }],
+  ])('a KOT %s changes nothing and is neither re-sent nor written', async (_name, kot) => {
     const s = relay('master');
     s.handle('CREATE_KOT', kot);
     s.handle('UPDATE_KOT', kot);

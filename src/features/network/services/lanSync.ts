@@ -89,6 +89,23 @@ function putInActive(list: LanKot[] | undefined, kot: LanKot): LanKot[] | undefi
   return active ? [kot, ...old] : list;
 }
 
+/**
+ * What every reader of the KOT caches relies on: the kitchen board walks the lines of each ticket,
+ * so one ticket without its line list would break the board until the caches are read again.
+ */
+function isLanKot(value: unknown): value is LanKot {
+  if (!value || typeof value !== 'object') return false;
+  const kot = value as Partial<LanKot>;
+  return (
+    typeof kot.id === 'string' &&
+    kot.id !== '' &&
+    typeof kot.businessId === 'string' &&
+    typeof kot.status === 'string' &&
+    Array.isArray(kot.items) &&
+    kot.items.every((line) => !!line && typeof line === 'object')
+  );
+}
+
 /** One KOT message on this device. */
 export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): void {
   const { qc, businessId, lan, keys } = deps;
@@ -113,8 +130,8 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
     return;
   }
   if (message.type !== 'CREATE_KOT' && message.type !== 'UPDATE_KOT') return;
-  const kot = message.payload as LanKot | undefined;
-  if (!kot || typeof kot !== 'object' || !kot.id || !kot.businessId || kot.businessId !== businessId) return;
+  const kot = message.payload;
+  if (!isLanKot(kot) || kot.businessId !== businessId) return;
   qc.setQueryData<LanKot[]>(keys.list(businessId), (list) => putInList(list, kot));
   qc.setQueryData<LanKot[]>(keys.active(businessId), (list) => putInActive(list, kot));
   qc.setQueryData(keys.detail(kot.id), kot);
