@@ -134,6 +134,25 @@ describe('what Save writes', () => {
     expect(edit.purchase).toBeNull();
   });
 
+  it("keeps the stored stock on an edit that leaves the stock field alone, so other tills' sales since stay", () => {
+    const stored = makeItem({ id: 'item-1', trackStock: true, stock: 20 });
+    const edit = (stockTouched: boolean, stock = '20') =>
+      planItemSave(
+        input(
+          grocery,
+          { ...itemToFormState(stored), sellPrice: '12', stock },
+          { isNew: false, catalogueEntry: stored, stockTouched },
+        ),
+      ).item;
+    expect(edit(false)).toMatchObject({ sellPrice: 12, keepStoredStock: true });
+    // A count the user typed is a correction, written as typed.
+    expect(edit(true, '17')).toMatchObject({ stock: 17 });
+    expect(edit(true, '17').keepStoredStock).toBeUndefined();
+    expect(
+      planItemSave(input(grocery, { trackStock: true, stock: '5' })).item.keepStoredStock,
+    ).toBeUndefined();
+  });
+
   it('writes pack-size variants with the item id and a purchase line per stocked variant', () => {
     const variants = [makeVariant({ qty: 4, purchasePrice: 30 }), makeVariant({ qty: 0 })];
     const plan = planItemSave(
@@ -167,6 +186,7 @@ describe('what Save writes', () => {
     );
     if (plan.path !== 'plain') throw new Error(`wrong path ${plan.path}`);
     expect(plan.item).toMatchObject({ stock: 10, unit: 'Bottle' });
+    expect(plan.item.keepStoredStock).toBeUndefined();
     expect(plan.item.unitsPerPack).toBeUndefined();
     expect(plan.batchRewrites.map((b) => b.qty)).toEqual([5, 3]);
   });

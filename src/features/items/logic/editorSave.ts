@@ -114,6 +114,8 @@ export interface SaveInput {
   existingBarcodes: Iterable<string>;
   /** The business's cached batches. */
   batches: readonly InventoryBatch[];
+  /** Whether the user changed the stock field of a stored item. */
+  stockTouched?: boolean;
 }
 
 export type SavePlan =
@@ -202,11 +204,16 @@ export function planItemSave(input: SaveInput): SavePlan {
   }
 
   const batchRewrites: InventoryBatch[] = [];
+  // The stock shown was read when the editor opened; an edit of the name or price must not write it
+  // back over the sales made since. Only a stock the user typed is a correction to store.
+  if (!modes.isNew && !input.stockTouched) item.keepStoredStock = true;
   if (caps.pharmacyMeta && item.packType && item.packType !== 'Strip') {
     const entry = input.catalogueEntry?.unitsPerPack ?? 0;
     const own = item.unitsPerPack ?? 0;
     const factor = entry > 1 ? entry : Math.max(own, 1);
     if (factor > 1) {
+      // Counted in packs from now on: the stock is converted and written.
+      delete item.keepStoredStock;
       if (item.stock !== undefined) item.stock = roundHalfUp(item.stock / factor);
       if (CONVERTED_UNITS.has(item.unit.toLowerCase())) item.unit = item.packType;
       delete item.unitsPerPack;

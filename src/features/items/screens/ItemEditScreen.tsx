@@ -70,6 +70,7 @@ export function ItemEditScreen() {
   const [loaded, setLoaded] = useState(isNew);
   const [readFailed, setReadFailed] = useState(false);
   const [dirty, setDirty] = useState(false);
+  const [stockTouched, setStockTouched] = useState(false);
   const [confirm, setConfirm] = useState<'none' | 'delete' | 'discard'>('none');
   const [receiving, setReceiving] = useState(false);
   const [createdAt, setCreatedAt] = useState<string>();
@@ -143,6 +144,7 @@ export function ItemEditScreen() {
 
   const set = useCallback((patch: Partial<ItemFormState>) => {
     setForm((f) => ({ ...f, ...patch }));
+    if ('stock' in patch) setStockTouched(true);
     setDirty(true);
   }, []);
 
@@ -186,6 +188,7 @@ export function ItemEditScreen() {
         now: new Date().toISOString(),
         existingBarcodes,
         batches: batches.data ?? [],
+        stockTouched,
       });
       if (plan.path === 'batch') {
         await upsertWithBatch.mutateAsync({ item: plan.item, batch: plan.batch });
