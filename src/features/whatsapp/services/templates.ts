@@ -83,12 +83,14 @@ export function isAutomatedMessageKind(kind: string): kind is AutomatedMessageKi
 
 /**
  * Fills each given variable's placeholders; an empty value leaves nothing, and placeholders without
- * a variable stay as written (a cancellation carries no check-out date).
+ * a variable stay as written (a cancellation carries no check-out date). One pass over the template
+ * only: a value is never read as a template, so a guest who types "{{review_url}}" as a name gets
+ * those characters back, not another variable's value.
  */
 export function processTemplate(text: string, vars: TemplateVars): string {
-  let out = text;
-  for (const [name, value] of Object.entries(vars)) out = out.split(`{{${name}}}`).join(value ?? '');
-  return out;
+  return text.replace(/\{\{([^{}]*)\}\}/g, (placeholder, name: string) =>
+    Object.hasOwn(vars, name) ? (vars[name] ?? '') : placeholder,
+  );
 }
 
 /** The digits WhatsApp needs: ten digits are an Indian mobile and get 91; other lengths go as given. */

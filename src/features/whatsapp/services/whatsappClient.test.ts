@@ -214,6 +214,8 @@ describe('template filling', () => {
     ['{{a}}{{b}}', { a: '', b: undefined }, ''],
     ['{{missing}} stays', { a: 'x' }, '{{missing}} stays'],
     ['{{ab}} {{a}}', { a: '1' }, '{{ab}} 1'],
+    // A value is text, not template: a name typed with braces does not pull in another variable.
+    ['Hi {{a}}, {{b}}', { a: '{{b}}', b: 'secret' }, 'Hi {{b}}, secret'],
   ])('%j with %j gives %j', (text, vars, expected) => {
     expect(processTemplate(text, vars)).toBe(expected);
   });
