@@ -8,6 +8,8 @@ const customers = [
   { id: 'c2', name: 'Ravi', phone: '+919876543210' },
   { id: 'c3', name: null, phone: '9000000003' },
   { id: 'c4', name: 'Blank', phone: '   ' },
+  // The service drops the written trunk 0, so this is Asha's number once more.
+  { id: 'c5', name: 'Asha again', phone: '09876543210' },
 ];
 
 describe('broadcast recipients', () => {

@@ -49,6 +49,14 @@ export interface BroadcastProgress {
   total: number;
 }
 
+/**
+ * The number a message reaches, as the service addresses it: it drops a written trunk 0
+ * ("09876543210"), so that number and "9876543210" are one customer's phone.
+ */
+function reachedNumber(phone: string): string {
+  return phone.length === 11 && phone.startsWith('0') ? `91${phone.slice(1)}` : phone;
+}
+
 /** Recipients in list order, one per distinct number, the first customer's name kept. */
 export function broadcastRecipients(
   customers: BroadcastCustomer[],
@@ -59,8 +67,8 @@ export function broadcastRecipients(
   for (const c of customers) {
     if (!c.phone?.trim() || !selection.has(c.phone)) continue;
     const phone = normalizeWhatsAppPhone(c.phone);
-    if (!phone || seen.has(phone)) continue;
-    seen.add(phone);
+    if (!phone || seen.has(reachedNumber(phone))) continue;
+    seen.add(reachedNumber(phone));
     out.push({ phone, name: c.name ?? '' });
   }
   return out;
