@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { loadVeskStore, veskStore } from '../veskStore';
 import {
   createAppStore,
+  DEFAULT_PREFS,
   initialRootState,
   markRead,
   NOTIFICATION_PREFS_KEY,
@@ -10,6 +11,7 @@ import {
   removeNotificationsForOrder,
   STAFF_SESSION_KEY,
   sessionChanged,
+  setActiveBusiness,
   setNotificationPrefs,
   setStaffSession,
   signedOut,
@@ -116,6 +118,22 @@ describe('notifications slice', () => {
         .sort(),
     ).toEqual(keep.map((n) => n.title).sort());
     expect(s.getState().notifications.unreadCount).toBe(2);
+  });
+});
+
+describe('notifications of the business left', () => {
+  it.each([
+    ['signing out', () => signedOut()],
+    ['another business opened', () => setActiveBusiness('b2')],
+  ])('are gone after %s; the prefs stay', (_, leave) => {
+    const s = restart();
+    s.dispatch(setActiveBusiness('b1'));
+    s.dispatch(pushNotification(makeNotification({ title: 'Vesk Support replied' })));
+    s.dispatch(setActiveBusiness('b1'));
+    expect(s.getState().notifications.unreadCount).toBe(1);
+    s.dispatch(leave());
+    expect(s.getState().notifications).toMatchObject({ items: [], unreadCount: 0 });
+    expect(s.getState().notifications.prefs).toEqual(DEFAULT_PREFS);
   });
 });
 

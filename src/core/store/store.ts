@@ -11,7 +11,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { notifyCurrentUserChanged, setCurrentUserSource } from '../currentUser';
 import { veskStore } from '../veskStore';
 import type { Action } from './action';
-import { type AuthState, authReducer, initialAuthState } from './slices/auth';
+import { type AuthState, authReducer, initialAuthState, signedOut } from './slices/auth';
 import { type CartState, cartReducer, initialCartState } from './slices/cart';
 import {
   initialNotificationsState,
@@ -58,6 +58,12 @@ export function rootReducer(state: RootState, action: Action): RootState {
     cart: cartReducer(state.cart, action),
     notifications: notificationsReducer(state.notifications, action),
   };
+  // The list tells one business's bills, tickets and support replies to the one signed in: the
+  // next person at the till, or the same person in another business, must not find them there.
+  const leftBusiness =
+    signedOut.match(action) || next.profile.activeBusinessId !== state.profile.activeBusinessId;
+  if (leftBusiness && next.notifications.items.length > 0)
+    next.notifications = { ...next.notifications, items: [], unreadCount: 0 };
   const same = (Object.keys(next) as Array<keyof RootState>).every((k) => next[k] === state[k]);
   return same ? state : next;
 }
