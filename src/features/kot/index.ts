@@ -78,6 +78,7 @@ export {
   type CancelLine,
   type DeductionLine,
   type KotCut,
+  KotLineBelowCancelledError,
   KotService,
 } from './services/kotService';
 export {

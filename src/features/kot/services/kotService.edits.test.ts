@@ -89,6 +89,42 @@ describe.each(testTargets())('edits of sent tickets on %s', (target) => {
       // The leakage report reads a deleted line as one taken off: only the line the edit dropped.
       expect(await trail(kot.id)).toEqual(['Tea']);
     });
+
+    const BELOW = /cannot go below 1, the quantity already cancelled/;
+
+    it('refuses lowering a line below its cancelled quantity, from the till and from any client, and writes nothing', async () => {
+      const { kot, idli } = await worked();
+      await expect(
+        taker.service.update({ ...kot, notes: 'Half', items: [{ ...idli, qty: 0 }, ...kot.items.slice(1)] }),
+      ).rejects.toMatchObject({ name: 'KotLineBelowCancelledError', code: '23514', message: BELOW });
+
+      // A client that skips the till's check meets the backend's.
+      const direct = await taker.client.from('kot_items').update({ qty: 0.5 }).eq('id', idli.id);
+      expect(direct.error).toMatchObject({ code: '23514', message: BELOW });
+
+      const stored = (await taker.service.get(kot.id)) as KotTicket;
+      expect(stored.notes).toBeUndefined();
+      expect(stored.items[0]).toMatchObject({ qty: 3, cancelledQty: 1 });
+
+      // Down to what is cancelled leaves nothing for the kitchen, and is allowed.
+      const down = await taker.service.update({
+        ...kot,
+        items: [{ ...idli, qty: 1 }, ...kot.items.slice(1)],
+      });
+      expect(down.items[0]).toMatchObject({ qty: 1, cancelledQty: 1 });
+    });
+
+    it('still marks and raises a line stored below its cut before the check', async () => {
+      const kot = await taker.service.create(makeKot({ businessId: env.businessId, items: [] }));
+      const old = { kot_id: kot.id, name: 'Idli', qty: 1, cancelled_qty: 2, cancel_reason: 'Other' };
+      const { data, error } = await env.admin.from('kot_items').insert(old).select('id').single();
+      expect(error).toBeNull();
+      const id = (data as { id: string }).id;
+      await taker.service.updateItemStatus(kot.id, id, 'ready');
+      const read = (await taker.service.get(kot.id)) as KotTicket;
+      const raised = await taker.service.update({ ...read, items: [{ ...read.items[0], qty: 2 }] });
+      expect(raised.items).toMatchObject([{ id, qty: 2, cancelledQty: 2, status: 'ready' }]);
+    });
   });
 
   describe("an edited bill's cut by tickets that carry no bill id", () => {

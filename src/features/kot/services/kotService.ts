@@ -19,6 +19,7 @@ import {
 } from './kotRows';
 import {
   KOT_ACTIVE_STATUSES,
+  type KotLine,
   type KotLineStatus,
   type KotSettings,
   type KotStatus,
@@ -125,6 +126,32 @@ interface BillTicket {
   bill_id?: string | null;
   created_at?: string | null;
   kot_items?: (KotLineRow & { position?: number })[];
+}
+
+/** An edit that would leave a KOT line with less than what was already cancelled from it. */
+export class KotLineBelowCancelledError extends Error {
+  override readonly name = 'KotLineBelowCancelledError';
+  readonly code = '23514';
+  constructor(
+    readonly lineName: string,
+    readonly cancelledQty: number,
+  ) {
+    super(
+      `The quantity of ${lineName || 'the item'} cannot go below ${cancelledQty}, the quantity already cancelled from this KOT line`,
+    );
+  }
+}
+
+/**
+ * Refuses lowering a held line below its cancelled quantity, as the backend does: the kitchen
+ * shows the rest, and the leakage report counts the cut. Raising one stored below it stays allowed.
+ */
+function belowCancelled(stored: Row, line: KotLine): void {
+  const cancelled = Number(stored.cancelled_qty) || 0;
+  const qty = Number(line.qty) || 0;
+  if (qty < (Number(stored.qty) || 0) && qty < cancelled) {
+    throw new KotLineBelowCancelledError(line.name || String(stored.name ?? ''), cancelled);
+  }
 }
 
 const remaining = (line: KotLineRow) => (Number(line.qty) || 0) - (Number(line.cancelled_qty) || 0);
@@ -323,6 +350,17 @@ export class KotService {
    */
   async update(kot: KotTicket): Promise<KotTicket> {
     const orNull = (v: string | undefined) => v ?? null;
+    const read = await this.client
+      .from('kot_items')
+      .select(`${LINE_EDIT_SELECT}, cancelled_qty`)
+      .eq('kot_id', kot.id);
+    if (read.error) throw read.error;
+    const held = new Map(((read.data ?? []) as unknown as Row[]).map((row) => [String(row.id), row]));
+    // Refused before anything is written, so a refused edit leaves the ticket as it was.
+    for (const line of kot.items) {
+      const was = line.id ? held.get(line.id) : undefined;
+      if (was) belowCancelled(was, line);
+    }
     const head = await this.client
       .from('kots')
       .update({
@@ -334,9 +372,6 @@ export class KotService {
       })
       .eq('id', kot.id);
     if (head.error) throw head.error;
-    const read = await this.client.from('kot_items').select(LINE_EDIT_SELECT).eq('kot_id', kot.id);
-    if (read.error) throw read.error;
-    const held = new Map(((read.data ?? []) as unknown as Row[]).map((row) => [String(row.id), row]));
     const kept = new Set<string>();
     const added: Row[] = [];
     for (const [position, line] of kot.items.entries()) {
