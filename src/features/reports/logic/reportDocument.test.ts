@@ -151,6 +151,15 @@ describe('the workbook', () => {
     expect(XLSX.utils.sheet_to_json(empty.Sheets.Report, { header: 1 })).toEqual([]);
   });
 
+  it('writes the category share as the percentage its "Share %" header names', () => {
+    const bills = [
+      makeBill({ items: [line({ price: 75, category: 'Tea' }), line({ price: 25, category: 'Snacks' })] }),
+    ];
+    const rows = sheetRows(request({ key: 'categorySale', bills }));
+    expect(rows[0][5]).toBe('Share %');
+    expect(rows.slice(1).map((r) => r[5])).toEqual([75, 25]);
+  });
+
   it.each(['categorySale', 'profitLoss', 'purchase', 'expense'])(
     'gives %s the columns of its PDF section',
     (key) => {

@@ -246,8 +246,9 @@ export function reportModel(r: ReportExportRequest): ReportModel {
             num(x.qty),
             money(x.profit, signed(x.profit)),
             money(x.revenue, { bold: true }),
+            // The sheet holds the percentage itself under its "Share %" header, as the PDF shows it.
             total
-              ? { text: `${((x.revenue / total) * 100).toFixed(1)}%`, value: x.revenue / total }
+              ? { text: `${((x.revenue / total) * 100).toFixed(1)}%`, value: (x.revenue / total) * 100 }
               : { text: '0%', value: 0 },
           ]),
           empty: 'No category sales recorded.',
