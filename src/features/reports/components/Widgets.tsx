@@ -189,7 +189,8 @@ export function MaterialSalesChartCard({ bills, range }: { bills: readonly Bill[
           {points.map((p, i) =>
             points.length > 6 && i % 2 ? null : (
               <text
-                key={p.label}
+                // Two years of one date share a label over all time.
+                key={`${p.label}@${xy[i][0]}`}
                 x={xy[i][0]}
                 y={152}
                 fontSize={10}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeRange, inr } from '@/components';
+import { ALL_TIME, computeRange, inr } from '@/components';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
 import { donutSlices, hotelFigures, peakOf, salesTrendPoints, trendPath } from './overview';
@@ -34,6 +34,19 @@ describe.each(['Asia/Kolkata', 'Europe/London'])('sales trend in %s', (zone) => 
     expect(points.map((p) => p.label)).toEqual(['Jan 6', 'Jan 7']);
     expect(trendPath(points, 300).xy.map(([x]) => x)).toEqual([10, 290]);
     expect(salesTrendPoints([], week)).toEqual([{ label: 'No Sales', value: 0 }]);
+  });
+
+  it('keeps the same day of two years apart over all time', () => {
+    const bills = [
+      makeBill({ createdAt: new Date(2025, 0, 5, 12).toISOString(), items: [line({ price: 30 })] }),
+      makeBill({ createdAt: new Date(2025, 6, 1, 12).toISOString(), items: [line({ price: 10 })] }),
+      makeBill({ createdAt: new Date(2026, 0, 5, 12).toISOString(), items: [line({ price: 20 })] }),
+    ];
+    expect(salesTrendPoints(bills, ALL_TIME)).toEqual([
+      { label: 'Jan 5', value: 30 },
+      { label: 'Jul 1', value: 10 },
+      { label: 'Jan 5', value: 20 },
+    ]);
   });
 });
 

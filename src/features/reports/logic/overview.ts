@@ -36,22 +36,26 @@ export function salesTrendPoints(
     }
     return points;
   }
-  const days = new Map<string, { value: number; first: number }>();
+  // Keyed by the whole date: over all time, 5 Jan of two years are two points with the same label.
+  const days = new Map<string, { label: string; value: number; first: number }>();
   for (const b of bills) {
     const t = Date.parse(b.createdAt);
     if (!Number.isFinite(t)) continue;
     const d = new Date(t);
-    const label = `${MONTHS[d.getMonth()]} ${d.getDate()}`;
-    const p = days.get(label);
+    const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+    const p = days.get(key);
     if (p) {
       p.value += totalsOf(b).finalTotal;
       p.first = Math.min(p.first, t);
-    } else days.set(label, { value: totalsOf(b).finalTotal, first: t });
+    } else
+      days.set(key, {
+        label: `${MONTHS[d.getMonth()]} ${d.getDate()}`,
+        value: totalsOf(b).finalTotal,
+        first: t,
+      });
   }
   if (!days.size) return [{ label: noSalesLabel, value: 0 }];
-  return [...days.entries()]
-    .sort((a, b) => a[1].first - b[1].first)
-    .map(([label, p]) => ({ label, value: p.value }));
+  return [...days.values()].sort((a, b) => a.first - b.first).map(({ label, value }) => ({ label, value }));
 }
 
 /** The first point with the highest value names the peak; the marker sits on the last one. */
