@@ -19,9 +19,10 @@ import {
   configureKotLinks,
   type KotTicket,
   kotKeys,
-  kotMutationKeys,
   kotService,
+  type StatusChange,
   startKotCreate,
+  startKotStatusWrite,
 } from '@/features/kot';
 import { configureKotRelay, localNetwork, networkSettings } from '@/features/network';
 import {
@@ -79,8 +80,7 @@ configureKotRelay((qc) => ({
   kotService: async () => kotService,
   // A KOT off the LAN is one of the kitchen's tickets.
   queueCreate: (kot) => startKotCreate(qc, kot as KotTicket),
-  queueStatus: (change) =>
-    qc.getMutationCache().build(qc, { mutationKey: kotMutationKeys.updateStatus }).execute(change),
+  queueStatus: (change) => startKotStatusWrite(qc, change as StatusChange),
   keys: kotKeys,
 }));
 

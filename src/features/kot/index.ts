@@ -27,6 +27,7 @@ export {
   type SaveKotSettingsInput,
   type StatusChange,
   startKotCreate,
+  startKotStatusWrite,
   useActiveKots,
   useBuildKot,
   useCancelKotItemsForBill,

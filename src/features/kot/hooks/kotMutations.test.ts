@@ -28,6 +28,7 @@ import {
   registerKotMutations,
   removeCachedKot,
   startKotCreate,
+  startKotStatusWrite,
 } from './kotMutations';
 
 afterEach(() => onlineManager.setOnline(true));
@@ -237,6 +238,18 @@ describe('a ticket whose bill still waits in the queue', () => {
 });
 
 describe('status and line changes', () => {
+  it('a status change written later waits behind the create of its ticket that waits too', async () => {
+    const d = device();
+    onlineManager.setOnline(false);
+    const kot = ticket();
+    const created = startKotCreate(d.qc, kot);
+    const changed = startKotStatusWrite(d.qc, { id: kot.id, status: 'preparing', businessId });
+    await settle();
+    onlineManager.setOnline(true);
+    await Promise.all([created, changed]);
+    expect(d.events).toEqual(['create', 'updateStatus']);
+  });
+
   it('ticking the last pending line shows the ticket completed at once', async () => {
     const d = device();
     const kot = ticket({ items: [kotLine({ status: 'ready' }), kotLine()] });

@@ -462,6 +462,19 @@ export function startKotCreate(qc: QueryClient, ticket: KotTicket): Promise<KotT
   return mutation.execute(ticket);
 }
 
+/**
+ * A status change written later, in the one bill-write order: behind a create of its ticket that
+ * waits too, so the change does not go to a ticket the backend does not hold yet, to be undone
+ * when that create writes the ticket as it was made.
+ */
+export function startKotStatusWrite(qc: QueryClient, change: StatusChange): Promise<void> {
+  const mutation = qc.getMutationCache().build<void, Error, StatusChange, unknown>(qc, {
+    mutationKey: kotMutationKeys.updateStatus,
+    scope: BILL_WRITE_SCOPE,
+  });
+  return mutation.execute(change);
+}
+
 export function useKotList(businessId: string | null | undefined, rt: KotRuntime = kotRuntime()) {
   return useQuery({
     queryKey: kotKeys.list(businessId ?? ''),

@@ -168,6 +168,80 @@ describe('KOT messages', () => {
   });
 });
 
+describe("the master's writes of one KOT", () => {
+  /** A promise and its resolver, for an answer the test lets through when it wants. */
+  function answer() {
+    let resolve: () => void = () => {};
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    return { promise, resolve };
+  }
+
+  it('land in the order the messages came, however slow an answer', async () => {
+    const s = relay('master');
+    const landed: string[] = [];
+    const slowCreate = answer();
+    const slowUpdate = answer();
+    s.service.create.mockImplementationOnce(async (k: KotTicket) => {
+      await slowCreate.promise;
+      landed.push('create');
+      return k;
+    });
+    s.service.updateStatus.mockImplementation(async (_id: string, status: string) => {
+      if (status === 'preparing') await slowUpdate.promise;
+      landed.push(status);
+    });
+    const kot = makeKot({ businessId: B, items: [kotLine({ status: 'pending' })] });
+    s.handle('CREATE_KOT', kot);
+    s.handle('UPDATE_KOT', { ...kot, status: 'preparing' });
+    s.handle('UPDATE_KOT', { ...kot, status: 'cancelled' });
+    await settle();
+    slowCreate.resolve();
+    await settle();
+    slowUpdate.resolve();
+    await vi.waitFor(() => expect(landed).toEqual(['create', 'preparing', 'cancelled']));
+  });
+
+  it('follow a write that went to the queue into the queue, until it is done', async () => {
+    const queuedCreate = answer();
+    const s = relay('master', {
+      billWriteRunning: () => true,
+      queueCreate: vi.fn(() => queuedCreate.promise),
+    });
+    const kot = makeKot({ businessId: B, billId: crypto.randomUUID() });
+    s.handle('CREATE_KOT', kot);
+    s.handle('UPDATE_KOT', { ...kot, status: 'preparing' });
+    await settle();
+    expect(s.deps.queueStatus).toHaveBeenCalledExactlyOnceWith({
+      id: kot.id,
+      status: 'preparing',
+      businessId: B,
+    });
+    expect(s.service.updateStatus).not.toHaveBeenCalled();
+    queuedCreate.resolve();
+    await settle();
+    s.handle('UPDATE_KOT', { ...kot, status: 'cancelled' });
+    await settle();
+    expect(s.service.updateStatus).toHaveBeenCalledExactlyOnceWith(kot.id, 'cancelled');
+  });
+
+  it('after a failed update, queue the later ones behind it', async () => {
+    const queuedStatus = answer();
+    const s = relay('master', { queueStatus: vi.fn(() => queuedStatus.promise) });
+    s.service.updateStatus.mockRejectedValueOnce(new Error('upstream gone'));
+    const kot = makeKot({ businessId: B });
+    s.handle('UPDATE_KOT', { ...kot, status: 'preparing' });
+    s.handle('UPDATE_KOT', { ...kot, status: 'cancelled' });
+    await settle();
+    expect(vi.mocked(s.deps.queueStatus).mock.calls.map(([change]) => change.status)).toEqual([
+      'preparing',
+      'cancelled',
+    ]);
+    expect(s.service.updateStatus).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the queued create after three failed writes', () => {
   afterEach(() => onlineManager.setOnline(true));
 

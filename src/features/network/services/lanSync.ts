@@ -63,7 +63,7 @@ export interface KotRelayDeps {
   kotService: () => Promise<KotWrites>;
   /** The queued KOT create, in the one serialised bill-write order. */
   queueCreate: (kot: LanKot) => Promise<unknown>;
-  /** The queued status write. */
+  /** The queued status write, in the one serialised bill-write order (so behind a queued create). */
   queueStatus: (change: { id: string; status: string; businessId: string }) => Promise<unknown>;
   logger: LanLog;
   retryMs?: number;
@@ -138,16 +138,48 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   deps.emit({ type: message.type, kot });
   if (lan.getRole() !== 'master') return;
   lan.send({ type: message.type, payload: kot });
-  if (message.type === 'CREATE_KOT') void persistCreate(kot, deps);
-  else void persistUpdate(kot, deps);
+  if (message.type === 'CREATE_KOT') inTicketOrder(kot.id, () => persistCreate(kot, deps));
+  else inTicketOrder(kot.id, () => persistUpdate(kot, deps));
+}
+
+/**
+ * The master's backend writes of one KOT run one after another, in the order its messages came:
+ * each takes several requests, so an older update that met a slow answer would otherwise land
+ * after a newer one, or an update before the create it follows. A write handed to the queue
+ * counts as done here (the queue can wait for hours); while a KOT has a write in the queue, its
+ * later updates go there too, behind it.
+ */
+const ticketWrites = new Map<string, Promise<void>>();
+const queuedTickets = new Map<string, Promise<unknown>>();
+
+function inTicketOrder(id: string, write: () => Promise<void>): void {
+  const next = (ticketWrites.get(id) ?? Promise.resolve()).then(write, write);
+  ticketWrites.set(id, next);
+  const leave = () => {
+    if (ticketWrites.get(id) === next) ticketWrites.delete(id);
+  };
+  next.then(leave, leave);
+}
+
+function intoQueue(id: string, write: () => Promise<unknown>): Promise<unknown> {
+  const queued = write();
+  queuedTickets.set(id, queued);
+  const leave = () => {
+    if (queuedTickets.get(id) === queued) queuedTickets.delete(id);
+  };
+  queued.then(leave, leave);
+  return queued;
 }
 
 async function persistCreate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
   const { logger } = deps;
-  const queue = () =>
-    deps.queueCreate(kot).catch((error) => logger.warn("[localSync] saving a captain's KOT failed", error));
+  const queue = () => {
+    intoQueue(kot.id, () => deps.queueCreate(kot)).catch((error) =>
+      logger.warn("[localSync] saving a captain's KOT failed", error),
+    );
+  };
   if (deps.billWriteRunning(kot.billId) || deps.isKnownOffline()) {
-    await queue();
+    queue();
     return;
   }
   let lastError: unknown;
@@ -163,11 +195,20 @@ async function persistCreate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
   }
   logger.error('[vesk:kot] Failed to relay slave KOT to Supabase', lastError);
   // Kept in the write queue, which runs once the backend answers again.
-  await queue();
+  queue();
 }
 
 async function persistUpdate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
   const { logger } = deps;
+  const queue = () => {
+    intoQueue(kot.id, () =>
+      deps.queueStatus({ id: kot.id, status: kot.status, businessId: kot.businessId }),
+    ).catch((queued) => logger.warn('[localSync] Failed to persist KOT update to Supabase:', queued));
+  };
+  if (queuedTickets.has(kot.id)) {
+    queue();
+    return;
+  }
   try {
     const service = await deps.kotService();
     if (!Array.isArray(kot.items)) throw new Error('the KOT came without its lines');
@@ -182,9 +223,7 @@ async function persistUpdate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
     await service.updateStatus(kot.id, kot.status);
   } catch (error) {
     logger.warn('[localSync] Failed to persist KOT update to Supabase:', error);
-    deps
-      .queueStatus({ id: kot.id, status: kot.status, businessId: kot.businessId })
-      .catch((queued) => logger.warn('[localSync] Failed to persist KOT update to Supabase:', queued));
+    queue();
   }
 }
 
