@@ -32,7 +32,7 @@ function relay(role: LanRole, overrides: Partial<KotRelayDeps> = {}) {
   const service = {
     create: vi.fn(async (k: KotTicket) => k),
     updateItemStatus: vi.fn(async () => {}),
-    updateStatus: vi.fn(async () => {}),
+    updateStatus: vi.fn(async (_id: string, _status: string) => {}),
   };
   const log = captureLog();
   const deps: KotRelayDeps = {
