@@ -96,6 +96,32 @@ describe('the broadcast job', () => {
     expect(afterRestart.resume()).toBeNull();
   });
 
+  it('with the link down, keeps one refused message in the retry queue and goes on at pace once it left', async () => {
+    const { client, store, service } = await makeTestClient({ service: { sendStatus: 500 } });
+    const queued = () => client.readQueue().length;
+    let mostQueued = 0;
+    let sleeps = 0;
+    const runner = createBroadcastRunner({
+      store,
+      send: async (b, phone, text, id) => {
+        const result = await client.sendWhatsAppMessage(b, phone, text, undefined, undefined, 'message', id);
+        mostQueued = Math.max(mostQueued, queued());
+        return result;
+      },
+      queuedIds: () => new Set(client.readQueue().map((m) => m.messageId)),
+      sleep: async () => {
+        // The link comes back after a few waits, and the queue is flushed as its timers would.
+        if (++sleeps === 3) service.state.sendStatus = 200;
+        if (sleeps >= 3) await client.retryFailedWhatsAppMessages();
+      },
+    });
+    const five = Array.from({ length: 5 }, (_, i) => ({ phone: `91900000000${i}`, name: `C${i}` }));
+    expect(await runner.start({ businessId: 'b1', text: 'Hi', businessName: 'S', recipients: five })).toBe(5);
+    expect(mostQueued).toBe(1);
+    expect(service.state.sent.map((m) => m.phone)).toEqual(five.map((r) => r.phone));
+    expect(queued()).toBe(0);
+  });
+
   it('a message sent but not yet marked when the program stopped is not delivered twice', async () => {
     const { client, store, service } = await makeTestClient();
     const send = (b: string, phone: string, text: string, id: string) =>

@@ -7,6 +7,11 @@
  * send, so after a restart it resumes with only the recipients not yet done; a message sent just
  * before the program stopped, and not yet marked, goes again under the same id, which the service
  * answers as a duplicate without sending.
+ *
+ * A message the service refused waits in the retry queue, which sends what it holds one after
+ * another without pace; so the next recipient's message goes only once the refused one has left the
+ * queue. A broadcast during an outage then waits for the link instead of piling its messages up for
+ * one burst when the link is back.
  */
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
@@ -111,6 +116,8 @@ export class BroadcastBusyError extends Error {
 export interface BroadcastRunnerDeps {
   store?: VeskStore;
   send: (businessId: string, phone: string, text: string, messageId: string) => Promise<WhatsAppSendResult>;
+  /** The message ids waiting in the retry queue. */
+  queuedIds?: () => ReadonlySet<string>;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
   newId?: () => string;
@@ -151,10 +158,20 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
     const total = job.recipients.length;
     let sent = job.recipients.filter((r) => r.done).length;
     tell({ running: true, done: sent, total });
+    /** Whether a message of this job the service refused is still in the retry queue. */
+    const held = () => {
+      const queued = deps.queuedIds?.();
+      return !!queued?.size && job.recipients.some((x) => x.done && queued.has(x.messageId));
+    };
     try {
       for (let i = 0; i < job.recipients.length; i++) {
         const r = job.recipients[i];
         if (r.done) continue;
+        if (held()) {
+          while (held()) await sleep(interval);
+          // The queue may have sent it a moment ago: the pace counts from now.
+          job = { ...job, lastSentAt: now() };
+        }
         if (job.lastSentAt !== null) {
           const wait = job.lastSentAt + interval - now();
           if (wait > 0) await sleep(wait);

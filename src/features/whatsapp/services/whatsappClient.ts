@@ -441,6 +441,7 @@ export const {
   sendWhatsAppMessage,
   retryFailedWhatsAppMessages,
   startWhatsAppRetryQueue,
+  readQueue: readWhatsAppQueue,
   getWhatsAppSession,
   isWhatsAppLinked,
   sendAutomatedMessage,
