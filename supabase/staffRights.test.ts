@@ -418,8 +418,6 @@ const EVERY_MEMBER: OpName[] = [
   'write a log row',
   // Every till's automated messages read the switches and texts.
   'read the WhatsApp settings',
-  // The help centre's callback requests and the support replies reach every member.
-  'read support tickets',
   // Staff look in the store's "My orders"; only the owner orders.
   'read store orders',
 ];

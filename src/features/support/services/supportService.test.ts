@@ -259,6 +259,43 @@ describe('what clients may never do', () => {
     expect(await env.till(randomUUID()).service.list(env.businessId)).toEqual([]);
   });
 
+  it("a member without the tickets right follows only what they raised, not the business's other tickets", async () => {
+    const ownersTicket = await env.till().service.createTicket({
+      businessId: env.businessId,
+      subject: 'Billing dispute',
+      description: 'screenshots of the bank statement',
+      category: 'billing',
+    });
+    await env.desk.reply(ownersTicket.id, 'Refund on the way');
+    const cook = await env.staff({ 'kot:view': true });
+    const callback = await cook.service.createTicket({
+      businessId: env.businessId,
+      subject: 'Callback request',
+      description: 'Name: Ravi',
+      category: 'other',
+    });
+    await env.desk.reply(callback.id, 'Calling you now');
+
+    expect((await cook.service.list(env.businessId)).map((t) => t.id)).toEqual([callback.id]);
+    expect((await cook.service.get(callback.id)).messages.map((m) => m.body)).toEqual(['Calling you now']);
+    await expect(cook.service.get(ownersTicket.id)).rejects.toBeTruthy();
+    const { data: thread } = await cook.client
+      .from('support_ticket_messages')
+      .select('body')
+      .eq('ticket_id', ownersTicket.id);
+    expect(thread).toEqual([]);
+    await expect(
+      cook.service.addMessage({ ticketId: ownersTicket.id, businessId: env.businessId, body: 'me too' }),
+    ).rejects.toMatchObject({ code: '42501' });
+
+    const manager = await env.staff({ 'support:view': true });
+    const seen = (await manager.service.list(env.businessId)).map((t) => t.id);
+    expect(seen).toEqual(expect.arrayContaining([ownersTicket.id, callback.id]));
+    expect((await manager.service.get(ownersTicket.id)).messages.map((m) => m.body)).toEqual([
+      'Refund on the way',
+    ]);
+  });
+
   it("uploads go only into a folder of the caller's business", async () => {
     const other = await makeTestBusiness(env.backend);
     const till = env.till();
