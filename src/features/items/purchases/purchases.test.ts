@@ -1,6 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTokenClient } from '@/core/testing/backend';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
-import { buildPurchase, createPurchaseService, isMissingTableError, type PurchaseInput } from './purchases';
+import {
+  buildPurchase,
+  createPurchaseService,
+  isMissingTableError,
+  type PurchaseInput,
+  PurchaseNotChangedError,
+} from './purchases';
 
 const input = (fields: Partial<PurchaseInput> = {}): PurchaseInput => ({
   businessId: 'b1',
@@ -64,6 +72,39 @@ describe('recording purchases', () => {
     const stored = await service.get(first.id);
     expect(stored?.items.map((l) => [l.name, l.qty, l.total])).toEqual([['Only', 5, 20]]);
     expect((await service.list(cb.businessId)).map((p) => p.id)).toEqual([first.id]);
+  });
+
+  it('tells a change the backend did not make, instead of passing it as done', async () => {
+    const ownerClient = (await makeTestDeps(cb)).client;
+    const ownerService = createPurchaseService(() => ownerClient);
+    const p = buildPurchase(
+      input({ businessId: cb.businessId, supplier: 'Medi Co', lines: [{ qty: 3, unitCost: 2.555 }] }),
+    );
+    if (!p) throw new Error('no purchase');
+    await ownerService.record(p);
+    // A member who reads purchases in the purchase report, but may not change them.
+    const readerId = randomUUID();
+    const staff = await cb.admin
+      .from('staff_members')
+      .insert({ business_id: cb.businessId, user_id: readerId, permissions: { 'reports:purchase': true } });
+    if (staff.error) throw new Error(staff.error.message);
+    const reader = createPurchaseService(() =>
+      makeTokenClient(cb.backend, readerId, { isOnline: () => true }),
+    );
+    expect((await reader.get(p.id))?.supplier).toBe('Medi Co');
+
+    await expect(reader.update(p.id, { paymentStatus: 'paid', amountPaid: 7.67 })).rejects.toMatchObject({
+      reason: 'refused',
+    });
+    await expect(reader.remove(p.id)).rejects.toBeInstanceOf(PurchaseNotChangedError);
+    expect(await ownerService.get(p.id)).toMatchObject({ paymentStatus: 'unpaid', amountPaid: 0 });
+
+    await ownerService.update(p.id, { paymentStatus: 'paid', amountPaid: 7.67 });
+    expect(await ownerService.get(p.id)).toMatchObject({ paymentStatus: 'paid', amountPaid: 7.67 });
+    await ownerService.remove(p.id);
+    // A second press, or another device's delete first, is what was asked for; an edit is not.
+    await ownerService.remove(p.id);
+    await expect(ownerService.update(p.id, { notes: 'late' })).rejects.toMatchObject({ reason: 'gone' });
   });
 
   it('reads nothing and writes nothing against a backend without the tables', async () => {

@@ -133,6 +133,18 @@ export function isMissingTableError(error: unknown): boolean {
   return m.includes('could not find the table') || m.includes('does not exist');
 }
 
+/** A change of a stored purchase that the backend did not make. */
+export class PurchaseNotChangedError extends Error {
+  override readonly name = 'PurchaseNotChangedError';
+  constructor(readonly reason: 'refused' | 'gone') {
+    super(
+      reason === 'refused'
+        ? 'You may see this purchase but not change it; ask the owner for the right to add or edit items.'
+        : 'This purchase is no longer stored; it may have been deleted on another device.',
+    );
+  }
+}
+
 type Row = Record<string, unknown>;
 const text = (v: unknown) => (v == null ? undefined : String(v));
 const num = (v: unknown) => (v == null ? 0 : Number(v) || 0);
@@ -200,6 +212,11 @@ const PATCH_COLUMNS: Record<keyof PurchasePatch, string> = {
 export function createPurchaseService(getClient: () => SupabaseClient = () => supabase) {
   const passOver = (error: unknown) => {
     if (error && !isMissingTableError(error)) throw error;
+  };
+  const stillStored = async (id: string): Promise<boolean> => {
+    const { data, error } = await getClient().from('purchases').select('id').eq('id', id).maybeSingle();
+    if (error) throw error;
+    return !!data;
   };
   return {
     async list(businessId: string): Promise<Purchase[]> {
@@ -278,12 +295,17 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
         row[column] = field === 'amountPaid' ? (value ?? 0) : (value ?? null);
       }
       if (Object.keys(row).length === 0) return;
-      const { error } = await getClient().from('purchases').update(row).eq('id', id);
-      passOver(error);
+      const { data, error } = await getClient().from('purchases').update(row).eq('id', id).select('id');
+      if (error) return passOver(error);
+      // Row security passes over a purchase the caller may only read, without an error.
+      if ((data ?? []).length === 0)
+        throw new PurchaseNotChangedError((await stillStored(id)) ? 'refused' : 'gone');
     },
     async remove(id: string): Promise<void> {
-      const { error } = await getClient().from('purchases').delete().eq('id', id);
-      passOver(error);
+      const { data, error } = await getClient().from('purchases').delete().eq('id', id).select('id');
+      if (error) return passOver(error);
+      // Gone already (a second press, another device) is what was asked for.
+      if ((data ?? []).length === 0 && (await stillStored(id))) throw new PurchaseNotChangedError('refused');
     },
   };
 }
