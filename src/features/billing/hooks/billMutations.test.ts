@@ -387,27 +387,28 @@ describe('deleting a bill', () => {
     const { lan, sent } = fakeLan('master');
     const d = device({ lan });
     const bill = makeBill();
+    const k1 = crypto.randomUUID();
     await startBillSave(d.qc, { businessId: env.businessId, bill });
     const kots = (d.rt.service as unknown as { kots: { ticketsForBill: unknown } }).kots;
-    kots.ticketsForBill = async () => ({ kotIds: ['k1'], kotNos: ['K-1'] });
+    kots.ticketsForBill = async () => ({ kotIds: [k1], kotNos: ['K-1'] });
     const removed: unknown[] = [];
     d.rt.onOrderRemoved = (order) => removed.push(order);
     d.qc.setQueryData(
       ['kots', 'list', env.businessId],
       [
-        { id: 'k1', billNo: bill.billNo },
+        { id: k1, billNo: bill.billNo },
         { id: 'k2', billNo: 'other' },
       ],
     );
-    d.qc.setQueryData(['kots', 'active', env.businessId], [{ id: 'k1', billNo: bill.billNo }]);
+    d.qc.setQueryData(['kots', 'active', env.businessId], [{ id: k1, billNo: bill.billNo }]);
 
     const mutation = d.qc.getMutationCache().build(d.qc, deleteBillOptions(d.qc, d.rt));
     await mutation.execute({ businessId: env.businessId, billNo: bill.billNo, billId: bill.id });
 
     expect(d.qc.getQueryData(['kots', 'list', env.businessId])).toEqual([{ id: 'k2', billNo: 'other' }]);
     expect(d.qc.getQueryData(['kots', 'active', env.businessId])).toEqual([]);
-    expect(sent).toContainEqual({ type: 'DELETE_KOT', payload: { kotIds: ['k1'] } });
-    expect(removed).toEqual([{ billNo: bill.billNo, kotIds: ['k1'], kotNos: ['K-1'] }]);
+    expect(sent).toContainEqual({ type: 'DELETE_KOT', payload: { kotIds: [k1] } });
+    expect(removed).toEqual([{ billNo: bill.billNo, kotIds: [k1], kotNos: ['K-1'] }]);
     expect(d.qc.getQueryData<Bill[]>(billKeys.list(env.businessId))?.some((b) => b.id === bill.id)).toBe(
       false,
     );
@@ -416,5 +417,25 @@ describe('deleting a bill', () => {
       .select('id')
       .eq('id', bill.id as string);
     expect(data).toEqual([]);
+  });
+
+  it('whose tickets could not be deleted fails, keeps the stations as they are and reads the tickets again', async () => {
+    const { lan, sent } = fakeLan('master');
+    const d = device({ lan });
+    const bill = makeBill();
+    await startBillSave(d.qc, { businessId: env.businessId, bill });
+    const kots = (d.rt.service as unknown as { kots: Record<string, unknown> }).kots;
+    kots.ticketsForBill = async () => ({ kotIds: ['k1'], kotNos: ['K-1'] });
+    kots.deleteTickets = async () => {
+      throw { code: 'XX000', message: 'down' };
+    };
+    d.qc.setQueryData(['kots', 'list', env.businessId], [{ id: 'k1', billNo: bill.billNo }]);
+
+    const mutation = d.qc.getMutationCache().build(d.qc, deleteBillOptions(d.qc, d.rt));
+    await expect(
+      mutation.execute({ businessId: env.businessId, billNo: bill.billNo, billId: bill.id }),
+    ).rejects.toThrow(`Bill #${bill.billNo} was deleted, but its kitchen tickets were not: down`);
+    expect(sent.filter((m) => m.type === 'DELETE_KOT')).toEqual([]);
+    expect(d.qc.getQueryState(['kots', 'list', env.businessId])?.isInvalidated).toBe(true);
   });
 });

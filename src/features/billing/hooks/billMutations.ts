@@ -313,8 +313,10 @@ export function deleteBillOptions(queryClient: QueryClient, rt: BillingRuntime =
       rt.onOrderRemoved?.({ billNo, kotIds: result.kotIds, kotNos: result.kotNos });
     },
     onError: (_error: unknown, { businessId }: DeleteBillInput) => {
-      // The bill may still be on the backend: show what it holds again.
-      void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true });
+      // The bill or its tickets may still be on the backend: show what it holds again.
+      for (const queryKey of [billKeys.list(businessId), ...kotListKeys(businessId)]) {
+        void queryClient.invalidateQueries({ queryKey, exact: true });
+      }
     },
   };
 }

@@ -430,6 +430,57 @@ describe.each(testTargets())('on %s', (target) => {
       expect(data).toHaveLength(1);
     });
 
+    // A bill that never reached the backend, whose ticket did: the till's own delete is all that
+    // takes the ticket, so its failure must not read as success.
+    it.each([
+      [
+        'the backend fails the ticket delete',
+        { 'bills:view': true, 'kot:create': true },
+        (url: string, init?: RequestInit) =>
+          init?.method === 'DELETE' && url.includes('/rest/v1/kots?')
+            ? Promise.resolve(
+                new Response(
+                  JSON.stringify({ code: 'XX000', message: 'disk full', details: null, hint: null }),
+                  {
+                    status: 500,
+                    headers: { 'content-type': 'application/json' },
+                  },
+                ),
+              )
+            : undefined,
+        /tickets were not: disk full/,
+      ],
+      [
+        'row security keeps the ticket',
+        { 'bills:view': true },
+        undefined,
+        /tickets were not: this staff member may not delete kitchen tickets \(1 kept\)/,
+      ],
+    ])(
+      'when %s, the delete says the tickets were not deleted',
+      async (_case, permissions, intercept, said) => {
+        const bill = freshBill();
+        const kot = randomUUID();
+        await env.admin.from('kots').insert({
+          id: kot,
+          business_id: env.businessId,
+          kot_no: `K${randomUUID().slice(0, 6)}`,
+          bill_id: bill.id,
+          bill_no: bill.billNo,
+        });
+        const member = randomUUID();
+        await env.admin
+          .from('staff_members')
+          .insert({ business_id: env.businessId, user_id: member, permissions });
+        const { service } = tillService(env.till({ userId: member, intercept }));
+        await expect(service.deleteByBillNo(env.businessId, bill.billNo, bill.id)).rejects.toThrow(
+          new RegExp(`^Bill #${bill.billNo} was deleted, but its kitchen ${said.source}`),
+        );
+        const { data } = await env.admin.from('kots').select('id').eq('id', kot);
+        expect(data).toHaveLength(1);
+      },
+    );
+
     it('by id, a bill of another id that shares the number is left alone', async () => {
       const { service } = tillService(env.till());
       const bill = freshBill();

@@ -980,7 +980,7 @@ export class BillsService {
 
   /**
    * Deletes a bill and its kitchen tickets, and every copy of it on this device. Given the bill's
-   * id, nothing is looked up by number. A failed backend delete raises.
+   * id, nothing is looked up by number. A failed backend delete raises, of the bill or of its tickets.
    */
   async deleteByBillNo(
     businessId: string,
@@ -1006,7 +1006,15 @@ export class BillsService {
         // Row security refuses a delete by leaving the row where it is, without an error.
         if (!data?.length) await this.refuseIfStillStored(businessId, row.id, billNo);
       }
-      await this.kots.deleteTickets(kots.kotIds);
+      try {
+        await this.kots.deleteTickets(kots.kotIds);
+      } catch (error) {
+        const { code } = (error ?? {}) as BackendError;
+        throw new BillBackendError({
+          code,
+          message: `Bill #${billNo} was deleted, but its kitchen tickets were not: ${errorText(error, 'no answer')}`,
+        });
+      }
       return kots;
     });
   }

@@ -18,7 +18,7 @@ export interface KotLink {
     billId: string | undefined,
     billNo: string,
   ): Promise<{ kotIds: string[]; kotNos: string[] }>;
-  /** Deletes tickets and their lines. */
+  /** Deletes tickets and their lines; a failure, or a ticket left stored, raises. */
   deleteTickets(kotIds: string[]): Promise<void>;
   /** Deletes the bill's tickets and their lines; gives their ids and non-empty numbers. */
   deleteForBill(
@@ -79,8 +79,23 @@ export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
     },
     async deleteTickets(kotIds) {
       if (!kotIds.length) return;
-      await client.from('kot_items').delete().in('kot_id', kotIds);
-      await client.from('kots').delete().in('id', kotIds);
+      const lines = await client.from('kot_items').delete().in('kot_id', kotIds);
+      if (lines.error && !isMissingTable(lines.error)) throw lines.error;
+      const heads = await client.from('kots').delete().in('id', kotIds);
+      if (heads.error) {
+        if (isMissingTable(heads.error)) return;
+        throw heads.error;
+      }
+      // Row security refuses a delete by leaving the rows where they are, without an error; a
+      // deleted bill's own tickets may already have gone with it, so what is left is asked.
+      const left = await client.from('kots').select('id').in('id', kotIds);
+      if (left.error) throw left.error;
+      if (left.data?.length) {
+        throw {
+          code: '42501',
+          message: `this staff member may not delete kitchen tickets (${left.data.length} kept)`,
+        };
+      }
     },
     async deleteForBill(businessId, billId, billNo) {
       const tickets = await this.ticketsForBill(businessId, billId, billNo);
