@@ -198,6 +198,15 @@ describe('profit, categories and purchases', () => {
     ]);
   });
 
+  it('sums loose quantities without float noise: 0.1 kg and 0.2 kg sold are 0.3 kg', () => {
+    const sugar = makeItem({ name: 'Sugar', unit: 'kg' });
+    const bills = [0.1, 0.2].map((qty) =>
+      makeBill({ items: [line({ itemId: sugar.id, name: 'Sugar', qty, price: 40, category: 'Grocery' })] }),
+    );
+    expect(itemSales(bills, [sugar]).map((r) => r.qty)).toEqual([0.3]);
+    expect(categorySales(bills).map((r) => r.qty)).toEqual([0.3]);
+  });
+
   it('sums unpaid as what is left per purchase, never below zero', () => {
     const ps = [
       makePurchase({ totalAmount: 100, amountPaid: 30, items: [{ name: 'x', qty: 2, total: 100 } as never] }),

@@ -63,6 +63,12 @@ export function lineProfit(l: BillLine, item: Item | undefined): number {
 
 const lookup = (m: ItemMap, l: BillLine) => (l.itemId ? m.get(l.itemId) : undefined);
 
+/**
+ * A summed quantity without the float noise of its sum: 0.1 kg and 0.2 kg sold are 0.3 kg, not
+ * 0.30000000000000004. Twelve significant digits keep every quantity a till can enter.
+ */
+export const sumQty = (q: number): number => Number(q.toPrecision(12));
+
 /** A stable sort by a number, highest first. */
 function byDesc<T>(rows: T[], key: (r: T) => number): T[] {
   return rows.sort((a, b) => key(b) - key(a));
@@ -374,6 +380,7 @@ export function itemSales(bills: readonly Bill[], items: readonly Item[]): ItemS
       g.profit += lineProfit(l, item);
     }
   for (const g of groups.values()) {
+    g.qty = sumQty(g.qty);
     const item = g.itemId ? m.get(g.itemId) : undefined;
     if (item) {
       g.unit = item.unit;
@@ -405,6 +412,7 @@ export function categorySales(bills: readonly Bill[], items: readonly Item[] = [
       g.profit += lineProfit(l, lookup(m, l));
       g.qty += num(l.qty);
     }
+  for (const g of groups.values()) g.qty = sumQty(g.qty);
   return byDesc([...groups.values()], (r) => r.revenue);
 }
 

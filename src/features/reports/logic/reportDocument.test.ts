@@ -80,6 +80,13 @@ describe('the PDF document', () => {
     ]);
   });
 
+  it('writes 0.1 kg and 0.2 kg of one item as 0.3 kg sold, in its row and in the units box', () => {
+    const bills = [0.1, 0.2].map((qty) => makeBill({ items: [line({ name: 'Sugar', qty, price: 40 })] }));
+    const m = reportModel(request({ key: 'itemSale', bills }));
+    expect(m.section.rows[0][2].text).toBe('0.3');
+    expect(m.kpis[1].value).toBe('0.3');
+  });
+
   it.each([
     [[line({ price: 10, category: 'Tea' })], ['100.0%']],
     [[line({ price: 0, category: 'Tea' })], ['0%']],

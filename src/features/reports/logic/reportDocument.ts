@@ -22,6 +22,7 @@ import {
   purchaseSummary,
   saleRows,
   stockSummary,
+  sumQty,
   totalsOf,
 } from './compute';
 
@@ -197,7 +198,11 @@ export function reportModel(r: ReportExportRequest): ReportModel {
       return {
         kpis: [
           { label: 'Total Item Revenue', value: inr(rows.reduce((s, x) => s + x.revenue, 0)), tint: 'green' },
-          { label: 'Total Units Sold', value: String(rows.reduce((s, x) => s + x.qty, 0)), tint: 'blue' },
+          {
+            label: 'Total Units Sold',
+            value: String(sumQty(rows.reduce((s, x) => s + x.qty, 0))),
+            tint: 'blue',
+          },
           { label: 'Unique Items Sold', value: String(rows.length), tint: 'purple' },
         ],
         section: {
