@@ -78,4 +78,21 @@ describe('business records', () => {
     expect(await staffService.findMine(userId, business.id)).toBeNull();
     expect((await staffService.list(business.id)).map((m) => m.name)).toEqual(['Someone']);
   });
+
+  it("says a removal row security refuses (a manager's own row) was not made, and removes others", async () => {
+    const other = crypto.randomUUID();
+    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+      other,
+      crypto.randomUUID(),
+    ]);
+    const rows = await backend.ctx.db.query<{ id: string }>(
+      `insert into public.staff_members (business_id, user_id, name, permissions)
+       values ($1, $2, 'Me', '{"staff:manage": true}'), ($1, null, 'Helper', '{}') returning id`,
+      [other, userId],
+    );
+    const [mine, helper] = rows.rows.map((r) => r.id);
+    await expect(staffService.remove(mine)).rejects.toThrow('This staff member was not removed');
+    await staffService.remove(helper);
+    expect((await staffService.list(other)).map((m) => m.name)).toEqual(['Me']);
+  });
 });

@@ -14,6 +14,7 @@ import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createHotelSettingsService } from './hotelSettingsService';
 import { createHousekeepingService } from './housekeepingService';
+import { createPricingService } from './pricingService';
 import { createRoomsService } from './roomsService';
 import { createStayService } from './stayService';
 
@@ -40,6 +41,7 @@ function services(client: SupabaseClient, now?: () => Date) {
     stays: createStayService(deps),
     b2b: createB2BService(deps),
     housekeeping: createHousekeepingService(deps),
+    pricing: createPricingService(deps),
   };
 }
 
@@ -632,5 +634,94 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       code: '42501',
     });
     expect((await hotel.desk.stays.getStay(stay.id))?.status).toBe('active');
+  });
+
+  it('says so when row security leaves a change undone, and takes a row gone already as deleted', async () => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const payment = await hotel.desk.stays.addPayment({
+      businessId: hotel.businessId,
+      stayId: stay.id,
+      amount: 500,
+      mode: 'cash',
+      kind: 'advance',
+    });
+    const rule = await hotel.desk.pricing.upsert({
+      businessId: hotel.businessId,
+      name: 'Weekend',
+      type: 'day_of_week',
+      modifierType: 'percentage',
+      modifierValue: 10,
+      daysOfWeek: ['sat'],
+      active: true,
+    });
+    const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+      companyName: 'Acme',
+      accountType: 'corporate',
+    });
+    // Each reads what it is asked to change, and may not change it.
+    const housekeeper = services(
+      await staffClient(hotel.businessId, hotel.admin, { 'hotel:housekeeping': true }),
+    );
+    const reservations = services(
+      await staffClient(hotel.businessId, hotel.admin, { 'hotel:reservations': true }),
+    );
+    const refused: [string, () => Promise<unknown>, string][] = [
+      [
+        'checkout',
+        () => housekeeper.stays.checkout(stay.id, randomUUID(), new Date().toISOString()),
+        'This stay was not checked out',
+      ],
+      [
+        'company link',
+        () => housekeeper.stays.linkB2BAccount(stay.id, account.id),
+        'This stay was not changed',
+      ],
+      [
+        'advance removed',
+        () => housekeeper.stays.removePayment(payment.id as string),
+        'This payment was not removed',
+      ],
+      [
+        'room deleted',
+        () => housekeeper.rooms.remove(hotel.room102.id as string),
+        'This room was not deleted',
+      ],
+      [
+        'rule switched off',
+        () => reservations.pricing.toggleActive(rule.id as string, false),
+        'This pricing rule was not changed',
+      ],
+      [
+        'rule deleted',
+        () => reservations.pricing.remove(rule.id as string),
+        'This pricing rule was not deleted',
+      ],
+      [
+        'account deleted',
+        () => reservations.b2b.deleteB2BAccount(account.id),
+        'This account was not deleted',
+      ],
+    ];
+    for (const [what, write, message] of refused) {
+      await expect(write(), what).rejects.toThrow(message);
+    }
+    const kept = await hotel.desk.stays.getStay(stay.id);
+    expect([kept?.status, kept?.b2bAccountId ?? null]).toEqual(['active', null]);
+    expect(await hotel.desk.stays.listPayments(stay.id)).toHaveLength(1);
+    expect((await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.roomNo)).toEqual(['101', '102']);
+    expect(
+      (
+        await hotel.admin
+          .from('pricing_rules')
+          .select('active')
+          .eq('id', rule.id as string)
+      ).data,
+    ).toEqual([{ active: true }]);
+    expect((await hotel.admin.from('b2b_accounts').select('id').eq('id', account.id)).data).toHaveLength(1);
+
+    // Deleted twice (another desk got there first): the second finds nothing left to delete.
+    await hotel.desk.rooms.remove(hotel.room102.id as string);
+    await expect(hotel.desk.rooms.remove(hotel.room102.id as string)).resolves.toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 /** The hotel's pricing rules: one list per business, written row by row. */
+import { expectDeleted, expectUpdated } from '@/core/rowWrites';
 import type { PricingRule } from '../types';
 import { type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
@@ -57,16 +58,25 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     async remove(id: string): Promise<void> {
-      const { error } = await deps().client.from('pricing_rules').delete().eq('id', id);
-      throwIf(error);
+      const { client } = deps();
+      await expectDeleted(
+        client,
+        'pricing_rules',
+        id,
+        await client.from('pricing_rules').delete().eq('id', id).select('id'),
+        'This pricing rule was not deleted: this staff member may not change pricing.',
+      );
     },
 
     async toggleActive(id: string, active: boolean): Promise<void> {
-      const { error } = await deps()
-        .client.from('pricing_rules')
-        .update({ active, updated_at: deps().now().toISOString() })
-        .eq('id', id);
-      throwIf(error);
+      expectUpdated(
+        await deps()
+          .client.from('pricing_rules')
+          .update({ active, updated_at: deps().now().toISOString() })
+          .eq('id', id)
+          .select('id'),
+        'This pricing rule was not changed: it was removed, or this staff member may not change pricing.',
+      );
     },
   };
 }

@@ -1,6 +1,9 @@
 /** The hotel's rooms: one table, read and written row by row. */
+import { expectDeleted, expectUpdated } from '@/core/rowWrites';
 import type { Room, RoomStatus } from '../types';
 import { type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
+
+const ROOM_NOT_CHANGED = 'This room was not changed: it was removed, or this staff member may not change it.';
 
 export function rowToRoom(row: Row): Room {
   const room: Room = {
@@ -81,22 +84,33 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     async remove(id: string): Promise<void> {
-      const { error } = await deps().client.from('rooms').delete().eq('id', id);
-      throwIf(error);
+      const { client } = deps();
+      await expectDeleted(
+        client,
+        'rooms',
+        id,
+        await client.from('rooms').delete().eq('id', id).select('id'),
+        'This room was not deleted: this staff member may not edit rooms.',
+      );
     },
 
     async setStatus(id: string, status: RoomStatus): Promise<void> {
-      const { error } = await deps().client.from('rooms').update({ status }).eq('id', id);
-      throwIf(error);
+      expectUpdated(
+        await deps().client.from('rooms').update({ status }).eq('id', id).select('id'),
+        ROOM_NOT_CHANGED,
+      );
     },
 
     /** Only the feed addresses: a whole-row write could put back a status changed meanwhile. */
     async setIcalUrl(id: string, value: string | undefined): Promise<void> {
-      const { error } = await deps()
-        .client.from('rooms')
-        .update({ ota_ical_url: value || null })
-        .eq('id', id);
-      throwIf(error);
+      expectUpdated(
+        await deps()
+          .client.from('rooms')
+          .update({ ota_ical_url: value || null })
+          .eq('id', id)
+          .select('id'),
+        ROOM_NOT_CHANGED,
+      );
     },
 
     async setStatusMany(ids: readonly string[], status: RoomStatus): Promise<void> {

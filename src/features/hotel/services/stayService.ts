@@ -3,6 +3,7 @@
  * are each one backend procedure, so a failure halfway leaves nothing half-written; a new stay's id
  * is made here before it is sent, so a submission sent twice stays one stay.
  */
+import { expectDeleted, expectUpdated } from '@/core/rowWrites';
 import type { NewStayInput, Stay, StayGuest, StayPayment, StayRoom } from '../types';
 import { withCalendarStays } from './calendarImport';
 import { type HotelDeps, lazyDeps, nullIfEmpty, type Row, throwIf } from './deps';
@@ -24,6 +25,8 @@ const WITH_ROOMS = '*, stay_rooms(*, rooms(room_no, room_type))';
 const BOARD = 'stay_board';
 const WITH_ROOMS_AND_GUESTS = '*, stay_rooms(*, rooms(room_no, room_type)), stay_guests(*)';
 const DAY_MS = 86_400_000;
+const STAY_NOT_CHANGED =
+  'This stay was not changed: it was removed, or this staff member may not change stays.';
 
 /** "DDMMYY" of the device's local date: the part of a booking number that names the day. */
 export function bookingPrefixDate(now: Date): string {
@@ -169,8 +172,10 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
 
     async activateStay(stayId: string): Promise<void> {
       if (!stayId) return;
-      const { error } = await client().from('stays').update({ status: 'active' }).eq('id', stayId);
-      throwIf(error);
+      expectUpdated(
+        await client().from('stays').update({ status: 'active' }).eq('id', stayId).select('id'),
+        STAY_NOT_CHANGED,
+      );
     },
 
     async updateReservation(stayId: string, patch: ReservationPatch): Promise<void> {
@@ -299,16 +304,24 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     async removePayment(paymentId: string): Promise<void> {
-      const { error } = await client().from('stay_payments').delete().eq('id', paymentId);
-      throwIf(error);
+      await expectDeleted(
+        client(),
+        'stay_payments',
+        paymentId,
+        await client().from('stay_payments').delete().eq('id', paymentId).select('id'),
+        'This payment was not removed: this staff member may not change stays.',
+      );
     },
 
     async checkout(stayId: string, finalBillId: string, checkedOutAt: string): Promise<void> {
-      const { error } = await client()
-        .from('stays')
-        .update({ status: 'checked_out', final_bill_id: finalBillId, checked_out_at: checkedOutAt })
-        .eq('id', stayId);
-      throwIf(error);
+      expectUpdated(
+        await client()
+          .from('stays')
+          .update({ status: 'checked_out', final_bill_id: finalBillId, checked_out_at: checkedOutAt })
+          .eq('id', stayId)
+          .select('id'),
+        'This stay was not checked out: it was removed, or this staff member may not change stays.',
+      );
     },
 
     /**
@@ -340,24 +353,30 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       stayId: string,
       fields: { isSplitFolio?: boolean; guestPaidIncidentals?: number },
     ): Promise<void> {
-      const { error } = await client()
-        .from('stays')
-        .update({
-          is_split_folio: fields.isSplitFolio ?? false,
-          guest_paid_incidentals: fields.guestPaidIncidentals ?? 0,
-          updated_at: deps().now().toISOString(),
-        })
-        .eq('id', stayId);
-      throwIf(error);
+      expectUpdated(
+        await client()
+          .from('stays')
+          .update({
+            is_split_folio: fields.isSplitFolio ?? false,
+            guest_paid_incidentals: fields.guestPaidIncidentals ?? 0,
+            updated_at: deps().now().toISOString(),
+          })
+          .eq('id', stayId)
+          .select('id'),
+        STAY_NOT_CHANGED,
+      );
     },
 
     /** Links the stay to the company billed for it (null unlinks); the backend checks the account is this shop's. */
     async linkB2BAccount(stayId: string, b2bAccountId: string | null): Promise<void> {
-      const { error } = await client()
-        .from('stays')
-        .update({ b2b_account_id: b2bAccountId, updated_at: deps().now().toISOString() })
-        .eq('id', stayId);
-      throwIf(error);
+      expectUpdated(
+        await client()
+          .from('stays')
+          .update({ b2b_account_id: b2bAccountId, updated_at: deps().now().toISOString() })
+          .eq('id', stayId)
+          .select('id'),
+        STAY_NOT_CHANGED,
+      );
     },
   };
 }

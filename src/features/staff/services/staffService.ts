@@ -1,4 +1,6 @@
 /** The staff of a business over `staff_members` and the staff sign-up functions. */
+
+import { expectDeleted } from '@/core/rowWrites';
 import type { PermissionMap } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { functionErrorText } from '@/features/auth';
@@ -112,7 +114,12 @@ export const staffService = {
   },
 
   async remove(staffId: string): Promise<void> {
-    const { error } = await supabase.from('staff_members').delete().eq('id', staffId);
-    if (error) throw error;
+    await expectDeleted(
+      supabase,
+      'staff_members',
+      staffId,
+      await supabase.from('staff_members').delete().eq('id', staffId).select('id'),
+      'This staff member was not removed: nobody may remove themselves, and removing others needs the right to manage staff.',
+    );
   },
 };

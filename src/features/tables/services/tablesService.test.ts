@@ -103,5 +103,17 @@ describe('the tables service', () => {
     await expect(captain.service.add(env.businessId, 'C1')).rejects.toMatchObject({ code: '42501' });
     const table = await manager.service.add(env.businessId, 'M1');
     expect((await captain.service.list(env.businessId)).map((t) => t.id)).toContain(table.id);
+    // Row security leaves the row alone without an error; the change must not read as made.
+    for (const change of [
+      () => captain.service.update(table.id, { capacity: 8 }),
+      () => captain.service.toggleActive(table.id, false),
+    ]) {
+      await expect(change()).rejects.toMatchObject({
+        code: '42501',
+        message: expect.stringContaining('not changed'),
+      });
+    }
+    const [kept] = (await manager.service.list(env.businessId)).filter((t) => t.id === table.id);
+    expect([kept.capacity, kept.active]).toEqual([4, true]);
   });
 });

@@ -3,6 +3,7 @@
  * directly (never queued) and reach the copy at the next successful list.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { expectUpdated } from '@/core/rowWrites';
 import { MAIN_FLOOR } from '@/features/billModel';
 
 export interface RestaurantTable {
@@ -32,6 +33,8 @@ export interface TablesDeps {
 export const tablesCacheKey = (businessId: string) => `vesk.tables_cache_${businessId}`;
 export const TABLES_LIST_MS = 1_500;
 const SYNTHETIC_COUNT = 12;
+const TABLE_NOT_CHANGED =
+  'This table was not changed: it was removed, or this staff member may not change tables.';
 
 export function withTableDefaults(row: RestaurantTable): RestaurantTable {
   return {
@@ -167,14 +170,16 @@ export function createTablesService(deps: TablesDeps) {
 
     /** Writes the fields; when that fails, the number and the active flag alone. Throws the last error. */
     async update(id: string, fields: Partial<RestaurantTable>): Promise<void> {
-      const first = await deps.client().from('tables').update(fields).eq('id', id);
-      if (!first.error) return;
+      const first = await deps.client().from('tables').update(fields).eq('id', id).select('id');
+      if (!first.error) return expectUpdated(first, TABLE_NOT_CHANGED);
       const basic: Partial<RestaurantTable> = {};
       if ('table_no' in fields) basic.table_no = fields.table_no;
       if ('active' in fields) basic.active = fields.active;
       if (!Object.keys(basic).length) throw first.error;
-      const second = await deps.client().from('tables').update(basic).eq('id', id);
-      if (second.error) throw second.error;
+      expectUpdated(
+        await deps.client().from('tables').update(basic).eq('id', id).select('id'),
+        TABLE_NOT_CHANGED,
+      );
     },
 
     async remove(id: string): Promise<void> {
@@ -184,8 +189,10 @@ export function createTablesService(deps: TablesDeps) {
     },
 
     async toggleActive(id: string, active: boolean): Promise<void> {
-      const { error } = await deps.client().from('tables').update({ active }).eq('id', id);
-      if (error) throw error;
+      expectUpdated(
+        await deps.client().from('tables').update({ active }).eq('id', id).select('id'),
+        TABLE_NOT_CHANGED,
+      );
     },
   };
 }

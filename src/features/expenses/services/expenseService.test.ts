@@ -1,0 +1,53 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+} from '../../../../backend/testing';
+import { createExpenseService } from './expenseService';
+
+// The expense writes against the local backend, as members with and without the expense right.
+
+describe('expense deletes', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('says a delete row security refuses was not made, and takes one gone already as done', async () => {
+    const shop = await makeTestBusiness(backend);
+    const viewer = makeUserClient(backend);
+    const { error } = await shop.admin.from('staff_members').insert({
+      business_id: shop.businessId,
+      user_id: viewer.userId,
+      permissions: { 'reports:view': true },
+    });
+    expect(error).toBeNull();
+    const owner = createExpenseService(() => makeUserClient(backend, shop.ownerId).client);
+    const id = randomUUID();
+    await owner.upsert(id, shop.businessId, {
+      title: 'Rent',
+      category: 'Rent',
+      amount: '500',
+      paymentMethod: 'Cash',
+      expenseDate: '2026-12-31',
+      notes: '',
+      attachmentUrl: '',
+    });
+
+    // The viewer reads the expense on the dashboard, and may not delete it.
+    await expect(createExpenseService(() => viewer.client).remove(id)).rejects.toThrow(
+      'This expense was not deleted',
+    );
+    expect((await owner.list(shop.businessId)).map((e) => e.id)).toEqual([id]);
+
+    await owner.remove(id);
+    await expect(owner.remove(id)).resolves.toBeUndefined();
+    expect(await owner.list(shop.businessId)).toEqual([]);
+  });
+});
