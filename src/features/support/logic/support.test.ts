@@ -21,6 +21,14 @@ describe('attachment names and types', () => {
     [{ uri: 'file:///pics/shot.webp', type: 'image' }, 'webp', 'image/webp'],
     // The web view's chooser gives opaque blob: addresses; the reported name still tells the type.
     [{ uri: 'blob:http://localhost/5e1f-22aa', type: 'image', name: 'receipt.png' }, 'png', 'image/png'],
+    // A reported name whose last dot is followed by anything but letters and digits has no extension.
+    [{ uri: 'blob:http://localhost/5e1f-22aa', type: 'image', name: 'scan.jp#g' }, 'jpg', 'image/jpeg'],
+    [{ uri: 'blob:http://localhost/5e1f-22aa', type: 'video', name: 'clip.v2/../../x' }, 'mp4', 'video/mp4'],
+    [
+      { uri: 'blob:http://localhost/5e1f-22aa', type: 'image', name: 'Shot at 10.15 AM' },
+      'jpg',
+      'image/jpeg',
+    ],
   ])('%j is stored as .%s and sent as %s', (media, ext, type) => {
     expect(extensionOf(media)).toBe(ext);
     expect(contentTypeOf(media.type, extensionOf(media))).toBe(type);

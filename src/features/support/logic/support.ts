@@ -111,9 +111,15 @@ function fileNameOf(address: string): string {
   return noQuery.slice(noQuery.lastIndexOf('/') + 1);
 }
 
+/**
+ * The text after the name's last dot, when it is letters and digits only: a file name is the
+ * user's own, and a "/", "?", "#" or blank after its last dot would add folders to the object path
+ * or cut it short in the upload address.
+ */
 function extOfName(name: string): string | null {
   const dot = name.lastIndexOf('.');
-  return dot >= 0 && dot < name.length - 1 ? name.slice(dot + 1).toLowerCase() : null;
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return /^[a-z0-9]{1,10}$/.test(ext) ? ext : null;
 }
 
 /**
