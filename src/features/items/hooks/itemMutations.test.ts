@@ -110,6 +110,36 @@ describe('item writes', () => {
     expect(await write).toMatchObject({ name: 'Tea Gold', stock: 20 });
   });
 
+  it('keeps the stored quantity of a batch or variant on a write that asks so, with no hint in the list', async () => {
+    const tea = (await start(client, itemKeys.upsert, item({ name: 'Tea' }))) as Item;
+    const batch = await services.batches.upsert(
+      makeBatch({ businessId: cb.businessId, itemId: tea.id as string, qty: 20 }),
+    );
+    const variant = await services.variants.upsert(
+      makeVariant({ businessId: cb.businessId, itemId: tea.id as string, qty: 20 }),
+    );
+    await cb.admin
+      .from('inventory_batches')
+      .update({ qty: 18 })
+      .eq('id', batch.id as string);
+    await cb.admin
+      .from('item_variants')
+      .update({ qty: 18 })
+      .eq('id', variant.id as string);
+    const edits = [
+      [batchKeys, { ...batch, mrp: 60, keepStoredStock: true }],
+      [variantKeys, { ...variant, mrp: 60, keepStoredStock: true }],
+    ] as const;
+    for (const [keys, edit] of edits) {
+      const write = start(client, keys.upsert, edit);
+      await tick();
+      expect(client.getQueryData<object[]>(keys.list(cb.businessId))?.[0]).not.toHaveProperty(
+        'keepStoredStock',
+      );
+      expect(await write).toMatchObject({ mrp: 60, qty: 18 });
+    }
+  });
+
   it('puts the exact list back when the backend refuses', async () => {
     const cached = [item({ name: 'Kept' })];
     client.setQueryData(itemKeys.list(cb.businessId), cached);

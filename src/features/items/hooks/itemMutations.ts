@@ -268,7 +268,7 @@ export function registerItemMutations(
   });
 }
 
-function registerRecordMutations<T extends Rec & { businessId: string }>(
+function registerRecordMutations<T extends Rec & { businessId: string; keepStoredStock?: boolean }>(
   queryClient: QueryClient,
   keys: typeof batchKeys | typeof variantKeys,
   service: RecordService<T>,
@@ -279,8 +279,10 @@ function registerRecordMutations<T extends Rec & { businessId: string }>(
   queryClient.setMutationDefaults(keys.upsert, {
     networkMode: 'online',
     ...writeRetry,
-    onMutate: async (record: T): Promise<WriteContext> => {
-      await cancel(queryClient, [keys.list(record.businessId)]);
+    onMutate: async (written: T): Promise<WriteContext> => {
+      await cancel(queryClient, [keys.list(written.businessId)]);
+      // The hint belongs to this one write, as an item's does.
+      const { keepStoredStock: _hint, ...record } = written;
       return {
         undo: [changeList(queryClient, keys.list(record.businessId), record.businessId, { put: [record] })],
       };

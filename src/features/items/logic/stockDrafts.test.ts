@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { InventoryBatch, ItemVariant } from '../services/types';
 import { makeBatch, makeVariant } from '../testing/fixtures';
 import {
   draftFromBatch,
+  draftFromVariant,
   emptyVariantDraft,
   expiryState,
   newBatchDraft,
@@ -40,6 +42,32 @@ describe('batch sheet', () => {
     );
     expect(edit).toMatchObject({ received: 0, record: { qty: 30, id: fresh.record.id } });
   });
+
+  it.each([
+    ['batch', makeBatch({ id: 'b-1', qty: 20, mrp: 50 })],
+    ['variant', makeVariant({ id: 'v-1', qty: 20, mrp: 50 })],
+  ] as const)(
+    "a %s edit that leaves the quantity as it opened keeps the stored one, other tills' sales included",
+    (kind, stored) => {
+      const save = (qty?: string) => {
+        if (kind === 'batch') {
+          const draft = draftFromBatch(stored as InventoryBatch);
+          return saveBatchDraft(
+            { ...draft, mrp: '60', qty: qty ?? draft.qty },
+            { ...ctx, itemBatches: [stored as InventoryBatch] },
+          );
+        }
+        const draft = draftFromVariant(stored as ItemVariant);
+        return saveVariantDraft(
+          { ...draft, mrp: '60', qty: qty ?? draft.qty },
+          { ...ctx, itemVariants: [stored as ItemVariant], knownBarcodes: [] },
+        );
+      };
+      expect(save().record).toMatchObject({ mrp: 60, qty: 20, keepStoredStock: true });
+      expect(save('17').record).toMatchObject({ mrp: 60, qty: 17 });
+      expect(save('17').record.keepStoredStock).toBeUndefined();
+    },
+  );
 
   it.each([
     ['2026-12', Date.parse('2026-12-01T00:00:00Z'), 'soon'],

@@ -11,6 +11,8 @@ import { compact } from './records';
 
 export interface BatchDraft {
   id?: string;
+  /** The quantity of the stored batch when its sheet opened. */
+  storedQty?: string;
   batchNumber: string;
   expiryDate: string;
   qty: string;
@@ -23,6 +25,8 @@ export interface BatchDraft {
 
 export interface VariantDraft {
   id?: string;
+  /** The quantity of the stored variant when its sheet opened. */
+  storedQty?: string;
   size: string;
   color: string;
   sku: string;
@@ -53,6 +57,7 @@ export function newBatchDraft(defaultMrp?: number): BatchDraft {
 export function draftFromBatch(b: InventoryBatch): BatchDraft {
   return {
     id: b.id,
+    storedQty: txt(b.qty),
     batchNumber: b.batchNumber ?? '',
     expiryDate: b.expiryDate ?? '',
     qty: txt(b.qty),
@@ -81,6 +86,7 @@ export function emptyVariantDraft(): VariantDraft {
 export function draftFromVariant(v: ItemVariant): VariantDraft {
   return {
     id: v.id,
+    storedQty: txt(v.qty),
     size: v.size ?? '',
     color: v.color ?? '',
     sku: v.sku ?? '',
@@ -91,6 +97,21 @@ export function draftFromVariant(v: ItemVariant): VariantDraft {
     mrp: txt(v.mrp),
     discount: txt(v.discount),
   };
+}
+
+/**
+ * An edit of a stored record whose quantity field was left as it opened: the write keeps the stored
+ * quantity, which sales on other tills may have moved since the list was read. A typed quantity is a
+ * count, written as typed.
+ */
+function keptQty<T extends { id?: string; qty: number; keepStoredStock?: boolean }>(
+  record: T,
+  draft: { id?: string; qty: string; storedQty?: string },
+  stored: readonly T[],
+): T {
+  const was = draft.id ? stored.find((r) => r.id === draft.id) : undefined;
+  if (!was || draft.storedQty === undefined || draft.qty.trim() !== draft.storedQty) return record;
+  return { ...record, qty: was.qty, keepStoredStock: true };
 }
 
 /** What a sheet's save writes: the record, and the delivery to record as a purchase (if any). */
@@ -141,7 +162,7 @@ export function saveBatchDraft(
     supplier: opt(draft.supplier),
   });
   return draft.id
-    ? { record, received: 0 }
+    ? { record: keptQty(record, draft, ctx.itemBatches), received: 0 }
     : { record, received: qty, unitCost: record.purchasePrice, supplier: record.supplier };
 }
 
@@ -197,7 +218,9 @@ export function saveVariantDraft(
     mrp,
     discount,
   });
-  return draft.id ? { record, received: 0 } : { record, received: qty, unitCost: record.purchasePrice };
+  return draft.id
+    ? { record: keptQty(record, draft, ctx.itemVariants), received: 0 }
+    : { record, received: qty, unitCost: record.purchasePrice };
 }
 
 /** The variant sheet's own price rules: shortest numbers (90, 89.5), and a negative discount allowed. */

@@ -90,7 +90,7 @@ export interface RecordService<T> {
   remove(businessId: string, id: string): Promise<void>;
 }
 
-function tableService<T extends { id?: string }>(
+function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
   table: string,
   order: { column: string; ascending: boolean; nullsFirst?: boolean },
   fromRow: (row: Row) => T,
@@ -111,7 +111,7 @@ function tableService<T extends { id?: string }>(
     async upsert(record, options) {
       const { client } = getDeps();
       const row = toRow(record);
-      if (options?.keepStock && record.id) delete row.qty;
+      if ((options?.keepStock || record.keepStoredStock) && record.id) delete row.qty;
       const { data, error } = record.id
         ? await client.from(table).upsert(row, { onConflict: 'id' }).select('*').single()
         : await client.from(table).insert(row).select('*').single();

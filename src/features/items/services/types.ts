@@ -92,6 +92,8 @@ export interface InventoryBatch {
   supplier?: string;
   createdAt?: string;
   updatedAt?: string;
+  /** As on an item: this write leaves the stored quantity alone (the one shown may be behind sales). */
+  keepStoredStock?: boolean;
 }
 
 export interface ItemVariant {
@@ -110,6 +112,8 @@ export interface ItemVariant {
   imageUri?: string;
   createdAt?: string;
   updatedAt?: string;
+  /** As on an item: this write leaves the stored quantity alone (the one shown may be behind sales). */
+  keepStoredStock?: boolean;
 }
 
 export interface GlobalBarcodeMatch {
