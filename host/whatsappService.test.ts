@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -275,6 +275,23 @@ describe('WhatsApp service', () => {
     writeFileSync(join(dir, 'whatsapp_auth', 'creds.json'), '{}');
     const { client } = await makeService(dir);
     await client.connected();
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['a new link', false],
+    ['a folder an older version left open', true],
+  ])('keeps the linked-device folder to this user: %s', async (_, existing) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vesk-wa-'));
+    folders.push(dir);
+    if (existing) {
+      mkdirSync(join(dir, 'whatsapp_auth'), { mode: 0o755 });
+      chmodSync(join(dir, 'whatsapp_auth'), 0o755);
+      writeFileSync(join(dir, 'whatsapp_auth', 'creds.json'), '{}');
+    }
+    const { client, link, service } = await makeService(dir);
+    if (existing) await client.connected();
+    else await link();
+    expect(statSync(service.authDir).mode & 0o777).toBe(0o700);
   });
 
   it('/disconnect during a dropped link cancels the reconnect', async () => {

@@ -9,7 +9,7 @@
  * Only POST changes anything (GET is also taken for /status), so an image tag cannot unlink.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -212,6 +212,19 @@ export class WhatsAppService {
     );
   }
 
+  /**
+   * The folder holds the keys of the business's WhatsApp account, enough to act as it: only this
+   * user may open it, also where an earlier version left it readable by everyone on the machine.
+   */
+  private keepAuthFolderPrivate(): void {
+    try {
+      mkdirSync(this.authDir, { recursive: true, mode: 0o700 });
+      chmodSync(this.authDir, 0o700);
+    } catch (err) {
+      this.say('WhatsApp: could not make the linked-device folder private', err);
+    }
+  }
+
   private deleteAuthFolder(): void {
     try {
       rmSync(this.authDir, { recursive: true, force: true });
@@ -238,6 +251,7 @@ export class WhatsAppService {
         this.conn = null;
         old.end('Reconnecting');
       }
+      this.keepAuthFolderPrivate();
       const conn = await this.options.client.connect(this.authDir, (u) => {
         if (generation === this.generation) this.onUpdate(u);
       });
