@@ -43,6 +43,8 @@ export interface KotRuntime {
   track: (event: string, params?: Record<string, unknown>) => void;
   /** This device's queue of bills waiting for the backend, which a ticket's write follows. */
   bills?: PendingBills;
+  /** How long a station waits for the master to send a handed-over ticket back. */
+  echoWaitMs?: number;
   /** Wait before a ticket's write is tried again (by attempt); the default grows to 30 s. */
   retryDelay?: (attempt: number) => number;
 }

@@ -36,20 +36,31 @@ const WAIT = { timeout: 10_000 };
 const settle = () => new Promise((r) => setTimeout(r, 20));
 const businessId = 'b-1';
 
-function recordingLan(role: LanRole, connected = true) {
+/** A LAN link that records what it sends; a station's master sends each new ticket back, unless silent. */
+function recordingLan(role: LanRole, connected = true, masterSilent = false) {
   const sent: LanMessage[] = [];
+  const handlers = new Set<(m: LanMessage) => void>();
   const lan: LocalNetwork = {
     getRole: () => role,
     isConnected: () => connected,
-    send: (m) => sent.push(m),
-    onMessage: () => () => {},
+    send: (m) => {
+      sent.push(m);
+      if (role === 'slave' && connected && !masterSilent && m.type === 'CREATE_KOT')
+        queueMicrotask(() => {
+          for (const handler of [...handlers]) handler(m);
+        });
+    },
+    onMessage: (handler) => {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
   };
-  return { lan, sent };
+  return { lan, sent, handlers };
 }
 
 /** A device with a service that records what it was asked to write. */
-function device(role: LanRole = 'none', connected = role !== 'none') {
-  const { lan, sent } = recordingLan(role, connected);
+function device(role: LanRole = 'none', connected = role !== 'none', masterSilent = false) {
+  const { lan, sent, handlers } = recordingLan(role, connected, masterSilent);
   const events: string[] = [];
   const send = lan.send;
   lan.send = (m) => {
@@ -91,11 +102,12 @@ function device(role: LanRole = 'none', connected = role !== 'none') {
     track: () => {},
     bills,
     retryDelay: () => 5,
+    echoWaitMs: 50,
   });
   const qc = createQueryClient({ currentUserId: () => null });
   qc.mount();
   registerKotMutations(qc, () => rt);
-  return { qc, rt, service, sent, events, store, log, rejected, queued, bills };
+  return { qc, rt, service, sent, events, store, log, rejected, queued, bills, handlers };
 }
 
 const run = (qc: QueryClient, key: readonly string[], variables: unknown) =>
@@ -117,6 +129,51 @@ describe('where a new ticket is written', () => {
     expect(d.sent).toHaveLength(1);
     expect(d.service.create).not.toHaveBeenCalled();
     expect(JSON.parse(d.store.getItem(RELAYED_KOTS_KEY) ?? '{}')).toEqual({});
+  });
+
+  it.each([
+    ['offline', false],
+    ['online', true],
+  ])(
+    'a linked station whose master never sends the ticket back (%s) writes it itself once online',
+    async (_case, online) => {
+      const d = device('slave', true, true);
+      onlineManager.setOnline(online);
+      const kot = ticket();
+      const done = startKotCreate(d.qc, kot);
+      await settle();
+      onlineManager.setOnline(true);
+      await done;
+      expect(d.events).toEqual(['send CREATE_KOT', 'create']);
+      expect(d.service.create).toHaveBeenCalledWith(kot);
+      expect(d.handlers.size).toBe(0);
+      expect(JSON.parse(d.store.getItem(RELAYED_KOTS_KEY) ?? '{}')).toEqual({});
+    },
+  );
+
+  it.each([
+    ['sent the ticket back writes nothing', true, 0],
+    ['never sent it back writes it itself', false, 1],
+  ])('a station restarted offline whose master %s once online', async (_case, heard, creates) => {
+    const before = device('slave', true, !heard);
+    onlineManager.setOnline(false);
+    void startKotCreate(before.qc, ticket());
+    await new Promise((r) => setTimeout(r, 80));
+    const persisted = JSON.parse(
+      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
+    );
+    before.qc.unmount();
+    before.qc.clear();
+
+    const after = device('slave', false);
+    after.store.setItem(RELAYED_KOTS_KEY, before.store.getItem(RELAYED_KOTS_KEY) ?? '{}');
+    hydrate(after.qc, persisted);
+    onlineManager.setOnline(true);
+    await vi.waitFor(
+      () => expect(after.qc.getMutationCache().getAll()[0]?.state.status).toBe('success'),
+      WAIT,
+    );
+    expect(after.service.create).toHaveBeenCalledTimes(creates);
   });
 
   it.each([

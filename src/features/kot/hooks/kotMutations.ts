@@ -3,8 +3,9 @@
  * paused offline resumes with the same behaviour after a restart.
  *
  * A new ticket is written in the bill-write scope, after its bill's save. Where it is written
- * depends on the LAN role: a linked station hands it to the master and writes nothing; the master
- * tells the stations first and then writes; any other device writes it itself.
+ * depends on the LAN role: a linked station hands it to the master, and writes nothing once the
+ * master has sent it back (else it writes it itself); the master tells the stations first and then
+ * writes; any other device writes it itself.
  *
  * A ticket whose write gets no answer is not lost: the write tries again (waiting, paused and saved
  * with the cache, while the app is offline) until the backend answers. It is written after its
@@ -16,6 +17,7 @@ import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstac
 import { useCallback } from 'react';
 import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
+import type { LocalNetwork } from '@/features/network';
 import { billQueue, type KotRuntime, kot as kotRuntime } from '../runtime';
 import { stampMicros } from '../services/kotRows';
 import type { BillKotCancellation } from '../services/kotService';
@@ -28,7 +30,7 @@ import {
   type KotStatus,
   type KotTicket,
 } from '../services/kotTypes';
-import { markKotRelayed, takeRelayedKot } from '../services/relayedKots';
+import { markKotHeard, markKotRelayed, relayedKot, takeRelayedKot } from '../services/relayedKots';
 
 export const kotKeys = {
   all: ['kots'] as const,
@@ -49,6 +51,30 @@ export const kotMutationKeys = {
 };
 
 const LEAKAGE_KEY = ['leakage-events-v2'] as const;
+
+/**
+ * How long a station waits for the master to send its new ticket back. The master re-sends every
+ * ticket it takes to all its stations at once, so silence means the ticket went into a link that
+ * had died unnoticed (a master without power is noticed only by the heartbeat, seconds later).
+ */
+export const KOT_ECHO_WAIT_MS = 5000;
+
+/** True when the master sends the ticket back within `ms`. */
+function masterSendsBack(lan: LocalNetwork, id: string, ms: number): Promise<boolean> {
+  if (ms <= 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const off = lan.onMessage((message) => {
+      if (message.type === 'CREATE_KOT' && (message.payload as { id?: unknown } | null)?.id === id)
+        done(true);
+    });
+    const timer = setTimeout(() => done(false), ms);
+    function done(heard: boolean) {
+      clearTimeout(timer);
+      off();
+      resolve(heard);
+    }
+  });
+}
 
 /** Tries a ticket waits for its queued bill before it is written without it. */
 export const BILL_WAIT_TRIES = 5;
@@ -183,8 +209,12 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       const runtime = rt();
       const lan = runtime.lan();
       if (lan.getRole() === 'slave' && lan.isConnected() && runtime.isKnownOffline()) {
-        lan.send({ type: 'CREATE_KOT', payload: ticket });
+        const heard = masterSendsBack(lan, ticket.id, runtime.echoWaitMs ?? KOT_ECHO_WAIT_MS);
         markKotRelayed(runtime.store, ticket.id, runtime.logger);
+        lan.send({ type: 'CREATE_KOT', payload: ticket });
+        void heard.then((yes) => {
+          if (yes) markKotHeard(runtime.store, ticket.id, runtime.logger);
+        });
       }
       const { businessId } = ticket;
       await stopFetches(qc, businessId);
@@ -195,11 +225,22 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     },
     mutationFn: async (ticket: KotTicket): Promise<KotTicket> => {
       const runtime = rt();
-      if (takeRelayedKot(runtime.store, ticket.id)) return ticket;
       const lan = runtime.lan();
-      if (lan.getRole() === 'slave' && lan.isConnected()) {
+      const wait = runtime.echoWaitMs ?? KOT_ECHO_WAIT_MS;
+      const handed = relayedKot(runtime.store, ticket.id);
+      if (handed) {
+        const heard =
+          handed.heard ||
+          (await masterSendsBack(lan, ticket.id, handed.at + wait - Date.now())) ||
+          !!relayedKot(runtime.store, ticket.id)?.heard;
+        takeRelayedKot(runtime.store, ticket.id);
+        if (heard) return ticket;
+        runtime.logger.warn(`[kot] the master never sent KOT ${ticket.kotNo} back; writing it here`);
+      } else if (lan.getRole() === 'slave' && lan.isConnected()) {
+        const heard = masterSendsBack(lan, ticket.id, wait);
         lan.send({ type: 'CREATE_KOT', payload: ticket });
-        return ticket;
+        if (await heard) return ticket;
+        runtime.logger.warn(`[kot] the master never sent KOT ${ticket.kotNo} back; writing it here`);
       }
       if (lan.getRole() === 'master' && !announced.has(ticket.id)) {
         announced.add(ticket.id);
