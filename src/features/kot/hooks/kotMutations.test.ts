@@ -76,6 +76,10 @@ function device(role: LanRole = 'none', connected = role !== 'none', masterSilen
       events.push('updateStatus');
     }),
     updateItemStatus: vi.fn(async () => {}),
+    update: vi.fn(async (k: KotTicket) => {
+      events.push('update');
+      return k;
+    }),
     remove: vi.fn(async () => {
       events.push('remove');
     }),
@@ -353,6 +357,19 @@ describe('status and line changes', () => {
     expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))?.[0].status).toBe('pending');
   });
 
+  it.each([
+    ['no answer is written again', new TypeError('Failed to fetch'), ['update', 'update']],
+    ['a refusal is not', { code: '23514', message: 'below what is cancelled' }, ['update']],
+  ])('an edit that gets %s', async (_case, failure, events) => {
+    const d = device();
+    d.service.update.mockImplementationOnce(async () => {
+      d.events.push('update');
+      throw failure;
+    });
+    await run(d.qc, kotMutationKeys.update, ticket()).catch(() => {});
+    expect(d.events).toEqual(events);
+  });
+
   it('a delete is announced before the write and again after it, also when it fails', async () => {
     const d = device();
     const kot = ticket();
@@ -463,6 +480,48 @@ describe('a ticket behind its bill, on the local backend', () => {
     expect(order).toEqual(['kot with bill stored: true']);
     const { data } = await env.admin.from('kots').select('bill_id, sequence_no').eq('bill_id', billId);
     expect(data).toEqual([{ bill_id: billId, sequence_no: 1 }]);
+  });
+
+  it('edits made offline come after their ticket and in the order made, also after a restart', async () => {
+    const store = new VeskStore(memoryBackend());
+    const before = till(store);
+    onlineManager.setOnline(false);
+    const billId = crypto.randomUUID();
+    const billNo = `30122${Math.floor(Math.random() * 1e6)}`;
+    const kot = makeKot({
+      businessId: env.businessId,
+      billId,
+      billNo,
+      items: [kotLine({ name: 'Dosa', qty: 2 })],
+    });
+    void startBillSave(before.qc, { businessId: env.businessId, bill: billOf(billId, billNo) });
+    void startKotCreate(before.qc, kot);
+    const edit = (notes: string, qty: number): KotTicket => ({
+      ...kot,
+      notes,
+      items: [{ ...kot.items[0], qty }],
+    });
+    void run(before.qc, kotMutationKeys.update, edit('Less spicy', 3)).catch(() => {});
+    void run(before.qc, kotMutationKeys.update, edit('No onion', 4)).catch(() => {});
+    await settle();
+    const persisted = JSON.parse(
+      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
+    );
+    before.qc.unmount();
+    before.qc.clear();
+
+    const after = till(store);
+    hydrate(after.qc, persisted);
+    onlineManager.setOnline(true);
+    const statuses = () =>
+      after.qc
+        .getMutationCache()
+        .getAll()
+        .map((m) => m.state.status);
+    await vi.waitFor(() => expect(statuses().filter((s) => s !== 'pending')).toHaveLength(4), WAIT);
+    expect(statuses()).toEqual(['success', 'success', 'success', 'success']);
+    const stored = await after.t.service.get(kot.id);
+    expect(stored).toMatchObject({ notes: 'No onion', items: [{ id: kot.items[0].id, qty: 4 }] });
   });
 
   it('an edited bill’s cancellation made offline comes after its ticket, once, also after a restart', async () => {

@@ -12,6 +12,7 @@
  * bill: while the bill still waits in this device's queue, that queue goes first, and the ticket
  * waits for it, for a while, before it is written anyway rather than never. A ticket written twice
  * is stored once (the backend keeps it by id) and its stock is deducted once (by its number).
+ * A ticket's edits wait in the same scope, so they follow its write and each other in the order made.
  */
 import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
@@ -350,9 +351,15 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     },
   });
 
+  // A ticket's edit waits in the bill-write scope: made offline, it reaches the backend after the
+  // ticket's own write and after the edits made before it, never ahead of them (where it found no
+  // ticket, or was overwritten by an older edit). Written again it changes nothing more, so a write
+  // that got no answer is tried again.
   qc.setMutationDefaults(kotMutationKeys.update, {
+    scope: BILL_WRITE_SCOPE,
     networkMode: 'online',
-    retry: 0,
+    retry: (_failures: number, error: unknown) => isNetworkError(error),
+    retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async (ticket: KotTicket) => {
       await stopFetches(qc, ticket.businessId);
     },
@@ -556,7 +563,7 @@ export const useCreateKot = () =>
 export const useUpdateKotStatus = () =>
   useMutation<void, Error, StatusChange>({ mutationKey: kotMutationKeys.updateStatus });
 export const useUpdateKot = () =>
-  useMutation<KotTicket, Error, KotTicket>({ mutationKey: kotMutationKeys.update });
+  useMutation<KotTicket, Error, KotTicket>({ mutationKey: kotMutationKeys.update, scope: BILL_WRITE_SCOPE });
 export const useDeleteKot = () =>
   useMutation<void, Error, DeleteKotInput>({ mutationKey: kotMutationKeys.delete });
 export const useSaveKotSettings = () =>
