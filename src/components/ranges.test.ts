@@ -68,13 +68,18 @@ describe.each(['Asia/Kolkata', 'America/New_York'])('periods in %s', (zone) => {
 });
 
 describe('date-only texts', () => {
-  it('an expense of 2024-05-01 falls in today of 1 May in India', () => {
-    process.env.TZ = 'Asia/Kolkata';
-    const today = computeRange('today', new Date(2024, 4, 1, 12).getTime());
-    expect(inRange('2024-05-01', today)).toBe(true);
-    expect(inRange('2024-04-30', today)).toBe(false);
-    process.env.TZ = previousTz;
-  });
+  it.each(['Asia/Kolkata', 'Europe/London', 'America/New_York'])(
+    'an expense of 2024-05-01 falls in today of 1 May in %s, not the day before',
+    (zone) => {
+      process.env.TZ = zone;
+      const today = computeRange('today', new Date(2024, 4, 1, 12).getTime());
+      const yesterday = computeRange('yesterday', new Date(2024, 4, 1, 12).getTime());
+      expect(inRange('2024-05-01', today)).toBe(true);
+      expect(inRange('2024-05-01', yesterday)).toBe(false);
+      expect(inRange('2024-04-30', today)).toBe(false);
+      process.env.TZ = previousTz;
+    },
+  );
 });
 
 describe('rangeToIso', () => {

@@ -62,10 +62,17 @@ export function customRangeLabel(range: ReportRange): string {
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
-/** A record's time text in milliseconds: date-only texts are midnight UTC; NaN when unreadable. */
+/**
+ * A record's time text in milliseconds; NaN when unreadable. A date-only text (an expense date, an
+ * invoice date) is the local midnight of that calendar day: as midnight UTC it fell on the day
+ * before on any device behind UTC, so an expense of the 1st counted on the 30th.
+ */
 export function timeOf(text: string | null | undefined): number {
   if (!text) return Number.NaN;
-  if (DATE_ONLY.test(text)) return Date.parse(`${text}T00:00:00.000Z`);
+  if (DATE_ONLY.test(text)) {
+    const [y, m, d] = text.split('-').map(Number);
+    return new Date(y, m - 1, d).getTime();
+  }
   return Date.parse(text);
 }
 

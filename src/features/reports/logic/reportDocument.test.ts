@@ -87,6 +87,18 @@ describe('the PDF document', () => {
     expect(m.kpis[1].value).toBe('0.3');
   });
 
+  it.each(['Asia/Kolkata', 'America/New_York'])(
+    'dates a purchase invoiced on 5 January 2025 so in %s',
+    (zone) => {
+      process.env.TZ = zone;
+      const m = reportModel(
+        request({ key: 'purchase', purchases: [makePurchase({ invoiceDate: '2025-01-05' })] }),
+      );
+      process.env.TZ = 'Asia/Kolkata';
+      expect(m.section.rows[0][0].text).toBe('05 Jan 2025');
+    },
+  );
+
   it.each([
     [[line({ price: 10, category: 'Tea' })], ['100.0%']],
     [[line({ price: 0, category: 'Tea' })], ['0%']],

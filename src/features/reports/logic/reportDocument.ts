@@ -4,7 +4,7 @@
  * sheet, even those whose sheet layout is its PDF section's.
  */
 
-import { DAY, inr, type ReportRange } from '@/components';
+import { DAY, inr, type ReportRange, timeOf } from '@/components';
 import { escapeHtml } from '@/features/billing';
 import { type Bill, stripDatePrefix } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
@@ -105,8 +105,7 @@ const longDate = (v: number) =>
 const monthYear = (v: number) => safeDate(v, fmt({ month: 'long', year: 'numeric' }));
 
 function safeDate(v: string | number, f: Intl.DateTimeFormat): string {
-  const t =
-    typeof v === 'number' ? v : /^\d{4}-\d{2}-\d{2}$/.test(v) ? Date.parse(`${v}T00:00:00Z`) : Date.parse(v);
+  const t = typeof v === 'number' ? v : timeOf(v);
   return Number.isFinite(t) ? f.format(t) : '';
 }
 

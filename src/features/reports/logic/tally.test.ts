@@ -194,6 +194,26 @@ describe('the file', () => {
     expect(countTallyExportItems([], purchases, [], options()).purchaseVouchers).toBe(1);
   });
 
+  it.each(['Asia/Kolkata', 'America/New_York'])(
+    'dates a purchase invoiced and an expense made on 5 January 2025 that day in %s',
+    (zone) => {
+      process.env.TZ = zone;
+      const f = read(
+        generateTallyXML(
+          [],
+          [makePurchase({ invoiceDate: '2025-01-05' })],
+          [makeExpense({ expenseDate: '2025-01-05' })],
+          options(),
+        ),
+      );
+      process.env.TZ = 'Asia/Kolkata';
+      expect(f.vouchers.map((v) => (v as unknown as { DATE: string }).DATE)).toEqual([
+        '20250105',
+        '20250105',
+      ]);
+    },
+  );
+
   it('balances a purchase without supplier and posts expenses by their payment method', () => {
     const f = read(
       generateTallyXML(

@@ -11,6 +11,7 @@
  * a purchase without lines, or of items without a rate, claims none. Opening stock was not bought in
  * the period and makes no purchase voucher.
  */
+import { timeOf } from '@/components';
 import type { Bill } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import { type Purchase, purchaseDate } from '@/features/items';
@@ -118,10 +119,10 @@ function ymd(d: Date, utc: boolean): string {
     : `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
 }
 
-/** YYYYMMDD of a value's local date; a date-only text is midnight UTC; none gives today in UTC. */
+/** YYYYMMDD of a value's local date; a date-only text is that very day; none gives today in UTC. */
 export function tallyDate(value: string | null | undefined): string {
   if (value) {
-    const t = /^\d{4}-\d{2}-\d{2}$/.test(value) ? Date.parse(`${value}T00:00:00.000Z`) : Date.parse(value);
+    const t = timeOf(value);
     if (Number.isFinite(t)) return ymd(new Date(t), false);
   }
   return ymd(new Date(), true);

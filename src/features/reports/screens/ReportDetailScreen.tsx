@@ -16,6 +16,7 @@ import {
   SectionCard,
   SheetSurface,
   StatRow,
+  timeOf,
   useIsDesktopReportPage,
 } from '@/components';
 import { usePermissionGuard, useRefresh } from '@/core/hooks';
@@ -72,7 +73,7 @@ const PERMISSION: Record<string, string> = {
 const time = new Intl.DateTimeFormat('en-IN', { hour: '2-digit', minute: '2-digit', hour12: true });
 const dayMonth = new Intl.DateTimeFormat('en-IN', { day: '2-digit', month: 'short' });
 const safe = (f: Intl.DateTimeFormat, v: string) => {
-  const ms = /^\d{4}-\d{2}-\d{2}$/.test(v) ? Date.parse(`${v}T00:00:00Z`) : Date.parse(v);
+  const ms = timeOf(v);
   return Number.isFinite(ms) ? f.format(ms) : '';
 };
 
