@@ -114,6 +114,30 @@ describe('the booking page', () => {
     await page.close();
   }, 60_000);
 
+  it('tells a guest whose reservation got no answer, and keeps the form for another try', async () => {
+    const { page, alerts, shop } = await hotelPage();
+    await page.getByText('2 available').waitFor();
+    await addButton(page).click();
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    await page.locator('#guest-name').fill('Asha');
+    await page.locator('#guest-phone').fill('9876543210');
+    await page.route(
+      (url) => url.pathname.endsWith('/hotel-booking-engine'),
+      (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()),
+    );
+    const complete = page.getByRole('button', { name: 'Complete Reservation' });
+    await complete.click();
+    await expect
+      .poll(() => alerts)
+      .toEqual(['Your reservation could not be sent. Please check your internet connection and try again.']);
+    expect(await complete.isEnabled()).toBe(true);
+    expect(await page.locator('#guest-name').inputValue()).toBe('Asha');
+    expect(await page.locator('#confirm-view').isVisible()).toBe(false);
+    const { data } = await shop.admin.from('stays').select('id').eq('business_id', shop.businessId);
+    expect(data).toEqual([]);
+    await page.close();
+  }, 60_000);
+
   // A guest whose own date is not the hotel's: at any instant one of these two is a day behind or
   // ahead of India, so each hour of the day has a guest here for whom the local date is wrong.
   it.each(['Pacific/Pago_Pago', 'Pacific/Kiritimati'])(

@@ -71,6 +71,8 @@ export function bookingPageMain(
     AP: 'Room + All 3 Meals (AP)',
   };
   const DEFAULT_AMENITIES = ['High-Speed Wi-Fi', 'Air Conditioning', 'Smart TV'];
+  const NO_ANSWER =
+    'Your reservation could not be sent. Please check your internet connection and try again.';
   const safePicture = (uri: unknown) =>
     typeof uri === 'string' && /^(https?:\/\/|data:image\/)/i.test(uri.trim()) ? uri.trim() : '';
   const inr = (n: number) =>
@@ -465,6 +467,9 @@ export function bookingPageMain(
         }),
       });
     } catch {
+      // No answer: nothing was booked, and the guest is told so rather than left with a button
+      // that only turned back; the form keeps every entry for another try.
+      alert(NO_ANSWER);
       return ready();
     }
     let body: Record<string, unknown> = {};
