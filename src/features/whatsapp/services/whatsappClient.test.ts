@@ -24,9 +24,10 @@ describe('sending', () => {
     expect(service.state.sent[0]).not.toHaveProperty('pdfBase64');
   });
 
-  it('without a phone sends and queues nothing', async () => {
+  // A number without digits could never be delivered: queued, it would be tried every minute for good.
+  it.each(['', ' ', '-'])('without a phone (%j) sends and queues nothing', async (phone) => {
     const { client, service, store } = await makeTestClient();
-    expect(await client.sendWhatsAppMessage('b1', '', 'Hello')).toEqual({
+    expect(await client.sendWhatsAppMessage('b1', phone, 'Hello')).toEqual({
       success: false,
       error: 'No phone number',
     });

@@ -245,16 +245,13 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     messageId: string = newMessageId(),
   ): Promise<WhatsAppSendResult> {
     startWhatsAppRetryQueue();
-    if (!phone) {
+    // A number without a digit is no number: the service would refuse it on every flush, for good.
+    const digits = phone ? normalizeWhatsAppPhone(phone) : '';
+    if (!digits) {
       logger.warn('WhatsApp: no phone number provided for message');
       return { success: false, error: i18n.t('whatsapp.noPhone') };
     }
-    const request: WhatsAppSendRequest = {
-      businessId,
-      phone: normalizeWhatsAppPhone(phone),
-      text,
-      messageId,
-    };
+    const request: WhatsAppSendRequest = { businessId, phone: digits, text, messageId };
     if (pdfBase64) request.pdfBase64 = pdfBase64;
     if (pdfName) request.pdfName = pdfName;
     try {
