@@ -1,7 +1,13 @@
 /** The LAN manager over a fake socket shim and fake timers: linking, heartbeat, reconnects, binds, pairing. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, type FakeSocket, fakeShim, pairedMaster, pairedStation } from '../testing/fakeShim';
-import { HELLO_TIMEOUT_MS, LocalNetworkManager, MAX_STATIONS, MAX_UNPAIRED } from './localNetworkManager';
+import {
+  HELLO_TIMEOUT_MS,
+  LocalNetworkManager,
+  MAX_STATIONS,
+  MAX_UNPAIRED,
+  STATION_SILENCE_MS,
+} from './localNetworkManager';
 import { generatePairingCode } from './pairing';
 
 const CODE = generatePairingCode();
@@ -398,6 +404,26 @@ describe('master', () => {
     await vi.advanceTimersByTimeAsync(HELLO_TIMEOUT_MS);
     expect(crowd.every((s) => s.destroyed)).toBe(true);
     expect(env.manager.connectedClients.size).toBe(2);
+  });
+
+  it('lets go a paired station that fell silent, and keeps one that pings', async () => {
+    const env = await listening();
+    const gone = accept(env, '10.0.0.1');
+    const pinging = accept(env, '10.0.0.2');
+    const live = pairedStation(pinging, CODE);
+    pairedStation(gone, CODE).hello();
+    live.hello();
+    await flush();
+    for (let at = 0; at < STATION_SILENCE_MS * 2; at += 8000) {
+      live.say({ type: '__vesk_ping' });
+      await vi.advanceTimersByTimeAsync(8000);
+    }
+    expect(gone.destroyed).toBe(true);
+    expect(pinging.destroyed).toBe(false);
+    expect(env.manager.pairedStations()).toEqual([pinging]);
+    expect(env.log.messages()).toContain(
+      `[local-network] Closing the connection from 10.0.0.1: nothing heard for ${STATION_SILENCE_MS / 1000} s`,
+    );
   });
 
   it('sends to no station that has not finished the hello', async () => {

@@ -25,6 +25,12 @@ const PINGS_BEFORE_GIVING_UP = 3;
  * milliseconds on a shop's network, so idle sockets hold a place only briefly.
  */
 export const HELLO_TIMEOUT_MS = 2000;
+/**
+ * A paired station that has said nothing for this long is let go. A station pings every 8 s, so
+ * this is nearly four pings: one that lost power or left the Wi-Fi sends no close, and its dead
+ * socket would otherwise keep one of the stations' places (and take broadcasts) for good.
+ */
+export const STATION_SILENCE_MS = 30_000;
 /** Paired stations; sockets still in the hello never count here. */
 export const MAX_STATIONS = 32;
 /**
@@ -72,6 +78,7 @@ interface Station {
   channel: LanChannel;
   remote: string;
   helloTimer: ReturnType<typeof setTimeout> | null;
+  silenceTimer: ReturnType<typeof setTimeout> | null;
   refused: boolean;
 }
 
@@ -266,7 +273,15 @@ export class LocalNetworkManager implements LocalNetwork {
       channel: new LanChannel('master', this.deps.getMasterCode(), this.deps.random),
       remote,
       helloTimer: null,
+      silenceTimer: null,
       refused: false,
+    };
+    const heard = () => {
+      if (station.silenceTimer) clearTimeout(station.silenceTimer);
+      station.silenceTimer = setTimeout(() => {
+        station.silenceTimer = null;
+        this.refuseStation(socket, station, `nothing heard for ${STATION_SILENCE_MS / 1000} s`);
+      }, STATION_SILENCE_MS);
     };
     station.helloTimer = setTimeout(() => {
       station.helloTimer = null;
@@ -276,6 +291,7 @@ export class LocalNetworkManager implements LocalNetwork {
     this.stations.set(socket, station);
     socket.on('data', (chunk) => {
       if (station.refused) return;
+      if (station.channel.ready) heard();
       let decoder = this.serverBuffers.get(socket);
       if (!decoder) {
         decoder = new LineDecoder();
@@ -294,6 +310,7 @@ export class LocalNetworkManager implements LocalNetwork {
               this.refuseStation(socket, station, `already ${MAX_STATIONS} stations`);
               return;
             }
+            heard();
             this.log.info(`[local-network] Station ${remote} paired`);
           }
           if (step.message !== undefined) this.dispatchMessage(step.message, socket);
@@ -340,6 +357,8 @@ export class LocalNetworkManager implements LocalNetwork {
   private forgetStation(socket: LanSocket): void {
     const station = this.stations.get(socket);
     if (station?.helloTimer) clearTimeout(station.helloTimer);
+    if (station?.silenceTimer) clearTimeout(station.silenceTimer);
+    if (station) station.silenceTimer = null;
     this.stations.delete(socket);
     this.unpaired.delete(socket);
     this.connectedClients.delete(socket);
