@@ -112,6 +112,36 @@ describe.each(testTargets())('on %s', (target) => {
     });
   });
 
+  describe('a line sells, never takes back', () => {
+    it('refuses a line below zero, so a seller cannot raise stock or lower a bill by one', async () => {
+      const f = await stockFixture();
+      const sellerId = randomUUID();
+      const staff = await env.admin
+        .from('staff_members')
+        .insert({ business_id: env.businessId, user_id: sellerId, permissions: { 'bills:create': true } });
+      if (staff.error) throw new Error(staff.error.message);
+      const { client } = env.till({ userId: sellerId });
+      const bill = await insertBill(client);
+      const line = (qty: number) => ({
+        bill_id: bill.id,
+        name: 'Rice',
+        qty,
+        item_id: f.itemId,
+        batch_id: f.batchId,
+      });
+      const refused = await client.from('bill_items').insert(line(-5));
+      expect(refused.error?.code).toBe('23514');
+      const sold = await client.from('bill_items').insert(line(2)).select('id').single();
+      expect(sold.error).toBeNull();
+      const lowered = await client
+        .from('bill_items')
+        .update({ qty: -3 })
+        .eq('id', (sold.data as { id: string }).id);
+      expect(lowered.error?.code).toBe('23514');
+      expect(await stockOf(f)).toMatchObject({ item: 98, batch: 48 });
+    });
+  });
+
   describe('whole packs of an open pack', () => {
     async function packItem(fields: Record<string, unknown> = {}) {
       const { data } = await env.admin
