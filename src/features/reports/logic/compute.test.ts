@@ -32,6 +32,7 @@ describe('businessSummary', () => {
       makeBill({
         paymentMode: 'card',
         status: 'hold',
+        amountPaid: 30,
         items: [line({ itemId: tea2.id, qty: 1, price: 30 })],
       }),
       makeBill({ paymentMode: 'cash', status: 'cancelled', items: [], tipAmount: 5, deliveryCharge: 10 }),
@@ -54,6 +55,22 @@ describe('businessSummary', () => {
     expect(s.topCustomers).toEqual([{ name: 'Ravi', value: 20, sub: 1 }]);
     // The same two items stay apart in the item sale report.
     expect(itemSales(bills, [tea1, tea2]).map((r) => r.revenue)).toEqual([30, 20]);
+  });
+
+  it('counts a running table bill as sold but brings in only what was paid up front', () => {
+    const running = (amountPaid?: number) =>
+      makeBill({ paymentMode: 'cash', status: 'hold', amountPaid, items: [line({ qty: 1, price: 33.5 })] });
+    const open = businessSummary([running(), makeBill({ paymentMode: 'upi', items: [line({ price: 20 })] })]);
+    expect(open).toMatchObject({
+      totalSales: 53.5,
+      totalBills: 2,
+      cash: 0,
+      upi: 20,
+      moneyIn: 20,
+      netCash: 20,
+    });
+    // Paid ₹34 before it was settled: the whole bill came in, not the rounded ₹34.
+    expect(businessSummary([running(34)])).toMatchObject({ cash: 33.5, moneyIn: 33.5 });
   });
 
   it.each([

@@ -117,7 +117,10 @@ export function businessSummary(
     const t = totalsOf(bill);
     totalSales += t.finalTotal;
     totalTax += t.tax;
-    tenders[tenderGroupOf(bill.paymentMode)] += t.finalTotal;
+    // A running bill (held, not settled) has brought in only what was paid up front; the rest is
+    // still owed at the table, so the drawer is not counted for it.
+    tenders[tenderGroupOf(bill.paymentMode)] +=
+      bill.status === 'hold' ? Math.min(t.finalTotal, num(bill.amountPaid)) : t.finalTotal;
     for (const l of bill.items ?? []) {
       totalProfit += lineProfit(l, m.size ? lookup(m, l) : undefined);
       let r = top.get(l.name);
