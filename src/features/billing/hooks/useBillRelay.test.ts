@@ -119,6 +119,19 @@ describe('station relay', () => {
     ['a bill for another business', { businessId: 'elsewhere', token: 't', bill: makeBill() }],
     ['a bill without a token', { businessId: 'B', bill: makeBill() }],
     ['a bill without an id', { businessId: 'B', token: 't', bill: { ...makeBill(), id: undefined } }],
+    ['a bill whose id is no text', { businessId: 'B', token: 't', bill: { ...makeBill(), id: 7 } }],
+    [
+      'a bill without its number',
+      { businessId: 'B', token: 't', bill: { ...makeBill(), billNo: undefined } },
+    ],
+    [
+      'a bill whose lines are not a list',
+      { businessId: 'B', token: 't', bill: { ...makeBill(), items: 'Tea' } },
+    ],
+    [
+      'a bill with a line that is no record',
+      { businessId: 'B', token: 't', bill: makeBill({ items: [null as never] }) },
+    ],
   ])('the master ignores %s', (_name, payload) => {
     const { lan, sent } = recordingLan('master');
     const master = makeDevice(env, { lan });

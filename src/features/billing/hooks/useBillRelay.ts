@@ -13,6 +13,21 @@ import type { BillAcceptedPayload, LanMessage, SaveBillPayload } from '@/feature
 import { type BillingRuntime, billing } from '../runtime';
 import { billKeys, startBillSave } from './billMutations';
 
+/**
+ * A handed-over bill is cached and queued here before its write: one without its number or its
+ * line list would break the bill screens and hold up the queue behind it.
+ */
+function isHandedBill(bill: Bill): boolean {
+  return (
+    typeof bill === 'object' &&
+    typeof bill.id === 'string' &&
+    typeof bill.billNo === 'string' &&
+    bill.billNo !== '' &&
+    Array.isArray(bill.items) &&
+    bill.items.every((line) => !!line && typeof line === 'object')
+  );
+}
+
 export function handleBillLanMessage(
   message: LanMessage,
   businessId: string,
@@ -29,6 +44,10 @@ export function handleBillLanMessage(
   const payload = message.payload as Partial<SaveBillPayload> | undefined;
   const bill = payload?.bill;
   if (payload?.businessId !== businessId || !bill?.id || !payload.token) return;
+  if (!isHandedBill(bill)) {
+    rt.logger.warn('[billRelay] not taking a bill from a captain that came without its number or its lines');
+    return;
+  }
   const list = queryClient.getQueryData<Bill[]>(billKeys.list(businessId)) ?? [];
   if (list.some((b) => b.billNo === bill.billNo && b.id !== bill.id)) {
     rt.logger.warn(
