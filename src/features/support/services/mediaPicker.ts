@@ -10,6 +10,9 @@ export interface MediaPickerPlatform {
   capture(): Promise<PickedMedia | null>;
 }
 
+/** Said when the chooser's "All files" gave something else: tickets carry pictures and clips only. */
+export const NOT_A_PICTURE = 'Only pictures and short clips can be attached.';
+
 function chooseMedia(): Promise<PickedMedia | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -18,9 +21,16 @@ function chooseMedia(): Promise<PickedMedia | null> {
     input.onchange = () => {
       const file = input.files?.[0];
       if (!file) return resolve(null);
+      // The accept list is only the chooser's first filter; a PDF picked past it would travel as a
+      // picture named .pdf.
+      const video = file.type.startsWith('video/');
+      if (!video && !file.type.startsWith('image/')) {
+        window.alert(NOT_A_PICTURE);
+        return resolve(null);
+      }
       resolve({
         uri: URL.createObjectURL(file),
-        type: file.type.startsWith('video/') ? 'video' : 'image',
+        type: video ? 'video' : 'image',
         ...(file.name ? { name: file.name } : {}),
       });
     };

@@ -296,6 +296,31 @@ describe('what clients may never do', () => {
     ]);
   });
 
+  it('the bucket takes pictures and clips only, whatever content type a client names', async () => {
+    const till = env.till();
+    const [t] = await till.service.list(env.businessId);
+    const put = (contentType: string, ext: string) =>
+      till.client.storage
+        .from('support-attachments')
+        .upload(
+          `${env.businessId}/${t.id}/${randomUUID()}.${ext}`,
+          new Blob(['<p>hi</p>'], { type: contentType }),
+          {
+            contentType,
+          },
+        );
+    for (const [type, ext] of [
+      ['text/html', 'html'],
+      ['application/pdf', 'pdf'],
+    ])
+      expect((await put(type, ext)).error).toMatchObject({ statusCode: '415' });
+    for (const [type, ext] of [
+      ['image/png', 'png'],
+      ['video/quicktime', 'mov'],
+    ])
+      expect((await put(type, ext)).error).toBeNull();
+  });
+
   it("uploads go only into a folder of the caller's business", async () => {
     const other = await makeTestBusiness(env.backend);
     const till = env.till();
