@@ -21,7 +21,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   tabs: 5,
   item: 349,
   reports: 258,
-  purchase: 60,
+  purchase: 61,
   home: 102,
   billing: 256,
   party: 3,

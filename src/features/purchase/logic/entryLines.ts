@@ -125,7 +125,19 @@ export function shownTotal(amount: string, lines: readonly PurchaseLineDraft[]):
   return round2(lines.reduce((s, l) => s + lineTotal(l), 0));
 }
 
+const NUMBER_FIELDS = ['qty', 'unitCost', 'mrp', 'sellPrice'] as const;
+
+/**
+ * A figure typed below zero: a purchase takes stock in and costs money, so such a figure would
+ * lower stock, the item's cost or the purchase totals instead; it keeps Save off until corrected.
+ */
+export function hasNegativeFigure(amount: string, lines: readonly PurchaseLineDraft[]): boolean {
+  if ((readAmount(amount) ?? 0) < 0) return true;
+  return lines.some((l) => NUMBER_FIELDS.some((f) => (readAmount(l[f]) ?? 0) < 0));
+}
+
 export function canSave(amount: string, lines: readonly PurchaseLineDraft[]): boolean {
+  if (hasNegativeFigure(amount, lines)) return false;
   return shownTotal(amount, lines) > 0 || lines.some((l) => (readAmount(l.qty) ?? 0) > 0);
 }
 

@@ -5,6 +5,7 @@ import { generateEan13 } from '@/features/printer';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../../items/testing/backend';
 import { createBatchService, createItemService, createVariantService } from '../../items/testing/services';
 import {
+  canSave,
   isDuplicateInvoice,
   lineFromItem,
   localDay,
@@ -381,6 +382,18 @@ describe('purchase entry pieces', () => {
       }
     },
   );
+
+  it.each([
+    ['a quantity', { qty: '-5' }, ''],
+    ['a unit cost', { qty: '5', unitCost: '-40' }, ''],
+    ['an MRP', { qty: '5', mrp: '-1' }, ''],
+    ['a selling price', { qty: '5', sellPrice: '-60' }, ''],
+    ['the amount', { qty: '5' }, '-200'],
+  ])('keeps Save off while %s is below zero', (_n, patch, amount) => {
+    const line = { ...lineFromItem({ businessId: 'b1', name: 'Dal', unit: 'kg', sellPrice: 90 }), ...patch };
+    expect(canSave(amount, [line])).toBe(false);
+    expect(canSave('', [{ ...line, qty: '5', unitCost: '40', mrp: '', sellPrice: '' }])).toBe(true);
+  });
 
   it('asks about inv-7 when INV-7 followed by a space exists, and about nothing blank', () => {
     const stored = [{ invoiceNo: 'INV-7 ' }] as never[];

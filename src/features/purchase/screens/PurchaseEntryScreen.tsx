@@ -42,6 +42,7 @@ import { useAppTheme } from '@/theme';
 import {
   canSave,
   extraItemFromImported,
+  hasNegativeFigure,
   isDuplicateInvoice,
   lineFromImported,
   lineFromItem,
@@ -206,6 +207,14 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
         <>
           <span style={{ flex: 1 }}>
             {tx('purchase.total', 'Total')} <strong>{money(total)}</strong>
+            {hasNegativeFigure(amount, lines) && (
+              <span role="alert" style={{ display: 'block', color: theme.colors.error, fontSize: 12 }}>
+                {tx(
+                  'purchase.negativeFigure',
+                  'A quantity, cost or price is below zero; correct it to save.',
+                )}
+              </span>
+            )}
           </span>
           <Button variant="contained" disabled={!enabled} onClick={onSave}>
             {saving ? <CircularProgress size={20} color="inherit" /> : tx('purchase.save', 'Save purchase')}
