@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestBusiness, makeUserClient, startTestBackend, type TestBackend } from '../backend/testing';
+
+// A push notice lands on a business's staff phones, so only a member of that business may send one.
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+describe('send-push-notification', () => {
+  it('sends for a member of the business and refuses anyone else signed in', async () => {
+    const hotel = await makeTestBusiness(backend);
+    const notice = {
+      title: 'New Room Assignment',
+      body: 'You have been assigned to clean Room 101.',
+      data: { route: '/housekeeping' },
+      business_id: hotel.businessId,
+      staff_name: 'Ravi',
+    };
+    const owner = makeUserClient(backend, hotel.ownerId).client;
+    expect(await owner.functions.invoke('send-push-notification', { body: notice })).toMatchObject({
+      data: { ok: true },
+      error: null,
+    });
+    const outsider = makeUserClient(backend, (await makeTestBusiness(backend)).ownerId).client;
+    for (const [body, error] of [
+      [notice, 'You are not a member of this business.'],
+      [{ ...notice, business_id: 'not-a-business' }, 'No business given'],
+    ] as const) {
+      const refused = await outsider.functions.invoke('send-push-notification', { body });
+      expect(await (refused.error as { context: Response }).context.json()).toEqual({ error });
+    }
+  });
+});
