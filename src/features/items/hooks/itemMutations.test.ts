@@ -26,6 +26,7 @@ import {
   registerVariantMutations,
   variantKeys,
 } from './itemMutations';
+import { rowChange } from './useItemActions';
 
 let cb: CatalogueBackend;
 let deps: TestDeps;
@@ -138,6 +139,25 @@ describe('item writes', () => {
       );
       expect(await write).toMatchObject({ mrp: 60, qty: 18 });
     }
+  });
+
+  it("a favourite or availability toggled from the list leaves the stored stock, other tills' sales included", async () => {
+    const saved = (await start(
+      client,
+      itemKeys.upsert,
+      item({ name: 'Milk', trackStock: true, stock: 20 }),
+    )) as Item;
+    await cb.admin
+      .from('items')
+      .update({ stock: 18 })
+      .eq('id', saved.id as string);
+    expect(await start(client, itemKeys.upsert, rowChange(saved, { favorite: true }))).toMatchObject({
+      favorite: true,
+      stock: 18,
+    });
+    expect(await start(client, itemKeys.upsert, rowChange(saved, { isAvailable: false }))).toMatchObject({
+      stock: 18,
+    });
   });
 
   it('puts the exact list back when the backend refuses', async () => {

@@ -5,6 +5,14 @@ import { useRouter } from '@/core/navigation';
 import type { Item, ItemVariant } from '../services/types';
 import { useUpsertItem, useVariants } from './itemMutations';
 
+/**
+ * A list row's one-field change. The row's stock was read with the list (and lowered by this
+ * till's own sales since), so the write leaves the stored stock as it is.
+ */
+export function rowChange(item: Item, change: Pick<Partial<Item>, 'favorite' | 'isAvailable'>): Item {
+  return { ...item, ...change, keepStoredStock: true };
+}
+
 export function useItemActions(businessId: string) {
   const router = useRouter();
   const upsert = useUpsertItem();
@@ -23,13 +31,13 @@ export function useItemActions(businessId: string) {
     async (item: Item) => {
       const favorite = !item.favorite;
       logger.debug('[vesk:item:favorite] toggle', { id: item.id, favorite });
-      await upsert.mutateAsync({ ...item, favorite }).catch(() => {});
+      await upsert.mutateAsync(rowChange(item, { favorite })).catch(() => {});
     },
     [upsert],
   );
   const setAvailable = useCallback(
     async (item: Item, isAvailable: boolean) => {
-      await upsert.mutateAsync({ ...item, isAvailable }).catch(() => {});
+      await upsert.mutateAsync(rowChange(item, { isAvailable })).catch(() => {});
     },
     [upsert],
   );
