@@ -4,8 +4,9 @@
 // - POST a booking from the page: checked here, then priced, counted and stored by the database
 //   under the rooms' locks; 2xx {bookingNumber} only for a stored reservation, else {error}.
 // - POST {action: send_confirmation | cancel_booking}: mails from the front desk, only for a
-//   signed-in member of the business, or anyone holding the public key could have the hotel mail
-//   anyone. Mail goes to the e-mail outbox unless a sender is set.
+//   signed-in member of the business who may take reservations, or anyone holding the public key
+//   (or a kitchen login) could have the hotel mail anyone. Mail goes to the e-mail outbox unless a
+//   sender is set.
 import { bookingPrefix, checkBooking, HOTEL_NOT_FOUND, indiaToday } from '../_shared/booking.ts';
 import { errorJson, json } from '../_shared/http.ts';
 import { readJsonBody, ServiceCallError, serviceRest, userRpc } from '../_shared/otp.ts';
@@ -45,6 +46,13 @@ async function notice(req: Request, action: string, body: Record<string, unknown
   try {
     const member = await userRpc<boolean>(token, 'is_business_member', { p_business_id: body.businessId });
     if (member !== true) return errorJson('You are not a member of this business.', 403);
+    // The notices follow a stay made or cancelled at the front desk: the same right as those writes.
+    const rights = await userRpc<string[]>(token, 'hotel_rights', { p_kind: 'stays_write' });
+    const allowed = await userRpc<boolean>(token, 'has_any_business_right', {
+      p_business_id: body.businessId,
+      p_rights: rights,
+    });
+    if (allowed !== true) return errorJson('You do not have permission to send booking notices.', 403);
   } catch (err) {
     if (err instanceof ServiceCallError && err.status < 500) return errorJson('Please sign in again.', 401);
     throw err;

@@ -608,6 +608,15 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await (refused.error as { context: Response }).context.json()).toEqual({
       error: 'You are not a member of this business.',
     });
+    // A kitchen login of the hotel takes no reservations, so it has the hotel mail no one.
+    const cook = makeUserClient(backend);
+    await hotel.admin
+      .from('staff_members')
+      .insert({ business_id: hotel.businessId, user_id: cook.userId, permissions: { 'kot:view': true } });
+    const kitchen = await cook.client.functions.invoke('hotel-booking-engine', { body: notice });
+    expect(await (kitchen.error as { context: Response }).context.json()).toEqual({
+      error: 'You do not have permission to send booking notices.',
+    });
   });
 
   it('shows nothing of a hotel to another business, and runs none of its procedures', async () => {
