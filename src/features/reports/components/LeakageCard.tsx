@@ -21,8 +21,10 @@ export function LeakageCard({
   const { push } = useRouter();
   const { activeProfile } = useProfile();
   const range = { key: 'custom' as const, start: Date.parse(startDate) || 0, end: Date.parse(endDate) || 0 };
-  const { data, isPending } = useLeakages(activeProfile.id ?? '', range);
+  const { data, isPending, isError } = useLeakages(activeProfile.id ?? '', range);
   const c = data;
+  // A failed reading counted nothing: a dash, not a zero that reads as no leakage.
+  const unread = isError && !c;
   // Rows are keyed by their kind: two sections share the label "Modified".
   const row = (kind: string, label: string, n: number | undefined) => (
     <div
@@ -34,7 +36,7 @@ export function LeakageCard({
       {isPending && !c ? (
         <span style={{ width: 24, height: 12, borderRadius: 4, background: theme.colors.elevation.level2 }} />
       ) : (
-        <b>{n ?? 0}</b>
+        <b>{unread ? '–' : (n ?? 0)}</b>
       )}
     </div>
   );

@@ -11,6 +11,7 @@ import {
   type ReportRange,
   SectionCard,
 } from '@/components';
+import { errorText } from '@/core/errorText';
 import { useRefresh } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
 import { stripDatePrefix } from '@/features/billModel';
@@ -209,6 +210,7 @@ export function LeakageReportScreen() {
   const { activeProfile } = useProfile();
   const reading = useLeakageEvents(activeProfile.id, range);
   const events = reading.data ?? [];
+  const failed = reading.isError && !reading.data;
   const counts = useMemo(() => countLeakages(events), [events]);
   const writtenOff = useMemo(
     () => events.filter((e) => e.kind === 'bill_waived').reduce((s, e) => s + (e.amount ?? 0), 0),
@@ -290,8 +292,15 @@ export function LeakageReportScreen() {
           </ButtonBase>
         ))}
       </div>
-      {!reading.isLoading && shown.length === 0 && (
-        <EmptyReport icon="shield-check-outline" message={t('reports.noLeakage')} />
+      {/* A reading that failed has judged nothing: it must not read as a clean period. */}
+      {failed ? (
+        <EmptyReport
+          icon="alert-circle-outline"
+          message={t('reports.leakageReadFailed', { message: errorText(reading.error) })}
+        />
+      ) : (
+        !reading.isLoading &&
+        shown.length === 0 && <EmptyReport icon="shield-check-outline" message={t('reports.noLeakage')} />
       )}
       {kotGroups.length > 0 && (
         <SectionCard title={t('reports.leakageKots', { count: kotGroups.length })}>

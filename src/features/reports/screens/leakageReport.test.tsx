@@ -12,6 +12,16 @@ import { type LeakageEvent, leakageBounds } from '../logic/leakage';
 import { leakageKeys } from '../services/leakageService';
 import { LeakageReportScreen } from './LeakageReportScreen';
 
+// The backend refuses every read, as it does offline; the tests that seed a reading never ask it.
+vi.mock('@/core/supabase', async (real) => {
+  const refused = { data: null, error: { message: 'The network is unreachable' } };
+  const read: unknown = new Proxy(() => read, {
+    get: (_f, key) => (key === 'then' ? (settle: (v: unknown) => void) => settle(refused) : read),
+    apply: () => read,
+  });
+  return { ...(await real<object>()), supabase: { from: () => read } };
+});
+
 afterEach(() => {
   cleanup();
   changeLanguage('en');
@@ -25,10 +35,10 @@ const EVENTS: LeakageEvent[] = [
   { id: 'w2', at: now, kind: 'bill_waived', refNo: '3012268', amount: 150 },
 ];
 
-function open(href: string, events = EVENTS) {
+function open(href: string, events: LeakageEvent[] | null = EVENTS) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant' });
   const { start, end } = leakageBounds(computeRange('today'));
-  client.setQueryData(leakageKeys.reading('b1', start, end), events);
+  if (events) client.setQueryData(leakageKeys.reading('b1', start, end), events);
   const table = buildRouteTable(['/app/index.tsx', '/app/reports/leakage.tsx']);
   const modules = new Map<string, RouteModule>([
     ['index', { default: () => <div>Home</div> }],
@@ -56,6 +66,14 @@ describe('the leakage report', () => {
     expect(screen.getByText('KOTS · 2')).toBeTruthy();
     expect(screen.getByText('BILLS · 2')).toBeTruthy();
     expect(within(screen.getByTestId('summary-kot_unbilled')).getByText('1')).toBeTruthy();
+  });
+
+  it('says the reading failed instead of reporting a clean period', async () => {
+    open('/reports/leakage', null);
+    expect(
+      await screen.findByText('Leakage could not be read for this period: The network is unreachable'),
+    ).toBeTruthy();
+    expect(screen.queryByText('No leakage recorded in this period.')).toBeNull();
   });
 
   it('opens on All for any other filter', async () => {
@@ -105,5 +123,19 @@ describe('the leakage card', () => {
     expect(screen.getAllByText('Modified')).toHaveLength(2);
     expect(errors.mock.calls.flat().join(' ')).not.toMatch(/same key/);
     errors.mockRestore();
+  });
+
+  it('shows dashes, not zeros, when the reading failed', async () => {
+    render(
+      <QueryClientProvider client={clientWithBusinesses({ id: 'b1', storeType: 'restaurant' })}>
+        <NavigationProvider table={[]} modules={new Map()} initialHref="/" syncAddressBar={false}>
+          <LeakageCard startDate={start} endDate={end} />
+        </NavigationProvider>
+      </QueryClientProvider>,
+    );
+    await vi.waitFor(() =>
+      expect(screen.getByTestId('leakage-row-kot_cancelled').textContent).toBe('Cancelled–'),
+    );
+    expect(screen.getByTestId('leakage-row-bill_waived').textContent).toBe('Waived off–');
   });
 });
