@@ -36,7 +36,7 @@ const WAIT = { timeout: 10_000 };
 const settle = () => new Promise((r) => setTimeout(r, 20));
 const businessId = 'b-1';
 
-/** A LAN link that records what it sends; a station's master sends each new ticket back, unless silent. */
+/** A LAN link that records what it sends; a station's master sends each ticket message back, unless silent. */
 function recordingLan(role: LanRole, connected = true, masterSilent = false) {
   const sent: LanMessage[] = [];
   const handlers = new Set<(m: LanMessage) => void>();
@@ -45,7 +45,7 @@ function recordingLan(role: LanRole, connected = true, masterSilent = false) {
     isConnected: () => connected,
     send: (m) => {
       sent.push(m);
-      if (role === 'slave' && connected && !masterSilent && m.type === 'CREATE_KOT')
+      if (role === 'slave' && connected && !masterSilent && m.type.endsWith('_KOT'))
         queueMicrotask(() => {
           for (const handler of [...handlers]) handler(m);
         });
@@ -150,7 +150,7 @@ describe('where a new ticket is written', () => {
       await done;
       expect(d.events).toEqual(['send CREATE_KOT', 'create']);
       expect(d.service.create).toHaveBeenCalledWith(kot);
-      expect(d.handlers.size).toBe(0);
+      await vi.waitFor(() => expect(d.handlers.size).toBe(0));
       expect(JSON.parse(d.store.getItem(RELAYED_KOTS_KEY) ?? '{}')).toEqual({});
     },
   );
@@ -339,6 +339,36 @@ describe('status and line changes', () => {
     await run(d.qc, kotMutationKeys.updateStatus, { id: crypto.randomUUID(), status: 'ready', businessId });
     expect(d.service.updateStatus).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [
+      'a status change',
+      kotMutationKeys.updateStatus,
+      'updateStatus',
+      (k: KotTicket) => ({ id: k.id, status: 'ready' }),
+    ],
+    [
+      'a line change',
+      kotMutationKeys.updateItemStatus,
+      'updateItemStatus',
+      (k: KotTicket) => ({ kotId: k.id, itemId: k.items[0].id, status: 'ready', businessId }),
+    ],
+    ['an edit', kotMutationKeys.update, 'update', (k: KotTicket) => ({ ...k, notes: 'no onion' })],
+  ] as const)(
+    'a linked station whose master never sends %s back writes it itself',
+    async (_case, key, write, variables) => {
+      const d = device('slave', true, true);
+      const service = d.service as unknown as Record<string, ReturnType<typeof vi.fn>>;
+      service.update = vi.fn(async (k: KotTicket) => k);
+      const cached = ticket();
+      d.qc.setQueryData(kotKeys.detail(cached.id), cached);
+      d.qc.setQueryData(kotKeys.list(businessId), [cached]);
+      await run(d.qc, key, variables(cached));
+      expect(d.sent.map((m) => m.type)).toEqual(['UPDATE_KOT']);
+      expect(service[write]).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(d.handlers.size).toBe(0));
+    },
+  );
 
   it('the master broadcasts a cached ticket’s change before writing it', async () => {
     const d = device('master');

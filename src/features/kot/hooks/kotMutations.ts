@@ -18,7 +18,7 @@ import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstac
 import { useCallback } from 'react';
 import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
-import type { LocalNetwork } from '@/features/network';
+import type { LanMessage, LocalNetwork } from '@/features/network';
 import { billQueue, type KotRuntime, kot as kotRuntime } from '../runtime';
 import { stampMicros } from '../services/kotRows';
 import type { BillKotCancellation } from '../services/kotService';
@@ -60,13 +60,16 @@ const LEAKAGE_KEY = ['leakage-events-v2'] as const;
  */
 export const KOT_ECHO_WAIT_MS = 5000;
 
-/** True when the master sends the ticket back within `ms`. */
-function masterSendsBack(lan: LocalNetwork, id: string, ms: number): Promise<boolean> {
+/** True when the master sends a message that `matches` within `ms`. */
+function masterSendsBack(
+  lan: LocalNetwork,
+  matches: (message: LanMessage) => boolean,
+  ms: number,
+): Promise<boolean> {
   if (ms <= 0) return Promise.resolve(false);
   return new Promise((resolve) => {
     const off = lan.onMessage((message) => {
-      if (message.type === 'CREATE_KOT' && (message.payload as { id?: unknown } | null)?.id === id)
-        done(true);
+      if (matches(message)) done(true);
     });
     const timer = setTimeout(() => done(false), ms);
     function done(heard: boolean) {
@@ -75,6 +78,30 @@ function masterSendsBack(lan: LocalNetwork, id: string, ms: number): Promise<boo
       resolve(heard);
     }
   });
+}
+
+const ticketBack =
+  (id: string) =>
+  (message: LanMessage): boolean =>
+    message.type === 'CREATE_KOT' && (message.payload as { id?: unknown } | null)?.id === id;
+
+/**
+ * A linked station's change of a ticket goes to the master, which sends every change it takes
+ * back to all its stations at once; false when it did not, and the station writes the change itself.
+ */
+async function handToMaster(runtime: KotRuntime, lan: LocalNetwork, message: LanMessage<KotTicket>) {
+  const text = JSON.stringify(message.payload);
+  const heard = masterSendsBack(
+    lan,
+    (back) => back.type === message.type && JSON.stringify(back.payload) === text,
+    runtime.echoWaitMs ?? KOT_ECHO_WAIT_MS,
+  );
+  lan.send(message);
+  if (await heard) return true;
+  runtime.logger.warn(
+    `[kot] the master never sent the change of KOT ${message.payload.kotNo} back; writing it here`,
+  );
+  return false;
 }
 
 /** Tries a ticket waits for its queued bill before it is written without it. */
@@ -210,7 +237,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       const runtime = rt();
       const lan = runtime.lan();
       if (lan.getRole() === 'slave' && lan.isConnected() && runtime.isKnownOffline()) {
-        const heard = masterSendsBack(lan, ticket.id, runtime.echoWaitMs ?? KOT_ECHO_WAIT_MS);
+        const heard = masterSendsBack(lan, ticketBack(ticket.id), runtime.echoWaitMs ?? KOT_ECHO_WAIT_MS);
         markKotRelayed(runtime.store, ticket.id, runtime.logger);
         lan.send({ type: 'CREATE_KOT', payload: ticket });
         void heard.then((yes) => {
@@ -232,13 +259,13 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       if (handed) {
         const heard =
           handed.heard ||
-          (await masterSendsBack(lan, ticket.id, handed.at + wait - Date.now())) ||
+          (await masterSendsBack(lan, ticketBack(ticket.id), handed.at + wait - Date.now())) ||
           !!relayedKot(runtime.store, ticket.id)?.heard;
         takeRelayedKot(runtime.store, ticket.id);
         if (heard) return ticket;
         runtime.logger.warn(`[kot] the master never sent KOT ${ticket.kotNo} back; writing it here`);
       } else if (lan.getRole() === 'slave' && lan.isConnected()) {
-        const heard = masterSendsBack(lan, ticket.id, wait);
+        const heard = masterSendsBack(lan, ticketBack(ticket.id), wait);
         lan.send({ type: 'CREATE_KOT', payload: ticket });
         if (await heard) return ticket;
         runtime.logger.warn(`[kot] the master never sent KOT ${ticket.kotNo} back; writing it here`);
@@ -297,10 +324,8 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       const lan = runtime.lan();
       const cached = cachedKot(qc, id, businessId);
       if (cached && lan.getRole() === 'slave' && lan.isConnected()) {
-        lan.send({ type: 'UPDATE_KOT', payload: { ...cached, status } });
-        return;
-      }
-      if (cached && lan.getRole() === 'master')
+        if (await handToMaster(runtime, lan, { type: 'UPDATE_KOT', payload: { ...cached, status } })) return;
+      } else if (cached && lan.getRole() === 'master')
         lan.send({ type: 'UPDATE_KOT', payload: { ...cached, status } });
       await runtime.service.updateStatus(id, status);
     },
@@ -338,8 +363,9 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       const lan = runtime.lan();
       const cached = cachedKot(qc, kotId, businessId);
       if (cached && lan.isConnected() && lan.getRole() !== 'none') {
-        lan.send({ type: 'UPDATE_KOT', payload: withLineStatus(cached, itemId, status) });
-        if (lan.getRole() === 'slave') return;
+        const message = { type: 'UPDATE_KOT', payload: withLineStatus(cached, itemId, status) };
+        if (lan.getRole() !== 'slave') lan.send(message);
+        else if (await handToMaster(runtime, lan, message)) return;
       }
       await runtime.service.updateItemStatus(kotId, itemId, status);
     },
@@ -367,10 +393,8 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       const runtime = rt();
       const lan = runtime.lan();
       if (lan.getRole() === 'slave' && lan.isConnected()) {
-        lan.send({ type: 'UPDATE_KOT', payload: ticket });
-        return ticket;
-      }
-      if (lan.getRole() === 'master') lan.send({ type: 'UPDATE_KOT', payload: ticket });
+        if (await handToMaster(runtime, lan, { type: 'UPDATE_KOT', payload: ticket })) return ticket;
+      } else if (lan.getRole() === 'master') lan.send({ type: 'UPDATE_KOT', payload: ticket });
       return runtime.service.update(ticket);
     },
     onSettled: (_d: unknown, _e: unknown, ticket: KotTicket) => {
