@@ -112,20 +112,26 @@ async function book(body: Record<string, unknown>): Promise<Response> {
   const stay = `${summary}, ${booking.checkIn} to ${booking.checkOut}`;
   const paid =
     booking.payment.method === 'upi' ? `UPI, reference ${booking.payment.utr} (not checked)` : 'at the hotel';
-  if (stored.hotelEmail)
-    await appendToOutbox('VESK_EMAIL_OUTBOX', 'email', {
-      businessId: booking.businessId,
-      to: stored.hotelEmail,
-      subject: `New website booking ${stored.bookingNumber}`,
-      text: `${booking.guest.name} (${booking.guest.phone}) booked ${stay}; payment ${paid}.`,
-    });
-  if (booking.guest.email)
-    await appendToOutbox('VESK_EMAIL_OUTBOX', 'email', {
-      businessId: booking.businessId,
-      to: booking.guest.email,
-      subject: `Booking received: ${stored.bookingNumber}`,
-      text: `Dear ${booking.guest.name}, ${stored.hotelName ?? 'the hotel'} has your reservation ${stored.bookingNumber}: ${stay}.`,
-    });
+  // The reservation is stored and on the front desk's list: a mail that cannot go is logged, never
+  // answered as a refusal, which the guest would take as no booking and book again.
+  try {
+    if (stored.hotelEmail)
+      await appendToOutbox('VESK_EMAIL_OUTBOX', 'email', {
+        businessId: booking.businessId,
+        to: stored.hotelEmail,
+        subject: `New website booking ${stored.bookingNumber}`,
+        text: `${booking.guest.name} (${booking.guest.phone}) booked ${stay}; payment ${paid}.`,
+      });
+    if (booking.guest.email)
+      await appendToOutbox('VESK_EMAIL_OUTBOX', 'email', {
+        businessId: booking.businessId,
+        to: booking.guest.email,
+        subject: `Booking received: ${stored.bookingNumber}`,
+        text: `Dear ${booking.guest.name}, ${stored.hotelName ?? 'the hotel'} has your reservation ${stored.bookingNumber}: ${stay}.`,
+      });
+  } catch (err) {
+    console.error(`[hotel-booking-engine] mails of booking ${stored.bookingNumber} not sent`, err);
+  }
   return json({ bookingNumber: stored.bookingNumber });
 }
 

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   makeTestBusiness,
@@ -17,11 +20,14 @@ const addDays = (date: string, days: number) =>
 
 describe.each(testTargets())('the booking engine on %s', (target) => {
   let backend: TestBackend;
+  const mailFolder = mkdtempSync(join(tmpdir(), 'vesk-booking-mail-'));
+  const outbox = join(mailFolder, 'email-outbox.jsonl');
   beforeAll(async () => {
-    backend = await startTestBackend(target);
+    backend = await startTestBackend(target, { functionSettings: { VESK_EMAIL_OUTBOX: outbox } });
   });
   afterAll(async () => {
     await backend?.stop();
+    rmSync(mailFolder, { recursive: true, force: true });
   });
 
   const engine = () => `${backend.url}/functions/v1/hotel-booking-engine`;
@@ -151,6 +157,22 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
       stay_rooms: [{ room_no: 'Deluxe', rate: 3190, meal_plan: 'CP', room_id: null }],
       stay_payments: [],
     });
+  });
+
+  it('answers a stored booking with its number even when its mails cannot be written', async () => {
+    const { businessId, admin } = await makeHotel();
+    // A folder where the mail file should be: every append fails.
+    rmSync(outbox, { force: true });
+    mkdirSync(outbox);
+    try {
+      const res = await post(booking(businessId, { email: 'asha@example.in' }));
+      expect(res.status).toBe(200);
+      const { bookingNumber } = await res.json();
+      const { data } = await admin.from('stays').select('booking_number').eq('business_id', businessId);
+      expect(data).toEqual([{ booking_number: bookingNumber }]);
+    } finally {
+      rmSync(outbox, { recursive: true, force: true });
+    }
   });
 
   it('sells the last room once when twenty guests book it at the same moment', async () => {
