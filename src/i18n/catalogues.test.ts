@@ -20,7 +20,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   auth: 17,
   tabs: 5,
   item: 349,
-  reports: 259,
+  reports: 260,
   purchase: 61,
   home: 102,
   billing: 256,

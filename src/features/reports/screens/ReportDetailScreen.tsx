@@ -19,6 +19,7 @@ import {
   timeOf,
   useIsDesktopReportPage,
 } from '@/components';
+import { errorText } from '@/core/errorText';
 import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
@@ -441,6 +442,7 @@ export function ReportDetailScreen() {
   const [search, setSearch] = useState('');
   const [addOpen, setAddOpen] = useState(false);
   const [rawMaterials, setRawMaterials] = useState<RawMaterial[]>([]);
+  const [rawFailure, setRawFailure] = useState<string | null>(null);
   const { activeProfile } = useProfile();
   const { type: storeType } = useStoreType();
   const isHotel = storeType === 'hotel';
@@ -454,9 +456,11 @@ export function ReportDetailScreen() {
   useEffect(() => {
     if (!businessId) return;
     let live = true;
+    setRawFailure(null);
     rawMaterialService.list(businessId).then(
       (list) => live && setRawMaterials(list),
-      () => undefined,
+      // Without them the stock value is short and low raw materials go unlisted: say so.
+      (error) => live && setRawFailure(errorText(error)),
     );
     return () => {
       live = false;
@@ -548,6 +552,12 @@ export function ReportDetailScreen() {
   const signColor = (n: number) => (n < 0 ? neg : pos);
   const noData = <div style={{ color: theme.colors.onSurfaceVariant }}>{t('reports.noData')}</div>;
   const raw = (name: string, isRaw: boolean) => (isRaw ? `${name} ${t('reports.rawMaterialTag')}` : name);
+
+  const rawNotice = rawFailure ? (
+    <div role="alert" style={{ color: theme.colors.error, fontSize: 13 }}>
+      {t('reports.rawMaterialsFailed', { message: rawFailure })}
+    </div>
+  ) : null;
 
   let body: ReactNode;
   switch (key) {
@@ -796,6 +806,7 @@ export function ReportDetailScreen() {
       const out = rows.filter((r) => r.stock <= 0);
       body = (
         <>
+          {rawNotice}
           <TileRow>
             <StatTile
               half
@@ -889,6 +900,7 @@ export function ReportDetailScreen() {
       const outCount = rows.filter((r) => r.stock <= 0).length;
       body = (
         <>
+          {rawNotice}
           <TileRow>
             <StatTile
               half

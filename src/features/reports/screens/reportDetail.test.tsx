@@ -12,8 +12,10 @@ import { ReportDetailScreen } from './ReportDetailScreen';
 
 afterEach(cleanup);
 
-function open(type: string, storeType = 'grocery') {
-  vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+function open(type: string, storeType = 'grocery', rawMaterials: Error | [] = []) {
+  const list = vi.spyOn(rawMaterialService, 'list');
+  if (rawMaterials instanceof Error) list.mockRejectedValue(rawMaterials);
+  else list.mockResolvedValue(rawMaterials);
   const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Asha Stores' });
   for (const key of [['bills', 'b1'], ['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
     client.setQueryData(key, []);
@@ -48,6 +50,24 @@ describe('report detail pages', () => {
     expect(screen.queryByRole('button', { name: 'Export PDF' }) !== null).toBe(exports);
     expect(screen.queryByRole('button', { name: /Export Tally XML/ }) !== null).toBe(tally);
     expect(screen.queryAllByRole('toolbar').length > 0).toBe(type !== 'nonsense');
+  });
+});
+
+describe('stock reports', () => {
+  it.each(['stockSummary', 'lowStock'])(
+    '%s says when the raw materials could not be loaded',
+    async (type) => {
+      open(type, 'restaurant', new Error('The network is unreachable'));
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        'Raw materials could not be loaded, so these figures count catalogue items only: The network is unreachable',
+      );
+    },
+  );
+
+  it('shows no such notice when they load', async () => {
+    open('stockSummary', 'restaurant');
+    expect(await screen.findByText('In stock')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
