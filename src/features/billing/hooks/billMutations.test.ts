@@ -307,6 +307,28 @@ describe('an offline station hands its bill to the master', () => {
     expect(d.rt.service.copies.readRelayed(env.businessId).map((b) => b.id)).toEqual([bill.id]);
     expect(d.rt.handoffs.handoffState(message.payload.token)).toBeUndefined();
     expect(await stored(bill.id)).toEqual([]);
+    expect(d.rt.service.copies.readQueue(env.businessId)).toEqual([]);
+  });
+
+  it('a station that loses power just after handing a bill over, unanswered, stores it at its next start', async () => {
+    const disk = memoryBackend();
+    const { lan, sent } = fakeLan('slave');
+    const before = device({ lan, store: new VeskStore(disk) });
+    onlineManager.setOnline(false);
+    const bill = makeBill();
+    void startBillSave(before.qc, { businessId: env.businessId, bill });
+    await settle();
+    expect(sent.map((m) => m.type)).toEqual(['SAVE_BILL']);
+    // The cache of waiting writes never reached the disk.
+    before.qc.unmount();
+    before.qc.clear();
+
+    const store = new VeskStore(memoryBackend(Object.fromEntries(disk.data)));
+    await store.load();
+    const after = device({ store });
+    onlineManager.setOnline(true);
+    await after.rt.service.syncQueued();
+    expect(await stored(bill.id)).toHaveLength(1);
   });
 
   it('master silent: back online the write waits 10 s, then saves the bill itself', async () => {

@@ -97,6 +97,9 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
       input.bill = { ...input.bill, savedAt };
       const { lan } = runtime;
       if (input.bill.id && lan.getRole() === 'slave' && lan.isConnected() && runtime.isKnownOffline()) {
+        // On disk, in the pending queue, before it goes: a till that loses power before its master
+        // took the bill (and before the cache of waiting writes reached the disk) still sends it.
+        input.bill = await runtime.service.keepBeforeSave(businessId, input.bill);
         const token = uuidv4();
         input.relayToken = token;
         runtime.handoffs.recordHandoff(token);
@@ -143,6 +146,7 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
         runtime.handoffs.forgetHandoff(relayToken);
         if (accepted) {
           runtime.service.keepRelayedBill(businessId, bill);
+          runtime.service.copies.dequeueWritten(businessId, bill);
           return bill.id;
         }
       }
