@@ -137,7 +137,8 @@ export function useStoreCheckout() {
   const flow = useMemo(
     () =>
       createCheckoutFlow({
-        place: (input) => latest.current.place({ ...input, requestId: uuidv4() }),
+        place: (input, requestId) => latest.current.place({ ...input, requestId }),
+        newRequestId: uuidv4,
         pay: (id, orderId) => latest.current.start(id, { kind: 'store', storeOrderId: orderId }),
         refresh: (id) => invalidateStore(qc, id),
         cancelledMessage: () => t('subscription.paymentCancelled'),

@@ -12,15 +12,21 @@ const ADDRESS = {
   pin: '411001',
 };
 
-function setup(payResults: PayResult[]) {
+function setup(payResults: PayResult[], placeFailures = 0) {
   const placed: CheckoutInput[] = [];
+  const requestIds: string[] = [];
   const paid: string[] = [];
   const refreshed: string[] = [];
+  let ids = 0;
+  let failures = placeFailures;
   const checkout = createCheckoutFlow({
-    place: async (input) => {
+    place: async (input, requestId) => {
+      requestIds.push(requestId);
+      if (failures-- > 0) throw new Error('Network request timed out');
       placed.push(input);
       return { id: `o${placed.length}`, orderNumber: `VS${placed.length}`, total: 100, status: 'placed' };
     },
+    newRequestId: () => `r${++ids}`,
     pay: async (_b, orderId) => {
       paid.push(orderId);
       return payResults.shift() ?? { ok: true };
@@ -28,7 +34,7 @@ function setup(payResults: PayResult[]) {
     refresh: (b) => refreshed.push(b),
     cancelledMessage: () => 'Payment cancelled',
   });
-  return { checkout, placed, paid, refreshed };
+  return { checkout, placed, requestIds, paid, refreshed };
 }
 
 describe('checkout', () => {
@@ -64,6 +70,18 @@ describe('checkout', () => {
     await s.checkout('b1', changed);
     expect(s.placed).toHaveLength(2);
     expect(s.paid).toEqual(['o1', 'o2']);
+  });
+
+  it('sends a placing that got no answer again under its request id, and a changed one under a new id', async () => {
+    const s = setup([], 2);
+    const cod = input({ paymentMethod: 'cod' });
+    await expect(s.checkout('b1', cod)).rejects.toThrow('Network request timed out');
+    await expect(s.checkout('b1', cod)).rejects.toThrow('Network request timed out');
+    expect(await s.checkout('b1', cod)).toEqual({ orderNumber: 'VS1' });
+    // Placed: the same basket again is a second order of its own.
+    await s.checkout('b1', cod);
+    await s.checkout('b1', input({ paymentMethod: 'cod', address: { ...ADDRESS, city: 'Mumbai' } }));
+    expect(s.requestIds).toEqual(['r1', 'r1', 'r1', 'r2', 'r3']);
   });
 
   it('a paid order is never paid again, and cash on delivery asks for no payment', async () => {

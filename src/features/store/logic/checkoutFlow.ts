@@ -1,7 +1,9 @@
 /**
  * Checkout: place the order, then pay an online one. After a cancelled or failed payment, paying
  * again with the same basket and details pays the order already placed with a new session rather
- * than placing another; a changed basket, address or business places a new order.
+ * than placing another; a changed basket, address or business places a new order. A placing that
+ * failed is sent again under the same request id while nothing changed: when only its answer was
+ * lost, the backend answers the order it stored instead of storing a second one.
  */
 import type { StoreCartLine } from './cart';
 import type { PlacedStoreOrder, ShippingAddress } from './records';
@@ -17,7 +19,8 @@ export interface CheckoutInput {
 export type PayResult = { ok: true } | { ok: false; cancelled: boolean; message: string };
 
 export interface CheckoutFlowDeps {
-  place(input: CheckoutInput): Promise<PlacedStoreOrder>;
+  place(input: CheckoutInput, requestId: string): Promise<PlacedStoreOrder>;
+  newRequestId(): string;
   pay(businessId: string, orderId: string): Promise<PayResult>;
   /** After every payment attempt, whatever its end: the orders show the new payment state. */
   refresh(businessId: string): void;
@@ -36,6 +39,7 @@ export function checkoutSignature(input: CheckoutInput): string {
 
 export function createCheckoutFlow(deps: CheckoutFlowDeps) {
   let unpaid: { signature: string; businessId: string; order: PlacedStoreOrder } | null = null;
+  let unanswered: { signature: string; businessId: string; requestId: string } | null = null;
   return async function checkout(businessId: string, input: CheckoutInput): Promise<{ orderNumber: string }> {
     const signature = checkoutSignature(input);
     let order: PlacedStoreOrder;
@@ -47,7 +51,10 @@ export function createCheckoutFlow(deps: CheckoutFlowDeps) {
       order = unpaid.order;
     } else {
       unpaid = null;
-      order = await deps.place(input);
+      if (unanswered?.signature !== signature || unanswered.businessId !== businessId)
+        unanswered = { signature, businessId, requestId: deps.newRequestId() };
+      order = await deps.place(input, unanswered.requestId);
+      unanswered = null;
     }
     if (input.paymentMethod !== 'online') return { orderNumber: order.orderNumber };
     unpaid = { signature, businessId, order };
