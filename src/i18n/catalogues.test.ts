@@ -48,7 +48,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 50,
   store: 82,
   kot: 106,
-  hotel: 587,
+  hotel: 588,
   whatsapp: 125,
   update: 23,
   time: 14,

@@ -79,8 +79,19 @@ export function HotelReportsSection({ bills, range }: { bills: readonly Bill[]; 
   const foreign = rows.filter((r) => r.isForeigner);
   const shownRows = foreignOnly ? foreign : rows;
 
+  // A register that did not load is not an empty one: the police must not be handed nothing.
+  const staysFailure = stays.isError
+    ? tx('hotel.guestRecordsFailed', 'Guest records could not be loaded: {{message}}', {
+        message: errorText(stays.error),
+      })
+    : '';
+
   const exportCsv = async (kind: 'police' | 'formC') => {
     const police = kind === 'police';
+    if (staysFailure) {
+      setAlert(staysFailure);
+      return;
+    }
     if (police ? rows.length === 0 : foreign.length === 0) {
       setAlert(
         police
@@ -274,6 +285,10 @@ export function HotelReportsSection({ bills, range }: { bills: readonly Bill[]; 
             </div>
             {stays.isLoading ? (
               <CircularProgress size={24} />
+            ) : staysFailure ? (
+              <div role="alert" style={{ color: theme.colors.error }}>
+                {staysFailure}
+              </div>
             ) : shownRows.length === 0 ? (
               <div style={{ color: theme.colors.onSurfaceVariant }}>
                 {foreignOnly

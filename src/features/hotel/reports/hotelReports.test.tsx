@@ -176,6 +176,21 @@ describe('the police register sheet', () => {
     );
   });
 
+  it('says the guest records failed to load, and exports none, instead of calling the register empty', async () => {
+    vi.spyOn(stayService, 'listAllStaysWithGuests').mockRejectedValue(
+      new Error('The network is unreachable'),
+    );
+    open();
+    fireEvent.click(screen.getByLabelText('Police Guest Register (C-Form)'));
+    const failed = 'Guest records could not be loaded: The network is unreachable';
+    expect(await screen.findByText(failed)).toBeTruthy();
+    expect(screen.queryByText('No guest records found in recent stays.')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Export Police Register' }));
+    expect(await screen.findAllByText(failed)).toHaveLength(2);
+    expect(screen.queryByText('No guest records found to export.')).toBeNull();
+    expect(saved.save).not.toHaveBeenCalled();
+  });
+
   it('alerts when there is nothing to export, and shows a failed save', async () => {
     vi.spyOn(stayService, 'listAllStaysWithGuests').mockResolvedValue([{ ...stay, guests: [] }]);
     saved.save.mockRejectedValue(new Error('Disk full'));
