@@ -1,6 +1,7 @@
 import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/query-core';
 import { persistQueryClientSave } from '@tanstack/query-persist-client-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { createQueryCachePersister, persistOptions } from '@/core/offlineCache';
 import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
@@ -19,6 +20,7 @@ import { makeBatch, makeItem, makeVariant } from '../testing/fixtures';
 import {
   batchKeys,
   type CatalogueServices,
+  FAILURE_SHOWN_BY_CALLER,
   itemKeys,
   receiveDelivery,
   registerBatchMutations,
@@ -168,6 +170,40 @@ describe('item writes', () => {
     client.setQueryData(itemKeys.list(foreign.businessId), cached);
     await expect(start(client, itemKeys.upsert, foreign)).rejects.toBeTruthy();
     expect(client.getQueryData(itemKeys.list(foreign.businessId))).toEqual(cached);
+  });
+
+  it('tells a refused write, unless its screen says it in its own words', async () => {
+    const told: string[] = [];
+    const stop = subscribeAppNotice((text) => told.push(text));
+    try {
+      const refused = Object.assign(new Error('permission denied for table items'), { code: '42501' });
+      services.items.upsert = async () => {
+        throw refused;
+      };
+      services.batches.upsert = async () => {
+        throw refused;
+      };
+      services.items.remove = async () => {
+        throw refused;
+      };
+      const run = (key: readonly unknown[], v: unknown, meta?: Record<string, unknown>) =>
+        client
+          .getMutationCache()
+          .build(client, { mutationKey: key, meta })
+          .execute(v)
+          .catch(() => {});
+      await run(itemKeys.upsert, item({ name: 'Tea' }));
+      await run(batchKeys.upsert, makeBatch({ businessId: cb.businessId }));
+      await run(itemKeys.remove, { businessId: cb.businessId, id: 'x' });
+      await run(itemKeys.upsert, item({ name: 'Quiet' }), FAILURE_SHOWN_BY_CALLER);
+      expect(told).toEqual([
+        'The change to "Tea" was not saved: permission denied for table items',
+        'The change to a batch or variant was not saved: permission denied for table items',
+        'It was not deleted: permission denied for table items',
+      ]);
+    } finally {
+      stop();
+    }
   });
 
   it('holds a write made offline, shows it at once, and sends it when the connection returns', async () => {

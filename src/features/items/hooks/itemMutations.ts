@@ -6,12 +6,16 @@
  * list, so a held write stays small in the saved cache even with a catalogue of 20,000 items.
  */
 import {
+  type MutationMeta,
   type QueryClient,
   type QueryKey,
   useMutation,
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { isNetworkError } from '@/core/queryClient';
 import { track } from '@/core/telemetry/track';
@@ -185,12 +189,45 @@ function itemWrite(written: Item, queryClient: QueryClient, services: CatalogueS
   return undo;
 }
 
+/** A screen that tells a failed write in its own words passes this as its mutation's meta. */
+export const FAILURE_SHOWN_BY_CALLER: MutationMeta = { failureShownByCaller: true };
+
+/**
+ * A write the backend refused is undone in the lists, and told: most writes leave their screen at
+ * once (or come back from the queue after a restart), so nobody else would show it.
+ */
+function tellRefused(
+  error: unknown,
+  context: { meta?: MutationMeta } | undefined,
+  text: (reason: string) => string,
+): void {
+  if (context?.meta?.failureShownByCaller) return;
+  showAppNotice(text(errorText(error, tx('item.scanUnknownError', 'Unknown error'))));
+}
+
+const notSaved = (name: string | undefined) => (reason: string) =>
+  name
+    ? tx('item.changeNotSaved', 'The change to "{{name}}" was not saved: {{reason}}', { name, reason })
+    : tx('item.stockChangeNotSaved', 'The change to a batch or variant was not saved: {{reason}}', {
+        reason,
+      });
+const notDeleted = (reason: string) => tx('item.deleteNotDone', 'It was not deleted: {{reason}}', { reason });
+
 export function registerItemMutations(
   queryClient: QueryClient,
   services: CatalogueServices = defaultServices(),
 ): void {
   const onError = (_e: unknown, _v: unknown, context: unknown) =>
     rollBack(queryClient, services, context as WriteContext | undefined);
+  const onItemsError = (
+    error: unknown,
+    v: { item: Item },
+    undo: unknown,
+    context?: { meta?: MutationMeta },
+  ) => {
+    onError(error, v, undo);
+    tellRefused(error, context, notSaved(v.item.name));
+  };
 
   queryClient.setMutationDefaults(itemKeys.upsert, {
     networkMode: 'online',
@@ -200,12 +237,13 @@ export function registerItemMutations(
       return { undo: itemWrite(item, queryClient, services) };
     },
     mutationFn: (item: Item) => services.items.upsert(item),
-    onError: (error: unknown, item: Item, context: unknown) => {
+    onError: (error: unknown, item: Item, undo: unknown, context?: { meta?: MutationMeta }) => {
       logger.error('[vesk:item:upsert] mutation onError — rolling back optimistic add', {
         name: item.name,
         message: (error as { message?: string })?.message,
       });
-      onError(error, item, context);
+      onError(error, item, undo);
+      tellRefused(error, context, notSaved(item.name || '—'));
     },
     onSettled: (_d: unknown, _e: unknown, item: Item) =>
       markStale(queryClient, [itemKeys.list(item.businessId)]),
@@ -226,7 +264,7 @@ export function registerItemMutations(
       await services.batches.upsert({ ...batch, itemId: stored.id as string });
       return stored;
     },
-    onError,
+    onError: onItemsError,
     onSettled: (_d: unknown, _e: unknown, v: { item: Item; batch: InventoryBatch }) =>
       markStale(queryClient, [itemKeys.list(v.item.businessId), batchKeys.list(v.item.businessId)]),
   });
@@ -246,7 +284,7 @@ export function registerItemMutations(
       for (const v of variants) await services.variants.upsert({ ...v, itemId: stored.id as string });
       return stored;
     },
-    onError,
+    onError: onItemsError,
     onSettled: (_d: unknown, _e: unknown, v: { item: Item; variants: ItemVariant[] }) =>
       markStale(queryClient, [itemKeys.list(v.item.businessId), variantKeys.list(v.item.businessId)]),
   });
@@ -262,7 +300,10 @@ export function registerItemMutations(
       return { undo };
     },
     mutationFn: ({ businessId, id }: RemoveVars) => services.items.remove(businessId, id),
-    onError,
+    onError: (error: unknown, v: RemoveVars, undo: unknown, context?: { meta?: MutationMeta }) => {
+      onError(error, v, undo);
+      tellRefused(error, context, notDeleted);
+    },
     onSettled: (_d: unknown, _e: unknown, v: RemoveVars) =>
       markStale(queryClient, [itemKeys.list(v.businessId)]),
   });
@@ -288,7 +329,10 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
       };
     },
     mutationFn: (record: T) => service.upsert(record),
-    onError,
+    onError: (error: unknown, v: T, undo: unknown, context?: { meta?: MutationMeta }) => {
+      onError(error, v, undo);
+      tellRefused(error, context, notSaved(undefined));
+    },
     onSettled: (_d: unknown, _e: unknown, record: T) =>
       markStale(queryClient, [keys.list(record.businessId)]),
   });
@@ -300,7 +344,10 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
       return { undo: [changeList(queryClient, keys.list(businessId), businessId, { drop: [id] })] };
     },
     mutationFn: ({ businessId, id }: RemoveVars) => service.remove(businessId, id),
-    onError,
+    onError: (error: unknown, v: RemoveVars, undo: unknown, context?: { meta?: MutationMeta }) => {
+      onError(error, v, undo);
+      tellRefused(error, context, notDeleted);
+    },
     onSettled: (_d: unknown, _e: unknown, v: RemoveVars) => markStale(queryClient, [keys.list(v.businessId)]),
   });
 }
@@ -382,9 +429,13 @@ export function useVariants(businessId: string | null | undefined) {
   });
 }
 
-export const useUpsertItem = () => useMutation<Item, Error, Item>({ mutationKey: itemKeys.upsert });
-export const useUpsertItemWithBatch = () =>
-  useMutation<Item, Error, { item: Item; batch: InventoryBatch }>({ mutationKey: itemKeys.upsertWithBatch });
+export const useUpsertItem = (meta?: MutationMeta) =>
+  useMutation<Item, Error, Item>({ mutationKey: itemKeys.upsert, meta });
+export const useUpsertItemWithBatch = (meta?: MutationMeta) =>
+  useMutation<Item, Error, { item: Item; batch: InventoryBatch }>({
+    mutationKey: itemKeys.upsertWithBatch,
+    meta,
+  });
 export const useUpsertItemWithVariants = () =>
   useMutation<Item, Error, { item: Item; variants: ItemVariant[] }>({
     mutationKey: itemKeys.upsertWithVariants,

@@ -15,7 +15,12 @@ import { pickImage } from '@/core/platform/imagePickers';
 import { useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { CategoryField, GST_RATES, SelectChip, TextInput, ToggleRow } from '../components/formPieces';
-import { useItems, useUpsertItem, useUpsertItemWithBatch } from '../hooks/itemMutations';
+import {
+  FAILURE_SHOWN_BY_CALLER,
+  useItems,
+  useUpsertItem,
+  useUpsertItemWithBatch,
+} from '../hooks/itemMutations';
 import { searchItemImage } from '../imageSearch';
 import { categoryChoices } from '../logic/groceryCategories';
 import {
@@ -57,8 +62,9 @@ export function ScanAddItemScreen() {
   const router = useRouter();
   const { businessId, type, config } = useStoreType();
   const items = useItems(businessId);
-  const upsertItem = useUpsertItem();
-  const upsertWithBatch = useUpsertItemWithBatch();
+  // A failed save is told in the screen's own message line.
+  const upsertItem = useUpsertItem(FAILURE_SHOWN_BY_CALLER);
+  const upsertWithBatch = useUpsertItemWithBatch(FAILURE_SHOWN_BY_CALLER);
   const recordPurchase = useRecordPurchase();
 
   const [form, setForm] = useState<ScanForm>(emptyScanForm);
