@@ -8,6 +8,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { AppIcon, Touchable, usePullToRefresh, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { type RefreshControlProps, usePermissions } from '@/core/hooks';
+import { BILL_WRITE_SCOPE } from '@/core/queryClient';
 import { stripDatePrefix } from '@/core/store';
 import { type AppTheme, onChart, tones, useAppTheme } from '@/theme';
 import { kotMutationKeys, type LineStatusChange, useUpdateKotStatus } from '../hooks/kotMutations';
@@ -47,7 +48,10 @@ function useNow(): number {
 }
 
 export function useLineStatusWrite() {
-  return useMutation<void, Error, LineStatusChange>({ mutationKey: kotMutationKeys.updateItemStatus });
+  return useMutation<void, Error, LineStatusChange>({
+    mutationKey: kotMutationKeys.updateItemStatus,
+    scope: BILL_WRITE_SCOPE,
+  });
 }
 
 const rule = '1px solid rgba(255,255,255,0.35)';

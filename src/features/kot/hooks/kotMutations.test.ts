@@ -75,7 +75,9 @@ function device(role: LanRole = 'none', connected = role !== 'none', masterSilen
     updateStatus: vi.fn(async () => {
       events.push('updateStatus');
     }),
-    updateItemStatus: vi.fn(async () => {}),
+    updateItemStatus: vi.fn(async () => {
+      events.push('updateItemStatus');
+    }),
     update: vi.fn(async (k: KotTicket) => {
       events.push('update');
       return k;
@@ -400,6 +402,43 @@ describe('status and line changes', () => {
     expect(d.events).toEqual(events);
   });
 
+  const preparing = { id: 'k-1', status: 'preparing', businessId };
+  const lineReady = { kotId: 'k-1', itemId: 'item-0', status: 'ready', businessId };
+  it.each([
+    ['a status change', kotMutationKeys.updateStatus, 'updateStatus', preparing],
+    ['a line change', kotMutationKeys.updateItemStatus, 'updateItemStatus', lineReady],
+  ] as const)(
+    '%s that gets no answer is written again; a refused one is not',
+    async (_case, key, write, change) => {
+      for (const [failure, tries] of [
+        [new TypeError('Failed to fetch'), 2],
+        [{ code: '42501', message: 'denied' }, 1],
+      ] as const) {
+        const d = device();
+        d.service[write].mockImplementationOnce(async () => {
+          d.events.push(write);
+          throw failure;
+        });
+        await run(d.qc, key, change).catch(() => {});
+        expect(d.events).toEqual(Array(tries).fill(write));
+      }
+    },
+  );
+
+  it('the kitchen’s changes of a ticket land in the order made, also when an earlier one is answered late', async () => {
+    const d = device();
+    d.service.updateStatus.mockImplementation(async (...args: unknown[]) => {
+      if (args[1] === 'preparing') await new Promise((r) => setTimeout(r, 30));
+      d.events.push(`status ${args[1]}`);
+    });
+    await Promise.all([
+      run(d.qc, kotMutationKeys.updateStatus, preparing),
+      run(d.qc, kotMutationKeys.updateItemStatus, lineReady),
+      run(d.qc, kotMutationKeys.updateStatus, { ...preparing, status: 'ready' }),
+    ]);
+    expect(d.events).toEqual(['status preparing', 'updateItemStatus', 'status ready']);
+  });
+
   it('a delete is announced before the write and again after it, also when it fails', async () => {
     const d = device();
     const kot = ticket();
@@ -552,6 +591,51 @@ describe('a ticket behind its bill, on the local backend', () => {
     expect(statuses()).toEqual(['success', 'success', 'success', 'success']);
     const stored = await after.t.service.get(kot.id);
     expect(stored).toMatchObject({ notes: 'No onion', items: [{ id: kot.items[0].id, qty: 4 }] });
+  });
+
+  it('the kitchen’s status and line changes made offline come after their ticket and in the order made, also after a restart', async () => {
+    const store = new VeskStore(memoryBackend());
+    const before = till(store);
+    onlineManager.setOnline(false);
+    const billId = crypto.randomUUID();
+    const billNo = `30122${Math.floor(Math.random() * 1e6)}`;
+    const kot = makeKot({
+      businessId: env.businessId,
+      billId,
+      billNo,
+      items: [kotLine({ name: 'Dosa' }), kotLine({ name: 'Vada' })],
+    });
+    void startBillSave(before.qc, { businessId: env.businessId, bill: billOf(billId, billNo) });
+    void startKotCreate(before.qc, kot);
+    const status = (s: string) => ({ id: kot.id, status: s, businessId: env.businessId });
+    void run(before.qc, kotMutationKeys.updateStatus, status('preparing')).catch(() => {});
+    void run(before.qc, kotMutationKeys.updateItemStatus, {
+      kotId: kot.id,
+      itemId: kot.items[0].id,
+      status: 'ready',
+      businessId: env.businessId,
+    }).catch(() => {});
+    void run(before.qc, kotMutationKeys.updateStatus, status('ready')).catch(() => {});
+    await settle();
+    const persisted = JSON.parse(
+      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
+    );
+    before.qc.unmount();
+    before.qc.clear();
+
+    const after = till(store);
+    hydrate(after.qc, persisted);
+    onlineManager.setOnline(true);
+    const statuses = () =>
+      after.qc
+        .getMutationCache()
+        .getAll()
+        .map((m) => m.state.status);
+    await vi.waitFor(() => expect(statuses().filter((s) => s !== 'pending')).toHaveLength(5), WAIT);
+    expect(statuses()).toEqual(Array(5).fill('success'));
+    const stored = await after.t.service.get(kot.id);
+    expect(stored?.status).toBe('ready');
+    expect(stored?.items.map((l) => l.status)).toEqual(['ready', 'pending']);
   });
 
   it('an edited bill’s cancellation made offline comes after its ticket, once, also after a restart', async () => {

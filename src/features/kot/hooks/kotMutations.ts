@@ -12,7 +12,8 @@
  * bill: while the bill still waits in this device's queue, that queue goes first, and the ticket
  * waits for it, for a while, before it is written anyway rather than never. A ticket written twice
  * is stored once (the backend keeps it by id) and its stock is deducted once (by its number).
- * A ticket's edits wait in the same scope, so they follow its write and each other in the order made.
+ * A ticket's edits and the kitchen's status and line changes wait in the same scope, so they follow
+ * its write and each other in the order made.
  */
 import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
@@ -309,9 +310,16 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     },
   });
 
+  // The kitchen's status and line changes wait in the bill-write scope too: made offline, they reach
+  // the backend after the ticket's own write (before it they found no ticket and changed nothing)
+  // and in the order made (an older step landing last would undo a newer one). Written again, a
+  // change comes to the same (a cancellation comes off its bill once), so a write that got no
+  // answer is tried again.
   qc.setMutationDefaults(kotMutationKeys.updateStatus, {
+    scope: BILL_WRITE_SCOPE,
     networkMode: 'online',
-    retry: 0,
+    retry: (_failures: number, error: unknown) => isNetworkError(error),
+    retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async ({ id, status, businessId }: StatusChange) => {
       const known = qc.getQueryData<KotTicket>(kotKeys.detail(id))?.businessId || businessId;
       if (!known) return { businessId: undefined };
@@ -349,8 +357,10 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   });
 
   qc.setMutationDefaults(kotMutationKeys.updateItemStatus, {
+    scope: BILL_WRITE_SCOPE,
     networkMode: 'online',
-    retry: 0,
+    retry: (_failures: number, error: unknown) => isNetworkError(error),
+    retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async ({ kotId, itemId, status, businessId }: LineStatusChange) => {
       const known = qc.getQueryData<KotTicket>(kotKeys.detail(kotId))?.businessId || businessId;
       if (!known) return { businessId: undefined };
@@ -585,7 +595,10 @@ export function useKotSettings(businessId: string | null | undefined, rt: KotRun
 export const useCreateKot = () =>
   useMutation<KotTicket, Error, KotTicket>({ mutationKey: kotMutationKeys.create, scope: BILL_WRITE_SCOPE });
 export const useUpdateKotStatus = () =>
-  useMutation<void, Error, StatusChange>({ mutationKey: kotMutationKeys.updateStatus });
+  useMutation<void, Error, StatusChange>({
+    mutationKey: kotMutationKeys.updateStatus,
+    scope: BILL_WRITE_SCOPE,
+  });
 export const useUpdateKot = () =>
   useMutation<KotTicket, Error, KotTicket>({ mutationKey: kotMutationKeys.update, scope: BILL_WRITE_SCOPE });
 export const useDeleteKot = () =>

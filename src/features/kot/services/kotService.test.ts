@@ -255,6 +255,29 @@ describe('kitchen steps', () => {
   });
 
   it.each([
+    ['its write', '/rest/v1/kot_items'],
+    ['the ticket’s completion', '/rest/v1/kots'],
+  ])('a line tick fails when %s gets no answer, and ticked again is stored', async (_case, dropped) => {
+    let cut = true;
+    const till = env.till({
+      beforeRequest: (url, init) => {
+        if (cut && init?.method === 'PATCH' && url.includes(`${dropped}?`))
+          throw new TypeError('fetch failed');
+        return undefined;
+      },
+    });
+    const kot = await till.service.create(ticket());
+    const failure = await till.service.updateItemStatus(kot.id, kot.items[0].id, 'ready').catch((e) => e);
+    expect(isNetworkError(failure)).toBe(true);
+    cut = false;
+    await till.service.updateItemStatus(kot.id, kot.items[0].id, 'ready');
+    expect(await till.service.get(kot.id)).toMatchObject({
+      status: 'completed',
+      items: [{ status: 'ready' }],
+    });
+  });
+
+  it.each([
     ['pending → ready → completed', ['ready', 'completed'], 1],
     ['pending → completed (no status tracking)', ['completed'], 1],
     ['ready twice', ['ready', 'ready'], 1],
@@ -344,6 +367,14 @@ describe('a cancelled ticket comes off its bill', () => {
     const { data } = await env.admin.from('bills').select('status').eq('id', billId).single();
     expect(data?.status).toBe(billStatus);
   });
+});
+
+it('a cancellation written again (its first answer lost) takes the ticket off its bill once', async () => {
+  const billId = await saveBill([{ name: 'A', qty: 4 }]);
+  const stored = await owner.service.create(ticket({ billId, items: [kotLine({ name: 'A', qty: 2 })] }));
+  await owner.service.updateStatus(stored.id, 'cancelled');
+  await owner.service.updateStatus(stored.id, 'cancelled');
+  expect(await billLines(billId)).toEqual([{ name: 'A', qty: 2 }]);
 });
 
 describe('cancelling sent quantities of an edited bill', () => {

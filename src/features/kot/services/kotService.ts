@@ -5,6 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
+import { isNetworkError } from '@/core/queryClient';
 import { stripDatePrefix } from '@/core/store';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
 import {
@@ -404,15 +405,19 @@ export class KotService {
 
   async updateStatus(id: string, status: KotStatus): Promise<void> {
     const { client, logger } = this.deps;
-    type Withdrawn = { bill_id: string | null; kot_items: KotLineRow[] };
+    type Withdrawn = { bill_id: string | null; status: string | null; kot_items: KotLineRow[] };
     let cancelled: Withdrawn | null = null;
     if (status === 'cancelled') {
       const { data, error } = await client
         .from('kots')
-        .select('bill_id, kot_items(item_id, name, qty, variant_label, cancelled_qty)')
+        .select('bill_id, status, kot_items(item_id, name, qty, variant_label, cancelled_qty)')
         .eq('id', id)
         .maybeSingle();
-      if (!error && data) cancelled = data as unknown as Withdrawn;
+      // Unread, it could not come off its bill: nothing is written yet, and the write fails. A
+      // ticket cancelled already (this write tried again after its answer was lost) is off its bill
+      // already: taking it off again would take another ticket's dishes.
+      if (error) throw error;
+      if (data && (data as Withdrawn).status !== 'cancelled') cancelled = data as unknown as Withdrawn;
     }
     // The customer hears once, on the first step into ready, or on a completion that skipped it.
     let firstReady = false;
@@ -492,30 +497,37 @@ export class KotService {
     }
   }
 
+  /**
+   * Sets a line's kitchen status; the last line ready completes the ticket. A step that got no
+   * answer fails, so the write is tried again (done again, it changes nothing more).
+   */
   async updateItemStatus(kotId: string, key: string, status: KotLineStatus): Promise<void> {
     const { client, logger } = this.deps;
     let lineId: string | undefined = isUuid(key) ? key : undefined;
     if (!lineId) {
-      const { data } = await client
+      const { data, error } = await client
         .from('kot_items')
         .select('id, item_id')
         .eq('kot_id', kotId)
         .order('position', { ascending: true });
+      if (error) throw error;
       const rows = (data ?? []) as { id: string; item_id: string | null }[];
       const at = rows.findIndex((r, i) => r.id === key || r.item_id === key || key === `item-${i}`);
       lineId = at >= 0 ? rows[at].id : undefined;
     }
     if (lineId && isUuid(lineId)) {
       const { error } = await client.from('kot_items').update({ status }).eq('id', lineId);
-      if (error) logger.warn('Failed to update kot_items row in DB:', error);
+      if (error) throw error;
     }
     if (status !== 'ready') return;
-    const { data } = await client.from('kot_items').select('status').eq('kot_id', kotId);
+    const { data, error } = await client.from('kot_items').select('status').eq('kot_id', kotId);
+    if (error) throw error;
     const statuses = ((data ?? []) as { status: string | null }[]).map((r) => r.status);
     if (statuses.length && statuses.every((s) => s === 'ready')) {
       try {
         await this.updateStatus(kotId, 'completed');
       } catch (error) {
+        if (isNetworkError(error)) throw error;
         logger.warn('Auto-completing KOT failed:', error);
       }
     }
