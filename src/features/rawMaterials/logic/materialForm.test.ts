@@ -29,6 +29,19 @@ describe('raw material form', () => {
     });
   });
 
+  it('an edit that leaves stock and level as they opened keeps the stored amounts, not their rounded view', () => {
+    const stored = makeMaterial({ currentStock: 7763.5, minStockAlert: 1234.5, costPerUnit: 0.06 });
+    const form = formOf(stored);
+    expect(form).toMatchObject({ stock: '7.76', level: '1.23' });
+    expect(materialOf({ ...form, cost: '80' }, 'b1', () => 'x', stored)).toMatchObject({
+      currentStock: 7763.5,
+      minStockAlert: 1234.5,
+      costPerUnit: 0.08,
+    });
+    // A stock typed is a count, stored as typed.
+    expect(materialOf({ ...form, stock: '7.5' }, 'b1', () => 'x', stored)?.currentStock).toBe(7500);
+  });
+
   it.each(['', '   '])('refuses the blank name %j', (name) => {
     expect(materialOf({ ...NEW_MATERIAL_FORM, name }, 'b1', () => 'x')).toBeNull();
   });

@@ -112,11 +112,23 @@ export function formOf(m: RawMaterial): MaterialForm {
   };
 }
 
-/** The material a form saves; null when the name is blank. */
-export function materialOf(form: MaterialForm, businessId: string, newId: () => string): RawMaterial | null {
+/**
+ * The material a form saves; null when the name is blank. `opened` is the stored material an edit
+ * started from: the form shows its stock and level to two decimals of the purchase unit, so a
+ * figure left as it opened keeps the stored amount (7,763.5 g shows as 7.76 kg, and saving a new
+ * cost would otherwise take 3.5 g of stock).
+ */
+export function materialOf(
+  form: MaterialForm,
+  businessId: string,
+  newId: () => string,
+  opened?: RawMaterial | null,
+): RawMaterial | null {
   const name = form.name.trim();
   if (!name) return null;
   const u = UNIT_CHOICES[form.unit];
+  const shown = opened ? formOf(opened) : undefined;
+  const kept = (field: 'stock' | 'level') => shown?.unit === form.unit && shown[field] === form[field];
   return {
     id: form.id ?? newId(),
     businessId,
@@ -125,8 +137,10 @@ export function materialOf(form: MaterialForm, businessId: string, newId: () => 
     purchaseUnit: u.purchaseUnit,
     consumptionUnit: u.consumptionUnit,
     conversionFactor: u.factor,
-    currentStock: stockAmount(readNumber(form.stock) * u.factor),
-    minStockAlert: stockAmount(readNumber(form.level) * u.factor),
+    currentStock:
+      opened && kept('stock') ? opened.currentStock : stockAmount(readNumber(form.stock) * u.factor),
+    minStockAlert:
+      opened && kept('level') ? opened.minStockAlert : stockAmount(readNumber(form.level) * u.factor),
     costPerUnit: readNumber(form.cost) / u.factor,
     yieldPercentage: 100,
   };

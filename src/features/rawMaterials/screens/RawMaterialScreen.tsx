@@ -60,7 +60,7 @@ export function RawMaterialScreen() {
 
   const save = () => {
     if (!form) return;
-    const material = materialOf(form, businessId, uuidv4);
+    const material = materialOf(form, businessId, uuidv4, form.id ? base : null);
     if (!material) {
       setMessage('Please enter raw material name');
       return;
