@@ -1,5 +1,5 @@
 /** The sales register's columns, search and cells. */
-import { formatOrderTypeTag, stripDatePrefix } from '@/features/billModel';
+import { formatOrderTypeTag, roundTo, stripDatePrefix } from '@/features/billModel';
 import type { SaleRow } from './compute';
 
 export const SALE_COLUMNS = [
@@ -31,6 +31,9 @@ const dateTime = new Intl.DateTimeFormat('en-IN', {
   minute: '2-digit',
 });
 
+/** Two decimals as the receipt prints them: ₹33.495 is ₹33.50 there, where toFixed gives 33.49. */
+const paise = (v: number) => roundTo(v, 2).toFixed(2);
+
 export function saleCell(
   row: SaleRow,
   key: SaleColumnKey,
@@ -56,16 +59,16 @@ export function saleCell(
     case 'party':
       return row.party;
     case 'gross':
-      return row.grossAmount.toFixed(2);
+      return paise(row.grossAmount);
     case 'discount':
-      return row.discount.toFixed(2);
+      return paise(row.discount);
     case 'net':
-      return row.amount.toFixed(2);
+      return paise(row.amount);
     case 'delivery':
-      return row.deliveryCharge.toFixed(2);
+      return paise(row.deliveryCharge);
     case 'container':
-      return row.containerCharge.toFixed(2);
+      return paise(row.containerCharge);
     case 'tip':
-      return row.tipAmount.toFixed(2);
+      return paise(row.tipAmount);
   }
 }
