@@ -57,6 +57,15 @@ describe('businessSummary', () => {
     expect(itemSales(bills, [tea1, tea2]).map((r) => r.revenue)).toEqual([30, 20]);
   });
 
+  it('takes a customer typed with blanks around the name as the same customer', () => {
+    const bill = (partyName: string, price: number) => makeBill({ partyName, items: [line({ price })] });
+    const s = businessSummary([bill('Ravi', 30), bill(' Ravi ', 50), bill('Asha', 60)]);
+    expect(s.topCustomers).toEqual([
+      { name: 'Ravi', value: 80, sub: 2 },
+      { name: 'Asha', value: 60, sub: 1 },
+    ]);
+  });
+
   it('counts a running table bill as sold but brings in only what was paid up front', () => {
     const running = (amountPaid?: number) =>
       makeBill({ paymentMode: 'cash', status: 'hold', amountPaid, items: [line({ qty: 1, price: 33.5 })] });

@@ -131,12 +131,13 @@ export function businessSummary(
       r.value += lineRevenue(l);
       r.sub += num(l.qty);
     }
+    // Trimmed: "Ravi" and "Ravi " typed on two bills are one customer, not two rows of one name.
     const party = bill.partyName?.trim();
     if (party) {
-      let c = customers.get(bill.partyName as string);
+      let c = customers.get(party);
       if (!c) {
-        c = { name: bill.partyName as string, value: 0, sub: 0 };
-        customers.set(bill.partyName as string, c);
+        c = { name: party, value: 0, sub: 0 };
+        customers.set(party, c);
       }
       c.value += t.finalTotal;
       c.sub += 1;
