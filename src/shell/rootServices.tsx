@@ -22,6 +22,7 @@ import {
   kotService,
   type StatusChange,
   startKotCreate,
+  startKotLineWrite,
   startKotStatusWrite,
 } from '@/features/kot';
 import { configureKotRelay, localNetwork, networkSettings } from '@/features/network';
@@ -81,6 +82,7 @@ configureKotRelay((qc) => ({
   // A KOT off the LAN is one of the kitchen's tickets.
   queueCreate: (kot) => startKotCreate(qc, kot as KotTicket),
   queueStatus: (change) => startKotStatusWrite(qc, change as StatusChange),
+  queueLine: (change) => startKotLineWrite(qc, change),
   keys: kotKeys,
 }));
 

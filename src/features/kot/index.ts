@@ -27,6 +27,7 @@ export {
   type SaveKotSettingsInput,
   type StatusChange,
   startKotCreate,
+  startKotLineWrite,
   startKotStatusWrite,
   useActiveKots,
   useBuildKot,

@@ -18,6 +18,7 @@ import {
   kotSyncFailed,
   registerKotMutations,
   startKotCreate,
+  startKotLineWrite,
 } from '@/features/kot';
 import { makeKot } from '@/features/kot/testing/fixtures';
 import { handleKotLanMessage } from './services/lanSync';
@@ -83,6 +84,7 @@ function till(offline: () => boolean) {
           .getMutationCache()
           .build(device.qc, { mutationKey: kotMutationKeys.updateStatus })
           .execute(change),
+      queueLine: (change) => startKotLineWrite(device.qc, change),
       logger: log,
       keys: kotKeys,
     }),

@@ -28,6 +28,7 @@ import {
   registerKotMutations,
   removeCachedKot,
   startKotCreate,
+  startKotLineWrite,
   startKotStatusWrite,
 } from './kotMutations';
 
@@ -301,17 +302,33 @@ describe('a ticket whose bill still waits in the queue', () => {
 });
 
 describe('status and line changes', () => {
-  it('a status change written later waits behind the create of its ticket that waits too', async () => {
-    const d = device();
-    onlineManager.setOnline(false);
-    const kot = ticket();
-    const created = startKotCreate(d.qc, kot);
-    const changed = startKotStatusWrite(d.qc, { id: kot.id, status: 'preparing', businessId });
-    await settle();
-    onlineManager.setOnline(true);
-    await Promise.all([created, changed]);
-    expect(d.events).toEqual(['create', 'updateStatus']);
-  });
+  it.each([
+    [
+      'a status change',
+      (qc: QueryClient, kot: KotTicket) =>
+        startKotStatusWrite(qc, { id: kot.id, status: 'preparing', businessId }),
+      'updateStatus',
+    ],
+    [
+      'a line change',
+      (qc: QueryClient, kot: KotTicket) =>
+        startKotLineWrite(qc, { kotId: kot.id, itemId: kot.items[0].id, status: 'ready', businessId }),
+      'updateItemStatus',
+    ],
+  ] as const)(
+    '%s written later waits behind the create of its ticket that waits too',
+    async (_case, write, event) => {
+      const d = device();
+      onlineManager.setOnline(false);
+      const kot = ticket();
+      const created = startKotCreate(d.qc, kot);
+      const changed = write(d.qc, kot);
+      await settle();
+      onlineManager.setOnline(true);
+      await Promise.all([created, changed]);
+      expect(d.events).toEqual(['create', event]);
+    },
+  );
 
   it('ticking the last pending line shows the ticket completed at once', async () => {
     const d = device();

@@ -557,6 +557,15 @@ export function startKotStatusWrite(qc: QueryClient, change: StatusChange): Prom
   return mutation.execute(change);
 }
 
+/** A line status change written later, in the same order: behind its ticket's create and status changes. */
+export function startKotLineWrite(qc: QueryClient, change: LineStatusChange): Promise<void> {
+  const mutation = qc.getMutationCache().build<void, Error, LineStatusChange, unknown>(qc, {
+    mutationKey: kotMutationKeys.updateItemStatus,
+    scope: BILL_WRITE_SCOPE,
+  });
+  return mutation.execute(change);
+}
+
 export function useKotList(businessId: string | null | undefined, rt: KotRuntime = kotRuntime()) {
   return useQuery({
     queryKey: kotKeys.list(businessId ?? ''),

@@ -45,6 +45,7 @@ function relay(role: LanRole, overrides: Partial<KotRelayDeps> = {}) {
     kotService: async () => service,
     queueCreate: vi.fn(async () => {}),
     queueStatus: vi.fn(async () => {}),
+    queueLine: vi.fn(async () => {}),
     logger: log,
     retryMs: 1,
     keys,
@@ -165,6 +166,34 @@ describe('KOT messages', () => {
     await vi.waitFor(() =>
       expect(s.deps.queueStatus).toHaveBeenCalledWith({ id: kot.id, status: 'completed', businessId: B }),
     );
+  });
+});
+
+describe("a station's update the master cannot write now", () => {
+  it.each([
+    ['its ticket’s create waits in the queue', { billWriteRunning: () => true }, false],
+    ['a line’s write gets no answer', {}, true],
+  ])('when %s, its ready lines go to the queue, then its status', async (_case, overrides, lineFails) => {
+    const queued: string[] = [];
+    const s = relay('master', {
+      ...overrides,
+      queueCreate: vi.fn(() => new Promise(() => {})),
+      queueLine: vi.fn(async (c) => {
+        queued.push(`line ${c.itemId} ${c.status}`);
+      }),
+      queueStatus: vi.fn(async (c) => {
+        queued.push(`status ${c.status}`);
+      }),
+    });
+    if (lineFails) s.service.updateItemStatus.mockRejectedValueOnce(new TypeError('fetch failed'));
+    const kot = makeKot({
+      businessId: B,
+      items: [kotLine({ status: 'ready' }), kotLine({ status: 'pending' })],
+    });
+    if (!lineFails) s.handle('CREATE_KOT', kot);
+    s.handle('UPDATE_KOT', { ...kot, status: 'preparing' });
+    await vi.waitFor(() => expect(queued).toEqual([`line ${kot.items[0].id} ready`, 'status preparing']));
+    expect(s.service.updateStatus).not.toHaveBeenCalled();
   });
 });
 

@@ -7,8 +7,8 @@
  * network. KOT messages update this device's KOT caches and are announced on the app event bus;
  * the master also re-sends each to every station and writes it to the backend, so a station's
  * KOT reaches the backend through it. A station's KOT that the master cannot write directly
- * after three tries goes to the queued KOT create, which waits for the backend; a failed status
- * write goes to the queued status write — nothing a station sent is left only in memory.
+ * after three tries goes to the queued KOT create, which waits for the backend; a failed update
+ * goes to the queued line and status writes — nothing a station sent is left only in memory.
  */
 import type { QueryClient } from '@tanstack/react-query';
 import type { LanMessage, LanRole } from './lanTypes';
@@ -65,6 +65,13 @@ export interface KotRelayDeps {
   queueCreate: (kot: LanKot) => Promise<unknown>;
   /** The queued status write, in the one serialised bill-write order (so behind a queued create). */
   queueStatus: (change: { id: string; status: string; businessId: string }) => Promise<unknown>;
+  /** The queued line status write, in the same order. */
+  queueLine: (change: {
+    kotId: string;
+    itemId: string;
+    status: 'ready';
+    businessId: string;
+  }) => Promise<unknown>;
   logger: LanLog;
   retryMs?: number;
   keys: {
@@ -200,9 +207,17 @@ async function persistCreate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
 
 async function persistUpdate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
   const { logger } = deps;
+  const ready = kot.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
+  // The ready lines go to the queue with the status, ahead of it: queued alone, the status would
+  // leave the lines the station ticked unstored.
   const queue = () => {
     intoQueue(kot.id, () =>
-      deps.queueStatus({ id: kot.id, status: kot.status, businessId: kot.businessId }),
+      Promise.all([
+        ...ready.map((itemId) =>
+          deps.queueLine({ kotId: kot.id, itemId, status: 'ready', businessId: kot.businessId }),
+        ),
+        deps.queueStatus({ id: kot.id, status: kot.status, businessId: kot.businessId }),
+      ]),
     ).catch((queued) => logger.warn('[localSync] Failed to persist KOT update to Supabase:', queued));
   };
   if (queuedTickets.has(kot.id)) {
@@ -211,15 +226,7 @@ async function persistUpdate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
   }
   try {
     const service = await deps.kotService();
-    if (!Array.isArray(kot.items)) throw new Error('the KOT came without its lines');
-    for (const line of kot.items) {
-      if (line.status !== 'ready' || !line.id) continue;
-      try {
-        await service.updateItemStatus(kot.id, line.id, 'ready');
-      } catch (error) {
-        logger.warn('[localSync] Failed to update KOT item status:', error);
-      }
-    }
+    for (const itemId of ready) await service.updateItemStatus(kot.id, itemId, 'ready');
     await service.updateStatus(kot.id, kot.status);
   } catch (error) {
     logger.warn('[localSync] Failed to persist KOT update to Supabase:', error);
