@@ -116,7 +116,7 @@ describe('station', () => {
     expect(net.sockets).toHaveLength(1);
   });
 
-  it('switches liveness checks off at 32 s when the master never answers pings, and stays linked', async () => {
+  it('ends the link at 32 s when the paired master never answers a ping, and reconnects', async () => {
     const { manager, net, log } = makeManager();
     const linked = manager.connectToServer(IP);
     pairedMaster(net.sockets[0], CODE, () => false);
@@ -124,14 +124,16 @@ describe('station', () => {
     await flush();
     expect(await linked).toBe(true);
     await vi.advanceTimersByTimeAsync(31_999);
-    expect(log.messages().some((m) => m.includes('never answers heartbeats'))).toBe(false);
+    expect(manager.isConnected()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(log.messages()).toContain(
-      `[local-network] Master at ${IP} never answers heartbeats (older build?) — disabling liveness checks`,
+      `[local-network] Master at ${IP} never answered a heartbeat — treating the link as dead`,
     );
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(manager.isConnected()).toBe(true);
-    expect(net.sockets).toHaveLength(1);
+    expect(manager.isConnected()).toBe(false);
+    expect(net.sockets[0].destroyed).toBe(true);
+    // As after a missed pong: the destroyed socket's close reschedules, about 4 s on.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(net.sockets).toHaveLength(2);
   });
 
   it('ends the link when a ping goes unanswered after one pong, and reconnects about 4 s later', async () => {

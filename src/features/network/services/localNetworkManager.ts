@@ -175,23 +175,18 @@ export class LocalNetworkManager implements LocalNetwork {
     if (this.role !== 'slave' || !this.client || !this.connectedToMaster) return;
     if (this.awaitingPong && this.pongSeen) {
       this.log.warn(`[local-network] No heartbeat response from ${ip} — treating the link as dead`);
-      this.stopHeartbeat();
-      this.connectedToMaster = false;
-      this.connectedIp = null;
-      this.connectedPort = null;
-      this.destroyQuietly(this.client);
-      this.client = null;
-      this.reconnectAttempts = 0;
-      this.scheduleReconnect(ip, port);
+      this.endDeadLink(ip, port);
       return;
     }
     if (this.awaitingPong) {
       this.unansweredPings += 1;
+      // Every master that finishes the pairing hello answers pings, so one that never has is gone
+      // (it lost power just after the link came up): kept, the link would pass for live all day.
       if (this.unansweredPings >= PINGS_BEFORE_GIVING_UP) {
-        this.log.info(
-          `[local-network] Master at ${ip} never answers heartbeats (older build?) — disabling liveness checks`,
+        this.log.warn(
+          `[local-network] Master at ${ip} never answered a heartbeat — treating the link as dead`,
         );
-        this.stopHeartbeat();
+        this.endDeadLink(ip, port);
         return;
       }
     }
@@ -201,6 +196,17 @@ export class LocalNetworkManager implements LocalNetwork {
     } catch (error) {
       this.log.warn('[local-network] Heartbeat write failed', error);
     }
+  }
+
+  private endDeadLink(ip: string, port: number): void {
+    this.stopHeartbeat();
+    this.connectedToMaster = false;
+    this.connectedIp = null;
+    this.connectedPort = null;
+    if (this.client) this.destroyQuietly(this.client);
+    this.client = null;
+    this.reconnectAttempts = 0;
+    this.scheduleReconnect(ip, port);
   }
 
   stopHeartbeat(): void {
