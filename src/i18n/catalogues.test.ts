@@ -19,7 +19,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   common: 38,
   auth: 17,
   tabs: 5,
-  item: 352,
+  item: 353,
   reports: 260,
   purchase: 61,
   home: 102,

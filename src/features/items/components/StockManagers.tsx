@@ -26,6 +26,7 @@ import {
   emptyVariantDraft,
   expiryState,
   newBatchDraft,
+  qtyBelowZero,
   saveBatchDraft,
   saveVariantDraft,
   type VariantDraft,
@@ -74,16 +75,18 @@ function SheetButtons({
   onCancel,
   onSave,
   saveText,
+  disabled,
 }: {
   onCancel: () => void;
   onSave: () => void;
   saveText: string;
+  disabled?: boolean;
 }) {
   const t = useTx();
   return (
     <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
       <Button onClick={onCancel}>{t('common.cancel', 'Cancel')}</Button>
-      <Button variant="contained" onClick={onSave}>
+      <Button variant="contained" disabled={disabled} onClick={onSave}>
         {saveText}
       </Button>
     </div>
@@ -243,6 +246,11 @@ export function BatchManager({
                     decimal
                     value={draft.qty}
                     onChange={(qty) => patch({ qty })}
+                    error={
+                      qtyBelowZero(draft.qty)
+                        ? t('item.qtyBelowZero', 'A quantity cannot be below zero')
+                        : undefined
+                    }
                   />
                 </div>
                 {pharmacy ? (
@@ -299,7 +307,12 @@ export function BatchManager({
                   value={draft.supplier}
                   onChange={(supplier) => patch({ supplier })}
                 />
-                <SheetButtons onCancel={close} onSave={save} saveText={t('item.saveBatch', 'Save batch')} />
+                <SheetButtons
+                  onCancel={close}
+                  onSave={save}
+                  disabled={qtyBelowZero(draft.qty)}
+                  saveText={t('item.saveBatch', 'Save batch')}
+                />
               </>
             )}
           </div>

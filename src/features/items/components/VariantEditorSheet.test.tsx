@@ -43,6 +43,18 @@ describe('pack sizes of a new item', () => {
     expect(screen.getByText('12 in stock')).toBeTruthy();
   });
 
+  it('waits with Save while the quantity is below zero, and says why', () => {
+    render(<PackSizes />);
+    act(() => fireEvent.click(screen.getByText('plus')));
+    type('Pack size', '500 ml');
+    type('Qty (Optional)', '-3');
+    expect(screen.getByText('A quantity cannot be below zero')).toBeTruthy();
+    expect((screen.getByText('Save variant').closest('button') as HTMLButtonElement).disabled).toBe(true);
+    type('Qty (Optional)', '3');
+    act(() => fireEvent.click(screen.getByText('Save variant')));
+    expect(latest.map((v) => v.qty)).toEqual([3]);
+  });
+
   it('asks before deleting a pack size, and keeps it when the user cancels', () => {
     const stored: ItemVariant = { id: 'v1', businessId: '', itemId: '', size: '1 L', qty: 3, sellPrice: 90 };
     render(<PackSizes start={[stored]} />);

@@ -9,6 +9,7 @@ import { AppIcon, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/theme';
 import {
+  qtyBelowZero,
   type VariantDraft,
   variantDiscountTyped,
   variantMrpTyped,
@@ -118,6 +119,11 @@ export function VariantEditorSheet({
                   numeric
                   value={d.qty}
                   onChange={(qty) => patch({ qty })}
+                  error={
+                    qtyBelowZero(d.qty)
+                      ? t('item.qtyBelowZero', 'A quantity cannot be below zero')
+                      : undefined
+                  }
                 />
                 <div style={row}>
                   <TextInput
@@ -172,7 +178,7 @@ export function VariantEditorSheet({
               </div>
               <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
                 <Button onClick={onDismiss}>{t('common.cancel', 'Cancel')}</Button>
-                <Button variant="contained" onClick={() => onSave(d)}>
+                <Button variant="contained" disabled={qtyBelowZero(d.qty)} onClick={() => onSave(d)}>
                   {t('item.saveVariant', 'Save variant')}
                 </Button>
               </div>

@@ -114,6 +114,9 @@ function keptQty<T extends { id?: string; qty: number; keepStoredStock?: boolean
   return { ...record, qty: was.qty, keepStoredStock: true };
 }
 
+/** A quantity typed below zero: stock counted that way would only be wrong, so the sheet waits. */
+export const qtyBelowZero = (qty: string): boolean => (readNumber(qty) ?? 0) < 0;
+
 /** What a sheet's save writes: the record, and the delivery to record as a purchase (if any). */
 export interface StockSave<T> {
   record: T;
