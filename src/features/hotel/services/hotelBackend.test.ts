@@ -619,6 +619,40 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     });
   });
 
+  it('refuses new reservation dates that overlap another booking of the room, also from two desks at once', async () => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    const reserve = (checkIn: string, checkOut: string) =>
+      hotel.desk.stays.createStay(walkIn(hotel.businessId, room, { status: 'reserved', checkIn, checkOut }));
+    await reserve('2027-03-14', '2027-03-16');
+    const moved = await reserve('2027-03-10', '2027-03-12');
+    await expect(
+      hotel.desk.stays.updateReservation(moved.id, { checkIn: '2027-03-12', checkOut: '2027-03-15' }),
+    ).rejects.toMatchObject({ code: '23P01' });
+    // Leaving on the other stay's check-in day is no overlap.
+    await hotel.desk.stays.updateReservation(moved.id, { checkIn: '2027-03-12', checkOut: '2027-03-14' });
+    // A name change alone is not a move.
+    await hotel.desk.stays.updateReservation(moved.id, { primaryName: 'Asha Rao' });
+
+    const a = await reserve('2027-04-01', '2027-04-02');
+    const b = await reserve('2027-04-05', '2027-04-06');
+    const results = await Promise.allSettled(
+      [a, b].map((s) =>
+        services(makeUserClient(backend, hotel.ownerId).client).stays.updateReservation(s.id, {
+          checkIn: '2027-04-10',
+          checkOut: '2027-04-12',
+        }),
+      ),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const { data } = await hotel.admin
+      .from('stays')
+      .select('check_in')
+      .in('id', [a.id, b.id])
+      .eq('check_in', '2027-04-10');
+    expect(data).toHaveLength(1);
+  });
+
   it('shows nothing of a hotel to another business, and runs none of its procedures', async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
