@@ -338,7 +338,21 @@ describe('grouping', () => {
       'Cash Account',
       false,
     ],
-  ])('%s posts to %s', (_n, over, ledger, own) => {
+    // A running table bill has not been paid: the cash it shows as tender is not in the drawer.
+    [
+      'a running cash bill',
+      { paymentMode: 'cash', status: 'hold', partyName: '' },
+      'Sundry Debtors - Walk-in Customers',
+      false,
+    ],
+    [
+      'a running UPI bill paid up front',
+      { paymentMode: 'upi', status: 'hold', partyName: '', amountPaid: 118 },
+      'Bank Account / UPI',
+      false,
+    ],
+    ['a running udhar bill', { status: 'hold' }, 'City Traders', true],
+  ] as [string, Partial<Bill>, string, boolean][])('%s posts to %s', (_n, over, ledger, own) => {
     const f = read(generateTallyXML([udhar(over)], [], [], options()));
     expect(f.vouchers[0].PARTYLEDGERNAME).toBe(ledger);
     expect(f.vouchers[0].VOUCHERNUMBER.startsWith('B2C-')).toBe(!own);

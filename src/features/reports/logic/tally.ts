@@ -12,7 +12,7 @@
  * the period and makes no purchase voucher.
  */
 import { timeOf } from '@/components';
-import type { Bill } from '@/features/billModel';
+import { type Bill, isCollectedTender } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import { type Purchase, purchaseDate } from '@/features/items';
 import { totalsOf } from './compute';
@@ -128,7 +128,15 @@ export function tallyDate(value: string | null | undefined): string {
   return ymd(new Date(), true);
 }
 
-const modeOf = (bill: Bill) => (bill.paymentMode ?? '').trim().toLowerCase();
+/**
+ * The tender a bill is booked under. A running bill (held, not settled) that was not paid up front
+ * has brought no money in whatever tender it shows: it is owed like an unpaid bill, not cash.
+ */
+function modeOf(bill: Bill): string {
+  const mode = (bill.paymentMode ?? '').trim().toLowerCase();
+  if (bill.status !== 'hold' || !isCollectedTender(mode)) return mode;
+  return (Number(bill.amountPaid) || 0) >= totalsOf(bill).payable ? mode : 'not_paid';
+}
 const CREDIT_MODES = new Set(['credit', 'udhar', 'btc']);
 
 function isIndividual(bill: Bill, mode: TallyVoucherMode): boolean {
