@@ -45,7 +45,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   help: 29,
   ledger: 26,
   recipe: 50,
-  support: 50,
+  support: 52,
   store: 82,
   kot: 106,
   hotel: 588,

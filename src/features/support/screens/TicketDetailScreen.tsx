@@ -164,7 +164,12 @@ export function TicketDetailScreen() {
         back
         right={ticket ? <StatusPill status={ticket.status} /> : null}
       />
-      {!ticket ? (
+      {!ticket && query.error ? (
+        // Once the read and its retries failed, say so rather than spin on.
+        <Typography role="alert" color="error" sx={{ textAlign: 'center', py: 6, px: 2 }}>
+          {t('support.ticketFailed', { message: query.error.message })}
+        </Typography>
+      ) : !ticket ? (
         <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
           <CircularProgress />
         </Box>

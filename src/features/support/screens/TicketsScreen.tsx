@@ -70,6 +70,9 @@ export function TicketsScreen() {
         <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
           <CircularProgress />
         </Box>
+      ) : tickets.error && all.length === 0 ? (
+        // A list that did not load is not an empty one: "No tickets yet" would hide the failure.
+        empty(t('support.ticketsFailed', { message: tickets.error.message }))
       ) : all.length === 0 ? (
         empty(t('support.noTickets'), t('support.noTicketsHint'))
       ) : shown.length === 0 ? (

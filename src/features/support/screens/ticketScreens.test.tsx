@@ -63,6 +63,13 @@ describe('the ticket list', () => {
     expect(screen.queryByText('No tickets found')).toBeNull();
   });
 
+  it('says the list could not be loaded instead of "No tickets yet"', async () => {
+    vi.spyOn(supportService, 'list').mockRejectedValue(new Error('Network request failed'));
+    open(<TicketsScreen />);
+    expect(await screen.findByText('Tickets could not be loaded: Network request failed')).toBeTruthy();
+    expect(screen.queryByText('No tickets yet')).toBeNull();
+  });
+
   it('Closed shows resolved and closed tickets; a filter leaving none says "No tickets found"', async () => {
     vi.spyOn(supportService, 'list').mockResolvedValue([
       ticket({ id: 'a', subject: 'Done', status: 'resolved' }),
@@ -103,6 +110,17 @@ describe('a ticket', () => {
     open(<TicketDetailScreen />);
     expect(await screen.findByText('No replies yet. Our team will respond here.')).toBeTruthy();
     expect(screen.queryByText('Marked resolved. Reply to reopen.') !== null).toBe(note);
+  });
+
+  it('says a ticket could not be loaded instead of spinning on', async () => {
+    nav.params = { id: 't1' };
+    vi.spyOn(supportService, 'get').mockRejectedValue(
+      new Error('JSON object requested, multiple (or no) rows returned'),
+    );
+    open(<TicketDetailScreen />);
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'This ticket could not be loaded: JSON object requested, multiple (or no) rows returned',
+    );
   });
 
   it('a support video shows only its chip; an unnamed business signs with B; a blank reply cannot go', async () => {
