@@ -46,7 +46,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   ledger: 26,
   recipe: 50,
   support: 52,
-  store: 82,
+  store: 83,
   kot: 106,
   hotel: 588,
   whatsapp: 125,

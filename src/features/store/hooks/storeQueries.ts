@@ -61,7 +61,7 @@ export function useStoreOrders() {
     queryFn: () => storeService.orders(activeProfile.id),
     enabled: isAuthenticated && !!activeProfile.id,
   });
-  return { orders: q.data ?? [], isLoading: q.isLoading };
+  return { orders: q.data ?? [], isLoading: q.isLoading, error: q.error };
 }
 
 export function usePlaceOrder() {

@@ -302,6 +302,7 @@ export function StoreScreen() {
           onDismiss={() => setOrdersOpen(false)}
           orders={orders.orders}
           isLoading={orders.isLoading}
+          error={orders.error}
           onShopNow={() => setOrdersOpen(false)}
         />
         <Snackbar visible={message !== ''} onDismiss={() => setMessage('')} duration={2500}>

@@ -171,6 +171,17 @@ describe('the store', () => {
     expect(within(card).getByTestId('order-payment').textContent).toBe('5 Mar 2025 · Pay online');
   });
 
+  it('a failed orders read says so in My orders, not "No orders yet."', async () => {
+    vi.spyOn(storeService, 'orders').mockRejectedValue(new Error('Network down'));
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'My orders' }));
+    const sheet = await screen.findByTestId('orders-sheet');
+    expect((await within(sheet).findByRole('alert')).textContent).toBe(
+      'Your orders could not be loaded: Network down',
+    );
+    expect(within(sheet).queryByText('No orders yet.')).toBeNull();
+  });
+
   it('a failed catalogue load shows its error, not an empty store, and Retry loads it', async () => {
     const products = vi.spyOn(storeService, 'products').mockRejectedValueOnce(new Error('Network down'));
     open();

@@ -400,12 +400,15 @@ export function OrdersSheet({
   onDismiss,
   orders,
   isLoading,
+  error = null,
   onShopNow,
 }: {
   visible: boolean;
   onDismiss(): void;
   orders: StoreOrder[];
   isLoading: boolean;
+  /** The failed read's error: with no orders kept, it is told instead of "No orders yet." */
+  error?: Error | null;
   onShopNow(): void;
 }) {
   const { t } = useTranslation();
@@ -427,6 +430,12 @@ export function OrdersSheet({
             <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
               <CircularProgress />
             </Box>
+          ) : error && orders.length === 0 ? (
+            // An order list that did not load is not an empty one: "No orders yet" would send the
+            // owner to order again what is on its way.
+            <Typography role="alert" color="error" sx={{ textAlign: 'center', py: 4 }}>
+              {t('store.ordersFailed', { message: error.message })}
+            </Typography>
           ) : orders.length === 0 ? (
             <Box sx={{ textAlign: 'center', py: 4 }}>
               <AppIcon name="package-variant" size={48} />
