@@ -231,6 +231,40 @@ describe.each(testTargets())('realtime on %s', (target) => {
     expect(prices(b)).toEqual([['INSERT', bizB]]);
   });
 
+  it('judges only the changed rows: a row elsewhere in the table the policy cannot read stops nothing', async () => {
+    // The policy fails on one row; asking it of the whole table to find the changed rows would lose
+    // every change of the table (and cost a scan of it for each subscriber).
+    await backend.sql(`
+      create function public.rt_readable(p_label text) returns boolean language plpgsql immutable as $$
+      begin
+        if p_label = 'unreadable' then raise exception 'this row cannot be judged'; end if;
+        return true;
+      end $$;
+      create table public.rt_fragile (id uuid primary key default gen_random_uuid(), business_id uuid not null, label text not null);
+      alter table public.rt_fragile enable row level security;
+      create policy rt_fragile_read on public.rt_fragile for select to authenticated
+        using (public.rt_readable(label) and public.is_business_member(business_id));
+      insert into public.rt_fragile (business_id, label) values ('${bizB}', 'unreadable');
+      -- Known to be small, so that a scan of it is the cheapest way to find rows in it.
+      analyze public.rt_fragile;
+      alter publication supabase_realtime add table public.rt_fragile;
+    `);
+    const a = listener(token(userA));
+    await a.subscribe([{ table: 'rt_fragile' }, { table: 'rt_markers' }]);
+    await sql(`insert into public.rt_fragile (business_id, label) values ($1, 'tea'), ($1, 'chai')`, [bizA]);
+    await sql(`update public.rt_fragile set label = 'coffee' where label = 'tea'`);
+    await sql(`delete from public.rt_fragile where label = 'chai'`);
+    await settle(a);
+    expect(
+      a.seen.filter((s) => s.table === 'rt_fragile').map((s) => [s.eventType, s.new.label ?? s.old.label]),
+    ).toEqual([
+      ['INSERT', 'tea'],
+      ['INSERT', 'chai'],
+      ['UPDATE', 'coffee'],
+      ['DELETE', 'chai'],
+    ]);
+  });
+
   it('applies the filter of each binding to the changed row', async () => {
     const a = listener(token(userA));
     const byBusiness: Seen[] = [];

@@ -24,17 +24,34 @@ class RolledBack<T> {
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /**
- * Which of the given keys name a row the current caller can read, as the list of their places (one
- * row, one value: a batch's answer is read off the wire at once); parameter n holds key column n.
+ * Which of the given keys name a row the current caller can read; parameter n holds key column n.
+ * One row, one value, so a batch's answer is read off the wire at once: for a single whole-number or
+ * uuid key, the keys found in their text form, otherwise the places of the keys found.
+ *
+ * A single key is looked up as one index condition over all the keys, which row-level security lets
+ * run before the policy: a join with the keys could instead scan the table and ask the policy of
+ * every row in it.
  */
 function existsStatement(info: TableInfo): string {
   const name = qualified(info.schema, info.table);
+  if (byKeyText(info)) {
+    const key = quoteIdent(info.primaryKey[0]);
+    return `select array_agg(x.${key}::text) as found from ${name} x where x.${key} = any($1::${info.primaryKeyTypes[0]}[])`;
+  }
   const arrays = info.primaryKeyTypes.map((t, i) => `$${i + 1}::${t}[]`).join(', ');
   const aliases = info.primaryKey.map((_, i) => `c${i}`).join(', ');
   const match = info.primaryKey.map((c, i) => `x.${quoteIdent(c)} = k.c${i}`).join(' and ');
   return `select array_agg(k.ord::int) as found from unnest(${arrays}) with ordinality as k(${aliases}, ord)
            where exists (select 1 from ${name} x where ${match})`;
 }
+
+/**
+ * Key types whose text form is the one a row's JSON gives, with nothing to quote in an array's text:
+ * a key found can be told by its text.
+ */
+const KEY_TEXT_TYPES = new Set(['smallint', 'integer', 'bigint', 'uuid']);
+const byKeyText = (info: TableInfo) =>
+  info.primaryKey.length === 1 && KEY_TEXT_TYPES.has(info.primaryKeyTypes[0]);
 
 /** The same test with the keys written into it as escaped literals, for a batch of statements. */
 function existsStatementWithKeys(info: TableInfo, rows: Record<string, unknown>[]): string {
@@ -55,15 +72,23 @@ function keysOf(info: TableInfo, rows: Record<string, unknown>[]): string[][] {
 
 /** The answer of `existsStatement`; a driver that leaves arrays alone sends its text form. */
 interface Found {
-  found: number[] | string | null;
+  found: (number | string)[] | string | null;
 }
 
-function toFlags(count: number, rows: Found[]): boolean[] {
-  const flags = new Array<boolean>(count).fill(false);
+/** Which of the rows asked about the answer found. */
+function toFlags(info: TableInfo, asked: Record<string, unknown>[], rows: Found[]): boolean[] {
+  const flags = new Array<boolean>(asked.length).fill(false);
   const found = rows[0]?.found ?? [];
-  const places =
-    typeof found === 'string' ? found.slice(1, -1).split(',').filter(Boolean).map(Number) : found;
-  for (const ord of places) flags[ord - 1] = true;
+  const items = typeof found === 'string' ? found.slice(1, -1).split(',').filter(Boolean) : found;
+  if (!byKeyText(info)) {
+    for (const ord of items) flags[Number(ord) - 1] = true;
+    return flags;
+  }
+  const present = new Set(items.map(String));
+  const [keys] = keysOf(info, asked);
+  keys.forEach((k, i) => {
+    flags[i] = present.has(k);
+  });
   return flags;
 }
 
@@ -187,7 +212,11 @@ async function goneSince(
           unseen.map((k) => rows[k]),
         ),
       );
-      const present = toFlags(unseen.length, r.rows);
+      const present = toFlags(
+        info,
+        unseen.map((k) => rows[k]),
+        r.rows,
+      );
       unseen.forEach((k, j) => {
         if (!present[j]) gone.add(`${i}:${k}`);
       });
@@ -221,7 +250,7 @@ async function rereadAll(
     const perCheck = CALLER_STATEMENTS + 1;
     if (answers.length !== indexes.length * perCheck) throw new Error('a re-read went unanswered');
     indexes.forEach((i, n) => {
-      results[i] = toFlags(checks[i].rows.length, answers[perCheck * n + CALLER_STATEMENTS].rows);
+      results[i] = toFlags(checks[i].info, checks[i].rows, answers[perCheck * n + CALLER_STATEMENTS].rows);
     });
   } catch {
     // Retried below under the request's own caller switch, which reports what went wrong.
@@ -231,7 +260,7 @@ async function rereadAll(
     const { claims, info, rows } = checks[i];
     try {
       const r = await ctx.asRole(claims, (tx) => tx.query<Found>(existsStatement(info), keysOf(info, rows)));
-      results[i] = toFlags(rows.length, r.rows);
+      results[i] = toFlags(info, rows, r.rows);
     } catch (err) {
       ctx.log('realtime: checking row visibility failed', `${info.schema}.${info.table}`, err);
       results[i] = new Array<boolean>(rows.length).fill(false);
@@ -290,7 +319,11 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
       const results = await tx.batch<Found>(statements.join(';\n'));
       if (results.length === 2 + requests.length * perRequest) {
         answers = requests.map((r, n) =>
-          toFlags(r.positions.length, results[2 + perRequest * n + CALLER_STATEMENTS].rows),
+          toFlags(
+            info,
+            r.positions.map((p) => rows[p]),
+            results[2 + perRequest * n + CALLER_STATEMENTS].rows,
+          ),
         );
       }
       throw new RolledBack(null);
@@ -330,7 +363,7 @@ async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promis
         try {
           await tx.exec(setCallerStatement(request.claims));
           const r = await tx.query<Found>(existsStatement(info), keysOf(info, asked));
-          answers[n] = toFlags(asked.length, r.rows).map((ok, j) => ok && back[request.positions[j]]);
+          answers[n] = toFlags(info, asked, r.rows).map((ok, j) => ok && back[request.positions[j]]);
         } catch (err) {
           ctx.log('realtime: checking deleted-row visibility failed', `${info.schema}.${info.table}`, err);
         }
