@@ -5,6 +5,7 @@
 import { Box, Button, CircularProgress, Dialog, IconButton, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { AppIcon, Snackbar } from '@/components';
+import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { useCreateTicket } from '@/features/support';
 import { useTranslation } from '@/i18n';
@@ -29,6 +30,9 @@ export function SupportRequestModal({
   const [details, setDetails] = useState('');
   // Stored and waiting to close: a second press would send a second request.
   const [confirmed, setConfirmed] = useState(false);
+  // One ticket id per request: a press after a failure whose answer was only lost stores no second
+  // callback request; a confirmed request makes the next one new.
+  const [requestId, setRequestId] = useState(uuidv4);
   const [message, setMessage] = useState<string | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -44,7 +48,11 @@ export function SupportRequestModal({
       return;
     }
     try {
-      await create.mutateAsync(callbackTicket(activeProfile.id, { name, phone, details }, topicTitle));
+      await create.mutateAsync({
+        ...callbackTicket(activeProfile.id, { name, phone, details }, topicTitle),
+        id: requestId,
+      });
+      setRequestId(uuidv4());
       setConfirmed(true);
       setMessage(t('help.requestSubmitted'));
       closeTimer.current = setTimeout(() => {

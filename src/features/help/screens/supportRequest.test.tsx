@@ -70,8 +70,11 @@ describe('the callback request', () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
-  it('a failure shows its message and keeps the sheet with what was typed', async () => {
-    vi.spyOn(supportService, 'createTicket').mockRejectedValue(new Error('You are offline'));
+  it('a failure shows its message and keeps the sheet with what was typed; the retry is the same request', async () => {
+    const create = vi
+      .spyOn(supportService, 'createTicket')
+      .mockRejectedValueOnce(new Error('You are offline'))
+      .mockResolvedValue({} as never);
     const onDismiss = open();
     fireEvent.change(screen.getByLabelText('Details / Notes (Optional)'), {
       target: { value: 'printer blank' },
@@ -82,6 +85,11 @@ describe('the callback request', () => {
       'printer blank',
     );
     expect(onDismiss).not.toHaveBeenCalled();
+    submit();
+    expect(await screen.findByText(/Support request submitted/)).toBeTruthy();
+    const [first, second] = create.mock.calls.map(([input]) => input.id);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).toBe(first);
   });
 
   it('sends one request however often it is pressed until it closes; opened again it sends anew', async () => {
@@ -107,5 +115,6 @@ describe('the callback request', () => {
     expect(button().disabled).toBe(false);
     submit();
     await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
+    expect(create.mock.calls[1][0].id).not.toBe(create.mock.calls[0][0].id);
   });
 });
