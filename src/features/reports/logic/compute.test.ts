@@ -4,6 +4,7 @@ import { makeExpense } from '@/features/expenses/testing/fixtures';
 import { makeItem } from '@/features/items/testing/fixtures';
 import { makePurchase, makeRawMaterial } from '../testing/fixtures';
 import {
+  billsOfParty,
   businessSummary,
   categorySales,
   dayBookRows,
@@ -121,6 +122,16 @@ describe('businessSummary', () => {
       cashFlow: 0,
     });
     expect(saleRows([])).toEqual([]);
+  });
+});
+
+describe('bills of one customer', () => {
+  it("takes the customer's own name, case and blanks aside, and not a longer name holding it", () => {
+    const bills = ['Ravi', ' ravi ', 'Ravindra', 'Asha Ravi', undefined].map((partyName) =>
+      makeBill({ partyName }),
+    );
+    expect(billsOfParty(bills, 'Ravi')).toEqual(bills.slice(0, 2));
+    expect(billsOfParty(bills, ' ')).toEqual([]);
   });
 });
 

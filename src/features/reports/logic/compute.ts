@@ -543,6 +543,16 @@ export function purchasesByItem(purchases: readonly Purchase[]): GroupPurchaseRo
   return byDesc([...groups.values()], (r) => r.amount);
 }
 
+/**
+ * The bills of one customer by name: the same name, letter case and blanks around it aside. A part
+ * of a name is not the customer: Ravi's bills are not Ravindra's.
+ */
+export function billsOfParty(bills: readonly Bill[], name: string): Bill[] {
+  const wanted = name.trim().toLowerCase();
+  if (!wanted) return [];
+  return bills.filter((b) => (b.partyName ?? '').trim().toLowerCase() === wanted);
+}
+
 export interface PartyLedgerRow {
   party: string;
   billNo: string;

@@ -26,7 +26,7 @@ import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
 import { type AlertState, ReportAlert } from '../components/Widgets';
 import { useReports } from '../hooks/useReports';
-import { saleRows } from '../logic/compute';
+import { billsOfParty, saleRows } from '../logic/compute';
 import { exportReportPdf } from '../services/reportExport';
 
 const stamp = new Intl.DateTimeFormat('en-IN', {
@@ -49,11 +49,12 @@ export function AllBillsScreen() {
   const { activeProfile } = useProfile();
   const { bills } = useReports(range);
   const router = useRouter();
-  const name = customerName?.toLowerCase();
-  const rows = useMemo(() => {
-    const all = saleRows(bills, type === 'hotel');
-    return name ? all.filter((r) => r.party.toLowerCase().includes(name)) : all;
-  }, [bills, type, name]);
+  // One customer's page lists that customer's bills only, as the customer screen counts them.
+  const shown = useMemo(
+    () => (customerName ? billsOfParty(bills, customerName) : bills),
+    [bills, customerName],
+  );
+  const rows = useMemo(() => saleRows(shown, type === 'hotel'), [shown, type]);
   const total = rows.reduce((s, r) => s + r.amount, 0);
   const title = customerName ? `${customerName} · ${t('billing.allBills')}` : t('billing.allBills');
   const list = useRef<HTMLDivElement>(null);
@@ -78,7 +79,7 @@ export function AllBillsScreen() {
           key: 'sale',
           title,
           range,
-          bills: name ? bills.filter((b) => b.partyName?.toLowerCase().includes(name)) : bills,
+          bills: shown,
           purchases: [],
           expenses: [],
           items: [],
