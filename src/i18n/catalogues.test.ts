@@ -21,7 +21,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   tabs: 5,
   item: 353,
   reports: 260,
-  purchase: 61,
+  purchase: 62,
   home: 102,
   billing: 256,
   party: 3,

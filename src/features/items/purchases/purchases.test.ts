@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { QueryClient } from '@tanstack/react-query';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { makeTokenClient } from '@/core/testing/backend';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
 import {
@@ -8,6 +10,9 @@ import {
   isMissingTableError,
   type PurchaseInput,
   PurchaseNotChangedError,
+  type PurchaseService,
+  purchaseKeys,
+  registerPurchaseMutations,
 } from './purchases';
 
 const input = (fields: Partial<PurchaseInput> = {}): PurchaseInput => ({
@@ -122,6 +127,33 @@ describe('recording purchases', () => {
       await cb.backend.sql(
         'alter table public.purchases_away rename to purchases; alter table public.purchase_items_away rename to purchase_items',
       );
+    }
+  });
+});
+
+describe('the registered purchase record', () => {
+  it('tells a record the backend refused: its screen has gone and the stock is in already', async () => {
+    const told: string[] = [];
+    const stop = subscribeAppNotice((text) => told.push(text));
+    try {
+      const client = new QueryClient();
+      const refused = Object.assign(new Error('permission denied for table purchases'), { code: '42501' });
+      registerPurchaseMutations(client, {
+        record: async () => {
+          throw refused;
+        },
+      } as unknown as PurchaseService);
+      const purchase = buildPurchase(input());
+      await client
+        .getMutationCache()
+        .build(client, { mutationKey: purchaseKeys.record })
+        .execute(purchase)
+        .catch(() => {});
+      expect(told).toEqual([
+        'The purchase record of the stock received was not saved: permission denied for table purchases',
+      ]);
+    } finally {
+      stop();
     }
   });
 });

@@ -4,6 +4,9 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -338,6 +341,14 @@ export function registerPurchaseMutations(
         total: purchase.totalAmount ?? 0,
         has_supplier: !!purchase.supplier,
       }),
+    // The stock is in already and the screen that sent the record has gone: a refusal is told,
+    // or the purchase would be missing from the reports without a word.
+    onError: (error: unknown) =>
+      showAppNotice(
+        tx('purchase.recordNotSaved', 'The purchase record of the stock received was not saved: {{reason}}', {
+          reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')),
+        }),
+      ),
     onSettled: (_r: unknown, _e: unknown, purchase: Purchase) =>
       void queryClient.invalidateQueries({ queryKey: purchaseKeys.list(purchase.businessId), exact: true }),
   });
