@@ -236,6 +236,25 @@ describe('the file', () => {
   });
 });
 
+describe('texts from records', () => {
+  it('leaves out characters XML cannot hold, so one pasted into a name does not spoil the file', () => {
+    const xml = generateTallyXML(
+      [udhar({ partyName: 'City\u0007 Traders\u000B', billNo: '05\uD8000125-1' })],
+      [],
+      [],
+      options(),
+    );
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: their absence is what is checked
+    expect(xml).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]|\uD800/);
+    expect(read(xml).vouchers[0].PARTYLEDGERNAME).toBe('City Traders');
+    expect(xml).toContain('<VOUCHERNUMBER>050125-1</VOUCHERNUMBER>');
+    expect(
+      read(generateTallyXML([udhar({ partyName: 'Chai ☕ 𝄞 Corner' })], [], [], options())).vouchers[0]
+        .PARTYLEDGERNAME,
+    ).toBe('Chai ☕ 𝄞 Corner');
+  });
+});
+
 describe('a waived bill', () => {
   // ₹100 at 5 % inclusive holds 100 − 100/1.05 = 4.76 of tax, halves of 2.38, net 95.24. The
   // settlement writes the due it waives as discount; a tip is past the discount's cap of the total.

@@ -91,9 +91,15 @@ export function resolveLedgerNames(names: Partial<TallyLedgerNames> | undefined)
   return out;
 }
 
+/** Characters XML 1.0 has no place for: one in a pasted name made the whole file unreadable. */
+const NOT_XML =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 export function escapeXml(text: string | null | undefined): string {
   if (!text) return '';
   return text
+    .replace(NOT_XML, '')
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')
     .replaceAll('>', '&gt;')
