@@ -42,3 +42,19 @@ export async function expectDeleted(
   if (error) throw error;
   if (data) throw new RowWriteRefused(refusal);
 }
+
+/** Deletes the row of this id; see `expectDeleted`. */
+export async function deleteRow(
+  client: SupabaseClient,
+  table: string,
+  id: string,
+  refusal: string,
+): Promise<void> {
+  await expectDeleted(
+    client,
+    table,
+    id,
+    await client.from(table).delete().eq('id', id).select('id'),
+    refusal,
+  );
+}

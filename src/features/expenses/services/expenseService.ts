@@ -3,7 +3,7 @@
  * so an add sent twice (a lost answer, a write resumed after a restart) stores one row.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expectDeleted } from '@/core/rowWrites';
+import { deleteRow } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import {
   type Expense,
@@ -58,11 +58,10 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
       if (!data || data.length === 0) throw new ExpenseNotFoundError();
     },
     async remove(id: string): Promise<void> {
-      await expectDeleted(
+      await deleteRow(
         client(),
         'expenses',
         id,
-        await table().delete().eq('id', id).select('id'),
         'This expense was not deleted: this staff member may not change expenses.',
       );
     },

@@ -3,7 +3,7 @@
  * payment procedures, entry and balance in one transaction, so two tills paying or posting at once
  * both land and a retried checkout charges its stay once.
  */
-import { expectDeleted } from '@/core/rowWrites';
+import { deleteRow } from '@/core/rowWrites';
 import type { B2BAccount, B2BAccountInput, B2BLedgerEntry } from '../types';
 import { type HotelDeps, lazyDeps, nullIfEmpty, num, type Row, text, throwIf } from './deps';
 
@@ -122,11 +122,10 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
 
     async deleteB2BAccount(accountId: string): Promise<void> {
       if (!accountId) return;
-      await expectDeleted(
+      await deleteRow(
         client(),
         'b2b_accounts',
         accountId,
-        await client().from('b2b_accounts').delete().eq('id', accountId).select('id'),
         'This account was not deleted: this staff member may not change corporate accounts.',
       );
     },

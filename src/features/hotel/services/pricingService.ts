@@ -1,5 +1,5 @@
 /** The hotel's pricing rules: one list per business, written row by row. */
-import { expectDeleted, expectUpdated } from '@/core/rowWrites';
+import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import type { PricingRule } from '../types';
 import { type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
@@ -58,12 +58,10 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     async remove(id: string): Promise<void> {
-      const { client } = deps();
-      await expectDeleted(
-        client,
+      await deleteRow(
+        deps().client,
         'pricing_rules',
         id,
-        await client.from('pricing_rules').delete().eq('id', id).select('id'),
         'This pricing rule was not deleted: this staff member may not change pricing.',
       );
     },

@@ -1,5 +1,5 @@
 /** The hotel's rooms: one table, read and written row by row. */
-import { expectDeleted, expectUpdated } from '@/core/rowWrites';
+import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import type { Room, RoomStatus } from '../types';
 import { type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
@@ -84,12 +84,10 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     async remove(id: string): Promise<void> {
-      const { client } = deps();
-      await expectDeleted(
-        client,
+      await deleteRow(
+        deps().client,
         'rooms',
         id,
-        await client.from('rooms').delete().eq('id', id).select('id'),
         'This room was not deleted: this staff member may not edit rooms.',
       );
     },

@@ -3,7 +3,7 @@
  * are each one backend procedure, so a failure halfway leaves nothing half-written; a new stay's id
  * is made here before it is sent, so a submission sent twice stays one stay.
  */
-import { expectDeleted, expectUpdated } from '@/core/rowWrites';
+import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import type { NewStayInput, Stay, StayGuest, StayPayment, StayRoom } from '../types';
 import { withCalendarStays } from './calendarImport';
 import { type HotelDeps, lazyDeps, nullIfEmpty, type Row, throwIf } from './deps';
@@ -304,11 +304,10 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     async removePayment(paymentId: string): Promise<void> {
-      await expectDeleted(
+      await deleteRow(
         client(),
         'stay_payments',
         paymentId,
-        await client().from('stay_payments').delete().eq('id', paymentId).select('id'),
         'This payment was not removed: this staff member may not change stays.',
       );
     },

@@ -1,6 +1,6 @@
 /** The staff of a business over `staff_members` and the staff sign-up functions. */
 
-import { expectDeleted } from '@/core/rowWrites';
+import { deleteRow } from '@/core/rowWrites';
 import type { PermissionMap } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { functionErrorText } from '@/features/auth';
@@ -114,11 +114,10 @@ export const staffService = {
   },
 
   async remove(staffId: string): Promise<void> {
-    await expectDeleted(
+    await deleteRow(
       supabase,
       'staff_members',
       staffId,
-      await supabase.from('staff_members').delete().eq('id', staffId).select('id'),
       'This staff member was not removed: nobody may remove themselves, and removing others needs the right to manage staff.',
     );
   },
