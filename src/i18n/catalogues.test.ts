@@ -20,7 +20,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   auth: 17,
   tabs: 5,
   item: 353,
-  reports: 260,
+  reports: 261,
   purchase: 62,
   home: 102,
   billing: 256,

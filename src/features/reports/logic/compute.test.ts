@@ -114,6 +114,7 @@ describe('businessSummary', () => {
     });
     expect(profitLoss([])).toEqual({
       sales: 0,
+      salesCollected: 0,
       cogs: 0,
       purchase: 0,
       expense: 0,
@@ -222,6 +223,7 @@ describe('profit, categories and purchases', () => {
       profitLoss(bills, [makeExpense({ amount: 10 })], [], [makePurchase({ totalAmount: 100 })]),
     ).toEqual({
       sales: 110,
+      salesCollected: 110,
       cogs: 60,
       purchase: 100,
       expense: 10,
@@ -233,6 +235,20 @@ describe('profit, categories and purchases', () => {
       ['Snacks', 100, 40],
       ['Uncategorized', 10, 10],
     ]);
+  });
+
+  it("cash flow takes in what the sales collected, as the overview's net cash does; profit all that was sold", () => {
+    const bills = [
+      makeBill({ paymentMode: 'cash', items: [line({ price: 100 })] }),
+      makeBill({ paymentMode: 'udhar', partyName: 'Ravi', items: [line({ price: 500 })] }),
+      makeBill({ paymentMode: 'not_paid', items: [line({ price: 40 })] }),
+      makeBill({ paymentMode: 'upi', status: 'hold', items: [line({ price: 60 })] }),
+    ];
+    const expenses = [makeExpense({ amount: 30 })];
+    const purchases = [makePurchase({ totalAmount: 50 })];
+    const s = profitLoss(bills, expenses, [], purchases);
+    expect(s).toMatchObject({ sales: 700, salesCollected: 100, netProfit: 670, cashFlow: 20 });
+    expect(s.cashFlow).toBe(businessSummary(bills, [], { purchases, expenses }).netCash);
   });
 
   it('sums loose quantities without float noise: 0.1 kg and 0.2 kg sold are 0.3 kg', () => {

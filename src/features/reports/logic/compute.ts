@@ -74,6 +74,19 @@ function byDesc<T>(rows: T[], key: (r: T) => number): T[] {
   return rows.sort((a, b) => key(b) - key(a));
 }
 
+/**
+ * What a bill's tender took in: a running bill (held, not settled) only what was paid up front; the
+ * rest is still owed at the table, so the drawer is not counted for it.
+ */
+const takenIn = (bill: Bill, t: BillTotals): number =>
+  bill.status === 'hold' ? Math.min(t.finalTotal, num(bill.amountPaid)) : t.finalTotal;
+
+/** What a bill brought into the drawer: nothing on credit, unpaid or waived. */
+function collectedOf(bill: Bill, t: BillTotals): number {
+  const group = tenderGroupOf(bill.paymentMode);
+  return group === 'credit' || group === 'unpaid' ? 0 : takenIn(bill, t);
+}
+
 export interface RankedTotal {
   name: string;
   value: number;
@@ -117,10 +130,7 @@ export function businessSummary(
     const t = totalsOf(bill);
     totalSales += t.finalTotal;
     totalTax += t.tax;
-    // A running bill (held, not settled) has brought in only what was paid up front; the rest is
-    // still owed at the table, so the drawer is not counted for it.
-    tenders[tenderGroupOf(bill.paymentMode)] +=
-      bill.status === 'hold' ? Math.min(t.finalTotal, num(bill.amountPaid)) : t.finalTotal;
+    tenders[tenderGroupOf(bill.paymentMode)] += takenIn(bill, t);
     for (const l of bill.items ?? []) {
       totalProfit += lineProfit(l, m.size ? lookup(m, l) : undefined);
       let r = top.get(l.name);
@@ -422,6 +432,8 @@ export function categorySales(bills: readonly Bill[], items: readonly Item[] = [
 
 export interface ProfitLossStatement {
   sales: number;
+  /** The sales that brought money in: udhar, unpaid and waived bills are sold, not collected. */
+  salesCollected: number;
   cogs: number;
   purchase: number;
   expense: number;
@@ -438,9 +450,12 @@ export function profitLoss(
 ): ProfitLossStatement {
   const m = itemMap(items);
   let sales = 0;
+  let salesCollected = 0;
   let cogs = 0;
   for (const b of bills) {
-    sales += totalsOf(b).finalTotal;
+    const t = totalsOf(b);
+    sales += t.finalTotal;
+    salesCollected += collectedOf(b, t);
     for (const l of b.items ?? []) cogs += num(l.qty) * lineUnitCost(l, lookup(m, l));
   }
   let expense = 0;
@@ -450,12 +465,14 @@ export function profitLoss(
   const grossProfit = sales - cogs;
   return {
     sales,
+    salesCollected,
     cogs,
     purchase,
     expense,
     grossProfit,
     netProfit: grossProfit - expense,
-    cashFlow: sales - purchase - expense,
+    // Cash in is what the sales collected, as the overview's net cash counts it.
+    cashFlow: salesCollected - purchase - expense,
   };
 }
 

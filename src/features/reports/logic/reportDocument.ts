@@ -290,8 +290,8 @@ export function reportModel(r: ReportExportRequest): ReportModel {
             columns: cols,
             rows: [
               [
-                txt('Total Cash In (Sales Revenue)', { bold: true }),
-                money(s.sales, { bold: true, sign: 'pos' }),
+                txt('Total Cash In (Sales Collected)', { bold: true }),
+                money(s.salesCollected, { bold: true, sign: 'pos' }),
               ],
               [txt('Less: Stock Purchases Outflow'), minus(s.purchase)],
               [txt('Less: Operating Expenses Outflow'), minus(s.expense)],

@@ -712,7 +712,7 @@ export function ReportDetailScreen() {
             />
           </SectionCard>
           <SectionCard title={t('reports.cashFlow')}>
-            <StatRow label={t('reports.sales')} value={inr(s.sales)} />
+            <StatRow label={t('reports.salesCollected')} value={inr(s.salesCollected)} />
             <StatRow label={t('reports.purchase')} value={`- ${inr(s.purchase)}`} />
             <StatRow label={t('reports.expense')} value={`- ${inr(s.expense)}`} />
             {rule}
