@@ -1,5 +1,11 @@
 /** The KOT writes on the app's query cache: LAN roles, rollbacks, cached steps, and the bill order. */
-import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/query-core';
+import {
+  type DehydratedState,
+  dehydrate,
+  hydrate,
+  onlineManager,
+  type QueryClient,
+} from '@tanstack/query-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
@@ -528,6 +534,37 @@ describe('a ticket behind its bill, on the local backend', () => {
     items: [{ name: 'Dosa', qty: 2, price: 80 }],
   });
 
+  /** The paused writes as the till saves them, and the till closed. */
+  async function closeTill(before: ReturnType<typeof till>): Promise<DehydratedState> {
+    await settle();
+    const persisted = JSON.parse(
+      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
+    );
+    before.qc.unmount();
+    before.qc.clear();
+    return persisted;
+  }
+
+  /** The till started again on the same store with its saved writes, back online, once every write is up. */
+  async function reopenTill(
+    store: VeskStore,
+    persisted: DehydratedState,
+    writes: number,
+    prepare?: (after: ReturnType<typeof till>) => void,
+  ) {
+    const after = till(store);
+    prepare?.(after);
+    hydrate(after.qc, persisted);
+    onlineManager.setOnline(true);
+    const statuses = () =>
+      after.qc
+        .getMutationCache()
+        .getAll()
+        .map((m) => m.state.status);
+    await vi.waitFor(() => expect(statuses()).toEqual(Array(writes).fill('success')), WAIT);
+    return after;
+  }
+
   it('is written after its bill’s save, also when both resume after a restart', async () => {
     const store = new VeskStore(memoryBackend());
     const before = till(store);
@@ -536,33 +573,17 @@ describe('a ticket behind its bill, on the local backend', () => {
     const billNo = `30122${Math.floor(Math.random() * 1e6)}`;
     void startBillSave(before.qc, { businessId: env.businessId, bill: billOf(billId, billNo) });
     void startKotCreate(before.qc, makeKot({ businessId: env.businessId, billId, billNo }));
-    await settle();
-    const persisted = JSON.parse(
-      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
-    );
-    before.qc.unmount();
-    before.qc.clear();
+    const persisted = await closeTill(before);
 
-    const after = till(store);
     const order: string[] = [];
-    const create = after.t.service.create.bind(after.t.service);
-    after.t.service.create = async (k) => {
-      const { data } = await env.admin.from('bills').select('id').eq('id', billId);
-      order.push(`kot with bill stored: ${data?.length === 1}`);
-      return create(k);
-    };
-    hydrate(after.qc, persisted);
-    onlineManager.setOnline(true);
-    await vi.waitFor(
-      () =>
-        expect(
-          after.qc
-            .getMutationCache()
-            .getAll()
-            .map((m) => m.state.status),
-        ).toEqual(['success', 'success']),
-      WAIT,
-    );
+    await reopenTill(store, persisted, 2, (after) => {
+      const create = after.t.service.create.bind(after.t.service);
+      after.t.service.create = async (k) => {
+        const { data } = await env.admin.from('bills').select('id').eq('id', billId);
+        order.push(`kot with bill stored: ${data?.length === 1}`);
+        return create(k);
+      };
+    });
     expect(order).toEqual(['kot with bill stored: true']);
     const { data } = await env.admin.from('kots').select('bill_id, sequence_no').eq('bill_id', billId);
     expect(data).toEqual([{ bill_id: billId, sequence_no: 1 }]);
@@ -589,23 +610,9 @@ describe('a ticket behind its bill, on the local backend', () => {
     });
     void run(before.qc, kotMutationKeys.update, edit('Less spicy', 3)).catch(() => {});
     void run(before.qc, kotMutationKeys.update, edit('No onion', 4)).catch(() => {});
-    await settle();
-    const persisted = JSON.parse(
-      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
-    );
-    before.qc.unmount();
-    before.qc.clear();
+    const persisted = await closeTill(before);
 
-    const after = till(store);
-    hydrate(after.qc, persisted);
-    onlineManager.setOnline(true);
-    const statuses = () =>
-      after.qc
-        .getMutationCache()
-        .getAll()
-        .map((m) => m.state.status);
-    await vi.waitFor(() => expect(statuses().filter((s) => s !== 'pending')).toHaveLength(4), WAIT);
-    expect(statuses()).toEqual(['success', 'success', 'success', 'success']);
+    const after = await reopenTill(store, persisted, 4);
     const stored = await after.t.service.get(kot.id);
     expect(stored).toMatchObject({ notes: 'No onion', items: [{ id: kot.items[0].id, qty: 4 }] });
   });
@@ -633,23 +640,9 @@ describe('a ticket behind its bill, on the local backend', () => {
       businessId: env.businessId,
     }).catch(() => {});
     void run(before.qc, kotMutationKeys.updateStatus, status('ready')).catch(() => {});
-    await settle();
-    const persisted = JSON.parse(
-      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
-    );
-    before.qc.unmount();
-    before.qc.clear();
+    const persisted = await closeTill(before);
 
-    const after = till(store);
-    hydrate(after.qc, persisted);
-    onlineManager.setOnline(true);
-    const statuses = () =>
-      after.qc
-        .getMutationCache()
-        .getAll()
-        .map((m) => m.state.status);
-    await vi.waitFor(() => expect(statuses().filter((s) => s !== 'pending')).toHaveLength(5), WAIT);
-    expect(statuses()).toEqual(Array(5).fill('success'));
+    const after = await reopenTill(store, persisted, 5);
     const stored = await after.t.service.get(kot.id);
     expect(stored?.status).toBe('ready');
     expect(stored?.items.map((l) => l.status)).toEqual(['ready', 'pending']);
@@ -680,12 +673,7 @@ describe('a ticket behind its bill, on the local backend', () => {
       tableNo: 'T1',
     };
     void run(before.qc, kotMutationKeys.cancelForBill, cancellation).catch(() => {});
-    await settle();
-    const persisted = JSON.parse(
-      JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
-    );
-    before.qc.unmount();
-    before.qc.clear();
+    const persisted = await closeTill(before);
 
     // Another till's bill took the number first (this bill will be stored under another); its
     // ticket, the newest of that number, is not this bill's to cut.
@@ -700,15 +688,7 @@ describe('a ticket behind its bill, on the local backend', () => {
     });
     await env.admin.from('kot_items').insert({ kot_id: othersId, position: 0, name: 'Dosa', qty: 2 });
 
-    const after = till(store);
-    hydrate(after.qc, persisted);
-    onlineManager.setOnline(true);
-    const statuses = () =>
-      after.qc
-        .getMutationCache()
-        .getAll()
-        .map((m) => m.state.status);
-    await vi.waitFor(() => expect(statuses()).toEqual(['success', 'success', 'success']), WAIT);
+    const after = await reopenTill(store, persisted, 3);
     const lines = await env.admin.from('kot_items').select('qty, cancelled_qty').eq('kot_id', kot.id);
     expect(lines.data?.map((l) => Number(l.cancelled_qty))).toEqual([1]);
     const others = await env.admin.from('kot_items').select('cancelled_qty').eq('kot_id', othersId);
