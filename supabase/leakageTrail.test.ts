@@ -55,7 +55,7 @@ describe.each(testTargets())('change trail of tickets and bills on %s', (target)
     await s.owner.from('kots').update({ status: 'cancelled' }).eq('id', kotId);
     await s.owner.from('kots').delete().eq('id', kotId);
     const rows = await s.trail();
-    // The line update also touches its ticket, which is one more ticket update.
+    // The line update also touches its ticket; that touch tells nothing and leaves no row.
     const kinds = rows.map((r) => `${r.table_name} ${r.action}`);
     expect(kinds[0]).toBe('kot_items UPDATE');
     expect(kinds.slice(-2)).toEqual(['kots DELETE', 'kot_items DELETE']);
@@ -64,6 +64,27 @@ describe.each(testTargets())('change trail of tickets and bills on %s', (target)
     const cancel = rows.find((r) => r.table_name === 'kots' && r.new_data?.status === 'cancelled');
     expect(cancel?.old_data).toMatchObject({ status: 'pending', kot_no: 'K-1', table_no: '4' });
     expect(rows.at(-2)?.new_data).toBeNull();
+  });
+
+  it('writes no row for a change no finding is made of, so the newest rows read are the telling ones', async () => {
+    const s = await shop();
+    const kotId = randomUUID();
+    const billId = randomUUID();
+    await s.owner.from('kots').insert({ id: kotId, business_id: s.businessId, kot_no: 'K-2', table_no: '4' });
+    await s.owner.from('kot_items').insert({ kot_id: kotId, name: 'Dosa', qty: 2 });
+    await s.owner
+      .from('bills')
+      .insert({ id: billId, business_id: s.businessId, bill_no: '3112262', table_no: '4', print_count: 1 });
+    await s.owner.from('kot_items').update({ status: 'ready' }).eq('kot_id', kotId);
+    await s.owner.from('kots').update({ status: 'completed' }).eq('id', kotId);
+    await s.owner.from('bills').update({ payment_mode: 'upi', party_name: 'Ravi' }).eq('id', billId);
+    expect(await s.trail()).toEqual([]);
+    await s.owner.from('bills').update({ print_count: 2 }).eq('id', billId);
+    await s.owner.from('bills').delete().eq('id', billId);
+    expect((await s.trail()).map((r) => `${r.table_name} ${r.action}`)).toEqual([
+      'bills UPDATE',
+      'bills DELETE',
+    ]);
   });
 
   it('records a bill moved and printed again, and no client writes the trail', async () => {
