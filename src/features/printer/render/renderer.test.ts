@@ -196,6 +196,18 @@ describe('totals and money', () => {
     expect(texts(els)).toEqual(['Round off|-₹0.40', 'TOTAL|₹10.00']);
   });
 
+  it('paise print as the bill screen rounds them, not as the float happens to fall', () => {
+    // 5% of ₹201.50 is ₹10.075 and ½ kg at ₹20.15 is ₹10.075: both are ₹10.08 on the bill.
+    const t = own([
+      { type: 'items' },
+      { type: 'totals', fields: ['subtotal', 'gst'].map((key) => ({ key, enabled: true })) },
+    ]);
+    const els = render(t, { items: [line({ qty: 1, price: 201.5, taxRate: 5 })] });
+    expect(texts(els)).toEqual(['ITEM & DETAILS|AMOUNT', 'Tea|₹201.50', 'Subtotal|₹201.50', 'GST|₹10.08']);
+    const loose = render(own([{ type: 'items' }]), { items: [line({ qty: 0.5, price: 20.15, unit: 'kg' })] });
+    expect(texts(loose)).toContain('Tea|₹10.08');
+  });
+
   it('the advance comes off the balance and off the pay-now code', () => {
     const t = own([
       { type: 'totals', fields: ['total', 'advance', 'balance'].map((key) => ({ key, enabled: true })) },
