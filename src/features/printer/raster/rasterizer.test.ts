@@ -112,6 +112,62 @@ describe('sizes', () => {
   });
 });
 
+/** Every text drawn on the output surface, with its left edge, width and baseline. */
+async function drawnTexts(elements: PrintElement[], widthMm = 48) {
+  const texts: { text: string; x: number; w: number; y: number }[] = [];
+  const base = fixedGlyphPlatform();
+  const platform = {
+    ...base,
+    createSurface(width: number, height: number) {
+      const surface = base.createSurface(width, height);
+      if (!surface || height === 1) return surface;
+      const fill = surface.fillText.bind(surface);
+      surface.fillText = (text, x, y) => {
+        texts.push({ text, x, y, w: surface.measureText(text).width });
+        fill(text, x, y);
+      };
+      return surface;
+    },
+  };
+  const before = setRasterPlatform(platform);
+  try {
+    await rasterizeReceipt(elements, widthMm);
+  } finally {
+    setRasterPlatform(before);
+  }
+  return texts;
+}
+
+describe('rows of two texts', () => {
+  const note = 'Please deliver at the back gate, ring twice and do not call the landline number';
+
+  it('a right text wider than the line wraps beside its label instead of covering it', async () => {
+    const drawn = await drawnTexts([meta(), { kind: 'row2', left: 'Note', right: note }]);
+    expect(drawn.map((d) => d.text).join(' ')).not.toContain('…');
+    expect(drawn.filter((d) => d.text !== 'Note').flatMap((d) => d.text.split(' '))).toEqual(note.split(' '));
+    const label = drawn.find((d) => d.text === 'Note')!;
+    const besideLabel = drawn.filter((d) => d.y === label.y && d !== label);
+    expect(besideLabel).toHaveLength(1);
+    expect(label.x + label.w).toBeLessThan(besideLabel[0].x);
+    for (const d of drawn) expect(d.x + d.w).toBeLessThanOrEqual(384 - 16 + 0.001);
+  });
+
+  it('a row that fits is drawn as before: amount flush right, name beside it', async () => {
+    const drawn = await drawnTexts([meta(), { kind: 'row2', left: 'Butter 500 g pack', right: '₹580.00' }]);
+    expect(drawn.map((d) => d.text)).toEqual(['₹580.00', 'Butter 500 g pack']);
+    expect(drawn[0].x + drawn[0].w).toBeCloseTo(384 - 16, 3);
+    expect(drawn[1].x).toBe(16);
+  });
+
+  it('a long Indian-language word is broken between letters, never before a vowel sign', async () => {
+    const word = `क${'कि'.repeat(30)}`;
+    const drawn = await drawnTexts([meta(), { kind: 'text', text: word }]);
+    expect(drawn.length).toBeGreaterThan(1);
+    expect(drawn.map((d) => d.text).join('')).toBe(word);
+    for (const d of drawn) expect(d.text).not.toMatch(/^\p{M}/u);
+  });
+});
+
 describe('pictures', () => {
   it('a header whose logo does not load is laid out as one without a logo', async () => {
     const lines = [

@@ -3,6 +3,7 @@
  * the RGBA pixels for the host's encoders.
  */
 import QRCode from 'qrcode';
+import { graphemes } from '../render/graphemes';
 import type { PrintElement } from '../render/types';
 import type { Align } from '../templates/model';
 import { barcodeBits } from './barcodes';
@@ -92,14 +93,16 @@ class Pen {
   /** The longest start of the text that fits with "…", found by halving. */
   fit(text: string, width: number): string {
     if (width <= 0 || this.measure(text) <= width) return text;
+    const letters = graphemes(text);
+    const start = (n: number) => letters.slice(0, n).join('');
     let lo = 0;
-    let hi = text.length;
+    let hi = letters.length;
     while (lo < hi) {
       const mid = Math.ceil((lo + hi) / 2);
-      if (this.measure(`${text.slice(0, mid)}…`) <= width) lo = mid;
+      if (this.measure(`${start(mid)}…`) <= width) lo = mid;
       else hi = mid - 1;
     }
-    return lo === 0 ? '…' : `${text.slice(0, lo)}…`;
+    return lo === 0 ? '…' : `${start(lo)}…`;
   }
 
   breakLines(text: string, width: number): string[] {
@@ -111,11 +114,13 @@ class Pen {
       if (this.measure(rest) > width) {
         if (current) lines.push(current);
         current = '';
-        while (rest.length > 1 && this.measure(rest) > width) {
+        let letters = graphemes(rest);
+        while (letters.length > 1 && this.measure(rest) > width) {
           let n = 1;
-          while (n < rest.length && this.measure(rest.slice(0, n + 1)) <= width) n++;
-          lines.push(rest.slice(0, n));
-          rest = rest.slice(n);
+          while (n < letters.length && this.measure(letters.slice(0, n + 1).join('')) <= width) n++;
+          lines.push(letters.slice(0, n).join(''));
+          letters = letters.slice(n);
+          rest = letters.join('');
         }
       }
       if (!rest) continue;
@@ -186,12 +191,24 @@ function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boo
     }
     case 'row2': {
       const { lineHeight, ascent } = pen.use(el.size, el.bold);
-      const rightWidth = pen.measure(el.right);
-      pen.place(el.right, M, inner, y + ascent, 'right', draw);
-      const leftWidth = Math.max(0, inner - rightWidth - pen.measure(' '));
+      const blank = pen.measure(' ');
+      let right = [el.right];
+      let rightWidth = pen.measure(el.right);
+      const longestLeft = Math.max(0, ...el.left.split(/\s+/).map((word) => pen.measure(word)));
+      if (el.right && inner - rightWidth - blank < longestLeft) {
+        // A right text this wide (a long note or name) would leave the left no room: it would be
+        // drawn over the right or cut letter by letter. The left keeps its longest word, up to half
+        // the line, and the right wraps in what is left instead.
+        const box = Math.max(1, inner - blank - Math.min(longestLeft, inner / 2));
+        right = pen.breakLines(el.right, box);
+        rightWidth = Math.min(box, Math.max(...right.map((l) => pen.measure(l))));
+      }
+      for (const [i, l] of right.entries())
+        pen.place(l, M, inner, y + i * lineHeight + ascent, 'right', draw);
+      const leftWidth = Math.max(0, inner - rightWidth - blank);
       const lines = pen.breakLines(el.left, leftWidth);
       if (draw) for (const [i, l] of lines.entries()) ctx.fillText(l, M, y + i * lineHeight + ascent);
-      return y + Math.max(1, lines.length) * lineHeight;
+      return y + Math.max(1, lines.length, right.length) * lineHeight;
     }
     case 'columns': {
       const { lineHeight } = pen.use(el.size, false);

@@ -117,6 +117,18 @@ describe('item lines', () => {
     expect(wrap('', 8)).toEqual([]);
   });
 
+  it('cuts a long Indian-language word or an emoji only between letters', () => {
+    // "कि" is two code units: a cut after 21 units would start the next line with a bare vowel sign.
+    const word = 'कि'.repeat(15);
+    const hindi = wrap(word, 21);
+    expect(hindi.join('')).toBe(word);
+    for (const piece of hindi) {
+      expect(piece.length).toBeLessThanOrEqual(21);
+      expect(piece).not.toMatch(/^\p{M}/u);
+    }
+    expect(wrap('ab🌶️cd', 3)).toEqual(['ab', '🌶️', 'cd']);
+  });
+
   it('pharmacy lines print their batch row even without a batch; a grocery line prints none', () => {
     const t = own([
       {

@@ -20,6 +20,7 @@ import {
   templateKind,
 } from '../templates/model';
 import { fieldDef, isFieldAvailable, itemFieldDef } from '../templates/palette';
+import { graphemes } from './graphemes';
 import { money } from './money';
 import type { ElementOf, LabelItem, PrintElement, ReceiptContext, ReceiptExtras } from './types';
 
@@ -103,8 +104,14 @@ export function wrap(text: string, width: number): string[] {
       if (current) lines.push(current);
       current = '';
       while (rest.length > width) {
-        lines.push(rest.slice(0, width));
-        rest = rest.slice(width);
+        // At most `width` code units, ending between letters (at least one letter).
+        let end = 0;
+        for (const letter of graphemes(rest)) {
+          if (end > 0 && end + letter.length > width) break;
+          end += letter.length;
+        }
+        lines.push(rest.slice(0, end));
+        rest = rest.slice(end);
       }
     }
     if (!rest) continue;
