@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadVeskStore, veskStore } from '../veskStore';
 import {
+  addItem,
   createAppStore,
   DEFAULT_PREFS,
+  initialCartState,
   initialRootState,
   markRead,
   NOTIFICATION_PREFS_KEY,
@@ -13,6 +15,7 @@ import {
   sessionChanged,
   setActiveBusiness,
   setNotificationPrefs,
+  setPartyName,
   setStaffSession,
   signedOut,
   stripDatePrefix,
@@ -134,6 +137,37 @@ describe('notifications of the business left', () => {
     s.dispatch(leave());
     expect(s.getState().notifications).toMatchObject({ items: [], unreadCount: 0 });
     expect(s.getState().notifications.prefs).toEqual(DEFAULT_PREFS);
+  });
+});
+
+describe('the open sale when the business is left', () => {
+  const line = { lineId: 'l1', itemId: 'masala-chai', name: 'Masala Chai', price: 20, taxRate: 5 };
+  const withSale = (activeId: string | null) => {
+    const s = restart();
+    s.dispatch(setActiveBusiness(activeId));
+    s.dispatch(addItem(line));
+    s.dispatch(setPartyName('Table 4'));
+    return s;
+  };
+
+  it.each([
+    ['signing out', () => signedOut()],
+    ['another business opened', () => setActiveBusiness('b2')],
+    ['the business closed for the next user', () => setActiveBusiness(null)],
+  ])('is cleared after %s, so it is never saved in another shop', (_, leave) => {
+    const s = withSale('b1');
+    s.dispatch(leave());
+    expect(s.getState().cart).toEqual(initialCartState);
+  });
+
+  it.each([
+    ['the same business chosen again', 'b1', 'b1'],
+    ['a first business made active', null, 'b1'],
+  ])('stays after %s', (_, from, to) => {
+    const s = withSale(from);
+    s.dispatch(setActiveBusiness(to));
+    expect(s.getState().cart.lines.map((l) => l.itemId)).toEqual(['masala-chai']);
+    expect(s.getState().cart.partyName).toBe('Table 4');
   });
 });
 

@@ -64,6 +64,13 @@ export function rootReducer(state: RootState, action: Action): RootState {
     signedOut.match(action) || next.profile.activeBusinessId !== state.profile.activeBusinessId;
   if (leftBusiness && next.notifications.items.length > 0)
     next.notifications = { ...next.notifications, items: [], unreadCount: 0 };
+  // The open sale's lines are the business's own items at its prices: saved after a switch or under
+  // the next user they would make a bill in a shop that never sold them. A first business made
+  // active (none was) takes over the sale begun on the screen that already showed it.
+  const leftOpenSale =
+    signedOut.match(action) ||
+    (!!state.profile.activeBusinessId && next.profile.activeBusinessId !== state.profile.activeBusinessId);
+  if (leftOpenSale && next.cart !== initialCartState) next.cart = initialCartState;
   const same = (Object.keys(next) as Array<keyof RootState>).every((k) => next[k] === state[k]);
   return same ? state : next;
 }
