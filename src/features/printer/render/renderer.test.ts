@@ -220,6 +220,29 @@ describe('totals and money', () => {
     expect(texts(loose)).toContain('Tea|₹10.08');
   });
 
+  it.each([
+    [
+      'a loyalty value larger than what was left to pay',
+      {
+        items: [line({ price: 30 })],
+        discountAmount: 10,
+        loyaltyDiscountVal: 50,
+        loyaltyRedeemedPoints: 100,
+      },
+      ['Discount|-₹10.00', 'Loyalty (100 pts)|-₹20.00', 'TOTAL|₹0.00'],
+    ],
+    ['a tip below zero', { items: [line({ price: 100 })], tipAmount: -20 }, ['TOTAL|₹100.00']],
+    [
+      'charges stored as text',
+      { items: [line({ price: 100 })], deliveryCharge: '30' as never, containerCharge: -5 },
+      ['Delivery|₹30.00', 'TOTAL|₹130.00'],
+    ],
+  ])('the printed rows add up to the printed total: %s', (_case, bill, rows) => {
+    const keys = ['discount', 'loyalty', 'tip', 'deliveryCharge', 'containerCharge', 'total'];
+    const els = render(totals(keys), bill, { storeType: 'restaurant' });
+    expect(texts(els)).toEqual(rows);
+  });
+
   it('the advance comes off the balance and off the pay-now code', () => {
     const t = own([
       { type: 'totals', fields: ['total', 'advance', 'balance'].map((key) => ({ key, enabled: true })) },

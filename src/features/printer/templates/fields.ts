@@ -3,7 +3,7 @@
  * a bill, the business profile or a label item. Printed texts are English whatever the interface
  * language.
  */
-import { type BillLine, hotelDateTimeText, hotelNights, stripDatePrefix } from '@/features/billModel';
+import { amount, type BillLine, hotelDateTimeText, hotelNights, stripDatePrefix } from '@/features/billModel';
 import type { StoreConfig } from '@/features/profile';
 import { money } from '../render/money';
 import type { ReceiptContext } from '../render/types';
@@ -39,6 +39,8 @@ const v = (
 ): ResolvedValue | null => (value ? { value, ...extra } : null);
 const tagged = (tag: string, value: string | null | undefined) => (value ? `${tag}${value}` : null);
 const nonZero = (n: number | null | undefined) => (typeof n === 'number' && n !== 0 ? n : 0);
+/** A charge as the total counts it: one below zero is not added, so it is not printed either. */
+const charge = (n: unknown) => Math.max(0, amount(n));
 const flag = (name: keyof StoreConfig) => (cfg: StoreConfig) => !!cfg[name];
 const plain = (n: number) => String(Number(n.toFixed(3)));
 
@@ -335,10 +337,11 @@ const totals: Def[] = [
     labelKey: 'templates.fieldLoyalty',
     printLabel: 'Loyalty',
     shape: 'row',
-    resolve: ({ bill }) =>
-      bill.loyaltyDiscountVal && bill.loyaltyRedeemedPoints
+    // The value the total was reduced by: never more than what was left to pay.
+    resolve: ({ bill, totals: t }) =>
+      t.loyaltyDiscountVal > 0 && bill.loyaltyRedeemedPoints
         ? {
-            value: `-${money(bill.loyaltyDiscountVal)}`,
+            value: `-${money(t.loyaltyDiscountVal)}`,
             label: `Loyalty (${bill.loyaltyRedeemedPoints} pts)`,
           }
         : null,
@@ -349,7 +352,7 @@ const totals: Def[] = [
     printLabel: 'Tip',
     shape: 'row',
     available: flag('tips'),
-    resolve: ({ bill }) => (nonZero(bill.tipAmount) ? { value: money(bill.tipAmount) } : null),
+    resolve: ({ bill }) => (charge(bill.tipAmount) ? { value: money(charge(bill.tipAmount)) } : null),
   },
   {
     key: 'deliveryCharge',
@@ -357,7 +360,8 @@ const totals: Def[] = [
     printLabel: 'Delivery',
     shape: 'row',
     available: flag('orderTypes'),
-    resolve: ({ bill }) => (nonZero(bill.deliveryCharge) ? { value: money(bill.deliveryCharge) } : null),
+    resolve: ({ bill }) =>
+      charge(bill.deliveryCharge) ? { value: money(charge(bill.deliveryCharge)) } : null,
   },
   {
     key: 'containerCharge',
@@ -365,7 +369,8 @@ const totals: Def[] = [
     printLabel: 'Packing',
     shape: 'row',
     available: flag('containerCharge'),
-    resolve: ({ bill }) => (nonZero(bill.containerCharge) ? { value: money(bill.containerCharge) } : null),
+    resolve: ({ bill }) =>
+      charge(bill.containerCharge) ? { value: money(charge(bill.containerCharge)) } : null,
   },
   {
     key: 'roundOff',
