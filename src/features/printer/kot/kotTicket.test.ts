@@ -40,6 +40,15 @@ describe('kitchen ticket', () => {
     expect(printed.some((t) => t.includes(hidden))).toBe(false);
   });
 
+  it.each([
+    [1.5 - 1.2, 'x0.3'],
+    [2, 'x2'],
+    [0.125, 'x0.125'],
+  ])('quantity %s prints %s', (qty, shown) => {
+    const printed = texts(kotTicketElements('1', [{ name: 'Kaju katli', qty }], order(), settings()));
+    expect(printed).toContain(`Kaju katli|${shown}`);
+  });
+
   it('a line with a variant, two add-ons and instructions prints four rows; notes follow the switch', () => {
     const lines = [
       {

@@ -84,7 +84,10 @@ export function kotTicketElements(
   out.push(...divider, { kind: 'row2', left: 'Item', right: 'Qty', bold: true, size: b }, ...divider);
   for (const line of lines) {
     const name = line.variantLabel ? `${line.name} (${line.variantLabel})` : line.name;
-    out.push({ kind: 'row2', left: name, right: `x${line.qty}`, size: b });
+    // An addition is the new quantity less what was sent (1.5 − 1.2 kg): the float's tail is no
+    // quantity a kitchen can read, so it prints as the receipt does, to three decimals at most.
+    const qty = Number((Number(line.qty) || 0).toFixed(3));
+    out.push({ kind: 'row2', left: name, right: `x${qty}`, size: b });
     for (const addon of line.addonNames ?? []) out.push(left(`  +${addon}`, b - 0.5));
     if (line.specialInstructions) out.push(left(`  * ${line.specialInstructions}`, b - 0.5));
   }
