@@ -196,14 +196,18 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
 
   it('puts one stay in the house into a room, however a reservation is made active', async () => {
     const hotel = await makeHotel();
-    const reserve = (roomId: string, roomNo: string) =>
+    // Reservations for later nights than the stay in the house, each its own, so only the
+    // one-stay-in-the-house rule stands in the way of their being made active now.
+    const reserve = (roomId: string, roomNo: string, checkIn: string) =>
       hotel.desk.stays.createStay(
         walkIn(hotel.businessId, roomId, {
           status: 'reserved',
+          checkIn,
+          checkOut: `${checkIn.slice(0, 8)}${Number(checkIn.slice(8)) + 1}`,
           rooms: [{ roomId, roomNo, roomType: 'Deluxe' }],
         }),
       );
-    const later = await reserve(hotel.room101.id as string, '101');
+    const later = await reserve(hotel.room101.id as string, '101', '2026-12-25');
     const inHouse = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
     // A plain update of the status, as a till or a script may send it.
     await expect(hotel.desk.stays.activateStay(later.id)).rejects.toMatchObject({
@@ -213,8 +217,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
 
     // Two desks making two reservations of one room active at the same moment: one lands.
     const [a, b] = [
-      await reserve(hotel.room102.id as string, '102'),
-      await reserve(hotel.room102.id as string, '102'),
+      await reserve(hotel.room102.id as string, '102', '2026-12-25'),
+      await reserve(hotel.room102.id as string, '102', '2026-12-27'),
     ];
     const second = services(makeUserClient(backend, hotel.ownerId).client);
     const outcomes = await Promise.allSettled([
@@ -349,6 +353,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     const reservation = await hotel.desk.stays.createStay(
       walkIn(hotel.businessId, '', {
         status: 'reserved',
+        checkIn: '2026-12-26',
+        checkOut: '2026-12-28',
         rooms: [
           { roomId: hotel.room101.id, roomNo: '101' },
           { roomId: hotel.room102.id, roomNo: '102' },
@@ -651,6 +657,84 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       .in('id', [a.id, b.id])
       .eq('check_in', '2027-04-10');
     expect(data).toHaveLength(1);
+  });
+
+  it('refuses a new booking of a room on nights another booking holds, however it is made', async () => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    const book = (checkIn: string, checkOut: string, fields: Partial<NewStayInput> = {}) =>
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, room, { status: 'reserved', checkIn, checkOut, ...fields }),
+      );
+    const overlap = {
+      code: '23P01',
+      message: 'These dates overlap with another booking for the assigned room (101).',
+    };
+    const first = walkIn(hotel.businessId, room, {
+      id: randomUUID(),
+      status: 'reserved',
+      checkIn: '2027-01-05',
+      checkOut: '2027-01-07',
+    });
+    const kept = await hotel.desk.stays.createStay(first);
+    for (const [checkIn, checkOut] of [
+      ['2027-01-05', '2027-01-07'],
+      ['2027-01-06', '2027-01-08'],
+      ['2027-01-01', '2027-01-10'],
+    ]) {
+      await expect(book(checkIn, checkOut), `${checkIn}..${checkOut}`).rejects.toMatchObject(overlap);
+    }
+    // A walk-in arriving now, while the room is booked for tonight.
+    await expect(book('2027-01-06T09:30:00.000Z', '2027-01-08', { status: 'active' })).rejects.toMatchObject(
+      overlap,
+    );
+    // Leaving on the day the booking arrives, or arriving on the day it leaves, is no overlap.
+    await book('2027-01-03', '2027-01-05');
+    const inHouse = await book('2027-01-07T09:30:00.000Z', '2027-01-08', { status: 'active' });
+    expect(await hotel.admin.from('stays').select('id').eq('business_id', hotel.businessId)).toMatchObject({
+      data: { length: 3 },
+    });
+
+    // Cancelled and checked-out stays hold no room; a submission sent again answers its stay as before.
+    await hotel.desk.stays.checkout(inHouse.id, randomUUID(), new Date().toISOString());
+    await book('2027-01-07', '2027-01-08');
+    await hotel.desk.stays.cancelStay(kept.id);
+    await book('2027-01-05', '2027-01-07');
+    expect((await hotel.desk.stays.createStay(first)).bookingNumber).toBe(kept.bookingNumber);
+
+    // Checking a reservation in to a room booked by another for one of its nights.
+    await book('2027-02-02', '2027-02-04', { rooms: [{ roomId: hotel.room102.id, roomNo: '102' }] });
+    const held = await book('2027-02-01', '2027-02-03', {
+      rooms: [{ roomNo: 'Deluxe', roomType: 'Deluxe' }],
+    });
+    const into102 = walkIn(hotel.businessId, hotel.room102.id as string, {
+      checkIn: '2027-02-01T09:30:00.000Z',
+      checkOut: '2027-02-03',
+    });
+    await expect(hotel.desk.stays.checkInReservation(held.id, into102)).rejects.toMatchObject({
+      ...overlap,
+      message: 'These dates overlap with another booking for the assigned room (102).',
+    });
+    expect((await hotel.desk.stays.getStay(held.id))?.status).toBe('reserved');
+    const requestId = randomUUID();
+    await hotel.desk.stays.checkInReservation(held.id, { ...into102, checkOut: '2027-02-02' }, requestId);
+    await hotel.desk.stays.checkInReservation(held.id, { ...into102, checkOut: '2027-02-02' }, requestId);
+
+    // Two desks booking one room for the same nights at the same moment: one lands.
+    const second = services(makeUserClient(backend, hotel.ownerId).client);
+    const outcomes = await Promise.allSettled(
+      [hotel.desk, second].map((desk) =>
+        desk.stays.createStay(
+          walkIn(hotel.businessId, room, {
+            status: 'reserved',
+            checkIn: '2027-03-01',
+            checkOut: '2027-03-03',
+          }),
+        ),
+      ),
+    );
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: overlap });
   });
 
   it('shows nothing of a hotel to another business, and runs none of its procedures', async () => {
