@@ -17,6 +17,7 @@ import { useAppTheme } from '@/theme';
 import { stayKeys, useActiveStays, useReservedStays } from '../hooks';
 import { hotelDate } from '../logic/format';
 import { dayAfter } from '../logic/newStay';
+import { roomRefusalOf } from '../services/newStaySubmit';
 import { stayService } from '../services/stayService';
 import { overlapsAnother } from './frontDeskLogic';
 
@@ -72,7 +73,15 @@ export function EditReservationScreen() {
       router.back();
     } catch (err) {
       logger.error('[hotel] edit reservation failed', err);
-      setError('Could not update reservation. Please try again.');
+      // Another desk may have booked the room since the lists were read; trying again cannot help.
+      const refusal = roomRefusalOf(err);
+      setError(
+        refusal?.nightsBooked
+          ? tx('hotel.roomBookedTheseNights', 'Room {{roomNo}} is already booked for some of these nights.', {
+              roomNo: refusal.roomNo,
+            })
+          : 'Could not update reservation. Please try again.',
+      );
     } finally {
       setSaving(false);
     }

@@ -64,6 +64,22 @@ describe('new stay screen', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
+  it('a room another desk has booked for these nights is named in plain words, not as a failure to retry', async () => {
+    const { create } = open('?intent=advance&roomId=r1', [makeRoom({ id: 'r1', roomNo: '101' })]);
+    create.mockRejectedValue({
+      code: '23P01',
+      message: 'These dates overlap with another booking for the assigned room (101).',
+    });
+    fireEvent.change(await screen.findByLabelText('Name *'), { target: { value: 'Asha' } });
+    fireEvent.change(screen.getByLabelText('Phone *'), { target: { value: '9876543210' } });
+    fireEvent.change(screen.getByLabelText('Email *'), { target: { value: 'asha@example.in' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Complete Reservation' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Room 101 is already booked for some of these nights.',
+    );
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
   it('shows an exclusive tariff with its nightly taxes on the plan card, and no CP card without a CP tariff', async () => {
     open('', [makeRoom({ id: 'r1', basePrice: 2000, taxRate: 12, taxInclusive: false, cpPrice: 0 })]);
     fireEvent.click(await screen.findByRole('button', { name: 'Add Room' }));

@@ -287,7 +287,20 @@ export function NewStayScreen() {
     } catch (e) {
       logger.error('[hotel] start stay failed', e);
       setError(
-        stayFailureText(e, tx('hotel.stayStartFailed', 'Could not start the stay. Please try again.')),
+        stayFailureText(
+          e,
+          tx('hotel.stayStartFailed', 'Could not start the stay. Please try again.'),
+          ({ roomNo, nightsBooked }) =>
+            nightsBooked
+              ? tx(
+                  'hotel.roomBookedTheseNights',
+                  'Room {{roomNo}} is already booked for some of these nights.',
+                  {
+                    roomNo,
+                  },
+                )
+              : tx('hotel.roomOccupiedByAnother', 'Room {{roomNo}} is occupied by another stay.', { roomNo }),
+        ),
       );
     } finally {
       setSubmitting(false);

@@ -9,9 +9,10 @@ import { setLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
-import { makeRoom } from '../testing/fixtures';
+import { makeRoom, makeStayRoom } from '../testing/fixtures';
 import type { Stay } from '../types';
 import { ActiveFoliosScreen } from './ActiveFoliosScreen';
+import { EditReservationScreen } from './EditReservationScreen';
 import { ReservationsScreen } from './ReservationsScreen';
 import { RoomEditScreen } from './RoomEditScreen';
 import { RoomsScreen } from './RoomsScreen';
@@ -120,6 +121,31 @@ describe('reservations', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Yes, Cancel' }));
     expect(await screen.findByText('You are offline')).toBeTruthy();
     expect(screen.getByText('Reservation Details')).toBeTruthy();
+  });
+});
+
+describe('edit reservation', () => {
+  it('says which room another desk has booked for the new nights, when the backend refuses them', async () => {
+    const asha = stay({
+      primaryName: 'Asha',
+      rooms: [makeStayRoom({ roomId: 'r1' })],
+    });
+    vi.spyOn(stayService, 'listReserved').mockResolvedValue([asha]);
+    vi.spyOn(stayService, 'listActive').mockResolvedValue([]);
+    vi.spyOn(stayService, 'updateReservation').mockRejectedValue({
+      code: '23P01',
+      message: 'These dates overlap with another booking for the assigned room (101).',
+    });
+    open(
+      'edit-reservation',
+      <EditReservationScreen />,
+      { '["stays","reserved","b1"]': [asha], '["stays","active","b1"]': [] },
+      '?reservationId=s1',
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Save Changes' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Room 101 is already booked for some of these nights.',
+    );
   });
 });
 

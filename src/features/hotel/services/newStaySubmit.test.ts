@@ -14,6 +14,7 @@ import {
   type NewStaySteps,
   type NewStaySubmission,
   type NewStayVisit,
+  type RoomRefusal,
   StayInputError,
   stayFailureText,
   submitNewStay,
@@ -192,7 +193,23 @@ describe('the error line after a failed start', () => {
     ],
     ['a thrown Error', new Error('Failed to fetch'), `${failed} Failed to fetch`],
     ['nothing said', {}, failed],
+    [
+      'a room booked for some of the nights',
+      { code: '23P01', message: 'These dates overlap with another booking for the assigned room (G-01).' },
+      'booked G-01',
+    ],
+    [
+      'a room lived in now',
+      { code: '23P01', message: 'Room 101 is occupied by another stay.' },
+      'occupied 101',
+    ],
+    [
+      'a refusal with that code in other words',
+      { code: '23P01', message: 'conflicting key value violates exclusion constraint' },
+      `${failed} conflicting key value violates exclusion constraint`,
+    ],
   ])('%s', (_, error, line) => {
-    expect(stayFailureText(error, failed)).toBe(line);
+    const taken = (r: RoomRefusal) => `${r.nightsBooked ? 'booked' : 'occupied'} ${r.roomNo}`;
+    expect(stayFailureText(error, failed, taken)).toBe(line);
   });
 });

@@ -19,12 +19,41 @@ export class StayInputError extends Error {
   }
 }
 
+/** The backend's refusal of a room another stay holds: booked for some of the nights, or lived in now. */
+export interface RoomRefusal {
+  roomNo: string;
+  nightsBooked: boolean;
+}
+
+const NIGHTS_BOOKED = /^These dates overlap with another booking for the assigned room \((.+)\)\.$/;
+const OCCUPIED = /^Room (.+) is occupied by another stay\.$/;
+
 /**
- * The error line after a failed start: the form's own refusal as it is; anything else as the
- * general failure, followed by what the backend said where it said something.
+ * A refusal with the backend's code for a room held by another stay (23P01), read from its words so
+ * the screen can say it in the till's language; anything else answers undefined.
  */
-export function stayFailureText(error: unknown, failed: string): string {
+export function roomRefusalOf(error: unknown): RoomRefusal | undefined {
+  if (!error || typeof error !== 'object' || (error as { code?: unknown }).code !== '23P01') return undefined;
+  const said = errorText(error);
+  const booked = NIGHTS_BOOKED.exec(said);
+  if (booked) return { roomNo: booked[1], nightsBooked: true };
+  const occupied = OCCUPIED.exec(said);
+  return occupied ? { roomNo: occupied[1], nightsBooked: false } : undefined;
+}
+
+/**
+ * The error line after a failed start: the form's own refusal as it is; a room another stay holds
+ * in the words `roomTaken` gives it, since trying again cannot help; anything else as the general
+ * failure, followed by what the backend said where it said something.
+ */
+export function stayFailureText(
+  error: unknown,
+  failed: string,
+  roomTaken?: (refusal: RoomRefusal) => string,
+): string {
   if (error instanceof StayInputError) return error.message;
+  const refusal = roomTaken && roomRefusalOf(error);
+  if (refusal) return roomTaken(refusal);
   const said = errorText(error);
   return said ? `${failed} ${said}` : failed;
 }
