@@ -125,6 +125,21 @@ describe('print station', () => {
     expect(s.printed.size).toBe(0);
   });
 
+  it('names its business with every print, so a bill is not printed under the business open since', async () => {
+    const bill = makeBill({ createdAt: minutesAgo(2) });
+    const s = station({ bills: [bill] });
+    const deps = (s.station as unknown as { deps: PrintStationDeps }).deps;
+    const open = { id: 'other-biz' };
+    deps.printReceipt = async (_bill, options) => {
+      if (options?.businessId !== open.id) throw new Error('another business is open');
+    };
+    await s.station.printBill(bill.id as string);
+    expect(s.printed.size).toBe(0);
+    open.id = 'biz';
+    await s.station.sweep();
+    expect(s.printed.has(bill.id as string)).toBe(true);
+  });
+
   it('a print that timed out counts as printed, since it may still come out', async () => {
     const bill = makeBill({ createdAt: minutesAgo(2) });
     const s = station({ bills: [bill] });

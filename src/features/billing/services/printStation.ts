@@ -108,7 +108,9 @@ export class PrintStation {
         this.deps.toast(`Bill #${short} settled — printer not connected`);
         return;
       }
-      await this.deps.printReceipt(bill);
+      // A business switched while this station still works through the old one's bills must not
+      // print them under the new one's name: the print is refused and the bill stays unprinted.
+      await this.deps.printReceipt(bill, { businessId: this.businessId });
       settings.markPrinted(billId);
       this.deps.toast(`Printed bill #${short}`);
       this.deps.track('bill_auto_printed', { has_table: !!bill.tableNo });

@@ -41,7 +41,10 @@ export function stationPrinting(
     },
     claimPrinter: (businessId, address) => printerLockService.claim(businessId, address),
     printReceipt: async (bill, options) => {
-      await printReceipt(bill, null, profile(), { skipPrintCount: options?.skipPrintCount });
+      const shop = profile();
+      if (options?.businessId && shop?.id !== options.businessId)
+        throw new Error('This bill belongs to another business than the one open — it was not printed');
+      await printReceipt(bill, null, shop, { skipPrintCount: options?.skipPrintCount });
     },
     printKot: (kotNo, lines, order) => printKotReceipt(kotNo, lines, order),
     pairedPrinterAddress: rememberedPrinterAddress,

@@ -29,9 +29,11 @@ export interface StationPrinting {
   claimPrinter(businessId: string, address: string): Promise<{ ok: boolean; holder?: string }>;
   /**
    * Prints the receipt with the stored printer settings and business profile, and counts it unless
-   * the caller already counted it on the bill (`skipPrintCount`).
+   * the caller already counted it on the bill (`skipPrintCount`). With `businessId` (the business
+   * the bill belongs to) it refuses while another business is open, whose name and GSTIN would
+   * head the receipt.
    */
-  printReceipt(bill: Bill, options?: { skipPrintCount?: boolean }): Promise<void>;
+  printReceipt(bill: Bill, options?: { skipPrintCount?: boolean; businessId?: string }): Promise<void>;
   /** Prints a kitchen ticket on this device; raises the printer's error. */
   printKot?(kotNo: string, lines: KotPrintLine[], order: KotPrintOrder): Promise<void>;
   pairedPrinterAddress(): string | null;
