@@ -1,10 +1,12 @@
-import { FunctionsFetchError } from '@supabase/supabase-js';
+import { AuthRetryableFetchError, FunctionsFetchError } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AUTH_STORAGE_KEY,
   createVeskFetch,
+  createVeskSupabaseClient,
   describeFunctionError,
   headerSafeJson,
+  SESSION_RENEWAL_PENDING,
   SupabaseOfflineError,
   veskAuthStorage,
 } from './supabase';
@@ -177,6 +179,67 @@ describe('token issued in the future', () => {
       expect(await res.json()).toMatchObject({ code: 'PGRST303' });
       expect(sent).toHaveLength(1);
     }
+  });
+});
+
+describe('a request without the user while the device holds a session', () => {
+  const KEY = 'pk';
+  const asNobody = { apikey: KEY, Authorization: `Bearer ${KEY}` };
+  const asUser = { apikey: KEY, Authorization: 'Bearer user-token' };
+
+  it.each([
+    ['a procedure call without the user', '/rest/v1/rpc/cancel_kot_item', asNobody, true, false],
+    ['a table write without the user', '/rest/v1/bills', asNobody, true, false],
+    ['a function call without the user', '/functions/v1/send-staff-otp', asNobody, true, false],
+    ['the renewal itself', '/auth/v1/token?grant_type=refresh_token', asNobody, true, true],
+    ['a call with the user', '/rest/v1/rpc/cancel_kot_item', asUser, true, true],
+    ['a call of a device signed out', '/rest/v1/rpc/signup_allowed', asNobody, false, true],
+  ])('%s (%s)', async (_label, path, headers, holds, sentOut) => {
+    const { fetch, sent } = scriptedTransport([() => json(200, [])]);
+    const veskFetch = createVeskFetch({
+      fetch,
+      isOnline: () => true,
+      refreshAccessToken: async () => null,
+      holdsSession: () => holds,
+    });
+    const outcome = await veskFetch(`${BASE}${path}`, { method: 'POST', headers }).catch((e) => e);
+    expect(sent).toHaveLength(sentOut ? 1 : 0);
+    if (!sentOut) {
+      expect(outcome).toBeInstanceOf(SupabaseOfflineError);
+      expect(outcome.message).toBe(SESSION_RENEWAL_PENDING);
+    }
+  });
+
+  it('holds back a queued call while the stored session awaits renewal, and lets it go once signed out', async () => {
+    const disk = new VeskStore(memoryBackend());
+    await disk.load();
+    const storage = veskAuthStorage(disk);
+    const session = {
+      access_token: 'a1',
+      refresh_token: 'r1',
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+      expires_in: 3600,
+      token_type: 'bearer',
+      user: { id: 'owner-1', aud: 'authenticated' },
+    };
+    await storage.setItem(AUTH_STORAGE_KEY, JSON.stringify(session));
+    const { fetch, sent } = scriptedTransport([() => json(200, true)]);
+    const client = createVeskSupabaseClient({ url: BASE, key: KEY, fetch, isOnline: () => true, storage });
+    // What the client answers when the access token ran out and its renewal failed a moment ago:
+    // no session, so the library sends the publishable key alone.
+    vi.spyOn(client.auth, 'getSession').mockResolvedValue({
+      data: { session: null },
+      error: new AuthRetryableFetchError('Failed to fetch', 0),
+    } as never);
+
+    const held = await client.rpc('cancel_kot_item', { p_kot_id: 'k1' });
+    expect(held.error?.message).toContain(SESSION_RENEWAL_PENDING);
+    expect(sent).toHaveLength(0);
+
+    await storage.removeItem(AUTH_STORAGE_KEY);
+    expect((await client.rpc('signup_allowed', {})).data).toBe(true);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].get('authorization')).toBe(`Bearer ${KEY}`);
   });
 });
 

@@ -46,7 +46,25 @@ export interface VeskFetchOptions {
   refreshAccessToken: () => Promise<string | null | undefined>;
   /** Told when a request got no answer (refused, cut off or out of time), not when its caller gave up. */
   onUnanswered?: () => void;
+  /**
+   * Whether this device keeps a renewable sign-in session. While it does, a data request the client
+   * would send with only the publishable key (its access token ran out and the renewal has not
+   * come through yet) is held back instead: the backend would take it for nobody's, and a queued
+   * write refused as nobody's is dropped for good.
+   */
+  holdsSession?: () => boolean | Promise<boolean>;
 }
+
+const DATA_PATHS = ['/rest/v1/', '/functions/v1/', '/storage/v1/'];
+
+/** The request carries no user: its bearer is the publishable key it names as its API key. */
+function sentAsNobody(headers: Headers): boolean {
+  const key = headers.get('apikey');
+  return !!key && headers.get('authorization') === `Bearer ${key}`;
+}
+
+export const SESSION_RENEWAL_PENDING =
+  'Request not attempted while offline: the sign-in is still being renewed';
 
 /** Whether a caller's abort was its own time limit (`AbortSignal.timeout`), not a change of mind. */
 function abortedByTimeLimit(signal: AbortSignal | undefined): boolean {
@@ -89,6 +107,11 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
   return async (input, init = {}) => {
     if (!isOnline()) throw new SupabaseOfflineError();
     const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
+    if (options.holdsSession && sentAsNobody(headers)) {
+      const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (DATA_PATHS.some((path) => address.includes(path)) && (await options.holdsSession()))
+        throw new SupabaseOfflineError(SESSION_RENEWAL_PENDING);
+    }
     headers.set('x-vesk-telemetry', headerSafeJson(telemetryHeader()));
     const first = await send(input, init, headers);
     if (first.status !== 401 || headers.has('x-vesk-retry')) return first;
@@ -150,6 +173,17 @@ class NoWebSocket {
 
 export const AUTH_STORAGE_KEY = 'vesk.auth.session';
 
+/** Whether the stored text is a session the client can still renew. */
+function renewable(text: string | null): boolean {
+  if (!text) return false;
+  try {
+    const session = JSON.parse(text) as { refresh_token?: unknown } | null;
+    return typeof session?.refresh_token === 'string' && session.refresh_token !== '';
+  } catch {
+    return false;
+  }
+}
+
 export interface VeskClientOptions {
   url?: string;
   key?: string;
@@ -166,10 +200,12 @@ export function createVeskSupabaseClient(options: VeskClientOptions = {}): Supab
   const url = options.url || ENV.supabaseUrl || 'http://backend-not-configured.invalid';
   const key = options.key || ENV.supabasePublishableKey || 'missing-publishable-key';
   let client: SupabaseClient | null = null;
+  const storage = options.storage ?? veskAuthStorage();
   const veskFetch = createVeskFetch({
     fetch: options.fetch,
     isOnline: options.isOnline,
     telemetryHeader: options.telemetryHeader,
+    holdsSession: async () => renewable(await storage.getItem(AUTH_STORAGE_KEY)),
     refreshAccessToken: async () => {
       const { data, error } = await client!.auth.refreshSession();
       if (error) throw error;
@@ -180,7 +216,7 @@ export function createVeskSupabaseClient(options: VeskClientOptions = {}): Supab
     options.realtime?.transport ?? (typeof WebSocket === 'undefined' ? NoWebSocket : undefined);
   client = createClient(url, key, {
     auth: {
-      storage: options.storage ?? veskAuthStorage(),
+      storage,
       storageKey: AUTH_STORAGE_KEY,
       persistSession: true,
       autoRefreshToken: true,
