@@ -737,6 +737,29 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: overlap });
   });
 
+  it('takes a reservation for later nights of a room a guest is in now, and keeps a walk-in out of it', async () => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    // In the house until 3 January.
+    await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, room, { checkIn: '2027-01-01T09:30:00.000Z', checkOut: '2027-01-03' }),
+    );
+    const later = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, room, { status: 'reserved', checkIn: '2027-01-03', checkOut: '2027-01-05' }),
+    );
+    expect((await hotel.desk.stays.getStay(later.id))?.status).toBe('reserved');
+    await expect(
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, room, { status: 'reserved', checkIn: '2027-01-02', checkOut: '2027-01-04' }),
+      ),
+    ).rejects.toMatchObject({ code: '23P01' });
+    await expect(
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, room, { checkIn: '2027-01-10T09:30:00.000Z', checkOut: '2027-01-11' }),
+      ),
+    ).rejects.toMatchObject({ code: '23P01', message: 'Room 101 is occupied by another stay.' });
+  });
+
   it('shows nothing of a hotel to another business, and runs none of its procedures', async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
