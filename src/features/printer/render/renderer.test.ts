@@ -315,6 +315,25 @@ describe('field packing and text blocks', () => {
     expect(second).toMatchObject({ kind: 'columns', cols: [{ align: 'left' }, { align: 'center' }] });
   });
 
+  it("the shop's address prints whole, state and PIN code included, however long", () => {
+    const profile = makeProfile({
+      ...shop,
+      address: '14, Sardar Patel Marg, Opposite Old Bus Stand, Ramnagar',
+      state: 'Karnataka',
+      postalCode: '562159',
+    });
+    const t = info(1, ['address']);
+    const [address] = body(
+      renderTemplate(t, receiptContext(makeBill(), DEFAULT_PRINTER_SETTINGS, profile, t, '')),
+    );
+    expect(address).toMatchObject({
+      kind: 'text',
+      text: '14, Sardar Patel Marg, Opposite Old Bus Stand, Ramnagar, Karnataka 562159',
+    });
+    // A text cut to one line would end "Opposite Old Bus…" on a 2-inch roll.
+    expect(address).not.toHaveProperty('ellipsize', true);
+  });
+
   it.each([
     [undefined, ['Thank you for your visit!']],
     ['', []],

@@ -84,9 +84,11 @@ const businessInfo: Def[] = [
     key: 'address',
     labelKey: 'templates.fieldAddress',
     shape: 'line',
+    // Wrapped, never cut to one line: the state and PIN code at its end are part of the
+    // supplier's address a tax invoice must carry.
     resolve: ({ profile }) => {
       const place = [profile.state, profile.postalCode].filter(Boolean).join(' ');
-      return v([profile.address, place].filter(Boolean).join(', '), { ellipsize: true });
+      return v([profile.address, place].filter(Boolean).join(', '));
     },
   },
   {
