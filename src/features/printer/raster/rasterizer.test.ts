@@ -159,6 +159,11 @@ describe('rows of two texts', () => {
     expect(drawn[1].x).toBe(16);
   });
 
+  it('a row from damaged data without its left text still prints its right one', async () => {
+    const drawn = await drawnTexts([meta(), { kind: 'row2', left: undefined as never, right: 'x2' }]);
+    expect(drawn.map((d) => d.text).filter(Boolean)).toEqual(['x2']);
+  });
+
   it('a long Indian-language word is broken between letters, never before a vowel sign', async () => {
     const word = `क${'कि'.repeat(30)}`;
     const drawn = await drawnTexts([meta(), { kind: 'text', text: word }]);

@@ -192,21 +192,24 @@ function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boo
     case 'row2': {
       const { lineHeight, ascent } = pen.use(el.size, el.bold);
       const blank = pen.measure(' ');
-      let right = [el.right];
-      let rightWidth = pen.measure(el.right);
-      const longestLeft = Math.max(0, ...el.left.split(/\s+/).map((word) => pen.measure(word)));
-      if (el.right && inner - rightWidth - blank < longestLeft) {
+      // A ticket line from damaged data may lack its name: an empty side, not a failed print.
+      const leftText = String(el.left ?? '');
+      const rightText = String(el.right ?? '');
+      let right = [rightText];
+      let rightWidth = pen.measure(rightText);
+      const longestLeft = Math.max(0, ...leftText.split(/\s+/).map((word) => pen.measure(word)));
+      if (rightText && inner - rightWidth - blank < longestLeft) {
         // A right text this wide (a long note or name) would leave the left no room: it would be
         // drawn over the right or cut letter by letter. The left keeps its longest word, up to half
         // the line, and the right wraps in what is left instead.
         const box = Math.max(1, inner - blank - Math.min(longestLeft, inner / 2));
-        right = pen.breakLines(el.right, box);
+        right = pen.breakLines(rightText, box);
         rightWidth = Math.min(box, Math.max(...right.map((l) => pen.measure(l))));
       }
       for (const [i, l] of right.entries())
         pen.place(l, M, inner, y + i * lineHeight + ascent, 'right', draw);
       const leftWidth = Math.max(0, inner - rightWidth - blank);
-      const lines = pen.breakLines(el.left, leftWidth);
+      const lines = pen.breakLines(leftText, leftWidth);
       if (draw) for (const [i, l] of lines.entries()) ctx.fillText(l, M, y + i * lineHeight + ascent);
       return y + Math.max(1, lines.length, right.length) * lineHeight;
     }
