@@ -159,6 +159,15 @@ describe('rows of two texts', () => {
     expect(drawn[1].x).toBe(16);
   });
 
+  it('a text keeps the line breaks typed into it, as the preview shows them', async () => {
+    const drawn = await drawnTexts([
+      meta(),
+      { kind: 'text', text: 'Thank you!\nVisit again', align: 'center' },
+    ]);
+    expect(drawn.map((d) => d.text)).toEqual(['Thank you!', 'Visit again']);
+    expect(drawn[1].y).toBeGreaterThan(drawn[0].y);
+  });
+
   it('a row from damaged data without its left text still prints its right one', async () => {
     const drawn = await drawnTexts([meta(), { kind: 'row2', left: undefined as never, right: 'x2' }]);
     expect(drawn.map((d) => d.text).filter(Boolean)).toEqual(['x2']);

@@ -183,7 +183,11 @@ function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boo
         pen.place(el.text, M, inner, y + ascent, el.align, draw);
         return y + lineHeight;
       }
-      const lines = pen.breakLines(el.text, inner);
+      // The line breaks a shop typed (a footer or address of several lines) stay line breaks, as
+      // the preview shows them; only the spaces between words are free to wrap.
+      const lines = String(el.text ?? '')
+        .split(/\r?\n/)
+        .flatMap((part) => pen.breakLines(part, inner));
       if (draw)
         for (const [i, l] of lines.entries())
           pen.place(l, M, inner, y + i * lineHeight + ascent, el.align, true);
