@@ -43,7 +43,7 @@ import { loadVeskStore } from '@/core/veskStore';
 import { SmartAssistantModal, SmartAssistantProvider } from '@/features/help';
 import { AnimatedSplashScreen } from '@/shell/AnimatedSplashScreen';
 import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
-import { announceRefusedCalls } from '@/shell/refusedCalls';
+import { announceRefusedCalls, announceRefusedKitchenWrites } from '@/shell/refusedCalls';
 import {
   BillPrintBridge,
   configureStationPrinting,
@@ -151,6 +151,8 @@ registerRawMaterialMutations(queryClient);
 registerExpenseMutations(queryClient);
 registerCustomerMutations(queryClient);
 registerTemplateMutations(queryClient);
+// Before the kitchen outboxes' first replay, so a write refused on it is shown.
+announceRefusedKitchenWrites();
 initRawMaterialSync();
 // Before the queue's first replay, so a payment answered on it is heard and a call refused on it shown.
 initLedgerPaymentSync();

@@ -69,7 +69,7 @@ export function isPermanentRpcFailure(error: unknown): boolean {
  * answer a later try may change: the call is kept and tried again (the row in the way may go, the
  * one it waits for may arrive), and the calls behind it wait; the user is told once all the same.
  */
-function isKeptRefusal(error: unknown): boolean {
+export function isKeptRefusal(error: unknown): boolean {
   const code = errorCode(error);
   return code.startsWith('23') || code.startsWith('P0');
 }

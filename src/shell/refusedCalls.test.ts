@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import type { OfflineRpcCall, OfflineRpcRefusedListener } from '@/core/offlineRpcQueue';
-import { announceRefusedCalls } from './refusedCalls';
+import type { RefusedKitchenWrite } from '@/features/rawMaterials';
+import { announceRefusedCalls, announceRefusedKitchenWrites } from './refusedCalls';
 
 await import('@/i18n');
 
@@ -48,4 +49,34 @@ describe('a queued call the backend refused', () => {
     subscribeAppNotice((t) => notices.push(t))();
     expect(notices).toEqual(['The server refused a saved change (ledger payment): not allowed.']);
   });
+});
+
+describe('a kitchen-stock write the backend refused', () => {
+  it.each([
+    [
+      { kind: 'material', name: 'Basmati' },
+      'The server refused a saved change (raw material "Basmati"): not allowed to edit raw materials of this business.',
+    ],
+    [
+      { kind: 'stock', reference: 'KOT #K1' },
+      'The server refused a saved change (kitchen stock of KOT #K1): not allowed to edit raw materials of this business.',
+    ],
+    [
+      { kind: 'recipeDelete' },
+      'The server refused a saved change (recipe deleted): not allowed to edit raw materials of this business.',
+    ],
+  ] as [RefusedKitchenWrite, string][])(
+    '%o is shown, also before the notice host is mounted',
+    (write, text) => {
+      let hear: (write: RefusedKitchenWrite, error: unknown) => void = () => {};
+      announceRefusedKitchenWrites((listener) => {
+        hear = listener;
+        return () => undefined;
+      });
+      hear(write, { code: '42501', message: 'not allowed to edit raw materials of this business' });
+      const notices: string[] = [];
+      subscribeAppNotice((t) => notices.push(t))();
+      expect(notices).toEqual([text]);
+    },
+  );
 });

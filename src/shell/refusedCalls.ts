@@ -1,11 +1,13 @@
 /**
  * A change the offline call queue sends later has nobody waiting for its answer, so a refusal by the
- * backend is shown to the user here, once per call, in the words of what the change was.
+ * backend is shown to the user here, once per call, in the words of what the change was. The
+ * kitchen-stock outboxes tell their refused writes here the same way.
  */
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
+import { onKitchenWriteRefused, type RefusedKitchenWrite } from '@/features/rawMaterials';
 
 /** The queued procedures, in the shop's words; a procedure missing here is named as it is. */
 const CHANGES: Record<string, [key: string, english: string]> = {
@@ -17,13 +19,36 @@ const CHANGES: Record<string, [key: string, english: string]> = {
   receive_stock: ['errors.changeStockReceived', 'stock received'],
 };
 
-export function refusedCallText(call: OfflineRpcCall, error: unknown): string {
-  const change = CHANGES[call.fn];
-  return tx('errors.savedChangeRefused', 'The server refused a saved change ({{what}}): {{reason}}.', {
-    what: change ? tx(change[0], change[1]) : call.fn,
+const refusedText = (what: string, error: unknown) =>
+  tx('errors.savedChangeRefused', 'The server refused a saved change ({{what}}): {{reason}}.', {
+    what,
     reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')),
   });
+
+export function refusedCallText(call: OfflineRpcCall, error: unknown): string {
+  const change = CHANGES[call.fn];
+  return refusedText(change ? tx(change[0], change[1]) : call.fn, error);
 }
+
+function kitchenWriteName(write: RefusedKitchenWrite): string {
+  switch (write.kind) {
+    case 'material':
+      return tx('errors.changeRawMaterial', 'raw material "{{name}}"', { name: write.name });
+    case 'materialDelete':
+      return tx('errors.changeRawMaterialDeleted', 'raw material deleted');
+    case 'stock':
+      return write.reference
+        ? tx('errors.changeKitchenStockOf', 'kitchen stock of {{ref}}', { ref: write.reference })
+        : tx('errors.changeKitchenStock', 'kitchen stock change');
+    case 'recipe':
+      return tx('errors.changeRecipe', 'recipe saved');
+    case 'recipeDelete':
+      return tx('errors.changeRecipeDeleted', 'recipe deleted');
+  }
+}
+
+export const refusedKitchenWriteText = (write: RefusedKitchenWrite, error: unknown): string =>
+  refusedText(kitchenWriteName(write), error);
 
 /**
  * Set up at start, before the queue's first replay, so a refusal met on it is shown; the replay may
@@ -31,4 +56,11 @@ export function refusedCallText(call: OfflineRpcCall, error: unknown): string {
  */
 export function announceRefusedCalls(subscribe = onOfflineRpcRefused): () => void {
   return subscribe((call, error) => showAppNotice(refusedCallText(call, error), { keepUntilShown: true }));
+}
+
+/** The same for the kitchen-stock outboxes: set up before their first replay. */
+export function announceRefusedKitchenWrites(subscribe = onKitchenWriteRefused): () => void {
+  return subscribe((write, error) =>
+    showAppNotice(refusedKitchenWriteText(write, error), { keepUntilShown: true }),
+  );
 }

@@ -26,11 +26,12 @@ export type { DeductionLine, DeductionOptions, DeductionResult } from './service
 export {
   flushRawMaterialOutbox,
   inventoryDeductionEngine,
+  onKitchenWriteRefused,
   rawMaterialService,
   recipeService,
 } from './services/instances';
 export { ingredientCost } from './services/recipeService';
-export type { InventoryLog, RawMaterial, RawMaterialWrite } from './types';
+export type { InventoryLog, RawMaterial, RawMaterialWrite, RefusedKitchenWrite } from './types';
 
 import { inventoryDeductionEngine } from './services/instances';
 

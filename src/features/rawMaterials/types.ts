@@ -53,5 +53,13 @@ export type RawMaterialOutboxEntry = (
   | { seq: string; kind: 'stock'; businessId: string; changes: StockChange[] }
 ) & { userId?: string | null };
 
+/** A kitchen-stock write the device showed as made and the backend then refused, as the user is told of it. */
+export type RefusedKitchenWrite =
+  | { kind: 'material'; name: string }
+  | { kind: 'materialDelete' }
+  | { kind: 'stock'; reference?: string }
+  | { kind: 'recipe' }
+  | { kind: 'recipeDelete' };
+
 /** A material write from a screen: the stock it started from turns the edit into a change. */
 export type RawMaterialWrite = RawMaterial & { baseStock?: number };

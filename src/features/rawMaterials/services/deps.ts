@@ -2,10 +2,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
+import { isKeptRefusal, isPermanentRpcFailure } from '@/core/offlineRpcQueue';
 import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry';
 import { type VeskStore, veskStore } from '@/core/veskStore';
+import type { RefusedKitchenWrite } from '../types';
 
 export interface Log {
   info(message: string, data?: unknown): void;
@@ -50,6 +52,41 @@ export function mayHaveApplied(error: unknown): boolean {
   if (/^[0-9A-Z]{5}$/.test(code) || code.startsWith('PGRST')) return false;
   const message = String((error as BackendError | null)?.message ?? '');
   return !message.includes('not attempted while offline');
+}
+
+/**
+ * A backend answer that refuses the write itself, read as the offline call queue reads it: no
+ * right, a value it does not take or a procedure it lacks (for good), or a broken constraint or a
+ * procedure's own refusal (which a later try may change). Anything else (no answer, a time-out, a
+ * busy server) may pass on a later try. An older backend's missing table or procedure is left to
+ * the outbox, as before.
+ */
+export function isRefusal(error: unknown): boolean {
+  const code = errorCode(error);
+  if (code === 'PGRST205' || code === 'PGRST202') return false;
+  return isPermanentRpcFailure(error) || isKeptRefusal(error);
+}
+
+export type RefusedListener = (write: RefusedKitchenWrite, error: unknown) => void;
+
+/** Who hears of refused writes; a listener that throws does not keep the others from hearing. */
+export function refusalListeners(log: () => Log) {
+  const listeners = new Set<RefusedListener>();
+  return {
+    add(listener: RefusedListener): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    tell(write: RefusedKitchenWrite, error: unknown): void {
+      for (const listener of listeners) {
+        try {
+          listener(write, error);
+        } catch (listenerError) {
+          log().error('[kitchenStock] could not tell of a refused write', listenerError);
+        }
+      }
+    },
+  };
 }
 
 /** Reads a JSON array from the device store; anything else reads as empty. */

@@ -2,6 +2,7 @@
 import { logger } from '@/core/logger';
 import { registerCriticalKey } from '@/core/veskStore';
 import { createDeductionEngine } from './deductionEngine';
+import type { RefusedListener } from './deps';
 import { defaultKitchenDeps } from './deps';
 import { createRawMaterialService } from './rawMaterialService';
 import { createRecipeService, RECIPE_OUTBOX_KEY } from './recipeService';
@@ -17,3 +18,13 @@ export const inventoryDeductionEngine = createDeductionEngine(
 );
 
 export const flushRawMaterialOutbox = (): Promise<void> => rawMaterialService.flush();
+
+/** Hears every kitchen-stock write the backend refused after the device showed it as made. */
+export function onKitchenWriteRefused(listener: RefusedListener): () => void {
+  const offMaterials = rawMaterialService.onRefused(listener);
+  const offRecipes = recipeService.onRefused(listener);
+  return () => {
+    offMaterials();
+    offRecipes();
+  };
+}

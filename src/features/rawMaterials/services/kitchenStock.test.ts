@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
 import { errorAnswer, makeMaterial, makeTill, type Till } from '../testing/fixtures';
-import type { RawMaterial } from '../types';
+import type { RawMaterial, RefusedKitchenWrite, StockChange } from '../types';
 import { OUTBOX_KEY } from './rawMaterialService';
 
 let backend: TestBackend;
@@ -34,6 +34,16 @@ async function shop() {
 }
 
 const outbox = (till: Till) => till.deps.store.getJSON<{ kind: string }[]>(OUTBOX_KEY) ?? [];
+
+/** The refused writes a till tells its user of, with each refusal's code. */
+function refusals(till: Till) {
+  const heard: [RefusedKitchenWrite, string][] = [];
+  const note = (write: RefusedKitchenWrite, error: unknown) =>
+    heard.push([write, String((error as { code?: unknown }).code ?? '')]);
+  till.materials.onRefused(note);
+  till.recipes.onRefused(note);
+  return heard;
+}
 
 describe('stock deduction by recipe', () => {
   const biryani = randomUUID();
@@ -312,19 +322,21 @@ describe('material outbox', () => {
     expect(s.a.materials.listLocal(s.businessId)).toEqual([]);
   });
 
-  it('drops an entry for a missing table and goes on; stops at a refusal or a time-out, keeping the rest', async () => {
-    for (const [answer, kept, level] of [
-      [errorAnswer(404, 'PGRST205'), 0, 'warn'],
-      [errorAnswer(403, '42501'), 2, 'error'],
-      ['drop', 2, 'warn'],
+  it('drops an entry for a missing table or one refused for good and goes on; stops at a broken constraint or a time-out, keeping the rest', async () => {
+    for (const [answer, kept, level, told] of [
+      [() => errorAnswer(404, 'PGRST205'), 0, 'warn', null],
+      [() => errorAnswer(403, '42501'), 0, 'error', '42501'],
+      [() => errorAnswer(409, '23505'), 2, 'warn', '23505'],
+      [() => 'drop' as const, 2, 'warn', null],
     ] as const) {
       const s = await shop();
       s.a.online = false;
       const [first, second, third] = ['Oil', 'Salt', 'Sugar'].map((name) => s.material({ name }));
       for (const m of [first, second, third]) await s.a.materials.upsert(m);
       s.a.online = true;
+      const heard = refusals(s.a);
       let calls = 0;
-      s.a.fate = (url) => (url.includes('upsert_raw_material') && ++calls === 2 ? answer : undefined);
+      s.a.fate = (url) => (url.includes('upsert_raw_material') && ++calls === 2 ? answer() : undefined);
       await s.a.materials.flush();
       expect(outbox(s.a)).toHaveLength(kept);
       expect(s.a.logs.some((l) => l.level === level && l.message.startsWith('[rawMaterialService]'))).toBe(
@@ -333,6 +345,10 @@ describe('material outbox', () => {
       expect(
         (await s.admin.from('raw_materials').select('name').eq('business_id', s.businessId)).data,
       ).toHaveLength(kept === 0 ? 2 : 1);
+      // A refusal kept for a later try is told once, however often it is met.
+      calls = 1;
+      await s.a.materials.flush();
+      expect(heard).toEqual(told ? [[{ kind: 'material', name: 'Salt' }, told]] : []);
     }
   });
 
@@ -457,6 +473,111 @@ describe('who may change kitchen stock', () => {
     await till.materials.flush();
     expect(outbox(till)).toEqual([]);
     expect(await s.stockOf(rice.id)).toBe(700);
+  });
+
+  const correction = (businessId: string, rawMaterialId: string): StockChange[] => [
+    {
+      log: {
+        id: randomUUID(),
+        businessId,
+        rawMaterialId,
+        changeType: 'adjustment',
+        quantity: 50,
+        referenceId: 'Stock count',
+      },
+    },
+  ];
+
+  it.each([
+    [
+      'an edit',
+      (t: Till, rice: RawMaterial) => t.materials.upsert({ ...rice, name: 'Basmati', currentStock: 1500 }),
+    ],
+    ['a delete', (t: Till, rice: RawMaterial) => t.materials.delete(rice.id)],
+    [
+      'a stock correction',
+      (t: Till, rice: RawMaterial) =>
+        t.materials.applyStockChanges(rice.businessId, correction(rice.businessId, rice.id)),
+    ],
+  ])('%s a captain makes is refused at once, undone on the device and not queued', async (_what, write) => {
+    const { s, rice, till } = await staffTill({ 'kot:create': true });
+    const before = await till.materials.list(s.businessId);
+    const heard = refusals(till);
+    await expect(write(till, rice)).rejects.toMatchObject({ code: '42501' });
+    expect(outbox(till)).toEqual([]);
+    expect(till.materials.listLocal(s.businessId)).toEqual(before);
+    expect(till.materials.hasLocalLogForReference('Stock count')).toBe(false);
+    expect(await s.stockOf(rice.id)).toBe(1000);
+    // Nobody waits for a sale's stock change: its refusal is told as a queued write's is.
+    expect(heard.map(([w]) => w.kind)).toEqual(_what === 'a stock correction' ? ['stock'] : []);
+  });
+
+  it("a captain's queued edit refused on replay is told once and dropped, and the sale behind it goes", async () => {
+    const { s, rice, till } = await staffTill({ 'kot:create': true });
+    // Stored ticket K1 sold one Rice Bowl of 100 g rice.
+    const { data: item } = await s.admin
+      .from('items')
+      .insert({ business_id: s.businessId, name: 'Rice Bowl' })
+      .select('id')
+      .single();
+    const dish = String(item?.id);
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    const { data: kot } = await s.admin
+      .from('kots')
+      .select('id')
+      .eq('business_id', s.businessId)
+      .eq('kot_no', 'K1')
+      .single();
+    await s.admin.from('kot_items').insert({ kot_id: kot?.id, item_id: dish, name: 'Rice Bowl', qty: 1 });
+    await till.materials.list(s.businessId);
+    await till.recipes.listAllRecipes(s.businessId);
+
+    till.online = false;
+    await till.materials.upsert({ ...rice, name: 'Basmati', currentStock: 1500 });
+    await till.engine.processKotDeduction(s.businessId, 'K1', [{ itemId: dish, name: 'Rice Bowl', qty: 1 }]);
+    expect(till.materials.listLocal(s.businessId)[0]).toMatchObject({ name: 'Basmati', currentStock: 1400 });
+    till.online = true;
+    const heard = refusals(till);
+    await till.materials.flush();
+    await till.materials.flush();
+    expect(heard).toEqual([[{ kind: 'material', name: 'Basmati' }, '42501']]);
+    expect(outbox(till)).toEqual([]);
+    expect(await s.stockOf(rice.id)).toBe(900);
+    // The device copy is the backend's again.
+    expect(till.materials.listLocal(s.businessId)[0]).toMatchObject({ name: 'Rice', currentStock: 900 });
+  });
+
+  it("a captain's recipe write is refused at once and undone; one queued offline is told and dropped on replay", async () => {
+    const { s, rice, till } = await staffTill({ 'kot:create': true });
+    const dish = randomUUID();
+    const owners = await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    await till.recipes.listAllRecipes(s.businessId);
+    const heard = refusals(till);
+
+    await expect(
+      till.recipes.saveRecipe({ businessId: s.businessId, itemId: dish, instructions: 'Boil' }, []),
+    ).rejects.toMatchObject({ code: '42501' });
+    await expect(till.recipes.deleteRecipe(owners.id, s.businessId)).rejects.toMatchObject({ code: '42501' });
+    expect(till.recipes.pending()).toBe(0);
+    expect(till.recipes.getLocalRecipeForItem(s.businessId, dish)).toMatchObject({
+      id: owners.id,
+      ingredients: [expect.objectContaining({ rawMaterialId: rice.id })],
+    });
+
+    const other = randomUUID();
+    till.online = false;
+    await till.recipes.saveRecipe({ businessId: s.businessId, itemId: other }, []);
+    till.online = true;
+    await till.recipes.flush();
+    await till.recipes.flush();
+    expect(heard).toEqual([[{ kind: 'recipe' }, '42501']]);
+    expect(till.recipes.pending()).toBe(0);
+    expect(till.recipes.getLocalRecipeForItem(s.businessId, other)).toBeNull();
+    expect(till.recipes.getLocalRecipeForItem(s.businessId, dish)?.id).toBe(owners.id);
   });
 
   it('refuses another business owner, whatever the procedure', async () => {

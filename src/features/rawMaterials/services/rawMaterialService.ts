@@ -1,12 +1,15 @@
 /**
  * The one reader and writer of `raw_materials` and `inventory_logs`, local-first: every read can be
  * answered from the device copy, every write changes the copy at once, and a write the backend
- * refuses or cannot receive waits in an outbox replayed in order.
+ * cannot receive waits in an outbox replayed in order. A write the backend refuses is no lost
+ * answer: it is thrown (or told, when nobody waits for it), never queued, and the copy put back.
  *
  * Stock moves only by deltas: an edit sends the change from the stock it started from, a
  * deduction sends its signed quantities with their logs, and the backend adds them up itself. So a
  * queued write replayed late never overwrites what other tills deducted meanwhile.
  */
+import { isPermanentRpcFailure } from '@/core/offlineRpcQueue';
+import { deleteRow } from '@/core/rowWrites';
 import { uuidv4 } from '@/core/uuid';
 import { stockAmount } from '../logic/materialForm';
 import type {
@@ -14,15 +17,19 @@ import type {
   RawMaterial,
   RawMaterialOutboxEntry,
   RawMaterialWrite,
+  RefusedKitchenWrite,
   StockChange,
 } from '../types';
 import {
   byName,
   defaultKitchenDeps,
   errorCode,
+  isRefusal,
   type KitchenDeps,
   mayHaveApplied,
+  type RefusedListener,
   readArray,
+  refusalListeners,
   replaysFor,
   writeArray,
 } from './deps';
@@ -94,6 +101,16 @@ const withStock = (m: RawMaterial, change: number): RawMaterial => ({
   currentStock: stockAmount(Math.max(0, (m.currentStock ?? 0) + change)),
 });
 
+/** How a refused queued write is named to the user. */
+function refusedWrite(entry: RawMaterialOutboxEntry): RefusedKitchenWrite {
+  if (entry.kind === 'upsert') return { kind: 'material', name: entry.material.name };
+  if (entry.kind === 'delete') return { kind: 'materialDelete' };
+  const log = entry.kind === 'log' ? entry.log : entry.changes[0]?.log;
+  return log?.referenceId ? { kind: 'stock', reference: log.referenceId } : { kind: 'stock' };
+}
+
+const DELETE_REFUSED = 'This raw material was not deleted: this staff member may not change raw materials.';
+
 export interface RawMaterialService {
   list(businessId?: string): Promise<RawMaterial[]>;
   listLocal(businessId?: string): RawMaterial[];
@@ -105,6 +122,8 @@ export interface RawMaterialService {
   applyStockChanges(businessId: string, changes: StockChange[]): Promise<void>;
   flush(): Promise<void>;
   pending(): number;
+  /** Hears each write the backend refused after the device showed it as made. */
+  onRefused(listener: RefusedListener): () => void;
 }
 
 export function createRawMaterialService(
@@ -113,6 +132,7 @@ export function createRawMaterialService(
   let flushing = false;
   /** Outbox entries whose request is out now: merging into one would lose or double its change. */
   const inFlight = new Set<string>();
+  const refused = refusalListeners(() => getDeps().log);
 
   const store = () => getDeps().store;
   const readMaterials = () => readArray<RawMaterial>(store(), MATERIALS_KEY);
@@ -126,6 +146,13 @@ export function createRawMaterialService(
       MAX_LOCAL_LOGS,
     );
     writeArray(store(), LOGS_KEY, kept);
+  };
+
+  /** Takes out the local logs of changes the backend refused: they never happened. */
+  const dropLocalLogs = (ids: Set<string>) => {
+    const logs = readArray<InventoryLog>(store(), LOGS_KEY);
+    const kept = logs.filter((l) => !ids.has(l.id));
+    if (kept.length !== logs.length) writeArray(store(), LOGS_KEY, kept);
   };
 
   const changeLocal = (id: string, change: (m: RawMaterial | undefined) => RawMaterial | null) => {
@@ -214,14 +241,37 @@ export function createRawMaterialService(
     if (entry.kind === 'upsert') {
       await upsertRemote(entry.material, entry.stockChange, entry.requestId);
     } else if (entry.kind === 'delete') {
-      const { error } = await client.from('raw_materials').delete().eq('id', entry.id);
-      if (error) throw error;
+      await deleteRow(client, 'raw_materials', entry.id, DELETE_REFUSED);
     } else if (entry.kind === 'log') {
       const { error } = await client.from('inventory_logs').insert(logToRow(entry.log));
       if (error) throw error;
     } else {
       await applyRemote(entry.businessId, entry.changes);
     }
+  }
+
+  // A kept write is refused again on every replay; its user hears of it once per run.
+  const told = new Set<string>();
+  const tellOnce = (entry: RawMaterialOutboxEntry, error: unknown) => {
+    if (told.has(entry.seq)) return;
+    told.add(entry.seq);
+    refused.tell(refusedWrite(entry), error);
+  };
+
+  /** The device copy after refused writes: their logs go, their materials as the backend has them. */
+  async function readAgain(entries: RawMaterialOutboxEntry[]): Promise<void> {
+    const logIds = new Set<string>();
+    const businesses = new Set<string>();
+    for (const e of entries) {
+      if (e.kind === 'log') logIds.add(e.log.id);
+      else if (e.kind === 'stock') {
+        for (const c of e.changes) logIds.add(c.log.id);
+        businesses.add(e.businessId);
+      } else if (e.kind === 'upsert') businesses.add(e.material.businessId);
+      else if (e.businessId) businesses.add(e.businessId);
+    }
+    dropLocalLogs(logIds);
+    for (const businessId of businesses) await service.list(businessId);
   }
 
   async function flush(): Promise<void> {
@@ -232,6 +282,7 @@ export function createRawMaterialService(
     flushing = true;
     try {
       const done = new Set<string>();
+      const refusedForGood: RawMaterialOutboxEntry[] = [];
       let uncertain: string | null = null;
       const user = deps.userId();
       for (const entry of outbox) {
@@ -253,14 +304,18 @@ export function createRawMaterialService(
             deps.log.warn('[rawMaterialService] Stock change waits for its order to be stored:', error);
             continue;
           }
-          if (code === '42501') {
-            deps.log.error(
-              '[rawMaterialService] Write refused by row-level security — the raw_materials policy is missing or does not match this session. The change is saved locally and will sync once the policy is in place; retrying cannot fix it on its own.',
-              error,
-            );
-          } else {
-            deps.log.warn('[rawMaterialService] Outbox flush paused, will retry:', error);
+          // Refused for good: sending it again cannot change the answer, so it is told and dropped,
+          // the writes behind it go, and the device copy is read again from the backend.
+          if (isPermanentRpcFailure(error)) {
+            deps.log.error('[rawMaterialService] Queued write refused by the backend, dropped:', error);
+            done.add(entry.seq);
+            refusedForGood.push(entry);
+            tellOnce(entry, error);
+            continue;
           }
+          // A broken constraint or a procedure's own refusal may pass later: kept, and told once.
+          if (isRefusal(error)) tellOnce(entry, error);
+          deps.log.warn('[rawMaterialService] Outbox flush paused, will retry:', error);
           if (entry.kind === 'upsert' && mayHaveApplied(error)) uncertain = entry.seq;
           break;
         } finally {
@@ -274,7 +329,11 @@ export function createRawMaterialService(
             .map((e) => (e.seq === uncertain && e.kind === 'upsert' ? { ...e, uncertain: true } : e)),
         );
       }
-      if (done.size > 0) deps.log.info(`[rawMaterialService] Synced ${done.size} queued inventory write(s)`);
+      if (done.size > refusedForGood.length)
+        deps.log.info(
+          `[rawMaterialService] Synced ${done.size - refusedForGood.length} queued inventory write(s)`,
+        );
+      if (refusedForGood.length > 0) await readAgain(refusedForGood);
     } finally {
       flushing = false;
     }
@@ -283,6 +342,7 @@ export function createRawMaterialService(
   const service: RawMaterialService = {
     flush,
     pending: () => readOutbox().length,
+    onRefused: refused.add,
 
     listLocal(businessId) {
       const all = readMaterials();
@@ -334,6 +394,10 @@ export function createRawMaterialService(
         changeLocal(material.id, () => shown);
         return shown;
       } catch (error) {
+        if (isRefusal(error)) {
+          changeLocal(material.id, () => held ?? null);
+          throw error;
+        }
         getDeps().log.warn('[rawMaterialService] Queued material upsert for retry:', error);
         queue({
           seq: uuidv4(),
@@ -351,9 +415,12 @@ export function createRawMaterialService(
       const held = readMaterials().find((m) => m.id === id);
       changeLocal(id, () => null);
       try {
-        const { error } = await getDeps().client.from('raw_materials').delete().eq('id', id);
-        if (error) throw error;
+        await deleteRow(getDeps().client, 'raw_materials', id, DELETE_REFUSED);
       } catch (error) {
+        if (isRefusal(error)) {
+          if (held) changeLocal(id, () => held);
+          throw error;
+        }
         getDeps().log.warn('[rawMaterialService] Queued material delete for retry:', error);
         queue({ seq: uuidv4(), kind: 'delete', id, ...(held ? { businessId: held.businessId } : {}) });
       }
@@ -365,6 +432,10 @@ export function createRawMaterialService(
         const { error } = await getDeps().client.from('inventory_logs').insert(logToRow(log));
         if (error) throw error;
       } catch (error) {
+        if (isRefusal(error)) {
+          dropLocalLogs(new Set([log.id]));
+          throw error;
+        }
         getDeps().log.warn('[rawMaterialService] Queued inventory log for retry:', error);
         queue({ seq: uuidv4(), kind: 'log', log });
       }
@@ -377,15 +448,26 @@ export function createRawMaterialService(
     async applyStockChanges(businessId, changes) {
       if (changes.length === 0) return;
       const list = readMaterials().slice();
+      const before = new Map<string, RawMaterial>();
       for (const { log } of changes) {
         const at = list.findIndex((m) => m.id === log.rawMaterialId);
-        if (at >= 0) list[at] = withStock(list[at], log.quantity);
+        if (at < 0) continue;
+        if (!before.has(list[at].id)) before.set(list[at].id, list[at]);
+        list[at] = withStock(list[at], log.quantity);
       }
       writeMaterials(list);
       putLocalLogs(changes.map((c) => c.log));
       try {
         await applyRemote(businessId, changes);
       } catch (error) {
+        // A sale's stock waits for its order to be stored, as a lost answer does.
+        if (isRefusal(error) && errorCode(error) !== 'P0002') {
+          for (const m of before.values()) changeLocal(m.id, () => m);
+          dropLocalLogs(new Set(changes.map((c) => c.log.id)));
+          // The sale is saved already and nobody waits for its stock: the refusal is told.
+          refused.tell(refusedWrite({ seq: '', kind: 'stock', businessId, changes }), error);
+          throw error;
+        }
         getDeps().log.warn('[rawMaterialService] Queued stock changes for retry:', error);
         queue({ seq: uuidv4(), kind: 'stock', businessId, changes });
       }

@@ -3,10 +3,22 @@
  * material and compute costs; a local copy answers when the backend cannot be reached. A save or
  * delete is one backend transaction; one that cannot be made waits in an outbox, is overlaid on
  * every read until it lands and is replayed on return online, so a later list never undoes it.
+ * One the backend refuses is thrown (or told, on a replay), never queued, and the copy put back.
  */
+import { isPermanentRpcFailure } from '@/core/offlineRpcQueue';
 import { uuidv4 } from '@/core/uuid';
 import type { Recipe, RecipeDraft, RecipeIngredient, RecipeOutboxEntry } from '../recipeTypes';
-import { defaultKitchenDeps, errorCode, type KitchenDeps, readArray, replaysFor, writeArray } from './deps';
+import {
+  defaultKitchenDeps,
+  errorCode,
+  isRefusal,
+  type KitchenDeps,
+  type RefusedListener,
+  readArray,
+  refusalListeners,
+  replaysFor,
+  writeArray,
+} from './deps';
 
 export const RECIPES_KEY = 'vesk.recipes';
 export const RECIPE_OUTBOX_KEY = 'vesk.recipes.outbox';
@@ -82,6 +94,8 @@ export interface RecipeService {
   deleteRecipe(id: string, businessId: string): Promise<true>;
   flush(): Promise<void>;
   pending(): number;
+  /** Hears each write the backend refused after the device showed it as made. */
+  onRefused(listener: RefusedListener): () => void;
 }
 
 export function createRecipeService(
@@ -89,6 +103,7 @@ export function createRecipeService(
   materials: () => MaterialOutbox,
 ): RecipeService {
   let flushing = false;
+  const refused = refusalListeners(() => getDeps().log);
   const store = () => getDeps().store;
   const readLocal = () => readArray<Recipe>(store(), RECIPES_KEY);
   const writeLocal = (list: Recipe[]) => writeArray(store(), RECIPES_KEY, list);
@@ -100,11 +115,21 @@ export function createRecipeService(
     writeLocal([...readLocal().filter((r) => r.id !== recipe.id && !sameDish(r, recipe)), recipe]);
   };
 
-  /** Drops queued writes that a newer write of the same dish (or id) makes moot. */
-  const dropQueued = (match: (e: RecipeOutboxEntry) => boolean) => {
+  /** Drops queued writes that a newer write of the same dish (or id) makes moot; answers them. */
+  const dropQueued = (match: (e: RecipeOutboxEntry) => boolean): RecipeOutboxEntry[] => {
     const outbox = readOutbox();
     const kept = outbox.filter((e) => !match(e));
     if (kept.length !== outbox.length) writeOutbox(kept);
+    return outbox.filter(match);
+  };
+
+  /**
+   * A write the backend refused leaves the device as it was: the recipes it replaced locally, and the
+   * queued writes it made moot (they were the whole outbox when it was sent), in their places.
+   */
+  const putBack = (replacedLocal: (r: Recipe) => boolean, local: Recipe[], dropped: RecipeOutboxEntry[]) => {
+    writeLocal([...readLocal().filter((r) => !replacedLocal(r)), ...local]);
+    if (dropped.length > 0) writeOutbox([...dropped, ...readOutbox()]);
   };
 
   const queue = (entry: RecipeOutboxEntry) =>
@@ -178,6 +203,14 @@ export function createRecipeService(
     return materials().pending() === 0;
   }
 
+  // A kept write is refused again on every replay; its user hears of it once per run.
+  const told = new Set<string>();
+  const tellOnce = (entry: RecipeOutboxEntry, error: unknown) => {
+    if (told.has(entry.seq)) return;
+    told.add(entry.seq);
+    refused.tell({ kind: entry.kind === 'save' ? 'recipe' : 'recipeDelete' }, error);
+  };
+
   async function flush(): Promise<void> {
     const deps = getDeps();
     if (flushing || deps.isOffline() || readOutbox().length === 0) return;
@@ -185,6 +218,7 @@ export function createRecipeService(
     try {
       if (!(await materialsReady())) return;
       const done = new Set<string>();
+      const refusedIn = new Set<string>();
       const user = deps.userId();
       for (const entry of readOutbox()) {
         if (!replaysFor(entry, user)) continue;
@@ -199,6 +233,16 @@ export function createRecipeService(
             done.add(entry.seq);
             continue;
           }
+          // Refused for good: told and dropped, so the writes behind it go; the copy is read again.
+          if (isPermanentRpcFailure(error)) {
+            deps.log.error('[recipeService] Queued write refused by the backend, dropped:', error);
+            done.add(entry.seq);
+            refusedIn.add(entry.kind === 'save' ? entry.recipe.businessId : entry.businessId);
+            tellOnce(entry, error);
+            continue;
+          }
+          // A broken constraint or a procedure's own refusal may pass later: kept, and told once.
+          if (isRefusal(error)) tellOnce(entry, error);
           deps.log.warn('[recipeService] Outbox flush paused, will retry:', error);
           break;
         }
@@ -207,6 +251,7 @@ export function createRecipeService(
         writeOutbox(readOutbox().filter((e) => !done.has(e.seq)));
         deps.log.info(`[recipeService] Synced ${done.size} queued recipe write(s)`);
       }
+      for (const businessId of refusedIn) await service.listAllRecipes(businessId);
     } finally {
       flushing = false;
     }
@@ -215,6 +260,7 @@ export function createRecipeService(
   const service: RecipeService = {
     flush,
     pending: () => readOutbox().length,
+    onRefused: refused.add,
 
     getLocalRecipeForItem(businessId, itemId, portion = REGULAR) {
       if (!itemId) return null;
@@ -286,8 +332,10 @@ export function createRecipeService(
       });
       // The cost the builder showed is kept as given; reads recompute it from the materials.
       local.calculatedCost = draft.calculatedCost ?? local.calculatedCost;
+      const replaced = (r: Recipe) => r.id === local.id || sameDish(r, local);
+      const before = readLocal().filter(replaced);
       putLocal(local);
-      dropQueued((e) =>
+      const dropped = dropQueued((e) =>
         e.kind === 'save' ? sameDish(e.recipe, key) || e.recipe.id === local.id : e.id === local.id,
       );
       const requestId = uuidv4();
@@ -303,6 +351,10 @@ export function createRecipeService(
         }
         return { ...local, id: storedId };
       } catch (error) {
+        if (isRefusal(error)) {
+          putBack(replaced, before, dropped);
+          throw error;
+        }
         getDeps().log.warn('[recipeService] Failed remote save, saving local:', error);
         queue({ seq: uuidv4(), kind: 'save', recipe: local, requestId });
         return local;
@@ -310,15 +362,20 @@ export function createRecipeService(
     },
 
     async deleteRecipe(id, businessId) {
+      const before = readLocal().filter((r) => r.id === id);
       writeLocal(readLocal().filter((r) => r.id !== id));
       const queuedSave = readOutbox().some((e) => e.kind === 'save' && e.recipe.id === id);
-      dropQueued((e) => (e.kind === 'save' ? e.recipe.id === id : e.id === id));
+      const dropped = dropQueued((e) => (e.kind === 'save' ? e.recipe.id === id : e.id === id));
       // A recipe that only this device ever had is gone once its queued save is.
       if (!UUID.test(id) && queuedSave) return true;
       try {
         if (readOutbox().length > 0) throw new Error('earlier recipe writes are waiting');
         await deleteRemote(id, businessId);
       } catch (error) {
+        if (isRefusal(error)) {
+          putBack((r) => r.id === id, before, dropped);
+          throw error;
+        }
         getDeps().log.warn('[recipeService] Failed remote delete, clearing local:', error);
         queue({ seq: uuidv4(), kind: 'delete', id, businessId });
       }

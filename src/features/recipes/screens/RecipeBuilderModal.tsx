@@ -3,6 +3,7 @@ import { Button, CircularProgress, IconButton, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { AppIcon, FormField, Snackbar } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { track } from '@/core/telemetry';
 import { uuidv4 } from '@/core/uuid';
 import {
@@ -132,7 +133,13 @@ export function RecipeBuilderModal({
 
   const importReply = async (reply: GeneratedRecipe) => {
     const out = importSuggestion(reply, materials, businessId, uuidv4);
-    for (const m of out.created) await rawMaterialService.upsert(m);
+    try {
+      for (const m of out.created) await rawMaterialService.upsert(m);
+    } catch (error) {
+      // The suggestion names materials the backend would not create: it is not taken in half.
+      setMessage(errorText(error, 'Failed to save raw material. Please try again.'));
+      return;
+    }
     setMaterials(out.materials);
     setIngredients(out.ingredients);
     setSteps(out.steps);
