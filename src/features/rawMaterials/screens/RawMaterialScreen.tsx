@@ -3,6 +3,7 @@ import { Button, ButtonBase, CircularProgress, IconButton, MenuItem, Menu as Mui
 import { useMemo, useRef, useState } from 'react';
 import { AppIcon, ConfirmSheet, DesktopPage, FormField, Snackbar } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { tones, useAppTheme } from '@/theme';
@@ -72,7 +73,8 @@ export function RawMaterialScreen() {
       { ...material, baseStock: base?.currentStock ?? 0 },
       {
         onSuccess: () => setMessage(editing ? 'Raw material updated' : 'Raw material added'),
-        onError: () => setMessage('Failed to save raw material. Please try again.'),
+        // A lost connection queues the write; what comes here is the backend's refusal, with its reason.
+        onError: (error) => setMessage(errorText(error, 'Failed to save raw material. Please try again.')),
       },
     );
   };
@@ -86,7 +88,7 @@ export function RawMaterialScreen() {
       { businessId, id },
       {
         onSuccess: () => setMessage('Raw material deleted'),
-        onError: () => setMessage('Failed to delete raw material. Please try again.'),
+        onError: (error) => setMessage(errorText(error, 'Failed to delete raw material. Please try again.')),
       },
     );
   };

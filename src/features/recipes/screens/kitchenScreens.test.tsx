@@ -71,6 +71,21 @@ describe('raw materials screen', () => {
     expect(await screen.findByText('Raw material added')).toBeTruthy();
   });
 
+  it('tells the reason of an edit the backend refused', async () => {
+    const rice = makeMaterial({ businessId: BUSINESS });
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([rice]);
+    vi.spyOn(rawMaterialService, 'upsert').mockRejectedValue({
+      code: '42501',
+      message: 'not allowed to edit raw materials of this business',
+    });
+    mount(<RawMaterialScreen />);
+    fireEvent.click(await screen.findByTestId('kitchen-row'));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Save Material'));
+    });
+    expect(await screen.findByText('not allowed to edit raw materials of this business')).toBeTruthy();
+  });
+
   it("names the form's category list button in the till's language", async () => {
     vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
     changeLanguage('hi');
