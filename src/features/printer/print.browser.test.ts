@@ -41,7 +41,7 @@ describe('printing in the window', () => {
   it.each(['2inch', '3inch'])('previews the five samples on %s paper', async (paper) => {
     const page = await browser.newPage({ viewport: { width: 1900, height: 1400 } });
     await page.goto(`${fixture.url}?paper=${paper}`);
-    const previews = page.getByTestId('receipt-preview');
+    const previews = page.locator('[data-store]:not([data-store="rows"])').getByTestId('receipt-preview');
     await expect.poll(() => previews.count()).toBe(5);
     // A line of the paper's characters spans the strip: the base font is the width over 0.6 × chars.
     const chars = paper === '3inch' ? 40 : 32;
@@ -53,6 +53,25 @@ describe('printing in the window', () => {
     expect(Number.parseFloat(fontSize)).toBeCloseTo(widths[0] / (chars * 0.6), 1);
     expect(await page.getByText('Powered by Vesk').count()).toBe(5);
     await page.screenshot({ path: join(tmpdir(), `vesk-previews-${paper}.png`), fullPage: true });
+    await page.close();
+  });
+
+  it('previews a long right text wrapped beside its label, and a row that fits on one line', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${fixture.url}?paper=2inch`);
+    const rows = page.locator('[data-store="rows"]');
+    const box = async (text: string) => (await rows.getByText(text, { exact: true }).boundingBox())!;
+    await expect.poll(() => rows.getByText('Note', { exact: true }).count()).toBe(1);
+    const paperBox = (await rows.getByTestId('receipt-preview').boundingBox())!;
+    const label = await box('Note');
+    const note = await box('Please deliver at the back gate, ring twice and do not call');
+    expect(label.x + label.width).toBeLessThanOrEqual(note.x);
+    expect(note.x + note.width).toBeLessThanOrEqual(paperBox.x + paperBox.width + 0.5);
+    expect(note.height).toBeGreaterThan(label.height * 1.5);
+    const name = await box('Butter 500 g pack');
+    const amount = await box('₹580.00');
+    expect(name.height).toBeCloseTo(amount.height, 0);
+    expect(amount.x + amount.width).toBeGreaterThan(paperBox.x + paperBox.width * 0.8);
     await page.close();
   });
 

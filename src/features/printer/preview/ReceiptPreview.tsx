@@ -129,9 +129,23 @@ function Element({ el, m, compact }: { el: PrintElement; m: PaperMetrics; compac
       );
     case 'row2':
       return (
+        // As on paper: the right text stays on one line while it fits; a longer one wraps beside
+        // the left, which keeps room for its longest word.
         <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
-          <p style={{ ...textStyle(m.fontPx(el.size), el.bold), flex: 1, minWidth: 0 }}>{el.left}</p>
-          <p style={{ ...textStyle(m.fontPx(el.size), el.bold), whiteSpace: 'nowrap' }}>{el.right}</p>
+          <p
+            style={{
+              ...textStyle(m.fontPx(el.size), el.bold),
+              flex: '1 1 0',
+              // "break-word", unlike "anywhere", leaves the longest word as the narrowest the left gets.
+              overflowWrap: 'break-word',
+              minWidth: 'min-content',
+            }}
+          >
+            {el.left}
+          </p>
+          <p style={{ ...textStyle(m.fontPx(el.size), el.bold, 'right'), flex: '0 1 auto', minWidth: 0 }}>
+            {el.right}
+          </p>
         </div>
       );
     case 'columns': {

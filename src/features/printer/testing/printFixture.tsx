@@ -68,8 +68,18 @@ window.rasterise = async (picture) => {
   };
 };
 
+/** Rows whose right text is long (a customer's note) beside rows that fit, for layout checks. */
+const ROWS: PrintElement[] = [
+  { kind: 'meta', charsPerLine: paper === '3inch' ? 48 : 32, baseMm: 2 },
+  { kind: 'row2', left: 'Note', right: 'Please deliver at the back gate, ring twice and do not call' },
+  { kind: 'row2', left: 'Butter 500 g pack', right: '₹580.00' },
+];
+
 createRoot(document.getElementById('root') as HTMLElement).render(
   <>
+    <div data-store="rows" style={{ width: paper === '3inch' ? 360 : 260, flex: 'none' }}>
+      <ReceiptPreview elements={ROWS} widthMm={widthMm} />
+    </div>
     {STORES.map((store) => (
       <div key={store} data-store={store} style={{ width: paper === '3inch' ? 360 : 260, flex: 'none' }}>
         <ReceiptPreview elements={sampleReceipt(store)} widthMm={widthMm} />
