@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_SESSIONS_PER_USER, openSession } from './sessions';
+import { MAX_SESSIONS_PER_USER, openSession, RefreshAbandonedError, refreshSession } from './sessions';
 import {
   mintTestAccessToken,
   randomPhone,
@@ -9,6 +9,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from './testBackend';
+import { hashRefreshToken } from './tokens';
 
 let backend: TestBackend;
 
@@ -95,6 +96,42 @@ describe('sessions through the client library', () => {
     });
     // The reuse may be a thief's: the successor handed out earlier stops working too.
     expect((await (await refresh(successor)).json()).code).toBe('refresh_token_not_found');
+  });
+
+  it('keeps nothing of a refresh whose caller gave up waiting, so its next try with the same token works', async () => {
+    const session = await signInTestUser(backend.ctx);
+    const settings = { jwtSecret: backend.ctx.jwtSecret };
+    await expect(
+      refreshSession(backend.ctx.db, session.refresh_token, settings, () => false),
+    ).rejects.toThrow(RefreshAbandonedError);
+
+    // Over the wire: the backend is busy with the token's row while the client gives up on it.
+    let release = () => {};
+    const busy = backend.ctx.db.transaction(async (tx) => {
+      await tx.query('select 1 from auth.refresh_tokens where token_hash = $1 for update', [
+        hashRefreshToken(session.refresh_token),
+      ]);
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    const gaveUp = new AbortController();
+    const slow = authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: session.refresh_token }),
+      signal: gaveUp.signal,
+    }).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 300));
+    gaveUp.abort();
+    expect(await slow).toMatchObject({ name: 'AbortError' });
+    // The backend hears the hang-up before the row is free.
+    await new Promise((r) => setTimeout(r, 300));
+    release();
+    await busy;
+
+    const retried = await refresh(session.refresh_token);
+    expect(retried.status).toBe(200);
+    expect((await refresh((await retried.json()).refresh_token)).status).toBe(200);
   });
 
   it('keeps at most a set number of sessions per user, ending the oldest', async () => {

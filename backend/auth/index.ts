@@ -19,7 +19,14 @@ import {
   userNotFound,
   validationFailed,
 } from './errors';
-import { endSessions, type LogoutScope, openSession, refreshSession, sessionExists } from './sessions';
+import {
+  endSessions,
+  type LogoutScope,
+  openSession,
+  RefreshAbandonedError,
+  refreshSession,
+  sessionExists,
+} from './sessions';
 import { createUser, findUserById, findUserByPhone, isUuid, normalizePhone, userJson } from './users';
 
 const MAX_AUTH_BODY = 64 * 1024;
@@ -124,7 +131,19 @@ const token: Route = async (req, res, ctx, url) => {
   if (typeof refreshToken !== 'string' || refreshToken === '') {
     throw new AuthError(400, 'validation_failed', 'refresh_token required', 'invalid_request');
   }
-  sendJson(res, 200, await refreshSession(ctx.db, refreshToken, tokenSettings(ctx)), API_VERSION_HEADERS);
+  let hungUp = false;
+  res.on('close', () => {
+    if (!res.writableFinished) hungUp = true;
+  });
+  let session: Awaited<ReturnType<typeof refreshSession>>;
+  try {
+    session = await refreshSession(ctx.db, refreshToken, tokenSettings(ctx), () => !hungUp);
+  } catch (err) {
+    // Nobody is left to answer.
+    if (err instanceof RefreshAbandonedError) return;
+    throw err;
+  }
+  sendJson(res, 200, session, API_VERSION_HEADERS);
 };
 
 const logout: Route = async (req, res, ctx, url) => {

@@ -102,10 +102,25 @@ interface TokenRow {
 
 type RefreshOutcome = { ok: true; session: SessionJson } | { ok: false; error: AuthError };
 
+/** The caller went away before its renewal could be answered; nothing of it was kept. */
+export class RefreshAbandonedError extends Error {
+  constructor() {
+    super('The caller went away before the refresh was answered');
+    this.name = 'RefreshAbandonedError';
+  }
+}
+
+/**
+ * `awaited` says whether the caller still waits for the answer. A renewal whose caller has hung up
+ * (a client gives up on a slow backend) is not kept: the successor would never reach it, and the
+ * token it still holds and sends again would read as a copy in someone else's hands and end the
+ * session.
+ */
 export async function refreshSession(
   db: Database,
   refreshToken: string,
   settings: TokenSettings,
+  awaited: () => boolean = () => true,
 ): Promise<SessionJson> {
   // A refusal that ends the session must still commit, so it comes out of the transaction as a value.
   const outcome = await db.transaction<RefreshOutcome>(async (tx) => {
@@ -128,7 +143,9 @@ export async function refreshSession(
     await tx.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [
       row.session_id,
     ]);
-    return { ok: true, session: await issue(tx, user, row.session_id, row.id, settings) };
+    const session = await issue(tx, user, row.session_id, row.id, settings);
+    if (!awaited()) throw new RefreshAbandonedError();
+    return { ok: true, session };
   });
   if (!outcome.ok) throw outcome.error;
   return outcome.session;
