@@ -2,15 +2,13 @@
 import { useCallback, useState } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { veskStore } from '@/core/veskStore';
 import { billing } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { stationSettings } from '@/features/printer';
 import { billKey, isBillPrinted as isPrintedWith, markRaised } from '../logic/printedMarks';
-
-/** Read at the time of the failure: the bridge is the desktop app's mark. */
-const inDesktopApp = () => 'desktopBridge' in globalThis;
 
 const marks = () => ({ store: veskStore, station: stationSettings });
 
@@ -39,14 +37,15 @@ export function useBillPrinting() {
       ? printing.printReceipt(bill)
       : Promise.reject(new Error('Printer is not connected'));
     // The bill stays printed either way: the table has been raised, the paper is a separate matter.
+    // Every host is told: a phone's Bluetooth printer fails as often as a desktop queue. The
+    // reason, like every printer error, is the printer service's English text.
     job.catch((error: unknown) => {
       logger.error('[tables] Print bill failed', error);
-      if (inDesktopApp() && error instanceof Error)
-        showAppNotice(
-          tx('billing.billPrintFailedReason', 'Could not print the bill: {{reason}}', {
-            reason: error.message,
-          }),
-        );
+      showAppNotice(
+        tx('billing.billPrintFailedReason', 'Could not print the bill: {{reason}}', {
+          reason: errorText(error, 'Printer is not connected'),
+        }),
+      );
     });
   }, []);
 

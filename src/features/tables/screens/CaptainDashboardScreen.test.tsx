@@ -219,6 +219,21 @@ describe('printing a running bill', () => {
     expect(screen.getByRole('button', { name: 'Settle and save table 5' })).toBeTruthy();
   });
 
+  // Outside the desktop app: a phone's or browser's printer fails as often.
+  it.each([
+    ['an error', new Error('Paper out'), 'Could not print the bill: Paper out'],
+    ['a bare object', { message: 'Cover open' }, 'Could not print the bill: Cover open'],
+    ['nothing', undefined, 'Could not print the bill: Printer is not connected'],
+  ])('a failed print answered with %s is told in a browser too', async (_answer, failure, notice) => {
+    const { configureBilling } = await import('@/features/billing');
+    configureBilling({ printing: { printReceipt: () => Promise.reject(failure) } as never });
+    env.bills = [makeBill({ status: 'hold', tableNo: '5' })];
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Print bill for table 5' }));
+    await act(async () => {});
+    expect(env.notices).toEqual([notice]);
+  });
+
   it('captains see the items of a table instead', async () => {
     env.captain = true;
     env.bills = [
