@@ -6,6 +6,7 @@
 import { Snackbar } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { showAppNotice } from '@/components/appNotices';
 import { usePermissions } from '@/core/hooks';
 import { startForegroundService, stopForegroundService } from '@/core/platform/foregroundService';
 import { useAppSelector } from '@/core/store';
@@ -83,6 +84,8 @@ export function KotRealtimeBridge({ bell: givenBell }: KotRealtimeBridgeProps = 
         notify: ({ title, body, route }) =>
           showSystemNotification({ title, body, data: { route }, channelId: CHANNELS.STATUS_CHANNEL }),
         toast: setToast,
+        // The feed can deliver a ticket while the app is still starting, before the notice host is up.
+        notice: (text) => showAppNotice(text, { keepUntilShown: true }),
       }),
     [qc, bell],
   );

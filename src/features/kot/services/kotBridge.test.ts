@@ -28,6 +28,8 @@ afterEach(() => {
 interface DeviceOptions {
   session?: Partial<BridgeSession>;
   device?: { autoPrint: boolean; soundAlerts: boolean };
+  /** The printer's answer; prints fine by default. */
+  print?: (kot: KotTicket) => Promise<void>;
 }
 
 /** One device's bridge on the feed, recording what it did. */
@@ -42,6 +44,7 @@ async function device(options: DeviceOptions = {}) {
     vibrations: [] as number[][],
     toasts: [] as string[],
     notices: [] as { title: string; body: string; route: string }[],
+    appNotices: [] as string[],
     delivered: [] as string[],
   };
   const session: BridgeSession = {
@@ -61,6 +64,7 @@ async function device(options: DeviceOptions = {}) {
     removeCached: (_b, id) => did.removed.push(id),
     print: async (kot) => {
       did.printed.push(kot.id);
+      await options.print?.(kot);
     },
     setAlerts: (change) => {
       did.alerts = change(did.alerts);
@@ -71,6 +75,7 @@ async function device(options: DeviceOptions = {}) {
     vibrate: (pattern) => did.vibrations.push(pattern),
     notify: (n) => did.notices.push(n),
     toast: (text) => did.toasts.push(text),
+    notice: (text) => did.appNotices.push(text),
   });
   let subscribed!: () => void;
   const ready = new Promise<void>((resolve) => {
@@ -157,6 +162,17 @@ describe('a kitchen display', () => {
     d.lan('CREATE_KOT', kot);
     expect(d.did.printed).toEqual([kot.id]);
     expect(d.did.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['with the printer’s reason', new Error('Paper out'), 'Could not print the kitchen ticket: Paper out'],
+    ['without a reason', undefined, 'Could not print the kitchen ticket'],
+  ])('a ticket that fails to auto-print is told %s, and still rings', async (_how, failure, text) => {
+    const d = await device({ print: () => Promise.reject(failure) });
+    const kot = ticket();
+    d.lan('CREATE_KOT', kot);
+    await vi.waitFor(() => expect(d.did.appNotices).toEqual([text]), WAIT);
+    expect(d.did.alerts.map((a) => a.id)).toEqual([kot.id]);
   });
 
   it('takes a ticket deleted on another device out of its lists and its alerts', async () => {

@@ -4,6 +4,8 @@
  * display prints new pending tickets (when its auto-print is on) and rings for them; a captain
  * hears when an order it sent is ready.
  */
+import { tx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger as appLogger } from '@/core/logger';
 import {
   addKotAlert,
@@ -38,6 +40,8 @@ export interface KotBridgeDeps {
   vibrate(pattern: number[]): void;
   notify(alert: CaptainAlert & { route: string }): void;
   toast(text: string): void;
+  /** The app-wide notice: a ticket that did not print is told until someone sees it. */
+  notice(text: string): void;
   logger?: LogSink;
 }
 
@@ -61,7 +65,17 @@ export function createKotBridge(deps: KotBridgeDeps) {
       if (!deps.session().isKdsStaff) return;
       const device = deps.device();
       if (device.autoPrint && kot.status === 'pending') {
-        deps.print(kot).catch((error) => log.warn('KOT auto-print failed:', error));
+        deps.print(kot).catch((error: unknown) => {
+          log.warn('KOT auto-print failed:', error);
+          const reason = errorText(error);
+          deps.notice(
+            reason
+              ? tx('billing.kotPrintFailedReason', 'Could not print the kitchen ticket: {{reason}}', {
+                  reason,
+                })
+              : tx('billing.kotPrintFailed', 'Could not print the kitchen ticket'),
+          );
+        });
       }
       if (device.soundAlerts) deps.setAlerts((alerts) => addKotAlert(alerts, kot));
     },
