@@ -2,6 +2,7 @@
 import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { billing } from '@/features/billing';
@@ -113,6 +114,23 @@ describe('settlement screen', () => {
       expect(update.mock.calls[0][2].items.at(-1)).toEqual({ name: 'Cab', qty: 1, unit: 'pcs', price });
     },
   );
+
+  it('tells when the service ticket of a posted charge did not print', async () => {
+    vi.spyOn(billing().service, 'updateItems').mockResolvedValue();
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    try {
+      open(stay(), { '["bills","b1"]': [stayBill({ billKind: 'service' })] });
+      fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
+      fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: 'Cab' } });
+      fireEvent.change(screen.getByLabelText('Amount (₹)'), { target: { value: '700' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Post Charge' }));
+      await waitFor(() => expect(notices).toHaveLength(1));
+      expect(notices[0]).toMatch(/^Could not print the service ticket: \S/);
+    } finally {
+      stop();
+    }
+  });
 
   it('posts nothing for an amount of 0', async () => {
     const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue();

@@ -5,7 +5,7 @@
 
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { useIsOffline } from '@/components';
+import { showAppNotice, useIsOffline } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
@@ -177,7 +177,14 @@ export function useSettlement(stayId: string | undefined) {
           createdAt: startedAt,
           storeType: 'hotel',
           orderType: kind,
-        }).catch((e: unknown) => logger.warn('[hotel] post charge print skipped', e));
+        }).catch((e: unknown) => {
+          logger.warn('[hotel] post charge print skipped', e);
+          showAppNotice(
+            tx('hotel.serviceTicketPrintFailed', 'Could not print the service ticket: {{reason}}', {
+              reason: errorText(e, 'Printer is not connected'),
+            }),
+          );
+        });
         await refreshBills();
         return true;
       } catch (e) {
@@ -246,6 +253,7 @@ export function useSettlement(stayId: string | undefined) {
           send: sendAutomatedMessage,
           print: (bill) => printReceipt(bill, settings, activeProfile, extras),
           warn: (message, e) => logger.warn(message, e),
+          notice: (text) => showAppNotice(text),
         },
       );
       router.replace(`/bill/${encodeURIComponent(roomBill.billNo)}`);

@@ -16,6 +16,7 @@ function io() {
     send: vi.fn<SettledEffectsIo['send']>(async () => ({})),
     print: vi.fn<SettledEffectsIo['print']>(async () => ({})),
     warn: vi.fn<SettledEffectsIo['warn']>(),
+    notice: vi.fn<SettledEffectsIo['notice']>(),
   };
 }
 
@@ -58,7 +59,7 @@ describe('after a checkout', () => {
     });
   });
 
-  it('without a phone sends nothing but prints; failures are logged, never thrown', async () => {
+  it('without a phone sends nothing but prints; failures are logged, never thrown, a failed print told', async () => {
     const quiet = await run('folioA', undefined);
     expect(quiet.send).not.toHaveBeenCalled();
     expect(quiet.print.mock.calls[0][0].items).toEqual([{ name: 'Room 101', qty: 1, price: 3000 }]);
@@ -73,5 +74,8 @@ describe('after a checkout', () => {
       'WhatsApp feedbackRequest error:',
       '[hotel] receipt print skipped',
     ]);
+    expect(quiet.notice).not.toHaveBeenCalled();
+    // The desk hands the guest paper: a folio that did not print is told, the messages only logged.
+    expect(done.notice.mock.calls).toEqual([['Could not print the folio: no printer']]);
   });
 });

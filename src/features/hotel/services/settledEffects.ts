@@ -1,8 +1,11 @@
 /**
  * What follows a finished checkout without holding it up: the folio as a PDF with a feedback
  * request over WhatsApp to the guest, and the printed folio of the view on screen. Their failures
- * are logged; they never undo the checkout.
+ * are logged and never undo the checkout; a folio that did not print is also told, since the desk
+ * hands the guest paper.
  */
+import { tx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import type { Bill } from '@/features/billModel';
 import type { FolioView } from '../logic/settlement';
 import { type FolioSections, printedLines } from '../logic/settlementFolio';
@@ -33,6 +36,8 @@ export interface SettledEffectsIo {
   ) => Promise<unknown>;
   print: (bill: Bill) => Promise<unknown>;
   warn: (message: string, error: unknown) => void;
+  /** The app-wide notice: the screen has moved on to the room bill by the time a print fails. */
+  notice: (text: string) => void;
 }
 
 /** Starts the messages and the print; the answer settles once all of them have ended. */
@@ -72,8 +77,13 @@ export function runSettledEffects(input: SettledEffectsInput, io: SettledEffects
           ]),
         )
     : Promise.resolve();
-  const print = io
-    .print({ ...roomBill, items: printedLines(sections, input.view) })
-    .catch((e: unknown) => io.warn('[hotel] receipt print skipped', e));
+  const print = io.print({ ...roomBill, items: printedLines(sections, input.view) }).catch((e: unknown) => {
+    io.warn('[hotel] receipt print skipped', e);
+    io.notice(
+      tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', {
+        message: errorText(e, 'Printer is not connected'),
+      }),
+    );
+  });
   return Promise.all([messages, print]);
 }
