@@ -82,7 +82,8 @@ export function BillSettingsScreen() {
   );
 
   const onSave = async () => {
-    save();
+    // A refused save has been told by the app notice; "Settings saved" would contradict it.
+    const stored = save();
     const percent = discountToStore(discount);
     if (activeProfile.id && percent !== (activeProfile.discountPercent ?? 0)) {
       try {
@@ -93,7 +94,7 @@ export function BillSettingsScreen() {
         return;
       }
     }
-    setNotice(t('printerSettings.saved', 'Settings saved'));
+    if (stored) setNotice(t('printerSettings.saved', 'Settings saved'));
   };
 
   const value = readDiscount(discount);

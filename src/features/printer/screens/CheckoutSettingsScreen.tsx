@@ -55,8 +55,7 @@ export function CheckoutSettingsScreen() {
       actions={
         <SaveSettingsButton
           onClick={() => {
-            save();
-            setNotice(t('printerSettings.saved', 'Settings saved'));
+            if (save()) setNotice(t('printerSettings.saved', 'Settings saved'));
           }}
         />
       }

@@ -48,8 +48,7 @@ export function NewSaleSettingsScreen() {
       actions={
         <SaveSettingsButton
           onClick={() => {
-            save();
-            setNotice(t('printerSettings.saved', 'Settings saved'));
+            if (save()) setNotice(t('printerSettings.saved', 'Settings saved'));
           }}
         />
       }

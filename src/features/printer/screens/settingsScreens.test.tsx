@@ -247,3 +247,31 @@ describe('tableNumbersEnabled', () => {
     expect(tableNumbersEnabled(storeConfig(storeType), { printTableNo })).toBe(expected);
   });
 });
+
+describe('a Save the device store refuses', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['Bill Settings', () => <BillSettingsScreen />],
+    ['New Sale Page Settings', () => <NewSaleSettingsScreen />],
+    ['Checkout Page Settings', () => <CheckoutSettingsScreen />],
+  ])('%s tells it was not saved instead of "Settings saved"', async (_screen, node) => {
+    const { veskStore } = await import('@/core/veskStore');
+    const { subscribeAppNotice } = await import('@/components/appNotices');
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    await show(node());
+    vi.spyOn(veskStore, 'setItem').mockImplementation(() => {
+      throw new Error('The quota has been exceeded');
+    });
+    try {
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    } finally {
+      stop();
+    }
+    expect(has('Settings saved')).toBe(false);
+    expect(notices).toEqual([
+      'The printer settings were not saved on this device: The quota has been exceeded',
+    ]);
+  });
+});

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { logger } from '@/core/logger';
 import { veskStore } from '@/core/veskStore';
 import {
@@ -53,6 +54,21 @@ describe('saving and resetting', () => {
       expect.any(Error),
     );
     expect(stored()).toBeNull();
+  });
+});
+
+describe('a refused save', () => {
+  it('answers false and its notice waits for the notice host', () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    subscribeAppNotice(() => {})(); // takes any text an earlier test left waiting
+    vi.spyOn(veskStore, 'setItem').mockImplementationOnce(() => {
+      throw new Error('full');
+    });
+    expect(printerSettingsService.save({ ...DEFAULT_PRINTER_SETTINGS })).toBe(false);
+    const shown: string[] = [];
+    subscribeAppNotice((text) => shown.push(text))();
+    expect(shown).toEqual(['The printer settings were not saved on this device: full']);
+    expect(printerSettingsService.save({ ...DEFAULT_PRINTER_SETTINGS })).toBe(true);
   });
 });
 

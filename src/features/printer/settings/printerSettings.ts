@@ -3,6 +3,9 @@
  * under `vesk.printerSettings`, owned by one user (`vesk.printerSettings.user`). Reads always lay the
  * stored copy over the defaults, so a record written by an older version gains new keys.
  */
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { veskStore } from '@/core/veskStore';
 import { isDesktopApp } from './desktop';
@@ -188,13 +191,28 @@ export const printerSettingsService = {
       : DEFAULT_PRINTER_SETTINGS;
   },
 
-  save(record: PrinterSettings): void {
+  /**
+   * Stores the record and tells the subscribers (with the record even when the store refused it, so
+   * the screens show what was chosen). A refusal is told: the choice is lost at the next start.
+   * Answers whether the record was stored.
+   */
+  save(record: PrinterSettings): boolean {
+    let stored = true;
     try {
       veskStore.setItem(PRINTER_SETTINGS_KEY, JSON.stringify(record));
     } catch (error) {
+      stored = false;
       logger.warn('[printer] could not save printer settings — storage may be full', error);
+      // A sign-in's claim saves before the root has mounted the notice host.
+      showAppNotice(
+        tx('printerSettings.notSaved', 'The printer settings were not saved on this device: {{reason}}', {
+          reason: errorText(error, 'storage refused the write'),
+        }),
+        { keepUntilShown: true },
+      );
     }
     notify(record);
+    return stored;
   },
 
   reset(): void {

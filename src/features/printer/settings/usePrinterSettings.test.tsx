@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { logger } from '@/core/logger';
 import { userSettings } from '@/core/userSettings';
 import { veskStore } from '@/core/veskStore';
@@ -46,13 +47,20 @@ describe('usePrinterSettings', () => {
     expect(upload).toHaveBeenCalledWith(expect.objectContaining({ paperSize: '3inch' }));
   });
 
-  it('a failed upload is logged and the local record stays', async () => {
+  it('a failed upload is logged and told, and the local record stays', async () => {
     upload.mockRejectedValueOnce(new Error('offline'));
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
     seedFirstRunPrinterSettings();
     await waitFor(() =>
       expect(warn).toHaveBeenCalledWith('[printer] cloud settings sync failed', expect.any(Error)),
     );
+    stop();
+    // The next sign-in reads the account's copy, so the user learns this one is not there.
+    expect(notices).toEqual([
+      'The printer settings were saved on this device only, not to your account: offline',
+    ]);
     expect(printerSettingsService.load()).toMatchObject({
       showCatalogItemPrices: false,
       showCardButtons: false,

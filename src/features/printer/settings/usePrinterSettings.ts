@@ -1,14 +1,30 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { userSettings } from '@/core/userSettings';
 import { type PrinterSettings, printerSettingsService } from './printerSettings';
 
-/** Saves on this device, then copies the whole record to the user's cloud settings without waiting. */
-export function storePrinterSettings(record: PrinterSettings): void {
-  printerSettingsService.save(record);
+/**
+ * Saves on this device, then copies the whole record to the user's cloud settings without waiting.
+ * Answers whether this device stored it. A copy that did not reach the account is told: the next
+ * sign-in reads the account's older copy.
+ */
+export function storePrinterSettings(record: PrinterSettings): boolean {
+  const stored = printerSettingsService.save(record);
   userSettings.setPrinter(record).catch((error: unknown) => {
     logger.warn('[printer] cloud settings sync failed', error);
+    showAppNotice(
+      tx(
+        'printerSettings.notSynced',
+        'The printer settings were saved on this device only, not to your account: {{reason}}',
+        { reason: errorText(error, 'no answer from the server') },
+      ),
+      { keepUntilShown: true },
+    );
   });
+  return stored;
 }
 
 /** The first business made on this device: the sale screen starts without tile prices and buttons. */
@@ -53,14 +69,15 @@ export function usePrinterSettings() {
     pending.current = rest as Partial<PrinterSettings>;
     ownUpdate.current = true;
     try {
-      storePrinterSettings({ ...printerSettingsService.load(), [key]: value });
+      return storePrinterSettings({ ...printerSettingsService.load(), [key]: value });
     } finally {
       ownUpdate.current = false;
     }
   }, []);
+  /** Answers whether this device stored the record; a refusal has been told already. */
   const save = useCallback(() => {
     pending.current = {};
-    storePrinterSettings(latest.current);
+    return storePrinterSettings(latest.current);
   }, []);
   return { settings, set, update, save };
 }
