@@ -128,7 +128,6 @@ async function checkoutPress(table: boolean): Promise<Measured> {
     autoPrintSale: true,
     enableLoyalty: false,
     loyaltyEarningRate: 0,
-    isDesktop: false,
   };
   const t0 = performance.now();
   await saveCheckout(checkoutAction('savePrint', derive(ctx)), input, services, ui);

@@ -120,7 +120,6 @@ function harness(opts: {
     autoPrintSale: true,
     enableLoyalty: false,
     loyaltyEarningRate: 0,
-    isDesktop: true,
     ...opts.input,
   };
   const press = (button: CheckoutButton) =>

@@ -187,7 +187,6 @@ export interface CheckoutInput {
   loyaltyEarningRate: number;
   reviewUrl?: string;
   matchedCustomerId?: string;
-  isDesktop: boolean;
   now?: () => Date;
 }
 
@@ -576,7 +575,10 @@ function after(
       // A print that ran out of time may still come out: keep it marked so the station does not print it again.
       if (record.id && !isPrintTimeout(error)) services.printing?.settings.unmarkPrinted?.(record.id);
       services.logger.warn('Bill print skipped (no printer?):', error);
-      if (input.isDesktop) ui.appNotice(ui.t('billing.billPrintFailedReason', { reason: errorText(error) }));
+      // Told on every host: a phone's or browser's printer fails as often as a desktop queue.
+      ui.appNotice(
+        ui.t('billing.billPrintFailedReason', { reason: errorText(error, 'Printer is not connected') }),
+      );
     };
     const printing = services.printing;
     if (!printing) fail(new Error('Printer is not connected'));

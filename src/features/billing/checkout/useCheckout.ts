@@ -22,7 +22,7 @@ import {
   useCreateKot,
   useKotSettings,
 } from '@/features/kot';
-import { isDesktopApp, usePrinterSettings } from '@/features/printer';
+import { usePrinterSettings } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
 import { inventoryDeductionEngine } from '@/features/rawMaterials';
 import { useStaffList } from '@/features/staff';
@@ -123,7 +123,6 @@ export function useCheckout() {
     loyaltyEarningRate: Number(settings.loyaltyEarningRate) || 0,
     reviewUrl: settings.reviewUrl,
     matchedCustomerId: matched?.id,
-    isDesktop: isDesktopApp,
     ...extra,
   });
 
