@@ -74,8 +74,13 @@ describe('file names', () => {
     ['C:\\Windows\\evil.exe', 'evil.exe'],
     ['sales: March?.csv', 'sales_ March_.csv'],
     ['con.txt', '_con.txt'],
+    ['CON .pdf', '_CON .pdf'],
+    ['conin$.txt', '_conin$.txt'],
+    ['COM¹.csv', '_COM¹.csv'],
     ['   ', 'download'],
     [`${'x'.repeat(300)}.pdf`, `${'x'.repeat(176)}.pdf`],
+    // Three bytes a letter: cut by bytes, whole letters only.
+    [`${'क'.repeat(120)}.pdf`, `${'क'.repeat(58)}.pdf`],
   ])('%j is kept as %j', (given, kept) => {
     expect(safeFileName(given)).toBe(kept);
   });
@@ -143,6 +148,16 @@ describe('keeping a download', () => {
     expect(readFileSync(join(folder, 'report.csv'), 'utf8')).toBe('theirs');
     expect(readFileSync(join(folder, 'report (1).csv'), 'utf8')).toBe('ours');
     expect(readdirSync(folder).sort()).toEqual(['report (1).csv', 'report.csv']);
+  });
+
+  it('keeps a long name written in Devanagari', async () => {
+    const folder = join(scratch, 'long-name');
+    const saved = await keepDownload(
+      fakeDownload(`${'दुकान '.repeat(30)}बिक्री.xlsx`, Buffer.from('x')),
+      folder,
+    );
+    expect(saved.ok).toBe(true);
+    expect(readdirSync(folder)).toEqual([saved.fileName]);
   });
 
   it('reports a failed download and leaves nothing behind', async () => {

@@ -97,8 +97,23 @@ export async function downloadsFolder(
   return join(home, 'Downloads');
 }
 
-const WINDOWS_RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
-const MAX_NAME = 180;
+// Device names Windows opens in place of a file, with any extension, and with spaces before it.
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])\s*(\..*)?$/i;
+// In UTF-8 bytes: Linux and macOS allow 255 bytes a name, and the hidden partial name and a
+// " (n)" need room beside it. A shop's name in Devanagari takes three bytes a letter.
+const MAX_NAME_BYTES = 180;
+
+/** The longest start of `text` that fits in `max` UTF-8 bytes, never splitting a character. */
+function cutToBytes(text: string, max: number): string {
+  let used = 0;
+  let end = 0;
+  for (const ch of text) {
+    used += Buffer.byteLength(ch);
+    if (used > max) break;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
 
 /** A file name that is safe on every system and stays inside the folder. */
 export function safeFileName(name: string): string {
@@ -109,9 +124,9 @@ export function safeFileName(name: string): string {
     .replace(/[.\s]+$/, '');
   if (!safe) safe = 'download';
   if (WINDOWS_RESERVED.test(safe)) safe = `_${safe}`;
-  if (safe.length > MAX_NAME) {
-    const ext = extname(safe).slice(0, 20);
-    safe = safe.slice(0, MAX_NAME - ext.length) + ext;
+  if (Buffer.byteLength(safe) > MAX_NAME_BYTES) {
+    const ext = cutToBytes(extname(safe), 20);
+    safe = cutToBytes(safe, MAX_NAME_BYTES - Buffer.byteLength(ext)) + ext;
   }
   return safe;
 }
