@@ -432,6 +432,21 @@ describe('Updater against a signed feed', () => {
     expect(t.lines.some((l) => l.includes('changed on disk after it was checked'))).toBe(true);
   });
 
+  it('tells the page when an install at a safe moment fails, and fetches the update again at the next check', async () => {
+    const t = await feedUpdater();
+    await t.updater.check({ manual: true });
+    await t.untilStatus('ready');
+    writeFileSync(join(t.dataDir, 'updates', '1.1.0', 'vesk-pos-1.1.0.run'), 'echo swapped');
+    expect(t.updater.installNow()).toBe(true);
+    await t.untilStatus('error');
+    expect(t.updater.getState().error).toContain('changed on disk after it was checked');
+    expect(t.launched).toEqual([]);
+    expect(t.quits()).toBe(0);
+    await t.updater.check({ manual: true });
+    await t.untilStatus('ready');
+    expect(readFileSync(join(t.dataDir, 'updates', '1.1.0', 'vesk-pos-1.1.0.run'))).toEqual(t.installer);
+  });
+
   it('the same version on the feed is up to date', async () => {
     const t = await feedUpdater();
     const body = JSON.parse(t.feed.files.get('manifest.json')!.toString());

@@ -288,11 +288,13 @@ export class Updater {
     const framework = this.framework;
     if (this.state.status !== 'ready' || !framework) return false;
     this.log('updater: installing now — renderer reported a safe moment');
-    // After the answer has gone back to the page.
+    // After the answer has gone back to the page. A failed install is shown, and leaves "ready"
+    // (nothing is staged any more), so that the next check fetches the update again.
     setTimeout(() => {
-      framework
-        .quitAndInstall(true, true)
-        .catch((err) => this.log(`updater: install failed — ${errorText(err)}`));
+      framework.quitAndInstall(true, true).catch((err) => {
+        this.log(`updater: install failed — ${errorText(err)}`);
+        this.set({ status: 'error', error: errorText(err) });
+      });
     }, 0);
     return true;
   }
