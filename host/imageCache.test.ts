@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startStaticServer } from './contentServer';
 import {
   decodeImageTarget,
@@ -13,6 +13,21 @@ import {
   ROUTE_PREFIX,
   sniffImageType,
 } from './imageCache';
+
+// A disk that fills up in the middle of a write: half the bytes land, then ENOSPC.
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  return {
+    ...fs,
+    writeFile: async (...args: Parameters<typeof fs.writeFile>) => {
+      const [path, data] = args;
+      if (!disk.full || !Buffer.isBuffer(data)) return fs.writeFile(...args);
+      await fs.writeFile(path, data.subarray(0, data.length >> 1));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    },
+  };
+});
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -158,6 +173,22 @@ describe('ImageCache', () => {
     expect(await cache.answer(rest)).toEqual({ status, contentType: 'text/plain', body: text });
     expect(readdirSync(folder)).toEqual([]);
     if (logged) expect(lines.some((l) => l.startsWith(logged))).toBe(true);
+  });
+
+  it('never keeps a picture cut short by a full disk', async () => {
+    const web = await pictureServer({ '/dal.png': { bytes: picture('png', 4000, 3) } });
+    const { cache, folder, lines } = makeCache();
+    disk.full = true;
+    cleanups.push(() => {
+      disk.full = false;
+    });
+    const first = await cache.answer(payload(`${web.base}/dal.png`));
+    expect(first).toMatchObject({ status: 200, body: picture('png', 4000, 3) });
+    expect(lines.some((l) => l.startsWith('imageCache write failed'))).toBe(true);
+    expect(readdirSync(folder)).toEqual([]);
+    disk.full = false;
+    await web.stop();
+    expect(await cache.answer(payload(`${web.base}/dal.png`))).toMatchObject({ status: 404 });
   });
 
   it('serves a picture over the size limit without storing it', async () => {

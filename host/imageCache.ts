@@ -12,7 +12,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
-import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import { join } from 'node:path';
@@ -137,6 +137,8 @@ const SAFE_HEADERS = {
 };
 
 const MAX_REDIRECTS = 3;
+
+let partials = 0;
 
 const plain = (status: number, text: string): ImageAnswer => ({
   status,
@@ -279,12 +281,19 @@ export class ImageCache {
   }
 
   async writeCached(key: string, bytes: Buffer, contentType: string): Promise<void> {
+    let partial: string | undefined;
     try {
       await mkdir(this.folder, { recursive: true });
-      await writeFile(join(this.folder, `${key}.bin`), bytes);
+      // Written aside and renamed into place: a hit is never asked for again, so a picture cut
+      // short by a full disk or a power cut must never stand under its name.
+      partial = join(this.folder, `${key}.${process.pid}-${++partials}.part`);
+      await writeFile(partial, bytes);
+      await rename(partial, join(this.folder, `${key}.bin`));
+      partial = undefined;
       const meta: ImageCacheMeta = { contentType, savedAt: Date.now() };
       await writeFile(join(this.folder, `${key}.json`), JSON.stringify(meta));
     } catch (err) {
+      if (partial) await rm(partial, { force: true }).catch(() => {});
       this.log('imageCache write failed', String(err));
       return;
     }
