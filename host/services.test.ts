@@ -109,6 +109,27 @@ describe('fetchUrl', () => {
       'Only http and https addresses can be fetched.',
     );
   });
+
+  it('stops reading an answer without a length once it passes the limit', async () => {
+    // 64 MB in 1 MB pieces; a feed that never ends is the same to the reader.
+    let sent = 0;
+    let cancelled = false;
+    const long = new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        if (++sent > 64) controller.close();
+        else controller.enqueue(new Uint8Array(1024 * 1024));
+      },
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    const web = async () => new Response(long, { headers: { 'content-type': 'text/calendar' } });
+    await expect(fetchUrl('https://ical.example/feed.ics', web as typeof fetch)).rejects.toThrow(
+      'The answer from ical.example is too large to read.',
+    );
+    expect(cancelled).toBe(true);
+    expect(sent).toBeLessThan(30);
+  });
 });
 
 const noCups = cupsUnavailableReason();

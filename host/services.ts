@@ -134,6 +134,27 @@ export interface FetchedText {
   body: string;
 }
 
+/**
+ * The answer's body, or null once it passes `max` bytes: read as it arrives, so an answer
+ * without a length, or one that never ends, is cut off there instead of filling the memory.
+ */
+async function readAtMost(res: Response, max: number): Promise<Buffer | null> {
+  if (!res.body) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+}
+
 export const FETCH_URL_MAX_BYTES = 20 * 1024 * 1024;
 const FETCH_URL_TIMEOUT_MS = 20_000;
 
@@ -158,9 +179,8 @@ export async function fetchUrl(url: unknown, fetcher: Fetch = fetch): Promise<Fe
   const declared = Number(res.headers.get('content-length') ?? 0);
   if (declared > FETCH_URL_MAX_BYTES)
     throw new Error(`The answer from ${new URL(url).host} is too large to read.`);
-  const bytes = Buffer.from(await res.arrayBuffer());
-  if (bytes.length > FETCH_URL_MAX_BYTES)
-    throw new Error(`The answer from ${new URL(url).host} is too large to read.`);
+  const bytes = await readAtMost(res, FETCH_URL_MAX_BYTES);
+  if (!bytes) throw new Error(`The answer from ${new URL(url).host} is too large to read.`);
   return {
     ok: res.ok,
     status: res.status,
