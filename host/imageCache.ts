@@ -140,6 +140,12 @@ const MAX_REDIRECTS = 3;
 
 let partials = 0;
 
+/**
+ * A picture's address as the log shows it: without its query, where a private picture's
+ * short-lived address carries the token that opens it (the payload encodes it too).
+ */
+const forLog = (target: string) => target.split(/[?#]/)[0];
+
 const plain = (status: number, text: string): ImageAnswer => ({
   status,
   contentType: 'text/plain',
@@ -222,11 +228,11 @@ export class ImageCache {
     try {
       target = decodeImageTarget(rest);
     } catch (err) {
-      this.log('imageCache bad request', rest, String(err));
+      this.log('imageCache bad request', String(err));
       return plain(400, 'Bad image request');
     }
     if (!/^https?:\/\//i.test(target)) {
-      this.log('imageCache rejected non-http target', rest, target);
+      this.log('imageCache rejected non-http target', forLog(target));
       return plain(400, 'Unsupported image URL');
     }
     const key = imageKey(target);
@@ -240,7 +246,7 @@ export class ImageCache {
       const signal = AbortSignal.timeout(this.timeoutMs);
       res = await this.fetchChecked(target, signal);
       if (!res) {
-        this.log('imageCache refused a private or unsupported address', target);
+        this.log('imageCache refused a private or unsupported address', forLog(target));
         return plain(403, 'Image address not allowed');
       }
       if (!res.ok) {
@@ -250,13 +256,13 @@ export class ImageCache {
       bytes = Buffer.from(await res.arrayBuffer());
     } catch (err) {
       // A quick 404 lets the page fall back to the plain address instead of waiting.
-      this.log('imageCache miss and fetch failed', target, String(err));
+      this.log('imageCache miss and fetch failed', forLog(target), String(err));
       return plain(404, 'Image unavailable offline');
     }
     // The bytes decide, not what the server says they are.
     const contentType = sniffImageType(bytes);
     if (!contentType) {
-      this.log('imageCache refused an answer that is no picture', target);
+      this.log('imageCache refused an answer that is no picture', forLog(target));
       return plain(415, 'Not an image');
     }
     if (bytes.length <= this.maxImageBytes) await this.writeCached(key, bytes, contentType);
