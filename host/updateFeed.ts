@@ -168,6 +168,7 @@ export class FeedUpdater extends EventEmitter implements UpdateFramework {
   private found: { version: string; file: UpdateFile; feed: string } | null = null;
   private staged: { version: string; path: string; file: UpdateFile } | null = null;
   private installing = false;
+  private downloading: { version: string; run: Promise<void> } | null = null;
 
   /** Throws when the public key cannot be read: the framework is then unavailable. */
   constructor(private readonly options: FeedUpdaterOptions) {
@@ -241,6 +242,17 @@ export class FeedUpdater extends EventEmitter implements UpdateFramework {
   async downloadUpdate(): Promise<void> {
     const found = this.found;
     if (!found) throw new Error('There is no update to download.');
+    // A check that finds the version again while it downloads (a manual one during an automatic
+    // one) joins that download: two writers of one staging file fail each other.
+    if (this.downloading?.version === found.version) return this.downloading.run;
+    const run = this.download(found).finally(() => {
+      if (this.downloading?.run === run) this.downloading = null;
+    });
+    this.downloading = { version: found.version, run };
+    return run;
+  }
+
+  private async download(found: { version: string; file: UpdateFile; feed: string }): Promise<void> {
     const { file, version } = found;
     const dir = join(this.options.stagingDir, version);
     await mkdir(dir, { recursive: true });

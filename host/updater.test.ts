@@ -447,6 +447,24 @@ describe('Updater against a signed feed', () => {
     expect(readFileSync(join(t.dataDir, 'updates', '1.1.0', 'vesk-pos-1.1.0.run'))).toEqual(t.installer);
   });
 
+  it('a manual check during an automatic one downloads the update once', async () => {
+    const t = await feedUpdater();
+    const framework = t.framework as unknown as { downloadUpdate(): Promise<void> };
+    const downloads: Promise<void>[] = [];
+    const download = framework.downloadUpdate.bind(t.framework);
+    framework.downloadUpdate = () => {
+      const run = download();
+      downloads.push(run);
+      return run;
+    };
+    await Promise.all([t.updater.check({ manual: false }), t.updater.check({ manual: true })]);
+    await Promise.allSettled(downloads);
+    expect(downloads).toHaveLength(2);
+    expect(t.updater.getState()).toMatchObject({ status: 'ready', error: null });
+    expect(t.pushed.filter((s) => s.status === 'ready')).toHaveLength(1);
+    expect(readdirSync(join(t.dataDir, 'updates', '1.1.0'))).toEqual(['vesk-pos-1.1.0.run']);
+  });
+
   it('the same version on the feed is up to date', async () => {
     const t = await feedUpdater();
     const body = JSON.parse(t.feed.files.get('manifest.json')!.toString());
