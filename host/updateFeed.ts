@@ -139,16 +139,24 @@ export interface FeedUpdaterOptions {
   fetch?: typeof fetch;
   /** Plain http to a loopback feed, for tests; every other feed must be https. */
   allowLoopbackHttp?: boolean;
-  /** Starts an installer detached from this process. */
-  launch?: (file: string, args: string[]) => void;
+  /** Starts an installer detached from this process; fails when it could not be started. */
+  launch?: (file: string, args: string[]) => void | Promise<void>;
   /** Ends the program after `quitAndInstall` has started the installer. */
   quit?: () => void;
 }
 
-function launchDetached(file: string, args: string[]): void {
-  const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
-  child.on('error', () => {});
-  child.unref();
+/** Settles once the installer runs: the program may quit only then, or nothing would install. */
+function launchDetached(file: string, args: string[]): Promise<void> {
+  return new Promise((started, failed) => {
+    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    child.on('error', (err) =>
+      failed(new Error(`The update installer could not be started: ${err.message}`)),
+    );
+    child.once('spawn', () => {
+      child.unref();
+      started();
+    });
+  });
 }
 
 async function sha512Of(file: string): Promise<string> {
@@ -310,7 +318,12 @@ export class FeedUpdater extends EventEmitter implements UpdateFramework {
       ...(forceRunAfter ? (staged.file.relaunchArgs ?? []) : []),
     ];
     this.logger?.info(`starting installer ${staged.path}`);
-    (this.options.launch ?? launchDetached)(staged.path, args);
+    try {
+      await (this.options.launch ?? launchDetached)(staged.path, args);
+    } catch (err) {
+      this.installing = false;
+      throw err;
+    }
     return true;
   }
 

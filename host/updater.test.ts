@@ -1,6 +1,14 @@
 import { createHash, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -446,6 +454,23 @@ describe('Updater against a signed feed', () => {
     await t.untilStatus('ready');
     expect(readFileSync(join(t.dataDir, 'updates', '1.1.0', 'vesk-pos-1.1.0.run'))).toEqual(t.installer);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'stays open and says so when the installer cannot be started',
+    async () => {
+      const t = await feedUpdater();
+      // The real launcher, and a staged installer the system will not run (as on a folder
+      // mounted without execution).
+      (t.framework as unknown as { options: { launch?: unknown } }).options.launch = undefined;
+      await t.updater.check({ manual: true });
+      await t.untilStatus('ready');
+      chmodSync(join(t.dataDir, 'updates', '1.1.0', 'vesk-pos-1.1.0.run'), 0o644);
+      expect(t.updater.installNow()).toBe(true);
+      await t.untilStatus('error');
+      expect(t.updater.getState().error).toContain('The update installer could not be started');
+      expect(t.quits()).toBe(0);
+    },
+  );
 
   it('a manual check during an automatic one downloads the update once', async () => {
     const t = await feedUpdater();
