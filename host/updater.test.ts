@@ -352,7 +352,9 @@ async function feedUpdater(
     platform: 'linux',
     arch: 'x64',
     allowLoopbackHttp: opts.allowLoopbackHttp ?? true,
-    launch: (file, args) => launched.push([file, args]),
+    launch: (file, args) => {
+      launched.push([file, args]);
+    },
     quit: () => quits++,
   });
   const t = makeUpdater({
