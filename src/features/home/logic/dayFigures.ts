@@ -4,6 +4,7 @@
  * dashboards can keep one total per bill object instead of working every bill out again on each
  * change of the list.
  */
+import { timeOf } from '@/components/ranges';
 import type { Bill } from '@/features/billModel';
 import { DAY_MS, ROOM_RENT_CATEGORY } from './constants';
 
@@ -54,13 +55,15 @@ export function dayFigures(
 ): { today: HomeDayFigures; yesterday: HomeDayFigures } {
   const todayStart = startOfLocalDay(now);
   const yesterdayStart = todayStart - DAY_MS;
+  // A bill from a clock that ran ahead, or an expense dated ahead, belongs to no day shown here.
+  const tomorrowStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
   const today = emptyDay();
   const yesterday = emptyDay();
   const names = [new Set<string>(), new Set<string>()];
   const nameless = [0, 0];
   for (const bill of bills) {
     const t = Date.parse(bill.createdAt);
-    if (!Number.isFinite(t) || t < yesterdayStart) continue;
+    if (!Number.isFinite(t) || t < yesterdayStart || t >= tomorrowStart) continue;
     const d = t >= todayStart ? 0 : 1;
     const day = d === 0 ? today : yesterday;
     day.sales += amountOf(bill);
@@ -71,9 +74,9 @@ export function dayFigures(
     else nameless[d] += 1;
   }
   for (const e of expenses) {
-    // A bare date is midnight UTC, which in India lies inside that local day.
-    const t = Date.parse(e.expenseDate);
-    if (!Number.isFinite(t) || t < yesterdayStart) continue;
+    // A bare date is the local midnight of that day, as the reports read it.
+    const t = timeOf(e.expenseDate);
+    if (!Number.isFinite(t) || t < yesterdayStart || t >= tomorrowStart) continue;
     (t >= todayStart ? today : yesterday).expenses += Number(e.amount) || 0;
   }
   today.customers = names[0].size + nameless[0];

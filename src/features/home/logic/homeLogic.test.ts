@@ -96,6 +96,8 @@ describe('day figures', () => {
       sale('2024-05-02T00:00:00', 200),
       sale('2024-05-02T23:00:00', 1, { status: 'hold' }),
       sale('2024-05-02T10:00:00', 2, { status: 'cancelled' }),
+      // A till whose clock ran ahead: tomorrow's bill is none of today's.
+      sale('2024-05-03T00:00:00', 400),
       makeBill({ createdAt: new Date(Date.parse(at('2024-05-01T00:00:00')) - 3_600_000).toISOString() }),
       makeBill({ createdAt: 'not a time' }),
     ];
@@ -114,9 +116,10 @@ describe('day figures', () => {
     expect(dayFigures(bills, [], NOW, amountOf).today.customers).toBe(4);
   });
 
-  it('reads a bare expense date as its day in India', () => {
+  it('reads a bare expense date as its day, and an expense dated ahead as none of today', () => {
     const expenses = [
       { expenseDate: '2024-05-02', amount: 1250 },
+      { expenseDate: '2024-05-03', amount: 9000 },
       { expenseDate: '2024-05-01', amount: 1000 },
       { expenseDate: '2024-04-30', amount: 5 },
       { expenseDate: 'soon', amount: 7 },
