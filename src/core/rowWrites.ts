@@ -19,42 +19,26 @@ export class RowWriteRefused extends Error {
   }
 }
 
-/** An update must have changed every row it was meant for. */
-export function expectUpdated(result: Touched, refusal: string, rows = 1): void {
+/** An update must have changed the row it was meant for. */
+export function expectUpdated(result: Touched, refusal: string): void {
   if (result.error) throw result.error;
-  if ((result.data?.length ?? 0) < rows) throw new RowWriteRefused(refusal);
+  if (!result.data?.length) throw new RowWriteRefused(refusal);
 }
 
 /**
- * A delete that matched nothing is done when the row is gone already (another till deleted it);
- * when the row is still there to read, it was refused.
+ * Deletes the row of this id. A delete that matched nothing is done when the row is gone already
+ * (another till deleted it); when the row is still there to read, it was refused.
  */
-export async function expectDeleted(
-  client: SupabaseClient,
-  table: string,
-  id: string,
-  result: Touched,
-  refusal: string,
-): Promise<void> {
-  if (result.error) throw result.error;
-  if (result.data?.length) return;
-  const { data, error } = await client.from(table).select('id').eq('id', id).maybeSingle();
-  if (error) throw error;
-  if (data) throw new RowWriteRefused(refusal);
-}
-
-/** Deletes the row of this id; see `expectDeleted`. */
 export async function deleteRow(
   client: SupabaseClient,
   table: string,
   id: string,
   refusal: string,
 ): Promise<void> {
-  await expectDeleted(
-    client,
-    table,
-    id,
-    await client.from(table).delete().eq('id', id).select('id'),
-    refusal,
-  );
+  const deleted = await client.from(table).delete().eq('id', id).select('id');
+  if (deleted.error) throw deleted.error;
+  if (deleted.data?.length) return;
+  const { data, error } = await client.from(table).select('id').eq('id', id).maybeSingle();
+  if (error) throw error;
+  if (data) throw new RowWriteRefused(refusal);
 }

@@ -58,19 +58,17 @@ export function rootReducer(state: RootState, action: Action): RootState {
     cart: cartReducer(state.cart, action),
     notifications: notificationsReducer(state.notifications, action),
   };
+  const left = signedOut.match(action);
+  const switched = next.profile.activeBusinessId !== state.profile.activeBusinessId;
   // The list tells one business's bills, tickets and support replies to the one signed in: the
   // next person at the till, or the same person in another business, must not find them there.
-  const leftBusiness =
-    signedOut.match(action) || next.profile.activeBusinessId !== state.profile.activeBusinessId;
-  if (leftBusiness && next.notifications.items.length > 0)
+  if ((left || switched) && next.notifications.items.length > 0)
     next.notifications = { ...next.notifications, items: [], unreadCount: 0 };
   // The open sale's lines are the business's own items at its prices: saved after a switch or under
   // the next user they would make a bill in a shop that never sold them. A first business made
   // active (none was) takes over the sale begun on the screen that already showed it.
-  const leftOpenSale =
-    signedOut.match(action) ||
-    (!!state.profile.activeBusinessId && next.profile.activeBusinessId !== state.profile.activeBusinessId);
-  if (leftOpenSale && next.cart !== initialCartState) next.cart = initialCartState;
+  if ((left || (switched && !!state.profile.activeBusinessId)) && next.cart !== initialCartState)
+    next.cart = initialCartState;
   const same = (Object.keys(next) as Array<keyof RootState>).every((k) => next[k] === state[k]);
   return same ? state : next;
 }

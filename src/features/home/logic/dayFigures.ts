@@ -35,6 +35,10 @@ export function startOfLocalDay(now: Date): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
 }
 
+function startOfNextLocalDay(now: Date): number {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+}
+
 const emptyDay = (): HomeDayFigures => ({ sales: 0, bills: 0, customers: 0, expenses: 0, roomRevenue: 0 });
 
 /** A room-rent line's stored amount: a quantity of 0 or none counts as one night. */
@@ -56,7 +60,7 @@ export function dayFigures(
   const todayStart = startOfLocalDay(now);
   const yesterdayStart = todayStart - DAY_MS;
   // A bill from a clock that ran ahead, or an expense dated ahead, belongs to no day shown here.
-  const tomorrowStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  const tomorrowStart = startOfNextLocalDay(now);
   const today = emptyDay();
   const yesterday = emptyDay();
   const names = [new Set<string>(), new Set<string>()];
@@ -97,7 +101,7 @@ export function averageBill(day: Pick<HomeDayFigures, 'sales' | 'bills'>): numbe
 /** Room revenue of the bills made on today's local calendar date. */
 export function todaysRoomRevenue(bills: readonly Bill[], now: Date): number {
   const start = startOfLocalDay(now);
-  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  const end = startOfNextLocalDay(now);
   let sum = 0;
   for (const bill of bills) {
     const t = Date.parse(bill.createdAt);

@@ -81,6 +81,16 @@ afterEach(() => {
 
 const item = (fields: Partial<Item> = {}) => makeItem({ businessId: cb.businessId, ...fields });
 
+/** An item stored with `stock` through the write, whose stock another till has since moved to `now`. */
+async function soldElsewhere(name: string, stock: number, now: number): Promise<Item> {
+  const saved = (await start(client, itemKeys.upsert, item({ name, trackStock: true, stock }))) as Item;
+  await cb.admin
+    .from('items')
+    .update({ stock: now })
+    .eq('id', saved.id as string);
+  return saved;
+}
+
 describe('item writes', () => {
   it('replaces a cached item in place and puts a new one first', async () => {
     const [a, b] = [item({ name: 'A' }), item({ name: 'B' })];
@@ -97,15 +107,7 @@ describe('item writes', () => {
   });
 
   it('keeps the stored stock on a write that asks so, and shows no such hint in the cached list', async () => {
-    const saved = (await start(
-      client,
-      itemKeys.upsert,
-      item({ name: 'Tea', trackStock: true, stock: 24 }),
-    )) as Item;
-    await cb.admin
-      .from('items')
-      .update({ stock: 20 })
-      .eq('id', saved.id as string);
+    const saved = await soldElsewhere('Tea', 24, 20);
     client.setQueryData(itemKeys.list(cb.businessId), [saved]);
     const write = start(client, itemKeys.upsert, { ...saved, name: 'Tea Gold', keepStoredStock: true });
     await tick();
@@ -144,15 +146,7 @@ describe('item writes', () => {
   });
 
   it("a favourite or availability toggled from the list leaves the stored stock, other tills' sales included", async () => {
-    const saved = (await start(
-      client,
-      itemKeys.upsert,
-      item({ name: 'Milk', trackStock: true, stock: 20 }),
-    )) as Item;
-    await cb.admin
-      .from('items')
-      .update({ stock: 18 })
-      .eq('id', saved.id as string);
+    const saved = await soldElsewhere('Milk', 20, 18);
     expect(await start(client, itemKeys.upsert, rowChange(saved, { favorite: true }))).toMatchObject({
       favorite: true,
       stock: 18,

@@ -534,6 +534,19 @@ describe('a ticket behind its bill, on the local backend', () => {
     items: [{ name: 'Dosa', qty: 2, price: 80 }],
   });
 
+  /** A till gone offline with a held bill and its ticket waiting to be written. */
+  function offlineTicket(items?: KotTicket['items']) {
+    const store = new VeskStore(memoryBackend());
+    const before = till(store);
+    onlineManager.setOnline(false);
+    const billId = crypto.randomUUID();
+    const billNo = `30122${Math.floor(Math.random() * 1e6)}`;
+    const kot = makeKot({ businessId: env.businessId, billId, billNo, ...(items ? { items } : {}) });
+    void startBillSave(before.qc, { businessId: env.businessId, bill: billOf(billId, billNo) });
+    void startKotCreate(before.qc, kot);
+    return { store, before, billId, billNo, kot };
+  }
+
   /** The paused writes as the till saves them, and the till closed. */
   async function closeTill(before: ReturnType<typeof till>): Promise<DehydratedState> {
     await settle();
@@ -566,13 +579,7 @@ describe('a ticket behind its bill, on the local backend', () => {
   }
 
   it('is written after its bill’s save, also when both resume after a restart', async () => {
-    const store = new VeskStore(memoryBackend());
-    const before = till(store);
-    onlineManager.setOnline(false);
-    const billId = crypto.randomUUID();
-    const billNo = `30122${Math.floor(Math.random() * 1e6)}`;
-    void startBillSave(before.qc, { businessId: env.businessId, bill: billOf(billId, billNo) });
-    void startKotCreate(before.qc, makeKot({ businessId: env.businessId, billId, billNo }));
+    const { store, before, billId } = offlineTicket();
     const persisted = await closeTill(before);
 
     const order: string[] = [];
@@ -590,19 +597,7 @@ describe('a ticket behind its bill, on the local backend', () => {
   });
 
   it('edits made offline come after their ticket and in the order made, also after a restart', async () => {
-    const store = new VeskStore(memoryBackend());
-    const before = till(store);
-    onlineManager.setOnline(false);
-    const billId = crypto.randomUUID();
-    const billNo = `30122${Math.floor(Math.random() * 1e6)}`;
-    const kot = makeKot({
-      businessId: env.businessId,
-      billId,
-      billNo,
-      items: [kotLine({ name: 'Dosa', qty: 2 })],
-    });
-    void startBillSave(before.qc, { businessId: env.businessId, bill: billOf(billId, billNo) });
-    void startKotCreate(before.qc, kot);
+    const { store, before, kot } = offlineTicket([kotLine({ name: 'Dosa', qty: 2 })]);
     const edit = (notes: string, qty: number): KotTicket => ({
       ...kot,
       notes,
@@ -618,19 +613,7 @@ describe('a ticket behind its bill, on the local backend', () => {
   });
 
   it('the kitchen’s status and line changes made offline come after their ticket and in the order made, also after a restart', async () => {
-    const store = new VeskStore(memoryBackend());
-    const before = till(store);
-    onlineManager.setOnline(false);
-    const billId = crypto.randomUUID();
-    const billNo = `30122${Math.floor(Math.random() * 1e6)}`;
-    const kot = makeKot({
-      businessId: env.businessId,
-      billId,
-      billNo,
-      items: [kotLine({ name: 'Dosa' }), kotLine({ name: 'Vada' })],
-    });
-    void startBillSave(before.qc, { businessId: env.businessId, bill: billOf(billId, billNo) });
-    void startKotCreate(before.qc, kot);
+    const { store, before, kot } = offlineTicket([kotLine({ name: 'Dosa' }), kotLine({ name: 'Vada' })]);
     const status = (s: string) => ({ id: kot.id, status: s, businessId: env.businessId });
     void run(before.qc, kotMutationKeys.updateStatus, status('preparing')).catch(() => {});
     void run(before.qc, kotMutationKeys.updateItemStatus, {
@@ -649,19 +632,7 @@ describe('a ticket behind its bill, on the local backend', () => {
   });
 
   it('an edited bill’s cancellation made offline comes after its ticket, once, also after a restart', async () => {
-    const store = new VeskStore(memoryBackend());
-    const before = till(store);
-    onlineManager.setOnline(false);
-    const billId = crypto.randomUUID();
-    const billNo = `30122${Math.floor(Math.random() * 1e6)}`;
-    const kot = makeKot({
-      businessId: env.businessId,
-      billId,
-      billNo,
-      items: [kotLine({ name: 'Dosa', qty: 2 })],
-    });
-    void startBillSave(before.qc, { businessId: env.businessId, bill: billOf(billId, billNo) });
-    void startKotCreate(before.qc, kot);
+    const { store, before, billId, billNo, kot } = offlineTicket([kotLine({ name: 'Dosa', qty: 2 })]);
     const cancellation: BillKotCancellation = {
       requestId: crypto.randomUUID(),
       businessId: env.businessId,
