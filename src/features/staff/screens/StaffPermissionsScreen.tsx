@@ -5,6 +5,7 @@ import { useIsDesktopShell } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
 import { Screen } from '@/components/Screen';
 import { Snackbar } from '@/components/Snackbar';
+import { errorText } from '@/core/errorText';
 import { usePermissions } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import type { PermissionMap } from '@/core/store';
@@ -37,7 +38,8 @@ export function StaffPermissionsScreen() {
   } = useLocalSearchParams<{ staffId: string; name: string; phone: string }>();
   const { businessId, type, config } = useStoreType();
   const { role, staffId: myStaffId } = usePermissions();
-  const { data } = useStaffList(businessId);
+  const list = useStaffList(businessId);
+  const { data } = list;
   const update = useUpdateStaffPermissions();
   const [map, setMap] = useState<PermissionMap>(emptyPermissionMap);
   const [mode, setMode] = useState<StaffPreset>('custom');
@@ -45,6 +47,8 @@ export function StaffPermissionsScreen() {
   const loaded = useRef(false);
   const editingSelf = role === 'staff' && !!myStaffId && myStaffId === staffId;
   const member = data?.find((m) => m.id === staffId);
+  // Saving writes the whole map: before the member's stored rights are in, it would wipe them.
+  const ready = !!member;
 
   useEffect(() => {
     const stored = member?.permissions;
@@ -103,7 +107,7 @@ export function StaffPermissionsScreen() {
   const save = editingSelf ? null : (
     <Button
       variant="contained"
-      disabled={update.isPending}
+      disabled={!ready || update.isPending}
       onClick={() => void onSave()}
       data-testid="perm-save"
     >
@@ -127,7 +131,20 @@ export function StaffPermissionsScreen() {
             <div style={{ color: theme.colors.onSurfaceVariant }}>{formatStaffPhone(phone)}</div>
           </Box>
         </Box>
-        {restaurant && (
+        {!ready &&
+          (list.isError || data ? (
+            <Box sx={{ color: theme.colors.error }} data-testid="perm-unavailable">
+              {list.isError
+                ? errorText(
+                    list.error,
+                    t('staff.memberGone', 'This staff member is no longer on the staff list.'),
+                  )
+                : t('staff.memberGone', 'This staff member is no longer on the staff list.')}
+            </Box>
+          ) : (
+            <CircularProgress size={24} sx={{ alignSelf: 'center' }} />
+          ))}
+        {ready && restaurant && (
           <Box>
             <h3 style={{ margin: '8px 0' }}>{t('staff.staffRole', 'Staff Role')}</h3>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
@@ -158,7 +175,8 @@ export function StaffPermissionsScreen() {
             </Box>
           </Box>
         )}
-        {showTree &&
+        {ready &&
+          showTree &&
           offeredGroups(type).map((group) => (
             <Box
               key={group.key}
