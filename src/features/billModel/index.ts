@@ -23,7 +23,7 @@ export {
   hotelNights,
   hotelTimeText,
 } from './hotelDates';
-export { amount, formatRupees, roundTo, toPaise } from './money';
+export { amount, formatRupees, gstHalves, roundTo, toPaise } from './money';
 export { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from './stayLines';
 export { getTableIdentifier, MAIN_FLOOR, matchesTable, type TableName } from './tableIdentifier';
 export { isCollectedTender, type TenderGroup, tenderGroupOf } from './tenders';

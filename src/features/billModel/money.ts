@@ -32,3 +32,14 @@ export function formatRupees(value: number): string {
     maximumFractionDigits: 2,
   })}`;
 }
+
+/**
+ * A GST amount as whole paise and its CGST and SGST halves in paise. The tax is rounded as a
+ * receipt prints it (₹10.475 is ₹10.48), and the halves always add up to it: an odd paisa goes to
+ * CGST, so 5 paise are 3 + 2, never 3 + 3 or 2 + 2.
+ */
+export function gstHalves(tax: number): { tax: number; cgst: number; sgst: number } {
+  const paise = Math.round(roundTo(Math.abs(amount(tax)), 2) * 100);
+  const sgst = Math.floor(paise / 2);
+  return { tax: paise, cgst: paise - sgst, sgst };
+}

@@ -107,10 +107,18 @@ describe('the file', () => {
 
   it.each([
     [
+      // 1 − 1/1.12 = 0.107 of tax is 11 paise: CGST takes the odd one, so the halves add up to it
       '₹1 at 12 % inclusive',
       [line({ price: 1, taxRate: 12, taxInclusive: true })],
       {},
-      ['-1.00', '0.90', '0.05', '0.05'],
+      ['-1.00', '0.89', '0.06', '0.05'],
+    ],
+    [
+      // 1 − 1/1.05 = 0.048 of tax is 5 paise: 3 + 2, not 2 + 2
+      '₹1 at 5 % inclusive',
+      [line({ price: 1, taxRate: 5, taxInclusive: true })],
+      {},
+      ['-1.00', '0.95', '0.03', '0.02'],
     ],
     [
       // 100 − 10 + 20 = 110 received; tax 100 − 100/1.05 = 4.76; sales 110 + 10 − 4.76 = 115.24
@@ -128,7 +136,8 @@ describe('the file', () => {
     ],
     [
       // 2 × 104.75 at 5 % on top: 209.50 + 10.475 = 219.975, printed 219.98 and paid 220 with
-      // the receipt's round-off of 0.02; halves of 5.24; sales takes what is left: the net 209.50
+      // the receipt's round-off of 0.02; the receipt's tax of 10.48 in halves of 5.24; sales takes
+      // what is left: the net 209.50
       '₹209.50 at 5 % on top, rounded up to ₹220',
       [line({ qty: 2, price: 104.75, taxRate: 5, taxInclusive: false })],
       {},
@@ -162,6 +171,13 @@ describe('the file', () => {
       ],
       900,
       ['900.00', '-876.32', '-11.84', '-11.84'],
+    ],
+    // 1.05 at 5 % holds 5 paise of tax: 3 + 2
+    [
+      'an odd paisa of input GST goes to CGST',
+      [{ itemId: 'dal', total: 1.05 }],
+      1.05,
+      ['1.05', '-1.00', '-0.03', '-0.02'],
     ],
   ])('a purchase: %s', (_n, lines, totalAmount, amounts) => {
     const rates: Record<string, number> = { oil: 18, dal: 5, rice: 0 };

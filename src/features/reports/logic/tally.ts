@@ -12,7 +12,7 @@
  * the period and makes no purchase voucher.
  */
 import { timeOf } from '@/components';
-import { type Bill, isCollectedTender } from '@/features/billModel';
+import { type Bill, gstHalves, isCollectedTender } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import { type Purchase, purchaseDate } from '@/features/items';
 import { totalsOf } from './compute';
@@ -368,20 +368,21 @@ export function generateTallyXML(
     leaf(6, 'PARTYLEDGERNAME', escapeXml(party));
     leaf(6, 'PERSISTEDVIEW', 'Accounting Voucher View');
   };
-  // Debit what was received, the discount and what was waived; credit the tax halves and the
-  // round-off rounded to paise, and the sales account with what is left (the lines' net and any
-  // charges). A waived voucher's party is the waiver ledger; a part paid before the waiver is cash.
+  // Debit what was received, the discount and what was waived; credit the tax, rounded to paise and
+  // split in halves that add up to it, the round-off, and the sales account with what is left (the
+  // lines' net and any charges). A waived voucher's party is the waiver ledger; a part paid before
+  // the waiver is cash.
   const saleEntries = (party: string, f: SaleFigures, waived: boolean) => {
-    const halfP = toPaise(f.tax / 2);
+    const { tax: taxP, cgst, sgst } = gstHalves(f.tax);
     if (waived) {
       entry(party, true, f.waivedP);
       if (f.receivedP > 0) entry(names.cashAccount, true, f.receivedP);
     } else entry(party, true, f.receivedP);
     if (f.discountP > 0) entry(names.discountAccount, true, f.discountP);
-    entry(names.salesAccount, false, f.receivedP + f.discountP + f.waivedP - 2 * halfP - f.roundOffP);
-    if (halfP > 0) {
-      entry(names.outputCgst, false, halfP);
-      entry(names.outputSgst, false, halfP);
+    entry(names.salesAccount, false, f.receivedP + f.discountP + f.waivedP - taxP - f.roundOffP);
+    if (taxP > 0) {
+      entry(names.outputCgst, false, cgst);
+      entry(names.outputSgst, false, sgst);
     }
     if (f.roundOffP > 0) entry(names.roundOffAccount, false, f.roundOffP);
     else if (f.roundOffP < 0) entry(names.roundOffAccount, true, -f.roundOffP);
@@ -413,12 +414,12 @@ export function generateTallyXML(
       head('Purchase', tallyDate(purchaseDate(p)), p.invoiceNo || `PUR-${p.id.slice(0, 6)}`, supplier);
       const total = Number(p.totalAmount) || 0;
       const totalP = toPaise(total);
-      const halfP = toPaise(purchaseInputTax(p, options.itemTaxRate) / 2);
+      const { tax: taxP, cgst, sgst } = gstHalves(purchaseInputTax(p, options.itemTaxRate));
       entry(supplier, false, totalP);
-      entry(names.purchaseAccount, true, totalP - 2 * halfP);
-      if (halfP > 0) {
-        entry(names.inputCgst, true, halfP);
-        entry(names.inputSgst, true, halfP);
+      entry(names.purchaseAccount, true, totalP - taxP);
+      if (taxP > 0) {
+        entry(names.inputCgst, true, cgst);
+        entry(names.inputSgst, true, sgst);
       }
       close(5, 'VOUCHER');
     }
