@@ -230,7 +230,7 @@ describe('the file', () => {
     },
   );
 
-  it('balances a purchase without supplier and posts expenses by their payment method', () => {
+  it('balances a purchase without supplier and posts expenses by their payment method, one on credit as owed', () => {
     const f = read(
       generateTallyXML(
         [],
@@ -240,6 +240,7 @@ describe('the file', () => {
         ],
         [
           makeExpense({ paymentMethod: 'Bank Transfer', category: 'Rent' }),
+          makeExpense({ paymentMethod: 'Cash' }),
           makeExpense({ paymentMethod: 'Credit' }),
         ],
         options(),
@@ -248,7 +249,16 @@ describe('the file', () => {
     expect(f.vouchers[0].PARTYLEDGERNAME).toBe('Cash Vendor');
     expect(f.amounts(0)).toEqual(['1000.00', '-1000.00']);
     expect(f.amounts(1)).toEqual(['0.00', '-0.00']);
-    expect(f.vouchers.slice(2).map((v) => v.PARTYLEDGERNAME)).toEqual(['Bank Account / UPI', 'Cash Account']);
+    expect(f.vouchers.slice(2).map((v) => [v['@_VCHTYPE'], v.PARTYLEDGERNAME])).toEqual([
+      ['Payment', 'Bank Account / UPI'],
+      ['Payment', 'Cash Account'],
+      ['Journal', 'Sundry Creditors - Expenses'],
+    ]);
+    // Bought on credit, the expense is owed: no money left the cash ledger for it.
+    expect(f.vouchers[4]['ALLLEDGERENTRIES.LIST'].map((e) => [e.LEDGERNAME, e.AMOUNT])).toEqual([
+      ['Miscellaneous', '-100.00'],
+      ['Sundry Creditors - Expenses', '100.00'],
+    ]);
   });
 });
 
@@ -419,7 +429,7 @@ describe('masters', () => {
       udhar({ paymentMode: 'not_paid', partyName: '' }),
     ];
     const purchases = [makePurchase({ supplier: '' })];
-    const expenses = [makeExpense({ category: '' })];
+    const expenses = [makeExpense({ category: '' }), makeExpense({ paymentMethod: 'Credit' })];
     const o = options({ createMasterLedgers: true });
     const f = read(generateTallyXML(bills, purchases, expenses, o));
     const parent = Object.fromEntries(f.ledgers.map((l) => [l['@_NAME'], l.PARENT]));
@@ -428,6 +438,7 @@ describe('masters', () => {
       'Sundry Debtors - Corporate Account': 'Sundry Debtors',
       'Sundry Debtors - Walk-in Customers': 'Sundry Debtors',
       'Cash Vendor': 'Sundry Creditors',
+      'Sundry Creditors - Expenses': 'Sundry Creditors',
       Miscellaneous: 'Indirect Expenses',
       'Output CGST': 'Duties & Taxes',
     });

@@ -9,7 +9,8 @@
  * falls. A waived bill took no money: what it forgave is debited to the waiver ledger, and only a part
  * paid before the waiver reaches the cash ledger. A purchase claims input GST at each line's own item rate, its cost taken as GST-inclusive;
  * a purchase without lines, or of items without a rate, claims none. Opening stock was not bought in
- * the period and makes no purchase voucher.
+ * the period and makes no purchase voucher. An expense is a Payment from the ledger it was paid
+ * from; one taken on credit moved no money and is a Journal voucher owed to a creditors ledger.
  */
 import { timeOf } from '@/components';
 import { type Bill, gstHalves, isCollectedTender } from '@/features/billModel';
@@ -78,6 +79,7 @@ const WALK_IN = 'Walk-in Customer';
 const CORPORATE_DEBTOR = 'Sundry Debtors - Corporate Account';
 const WALK_IN_DEBTOR = 'Sundry Debtors - Walk-in Customers';
 const CASH_VENDOR = 'Cash Vendor';
+const EXPENSE_CREDITOR = 'Sundry Creditors - Expenses';
 const MISC_EXPENSE = 'Miscellaneous';
 const DUTIES = 'Duties & Taxes';
 
@@ -216,11 +218,15 @@ export function purchaseInputTax(p: Purchase, rateOf: TallyExportOptions['itemTa
   return lines > 0 ? (tax * total) / lines : 0;
 }
 
-function moneyLedgerOf(expense: Expense, names: TallyLedgerNames): string {
+/**
+ * The ledger an expense is credited to: the money ledger it was paid from, or, for one taken on
+ * credit, what the shop owes for it, as a purchase is owed to its supplier. An expense names no
+ * party, so all of them are owed under one creditors ledger.
+ */
+function expenseLedgerOf(expense: Expense, names: TallyLedgerNames): string {
   const m = (expense.paymentMethod ?? 'cash').toLowerCase();
-  return m.includes('upi') || m.includes('card') || m.includes('bank')
-    ? names.bankAccount
-    : names.cashAccount;
+  if (m.includes('upi') || m.includes('card') || m.includes('bank')) return names.bankAccount;
+  return m.includes('credit') ? EXPENSE_CREDITOR : names.cashAccount;
 }
 
 interface Plan {
@@ -292,8 +298,11 @@ function plan(
     }
     if (options.includePurchases)
       for (const p of purchases.filter(posted)) add(p.supplier?.trim() || CASH_VENDOR, names.creditorsGroup);
-    if (options.includeExpenses)
+    if (options.includeExpenses) {
       for (const e of expenses) add(e.category?.trim() || MISC_EXPENSE, 'Indirect Expenses');
+      if (expenses.some((e) => expenseLedgerOf(e, names) === EXPENSE_CREDITOR))
+        add(EXPENSE_CREDITOR, names.creditorsGroup);
+    }
   }
   return { names, masters, individual, groups };
 }
@@ -427,11 +436,13 @@ export function generateTallyXML(
   if (options.includeExpenses)
     for (const e of expenses) {
       const ledger = e.category?.trim() || MISC_EXPENSE;
-      const moneyLedger = moneyLedgerOf(e, names);
-      head('Payment', tallyDate(e.expenseDate || e.createdAt), `EXP-${e.id.slice(0, 6)}`, moneyLedger);
+      const creditLedger = expenseLedgerOf(e, names);
+      // No money left the shop for an expense on credit: it is journalled as owed, not paid.
+      const type = creditLedger === EXPENSE_CREDITOR ? 'Journal' : 'Payment';
+      head(type, tallyDate(e.expenseDate || e.createdAt), `EXP-${e.id.slice(0, 6)}`, creditLedger);
       const p = toPaise(Number(e.amount) || 0);
       entry(ledger, true, p);
-      entry(moneyLedger, false, p);
+      entry(creditLedger, false, p);
       close(5, 'VOUCHER');
     }
 
