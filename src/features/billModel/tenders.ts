@@ -1,10 +1,11 @@
 /**
  * How a bill's payment mode counts as money. Each tender is its own figure: a card payment is not
  * cash in the drawer, and credit (udhar, bill to company) or an unpaid or waived bill brought no
- * money in, so it is owed or forgiven, never collected.
+ * money in, so it is owed or forgiven, never collected. A waived bill is forgiven, not owed: it
+ * has a group of its own so no figure of money owed takes it in.
  */
 
-export type TenderGroup = 'cash' | 'upi' | 'card' | 'credit' | 'unpaid' | 'other';
+export type TenderGroup = 'cash' | 'upi' | 'card' | 'credit' | 'unpaid' | 'waived' | 'other';
 
 const GROUPS: Record<string, TenderGroup> = {
   cash: 'cash',
@@ -15,7 +16,7 @@ const GROUPS: Record<string, TenderGroup> = {
   credit: 'credit',
   btc: 'credit',
   not_paid: 'unpaid',
-  waived: 'unpaid',
+  waived: 'waived',
 };
 
 /** A bill without a mode was settled in cash (the default tender of checkout). */
@@ -26,5 +27,5 @@ export function tenderGroupOf(mode: string | null | undefined): TenderGroup {
 /** Whether the bill's money came in when it was settled. */
 export function isCollectedTender(mode: string | null | undefined): boolean {
   const group = tenderGroupOf(mode);
-  return group !== 'credit' && group !== 'unpaid';
+  return group !== 'credit' && group !== 'unpaid' && group !== 'waived';
 }

@@ -46,7 +46,7 @@ describe('hotel report figures', () => {
     expect(nightAudit(bills)).toEqual({ lodgingRevenue: 3500, folios: 2 });
   });
 
-  it('collects each tender of settled bills as itself; held, cancelled and credit bills bring nothing', () => {
+  it('collects each tender of settled bills as itself; held, cancelled and credit bills bring nothing, a waived one owes nothing', () => {
     const bills = [
       makeBill({ paymentMode: 'upi', items: [line({ price: 100 })] }),
       makeBill({ paymentMode: 'cash', items: [line({ price: 40 })] }),
@@ -54,6 +54,8 @@ describe('hotel report figures', () => {
       makeBill({ paymentMode: 'btc', items: [line({ price: 900 })] }),
       makeBill({ paymentMode: 'upi', status: 'hold', items: [line({ price: 700 })] }),
       makeBill({ paymentMode: 'cash', status: 'cancelled', items: [line({ price: 700 })] }),
+      // ₹300 waived, its ₹20 tip forgiven with it
+      makeBill({ paymentMode: 'waived', discountAmount: 320, tipAmount: 20, items: [line({ price: 300 })] }),
     ];
     expect(advanceLedger(bills)).toEqual({ upi: 100, cash: 40, card: 700, credit: 900 });
   });

@@ -105,6 +105,17 @@ describe('businessSummary', () => {
     expect(s.moneyIn).toBe(collected ? 120 : 20);
   });
 
+  it.each([
+    // ₹100 waived as discount; the ₹20 tip is beyond the discount and forgiven with it
+    ['with a ₹20 tip, nothing paid', { discountAmount: 120, tipAmount: 20 }, 0],
+    ['after ₹30 was paid', { discountAmount: 70, amountPaid: 30 }, 30],
+  ])('a bill waived %s is owed by no one; only what was paid came in, as cash', (_n, over, paid) => {
+    const bills = [makeBill({ paymentMode: 'waived', items: [line({ price: 100 })], ...over })];
+    const s = businessSummary(bills);
+    expect(s).toMatchObject({ credit: 0, cash: paid, upi: 0, card: 0, other: 0, moneyIn: paid });
+    expect(profitLoss(bills)).toMatchObject({ salesCollected: paid, cashFlow: s.netCash });
+  });
+
   it('gives zeros and empty lists for no records', () => {
     expect(businessSummary([])).toMatchObject({
       totalSales: 0,

@@ -81,9 +81,17 @@ function byDesc<T>(rows: T[], key: (r: T) => number): T[] {
 const takenIn = (bill: Bill, t: BillTotals): number =>
   bill.status === 'hold' ? Math.min(t.finalTotal, num(bill.amountPaid)) : t.finalTotal;
 
-/** What a bill brought into the drawer: nothing on credit, unpaid or waived. */
+/**
+ * What a waived bill took in: only what was paid before the waiver. The rest was forgiven, so it is
+ * neither collected nor owed by anyone.
+ */
+const paidBeforeWaiver = (bill: Bill, t: BillTotals): number =>
+  Math.max(0, Math.min(t.finalTotal, num(bill.amountPaid)));
+
+/** What a bill brought into the drawer: nothing on credit or unpaid, of a waived bill what was paid. */
 function collectedOf(bill: Bill, t: BillTotals): number {
   const group = tenderGroupOf(bill.paymentMode);
+  if (group === 'waived') return paidBeforeWaiver(bill, t);
   return group === 'credit' || group === 'unpaid' ? 0 : takenIn(bill, t);
 }
 
@@ -107,7 +115,10 @@ export interface BusinessSummary {
   upi: number;
   cash: number;
   card: number;
-  /** Udhar and bill-to-company sales, and bills saved unpaid: sold, not collected. */
+  /**
+   * Udhar and bill-to-company sales, and bills saved unpaid: sold, not collected. A waived bill is
+   * owed by no one and is not here.
+   */
   credit: number;
   other: number;
   topItems: RankedTotal[];
@@ -130,7 +141,11 @@ export function businessSummary(
     const t = totalsOf(bill);
     totalSales += t.finalTotal;
     totalTax += t.tax;
-    tenders[tenderGroupOf(bill.paymentMode)] += takenIn(bill, t);
+    const group = tenderGroupOf(bill.paymentMode);
+    // The tender of a part paid before a waiver is not kept; it counts as cash, as the accounting
+    // export books it.
+    if (group === 'waived') tenders.cash += paidBeforeWaiver(bill, t);
+    else tenders[group] += takenIn(bill, t);
     for (const l of bill.items ?? []) {
       totalProfit += lineProfit(l, m.size ? lookup(m, l) : undefined);
       let r = top.get(l.name);
@@ -432,7 +447,10 @@ export function categorySales(bills: readonly Bill[], items: readonly Item[] = [
 
 export interface ProfitLossStatement {
   sales: number;
-  /** The sales that brought money in: udhar, unpaid and waived bills are sold, not collected. */
+  /**
+   * The sales that brought money in: udhar and unpaid bills are sold, not collected; of a waived
+   * bill only what was paid before the waiver.
+   */
   salesCollected: number;
   cogs: number;
   purchase: number;
