@@ -28,6 +28,8 @@ export interface LaunchOptions {
   devtools?: boolean;
   /** Extra browser switches (tests: a small window position, etc.). */
   extraArgs?: string[];
+  /** The window's first page; the opening picture unless told. */
+  startUrl?: string;
 }
 
 /** The window's browser with its driver attached. */
@@ -136,7 +138,7 @@ export function windowBrowserArgs(options: LaunchOptions, isRoot = process.getui
     // that out of the till's window. Everyone else keeps the sandbox.
     ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(options.extraArgs ?? []),
-    `--app=${splashPageUrl()}`,
+    `--app=${options.startUrl ?? splashPageUrl()}`,
   ];
 }
 

@@ -6,15 +6,24 @@
  * Services that plug in (image cache, socket bridge, updater, WhatsApp…) are `HostModule`s: they
  * register bridge operations at load, may start before the window, and may start after it.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { RUNTIME_ENV_MARKER, type RuntimeEnv, runtimeEnvCode } from '../src/core/runtimeEnv';
 import { entrySplashHtml, HOST_SPLASH_MARKER } from '../src/core/splashScene';
 import { Bridge } from './bridge';
-import { type LaunchedBrowser, launchWindowBrowser, windowFlags, windowLaunchOptions } from './browserLaunch';
+import {
+  htmlDataUrl,
+  type LaunchedBrowser,
+  type LaunchOptions,
+  launchWindowBrowser,
+  windowFlags,
+  windowLaunchOptions,
+} from './browserLaunch';
 import { type ContentRoute, type ContentServer, startContentServer } from './contentServer';
 import { dataDir as defaultDataDir } from './dataDir';
+import { type DataFolderProblem, probeDataFolder } from './dataFolderCheck';
 import { downloadsFolder, keepDownload } from './downloads';
 import { findBrowser } from './findBrowser';
 import type { HostContext, HostModule } from './hostModule';
@@ -100,11 +109,58 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function fatalPageHtml(title: string, detail: string, path: string): string {
+/** `path` is the log the details went to; a start that could write no log names none. */
+export function fatalPageHtml(title: string, detail: string, path?: string): string {
+  const written = path === undefined ? '' : `<p>Details were written to:</p><pre>${escapeHtml(path)}</pre>`;
   return `<!doctype html><html><head><meta charset="utf-8"><title>Vesk POS</title><style>
 body{font:15px/1.5 system-ui,sans-serif;margin:40px;color:#1b1b1f;background:#fafafa}
 h1{font-size:22px;margin:0 0 12px}pre{white-space:pre-wrap;word-break:break-word;background:#eee;padding:12px;border-radius:6px}
-</style></head><body><h1>Vesk POS could not start</h1><p>${escapeHtml(title)}</p><pre>${escapeHtml(detail)}</pre><p>Details were written to:</p><pre>${escapeHtml(path)}</pre></body></html>`;
+</style></head><body><h1>Vesk POS could not start</h1><p>${escapeHtml(title)}</p><pre>${escapeHtml(detail)}</pre>${written}</body></html>`;
+}
+
+/**
+ * A start that cannot use its data folder: the plain reason on the console and, where a window can
+ * still open, in the window until the user closes it. The window's usual profile lives in the data
+ * folder, so this one gets a profile in the temporary folder, removed afterwards. Resolves to the
+ * program's exit code.
+ */
+export async function refuseStart(
+  problem: DataFolderProblem,
+  options: {
+    browserPath?: string;
+    disableGpu?: boolean;
+    browserArgs?: string[];
+    launch?: (options: LaunchOptions) => LaunchedBrowser;
+  } = {},
+): Promise<number> {
+  console.error(problem.message);
+  let profileDir: string | undefined;
+  try {
+    profileDir = mkdtempSync(join(tmpdir(), 'vesk-pos-window-'));
+    const browser = await (options.launch ?? launchWindowBrowser)({
+      browserPath: options.browserPath ?? findBrowser(),
+      profileDir,
+      disableGpu: options.disableGpu,
+      extraArgs: options.browserArgs,
+      startUrl: htmlDataUrl(fatalPageHtml(problem.message, problem.systemText)),
+    });
+    const { context } = browser;
+    await new Promise<void>((closed) => {
+      context.once('close', () => closed());
+      const watch = (page: { once(event: 'close', fn: () => void): unknown }) =>
+        page.once('close', () => {
+          if (context.pages().length === 0) closed();
+        });
+      for (const page of context.pages()) watch(page);
+      context.on('page', watch);
+    });
+    await browser.close();
+  } catch {
+    // No window can open here (no browser, no display, no temporary folder): the console has it.
+  } finally {
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+  }
+  return 1;
 }
 
 /** The page's runtime settings, answered once the start is prepared (the local backend is up). */
@@ -441,6 +497,11 @@ export async function main(
   extra: Pick<HostOptions, 'prepare' | 'modules' | 'lock' | 'launched' | 'contentReady'> = {},
 ): Promise<void> {
   installProcessHooks();
+  // The start script checked the folder before it took the lock in it.
+  if (!extra.lock) {
+    const problem = probeDataFolder(defaultDataDir(env));
+    if (problem) process.exit(await refuseStart(problem, windowFlags(argv, env)));
+  }
   const host = await startHost({
     ...extra,
     modules: extra.modules ?? hostModules,

@@ -5,10 +5,10 @@
  * than its sources, both while the host loads and the window opens. Only the publishable key ever
  * reaches the page.
  */
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { userDataDir } from '../backend/dataDir';
 import { launchWindowBrowser, windowFlags, windowLaunchOptions } from '../host/browserLaunch';
+import { probeDataFolder } from '../host/dataFolderCheck';
 import { findBrowser } from '../host/findBrowser';
 import { log } from '../host/log';
 import type { Prepared } from '../host/main';
@@ -42,14 +42,19 @@ async function startLocalBackend(env: NodeJS.ProcessEnv): Promise<Prepared> {
 // The instance lock first, so that a second start touches no database and opens no window. Then the
 // window's browser, the slowest to come up, starts on the opening picture; the backend and the bundle
 // check begin while the host and the browser's driver load.
+// The data folder is made and written to first: a start that cannot write there says why.
 const dataFolder = userDataDir(process.env);
-mkdirSync(dataFolder, { recursive: true });
+const argv = process.argv.slice(2);
+const folderProblem = probeDataFolder(dataFolder);
+if (folderProblem) {
+  const { refuseStart } = await import('../host/main');
+  process.exit(await refuseStart(folderProblem, windowFlags(argv, process.env)));
+}
 const lock = await acquireSingleInstance(instanceSocketPath(dataFolder));
 if (!lock.primary) {
   log('Vesk POS is already running; its window was brought forward');
   process.exit(0);
 }
-const argv = process.argv.slice(2);
 // Inside an async function, so that a browser not found becomes a rejection the host reports.
 const launched = (async () =>
   launchWindowBrowser(windowLaunchOptions(dataFolder, findBrowser(), windowFlags(argv, process.env))))();
