@@ -45,8 +45,15 @@ export function hotelDay(value: string | undefined | null): string | null {
   if (!value) return null;
   if (PLAIN_DATE.test(value)) return value;
   const at = instantOf(value);
-  if (!at) return null;
-  const p = zoneParts(at);
+  return at ? hotelToday(at) : null;
+}
+
+/**
+ * The hotel's date (YYYY-MM-DD) at an instant: its day turns at midnight in India, five and a half
+ * hours before UTC's, whatever zone the till is set to.
+ */
+export function hotelToday(now: Date = new Date()): string {
+  const p = zoneParts(now);
   return `${p.year}-${p.month}-${p.day}`;
 }
 

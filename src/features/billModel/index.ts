@@ -22,6 +22,7 @@ export {
   hotelDay,
   hotelNights,
   hotelTimeText,
+  hotelToday,
 } from './hotelDates';
 export { amount, formatRupees, gstHalves, roundTo, toPaise } from './money';
 export { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from './stayLines';

@@ -16,6 +16,7 @@ import { showSystemNotification } from '@/features/notifications';
 import { useStaffList } from '@/features/staff';
 import { i18n } from '@/i18n';
 import { assignmentNotices, type NoticeMarks, noticeMarksKey, noticeName } from './logic/assignmentNotices';
+import { hotelToday } from './logic/format';
 import { feedAddresses } from './logic/ical';
 import { type ExternalIcalBooking, feedsOf, mergeBookings, parseFeed } from './logic/otaFeeds';
 import { b2bService, type PaymentInput } from './services/b2bService';
@@ -413,7 +414,7 @@ export async function readExternalBookings(
   now = new Date(),
   timeoutMs = DASHBOARD_FEED_TIMEOUT_MS,
 ): Promise<ExternalIcalBooking[]> {
-  const today = now.toISOString().slice(0, 10);
+  const today = hotelToday(now);
   const lists = await Promise.all(
     feedsOf(rooms).map(async (feed) => {
       try {

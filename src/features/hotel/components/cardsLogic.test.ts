@@ -64,6 +64,20 @@ describe('the reservations card', () => {
   });
 
   it.each([
+    ['a reservation that left on the 10th is gone at 01:30 on the 11th', '2026-06-10', false],
+    ['one leaving on the 11th is still shown', '2026-06-11', true],
+  ])('%s', (_case, checkOut, shown) => {
+    // 01:30 on 11 June in India; UTC's date is still the 10th.
+    const at = new Date('2026-06-10T20:00:00Z');
+    const rows = reservationsCardRows(
+      [stay('s1', '2026-06-08', { checkOut })],
+      [{ ...booking('f1', '2026-06-08'), checkOut }],
+      at,
+    );
+    expect(rows.map((r) => r.id)).toEqual(shown ? ['s1', 'f1'] : []);
+  });
+
+  it.each([
     ['DIRECT', 'success'],
     ['MAKEMYTRIP', 'info'],
     ['AGODA', 'warning'],

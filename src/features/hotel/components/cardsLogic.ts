@@ -1,4 +1,5 @@
 /** The rows of the reservations card: stored reservations and the travel sites' feed bookings. */
+import { hotelToday } from '../logic/format';
 import type { ExternalIcalBooking } from '../logic/otaFeeds';
 import type { Stay } from '../types';
 
@@ -41,7 +42,7 @@ export function reservationsCardRows(
     units: 'Units',
   },
 ): ReservationsCardRow[] {
-  const today = now.toISOString().slice(0, 10);
+  const today = hotelToday(now);
   const upcoming = (checkOut: string | undefined, checkIn: string | undefined) =>
     !((checkOut || checkIn || '') < today);
   const rows: ReservationsCardRow[] = [

@@ -6,6 +6,7 @@ export {
   hotelDateTimeText,
   hotelDay,
   hotelTimeText,
+  hotelToday,
 } from '@/features/billModel';
 
 const GROUPED = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });

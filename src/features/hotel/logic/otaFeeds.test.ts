@@ -128,4 +128,14 @@ describe('reading the feeds of the rooms', () => {
       ['same', 'Suite', ['201'], '2030-01-10'],
     ]);
   });
+
+  it.each([
+    // 01:30 in India on the day of arrival, and on the day of leaving; UTC's date is the day before.
+    ['2030-01-09T20:00:00Z', [['same', true]]],
+    ['2030-01-11T20:00:00Z', []],
+  ])('at %s reads the stays by the hotel’s day', async (instant, expected) => {
+    const rooms = [makeRoom({ id: 'r1', roomNo: '101', roomType: 'Deluxe', otaIcalUrl: `${base}/a.ics` })];
+    const list = await readExternalBookings(rooms, new Date(instant), 300);
+    expect(list.map((b) => [b.id, b.isActiveNow])).toEqual(expected);
+  });
 });

@@ -81,7 +81,7 @@ export interface FeedContext {
   roomNos: string[];
 }
 
-/** The current and coming events of one feed; `today` is the UTC date YYYY-MM-DD. */
+/** The current and coming events of one feed; `today` is the hotel's date YYYY-MM-DD. */
 export function parseFeed(body: string, feed: FeedContext, today: string): ExternalIcalBooking[] {
   const out: ExternalIcalBooking[] = [];
   for (const part of body.split(/BEGIN:VEVENT/i).slice(1)) {

@@ -13,9 +13,20 @@ import { makeRoom, makeStayRoom } from '../testing/fixtures';
 import type { Room, Stay } from '../types';
 import { NewStayScreen } from './NewStayScreen';
 
+// The ID pictures of a walk-in: a photo that is kept where it was taken.
+vi.mock('@/core/platform/imagePickers', async (original) => ({
+  ...(await original<typeof import('@/core/platform/imagePickers')>()),
+  takePhoto: async () => 'data:image/png;base64,iVBORw0KGgo=',
+}));
+vi.mock('@/features/profile', async (original) => ({
+  ...(await original<typeof import('@/features/profile')>()),
+  resolveImageUri: async (_business: string, _folder: string, uri: string) => uri,
+}));
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 function open(query: string, rooms: Room[], reserved: Stay[] = []) {
@@ -109,12 +120,39 @@ describe('new stay screen', () => {
     expect(screen.getByRole('button', { name: 'Add Room' })).toHaveProperty('disabled', true);
   });
 
+  it('a walk-in at 01:30 in India starts on that day, not on UTC’s, and keeps its arrival as the instant', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-10T20:00:00Z'));
+    const { create } = open('?roomId=r1', [makeRoom({ id: 'r1', roomNo: '101', basePrice: 2000 })]);
+    create.mockResolvedValue({ id: 's9', businessId: 'b1', status: 'active' } as Stay);
+    vi.spyOn(roomsService, 'setStatusMany').mockResolvedValue();
+    fireEvent.change(await screen.findByLabelText('Name *'), { target: { value: 'Asha Rao' } });
+    fireEvent.change(screen.getByLabelText('Phone *'), { target: { value: '98765' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ID' }));
+    fireEvent.click(await screen.findByText('PAN'));
+    fireEvent.change(screen.getByLabelText('ID number *'), { target: { value: 'ABCDE1234F' } });
+    for (const [side, done] of [
+      ['ID front', 'ID Front • Change'],
+      ['ID back', 'ID Back • Change'],
+    ]) {
+      // The last dialog hides the screen until it has faded out.
+      fireEvent.click(await screen.findByRole('button', { name: side }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Take Photo' }));
+      await screen.findByText(done);
+    }
+    fireEvent.click(await screen.findByRole('button', { name: 'Start Stay' }));
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+    const written = create.mock.calls[0][0];
+    expect([written.checkIn, written.checkOut]).toEqual(['2026-06-10T20:00:00.000Z', '2026-06-12']);
+    expect(written.rooms?.map((r) => [r.checkIn, r.checkOut, r.nights])).toEqual([
+      ['2026-06-11', '2026-06-12', 1],
+    ]);
+  });
+
   it('finds a reservation due today by name, not one due tomorrow, and picking it checks it in', async () => {
-    const day = (offset: number) => {
-      const d = new Date();
-      d.setDate(d.getDate() + offset);
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    };
+    // 01:30 on 11 June in India: the 11th is today, though UTC's date is still the 10th.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-10T20:00:00Z'));
     const booking = (id: string, no: string, checkIn: string): Stay => ({
       id,
       businessId: 'b1',
@@ -124,13 +162,13 @@ describe('new stay screen', () => {
       bookingNumber: no,
       primaryName: 'Asha Rao',
       checkIn,
-      checkOut: day(3),
+      checkOut: '2026-06-14',
       rooms: [makeStayRoom({ roomNo: 'Deluxe', roomType: 'Deluxe' })],
     });
     open(
       '',
       [makeRoom({ id: 'r1', roomType: 'Deluxe' })],
-      [booking('s1', 'BK-1', day(-1)), booking('s2', 'BK-2', day(1))],
+      [booking('s1', 'BK-1', '2026-06-11'), booking('s2', 'BK-2', '2026-06-12')],
     );
     fireEvent.change(await screen.findByPlaceholderText('Search reservation by guest name...'), {
       target: { value: 'asha' },

@@ -43,10 +43,11 @@ import { CorporateAccountSheet } from '../components/CorporateAccountSheet';
 import { ID_PROOF_TYPES, MEAL_PLAN_LABELS } from '../constants';
 import { roomKeys, stayKeys, useB2BAccounts, usePricingRules, useReservedStays, useRooms } from '../hooks';
 import { computeNights } from '../logic/folio';
-import { hotelDate, hotelMoney } from '../logic/format';
+import { hotelDate, hotelMoney, hotelToday } from '../logic/format';
 import {
   applyCheckIn,
   checkStay,
+  dayAfter,
   emptyGuest,
   fillFromReservation,
   type GuestCard,
@@ -116,9 +117,10 @@ export function NewStayScreen() {
   const upsertCustomer = useUpsertCustomerFull();
 
   const opened = useRef(new Date()).current;
-  const today = localDateText(opened);
+  // The hotel's day, as its register and the backend name it, whatever zone the till is set to.
+  const today = hotelToday(opened);
   const [checkIn, setCheckIn] = useState(today);
-  const [checkOut, setCheckOut] = useState(localDateText(new Date(opened.getTime() + 86_400_000)));
+  const [checkOut, setCheckOut] = useState(dayAfter(today));
   const [reservationId, setReservationId] = useState(params.reservationId);
   const [picks, setPicks] = useState<RoomPick[]>(() =>
     params.roomId && !params.reservationId ? [{ tempId: uuidv4(), roomId: params.roomId }] : [],

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Stay, StayRoom } from '../types';
 import {
+  arrivesToday,
   bookedRoomsSummary,
   checksOutToday,
   filterFolios,
@@ -98,5 +99,56 @@ describe('moving a reservation', () => {
     expect(
       overlapsAnother(stay({ id: 'byType', rooms: [room('Deluxe')] }), [other], '2027-03-01', '2027-03-30'),
     ).toBe(false);
+  });
+});
+
+describe('the desk’s day between midnight and 05:30 in India', () => {
+  // 01:30 on 11 June in India, while UTC's date is still the 10th. The screens call these without a
+  // time, so the clock itself is set; the till's own zone (UTC under test) must not matter either.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-10T20:00:00Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const walkedIn = '2026-06-10T20:00:00.000Z';
+
+  it.each([
+    [
+      'a reservation arriving on the 11th arrives today',
+      () => arrivesToday(stay({ checkIn: '2026-06-11' })),
+      true,
+    ],
+    ['one that arrived on the 10th does not', () => arrivesToday(stay({ checkIn: '2026-06-10' })), false],
+    ['a walk-in of 01:30 arrived today', () => arrivesToday(stay({ checkIn: walkedIn })), true],
+    ['a reservation of the 11th may be checked in', () => mayCheckIn(stay({ checkIn: '2026-06-11' })), true],
+    ['one of the 12th may not', () => mayCheckIn(stay({ checkIn: '2026-06-12' })), false],
+    [
+      'a stay leaving on the 11th checks out today',
+      () => checksOutToday(stay({ checkOut: '2026-06-11' })),
+      true,
+    ],
+    ['one leaving on the 12th does not', () => checksOutToday(stay({ checkOut: '2026-06-12' })), false],
+    [
+      'a reservation moved to leave on the 11th keeps clear of the walk-in',
+      () =>
+        overlapsAnother(
+          stay({ id: 'mine', rooms: [{ ...room('101'), roomId: 'r1' }] }),
+          [
+            stay({
+              id: 'in',
+              checkIn: walkedIn,
+              checkOut: '2026-06-13',
+              rooms: [{ ...room('101'), roomId: 'r1' }],
+            }),
+          ],
+          '2026-06-09',
+          '2026-06-11',
+        ),
+      false,
+    ],
+  ])('%s', (_case, rule, expected) => {
+    expect(rule()).toBe(expected);
   });
 });

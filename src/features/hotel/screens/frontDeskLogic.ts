@@ -1,4 +1,5 @@
 /** The in-house list's and the reservation list's rules, apart from their drawing. */
+import { hotelDay, hotelToday } from '../logic/format';
 import { roomsSummary } from '../logic/newStay';
 import type { Stay } from '../types';
 
@@ -25,9 +26,10 @@ export function filterFolios(stays: readonly Stay[], filter: FolioFilter, search
   });
 }
 
-/** A stay whose check-out is today or has passed (dates compared as text, today in UTC). */
+/** A stay whose check-out is the hotel's today or has passed. */
 export function checksOutToday(stay: Stay, now = new Date()): boolean {
-  return !!stay.checkOut && !(stay.checkOut > now.toISOString().slice(0, 10));
+  const leaves = hotelDay(stay.checkOut);
+  return !!leaves && !(leaves > hotelToday(now));
 }
 
 /** "2x Deluxe, 1x Suite": a room's type, else its number (a category while unassigned). */
@@ -38,20 +40,18 @@ export function bookedRoomsSummary(stay: Stay, unassigned = 'Unassigned'): strin
 /** Calendar stays come from a travel site's feed: nothing stored to cancel, check in or edit. */
 export const isCalendarStay = (stay: Stay) => stay.bookingSource === 'ical';
 
-const localMidnight = (date: string) => new Date(`${date.slice(0, 10)}T00:00:00`).getTime();
+// Days as YYYY-MM-DD texts compare as days. A walk-in's check-in is the UTC instant of arrival,
+// whose date part before 05:30 in India is the day before; it is read as the hotel's day.
 
 /** A reservation may be checked in from its arrival day on. */
 export function mayCheckIn(stay: Stay, now = new Date()): boolean {
   if (isCalendarStay(stay)) return false;
-  if (!stay.checkIn) return true;
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  return !(localMidnight(stay.checkIn) > today);
+  const arrives = hotelDay(stay.checkIn);
+  return !arrives || !(arrives > hotelToday(now));
 }
 
 export function arrivesToday(stay: Stay, now = new Date()): boolean {
-  if (!stay.checkIn) return false;
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  return localMidnight(stay.checkIn) === today;
+  return hotelDay(stay.checkIn) === hotelToday(now);
 }
 
 export function byCheckIn(stays: readonly Stay[]): Stay[] {
@@ -60,8 +60,8 @@ export function byCheckIn(stays: readonly Stay[]): Stay[] {
 
 /**
  * Whether new dates for a reservation clash with another stay on any of its physical rooms (every
- * room, not only the first). Dates and times compare as text, so leaving on the day another stay
- * arrives is no clash. Rooms held by type are not tested.
+ * room, not only the first). Stays compare by the hotel's days, so leaving on the day another stay
+ * arrives is no clash, even when that one walked in after midnight. Rooms held by type are not tested.
  */
 export function overlapsAnother(
   reservation: Stay,
@@ -71,13 +71,16 @@ export function overlapsAnother(
 ): boolean {
   const rooms = new Set((reservation.rooms ?? []).map((r) => r.roomId).filter(Boolean));
   if (rooms.size === 0) return false;
-  return others.some(
-    (s) =>
+  return others.some((s) => {
+    const arrives = hotelDay(s.checkIn);
+    const leaves = hotelDay(s.checkOut);
+    return (
       s.id !== reservation.id &&
       (s.rooms ?? []).some((r) => r.roomId && rooms.has(r.roomId)) &&
-      !!s.checkIn &&
-      !!s.checkOut &&
-      s.checkIn < checkOut &&
-      s.checkOut > checkIn,
-  );
+      !!arrives &&
+      !!leaves &&
+      arrives < checkOut &&
+      leaves > checkIn
+    );
+  });
 }

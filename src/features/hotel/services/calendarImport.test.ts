@@ -121,6 +121,16 @@ describe('reservations from the feeds', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('drops an event that left on the hotel’s today, though UTC has not reached it', async () => {
+    feeds['/today.ics'] =
+      `${event('UID:left-today\r\nDTSTART:20260609\r\nDTEND:20260611')}${event('UID:stays-on\r\nDTSTART:20260610\r\nDTEND:20260612')}`;
+    const rooms = [{ id: 'r3', room_no: '301', base_price: '2000', ota_ical_url: `${base}/today.ics` }];
+    // 01:30 on 11 June in India.
+    const at = { ...deps(rooms, []), now: () => new Date('2026-06-10T20:00:00Z') };
+    const list = await withCalendarStays(at, 'b1', []);
+    expect(list.map((s) => s.id)).toEqual(['stays-on']);
+  });
+
   it('gives up on a silent feed after 4 s with a warning, and the list still arrives', async () => {
     feeds['/silent.ics'] = 'silent';
     const warnings: string[] = [];

@@ -3,6 +3,7 @@
  * reservation list. Nothing is stored: the next read builds them again. A feed that does not begin
  * to answer within 4 s is given up with a warning; the list always arrives.
  */
+import { hotelToday } from '../logic/format';
 import { feedAddresses, parseCalendarEvents } from '../logic/ical';
 import type { Stay } from '../types';
 import { type HotelDeps, num, type Row } from './deps';
@@ -65,7 +66,7 @@ export async function withCalendarStays(
       .neq('ota_ical_url', '');
     const rooms = error ? [] : ((data ?? []) as Row[]);
     const now = deps.now();
-    const today = now.toISOString().slice(0, 10);
+    const today = hotelToday(now);
     await Promise.all(
       rooms.flatMap((room) =>
         feedAddresses(room.ota_ical_url as string).map(async (url) => {
