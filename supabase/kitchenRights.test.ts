@@ -193,6 +193,41 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       expect(await k.stock()).toBe(895);
     });
 
+    it('gives back, once, what a deleted bill and its tickets took, as its lines give back item stock', async () => {
+      const k = await kitchen();
+      await k.admin.from('items').update({ track_stock: true, stock: 10 }).eq('id', k.dish);
+      const billId = await k.insert('bills', { business_id: k.businessId, bill_no: '3012271', status: 'hold' });
+      await k.insert('bill_items', { bill_id: billId, item_id: k.dish, name: 'Biryani', qty: 1, price: 200 });
+      await k.admin.from('kots').update({ bill_id: billId, bill_no: '3012271' }).eq('kot_no', 'K1');
+      const captain = await k.member(CAPTAIN);
+      const save = () =>
+        k.change(-105, { change_type: 'bill_deduction', reference_id: 'Bill #3012271-1', order_id: billId });
+      await k.send(captain, save(), k.change(-210), k.change(-100, { raw_material_id: k.cheese }));
+      expect([await k.stock(), await k.stock(k.cheese)]).toEqual([685, 900]);
+
+      const gone = await captain.from('bills').delete().eq('id', billId).select('id');
+      expect(gone.data).toHaveLength(1);
+      expect([await k.stock(), await k.stock(k.cheese)]).toEqual([1000, 1000]);
+      const item = await k.admin.from('items').select('stock').eq('id', k.dish).single();
+      expect(Number(item.data?.stock)).toBe(10);
+      const { data: logs } = await k.admin
+        .from('inventory_logs')
+        .select('change_type, quantity, reference_id')
+        .eq('raw_material_id', k.rice)
+        .in('change_type', ['bill_return', 'kot_return']);
+      expect(logs?.map((l) => ({ ...l, quantity: Number(l.quantity) }))).toEqual(
+        expect.arrayContaining([
+          { change_type: 'bill_return', quantity: 105, reference_id: 'Bill #3012271' },
+          { change_type: 'kot_return', quantity: 210, reference_id: 'KOT #K1' },
+        ]),
+      );
+      expect(logs).toHaveLength(2);
+
+      // A save of the deleted bill that reaches the backend late takes nothing, whoever sends it.
+      expect((await k.send(await k.member(null), save())).data).toBe(0);
+      expect(await k.stock()).toBe(1000);
+    });
+
     it('keeps a member who only sells from writing stock logs of their own', async () => {
       const k = await kitchen();
       const captain = await k.member(CAPTAIN);
