@@ -196,7 +196,11 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
     it('gives back, once, what a deleted bill and its tickets took, as its lines give back item stock', async () => {
       const k = await kitchen();
       await k.admin.from('items').update({ track_stock: true, stock: 10 }).eq('id', k.dish);
-      const billId = await k.insert('bills', { business_id: k.businessId, bill_no: '3012271', status: 'hold' });
+      const billId = await k.insert('bills', {
+        business_id: k.businessId,
+        bill_no: '3012271',
+        status: 'hold',
+      });
       await k.insert('bill_items', { bill_id: billId, item_id: k.dish, name: 'Biryani', qty: 1, price: 200 });
       await k.admin.from('kots').update({ bill_id: billId, bill_no: '3012271' }).eq('kot_no', 'K1');
       const captain = await k.member(CAPTAIN);

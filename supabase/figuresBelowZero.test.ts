@@ -1,0 +1,144 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+
+// Purchases and recipes take no figure below zero from any client, with a reason a shop owner can
+// read; what older rows already hold stays, and the rest of such a row can still be edited.
+
+describe.each(testTargets())('figures below zero on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function shop() {
+    const business = await makeTestBusiness(backend);
+    const owner = makeUserClient(backend, business.ownerId).client;
+    const insert = async (table: string, row: Record<string, unknown>) => {
+      const { data, error } = await business.admin.from(table).insert(row).select('id').single();
+      if (error) throw new Error(`${table}: ${error.message}`);
+      return (data as { id: string }).id;
+    };
+    const purchaseId = await insert('purchases', {
+      business_id: business.businessId,
+      supplier: 'Metro',
+      total_amount: 500,
+      amount_paid: 0,
+    });
+    const materialId = await insert('raw_materials', { business_id: business.businessId, name: 'Rice' });
+    const recipeId = await insert('recipes', { business_id: business.businessId, item_id: randomUUID() });
+    return { ...business, owner, insert, purchaseId, materialId, recipeId };
+  }
+  type Shop = Awaited<ReturnType<typeof shop>>;
+  const line = (s: Shop, fields: Record<string, unknown>) => ({
+    business_id: s.businessId,
+    purchase_id: s.purchaseId,
+    name: 'Rice',
+    qty: 10,
+    unit_cost: 50,
+    total: 500,
+    ...fields,
+  });
+  const ingredient = (s: Shop, wastage: number) => ({
+    business_id: s.businessId,
+    recipe_id: s.recipeId,
+    raw_material_id: s.materialId,
+    quantity: 100,
+    wastage_percentage: wastage,
+  });
+
+  it.each<[string, (c: SupabaseClient, s: Shop) => PromiseLike<{ error: unknown }>, string]>([
+    [
+      'a purchase whose total is below zero',
+      (c, s) => c.from('purchases').insert({ business_id: s.businessId, total_amount: -500 }),
+      "A purchase's total cannot be below zero",
+    ],
+    [
+      'a purchase paid below zero',
+      (c, s) => c.from('purchases').insert({ business_id: s.businessId, total_amount: 500, amount_paid: -1 }),
+      "A purchase's amount paid cannot be below zero",
+    ],
+    [
+      'an edit paying a purchase below zero',
+      (c, s) => c.from('purchases').update({ amount_paid: -500 }).eq('id', s.purchaseId),
+      "A purchase's amount paid cannot be below zero",
+    ],
+    [
+      'a line of a quantity below zero',
+      (c, s) => c.from('purchase_items').insert(line(s, { qty: -10, total: -500 })),
+      "A purchase line's quantity cannot be below zero",
+    ],
+    [
+      'a line costing below zero',
+      (c, s) => c.from('purchase_items').insert(line(s, { unit_cost: -50, total: -500 })),
+      "A purchase line's unit cost cannot be below zero",
+    ],
+    [
+      'a line whose total is below zero',
+      (c, s) => c.from('purchase_items').insert(line(s, { total: -500 })),
+      "A purchase line's total cannot be below zero",
+    ],
+    [
+      'a recipe saved with a wastage below zero',
+      (c, s) =>
+        c.rpc('save_recipe', {
+          p_recipe: { business_id: s.businessId, item_id: randomUUID() },
+          p_ingredients: [{ raw_material_id: s.materialId, quantity: 100, wastage_percentage: -20 }],
+        }),
+      "An ingredient's wastage cannot be below zero",
+    ],
+    [
+      'an ingredient written with a wastage below zero',
+      (c, s) => c.from('recipe_ingredients').insert(ingredient(s, -20)),
+      "An ingredient's wastage cannot be below zero",
+    ],
+  ])('refuses %s, saying why', async (_what, write, message) => {
+    const s = await shop();
+    const { error } = await write(s.owner, s);
+    expect(error).toMatchObject({ code: '23514', message });
+    const stored = await Promise.all([
+      s.admin.from('purchases').select('total_amount, amount_paid').eq('business_id', s.businessId),
+      s.admin.from('purchase_items').select('id').eq('business_id', s.businessId),
+      s.admin.from('recipe_ingredients').select('id').eq('business_id', s.businessId),
+      s.admin.from('recipes').select('id').eq('business_id', s.businessId),
+    ]);
+    expect(stored.map((r) => r.data)).toEqual([
+      [{ total_amount: 500, amount_paid: 0 }],
+      [],
+      [],
+      [expect.anything()],
+    ]);
+  });
+
+  it('takes figures of zero, and leaves what an older row holds editable', async () => {
+    const s = await shop();
+    const free = await s.owner.from('purchase_items').insert(line(s, { unit_cost: 0, total: 0 }));
+    expect(free.error).toBeNull();
+    const plain = await s.owner.from('recipe_ingredients').insert(ingredient(s, 0));
+    expect(plain.error).toBeNull();
+
+    await backend.sql('alter table public.purchases disable trigger purchases_figures_not_negative');
+    let older: string;
+    try {
+      older = await s.insert('purchases', { business_id: s.businessId, supplier: 'Old', total_amount: -80 });
+    } finally {
+      await backend.sql('alter table public.purchases enable trigger purchases_figures_not_negative');
+    }
+    const edited = await s.owner
+      .from('purchases')
+      .update({ supplier: 'Metro', payment_status: 'partial' })
+      .eq('id', older)
+      .select('supplier, total_amount');
+    expect(edited).toMatchObject({ error: null, data: [{ supplier: 'Metro', total_amount: -80 }] });
+  });
+});
