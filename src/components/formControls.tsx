@@ -71,6 +71,8 @@ export interface FormFieldProps {
   autoFocus?: boolean;
   selectTextOnFocus?: boolean;
   right?: ReactNode;
+  /** Shown under the field, in the error colour. */
+  error?: string;
 }
 
 export function FormField({
@@ -91,6 +93,7 @@ export function FormField({
   autoFocus,
   selectTextOnFocus,
   right,
+  error,
 }: FormFieldProps) {
   const theme = useAppTheme();
   return (
@@ -108,6 +111,8 @@ export function FormField({
         onFocus?.();
       }}
       onBlur={onBlur}
+      error={!!error}
+      helperText={error || undefined}
       fullWidth
       style={{ opacity: editable ? 1 : 0.55, ...style }}
       slotProps={{

@@ -44,7 +44,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   expense: 26,
   help: 29,
   ledger: 26,
-  recipe: 50,
+  recipe: 51,
   support: 52,
   store: 83,
   kot: 106,

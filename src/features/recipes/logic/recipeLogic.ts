@@ -118,6 +118,13 @@ export function changeIngredient(
   return { ...next, totalCost: lineTotal(next) };
 }
 
+/**
+ * A wastage typed below zero: the dish would take less than its recipe's quantity and cost less than
+ * it does, so the builder waits with Save until it is corrected.
+ */
+export const wastageBelowZero = (i: Pick<RecipeIngredient, 'wastagePercentage'>) =>
+  (i.wastagePercentage ?? 0) < 0;
+
 /** A builder that may be saved: every ingredient has a material and a quantity above 0. */
 export const ingredientsComplete = (list: RecipeIngredient[]) =>
   list.every((i) => i.rawMaterialId && (i.quantity ?? 0) > 0);

@@ -24,6 +24,7 @@ import {
   type MenuItem,
   referencePrice,
   splitSteps,
+  wastageBelowZero,
 } from '../logic/recipeLogic';
 import { type GeneratedRecipe, importSuggestion } from '../logic/suggestion';
 import { AiRecipeModal } from './AiRecipeModal';
@@ -83,6 +84,7 @@ export function RecipeBuilderModal({
   const total = ingredients.reduce((s, i) => s + (i.totalCost ?? 0), 0);
   const share = foodCostShare(total, price);
   const busy = saving || deleting;
+  const negativeWastage = ingredients.some(wastageBelowZero);
 
   const edit = (index: number, change: Partial<RecipeIngredient>) =>
     setIngredients((list) =>
@@ -293,6 +295,11 @@ export function RecipeBuilderModal({
                 keyboardType="decimal-pad"
                 value={String(ing.wastagePercentage ?? 0)}
                 onChangeText={(v) => edit(index, { wastagePercentage: readNumber(v) })}
+                error={
+                  wastageBelowZero(ing)
+                    ? t('recipe.wastageBelowZero', 'Wastage cannot be below zero')
+                    : undefined
+                }
               />
               <FormField
                 label={t('recipe.costPerUnit', 'Cost / Unit (₹)')}
@@ -372,7 +379,7 @@ export function RecipeBuilderModal({
           </Button>
           <Button
             variant="contained"
-            disabled={busy}
+            disabled={busy || negativeWastage}
             onClick={save}
             startIcon={saving ? <CircularProgress size={16} /> : undefined}
           >

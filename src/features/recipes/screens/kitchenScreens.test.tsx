@@ -144,6 +144,36 @@ describe('recipe studio', () => {
     expect(within(screen.getAllByTestId('ingredient')[1]).getByText('Select Raw Material...')).toBeTruthy();
   });
 
+  it('waits with Save while a wastage is below zero, saying why under the field', async () => {
+    const rice = makeMaterial({ businessId: BUSINESS, costPerUnit: 0.5 });
+    const recipe = makeRecipe({
+      businessId: BUSINESS,
+      itemId: dish.id,
+      ingredients: [{ rawMaterialId: rice.id, rawMaterialName: 'Rice', quantity: 100, costPerUnit: 0.5 }],
+    });
+    vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([recipe]);
+    vi.spyOn(recipeService, 'getRecipeForItem').mockResolvedValue(recipe);
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([rice]);
+    const save = vi.spyOn(recipeService, 'saveRecipe').mockResolvedValue(recipe);
+    mount(<RecipeManagerScreen />, [dish]);
+    fireEvent.click(await screen.findByTestId('kitchen-row'));
+    await screen.findAllByTestId('ingredient');
+    const wastage = await screen.findByLabelText('Wastage %');
+    const saveButton = screen.getByRole('button', { name: 'Save Recipe' });
+
+    fireEvent.change(wastage, { target: { value: '-5' } });
+    expect(screen.getByText('Wastage cannot be below zero')).toBeTruthy();
+    expect((saveButton as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(saveButton);
+    expect(save).not.toHaveBeenCalled();
+
+    fireEvent.change(wastage, { target: { value: '5' } });
+    expect(screen.queryByText('Wastage cannot be below zero')).toBeNull();
+    fireEvent.click(saveButton);
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    expect(save.mock.calls[0][1]).toEqual([expect.objectContaining({ wastagePercentage: 5 })]);
+  });
+
   it('closes the builder when the studio loses focus, and it stays closed on coming back', async () => {
     vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([]);
     vi.spyOn(recipeService, 'getRecipeForItem').mockResolvedValue(null);
