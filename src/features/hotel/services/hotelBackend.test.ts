@@ -737,6 +737,51 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: overlap });
   });
 
+  describe('a walk-in between midnight and 05:30 in India, while UTC still names the day before', () => {
+    // Room 101 is booked for the nights of 5 and 6 January, leaving on the 7th.
+    it.each([
+      ['at 01:30 on the 7th, the morning the booking leaves, is taken', '2027-01-06T20:00:00.000Z', true],
+      ['at 22:30 on the 6th, a night the booking holds, is refused', '2027-01-06T17:00:00.000Z', false],
+    ])('%s', async (_case, arrival, taken) => {
+      const hotel = await makeHotel();
+      const room = hotel.room101.id as string;
+      await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, room, { status: 'reserved', checkIn: '2027-01-05', checkOut: '2027-01-07' }),
+      );
+      const walking = hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, room, { checkIn: arrival, checkOut: '2027-01-09' }),
+      );
+      if (taken) await walking;
+      else await expect(walking).rejects.toMatchObject({ code: '23P01' });
+    });
+
+    it('lets a reservation of its room move to leave on the day it arrived, and reads its day as the hotel’s', async () => {
+      const hotel = await makeHotel();
+      const room = hotel.room101.id as string;
+      const reserved = await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, room, { status: 'reserved', checkIn: '2027-02-05', checkOut: '2027-02-07' }),
+      );
+      await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, room, { checkIn: '2027-02-09T20:00:00.000Z', checkOut: '2027-02-12' }),
+      );
+      await hotel.desk.stays.updateReservation(reserved.id, {
+        checkIn: '2027-02-08',
+        checkOut: '2027-02-10',
+      });
+      await expect(
+        hotel.desk.stays.updateReservation(reserved.id, { checkIn: '2027-02-09', checkOut: '2027-02-11' }),
+      ).rejects.toMatchObject({ code: '23P01' });
+
+      const days = [];
+      for (const value of ['2027-02-09', '2027-02-09T18:29:59.000Z', '2027-02-09T18:30:00.000Z', 'soon']) {
+        const { data, error } = await hotel.admin.rpc('hotel_date_of', { p_value: value });
+        expect(error).toBeNull();
+        days.push(data);
+      }
+      expect(days).toEqual(['2027-02-09', '2027-02-09', '2027-02-10', null]);
+    });
+  });
+
   it('takes a reservation for later nights of a room a guest is in now, and keeps a walk-in out of it', async () => {
     const hotel = await makeHotel();
     const room = hotel.room101.id as string;
