@@ -1,7 +1,8 @@
 /**
  * What an owner can grant a staff member: the tree the permission editor shows, the restaurant role
  * presets and how a stored map is read back as one of them. Checks themselves read each key alone
- * (`can`), so the tree only groups keys for the editor.
+ * (`can`), so the tree only groups keys for the editor. A staff manager may give only the rights
+ * they hold themselves (the backend refuses the rest), so the editor narrows what it offers them.
  */
 import type { PermissionMap } from '@/core/store';
 import type { FeatureFlag, StoreConfig } from '@/features/profile';
@@ -162,6 +163,26 @@ export function togglePermission(map: PermissionMap, key: string): PermissionMap
   const parent = PERMISSION_TREE.find((p) => p.key === key);
   for (const child of parent?.children ?? []) next[child.key] = false;
   return next;
+}
+
+/**
+ * The map with every right switched off that the editing user may not give. Switching off is always
+ * allowed, so nothing is ever switched on here.
+ */
+export function withoutUngrantable(map: PermissionMap, mayGrant: (key: string) => boolean): PermissionMap {
+  const next = { ...map };
+  for (const [key, on] of Object.entries(map)) if (on === true && !mayGrant(key)) next[key] = false;
+  return next;
+}
+
+/** The label key of a right in the tree, so a text can name the right instead of its key. */
+export function permissionLabelKey(key: string): string | undefined {
+  for (const group of PERMISSION_TREE) {
+    if (group.key === key) return group.labelKey;
+    const child = group.children?.find((c) => c.key === key);
+    if (child) return child.labelKey;
+  }
+  return undefined;
 }
 
 export function countGranted(map: PermissionMap | null | undefined): number {

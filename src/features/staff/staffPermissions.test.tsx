@@ -3,7 +3,15 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider } from '@/core/navigation';
-import { setActiveBusiness, store } from '@/core/store';
+import {
+  clearStaffSession,
+  type PermissionMap,
+  setActiveBusiness,
+  setStaffSession,
+  store,
+} from '@/core/store';
+import { supabase } from '@/core/supabase';
+import type { BusinessProfile } from '@/features/profile';
 import { clientWithBusinesses } from '../profile/testing/fixtures';
 import { StaffPermissionsScreen } from './screens/StaffPermissionsScreen';
 import { type StaffMember, staffService } from './services/staffService';
@@ -11,6 +19,7 @@ import { type StaffMember, staffService } from './services/staffService';
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  store.dispatch(clearStaffSession());
 });
 
 const member = (over: Partial<StaffMember> = {}): StaffMember => ({
@@ -23,10 +32,24 @@ const member = (over: Partial<StaffMember> = {}): StaffMember => ({
   ...over,
 });
 
-function open() {
+/** Signs in a staff manager (not the owner) holding `staff:manage` and the given rights. */
+function signInManager(rights: PermissionMap) {
+  store.dispatch(
+    setStaffSession({
+      role: 'staff',
+      businessId: 'shop-1',
+      businessName: 'Shop',
+      staffId: 'manager-1',
+      staffName: 'Meena',
+      permissions: { 'staff:manage': true, ...rights },
+    }),
+  );
+}
+
+function open(business: Partial<BusinessProfile> = {}) {
   store.dispatch(setActiveBusiness('shop-1'));
   render(
-    <QueryClientProvider client={clientWithBusinesses({ id: 'shop-1' })}>
+    <QueryClientProvider client={clientWithBusinesses({ id: 'shop-1', ...business })}>
       <NavigationProvider
         table={[]}
         modules={new Map()}
@@ -82,5 +105,89 @@ describe('the permission editor', () => {
     open();
     expect((await screen.findByTestId('perm-unavailable')).textContent).toMatch(text);
     expect(saveButton().disabled).toBe(true);
+  });
+});
+
+describe('the permission editor of a staff manager', () => {
+  const row = (key: string) => screen.getByTestId(`perm-${key}`);
+  const switchOf = (key: string) => row(key).querySelector('input') as HTMLInputElement;
+  const savedMap = async (save: { mock: { calls: unknown[][] } }) => {
+    await act(async () => fireEvent.click(saveButton()));
+    expect(save).toHaveBeenCalledTimes(1);
+    return save.mock.calls[0][1] as PermissionMap;
+  };
+
+  it.each([
+    ['a manager without it cannot', () => signInManager({ 'bills:view': true }), false],
+    ['the owner can', () => {}, true],
+  ])('%s switch on reports:view for a member who lacks it', async (_who, signIn, may) => {
+    signIn();
+    vi.spyOn(staffService, 'list').mockResolvedValue([member({ permissions: { 'bills:view': true } })]);
+    const save = vi.spyOn(staffService, 'updatePermissions').mockResolvedValue();
+    open();
+    await waitFor(() => expect(saveButton().disabled).toBe(false));
+
+    expect(switchOf('reports:view').disabled).toBe(!may);
+    expect(!!screen.queryByTestId('perm-unheld-hint')).toBe(!may);
+    fireEvent.click(row('reports:view'));
+    fireEvent.click(row('bills:view'));
+    expect(switchOf('reports:view').checked).toBe(may);
+    expect(await savedMap(save)).toMatchObject({ 'reports:view': may, 'bills:view': false });
+  });
+
+  it('may take away a right the member has and the manager lacks, and give it back', async () => {
+    signInManager({ 'bills:view': true });
+    vi.spyOn(staffService, 'list').mockResolvedValue([member()]);
+    const save = vi.spyOn(staffService, 'updatePermissions').mockResolvedValue();
+    open();
+    await waitFor(() => expect(saveButton().disabled).toBe(false));
+
+    expect(switchOf('reports:view').checked).toBe(true);
+    expect(switchOf('reports:view').disabled).toBe(false);
+    fireEvent.click(row('reports:view'));
+    expect(switchOf('reports:view').checked).toBe(false);
+    // Still the member's own right in the stored row, so the backend lets it be put back.
+    fireEvent.click(row('reports:view'));
+    expect(switchOf('reports:view').checked).toBe(true);
+    fireEvent.click(row('reports:view'));
+    expect(await savedMap(save)).toMatchObject({ 'reports:view': false, 'reports:sales': false });
+  });
+
+  it('a role preset leaves out the rights the manager lacks', async () => {
+    signInManager({ 'kot:view': true, 'bills:create': true });
+    vi.spyOn(staffService, 'list').mockResolvedValue([member()]);
+    const save = vi.spyOn(staffService, 'updatePermissions').mockResolvedValue();
+    open({ storeType: 'restaurant' });
+    await waitFor(() => expect(saveButton().disabled).toBe(false));
+
+    fireEvent.click(screen.getByTestId('preset-captain'));
+    const captain = await savedMap(save);
+    expect(captain).toMatchObject({ 'kot:view': true, 'bills:create': true, 'kot:create': false });
+    expect(Object.entries(captain).filter(([, on]) => on)).toHaveLength(2);
+  });
+
+  it('names the refused right by its label when the backend still refuses it', async () => {
+    signInManager({ 'bills:view': true, 'reports:view': true });
+    vi.spyOn(staffService, 'list').mockResolvedValue([member({ permissions: { 'bills:view': true } })]);
+    // The manager's own right was taken away on another till before this save reached the backend.
+    const refusal = {
+      data: null,
+      error: {
+        code: '42501',
+        message: 'You cannot give a permission you do not have yourself: reports:view',
+        details: null,
+        hint: null,
+      },
+    };
+    const chain = { update: () => chain, eq: () => chain, select: () => Promise.resolve(refusal) };
+    vi.spyOn(supabase, 'from').mockReturnValue(chain as never);
+    open();
+    await waitFor(() => expect(saveButton().disabled).toBe(false));
+
+    fireEvent.click(row('reports:view'));
+    await act(async () => fireEvent.click(saveButton()));
+    const notice = await screen.findByText(/You cannot give/);
+    expect(notice.textContent).toBe('You cannot give “Reports”: you do not have this permission yourself.');
+    expect(switchOf('reports:view').checked).toBe(true);
   });
 });

@@ -19,11 +19,14 @@ import {
   offeredChildren,
   offeredGroups,
   type PermissionNode,
+  permissionLabelKey,
   presetPermissions,
   STAFF_PRESETS,
   type StaffPreset,
   togglePermission,
+  withoutUngrantable,
 } from '../permissionTree';
+import { GrantNotHeldError } from '../services/staffService';
 import { StaffAvatar } from './StaffAvatar';
 
 export function StaffPermissionsScreen() {
@@ -37,7 +40,7 @@ export function StaffPermissionsScreen() {
     phone = '',
   } = useLocalSearchParams<{ staffId: string; name: string; phone: string }>();
   const { businessId, type, config } = useStoreType();
-  const { role, staffId: myStaffId } = usePermissions();
+  const { role, staffId: myStaffId, can } = usePermissions();
   const list = useStaffList(businessId);
   const { data } = list;
   const update = useUpdateStaffPermissions();
@@ -49,6 +52,11 @@ export function StaffPermissionsScreen() {
   const member = data?.find((m) => m.id === staffId);
   // Saving writes the whole map: before the member's stored rights are in, it would wipe them.
   const ready = !!member;
+  // The backend lets a staff manager give only rights they hold, and keep or take away the member's
+  // own; the owner holds all. A right outside that is shown off and cannot be switched on.
+  const mayGrant = (key: string) => can(key) || member?.permissions?.[key] === true;
+  // What is shown is what is saved, also when the manager's own rights shrank during the edit.
+  const shown = withoutUngrantable(map, mayGrant);
 
   useEffect(() => {
     const stored = member?.permissions;
@@ -64,45 +72,68 @@ export function StaffPermissionsScreen() {
       return;
     }
     try {
-      await update.mutateAsync({ staffId, permissions: map });
+      await update.mutateAsync({ staffId, permissions: shown });
       setNotice(t('staff.permsSaved', 'Permissions saved'));
       setTimeout(() => router.back(), 600);
     } catch (e) {
-      setNotice((e as Error).message);
+      if (e instanceof GrantNotHeldError) {
+        const label = t(permissionLabelKey(e.permission) ?? e.permission, e.permission);
+        setNotice(
+          t(
+            'staff.cannotGrantUnheld',
+            'You cannot give “{{label}}”: you do not have this permission yourself.',
+            { label },
+          ),
+        );
+      } else setNotice((e as Error).message);
     }
   };
 
   const label = name || phone || '';
   const restaurant = type === 'restaurant';
   const showTree = !restaurant || mode === 'manager' || mode === 'custom';
-  const row = (node: PermissionNode, child: boolean) => (
-    // biome-ignore lint/a11y/useSemanticElements: a whole row toggles, as on a phone
-    <div
-      key={node.key}
-      role="button"
-      tabIndex={0}
-      onClick={() => setMap((m) => togglePermission(m, node.key))}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') setMap((m) => togglePermission(m, node.key));
-      }}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: child ? '6px 12px 6px 40px' : '10px 12px',
-        cursor: 'pointer',
-      }}
-      data-testid={`perm-${node.key}`}
-    >
-      <AppIcon name={node.icon} size={20} />
-      <span style={{ flex: 1, fontWeight: child ? 400 : 600 }}>{t(node.labelKey, node.key)}</span>
-      <Switch
-        checked={map[node.key] === true}
-        tabIndex={-1}
-        slotProps={{ input: { 'aria-label': t(node.labelKey, node.key) } }}
-      />
-    </div>
+  const groups = offeredGroups(type);
+  const someLocked = groups.some(
+    (g) => !mayGrant(g.key) || offeredChildren(g, config).some((c) => !mayGrant(c.key)),
   );
+  const row = (node: PermissionNode, child: boolean) => {
+    // A right that shows on is one the member holds or the manager may give, so it can go off.
+    const locked = !mayGrant(node.key);
+    const toggle = () => {
+      if (!locked) setMap((m) => togglePermission(m, node.key));
+    };
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: a whole row toggles, as on a phone
+      <div
+        key={node.key}
+        role="button"
+        tabIndex={locked ? -1 : 0}
+        aria-disabled={locked || undefined}
+        onClick={toggle}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') toggle();
+        }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: child ? '6px 12px 6px 40px' : '10px 12px',
+          cursor: locked ? 'default' : 'pointer',
+          opacity: locked ? 0.5 : 1,
+        }}
+        data-testid={`perm-${node.key}`}
+      >
+        <AppIcon name={node.icon} size={20} />
+        <span style={{ flex: 1, fontWeight: child ? 400 : 600 }}>{t(node.labelKey, node.key)}</span>
+        <Switch
+          checked={shown[node.key] === true}
+          disabled={locked}
+          tabIndex={-1}
+          slotProps={{ input: { 'aria-label': t(node.labelKey, node.key) } }}
+        />
+      </div>
+    );
+  };
 
   const save = editingSelf ? null : (
     <Button
@@ -156,7 +187,7 @@ export function StaffPermissionsScreen() {
                     variant={selected ? 'contained' : 'outlined'}
                     onClick={() => {
                       setMode(p.preset);
-                      setMap(presetPermissions(p.preset));
+                      setMap(withoutUngrantable(presetPermissions(p.preset), mayGrant));
                     }}
                     sx={{
                       flexDirection: 'column',
@@ -175,15 +206,23 @@ export function StaffPermissionsScreen() {
             </Box>
           </Box>
         )}
+        {ready && someLocked && (
+          <Box sx={{ color: theme.colors.onSurfaceVariant }} data-testid="perm-unheld-hint">
+            {t(
+              'staff.unheldHint',
+              'You can give only the permissions you have yourself; the others stay off.',
+            )}
+          </Box>
+        )}
         {ready &&
           showTree &&
-          offeredGroups(type).map((group) => (
+          groups.map((group) => (
             <Box
               key={group.key}
               sx={{ border: `1px solid ${theme.colors.outlineVariant}`, borderRadius: '16px' }}
             >
               {row(group, false)}
-              {map[group.key] === true && offeredChildren(group, config).map((c) => row(c, true))}
+              {shown[group.key] === true && offeredChildren(group, config).map((c) => row(c, true))}
             </Box>
           ))}
       </Box>

@@ -22,6 +22,25 @@ export interface MyStaffRow {
   permissions: PermissionMap;
 }
 
+/** The backend refused to give a right that the saving staff manager does not hold themselves. */
+export class GrantNotHeldError extends Error {
+  constructor(
+    readonly permission: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'GrantNotHeldError';
+  }
+}
+
+const GRANT_NOT_HELD = /^You cannot give a permission you do not have yourself: (.+)$/;
+
+/** The backend's refusal of an unheld right as a `GrantNotHeldError`, naming the right's key. */
+function grantRefusal(error: { code?: string; message?: string }): GrantNotHeldError | null {
+  const match = error.code === '42501' ? GRANT_NOT_HELD.exec(error.message ?? '') : null;
+  return match ? new GrantNotHeldError(match[1], error.message ?? '') : null;
+}
+
 /** The failure's text: the function's `error` reply, else its own message, else the fallback. */
 export const staffErrorText = functionErrorText;
 
@@ -107,7 +126,7 @@ export const staffService = {
       .update({ permissions })
       .eq('id', staffId)
       .select('id');
-    if (error) throw error;
+    if (error) throw grantRefusal(error) ?? error;
     // The rules hide a row one may not change (one's own, or one since removed): nothing changed,
     // so the save must not read as done.
     if ((data ?? []).length === 0) throw new Error("This staff member's permissions could not be changed.");
