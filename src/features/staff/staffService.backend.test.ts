@@ -1,0 +1,56 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeVeskClient, signIn, startTestBackend, type TestBackend } from '@/core/testing/backend';
+
+// The staff service's saves against the local backend, through the renderer's own client.
+
+const holder = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
+vi.mock('@/core/supabase', async (original) => {
+  const actual = await original<typeof import('@/core/supabase')>();
+  return {
+    ...actual,
+    get supabase() {
+      return holder.client;
+    },
+  };
+});
+
+const { GrantNotHeldError, staffService } = await import('./services/staffService');
+
+let backend: TestBackend;
+let userId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  holder.client = await makeVeskClient(backend);
+  userId = (await signIn(holder.client, backend)).user.id;
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+describe('saving a member’s rights as a staff manager', () => {
+  it('keeps what the member has, and names the right the backend refuses to give', async () => {
+    const business = crypto.randomUUID();
+    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+      business,
+      crypto.randomUUID(),
+    ]);
+    const rows = await backend.ctx.db.query<{ id: string }>(
+      `insert into public.staff_members (business_id, user_id, name, permissions)
+       values ($1, $2, 'Meena', '{"staff:manage": true, "bills:view": true}'),
+              ($1, null, 'Anil', '{"reports:view": true}') returning id`,
+      [business, userId],
+    );
+    const anil = rows.rows[1].id;
+
+    // The member's own right may stay beside one the manager holds.
+    await staffService.updatePermissions(anil, { 'reports:view': true, 'bills:view': true });
+    const refused = await staffService
+      .updatePermissions(anil, { 'reports:view': false, 'items:view': true })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(GrantNotHeldError);
+    expect(refused).toMatchObject({ permission: 'items:view' });
+    expect(await staffService.getPermissions(anil)).toEqual({ 'reports:view': true, 'bills:view': true });
+  });
+});
