@@ -129,6 +129,8 @@ describe('businessSummary', () => {
       cogs: 0,
       purchase: 0,
       expense: 0,
+      purchasePaid: 0,
+      expensePaid: 0,
       grossProfit: 0,
       netProfit: 0,
       cashFlow: 0,
@@ -238,6 +240,8 @@ describe('profit, categories and purchases', () => {
       cogs: 60,
       purchase: 100,
       expense: 10,
+      purchasePaid: 100,
+      expensePaid: 10,
       grossProfit: 50,
       netProfit: 40,
       cashFlow: 0,
@@ -261,6 +265,39 @@ describe('profit, categories and purchases', () => {
     expect(s).toMatchObject({ sales: 700, salesCollected: 100, netProfit: 670, cashFlow: 20 });
     expect(s.cashFlow).toBe(businessSummary(bills, [], { purchases, expenses }).netCash);
   });
+
+  it.each([
+    // ₹1,000 of cash sales, a ₹500 purchase and a ₹200 expense: what each paid out
+    ['an unpaid purchase', { paymentStatus: 'unpaid' }, 'Cash', 0, 200],
+    ['a part-paid purchase', { paymentStatus: 'partial', amountPaid: 150 }, 'UPI', 150, 200],
+    ['a paid purchase', { paymentStatus: 'paid' }, 'Bank Transfer', 500, 200],
+    ['a purchase recorded as paid above its total', { amountPaid: 600 }, 'Cash', 500, 200],
+    ['an expense on credit', { paymentStatus: 'paid' }, 'Credit', 500, 0],
+    ['an expense on a credit card', { paymentStatus: 'paid' }, 'Credit Card', 500, 200],
+  ] as const)(
+    'cash out counts of %s only what was paid',
+    (_n, purchase, method, purchasePaid, expensePaid) => {
+      const bills = [makeBill({ paymentMode: 'cash', items: [line({ price: 1000, cost: 400 })] })];
+      const purchases = [makePurchase({ totalAmount: 500, ...purchase })];
+      const expenses = [makeExpense({ amount: 200, paymentMethod: method })];
+      const cashFlow = 1000 - purchasePaid - expensePaid;
+      // Profit is about cost: the whole purchase and every expense, paid or owed.
+      expect(profitLoss(bills, expenses, [], purchases)).toMatchObject({
+        purchase: 500,
+        expense: 200,
+        netProfit: 400,
+        purchasePaid,
+        expensePaid,
+        cashFlow,
+      });
+      expect(businessSummary(bills, [], { purchases, expenses })).toMatchObject({
+        totalPurchase: 500,
+        totalExpense: 200,
+        moneyOut: purchasePaid + expensePaid,
+        netCash: cashFlow,
+      });
+    },
+  );
 
   it('sums loose quantities without float noise: 0.1 kg and 0.2 kg sold are 0.3 kg', () => {
     const sugar = makeItem({ name: 'Sugar', unit: 'kg' });

@@ -95,6 +95,31 @@ function collectedOf(bill: Bill, t: BillTotals): number {
   return group === 'credit' || group === 'unpaid' ? 0 : takenIn(bill, t);
 }
 
+/**
+ * What a purchase has paid out: its amount paid, at most its total. The rest is owed to the supplier
+ * and is no cash out until it is paid.
+ */
+export const purchasePaidOf = (p: Purchase): number =>
+  Math.max(0, Math.min(num(p.totalAmount), num(p.amountPaid)));
+
+/**
+ * An expense taken on credit: it is owed, not paid, so it is a cost but no cash out. A credit card
+ * is a card payment and did pay.
+ */
+export function expenseOnCredit(e: Pick<Expense, 'paymentMethod'>): boolean {
+  const m = (e.paymentMethod ?? '').toLowerCase();
+  return m.includes('credit') && !(m.includes('upi') || m.includes('card') || m.includes('bank'));
+}
+
+/** What the purchases and expenses paid out: a purchase's amount paid, an expense unless on credit. */
+function paidOut(purchases: readonly Purchase[], expenses: readonly Expense[]) {
+  let purchasePaid = 0;
+  for (const p of purchases) purchasePaid += purchasePaidOf(p);
+  let expensePaid = 0;
+  for (const e of expenses) if (!expenseOnCredit(e)) expensePaid += num(e.amount);
+  return { purchasePaid, expensePaid };
+}
+
 export interface RankedTotal {
   name: string;
   value: number;
@@ -110,6 +135,10 @@ export interface BusinessSummary {
   totalExpense: number;
   /** What came in: cash, UPI, card and other tenders; credit and unpaid bills are owed, not in. */
   moneyIn: number;
+  /**
+   * What went out: the purchases' amounts paid and the expenses not on credit. What is still owed
+   * for them has not left the shop.
+   */
   moneyOut: number;
   netCash: number;
   upi: number;
@@ -174,7 +203,8 @@ export function businessSummary(
   for (const e of expenses) totalExpense += num(e.amount);
   const { cash, upi, card, other } = tenders;
   const moneyIn = cash + upi + card + other;
-  const moneyOut = totalPurchase + totalExpense;
+  const out = paidOut(purchases, expenses);
+  const moneyOut = out.purchasePaid + out.expensePaid;
   return {
     totalSales,
     totalProfit,
@@ -455,6 +485,10 @@ export interface ProfitLossStatement {
   cogs: number;
   purchase: number;
   expense: number;
+  /** What the purchases paid out; the rest is owed to suppliers. */
+  purchasePaid: number;
+  /** The expenses paid; one on credit is owed. */
+  expensePaid: number;
   grossProfit: number;
   netProfit: number;
   cashFlow: number;
@@ -481,16 +515,20 @@ export function profitLoss(
   let purchase = 0;
   for (const p of purchases) purchase += num(p.totalAmount);
   const grossProfit = sales - cogs;
+  const { purchasePaid, expensePaid } = paidOut(purchases, expenses);
   return {
     sales,
     salesCollected,
     cogs,
     purchase,
     expense,
+    purchasePaid,
+    expensePaid,
     grossProfit,
     netProfit: grossProfit - expense,
-    // Cash in is what the sales collected, as the overview's net cash counts it.
-    cashFlow: salesCollected - purchase - expense,
+    // Cash in is what the sales collected and cash out what was paid, as the overview's net cash
+    // counts them; profit counts every expense, paid or owed.
+    cashFlow: salesCollected - purchasePaid - expensePaid,
   };
 }
 

@@ -80,6 +80,26 @@ describe('the PDF document', () => {
     ]);
   });
 
+  it('takes out of the cash flow only what was paid, and every purchase and expense out of profit', () => {
+    const m = reportModel(
+      request({
+        key: 'profitLoss',
+        bills: [makeBill({ paymentMode: 'cash', items: [line({ price: 1000 })] })],
+        purchases: [
+          makePurchase({ totalAmount: 400, paymentStatus: 'unpaid' }),
+          makePurchase({ totalAmount: 300, paymentStatus: 'partial', amountPaid: 100 }),
+        ],
+        expenses: [
+          makeExpense({ amount: 50, paymentMethod: 'Cash' }),
+          makeExpense({ amount: 70, paymentMethod: 'Credit' }),
+        ],
+      }),
+    );
+    expect(m.kpis.map((k) => k.value)).toEqual(['₹880', '₹850']);
+    expect(m.section.rows[3][1].text).toBe('- ₹120');
+    expect(m.section.next?.rows.map((r) => r[1].text)).toEqual(['₹1,000', '- ₹100', '- ₹50', '₹850']);
+  });
+
   it('writes 0.1 kg and 0.2 kg of one item as 0.3 kg sold, in its row and in the units box', () => {
     const bills = [0.1, 0.2].map((qty) => makeBill({ items: [line({ name: 'Sugar', qty, price: 40 })] }));
     const m = reportModel(request({ key: 'itemSale', bills }));

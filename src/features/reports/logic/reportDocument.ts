@@ -293,8 +293,8 @@ export function reportModel(r: ReportExportRequest): ReportModel {
                 txt('Total Cash In (Sales Collected)', { bold: true }),
                 money(s.salesCollected, { bold: true, sign: 'pos' }),
               ],
-              [txt('Less: Stock Purchases Outflow'), minus(s.purchase)],
-              [txt('Less: Operating Expenses Outflow'), minus(s.expense)],
+              [txt('Less: Stock Purchases Outflow'), minus(s.purchasePaid)],
+              [txt('Less: Operating Expenses Outflow'), minus(s.expensePaid)],
               [
                 txt('Net Cash Position', { bold: true }),
                 money(s.cashFlow, { bold: true, ...signed(s.cashFlow) }),

@@ -16,7 +16,7 @@ import { timeOf } from '@/components';
 import { type Bill, gstHalves, isCollectedTender } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import { type Purchase, purchaseDate } from '@/features/items';
-import { totalsOf } from './compute';
+import { expenseOnCredit, totalsOf } from './compute';
 
 export interface TallyLedgerNames {
   salesAccount: string;
@@ -226,7 +226,7 @@ export function purchaseInputTax(p: Purchase, rateOf: TallyExportOptions['itemTa
 function expenseLedgerOf(expense: Expense, names: TallyLedgerNames): string {
   const m = (expense.paymentMethod ?? 'cash').toLowerCase();
   if (m.includes('upi') || m.includes('card') || m.includes('bank')) return names.bankAccount;
-  return m.includes('credit') ? EXPENSE_CREDITOR : names.cashAccount;
+  return expenseOnCredit(expense) ? EXPENSE_CREDITOR : names.cashAccount;
 }
 
 interface Plan {

@@ -713,8 +713,8 @@ export function ReportDetailScreen() {
           </SectionCard>
           <SectionCard title={t('reports.cashFlow')}>
             <StatRow label={t('reports.salesCollected')} value={inr(s.salesCollected)} />
-            <StatRow label={t('reports.purchase')} value={`- ${inr(s.purchase)}`} />
-            <StatRow label={t('reports.expense')} value={`- ${inr(s.expense)}`} />
+            <StatRow label={t('reports.purchase')} value={`- ${inr(s.purchasePaid)}`} />
+            <StatRow label={t('reports.expense')} value={`- ${inr(s.expensePaid)}`} />
             {rule}
             <StatRow
               label={t('reports.netCashFlow')}

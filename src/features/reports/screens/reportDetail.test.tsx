@@ -4,21 +4,31 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { expenseKeys } from '@/features/expenses';
+import { type Expense, expenseKeys } from '@/features/expenses';
+import { makeExpense } from '@/features/expenses/testing/fixtures';
+import type { Purchase } from '@/features/items';
 import { rawMaterialService } from '@/features/rawMaterials';
 import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { makePurchase } from '../testing/fixtures';
 import { ReportDetailScreen } from './ReportDetailScreen';
 
 afterEach(cleanup);
 
-function open(type: string, storeType = 'grocery', rawMaterials: Error | [] = []) {
+function open(
+  type: string,
+  storeType = 'grocery',
+  rawMaterials: Error | [] = [],
+  lists: { purchases?: Purchase[]; expenses?: Expense[] } = {},
+) {
   const list = vi.spyOn(rawMaterialService, 'list');
   if (rawMaterials instanceof Error) list.mockRejectedValue(rawMaterials);
   else list.mockResolvedValue(rawMaterials);
   const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Asha Stores' });
   for (const key of [['bills', 'b1'], ['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
     client.setQueryData(key, []);
+  client.setQueryData(['purchases', 'b1'], lists.purchases ?? []);
+  client.setQueryData(expenseKeys.list('b1'), lists.expenses ?? []);
   const table = buildRouteTable(['/app/index.tsx', '/app/reports/[type].tsx']);
   const modules = new Map<string, RouteModule>([
     ['index', { default: () => <div>Home</div> }],
@@ -50,6 +60,28 @@ describe('report detail pages', () => {
     expect(screen.queryByRole('button', { name: 'Export PDF' }) !== null).toBe(exports);
     expect(screen.queryByRole('button', { name: /Export Tally XML/ }) !== null).toBe(tally);
     expect(screen.queryAllByRole('toolbar').length > 0).toBe(type !== 'nonsense');
+  });
+});
+
+describe('profit and loss', () => {
+  it('takes out of the cash flow what was paid, and out of profit every expense', async () => {
+    const now = new Date();
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    open('profitLoss', 'grocery', [], {
+      purchases: [
+        makePurchase({ totalAmount: 400, paymentStatus: 'unpaid', invoiceDate: today }),
+        makePurchase({ totalAmount: 300, paymentStatus: 'paid', invoiceDate: today }),
+      ],
+      expenses: [
+        makeExpense({ amount: 50, paymentMethod: 'Cash', expenseDate: today }),
+        makeExpense({ amount: 70, paymentMethod: 'Credit', expenseDate: today }),
+      ],
+    });
+    // Cash flow: the paid purchase and the cash expense; profit: both expenses.
+    expect(await screen.findByText('- ₹300')).toBeTruthy();
+    expect(screen.getByText('- ₹120')).toBeTruthy();
+    expect(screen.getByText('- ₹50')).toBeTruthy();
+    expect(screen.getByText('-₹350')).toBeTruthy();
   });
 });
 

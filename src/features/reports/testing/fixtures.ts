@@ -4,9 +4,10 @@ import type { RawMaterial } from '@/features/rawMaterials';
 
 let n = 0;
 
+/** A purchase, paid in full unless told otherwise, its amount paid following its status as a saved one's does. */
 export function makePurchase(over: Partial<Purchase> = {}): Purchase {
   n += 1;
-  return {
+  const p: Purchase = {
     id: `p${n}`,
     businessId: 'b1',
     paymentStatus: 'paid',
@@ -17,6 +18,8 @@ export function makePurchase(over: Partial<Purchase> = {}): Purchase {
     createdAt: '2025-01-05T06:00:00.000Z',
     ...over,
   };
+  if (over.amountPaid === undefined) p.amountPaid = p.paymentStatus === 'paid' ? p.totalAmount : 0;
+  return p;
 }
 
 export function makeRawMaterial(over: Partial<RawMaterial> = {}): RawMaterial {
