@@ -232,6 +232,188 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       expect(await k.stock()).toBe(1000);
     });
 
+    type Kitchen = Awaited<ReturnType<typeof kitchen>>;
+
+    /** The give-backs logged for rice and cheese, in order. */
+    const returnsOf = async (k: Kitchen) => {
+      const { data } = await k.admin
+        .from('inventory_logs')
+        .select('raw_material_id, change_type, quantity, reference_id, created_at')
+        .eq('business_id', k.businessId)
+        .in('change_type', ['bill_return', 'kot_return'])
+        .order('created_at');
+      return (data ?? []).map((l) => ({
+        material: l.raw_material_id === k.rice ? 'rice' : 'cheese',
+        change_type: l.change_type,
+        quantity: Number(l.quantity),
+        reference_id: l.reference_id,
+      }));
+    };
+
+    const total = (logs: Awaited<ReturnType<typeof returnsOf>>, material: string) =>
+      logs.filter((l) => l.material === material).reduce((sum, l) => sum + l.quantity, 0);
+
+    const cancelLine = (client: SupabaseClient, k: Kitchen, requestId: string) =>
+      client.rpc('cancel_kot_item', {
+        p_kot_item_id: k.lineId,
+        p_qty: 1,
+        p_reason: 'Guest changed mind',
+        p_cancelled_by: 'Ravi',
+        p_request_id: requestId,
+      });
+    const cancelFromBill = (client: SupabaseClient, k: Kitchen, requestId: string) =>
+      client.rpc('cancel_bill_kot_items', {
+        p_business_id: k.businessId,
+        p_bill_no: '3012272',
+        p_lines: [{ name: 'Biryani', qty: 1 }],
+        p_reason: 'Guest changed mind',
+        p_cancelled_by: 'Ravi',
+        p_leakage_kind: 'kot_leakage',
+        p_table_no: 'T1',
+        p_request_id: requestId,
+      });
+    const cancelTicket = (client: SupabaseClient) =>
+      client.from('kots').update({ status: 'cancelled' }).eq('kot_no', 'K1').select('id');
+
+    type Cancel = (client: SupabaseClient, k: Kitchen, requestId: string) => PromiseLike<{ error: unknown }>;
+    it.each<[string, Permissions, Cancel, [number, number]]>([
+      ['a plate cancelled off its line', KITCHEN, cancelLine, [895, 950]],
+      ['a plate cut off its ticket by an edit of its bill', CAPTAIN, cancelFromBill, [895, 950]],
+      ['the ticket cancelled whole', KITCHEN, (c) => cancelTicket(c), [1000, 1000]],
+    ])('gives back, once, what %s took', async (_what, permissions, cancel, after) => {
+      const k = await kitchen();
+      await k.admin.from('kots').update({ bill_no: '3012272' }).eq('kot_no', 'K1');
+      const captain = await k.member(CAPTAIN);
+      await k.send(captain, k.change(-210), k.change(-100, { raw_material_id: k.cheese }));
+      const client = await k.member(permissions);
+      const requestId = randomUUID();
+      expect((await cancel(client, k, requestId)).error).toBeNull();
+      expect([await k.stock(), await k.stock(k.cheese)]).toEqual(after);
+      const given = await returnsOf(k);
+      expect([total(given, 'rice'), total(given, 'cheese')]).toEqual([after[0] - 790, after[1] - 900]);
+      expect(given.every((l) => l.change_type === 'kot_return' && l.reference_id === 'KOT #K1')).toBe(true);
+
+      // The queued call replayed, and a return the till sends itself.
+      await cancel(client, k, requestId);
+      const back = (material: string) =>
+        k.change(500, { change_type: 'kot_return', raw_material_id: material });
+      expect((await k.send(captain, back(k.rice), back(k.cheese))).data).toBe(0);
+      expect([await k.stock(), await k.stock(k.cheese)]).toEqual(after);
+      expect(await returnsOf(k)).toHaveLength(2);
+
+      // The rest withdrawn, then a plate asked off again: all the ticket took is back, no more.
+      const kitchenClient = await k.member(KITCHEN);
+      await cancelTicket(kitchenClient);
+      await cancelLine(kitchenClient, k, randomUUID());
+      expect([await k.stock(), await k.stock(k.cheese)]).toEqual([1000, 1000]);
+      const all = await returnsOf(k);
+      expect([total(all, 'rice'), total(all, 'cheese')]).toEqual([210, 100]);
+    });
+
+    it('keeps the leakage trail of a cut as it was, beside its give-back', async () => {
+      const k = await kitchen();
+      await k.admin.from('kots').update({ bill_no: '3012272' }).eq('kot_no', 'K1');
+      const captain = await k.member(CAPTAIN);
+      await k.send(captain, k.change(-210));
+      const { data: cuts } = await cancelFromBill(captain, k, randomUUID());
+      expect(cuts).toEqual([expect.objectContaining({ kot_no: 'K1', qty: 1 })]);
+      const { data: trail } = await k.admin
+        .from('audit_logs')
+        .select('table_name, action, old_data')
+        .eq('business_id', k.businessId)
+        .eq('table_name', 'kot_leakage');
+      expect(trail).toEqual([
+        {
+          table_name: 'kot_leakage',
+          action: 'ITEM_REMOVED',
+          old_data: { name: 'Biryani', qty: 1, reason: 'Guest changed mind', by: 'Ravi' },
+        },
+      ]);
+      expect(await k.stock()).toBe(895);
+    });
+
+    it('gives back nothing for a cancelled ticket that took nothing, and its late deduction takes only the rest', async () => {
+      const k = await kitchen();
+      const captain = await k.member(CAPTAIN);
+      await cancelLine(captain, k, randomUUID());
+      expect(await returnsOf(k)).toEqual([]);
+      expect(await k.stock()).toBe(1000);
+      // The ticket's deduction, queued offline, reaches the backend after the cancellation.
+      await k.send(captain, k.change(-210));
+      expect(await k.stock()).toBe(895);
+      await cancelTicket(await k.member(KITCHEN));
+      expect(await k.stock()).toBe(1000);
+    });
+
+    it("gives back what a bill's re-save takes off its lines, as the lines give back item stock", async () => {
+      const k = await kitchen();
+      await k.admin.from('items').update({ track_stock: true, stock: 10 }).eq('id', k.dish);
+      const billId = await k.insert('bills', {
+        business_id: k.businessId,
+        bill_no: '3012273',
+        status: 'hold',
+      });
+      const line = (qty: number) => ({ bill_id: billId, item_id: k.dish, name: 'Biryani', qty, price: 200 });
+      const captain = await k.member(CAPTAIN);
+      expect(
+        (await captain.from('bill_items').insert([line(2), { ...line(1), name: 'Biryani (parcel)' }])).error,
+      ).toBeNull();
+      const save = (quantity: number) =>
+        k.change(quantity, {
+          change_type: 'bill_deduction',
+          reference_id: 'Bill #3012273-1',
+          order_id: billId,
+        });
+      await k.send(captain, save(-315));
+      expect(await k.stock()).toBe(685);
+
+      // A re-save writes the lines again as the till does: all of them deleted, the new ones inserted.
+      const resave = async (...lines: Record<string, unknown>[]) => {
+        expect((await captain.from('bill_items').delete().eq('bill_id', billId)).error).toBeNull();
+        expect((await captain.from('bill_items').insert(lines)).error).toBeNull();
+      };
+      await resave(line(2), { ...line(1), name: 'Biryani (parcel)' });
+      expect(await k.stock()).toBe(685);
+      await resave(line(1), { ...line(1), name: 'Biryani (parcel)' });
+      expect(await k.stock()).toBe(790);
+      await resave(line(1), { ...line(1), name: 'Biryani (parcel)' });
+      expect(await k.stock()).toBe(790);
+      // One line taken off on its own.
+      await captain.from('bill_items').delete().eq('bill_id', billId).eq('name', 'Biryani (parcel)');
+      expect(await k.stock()).toBe(895);
+      const item = await k.admin.from('items').select('stock').eq('id', k.dish).single();
+      expect(Number(item.data?.stock)).toBe(9);
+      expect(await returnsOf(k)).toEqual([
+        { material: 'rice', change_type: 'bill_return', quantity: 105, reference_id: 'Bill #3012273' },
+        { material: 'rice', change_type: 'bill_return', quantity: 105, reference_id: 'Bill #3012273' },
+      ]);
+
+      // A line moved to another bill is still sold there.
+      const other = await k.insert('bills', {
+        business_id: k.businessId,
+        bill_no: '3012274',
+        status: 'hold',
+      });
+      await k.admin.from('bill_items').update({ bill_id: other }).eq('bill_id', billId);
+      expect(await k.stock()).toBe(895);
+    });
+
+    it('gives nothing back from a bill whose dishes went to the kitchen on tickets when its re-save lowers them', async () => {
+      const k = await kitchen();
+      const billId = await k.insert('bills', {
+        business_id: k.businessId,
+        bill_no: '3012275',
+        status: 'hold',
+      });
+      await k.insert('bill_items', { bill_id: billId, item_id: k.dish, name: 'Biryani', qty: 2, price: 200 });
+      await k.admin.from('kots').update({ bill_id: billId, bill_no: '3012275' }).eq('kot_no', 'K1');
+      const captain = await k.member(CAPTAIN);
+      await k.send(captain, k.change(-210));
+      await captain.from('bill_items').update({ qty: 1 }).eq('bill_id', billId);
+      expect(await k.stock()).toBe(790);
+      expect(await returnsOf(k)).toEqual([]);
+    });
+
     it('keeps a member who only sells from writing stock logs of their own', async () => {
       const k = await kitchen();
       const captain = await k.member(CAPTAIN);
