@@ -70,6 +70,7 @@ import {
   resumeBroadcast,
   retryFailedWhatsAppMessages,
   startJsWatchdog,
+  startPendingKotWrites,
   useBillRelay,
   useBillsRealtime,
   useBusinessGate,
@@ -332,7 +333,10 @@ export default function RootLayout() {
         persistOptions={persistOptions}
         onSuccess={() => {
           void queryClient.resumePausedMutations();
+          // After the saved writes are back, so a ticket whose write resumed is not written twice.
+          startPendingKotWrites(queryClient);
         }}
+        onError={() => startPendingKotWrites(queryClient)}
       >
         <SafeAreaInsetsProvider value={NO_INSETS}>
           <ThemeProvider>

@@ -49,7 +49,7 @@ export {
   registerPurchaseMutations,
   registerVariantMutations,
 } from '@/features/items';
-export { KotRealtimeBridge, registerKotMutations } from '@/features/kot';
+export { KotRealtimeBridge, registerKotMutations, startPendingKotWrites } from '@/features/kot';
 export { initLedgerPaymentSync } from '@/features/ledger';
 export { useLocalNetworkSync } from '@/features/network';
 export { installLanTestHook } from '@/features/network/testing/lanTestHook';

@@ -19,6 +19,7 @@ import { inventoryDeductionEngine } from '@/features/rawMaterials';
 import { sendAutomatedMessage } from '@/features/whatsapp';
 import { KotService } from './services/kotService';
 import type { KotTicket } from './services/kotTypes';
+import type { PendingKotStore } from './services/pendingKots';
 import {
   type createKotSyncFailedHub,
   kotSyncFailed,
@@ -34,7 +35,8 @@ export interface KotPrintInput {
 export interface KotRuntime {
   service: KotService;
   lan: () => LocalNetwork;
-  store: MarkStore;
+  /** The device store: relayed marks, and new tickets kept until their write ends. */
+  store: MarkStore & PendingKotStore;
   logger: LogSink;
   isKnownOffline: () => boolean;
   syncFailed: ReturnType<typeof createKotSyncFailedHub>;

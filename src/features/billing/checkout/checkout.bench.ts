@@ -87,7 +87,7 @@ async function checkoutPress(table: boolean): Promise<Measured> {
     // A fresh check each round: the cool-down after a slow claim would otherwise skip later claims.
     serverCheck: new ServerCheck(() => false, quiet),
     saveBill: (input) => void writes.push(startBillSave(queryClient, input).catch(() => undefined)),
-    createKot: () => {},
+    createKot: async () => true,
     nextKotNo: async () => '1',
     cancelItemsForBill: async () => [],
     cancelItemsLater: () => {},

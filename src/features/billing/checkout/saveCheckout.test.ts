@@ -51,7 +51,10 @@ function harness(opts: {
     },
     serverCheck: { check: (_label, call) => call(new AbortController().signal) },
     saveBill: ({ bill }) => void saved.push(bill),
-    createKot: (t) => void kots.push(t),
+    createKot: async (t) => {
+      kots.push(t);
+      return true;
+    },
     nextKotNo: async () => '301226-7',
     cancelItemsForBill: vi.fn(async () => [] as { at: number; kotId: string; kotNo: string; qty: number }[]),
     cancelItemsLater: vi.fn(),
@@ -265,6 +268,29 @@ describe('saving a sale', () => {
     expect(h.marked).toEqual([h.saved[0]?.id]);
     expect(h.unmarked).toEqual([]);
   });
+
+  it.each([
+    ['on disk', true, []],
+    ['refused by the device store', false, ['billing.kotNotKept {"kotNo":"301226-7"}']],
+  ])(
+    'the sale ends only once its ticket is %s, and a ticket not kept is shown',
+    async (_case, kept, notices) => {
+      let keep: (kept: boolean) => void = () => {};
+      const h = harness({
+        ctx: checkoutContext({ orderType: 'takeaway' }),
+        input: { autoPrintSale: false },
+        services: { createKot: () => new Promise<boolean>((resolve) => (keep = resolve)) },
+      });
+      const pressed = h.press('kot');
+      await vi.waitFor(() => expect(h.saved).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(h.left()).toBe(0);
+      keep(kept);
+      await pressed;
+      expect(h.left()).toBe(1);
+      expect(h.notices).toEqual(notices);
+    },
+  );
 
   it('a failure after the bill was handed over still ends the sale: one bill, checkout leaves', async () => {
     const h = harness({

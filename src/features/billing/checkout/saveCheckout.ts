@@ -101,8 +101,11 @@ export interface CheckoutServices {
   };
   /** `useSaveBill` mutate: queued, never awaited. */
   saveBill(input: { businessId: string; bill: Bill }): void;
-  /** `useCreateKot` mutate, in the same write scope behind the bill. */
-  createKot(ticket: CheckoutKotTicket): void;
+  /**
+   * Starts the ticket's write (['kots','create']) in the same write scope behind the bill, once the
+   * ticket is on disk: resolves then, false when the device store could not write it.
+   */
+  createKot(ticket: CheckoutKotTicket): Promise<boolean>;
   nextKotNo(businessId: string): Promise<string>;
   /** Cancels sent quantities on the bill's tickets; says which ticket each came off (`at`: the line asked). */
   cancelItemsForBill(
@@ -706,7 +709,11 @@ export async function sendCheckoutKot(
       updatedAt: at,
       items,
     });
-    services.createKot(ticket);
+    // On disk before the sale ends: a power cut a moment later must not lose the kitchen's order.
+    if (!(await services.createKot(ticket))) {
+      services.logger.error('[Checkout] KOT could not be kept on this device', { kotNo });
+      ui.appNotice(ui.t('billing.kotNotKept', { kotNo }));
+    }
     services.track('kot_sent', { items: items.length });
     if (opts.print && !ctx.isCaptain) {
       const order = {

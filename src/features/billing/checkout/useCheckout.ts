@@ -18,8 +18,8 @@ import {
   type KotTicket,
   kotService,
   kotsWaitingFor,
+  sendKot,
   useCancelKotItemsForBill,
-  useCreateKot,
   useKotSettings,
 } from '@/features/kot';
 import { usePrinterSettings } from '@/features/printer';
@@ -52,7 +52,6 @@ export function useCheckout() {
   const kotSettings = useKotSettings(config.kot ? businessId : '');
   const suggest = useCustomerSuggest(businessId, cart.customerPhone);
   const saveBill = useSaveBill();
-  const createKot = useCreateKot();
   const cancelLater = useCancelKotItemsForBill();
   const upsertCustomer = useUpsertCustomer();
   const queryClient = useQueryClient();
@@ -86,7 +85,7 @@ export function useCheckout() {
       },
       serverCheck: { check: (label, call, ms) => billing().serverCheck.check(label, call, ms) },
       saveBill: (input) => saveBill.mutate(input),
-      createKot: (ticket) => createKot.mutate(ticket as KotTicket),
+      createKot: (ticket) => sendKot(queryClient, ticket as KotTicket),
       nextKotNo: (b) => kotService.nextKotNo(b),
       cancelItemsForBill: (no, b, lines, reason, by, billId) =>
         kotService.cancelItemsForBillByKot(no, b, lines, reason, by, billId),
@@ -107,7 +106,7 @@ export function useCheckout() {
       logger,
       track,
     }),
-    [saveBill.mutate, createKot.mutate, cancelLater.mutate, upsertCustomer.mutate, queryClient],
+    [saveBill.mutate, cancelLater.mutate, upsertCustomer.mutate, queryClient],
   );
 
   const input = (extra: Pick<CheckoutInput, 'kotNote' | 'reopenBillNo'>): CheckoutInput => ({

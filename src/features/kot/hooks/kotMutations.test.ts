@@ -23,6 +23,7 @@ import type { LanMessage, LanRole, LocalNetwork } from '@/features/network';
 import { buildKotRuntime, type KotRuntime } from '../runtime';
 import type { BillKotCancellation, KotService } from '../services/kotService';
 import type { KotTicket } from '../services/kotTypes';
+import { keepPendingKot, pendingKots, pendingKotsKey } from '../services/pendingKots';
 import { createKotSyncFailedHub, RELAYED_KOTS_KEY } from '../services/relayedKots';
 import { captureLog, type KotBackend, startKotBackend } from '../testing/backend';
 import { kotLine, makeKot } from '../testing/fixtures';
@@ -33,6 +34,8 @@ import {
   kotsWaitingFor,
   registerKotMutations,
   removeCachedKot,
+  sendKot,
+  sendPendingKots,
   startKotCreate,
   startKotLineWrite,
   startKotStatusWrite,
@@ -66,7 +69,12 @@ function recordingLan(role: LanRole, connected = true, masterSilent = false) {
 }
 
 /** A device with a service that records what it was asked to write. */
-function device(role: LanRole = 'none', connected = role !== 'none', masterSilent = false) {
+function device(
+  role: LanRole = 'none',
+  connected = role !== 'none',
+  masterSilent = false,
+  store = new VeskStore(memoryBackend()),
+) {
   const { lan, sent, handlers } = recordingLan(role, connected, masterSilent);
   const events: string[] = [];
   const send = lan.send;
@@ -93,7 +101,6 @@ function device(role: LanRole = 'none', connected = role !== 'none', masterSilen
       events.push('remove');
     }),
   };
-  const store = new VeskStore(memoryBackend());
   const log = captureLog();
   const syncFailed = createKotSyncFailedHub();
   const rejected: KotTicket[] = [];
@@ -213,6 +220,53 @@ describe('where a new ticket is written', () => {
       old.id,
     ]);
     expect(d.qc.getQueryData<KotTicket[]>(kotKeys.active(businessId))?.map((k) => k.id)).toEqual([kot.id]);
+  });
+});
+
+describe('a new ticket kept on this device until its write ends', () => {
+  const kept = (d: ReturnType<typeof device>) => pendingKots(d.store, businessId).map((k) => k.ticket.id);
+
+  it.each([
+    ['written', undefined, []],
+    ['refused', { code: '42501', message: 'denied' }, []],
+    ['waiting offline', 'offline', ['kept']],
+  ] as const)('%s: on disk while it waits, gone once its write ended', async (_case, outcome, after) => {
+    const d = device();
+    const kot = ticket();
+    if (outcome === 'offline') onlineManager.setOnline(false);
+    else if (outcome) d.service.create.mockRejectedValueOnce(outcome);
+    expect(await sendKot(d.qc, kot, d.rt)).toBe(true);
+    expect(kept(d)).toEqual([kot.id]);
+    await settle();
+    expect(kept(d)).toEqual(after.map(() => kot.id));
+  });
+
+  it('a device store that refuses the write says so, and the ticket is still written', async () => {
+    const failures: string[][] = [];
+    const store = new VeskStore({
+      ...memoryBackend(),
+      write: async () => {
+        throw new Error('QuotaExceededError');
+      },
+    });
+    store.onWriteFailure((f) => failures.push(f.criticalKeys));
+    const d = device('none', false, false, store);
+    const kot = ticket();
+    expect(await sendKot(d.qc, kot, d.rt)).toBe(false);
+    expect(failures[0]).toContain(pendingKotsKey(businessId));
+    await vi.waitFor(() => expect(d.service.create).toHaveBeenCalledWith(kot), WAIT);
+  });
+
+  it('a kept ticket is written for the user who made it only, and once', async () => {
+    const d = device();
+    const kot = ticket();
+    await keepPendingKot(d.store, kot, 'user-a');
+    expect(sendPendingKots(d.qc, d.rt, 'user-b')).toBe(0);
+    expect(sendPendingKots(d.qc, d.rt, 'user-a')).toBe(1);
+    expect(sendPendingKots(d.qc, d.rt, 'user-a')).toBe(0);
+    await vi.waitFor(() => expect(kept(d)).toEqual([]), WAIT);
+    expect(d.service.create).toHaveBeenCalledTimes(1);
+    expect(d.qc.getMutationCache().getAll()[0].meta).toEqual({ userId: 'user-a' });
   });
 });
 
@@ -522,7 +576,7 @@ describe('a ticket behind its bill, on the local backend', () => {
       isKnownOffline: () => !onlineManager.isOnline(),
     });
     registerKotMutations(qc, () => rt);
-    return { qc, t, calls };
+    return { qc, t, calls, rt };
   }
 
   const billOf = (id: string, billNo: string): Bill => ({
@@ -577,6 +631,41 @@ describe('a ticket behind its bill, on the local backend', () => {
     await vi.waitFor(() => expect(statuses()).toEqual(Array(writes).fill('success')), WAIT);
     return after;
   }
+
+  it.each([
+    ['the cache of waiting writes never reached the disk', false],
+    ['the waiting write was kept as well', true],
+  ])(
+    'a ticket made offline is on disk once made, and stored once after a power cut: %s',
+    async (_case, keptWrite) => {
+      const disk = memoryBackend();
+      const before = till(new VeskStore(disk));
+      onlineManager.setOnline(false);
+      const kot = makeKot({ businessId: env.businessId, items: [kotLine({ name: 'Dosa', qty: 2 })] });
+      expect(await sendKot(before.qc, kot, before.rt)).toBe(true);
+      // Nothing waited for: what the disk holds now is all a power cut leaves.
+      const onDisk = JSON.parse(disk.data.get(pendingKotsKey(env.businessId)) ?? '[]') as {
+        ticket: KotTicket;
+      }[];
+      expect(onDisk.map((k) => k.ticket)).toEqual([kot]);
+      let persisted: DehydratedState | undefined;
+      if (keptWrite) persisted = await closeTill(before);
+      else {
+        before.qc.unmount();
+        before.qc.clear();
+      }
+
+      const store = new VeskStore(memoryBackend(Object.fromEntries(disk.data)));
+      await store.load();
+      const after = till(store);
+      if (persisted) hydrate(after.qc, persisted);
+      onlineManager.setOnline(true);
+      expect(sendPendingKots(after.qc, after.rt, null)).toBe(keptWrite ? 0 : 1);
+      await vi.waitFor(() => expect(pendingKots(store, env.businessId)).toEqual([]), WAIT);
+      const { data } = await env.admin.from('kots').select('kot_no, kot_items(qty)').eq('id', kot.id);
+      expect(data).toEqual([{ kot_no: kot.kotNo, kot_items: [{ qty: 2 }] }]);
+    },
+  );
 
   it('is written after its bill’s save, also when both resume after a restart', async () => {
     const { store, before, billId } = offlineTicket();

@@ -17,6 +17,7 @@
  */
 import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
+import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
 import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
 import type { LanMessage, LocalNetwork } from '@/features/network';
@@ -32,6 +33,7 @@ import {
   type KotStatus,
   type KotTicket,
 } from '../services/kotTypes';
+import { dropPendingKot, keepPendingKot, pendingKotBusinesses, pendingKots } from '../services/pendingKots';
 import { markKotHeard, markKotRelayed, relayedKot, takeRelayedKot } from '../services/relayedKots';
 
 export const kotKeys = {
@@ -236,6 +238,8 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async (ticket: KotTicket): Promise<{ snapshots: Snapshots }> => {
       const runtime = rt();
+      // On disk before the write step goes anywhere (see `sendKot`).
+      const kept = keepPendingKot(runtime.store, ticket, currentUserId());
       const lan = runtime.lan();
       if (lan.getRole() === 'slave' && lan.isConnected() && runtime.isKnownOffline()) {
         const heard = masterSendsBack(lan, ticketBack(ticket.id), runtime.echoWaitMs ?? KOT_ECHO_WAIT_MS);
@@ -250,6 +254,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       const keys = [kotKeys.list(businessId), kotKeys.active(businessId)];
       const snapshots = keys.map((k) => [k, qc.getQueryData(k)] as [QueryKey, unknown]);
       for (const key of keys) qc.setQueryData<KotTicket[]>(key, (list) => putFirst(list, ticket));
+      await kept;
       return { snapshots };
     },
     mutationFn: async (ticket: KotTicket): Promise<KotTicket> => {
@@ -281,6 +286,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     onSuccess: (data: unknown, ticket: KotTicket) => {
       billWaits.delete(ticket.id);
       announced.delete(ticket.id);
+      dropPendingKot(rt().store, ticket.businessId, ticket.id);
       const stored = data as KotTicket;
       // The stored copy may carry a fresh number (the one it was made with was taken).
       if (stored === ticket) return;
@@ -293,6 +299,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       billWaits.delete(ticket.id);
       announced.delete(ticket.id);
       const runtime = rt();
+      dropPendingKot(runtime.store, ticket.businessId, ticket.id);
       runtime.logger.error('[kot] create rejected — ticket dropped', {
         kotNo: ticket.kotNo,
         billNo: ticket.billNo,
@@ -543,6 +550,65 @@ export function startKotCreate(qc: QueryClient, ticket: KotTicket): Promise<KotT
   });
   return mutation.execute(ticket);
 }
+
+/**
+ * Makes a new ticket's write: the ticket goes to disk first, so a power cut right after the sale
+ * cannot lose it (the cache of waiting writes is saved a second later), and its write then starts
+ * behind the writes made before it. Resolves once the ticket is on disk, true, or false when the
+ * device store could not write it; not when the backend has it.
+ */
+export async function sendKot(qc: QueryClient, ticket: KotTicket, runtime: KotRuntime = kotRuntime()) {
+  const kept = await keepPendingKot(runtime.store, ticket, currentUserId());
+  // Its failures are the write's own to handle (rolled back, announced).
+  startKotCreate(qc, ticket).catch(() => {});
+  return kept;
+}
+
+/**
+ * Starts the write of every ticket kept on disk that has no write in the cache: the cache of
+ * waiting writes never reached the disk before the till stopped. Called once the saved cache is
+ * back, so a ticket whose saved write resumed is not written twice. Like a paused write, a ticket
+ * is written only while the user who made it (or nobody in particular) is signed in. Gives how
+ * many it started.
+ */
+export function sendPendingKots(
+  qc: QueryClient,
+  runtime: KotRuntime = kotRuntime(),
+  userId: string | null = currentUserId(),
+): number {
+  const waiting = new Set(
+    qc
+      .getMutationCache()
+      .getAll()
+      .filter((m) => isCreate(m.options.mutationKey))
+      .map((m) => (m.state.variables as KotTicket | undefined)?.id),
+  );
+  let started = 0;
+  for (const businessId of pendingKotBusinesses(runtime.store)) {
+    for (const { ticket, userId: owner } of pendingKots(runtime.store, businessId)) {
+      if (waiting.has(ticket.id) || (owner !== null && owner !== userId)) continue;
+      waiting.add(ticket.id);
+      const mutation = qc.getMutationCache().build<KotTicket, Error, KotTicket, unknown>(qc, {
+        mutationKey: kotMutationKeys.create,
+        scope: BILL_WRITE_SCOPE,
+        meta: owner ? { userId: owner } : undefined,
+      });
+      mutation.execute(ticket).catch(() => {});
+      started += 1;
+    }
+  }
+  if (started) runtime.logger.info('[kot] writing tickets kept on this device', { count: started });
+  return started;
+}
+
+/** Writes the tickets kept on disk now, and again whenever another user signs in. */
+export function startPendingKotWrites(qc: QueryClient, runtime: () => KotRuntime = kotRuntime): () => void {
+  sendPendingKots(qc, runtime());
+  return onCurrentUserChange((userId) => sendPendingKots(qc, runtime(), userId));
+}
+
+const isCreate = (key: QueryKey | undefined) =>
+  key?.[0] === kotMutationKeys.create[0] && key?.[1] === kotMutationKeys.create[1];
 
 /**
  * A status change written later, in the one bill-write order: behind a create of its ticket that

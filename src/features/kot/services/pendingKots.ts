@@ -1,0 +1,87 @@
+/**
+ * New tickets waiting for the backend, per business, on disk: a ticket is kept here before its
+ * write goes anywhere and leaves once that write has ended (stored, taken by the master, or refused
+ * and announced). The cache of waiting writes reaches the disk only about a second after a change,
+ * so a till that loses power in that second finds its tickets here at the next start and writes
+ * them again; the backend keeps a ticket by its id and takes its stock once, so a ticket written
+ * twice is stored once.
+ */
+import { registerCriticalKey } from '@/core/veskStore';
+import type { KotTicket } from './kotTypes';
+
+const PENDING_KOTS_PREFIX = 'vesk.pending_kots_';
+export const pendingKotsKey = (businessId: string) => `${PENDING_KOTS_PREFIX}${businessId}`;
+
+// Queued work: written with strict durability, and a failed write is reported.
+registerCriticalKey(PENDING_KOTS_PREFIX);
+
+export interface PendingKotStore {
+  getJSON<T = unknown>(key: string): T | null;
+  setJSON(key: string, value: unknown): void;
+  /** Resolves once the value is on disk; rejects when that write failed. */
+  setJSONDurable(key: string, value: unknown): Promise<void>;
+  removeItem(key: string): void;
+  keys(prefix: string): string[];
+}
+
+/** A waiting ticket and the user who made it: its write runs only with that user's rights. */
+export interface PendingKot {
+  ticket: KotTicket;
+  userId: string | null;
+}
+
+function isPendingKot(entry: unknown): entry is PendingKot {
+  const ticket = (entry as PendingKot | null)?.ticket;
+  return !!ticket && typeof ticket.id === 'string' && Array.isArray(ticket.items);
+}
+
+/** The business's waiting tickets, oldest first. */
+export function pendingKots(store: PendingKotStore, businessId: string): PendingKot[] {
+  try {
+    const value = store.getJSON<unknown>(pendingKotsKey(businessId));
+    return Array.isArray(value) ? value.filter(isPendingKot) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The businesses with a ticket waiting on this device. */
+export function pendingKotBusinesses(store: PendingKotStore): string[] {
+  return store
+    .keys(PENDING_KOTS_PREFIX)
+    .map((key) => key.slice(PENDING_KOTS_PREFIX.length))
+    .filter((businessId) => businessId !== '' && pendingKots(store, businessId).length > 0);
+}
+
+/**
+ * Keeps a new ticket; resolves true once it is on disk, false when the device store could not
+ * write it (the store reports that failure itself). A ticket kept already is not written again.
+ */
+export async function keepPendingKot(
+  store: PendingKotStore,
+  ticket: KotTicket,
+  userId: string | null,
+): Promise<boolean> {
+  const queue = pendingKots(store, ticket.businessId);
+  if (queue.some((k) => k.ticket.id === ticket.id)) return true;
+  const entry: PendingKot = { ticket, userId };
+  try {
+    await store.setJSONDurable(pendingKotsKey(ticket.businessId), [...queue, entry]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Drops a ticket whose write has ended. */
+export function dropPendingKot(store: PendingKotStore, businessId: string, id: string): void {
+  const queue = pendingKots(store, businessId);
+  const next = queue.filter((k) => k.ticket.id !== id);
+  if (next.length === queue.length) return;
+  try {
+    if (next.length) store.setJSON(pendingKotsKey(businessId), next);
+    else store.removeItem(pendingKotsKey(businessId));
+  } catch {
+    // Left behind, it is written once more at the next start and stored once.
+  }
+}
