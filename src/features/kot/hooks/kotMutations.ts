@@ -7,6 +7,9 @@
  * master has sent it back (else it writes it itself); the master tells the stations first and then
  * writes; any other device writes it itself.
  *
+ * A new ticket is on disk, in the device's queue of waiting tickets, before its write goes anywhere,
+ * and stays there until the write has ended; the cache of waiting writes is saved only a second
+ * later, so a till that stops in between writes the kept ticket at its next start.
  * A ticket whose write gets no answer is not lost: the write tries again (waiting, paused and saved
  * with the cache, while the app is offline) until the backend answers. It is written after its
  * bill: while the bill still waits in this device's queue, that queue goes first, and the ticket
