@@ -398,6 +398,54 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       expect(await k.stock()).toBe(895);
     });
 
+    // The owner's till, offline, sent the sale before the order: its logs name the order by reference alone.
+    it.each<[string, string, (k: Kitchen) => Promise<unknown>]>([
+      [
+        'a ticket',
+        'KOT #K2',
+        async (k) => {
+          const kotId = await k.insert('kots', { business_id: k.businessId, kot_no: 'K2' });
+          const lineId = await k.insert('kot_items', {
+            kot_id: kotId,
+            item_id: k.dish,
+            name: 'Biryani',
+            qty: 2,
+          });
+          await (await k.member(KITCHEN)).rpc('cancel_kot_item', {
+            p_kot_item_id: lineId,
+            p_qty: 1,
+            p_reason: 'x',
+            p_cancelled_by: 'A',
+          });
+        },
+      ],
+      [
+        'a bill numbered with a dash',
+        'Bill #INV-7-1767225600000',
+        async (k) => {
+          const billId = await k.insert('bills', {
+            business_id: k.businessId,
+            bill_no: 'INV-7',
+            status: 'hold',
+          });
+          const line = { bill_id: billId, item_id: k.dish, name: 'Biryani', price: 200 };
+          await k.insert('bill_items', { ...line, qty: 2 });
+          await k.admin.from('bill_items').delete().eq('bill_id', billId);
+          await k.insert('bill_items', { ...line, qty: 1 });
+        },
+      ],
+    ])('counts what %s took before it was stored', async (_what, reference, cutToOnePlate) => {
+      const k = await kitchen();
+      const kot = reference.startsWith('KOT');
+      const sale = k.change(-210, {
+        reference_id: reference,
+        change_type: kot ? 'kot_deduction' : 'bill_deduction',
+      });
+      expect((await k.send(await k.member(null), sale)).data).toBe(1);
+      await cutToOnePlate(k);
+      expect(await k.stock()).toBe(895);
+    });
+
     it('gives nothing back from a bill whose dishes went to the kitchen on tickets when its re-save lowers them', async () => {
       const k = await kitchen();
       const billId = await k.insert('bills', {
