@@ -446,6 +446,49 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       expect(await k.stock()).toBe(895);
     });
 
+    it("keeps what a stay's food bills took when checkout merges them into one", async () => {
+      const k = await kitchen();
+      const stay = await k.insert('stays', { business_id: k.businessId, status: 'active' });
+      const owner = await k.member(null);
+      // The last bill's save reached the backend before the bill did, and names it by number alone.
+      for (const [no, early] of [
+        ['3012276', false],
+        ['3012277', false],
+        ['3012278', true],
+      ] as const) {
+        const save = () =>
+          k.send(owner, k.change(-105, { change_type: 'bill_deduction', reference_id: `Bill #${no}-1` }));
+        if (early) await save();
+        const billId = await k.insert('bills', {
+          business_id: k.businessId,
+          bill_no: no,
+          status: 'hold',
+          stay_id: stay,
+          bill_kind: 'food',
+        });
+        await k.insert('bill_items', {
+          bill_id: billId,
+          item_id: k.dish,
+          name: 'Biryani',
+          qty: 1,
+          price: 200,
+        });
+        if (!early) await save();
+      }
+      expect(await k.stock()).toBe(685);
+      const merged = await owner.rpc('merge_stay_held_bills', {
+        p_business_id: k.businessId,
+        p_stay_id: stay,
+        p_kind: 'food',
+        p_payment_mode: 'cash',
+      });
+      expect(merged.data).toMatchObject({ merged: 3 });
+      expect(await k.stock()).toBe(685);
+      // A line taken off the merged bill later gives back what its dish took.
+      await owner.from('bill_items').delete().eq('bill_id', merged.data.billId).eq('position', 1);
+      expect(await k.stock()).toBe(790);
+    });
+
     it('gives nothing back from a bill whose dishes went to the kitchen on tickets when its re-save lowers them', async () => {
       const k = await kitchen();
       const billId = await k.insert('bills', {
