@@ -4,21 +4,30 @@
  *   six ingredients each deducted, against inserting the same ticket and line rows straight through
  *   the client;
  * - one status change put into the cached lists of a kitchen feed holding 500 open tickets, against the
- *   bare realtime event of the same change reaching a plain subscriber.
+ *   bare realtime event of the same change reaching a plain subscriber;
+ * - a sale's bill and its ticket each on disk (IndexedDB), as checkout keeps them before the sale ends,
+ *   against the bill alone, as the bill path keeps it.
  */
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/query-core';
+import { IDBFactory } from 'fake-indexeddb';
 import mitt from 'mitt';
 import { createQueryClient } from '@/core/queryClient';
 import { makeTokenClient } from '@/core/testing/backend';
-import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { indexedDbBackend, memoryBackend, VeskStore } from '@/core/veskStore';
 import type { LanMessage, LocalNetwork } from '@/features/network';
 import { makeTill as makeKitchenTill } from '@/features/rawMaterials/testing';
 import type { TestBackend } from '../../../../backend/testing';
 import { makeTestBusiness, startTestBackend } from '../../../../backend/testing';
 import type { BenchCase } from '../../../../bench/harness';
-import { kotKeys, patchCachedKot, registerKotMutations, startKotCreate } from '../hooks/kotMutations';
+import {
+  kotKeys,
+  patchCachedKot,
+  registerKotMutations,
+  sendKot,
+  startKotCreate,
+} from '../hooks/kotMutations';
 import { type KotFeedBus, watchKots } from '../hooks/useKotRealtime';
 import { buildKotRuntime } from '../runtime';
 import { kotInsertRow, lineInsertRow } from '../services/kotRows';
@@ -248,4 +257,58 @@ async function flip() {
   if (error) throw new Error(error.message);
 }
 
-export const cases: BenchCase[] = [create, statusChange];
+/** A till whose device store is IndexedDB and whose ticket writes answer at once. */
+let kept: { store: VeskStore; qc: QueryClient; rt: ReturnType<typeof buildKotRuntime> } | null = null;
+const SALES = 50;
+const saleBill = (n: number) => ({
+  id: randomUUID(),
+  billNo: `3112${n}`,
+  status: 'checkout',
+  items: dishesOf(3).map((name) => ({ name, qty: 1, price: 90, taxRate: 5 })),
+});
+const dishesOf = (n: number) => Array.from({ length: n }, (_, i) => `Dish ${i}`);
+const billQueueKey = 'vesk.pending_bills_queue_bench';
+
+const keptOnDisk: BenchCase = {
+  name: `${SALES} sales, each with its bill and its ticket on disk before the sale ends`,
+  baselineName: 'the same sales with only the bill on disk (the bill path)',
+  rounds: 5,
+  async setup() {
+    const store = new VeskStore(indexedDbBackend('vesk-bench', new IDBFactory()));
+    await store.load();
+    const ticketQc = createQueryClient({ currentUserId: () => null });
+    ticketQc.mount();
+    const rt = buildKotRuntime({
+      service: { create: async (k: KotTicket) => k } as unknown as KotService,
+      lan: () => lone,
+      store,
+      logger: quiet,
+      isKnownOffline: () => false,
+      track: () => {},
+    });
+    registerKotMutations(ticketQc, () => rt);
+    kept = { store, qc: ticketQc, rt };
+  },
+  teardown() {
+    kept?.qc.unmount();
+    kept = null;
+  },
+  async baseline() {
+    if (!kept) return;
+    for (let n = 0; n < SALES; n += 1) await kept.store.setJSONDurable(billQueueKey, [saleBill(n)]);
+  },
+  async subject() {
+    if (!kept) return;
+    const { store, qc: ticketQc, rt } = kept;
+    for (let n = 0; n < SALES; n += 1) {
+      const bill = store.setJSONDurable(billQueueKey, [saleBill(n)]);
+      const ticket = makeKot({
+        businessId: 'bench',
+        items: dishesOf(3).map((name) => kotLine({ name })),
+      });
+      await Promise.all([bill, sendKot(ticketQc, ticket, rt)]);
+    }
+  },
+};
+
+export const cases: BenchCase[] = [create, statusChange, keptOnDisk];
