@@ -42,6 +42,7 @@ import { useSessionTelemetry } from '@/core/telemetry';
 import { loadVeskStore } from '@/core/veskStore';
 import { SmartAssistantModal, SmartAssistantProvider } from '@/features/help';
 import { AnimatedSplashScreen } from '@/shell/AnimatedSplashScreen';
+import { announceDeviceStoreFailures } from '@/shell/deviceStoreFailures';
 import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
 import { announceRefusedCalls, announceRefusedKitchenWrites } from '@/shell/refusedCalls';
 import {
@@ -152,6 +153,8 @@ registerRawMaterialMutations(queryClient);
 registerExpenseMutations(queryClient);
 registerCustomerMutations(queryClient);
 registerTemplateMutations(queryClient);
+// Before anything writes queued work to the device, so a write the disk refused is shown.
+announceDeviceStoreFailures();
 // Before the kitchen outboxes' first replay, so a write refused on it is shown.
 announceRefusedKitchenWrites();
 initRawMaterialSync();
