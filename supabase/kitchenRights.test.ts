@@ -437,12 +437,13 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
     ])('counts what %s took before it was stored', async (_what, reference, cutToOnePlate) => {
       const k = await kitchen();
       const kot = reference.startsWith('KOT');
-      const sale = k.change(-210, {
-        reference_id: reference,
-        change_type: kot ? 'kot_deduction' : 'bill_deduction',
-      });
-      expect((await k.send(await k.member(null), sale)).data).toBe(1);
+      const sale = () =>
+        k.change(-210, { reference_id: reference, change_type: kot ? 'kot_deduction' : 'bill_deduction' });
+      expect((await k.send(await k.member(null), sale())).data).toBe(1);
       await cutToOnePlate(k);
+      expect(await k.stock()).toBe(895);
+      // The same sale sent again once the order is stored takes nothing more.
+      expect((await k.send(await k.member(CAPTAIN), sale())).data).toBe(0);
       expect(await k.stock()).toBe(895);
     });
 

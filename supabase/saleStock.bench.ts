@@ -3,14 +3,20 @@
  * stock log holds 20,000 older sale logs that name their order by reference alone, against the
  * same write in a shop with no stock log. Each write settles the bill's raw materials.
  */
-import { makeTestBusiness, startTestBackend, type TestBackend } from '../backend/testing';
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { makeTestBusiness, makeUserClient, startTestBackend, type TestBackend } from '../backend/testing';
 import type { BenchCase } from '../bench/harness';
 
 const OLD_LOGS = 20_000;
 const BILLS = 20;
 
 let backend: TestBackend | null = null;
-type Shop = Awaited<ReturnType<typeof makeTestBusiness>> & { bills: string[] };
+type Shop = Awaited<ReturnType<typeof makeTestBusiness>> & {
+  bills: string[];
+  rice: string;
+  owner: SupabaseClient;
+};
 let busy: Shop;
 let quiet: Shop;
 
@@ -45,7 +51,12 @@ async function shop(oldLogs: number): Promise<Shop> {
     )
     .select('id');
   if (error) throw new Error(error.message);
-  return { ...made, bills: (data ?? []).map((b) => String(b.id)) };
+  return {
+    ...made,
+    bills: (data ?? []).map((b) => String(b.id)),
+    rice: String(rice.data?.id),
+    owner: makeUserClient(backend as TestBackend, made.ownerId).client,
+  };
 }
 
 async function resave(s: Shop) {
@@ -59,22 +70,57 @@ async function resave(s: Shop) {
   }
 }
 
+let sale = 0;
+/** One save's deduction for each bill, as the owner's till sends it. */
+async function deduct(s: Shop) {
+  sale += 1;
+  for (const [at, billId] of s.bills.entries()) {
+    const { error } = await s.owner.rpc('apply_stock_changes', {
+      p_business_id: s.businessId,
+      p_changes: [
+        {
+          id: randomUUID(),
+          raw_material_id: s.rice,
+          quantity: -1,
+          change_type: 'bill_deduction',
+          reference_id: `Bill #R${at}-${sale}`,
+          order_id: billId,
+        },
+      ],
+    });
+    if (error) throw new Error(error.message);
+  }
+}
+
+const setup = async () => {
+  if (backend) return;
+  backend = await startTestBackend();
+  busy = await shop(OLD_LOGS);
+  quiet = await shop(0);
+};
+const teardown = async () => {
+  await backend?.stop();
+  backend = null;
+};
+
 const lineWrites: BenchCase = {
   name: `${BILLS} bills re-saved with ${OLD_LOGS.toLocaleString('en-IN')} older sale logs in the shop`,
   baselineName: 'the same re-saves in a shop with no stock log',
-  async setup() {
-    if (backend) return;
-    backend = await startTestBackend();
-    busy = await shop(OLD_LOGS);
-    quiet = await shop(0);
-  },
-  async teardown() {
-    await backend?.stop();
-    backend = null;
-  },
+  setup,
+  teardown,
   baseline: () => resave(quiet),
   subject: () => resave(busy),
   goal: 1.5,
 };
 
-export const cases: BenchCase[] = [lineWrites];
+const deductions: BenchCase = {
+  name: `${BILLS} bill saves' deductions with ${OLD_LOGS.toLocaleString('en-IN')} older sale logs in the shop`,
+  baselineName: 'the same deductions in a shop with no stock log',
+  setup,
+  teardown,
+  baseline: () => deduct(quiet),
+  subject: () => deduct(busy),
+  goal: 1.5,
+};
+
+export const cases: BenchCase[] = [lineWrites, deductions];
