@@ -398,13 +398,19 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       expect(await k.stock()).toBe(895);
     });
 
-    // The owner's till, offline, sent the sale before the order: its logs name the order by reference alone.
-    it.each<[string, string, (k: Kitchen) => Promise<unknown>]>([
+    // The owner's till, offline, sent the sale before the order: its logs name the order by reference
+    // alone. Each case stores the order, cuts it to one plate and answers the bill that holds it.
+    it.each<[string, string, (k: Kitchen) => Promise<string>]>([
       [
         'a ticket',
         'KOT #K2',
         async (k) => {
-          const kotId = await k.insert('kots', { business_id: k.businessId, kot_no: 'K2' });
+          const billId = await k.insert('bills', {
+            business_id: k.businessId,
+            bill_no: '3012279',
+            status: 'hold',
+          });
+          const kotId = await k.insert('kots', { business_id: k.businessId, kot_no: 'K2', bill_id: billId });
           const lineId = await k.insert('kot_items', {
             kot_id: kotId,
             item_id: k.dish,
@@ -417,6 +423,7 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
             p_reason: 'x',
             p_cancelled_by: 'A',
           });
+          return billId;
         },
       ],
       [
@@ -432,19 +439,24 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
           await k.insert('bill_items', { ...line, qty: 2 });
           await k.admin.from('bill_items').delete().eq('bill_id', billId);
           await k.insert('bill_items', { ...line, qty: 1 });
+          return billId;
         },
       ],
-    ])('counts what %s took before it was stored', async (_what, reference, cutToOnePlate) => {
+    ])('counts what %s took before it was stored', async (_what, reference, storeAndCut) => {
       const k = await kitchen();
       const kot = reference.startsWith('KOT');
       const sale = () =>
         k.change(-210, { reference_id: reference, change_type: kot ? 'kot_deduction' : 'bill_deduction' });
       expect((await k.send(await k.member(null), sale())).data).toBe(1);
-      await cutToOnePlate(k);
+      const billId = await storeAndCut(k);
       expect(await k.stock()).toBe(895);
       // The same sale sent again once the order is stored takes nothing more.
-      expect((await k.send(await k.member(CAPTAIN), sale())).data).toBe(0);
+      const captain = await k.member(CAPTAIN);
+      expect((await k.send(captain, sale())).data).toBe(0);
       expect(await k.stock()).toBe(895);
+      // Deleted, it gives back the rest of what it took, and no more.
+      expect((await captain.from('bills').delete().eq('id', billId).select('id')).data).toHaveLength(1);
+      expect(await k.stock()).toBe(1000);
     });
 
     it("keeps what a stay's food bills took when checkout merges them into one", async () => {
