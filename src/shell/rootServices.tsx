@@ -17,7 +17,9 @@ import { configureCustomerVisits } from '@/features/customers';
 import { stayBillReads, useGuestStays } from '@/features/hotel';
 import {
   configureKotLinks,
+  dropHandedKot,
   type KotTicket,
+  keepHandedKot,
   kotKeys,
   kotService,
   type StatusChange,
@@ -81,6 +83,8 @@ configureKotRelay((qc) => ({
   kotService: async () => kotService,
   // A KOT off the LAN is one of the kitchen's tickets.
   queueCreate: (kot) => startKotCreate(qc, kot as KotTicket),
+  keepCreate: (kot) => keepHandedKot(kot as KotTicket),
+  dropCreate: (kot) => dropHandedKot(kot as KotTicket),
   queueStatus: (change) => startKotStatusWrite(qc, change as StatusChange),
   queueLine: (change) => startKotLineWrite(qc, change),
   keys: kotKeys,

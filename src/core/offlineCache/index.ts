@@ -29,12 +29,20 @@ export {
   createQueryCachePersister,
   halveQueries,
   QUERY_CACHE_KEY,
+  type QueryCachePersister,
   shouldSaveMutation,
   shouldSaveQuery,
   trimStoredCache,
 } from './persister';
 
 export const persister = createQueryCachePersister();
+
+/**
+ * Puts the cache's waiting writes on disk now rather than at the end of the second: for a queued
+ * write a power cut must not lose. Before the saved cache is back at start it saves nothing (the
+ * cache is handed to the persister only from then on), so it never writes over the saved writes.
+ */
+export const saveWaitingWrites = (): Promise<void> => persister.flush();
 
 /** What the cache provider is given: this persister, no age limit, and which queries are saved. */
 export const persistOptions: Omit<PersistQueryClientOptions, 'queryClient'> = {

@@ -143,7 +143,17 @@ export interface QueryCachePersisterOptions {
   startLimit?: number;
 }
 
-export function createQueryCachePersister(options: QueryCachePersisterOptions = {}): Persister {
+/** The cache's persister; `flush` saves the latest state now instead of at the end of the second. */
+export interface QueryCachePersister extends Persister {
+  /**
+   * Saves the state handed in last, if it is still waiting for the throttle, and resolves once every
+   * save begun so far is on disk (or has failed, which the device store reports): a queued write that
+   * must not wait a second for the disk calls it once it is in the cache.
+   */
+  flush(): Promise<void>;
+}
+
+export function createQueryCachePersister(options: QueryCachePersisterOptions = {}): QueryCachePersister {
   const store = options.store ?? veskStore;
   const key = options.key ?? QUERY_CACHE_KEY;
   const throttleMs = options.throttleMs ?? 1_000;
@@ -169,17 +179,23 @@ export function createQueryCachePersister(options: QueryCachePersisterOptions = 
     }
   };
 
+  // Saves run one after another, so an older state never lands over a newer one.
+  const saveLatest = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const state = latest;
+    latest = null;
+    if (state) saving = saving.then(() => save(state));
+    return saving;
+  };
+
   return {
     persistClient(client) {
       latest = asLastKnown(asResumable(client));
       if (timer) return;
-      timer = setTimeout(() => {
-        timer = null;
-        const state = latest;
-        latest = null;
-        if (state) saving = saving.then(() => save(state));
-      }, throttleMs);
+      timer = setTimeout(saveLatest, throttleMs);
     },
+    flush: saveLatest,
     async restoreClient() {
       await store.ready();
       let text = store.getItem(key);

@@ -18,6 +18,8 @@ export {
   buildKot,
   cachedKot,
   type DeleteKotInput,
+  dropHandedKot,
+  keepHandedKot,
   kotKeys,
   kotMutationKeys,
   kotsWaitingFor,
@@ -102,6 +104,7 @@ export {
   type KotTicket,
   nextKotStatus,
 } from './services/kotTypes';
+export { pendingKotsKey } from './services/pendingKots';
 export { kotSyncFailed, markKotRelayed, takeRelayedKot } from './services/relayedKots';
 export { type BillRef, type TicketOfBill, ticketsOfBill } from './services/ticketsOfBill';
 

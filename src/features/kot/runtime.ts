@@ -6,6 +6,7 @@
 
 import { permissionsOf } from '@/core/hooks';
 import { logger } from '@/core/logger';
+import { saveWaitingWrites } from '@/core/offlineCache';
 import { callOrQueueRpc } from '@/core/offlineRpcQueue';
 import { isKnownOffline } from '@/core/queryClient';
 import { store as appStore } from '@/core/store';
@@ -49,6 +50,8 @@ export interface KotRuntime {
   echoWaitMs?: number;
   /** Wait before a ticket's write is tried again (by attempt); the default grows to 30 s. */
   retryDelay?: (attempt: number) => number;
+  /** Puts the cache of waiting writes on disk now (a kitchen change waits there); none: nothing. */
+  saveWaitingWrites?: () => Promise<void>;
 }
 
 export interface PendingBills {
@@ -117,6 +120,7 @@ export function buildKotRuntime(parts: Partial<KotRuntime> = {}): KotRuntime {
     printKot: printKotTicket,
     track,
     bills: billQueue,
+    saveWaitingWrites,
     service:
       parts.service ??
       new KotService({

@@ -5,18 +5,23 @@
  * the master.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { billKeys, handleBillLanMessage, startBillSave } from '@/features/billing';
 import { type BillingBackend, startBillingBackend } from '@/features/billing/testing/backend';
 import { makeDevice } from '@/features/billing/testing/devices';
 import { makeBill } from '@/features/billModel/testing/fixtures';
 import {
+  dropHandedKot,
   type KotRuntime,
   KotService,
   type KotTicket,
+  keepHandedKot,
   kotKeys,
   kotMutationKeys,
   kotSyncFailed,
+  pendingKotsKey,
   registerKotMutations,
+  sendPendingKots,
   startKotCreate,
   startKotLineWrite,
 } from '@/features/kot';
@@ -39,11 +44,14 @@ afterEach(async () => {
 
 const CODE = generatePairingCode();
 
-/** A till on its own LAN manager; `offline` says whether it can reach the backend. */
-function till(offline: () => boolean) {
+/**
+ * A till on its own LAN manager; `offline` says whether it can reach the backend. `disk` is what
+ * its device store writes to, for a till started again after a power cut.
+ */
+function till(offline: () => boolean, disk = memoryBackend()) {
   const lan = loopbackManager(CODE);
   closing.push(() => lan.close());
-  const device = makeDevice(env, { lan: lan.manager });
+  const device = makeDevice(env, { lan: lan.manager, store: new VeskStore(disk) });
   vi.spyOn(device.rt, 'isKnownOffline').mockImplementation(offline);
   Object.defineProperty(device.till, 'online', { get: () => !offline(), configurable: true });
   const log = captureLog();
@@ -79,6 +87,8 @@ function till(offline: () => boolean) {
       isKnownOffline: offline,
       kotService: async () => service,
       queueCreate: (k) => startKotCreate(device.qc, k as KotTicket),
+      keepCreate: (k) => keepHandedKot(k as KotTicket, kot),
+      dropCreate: (k) => dropHandedKot(k as KotTicket, kot),
       queueStatus: (change) =>
         device.qc
           .getMutationCache()
@@ -89,8 +99,25 @@ function till(offline: () => boolean) {
       keys: kotKeys,
     }),
   );
-  return { ...device, lan, service };
+  return { ...device, lan, service, kot, disk };
 }
+
+/** A master and a station linked over loopback; the station cannot reach the backend. */
+async function linkedPair() {
+  const master = till(() => false);
+  master.lan.manager.startServer(0);
+  await vi.waitFor(() => expect(master.lan.manager.isConnected()).toBe(true));
+  const station = till(() => true);
+  expect(await station.lan.manager.connectToServer('127.0.0.1', boundPort(master.lan.host))).toBe(true);
+  await vi.waitFor(() => expect(master.lan.manager.pairedStations()).toHaveLength(1));
+  return { master, station };
+}
+
+/** The ids of the tickets waiting in a till's queue on its disk: all a power cut leaves of it. */
+const keptOnDisk = (disk: ReturnType<typeof memoryBackend>) =>
+  (JSON.parse(disk.data.get(pendingKotsKey(env.businessId)) ?? '[]') as { ticket: { id: string } }[]).map(
+    (k) => k.ticket.id,
+  );
 
 async function rows(table: 'bills' | 'kots', id: string) {
   const { data, error } = await env.admin.from(table).select('id').eq('id', id);
@@ -100,12 +127,7 @@ async function rows(table: 'bills' | 'kots', id: string) {
 
 describe('a station cut off from the backend', () => {
   it('hands its bill and its KOT to the master, which stores each once', async () => {
-    const master = till(() => false);
-    master.lan.manager.startServer(0);
-    await vi.waitFor(() => expect(master.lan.manager.isConnected()).toBe(true));
-    const station = till(() => true);
-    expect(await station.lan.manager.connectToServer('127.0.0.1', boundPort(master.lan.host))).toBe(true);
-    await vi.waitFor(() => expect(master.lan.manager.pairedStations()).toHaveLength(1));
+    const { master, station } = await linkedPair();
     const stationRequests = station.till.requests;
 
     const bill = makeBill();
@@ -129,5 +151,33 @@ describe('a station cut off from the backend', () => {
     expect(station.till.requests).toBe(stationRequests);
     expect(await rows('bills', bill.id as string)).toBe(1);
     expect(await rows('kots', ticket.id)).toBe(1);
+  });
+
+  it('its KOT is on the master’s disk when it hears it back; a master that loses power then stores it once', async () => {
+    const { master, station } = await linkedPair();
+    const stationRequests = station.till.requests;
+    // The master's write of it is still waiting for the backend when the power goes.
+    vi.spyOn(master.service, 'create').mockImplementation(() => new Promise(() => {}));
+    const ticket = makeKot({ businessId: env.businessId });
+    const onMasterDiskWhenHeard: string[][] = [];
+    station.lan.manager.onMessage((m) => {
+      if (m.type === 'CREATE_KOT' && (m.payload as KotTicket).id === ticket.id)
+        onMasterDiskWhenHeard.push(keptOnDisk(master.disk));
+    });
+
+    await startKotCreate(station.qc, ticket);
+    expect(onMasterDiskWhenHeard[0]).toEqual([ticket.id]);
+    // The station has forgotten it: the master alone writes it.
+    await vi.waitFor(() => expect(keptOnDisk(station.disk)).toEqual([]));
+    expect(await rows('kots', ticket.id)).toBe(0);
+
+    const disk = memoryBackend(Object.fromEntries(master.disk.data));
+    const restarted = till(() => false, disk);
+    await restarted.store.load();
+    expect(sendPendingKots(restarted.qc, restarted.kot, null)).toBe(1);
+    expect(sendPendingKots(restarted.qc, restarted.kot, null)).toBe(0);
+    await vi.waitFor(() => expect(keptOnDisk(disk)).toEqual([]));
+    expect(await rows('kots', ticket.id)).toBe(1);
+    expect(station.till.requests).toBe(stationRequests);
   });
 });

@@ -6,7 +6,9 @@ import {
   onlineManager,
   type QueryClient,
 } from '@tanstack/query-core';
+import { persistQueryClientSubscribe } from '@tanstack/query-persist-client-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createQueryCachePersister, persistOptions, QUERY_CACHE_KEY } from '@/core/offlineCache';
 import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
 import { SupabaseOfflineError } from '@/core/supabase';
@@ -540,6 +542,79 @@ it('a ticket deleted on another device leaves this device’s lists and its deta
   expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))).toEqual([kept]);
   expect(d.qc.getQueryData<KotTicket[]>(kotKeys.active(businessId))).toEqual([]);
   expect(d.qc.getQueryData(kotKeys.detail(gone.id))).toBeUndefined();
+});
+
+describe('a kitchen change made offline, on disk before the power goes', () => {
+  /** A till whose cache of waiting writes is saved as the app saves it, a minute after a change. */
+  function tillOnDisk(disk = memoryBackend()) {
+    const d = device('none', false, false, new VeskStore(disk));
+    const persister = createQueryCachePersister({ store: d.store, throttleMs: 60_000 });
+    const stop = persistQueryClientSubscribe({
+      queryClient: d.qc,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    d.rt.saveWaitingWrites = persister.flush;
+    return { ...d, disk, stop };
+  }
+
+  /** The writes the disk holds now: all a power cut leaves. */
+  const writesOnDisk = (disk: ReturnType<typeof memoryBackend>) =>
+    (
+      JSON.parse(disk.data.get(QUERY_CACHE_KEY) ?? '{"clientState":{"mutations":[]}}') as DehydratedState & {
+        clientState: DehydratedState;
+      }
+    ).clientState.mutations.map((m) => [m.mutationKey?.[1], m.state.variables]);
+
+  const kot = ticket();
+  it.each([
+    ['a status change', kotMutationKeys.updateStatus, { id: kot.id, status: 'preparing', businessId }],
+    [
+      'a line tick',
+      kotMutationKeys.updateItemStatus,
+      { kotId: kot.id, itemId: kot.items[0].id, status: 'ready', businessId },
+    ],
+    ['an edit', kotMutationKeys.update, { ...kot, notes: 'less spicy' }],
+  ] as const)('%s is on disk once its write has taken it', async (_case, key, change) => {
+    const d = tillOnDisk();
+    onlineManager.setOnline(false);
+    void run(d.qc, key, change).catch(() => {});
+    const write = d.qc.getMutationCache().getAll()[0];
+    await vi.waitFor(() => expect(write.state.context).toBeDefined(), WAIT);
+    // Nothing waited for: the cache's own save is a minute away.
+    expect(writesOnDisk(d.disk)).toEqual([[key[1], change]]);
+    d.stop();
+  });
+
+  it('a till started again after the cut sends each change once, in the order made', async () => {
+    const before = tillOnDisk();
+    onlineManager.setOnline(false);
+    const changes: [readonly string[], unknown][] = [
+      [kotMutationKeys.updateStatus, { id: kot.id, status: 'preparing', businessId }],
+      [
+        kotMutationKeys.updateItemStatus,
+        { kotId: kot.id, itemId: kot.items[0].id, status: 'ready', businessId },
+      ],
+      [kotMutationKeys.updateStatus, { id: kot.id, status: 'completed', businessId }],
+    ];
+    for (const [key, change] of changes) void run(before.qc, key, change).catch(() => {});
+    await vi.waitFor(() => expect(writesOnDisk(before.disk)).toHaveLength(3), WAIT);
+    before.stop();
+
+    const disk = memoryBackend(Object.fromEntries(before.disk.data));
+    const after = device('none', false, false, new VeskStore(disk));
+    await after.store.load();
+    hydrate(after.qc, JSON.parse(after.store.getItem(QUERY_CACHE_KEY) ?? '{}').clientState);
+    onlineManager.setOnline(true);
+    await after.qc.resumePausedMutations();
+    await vi.waitFor(() => expect(after.events).toHaveLength(3), WAIT);
+    await settle();
+    expect(after.events).toEqual(['updateStatus', 'updateItemStatus', 'updateStatus']);
+    expect(after.service.updateStatus.mock.calls.map((c) => (c as unknown[])[1])).toEqual([
+      'preparing',
+      'completed',
+    ]);
+  });
 });
 
 describe('a ticket behind its bill, on the local backend', () => {

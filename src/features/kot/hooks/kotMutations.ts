@@ -16,7 +16,9 @@
  * waits for it, for a while, before it is written anyway rather than never. A ticket written twice
  * is stored once (the backend keeps it by id) and its stock is deducted once (by its number).
  * A ticket's edits and the kitchen's status and line changes wait in the same scope, so they follow
- * its write and each other in the order made.
+ * its write and each other in the order made; each is on disk, with the cache of waiting writes
+ * saved at once, before its write starts. A master keeps a station's ticket in its own queue of
+ * waiting tickets before it sends it back, since the station forgets the ticket on hearing it back.
  */
 import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
@@ -232,6 +234,21 @@ function changeCached(qc: QueryClient, businessId: string, id: string, change: (
   qc.setQueryData<KotTicket>(kotKeys.detail(id), (k) => (k ? change(k) : k));
 }
 
+/**
+ * A kitchen change waits in the cache of waiting writes, which reaches the disk only a second after
+ * a change: the change is put on disk with it at once, before its write goes anywhere, so a power
+ * cut a moment after the tap does not lose it. The same saved cache brings it back at the next
+ * start, in its place in the order and once.
+ */
+async function onDisk(runtime: KotRuntime): Promise<void> {
+  try {
+    await runtime.saveWaitingWrites?.();
+  } catch (error) {
+    // The device store shows its own failures; the change still goes to the backend.
+    runtime.logger.warn('[kot] a kitchen change could not be put on disk now', error);
+  }
+}
+
 /** Registers every KOT write's behaviour; called once at start-up, before paused writes resume. */
 export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kotRuntime): void {
   qc.setMutationDefaults(kotMutationKeys.create, {
@@ -324,7 +341,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   // the backend after the ticket's own write (before it they found no ticket and changed nothing)
   // and in the order made (an older step landing last would undo a newer one). Written again, a
   // change comes to the same (a cancellation comes off its bill once), so a write that got no
-  // answer is tried again.
+  // answer is tried again. Each is on disk before its write starts (`onDisk`).
   qc.setMutationDefaults(kotMutationKeys.updateStatus, {
     scope: BILL_WRITE_SCOPE,
     networkMode: 'online',
@@ -332,10 +349,12 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async ({ id, status, businessId }: StatusChange) => {
       const known = qc.getQueryData<KotTicket>(kotKeys.detail(id))?.businessId || businessId;
-      if (!known) return { businessId: undefined };
-      await stopFetches(qc, known);
-      changeCached(qc, known, id, (k) => ({ ...k, status }));
-      return { businessId: known };
+      if (known) {
+        await stopFetches(qc, known);
+        changeCached(qc, known, id, (k) => ({ ...k, status }));
+      }
+      await onDisk(rt());
+      return { businessId: known || undefined };
     },
     mutationFn: async ({ id, status, businessId }: StatusChange) => {
       const runtime = rt();
@@ -373,10 +392,12 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async ({ kotId, itemId, status, businessId }: LineStatusChange) => {
       const known = qc.getQueryData<KotTicket>(kotKeys.detail(kotId))?.businessId || businessId;
-      if (!known) return { businessId: undefined };
-      await stopFetches(qc, known);
-      changeCached(qc, known, kotId, (k) => withLineStatus(k, itemId, status));
-      return { businessId: known };
+      if (known) {
+        await stopFetches(qc, known);
+        changeCached(qc, known, kotId, (k) => withLineStatus(k, itemId, status));
+      }
+      await onDisk(rt());
+      return { businessId: known || undefined };
     },
     mutationFn: async ({ kotId, itemId, status, businessId }: LineStatusChange) => {
       const runtime = rt();
@@ -408,6 +429,8 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async (ticket: KotTicket) => {
       await stopFetches(qc, ticket.businessId);
+      await onDisk(rt());
+      return { businessId: ticket.businessId };
     },
     mutationFn: async (ticket: KotTicket) => {
       const runtime = rt();
@@ -565,6 +588,21 @@ export async function sendKot(qc: QueryClient, ticket: KotTicket, runtime: KotRu
   // Its failures are the write's own to handle (rolled back, announced).
   startKotCreate(qc, ticket).catch(() => {});
   return kept;
+}
+
+/**
+ * A master keeps a station's new ticket on disk, in the same queue of waiting tickets, before it
+ * sends it back: the station forgets its copy on hearing it, and the master's own tries to store it
+ * live in memory. Resolves true once it is on disk, false when the device store could not write it.
+ * A master started again writes it once (`sendPendingKots`), under the ticket's own id.
+ */
+export function keepHandedKot(ticket: KotTicket, runtime: KotRuntime = kotRuntime()): Promise<boolean> {
+  return keepPendingKot(runtime.store, ticket, currentUserId());
+}
+
+/** The master stored a station's ticket itself: it leaves the queue of waiting tickets. */
+export function dropHandedKot(ticket: KotTicket, runtime: KotRuntime = kotRuntime()): void {
+  dropPendingKot(runtime.store, ticket.businessId, ticket.id);
 }
 
 /**

@@ -25,7 +25,14 @@ function onForeground(listener: () => void): () => void {
 /** What the KOT relay takes from the kitchen and the sale; the shell hands it in at start. */
 export type KotRelayParts = Pick<
   KotRelayDeps,
-  'billWriteRunning' | 'kotService' | 'queueCreate' | 'queueStatus' | 'queueLine' | 'keys'
+  | 'billWriteRunning'
+  | 'kotService'
+  | 'queueCreate'
+  | 'keepCreate'
+  | 'dropCreate'
+  | 'queueStatus'
+  | 'queueLine'
+  | 'keys'
 >;
 
 let relayParts: ((qc: QueryClient) => KotRelayParts) | null = null;

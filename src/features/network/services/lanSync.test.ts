@@ -44,6 +44,8 @@ function relay(role: LanRole, overrides: Partial<KotRelayDeps> = {}) {
     isKnownOffline: () => false,
     kotService: async () => service,
     queueCreate: vi.fn(async () => {}),
+    keepCreate: vi.fn(async () => true),
+    dropCreate: vi.fn(),
     queueStatus: vi.fn(async () => {}),
     queueLine: vi.fn(async () => {}),
     logger: log,
@@ -166,6 +168,63 @@ describe('KOT messages', () => {
     await vi.waitFor(() =>
       expect(s.deps.queueStatus).toHaveBeenCalledWith({ id: kot.id, status: 'completed', businessId: B }),
     );
+  });
+});
+
+describe("a station's new KOT on the master's disk", () => {
+  /** A disk write the test lets finish when it wants, as kept or refused. */
+  function slowDisk() {
+    let finish: (kept: boolean) => void = () => {};
+    const written = new Promise<boolean>((r) => {
+      finish = r;
+    });
+    return { keepCreate: vi.fn(() => written), finish };
+  }
+
+  it('goes back to the stations only once kept, its update behind it, and leaves once stored', async () => {
+    const disk = slowDisk();
+    const s = relay('master', { keepCreate: disk.keepCreate });
+    const kot = makeKot({ businessId: B });
+    s.handle('CREATE_KOT', kot);
+    s.handle('UPDATE_KOT', { ...kot, status: 'preparing' });
+    await settle();
+    // The station forgets its copy on hearing it back: not before the master has it on disk.
+    expect(s.deps.keepCreate).toHaveBeenCalledWith(kot);
+    expect(s.sent).toEqual([]);
+    expect(s.deps.dropCreate).not.toHaveBeenCalled();
+    disk.finish(true);
+    await settle();
+    expect(s.sent.map((m) => m.type)).toEqual(['CREATE_KOT', 'UPDATE_KOT']);
+    expect(s.service.create).toHaveBeenCalledExactlyOnceWith(kot);
+    expect(s.deps.dropCreate).toHaveBeenCalledWith(kot);
+  });
+
+  it.each([
+    ['stored by the master at once', false, 0],
+    ['queued after three failed tries', true, 1],
+  ])('%s: the queued create, not the relay, drops it', async (_case, fails, queued) => {
+    const s = relay('master');
+    if (fails) s.service.create.mockRejectedValue(new Error('upstream gone'));
+    const kot = makeKot({ businessId: B });
+    s.handle('CREATE_KOT', kot);
+    await vi.waitFor(() => expect(s.service.create).toHaveBeenCalledTimes(fails ? 3 : 1));
+    await settle();
+    expect(s.deps.queueCreate).toHaveBeenCalledTimes(queued);
+    expect(s.deps.dropCreate).toHaveBeenCalledTimes(1 - queued);
+  });
+
+  it('one the device store could not write is not sent back, so the station writes it itself', async () => {
+    const disk = slowDisk();
+    const s = relay('master', { keepCreate: disk.keepCreate });
+    const kot = makeKot({ businessId: B });
+    s.handle('CREATE_KOT', kot);
+    disk.finish(false);
+    await settle();
+    expect(s.sent).toEqual([]);
+    expect(s.log.messages()).toContain(
+      "[localSync] a station's KOT could not be kept on this device; not sent back",
+    );
+    expect(s.service.create).toHaveBeenCalledWith(kot);
   });
 });
 

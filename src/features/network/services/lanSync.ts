@@ -6,9 +6,12 @@
  * changes of role, address and pairing code, and reconnects on return to the foreground or of the
  * network. KOT messages update this device's KOT caches and are announced on the app event bus;
  * the master also re-sends each to every station and writes it to the backend, so a station's
- * KOT reaches the backend through it. A station's KOT that the master cannot write directly
- * after three tries goes to the queued KOT create, which waits for the backend; a failed update
- * goes to the queued line and status writes — nothing a station sent is left only in memory.
+ * KOT reaches the backend through it. The station forgets a new KOT once the master sends it back,
+ * so the master first keeps it in its own queue of waiting tickets on disk: a master that loses
+ * power while it tries the backend writes it at its next start. A station's KOT that the master
+ * cannot write directly after three tries goes to the queued KOT create, which waits for the
+ * backend; a failed update goes to the queued line and status writes — nothing a station sent is
+ * left only in memory.
  */
 import type { QueryClient } from '@tanstack/react-query';
 import type { LanMessage, LanRole } from './lanTypes';
@@ -63,6 +66,13 @@ export interface KotRelayDeps {
   kotService: () => Promise<KotWrites>;
   /** The queued KOT create, in the one serialised bill-write order. */
   queueCreate: (kot: LanKot) => Promise<unknown>;
+  /**
+   * Keeps a station's new KOT in this device's queue of waiting tickets, on disk; true once it is
+   * there, false when the device store could not write it.
+   */
+  keepCreate: (kot: LanKot) => Promise<boolean>;
+  /** The KOT is stored: it leaves the queue of waiting tickets (a queued create drops it itself). */
+  dropCreate: (kot: LanKot) => void;
   /** The queued status write, in the one serialised bill-write order (so behind a queued create). */
   queueStatus: (change: { id: string; status: string; businessId: string }) => Promise<unknown>;
   /** The queued line status write, in the same order. */
@@ -144,9 +154,46 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   qc.setQueryData(keys.detail(kot.id), kot);
   deps.emit({ type: message.type, kot });
   if (lan.getRole() !== 'master') return;
-  lan.send({ type: message.type, payload: kot });
-  if (message.type === 'CREATE_KOT') inTicketOrder(kot.id, () => persistCreate(kot, deps));
-  else inTicketOrder(kot.id, () => persistUpdate(kot, deps));
+  if (message.type === 'UPDATE_KOT') {
+    inSendOrder(kot.id, () => {
+      lan.send({ type: message.type, payload: kot });
+    });
+    inTicketOrder(kot.id, () => persistUpdate(kot, deps));
+    return;
+  }
+  // Sent back only once it is on disk here: the station forgets its copy on hearing it.
+  const kept = deps.keepCreate(kot).catch(() => false);
+  inSendOrder(kot.id, async () => {
+    if (await kept) lan.send({ type: message.type, payload: kot });
+    // Unheard, the station writes the KOT itself from its own copy; stored by its id, it is
+    // stored once.
+    else
+      deps.logger.error("[localSync] a station's KOT could not be kept on this device; not sent back", {
+        id: kot.id,
+      });
+  });
+  inTicketOrder(kot.id, async () => {
+    await kept;
+    await persistCreate(kot, deps);
+  });
+}
+
+/**
+ * The master sends a KOT's messages back in the order they came: a new KOT goes back only once it
+ * is on disk, and an update of it must not reach the stations ahead of it. A message with nothing
+ * before it goes at once.
+ */
+const ticketSends = new Map<string, Promise<void>>();
+
+function inSendOrder(id: string, send: () => void | Promise<void>): void {
+  const before = ticketSends.get(id);
+  const sent = before ? before.then(send) : send();
+  if (!(sent instanceof Promise)) return;
+  const settled = sent.catch(() => {});
+  ticketSends.set(id, settled);
+  void settled.then(() => {
+    if (ticketSends.get(id) === settled) ticketSends.delete(id);
+  });
 }
 
 /**
@@ -194,6 +241,7 @@ async function persistCreate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
     try {
       const service = await deps.kotService();
       await service.create(kot);
+      deps.dropCreate(kot);
       return;
     } catch (error) {
       lastError = error;
