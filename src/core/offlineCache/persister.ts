@@ -1,6 +1,7 @@
 /**
- * Saves the server-state cache under `vesk.query-cache` in the device store, at most once a second,
- * and reads it back at start.
+ * Saves the server-state cache under `vesk.query-cache` in the device store, at most once a second
+ * (or at once, when a write that must not wait for that second asks with `flush`), and reads it
+ * back at start.
  *
  * The saved state holds the writes that were paused offline (bill saves, KOT creates …), so nothing
  * here ever drops them to make room: when a save fails, or the stored text is over the start-up

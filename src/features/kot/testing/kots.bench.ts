@@ -6,13 +6,17 @@
  * - one status change put into the cached lists of a kitchen feed holding 500 open tickets, against the
  *   bare realtime event of the same change reaching a plain subscriber;
  * - a sale's bill and its ticket each on disk (IndexedDB), as checkout keeps them before the sale ends,
- *   against the bill alone, as the bill path keeps it.
+ *   against the bill alone, as the bill path keeps it;
+ * - kitchen status changes, each with the cache of waiting writes (holding a busy day's tickets) put on
+ *   disk at once before its write goes, against the same changes with the cache saved a second later.
  */
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/query-core';
+import { persistQueryClientSubscribe } from '@tanstack/query-persist-client-core';
 import { IDBFactory } from 'fake-indexeddb';
 import mitt from 'mitt';
+import { createQueryCachePersister, persistOptions } from '@/core/offlineCache';
 import { createQueryClient } from '@/core/queryClient';
 import { makeTokenClient } from '@/core/testing/backend';
 import { indexedDbBackend, memoryBackend, VeskStore } from '@/core/veskStore';
@@ -27,6 +31,7 @@ import {
   registerKotMutations,
   sendKot,
   startKotCreate,
+  startKotStatusWrite,
 } from '../hooks/kotMutations';
 import { type KotFeedBus, watchKots } from '../hooks/useKotRealtime';
 import { buildKotRuntime } from '../runtime';
@@ -311,4 +316,72 @@ const keptOnDisk: BenchCase = {
   },
 };
 
-export const cases: BenchCase[] = [create, statusChange, keptOnDisk];
+/** A kitchen till whose cache, saved to IndexedDB, holds a busy day's tickets; its writes answer at once. */
+let kitchen: {
+  qc: QueryClient;
+  rt: ReturnType<typeof buildKotRuntime>;
+  kotId: string;
+  stop: () => void;
+} | null = null;
+const TAPS = 30;
+const DAY_TICKETS = 300;
+const nextStatus = (n: number) => (['preparing', 'ready', 'completed'] as const)[n % 3];
+
+const tapsOnDisk: BenchCase = {
+  name: `${TAPS} kitchen status changes, each with the cache of waiting writes (${DAY_TICKETS} tickets cached) on disk before its write goes`,
+  baselineName: 'the same changes with the cache saved a second later',
+  rounds: 5,
+  async setup() {
+    const store = new VeskStore(indexedDbBackend('vesk-bench-kitchen', new IDBFactory()));
+    await store.load();
+    const kitchenQc = createQueryClient({ currentUserId: () => null });
+    kitchenQc.mount();
+    const day = Array.from({ length: DAY_TICKETS }, () =>
+      makeKot({ businessId: 'bench', items: dishesOf(5).map((name) => kotLine({ name })) }),
+    );
+    kitchenQc.setQueryData(kotKeys.list('bench'), day);
+    kitchenQc.setQueryData(kotKeys.active('bench'), day);
+    const persister = createQueryCachePersister({ store });
+    const stop = persistQueryClientSubscribe({
+      queryClient: kitchenQc,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    const rt = buildKotRuntime({
+      service: { updateStatus: async () => {} } as unknown as KotService,
+      lan: () => lone,
+      store,
+      logger: quiet,
+      isKnownOffline: () => false,
+      track: () => {},
+      saveWaitingWrites: persister.flush,
+    });
+    registerKotMutations(kitchenQc, () => rt);
+    kitchen = { qc: kitchenQc, rt, kotId: day[0].id, stop };
+  },
+  teardown() {
+    kitchen?.stop();
+    kitchen?.qc.unmount();
+    kitchen = null;
+  },
+  async baseline() {
+    if (!kitchen) return;
+    const { qc: kitchenQc, rt, kotId } = kitchen;
+    const flush = rt.saveWaitingWrites;
+    rt.saveWaitingWrites = undefined;
+    try {
+      for (let n = 0; n < TAPS; n += 1)
+        await startKotStatusWrite(kitchenQc, { id: kotId, status: nextStatus(n), businessId: 'bench' });
+    } finally {
+      rt.saveWaitingWrites = flush;
+    }
+  },
+  async subject() {
+    if (!kitchen) return;
+    const { qc: kitchenQc, kotId } = kitchen;
+    for (let n = 0; n < TAPS; n += 1)
+      await startKotStatusWrite(kitchenQc, { id: kotId, status: nextStatus(n), businessId: 'bench' });
+  },
+};
+
+export const cases: BenchCase[] = [create, statusChange, keptOnDisk, tapsOnDisk];
