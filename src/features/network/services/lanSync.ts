@@ -164,13 +164,15 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   // Sent back only once it is on disk here: the station forgets its copy on hearing it.
   const kept = deps.keepCreate(kot).catch(() => false);
   inSendOrder(kot.id, async () => {
-    if (await kept) lan.send({ type: message.type, payload: kot });
+    if (await kept) {
+      lan.send({ type: message.type, payload: kot });
+      return;
+    }
     // Unheard, the station writes the KOT itself from its own copy; stored by its id, it is
     // stored once.
-    else
-      deps.logger.error("[localSync] a station's KOT could not be kept on this device; not sent back", {
-        id: kot.id,
-      });
+    deps.logger.error("[localSync] a station's KOT could not be kept on this device; not sent back", {
+      id: kot.id,
+    });
   });
   inTicketOrder(kot.id, async () => {
     await kept;
