@@ -24,6 +24,11 @@ vi.mock('@/features/kot', async (original) => ({
   ...(await original<typeof import('@/features/kot')>()),
   kotService: { nextKotNo: async () => '301226-1', cancelItemsForBillByKot: fake.cancel },
   useCreateKot: () => ({ mutate: fake.createKot }),
+  // Checkout hands its ticket over here, kept on disk first; the fake keeps it at once.
+  sendKot: async (_client: unknown, ticket: unknown) => {
+    fake.createKot(ticket);
+    return true;
+  },
   useKotSettings: () => ({ data: fake.kotSettings }),
 }));
 vi.mock('@/core/offlineRpcQueue', async (original) => ({
