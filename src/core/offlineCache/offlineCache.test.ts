@@ -301,6 +301,27 @@ describe('saving', () => {
     expect(JSON.parse(writes[0]).timestamp).toBe(10);
   });
 
+  it('a flush saves the last state at once, and before the cache was handed over it writes nothing over the saved one', async () => {
+    const saved = JSON.stringify({ ...persisted(1), timestamp: 1 });
+    const disk = memoryBackend({ [QUERY_CACHE_KEY]: saved });
+    const store = new VeskStore(disk);
+    await store.load();
+    const persister = createQueryCachePersister({ store, throttleMs: 100 });
+    // At start, before the saved cache is back: nothing to save, and the saved writes stay.
+    await persister.flush();
+    expect(disk.data.get(QUERY_CACHE_KEY)).toBe(saved);
+    persister.persistClient({ ...persisted(1), timestamp: 2 });
+    persister.persistClient({ ...persisted(1), timestamp: 3 });
+    await persister.flush();
+    expect(JSON.parse(disk.data.get(QUERY_CACHE_KEY) ?? '{}').timestamp).toBe(3);
+    // The throttled save it replaced does not come a second later.
+    store.setItem(QUERY_CACHE_KEY, saved);
+    await store.flush();
+    await new Promise((r) => setTimeout(r, 200));
+    await store.flush();
+    expect(disk.data.get(QUERY_CACHE_KEY)).toBe(saved);
+  });
+
   it.each([
     [10, [10, 5, 2, 1]],
     [3, [3, 1]],
