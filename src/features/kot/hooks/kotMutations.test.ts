@@ -26,7 +26,7 @@ import { buildKotRuntime, type KotRuntime } from '../runtime';
 import type { BillKotCancellation, KotService } from '../services/kotService';
 import type { KotTicket } from '../services/kotTypes';
 import { keepPendingKot, pendingKots, pendingKotsKey } from '../services/pendingKots';
-import { createKotSyncFailedHub, RELAYED_KOTS_KEY } from '../services/relayedKots';
+import { createKotSyncFailedHub, markKotRelayed, RELAYED_KOTS_KEY } from '../services/relayedKots';
 import { captureLog, type KotBackend, startKotBackend } from '../testing/backend';
 import { kotLine, makeKot } from '../testing/fixtures';
 import {
@@ -196,6 +196,17 @@ describe('where a new ticket is written', () => {
       WAIT,
     );
     expect(after.service.create).toHaveBeenCalledTimes(creates);
+  });
+
+  it('a station whose clock went back since the hand-over waits no longer than the whole wait for it', async () => {
+    const d = device('slave', true, true);
+    const kot = ticket();
+    // Handed over at what the clock, set back since, now reads as an hour ahead.
+    markKotRelayed(d.store, kot.id, d.log, Date.now() + 3_600_000);
+    const done = startKotCreate(d.qc, kot);
+    await vi.waitFor(() => expect(d.service.create).toHaveBeenCalledWith(kot), WAIT);
+    await done;
+    expect(d.events).toEqual(['create']);
   });
 
   it.each([

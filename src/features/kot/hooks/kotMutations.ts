@@ -283,9 +283,12 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       const wait = runtime.echoWaitMs ?? KOT_ECHO_WAIT_MS;
       const handed = relayedKot(runtime.store, ticket.id);
       if (handed) {
+        // What is left of the wait, never more than all of it: a clock set back since the hand-over
+        // would otherwise hold this write, and every bill write behind it, for as long as it went back.
+        const left = Math.min(wait, handed.at + wait - Date.now());
         const heard =
           handed.heard ||
-          (await masterSendsBack(lan, ticketBack(ticket.id), handed.at + wait - Date.now())) ||
+          (await masterSendsBack(lan, ticketBack(ticket.id), left)) ||
           !!relayedKot(runtime.store, ticket.id)?.heard;
         takeRelayedKot(runtime.store, ticket.id);
         if (heard) return ticket;
