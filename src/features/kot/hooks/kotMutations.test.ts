@@ -26,7 +26,12 @@ import { buildKotRuntime, type KotRuntime } from '../runtime';
 import type { BillKotCancellation, KotService } from '../services/kotService';
 import type { KotTicket } from '../services/kotTypes';
 import { keepPendingKot, pendingKots, pendingKotsKey } from '../services/pendingKots';
-import { createKotSyncFailedHub, markKotRelayed, RELAYED_KOTS_KEY } from '../services/relayedKots';
+import {
+  createKotSyncFailedHub,
+  markKotRelayed,
+  RELAYED_KOTS_KEY,
+  relayedKot,
+} from '../services/relayedKots';
 import { captureLog, type KotBackend, startKotBackend } from '../testing/backend';
 import { kotLine, makeKot } from '../testing/fixtures';
 import {
@@ -168,6 +173,8 @@ describe('where a new ticket is written', () => {
       await done;
       expect(d.events).toEqual(['send CREATE_KOT', 'create']);
       expect(d.service.create).toHaveBeenCalledWith(kot);
+      // The wait begun with the hand-over and the write's wait for the rest of it end on two timers
+      // due at about the same moment, in either order: the first may still listen when the write is done.
       await vi.waitFor(() => expect(d.handlers.size).toBe(0));
       expect(JSON.parse(d.store.getItem(RELAYED_KOTS_KEY) ?? '{}')).toEqual({});
     },
@@ -179,8 +186,14 @@ describe('where a new ticket is written', () => {
   ])('a station restarted offline whose master %s once online', async (_case, heard, creates) => {
     const before = device('slave', true, !heard);
     onlineManager.setOnline(false);
-    void startKotCreate(before.qc, ticket());
-    await new Promise((r) => setTimeout(r, 80));
+    const kot = ticket();
+    void startKotCreate(before.qc, kot);
+    // Closed once the hand-over is on record, heard back or not, and its write, made ready, waits.
+    await vi.waitFor(() => {
+      expect(relayedKot(before.store, kot.id)).toMatchObject({ heard });
+      const write = before.qc.getMutationCache().getAll()[0]?.state;
+      expect(write).toMatchObject({ isPaused: true, context: expect.anything() });
+    });
     const persisted = JSON.parse(
       JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
     );
