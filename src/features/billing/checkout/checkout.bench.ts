@@ -11,7 +11,7 @@ import type { Bill } from '@/features/billModel';
 import { type RunningBackend, startBackend } from '../../../../backend/server';
 import { makeTestBusiness, makeUserToken } from '../../../../backend/testing';
 import type { BenchCase, Measured } from '../../../../bench/harness';
-import { registerBillMutations, startBillSave } from '../hooks/billMutations';
+import { registerBillMutations, sendBill, startBillSave } from '../hooks/billMutations';
 import { type BillingRuntime, buildBillingRuntime } from '../runtime';
 import { BillsService, type LogSink } from '../services/billsService';
 import { ServerCheck } from '../services/serverCheck';
@@ -86,7 +86,11 @@ async function checkoutPress(table: boolean): Promise<Measured> {
     bills: runtime.service,
     // A fresh check each round: the cool-down after a slow claim would otherwise skip later claims.
     serverCheck: new ServerCheck(() => false, quiet),
-    saveBill: (input) => void writes.push(startBillSave(queryClient, input).catch(() => undefined)),
+    saveBill: (input) => {
+      const save = sendBill(queryClient, input, runtime);
+      writes.push(save.written.catch(() => undefined));
+      return save.kept;
+    },
     createKot: async () => true,
     nextKotNo: async () => '1',
     cancelItemsForBill: async () => [],

@@ -50,7 +50,10 @@ function harness(opts: {
       completeKotsForBill: async () => {},
     },
     serverCheck: { check: (_label, call) => call(new AbortController().signal) },
-    saveBill: ({ bill }) => void saved.push(bill),
+    saveBill: async ({ bill }) => {
+      saved.push(bill);
+      return true;
+    },
     createKot: async (t) => {
       kots.push(t);
       return true;
@@ -291,6 +294,31 @@ describe('saving a sale', () => {
       expect(h.notices).toEqual(notices);
     },
   );
+
+  it.each([
+    ['on disk', true],
+    ['refused by the device store', false],
+  ])('the receipt prints and the sale ends only once its bill is %s', async (_case, kept) => {
+    let keep: (kept: boolean) => void = () => {};
+    const handed: Bill[] = [];
+    const h = harness({
+      ctx: checkoutContext({}, { store: 'grocery' }),
+      services: {
+        saveBill: ({ bill }) => {
+          handed.push(bill);
+          return new Promise<boolean>((resolve) => (keep = resolve));
+        },
+      },
+    });
+    const pressed = h.press('savePrint');
+    await vi.waitFor(() => expect(handed).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 10));
+    expect([h.left(), h.notices.length]).toEqual([0, 0]);
+    keep(kept);
+    await pressed;
+    expect(h.left()).toBe(1);
+    await vi.waitFor(() => expect(h.notices).toHaveLength(1));
+  });
 
   it('a failure after the bill was handed over still ends the sale: one bill, checkout leaves', async () => {
     const h = harness({

@@ -99,8 +99,11 @@ export interface CheckoutServices {
       limitMs?: number,
     ): Promise<T | undefined>;
   };
-  /** `useSaveBill` mutate: queued, never awaited. */
-  saveBill(input: { businessId: string; bill: Bill }): void;
+  /**
+   * Starts the bill's save (['bills','save']), queued behind earlier writes: resolves once the bill
+   * is on disk, false when the device store could not write it; never waits for the backend.
+   */
+  saveBill(input: { businessId: string; bill: Bill }): Promise<boolean>;
   /**
    * Starts the ticket's write (['kots','create']) in the same write scope behind the bill, once the
    * ticket is on disk: resolves then, false when the device store could not write it.
@@ -358,12 +361,17 @@ export async function saveCheckout(
       startLeakage(input, services, stored, removals, reason);
     }
 
-    services.saveBill({ businessId, bill: record });
+    const kept = services.saveBill({ businessId, bill: record });
     handedOver = true;
     const billed = actionBills(action);
     if (billed && !action.finalize && (stored || d.tableBill)) {
       services.markRaised(record);
       services.logger.info(`[Checkout] bill #${record.billNo} raised on save (billedAt=${record.billedAt})`);
+    }
+    // On disk before the receipt prints and the sale ends: a power cut a moment later must not
+    // lose a sale the screen showed as done. A store that could not write it says so itself.
+    if (!(await kept)) {
+      services.logger.error('[Checkout] bill could not be kept on this device', { billNo: record.billNo });
     }
     after(action, input, services, ui, { record, d, kotOn, printing: !!printing, reopened: !!reopenNo });
     await sendCheckoutKotFor(action, input, services, ui, record, d, kotOn);

@@ -28,7 +28,7 @@ import { inventoryDeductionEngine } from '@/features/rawMaterials';
 import { useStaffList } from '@/features/staff';
 import { sendAutomatedMessage } from '@/features/whatsapp';
 import { useCart } from '../cart/useCart';
-import { useBills, useSaveBill } from '../hooks/billMutations';
+import { sendBill, useBills } from '../hooks/billMutations';
 import { billing } from '../runtime';
 import { type CheckoutContext, checkoutMoney, derive } from './checkoutLogic';
 import { generateBillPdfBase64 } from './invoice';
@@ -51,7 +51,6 @@ export function useCheckout() {
   const bills = useBills(businessId);
   const kotSettings = useKotSettings(config.kot ? businessId : '');
   const suggest = useCustomerSuggest(businessId, cart.customerPhone);
-  const saveBill = useSaveBill();
   const cancelLater = useCancelKotItemsForBill();
   const upsertCustomer = useUpsertCustomer();
   const queryClient = useQueryClient();
@@ -84,7 +83,7 @@ export function useCheckout() {
         completeKotsForBill: (id) => billing().service.completeKotsForBill(id),
       },
       serverCheck: { check: (label, call, ms) => billing().serverCheck.check(label, call, ms) },
-      saveBill: (input) => saveBill.mutate(input),
+      saveBill: (input) => sendBill(queryClient, input).kept,
       createKot: (ticket) => sendKot(queryClient, ticket as KotTicket),
       nextKotNo: (b) => kotService.nextKotNo(b),
       cancelItemsForBill: (no, b, lines, reason, by, billId) =>
@@ -106,7 +105,7 @@ export function useCheckout() {
       logger,
       track,
     }),
-    [saveBill.mutate, cancelLater.mutate, upsertCustomer.mutate, queryClient],
+    [cancelLater.mutate, upsertCustomer.mutate, queryClient],
   );
 
   const input = (extra: Pick<CheckoutInput, 'kotNote' | 'reopenBillNo'>): CheckoutInput => ({

@@ -2,6 +2,7 @@
 import { dehydrate, hydrate, onlineManager } from '@tanstack/query-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shouldSaveMutation } from '@/core/offlineCache';
+import { BILL_WRITE_SCOPE } from '@/core/queryClient';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import type { Bill } from '@/features/billModel';
 import type { LanMessage, LocalNetwork } from '@/features/network';
@@ -15,6 +16,7 @@ import {
   deleteBillOptions,
   keepWaitingBillSaves,
   moveTableBill,
+  sendBill,
   startBillSave,
 } from './billMutations';
 
@@ -266,6 +268,90 @@ describe('a bill saved while the till knows it is offline', () => {
     expect(rows).toHaveLength(1);
     expect((rows[0] as unknown as { bill_items: unknown[] }).bill_items).toHaveLength(2);
     expect(await stored(second.id)).toHaveLength(1);
+  });
+});
+
+describe('a bill saved online while an earlier write waits its turn', () => {
+  /** A write ahead in the bill-write order that has not ended, as a ticket waiting to retry. */
+  function earlierWrite(d: ReturnType<typeof device>) {
+    let end: () => void = () => {};
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    void d.qc
+      .getMutationCache()
+      .build(d.qc, { mutationKey: ['earlier'], scope: BILL_WRITE_SCOPE, mutationFn: () => ended })
+      .execute(undefined);
+    return end;
+  }
+
+  function countSends(d: ReturnType<typeof device>, sends: string[]) {
+    const write = d.rt.service.writeToCloud.bind(d.rt.service);
+    d.rt.service.writeToCloud = (businessId, bill, signal) => {
+      sends.push(bill.id as string);
+      return write(businessId, bill, signal);
+    };
+  }
+
+  it.each([
+    ['a power cut, the cache of waiting writes never saved: the next start sends it', true],
+    ['the queue goes up while the save waits: the save sends nothing more', false],
+  ])('is on disk once the save call resolves, and sent once: %s', async (_case, powerCut) => {
+    const disk = memoryBackend();
+    const before = device({ store: new VeskStore(disk) });
+    const end = earlierWrite(before);
+    const bill = makeBill({ items: [line({ name: 'Tea' }), line({ name: 'Vada' })] });
+    const save = sendBill(before.qc, { businessId: env.businessId, bill }, before.rt);
+    expect(await save.kept).toBe(true);
+    // Nothing else waited for: what the disk holds now is all a power cut leaves.
+    const onDisk = JSON.parse(disk.data.get(pendingQueueKey(env.businessId)) ?? '[]') as Bill[];
+    expect(onDisk.map((b) => b.id)).toEqual([bill.id]);
+
+    const sends: string[] = [];
+    let queue: () => Bill[];
+    if (powerCut) {
+      before.qc.unmount();
+      before.qc.clear();
+      const store = new VeskStore(memoryBackend(Object.fromEntries(disk.data)));
+      await store.load();
+      const after = device({ store });
+      countSends(after, sends);
+      await after.rt.service.syncQueued();
+      queue = () => after.rt.service.copies.readQueue(env.businessId);
+    } else {
+      countSends(before, sends);
+      await before.rt.service.syncQueued();
+      end();
+      expect(await save.written).toBe(bill.id);
+      queue = () => before.rt.service.copies.readQueue(env.businessId);
+    }
+    expect(queue()).toEqual([]);
+    expect(sends).toEqual([bill.id]);
+    const rows = await stored(bill.id);
+    expect(rows).toHaveLength(1);
+    expect((rows[0] as unknown as { bill_items: unknown[] }).bill_items).toHaveLength(2);
+  });
+
+  it('its own write, when its turn comes, stores it and empties the queue with one disk write', async () => {
+    const disk = memoryBackend();
+    const writes: string[][] = [];
+    const store = new VeskStore({
+      ...disk,
+      write: async (puts, deletes) => {
+        writes.push(puts.map(([k]) => k).filter((k) => k === pendingQueueKey(env.businessId)));
+        await disk.write(puts, deletes);
+      },
+    });
+    const d = device({ store });
+    const end = earlierWrite(d);
+    const bill = makeBill();
+    const save = sendBill(d.qc, { businessId: env.businessId, bill }, d.rt);
+    await save.kept;
+    end();
+    expect(await save.written).toBe(bill.id);
+    await store.flush();
+    expect(await stored(bill.id)).toHaveLength(1);
+    expect(d.rt.service.copies.readQueue(env.businessId)).toEqual([]);
+    // Kept once when made, dropped once when stored: the write step queues it no second time.
+    expect(writes.flat()).toEqual([pendingQueueKey(env.businessId), pendingQueueKey(env.businessId)]);
   });
 });
 

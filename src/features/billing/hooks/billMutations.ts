@@ -90,25 +90,19 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
     onMutate: async (input: SaveBillInput): Promise<SaveContext> => {
       const { businessId } = input;
       const runtime = rt();
-      // Stamped once, when the user saves: the copy's age, whatever waits it goes through. A bill
-      // taken from a list carries the time of its stored copy, which another till may have passed
-      // since; only a station's hand-over keeps the time it has.
-      const savedAt = input.handedOver ? (input.bill.savedAt ?? stampSavedAt()) : stampSavedAt();
-      input.bill = { ...input.bill, savedAt };
+      // On disk, in the pending queue, before anything else: the write may wait behind earlier
+      // ones (or for the network), and the cache of waiting writes reaches the disk only a moment
+      // later, so a power cut meanwhile must find the bill there (see `sendBill`).
+      const { kept, hadId } = keepSave(input, runtime);
       const { lan } = runtime;
-      if (input.bill.id && lan.getRole() === 'slave' && lan.isConnected() && runtime.isKnownOffline()) {
-        // On disk, in the pending queue, before it goes: a till that loses power before its master
-        // took the bill (and before the cache of waiting writes reached the disk) still sends it.
-        input.bill = await runtime.service.keepBeforeSave(businessId, input.bill);
+      if (hadId && lan.getRole() === 'slave' && lan.isConnected() && runtime.isKnownOffline()) {
+        // Kept first as well: a till that loses power before its master took the bill still sends it.
+        await kept;
         const token = uuidv4();
         input.relayToken = token;
         runtime.handoffs.recordHandoff(token);
         const payload: SaveBillPayload = { businessId, bill: input.bill, token };
         lan.send({ type: 'SAVE_BILL', payload });
-      } else if (runtime.isKnownOffline()) {
-        // The write waits for the network, and the cache of waiting writes reaches the disk only a
-        // moment later: the bill goes to disk, in the pending queue, before it waits.
-        input.bill = await runtime.service.keepBeforeSave(businessId, input.bill);
       }
       const { bill } = input;
       const keys: QueryKey[] = [
@@ -136,6 +130,7 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
       queryClient.setQueryData<StockRecord[]>(variantListKey(businessId), (old) =>
         lowerStock(old, bill, previous, 'variantId'),
       );
+      await kept;
       return { snapshots };
     },
     mutationFn: async (input: SaveBillInput): Promise<string> => {
@@ -169,6 +164,42 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
       }
     },
   });
+}
+
+// The keep of each save made in this program, so the save and its caller share one disk write.
+const keeping = new WeakMap<SaveBillInput, { kept: Promise<boolean>; hadId: boolean }>();
+
+/**
+ * Stamps the save's time (once, when the user saves: the copy's age, whatever waits it goes
+ * through; a bill taken from a list carries the time of its stored copy, which another till may
+ * have passed since, and only a station's hand-over keeps the time it has) and puts the bill in
+ * the pending queue on disk. The input takes the copy to send at once (`hadId`: whether the bill
+ * came with an id of its own); `kept` resolves once it is on disk.
+ */
+function keepSave(input: SaveBillInput, runtime: BillingRuntime): { kept: Promise<boolean>; hadId: boolean } {
+  const known = keeping.get(input);
+  if (known) return known;
+  const hadId = !!input.bill.id;
+  const savedAt = input.handedOver ? (input.bill.savedAt ?? stampSavedAt()) : stampSavedAt();
+  const keep = runtime.service.keepBeforeSave(input.businessId, { ...input.bill, savedAt });
+  input.bill = keep.bill;
+  const entry = { kept: keep.kept, hadId };
+  keeping.set(input, entry);
+  return entry;
+}
+
+/**
+ * Makes a bill's save: the bill goes to disk, in the pending queue, at once, and its write starts
+ * behind the writes made before it. `kept` resolves once the bill is on disk (false when the device
+ * store could not write it), not when the backend has it; `written` when the write has ended.
+ */
+export function sendBill(
+  queryClient: QueryClient,
+  input: SaveBillInput,
+  rt: BillingRuntime = billing(),
+): { kept: Promise<boolean>; written: Promise<string> } {
+  const { kept } = keepSave(input, rt);
+  return { kept, written: startBillSave(queryClient, input) };
 }
 
 /** Starts a bill save outside a component (table moves, the master taking a station's bill). */

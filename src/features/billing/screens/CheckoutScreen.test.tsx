@@ -58,6 +58,7 @@ function open(storeType: string, href = '/checkout') {
       get: async (_b: string, no: string) => stored.find((b) => b.billNo === no),
       claimTableBill: async () => ({ kind: 'unsynced' }),
       completeKotsForBill: async () => {},
+      keepBeforeSave: (_b: string, bill: Bill) => ({ bill, kept: Promise.resolve(true) }),
     } as never,
   });
   const table = buildRouteTable([

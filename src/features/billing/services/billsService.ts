@@ -152,6 +152,7 @@ class KeyedChain {
  */
 export const SYNC_BATCH_BILLS = 100;
 export const SYNC_BATCH_LINES = 1_000;
+const DRAINED_KEPT = 1_000;
 
 let lastStamp = 0;
 /** A save time that never goes backwards on this device, even within one millisecond. */
@@ -444,19 +445,36 @@ export class BillsService {
   }
 
   /**
-   * Puts a bill that is to be saved later (this till is offline) in the cache and, on disk, in the
-   * pending queue at once, and gives the copy its save is to send: under that id the later save or
-   * the queue's drain stores it once.
+   * Puts a bill about to be saved in the cache and, on disk, in the pending queue at once, and gives
+   * the copy its save is to send (under that id the save, or the queue's drain after a restart,
+   * stores it once) with whether the queue holding it reached the disk. Called when the save is
+   * made, whatever waits ahead of its write: until the disk holds it the bill is only in memory.
    */
-  async keepBeforeSave(businessId: string, bill: Bill): Promise<Bill> {
-    if (!bill.items?.length) return bill;
+  keepBeforeSave(businessId: string, bill: Bill): { bill: Bill; kept: Promise<boolean> } {
+    if (!bill.items?.length) return { bill, kept: Promise.resolve(true) };
     const copy = this.saveCopy(businessId, bill);
-    if (this.copies.isDeleted(businessId, copy.id as string)) return copy;
+    if (this.copies.isDeleted(businessId, copy.id as string))
+      return { bill: copy, kept: Promise.resolve(true) };
     this.cacheCopy(businessId, copy);
-    if (!(await this.copies.enqueue(businessId, copy))) {
-      this.deps.logger.warn(`[billsService] could not keep bill #${copy.billNo} on this device`);
-    }
-    return copy;
+    const kept = this.copies.enqueue(businessId, copy).then((onDisk) => {
+      if (!onDisk) this.deps.logger.warn(`[billsService] could not keep bill #${copy.billNo} on this device`);
+      return onDisk;
+    });
+    return { bill: copy, kept };
+  }
+
+  /** Copies the drain stored, by id and save time, so their own save, coming later, sends nothing. */
+  private readonly drained = new Set<string>();
+
+  private markDrained(bill: Bill): void {
+    if (!bill.id || !bill.savedAt) return;
+    this.drained.add(`${bill.id}|${bill.savedAt}`);
+    // Only a save still waiting its turn asks; old entries are dropped, at worst sent once more.
+    if (this.drained.size > DRAINED_KEPT) this.drained.delete(this.drained.values().next().value as string);
+  }
+
+  private takeDrained(bill: Bill): boolean {
+    return !!bill.savedAt && this.drained.delete(`${bill.id}|${bill.savedAt}`);
   }
 
   async save(businessId: string, bill: Bill): Promise<string> {
@@ -469,13 +487,16 @@ export class BillsService {
       );
       return id;
     }
+    // Kept on disk when it was made, this copy went up with the queue while the save waited.
+    if (this.takeDrained(copy)) return id;
     // From here until this save is done, background sync leaves the bill to it.
     this.saving.set(id, (this.saving.get(id) ?? 0) + 1);
     try {
       this.cacheCopy(businessId, copy);
       // On disk before anything goes out, and off the queue only once the backend holds it: a till
-      // closed or cut off while the backend is slow to answer sends the bill at its next start.
-      if (!(await this.copies.enqueue(businessId, copy))) {
+      // closed or cut off while the backend is slow to answer sends the bill at its next start. A
+      // save kept when it was made is there already, and costs no second write.
+      if (!this.copies.holds(businessId, copy) && !(await this.copies.enqueue(businessId, copy))) {
         this.deps.logger.warn(`[billsService] could not keep bill #${copy.billNo} on this device`);
       }
       if (this.deps.isKnownOffline()) return id;
@@ -845,6 +866,7 @@ export class BillsService {
     try {
       const written = await this.writeToCloud(businessId, current, AbortSignal.timeout(SYNC_LIMIT_MS));
       this.copies.dequeueWritten(businessId, current);
+      if (!written.stale) this.markDrained(current);
       this.afterWrite(businessId, current, written);
       this.deps.logger.info(`[billsService] Background sync succeeded for bill #${written.billNo}`);
       return true;
@@ -896,6 +918,7 @@ export class BillsService {
     for (const bill of batch) {
       if (!stored.has(bill.id as string)) continue;
       this.copies.dequeueWritten(businessId, bill);
+      this.markDrained(bill);
       this.afterWrite(businessId, bill, { id: bill.id as string, billNo: bill.billNo });
     }
     this.deps.logger.info(`[billsService] Background sync stored ${stored.size} bills in one batch`);

@@ -2,7 +2,8 @@
  * The device's own copies of bills, one set per business, in the `vesk.*` store:
  * - the bill cache: the last merged list, newest first (also the base the next fetch changes);
  * - the pending queue: bills waiting for the backend, oldest first, one copy per bill, the newest;
- *   a save puts its bill here, on disk, before sending it, and it leaves once the backend holds it;
+ *   a save puts its bill here, on disk, as it is made (before its write waits its turn), and it
+ *   leaves once the backend holds it;
  * - the relayed list: bills this station handed to the master that the master accepted;
  * - the list marker: how far the last good fetch got, so the next one asks only for what changed;
  * - deleted bills: ids deleted on this device, so no queued or late copy brings one back.
@@ -140,6 +141,13 @@ export class DeviceCopies {
     else if (!olderCopy(bill, queue[at])) queue[at] = bill;
     else return Promise.resolve(true);
     return this.writeQueue(businessId, queue);
+  }
+
+  /** Whether the queue holds this very copy of the bill (the same save, nothing changed since). */
+  holds(businessId: string, bill: Bill): boolean {
+    if (!bill.savedAt) return false;
+    const queued = this.readQueue(businessId).find((q) => sameBill(q, bill));
+    return !!queued && queued.savedAt === bill.savedAt && JSON.stringify(queued) === JSON.stringify(bill);
   }
 
   /** Drops the queued copy of a bill once `written` (or a newer copy) is stored. */
