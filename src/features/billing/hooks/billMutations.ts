@@ -1,10 +1,13 @@
 /**
  * The one serialised bill save, ['bills','save'], and the bill query, table move and bill delete.
  *
- * Every save shows at once (bill list, bill cache, cached batch and variant stock) and is written
- * in the bill-write scope, one at a time in the order made, also after a restart. Cached stock is
- * lowered by the change against the bill's previous copy, so re-saving a bill does not take its
- * quantities twice. An offline LAN station hands the bill to its master instead of writing it.
+ * Every save shows at once (bill list, bill cache, cached batch and variant stock), is on disk in
+ * the pending queue as soon as it is made (the write may wait behind earlier ones, and the cache of
+ * waiting writes is saved only a moment later; after a power cut the queue's drain sends it), and
+ * is written in the bill-write scope, one at a time in the order made, also after a restart.
+ * Cached stock is lowered by the change against the bill's previous copy, so re-saving a bill does
+ * not take its quantities twice. An offline LAN station hands the bill to its master instead of
+ * writing it.
  */
 import {
   type QueryClient,
