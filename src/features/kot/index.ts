@@ -19,7 +19,9 @@ export {
   cachedKot,
   type DeleteKotInput,
   dropHandedKot,
+  dropHandedKotChange,
   keepHandedKot,
+  keepHandedKotChange,
   kotKeys,
   kotMutationKeys,
   kotsWaitingFor,
@@ -104,7 +106,7 @@ export {
   type KotTicket,
   nextKotStatus,
 } from './services/kotTypes';
-export { pendingKotsKey } from './services/pendingKots';
+export { pendingKotChangesKey, pendingKotsKey } from './services/pendingKots';
 export { kotSyncFailed, markKotRelayed, takeRelayedKot } from './services/relayedKots';
 export { type BillRef, type TicketOfBill, ticketsOfBill } from './services/ticketsOfBill';
 

@@ -12,13 +12,16 @@ import { makeDevice } from '@/features/billing/testing/devices';
 import { makeBill } from '@/features/billModel/testing/fixtures';
 import {
   dropHandedKot,
+  dropHandedKotChange,
   type KotRuntime,
   KotService,
   type KotTicket,
   keepHandedKot,
+  keepHandedKotChange,
   kotKeys,
   kotMutationKeys,
   kotSyncFailed,
+  pendingKotChangesKey,
   pendingKotsKey,
   registerKotMutations,
   sendPendingKots,
@@ -89,6 +92,8 @@ function till(offline: () => boolean, disk = memoryBackend()) {
       queueCreate: (k) => startKotCreate(device.qc, k as KotTicket),
       keepCreate: (k) => keepHandedKot(k as KotTicket, kot),
       dropCreate: (k) => dropHandedKot(k as KotTicket, kot),
+      keepUpdate: (k) => keepHandedKotChange(k as KotTicket, kot),
+      dropUpdate: (k) => dropHandedKotChange(k as KotTicket, kot),
       queueStatus: (change) =>
         device.qc
           .getMutationCache()
@@ -118,6 +123,18 @@ const keptOnDisk = (disk: ReturnType<typeof memoryBackend>) =>
   (JSON.parse(disk.data.get(pendingKotsKey(env.businessId)) ?? '[]') as { ticket: { id: string } }[]).map(
     (k) => k.ticket.id,
   );
+
+/** The tickets of the station's changes waiting on a till's disk. */
+const changesOnDisk = (disk: ReturnType<typeof memoryBackend>) =>
+  (
+    JSON.parse(disk.data.get(pendingKotChangesKey(env.businessId)) ?? '[]') as { ticket: { id: string } }[]
+  ).map((k) => k.ticket.id);
+
+async function lineStatus(id: string) {
+  const { data, error } = await env.admin.from('kot_items').select('status').eq('id', id).single();
+  if (error) throw error;
+  return (data as { status: string | null }).status;
+}
 
 async function rows(table: 'bills' | 'kots', id: string) {
   const { data, error } = await env.admin.from(table).select('id').eq('id', id);
@@ -179,5 +196,42 @@ describe('a station cut off from the backend', () => {
     await vi.waitFor(() => expect(keptOnDisk(disk)).toEqual([]));
     expect(await rows('kots', ticket.id)).toBe(1);
     expect(station.till.requests).toBe(stationRequests);
+  });
+
+  it('its line tick is on the master’s disk when it hears it back; a master that loses power then stores it once', async () => {
+    const { master, station } = await linkedPair();
+    const ticket = makeKot({ businessId: env.businessId });
+    await master.service.create(ticket);
+    station.qc.setQueryData(kotKeys.detail(ticket.id), ticket);
+    const stationRequests = station.till.requests;
+    // The master's write of it is still waiting for the backend when the power goes.
+    vi.spyOn(master.service, 'updateItemStatus').mockImplementation(() => new Promise(() => {}));
+    const onMasterDiskWhenHeard: string[][] = [];
+    station.lan.manager.onMessage((m) => {
+      if (m.type === 'UPDATE_KOT' && (m.payload as KotTicket).id === ticket.id)
+        onMasterDiskWhenHeard.push(changesOnDisk(master.disk));
+    });
+
+    const line = ticket.items[0].id as string;
+    await startKotLineWrite(station.qc, {
+      kotId: ticket.id,
+      itemId: line,
+      status: 'ready',
+      businessId: env.businessId,
+    });
+    expect(onMasterDiskWhenHeard[0]).toEqual([ticket.id]);
+    // The station heard it back and wrote nothing itself: the master alone writes it.
+    expect(station.till.requests).toBe(stationRequests);
+    expect(await lineStatus(line)).not.toBe('ready');
+
+    const disk = memoryBackend(Object.fromEntries(master.disk.data));
+    const restarted = till(() => false, disk);
+    await restarted.store.load();
+    const written = vi.spyOn(restarted.service, 'updateItemStatus');
+    expect(sendPendingKots(restarted.qc, restarted.kot, null)).toBe(1);
+    expect(sendPendingKots(restarted.qc, restarted.kot, null)).toBe(0);
+    await vi.waitFor(() => expect(changesOnDisk(disk)).toEqual([]));
+    expect(await lineStatus(line)).toBe('ready');
+    expect(written).toHaveBeenCalledExactlyOnceWith(ticket.id, line, 'ready');
   });
 });

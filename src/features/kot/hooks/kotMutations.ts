@@ -38,7 +38,16 @@ import {
   type KotStatus,
   type KotTicket,
 } from '../services/kotTypes';
-import { dropPendingKot, keepPendingKot, pendingKotBusinesses, pendingKots } from '../services/pendingKots';
+import {
+  dropPendingKot,
+  dropPendingKotChange,
+  keepPendingKot,
+  keepPendingKotChange,
+  pendingKotBusinesses,
+  pendingKotChangeBusinesses,
+  pendingKotChanges,
+  pendingKots,
+} from '../services/pendingKots';
 import { markKotHeard, markKotRelayed, relayedKot, takeRelayedKot } from '../services/relayedKots';
 
 export const kotKeys = {
@@ -609,11 +618,77 @@ export function dropHandedKot(ticket: KotTicket, runtime: KotRuntime = kotRuntim
 }
 
 /**
+ * A master keeps a station's change of a ticket (its status, its ticked lines) on disk before it
+ * sends it back, for the same reason as a new ticket. Resolves true once it is on disk, false when
+ * the device store could not write it; a master started again writes it once (`sendPendingKots`).
+ */
+export function keepHandedKotChange(ticket: KotTicket, runtime: KotRuntime = kotRuntime()): Promise<boolean> {
+  return keepPendingKotChange(runtime.store, ticket, currentUserId());
+}
+
+/** The master's write of a station's change has ended: the change leaves the disk. */
+export function dropHandedKotChange(ticket: KotTicket, runtime: KotRuntime = kotRuntime()): void {
+  dropPendingKotChange(runtime.store, ticket);
+}
+
+/**
+ * Starts the writes of every station's change kept on disk whose status write is not in the cache
+ * (one there came back with the saved cache): its ready lines, then its status, behind the
+ * tickets' creates. The change leaves the disk once they have ended.
+ */
+function sendPendingKotChanges(qc: QueryClient, runtime: KotRuntime, userId: string | null): number {
+  const waiting = new Set(
+    qc
+      .getMutationCache()
+      .getAll()
+      .filter((m) => isKey(m.options.mutationKey, kotMutationKeys.updateStatus))
+      .map((m) => {
+        const change = m.state.variables as StatusChange | undefined;
+        return `${change?.id} ${change?.status}`;
+      }),
+  );
+  let started = 0;
+  for (const businessId of pendingKotChangeBusinesses(runtime.store)) {
+    for (const { ticket, userId: owner } of pendingKotChanges(runtime.store, businessId)) {
+      const key = `${ticket.id} ${ticket.status}`;
+      if (waiting.has(key) || (owner !== null && owner !== userId)) continue;
+      waiting.add(key);
+      const meta = owner ? { userId: owner } : undefined;
+      const write = <T>(mutationKey: readonly string[], change: T) =>
+        qc
+          .getMutationCache()
+          .build<void, Error, T, unknown>(qc, { mutationKey, scope: BILL_WRITE_SCOPE, meta })
+          .execute(change);
+      const ready = ticket.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
+      const writes = [
+        ...ready.map((itemId) =>
+          write<LineStatusChange>(kotMutationKeys.updateItemStatus, {
+            kotId: ticket.id,
+            itemId,
+            status: 'ready',
+            businessId,
+          }),
+        ),
+        write<StatusChange>(kotMutationKeys.updateStatus, {
+          id: ticket.id,
+          status: ticket.status,
+          businessId,
+        }),
+      ];
+      // Their failures are the writes' own to show.
+      void Promise.allSettled(writes).then(() => dropPendingKotChange(runtime.store, ticket));
+      started += 1;
+    }
+  }
+  return started;
+}
+
+/**
  * Starts the write of every ticket kept on disk that has no write in the cache: the cache of
  * waiting writes never reached the disk before the till stopped. Called once the saved cache is
  * back, so a ticket whose saved write resumed is not written twice. Like a paused write, a ticket
- * is written only while the user who made it (or nobody in particular) is signed in. Gives how
- * many it started.
+ * is written only while the user who made it (or nobody in particular) is signed in. A station's
+ * changes kept on this master follow (`sendPendingKotChanges`). Gives how many it started.
  */
 export function sendPendingKots(
   qc: QueryClient,
@@ -641,6 +716,8 @@ export function sendPendingKots(
       started += 1;
     }
   }
+  // A station's changes follow the tickets they change.
+  started += sendPendingKotChanges(qc, runtime, userId);
   if (started) runtime.logger.info('[kot] writing tickets kept on this device', { count: started });
   return started;
 }
@@ -651,8 +728,8 @@ export function startPendingKotWrites(qc: QueryClient, runtime: () => KotRuntime
   return onCurrentUserChange((userId) => sendPendingKots(qc, runtime(), userId));
 }
 
-const isCreate = (key: QueryKey | undefined) =>
-  key?.[0] === kotMutationKeys.create[0] && key?.[1] === kotMutationKeys.create[1];
+const isKey = (key: QueryKey | undefined, of: readonly string[]) => key?.[0] === of[0] && key?.[1] === of[1];
+const isCreate = (key: QueryKey | undefined) => isKey(key, kotMutationKeys.create);
 
 /**
  * A status change written later, in the one bill-write order: behind a create of its ticket that

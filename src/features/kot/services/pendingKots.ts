@@ -85,3 +85,62 @@ export function dropPendingKot(store: PendingKotStore, businessId: string, id: s
     // Left behind, it is written once more at the next start and stored once.
   }
 }
+
+/**
+ * A station's change of a ticket (a status or a line tick, as the whole ticket it sent) that the
+ * master has taken but not yet stored, per business, on disk: the station forgets its change on
+ * hearing it back, while the master's write of it lives in memory. It leaves once that write has
+ * ended (stored, or queued and ended there).
+ */
+const PENDING_KOT_CHANGES_PREFIX = 'vesk.pending_kot_changes_';
+export const pendingKotChangesKey = (businessId: string) => `${PENDING_KOT_CHANGES_PREFIX}${businessId}`;
+
+registerCriticalKey(PENDING_KOT_CHANGES_PREFIX);
+
+/** The business's waiting changes, oldest first. */
+export function pendingKotChanges(store: PendingKotStore, businessId: string): PendingKot[] {
+  try {
+    const value = store.getJSON<unknown>(pendingKotChangesKey(businessId));
+    return Array.isArray(value) ? value.filter(isPendingKot) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The businesses with a change waiting on this device. */
+export function pendingKotChangeBusinesses(store: PendingKotStore): string[] {
+  return store
+    .keys(PENDING_KOT_CHANGES_PREFIX)
+    .map((key) => key.slice(PENDING_KOT_CHANGES_PREFIX.length))
+    .filter((businessId) => businessId !== '' && pendingKotChanges(store, businessId).length > 0);
+}
+
+/** Keeps a change behind those kept before it; true once it is on disk, false when it could not be. */
+export async function keepPendingKotChange(
+  store: PendingKotStore,
+  ticket: KotTicket,
+  userId: string | null,
+): Promise<boolean> {
+  const queue = pendingKotChanges(store, ticket.businessId);
+  try {
+    await store.setJSONDurable(pendingKotChangesKey(ticket.businessId), [...queue, { ticket, userId }]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Drops the oldest kept change equal to this one: its write has ended. */
+export function dropPendingKotChange(store: PendingKotStore, ticket: KotTicket): void {
+  const queue = pendingKotChanges(store, ticket.businessId);
+  const text = JSON.stringify(ticket);
+  const at = queue.findIndex((k) => JSON.stringify(k.ticket) === text);
+  if (at < 0) return;
+  const next = queue.filter((_k, i) => i !== at);
+  try {
+    if (next.length) store.setJSON(pendingKotChangesKey(ticket.businessId), next);
+    else store.removeItem(pendingKotChangesKey(ticket.businessId));
+  } catch {
+    // Left behind, it is written once more at the next start; written again, a change comes to the same.
+  }
+}

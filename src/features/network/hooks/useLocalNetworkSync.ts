@@ -30,6 +30,8 @@ export type KotRelayParts = Pick<
   | 'queueCreate'
   | 'keepCreate'
   | 'dropCreate'
+  | 'keepUpdate'
+  | 'dropUpdate'
   | 'queueStatus'
   | 'queueLine'
   | 'keys'

@@ -46,6 +46,8 @@ function relay(role: LanRole, overrides: Partial<KotRelayDeps> = {}) {
     queueCreate: vi.fn(async () => {}),
     keepCreate: vi.fn(async () => true),
     dropCreate: vi.fn(),
+    keepUpdate: vi.fn(async () => true),
+    dropUpdate: vi.fn(),
     queueStatus: vi.fn(async () => {}),
     queueLine: vi.fn(async () => {}),
     logger: log,
@@ -171,16 +173,16 @@ describe('KOT messages', () => {
   });
 });
 
-describe("a station's new KOT on the master's disk", () => {
-  /** A disk write the test lets finish when it wants, as kept or refused. */
-  function slowDisk() {
-    let finish: (kept: boolean) => void = () => {};
-    const written = new Promise<boolean>((r) => {
-      finish = r;
-    });
-    return { keepCreate: vi.fn(() => written), finish };
-  }
+/** A disk write the test lets finish when it wants, as kept or refused. */
+function slowDisk() {
+  let finish: (kept: boolean) => void = () => {};
+  const written = new Promise<boolean>((r) => {
+    finish = r;
+  });
+  return { keepCreate: vi.fn(() => written), finish };
+}
 
+describe("a station's new KOT on the master's disk", () => {
   it('goes back to the stations only once kept, its update behind it, and leaves once stored', async () => {
     const disk = slowDisk();
     const s = relay('master', { keepCreate: disk.keepCreate });
@@ -225,6 +227,69 @@ describe("a station's new KOT on the master's disk", () => {
       "[localSync] a station's KOT could not be kept on this device; not sent back",
     );
     expect(s.service.create).toHaveBeenCalledWith(kot);
+  });
+});
+
+describe("a station's change of a KOT on the master's disk", () => {
+  const kot = makeKot({
+    businessId: B,
+    items: [kotLine({ status: 'pending' }), kotLine({ status: 'pending' })],
+  });
+  const changes = [
+    ['a status change', { ...kot, status: 'preparing' }],
+    ['a line tick', { ...kot, items: [{ ...kot.items[0], status: 'ready' }, kot.items[1]] }],
+  ] as const;
+
+  it.each(changes)(
+    '%s goes back to the stations only once kept, and leaves once stored',
+    async (_case, change) => {
+      const disk = slowDisk();
+      const s = relay('master', { keepUpdate: disk.keepCreate });
+      s.handle('UPDATE_KOT', change);
+      await settle();
+      // The station forgets its change on hearing it back: not before the master has it on disk.
+      expect(s.deps.keepUpdate).toHaveBeenCalledWith(change);
+      expect(s.sent).toEqual([]);
+      disk.finish(true);
+      await settle();
+      expect(s.sent).toEqual([{ type: 'UPDATE_KOT', payload: change }]);
+      expect(s.service.updateStatus).toHaveBeenCalledExactlyOnceWith(kot.id, change.status);
+      expect(s.deps.dropUpdate).toHaveBeenCalledExactlyOnceWith(change);
+    },
+  );
+
+  it('one the master could write only to its queue leaves the disk once the queued write has ended', async () => {
+    let ended: () => void = () => {};
+    const s = relay('master', {
+      queueStatus: vi.fn(
+        () =>
+          new Promise<void>((r) => {
+            ended = r;
+          }),
+      ),
+    });
+    s.service.updateStatus.mockRejectedValueOnce(new TypeError('fetch failed'));
+    const change = { ...kot, status: 'preparing' };
+    s.handle('UPDATE_KOT', change);
+    await vi.waitFor(() => expect(s.deps.queueStatus).toHaveBeenCalled());
+    await settle();
+    expect(s.deps.dropUpdate).not.toHaveBeenCalled();
+    ended();
+    await vi.waitFor(() => expect(s.deps.dropUpdate).toHaveBeenCalledExactlyOnceWith(change));
+  });
+
+  it('one the device store could not write is not sent back, so the station writes it itself', async () => {
+    const s = relay('master', { keepUpdate: vi.fn(async () => false) });
+    const change = { ...kot, status: 'preparing' };
+    s.handle('UPDATE_KOT', change);
+    await settle();
+    expect(s.sent).toEqual([]);
+    expect(s.log.messages()).toContain(
+      "[localSync] a station's KOT change could not be kept on this device; not sent back",
+    );
+    expect(s.service.updateStatus).toHaveBeenCalledWith(kot.id, 'preparing');
+    // Nothing of it is on disk to leave.
+    expect(s.deps.dropUpdate).not.toHaveBeenCalled();
   });
 });
 

@@ -6,9 +6,10 @@
  * changes of role, address and pairing code, and reconnects on return to the foreground or of the
  * network. KOT messages update this device's KOT caches and are announced on the app event bus;
  * the master also re-sends each to every station and writes it to the backend, so a station's
- * KOT reaches the backend through it. The station forgets a new KOT once the master sends it back,
- * so the master first keeps it in its own queue of waiting tickets on disk: a master that loses
- * power while it tries the backend writes it at its next start. A station's KOT that the master
+ * KOT reaches the backend through it. The station forgets a new KOT, or its change of one, once
+ * the master sends it back, so the master first keeps it on disk (a new KOT in its own queue of
+ * waiting tickets, a change in the queue of changes beside it): a master that loses power while it
+ * tries the backend writes it at its next start. A station's KOT that the master
  * cannot write directly after three tries goes to the queued KOT create, which waits for the
  * backend; a failed update goes to the queued line and status writes — nothing a station sent is
  * left only in memory.
@@ -73,6 +74,13 @@ export interface KotRelayDeps {
   keepCreate: (kot: LanKot) => Promise<boolean>;
   /** The KOT is stored: it leaves the queue of waiting tickets (a queued create drops it itself). */
   dropCreate: (kot: LanKot) => void;
+  /**
+   * Keeps a station's change of a KOT (the ticket it sent) on disk until its write has ended; true
+   * once it is there, false when the device store could not write it.
+   */
+  keepUpdate: (kot: LanKot) => Promise<boolean>;
+  /** The change's write has ended (stored, or queued and ended there): it leaves the disk. */
+  dropUpdate: (kot: LanKot) => void;
   /** The queued status write, in the one serialised bill-write order (so behind a queued create). */
   queueStatus: (change: { id: string; status: string; businessId: string }) => Promise<unknown>;
   /** The queued line status write, in the same order. */
@@ -154,29 +162,27 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   qc.setQueryData(keys.detail(kot.id), kot);
   deps.emit({ type: message.type, kot });
   if (lan.getRole() !== 'master') return;
-  if (message.type === 'UPDATE_KOT') {
-    inSendOrder(kot.id, () => {
-      lan.send({ type: message.type, payload: kot });
-    });
-    inTicketOrder(kot.id, () => persistUpdate(kot, deps));
-    return;
-  }
   // Sent back only once it is on disk here: the station forgets its copy on hearing it.
-  const kept = deps.keepCreate(kot).catch(() => false);
+  const create = message.type === 'CREATE_KOT';
+  const kept = (create ? deps.keepCreate(kot) : deps.keepUpdate(kot)).catch(() => false);
   inSendOrder(kot.id, async () => {
     if (await kept) {
       lan.send({ type: message.type, payload: kot });
       return;
     }
-    // Unheard, the station writes the KOT itself from its own copy; stored by its id, it is
-    // stored once.
-    deps.logger.error("[localSync] a station's KOT could not be kept on this device; not sent back", {
-      id: kot.id,
-    });
+    // Unheard, the station writes the KOT or its change itself from its own copy; stored by its
+    // id, a KOT is stored once, and a change written again comes to the same.
+    deps.logger.error(
+      create
+        ? "[localSync] a station's KOT could not be kept on this device; not sent back"
+        : "[localSync] a station's KOT change could not be kept on this device; not sent back",
+      { id: kot.id },
+    );
   });
   inTicketOrder(kot.id, async () => {
-    await kept;
-    await persistCreate(kot, deps);
+    const onDisk = await kept;
+    if (create) await persistCreate(kot, deps);
+    else await persistUpdate(kot, deps, onDisk);
   });
 }
 
@@ -255,9 +261,13 @@ async function persistCreate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
   queue();
 }
 
-async function persistUpdate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
+/** `kept`: the change is on disk here, to leave it once its write has ended. */
+async function persistUpdate(kot: LanKot, deps: KotRelayDeps, kept: boolean): Promise<void> {
   const { logger } = deps;
   const ready = kot.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
+  const ended = () => {
+    if (kept) deps.dropUpdate(kot);
+  };
   // The ready lines go to the queue with the status, ahead of it: queued alone, the status would
   // leave the lines the station ticked unstored.
   const queue = () => {
@@ -268,7 +278,9 @@ async function persistUpdate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
         ),
         deps.queueStatus({ id: kot.id, status: kot.status, businessId: kot.businessId }),
       ]),
-    ).catch((queued) => logger.warn('[localSync] Failed to persist KOT update to Supabase:', queued));
+    )
+      .catch((queued) => logger.warn('[localSync] Failed to persist KOT update to Supabase:', queued))
+      .then(ended);
   };
   if (queuedTickets.has(kot.id)) {
     queue();
@@ -278,6 +290,7 @@ async function persistUpdate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
     const service = await deps.kotService();
     for (const itemId of ready) await service.updateItemStatus(kot.id, itemId, 'ready');
     await service.updateStatus(kot.id, kot.status);
+    ended();
   } catch (error) {
     logger.warn('[localSync] Failed to persist KOT update to Supabase:', error);
     queue();
