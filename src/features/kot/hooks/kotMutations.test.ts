@@ -25,7 +25,7 @@ import type { LanMessage, LanRole, LocalNetwork } from '@/features/network';
 import { buildKotRuntime, type KotRuntime } from '../runtime';
 import type { BillKotCancellation, KotService } from '../services/kotService';
 import type { KotTicket } from '../services/kotTypes';
-import { keepPendingKot, pendingKots, pendingKotsKey } from '../services/pendingKots';
+import { keepPendingKot, pendingKotChanges, pendingKots, pendingKotsKey } from '../services/pendingKots';
 import {
   createKotSyncFailedHub,
   markKotRelayed,
@@ -36,6 +36,7 @@ import { captureLog, type KotBackend, startKotBackend } from '../testing/backend
 import { kotLine, makeKot } from '../testing/fixtures';
 import {
   BILL_WAIT_TRIES,
+  keepHandedKotChange,
   kotKeys,
   kotMutationKeys,
   kotsWaitingFor,
@@ -293,6 +294,37 @@ describe('a new ticket kept on this device until its write ends', () => {
     await vi.waitFor(() => expect(kept(d)).toEqual([]), WAIT);
     expect(d.service.create).toHaveBeenCalledTimes(1);
     expect(d.qc.getMutationCache().getAll()[0].meta).toEqual({ userId: 'user-a' });
+  });
+});
+
+describe("a station's change kept on the master", () => {
+  it.each([
+    ['is written once, its ready line then its status, behind its kept ticket', false],
+    ['is not written again when its status write came back with the saved cache', true],
+  ])('%s', async (_case, inSavedCache) => {
+    const d = device();
+    const kot = ticket();
+    const change = {
+      ...kot,
+      status: 'preparing' as const,
+      items: [{ ...kot.items[0], status: 'ready' as const }],
+    };
+    expect(await keepHandedKotChange(change, d.rt)).toBe(true);
+    // A change the master queued follows its ticket into the saved cache; one stored there is not kept.
+    if (!inSavedCache) await keepPendingKot(d.store, kot, null);
+    else {
+      onlineManager.setOnline(false);
+      void startKotStatusWrite(d.qc, { id: kot.id, status: 'preparing', businessId }).catch(() => {});
+    }
+    expect(sendPendingKots(d.qc, d.rt, null)).toBe(inSavedCache ? 0 : 2);
+    expect(sendPendingKots(d.qc, d.rt, null)).toBe(0);
+    onlineManager.setOnline(true);
+    await vi.waitFor(() => expect(d.service.updateStatus).toHaveBeenCalled(), WAIT);
+    await settle();
+    expect(d.events.filter((e) => !e.startsWith('sync'))).toEqual(
+      inSavedCache ? ['updateStatus'] : ['create', 'updateItemStatus', 'updateStatus'],
+    );
+    if (!inSavedCache) expect(pendingKotChanges(d.store, businessId)).toEqual([]);
   });
 });
 
