@@ -299,32 +299,50 @@ describe('a new ticket kept on this device until its write ends', () => {
 
 describe("a station's change kept on the master", () => {
   it.each([
-    ['is written once, its ready line then its status, behind its kept ticket', false],
-    ['is not written again when its status write came back with the saved cache', true],
-  ])('%s', async (_case, inSavedCache) => {
+    [
+      'is written once, its ready line then its status, behind its kept ticket',
+      [],
+      2,
+      ['create', 'updateItemStatus', 'updateStatus'],
+    ],
+    [
+      'is not written again when its writes came back with the saved cache',
+      ['line', 'status'],
+      0,
+      ['updateItemStatus', 'updateStatus'],
+    ],
+    [
+      'is written when only a status write of the same step is in the cache',
+      ['status'],
+      1,
+      ['updateStatus', 'updateItemStatus', 'updateStatus'],
+    ],
+  ] as [string, string[], number, string[]][])('%s', async (_case, inCache, started, written) => {
     const d = device();
     const kot = ticket();
+    const line = kot.items[0].id as string;
     const change = {
       ...kot,
       status: 'preparing' as const,
       items: [{ ...kot.items[0], status: 'ready' as const }],
     };
     expect(await keepHandedKotChange(change, d.rt)).toBe(true);
-    // A change the master queued follows its ticket into the saved cache; one stored there is not kept.
-    if (!inSavedCache) await keepPendingKot(d.store, kot, null);
-    else {
-      onlineManager.setOnline(false);
+    // A change the master queued follows its ticket into the saved cache; a ticket stored is not kept.
+    if (inCache.length === 0) await keepPendingKot(d.store, kot, null);
+    onlineManager.setOnline(false);
+    if (inCache.includes('line'))
+      void startKotLineWrite(d.qc, { kotId: kot.id, itemId: line, status: 'ready', businessId }).catch(
+        () => {},
+      );
+    if (inCache.includes('status'))
       void startKotStatusWrite(d.qc, { id: kot.id, status: 'preparing', businessId }).catch(() => {});
-    }
-    expect(sendPendingKots(d.qc, d.rt, null)).toBe(inSavedCache ? 0 : 2);
+    expect(sendPendingKots(d.qc, d.rt, null)).toBe(started);
     expect(sendPendingKots(d.qc, d.rt, null)).toBe(0);
     onlineManager.setOnline(true);
-    await vi.waitFor(() => expect(d.service.updateStatus).toHaveBeenCalled(), WAIT);
+    await vi.waitFor(() => expect(d.events.filter((e) => !e.startsWith('sync'))).toEqual(written), WAIT);
     await settle();
-    expect(d.events.filter((e) => !e.startsWith('sync'))).toEqual(
-      inSavedCache ? ['updateStatus'] : ['create', 'updateItemStatus', 'updateStatus'],
-    );
-    if (!inSavedCache) expect(pendingKotChanges(d.store, businessId)).toEqual([]);
+    expect(d.events.filter((e) => !e.startsWith('sync'))).toEqual(written);
+    if (started) expect(pendingKotChanges(d.store, businessId)).toEqual([]);
   });
 });
 

@@ -632,34 +632,45 @@ export function dropHandedKotChange(ticket: KotTicket, runtime: KotRuntime = kot
 }
 
 /**
- * Starts the writes of every station's change kept on disk whose status write is not in the cache
- * (one there came back with the saved cache): its ready lines, then its status, behind the
+ * Starts the writes of every station's change kept on disk whose writes are not all in the cache
+ * (those there came back with the saved cache): its ready lines, then its status, behind the
  * tickets' creates. The change leaves the disk once they have ended.
  */
 function sendPendingKotChanges(qc: QueryClient, runtime: KotRuntime, userId: string | null): number {
+  const statusKey = (id: string, status: string) => `status ${id} ${status}`;
+  const lineKey = (kotId: string, itemId: string) => `ready ${kotId} ${itemId}`;
   const waiting = new Set(
     qc
       .getMutationCache()
       .getAll()
-      .filter((m) => isKey(m.options.mutationKey, kotMutationKeys.updateStatus))
       .map((m) => {
-        const change = m.state.variables as StatusChange | undefined;
-        return `${change?.id} ${change?.status}`;
+        const key = m.options.mutationKey;
+        if (isKey(key, kotMutationKeys.updateStatus)) {
+          const change = m.state.variables as StatusChange;
+          return statusKey(change?.id, change?.status);
+        }
+        if (!isKey(key, kotMutationKeys.updateItemStatus)) return '';
+        const change = m.state.variables as LineStatusChange;
+        return change?.status === 'ready' ? lineKey(change.kotId, change.itemId) : '';
       }),
   );
   let started = 0;
   for (const businessId of pendingKotChangeBusinesses(runtime.store)) {
     for (const { ticket, userId: owner } of pendingKotChanges(runtime.store, businessId)) {
-      const key = `${ticket.id} ${ticket.status}`;
-      if (waiting.has(key) || (owner !== null && owner !== userId)) continue;
-      waiting.add(key);
+      const ready = ticket.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
+      const keys = [
+        ...ready.map((itemId) => lineKey(ticket.id, itemId)),
+        statusKey(ticket.id, ticket.status),
+      ];
+      // Each of its writes came back with the saved cache: they write it.
+      if (keys.every((key) => waiting.has(key)) || (owner !== null && owner !== userId)) continue;
+      for (const key of keys) waiting.add(key);
       const meta = owner ? { userId: owner } : undefined;
       const write = <T>(mutationKey: readonly string[], change: T) =>
         qc
           .getMutationCache()
           .build<void, Error, T, unknown>(qc, { mutationKey, scope: BILL_WRITE_SCOPE, meta })
           .execute(change);
-      const ready = ticket.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
       const writes = [
         ...ready.map((itemId) =>
           write<LineStatusChange>(kotMutationKeys.updateItemStatus, {
