@@ -330,6 +330,31 @@ describe('a bill saved online while an earlier write waits its turn', () => {
     expect((rows[0] as unknown as { bill_items: unknown[] }).bill_items).toHaveLength(2);
   });
 
+  it('saved twice while waiting and drained meanwhile, the bill is sent once, as last saved, and no save is refused', async () => {
+    const d = device();
+    const end = earlierWrite(d);
+    const bill = makeBill({ status: 'hold', items: [line({ name: 'Tea' })] });
+    const first = sendBill(d.qc, { businessId: env.businessId, bill }, d.rt);
+    const second = sendBill(
+      d.qc,
+      {
+        businessId: env.businessId,
+        bill: { ...bill, items: [line({ name: 'Tea' }), line({ name: 'Vada' })] },
+      },
+      d.rt,
+    );
+    await Promise.all([first.kept, second.kept]);
+    const sends: string[] = [];
+    countSends(d, sends);
+    await d.rt.service.syncQueued();
+    end();
+    expect(await Promise.all([first.written, second.written])).toEqual([bill.id, bill.id]);
+    expect(sends).toEqual([bill.id]);
+    const rows = await stored(bill.id);
+    expect((rows[0] as unknown as { bill_items: unknown[] }).bill_items).toHaveLength(2);
+    expect(d.log.lines.some((l) => l.message.includes('changed on another till'))).toBe(false);
+  });
+
   it('its own write, when its turn comes, stores it and empties the queue with one disk write', async () => {
     const disk = memoryBackend();
     const writes: string[][] = [];

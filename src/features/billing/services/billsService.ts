@@ -463,18 +463,27 @@ export class BillsService {
     return { bill: copy, kept };
   }
 
-  /** Copies the drain stored, by id and save time, so their own save, coming later, sends nothing. */
-  private readonly drained = new Set<string>();
+  /** The newest copy of each bill the drain stored (its save time, by id), for saves still to come. */
+  private readonly drained = new Map<string, string>();
 
   private markDrained(bill: Bill): void {
     if (!bill.id || !bill.savedAt) return;
-    this.drained.add(`${bill.id}|${bill.savedAt}`);
-    // Only a save still waiting its turn asks; old entries are dropped, at worst sent once more.
-    if (this.drained.size > DRAINED_KEPT) this.drained.delete(this.drained.values().next().value as string);
+    this.drained.delete(bill.id);
+    this.drained.set(bill.id, bill.savedAt);
+    // Only a save still waiting its turn asks; the oldest go, at worst sent once more.
+    if (this.drained.size > DRAINED_KEPT) this.drained.delete(this.drained.keys().next().value as string);
   }
 
-  private takeDrained(bill: Bill): boolean {
-    return !!bill.savedAt && this.drained.delete(`${bill.id}|${bill.savedAt}`);
+  /**
+   * Whether the drain stored this copy, or a later one of the bill, while this save waited: sent
+   * again it would change nothing, or be refused as older than the till's own later save.
+   */
+  private drainedAlready(bill: Bill): boolean {
+    const at = bill.id ? this.drained.get(bill.id) : undefined;
+    if (!at || !bill.savedAt) return false;
+    if (at !== bill.savedAt) return olderCopy(bill, { savedAt: at });
+    this.drained.delete(bill.id as string);
+    return true;
   }
 
   async save(businessId: string, bill: Bill): Promise<string> {
@@ -487,8 +496,8 @@ export class BillsService {
       );
       return id;
     }
-    // Kept on disk when it was made, this copy went up with the queue while the save waited.
-    if (this.takeDrained(copy)) return id;
+    // Kept on disk when it was made, this copy (or a later one) went up with the queue meanwhile.
+    if (this.drainedAlready(copy)) return id;
     // From here until this save is done, background sync leaves the bill to it.
     this.saving.set(id, (this.saving.get(id) ?? 0) + 1);
     try {
