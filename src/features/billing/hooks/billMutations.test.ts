@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { shouldSaveMutation } from '@/core/offlineCache';
 import { BILL_WRITE_SCOPE } from '@/core/queryClient';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import type { Bill } from '@/features/billModel';
+import { type Bill, billDatePrefix } from '@/features/billModel';
 import type { LanMessage, LocalNetwork } from '@/features/network';
 import { BillSupersededError } from '../services/billsService';
 import { pendingQueueKey } from '../services/deviceCopies';
@@ -268,6 +268,31 @@ describe('a bill saved while the till knows it is offline', () => {
     expect(rows).toHaveLength(1);
     expect((rows[0] as unknown as { bill_items: unknown[] }).bill_items).toHaveLength(2);
     expect(await stored(second.id)).toHaveLength(1);
+  });
+});
+
+describe("the device's bill cache after a save", () => {
+  // The offline till lists and numbers from this cache: a save must add its bill to what is
+  // stored, whatever the screen's list holds, or a bill number already given comes round again.
+  it.each([
+    ['the bill list was never loaded', (_a: Bill, _b: Bill) => undefined],
+    ['the bill list holds fewer bills than the cache', (a: Bill, _b: Bill) => [a]],
+  ])('keeps the bills stored before: %s', async (_case, inMemory) => {
+    const d = device();
+    onlineManager.setOnline(false);
+    const day = billDatePrefix();
+    const a = makeBill({ billNo: `${day}1` });
+    const b = makeBill({ billNo: `${day}7` });
+    d.rt.service.copies.writeCache(env.businessId, [b, a]);
+    const shown = inMemory(a, b);
+    if (shown) d.qc.setQueryData(billKeys.list(env.businessId), shown);
+    const c = makeBill({ billNo: `${day}2` });
+    void startBillSave(d.qc, { businessId: env.businessId, bill: c });
+    await settle();
+    const cached = d.rt.service.copies.readCache(env.businessId).map((bill) => bill.billNo);
+    expect(cached.sort()).toEqual([a.billNo, c.billNo, b.billNo].sort());
+    const list = await d.rt.service.list(env.businessId);
+    expect(d.rt.service.nextBillNoFrom(list)).toBe(`${day}8`);
   });
 });
 

@@ -121,12 +121,10 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
       const previous = at >= 0 ? list[at] : undefined;
       if (at >= 0) list[at] = bill;
       else list.unshift(bill);
+      // The device's bill cache took the bill with its keep, merged into what is stored: this list
+      // may be unloaded or shorter than the cache, and written over it would drop bills an offline
+      // till lists and numbers from.
       queryClient.setQueryData(billKeys.list(businessId), list);
-      try {
-        runtime.service.copies.writeCache(businessId, list);
-      } catch {
-        // the save itself caches the bill as well
-      }
       queryClient.setQueryData<StockRecord[]>(batchListKey(businessId), (old) =>
         lowerStock(old, bill, previous, 'batchId'),
       );
