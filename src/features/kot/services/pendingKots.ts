@@ -35,23 +35,42 @@ function isPendingKot(entry: unknown): entry is PendingKot {
   return !!ticket && typeof ticket.id === 'string' && Array.isArray(ticket.items);
 }
 
-/** The business's waiting tickets, oldest first. */
-export function pendingKots(store: PendingKotStore, businessId: string): PendingKot[] {
+/** A queue's entries, oldest first; an unreadable one counts as empty. */
+function readQueue(store: PendingKotStore, key: string): PendingKot[] {
   try {
-    const value = store.getJSON<unknown>(pendingKotsKey(businessId));
+    const value = store.getJSON<unknown>(key);
     return Array.isArray(value) ? value.filter(isPendingKot) : [];
   } catch {
     return [];
   }
 }
 
-/** The businesses with a ticket waiting on this device. */
-export function pendingKotBusinesses(store: PendingKotStore): string[] {
+/** The businesses whose queue under `prefix` holds something on this device. */
+function queueBusinesses(store: PendingKotStore, prefix: string): string[] {
   return store
-    .keys(PENDING_KOTS_PREFIX)
-    .map((key) => key.slice(PENDING_KOTS_PREFIX.length))
-    .filter((businessId) => businessId !== '' && pendingKots(store, businessId).length > 0);
+    .keys(prefix)
+    .map((key) => key.slice(prefix.length))
+    .filter((businessId) => businessId !== '' && readQueue(store, `${prefix}${businessId}`).length > 0);
 }
+
+/** Writes what is left of a queue after an entry's write ended; a queue left empty goes. */
+function writeRest(store: PendingKotStore, key: string, rest: PendingKot[]): void {
+  try {
+    if (rest.length) store.setJSON(key, rest);
+    else store.removeItem(key);
+  } catch {
+    // Left behind, the entry is written once more at the next start: a ticket is stored once by
+    // its id, and a change written again comes to the same.
+  }
+}
+
+/** The business's waiting tickets, oldest first. */
+export const pendingKots = (store: PendingKotStore, businessId: string): PendingKot[] =>
+  readQueue(store, pendingKotsKey(businessId));
+
+/** The businesses with a ticket waiting on this device. */
+export const pendingKotBusinesses = (store: PendingKotStore): string[] =>
+  queueBusinesses(store, PENDING_KOTS_PREFIX);
 
 /**
  * Keeps a new ticket; resolves true once it is on disk, false when the device store could not
@@ -78,12 +97,7 @@ export function dropPendingKot(store: PendingKotStore, businessId: string, id: s
   const queue = pendingKots(store, businessId);
   const next = queue.filter((k) => k.ticket.id !== id);
   if (next.length === queue.length) return;
-  try {
-    if (next.length) store.setJSON(pendingKotsKey(businessId), next);
-    else store.removeItem(pendingKotsKey(businessId));
-  } catch {
-    // Left behind, it is written once more at the next start and stored once.
-  }
+  writeRest(store, pendingKotsKey(businessId), next);
 }
 
 /**
@@ -98,22 +112,12 @@ export const pendingKotChangesKey = (businessId: string) => `${PENDING_KOT_CHANG
 registerCriticalKey(PENDING_KOT_CHANGES_PREFIX);
 
 /** The business's waiting changes, oldest first. */
-export function pendingKotChanges(store: PendingKotStore, businessId: string): PendingKot[] {
-  try {
-    const value = store.getJSON<unknown>(pendingKotChangesKey(businessId));
-    return Array.isArray(value) ? value.filter(isPendingKot) : [];
-  } catch {
-    return [];
-  }
-}
+export const pendingKotChanges = (store: PendingKotStore, businessId: string): PendingKot[] =>
+  readQueue(store, pendingKotChangesKey(businessId));
 
 /** The businesses with a change waiting on this device. */
-export function pendingKotChangeBusinesses(store: PendingKotStore): string[] {
-  return store
-    .keys(PENDING_KOT_CHANGES_PREFIX)
-    .map((key) => key.slice(PENDING_KOT_CHANGES_PREFIX.length))
-    .filter((businessId) => businessId !== '' && pendingKotChanges(store, businessId).length > 0);
-}
+export const pendingKotChangeBusinesses = (store: PendingKotStore): string[] =>
+  queueBusinesses(store, PENDING_KOT_CHANGES_PREFIX);
 
 /** Keeps a change behind those kept before it; true once it is on disk, false when it could not be. */
 export async function keepPendingKotChange(
@@ -136,11 +140,9 @@ export function dropPendingKotChange(store: PendingKotStore, ticket: KotTicket):
   const text = JSON.stringify(ticket);
   const at = queue.findIndex((k) => JSON.stringify(k.ticket) === text);
   if (at < 0) return;
-  const next = queue.filter((_k, i) => i !== at);
-  try {
-    if (next.length) store.setJSON(pendingKotChangesKey(ticket.businessId), next);
-    else store.removeItem(pendingKotChangesKey(ticket.businessId));
-  } catch {
-    // Left behind, it is written once more at the next start; written again, a change comes to the same.
-  }
+  writeRest(
+    store,
+    pendingKotChangesKey(ticket.businessId),
+    queue.filter((_k, i) => i !== at),
+  );
 }
