@@ -582,11 +582,27 @@ export function patchCachedKot(
 
 /** Starts a ticket's create outside a component (the master storing a station's ticket). */
 export function startKotCreate(qc: QueryClient, ticket: KotTicket): Promise<KotTicket> {
-  const mutation = qc.getMutationCache().build<KotTicket, Error, KotTicket, unknown>(qc, {
-    mutationKey: kotMutationKeys.create,
-    scope: BILL_WRITE_SCOPE,
-  });
-  return mutation.execute(ticket);
+  return startBillScopeWrite<KotTicket, KotTicket>(qc, kotMutationKeys.create, ticket);
+}
+
+/**
+ * A kitchen write started outside a screen, in the one bill-write order; `owner` runs it with that
+ * user's rights only (a kept write of someone who is not signed in now waits for them).
+ */
+function startBillScopeWrite<TData, TChange>(
+  qc: QueryClient,
+  mutationKey: readonly string[],
+  change: TChange,
+  owner?: string | null,
+): Promise<TData> {
+  return qc
+    .getMutationCache()
+    .build<TData, Error, TChange, unknown>(qc, {
+      mutationKey,
+      scope: BILL_WRITE_SCOPE,
+      meta: owner ? { userId: owner } : undefined,
+    })
+    .execute(change);
 }
 
 /**
@@ -665,12 +681,8 @@ function sendPendingKotChanges(qc: QueryClient, runtime: KotRuntime, userId: str
       // Each of its writes came back with the saved cache: they write it.
       if (keys.every((key) => waiting.has(key)) || (owner !== null && owner !== userId)) continue;
       for (const key of keys) waiting.add(key);
-      const meta = owner ? { userId: owner } : undefined;
       const write = <T>(mutationKey: readonly string[], change: T) =>
-        qc
-          .getMutationCache()
-          .build<void, Error, T, unknown>(qc, { mutationKey, scope: BILL_WRITE_SCOPE, meta })
-          .execute(change);
+        startBillScopeWrite<void, T>(qc, mutationKey, change, owner);
       const writes = [
         ...ready.map((itemId) =>
           write<LineStatusChange>(kotMutationKeys.updateItemStatus, {
@@ -718,12 +730,7 @@ export function sendPendingKots(
     for (const { ticket, userId: owner } of pendingKots(runtime.store, businessId)) {
       if (waiting.has(ticket.id) || (owner !== null && owner !== userId)) continue;
       waiting.add(ticket.id);
-      const mutation = qc.getMutationCache().build<KotTicket, Error, KotTicket, unknown>(qc, {
-        mutationKey: kotMutationKeys.create,
-        scope: BILL_WRITE_SCOPE,
-        meta: owner ? { userId: owner } : undefined,
-      });
-      mutation.execute(ticket).catch(() => {});
+      startBillScopeWrite<KotTicket, KotTicket>(qc, kotMutationKeys.create, ticket, owner).catch(() => {});
       started += 1;
     }
   }
@@ -748,20 +755,12 @@ const isCreate = (key: QueryKey | undefined) => isKey(key, kotMutationKeys.creat
  * when that create writes the ticket as it was made.
  */
 export function startKotStatusWrite(qc: QueryClient, change: StatusChange): Promise<void> {
-  const mutation = qc.getMutationCache().build<void, Error, StatusChange, unknown>(qc, {
-    mutationKey: kotMutationKeys.updateStatus,
-    scope: BILL_WRITE_SCOPE,
-  });
-  return mutation.execute(change);
+  return startBillScopeWrite<void, StatusChange>(qc, kotMutationKeys.updateStatus, change);
 }
 
 /** A line status change written later, in the same order: behind its ticket's create and status changes. */
 export function startKotLineWrite(qc: QueryClient, change: LineStatusChange): Promise<void> {
-  const mutation = qc.getMutationCache().build<void, Error, LineStatusChange, unknown>(qc, {
-    mutationKey: kotMutationKeys.updateItemStatus,
-    scope: BILL_WRITE_SCOPE,
-  });
-  return mutation.execute(change);
+  return startBillScopeWrite<void, LineStatusChange>(qc, kotMutationKeys.updateItemStatus, change);
 }
 
 export function useKotList(businessId: string | null | undefined, rt: KotRuntime = kotRuntime()) {
