@@ -89,6 +89,22 @@ describe('the permission editor', () => {
     });
   });
 
+  it('never offers Save while the switches still show none of the stored rights', async () => {
+    vi.spyOn(staffService, 'list').mockResolvedValue([member()]);
+    const seen: boolean[] = [];
+    // Looks at every change the screen makes to the page, before React's later work runs.
+    const watch = new MutationObserver(() => {
+      const on = screen.queryByTestId('perm-reports:view')?.querySelector('input')?.checked;
+      const save = screen.queryByTestId('perm-save') as HTMLButtonElement | null;
+      if (save && !save.disabled) seen.push(on === true);
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+    open();
+    await waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    watch.disconnect();
+    expect(seen).not.toContain(false);
+  });
+
   it.each([
     [
       'is no longer on the list',

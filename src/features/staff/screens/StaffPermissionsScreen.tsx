@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, Switch } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { AppIcon } from '@/components/AppIcon';
 import { useIsDesktopShell } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
@@ -47,24 +47,24 @@ export function StaffPermissionsScreen() {
   const [map, setMap] = useState<PermissionMap>(emptyPermissionMap);
   const [mode, setMode] = useState<StaffPreset>('custom');
   const [notice, setNotice] = useState('');
-  const loaded = useRef(false);
+  const [loaded, setLoaded] = useState(false);
   const editingSelf = role === 'staff' && !!myStaffId && myStaffId === staffId;
   const member = data?.find((m) => m.id === staffId);
-  // Saving writes the whole map: before the member's stored rights are in, it would wipe them.
-  const ready = !!member;
+  // Saving writes the whole map: before the member's stored rights are in the map, it would wipe them.
+  // They are taken in during the render that first sees the member, so no frame offers Save before.
+  if (member && !loaded) {
+    setLoaded(true);
+    const stored = member.permissions ?? {};
+    setMap({ ...emptyPermissionMap(), ...stored });
+    // A member with no rights yet starts as a custom set, not as a role.
+    if (Object.keys(stored).length > 0) setMode(detectStaffPreset(stored));
+  }
+  const ready = !!member && loaded;
   // The backend lets a staff manager give only rights they hold, and keep or take away the member's
   // own; the owner holds all. A right outside that is shown off and cannot be switched on.
   const mayGrant = (key: string) => can(key) || member?.permissions?.[key] === true;
   // What is shown is what is saved, also when the manager's own rights shrank during the edit.
   const shown = withoutUngrantable(map, mayGrant);
-
-  useEffect(() => {
-    const stored = member?.permissions;
-    if (loaded.current || !stored || Object.keys(stored).length === 0) return;
-    loaded.current = true;
-    setMap({ ...emptyPermissionMap(), ...stored });
-    setMode(detectStaffPreset(stored));
-  }, [member]);
 
   const onSave = async () => {
     if (editingSelf) {
