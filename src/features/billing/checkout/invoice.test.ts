@@ -12,6 +12,10 @@ describe('invoice formats', () => {
     [0.4, '₹0.40'],
     [-0.4, '₹-0.40'],
     [undefined, '₹0.00'],
+    // Rounded to the paisa as a person (and the receipt) rounds, not by the float's binary digits.
+    [10.475, '₹10.48'],
+    [1.005, '₹1.01'],
+    [-0.001, '₹0.00'],
   ])('money %s → %s', (amount, want) => {
     expect(invoiceMoney(amount)).toBe(want);
   });
@@ -49,6 +53,16 @@ describe('the invoice page', () => {
     expect(page).toContain('Net Payable₹349.00');
     expect(page).toContain('Round Off+₹0.50');
     for (const absent of ['Discount', 'GST / Tax', 'Delivery']) expect(page).not.toContain(absent);
+  });
+
+  it('prints figures that add up to Net Payable', () => {
+    // 5% on ₹209.50 is ₹10.475 of tax: ₹10.48, so ₹209.50 + ₹10.48 + ₹0.02 makes the ₹220.
+    const bill = makeBill({ items: [line({ qty: 1, price: 209.5, taxRate: 5, taxInclusive: false })] });
+    const page = text(invoiceHtml(bill, {}));
+    expect(page).toContain('Subtotal₹209.50');
+    expect(page).toContain('GST / Tax₹10.48');
+    expect(page).toContain('Round Off+₹0.02');
+    expect(page).toContain('Net Payable₹220.00');
   });
 
   it('a hotel gets the folio texts', () => {

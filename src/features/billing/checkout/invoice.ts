@@ -4,7 +4,7 @@
  */
 import { logger } from '@/core/logger';
 import type { Bill } from '@/features/billModel';
-import { billTotals } from '@/features/billModel';
+import { billTotals, amount as finite, roundTo } from '@/features/billModel';
 import { docColors } from '@/theme';
 import type { InvoiceProfile } from './saveCheckout';
 
@@ -18,10 +18,13 @@ export function escapeHtml(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-/** "₹" and two decimals, no grouping; a minus stays after the sign. */
+/**
+ * "₹" and two decimals, no grouping; a minus stays after the sign. Rounded to the paisa as the
+ * receipt rounds: `toFixed` reads ₹10.475 of tax by its binary digits as ₹10.47, and the printed
+ * rows would then miss Net Payable by a paisa.
+ */
 export function invoiceMoney(amount: number | undefined | null): string {
-  const n = Number(amount);
-  return `₹${(Number.isFinite(n) ? n : 0).toFixed(2)}`;
+  return `₹${roundTo(finite(amount), 2).toFixed(2)}`;
 }
 
 /** The bill number without "KOT-", its six date digits and the dash after them. */
