@@ -140,6 +140,39 @@ describe.each(testTargets())('on %s', (target) => {
       expect(lowered.error?.code).toBe('23514');
       expect(await stockOf(f)).toMatchObject({ item: 98, batch: 48 });
     });
+
+    it('refuses a price or an add-on below zero, so a seller cannot take money off a bill by one', async () => {
+      const sellerId = randomUUID();
+      const staff = await env.admin
+        .from('staff_members')
+        .insert({ business_id: env.businessId, user_id: sellerId, permissions: { 'bills:create': true } });
+      if (staff.error) throw new Error(staff.error.message);
+      const { client } = env.till({ userId: sellerId });
+      const bill = await insertBill(client);
+      const line = (fields: Record<string, unknown>) => ({
+        bill_id: bill.id,
+        name: 'Tea',
+        qty: 1,
+        ...fields,
+      });
+      for (const fields of [{ price: -500 }, { price: 20, addon_names: ['Less'], addon_prices: [-30] }]) {
+        expect((await client.from('bill_items').insert(line(fields))).error?.code).toBe('23514');
+      }
+      // A free line and a free add-on are sales like any other.
+      const sold = await client
+        .from('bill_items')
+        .insert(line({ price: 0, addon_names: ['Sugar'], addon_prices: [0] }))
+        .select('id')
+        .single();
+      expect(sold.error).toBeNull();
+      const lowered = await client
+        .from('bill_items')
+        .update({ price: -1 })
+        .eq('id', (sold.data as { id: string }).id);
+      expect(lowered.error?.code).toBe('23514');
+      const stored = await env.admin.from('bill_items').select('price, addon_prices').eq('bill_id', bill.id);
+      expect(stored.data).toEqual([{ price: 0, addon_prices: [0] }]);
+    });
   });
 
   describe('whole packs of an open pack', () => {
