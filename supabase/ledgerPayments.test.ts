@@ -154,9 +154,11 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect(row).toEqual({ amount_paid: stored, party_name: 'Ravi' });
   });
 
+  // A bill that is not open credit is passed over; the payment is refused when the others cannot
+  // take all of it.
   it.each([
-    { name: 'a cancelled udhar bill', bill: { status: 'cancelled' }, amount: 10, code: '42501' },
-    { name: 'a cash bill', bill: { payment_mode: 'cash' }, amount: 10, code: '42501' },
+    { name: 'a cancelled udhar bill', bill: { status: 'cancelled' }, amount: 150, code: '42501' },
+    { name: 'a cash bill', bill: { payment_mode: 'cash' }, amount: 150, code: '42501' },
     { name: 'an amount of 0', bill: {}, amount: 0, code: '22023' },
     { name: 'a negative amount', bill: {}, amount: -5, code: '22023' },
   ])('refuses $name and changes nothing', async ({ bill, amount, code }) => {
@@ -170,6 +172,24 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect(error?.code).toBe(code);
     expect(await s.paid(good)).toBeNull();
     expect(await s.payments()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a cancelled udhar bill', bill: { status: 'cancelled' } },
+    { name: 'a cash bill', bill: { payment_mode: 'cash' } },
+    { name: 'a bill not stored yet', bill: null },
+  ])('passes over $name when the other bills take the whole payment', async ({ bill }) => {
+    const s = await shop();
+    const good = await s.bill();
+    const other = bill ? await s.bill(bill) : randomUUID();
+    const { data, error } = await s.pay(60, [
+      { bill_id: other, payable: 100 },
+      { bill_id: good, payable: 100 },
+    ]);
+    expect(error).toBeNull();
+    expect(data).toEqual({ applied: [{ bill_id: good, pay: 60 }], unapplied: 0 });
+    expect(Number(await s.paid(good))).toBe(60);
+    if (bill) expect(await s.paid(other)).toBeNull();
   });
 
   it('refuses a member of another business naming these bills, and reads them none of it', async () => {

@@ -8,6 +8,7 @@ import {
   type Till,
   tillService,
 } from '@/features/billing/testing/backend';
+import { creditBill } from '../testing/fixtures';
 import { buildLedger } from './ledger';
 import { createPendingPayments, paidFloors } from './pendingPayments';
 import { LedgerPaymentError, recordLedgerPayment, settleQueuedPayment } from './recordPayment';
@@ -200,6 +201,41 @@ describe('ledger payments from the tills', () => {
     expect(error).toBeInstanceOf(LedgerPaymentError);
     expect((error as LedgerPaymentError).kind).toBe('backendMissing');
     expect((await device.ledger(phone)).receivable).toBe(100);
+  });
+
+  // The account names a newer bill the backend does not hold as open credit: sold offline and still
+  // in the till's queue, or cancelled by another till. The older bill takes what it can.
+  it.each([
+    ['still on its way, paying the older due', 'queued', 100, 'recorded', 100],
+    ['cancelled meanwhile, paying part of the older due', 'cancelled', 60, 'recorded', 60],
+    ['still on its way, paying more than the older due', 'queued', 130, 'refused', 0],
+  ] as const)('a newer bill %s', async (_case, newer, amount, outcome, paid) => {
+    const phone = newer === 'queued' ? '9777777771' : '9777777772';
+    const older = await udhar(100, { customer_phone: phone });
+    const device = deviceOf(b.till());
+    let later = '';
+    if (newer === 'cancelled') later = await udhar(50, { customer_phone: phone });
+    const { parties } = await device.ledger(phone);
+    let party = parties[0];
+    if (newer === 'queued') {
+      const local = buildLedger([
+        ...party.entries.map((e) => e.bill),
+        creditBill(50, { customerPhone: phone, createdAt: new Date(Date.UTC(2027, 0, 1)).toISOString() }),
+      ]).parties[0];
+      party = local;
+    } else {
+      await b.admin.from('bills').update({ status: 'cancelled' }).eq('id', later);
+    }
+    const result = await recordLedgerPayment(deviceDeps(device), {
+      businessId: b.businessId,
+      party,
+      amount,
+    }).then(
+      (r) => r.outcome,
+      (e: unknown) => (e instanceof LedgerPaymentError ? e.kind : String(e)),
+    );
+    expect(result).toBe(outcome);
+    expect(await paidOf(older)).toEqual([paid]);
   });
 
   it('drops a queued payment refused later and hands it back to be told', async () => {
