@@ -165,6 +165,31 @@ describe.each(testTargets())('the customer store on %s', (target) => {
       expect(await rowsOf(phone)).toHaveLength(1);
     });
 
+    it('a full upsert that names no address or GST flag (a check-in) keeps those of a phone on file', async () => {
+      const phone = freshPhone();
+      await till.service.upsertFull({
+        businessId: shop.businessId,
+        phone,
+        name: 'Meera',
+        address: '12 MG Road',
+        hasGst: true,
+        gstin: '29BBBBB1111B1Z5',
+      });
+      const guest = await till.service.upsertFull({ businessId: shop.businessId, phone, name: 'Meera K' });
+      expect(guest).toMatchObject({
+        name: 'Meera K',
+        address: '12 MG Road',
+        has_gst: true,
+        gstin: '29BBBBB1111B1Z5',
+      });
+      const fresh = await till.service.upsertFull({
+        businessId: shop.businessId,
+        phone: freshPhone(),
+        name: 'Asha',
+      });
+      expect(fresh).toMatchObject({ address: null, has_gst: false, gstin: null });
+    });
+
     it('two tills upserting one phone at once leave one row', async () => {
       const phone = freshPhone();
       const other = shop.till();

@@ -45,8 +45,10 @@ export interface CustomerInput {
   businessId: string;
   phone: string;
   name: string;
+  /** Left out, the stored address stays; null or blank clears it. */
   address?: string | null;
   gstin?: string | null;
+  /** Left out, the stored GST flag and GSTIN stay. */
   hasGst?: boolean;
   idProofUrl?: string | null;
   id?: string;
@@ -151,18 +153,23 @@ export function createCustomerService(client: () => SupabaseClient = () => supab
       return upsertByPhone(row);
     },
 
-    /** The add-customer screen and hotel check-in: replaces name, address and GST details. */
+    /**
+     * The add-customer screen and hotel check-in: replaces the name, and the address and GST details
+     * the caller names. A check-in asks for neither, so a returning guest keeps the stored ones.
+     */
     async upsertFull(input: CustomerInput): Promise<Customer> {
       const row: Record<string, unknown> = {
         business_id: input.businessId,
         phone: phoneOrFail(input.phone),
         name: (input.name ?? '').trim(),
-        address: input.address?.trim() || null,
-        has_gst: !!input.hasGst,
         last_visit: new Date().toISOString(),
       };
-      if (!input.hasGst) row.gstin = null;
-      else if (input.gstin?.trim()) row.gstin = input.gstin.trim();
+      if (input.address !== undefined) row.address = input.address?.trim() || null;
+      if (input.hasGst !== undefined) {
+        row.has_gst = !!input.hasGst;
+        if (!input.hasGst) row.gstin = null;
+        else if (input.gstin?.trim()) row.gstin = input.gstin.trim();
+      }
       const proof = idProofPath(input.idProofUrl);
       if (proof) row.id_proof_url = proof;
       if (input.id) row.id = input.id;
