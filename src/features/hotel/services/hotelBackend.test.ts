@@ -373,6 +373,40 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.getStay(reservation.id))?.status).toBe('cancelled');
   });
 
+  /** A stay billed to a company and checked out, with one settled room bill of `billed` rupees. */
+  async function settledCompanyStay(
+    hotel: Awaited<ReturnType<typeof makeHotel>>,
+    accountId: string,
+    roomId: string,
+    billed: number,
+    fields: Partial<NewStayInput> = {},
+  ) {
+    const stay = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, roomId, { b2bAccountId: accountId, ...fields }),
+    );
+    const billId = randomUUID();
+    await hotel.admin.from('bills').insert({
+      id: billId,
+      business_id: hotel.businessId,
+      bill_no: `R-${billId.slice(0, 6)}`,
+      status: 'checkout',
+      stay_id: stay.id,
+      bill_kind: 'room',
+      payment_mode: 'credit',
+    });
+    await hotel.admin.from('bill_items').insert({
+      bill_id: billId,
+      position: 0,
+      name: 'Room 101',
+      qty: 1,
+      price: billed,
+      tax_rate: 12,
+      tax_inclusive: true,
+    });
+    await hotel.desk.stays.checkout(stay.id, billId, new Date().toISOString());
+    return stay;
+  }
+
   it('moves a corporate balance by deltas that all land, charging a stay once', async () => {
     const hotel = await makeHotel();
     const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
@@ -381,8 +415,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       creditLimit: 0,
     });
     expect(account).toMatchObject({ creditLimit: 0, currentBalance: 0, creditDays: 30, isActive: true });
-    const stayA = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
-    const stayB = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room102.id as string));
+    const stayA = await settledCompanyStay(hotel, account.id, hotel.room101.id as string, 500);
+    const stayB = await settledCompanyStay(hotel, account.id, hotel.room102.id as string, 500);
     const second = services(makeUserClient(backend, hotel.ownerId).client);
     await Promise.all([
       hotel.desk.b2b.postStayToB2BLedger(hotel.businessId, account.id, stayA.id, 500),
@@ -418,6 +452,56 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       .update({ current_balance: 0 })
       .eq('id', account.id);
     expect(error).not.toBeNull();
+  });
+
+  describe("a stay's charge to its company is checked against the stay", () => {
+    // Room bill ₹5,000 with a ₹1,000 advance: the company owes at most ₹4,000.
+    const cases = [
+      ['the whole folio again, its advance not taken off', 'linked', 'settled', 5000],
+      ['another company of the shop', 'other', 'settled', 4000],
+      ['a stay still in the house', 'linked', 'active', 4000],
+    ] as const;
+    it.each(cases)('refuses %s and moves nothing', async (_name, which, state, amount) => {
+      const hotel = await makeHotel();
+      const [account, other] = [
+        await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+          companyName: 'Acme',
+          accountType: 'corporate',
+        }),
+        await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+          companyName: 'Beta',
+          accountType: 'corporate',
+        }),
+      ];
+      const advance = { advance: { amount: 1000, mode: 'cash' as const } };
+      const stay =
+        state === 'settled'
+          ? await settledCompanyStay(hotel, account.id, hotel.room101.id as string, 5000, advance)
+          : await hotel.desk.stays.createStay(
+              walkIn(hotel.businessId, hotel.room101.id as string, { b2bAccountId: account.id, ...advance }),
+            );
+      const target = which === 'linked' ? account : other;
+      await expect(
+        hotel.desk.b2b.postStayToB2BLedger(hotel.businessId, target.id, stay.id, amount),
+      ).rejects.toMatchObject({ code: '22023' });
+      expect(await hotel.desk.b2b.getB2BLedgerEntries(hotel.businessId)).toEqual([]);
+      expect((await hotel.desk.b2b.getB2BAccountById(target.id))?.currentBalance).toBe(0);
+    });
+
+    it('takes the folio less the advance, once', async () => {
+      const hotel = await makeHotel();
+      const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+        companyName: 'Acme',
+        accountType: 'corporate',
+      });
+      const stay = await settledCompanyStay(hotel, account.id, hotel.room101.id as string, 5000, {
+        advance: { amount: 1000, mode: 'cash' },
+      });
+      const post = () => hotel.desk.b2b.postStayToB2BLedger(hotel.businessId, account.id, stay.id, 4000);
+      expect(await post()).toEqual({ posted: true });
+      expect(await post()).toEqual({ posted: false });
+      expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(4000);
+    });
   });
 
   it('keeps payments to those who may record them', async () => {

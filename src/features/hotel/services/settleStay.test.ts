@@ -140,9 +140,10 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       tender: 'cash',
       billToCompany: true,
       splitFolio: true,
-      guestPaid: 1500,
-      companyCharge: 10500.25,
-      amountToCollect: 12000.25,
+      // The room folio alone: 2 nights at ₹2,500.50, less what the guest paid apart.
+      guestPaid: 1500.25,
+      companyCharge: 3500.75,
+      amountToCollect: 5001,
       ...fields,
     };
   }
@@ -238,7 +239,7 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       final_bill_id: roomBills[0].id,
       is_split_folio: true,
     });
-    expect(Number(after.stay.guest_paid_incidentals)).toBe(1500);
+    expect(Number(after.stay.guest_paid_incidentals)).toBe(1500.25);
     const food = after.bills.find((x) => x.id === a);
     expect(food).toMatchObject({ status: 'checkout', bill_kind: 'food', payment_mode: 'credit' });
     const lines = food?.bill_items.sort((x, y) => x.position - y.position).map((l) => l.name);
@@ -253,10 +254,10 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       status: 'checkout',
       bill_kind: 'service',
     });
-    expect(after.ledger).toEqual([10500.25]);
+    expect(after.ledger).toEqual([3500.75]);
     // Counted once, by the press that finished, with the first press's terms.
-    expect(settledEvents).toEqual([['stay_settled', { total: 12000.25, payment_mode: 'credit' }]]);
-    expect(after.balance).toBe(10500.25);
+    expect(settledEvents).toEqual([['stay_settled', { total: 5001, payment_mode: 'credit' }]]);
+    expect(after.balance).toBe(3500.75);
     expect(after.room).toBe('dirty');
     expect(again.posted).toBe(0);
   });
