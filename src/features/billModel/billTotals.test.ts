@@ -8,6 +8,9 @@ describe('splitTax', () => {
     [100, 18, false, 100, 18],
     [50, 0, true, 50, 0],
     [50, undefined, false, 50, 0],
+    // A rate below zero (a garbled import) is no rate: the price is not grossed up by it.
+    [100, -5, true, 100, 0],
+    [100, -5, false, 100, 0],
   ])('%d at %s%% (inclusive %s) splits into %d + %d', (amount, rate, inclusive, net, tax) => {
     const split = splitTax(amount, rate, inclusive);
     expect(split.net).toBeCloseTo(net, 10);
@@ -26,6 +29,11 @@ describe('billTotals', () => {
       name: 'the same line exclusive',
       bill: { items: [line({ qty: 1, price: 118, taxRate: 18, taxInclusive: false })] },
       want: { subtotal: 118, tax: 21.24, total: 139.24, payable: 139, roundOff: -0.24 },
+    },
+    {
+      name: 'an inclusive line at a rate below zero, counted untaxed as the backend counts it',
+      bill: { items: [line({ qty: 1, price: 100, taxRate: -5, taxInclusive: true })] },
+      want: { subtotal: 100, tax: 0, total: 100, payable: 100, roundOff: 0 },
     },
     {
       name: 'a discount above the total, then loyalty gets nothing',

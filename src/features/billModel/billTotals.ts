@@ -31,7 +31,9 @@ export function splitTax(
   inclusive: boolean | undefined,
 ): TaxSplit {
   const rate = amount(ratePercent);
-  if (!rate) return { net: value, tax: 0 };
+  // A rate below zero is no rate, as the totals and the backend's payable count it: dividing by it
+  // would gross an inclusive price up to more than the customer was asked for.
+  if (!(rate > 0)) return { net: value, tax: 0 };
   if (inclusive) {
     const net = value / (1 + rate / 100);
     return { net, tax: value - net };
