@@ -68,6 +68,19 @@ describe('accounts from the bill list', () => {
     expect(parties[0].name).toBe('9000000009');
   });
 
+  it('keeps a bill whose only customer detail is a phone shorter than ten digits, under those digits', () => {
+    // Checkout takes any phone or name for udhar: a landline or a mistyped number is still owed.
+    const ledger = buildLedger([
+      creditBill(40, { partyName: ' ', customerPhone: '2345 678' }),
+      creditBill(60, { partyName: '', customerPhone: '2345678' }),
+    ]);
+    expect(ledger.parties.map((p) => [p.key, p.name, p.phone, p.outstanding])).toEqual([
+      ['2345678', '2345678', undefined, 100],
+    ]);
+    expect(ledger.receivable).toBe(100);
+    expect(matchesQuery(ledger.parties[0], '2345')).toBe(true);
+  });
+
   it('lays a payment of this device over the bills: the bill shows what it reached', () => {
     const first = creditBill(100);
     const second = creditBill(200);

@@ -54,11 +54,14 @@ export function isCreditBill(bill: Pick<Bill, 'status' | 'paymentMode'>): boolea
 
 const digitsOf = (phone: string | undefined): string => (phone ?? '').replace(/\D/g, '');
 
-/** The account a bill belongs to: the phone's last ten digits, else the trimmed lower-cased name. */
+/**
+ * The account a bill belongs to: the phone's last ten digits, else the trimmed lower-cased name, else
+ * a shorter phone's digits (checkout takes any phone for udhar, so such a bill is still owed).
+ */
 export function partyKey(bill: Pick<Bill, 'customerPhone' | 'partyName'>): string {
   const digits = digitsOf(bill.customerPhone);
   if (digits.length >= 10) return digits.slice(-10);
-  return (bill.partyName ?? '').trim().toLowerCase();
+  return (bill.partyName ?? '').trim().toLowerCase() || digits;
 }
 
 const UNNAMED = 'Unnamed';
@@ -97,7 +100,7 @@ export function buildLedger(bills: readonly Bill[], floors: PaidFloors = new Map
       account = {
         party: {
           key,
-          name: name || (digits.length >= 10 ? key : '') || UNNAMED,
+          name: name || (digits.length >= 10 ? key : digits) || UNNAMED,
           phone: digits.length >= 10 ? bill.customerPhone : undefined,
           outstanding: 0,
           collected: 0,
