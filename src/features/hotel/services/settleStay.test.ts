@@ -262,6 +262,36 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(again.posted).toBe(0);
   });
 
+  it('a press stopped before it wrote anything binds nothing: the next takes the tender then chosen', async () => {
+    const hotel = await makeHotel();
+    await holdBill(hotel, 0, 'food');
+    let failed = false;
+    const owner = hotel.owner;
+    const flaky = new Proxy(owner, {
+      get(target, prop, receiver) {
+        if (prop !== 'from') return Reflect.get(target, prop, receiver);
+        return (table: string) => {
+          if (table === 'bills' && !failed) {
+            failed = true;
+            throw new Error('connection lost');
+          }
+          return owner.from(table);
+        };
+      },
+    });
+    const settle = createSettleStay(() => ({ ...hotel.deps(), client: flaky }), stepsFor(hotel));
+    await expect(settle(request(hotel))).rejects.toThrow('connection lost');
+    expect((await stored(hotel)).bills.map((x) => x.status)).toEqual(['hold']);
+
+    // The guest pays by UPI after all.
+    const answer = await settle(request(hotel, { billToCompany: false, tender: 'upi', companyCharge: 0 }));
+    const after = await stored(hotel);
+    expect(answer.paymentMode).toBe('upi');
+    expect(after.bills.map((x) => x.payment_mode)).toEqual(['upi', 'upi']);
+    expect(after.ledger).toEqual([]);
+    expect(after.balance).toBe(0);
+  });
+
   it('paid by UPI posts nothing to a linked company and carries upi on every bill', async () => {
     const hotel = await makeHotel();
     await holdBill(hotel, 0, 'food');

@@ -68,7 +68,7 @@ export interface SettleResult {
 const DIGITS = /\D/g;
 
 /**
- * What the first press settled on: a retry charges and records these, not a folio read again
+ * What the first press that wrote settled on: a retry charges and records these, not a folio read again
  * after the held bills were already merged (which no longer shows them as held).
  */
 interface CheckoutTerms {
@@ -129,8 +129,11 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       : null;
   }
 
-  /** The stay's room bill on the backend: the one stored, the one this device still holds, or a new one. */
-  async function roomBillStep(request: SettleRequest, now: Date): Promise<Bill> {
+  /**
+   * The stay's room bill on the backend: the one stored, the one this device still holds, or a new
+   * one. `committing` runs just before the first write, when the press's terms become binding.
+   */
+  async function roomBillStep(request: SettleRequest, now: Date, committing: () => void): Promise<Bill> {
     const { businessId, stay } = request;
     const stored = await storedRoomBill(businessId, stay.id);
     if (stored) {
@@ -150,6 +153,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
           createdAt: waiting.createdAt,
         }
       : buildRoomBill(request, deps().newId(), now);
+    committing();
     await steps.saveBill(businessId, bill);
     // The save queues a bill it cannot send; the steps after it need the backend to hold it.
     if (!(await storedRoomBill(businessId, stay.id))) throw new SettleRefusal('roomBillWaiting');
@@ -186,12 +190,17 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       companyCharge: request.companyCharge,
       amountToCollect: request.amountToCollect,
     };
-    if (!kept) store.setJSON(termsKey(stay.id), terms);
+    // Kept from the first write on: a press that stopped before writing anything binds nothing, so
+    // the next one takes the tender and charge then on screen (an incidental posted meanwhile included).
+    const keep = () => {
+      if (!kept) store.setJSON(termsKey(stay.id), terms);
+    };
     const settled: SettleRequest = { ...request, ...terms };
 
     const now = deps().now();
     const paymentMode = settlementPaymentMode(settled);
-    const roomBill = await roomBillStep(settled, now);
+    const roomBill = await roomBillStep(settled, now, keep);
+    keep();
 
     const merged: SettleResult['merged'] = {};
     for (const kind of ['food', 'service'] as const) {
