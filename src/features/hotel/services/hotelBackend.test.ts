@@ -504,6 +504,34 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     });
   });
 
+  it('keeps a corporate balance equal to its entries, to the paisa, whatever decimals arrive', async () => {
+    const hotel = await makeHotel();
+    const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+      companyName: 'Acme',
+      accountType: 'corporate',
+    });
+    const pay = (amountReceived: number, tdsAmount: number) =>
+      hotel.desk.b2b.recordB2BPayment({
+        businessId: hotel.businessId,
+        accountId: account.id,
+        amountReceived,
+        tdsAmount,
+      });
+    await pay(200, 0);
+    await pay(100.004, 10.004);
+    const stay = await settledCompanyStay(hotel, account.id, hotel.room101.id as string, 5000);
+    await hotel.desk.b2b.postStayToB2BLedger(hotel.businessId, account.id, stay.id, 100.005);
+    const entries = await hotel.desk.b2b.getB2BLedgerEntries(hotel.businessId, account.id);
+    const paise = entries.reduce(
+      (sum, e) =>
+        sum + Math.round((e.entryType === 'debit_stay' ? e.amount : -(e.amount + (e.tdsAmount ?? 0))) * 100),
+      0,
+    );
+    expect(paise).toBe(-20999);
+    const balance = (await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance ?? 0;
+    expect(Math.round(balance * 100)).toBe(paise);
+  });
+
   it('keeps payments to those who may record them', async () => {
     const hotel = await makeHotel();
     const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
