@@ -172,6 +172,25 @@ describe.each(testTargets())('on %s', (target) => {
       expect(lowered.error?.code).toBe('23514');
       const stored = await env.admin.from('bill_items').select('price, addon_prices').eq('bill_id', bill.id);
       expect(stored.data).toEqual([{ price: 0, addon_prices: [0] }]);
+
+      // On a guest's folio a line below zero is the desk's credit (a charge given back), and stays so.
+      const folio = await insertBill(client, { stay_id: randomUUID(), status: 'hold' });
+      const credit = await client
+        .from('bill_items')
+        .insert({ bill_id: folio.id, name: 'Laundry given back', qty: 1, price: -250 })
+        .select('price')
+        .single();
+      expect(credit.error).toBeNull();
+      expect(credit.data).toEqual({ price: -250 });
+      const addOn = {
+        bill_id: folio.id,
+        name: 'Tea',
+        qty: 1,
+        price: 20,
+        addon_names: ['Less'],
+        addon_prices: [-5],
+      };
+      expect((await client.from('bill_items').insert(addOn)).error?.code).toBe('23514');
     });
   });
 
