@@ -212,4 +212,16 @@ describe('SettleBillDialog', () => {
     expect(env.saved[0]?.items).toHaveLength(2);
     expect(env.saved[0]).toMatchObject({ amountPaid: 1000, discountAmount: 0 });
   });
+
+  it('a payment another till took meanwhile is shown and asked about again, not collected twice', async () => {
+    const bill = running();
+    await open(bill);
+    env.backendCopy = { ...bill, amountPaid: 300, paymentMode: 'upi' };
+    await press('Settle & Save');
+    expect(env.saved).toEqual([]);
+    expect(screen.getByRole('status').textContent).toContain('changed on another device');
+    expect(field('Balance Collected (₹)').value).toBe('650.00');
+    await press('Settle & Save');
+    expect(env.saved[0]).toMatchObject({ status: 'checkout', amountPaid: 950, discountAmount: 0 });
+  });
 });

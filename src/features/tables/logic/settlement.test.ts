@@ -167,6 +167,8 @@ describe('billChanged', () => {
     ['a line added', { ...bill, items: [...(bill.items ?? []), line({ name: 'Lassi', price: 60 })] }, true],
     ['a quantity raised', { ...bill, items: [line({ price: 950, qty: 2 })] }, true],
     ['a discount given', { ...bill, discountAmount: 50 }, true],
+    ['a payment taken', { ...bill, amountPaid: 300, paymentMode: 'upi' }, true],
+    ['printed meanwhile', { ...bill, printCount: 1 }, false],
   ])('%s', (_name, after, changed) => {
     expect(billChanged(bill, after)).toBe(changed);
   });

@@ -129,7 +129,10 @@ export function heldWithPayment(bill: Bill, form: SettleForm, plan: SettlePlan):
   };
 }
 
-/** Lines and payable that another till may have changed while the dialog was open. */
+/**
+ * Lines, payable and payment that another till may have changed while the dialog was open: a
+ * payment taken there must lower what is asked here, or the guest pays it twice.
+ */
 export function billChanged(before: Bill, after: Bill): boolean {
   const lines = (b: Bill) =>
     JSON.stringify(
@@ -141,5 +144,10 @@ export function billChanged(before: Bill, after: Bill): boolean {
         l.variantLabel ?? '',
       ]),
     );
-  return lines(before) !== lines(after) || billTotals(before).payable !== billTotals(after).payable;
+  const paid = (b: Bill) => Math.max(0, Number(b.amountPaid) || 0);
+  return (
+    lines(before) !== lines(after) ||
+    billTotals(before).payable !== billTotals(after).payable ||
+    paid(before) !== paid(after)
+  );
 }
