@@ -20,6 +20,7 @@ import { makeBatch, makeItem, makeVariant } from '../testing/fixtures';
 import {
   batchKeys,
   type CatalogueServices,
+  convertItemToPacks,
   FAILURE_SHOWN_BY_CALLER,
   itemKeys,
   receiveDelivery,
@@ -436,5 +437,55 @@ describe('deliveries from the stock sheets', () => {
     expect(next.queuedOfflineRpcCalls()).toEqual([]);
     await deps.client.rpc(call.fn, { ...call.args, p_request_id: call.seq });
     expect(await stored('items', rice.id as string)).toBe(8);
+  });
+});
+
+describe('counting an item in packs', () => {
+  it("divides what the backend holds, so another till's sales since the lists were read stay sold", async () => {
+    const syrup = await services.items.upsert(
+      item({ name: 'Syrup', trackStock: true, stock: 100, packType: 'Bottle', unitsPerPack: 10 }),
+    );
+    const batch = await services.batches.upsert(
+      makeBatch({ businessId: cb.businessId, itemId: syrup.id as string, qty: 50 }),
+    );
+    const other = await services.batches.upsert(
+      makeBatch({ businessId: cb.businessId, itemId: syrup.id as string, qty: 9 }),
+    );
+    client.setQueryData(batchKeys.list(cb.businessId), [batch, other]);
+    await cb.admin
+      .from('inventory_batches')
+      .update({ qty: 30 })
+      .eq('id', batch.id as string);
+    await cb.admin
+      .from('items')
+      .update({ stock: 80 })
+      .eq('id', syrup.id as string);
+    const queue = createOfflineRpcQueue({
+      client: deps.client,
+      store: new VeskStore(memoryBackend()),
+      isOnline: () => deps.online,
+      currentUserId: () => cb.ownerId,
+    });
+
+    setOnline(false);
+    await convertItemToPacks(client, cb.businessId, syrup.id as string, 10, queue.callOrQueueRpc);
+    // Shown in packs at once, from the list's own figures.
+    expect(client.getQueryData<{ qty: number }[]>(batchKeys.list(cb.businessId))?.map((b) => b.qty)).toEqual([
+      5, 1,
+    ]);
+    setOnline(true);
+    const [call] = queue.queuedOfflineRpcCalls();
+    await queue.flushOfflineRpcQueue();
+    // A second send of the same call (an answer lost on the way) divides nothing again.
+    await deps.client.rpc(call.fn, { ...call.args, p_request_id: call.seq });
+    const stored = await cb.admin
+      .from('inventory_batches')
+      .select('id, qty')
+      .eq('item_id', syrup.id as string);
+    expect(Object.fromEntries((stored.data ?? []).map((r) => [r.id, Number(r.qty)]))).toEqual({
+      [batch.id as string]: 3,
+      [other.id as string]: 1,
+    });
+    expect(await services.items.get(cb.businessId, syrup.id as string)).toMatchObject({ stock: 8 });
   });
 });

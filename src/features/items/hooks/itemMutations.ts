@@ -17,6 +17,7 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
+import { callOrQueueRpc } from '@/core/offlineRpcQueue';
 import { isNetworkError } from '@/core/queryClient';
 import { track } from '@/core/telemetry/track';
 import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
@@ -403,6 +404,34 @@ export async function receiveDelivery(
   }
 }
 
+export const CONVERT_ITEM_TO_PACKS = 'convert_item_to_packs';
+
+/**
+ * A stored item counted in packs from now on. The backend divides the stock and the batches it
+ * holds when the call arrives, so sales made on other tills since this one read its lists stay
+ * sold; the call is kept on the device while offline and carries one request id for every try, so
+ * it divides once. The cached batches show the packs at once and are read again afterwards.
+ */
+export async function convertItemToPacks(
+  queryClient: QueryClient,
+  businessId: string,
+  itemId: string,
+  factor: number,
+  call: (fn: string, args: Record<string, unknown>) => Promise<void> = callOrQueueRpc,
+): Promise<void> {
+  if (!(Number.isFinite(factor) && factor > 1)) return;
+  const key = batchKeys.list(businessId);
+  await cancel(queryClient, [key]);
+  queryClient.setQueryData<InventoryBatch[]>(key, (list) =>
+    list?.map((b) => (b.itemId === itemId ? { ...b, qty: Math.floor(b.qty / factor + 0.5) } : b)),
+  );
+  try {
+    await call(CONVERT_ITEM_TO_PACKS, { p_business_id: businessId, p_item_id: itemId, p_factor: factor });
+  } finally {
+    markStale(queryClient, [key, itemKeys.list(businessId)]);
+  }
+}
+
 // ------------------------------------------------------------------------------------------ hooks
 
 export function useItems(businessId: string | null | undefined) {
@@ -452,6 +481,12 @@ export const useUpsertVariant = () =>
   useMutation<ItemVariant, Error, ItemVariant>({ mutationKey: variantKeys.upsert });
 export const useDeleteVariant = () =>
   useMutation<void, Error, RemoveVars>({ mutationKey: variantKeys.remove });
+
+export function useConvertItemToPacks() {
+  const queryClient = useQueryClient();
+  return (businessId: string, itemId: string, factor: number) =>
+    convertItemToPacks(queryClient, businessId, itemId, factor);
+}
 
 export function useReceiveDelivery(services: CatalogueServices = defaultServices()) {
   const queryClient = useQueryClient();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_CONFIG, type StoreConfig } from '@/features/profile';
-import { makeBatch, makeItem, makeVariant } from '../testing/fixtures';
+import { makeItem, makeVariant } from '../testing/fixtures';
 import {
   canSaveItem,
   editorModes,
@@ -32,7 +32,6 @@ function input(
     isServiceParam: false,
     now: '2026-12-26T10:00:00.000Z',
     existingBarcodes: [],
-    batches: [],
     ...fields,
   } satisfies SaveInput;
 }
@@ -163,7 +162,7 @@ describe('what Save writes', () => {
     expect(plan.purchase?.items.map((l) => [l.qty, l.unitCost])).toEqual([[4, 30]]);
   });
 
-  it('converts a pharmacy bottle item counted in pieces to bottles, batches included', () => {
+  it('converts a pharmacy bottle item counted in pieces to bottles, leaving the stored figures to the backend', () => {
     const stored = makeItem({
       id: 'item-1',
       packType: 'Bottle',
@@ -173,22 +172,23 @@ describe('what Save writes', () => {
       trackStock: true,
     });
     const form = itemToFormState(stored);
-    const plan = planItemSave(
-      input(pharmacy, form, {
-        isNew: false,
-        catalogueEntry: stored,
-        batches: [
-          makeBatch({ itemId: 'item-1', qty: 50 }),
-          makeBatch({ itemId: 'item-1', qty: 25 }),
-          makeBatch({ itemId: 'x', qty: 9 }),
-        ],
-      }),
-    );
+    const plan = planItemSave(input(pharmacy, form, { isNew: false, catalogueEntry: stored }));
     if (plan.path !== 'plain') throw new Error(`wrong path ${plan.path}`);
-    expect(plan.item).toMatchObject({ stock: 10, unit: 'Bottle' });
-    expect(plan.item.keepStoredStock).toBeUndefined();
+    // The list shows 10 bottles at once; the stock read when the editor opened is not written back,
+    // since other tills may have sold since: the backend divides what it holds, batches included.
+    expect(plan.item).toMatchObject({ stock: 10, unit: 'Bottle', keepStoredStock: true });
     expect(plan.item.unitsPerPack).toBeUndefined();
-    expect(plan.batchRewrites.map((b) => b.qty)).toEqual([5, 3]);
+    expect(plan.packFactor).toBe(10);
+  });
+
+  it('converts the typed stock of a new bottle item itself: there is nothing stored to divide', () => {
+    // Opened from a purchase, so it takes the plain path without an opening batch.
+    const i = input(pharmacy, { packType: 'Bottle', unitsPerPack: '10', trackStock: true, stock: '45' });
+    const plan = planItemSave({ ...i, modes: editorModes(pharmacy, i.form, true, true) });
+    if (plan.path !== 'plain') throw new Error(`wrong path ${plan.path}`);
+    expect(plan.item).toMatchObject({ stock: 5, unit: 'Bottle' });
+    expect(plan.item.keepStoredStock).toBeUndefined();
+    expect(plan.packFactor).toBeUndefined();
   });
 
   it('never converts a strip item', () => {

@@ -112,8 +112,6 @@ export interface SaveInput {
   createdAt?: string;
   now: string;
   existingBarcodes: Iterable<string>;
-  /** The business's cached batches. */
-  batches: readonly InventoryBatch[];
   /** Whether the user changed the stock field of a stored item. */
   stockTouched?: boolean;
 }
@@ -121,7 +119,16 @@ export interface SaveInput {
 export type SavePlan =
   | { path: 'batch'; item: Item; batch: InventoryBatch; purchase: Purchase | null }
   | { path: 'variants'; item: Item; variants: ItemVariant[]; purchase: Purchase | null }
-  | { path: 'plain'; item: Item; batchRewrites: InventoryBatch[]; purchase: Purchase | null };
+  | {
+      path: 'plain';
+      item: Item;
+      /**
+       * A stored item counted in packs from now on: the backend divides its stored stock and its
+       * batches by this factor, as they stand when the call arrives.
+       */
+      packFactor?: number;
+      purchase: Purchase | null;
+    };
 
 const CONVERTED_UNITS = new Set(['tab', 'tablet', 'cap', 'capsule', 'pcs']);
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
@@ -203,7 +210,7 @@ export function planItemSave(input: SaveInput): SavePlan {
     return { path: 'variants', item, variants, purchase };
   }
 
-  const batchRewrites: InventoryBatch[] = [];
+  let packFactor: number | undefined;
   // The stock shown was read when the editor opened; an edit of the name or price must not write it
   // back over the sales made since. Only a stock the user typed is a correction to store.
   if (!modes.isNew && !input.stockTouched) item.keepStoredStock = true;
@@ -212,13 +219,15 @@ export function planItemSave(input: SaveInput): SavePlan {
     const own = item.unitsPerPack ?? 0;
     const factor = entry > 1 ? entry : Math.max(own, 1);
     if (factor > 1) {
-      // Counted in packs from now on: the stock is converted and written.
-      delete item.keepStoredStock;
+      // Counted in packs from now on. The figure here is only what the lists show until the stored
+      // row comes back: the stored stock and batches, which other tills' sales may have moved since
+      // they were read, are divided by the backend.
       if (item.stock !== undefined) item.stock = roundHalfUp(item.stock / factor);
       if (CONVERTED_UNITS.has(item.unit.toLowerCase())) item.unit = item.packType;
       delete item.unitsPerPack;
-      for (const b of input.batches) {
-        if (b.itemId === input.id) batchRewrites.push({ ...b, qty: roundHalfUp(b.qty / factor) });
+      if (!modes.isNew) {
+        item.keepStoredStock = true;
+        packFactor = factor;
       }
     }
   }
@@ -238,5 +247,5 @@ export function planItemSave(input: SaveInput): SavePlan {
           ],
         })
       : null;
-  return { path: 'plain', item, batchRewrites, purchase };
+  return { path: 'plain', item, packFactor, purchase };
 }

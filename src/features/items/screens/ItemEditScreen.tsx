@@ -24,9 +24,9 @@ import {
 import { BatchManager, VariantManager } from '../components/StockManagers';
 import {
   useBatches,
+  useConvertItemToPacks,
   useDeleteItem,
   useItems,
-  useUpsertBatch,
   useUpsertItem,
   useUpsertItemWithBatch,
   useUpsertItemWithVariants,
@@ -83,7 +83,7 @@ export function ItemEditScreen() {
   const upsertItem = useUpsertItem();
   const upsertWithBatch = useUpsertItemWithBatch();
   const upsertWithVariants = useUpsertItemWithVariants();
-  const upsertBatch = useUpsertBatch();
+  const convertToPacks = useConvertItemToPacks();
   const deleteItem = useDeleteItem();
   const recordPurchase = useRecordPurchase();
   const entry = useMemo(() => (items.data ?? []).find((i) => i.id === id), [items.data, id]);
@@ -187,7 +187,6 @@ export function ItemEditScreen() {
         createdAt,
         now: new Date().toISOString(),
         existingBarcodes,
-        batches: batches.data ?? [],
         stockTouched,
       });
       if (plan.path === 'batch') {
@@ -195,7 +194,7 @@ export function ItemEditScreen() {
       } else if (plan.path === 'variants') {
         await upsertWithVariants.mutateAsync({ item: plan.item, variants: plan.variants });
       } else {
-        for (const b of plan.batchRewrites) upsertBatch.mutate(b);
+        if (plan.packFactor) void convertToPacks(businessId, id, plan.packFactor);
         upsertItem.mutate(plan.item);
       }
       if (plan.purchase) recordPurchase.mutate(plan.purchase);
