@@ -63,6 +63,7 @@ export function BillPrintBridge({
     document.addEventListener('visibilitychange', onForeground);
     return () => {
       document.removeEventListener('visibilitychange', onForeground);
+      station.stop();
       void client.removeChannel(channel);
     };
   }, [businessId, printing, on, client, rt]);

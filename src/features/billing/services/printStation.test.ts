@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bill } from '@/features/billModel';
 import { captureLog } from '../testing/backend';
 import { makeBill } from '../testing/fixtures';
-import { PrintStation, type PrintStationDeps } from './printStation';
+import { LATE_LINES_RETRY_MS, LATE_LINES_TRIES, PrintStation, type PrintStationDeps } from './printStation';
 
 const NOW = Date.parse('2026-03-05T10:00:00.000Z');
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
@@ -84,6 +84,50 @@ describe('print station', () => {
     await vi.advanceTimersByTimeAsync(300);
     await printing;
     expect(s.receipts.map((b) => b.items.length)).toEqual([1]);
+  });
+
+  it('a bill whose lines come late is looked at again until they do, and printed once', async () => {
+    const bill = makeBill({ billNo: '0503269', createdAt: minutesAgo(1) });
+    const s = station({ bills: [{ ...bill, items: [] }] });
+    const first = s.station.printBill(bill.id as string);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await first;
+    expect(s.receipts).toEqual([]);
+    // The lines land half a minute later; no bill row changes, so no event comes.
+    await vi.advanceTimersByTimeAsync(30_000);
+    s.bills.set(bill.id as string, bill);
+    await vi.advanceTimersByTimeAsync(LATE_LINES_RETRY_MS + 2_000);
+    expect(s.receipts.map((b) => b.items.length)).toEqual([1]);
+    expect(s.toasts).toEqual(['Printed bill #9']);
+    await vi.advanceTimersByTimeAsync(5 * LATE_LINES_RETRY_MS);
+    expect(s.receipts).toHaveLength(1);
+  });
+
+  it('gives up on a bill that never gets lines, and a stopped station looks no more', async () => {
+    const bill = { ...makeBill({ createdAt: minutesAgo(1) }), items: [] };
+    const s = station({ bills: [bill] });
+    let reads = 0;
+    const deps = (s.station as unknown as { deps: PrintStationDeps }).deps;
+    const read = deps.bills.getById;
+    deps.bills.getById = (b, id) => {
+      reads++;
+      return read(b, id);
+    };
+    void s.station.printBill(bill.id as string);
+    await vi.advanceTimersByTimeAsync((LATE_LINES_TRIES + 2) * (LATE_LINES_RETRY_MS + 2_000));
+    const log = deps.logger as ReturnType<typeof captureLog>;
+    expect(log.lines.filter((l) => l.message.includes('settled without lines'))).toHaveLength(1);
+    const afterGivingUp = reads;
+    await vi.advanceTimersByTimeAsync(10 * LATE_LINES_RETRY_MS);
+    expect(reads).toBe(afterGivingUp);
+
+    const other = station({ bills: [{ ...bill }] });
+    void other.station.printBill(bill.id as string);
+    await vi.advanceTimersByTimeAsync(2_000);
+    other.station.stop();
+    other.bills.set(bill.id as string, makeBill({ id: bill.id, createdAt: minutesAgo(1) }));
+    await vi.advanceTimersByTimeAsync(3 * LATE_LINES_RETRY_MS);
+    expect(other.receipts).toEqual([]);
   });
 
   it('the sweep prints a bill from 10 minutes ago, not one from 20, nor one made before switch-on', async () => {

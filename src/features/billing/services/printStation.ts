@@ -4,8 +4,10 @@
  * A bill arrives by a realtime event or by the sweep over the last 15 minutes; both go through
  * `printBill`, which checks the ids being printed and the printed list before and after reading the
  * bill, so one bill seen twice at the same moment prints once. A bill whose lines are not written
- * yet is read again for up to 1.5 s. A bill that could not be printed is not marked, so the next
- * event or sweep tries again.
+ * yet is read again for up to 1.5 s, and then looked at again every 15 s for as long as the sweep
+ * would still find it: lines written late (a slow phone, or lines sent again by a queued copy)
+ * change no bill row, so no event would bring the bill back. A bill that could not be printed is
+ * not marked, so the next event or sweep tries again.
  */
 
 import type { Bill } from '@/features/billModel';
@@ -29,6 +31,8 @@ export const SWEEP_WINDOW_MS = 900_000;
 export const LINES_WAIT_MS = 250;
 export const LINES_RETRIES = 6;
 export const PRINTER_ANSWER_MS = 8_000;
+export const LATE_LINES_RETRY_MS = 15_000;
+export const LATE_LINES_TRIES = SWEEP_WINDOW_MS / LATE_LINES_RETRY_MS;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -58,6 +62,10 @@ async function within(ms: number, call: () => Promise<boolean>): Promise<boolean
 export class PrintStation {
   private readonly printing = new Set<string>();
   private readonly now: () => number;
+  /** Settled bills still waiting for their lines: how many later looks are left, and the next one. */
+  private readonly looksLeft = new Map<string, number>();
+  private readonly nextLook = new Map<string, ReturnType<typeof setTimeout>>();
+  private stopped = false;
 
   constructor(
     private readonly businessId: string,
@@ -95,6 +103,11 @@ export class PrintStation {
         await sleep(LINES_WAIT_MS);
         bill = await this.deps.bills.getById(this.businessId, billId);
       }
+      if (bill?.status === 'checkout' && !bill.items?.length && !settings.hasPrinted(billId)) {
+        this.lookAgainLater(billId, bill.billNo);
+        return;
+      }
+      this.looksLeft.delete(billId);
       if (bill?.status !== 'checkout' || !bill.items?.length || settings.hasPrinted(billId)) return;
       const short = stripDatePrefix(bill.billNo);
       const enabledAt = Date.parse(settings.enabledAt() ?? '');
@@ -130,6 +143,32 @@ export class PrintStation {
     } finally {
       this.printing.delete(billId);
     }
+  }
+
+  private lookAgainLater(billId: string, billNo: string): void {
+    if (this.stopped || this.nextLook.has(billId)) return;
+    const left = this.looksLeft.get(billId) ?? LATE_LINES_TRIES;
+    if (left <= 0) {
+      this.looksLeft.delete(billId);
+      this.deps.logger.warn(`[station] bill ${billNo}: settled without lines — not printed`);
+      return;
+    }
+    this.looksLeft.set(billId, left - 1);
+    this.nextLook.set(
+      billId,
+      setTimeout(() => {
+        this.nextLook.delete(billId);
+        void this.printBill(billId);
+      }, LATE_LINES_RETRY_MS),
+    );
+  }
+
+  /** Ends the later looks; the bridge calls it when the station is switched off or replaced. */
+  stop(): void {
+    this.stopped = true;
+    for (const timer of this.nextLook.values()) clearTimeout(timer);
+    this.nextLook.clear();
+    this.looksLeft.clear();
   }
 
   /** Prints, one after another, the settled bills of the last 15 minutes not printed yet. */
