@@ -213,6 +213,22 @@ describe('SettleBillDialog', () => {
     expect(env.saved[0]).toMatchObject({ amountPaid: 1000, discountAmount: 0 });
   });
 
+  it("lines this till added, still on their way to the backend, are settled, not the backend's older copy", async () => {
+    const stored = running({ savedAt: '2026-12-30T10:00:00.000Z' });
+    const mine = {
+      ...stored,
+      savedAt: '2026-12-30T10:05:00.000Z',
+      items: [line({ price: 950 }), line({ name: 'Lassi', price: 50 })],
+    };
+    await open(mine);
+    env.backendCopy = stored;
+    type('Settlement Amount (₹)', '1000');
+    await press('Settle & Save');
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(env.saved[0]?.items).toHaveLength(2);
+    expect(env.saved[0]).toMatchObject({ status: 'checkout', amountPaid: 1000 });
+  });
+
   it('a payment another till took meanwhile is shown and asked about again, not collected twice', async () => {
     const bill = running();
     await open(bill);

@@ -112,6 +112,41 @@ describe('the newest copy before saving', () => {
     expect(copy.billNo).toBe(expected);
   });
 
+  // This till's own later save (lines just added, its write still on the way) is newer than the
+  // backend's row: settling the row would save over those lines.
+  it.each([
+    [
+      'a later save of this till',
+      { savedAt: '2026-12-30T10:00:00Z' },
+      { savedAt: '2026-12-30T10:05:00Z' },
+      'listed',
+    ],
+    [
+      'a later save on the backend',
+      { savedAt: '2026-12-30T10:05:00Z' },
+      { savedAt: '2026-12-30T10:00:00Z' },
+      'from-backend',
+    ],
+    [
+      'the same save',
+      { savedAt: '2026-12-30T10:00:00Z' },
+      { savedAt: '2026-12-30T10:00:00Z' },
+      'from-backend',
+    ],
+    [
+      'a settle elsewhere before it',
+      { savedAt: '2026-12-30T10:00:00Z', status: 'checkout' as const },
+      { savedAt: '2026-12-30T10:05:00Z' },
+      'from-backend',
+    ],
+  ])('the newer of the backend row and the listed copy: %s', async (_name, row, mine, expected) => {
+    const copy = await newestCopy(bill, {
+      fetch: async () => ({ ...bill, ...row, billNo: 'from-backend' }),
+      cached: () => [{ ...listed, ...mine, billNo: 'listed' }],
+    });
+    expect(copy.billNo).toBe(expected);
+  });
+
   it('gives up on a slow backend after the limit and takes the listed copy', async () => {
     vi.useFakeTimers();
     try {

@@ -120,9 +120,17 @@ function sendEbill(req: SettleRequest, s: SettleServices, phone: string) {
 
 export const FRESH_COPY_MS = 2_000;
 
+/** Whether `a` was saved before `b`; a copy without a save time counts as oldest. */
+function savedBefore(a: Bill, b: Bill): boolean {
+  if (!a.savedAt) return !!b.savedAt;
+  if (!b.savedAt) return false;
+  return Date.parse(a.savedAt) < Date.parse(b.savedAt);
+}
+
 /**
  * The newest copy of a running bill: the backend's row when it answers in time, else the copy in
- * the bill list, else the one the caller holds.
+ * the bill list, else the one the caller holds. A listed copy saved after the row (this till's own
+ * save still on its way) is newer than the row, unless the row says the bill was closed meanwhile.
  */
 export async function newestCopy(
   bill: Bill,
@@ -138,7 +146,9 @@ export async function newestCopy(
   });
   try {
     const row = await Promise.race([read.fetch(bill.id).catch(() => undefined), late]);
-    return row ?? fromList();
+    const listed = fromList();
+    if (!row) return listed;
+    return row.status === 'hold' && savedBefore(row, listed) ? listed : row;
   } finally {
     clearTimeout(timer);
   }
