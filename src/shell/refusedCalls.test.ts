@@ -21,6 +21,11 @@ describe('a queued call the backend refused', () => {
       'The server refused a saved change (bill print count): 23505.',
     ],
     [
+      'convert_item_to_packs',
+      { code: '42501', message: 'not allowed to edit items of this business' },
+      'The server refused a saved change (stock counted in packs): not allowed to edit items of this business.',
+    ],
+    [
       'some_new_call',
       { code: '22023', message: 'a bill number is needed' },
       'The server refused a saved change (some_new_call): a bill number is needed.',

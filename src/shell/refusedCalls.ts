@@ -17,6 +17,7 @@ const CHANGES: Record<string, [key: string, english: string]> = {
   increment_bill_print_count: ['errors.changePrintCount', 'bill print count'],
   record_ledger_payment: ['errors.changeLedgerPayment', 'ledger payment'],
   receive_stock: ['errors.changeStockReceived', 'stock received'],
+  convert_item_to_packs: ['errors.changeItemToPacks', 'stock counted in packs'],
 };
 
 const refusedText = (what: string, error: unknown) =>
