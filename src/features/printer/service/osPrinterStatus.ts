@@ -8,6 +8,8 @@ export interface OsPrinter {
   displayName?: string;
   /** Windows: the spooler's status bits. */
   status?: number;
+  /** The system's default queue (the host marks it). */
+  isDefault?: boolean;
   /** CUPS: `printer-state`, `printer-state-reasons`, `printer-is-accepting-jobs` as texts. */
   options?: Record<string, string>;
 }

@@ -150,6 +150,16 @@ describe('choosing the queue', () => {
       undefined,
     ],
     [
+      'a Windows default queue is used while another one is paused',
+      [
+        { name: 'A', status: 0x1 },
+        { name: 'B', status: 0x400, isDefault: true },
+      ],
+      undefined,
+      { name: 'Default Printer' },
+      undefined,
+    ],
+    [
       'a re-created queue is followed',
       [cupsPrinter('Counter Printer (1)')],
       'Counter Printer',
@@ -208,6 +218,15 @@ describe('choosing the queue', () => {
       [{ name: 'P', displayName: 'P', options: { 'printer-state': '5' } }],
       'P',
       `Printer "P" is paused — resume its print queue in the system's printer settings`,
+    ],
+    [
+      'a paused Windows default queue, none chosen',
+      [
+        { name: 'Other', status: 0 },
+        { name: 'Till', status: 0x1, isDefault: true },
+      ],
+      undefined,
+      `Printer "Till" is paused — resume its print queue in the system's printer settings`,
     ],
   ] as const)('%s fails', async (_, printers, stored, message) => {
     const f = fixture({ printers: printers as unknown as OsPrinter[], stored, printRaw: async () => false });

@@ -210,21 +210,30 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
     }
     if (!printer)
       throw new Error(`Printer "${name}" is not installed any more — choose it again in Printer Settings`);
-    if (isQueuePaused(printer)) {
-      throw new Error(
-        `Printer "${printer.name}" is paused — resume its print queue in the system's printer settings`,
-      );
-    }
+    refusePaused(printer);
     if (printer.name !== name) {
       log.info(`[printer] "${name}" is the display name of queue "${printer.name}" — printing to the queue`);
     }
     return printer.name;
   }
 
+  /** A paused queue keeps the job and prints it whenever it is resumed: refuse it now instead. */
+  function refusePaused(printer: OsPrinter | undefined): void {
+    if (printer && isQueuePaused(printer)) {
+      throw new Error(
+        `Printer "${printer.name}" is paused — resume its print queue in the system's printer settings`,
+      );
+    }
+  }
+
   async function chooseName(bridge: PrintBridge): Promise<string> {
     const list = await listPrinters(bridge);
     if (!list) return DEFAULT_PRINTER;
-    if (list.some((p) => typeof p.status === 'number')) return DEFAULT_PRINTER;
+    if (list.some((p) => typeof p.status === 'number')) {
+      // Windows prints to its default queue; the list says which one that is.
+      refusePaused(list.find((p) => p.isDefault === true));
+      return DEFAULT_PRINTER;
+    }
     if (list.length === 1) {
       const only = list[0].name;
       log.info(`[printer] no printer chosen — using "${only}", the only one installed`);
