@@ -122,6 +122,22 @@ describe('settling', () => {
       true,
       { amountPaid: 0, discountAmount: 950 },
     ],
+    // A minus typed by mistake would take money off what was received and write more than the
+    // balance off as discount.
+    [
+      'an amount below zero counts as none',
+      running({ amountPaid: 300, paymentMode: 'upi', items: [line({ price: 1000 })] }),
+      { amountText: '-100' },
+      true,
+      { amountPaid: 300, discountAmount: 700 },
+    ],
+    [
+      'a tip below zero counts as none',
+      running(),
+      { tipText: '-50' },
+      false,
+      { amountPaid: 950, tipAmount: 0 },
+    ],
   ])('%s', (_name, bill, changes, asks, expected) => {
     const f = form(bill, changes);
     const plan = planSettlement(bill, f);

@@ -18,10 +18,13 @@ export interface SettleFigures {
 
 export const round2 = (n: number) => Math.round(n * 100) / 100;
 
-/** A typed number; anything that is not one counts as 0. */
+/**
+ * A typed number; anything that is not one counts as 0, and so does one below zero: a minus typed
+ * by mistake would take money off what was received and write more than the balance off.
+ */
 export function typedAmount(text: string): number {
   const n = Number.parseFloat(text.trim());
-  return Number.isFinite(n) ? n : 0;
+  return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 export function settleFigures(bill: Bill, tip: number = bill.tipAmount ?? 0): SettleFigures {
