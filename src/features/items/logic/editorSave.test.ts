@@ -126,6 +126,25 @@ describe('what Save writes', () => {
     expect(plan.purchase?.source).toBe('opening');
   });
 
+  it('prices the opening batch of an open pack per piece, as its prices are already stored', () => {
+    // A pack of 12 bought at 60 and sold at 96: 5 and 8 a piece; two packs open the batch.
+    const form = {
+      saleFormat: 'open' as const,
+      packType: 'Pack',
+      unitsPerPack: '12',
+      purchasePrice: '60',
+      sellPrice: '96',
+      trackExpiry: true,
+      trackStock: true,
+    };
+    const plan = planItemSave(
+      input(grocery, form, { batch: batch({ batchNumber: 'E7', expiryDate: '2027-01', qty: '2' }) }),
+    );
+    if (plan.path !== 'batch') throw new Error(`wrong path ${plan.path}`);
+    expect(plan.batch).toMatchObject({ qty: 24, purchasePrice: 5 });
+    expect(plan.purchase?.items).toEqual([expect.objectContaining({ qty: 24, unitCost: 5, total: 120 })]);
+  });
+
   it('records an opening purchase for a new tracked grocery item only', () => {
     const fresh = planItemSave(input(grocery, { trackStock: true, stock: '12', purchasePrice: '8' }));
     expect(fresh.purchase?.items.map((l) => [l.qty, l.unitCost])).toEqual([[12, 8]]);

@@ -130,6 +130,8 @@ export type SavePlan =
       purchase: Purchase | null;
     };
 
+/** The pack type of the open-pack sale format, whose prices are stored per piece. */
+const OPEN_PACK = 'Pack';
 const CONVERTED_UNITS = new Set(['tab', 'tablet', 'cap', 'capsule', 'pcs']);
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
 
@@ -163,8 +165,15 @@ export function planItemSave(input: SaveInput): SavePlan {
     };
     for (const k of Object.keys(batch) as (keyof InventoryBatch)[])
       if (batch[k] === undefined) delete batch[k];
-    // The quantity is counted in single units, so the cost is of one unit too.
-    const unitCost = item.purchasePrice === undefined ? undefined : round2(item.purchasePrice / perPack);
+    // The quantity is counted in single units, so the cost is of one unit too. An open pack's
+    // prices are stored per piece already; dividing again valued the delivery at a fraction.
+    const perPiece = item.packType === OPEN_PACK;
+    const unitCost =
+      item.purchasePrice === undefined
+        ? undefined
+        : perPiece
+          ? item.purchasePrice
+          : round2(item.purchasePrice / perPack);
     const purchase = buildPurchase({
       businessId: input.businessId,
       source: 'opening',
