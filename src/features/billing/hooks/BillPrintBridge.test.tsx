@@ -12,7 +12,10 @@ import { captureLog } from '../testing/backend';
 import { makeBill } from '../testing/fixtures';
 import { BillPrintBridge } from './BillPrintBridge';
 
-type Handler = (payload: { new?: { id?: string; status?: string } }) => void;
+type Handler = (payload: {
+  new?: { id?: string; status?: string; created_at?: string };
+  old?: { status?: string };
+}) => void;
 
 /** A realtime client that lets the test play bill changes. */
 function fakeRealtime() {
@@ -42,6 +45,7 @@ function fakeRealtime() {
 
 it('prints a bill settled on another device and shows that it did', async () => {
   const bill = makeBill({ billNo: '0503269' });
+  const paidLater = makeBill({ billNo: '2803264', createdAt: '2026-02-28T10:00:00.000Z' });
   const receipts: Bill[] = [];
   const printed = new Set<string>();
   const printing: StationPrinting = {
@@ -65,7 +69,7 @@ it('prints a bill settled on another device and shows that it did', async () => 
     track: () => {},
   };
   const service = {
-    getById: async (_b: string, id: string) => (id === bill.id ? bill : undefined),
+    getById: async (_b: string, id: string) => [bill, paidLater].find((b) => b.id === id),
     listSettledSince: async () => [],
   } as unknown as BillsService;
   const rt = buildBillingRuntime({
@@ -90,6 +94,11 @@ it('prints a bill settled on another device and shows that it did', async () => 
   await act(async () => {
     channels[0].handlers[1]({ new: { id: bill.id, status: 'hold' } });
     channels[0].handlers[1]({ new: { id: bill.id, status: 'checkout' } });
+    // An old credit bill written again when its due is paid is no new sale.
+    channels[0].handlers[1]({
+      new: { id: paidLater.id, status: 'checkout', created_at: paidLater.createdAt },
+      old: { status: 'checkout' },
+    });
     await new Promise((r) => setTimeout(r, 10));
   });
   expect(receipts.map((b) => b.id)).toEqual([bill.id]);

@@ -48,9 +48,10 @@ export function BillPrintBridge({
       toast: show,
     });
     const filter = `business_id=eq.${businessId}`;
-    const settled = (payload: { new?: { id?: string; status?: string } }) => {
-      if (payload.new?.status === 'checkout' && payload.new.id) void station.printBill(payload.new.id);
-    };
+    const settled = (payload: {
+      new?: { id?: string; status?: string; created_at?: string };
+      old?: { status?: string };
+    }) => station.onBillChange(payload.new, payload.old);
     const channel = client
       .channel(`bill-print:${businessId}:${uuidv4()}`)
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bills', filter }, settled)

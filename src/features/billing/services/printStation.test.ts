@@ -130,6 +130,31 @@ describe('print station', () => {
     expect(other.receipts).toEqual([]);
   });
 
+  it.each([
+    ['settled now on another device', undefined, minutesAgo(2), true],
+    ['a table bill opened hours ago, settled now', 'hold', minutesAgo(180), true],
+    ['a recent settled bill written again', 'checkout', minutesAgo(5), true],
+    ['a bill settled days ago, written again for a due paid', 'checkout', minutesAgo(3 * 24 * 60), false],
+    ['a settled bill written again without its creation time', 'checkout', undefined, false],
+  ])('a feed change: %s', async (_, oldStatus, createdAt, prints) => {
+    const bill = makeBill({ createdAt: createdAt ?? minutesAgo(1) });
+    const s = station({ bills: [bill] });
+    s.station.onBillChange(
+      { id: bill.id, status: 'checkout', created_at: createdAt },
+      oldStatus ? { status: oldStatus } : {},
+    );
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.receipts).toHaveLength(prints ? 1 : 0);
+  });
+
+  it('a feed change of a bill not settled prints nothing', async () => {
+    const bill = makeBill({ createdAt: minutesAgo(1) });
+    const s = station({ bills: [bill] });
+    s.station.onBillChange({ id: bill.id, status: 'hold', created_at: bill.createdAt }, {});
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.receipts).toEqual([]);
+  });
+
   it('the sweep prints a bill from 10 minutes ago, not one from 20, nor one made before switch-on', async () => {
     const recent = makeBill({ createdAt: minutesAgo(10) });
     const old = makeBill({ createdAt: minutesAgo(20) });

@@ -92,6 +92,21 @@ export class PrintStation {
     return false;
   }
 
+  /**
+   * A bill row from the change feed. A bill that was settled already and is written again (a due
+   * paid days later, a reprint counted on another till) is no new sale: it is printed only while
+   * the sweep would still find it, else every such write would print an old receipt again.
+   */
+  onBillChange(
+    row: { id?: string; status?: string; created_at?: string } | undefined,
+    old?: { status?: string } | null,
+  ): void {
+    if (row?.status !== 'checkout' || !row.id) return;
+    if (old?.status === 'checkout' && !(Date.parse(row.created_at ?? '') >= this.now() - SWEEP_WINDOW_MS))
+      return;
+    void this.printBill(row.id);
+  }
+
   async printBill(billId: string): Promise<void> {
     const { settings } = this.deps;
     if (!this.businessId || !billId || settings.hasPrinted(billId) || this.printing.has(billId)) return;
