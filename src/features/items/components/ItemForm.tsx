@@ -61,7 +61,7 @@ export interface ItemFormProps {
   variantAddRef?: RefObject<(() => void) | null>;
   twoColumn?: boolean;
   /** Required fields still empty, by field name, with the text shown under the field. */
-  missing?: Partial<Record<'name' | 'sellPrice' | 'purchasePrice' | 'mrp', string>>;
+  missing?: Partial<Record<'name' | 'sellPrice' | 'purchasePrice' | 'mrp' | 'stock', string>>;
 }
 
 function Card({ title, onAdd, children }: { title?: string; onAdd?: () => void; children: ReactNode }) {
@@ -868,6 +868,7 @@ export function ItemForm({
               numeric
               value={state.stock}
               onChange={(s) => set({ stock: s })}
+              error={missing.stock}
             />
           )}
           <TextInput

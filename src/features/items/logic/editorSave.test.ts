@@ -56,6 +56,16 @@ describe('when Save is allowed', () => {
         [],
       ),
     ).toBe(true);
+    // Read from its start, "1,200" would open the batch with 1 strip.
+    expect(
+      canSaveItem(
+        i.form,
+        pharmacy,
+        i.modes,
+        batch({ batchNumber: 'B1', expiryDate: '2027-08', qty: '1,200' }),
+        [],
+      ),
+    ).toBe(false);
   });
 
   it('needs variants for a new clothing item and accepts a priced option instead of a sell price', () => {
@@ -98,6 +108,11 @@ describe('what keeps Save off, named under its field', () => {
     ['hotel', { sellPrice: '', hasVariants: true }, {}],
     ['clothing', { sellPrice: '' }, {}],
     ['pharmacy', { sellPrice: '' }, { sellPrice: 'required' }],
+    // "1,200" read from its start would store a stock of 1.
+    ['grocery', { trackStock: true, stock: '1,200' }, { stock: 'invalid' }],
+    ['grocery', { trackStock: true, stock: '' }, {}],
+    ['grocery', { trackStock: false, stock: '1,200' }, {}],
+    ['grocery', { trackStock: true, stock: '12', trackExpiry: true }, {}],
   ] as const)('%s %o', (type, form, missing) => {
     expect(
       missingFields(

@@ -57,7 +57,7 @@ export function editorModes(
 }
 
 /** A field Save waits for, and why: left empty where it is needed, or not a usable number. */
-export type MissingField = 'name' | 'sellPrice' | 'purchasePrice' | 'mrp';
+export type MissingField = 'name' | 'sellPrice' | 'purchasePrice' | 'mrp' | 'stock';
 export type Missing = Partial<Record<MissingField, 'required' | 'invalid'>>;
 
 /** The draft's own fields that keep Save off, each to be named under its field. */
@@ -72,6 +72,8 @@ export function missingFields(form: ItemFormState, caps: StoreConfig, storeType:
     const n = strictNumber(form[key]);
     if (n.invalid || (n.value !== undefined && n.value < 0)) missing[key] = 'invalid';
   }
+  // A count read from its start would be stored short ("1,200" as 1): it has to be a number.
+  if (form.trackStock && layout.currentStock && strictNumber(form.stock).invalid) missing.stock = 'invalid';
   return missing;
 }
 
@@ -86,7 +88,9 @@ export function canSaveItem(
   if (Object.keys(missingFields(form, caps, storeType)).length > 0) return false;
   if (
     modes.openingBatchRequired &&
-    (batch.batchNumber.trim() === '' || batch.expiryDate.trim() === '' || !((readNumber(batch.qty) ?? 0) > 0))
+    (batch.batchNumber.trim() === '' ||
+      batch.expiryDate.trim() === '' ||
+      !((strictNumber(batch.qty).value ?? 0) > 0))
   ) {
     return false;
   }

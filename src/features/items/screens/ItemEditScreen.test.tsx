@@ -141,4 +141,28 @@ describe('item editor', () => {
     const written = writes.find((w) => w.key === 'items:upsert')?.vars as Item;
     expect(written).toMatchObject({ id: dish.id, name: 'Masala Dosa', isAvailable: false });
   });
+
+  it('keeps Save off for a stock that is not a number, named under its field, until it is one', async () => {
+    shop.storeType = 'grocery';
+    const rice = makeItem({
+      id: '00000000-0000-4000-8000-000000000123',
+      businessId: 'b1',
+      name: 'Rice',
+      sellPrice: 60,
+      trackStock: true,
+      stock: 20,
+    });
+    shop.get = () => Promise.resolve(rice);
+    open(`/item-edit/${rice.id}`, [rice]);
+    await flush();
+    type('Current stock', '1,200');
+    expect(save().hasAttribute('disabled')).toBe(true);
+    expect(screen.getAllByText('Current stock').length).toBeGreaterThan(1);
+    type('Current stock', '1200');
+    expect(save().hasAttribute('disabled')).toBe(false);
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    expect(writes.find((w) => w.key === 'items:upsert')?.vars).toMatchObject({ stock: 1200 });
+  });
 });

@@ -165,6 +165,7 @@ export function ItemEditScreen() {
     if (found.sellPrice) texts.sellPrice = t('item.scanSellingPriceRequired', 'Selling Price (₹) *');
     if (found.purchasePrice) texts.purchasePrice = t('item.purchasePriceInr', 'Purchase Price (₹)');
     if (found.mrp) texts.mrp = t('item.mrpInr', 'MRP (₹)');
+    if (found.stock) texts.stock = t('item.fieldStock', 'Current stock');
     return texts;
   }, [dirty, form, caps, type, t]);
 
