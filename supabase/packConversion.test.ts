@@ -70,6 +70,8 @@ describe.each(testTargets())('converting an item to whole packs on %s', (target)
     const request = randomUUID();
     await s.convert(10, request);
     expect((await s.convert(10, request)).error).toBeNull();
+    // Another till whose list still showed ten a pack asks again under its own request.
+    expect((await s.convert(10, randomUUID())).error).toBeNull();
     expect(await s.stored()).toEqual({ stock: 10, unitsPerPack: null, batches: [5, 3] });
   });
 

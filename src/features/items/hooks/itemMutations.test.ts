@@ -488,4 +488,26 @@ describe('counting an item in packs', () => {
     });
     expect(await services.items.get(cb.businessId, syrup.id as string)).toMatchObject({ stock: 8 });
   });
+
+  it("converts once, also when the item's own write lands first and another till asks again", async () => {
+    const syrup = await services.items.upsert(
+      item({ name: 'Syrup', trackStock: true, stock: 100, packType: 'Bottle', unitsPerPack: 10 }),
+    );
+    const id = syrup.id as string;
+    // The editor's write of the converted item goes out beside the conversion, in either order.
+    const { unitsPerPack: _count, ...converted } = syrup;
+    await services.items.upsert({ ...converted, keepStoredStock: true, packCountEndedByBackend: true });
+    const call = (request: string) =>
+      deps.client.rpc('convert_item_to_packs', {
+        p_business_id: cb.businessId,
+        p_item_id: id,
+        p_factor: 10,
+        p_request_id: request,
+      });
+    expect((await call(crypto.randomUUID())).error).toBeNull();
+    // A till whose list still showed ten a bottle converts again under its own request.
+    expect((await call(crypto.randomUUID())).error).toBeNull();
+    expect(await services.items.get(cb.businessId, id)).toMatchObject({ stock: 10 });
+    expect((await services.items.get(cb.businessId, id))?.unitsPerPack).toBeUndefined();
+  });
 });

@@ -181,7 +181,7 @@ function markStale(queryClient: QueryClient, keys: QueryKey[]) {
 
 function itemWrite(written: Item, queryClient: QueryClient, services: CatalogueServices): Undo[] {
   // The hint belongs to this one write: a later write from the shown copy must carry its own stock.
-  const { keepStoredStock: _hint, ...item } = written;
+  const { keepStoredStock: _hint, packCountEndedByBackend: _packs, ...item } = written;
   const undo = [
     changeList<Item>(queryClient, itemKeys.list(item.businessId), item.businessId, { put: [item] }),
   ];

@@ -240,6 +240,7 @@ export function planItemSave(input: SaveInput): SavePlan {
       delete item.unitsPerPack;
       if (!modes.isNew) {
         item.keepStoredStock = true;
+        item.packCountEndedByBackend = true;
         packFactor = factor;
       }
     }

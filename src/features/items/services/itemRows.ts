@@ -202,6 +202,7 @@ export function itemToRow(item: Item, imageUrl: string | undefined = item.imageU
   if (item.id) row.id = item.id;
   if (item.trackStock !== undefined) row.track_stock = item.trackStock;
   if (item.keepStoredStock && item.id) delete row.stock;
+  if (item.packCountEndedByBackend && item.id) delete row.units_per_pack;
   return row;
 }
 

@@ -75,6 +75,12 @@ export interface Item {
    * ago, and sales since then have changed it.
    */
   keepStoredStock?: boolean;
+  /**
+   * A write of an existing item whose pack count the backend's conversion to packs ends: the write
+   * leaves the stored count for that conversion to find, so a second conversion (another till's
+   * copy that still shows the count) finds none and divides nothing again.
+   */
+  packCountEndedByBackend?: boolean;
 }
 
 export interface InventoryBatch {
