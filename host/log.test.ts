@@ -1,4 +1,12 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it, vi } from 'vitest';
@@ -29,4 +37,25 @@ it('moves to the temporary folder when logs cannot be made', () => {
   chmodSync(join(dir, 'data'), 0o400);
   setLogFolder(() => join(dir, 'data'));
   expect(logPath()).toBe(join(tmpdir(), 'vesk-main.log'));
+});
+
+it('sets a full file aside as main.log.1 and begins anew, so the log never outgrows twice its limit', () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-log-'));
+  mkdirSync(join(dir, 'logs'));
+  // A file left by an earlier run, already past the limit: set aside at this run's first line.
+  writeFileSync(join(dir, 'logs', 'main.log'), `${'x'.repeat(500)}\n`);
+  setLogFolder(() => dir, 300);
+  for (let i = 0; i < 40; i++) log(`line ${String(i).padStart(2, '0')}`);
+  const current = readFileSync(join(dir, 'logs', 'main.log'), 'utf8');
+  const previous = readFileSync(join(dir, 'logs', 'main.log.1'), 'utf8');
+  expect(statSync(join(dir, 'logs', 'main.log')).size).toBeLessThanOrEqual(300);
+  expect(statSync(join(dir, 'logs', 'main.log.1')).size).toBeLessThanOrEqual(300);
+  expect(readdirSync(join(dir, 'logs')).sort()).toEqual(['main.log', 'main.log.1']);
+  // The newest line ends the current file and the lines before it run on from the set-aside one.
+  expect(current.trimEnd().split('\n').at(-1)).toMatch(/ line 39$/);
+  const numbers = [...`${previous}${current}`.matchAll(/ line (\d+)/g)].map((m) => Number(m[1]));
+  expect(numbers.length).toBeGreaterThan(1);
+  expect(numbers).toEqual(numbers.map((_, k) => 40 - numbers.length + k));
+  expect(logPath()).toBe(join(dir, 'logs', 'main.log'));
 });

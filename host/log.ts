@@ -1,13 +1,24 @@
 /**
  * The host log: every diagnostic line of the host goes to standard output and is appended to
  * `logs/main.log` in the data folder, because an installed till has no terminal to read later.
+ *
+ * A till runs for years and anything that loops (a page error repeated on every render, requests
+ * for a missing asset) writes a line each time: once the file passes MAX_LOG_BYTES it becomes
+ * `main.log.1` (replacing the one before) and a new file is begun, so the log keeps the recent
+ * past and never fills the disk the shop's data lives on.
  */
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataDir } from './dataDir';
 
+/** The size at which the file is set aside as `<file>.1` and a new one begun. */
+export const MAX_LOG_BYTES = 10 * 1024 * 1024;
+
 let decidedPath: string | undefined;
+/** The file's size as this run knows it; read from the disk at the first line. */
+let knownSize: number | undefined;
+let maxBytes = MAX_LOG_BYTES;
 let folder: () => string = () => dataDir();
 
 export function formatPart(part: unknown): string {
@@ -36,18 +47,42 @@ export function logPath(): string {
   return decidedPath;
 }
 
-export function log(...parts: unknown[]): void {
-  const line = formatLine(parts);
-  console.log(line);
+/** Sets the full file aside before `adding` more bytes would take it past the limit. */
+function makeRoom(file: string, adding: number): void {
+  if (knownSize === undefined) {
+    try {
+      knownSize = statSync(file).size;
+    } catch {
+      knownSize = 0;
+    }
+  }
+  if (knownSize === 0 || knownSize + adding <= maxBytes) return;
   try {
-    appendFileSync(logPath(), `${line}\n`);
+    renameSync(file, `${file}.1`);
+    knownSize = 0;
+  } catch {
+    // Tried again at the next line; the line itself is still written.
+  }
+}
+
+export function log(...parts: unknown[]): void {
+  const line = `${formatLine(parts)}\n`;
+  console.log(line.slice(0, -1));
+  try {
+    const file = logPath();
+    const bytes = Buffer.byteLength(line);
+    makeRoom(file, bytes);
+    appendFileSync(file, line);
+    knownSize = (knownSize ?? 0) + bytes;
   } catch {
     // The line still reached standard output; logging never breaks the caller.
   }
 }
 
 /** Points the log at another data folder (the host's own, or a test's); the path is decided anew. */
-export function setLogFolder(dir: () => string): void {
+export function setLogFolder(dir: () => string, limitBytes = MAX_LOG_BYTES): void {
   folder = dir;
   decidedPath = undefined;
+  knownSize = undefined;
+  maxBytes = limitBytes;
 }
