@@ -51,3 +51,8 @@ end
 $$;
 revoke all on function public.convert_item_to_packs(uuid, uuid, numeric, uuid) from public, anon;
 grant execute on function public.convert_item_to_packs(uuid, uuid, numeric, uuid) to authenticated, service_role;
+
+-- The record of requests is the conversion's own: no caller reads or writes it.
+drop policy if exists pack_conversion_requests_none on public.pack_conversion_requests;
+create policy pack_conversion_requests_none on public.pack_conversion_requests for select to authenticated
+  using (false);
