@@ -526,6 +526,29 @@ describe('start-up run', () => {
     expect(env.foreground).toEqual(['stop']);
   });
 
+  it.each([
+    ['master', {}],
+    ['slave', { 'vesk.network.masterIp': '192.168.1.20' }],
+  ] as const)(
+    'sign-out leaves LAN sync on a %s: the role it sets to none stops the manager',
+    async (role, extra) => {
+      const env = runEnv({ 'vesk.network.role': role, ...extra });
+      const signedIn = startLanSyncRun({ signedIn: true, businessId: B }, env.deps);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(env.manager.getRole()).toBe(role);
+      // The signed-in run ends before sign-out writes the role.
+      signedIn();
+      startLanSyncRun({ signedIn: false, businessId: null }, env.deps);
+      env.settings.setRole('none');
+      expect(env.manager.getRole()).toBe('none');
+      expect(env.net.servers.every((s) => s.closed)).toBe(true);
+      expect(env.net.sockets.every((s) => s.destroyed)).toBe(true);
+      // A role set while signed out for the next sign-in starts nothing yet.
+      env.settings.setRole('slave');
+      expect(env.manager.getRole()).toBe('none');
+    },
+  );
+
   it('a station with a saved master connects to it without a scan', async () => {
     const env = runEnv({ 'vesk.network.role': 'slave', 'vesk.network.masterIp': '192.168.1.20' });
     startLanSyncRun({ signedIn: true, businessId: B }, env.deps);

@@ -324,7 +324,11 @@ export function startLanSyncRun(inputs: LanSyncInputs, deps: LanSyncDeps): () =>
   const { lan, settings, logger } = deps;
   if (!inputs.signedIn) {
     deps.stopForeground();
-    return () => {};
+    // Sign-out sets the role to none once the signed-in run has ended; it must still leave LAN
+    // sync, or a signed-out master keeps serving stations that hand it work nobody takes.
+    return settings.subscribe(() => {
+      if (settings.getRole() === 'none' && lan.getRole() !== 'none') lan.stop();
+    });
   }
   let cancelled = false;
   let starting = true;
