@@ -135,7 +135,7 @@ function fakeClient(
   const from = (table: string) => {
     const filters: Record<string, unknown> = {};
     const q: Record<string, unknown> = {};
-    for (const m of ['select', 'eq', 'gte', 'lte', 'lt', 'neq', 'order', 'limit', 'or'])
+    for (const m of ['select', 'eq', 'gte', 'lte', 'lt', 'neq', 'order', 'limit', 'range', 'or'])
       q[m] = (...args: unknown[]) => {
         filters[m === 'eq' ? `eq:${args[0]}` : m] = args;
         return q;
@@ -187,6 +187,41 @@ describe('fetchLeakageEvents', () => {
     ]);
     const lookups = calls.filter((c) => c.table === 'bills' && 'in:id' in c.filters);
     expect(lookups.map((c) => (c.filters['in:id'] as string[]).length)).toEqual([150, 150, 20]);
+  });
+
+  it('reads the whole trail of a busy period page by page, each row once, and fails on a lost page', async () => {
+    // 2,001 cancelled tickets, newest first; a change filed while reading repeats row 1999 on page two.
+    const trail = Array.from({ length: 2001 }, (_, i) => ({
+      id: `t${i}`,
+      table_name: 'kots',
+      action: 'DELETE',
+      old_data: { id: `k${i}`, kot_no: `K-${i}` },
+      new_data: null,
+      created_at: new Date(Date.UTC(2025, 0, 5) - i * 1000).toISOString(),
+    }));
+    const pages = (f: Record<string, unknown>) => {
+      const [from, to] = f.range as [number, number];
+      return from === 0 ? trail.slice(0, to + 1) : trail.slice(from - 1, to + 1);
+    };
+    const { client, calls } = fakeClient({ audit_logs: (f) => ({ data: pages(f), error: null }) });
+    const events = await fetchLeakageEvents('biz', 'a', 'b', client);
+    expect(events).toHaveLength(2001);
+    expect(new Set(events.map((e) => e.id)).size).toBe(2001);
+    expect(events.at(-1)?.refNo).toBe('K-2000');
+    expect(calls.filter((c) => c.table === 'audit_logs').map((c) => c.filters.range)).toEqual([
+      [0, 1999],
+      [2000, 3999],
+    ]);
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { client: lossy } = fakeClient({
+      audit_logs: (f) =>
+        (f.range as number[])[0] === 0
+          ? { data: pages(f), error: null }
+          : { data: null, error: new Error('page lost') },
+    });
+    await expect(fetchLeakageEvents('biz', 'a', 'b', lossy)).rejects.toThrow('page lost');
+    warn.mockRestore();
   });
 
   it('fails only when the trail cannot be read; empty business reads nothing', async () => {

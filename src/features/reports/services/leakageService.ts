@@ -22,7 +22,8 @@ import {
   waivedEvents,
 } from '../logic/leakage';
 
-export const TRAIL_LIMIT = 2000;
+/** Trail rows per request; a period with more is read page by page, so no change goes uncounted. */
+export const TRAIL_PAGE = 2000;
 export const UNBILLED_AGE_MS = 2 * 60 * 60 * 1000;
 /** Ids per lookup request, so a long period never builds one oversized filter. */
 export const ID_CHUNK = 150;
@@ -44,6 +45,43 @@ async function byIds<T>(
   return { rows, error: null };
 }
 
+/**
+ * The period's trail, newest first, every page of it: cut at one page, a busy month lost its
+ * older cancellations and the counts read as if complete. A row a page repeats (a change filed
+ * while reading moves the pages down by one) is taken once.
+ */
+async function readTrail(
+  client: SupabaseClient,
+  businessId: string,
+  start: string,
+  end: string,
+): Promise<{ rows: TrailRow[]; error: unknown }> {
+  const rows: TrailRow[] = [];
+  const seen = new Set<string>();
+  for (let from = 0; ; from += TRAIL_PAGE) {
+    const { data, error } = await client
+      .from('audit_logs')
+      .select('id, table_name, action, old_data, new_data, created_at')
+      .eq('business_id', businessId)
+      .in('table_name', TRAIL_TABLES)
+      .gte('created_at', start)
+      .lte('created_at', end)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(from, from + TRAIL_PAGE - 1);
+    // A page missing would leave the reading short without a word: the whole reading fails.
+    if (error) return { rows: [], error };
+    const page = (data ?? []) as TrailRow[];
+    for (const row of page) {
+      const id = row.id == null ? '' : String(row.id);
+      if (id && seen.has(id)) continue;
+      if (id) seen.add(id);
+      rows.push(row);
+    }
+    if (page.length < TRAIL_PAGE) return { rows, error: null };
+  }
+}
+
 export async function fetchLeakageEvents(
   businessId: string,
   start: string,
@@ -54,15 +92,7 @@ export async function fetchLeakageEvents(
   if (!businessId) return [];
   const cutoff = new Date(now - UNBILLED_AGE_MS).toISOString();
   const [trail, kots, bills] = await Promise.all([
-    client
-      .from('audit_logs')
-      .select('id, table_name, action, old_data, new_data, created_at')
-      .eq('business_id', businessId)
-      .in('table_name', TRAIL_TABLES)
-      .gte('created_at', start)
-      .lte('created_at', end)
-      .order('created_at', { ascending: false })
-      .limit(TRAIL_LIMIT),
+    readTrail(client, businessId, start, end),
     client
       .from('kots')
       .select('id, kot_no, table_no, staff_name, bill_id, bill_no, status, created_at')
@@ -85,7 +115,7 @@ export async function fetchLeakageEvents(
     logger.warn('[useLeakageEvents] Failed to fetch audit logs', trail.error);
     throw trail.error;
   }
-  const events = trailEvents((trail.data ?? []) as TrailRow[]);
+  const events = trailEvents(trail.rows);
   const kotRows = kots.error ? [] : ((kots.data ?? []) as KotRow[]);
   const kotIds = [...new Set(events.map((e) => e.kotId).filter((v): v is string => !!v))];
   const billIds = [...new Set(kotRows.map((k) => k.bill_id).filter((v): v is string => !!v))];
