@@ -2,7 +2,14 @@ import { createServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from './findBrowser';
-import { DocumentRenderer, fetchUrl, getLocalIpAddress, openExternal, searchItemImage } from './services';
+import {
+  DocumentRenderer,
+  fetchUrl,
+  getLocalIpAddress,
+  MAX_SEARCH_IMAGE_BYTES,
+  openExternal,
+  searchItemImage,
+} from './services';
 import { cupsUnavailableReason, type PrivateCups, startPrivateCups } from './testing/privateCups';
 
 const v4 = (address: string, internal = false) =>
@@ -72,6 +79,33 @@ describe('searchItemImage', () => {
     const answer = await searchItemImage('Amul butter 500 g', web);
     expect(answer).toBe(`data:image/jpeg;base64,${Buffer.alloc(300, 1).toString('base64')}`);
     expect(web.mock.calls.map((c) => String(c[0])).some((u) => u.includes('d.example'))).toBe(false);
+  });
+
+  it('stops reading a picture at the size limit and tries the next one, so one without end cannot fill the memory', async () => {
+    const web = fakeWeb([{ image: 'https://a.example/endless.jpg' }, { image: 'https://b.example/ok.jpg' }], {
+      'https://b.example/ok.jpg': { type: 'image/jpeg', size: 300 },
+    });
+    let sent = 0;
+    let cancelled = false;
+    // 64 MB stands in for a body without end (a stream a broken site never closes).
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= 64 * 1024 * 1024) return controller.close();
+        sent += 1024 * 1024;
+        controller.enqueue(new Uint8Array(1024 * 1024));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const fetcher = (async (input: string | URL | Request, init?: RequestInit) =>
+      String(input) === 'https://a.example/endless.jpg'
+        ? new Response(endless, { headers: { 'content-type': 'image/jpeg' } })
+        : web(input, init)) as typeof fetch;
+    const answer = await searchItemImage('paneer tikka', fetcher);
+    expect(answer).toBe(`data:image/jpeg;base64,${Buffer.alloc(300, 1).toString('base64')}`);
+    expect(cancelled).toBe(true);
+    expect(sent).toBeLessThan(MAX_SEARCH_IMAGE_BYTES + 4 * 1024 * 1024);
   });
 
   it('answers null without asking for a query that is blank or too long', async () => {

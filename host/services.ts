@@ -116,8 +116,10 @@ export async function searchItemImage(query: unknown, fetcher: Fetch = fetch): P
       const res = await fetchWithin(fetcher, image, { headers }, HEADERS_TIMEOUT_MS);
       const type = (res.headers.get('content-type') ?? '').split(';')[0].trim();
       if (!res.ok || !type.startsWith('image/')) continue;
-      const bytes = Buffer.from(await res.arrayBuffer());
-      if (bytes.length < 100 || bytes.length > MAX_SEARCH_IMAGE_BYTES) continue;
+      // Read only up to the limit: a result may come from any site, and a body without end
+      // would otherwise be held in memory until the host fails.
+      const bytes = await readAtMost(res, MAX_SEARCH_IMAGE_BYTES);
+      if (!bytes || bytes.length < 100) continue;
       return `data:${type};base64,${bytes.toString('base64')}`;
     } catch {
       // A failed download skips the candidate.
