@@ -196,6 +196,22 @@ describe('sale register and day book', () => {
     expect([day.label, day.sub, day.amount]).toEqual(['Table 101', '#7 · UPI', 110]);
   });
 
+  it.each([
+    ['loyalty redeemed', { loyaltyDiscountVal: 50 }, [500, 50, 450]],
+    [
+      'a discount and loyalty',
+      { discountAmount: 100, loyaltyDiscountVal: 50, tipAmount: 20 },
+      [520, 150, 370],
+    ],
+    ['loyalty beyond what the discount left', { discountAmount: 450, loyaltyDiscountVal: 80 }, [500, 500, 0]],
+    ['a tip stored below zero', { tipAmount: -30, deliveryCharge: 40 }, [540, 0, 540]],
+  ])('a register row adds up, gross less discount is net: %s', (_, over, figures) => {
+    const [row] = saleRows([makeBill({ items: [line({ qty: 1, price: 500 })], ...over })]);
+    expect([row.grossAmount, row.discount, row.amount]).toEqual(figures);
+    expect(row.grossAmount - row.discount).toBeCloseTo(row.amount, 9);
+    expect(row.grossAmount).toBeCloseTo(500 + row.tipAmount + row.deliveryCharge + row.containerCharge, 9);
+  });
+
   it('orders days as texts: a date-only expense before the bills of its day, purchases negative', () => {
     const rows = dayBookRows(
       [makeBill({ createdAt: '2025-01-05T04:00:00.000Z' })],

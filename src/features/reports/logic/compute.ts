@@ -232,6 +232,7 @@ export interface SaleRow {
   amount: number;
   grossAmount: number;
   tax: number;
+  /** What was taken off the bill: its discount and the loyalty value redeemed. */
   discount: number;
   tipAmount: number;
   deliveryCharge: number;
@@ -269,11 +270,14 @@ export function saleParty(bill: Bill, isHotel: boolean): string {
   return 'Walk-in';
 }
 
+/** A charge as the bill's totals count it: one below zero is none. */
+const charge = (v: unknown): number => Math.max(0, num(v));
+
 export function saleRow(bill: Bill, isHotel = false): SaleRow {
   const t = totalsOf(bill);
-  const tip = num(bill.tipAmount);
-  const delivery = num(bill.deliveryCharge);
-  const container = num(bill.containerCharge);
+  const tip = charge(bill.tipAmount);
+  const delivery = charge(bill.deliveryCharge);
+  const container = charge(bill.containerCharge);
   return {
     billNo: bill.billNo,
     createdAt: bill.createdAt,
@@ -281,7 +285,9 @@ export function saleRow(bill: Bill, isHotel = false): SaleRow {
     amount: t.finalTotal,
     grossAmount: t.total + tip + delivery + container,
     tax: t.tax,
-    discount: t.discount,
+    // Loyalty redeemed is taken off the bill as a discount is: without it gross less discount
+    // was not the net, and the register's rows did not add up.
+    discount: t.discount + t.loyaltyDiscountVal,
     tipAmount: tip,
     deliveryCharge: delivery,
     containerCharge: container,
