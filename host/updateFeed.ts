@@ -15,7 +15,7 @@ import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { chmod, mkdir, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -263,6 +263,7 @@ export class FeedUpdater extends EventEmitter implements UpdateFramework {
   private async download(found: { version: string; file: UpdateFile; feed: string }): Promise<void> {
     const { file, version } = found;
     const dir = join(this.options.stagingDir, version);
+    await this.dropOldStages(version);
     await mkdir(dir, { recursive: true });
     const target = join(dir, file.name);
     const partial = `${target}.partial`;
@@ -301,6 +302,20 @@ export class FeedUpdater extends EventEmitter implements UpdateFramework {
     }
     this.staged = { version, path: target, file };
     this.emit('update-downloaded', { version });
+  }
+
+  /**
+   * Installers of earlier updates are never run again (what is staged lives only in this run), and
+   * each is as large as the program: kept, they would fill the disk one update at a time.
+   */
+  private async dropOldStages(version: string): Promise<void> {
+    const keep = new Set([version, this.staged?.version, this.downloading?.version]);
+    const names = await readdir(this.options.stagingDir).catch(() => [] as string[]);
+    for (const name of names)
+      if (!keep.has(name))
+        await rm(join(this.options.stagingDir, name), { recursive: true, force: true }).catch((err) =>
+          this.logger?.warn(`could not remove the earlier update ${name}: ${(err as Error).message}`),
+        );
   }
 
   private async startInstaller(forceRunAfter: boolean): Promise<boolean> {

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -396,6 +397,21 @@ describe('Updater against a signed feed', () => {
     // Quitting afterwards starts nothing twice.
     await t.updater.onQuit();
     expect(t.launched).toHaveLength(1);
+  });
+
+  it('drops the installers of earlier updates when it stages a new one', async () => {
+    const t = await feedUpdater();
+    for (const [version, name] of [
+      ['1.0.5', 'vesk-pos-1.0.5.run'],
+      ['1.0.18', 'vesk-pos-1.0.18.run'],
+    ]) {
+      mkdirSync(join(t.dataDir, 'updates', version), { recursive: true });
+      writeFileSync(join(t.dataDir, 'updates', version, name), Buffer.alloc(1024));
+    }
+    await t.updater.check({ manual: true });
+    await t.untilStatus('ready', 'error');
+    expect(t.updater.getState().status).toBe('ready');
+    expect(readdirSync(join(t.dataDir, 'updates'))).toEqual(['1.1.0']);
   });
 
   it('installs a staged update on quit, without starting the program again', async () => {
