@@ -575,6 +575,43 @@ describe('start-up run', () => {
     expect(env.net.sockets.filter((s) => s.host === '192.168.1.20')).toHaveLength(1);
   });
 
+  it.each([
+    {
+      change: 'Act as Master',
+      found: '192.168.1.44',
+      make: (s: ReturnType<typeof runEnv>['settings']) => s.setRole('master'),
+      check: (env: ReturnType<typeof runEnv>) => {
+        expect(env.manager.getRole()).toBe('master');
+        expect(env.net.servers).toHaveLength(1);
+      },
+    },
+    {
+      change: 'a typed master address',
+      found: null,
+      make: (s: ReturnType<typeof runEnv>['settings']) => s.setMasterIp('10.0.0.5'),
+      check: (env: ReturnType<typeof runEnv>) => {
+        expect(env.manager.getRole()).toBe('slave');
+        expect(env.net.sockets.at(-1)?.host).toBe('10.0.0.5');
+      },
+    },
+  ])(
+    '$change made during the start-up scan takes effect once the scan ends',
+    async ({ found, make, check }) => {
+      const env = runEnv({ 'vesk.network.role': 'slave', 'vesk.network.masterIp': '192.168.1.20' });
+      let scanEnds: (ip: string | null) => void = () => {};
+      env.discover.mockReturnValue(new Promise((done) => (scanEnds = done)));
+      startLanSyncRun({ signedIn: true, businessId: B }, env.deps);
+      env.net.sockets[0].emit('error', new Error('connect ECONNREFUSED'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(env.discover).toHaveBeenCalled();
+      make(env.settings);
+      scanEnds(found);
+      // The found address does not answer either: its attempt times out.
+      await vi.advanceTimersByTimeAsync(6_000);
+      check(env);
+    },
+  );
+
   it('"Act as Master" sends local_sync_status_changed once and starts one server', async () => {
     const env = runEnv();
     startLanSyncRun({ signedIn: true, businessId: B }, env.deps);

@@ -332,6 +332,9 @@ export function startLanSyncRun(inputs: LanSyncInputs, deps: LanSyncDeps): () =>
   }
   let cancelled = false;
   let starting = true;
+  // A change made while the start-up runs (a scan lasts up to 48 s) is put into effect once it has
+  // ended: dropped, a master switched on then stayed a station, or a typed address went unused.
+  let changedWhileStarting = false;
   let lastMasterIp = settings.getMasterIp();
   let lastConnected: boolean | undefined;
 
@@ -352,7 +355,9 @@ export function startLanSyncRun(inputs: LanSyncInputs, deps: LanSyncDeps): () =>
           const found = await deps.discover(PORT);
           if (found && !cancelled) {
             lastMasterIp = found;
+            const changed = changedWhileStarting;
             settings.setMasterIp(found);
+            changedWhileStarting = changed;
             await lan.connectToServer(found, PORT);
           }
         }
@@ -360,15 +365,21 @@ export function startLanSyncRun(inputs: LanSyncInputs, deps: LanSyncDeps): () =>
           logger.warn('[localNetwork] Master POS unavailable on local WiFi. Operating via cloud sync.');
       }
     } else deps.stopForeground();
-    starting = false;
   };
-  void startUp().catch((error) => {
-    starting = false;
-    logger.error('[localNetwork] start-up failed', error);
-  });
+  void startUp()
+    .catch((error) => logger.error('[localNetwork] start-up failed', error))
+    .finally(() => {
+      starting = false;
+      if (changedWhileStarting && !cancelled) applySettings();
+    });
 
   const unsubscribe = settings.subscribe(() => {
-    if (starting || cancelled) return;
+    if (cancelled) return;
+    if (starting) changedWhileStarting = true;
+    else applySettings();
+  });
+
+  function applySettings(): void {
     const role = settings.getRole();
     const saved = settings.getMasterIp();
     if (role === 'none') {
@@ -386,7 +397,7 @@ export function startLanSyncRun(inputs: LanSyncInputs, deps: LanSyncDeps): () =>
       lastMasterIp = saved;
       if (saved) void lan.connectToServer(saved, PORT);
     }
-  });
+  }
 
   const offMessage = inputs.businessId
     ? (() => {
