@@ -212,7 +212,7 @@ describe('sale register and day book', () => {
     expect(row.grossAmount).toBeCloseTo(500 + row.tipAmount + row.deliveryCharge + row.containerCharge, 9);
   });
 
-  it('orders days as texts: a date-only expense before the bills of its day, purchases negative', () => {
+  it('orders by date: a date-only expense before the bills of its day, purchases negative', () => {
     const rows = dayBookRows(
       [makeBill({ createdAt: '2025-01-05T04:00:00.000Z' })],
       [makePurchase({ invoiceDate: '2025-01-05', supplier: '', invoiceNo: 'INV9', totalAmount: 40 })],
@@ -240,6 +240,32 @@ describe('day book order', () => {
       { id: `pur-${purchases[0].id}`, date: '2025-01-05T08:00:00Z' },
     ].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
     expect(rows.map((r) => r.id)).toEqual(naive.map((r) => r.id));
+  });
+
+  it("puts a dated expense or purchase at the start of its shop's day, across a year end in India", () => {
+    const previousTz = process.env.TZ;
+    process.env.TZ = 'Asia/Kolkata';
+    try {
+      const bills = [
+        makeBill({ billNo: 'morning', createdAt: '2027-01-01T04:00:00.000Z' }),
+        makeBill({ billNo: 'after-midnight', createdAt: '2026-12-31T19:00:00.000Z' }),
+        makeBill({ billNo: 'late-evening', createdAt: '2026-12-31T17:00:00.000Z' }),
+      ];
+      const rows = dayBookRows(
+        bills,
+        [makePurchase({ invoiceDate: '2026-12-31', supplier: 'Mill' })],
+        [makeExpense({ expenseDate: '2027-01-01', title: 'Gas' })],
+      );
+      expect(rows.map((r) => r.billNo ?? r.label)).toEqual([
+        'Mill',
+        'late-evening',
+        'Gas',
+        'after-midnight',
+        'morning',
+      ]);
+    } finally {
+      process.env.TZ = previousTz;
+    }
   });
 });
 

@@ -4,6 +4,8 @@
  * hash-map groupings and one stable sort. A bill's amount is always its `billTotals` finalTotal;
  * totals are cached per bill object, so a realtime change that replaces one bill recomputes one.
  */
+
+import { timeOf } from '@/components';
 import {
   type Bill,
   type BillLine,
@@ -306,6 +308,7 @@ export function saleRow(bill: Bill, isHotel = false): SaleRow {
 
 const textDesc = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
 const textAsc = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** True when the texts already stand in the wanted order, so the stable sort would change nothing. */
 function inOrder<T>(
@@ -397,7 +400,16 @@ export function dayBookRows(
       kind: 'expense',
     });
   }
-  const key = (r: DayBookRow) => r.date ?? '';
+  // A date-only purchase or expense stands at the UTC instant of its local midnight, so it sorts
+  // among the bills' UTC times at the start of its own day: as a bare date, an expense of
+  // 1 January stood after that night's bills up to 05:30 in India, whose UTC date is still
+  // 31 December. Bill times are compared as the texts they are.
+  const dated = new Map<DayBookRow, string>();
+  for (const r of others) {
+    const t = r.date && DATE_ONLY.test(r.date) ? timeOf(r.date) : Number.NaN;
+    dated.set(r, Number.isNaN(t) ? (r.date ?? '') : new Date(t).toISOString());
+  }
+  const key = (r: DayBookRow) => (r.kind === 'sale' ? (r.date ?? '') : (dated.get(r) ?? r.date ?? ''));
   const byDate = (a: DayBookRow, b: DayBookRow) => textAsc(key(a), key(b));
   // Bills arrive newest first: strictly newest first reverses into order without a sort (ties
   // would change their order, so they take the sort).
