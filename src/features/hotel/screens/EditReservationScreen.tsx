@@ -15,7 +15,7 @@ import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { stayKeys, useActiveStays, useReservedStays } from '../hooks';
-import { hotelDate } from '../logic/format';
+import { hotelDate, hotelDay } from '../logic/format';
 import { dayAfter } from '../logic/newStay';
 import { roomRefusalOf } from '../services/newStaySubmit';
 import { stayService } from '../services/stayService';
@@ -55,6 +55,13 @@ export function EditReservationScreen() {
   if (!reservation) return null;
 
   const save = async () => {
+    // A stay that leaves on or before its arrival holds no night: its room could be sold again.
+    const arrives = hotelDay(checkIn);
+    const leaves = hotelDay(checkOut);
+    if (!arrives || !leaves || !(arrives < leaves)) {
+      setError(tx('hotel.invalidDates', 'Invalid check-in/check-out dates.'));
+      return;
+    }
     const others = [...(active.data ?? []), ...(reserved.data ?? [])];
     if (overlapsAnother(reservation, others, checkIn, checkOut)) {
       setError('These dates overlap with another booking for the assigned room.');

@@ -125,6 +125,27 @@ describe('reservations', () => {
 });
 
 describe('edit reservation', () => {
+  it('keeps a check-out on or before the check-in from being saved', async () => {
+    const asha = stay({
+      primaryName: 'Asha',
+      checkIn: '2030-02-03',
+      checkOut: '2030-01-31',
+      rooms: [makeStayRoom({ roomId: 'r1' })],
+    });
+    vi.spyOn(stayService, 'listReserved').mockResolvedValue([asha]);
+    vi.spyOn(stayService, 'listActive').mockResolvedValue([]);
+    const update = vi.spyOn(stayService, 'updateReservation').mockResolvedValue();
+    open(
+      'edit-reservation',
+      <EditReservationScreen />,
+      { '["stays","reserved","b1"]': [asha], '["stays","active","b1"]': [] },
+      '?reservationId=s1',
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Save Changes' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Invalid check-in/check-out dates.');
+    expect(update).not.toHaveBeenCalled();
+  });
+
   it('says which room another desk has booked for the new nights, when the backend refuses them', async () => {
     const asha = stay({
       primaryName: 'Asha',

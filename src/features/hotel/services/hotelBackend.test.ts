@@ -771,6 +771,36 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(data).toHaveLength(1);
   });
 
+  it('refuses to move a reservation to leave on or before its arrival, which would hold no night of its room', async () => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    const moved = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, room, { status: 'reserved', checkIn: '2027-01-30', checkOut: '2027-02-01' }),
+    );
+    const refusals: [Partial<Record<'checkIn' | 'checkOut', string>>, string][] = [
+      [{ checkIn: '2027-02-03', checkOut: '2027-01-31' }, 'Check-out date must be after Check-in date.'],
+      [{ checkOut: '2027-01-30' }, 'Check-out date must be after Check-in date.'],
+      [{ checkIn: '2027-02-01' }, 'Check-out date must be after Check-in date.'],
+      [{ checkIn: '' }, 'Please choose valid check-in and check-out dates.'],
+      [{ checkOut: 'soon' }, 'Please choose valid check-in and check-out dates.'],
+    ];
+    for (const [patch, message] of refusals) {
+      await expect(
+        hotel.desk.stays.updateReservation(moved.id, patch),
+        JSON.stringify(patch),
+      ).rejects.toMatchObject({ code: '22023', message });
+    }
+    const kept = await hotel.desk.stays.getStay(moved.id);
+    expect([kept?.checkIn, kept?.checkOut]).toEqual(['2027-01-30', '2027-02-01']);
+    // The reservation still holds its nights across the month end.
+    await expect(
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, room, { status: 'reserved', checkIn: '2027-01-31', checkOut: '2027-02-02' }),
+      ),
+    ).rejects.toMatchObject({ code: '23P01' });
+    await hotel.desk.stays.updateReservation(moved.id, { checkIn: '2027-01-31', checkOut: '2027-02-02' });
+  });
+
   it('refuses a new booking of a room on nights another booking holds, however it is made', async () => {
     const hotel = await makeHotel();
     const room = hotel.room101.id as string;
