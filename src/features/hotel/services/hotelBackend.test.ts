@@ -373,6 +373,37 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.getStay(reservation.id))?.status).toBe('cancelled');
   });
 
+  it('a cancelled reservation leaves a room awaiting cleaning as housekeeping has it', async () => {
+    const hotel = await makeHotel();
+    const rooms = [hotel.room101, hotel.room102];
+    for (const [status, kept] of [
+      ['dirty', 'dirty'],
+      ['cleaning', 'cleaning'],
+      ['inspected', 'inspected'],
+      // Marked in use with no guest in it: the cancelled booking frees it.
+      ['occupied', 'vacant'],
+    ] as const) {
+      const reservation = await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, '', {
+          status: 'reserved',
+          checkIn: '2027-03-10',
+          checkOut: '2027-03-12',
+          rooms: rooms.map((r) => ({ roomId: r.id, roomNo: r.roomNo })),
+        }),
+      );
+      await hotel.desk.rooms.setStatusMany(
+        rooms.map((r) => r.id as string),
+        status,
+      );
+      await hotel.desk.stays.cancelStay(reservation.id);
+      const after = await hotel.desk.rooms.list(hotel.businessId);
+      expect(
+        after.map((r) => r.status),
+        status,
+      ).toEqual([kept, kept]);
+    }
+  });
+
   /** A stay billed to a company and checked out, with one settled room bill of `billed` rupees. */
   async function settledCompanyStay(
     hotel: Awaited<ReturnType<typeof makeHotel>>,
