@@ -28,15 +28,17 @@ describe("a deleted bill's kitchen tickets", () => {
     ['a bill number with a backslash before its quote', 'X\\"),bill_no.neq.("Y'],
   ])('removes only its own tickets for %s', async (_case, billNo) => {
     await shop.admin.from('kots').delete().eq('business_id', shop.businessId);
+    // Fresh ids each case: a deleted ticket's id is never stored again.
+    const [mine, other] = [crypto.randomUUID(), crypto.randomUUID()];
     const { error } = await shop.admin.from('kots').insert([
-      { id: k[0], business_id: shop.businessId, bill_id: billA, bill_no: billNo, kot_no: 'K-1' },
-      { id: k[1], business_id: shop.businessId, bill_id: billB, bill_no: '2', kot_no: 'K-2' },
+      { id: mine, business_id: shop.businessId, bill_id: billA, bill_no: billNo, kot_no: 'K-1' },
+      { id: other, business_id: shop.businessId, bill_id: billB, bill_no: '2', kot_no: 'K-2' },
     ]);
     expect(error).toBeNull();
     const gone = await tableKotLink(shop.admin, captureLog()).deleteForBill(shop.businessId, billA, billNo);
-    expect(gone).toEqual({ kotIds: [k[0]], kotNos: ['K-1'] });
+    expect(gone).toEqual({ kotIds: [mine], kotNos: ['K-1'] });
     const { data } = await shop.admin.from('kots').select('id');
-    expect(data).toEqual([{ id: k[1] }]);
+    expect(data).toEqual([{ id: other }]);
   });
 
   it('takes the tickets saved before their bill had an id by its number on its day, never another bill or day', async () => {

@@ -816,6 +816,32 @@ describe('a ticket behind its bill, on the local backend', () => {
     },
   );
 
+  it('a ticket deleted while its create waited offline stays deleted, and the write ends without a refusal', async () => {
+    const store = new VeskStore(memoryBackend());
+    const master = till(store);
+    const refused: KotTicket[] = [];
+    const off = master.rt.syncFailed.subscribe((k) => refused.push(k));
+    onlineManager.setOnline(false);
+    const kot = makeKot({ businessId: env.businessId, items: [kotLine({ name: 'Dosa', qty: 2 })] });
+    const created = startKotCreate(master.qc, kot);
+    await settle();
+    expect(pendingKots(store, env.businessId).map((k) => k.ticket.id)).toEqual([kot.id]);
+    // The station's delete, waiting offline too, runs first once the line is back.
+    await env.till().service.remove(kot.id, env.businessId);
+    onlineManager.setOnline(true);
+    await expect(created).resolves.toBeNull();
+    // Kept on disk and written again at the next start, it stays deleted as well.
+    await keepPendingKot(store, kot, null);
+    const restarted = till(store);
+    expect(sendPendingKots(restarted.qc, restarted.rt, null)).toBe(1);
+    await vi.waitFor(() => expect(pendingKots(store, env.businessId)).toEqual([]), WAIT);
+    off();
+    expect((await env.admin.from('kots').select('id').eq('id', kot.id)).data).toEqual([]);
+    expect(master.t.deductions).toEqual([]);
+    expect(refused).toEqual([]);
+    expect(master.qc.getQueryData<KotTicket[]>(kotKeys.list(env.businessId))?.map((k) => k.id)).toEqual([]);
+  });
+
   it('is written after its bill’s save, also when both resume after a restart', async () => {
     const { store, before, billId } = offlineTicket();
     const persisted = await closeTill(before);

@@ -28,7 +28,7 @@ import { uuidv4 } from '@/core/uuid';
 import type { LanMessage, LocalNetwork } from '@/features/network';
 import { billQueue, type KotRuntime, kot as kotRuntime } from '../runtime';
 import { stampMicros } from '../services/kotRows';
-import type { BillKotCancellation } from '../services/kotService';
+import { type BillKotCancellation, KotDeletedError } from '../services/kotService';
 import {
   isKotActive,
   type KotLine,
@@ -286,7 +286,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       await kept;
       return { snapshots };
     },
-    mutationFn: async (ticket: KotTicket): Promise<KotTicket> => {
+    mutationFn: async (ticket: KotTicket): Promise<KotTicket | null> => {
       const runtime = rt();
       const lan = runtime.lan();
       const wait = runtime.echoWaitMs ?? KOT_ECHO_WAIT_MS;
@@ -313,13 +313,25 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
         lan.send({ type: 'CREATE_KOT', payload: ticket });
       }
       await afterItsBill(runtime, ticket);
-      return runtime.service.create(ticket);
+      try {
+        return await runtime.service.create(ticket);
+      } catch (error) {
+        // Deleted before this write landed (a delete made offline that ran first, a ticket kept on
+        // disk and written again): the backend keeps it deleted, and the write has ended.
+        if (error instanceof KotDeletedError) return null;
+        throw error;
+      }
     },
     onSuccess: (data: unknown, ticket: KotTicket) => {
       billWaits.delete(ticket.id);
       announced.delete(ticket.id);
       dropPendingKot(rt().store, ticket.businessId, ticket.id);
-      const stored = data as KotTicket;
+      const stored = data as KotTicket | null;
+      if (stored === null) {
+        rt().logger.info('[kot] a deleted KOT was not stored again', { kotNo: ticket.kotNo });
+        removeCachedKot(qc, ticket.businessId, ticket.id);
+        return;
+      }
       // The stored copy may carry a fresh number (the one it was made with was taken).
       if (stored === ticket) return;
       for (const key of [kotKeys.list(ticket.businessId), kotKeys.active(ticket.businessId)]) {
@@ -469,10 +481,10 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       await stopFetches(qc, businessId);
       removeCachedKot(qc, businessId, id, { keepDetail: true });
     },
-    mutationFn: async ({ id }: DeleteKotInput) => {
+    mutationFn: async ({ id, businessId }: DeleteKotInput) => {
       const runtime = rt();
       runtime.lan().send({ type: 'DELETE_KOT', payload: { id, kotIds: [id] } });
-      await runtime.service.remove(id);
+      await runtime.service.remove(id, businessId);
     },
     onSettled: (_d: unknown, _e: unknown, { id, businessId }: DeleteKotInput) => {
       rt()
@@ -581,8 +593,8 @@ export function patchCachedKot(
 }
 
 /** Starts a ticket's create outside a component (the master storing a station's ticket). */
-export function startKotCreate(qc: QueryClient, ticket: KotTicket): Promise<KotTicket> {
-  return startBillScopeWrite<KotTicket, KotTicket>(qc, kotMutationKeys.create, ticket);
+export function startKotCreate(qc: QueryClient, ticket: KotTicket): Promise<KotTicket | null> {
+  return startBillScopeWrite<KotTicket | null, KotTicket>(qc, kotMutationKeys.create, ticket);
 }
 
 /**
@@ -730,7 +742,9 @@ export function sendPendingKots(
     for (const { ticket, userId: owner } of pendingKots(runtime.store, businessId)) {
       if (waiting.has(ticket.id) || (owner !== null && owner !== userId)) continue;
       waiting.add(ticket.id);
-      startBillScopeWrite<KotTicket, KotTicket>(qc, kotMutationKeys.create, ticket, owner).catch(() => {});
+      startBillScopeWrite<KotTicket | null, KotTicket>(qc, kotMutationKeys.create, ticket, owner).catch(
+        () => {},
+      );
       started += 1;
     }
   }
@@ -799,7 +813,10 @@ export function useKotSettings(businessId: string | null | undefined, rt: KotRun
 }
 
 export const useCreateKot = () =>
-  useMutation<KotTicket, Error, KotTicket>({ mutationKey: kotMutationKeys.create, scope: BILL_WRITE_SCOPE });
+  useMutation<KotTicket | null, Error, KotTicket>({
+    mutationKey: kotMutationKeys.create,
+    scope: BILL_WRITE_SCOPE,
+  });
 export const useUpdateKotStatus = () =>
   useMutation<void, Error, StatusChange>({
     mutationKey: kotMutationKeys.updateStatus,

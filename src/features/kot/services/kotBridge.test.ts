@@ -179,7 +179,7 @@ describe('a kitchen display', () => {
     const d = await device();
     const kot = await till.service.create(ticket());
     await vi.waitFor(() => expect(d.did.alerts).toHaveLength(1), WAIT);
-    await till.service.remove(kot.id);
+    await till.service.remove(kot.id, env.businessId);
     await vi.waitFor(() => expect(d.did.removed).toEqual([kot.id]), WAIT);
     expect(d.did.alerts).toEqual([]);
   });

@@ -4,6 +4,7 @@ import { isNetworkError } from '@/core/queryClient';
 import { type KotBackend, type KotTill, startKotBackend } from '../testing/backend';
 import { kotLine, makeKot } from '../testing/fixtures';
 import { deviceTagKey, localDatePrefix } from './kotNumber';
+import { KotDeletedError } from './kotService';
 import type { KotTicket } from './kotTypes';
 
 let env: KotBackend;
@@ -222,6 +223,27 @@ describe('create and read back', () => {
     const renumbered = await till.service.create(ticket({ kotNo: taken.kotNo, items: [dish] }));
     expect(renumbered.kotNo).not.toBe(taken.kotNo);
     expect(till.deductions.map((d) => d.kotNo)).toEqual([renumbered.kotNo]);
+  });
+
+  it('a ticket deleted before its write landed is not stored again, nor its stock taken; a refused delete says so', async () => {
+    const till = env.till();
+    const stored = await till.service.create(
+      ticket({ items: [kotLine({ name: 'Idli', itemId: crypto.randomUUID() })] }),
+    );
+    const late = ticket({ items: [kotLine({ name: 'Vada', itemId: crypto.randomUUID() })] });
+    await till.service.remove(stored.id, env.businessId);
+    await till.service.remove(late.id, env.businessId);
+    till.deductions.length = 0;
+    for (const kot of [stored, late]) {
+      await expect(till.service.create(kot)).rejects.toBeInstanceOf(KotDeletedError);
+      expect(await till.service.get(kot.id)).toBeUndefined();
+    }
+    expect(till.deductions).toEqual([]);
+
+    const kitchen = env.till({ userId: await env.staff({ 'kot:view': true, 'kot:status': true }) });
+    const kept = await owner.service.create(ticket());
+    await expect(kitchen.service.remove(kept.id, env.businessId)).rejects.toMatchObject({ code: '42501' });
+    expect(await owner.service.get(kept.id)).toBeDefined();
   });
 
   it('writes only the ticket when it has no lines, and deducts nothing', async () => {

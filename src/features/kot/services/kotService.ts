@@ -103,6 +103,21 @@ const RENUMBER_TRIES = 3;
 
 const FINISHED: KotStatus[] = ['completed', 'cancelled'];
 
+/** The backend's answer to a ticket written again after it was deleted: gone, and kept gone. */
+export const KOT_DELETED_CODE = 'PT410';
+
+/**
+ * A ticket's write that landed after the ticket was deleted (a late or repeated create): nothing
+ * is stored, and the write has ended; it is neither tried again nor to be punched again.
+ */
+export class KotDeletedError extends Error {
+  override readonly name = 'KotDeletedError';
+  readonly code = KOT_DELETED_CODE;
+  constructor(readonly kotNo: string) {
+    super(`KOT ${kotNo} was deleted before its write reached the backend`);
+  }
+}
+
 interface BillLineRow {
   id: string;
   item_id: string | null;
@@ -272,7 +287,10 @@ export class KotService {
     }
   }
 
-  /** Writes the ticket and its lines and reads it back. */
+  /**
+   * Writes the ticket and its lines and reads it back. A ticket deleted meanwhile is not stored
+   * again: `KotDeletedError`.
+   */
   async create(kot: KotTicket): Promise<KotTicket> {
     const billId = isUuid(kot.billId) ? kot.billId : null;
     const given = Number(kot.sequenceNo) || 0;
@@ -285,6 +303,7 @@ export class KotService {
         .from('kots')
         .insert(kotInsertRow({ ...kot, kotNo }, billId, sequenceNo));
       if (!error) break;
+      if (error.code === KOT_DELETED_CODE) throw new KotDeletedError(kotNo);
       if (error.code !== '23505') throw error;
       // Either this ticket is stored already (a copy relayed by another till, or an earlier try of
       // this write that lost its answer) or its number is taken.
@@ -648,9 +667,17 @@ export class KotService {
     if (!data?.length) throw new Error('Already accepted');
   }
 
-  async remove(id: string): Promise<void> {
-    const { error } = await this.client.from('kots').delete().eq('id', id);
-    if (error) throw error;
+  /**
+   * Deletes a ticket for good: the backend keeps its id, so a create of it that lands later (still
+   * queued here or on the master) does not bring it back. A caller without the right is refused.
+   */
+  async remove(id: string, businessId: string): Promise<void> {
+    const { error } = await this.client.rpc('delete_kot', { p_business_id: businessId, p_kot_id: id });
+    if (!error) return;
+    if (error.code !== 'PGRST202') throw error;
+    // An older backend without the procedure.
+    const older = await this.client.from('kots').delete().eq('id', id);
+    if (older.error) throw older.error;
   }
 
   /** Clears finished tickets older than 30 days; only the owner's device does. */

@@ -215,6 +215,18 @@ describe("a station's new KOT on the master's disk", () => {
     expect(s.deps.dropCreate).toHaveBeenCalledTimes(1 - queued);
   });
 
+  it('one deleted before the master wrote it is done at the first refusal: neither tried again nor queued', async () => {
+    const s = relay('master');
+    s.service.create.mockRejectedValue(Object.assign(new Error('KOT was deleted'), { code: 'PT410' }));
+    const kot = makeKot({ businessId: B });
+    s.handle('CREATE_KOT', kot);
+    await vi.waitFor(() => expect(s.deps.dropCreate).toHaveBeenCalledWith(kot));
+    await settle();
+    expect(s.service.create).toHaveBeenCalledTimes(1);
+    expect(s.deps.queueCreate).not.toHaveBeenCalled();
+    expect(s.log.messages()).not.toContain('[vesk:kot] Failed to relay slave KOT to Supabase');
+  });
+
   it('one the device store could not write is not sent back, so the station writes it itself', async () => {
     const disk = slowDisk();
     const s = relay('master', { keepCreate: disk.keepCreate });

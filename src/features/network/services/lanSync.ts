@@ -20,6 +20,8 @@ import type { LanLog } from './localNetworkManager';
 
 export const KOT_WRITE_TRIES = 3;
 export const KOT_RETRY_MS = 800;
+/** The code of the KOT service's refusal of a ticket that was deleted (`KotDeletedError`). */
+const KOT_DELETED = 'PT410';
 const ACTIVE: ReadonlySet<string> = new Set(['pending', 'preparing']);
 
 export interface LanLink {
@@ -252,6 +254,12 @@ async function persistCreate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
       deps.dropCreate(kot);
       return;
     } catch (error) {
+      // The ticket was deleted before its write landed: the backend keeps it deleted, and it is done.
+      if ((error as { code?: unknown } | null)?.code === KOT_DELETED) {
+        logger.info('[localSync] a deleted KOT was not stored again', { id: kot.id });
+        deps.dropCreate(kot);
+        return;
+      }
       lastError = error;
       if (attempt < KOT_WRITE_TRIES) await sleep(deps.retryMs ?? KOT_RETRY_MS);
     }
