@@ -832,6 +832,60 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     await hotel.desk.stays.updateReservation(moved.id, { checkIn: '2027-01-31', checkOut: '2027-02-02' });
   });
 
+  it("keeps the rooms the website sold by type for their guests, night by night across a month's end", async () => {
+    const hotel = await makeHotel();
+    const [r101, r102] = [hotel.room101.id as string, hotel.room102.id as string];
+    // The website's two bookings, each holding "a Deluxe": the night of 31 January, and 1 February.
+    for (const [checkIn, checkOut] of [
+      ['2027-01-31', '2027-02-01'],
+      ['2027-02-01', '2027-02-02'],
+    ]) {
+      const id = randomUUID();
+      await hotel.admin.from('stays').insert({
+        id,
+        business_id: hotel.businessId,
+        status: 'reserved',
+        check_in: checkIn,
+        check_out: checkOut,
+      });
+      await hotel.admin.from('stay_rooms').insert({
+        business_id: hotel.businessId,
+        stay_id: id,
+        room_no: 'Deluxe',
+        check_in: checkIn,
+        check_out: checkOut,
+      });
+    }
+    const book = (
+      roomId: string,
+      checkIn: string,
+      checkOut: string,
+      status: 'reserved' | 'active' = 'reserved',
+    ) => hotel.desk.stays.createStay(walkIn(hotel.businessId, roomId, { status, checkIn, checkOut }));
+    // One Deluxe is left each night: room 101 may take it for both.
+    const first = await book(r101, '2027-01-30', '2027-02-02');
+    const soldOut = {
+      code: '23P01',
+      message: 'These dates overlap with another booking for the assigned room (102).',
+    };
+    await expect(book(r102, '2027-01-31', '2027-02-01')).rejects.toMatchObject(soldOut);
+    await expect(book(r102, '2027-02-01', '2027-02-03')).rejects.toMatchObject(soldOut);
+    await expect(book(r102, '2027-01-31T20:00:00.000Z', '2027-02-03', 'active')).rejects.toMatchObject(
+      soldOut,
+    );
+    const refused = await hotel.admin.from('stay_rooms').select('id').eq('room_id', r102);
+    expect(refused.data).toEqual([]);
+    // Before and after the website's nights the second room is free.
+    const later = await book(r102, '2027-02-02', '2027-02-04');
+    await book(r102, '2027-01-29', '2027-01-31');
+    // Nor can a booking of the second room be moved onto a sold-out night.
+    await expect(
+      hotel.desk.stays.updateReservation(later.id, { checkIn: '2027-02-01', checkOut: '2027-02-04' }),
+    ).rejects.toMatchObject(soldOut);
+    expect((await hotel.desk.stays.getStay(later.id))?.checkIn).toBe('2027-02-02');
+    expect((await hotel.desk.stays.getStay(first.id))?.status).toBe('reserved');
+  });
+
   it('refuses a new booking of a room on nights another booking holds, however it is made', async () => {
     const hotel = await makeHotel();
     const room = hotel.room101.id as string;
