@@ -49,7 +49,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   store: 83,
   kot: 106,
   hotel: 591,
-  whatsapp: 125,
+  whatsapp: 127,
   update: 23,
   time: 14,
   device: 8,

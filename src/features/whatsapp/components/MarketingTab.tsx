@@ -265,12 +265,17 @@ export function MarketingTab({
           ))}
         </TextField>
         {sending && (
-          <span role="status" style={{ color: theme.colors.onSurfaceVariant }}>
-            {t('whatsapp.broadcastSending', 'Sending {{current}} of {{total}}…', {
-              current: progress.done,
-              total: progress.total,
-            })}
-          </span>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <span role="status" style={{ flex: 1, color: theme.colors.onSurfaceVariant }}>
+              {t('whatsapp.broadcastSending', 'Sending {{current}} of {{total}}…', {
+                current: progress.done,
+                total: progress.total,
+              })}
+            </span>
+            <Button color="error" onClick={() => broadcaster.stop()}>
+              {t('whatsapp.stopBroadcast', 'Stop broadcast')}
+            </Button>
+          </div>
         )}
         <Button
           variant="contained"

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import { BROADCAST_JOB_KEY, broadcastRecipients, createBroadcastRunner, fillBroadcast } from './broadcast';
+import {
+  BROADCAST_JOB_KEY,
+  type BroadcastRunner,
+  broadcastRecipients,
+  createBroadcastRunner,
+  fillBroadcast,
+  tellBroadcastOutcome,
+} from './broadcast';
 import { makeTestClient } from './testing';
 
 const customers = [
@@ -151,4 +158,67 @@ describe('the broadcast job', () => {
     expect(await replay.resume()).toBe(2);
     expect(service.state.sent).toHaveLength(2);
   });
+
+  it.each([
+    ['while it waits for the refused first message', 'wait'],
+    ['while a message is on its way', 'send'],
+  ] as const)('stopped by the shop %s, it sends nothing more, now or after a restart', async (_, when) => {
+    const { client, store, service } = await makeTestClient({ service: { sendStatus: 500 } });
+    let runner: BroadcastRunner | null = null;
+    const deps = {
+      store,
+      send: async (b: string, phone: string, text: string, id: string) => {
+        if (when === 'send') runner?.stop();
+        return client.sendWhatsAppMessage(b, phone, text, undefined, undefined, 'message', id);
+      },
+      queuedIds: () => new Set(client.readQueue().map((m) => m.messageId)),
+      dropQueued: client.dropQueuedMessages,
+      sleep: async () => {
+        if (when === 'wait') runner?.stop();
+      },
+    };
+    runner = createBroadcastRunner(deps);
+    const told: string[] = [];
+    await tellBroadcastOutcome(
+      () => runner.start({ businessId: 'b1', text: 'Hi', businessName: 'S', recipients: five() }),
+      (text) => told.push(text),
+    );
+    expect(told).toEqual(['Broadcast stopped after 1 of 5 messages.']);
+    expect(store.getJSON(BROADCAST_JOB_KEY)).toBeNull();
+    expect(client.readQueue()).toEqual([]);
+    // The link comes back and the program restarts: neither the queue nor the job sends anything.
+    service.state.sendStatus = 200;
+    await client.retryFailedWhatsAppMessages();
+    expect(createBroadcastRunner(deps).resume()).toBeNull();
+    expect(service.state.sent).toEqual([]);
+    // A new broadcast may start once the old one is stopped.
+    await expect(
+      createBroadcastRunner({
+        store,
+        send: (b, phone, text, id) =>
+          client.sendWhatsAppMessage(b, phone, text, undefined, undefined, 'message', id),
+        sleep: async () => {},
+      }).start({
+        businessId: 'b1',
+        text: 'Hi',
+        businessName: 'S',
+        recipients: five().slice(0, 1),
+      }),
+    ).resolves.toBe(1);
+  });
+
+  it('stop takes out a message of the job that a flush already under way holds', async () => {
+    const { client, store, service } = await makeTestClient({ service: { sendStatus: 500 } });
+    await client.sendWhatsAppMessage('b1', '9000000001', 'Hi', undefined, undefined, 'message', 'keep');
+    await client.sendWhatsAppMessage('b1', '9000000002', 'Hi', undefined, undefined, 'message', 'offer');
+    service.state.sendStatus = 200;
+    const flushing = client.retryFailedWhatsAppMessages();
+    client.dropQueuedMessages(new Set(['offer']));
+    await flushing;
+    expect(service.state.sent.map((m) => m.messageId)).toEqual(['keep']);
+    expect(client.readQueue()).toEqual([]);
+    expect(store.getJSON(BROADCAST_JOB_KEY)).toBeNull();
+  });
 });
+
+const five = () => Array.from({ length: 5 }, (_, i) => ({ phone: `91900000000${i}`, name: `C${i}` }));

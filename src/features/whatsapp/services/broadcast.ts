@@ -12,6 +12,10 @@
  * another without pace; so the next recipient's message goes only once the refused one has left the
  * queue. A broadcast during an outage then waits for the link instead of piling its messages up for
  * one burst when the link is back.
+ *
+ * The shop can stop a broadcast (a wrong offer, the wrong customers): the job is forgotten, so no
+ * restart takes it up again, no further recipient gets it, and its message waiting in the retry
+ * queue is taken out. A message already handed to the service cannot be called back.
  */
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
@@ -100,6 +104,15 @@ export async function tellBroadcastOutcome(
     const count = await started;
     say(tx('whatsapp.broadcastQueued', '✅ Promotional broadcast queued for {{n}} customers!', { n: count }));
   } catch (error) {
+    if (error instanceof BroadcastStoppedError) {
+      say(
+        tx('whatsapp.broadcastStopped', 'Broadcast stopped after {{current}} of {{total}} messages.', {
+          current: error.done,
+          total: error.total,
+        }),
+      );
+      return;
+    }
     logger.error('Failed to send broadcast:', error);
     say(
       tx('whatsapp.broadcastFailed', 'Failed to send broadcast: {{message}}', { message: errorText(error) }),
@@ -113,11 +126,22 @@ export class BroadcastBusyError extends Error {
   }
 }
 
+export class BroadcastStoppedError extends Error {
+  constructor(
+    readonly done: number,
+    readonly total: number,
+  ) {
+    super(`The broadcast was stopped after ${done} of ${total} messages.`);
+  }
+}
+
 export interface BroadcastRunnerDeps {
   store?: VeskStore;
   send: (businessId: string, phone: string, text: string, messageId: string) => Promise<WhatsAppSendResult>;
   /** The message ids waiting in the retry queue. */
   queuedIds?: () => ReadonlySet<string>;
+  /** Takes these messages out of the retry queue, unsent. */
+  dropQueued?: (messageIds: ReadonlySet<string>) => void;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
   newId?: () => string;
@@ -130,6 +154,8 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
   const newId = deps.newId ?? uuidv4;
   const listeners = new Set<(p: BroadcastProgress) => void>();
   let running: Promise<number> | null = null;
+  /** Set by `stop` for the running job; the job looks at it before each send. */
+  let stopped = false;
   let progress: BroadcastProgress = { running: false, done: 0, total: 0 };
 
   const tell = (p: BroadcastProgress) => {
@@ -163,12 +189,19 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
       const queued = deps.queuedIds?.();
       return !!queued?.size && job.recipients.some((x) => x.done && queued.has(x.messageId));
     };
+    const halt = () => {
+      if (stopped) throw new BroadcastStoppedError(sent, total);
+    };
     try {
       for (let i = 0; i < job.recipients.length; i++) {
         const r = job.recipients[i];
         if (r.done) continue;
+        halt();
         if (held()) {
-          while (held()) await sleep(interval);
+          while (held()) {
+            await sleep(interval);
+            halt();
+          }
           // The queue may have sent it a moment ago: the pace counts from now.
           job = { ...job, lastSentAt: now() };
         }
@@ -176,6 +209,7 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
           const wait = job.lastSentAt + interval - now();
           if (wait > 0) await sleep(wait);
         }
+        halt();
         // The send itself never throws: a message the service did not take is in the retry queue.
         await deps.send(
           job.businessId,
@@ -188,18 +222,26 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
           lastSentAt: now(),
           recipients: job.recipients.map((x, j) => (j === i ? { ...x, done: true } : x)),
         };
-        save(job);
         sent += 1;
+        // Stopped while this one was on its way: the forgotten job is not written back.
+        halt();
+        save(job);
         tell({ running: true, done: sent, total });
       }
       save(null);
       return sent;
+    } catch (error) {
+      // The message that was on its way when the shop stopped may have gone to the retry queue since.
+      if (error instanceof BroadcastStoppedError)
+        deps.dropQueued?.(new Set(job.recipients.map((x) => x.messageId)));
+      throw error;
     } finally {
       tell({ running: false, done: sent, total });
     }
   }
 
   function launch(job: BroadcastJob): Promise<number> {
+    stopped = false;
     running = run(job).finally(() => {
       running = null;
     });
@@ -237,6 +279,22 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
         left: job.recipients.filter((r) => !r.done).length,
       });
       return launch(job);
+    },
+    /**
+     * Stops the running (or left) broadcast: no further recipient gets it, a restart does not take
+     * it up, and its refused message leaves the retry queue. False when there is none.
+     */
+    stop(): boolean {
+      const job = stored();
+      if (!running && !job) return false;
+      stopped = true;
+      if (job) {
+        const ids = new Set(job.recipients.map((r) => r.messageId));
+        deps.dropQueued?.(ids);
+      }
+      save(null);
+      logger.info('[WhatsApp] broadcast stopped by the user');
+      return true;
     },
     progress: () => progress,
     subscribe(listener: (p: BroadcastProgress) => void): () => void {

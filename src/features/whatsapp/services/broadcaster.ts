@@ -1,12 +1,13 @@
 /** The app's one broadcast runner, sending through the plain send so refused messages are queued. */
 import { showAppNotice } from '@/components';
 import { createBroadcastRunner, tellBroadcastOutcome } from './broadcast';
-import { readWhatsAppQueue, sendWhatsAppMessage } from './whatsappClient';
+import { dropQueuedMessages, readWhatsAppQueue, sendWhatsAppMessage } from './whatsappClient';
 
 export const broadcaster = createBroadcastRunner({
   send: (businessId, phone, text, messageId) =>
     sendWhatsAppMessage(businessId, phone, text, undefined, undefined, 'message', messageId),
   queuedIds: () => new Set(readWhatsAppQueue().map((m) => m.messageId)),
+  dropQueued: dropQueuedMessages,
 });
 
 /** At start-up: finishes a broadcast the last run of the program left midway, and says so. */

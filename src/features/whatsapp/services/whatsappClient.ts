@@ -124,6 +124,8 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
   const now = deps.now ?? Date.now;
   const newMessageId = deps.newMessageId ?? uuidv4;
   let flushing = false;
+  /** Messages taken out of the queue unsent; a flush already under way skips them too. */
+  const withdrawn = new Set<string>();
   let started = false;
   let access: Promise<{ base: string; token: string }> | null = null;
 
@@ -196,6 +198,12 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     for (const ms of FLUSH_AFTER_QUEUING_MS) setTimeout(() => void retryFailedWhatsAppMessages(), ms);
   }
 
+  /** Takes these messages out of the retry queue: they will not be sent. */
+  function dropQueuedMessages(messageIds: ReadonlySet<string>): void {
+    for (const id of messageIds) withdrawn.add(id);
+    writeQueue(readQueue().filter((e) => !messageIds.has(e.messageId)));
+  }
+
   function startWhatsAppRetryQueue(): void {
     if (started) return;
     started = true;
@@ -214,6 +222,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
       const delivered = new Set<string>();
       for (const entry of taken) {
         const { _id, ...request } = entry;
+        if (withdrawn.has(request.messageId)) continue;
         try {
           const res = await serviceRequest('/send-message', request);
           if (res.ok) {
@@ -422,6 +431,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     retryFailedWhatsAppMessages,
     startWhatsAppRetryQueue,
     readQueue,
+    dropQueuedMessages,
     getWhatsAppSession,
     isWhatsAppLinked,
     sendAutomatedMessage,
@@ -439,6 +449,7 @@ export const {
   retryFailedWhatsAppMessages,
   startWhatsAppRetryQueue,
   readQueue: readWhatsAppQueue,
+  dropQueuedMessages,
   getWhatsAppSession,
   isWhatsAppLinked,
   sendAutomatedMessage,
