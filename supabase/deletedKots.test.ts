@@ -84,6 +84,26 @@ describe.each(testTargets())('deleted tickets on %s', (target) => {
     expect(await s.stored(kept.id)).toBe(1);
   });
 
+  it('a ticket of a bill deleted before the ticket landed is refused as gone; one of a live bill is stored', async () => {
+    const s = await shop();
+    const [deleted, live] = [randomUUID(), randomUUID()];
+    for (const [id, billNo] of [
+      [deleted, 'B1'],
+      [live, 'B2'],
+    ]) {
+      expect(
+        (await s.admin.from('bills').insert({ id, business_id: s.businessId, bill_no: billNo })).error,
+      ).toBeNull();
+    }
+    expect((await s.owner.from('bills').delete().eq('id', deleted)).error).toBeNull();
+    const late = { ...s.kot(), bill_id: deleted, bill_no: 'B1' };
+    expect((await s.owner.from('kots').insert(late)).error?.code).toBe('PT410');
+    expect(await s.stored(late.id)).toBe(0);
+    const kept = { ...s.kot(), bill_id: live, bill_no: 'B2' };
+    expect((await s.owner.from('kots').insert(kept)).error).toBeNull();
+    expect(await s.stored(kept.id)).toBe(1);
+  });
+
   it('only order takers delete; the kitchen is refused and the ticket stays; another business’s ticket is untouched', async () => {
     const s = await shop();
     const other = await shop();
