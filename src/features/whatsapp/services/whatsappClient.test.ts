@@ -35,14 +35,21 @@ describe('sending', () => {
     expect(store.getJSON(WHATSAPP_QUEUE_KEY)).toBeNull();
   });
 
+  // A host whose service could not listen tells port 0: the usual port then belongs to whatever
+  // else holds it, which must get neither the token nor a customer's message.
+  const notListening = {
+    whatsapp: { getServiceToken: async () => 'token', getServicePort: async () => 0 },
+  };
   it.each([
-    ['a service that does not answer', { status: null }, undefined],
-    ['a refused send', { sendStatus: 500 }, undefined],
-    ['no desktop bridge', {}, null],
-  ] as const)('%s queues the message with its id', async (_, service, bridge) => {
-    const { client, store } = await makeTestClient({ service, bridge });
+    ['a service that does not answer', { status: null }, undefined, ['/send-message']],
+    ['a refused send', { sendStatus: 500 }, undefined, ['/send-message']],
+    ['no desktop bridge', {}, null, []],
+    ['a host whose service is not listening', {}, notListening, []],
+  ] as const)('%s queues the message with its id', async (_, service, bridge, reached) => {
+    const { client, store, service: fake } = await makeTestClient({ service, bridge });
     const result = await client.sendWhatsAppMessage('b1', '9876543210', 'Hi', 'UERG', 'Invoice_1.pdf');
     expect(result).toMatchObject({ success: false, queued: true });
+    expect(fake.state.requests).toEqual(reached);
     expect(store.getJSON(WHATSAPP_QUEUE_KEY)).toEqual([
       expect.objectContaining({
         phone: '919876543210',

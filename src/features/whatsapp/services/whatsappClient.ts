@@ -87,8 +87,8 @@ export interface WhatsAppBridge {
 }
 
 export class WhatsAppServiceUnavailableError extends Error {
-  constructor() {
-    super('The local WhatsApp service is only reachable from the desktop program.');
+  constructor(message = 'The local WhatsApp service is only reachable from the desktop program.') {
+    super(message);
   }
 }
 
@@ -135,9 +135,15 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
       const wa = bridge()?.whatsapp;
       if (!wa?.getServiceToken) throw new WhatsAppServiceUnavailableError();
       const token = await wa.getServiceToken();
-      const port = Number(wa.getServicePort ? await wa.getServicePort().catch(() => 0) : 0);
-      const base = port > 0 ? MICROSERVICE_URL.replace(/:\d+$/, `:${port}`) : MICROSERVICE_URL;
-      return { base, token };
+      if (!wa.getServicePort) return { base: MICROSERVICE_URL, token };
+      // Port 0: the service is not listening. Whatever holds the usual port is another program,
+      // which must not get the token or a customer's message (nor answer for a send as done).
+      const port = Number(await wa.getServicePort());
+      if (!(port > 0))
+        throw new WhatsAppServiceUnavailableError(
+          'The local WhatsApp service is not running. Restart Vesk POS; its log tells why it did not start.',
+        );
+      return { base: MICROSERVICE_URL.replace(/:\d+$/, `:${port}`), token };
     })();
     access.catch(() => {
       access = null;
