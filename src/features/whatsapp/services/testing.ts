@@ -52,12 +52,15 @@ export interface FakeRows {
   business?: { store_type?: string; name?: string } | null;
   /** Fails every backend read. */
   fail?: boolean;
+  /** Fails the read of the `whatsapp_sessions` row only. */
+  failSession?: boolean;
 }
 
 /** Just enough of the backend client for the session, link and business reads. */
 export function fakeRowsClient(rows: FakeRows) {
   const answer = (table: string) => {
-    if (rows.fail) return { data: null, error: { message: 'offline' } };
+    if (rows.fail || (rows.failSession && table === 'whatsapp_sessions'))
+      return { data: null, error: { message: 'offline' } };
     if (table === 'whatsapp_sessions') return { data: rows.session ?? null, error: null };
     if (table === 'businesses')
       return rows.business

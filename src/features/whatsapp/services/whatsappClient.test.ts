@@ -112,6 +112,23 @@ describe('the automated send', () => {
     expect(await client.isWhatsAppLinked('')).toBe(false);
   });
 
+  it.each(['bills', 'feedbackRequest'])(
+    'sends no %s message while the stored switches cannot be read, but a forced one goes',
+    async (kind) => {
+      const { client, service } = await makeTestClient({
+        rows: { failSession: true, business: { store_type: 'grocery', name: 'Anand' } },
+      });
+      const vars = { total_amount: '₹10', review_url: 'https://g.page/r/x/review' };
+      expect(await client.sendAutomatedMessage('b1', kind, '9876543210', vars)).toBe('skipped');
+      expect(service.state.sent).toEqual([]);
+      expect(
+        await client.sendAutomatedMessage('b1', kind, '9876543210', vars, undefined, undefined, {
+          force: true,
+        }),
+      ).toBe('sent');
+    },
+  );
+
   it('skips a switched-off kind unless forced', async () => {
     const info = vi.spyOn(logger, 'info');
     const { client, service } = await makeTestClient({

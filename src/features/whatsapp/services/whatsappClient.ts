@@ -299,19 +299,36 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     return { status, phone };
   }
 
-  async function getWhatsAppSession(businessId: string): Promise<WhatsAppSession | null> {
+  /** The session, and whether the row could not be read (its switches and texts then unknown). */
+  async function readSession(
+    businessId: string,
+  ): Promise<{ session: WhatsAppSession | null; rowUnread: boolean }> {
     const service = await serviceStatus().catch(() => null);
     let row: Record<string, unknown> | null = null;
+    let rowUnread = false;
     try {
       const { data, error } = await db()
         .from('whatsapp_sessions')
         .select('*')
         .eq('business_id', businessId)
         .maybeSingle();
-      if (!error && data) row = data as Record<string, unknown>;
+      if (error) rowUnread = true;
+      else if (data) row = data as Record<string, unknown>;
     } catch {
       // No row, as far as this read knows.
+      rowUnread = true;
     }
+    return { session: sessionOf(service, row), rowUnread };
+  }
+
+  async function getWhatsAppSession(businessId: string): Promise<WhatsAppSession | null> {
+    return (await readSession(businessId)).session;
+  }
+
+  function sessionOf(
+    service: { status: string; phone: string | null } | null,
+    row: Record<string, unknown> | null,
+  ): WhatsAppSession | null {
     if (!service && !row) return null;
     const rowSettings =
       row?.settings && typeof row.settings === 'object' ? (row.settings as WhatsAppSettings) : {};
@@ -361,9 +378,14 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     pdfName?: string,
     options?: { force?: boolean },
   ): Promise<AutomatedSendOutcome> {
-    const session = await getWhatsAppSession(businessId);
+    const { session, rowUnread } = await readSession(businessId);
     // "reconnecting" does not pass: a message held through a reconnect would go out late, unasked.
     if (!session || session.status !== 'connected') return 'skipped';
+    // Unread, the shop's switches are unknown: the defaults would send a kind the shop turned off.
+    if (rowUnread && !options?.force) {
+      logger.warn(`[WhatsApp] '${kind}' not sent: the WhatsApp settings could not be read.`);
+      return 'skipped';
+    }
     const settings = { ...DEFAULT_WHATSAPP_SETTINGS, ...session.settings };
     const templates = { ...DEFAULT_WHATSAPP_TEMPLATES, ...session.templates };
     type BusinessRow = { store_type?: string | null; name?: string | null };
