@@ -312,6 +312,34 @@ describe('kitchen steps', () => {
     expect(till.messages[0].variables).toEqual({ customer_name: 'Customer', order_no: '1' });
   });
 
+  it('the customer hears once when two kitchen screens mark the order ready at the same moment', async () => {
+    const [first, second] = [env.till(), env.till()];
+    const kot = await first.service.create(ticket({ customerPhone: '9876543210', billNo: '3012262' }));
+    // The first screen has read "not ready yet"; its write waits while the second screen's whole step
+    // goes through.
+    let held: Promise<void> | null = null;
+    const from = first.client.from.bind(first.client);
+    first.client.from = ((table: string) => {
+      const query = from(table);
+      if (table !== 'kots') return query;
+      const update = query.update.bind(query);
+      query.update = ((...args: Parameters<typeof update>) => {
+        const write = update(...args);
+        const then = write.then.bind(write);
+        held ??= second.service.updateStatus(kot.id, 'ready');
+        const waiting = held;
+        write.then = ((ok, ko) => waiting.then(() => then(ok, ko))) as typeof write.then;
+        return write;
+      }) as typeof update;
+      return query;
+    }) as typeof first.client.from;
+
+    await first.service.updateStatus(kot.id, 'ready');
+    await new Promise((r) => setTimeout(r, 20));
+    expect([...first.messages, ...second.messages]).toHaveLength(1);
+    expect(await first.service.get(kot.id)).toMatchObject({ status: 'ready' });
+  });
+
   it('sends nothing for a ticket without a phone', async () => {
     const till = env.till();
     const kot = await till.service.create(ticket());

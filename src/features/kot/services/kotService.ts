@@ -450,7 +450,24 @@ export class KotService {
     const column = STAMP[status];
     if (column) change[column] = this.now().toISOString();
     const back = 'business_id, customer_phone, party_name, bill_no, kot_no';
-    let answer = await client.from('kots').update(change).eq('id', id).select(back).maybeSingle();
+    let answer: { data: unknown; error: unknown } | null = null;
+    if (firstReady) {
+      // Two kitchen screens can both have read "not ready yet": only the write that still finds it
+      // so tells the customer, the other's status goes in as a plain change below.
+      answer = await client
+        .from('kots')
+        .update(change)
+        .eq('id', id)
+        .is('ready_at', null)
+        .not('status', 'in', `(${FINISHED.join(',')})`)
+        .select(back)
+        .maybeSingle();
+      if (!answer.error && !answer.data) {
+        firstReady = false;
+        answer = null;
+      }
+    }
+    answer ??= await client.from('kots').update(change).eq('id', id).select(back).maybeSingle();
     if (answer.error) {
       answer = await client.from('kots').update({ status }).eq('id', id).select(back).maybeSingle();
       if (answer.error) throw answer.error;
