@@ -328,6 +328,7 @@ describe('kitchen steps', () => {
         const then = write.then.bind(write);
         held ??= second.service.updateStatus(kot.id, 'ready');
         const waiting = held;
+        // biome-ignore lint/suspicious/noThenProperty: the query is awaited through its then, held here on purpose
         write.then = ((ok, ko) => waiting.then(() => then(ok, ko))) as typeof write.then;
         return write;
       }) as typeof update;
