@@ -438,22 +438,16 @@ export class KotService {
       if (error) throw error;
       if (data && (data as Withdrawn).status !== 'cancelled') cancelled = data as unknown as Withdrawn;
     }
-    // The customer hears once, on the first step into ready, or on a completion that skipped it.
-    let firstReady = false;
-    if (status === 'ready' || status === 'completed') {
-      const { data } = await client.from('kots').select('status, ready_at').eq('id', id).maybeSingle();
-      const before = data as { status?: string; ready_at?: string | null } | null;
-      firstReady = !!before && !before.ready_at && !FINISHED.includes(before.status as KotStatus);
-    }
-
     const change: Row = { status };
     const column = STAMP[status];
     if (column) change[column] = this.now().toISOString();
     const back = 'business_id, customer_phone, party_name, bill_no, kot_no';
+    // The customer hears once, on the first step into ready, or on a completion that skipped it. The
+    // write itself claims that step, so two kitchen screens marking it at once do not both tell them;
+    // the one that finds it taken (or a backend without the stamp) writes its status plainly below.
+    let firstReady = false;
     let answer: { data: unknown; error: unknown } | null = null;
-    if (firstReady) {
-      // Two kitchen screens can both have read "not ready yet": only the write that still finds it
-      // so tells the customer, the other's status goes in as a plain change below.
+    if (status === 'ready' || status === 'completed') {
       answer = await client
         .from('kots')
         .update(change)
@@ -462,10 +456,8 @@ export class KotService {
         .not('status', 'in', `(${FINISHED.join(',')})`)
         .select(back)
         .maybeSingle();
-      if (!answer.error && !answer.data) {
-        firstReady = false;
-        answer = null;
-      }
+      firstReady = !answer.error && !!answer.data;
+      if (!firstReady) answer = null;
     }
     answer ??= await client.from('kots').update(change).eq('id', id).select(back).maybeSingle();
     if (answer.error) {
