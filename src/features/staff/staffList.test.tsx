@@ -6,7 +6,17 @@ import { NavigationProvider } from '@/core/navigation';
 import { setActiveBusiness, store } from '@/core/store';
 import { clientWithBusinesses } from '../profile/testing/fixtures';
 import { StaffListScreen } from './screens/StaffListScreen';
-import { staffService } from './services/staffService';
+import { type StaffMember, staffService } from './services/staffService';
+
+const member = (over: Partial<StaffMember> = {}): StaffMember => ({
+  id: 'staff-1',
+  business_id: 'shop-1',
+  name: 'Ravi',
+  phone: '+919812345678',
+  permissions: { 'bills:create': true },
+  created_at: '2026-12-01T10:00:00Z',
+  ...over,
+});
 
 afterEach(() => {
   cleanup();
@@ -42,5 +52,21 @@ describe('the staff list', () => {
       fireEvent.wheel(screen.getByTestId('staff-list'), { deltaY: -300 });
     });
     expect(list.mock.calls.length).toBeGreaterThan(before);
+  });
+
+  it('says a removal the backend refused, and keeps the member listed', async () => {
+    vi.spyOn(staffService, 'list').mockResolvedValue([member()]);
+    const refusal = 'This staff member was not removed: removing others needs the right to manage staff.';
+    const remove = vi.spyOn(staffService, 'remove').mockRejectedValue(new Error(refusal));
+    open(400);
+    fireEvent.click(await screen.findByText('Ravi'));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    const confirm = await screen.findAllByRole('button', { name: 'Remove' });
+    await act(async () => {
+      fireEvent.click(confirm[confirm.length - 1] as HTMLElement);
+    });
+    expect(remove).toHaveBeenCalledWith('staff-1');
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(screen.getByText('Ravi')).toBeTruthy();
   });
 });

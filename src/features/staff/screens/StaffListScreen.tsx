@@ -5,7 +5,9 @@ import { useIsDesktopSettingsPage } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
 import { usePullToRefresh } from '@/components/pullToRefresh';
 import { Screen } from '@/components/Screen';
+import { Snackbar } from '@/components/Snackbar';
 import { ConfirmSheet } from '@/components/sheets';
+import { errorText } from '@/core/errorText';
 import { useAppQueryClient, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
@@ -29,6 +31,7 @@ export function StaffListScreen() {
   const remove = useRemoveStaff();
   const [removing, setRemoving] = useState<StaffMember | null>(null);
   const [open, setOpen] = useState<string | null>(null);
+  const [notice, setNotice] = useState('');
   const staff = data ?? [];
   const refresh = useRefresh(() => refetch(), useAppQueryClient());
   // The phone list is pulled down to fetch it again; the desktop page has no pull.
@@ -150,7 +153,19 @@ export function StaffListScreen() {
         visible={!!removing}
         onDismiss={() => setRemoving(null)}
         onConfirm={() => {
-          if (removing) remove.mutate(removing.id);
+          // A member who stays on after a refused removal keeps their access, so the refusal is said.
+          if (removing)
+            remove.mutate(removing.id, {
+              onError: (error) =>
+                setNotice(
+                  errorText(
+                    error,
+                    t('errors.actionFailed', '{{what}} failed. Please try again.', {
+                      what: t('staff.remove', 'Remove'),
+                    }),
+                  ),
+                ),
+            });
           setRemoving(null);
         }}
         title={removing ? displayName(removing) : ''}
@@ -159,6 +174,9 @@ export function StaffListScreen() {
         cancelText={t('common.cancel', 'Cancel')}
         isDestructive
       />
+      <Snackbar visible={!!notice} onDismiss={() => setNotice('')} duration={4000}>
+        {notice}
+      </Snackbar>
     </Screen>
   );
 }
