@@ -352,6 +352,41 @@ describe('material outbox', () => {
     }
   });
 
+  it.each([
+    [
+      'an edit keeps its figures over an older queued edit',
+      async (t: Till, m: RawMaterial) => {
+        await t.materials.upsert({ ...m, costPerUnit: 0.08 });
+      },
+      [['Basmati', 0.08]],
+    ],
+    [
+      'a delete is not undone by the queued write of the material',
+      (t: Till, m: RawMaterial) => t.materials.delete(m.id),
+      [],
+    ],
+  ])(
+    'a write made once the backend answers again waits behind the queued write of its material: %s',
+    async (_what, write, left) => {
+      const s = await shop();
+      const rice = await s.a.materials.upsert(s.material({ costPerUnit: 0.05 }));
+      // The backend stops answering while the till still reads as online: the rename is queued.
+      s.a.fate = (url) => (url.includes('upsert_raw_material') ? 'drop' : undefined);
+      await s.a.materials.upsert({ ...rice, name: 'Basmati' });
+      expect(outbox(s.a).map((e) => e.kind)).toEqual(['upsert']);
+      s.a.fate = () => undefined;
+
+      await write(s.a, { ...rice, name: 'Basmati' });
+      await s.a.materials.list(s.businessId);
+      expect(outbox(s.a)).toEqual([]);
+      const { data } = await s.admin
+        .from('raw_materials')
+        .select('name, cost_per_unit')
+        .eq('business_id', s.businessId);
+      expect((data ?? []).map((r) => [r.name, Number(r.cost_per_unit)])).toEqual(left);
+    },
+  );
+
   it("replays only the signed-in user's writes, keeping another user's for their return", async () => {
     const s = await shop();
     s.a.online = false;

@@ -187,6 +187,27 @@ export function createRawMaterialService(
     writeOutbox(outbox);
   }
 
+  const queuedFor = (id: string) => {
+    const user = getDeps().userId();
+    return readOutbox().some(
+      (e) =>
+        replaysFor(e, user) &&
+        ((e.kind === 'upsert' && e.material.id === id) || (e.kind === 'delete' && e.id === id)),
+    );
+  };
+
+  /**
+   * Whether a write of this material must join the queue: one of its earlier writes still waits
+   * (the backend was unreachable while the till read as online). Sent past it, the newer write
+   * would be undone by the older one's replay: an edit's figures put back, a deleted material made
+   * again.
+   */
+  async function waitsBehindQueued(id: string): Promise<boolean> {
+    if (!queuedFor(id)) return false;
+    await flush();
+    return queuedFor(id);
+  }
+
   /** The stock changes still queued for a material, as the backend will apply them. */
   function overlay(rows: RawMaterial[], businessId: string | undefined): RawMaterial[] {
     const outbox = readOutbox();
@@ -387,6 +408,11 @@ export function createRawMaterialService(
       };
       changeLocal(material.id, () => local);
       const requestId = uuidv4();
+      if (await waitsBehindQueued(material.id)) {
+        changeLocal(material.id, () => local);
+        queue({ seq: uuidv4(), kind: 'upsert', material: local, stockChange, requestId });
+        return local;
+      }
       try {
         const stored = await upsertRemote(material, stockChange, requestId);
         // Deductions still queued here lower the stock the backend answered with.
@@ -414,6 +440,13 @@ export function createRawMaterialService(
     async delete(id) {
       const held = readMaterials().find((m) => m.id === id);
       changeLocal(id, () => null);
+      const queueDelete = () =>
+        queue({ seq: uuidv4(), kind: 'delete', id, ...(held ? { businessId: held.businessId } : {}) });
+      if (await waitsBehindQueued(id)) {
+        changeLocal(id, () => null);
+        queueDelete();
+        return;
+      }
       try {
         await deleteRow(getDeps().client, 'raw_materials', id, DELETE_REFUSED);
       } catch (error) {
@@ -422,7 +455,7 @@ export function createRawMaterialService(
           throw error;
         }
         getDeps().log.warn('[rawMaterialService] Queued material delete for retry:', error);
-        queue({ seq: uuidv4(), kind: 'delete', id, ...(held ? { businessId: held.businessId } : {}) });
+        queueDelete();
       }
     },
 
