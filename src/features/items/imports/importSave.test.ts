@@ -202,6 +202,21 @@ describe('saving import rows against the backend', () => {
     expect(first.result.purchases[0].items.map((l) => l.qty)).toEqual([1, 2, 3, 7]);
   });
 
+  it('suppliers spelt in other letter cases each keep their own purchase', async () => {
+    const s = await shop();
+    const { result } = await s.save(
+      'name,price,stock,supplier\nJeera,80,2,Sharma Traders\nHing,60,3,SHARMA TRADERS\n',
+      'plain',
+    );
+    const stored = (await s.purchases.list(cb.businessId)).filter((p) =>
+      result.purchases.some((x) => x.id === p.id),
+    );
+    expect(stored.map((p) => [p.supplier, p.items.map((l) => l.qty)]).sort()).toEqual([
+      ['SHARMA TRADERS', [3]],
+      ['Sharma Traders', [2]],
+    ]);
+  });
+
   it('a refused purchase record is reported, not swallowed', async () => {
     const s = await shop();
     s.saveDeps.recordPurchase = async () => {

@@ -422,6 +422,7 @@ export async function saveImportRows(
   for (const [key, got] of memory.done) if (!shown.has(key)) lines.push(...got);
 
   // One purchase per supplier, in order of first appearance, each under an id kept for this import.
+  // The id follows the supplier as grouped: "Sharma" and "SHARMA" under one id overwrote each other.
   const groups = new Map<string, Line[]>();
   for (const l of lines) {
     const s = (l.supplier ?? '').trim();
@@ -430,7 +431,7 @@ export async function saveImportRows(
   for (const [supplier, group] of groups) {
     const purchase = buildPurchase({
       businessId,
-      id: fixedId(memory, `purchase:${supplier.toLowerCase()}`),
+      id: fixedId(memory, `purchase:${supplier}`),
       source: input.source,
       supplier: supplier || undefined,
       lines: group.map(({ supplier: _s, ...l }) => l),
