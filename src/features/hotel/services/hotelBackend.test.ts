@@ -373,6 +373,31 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.getStay(reservation.id))?.status).toBe('cancelled');
   });
 
+  it('keeps a room a guest is in marked in use when housekeeping makes it ready', async () => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const housekeeper = services(
+      await staffClient(hotel.businessId, hotel.admin, { 'hotel:is_housekeeping': true }),
+    );
+    const statuses = async () => (await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.status);
+    // 101 has a guest in it, 102 stands empty.
+    for (const [status, inHouse] of [
+      ['cleaning', 'cleaning'],
+      ['vacant', 'occupied'],
+      ['dirty', 'dirty'],
+      ['inspected', 'occupied'],
+      ['ooo', 'ooo'],
+    ] as const) {
+      for (const room of [hotel.room101, hotel.room102])
+        await housekeeper.rooms.setStatus(room.id as string, status);
+      expect(await statuses(), status).toEqual([inHouse, status]);
+    }
+    await hotel.desk.stays.checkout(stay.id, randomUUID(), new Date().toISOString());
+    // The guest gone, the room is made ready as housekeeping says.
+    await housekeeper.rooms.setStatus(hotel.room101.id as string, 'vacant');
+    expect(await statuses()).toEqual(['vacant', 'ooo']);
+  });
+
   it('a cancelled reservation leaves a room awaiting cleaning as housekeeping has it', async () => {
     const hotel = await makeHotel();
     const rooms = [hotel.room101, hotel.room102];
