@@ -53,6 +53,17 @@ describe.each(testTargets())('store discount on %s', (target) => {
     expect(Number((await s.row()).discount_percent)).toBe(10);
   });
 
+  it('is changed by a direct row write only with settings:bill, not with the profile right', async () => {
+    const s = await shop();
+    const write = async (client: typeof s.owner, change: Record<string, unknown>) =>
+      (await client.from('businesses').update(change).eq('id', s.businessId).select('id')).error;
+    const profileEditor = await s.staff({ 'profile:view': true, 'profile:edit': true });
+    expect(await write(profileEditor, { discount_percent: 100 })).toMatchObject({ code: '42501' });
+    expect(await write(profileEditor, { name: 'Sharma General Stores', discount_percent: 0 })).toBeNull();
+    expect(await write(await s.staff({ 'settings:bill': true }), { discount_percent: 8 })).toBeNull();
+    expect(await s.row()).toEqual({ name: 'Sharma General Stores', discount_percent: 8 });
+  });
+
   it.each([[-1], [100.5]])('refuses %d percent', async (percent) => {
     const s = await shop();
     const { error } = await s.owner.rpc('set_store_discount', {

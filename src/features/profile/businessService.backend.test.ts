@@ -67,6 +67,15 @@ describe('business records', () => {
     expect(after.filter((b) => b.businessName === 'Retry Stores')).toHaveLength(1);
   });
 
+  it('a profile save keeps the store discount another device set after the profile was read', async () => {
+    const made = await businessService.create({ ...emptyProfile(), businessName: 'Gupta Kirana' });
+    const opened = (await businessService.list()).find((b) => b.id === made.id);
+    if (!opened) throw new Error('the new business is not listed');
+    await businessService.setStoreDiscount(made.id, 10);
+    const saved = await businessService.update({ ...opened, phone: '9876543210' });
+    expect(saved).toMatchObject({ phone: '9876543210', discountPercent: 10 });
+  });
+
   it("finds the signed-in user's own staff row only, and null for an owner", async () => {
     const [business] = await businessService.list();
     expect(await staffService.findMine(userId, business.id)).toBeNull();

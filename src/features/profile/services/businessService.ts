@@ -165,9 +165,12 @@ export const businessService = {
 
   async update(profile: BusinessProfile): Promise<BusinessProfile> {
     const avatar = await resolveImageUri(profile.id, 'avatar', profile.avatarUri);
+    // The store discount has its own writer (bill settings): a profile copy read before another
+    // device changed it would put the old discount back on every bill.
+    const { discount_percent: _discount, ...columns } = profileColumns(profile, avatar);
     const { data, error } = await supabase
       .from('businesses')
-      .update(profileColumns(profile, avatar))
+      .update(columns)
       .eq('id', profile.id)
       .select()
       .single();
