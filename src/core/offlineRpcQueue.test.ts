@@ -133,6 +133,40 @@ describe('a restart', () => {
       stop();
     }
   });
+
+  it('replays a call sent online whose answer had not come when the till closed, under its request id', async () => {
+    const disk = memoryBackend();
+    const before = new VeskStore(disk);
+    await before.load();
+    // The answer never comes: the till is closed while it waits.
+    const hung = fakeBackend(() => new Promise<Answer>(() => {}));
+    const first = createOfflineRpcQueue({
+      client: hung.client,
+      store: before,
+      isOnline: () => true,
+      currentUserId: () => 'u1',
+    });
+    void first.callOrQueueRpc('cancel_bill_kot_items', { p_bill_id: 'b1' });
+    await vi.waitFor(() => expect(hung.calls).toHaveLength(1));
+    // A pass while it waits leaves it to the send already under way.
+    await first.flushOfflineRpcQueue();
+    expect(hung.calls).toHaveLength(1);
+    await before.flush();
+
+    const store = new VeskStore(disk);
+    await store.load();
+    const backend = fakeBackend();
+    const queue = createOfflineRpcQueue({
+      client: backend.client,
+      store,
+      isOnline: () => true,
+      currentUserId: () => 'u1',
+    });
+    await queue.flushOfflineRpcQueue();
+    expect(backend.calls).toEqual([hung.calls[0]]);
+    expect(backend.calls[0].args).toMatchObject({ p_bill_id: 'b1', [REQUEST_ID_ARG]: expect.any(String) });
+    expect(queue.pendingOfflineRpcCount()).toBe(0);
+  });
 });
 
 describe('a replay pass', () => {

@@ -166,25 +166,37 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     }
   };
 
+  // Calls sent at once whose answer has not come yet: stored already, but not for a replay to send.
+  const inFlight = new Set<string>();
+  const removeStored = (seq: string) => write(read().filter((c) => c.seq !== seq));
+
   async function callOrQueueRpc(fn: string, args: Record<string, unknown> = {}): Promise<void> {
     const entry: OfflineRpcCall = { seq: uuidv4(), fn, args, userId: userNow() };
     try {
-      if (!isOnline()) {
-        append(entry);
-        return;
+      // Stored before it is sent: a till closed before the answer comes replays it at the next start,
+      // under the same request id, instead of losing it.
+      append(entry);
+      if (!isOnline()) return;
+      inFlight.add(entry.seq);
+      let outcome: { failure: unknown; data: unknown };
+      try {
+        outcome = await send(entry);
+      } finally {
+        inFlight.delete(entry.seq);
       }
-      const { failure, data } = await send(entry);
+      const { failure, data } = outcome;
       if (!failure) {
+        removeStored(entry.seq);
         logger.debug(`[offlineRpcQueue] ${fn} succeeded`, args);
         settled(entry, { ok: true, data });
         return;
       }
       if (isPermanentRpcFailure(failure)) {
+        removeStored(entry.seq);
         refusedForGood(entry, failure);
         return;
       }
       logger.warn(`[offlineRpcQueue] ${fn} failed, queued for retry:`, failure);
-      append(entry);
       if (isKeptRefusal(failure)) refused(entry, failure);
       retryLater();
     } catch (error) {
@@ -199,7 +211,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     running = true;
     try {
       const userId = userNow();
-      const mine = stored.filter((c) => !c.userId || c.userId === userId);
+      const mine = stored.filter((c) => (!c.userId || c.userId === userId) && !inFlight.has(c.seq));
       if (mine.length === 0) return;
       const done = new Set<string>();
       for (const call of mine) {
@@ -228,7 +240,8 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     } finally {
       running = false;
       const userId = userNow();
-      if (isOnline() && read().some((c) => !c.userId || c.userId === userId)) retryLater();
+      if (isOnline() && read().some((c) => (!c.userId || c.userId === userId) && !inFlight.has(c.seq)))
+        retryLater();
     }
   }
 
