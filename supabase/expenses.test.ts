@@ -76,10 +76,34 @@ describe.each(testTargets())('expenses on %s', (target) => {
   });
 
   it.each([
-    ['an amount that is not finite', { amount: 'NaN' }],
-    ['a date that is not a day', { expense_date: '2 May' }],
-  ])('refuses %s', async (_name, over) => {
-    expect((await users.owner.from('expenses').insert(row(over))).error).not.toBeNull();
+    ['an amount that is not finite', { amount: 'NaN' }, /./],
+    ['a date that is not a day', { expense_date: '2 May' }, /./],
+    ['an amount below zero', { amount: -500 }, /amount cannot be below zero/],
+    ['the thirtieth of February', { expense_date: '2024-02-30' }, /must be a calendar day/],
+    ['a thirteenth month', { expense_date: '2024-13-01' }, /must be a calendar day/],
+  ])('refuses %s', async (_name, over, reason) => {
+    const { error } = await users.owner.from('expenses').insert(row(over));
+    expect(error?.message).toMatch(reason);
+  });
+
+  it('refuses an edit to a figure below zero, and leaves an older row of one editable', async () => {
+    const r = row();
+    expect((await users.cashier.from('expenses').insert(r)).error).toBeNull();
+    const below = await users.cashier.from('expenses').update({ amount: -1 }).eq('id', r.id).select('id');
+    expect(below.error?.message).toMatch(/amount cannot be below zero/);
+    const old = row({ amount: -20 });
+    await backend.sql(`alter table public.expenses disable trigger expenses_figures_checked`);
+    try {
+      expect((await shop.admin.from('expenses').insert(old)).error).toBeNull();
+    } finally {
+      await backend.sql(`alter table public.expenses enable trigger expenses_figures_checked`);
+    }
+    const renamed = await users.cashier
+      .from('expenses')
+      .update({ title: 'Refund' })
+      .eq('id', old.id)
+      .select('id');
+    expect(renamed.data).toEqual([{ id: old.id }]);
   });
 
   it('takes receipts only into the member business folder and never replaces one', async () => {
