@@ -4,6 +4,7 @@ import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../.
 import { errorAnswer, makeMaterial, makeTill, type Till } from '../testing/fixtures';
 import type { RawMaterial, RefusedKitchenWrite, StockChange } from '../types';
 import { OUTBOX_KEY } from './rawMaterialService';
+import { RECIPE_OUTBOX_KEY } from './recipeService';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -666,6 +667,61 @@ describe('recipe writes', () => {
     const rows = (await s.admin.from('recipes').select('id').eq('business_id', s.businessId)).data;
     expect(rows).toEqual([{ id: listed[0].id }]);
     expect(s.a.recipes.getLocalRecipeForItem(s.businessId, dish)?.id).toBe(listed[0].id);
+  });
+
+  it.each([
+    [
+      "another user's queued sale",
+      (t: Till, rice: RawMaterial) =>
+        t.materials.applyStockChanges(rice.businessId, [
+          {
+            log: {
+              id: randomUUID(),
+              businessId: rice.businessId,
+              rawMaterialId: rice.id,
+              changeType: 'kot_deduction',
+              quantity: -10,
+              referenceId: 'KOT #K9',
+            },
+          },
+        ]),
+      true,
+    ],
+    [
+      "another user's queued recipe of another dish",
+      (t: Till, rice: RawMaterial) =>
+        t.recipes.saveRecipe({ businessId: rice.businessId, itemId: randomUUID() }, []).then(() => {}),
+      true,
+    ],
+    [
+      "another user's queued edit of a material the recipe names",
+      (t: Till, rice: RawMaterial) => t.materials.upsert({ ...rice, name: 'Basmati' }).then(() => {}),
+      false,
+    ],
+  ])('a recipe save waits only for the queued writes it needs: %s', async (_what, queueOther, stored) => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material());
+    // A cashier's writes wait on this till, queued under their name, while the owner signs in.
+    const owner = s.a.deps.userId;
+    s.a.deps.userId = () => 'cashier';
+    s.a.online = false;
+    await queueOther(s.a, rice);
+    s.a.deps.userId = owner;
+    s.a.online = true;
+
+    const dish = randomUUID();
+    const saved = await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    const { data } = await s.admin
+      .from('recipes')
+      .select('id, recipe_ingredients(raw_material_id)')
+      .eq('item_id', dish);
+    expect(data ?? []).toEqual(
+      stored ? [{ id: saved.id, recipe_ingredients: [{ raw_material_id: rice.id }] }] : [],
+    );
+    const waiting = s.a.deps.store.getJSON<{ userId?: string }[]>(RECIPE_OUTBOX_KEY) ?? [];
+    expect(waiting.filter((e) => e.userId !== 'cashier')).toHaveLength(stored ? 0 : 1);
   });
 
   it('a second first save of one dish on another till updates the same recipe', async () => {

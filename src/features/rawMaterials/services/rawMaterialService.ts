@@ -122,6 +122,8 @@ export interface RawMaterialService {
   applyStockChanges(businessId: string, changes: StockChange[]): Promise<void>;
   flush(): Promise<void>;
   pending(): number;
+  /** The materials with a queued edit, of any user: not on the backend, or not as the device has them. */
+  queuedMaterialIds(): Set<string>;
   /** Hears each write the backend refused after the device showed it as made. */
   onRefused(listener: RefusedListener): () => void;
 }
@@ -363,6 +365,8 @@ export function createRawMaterialService(
   const service: RawMaterialService = {
     flush,
     pending: () => readOutbox().length,
+    queuedMaterialIds: () =>
+      new Set(readOutbox().flatMap((e) => (e.kind === 'upsert' ? [e.material.id] : []))),
     onRefused: refused.add,
 
     listLocal(businessId) {

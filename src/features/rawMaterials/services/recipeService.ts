@@ -83,7 +83,8 @@ function rowToRecipe(row: Row): Recipe {
 /** What the recipe writes need of the material store: materials reach the backend first. */
 export interface MaterialOutbox {
   flush(): Promise<void>;
-  pending(): number;
+  /** The materials whose queued write has not reached the backend yet. */
+  queuedMaterialIds(): Set<string>;
 }
 
 export interface RecipeService {
@@ -130,6 +131,12 @@ export function createRecipeService(
   const putBack = (replacedLocal: (r: Recipe) => boolean, local: Recipe[], dropped: RecipeOutboxEntry[]) => {
     writeLocal([...readLocal().filter((r) => !replacedLocal(r)), ...local]);
     if (dropped.length > 0) writeOutbox([...dropped, ...readOutbox()]);
+  };
+
+  /** Whether this user's recipe writes still wait: a newer one sent past them would be undone. */
+  const ownQueued = () => {
+    const user = getDeps().userId();
+    return readOutbox().some((e) => replaysFor(e, user));
   };
 
   const queue = (entry: RecipeOutboxEntry) =>
@@ -197,10 +204,17 @@ export function createRecipeService(
     );
   };
 
-  /** Ingredients name materials; those still waiting to be stored must land first. */
-  async function materialsReady(): Promise<boolean> {
+  /**
+   * Ingredients name materials; those still waiting to be stored must land first, or the backend
+   * stores the ingredient without its material. Other queued kitchen writes (a sale waiting for
+   * its order, another user's writes) do not hold a recipe back.
+   */
+  const namesQueued = (ingredients: RecipeIngredient[], queued: Set<string>) =>
+    ingredients.some((i) => queued.has(i.rawMaterialId));
+
+  async function materialsReady(ingredients: RecipeIngredient[]): Promise<boolean> {
     await materials().flush();
-    return materials().pending() === 0;
+    return !namesQueued(ingredients, materials().queuedMaterialIds());
   }
 
   // A kept write is refused again on every replay; its user hears of it once per run.
@@ -216,12 +230,14 @@ export function createRecipeService(
     if (flushing || deps.isOffline() || readOutbox().length === 0) return;
     flushing = true;
     try {
-      if (!(await materialsReady())) return;
+      await materials().flush();
+      const queuedMaterials = materials().queuedMaterialIds();
       const done = new Set<string>();
       const refusedIn = new Set<string>();
       const user = deps.userId();
       for (const entry of readOutbox()) {
         if (!replaysFor(entry, user)) continue;
+        if (entry.kind === 'save' && namesQueued(entry.recipe.ingredients, queuedMaterials)) break;
         try {
           if (entry.kind === 'save')
             adoptStoredId(entry.recipe, await saveRemote(entry.recipe, entry.requestId));
@@ -340,7 +356,7 @@ export function createRecipeService(
       );
       const requestId = uuidv4();
       try {
-        if (readOutbox().length > 0 || !(await materialsReady()))
+        if (ownQueued() || !(await materialsReady(local.ingredients)))
           throw new Error('earlier kitchen writes are waiting');
         const storedId = await saveRemote(local, requestId);
         adoptStoredId(local, storedId);
@@ -369,7 +385,7 @@ export function createRecipeService(
       // A recipe that only this device ever had is gone once its queued save is.
       if (!UUID.test(id) && queuedSave) return true;
       try {
-        if (readOutbox().length > 0) throw new Error('earlier recipe writes are waiting');
+        if (ownQueued()) throw new Error('earlier recipe writes are waiting');
         await deleteRemote(id, businessId);
       } catch (error) {
         if (isRefusal(error)) {
