@@ -8,6 +8,7 @@ import type { Item } from '../services/types';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
 import type { ImportedItem } from './importedItem';
 import { type ImportMode, importSummary, newImportSaveMemory, saveImportRows } from './importSave';
+import { stockEdit } from './reviewEdits';
 import { buildSheetRows, sheetRowItem } from './reviewRows';
 import { detectColumns, readSpreadsheetBytes } from './spreadsheet';
 
@@ -200,6 +201,19 @@ describe('saving import rows against the backend', () => {
       await Promise.all(known.map(async (k) => (await s.items.get(cb.businessId, k.id as string))?.stock)),
     ).toEqual([11, 12, 13]);
     expect(first.result.purchases[0].items.map((l) => l.qty)).toEqual([1, 2, 3, 7]);
+  });
+
+  it('a stock typed in the review for a row the sheet gave none is stocked and purchased', async () => {
+    const s = await shop();
+    const { result } = await s.save(
+      'name,price,stock\nSabudana,40,\n',
+      'plain',
+      newImportSaveMemory(),
+      (rows) => rows.map((r) => ({ ...r, ...stockEdit('10') })),
+    );
+    const sago = (await s.items.list(cb.businessId)).find((i) => i.name === 'Sabudana');
+    expect(sago).toMatchObject({ trackStock: true, stock: 10 });
+    expect(result.purchases.map((p) => p.items.map((l) => l.qty))).toEqual([[10]]);
   });
 
   it('suppliers spelt in other letter cases each keep their own purchase', async () => {

@@ -38,7 +38,8 @@ describe('review row edits', () => {
     expect(mrpEdit(row(), '0')).toEqual({ mrp: undefined, price: 0 });
     expect(mrpEdit(row(), '1,250')).toEqual({ mrp: 1250, price: 1250 });
     expect(stockEdit('abc')).toEqual({ stock: undefined });
-    expect(stockEdit('12.5')).toEqual({ stock: 12.5 });
+    expect(stockEdit('12.5')).toEqual({ stock: 12.5, trackStock: true });
+    expect(stockEdit('0')).toEqual({ stock: undefined });
     // MRP 899, price typed 799: (899 − 799) / 899 = 11.12 % off, the price kept as typed.
     expect(sellPriceEdit(row({ mrp: 899 }), '799')).toEqual({ price: 799, discount: 11.12 });
     expect(sellPriceEdit(row(), '45')).toEqual({ price: 45, discount: undefined });

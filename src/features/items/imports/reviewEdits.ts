@@ -31,7 +31,11 @@ export function discountEdit(row: ImportedItem, text: string): RowPatch {
 export const purchasePriceEdit = (text: string): RowPatch => ({
   purchasePrice: typedNumber(text) || undefined,
 });
-export const stockEdit = (text: string): RowPatch => ({ stock: typedNumber(text) || undefined });
+/** A stock typed for a row tracks it: an untracked new item kept no stock, so the typed one was lost. */
+export function stockEdit(text: string): RowPatch {
+  const stock = typedNumber(text) || undefined;
+  return stock !== undefined && stock > 0 ? { stock, trackStock: true } : { stock };
+}
 
 export const gstToggle = (row: ImportedItem, on: boolean): RowPatch =>
   on ? { gstEnabled: true, taxRate: row.taxRate || 5 } : { gstEnabled: false, taxRate: 0 };
