@@ -18,6 +18,9 @@ function device(printer: Record<string, unknown> = {}) {
     savePrinter: vi.fn((s: PrinterSettings) => {
       stored = s;
     }),
+    printerUnsynced: vi.fn(() => false),
+    printerSaves: vi.fn(() => 0),
+    pushPrinter: vi.fn(),
     warn: vi.fn(),
   };
   return { deps, pull: createSettingsPull(() => deps), printer: () => stored };
@@ -51,6 +54,24 @@ describe('cloud settings pull', () => {
       printUpiQr: true,
     });
     expect(printer()).not.toHaveProperty('receiptDarkness');
+  });
+
+  it.each([
+    ['a save that did not reach the account', true, 0],
+    ['a save made while the pull waited', false, 1],
+  ])('keeps the device record newer than the cloud copy: %s', async (_case, unsynced, savesDuring) => {
+    const { deps, pull, printer } = device();
+    deps.printerUnsynced.mockReturnValue(unsynced);
+    deps.get.mockImplementation(async () => {
+      deps.printerSaves.mockReturnValue(savesDuring);
+      return { themeMode: 'dark', printer: { footerText: 'Visit again', printUpiQr: false } };
+    });
+    await pull.onAuthChange(true);
+    expect(deps.setMode).toHaveBeenCalledWith('dark', 'sync');
+    expect(deps.savePrinter).not.toHaveBeenCalled();
+    expect(printer()).toMatchObject({ footerText: 'Thank you', printUpiQr: true });
+    if (unsynced) expect(deps.pushPrinter).toHaveBeenCalledWith(printer());
+    else expect(deps.pushPrinter).not.toHaveBeenCalled();
   });
 
   it('pulls once per sign-in, and again after signing out and in', async () => {

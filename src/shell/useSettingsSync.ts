@@ -1,7 +1,9 @@
 /**
  * Brings the signed-in user's theme and printer settings from the cloud once per sign-in. The
  * printer settings that describe this device's own printer (encoder, darkness, paper size) are never
- * taken from the cloud copy; a key the copy lacks keeps the device's value.
+ * taken from the cloud copy; a key the copy lacks keeps the device's value. A cloud copy older than
+ * the device's record (a save that did not reach the account, or one made while the pull waited)
+ * is not taken: the device's record is sent instead.
  */
 import { useEffect, useRef } from 'react';
 import { logger } from '@/core/logger';
@@ -9,7 +11,9 @@ import { useAppSelector } from '@/core/store/store';
 import { type UserSettings, userSettings } from '@/core/userSettings';
 import {
   type PrinterSettings,
+  printerSettingsSaves,
   printerSettingsService,
+  pushPrinterSettings,
   withoutDevicePrinterSettings,
 } from '@/features/printer';
 import { type ThemeMode, useThemeMode } from '@/theme/ThemeProvider';
@@ -19,6 +23,11 @@ export interface SettingsPullDeps {
   setMode(mode: ThemeMode, source: 'sync'): void;
   loadPrinter(): PrinterSettings;
   savePrinter(settings: PrinterSettings): void;
+  /** The device's record has a save the cloud copy may lack. */
+  printerUnsynced(): boolean;
+  /** A count that grows with every save of the device's record. */
+  printerSaves(): number;
+  pushPrinter(settings: PrinterSettings): void;
   warn(message: string, data?: unknown): void;
 }
 
@@ -33,6 +42,7 @@ export function createSettingsPull(deps: () => SettingsPullDeps) {
       }
       if (pulled) return Promise.resolve();
       pulled = true;
+      const savesBefore = deps().printerSaves();
       return deps()
         .get()
         .then((record) => {
@@ -42,7 +52,9 @@ export function createSettingsPull(deps: () => SettingsPullDeps) {
           }
           const d = deps();
           d.setMode(record.themeMode as ThemeMode, 'sync');
-          if (Object.keys(record.printer).length > 0) {
+          if (d.printerUnsynced()) {
+            d.pushPrinter(d.loadPrinter());
+          } else if (d.printerSaves() === savesBefore && Object.keys(record.printer).length > 0) {
             d.savePrinter({ ...d.loadPrinter(), ...withoutDevicePrinterSettings(record.printer) });
           }
         })
@@ -65,6 +77,9 @@ export function useSettingsSync(): void {
     setMode: (mode, source) => setModeRef.current(mode, source),
     loadPrinter: () => printerSettingsService.load(),
     savePrinter: (s) => printerSettingsService.save(s),
+    printerUnsynced: () => printerSettingsService.isUnsynced(),
+    printerSaves: () => printerSettingsSaves(),
+    pushPrinter: (s) => pushPrinterSettings(s),
     warn: (m, d) => logger.warn(m, d),
   }));
   useEffect(() => {

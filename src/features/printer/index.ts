@@ -130,6 +130,8 @@ export {
 } from './settings/printerSettings';
 export { tableNumbersEnabled, useTableNumbersEnabled } from './settings/tableNumbers';
 export {
+  printerSettingsSaves,
+  pushPrinterSettings,
   seedFirstRunPrinterSettings,
   storePrinterSettings,
   usePrinterSettings,

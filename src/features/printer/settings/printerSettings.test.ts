@@ -5,6 +5,7 @@ import { veskStore } from '@/core/veskStore';
 import {
   DEFAULT_PRINTER_SETTINGS,
   PRINTER_SETTINGS_KEY,
+  PRINTER_SETTINGS_UNSYNCED_KEY,
   PRINTER_SETTINGS_USER_KEY,
   type PrinterSettings,
   printerSettingsService,
@@ -13,6 +14,7 @@ import {
 beforeEach(() => {
   veskStore.removeItem(PRINTER_SETTINGS_KEY);
   veskStore.removeItem(PRINTER_SETTINGS_USER_KEY);
+  veskStore.removeItem(PRINTER_SETTINGS_UNSYNCED_KEY);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -85,8 +87,11 @@ describe('claiming the record for a user', () => {
   ])('owner %s, adopt %s: kept whole %s', (owner, adopt, kept) => {
     mine({ footerText: 'Old', paperSize: '3inch' });
     if (owner) veskStore.setItem(PRINTER_SETTINGS_USER_KEY, owner);
+    printerSettingsService.markUnsynced();
     printerSettingsService.claimFor('u1', { adoptUnclaimed: adopt });
     expect(printerSettingsService.load().footerText).toBe(kept ? 'Old' : DEFAULT_PRINTER_SETTINGS.footerText);
+    // A record given up is not sent over the new owner's cloud copy.
+    expect(printerSettingsService.isUnsynced()).toBe(kept);
     expect(veskStore.getItem(PRINTER_SETTINGS_USER_KEY)).toBe('u1');
   });
 

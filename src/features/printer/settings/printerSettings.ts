@@ -12,6 +12,8 @@ import { isDesktopApp } from './desktop';
 
 export const PRINTER_SETTINGS_KEY = 'vesk.printerSettings';
 export const PRINTER_SETTINGS_USER_KEY = 'vesk.printerSettings.user';
+/** Set while a save of this device has not reached the user's cloud copy: that copy is older. */
+export const PRINTER_SETTINGS_UNSYNCED_KEY = 'vesk.printerSettings.unsynced';
 
 export type PaperSize = '2inch' | '3inch';
 
@@ -219,6 +221,7 @@ export const printerSettingsService = {
     try {
       veskStore.removeItem(PRINTER_SETTINGS_KEY);
       veskStore.removeItem(PRINTER_SETTINGS_USER_KEY);
+      veskStore.removeItem(PRINTER_SETTINGS_UNSYNCED_KEY);
     } catch (error) {
       logger.warn('[printer] could not reset printer settings', error);
     }
@@ -249,6 +252,35 @@ export const printerSettingsService = {
       veskStore.setItem(PRINTER_SETTINGS_USER_KEY, userId);
     } catch (error) {
       logger.warn('[printer] could not record printer settings owner', error);
+    }
+  },
+
+  /** Marks the stored record as not yet in the cloud copy; answers the mark to clear it with. */
+  markUnsynced(): string {
+    const mark = `${Date.now()}.${Math.random().toString(36).slice(2)}`;
+    try {
+      veskStore.setItem(PRINTER_SETTINGS_UNSYNCED_KEY, mark);
+    } catch (error) {
+      logger.warn('[printer] could not mark printer settings as not synced', error);
+    }
+    return mark;
+  },
+
+  /** Clears the mark unless a later save has set its own meanwhile. */
+  markSynced(mark: string): void {
+    try {
+      if (veskStore.getItem(PRINTER_SETTINGS_UNSYNCED_KEY) === mark)
+        veskStore.removeItem(PRINTER_SETTINGS_UNSYNCED_KEY);
+    } catch (error) {
+      logger.warn('[printer] could not mark printer settings as synced', error);
+    }
+  },
+
+  isUnsynced(): boolean {
+    try {
+      return veskStore.getItem(PRINTER_SETTINGS_UNSYNCED_KEY) !== null;
+    } catch {
+      return false;
     }
   },
 

@@ -5,12 +5,17 @@ import { subscribeAppNotice } from '@/components/appNotices';
 import { logger } from '@/core/logger';
 import { userSettings } from '@/core/userSettings';
 import { veskStore } from '@/core/veskStore';
-import { PRINTER_SETTINGS_KEY, printerSettingsService } from './printerSettings';
+import {
+  PRINTER_SETTINGS_KEY,
+  PRINTER_SETTINGS_UNSYNCED_KEY,
+  printerSettingsService,
+} from './printerSettings';
 import { seedFirstRunPrinterSettings, usePrinterSettings } from './usePrinterSettings';
 
 let upload: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   veskStore.removeItem(PRINTER_SETTINGS_KEY);
+  veskStore.removeItem(PRINTER_SETTINGS_UNSYNCED_KEY);
   upload = vi.spyOn(userSettings, 'setPrinter').mockResolvedValue(undefined);
 });
 afterEach(() => vi.restoreAllMocks());
@@ -65,5 +70,21 @@ describe('usePrinterSettings', () => {
       showCatalogItemPrices: false,
       showCardButtons: false,
     });
+    expect(printerSettingsService.isUnsynced()).toBe(true);
+  });
+
+  it('stays marked as not synced until the last save has reached the account', async () => {
+    let answer: (() => void)[] = [];
+    upload.mockImplementation(() => new Promise<void>((resolve) => answer.push(resolve)));
+    const { result } = renderHook(() => usePrinterSettings());
+    act(() => result.current.update('printMrp', true));
+    act(() => result.current.update('printHsn', true));
+    const [first, second] = answer;
+    answer = [];
+    first();
+    await Promise.resolve();
+    expect(printerSettingsService.isUnsynced()).toBe(true);
+    second();
+    await waitFor(() => expect(printerSettingsService.isUnsynced()).toBe(false));
   });
 });

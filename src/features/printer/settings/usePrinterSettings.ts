@@ -6,24 +6,41 @@ import { logger } from '@/core/logger';
 import { userSettings } from '@/core/userSettings';
 import { type PrinterSettings, printerSettingsService } from './printerSettings';
 
+let saves = 0;
+
+/** How many saves this device has sent to the cloud since the program started. */
+export function printerSettingsSaves(): number {
+  return saves;
+}
+
 /**
- * Saves on this device, then copies the whole record to the user's cloud settings without waiting.
- * Answers whether this device stored it. A copy that did not reach the account is told: the next
- * sign-in reads the account's older copy.
+ * Copies the whole record to the user's cloud settings without waiting. Until the copy is taken
+ * the record stays marked as not synced, so the next start's pull sends it again instead of
+ * laying the account's older copy over it. A copy that did not reach the account is told.
  */
+export function pushPrinterSettings(record: PrinterSettings): void {
+  saves += 1;
+  const mark = printerSettingsService.markUnsynced();
+  userSettings.setPrinter(record).then(
+    () => printerSettingsService.markSynced(mark),
+    (error: unknown) => {
+      logger.warn('[printer] cloud settings sync failed', error);
+      showAppNotice(
+        tx(
+          'printerSettings.notSynced',
+          'The printer settings were saved on this device only, not to your account: {{reason}}',
+          { reason: errorText(error, 'no answer from the server') },
+        ),
+        { keepUntilShown: true },
+      );
+    },
+  );
+}
+
+/** Saves on this device, then copies the record to the cloud. Answers whether this device stored it. */
 export function storePrinterSettings(record: PrinterSettings): boolean {
   const stored = printerSettingsService.save(record);
-  userSettings.setPrinter(record).catch((error: unknown) => {
-    logger.warn('[printer] cloud settings sync failed', error);
-    showAppNotice(
-      tx(
-        'printerSettings.notSynced',
-        'The printer settings were saved on this device only, not to your account: {{reason}}',
-        { reason: errorText(error, 'no answer from the server') },
-      ),
-      { keepUntilShown: true },
-    );
-  });
+  pushPrinterSettings(record);
   return stored;
 }
 
