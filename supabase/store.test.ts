@@ -237,7 +237,7 @@ describe('hardware store orders and online payment', () => {
     expect((await startCheckout(placed.id)).status).toBe(409);
   });
 
-  it("the local page's Fail marks the order failed and it can be paid again; an expired session changes nothing", async () => {
+  it("the local page's Fail marks the order failed and it can be paid again; an expired session fails nothing", async () => {
     const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
     const s1 = await (await startCheckout(placed.id)).json();
     const fail = await fetch(s1.url, {
@@ -252,7 +252,7 @@ describe('hardware store orders and online payment', () => {
       .from('checkout_sessions')
       .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .eq('token', s2.token);
-    const late = await fn('payment-webhook', signed(JSON.stringify({ token: s2.token, status: 'paid' })));
+    const late = await fn('payment-webhook', signed(JSON.stringify({ token: s2.token, status: 'failed' })));
     expect(late.status).toBe(410);
     expect(await status(s2.token)).toBe('open');
     expect(await orderPayment(placed.id)).toBe('failed');
@@ -284,6 +284,43 @@ describe('hardware store orders and online payment', () => {
       expect(await orderPayment(placed.id)).toBe('pending');
     },
   );
+
+  // The gateway took the money: a session closed on this side must not swallow it.
+  it.each([
+    ['cancelled from the waiting sheet', 'cancel'],
+    ['replaced by a newer page', 'replace'],
+    ['past its half hour', 'expire'],
+  ])('records a confirmed payment on a session %s', async (_how, how) => {
+    const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
+    const s = await (await startCheckout(placed.id)).json();
+    if (how === 'cancel') {
+      const res = await fn('web-checkout', {
+        token: owner.token,
+        body: JSON.stringify({ action: 'cancel', token: s.token }),
+      });
+      expect(res.status).toBe(200);
+    } else if (how === 'replace') {
+      await startCheckout(placed.id);
+    } else {
+      await shop.admin
+        .from('checkout_sessions')
+        .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .eq('token', s.token);
+    }
+    const notice = JSON.stringify({ token: s.token, status: 'paid', reference: `pay_${how}` });
+    const res = await fn('payment-webhook', signed(notice));
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ status: 'paid' });
+    expect(await orderPayment(placed.id)).toBe('paid');
+    const { data } = await shop.admin
+      .from('checkout_sessions')
+      .select('status, gateway_reference')
+      .eq('token', s.token)
+      .single();
+    expect(data).toEqual({ status: 'paid', gateway_reference: `pay_${how}` });
+    // The same notice again changes nothing.
+    expect((await (await fn('payment-webhook', signed(notice))).json()).status).toBe('paid');
+  });
 
   it("only the order's business opens or cancels its sessions", async () => {
     const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
