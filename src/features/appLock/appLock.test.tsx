@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionChanged, setActiveBusiness, signedOut, store } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
+import { authService } from '@/features/auth';
 import { clientWithBusinesses } from '../profile/testing/fixtures';
 import { AppLockProvider, useAppLock } from './AppLockProvider';
 import { appLockService } from './appLockService';
@@ -21,15 +22,20 @@ function Probe() {
 function renderLocked(storeType = 'restaurant') {
   seen.typed = [];
   const client = clientWithBusinesses({ id: BIZ, businessName: 'Dosa Corner', storeType });
-  render(
+  const tree = () => (
     <QueryClientProvider client={client}>
       <AppLockProvider>
         <Probe />
         <AppLockOverlay />
       </AppLockProvider>
-    </QueryClientProvider>,
+    </QueryClientProvider>
   );
-  return { typed: seen.typed, api: () => seen.api as ReturnType<typeof useAppLock> };
+  const { rerender } = render(tree());
+  return {
+    typed: seen.typed,
+    api: () => seen.api as ReturnType<typeof useAppLock>,
+    rerender: () => rerender(tree()),
+  };
 }
 
 const key = (k: string) => fireEvent.keyDown(document.activeElement ?? document.body, { key: k });
@@ -43,6 +49,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
   appLockService.clearPin(BIZ);
   store.dispatch(signedOut());
   store.dispatch(setActiveBusiness(null));
@@ -87,5 +94,25 @@ describe('till lock', () => {
     const { api } = renderLocked('grocery');
     expect(screen.queryByTestId('app-lock')).toBeNull();
     expect(api()).toMatchObject({ eligible: false, locked: false });
+  });
+
+  it('stays locked while "Forgot PIN? Sign out" waits for the sign-out, and opens only after it', async () => {
+    let finish = () => {};
+    vi.spyOn(authService, 'signOut').mockImplementation(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    const { rerender } = renderLocked();
+    fireEvent.click(screen.getByText('Forgot PIN? Sign out'));
+    // Anything on the till drawing again meanwhile (a new order, a feed) must not uncover it.
+    rerender();
+    expect(screen.getByTestId('app-lock')).toBeTruthy();
+    expect(veskStore.getItem(`vesk.applock_locked_${BIZ}`)).toBe('true');
+    await act(async () => {
+      finish();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(store.getState().auth.session).toBeNull();
+    expect(veskStore.getItem(`vesk.applock_locked_${BIZ}`)).toBe('false');
+    expect(appLockService.hasPin(BIZ)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { Box, ButtonBase } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppIcon } from '@/components/AppIcon';
 import { useTx } from '@/components/i18nText';
+import { logger } from '@/core/logger';
 import { useAuth } from '@/features/auth';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -232,8 +233,12 @@ function LockScreen() {
         </Box>
         <ButtonBase
           onClick={() => {
-            appLockService.setLocked(id, false);
-            void signOut();
+            // Signed out first: opened before, the till would be usable, still signed in, whenever it
+            // drew again while the sign-out waited on the backend.
+            void signOut().then(
+              () => appLockService.setLocked(id, false),
+              (error: unknown) => logger.warn('[applock] could not sign out from the lock screen', error),
+            );
           }}
           sx={{ mt: 1, color: theme.colors.primary, p: 1 }}
         >
