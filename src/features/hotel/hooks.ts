@@ -29,7 +29,7 @@ import { stayService } from './services/stayService';
 import type {
   B2BAccountInput,
   HotelSettings,
-  MaintenanceTicket,
+  MaintenanceTicketChange,
   PricingRule,
   Room,
   RoomAttendantsMap,
@@ -239,7 +239,7 @@ export function useSetRoomStatus(businessId: string) {
 export function useUpsertMaintenanceTicket() {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: (ticket: MaintenanceTicket) => housekeepingService.upsertTicket(ticket),
+    mutationFn: (ticket: MaintenanceTicketChange) => housekeepingService.upsertTicket(ticket),
     onSuccess: (_saved, ticket) => {
       void queryClient.invalidateQueries({ queryKey: ticketsKey(ticket.businessId) });
       if (!ticket.id)

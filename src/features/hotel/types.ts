@@ -163,6 +163,10 @@ export interface MaintenanceTicket {
   resolvedAt?: string;
 }
 
+/** A new ticket, or the fields a desk changes on a stored one, named by its id. */
+export type MaintenanceTicketChange =
+  MaintenanceTicket | (Partial<MaintenanceTicket> & { id: string; businessId: string });
+
 export type RoomAttendantsMap = Record<string, string>;
 
 export interface HotelSettings {

@@ -103,7 +103,7 @@ describe('the housekeeping board', () => {
     const setStatus = vi.spyOn(roomsService, 'setStatus').mockResolvedValue(undefined as never);
     const upsert = vi
       .spyOn(housekeepingService, 'upsertTicket')
-      .mockImplementation(async (t) => ({ ...t, id: 'n1' }));
+      .mockImplementation(async (t) => ({ ...(t as MaintenanceTicket), id: 'n1' }));
     open([makeRoom({ id: 'r1', roomNo: '101', status: 'vacant' })]);
     fireEvent.click(screen.getByRole('button', { name: 'New Ticket' }));
     fireEvent.click(screen.getByRole('button', { name: 'Submit Maintenance Ticket' }));
@@ -146,6 +146,28 @@ describe('the housekeeping board', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Tickets (1)' }));
     fireEvent.click(within(screen.getByTestId('hk-ticket')).getByRole('button', { name: button }));
     expect(await screen.findByText('You are offline')).toBeTruthy();
+  });
+
+  it("writes only what a ticket's pill or technician sheet changes, so another desk's change stays", async () => {
+    const upsert = vi
+      .spyOn(housekeepingService, 'upsertTicket')
+      .mockImplementation(async (t) => t as MaintenanceTicket);
+    open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], {}, [
+      ticket({ description: 'Tap leaks' }),
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Tickets (1)' }));
+    const card = () => within(screen.getByTestId('hk-ticket'));
+    fireEvent.click(card().getByRole('button', { name: 'Resolved' }));
+    await vi.waitFor(() => expect(upsert).toHaveBeenCalledTimes(1));
+    fireEvent.click(card().getByRole('button', { name: 'Assign' }));
+    expect(screen.getByText('Assign Technician / Staff')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Meena' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Staff' }));
+    await vi.waitFor(() => expect(upsert).toHaveBeenCalledTimes(2));
+    expect(upsert.mock.calls.map((c) => c[0])).toEqual([
+      { id: 't1', businessId: 'b1', status: 'resolved' },
+      { id: 't1', businessId: 'b1', assignedTo: 'Meena' },
+    ]);
   });
 
   it('keeps the attendant sheet open and says why when the save fails', async () => {

@@ -177,7 +177,7 @@ export function HousekeepingScreen() {
       );
     else
       upsertTicket.mutate(
-        { ...assigning.ticket, assignedTo: name },
+        { id: assigning.ticket.id as string, businessId: assigning.ticket.businessId, assignedTo: name },
         { onSuccess: closeAssign, onError: showError },
       );
   };
@@ -367,7 +367,12 @@ export function HousekeepingScreen() {
             <Pill
               key={status}
               active={ticket.status === status}
-              onPress={() => upsertTicket.mutate({ ...ticket, status }, { onError: showError })}
+              onPress={() =>
+                upsertTicket.mutate(
+                  { id: ticket.id as string, businessId: ticket.businessId, status },
+                  { onError: showError },
+                )
+              }
             >
               {tx(key, english)}
             </Pill>

@@ -645,6 +645,35 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await hotel.desk.housekeeping.getAttendantsMap(hotel.businessId)).toEqual({});
   });
 
+  it("lays a desk's change of a ticket over the stored ticket, and brings no deleted ticket back", async () => {
+    const hotel = await makeHotel();
+    const other = services(makeUserClient(backend, hotel.ownerId).client);
+    const businessId = hotel.businessId;
+    const saved = await hotel.desk.housekeeping.upsertTicket({
+      businessId,
+      roomNo: '101',
+      category: 'Plumbing / Bath',
+      priority: 'high',
+      description: 'Tap leaks',
+      reportedBy: 'Desk',
+      status: 'open',
+    });
+    const id = saved.id as string;
+    await other.housekeeping.upsertTicket({ id, businessId, assignedTo: 'Ravi' });
+    expect(await hotel.desk.housekeeping.upsertTicket({ id, businessId, status: 'resolved' })).toMatchObject({
+      roomNo: '101',
+      description: 'Tap leaks',
+      assignedTo: 'Ravi',
+      status: 'resolved',
+    });
+    await other.housekeeping.deleteTicket(businessId, id);
+    await expect(hotel.desk.housekeeping.upsertTicket({ id, businessId, status: 'open' })).rejects.toThrow(
+      'This ticket was deleted on another device.',
+    );
+    expect(await other.housekeeping.listTickets(businessId)).toEqual([]);
+    expect(hotel.desk.housekeeping.pendingChanges(businessId)).toEqual([]);
+  });
+
   it('reads the settings over their defaults, and merges website changes key by key', async () => {
     const hotel = await makeHotel();
     const settings = createHotelSettingsService(depsFor(hotel.owner));

@@ -5,7 +5,7 @@
  * the backend takes back only those pending changes, never the whole local copy, so a ticket deleted
  * or a shift reset on another device stays done.
  */
-import type { MaintenanceTicket, RoomAttendantsMap } from '../types';
+import type { MaintenanceTicket, MaintenanceTicketChange, RoomAttendantsMap } from '../types';
 import { type HotelDeps, lazyDeps, type Row, throwIf } from './deps';
 import { createHotelSettingsService } from './hotelSettingsService';
 
@@ -153,11 +153,17 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       }
     },
 
-    async upsertTicket(ticket: MaintenanceTicket): Promise<MaintenanceTicket> {
+    /**
+     * A new ticket, or a change laid over the stored ticket as just read: a desk names only what it
+     * changes, so a technician or a status set on another desk since its list was read stays.
+     */
+    async upsertTicket(ticket: MaintenanceTicketChange): Promise<MaintenanceTicket> {
       const businessId = ticket.businessId;
       const now = deps().now().toISOString();
       const list = await this.listTickets(businessId);
       const old = ticket.id ? list.find((t) => t.id === ticket.id) : undefined;
+      // A change of a ticket gone from the list would otherwise be stored as a ticket of no room.
+      if (!old && !ticket.roomNo) throw new Error('This ticket was deleted on another device.');
       let saved: MaintenanceTicket;
       let next: MaintenanceTicket[];
       if (old) {
@@ -166,7 +172,12 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
         if (ticket.status === 'resolved') saved.resolvedAt = old.resolvedAt ?? now;
         next = list.map((t) => (t.id === old.id ? saved : t));
       } else {
-        saved = { ...ticket, id: ticket.id ?? deps().newId(), createdAt: now, updatedAt: now };
+        saved = {
+          ...(ticket as MaintenanceTicket),
+          id: ticket.id ?? deps().newId(),
+          createdAt: now,
+          updatedAt: now,
+        };
         delete saved.resolvedAt;
         if (ticket.status === 'resolved') saved.resolvedAt = now;
         next = [saved, ...list];
