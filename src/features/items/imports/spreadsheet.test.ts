@@ -129,6 +129,31 @@ describe('reading a sheet', () => {
     expect(sheet.rows).toEqual([{ name: 'Dolo', mrp: '30' }]);
   });
 
+  it.each(['xlsx', 'xls'] as const)(
+    'reads a %s cell shown as a percentage as that percentage: 18 per cent GST is not 0.18',
+    async (bookType) => {
+      const bytes = workbook(
+        [
+          ['name', 'gst', 'cess', 'margin'],
+          ['Ghee', 0.18, 0.125, 18],
+        ],
+        bookType,
+        (ws) => {
+          ws.B2.z = '0%';
+          ws.C2.z = '0.0%';
+          // A percent sign in quotes is a label: the cell holds 18 itself.
+          ws.D2.z = '0"%"';
+        },
+      );
+      expect((await readSpreadsheetBytes(bytes)).rows[0]).toEqual({
+        name: 'Ghee',
+        gst: '18%',
+        cess: '12.5%',
+        margin: '18',
+      });
+    },
+  );
+
   it('keeps CSV cells as typed: leading zeros, long codes and dates', async () => {
     const sheet = await readSpreadsheetBytes(
       utf8('sku,code,barcode,expiry,formula\n0012345,0402,890123456789012345,05/03/2027,=1+2\n'),

@@ -141,6 +141,24 @@ async function sniff(bytes: Uint8Array, onProgress?: SheetProgress): Promise<{ k
   return { kind: 'csv', text: text.replace(/^\uFEFF/, '') };
 }
 
+/** A number format that shows the value times 100 with a percent sign (one in quotes is a label). */
+const isPercentFormat = (format: unknown) =>
+  typeof format === 'string' && format.replace(/"[^"]*"|\\./g, '').includes('%');
+
+/**
+ * A workbook stores a cell shown as 18% as 0.18: read as stored, a GST column formatted as a
+ * percentage gave 0.18 % tax. Such a cell reads as the percentage shown, from its full value.
+ */
+function percentCellsAsShown(sheet: XLSX.WorkSheet) {
+  for (const [address, cell] of Object.entries(sheet)) {
+    if (address.startsWith('!')) continue;
+    const c = cell as XLSX.CellObject;
+    if (c.t !== 'n' || typeof c.v !== 'number' || !Number.isFinite(c.v) || !isPercentFormat(c.z)) continue;
+    c.v = `${Number((c.v * 100).toPrecision(15))}%`;
+    c.t = 's';
+  }
+}
+
 const cellText = (v: unknown): string => {
   if (v == null) return '';
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
@@ -162,10 +180,17 @@ export async function readSpreadsheetBytes(
   const book =
     kind === 'csv'
       ? XLSX.read(text ?? '', { type: 'string', raw: true, cellFormula: false, cellHTML: false })
-      : XLSX.read(bytes, { type: 'array', cellFormula: false, cellHTML: false, cellDates: false });
+      : XLSX.read(bytes, {
+          type: 'array',
+          cellFormula: false,
+          cellHTML: false,
+          cellDates: false,
+          cellNF: true,
+        });
   const first = book.SheetNames[0];
   const sheet = first ? book.Sheets[first] : undefined;
   if (!sheet) return { headers: [], rows: [], totalRows: 0, skippedRows: 0 };
+  if (kind !== 'csv') percentCellsAsShown(sheet);
   const table = XLSX.utils.sheet_to_json<unknown[]>(sheet, {
     header: 1,
     defval: '',
