@@ -80,13 +80,15 @@ export const authService = {
   },
 
   /**
-   * Ends the backend session. When the backend cannot be reached the session is still dropped from
-   * this device, so a restart does not come back signed in.
+   * Ends this device's backend session, and only it: the same number signed in on the shop's other
+   * tills stays signed in there (the library's default would end those too, at their next renewal).
+   * When the backend cannot be reached the session is still dropped from this device, so a restart
+   * does not come back signed in.
    */
   async signOut(): Promise<void> {
     let failure: unknown = null;
     try {
-      const { error } = await supabase.auth.signOut();
+      const { error } = await supabase.auth.signOut({ scope: 'local' });
       failure = error;
     } catch (error) {
       failure = error;

@@ -1,0 +1,77 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  makeVeskClient,
+  openUserSession,
+  startTestBackend,
+  type TestBackend,
+  type TestSession,
+} from '@/core/testing/backend';
+
+// Signing out against the local backend, through the renderer's own client.
+
+const holder = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
+vi.mock('@/core/supabase', async (original) => {
+  const actual = await original<typeof import('@/core/supabase')>();
+  return {
+    ...actual,
+    get supabase() {
+      return holder.client;
+    },
+  };
+});
+
+const { authService } = await import('./services/authService');
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend('pglite');
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+/** Another session of the same user, as a second till signing in with the same number gets. */
+async function secondSession(userId: string): Promise<TestSession> {
+  const res = await fetch(`${backend.url}/auth/v1/admin/sessions`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.serviceRoleKey,
+      authorization: `Bearer ${backend.serviceRoleKey}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ user_id: userId }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as TestSession;
+}
+
+async function tillOn(session: TestSession): Promise<SupabaseClient> {
+  const client = await makeVeskClient(backend);
+  const { error } = await client.auth.setSession(session);
+  expect(error).toBeNull();
+  return client;
+}
+
+describe('signing out', () => {
+  it("ends this till's session and leaves the owner's other tills signed in", async () => {
+    const first = await openUserSession(backend);
+    const counter = await tillOn(first);
+    const second = await secondSession(first.user.id);
+    const phone = await tillOn(second);
+    holder.client = phone;
+    await authService.signOut();
+    expect((await phone.auth.getSession()).data.session).toBeNull();
+    // The counter till renews its session as usual, on the hour, and keeps selling.
+    const renewed = await counter.auth.refreshSession();
+    expect(renewed.error).toBeNull();
+    expect(renewed.data.session?.user.id).toBe(first.user.id);
+    // The till that signed out cannot come back on what it held.
+    const gone = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: second.refresh_token }),
+    });
+    expect(gone.status).toBe(400);
+  });
+});
