@@ -70,7 +70,7 @@ describe('purchase entry save against the backend', () => {
     store: EntryStore,
     lines: PurchaseLineDraft[],
     fields: Partial<EntryHeader> = {},
-    lists: { items?: Item[]; batches?: InventoryBatch[]; variants?: ItemVariant[] } = {},
+    lists: { items?: Item[]; extraItems?: Item[]; batches?: InventoryBatch[]; variants?: ItemVariant[] } = {},
     memory = newEntrySaveMemory(),
   ) {
     return saveEntry(
@@ -80,7 +80,7 @@ describe('purchase entry save against the backend', () => {
         header: header(fields),
         lines,
         items: lists.items ?? (await s.itemService.list(cb.businessId)),
-        extraItems: [],
+        extraItems: lists.extraItems ?? [],
         batches: lists.batches ?? (await s.batchService.list(cb.businessId)),
         variants: lists.variants ?? (await s.variantService.list(cb.businessId)),
       },
@@ -337,6 +337,52 @@ describe('purchase entry save against the backend', () => {
     await expect(save(s, GROCERY, lines, {}, {}, memory)).rejects.toThrow('fetch failed');
     await save(s, GROCERY, lines, {}, {}, memory);
     expect(await s.stockOf(a.id as string)).toBe(7);
+  });
+
+  // The row this screen made reaches the lists read for the second Save (another screen refreshed
+  // them): it must be written as made again, not found there and received into a second time.
+  it.each([
+    { kind: 'an imported item', store: GROCERY, write: 'upsertItem' as const },
+    { kind: 'a new batch', store: PHARMACY, write: 'upsertBatch' as const },
+    { kind: 'a new variant', store: CLOTHING, write: 'upsertVariant' as const },
+  ])('$kind whose create answer was lost counts once when saved again', async ({ store, write }) => {
+    const s = await shop();
+    const imported: Item = {
+      id: crypto.randomUUID(),
+      businessId: cb.businessId,
+      name: 'Imported soap',
+      category: 'General',
+      unit: 'pcs',
+      sellPrice: 30,
+      trackStock: true,
+      stock: 0,
+    };
+    const soap = write === 'upsertItem' ? imported : await s.item({ name: 'Soap', trackStock: true });
+    const real = s.saveDeps[write] as (r: unknown, o?: unknown) => Promise<unknown>;
+    let lose = true;
+    (s.saveDeps as Record<string, unknown>)[write] = async (r: unknown, o?: unknown) => {
+      const answer = await real(r, o);
+      if (lose && !(o as { keepStock?: boolean } | undefined)?.keepStock) {
+        lose = false;
+        throw new TypeError('fetch failed');
+      }
+      return answer;
+    };
+    const memory = newEntrySaveMemory();
+    const lines = [line(soap, { qty: '6', unitCost: '20', batchNumber: 'S-9', size: 'M', color: 'Red' })];
+    const extraItems = write === 'upsertItem' ? [imported] : [];
+    await expect(save(s, store, lines, {}, { extraItems }, memory)).rejects.toThrow('fetch failed');
+    const p = await save(s, store, lines, {}, { extraItems }, memory);
+    const held =
+      write === 'upsertItem'
+        ? await s.stockOf(soap.id as string)
+        : write === 'upsertBatch'
+          ? (await s.batchService.list(cb.businessId)).filter((b) => b.itemId === soap.id).map((b) => b.qty)
+          : (await s.variantService.list(cb.businessId))
+              .filter((v) => v.itemId === soap.id)
+              .map((v) => v.qty);
+    expect(held).toEqual(write === 'upsertItem' ? 6 : [6]);
+    expect(p?.items.map((l) => l.qty)).toEqual([6]);
   });
 
   it('deleting a recorded purchase leaves every item, batch and variant quantity as it was', async () => {

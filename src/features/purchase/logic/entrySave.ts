@@ -146,6 +146,10 @@ export async function saveEntry(
   for (const [id, v] of memory.variants) variants.set(id, v);
   // Extra items are not stored yet: an extra item no earlier Save wrote is created.
   const stored = (id: string) => catalogue.has(id) || memory.items.has(id);
+  // A row an earlier Save sent to be made, without an answer, may be stored all the same and so be
+  // in the lists read since: it is made again under its id, never found there and received into.
+  const sentUnanswered = (key: string, id: string | undefined) =>
+    !!id && memory.ids.get(key) === id && !memory.items.has(id);
 
   const purchaseLines: PurchaseLineInput[] = [];
   for (const line of input.lines) {
@@ -158,7 +162,7 @@ export async function saveEntry(
     }
     const unitCost = readAmount(line.unitCost);
     const item = line.itemId ? items.get(line.itemId) : undefined;
-    const known = !!item?.id && stored(item.id);
+    const known = !!item?.id && stored(item.id) && !sentUnanswered(`${line.key}:item`, item.id);
     const lineBatchMode = batchMode || (known && holdsBatches(item?.id, batches.values()));
     const lineVariantMode =
       !lineBatchMode && (variantMode || (known && holdsVariants(item?.id, variants.values())));
@@ -209,9 +213,11 @@ export async function saveEntry(
       );
     } else {
       const tracks = store.trackStock ?? true;
+      const id = line.itemId || item?.id || fixedId(memory, `${line.key}:item`);
+      memory.ids.set(`${line.key}:item`, id);
       written = await deps.upsertItem({
         ...(item ?? {}),
-        id: line.itemId || item?.id || fixedId(memory, `${line.key}:item`),
+        id,
         businessId,
         name: trimmed(line.name) ?? 'Item',
         category: trimmed(line.category) ?? 'General',
@@ -237,9 +243,10 @@ export async function saveEntry(
     const base = { itemId, name: line.name || written.name, category: line.category || written.category };
     if (lineBatchMode) {
       const number = trimmed(line.batchNumber);
-      const found = number
-        ? [...batches.values()].find((b) => b.itemId === itemId && same(b.batchNumber, number))
-        : undefined;
+      const found =
+        number && !memory.ids.has(`${line.key}:batch`)
+          ? [...batches.values()].find((b) => b.itemId === itemId && same(b.batchNumber, number))
+          : undefined;
       let batch: InventoryBatch;
       if (found?.id) {
         batch = await deps.upsertBatch(
@@ -282,9 +289,11 @@ export async function saveEntry(
     } else if (lineVariantMode) {
       const size = trimmed(line.size);
       const color = trimmed(line.color);
-      const found = [...variants.values()].find(
-        (v) => v.itemId === itemId && same(v.size, size) && same(v.color, color),
-      );
+      const found = memory.ids.has(`${line.key}:variant`)
+        ? undefined
+        : [...variants.values()].find(
+            (v) => v.itemId === itemId && same(v.size, size) && same(v.color, color),
+          );
       let variant: ItemVariant;
       if (found?.id) {
         const [after] = await receive({ kind: 'variant', id: found.id, qty });
