@@ -94,6 +94,29 @@ describe('the rule editor', () => {
     expect(await screen.findByText('Please enter a valid number')).toBeTruthy();
     expect(upsert).not.toHaveBeenCalled();
   });
+
+  it('sends a new rule again under the id of its first try, so a save whose answer was lost is not stored twice', async () => {
+    const upsert = vi
+      .spyOn(pricingService, 'upsert')
+      .mockRejectedValueOnce(new Error('Failed to fetch'))
+      .mockImplementation(async (r) => r);
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'New Pricing Rule' }));
+    fireEvent.change(screen.getByLabelText('Rule Name (e.g. Weekend Premium)'), {
+      target: { value: 'Weekend' },
+    });
+    fireEvent.change(screen.getByLabelText('Percentage Value (use - for discount)'), {
+      target: { value: '20' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Rule' }));
+    expect(await screen.findByText('Failed to fetch')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Save Rule' }));
+    expect(await screen.findByText('Pricing rule saved')).toBeTruthy();
+    const [first, second] = upsert.mock.calls.map((c) => c[0]);
+    expect(first?.id).toBeTruthy();
+    expect(second).toMatchObject({ id: first?.id, name: 'Weekend', modifierValue: 20 });
+    expect(second?.createdAt).toBeUndefined();
+  });
 });
 
 describe('the rule list', () => {

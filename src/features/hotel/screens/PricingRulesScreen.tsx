@@ -17,6 +17,7 @@ import {
 } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useRefresh } from '@/core/hooks';
+import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { useDeletePricingRule, usePricingRules, useTogglePricingRule, useUpsertPricingRule } from '../hooks';
@@ -72,6 +73,11 @@ interface Draft {
   /** The figures as typed. */
   threshold: string;
   value: string;
+  /**
+   * The id a new rule is first sent under, kept for every later try: a save whose answer was lost
+   * may be stored already, and a second id would store the rule twice and apply it twice.
+   */
+  newId?: string;
 }
 
 const figure = (n: number | undefined) => (n ? String(n) : '');
@@ -127,7 +133,9 @@ export function PricingRulesScreen() {
       setMessage(tx('hotel.ruleNumberInvalid', 'Please enter a valid number'));
       return;
     }
-    upsert.mutate(rule, {
+    const newId = draft.rule.id ? undefined : (draft.newId ?? uuidv4());
+    if (newId) setDraft({ ...draft, newId });
+    upsert.mutate(newId ? { ...rule, id: newId } : rule, {
       onSuccess: () => {
         setDraft(null);
         setMessage(tx('hotel.ruleSaved', 'Pricing rule saved'));

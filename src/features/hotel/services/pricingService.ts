@@ -51,7 +51,8 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
         active: rule.active,
         updated_at: now,
       };
-      if (!rule.id) row.created_at = now;
+      // A rule read back always has its creation time; a new one (also one sent again) has none.
+      if (!rule.createdAt) row.created_at = now;
       const { data, error } = await deps().client.from('pricing_rules').upsert(row).select('*').single();
       throwIf(error);
       return rowToPricingRule(data as Row);
