@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callOrQueueRpc } from '@/core/offlineRpcQueue';
 import { type CatalogueServices, itemKeys, registerItemMutations } from '../hooks/itemMutations';
+import { type PurchaseService, registerPurchaseMutations } from '../purchases/purchases';
 import { makeItem } from '../testing/fixtures';
 import { ReceiveStockSheet } from './StockEditors';
 
@@ -45,5 +46,43 @@ describe('receive-stock sheet', () => {
     );
     expect(written).toEqual([]);
     expect(client.getQueryData<{ stock: number }[]>(itemKeys.list('b1'))?.[0].stock).toBe(30);
+  });
+
+  it('reads a delivery typed with grouping commas whole: 1,200 at 1,250.50 is not 1 at 1', async () => {
+    const recorded: unknown[] = [];
+    const services = {
+      items: { upsert: async (i: unknown) => i, patchLocalCopy: () => {} },
+    } as unknown as CatalogueServices;
+    const client = new QueryClient();
+    registerItemMutations(client, services);
+    registerPurchaseMutations(client, {
+      record: async (p: unknown) => recorded.push(p),
+    } as unknown as PurchaseService);
+    const rice = makeItem({ id: 'i2', businessId: 'b1', name: 'Rice', trackStock: true, stock: 5 });
+    client.setQueryData(itemKeys.list('b1'), [rice]);
+    render(
+      <QueryClientProvider client={client}>
+        <ReceiveStockSheet visible item={rice} businessId="b1" onDismiss={() => {}} />
+      </QueryClientProvider>,
+    );
+    act(() => {
+      fireEvent.change(screen.getByLabelText('Received quantity'), { target: { value: '1,200' } });
+      fireEvent.change(screen.getByLabelText('Unit cost'), { target: { value: '1,250.50' } });
+    });
+    act(() => fireEvent.click(screen.getByText('Add to stock')));
+    await waitFor(() =>
+      expect(callOrQueueRpc).toHaveBeenCalledWith('receive_stock', {
+        p_business_id: 'b1',
+        p_lines: [{ kind: 'item', id: 'i2', qty: 1200 }],
+      }),
+    );
+    await waitFor(() =>
+      expect(recorded).toEqual([
+        expect.objectContaining({
+          totalAmount: 1500600,
+          items: [expect.objectContaining({ qty: 1200, unitCost: 1250.5, total: 1500600 })],
+        }),
+      ]),
+    );
   });
 });

@@ -10,8 +10,8 @@ import { uuidv4 } from '@/core/uuid';
 import { generateEan13 } from '@/features/printer';
 import { useAppTheme } from '@/theme';
 import { useReceiveDelivery } from '../hooks/itemMutations';
+import { readAmount } from '../imports/importedItem';
 import type { OpeningBatchEntry } from '../logic/editorSave';
-import { readNumber } from '../logic/numbers';
 import { perUnitCost } from '../logic/prices';
 import {
   draftFromVariant,
@@ -250,10 +250,11 @@ export function ReceiveStockSheet({
     setSupplier('');
     onDismiss();
   };
-  const received = readNumber(qty) ?? 0;
+  // Read as purchase entry reads them: a delivery of 1,200 typed with its comma is 1,200, not 1.
+  const received = readAmount(qty) ?? 0;
   const add = () => {
     const perUnit = perUnitCost(item);
-    const unitCost = readNumber(cost) ?? (perUnit !== 0 ? perUnit : item.purchasePrice);
+    const unitCost = readAmount(cost) ?? (perUnit !== 0 ? perUnit : item.purchasePrice);
     if (item.id) void receive(businessId, { kind: 'item', id: item.id, qty: received });
     const purchase = buildPurchase({
       businessId,
