@@ -193,6 +193,40 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       expect(await k.stock()).toBe(895);
     });
 
+    it("counts an owner's bill save sent before its bill by the bill's id, when the bill comes renumbered onto another's number", async () => {
+      const k = await kitchen();
+      const owner = await k.member(null);
+      const line = (billId: string, qty: number) => ({
+        bill_id: billId,
+        item_id: k.dish,
+        name: 'Biryani',
+        qty,
+        price: 200,
+      });
+      const save = (reference: string, quantity: number, billId: string) =>
+        k.change(quantity, { change_type: 'bill_deduction', reference_id: reference, order_id: billId });
+      // Another till's bill 3012275 of one plate, stored and deducted.
+      const first = await k.insert('bills', { business_id: k.businessId, bill_no: '3012275' });
+      await k.insert('bill_items', line(first, 1));
+      await k.send(owner, save('Bill #3012275-1', -105, first));
+      // This till's offline bill took the same number; its save reaches the backend before it.
+      const second = randomUUID();
+      await k.send(owner, save('Bill #3012275-2', -210, second));
+      expect(await k.stock()).toBe(685);
+      await k.insert('bills', { id: second, business_id: k.businessId, bill_no: '3012276' });
+      await k.insert('bill_items', line(second, 2));
+      expect(await k.stock()).toBe(685);
+
+      // The first bill re-saved as it was gives nothing back; each delete gives back its own plates.
+      await k.admin.from('bill_items').delete().eq('bill_id', first);
+      await k.insert('bill_items', line(first, 1));
+      expect(await k.stock()).toBe(685);
+      await owner.from('bills').delete().eq('id', second);
+      expect(await k.stock()).toBe(895);
+      await owner.from('bills').delete().eq('id', first);
+      expect(await k.stock()).toBe(1000);
+    });
+
     it('gives back, once, what a deleted bill and its tickets took, as its lines give back item stock', async () => {
       const k = await kitchen();
       await k.admin.from('items').update({ track_stock: true, stock: 10 }).eq('id', k.dish);
