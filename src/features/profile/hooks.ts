@@ -22,13 +22,18 @@ export function useBusinesses() {
     client,
   );
   const invalidate = () => client.invalidateQueries({ queryKey: businessKeys.list });
-  const create = useMutation({ mutationFn: businessService.create, onSuccess: invalidate }, client);
-  const update = useMutation({ mutationFn: businessService.update, onSuccess: invalidate }, client);
+  // These writes are not queued: with the backend away they fail at once and the screen says so.
+  // Paused instead, they left the screen waiting without a word, and a restart dropped them, since
+  // nothing sends a saved business write again.
+  const now = { networkMode: 'always' } as const;
+  const create = useMutation({ mutationFn: businessService.create, onSuccess: invalidate, ...now }, client);
+  const update = useMutation({ mutationFn: businessService.update, onSuccess: invalidate, ...now }, client);
   const setStoreDiscount = useMutation(
     {
       mutationFn: ({ businessId, percent }: { businessId: string; percent: number }) =>
         businessService.setStoreDiscount(businessId, percent),
       onSuccess: invalidate,
+      ...now,
     },
     client,
   );

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -10,6 +10,7 @@ import {
   signedOut,
   store,
 } from '@/core/store';
+import { SupabaseOfflineError } from '@/core/supabase';
 import { authService } from '@/features/auth';
 import { businessService } from './services/businessService';
 import { clientWithBusinesses } from './testing/fixtures';
@@ -57,6 +58,24 @@ describe('business profile screen', () => {
     await act(async () => fail(new Error('Network request failed')));
     await waitFor(() => expect(screen.getByText('Network request failed')).toBeTruthy());
     expect(router.back).not.toHaveBeenCalled();
+  });
+
+  it('says at once that a save made while the backend is away did not happen, and keeps the form', async () => {
+    renderProfile('grocery');
+    fireEvent.change(field('GST number'), { target: { value: '29abcde1234f1z5' } });
+    const update = vi.spyOn(businessService, 'update').mockRejectedValue(new SupabaseOfflineError());
+    onlineManager.setOnline(false);
+    try {
+      fireEvent.click(screen.getByTestId('profile-save'));
+      // Left waiting, the write would sit in the cache with nothing to send it after a restart.
+      await waitFor(() => expect(screen.getByText('Request not attempted while offline')).toBeTruthy());
+    } finally {
+      onlineManager.setOnline(true);
+    }
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(router.back).not.toHaveBeenCalled();
+    expect(field('GST number').value).toBe('29ABCDE1234F1Z5');
+    expect(screen.getByTestId('profile-save')).toBeTruthy();
   });
 
   it('hides Save again when a change is undone', () => {
