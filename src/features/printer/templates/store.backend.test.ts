@@ -115,6 +115,39 @@ describe('the template store against the local backend', () => {
     expect(restarted.service.load(businessId, 'grocery').templates).toHaveLength(2);
   });
 
+  it("two devices saving at the same moment both keep their template: the later write does not drop the earlier one's", async () => {
+    const { businessId } = await makeTestBusiness(backend, shop.ownerId);
+    const other = device();
+    const client = makeTokenClient(backend, shop.ownerId, { isOnline: () => online });
+    let between: (() => Promise<void>) | null = () =>
+      other.service.save(businessId, { templates: [own('tpl-theirs')], active: {} }, 'grocery');
+    // This till has read the backend's value when the other till's save lands, just before its own write.
+    const slowed = {
+      from: client.from.bind(client),
+      rpc: (async (...args: Parameters<typeof client.rpc>) => {
+        const step = between;
+        between = null;
+        if (step) await step();
+        return client.rpc(...args);
+      }) as unknown as typeof client.rpc,
+    };
+    const qc = createQueryClient({ currentUserId: () => null });
+    const till = createReceiptTemplateService({ client: () => slowed, queryClient: () => qc });
+    registerTemplateMutations(qc, till);
+    await other.service.fetch(businessId, 'grocery');
+    await till.fetch(businessId, 'grocery');
+    await till.save(businessId, { templates: [own('tpl-mine')], active: { '2inch': 'tpl-mine' } }, 'grocery');
+    const backendValue = await stored(businessId);
+    expect(backendValue.templates.map((t) => t.id).sort()).toEqual(['tpl-mine', 'tpl-theirs']);
+    expect(backendValue.active['2inch']).toBe('tpl-mine');
+    expect(
+      till
+        .load(businessId, 'grocery')
+        .templates.map((t) => t.id)
+        .sort(),
+    ).toEqual(['tpl-mine', 'tpl-theirs']);
+  });
+
   it('a member without the bill-settings right is refused and nothing stays pending', async () => {
     const staffUser = randomUUID();
     const { error } = await shop.admin
@@ -157,6 +190,13 @@ describe('the template store against the local backend', () => {
       });
     expect((await call({ templates: [own('first')], active: {} })).error).toBeNull();
     expect((await call({ templates: [own('retry')], active: {} })).error).toBeNull();
+    expect((await stored(businessId)).templates.map((t) => t.id)).toEqual(['first']);
+    const stale = await client.rpc('save_receipt_templates', {
+      p_business_id: businessId,
+      p_store: { templates: [own('stale')], active: {} },
+      p_read: {},
+    });
+    expect(stale.error?.code).toBe('40001');
     expect((await stored(businessId)).templates.map((t) => t.id)).toEqual(['first']);
     const { error } = await client.rpc('save_receipt_templates', { p_business_id: businessId, p_store: [] });
     expect(error?.code).toBe('22023');

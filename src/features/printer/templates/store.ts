@@ -41,6 +41,10 @@ type Listener = (businessId: string, store: TemplateStore) => void;
 type Backend = Pick<typeof appClient, 'from' | 'rpc'>;
 
 const SLOTS: ActiveSlot[] = ['2inch', '3inch', 'label'];
+/** The backend's answer when the stored templates are no longer the ones a write was merged onto. */
+const CHANGED_MEANWHILE = '40001';
+const MERGE_ATTEMPTS = 5;
+const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 export function changesBetween(
   before: TemplateStore,
@@ -130,14 +134,23 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
     for (const listener of [...listeners]) listener(businessId, store);
   }
 
-  async function readBackend(businessId: string, storeType: string): Promise<TemplateStore> {
+  /** The backend's value as stored (`raw`, an empty object when there is none) and as read. */
+  async function readBackendRow(
+    businessId: string,
+    storeType: string,
+  ): Promise<{ raw: unknown; store: TemplateStore }> {
     const { data, error } = await client()
       .from('businesses')
       .select('receipt_templates')
       .eq('id', businessId)
       .maybeSingle();
     if (error) throw error;
-    return migrateStore((data as { receipt_templates?: unknown } | null)?.receipt_templates, storeType);
+    const value = (data as { receipt_templates?: unknown } | null)?.receipt_templates;
+    return { raw: value ?? {}, store: migrateStore(value, storeType) };
+  }
+
+  async function readBackend(businessId: string, storeType: string): Promise<TemplateStore> {
+    return (await readBackendRow(businessId, storeType)).store;
   }
 
   /** Waits (paused offline, saved across restarts) until this device's changes reach the backend. */
@@ -231,13 +244,20 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
       if (!pending) return;
       let merged: TemplateStore;
       try {
-        merged = applyChanges(await readBackend(businessId, storeType), pending);
-        const { error } = await client().rpc('save_receipt_templates', {
-          p_business_id: businessId,
-          p_store: merged,
-          p_request_id: pending.requestId,
-        });
-        if (error) throw error;
+        // The write names the value it was merged onto; another device's write in between makes
+        // the backend refuse it, and the changes are merged again onto what is there now.
+        for (let attempt = 1; ; attempt++) {
+          const read = await readBackendRow(businessId, storeType);
+          merged = applyChanges(read.store, pending);
+          const { error } = await client().rpc('save_receipt_templates', {
+            p_business_id: businessId,
+            p_store: merged,
+            p_request_id: pending.requestId,
+            p_read: read.raw,
+          });
+          if (!error) break;
+          if (errorCode(error) !== CHANGED_MEANWHILE || attempt >= MERGE_ATTEMPTS) throw error;
+        }
       } catch (error) {
         if (isPermanentRpcFailure(error)) {
           // Refused for good (no right to change templates): the backend's value wins at the next fetch.
