@@ -22,7 +22,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   item: 353,
   reports: 261,
   purchase: 62,
-  home: 102,
+  home: 103,
   billing: 257,
   party: 3,
   inventory: 44,

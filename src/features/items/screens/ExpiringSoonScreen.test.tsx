@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
@@ -9,13 +9,21 @@ import type { InventoryBatch } from '../services/types';
 import { makeBatch, makeItem } from '../testing/fixtures';
 import { ExpiringSoonScreen } from './ExpiringSoonScreen';
 
-function open(batches: InventoryBatch[]) {
+vi.mock('../services/stockServices', async (original) => {
+  const real = await original<typeof import('../services/stockServices')>();
+  return {
+    ...real,
+    batchService: { ...real.batchService, list: vi.fn(async () => Promise.reject(new Error('server away'))) },
+  };
+});
+
+function open(batches: InventoryBatch[] | null) {
   const client = new QueryClient({
     defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
   });
   client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType: 'pharmacy' })]);
   client.setQueryData(['items', 'b1'], [makeItem({ id: 'dolo', name: 'Dolo 650' })]);
-  client.setQueryData(['batches', 'b1'], batches);
+  if (batches) client.setQueryData(['batches', 'b1'], batches);
   const table = buildRouteTable(['/app/expiring.tsx']);
   const modules = new Map<string, RouteModule>([['expiring', { default: ExpiringSoonScreen }]]);
   return render(
@@ -52,5 +60,15 @@ describe('expiring batches', () => {
     cleanup();
     open([makeBatch({ itemId: 'dolo', qty: 1, expiryDate: '2027-06' })]);
     expect(screen.getByText('Nothing expiring soon.')).toBeTruthy();
+  });
+
+  it('says the batches could not be read instead of that nothing is expiring', async () => {
+    open(null);
+    await waitFor(() =>
+      expect(
+        screen.getByText('The batches could not be loaded, so expiring stock is not known: server away'),
+      ).toBeTruthy(),
+    );
+    expect(screen.queryByText('Nothing expiring soon.')).toBeNull();
   });
 });

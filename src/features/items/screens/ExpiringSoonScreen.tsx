@@ -1,7 +1,9 @@
 /** The batches in stock that expire within the window or already have, so they are sold or returned first. */
+import { CircularProgress } from '@mui/material';
 import { useMemo } from 'react';
 import { Screen } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { useBatches, useItems } from '../hooks/itemMutations';
@@ -29,8 +31,24 @@ export function ExpiringSoonScreen() {
   return (
     <Screen title={t('home.expiring', 'Expiring soon')} back refreshable onRefresh={refresh}>
       {rows.length === 0 ? (
+        // "Nothing expiring" only from batches that were read: a shop must not take a failed read,
+        // or one still running, for stock that is safe to sell.
         <div style={{ padding: 32, textAlign: 'center', color: theme.colors.onSurfaceVariant }}>
-          {t('home.expiringEmpty', 'Nothing expiring soon.')}
+          {batches.data ? (
+            t('home.expiringEmpty', 'Nothing expiring soon.')
+          ) : batches.isError ? (
+            <span role="alert" style={{ color: theme.colors.error }}>
+              {t(
+                'home.expiringFailed',
+                'The batches could not be loaded, so expiring stock is not known: {{message}}',
+                {
+                  message: errorText(batches.error),
+                },
+              )}
+            </span>
+          ) : (
+            <CircularProgress aria-label={t('common.loadingLabel', 'Loading')} />
+          )}
         </div>
       ) : (
         rows.map(({ batch, days, itemName }) => {
