@@ -84,6 +84,19 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     },
     onError: (error, _variables, _context, mutation) => logMutationFailure(error, mutation),
   });
+  // `useMutation` hands the hook's options to its running write on every render, which would drop
+  // the owner stamped on it and let the next user's sign-in resume it; the owner stays with the write.
+  const build = mutationCache.build.bind(mutationCache);
+  mutationCache.build = ((client, options, state) => {
+    const mutation = build(client, options, state);
+    const setOptions = mutation.setOptions.bind(mutation);
+    mutation.setOptions = (next) => {
+      const userId = writeOwnerOf(mutation);
+      const nextOwner = (next.meta as { userId?: unknown } | undefined)?.userId;
+      setOptions(userId && !nextOwner ? { ...next, meta: { ...next.meta, userId } } : next);
+    };
+    return mutation;
+  }) as typeof mutationCache.build;
   // Writes of another user stay paused (and saved) until their user is back or they are discarded.
   mutationCache.resumePausedMutations = () => {
     const userId = owner();

@@ -170,6 +170,28 @@ describe('writes made offline across a restart', () => {
     second.client.unmount();
   });
 
+  it('keeps a paused write its user when the screen that made it renders again', async () => {
+    const backend = memoryBackend();
+    const first = await makeDevice(backend, 'u1');
+    registerFakeWrites(first.client, []);
+    onlineManager.setOnline(false);
+    const observer = new MutationObserver<unknown, Error, { id: string }>(first.client, {
+      mutationKey: ['bills', 'save'],
+    });
+    void observer.mutate({ id: 'b1' }).catch(() => {});
+    // What `useMutation` does on every render: the hook's options handed to the running write.
+    observer.setOptions({ mutationKey: ['bills', 'save'] });
+    await saveNow(first);
+
+    const events: string[] = [];
+    const second = await restart(backend, events, 'u2');
+    onlineManager.setOnline(true);
+    await settle();
+    expect(events).toEqual([]);
+    expect(summarizePendingWrites(second.client, [], 'u2').otherUsers).toBe(1);
+    second.client.unmount();
+  });
+
   it('clearing the cache keeps waiting writes until they are discarded', async () => {
     const { client } = await makeDevice(memoryBackend());
     registerFakeWrites(client, []);
