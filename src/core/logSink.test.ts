@@ -1,3 +1,4 @@
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Logger } from './logger';
 import { createRemoteLogSink, isUndeliverable, prepareLogRows } from './logSink';
@@ -87,6 +88,26 @@ describe('remote log sink against the backend', () => {
     log.warn('[net] flaky');
     await log.flush();
     expect(log.queuedRows().map((r) => r.message)).toEqual(['[net] flaky']);
+  });
+
+  it('keeps a batch while a run-out session cannot be renewed for want of the network', async () => {
+    // What the sign-in library answers offline once the access token has run out.
+    const insert = vi.fn(async () => ({ error: null }));
+    const client = {
+      auth: {
+        getSession: async () => ({
+          data: { session: null },
+          error: new AuthRetryableFetchError('Failed to fetch', 0),
+        }),
+      },
+      from: () => ({ insert }),
+    } as never;
+    const log = productionLogger();
+    log.registerRemoteSink(createRemoteLogSink(client));
+    log.error('[sale] printer failed');
+    await log.flush();
+    expect(insert).not.toHaveBeenCalled();
+    expect(log.queuedRows().map((r) => r.message)).toEqual(['[sale] printer failed']);
   });
 
   it('drops a batch the backend refuses with 42501, with one console warning', async () => {

@@ -29,7 +29,10 @@ export function isUndeliverable(error: unknown): boolean {
 export function createRemoteLogSink(client: Pick<SupabaseClient, 'auth' | 'from'> = supabase): RemoteSink {
   return async (batch) => {
     // The session is read locally: an offline lookup must not pass for "signed out" and lose the rows.
-    const { data } = await client.auth.getSession();
+    // A session whose token ran out while the renewal cannot reach the backend comes back as none
+    // with an error: the rows wait for the next flush instead.
+    const { data, error: lookupError } = await client.auth.getSession();
+    if (lookupError) throw lookupError;
     const userId = data.session?.user?.id;
     if (!userId) return;
     const { error } = await client.from('app_logs').insert(prepareLogRows(batch, userId));
