@@ -103,6 +103,26 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     const paused = mutationCache.getAll().filter((m) => m.state.isPaused && mayRunFor(m, userId));
     return Promise.all(paused.map((m) => m.continue().catch(() => {})));
   };
+  // A scope orders each user's writes among themselves: a write held back for another user must
+  // neither block the signed-in user's bill saves and tickets behind it nor be started after them.
+  // A write not yet stamped counts as the signed-in user's, as it runs for them (`mayRunFor`).
+  const ownerOrCurrent = (m: AnyMutation) => writeOwnerOf(m) ?? owner();
+  const inScope = (m: AnyMutation) => {
+    const scope = m.options.scope?.id;
+    return mutationCache.getAll().filter((other) => other.options.scope?.id === scope);
+  };
+  mutationCache.canRun = (mutation) => {
+    if (typeof mutation.options.scope?.id !== 'string') return true;
+    const by = ownerOrCurrent(mutation);
+    const first = inScope(mutation).find((m) => m.state.status === 'pending' && ownerOrCurrent(m) === by);
+    return !first || first === mutation;
+  };
+  mutationCache.runNext = (mutation) => {
+    if (typeof mutation.options.scope?.id !== 'string') return Promise.resolve();
+    const userId = owner();
+    const next = inScope(mutation).find((m) => m !== mutation && m.state.isPaused && mayRunFor(m, userId));
+    return next?.continue() ?? Promise.resolve();
+  };
   return new QueryClient({
     queryCache: new QueryCache({ onError: (error, query) => logQueryFailure(error, query) }),
     mutationCache,

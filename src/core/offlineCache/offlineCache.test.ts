@@ -192,6 +192,30 @@ describe('writes made offline across a restart', () => {
     second.client.unmount();
   });
 
+  it("lets the next user's bill and KOT writes run while another user's wait, and never runs those for them", async () => {
+    const backend = memoryBackend();
+    const first = await makeDevice(backend, 'u1');
+    registerFakeWrites(first.client, []);
+    onlineManager.setOnline(false);
+    startWrite(first.client, ['bills', 'save'], 'b1');
+    await saveNow(first);
+
+    const events: string[] = [];
+    const second = await restart(backend, events, 'u2');
+    onlineManager.setOnline(true);
+    await second.client.resumePausedMutations();
+    startWrite(second.client, ['bills', 'save'], 'b2');
+    startWrite(second.client, ['kots', 'create'], 'k2');
+    await settle();
+    expect(events).toEqual(['save:b2:start', 'save:b2:end', 'kot:k2:start', 'kot:k2:end']);
+
+    second.user.id = 'u1';
+    await second.client.resumePausedMutations();
+    await settle();
+    expect(events.slice(4)).toEqual(['save:b1:start', 'save:b1:end']);
+    second.client.unmount();
+  });
+
   it('clearing the cache keeps waiting writes until they are discarded', async () => {
     const { client } = await makeDevice(memoryBackend());
     registerFakeWrites(client, []);
