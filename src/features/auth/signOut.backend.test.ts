@@ -22,6 +22,8 @@ vi.mock('@/core/supabase', async (original) => {
 });
 
 const { authService } = await import('./services/authService');
+const { AUTH_STORAGE_KEY, veskAuthStorage } = await import('@/core/supabase');
+const { veskStore } = await import('@/core/veskStore');
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -73,5 +75,21 @@ describe('signing out', () => {
       body: JSON.stringify({ refresh_token: second.refresh_token }),
     });
     expect(gone.status).toBe(400);
+  });
+
+  it('with the backend out of reach still drops the session from the till, so a restart is signed out', async () => {
+    let online = true;
+    const options = { storage: veskAuthStorage(veskStore), isOnline: () => online };
+    const till = await makeVeskClient(backend, options);
+    const session = await openUserSession(backend);
+    expect((await till.auth.setSession(session)).error).toBeNull();
+    holder.client = till;
+    online = false;
+    await authService.signOut().catch(() => undefined);
+    expect(veskStore.getItem(AUTH_STORAGE_KEY)).toBeNull();
+    expect((await till.auth.getSession()).data.session).toBeNull();
+    online = true;
+    const restarted = await makeVeskClient(backend, options);
+    expect((await restarted.auth.getSession()).data.session).toBeNull();
   });
 });

@@ -94,7 +94,14 @@ export const authService = {
       failure = error;
     }
     if (failure) {
-      await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+      // The library keeps its stored session when it cannot tell the backend, so the till would
+      // come back signed in at the next start, or at its next renewal once the backend answers.
+      try {
+        veskStore.removeItem(AUTH_STORAGE_KEY);
+        await veskStore.flush();
+      } catch {
+        // The device store reports a write it could not make.
+      }
       throw failure;
     }
   },
