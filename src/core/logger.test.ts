@@ -126,6 +126,33 @@ describe('upload queue', () => {
     expect(sink.mock.calls[0][0]).toHaveLength(20);
   });
 
+  it('after a failed upload waits for the next timed flush instead of sending again for each row', async () => {
+    const { logger } = makeLogger();
+    let refuse = true;
+    const sink = vi.fn(async (_rows: AppLogRow[]) => {
+      if (refuse) throw Object.assign(new Error('Too many log rows, try again in 60 s'), { code: 'PT429' });
+    });
+    logger.registerRemoteSink(sink);
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    for (let i = 1; i <= 20; i++) logger.warn(`w${i}`);
+    await tick();
+    expect(sink).toHaveBeenCalledTimes(1);
+    for (let i = 21; i <= 60; i++) {
+      logger.warn(`w${i}`);
+      await tick();
+    }
+    expect(sink).toHaveBeenCalledTimes(1);
+    expect(logger.queuedRows()).toHaveLength(60);
+    // The timer's flush (called here) tries again; once it goes through, 20 rows start one again.
+    refuse = false;
+    await logger.flush();
+    expect(sink).toHaveBeenCalledTimes(2);
+    expect(sink.mock.calls[1][0]).toHaveLength(60);
+    for (let i = 1; i <= 20; i++) logger.warn(`x${i}`);
+    await tick();
+    expect(sink).toHaveBeenCalledTimes(3);
+  });
+
   it.each([
     { arrived: 50, putBack: 150, firstBack: 'b1' },
     { arrived: 100, putBack: 100, firstBack: 'b51' },

@@ -130,6 +130,13 @@ export class Logger {
   private sink: RemoteSink | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private flushing = false;
+  /**
+   * The last upload failed. The queue then stays at 20 rows or more, and the 20-row rule would send
+   * the whole queue again for every further row: a backend that is refusing (overloaded, or over its
+   * rate limit and asking for a minute) would get a batch per row logged. The retry waits instead for
+   * the next timed or explicit flush.
+   */
+  private uploadFailed = false;
   private ring: MemoryLogEntry[] = [];
   private readonly listeners = new Set<(entry: MemoryLogEntry) => void>();
   private context: TelemetryContext;
@@ -249,7 +256,9 @@ export class Logger {
     this.queue = [];
     try {
       await this.sink(batch);
+      this.uploadFailed = false;
     } catch {
+      this.uploadFailed = true;
       const room = MAX_QUEUED_ROWS - this.queue.length;
       if (room > 0) this.queue = [...batch.slice(-room), ...this.queue];
     } finally {
@@ -328,7 +337,7 @@ export class Logger {
       app_version: this.appVersion(),
     });
     if (this.queue.length > MAX_QUEUED_ROWS) this.queue.splice(0, this.queue.length - MAX_QUEUED_ROWS);
-    if (this.queue.length >= FLUSH_AT_ROWS) void this.flush();
+    if (this.queue.length >= FLUSH_AT_ROWS && !this.uploadFailed) void this.flush();
     if (!this.timer && this.opts.timers !== false) {
       this.timer = setInterval(() => void this.flush(), FLUSH_EVERY_MS);
       (this.timer as { unref?: () => void }).unref?.();
