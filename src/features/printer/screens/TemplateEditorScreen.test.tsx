@@ -134,6 +134,23 @@ describe('TemplateEditorScreen', () => {
     expect(screen.queryByText('Leave without saving?')).toBeNull();
   });
 
+  it('a save the backend refused for good says so and keeps the edit unsaved', async () => {
+    env.saveError = { code: '42501', message: 'not allowed to change the templates of this business' };
+    await show();
+    tap(blockEl('footer'));
+    fireEvent.click(bar().getByRole('button', { name: 'Move up' }));
+    await act(async () => fireEvent.click(saveButton()));
+    expect(
+      screen.getByText(
+        'The change was not saved: not allowed to change the templates of this business. The templates are back as your shop has them.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/Saved on this device/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(env.back).not.toHaveBeenCalled();
+    expect(screen.getByText('Leave without saving?')).toBeTruthy();
+  });
+
   it('unsaved changes ask before the back arrow leaves', async () => {
     await show();
     tap(blockEl('footer'));

@@ -57,6 +57,7 @@ import {
   validateTemplate,
 } from '../templates/model';
 import { addableBlocks, BLOCK_META } from '../templates/palette';
+import { isRefusedSave, saveFailedText } from '../templates/saveFailure';
 
 export interface StockPickerSheetProps {
   visible: boolean;
@@ -319,15 +320,15 @@ export function TemplateEditorScreen() {
     }
     const next = storeWithSaved(store, template, new Date());
     let message = t('templates.saved', 'Template saved');
+    // A refused save kept nothing: the edit stays unsaved, so leaving still asks first.
+    let kept = true;
     try {
       await save(next);
-    } catch {
-      message = t(
-        'templates.savedOfflineOnly',
-        'Saved on this device. It will reach your other devices when you are back online.',
-      );
+    } catch (error) {
+      message = saveFailedText(t, error);
+      kept = !isRefusedSave(error);
     }
-    setUnsaved(false);
+    if (kept) setUnsaved(false);
     setNotice(message);
     track('bill_template_saved', {
       paper: savedPaper(template),

@@ -135,6 +135,16 @@ describe('template list screens', () => {
     expect(snackbar()).toContain('Saved on this device.');
   });
 
+  it('a write the backend refused for good says it was not saved, not that it waits to be sent', async () => {
+    await show(makeStore([two('a', 'Mine')]));
+    env.saveError = { code: '42501', message: 'not allowed to change the templates of this business' };
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Mine' })));
+    expect(snackbar()).toContain(
+      'The change was not saved: not allowed to change the templates of this business. The templates are back as your shop has them.',
+    );
+    expect(snackbar()).not.toContain('Saved on this device.');
+  });
+
   it('the label screen has no paper section, and a new label starts at 50 × 25 mm', async () => {
     await show(makeStore([two('a')]), 'label');
     expect(screen.queryByText('Paper size')).toBeNull();

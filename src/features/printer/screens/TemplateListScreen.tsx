@@ -38,6 +38,7 @@ import {
   usesLogo,
 } from '../templates/model';
 import { defaultLabelTemplate } from '../templates/palette';
+import { saveFailedText } from '../templates/saveFailure';
 
 interface CardProps {
   title: string;
@@ -191,13 +192,8 @@ export function TemplateListScreen({ kind }: { kind: ListKind }) {
     try {
       await save(next);
       setNotice(message);
-    } catch {
-      setNotice(
-        t(
-          'templates.savedOfflineOnly',
-          'Saved on this device. It will reach your other devices when you are back online.',
-        ),
-      );
+    } catch (error) {
+      setNotice(saveFailedText(t, error));
     }
   };
   const activatedText = t('templates.activated', 'Bills will print with this layout');

@@ -8,7 +8,8 @@ import { receiptTemplateKeys, receiptTemplateService } from './store';
 
 /**
  * The active business's templates as server data. Screens show the device copy: a save the backend
- * did not take stays on screen (and pending), it is not rolled back.
+ * did not take stays on screen (and pending), it is not rolled back; one it refused for good is
+ * replaced by the backend's value.
  */
 export function useReceiptTemplates() {
   const { businessId, type: storeType } = useStoreType();

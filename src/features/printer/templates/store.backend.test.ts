@@ -148,7 +148,7 @@ describe('the template store against the local backend', () => {
     ).toEqual(['tpl-mine', 'tpl-theirs']);
   });
 
-  it('a member without the bill-settings right is refused and nothing stays pending', async () => {
+  it('a member without the bill-settings right is refused, nothing stays pending and the till prints the shop’s layout', async () => {
     const staffUser = randomUUID();
     const { error } = await shop.admin
       .from('staff_members')
@@ -156,9 +156,17 @@ describe('the template store against the local backend', () => {
     expect(error).toBeNull();
     const before = await stored();
     const staff = device(staffUser);
+    const shown = await staff.service.fetch(shop.businessId, 'grocery');
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
     await expect(
-      staff.service.save(shop.businessId, { templates: [own('tpl-x')], active: {} }, 'grocery'),
+      staff.service.save(
+        shop.businessId,
+        { templates: [own('tpl-x')], active: { '2inch': 'tpl-x' } },
+        'grocery',
+      ),
     ).rejects.toMatchObject({ code: '42501' });
+    expect(staff.service.load(shop.businessId, 'grocery')).toEqual(shown);
+    expect(staff.service.activeTemplate(shop.businessId, 'grocery', '2inch')?.id).not.toBe('tpl-x');
     expect(staff.service.hasPendingChanges(shop.businessId)).toBe(false);
     expect(summarizePendingWrites(staff.qc, [], null).total).toBe(0);
     expect(await stored()).toEqual(before);

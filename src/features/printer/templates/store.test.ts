@@ -1,5 +1,7 @@
+import { QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '@/core/logger';
+import type { supabase as appClient } from '@/core/supabase';
 import { veskStore } from '@/core/veskStore';
 import { defaultTemplate, EMPTY_STORE, type ReceiptTemplate, type TemplateStore } from './model';
 import { applyChanges, changesBetween, createReceiptTemplateService, TEMPLATE_CACHE_PREFIX } from './store';
@@ -55,5 +57,48 @@ describe('the device copy', () => {
       JSON.stringify({ templates: [own('t')], active: { '2inch': 't' } }),
     );
     expect(service.activeTemplate('bad', 'grocery', '2inch')?.id).toBe('t');
+  });
+});
+
+describe('a save the backend does not take', () => {
+  /** A backend holding `stored` whose every template write fails with `code`. */
+  function failingBackend(stored: TemplateStore, code: string) {
+    const query = {
+      select: () => query,
+      eq: () => query,
+      maybeSingle: async () => ({ data: { receipt_templates: stored }, error: null }),
+    };
+    const rpc = vi.fn(async () => ({ data: null, error: { code, message: `refused with ${code}` } }));
+    return { from: () => query, rpc } as unknown as Pick<typeof appClient, 'from' | 'rpc'> & {
+      rpc: typeof rpc;
+    };
+  }
+
+  it.each([
+    // Refused for good (no right to change templates): the till prints what the shop has at once.
+    { code: '42501', sends: 1, prints: 'shop', pending: false },
+    // Another device kept writing in between: not a refusal, the change waits to be sent again.
+    { code: '40001', sends: 5, prints: 'mine', pending: true },
+  ])('$code: sent $sends time(s), the till prints $prints', async ({ code, sends, prints, pending }) => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const businessId = `refused-${code}`;
+    const shop: TemplateStore = { templates: [own('shop')], active: { '2inch': 'shop' } };
+    const backend = failingBackend(shop, code);
+    const queries = new QueryClient();
+    // The waiting sync is not the subject here: it is kept, not run.
+    queries.setMutationDefaults(['receiptTemplates', 'sync'], { mutationFn: () => new Promise(() => {}) });
+    const service = createReceiptTemplateService({ client: () => backend, queryClient: () => queries });
+    await service.fetch(businessId, 'grocery');
+    const heard: string[] = [];
+    service.subscribe((_, store) => heard.push(store.active['2inch'] ?? ''));
+
+    const mine: TemplateStore = { templates: [own('shop'), own('mine')], active: { '2inch': 'mine' } };
+    await expect(service.save(businessId, mine)).rejects.toMatchObject({ code });
+    expect(backend.rpc).toHaveBeenCalledTimes(sends);
+    expect(service.activeTemplate(businessId, 'grocery', '2inch')?.id).toBe(prints);
+    expect(heard.at(-1)).toBe(prints);
+    expect(service.hasPendingChanges(businessId)).toBe(pending);
+    const cached = JSON.parse(veskStore.getItem(`${TEMPLATE_CACHE_PREFIX}${businessId}`) ?? '{}');
+    expect(cached.active['2inch']).toBe(prints);
   });
 });

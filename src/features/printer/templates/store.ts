@@ -2,7 +2,8 @@
  * The business's templates on this device and in the backend. Printing reads the device copy, so
  * it never waits for the network. A save the backend did not take stays pending on the device
  * (also across restarts) and is replayed as this device's own changes onto the backend's current
- * value, so another device's new template is not overwritten.
+ * value, so another device's new template is not overwritten. A save the backend refuses for good
+ * (no right to change templates) is dropped, and the backend's value is read back at once.
  */
 import type { QueryClient } from '@tanstack/react-query';
 import { logger } from '@/core/logger';
@@ -153,6 +154,17 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
     return (await readBackendRow(businessId, storeType)).store;
   }
 
+  /** The backend's value with this device's changes still waiting laid over it; a failed read is logged. */
+  async function restoreFromBackend(businessId: string, storeType: string): Promise<void> {
+    try {
+      const store = await readBackend(businessId, storeType);
+      const now = readPending(businessId);
+      keep(businessId, now ? applyChanges(store, now) : store);
+    } catch (error) {
+      logger.warn('[templates] could not read the templates back after a refused save', error);
+    }
+  }
+
   /** Waits (paused offline, saved across restarts) until this device's changes reach the backend. */
   function queueSync(businessId: string, storeType: string): void {
     const qc = queries();
@@ -221,7 +233,10 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
       return store;
     },
 
-    /** Stores on this device at once, then sends; a failure is raised and the change stays pending. */
+    /**
+     * Stores on this device at once, then sends; a failure is raised. The change stays pending,
+     * unless the backend refused it for good: then the device copy is the backend's again.
+     */
     async save(businessId: string, store: TemplateStore, storeType = 'grocery'): Promise<void> {
       const before = service.load(businessId, storeType);
       const stored = writePending(
@@ -260,9 +275,12 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
         }
       } catch (error) {
         if (isPermanentRpcFailure(error)) {
-          // Refused for good (no right to change templates): the backend's value wins at the next fetch.
+          // Refused for good (no right to change templates): the change is dropped and the device
+          // copy goes back to the backend's value at once, so the till does not print a layout the
+          // shop does not have.
           logger.warn('[templates] the backend refused the template changes', error);
           if (readPending(businessId)?.requestId === pending.requestId) await writePending(businessId, null);
+          await restoreFromBackend(businessId, storeType);
         }
         throw error;
       }
