@@ -5,6 +5,7 @@ import { AppIcon } from '@/components/AppIcon';
 import { FilterChip } from '@/components/formControls';
 import { useTx } from '@/components/i18nText';
 import { Screen } from '@/components/Screen';
+import { errorText } from '@/core/errorText';
 import type { MemoryLogEntry } from '@/core/logger';
 import { logger, useAppTheme } from '@/shell/shellServices';
 import { displayData, filterLogs, hasData, LOG_FILTERS, type LogFilter, logsAsText } from './debugLogModel';
@@ -18,6 +19,7 @@ export function DebugLogsScreen() {
   // Counts copies, so the 2 s before the label returns start again at every copy.
   const [copies, setCopies] = useState(0);
   const [copied, setCopied] = useState(false);
+  const [copyFailure, setCopyFailure] = useState<string | null>(null);
 
   useEffect(() => {
     setEntries(logger.getMemoryLogs());
@@ -42,9 +44,13 @@ export function DebugLogsScreen() {
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(logsAsText(shown));
-    } catch {
-      // A refused clipboard still shows the confirmation; nothing else depends on it.
+    } catch (error) {
+      // Whoever pastes the logs into a support ticket must not find nothing there.
+      setCopied(false);
+      setCopyFailure(errorText(error, t('common.error', 'Error')));
+      return;
     }
+    setCopyFailure(null);
     setCopies((n) => n + 1);
   };
 
@@ -81,6 +87,11 @@ export function DebugLogsScreen() {
             {t('settings.clear', 'Clear')}
           </Button>
         </div>
+        {copyFailure !== null && (
+          <div role="alert" style={{ color: theme.colors.error, fontSize: 14, textAlign: 'right' }}>
+            {t('settings.copyLogsFailed', 'The logs were not copied: {{reason}}', { reason: copyFailure })}
+          </div>
+        )}
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           {LOG_FILTERS.map((f) => (
             <FilterChip key={f} label={f.toUpperCase()} active={f === level} onPress={() => setLevel(f)} />

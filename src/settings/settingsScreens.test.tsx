@@ -110,4 +110,21 @@ describe('diagnostic log screen', () => {
     act(() => void vi.advanceTimersByTime(500));
     expect(screen.getByRole('button', { name: 'Copy Logs' })).toBeTruthy();
   });
+
+  it('says so when the clipboard refuses the logs, instead of Copied!', async () => {
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: {
+        writeText: async () => {
+          throw new Error('Write permission denied.');
+        },
+      },
+    });
+    render(shell(<DebugLogsScreen />));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Copy Logs' }));
+    });
+    expect(screen.queryByRole('button', { name: 'Copied!' })).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('The logs were not copied: Write permission denied.');
+  });
 });
