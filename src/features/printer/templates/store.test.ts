@@ -1,10 +1,17 @@
 import { QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { logger } from '@/core/logger';
 import type { supabase as appClient } from '@/core/supabase';
 import { veskStore } from '@/core/veskStore';
 import { defaultTemplate, EMPTY_STORE, type ReceiptTemplate, type TemplateStore } from './model';
-import { applyChanges, changesBetween, createReceiptTemplateService, TEMPLATE_CACHE_PREFIX } from './store';
+import {
+  applyChanges,
+  changesBetween,
+  createReceiptTemplateService,
+  registerTemplateMutations,
+  TEMPLATE_CACHE_PREFIX,
+} from './store';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -100,5 +107,38 @@ describe('a save the backend does not take', () => {
     expect(service.hasPendingChanges(businessId)).toBe(pending);
     const cached = JSON.parse(veskStore.getItem(`${TEMPLATE_CACHE_PREFIX}${businessId}`) ?? '{}');
     expect(cached.active['2inch']).toBe(prints);
+  });
+
+  it('a waiting change the backend refuses once the till is back online is told, and the shop’s layout prints', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const businessId = 'refused-later';
+    const shop: TemplateStore = { templates: [own('shop')], active: { '2inch': 'shop' } };
+    const backend = failingBackend(shop, '42501');
+    // The first send does not get through; the waiting sync's send is refused.
+    backend.rpc.mockResolvedValueOnce({
+      data: null,
+      error: { code: '', message: 'TypeError: Failed to fetch' },
+    });
+    const queries = new QueryClient();
+    const service = createReceiptTemplateService({ client: () => backend, queryClient: () => queries });
+    registerTemplateMutations(queries, service);
+    const notices: string[] = [];
+    const unsubscribe = subscribeAppNotice((text) => notices.push(text));
+    try {
+      await service.fetch(businessId, 'grocery');
+      const mine: TemplateStore = { templates: [own('mine')], active: { '2inch': 'mine' } };
+      await expect(service.save(businessId, mine)).rejects.toMatchObject({ code: '' });
+      await vi.waitFor(() => expect(backend.rpc).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() =>
+        expect(notices).toEqual([
+          'The change was not saved: refused with 42501. The templates are back as your shop has them.',
+        ]),
+      );
+      expect(service.activeTemplate(businessId, 'grocery', '2inch')?.id).toBe('shop');
+      expect(service.hasPendingChanges(businessId)).toBe(false);
+    } finally {
+      unsubscribe();
+    }
   });
 });

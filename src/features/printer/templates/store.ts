@@ -6,6 +6,8 @@
  * (no right to change templates) is dropped, and the backend's value is read back at once.
  */
 import type { QueryClient } from '@tanstack/react-query';
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
 import { isPermanentRpcFailure } from '@/core/offlineRpcQueue';
 import { queryClient as appQueryClient } from '@/core/queryClient';
@@ -22,6 +24,7 @@ import {
   type ReceiptTemplate,
   type TemplateStore,
 } from './model';
+import { isRefusedSave, saveFailedText } from './saveFailure';
 
 export const TEMPLATE_CACHE_PREFIX = 'vesk.receiptTemplates.';
 export const TEMPLATE_PENDING_PREFIX = 'vesk.receiptTemplatesPending.';
@@ -314,5 +317,10 @@ export function registerTemplateMutations(
     retryDelay: (failures: number) => Math.min(30_000, 1000 * 2 ** failures),
     mutationFn: ({ businessId, storeType }: { businessId: string; storeType: string }) =>
       service.flush(businessId, storeType),
+    // Nobody waits for a waiting change: its user, told it was saved on this device, hears here
+    // that the backend refused it after all.
+    onError: (error: unknown) => {
+      if (isRefusedSave(error)) showAppNotice(saveFailedText(tx, error), { keepUntilShown: true });
+    },
   });
 }
