@@ -3,8 +3,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
+  makeClient,
   makeTestBusiness,
   makeUserClient,
+  makeUserToken,
   startTestBackend,
   type TestBackend,
   testTargets,
@@ -672,6 +674,68 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     );
     expect(await other.housekeeping.listTickets(businessId)).toEqual([]);
     expect(hotel.desk.housekeeping.pendingChanges(businessId)).toEqual([]);
+  });
+
+  /**
+   * A desk whose network can be pulled: its requests fail at once, unanswered (named as an abort, so
+   * the client's retries of a read do not wait seconds on each).
+   */
+  function offlineDesk(userId: string) {
+    const net = { offline: false };
+    const unanswered = () => Object.assign(new Error('fetch failed'), { name: 'AbortError' });
+    const client = makeClient(backend, {
+      accessToken: makeUserToken(backend.ctx, userId),
+      fetch: (input, init) => (net.offline ? Promise.reject(unanswered()) : fetch(input, init)),
+    });
+    return { net, ...services(client) };
+  }
+
+  it('replays a change made offline as the fields it changed, and brings no deleted ticket back', async () => {
+    const hotel = await makeHotel();
+    const businessId = hotel.businessId;
+    const other = services(makeUserClient(backend, hotel.ownerId).client);
+    const desk = offlineDesk(hotel.ownerId);
+    const ticket = (roomNo: string) => ({
+      businessId,
+      roomNo,
+      category: 'Plumbing / Bath',
+      priority: 'high' as const,
+      description: 'Tap leaks',
+      reportedBy: 'Desk',
+      status: 'open' as const,
+    });
+    const first = (await other.housekeeping.upsertTicket(ticket('101'))).id as string;
+    const second = (await other.housekeeping.upsertTicket(ticket('102'))).id as string;
+    expect(await desk.housekeeping.listTickets(businessId)).toHaveLength(2);
+
+    desk.net.offline = true;
+    await expect(
+      desk.housekeeping.upsertTicket({ id: first, businessId, status: 'resolved' }),
+    ).rejects.toThrow();
+    await expect(
+      desk.housekeeping.upsertTicket({ id: second, businessId, assignedTo: 'Meena' }),
+    ).rejects.toThrow();
+    await other.housekeeping.upsertTicket({
+      id: first,
+      businessId,
+      assignedTo: 'Ravi',
+      description: 'Tap and pipe',
+    });
+    await other.housekeeping.deleteTicket(businessId, second);
+    desk.net.offline = false;
+
+    await desk.housekeeping.listTickets(businessId);
+    const stored = await other.housekeeping.listTickets(businessId);
+    expect(stored).toEqual([
+      expect.objectContaining({
+        id: first,
+        roomNo: '101',
+        status: 'resolved',
+        assignedTo: 'Ravi',
+        description: 'Tap and pipe',
+      }),
+    ]);
+    expect(stored[0]?.resolvedAt).toBeTruthy();
   });
 
   it('reads the settings over their defaults, and merges website changes key by key', async () => {

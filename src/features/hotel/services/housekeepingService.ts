@@ -13,12 +13,30 @@ export const ticketsKey = (businessId: string) => `vesk:hotel:maintenance_ticket
 export const attendantsKey = (businessId: string) => `vesk:hotel:room_attendants:${businessId}`;
 export const pendingKey = (businessId: string) => `vesk:hotel:housekeeping_pending:${businessId}`;
 
-/** Changes made on this device whose backend write has not succeeded yet, oldest first. */
+/**
+ * Changes made on this device whose backend write has not succeeded yet, oldest first. A new ticket
+ * is kept whole; a change of a stored one keeps only the fields changed, so its later write leaves
+ * what other desks changed meanwhile (a whole `ticket` of a stored one comes from older versions).
+ */
 export type PendingChange =
   | { kind: 'ticket'; ticket: MaintenanceTicket }
+  | { kind: 'ticketChange'; id: string; fields: Partial<MaintenanceTicket> }
   | { kind: 'deleteTicket'; id: string }
   | { kind: 'attendant'; roomNo: string; name: string }
   | { kind: 'clearAttendants' };
+
+/** What a change names of a ticket, less what the backend keeps itself. */
+function changedFields(ticket: MaintenanceTicketChange): Partial<MaintenanceTicket> {
+  const {
+    id: _id,
+    businessId: _business,
+    createdAt: _created,
+    updatedAt: _updated,
+    resolvedAt: _resolved,
+    ...fields
+  } = ticket;
+  return fields;
+}
 
 export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
   const settings = createHotelSettingsService(deps);
@@ -60,6 +78,11 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
           return client.rpc('upsert_maintenance_ticket', {
             p_business_id: businessId,
             p_ticket: change.ticket,
+          });
+        case 'ticketChange':
+          return client.rpc('upsert_maintenance_ticket', {
+            p_business_id: businessId,
+            p_ticket: { ...change.fields, id: change.id },
           });
         case 'deleteTicket':
           return client.rpc('delete_maintenance_ticket', {
@@ -183,7 +206,10 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
         next = [saved, ...list];
       }
       writeLocal(ticketsKey(businessId), next, 'Housekeeping: failed to cache tickets locally after upsert');
-      const stored = (await apply(businessId, { kind: 'ticket', ticket: saved })) as Row | null;
+      const change: PendingChange = old
+        ? { kind: 'ticketChange', id: old.id as string, fields: changedFields(ticket) }
+        : { kind: 'ticket', ticket: saved };
+      const stored = (await apply(businessId, change)) as Row | null;
       return (stored as MaintenanceTicket | null) ?? saved;
     },
 
