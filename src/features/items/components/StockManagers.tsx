@@ -18,9 +18,10 @@ import {
   useUpsertVariant,
   useVariants,
 } from '../hooks/itemMutations';
-import { discountedPrice, readNumber } from '../logic/numbers';
 import {
   type BatchDraft,
+  batchDiscountTyped,
+  batchMrpTyped,
   draftFromBatch,
   draftFromVariant,
   emptyVariantDraft,
@@ -124,11 +125,6 @@ export function BatchManager({
     [batches.data, itemId],
   );
   const patch = (p: Partial<BatchDraft>) => setDraft((d) => (d ? { ...d, ...p } : d));
-  // In a pharmacy the selling price follows MRP and discount.
-  const priced = (mrp: string, discount: string) => {
-    const m = readNumber(mrp);
-    return m && m > 0 ? discountedPrice(m, readNumber(discount)).toFixed(2) : mrp;
-  };
   const close = () => {
     setDraft(null);
     setConfirmDelete(false);
@@ -259,19 +255,13 @@ export function BatchManager({
                       label={t('item.batchMrp', 'MRP')}
                       decimal
                       value={draft.mrp}
-                      onChange={(mrp) => patch({ mrp, sellPrice: priced(mrp, draft.discount) })}
+                      onChange={(mrp) => patch(batchMrpTyped(draft, mrp))}
                     />
                     <TextInput
                       label={t('item.fieldDiscount', 'Discount (%)')}
                       decimal
                       value={draft.discount}
-                      onChange={(discount) =>
-                        patch(
-                          (readNumber(draft.mrp) ?? 0) > 0
-                            ? { discount, sellPrice: priced(draft.mrp, discount) }
-                            : { discount },
-                        )
-                      }
+                      onChange={(discount) => patch(batchDiscountTyped(draft, discount))}
                     />
                     <TextInput
                       label={t('item.batchPurchase', 'Purchase price')}

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { InventoryBatch, ItemVariant } from '../services/types';
 import { makeBatch, makeVariant } from '../testing/fixtures';
+import { round2 } from './numbers';
 import {
+  batchDiscountTyped,
+  batchMrpTyped,
   draftFromBatch,
   draftFromVariant,
   emptyVariantDraft,
@@ -102,6 +105,59 @@ describe('variant sheet', () => {
     expect(taken).not.toContain(save.record.barcode);
     expect(variantLabel({ size: 'L', color: 'Red' })).toBe('Red / L');
     expect(variantLabel({})).toBe('—');
+  });
+});
+
+describe('figures typed with grouping commas', () => {
+  // Read from its start, "1,200" would stock 1 piece and price it at ₹1.
+  it.each([
+    ['1,200', 1200],
+    ['1,25,000.50', 125000.5],
+    ['12', 12],
+    ['', undefined],
+  ] as const)('%j reads as %j in the batch and variant sheets', (text, n) => {
+    const figures = (r: InventoryBatch | ItemVariant) => ({
+      qty: r.qty,
+      purchasePrice: r.purchasePrice,
+      mrp: r.mrp,
+      sellPrice: r.sellPrice,
+    });
+    const batch = makeBatch({ batchNumber: 'B1', qty: 5, purchasePrice: 4 });
+    const variant = makeVariant({ size: 'M', qty: 5 });
+    const newBatch = saveBatchDraft(
+      { ...newBatchDraft(), qty: text, purchasePrice: text, mrp: text },
+      { ...ctx, itemBatches: [batch] },
+    );
+    expect(figures(newBatch.record)).toEqual({ qty: n ?? 0, purchasePrice: n, mrp: n, sellPrice: n });
+    expect(newBatch.received).toBe(n ?? 0);
+    const intoBatch = saveBatchDraft(
+      { ...newBatchDraft(), batchNumber: 'b1', qty: text, purchasePrice: text },
+      { ...ctx, itemBatches: [batch] },
+    );
+    expect(intoBatch).toMatchObject({ merged: true, received: n ?? 0, unitCost: n ?? 4 });
+    const newVariant = saveVariantDraft(
+      { ...emptyVariantDraft(), size: 'L', qty: text, purchasePrice: text, mrp: text },
+      { ...ctx, itemVariants: [variant], knownBarcodes: [] },
+    );
+    expect(figures(newVariant.record)).toEqual({ qty: n ?? 0, purchasePrice: n, mrp: n, sellPrice: n });
+    const intoVariant = saveVariantDraft(
+      { ...emptyVariantDraft(), size: 'M', qty: text, purchasePrice: text },
+      { ...ctx, itemVariants: [variant], knownBarcodes: [] },
+    );
+    expect(intoVariant).toMatchObject({ merged: true, received: n ?? 0, unitCost: n });
+    // The sheets' own price arithmetic reads the MRP whole too.
+    expect(batchMrpTyped({ discount: '10' }, text).sellPrice).toBe(
+      n === undefined ? '' : (n * 0.9).toFixed(2),
+    );
+    expect(batchDiscountTyped({ mrp: text }, '10').sellPrice).toBe(
+      n === undefined ? undefined : (n * 0.9).toFixed(2),
+    );
+    expect(variantMrpTyped({ discount: '10' }, text).sellPrice).toBe(
+      n === undefined ? '' : String(round2(n * 0.9)),
+    );
+    expect(variantSellTyped({ mrp: '2,000' }, text).discount).toBe(
+      n === undefined ? undefined : String(round2(((2000 - n) / 2000) * 100)),
+    );
   });
 });
 

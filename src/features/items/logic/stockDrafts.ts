@@ -5,8 +5,10 @@
  */
 import { uuidv4 } from '@/core/uuid';
 import { generateEan13 } from '@/features/printer';
+// Figures are read as purchase entry reads them: 1,200 typed with its comma is 1,200, not 1.
+import { readAmount } from '../imports/importedItem';
 import type { InventoryBatch, ItemVariant } from '../services/types';
-import { discountedPrice, readNumber, round2 } from './numbers';
+import { discountedPrice, round2 } from './numbers';
 import { compact } from './records';
 
 export interface BatchDraft {
@@ -114,8 +116,21 @@ function keptQty<T extends { id?: string; qty: number; keepStoredStock?: boolean
   return { ...record, qty: was.qty, keepStoredStock: true };
 }
 
+/** In a pharmacy a batch's selling price follows its MRP and discount, to two decimals. */
+export function batchMrpTyped(draft: Pick<BatchDraft, 'discount'>, mrp: string): Partial<BatchDraft> {
+  const m = readAmount(mrp);
+  return { mrp, sellPrice: m && m > 0 ? discountedPrice(m, readAmount(draft.discount)).toFixed(2) : mrp };
+}
+
+export function batchDiscountTyped(draft: Pick<BatchDraft, 'mrp'>, discount: string): Partial<BatchDraft> {
+  const m = readAmount(draft.mrp);
+  return m && m > 0
+    ? { discount, sellPrice: discountedPrice(m, readAmount(discount)).toFixed(2) }
+    : { discount };
+}
+
 /** A quantity typed below zero: stock counted that way would only be wrong, so the sheet waits. */
-export const qtyBelowZero = (qty: string): boolean => (readNumber(qty) ?? 0) < 0;
+export const qtyBelowZero = (qty: string): boolean => (readAmount(qty) ?? 0) < 0;
 
 /** What a sheet's save writes: the record, and the delivery to record as a purchase (if any). */
 export interface StockSave<T> {
@@ -134,7 +149,7 @@ export function saveBatchDraft(
   draft: BatchDraft,
   ctx: { businessId: string; itemId: string; itemBatches: readonly InventoryBatch[] },
 ): StockSave<InventoryBatch> {
-  const qty = readNumber(draft.qty) ?? 0;
+  const qty = readAmount(draft.qty) ?? 0;
   const number = draft.batchNumber.trim().toLowerCase();
   const same =
     !draft.id && number
@@ -145,12 +160,12 @@ export function saveBatchDraft(
       record: same,
       merged: true,
       received: qty,
-      unitCost: readNumber(draft.purchasePrice) ?? same.purchasePrice,
+      unitCost: readAmount(draft.purchasePrice) ?? same.purchasePrice,
       supplier: opt(draft.supplier) ?? same.supplier,
     };
   }
-  const mrp = readNumber(draft.mrp);
-  const discount = readNumber(draft.discount);
+  const mrp = readAmount(draft.mrp);
+  const discount = readAmount(draft.discount);
   const record = compact<InventoryBatch>({
     id: draft.id ?? uuidv4(),
     businessId: ctx.businessId,
@@ -158,10 +173,10 @@ export function saveBatchDraft(
     batchNumber: opt(draft.batchNumber),
     expiryDate: opt(draft.expiryDate),
     qty,
-    purchasePrice: readNumber(draft.purchasePrice),
+    purchasePrice: readAmount(draft.purchasePrice),
     mrp,
     discount,
-    sellPrice: readNumber(draft.sellPrice) ?? (mrp ? discountedPrice(mrp, discount) : undefined),
+    sellPrice: readAmount(draft.sellPrice) ?? (mrp ? discountedPrice(mrp, discount) : undefined),
     supplier: opt(draft.supplier),
   });
   return draft.id
@@ -196,17 +211,17 @@ export function saveVariantDraft(
     knownBarcodes: readonly string[];
   },
 ): StockSave<ItemVariant> {
-  const qty = readNumber(draft.qty) ?? 0;
+  const qty = readAmount(draft.qty) ?? 0;
   const size = draft.size.trim();
   const color = draft.color.trim();
   const same = !draft.id
     ? ctx.itemVariants.find((v) => (v.size ?? '').trim() === size && (v.color ?? '').trim() === color)
     : undefined;
   if (same) {
-    return { record: same, merged: true, received: qty, unitCost: readNumber(draft.purchasePrice) };
+    return { record: same, merged: true, received: qty, unitCost: readAmount(draft.purchasePrice) };
   }
-  const mrp = readNumber(draft.mrp);
-  const { sellPrice, discount } = variantPrice(mrp, readNumber(draft.discount), readNumber(draft.sellPrice));
+  const mrp = readAmount(draft.mrp);
+  const { sellPrice, discount } = variantPrice(mrp, readAmount(draft.discount), readAmount(draft.sellPrice));
   const record = compact<ItemVariant>({
     id: draft.id ?? uuidv4(),
     businessId: ctx.businessId,
@@ -217,7 +232,7 @@ export function saveVariantDraft(
     barcode: opt(draft.barcode) ?? generateEan13(ctx.knownBarcodes),
     qty,
     sellPrice,
-    purchasePrice: readNumber(draft.purchasePrice),
+    purchasePrice: readAmount(draft.purchasePrice),
     mrp,
     discount,
   });
@@ -228,21 +243,21 @@ export function saveVariantDraft(
 
 /** The variant sheet's own price rules: shortest numbers (90, 89.5), and a negative discount allowed. */
 export function variantMrpTyped(draft: Pick<VariantDraft, 'discount'>, mrp: string): Partial<VariantDraft> {
-  const m = readNumber(mrp);
-  return { mrp, sellPrice: m && m > 0 ? String(discountedPrice(m, readNumber(draft.discount) ?? 0)) : '' };
+  const m = readAmount(mrp);
+  return { mrp, sellPrice: m && m > 0 ? String(discountedPrice(m, readAmount(draft.discount) ?? 0)) : '' };
 }
 
 export function variantDiscountTyped(
   draft: Pick<VariantDraft, 'mrp'>,
   discount: string,
 ): Partial<VariantDraft> {
-  const m = readNumber(draft.mrp);
-  return { discount, sellPrice: m && m > 0 ? String(discountedPrice(m, readNumber(discount) ?? 0)) : '' };
+  const m = readAmount(draft.mrp);
+  return { discount, sellPrice: m && m > 0 ? String(discountedPrice(m, readAmount(discount) ?? 0)) : '' };
 }
 
 export function variantSellTyped(draft: Pick<VariantDraft, 'mrp'>, sellPrice: string): Partial<VariantDraft> {
-  const m = readNumber(draft.mrp);
-  const p = readNumber(sellPrice);
+  const m = readAmount(draft.mrp);
+  const p = readAmount(sellPrice);
   if (!(m && m > 0) || p === undefined) return { sellPrice };
   return { sellPrice, discount: String(round2(((m - p) / m) * 100)) };
 }
