@@ -18,6 +18,10 @@ describe('reading lines', () => {
     ['Paneer Tikka - Rs. 220/-', { name: 'Paneer Tikka', price: 220 }],
     ['Toor Dal 2 120 240', { name: 'Toor Dal', stock: 2, purchasePrice: 120 }],
     ['Dolo 650 10 2.5 25', { name: 'Dolo 650', stock: 10, purchasePrice: 2.5 }],
+    ['Paneer Butter Masala 1,250', { name: 'Paneer Butter Masala', price: 1250 }],
+    ['Veg Thali ₹1,200.50', { name: 'Veg Thali', price: 1200.5 }],
+    ['Basmati Rice 25kg 10 1,200 12,000', { name: 'Basmati Rice 25kg', stock: 10, purchasePrice: 1200 }],
+    ['Ghee 15 Ltr Tin 2 1,20,000 2,40,000', { name: 'Ghee 15 Ltr Tin', stock: 2, purchasePrice: 120000 }],
   ])('%s', (line, item) => {
     expect(itemsFromText(line)).toEqual([item]);
   });

@@ -63,7 +63,9 @@ export function uploadPath(address: unknown, backendUrl: string): string | null 
   return path;
 }
 
-const NUMBER = String.raw`(\d{1,7}(?:\.\d{1,2})?)`;
+// Amounts may be printed with grouping commas, Indian or western (1,200; 1,20,000; 1,234,567).
+const NUMBER = String.raw`(\d{1,3}(?:,\d{2,3})*,\d{3}(?:\.\d{1,2})?|\d{1,7}(?:\.\d{1,2})?)`;
+const amount = (text: string) => Number(text.replace(/,/g, ''));
 const QTY_RATE_AMOUNT = new RegExp(String.raw`^(.*?[A-Za-z].*?)\s+${NUMBER}\s+${NUMBER}\s+${NUMBER}$`);
 const ENDS_IN_PRICE = new RegExp(
   String.raw`^(.*?[A-Za-z].*?)[\s.:\-–]*(?:₹|Rs\.?|INR)?\s*${NUMBER}(?:\s*/-)?$`,
@@ -78,11 +80,11 @@ export function itemsFromText(text: string): OcrLineItem[] {
     if (!line) continue;
     const bill = QTY_RATE_AMOUNT.exec(line);
     if (bill) {
-      items.push({ name: bill[1].trim(), stock: Number(bill[2]), purchasePrice: Number(bill[3]) });
+      items.push({ name: bill[1].trim(), stock: amount(bill[2]), purchasePrice: amount(bill[3]) });
       continue;
     }
     const menu = ENDS_IN_PRICE.exec(line);
-    if (menu) items.push({ name: menu[1].replace(/[\s.:\-–]+$/, '').trim(), price: Number(menu[2]) });
+    if (menu) items.push({ name: menu[1].replace(/[\s.:\-–]+$/, '').trim(), price: amount(menu[2]) });
   }
   return items;
 }
