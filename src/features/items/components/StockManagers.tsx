@@ -28,6 +28,7 @@ import {
   expiryState,
   newBatchDraft,
   qtyBelowZero,
+  qtyUnreadable,
   saveBatchDraft,
   saveVariantDraft,
   type VariantDraft,
@@ -245,7 +246,9 @@ export function BatchManager({
                     error={
                       qtyBelowZero(draft.qty)
                         ? t('item.qtyBelowZero', 'A quantity cannot be below zero')
-                        : undefined
+                        : qtyUnreadable(draft.qty)
+                          ? t('item.batchQty', 'Quantity')
+                          : undefined
                     }
                   />
                 </div>
@@ -300,7 +303,7 @@ export function BatchManager({
                 <SheetButtons
                   onCancel={close}
                   onSave={save}
-                  disabled={qtyBelowZero(draft.qty)}
+                  disabled={qtyBelowZero(draft.qty) || qtyUnreadable(draft.qty)}
                   saveText={t('item.saveBatch', 'Save batch')}
                 />
               </>

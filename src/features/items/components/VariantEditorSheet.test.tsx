@@ -55,6 +55,19 @@ describe('pack sizes of a new item', () => {
     expect(latest.map((v) => v.qty)).toEqual([3]);
   });
 
+  it('waits with Save while the quantity is no number, naming the field, and reads 1,200 whole', () => {
+    render(<PackSizes />);
+    act(() => fireEvent.click(screen.getByText('plus')));
+    type('Pack size', '500 ml');
+    type('Qty (Optional)', 'twelve');
+    // Saved as it starts, the pack size would be stocked at 0.
+    expect(screen.getAllByText('Qty (Optional)').length).toBeGreaterThan(1);
+    expect((screen.getByText('Save variant').closest('button') as HTMLButtonElement).disabled).toBe(true);
+    type('Qty (Optional)', '1,200');
+    act(() => fireEvent.click(screen.getByText('Save variant')));
+    expect(latest.map((v) => v.qty)).toEqual([1200]);
+  });
+
   it('asks before deleting a pack size, and keeps it when the user cancels', () => {
     const stored: ItemVariant = { id: 'v1', businessId: '', itemId: '', size: '1 L', qty: 3, sellPrice: 90 };
     render(<PackSizes start={[stored]} />);

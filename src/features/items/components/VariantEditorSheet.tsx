@@ -10,6 +10,7 @@ import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/theme';
 import {
   qtyBelowZero,
+  qtyUnreadable,
   type VariantDraft,
   variantDiscountTyped,
   variantMrpTyped,
@@ -43,6 +44,7 @@ export function VariantEditorSheet({
     setMode('fields');
   }, [draft]);
   const patch = (p: Partial<VariantDraft>) => setD((cur) => (cur ? { ...cur, ...p } : cur));
+  const qtyLabel = t('item.optionalSuffix', '{{label}} (Optional)', { label: t('item.variantQty', 'Qty') });
 
   return (
     <SheetSurface visible={!!draft} onDismiss={onDismiss}>
@@ -113,16 +115,16 @@ export function VariantEditorSheet({
                   </div>
                 )}
                 <TextInput
-                  label={t('item.optionalSuffix', '{{label}} (Optional)', {
-                    label: t('item.variantQty', 'Qty'),
-                  })}
+                  label={qtyLabel}
                   numeric
                   value={d.qty}
                   onChange={(qty) => patch({ qty })}
                   error={
                     qtyBelowZero(d.qty)
                       ? t('item.qtyBelowZero', 'A quantity cannot be below zero')
-                      : undefined
+                      : qtyUnreadable(d.qty)
+                        ? qtyLabel
+                        : undefined
                   }
                 />
                 <div style={row}>
@@ -178,7 +180,11 @@ export function VariantEditorSheet({
               </div>
               <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
                 <Button onClick={onDismiss}>{t('common.cancel', 'Cancel')}</Button>
-                <Button variant="contained" disabled={qtyBelowZero(d.qty)} onClick={() => onSave(d)}>
+                <Button
+                  variant="contained"
+                  disabled={qtyBelowZero(d.qty) || qtyUnreadable(d.qty)}
+                  onClick={() => onSave(d)}
+                >
                   {t('item.saveVariant', 'Save variant')}
                 </Button>
               </div>

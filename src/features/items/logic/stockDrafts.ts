@@ -132,6 +132,9 @@ export function batchDiscountTyped(draft: Pick<BatchDraft, 'mrp'>, discount: str
 /** A quantity typed below zero: stock counted that way would only be wrong, so the sheet waits. */
 export const qtyBelowZero = (qty: string): boolean => (readAmount(qty) ?? 0) < 0;
 
+/** A quantity that is no number at all ("abc"): saved as 0 the stock would be wrong, so the sheet waits. */
+export const qtyUnreadable = (qty: string): boolean => qty.trim() !== '' && readAmount(qty) === undefined;
+
 /** What a sheet's save writes: the record, and the delivery to record as a purchase (if any). */
 export interface StockSave<T> {
   record: T;

@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { batchKeys, type CatalogueServices, itemKeys, registerBatchMutations } from '../hooks/itemMutations';
+import { type PurchaseService, registerPurchaseMutations } from '../purchases/purchases';
+import { makeItem } from '../testing/fixtures';
+import { BatchManager } from './StockManagers';
+
+// The list read again after the write stays on this device.
+vi.mock('../services/stockServices', async (original) => {
+  const real = await original<typeof import('../services/stockServices')>();
+  return { ...real, batchService: { ...real.batchService, list: vi.fn(async () => []) } };
+});
+
+afterEach(cleanup);
+
+const type = (label: string, value: string) =>
+  act(() => {
+    fireEvent.change(screen.getByLabelText(label), { target: { value } });
+  });
+
+describe('batch sheet', () => {
+  it('waits with Save while the quantity is no number, naming the field, and reads 1,200 at 1,250 whole', async () => {
+    const written: unknown[] = [];
+    const recorded: unknown[] = [];
+    const client = new QueryClient({ defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY } } });
+    registerBatchMutations(client, {
+      batches: { upsert: async (b: unknown) => written.push(b) },
+    } as unknown as CatalogueServices);
+    registerPurchaseMutations(client, {
+      record: async (p: unknown) => recorded.push(p),
+    } as unknown as PurchaseService);
+    client.setQueryData(itemKeys.list('b1'), [makeItem({ id: 'i1', businessId: 'b1', name: 'Paracetamol' })]);
+    client.setQueryData(batchKeys.list('b1'), []);
+    render(
+      <QueryClientProvider client={client}>
+        <BatchManager businessId="b1" itemId="i1" />
+      </QueryClientProvider>,
+    );
+    act(() => fireEvent.click(screen.getByLabelText('Add batch')));
+    type('Batch number', 'B7');
+    type('Quantity', 'ten');
+    // Saved as it starts, the batch would be stocked at 0.
+    expect(screen.getAllByText('Quantity').length).toBeGreaterThan(1);
+    const save = () => screen.getByText('Save batch').closest('button') as HTMLButtonElement;
+    expect(save().disabled).toBe(true);
+    type('Quantity', '1,200');
+    type('Purchase price', '1,250');
+    act(() => fireEvent.click(save()));
+    await waitFor(() =>
+      expect(written).toEqual([
+        expect.objectContaining({ batchNumber: 'B7', qty: 1200, purchasePrice: 1250 }),
+      ]),
+    );
+    await waitFor(() =>
+      expect(recorded).toEqual([
+        expect.objectContaining({ items: [expect.objectContaining({ qty: 1200, unitCost: 1250 })] }),
+      ]),
+    );
+  });
+});
