@@ -44,7 +44,11 @@ import { SmartAssistantModal, SmartAssistantProvider } from '@/features/help';
 import { AnimatedSplashScreen } from '@/shell/AnimatedSplashScreen';
 import { announceDeviceStoreFailures } from '@/shell/deviceStoreFailures';
 import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
-import { announceRefusedCalls, announceRefusedKitchenWrites } from '@/shell/refusedCalls';
+import {
+  announceRefusedCalls,
+  announceRefusedHousekeeping,
+  announceRefusedKitchenWrites,
+} from '@/shell/refusedCalls';
 import {
   BillPrintBridge,
   configureStationPrinting,
@@ -157,6 +161,7 @@ registerTemplateMutations(queryClient);
 announceDeviceStoreFailures();
 // Before the kitchen outboxes' first replay, so a write refused on it is shown.
 announceRefusedKitchenWrites();
+announceRefusedHousekeeping();
 initRawMaterialSync();
 // Before the queue's first replay, so a payment answered on it is heard and a call refused on it shown.
 initLedgerPaymentSync();

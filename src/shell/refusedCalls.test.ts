@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import type { OfflineRpcCall, OfflineRpcRefusedListener } from '@/core/offlineRpcQueue';
+import type { HousekeepingChange } from '@/features/hotel';
 import type { RefusedKitchenWrite } from '@/features/rawMaterials';
-import { announceRefusedCalls, announceRefusedKitchenWrites } from './refusedCalls';
+import {
+  announceRefusedCalls,
+  announceRefusedHousekeeping,
+  announceRefusedKitchenWrites,
+} from './refusedCalls';
 
 await import('@/i18n');
 
@@ -79,6 +84,39 @@ describe('a kitchen-stock write the backend refused', () => {
         return () => undefined;
       });
       hear(write, { code: '42501', message: 'not allowed to edit raw materials of this business' });
+      const notices: string[] = [];
+      subscribeAppNotice((t) => notices.push(t))();
+      expect(notices).toEqual([text]);
+    },
+  );
+});
+
+describe('a housekeeping change the backend refused when it was sent again', () => {
+  it.each([
+    [
+      { kind: 'ticketChange', id: 't1', fields: { status: 'resolved' }, roomNo: '101' },
+      { code: 'P0002', message: 'This ticket was deleted on another device.' },
+      'The server refused a saved change (maintenance ticket of room 101): This ticket was deleted on another device.',
+    ],
+    [
+      { kind: 'attendant', roomNo: '204', name: 'Ravi' },
+      { code: '42501', message: 'You do not have permission to assign attendants' },
+      'The server refused a saved change (attendant of room 204): You do not have permission to assign attendants.',
+    ],
+    [
+      { kind: 'clearAttendants' },
+      { code: '42501', message: 'You do not have permission to assign attendants' },
+      'The server refused a saved change (attendants cleared for a new shift): You do not have permission to assign attendants.',
+    ],
+  ] as [HousekeepingChange, unknown, string][])(
+    '%o is shown, also before the notice host is mounted',
+    (change, error, text) => {
+      let hear: (change: HousekeepingChange, error: unknown) => void = () => {};
+      announceRefusedHousekeeping((listener) => {
+        hear = listener;
+        return () => undefined;
+      });
+      hear(change, error);
       const notices: string[] = [];
       subscribeAppNotice((t) => notices.push(t))();
       expect(notices).toEqual([text]);

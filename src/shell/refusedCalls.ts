@@ -1,12 +1,13 @@
 /**
  * A change the offline call queue sends later has nobody waiting for its answer, so a refusal by the
  * backend is shown to the user here, once per call, in the words of what the change was. The
- * kitchen-stock outboxes tell their refused writes here the same way.
+ * kitchen-stock outboxes and the housekeeping board tell their refused writes here the same way.
  */
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
+import { type HousekeepingChange, onHousekeepingChangeRefused } from '@/features/hotel';
 import { onKitchenWriteRefused, type RefusedKitchenWrite } from '@/features/rawMaterials';
 
 /** The queued procedures, in the shop's words; a procedure missing here is named as it is. */
@@ -23,7 +24,8 @@ const CHANGES: Record<string, [key: string, english: string]> = {
 const refusedText = (what: string, error: unknown) =>
   tx('errors.savedChangeRefused', 'The server refused a saved change ({{what}}): {{reason}}.', {
     what,
-    reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')),
+    // The text ends the sentence itself; a reason that ends in a stop would end it twice.
+    reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')).replace(/[.।]$/, ''),
   });
 
 export function refusedCallText(call: OfflineRpcCall, error: unknown): string {
@@ -48,6 +50,25 @@ function kitchenWriteName(write: RefusedKitchenWrite): string {
   }
 }
 
+function housekeepingChangeName(change: HousekeepingChange): string {
+  switch (change.kind) {
+    case 'ticket':
+    case 'ticketChange': {
+      const roomNo = change.kind === 'ticket' ? change.ticket.roomNo : change.roomNo;
+      return tx('errors.changeMaintenanceTicket', 'maintenance ticket of room {{roomNo}}', { roomNo });
+    }
+    case 'deleteTicket':
+      return tx('errors.changeMaintenanceTicketDeleted', 'maintenance ticket deleted');
+    case 'attendant':
+      return tx('errors.changeRoomAttendant', 'attendant of room {{roomNo}}', { roomNo: change.roomNo });
+    case 'clearAttendants':
+      return tx('errors.changeAttendantsCleared', 'attendants cleared for a new shift');
+  }
+}
+
+export const refusedHousekeepingChangeText = (change: HousekeepingChange, error: unknown): string =>
+  refusedText(housekeepingChangeName(change), error);
+
 export const refusedKitchenWriteText = (write: RefusedKitchenWrite, error: unknown): string =>
   refusedText(kitchenWriteName(write), error);
 
@@ -63,5 +84,12 @@ export function announceRefusedCalls(subscribe = onOfflineRpcRefused): () => voi
 export function announceRefusedKitchenWrites(subscribe = onKitchenWriteRefused): () => void {
   return subscribe((write, error) =>
     showAppNotice(refusedKitchenWriteText(write, error), { keepUntilShown: true }),
+  );
+}
+
+/** The same for the housekeeping board's pending changes: set up before the board first reads. */
+export function announceRefusedHousekeeping(subscribe = onHousekeepingChangeRefused): () => void {
+  return subscribe((change, error) =>
+    showAppNotice(refusedHousekeepingChangeText(change, error), { keepUntilShown: true }),
   );
 }

@@ -129,8 +129,22 @@ export function useGuestStays(businessId: string, phone?: string, name?: string)
   });
 }
 
+/** Reads the list again when a change written later was refused: its copy went back to the backend's. */
+function useReadAgainOnRefusal(queryKey: QueryKey): void {
+  const queryClient = useQueryClient();
+  const keyText = JSON.stringify(queryKey);
+  useEffect(
+    () =>
+      housekeepingService.onRefused(
+        () => void queryClient.invalidateQueries({ queryKey: JSON.parse(keyText) as QueryKey }),
+      ),
+    [keyText, queryClient],
+  );
+}
+
 export function useMaintenanceTickets(businessId: string) {
   useLiveQueryKey('tickets', businessId, businessRow(businessId), ticketsKey(businessId));
+  useReadAgainOnRefusal(ticketsKey(businessId));
   return useQuery({
     queryKey: ticketsKey(businessId),
     queryFn: () => housekeepingService.listTickets(businessId),
@@ -141,6 +155,7 @@ export function useMaintenanceTickets(businessId: string) {
 
 export function useRoomAttendantsMap(businessId: string) {
   useLiveQueryKey('attendants', businessId, businessRow(businessId), attendantsKey(businessId));
+  useReadAgainOnRefusal(attendantsKey(businessId));
   const query = useQuery({
     queryKey: attendantsKey(businessId),
     queryFn: () => housekeepingService.getAttendantsMap(businessId),

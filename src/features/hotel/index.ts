@@ -14,6 +14,10 @@ export { HotelReportsSection } from './reports/HotelReportsSection';
 export { useStayCollections } from './reports/useStayCollections';
 export { HousekeepingScreen } from './screens/HousekeepingScreen';
 export { b2bService } from './services/b2bService';
+export {
+  onHousekeepingChangeRefused,
+  type PendingChange as HousekeepingChange,
+} from './services/housekeepingService';
 export { stayBillReads } from './services/stayBillReads';
 export { stayService } from './services/stayService';
 export type * from './types';

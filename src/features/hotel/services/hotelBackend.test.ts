@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorText } from '@/core/errorText';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
   makeClient,
@@ -736,6 +737,47 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       }),
     ]);
     expect(stored[0]?.resolvedAt).toBeTruthy();
+  });
+
+  it('drops a change the backend refuses, says so, puts the copies back and sends the changes behind it', async () => {
+    const hotel = await makeHotel();
+    const businessId = hotel.businessId;
+    const other = services(makeUserClient(backend, hotel.ownerId).client);
+    const desk = offlineDesk(hotel.ownerId);
+    const refused: Array<[string, string]> = [];
+    desk.housekeeping.onRefused((change, error) => refused.push([change.kind, errorText(error)]));
+    const id = (
+      await other.housekeeping.upsertTicket({
+        businessId,
+        roomNo: '101',
+        category: 'Electrical',
+        priority: 'medium',
+        description: 'Lamp flickers',
+        reportedBy: 'Desk',
+        status: 'open',
+      })
+    ).id as string;
+    expect(await desk.housekeeping.listTickets(businessId)).toHaveLength(1);
+
+    desk.net.offline = true;
+    await expect(desk.housekeeping.upsertTicket({ id, businessId, status: 'in_progress' })).rejects.toThrow();
+    await expect(desk.housekeeping.assignRoomAttendant(businessId, '101', 'Ravi')).rejects.toThrow();
+    await other.housekeeping.deleteTicket(businessId, id);
+    desk.net.offline = false;
+
+    expect(await desk.housekeeping.listTickets(businessId)).toEqual([]);
+    expect(refused).toEqual([['ticketChange', 'This ticket was deleted on another device.']]);
+    expect(desk.housekeeping.pendingChanges(businessId)).toEqual([]);
+    expect(await other.housekeeping.getAttendantsMap(businessId)).toEqual({ '101': 'Ravi' });
+
+    // A clerk without the housekeeping right is refused at once: told so, nothing kept to send again.
+    const clerk = services(await staffClient(businessId, hotel.admin, { 'hotel:reservations': true }));
+    expect(await clerk.housekeeping.getAttendantsMap(businessId)).toEqual({ '101': 'Ravi' });
+    await expect(clerk.housekeeping.assignRoomAttendant(businessId, '101', 'Meena')).rejects.toMatchObject({
+      code: '42501',
+    });
+    expect(clerk.housekeeping.pendingChanges(businessId)).toEqual([]);
+    expect(await clerk.housekeeping.getAttendantsMap(businessId)).toEqual({ '101': 'Ravi' });
   });
 
   it('reads the settings over their defaults, and merges website changes key by key', async () => {

@@ -3,8 +3,12 @@
  * that answer offline. Each change is one patch the backend merges under lock. A change this device
  * could not write yet is remembered as pending and written again at the next read; an empty list on
  * the backend takes back only those pending changes, never the whole local copy, so a ticket deleted
- * or a shift reset on another device stays done.
+ * or a shift reset on another device stays done. A change the backend refuses (no right, a ticket
+ * gone) is dropped, so the changes behind it go on: the local copies go back to the backend's, and
+ * a refusal met on a later write is told to `onRefused`'s listeners, the one of a write made now to
+ * its caller.
  */
+import { isKeptRefusal, isPermanentRpcFailure } from '@/core/offlineRpcQueue';
 import type { MaintenanceTicket, MaintenanceTicketChange, RoomAttendantsMap } from '../types';
 import { type HotelDeps, lazyDeps, type Row, throwIf } from './deps';
 import { createHotelSettingsService } from './hotelSettingsService';
@@ -20,7 +24,7 @@ export const pendingKey = (businessId: string) => `vesk:hotel:housekeeping_pendi
  */
 export type PendingChange =
   | { kind: 'ticket'; ticket: MaintenanceTicket }
-  | { kind: 'ticketChange'; id: string; fields: Partial<MaintenanceTicket> }
+  | { kind: 'ticketChange'; id: string; fields: Partial<MaintenanceTicket>; roomNo: string }
   | { kind: 'deleteTicket'; id: string }
   | { kind: 'attendant'; roomNo: string; name: string }
   | { kind: 'clearAttendants' };
@@ -36,6 +40,49 @@ function changedFields(ticket: MaintenanceTicketChange): Partial<MaintenanceTick
     ...fields
   } = ticket;
   return fields;
+}
+
+/** The backend refused the change itself: sent again it would be refused again. */
+const isRefusal = (error: unknown) => isPermanentRpcFailure(error) || isKeptRefusal(error);
+
+export type RefusedChangeListener = (change: PendingChange, error: unknown) => void;
+
+/** The tickets and attendants as they are once the changes are made, in order. */
+function laidOver(
+  tickets: MaintenanceTicket[],
+  map: RoomAttendantsMap,
+  changes: PendingChange[],
+  now: string,
+): { tickets: MaintenanceTicket[]; map: RoomAttendantsMap } {
+  let list = [...tickets];
+  let next = { ...map };
+  for (const change of changes) {
+    switch (change.kind) {
+      case 'ticket':
+        list = list.some((t) => t.id === change.ticket.id)
+          ? list.map((t) => (t.id === change.ticket.id ? change.ticket : t))
+          : [change.ticket, ...list];
+        break;
+      case 'ticketChange':
+        list = list.map((t) => {
+          if (t.id !== change.id) return t;
+          const { resolvedAt, ...merged } = { ...t, ...change.fields };
+          return merged.status === 'resolved' ? { ...merged, resolvedAt: resolvedAt ?? now } : merged;
+        });
+        break;
+      case 'deleteTicket':
+        list = list.filter((t) => t.id !== change.id);
+        break;
+      case 'attendant':
+        if (change.name) next[change.roomNo] = change.name;
+        else delete next[change.roomNo];
+        break;
+      case 'clearAttendants':
+        next = {};
+        break;
+    }
+  }
+  return { tickets: list, map: next };
 }
 
 export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
@@ -64,6 +111,11 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       return [];
     }
   }
+
+  const refusedListeners = new Set<RefusedChangeListener>();
+  // Replays of one business run one at a time, so none sends a change another has sent or drops
+  // one queued while it ran.
+  const replays = new Map<string, Promise<void>>();
 
   function setPending(businessId: string, changes: PendingChange[]): void {
     if (changes.length === 0) store().removeItem(pendingKey(businessId));
@@ -108,33 +160,118 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
     return data;
   }
 
-  /** Writes a change after any pending ones; when that fails it stays pending, and the error is thrown. */
+  /** Makes the changes on the local copies (again: each change gives the same copy made twice). */
+  function layLocal(businessId: string, changes: PendingChange[]): void {
+    try {
+      const tickets = readLocal<MaintenanceTicket[]>(ticketsKey(businessId), []);
+      const map = readLocal<RoomAttendantsMap>(attendantsKey(businessId), {});
+      const next = laidOver(
+        Array.isArray(tickets) ? tickets : [],
+        map ?? {},
+        changes,
+        deps().now().toISOString(),
+      );
+      writeLocal(ticketsKey(businessId), next.tickets, 'Housekeeping: failed to cache tickets locally');
+      writeLocal(attendantsKey(businessId), next.map, 'Housekeeping: failed to cache attendants map locally');
+    } catch (error) {
+      deps().log.warn('Housekeeping: failed to lay a pending change on the local copies', error);
+    }
+  }
+
+  /** After a refusal: the local copies as the backend holds them, with the changes still pending. */
+  async function restoreLocal(businessId: string): Promise<void> {
+    try {
+      const stored = await settings.getSettings(businessId);
+      const tickets = Array.isArray(stored.maintenanceTickets) ? stored.maintenanceTickets : [];
+      const map =
+        stored.attendantsMap && typeof stored.attendantsMap === 'object' ? stored.attendantsMap : {};
+      const next = laidOver(tickets, map, pending(businessId), deps().now().toISOString());
+      writeLocal(ticketsKey(businessId), next.tickets, 'Housekeeping: failed to cache tickets locally');
+      writeLocal(attendantsKey(businessId), next.map, 'Housekeeping: failed to cache attendants map locally');
+    } catch (error) {
+      deps().log.warn('Housekeeping: could not read the tickets back after a refused change', error);
+    }
+  }
+
+  /**
+   * Writes a change after any pending ones. Unanswered, it stays pending; refused, it is dropped and
+   * the local copies go back to the backend's. Either way the error is thrown.
+   */
   async function apply(businessId: string, change: PendingChange): Promise<unknown> {
     try {
       await replay(businessId);
       return await send(businessId, change);
     } catch (error) {
-      setPending(businessId, [...pending(businessId), change]);
+      if (isRefusal(error)) {
+        await restoreLocal(businessId);
+      } else {
+        setPending(businessId, [...pending(businessId), change]);
+        // A replay that met a refusal laid the local copies back without this change.
+        layLocal(businessId, [change]);
+      }
       throw error;
     }
   }
 
-  /** Writes pending changes in order; stops at the first that fails, keeping it and the rest. */
-  async function replay(businessId: string): Promise<void> {
+  function replay(businessId: string): Promise<void> {
+    const run = (replays.get(businessId) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => replayNow(businessId));
+    replays.set(businessId, run);
+    void run
+      .finally(() => {
+        if (replays.get(businessId) === run) replays.delete(businessId);
+      })
+      .catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Writes pending changes in order, dropping each the backend refuses; stops at the first left
+   * unanswered, keeping it and the rest. The refused ones are told once the copies are put back.
+   */
+  async function replayNow(businessId: string): Promise<void> {
     const queue = pending(businessId);
+    const refused: Array<[PendingChange, unknown]> = [];
     let done = 0;
     try {
       for (const change of queue) {
-        await send(businessId, change);
+        try {
+          await send(businessId, change);
+        } catch (error) {
+          if (!isRefusal(error)) throw error;
+          deps().log.warn(`Housekeeping: the backend refused a pending ${change.kind} change`, error);
+          refused.push([change, error]);
+        }
         done += 1;
       }
     } finally {
       setPending(businessId, pending(businessId).slice(done));
+      if (refused.length > 0) {
+        await restoreLocal(businessId);
+        for (const [change, error] of refused) tell(change, error);
+      }
+    }
+  }
+
+  function tell(change: PendingChange, error: unknown): void {
+    for (const listener of refusedListeners) {
+      try {
+        listener(change, error);
+      } catch (failure) {
+        deps().log.error('Housekeeping: a listener of a refused change failed', failure);
+      }
     }
   }
 
   return {
     pendingChanges: pending,
+
+    /** Hears each pending change the backend refused when it was written again. */
+    onRefused(listener: RefusedChangeListener): () => void {
+      refusedListeners.add(listener);
+      return () => void refusedListeners.delete(listener);
+    },
 
     async listTickets(businessId: string): Promise<MaintenanceTicket[]> {
       try {
@@ -207,7 +344,7 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       }
       writeLocal(ticketsKey(businessId), next, 'Housekeeping: failed to cache tickets locally after upsert');
       const change: PendingChange = old
-        ? { kind: 'ticketChange', id: old.id as string, fields: changedFields(ticket) }
+        ? { kind: 'ticketChange', id: old.id as string, fields: changedFields(ticket), roomNo: old.roomNo }
         : { kind: 'ticket', ticket: saved };
       const stored = (await apply(businessId, change)) as Row | null;
       return (stored as MaintenanceTicket | null) ?? saved;
@@ -249,3 +386,7 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
 
 export type HousekeepingService = ReturnType<typeof createHousekeepingService>;
 export const housekeepingService: HousekeepingService = createHousekeepingService();
+
+/** Hears each housekeeping change of this device the backend refused when it was written again. */
+export const onHousekeepingChangeRefused = (listener: RefusedChangeListener): (() => void) =>
+  housekeepingService.onRefused(listener);
