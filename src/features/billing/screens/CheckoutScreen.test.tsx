@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { clearCart, loadCart, store } from '@/core/store';
+import { clearCart, loadCart, restoreCart, store } from '@/core/store';
 import type { Bill } from '@/features/billModel';
 import { printerSettingsService } from '@/features/printer';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
@@ -208,6 +208,41 @@ describe('a restaurant checkout', () => {
     ]);
     expect(saved[0]).toMatchObject({ id: bill.id, tipAmount: 20 });
     expect(fake.createKot.mock.calls[0]?.[0].items.map((i: { name: string }) => i.name)).toEqual(['Samosa']);
+  });
+
+  it("reopening a bill while the cart holds another bill's edit leaves that bill's lines and customer out", async () => {
+    const other = makeBill({ billNo: '3012265', status: 'hold', tableNo: 'T2', items: [] });
+    const bill = makeBill({
+      billNo: '3012266',
+      status: 'hold',
+      tableNo: 'T5',
+      items: [line({ name: 'Dal', itemId: 'dal', qty: 1 })],
+    });
+    stored = [other, bill];
+    // The edit of the other bill left by the back arrow: its stored Tea, its customer and tip, and a
+    // Naan picked since (a line the kitchen does not have yet stays with the cart).
+    store.dispatch(
+      restoreCart({
+        reopenedBillNo: other.billNo,
+        tableNo: 'T2',
+        partyName: 'Mehta',
+        customerPhone: '9876543210',
+        tipAmount: 30,
+        lines: [
+          cartLine({ name: 'Tea', itemId: 'tea', qty: 2, sentQty: 2 }),
+          cartLine({ name: 'Naan', itemId: 'naan' }),
+        ],
+      }),
+    );
+    open('restaurant', `/checkout?reopen=1&reopenBillNo=${bill.billNo}`);
+    await waitFor(() => expect(store.getState().cart.reopenedBillNo).toBe(bill.billNo));
+    const cart = store.getState().cart;
+    expect(cart.lines.map((l) => [l.name, l.qty, l.sentQty ?? 0])).toEqual([
+      ['Dal', 1, 1],
+      ['Naan', 1, 0],
+    ]);
+    expect(cart).toMatchObject({ tableNo: 'T5', partyName: '', customerPhone: '' });
+    expect(cart.tipAmount ?? 0).toBe(0);
   });
 
   it('a dine-in sale without a table asks for one and writes nothing', async () => {

@@ -123,9 +123,17 @@ export function CheckoutScreen() {
   const stored = reopenBillNo ? c.bills.find((b) => b.billNo === reopenBillNo) : undefined;
   useEffect(() => {
     if (!reopenBillNo || !focused || !stored || cart.reopenedBillNo === reopenBillNo) return;
+    // A cart still holding another bill's edit (left by the back arrow, or a held sale) must not
+    // carry that bill's stored lines, customer and money into this one: saved here they would be
+    // billed and taken from stock a second time. Lines the kitchen has not had yet stay.
+    let kept = cart.lines;
+    if (cart.reopenedBillNo) {
+      kept = kept.filter((l) => !((l.sentQty ?? 0) > 0));
+      cart.restore({ lines: kept });
+    }
     cart.setReopenedBill(reopenBillNo);
     reopenSnapshots.set(reopenBillNo, stored.items);
-    cart.load([...stored.items.map(reopenedCartLine), ...cart.lines]);
+    cart.load([...stored.items.map(reopenedCartLine), ...kept]);
     track('cart_resumed');
     if (stored.partyName) cart.setParty(stored.partyName);
     if (stored.tableNo) cart.setTable(stored.tableNo);
