@@ -174,6 +174,39 @@ describe('VeskStore write failures', () => {
     expect(second).not.toHaveBeenCalled();
   });
 
+  it('still writes the small keys of queued work when a big cache does not fit on the disk', async () => {
+    const inner = memoryBackend();
+    // A disk with room for a few hundred characters per write, and one write at a time.
+    const room = 400;
+    const backend: VeskStoreBackend = {
+      loadAll: () => inner.loadAll(),
+      async write(puts, deletes) {
+        if (puts.reduce((n, [, v]) => n + v.length, 0) > room)
+          throw new DOMException('quota exceeded', 'QuotaExceededError');
+        await inner.write(puts, deletes);
+      },
+    };
+    const store = new VeskStore(backend);
+    await store.load();
+    const failures: VeskStoreWriteFailure[] = [];
+    store.onWriteFailure((f) => failures.push(f));
+    inner.data.set('vesk.old', 'x');
+
+    store.setItem('vesk.query-cache', 'c'.repeat(1000));
+    store.removeItem('vesk.old');
+    const bill = store.setItemDurable('vesk.pending_bills_queue_b1', '[{"billNo":"2412251"}]');
+    const call = store.setItemDurable('vesk.offline_rpc_queue', '[{"fn":"log_leakage_event"}]');
+    await expect(Promise.all([bill, call])).resolves.toBeDefined();
+
+    expect(inner.data.get('vesk.pending_bills_queue_b1')).toContain('2412251');
+    expect(inner.data.get('vesk.offline_rpc_queue')).toContain('log_leakage_event');
+    expect(inner.data.has('vesk.old')).toBe(false);
+    expect(inner.data.has('vesk.query-cache')).toBe(false);
+    // Only the key that did not fit is reported, and it is still held to be written again.
+    expect(failures.map((f) => f.keys)).toEqual([['vesk.query-cache']]);
+    expect(store.getItem('vesk.query-cache')).toHaveLength(1000);
+  });
+
   it('rejects a durable write that fails, and writes the key again once the database takes writes', async () => {
     const { backend, state, data } = flakyBackend();
     const store = new VeskStore(backend);

@@ -15,8 +15,9 @@
  * Writes of keys that hold queued work are flushed to disk before they count as done (`strict`
  * durability); `setItemDurable` resolves only then.
  *
- * A database write that fails is tried once more on a fresh connection; when it still fails the keys
- * stay marked for writing (the next write tries again) and every failure listener is told, with
+ * A database write that fails is tried once more on a fresh connection, then key by key, so the keys
+ * that fit still reach the disk; the keys that still fail stay marked for writing (the next write
+ * tries again) and every failure listener is told, with
  * `critical` set when a key holds queued work (a pending bill, a paused write, a queued call) so that
  * the shell can show it to the user. Where IndexedDB does not exist (Node tests) the store keeps
  * everything in memory.
@@ -374,27 +375,61 @@ export class VeskStore {
       if (text === null) deletes.push(key);
       else puts.push([key, text]);
     }
-    const run = async () => {
+    /** The keys that could not be written, with the error; none when all were. */
+    const run = async (): Promise<{ failed: Set<string>; error: unknown }> => {
       try {
         await this.backend.write(puts, deletes);
+        return { failed: new Set(), error: null };
       } catch {
         this.backend.reset?.();
+      }
+      try {
         await this.backend.write(puts, deletes);
+        return { failed: new Set(), error: null };
+      } catch (error) {
+        if (puts.length + deletes.length <= 1) return { failed: new Set(batch.keys()), error };
+        // One transaction takes every key or none, so on a nearly full disk a big cache would keep a
+        // small pending bill off the disk with it: write the keys one by one instead, removals first
+        // (they free space), then the smallest values first.
+        return this.writeOneByOne(puts, deletes, error);
       }
     };
     this.writing = run().then(
-      () => this.settle(batch, null),
-      (error) => this.settle(batch, error ?? new Error('write failed')),
+      ({ failed, error }) => this.settle(batch, failed, error ?? new Error('write failed')),
+      (error) => this.settle(batch, new Set(batch.keys()), error ?? new Error('write failed')),
     );
     return this.writing;
   }
 
-  private settle(batch: Map<string, number>, error: unknown): void {
+  private async writeOneByOne(
+    puts: ReadonlyArray<readonly [string, string]>,
+    deletes: readonly string[],
+    firstError: unknown,
+  ): Promise<{ failed: Set<string>; error: unknown }> {
+    const failed = new Set<string>();
+    let error: unknown = null;
+    const attempt = async (keys: string[], write: () => Promise<void>) => {
+      try {
+        await write();
+      } catch (e) {
+        error ??= e;
+        for (const k of keys) failed.add(k);
+      }
+    };
+    if (deletes.length) await attempt([...deletes], () => this.backend.write([], deletes));
+    for (const put of [...puts].sort((a, b) => a[1].length - b[1].length)) {
+      await attempt([put[0]], () => this.backend.write([put], []));
+    }
+    return { failed, error: error ?? firstError };
+  }
+
+  private settle(batch: Map<string, number>, failed: ReadonlySet<string>, failure: unknown): void {
     this.writing = null;
+    const error = failed.size > 0 ? failure : null;
     const failedKeys: string[] = [];
     for (const [key, version] of batch) {
       const waiting = this.waiters.get(key);
-      if (error !== null) {
+      if (error !== null && failed.has(key)) {
         // Keep the key marked so the next write tries again, unless a newer change already is.
         if (!this.dirty.has(key)) this.dirty.set(key, version);
         failedKeys.push(key);
@@ -403,7 +438,7 @@ export class VeskStore {
       const keep: Waiter[] = [];
       for (const w of waiting) {
         if (w.version > version) keep.push(w);
-        else if (error === null) w.resolve();
+        else if (!failed.has(key)) w.resolve();
         else w.reject(error);
       }
       if (keep.length) this.waiters.set(key, keep);
