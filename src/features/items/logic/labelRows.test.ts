@@ -43,6 +43,22 @@ describe('label rows', () => {
     expect(row.label.price).toBe(price);
   });
 
+  // An item imported with only an MRP sells at the MRP less its discount: a sticker must say so,
+  // never ₹0.00, and one for an item with no price anywhere (the till asks for it) says no price.
+  it.each([
+    ['an item priced by MRP less discount', { sellPrice: 0, mrp: 500, discount: 10 }, undefined, 450],
+    ['an item priced by MRP', { sellPrice: 0, mrp: 305 }, undefined, 305],
+    ['an unpriced variant of an MRP-priced item', { sellPrice: 0, mrp: 999 }, {}, 999],
+    ['an item with no price at all', { sellPrice: 0 }, undefined, undefined],
+    ['an unpriced variant of an unpriced item', { sellPrice: 0 }, {}, undefined],
+  ])('prices the label of %s as the till charges', (_, itemFields, variantFields, price) => {
+    const item = makeItem({ id: 'i', name: 'Jeans', barcodes: ['7'], ...itemFields });
+    const vars = variantFields ? [makeVariant({ id: 'v', itemId: 'i', barcode: '8', ...variantFields })] : [];
+    const [row] = buildLabelRows([item], vars);
+    expect(row.label.price).toBe(price);
+    expect(row.price ?? 0).toBe(price ?? 0);
+  });
+
   it('takes the variant MRP on its label, else the item MRP', () => {
     const item = makeItem({ id: 'x', name: 'Kurta', mrp: 900 });
     const rows = buildLabelRows(

@@ -5,7 +5,7 @@
  */
 import { type LabelItem, primaryBarcode } from '@/features/printer';
 import type { Item, ItemVariant } from '../services/types';
-import { round2 } from './numbers';
+import { discountedPrice, round2 } from './numbers';
 import { variantLabel } from './stockDrafts';
 
 export type { LabelItem };
@@ -32,7 +32,8 @@ function labelOf(
   const label: Omit<LabelItem, 'packedOn'> = {
     name: item.name,
     barcode,
-    price,
+    // No price known anywhere: the till asks for one, so the sticker must not say ₹0.00.
+    price: price > 0 ? price : undefined,
     mrp,
     unit: item.unit,
     packageSize: item.packageSize,
@@ -50,11 +51,21 @@ function labelOf(
   return label;
 }
 
+/**
+ * An item's selling price, else its MRP less its discount: what the till charges for it. Imports
+ * can leave the selling price 0 beside an MRP.
+ */
+function itemLabelPrice(item: Item): number {
+  if (item.sellPrice > 0) return item.sellPrice;
+  if ((item.mrp ?? 0) > 0) return discountedPrice(item.mrp as number, item.discount ?? 0);
+  return 0;
+}
+
 /** A variant's own selling price, else its MRP less its discount, else the item's price. */
 export function variantLabelPrice(variant: ItemVariant, item: Item): number {
   if (variant.sellPrice && variant.sellPrice > 0) return variant.sellPrice;
   if (variant.mrp && variant.mrp > 0) return round2(variant.mrp * (1 - (variant.discount ?? 0) / 100));
-  return item.sellPrice;
+  return itemLabelPrice(item);
 }
 
 /** Variant rows first (variant list order), then items that have a barcode and no variant at all. */
@@ -82,13 +93,14 @@ export function buildLabelRows(items: readonly Item[], variants: readonly ItemVa
   for (const item of items) {
     const barcode = primaryBarcode(item);
     if (!barcode || !item.id || withVariants.has(item.id)) continue;
+    const price = itemLabelPrice(item);
     rows.push({
       id: `item::${item.id}`,
       itemId: item.id,
       name: item.name,
       barcode,
-      price: item.sellPrice,
-      label: labelOf(item, barcode, item.sellPrice, item.mrp),
+      price,
+      label: labelOf(item, barcode, price, item.mrp),
     });
   }
   return rows;
