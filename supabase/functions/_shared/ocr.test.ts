@@ -101,6 +101,7 @@ describe('the text-reading functions against the backend', () => {
     delete process.env.OCR_PROVIDER;
     delete process.env.OCR_HTTP_URL;
     delete process.env.OCR_HTTP_KEY;
+    delete process.env.VESK_OCR_PER_USER_PER_MINUTE;
     asked = [];
   });
 
@@ -167,5 +168,24 @@ describe('the text-reading functions against the backend', () => {
       body: { imageUrls: [theirUrl] },
     });
     expect((stranger.error as { context?: Response })?.context?.status).toBe(400);
+  });
+
+  it('limits how often one user has pictures read, per minute, without holding up another user', async () => {
+    process.env.OCR_PROVIDER = 'http';
+    process.env.OCR_HTTP_URL = fakeUrl;
+    process.env.VESK_OCR_PER_USER_PER_MINUTE = '2';
+    const s = await shop();
+    const other = await shop();
+    const statusOf = async (client: typeof s.owner) => {
+      const { error } = await client.functions.invoke('menu-ocr', { body: { imageUrls: [] } });
+      const res = (error as { context?: Response })?.context;
+      return { status: res?.status, retry: res?.headers.get('retry-after') ?? null };
+    };
+    expect([(await statusOf(s.owner)).status, (await statusOf(s.owner)).status]).toEqual([400, 400]);
+    const refused = await statusOf(s.owner);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.retry)).toBeGreaterThan(0);
+    expect((await statusOf(other.owner)).status).toBe(400);
+    expect(asked).toEqual([]);
   });
 });
