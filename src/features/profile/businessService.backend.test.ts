@@ -67,6 +67,22 @@ describe('business records', () => {
     expect(after.filter((b) => b.businessName === 'Retry Stores')).toHaveLength(1);
   });
 
+  it('a create sent again after its answer was lost gives back the business it made, not a second one', async () => {
+    const profile = { ...emptyProfile(), id: crypto.randomUUID(), businessName: 'Lost Answer Traders' };
+    const first = await businessService.create(profile);
+    const again = await businessService.create(profile);
+    expect(again).toMatchObject({ id: first.id, businessName: 'Lost Answer Traders', ownerId: userId });
+    const named = (await businessService.list()).filter((b) => b.businessName === 'Lost Answer Traders');
+    expect(named).toHaveLength(1);
+    // Another owner's business under the same id is not handed over.
+    const theirs = crypto.randomUUID();
+    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+      theirs,
+      crypto.randomUUID(),
+    ]);
+    await expect(businessService.create({ ...profile, id: theirs })).rejects.toMatchObject({ code: '23505' });
+  });
+
   it('a profile save keeps the store discount another device set after the profile was read', async () => {
     const made = await businessService.create({ ...emptyProfile(), businessName: 'Gupta Kirana' });
     const opened = (await businessService.list()).find((b) => b.id === made.id);

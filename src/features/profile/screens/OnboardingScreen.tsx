@@ -12,6 +12,7 @@ import { useRouter } from '@/core/navigation';
 import { pickImage } from '@/core/platform/imagePickers';
 import { persistActiveBusiness, setActiveBusiness, useAppDispatch } from '@/core/store';
 import { track } from '@/core/telemetry';
+import { uuidv4 } from '@/core/uuid';
 import { useAuth } from '@/features/auth';
 import { useAppTheme } from '@/theme';
 import { useBusinesses } from '../hooks';
@@ -125,6 +126,8 @@ function Onboarding() {
   const [confirmLeave, setConfirmLeave] = useState(false);
   // The business made by an attempt whose logo failed: a retry finishes that one, never a second.
   const made = useRef<BusinessProfile | null>(null);
+  // One id for every press of this form: a retry after a lost answer finds the business it made.
+  const newId = useRef(uuidv4());
   const hadNoBusiness = businesses.length === 0 && !made.current;
 
   useEffect(() => {
@@ -144,7 +147,7 @@ function Onboarding() {
     setCreating(true);
     setError('');
     try {
-      const profile = onboardingProfile(e);
+      const profile = { ...onboardingProfile(e), id: newId.current };
       const business = await createOrFinish(made.current, profile, create.mutateAsync, update.mutateAsync);
       made.current = null;
       persistActiveBusiness(business.id);

@@ -131,11 +131,17 @@ export const businessService = {
     if (!user) throw new Error('Not authenticated');
     const localLogo = isLocalUri(profile.avatarUri) ? profile.avatarUri : null;
     const row = {
+      ...(profile.id ? { id: profile.id } : {}),
       ...profileColumns(profile, localLogo ? null : profile.avatarUri),
       owner_id: user.id,
       onboarded_platform: getDevicePlatform(),
     };
-    const { data, error } = await supabase.from('businesses').insert(row).select().single();
+    let { data, error } = await supabase.from('businesses').insert(row).select().single();
+    if (error && profile.id && error.code === '23505') {
+      // A retry of a create whose answer was lost: the business is there already, under this id.
+      const again = await supabase.from('businesses').select('*').eq('id', profile.id).maybeSingle();
+      if (again.data) ({ data, error } = { data: again.data, error: null });
+    }
     if (error) throw error;
     const created = profileFromRow(data as BusinessRow);
     if (!localLogo) return created;
