@@ -600,6 +600,35 @@ describe('a reopened running bill', () => {
     expect(h.left()).toBe(0);
   });
 
+  it.each([
+    { name: 'reopened, settled on another till', reopen: true, status: 'checkout' as const },
+    { name: 'reopened, cancelled on another till', reopen: true, status: 'cancelled' as const },
+    { name: 'added to the table bill, settled on another till', reopen: false, status: 'checkout' as const },
+  ])('a running bill closed elsewhere is not written over ($name)', async ({ reopen, status }) => {
+    const bill = stored();
+    const ctx = reopen
+      ? reopened(bill, (lines) => lines.push(cartLine({ name: 'Samosa' })))
+      : checkoutContext({ lines: [cartLine({ name: 'Samosa' })], tableNo: 'T1', tableBillNo: bill.billNo });
+    const closed = { ...bill, status, paymentMode: 'upi' as const };
+    const h = harness({
+      ctx,
+      bills: [bill],
+      reopenBillNo: reopen ? bill.billNo : undefined,
+      services: {
+        bills: {
+          get: async () => closed,
+          claimTableBill: async () => ({ kind: 'unsynced' }),
+          completeKotsForBill: async () => {},
+        },
+      },
+    });
+    await h.press('kot');
+    expect(h.saved).toEqual([]);
+    expect(h.kots).toEqual([]);
+    expect(h.snack).toEqual([`billing.billClosedElsewhere ${JSON.stringify({ billNo: '1' })}`]);
+    expect(h.left()).toBe(0);
+  });
+
   it('a slow fresh read gives way to the local copy after its bound', async () => {
     vi.useFakeTimers();
     const bill = stored();

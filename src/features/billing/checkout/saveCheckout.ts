@@ -330,6 +330,14 @@ export async function saveCheckout(
       ui.setBusy(false);
       return;
     }
+    if (stored?.status && stored.status !== 'hold') {
+      // Settled or cancelled on another till since this one read it: written over, it would run
+      // again unpaid and its payment would be taken a second time.
+      ui.snackbar(
+        ui.t('billing.billClosedElsewhere', { billNo: stripDatePrefix(stored.billNo) || stored.billNo }),
+      );
+      return;
+    }
 
     // --- print decision
     const kotOn = kotsOn(!!ctx.flags.kot, input.kotSettings);
