@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
@@ -15,6 +15,16 @@ vi.mock('@/core/platform/downloads', () => ({
     return { fileName, path: null };
   },
 }));
+vi.mock('../services/stockServices', async (original) => {
+  const real = await original<typeof import('../services/stockServices')>();
+  return {
+    ...real,
+    variantService: {
+      ...real.variantService,
+      list: vi.fn(async () => Promise.reject(new Error('server away'))),
+    },
+  };
+});
 // Drawing needs a real canvas; the picture's content is the printer's own raster.
 vi.mock('../logic/labelPictures', async (load) => ({
   ...(await load<typeof import('../logic/labelPictures')>()),
@@ -39,13 +49,17 @@ const variants = [
   makeVariant({ id: 'bm', itemId: 'shirt', color: 'Black', size: 'M' }),
 ];
 
-function open(href = '/barcodes', items: Item[] = [shirt, tea, coffee], vars: ItemVariant[] = variants) {
+function open(
+  href = '/barcodes',
+  items: Item[] = [shirt, tea, coffee],
+  vars: ItemVariant[] | null = variants,
+) {
   const client = new QueryClient({
     defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
   });
   client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType: 'clothing' })]);
   client.setQueryData(['items', 'b1'], items);
-  client.setQueryData(['variants', 'b1'], vars);
+  if (vars) client.setQueryData(['variants', 'b1'], vars);
   const table = buildRouteTable(['/app/barcodes.tsx']);
   const modules = new Map<string, RouteModule>([['barcodes', { default: BarcodePrintScreen }]]);
   return render(
@@ -96,6 +110,19 @@ describe('barcode labels', () => {
     await press('Share');
     expect(saved.files).toEqual(['shirt-black-l-111-label.png', 'tea-890111-label.png']);
     expect(screen.getByText('Saved 2 label pictures to Downloads')).toBeTruthy();
+  });
+
+  // Without the variant list an item with sizes would be offered under its own code, a sticker
+  // that says no size; and "No items with barcodes" would hide the failure.
+  it('says the variants could not be loaded and offers no rows instead of the parent items', async () => {
+    open('/barcodes', [shirt, tea], null);
+    await waitFor(() =>
+      expect(
+        screen.getByText('The items could not be loaded, so there are no labels to pick: server away'),
+      ).toBeTruthy(),
+    );
+    expect(screen.queryAllByTestId('label-row')).toHaveLength(0);
+    expect(screen.queryByText('No items with barcodes')).toBeNull();
   });
 
   it('keeps 1 copy when minus is pressed at 1', async () => {

@@ -17,6 +17,7 @@ import {
   useIsDesktopSettingsPage,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { usePermissionGuard } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams } from '@/core/navigation';
@@ -84,10 +85,13 @@ function BarcodeLabels() {
   const [message, setMessage] = useState('');
   const [settingsOpen, setSettingsOpen] = useState(false);
 
+  // Rows only from both lists read: without the variants an item with sizes would be offered under
+  // its own code, a sticker that names no size.
   const rows = useMemo(
-    () => buildLabelRows(items.data ?? [], variants.data ?? []),
+    () => (items.data && variants.data ? buildLabelRows(items.data, variants.data) : []),
     [items.data, variants.data],
   );
+  const loadError = items.error ?? variants.error;
   const shown = useMemo(() => filterLabelRows(rows, search), [rows, search]);
   const chosen = rows.filter((r) => selected.has(r.id));
   const allShown = shown.length > 0 && shown.every((r) => selected.has(r.id));
@@ -243,7 +247,19 @@ function BarcodeLabels() {
           </div>
         )}
         <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-          {shown.length === 0 ? (
+          {loadError && rows.length === 0 ? (
+            <div role="alert" style={{ padding: 32, textAlign: 'center', color: theme.colors.error }}>
+              {t(
+                'item.labelItemsFailed',
+                'The items could not be loaded, so there are no labels to pick: {{message}}',
+                { message: errorText(loadError) },
+              )}
+            </div>
+          ) : shown.length === 0 && !(items.data && variants.data) ? (
+            <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+              <CircularProgress aria-label={t('common.loadingLabel', 'Loading')} />
+            </div>
+          ) : shown.length === 0 ? (
             <div
               style={{
                 display: 'flex',
