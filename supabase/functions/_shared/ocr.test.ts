@@ -102,6 +102,7 @@ describe('the text-reading functions against the backend', () => {
     delete process.env.OCR_HTTP_URL;
     delete process.env.OCR_HTTP_KEY;
     delete process.env.VESK_OCR_PER_USER_PER_MINUTE;
+    delete process.env.VESK_OCR_PER_MINUTE;
     asked = [];
   });
 
@@ -188,4 +189,27 @@ describe('the text-reading functions against the backend', () => {
     expect((await statusOf(other.owner)).status).toBe(400);
     expect(asked).toEqual([]);
   });
+
+  it.each<[string, Record<string, string>, number, string | RegExp]>([
+    ['a reader not set up', { OCR_PROVIDER: 'http' }, 0, NOT_SET_UP],
+    [
+      'a reading over the limit',
+      { VESK_OCR_PER_USER_PER_MINUTE: '1' },
+      1,
+      /^Too many pictures read just now/,
+    ],
+  ])(
+    'tells the shop why the backend refused: %s',
+    async (_name, settings, readFirst, expected) => {
+      Object.assign(process.env, settings);
+      const s = await shop();
+      const picture = menuPicture(['Tea 10']);
+      for (let n = 0; n < readFirst; n += 1)
+        await s.service.importFromImages([picture], s.businessId, 'restaurant');
+      await expect(s.service.importFromImages([picture], s.businessId, 'restaurant')).rejects.toThrow(
+        expected,
+      );
+    },
+    60_000,
+  );
 });

@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { logger } from '@/core/logger';
 import { describeFunctionError, supabase } from '@/core/supabase';
+import { functionErrorText } from '@/features/auth';
 import { contentTypeFor, readLocalFile } from '@/features/profile';
 import type { ImportedItem } from './importedItem';
 import { type OcrAnswer, rowsFromOcr } from './reviewRows';
@@ -36,7 +37,11 @@ export function createMenuImportService(getClient: () => SupabaseClient = () => 
       const { data, error } = await client.functions.invoke(name, { body: { imageUrls } });
       if (error) {
         logger.error(`[menuImport] ${name} failed`, error);
-        throw new Error(describeFunctionError(error, 'the menu scanner'));
+        const described = describeFunctionError(error, 'the menu scanner');
+        // A refusal the function answered says why (not set up, too many readings, a picture not of
+        // this business); the library's own message names only that the status was not 2xx.
+        const answered = (error as { context?: unknown }).context instanceof Response;
+        throw new Error(answered ? await functionErrorText(error, described) : described);
       }
       return rowsFromOcr((data ?? {}) as OcrAnswer, storeType);
     },
