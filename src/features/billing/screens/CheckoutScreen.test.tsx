@@ -245,6 +245,35 @@ describe('a restaurant checkout', () => {
     expect(cart.tipAmount ?? 0).toBe(0);
   });
 
+  it('a recalled held sale of a reopened bill is saved into that bill, not as a second one', async () => {
+    const bill = makeBill({
+      billNo: '3012267',
+      status: 'hold',
+      orderType: 'takeaway',
+      items: [line({ name: 'Tea', itemId: 'tea', qty: 2 })],
+    });
+    stored = [bill];
+    // Held at checkout while the bill was reopened, then recalled on the plain sale screen.
+    store.dispatch(
+      restoreCart({
+        reopenedBillNo: bill.billNo,
+        orderType: 'takeaway',
+        lines: [
+          cartLine({ name: 'Tea', itemId: 'tea', qty: 2, sentQty: 2 }),
+          cartLine({ name: 'Naan', itemId: 'naan' }),
+        ],
+      }),
+    );
+    open('restaurant');
+    fireEvent.click(await screen.findByText('KOT'));
+    await waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0]).toMatchObject({ id: bill.id, billNo: bill.billNo });
+    expect(saved[0]?.items.map((l) => [l.name, l.qty])).toEqual([
+      ['Tea', 2],
+      ['Naan', 1],
+    ]);
+  });
+
   it('a dine-in sale without a table asks for one and writes nothing', async () => {
     store.dispatch(loadCart([cartLine()]));
     open('restaurant');

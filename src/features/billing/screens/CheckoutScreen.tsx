@@ -96,9 +96,14 @@ export function CheckoutScreen() {
   const router = useRouter();
   const focused = useIsFocused();
   const params = useLocalSearchParams<{ reopen?: string; reopenBillNo?: string }>();
-  const reopenBillNo = isReopenParam(params.reopen, params.reopenBillNo) ? params.reopenBillNo : undefined;
   const c = useCheckout();
   const { cart, d, money, settings, perms, tablet, config, businessId } = c;
+  // A cart that holds a reopened bill's lines (a held sale recalled on the plain sale screen) is
+  // still that bill's edit: saved as a new sale or added to its table, its lines would be billed
+  // and taken from stock a second time.
+  const reopenBillNo = isReopenParam(params.reopen, params.reopenBillNo)
+    ? params.reopenBillNo
+    : cart.reopenedBillNo || undefined;
   const captain = perms.isCaptainStaff;
 
   const [busy, setBusy] = useState(false);
