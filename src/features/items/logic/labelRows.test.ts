@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import type { PrintElement } from '@/features/printer';
 import { makeItem, makeVariant } from '../testing/fixtures';
-import { buildLabelRows, filterLabelRows, packedOnDate, toggleSelectAll } from './labelRows';
+import {
+  buildLabelRows,
+  filterLabelRows,
+  packedOnDate,
+  toggleSelectAll,
+  undrawableBarcode,
+} from './labelRows';
 
 const shirt = makeItem({
   id: 'shirt',
@@ -115,4 +122,23 @@ describe('search and select all', () => {
 
 it('writes the packed-on day as dd/mm/yyyy', () => {
   expect(packedOnDate(new Date(2027, 0, 5))).toBe('05/01/2027');
+});
+
+describe('barcodes a sticker cannot carry', () => {
+  const bars = (data: string, format: 'EAN13' | 'CODE128', widthMm = 44): PrintElement[] => [
+    { kind: 'text', text: 'Kurta' },
+    { kind: 'barcode', data, format, widthMm },
+  ];
+  it.each([
+    ['a valid EAN-13', bars('8901234567890', 'EAN13'), undefined],
+    ['letters, digits and a hyphen', bars('KRT-BLK-L', 'CODE128'), undefined],
+    ['a long run of digits, two a bar', bars('1'.repeat(50), 'CODE128'), undefined],
+    ['an en dash typed for a hyphen', bars('KRT–L', 'CODE128'), 'KRT–L'],
+    ['Devanagari digits', bars('८९०१', 'CODE128'), '८९०१'],
+    ['more bars than the label has dots', bars('A'.repeat(30), 'CODE128'), 'A'.repeat(30)],
+    ['a code that fits a wide label only', bars('A'.repeat(30), 'CODE128', 94), undefined],
+    ['no barcode block at all', [{ kind: 'text', text: 'Kurta' } as PrintElement], undefined],
+  ])('%s', (_, elements, expected) => {
+    expect(undrawableBarcode(elements)).toBe(expected);
+  });
 });

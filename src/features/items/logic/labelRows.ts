@@ -3,7 +3,13 @@
  * through its variants that have a barcode; its own barcode gives no row, since a sticker with the
  * parent's code would not say which size or colour is in the bag.
  */
-import { type LabelItem, primaryBarcode } from '@/features/printer';
+import {
+  barcodeBits,
+  DOTS_PER_MM,
+  type LabelItem,
+  type PrintElement,
+  primaryBarcode,
+} from '@/features/printer';
 import type { Item, ItemVariant } from '../services/types';
 import { discountedPrice, round2 } from './numbers';
 import { variantLabel } from './stockDrafts';
@@ -129,4 +135,23 @@ export function packedOnDate(now = new Date()): string {
   const dd = String(now.getDate()).padStart(2, '0');
   const mm = String(now.getMonth() + 1).padStart(2, '0');
   return `${dd}/${mm}/${now.getFullYear()}`;
+}
+
+/**
+ * The barcode of a built label that would print as no bars or as bars cut off: characters no
+ * symbol carries (an en dash typed for a hyphen, Indian-script digits), or more bars than its box
+ * has dots at the narrowest bar. Such a sticker would look printed and never scan.
+ */
+export function undrawableBarcode(elements: readonly PrintElement[]): string | undefined {
+  for (const el of elements) {
+    if (el.kind !== 'barcode') continue;
+    const bits = barcodeBits(el.data, el.format);
+    // The box as the rasteriser draws it, one dot the narrowest bar.
+    const box =
+      el.widthMm === undefined
+        ? Number.POSITIVE_INFINITY
+        : Math.max(80, Math.round(el.widthMm * DOTS_PER_MM));
+    if (!bits || bits.length > box) return el.data;
+  }
+  return undefined;
 }

@@ -125,6 +125,18 @@ describe('barcode labels', () => {
     expect(screen.queryByText('No items with barcodes')).toBeNull();
   });
 
+  it('refuses a label whose barcode would print as no bars, and sends nothing', async () => {
+    const kurta = makeItem({ id: 'kurta', name: 'Kurta', sellPrice: 499, barcodes: ['KRT–L'] });
+    open('/barcodes', [kurta, tea], []);
+    tick('Kurta');
+    tick('Tea');
+    await press('Print');
+    expect(jobs).toEqual([]);
+    expect(screen.getByText(/The barcode KRT–L of Kurta cannot be printed on this label/)).toBeTruthy();
+    await press('Share');
+    expect(saved.files).toEqual([]);
+  });
+
   it('keeps 1 copy when minus is pressed at 1', async () => {
     open();
     tick('Tea');

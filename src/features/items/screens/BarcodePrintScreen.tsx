@@ -46,6 +46,7 @@ import {
   type LabelRow,
   packedOnDate,
   toggleSelectAll,
+  undrawableBarcode,
 } from '../logic/labelRows';
 import { indianNumber } from '../logic/prices';
 
@@ -113,10 +114,22 @@ function BarcodeLabels() {
       ? await resolvePrintImage(activeProfile.avatarUri)
       : '';
     const packedOn = packedOnDate();
-    return chosen.map((row) => ({
+    const labels = chosen.map((row) => ({
       row,
       ...buildLabelElements({ ...row.label, packedOn }, printer.settings, activeProfile, logo, template),
     }));
+    for (const { row, elements } of labels) {
+      const code = undrawableBarcode(elements);
+      if (code !== undefined)
+        throw new Error(
+          t(
+            'item.barcodeNotPrintable',
+            'The barcode {{code}} of {{name}} cannot be printed on this label: it has characters a barcode cannot hold, or is too long. Change it on the item.',
+            { code, name: row.name },
+          ),
+        );
+    }
+    return labels;
   };
 
   const print = async () => {
