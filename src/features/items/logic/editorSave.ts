@@ -4,6 +4,7 @@
  */
 import { uuidv4 } from '@/core/uuid';
 import type { StoreConfig } from '@/features/profile';
+import { readAmount } from '../imports/importedItem';
 import { buildPurchase, type Purchase } from '../purchases/purchases';
 import type { InventoryBatch, Item, ItemVariant } from '../services/types';
 import { formStateToItem, type ItemFormState } from './formModel';
@@ -97,7 +98,7 @@ export function canSaveItem(
   if (modes.openingVariantsRequired && newVariants.length === 0) return false;
   // With options on, one option must carry a price: a dish with neither a price nor a priced
   // option would be sold for nothing.
-  if (form.hasVariants && !form.variants.some((o) => o.label.trim() !== '' && (readNumber(o.price) ?? 0) > 0))
+  if (form.hasVariants && !form.variants.some((o) => o.label.trim() !== '' && (readAmount(o.price) ?? 0) > 0))
     return false;
   return true;
 }

@@ -144,6 +144,50 @@ describe('saving the item form', () => {
     });
     expect(formStateToItem({ ...loose, unit: '' }, ctx(pharmacy)).soldBy).toBeUndefined();
   });
+
+  // Read up to the first comma, each of these was stored as 1 without a word to the user.
+  it.each([
+    [
+      'option prices',
+      restaurant,
+      form({
+        hasVariants: true,
+        variants: [
+          { label: 'Half', price: '1,200' },
+          { label: 'Full', price: '2,000' },
+        ],
+      }),
+      {
+        sellPrice: 1200,
+        variants: [
+          { label: 'Half', price: 1200 },
+          { label: 'Full', price: 2000 },
+        ],
+      },
+    ],
+    [
+      'add-on prices',
+      restaurant,
+      form({ hasAddons: true, addons: [{ id: 'a1', name: 'Platter', price: '1,050' }] }),
+      { addons: [{ id: 'a1', name: 'Platter', price: 1050 }] },
+    ],
+    ['minimum stock', grocery, form({ trackStock: true, minStock: '1,000' }), { minStock: 1000 }],
+    [
+      'pieces per pack, and the prices divided by them',
+      grocery,
+      applySaleFormat(form({ sellPrice: '5000', unitsPerPack: '1,000' }), 'open'),
+      { unitsPerPack: 1000, sellPrice: 5 },
+    ],
+    ['units per strip', pharmacy, form({ unitsPerPack: '1,000' }), { unitsPerPack: 1000 }],
+    [
+      'package size and shelf life',
+      grocery,
+      form({ packageSize: '1,000', shelfLifeDays: '1,095' }),
+      { packageSize: 1000, shelfLifeDays: 1095 },
+    ],
+  ] as const)('reads %s typed with grouping commas whole', (_, caps, typed, stored) => {
+    expect(formStateToItem(typed, ctx(caps))).toMatchObject(stored);
+  });
 });
 
 describe('a new item form', () => {

@@ -5,6 +5,9 @@
 
 import { generateEan13 } from '@/features/printer';
 import type { StoreConfig } from '@/features/profile';
+// Counts and prices Save does not check first are read as purchase entry reads them: 1,200 typed
+// with its comma is 1,200, not 1.
+import { readAmount } from '../imports/importedItem';
 import type { DietaryType, Item, ItemAddon, ItemOption } from '../services/types';
 import { readNumber } from './numbers';
 
@@ -256,7 +259,7 @@ const trimmed = (s: string) => {
 /** The price divisor of an open pack in a pack-size store: the pieces per pack, else 1. */
 export function packDivisor(form: ItemFormState, caps: FormCapabilities): number {
   if (caps.variantStyle !== 'packSize' || form.saleFormat !== 'open') return 1;
-  const n = readNumber(form.unitsPerPack);
+  const n = readAmount(form.unitsPerPack);
   return n !== undefined && n > 1 ? n : 1;
 }
 
@@ -269,7 +272,7 @@ export function formStateToItem(form: ItemFormState, ctx: SaveContext): Item {
 
   const options: ItemOption[] = form.hasVariants
     ? form.variants
-        .map((o) => ({ label: o.label.trim(), price: readNumber(o.price) ?? 0 }))
+        .map((o) => ({ label: o.label.trim(), price: readAmount(o.price) ?? 0 }))
         .filter((o) => o.label !== '' && o.price > 0)
     : [];
   const hasOptions = options.length > 0;
@@ -280,7 +283,7 @@ export function formStateToItem(form: ItemFormState, ctx: SaveContext): Item {
 
   const addons: ItemAddon[] = form.hasAddons
     ? form.addons
-        .map((a) => ({ id: a.id, name: a.name.trim(), price: readNumber(a.price) ?? 0 }))
+        .map((a) => ({ id: a.id, name: a.name.trim(), price: readAmount(a.price) ?? 0 }))
         .filter((a) => a.name !== '' && a.price >= 0)
     : [];
 
@@ -313,7 +316,7 @@ export function formStateToItem(form: ItemFormState, ctx: SaveContext): Item {
     addons: addons.length ? addons : undefined,
     trackStock: form.trackStock,
     stock: form.trackStock ? (readNumber(form.stock) ?? 0) : undefined,
-    minStock: form.trackStock ? readNumber(form.minStock) : undefined,
+    minStock: form.trackStock ? readAmount(form.minStock) : undefined,
     expiryDate: trimmed(form.expiryDate),
     batchNumber: trimmed(form.batchNumber),
     size: trimmed(form.size),
@@ -327,9 +330,9 @@ export function formStateToItem(form: ItemFormState, ctx: SaveContext): Item {
     scheduleType: pharmacy ? form.scheduleType || undefined : undefined,
     requiresPrescription: pharmacy && form.requiresPrescription ? true : undefined,
     packType: pharmacy ? form.packType || undefined : open ? 'Pack' : undefined,
-    unitsPerPack: pharmacy || open ? readNumber(form.unitsPerPack) : undefined,
-    packageSize: packSize ? readNumber(form.packageSize) : undefined,
-    shelfLifeDays: packSize ? readNumber(form.shelfLifeDays) : undefined,
+    unitsPerPack: pharmacy || open ? readAmount(form.unitsPerPack) : undefined,
+    packageSize: packSize ? readAmount(form.packageSize) : undefined,
+    shelfLifeDays: packSize ? readAmount(form.shelfLifeDays) : undefined,
     packageUnit: packSize ? trimmed(form.packageUnit) : undefined,
     brand: apparel ? trimmed(form.brand) : undefined,
     fabric: apparel ? trimmed(form.fabric) : undefined,

@@ -32,6 +32,7 @@ import {
   useUpsertItemWithVariants,
   useVariants,
 } from '../hooks/itemMutations';
+import { readAmount } from '../imports/importedItem';
 import {
   canSaveItem,
   editorModes,
@@ -42,7 +43,6 @@ import {
   planItemSave,
 } from '../logic/editorSave';
 import { type ItemFormState, itemToFormState, newItemFormState } from '../logic/formModel';
-import { readNumber } from '../logic/numbers';
 import { setPendingPurchaseItem, useRecordPurchase } from '../purchases/purchases';
 import { CATEGORY_RULES } from '../services/categories';
 import { itemService } from '../services/itemService';
@@ -244,7 +244,7 @@ export function ItemEditScreen() {
           batchAddRef={batchAddRef}
           businessId={businessId}
           itemId={id}
-          defaultMrp={readNumber(form.mrp)}
+          defaultMrp={readAmount(form.mrp)}
           pharmacy={!!caps.pharmacyMeta}
         />
       )
