@@ -96,6 +96,35 @@ describe('prices follow each other', () => {
   });
 });
 
+describe('figures typed with grouping commas', () => {
+  // Read up to the first comma, an MRP of 1,200 priced the item at ₹1 and 1,200 in stock stored 1.
+  const saved = (fields: Partial<ScanForm>) => {
+    const p = plan(fields);
+    if (!('item' in p)) throw new Error(`unexpected ${JSON.stringify(p)}`);
+    return { ...p.item, purchased: p.purchase?.items.map((l) => l.qty) };
+  };
+  it.each([
+    [
+      'an MRP sets the price',
+      () => withMrpOrDiscount(form(), { mrp: '1,200', discount: '12.5' }).sellPrice,
+      '1050',
+    ],
+    ['a price sets the discount', () => withSellPrice(form({ mrp: '1,200' }), '1,080').discount, '10'],
+    [
+      'the prices saved',
+      () => saved({ mrp: '1,200', discount: '10', sellPrice: '1,080', purchasePrice: '1,000' }),
+      expect.objectContaining({ mrp: 1200, discount: 10, sellPrice: 1080, purchasePrice: 1000 }),
+    ],
+    [
+      'the opening stock saved',
+      () => saved({ trackStock: true, stock: '1,200', minStock: '1,000' }),
+      expect.objectContaining({ stock: 1200, minStock: 1000, purchased: [1200] }),
+    ],
+  ])('%s', (_, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+});
+
 describe('switches', () => {
   it('turns GST on at 5 when 0 was picked, and couples stock and expiry tracking', () => {
     expect(withGst(form({ gstRate: 0 }), true).gstRate).toBe(5);

@@ -7,10 +7,11 @@
  * time, and writing it back would undo every sale made since.
  */
 import { uuidv4 } from '@/core/uuid';
+// Figures are read as purchase entry reads them: an MRP of 1,200 typed with its comma is 1,200, not 1.
+import { readAmount } from '../imports/importedItem';
 import { buildPurchase, type Purchase } from '../purchases/purchases';
 import type { GlobalBarcodeMatch, InventoryBatch, Item } from '../services/types';
 import { normaliseExpiry } from './expiry';
-import { readNumber } from './numbers';
 
 export const DEFAULT_SCAN_CATEGORY = 'General Groceries';
 
@@ -121,9 +122,9 @@ function priceText(n: number): string {
 /** A typed MRP or discount: the selling price follows when the MRP is above 0. */
 export function withMrpOrDiscount(form: ScanForm, patch: { mrp?: string; discount?: string }): ScanForm {
   const next = { ...form, ...patch };
-  const mrp = readNumber(next.mrp) ?? 0;
+  const mrp = readAmount(next.mrp) ?? 0;
   if (mrp > 0) {
-    const discount = readNumber(next.discount) ?? 0;
+    const discount = readAmount(next.discount) ?? 0;
     next.sellPrice = priceText(mrp - (mrp * discount) / 100);
   }
   return next;
@@ -132,8 +133,8 @@ export function withMrpOrDiscount(form: ScanForm, patch: { mrp?: string; discoun
 /** A typed selling price: the discount follows when the MRP is above 0 and the price reads 0 or more. */
 export function withSellPrice(form: ScanForm, sellPrice: string): ScanForm {
   const next = { ...form, sellPrice };
-  const mrp = readNumber(next.mrp) ?? 0;
-  const price = readNumber(sellPrice);
+  const mrp = readAmount(next.mrp) ?? 0;
+  const price = readAmount(sellPrice);
   if (mrp > 0 && sellPrice.trim() !== '' && price !== undefined && price >= 0) {
     next.discount = priceText(((mrp - price) / mrp) * 100);
   }
@@ -195,14 +196,14 @@ export const SCAN_EXPIRY_REFUSED = '❌ Expiry date must be MM/YYYY, YYYY-MM or 
 const trimmed = (s: string) => s.trim() || undefined;
 /** A number that reads 0 or nothing is stored as none. */
 const amount = (s: string) => {
-  const n = readNumber(s);
+  const n = readAmount(s);
   return n === undefined || n === 0 ? undefined : n;
 };
 
 export function planScanSave(input: ScanSaveInput): ScanSavePlan {
   const { form, businessId, matched, now } = input;
   if (!form.name.trim()) return { error: '❌ Item name is required' };
-  const sellTyped = readNumber(form.sellPrice);
+  const sellTyped = readAmount(form.sellPrice);
   if (!form.sellPrice.trim() || (sellTyped !== undefined && sellTyped < 0))
     return { error: '❌ Selling price is required' };
   const expiry = normaliseExpiry(form.expiryDate);
