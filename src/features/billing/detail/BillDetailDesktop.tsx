@@ -18,6 +18,7 @@ import {
 import type { CorporateBilling } from '@/features/printer';
 import { useAppTheme } from '@/theme';
 import {
+  billCharges,
   billDateTime,
   detailMoney,
   displayNo,
@@ -267,6 +268,19 @@ export function BillDetailDesktop({
                 color={theme.colors.success}
               />
             ) : null}
+            {billCharges(bill).map((charge) => (
+              <Row
+                key={charge.kind}
+                label={
+                  charge.kind === 'tip'
+                    ? tx('billing.tip', 'Tip')
+                    : charge.kind === 'delivery'
+                      ? tx('billing.deliveryCharge', 'Delivery charge')
+                      : tx('billing.containerCharge', 'Container charge')
+                }
+                value={detailMoney(charge.amount)}
+              />
+            ))}
             {totals.roundOff !== 0 ? (
               <Row
                 label={tx('billing.roundOff', 'Round off')}

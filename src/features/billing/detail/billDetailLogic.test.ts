@@ -123,6 +123,29 @@ describe('the share text', () => {
     expect(text(makeBill({ items: [line({ price: 500 })], ...fields }))).toContain(expected);
   });
 
+  it('shares the loyalty value and the charges the total holds; a charge below zero is none', () => {
+    const lines = text(
+      makeBill({
+        items: [line({ price: 200 })],
+        loyaltyDiscountVal: 20,
+        tipAmount: 10,
+        deliveryCharge: 30,
+        containerCharge: 5,
+      }),
+    );
+    const from = lines.lastIndexOf('-'.repeat(32)) + 1;
+    expect(lines.slice(from, -1)).toEqual([
+      'Loyalty redeemed   −₹20.00',
+      'Tip   ₹10.00',
+      'Delivery   ₹30.00',
+      'Packing   ₹5.00',
+      'TOTAL   ₹225.00',
+    ]);
+    const refunded = text(makeBill({ items: [line({ price: 200 })], deliveryCharge: -30 }));
+    expect(refunded.filter((l) => l.startsWith('Delivery'))).toEqual([]);
+    expect(refunded).toContain('TOTAL   ₹200.00');
+  });
+
   it('shares an advance above the payable as a balance of ₹0.00', () => {
     const lines = text(makeBill({ items: [line({ price: 1000 })] }), { advance: 1500 });
     expect(lines).toEqual(expect.arrayContaining(['Advance   −₹1,500.00', 'Balance   ₹0.00']));

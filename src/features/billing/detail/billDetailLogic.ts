@@ -98,6 +98,30 @@ export function gstSplit(
   ];
 }
 
+export interface BillCharge {
+  kind: 'tip' | 'delivery' | 'container';
+  amount: number;
+}
+
+/** The charges the payable adds after the discounts, as the totals count them: none below zero. */
+export function billCharges(
+  bill: Pick<Bill, 'tipAmount' | 'deliveryCharge' | 'containerCharge'>,
+): BillCharge[] {
+  const charges: BillCharge[] = [
+    { kind: 'tip', amount: Math.max(0, amount(bill.tipAmount)) },
+    { kind: 'delivery', amount: Math.max(0, amount(bill.deliveryCharge)) },
+    { kind: 'container', amount: Math.max(0, amount(bill.containerCharge)) },
+  ];
+  return charges.filter((c) => c.amount > 0);
+}
+
+/** The receipt's own words for the charges. */
+const CHARGE_WORDS: Record<BillCharge['kind'], string> = {
+  tip: 'Tip',
+  delivery: 'Delivery',
+  container: 'Packing',
+};
+
 /** The UPI link of the share text; none without a UPI id. */
 export function billPaymentLink(
   profile: Pick<BusinessProfile, 'upiId' | 'businessName'> | null | undefined,
@@ -194,6 +218,10 @@ export function billShareText({ bill, totals, profile, storeType, advance, link 
     const percent = amount(bill.discountPercent) > 0 ? ` ${bill.discountPercent}%` : '';
     lines.push(`Discount${percent}   ${MINUS}${detailMoney(totals.discount)}`);
   }
+  if (totals.loyaltyDiscountVal > 0)
+    lines.push(`Loyalty redeemed   ${MINUS}${detailMoney(totals.loyaltyDiscountVal)}`);
+  for (const charge of billCharges(bill))
+    lines.push(`${CHARGE_WORDS[charge.kind]}   ${detailMoney(charge.amount)}`);
   if (totals.roundOff !== 0)
     lines.push(`Round off   ${totals.roundOff > 0 ? '+' : MINUS}${detailMoney(Math.abs(totals.roundOff))}`);
   lines.push(`TOTAL   ${detailMoney(totals.payable)}`);

@@ -182,6 +182,27 @@ describe('the bill detail on a wide window', () => {
     expect(hotel.entries).toHaveBeenCalledTimes(1);
   });
 
+  it('lists the charges and the loyalty value the payable holds, so the rows add up to it', () => {
+    // ₹200 of goods, ₹20 of points, a ₹10 tip, ₹30 delivery and ₹5 packing: ₹225 payable.
+    const bill = makeBill({
+      billNo: '0101266',
+      items: [line({ price: 200 })],
+      loyaltyDiscountVal: 20,
+      tipAmount: 10,
+      deliveryCharge: 30,
+      containerCharge: 5,
+    });
+    open([bill], '0101266');
+    expect(screen.getAllByTestId('total-row').map((r) => r.textContent)).toEqual([
+      'Subtotal₹200.00',
+      'Loyalty redeemed−₹20.00',
+      'Tip₹10.00',
+      'Delivery charge₹30.00',
+      'Container charge₹5.00',
+      'Total payable₹225.00',
+    ]);
+  });
+
   it('prints once, and shows a failed print’s message', async () => {
     const bill = makeBill({ billNo: '0101264' });
     open([bill], '0101264');
