@@ -159,6 +159,47 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
     });
   });
 
+  it('quotes for the dates asked the nightly rates a booking of them is stored at, the pricing rules applied', async () => {
+    const { businessId, admin } = await makeHotel();
+    const checkIn = addDays(indiaToday(), 1);
+    const checkOut = addDays(checkIn, 2);
+    // A season of one night, 20% up: the two nights average 2,750 for a Deluxe room only.
+    await admin.from('pricing_rules').insert({
+      business_id: businessId,
+      name: 'Festival night',
+      type: 'season',
+      start_date: checkIn,
+      end_date: checkIn,
+      modifier_value: 20,
+    });
+    const quote = async (from: string, to: string) =>
+      (
+        await (
+          await fetch(`${engine()}?businessId=${businessId}&checkIn=${from}&checkOut=${to}`, {
+            headers: headers(),
+          })
+        ).json()
+      ).roomTypes;
+    expect(await quote(checkIn, checkOut)).toEqual([
+      { name: 'Deluxe', minPrice: 2750, cpPrice: 3190, availableCount: 2 },
+      { name: 'Suite', minPrice: 5500, availableCount: 1 },
+    ]);
+    expect((await quote(checkOut, addDays(checkOut, 1)))[0]).toMatchObject({ minPrice: 2500, cpPrice: 2900 });
+
+    const res = await post(
+      booking(businessId, { rooms: [{ roomType: 'Deluxe', count: 1, mealPlan: 'CP', unitPrice: 2900 }] }),
+    );
+    expect(res.status).toBe(200);
+    const { bookingNumber } = await res.json();
+    const { data } = await admin
+      .from('stays')
+      .select('stay_rooms(rate, nights)')
+      .eq('business_id', businessId)
+      .eq('booking_number', bookingNumber)
+      .single();
+    expect(data).toEqual({ stay_rooms: [{ rate: 3190, nights: 2 }] });
+  });
+
   it('answers a stored booking with its number even when its mails cannot be written', async () => {
     const { businessId, admin } = await makeHotel();
     // A folder where the mail file should be: every append fails.
