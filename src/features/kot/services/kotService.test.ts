@@ -4,8 +4,8 @@ import { isNetworkError } from '@/core/queryClient';
 import { type KotBackend, type KotTill, startKotBackend } from '../testing/backend';
 import { kotLine, makeKot } from '../testing/fixtures';
 import { deviceTagKey, localDatePrefix } from './kotNumber';
-import { KotDeletedError } from './kotService';
-import type { KotTicket } from './kotTypes';
+import { KotDeletedError, KotStatusOvertakenError } from './kotService';
+import type { KotStatus, KotTicket } from './kotTypes';
 
 let env: KotBackend;
 let owner: KotTill;
@@ -356,6 +356,32 @@ describe('kitchen steps', () => {
     await taker.service.updateStatus(kot.id, 'preparing');
     await kitchen.service.updateStatus(kot.id, 'cancelled');
     expect(await owner.service.get(kot.id)).toMatchObject({ status: 'cancelled' });
+  });
+});
+
+describe('a status change from a stale copy does not undo another screen’s step', () => {
+  it.each<{ name: string; first: KotStatus[]; late: KotStatus }>([
+    { name: 'a cancel after a completion', first: ['completed'], late: 'cancelled' },
+    { name: 'a completion after a cancel', first: ['cancelled'], late: 'completed' },
+    { name: 'a step back to preparing after ready', first: ['preparing', 'ready'], late: 'preparing' },
+    { name: 'ready after a completion', first: ['completed'], late: 'ready' },
+  ])('$name is refused and the ticket keeps its status', async ({ first, late }) => {
+    const billId = await saveBill([{ name: 'A', qty: 2 }]);
+    const kot = await owner.service.create(ticket({ billId, items: [kotLine({ name: 'A', qty: 2 })] }));
+    const [one, other] = [env.till(), env.till()];
+    for (const step of first) await one.service.updateStatus(kot.id, step);
+    const before = await owner.service.get(kot.id);
+    await expect(other.service.updateStatus(kot.id, late)).rejects.toBeInstanceOf(KotStatusOvertakenError);
+    expect(await owner.service.get(kot.id)).toEqual(before);
+    // The bill keeps what the kitchen served, or stays without what it withdrew.
+    expect(await billLines(billId)).toEqual(first.includes('cancelled') ? [] : [{ name: 'A', qty: 2 }]);
+  });
+
+  it('a member who may see tickets but not move them is told so instead of a change that did nothing', async () => {
+    const viewer = env.till({ userId: await env.staff({ 'kot:view': true }) });
+    const kot = await owner.service.create(ticket());
+    await expect(viewer.service.updateStatus(kot.id, 'completed')).rejects.toMatchObject({ code: '42501' });
+    expect(await owner.service.get(kot.id)).toMatchObject({ status: 'pending' });
   });
 });
 

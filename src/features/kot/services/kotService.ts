@@ -103,6 +103,34 @@ const RENUMBER_TRIES = 3;
 
 const FINISHED: KotStatus[] = ['completed', 'cancelled'];
 
+const STEPS: KotStatus[] = ['pending', 'preparing', 'ready', 'completed'];
+
+/**
+ * The statuses a ticket steps to `status` from: the earlier ones, and for a cancel the open ones.
+ * A finished ticket stays finished, and no screen moves a ticket back to where it was.
+ */
+function stepsInto(status: KotStatus): KotStatus[] {
+  if (status === 'cancelled') return [...KOT_ACTIVE_STATUSES];
+  return STEPS.slice(0, Math.max(0, STEPS.indexOf(status)));
+}
+
+/**
+ * A status change of a ticket that another screen or till moved on meanwhile (completed it,
+ * cancelled it, or took it past this step): nothing is written, as it would undo that change.
+ */
+export class KotStatusOvertakenError extends Error {
+  override readonly name = 'KotStatusOvertakenError';
+  constructor(
+    readonly kotNo: string,
+    readonly stored: KotStatus,
+    readonly asked: KotStatus,
+  ) {
+    super(
+      `KOT ${stripDatePrefix(kotNo)} is already ${stored} on another screen, so it was not made ${asked}`,
+    );
+  }
+}
+
 /** The backend's answer to a ticket written again after it was deleted: gone, and kept gone. */
 export const KOT_DELETED_CODE = 'PT410';
 
@@ -442,6 +470,13 @@ export class KotService {
     const column = STAMP[status];
     if (column) change[column] = this.now().toISOString();
     const back = 'business_id, customer_phone, party_name, bill_no, kot_no';
+    // Each write finds the ticket still where this step starts from: a screen's stale copy (or a
+    // change queued offline) must not undo a step another screen made meanwhile.
+    const from = stepsInto(status);
+    if (!from.length) {
+      await this.notWritten(id, status);
+      return;
+    }
     // The customer hears once, on the first step into ready, or on a completion that skipped it. The
     // write itself claims that step, so two kitchen screens marking it at once do not both tell them;
     // the one that finds it taken (or a backend without the stamp) writes its status plainly below.
@@ -453,16 +488,32 @@ export class KotService {
         .update(change)
         .eq('id', id)
         .is('ready_at', null)
-        .not('status', 'in', `(${FINISHED.join(',')})`)
+        .in('status', from)
         .select(back)
         .maybeSingle();
       firstReady = !answer.error && !!answer.data;
       if (!firstReady) answer = null;
     }
-    answer ??= await client.from('kots').update(change).eq('id', id).select(back).maybeSingle();
+    answer ??= await client
+      .from('kots')
+      .update(change)
+      .eq('id', id)
+      .in('status', from)
+      .select(back)
+      .maybeSingle();
     if (answer.error) {
-      answer = await client.from('kots').update({ status }).eq('id', id).select(back).maybeSingle();
+      answer = await client
+        .from('kots')
+        .update({ status })
+        .eq('id', id)
+        .in('status', from)
+        .select(back)
+        .maybeSingle();
       if (answer.error) throw answer.error;
+    }
+    if (!answer.data) {
+      await this.notWritten(id, status);
+      return;
     }
     const row = answer.data as {
       business_id?: string;
@@ -484,6 +535,28 @@ export class KotService {
     if (status === 'cancelled' && cancelled?.bill_id && cancelled.kot_items?.length) {
       await this.trimBill(cancelled.bill_id, cancelled.kot_items);
     }
+  }
+
+  /**
+   * A status write that changed no ticket: done already when the ticket holds that status (this
+   * write again, or another screen's same step) or is gone; refused when the ticket moved on, or
+   * when it still waits for this step (the caller may not move tickets).
+   */
+  private async notWritten(id: string, status: KotStatus): Promise<void> {
+    const { data, error } = await this.client
+      .from('kots')
+      .select('status, kot_no')
+      .eq('id', id)
+      .maybeSingle();
+    if (error) throw error;
+    const row = data as { status: KotStatus; kot_no: string } | null;
+    if (!row || row.status === status) return;
+    if (stepsInto(status).includes(row.status)) {
+      throw Object.assign(new Error('You are not allowed to change the status of this KOT'), {
+        code: '42501',
+      });
+    }
+    throw new KotStatusOvertakenError(row.kot_no, row.status, status);
   }
 
   /** Takes a withdrawn ticket's remaining quantities off its bill. */

@@ -171,6 +171,18 @@ describe('KOT messages', () => {
       expect(s.deps.queueStatus).toHaveBeenCalledWith({ id: kot.id, status: 'completed', businessId: B }),
     );
   });
+
+  it('a station’s status the ticket has moved past is done with, not queued to be tried again', async () => {
+    const s = relay('master');
+    const kot = makeKot({ businessId: B, status: 'preparing' });
+    s.service.updateStatus.mockRejectedValueOnce(
+      Object.assign(new Error('KOT 1 is already completed'), { name: 'KotStatusOvertakenError' }),
+    );
+    s.handle('UPDATE_KOT', kot);
+    await vi.waitFor(() => expect(s.service.updateStatus).toHaveBeenCalledWith(kot.id, 'preparing'));
+    await settle();
+    expect(s.deps.queueStatus).not.toHaveBeenCalled();
+  });
 });
 
 /** A disk write the test lets finish when it wants, as kept or refused. */

@@ -300,6 +300,12 @@ async function persistUpdate(kot: LanKot, deps: KotRelayDeps, kept: boolean): Pr
     await service.updateStatus(kot.id, kot.status);
     ended();
   } catch (error) {
+    // The station's copy was behind: the ticket moved on meanwhile, and that step stays.
+    if ((error as { name?: unknown } | null)?.name === 'KotStatusOvertakenError') {
+      logger.info('[localSync] a station’s older KOT status was not written', { id: kot.id });
+      ended();
+      return;
+    }
     logger.warn('[localSync] Failed to persist KOT update to Supabase:', error);
     queue();
   }
