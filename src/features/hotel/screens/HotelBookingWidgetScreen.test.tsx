@@ -88,6 +88,18 @@ describe('the booking website screen', () => {
     expect(await screen.findByText('Failed to save website configuration to Supabase.')).toBeTruthy();
   });
 
+  it('puts back and says so when the website switch or a banner removal is not saved', async () => {
+    vi.spyOn(hotelSettingsService, 'saveSettings').mockRejectedValue(new Error('offline'));
+    open({ ...DEFAULT_HOTEL_SETTINGS, headerImageUri: 'https://cdn.example/hero.jpg' }, 'stay@okaxis');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Failed to save website configuration to Supabase.')).toBeTruthy();
+    expect(screen.getByTestId('website-code').textContent).toContain('https://cdn.example/hero.jpg');
+    const website = screen.getByLabelText('Enable Website & Direct Bookings');
+    fireEvent.click(website);
+    await vi.waitFor(() => expect(website).toHaveProperty('checked', true));
+    expect(screen.queryByText('Website Engine Disabled')).toBeNull();
+  });
+
   it('says in the till’s language where the page was saved', async () => {
     changeLanguage('hi');
     open(DEFAULT_HOTEL_SETTINGS, 'stay@okaxis');

@@ -104,11 +104,21 @@ export function HotelBookingWidgetScreen() {
     [businessId, profile, rooms, fields],
   );
 
+  // A switch or removal saved at once that did not save is put back and said: a website shown as
+  // off while its page still takes bookings would leave the owner believing it closed.
+  const quickSave = (patch: Partial<Fields>, before: Partial<Fields>) =>
+    save.mutate(patch, {
+      onError: () => {
+        setFields((f) => ({ ...f, ...before }));
+        setMessage(tx('hotel.websiteSaveFailed', 'Failed to save website configuration to Supabase.'));
+      },
+    });
+
   const toggle = (key: 'enableWebsite' | 'allowCash' | 'allowUpi', setting: string, enabled: boolean) => {
     track('setting_toggled' as never, { setting, enabled } as never);
     setFields((f) => ({ ...f, [key]: enabled }));
     // The website switch is saved at once; the payment switches wait for the full save.
-    if (key === 'enableWebsite') save.mutate({ enableWebsite: enabled });
+    if (key === 'enableWebsite') quickSave({ enableWebsite: enabled }, { enableWebsite: !enabled });
   };
 
   const saveAll = (patch: Fields, onDone: (saved: HotelSettings) => void, onFail: () => void) =>
@@ -273,7 +283,7 @@ export function HotelBookingWidgetScreen() {
                       style={{ position: 'absolute', top: 4, right: 4 }}
                       onClick={() => {
                         setFields({ ...fields, headerImageUri: '' });
-                        save.mutate({ headerImageUri: '' });
+                        quickSave({ headerImageUri: '' }, { headerImageUri: fields.headerImageUri });
                       }}
                     >
                       <AppIcon name="close" size={20} color={theme.colors.onSurface} />
