@@ -6,7 +6,15 @@
 import { Chip, IconButton } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
-import { AppIcon, DetailCard, Screen, SheetSurface, StatCard, useIsDesktopSettingsPage } from '@/components';
+import {
+  AppIcon,
+  DetailCard,
+  Screen,
+  SheetSurface,
+  Snackbar,
+  StatCard,
+  useIsDesktopSettingsPage,
+} from '@/components';
 import { useTx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
@@ -24,7 +32,7 @@ import {
   stayTag,
   topItems,
 } from '../logic/customerLogic';
-import { customerService } from '../services/customerService';
+import { customerService, idProofPaths } from '../services/customerService';
 import { customerVisits, type GuestStay } from '../visits';
 import { CustomerAvatar } from './CustomerAvatar';
 
@@ -38,13 +46,22 @@ const dateIn = (iso: string | undefined, withYear: boolean) => {
   );
 };
 
-/** A fresh signed address of the private ID proof, opened outside the program; only http(s). */
-async function openIdProof(path: string | null) {
+/**
+ * Fresh signed addresses of the private ID proof's images (front and back), opened outside the
+ * program; only http(s). False when any could not be had.
+ */
+async function openIdProof(stored: string | null): Promise<boolean> {
   try {
-    const url = await customerService.idProofAddress({ id_proof_url: path });
-    if (url && /^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener');
+    const urls = await Promise.all(
+      idProofPaths(stored).map((path) => customerService.idProofAddress({ id_proof_url: path })),
+    );
+    const opened = urls.filter((url): url is string => !!url && /^https?:\/\//i.test(url));
+    if (!opened.length) return false;
+    for (const url of opened) window.open(url, '_blank', 'noopener');
+    return true;
   } catch (error) {
     logger.warn('[customers] could not open the ID proof', error);
+    return false;
   }
 }
 
@@ -67,6 +84,12 @@ export function CustomerDetailScreen() {
   const stays = visits.useGuestStays(hotel ? businessId : '', routePhone, routeName);
   const ledger = useCustomerLoyaltyLedger(businessId, customer?.id);
   const [reservation, setReservation] = useState<GuestStay | null>(null);
+  const [message, setMessage] = useState('');
+  const showIdProof = async (stored: string | null) => {
+    if (!(await openIdProof(stored))) {
+      setMessage(tx('customers.idProofOpenError', 'Could not open the ID proof. Please try again.'));
+    }
+  };
 
   const displayName = customer?.name || routeName || routePhone;
   const mine = useMemo(
@@ -152,7 +175,7 @@ export function CustomerDetailScreen() {
             {customer?.id_proof_url ? (
               <IconButton
                 aria-label={tx('customers.viewIdProof', 'View ID Proof')}
-                onClick={() => void openIdProof(customer.id_proof_url)}
+                onClick={() => void showIdProof(customer.id_proof_url)}
               >
                 <AppIcon name="card-account-details-outline" size={22} color={theme.colors.primary} />
               </IconButton>
@@ -367,6 +390,9 @@ export function CustomerDetailScreen() {
         ) : null}
       </div>
       <ReservationSheet stay={reservation} onDismiss={() => setReservation(null)} />
+      <Snackbar visible={!!message} onDismiss={() => setMessage('')} duration={3000}>
+        {message}
+      </Snackbar>
     </Screen>
   );
 }

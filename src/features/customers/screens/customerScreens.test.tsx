@@ -261,6 +261,28 @@ describe('the customer detail', () => {
     expect(opened.mock.calls.map((c) => c[0])).toEqual(opens ? [address] : []);
   });
 
+  it("opens both sides of a guest's ID proof, and says so when it cannot", async () => {
+    // A check-in keeps the front and the back, comma-joined.
+    const proof = 'b1/id_proofs/front.png,b1/id_proofs/back.png';
+    const signed = vi
+      .spyOn(customerService, 'idProofAddress')
+      .mockImplementation(async ({ id_proof_url }) => `https://backend.example/sign/${id_proof_url}`);
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
+    open({ customers: [customer({ id_proof_url: proof })], href: detailHref() });
+    await act(async () => fireEvent.click(screen.getByLabelText('View ID Proof')));
+    expect(opened.mock.calls.map((c) => c[0])).toEqual([
+      'https://backend.example/sign/b1/id_proofs/front.png',
+      'https://backend.example/sign/b1/id_proofs/back.png',
+    ]);
+    expect(screen.queryByText('Could not open the ID proof. Please try again.')).toBeNull();
+
+    opened.mockClear();
+    signed.mockRejectedValue(new Error('Object not found'));
+    await act(async () => fireEvent.click(screen.getByLabelText('View ID Proof')));
+    expect(opened).not.toHaveBeenCalled();
+    expect(screen.getByText('Could not open the ID proof. Please try again.')).toBeTruthy();
+  });
+
   it("adds a hotel guest's rooms to ₹7,500 and opens a reserved stay's sheet, any other the settlement", async () => {
     const room = (roomNo: string, rate: number, nights: number) => ({ stayId: 's', roomNo, rate, nights });
     open({

@@ -347,6 +347,11 @@ describe('ID proof paths', () => {
       'http://127.0.0.1:54321/storage/v1/object/public/customer-id-proofs/b1/id_proofs/a%20b.png?x=1',
       'b1/id_proofs/a b.png',
     ],
+    [
+      'a front and a back',
+      ' b1/id_proofs/f.png, http://127.0.0.1:54321/storage/v1/object/public/customer-id-proofs/b1/id_proofs/b.png ',
+      'b1/id_proofs/f.png,b1/id_proofs/b.png',
+    ],
     ['blank', '  ', null],
     ['nothing', undefined, undefined],
   ])('%s is kept as its path', (_case, given, path) => {

@@ -83,12 +83,7 @@ function phoneOrFail(phone: string): string {
   return key;
 }
 
-/**
- * The object path of an ID proof. Older rows and callers may still hold the bucket's address of the
- * object; only its path is kept, since a private object is read through a signed address.
- */
-export function idProofPath(value: string | null | undefined): string | null | undefined {
-  if (value === undefined || value === null) return value;
+function oneProofPath(value: string): string | null {
   const trimmed = value.trim();
   if (!trimmed) return null;
   const marker = `/${ID_PROOF_BUCKET}/`;
@@ -97,6 +92,25 @@ export function idProofPath(value: string | null | undefined): string | null | u
     return decodeURIComponent(trimmed.slice(at + marker.length).split('?')[0]);
   }
   return trimmed;
+}
+
+/**
+ * The object paths of an ID proof. A check-in keeps the front and the back of a guest's ID
+ * comma-joined; older rows and callers may still hold the bucket's address of an object, of which
+ * only the path is kept, since a private object is read through a signed address.
+ */
+export function idProofPaths(value: string | null | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map(oneProofPath)
+    .filter((path): path is string => !!path);
+}
+
+/** The ID proof as stored: its paths, comma-joined; null when blank. */
+export function idProofPath(value: string | null | undefined): string | null | undefined {
+  if (value === undefined || value === null) return value;
+  const paths = idProofPaths(value);
+  return paths.length ? paths.join(',') : null;
 }
 
 export function createCustomerService(client: () => SupabaseClient = () => supabase) {
@@ -192,9 +206,9 @@ export function createCustomerService(client: () => SupabaseClient = () => supab
       return (data ?? []) as LoyaltyTransaction[];
     },
 
-    /** A short-lived address of the customer's ID proof, or null when there is none. */
+    /** A short-lived address of the ID proof's first (or only) image, or null when there is none. */
     async idProofAddress(customer: Pick<Customer, 'id_proof_url'>, seconds = 600): Promise<string | null> {
-      const path = idProofPath(customer.id_proof_url);
+      const [path] = idProofPaths(customer.id_proof_url);
       if (!path) return null;
       const { data, error } = await client().storage.from(ID_PROOF_BUCKET).createSignedUrl(path, seconds);
       if (error) throw error;
