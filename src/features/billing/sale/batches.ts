@@ -42,9 +42,11 @@ export function sortBatches(batches: readonly InventoryBatch[]): InventoryBatch[
   });
 }
 
-/** The batch a scan sells from: the earliest-expiring one that has stock. */
-export const firstStockedBatch = (batches: readonly InventoryBatch[]) =>
-  sortBatches(batches).find((b) => b.qty > 0);
+/** The batch a scan sells from: the earliest-expiring one that has stock (`left`, else its quantity). */
+export const firstStockedBatch = (
+  batches: readonly InventoryBatch[],
+  left: (batch: InventoryBatch) => number = (b) => b.qty,
+) => sortBatches(batches).find((b) => left(b) > 0);
 
 /** "₹4.5/tab", and for a strip of several "₹4.5/tab  ·  ₹45/Strip". */
 export function batchPriceText(item: Item, batch: InventoryBatch): string {

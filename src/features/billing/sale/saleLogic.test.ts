@@ -345,6 +345,23 @@ describe('scan decisions', () => {
     expect(decideScan('R1', buildScanMaps([rice], [empty], []), store)).toEqual({ kind: 'item', item: rice });
   });
 
+  it('passes over a batch whose stock is all in the cart; with every batch in it, the nearest refuses', () => {
+    const rice = makeItem({ name: 'Rice', barcodes: ['R1'] });
+    const march = makeBatch({ itemId: rice.id, qty: 4, expiryDate: '2027-03' });
+    const january = makeBatch({ itemId: rice.id, qty: 1, expiryDate: '2027-01' });
+    const maps = buildScanMaps([rice], [march, january], []);
+    const cart = (held: Record<string, number>) => (lineId: string) => held[lineId] ?? 0;
+    const scan = (held: Record<string, number>) => decideScan('R1', maps, store, cart(held));
+    expect(scan({ [`${rice.id}::${january.id}`]: 1 })).toMatchObject({ batch: march });
+    expect(scan({ [`${rice.id}::${january.id}`]: 1, [`${rice.id}::${march.id}`]: 3 })).toMatchObject({
+      batch: march,
+    });
+    // Never the plain line then: it would sell the same stock a second time.
+    expect(scan({ [`${rice.id}::${january.id}`]: 1, [`${rice.id}::${march.id}`]: 4 })).toMatchObject({
+      batch: january,
+    });
+  });
+
   it('ignores codes of inventory-only items', () => {
     const flour = makeItem({ barcodes: ['F1'], itemType: 'inventory' });
     expect(decideScan('F1', buildScanMaps([flour], [], []), store).kind).toBe('unknown');

@@ -62,10 +62,16 @@ export type ScanDecision =
   | { kind: 'item'; item: Item; batch?: InventoryBatch }
   | { kind: 'unknown'; code: string };
 
+/**
+ * `inCart` tells how much of a line the cart already holds: a batch whose stock is all in the cart
+ * is passed over for the next one, so a scan past the end of the nearest batch is not refused while
+ * a later batch still has stock.
+ */
 export function decideScan(
   text: string,
   maps: ScanMaps,
   store: { tracksVariants: boolean; tracksBatches: boolean },
+  inCart: (lineId: string) => number = () => 0,
 ): ScanDecision {
   const code = text.trim();
   if (!code) return { kind: 'empty' };
@@ -75,6 +81,10 @@ export function decideScan(
   if (!item) return { kind: 'unknown', code };
   const id = item.id ?? '';
   if (store.tracksVariants && maps.variantsByItem.get(id)?.length) return { kind: 'pickVariant', item };
-  const batch = store.tracksBatches ? firstStockedBatch(maps.batchesByItem.get(id) ?? []) : undefined;
+  const batches = store.tracksBatches ? (maps.batchesByItem.get(id) ?? []) : [];
+  // With every batch already in the cart, the nearest one still: its line refuses the add, which
+  // the cart's stock cap is for; the plain line would sell the same stock past it.
+  const batch =
+    firstStockedBatch(batches, (b) => b.qty - inCart(`${id}::${b.id}`)) ?? firstStockedBatch(batches);
   return batch ? { kind: 'item', item, batch } : { kind: 'item', item };
 }

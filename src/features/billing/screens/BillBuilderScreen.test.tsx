@@ -239,6 +239,18 @@ describe('sale screen', () => {
     expect(screen.getByText('No item for nope')).toBeTruthy();
   });
 
+  it('a scan past the end of the nearest batch sells from the next one', () => {
+    const rice = makeItem({ name: 'Rice', sellPrice: 60, barcodes: ['R1'] });
+    const batches = [
+      makeBatch({ itemId: rice.id, batchNumber: 'MAR', qty: 5, expiryDate: '2031-03-01' }),
+      makeBatch({ itemId: rice.id, batchNumber: 'JAN', qty: 2, expiryDate: '2031-01-01' }),
+    ];
+    open({ items: [rice], batches });
+    fireEvent.click(screen.getByLabelText('Toggle barcode scan'));
+    for (let i = 0; i < 4; i++) wedge('R1');
+    expect(lines()).toEqual(['Rice JAN ×2 @60', 'Rice MAR ×2 @60']);
+  });
+
   it('keeps typing in another field while in barcode mode', () => {
     vi.useFakeTimers();
     try {

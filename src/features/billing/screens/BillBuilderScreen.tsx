@@ -246,7 +246,7 @@ export function BillBuilderScreen() {
 
   // ---- Scanning.
   const onCode = (code: string) => {
-    const decision = decideScan(code, maps, store);
+    const decision = decideScan(code, maps, store, cart.qtyOfLine);
     if (decision.kind === 'empty') return;
     if (decision.kind === 'unknown') {
       setSnack(t('billing.noItemForCode', 'No item for {{code}}', { code: decision.code }));
