@@ -184,6 +184,8 @@ export interface DeleteKotInput {
 export interface SaveKotSettingsInput {
   businessId: string;
   settings: Partial<KotSettings>;
+  /** The settings shown before these changes: only what differs from them is saved. */
+  base?: KotSettings;
 }
 
 type Snapshots = [QueryKey, unknown][];
@@ -510,8 +512,8 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   qc.setMutationDefaults(kotMutationKeys.saveSettings, {
     networkMode: 'online',
     retry: 0,
-    mutationFn: ({ businessId, settings }: SaveKotSettingsInput) =>
-      rt().service.saveSettings(businessId, settings),
+    mutationFn: ({ businessId, settings, base }: SaveKotSettingsInput) =>
+      rt().service.saveSettings(businessId, settings, base),
     onSettled: (_d: unknown, _e: unknown, { businessId }: SaveKotSettingsInput) => {
       refresh(qc, kotKeys.settings(businessId));
     },

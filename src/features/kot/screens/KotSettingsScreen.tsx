@@ -28,28 +28,32 @@ export function KotSettingsScreen() {
   const businessId = useAppSelector((s) => s.profile.activeBusinessId);
   const loaded = useKotSettings(businessId);
   const save = useSaveKotSettings();
-  const [changes, setChanges] = useState<KotSettings | null>(null);
+  // With the settings shown before the first change: the save lays over the stored settings only
+  // what was changed here, keeping what another till saved since.
+  const [draft, setDraft] = useState<{ base: KotSettings; changes: KotSettings } | null>(null);
+  const changes = draft?.changes ?? null;
   const [message, setMessage] = useState('');
   const shown: KotSettings = changes ?? loaded.data ?? { ...DEFAULT_KOT_SETTINGS };
   const withBill = shown.printKotWithBill ?? DEFAULT_KOT_WITH_BILL;
   const ticket = hotel ? 'service ticket' : 'KOT';
 
+  const setChanges = (next: KotSettings) => setDraft({ base: draft?.base ?? shown, changes: next });
   const set = (key: SwitchKey) => (value: boolean) => setChanges({ ...shown, [key]: value });
   // Only the switched order type changes; types the stored object lacks stay absent.
   const setWithBill = (type: keyof KotWithBill) => (value: boolean) =>
     setChanges({ ...shown, printKotWithBill: { ...withBill, [type]: value } });
 
   const onSave = () => {
-    if (!changes) return;
+    if (!draft) return;
     if (!businessId) {
       setMessage(t('kot.noBusinessNothingSaved', NO_BUSINESS_TEXT));
       return;
     }
     save.mutate(
-      { businessId, settings: changes },
+      { businessId, settings: draft.changes, base: draft.base },
       {
         onSuccess: () => {
-          setChanges(null);
+          setDraft(null);
           setMessage(hotel ? 'Service ticket settings saved' : 'KOT settings saved');
         },
         onError: (e) => setMessage(e.message),

@@ -47,6 +47,19 @@ describe('KOT settings', () => {
     expect(screen.getByText('KOT settings saved')).toBeTruthy();
   });
 
+  it('the save carries the settings shown before the first change, for the backend to keep what another till saved', async () => {
+    const stored = withKotDefaults({ enabled: true });
+    const { writes } = renderKitchen(<KotSettingsScreen />, { settings: stored, width: 500 });
+    fireEvent.click(toggle('Sound Alerts'));
+    fireEvent.click(toggle('Auto Print'));
+    fireEvent.click(saveButton() as HTMLElement);
+    await flush();
+    expect(writes.settings.mock.calls[0][0]).toMatchObject({
+      base: stored,
+      settings: { ...stored, soundAlerts: true, autoPrint: true },
+    });
+  });
+
   it('a failed save keeps the button and the change and shows the message', async () => {
     const { writes } = renderKitchen(<KotSettingsScreen />, {
       settings: withKotDefaults({ enabled: true }),

@@ -593,4 +593,28 @@ describe('settings', () => {
     await owner.service.saveSettings(env.businessId, { printKotWithBill: all });
     expect((await owner.service.getSettings(env.businessId)).printKotWithBill).toEqual(all);
   });
+
+  it('a screen’s save keeps what another till saved since the screen read the settings', async () => {
+    await env.admin
+      .from('businesses')
+      .update({ kot_settings: { enabled: true, printKotWithBill: { dine_in: true } } })
+      .eq('id', env.businessId);
+    const [first, second] = [env.till(), env.till()];
+    const base = await first.service.getSettings(env.businessId);
+    const other = await second.service.getSettings(env.businessId);
+    await second.service.saveSettings(
+      env.businessId,
+      { ...other, soundAlerts: true, printKotWithBill: { dine_in: true, delivery: true } },
+      other,
+    );
+    // The first screen switched Pickup on and Auto Print on, its other switches as it read them.
+    await first.service.saveSettings(
+      env.businessId,
+      { ...base, autoPrint: true, printKotWithBill: { dine_in: true, takeaway: true } },
+      base,
+    );
+    const saved = await owner.service.getSettings(env.businessId);
+    expect(saved).toMatchObject({ enabled: true, soundAlerts: true, autoPrint: true });
+    expect(saved.printKotWithBill).toEqual({ dine_in: true, delivery: true, takeaway: true });
+  });
 });

@@ -19,12 +19,14 @@ import {
   type Row,
 } from './kotRows';
 import {
+  DEFAULT_KOT_WITH_BILL,
   KOT_ACTIVE_STATUSES,
   type KotLine,
   type KotLineStatus,
   type KotSettings,
   type KotStatus,
   type KotTicket,
+  type KotWithBill,
   withKotDefaults,
 } from './kotTypes';
 import type { LogSink, MarkStore } from './relayedKots';
@@ -209,6 +211,25 @@ function sameItem(kotLine: KotLineRow, billLine: BillLineRow): boolean {
 
 const matchKey = (name: string | undefined, label: string | null | undefined) =>
   `${(name ?? '').trim().toLowerCase()}|${(label ?? '').trim().toLowerCase()}`;
+
+/** `current` with the settings of `changed` that differ from `base`. */
+function laidOver(current: KotSettings, changed: Partial<KotSettings>, base: KotSettings): KotSettings {
+  const next: Record<string, unknown> = { ...current };
+  for (const [key, value] of Object.entries(changed)) {
+    if (key !== 'printKotWithBill') {
+      if (value !== (base as unknown as Record<string, unknown>)[key]) next[key] = value;
+      continue;
+    }
+    const was: Partial<KotWithBill> = base.printKotWithBill ?? DEFAULT_KOT_WITH_BILL;
+    const now = (value ?? {}) as Partial<KotWithBill>;
+    const types = (Object.keys(now) as (keyof KotWithBill)[]).filter((type) => now[type] !== was[type]);
+    if (!types.length) continue;
+    const withBill: Partial<KotWithBill> = { ...(current.printKotWithBill ?? DEFAULT_KOT_WITH_BILL) };
+    for (const type of types) withBill[type] = now[type];
+    next.printKotWithBill = withBill;
+  }
+  return next as unknown as KotSettings;
+}
 
 /** Local midnight `days` days before `now`. */
 export function listSince(now: Date, days = KOT_LIST_DAYS): Date {
@@ -785,11 +806,17 @@ export class KotService {
     return withKotDefaults((data as { kot_settings?: unknown } | null)?.kot_settings);
   }
 
-  async saveSettings(businessId: string, changed: Partial<KotSettings>): Promise<void> {
+  /**
+   * Lays `changed` over the stored settings and writes them whole. With `base`, the settings the
+   * screen showed before its changes, only what differs from it is laid over (each print-with-bill
+   * order type on its own): a setting another till saved meanwhile is kept, not written back to
+   * what this screen had read.
+   */
+  async saveSettings(businessId: string, changed: Partial<KotSettings>, base?: KotSettings): Promise<void> {
     const current = await this.getSettings(businessId);
     const { error } = await this.client
       .from('businesses')
-      .update({ kot_settings: { ...current, ...changed } })
+      .update({ kot_settings: base ? laidOver(current, changed, base) : { ...current, ...changed } })
       .eq('id', businessId);
     if (error) throw error;
   }
