@@ -91,6 +91,41 @@ describe('the booking page', () => {
     await page.close();
   }, 60_000);
 
+  it('quotes the cart again when the form moves its dates, at the rates the booking is stored at', async () => {
+    const { page, shop } = await hotelPage('stay@okaxis');
+    const addDays = (date: string, days: number) =>
+      new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+    const checkIn = addDays(indiaToday(), 3);
+    await shop.admin.from('pricing_rules').insert({
+      business_id: shop.businessId,
+      name: 'Festival night',
+      type: 'season',
+      start_date: checkIn,
+      end_date: checkIn,
+      modifier_value: 20,
+    });
+    await page.getByText('2 available').waitFor();
+    await addButton(page).click();
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    await page.locator('#form-in').fill(checkIn);
+    await page.locator('#form-out').fill(addDays(checkIn, 2));
+    // 3,000 on the festival night and 2,500 after it: 2,750 a night, as the engine stores it.
+    await expect.poll(() => page.locator('#form-total').textContent()).toBe('₹5,500');
+    expect(await page.locator('svg[data-upi-link]').getAttribute('data-upi-link')).toContain('&am=5500&');
+    await page.locator('#guest-name').fill('Asha');
+    await page.locator('#guest-phone').fill('9876543210');
+    await page.locator('#utr').fill('AB1234');
+    await page.getByRole('button', { name: 'Complete Reservation' }).click();
+    await page.getByText(/^Booking ID: BK-\d{6}-1$/).waitFor();
+    const { data } = await shop.admin
+      .from('stays')
+      .select('check_in, stay_rooms(rate, nights)')
+      .eq('business_id', shop.businessId)
+      .single();
+    expect(data).toEqual({ check_in: checkIn, stay_rooms: [{ rate: 2750, nights: 2 }] });
+    await page.close();
+  }, 60_000);
+
   it('draws its own UPI code for the stay total and asks for the reference', async () => {
     const { page, alerts } = await hotelPage('stay@okaxis');
     await page.getByText('2 available').waitFor();

@@ -93,6 +93,9 @@ export function bookingPageMain(
     unitPrice: number;
   }
   let cart: Line[] = [];
+  // The dates of the live answer the rates come from: the engine prices a booking by its dates, so
+  // a cart whose dates have moved since is quoted again before the guest pays.
+  let quotedFor = '';
 
   const planPrice = (t: BookingRoomType, p: string) =>
     p === 'CP' ? t.cpPrice : p === 'MAP' ? t.mapPrice : t.apPrice;
@@ -278,6 +281,7 @@ export function bookingPageMain(
 
   function openForm(): void {
     const { checkIn, checkOut } = dates();
+    if (`${checkIn}|${checkOut}` !== quotedFor) void refresh();
     (byId('form-in') as HTMLInputElement).value = checkIn;
     (byId('form-out') as HTMLInputElement).value = checkOut;
     const nights = nightsOf(checkIn, checkOut);
@@ -358,6 +362,10 @@ export function bookingPageMain(
       );
       if (!res.ok) return;
       const a = await res.json();
+      // An answer for dates the guest has since left is not applied; the later request brings theirs.
+      const now = dates();
+      if (now.checkIn !== checkIn || now.checkOut !== checkOut) return;
+      quotedFor = `${checkIn}|${checkOut}`;
       if (typeof a.hotelName === 'string') {
         for (const node of Array.from(doc.querySelectorAll('.hotel-name'))) node.textContent = a.hotelName;
         doc.title = `${a.hotelName} | Direct Booking Engine`;
@@ -401,7 +409,16 @@ export function bookingPageMain(
             availableCount: typeof t.availableCount === 'number' ? t.availableCount : undefined,
           }),
         );
-        drawCards();
+        // The cart's lines take the rates of these dates, and an open form shows them.
+        for (const line of cart) {
+          const type = roomTypes.find((t) => t.name === line.type.name);
+          if (!type) continue;
+          line.type = type;
+          line.unitPrice = rateOf(type, line.mealPlan);
+        }
+        redraw();
+        if (byId('overlay').style.display === 'flex' && byId('form-view').style.display !== 'none')
+          openForm();
       }
     } catch {
       // The page keeps what it shows.
