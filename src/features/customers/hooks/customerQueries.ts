@@ -6,7 +6,13 @@
  * registered at start-up, before the saved cache is restored, so an upsert made offline survives a
  * restart and runs once the till is back online.
  */
-import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  onlineManager,
+  type QueryClient,
+  useMutation,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
 import { track } from '@/core/telemetry/track';
 import { writeRetry } from '@/features/items';
 import {
@@ -55,6 +61,32 @@ export function useCustomers(businessId: string | null | undefined) {
     queryFn: () => customerService.list(businessId ?? ''),
     enabled: !!businessId,
   });
+}
+
+/**
+ * The business's customers as the backend holds them now, for a check before a write: another till
+ * may have saved a number since the list was read. Offline, or when the read fails, the list as
+ * last read.
+ */
+export async function currentCustomers(
+  queryClient: QueryClient,
+  businessId: string,
+  service: CustomerService = customerService,
+): Promise<readonly Customer[]> {
+  const key = customerKeys.list(businessId);
+  if (onlineManager.isOnline()) {
+    try {
+      return await queryClient.fetchQuery({
+        queryKey: key,
+        queryFn: () => service.list(businessId),
+        staleTime: 0,
+        retry: false,
+      });
+    } catch {
+      // The save that follows reaches the same backend and shows its own failure.
+    }
+  }
+  return queryClient.getQueryData<Customer[]>(key) ?? [];
 }
 
 export function useCustomerSuggest(businessId: string | null | undefined, phoneText: string) {

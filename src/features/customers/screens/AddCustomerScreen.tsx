@@ -3,6 +3,7 @@
  * customer stored under the same phone with another name asks first.
  */
 import { Button, CircularProgress, Switch } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import {
   FormField,
@@ -18,7 +19,7 @@ import { useTx } from '@/components/i18nText';
 import { useRouter } from '@/core/navigation';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
-import { useCustomers, useUpsertCustomerFull } from '../hooks/customerQueries';
+import { currentCustomers, useUpsertCustomerFull } from '../hooks/customerQueries';
 
 const digitsOf = (text: string) => text.replace(/\D/g, '');
 const capitalizeWords = (text: string) =>
@@ -31,8 +32,9 @@ export function AddCustomerScreen() {
   const desktop = useIsDesktopSettingsPage();
   const businessId = useProfile().activeProfile.id;
   const hotel = useStoreType().type === 'hotel';
-  const customers = useCustomers(businessId);
+  const queryClient = useQueryClient();
   const upsert = useUpsertCustomerFull();
+  const [checking, setChecking] = useState(false);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [address, setAddress] = useState('');
@@ -61,12 +63,16 @@ export function AddCustomerScreen() {
     }
   };
 
-  const submit = () => {
+  const submit = async () => {
     if (!name.trim() || digits.length < 10) {
       setMessage(tx('customers.requiredFields', 'Please enter name and a valid mobile number.'));
       return;
     }
-    const stored = (customers.data ?? []).find((c) => digitsOf(c.phone ?? '') === digits);
+    // The list as the backend holds it now: a number another till saved since this one read the
+    // list would otherwise be replaced without asking.
+    setChecking(true);
+    const list = await currentCustomers(queryClient, businessId).finally(() => setChecking(false));
+    const stored = list.find((c) => digitsOf(c.phone ?? '') === digits);
     if (stored && (stored.name ?? '').trim().toLowerCase() !== name.trim().toLowerCase()) {
       setReplace({ name: stored.name ?? '', digits });
       return;
@@ -169,8 +175,12 @@ export function AddCustomerScreen() {
         ) : null}
       </SettingsSection>
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button variant="contained" disabled={!ready || upsert.isPending} onClick={submit}>
-          {upsert.isPending ? <CircularProgress size={16} style={{ marginRight: 8 }} /> : null}
+        <Button
+          variant="contained"
+          disabled={!ready || upsert.isPending || checking}
+          onClick={() => void submit()}
+        >
+          {upsert.isPending || checking ? <CircularProgress size={16} style={{ marginRight: 8 }} /> : null}
           {hotel ? tx('customers.saveGuest', 'Save guest') : tx('customers.save', 'Save customer')}
         </Button>
       </div>

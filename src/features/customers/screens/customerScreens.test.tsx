@@ -53,6 +53,8 @@ configureCustomerVisits({ useBills, useGuestStays, stayAdvance: stayBillReads().
 function open({ customers = [], bills = [], stays, ledger = [], storeType = 'grocery', href }: Setup) {
   const client = clientWithBusinesses({ id: 'b1', storeType });
   client.setQueryData(['customers', 'b1'], customers);
+  // The backend holds what the list shows, unless a test says otherwise.
+  vi.spyOn(customerService, 'list').mockResolvedValue(customers);
   client.setQueryData(['bills', 'b1'], bills);
   for (const c of customers) client.setQueryData(['customers', 'ledger', 'b1', c.id], ledger);
   if (stays) client.setQueryData(['stays', 'guest', 'b1', '9876543210', 'Ravi Kumar'], stays);
@@ -171,6 +173,23 @@ describe('the add-customer form', () => {
     expect(saved).toEqual([]);
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Replace' })));
     expect(saved.map((s) => s.name)).toEqual(['Suresh']);
+  });
+
+  it.each([
+    // This till's list is from before another till saved Meena under the number.
+    ['holds a number saved since', [], async () => [customer({ name: 'Meena' })], 'Meena'],
+    // The list as last read still counts.
+    ['cannot be read', [customer()], async () => Promise.reject(new Error('down')), 'Ravi Kumar'],
+  ])('asks first when the backend %s', async (_case, cached, backend, storedName) => {
+    open({ customers: cached, href: '/add-customer' });
+    const list = vi.spyOn(customerService, 'list').mockImplementation(backend);
+    type('Name', 'Suresh');
+    type('Mobile number', '9876543210');
+    await act(async () => fireEvent.click(saveButton()));
+    expect(list).toHaveBeenCalledWith('b1');
+    const dialog = screen.getByRole('dialog', { name: 'Number already saved' });
+    expect(dialog.textContent).toContain(`9876543210 is already saved as ${storedName}.`);
+    expect(saved).toEqual([]);
   });
 
   it('keeps the form filled and says so when the save fails', async () => {
