@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 261,
   purchase: 62,
   home: 103,
-  billing: 258,
+  billing: 259,
   party: 3,
   inventory: 44,
   settings: 190,

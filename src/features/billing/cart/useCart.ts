@@ -47,10 +47,14 @@ const dispatch = store.dispatch;
 
 // The actions never change, so screens may pass them to memoised children freely.
 const actions = {
-  add(line: NewCartLine, via: AddVia | string = 'tap') {
+  /** Adds one unit; false when the cart refused it (no stock left for the line). */
+  add(line: NewCartLine, via: AddVia | string = 'tap'): boolean {
+    const qtyNow = () => store.getState().cart.lines.find((l) => l.lineId === line.lineId)?.qty ?? 0;
+    const before = qtyNow();
     dispatch(addItem(line));
     // Recorded also when the cart refuses the add (no stock left): the tap still happened.
     track('cart_item_added', { via });
+    return qtyNow() > before;
   },
   inc: (lineId: string) => void dispatch(incItem(lineId)),
   dec: (lineId: string) => void dispatch(decItem(lineId)),

@@ -251,6 +251,25 @@ describe('sale screen', () => {
     expect(lines()).toEqual(['Rice JAN ×2 @60', 'Rice MAR ×2 @60']);
   });
 
+  it('a scan the stock refuses neither beeps nor reads Added: it says no stock is left', () => {
+    const shirt = makeItem({ name: 'Shirt', sellPrice: 500, trackStock: true });
+    const variants = [makeVariant({ itemId: shirt.id, barcode: 'SH-M', size: 'M', color: 'Red', qty: 1 })];
+    const played = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    try {
+      open({ items: [shirt], variants });
+      fireEvent.click(screen.getByLabelText('Toggle barcode scan'));
+      wedge('SH-M');
+      const beeps = played.mock.calls.length;
+      expect(beeps).toBe(1);
+      wedge('SH-M');
+      expect(lines()).toEqual(['Shirt ×1 @500']);
+      expect(screen.getByText('No stock left: Shirt · Red / M')).toBeTruthy();
+      expect(played.mock.calls.length).toBe(beeps);
+    } finally {
+      played.mockRestore();
+    }
+  });
+
   it('keeps typing in another field while in barcode mode', () => {
     vi.useFakeTimers();
     try {

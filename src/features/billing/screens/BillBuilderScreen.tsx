@@ -252,20 +252,24 @@ export function BillBuilderScreen() {
       setSnack(t('billing.noItemForCode', 'No item for {{code}}', { code: decision.code }));
       return;
     }
-    if (decision.kind === 'variant') {
-      const line = stockedVariantLine(decision.item, decision.variant);
-      cart.add(line, 'variant');
-      askPriceIfNone(line);
-      setLastScanned(`${decision.item.name} · ${variantLabel(decision.variant)}`);
-    } else if (decision.kind === 'pickVariant') {
+    if (decision.kind === 'pickVariant') {
       setPicker({ kind: 'stockedVariant', item: decision.item });
       setLastScanned(decision.item.name);
-    } else {
-      const line = tapLine(decision.item, decision.batch);
-      cart.add(line, 'tap');
-      askPriceIfNone(line);
-      setLastScanned(decision.item.name);
+      playScanBeep();
+      return;
     }
+    const variant = decision.kind === 'variant';
+    const line = variant
+      ? stockedVariantLine(decision.item, decision.variant)
+      : tapLine(decision.item, decision.batch);
+    const name = variant ? `${decision.item.name} · ${variantLabel(decision.variant)}` : decision.item.name;
+    // A refused unit must not beep and read "Added": the cashier would hand over what the bill lacks.
+    if (!add(line, variant ? 'variant' : 'tap')) {
+      setSnack(t('billing.scanNoStock', 'No stock left: {{name}}', { name }));
+      return;
+    }
+    askPriceIfNone(line);
+    setLastScanned(name);
     playScanBeep();
   };
   const cameraUsed = !!settings.useCameraScanner;

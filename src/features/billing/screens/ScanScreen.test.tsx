@@ -76,6 +76,16 @@ describe('scan screen', () => {
     expect((screen.getByTestId('scan-input') as HTMLInputElement).value).toBe('');
   });
 
+  it('says so when the stock is used up, and the status stays on the last unit added', () => {
+    const tea = makeItem({ name: 'Tea', sellPrice: 40, barcodes: ['T1'], trackStock: true, stock: 1 });
+    open([tea]);
+    wedge('T1');
+    wedge('T1');
+    expect(lines()).toEqual(['Tea ×1 @40']);
+    expect(screen.getByText('No stock left: Tea')).toBeTruthy();
+    expect(screen.getByTestId('scan-status').textContent).toBe('Added: Tea');
+  });
+
   it('names an unknown code in the till’s language', () => {
     changeLanguage('hi');
     open([newer]);

@@ -36,7 +36,11 @@ export function ScanScreen() {
       setSnack(t('billing.noItemForCode', 'No item for {{code}}', { code }));
       return;
     }
-    cart.add(scanScreenLine(item), 'barcode');
+    // A refused unit (stock used up) must not read "Added": the bill would lack what was handed over.
+    if (!cart.add(scanScreenLine(item), 'barcode')) {
+      setSnack(t('billing.scanNoStock', 'No stock left: {{name}}', { name: item.name }));
+      return;
+    }
     setLastAdded(item.name);
   };
   const scan = useScanInput(onCode);
