@@ -73,6 +73,8 @@ export function KotRealtimeBridge({ bell: givenBell }: KotRealtimeBridgeProps = 
           for (const queryKey of [kotKeys.active(business), kotKeys.list(business), kotKeys.detail(kotId)]) {
             void qc.invalidateQueries({ queryKey, exact: true });
           }
+          // No ticket named: the feed was cut, and any open ticket may have changed meanwhile.
+          if (!kotId) void qc.invalidateQueries({ queryKey: [...kotKeys.all, 'detail'] });
         },
         patch: (business, ticket, withLines) => patchCachedKot(qc, business, ticket, withLines),
         removeCached: (business, kotId) => removeCachedKot(qc, business, kotId),

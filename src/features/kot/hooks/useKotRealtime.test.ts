@@ -15,17 +15,23 @@ type Handler = (payload: { new?: Record<string, unknown> }) => void;
 /** A client whose one channel hands its change handlers to the test. */
 function fakeClient() {
   const handlers: Record<string, Handler> = {};
+  let joins: (status: string) => void = () => {};
   const channel = {
     on(_kind: string, filter: { event: string }, handler: Handler) {
       handlers[filter.event] = handler;
       return channel;
     },
-    subscribe: () => channel,
+    subscribe: (callback: (status: string) => void) => {
+      joins = callback;
+      return channel;
+    },
   };
   const client = { channel: () => channel, removeChannel: async () => 'ok' };
   return {
     client: client as unknown as SupabaseClient,
     update: (row: Record<string, unknown>) => handlers.UPDATE({ new: row }),
+    insert: (row: Record<string, unknown>) => handlers.INSERT({ new: row }),
+    status: (status: string) => joins(status),
   };
 }
 
@@ -58,7 +64,7 @@ function device() {
   const qc = new QueryClient();
   for (const key of [kotKeys.list(B), kotKeys.active(B)]) qc.setQueryData(key, [held]);
   qc.setQueryData(kotKeys.detail(held.id), held);
-  const { client, update } = fakeClient();
+  const { client, update, insert, status } = fakeClient();
   const read = { resolve: (_k: KotTicket | undefined) => {}, reject: (_e: Error) => {} };
   const get = vi.fn(
     (_id: string) =>
@@ -66,18 +72,19 @@ function device() {
         Object.assign(read, { resolve, reject });
       }),
   );
-  const missed: string[] = [];
+  const missed: (string | undefined)[] = [];
   const changed: string[] = [];
+  const arrived: string[] = [];
   stops.push(
-    watchKots({ client, bus: mitt() as unknown as KotFeedBus, get }, B, () => ({
-      onNewKot: () => {},
+    watchKots({ client, bus: mitt() as unknown as KotFeedBus, get, insertWaitMs: 0 }, B, () => ({
+      onNewKot: (k) => arrived.push(k.id),
       onStatusChange: (k) => changed.push(k.status),
       onKotChange: (k, withLines) => patchCachedKot(qc, B, k, withLines),
       onKotMissed: (id) => missed.push(id),
     })),
   );
   const cached = (key: readonly unknown[]) => qc.getQueryData<KotTicket[]>(key)?.[0];
-  return { qc, held, update, get, read, missed, changed, cached };
+  return { qc, held, update, insert, status, get, read, missed, changed, arrived, cached };
 }
 
 describe('a change of a cached ticket', () => {
@@ -146,6 +153,25 @@ describe('the lists are read again', () => {
     d.read.reject(new Error('offline'));
     await vi.waitFor(() => expect(d.missed).toEqual([d.held.id]));
     expect(d.cached(kotKeys.list(B))?.status).toBe('ready');
+  });
+
+  it('when a new ticket cannot be read, so it still reaches the kitchen', async () => {
+    const d = device();
+    const fresh = makeKot({ businessId: B });
+    d.insert(rowOf(fresh));
+    await vi.waitFor(() => expect(d.get).toHaveBeenCalledWith(fresh.id));
+    d.read.reject(new Error('fetch failed'));
+    await vi.waitFor(() => expect(d.missed).toEqual([fresh.id]));
+    expect(d.arrived).toEqual([]);
+  });
+
+  it('when the feed joins again after a cut, not when it first joins', () => {
+    const d = device();
+    d.status('SUBSCRIBED');
+    expect(d.missed).toEqual([]);
+    d.status('CHANNEL_ERROR');
+    d.status('SUBSCRIBED');
+    expect(d.missed).toEqual([undefined]);
   });
 });
 

@@ -34,8 +34,11 @@ export interface KotFeedHandlers {
   onDeleteKot?: (id: string) => void;
   /** A backend change put into the cached lists: as its row (`withLines` false) or as read whole. */
   onKotChange?: (kot: KotTicket, withLines: boolean) => KotPatchResult;
-  /** A backend change the cached lists could not take: they are read again. */
-  onKotMissed?: (id: string) => void;
+  /**
+   * A backend change the cached lists could not take: they are read again. Without an id, changes
+   * may have been missed (the feed was cut and joined again).
+   */
+  onKotMissed?: (id?: string) => void;
 }
 
 export interface KotFeedBus {
@@ -90,11 +93,14 @@ export function watchKots(
       try {
         found = await deps.get(id);
       } catch {
+        // Unread, the new ticket would reach this kitchen only with some later read of the lists.
+        if (!stopped) handlers().onKotMissed?.(id);
         return;
       }
       if (found && found.items.length > 0) break;
     }
     if (found) deliver(found, 'remote', true);
+    else if (!stopped) handlers().onKotMissed?.(id);
   };
   const onUpdate = async (row: Row) => {
     const id = String(row.id);
@@ -114,6 +120,7 @@ export function watchKots(
     if (found) deliver(found, 'remote', false);
   };
 
+  let joined = false;
   const filter = `business_id=eq.${businessId}`;
   type Change = { new?: Row & { id?: string }; old?: { id?: string } };
   const channel = deps.client
@@ -127,7 +134,12 @@ export function watchKots(
     .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'kots', filter }, (p: Change) => {
       if (p.old?.id) deps.bus.emit(LOCAL_KOT_EVENT, { type: 'DELETE_KOT', kot: { id: p.old.id } });
     })
-    .subscribe((status) => deps.onStatus?.(status));
+    .subscribe((status) => {
+      // Joined again after a cut: what changed meanwhile never came through, so the lists are read.
+      if (status === 'SUBSCRIBED' && joined && !stopped) handlers().onKotMissed?.();
+      if (status === 'SUBSCRIBED') joined = true;
+      deps.onStatus?.(status);
+    });
 
   return () => {
     stopped = true;

@@ -85,8 +85,8 @@ export function createKotBridge(deps: KotBridgeDeps) {
       return deps.patch(businessOf(kot), kot, withLines);
     },
 
-    onKotMissed(id: string) {
-      deps.refresh(businessOf(), id);
+    onKotMissed(id?: string) {
+      deps.refresh(businessOf(), id ?? '');
     },
 
     // The lists already hold the change (put in by onKotChange, or by LAN sync).
