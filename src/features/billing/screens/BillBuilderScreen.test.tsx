@@ -4,12 +4,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack, useLocalSearchParams } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { addItem, clearCart, store } from '@/core/store';
+import { addItem, clearCart, loadCart, store } from '@/core/store';
+import { line as billLine } from '@/features/billModel/testing/fixtures';
 import type { InventoryBatch, Item, ItemVariant } from '@/features/items';
 import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
 import { DEFAULT_PRINTER_SETTINGS, printerSettingsService } from '@/features/printer';
 import { makeProfile } from '@/features/profile/testing/fixtures';
-import { tapLine } from '../cart/lineBuilders';
+import { reopenedLine, tapLine } from '../cart/lineBuilders';
 
 const env = vi.hoisted(() => ({
   tablet: false,
@@ -120,6 +121,16 @@ describe('sale screen', () => {
     expect(screen.getByTestId('cart-bar').textContent).toContain('2 items');
     fireEvent.click(screen.getByText('Continue'));
     expect(screen.getByText('Checkout screen')).toBeTruthy();
+  });
+
+  it("a dish already on a reopened bill is added again from its tile, beside the bill's own line", () => {
+    const naan = makeItem({ name: 'Naan', sellPrice: 40 });
+    store.dispatch(loadCart([reopenedLine(billLine({ itemId: naan.id, name: 'Naan', price: 40, qty: 2 }))]));
+    open({ storeType: 'restaurant', href: '/create?reopen=1&reopenBillNo=30122617', items: [naan] });
+    fireEvent.click(tile('Naan'));
+    fireEvent.click(screen.getByRole('button', { name: 'Increase' }));
+    expect(lines()).toEqual(['Naan ×2 @40', 'Naan ×2 @40']);
+    expect(store.getState().cart.lines.map((l) => l.sentQty)).toEqual([2, undefined]);
   });
 
   it('the bottom bar writes its total to the paisa: 3 × ₹33.335 is ₹100.01, not ₹100.005', () => {

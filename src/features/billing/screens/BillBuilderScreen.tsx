@@ -10,6 +10,7 @@ import { useTx } from '@/components/i18nText';
 import { useIsTabletLandscape, usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useIsFocused, useLocalSearchParams, useRouter } from '@/core/navigation';
+import { store as appStore } from '@/core/store';
 import { formatRupees, stripDatePrefix } from '@/features/billModel';
 import {
   CameraBarcodeScanner,
@@ -67,6 +68,10 @@ type Params = {
 };
 
 type OpenPicker = { kind: Exclude<Picker, 'plain'>; item: Item } | null;
+
+/** The quantity of the item's plain line (id = item id) in the cart right now. */
+const plainLineQty = (item: Item) =>
+  appStore.getState().cart.lines.find((l) => l.lineId === (item.id ?? ''))?.qty ?? 0;
 
 export function BillBuilderScreen() {
   const t = useTx();
@@ -227,7 +232,10 @@ export function BillBuilderScreen() {
         if (kind === 'plain' || kind === 'menuVariant') addPlain(item);
         else setPicker({ kind, item });
       },
-      onInc: (item: Item) => recipeCheck(item, 'Regular', () => inc(item.id ?? '')),
+      // The tile counts every line of the item; a reopened bill's own lines have ids of their
+      // own, so with no plain line yet the plus starts one rather than stepping a line not there.
+      onInc: (item: Item) =>
+        plainLineQty(item) > 0 ? recipeCheck(item, 'Regular', () => inc(item.id ?? '')) : addPlain(item),
       onDec: (item: Item) => dec(item.id ?? ''),
       onChoose: choose,
     }),
