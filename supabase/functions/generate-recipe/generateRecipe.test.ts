@@ -1,7 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeClient, makeUserClient, startTestBackend, type TestBackend } from '../../../backend/testing';
+import {
+  makeClient,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../../../backend/testing';
 import {
   createRecipeAiService,
   EMPTY_MESSAGE,
@@ -36,6 +42,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   delete process.env.RECIPE_AI_URL;
+  delete process.env.VESK_RECIPE_PER_USER_PER_MINUTE;
 });
 
 const ask = (body: Record<string, unknown>, client = makeUserClient(backend).client) =>
@@ -122,6 +129,44 @@ describe('recipe suggestions from the configured service', () => {
     expect(await error.context.json()).toEqual({
       error: 'The AI recipe service answered in an unexpected form.',
     });
+  });
+});
+
+describe.each(testTargets())('how often suggestions may be asked, on %s', (target) => {
+  let own: TestBackend;
+  beforeAll(async () => {
+    own = await startTestBackend(target);
+  }, 60_000);
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  it('refuses one user over the limit with the seconds to wait, while another is still served', async () => {
+    process.env.RECIPE_AI_URL = fakeUrl;
+    process.env.VESK_RECIPE_PER_USER_PER_MINUTE = '2';
+    let forwarded = 0;
+    fakeReply = () => {
+      forwarded += 1;
+      return { instructions: 'Boil', ingredients: [{ name: 'Rice', quantity: 100 }] };
+    };
+    const one = makeUserClient(own).client;
+    const other = makeUserClient(own).client;
+    const statusOf = async (client: typeof one) => {
+      const { error } = await ask({ dishName: 'Khichdi', targetFoodCost: 30 }, client);
+      const res = (error as { context?: Response } | null)?.context;
+      return {
+        status: res?.status ?? 200,
+        retry: res?.headers.get('retry-after') ?? null,
+        text: res ? (await res.json()).error : null,
+      };
+    };
+    expect([(await statusOf(one)).status, (await statusOf(one)).status]).toEqual([200, 200]);
+    const refused = await statusOf(one);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.retry)).toBeGreaterThan(0);
+    expect(refused.text).toBe(`Too many recipe suggestions asked just now, try again in ${refused.retry} s`);
+    expect((await statusOf(other)).status).toBe(200);
+    expect(forwarded).toBe(3);
   });
 });
 

@@ -1,9 +1,11 @@
 // A suggested recipe for a dish within a target food cost. With RECIPE_AI_URL set the request goes
 // to that service and only a reply of the recipe's shape is passed on; without it a built-in table
-// of common dishes answers, its quantities scaled down to fit the target. Signed-in callers only.
+// of common dishes answers, its quantities scaled down to fit the target. Signed-in callers only,
+// limited per user and for the whole backend, per minute (`VESK_RECIPE_PER_USER_PER_MINUTE`,
+// `VESK_RECIPE_PER_MINUTE`).
 import { env } from '../_shared/env.ts';
 import { errorJson, json } from '../_shared/http.ts';
-import { readJsonBody } from '../_shared/otp.ts';
+import { readJsonBody, serviceRest } from '../_shared/otp.ts';
 import { bearerToken } from '../_shared/outbox.ts';
 import { serve } from '../_shared/serve.ts';
 import { type Dish, type DishIngredient, findDish } from './dishes.ts';
@@ -18,18 +20,40 @@ interface RecipeRequest {
 }
 
 /**
- * Whether the bearer token is a signed-in user's. The backend has already refused a token it did
+ * The signed-in user of the bearer token, else null. The backend has already refused a token it did
  * not sign or that expired, so its claims can be read as they stand; the public key is no session.
  */
-function signedIn(token: string): boolean {
-  if (!token || token === env('SUPABASE_ANON_KEY') || token === env('SUPABASE_PUBLISHABLE_KEY')) return false;
+function signedInUser(token: string): string | null {
+  if (!token || token === env('SUPABASE_ANON_KEY') || token === env('SUPABASE_PUBLISHABLE_KEY')) return null;
   try {
     const middle = token.split('.')[1] ?? '';
     const claims = JSON.parse(atob(middle.replace(/-/g, '+').replace(/_/g, '/')));
-    return claims?.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub !== '';
+    return claims?.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub !== ''
+      ? claims.sub
+      : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+function limitSetting(name: string, fallback: number): number {
+  const n = Number(env(name));
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** Counts the suggestion against its user and the whole backend, per minute; a refusal when used up. */
+async function throttled(user: string): Promise<Response | null> {
+  const wait = await serviceRest<number>('rpc/recipe_throttle', {
+    body: {
+      p_user: user,
+      p_per_user: limitSetting('VESK_RECIPE_PER_USER_PER_MINUTE', 6),
+      p_per_minute: limitSetting('VESK_RECIPE_PER_MINUTE', 60),
+    },
+  });
+  if (!wait) return null;
+  return json({ error: `Too many recipe suggestions asked just now, try again in ${wait} s` }, 429, {
+    'retry-after': String(wait),
+  });
 }
 
 /** Rupees per consumption unit: kg and L prices spread over their grams and millilitres. */
@@ -104,7 +128,10 @@ async function forward(url: string, body: RecipeRequest): Promise<Response> {
 
 export default serve(async (req) => {
   if (req.method !== 'POST') return errorJson('Method not allowed', 405);
-  if (!signedIn(bearerToken(req))) return errorJson('Please sign in again.', 401);
+  const user = signedInUser(bearerToken(req));
+  if (!user) return errorJson('Please sign in again.', 401);
+  const refused = await throttled(user);
+  if (refused) return refused;
   const body = await readJsonBody(req);
   const dishName = typeof body.dishName === 'string' ? body.dishName.trim() : '';
   if (!dishName) return errorJson('Please enter a dish name.');
