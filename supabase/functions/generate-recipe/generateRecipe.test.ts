@@ -185,4 +185,29 @@ describe('the renderer side of suggestions', () => {
   ])('%s is refused with its message', async (_what, make, message) => {
     await expect(make().generateRecipe('Moon Rock Soup', undefined, 250, 70)).rejects.toThrow(message);
   });
+
+  it.each<[string, () => void, number, string | RegExp]>([
+    [
+      'a service reply of another shape',
+      () => {
+        process.env.RECIPE_AI_URL = fakeUrl;
+        fakeReply = '<html>';
+      },
+      0,
+      'The AI recipe service answered in an unexpected form.',
+    ],
+    [
+      'a suggestion over the limit',
+      () => {
+        process.env.VESK_RECIPE_PER_USER_PER_MINUTE = '1';
+      },
+      1,
+      /^Too many recipe suggestions asked just now, try again in \d+ s$/,
+    ],
+  ])('tells the owner why the backend refused: %s', async (_what, setUp, askedFirst, message) => {
+    setUp();
+    const s = service();
+    for (let n = 0; n < askedFirst; n += 1) await s.generateRecipe('Veg Biryani', undefined, 250, 70);
+    await expect(s.generateRecipe('Veg Biryani', undefined, 250, 70)).rejects.toThrow(message);
+  });
 });

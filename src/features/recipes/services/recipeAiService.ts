@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { logger } from '@/core/logger';
 import { describeFunctionError, supabase } from '@/core/supabase';
+import { functionErrorText } from '@/features/auth';
 import type { GeneratedRecipe } from '../logic/suggestion';
 
 export const OFFLINE_MESSAGE =
@@ -38,7 +39,11 @@ export function createRecipeAiService(getDeps: () => RecipeAiDeps = defaultDeps)
         });
         if (error) {
           deps.log.error('[recipeAiService] Supabase edge function error:', error);
-          throw new Error(describeFunctionError(error, 'the AI recipe service'));
+          const described = describeFunctionError(error, 'the AI recipe service');
+          // A refusal the function answered says why (too many suggestions just now, the recipe
+          // service down or answering nonsense); the library's own message names only the status.
+          const answered = (error as { context?: unknown }).context instanceof Response;
+          throw new Error(answered ? await functionErrorText(error, described) : described);
         }
         const reply = data as GeneratedRecipe | null;
         if (!reply || !Array.isArray(reply.ingredients) || reply.ingredients.length === 0) {
