@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_TIME, computeRange, inr } from '@/components';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
-import { donutSlices, hotelFigures, peakOf, salesTrendPoints, trendPath } from './overview';
+import { donutSlices, hotelFigures, peakOf, rangeNights, salesTrendPoints, trendPath } from './overview';
 
 const previousTz = process.env.TZ;
 afterAll(() => {
@@ -103,6 +103,27 @@ describe('hotel figures', () => {
     expect(
       hotelFigures([makeBill({ items: [line({ category: EXTRA_CHARGE_CATEGORY })] })], 0).lodging.alos,
     ).toBe('0');
+  });
+
+  it('takes RevPAR over the rooms on every night of the period, never above the ADR', () => {
+    // Sunday 12 January 2025, noon: a 10-room hotel sold a ₹3,000 room each night of the week.
+    const now = new Date(2025, 0, 12, 12).getTime();
+    const night = (day: number) =>
+      makeBill({
+        createdAt: new Date(2025, 0, day, 10).toISOString(),
+        items: [line({ category: ROOM_RENT_CATEGORY, qty: 1, price: 3000 })],
+      });
+    const week = [6, 7, 8, 9, 10, 11, 12].map(night);
+    const cases: [string, Parameters<typeof rangeNights>[0], number][] = [
+      ['today', computeRange('today', now), 1],
+      ['the week, Monday to today', computeRange('week', now), 7],
+      ['the month so far, not its nights still to come', computeRange('month', now), 12],
+      ['all time, from the day of the first bill', ALL_TIME, 7],
+    ];
+    for (const [, range, nights] of cases) expect(rangeNights(range, week, now)).toBe(nights);
+    const { lodging } = hotelFigures(week, 10, rangeNights(computeRange('week', now), week, now));
+    expect([lodging.adr, lodging.revpar]).toEqual([3000, 300]);
+    expect(rangeNights(ALL_TIME, [], now)).toBe(1);
   });
 
   it('counts a "Service / Extra" charge of the stay as ancillary, not food', () => {

@@ -1,6 +1,6 @@
 /** Figures of the reports overview and its charts: trend points, the hotel split and lodging figures. */
 
-import type { ReportRange } from '@/components';
+import { DAY, type ReportRange, timeOf } from '@/components';
 import type { Bill } from '@/features/billModel';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
 import { totalsOf } from './compute';
@@ -113,9 +113,33 @@ export interface LodgingFigures {
   revpar: number;
 }
 
+/**
+ * The nights a period offered each room, for RevPAR: from its start (for all time, the day of its
+ * first bill) to the end of today at the latest, at least one. A week's room revenue over the rooms
+ * alone read as seven nights' takings of each room in one night, above the ADR it can never pass.
+ */
+export function rangeNights(range: ReportRange, bills: readonly Bill[], now = Date.now()): number {
+  const d = new Date(now);
+  const end = Math.min(range.end, new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime());
+  let start = range.start;
+  if (range.key === 'all' || start <= 0) {
+    let first = Number.POSITIVE_INFINITY;
+    for (const b of bills) {
+      const t = timeOf(b.createdAt);
+      if (t < first) first = t;
+    }
+    if (!Number.isFinite(first)) return 1;
+    const f = new Date(first);
+    start = Math.max(start, new Date(f.getFullYear(), f.getMonth(), f.getDate()).getTime());
+  }
+  return Math.max(1, Math.round((end - start) / DAY));
+}
+
+/** Department split and lodging figures; RevPAR over the rooms times the nights of the period. */
 export function hotelFigures(
   bills: readonly Bill[],
   roomCount: number,
+  nights = 1,
 ): { split: DeptSplit; lodging: LodgingFigures } {
   let accommodation = 0;
   let food = 0;
@@ -152,7 +176,7 @@ export function hotelFigures(
       bookings,
       alos: bookings ? (roomNights / bookings).toFixed(1) : '0',
       adr: roomNights ? accommodation / roomNights : 0,
-      revpar: roomCount ? accommodation / roomCount : 0,
+      revpar: roomCount ? accommodation / (roomCount * Math.max(1, nights)) : 0,
     },
   };
 }

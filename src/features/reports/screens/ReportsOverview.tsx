@@ -10,7 +10,7 @@ import { MaterialSalesChartCard, StatTile, TileRow } from '../components/Widgets
 import { useReports } from '../hooks/useReports';
 import { isLandscapeWindow } from '../logic/catalog';
 import { businessSummary } from '../logic/compute';
-import { hotelFigures } from '../logic/overview';
+import { hotelFigures, rangeNights } from '../logic/overview';
 
 const NO_ROOMS: Room[] = [];
 
@@ -33,10 +33,10 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   );
   const expenseTotal = useMemo(() => expenses.reduce((s, e) => s + (Number(e.amount) || 0), 0), [expenses]);
   const rooms = useRooms(hotel ? activeProfile.id : '').data ?? NO_ROOMS;
-  // RevPAR is over every room in the list.
+  // RevPAR is over every room in the list on every night of the period.
   const hotelData = useMemo(
-    () => (hotel ? hotelFigures(bills, rooms.length) : null),
-    [hotel, bills, rooms.length],
+    () => (hotel ? hotelFigures(bills, rooms.length, rangeNights(range, bills)) : null),
+    [hotel, bills, rooms.length, range],
   );
   // A hotel's settlement bill holds the whole folio; the advances paid before it came in their own
   // tender, so its cash flow is counted from the stays' payments once they have loaded.

@@ -2,7 +2,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { computeRange } from '@/components';
+import { computeRange, customRange, DAY } from '@/components';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { expenseKeys } from '@/features/expenses';
 import { ROOM_RENT_CATEGORY, roomKeys, stayService } from '@/features/hotel';
@@ -13,29 +13,35 @@ import { ReportsOverview } from './ReportsOverview';
 
 afterEach(cleanup);
 
-it('divides the room revenue by every room in the list for RevPAR', async () => {
-  vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
-  const today = new Date().toISOString();
-  client.setQueryData(
-    ['bills', 'b1'],
-    [makeBill({ createdAt: today, items: [line({ category: ROOM_RENT_CATEGORY, qty: 2, price: 3000 })] })],
-  );
-  for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
-    client.setQueryData(key, []);
-  client.setQueryData(
-    roomKeys.list('b1'),
-    Array.from({ length: 8 }, (_, i) => makeRoom({ id: `r${i}`, roomNo: String(101 + i) })),
-  );
-  render(
-    <QueryClientProvider client={client}>
-      <ReportsOverview range={computeRange('today')} />
-    </QueryClientProvider>,
-  );
-  await screen.findByText('RevPAR (Revenue / Avail Room)');
-  // ₹6,000 of room rent over 8 rooms.
-  expect(screen.getByText('₹750')).toBeTruthy();
-});
+it.each([
+  ['today', () => computeRange('today'), '₹750'],
+  // The same ₹6,000 over 8 rooms on each of three nights.
+  ['three days to today', () => customRange(Date.now() - 2 * DAY, Date.now()), '₹250'],
+])(
+  'divides the room revenue by every room in the list and night of %s for RevPAR',
+  async (_, range, revpar) => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
+    const today = new Date().toISOString();
+    client.setQueryData(
+      ['bills', 'b1'],
+      [makeBill({ createdAt: today, items: [line({ category: ROOM_RENT_CATEGORY, qty: 2, price: 3000 })] })],
+    );
+    for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+      client.setQueryData(key, []);
+    client.setQueryData(
+      roomKeys.list('b1'),
+      Array.from({ length: 8 }, (_, i) => makeRoom({ id: `r${i}`, roomNo: String(101 + i) })),
+    );
+    render(
+      <QueryClientProvider client={client}>
+        <ReportsOverview range={range()} />
+      </QueryClientProvider>,
+    );
+    await screen.findByText('RevPAR (Revenue / Avail Room)');
+    expect(screen.getByText(revpar)).toBeTruthy();
+  },
+);
 
 it("counts a stay's cash advance as cash in a hotel's cash flow, not inside its UPI settlement", async () => {
   vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
