@@ -503,6 +503,11 @@ export function ReportDetailScreen() {
   });
   const onAlert = (a: string, b: string) => setAlert({ title: a, message: b });
   const run = async (kind: 'excel' | 'pdf') => {
+    // A stock file without the raw materials would read as the whole stock; the page says why.
+    if (rawFailure && (key === 'stockSummary' || key === 'lowStock')) {
+      onAlert(t('reports.pdfFailed'), t('reports.rawMaterialsFailed', { message: rawFailure }));
+      return;
+    }
     setBusy((b) => ({ ...b, [kind]: true }));
     try {
       await (kind === 'excel' ? exportReportExcel(request(), onAlert) : exportReportPdf(request(), onAlert));

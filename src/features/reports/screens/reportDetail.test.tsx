@@ -10,8 +10,11 @@ import type { Purchase } from '@/features/items';
 import { rawMaterialService } from '@/features/rawMaterials';
 import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { exportReportExcel, exportReportPdf } from '../services/reportExport';
 import { makePurchase } from '../testing/fixtures';
 import { ReportDetailScreen } from './ReportDetailScreen';
+
+vi.mock('../services/reportExport', () => ({ exportReportPdf: vi.fn(), exportReportExcel: vi.fn() }));
 
 afterEach(cleanup);
 
@@ -95,6 +98,22 @@ describe('stock reports', () => {
       );
     },
   );
+
+  it.each([
+    ['stockSummary', 'Export PDF'],
+    ['lowStock', 'Export workbook'],
+  ])('%s exports no file that leaves out raw materials that did not load (%s)', async (type, button) => {
+    open(type, 'restaurant', new Error('The network is unreachable'));
+    await screen.findByRole('alert');
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect((await screen.findByRole('dialog')).textContent).toContain(
+      'Export FailedRaw materials could not be loaded, so these figures count catalogue items only: The network is unreachable',
+    );
+    expect([
+      vi.mocked(exportReportPdf).mock.calls.length,
+      vi.mocked(exportReportExcel).mock.calls.length,
+    ]).toEqual([0, 0]);
+  });
 
   it('shows no such notice when they load', async () => {
     open('stockSummary', 'restaurant');
