@@ -83,11 +83,19 @@ export function EditReservationScreen() {
       // Another desk may have booked the room since the lists were read; trying again cannot help.
       const refusal = roomRefusalOf(err);
       setError(
-        refusal?.nightsBooked
-          ? tx('hotel.roomBookedTheseNights', 'Room {{roomNo}} is already booked for some of these nights.', {
-              roomNo: refusal.roomNo,
+        refusal?.byType
+          ? tx('hotel.roomTypeFullTheseNights', 'No {{roomType}} room is free for some of these nights.', {
+              roomType: refusal.roomNo,
             })
-          : 'Could not update reservation. Please try again.',
+          : refusal?.nightsBooked
+            ? tx(
+                'hotel.roomBookedTheseNights',
+                'Room {{roomNo}} is already booked for some of these nights.',
+                {
+                  roomNo: refusal.roomNo,
+                },
+              )
+            : 'Could not update reservation. Please try again.',
       );
     } finally {
       setSaving(false);

@@ -292,16 +292,26 @@ export function NewStayScreen() {
         stayFailureText(
           e,
           tx('hotel.stayStartFailed', 'Could not start the stay. Please try again.'),
-          ({ roomNo, nightsBooked }) =>
-            nightsBooked
+          ({ roomNo, nightsBooked, byType }) =>
+            byType
               ? tx(
-                  'hotel.roomBookedTheseNights',
-                  'Room {{roomNo}} is already booked for some of these nights.',
+                  'hotel.roomTypeFullTheseNights',
+                  'No {{roomType}} room is free for some of these nights.',
                   {
-                    roomNo,
+                    roomType: roomNo,
                   },
                 )
-              : tx('hotel.roomOccupiedByAnother', 'Room {{roomNo}} is occupied by another stay.', { roomNo }),
+              : nightsBooked
+                ? tx(
+                    'hotel.roomBookedTheseNights',
+                    'Room {{roomNo}} is already booked for some of these nights.',
+                    {
+                      roomNo,
+                    },
+                  )
+                : tx('hotel.roomOccupiedByAnother', 'Room {{roomNo}} is occupied by another stay.', {
+                    roomNo,
+                  }),
         ),
       );
     } finally {

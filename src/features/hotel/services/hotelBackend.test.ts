@@ -108,6 +108,9 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         await desk.stays.createStay(
           walkIn(hotel.businessId, hotel.room101.id as string, {
             status: 'reserved',
+            // Nights of their own: the hotel has two Deluxe rooms to hold by type.
+            checkIn: `2026-12-${21 + 2 * i}`,
+            checkOut: `2026-12-${23 + 2 * i}`,
             rooms: [{ roomNo: 'Deluxe', roomType: 'Deluxe' }],
             guests: [{ name: '  ', phone: ' ' }],
             advance: { amount: i === 0 ? 500 : 0, mode: 'upi' },
@@ -1044,6 +1047,38 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     ).rejects.toMatchObject(soldOut);
     expect((await hotel.desk.stays.getStay(later.id))?.checkIn).toBe('2027-02-02');
     expect((await hotel.desk.stays.getStay(first.id))?.status).toBe('reserved');
+  });
+
+  it('takes a desk reservation by type only while a room of that type is free on each night', async () => {
+    const hotel = await makeHotel();
+    const deluxe = { roomNo: 'Deluxe', roomType: 'Deluxe' };
+    const byType = (checkIn: string, checkOut: string, rooms = [deluxe]) =>
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, '', { status: 'reserved', checkIn, checkOut, rooms }),
+      );
+    const noDeluxe = { code: '23P01', message: 'No Deluxe room is free for some of these nights.' };
+    // Room 101 is booked by number for the 2nd; the desk then sells the other Deluxe by type.
+    await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room101.id as string, {
+        status: 'reserved',
+        checkIn: '2027-03-02',
+        checkOut: '2027-03-03',
+      }),
+    );
+    const held = await byType('2027-03-01', '2027-03-03');
+    await expect(byType('2027-03-02', '2027-03-04')).rejects.toMatchObject(noDeluxe);
+    // Two of a type in one booking count as two; a type with no active room has none to give.
+    await expect(byType('2027-03-01', '2027-03-02', [deluxe, deluxe])).rejects.toMatchObject(noDeluxe);
+    await expect(
+      byType('2027-03-05', '2027-03-06', [{ roomNo: 'Suite', roomType: 'Suite' }]),
+    ).rejects.toMatchObject({ code: '23P01', message: 'No Suite room is free for some of these nights.' });
+    // A night still free takes it, and the reservation by type cannot be moved onto a full night.
+    const later = await byType('2027-03-03', '2027-03-05', [deluxe, deluxe]);
+    await expect(
+      hotel.desk.stays.updateReservation(later.id, { checkIn: '2027-03-02', checkOut: '2027-03-05' }),
+    ).rejects.toMatchObject(noDeluxe);
+    expect((await hotel.desk.stays.getStay(later.id))?.checkIn).toBe('2027-03-03');
+    expect((await hotel.desk.stays.listRooms(held.id)).map((r) => r.roomNo)).toEqual(['Deluxe']);
   });
 
   it('refuses a new booking of a room on nights another booking holds, however it is made', async () => {

@@ -204,12 +204,18 @@ describe('the error line after a failed start', () => {
       'occupied 101',
     ],
     [
+      'a booking by type with no room of it free those nights',
+      { code: '23P01', message: 'No Super Deluxe room is free for some of these nights.' },
+      'full Super Deluxe',
+    ],
+    [
       'a refusal with that code in other words',
       { code: '23P01', message: 'conflicting key value violates exclusion constraint' },
       `${failed} conflicting key value violates exclusion constraint`,
     ],
   ])('%s', (_, error, line) => {
-    const taken = (r: RoomRefusal) => `${r.nightsBooked ? 'booked' : 'occupied'} ${r.roomNo}`;
+    const taken = (r: RoomRefusal) =>
+      `${r.byType ? 'full' : r.nightsBooked ? 'booked' : 'occupied'} ${r.roomNo}`;
     expect(stayFailureText(error, failed, taken)).toBe(line);
   });
 });

@@ -19,14 +19,19 @@ export class StayInputError extends Error {
   }
 }
 
-/** The backend's refusal of a room another stay holds: booked for some of the nights, or lived in now. */
+/**
+ * The backend's refusal of a room another stay holds: booked for some of the nights, or lived in
+ * now; for a booking held by type, `roomNo` is the type, none of whose rooms is free those nights.
+ */
 export interface RoomRefusal {
   roomNo: string;
   nightsBooked: boolean;
+  byType?: boolean;
 }
 
 const NIGHTS_BOOKED = /^These dates overlap with another booking for the assigned room \((.+)\)\.$/;
 const OCCUPIED = /^Room (.+) is occupied by another stay\.$/;
+const TYPE_FULL = /^No (.+) room is free for some of these nights\.$/;
 
 /**
  * A refusal with the backend's code for a room held by another stay (23P01), read from its words so
@@ -37,6 +42,8 @@ export function roomRefusalOf(error: unknown): RoomRefusal | undefined {
   const said = errorText(error);
   const booked = NIGHTS_BOOKED.exec(said);
   if (booked) return { roomNo: booked[1], nightsBooked: true };
+  const full = TYPE_FULL.exec(said);
+  if (full) return { roomNo: full[1], nightsBooked: true, byType: true };
   const occupied = OCCUPIED.exec(said);
   return occupied ? { roomNo: occupied[1], nightsBooked: false } : undefined;
 }
