@@ -247,24 +247,32 @@ describe.each(testTargets())('on %s', (target) => {
     it('lines go without the newer columns when the backend lacks them', async () => {
       const till = env.till({
         intercept: (url, init) =>
-          url.includes('/rest/v1/bill_items') &&
-          init?.method === 'POST' &&
-          String(init.body).includes('batch_id')
+          // Older than the procedure that puts a bill's lines whole, too.
+          url.includes('/rest/v1/rpc/put_bill_lines')
             ? Promise.resolve(
                 new Response(
-                  JSON.stringify({
-                    code: 'PGRST204',
-                    message: "Could not find the 'batch_id' column of 'bill_items' in the schema cache",
-                    details: null,
-                    hint: null,
-                  }),
-                  {
-                    status: 400,
-                    headers: { 'content-type': 'application/json' },
-                  },
+                  JSON.stringify({ code: 'PGRST202', message: 'Could not find the function', details: null }),
+                  { status: 404, headers: { 'content-type': 'application/json' } },
                 ),
               )
-            : undefined,
+            : url.includes('/rest/v1/bill_items') &&
+                init?.method === 'POST' &&
+                String(init.body).includes('batch_id')
+              ? Promise.resolve(
+                  new Response(
+                    JSON.stringify({
+                      code: 'PGRST204',
+                      message: "Could not find the 'batch_id' column of 'bill_items' in the schema cache",
+                      details: null,
+                      hint: null,
+                    }),
+                    {
+                      status: 400,
+                      headers: { 'content-type': 'application/json' },
+                    },
+                  ),
+                )
+              : undefined,
       });
       const { service } = tillService(till);
       const bill = freshBill({
@@ -635,6 +643,18 @@ describe.each(testTargets())('on %s', (target) => {
       expect(
         a.copies.readCache(env.businessId).find((x) => x.id === bill.id)?.printCount,
       ).toBeGreaterThanOrEqual(1);
+    });
+
+    it('a settled stay rewrites its bill by id: the header fields and the lines, once', async () => {
+      const { service } = tillService(env.till());
+      const bill = freshBill({ items: [line({ name: 'Room', price: 2000 }), line({ name: 'Tea' })] });
+      await service.save(env.businessId, bill);
+      const settled = { ...bill, paymentMode: 'card', items: [line({ name: 'Room', qty: 2, price: 2000 })] };
+      await service.updateItems(env.businessId, bill.billNo, settled);
+      await service.updateItems(env.businessId, bill.billNo, settled);
+      const [stored] = await backendBills({ id: bill.id });
+      expect(stored.paymentMode).toBe('card');
+      expect(stored.items).toEqual([{ name: 'Room', qty: 2, price: 2000 }]);
     });
 
     it('lists settled bills since a time, oldest first, and open bills newest first', async () => {

@@ -654,9 +654,8 @@ export class BillsService {
       if (signal) query = query.abortSignal(signal);
       const { error } = await query.select('id');
       if (!error) {
-        // A row made just now has no lines to replace.
-        await this.insertLines(id, bill, signal);
-        return { id, billNo: String(payload.bill_no) };
+        const put = await this.putLines([bill], { fresh: true }, signal);
+        return { id, billNo: String(payload.bill_no), ...(put.has(id) ? {} : { stale: true }) };
       }
       if (this.dropMissingColumn(payload, error)) continue;
       if (error.code !== '23505') raise(error);
@@ -704,8 +703,8 @@ export class BillsService {
     const savedAt = bill.savedAt;
     const over = await this.updateHeader(businessId, id, header, savedAt ? { before: savedAt } : {}, signal);
     if (over) {
-      await this.replaceLines(id, bill, signal);
-      return { id, billNo: over };
+      const put = await this.putLines([bill], { fresh: false }, signal);
+      return { id, billNo: over, ...(put.has(id) ? {} : { stale: true }) };
     }
     const stored = await this.readOwnRow(businessId, id, signal);
     if (!stored || !savedAt || !sameValue(stored.saved_at, savedAt)) {
@@ -720,7 +719,10 @@ export class BillsService {
       billNo = updated;
     }
     const storedLines = Array.isArray(stored.bill_items) ? (stored.bill_items as Row[]) : [];
-    if (!sameLines(lineRows(id, bill.items), storedLines)) await this.replaceLines(id, bill, signal);
+    if (!sameLines(lineRows(id, bill.items), storedLines)) {
+      const put = await this.putLines([bill], { fresh: false }, signal);
+      if (!put.has(id)) return { id, billNo, stale: true };
+    }
     return { id, billNo };
   }
 
@@ -782,19 +784,45 @@ export class BillsService {
     return nextBillNoAfter(numbers, prefix);
   }
 
-  private async replaceLines(billId: string, bill: Bill, signal?: AbortSignal): Promise<void> {
-    let del = this.db.from('bill_items').delete().eq('bill_id', billId);
-    if (signal) del = del.abortSignal(signal);
-    const { error: delError } = await del;
-    if (delError) raise(delError);
-    await this.insertLines(billId, bill, signal);
-  }
+  /** Whether the backend puts a bill's lines whole; an older one takes a delete and an insert. */
+  private linesWhole = true;
 
-  /** All lines in one insert; a backend without the newer line columns gets them without. */
-  private async insertLines(billId: string, bill: Bill, signal?: AbortSignal): Promise<void> {
-    const rows = lineRows(billId, bill.items);
-    if (!rows.length) return;
-    await this.insertLineRows(rows, signal);
+  /**
+   * Each bill's lines, put in place of those it holds, in one request: the backend does it under a
+   * lock of the bill in one transaction, so a write it carries out after the till stopped waiting,
+   * or another till's write at the same moment, never leaves a bill with two sets of lines. Answers
+   * the ids whose lines were put; a bill whose row holds a later copy keeps that copy's lines.
+   * `fresh` bills were made by this write and have no lines yet (for an older backend).
+   */
+  private async putLines(
+    bills: Bill[],
+    { fresh }: { fresh: boolean },
+    signal?: AbortSignal,
+  ): Promise<Set<string>> {
+    const ids = bills.map((b) => b.id as string);
+    if (this.linesWhole) {
+      let call = this.db.rpc('put_bill_lines', {
+        p_bills: bills.map((b) => ({
+          bill_id: b.id,
+          saved_at: b.savedAt ?? null,
+          lines: lineRows(b.id as string, b.items),
+        })),
+      });
+      if (signal) call = call.abortSignal(signal);
+      const { data, error } = await call;
+      if (!error) return new Set((Array.isArray(data) ? data : []).map(String));
+      if (error.code !== 'PGRST202') raise(error);
+      this.linesWhole = false;
+    }
+    if (!fresh) {
+      let del = this.db.from('bill_items').delete().in('bill_id', ids);
+      if (signal) del = del.abortSignal(signal);
+      const { error: delError } = await del;
+      if (delError) raise(delError);
+    }
+    const rows = bills.flatMap((b) => lineRows(b.id as string, b.items));
+    if (rows.length) await this.insertLineRows(rows, signal);
+    return new Set(ids);
   }
 
   private async insertLineRows(rows: ReturnType<typeof lineRows>, signal?: AbortSignal): Promise<void> {
@@ -914,9 +942,9 @@ export class BillsService {
         if (error) raise(error);
         const made = new Set(((data ?? []) as Row[]).map((r) => String(r.id)));
         const fresh = batch.filter((b) => made.has(b.id as string));
-        const lineRowsOf = fresh.flatMap((b) => lineRows(b.id as string, b.items));
-        if (lineRowsOf.length) await this.insertLineRows(lineRowsOf, AbortSignal.timeout(SYNC_LIMIT_MS));
-        return made;
+        if (!fresh.length) return made;
+        // A bill whose lines were not put is written on its own, which tells what its row holds.
+        return this.putLines(fresh, { fresh: true }, AbortSignal.timeout(SYNC_LIMIT_MS));
       });
     } catch (error) {
       // A header stored without its lines is an existing bill to the next attempt, which writes
@@ -982,13 +1010,8 @@ export class BillsService {
     if (error) raise(error);
     const row = ((data ?? []) as Row[])[0];
     if (!row) return;
-    const rowId = String(row.id);
-    const { error: delError } = await this.db.from('bill_items').delete().eq('bill_id', rowId);
-    if (delError) raise(delError);
-    const rows = lineRows(rowId, bill.items);
-    if (!rows.length) return;
-    const { error: insError } = await this.db.from('bill_items').insert(rows);
-    if (insError) raise(insError);
+    // Whole, so a write cut off half-way never leaves the settled stay's bill without its lines.
+    await this.putLines([{ ...bill, id: String(row.id), savedAt: undefined }], { fresh: false });
   }
 
   /** Settles a bill and completes its kitchen tickets that are still open. */

@@ -115,7 +115,7 @@ describe('a copy the backend already holds, sent again', () => {
     let cutLines = true;
     const till = env.till({
       intercept: (url, init) =>
-        cutLines && url.includes('/rest/v1/bill_items') && init?.method === 'POST'
+        cutLines && /\/rest\/v1\/(bill_items|rpc\/put_bill_lines)/.test(url) && init?.method === 'POST'
           ? Promise.reject(new TypeError('fetch failed'))
           : undefined,
     });
@@ -186,5 +186,44 @@ describe('a save the backend is slow to answer', () => {
     expect(writes).toBe(1);
     expect(till.service.copies.readQueue(env.businessId)).toEqual([]);
     expect((await backendState(bill.id as string)).arrivals).toBe(1);
+  });
+});
+
+describe('a line write the backend carries out after the till gave up on it', () => {
+  const isLineWrite = (url: string, init: RequestInit | undefined) =>
+    init?.method === 'POST' && /\/rest\/v1\/(bill_items|rpc\/put_bill_lines)(\?|$)/.test(url);
+
+  it.each([
+    ['the same copy, written again by sync meanwhile', 'same', ['Tea', 'Vada']],
+    ['an older copy, a newer one saved meanwhile', 'newer', ['Tea', 'Vada', 'Chai']],
+  ] as const)('%s: the bill keeps one set of lines', async (_case, kind, names) => {
+    const token = makeUserToken(env.backend.ctx, env.ownerId);
+    let late: (() => Promise<Response>) | null = null;
+    const till = env.till({
+      intercept: (url, init) => {
+        if (late || !isLineWrite(url, init)) return undefined;
+        // The request reached a backend that was slow: it is carried out after the till stopped waiting.
+        const headers = new Headers(init?.headers);
+        headers.set('Authorization', `Bearer ${token}`);
+        late = () => fetch(url, { ...init, signal: undefined, headers });
+        return unanswered(init);
+      },
+    });
+    const { service } = tillService(till, undefined, { saveLimitMs: 300, syncAfterFailureMs: 60_000 });
+    const bill = twoLineBill();
+    await service.save(env.businessId, bill);
+    expect(late).not.toBeNull();
+    expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([bill.id]);
+
+    if (kind === 'same') await service.backgroundSync(env.businessId);
+    else {
+      const { savedAt: _older, ...edited } = service.copies.readQueue(env.businessId)[0];
+      await service.save(env.businessId, { ...edited, items: [...bill.items, line({ name: 'Chai' })] });
+    }
+    expect(service.copies.readQueue(env.businessId)).toEqual([]);
+    expect((await backendState(bill.id as string)).lines.map((l) => l.name)).toEqual(names);
+
+    await (late as unknown as () => Promise<Response>)();
+    expect((await backendState(bill.id as string)).lines.map((l) => l.name)).toEqual(names);
   });
 });

@@ -112,7 +112,11 @@ describe('draining the queue', () => {
     let failLines = true;
     const till = env.till({
       intercept: (url, init) => {
-        if (failLines && url.includes('/rest/v1/bill_items') && init?.method === 'POST') {
+        if (
+          failLines &&
+          /\/rest\/v1\/(bill_items|rpc\/put_bill_lines)/.test(url) &&
+          init?.method === 'POST'
+        ) {
           failLines = false;
           return Promise.resolve(new Response('{"message":"gateway timeout"}', { status: 504 }));
         }
@@ -135,7 +139,7 @@ describe('draining the queue', () => {
     let refuseLines = true;
     const till = env.till({
       intercept: (url, init) =>
-        refuseLines && url.includes('/rest/v1/bill_items') && init?.method === 'POST'
+        refuseLines && /\/rest\/v1\/(bill_items|rpc\/put_bill_lines)/.test(url) && init?.method === 'POST'
           ? Promise.resolve(new Response('{"message":"gateway timeout"}', { status: 504 }))
           : undefined,
     });
