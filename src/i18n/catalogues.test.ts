@@ -22,7 +22,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   item: 355,
   reports: 261,
   purchase: 62,
-  home: 103,
+  home: 104,
   billing: 259,
   party: 3,
   inventory: 44,

@@ -8,6 +8,7 @@ import { makeBill } from '@/features/billing/testing/fixtures';
 import { batchKeys, itemKeys, variantKeys } from '@/features/items';
 import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
+import { rawMaterialService } from '@/features/rawMaterials';
 
 const router = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(), replace: vi.fn(), navigate: vi.fn() }));
 vi.mock('@/core/navigation', async (original) => ({
@@ -102,5 +103,22 @@ describe('stock alerts', () => {
     await screen.findByText('Crocin');
     expect(screen.queryByText('Paracetamol')).toBeNull();
     expect(screen.queryByText('Linen Shirt')).toBeNull();
+  });
+
+  it.each([
+    ['loaded', null, 'Stock levels look healthy — nothing to restock.'],
+    [
+      'could not be loaded',
+      new Error('The network is unreachable'),
+      'Raw materials could not be loaded, so low stock may leave some out: The network is unreachable',
+    ],
+  ])('when the raw materials %s the desktop card says so', async (_, failure, text) => {
+    const list = vi.spyOn(rawMaterialService, 'list');
+    if (failure) list.mockRejectedValue(failure);
+    else list.mockResolvedValue([]);
+    open('grocery', <StockAlertsCard />, 1280, 800, (c) => c.setQueryData(itemKeys.list('b1'), []));
+    expect(await screen.findByText(text)).toBeTruthy();
+    // A read that failed is no all-clear.
+    if (failure) expect(screen.queryByText(/look healthy/)).toBeNull();
   });
 });

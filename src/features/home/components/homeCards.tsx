@@ -8,6 +8,7 @@ import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from
 import { AppIcon, DashboardCard, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { titleStyles } from '@/components/Screen';
+import { errorText } from '@/core/errorText';
 import { usePermissions } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
@@ -218,14 +219,17 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
   const items = useStockedItems(businessId).data;
   const batches = useBatches(businessId).data ?? [];
   const [materials, setMaterials] = useState<RawMaterial[]>([]);
+  const [materialsFailure, setMaterialsFailure] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     setMaterials([]);
+    setMaterialsFailure(null);
     if (!businessId) return;
-    rawMaterialService
-      .list(businessId)
-      .then((list) => live && setMaterials(list))
-      .catch(() => {});
+    rawMaterialService.list(businessId).then(
+      (list) => live && setMaterials(list),
+      // Without them a low raw material goes unlisted: the card says so rather than all is well.
+      (error) => live && setMaterialsFailure(errorText(error)),
+    );
     return () => {
       live = false;
     };
@@ -234,6 +238,7 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
   const expiry = expiryRows(batches, items, new Date());
   const showLow = can('reports:lowstock') && lowRows.length > 0;
   const showExpiry = expiry.length > 0;
+  const showFailure = can('reports:lowstock') && !!materialsFailure;
   return (
     <DashboardCard
       title={t('home.needsAttention', 'Needs attention')}
@@ -282,7 +287,16 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
           ))}
         </div>
       )}
-      {!showLow && !showExpiry && (
+      {showFailure && (
+        <div role="alert" style={{ color: theme.colors.error, fontSize: 13 }}>
+          {t(
+            'home.rawMaterialsFailed',
+            'Raw materials could not be loaded, so low stock may leave some out: {{message}}',
+            { message: materialsFailure },
+          )}
+        </div>
+      )}
+      {!showLow && !showExpiry && !showFailure && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: theme.colors.onSurfaceVariant }}>
           <AppIcon name="check-circle-outline" size={20} color={theme.colors.success} />
           {can('reports:lowstock')
