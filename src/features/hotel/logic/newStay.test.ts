@@ -3,6 +3,7 @@ import { makeRoom, makeStay, makeStayRoom, rule } from '../testing/fixtures';
 import { hotelMoney } from './format';
 import {
   applyCheckIn,
+  bookedRates,
   checkStay,
   emptyGuest,
   fillFromReservation,
@@ -73,6 +74,44 @@ describe('new stay pricing', () => {
     );
     expect(plansOffered(room)).toEqual(['EP', 'CP']);
     expect(plansOffered(makeRoom({ cpPrice: 0 }))).toEqual(['EP']);
+  });
+
+  it('checks a reservation in at the rates its booking holds, the same room first, then its type', () => {
+    const rooms = [
+      makeRoom({ id: 'r1', roomNo: '101', roomType: 'Deluxe', basePrice: 3000, cpPrice: 3400, taxRate: 12 }),
+      makeRoom({ id: 'r2', roomNo: '102', roomType: 'Deluxe', basePrice: 3000, taxRate: 12 }),
+      makeRoom({ id: 'r3', roomNo: '201', roomType: 'Suite', basePrice: 6000, taxRate: 12 }),
+    ];
+    // Booked by the website before the tariff went up: two Deluxe by type, exclusive of GST.
+    const reservation = makeStay({
+      mealPlan: 'EP',
+      rooms: [
+        makeStayRoom({ roomNo: 'Deluxe', rate: 2500, taxRate: 12, taxInclusive: false }),
+        makeStayRoom({ roomId: 'r2', roomNo: '102', roomType: 'Deluxe', rate: 2400, taxRate: 12 }),
+        makeStayRoom({ roomNo: 'Suite', rate: 0 }),
+      ],
+    });
+    const picks = [
+      { tempId: 'a', roomId: 'r1', categoryName: 'Deluxe', mealPlan: 'EP' },
+      { tempId: 'b', roomId: 'r2', categoryName: 'Deluxe', mealPlan: 'EP' },
+      { tempId: 'c', roomId: 'r3', categoryName: 'Suite', mealPlan: 'EP' },
+      { tempId: 'd', roomId: 'r1', categoryName: 'Deluxe', mealPlan: 'CP' },
+    ];
+    const kept = bookedRates(picks, 'EP', reservation, rooms);
+    expect(kept.map((k) => k?.rate)).toEqual([2500, 2400, undefined, undefined]);
+    const two = ctx({ rooms, nights: 2 });
+    const priced = picks.map((p, i) => pricePick(p, 'EP', two, kept[i]));
+    expect(priced.map((p) => [p.nightlyRate, p.gstPercent, p.taxInclusive, p.amount])).toEqual([
+      [2500, 12, false, 5600],
+      [2400, 12, true, 4800],
+      [6000, 12, true, 12000],
+      [3400, 12, true, 6800],
+    ]);
+    const dates = { checkIn: '2026-03-10', checkOut: '2026-03-12', nights: 2 };
+    expect(roomEntry(picks[0], priced[0], 'EP', dates)).toMatchObject({ rate: 2500, taxInclusive: false });
+    // Another plan than the booking's, or nothing booked, is priced afresh.
+    expect(bookedRates(picks.slice(0, 1), 'EP', undefined, rooms)).toEqual([undefined]);
+    expect(bookedRates([{ ...picks[0], mealPlan: 'AP' }], 'EP', reservation, rooms)).toEqual([undefined]);
   });
 
   it('counts occupancy over all rooms and moves a check-out that the check-in passes', () => {

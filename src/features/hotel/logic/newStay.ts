@@ -4,7 +4,7 @@
  * written. Pure functions; money in rupees.
  */
 import { splitTax } from '@/features/billModel';
-import type { MealPlan, NewStayRoomInput, PricingRule, Room, Stay } from '../types';
+import type { MealPlan, NewStayRoomInput, PricingRule, Room, Stay, StayRoom } from '../types';
 import { fromPaise, toPaise } from './exactMoney';
 import { computeNights, effectiveRoomGst, getRoomBasePriceByMealPlan } from './folio';
 import { calculateStayTotal } from './pricing';
@@ -99,19 +99,36 @@ export function roomOfPick(pick: Pick<RoomPick, 'roomId' | 'categoryName'>, room
     : rooms.find((r) => !!pick.categoryName && r.roomType === pick.categoryName);
 }
 
-export function priceRoom(room: Room | undefined, plan: MealPlan | string, ctx: PricingContext): PricedRow {
-  const base = getRoomBasePriceByMealPlan(room, plan);
+/** What a reservation's room line was booked at: its nightly rate and how GST stood on it. */
+export type BookedRate = Pick<StayRoom, 'rate' | 'taxRate' | 'taxInclusive'>;
+
+/**
+ * A row priced at its room's tariff and the rules of the dates, or, for a reservation checked in,
+ * at the rate its booking holds.
+ */
+export function priceRoom(
+  room: Room | undefined,
+  plan: MealPlan | string,
+  ctx: PricingContext,
+  booked?: BookedRate,
+): PricedRow {
   const nights = Math.max(1, ctx.nights);
-  const stayTotal = calculateStayTotal(
-    base,
-    ctx.rules,
-    localMidnight(ctx.checkIn),
-    nights,
-    ctx.occupancy,
-  ).total;
-  const nightlyRate = Math.round(stayTotal / nights);
-  const gstPercent = room ? effectiveRoomGst(room.taxRate, nightlyRate) : 0;
-  const taxInclusive = room ? room.taxInclusive !== false : false;
+  const stayTotal = booked
+    ? fromPaise(toPaise(booked.rate) * nights)
+    : calculateStayTotal(
+        getRoomBasePriceByMealPlan(room, plan),
+        ctx.rules,
+        localMidnight(ctx.checkIn),
+        nights,
+        ctx.occupancy,
+      ).total;
+  const nightlyRate = booked ? booked.rate : Math.round(stayTotal / nights);
+  const gstPercent = booked
+    ? effectiveRoomGst(booked.taxRate, booked.rate)
+    : room
+      ? effectiveRoomGst(room.taxRate, nightlyRate)
+      : 0;
+  const taxInclusive = booked ? booked.taxInclusive !== false : room ? room.taxInclusive !== false : false;
   const split = splitTax(stayTotal, gstPercent, taxInclusive);
   const net = fromPaise(toPaise(split.net));
   const tax = fromPaise(toPaise(split.tax));
@@ -128,9 +145,55 @@ export function priceRoom(room: Room | undefined, plan: MealPlan | string, ctx: 
   };
 }
 
-/** Each row priced at its own plan (else the stay's). */
-export function pricePick(pick: RoomPick, stayPlan: MealPlan | string, ctx: PricingContext): PricedRow {
-  return priceRoom(roomOfPick(pick, ctx.rooms), pick.mealPlan ?? stayPlan, ctx);
+/** Each row priced at its own plan (else the stay's), or at the rate its booking holds. */
+export function pricePick(
+  pick: RoomPick,
+  stayPlan: MealPlan | string,
+  ctx: PricingContext,
+  booked?: BookedRate,
+): PricedRow {
+  return priceRoom(roomOfPick(pick, ctx.rooms), pick.mealPlan ?? stayPlan, ctx, booked);
+}
+
+/**
+ * The reservation's room lines whose rates a check-in keeps, one per row (or none): the line of the
+ * row's own room, else an unused line of the row's room type, booked at the row's plan and at a
+ * rate above 0. The guest was quoted that rate, and often paid an advance on it, when booking; a
+ * tariff or a rule changed since, or the occupancy on the day of arrival, does not change it. A row
+ * at another plan, or beyond the booking's lines, is priced afresh.
+ */
+export function bookedRates(
+  picks: readonly RoomPick[],
+  stayPlan: MealPlan | string,
+  reservation: Pick<Stay, 'rooms' | 'mealPlan'> | undefined,
+  rooms: readonly Room[],
+): (BookedRate | undefined)[] {
+  const lines = (reservation?.rooms ?? []).filter((l) => l.rate > 0);
+  const used = new Set<number>();
+  const out: (BookedRate | undefined)[] = picks.map(() => undefined);
+  const planOf = (line: StayRoom) => line.mealPlan || reservation?.mealPlan || 'EP';
+  const typeOf = (line: StayRoom) =>
+    line.roomType ||
+    (line.roomId ? rooms.find((r) => r.id === line.roomId)?.roomType : undefined) ||
+    line.roomNo;
+  const take = (i: number, fits: (line: StayRoom) => boolean) => {
+    const plan = picks[i].mealPlan ?? stayPlan;
+    const j = lines.findIndex((line, k) => !used.has(k) && planOf(line) === plan && fits(line));
+    if (j < 0) return;
+    used.add(j);
+    out[i] = { rate: lines[j].rate, taxRate: lines[j].taxRate, taxInclusive: lines[j].taxInclusive };
+  };
+  picks.forEach((p, i) => {
+    if (p.roomId) take(i, (line) => line.roomId === p.roomId);
+  });
+  picks.forEach((p, i) => {
+    if (out[i]) return;
+    const type = p.roomId
+      ? (rooms.find((r) => r.id === p.roomId)?.roomType ?? p.categoryName)
+      : p.categoryName;
+    if (type) take(i, (line) => typeOf(line) === type);
+  });
+  return out;
 }
 
 export function stayTotals(rows: readonly PricedRow[]) {

@@ -120,6 +120,30 @@ describe('new stay screen', () => {
     expect(screen.getByRole('button', { name: 'Add Room' })).toHaveProperty('disabled', true);
   });
 
+  it('checks a reservation in at the rate its booking holds, not at a tariff raised since', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-10T06:00:00Z'));
+    const reservation: Stay = {
+      id: 's1',
+      businessId: 'b1',
+      status: 'reserved',
+      bookingSource: 'website',
+      mealPlan: 'EP',
+      bookingNumber: 'BK-1',
+      primaryName: 'Asha',
+      checkIn: '2026-06-10',
+      checkOut: '2026-06-12',
+      rooms: [makeStayRoom({ roomId: 'r1', roomNo: '101', roomType: 'Deluxe', rate: 2500, taxRate: 12 })],
+    };
+    open(
+      '?reservationId=s1',
+      [makeRoom({ id: 'r1', roomType: 'Deluxe', basePrice: 3000, taxRate: 12 })],
+      [reservation],
+    );
+    expect(await screen.findByText('Checking In : BK-1')).toBeTruthy();
+    expect((await screen.findByTestId('accommodation-total')).textContent).toBe('₹5,000');
+  });
+
   it('a walk-in at 01:30 in India starts on that day, not on UTC’s, and keeps its arrival as the instant', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-06-10T20:00:00Z'));

@@ -46,6 +46,7 @@ import { computeNights } from '../logic/folio';
 import { hotelDate, hotelMoney, hotelToday } from '../logic/format';
 import {
   applyCheckIn,
+  bookedRates,
   checkStay,
   dayAfter,
   emptyGuest,
@@ -157,7 +158,9 @@ export function NewStayScreen() {
   const onOffer = roomsOnOffer(rooms, picks);
   const types = roomTypes(rooms);
   const ctx = { rooms, rules, checkIn, nights, occupancy };
-  const priced = picks.map((p) => pricePick(p, stayPlan, ctx));
+  // A reservation checked in keeps the rates its booking holds.
+  const booked = mode === 'checkIn' ? bookedRates(picks, stayPlan, reservation, rooms) : [];
+  const priced = picks.map((p, i) => pricePick(p, stayPlan, ctx, booked[i]));
   const totals = stayTotals(priced);
 
   const fill = useCallback((f: ReservationFill) => {
