@@ -438,6 +438,38 @@ describe.each(testTargets())('on %s', (target) => {
       expect(data).toHaveLength(1);
     });
 
+    it.each([
+      ['the till is offline', 'offline'],
+      ['row security refuses it', 'refused'],
+    ] as const)(
+      'a delete that fails because %s leaves the bill on the till, and its next save is stored',
+      async (_case, why) => {
+        const owner = tillService(env.till()).service;
+        const bill = freshBill({ status: 'checkout' });
+        await owner.save(env.businessId, bill);
+        let userId = env.ownerId;
+        if (why === 'refused') {
+          // An order taker may delete a held bill only.
+          userId = randomUUID();
+          await env.admin.from('staff_members').insert({
+            business_id: env.businessId,
+            user_id: userId,
+            permissions: { 'kot:create': true, 'bills:create': true },
+          });
+        }
+        const till = env.till({ userId });
+        const { service } = tillService(till);
+        await service.list(env.businessId);
+        till.online = why !== 'offline';
+        await expect(service.deleteByBillNo(env.businessId, bill.billNo, bill.id)).rejects.toThrow();
+
+        expect((await service.list(env.businessId)).map((b) => b.id)).toContain(bill.id);
+        till.online = true;
+        await service.save(env.businessId, { ...bill, savedAt: undefined, partyName: 'kept' });
+        expect((await backendBills({ id: bill.id }))[0].partyName).toBe('kept');
+      },
+    );
+
     // A bill that never reached the backend, whose ticket did: the till's own delete is all that
     // takes the ticket, so its failure must not read as success.
     it.each([

@@ -1042,24 +1042,34 @@ export class BillsService {
     billNo: string,
     billId?: string,
   ): Promise<{ kotIds: string[]; kotNos: string[] }> {
-    // Gone from the device first, so no queued or in-flight copy writes it back meanwhile.
-    this.copies.forget(businessId, billId, billNo);
+    // A delete that cannot go out changes nothing: the bill stays on the device as it was.
     if (this.deps.isKnownOffline()) throw new SupabaseOfflineError();
+    // Gone from the device first, so no queued or in-flight copy writes it back meanwhile; put
+    // back when the backend keeps the bill, or its next save here would be dropped as deleted.
+    const restores = [this.copies.forget(businessId, billId, billNo)];
     return this.writes.run(billId ?? `no:${billNo}`, async () => {
-      const row = billId ? { id: billId } : await this.lookup(businessId, { billNo });
-      // The tickets go only once the bill has: a bill whose delete is refused keeps its tickets.
-      const kots = await this.kots.ticketsForBill(businessId, row?.id, billNo);
-      if (row?.id) {
-        this.copies.forget(businessId, row.id, billNo);
-        const { data, error } = await this.db
-          .from('bills')
-          .delete()
-          .eq('business_id', businessId)
-          .eq('id', row.id)
-          .select('id');
-        if (error) raise(error);
-        // Row security refuses a delete by leaving the row where it is, without an error.
-        if (!data?.length) await this.refuseIfStillStored(businessId, row.id, billNo);
+      let kots: { kotIds: string[]; kotNos: string[] };
+      try {
+        const row = billId ? { id: billId } : await this.lookup(businessId, { billNo });
+        // The tickets go only once the bill has: a bill whose delete is refused keeps its tickets.
+        kots = await this.kots.ticketsForBill(businessId, row?.id, billNo);
+        if (row?.id) {
+          restores.push(this.copies.forget(businessId, row.id, billNo));
+          const { data, error } = await this.db
+            .from('bills')
+            .delete()
+            .eq('business_id', businessId)
+            .eq('id', row.id)
+            .select('id');
+          if (error) raise(error);
+          // Row security refuses a delete by leaving the row where it is, without an error.
+          if (!data?.length) await this.refuseIfStillStored(businessId, row.id, billNo);
+        }
+      } catch (error) {
+        // A delete whose answer was lost may have been carried out: a copy put back is then
+        // refused by the backend and forgotten again, and the list drops the bill.
+        for (const restore of restores.reverse()) restore();
+        throw error;
       }
       try {
         await this.kots.deleteTickets(kots.kotIds);

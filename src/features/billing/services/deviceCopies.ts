@@ -203,9 +203,14 @@ export class DeviceCopies {
     return !!id && this.readDeleted(businessId).includes(id);
   }
 
-  /** Removes every copy of a bill from the device and remembers that it is gone. */
-  forget(businessId: string, id: string | undefined, billNo: string): void {
+  /**
+   * Removes every copy of a bill from the device and remembers that it is gone. Gives what puts the
+   * copies back, for a delete the backend did not carry out.
+   */
+  forget(businessId: string, id: string | undefined, billNo: string): () => void {
     const matches = (b: Bill) => (id ? b.id === id : b.billNo === billNo);
+    const wasDeleted = this.isDeleted(businessId, id);
+    const flying = id ? this.inFlight.get(id) : undefined;
     if (id) {
       const deleted = this.readDeleted(businessId).filter((d) => d !== id);
       deleted.push(id);
@@ -213,23 +218,59 @@ export class DeviceCopies {
       this.inFlight.delete(id);
     }
     const queue = this.readQueue(businessId);
-    if (queue.some(matches))
+    const queued = queue.filter(matches);
+    if (queued.length)
       void this.writeQueue(
         businessId,
         queue.filter((b) => !matches(b)),
       );
     const relayed = this.readRelayed(businessId);
-    if (relayed.some(matches))
+    const relayedCopies = relayed.filter(matches);
+    if (relayedCopies.length)
       this.writeRelayed(
         businessId,
         relayed.filter((b) => !matches(b)),
       );
     const cache = this.readCache(businessId);
-    if (cache.some(matches))
+    const cached = cache.filter(matches);
+    if (cached.length)
       this.writeCache(
         businessId,
         cache.filter((b) => !matches(b)),
       );
+    return () => {
+      if (id && !wasDeleted) {
+        this.store.setJSON(
+          deletedBillsKey(businessId),
+          this.readDeleted(businessId).filter((d) => d !== id),
+        );
+      }
+      if (id && flying && !this.inFlight.has(id)) this.inFlight.set(id, flying);
+      // Back in their place, unless a copy of the bill came meanwhile.
+      const putBack = (now: Bill[], copies: Bill[], at: number) =>
+        copies.some((c) => now.some((b) => sameBill(b, c)))
+          ? now
+          : [...now.slice(0, at), ...copies, ...now.slice(at)];
+      if (queued.length) {
+        void this.writeQueue(
+          businessId,
+          putBack(this.readQueue(businessId), queued, queue.findIndex(matches)),
+        );
+      }
+      if (relayedCopies.length) {
+        try {
+          this.writeRelayed(
+            businessId,
+            putBack(this.readRelayed(businessId), relayedCopies, relayed.findIndex(matches)),
+          );
+        } catch {
+          // the master holds it; the list shows it once fetched
+        }
+      }
+      if (cached.length) {
+        this.writeCache(businessId, putBack(this.readCache(businessId), cached, cache.findIndex(matches)));
+      }
+    };
   }
 }
 
