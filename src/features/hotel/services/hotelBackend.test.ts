@@ -1049,6 +1049,36 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.getStay(first.id))?.status).toBe('reserved');
   });
 
+  it('keeps a room in its type while bookings held by that type need it, from today on', async () => {
+    const hotel = await makeHotel();
+    const deluxe = [{ roomNo: 'Deluxe', roomType: 'Deluxe' }];
+    const byType = (checkIn: string, checkOut: string) =>
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, '', { status: 'reserved', checkIn, checkOut, rooms: deluxe }),
+      );
+    const remade = (fields: Partial<typeof hotel.room102>) =>
+      hotel.desk.rooms.upsert({ ...hotel.room102, ...fields });
+    // Nights long past held both Deluxe rooms; they bind nothing now.
+    await byType('2020-01-01', '2020-01-03');
+    await byType('2020-01-01', '2020-01-03');
+    const [first] = [await byType('2099-01-01', '2099-01-04'), await byType('2099-01-02', '2099-01-03')];
+    const needed = {
+      code: '23P01',
+      message:
+        'Room 102 is needed as a Deluxe room: bookings of that type hold every one of them on 02 Jan 2099.',
+    };
+    await expect(remade({ roomType: 'Suite' })).rejects.toMatchObject(needed);
+    await expect(remade({ active: false })).rejects.toMatchObject(needed);
+    // Its tariff still changes, and once one booking is gone so may its type.
+    await remade({ basePrice: 2800 });
+    await hotel.desk.stays.cancelStay(first.id);
+    expect((await remade({ basePrice: 2800, roomType: 'Suite' })).roomType).toBe('Suite');
+    expect((await hotel.desk.rooms.list(hotel.businessId)).map((r) => [r.roomNo, r.basePrice])).toEqual([
+      ['101', 2500],
+      ['102', 2800],
+    ]);
+  });
+
   it('takes a desk reservation by type only while a room of that type is free on each night', async () => {
     const hotel = await makeHotel();
     const deluxe = { roomNo: 'Deluxe', roomType: 'Deluxe' };
