@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/query-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
@@ -48,5 +49,27 @@ it('five bill updates on another till within 500 ms give one refetch, 600 ms aft
   await new Promise((r) => setTimeout(r, 1_200));
   expect(refetches).toHaveLength(1);
   expect(refetches[0] - lastWrite).toBeGreaterThanOrEqual(590);
+  stop();
+});
+
+it('a feed cut and joined again reads the list again, as it may have missed bills meanwhile', () => {
+  let joined: (status: string) => void = () => {};
+  const channel = {
+    on: () => channel,
+    subscribe: (callback: (status: string) => void) => {
+      joined = callback;
+      return channel;
+    },
+  };
+  const client = { channel: () => channel, removeChannel: async () => 'ok' } as unknown as SupabaseClient;
+  const qc = new QueryClient();
+  const invalidate = vi.spyOn(qc, 'invalidateQueries');
+  const stop = watchBillChanges(client, qc, 'b1');
+  joined('SUBSCRIBED');
+  expect(invalidate).not.toHaveBeenCalled();
+  joined('CHANNEL_ERROR');
+  joined('SUBSCRIBED');
+  expect(invalidate).toHaveBeenCalledTimes(1);
+  expect(invalidate.mock.calls[0][0]?.queryKey).toEqual(billKeys.list('b1'));
   stop();
 });

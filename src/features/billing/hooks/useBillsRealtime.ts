@@ -1,7 +1,7 @@
 /**
  * Keeps every till's bill list current: a new or changed bill row of the business marks the list
  * stale, once per burst, 600 ms after the last change (a save is a header and then its lines, and
- * status changes follow, so one refetch serves them all).
+ * status changes follow, so one refetch serves them all), and reads it again after a cut.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
@@ -25,6 +25,9 @@ export function watchBillChanges(
   businessId: string,
   options: WatchOptions = {},
 ): () => void {
+  const refetch = () =>
+    void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true });
+  let joined = false;
   return watchChangeBursts(client, {
     channel: `bills-sync:${businessId}:${options.instanceId ?? uuidv4()}`,
     businessId,
@@ -33,8 +36,16 @@ export function watchBillChanges(
       { table: 'bills', event: 'UPDATE' },
     ],
     quietMs: options.quietMs ?? BILLS_QUIET_MS,
-    onBurst: () => void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true }),
-    onStatus: options.onStatus,
+    onBurst: refetch,
+    onStatus: (status) => {
+      // Every join after the first follows a cut (the backend restarted, the link lost and back):
+      // bills saved meanwhile sent no event here, so the list is read again.
+      if (status === 'SUBSCRIBED') {
+        if (joined) refetch();
+        joined = true;
+      }
+      options.onStatus?.(status);
+    },
   });
 }
 
