@@ -5,7 +5,7 @@
 import { Button, IconButton } from '@mui/material';
 import { useMutation } from '@tanstack/react-query';
 import { memo, useEffect, useMemo, useState } from 'react';
-import { AppIcon, Touchable, usePullToRefresh, useWindowSize } from '@/components';
+import { AppIcon, showAppNotice, Touchable, usePullToRefresh, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { type RefreshControlProps, usePermissions } from '@/core/hooks';
 import { BILL_WRITE_SCOPE } from '@/core/queryClient';
@@ -157,11 +157,13 @@ const KdsCard = memo(function KdsCard({ kot, slaMinutes }: { kot: KotTicket; sla
     lineWrite.mutate(
       { kotId: kot.id, itemId: key, status: next, businessId: kot.businessId },
       {
-        onError: () =>
+        onError: () => {
           setMarks((m) => {
             const { [key]: _gone, ...rest } = m;
             return rest;
-          }),
+          });
+          showAppNotice(t('kot.statusUpdateFailed', 'Failed to update item status'));
+        },
       },
     );
   };

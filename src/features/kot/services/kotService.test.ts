@@ -383,6 +383,20 @@ describe('a status change from a stale copy does not undo another screen’s ste
     await expect(viewer.service.updateStatus(kot.id, 'completed')).rejects.toMatchObject({ code: '42501' });
     expect(await owner.service.get(kot.id)).toMatchObject({ status: 'pending' });
   });
+
+  it('a line ticked by such a member is refused, and the line and its ticket stay as they were', async () => {
+    const viewer = env.till({ userId: await env.staff({ 'kot:view': true }) });
+    const kot = await owner.service.create(ticket());
+    for (const key of [kot.items[0].id, 'item-0']) {
+      await expect(viewer.service.updateItemStatus(kot.id, key, 'ready')).rejects.toMatchObject({
+        code: '42501',
+      });
+    }
+    expect(await owner.service.get(kot.id)).toMatchObject({
+      status: 'pending',
+      items: [{ status: 'pending' }],
+    });
+  });
 });
 
 describe('a cancelled ticket comes off its bill', () => {

@@ -638,8 +638,10 @@ export class KotService {
       lineId = at >= 0 ? rows[at].id : undefined;
     }
     if (lineId && isUuid(lineId)) {
-      const { error } = await client.from('kot_items').update({ status }).eq('id', lineId);
+      const { data, error } = await client.from('kot_items').update({ status }).eq('id', lineId).select('id');
       if (error) throw error;
+      // Row security refuses a change by matching no line, without an error.
+      if (!data?.length) await this.lineNotWritten(lineId);
     }
     if (status !== 'ready') return;
     const { data, error } = await client.from('kot_items').select('status').eq('kot_id', kotId);
@@ -653,6 +655,19 @@ export class KotService {
         logger.warn('Auto-completing KOT failed:', error);
       }
     }
+  }
+
+  /**
+   * A line write that changed no line: done with when the line is gone (its ticket deleted or
+   * edited meanwhile); refused when the line is still there, as the caller may not tick lines.
+   */
+  private async lineNotWritten(lineId: string): Promise<void> {
+    const { data, error } = await this.client.from('kot_items').select('id').eq('id', lineId).maybeSingle();
+    if (error) throw error;
+    if (!data) return;
+    throw Object.assign(new Error('You are not allowed to change the status of this KOT'), {
+      code: '42501',
+    });
   }
 
   /** Cancels sent quantities of an edited bill, newest tickets first; gives the total cancelled. */
