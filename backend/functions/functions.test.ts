@@ -91,6 +91,18 @@ describe('calling edge functions', () => {
     }
   });
 
+  it('refuses an authorization header that is not a bearer it can check, as the function would read it unchecked', async () => {
+    const forged = mintTestAccessToken(backend.ctx, { userId: crypto.randomUUID(), secret: 'other' });
+    for (const authorization of [forged, `Token ${forged}`, 'Bearer', `Basic ${btoa('a:b')}`]) {
+      const res = await fetch(`${backend.url}/functions/v1/echo`, {
+        method: 'POST',
+        headers: { apikey: backend.publishableKey, authorization, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect({ authorization, status: res.status }).toEqual({ authorization, status: 401 });
+    }
+  });
+
   it('a sign-in function opens a session the client can use', async () => {
     const phone = randomPhone();
     const supabase = client();

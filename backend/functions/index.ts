@@ -29,9 +29,13 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 /** As a hosted function gateway: the bearer, when given, must be a key or a live token of ours. */
 function callerAllowed(ctx: BackendContext, apikey: string | undefined, authorization: string | undefined) {
   const keys = [ctx.keys.publishableKey, ctx.keys.serviceRoleKey];
-  const bearer = authorization?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
-  // The same check as every other service: signed by us, live, and naming one of the API roles.
-  if (bearer) return keys.includes(bearer) || claimsFromToken(bearer, ctx).ok;
+  // Functions read the header as their caller's session, so one given in any other form (a bare
+  // token, another scheme) would reach them unchecked.
+  if (authorization) {
+    const bearer = authorization.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
+    // The same check as every other service: signed by us, live, and naming one of the API roles.
+    return bearer !== undefined && (keys.includes(bearer) || claimsFromToken(bearer, ctx).ok);
+  }
   return apikey !== undefined && keys.includes(apikey);
 }
 
