@@ -7,7 +7,7 @@ import {
   LinearProgress,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   AppIcon,
   CachedImage,
@@ -18,6 +18,7 @@ import {
 import { usePermissionGuard } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
 import { openExternalUrl } from '@/core/platform/documents';
+import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAddMessage, useSupportRealtime, useTicket } from '../hooks/supportQueries';
@@ -131,6 +132,9 @@ export function TicketDetailScreen() {
   const [pending, setPending] = useState<PickedMedia[]>([]);
   const [progress, setProgress] = useState(0);
   const [sheet, setSheet] = useState(false);
+  // The reply last sent and not known stored: sent again unchanged, it keeps its id, so a send whose
+  // answer was lost does not post it twice.
+  const attempt = useRef<{ id: string; body: string; attachments: PickedMedia[] } | null>(null);
   if (!allowed) return null;
 
   const ticket = query.data?.ticket;
@@ -139,16 +143,21 @@ export function TicketDetailScreen() {
   const submit = async () => {
     if (!ticketId || !businessId || !canSend) return;
     setProgress(0);
+    const body = reply;
+    const attachments = pending;
+    const last = attempt.current;
+    const same =
+      last?.body === body &&
+      last.attachments.length === attachments.length &&
+      last.attachments.every((m, i) => m === attachments[i]);
+    const id = same && last ? last.id : uuidv4();
+    attempt.current = { id, body, attachments };
     try {
-      await send.mutateAsync({
-        ticketId,
-        businessId,
-        body: reply,
-        attachments: pending,
-        onProgress: setProgress,
-      });
-      setReply('');
-      setPending([]);
+      await send.mutateAsync({ id, ticketId, businessId, body, attachments, onProgress: setProgress });
+      attempt.current = null;
+      // Only what was sent goes: text typed and files picked while it was on its way stay.
+      setReply((now) => (now.startsWith(body) ? now.slice(body.length) : now));
+      setPending((now) => now.filter((m) => !attachments.includes(m)));
       setProgress(0);
     } catch (err) {
       setProgress(0);

@@ -132,7 +132,7 @@ describe('a ticket', () => {
         message({ sender: 'admin', attachments: [{ url: 'https://x/clip.mp4', type: 'video' }] }),
       ],
     });
-    const add = vi.spyOn(supportService, 'addMessage').mockResolvedValue();
+    const add = vi.spyOn(supportService, 'addMessage').mockResolvedValue(message({ body: 'thanks' }));
     open(<TicketDetailScreen />, '');
     const [mine, theirs] = await screen.findAllByTestId('message');
     expect(mine.textContent).toContain('B');
@@ -147,6 +147,40 @@ describe('a ticket', () => {
         expect.objectContaining({ ticketId: 't1', businessId: 'b1', body: 'thanks' }),
       ),
     );
+  });
+
+  it('a reply sent again keeps its id; a sent one clears only what went, and the next gets a new id', async () => {
+    nav.params = { id: 't1' };
+    vi.stubGlobal('alert', vi.fn());
+    vi.spyOn(supportService, 'get').mockResolvedValue({ ticket: ticket(), messages: [] });
+    let arrive = () => {};
+    const add = vi
+      .spyOn(supportService, 'addMessage')
+      .mockRejectedValueOnce(new TypeError('fetch failed'))
+      .mockImplementationOnce(
+        (input) => new Promise((done) => (arrive = () => done(message({ body: input.body })))),
+      )
+      .mockResolvedValue(message({}));
+    open(<TicketDetailScreen />);
+    const box = (await screen.findByLabelText('Write a reply…')) as HTMLTextAreaElement;
+    const sendButton = screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    fireEvent.change(box, { target: { value: 'still broken' } });
+    fireEvent.click(sendButton);
+    await vi.waitFor(() => expect(add).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(sendButton.disabled).toBe(false));
+    fireEvent.click(sendButton);
+    await vi.waitFor(() => expect(add).toHaveBeenCalledTimes(2));
+    // Typed while the reply is on its way: kept once it is stored.
+    fireEvent.change(box, { target: { value: 'still broken, and' } });
+    arrive();
+    await vi.waitFor(() => expect(box.value).toBe(', and'));
+    fireEvent.click(sendButton);
+    await vi.waitFor(() => expect(add).toHaveBeenCalledTimes(3));
+    const [first, again, next] = add.mock.calls.map(([input]) => input);
+    expect(first).toMatchObject({ body: 'still broken', id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(again).toMatchObject({ body: 'still broken', id: first.id });
+    expect(next.body).toBe(', and');
+    expect(next.id).not.toBe(first.id);
   });
 });
 

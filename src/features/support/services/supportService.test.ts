@@ -195,6 +195,52 @@ describe('the thread', () => {
     expect((await env.desk.list(env.businessId)).some((t) => t.id === older.id)).toBe(true);
   });
 
+  it('a reply sent again under its id is stored once and answered as the stored one, its files up once', async () => {
+    let uploads = 0;
+    const till = env.till(env.ownerId, {
+      upload: (req) => {
+        uploads++;
+        return platformUpload(req);
+      },
+    });
+    const t = await till.service.createTicket({
+      businessId: env.businessId,
+      subject: 'Twice',
+      description: '',
+      category: 'bug',
+    });
+    const reply = { id: randomUUID(), ticketId: t.id, businessId: env.businessId, body: 'hello' };
+    const first = await till.service.addMessage({ ...reply, attachments: pics(1) });
+    const again = await till.service.addMessage({ ...reply, attachments: pics(1) });
+    expect(again).toEqual(first);
+    expect(first).toMatchObject({ id: reply.id, body: 'hello', attachments: [{ name: 'p0.png' }] });
+    expect(uploads).toBe(1);
+    expect(await env.messages(t.id)).toHaveLength(1);
+  });
+
+  it("a reply id that is another business's message is an error, and that message stays theirs", async () => {
+    const other = await makeTestBusiness(env.backend);
+    const { data: theirs } = await other.admin
+      .from('support_tickets')
+      .insert({ business_id: other.businessId, subject: 'Theirs' })
+      .select('id')
+      .single();
+    const id = randomUUID();
+    await other.admin
+      .from('support_ticket_messages')
+      .insert({ id, ticket_id: (theirs as { id: string }).id, business_id: other.businessId, body: 'ours' });
+    const [mine] = await env.till().service.list(env.businessId);
+    await expect(
+      env.till().service.addMessage({ id, ticketId: mine.id, businessId: env.businessId, body: 'hi' }),
+    ).rejects.toThrow('The reply was not stored');
+    const { data: row } = await other.admin
+      .from('support_ticket_messages')
+      .select('body')
+      .eq('id', id)
+      .single();
+    expect(row).toEqual({ body: 'ours' });
+  });
+
   it('an unknown ticket is an error of the read', async () => {
     await expect(env.till().service.get(randomUUID())).rejects.toBeTruthy();
   });

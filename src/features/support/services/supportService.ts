@@ -68,6 +68,8 @@ export interface CreateTicketInput {
 }
 
 export interface AddMessageInput {
+  /** Made once per reply and kept for its retries, so a reply sent again is stored once. */
+  id?: string;
   ticketId: string;
   businessId: string;
   body: string;
@@ -160,6 +162,19 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
     return out;
   }
 
+  /** The message stored under `id`, if any; one of another ticket is an error, not that message. */
+  async function storedMessage(id: string, ticketId: string): Promise<SupportMessage | null> {
+    const { data, error } = await client()
+      .from('support_ticket_messages')
+      .select('*')
+      .eq('id', id)
+      .maybeSingle();
+    if (error) throw error;
+    const row = data as SupportMessage | null;
+    if (row && row.ticket_id !== ticketId) throw new Error('The reply was not stored');
+    return row;
+  }
+
   return {
     uploadAttachment,
 
@@ -230,8 +245,13 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
       return ticket;
     },
 
-    async addMessage(input: AddMessageInput): Promise<void> {
+    async addMessage(input: AddMessageInput): Promise<SupportMessage> {
       const uid = await userId();
+      const id = input.id ?? uuidv4();
+      // A reply sent again after its answer was lost is answered as the one stored; its files are
+      // not uploaded twice.
+      const stored = await storedMessage(id, input.ticketId);
+      if (stored) return stored;
       const attachments = await uploadAll(
         input.businessId,
         input.ticketId,
@@ -240,15 +260,22 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
       );
       const { error } = await client()
         .from('support_ticket_messages')
-        .insert({
-          ticket_id: input.ticketId,
-          business_id: input.businessId,
-          sender: 'business',
-          sender_user_id: uid,
-          body: trimmedOrNull(input.body),
-          attachments,
-        });
+        .upsert(
+          {
+            id,
+            ticket_id: input.ticketId,
+            business_id: input.businessId,
+            sender: 'business',
+            sender_user_id: uid,
+            body: trimmedOrNull(input.body),
+            attachments,
+          },
+          { onConflict: 'id', ignoreDuplicates: true },
+        );
       if (error) throw error;
+      const written = await storedMessage(id, input.ticketId);
+      if (!written) throw new Error('The reply was not stored');
+      return written;
     },
   };
 }
