@@ -70,7 +70,7 @@ import {
   stayTotals,
 } from '../logic/newStay';
 import { readAmountText } from '../logic/settlement';
-import { afterNewStay, stayFailureText, submitNewStay } from '../services/newStaySubmit';
+import { afterNewStay, savedBeforeOf, stayFailureText, submitNewStay } from '../services/newStaySubmit';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
 import type { MealPlan, Room } from '../types';
@@ -315,8 +315,20 @@ export function NewStayScreen() {
                 : tx('hotel.roomOccupiedByAnother', 'Room {{roomNo}} is occupied by another stay.', {
                     roomNo,
                   }),
+          (bookingNumber) =>
+            tx(
+              'hotel.staySavedBefore',
+              'This stay was already saved when first sent (booking {{booking}}); the changes made since were not saved.',
+              { booking: bookingNumber },
+            ),
         ),
       );
+      // The stay saved at the first press shows on the boards.
+      if (savedBeforeOf(e)) {
+        void queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) });
+        void queryClient.invalidateQueries({ queryKey: stayKeys.active(businessId) });
+        void queryClient.invalidateQueries({ queryKey: stayKeys.reserved(businessId) });
+      }
     } finally {
       setSubmitting(false);
     }

@@ -167,6 +167,82 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
     expect(await status(hotel)).toBe('occupied');
   });
 
+  it('pressed again with changes after a lost answer says the first was saved, and marks only its rooms', async () => {
+    const hotel = await makeHotel();
+    const room102 = await hotel.rooms.upsert({
+      businessId: hotel.businessId,
+      roomNo: '102',
+      roomType: 'Deluxe',
+      basePrice: 2000,
+    });
+    const in102 = {
+      picks: [{ tempId: 't', roomId: room102.id }],
+      rooms: [{ roomId: room102.id, roomNo: '102', roomType: 'Deluxe', nights: 1, rate: 2000 }],
+    };
+    // Each write lands, then its answer is lost on the way back.
+    const lost: NewStaySteps = {
+      ...hotel.steps,
+      stays: {
+        ...hotel.stays,
+        createStay: async (input) => {
+          await hotel.stays.createStay(input);
+          throw new Error('connection lost');
+        },
+        checkInReservation: async (...args) => {
+          await hotel.stays.checkInReservation(...args);
+          throw new Error('connection lost');
+        },
+      },
+    };
+    const v = visit();
+    await expect(submitNewStay(submission(hotel), v, lost)).rejects.toThrow('connection lost');
+    await expect(
+      submitNewStay(submission(hotel, { ...in102, advance: 800 }), v, hotel.steps),
+    ).rejects.toThrow(
+      /^This stay was already saved when first sent \(booking BK-\d{6}-1\); the changes made since were not saved\.$/,
+    );
+    expect((await hotel.stays.listRooms(v.stayId)).map((r) => r.roomNo)).toEqual(['101']);
+    expect((await hotel.stays.listPayments(v.stayId)).map((p) => p.amount)).toEqual([500]);
+    const statuses = async () =>
+      (
+        await hotel.admin
+          .from('rooms')
+          .select('room_no, status')
+          .eq('business_id', hotel.businessId)
+          .order('room_no')
+      ).data;
+    expect(await statuses()).toEqual([
+      { room_no: '101', status: 'occupied' },
+      { room_no: '102', status: 'vacant' },
+    ]);
+
+    // A reservation checked in the same way: the room picked since stays free.
+    await hotel.stays.checkout(v.stayId, randomUUID(), new Date().toISOString());
+    await hotel.rooms.setStatusMany([hotel.room.id as string], 'vacant');
+    const reserved = await submitNewStay(
+      submission(hotel, { mode: 'reservation', checkIn: '2099-01-01', advance: 0 }),
+      visit(),
+      hotel.steps,
+    );
+    const checkIn = (fields: Partial<NewStaySubmission> = {}) =>
+      submission(hotel, { mode: 'checkIn', reservationId: reserved.stayId, advance: 0, ...fields });
+    const w = visit();
+    await expect(submitNewStay(checkIn(), w, lost)).rejects.toThrow('connection lost');
+    await expect(submitNewStay(checkIn(in102), w, hotel.steps)).rejects.toThrow(
+      'This stay was already saved when first sent',
+    );
+    expect((await hotel.stays.listRooms(reserved.stayId)).map((r) => r.roomNo)).toEqual(['101']);
+    expect(await statuses()).toEqual([
+      { room_no: '101', status: 'occupied' },
+      { room_no: '102', status: 'vacant' },
+    ]);
+    // Pressed again unchanged, a minute later, it finishes as before.
+    const later = new Date(Date.now() + 60_000).toISOString();
+    await expect(submitNewStay(checkIn({ checkIn: later }), w, hotel.steps)).resolves.toMatchObject({
+      stayId: reserved.stayId,
+    });
+  });
+
   it('a room another desk has just filled is refused, and nothing is written', async () => {
     const hotel = await makeHotel();
     await submitNewStay(submission(hotel), visit(), hotel.steps);
@@ -209,6 +285,15 @@ describe('the error line after a failed start', () => {
       'full Super Deluxe',
     ],
     [
+      'a press again with changes, the first press saved',
+      {
+        code: 'P0001',
+        message:
+          'This stay was already saved when first sent (booking BK-010127-4); the changes made since were not saved.',
+      },
+      'saved BK-010127-4',
+    ],
+    [
       'a refusal with that code in other words',
       { code: '23P01', message: 'conflicting key value violates exclusion constraint' },
       `${failed} conflicting key value violates exclusion constraint`,
@@ -216,6 +301,6 @@ describe('the error line after a failed start', () => {
   ])('%s', (_, error, line) => {
     const taken = (r: RoomRefusal) =>
       `${r.byType ? 'full' : r.nightsBooked ? 'booked' : 'occupied'} ${r.roomNo}`;
-    expect(stayFailureText(error, failed, taken)).toBe(line);
+    expect(stayFailureText(error, failed, taken, (booking) => `saved ${booking}`)).toBe(line);
   });
 });

@@ -48,6 +48,19 @@ export function roomRefusalOf(error: unknown): RoomRefusal | undefined {
   return occupied ? { roomNo: occupied[1], nightsBooked: false } : undefined;
 }
 
+const SAVED_BEFORE =
+  /^This stay was already saved when first sent \(booking (.*)\); the changes made since were not saved\.$/;
+
+/**
+ * The backend's refusal of a press again that changed what the first press, whose answer was lost,
+ * had already saved: answers the booking number saved then, else undefined.
+ */
+export function savedBeforeOf(error: unknown): { bookingNumber: string } | undefined {
+  if (!error || typeof error !== 'object' || (error as { code?: unknown }).code !== 'P0001') return undefined;
+  const saved = SAVED_BEFORE.exec(errorText(error));
+  return saved ? { bookingNumber: saved[1] } : undefined;
+}
+
 /**
  * The error line after a failed start: the form's own refusal as it is; a room another stay holds
  * in the words `roomTaken` gives it, since trying again cannot help; anything else as the general
@@ -57,8 +70,11 @@ export function stayFailureText(
   error: unknown,
   failed: string,
   roomTaken?: (refusal: RoomRefusal) => string,
+  savedBefore?: (bookingNumber: string) => string,
 ): string {
   if (error instanceof StayInputError) return error.message;
+  const saved = savedBefore && savedBeforeOf(error);
+  if (saved) return savedBefore(saved.bookingNumber);
   const refusal = roomTaken && roomRefusalOf(error);
   if (refusal) return roomTaken(refusal);
   const said = errorText(error);
@@ -92,7 +108,7 @@ export interface NewStaySubmission {
 }
 
 export interface NewStaySteps {
-  stays: Pick<StayService, 'createStay' | 'checkInReservation'>;
+  stays: Pick<StayService, 'createStay' | 'checkInReservation' | 'listRooms'>;
   rooms: Pick<RoomsService, 'setStatusMany'>;
   /** Stores a picked image in the private ID bucket and answers its object path. */
   uploadIdProof: (businessId: string, localUri: string) => Promise<string>;
@@ -155,13 +171,27 @@ export async function submitNewStay(
     ...(input.b2bAccountId ? { b2bAccountId: input.b2bAccountId } : {}),
     ...(input.advance > 0 ? { advance: { amount: input.advance, mode: input.advanceMode } } : {}),
   };
+  const stayId = (input.mode === 'checkIn' ? input.reservationId : visit.stayId) as string;
   let result: { stayId: string; bookingNumber?: string };
-  if (input.mode === 'checkIn') {
-    await steps.stays.checkInReservation(input.reservationId as string, stay, visit.requestId);
-    result = { stayId: input.reservationId as string, bookingNumber: input.reservation?.bookingNumber };
-  } else {
-    const made = await steps.stays.createStay(stay);
-    result = { stayId: made.id, bookingNumber: made.bookingNumber };
+  try {
+    if (input.mode === 'checkIn') {
+      await steps.stays.checkInReservation(stayId, stay, visit.requestId);
+      result = { stayId, bookingNumber: input.reservation?.bookingNumber };
+    } else {
+      const made = await steps.stays.createStay(stay);
+      result = { stayId: made.id, bookingNumber: made.bookingNumber };
+    }
+  } catch (error) {
+    // The first press was saved but its answer lost, so its rooms were never marked: mark the rooms
+    // the stay holds, never the ones picked since.
+    if (input.mode !== 'reservation' && savedBeforeOf(error)) {
+      const held = (await steps.stays.listRooms(stayId)).map((r) => r.roomId);
+      await steps.rooms.setStatusMany(
+        held.filter((id): id is string => !!id),
+        'occupied',
+      );
+    }
+    throw error;
   }
   if (input.mode !== 'reservation') {
     const ids = input.rooms.map((r) => r.roomId).filter((id): id is string => !!id);
