@@ -108,6 +108,12 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
       ['a negative offset', 'bills?offset=-1', 400],
       ['an unknown operator', `bills?bill_no=${q('sql.1=1')}`, 400],
       ['an is value that is SQL', `bills?party_name=${q('is.null or true')}`, 400],
+      // Names every object has: looked up in a plain object they found a function, whose text went
+      // into the statement (or crashed the builder).
+      ['an is value named like an object member', 'bills?party_name=is.constructor', 400],
+      ['an is value naming the prototype', 'bills?party_name=is.__proto__', 400],
+      ['a cast named like an object member', `bills?select=${q('id::constructor')}`, 400],
+      ['a cast naming the prototype', `bills?select=${q('id::__proto__')}`, 400],
       ['a value that closes its quote', `bills?party_name=eq.${q("x' or '1'='1")}`, 200],
       [
         'an in list with quotes and parentheses',
@@ -145,6 +151,8 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
     ])('%s', async (_what, path, status) => {
       const res = await rest(path);
       expect(res.status, res.text).toBe(status);
+      // A refusal names the request's own fault, never the statement's.
+      if (status === 400) expect(JSON.parse(res.text).code).not.toBe('42601');
       expect(res.text).not.toContain(SECRET);
       await expectVictimUntouched();
     });
@@ -368,6 +376,7 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
     ['a huge range', { range: '0-99999999999999999999' }],
     ['a Prefer header with SQL', { prefer: "count=exact); drop table bills; --, return=representation'" }],
     ['a Prefer header naming what is not', { prefer: 'tx=commit, handling=lenient, resolution=everything' }],
+    ['a Prefer header naming object members', { prefer: 'constructor=x, __proto__, toString=1' }],
   ])('reads %s harmlessly or refuses it, never fails', async (_what, headers) => {
     const res = await rest('bills?select=party_name', { headers });
     expect(res.status).toBeLessThan(500);

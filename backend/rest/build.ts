@@ -309,7 +309,9 @@ export class QueryBuilder {
           false: 'false',
           unknown: 'unknown',
         };
-        if (!allowed[word]) throw badQuery(`"is" takes null, not_null, true, false or unknown, not "${v}"`);
+        // Own keys only: `constructor` or `__proto__` would find a function and put its text here.
+        if (!Object.hasOwn(allowed, word))
+          throw badQuery(`"is" takes null, not_null, true, false or unknown, not "${v}"`);
         sql = `${lhs} is ${allowed[word]}`;
         break;
       }
@@ -453,7 +455,8 @@ export class QueryBuilder {
       } else if (item.kind === 'field') {
         let expr = this.field(src, alias, item.field);
         if (item.cast) {
-          const type = CASTS[item.cast.toLowerCase()];
+          const name = item.cast.toLowerCase();
+          const type = Object.hasOwn(CASTS, name) ? CASTS[name] : undefined;
           if (!type) throw badQuery(`"${item.cast}" is not a supported cast`);
           expr = `${expr}::${type.startsWith('_') ? `${type.slice(1)}[]` : type}`;
         }

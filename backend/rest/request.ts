@@ -44,7 +44,8 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
     const eq = item.indexOf('=');
     const k = eq < 0 ? item : item.slice(0, eq).trim();
     const v = eq < 0 ? '' : item.slice(eq + 1).trim();
-    if (!PREFER_VALUES[k]?.test(v)) {
+    // Own keys only: `constructor` would find a function without `test`.
+    if (!Object.hasOwn(PREFER_VALUES, k) || !PREFER_VALUES[k].test(v)) {
       invalid.push(item);
       continue;
     }
