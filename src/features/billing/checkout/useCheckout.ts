@@ -68,7 +68,17 @@ export function useCheckout() {
   };
   const d = derive(ctx);
   const money = checkoutMoney(ctx);
-  const list = bills.data ?? [];
+  // The bill number and the table's running bill come from this list. Until the first fetch of
+  // this start answers (up to 2 s), the bills the device keeps stand in, so a till restarted
+  // offline sells at once; with none kept, checkout waits for the fetch (which never fails), as
+  // numbering from a list not read yet gives today's first number again.
+  const fetching = bills.data === undefined;
+  const kept = useMemo(
+    () => (fetching && businessId ? billing().service.keptList(businessId) : undefined),
+    [fetching, businessId],
+  );
+  const list = bills.data ?? kept ?? [];
+  const billsReady = !!businessId && (!fetching || !!kept?.length || bills.isError);
   const nextBillNo = nextBillNoFrom(list);
   const matched = (suggest.data as { id?: string; phone?: string }[] | undefined)?.find(
     (c) => d.fullPhone && (c.phone ?? '').replace(/\D/g, '') === d.fullPhone.replace(/\D/g, ''),
@@ -137,7 +147,8 @@ export function useCheckout() {
     config,
     storeType: type,
     bills: list,
-    billsLoaded: bills.isSuccess,
+    /** Whether a save may number a bill from `bills` now. */
+    billsReady,
     services,
     input,
     matchedCustomerId: matched?.id,

@@ -6,6 +6,7 @@ import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clearCart, loadCart, restoreCart, store } from '@/core/store';
 import type { Bill } from '@/features/billModel';
+import { billDatePrefix } from '@/features/billModel';
 import { printerSettingsService } from '@/features/printer';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { cartLine } from '../checkout/testing';
@@ -38,6 +39,9 @@ vi.mock('@/core/offlineRpcQueue', async (original) => ({
 
 let saved: Bill[] = [];
 let stored: Bill[] = [];
+let kept: Bill[] = [];
+/** How the backend answers the bill list; unset, at once with `stored`. */
+let listAnswer: (() => Promise<Bill[]>) | undefined;
 
 function open(storeType: string, href = '/checkout') {
   const client = clientWithBusinesses({
@@ -54,7 +58,8 @@ function open(storeType: string, href = '/checkout') {
   });
   configureBilling({
     service: {
-      list: async () => stored,
+      list: () => listAnswer?.() ?? Promise.resolve(stored),
+      keptList: () => kept,
       get: async (_b: string, no: string) => stored.find((b) => b.billNo === no),
       claimTableBill: async () => ({ kind: 'unsynced' }),
       completeKotsForBill: async () => {},
@@ -85,6 +90,8 @@ function open(storeType: string, href = '/checkout') {
 beforeEach(() => {
   saved = [];
   stored = [];
+  kept = [];
+  listAnswer = undefined;
   fake.kotSettings = { enabled: true };
   printerSettingsService.save({ ...printerSettingsService.load(), showCheckoutKot: true });
 });
@@ -281,5 +288,78 @@ describe('a restaurant checkout', () => {
     await screen.findByText('Please select a table for Dine In order');
     expect(saved).toEqual([]);
     expect(store.getState().cart.lines).toHaveLength(1);
+  });
+});
+
+describe('a sale started before the bill list has come', () => {
+  const today = billDatePrefix();
+  const running = () =>
+    makeBill({ billNo: `${today}3`, status: 'hold', tableNo: 'T3', items: [line({ name: 'Tea' })] });
+  const earlier = () => [
+    makeBill({ billNo: `${today}2`, status: 'checkout' }),
+    makeBill({ billNo: `${today}1`, status: 'checkout' }),
+  ];
+
+  /** The backend's list answers only when the test says so. */
+  function slowList(bills: Bill[]) {
+    let answer = () => {};
+    listAnswer = () =>
+      new Promise<Bill[]>((resolve) => {
+        answer = () => resolve(bills);
+      });
+    return () => act(async () => answer());
+  }
+
+  it.each([
+    {
+      name: 'a new bill takes the next number of the day, not the first',
+      storeType: 'grocery',
+      cart: {},
+      button: 'Save & print',
+      expected: () => ({ billNo: `${today}3` }),
+      bills: earlier,
+    },
+    {
+      name: "a KOT for a table goes onto the table's running bill, not a second bill",
+      storeType: 'restaurant',
+      cart: { tableNo: 'T3', tableBillNo: `${today}3`, orderType: 'dine_in' },
+      button: 'KOT',
+      expected: () => ({ id: 'running', billNo: `${today}3` }),
+      bills: () => [{ ...running(), id: 'running' }, ...earlier()],
+    },
+  ])('$name', async ({ storeType, cart, button, expected, bills }) => {
+    const answer = slowList(bills());
+    store.dispatch(restoreCart({ ...cart, lines: [cartLine({ name: 'Samosa', itemId: 'samosa' })] }));
+    open(storeType);
+    fireEvent.click(await screen.findByText(button));
+    await act(async () => {});
+    expect(saved).toEqual([]);
+    expect(screen.getByRole('status').textContent).toBe('Loading…');
+
+    await answer();
+    await waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0]).toMatchObject(expected());
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a till restarted offline sells at once from the bills it keeps', async () => {
+    slowList([]);
+    kept = earlier();
+    store.dispatch(loadCart([cartLine()]));
+    open('grocery');
+    expect(screen.queryByRole('status')).toBeNull();
+    fireEvent.click(screen.getByText('Save & print'));
+    await screen.findByText('sale screen');
+    expect(saved.map((b) => b.billNo)).toEqual([`${today}3`]);
+  });
+
+  it('a till that keeps no bills and reaches no backend starts the day at 1 once the list has answered', async () => {
+    const answer = slowList([]);
+    store.dispatch(loadCart([cartLine()]));
+    open('grocery');
+    fireEvent.click(await screen.findByText('Save & print'));
+    await answer();
+    await screen.findByText('sale screen');
+    expect(saved.map((b) => b.billNo)).toEqual([`${today}1`]);
   });
 });

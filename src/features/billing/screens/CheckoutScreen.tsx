@@ -215,8 +215,16 @@ export function CheckoutScreen() {
       setQuestion(removals);
     });
 
+  // A press made before the bill list is ready waits for it: the bill's number and the table's
+  // running bill are read from that list.
+  const [heldPress, setHeldPress] = useState<CheckoutButton | null>(null);
+
   const press = async (button: CheckoutButton) => {
     if (busy) return;
+    if (!c.billsReady) {
+      setHeldPress(button);
+      return;
+    }
     await saveCheckout(checkoutAction(button, d), c.input({ kotNote: note, reopenBillNo }), c.services, {
       t: (key, values) => tx(key, key, values as Record<string, string | number>),
       snackbar: setSnack,
@@ -228,6 +236,13 @@ export function CheckoutScreen() {
       leave,
     });
   };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs the held press once, with the render that has the list
+  useEffect(() => {
+    if (!heldPress || !c.billsReady) return;
+    setHeldPress(null);
+    void press(heldPress);
+  }, [heldPress, c.billsReady]);
 
   const hold = async () => {
     if (!cart.lines.length || busy) return;
@@ -264,7 +279,7 @@ export function CheckoutScreen() {
   };
 
   const empty = cart.lines.length === 0;
-  const off = busy || empty;
+  const off = busy || empty || heldPress !== null;
   const customDiscount = money.customDiscountAmount > 0;
   // The total shown is what the customer pays, as the receipt and the held sale say it.
   const roundOff = roundTo(money.payable - toPaise(money.shownTotal), 2);
@@ -514,6 +529,11 @@ export function CheckoutScreen() {
           </div>
         ) : null}
 
+        {!c.billsReady && !empty ? (
+          <div role="status" style={{ fontSize: 12, color: muted }}>
+            {tx('common.loading', 'Loading…')}
+          </div>
+        ) : null}
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           {!captain && settings.showCheckoutHold !== false ? (
             <Button variant="outlined" disabled={off} onClick={() => void hold()}>

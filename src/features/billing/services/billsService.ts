@@ -212,6 +212,11 @@ export class BillsService {
     return mergeExtras(this.copies.readCache(businessId), extras);
   }
 
+  /** The bills this device keeps, without asking the backend: what `list` gives offline. */
+  keptList(businessId: string): Bill[] {
+    return businessId ? this.offlineList(businessId) : [];
+  }
+
   async list(businessId: string): Promise<Bill[]> {
     if (!businessId) return [];
     void this.backgroundSync(businessId).catch(() => {});
