@@ -203,8 +203,10 @@ function useAssignmentNotices(businessId: string, map: RoomAttendantsMap | undef
 export function useUpsertRoom() {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: (room: Room) => roomsService.upsert(room),
-    onSuccess: (saved, room) => {
+    /** A new room whole; an edited one as the editor's fields only. */
+    mutationFn: ({ room, edit }: { room: Room; edit?: boolean }) =>
+      edit ? roomsService.saveEdits(room) : roomsService.upsert(room),
+    onSuccess: (saved, { room }) => {
       void queryClient.invalidateQueries({ queryKey: roomKeys.list(saved.businessId) });
       track('room_saved' as never, { is_new: !room.id } as never);
     },

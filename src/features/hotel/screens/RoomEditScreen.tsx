@@ -58,15 +58,18 @@ export function RoomEditScreen() {
   const save = () => {
     const room = roomFromForm(form, { id: existing?.id ?? uuidv4(), businessId, existing });
     // The editor closes at once; a save the backend refuses is told with the room's number.
-    upsert.mutate(room, {
-      onError: (error) =>
-        showAppNotice(
-          tx('hotel.roomNotSaved', 'Room {{roomNo}} could not be saved: {{reason}}', {
-            roomNo: room.roomNo,
-            reason: errorText(error),
-          }),
-        ),
-    });
+    upsert.mutate(
+      { room, edit: !!existing },
+      {
+        onError: (error) =>
+          showAppNotice(
+            tx('hotel.roomNotSaved', 'Room {{roomNo}} could not be saved: {{reason}}', {
+              roomNo: room.roomNo,
+              reason: errorText(error),
+            }),
+          ),
+      },
+    );
     router.back();
   };
   const saveButton = (

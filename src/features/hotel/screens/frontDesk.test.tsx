@@ -277,6 +277,27 @@ describe('the room editor', () => {
       status: 'vacant',
     });
   });
+
+  it("hands an edited room's own fields only, so its status, service flag and feed stay as stored", async () => {
+    const saveEdits = vi.spyOn(roomsService, 'saveEdits').mockImplementation(async (room) => room);
+    const upsert = vi.spyOn(roomsService, 'upsert').mockImplementation(async (room) => room);
+    const room = makeRoom({
+      id: 'r1',
+      roomNo: '101',
+      basePrice: 2500,
+      status: 'occupied',
+      active: true,
+      otaIcalUrl: 'https://a.example/1.ics',
+    });
+    open('room-edit/[id]', <RoomEditScreen />, { '["rooms","b1"]': [room] }, '', '/room-edit/r1');
+    fireEvent.change(screen.getByLabelText(/Base Price/), { target: { value: '3000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await vi.waitFor(() => expect(saveEdits).toHaveBeenCalled());
+    expect(upsert).not.toHaveBeenCalled();
+    const sent = saveEdits.mock.calls[0][0];
+    expect(sent).toMatchObject({ id: 'r1', roomNo: '101', basePrice: 3000 });
+    expect(['status', 'active', 'otaIcalUrl'].filter((key) => key in sent)).toEqual([]);
+  });
 });
 
 describe('pulling the lists down', () => {

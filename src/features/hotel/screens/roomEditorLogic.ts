@@ -128,19 +128,18 @@ export function roomFromForm(
   base: { id: string; businessId: string; existing?: Room },
 ): Room {
   const figure = (text: string) => (text.trim() === '' ? undefined : (readAmountText(text) ?? undefined));
-  const existing = base.existing;
   const room: Room = {
     id: base.id,
     businessId: base.businessId,
     roomNo: form.roomNo.trim(),
-    status: existing?.status ?? 'vacant',
     basePrice: figure(form.basePrice) ?? 0,
     priceUnit: 'night',
     taxRate: form.chargeGst ? form.gstRate : 0,
     taxInclusive: form.chargeGst && form.inclusive,
     amenities: form.amenities,
-    active: existing?.active ?? true,
   };
+  // An edited room's status, service flag and feed address are not the editor's: they stay as stored.
+  if (!base.existing) Object.assign(room, { status: 'vacant', active: true });
   const type = form.roomType.replace(/[\r\n]+/g, ' ').trim();
   if (type) room.roomType = type;
   if (form.mealPlans) {
@@ -155,6 +154,5 @@ export function roomFromForm(
   const capacity = figure(form.capacity);
   if (capacity !== undefined) room.capacity = capacity;
   if (form.imageUri) room.imageUri = form.imageUri;
-  if (existing?.otaIcalUrl) room.otaIcalUrl = existing.otaIcalUrl;
   return room;
 }

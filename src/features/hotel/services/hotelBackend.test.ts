@@ -12,6 +12,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../../../../backend/testing';
+import { formFromRoom, roomFromForm } from '../screens/roomEditorLogic';
 import type { NewStayInput } from '../types';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
@@ -352,6 +353,37 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       otaIcalUrl: 'https://a.example/1.ics',
     });
     expect(r102?.otaIcalUrl).toBeUndefined();
+  });
+
+  it("lays the room editor's fields over the stored room, and brings no deleted room back", async () => {
+    const hotel = await makeHotel();
+    const other = services(makeUserClient(backend, hotel.ownerId).client);
+    const id = hotel.room101.id as string;
+    const [listed] = await hotel.desk.rooms.list(hotel.businessId);
+    // While the editor is open on the listed copy, the room is checked out, its feed set and taken out of service.
+    await other.rooms.setStatus(id, 'dirty');
+    await other.rooms.setIcalUrl(id, 'https://a.example/1.ics');
+    await other.rooms.upsert({
+      ...listed,
+      status: 'dirty',
+      otaIcalUrl: 'https://a.example/1.ics',
+      active: false,
+    });
+    const edit = (basePrice: string) =>
+      roomFromForm(
+        { ...formFromRoom(listed), basePrice },
+        { id, businessId: hotel.businessId, existing: listed },
+      );
+    expect(await hotel.desk.rooms.saveEdits(edit('3000'))).toMatchObject({
+      roomNo: '101',
+      basePrice: 3000,
+      status: 'dirty',
+      active: false,
+      otaIcalUrl: 'https://a.example/1.ics',
+    });
+    await other.rooms.remove(id);
+    await expect(hotel.desk.rooms.saveEdits(edit('3500'))).rejects.toThrow('This room was not changed');
+    expect((await other.rooms.list(hotel.businessId)).map((r) => r.roomNo)).toEqual(['102']);
   });
 
   it('a cancellation frees only rooms no other stay holds, and leaves out-of-order rooms out of order', async () => {

@@ -83,6 +83,24 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       return rowToRoom(data as Row);
     },
 
+    /**
+     * The room editor's fields laid over the stored room: its status, service flag and feed address
+     * are written by check-in, checkout, housekeeping and the feed screen, and a copy read earlier
+     * would put them back. A room deleted meanwhile is refused, not made again.
+     */
+    async saveEdits(room: Room): Promise<Room> {
+      const imageUrl = await deps().resolveImage(room.businessId, 'rooms', room.imageUri);
+      const row = roomToRow(room, imageUrl);
+      for (const key of ['id', 'business_id', 'status', 'active', 'ota_ical_url']) delete row[key];
+      const result = await deps()
+        .client.from('rooms')
+        .update(row)
+        .eq('id', room.id as string)
+        .select('*');
+      expectUpdated(result, ROOM_NOT_CHANGED);
+      return rowToRoom((result.data as Row[])[0]);
+    },
+
     async remove(id: string): Promise<void> {
       await deleteRow(
         deps().client,
