@@ -114,6 +114,9 @@ describe.each(testTargets())('REST under attack on %s', (target) => {
       ['an is value naming the prototype', 'bills?party_name=is.__proto__', 400],
       ['a cast named like an object member', `bills?select=${q('id::constructor')}`, 400],
       ['a cast naming the prototype', `bills?select=${q('id::__proto__')}`, 400],
+      // The database cannot read a statement holding NUL; it answered 503, as if it were down.
+      ['an alias with a NUL character', `bills?select=${q('a\u0000b:party_name')}`, 400],
+      ['a JSON key with a NUL character', `user_settings?select=${q('printer->a\u0000')}`, 400],
       ['a value that closes its quote', `bills?party_name=eq.${q("x' or '1'='1")}`, 200],
       [
         'an in list with quotes and parentheses',

@@ -143,8 +143,17 @@ export const MAX_EMBEDS = 40;
 export const MAX_LOGIC_DEPTH = 20;
 export const MAX_JSON_PATH = 20;
 
+/**
+ * NUL ends a statement's text on the wire: a name holding one is refused here, or the database
+ * answers with a protocol error, read as the backend being unavailable.
+ */
+function refuseNul(text: string) {
+  if (text.includes('\u0000')) throw badQuery('A name cannot hold a NUL character');
+}
+
 /** `col`, `data->a->>b`, `"odd name"`. */
 export function parseField(text: string): FieldRef {
+  refuseNul(text);
   const t = text.trim();
   const parts = t.split(/(->>|->)/);
   const column = unquote(parts[0]);
@@ -171,6 +180,7 @@ function aliasColon(item: string): number {
 
 export function parseSelect(text: string | null, depth = 0, seen = { embeds: 0 }): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
+  refuseNul(text);
   if (depth > MAX_EMBED_DEPTH)
     throw badQuery(`Embedded resources nest deeper than ${MAX_EMBED_DEPTH} levels`);
   return splitTopLevel(text).map((raw) => parseSelectItem(raw.trim(), depth, seen));
