@@ -449,6 +449,16 @@ function runWrite(
   return alone ? fn(new StatementSql(ctx, claims)) : ctx.asRole(claims, fn);
 }
 
+/**
+ * An update or delete changes every row its filters match; a limit or offset on it was not applied,
+ * so asking to delete one row of many deleted them all. Refused until a bounded write is built.
+ */
+function refuseBoundedWrite(url: URL) {
+  if (url.searchParams.has('limit') || url.searchParams.has('offset')) {
+    throw badQuery('An update or delete cannot take a limit or offset', 'Filter the rows to change instead');
+  }
+}
+
 function checkProfile(req: IncomingMessage) {
   // Both headers are looked at: a request naming another schema in either must not quietly run here.
   for (const name of ['accept-profile', 'content-profile']) {
@@ -545,10 +555,12 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
         return runWrite(ctx, claims, oneStatement && !checkedAfter, (tx) => insert(t, tx, body));
       }
       case 'PATCH': {
+        refuseBoundedWrite(url);
         const body = (raw ? parseJsonBody(raw) : undefined) ?? {};
         return runWrite(ctx, claims, !checkedAfter, (tx) => update(t, tx, body));
       }
       case 'DELETE':
+        refuseBoundedWrite(url);
         return runWrite(ctx, claims, !checkedAfter, (tx) => remove(t, tx));
       default:
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);

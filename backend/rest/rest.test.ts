@@ -564,6 +564,24 @@ describe.each(testTargets())('REST on %s', (target) => {
       const removed = await admin.from('fx_products').delete().eq('name', 'Jaggery').select('status');
       expect(removed.data).toEqual([{ status: 'hidden' }]);
     });
+
+    it('refuses a limit or offset on an update or delete, which would otherwise change every matching row', async () => {
+      const rows = [1, 2].map(() => makeProduct({ shop_id: shopB, name: 'Bounded', price: 5 }));
+      expect((await admin.from('fx_products').insert(rows)).error).toBeNull();
+      const bounded = [
+        admin.from('fx_products').delete().eq('name', 'Bounded').order('id').limit(1),
+        admin.from('fx_products').update({ price: 6 }).eq('name', 'Bounded').order('id').limit(1),
+        admin.from('fx_products').delete().eq('name', 'Bounded').order('id').range(1, 1),
+      ];
+      for (const call of bounded) {
+        const res = await call;
+        expect(res.status).toBe(400);
+        expect(res.error).toMatchObject({ code: 'PGRST100' });
+      }
+      const left = await admin.from('fx_products').select('price').eq('name', 'Bounded');
+      expect(left.data).toEqual([{ price: 5 }, { price: 5 }]);
+      await admin.from('fx_products').delete().eq('name', 'Bounded');
+    });
   });
 
   describe('errors in PostgREST form', () => {
