@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { billing } from '@/features/billing';
+import { type Bill, billDatePrefix } from '@/features/billModel';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { b2bService } from '../services/b2bService';
 import { roomsService } from '../services/roomsService';
@@ -13,6 +14,17 @@ import { stayService } from '../services/stayService';
 import { b2bAccount, makeStayRoom, payment, stayBill } from '../testing/fixtures';
 import type { Stay } from '../types';
 import { SettlementScreen } from './SettlementScreen';
+
+let saved: Bill[] = [];
+let kept: Bill[] = [];
+/** How the backend answers the bill list; unset, at once with the bills the test opens with. */
+let listAnswer: (() => Promise<Bill[]>) | undefined;
+
+beforeEach(() => {
+  saved = [];
+  kept = [];
+  listAnswer = undefined;
+});
 
 afterEach(() => {
   cleanup();
@@ -33,10 +45,19 @@ function open(loaded: Stay | undefined, data: Record<string, unknown>, rate = 30
   vi.spyOn(stayService, 'getStay').mockResolvedValue(loaded);
   vi.spyOn(stayService, 'listRooms').mockResolvedValue([makeStayRoom({ rate, taxRate: 0 })]);
   vi.spyOn(stayService, 'listPayments').mockResolvedValue(advance ? [payment(advance)] : []);
-  vi.spyOn(billing().service, 'list').mockResolvedValue((data['["bills","b1"]'] as never) ?? []);
+  vi.spyOn(billing().service, 'list').mockImplementation(
+    () => listAnswer?.() ?? Promise.resolve((data['["bills","b1"]'] as never) ?? []),
+  );
+  vi.spyOn(billing().service, 'keptList').mockImplementation(() => kept);
   vi.spyOn(roomsService, 'list').mockResolvedValue([]);
   vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue((data['["b2b_accounts","b1"]'] as never) ?? []);
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+  client.setMutationDefaults(['bills', 'save'], {
+    mutationFn: async ({ bill }: { bill: Bill }) => {
+      saved.push(bill);
+      return bill.billNo;
+    },
+  });
   for (const [key, value] of Object.entries(data)) client.setQueryData(JSON.parse(key), value);
   const table = buildRouteTable(['/app/settlement/[stayId].tsx']);
   const modules = new Map<string, RouteModule>([['settlement/[stayId]', { default: SettlementScreen }]]);
@@ -176,5 +197,84 @@ describe('settlement screen', () => {
     open(stay({ status: 'checked_out' }), {});
     fireEvent.click(await screen.findByRole('button', { name: 'Re-print Final Folio' }));
     expect(await screen.findByText(/Could not print the folio/)).toBeTruthy();
+  });
+});
+
+describe('a settlement opened before the bill list has come', () => {
+  const today = billDatePrefix();
+  const earlier = () => [
+    stayBill({ billNo: `${today}2`, stayId: 's0', status: 'checkout' }),
+    stayBill({ billNo: `${today}1`, stayId: 's0', status: 'checkout' }),
+  ];
+
+  /** The backend's first list answers only when the test says so; the refetches after it at once. */
+  function slowList(bills: Bill[]) {
+    let answer = () => {};
+    const first = new Promise<Bill[]>((resolve) => {
+      answer = () => resolve(bills);
+    });
+    listAnswer = () => first;
+    return () => act(async () => answer());
+  }
+
+  async function postCab() {
+    fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
+    fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: 'Cab' } });
+    fireEvent.change(screen.getByLabelText('Amount (₹)'), { target: { value: '700' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Post Charge' }));
+  }
+
+  it.each([
+    {
+      name: 'a charge that opens a bill takes the next number of the day, not the first',
+      bills: earlier,
+      opened: [`${today}3`],
+      added: [],
+    },
+    {
+      name: "a charge goes onto the stay's held bill, not a new one",
+      bills: () => [stayBill({ billNo: `${today}3`, billKind: 'service' }), ...earlier()],
+      opened: [],
+      added: [`${today}3`],
+    },
+  ])('$name', async ({ bills, opened, added }) => {
+    const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue();
+    const answer = slowList(bills());
+    open(stay(), {});
+    await postCab();
+    await act(async () => {});
+    expect(saved).toEqual([]);
+    expect(update).not.toHaveBeenCalled();
+    expect(screen.getByRole('status').textContent).toBe('Loading…');
+
+    await answer();
+    await waitFor(() => expect(screen.queryByLabelText('Charge Description')).toBeNull());
+    expect(saved.map((b) => b.billNo)).toEqual(opened);
+    expect(update.mock.calls.map((c) => c[1])).toEqual(added);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a desk restarted offline posts at once from the bills it keeps', async () => {
+    slowList([]);
+    kept = earlier();
+    open(stay(), {});
+    await postCab();
+    expect(screen.queryByRole('status')).toBeNull();
+    await waitFor(() => expect(saved.map((b) => b.billNo)).toEqual([`${today}3`]));
+  });
+
+  it('a checkout pressed meanwhile waits for the list, then runs', async () => {
+    const answer = slowList(earlier());
+    open(stay(), {});
+    fireEvent.click(await screen.findByRole('button', { name: 'Bill to Company' }));
+    const checkOut = screen.getByRole('button', { name: 'Check out & print bills' });
+    fireEvent.click(checkOut);
+    await act(async () => {});
+    expect(screen.getByRole('status').textContent).toBe('Loading…');
+    expect(checkOut).toHaveProperty('disabled', true);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await answer();
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^Bill to Company needs a linked company/);
   });
 });

@@ -1,6 +1,6 @@
 /** One stay's folio: the master or a partial folio, incidentals, the tender and the final checkout. */
 import { Alert, Button, CircularProgress, Switch, ToggleButton, ToggleButtonGroup } from '@mui/material';
-import { type CSSProperties, useCallback, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { AppIcon, FormField, Screen, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useLocalSearchParams } from '@/core/navigation';
@@ -41,6 +41,35 @@ export function SettlementScreen() {
   const [chargeKind, setChargeKind] = useState<FolioKind>('service');
   const [accountsOpen, setAccountsOpen] = useState(false);
   const closeAccounts = useCallback(() => setAccountsOpen(false), []);
+
+  // A press made before the bill list is ready waits for it: the new bill's number, the held bill a
+  // charge goes onto and what the checkout collects are read from that list.
+  const [heldPress, setHeldPress] = useState<'charge' | 'settle' | 'reprint' | null>(null);
+  const press = async (what: 'charge' | 'settle' | 'reprint') => {
+    if (!s.billsReady) {
+      setHeldPress(what);
+      return;
+    }
+    if (what === 'settle') return s.settleStay();
+    if (what === 'reprint') return s.reprintFolio();
+    if (await s.postIncidentalCharge(description, amount, chargeKind)) {
+      setDescription('');
+      setAmount('');
+      setSheetOpen(false);
+    }
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs the held press once, with the render that has the list
+  useEffect(() => {
+    if (!heldPress || !s.billsReady) return;
+    setHeldPress(null);
+    void press(heldPress);
+  }, [heldPress, s.billsReady]);
+  const off = s.busy || heldPress !== null;
+  const waiting = s.billsReady ? null : (
+    <div role="status" style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
+      {tx('common.loading', 'Loading…')}
+    </div>
+  );
 
   const guest = s.stay?.primaryName || tx('hotel.guest', 'Guest');
   const roomNos = (s.loaded?.rooms ?? []).map((r) => r.roomNo).join(', ');
@@ -251,16 +280,22 @@ export function SettlementScreen() {
       )}
 
       <div style={{ marginTop: 16 }}>
+        {sheetOpen ? null : waiting}
         {s.checkedOut ? (
-          <Button variant="contained" fullWidth onClick={() => void s.reprintFolio()}>
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={heldPress !== null}
+            onClick={() => void press('reprint')}
+          >
             {tx('hotel.reprintFolio', 'Re-print {{folio}}', { folio: tx(...REPRINT_LABEL[s.view]) })}
           </Button>
         ) : (
           <Button
             variant="contained"
             fullWidth
-            disabled={s.busy}
-            onClick={() => void s.settleStay()}
+            disabled={off}
+            onClick={() => void press('settle')}
             startIcon={s.busy ? <CircularProgress size={18} /> : <AppIcon name="printer" size={20} />}
           >
             {tx('hotel.checkoutPrintBills', 'Check out & print bills')}
@@ -295,19 +330,14 @@ export function SettlementScreen() {
             <ToggleButton value="service">{tx('hotel.chargeServiceExtra', 'Service / Extra')}</ToggleButton>
             <ToggleButton value="food">{tx('hotel.chargeFoodBeverage', 'Food & Beverage')}</ToggleButton>
           </ToggleButtonGroup>
+          {waiting}
           <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
             <Button onClick={() => setSheetOpen(false)}>{tx('common.cancel', 'Cancel')}</Button>
             <Button
               variant="contained"
-              disabled={s.busy || !description.trim() || amount === ''}
+              disabled={off || !description.trim() || amount === ''}
               startIcon={s.busy ? <CircularProgress size={16} /> : undefined}
-              onClick={async () => {
-                if (await s.postIncidentalCharge(description, amount, chargeKind)) {
-                  setDescription('');
-                  setAmount('');
-                  setSheetOpen(false);
-                }
-              }}
+              onClick={() => void press('charge')}
             >
               {tx('hotel.postCharge', 'Post Charge')}
             </Button>

@@ -101,7 +101,17 @@ export function useSettlement(stayId: string | undefined) {
     };
   }, [stayId]);
 
-  const billList = bills.data ?? NO_BILLS;
+  // Bill numbers and the stay's held bills come from this list. Until the first fetch of this start
+  // answers, the bills the device keeps stand in, so a desk restarted offline goes on at once; with
+  // none kept, a press waits for the fetch (`billsReady`), as a list not read yet gives today's first
+  // number again, misses the held bills a charge belongs on and leaves them out of what is collected.
+  const fetching = bills.data === undefined;
+  const kept = useMemo(
+    () => (fetching && businessId ? billsService.keptList(businessId) : undefined),
+    [fetching, businessId],
+  );
+  const billList = bills.data ?? kept ?? NO_BILLS;
+  const billsReady = !!businessId && (!fetching || !!kept?.length || bills.isError);
   const stay = loaded?.stay;
   const sections = useMemo(
     () =>
@@ -334,6 +344,8 @@ export function useSettlement(stayId: string | undefined) {
     loaded,
     stay,
     checkedOut,
+    /** Whether a press may number a bill, or read the stay's bills, from the list now. */
+    billsReady,
     sections,
     figures,
     paidEarlier,
