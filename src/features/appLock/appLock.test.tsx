@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionChanged, setActiveBusiness, signedOut, store } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
@@ -60,11 +60,9 @@ describe('till lock', () => {
     const { typed } = renderLocked();
     expect(screen.getByTestId('app-lock')).toBeTruthy();
     for (const k of ['Enter', 'a', '2', '5', '8']) key(k);
-    await act(async () => {
-      key('0');
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    expect(screen.queryByTestId('app-lock')).toBeNull();
+    // The PIN is checked against its stored hash, which takes its own time on a busy machine.
+    await act(async () => key('0'));
+    await waitFor(() => expect(screen.queryByTestId('app-lock')).toBeNull());
     expect(typed).toEqual([]);
     expect(veskStore.getItem(`vesk.applock_locked_${BIZ}`)).toBe('false');
   });
