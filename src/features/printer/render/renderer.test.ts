@@ -243,6 +243,18 @@ describe('totals and money', () => {
     expect(texts(els)).toEqual(rows);
   });
 
+  it.each([
+    ['no charge', {}, 'YOU SAVED:|₹30.00'],
+    ['a tip and a delivery charge', { tipAmount: 20, deliveryCharge: 40 }, 'YOU SAVED:|₹30.00'],
+    ['a bill discount', { discountAmount: 10 }, 'YOU SAVED:|₹40.00'],
+  ])('the saving is what the goods cost below their MRP, with %s', (_case, extra, row) => {
+    // Two packs at ₹120 against an MRP of ₹135: ₹30 saved, whatever is paid on top for the service.
+    const t = own([{ type: 'itemSummary', options: { showSavings: true } }]);
+    const bill = { items: [line({ qty: 2, price: 120, mrp: 135 })], ...extra };
+    const els = render(t, bill, { storeType: 'restaurant' });
+    expect(texts(els).filter((text) => text.startsWith('YOU SAVED'))).toEqual([row]);
+  });
+
   it('the advance comes off the balance and off the pay-now code', () => {
     const t = own([
       { type: 'totals', fields: ['total', 'advance', 'balance'].map((key) => ({ key, enabled: true })) },

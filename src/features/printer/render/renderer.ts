@@ -427,7 +427,10 @@ function renderBlock(block: TemplateBlock, ctx: ReceiptContext): PrintElement[] 
           (sum, l) => sum + (Number(l.mrp) || Number(l.price) || 0) * (Number(l.qty) || 0),
           0,
         );
-        const saved = Math.round((full - ctx.totals.payable) * 100) / 100;
+        // A tip, delivery or packing charge pays for a service, not for the goods: it takes
+        // nothing off what the goods cost below their MRP.
+        const forGoods = ctx.totals.payable - ctx.totals.extraCharges;
+        const saved = Math.round((full - forGoods) * 100) / 100;
         if (saved > 0) out.push({ kind: 'row2', left: 'YOU SAVED:', right: money(saved), bold: true, size });
       }
       return out;
