@@ -178,6 +178,7 @@ describe('item lines', () => {
     ['NOT_PAID', 'UNPAID'],
     ['upi', 'Paid via UPI'],
     ['udhar', 'Paid via UDHAR'],
+    ['waived', 'WAIVED OFF'],
     [undefined, 'Paid via CASH'],
   ])('a bill paid %s prints %s', (paymentMode, text) => {
     const t = own([{ type: 'payment' }]);
@@ -277,6 +278,7 @@ describe('totals and money', () => {
   it.each([
     ['upi', 'grocery', undefined, 'shop@okaxis', 'upi://pay?pa=shop@okaxis&pn=vesk&am=1235.00&cu=INR'],
     ['cash', 'grocery', undefined, 'shop@okaxis', null],
+    ['waived', 'restaurant', undefined, 'shop@okaxis', null],
     ['upi', 'pharmacy', undefined, 'shop@okaxis', null],
     ['upi', 'hotel', { companyName: 'Acme' }, 'shop@okaxis', null],
     ['upi', 'grocery', undefined, '', null],

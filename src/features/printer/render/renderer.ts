@@ -3,7 +3,7 @@
  * throws is left out with a warning and the rest prints.
  */
 import { logger } from '@/core/logger';
-import { type Bill, type BillLine, billTotals } from '@/features/billModel';
+import { type Bill, type BillLine, billTotals, tenderGroupOf } from '@/features/billModel';
 import { type BusinessProfile, storeConfig } from '@/features/profile';
 import { isValidEan13 } from '../codes/itemCodes';
 import type { PrinterSettings } from '../settings/printerSettings';
@@ -126,9 +126,13 @@ export function wrap(text: string, width: number): string[] {
   return lines;
 }
 
-/** The receipt's payment line: an unpaid bill (a pre-bill at the table) says so, never "Paid via NOT_PAID". */
+/**
+ * The receipt's payment line: an unpaid bill (a pre-bill at the table) says so, never "Paid via
+ * NOT_PAID", and a bill the shop waived off says that, never that it was paid.
+ */
 export function paymentLine(mode: string | null | undefined): string {
   const m = (mode ?? '').trim() || 'cash';
+  if (tenderGroupOf(m) === 'waived') return 'WAIVED OFF';
   return m.toLowerCase() === 'not_paid' ? 'UNPAID' : `Paid via ${m.toUpperCase()}`;
 }
 
@@ -468,6 +472,8 @@ function renderBlock(block: TemplateBlock, ctx: ReceiptContext): PrintElement[] 
     case 'upiQr': {
       if (legacy && settings.printUpiQr === false) return [];
       if (ctx.storeType === 'pharmacy' || extras.corporate || bill.paymentMode === 'cash') return [];
+      // A waived bill is owed by no one: a code asking for its amount would have it paid after all.
+      if (tenderGroupOf(bill.paymentMode) === 'waived') return [];
       const link = upiPayLink(ctx);
       if (!link) return [];
       return [
