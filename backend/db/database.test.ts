@@ -11,7 +11,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../testing';
-import type { Database } from '../types';
+import type { Database, Sql } from '../types';
 import { openDatabase } from './database';
 import { acquireFolderLock, DatabaseLockedError } from './folderLock';
 import { MigrationError, migrate } from './migrate';
@@ -321,5 +321,37 @@ describe.each(testTargets())('schema after all migrations on %s', (target) => {
     expect(selfPromotion.error?.code).toBe('42501');
     const hijack = await stranger.client.from('businesses').insert({ owner_id: owner.userId });
     expect(hijack.error?.code).toBe('42501');
+  });
+});
+
+describe.each(testTargets())('transactions on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+    await backend.ctx.db.exec('create table public.tx_rows (id int primary key)');
+  });
+  afterAll(() => backend?.stop());
+
+  // A statement that failed inside a transaction aborts it, even when the error was caught: its
+  // commit is a rollback, and the caller must hear that nothing was kept.
+  it.each([
+    ['the backend', (fn: (tx: Sql) => Promise<string>) => backend.ctx.db.transaction(fn)],
+    [
+      'a caller',
+      (fn: (tx: Sql) => Promise<string>) => runAsRole(backend.ctx.db, { role: 'service_role' }, fn),
+    ],
+  ])('reports a transaction of %s whose statement failed as failed, not as committed', async (_, run) => {
+    const db = backend.ctx.db;
+    await db.exec('delete from public.tx_rows');
+    const outcome = run(async (tx) => {
+      await tx.query('insert into public.tx_rows values (1)');
+      await tx.query('insert into public.tx_rows values (1)').catch(() => {});
+      return 'committed';
+    });
+    await expect(outcome).rejects.toThrow(/rolled back/i);
+    expect((await db.query('select id from public.tx_rows')).rows).toEqual([]);
+    // Nothing of it is left open for the next request.
+    await db.transaction((tx) => tx.query('insert into public.tx_rows values (2)'));
+    expect((await db.query('select id from public.tx_rows')).rows).toEqual([{ id: 2 }]);
   });
 });

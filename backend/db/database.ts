@@ -300,7 +300,15 @@ async function openPostgres(url: string): Promise<Database> {
       try {
         await client.query('begin');
         const result = await fn(wrap(client));
-        await client.query('commit');
+        // A statement that failed, even when its error was caught, aborted the transaction: the
+        // server then answers COMMIT by rolling back, without an error. Said as the embedded
+        // database says it, so that nothing reports as kept what was not.
+        const done = await client.query('commit');
+        if (done.command === 'ROLLBACK') {
+          throw Object.assign(new Error('Transaction was rolled back instead of committed'), {
+            code: '25P02',
+          });
+        }
         return result;
       } catch (err) {
         await client.query('rollback').catch(() => {});
