@@ -213,6 +213,17 @@ describe('search', () => {
       true,
     );
   });
+
+  it.each([
+    ['a Bengali vowel sign typed as two signs', 'মোরব্বা'.normalize('NFC'), 'মো'.normalize('NFD')],
+    ['a nukta letter typed as letter and nukta', '\u095b\u0940\u0930\u093e', '\u091c\u093c'],
+    ['an accent written apart in the sheet', 'Cafe\u0301 Latte', 'café'],
+    ['a non-breaking space from a sheet', 'Paneer\u00a0Tikka', 'paneer tikka'],
+    ['two spaces typed in the name', 'Paneer  Tikka', 'paneer tikka'],
+    ['two spaces typed in the search', 'Paneer Tikka', 'paneer  tikka'],
+  ])('finds an item whatever the form: %s', (_case, name, query) => {
+    expect(itemMatchesQuery(makeItem({ name }), query.toLowerCase())).toBe(true);
+  });
 });
 
 describe('product categories', () => {
