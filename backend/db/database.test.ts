@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   makeClient,
   makeTestBusiness,
@@ -353,5 +353,46 @@ describe.each(testTargets())('transactions on %s', (target) => {
     // Nothing of it is left open for the next request.
     await db.transaction((tx) => tx.query('insert into public.tx_rows values (2)'));
     expect((await db.query('select id from public.tx_rows')).rows).toEqual([{ id: 2 }]);
+  });
+});
+
+describe.skipIf(!testTargets().includes('postgres'))('PostgreSQL connections the server cuts', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend('postgres');
+  });
+  afterAll(() => backend?.stop());
+
+  /** What an administrator or a server restart does: ends every other connection of this database. */
+  const cutOthers = (db: Database) =>
+    db.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid()`,
+    );
+
+  it('goes on listening over a new connection, and tells each listener that notices may be missed', async () => {
+    const db = backend.ctx.db;
+    const heard: string[] = [];
+    const stop = await db.listen('vesk_cut_test', (payload) => heard.push(payload));
+    try {
+      await cutOthers(db);
+      await vi.waitFor(() => expect(heard).toContain(''), { timeout: 10_000 });
+      await db.query(`select pg_notify('vesk_cut_test', 'after the cut')`);
+      await vi.waitFor(() => expect(heard).toContain('after the cut'), { timeout: 10_000 });
+    } finally {
+      await stop();
+    }
+  });
+
+  it('fails a transaction whose connection was cut while it waited, and serves the next one', async () => {
+    const db = backend.ctx.db;
+    const outcome = db.transaction(async (tx) => {
+      await tx.query('select 1');
+      await cutOthers(db);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await tx.query('select 1');
+    });
+    await expect(outcome).rejects.toThrow();
+    expect((await db.transaction((tx) => tx.query<{ n: number }>('select 1 as n'))).rows).toEqual([{ n: 1 }]);
   });
 });

@@ -289,6 +289,53 @@ async function openPostgres(url: string): Promise<Database> {
   let listener: PoolClient | null = null;
   const listeners = new Map<string, Set<(payload: string) => void>>();
   const quoteChannel = (c: string) => `"${c.replaceAll('"', '""')}"`;
+  let closed = false;
+  let relisten: NodeJS.Timeout | null = null;
+
+  const connectListener = async (): Promise<PoolClient> => {
+    const client = await pool.connect();
+    client.on('notification', (n) => {
+      for (const cb of listeners.get(n.channel) ?? []) cb(n.payload ?? '');
+    });
+    // The server restarting or cutting the connection must not take the backend down: the
+    // listening goes on over a new connection.
+    client.on('error', (err) => {
+      if (listener !== client) return;
+      listener = null;
+      client.release(err);
+      scheduleRelisten(0);
+    });
+    return client;
+  };
+
+  const scheduleRelisten = (attempt: number) => {
+    if (closed || relisten) return;
+    relisten = setTimeout(
+      async () => {
+        relisten = null;
+        if (closed || listener || listeners.size === 0) return;
+        let client: PoolClient | null = null;
+        try {
+          client = await connectListener();
+          for (const channel of listeners.keys()) await client.query(`listen ${quoteChannel(channel)}`);
+        } catch (err) {
+          client?.release(err as Error);
+          scheduleRelisten(attempt + 1);
+          return;
+        }
+        if (closed) {
+          client.release();
+          return;
+        }
+        listener = client;
+        // Notices sent while nobody listened are gone: each listener is told once with no payload,
+        // which makes the change feed read its queue and the schema cache reload.
+        for (const set of [...listeners.values()]) for (const cb of [...set]) cb('');
+      },
+      Math.min(250 * 2 ** attempt, 5000),
+    );
+    relisten.unref?.();
+  };
 
   return {
     kind: 'postgres',
@@ -297,6 +344,13 @@ async function openPostgres(url: string): Promise<Database> {
     batch: base.batch,
     async transaction(fn) {
       const client = await pool.connect();
+      // A connection lost while the transaction waits between statements is reported on the client,
+      // where no listener would take the process down; the next statement fails with it instead.
+      let lost: Error | undefined;
+      const onLost = (err: Error) => {
+        lost = err;
+      };
+      client.on('error', onLost);
       try {
         await client.query('begin');
         const result = await fn(wrap(client));
@@ -314,15 +368,14 @@ async function openPostgres(url: string): Promise<Database> {
         await client.query('rollback').catch(() => {});
         throw err;
       } finally {
-        client.release();
+        client.off('error', onLost);
+        client.release(lost);
       }
     },
     async listen(channel, onPayload) {
       if (!listener) {
-        listener = await pool.connect();
-        listener.on('notification', (n) => {
-          for (const cb of listeners.get(n.channel) ?? []) cb(n.payload ?? '');
-        });
+        listener = await connectListener();
+        for (const known of listeners.keys()) await listener.query(`listen ${quoteChannel(known)}`);
       }
       let set = listeners.get(channel);
       if (!set) {
@@ -342,6 +395,8 @@ async function openPostgres(url: string): Promise<Database> {
       };
     },
     async close() {
+      closed = true;
+      if (relisten) clearTimeout(relisten);
       listener?.release();
       listener = null;
       await pool.end();
