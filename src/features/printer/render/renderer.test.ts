@@ -292,6 +292,19 @@ describe('totals and money', () => {
     expect(els.find((e) => e.kind === 'qr')).toEqual(link ? { kind: 'qr', data: link, size: 26 } : undefined);
   });
 
+  it.each([
+    ['nothing paid yet', undefined, '&am=1235.00&'],
+    ['₹500 taken at the table', 500, '&am=735.00&'],
+    ['a part paid in paise', 234.9, '&am=1000.10&'],
+    ['the whole bill paid', 1235, null],
+  ])('the pay-now code asks only for what is left once %s', (_case, amountPaid, am) => {
+    const t = own([{ type: 'upiQr' }]);
+    const bill = { paymentMode: 'upi', amountPaid, items: [line({ qty: 1, price: 1235 })] };
+    const qr = render(t, bill, { upiId: 'shop@okaxis' }).find((e) => e.kind === 'qr');
+    if (am) expect(qr).toMatchObject({ data: expect.stringContaining(am) });
+    else expect(qr).toBeUndefined();
+  });
+
   it('the payee id keeps its "@" but anything that would break the link is encoded', () => {
     const t = own([{ type: 'upiQr' }]);
     const bill = { paymentMode: 'upi', items: [line({ qty: 1, price: 10 })] };

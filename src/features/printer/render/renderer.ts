@@ -3,7 +3,7 @@
  * throws is left out with a warning and the rest prints.
  */
 import { logger } from '@/core/logger';
-import { type Bill, type BillLine, billTotals, tenderGroupOf } from '@/features/billModel';
+import { amount, type Bill, type BillLine, billTotals, tenderGroupOf, toPaise } from '@/features/billModel';
 import { type BusinessProfile, storeConfig } from '@/features/profile';
 import { isValidEan13 } from '../codes/itemCodes';
 import type { PrinterSettings } from '../settings/printerSettings';
@@ -136,11 +136,15 @@ export function paymentLine(mode: string | null | undefined): string {
   return m.toLowerCase() === 'not_paid' ? 'UNPAID' : `Paid via ${m.toUpperCase()}`;
 }
 
-/** The amount the pay-now code asks for: what is still due once any advance is taken off. */
+/**
+ * The amount the pay-now code asks for: what is still due once any advance, and what the bill has
+ * already been paid (a part taken at the table, a payment against an udhar bill), is taken off.
+ */
 export function upiPayLink(ctx: ReceiptContext): string | null {
   const upiId = ctx.profile.upiId?.trim();
   if (!upiId) return null;
-  const due = balanceDue(ctx.totals.payable, ctx.extras.hotelAdvance);
+  const paid = Math.max(0, amount(ctx.bill.amountPaid));
+  const due = toPaise(balanceDue(ctx.totals.payable - paid, ctx.extras.hotelAdvance));
   if (!(due > 0)) return null;
   const name = ctx.profile.businessName?.trim() || 'vesk';
   // The "@" of the id stays as it is: some UPI apps refuse a payee written "%40". Anything that
@@ -288,11 +292,11 @@ function renderItems(block: TemplateBlock, ctx: ReceiptContext): PrintElement[] 
     if (blockOption(block, 'showVariant') && line.variantLabel && line.variantLabel !== line.unit) {
       name += ` [${line.variantLabel}]`;
     }
-    const amount = money((Number(line.qty) || 0) * (Number(line.price) || 0));
-    if (name.length <= L) out.push({ kind: 'row2', left: name, right: amount, bold: true, size: s });
+    const lineAmount = money((Number(line.qty) || 0) * (Number(line.price) || 0));
+    if (name.length <= L) out.push({ kind: 'row2', left: name, right: lineAmount, bold: true, size: s });
     else {
       const [first, ...more] = wrap(name, L);
-      out.push({ kind: 'row2', left: first ?? '', right: amount, bold: true, size: s });
+      out.push({ kind: 'row2', left: first ?? '', right: lineAmount, bold: true, size: s });
       for (const piece of more) out.push(textEl(piece, { align: 'left', bold: true, size: s }));
     }
     if (blockOption(block, 'showAddons')) {
