@@ -3,12 +3,14 @@
  * (`vesk.items_cache_<businessId>`) so the catalogue opens offline, and tolerates an older backend
  * that lacks the newer item columns.
  */
+import { deleteRow } from '@/core/rowWrites';
 import { lookupGlobalBarcode } from './barcodeLookup';
 import { type CatalogueDeps, defaultDeps } from './deps';
 import { itemToRow, rowToItem, withoutNewerColumns } from './itemRows';
 import type { GlobalBarcodeMatch, Item, Row, StockWriteOptions } from './types';
 
 export const ITEMS_CACHE_PREFIX = 'vesk.items_cache_';
+export const ITEM_DELETE_REFUSED = 'This staff member may not delete items.';
 export const itemsCacheKey = (businessId: string) => `${ITEMS_CACHE_PREFIX}${businessId}`;
 
 interface BackendError {
@@ -206,8 +208,8 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
     },
 
     async remove(businessId, id) {
-      const { error } = await getDeps().client.from('items').delete().eq('id', id);
-      if (error) throw error;
+      // Row security leaves an item alone for a member without the right to delete it, without a word.
+      await deleteRow(getDeps().client, 'items', id, ITEM_DELETE_REFUSED);
       // A deleted item must not stay on sale offline.
       patchLocalCopy(businessId, (items) => items.filter((i) => i.id !== id));
     },

@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTokenClient } from '@/core/testing/backend';
+import { makeUserClient } from '../../../../backend/testing';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
 import { makeBatch, makeVariant } from '../testing/fixtures';
-import { createItemService } from './itemService';
+import { createItemService, ITEM_DELETE_REFUSED } from './itemService';
 import {
   batchToRow,
   createBatchService,
   createVariantService,
   rowToBatch,
   rowToVariant,
+  STOCK_DELETE_REFUSED,
   variantToRow,
 } from './stockServices';
 
@@ -77,5 +80,49 @@ describe('batch and variant services against the backend', () => {
     ]);
     await variants.remove(cb.businessId, first.id as string);
     expect((await variants.list(cb.businessId)).map((v) => v.size)).toEqual(['M']);
+  });
+
+  it('says a delete of an item, batch or variant that row security passed over was not made', async () => {
+    const owner = await makeTestDeps(cb);
+    const items = createItemService(() => owner);
+    const item = await items.upsert({ businessId: cb.businessId, name: 'Dolo', unit: 'pcs', sellPrice: 30 });
+    const itemId = item.id as string;
+    const batch = await createBatchService(() => owner).upsert({ businessId: cb.businessId, itemId, qty: 4 });
+    const variant = await createVariantService(() => owner).upsert({
+      businessId: cb.businessId,
+      itemId,
+      qty: 2,
+    });
+
+    // A cashier who may add items but not change them reads the catalogue, and may delete none of it.
+    const cashier = makeUserClient(cb.backend).userId;
+    const { error } = await cb.admin.from('staff_members').insert({
+      business_id: cb.businessId,
+      user_id: cashier,
+      permissions: { 'items:view': true, 'items:create': true },
+    });
+    expect(error).toBeNull();
+    const member = await makeTestDeps(cb);
+    member.client = makeTokenClient(cb.backend, cashier, { isOnline: () => true });
+    await expect(createItemService(() => member).remove(cb.businessId, itemId)).rejects.toThrow(
+      ITEM_DELETE_REFUSED,
+    );
+    await expect(createBatchService(() => member).remove(cb.businessId, batch.id as string)).rejects.toThrow(
+      STOCK_DELETE_REFUSED,
+    );
+    await expect(
+      createVariantService(() => member).remove(cb.businessId, variant.id as string),
+    ).rejects.toThrow(STOCK_DELETE_REFUSED);
+    expect(await items.get(cb.businessId, itemId)).not.toBeNull();
+
+    // The owner's delete takes the item's stock with it; a second press finds it gone, which is done.
+    await items.remove(cb.businessId, itemId);
+    await expect(items.remove(cb.businessId, itemId)).resolves.toBeUndefined();
+    await expect(
+      createBatchService(() => owner).remove(cb.businessId, batch.id as string),
+    ).resolves.toBeUndefined();
+    expect((await createBatchService(() => owner).list(cb.businessId)).map((b) => b.itemId)).not.toContain(
+      itemId,
+    );
   });
 });

@@ -1,8 +1,11 @@
 /** The readers and writers of `inventory_batches` and `item_variants`. */
+import { deleteRow } from '@/core/rowWrites';
 import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
 import { compact } from '../logic/records';
 import { type CatalogueDeps, defaultDeps } from './deps';
 import type { InventoryBatch, ItemVariant, Row, StockWriteOptions } from './types';
+
+export const STOCK_DELETE_REFUSED = 'This staff member may not delete batches or variants.';
 
 const text = (v: unknown) => (v == null ? undefined : String(v));
 const orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
@@ -119,8 +122,8 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
       return fromRow(data as Row);
     },
     async remove(_businessId, id) {
-      const { error } = await getDeps().client.from(table).delete().eq('id', id);
-      if (error) throw error;
+      // As for items: a delete row security passed over must not read as done.
+      await deleteRow(getDeps().client, table, id, STOCK_DELETE_REFUSED);
     },
   };
 }
