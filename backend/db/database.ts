@@ -21,7 +21,7 @@
  * - Out of the box it runs with fsync off and its file layer ignores fsync; in a data folder we turn
  *   both on (see `durableNodeFs`), which costs a flush per commit.
  */
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PoolClient, QueryResult } from 'pg';
@@ -71,9 +71,17 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
     // shop's can be in it, since no request is served before the making ends.
     if (existsSync(creating)) rmSync(dir, { recursive: true, force: true });
     const fresh = !existsSync(join(dir, 'PG_VERSION'));
+    // Files without the version file are no database this program made and finished: they may be
+    // all that is left of a shop's, so they are neither wiped for a new database nor written over.
+    if (fresh && existsSync(dir) && readdirSync(dir).length > 0) {
+      throw new Error(
+        'the folder holds files but no database (its PG_VERSION file is missing); nothing was changed. ' +
+          'Restore the folder from a backup, or move it away to start with a new, empty database.',
+      );
+    }
     const template = fresh ? options.newFolderTemplate?.() : null;
+    if (fresh) writeFileSync(creating, '');
     if (template) {
-      writeFileSync(creating, '');
       rmSync(dir, { recursive: true, force: true });
       cpSync(template, dir, { recursive: true });
     }
@@ -81,8 +89,8 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
       durable: options.durable !== false,
       onFlush: options.onFlush,
     });
+    if (fresh) rmSync(creating, { force: true });
     if (template) {
-      rmSync(creating, { force: true });
       // The copied files were written without a flush, and the database flushes only what it
       // changes: they reach the disk here, while the start goes on.
       if (options.durable !== false) void flushTree(dir).catch(() => {});

@@ -2,7 +2,7 @@
  * A new data folder started from the migrated copy must hold exactly the database that applying
  * every migration makes, and a copy of other migrations must never be used.
  */
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,6 +141,23 @@ describe('a new data folder started from the migrated copy', () => {
     rmSync(join(changed, '99999999999999_later.sql'));
     expect(currentSnapshot(changed, snapshots)).toBe(copy);
   });
+
+  it('leaves alone a used folder whose version file is gone, rather than starting an empty database over it', async () => {
+    const dataDir = tempDir();
+    const dir = join(dataDir, 'db');
+    cpSync(copy, dir, { recursive: true });
+    rmSync(join(dir, 'PG_VERSION'));
+    const files = readdirSync(dir, { recursive: true }).length;
+    await expect(openDatabase({ dataDir, durable: false, newFolderTemplate: () => copy })).rejects.toThrow(
+      /PG_VERSION file is missing\); nothing was changed/,
+    );
+    expect(readdirSync(dir, { recursive: true })).toHaveLength(files);
+    expect(existsSync(join(dir, 'PG_VERSION'))).toBe(false);
+    // The lock went with the refusal: the folder can be opened once it is mended.
+    cpSync(join(copy, 'PG_VERSION'), join(dir, 'PG_VERSION'));
+    const db = await openDatabase({ dataDir, durable: false, newFolderTemplate: () => copy });
+    await db.close();
+  }, 120_000);
 
   it('makes the folder again when an earlier making of it was cut short', async () => {
     const dataDir = tempDir();
