@@ -4,7 +4,17 @@
  * fresh one is made per run. No key is built into the code.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { signJwt } from '../jwt';
 import type { BackendKeys } from '../types';
@@ -23,7 +33,12 @@ export function loadOrCreateSecrets(dataDir: string | null): SecretsFile {
   if (!dataDir) return makeSecrets();
   const file = join(dataDir, 'secrets.json');
   if (existsSync(file)) {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<SecretsFile>;
+    let parsed: Partial<SecretsFile> = {};
+    try {
+      parsed = (JSON.parse(readFileSync(file, 'utf8')) ?? {}) as Partial<SecretsFile>;
+    } catch {
+      // Not JSON at all: said below as damaged, like a file with the wrong fields.
+    }
     if (
       typeof parsed.jwtSecret !== 'string' ||
       parsed.jwtSecret.length < 32 ||
@@ -38,7 +53,22 @@ export function loadOrCreateSecrets(dataDir: string | null): SecretsFile {
     return parsed as SecretsFile;
   }
   const secrets = makeSecrets();
-  writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  // Written whole to a side file, flushed, then linked into place: a power cut during the first
+  // start leaves either no file (made again at the next start) or the whole one, never an empty
+  // file that stops every later start. The link fails if another start made the file meanwhile.
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, `${JSON.stringify(secrets, null, 2)}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(tmp, file);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
   return secrets;
 }
 
