@@ -7,7 +7,7 @@ import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { queueReceivedStock } from '../purchases/receiveStock';
-import { createItemService, itemsCacheKey } from '../services/itemService';
+import { createItemService, ITEM_NOT_CHANGED, itemsCacheKey } from '../services/itemService';
 import { createBatchService, createVariantService } from '../services/stockServices';
 import type { Item } from '../services/types';
 import {
@@ -146,15 +146,53 @@ describe('item writes', () => {
     }
   });
 
-  it("a favourite or availability toggled from the list leaves the stored stock, other tills' sales included", async () => {
+  it("a favourite or availability toggled from the list writes the switch alone: another till's price, name and sales stay", async () => {
+    const store = new VeskStore(memoryBackend());
+    deps = await makeTestDeps(cb, store);
+    ({ client, services } = makeClient(deps));
     const saved = await soldElsewhere('Milk', 20, 18);
-    expect(await start(client, itemKeys.upsert, rowChange(saved, { favorite: true }))).toMatchObject({
+    await cb.admin
+      .from('items')
+      .update({ name: 'Milk 1L', sell_price: 62 })
+      .eq('id', saved.id as string);
+    client.setQueryData(itemKeys.list(cb.businessId), [saved]);
+    store.setJSON(itemsCacheKey(cb.businessId), [saved]);
+    setOnline(false);
+    void start(client, itemKeys.setFlags, rowChange(saved, { favorite: true })).catch(() => {});
+    await tick();
+    expect(listOf(client)[0]).toMatchObject({ name: 'Milk', favorite: true });
+    expect(services.items.readLocalCopy(cb.businessId)[0]).toMatchObject({ favorite: true });
+
+    // Held over a restart, then sent by the behaviour registered for its key.
+    const next = makeClient(deps);
+    hydrate(next.client, JSON.parse(JSON.stringify(dehydrate(client))));
+    setOnline(true);
+    await next.client.resumePausedMutations();
+    const stored = async () => next.services.items.get(cb.businessId, saved.id as string);
+    await expect.poll(async () => (await stored())?.favorite).toBe(true);
+    // Off again from the same old copy, which never knew of the favourite.
+    await start(next.client, itemKeys.setFlags, rowChange(saved, { isAvailable: false }));
+    expect(await stored()).toMatchObject({
+      name: 'Milk 1L',
+      sellPrice: 62,
+      stock: 18,
       favorite: true,
-      stock: 18,
+      isAvailable: false,
     });
-    expect(await start(client, itemKeys.upsert, rowChange(saved, { isAvailable: false }))).toMatchObject({
-      stock: 18,
-    });
+  });
+
+  it('a switch of an item deleted on another till is refused and undone, and the item stays deleted', async () => {
+    const gone = await services.items.upsert(item({ name: 'Gone' }));
+    client.setQueryData(itemKeys.list(cb.businessId), [gone]);
+    await cb.admin
+      .from('items')
+      .delete()
+      .eq('id', gone.id as string);
+    await expect(start(client, itemKeys.setFlags, rowChange(gone, { favorite: true }))).rejects.toThrow(
+      ITEM_NOT_CHANGED,
+    );
+    expect(listOf(client)).toEqual([gone]);
+    expect(await storedNames()).not.toContain('Gone');
   });
 
   it('puts the exact list back when the backend refuses', async () => {

@@ -23,13 +23,14 @@ import { track } from '@/core/telemetry/track';
 import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
 import { type ItemService, itemService } from '../services/itemService';
 import { batchService, type RecordService, variantService } from '../services/stockServices';
-import type { InventoryBatch, Item, ItemVariant } from '../services/types';
+import type { InventoryBatch, Item, ItemFlags, ItemVariant } from '../services/types';
 
 export const itemKeys = {
   list: (businessId: string) => ['items', businessId] as const,
   upsert: ['items', 'upsert'] as const,
   upsertWithBatch: ['items', 'upsertWithBatch'] as const,
   upsertWithVariants: ['items', 'upsertWithVariants'] as const,
+  setFlags: ['items', 'setFlags'] as const,
   remove: ['items', 'remove'] as const,
 };
 export const batchKeys = {
@@ -60,6 +61,14 @@ const defaultServices = (): CatalogueServices => ({
 export interface RemoveVars {
   businessId: string;
   id: string;
+}
+
+/** A list row's switches of one stored item; `name` only names it when the write is refused. */
+export interface FlagVars {
+  businessId: string;
+  id: string;
+  name: string;
+  flags: ItemFlags;
 }
 
 /** How to take one write's change back out of a list. `snapshot` only for records without an id. */
@@ -144,10 +153,16 @@ function changeList<T extends Rec>(
 }
 
 /** The offline copy follows the same change, so it never serves an item the user deleted. */
-function changeLocalCopy(items: ItemService, businessId: string, put: Item[], drop: string[]): Undo | null {
-  if (put.some((i) => !i.id)) return null;
+function changeLocalCopy(
+  items: ItemService,
+  businessId: string,
+  records: Item[] | ((list: Item[]) => Item[]),
+  drop: string[],
+): Undo | null {
+  if (Array.isArray(records) && records.some((i) => !i.id)) return null;
   let undo: Undo | null = null;
   items.patchLocalCopy(businessId, (list) => {
+    const put = typeof records === 'function' ? records(list) : records;
     const { next, previous } = applyTo(list, put, drop, false);
     undo = {
       key: 'local',
@@ -288,6 +303,29 @@ export function registerItemMutations(
     onError: onItemsError,
     onSettled: (_d: unknown, _e: unknown, v: { item: Item; variants: ItemVariant[] }) =>
       markStale(queryClient, [itemKeys.list(v.item.businessId), variantKeys.list(v.item.businessId)]),
+  });
+
+  queryClient.setMutationDefaults(itemKeys.setFlags, {
+    networkMode: 'online',
+    ...writeRetry,
+    onMutate: async ({ businessId, id, flags }: FlagVars): Promise<WriteContext> => {
+      const key = itemKeys.list(businessId);
+      await cancel(queryClient, [key]);
+      const switched = (list: readonly Item[]) =>
+        list.filter((i) => i.id === id).map((i) => ({ ...i, ...flags }));
+      const put = switched(queryClient.getQueryData<Item[]>(key) ?? []);
+      const undo = [changeList<Item>(queryClient, key, businessId, { put })];
+      const local = changeLocalCopy(services.items, businessId, switched, []);
+      if (local) undo.push(local);
+      return { undo };
+    },
+    mutationFn: ({ businessId, id, flags }: FlagVars) => services.items.setFlags(businessId, id, flags),
+    onError: (error: unknown, v: FlagVars, undo: unknown, context?: { meta?: MutationMeta }) => {
+      onError(error, v, undo);
+      tellRefused(error, context, notSaved(v.name || '—'));
+    },
+    onSettled: (_d: unknown, _e: unknown, v: FlagVars) =>
+      markStale(queryClient, [itemKeys.list(v.businessId)]),
   });
 
   queryClient.setMutationDefaults(itemKeys.remove, {
@@ -469,6 +507,7 @@ export const useUpsertItemWithVariants = () =>
   useMutation<Item, Error, { item: Item; variants: ItemVariant[] }>({
     mutationKey: itemKeys.upsertWithVariants,
   });
+export const useSetItemFlags = () => useMutation<Item, Error, FlagVars>({ mutationKey: itemKeys.setFlags });
 export const useDeleteItem = () =>
   useMutation<void, Error, RemoveVars>({
     mutationKey: itemKeys.remove,

@@ -2,20 +2,20 @@
 import { useCallback, useMemo } from 'react';
 import { logger } from '@/core/logger';
 import { useRouter } from '@/core/navigation';
-import type { Item, ItemVariant } from '../services/types';
-import { useUpsertItem, useVariants } from './itemMutations';
+import type { Item, ItemFlags, ItemVariant } from '../services/types';
+import { type FlagVars, useSetItemFlags, useVariants } from './itemMutations';
 
 /**
- * A list row's one-field change. The row's stock was read with the list (and lowered by this
- * till's own sales since), so the write leaves the stored stock as it is.
+ * A list row's one-field change. The row was read with the list, maybe before another till changed
+ * its price, name or stock, so the write carries the switch alone and the rest stays as stored.
  */
-export function rowChange(item: Item, change: Pick<Partial<Item>, 'favorite' | 'isAvailable'>): Item {
-  return { ...item, ...change, keepStoredStock: true };
+export function rowChange(item: Item, flags: ItemFlags): FlagVars {
+  return { businessId: item.businessId, id: item.id as string, name: item.name, flags };
 }
 
 export function useItemActions(businessId: string) {
   const router = useRouter();
-  const upsert = useUpsertItem();
+  const upsert = useSetItemFlags();
   const variants = useVariants(businessId);
   const variantsByItem = useMemo(() => {
     const map = new Map<string, ItemVariant[]>();

@@ -3,14 +3,16 @@
  * (`vesk.items_cache_<businessId>`) so the catalogue opens offline, and tolerates an older backend
  * that lacks the newer item columns.
  */
-import { deleteRow } from '@/core/rowWrites';
+import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import { lookupGlobalBarcode } from './barcodeLookup';
 import { type CatalogueDeps, defaultDeps } from './deps';
 import { itemToRow, rowToItem, withoutNewerColumns } from './itemRows';
-import type { GlobalBarcodeMatch, Item, Row, StockWriteOptions } from './types';
+import type { GlobalBarcodeMatch, Item, ItemFlags, Row, StockWriteOptions } from './types';
 
 export const ITEMS_CACHE_PREFIX = 'vesk.items_cache_';
 export const ITEM_DELETE_REFUSED = 'This staff member may not delete items.';
+export const ITEM_NOT_CHANGED =
+  'This item was not changed: it was deleted, or this staff member may not change items.';
 export const itemsCacheKey = (businessId: string) => `${ITEMS_CACHE_PREFIX}${businessId}`;
 
 interface BackendError {
@@ -33,6 +35,11 @@ export interface ItemService {
   get(businessId: string, id: string): Promise<Item | null>;
   /** `keepStock` leaves the stored stock as it is: received stock is added by `receive_stock`. */
   upsert(item: Item, options?: StockWriteOptions): Promise<Item>;
+  /**
+   * Only the list's switches of a stored item. The rest of the row stays as stored: the list's copy
+   * may be older than another till's price or name. An item deleted meanwhile is refused.
+   */
+  setFlags(businessId: string, id: string, flags: ItemFlags): Promise<Item>;
   /** New items with their ids, written in one request in the order given (imports). */
   upsertMany(items: Item[]): Promise<Item[]>;
   remove(businessId: string, id: string): Promise<void>;
@@ -181,6 +188,17 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
         else items.unshift(saved);
         return items;
       });
+      return saved;
+    },
+
+    async setFlags(businessId, id, flags) {
+      const row: Row = {};
+      if (flags.favorite !== undefined) row.is_favorite = flags.favorite;
+      if (flags.isAvailable !== undefined) row.is_available = flags.isAvailable;
+      const result = await getDeps().client.from('items').update(row).eq('id', id).select('*');
+      expectUpdated(result, ITEM_NOT_CHANGED);
+      const saved = rowToItem((result.data as Row[])[0]);
+      patchLocalCopy(businessId, (items) => items.map((i) => (i.id === id ? saved : i)));
       return saved;
     },
 

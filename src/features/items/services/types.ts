@@ -83,6 +83,9 @@ export interface Item {
   packCountEndedByBackend?: boolean;
 }
 
+/** The switches a list row changes on its own. */
+export type ItemFlags = Pick<Partial<Item>, 'favorite' | 'isAvailable'>;
+
 export interface InventoryBatch {
   id?: string;
   businessId: string;
