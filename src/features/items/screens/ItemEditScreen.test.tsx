@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { makeProfile } from '../../profile/testing/fixtures';
-import { itemKeys } from '../hooks/itemMutations';
-import type { Item } from '../services/types';
+import { type CatalogueServices, itemKeys, registerItemMutations } from '../hooks/itemMutations';
+import type { InventoryBatch, Item } from '../services/types';
 import { makeItem } from '../testing/fixtures';
 
 const shop = vi.hoisted(() => ({
@@ -77,6 +77,7 @@ beforeEach(() => {
 afterEach(() => {
   release();
   cleanup();
+  onlineManager.setOnline(true);
 });
 
 describe('item editor', () => {
@@ -97,9 +98,8 @@ describe('item editor', () => {
       fireEvent.click(save());
     });
     await flush();
-    await act(async () => {
-      fireEvent.click(save());
-    });
+    // The editor has left with its one write started; nothing is left to press.
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
     expect(writes.filter((w) => w.key === 'items:upsertWithVariants')).toHaveLength(1);
     const saved = writes.find((w) => w.key === 'items:upsertWithVariants')?.vars as {
       variants: { size?: string }[];
@@ -164,5 +164,50 @@ describe('item editor', () => {
       fireEvent.click(save());
     });
     expect(writes.find((w) => w.key === 'items:upsert')?.vars).toMatchObject({ stock: 1200 });
+  });
+
+  it('creates a medicine with its opening batch offline at once: listed, both writes held, item first', async () => {
+    shop.storeType = 'pharmacy';
+    open('/item-edit/new');
+    // The registered write behaviours, over services that only note what reaches them.
+    const sent: string[] = [];
+    const note = <T,>(text: string, record: T) => {
+      sent.push(text);
+      return record;
+    };
+    const services = {
+      items: {
+        ...itemService,
+        upsert: async (item: Item) => note(`item ${item.name}`, item),
+        patchLocalCopy: () => {},
+      },
+      batches: { upsert: async (batch: InventoryBatch) => note(`batch ${batch.qty}`, batch) },
+    } as unknown as CatalogueServices;
+    registerItemMutations(client, services);
+    onlineManager.setOnline(false);
+    type('Item name', 'Crocin');
+    type('MRP', '30');
+    type('Selling price', '28');
+    type('Batch number', 'B1');
+    type('Quantity', '20');
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Expiry date' })));
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Done' })));
+    expect(save().hasAttribute('disabled')).toBe(false);
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    await flush();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    expect(client.getQueryData<Item[]>(['items', 'b1'])?.map((i) => i.name)).toEqual(['Crocin']);
+    const held = client.getMutationCache().getAll();
+    expect(held.map((m) => [m.options.mutationKey?.join(':'), m.state.isPaused])).toEqual([
+      ['items:upsertWithBatch', true],
+      ['purchases:record', true],
+    ]);
+    expect(sent).toEqual([]);
+    release();
+    onlineManager.setOnline(true);
+    await act(() => client.resumePausedMutations());
+    expect(sent).toEqual(['item Crocin', 'batch 20']);
   });
 });

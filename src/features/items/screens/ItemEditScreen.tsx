@@ -190,10 +190,12 @@ export function ItemEditScreen() {
         existingBarcodes,
         stockTouched,
       });
+      // Started, not waited for: offline a write waits for the connection, and the till must go on
+      // selling meanwhile. A refusal undoes the listed item and is told by the write itself.
       if (plan.path === 'batch') {
-        await upsertWithBatch.mutateAsync({ item: plan.item, batch: plan.batch });
+        upsertWithBatch.mutate({ item: plan.item, batch: plan.batch });
       } else if (plan.path === 'variants') {
-        await upsertWithVariants.mutateAsync({ item: plan.item, variants: plan.variants });
+        upsertWithVariants.mutate({ item: plan.item, variants: plan.variants });
       } else {
         if (plan.packFactor) void convertToPacks(businessId, id, plan.packFactor);
         upsertItem.mutate(plan.item);
@@ -202,7 +204,7 @@ export function ItemEditScreen() {
       if (isNew && fromPurchase) setPendingPurchaseItem(plan.item);
       router.back();
     } catch {
-      // The write undid its own change; the form stays as typed for another try.
+      // Nothing was started; the form stays as typed for another try.
       saving.current = false;
       setBusy(false);
     }
