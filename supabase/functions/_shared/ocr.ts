@@ -15,9 +15,10 @@
  * A hosted project with no provider set refuses rather than answer nothing. Readings are limited per
  * user and for the whole backend, per minute (`VESK_OCR_PER_USER_PER_MINUTE`, `VESK_OCR_PER_MINUTE`).
  */
+import { type CallLimit, signedInUser, throttled } from './callLimits.ts';
 import { env } from './env.ts';
 import { errorJson, json } from './http.ts';
-import { readJsonBody, serviceRest } from './otp.ts';
+import { readJsonBody } from './otp.ts';
 import { bearerToken } from './outbox.ts';
 
 export type OcrKind = 'menu' | 'grocery' | 'pharmacy';
@@ -36,39 +37,12 @@ export interface OcrLineItem {
 
 const isHosted = () => typeof (globalThis as { Deno?: unknown }).Deno !== 'undefined';
 
-/** The signed-in user of the bearer token, else null; the public key is no session. */
-function signedInUser(token: string): string | null {
-  if (!token || token === env('SUPABASE_ANON_KEY') || token === env('SUPABASE_PUBLISHABLE_KEY')) return null;
-  try {
-    const middle = token.split('.')[1] ?? '';
-    const claims = JSON.parse(atob(middle.replace(/-/g, '+').replace(/_/g, '/')));
-    return claims?.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub !== ''
-      ? claims.sub
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-function limitSetting(name: string, fallback: number): number {
-  const n = Number(env(name));
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-}
-
-/** Counts the reading against its user and the whole backend, per minute; a refusal when used up. */
-async function throttled(user: string): Promise<Response | null> {
-  const wait = await serviceRest<number>('rpc/ocr_throttle', {
-    body: {
-      p_user: user,
-      p_per_user: limitSetting('VESK_OCR_PER_USER_PER_MINUTE', 6),
-      p_per_minute: limitSetting('VESK_OCR_PER_MINUTE', 120),
-    },
-  });
-  if (!wait) return null;
-  return json({ error: `Too many pictures read just now, try again in ${wait} s` }, 429, {
-    'retry-after': String(wait),
-  });
-}
+const OCR_LIMIT: CallLimit = {
+  procedure: 'ocr_throttle',
+  perUser: ['VESK_OCR_PER_USER_PER_MINUTE', 6],
+  perMinute: ['VESK_OCR_PER_MINUTE', 120],
+  refusal: 'Too many pictures read just now',
+};
 
 /** The object path of a public address in this backend's bucket, under a business folder; else null. */
 export function uploadPath(address: unknown, backendUrl: string): string | null {
@@ -165,7 +139,7 @@ export async function handleOcr(req: Request, kind: OcrKind): Promise<Response> 
   if (!user) return errorJson('Please sign in again.', 401);
   const provider = env('OCR_PROVIDER') || (isHosted() ? '' : 'local');
   if (provider !== 'local' && provider !== 'http') return errorJson(NOT_SET_UP, 503);
-  const refused = await throttled(user);
+  const refused = await throttled(OCR_LIMIT, user);
   if (refused) return refused;
   const body = await readJsonBody(req);
   const imageUrls = body.imageUrls;

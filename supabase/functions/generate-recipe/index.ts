@@ -3,9 +3,10 @@
 // of common dishes answers, its quantities scaled down to fit the target. Signed-in callers only,
 // limited per user and for the whole backend, per minute (`VESK_RECIPE_PER_USER_PER_MINUTE`,
 // `VESK_RECIPE_PER_MINUTE`).
+import { type CallLimit, signedInUser, throttled } from '../_shared/callLimits.ts';
 import { env } from '../_shared/env.ts';
 import { errorJson, json } from '../_shared/http.ts';
-import { readJsonBody, serviceRest } from '../_shared/otp.ts';
+import { readJsonBody } from '../_shared/otp.ts';
 import { bearerToken } from '../_shared/outbox.ts';
 import { serve } from '../_shared/serve.ts';
 import { type Dish, type DishIngredient, findDish } from './dishes.ts';
@@ -19,42 +20,12 @@ interface RecipeRequest {
   targetFoodCost: number;
 }
 
-/**
- * The signed-in user of the bearer token, else null. The backend has already refused a token it did
- * not sign or that expired, so its claims can be read as they stand; the public key is no session.
- */
-function signedInUser(token: string): string | null {
-  if (!token || token === env('SUPABASE_ANON_KEY') || token === env('SUPABASE_PUBLISHABLE_KEY')) return null;
-  try {
-    const middle = token.split('.')[1] ?? '';
-    const claims = JSON.parse(atob(middle.replace(/-/g, '+').replace(/_/g, '/')));
-    return claims?.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub !== ''
-      ? claims.sub
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-function limitSetting(name: string, fallback: number): number {
-  const n = Number(env(name));
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-}
-
-/** Counts the suggestion against its user and the whole backend, per minute; a refusal when used up. */
-async function throttled(user: string): Promise<Response | null> {
-  const wait = await serviceRest<number>('rpc/recipe_throttle', {
-    body: {
-      p_user: user,
-      p_per_user: limitSetting('VESK_RECIPE_PER_USER_PER_MINUTE', 6),
-      p_per_minute: limitSetting('VESK_RECIPE_PER_MINUTE', 60),
-    },
-  });
-  if (!wait) return null;
-  return json({ error: `Too many recipe suggestions asked just now, try again in ${wait} s` }, 429, {
-    'retry-after': String(wait),
-  });
-}
+const RECIPE_LIMIT: CallLimit = {
+  procedure: 'recipe_throttle',
+  perUser: ['VESK_RECIPE_PER_USER_PER_MINUTE', 6],
+  perMinute: ['VESK_RECIPE_PER_MINUTE', 60],
+  refusal: 'Too many recipe suggestions asked just now',
+};
 
 /** Rupees per consumption unit: kg and L prices spread over their grams and millilitres. */
 const unitCost = (i: DishIngredient) =>
@@ -130,7 +101,7 @@ export default serve(async (req) => {
   if (req.method !== 'POST') return errorJson('Method not allowed', 405);
   const user = signedInUser(bearerToken(req));
   if (!user) return errorJson('Please sign in again.', 401);
-  const refused = await throttled(user);
+  const refused = await throttled(RECIPE_LIMIT, user);
   if (refused) return refused;
   const body = await readJsonBody(req);
   const dishName = typeof body.dishName === 'string' ? body.dishName.trim() : '';
