@@ -156,6 +156,18 @@ describe('a kitchen display', () => {
     expect(d.did.delivered).toEqual(['new local pending', 'changed local pending']);
   });
 
+  it.each(['preparing', 'ready', 'completed', 'cancelled'] as const)(
+    'a ticket that is already %s when it first arrives neither prints nor rings',
+    async (status) => {
+      // Read after another till moved it on, or relayed late: no later change of it comes to settle an alert.
+      const d = await device();
+      d.lan('CREATE_KOT', ticket({ status }));
+      expect(d.did.delivered).toEqual([`new local ${status}`]);
+      expect(d.did.printed).toEqual([]);
+      expect(d.did.alerts).toEqual([]);
+    },
+  );
+
   it('with the bell off and auto-print on, prints silently', async () => {
     const d = await device({ device: { autoPrint: true, soundAlerts: false } });
     const kot = ticket();

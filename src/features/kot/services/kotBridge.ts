@@ -77,7 +77,9 @@ export function createKotBridge(deps: KotBridgeDeps) {
           );
         });
       }
-      if (device.soundAlerts) deps.setAlerts((alerts) => addKotAlert(alerts, kot));
+      // A ticket already moved on when first heard of sends no later change to settle its alert.
+      if (device.soundAlerts && kot.status === 'pending')
+        deps.setAlerts((alerts) => addKotAlert(alerts, kot));
     },
 
     /** A backend change of a ticket; the feed asks for the lists to be read only when this misses. */
