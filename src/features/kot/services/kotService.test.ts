@@ -460,6 +460,17 @@ describe('a cancelled ticket comes off its bill', () => {
   });
 });
 
+it('a ticket cancelled by a kitchen member, who may not touch bills, still comes off its bill', async () => {
+  const kitchen = env.till({ userId: await env.staff({ 'kot:view': true, 'kot:status': true }) });
+  const billId = await saveBill([
+    { name: 'A', qty: 3 },
+    { name: 'B', qty: 1 },
+  ]);
+  const stored = await owner.service.create(ticket({ billId, items: [kotLine({ name: 'A', qty: 3 })] }));
+  await kitchen.service.updateStatus(stored.id, 'cancelled');
+  expect(await billLines(billId)).toEqual([{ name: 'B', qty: 1 }]);
+});
+
 it('a cancellation written again (its first answer lost) takes the ticket off its bill once', async () => {
   const billId = await saveBill([{ name: 'A', qty: 4 }]);
   const stored = await owner.service.create(ticket({ billId, items: [kotLine({ name: 'A', qty: 2 })] }));

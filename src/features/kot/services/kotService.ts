@@ -148,14 +148,6 @@ export class KotDeletedError extends Error {
   }
 }
 
-interface BillLineRow {
-  id: string;
-  item_id: string | null;
-  name: string;
-  qty: number;
-  variant_label: string | null;
-}
-
 interface KotLineRow {
   id?: string;
   item_id?: string | null;
@@ -201,14 +193,6 @@ function belowCancelled(stored: Row, line: KotLine): void {
 }
 
 const remaining = (line: KotLineRow) => (Number(line.qty) || 0) - (Number(line.cancelled_qty) || 0);
-const sameLabel = (a?: string | null, b?: string | null) => (a ?? '') === (b ?? '');
-
-function sameItem(kotLine: KotLineRow, billLine: BillLineRow): boolean {
-  if (kotLine.item_id && billLine.item_id) return kotLine.item_id === billLine.item_id;
-  if (!kotLine.item_id && !billLine.item_id) return (kotLine.name ?? '') === billLine.name;
-  return false;
-}
-
 const matchKey = (name: string | undefined, label: string | null | undefined) =>
   `${(name ?? '').trim().toLowerCase()}|${(label ?? '').trim().toLowerCase()}`;
 
@@ -473,20 +457,6 @@ export class KotService {
 
   async updateStatus(id: string, status: KotStatus): Promise<void> {
     const { client, logger } = this.deps;
-    type Withdrawn = { bill_id: string | null; status: string | null; kot_items: KotLineRow[] };
-    let cancelled: Withdrawn | null = null;
-    if (status === 'cancelled') {
-      const { data, error } = await client
-        .from('kots')
-        .select('bill_id, status, kot_items(item_id, name, qty, variant_label, cancelled_qty)')
-        .eq('id', id)
-        .maybeSingle();
-      // Unread, it could not come off its bill: nothing is written yet, and the write fails. A
-      // ticket cancelled already (this write tried again after its answer was lost) is off its bill
-      // already: taking it off again would take another ticket's dishes.
-      if (error) throw error;
-      if (data && (data as Withdrawn).status !== 'cancelled') cancelled = data as unknown as Withdrawn;
-    }
     const change: Row = { status };
     const column = STAMP[status];
     if (column) change[column] = this.now().toISOString();
@@ -553,9 +523,7 @@ export class KotService {
         })
         .catch((error) => logger.warn('WhatsApp orderReady alert failed:', error));
     }
-    if (status === 'cancelled' && cancelled?.bill_id && cancelled.kot_items?.length) {
-      await this.trimBill(cancelled.bill_id, cancelled.kot_items);
-    }
+    // A cancelled ticket's dishes come off its bill on the backend, with the status write.
   }
 
   /**
@@ -578,45 +546,6 @@ export class KotService {
       });
     }
     throw new KotStatusOvertakenError(row.kot_no, row.status, status);
-  }
-
-  /** Takes a withdrawn ticket's remaining quantities off its bill. */
-  private async trimBill(billId: string, kotLines: KotLineRow[]): Promise<void> {
-    const { client, logger } = this.deps;
-    const { data, error } = await client
-      .from('bill_items')
-      .select('id, item_id, name, qty, variant_label')
-      .eq('bill_id', billId);
-    if (error || !data) {
-      logger.warn('[kotService] Could not read bill items for cancelled KOT', error);
-      return;
-    }
-    const lines = (data as BillLineRow[]).map((line) => ({ line, work: Number(line.qty) || 0 }));
-    const start = new Map(lines.map((l) => [l.line.id, l.work]));
-    for (const kotLine of kotLines) {
-      let rest = remaining(kotLine);
-      // A quantity bigger than one matching bill line runs on into the next one.
-      for (const entry of lines) {
-        if (rest <= 0) break;
-        if (entry.work <= 0 || !sameLabel(kotLine.variant_label, entry.line.variant_label)) continue;
-        if (!sameItem(kotLine, entry.line)) continue;
-        const take = Math.min(rest, entry.work);
-        entry.work -= take;
-        rest -= take;
-      }
-    }
-    for (const entry of lines) {
-      if (entry.work === start.get(entry.line.id)) continue;
-      if (entry.work <= 0) await client.from('bill_items').delete().eq('id', entry.line.id);
-      else await client.from('bill_items').update({ qty: entry.work }).eq('id', entry.line.id);
-    }
-    if (!lines.some((entry) => entry.work > 0)) {
-      const { error: statusError } = await client
-        .from('bills')
-        .update({ status: 'cancelled' })
-        .eq('id', billId);
-      if (statusError) logger.warn('[kotService] Could not mark emptied bill cancelled', statusError);
-    }
   }
 
   /**
