@@ -132,6 +132,24 @@ describe('KOT messages', () => {
     expect(station.service.create).not.toHaveBeenCalled();
   });
 
+  it.each(['CREATE_KOT', 'UPDATE_KOT'])(
+    'a %s whose announcement on this device throws is still kept, sent back and written by the master',
+    async (type) => {
+      const s = relay('master', {
+        emit: () => {
+          throw new Error('the kitchen screen failed');
+        },
+      });
+      const kot = makeKot({ businessId: B, status: 'preparing' });
+      expect(() => s.handle(type, kot)).not.toThrow();
+      await settle();
+      expect(s.sent).toEqual([{ type, payload: kot }]);
+      if (type === 'CREATE_KOT') expect(s.service.create).toHaveBeenCalledWith(kot);
+      else expect(s.service.updateStatus).toHaveBeenCalledWith(kot.id, 'preparing');
+      expect(s.log.lines.some((l) => l.level === 'error')).toBe(true);
+    },
+  );
+
   it.each([
     ['its bill is still being saved', { billWriteRunning: () => true }],
     ['the backend is known to be unreachable', { isKnownOffline: () => true }],

@@ -133,6 +133,18 @@ function isLanKot(value: unknown): value is LanKot {
   );
 }
 
+/**
+ * Tells this device's screens. A screen that throws (its print, sound or alert) must not stop the
+ * master keeping, sending back and writing a station's ticket, nor the message's other handlers.
+ */
+function announce(deps: KotRelayDeps, event: { type: string; kot: LanKot | { id: string } }): void {
+  try {
+    deps.emit(event);
+  } catch (error) {
+    deps.logger.error('[localSync] a KOT message could not be shown on this device', error);
+  }
+}
+
 /** One KOT message on this device. */
 export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): void {
   const { qc, businessId, lan, keys } = deps;
@@ -151,7 +163,7 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
         qc.setQueryData<LanKot[]>(key, (list) => list?.filter((k) => !gone.has(k.id)));
         void qc.invalidateQueries({ queryKey: key, exact: true });
       }
-      deps.emit({ type: 'DELETE_KOT', kot: { id: payload.id ?? ids[0] } });
+      announce(deps, { type: 'DELETE_KOT', kot: { id: payload.id ?? ids[0] } });
     }
     if (lan.getRole() === 'master') lan.send({ type: 'DELETE_KOT', payload: message.payload });
     return;
@@ -162,7 +174,7 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   qc.setQueryData<LanKot[]>(keys.list(businessId), (list) => putInList(list, kot));
   qc.setQueryData<LanKot[]>(keys.active(businessId), (list) => putInActive(list, kot));
   qc.setQueryData(keys.detail(kot.id), kot);
-  deps.emit({ type: message.type, kot });
+  announce(deps, { type: message.type, kot });
   if (lan.getRole() !== 'master') return;
   // Sent back only once it is on disk here: the station forgets its copy on hearing it.
   const create = message.type === 'CREATE_KOT';
