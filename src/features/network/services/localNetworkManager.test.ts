@@ -230,6 +230,22 @@ describe('station', () => {
     expect(manager.isConnected()).toBe(true);
   });
 
+  it('gives a message to every handler when one of them throws, and logs that throw as its own', async () => {
+    const { manager, net, log, master, received } = await linkedStation();
+    const later: unknown[] = [];
+    manager.onMessage(() => {
+      throw new Error('the bill screen failed');
+    });
+    manager.onMessage((m) => later.push(m));
+    master.say({ type: 'CREATE_KOT', payload: { id: 'k1' } });
+    expect(received).toEqual([{ type: 'CREATE_KOT', payload: { id: 'k1' } }]);
+    expect(later).toEqual(received);
+    const errors = log.lines.filter((l) => l.level === 'error').map((l) => l.message);
+    expect(errors).toEqual(['[local-network] A handler failed on CREATE_KOT']);
+    expect(manager.isConnected()).toBe(true);
+    expect(net.sockets[0].destroyed).toBe(false);
+  });
+
   it.each(['42', '"UPDATE_KOT"', 'true'])('refuses the bare JSON value %s as a message', async (line) => {
     const { manager, net, log, master, received } = await linkedStation();
     net.sockets[0].emit('data', `${master.channel.seal(line)}\n`);

@@ -158,9 +158,23 @@ export class LocalNetworkManager implements LocalNetwork {
         return;
       }
       this.log.info(`[local-network] Received message: ${message.type ?? 'unknown'}`);
-      for (const handler of [...this.messageHandlers]) handler(message);
+      this.handOn(message);
     } catch (error) {
       this.log.error('Failed to parse incoming local network message', error);
+    }
+  }
+
+  /**
+   * Each handler on its own: one that throws (a screen, a write) must not keep the message from
+   * the others, the bill relay from the KOT relay or the other way round.
+   */
+  private handOn(message: LanMessage): void {
+    for (const handler of [...this.messageHandlers]) {
+      try {
+        handler(message);
+      } catch (error) {
+        this.log.error(`[local-network] A handler failed on ${message.type ?? 'unknown'}`, error);
+      }
     }
   }
 
