@@ -125,6 +125,18 @@ describe('reservations', () => {
 });
 
 describe('edit reservation', () => {
+  /** The edit screen of `reservation`, the one reservation held, with no stay in the house. */
+  const openEdit = (reservation: Stay) => {
+    vi.spyOn(stayService, 'listReserved').mockResolvedValue([reservation]);
+    vi.spyOn(stayService, 'listActive').mockResolvedValue([]);
+    open(
+      'edit-reservation',
+      <EditReservationScreen />,
+      { '["stays","reserved","b1"]': [reservation], '["stays","active","b1"]': [] },
+      '?reservationId=s1',
+    );
+  };
+
   it('keeps a check-out on or before the check-in from being saved', async () => {
     const asha = stay({
       primaryName: 'Asha',
@@ -132,15 +144,8 @@ describe('edit reservation', () => {
       checkOut: '2030-01-31',
       rooms: [makeStayRoom({ roomId: 'r1' })],
     });
-    vi.spyOn(stayService, 'listReserved').mockResolvedValue([asha]);
-    vi.spyOn(stayService, 'listActive').mockResolvedValue([]);
     const update = vi.spyOn(stayService, 'updateReservation').mockResolvedValue();
-    open(
-      'edit-reservation',
-      <EditReservationScreen />,
-      { '["stays","reserved","b1"]': [asha], '["stays","active","b1"]': [] },
-      '?reservationId=s1',
-    );
+    openEdit(asha);
     fireEvent.click(await screen.findByRole('button', { name: 'Save Changes' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Invalid check-in/check-out dates.');
     expect(update).not.toHaveBeenCalled();
@@ -151,18 +156,11 @@ describe('edit reservation', () => {
       primaryName: 'Asha',
       rooms: [makeStayRoom({ roomId: 'r1' })],
     });
-    vi.spyOn(stayService, 'listReserved').mockResolvedValue([asha]);
-    vi.spyOn(stayService, 'listActive').mockResolvedValue([]);
     vi.spyOn(stayService, 'updateReservation').mockRejectedValue({
       code: '23P01',
       message: 'These dates overlap with another booking for the assigned room (101).',
     });
-    open(
-      'edit-reservation',
-      <EditReservationScreen />,
-      { '["stays","reserved","b1"]': [asha], '["stays","active","b1"]': [] },
-      '?reservationId=s1',
-    );
+    openEdit(asha);
     fireEvent.click(await screen.findByRole('button', { name: 'Save Changes' }));
     expect((await screen.findByRole('alert')).textContent).toBe(
       'Room 101 is already booked for some of these nights.',
