@@ -36,8 +36,14 @@ export async function makeVeskClient(
 
 let phoneCounter = 0;
 
-/** Opens a session for a new user (a fresh phone number) the way the sign-in functions do. */
-export async function openUserSession(backend: TestBackend): Promise<TestSession> {
+/**
+ * Opens a session the way the sign-in functions do: for a new user (a fresh phone number), or
+ * another session of `userId`, as a second till signing in with the same number gets.
+ */
+export async function openUserSession(
+  backend: TestBackend,
+  { userId }: { userId?: string } = {},
+): Promise<TestSession> {
   phoneCounter += 1;
   const phone = `+9198${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneCounter).padStart(2, '0')}`;
   const res = await fetch(`${backend.url}/auth/v1/admin/sessions`, {
@@ -47,7 +53,7 @@ export async function openUserSession(backend: TestBackend): Promise<TestSession
       authorization: `Bearer ${backend.serviceRoleKey}`,
       'content-type': 'application/json',
     },
-    body: JSON.stringify({ phone }),
+    body: JSON.stringify(userId ? { user_id: userId } : { phone }),
   });
   if (!res.ok) throw new Error(`could not open a session: ${res.status} ${await res.text()}`);
   return (await res.json()) as TestSession;

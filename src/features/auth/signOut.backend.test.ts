@@ -33,21 +33,6 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-/** Another session of the same user, as a second till signing in with the same number gets. */
-async function secondSession(userId: string): Promise<TestSession> {
-  const res = await fetch(`${backend.url}/auth/v1/admin/sessions`, {
-    method: 'POST',
-    headers: {
-      apikey: backend.serviceRoleKey,
-      authorization: `Bearer ${backend.serviceRoleKey}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ user_id: userId }),
-  });
-  expect(res.status).toBe(200);
-  return (await res.json()) as TestSession;
-}
-
 async function tillOn(session: TestSession): Promise<SupabaseClient> {
   const client = await makeVeskClient(backend);
   const { error } = await client.auth.setSession(session);
@@ -59,7 +44,7 @@ describe('signing out', () => {
   it("ends this till's session and leaves the owner's other tills signed in", async () => {
     const first = await openUserSession(backend);
     const counter = await tillOn(first);
-    const second = await secondSession(first.user.id);
+    const second = await openUserSession(backend, { userId: first.user.id });
     const phone = await tillOn(second);
     holder.client = phone;
     await authService.signOut();
