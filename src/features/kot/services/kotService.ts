@@ -133,6 +133,10 @@ export class KotStatusOvertakenError extends Error {
   }
 }
 
+/** Row security's refusal of a status write, which changes no row instead of failing. */
+const statusRefused = () =>
+  Object.assign(new Error('You are not allowed to change the status of this KOT'), { code: '42501' });
+
 /** The backend's answer to a ticket written again after it was deleted: gone, and kept gone. */
 export const KOT_DELETED_CODE = 'PT410';
 
@@ -540,11 +544,7 @@ export class KotService {
     if (error) throw error;
     const row = data as { status: KotStatus; kot_no: string } | null;
     if (!row || row.status === status) return;
-    if (stepsInto(status).includes(row.status)) {
-      throw Object.assign(new Error('You are not allowed to change the status of this KOT'), {
-        code: '42501',
-      });
-    }
+    if (stepsInto(status).includes(row.status)) throw statusRefused();
     throw new KotStatusOvertakenError(row.kot_no, row.status, status);
   }
 
@@ -594,9 +594,7 @@ export class KotService {
     const { data, error } = await this.client.from('kot_items').select('id').eq('id', lineId).maybeSingle();
     if (error) throw error;
     if (!data) return;
-    throw Object.assign(new Error('You are not allowed to change the status of this KOT'), {
-      code: '42501',
-    });
+    throw statusRefused();
   }
 
   /** Cancels sent quantities of an edited bill, newest tickets first; gives the total cancelled. */
