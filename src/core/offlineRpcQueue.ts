@@ -169,6 +169,9 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   // Calls sent at once whose answer has not come yet: stored already, but not for a replay to send.
   const inFlight = new Set<string>();
   const removeStored = (seq: string) => write(read().filter((c) => c.seq !== seq));
+  /** A stored call a replay sends now: the signed-in user's (or nobody's), and not on its way already. */
+  const replayable = (c: OfflineRpcCall, userId: string | null | undefined) =>
+    (!c.userId || c.userId === userId) && !inFlight.has(c.seq);
 
   async function callOrQueueRpc(fn: string, args: Record<string, unknown> = {}): Promise<void> {
     const entry: OfflineRpcCall = { seq: uuidv4(), fn, args, userId: userNow() };
@@ -211,7 +214,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     running = true;
     try {
       const userId = userNow();
-      const mine = stored.filter((c) => (!c.userId || c.userId === userId) && !inFlight.has(c.seq));
+      const mine = stored.filter((c) => replayable(c, userId));
       if (mine.length === 0) return;
       const done = new Set<string>();
       for (const call of mine) {
@@ -240,8 +243,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     } finally {
       running = false;
       const userId = userNow();
-      if (isOnline() && read().some((c) => (!c.userId || c.userId === userId) && !inFlight.has(c.seq)))
-        retryLater();
+      if (isOnline() && read().some((c) => replayable(c, userId))) retryLater();
     }
   }
 
