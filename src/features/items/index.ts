@@ -48,7 +48,7 @@ export {
 export { type CatalogAddOption, useItemCatalog } from './hooks/useItemCatalog';
 export { useStockedItems } from './hooks/useStockedItems';
 export * from './imports/attributeMatch';
-export { finiteOrAbsent, type ImportedItem, readAmount } from './imports/importedItem';
+export { finiteOrAbsent, type ImportedItem } from './imports/importedItem';
 export * from './imports/importSave';
 export * from './imports/menuImportService';
 export * from './imports/ReviewLists';
@@ -70,6 +70,7 @@ export { categoryChoices, GROCERY_CATEGORIES } from './logic/groceryCategories';
 export { importLabel } from './logic/importLabel';
 export { buildLabelRows, type LabelItem, type LabelRow } from './logic/labelRows';
 export { buildMenuQrUrl } from './logic/menuQr';
+export { readAmount } from './logic/numbers';
 export {
   indianNumber,
   isLowStock,

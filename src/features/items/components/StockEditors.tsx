@@ -10,8 +10,8 @@ import { uuidv4 } from '@/core/uuid';
 import { generateEan13 } from '@/features/printer';
 import { useAppTheme } from '@/theme';
 import { useReceiveDelivery } from '../hooks/itemMutations';
-import { readAmount } from '../imports/importedItem';
 import type { OpeningBatchEntry } from '../logic/editorSave';
+import { readAmount } from '../logic/numbers';
 import { perUnitCost } from '../logic/prices';
 import {
   draftFromVariant,

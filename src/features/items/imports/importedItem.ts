@@ -50,16 +50,6 @@ export interface ImportedItem {
   materialCare?: string;
 }
 
-/** A money or quantity typed with grouping commas ("1,000", "1,23,456.5") reads as written. */
-export function readAmount(text: string | number | null | undefined): number | undefined {
-  if (typeof text === 'number') return Number.isFinite(text) ? text : undefined;
-  if (text == null) return undefined;
-  const match = /^\s*[-+]?(\d[\d,]*\.?\d*|\.\d+)/.exec(text);
-  if (!match) return undefined;
-  const n = Number.parseFloat(match[0].replace(/,/g, ''));
-  return Number.isFinite(n) ? n : undefined;
-}
-
 /** A number field of a function's answer: anything but a finite number ("₹120", null) is absent. */
 export function finiteOrAbsent(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;

@@ -1,6 +1,7 @@
 /** What each edit of a review row changes: the patch handed to the caller that owns the rows. */
 import { uuidv4 } from '@/core/uuid';
-import { type ImportedItem, readAmount } from './importedItem';
+import { readAmount } from '../logic/numbers';
+import type { ImportedItem } from './importedItem';
 
 export type RowPatch = Partial<ImportedItem>;
 

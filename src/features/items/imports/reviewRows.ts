@@ -1,8 +1,9 @@
 /** Review rows made from a sheet or from a text-reading function's answer, and the items they become. */
 import { uuidv4 } from '@/core/uuid';
 import { WEIGHT_UNITS } from '../logic/formModel';
+import { readAmount } from '../logic/numbers';
 import type { Item } from '../services/types';
-import { finiteOrAbsent, type ImportedItem, readAmount } from './importedItem';
+import { finiteOrAbsent, type ImportedItem } from './importedItem';
 import type { ImportMode } from './importSave';
 import { type ColumnMapping, type ImportField, normalizeExpiry, type ParsedSheet } from './spreadsheet';
 

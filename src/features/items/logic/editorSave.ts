@@ -4,12 +4,11 @@
  */
 import { uuidv4 } from '@/core/uuid';
 import type { StoreConfig } from '@/features/profile';
-import { readAmount } from '../imports/importedItem';
 import { buildPurchase, type Purchase } from '../purchases/purchases';
 import type { InventoryBatch, Item, ItemVariant } from '../services/types';
 import { formStateToItem, type ItemFormState } from './formModel';
 import { formLayout } from './formRules';
-import { readNumber, round2, strictNumber } from './numbers';
+import { readAmount, readNumber, round2, strictNumber } from './numbers';
 
 export interface OpeningBatchEntry {
   batchNumber: string;

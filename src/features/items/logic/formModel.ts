@@ -5,11 +5,8 @@
 
 import { generateEan13 } from '@/features/printer';
 import type { StoreConfig } from '@/features/profile';
-// Counts and prices Save does not check first are read as purchase entry reads them: 1,200 typed
-// with its comma is 1,200, not 1.
-import { readAmount } from '../imports/importedItem';
 import type { DietaryType, Item, ItemAddon, ItemOption } from '../services/types';
-import { readNumber } from './numbers';
+import { readAmount, readNumber } from './numbers';
 
 export type SaleFormat = 'simple' | 'variants' | 'loose' | 'open';
 

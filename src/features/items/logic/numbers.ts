@@ -17,6 +17,19 @@ export function readNumber(text: string | number | null | undefined): number | u
   return Number.isFinite(n) ? n : undefined;
 }
 
+/**
+ * A money or quantity typed with grouping commas ("1,000", "1,23,456.5") reads as written: "1,200"
+ * is 1,200, not the 1 `readNumber` stops at.
+ */
+export function readAmount(text: string | number | null | undefined): number | undefined {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : undefined;
+  if (text == null) return undefined;
+  const match = /^\s*[-+]?(\d[\d,]*\.?\d*|\.\d+)/.exec(text);
+  if (!match) return undefined;
+  const n = Number.parseFloat(match[0].replace(/,/g, ''));
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** A blank text is no value; anything else must be a whole finite number, else it is invalid. */
 export function strictNumber(text: string): { value?: number; invalid: boolean } {
   const t = text.trim();

@@ -7,11 +7,10 @@
  * time, and writing it back would undo every sale made since.
  */
 import { uuidv4 } from '@/core/uuid';
-// Figures are read as purchase entry reads them: an MRP of 1,200 typed with its comma is 1,200, not 1.
-import { readAmount } from '../imports/importedItem';
 import { buildPurchase, type Purchase } from '../purchases/purchases';
 import type { GlobalBarcodeMatch, InventoryBatch, Item } from '../services/types';
 import { normaliseExpiry } from './expiry';
+import { readAmount } from './numbers';
 
 export const DEFAULT_SCAN_CATEGORY = 'General Groceries';
 

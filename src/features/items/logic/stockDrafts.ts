@@ -5,10 +5,8 @@
  */
 import { uuidv4 } from '@/core/uuid';
 import { generateEan13 } from '@/features/printer';
-// Figures are read as purchase entry reads them: 1,200 typed with its comma is 1,200, not 1.
-import { readAmount } from '../imports/importedItem';
 import type { InventoryBatch, ItemVariant } from '../services/types';
-import { discountedPrice, round2 } from './numbers';
+import { discountedPrice, readAmount, round2 } from './numbers';
 import { compact } from './records';
 
 export interface BatchDraft {

@@ -32,7 +32,6 @@ import {
   useUpsertItemWithVariants,
   useVariants,
 } from '../hooks/itemMutations';
-import { readAmount } from '../imports/importedItem';
 import {
   canSaveItem,
   editorModes,
@@ -43,6 +42,7 @@ import {
   planItemSave,
 } from '../logic/editorSave';
 import { type ItemFormState, itemToFormState, newItemFormState } from '../logic/formModel';
+import { readAmount } from '../logic/numbers';
 import { setPendingPurchaseItem, useRecordPurchase } from '../purchases/purchases';
 import { CATEGORY_RULES } from '../services/categories';
 import { itemService } from '../services/itemService';
