@@ -143,17 +143,22 @@ describe('writes made offline across a restart', () => {
     second.client.unmount();
   });
 
-  it("keeps another user's paused writes waiting until that user is back", async () => {
+  /** User u1's bill save paused offline and kept on disk; the till back online with u2 signed in. */
+  async function billOfU1WaitingForU2() {
     const backend = memoryBackend();
     const first = await makeDevice(backend, 'u1');
     registerFakeWrites(first.client, []);
     onlineManager.setOnline(false);
     startWrite(first.client, ['bills', 'save'], 'b1');
     await saveNow(first);
-
     const events: string[] = [];
     const second = await restart(backend, events, 'u2');
     onlineManager.setOnline(true);
+    return { second, events };
+  }
+
+  it("keeps another user's paused writes waiting until that user is back", async () => {
+    const { second, events } = await billOfU1WaitingForU2();
     await settle();
     expect(events).toEqual([]);
     expect(summarizePendingWrites(second.client, [{ userId: 'u1' }], 'u2')).toMatchObject({
@@ -193,16 +198,7 @@ describe('writes made offline across a restart', () => {
   });
 
   it("lets the next user's bill and KOT writes run while another user's wait, and never runs those for them", async () => {
-    const backend = memoryBackend();
-    const first = await makeDevice(backend, 'u1');
-    registerFakeWrites(first.client, []);
-    onlineManager.setOnline(false);
-    startWrite(first.client, ['bills', 'save'], 'b1');
-    await saveNow(first);
-
-    const events: string[] = [];
-    const second = await restart(backend, events, 'u2');
-    onlineManager.setOnline(true);
+    const { second, events } = await billOfU1WaitingForU2();
     await second.client.resumePausedMutations();
     startWrite(second.client, ['bills', 'save'], 'b2');
     startWrite(second.client, ['kots', 'create'], 'k2');
