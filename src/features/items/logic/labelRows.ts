@@ -11,7 +11,7 @@ import {
   primaryBarcode,
 } from '@/features/printer';
 import type { Item, ItemVariant } from '../services/types';
-import { discountedPrice, round2 } from './numbers';
+import { discountedPrice } from './numbers';
 import { variantLabel } from './stockDrafts';
 
 export type { LabelItem };
@@ -70,7 +70,7 @@ function itemLabelPrice(item: Item): number {
 /** A variant's own selling price, else its MRP less its discount, else the item's price. */
 export function variantLabelPrice(variant: ItemVariant, item: Item): number {
   if (variant.sellPrice && variant.sellPrice > 0) return variant.sellPrice;
-  if (variant.mrp && variant.mrp > 0) return round2(variant.mrp * (1 - (variant.discount ?? 0) / 100));
+  if (variant.mrp && variant.mrp > 0) return discountedPrice(variant.mrp, variant.discount ?? 0);
   return itemLabelPrice(item);
 }
 
