@@ -17,7 +17,7 @@ import { useAppTheme } from '@/theme';
 import { stayKeys, useActiveStays, useReservedStays } from '../hooks';
 import { hotelDate, hotelDay } from '../logic/format';
 import { dayAfter } from '../logic/newStay';
-import { roomRefusalOf } from '../services/newStaySubmit';
+import { nightsTakenText, roomRefusalOf } from '../services/newStaySubmit';
 import { stayService } from '../services/stayService';
 import { overlapsAnother } from './frontDeskLogic';
 
@@ -83,19 +83,9 @@ export function EditReservationScreen() {
       // Another desk may have booked the room since the lists were read; trying again cannot help.
       const refusal = roomRefusalOf(err);
       setError(
-        refusal?.byType
-          ? tx('hotel.roomTypeFullTheseNights', 'No {{roomType}} room is free for some of these nights.', {
-              roomType: refusal.roomNo,
-            })
-          : refusal?.nightsBooked
-            ? tx(
-                'hotel.roomBookedTheseNights',
-                'Room {{roomNo}} is already booked for some of these nights.',
-                {
-                  roomNo: refusal.roomNo,
-                },
-              )
-            : 'Could not update reservation. Please try again.',
+        refusal?.nightsBooked
+          ? nightsTakenText(tx, refusal)
+          : 'Could not update reservation. Please try again.',
       );
     } finally {
       setSaving(false);

@@ -70,7 +70,13 @@ import {
   stayTotals,
 } from '../logic/newStay';
 import { readAmountText } from '../logic/settlement';
-import { afterNewStay, savedBeforeOf, stayFailureText, submitNewStay } from '../services/newStaySubmit';
+import {
+  afterNewStay,
+  nightsTakenText,
+  savedBeforeOf,
+  stayFailureText,
+  submitNewStay,
+} from '../services/newStaySubmit';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
 import type { MealPlan, Room } from '../types';
@@ -295,26 +301,12 @@ export function NewStayScreen() {
         stayFailureText(
           e,
           tx('hotel.stayStartFailed', 'Could not start the stay. Please try again.'),
-          ({ roomNo, nightsBooked, byType }) =>
-            byType
-              ? tx(
-                  'hotel.roomTypeFullTheseNights',
-                  'No {{roomType}} room is free for some of these nights.',
-                  {
-                    roomType: roomNo,
-                  },
-                )
-              : nightsBooked
-                ? tx(
-                    'hotel.roomBookedTheseNights',
-                    'Room {{roomNo}} is already booked for some of these nights.',
-                    {
-                      roomNo,
-                    },
-                  )
-                : tx('hotel.roomOccupiedByAnother', 'Room {{roomNo}} is occupied by another stay.', {
-                    roomNo,
-                  }),
+          (refusal) =>
+            refusal.nightsBooked
+              ? nightsTakenText(tx, refusal)
+              : tx('hotel.roomOccupiedByAnother', 'Room {{roomNo}} is occupied by another stay.', {
+                  roomNo: refusal.roomNo,
+                }),
           (bookingNumber) =>
             tx(
               'hotel.staySavedBefore',

@@ -4,6 +4,7 @@
  * one request id, and remembers what it uploaded, so pressing again after a failure finishes the
  * same stay and uploads nothing twice.
  */
+import type { Tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { hotelDateText } from '../logic/format';
 import type { GuestCard, RoomPick, StayMode } from '../logic/newStay';
@@ -46,6 +47,17 @@ export function roomRefusalOf(error: unknown): RoomRefusal | undefined {
   if (full) return { roomNo: full[1], nightsBooked: true, byType: true };
   const occupied = OCCUPIED.exec(said);
   return occupied ? { roomNo: occupied[1], nightsBooked: false } : undefined;
+}
+
+/** The words for a refusal of nights another stay holds: of the room, or of every room of its type. */
+export function nightsTakenText(tx: Tx, refusal: RoomRefusal): string {
+  return refusal.byType
+    ? tx('hotel.roomTypeFullTheseNights', 'No {{roomType}} room is free for some of these nights.', {
+        roomType: refusal.roomNo,
+      })
+    : tx('hotel.roomBookedTheseNights', 'Room {{roomNo}} is already booked for some of these nights.', {
+        roomNo: refusal.roomNo,
+      });
 }
 
 const SAVED_BEFORE =
