@@ -116,6 +116,38 @@ describe('the ledger screen', () => {
     expect(record).not.toHaveBeenCalled();
   });
 
+  it('sends a payment pressed again after a lost answer as the same payment, and another amount as another', async () => {
+    const record = vi
+      .spyOn(b2bService, 'recordB2BPayment')
+      .mockRejectedValueOnce(new Error('The server did not answer in time'))
+      .mockResolvedValue(undefined);
+    open([account()]);
+    fireEvent.click(screen.getByText('Acme Travels'));
+    fireEvent.click(screen.getByRole('button', { name: 'Record Payment / TDS' }));
+    const amount = screen.getByLabelText('Amount Received (₹) *');
+    fireEvent.change(amount, { target: { value: '10000' } });
+    const press = async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Record Entry' }));
+      await act(async () => {});
+    };
+    await press();
+    expect(await screen.findByText('Failed to record payment')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Notes / Remarks'), { target: { value: 'March invoice' } });
+    await press();
+    const ids = record.mock.calls.map(([input]) => input.requestId);
+    expect(ids[0]).toBeTruthy();
+    expect(ids[1]).toBe(ids[0]);
+
+    record.mockRejectedValueOnce(new Error('The server did not answer in time'));
+    fireEvent.click(screen.getByRole('button', { name: 'Record Payment / TDS' }));
+    fireEvent.change(screen.getByLabelText('Amount Received (₹) *'), { target: { value: '10000' } });
+    await press();
+    const third = record.mock.calls[2][0].requestId;
+    fireEvent.change(screen.getByLabelText('Amount Received (₹) *'), { target: { value: '1000' } });
+    await press();
+    expect(new Set([ids[0], third, record.mock.calls[3][0].requestId]).size).toBe(3);
+  });
+
   it('a new account without a company name is not saved', async () => {
     const upsert = vi.spyOn(b2bService, 'upsertB2BAccount');
     open([]);

@@ -19,6 +19,7 @@ import {
 import { useTx } from '@/components/i18nText';
 import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
+import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { type AccountName, AccountNameFields } from '../components/AccountNameFields';
@@ -51,6 +52,11 @@ interface PaymentForm {
   mode: 'NEFT' | 'Cheque' | 'UPI';
   reference: string;
   notes: string;
+  /**
+   * Sent with every press of this payment: a press again after an answer was lost is the same
+   * payment, recorded once. Another amount or TDS is another payment and takes a new id.
+   */
+  requestId: string;
 }
 
 const EMPTY_ACCOUNT: AccountForm = {
@@ -64,7 +70,19 @@ const EMPTY_ACCOUNT: AccountForm = {
   email: '',
   notes: '',
 };
-const EMPTY_PAYMENT: PaymentForm = { amount: '', tds: '', mode: 'NEFT', reference: '', notes: '' };
+const newPayment = (): PaymentForm => ({
+  amount: '',
+  tds: '',
+  mode: 'NEFT',
+  reference: '',
+  notes: '',
+  requestId: uuidv4(),
+});
+
+function changeMoney(form: PaymentForm, patch: Partial<Pick<PaymentForm, 'amount' | 'tds'>>): PaymentForm {
+  const next = { ...form, ...patch };
+  return next.amount === form.amount && next.tds === form.tds ? next : { ...next, requestId: uuidv4() };
+}
 
 const optional = (text: string) => text.trim() || undefined;
 const numberOr0 = (text: string) => readAmount(text) ?? 0;
@@ -145,6 +163,7 @@ export function B2BLedgerScreen() {
         paymentMode: paymentForm.mode,
         referenceNo: optional(paymentForm.reference),
         notes: optional(paymentForm.notes),
+        requestId: paymentForm.requestId,
       },
       {
         onSuccess: () => {
@@ -198,7 +217,7 @@ export function B2BLedgerScreen() {
             account={selected}
             businessId={businessId}
             mayRecord={mayRecord}
-            onRecord={() => setPaymentForm({ ...EMPTY_PAYMENT })}
+            onRecord={() => setPaymentForm(newPayment())}
           />
         ) : (
           <>
@@ -295,13 +314,13 @@ export function B2BLedgerScreen() {
               label={tx('hotel.amountReceivedRequired', 'Amount Received (₹) *')}
               keyboardType="decimal-pad"
               value={paymentForm.amount}
-              onChangeText={(amount) => setPaymentForm({ ...paymentForm, amount })}
+              onChangeText={(amount) => setPaymentForm(changeMoney(paymentForm, { amount }))}
             />
             <FormField
               label={tx('hotel.tdsAmount', 'TDS Deducted Amount (₹, optional)')}
               keyboardType="decimal-pad"
               value={paymentForm.tds}
-              onChangeText={(tds) => setPaymentForm({ ...paymentForm, tds })}
+              onChangeText={(tds) => setPaymentForm(changeMoney(paymentForm, { tds }))}
             />
             <ToggleButtonGroup
               exclusive

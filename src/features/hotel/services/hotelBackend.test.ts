@@ -517,12 +517,16 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       second.b2b.postStayToB2BLedger(hotel.businessId, account.id, stayB.id, 500),
       second.b2b.postStayToB2BLedger(hotel.businessId, account.id, stayA.id, 500),
     ]);
-    await hotel.desk.b2b.recordB2BPayment({
+    // Sent again after its answer was lost, the payment is recorded once.
+    const payment = {
       businessId: hotel.businessId,
       accountId: account.id,
       amountReceived: 10000,
       tdsAmount: 1000,
-    });
+      requestId: randomUUID(),
+    };
+    await hotel.desk.b2b.recordB2BPayment(payment);
+    await second.b2b.recordB2BPayment(payment);
     const after = await hotel.desk.b2b.getB2BAccountById(account.id);
     expect(after?.currentBalance).toBe(1000 - 11000);
     const entries = await hotel.desk.b2b.getB2BLedgerEntries(hotel.businessId, account.id);
