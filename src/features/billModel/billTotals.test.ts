@@ -84,6 +84,13 @@ describe('billTotals', () => {
       want: { finalTotal: 35.485, payable: 35, roundOff: -0.49 },
     },
     {
+      // 3 × ₹37.30 + 5 % is ₹117.495, which floats add up to 117.49499999999999: still ₹117.50, as
+      // the backend's exact sum has it, so ₹118 and not a rupee short.
+      name: 'a half paisa that float addition lands just below',
+      bill: { items: [line({ qty: 3, price: 37.3, taxRate: 5 })] },
+      want: { finalTotal: 117.495, payable: 118, roundOff: 0.5 },
+    },
+    {
       name: 'negative charges count as zero',
       bill: { items: [line({ price: 20 })], deliveryCharge: -50, containerCharge: -10, tipAmount: -5 },
       want: { extraCharges: 0, finalTotal: 20, payable: 20 },

@@ -1,11 +1,14 @@
 /**
  * Decimal rounding without binary drift: the number is shifted by its decimal exponent in text
  * (`1.005e2`), so 1.005 rounds to 1.01 and 30.499999999999996 to 30.5 as a person would expect.
+ * The float noise of a sum is dropped first (twelve significant digits): 111.90 + 5.595 adds up to
+ * 117.49499999999999, which is ₹117.495 and must round to ₹117.50 as the backend's exact sum does,
+ * not to ₹117.49 and a payable a rupee short.
  * Halves go toward +∞ (Math.round), which is what the shop's half-up rule means for positive money.
  */
 export function roundTo(value: number, digits: number): number {
   if (!Number.isFinite(value)) return 0;
-  const [mantissa, exp = '0'] = String(value).split('e');
+  const [mantissa, exp = '0'] = String(Number(value.toPrecision(12))).split('e');
   const shifted = Math.round(Number(`${mantissa}e${Number(exp) + digits}`));
   const [m2, e2 = '0'] = String(shifted).split('e');
   const result = Number(`${m2}e${Number(e2) - digits}`);
