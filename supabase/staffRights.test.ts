@@ -138,6 +138,11 @@ const OPS: Record<string, Op> = {
       .from('bills')
       .insert(billRow(s, { discount_percent: 100 }))
       .select('id'),
+  'waive a bill off': (c, s) =>
+    c
+      .from('bills')
+      .insert(billRow(s, { status: 'checkout', payment_mode: 'waived' }))
+      .select('id'),
   'delete a paid bill': (c, s) => c.from('bills').delete().eq('id', s.paidBillId).select('id'),
   'create an item': (c, s) =>
     c.from('items').insert({ business_id: s.businessId, name: 'Rusk' }).select('id'),
@@ -984,6 +989,70 @@ describe.each(testTargets())('staff rights on %s', (target) => {
     expect((await save({ discount_percent: 16, customer_phone: '+91 98765 43210' })).error).toMatchObject({
       code: '42501',
     });
+  });
+
+  type Waiver = (c: SupabaseClient, s: Shop) => PromiseLike<Answer>;
+  const waive: Record<string, Waiver> = {
+    'settles a running bill as waived': (c, s) =>
+      c
+        .from('bills')
+        .update({ status: 'checkout', payment_mode: 'waived' })
+        .eq('id', s.heldBillId)
+        .select('id'),
+    'saves a new bill as waived, spelt loosely': (c, s) =>
+      c
+        .from('bills')
+        .insert(billRow(s, { status: 'checkout', payment_mode: ' Waived ' }))
+        .select('id'),
+    'saves again a bill someone else waived': async (c, s) => {
+      const bill = billRow(s, { status: 'checkout', payment_mode: 'waived' });
+      await s.admin.from('bills').insert(bill);
+      return c
+        .from('bills')
+        .update({ payment_mode: 'waived', table_no: 'T4' })
+        .eq('id', bill.id)
+        .select('id');
+    },
+    "settles a stay's bills as waived": async (c, s) => {
+      const stayId = await stayOf(s);
+      await s.admin.from('bills').insert(billRow(s, { status: 'hold', stay_id: stayId, bill_kind: 'food' }));
+      return c.rpc('merge_stay_held_bills', {
+        p_business_id: s.businessId,
+        p_stay_id: stayId,
+        p_kind: 'food',
+        p_payment_mode: 'waived',
+      });
+    },
+  };
+  const FRONT_DESK_BILLS = { 'hotel:reservations': true, 'bills:create': true };
+  it.each<[string, string, Outcome, Record<string, boolean>]>([
+    ['a captain', 'settles a running bill as waived', 'refused', presetPermissions('captain')],
+    ['a captain', 'saves a new bill as waived, spelt loosely', 'refused', presetPermissions('captain')],
+    ['a captain', 'saves again a bill someone else waived', 'allowed', presetPermissions('captain')],
+    ['the front desk', "settles a stay's bills as waived", 'refused', FRONT_DESK_BILLS],
+    [
+      'a member who gives discounts',
+      "settles a stay's bills as waived",
+      'allowed',
+      { ...FRONT_DESK_BILLS, 'bills:discount': true },
+    ],
+    [
+      'a member who gives discounts',
+      'settles a running bill as waived',
+      'allowed',
+      { 'bills:create': true, 'bills:discount': true },
+    ],
+  ])('%s %s: %s', async (_who, what, expected, permissions) => {
+    const { shop, client } = await makeShop(permissions);
+    expect(outcome(await waive[what](client, shop))).toBe(expected);
+    if (expected === 'refused') {
+      const { data } = await shop.admin
+        .from('bills')
+        .select('id')
+        .eq('business_id', shop.businessId)
+        .ilike('payment_mode', '%waived%');
+      expect(data).toEqual([]);
+    }
   });
 
   it("keeps a bill's customer discount from moving to another customer with the bill", async () => {
