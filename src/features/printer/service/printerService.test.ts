@@ -228,6 +228,12 @@ describe('choosing the queue', () => {
       undefined,
       `Printer "Till" is paused — resume its print queue in the system's printer settings`,
     ],
+    [
+      'the only printer paused, none chosen',
+      [{ name: 'Only', displayName: 'Only', options: { 'printer-state-reasons': 'paused' } }],
+      undefined,
+      `Printer "Only" is paused — resume its print queue in the system's printer settings`,
+    ],
   ] as const)('%s fails', async (_, printers, stored, message) => {
     const f = fixture({ printers: printers as unknown as OsPrinter[], stored, printRaw: async () => false });
     await expect(f.service.printDocument(48, ELEMENTS)).rejects.toThrow(message);
@@ -273,6 +279,26 @@ describe('printLabels', () => {
     await f.service.printLabels(50, 25, 2, 2, [ELEMENTS]);
     expect(f.labels[0].target).toEqual({ name: 'Default Printer' });
     expect(f.store.has(PRINTER_NAME_KEY)).toBe(false);
+  });
+
+  it.each([
+    [
+      'Windows',
+      [
+        { name: 'Other', status: 0 },
+        { name: 'Till', status: 0x1, isDefault: true },
+      ],
+    ],
+    [
+      'CUPS',
+      [cupsPrinter('Other'), { ...cupsPrinter('Till'), isDefault: true, options: { 'printer-state': '5' } }],
+    ],
+  ] as const)('refuses a paused %s default queue when nothing is stored', async (_, printers) => {
+    const f = fixture({ printers: printers as unknown as OsPrinter[] });
+    await expect(f.service.printLabels(50, 25, 2, 2, [ELEMENTS])).rejects.toThrow(
+      `Printer "Till" is paused — resume its print queue in the system's printer settings`,
+    );
+    expect(f.labels).toHaveLength(0);
   });
 
   it.each([

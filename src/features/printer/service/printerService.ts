@@ -226,15 +226,18 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
     }
   }
 
+  const defaultQueue = (list: readonly OsPrinter[] | null) => list?.find((p) => p.isDefault === true);
+
   async function chooseName(bridge: PrintBridge): Promise<string> {
     const list = await listPrinters(bridge);
     if (!list) return DEFAULT_PRINTER;
     if (list.some((p) => typeof p.status === 'number')) {
       // Windows prints to its default queue; the list says which one that is.
-      refusePaused(list.find((p) => p.isDefault === true));
+      refusePaused(defaultQueue(list));
       return DEFAULT_PRINTER;
     }
     if (list.length === 1) {
+      refusePaused(list[0]);
       const only = list[0].name;
       log.info(`[printer] no printer chosen — using "${only}", the only one installed`);
       storeName(only);
@@ -341,7 +344,10 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
       labels.push(bitmap);
     }
     const stored = storedName();
-    const name = stored ? await resolveName(bridge, stored) : DEFAULT_PRINTER;
+    let name = DEFAULT_PRINTER;
+    if (stored) name = await resolveName(bridge, stored);
+    // The system's default queue, paused, would keep the stickers and print them when resumed.
+    else refusePaused(defaultQueue(await listPrinters(bridge)));
     const job: LabelPrintJob = {
       labels,
       stock: { widthMm, heightMm, gapMm },
