@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import type { Bill } from '@/features/billModel';
 import { makeExpense } from '@/features/expenses/testing/fixtures';
 import { makeItem } from '@/features/items/testing/fixtures';
 import { makePurchase, makeRawMaterial } from '../testing/fixtures';
@@ -20,8 +21,11 @@ import {
   totalsOf,
 } from './compute';
 
+const pick = <T extends object, K extends keyof T>(o: T, keys: K[]) =>
+  Object.fromEntries(keys.map((k) => [k, o[k]]));
+
 describe('businessSummary', () => {
-  it('counts held and cancelled bills, keeps card apart from cash, and merges top items by name', () => {
+  it('counts held bills, leaves a cancelled one out, keeps card apart from cash, and merges top items by name', () => {
     const tea1 = makeItem({ name: 'Tea' });
     const tea2 = makeItem({ name: 'Tea' });
     const bills = [
@@ -42,20 +46,46 @@ describe('businessSummary', () => {
       purchases: [makePurchase({ totalAmount: 40 })],
       expenses: [makeExpense({ amount: 10 })],
     });
+    // The cancelled bill's tip and delivery charge were never taken: no sale and no cash.
     expect(s).toMatchObject({
-      totalBills: 3,
-      totalSales: 65,
+      totalBills: 2,
+      totalSales: 50,
       upi: 20,
-      cash: 15,
+      cash: 0,
       card: 30,
-      moneyIn: 65,
+      moneyIn: 50,
       moneyOut: 50,
-      netCash: 15,
+      netCash: 0,
     });
     expect(s.topItems).toEqual([{ name: 'Tea', value: 50, sub: 3 }]);
     expect(s.topCustomers).toEqual([{ name: 'Ravi', value: 20, sub: 1 }]);
     // The same two items stay apart in the item sale report.
     expect(itemSales(bills, [tea1, tea2]).map((r) => r.revenue)).toEqual([30, 20]);
+  });
+
+  it.each([
+    [
+      'the summary',
+      (b: Bill[]) => pick(businessSummary(b), ['totalBills', 'totalSales', 'totalTax', 'cash']),
+    ],
+    ['the profit and loss', (b: Bill[]) => pick(profitLoss(b), ['sales', 'salesCollected', 'cogs'])],
+    ['the day book', (b: Bill[]) => dayBookRows(b).map((r) => r.amount)],
+    ['the item sales', (b: Bill[]) => itemSales(b, []).map((r) => [r.name, r.qty, r.revenue])],
+    ['the category sales', (b: Bill[]) => categorySales(b).map((r) => [r.category, r.qty, r.revenue])],
+  ])('leaves a cancelled bill, its lines and its charges out of %s', (_, read) => {
+    const sold = makeBill({
+      paymentMode: 'cash',
+      items: [line({ name: 'Tea', qty: 1, price: 20, cost: 5, taxRate: 5, category: 'Drinks' })],
+    });
+    const cancelled = makeBill({
+      paymentMode: 'cash',
+      status: 'cancelled',
+      tipAmount: 5,
+      deliveryCharge: 40,
+      containerCharge: 10,
+      items: [line({ name: 'Tea', qty: 2, price: 20, cost: 5, taxRate: 5, category: 'Drinks' })],
+    });
+    expect(read([sold, cancelled])).toEqual(read([sold]));
   });
 
   it('takes a customer typed with blanks around the name as the same customer', () => {

@@ -71,6 +71,12 @@ const lookup = (m: ItemMap, l: BillLine) => (l.itemId ? m.get(l.itemId) : undefi
  */
 export const sumQty = (q: number): number => Number(q.toPrecision(12));
 
+/**
+ * A cancelled bill sold nothing: withdrawing its last order took its lines off, and a tip or a
+ * delivery or container charge left on it was never taken. It stays listed, but no sum counts it.
+ */
+export const isCancelled = (bill: Pick<Bill, 'status'>): boolean => bill.status === 'cancelled';
+
 /** A stable sort by a number, highest first. */
 function byDesc<T>(rows: T[], key: (r: T) => number): T[] {
   return rows.sort((a, b) => key(b) - key(a));
@@ -168,7 +174,10 @@ export function businessSummary(
   const tenders = { cash: 0, upi: 0, card: 0, credit: 0, unpaid: 0, other: 0 };
   const top = new Map<string, RankedTotal>();
   const customers = new Map<string, RankedTotal>();
+  let totalBills = 0;
   for (const bill of bills) {
+    if (isCancelled(bill)) continue;
+    totalBills += 1;
     const t = totalsOf(bill);
     totalSales += t.finalTotal;
     totalTax += t.tax;
@@ -210,7 +219,7 @@ export function businessSummary(
   return {
     totalSales,
     totalProfit,
-    totalBills: bills.length,
+    totalBills,
     totalTax,
     totalPurchase,
     totalExpense,
@@ -372,6 +381,7 @@ export function dayBookRows(
   const others: DayBookRow[] = [];
   const cache = isHotel ? hotelDayRows : plainDayRows;
   for (const b of bills) {
+    if (isCancelled(b)) continue;
     let row = cache.get(b);
     if (!row) {
       row = dayBookBillRow(b, isHotel);
@@ -444,7 +454,7 @@ export function itemSales(bills: readonly Bill[], items: readonly Item[]): ItemS
   const m = itemMap(items);
   const groups = new Map<string, ItemSaleRow>();
   for (const b of bills)
-    for (const l of b.items ?? []) {
+    for (const l of isCancelled(b) ? [] : (b.items ?? [])) {
       const key = l.itemId ? `id:${l.itemId}` : `name:${l.name}`;
       let g = groups.get(key);
       if (!g) {
@@ -478,7 +488,7 @@ export function categorySales(bills: readonly Bill[], items: readonly Item[] = [
   const m = itemMap(items);
   const groups = new Map<string, CategorySaleRow>();
   for (const b of bills)
-    for (const l of b.items ?? []) {
+    for (const l of isCancelled(b) ? [] : (b.items ?? [])) {
       const category = l.category?.trim() || 'Uncategorized';
       let g = groups.get(category);
       if (!g) {
@@ -523,6 +533,7 @@ export function profitLoss(
   let salesCollected = 0;
   let cogs = 0;
   for (const b of bills) {
+    if (isCancelled(b)) continue;
     const t = totalsOf(b);
     sales += t.finalTotal;
     salesCollected += collectedOf(b, t);

@@ -65,6 +65,16 @@ describe('the PDF document', () => {
     expect(html).not.toContain('<b>&<');
   });
 
+  it('lists a cancelled bill but leaves it out of the sale boxes', () => {
+    const bills = [
+      makeBill({ items: [line({ price: 100, taxRate: 5 })] }),
+      makeBill({ status: 'cancelled', items: [], deliveryCharge: 40, containerCharge: 10 }),
+    ];
+    const m = reportModel(request({ bills }));
+    expect(m.kpis.map((k) => k.value)).toEqual(['₹105', '1', '₹5']);
+    expect(m.section.rows).toHaveLength(2);
+  });
+
   it('shows the day book outflows as negative and the net in red when they win', () => {
     const m = reportModel(
       request({

@@ -157,12 +157,14 @@ export function reportModel(r: ReportExportRequest): ReportModel {
     }
     case 'sale': {
       const rows = saleRows(r.bills);
-      const total = rows.reduce((s, x) => s + x.amount, 0);
-      const tax = rows.reduce((s, x) => s + x.tax, 0);
+      // A cancelled bill stays listed, as on the register, but sold nothing.
+      const sold = rows.filter((x) => x.status !== 'cancelled');
+      const total = sold.reduce((s, x) => s + x.amount, 0);
+      const tax = sold.reduce((s, x) => s + x.tax, 0);
       return {
         kpis: [
           { label: 'Total Sales Revenue', value: inr(total), tint: 'green' },
-          { label: 'Total Bills / Invoices', value: String(rows.length), tint: 'blue' },
+          { label: 'Total Bills / Invoices', value: String(sold.length), tint: 'blue' },
           { label: 'Total GST / Tax Collected', value: inr(tax), tint: 'purple' },
         ],
         section: {

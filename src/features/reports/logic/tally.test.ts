@@ -366,6 +366,25 @@ describe('grouping', () => {
     ).toBe(5);
   });
 
+  it.each(['indian_standard', 'all_individual'] as const)(
+    'books nothing of a cancelled bill in %s mode: its charges were never taken',
+    (voucherMode) => {
+      const at = '2025-01-05T06:00:00.000Z';
+      const cancelled = [
+        makeBill({ createdAt: at, paymentMode: 'cash', status: 'cancelled', items: [], deliveryCharge: 40 }),
+        udhar({ status: 'cancelled', partyName: 'Asha', containerCharge: 10 }),
+      ];
+      const opts = options({ voucherMode, createMasterLedgers: true });
+      const sold = [makeBill({ createdAt: at, paymentMode: 'cash' })];
+      const f = read(generateTallyXML([...cancelled, ...sold], [], [], opts));
+      expect(f.vouchers.map((_, i) => f.amounts(i)[0])).toEqual(['-10.00']);
+      expect(f.ledgers.map((l) => l['@_NAME'])).not.toContain('Asha');
+      expect(countTallyExportItems([...cancelled, ...sold], [], [], opts)).toEqual(
+        countTallyExportItems(sold, [], [], opts),
+      );
+    },
+  );
+
   it.each([
     ['stored lower-case btc of a company', { paymentMode: 'btc' }, 'City Traders', true],
     ['btc of a walk-in', { paymentMode: 'btc', partyName: '' }, 'Sundry Debtors - Corporate Account', true],

@@ -16,7 +16,7 @@ import { timeOf } from '@/components';
 import { type Bill, gstHalves, isCollectedTender } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import { type Purchase, purchaseDate } from '@/features/items';
-import { expenseOnCredit, totalsOf } from './compute';
+import { expenseOnCredit, isCancelled, totalsOf } from './compute';
 
 export interface TallyLedgerNames {
   salesAccount: string;
@@ -237,11 +237,14 @@ interface Plan {
 }
 
 function plan(
-  bills: readonly Bill[],
+  allBills: readonly Bill[],
   purchases: readonly Purchase[],
   expenses: readonly Expense[],
   options: TallyExportOptions,
 ): Plan {
+  // A cancelled bill took no money and sold nothing: booked, it debited the cash ledger with the
+  // charges left on it.
+  const bills = allBills.filter((b) => !isCancelled(b));
   const names = resolveLedgerNames(options.ledgerNames);
   const masters = new Map<string, string>();
   // The first parent a name is given wins: a party called "Cash Account" must not move the cash ledger.
@@ -397,7 +400,7 @@ export function generateTallyXML(
     else if (f.roundOffP < 0) entry(names.roundOffAccount, true, -f.roundOffP);
   };
 
-  if (options.includeSales && bills.length) {
+  if (options.includeSales) {
     for (const bill of individual) {
       const ledger = partyLedger(modeOf(bill), partyName(bill), names);
       head('Sales', tallyDate(bill.createdAt), bill.billNo ?? '', ledger);

@@ -55,7 +55,8 @@ export function AllBillsScreen() {
     [bills, customerName],
   );
   const rows = useMemo(() => saleRows(shown, type === 'hotel'), [shown, type]);
-  const total = rows.reduce((s, r) => s + r.amount, 0);
+  // A cancelled bill is listed with its badge but sold nothing.
+  const total = rows.reduce((s, r) => s + (r.status === 'cancelled' ? 0 : r.amount), 0);
   const title = customerName ? `${customerName} · ${t('billing.allBills')}` : t('billing.allBills');
   const list = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({
