@@ -758,5 +758,58 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
         });
       }
     });
+
+    // A withdrawn ticket takes its dishes off a running bill whoever withdraws it; a settled bill is
+    // a sale already paid for, changed only by those who may change bills.
+    it.each<[string, Permissions | null, 'hold' | 'checkout', string, number, string]>([
+      ['the kitchen withdraws a ticket of a running bill', KITCHEN, 'hold', 'pending', 0, 'cancelled'],
+      [
+        'the kitchen withdraws a finished ticket of a settled bill',
+        KITCHEN,
+        'checkout',
+        'completed',
+        2,
+        'checkout',
+      ],
+      ['the kitchen withdraws a ticket of a settled bill', KITCHEN, 'checkout', 'preparing', 2, 'checkout'],
+      [
+        'a member who also takes orders withdraws a ticket of a settled bill',
+        { ...KITCHEN, ...CAPTAIN },
+        'checkout',
+        'completed',
+        0,
+        'cancelled',
+      ],
+    ])('%s', async (_what, permissions, billStatus, kotStatus, qtyLeft, billStatusAfter) => {
+      const shop = await makeShop();
+      const billId = await shop.insert('bills', {
+        business_id: shop.businessId,
+        bill_no: '0101271',
+        status: billStatus,
+      });
+      await shop.insert('bill_items', { bill_id: billId, name: 'Dosa', qty: 2, price: 80 });
+      const kotId = await shop.insert('kots', {
+        business_id: shop.businessId,
+        kot_no: 'K1',
+        bill_id: billId,
+        bill_no: '0101271',
+        status: kotStatus,
+      });
+      await shop.insert('kot_items', { kot_id: kotId, name: 'Dosa', qty: 2 });
+      const client = await shop.member(permissions);
+      const { data, error } = await client
+        .from('kots')
+        .update({ status: 'cancelled' })
+        .eq('id', kotId)
+        .select('id');
+      expect(error).toBeNull();
+      expect(data).toHaveLength(1);
+      const lines = (await shop.admin.from('bill_items').select('qty').eq('bill_id', billId)).data ?? [];
+      const bill = await shop.admin.from('bills').select('status').eq('id', billId).single();
+      expect({
+        qty: lines.reduce((sum, l) => sum + Number(l.qty), 0),
+        status: bill.data?.status,
+      }).toEqual({ qty: qtyLeft, status: billStatusAfter });
+    });
   });
 });

@@ -1,0 +1,84 @@
+-- A withdrawn ticket came off its bill whatever the bill's state, with the backend's own rights: a
+-- kitchen member, who may cancel tickets but may not touch bills, could cancel a finished ticket
+-- of a settled bill and take its dishes off that bill after the money was taken, or cancel the
+-- bill outright, handing its stock back and dropping the sale from every figure. A settled or
+-- cancelled bill is now changed this way only when the member who cancels the ticket may change
+-- bills, as they could write it themselves; a running bill still loses the dishes whoever cancels.
+create or replace function public.kots_cancel_trims_bill() returns trigger
+  language plpgsql
+  security definer
+  set search_path = ''
+as $$
+declare
+  v_line record;
+  v_ids uuid[];
+  v_items uuid[];
+  v_names text[];
+  v_labels text[];
+  v_qtys numeric[];
+  v_work numeric[];
+  v_rest numeric;
+  v_take numeric;
+  v_changed boolean := false;
+  v_bill_status text;
+  i integer;
+begin
+  select b.status into v_bill_status from public.bills b
+   where b.id = new.bill_id and b.business_id = new.business_id;
+  if not found then
+    return null;
+  end if;
+  if v_bill_status <> 'hold'
+     and not public.has_any_business_right(new.business_id, array['bills:create', 'kot:create']) then
+    return null;
+  end if;
+  select array_agg(b.id order by b.position, b.id), array_agg(b.item_id order by b.position, b.id),
+         array_agg(b.name order by b.position, b.id), array_agg(b.variant_label order by b.position, b.id),
+         array_agg(coalesce(b.qty, 0) order by b.position, b.id)
+    into v_ids, v_items, v_names, v_labels, v_qtys
+    from public.bill_items b
+   where b.bill_id = new.bill_id and b.business_id = new.business_id;
+  if v_ids is null then
+    return null;
+  end if;
+  v_work := v_qtys;
+  for v_line in
+    select k.item_id, k.name, k.variant_label, coalesce(k.qty, 0) - coalesce(k.cancelled_qty, 0) as rest
+      from public.kot_items k
+     where k.kot_id = new.id
+     order by k.position, k.id
+  loop
+    v_rest := v_line.rest;
+    for i in 1 .. array_length(v_ids, 1) loop
+      exit when v_rest <= 0;
+      continue when v_work[i] <= 0 or coalesce(v_labels[i], '') <> coalesce(v_line.variant_label, '');
+      continue when not (case
+        when v_line.item_id is not null and v_items[i] is not null then v_items[i] = v_line.item_id
+        when v_line.item_id is null and v_items[i] is null then coalesce(v_names[i], '') = coalesce(v_line.name, '')
+        else false
+      end);
+      v_take := least(v_rest, v_work[i]);
+      v_work[i] := v_work[i] - v_take;
+      v_rest := v_rest - v_take;
+      v_changed := true;
+    end loop;
+  end loop;
+  if not v_changed then
+    return null;
+  end if;
+  for i in 1 .. array_length(v_ids, 1) loop
+    continue when v_work[i] = v_qtys[i];
+    if v_work[i] <= 0 then
+      delete from public.bill_items where id = v_ids[i];
+    else
+      update public.bill_items set qty = v_work[i] where id = v_ids[i];
+    end if;
+  end loop;
+  if not exists (select 1 from unnest(v_work) w where w > 0) then
+    update public.bills set status = 'cancelled'
+     where id = new.bill_id and business_id = new.business_id and status is distinct from 'cancelled';
+  end if;
+  return null;
+end
+$$;
+revoke all on function public.kots_cancel_trims_bill() from public, anon, authenticated;
