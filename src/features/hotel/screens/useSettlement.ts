@@ -240,6 +240,7 @@ export function useSettlement(stayId: string | undefined) {
         guestPaid: guestPaid ?? 0,
         companyCharge: figures.ledgerCharge,
         amountToCollect: figures.amountToCollect,
+        refundDue: figures.refundDue,
       });
       await Promise.all([
         refreshBills(),

@@ -11,7 +11,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../../../../backend/testing';
-import { roomRentLines } from '../logic/folio';
+import { advanceTotal, roomRentLines } from '../logic/folio';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createRoomsService } from './roomsService';
@@ -260,6 +260,51 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(after.balance).toBe(3500.75);
     expect(after.room).toBe('dirty');
     expect(again.posted).toBe(0);
+  });
+
+  describe('an advance above the folio', () => {
+    // Room bill ₹5,001 (2 nights at ₹2,500.50, GST included) against a ₹6,000 advance: ₹999 back.
+    async function overpaid() {
+      const hotel = await makeHotel();
+      await hotel.stays.addPayment({
+        businessId: hotel.businessId,
+        stayId: hotel.stay.id,
+        amount: 6000,
+        mode: 'cash',
+        kind: 'advance',
+      });
+      return hotel;
+    }
+    const cashOut = { billToCompany: false, companyCharge: 0, amountToCollect: 0, refundDue: 999 };
+    const refunds = async (hotel: Hotel) =>
+      (await hotel.stays.listPayments(hotel.stay.id))
+        .filter((p) => p.kind === 'refund')
+        .map((p) => [p.amount, p.mode]);
+
+    it('is refunded at checkout once, however often the checkout is pressed', async () => {
+      const hotel = await overpaid();
+      const broken = stepsFor(hotel, { rooms: failOnce(hotel.rooms, 'setStatusMany') });
+      const settle = createSettleStay(hotel.deps, broken);
+      await expect(settle(request(hotel, { ...cashOut, tender: 'upi' }))).rejects.toThrow('connection lost');
+      await settle(request(hotel, cashOut));
+      await createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel, cashOut));
+      // The first press's tender is the one the guest was paid back in.
+      expect(await refunds(hotel)).toEqual([[999, 'upi']]);
+      expect(advanceTotal(await hotel.stays.listPayments(hotel.stay.id))).toBe(5001);
+    });
+
+    it.each([
+      ['more than the advance less the room bill', true, 1500],
+      ['before the stay is checked out', false, 999],
+    ])('is refused %s', async (_name, checkedOut, amount) => {
+      const hotel = await overpaid();
+      if (checkedOut)
+        await createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel, { ...cashOut, refundDue: 0 }));
+      await expect(
+        hotel.stays.recordCheckoutRefund(hotel.businessId, hotel.stay.id, amount, 'cash'),
+      ).rejects.toMatchObject({ code: '22023' });
+      expect(await refunds(hotel)).toEqual([]);
+    });
   });
 
   it('a press stopped before it wrote anything binds nothing: the next takes the tender then chosen', async () => {

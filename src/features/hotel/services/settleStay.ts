@@ -5,7 +5,8 @@
  *
  * The room bill is the stay's bill of kind 'room' when one exists (its id and number kept); the
  * held bills are merged by the backend as it holds them at that moment; the stay is closed once;
- * the company's posting counts once per stay; only rooms still occupied turn dirty.
+ * an advance above the folio is refunded once; the company's posting counts once per stay; only
+ * rooms still occupied turn dirty.
  */
 import type { QueryClient } from '@tanstack/react-query';
 import { type BillsService, billing, type SaveBillInput } from '@/features/billing';
@@ -44,6 +45,8 @@ export interface SettleRequest {
   companyCharge: number;
   /** What the view on screen collects; the settled stay is counted with it. */
   amountToCollect: number;
+  /** The advance above the folio, handed back to the guest in the tender chosen. */
+  refundDue?: number;
 }
 
 export interface SettleSteps {
@@ -78,6 +81,7 @@ interface CheckoutTerms {
   guestPaid: number;
   companyCharge: number;
   amountToCollect: number;
+  refundDue?: number;
 }
 
 const termsKey = (stayId: string) => `vesk.hotel.checkoutTerms.${stayId}`;
@@ -189,6 +193,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       guestPaid: request.guestPaid,
       companyCharge: request.companyCharge,
       amountToCollect: request.amountToCollect,
+      refundDue: request.refundDue ?? 0,
     };
     // Kept from the first write on: a press that stopped before writing anything binds nothing, so
     // the next one takes the tender and charge then on screen (an incidental posted meanwhile included).
@@ -211,6 +216,11 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     const current = await steps.stays.getStay(stay.id);
     if (current?.status !== 'checked_out') {
       await steps.stays.checkout(stay.id, roomBill.id as string, now.toISOString());
+    }
+    // The desk hands the guest back what the advance paid beyond the folio; written, the stay's
+    // takings are what it kept. Recorded once per stay, however often the checkout is pressed.
+    if ((settled.refundDue ?? 0) > 0) {
+      await steps.stays.recordCheckoutRefund(businessId, stay.id, settled.refundDue ?? 0, settled.tender);
     }
 
     let posted = 0;

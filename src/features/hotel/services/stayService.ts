@@ -303,6 +303,27 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       return rowToStayPayment(data as Row);
     },
 
+    /**
+     * What the desk handed back of an advance above the folio, written once the stay is checked
+     * out; a stay is refunded at checkout once, however often this is sent.
+     */
+    async recordCheckoutRefund(
+      businessId: string,
+      stayId: string,
+      amount: number,
+      mode: 'cash' | 'upi',
+    ): Promise<{ recorded: boolean }> {
+      if (!Number.isFinite(amount) || amount <= 0) return { recorded: false };
+      const { data, error } = await client().rpc('record_checkout_refund', {
+        p_business_id: businessId,
+        p_stay_id: stayId,
+        p_amount: amount,
+        p_mode: mode,
+      });
+      throwIf(error);
+      return { recorded: (data as { recorded?: boolean } | null)?.recorded === true };
+    },
+
     async removePayment(paymentId: string): Promise<void> {
       await deleteRow(
         client(),
