@@ -65,4 +65,10 @@ export interface Bill {
    * late write of an older copy never replaces a newer one.
    */
   savedAt?: string;
+  /**
+   * Set on a copy that only adds lines to a running bill (its stored lines and the cart's new
+   * ones): its write keeps lines another till stored meanwhile. `savedAt` ties it to the one save
+   * it was made for; a later save of this copy (a settle, a move) writes the lines as they are.
+   */
+  addsLines?: { savedAt?: string };
 }

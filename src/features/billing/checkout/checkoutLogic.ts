@@ -334,6 +334,8 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
       customerPhone: keepStored(built.customerPhone, stored.customerPhone),
       customerGstin: keepStored(built.customerGstin, stored.customerGstin),
       sendEbill: !!built.sendEbill || !!stored.sendEbill,
+      // Still running, it only adds to the stored lines: what another till adds meanwhile stays.
+      addsLines: action.finalize ? undefined : {},
     };
   }
   const billed = actionBills(action);

@@ -394,6 +394,8 @@ describe("a table's running bill", () => {
     await h.press('kot');
     expect(h.saved[0]).toMatchObject({ id: 'run-1', billNo: '3012264' });
     expect(h.saved[0]?.items.map((l) => l.name)).toEqual(['Dal', 'Naan']);
+    // Its write keeps what another till adds to the bill meanwhile.
+    expect(h.saved[0]?.addsLines).toEqual({});
   });
 });
 
@@ -558,6 +560,8 @@ describe('a reopened running bill', () => {
     await h.press('kot');
     expect(h.saved[0]?.items.map((l) => l.name)).toEqual(['Tea', 'Coffee', 'Samosa', 'Naan']);
     expect(h.kots[0]?.items.map((i) => i.name)).toEqual(['Samosa']);
+    // The cart holds the whole bill, cuts included: its lines are written as they are.
+    expect(h.saved[0]?.addsLines).toBeUndefined();
   });
 
   it('a save before the bill was loaded adds the cart to the stored lines', async () => {

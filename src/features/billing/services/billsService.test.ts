@@ -361,6 +361,69 @@ describe.each(testTargets())('on %s', (target) => {
       );
     });
 
+    describe('two tills adding to one running bill', () => {
+      // Both read the bill with its Dal, then each adds its own order; A's write lands first.
+      async function addBoth(mark: Bill['addsLines']) {
+        const a = tillService(env.till()).service;
+        const b = tillService(env.till()).service;
+        const running = freshBill({
+          status: 'hold',
+          tableNo: 'T9',
+          savedAt: '2025-03-01T10:00:00.000Z',
+          items: [line({ name: 'Dal' })],
+        });
+        await a.save(env.businessId, running);
+        const adding = (name: string, savedAt: string): Bill => ({
+          ...running,
+          savedAt,
+          items: [...running.items, line({ name })],
+          ...(mark ? { addsLines: { ...mark } } : {}),
+        });
+        const fromB = adding('Lassi', '2025-03-01T10:00:02.000Z');
+        await a.save(env.businessId, adding('Naan', '2025-03-01T10:00:01.000Z'));
+        await b.save(env.businessId, fromB);
+        return { b, running, fromB };
+      }
+      const names = async (id?: string) =>
+        (await backendBills({ id }))[0].items.map((l) => `${l.name} ${l.qty}`).sort();
+
+      it('keeps both orders, and the same copy sent again (its answer lost) adds nothing twice', async () => {
+        const { b, running, fromB } = await addBoth({});
+        expect(await names(running.id)).toEqual(['Dal 1', 'Lassi 1', 'Naan 1']);
+        // As the till keeps it: tied to its own save.
+        await b.saveDirectToCloud(env.businessId, { ...fromB, addsLines: { savedAt: fromB.savedAt } });
+        expect(await names(running.id)).toEqual(['Dal 1', 'Lassi 1', 'Naan 1']);
+      });
+
+      it('an order added to a bill settled meanwhile leaves it settled and says it was not stored', async () => {
+        const a = tillService(env.till()).service;
+        const onSuperseded = vi.fn();
+        const b = tillService(env.till(), undefined, { onSuperseded }).service;
+        const running = freshBill({ status: 'hold', savedAt: '2025-03-02T10:00:00.000Z', items: [line()] });
+        await a.save(env.businessId, running);
+        const paid = { status: 'checkout' as const, amountPaid: 10, paymentMode: 'upi' };
+        await a.save(env.businessId, { ...running, ...paid, savedAt: '2025-03-02T10:00:01.000Z' });
+        await expect(
+          b.save(env.businessId, {
+            ...running,
+            savedAt: '2025-03-02T10:00:02.000Z',
+            items: [...running.items, line({ name: 'Lassi' })],
+            addsLines: {},
+          }),
+        ).rejects.toThrow('was not stored');
+        expect(await backendBills({ id: running.id })).toMatchObject([{ ...paid, items: [{ name: 'Tea' }] }]);
+        expect(onSuperseded).toHaveBeenCalledTimes(1);
+      });
+
+      it.each([
+        ['a copy not marked as adding (a reopened bill edited down)', undefined],
+        ['a marked copy saved again later for another reason', { savedAt: '2025-03-01T09:00:00.000Z' }],
+      ])('%s writes its lines as they are', async (_case, mark) => {
+        const { running } = await addBoth(mark);
+        expect(await names(running.id)).toEqual(['Dal 1', 'Lassi 1']);
+      });
+    });
+
     it('the queue keeps only the newest copy of a bill', () => {
       const { service } = tillService(env.till());
       const bill = freshBill();

@@ -17,6 +17,7 @@ import { errorText } from '@/core/errorText';
 import { SupabaseOfflineError } from '@/core/supabase';
 import type { Bill } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
+import { diffAdditions } from '../checkout/kotDiff';
 import { type BackendError, isMissingTable, isRefusedForGood } from './backendErrors';
 import {
   billFromRow,
@@ -104,6 +105,8 @@ export const LIST_PAGE = 1_000;
 /** Changes are asked for from this long before the last seen one, for writes that committed late. */
 const LIST_OVERLAP_MS = 10_000;
 const RENUMBER_ATTEMPTS = 5;
+/** Reads of a running bill an adding write makes while other tills keep changing it. */
+const ADD_ATTEMPTS = 5;
 
 const ADVICE: Record<keyof OptionalColumns, string> = {
   amount_paid:
@@ -446,7 +449,16 @@ export class BillsService {
 
   /** The copy a save stores: the bill under the id it is saved by, with the time it was saved. */
   private saveCopy(businessId: string, bill: Bill): Bill {
-    return { ...bill, id: this.resolveId(businessId, bill), savedAt: bill.savedAt ?? stampSavedAt() };
+    const savedAt = bill.savedAt ?? stampSavedAt();
+    const { addsLines, ...copy } = bill;
+    // Adding holds for the save it was made for only: the same copy saved later writes its lines.
+    const adds = addsLines && (addsLines.savedAt ?? savedAt) === savedAt;
+    return {
+      ...copy,
+      id: this.resolveId(businessId, bill),
+      savedAt,
+      ...(adds ? { addsLines: { savedAt } } : {}),
+    };
   }
 
   /**
@@ -706,6 +718,10 @@ export class BillsService {
     signal?: AbortSignal,
   ): Promise<WriteResult> {
     const savedAt = bill.savedAt;
+    if (savedAt && bill.addsLines?.savedAt === savedAt) {
+      const added = await this.addToStoredLines(businessId, id, bill, savedAt, signal);
+      if (added) return added;
+    }
     const over = await this.updateHeader(businessId, id, header, savedAt ? { before: savedAt } : {}, signal);
     if (over) {
       const put = await this.putLines([bill], { fresh: false }, signal);
@@ -731,6 +747,41 @@ export class BillsService {
     return { id, billNo };
   }
 
+  /**
+   * A copy that adds lines to a running bill, written over a row saved before it: another till may
+   * have added its own order since this copy read the bill, so the row's lines this copy lacks are
+   * kept after its own. The row is written only while it is the one read (else read again), so two
+   * tills adding at once keep both orders; sent again, the copy finds its lines there and adds
+   * nothing twice. A bill closed meanwhile is left as it is. Null leaves the write to the ordinary
+   * rules (a row saved after this copy, or none).
+   */
+  private async addToStoredLines(
+    businessId: string,
+    id: string,
+    bill: Bill,
+    savedAt: string,
+    signal?: AbortSignal,
+  ): Promise<WriteResult | null> {
+    for (let attempt = 0; attempt < ADD_ATTEMPTS; attempt++) {
+      const row = await this.readOwnRow(businessId, id, signal);
+      if (!row) return null;
+      // Settled or cancelled since it was read: an order added to it must not open it again
+      // and write its payment over.
+      if (String(row.status ?? '') !== 'hold') return { id, billNo: String(row.bill_no), stale: true };
+      const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
+      if (stored !== null && !(Date.parse(stored) <= Date.parse(savedAt))) return null;
+      const kept = diffAdditions(bill.items, billFromRow(row).items);
+      if (!kept.length && stored !== null && sameValue(savedAt, stored)) return null;
+      const copy: Bill = kept.length ? { ...bill, items: [...bill.items, ...kept] } : bill;
+      const header = headerRow(businessId, copy, this.columns);
+      const billNo = await this.updateHeader(businessId, id, header, { exactly: stored }, signal);
+      if (billNo === null) continue;
+      const put = await this.putLines([copy], { fresh: false }, signal);
+      return { id, billNo, ...(put.has(id) ? {} : { stale: true }) };
+    }
+    return null;
+  }
+
   private async readOwnRow(businessId: string, id: string, signal?: AbortSignal): Promise<Row | null> {
     let query = this.db.from('bills').select(BILL_WITH_LINES).eq('business_id', businessId).eq('id', id);
     if (signal) query = query.abortSignal(signal);
@@ -747,7 +798,7 @@ export class BillsService {
     businessId: string,
     id: string,
     header: Row,
-    saved: { before?: string; at?: string },
+    saved: { before?: string; at?: string; exactly?: string | null },
     signal?: AbortSignal,
   ): Promise<string | null> {
     const payload: Row = { ...header };
@@ -756,6 +807,8 @@ export class BillsService {
       let query = this.db.from('bills').update(payload).eq('business_id', businessId).eq('id', id);
       if (saved.before) query = query.or(`saved_at.is.null,saved_at.lt.${quoted(saved.before)}`);
       if (saved.at) query = query.eq('saved_at', saved.at);
+      if (saved.exactly === null) query = query.is('saved_at', null);
+      else if (saved.exactly !== undefined) query = query.eq('saved_at', saved.exactly);
       if (signal) query = query.abortSignal(signal);
       const { data, error } = await query.select('id, bill_no');
       if (error) {
