@@ -43,7 +43,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   liveview: 14,
   expense: 26,
   help: 29,
-  ledger: 26,
+  ledger: 27,
   recipe: 51,
   support: 52,
   store: 83,

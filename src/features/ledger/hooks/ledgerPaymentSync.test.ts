@@ -72,4 +72,17 @@ describe('queued ledger payments as they end', () => {
       { requestId: 'r2', answered: true, shares: [{ billId: 'x', pay: 30, paidAfter: 30 }] },
     ]);
   });
+
+  it('an answer that applied less than planned tells the shop what is on no bill', () => {
+    initLedgerPaymentSync();
+    const notices: string[] = [];
+    const off = subscribeAppNotice((t) => notices.push(t));
+    pending('r3');
+    heard.listener?.(call('r3'), { ok: true, data: { applied: [{ bill_id: 'x', pay: 30 }], unapplied: 10 } });
+    heard.listener?.(call('r3'), { ok: true, data: { applied: [{ bill_id: 'x', pay: 40 }], unapplied: 0 } });
+    off();
+    expect(notices).toEqual([
+      'Only ₹30.00 of the ₹40.00 from Ravi was still owed and has been recorded; the other ₹10.00 is on no bill.',
+    ]);
+  });
 });

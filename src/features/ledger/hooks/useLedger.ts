@@ -21,6 +21,7 @@ import {
 } from '../services/pendingPayments';
 import {
   LedgerPaymentError,
+  type NotOwed,
   type RecordPaymentDeps,
   type RecordPaymentResult,
   recordLedgerPayment,
@@ -78,6 +79,18 @@ export function ledgerPaymentErrorText(error: unknown): string {
   return errorText(error);
 }
 
+/** Told when a payment met dues already lowered elsewhere: the rest of the money is on no bill. */
+function tellNotOwed(name: string, amount: number, notOwed: NotOwed) {
+  showAppNotice(
+    i18n.t('ledger.notOwed', {
+      name,
+      total: formatLedgerMoney(amount),
+      due: formatLedgerMoney(notOwed.applied),
+      amount: formatLedgerMoney(notOwed.left),
+    }),
+  );
+}
+
 export function useRecordLedgerPayment(deps: RecordPaymentDeps = liveDeps()) {
   const queryClient = useQueryClient();
   return useCallback(
@@ -87,6 +100,7 @@ export function useRecordLedgerPayment(deps: RecordPaymentDeps = liveDeps()) {
         track('ledger_payment_recorded', { amount, mode: 'cash', bill_count: result.plan.length });
         if (result.outcome === 'recorded')
           void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId) });
+        if (result.notOwed) tellNotOwed(party.name, amount, result.notOwed);
         return result;
       } catch (error) {
         logger.error('[ledger] failed to record payment', error);
@@ -108,6 +122,7 @@ export function initLedgerPaymentSync(): () => void {
     if (!settled) return;
     if (outcome.ok) {
       void appQueryClient.invalidateQueries({ queryKey: billKeys.list(settled.businessId) });
+      if (settled.notOwed) tellNotOwed(settled.payment.partyName, settled.payment.amount, settled.notOwed);
       return;
     }
     const code = String((outcome.error as { code?: unknown } | null)?.code ?? '');

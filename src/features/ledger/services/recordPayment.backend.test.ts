@@ -238,6 +238,38 @@ describe('ledger payments from the tills', () => {
     expect(await paidOf(older)).toEqual([paid]);
   });
 
+  // Another till took part of the dues while this one showed them as they were: the customer paid
+  // more than was owed, and the shop is told what is on no bill instead of "recorded".
+  it.each([
+    ['online, after another till took ₹200', 'online', 200, 300, { applied: 100, left: 200 }],
+    ['queued, after another till took ₹200', 'queued', 200, 300, { applied: 100, left: 200 }],
+    ['typed ₹50 above the outstanding, nobody else paying', 'online', 0, 350, undefined],
+  ] as const)('a payment %s', async (_case, how, elsewhere, amount, notOwed) => {
+    const phone = how === 'queued' ? '9888888881' : elsewhere ? '9888888882' : '9888888883';
+    const id = await udhar(300, { customer_phone: phone });
+    const till = b.till();
+    const device = deviceOf(till);
+    const { parties } = await device.ledger(phone);
+    if (how === 'queued') till.online = false;
+    if (elsewhere) expect((await deviceOf(b.till()).pay(elsewhere, phone)).outcome).toBe('recorded');
+    const result = await recordLedgerPayment(deviceDeps(device), {
+      businessId: b.businessId,
+      party: parties[0],
+      amount,
+    });
+    let told = result.notOwed;
+    if (how === 'queued') {
+      expect(result.outcome).toBe('queued');
+      till.online = true;
+      device.queue.onOfflineRpcSettled((call, outcome) => {
+        told = settleQueuedPayment(device.pending, call, outcome)?.notOwed;
+      });
+      await device.queue.flushOfflineRpcQueue();
+    }
+    expect(told).toEqual(notOwed);
+    expect(await paidOf(id)).toEqual([300]);
+  });
+
   it('drops a queued payment refused later and hands it back to be told', async () => {
     const phone = '9666666666';
     const id = await udhar(100, { customer_phone: phone });

@@ -53,6 +53,32 @@ export interface RecordPaymentInput {
 export interface RecordPaymentResult {
   outcome: 'recorded' | 'queued';
   plan: PaymentAllocation[];
+  /** Set when the account owed less than this device showed. */
+  notOwed?: NotOwed;
+}
+
+/** Of a payment, what the backend applied and what it left unrecorded (rupees). */
+export interface NotOwed {
+  applied: number;
+  left: number;
+}
+
+/**
+ * The money the backend left over beyond what the plan left over: another till had already taken
+ * part of the dues this device showed, so the customer paid more than was owed. Null when the
+ * backend left no more than the plan did (an amount typed above the outstanding is warned about
+ * before recording).
+ */
+export function notOwedOf(
+  amount: number,
+  planned: readonly { pay: number }[],
+  data: unknown,
+): NotOwed | null {
+  const leftPaise = toPaise(Number((data as { unapplied?: unknown } | null)?.unapplied));
+  const plannedPaise = planned.reduce((sum, share) => sum + toPaise(share.pay), 0);
+  const expectedPaise = Math.max(0, toPaise(amount) - plannedPaise);
+  if (!(leftPaise > expectedPaise)) return null;
+  return { applied: fromPaise(toPaise(amount) - leftPaise), left: fromPaise(leftPaise) };
 }
 
 /** The bills the backend may spread over: every bill of the account it may still hold a due on. */
@@ -120,7 +146,8 @@ export async function recordLedgerPayment(
     if (!answer.error) {
       deps.pending.add(businessId, pending);
       deps.pending.answer(businessId, requestId, appliedShares(answer.data) ?? shares, now());
-      return { outcome: 'recorded', plan };
+      const notOwed = notOwedOf(args.p_amount, shares, answer.data);
+      return notOwed ? { outcome: 'recorded', plan, notOwed } : { outcome: 'recorded', plan };
     }
     if (MISSING_CODES.has(code)) throw new LedgerPaymentError('backendMissing', answer.error.message ?? code);
     if (!TRANSIENT(code)) throw new LedgerPaymentError('refused', answer.error.message ?? code);
@@ -134,6 +161,8 @@ export interface SettledPayment {
   businessId: string;
   payment: PendingPayment;
   outcome: OfflineRpcOutcome;
+  /** Set when an answered payment found the account owing less than this device showed. */
+  notOwed?: NotOwed;
 }
 
 /**
@@ -151,7 +180,11 @@ export function settleQueuedPayment(
   const requestId = String(call.args[REQUEST_ID_ARG] ?? '');
   const payment = pending.list(businessId).find((p) => p.requestId === requestId);
   if (!payment) return null;
-  if (outcome.ok) pending.answer(businessId, requestId, appliedShares(outcome.data) ?? payment.shares, now);
-  else pending.remove(businessId, requestId);
-  return { businessId, payment, outcome };
+  if (!outcome.ok) {
+    pending.remove(businessId, requestId);
+    return { businessId, payment, outcome };
+  }
+  pending.answer(businessId, requestId, appliedShares(outcome.data) ?? payment.shares, now);
+  const notOwed = notOwedOf(payment.amount, payment.shares, outcome.data);
+  return notOwed ? { businessId, payment, outcome, notOwed } : { businessId, payment, outcome };
 }
