@@ -176,6 +176,24 @@ describe('sales cards', () => {
     });
   });
 
+  it.each([
+    ['the payment mix', (b: Bill[]) => paymentMix(b, amountOf)],
+    ['the order types', (b: Bill[]) => orderTypeSplit(b)],
+    ['the item performance', (b: Bill[]) => itemPerformance(b, 'top')],
+    ['the trend', (b: Bill[]) => trendBuckets(b, today, amountOf)],
+  ])('leaves a cancelled bill and its charges out of %s', (_, read) => {
+    const at = new Date(dayStart + 10 * 3_600_000).toISOString();
+    const sold = makeBill({ createdAt: at, orderType: 'dine_in', items: [line({ name: 'Tea', price: 20 })] });
+    const cancelled = makeBill({
+      createdAt: at,
+      orderType: 'delivery',
+      status: 'cancelled',
+      deliveryCharge: 40,
+      items: [line({ name: 'Tea', price: 20 })],
+    });
+    expect(read([sold, cancelled])).toEqual(read([sold]));
+  });
+
   it('six dine-in (one without a type), three takeaway and one delivery split 60/30/10', () => {
     const bills = [
       ...Array.from({ length: 5 }, () => ({ orderType: 'dine_in' })),

@@ -1,6 +1,6 @@
 /**
- * Today against yesterday, from the cached bill and expense lists. A bill counts whatever its status
- * (held, settled, cancelled) at its final total; the bill's amount comes from the caller, so the
+ * Today against yesterday, from the cached bill and expense lists. A held or settled bill counts at
+ * its final total, a cancelled one not at all; the bill's amount comes from the caller, so the
  * dashboards can keep one total per bill object instead of working every bill out again on each
  * change of the list.
  */
@@ -9,6 +9,12 @@ import type { Bill } from '@/features/billModel';
 import { DAY_MS, ROOM_RENT_CATEGORY } from './constants';
 
 export type BillAmount = (bill: Bill) => number;
+
+/**
+ * A cancelled bill sold nothing: withdrawing its last order took its lines off, and a charge or tip
+ * left on it was never taken. The recent bills still list it; no figure counts it.
+ */
+export const isCancelled = (bill: Pick<Bill, 'status'>): boolean => bill.status === 'cancelled';
 
 export interface HomeDayFigures {
   sales: number;
@@ -67,7 +73,7 @@ export function dayFigures(
   const nameless = [0, 0];
   for (const bill of bills) {
     const t = Date.parse(bill.createdAt);
-    if (!Number.isFinite(t) || t < yesterdayStart || t >= tomorrowStart) continue;
+    if (isCancelled(bill) || !Number.isFinite(t) || t < yesterdayStart || t >= tomorrowStart) continue;
     const d = t >= todayStart ? 0 : 1;
     const day = d === 0 ? today : yesterday;
     day.sales += amountOf(bill);

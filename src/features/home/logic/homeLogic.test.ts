@@ -90,7 +90,7 @@ describe('figure tiles', () => {
 });
 
 describe('day figures', () => {
-  it('places bills by local midnight and skips those older than yesterday or unreadable', () => {
+  it('places bills by local midnight and skips cancelled ones and those older than yesterday or unreadable', () => {
     const bills = [
       sale('2024-05-01T23:59:00', 100),
       sale('2024-05-02T00:00:00', 200),
@@ -102,7 +102,8 @@ describe('day figures', () => {
       makeBill({ createdAt: 'not a time' }),
     ];
     const { today, yesterday } = dayFigures(bills, [], NOW, amountOf);
-    expect([today.bills, today.sales, yesterday.bills, yesterday.sales]).toEqual([3, 203, 1, 100]);
+    // The held bill counts; the cancelled one sold nothing.
+    expect([today.bills, today.sales, yesterday.bills, yesterday.sales]).toEqual([2, 201, 1, 100]);
   });
 
   it("counts 'Cafe Guest', ' cafe guest ' and three nameless bills as 4 customers", () => {

@@ -6,7 +6,7 @@ import { type Bill, isCollectedTender } from '@/features/billModel';
 import type { InventoryBatch, Item } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';
 import { DEFAULT_MIN_STOCK, EXPIRY_WINDOW_DAYS, LOW_STOCK_LIMIT, TOP_ITEMS_LIMIT } from './constants';
-import type { BillAmount } from './dayFigures';
+import { type BillAmount, isCancelled } from './dayFigures';
 
 export type PaymentGroupKey = 'cash' | 'upi' | 'card' | 'credit' | 'other';
 
@@ -54,7 +54,9 @@ export interface MixEntry {
 
 export function paymentMix(bills: readonly Bill[], amountOf: BillAmount): PaymentMix {
   return paymentMixOf(
-    bills.map((bill) => ({ mode: bill.paymentMode, amount: amountOf(bill), held: bill.status === 'hold' })),
+    bills
+      .filter((bill) => !isCancelled(bill))
+      .map((bill) => ({ mode: bill.paymentMode, amount: amountOf(bill), held: bill.status === 'hold' })),
   );
 }
 
@@ -90,8 +92,9 @@ export interface OrderTypeShare {
   share: number;
 }
 
-export function orderTypeSplit(bills: readonly Pick<Bill, 'orderType'>[]): OrderTypeShare[] {
+export function orderTypeSplit(all: readonly Pick<Bill, 'orderType' | 'status'>[]): OrderTypeShare[] {
   const counts: Record<OrderKind, number> = { dineIn: 0, pickup: 0, delivery: 0 };
+  const bills = all.filter((b) => !isCancelled(b));
   for (const b of bills) {
     counts[b.orderType === 'takeaway' ? 'pickup' : b.orderType === 'delivery' ? 'delivery' : 'dineIn'] += 1;
   }
@@ -112,11 +115,12 @@ export interface ItemPerformance {
 
 /** Lines grouped by item (or trimmed, lower-cased name), by stored unit price; top or low five. */
 export function itemPerformance(
-  bills: readonly Pick<Bill, 'items'>[],
+  bills: readonly Pick<Bill, 'items' | 'status'>[],
   mode: 'top' | 'low',
 ): ItemPerformance[] {
   const groups = new Map<string, ItemPerformance>();
   for (const bill of bills) {
+    if (isCancelled(bill)) continue;
     for (const line of bill.items ?? []) {
       const key = line.itemId ? `id:${line.itemId}` : `name:${(line.name ?? '').trim().toLowerCase()}`;
       let g = groups.get(key);

@@ -5,7 +5,7 @@
  * keep 4 px apart); and a Catmull-Rom curve through the points as cubic Bezier segments.
  */
 import type { Bill } from '@/features/billModel';
-import type { BillAmount } from './dayFigures';
+import { type BillAmount, isCancelled } from './dayFigures';
 import { inrShort } from './format';
 
 export const CHART = {
@@ -51,7 +51,7 @@ export function trendBuckets(bills: readonly Bill[], range: TrendRange, amountOf
   const out: TrendBuckets = { hourly, n, dineIn: make(), pickup: make(), delivery: make(), total: make() };
   for (const bill of bills) {
     const t = Date.parse(bill.createdAt);
-    if (!(t >= range.start && t < range.end)) continue;
+    if (isCancelled(bill) || !(t >= range.start && t < range.end)) continue;
     const i = hourly ? new Date(t).getHours() : Math.floor((t - range.start) / 86_400_000);
     if (i < 0 || i >= n) continue;
     const amount = amountOf(bill);
