@@ -98,3 +98,13 @@ export function billTotals(bill: BillTotalsInput): BillTotals {
     taxByRate,
   };
 }
+
+/**
+ * The subtotal a bill prints beside its tax: the total to the paisa less the tax to the paisa, so
+ * the two rows add up to the total. Rounded each on its own they can miss it: ₹80 inclusive and
+ * ₹12.30 exclusive at 5 % are ₹88.490… net and ₹4.424… tax, ₹88.49 and ₹4.42 printed, under the
+ * ₹92.92 (₹92.915) they come to.
+ */
+export function printedSubtotal(totals: Pick<BillTotals, 'total' | 'tax'>): number {
+  return roundTo(toPaise(totals.total) - toPaise(totals.tax), 2);
+}

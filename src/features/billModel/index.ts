@@ -14,7 +14,14 @@ export {
   orderTypeChartKey,
 } from './billLabels';
 export { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom, stripDatePrefix } from './billNumber';
-export { type BillTotals, type BillTotalsInput, billTotals, splitTax, type TaxSplit } from './billTotals';
+export {
+  type BillTotals,
+  type BillTotalsInput,
+  billTotals,
+  printedSubtotal,
+  splitTax,
+  type TaxSplit,
+} from './billTotals';
 export {
   HOTEL_TIME_ZONE,
   hotelDateText,

@@ -55,14 +55,26 @@ describe('the invoice page', () => {
     for (const absent of ['Discount', 'GST / Tax', 'Delivery']) expect(page).not.toContain(absent);
   });
 
-  it('prints figures that add up to Net Payable', () => {
-    // 5% on ₹209.50 is ₹10.475 of tax: ₹10.48, so ₹209.50 + ₹10.48 + ₹0.02 makes the ₹220.
-    const bill = makeBill({ items: [line({ qty: 1, price: 209.5, taxRate: 5, taxInclusive: false })] });
-    const page = text(invoiceHtml(bill, {}));
-    expect(page).toContain('Subtotal₹209.50');
-    expect(page).toContain('GST / Tax₹10.48');
-    expect(page).toContain('Round Off+₹0.02');
-    expect(page).toContain('Net Payable₹220.00');
+  it.each([
+    {
+      // 5% on ₹209.50 is ₹10.475 of tax: ₹10.48, so ₹209.50 + ₹10.48 + ₹0.02 makes the ₹220.
+      name: 'a half-paisa tax',
+      items: [line({ qty: 1, price: 209.5, taxRate: 5, taxInclusive: false })],
+      rows: ['Subtotal₹209.50', 'GST / Tax₹10.48', 'Round Off+₹0.02', 'Net Payable₹220.00'],
+    },
+    {
+      // ₹88.490… net and ₹4.424… tax come to ₹92.915 (₹92.92): rounded each on its own they
+      // print ₹88.49 + ₹4.42, a paisa short, and the rows missed ₹93 by a paisa.
+      name: 'an inclusive line beside an exclusive one',
+      items: [
+        line({ qty: 1, price: 80, taxRate: 5, taxInclusive: true }),
+        line({ qty: 1, price: 12.3, taxRate: 5, taxInclusive: false }),
+      ],
+      rows: ['Subtotal₹88.50', 'GST / Tax₹4.42', 'Round Off+₹0.08', 'Net Payable₹93.00'],
+    },
+  ])('prints figures that add up to Net Payable: $name', ({ items, rows }) => {
+    const page = text(invoiceHtml(makeBill({ items }), {}));
+    for (const want of rows) expect(page).toContain(want);
   });
 
   it('a hotel gets the folio texts', () => {

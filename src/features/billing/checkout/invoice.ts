@@ -4,7 +4,7 @@
  */
 import { logger } from '@/core/logger';
 import type { Bill } from '@/features/billModel';
-import { billTotals, amount as finite, roundTo } from '@/features/billModel';
+import { billTotals, amount as finite, printedSubtotal, roundTo } from '@/features/billModel';
 import { docColors } from '@/theme';
 import type { InvoiceProfile } from './saveCheckout';
 
@@ -89,7 +89,7 @@ export function invoiceHtml(bill: Bill, profile: InvoiceProfile): string {
   const loyaltyPts = Number(bill.loyaltyRedeemedPoints) || 0;
   const roundOff = totals.roundOff;
   const totalsRows = [
-    row('Subtotal', invoiceMoney(totals.subtotal)),
+    row('Subtotal', invoiceMoney(printedSubtotal(totals))),
     totals.discount > 0 ? row('Discount', `-${invoiceMoney(totals.discount)}`, 'neg') : '',
     loyaltyVal && loyaltyPts ? row(`Loyalty (${loyaltyPts} pts)`, `-${invoiceMoney(loyaltyVal)}`, 'neg') : '',
     totals.tax > 0 ? row('GST / Tax', invoiceMoney(totals.tax)) : '',

@@ -14,6 +14,7 @@ import {
   hotelDateText,
   hotelDateTimeText,
   hotelDay,
+  printedSubtotal,
 } from '@/features/billModel';
 import type { CorporateBilling } from '@/features/printer';
 import { useAppTheme } from '@/theme';
@@ -244,7 +245,7 @@ export function BillDetailDesktop({
               gap: 6,
             }}
           >
-            <Row label={tx('billing.subtotal', 'Subtotal')} value={detailMoney(totals.subtotal)} />
+            <Row label={tx('billing.subtotal', 'Subtotal')} value={detailMoney(printedSubtotal(totals))} />
             {taxParts.length > 0
               ? taxParts.map((p) => <Row key={p.label} label={p.label} value={detailMoney(p.amount)} />)
               : totals.tax > 0 && <Row label="GST" value={detailMoney(totals.tax)} />}

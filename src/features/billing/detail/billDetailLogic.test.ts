@@ -109,6 +109,26 @@ describe('the share text', () => {
     expect(billPaymentLink({ upiId: '  ', businessName: 'x' }, 105, '0503263')).toBeUndefined();
   });
 
+  it('shares a subtotal and GST that add up to the total they make', () => {
+    // ₹88.490… net and ₹4.424… tax come to ₹92.915: ₹88.49 beside ₹4.42 would be a paisa short.
+    const lines = text(
+      makeBill({
+        items: [
+          line({ price: 80, taxRate: 5, taxInclusive: true }),
+          line({ price: 12.3, taxRate: 5, taxInclusive: false }),
+        ],
+      }),
+    );
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Subtotal   ₹88.50',
+        'Total GST   ₹4.42',
+        'Round off   +₹0.08',
+        'TOTAL   ₹93.00',
+      ]),
+    );
+  });
+
   it('builds the UPI link from the trimmed id, "vesk" without a name, and the display number', () => {
     expect(billPaymentLink({ upiId: ' x@upi ', businessName: '' }, 31, '0503263')).toBe(
       'upi://pay?pa=x%40upi&pn=vesk&am=31.00&cu=INR&tn=Bill%20%233',

@@ -14,6 +14,7 @@ import {
   hotelDateTimeText,
   hotelDay,
   isCollectedTender,
+  printedSubtotal,
   ROOM_RENT_CATEGORY,
   roundTo,
   splitTax,
@@ -211,7 +212,7 @@ export function billShareText({ bill, totals, profile, storeType, advance, link 
   }
   lines.push(RULE);
   if (totals.tax > 0) {
-    lines.push(`Subtotal   ${detailMoney(totals.subtotal)}`);
+    lines.push(`Subtotal   ${detailMoney(printedSubtotal(totals))}`);
     lines.push(`Total GST   ${detailMoney(totals.tax)}`);
   }
   if (totals.discount > 0) {

@@ -221,6 +221,23 @@ describe('totals and money', () => {
     expect(texts(loose)).toContain('Tea|₹10.08');
   });
 
+  it('the subtotal and tax rows add up to the total they make', () => {
+    // ₹80 inclusive and ₹12.30 exclusive at 5 %: ₹88.490… net and ₹4.424… tax, ₹92.915 in all.
+    const els = render(totals(['subtotal', 'taxableValue', 'gst', 'roundOff', 'total']), {
+      items: [
+        line({ price: 80, taxRate: 5, taxInclusive: true }),
+        line({ price: 12.3, taxRate: 5, taxInclusive: false }),
+      ],
+    });
+    expect(texts(els)).toEqual([
+      'Subtotal|₹88.50',
+      'Taxable value|₹88.50',
+      'GST|₹4.42',
+      'Round off|+₹0.08',
+      'TOTAL|₹93.00',
+    ]);
+  });
+
   it.each([
     [
       'a loyalty value larger than what was left to pay',

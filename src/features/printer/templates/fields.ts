@@ -3,7 +3,14 @@
  * a bill, the business profile or a label item. Printed texts are English whatever the interface
  * language.
  */
-import { amount, type BillLine, hotelDateTimeText, hotelNights, stripDatePrefix } from '@/features/billModel';
+import {
+  amount,
+  type BillLine,
+  hotelDateTimeText,
+  hotelNights,
+  printedSubtotal,
+  stripDatePrefix,
+} from '@/features/billModel';
 import type { StoreConfig } from '@/features/profile';
 import { money } from '../render/money';
 import type { ReceiptContext } from '../render/types';
@@ -307,7 +314,7 @@ const totals: Def[] = [
     printLabel: 'Subtotal',
     shape: 'row',
     settingKey: 'printAmount',
-    resolve: ({ totals: t }) => (t.tax > 0 ? { value: money(t.subtotal) } : null),
+    resolve: ({ totals: t }) => (t.tax > 0 ? { value: money(printedSubtotal(t)) } : null),
   },
   {
     key: 'gst',
@@ -421,7 +428,7 @@ const totals: Def[] = [
     labelKey: 'templates.fieldTaxableValue',
     printLabel: 'Taxable value',
     shape: 'row',
-    resolve: ({ totals: t }) => (t.tax > 0 ? { value: money(t.subtotal) } : null),
+    resolve: ({ totals: t }) => (t.tax > 0 ? { value: money(printedSubtotal(t)) } : null),
   },
 ];
 
