@@ -93,6 +93,30 @@ describe.each(testTargets())('printer claims on %s', (target) => {
     expect(touched.data).toEqual([{ device_id: 'one' }]);
   });
 
+  it.each([
+    ['a year ahead', 365 * 24 * 60],
+    ['twenty minutes behind', -20],
+  ])('stamps a till heartbeat with the backend time, its clock %s', async (_, minutes) => {
+    const s = await shop();
+    await s.claim('one');
+    // The till's refresh after a print, written with its own clock.
+    await s.owner
+      .from('printer_claims')
+      .update({ heartbeat_at: new Date(Date.now() + minutes * 60_000).toISOString() })
+      .eq('business_id', s.businessId)
+      .eq('device_id', 'one');
+    const { data } = await s.admin
+      .from('printer_claims')
+      .select('heartbeat_at')
+      .eq('business_id', s.businessId)
+      .eq('device_id', 'one')
+      .single();
+    const stamped = Date.parse((data as { heartbeat_at: string }).heartbeat_at);
+    expect(Math.abs(stamped - Date.now())).toBeLessThan(60_000);
+    // The holder has just printed: another phone waits.
+    expect((await s.claim('two')).data).toEqual({ ok: false, holder: 'Phone one' });
+  });
+
   it('counts a repeated print-count request once', async () => {
     const s = await shop();
     const billId = randomUUID();
