@@ -1055,6 +1055,53 @@ describe.each(testTargets())('staff rights on %s', (target) => {
     }
   });
 
+  // A bill printed twice, saved again by a till whose copy of the bill is older.
+  it.each<
+    [
+      string,
+      (c: SupabaseClient, s: Shop, bill: { id: string; bill_no: string }) => PromiseLike<Answer>,
+      number,
+    ]
+  >([
+    [
+      'a save carrying an older copy of the count',
+      (c, _s, bill) =>
+        c.from('bills').update({ print_count: 0, table_no: 'T2' }).eq('id', bill.id).select('id'),
+      2,
+    ],
+    [
+      'an upsert by number of a copy never printed',
+      (c, s, bill) =>
+        c
+          .from('bills')
+          .upsert(
+            { business_id: s.businessId, bill_no: bill.bill_no, print_count: 0, table_no: 'T2' },
+            { onConflict: 'business_id,bill_no' },
+          )
+          .select('id'),
+      2,
+    ],
+    [
+      'a save counting one print more',
+      (c, _s, bill) =>
+        c.from('bills').update({ print_count: 3, table_no: 'T2' }).eq('id', bill.id).select('id'),
+      3,
+    ],
+    [
+      'a print counted by the backend',
+      (c, s, bill) =>
+        c.rpc('increment_bill_print_count', { p_business_id: s.businessId, p_bill_id: bill.id }),
+      3,
+    ],
+  ])("keeps a bill's print count from going down: %s", async (_what, write, expected) => {
+    const { shop, client } = await makeShop(presetPermissions('captain'));
+    const bill = billRow(shop, { status: 'checkout', print_count: 2, table_no: 'T1' });
+    await shop.admin.from('bills').insert(bill);
+    expect((await write(client, shop, bill)).error).toBeNull();
+    const { data } = await shop.admin.from('bills').select('print_count').eq('id', bill.id).single();
+    expect(data?.print_count).toBe(expected);
+  });
+
   it("keeps a bill's customer discount from moving to another customer with the bill", async () => {
     const { shop, client } = await makeShop(presetPermissions('captain'));
     await shop.admin.from('businesses').update({ discount_percent: 5 }).eq('id', shop.businessId);
