@@ -62,7 +62,8 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
         (await admin.from('customers').select('loyalty_balance').eq('id', customer.id).single()).data
           ?.loyalty_balance,
       );
-    return { ...business, captain, customerId: customer.id, bill, points, balance };
+    const owner = makeUserClient(backend, business.ownerId).client;
+    return { ...business, captain, owner, customerId: customer.id, bill, points, balance };
   }
 
   type Shop = Awaited<ReturnType<typeof shop>>;
@@ -114,6 +115,34 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
     expect((await s.points('redeem', 10, randomUUID())).error).toBeNull();
     expect((await s.points('redeem', 1, randomUUID())).error).toMatchObject({ code: '22023' });
     expect(await s.balance()).toBe(0);
+  });
+
+  // A settled bill the shop deletes or cancels takes its points with it, as its visit and money
+  // leave the customer's figures: a sale undone earns nothing, and points spent on it come back.
+  it.each([
+    ['deleted', (s: Shop, id: string) => s.owner.from('bills').delete().eq('id', id).select('id')],
+    [
+      'cancelled',
+      (s: Shop, id: string) =>
+        s.owner.from('bills').update({ status: 'cancelled' }).eq('id', id).select('id'),
+    ],
+  ])('takes back the points of a settled bill %s afterwards', async (_what, undo) => {
+    const s = await shop();
+    const kept = await s.bill(500);
+    const undone = await s.bill(1000);
+    expect((await s.points('earn', 5, kept)).error).toBeNull();
+    expect((await s.points('earn', 10, undone)).error).toBeNull();
+    expect((await s.points('redeem', 3, undone)).error).toBeNull();
+    expect(await s.balance()).toBe(12);
+    const answer = await undo(s, undone);
+    expect(answer.error).toBeNull();
+    expect(answer.data).toHaveLength(1);
+    expect(await s.balance()).toBe(5);
+    const { data: rows } = await s.admin
+      .from('loyalty_transactions')
+      .select('bill_id, type, amount')
+      .eq('customer_id', s.customerId);
+    expect(rows).toEqual([{ bill_id: kept, type: 'earn', amount: 5 }]);
   });
 
   it.each([
