@@ -52,6 +52,9 @@ describe('tips', () => {
       '₹33',
       '30%',
     ]);
+    // A cancelled bill's tip was never taken: the figures stay as they were.
+    const cancelled = makeBill({ tipAmount: 40, status: 'cancelled', items: [] });
+    expect(tipSummary([...bills, cancelled])).toEqual(s);
   });
 
   it('merges waiter names by case and blanks, labels as first seen, and puts the nameless under Unassigned', () => {

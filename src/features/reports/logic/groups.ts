@@ -1,5 +1,6 @@
 /** Groupings of the leakage report and the tips report. */
 import type { Bill } from '@/features/billModel';
+import { isCancelled } from './compute';
 import { LEAKAGE_SCOPE, type LeakageEvent, type LeakageKind } from './leakage';
 
 export interface LeakageGroup {
@@ -58,7 +59,9 @@ export interface TipSummary {
   byDay: TipGroup[];
 }
 
-export function tipSummary(bills: readonly Bill[]): TipSummary {
+export function tipSummary(all: readonly Bill[]): TipSummary {
+  // A cancelled bill's tip was never taken, so no waiter is owed it.
+  const bills = all.filter((b) => !isCancelled(b));
   const tipped = bills.filter((b) => (Number(b.tipAmount) || 0) > 0);
   const waiters = new Map<string, TipGroup>();
   const days = new Map<string, TipGroup>();

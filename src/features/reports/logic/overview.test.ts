@@ -36,6 +36,20 @@ describe.each(['Asia/Kolkata', 'Europe/London'])('sales trend in %s', (zone) => 
     expect(salesTrendPoints([], week)).toEqual([{ label: 'No Sales', value: 0 }]);
   });
 
+  it.each([
+    ['hourly', computeRange('today', new Date(2025, 0, 5, 15).getTime())],
+    ['daily', ALL_TIME],
+  ])('leaves a cancelled bill out of the %s trend', (_, range) => {
+    const sold = makeBill({ createdAt: at(12, 0), items: [line({ price: 30 })] });
+    const cancelled = makeBill({
+      createdAt: at(12, 0),
+      status: 'cancelled',
+      items: [],
+      deliveryCharge: 40,
+    });
+    expect(salesTrendPoints([sold, cancelled], range)).toEqual(salesTrendPoints([sold], range));
+  });
+
   it('keeps the same day of two years apart over all time', () => {
     const bills = [
       makeBill({ createdAt: new Date(2025, 0, 5, 12).toISOString(), items: [line({ price: 30 })] }),

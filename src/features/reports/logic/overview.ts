@@ -3,7 +3,7 @@
 import { DAY, type ReportRange, timeOf } from '@/components';
 import type { Bill } from '@/features/billModel';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '@/features/hotel';
-import { totalsOf } from './compute';
+import { isCancelled, totalsOf } from './compute';
 
 export interface TrendPoint {
   label: string;
@@ -31,7 +31,7 @@ export function salesTrendPoints(
     const points = HOURS.map((h) => ({ label: hourLabel(h), value: 0 }));
     for (const b of bills) {
       const t = Date.parse(b.createdAt);
-      if (!Number.isFinite(t)) continue;
+      if (!Number.isFinite(t) || isCancelled(b)) continue;
       points[nearestHourIndex(new Date(t).getHours())].value += totalsOf(b).finalTotal;
     }
     return points;
@@ -40,7 +40,7 @@ export function salesTrendPoints(
   const days = new Map<string, { label: string; value: number; first: number }>();
   for (const b of bills) {
     const t = Date.parse(b.createdAt);
-    if (!Number.isFinite(t)) continue;
+    if (!Number.isFinite(t) || isCancelled(b)) continue;
     const d = new Date(t);
     const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
     const p = days.get(key);
