@@ -140,9 +140,10 @@ describe('a grocery checkout', () => {
     );
     open('grocery');
     fireEvent.click(screen.getByRole('button', { expanded: false }));
-    // 146.535 + 56 = 202.535 → ₹202.54; 202.535 + 7.32675 = 209.86175, paid ₹210, round-off ₹0.14
+    // 146.535 + 56 = 202.535 net and ₹7.33 tax make ₹209.86 (209.86175): the sub total is what
+    // is left of it, ₹202.53, not ₹202.54 beside ₹7.33 a paisa over. Paid ₹210, round-off ₹0.14.
     expect(screen.getByText('Sub Total (3 items)')).toBeTruthy();
-    expect(screen.getByText('₹202.54')).toBeTruthy();
+    expect(screen.getByText('₹202.53')).toBeTruthy();
     expect(screen.getByText('₹7.33')).toBeTruthy();
     expect(screen.getByTestId('checkout-round-off').textContent).toBe('₹0.14');
     expect(total()).toBe('₹210');

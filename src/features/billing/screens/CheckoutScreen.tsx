@@ -11,7 +11,7 @@ import { useIsFocused, useLocalSearchParams, useRouter } from '@/core/navigation
 import { store } from '@/core/store';
 import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
-import { formatRupees, roundTo, stripDatePrefix, toPaise } from '@/features/billModel';
+import { formatRupees, printedSubtotal, roundTo, stripDatePrefix, toPaise } from '@/features/billModel';
 import { tableLabelKeyOf } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { lineUnitAmount } from '../cart/cartTotals';
@@ -446,7 +446,7 @@ export function CheckoutScreen() {
           <>
             <div style={row}>
               <span>{tx('billing.subTotalCount', 'Sub Total ({{count}} items)', { count: cart.count })}</span>
-              <span>{screenMoney(cart.subtotal)}</span>
+              <span>{screenMoney(printedSubtotal(cart))}</span>
             </div>
             <div style={row}>
               <span>{tx('billing.taxGst', 'Tax (GST)')}</span>
