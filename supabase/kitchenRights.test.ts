@@ -432,6 +432,49 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       expect(await k.stock()).toBe(895);
     });
 
+    // The dish's recipe changed after the sale: the food went out as it was cooked, so a re-save
+    // gives back only what its lines take off, in the share of the recipe they take off.
+    const recipeQty = (quantity: number) => (k: Kitchen) =>
+      k.admin.from('recipe_ingredients').update({ quantity }).eq('raw_material_id', k.rice);
+    it.each<[string, (k: Kitchen) => PromiseLike<unknown>, number, number]>([
+      ['lowered, the bill saved again as it was', recipeQty(50), 2, 790],
+      ['lowered, one plate taken off', recipeQty(50), 1, 895],
+      ['raised, the bill saved again as it was', recipeQty(200), 2, 790],
+      ['raised, one plate taken off', recipeQty(200), 1, 895],
+      [
+        'deleted, the bill saved again as it was',
+        (k) => k.admin.from('recipes').delete().eq('item_id', k.dish),
+        2,
+        790,
+      ],
+    ])('keeps what a bill sold when its recipe is %s', async (_what, change, plates, left) => {
+      const k = await kitchen();
+      const billId = await k.insert('bills', {
+        business_id: k.businessId,
+        bill_no: '3012280',
+        status: 'hold',
+      });
+      const captain = await k.member(CAPTAIN);
+      const put = async (qty: number) => {
+        const lines = [{ position: 0, item_id: k.dish, name: 'Biryani', qty, price: 200 }];
+        const { error } = await captain.rpc('put_bill_lines', { p_bills: [{ bill_id: billId, lines }] });
+        expect(error).toBeNull();
+      };
+      await put(2);
+      await k.send(
+        captain,
+        k.change(-210, { change_type: 'bill_deduction', reference_id: 'Bill #3012280-1', order_id: billId }),
+      );
+      await change(k);
+      await put(plates);
+      expect(await k.stock()).toBe(left);
+      // Saved again as it now is, and then deleted: nothing more, then all it took.
+      await put(plates);
+      expect(await k.stock()).toBe(left);
+      await captain.from('bills').delete().eq('id', billId);
+      expect(await k.stock()).toBe(1000);
+    });
+
     // The owner's till, offline, sent the sale before the order: its logs name the order by reference
     // alone. Each case stores the order, cuts it to one plate and answers the bill that holds it.
     it.each<[string, string, (k: Kitchen) => Promise<string>]>([
