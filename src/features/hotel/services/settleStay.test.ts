@@ -181,16 +181,18 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     };
   }
 
-  const failOnce = <T extends object, K extends keyof T>(service: T, key: K): T => {
+  /** The first call fails: before it reaches the backend, or (`answerLost`) after the backend took it. */
+  const failOnce = <T extends object, K extends keyof T>(service: T, key: K, answerLost = false): T => {
     let failed = false;
     return new Proxy(service, {
       get(target, prop, receiver) {
         const value = Reflect.get(target, prop, receiver);
         if (prop !== key || typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
+        return async (...args: unknown[]) => {
           if (!failed) {
             failed = true;
-            return Promise.reject(new Error('connection lost'));
+            if (answerLost) await value.apply(target, args);
+            throw new Error('connection lost');
           }
           return value.apply(target, args);
         };
@@ -199,67 +201,81 @@ describe.each(testTargets())('final checkout on %s', (target) => {
   };
 
   it.each([
-    ['the merge', 'stays', 'mergeHeldBills'],
-    ['the stay checkout', 'stays', 'checkout'],
-    ['the company posting', 'b2b', 'postStayToB2BLedger'],
-    ['the rooms', 'rooms', 'setStatusMany'],
-  ] as const)('stopped at %s and pressed again, finishes once, to the paisa', async (_step, part, method) => {
+    ['the merge', 'stays', 'mergeHeldBills', false],
+    ['the stay checkout with its company posting', 'stays', 'checkoutToCompany', false],
+    ['the answer of the stay checkout with its company posting', 'stays', 'checkoutToCompany', true],
+    ['the rooms', 'rooms', 'setStatusMany', false],
+  ] as const)(
+    'stopped at %s and pressed again, finishes once, to the paisa',
+    async (_step, part, method, lost) => {
+      const hotel = await makeHotel();
+      const [a, b, c] = [
+        await holdBill(hotel, 0, 'food'),
+        await holdBill(hotel, 1, null),
+        await holdBill(hotel, 2, 'food'),
+      ];
+      const service = await holdBill(hotel, 3, 'service');
+      const broken = stepsFor(hotel, { [part]: failOnce(hotel[part] as object, method as never, lost) });
+      const settle = createSettleStay(hotel.deps, broken);
+      await expect(settle(request(hotel))).rejects.toThrow('connection lost');
+      // A line another till adds before the second press is in the merged bill.
+      await hotel.admin
+        .from('bill_items')
+        .insert({ bill_id: b, position: 1, name: 'Late tea', qty: 1, price: 20 });
+
+      // The folio read again after the merge shows less; the retry still charges what the first press settled.
+      const answer = await settle(request(hotel, { companyCharge: 7000, tender: 'upi' }));
+      const settledEvents = hotel.tracked.filter(([e]) => e === 'stay_settled');
+      const again = await createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel));
+      const after = await stored(hotel);
+
+      const roomBills = after.bills.filter((x) => x.bill_kind === 'room');
+      expect(roomBills).toHaveLength(1);
+      expect(again.roomBill.id).toBe(roomBills[0].id);
+      expect(answer.roomBill.billNo).toBe(roomBills[0].bill_no);
+      expect(roomBills[0]).toMatchObject({
+        payment_mode: 'credit',
+        table_no: '101',
+        customer_phone: '98765 43210',
+      });
+      expect(after.stay).toMatchObject({
+        status: 'checked_out',
+        final_bill_id: roomBills[0].id,
+        is_split_folio: true,
+      });
+      expect(Number(after.stay.guest_paid_incidentals)).toBe(1500.25);
+      const food = after.bills.find((x) => x.id === a);
+      expect(food).toMatchObject({ status: 'checkout', bill_kind: 'food', payment_mode: 'credit' });
+      const lines = food?.bill_items.sort((x, y) => x.position - y.position).map((l) => l.name);
+      // A merge that stopped before it began takes the later line; one done earlier had B gone by then.
+      expect(lines).toEqual(
+        method === 'mergeHeldBills'
+          ? ['Dish 0', 'Dish 1', 'Late tea', 'Dish 2']
+          : ['Dish 0', 'Dish 1', 'Dish 2'],
+      );
+      expect(after.bills.some((x) => x.id === c)).toBe(false);
+      expect(after.bills.find((x) => x.id === service)).toMatchObject({
+        status: 'checkout',
+        bill_kind: 'service',
+      });
+      expect(after.ledger).toEqual([3500.75]);
+      // Counted once, by the press that finished, with the first press's terms.
+      expect(settledEvents).toEqual([['stay_settled', { total: 5001, payment_mode: 'credit' }]]);
+      expect(after.balance).toBe(3500.75);
+      expect(after.room).toBe('dirty');
+      expect(again.posted).toBe(0);
+    },
+  );
+
+  it('a company charge that does not land leaves the stay in the house, to be checked out again', async () => {
     const hotel = await makeHotel();
-    const [a, b, c] = [
-      await holdBill(hotel, 0, 'food'),
-      await holdBill(hotel, 1, null),
-      await holdBill(hotel, 2, 'food'),
-    ];
-    const service = await holdBill(hotel, 3, 'service');
-    const broken = stepsFor(hotel, { [part]: failOnce(hotel[part] as object, method as never) });
-    const settle = createSettleStay(hotel.deps, broken);
-    await expect(settle(request(hotel))).rejects.toThrow('connection lost');
-    // A line another till adds before the second press is in the merged bill.
-    await hotel.admin
-      .from('bill_items')
-      .insert({ bill_id: b, position: 1, name: 'Late tea', qty: 1, price: 20 });
-
-    // The folio read again after the merge shows less; the retry still charges what the first press settled.
-    const answer = await settle(request(hotel, { companyCharge: 7000, tender: 'upi' }));
-    const settledEvents = hotel.tracked.filter(([e]) => e === 'stay_settled');
-    const again = await createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel));
+    // More than the room bill: the backend refuses it.
+    const settle = createSettleStay(hotel.deps, stepsFor(hotel));
+    await expect(settle(request(hotel, { companyCharge: 99999 }))).rejects.toMatchObject({ code: '22023' });
     const after = await stored(hotel);
-
-    const roomBills = after.bills.filter((x) => x.bill_kind === 'room');
-    expect(roomBills).toHaveLength(1);
-    expect(again.roomBill.id).toBe(roomBills[0].id);
-    expect(answer.roomBill.billNo).toBe(roomBills[0].bill_no);
-    expect(roomBills[0]).toMatchObject({
-      payment_mode: 'credit',
-      table_no: '101',
-      customer_phone: '98765 43210',
-    });
-    expect(after.stay).toMatchObject({
-      status: 'checked_out',
-      final_bill_id: roomBills[0].id,
-      is_split_folio: true,
-    });
-    expect(Number(after.stay.guest_paid_incidentals)).toBe(1500.25);
-    const food = after.bills.find((x) => x.id === a);
-    expect(food).toMatchObject({ status: 'checkout', bill_kind: 'food', payment_mode: 'credit' });
-    const lines = food?.bill_items.sort((x, y) => x.position - y.position).map((l) => l.name);
-    // A merge that stopped before it began takes the later line; one done earlier had B gone by then.
-    expect(lines).toEqual(
-      method === 'mergeHeldBills'
-        ? ['Dish 0', 'Dish 1', 'Late tea', 'Dish 2']
-        : ['Dish 0', 'Dish 1', 'Dish 2'],
-    );
-    expect(after.bills.some((x) => x.id === c)).toBe(false);
-    expect(after.bills.find((x) => x.id === service)).toMatchObject({
-      status: 'checkout',
-      bill_kind: 'service',
-    });
-    expect(after.ledger).toEqual([3500.75]);
-    // Counted once, by the press that finished, with the first press's terms.
-    expect(settledEvents).toEqual([['stay_settled', { total: 5001, payment_mode: 'credit' }]]);
-    expect(after.balance).toBe(3500.75);
-    expect(after.room).toBe('dirty');
-    expect(again.posted).toBe(0);
+    expect(after.stay.status).toBe('active');
+    expect(after.ledger).toEqual([]);
+    expect(after.balance).toBe(0);
   });
 
   describe('an advance above the folio', () => {

@@ -4,9 +4,9 @@
  * stopped halfway (a lost connection, a refused write) finishes when it is pressed again.
  *
  * The room bill is the stay's bill of kind 'room' when one exists (its id and number kept); the
- * held bills are merged by the backend as it holds them at that moment; the stay is closed once;
- * an advance above the folio is refunded once; the company's posting counts once per stay; only
- * rooms still occupied turn dirty.
+ * held bills are merged by the backend as it holds them at that moment; the stay is closed once, a
+ * stay billed to its company closed and charged together; an advance above the folio is refunded
+ * once; the company's posting counts once per stay; only rooms still occupied turn dirty.
  */
 import type { QueryClient } from '@tanstack/react-query';
 import { type BillsService, billing, type SaveBillInput } from '@/features/billing';
@@ -213,9 +213,23 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       if (answer.billId) merged[kind] = { billId: answer.billId, billNo: answer.billNo };
     }
 
+    const company = settled.billToCompany && stay.b2bAccountId ? stay.b2bAccountId : undefined;
+    const guestPaid = settled.splitFolio ? settled.guestPaid : 0;
+    let posted = 0;
     const current = await steps.stays.getStay(stay.id);
     if (current?.status !== 'checked_out') {
-      await steps.stays.checkout(stay.id, roomBill.id as string, now.toISOString());
+      if (company) {
+        const answer = await steps.stays.checkoutToCompany(
+          businessId,
+          stay.id,
+          roomBill.id as string,
+          now.toISOString(),
+          { accountId: company, charge: settled.companyCharge, splitFolio: settled.splitFolio, guestPaid },
+        );
+        posted = answer.posted ? settled.companyCharge : 0;
+      } else {
+        await steps.stays.checkout(stay.id, roomBill.id as string, now.toISOString());
+      }
     }
     // The desk hands the guest back what the advance paid beyond the folio; written, the stay's
     // takings are what it kept. Recorded once per stay, however often the checkout is pressed.
@@ -223,9 +237,8 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       await steps.stays.recordCheckoutRefund(businessId, stay.id, settled.refundDue ?? 0, settled.tender);
     }
 
-    let posted = 0;
-    if (settled.billToCompany && stay.b2bAccountId) {
-      const guestPaid = settled.splitFolio ? settled.guestPaid : 0;
+    // A stay closed before this step was charged with it, or (closed by an older till) is charged now.
+    if (company && current?.status === 'checked_out') {
       await steps.stays.updateStayB2B(stay.id, {
         isSplitFolio: settled.splitFolio,
         guestPaidIncidentals: guestPaid,
@@ -233,7 +246,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       if (settled.companyCharge > 0) {
         const answer = await steps.b2b.postStayToB2BLedger(
           businessId,
-          stay.b2bAccountId,
+          company,
           stay.id,
           settled.companyCharge,
         );

@@ -345,6 +345,32 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     /**
+     * Closes a stay billed to its company and charges the company in one step: when the charge is
+     * refused or lost, the stay is still in the house, so its checkout is pressed again rather than
+     * left closed with the company never charged. A charge of 0 closes the stay and posts nothing.
+     */
+    async checkoutToCompany(
+      businessId: string,
+      stayId: string,
+      finalBillId: string,
+      checkedOutAt: string,
+      company: { accountId: string; charge: number; splitFolio: boolean; guestPaid: number },
+    ): Promise<{ posted: boolean }> {
+      const { data, error } = await client().rpc('check_out_stay_to_company', {
+        p_business_id: businessId,
+        p_stay_id: stayId,
+        p_final_bill_id: finalBillId,
+        p_checked_out_at: checkedOutAt,
+        p_account_id: company.accountId,
+        p_amount: Number.isFinite(company.charge) ? company.charge : 0,
+        p_split_folio: company.splitFolio,
+        p_guest_paid: company.guestPaid,
+      });
+      throwIf(error);
+      return { posted: (data as { posted?: boolean } | null)?.posted === true };
+    },
+
+    /**
      * Folds the stay's held bills of a kind into the first of them, settled, as the backend holds
      * them now; pressed again it answers the bill already settled.
      */
