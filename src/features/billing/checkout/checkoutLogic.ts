@@ -410,6 +410,8 @@ function customDiscountOf(bill: Pick<Bill, 'items' | 'discountPercent' | 'discou
 
 /** Kept for the life of the app: the lines of each bill as checkout loaded it. */
 export const reopenSnapshots = new Map<string, BillLine[]>();
+/** Kept beside them: the table each bill was on when checkout loaded it. */
+export const reopenTables = new Map<string, string>();
 
 export function isReopenParam(reopen: unknown, billNo: unknown): billNo is string {
   return reopen === '1' && typeof billNo === 'string' && billNo !== '';

@@ -7,6 +7,7 @@ import {
   derive,
   reopenedCartLine,
   reopenSnapshots,
+  reopenTables,
 } from './checkoutLogic';
 import type { Removal } from './kotDiff';
 import {
@@ -150,6 +151,7 @@ function harness(opts: {
 afterEach(() => {
   vi.useRealTimers();
   reopenSnapshots.clear();
+  reopenTables.clear();
 });
 
 describe('checks before anything is written', () => {
@@ -562,6 +564,31 @@ describe('a reopened running bill', () => {
     expect(h.kots[0]?.items.map((i) => i.name)).toEqual(['Samosa']);
     // The cart holds the whole bill, cuts included: its lines are written as they are.
     expect(h.saved[0]?.addsLines).toBeUndefined();
+  });
+
+  it.each([
+    ['moved to T7 on another till meanwhile', 'T1', 'T7', 'T7'],
+    ['moved here to T3 by the cashier', 'T3', 'T1', 'T3'],
+  ])('a bill %s is saved on that table, and so is its ticket', async (_case, cartTable, storedTable, to) => {
+    const bill = stored();
+    const ctx = reopened(bill, (lines) => lines.push(cartLine({ name: 'Samosa' })));
+    reopenTables.set(bill.billNo, 'T1');
+    ctx.cart.tableNo = cartTable;
+    const h = harness({
+      ctx,
+      bills: [bill],
+      reopenBillNo: bill.billNo,
+      services: {
+        bills: {
+          get: async () => ({ ...bill, tableNo: storedTable }),
+          claimTableBill: async () => ({ kind: 'unsynced' }),
+          completeKotsForBill: async () => {},
+        },
+      },
+    });
+    await h.press('kot');
+    expect(h.saved[0]?.tableNo).toBe(to);
+    expect(h.kots[0]?.tableNo).toBe(to);
   });
 
   it('a save before the bill was loaded adds the cart to the stored lines', async () => {

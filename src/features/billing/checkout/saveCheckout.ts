@@ -26,6 +26,7 @@ import {
   finishNewBill,
   mergeIntoTarget,
   reopenSnapshots,
+  reopenTables,
 } from './checkoutLogic';
 import { diffRemovals, type Removal, unsentLines, unsentQty } from './kotDiff';
 
@@ -365,6 +366,8 @@ export async function saveCheckout(
       record = finishNewBill({ ...built, id: newId, billNo: newNo }, action, !!printing, now);
     }
 
+    if (reopenLoaded && stored) record = onStoredTable(record, stored, reopenTables.get(stored.billNo));
+
     if (reopenLoaded && removals.length && reason && stored) {
       startLeakage(input, services, stored, removals, reason);
     }
@@ -393,6 +396,17 @@ export async function saveCheckout(
   } finally {
     ui.setBusy(false);
   }
+}
+
+/**
+ * A reopened bill moved to another table on another till while it was open here stays there: the
+ * cart still names the table it was loaded on, and saved on that one the bill would go back to a
+ * table that may hold another party's order by now. A table chosen here is the cashier's move.
+ */
+function onStoredTable(record: Bill, stored: Bill, loadedOn: string | undefined): Bill {
+  const now = stored.tableNo;
+  if (loadedOn === undefined || !now || sameTableNo(now, loadedOn)) return record;
+  return sameTableNo(record.tableNo, loadedOn) ? { ...record, tableNo: now } : record;
 }
 
 /** The cancellation on the kitchen's tickets and the leakage events; neither is awaited. */
@@ -658,6 +672,7 @@ async function sendCheckoutKotFor(
   await sendCheckoutKot(input, services, ui, {
     billId: record.id,
     billNo: record.billNo,
+    tableNo: record.tableNo,
     print: action.printKot || withBill,
     quiet: !action.sendToKds,
     kotOn,
@@ -668,6 +683,8 @@ async function sendCheckoutKotFor(
 export interface KotSendOptions {
   billId?: string;
   billNo: string;
+  /** The bill's table, when it is not the cart's (a bill moved meanwhile). */
+  tableNo?: string;
   print: boolean;
   quiet: boolean;
   kotOn: boolean;
@@ -714,7 +731,10 @@ export async function sendCheckoutKot(
       sequenceNo: 0,
       billId: opts.billId,
       status: 'pending',
-      tableNo: opts.d.tableNumbersOn || ctx.storeType === 'hotel' ? cart.tableNo || undefined : undefined,
+      tableNo:
+        opts.d.tableNumbersOn || ctx.storeType === 'hotel'
+          ? opts.tableNo || cart.tableNo || undefined
+          : undefined,
       orderType: opts.d.orderTypesShown ? cart.orderType || 'dine_in' : ctx.isCaptain ? 'dine_in' : undefined,
       partyName: cart.partyName || undefined,
       customerPhone: opts.d.fullPhone,

@@ -32,6 +32,7 @@ import {
   reopenedCartLine,
   reopenedMoney,
   reopenSnapshots,
+  reopenTables,
   upiNote,
 } from '../checkout/checkoutLogic';
 import type { Removal } from '../checkout/kotDiff';
@@ -138,6 +139,7 @@ export function CheckoutScreen() {
     }
     cart.setReopenedBill(reopenBillNo);
     reopenSnapshots.set(reopenBillNo, stored.items);
+    reopenTables.set(reopenBillNo, stored.tableNo ?? '');
     cart.load([...stored.items.map(reopenedCartLine), ...kept]);
     track('cart_resumed');
     if (stored.partyName) cart.setParty(stored.partyName);

@@ -395,6 +395,22 @@ describe.each(testTargets())('on %s', (target) => {
         expect(await names(running.id)).toEqual(['Dal 1', 'Lassi 1', 'Naan 1']);
       });
 
+      it('an order added to a bill moved to another table meanwhile leaves it on that table', async () => {
+        const a = tillService(env.till()).service;
+        const running = freshBill({ status: 'hold', tableNo: 'T2', savedAt: '2025-03-03T10:00:00.000Z' });
+        await a.save(env.businessId, running);
+        const signal = new AbortController().signal;
+        expect(await a.moveTableBill(env.businessId, running.id as string, 'T8', signal)).toBe('moved');
+        await tillService(env.till()).service.save(env.businessId, {
+          ...running,
+          savedAt: '2025-03-03T10:00:01.000Z',
+          items: [...running.items, line({ name: 'Lassi' })],
+          addsLines: {},
+        });
+        expect(await backendBills({ id: running.id })).toMatchObject([{ tableNo: 'T8' }]);
+        expect(await names(running.id)).toEqual(['Lassi 1', 'Tea 1']);
+      });
+
       it('an order added to a bill settled meanwhile leaves it settled and says it was not stored', async () => {
         const a = tillService(env.till()).service;
         const onSuperseded = vi.fn();

@@ -752,7 +752,7 @@ export class BillsService {
    * have added its own order since this copy read the bill, so the row's lines this copy lacks are
    * kept after its own. The row is written only while it is the one read (else read again), so two
    * tills adding at once keep both orders; sent again, the copy finds its lines there and adds
-   * nothing twice. A bill closed meanwhile is left as it is. Null leaves the write to the ordinary
+   * nothing twice. A bill moved meanwhile keeps its new table; one closed meanwhile is left as it is. Null leaves the write to the ordinary
    * rules (a row saved after this copy, or none).
    */
   private async addToStoredLines(
@@ -772,7 +772,13 @@ export class BillsService {
       if (stored !== null && !(Date.parse(stored) <= Date.parse(savedAt))) return null;
       const kept = diffAdditions(bill.items, billFromRow(row).items);
       if (!kept.length && stored !== null && sameValue(savedAt, stored)) return null;
-      const copy: Bill = kept.length ? { ...bill, items: [...bill.items, ...kept] } : bill;
+      // Moved to another table meanwhile, the bill stays there: an order added to it names no table.
+      const table = row.table_no === null || row.table_no === undefined ? bill.tableNo : String(row.table_no);
+      const copy: Bill = {
+        ...bill,
+        tableNo: table,
+        items: kept.length ? [...bill.items, ...kept] : bill.items,
+      };
       const header = headerRow(businessId, copy, this.columns);
       const billNo = await this.updateHeader(businessId, id, header, { exactly: stored }, signal);
       if (billNo === null) continue;
