@@ -136,6 +136,17 @@ describe('businessSummary', () => {
   });
 
   it.each([
+    // an udhar bill of ₹500 and what has been paid on it since, through the customer's account
+    ['udhar, nothing paid since', 'udhar', undefined, 500],
+    ['udhar, ₹300 paid since', 'udhar', 300, 200],
+    ['bill to company, paid off since', 'btc', 500, 0],
+    ['saved unpaid, ₹120 paid since', 'not_paid', 120, 380],
+  ])('a ₹500 bill, %s: only the rest is not collected', (_n, mode, amountPaid, owed) => {
+    const bill = makeBill({ paymentMode: mode, amountPaid, items: [line({ price: 500 })] });
+    expect(businessSummary([bill])).toMatchObject({ totalSales: 500, credit: owed, moneyIn: 0 });
+  });
+
+  it.each([
     // ₹100 waived as discount; the ₹20 tip is beyond the discount and forgiven with it
     ['with a ₹20 tip, nothing paid', { discountAmount: 120, tipAmount: 20 }, 0],
     ['after ₹30 was paid', { discountAmount: 70, amountPaid: 30 }, 30],

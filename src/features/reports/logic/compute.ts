@@ -96,6 +96,13 @@ const takenIn = (bill: Bill, t: BillTotals): number =>
 const paidBeforeWaiver = (bill: Bill, t: BillTotals): number =>
   Math.max(0, Math.min(t.finalTotal, num(bill.amountPaid)));
 
+/**
+ * What a settled bill on credit or unpaid still owes: its total less what has been paid on it since,
+ * as the ledger counts the account's dues. A running bill keeps what it took in up front.
+ */
+const stillOwed = (bill: Bill, t: BillTotals): number =>
+  bill.status === 'hold' ? takenIn(bill, t) : Math.max(0, t.finalTotal - Math.max(0, num(bill.amountPaid)));
+
 /** What a bill brought into the drawer: nothing on credit or unpaid, of a waived bill what was paid. */
 function collectedOf(bill: Bill, t: BillTotals): number {
   const group = tenderGroupOf(bill.paymentMode);
@@ -153,8 +160,8 @@ export interface BusinessSummary {
   cash: number;
   card: number;
   /**
-   * Udhar and bill-to-company sales, and bills saved unpaid: sold, not collected. A waived bill is
-   * owed by no one and is not here.
+   * Udhar and bill-to-company sales, and bills saved unpaid: sold, what is not collected yet. A
+   * payment taken on the account since counts off it; a waived bill is owed by no one.
    */
   credit: number;
   other: number;
@@ -185,6 +192,7 @@ export function businessSummary(
     // The tender of a part paid before a waiver is not kept; it counts as cash, as the accounting
     // export books it.
     if (group === 'waived') tenders.cash += paidBeforeWaiver(bill, t);
+    else if (group === 'credit' || group === 'unpaid') tenders[group] += stillOwed(bill, t);
     else tenders[group] += takenIn(bill, t);
     for (const l of bill.items ?? []) {
       totalProfit += lineProfit(l, m.size ? lookup(m, l) : undefined);
