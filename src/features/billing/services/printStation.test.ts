@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bill } from '@/features/billModel';
 import { captureLog } from '../testing/backend';
 import { makeBill } from '../testing/fixtures';
-import { LATE_LINES_RETRY_MS, LATE_LINES_TRIES, PrintStation, type PrintStationDeps } from './printStation';
+import {
+  FAILED_PRINT_RETRY_MS,
+  FAILED_PRINT_TRIES,
+  LATE_LINES_RETRY_MS,
+  LATE_LINES_TRIES,
+  PRINTER_ANSWER_MS,
+  PrintStation,
+  type PrintStationDeps,
+  SWEEP_WINDOW_MS,
+} from './printStation';
 
 const NOW = Date.parse('2026-03-05T10:00:00.000Z');
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
@@ -192,6 +201,68 @@ describe('print station', () => {
     await s.station.printBill(bill.id as string);
     expect(s.toasts).toEqual(['Auto-print failed — check the printer']);
     expect(s.printed.size).toBe(0);
+  });
+
+  it.each([
+    ['the printer is off', 'Bill #15 settled — printer not connected'],
+    ['the print fails', 'Auto-print failed — check the printer'],
+  ])(
+    '%s: the bill prints once the printer is back, with no event or sweep to bring it',
+    async (how, told) => {
+      // A table opened hours ago and settled now: the sweep's look back does not reach it.
+      const bill = makeBill({ billNo: '05032615', createdAt: minutesAgo(180) });
+      const s = station({ bills: [bill] });
+      const deps = (s.station as unknown as { deps: PrintStationDeps }).deps;
+      let back = false;
+      if (how === 'the printer is off') deps.printer.isConnected = async () => back;
+      else {
+        const print = deps.printReceipt;
+        deps.printReceipt = async (b, o) => {
+          if (!back) throw new Error('paper out');
+          return print(b, o);
+        };
+      }
+      await s.station.printBill(bill.id as string);
+      await vi.advanceTimersByTimeAsync(3 * (FAILED_PRINT_RETRY_MS + PRINTER_ANSWER_MS * 2));
+      expect(s.receipts).toEqual([]);
+      back = true;
+      await vi.advanceTimersByTimeAsync(FAILED_PRINT_RETRY_MS + PRINTER_ANSWER_MS * 2);
+      expect(s.receipts.map((b) => b.id)).toEqual([bill.id]);
+      expect(s.toasts).toEqual([told, 'Printed bill #15']);
+      await vi.advanceTimersByTimeAsync(5 * FAILED_PRINT_RETRY_MS);
+      expect(s.receipts).toHaveLength(1);
+    },
+  );
+
+  it('a print that keeps failing is tried while the sweep would look back, then left; a stopped station or a printer another device holds is not tried again', async () => {
+    const bill = makeBill({ createdAt: minutesAgo(2) });
+    const failing = station({ bills: [bill] });
+    let tries = 0;
+    const deps = (failing.station as unknown as { deps: PrintStationDeps }).deps;
+    deps.printReceipt = async () => {
+      tries++;
+      throw new Error('paper out');
+    };
+    await failing.station.printBill(bill.id as string);
+    await vi.advanceTimersByTimeAsync(SWEEP_WINDOW_MS + 5 * FAILED_PRINT_RETRY_MS);
+    expect(tries).toBe(FAILED_PRINT_TRIES + 1);
+    expect(failing.toasts).toEqual(['Auto-print failed — check the printer']);
+
+    const stopped = station({ bills: [bill], online: false });
+    await stopped.station.printBill(bill.id as string);
+    stopped.station.stop();
+    stopped.printer.online = true;
+    await vi.advanceTimersByTimeAsync(3 * FAILED_PRINT_RETRY_MS);
+    expect(stopped.receipts).toEqual([]);
+
+    const held = station({ bills: [bill] });
+    const heldDeps = (held.station as unknown as { deps: PrintStationDeps }).deps;
+    heldDeps.printer.getPrinterInfo = async () => ({ address: 'AA:BB' });
+    heldDeps.claimPrinter = async () => ({ ok: false, holder: 'Counter phone' });
+    await held.station.printBill(bill.id as string);
+    heldDeps.claimPrinter = async () => ({ ok: true });
+    await vi.advanceTimersByTimeAsync(3 * FAILED_PRINT_RETRY_MS);
+    expect(held.receipts).toEqual([]);
   });
 
   it('names its business with every print, so a bill is not printed under the business open since', async () => {

@@ -7,7 +7,8 @@
  * yet is read again for up to 1.5 s, and then looked at again every 15 s for as long as the sweep
  * would still find it: lines written late (a slow phone, or lines sent again by a queued copy)
  * change no bill row, so no event would bring the bill back. A bill that could not be printed is
- * not marked, so the next event or sweep tries again.
+ * not marked: it is tried again every 15 s while the sweep would look back, and at the next event
+ * or sweep.
  */
 
 import type { Bill } from '@/features/billModel';
@@ -33,6 +34,8 @@ export const LINES_RETRIES = 6;
 export const PRINTER_ANSWER_MS = 8_000;
 export const LATE_LINES_RETRY_MS = 15_000;
 export const LATE_LINES_TRIES = SWEEP_WINDOW_MS / LATE_LINES_RETRY_MS;
+export const FAILED_PRINT_RETRY_MS = 15_000;
+export const FAILED_PRINT_TRIES = SWEEP_WINDOW_MS / FAILED_PRINT_RETRY_MS;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -65,6 +68,8 @@ export class PrintStation {
   /** Settled bills still waiting for their lines: how many later looks are left, and the next one. */
   private readonly looksLeft = new Map<string, number>();
   private readonly nextLook = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Bills whose print failed: how many more tries are left (the user is told at the first failure). */
+  private readonly triesLeft = new Map<string, number>();
   private stopped = false;
 
   constructor(
@@ -74,22 +79,23 @@ export class PrintStation {
     this.now = deps.now ?? Date.now;
   }
 
-  private async printerAvailable(): Promise<boolean> {
+  /** Whether the printer can take the bill now; 'held' when another device holds its claim. */
+  private async printerState(): Promise<'ready' | 'offline' | 'held'> {
     const { printer } = this.deps;
     let connected = await printer.isConnected().catch(() => false);
     if (!connected) connected = await within(PRINTER_ANSWER_MS, () => printer.reconnect());
     if (!connected) {
       const address = this.deps.pairedPrinterAddress();
-      if (!address) return false;
+      if (!address) return 'offline';
       connected = await within(PRINTER_ANSWER_MS, () => printer.connectByAddress(address));
-      if (!connected) return false;
+      if (!connected) return 'offline';
     }
     const info = await printer.getPrinterInfo().catch(() => null);
-    if (!this.businessId || !info?.address) return true;
+    if (!this.businessId || !info?.address) return 'ready';
     const claim = await this.deps.claimPrinter(this.businessId, info.address);
-    if (claim.ok) return true;
+    if (claim.ok) return 'ready';
     this.deps.logger.warn(`[station] printer held by "${claim.holder ?? ''}" — skipping auto-print`);
-    return false;
+    return 'held';
   }
 
   /**
@@ -131,20 +137,25 @@ export class PrintStation {
         settings.markPrinted(billId);
         return;
       }
-      if (!(await this.printerAvailable())) {
+      const state = await this.printerState();
+      if (state !== 'ready') {
         this.deps.logger.warn(`[station] bill ${bill.billNo}: printer unavailable, not printing`);
-        this.deps.toast(`Bill #${short} settled — printer not connected`);
+        // The device holding the printer prints the bill itself: trying again would print it twice.
+        const first = state === 'held' || this.tryAgainLater(billId);
+        if (first) this.deps.toast(`Bill #${short} settled — printer not connected`);
         return;
       }
       // A business switched while this station still works through the old one's bills must not
       // print them under the new one's name: the print is refused and the bill stays unprinted.
       await this.deps.printReceipt(bill, { businessId: this.businessId });
       settings.markPrinted(billId);
+      this.triesLeft.delete(billId);
       this.deps.toast(`Printed bill #${short}`);
       this.deps.track('bill_auto_printed', { has_table: !!bill.tableNo });
     } catch (error) {
       if (isPrintTimeout(error)) {
         settings.markPrinted(billId);
+        this.triesLeft.delete(billId);
         this.deps.logger.warn(
           `[station] bill ${billId}: print timed out — it may still print, so it is not printed again`,
           error,
@@ -153,11 +164,41 @@ export class PrintStation {
         return;
       }
       this.deps.logger.warn('[station] auto-print failed', error);
-      this.deps.track('bill_auto_print_failed');
-      this.deps.toast('Auto-print failed — check the printer');
+      if (this.tryAgainLater(billId)) {
+        this.deps.track('bill_auto_print_failed');
+        this.deps.toast('Auto-print failed — check the printer');
+      }
     } finally {
       this.printing.delete(billId);
     }
+  }
+
+  /**
+   * A print that failed (printer off, out of paper) is tried again 15 s later, and again while it
+   * fails, for as long as the sweep would look back: a till's window seldom leaves the foreground,
+   * and a table bill opened long ago is not among the sweep's, so nothing else would print it once
+   * the printer is back. Answers whether this was the bill's first failure.
+   */
+  private tryAgainLater(billId: string): boolean {
+    const first = !this.triesLeft.has(billId);
+    const left = this.triesLeft.get(billId) ?? FAILED_PRINT_TRIES;
+    if (left <= 0) {
+      // Given up: a later change of the bill or a sweep starts afresh.
+      this.triesLeft.delete(billId);
+      this.deps.logger.warn(`[station] bill ${billId}: still not printed — not tried again`);
+      return first;
+    }
+    this.triesLeft.set(billId, left - 1);
+    if (!this.stopped && !this.nextLook.has(billId)) {
+      this.nextLook.set(
+        billId,
+        setTimeout(() => {
+          this.nextLook.delete(billId);
+          void this.printBill(billId);
+        }, FAILED_PRINT_RETRY_MS),
+      );
+    }
+    return first;
   }
 
   private lookAgainLater(billId: string, billNo: string): void {
@@ -184,6 +225,7 @@ export class PrintStation {
     for (const timer of this.nextLook.values()) clearTimeout(timer);
     this.nextLook.clear();
     this.looksLeft.clear();
+    this.triesLeft.clear();
   }
 
   /** Prints, one after another, the settled bills of the last 15 minutes not printed yet. */
