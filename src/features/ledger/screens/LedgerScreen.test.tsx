@@ -104,4 +104,27 @@ describe('the ledger screen', () => {
     expect(record.fn).toHaveBeenLastCalledWith('b1', expect.objectContaining({ key: '9876543210' }), 250);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  // A slow answer must not let the cashier close the sheet and record the same money again: the
+  // first call may still land, and then the customer has paid once and is counted twice.
+  it('keeps the sheet open while a payment is on its way, then closes it once', async () => {
+    open([creditBill(100), creditBill(200)]);
+    fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Payment received' }));
+    let answer: (value: unknown) => void = () => undefined;
+    record.fn.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await act(async () => fireEvent.click(recordButton()));
+    const dialog = screen.getByRole('dialog');
+    for (const name of ['Close', 'Cancel']) {
+      const button = within(dialog).getByRole('button', { name }) as HTMLButtonElement;
+      expect(button.disabled).toBe(true);
+      fireEvent.click(button);
+    }
+    fireEvent.click(screen.getByTestId('sheet-backdrop'));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(recordButton().disabled).toBe(true);
+    await act(async () => answer({ outcome: 'recorded', plan: [] }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(record.fn).toHaveBeenCalledTimes(1);
+  });
 });

@@ -49,6 +49,12 @@ export function RecordPaymentSheet({ party, visible, onDismiss }: RecordPaymentS
 
   if (!party) return null;
 
+  // While a payment is on its way the sheet stays: closed, it would show the old dues and invite
+  // recording the same money again while the first call may still land.
+  const dismiss = () => {
+    if (!busy) onDismiss();
+  };
+
   const submit = async () => {
     if (!businessId || plan.length === 0 || busy) return;
     setBusy(true);
@@ -67,7 +73,7 @@ export function RecordPaymentSheet({ party, visible, onDismiss }: RecordPaymentS
   return (
     <SheetSurface
       visible={visible}
-      onDismiss={onDismiss}
+      onDismiss={dismiss}
       form={phone ? 'bottom' : 'dialog'}
       maxWidth={480}
       label={tx('ledger.paymentReceived', 'Payment received')}
@@ -84,7 +90,7 @@ export function RecordPaymentSheet({ party, visible, onDismiss }: RecordPaymentS
               {tx('ledger.owes', '· owes {{amount}}', { amount: formatLedgerMoney(outstanding) })}
             </div>
           </div>
-          <Button onClick={onDismiss} size="small">
+          <Button onClick={dismiss} size="small" disabled={busy}>
             {tx('common.close', 'Close')}
           </Button>
         </div>
@@ -153,7 +159,9 @@ export function RecordPaymentSheet({ party, visible, onDismiss }: RecordPaymentS
           </div>
         ) : null}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-          <Button onClick={onDismiss}>{tx('common.cancel', 'Cancel')}</Button>
+          <Button onClick={dismiss} disabled={busy}>
+            {tx('common.cancel', 'Cancel')}
+          </Button>
           <Button variant="contained" disabled={busy || plan.length === 0} onClick={() => void submit()}>
             {tx('ledger.record', 'Record')}
           </Button>
