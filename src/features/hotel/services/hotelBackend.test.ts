@@ -154,6 +154,27 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await read(at(hour), at(2 * hour))).toEqual([]);
   });
 
+  it('reads the payments of a month of stays, more than one request can name, in time order', async () => {
+    const hotel = await makeHotel();
+    const stays = [];
+    for (const [room, amount] of [
+      [hotel.room101, 700],
+      [hotel.room102, 300],
+    ] as const)
+      stays.push(
+        await hotel.desk.stays.createStay(
+          walkIn(hotel.businessId, room.id as string, { advance: { amount, mode: 'cash' } }),
+        ),
+      );
+    // 1,000 stay ids, the two with payments last: in one request the address was refused.
+    const ids = [...Array.from({ length: 998 }, () => randomUUID()), ...stays.map((s) => s.id)];
+    const payments = await hotel.desk.stays.listPaymentsOfStays(ids);
+    expect(payments.map((p) => [p.stayId, p.amount])).toEqual([
+      [stays[0].id, 700],
+      [stays[1].id, 300],
+    ]);
+  });
+
   it('ten stays created at once from two tills get ten numbers', async () => {
     const hotel = await makeHotel();
     const second = services(makeUserClient(backend, hotel.ownerId).client);

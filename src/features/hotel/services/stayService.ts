@@ -25,6 +25,8 @@ const WITH_ROOMS = '*, stay_rooms(*, rooms(room_no, room_type))';
 const BOARD = 'stay_board';
 const WITH_ROOMS_AND_GUESTS = '*, stay_rooms(*, rooms(room_no, room_type)), stay_guests(*)';
 const DAY_MS = 86_400_000;
+/** Stay ids per payments request: 150 ids keep its address well inside what the server reads. */
+export const STAY_ID_CHUNK = 150;
 const STAY_NOT_CHANGED =
   'This stay was not changed: it was removed, or this staff member may not change stays.';
 
@@ -257,17 +259,29 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       return ((data ?? []) as Row[]).map(rowToStayPayment);
     },
 
-    /** The payments of several stays at once, for the reports of a period. */
+    /**
+     * The payments of several stays at once, for the reports of a period, asked a share of the ids
+     * at a time: a month of a busy hotel names so many stays that one request's address grew past
+     * what the server reads, and the reports fell back to figures without the advances.
+     */
     async listPaymentsOfStays(stayIds: readonly string[]): Promise<StayPayment[]> {
       const ids = [...new Set(stayIds.filter(Boolean))];
-      if (ids.length === 0) return [];
-      const { data, error } = await client()
-        .from('stay_payments')
-        .select('*')
-        .in('stay_id', ids)
-        .order('created_at');
-      throwIf(error);
-      return ((data ?? []) as Row[]).map(rowToStayPayment);
+      const chunks: string[][] = [];
+      for (let i = 0; i < ids.length; i += STAY_ID_CHUNK) chunks.push(ids.slice(i, i + STAY_ID_CHUNK));
+      const answers = await Promise.all(
+        chunks.map((chunk) =>
+          client().from('stay_payments').select('*').in('stay_id', chunk).order('created_at'),
+        ),
+      );
+      const rows: Row[] = [];
+      for (const { data, error } of answers) {
+        throwIf(error);
+        rows.push(...((data ?? []) as Row[]));
+      }
+      // One list in time order, as a single request gave it.
+      if (chunks.length > 1)
+        rows.sort((a, b) => Date.parse(String(a.created_at)) - Date.parse(String(b.created_at)));
+      return rows.map(rowToStayPayment);
     },
 
     /** The payments a business took in a period, from its start up to (not including) its end. */
