@@ -76,6 +76,15 @@ describe('quantities and prices', () => {
   });
 
   it.each([
+    ['stepped up and back', 0.3, [incItem('i1'), decItem('i1')], 0.3],
+    ['stepped down', 1.3, [decItem('i1')], 0.3],
+    ['added again and stepped down', 1.2, [addItem(makeLine()), decItem('i1')], 1.2],
+  ])('a weighed quantity %s stays a plain decimal: %s kg', (_how, start, actions, want) => {
+    const state = run(addItem(makeLine()), setQty({ lineId: 'i1', qty: start }), ...actions);
+    expect(state.lines[0].qty).toBe(want);
+  });
+
+  it.each([
     [{ mrp: 50 }, 0, 100],
     [{ mrp: 50 }, 60, 0],
     [{}, 8, 0],

@@ -163,7 +163,7 @@ function addLine(state: CartState, given: Omit<CartLine, 'qty'>): CartState {
   } else {
     next = withoutUndefined({
       ...existing,
-      qty: existing.qty + 1,
+      qty: stepped(existing.qty, 1),
       addons: line.addons,
       price: line.price,
       mrp: line.mrp,
@@ -174,6 +174,12 @@ function addLine(state: CartState, given: Omit<CartLine, 'qty'>): CartState {
   lines[index] = next;
   return { ...state, lines };
 }
+
+/**
+ * A quantity one step up or down, without the float's noise: 0.3 kg stepped up and back is 0.3,
+ * not 0.30000000000000004, which the bill would store, print and take off the stock.
+ */
+const stepped = (qty: number, by: number): number => Number((qty + by).toPrecision(12));
 
 function updateLine(
   state: CartState,
@@ -200,9 +206,9 @@ export function cartReducer(state: CartState = initialCartState, action: Action)
     case addItem.type:
       return addLine(state, p);
     case incItem.type:
-      return updateLine(state, p, (l) => (atStock(l) ? l : { ...l, qty: l.qty + 1 }));
+      return updateLine(state, p, (l) => (atStock(l) ? l : { ...l, qty: stepped(l.qty, 1) }));
     case decItem.type:
-      return updateLine(state, p, (l) => (l.qty - 1 <= 0 ? null : { ...l, qty: l.qty - 1 }));
+      return updateLine(state, p, (l) => (l.qty - 1 <= 0 ? null : { ...l, qty: stepped(l.qty, -1) }));
     case setQty.type: {
       const { lineId, qty } = action.payload as { lineId: string; qty: number };
       return updateLine(state, lineId, (l) => {
