@@ -475,6 +475,23 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       expect(await k.stock()).toBe(1000);
     });
 
+    it.each<[string, number, number]>([
+      ['lowered', 50, 895],
+      ['raised', 200, 895],
+    ])(
+      'gives back the share a plate cancelled off a ticket took when its recipe is %s since',
+      async (_what, qty, left) => {
+        const k = await kitchen();
+        const captain = await k.member(CAPTAIN);
+        await k.send(captain, k.change(-210));
+        await recipeQty(qty)(k);
+        expect((await cancelLine(await k.member(KITCHEN), k, randomUUID())).error).toBeNull();
+        expect(await k.stock()).toBe(left);
+        await cancelTicket(await k.member(KITCHEN));
+        expect(await k.stock()).toBe(1000);
+      },
+    );
+
     // The owner's till, offline, sent the sale before the order: its logs name the order by reference
     // alone. Each case stores the order, cuts it to one plate and answers the bill that holds it.
     it.each<[string, string, (k: Kitchen) => Promise<string>]>([
