@@ -251,15 +251,26 @@ describe('TablesScreen', () => {
     expect(screen.queryByRole('button', { name: 'Share QR Code' })).toBeNull();
   });
 
-  it('deleting a stand-in offline table shows the delete-failed notice', async () => {
+  it.each([
+    [
+      'a stand-in offline table',
+      new Error('Request not attempted while offline'),
+      "Couldn't delete the table. Please try again.",
+    ],
+    [
+      'a table with a running bill',
+      { code: 'P0001', message: 'Table 1 has a running bill', details: 'table_has_running_bill' },
+      'Table 1 has a running bill. Settle it or move it to another table before deleting this table.',
+    ],
+  ])('deleting %s keeps the table and says why', async (_case, error, notice) => {
     env.tables = [table('1', 'Main Floor', 'offline-table-1')];
-    env.removeError = new Error('Request not attempted while offline');
+    env.removeError = error;
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     const confirm = screen.getAllByRole('button', { name: 'Delete' }).at(-1) as Element;
     fireEvent.click(confirm);
     await act(async () => {});
-    expect(screen.getByText("Couldn't delete the table. Please try again.")).toBeTruthy();
+    expect(screen.getByText(notice)).toBeTruthy();
     expect(screen.getAllByTestId('table-card')).toHaveLength(1);
   });
 });

@@ -83,7 +83,18 @@ function TablesManager() {
       setTables((list) => list.filter((x) => x.id !== id));
     } catch (error) {
       logger.warn('[tables] delete failed', error);
-      setNotice(t('tables.deleteFailed', "Couldn't delete the table. Please try again."));
+      // Trying again would not help: the bill has to leave the table first.
+      const running = (error as { details?: unknown } | null)?.details === 'table_has_running_bill';
+      const tableNo = tables.find((x) => x.id === id)?.table_no ?? '';
+      setNotice(
+        running
+          ? t(
+              'tables.deleteHasRunningBill',
+              'Table {{tableNo}} has a running bill. Settle it or move it to another table before deleting this table.',
+              { tableNo },
+            )
+          : t('tables.deleteFailed', "Couldn't delete the table. Please try again."),
+      );
     }
   };
 

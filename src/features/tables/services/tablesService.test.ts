@@ -4,6 +4,7 @@ import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { getTableIdentifier, matchesTable } from '@/features/billModel';
 import { type KotBackend, startKotBackend } from '@/features/kot/testing/backend';
+import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { createTablesService, tablesCacheKey } from './tablesService';
 
 describe('table identifiers', () => {
@@ -115,5 +116,54 @@ describe('the tables service', () => {
     }
     const [kept] = (await manager.service.list(env.businessId)).filter((t) => t.id === table.id);
     expect([kept.capacity, kept.active]).toEqual([4, true]);
+  });
+});
+
+describe.each(testTargets())('deleting a table on %s', (target) => {
+  let env: KotBackend;
+  beforeAll(async () => {
+    env = await startKotBackend(await startTestBackend(target));
+  });
+  afterAll(() => env?.stop());
+
+  const service = () =>
+    createTablesService({
+      client: () => makeTokenClient(env.backend, env.ownerId, { isOnline: () => true }),
+      store: new VeskStore(memoryBackend()),
+      isOffline: () => false,
+    });
+  let n = 0;
+  async function tableWithBill(status: string, billTable: (identifier: string) => string) {
+    n += 1;
+    const table = await service().add(env.businessId, `R${n}`, { section: 'Poolside' });
+    const { error } = await env.admin.from('bills').insert({
+      business_id: env.businessId,
+      bill_no: `31122${n}`,
+      status,
+      table_no: billTable(`Poolside - R${n}`),
+    });
+    if (error) throw new Error(error.message);
+    return table;
+  }
+
+  it('is refused while a running bill names it, whatever its case and blanks', async () => {
+    const table = await tableWithBill('hold', (id) => ` ${id.toUpperCase()} `);
+    await expect(service().remove(table.id)).rejects.toMatchObject({ details: 'table_has_running_bill' });
+    expect((await service().list(env.businessId)).map((t) => t.id)).toContain(table.id);
+  });
+
+  it.each([
+    ['its bill is settled', 'checkout', (id: string) => id],
+    ['the running bill is on another table', 'hold', () => 'R99'],
+  ])('goes when %s', async (_case, status, billTable) => {
+    const table = await tableWithBill(status, billTable);
+    await service().remove(table.id);
+    expect((await service().list(env.businessId)).map((t) => t.id)).not.toContain(table.id);
+  });
+
+  it('goes with its business, running bill and all', async () => {
+    await tableWithBill('hold', (id) => id);
+    const { error } = await env.admin.from('businesses').delete().eq('id', env.businessId);
+    expect(error).toBeNull();
   });
 });
