@@ -207,6 +207,37 @@ describe('VeskStore write failures', () => {
     expect(store.getItem('vesk.query-cache')).toHaveLength(1000);
   });
 
+  it('writes a change made while a failing write runs, without waiting for another change', async () => {
+    const inner = memoryBackend();
+    let release = () => {};
+    const cacheWriteRuns = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The big cache never fits; the pending bill saved while it is being tried does.
+    const backend: VeskStoreBackend = {
+      loadAll: () => inner.loadAll(),
+      async write(puts, deletes) {
+        if (puts.some(([k]) => k === 'vesk.query-cache')) {
+          await cacheWriteRuns;
+          throw new DOMException('quota exceeded', 'QuotaExceededError');
+        }
+        await inner.write(puts, deletes);
+      },
+    };
+    const store = new VeskStore(backend);
+    await store.load();
+    store.setItem('vesk.query-cache', 'c'.repeat(1000));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const bill = store.setItemDurable('vesk.pending_bills_queue_b1', '[{"billNo":"2412251"}]');
+    // The store's own turn to write comes and goes while the cache is still being tried.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(inner.data.get('vesk.pending_bills_queue_b1')).toContain('2412251');
+    await expect(bill).resolves.toBeUndefined();
+  });
+
   it('rejects a durable write that fails, and writes the key again once the database takes writes', async () => {
     const { backend, state, data } = flakyBackend();
     const store = new VeskStore(backend);

@@ -347,6 +347,10 @@ export class VeskStore {
 
   private markDirty(key: string, version: number): void {
     this.dirty.set(key, version);
+    this.scheduleWrite();
+  }
+
+  private scheduleWrite(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     setTimeout(() => {
@@ -425,6 +429,8 @@ export class VeskStore {
 
   private settle(batch: Map<string, number>, failed: ReadonlySet<string>, failure: unknown): void {
     this.writing = null;
+    // Changes made while this write ran were held back for it; they go out next, failed or not.
+    const changedMeanwhile = this.dirty.size > 0;
     const error = failed.size > 0 ? failure : null;
     const failedKeys: string[] = [];
     for (const [key, version] of batch) {
@@ -456,16 +462,13 @@ export class VeskStore {
           // A broken listener must not stop the others from hearing of the failure.
         }
       }
+      // A pending bill saved while a big cache failed to fit must not wait, only in memory and
+      // its save unanswered, for some later change to carry it. The keys that failed go again with
+      // it; on a full disk that repeats only as often as new changes come.
+      if (changedMeanwhile) this.scheduleWrite();
       return;
     }
-    // Changes made while this write ran go out now.
-    if (this.dirty.size > 0 && !this.scheduled) {
-      this.scheduled = true;
-      setTimeout(() => {
-        this.scheduled = false;
-        if (!this.writing) void this.writeDirty();
-      }, 0);
-    }
+    if (changedMeanwhile) this.scheduleWrite();
   }
 }
 
