@@ -158,6 +158,18 @@ describe('paid up front on a running table bill', () => {
     expect(lowered.amountPaid).toBe(300);
     expect(step(lowered, 2, 'not_paid').amountPaid).toBe(300);
   });
+
+  it.each(['udhar', 'credit', 'btc', 'waived', 'not_paid'])(
+    'a bill raised on %s is not paid up front',
+    (mode) => {
+      const built = buildCheckoutBill(
+        checkoutContext({ lines: [tea(2)], tableNo: 'T1', paymentMode: mode }),
+        false,
+        { id: 'b1', billNo: '1' },
+      );
+      expect(finishNewBill(built, raise, false, NOW).amountPaid).toBeUndefined();
+    },
+  );
 });
 
 describe('kitchen diffs', () => {

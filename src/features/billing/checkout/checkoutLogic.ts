@@ -5,7 +5,7 @@
  */
 import type { CartLine, CartState } from '@/core/store';
 import type { Bill, BillLine } from '@/features/billModel';
-import { billTotals, toPaise } from '@/features/billModel';
+import { billTotals, isCollectedTender, toPaise } from '@/features/billModel';
 import { cartTotals, lineUnitAmount } from '../cart/cartTotals';
 import { diffAdditions, diffRemovals, type Removal, takeOffRemovals } from './kotDiff';
 
@@ -354,9 +354,12 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
   return { bill: dropAbsent(record), removedElsewhere };
 }
 
-/** Paid up front: raised (billed, not settled) with a tender other than Unpaid. */
+/**
+ * Paid up front: raised (billed, not settled) with a tender that brings money in. Udhar, a company's
+ * account or a waiver collect nothing: counted as paid, the customer's due would read as settled.
+ */
 export function amountPaidFor(bill: Bill, action: CheckoutAction, storedPaid?: number): number | undefined {
-  const upFront = actionBills(action) && !action.finalize && bill.paymentMode !== 'not_paid';
+  const upFront = actionBills(action) && !action.finalize && isCollectedTender(bill.paymentMode);
   const paid = upFront ? Math.max(storedPaid ?? 0, billTotals(bill).payable) : (storedPaid ?? 0);
   return paid > 0 ? paid : undefined;
 }
