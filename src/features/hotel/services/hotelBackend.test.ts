@@ -175,6 +175,36 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     ]);
   });
 
+  it.each([
+    ['an advance', 'advance'],
+    ['a refund', 'refund'],
+  ])(
+    "refuses %s below zero written directly, and keeps the stay's payments as they were",
+    async (_name, kind) => {
+      const hotel = await makeHotel();
+      const stay = await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, hotel.room101.id as string, { advance: { amount: 1000, mode: 'cash' } }),
+      );
+      const add = (amount: number) =>
+        hotel.desk.stays.addPayment({
+          businessId: hotel.businessId,
+          stayId: stay.id,
+          amount,
+          mode: 'cash',
+          kind,
+        });
+      await expect(add(-2000)).rejects.toMatchObject({
+        code: '23514',
+        message: "A stay's payment cannot be below zero",
+      });
+      await add(0);
+      expect((await hotel.desk.stays.listPayments(stay.id)).map((p) => [p.amount, p.kind])).toEqual([
+        [1000, 'advance'],
+        [0, kind],
+      ]);
+    },
+  );
+
   it('ten stays created at once from two tills get ten numbers', async () => {
     const hotel = await makeHotel();
     const second = services(makeUserClient(backend, hotel.ownerId).client);
