@@ -1198,6 +1198,60 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.listRooms(held.id)).map((r) => r.roomNo)).toEqual(['Deluxe']);
   });
 
+  it('checks a reservation in only onto nights its room type still has a room for', async () => {
+    const hotel = await makeHotel();
+    const suite = await hotel.desk.rooms.upsert({
+      businessId: hotel.businessId,
+      roomNo: '201',
+      roomType: 'Suite',
+      basePrice: 6000,
+    });
+    const byType = (type: string, checkIn: string, checkOut: string) =>
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, '', {
+          status: 'reserved',
+          checkIn,
+          checkOut,
+          rooms: [{ roomNo: type, roomType: type }],
+        }),
+      );
+    const into = (room: { id?: string; roomNo: string }, checkOut: string) =>
+      walkIn(hotel.businessId, room.id as string, {
+        checkIn: '2027-03-01T09:30:00.000Z',
+        checkOut,
+        rooms: [{ roomId: room.id, roomNo: room.roomNo, nights: 1, rate: 2500 }],
+      });
+    // Both Deluxe rooms are sold by type for the night of the 2nd, the one Suite for the 1st.
+    await byType('Deluxe', '2027-03-02', '2027-03-03');
+    await byType('Deluxe', '2027-03-02', '2027-03-03');
+    await byType('Suite', '2027-03-01', '2027-03-02');
+    const asha = await byType('Deluxe', '2027-03-01', '2027-03-02');
+    const ravi = await byType('Deluxe', '2027-03-01', '2027-03-02');
+    // Staying on a night no Deluxe is left, or moving up into the sold Suite, would sell a room twice.
+    for (const [name, stay, checkIn] of [
+      ['staying a night longer', asha, into(hotel.room101, '2027-03-03')],
+      ['moving into the Suite', ravi, into(suite, '2027-03-02')],
+    ] as const) {
+      await expect(hotel.desk.stays.checkInReservation(stay.id, checkIn), name).rejects.toMatchObject({
+        code: '23P01',
+      });
+      expect((await hotel.desk.stays.getStay(stay.id))?.status, name).toBe('reserved');
+      expect(
+        (await hotel.desk.stays.listRooms(stay.id)).map((r) => r.roomNo),
+        name,
+      ).toEqual(['Deluxe']);
+    }
+    // For the nights booked, into a room of the type booked, both go in, even on a night that was
+    // already over its rooms before (here a third Deluxe booking written straight to the tables).
+    const extra = randomUUID();
+    const night = { business_id: hotel.businessId, check_in: '2027-03-01', check_out: '2027-03-02' };
+    await hotel.admin.from('stays').insert({ ...night, id: extra, status: 'reserved' });
+    await hotel.admin.from('stay_rooms').insert({ ...night, stay_id: extra, room_no: 'Deluxe' });
+    await hotel.desk.stays.checkInReservation(asha.id, into(hotel.room101, '2027-03-02'));
+    await hotel.desk.stays.checkInReservation(ravi.id, into(hotel.room102, '2027-03-02'));
+    expect((await hotel.desk.stays.getStay(ravi.id))?.status).toBe('active');
+  });
+
   it('refuses a new booking of a room on nights another booking holds, however it is made', async () => {
     const hotel = await makeHotel();
     const room = hotel.room101.id as string;
