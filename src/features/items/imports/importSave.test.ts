@@ -34,6 +34,7 @@ describe('saving import rows against the backend', () => {
       upsertBatch: batches.upsert,
       upsertVariant: variants.upsert,
       listBatches: batches.list,
+      listVariants: variants.list,
       receiveStock: createReceiveStock(() => deps.client),
       recordPurchase: purchases.record,
       newBarcode: (existing: readonly string[]) => generateEan13(existing),
@@ -132,6 +133,30 @@ describe('saving import rows against the backend', () => {
     expect(codes.every((c) => c.startsWith('20') && c.length === 13)).toBe(true);
     expect(result.purchases).toHaveLength(1);
     expect(result.purchases[0].items.map((l) => l.qty)).toEqual([2, 4]);
+  });
+
+  it('clothing: a size and colour the item has takes the delivery, on a second import and within one sheet', async () => {
+    const s = await shop();
+    const sheet =
+      'name,brand,size,colour,stock,price,cost\nKurta,K,M,Red,3,800,500\nKurta,K,L,Red,1,800,500\n';
+    await s.save(sheet, 'variant');
+    const kurta = (await s.items.list(cb.businessId)).filter((i) => i.name === 'Kurta');
+    const before = (await s.variants.list(cb.businessId)).filter((v) => v.itemId === kurta[0].id);
+    // The same sheet next week, with one more line of the medium in other letter cases.
+    const { result } = await s.save(`${sheet}kurta,k,m,red,2,800,500\n`, 'variant');
+    const after = (await s.variants.list(cb.businessId)).filter((v) => v.itemId === kurta[0].id);
+    expect((await s.items.list(cb.businessId)).filter((i) => i.name === 'Kurta')).toHaveLength(1);
+    expect(after.map((v) => [v.size, v.color, v.qty]).sort()).toEqual([
+      ['L', 'Red', 2],
+      ['M', 'Red', 8],
+    ]);
+    expect(after.map((v) => v.barcode).sort()).toEqual(before.map((v) => v.barcode).sort());
+    const ids = new Set(before.map((v) => v.id));
+    expect(result.purchases[0].items.map((l) => [ids.has(l.variantId as string), l.qty])).toEqual([
+      [true, 3],
+      [true, 1],
+      [true, 2],
+    ]);
   });
 
   it('a row that fails is counted and the rest go on; saving again writes each quantity once, in the same purchases', async () => {
