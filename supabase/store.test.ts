@@ -328,6 +328,24 @@ describe('hardware store orders and online payment', () => {
     expect((await (await fn('payment-webhook', signed(notice))).json()).status).toBe('paid');
   });
 
+  it('an order cancelled by the store closes its open page, which then refuses to pay', async () => {
+    const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
+    const s = await (await startCheckout(placed.id)).json();
+    const { error } = await shop.admin
+      .from('store_orders')
+      .update({ status: 'cancelled' })
+      .eq('id', placed.id);
+    expect(error).toBeNull();
+    expect(await status(s.token)).toBe('cancelled');
+    const res = await fetch(s.url, {
+      method: 'POST',
+      body: new URLSearchParams({ token: s.token, outcome: 'pay' }),
+    });
+    expect(res.status).toBe(410);
+    expect(await orderPayment(placed.id)).toBe('pending');
+    expect((await startCheckout(placed.id)).status).toBe(409);
+  });
+
   it("only the order's business opens or cancels its sessions", async () => {
     const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
     expect((await startCheckout(placed.id, stranger.token)).status).toBe(404);
