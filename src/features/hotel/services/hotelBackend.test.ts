@@ -1156,6 +1156,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     };
     await expect(remade({ roomType: 'Suite' })).rejects.toMatchObject(needed);
     await expect(remade({ active: false })).rejects.toMatchObject(needed);
+    // Nor may it be deleted, which would leave one of those guests without a room.
+    await expect(hotel.desk.rooms.remove(hotel.room102.id as string)).rejects.toMatchObject(needed);
     // Its tariff still changes, and once one booking is gone so may its type.
     await remade({ basePrice: 2800 });
     await hotel.desk.stays.cancelStay(first.id);
@@ -1164,6 +1166,17 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       ['101', 2500],
       ['102', 2800],
     ]);
+    // Once the room is out of the type, or out of service, its deletion takes nothing from it.
+    await hotel.desk.rooms.remove(hotel.room102.id as string);
+    const spare = await hotel.desk.rooms.upsert({
+      businessId: hotel.businessId,
+      roomNo: '103',
+      roomType: 'Deluxe',
+      basePrice: 2500,
+    });
+    await hotel.desk.rooms.upsert({ ...spare, active: false });
+    await hotel.desk.rooms.remove(spare.id as string);
+    expect((await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.roomNo)).toEqual(['101']);
   });
 
   it('takes a desk reservation by type only while a room of that type is free on each night', async () => {
