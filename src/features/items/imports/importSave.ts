@@ -193,8 +193,21 @@ export async function saveImportRows(
     ];
   };
 
+  // A stock sheet or an invoice lists a medicine once for each of its batches: rows of one new name
+  // are batches of one item, not one item each. A row without a name of its own stays apart.
+  const madeByName = new Map<string, Item>();
+  const nameKey = (name: string | undefined) => {
+    const k = norm(name);
+    return mode === 'batch' && k && k !== 'unnamed' ? k : undefined;
+  };
+  for (const i of memory.items.values()) {
+    const k = nameKey(i.name);
+    if (k && !madeByName.has(k)) madeByName.set(k, i);
+  }
+
   const plainRow = async (row: ImportedItem, key: string): Promise<Line[]> => {
-    const existing = catalogue.get(row.id);
+    const k = nameKey(row.name);
+    const existing = catalogue.get(row.id) ?? (k ? madeByName.get(k) : undefined);
     if (existing?.id) {
       if (mode === 'batch') {
         return receiveIntoBatch(key, row, existing.id, {
@@ -223,6 +236,7 @@ export async function saveImportRows(
     const id = item.id ?? row.id;
     memory.items.set(id, item);
     catalogue.set(id, item);
+    if (k && !madeByName.has(k)) madeByName.set(k, { ...item, id });
     result.created += 1;
     if (mode === 'batch') {
       return receiveIntoBatch(key, row, id, {
