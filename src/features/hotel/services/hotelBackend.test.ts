@@ -462,6 +462,49 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.getStay(reservation.id))?.status).toBe('cancelled');
   });
 
+  it('cancels only a reservation: a guest checked in meanwhile at another desk keeps the stay and the room', async () => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    const reservation = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, room, { status: 'reserved', checkIn: '2027-01-05', checkOut: '2027-01-07' }),
+    );
+    // The reservations list of the second desk still shows it when the guest arrives at the first.
+    await hotel.desk.stays.checkInReservation(
+      reservation.id,
+      walkIn(hotel.businessId, room, { checkIn: '2027-01-05T09:30:00.000Z', checkOut: '2027-01-07' }),
+    );
+    await hotel.desk.rooms.setStatusMany([room], 'occupied');
+    const left = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room102.id as string, { status: 'reserved' }),
+    );
+    await hotel.desk.stays.checkout(left.id, randomUUID(), new Date().toISOString());
+    for (const [stay, status] of [
+      [reservation, 'active'],
+      [left, 'checked_out'],
+    ] as const) {
+      await expect(hotel.desk.stays.cancelStay(stay.id), status).rejects.toMatchObject({
+        code: 'P0002',
+        message: 'This reservation was not found or is no longer reserved.',
+      });
+      expect((await hotel.desk.stays.getStay(stay.id))?.status, status).toBe(status);
+    }
+    expect((await hotel.desk.rooms.list(hotel.businessId)).map((r) => [r.roomNo, r.status])).toEqual([
+      ['101', 'occupied'],
+      ['102', 'vacant'],
+    ]);
+    // A reservation cancelled already stays cancelled when a second desk cancels it too.
+    const booked = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room102.id as string, {
+        status: 'reserved',
+        checkIn: '2027-02-01',
+        checkOut: '2027-02-02',
+      }),
+    );
+    await hotel.desk.stays.cancelStay(booked.id);
+    await hotel.desk.stays.cancelStay(booked.id);
+    expect((await hotel.desk.stays.getStay(booked.id))?.status).toBe('cancelled');
+  });
+
   it('keeps a room a guest is in marked in use when housekeeping makes it ready', async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
