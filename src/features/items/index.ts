@@ -55,13 +55,7 @@ export * from './imports/ReviewLists';
 export * from './imports/reviewEdits';
 export * from './imports/reviewRows';
 export * from './imports/spreadsheet';
-export {
-  compareExpiry,
-  daysUntilExpiry,
-  EXPIRING_WINDOW_DAYS,
-  type ExpiringRow,
-  expiringRows,
-} from './logic/expiry';
+export { daysUntilExpiry, EXPIRING_WINDOW_DAYS, type ExpiringRow, expiringRows } from './logic/expiry';
 export { getItemFallbackIcon } from './logic/fallbackIcon';
 export {
   applySaleFormat,

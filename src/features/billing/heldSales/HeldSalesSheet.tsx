@@ -58,10 +58,10 @@ function HeldSalesContent({
 
   const recall = (parked: ParkedCart) => {
     if (busy) return;
-    const taken = service.recall(businessId, parked.id);
-    if (taken) cart.restore(taken.cart);
+    cart.restore(parked.cart);
+    service.remove(businessId, parked.id);
     onDismiss();
-    if (taken) onRecalled?.();
+    onRecalled?.();
   };
   const discard = (parked: ParkedCart) => {
     service.remove(businessId, parked.id);

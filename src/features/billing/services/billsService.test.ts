@@ -174,6 +174,36 @@ describe.each(testTargets())('on %s', (target) => {
       expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([refused.id, behind.id]);
     });
 
+    it("a cashier's discount beyond the store's percent of the lines is refused for good and told with the reason", async () => {
+      const cashier = randomUUID();
+      await env.admin.from('staff_members').insert({
+        business_id: env.businessId,
+        user_id: cashier,
+        permissions: { 'bills:create': true, 'bills:view': true },
+      });
+      await env.admin.from('businesses').update({ discount_percent: 5 }).eq('id', env.businessId);
+      try {
+        const onRefused = vi.fn();
+        const { service } = tillService(env.till({ userId: cashier }), undefined, {
+          onRefused,
+          syncAfterFailureMs: 3_600_000,
+        });
+        const items = [line({ name: 'Thali', qty: 1, price: 600 })];
+        const fair = freshBill({ discountPercent: 5, discountAmount: 30, items });
+        const generous = freshBill({ discountPercent: 5, discountAmount: 500, items });
+        for (const b of [fair, generous]) await service.save(env.businessId, b);
+        await service.backgroundSync(env.businessId);
+        expect((await backendBills({ id: fair.id }))[0]?.discountAmount).toBe(30);
+        expect(onRefused).toHaveBeenCalledTimes(1);
+        const [bill, error] = onRefused.mock.calls[0];
+        expect(bill.id).toBe(generous.id);
+        expect(errorText(error)).toMatch(/more than the ₹30 its 5% discount allows/);
+        expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([generous.id]);
+      } finally {
+        await env.admin.from('businesses').update({ discount_percent: 0 }).eq('id', env.businessId);
+      }
+    });
+
     it('re-saving replaces the lines in their new order and keeps the stored number', async () => {
       const { service } = tillService(env.till());
       const bill = freshBill({ items: [line({ name: 'a' }), line({ name: 'b' }), line({ name: 'c' })] });

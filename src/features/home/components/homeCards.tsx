@@ -454,8 +454,6 @@ export function ExploreFeaturesCard({
   const { config } = useStoreType();
   const { width, height } = useWindowSize();
   if (!can('settings:access') || !config.featureShowcase) return null;
-  // The linking screen is for those who may link the shop's WhatsApp; the route refuses the rest.
-  const whatsapp = whatsappSupported && can('settings:whatsapp');
   const landscape = Math.min(width, height) >= TABLET_SHORT_SIDE && width > height;
   if (landscape) {
     const cards: Shortcut[] = [
@@ -482,7 +480,7 @@ export function ExploreFeaturesCard({
         color: theme.chart.orange,
         route: '/loyalty-settings',
       },
-      ...(whatsapp
+      ...(whatsappSupported
         ? [
             {
               id: 'whatsapp',
@@ -575,7 +573,7 @@ export function ExploreFeaturesCard({
           },
         ]
       : []),
-    ...(whatsapp
+    ...(whatsappSupported
       ? [
           {
             id: 'whatsapp',

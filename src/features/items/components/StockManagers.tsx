@@ -18,7 +18,6 @@ import {
   useUpsertVariant,
   useVariants,
 } from '../hooks/itemMutations';
-import { compareExpiry } from '../logic/expiry';
 import {
   type BatchDraft,
   batchDiscountTyped,
@@ -123,7 +122,7 @@ export function BatchManager({
     () =>
       (batches.data ?? [])
         .filter((b) => b.itemId === itemId)
-        .sort((a, b) => compareExpiry(a.expiryDate, b.expiryDate)),
+        .sort((a, b) => (a.expiryDate ?? '').localeCompare(b.expiryDate ?? '')),
     [batches.data, itemId],
   );
   const patch = (p: Partial<BatchDraft>) => setDraft((d) => (d ? { ...d, ...p } : d));

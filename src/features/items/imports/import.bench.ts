@@ -66,7 +66,6 @@ async function importInto(bytes: Uint8Array): Promise<Measured> {
       upsertBatch: batches.upsert,
       upsertVariant: variants.upsert,
       listBatches: batches.list,
-      listVariants: variants.list,
       receiveStock: createReceiveStock(() => deps.client),
       recordPurchase: createPurchaseService(() => deps.client).record,
       newBarcode: (existing) => generateEan13(existing),

@@ -68,8 +68,7 @@ export function MarketingTab({
   const saveLink = async () => {
     setSavingLink(true);
     try {
-      // A write the device store refused has been told by the store; the sheet stays open to retry.
-      if (!printer.update('reviewUrl', field.trim())) return;
+      printer.update('reviewUrl', field.trim());
       alert(t('whatsapp.reviewLinkSaved', '✅ Google Review link saved!'));
       setSheet(false);
     } catch (error) {
