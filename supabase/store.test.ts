@@ -1,7 +1,13 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestBusiness, makeUserClient, startTestBackend, type TestBackend } from '../backend/testing';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
 import { seedStoreCatalogue } from '../scripts/seedStore';
 
 const ADDRESS = {
@@ -322,6 +328,24 @@ describe('hardware store orders and online payment', () => {
     expect((await (await fn('payment-webhook', signed(notice))).json()).status).toBe('paid');
   });
 
+  it('an order cancelled by the store closes its open page, which then refuses to pay', async () => {
+    const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
+    const s = await (await startCheckout(placed.id)).json();
+    const { error } = await shop.admin
+      .from('store_orders')
+      .update({ status: 'cancelled' })
+      .eq('id', placed.id);
+    expect(error).toBeNull();
+    expect(await status(s.token)).toBe('cancelled');
+    const res = await fetch(s.url, {
+      method: 'POST',
+      body: new URLSearchParams({ token: s.token, outcome: 'pay' }),
+    });
+    expect(res.status).toBe(410);
+    expect(await orderPayment(placed.id)).toBe('pending');
+    expect((await startCheckout(placed.id)).status).toBe(409);
+  });
+
   it("only the order's business opens or cancels its sessions", async () => {
     const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
     expect((await startCheckout(placed.id, stranger.token)).status).toBe(404);
@@ -353,5 +377,110 @@ describe('hardware store orders and online payment', () => {
     const res = await fn(name, { token: owner.token, body });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error });
+  });
+});
+
+describe.each(testTargets())('counted stock of the store on %s', (target) => {
+  let backend: TestBackend;
+  let shop: Awaited<ReturnType<typeof makeTestBusiness>>;
+  let buyers: { client: SupabaseClient; businessId: string }[];
+  const product: Record<string, string> = {};
+
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+    shop = await makeTestBusiness(backend);
+    const other = await makeTestBusiness(backend);
+    buyers = [shop, other].map((b) => ({
+      client: makeUserClient(backend, b.ownerId).client,
+      businessId: b.businessId,
+    }));
+    await seedStoreCatalogue(shop.admin);
+    const { data } = await shop.admin.from('store_products').select('id, slug');
+    for (const p of data as { id: string; slug: string }[]) product[p.slug] = p.id;
+  });
+  afterAll(() => backend?.stop());
+
+  const setStock = async (slug: string, stock: number | null) => {
+    const { error } = await shop.admin
+      .from('store_products')
+      .update({ stock_quantity: stock })
+      .eq('id', product[slug]);
+    expect(error).toBeNull();
+  };
+  const stockOf = async (slug: string) =>
+    (
+      (await shop.admin.from('store_products').select('stock_quantity').eq('id', product[slug]).single())
+        .data as { stock_quantity: number | null }
+    ).stock_quantity;
+  const order = (items: [string, number][], buyer = 0, requestId?: string) =>
+    buyers[buyer].client.rpc('place_store_order', {
+      p_business_id: buyers[buyer].businessId,
+      p_items: items.map(([slug, quantity]) => ({ product_id: product[slug], quantity })),
+      p_shipping_address: ADDRESS,
+      p_contact: { name: 'Asha', phone: '9876543210' },
+      p_payment_method: 'cod',
+      p_request_id: requestId ?? null,
+    });
+
+  it.each([
+    // stock before, basket, refusal (none: placed), stock after
+    ['takes what is ordered off the count', 3, [['thermal-80mm', 2]], null, 1],
+    ['refuses more than is left', 1, [['thermal-80mm', 2]], /has only 1 left/, 1],
+    ['refuses a product counted down to none', 0, [['thermal-80mm', 1]], /out of stock/, 0],
+    [
+      'takes nothing when another line is refused',
+      3,
+      [
+        ['thermal-80mm', 2],
+        ['thermal-58mm-bt', 99],
+      ],
+      /at a time/,
+      3,
+    ],
+    ['leaves an uncounted product uncounted', null, [['thermal-80mm', 4]], null, null],
+  ] as const)('%s', async (_what, before, items, refusal, after) => {
+    await setStock('thermal-80mm', before);
+    const { error } = await order(items.map(([slug, q]) => [slug, q]));
+    if (refusal) expect(error?.message).toMatch(refusal);
+    else expect(error).toBeNull();
+    expect(await stockOf('thermal-80mm')).toBe(after);
+  });
+
+  it('sells the last one once when two shops order it together, and once per repeated request', async () => {
+    await setStock('thermal-80mm', 1);
+    const both = await Promise.all([order([['thermal-80mm', 1]], 0), order([['thermal-80mm', 1]], 1)]);
+    expect(both.filter((r) => r.error === null)).toHaveLength(1);
+    expect(await stockOf('thermal-80mm')).toBe(0);
+
+    await setStock('thermal-80mm', 5);
+    const requestId = randomUUID();
+    const first = await order([['thermal-80mm', 2]], 0, requestId);
+    const again = await order([['thermal-80mm', 2]], 0, requestId);
+    expect(again.data).toEqual(first.data);
+    expect(await stockOf('thermal-80mm')).toBe(3);
+  });
+
+  it('gives a cancelled order back to the count, and takes it again if the cancel is undone', async () => {
+    await setStock('thermal-80mm', 5);
+    await setStock('thermal-58mm-bt', null);
+    const placed = await order([
+      ['thermal-80mm', 2],
+      ['thermal-58mm-bt', 1],
+    ]);
+    const id = (placed.data as { id: string }).id;
+    expect(await stockOf('thermal-80mm')).toBe(3);
+    const setStatus = (status: string) =>
+      shop.admin
+        .from('store_orders')
+        .update({ status })
+        .eq('id', id)
+        .then(({ error }) => error);
+    expect(await setStatus('cancelled')).toBeNull();
+    expect(await stockOf('thermal-80mm')).toBe(5);
+    expect(await stockOf('thermal-58mm-bt')).toBeNull();
+    expect(await setStatus('cancelled')).toBeNull();
+    expect(await stockOf('thermal-80mm')).toBe(5);
+    expect(await setStatus('confirmed')).toBeNull();
+    expect(await stockOf('thermal-80mm')).toBe(3);
   });
 });

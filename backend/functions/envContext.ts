@@ -43,6 +43,8 @@ function paymentSecret(ctx: BackendContext): string {
 export function functionEnv(ctx: BackendContext): Record<string, string> {
   return {
     PAYMENT_WEBHOOK_SECRET: process.env.PAYMENT_WEBHOOK_SECRET || paymentSecret(ctx),
+    // The stand-in payment page serves this backend unless a real gateway is named.
+    PAYMENT_PROVIDER: process.env.PAYMENT_PROVIDER?.trim() || 'local',
     SUPABASE_URL: ctx.publicUrl(),
     SUPABASE_ANON_KEY: ctx.keys.publishableKey,
     SUPABASE_PUBLISHABLE_KEY: ctx.keys.publishableKey,

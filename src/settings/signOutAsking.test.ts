@@ -6,7 +6,7 @@ import { makeNotification } from '@/core/store/testing/fixtures';
 import { billing } from '@/features/billing';
 import { i18n } from '@/i18n';
 import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
-import { signOutAsking, waitingWritesMessage } from './useSettingsActions';
+import { signOutAsking, waitingWritesMessage, withQueuedBills } from './useSettingsActions';
 
 const nothing = { billSaves: 0, kotCreates: 0, otherWrites: 0, queuedCalls: 0, otherUsers: 0, total: 0 };
 
@@ -67,6 +67,18 @@ describe('signing out with writes still waiting', () => {
   ])('asks in %s, counting each kind of write: %j', async (language, counts, question) => {
     await i18n.changeLanguage(language);
     expect(waitingWritesMessage({ ...nothing, ...counts })).toBe(question);
+  });
+
+  it.each([
+    ['a bill whose write failed, kept in the queue only', 0, 1, 1],
+    ['a bill save waiting offline, in both the cache and the queue', 1, 1, 1],
+    ['two waiting saves of one bill, queued once', 2, 1, 2],
+  ])('counts the bills queued for this user with the waiting saves: %s', (_what, saves, queued, bills) => {
+    const summary = withQueuedBills(
+      { ...nothing, billSaves: saves, otherWrites: 1, total: saves + 1 },
+      queued,
+    );
+    expect([summary.billSaves, summary.total]).toEqual([bills, bills + 1]);
   });
 
   it('signs out without a question when nothing waits', async () => {

@@ -1,8 +1,10 @@
 /** What choosing a settings entry does, the same from the rail, the search, the More tab and the pane. */
 import { useCallback, useMemo } from 'react';
 import { tx } from '@/components/i18nText';
+import { currentUserId } from '@/core/currentUser';
 import { useRouter } from '@/core/navigation';
 import { type PendingWritesSummary, pendingWritesSummary } from '@/core/offlineCache';
+import { queuedBillsOf } from '@/features/billing';
 import { useSmartAssistant } from '@/features/help';
 import { type TranslationKey, t } from '@/i18n';
 import { useAuth, useProfile } from '@/shell/shellServices';
@@ -53,10 +55,24 @@ export function waitingWritesMessage(summary: PendingWritesSummary): string | nu
   return t('settings.waitingWritesAsk', { what, count: summary.total });
 }
 
+/**
+ * The waiting writes with the bills queued on this device that only this user sends: a bill whose
+ * save is still waiting is counted by either, so the larger count stands for both.
+ */
+export function withQueuedBills(summary: PendingWritesSummary, queuedBills: number): PendingWritesSummary {
+  const billSaves = Math.max(summary.billSaves, queuedBills);
+  return { ...summary, billSaves, total: summary.total - summary.billSaves + billSaves };
+}
+
+const waitingNow = (): PendingWritesSummary => {
+  const userId = currentUserId();
+  return withQueuedBills(pendingWritesSummary(userId), queuedBillsOf(userId));
+};
+
 /** Signs out, first asking when writes are still waiting; false when the user stayed. */
 export async function signOutAsking(
   signOut: () => Promise<void>,
-  summary: () => PendingWritesSummary = () => pendingWritesSummary(),
+  summary: () => PendingWritesSummary = waitingNow,
   confirm: (message: string) => boolean = (message) => window.confirm(message),
 ): Promise<boolean> {
   const message = waitingWritesMessage(summary());

@@ -73,7 +73,9 @@ describe('route guards', () => {
     ['app lock waits for the business', '/app-lock', makeInputs({ businessId: '' }), null],
     ['store outside the desktop program', '/store', makeInputs(), '/more'],
     ['store in the desktop program', '/store', makeInputs({ isDesktopApp: true }), null],
-    ['whatsapp always opens', '/whatsapp-integration', staff(), null],
+    ['whatsapp linking needs its right', '/whatsapp-integration', staff('settings:access'), '/more'],
+    ['whatsapp linking with its right', '/whatsapp-integration', staff('settings:whatsapp'), null],
+    ['whatsapp switched off', '/whatsapp-integration', makeInputs({ whatsappSupported: false }), '/more'],
     ['folios in a known grocery', '/active-folios', makeInputs(), '/'],
     ['folios in a hotel', '/active-folios', makeInputs({ storeType: 'hotel' }), null],
   ])('%s', (_name, route, inputs, redirect) => {

@@ -76,7 +76,11 @@ export const ROUTE_GUARDS = {
     allowed: (i) => !!i.storeFlags.tables && !i.isCleaningStaff,
     fallback: (i) => (i.isCleaningStaff ? '/' : '/create'),
   },
-  '/whatsapp-integration': { allowed: (i) => i.whatsappSupported, fallback: () => '/more' },
+  // Linking shows the QR and pairing code and may unlink: whoever scans it becomes the shop's sender.
+  '/whatsapp-integration': {
+    allowed: (i) => i.whatsappSupported && i.can('settings:whatsapp'),
+    fallback: () => '/more',
+  },
 } satisfies Record<string, RouteGuard>;
 
 export type GuardedRoute = keyof typeof ROUTE_GUARDS;

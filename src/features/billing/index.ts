@@ -68,6 +68,7 @@ export {
 export { CheckoutScreen } from './screens/CheckoutScreen';
 
 import { onlineManager } from '@tanstack/query-core';
+import { onCurrentUserChange } from '@/core/currentUser';
 import { billing } from './runtime';
 import type { BillsService } from './services/billsService';
 import { startPendingBillSync } from './services/pendingBillSync';
@@ -90,8 +91,12 @@ export function initPendingBillSync(): () => void {
     service: billsService,
     isOnline: () => onlineManager.isOnline(),
     subscribeOnline: (listener) => onlineManager.subscribe(listener),
+    subscribeUser: (listener) => onCurrentUserChange(listener),
   });
 }
+
+/** Bills this user saved on this device that have not reached the backend (sent only while they are signed in). */
+export const queuedBillsOf = (userId: string | null): number => billing().service.queuedBillsOf(userId);
 
 export { BillBuilderScreen } from './screens/BillBuilderScreen';
 export { ScanScreen } from './screens/ScanScreen';

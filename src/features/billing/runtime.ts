@@ -6,6 +6,7 @@
 
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
+import { currentUserId } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { isKnownOffline } from '@/core/queryClient';
@@ -115,6 +116,7 @@ export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): Billin
         logger: log,
         onRefused: announceRefusedBill,
         onSuperseded: announceSupersededBill,
+        currentUserId,
       }),
     handoffs: parts.handoffs ?? new HandoffRegistry(store, log),
     serverCheck: parts.serverCheck ?? new ServerCheck(offline, log),

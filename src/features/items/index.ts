@@ -55,7 +55,13 @@ export * from './imports/ReviewLists';
 export * from './imports/reviewEdits';
 export * from './imports/reviewRows';
 export * from './imports/spreadsheet';
-export { daysUntilExpiry, EXPIRING_WINDOW_DAYS, type ExpiringRow, expiringRows } from './logic/expiry';
+export {
+  compareExpiry,
+  daysUntilExpiry,
+  EXPIRING_WINDOW_DAYS,
+  type ExpiringRow,
+  expiringRows,
+} from './logic/expiry';
 export { getItemFallbackIcon } from './logic/fallbackIcon';
 export {
   applySaleFormat,

@@ -41,8 +41,19 @@ describe('which business the gate makes active', () => {
     ['one of the list, chosen before', two, 'b', false, null],
     ['no businesses yet', [], null, false, null],
     ['a staff member, pinned by the staff gate', two, null, true, null],
+    // Left on the other shop, the staff gate took them for its staff member, and staff have no switcher.
+    [
+      'an owner who also works at an older shop',
+      [
+        { id: 'a', ownerId: 'them' },
+        { id: 'b', ownerId: 'me' },
+      ],
+      null,
+      false,
+      'b',
+    ],
   ])('%s: %s', (_case, list, activeId, isStaff, expected) => {
-    expect(activeBusinessToSet(list, activeId, isStaff)).toBe(expected);
+    expect(activeBusinessToSet(list, activeId, isStaff, 'me')).toBe(expected);
   });
 });
 

@@ -52,18 +52,20 @@ export function businessGateAction(input: BusinessGateInput): {
  * businesses, or there are none yet, or a staff member's business is pinned by the staff gate.
  */
 export function activeBusinessToSet(
-  businesses: readonly Pick<BusinessProfile, 'id'>[],
+  businesses: readonly Pick<BusinessProfile, 'id' | 'ownerId'>[],
   activeId: string | null,
   isStaff: boolean,
+  userId?: string,
 ): string | null {
   if (isStaff || businesses.length === 0) return null;
   if (activeId && businesses.some((b) => b.id === activeId)) return null;
-  return pickActiveProfile(businesses as BusinessProfile[], activeId).id || null;
+  return pickActiveProfile(businesses as BusinessProfile[], activeId, userId).id || null;
 }
 
 export function useBusinessGate(): void {
   const isAuthenticated = useAppSelector((s) => s.auth.status === 'authenticated');
   const isStaff = useAppSelector((s) => s.staffSession.role === 'staff');
+  const userId = useAppSelector((s) => s.auth.session?.user?.id ?? '');
   const { businesses, isLoaded } = useBusinesses();
   const root = useSegments()[0] ?? '';
   const router = useRouter();
@@ -71,7 +73,7 @@ export function useBusinessGate(): void {
   const businessCount = businesses.length;
   const activeId = useAppSelector((s) => s.profile.activeBusinessId);
   const dispatch = useAppDispatch();
-  const toSet = isAuthenticated ? activeBusinessToSet(businesses, activeId, isStaff) : null;
+  const toSet = isAuthenticated ? activeBusinessToSet(businesses, activeId, isStaff, userId) : null;
   useEffect(() => {
     if (!toSet) return;
     // Kept for the next start only when this till had no choice stored: a stored id that is not in

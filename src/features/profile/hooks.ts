@@ -50,15 +50,35 @@ export function useBusinesses() {
 
 const NO_BUSINESS = emptyProfile('');
 
-export function pickActiveProfile(profiles: BusinessProfile[], activeId: string | null): BusinessProfile {
-  return profiles.find((p) => p.id === activeId) ?? profiles[0] ?? NO_BUSINESS;
+/**
+ * The chosen business, else for an owner the first business they own, else the first of the list.
+ * An owner who also works at an older business would otherwise land there, be taken for its staff
+ * member by the staff gate, and, as staff see no business switcher, never reach their own shop.
+ */
+export function pickActiveProfile(
+  profiles: BusinessProfile[],
+  activeId: string | null,
+  ownerId?: string,
+): BusinessProfile {
+  return (
+    profiles.find((p) => p.id === activeId) ??
+    (ownerId ? profiles.find((p) => p.ownerId === ownerId) : undefined) ??
+    profiles[0] ??
+    NO_BUSINESS
+  );
 }
 
 export function useProfile() {
   const { businesses, update } = useBusinesses();
   const activeId = useAppSelector((s) => s.profile.activeBusinessId);
+  const ownerId = useAppSelector((s) =>
+    s.staffSession.role === 'owner' ? (s.auth.session?.user?.id ?? '') : '',
+  );
   const dispatch = useAppDispatch();
-  const activeProfile = useMemo(() => pickActiveProfile(businesses, activeId), [businesses, activeId]);
+  const activeProfile = useMemo(
+    () => pickActiveProfile(businesses, activeId, ownerId),
+    [businesses, activeId, ownerId],
+  );
   /** Waits for the write and throws its failure, so a screen can stay open and show it. */
   const save = useCallback((profile: BusinessProfile) => update.mutateAsync(profile), [update.mutateAsync]);
   const switchTo = useCallback(

@@ -24,6 +24,11 @@ export function useStaffList(businessId: string) {
   );
 }
 
+// Staff writes are not held back while the backend is away: they fail at once and the screen says
+// so. Held back, a removal or a taken-away right waited without a word while the member kept
+// working, and a restart dropped it, since nothing sends a staff write again.
+const NOW = { networkMode: 'always' } as const;
+
 const useAccessToken = () => useAppSelector((s) => s.auth.session?.access_token ?? '');
 
 export function useSendStaffOtp() {
@@ -33,6 +38,7 @@ export function useSendStaffOtp() {
     {
       mutationFn: ({ phone, businessId }: { phone: string; businessId: string }) =>
         staffService.sendOtp(phone, businessId, token),
+      ...NOW,
     },
     client,
   );
@@ -49,6 +55,7 @@ export function useVerifyStaffOtp() {
         void client.invalidateQueries({ queryKey: staffKeys.list(v.businessId) });
         track('staff_created');
       },
+      ...NOW,
     },
     client,
   );
@@ -68,6 +75,7 @@ export function useUpdateStaffPermissions() {
           revoked: values.filter((v) => v === false).length,
         });
       },
+      ...NOW,
     },
     client,
   );
@@ -79,6 +87,7 @@ export function useRemoveStaff() {
     {
       mutationFn: (staffId: string) => staffService.remove(staffId),
       onSuccess: () => client.invalidateQueries({ queryKey: staffKeys.all }),
+      ...NOW,
     },
     client,
   );

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -12,6 +12,7 @@ import {
   store,
 } from '@/core/store';
 import { authService } from '@/features/auth';
+import { useProfile } from '@/features/profile';
 import { clientWithBusinesses } from '../profile/testing/fixtures';
 import { staffService } from './services/staffService';
 import { useStaffGate } from './staffGate';
@@ -56,6 +57,34 @@ describe('staff gate', () => {
     await waitFor(() => expect(store.getState().staffSession.staffId).toBe('staff-9'));
     expect(findMine).toHaveBeenCalledTimes(1);
     expect(findMine).toHaveBeenCalledWith('user-9', 'shop-1');
+  });
+
+  it('leaves an owner who also works at an older shop on their own shop, as its owner', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    const findMine = vi.spyOn(staffService, 'findMine').mockResolvedValue({
+      id: 'staff-9',
+      businessId: 'their-shop',
+      name: 'Meena',
+      permissions: { 'kot:view': true },
+    });
+    const client = clientWithBusinesses(
+      { id: 'their-shop', ownerId: 'owner-1' },
+      { id: 'my-shop', ownerId: 'user-9' },
+    );
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    const { result } = renderHook(
+      () => {
+        useStaffGate();
+        return useProfile().activeProfile.id;
+      },
+      { wrapper },
+    );
+    await act(async () => {});
+    expect(result.current).toBe('my-shop');
+    expect(findMine).not.toHaveBeenCalled();
+    expect(store.getState().staffSession.role).toBe('owner');
   });
 
   it('takes a changed map, and signs a removed member out at the next read', async () => {

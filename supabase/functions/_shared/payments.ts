@@ -2,19 +2,24 @@
  * Online payments. A session's page is the gateway's; its outcome reaches us only as the gateway's
  * notice to `payment-webhook`, signed with HMAC-SHA256 over the raw body with PAYMENT_WEBHOOK_SECRET
  * (hex, in PAYMENT_SIGNATURE_HEADER, `x-vesk-signature` unless set).
- *   PAYMENT_PROVIDER=local (the default): `local-pay` stands in for the gateway, on this backend.
+ *   PAYMENT_PROVIDER=local: `local-pay` stands in for the gateway. The local backend sets it unless
+ *   told otherwise; a hosted project must name its provider, since the stand-in page marks an order
+ *   paid for whoever holds the link, with no money moving.
  *   Any other provider: PAYMENT_PAGE_URL is the gateway's page address with `{token}` in it.
  * The local backend makes the secret at its first start and keeps it in its data folder.
  */
-import { env, requireEnv } from './env.ts';
+import { env, MissingSettingError, requireEnv } from './env.ts';
 import { userRest } from './otp.ts';
 
-export const paymentProvider = () => env('PAYMENT_PROVIDER')?.trim() || 'local';
+/** The provider named in the settings; none when unset, so no payment page is offered. */
+export const paymentProvider = () => env('PAYMENT_PROVIDER')?.trim() || null;
 export const signatureHeader = () =>
   env('PAYMENT_SIGNATURE_HEADER')?.trim().toLowerCase() || 'x-vesk-signature';
 
 export function paymentPageUrl(token: string): string {
-  if (paymentProvider() === 'local') {
+  const provider = paymentProvider();
+  if (!provider) throw new MissingSettingError('PAYMENT_PROVIDER');
+  if (provider === 'local') {
     return `${requireEnv('SUPABASE_URL')}/functions/v1/local-pay?token=${encodeURIComponent(token)}`;
   }
   return requireEnv('PAYMENT_PAGE_URL').replaceAll('{token}', encodeURIComponent(token));

@@ -4,12 +4,13 @@
 import { errorJson, json } from '../_shared/http.ts';
 import { readJsonBody, ServiceCallError, serviceRest } from '../_shared/otp.ts';
 import { bearerToken } from '../_shared/outbox.ts';
-import { paymentPageUrl, randomToken, userSelect } from '../_shared/payments.ts';
+import { paymentPageUrl, paymentProvider, randomToken, userSelect } from '../_shared/payments.ts';
 import { serve } from '../_shared/serve.ts';
 import { isUuid } from '../_shared/staffAccess.ts';
 
 export default serve(async (req) => {
   if (req.method !== 'POST') return errorJson('Use POST', 405);
+  if (!paymentProvider()) return errorJson('Online payment is not set up on this server', 503);
   const token = bearerToken(req);
   const { businessId, kind, storeOrderId } = await readJsonBody(req);
   if (!isUuid(businessId)) return errorJson('No active business');

@@ -58,10 +58,10 @@ function HeldSalesContent({
 
   const recall = (parked: ParkedCart) => {
     if (busy) return;
-    cart.restore(parked.cart);
-    service.remove(businessId, parked.id);
+    const taken = service.recall(businessId, parked.id);
+    if (taken) cart.restore(taken.cart);
     onDismiss();
-    onRecalled?.();
+    if (taken) onRecalled?.();
   };
   const discard = (parked: ParkedCart) => {
     service.remove(businessId, parked.id);

@@ -1,5 +1,14 @@
+import type { Session } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { type CartState, initialCartState } from '@/core/store';
+import {
+  store as appStore,
+  type CartState,
+  clearCart,
+  initialCartState,
+  restoreCart,
+  sessionChanged,
+  setActiveBusiness,
+} from '@/core/store';
 import { makeLine } from '@/core/store/testing/fixtures';
 import { isCriticalKey, memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
 import { i18n } from '@/i18n';
@@ -9,6 +18,7 @@ import {
   MAX_PARKED_CARTS,
   PARK_FAILED_WARNING,
   parkedCartsKey,
+  recalledCartKey,
 } from './parkedCartService';
 
 const cart = (fields: Partial<CartState> = {}): CartState => ({
@@ -114,6 +124,64 @@ describe('held sales on this device', () => {
     await service.park('b1', sale('b'));
     service.remove('b1', a?.id ?? '');
     expect(service.list('b1').map((p) => p.label)).toEqual(['b']);
+  });
+});
+
+describe('a recalled sale, which the cart keeps in memory only', () => {
+  async function recalledOnDevice() {
+    const disk = memoryBackend();
+    const store = new VeskStore(disk);
+    await store.load();
+    let at = Date.parse('2026-12-30T10:00:00.000Z');
+    let leaves: (done: boolean) => void = () => {};
+    const service = createParkedCartService(
+      store,
+      { warn() {} },
+      () => (at += 60_000),
+      (_businessId, left) => {
+        leaves = left;
+      },
+    );
+    for (const label of ['older', 'Ravi', 'newer']) await service.park('b1', sale(label));
+    const ravi = service.list('b1').find((p) => p.label === 'Ravi');
+    expect(service.recall('b1', ravi?.id ?? '')?.label).toBe('Ravi');
+    expect(service.list('b1').map((p) => p.label)).toEqual(['newer', 'older']);
+    return { disk, store, service, leaves };
+  }
+  const restarted = async (disk: ReturnType<typeof memoryBackend>) => {
+    const store = new VeskStore(disk);
+    await store.load();
+    return { store, service: createParkedCartService(store, { warn() {} }) };
+  };
+
+  it.each([
+    ['the program stops with it in the cart', undefined, ['newer', 'Ravi', 'older']],
+    ['it leaves the cart sold, held again or cleared', true, ['newer', 'older']],
+    ['a change of business or a sign-out empties the cart', false, ['newer', 'Ravi', 'older']],
+  ])('is held again in its place only when it was not done with: %s', async (_case, done, after) => {
+    const { disk, store, service, leaves } = await recalledOnDevice();
+    if (done !== undefined) leaves(done);
+    await store.flush();
+    if (done !== undefined) expect(service.list('b1').map((p) => p.label)).toEqual(after);
+    const later = await restarted(disk);
+    expect(later.service.list('b1').map((p) => p.label)).toEqual(after);
+    await later.store.flush();
+    expect(disk.data.has(recalledCartKey('b1'))).toBe(false);
+    expect((await restarted(disk)).service.list('b1').map((p) => p.label)).toEqual(after);
+  });
+
+  it('follows the app cart: gone once sold here, back on the list when a switch of business drops it', async () => {
+    const { service } = await device();
+    appStore.dispatch(sessionChanged({ user: { id: 'u1' } } as Session));
+    appStore.dispatch(setActiveBusiness('b1'));
+    for (const label of ['sold', 'switched']) await service.park('b1', sale(label));
+    for (const label of ['sold', 'switched']) {
+      const parked = service.list('b1').find((p) => p.label === label);
+      const taken = service.recall('b1', parked?.id ?? '');
+      appStore.dispatch(restoreCart(taken?.cart ?? {}));
+      appStore.dispatch(label === 'sold' ? clearCart() : setActiveBusiness('b2'));
+    }
+    expect(service.list('b1').map((p) => p.label)).toEqual(['switched']);
   });
 });
 

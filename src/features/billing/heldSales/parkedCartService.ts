@@ -6,10 +6,14 @@
  * with a crash right after checkout cleared the cart. `park` therefore answers only once the write
  * has reached the database, and answers nothing when it was refused (a full disk): checkout then
  * keeps the cart and tells the cashier.
+ *
+ * The cart lives in memory only, so a recalled sale stays on disk, off the list, until it leaves
+ * the cart: sold, held again or cleared. Met again at the next start (the program died with it in
+ * the cart), or pushed out of the cart by a change of business or a sign-out, it is held again.
  */
 
 import { logger } from '@/core/logger';
-import type { CartState } from '@/core/store';
+import { store as appStore, type CartState } from '@/core/store';
 import { registerCriticalKey, type VeskStore, veskStore } from '@/core/veskStore';
 
 export interface ParkedCart {
@@ -34,8 +38,26 @@ export const PARK_FAILED_WARNING = '[parkedCart] could not park the cart — sto
 const PARKED_CARTS_PREFIX = 'vesk.parked_carts_';
 export const parkedCartsKey = (businessId: string) => `${PARKED_CARTS_PREFIX}${businessId}`;
 
+const RECALLED_PREFIX = 'vesk.recalled_cart_';
+export const recalledCartKey = (businessId: string) => `${RECALLED_PREFIX}${businessId}`;
+
 // A held sale is a sale the till owes a customer: its writes reach the disk before they count as done.
 registerCriticalKey(PARKED_CARTS_PREFIX);
+registerCriticalKey(RECALLED_PREFIX);
+
+/**
+ * Calls `left` once the recalled sale has left the cart, with whether it left on this business
+ * with its user still signed in (sold, held again or cleared) rather than pushed out.
+ */
+export type WatchCart = (businessId: string, left: (done: boolean) => void) => void;
+
+const watchAppCart: WatchCart = (businessId, left) => {
+  const stop = appStore.subscribe((state) => {
+    if (state.cart.lines.length > 0) return;
+    stop();
+    left(state.profile.activeBusinessId === businessId && state.auth.status !== 'unauthenticated');
+  });
+};
 
 interface Log {
   warn(message: string, data?: unknown): void;
@@ -56,12 +78,40 @@ export function createParkedCartService(
   store: VeskStore = veskStore,
   log: Log = logger,
   clock = () => Date.now(),
+  watchCart: WatchCart = watchAppCart,
 ) {
+  /** Businesses whose recalled sale is in the cart of this run. */
+  const inCart = new Set<string>();
+
+  function stored(businessId: string): ParkedCart[] {
+    const value = store.getJSON<unknown>(parkedCartsKey(businessId));
+    // A value another version wrote, or one that is not a list, reads as no held sales.
+    return Array.isArray(value) ? value.filter(isParkedCart) : [];
+  }
+
+  /** The recalled sale back on the list, in its place by the time it was held. */
+  function holdAgain(businessId: string): ParkedCart[] {
+    const key = recalledCartKey(businessId);
+    const recalled = store.getJSON<unknown>(key);
+    const held = stored(businessId);
+    if (!isParkedCart(recalled)) return held;
+    const rest = held.filter((p) => p.id !== recalled.id);
+    const at = rest.findIndex((p) => p.createdAt < recalled.createdAt);
+    const next = at < 0 ? [...rest, recalled] : [...rest.slice(0, at), recalled, ...rest.slice(at)];
+    try {
+      store.setJSON(parkedCartsKey(businessId), next);
+      store.removeItem(key);
+    } catch {
+      // Kept where it is; the next read tries again.
+      return held;
+    }
+    return next;
+  }
+
   function list(businessId: string): ParkedCart[] {
     if (!businessId) return [];
-    const stored = store.getJSON<unknown>(parkedCartsKey(businessId));
-    // A value another version wrote, or one that is not a list, reads as no held sales.
-    return Array.isArray(stored) ? stored.filter(isParkedCart) : [];
+    if (!inCart.has(businessId) && store.has(recalledCartKey(businessId))) return holdAgain(businessId);
+    return stored(businessId);
   }
 
   return {
@@ -99,6 +149,41 @@ export function createParkedCartService(
         }
         return null;
       }
+    },
+
+    /**
+     * Takes a held sale off the list for the cart, keeping it on disk until it has left the cart;
+     * none when it is no longer held.
+     */
+    recall(businessId: string, id: string): ParkedCart | null {
+      if (!businessId) return null;
+      const held = list(businessId);
+      const parked = held.find((p) => p.id === id);
+      if (!parked) return null;
+      try {
+        // One write of both keys, so the sale is on the list or set aside at every moment.
+        store.setJSON(recalledCartKey(businessId), parked);
+        store.setJSON(
+          parkedCartsKey(businessId),
+          held.filter((p) => p.id !== id),
+        );
+      } catch {
+        return null;
+      }
+      inCart.add(businessId);
+      watchCart(businessId, (done) => {
+        inCart.delete(businessId);
+        if (!done) {
+          holdAgain(businessId);
+          return;
+        }
+        try {
+          store.removeItem(recalledCartKey(businessId));
+        } catch {
+          // Held again at the next start: shown, not lost.
+        }
+      });
+      return parked;
     },
 
     remove(businessId: string, id: string): void {

@@ -1,7 +1,12 @@
 /** How the batch picker reads a batch: its shown stock, expiry marks, order and price texts. */
-import { type InventoryBatch, type Item, indianNumber, perUnitPrice } from '@/features/items';
-
-const DAY_MS = 86_400_000;
+import {
+  compareExpiry,
+  daysUntilExpiry,
+  type InventoryBatch,
+  type Item,
+  indianNumber,
+  perUnitPrice,
+} from '@/features/items';
 
 const isStrip = (item: Item) => item.packType?.trim().toLowerCase() === 'strip';
 
@@ -14,12 +19,7 @@ export function shownBatchStock(item: Item, batch: InventoryBatch): number {
 }
 
 /** Whole days from now to the expiry date (a month reads as its first day), or undefined. */
-export function daysToExpiry(expiryDate: string | undefined, now: number): number | undefined {
-  if (!expiryDate) return undefined;
-  const text = expiryDate.length === 7 ? `${expiryDate}-01` : expiryDate;
-  const at = Date.parse(`${text}T00:00:00Z`);
-  return Number.isNaN(at) ? undefined : Math.round((at - now) / DAY_MS);
-}
+export const daysToExpiry = (expiryDate: string | undefined, now: number) => daysUntilExpiry(expiryDate, now);
 
 export type ExpiryMark = 'expired' | 'expiringSoon' | undefined;
 
@@ -29,17 +29,11 @@ export function expiryMark(days: number | undefined): ExpiryMark {
   return days <= 30 ? 'expiringSoon' : undefined;
 }
 
-const expiryKey = (b: InventoryBatch) => b.expiryDate || '\uffff';
-
-/** Batches with stock first, then the rest; each group by expiry, undated last. */
+/** Batches with stock first, then the rest; each group by expiry, unreadable and undated last. */
 export function sortBatches(batches: readonly InventoryBatch[]): InventoryBatch[] {
-  return [...batches].sort((a, b) => {
-    const stocked = Number(b.qty > 0) - Number(a.qty > 0);
-    if (stocked) return stocked;
-    const ka = expiryKey(a);
-    const kb = expiryKey(b);
-    return ka < kb ? -1 : ka > kb ? 1 : 0;
-  });
+  return [...batches].sort(
+    (a, b) => Number(b.qty > 0) - Number(a.qty > 0) || compareExpiry(a.expiryDate, b.expiryDate),
+  );
 }
 
 /** The batch a scan sells from: the earliest-expiring one that has stock (`left`, else its quantity). */

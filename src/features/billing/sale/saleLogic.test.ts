@@ -283,6 +283,8 @@ describe('batches', () => {
     ['in 30 days', '2026-07-15', 'expiringSoon'],
     ['in 31 days', '2026-07-17', undefined],
     ['this month', '2026-06', 'expired'],
+    ['this month as an import typed it', '06/2026', 'expired'],
+    ['next month by name', 'Jul-2026', 'expiringSoon'],
     ['unreadable', 'soon', undefined],
     ['none', undefined, undefined],
   ])('expiry %s', (_case, date, mark) => {
@@ -299,6 +301,17 @@ describe('batches', () => {
     expect(sortBatches(batches).map((b) => b.batchNumber)).toEqual(['january', 'march', 'undated', 'empty']);
     expect(firstStockedBatch(batches)?.batchNumber).toBe('january');
     expect(firstStockedBatch([makeBatch({ qty: 0 })])).toBeUndefined();
+  });
+
+  it('sells first the batch whose expiry comes first, however an import wrote it', () => {
+    const batches = [
+      makeBatch({ batchNumber: 'unreadable', qty: 4, expiryDate: 'soon' }),
+      makeBatch({ batchNumber: 'may', qty: 4, expiryDate: '05/2027' }),
+      makeBatch({ batchNumber: 'march', qty: 4, expiryDate: 'Mar-2027' }),
+      makeBatch({ batchNumber: 'april', qty: 4, expiryDate: '2027-04-10' }),
+    ];
+    expect(sortBatches(batches).map((b) => b.batchNumber)).toEqual(['march', 'april', 'may', 'unreadable']);
+    expect(firstStockedBatch(batches)?.batchNumber).toBe('march');
   });
 
   it('shows a strip per tablet with its strip price, and a box of packs in packs', () => {

@@ -33,6 +33,7 @@ import {
   type ListMarker,
   mergeExtras,
   olderCopy,
+  queuedBy,
   sameBill,
 } from './deviceCopies';
 import { quoted } from './filterValue';
@@ -60,6 +61,11 @@ export interface BillsServiceDeps {
   onRefused?: (bill: Bill, error: unknown) => void;
   /** Told when the backend kept a copy of a bill saved after this one (on another till) instead of it. */
   onSuperseded?: (bill: Bill) => void;
+  /**
+   * Who is signed in. Given, each queued bill goes up only while the user who saved it is signed
+   * in, never with the next user's rights; the others keep their place for their user.
+   */
+  currentUserId?: () => string | null;
 }
 
 /** A bill the backend holds as deleted: no copy of it may be written again. */
@@ -473,7 +479,7 @@ export class BillsService {
     if (this.copies.isDeleted(businessId, copy.id as string))
       return { bill: copy, kept: Promise.resolve(true) };
     this.cacheCopy(businessId, copy);
-    const kept = this.copies.enqueue(businessId, copy).then((onDisk) => {
+    const kept = this.copies.enqueue(businessId, copy, this.user()).then((onDisk) => {
       if (!onDisk) this.deps.logger.warn(`[billsService] could not keep bill #${copy.billNo} on this device`);
       return onDisk;
     });
@@ -522,7 +528,8 @@ export class BillsService {
       // On disk before anything goes out, and off the queue only once the backend holds it: a till
       // closed or cut off while the backend is slow to answer sends the bill at its next start. A
       // save kept when it was made is there already, and costs no second write.
-      if (!this.copies.holds(businessId, copy) && !(await this.copies.enqueue(businessId, copy))) {
+      const by = this.user();
+      if (!this.copies.holds(businessId, copy, by) && !(await this.copies.enqueue(businessId, copy, by))) {
         this.deps.logger.warn(`[billsService] could not keep bill #${copy.billNo} on this device`);
       }
       if (this.deps.isKnownOffline()) return id;
@@ -913,7 +920,7 @@ export class BillsService {
    */
   async backgroundSync(businessId: string): Promise<void> {
     if (this.syncing || !businessId || this.deps.isKnownOffline()) return;
-    const queue = this.copies.readQueue(businessId);
+    const queue = this.copies.readQueue(businessId).filter((b) => this.mayDrain(b));
     if (!queue.length) return;
     this.syncing = true;
     try {
@@ -925,7 +932,7 @@ export class BillsService {
         let held = false;
         for (; at < queue.length && batch.length < SYNC_BATCH_BILLS; at++) {
           const current = now.find((q) => sameBill(q, queue[at]));
-          if (!current) continue;
+          if (!current || !this.mayDrain(current)) continue;
           if (this.copies.isDeleted(businessId, current.id)) {
             this.copies.dequeueBill(businessId, current.id, current.billNo);
             continue;
@@ -958,7 +965,7 @@ export class BillsService {
   /** One queued bill on its own; false when it could not be written and the drain stops. */
   private async syncOne(businessId: string, taken: Bill): Promise<boolean> {
     const current = this.copies.readQueue(businessId).find((q) => sameBill(q, taken));
-    if (!current) return true;
+    if (!current || !this.mayDrain(current)) return true;
     if (this.isBeingSaved(current)) return false;
     if (this.copies.isDeleted(businessId, current.id)) {
       this.copies.dequeueBill(businessId, current.id, current.billNo);
@@ -1037,6 +1044,27 @@ export class BillsService {
     } catch (listenerError) {
       this.deps.logger.warn('[billsService] could not announce a refused bill', listenerError);
     }
+  }
+
+  private user(): string | null {
+    return this.deps.currentUserId?.() ?? null;
+  }
+
+  /** A queued bill goes up under its own user's rights only (or anyone's, when saved by nobody known). */
+  private mayDrain(bill: Bill): boolean {
+    if (!this.deps.currentUserId) return true;
+    const by = queuedBy(bill);
+    return by === null || by === this.user();
+  }
+
+  /** Bills on this device, of every business, waiting for the backend that only this user can send. */
+  queuedBillsOf(userId: string | null): number {
+    if (!userId) return 0;
+    let count = 0;
+    for (const businessId of this.copies.queuedBusinesses()) {
+      count += this.copies.readQueue(businessId).filter((b) => queuedBy(b) === userId).length;
+    }
+    return count;
   }
 
   private isBeingSaved(bill: Bill): boolean {

@@ -46,6 +46,23 @@ export function sameBill(a: Pick<Bill, 'id' | 'billNo'>, b: Pick<Bill, 'id' | 'b
   return a.billNo === b.billNo;
 }
 
+/**
+ * A queued copy names the user who saved it (`queuedBy`), so that it goes up under that user's
+ * rights only; a copy queued without a user goes up under whoever is signed in.
+ */
+type QueuedBill = Bill & { queuedBy?: string };
+
+/** Who saved this queued copy; null when no user was known. */
+export function queuedBy(bill: Bill): string | null {
+  const by = (bill as QueuedBill).queuedBy;
+  return typeof by === 'string' && by !== '' ? by : null;
+}
+
+function stampedBy(bill: Bill, by: string | null | undefined): QueuedBill {
+  const { queuedBy: _earlier, ...copy } = bill as QueuedBill;
+  return by ? { ...copy, queuedBy: by } : copy;
+}
+
 /** Is `a` an older save than `b`? Copies without a save time are taken as oldest. */
 export function olderCopy(a: Pick<Bill, 'savedAt'>, b: Pick<Bill, 'savedAt'>): boolean {
   if (!a.savedAt) return !!b.savedAt;
@@ -131,23 +148,29 @@ export class DeviceCopies {
   }
 
   /**
-   * Adds a copy, replacing the bill's queued copy unless that one is newer. Resolves once the queue
-   * holding it (or its newer copy) is on disk; false when the store could not write it.
+   * Adds a copy saved by `by`, replacing the bill's queued copy unless that one is newer. Resolves
+   * once the queue holding it (or its newer copy) is on disk; false when the store could not write it.
    */
-  enqueue(businessId: string, bill: Bill): Promise<boolean> {
+  enqueue(businessId: string, bill: Bill, by?: string | null): Promise<boolean> {
     const queue = [...this.readQueue(businessId)];
     const at = queue.findIndex((q) => sameBill(q, bill));
-    if (at < 0) queue.push(bill);
-    else if (!olderCopy(bill, queue[at])) queue[at] = bill;
+    const entry = stampedBy(bill, by);
+    if (at < 0) queue.push(entry);
+    else if (!olderCopy(bill, queue[at])) queue[at] = entry;
     else return Promise.resolve(true);
     return this.writeQueue(businessId, queue);
   }
 
-  /** Whether the queue holds this very copy of the bill (the same save, nothing changed since). */
-  holds(businessId: string, bill: Bill): boolean {
+  /** Whether the queue holds this very copy of the bill, saved by `by` (the same save, nothing changed since). */
+  holds(businessId: string, bill: Bill, by?: string | null): boolean {
     if (!bill.savedAt) return false;
     const queued = this.readQueue(businessId).find((q) => sameBill(q, bill));
-    return !!queued && queued.savedAt === bill.savedAt && JSON.stringify(queued) === JSON.stringify(bill);
+    return (
+      !!queued &&
+      queued.savedAt === bill.savedAt &&
+      queuedBy(queued) === (by || null) &&
+      JSON.stringify(stampedBy(queued, null)) === JSON.stringify(stampedBy(bill, null))
+    );
   }
 
   /** Drops the queued copy of a bill once `written` (or a newer copy) is stored. */

@@ -42,6 +42,25 @@ describe('queued bills go up by themselves', () => {
     expect(service.syncQueued).toHaveBeenCalledTimes(2);
   });
 
+  it('when another user signs in, for the bills only that user sends', () => {
+    const flag = onlineFlag(true);
+    const signedIn = new Set<() => void>();
+    const service = { syncQueued: vi.fn(async () => {}) };
+    const stop = startPendingBillSync({
+      service,
+      ...flag,
+      subscribeUser: (listener) => {
+        signedIn.add(listener);
+        return () => signedIn.delete(listener);
+      },
+    });
+    expect(service.syncQueued).toHaveBeenCalledTimes(1);
+    for (const listener of signedIn) listener();
+    expect(service.syncQueued).toHaveBeenCalledTimes(2);
+    stop();
+    expect(signedIn.size).toBe(0);
+  });
+
   it('writes the queue of every business that has one on this device', async () => {
     const store = new VeskStore(memoryBackend());
     const service = new BillsService({

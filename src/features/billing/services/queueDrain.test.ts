@@ -3,7 +3,9 @@
  * queue order, under its own id, with its own lines; a batch that cannot be stored whole goes one
  * bill at a time, and nothing is stored twice.
  */
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
 import type { Bill } from '@/features/billModel';
 import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
@@ -156,5 +158,51 @@ describe('draining the queue', () => {
     expect(rows).toHaveLength(12);
     expect(rows.every((r) => r.lines === 2)).toBe(true);
     expect(arrivals).toEqual(bills.map((b) => b.id));
+  });
+});
+
+describe('a till two users sign in to in turn', () => {
+  it('sends each queued bill with the rights of the user who saved it, and holds no one up for another', async () => {
+    const cashierId = randomUUID();
+    const staff = await env.admin
+      .from('staff_members')
+      .insert({ business_id: env.businessId, user_id: cashierId, permissions: { 'bills:create': true } });
+    if (staff.error) throw new Error(staff.error.message);
+    const store = new VeskStore(memoryBackend());
+    const refused: string[] = [];
+    const session = (userId: string) => {
+      const till = env.till({ userId });
+      const { service } = tillService(till, store, {
+        currentUserId: () => userId,
+        onRefused: (bill) => refused.push(bill.billNo),
+      });
+      return { till, service };
+    };
+    const [waived, sold] = waiting(2);
+
+    // The owner waives a bill while the backend is out of reach and signs out; the cashier, who may
+    // not give discounts, takes over the till and sells, still offline.
+    const owner = session(env.ownerId);
+    owner.till.online = false;
+    await owner.service.save(env.businessId, { ...waived, paymentMode: 'waived' });
+    const cashier = session(cashierId);
+    cashier.till.online = false;
+    await cashier.service.save(env.businessId, sold);
+    expect([owner.service.queuedBillsOf(env.ownerId), owner.service.queuedBillsOf(cashierId)]).toEqual([
+      1, 1,
+    ]);
+
+    cashier.till.online = true;
+    await cashier.service.backgroundSync(env.businessId);
+    expect((await storedState([waived, sold])).rows.map((r) => r.id)).toEqual([sold.id]);
+    expect(cashier.service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([waived.id]);
+    expect(refused).toEqual([]);
+
+    // The owner's bill goes up once the owner is back.
+    owner.till.online = true;
+    await owner.service.backgroundSync(env.businessId);
+    const { rows } = await storedState([waived, sold]);
+    expect(rows.map((r) => r.id).sort()).toEqual([waived.id, sold.id].sort());
+    expect(owner.service.copies.readQueue(env.businessId)).toEqual([]);
   });
 });

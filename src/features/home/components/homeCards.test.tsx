@@ -3,7 +3,7 @@ import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setActiveBusiness, store } from '@/core/store';
+import { clearStaffSession, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { makeBill } from '@/features/billing/testing/fixtures';
 import { batchKeys, itemKeys, variantKeys } from '@/features/items';
 import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
@@ -65,6 +65,34 @@ describe('feature shortcuts', () => {
   ])('a %s at %s x %s shows %s', (type, w, h, id) => {
     open(type, <ExploreFeaturesCard />, w, h);
     expect(screen.getByTestId(id)).toBeTruthy();
+  });
+
+  // Landscape shows the feature cards, portrait the quick shortcuts; both lead to WhatsApp linking.
+  it.each([
+    ['the owner', null, 850, 600, true],
+    ['the owner', null, 600, 850, true],
+    ['staff who may link WhatsApp', { 'settings:access': true, 'settings:whatsapp': true }, 850, 600, true],
+    ['staff with settings but not WhatsApp', { 'settings:access': true }, 850, 600, false],
+    ['staff with settings but not WhatsApp', { 'settings:access': true }, 600, 850, false],
+  ])('%s (%o) at %s x %s sees the WhatsApp shortcut: %s', (_who, permissions, w, h, shown) => {
+    if (permissions)
+      store.dispatch(
+        setStaffSession({
+          role: 'staff',
+          businessId: 'b1',
+          businessName: 'x',
+          staffId: 's',
+          staffName: 'Desk',
+          permissions,
+        }),
+      );
+    try {
+      open('restaurant', <ExploreFeaturesCard />, w, h);
+      const card = screen.getByTestId(w > h ? 'explore-features' : 'quick-shortcuts');
+      expect(/WhatsApp/.test(card.textContent ?? '')).toBe(shown);
+    } finally {
+      store.dispatch(clearStaffSession());
+    }
   });
 
   it('a grocery shows nothing', () => {

@@ -454,6 +454,8 @@ export function ExploreFeaturesCard({
   const { config } = useStoreType();
   const { width, height } = useWindowSize();
   if (!can('settings:access') || !config.featureShowcase) return null;
+  // The linking screen is for those who may link the shop's WhatsApp; the route refuses the rest.
+  const whatsapp = whatsappSupported && can('settings:whatsapp');
   const landscape = Math.min(width, height) >= TABLET_SHORT_SIDE && width > height;
   if (landscape) {
     const cards: Shortcut[] = [
@@ -480,7 +482,7 @@ export function ExploreFeaturesCard({
         color: theme.chart.orange,
         route: '/loyalty-settings',
       },
-      ...(whatsappSupported
+      ...(whatsapp
         ? [
             {
               id: 'whatsapp',
@@ -573,7 +575,7 @@ export function ExploreFeaturesCard({
           },
         ]
       : []),
-    ...(whatsappSupported
+    ...(whatsapp
       ? [
           {
             id: 'whatsapp',

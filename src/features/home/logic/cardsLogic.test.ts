@@ -257,11 +257,9 @@ describe('sales cards', () => {
     ).toBe(days);
   });
 
-  it('reads a month expiry as its first day', () => {
+  it.each(['2030-04', '04/2030', 'Apr-2030'])('reads a month expiry %s as its first day', (expiryDate) => {
     const now = new Date('2030-03-31T18:30:00Z');
-    expect(
-      expiringBatches([makeBatch({ itemId: 'x', expiryDate: '2030-04', qty: 1 })], [], now)[0].days,
-    ).toBe(0);
+    expect(expiringBatches([makeBatch({ itemId: 'x', expiryDate, qty: 1 })], [], now)[0]?.days).toBe(0);
   });
 
   it('stock alerts: no threshold is 5, a threshold of 0 only at 0, raw materials in purchase units', () => {

@@ -3,7 +3,7 @@
  * expiring batches, stock alerts and low stock, and how a recent bill names its party.
  */
 import { type Bill, isCollectedTender } from '@/features/billModel';
-import type { InventoryBatch, Item } from '@/features/items';
+import { daysUntilExpiry, type InventoryBatch, type Item } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';
 import { DEFAULT_MIN_STOCK, EXPIRY_WINDOW_DAYS, LOW_STOCK_LIMIT, TOP_ITEMS_LIMIT } from './constants';
 import { type BillAmount, isCancelled } from './dayFigures';
@@ -142,11 +142,7 @@ export function itemPerformance(
 
 /** Whole days from now to a batch's expiry (a month alone is its first day; a bare date midnight UTC). */
 export function expiryDays(expiryDate: string | null | undefined, now: Date): number | null {
-  if (!expiryDate) return null;
-  const text = expiryDate.length === 7 ? `${expiryDate}-01` : expiryDate;
-  const t = Date.parse(text);
-  if (!Number.isFinite(t)) return null;
-  return Math.round((t - now.getTime()) / 86_400_000) || 0;
+  return daysUntilExpiry(expiryDate, now.getTime()) ?? null;
 }
 
 export interface ExpiringBatch {

@@ -462,6 +462,49 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.getStay(reservation.id))?.status).toBe('cancelled');
   });
 
+  it('cancels only a reservation: a guest checked in meanwhile at another desk keeps the stay and the room', async () => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    const reservation = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, room, { status: 'reserved', checkIn: '2027-01-05', checkOut: '2027-01-07' }),
+    );
+    // The reservations list of the second desk still shows it when the guest arrives at the first.
+    await hotel.desk.stays.checkInReservation(
+      reservation.id,
+      walkIn(hotel.businessId, room, { checkIn: '2027-01-05T09:30:00.000Z', checkOut: '2027-01-07' }),
+    );
+    await hotel.desk.rooms.setStatusMany([room], 'occupied');
+    const left = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room102.id as string, { status: 'reserved' }),
+    );
+    await hotel.desk.stays.checkout(left.id, randomUUID(), new Date().toISOString());
+    for (const [stay, status] of [
+      [reservation, 'active'],
+      [left, 'checked_out'],
+    ] as const) {
+      await expect(hotel.desk.stays.cancelStay(stay.id), status).rejects.toMatchObject({
+        code: 'P0002',
+        message: 'This reservation was not found or is no longer reserved.',
+      });
+      expect((await hotel.desk.stays.getStay(stay.id))?.status, status).toBe(status);
+    }
+    expect((await hotel.desk.rooms.list(hotel.businessId)).map((r) => [r.roomNo, r.status])).toEqual([
+      ['101', 'occupied'],
+      ['102', 'vacant'],
+    ]);
+    // A reservation cancelled already stays cancelled when a second desk cancels it too.
+    const booked = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room102.id as string, {
+        status: 'reserved',
+        checkIn: '2027-02-01',
+        checkOut: '2027-02-02',
+      }),
+    );
+    await hotel.desk.stays.cancelStay(booked.id);
+    await hotel.desk.stays.cancelStay(booked.id);
+    expect((await hotel.desk.stays.getStay(booked.id))?.status).toBe('cancelled');
+  });
+
   it('keeps a room a guest is in marked in use when housekeeping makes it ready', async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
@@ -1156,6 +1199,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     };
     await expect(remade({ roomType: 'Suite' })).rejects.toMatchObject(needed);
     await expect(remade({ active: false })).rejects.toMatchObject(needed);
+    // Nor may it be deleted, which would leave one of those guests without a room.
+    await expect(hotel.desk.rooms.remove(hotel.room102.id as string)).rejects.toMatchObject(needed);
     // Its tariff still changes, and once one booking is gone so may its type.
     await remade({ basePrice: 2800 });
     await hotel.desk.stays.cancelStay(first.id);
@@ -1164,6 +1209,17 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       ['101', 2500],
       ['102', 2800],
     ]);
+    // Once the room is out of the type, or out of service, its deletion takes nothing from it.
+    await hotel.desk.rooms.remove(hotel.room102.id as string);
+    const spare = await hotel.desk.rooms.upsert({
+      businessId: hotel.businessId,
+      roomNo: '103',
+      roomType: 'Deluxe',
+      basePrice: 2500,
+    });
+    await hotel.desk.rooms.upsert({ ...spare, active: false });
+    await hotel.desk.rooms.remove(spare.id as string);
+    expect((await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.roomNo)).toEqual(['101']);
   });
 
   it('takes a desk reservation by type only while a room of that type is free on each night', async () => {
@@ -1196,6 +1252,60 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     ).rejects.toMatchObject(noDeluxe);
     expect((await hotel.desk.stays.getStay(later.id))?.checkIn).toBe('2027-03-03');
     expect((await hotel.desk.stays.listRooms(held.id)).map((r) => r.roomNo)).toEqual(['Deluxe']);
+  });
+
+  it('checks a reservation in only onto nights its room type still has a room for', async () => {
+    const hotel = await makeHotel();
+    const suite = await hotel.desk.rooms.upsert({
+      businessId: hotel.businessId,
+      roomNo: '201',
+      roomType: 'Suite',
+      basePrice: 6000,
+    });
+    const byType = (type: string, checkIn: string, checkOut: string) =>
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, '', {
+          status: 'reserved',
+          checkIn,
+          checkOut,
+          rooms: [{ roomNo: type, roomType: type }],
+        }),
+      );
+    const into = (room: { id?: string; roomNo: string }, checkOut: string) =>
+      walkIn(hotel.businessId, room.id as string, {
+        checkIn: '2027-03-01T09:30:00.000Z',
+        checkOut,
+        rooms: [{ roomId: room.id, roomNo: room.roomNo, nights: 1, rate: 2500 }],
+      });
+    // Both Deluxe rooms are sold by type for the night of the 2nd, the one Suite for the 1st.
+    await byType('Deluxe', '2027-03-02', '2027-03-03');
+    await byType('Deluxe', '2027-03-02', '2027-03-03');
+    await byType('Suite', '2027-03-01', '2027-03-02');
+    const asha = await byType('Deluxe', '2027-03-01', '2027-03-02');
+    const ravi = await byType('Deluxe', '2027-03-01', '2027-03-02');
+    // Staying on a night no Deluxe is left, or moving up into the sold Suite, would sell a room twice.
+    for (const [name, stay, checkIn] of [
+      ['staying a night longer', asha, into(hotel.room101, '2027-03-03')],
+      ['moving into the Suite', ravi, into(suite, '2027-03-02')],
+    ] as const) {
+      await expect(hotel.desk.stays.checkInReservation(stay.id, checkIn), name).rejects.toMatchObject({
+        code: '23P01',
+      });
+      expect((await hotel.desk.stays.getStay(stay.id))?.status, name).toBe('reserved');
+      expect(
+        (await hotel.desk.stays.listRooms(stay.id)).map((r) => r.roomNo),
+        name,
+      ).toEqual(['Deluxe']);
+    }
+    // For the nights booked, into a room of the type booked, both go in, even on a night that was
+    // already over its rooms before (here a third Deluxe booking written straight to the tables).
+    const extra = randomUUID();
+    const night = { business_id: hotel.businessId, check_in: '2027-03-01', check_out: '2027-03-02' };
+    await hotel.admin.from('stays').insert({ ...night, id: extra, status: 'reserved' });
+    await hotel.admin.from('stay_rooms').insert({ ...night, stay_id: extra, room_no: 'Deluxe' });
+    await hotel.desk.stays.checkInReservation(asha.id, into(hotel.room101, '2027-03-02'));
+    await hotel.desk.stays.checkInReservation(ravi.id, into(hotel.room102, '2027-03-02'));
+    expect((await hotel.desk.stays.getStay(ravi.id))?.status).toBe('active');
   });
 
   it('refuses a new booking of a room on nights another booking holds, however it is made', async () => {

@@ -18,6 +18,7 @@ import {
   useUpsertVariant,
   useVariants,
 } from '../hooks/itemMutations';
+import { compareExpiry } from '../logic/expiry';
 import {
   type BatchDraft,
   batchDiscountTyped,
@@ -122,7 +123,7 @@ export function BatchManager({
     () =>
       (batches.data ?? [])
         .filter((b) => b.itemId === itemId)
-        .sort((a, b) => (a.expiryDate ?? '').localeCompare(b.expiryDate ?? '')),
+        .sort((a, b) => compareExpiry(a.expiryDate, b.expiryDate)),
     [batches.data, itemId],
   );
   const patch = (p: Partial<BatchDraft>) => setDraft((d) => (d ? { ...d, ...p } : d));

@@ -66,6 +66,7 @@ async function importInto(bytes: Uint8Array): Promise<Measured> {
       upsertBatch: batches.upsert,
       upsertVariant: variants.upsert,
       listBatches: batches.list,
+      listVariants: variants.list,
       receiveStock: createReceiveStock(() => deps.client),
       recordPurchase: createPurchaseService(() => deps.client).record,
       newBarcode: (existing) => generateEan13(existing),

@@ -34,6 +34,7 @@ describe('saving import rows against the backend', () => {
       upsertBatch: batches.upsert,
       upsertVariant: variants.upsert,
       listBatches: batches.list,
+      listVariants: variants.list,
       receiveStock: createReceiveStock(() => deps.client),
       recordPurchase: purchases.record,
       newBarcode: (existing: readonly string[]) => generateEan13(existing),
@@ -109,6 +110,45 @@ describe('saving import rows against the backend', () => {
     expect(mine.find((x) => x.batchNumber === 'AZ-1')?.id).toBe(b.id);
   });
 
+  it('pharmacy: a new medicine listed once for each batch is one item with its batches, also on a retry', async () => {
+    let broken = true;
+    const s = await shop(
+      (url, init) => broken && url.includes('/inventory_batches') && String(init?.body).includes('"D3"'),
+    );
+    const memory = newImportSaveMemory();
+    const text =
+      'name,price,stock,batch,expiry,cost\nDolo 650,30,10,D1,2027-05,20\n dolo 650 ,30,5,D2,2027-08,21\nDOLO 650,30,2,D3,2027-09,22\n';
+    const first = await s.save(text, 'batch', memory);
+    expect(first.result.failed).toBe(1);
+    broken = false;
+    const again = await saveImportRows(
+      {
+        businessId: cb.businessId,
+        mode: 'batch',
+        source: 'csv',
+        rows: first.rows,
+        items: await s.items.list(cb.businessId),
+        newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+      },
+      s.saveDeps,
+      memory,
+    );
+    expect(again.failed).toBe(0);
+    const dolo = (await s.items.list(cb.businessId)).filter((i) => i.name.toLowerCase() === 'dolo 650');
+    expect(dolo).toHaveLength(1);
+    const mine = (await s.batches.list(cb.businessId)).filter((b) => b.itemId === dolo[0].id);
+    expect(mine.map((b) => [b.batchNumber, b.qty])).toEqual([
+      ['D1', 10],
+      ['D2', 5],
+      ['D3', 2],
+    ]);
+    expect(again.purchases[0].items.map((l) => [l.itemId === dolo[0].id, l.qty, l.unitCost])).toEqual([
+      [true, 10, 20],
+      [true, 5, 21],
+      [true, 2, 22],
+    ]);
+  });
+
   it('clothing: Shirt / B in M, L, XL with stock 2, 4, 0 is one item, three variants and a purchase of two lines', async () => {
     const s = await shop();
     const { result } = await s.save(
@@ -132,6 +172,30 @@ describe('saving import rows against the backend', () => {
     expect(codes.every((c) => c.startsWith('20') && c.length === 13)).toBe(true);
     expect(result.purchases).toHaveLength(1);
     expect(result.purchases[0].items.map((l) => l.qty)).toEqual([2, 4]);
+  });
+
+  it('clothing: a size and colour the item has takes the delivery, on a second import and within one sheet', async () => {
+    const s = await shop();
+    const sheet =
+      'name,brand,size,colour,stock,price,cost\nKurta,K,M,Red,3,800,500\nKurta,K,L,Red,1,800,500\n';
+    await s.save(sheet, 'variant');
+    const kurta = (await s.items.list(cb.businessId)).filter((i) => i.name === 'Kurta');
+    const before = (await s.variants.list(cb.businessId)).filter((v) => v.itemId === kurta[0].id);
+    // The same sheet next week, with one more line of the medium in other letter cases.
+    const { result } = await s.save(`${sheet}kurta,k,m,red,2,800,500\n`, 'variant');
+    const after = (await s.variants.list(cb.businessId)).filter((v) => v.itemId === kurta[0].id);
+    expect((await s.items.list(cb.businessId)).filter((i) => i.name === 'Kurta')).toHaveLength(1);
+    expect(after.map((v) => [v.size, v.color, v.qty]).sort()).toEqual([
+      ['L', 'Red', 2],
+      ['M', 'Red', 8],
+    ]);
+    expect(after.map((v) => v.barcode).sort()).toEqual(before.map((v) => v.barcode).sort());
+    const ids = new Set(before.map((v) => v.id));
+    expect(result.purchases[0].items.map((l) => [ids.has(l.variantId as string), l.qty])).toEqual([
+      [true, 3],
+      [true, 1],
+      [true, 2],
+    ]);
   });
 
   it('a row that fails is counted and the rest go on; saving again writes each quantity once, in the same purchases', async () => {

@@ -35,6 +35,7 @@ export interface ImportSaveDeps {
   upsertBatch(batch: InventoryBatch, options?: StockWriteOptions): Promise<InventoryBatch>;
   upsertVariant(variant: ItemVariant, options?: StockWriteOptions): Promise<ItemVariant>;
   listBatches(businessId: string): Promise<InventoryBatch[]>;
+  listVariants(businessId: string): Promise<ItemVariant[]>;
   receiveStock: ReceiveStock;
   recordPurchase(purchase: Purchase): Promise<unknown>;
   newBarcode(existing: readonly string[]): string;
@@ -120,6 +121,7 @@ export async function saveImportRows(
   for (const i of input.items) if (i.id) catalogue.set(i.id, i);
   for (const [id, i] of memory.items) catalogue.set(id, i);
   const batches = mode === 'batch' ? await deps.listBatches(businessId) : [];
+  const stocked = mode === 'variant' ? await deps.listVariants(businessId) : [];
   const lines: Line[] = [];
   const fail = (error: unknown) => {
     result.failed += 1;
@@ -191,8 +193,21 @@ export async function saveImportRows(
     ];
   };
 
+  // A stock sheet or an invoice lists a medicine once for each of its batches: rows of one new name
+  // are batches of one item, not one item each. A row without a name of its own stays apart.
+  const madeByName = new Map<string, Item>();
+  const nameKey = (name: string | undefined) => {
+    const k = norm(name);
+    return mode === 'batch' && k && k !== 'unnamed' ? k : undefined;
+  };
+  for (const i of memory.items.values()) {
+    const k = nameKey(i.name);
+    if (k && !madeByName.has(k)) madeByName.set(k, i);
+  }
+
   const plainRow = async (row: ImportedItem, key: string): Promise<Line[]> => {
-    const existing = catalogue.get(row.id);
+    const k = nameKey(row.name);
+    const existing = catalogue.get(row.id) ?? (k ? madeByName.get(k) : undefined);
     if (existing?.id) {
       if (mode === 'batch') {
         return receiveIntoBatch(key, row, existing.id, {
@@ -221,6 +236,7 @@ export async function saveImportRows(
     const id = item.id ?? row.id;
     memory.items.set(id, item);
     catalogue.set(id, item);
+    if (k && !madeByName.has(k)) madeByName.set(k, { ...item, id });
     result.created += 1;
     if (mode === 'batch') {
       return receiveIntoBatch(key, row, id, {
@@ -297,12 +313,37 @@ export async function saveImportRows(
     const size = matchSize(row.size);
     const color = matchColor(row.color);
     result.kept += [size, color].filter((m) => m.value && !m.matched).length;
+    const qty = Math.max(0, Math.trunc(row.stock ?? 0));
+    // A size and colour the item already has is a delivery of that variant: a second one of the
+    // same size and colour (the same sheet imported again) would split its stock and its code.
+    const same = stocked.find(
+      (v) => v.itemId === item.id && norm(v.size) === norm(size.value) && norm(v.color) === norm(color.value),
+    );
+    if (same?.id) {
+      if (qty > 0) {
+        const [after] = await deps.receiveStock(businessId, fixedId(memory, `${key}:receive`), [
+          { kind: 'variant', id: same.id, qty },
+        ]);
+        if (after) same.qty = after.stock;
+      }
+      result.variants += 1;
+      if (!(qty > 0)) return [];
+      return [
+        {
+          itemId: item.id,
+          variantId: same.id,
+          name: item.name,
+          category: item.category,
+          qty,
+          unitCost: item.purchasePrice,
+        },
+      ];
+    }
     const variantId = fixedId(memory, `${key}:variant`);
     let barcode = memory.ids.get(`${key}:barcode`) ?? row.barcode?.trim();
     if (!barcode) barcode = deps.newBarcode([...memory.barcodes]);
     memory.ids.set(`${key}:barcode`, barcode);
     memory.barcodes.add(barcode);
-    const qty = Math.max(0, Math.trunc(row.stock ?? 0));
     const variant = await deps.upsertVariant({
       id: variantId,
       businessId,
@@ -315,6 +356,7 @@ export async function saveImportRows(
       createdAt: now,
       updatedAt: now,
     });
+    stocked.push(variant);
     result.variants += 1;
     if (!(qty > 0)) return [];
     return [

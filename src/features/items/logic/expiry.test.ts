@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { makeBatch } from '../testing/fixtures';
-import { daysUntilExpiry, EXPIRING_WINDOW_DAYS, expiringRows, normaliseExpiry } from './expiry';
+import {
+  compareExpiry,
+  daysUntilExpiry,
+  EXPIRING_WINDOW_DAYS,
+  expiringRows,
+  normaliseExpiry,
+  readExpiry,
+} from './expiry';
 
 const NOW = Date.parse('2026-06-10T09:00:00Z');
 const day = (offset: number) =>
@@ -27,12 +34,64 @@ describe('daysUntilExpiry', () => {
     expect(daysUntilExpiry('2026-06-10', Date.parse('2026-06-10T12:01:00Z'))).toBe(-1);
   });
 
-  it.each(['', undefined, null, 'soon', '03/2027', 'B1 2027', '2026-13-45'])(
+  it.each(['', undefined, null, 'soon', 'B1 2027', '2026-13-45', '13/2027', 'Smarch 2027', '31/02/2027'])(
     'gives nothing for %j',
     (text) => {
       expect(daysUntilExpiry(text, NOW)).toBeUndefined();
     },
   );
+});
+
+describe('expiries kept as an import typed them', () => {
+  it.each([
+    ['05/2027', '2027-05'],
+    ['5/2027', '2027-05'],
+    ['05-2027', '2027-05'],
+    ['Mar-2027', '2027-03'],
+    ['MAR 2027', '2027-03'],
+    ['Sept. 2027', '2027-09'],
+    ['March 2027', '2027-03'],
+    ['31/05/2027', '2027-05-31'],
+    ['05/03/2027', '2027-05-03'],
+    ['2027/05/31', '2027-05-31'],
+  ])('%j reads as %j', (text, iso) => {
+    expect(readExpiry(text)).toBe(iso);
+  });
+
+  it('counts a month and year from its first day, as "2026-07" does', () => {
+    expect(daysUntilExpiry('07/2026', NOW)).toBe(daysUntilExpiry('2026-07', NOW));
+    expect(daysUntilExpiry('Jun-2026', NOW)).toBe(-9);
+  });
+
+  it('orders by what the texts mean, a month before its days, unreadable and then undated last', () => {
+    const texts = [null, 'soon', '2027-06-01', 'Mar-2027', '2027-05-15', '05/2027', '2026-12-31', ''];
+    expect([...texts].sort(compareExpiry)).toEqual([
+      '2026-12-31',
+      'Mar-2027',
+      '05/2027',
+      '2027-05-15',
+      '2027-06-01',
+      'soon',
+      null,
+      '',
+    ]);
+  });
+
+  it('lists such a batch as expiring or expired', () => {
+    const rows = expiringRows(
+      [
+        makeBatch({ qty: 2, expiryDate: '07/2026', batchNumber: 'july' }),
+        makeBatch({ qty: 2, expiryDate: 'May-2026', batchNumber: 'may' }),
+        makeBatch({ qty: 2, expiryDate: '08/2026', batchNumber: 'august' }),
+      ],
+      new Map(),
+      NOW,
+    );
+    expect(rows.map((r) => [r.batch.batchNumber, r.days])).toEqual([
+      ['july', 21],
+      ['may', -40],
+    ]);
+  });
 });
 
 describe('normaliseExpiry', () => {
@@ -41,6 +100,7 @@ describe('normaliseExpiry', () => {
     ['3/2027', '2027-03'],
     ['2027-03', '2027-03'],
     ['2027-03-31', '2027-03-31'],
+    ['Mar-2027', '2027-03'],
     ['  ', ''],
     ['13/2027', null],
     ['next march', null],

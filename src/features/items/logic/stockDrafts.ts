@@ -6,6 +6,7 @@
 import { uuidv4 } from '@/core/uuid';
 import { generateEan13 } from '@/features/printer';
 import type { InventoryBatch, ItemVariant } from '../services/types';
+import { daysUntilExpiry } from './expiry';
 import { discountedPrice, readAmount, round2 } from './numbers';
 import { compact } from './records';
 
@@ -267,13 +268,8 @@ export type ExpiryState = 'expired' | 'soon' | 'ok' | null;
 
 /** A month alone stands for its first day; 0 to 30 days left is soon, below 0 expired. */
 export function expiryState(expiry: string | undefined, now = Date.now()): ExpiryState {
-  if (!expiry) return null;
-  const at =
-    expiry.length === 7
-      ? Date.parse(`${expiry}-01T00:00:00Z`)
-      : Date.parse(`${expiry.slice(0, 10)}T00:00:00Z`);
-  if (Number.isNaN(at)) return null;
-  const days = Math.round((at - now) / 86_400_000);
+  const days = daysUntilExpiry(expiry, now);
+  if (days === undefined) return null;
   return days < 0 ? 'expired' : days <= 30 ? 'soon' : 'ok';
 }
 

@@ -33,6 +33,7 @@ const deps: ImportSaveDeps = {
   upsertBatch: async (b) => b,
   upsertVariant: async (v) => v,
   listBatches: async () => [],
+  listVariants: async () => [],
   receiveStock: async () => [],
   recordPurchase: async (p) => {
     recorded.push(p);

@@ -12,6 +12,7 @@ export const defaultImportDeps: ImportSaveDeps = {
   upsertBatch: (batch, options) => batchService.upsert(batch, options),
   upsertVariant: (variant, options) => variantService.upsert(variant, options),
   listBatches: (businessId) => batchService.list(businessId),
+  listVariants: (businessId) => variantService.list(businessId),
   receiveStock: (...args) => receiveStock(...args),
   recordPurchase: (purchase) => purchaseService.record(purchase),
   newBarcode: (existing) => generateEan13(existing),

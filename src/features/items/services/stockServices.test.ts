@@ -53,13 +53,25 @@ describe('batch and variant services against the backend', () => {
       sellPrice: 30,
     });
     const batches = createBatchService(() => deps);
-    for (const expiryDate of [undefined, '2027-03-15', '2027-03', '2027-02-28']) {
+    // As imports keep them: "04/2027" orders as text before every date, "Jan-2027" after them.
+    for (const expiryDate of [
+      undefined,
+      '2027-03-15',
+      '04/2027',
+      'soon',
+      '2027-03',
+      'Jan-2027',
+      '2027-02-28',
+    ]) {
       await batches.upsert({ businessId: cb.businessId, itemId: item.id as string, qty: 1, expiryDate });
     }
     expect((await batches.list(cb.businessId)).map((b) => b.expiryDate ?? null)).toEqual([
+      'Jan-2027',
       '2027-02-28',
       '2027-03',
       '2027-03-15',
+      '04/2027',
+      'soon',
       null,
     ]);
     expect(await batches.list('')).toEqual([]);

@@ -1,5 +1,6 @@
 /** The readers and writers of `inventory_batches` and `item_variants`. */
 import { deleteRow } from '@/core/rowWrites';
+import { compareExpiry } from '../logic/expiry';
 import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
 import { compact } from '../logic/records';
 import { type CatalogueDeps, defaultDeps } from './deps';
@@ -131,13 +132,20 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
 export function createBatchService(
   getDeps: () => CatalogueDeps = defaultDeps,
 ): RecordService<InventoryBatch> {
-  return tableService(
+  const service = tableService(
     'inventory_batches',
     { column: 'expiry_date', ascending: true, nullsFirst: false },
     rowToBatch,
     batchToRow,
     getDeps,
   );
+  return {
+    ...service,
+    // The column orders as text, which puts an imported "05/2027" before every ISO date and
+    // "Mar-2027" after them; the list is put in the order the expiries mean (the sort is stable).
+    list: async (businessId) =>
+      (await service.list(businessId)).sort((a, b) => compareExpiry(a.expiryDate, b.expiryDate)),
+  };
 }
 
 export function createVariantService(getDeps: () => CatalogueDeps = defaultDeps): RecordService<ItemVariant> {

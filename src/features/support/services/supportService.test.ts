@@ -129,6 +129,33 @@ describe('creating tickets', () => {
     expect((rows[0].attachments as unknown[]).length).toBe(2);
   });
 
+  it('a draft with files sent again after its answer was lost posts its files once, uploaded once', async () => {
+    let uploads = 0;
+    const till = env.till(env.ownerId, {
+      upload: (req) => {
+        uploads++;
+        return platformUpload(req);
+      },
+    });
+    const draft = {
+      id: randomUUID(),
+      businessId: env.businessId,
+      subject: 'Lost answer',
+      description: '',
+      category: 'bug',
+      attachments: pics(2),
+    };
+    const first = await till.service.createTicket(draft);
+    const seen: number[] = [];
+    const again = await till.service.createTicket({ ...draft, onProgress: (f) => seen.push(f) });
+    expect(again).toMatchObject({ id: first.id, subject: 'Lost answer' });
+    expect(seen).toEqual([1]);
+    expect(uploads).toBe(2);
+    const rows = await env.messages(draft.id);
+    expect(rows).toHaveLength(1);
+    expect((rows[0].attachments as { name: string }[]).map((a) => a.name)).toEqual(['p0.png', 'p1.png']);
+  });
+
   it("a draft id that is another business's ticket is an error, not that ticket", async () => {
     const other = await makeTestBusiness(env.backend);
     const { data } = await other.admin

@@ -206,9 +206,13 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
       const uid = await userId();
       const id = input.id ?? uuidv4();
       // Files first: a failed upload leaves nothing stored, and the retry writes under the same id.
+      // The message of the files is stored under the ticket's own id, so a draft sent again after
+      // its answer was lost neither uploads nor posts its files a second time.
       const picked = input.attachments ?? [];
+      const posted = picked.length > 0 ? await storedMessage(id, id) : null;
+      if (posted) input.onProgress?.(1);
       const attachments =
-        picked.length > 0 ? await uploadAll(input.businessId, id, picked, input.onProgress) : [];
+        picked.length > 0 && !posted ? await uploadAll(input.businessId, id, picked, input.onProgress) : [];
       const { error } = await client()
         .from('support_tickets')
         .upsert(
@@ -232,14 +236,18 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
       if (readError) throw readError;
       const ticket = data as SupportTicket;
       if (attachments.length > 0) {
-        const { error: msgError } = await client().from('support_ticket_messages').insert({
-          ticket_id: ticket.id,
-          business_id: input.businessId,
-          sender: 'business',
-          sender_user_id: uid,
-          body: null,
-          attachments,
-        });
+        const { error: msgError } = await client().from('support_ticket_messages').upsert(
+          {
+            id,
+            ticket_id: ticket.id,
+            business_id: input.businessId,
+            sender: 'business',
+            sender_user_id: uid,
+            body: null,
+            attachments,
+          },
+          { onConflict: 'id', ignoreDuplicates: true },
+        );
         if (msgError) throw msgError;
       }
       return ticket;

@@ -68,7 +68,8 @@ export function MarketingTab({
   const saveLink = async () => {
     setSavingLink(true);
     try {
-      printer.update('reviewUrl', field.trim());
+      // A write the device store refused has been told by the store; the sheet stays open to retry.
+      if (!printer.update('reviewUrl', field.trim())) return;
       alert(t('whatsapp.reviewLinkSaved', '✅ Google Review link saved!'));
       setSheet(false);
     } catch (error) {

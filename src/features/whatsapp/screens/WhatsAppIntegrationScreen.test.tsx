@@ -261,6 +261,39 @@ describe('automated messages', () => {
   });
 });
 
+describe('the review link', () => {
+  it.each([
+    ['stored', false, true],
+    ['refused by the device store', true, false],
+  ])('%s: told saved and the sheet closed only when it was', async (_, refuse, saved) => {
+    const { veskStore } = await import('@/core/veskStore');
+    const { PRINTER_SETTINGS_KEY } = await import('@/features/printer');
+    const write = veskStore.setItem.bind(veskStore);
+    const spy = vi.spyOn(veskStore, 'setItem').mockImplementation((key, value) => {
+      if (refuse && key === PRINTER_SETTINGS_KEY) throw new Error('disk full');
+      write(key, value);
+    });
+    try {
+      env.status = connected();
+      open();
+      await settle();
+      await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Reviews & Marketing' })));
+      await settle();
+      await press(/^(Configure|Change)$/);
+      await act(async () =>
+        fireEvent.change(screen.getByLabelText('Google Review URL'), {
+          target: { value: ' https://g.page/r/kiran/review ' },
+        }),
+      );
+      await press('Save Link');
+      expect(!!screen.queryByText('✅ Google Review link saved!')).toBe(saved);
+      expect(!!screen.queryByLabelText('Google Review URL')).toBe(!saved);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('broadcast', () => {
   const openMarketing = async () => {
     env.status = connected();

@@ -17,6 +17,7 @@ const customers = [
   { id: 'c4', name: 'Blank', phone: '   ' },
   // The service drops the written trunk 0, so this is Asha's number once more.
   { id: 'c5', name: 'Asha again', phone: '09876543210' },
+  { id: 'c6', name: 'Asha abroad', phone: '0091 098765 43210' },
 ];
 
 describe('broadcast recipients', () => {

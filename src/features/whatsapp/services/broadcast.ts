@@ -59,11 +59,15 @@ export interface BroadcastProgress {
 }
 
 /**
- * The number a message reaches, as the service addresses it: it drops a written trunk 0
- * ("09876543210"), so that number and "9876543210" are one customer's phone.
+ * The number a message reaches, as the service addresses it: it drops the "00" of dialling abroad
+ * and a written trunk 0 ("09876543210", "+91 098765 43210"), so those and "9876543210" are one
+ * customer's phone.
  */
 function reachedNumber(phone: string): string {
-  return phone.length === 11 && phone.startsWith('0') ? `91${phone.slice(1)}` : phone;
+  let digits = phone.startsWith('00') ? phone.slice(2) : phone;
+  if (digits.length === 13 && digits.startsWith('910')) digits = `91${digits.slice(3)}`;
+  if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
+  return digits.length === 10 ? `91${digits}` : digits;
 }
 
 /** Recipients in list order, one per distinct number, the first customer's name kept. */

@@ -113,6 +113,30 @@ describe('check-in reminders', () => {
     expect(await marked(shop, id)).toBe(true);
   });
 
+  it('a stay cancelled, checked in or moved while the run is sending is not reminded', async () => {
+    const { shop, owner } = await hotel();
+    const phones = ['9000000001', '9000000002', '9000000003', '9000000004'];
+    const ids = await Promise.all(phones.map((p) => stay(shop, { primary_phone: p })));
+    const changes = [{ status: 'cancelled' }, { status: 'active' }, { check_in: '2027-01-20' }];
+    const send = vi.fn<CheckInReminderDeps['send']>(async (_b, _k, phone) => {
+      // While the first guest's message is on its way, the desk changes every other booking.
+      if (send.mock.calls.length === 1) {
+        const others = ids.filter((_, i) => phones[i] !== phone);
+        for (const [i, id] of others.entries()) {
+          const { error } = await shop.admin.from('stays').update(changes[i]).eq('id', id);
+          if (error) throw new Error(error.message);
+        }
+      }
+      return 'sent';
+    });
+    await runCheckInReminders(shop.businessId, 'Sea View', { client: owner, send, now: () => NOW });
+    expect(send).toHaveBeenCalledTimes(1);
+    const reminded = phones.indexOf(send.mock.calls[0][2]);
+    expect(await Promise.all(ids.map((id) => marked(shop, id)))).toEqual(
+      phones.map((_, i) => i === reminded),
+    );
+  });
+
   it('two tills running at the same moment send one message per guest', async () => {
     const { shop, owner } = await hotel();
     const other = makeUserClient(backend, shop.ownerId).client;

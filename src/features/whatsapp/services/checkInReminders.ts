@@ -65,14 +65,18 @@ export async function runCheckInReminders(
     if (error || !data?.length) return;
     for (const stay of data as ReminderStay[]) {
       if (!stay.primary_phone) continue;
+      // The claim asks again what the list asked: the run sends one guest at a time, and a booking
+      // cancelled, checked in or moved by the desk meanwhile must not be told "see you tomorrow".
       const claimed = await client
         .from('stays')
         .update({ whatsapp_reminder_sent: true })
         .eq('id', stay.id)
         .eq('whatsapp_reminder_sent', false)
+        .eq('status', 'reserved')
+        .eq('check_in_date', tomorrow)
         .select('id');
       if (claimed.error) throw claimed.error;
-      if (!claimed.data?.length) continue; // Another till has it.
+      if (!claimed.data?.length) continue; // Another till has it, or the booking changed.
       const outcome = await send(businessId, 'reminders', stay.primary_phone, {
         guest_name: stay.primary_name || 'Guest',
         check_in: formatDate(dateOf(stay.check_in_date)),
