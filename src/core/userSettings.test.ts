@@ -1,23 +1,39 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVeskClient, signIn, startTestBackend, type TestBackend } from './testing/backend';
+import { testTargets } from '../../backend/testing';
+import {
+  makeVeskClient,
+  openUserSession,
+  signIn,
+  startTestBackend,
+  type TestBackend,
+} from './testing/backend';
 import { createUserSettings } from './userSettings';
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend('pglite');
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+describe.each(testTargets())('userSettings against the backend on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
 
-async function signedInSettings() {
-  const client = await makeVeskClient(backend);
-  await signIn(client, backend);
-  return { client, settings: createUserSettings(client) };
-}
+  async function signedInSettings() {
+    const client = await makeVeskClient(backend);
+    const session = await signIn(client, backend);
+    return { client, session, settings: createUserSettings(client) };
+  }
 
-describe('userSettings against the backend', () => {
+  /** Another till signed in as the same user. */
+  async function sameUserElsewhere(userId: string) {
+    const client = await makeVeskClient(backend);
+    const session = await openUserSession(backend, { userId });
+    const { error } = await client.auth.setSession(session);
+    if (error) throw error;
+    return createUserSettings(client);
+  }
+
   it('answers null for a user without a row, and the first write creates it', async () => {
     const { settings } = await signedInSettings();
     expect(await settings.get()).toBeNull();
@@ -34,9 +50,25 @@ describe('userSettings against the backend', () => {
     });
     await settings.setTheme('light');
     await settings.setPrinter({ footerText: 'Visit again' });
-    expect(await settings.get()).toEqual({ themeMode: 'light', printer: { footerText: 'Visit again' } });
+    expect(await settings.get()).toEqual({
+      themeMode: 'light',
+      printer: { footerText: 'Visit again', paperSize: 58 },
+    });
     await settings.setTheme('dark');
-    expect((await settings.get())?.printer).toEqual({ footerText: 'Visit again' });
+    expect((await settings.get())?.printer).toEqual({ footerText: 'Visit again', paperSize: 58 });
+  });
+
+  it('keeps both settings when two tills of one user each change a different one', async () => {
+    const counter = await signedInSettings();
+    await counter.settings.setPrinter({ footerText: 'Thank you', autoPrintSale: true });
+    const backRoom = await sameUserElsewhere(counter.session.user.id);
+    await Promise.all([
+      counter.settings.setPrinter({ footerText: 'Diwali offer: 10% off' }),
+      backRoom.setPrinter({ autoPrintSale: false }),
+    ]);
+    const expected = { footerText: 'Diwali offer: 10% off', autoPrintSale: false };
+    expect((await counter.settings.get())?.printer).toEqual(expected);
+    expect((await backRoom.get())?.printer).toEqual(expected);
   });
 
   it("sees only the signed-in user's row, and nothing when signed out", async () => {

@@ -1,6 +1,8 @@
 /**
  * The signed-in user's row of `user_settings`: the theme mode and a copy of the printer settings,
- * so that both follow the user to another device. Each write names only its own column.
+ * so that both follow the user to another device. Each write names only its own column, and a
+ * printer write only the settings it carries: they are laid over the stored copy, so two devices
+ * changing different settings both keep theirs.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
@@ -15,11 +17,12 @@ export interface UserSettings {
 export interface UserSettingsService {
   get(): Promise<UserSettings | null>;
   setTheme(mode: ThemeModeSetting): Promise<void>;
+  /** Lays the given printer settings over the stored copy; the others stay as they are. */
   setPrinter(settings: object): Promise<void>;
 }
 
 export function createUserSettings(
-  client: Pick<SupabaseClient, 'auth' | 'from'> = supabase,
+  client: Pick<SupabaseClient, 'auth' | 'from' | 'rpc'> = supabase,
 ): UserSettingsService {
   const userId = async () => (await client.auth.getSession()).data.session?.user?.id ?? null;
   const upsert = async (row: Record<string, unknown>) => {
@@ -45,8 +48,9 @@ export function createUserSettings(
       if (id) await upsert({ user_id: id, theme_mode: mode });
     },
     async setPrinter(settings) {
-      const id = await userId();
-      if (id) await upsert({ user_id: id, printer: settings });
+      if (!(await userId())) return;
+      const { error } = await client.rpc('merge_user_printer_settings', { p_changes: settings });
+      if (error) throw error;
     },
   };
 }

@@ -185,6 +185,24 @@ function readStored(): Record<string, unknown> | null {
   }
 }
 
+/** The waiting mark and the settings it names; `keys` null: the whole record waits. */
+function readUnsynced(): { mark: string; keys: string[] | null } | null {
+  const raw = veskStore.getItem(PRINTER_SETTINGS_UNSYNCED_KEY);
+  if (raw === null) return null;
+  try {
+    const parsed = JSON.parse(raw) as { mark?: unknown; keys?: unknown } | null;
+    if (parsed && typeof parsed.mark === 'string') {
+      const keys = Array.isArray(parsed.keys)
+        ? parsed.keys.filter((key): key is string => typeof key === 'string')
+        : null;
+      return { mark: parsed.mark, keys };
+    }
+  } catch {
+    // A bare mark, written before the waiting settings were named.
+  }
+  return { mark: raw, keys: null };
+}
+
 export const printerSettingsService = {
   load(): PrinterSettings {
     const stored = readStored();
@@ -255,11 +273,17 @@ export const printerSettingsService = {
     }
   },
 
-  /** Marks the stored record as not yet in the cloud copy; answers the mark to clear it with. */
-  markUnsynced(): string {
+  /**
+   * Marks settings of the stored record as not yet in the cloud copy (without `keys`, the whole
+   * record), on top of those still waiting; answers the mark to clear them with.
+   */
+  markUnsynced(keys?: readonly string[]): string {
     const mark = `${Date.now()}.${Math.random().toString(36).slice(2)}`;
     try {
-      veskStore.setItem(PRINTER_SETTINGS_UNSYNCED_KEY, mark);
+      const held = readUnsynced();
+      const whole = !keys || held?.keys === null;
+      const waiting = whole ? null : [...new Set([...(held?.keys ?? []), ...keys])];
+      veskStore.setItem(PRINTER_SETTINGS_UNSYNCED_KEY, JSON.stringify({ mark, keys: waiting }));
     } catch (error) {
       logger.warn('[printer] could not mark printer settings as not synced', error);
     }
@@ -269,8 +293,7 @@ export const printerSettingsService = {
   /** Clears the mark unless a later save has set its own meanwhile. */
   markSynced(mark: string): void {
     try {
-      if (veskStore.getItem(PRINTER_SETTINGS_UNSYNCED_KEY) === mark)
-        veskStore.removeItem(PRINTER_SETTINGS_UNSYNCED_KEY);
+      if (readUnsynced()?.mark === mark) veskStore.removeItem(PRINTER_SETTINGS_UNSYNCED_KEY);
     } catch (error) {
       logger.warn('[printer] could not mark printer settings as synced', error);
     }
@@ -282,6 +305,18 @@ export const printerSettingsService = {
     } catch {
       return false;
     }
+  },
+
+  /** The settings of `record` that the cloud copy still lacks. */
+  unsyncedKeys(record: object): string[] {
+    let held: ReturnType<typeof readUnsynced>;
+    try {
+      held = readUnsynced();
+    } catch {
+      return [];
+    }
+    if (!held) return [];
+    return held.keys === null ? Object.keys(record) : held.keys.filter((key) => key in record);
   },
 
   subscribe(listener: Listener): () => void {

@@ -10,7 +10,7 @@ import {
   PRINTER_SETTINGS_UNSYNCED_KEY,
   printerSettingsService,
 } from './printerSettings';
-import { seedFirstRunPrinterSettings, usePrinterSettings } from './usePrinterSettings';
+import { pushPrinterSettings, seedFirstRunPrinterSettings, usePrinterSettings } from './usePrinterSettings';
 
 let upload: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -71,6 +71,36 @@ describe('usePrinterSettings', () => {
       showCardButtons: false,
     });
     expect(printerSettingsService.isUnsynced()).toBe(true);
+  });
+
+  it.each([
+    ['a save sends only the setting it changed', false, { footerText: 'Visit again' }],
+    [
+      'a setting whose send failed goes again with the next save',
+      true,
+      { printMrp: true, footerText: 'Visit again' },
+    ],
+  ])('%s, so what another till changed meanwhile stands', async (_case, firstFails, sent) => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    if (firstFails) upload.mockRejectedValueOnce(new Error('offline'));
+    const { result } = renderHook(() => usePrinterSettings());
+    if (firstFails) {
+      act(() => result.current.update('printMrp', true));
+      await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+      upload.mockClear();
+    }
+    act(() => result.current.set('footerText', 'Visit again'));
+    act(() => result.current.save());
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(upload).toHaveBeenCalledWith(sent);
+    await waitFor(() => expect(printerSettingsService.isUnsynced()).toBe(false));
+  });
+
+  it('a save left waiting by an older version of the program goes whole at the next start', () => {
+    veskStore.setItem(PRINTER_SETTINGS_KEY, JSON.stringify({ footerText: 'Visit again' }));
+    veskStore.setItem(PRINTER_SETTINGS_UNSYNCED_KEY, '1700000000000.abc');
+    pushPrinterSettings(printerSettingsService.load());
+    expect(upload).toHaveBeenCalledWith(printerSettingsService.load());
   });
 
   it('stays marked as not synced until the last save has reached the account', async () => {

@@ -13,15 +13,31 @@ export function printerSettingsSaves(): number {
   return saves;
 }
 
+/** The settings whose values differ between two records. */
+export function changedPrinterSettings(before: object, after: object): string[] {
+  const a = before as Record<string, unknown>;
+  const b = after as Record<string, unknown>;
+  return Object.keys(b).filter((key) => JSON.stringify(a[key]) !== JSON.stringify(b[key]));
+}
+
 /**
- * Copies the whole record to the user's cloud settings without waiting. Until the copy is taken
- * the record stays marked as not synced, so the next start's pull sends it again instead of
- * laying the account's older copy over it. A copy that did not reach the account is told.
+ * Sends the settings `changed` by a save, with those still waiting from earlier saves, to the
+ * user's cloud copy without waiting; only they are laid over it, so a different setting another
+ * device changed meanwhile stands. Until the copy takes them they stay marked as waiting, so the
+ * next start's pull sends them again instead of laying the account's older copy over them. A
+ * copy that did not reach the account is told.
  */
-export function pushPrinterSettings(record: PrinterSettings): void {
+export function pushPrinterSettings(record: PrinterSettings, changed: readonly string[] = []): void {
   saves += 1;
-  const mark = printerSettingsService.markUnsynced();
-  userSettings.setPrinter(record).then(
+  const mark = printerSettingsService.markUnsynced(changed);
+  const keys = printerSettingsService.unsyncedKeys(record);
+  if (keys.length === 0) {
+    printerSettingsService.markSynced(mark);
+    return;
+  }
+  const values = record as unknown as Record<string, unknown>;
+  const changes = Object.fromEntries(keys.map((key) => [key, values[key]]));
+  userSettings.setPrinter(changes).then(
     () => printerSettingsService.markSynced(mark),
     (error: unknown) => {
       logger.warn('[printer] cloud settings sync failed', error);
@@ -37,10 +53,11 @@ export function pushPrinterSettings(record: PrinterSettings): void {
   );
 }
 
-/** Saves on this device, then copies the record to the cloud. Answers whether this device stored it. */
+/** Saves on this device, then sends what changed to the cloud. Answers whether this device stored it. */
 export function storePrinterSettings(record: PrinterSettings): boolean {
+  const before = printerSettingsService.load();
   const stored = printerSettingsService.save(record);
-  pushPrinterSettings(record);
+  pushPrinterSettings(record, changedPrinterSettings(before, record));
   return stored;
 }
 
