@@ -148,6 +148,39 @@ describe('the template store against the local backend', () => {
     ).toEqual(['tpl-mine', 'tpl-theirs']);
   });
 
+  it('a save here keeps what a newer version stored in the templates it did not touch', async () => {
+    const { businessId } = await makeTestBusiness(backend, shop.ownerId);
+    // Written by a newer till: a section type and a setting this version does not know, and a
+    // layout made only of such sections.
+    const newer = {
+      ...own('tpl-newer'),
+      watermark: 'faint',
+      blocks: [...own('x').blocks, { id: 'stamps-0', type: 'loyaltyStamps', enabled: true, rows: 2 }],
+    };
+    const future = {
+      ...own('tpl-future'),
+      blocks: [{ id: 'stamps-0', type: 'loyaltyStamps', enabled: true }],
+    };
+    const value = {
+      templates: [newer, future],
+      active: { '2inch': 'tpl-future', '3inch': 'tpl-newer' },
+      kot: { v: 2 },
+    };
+    await shop.admin.from('businesses').update({ receipt_templates: value }).eq('id', businessId);
+    const till = device();
+    const fetched = await till.service.fetch(businessId, 'grocery');
+    await till.service.save(
+      businessId,
+      { templates: [...fetched.templates, own('tpl-mine')], active: { ...fetched.active, label: null } },
+      'grocery',
+    );
+    const backendValue = (await stored(businessId)) as unknown as typeof value;
+    expect(backendValue.templates.slice(0, 2)).toEqual([newer, future]);
+    expect(backendValue.templates.map((t) => t.id)).toEqual(['tpl-newer', 'tpl-future', 'tpl-mine']);
+    expect(backendValue.active).toMatchObject(value.active);
+    expect(backendValue.kot).toEqual({ v: 2 });
+  });
+
   it('a member without the bill-settings right is refused, nothing stays pending and the till prints the shop’s layout', async () => {
     const staffUser = randomUUID();
     const { error } = await shop.admin

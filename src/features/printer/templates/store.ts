@@ -88,6 +88,38 @@ export function applyChanges(
   return { templates, active };
 }
 
+const storedId = (entry: unknown): string | null => {
+  const id = (entry as { id?: unknown } | null)?.id;
+  return typeof id === 'string' ? id : null;
+};
+
+/**
+ * The changes laid over the stored value itself rather than over this version's reading of it: a
+ * template this device did not touch goes back exactly as stored, so a section type or a setting
+ * that only a newer version of the program knows survives a save made here.
+ */
+export function applyChangesToStored(
+  raw: unknown,
+  changes: Omit<PendingTemplateChanges, 'requestId'>,
+): Record<string, unknown> {
+  const value = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const list: unknown[] = Array.isArray(value.templates) ? value.templates : [];
+  const writtenFor = (entry: unknown) => {
+    const id = storedId(entry);
+    return id !== null && Object.hasOwn(changes.written, id) ? changes.written[id] : entry;
+  };
+  const templates = list.filter((entry) => !changes.deleted.includes(storedId(entry) ?? '')).map(writtenFor);
+  for (const t of Object.values(changes.written))
+    if (!templates.some((entry) => storedId(entry) === t.id)) templates.push(t);
+  const held = value.active && typeof value.active === 'object' ? value.active : {};
+  const active: Record<string, unknown> = { ...held, ...changes.slots };
+  for (const slot of SLOTS) {
+    const id = active[slot];
+    if (id !== undefined && !templates.some((entry) => storedId(entry) === id)) active[slot] = null;
+  }
+  return { ...value, templates, active };
+}
+
 function mergeChanges(
   into: PendingTemplateChanges | null,
   next: Omit<PendingTemplateChanges, 'requestId'>,
@@ -269,7 +301,7 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
           merged = applyChanges(read.store, pending);
           const { error } = await client().rpc('save_receipt_templates', {
             p_business_id: businessId,
-            p_store: merged,
+            p_store: applyChangesToStored(read.raw, pending),
             p_request_id: pending.requestId,
             p_read: read.raw,
           });
