@@ -170,6 +170,30 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
     await vi.waitFor(() => expect(focus).toHaveBeenCalled(), WAIT);
   });
 
+  it('keeps the tokens of the page’s addresses out of the log, and the addresses’ paths in it', async () => {
+    const logFile = join(dataDir, 'logs', 'main.log');
+    await page().evaluate(() => {
+      const picture = document.createElement('img');
+      picture.src = '/storage/sign/id-proofs/guest.png?token=SIGNED-PICTURE';
+      document.body.appendChild(picture);
+      const frame = document.createElement('iframe');
+      frame.src = 'http://127.0.0.1:1/sign/folio?token=SIGNED-FRAME';
+      document.body.appendChild(frame);
+      console.error("Access to fetch at 'http://127.0.0.1:9/sign/x?token=SIGNED-TEXT#part' was blocked");
+    });
+    await expect
+      .poll(() => readFileSync(logFile, 'utf8'), WAIT)
+      .toMatch(
+        /renderer\[error\] .* \(http:\/\/127\.0\.0\.1:\d+\/storage\/sign\/id-proofs\/guest\.png:\d+\)/,
+      );
+    await expect
+      .poll(() => readFileSync(logFile, 'utf8'), WAIT)
+      .toContain('"validatedURL":"http://127.0.0.1:1/sign/folio"');
+    const text = readFileSync(logFile, 'utf8');
+    expect(text).toContain("Access to fetch at 'http://127.0.0.1:9/sign/x' was blocked");
+    expect(text).not.toMatch(/SIGNED-/);
+  });
+
   it('logs the page’s warnings and shows a fatal page when a later load fails', async () => {
     const logFile = join(dataDir, 'logs', 'main.log');
     await page().evaluate(() => console.warn('stock sync slow'));

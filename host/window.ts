@@ -6,6 +6,7 @@
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import { BINDING_NAME, type Bridge, DISPATCH_NAME, ERROR_BINDING_NAME } from './bridge';
 import { htmlDataUrl, type LaunchedBrowser, SPLASH_SHOWN_AT, type WindowBrowser } from './browserLaunch';
+import { ROUTE_PREFIX as IMAGE_CACHE_ROUTE } from './imageCache';
 import { log } from './log';
 import { isWebAddress } from './services';
 
@@ -35,6 +36,19 @@ const NET_ERROR_CODES: Record<string, number> = {
 export function netError(errorText: string): { errorCode: number; errorDescription: string } {
   const name = errorText.replace(/^net::/, '').trim();
   return { errorCode: NET_ERROR_CODES[name] ?? -2, errorDescription: name };
+}
+
+/**
+ * The page's addresses as the host log keeps them. A signed link carries its token in the query
+ * (a guest's ID proof, a private picture), and an image-cache address carries this run's token and
+ * the picture's whole address: the log, which goes to support, gets neither.
+ */
+export function addressesForLog(text: string): string {
+  return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>()]*/gi, (address) => {
+    const plain = address.split(/[?#]/)[0];
+    const cache = plain.indexOf(IMAGE_CACHE_ROUTE);
+    return cache < 0 ? plain : `${plain.slice(0, cache + IMAGE_CACHE_ROUTE.length)}…`;
+  });
 }
 
 function originOf(url: string): string {
@@ -134,7 +148,7 @@ export class AppWindow {
       if (!request.isNavigationRequest()) return;
       const isMainFrame = request.frame() === page.mainFrame();
       const { errorCode, errorDescription } = netError(request.failure()?.errorText ?? 'ERR_FAILED');
-      const validatedURL = request.url();
+      const validatedURL = addressesForLog(request.url());
       log('did-fail-load', { errorCode, errorDescription, validatedURL, isMainFrame });
       // The host's own loads report their failure themselves ("The app failed to load.").
       if (isMainFrame && errorCode !== -3 && this.hostLoading === 0)
@@ -152,7 +166,7 @@ export class AppWindow {
       const level = message.type();
       if (level !== 'warning' && level !== 'error') return;
       const { url, lineNumber } = message.location();
-      log(`renderer[${level}]`, `${message.text()} (${url}:${lineNumber})`);
+      log(`renderer[${level}]`, `${addressesForLog(message.text())} (${addressesForLog(url)}:${lineNumber})`);
     });
     page.on('pageerror', (err) => log('renderer[error]', err.stack ?? String(err)));
     page.on('close', () => this.markClosed());
