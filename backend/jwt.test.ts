@@ -18,6 +18,7 @@ describe('access tokens', () => {
     ['an expired token', signJwt({ role: 'anon', exp: now - 1 }, secret), 'expired'],
     ['a token issued in the future', signJwt({ role: 'anon', iat: now + 3600 }, secret), 'issued_in_future'],
     ['a malformed token', 'abc.def', 'malformed'],
+    ['a token whose header is null', `${Buffer.from('null').toString('base64url')}.e30.x`, 'malformed'],
   ])('refuses %s', (_label, token, reason) => {
     expect(verifyJwt(token, secret, now)).toEqual({ ok: false, reason });
   });

@@ -26,16 +26,18 @@ export function verifyJwt(token: string, secret: string, nowS = Math.floor(Date.
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'malformed' };
   const [header, body, sig] = parts;
-  let head: { alg?: string };
-  let claims: Record<string, unknown>;
+  let head: { alg?: unknown } | null;
+  let claims: Record<string, unknown> | null;
   try {
     head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'));
     claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
   } catch {
     return { ok: false, reason: 'malformed' };
   }
-  if (head.alg !== 'HS256' || typeof claims !== 'object' || claims === null)
+  // Either part may be any JSON value, `null` too: it is looked into only once it is an object.
+  if (typeof head !== 'object' || head === null || head.alg !== 'HS256')
     return { ok: false, reason: 'malformed' };
+  if (typeof claims !== 'object' || claims === null) return { ok: false, reason: 'malformed' };
   const expected = createHmac('sha256', secret).update(`${header}.${body}`).digest();
   const given = Buffer.from(sig, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {

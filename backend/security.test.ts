@@ -147,6 +147,7 @@ describe.each(testTargets())('gates under attack on %s', (target) => {
     const forgeries: [string, () => string][] = [
       ['signed with another secret', () => signJwt(serviceClaims(), 'not-our-secret-'.repeat(3))],
       ['with no signature (alg none)', () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(serviceClaims())}.`],
+      ['whose header is null', () => `${b64(null)}.${b64(serviceClaims())}.x`],
       [
         'signed as HS512',
         () => {

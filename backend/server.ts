@@ -215,19 +215,21 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
         notFound(res);
         return;
       }
-      if (!passesKeyGate(req, url, ctx)) {
-        res.writeHead(401, { 'content-type': 'application/json; charset=utf-8' });
-        // Each service refuses in its own shape, as the storage clients read `statusCode` and `error`.
-        res.end(
-          JSON.stringify(
-            route[0] === '/storage/v1'
-              ? { statusCode: '401', code: 'InvalidJWT', error: 'Unauthorized', message: 'Invalid API key' }
-              : { code: 'PGRST301', message: 'Invalid API key', details: null, hint: null },
-          ),
-        );
-        return;
-      }
+      // The gate too runs inside the try: nothing awaits this handler, so whatever it throws
+      // outside one would end the whole backend, for every till, on one odd request.
       try {
+        if (!passesKeyGate(req, url, ctx)) {
+          res.writeHead(401, { 'content-type': 'application/json; charset=utf-8' });
+          // Each service refuses in its own shape, as the storage clients read `statusCode` and `error`.
+          res.end(
+            JSON.stringify(
+              route[0] === '/storage/v1'
+                ? { statusCode: '401', code: 'InvalidJWT', error: 'Unauthorized', message: 'Invalid API key' }
+                : { code: 'PGRST301', message: 'Invalid API key', details: null, hint: null },
+            ),
+          );
+          return;
+        }
         await route[1](req, res, ctx, url);
       } catch (err) {
         log(`${req.method} ${url.pathname} failed`, err);
