@@ -145,6 +145,18 @@ describe('template list screens', () => {
     expect(snackbar()).not.toContain('Saved on this device.');
   });
 
+  it.each([
+    ['refused for good stays on the list and says so', { code: '42501', message: 'not allowed' }, false],
+    ['kept on this device still opens in the editor', new Error('offline'), true],
+  ])('a new template whose save was %s', async (_case, error, opened) => {
+    const before = makeStore([two('a', 'Mine')]);
+    await show(before);
+    env.saveError = error;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'New template' })));
+    expect(env.pushed.length > 0).toBe(opened);
+    expect(snackbar()).toContain(opened ? 'Saved on this device.' : 'The change was not saved: not allowed.');
+  });
+
   it('the label screen has no paper section, and a new label starts at 50 × 25 mm', async () => {
     await show(makeStore([two('a')]), 'label');
     expect(screen.queryByText('Paper size')).toBeNull();

@@ -38,7 +38,7 @@ import {
   usesLogo,
 } from '../templates/model';
 import { defaultLabelTemplate } from '../templates/palette';
-import { saveFailedText } from '../templates/saveFailure';
+import { isRefusedSave, saveFailedText } from '../templates/saveFailure';
 
 interface CardProps {
   title: string;
@@ -188,12 +188,15 @@ export function TemplateListScreen({ kind }: { kind: ListKind }) {
     return out;
   }, [label, own, other, settings, activeProfile, storeType]);
 
-  const write = async (next: TemplateStore, message: string) => {
+  /** Answers whether the change stands, on the backend or waiting on this device. */
+  const write = async (next: TemplateStore, message: string): Promise<boolean> => {
     try {
       await save(next);
       setNotice(message);
+      return true;
     } catch (error) {
       setNotice(saveFailedText(t, error));
+      return !isRefusedSave(error);
     }
   };
   const activatedText = t('templates.activated', 'Bills will print with this layout');
@@ -221,8 +224,10 @@ export function TemplateListScreen({ kind }: { kind: ListKind }) {
           ? t('templates.myLabel', 'My label {{n}}', { n })
           : t('templates.myTemplate', 'My template {{n}}', { n }),
     });
-    await write(next, t('templates.created', 'Template created from your current bill'));
-    router.push(`/bill-template-edit?id=${encodeURIComponent(template.id)}`);
+    // A refused template is gone again: the editor would only say it no longer exists, and the
+    // refusal would be lost with this screen.
+    if (await write(next, t('templates.created', 'Template created from your current bill')))
+      router.push(`/bill-template-edit?id=${encodeURIComponent(template.id)}`);
   };
 
   const description = (template: ReceiptTemplate) => {
