@@ -106,7 +106,6 @@ export {
   BillSupersededError,
   BillsService,
   type MoveAnswer,
-  stampSavedAt,
   type TableClaimResult,
 } from './services/billsService';
 export type { StationPrinter, StationPrinting, StationSettings } from './services/printStation';

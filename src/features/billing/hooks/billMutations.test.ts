@@ -5,7 +5,7 @@ import { shouldSaveMutation } from '@/core/offlineCache';
 import { BILL_WRITE_SCOPE } from '@/core/queryClient';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { type Bill, billDatePrefix } from '@/features/billModel';
-import type { LanMessage, LocalNetwork } from '@/features/network';
+import type { LanMessage } from '@/features/network';
 import { BillSupersededError } from '../services/billsService';
 import { pendingQueueKey } from '../services/deviceCopies';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
@@ -30,7 +30,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const device = (options: { lan?: LocalNetwork; store?: VeskStore } = {}) => makeDevice(env, options);
+const device = (options: Parameters<typeof makeDevice>[1] = {}) => makeDevice(env, options);
 const fakeLan = recordingLan;
 
 async function stored(id: string | undefined) {
@@ -215,6 +215,74 @@ describe('the time a save carries', () => {
 
     await startBillSave(here.qc, { businessId: env.businessId, bill: { ...listed, amountPaid: 150 } });
     expect(Number((await storedPaid(bill.id)).amount_paid)).toBe(150);
+  });
+
+  describe('on tills whose clocks are hours apart', () => {
+    const HOURS = 3 * 60 * 60 * 1000;
+    const till = (off: number, store?: VeskStore) => device({ store, clock: () => Date.now() + off });
+    const save = (d: ReturnType<typeof device>, bill: Bill) =>
+      startBillSave(d.qc, { businessId: env.businessId, bill });
+
+    it.each([
+      ['the later till runs hours behind', 0, -HOURS],
+      ['the earlier till ran hours ahead', HOURS, 0],
+    ])(
+      '%s: a change made on the later till from the bill it read is stored',
+      async (_case, firstOff, laterOff) => {
+        const first = till(firstOff);
+        const later = till(laterOff);
+        const bill = makeBill({ status: 'hold', amountPaid: 0 });
+        await save(first, bill);
+        // The later till has read the bill; its checkout makes a new record of it, with no save time.
+        await later.rt.service.list(env.businessId);
+        await save(later, { ...bill, status: 'checkout', amountPaid: 150, savedAt: undefined });
+        expect(Number((await storedPaid(bill.id)).amount_paid)).toBe(150);
+        expect(later.log.lines.some((l) => l.message.includes('changed on another till'))).toBe(false);
+      },
+    );
+
+    it('a till hours behind that started offline settles a bill it read when it last ran', async () => {
+      const bill = makeBill({ status: 'hold', amountPaid: 0 });
+      await save(till(0), bill);
+      const disk = new VeskStore(memoryBackend());
+      await till(-HOURS, disk).rt.service.list(env.businessId);
+      onlineManager.setOnline(false);
+      const later = till(-HOURS, disk);
+      const written = sendBill(
+        later.qc,
+        {
+          businessId: env.businessId,
+          bill: { ...bill, status: 'checkout', amountPaid: 150, savedAt: undefined },
+        },
+        later.rt,
+      ).written;
+      await settle();
+      onlineManager.setOnline(true);
+      await written;
+      expect(Number((await storedPaid(bill.id)).amount_paid)).toBe(150);
+    });
+
+    it('once it has reached the backend, a till hours behind wins over an earlier save it never read', async () => {
+      const behind = till(-HOURS);
+      const other = till(0);
+      const bill = makeBill({ status: 'hold', partyName: 'first' });
+      await behind.rt.service.list(env.businessId);
+      await save(behind, bill);
+      await save(other, { ...bill, partyName: 'second', savedAt: undefined });
+      // Read before the other till's save: a later save on the backend's clock all the same.
+      await save(behind, { ...bill, partyName: 'third', savedAt: undefined });
+      expect((await storedPaid(bill.id)).party_name).toBe('third');
+    });
+
+    it('once it has reached the backend, a till hours ahead no longer wins over a later save', async () => {
+      const ahead = till(HOURS);
+      const other = till(0);
+      const bill = makeBill({ status: 'hold', partyName: 'first' });
+      await ahead.rt.service.list(env.businessId);
+      await save(ahead, { ...bill, partyName: 'ahead' });
+      await save(other, { ...bill, partyName: 'second', savedAt: undefined });
+      expect((await storedPaid(bill.id)).party_name).toBe('second');
+    });
   });
 
   it('a station bill keeps its own time, and refused as older the save says so', async () => {

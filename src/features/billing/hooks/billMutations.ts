@@ -21,7 +21,6 @@ import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
 import type { SaveBillPayload } from '@/features/network';
 import { type BillingRuntime, billing } from '../runtime';
-import { stampSavedAt } from '../services/billsService';
 import { sameBill } from '../services/deviceCopies';
 
 export const billKeys = {
@@ -181,7 +180,8 @@ function keepSave(input: SaveBillInput, runtime: BillingRuntime): { kept: Promis
   const known = keeping.get(input);
   if (known) return known;
   const hadId = !!input.bill.id;
-  const savedAt = input.handedOver ? (input.bill.savedAt ?? stampSavedAt()) : stampSavedAt();
+  const stamp = () => runtime.service.stampSavedAt(input.businessId, input.bill);
+  const savedAt = input.handedOver ? (input.bill.savedAt ?? stamp()) : stamp();
   const keep = runtime.service.keepBeforeSave(input.businessId, { ...input.bill, savedAt });
   input.bill = keep.bill;
   const entry = { kept: keep.kept, hadId };

@@ -64,6 +64,7 @@ function open(storeType: string, href = '/checkout') {
       claimTableBill: async () => ({ kind: 'unsynced' }),
       completeKotsForBill: async () => {},
       keepBeforeSave: (_b: string, bill: Bill) => ({ bill, kept: Promise.resolve(true) }),
+      stampSavedAt: () => new Date().toISOString(),
     } as never,
   });
   const table = buildRouteTable([

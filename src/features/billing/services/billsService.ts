@@ -54,6 +54,8 @@ export interface BillsServiceDeps {
   /** How long a save waits for the backend before queueing the bill, and when sync follows. */
   saveLimitMs?: number;
   syncAfterFailureMs?: number;
+  /** This till's clock; the system clock unless given. */
+  now?: () => number;
   /**
    * Told once per saved copy of a queued bill the backend refuses for good: the queue stays
    * stopped at it, so the bills behind it wait until someone corrects it.
@@ -163,12 +165,13 @@ export const SYNC_BATCH_BILLS = 100;
 export const SYNC_BATCH_LINES = 1_000;
 const DRAINED_KEPT = 1_000;
 
-let lastStamp = 0;
-/** A save time that never goes backwards on this device, even within one millisecond. */
-export function stampSavedAt(): string {
-  lastStamp = Math.max(Date.now(), lastStamp + 1);
-  return new Date(lastStamp).toISOString();
-}
+/** The backend's clock answer of `bill_changes_settled_at` runs this far behind its own time. */
+const SETTLED_LAG_MS = 5_000;
+/**
+ * A till's clock this far from the backend's is taken as it is: the ordering of saves a few
+ * seconds apart does not hang on it, and the measure of a slow answer wavers by about as much.
+ */
+const CLOCK_OFF_MS = 30_000;
 
 export interface WriteResult {
   id: string;
@@ -196,6 +199,50 @@ export class BillsService {
 
   private get db() {
     return this.deps.client;
+  }
+
+  /** The backend's time less this till's clock, once it is off by more than a little; else 0. */
+  private clockOffsetMs = 0;
+  private lastStamp = 0;
+
+  private clock(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /**
+   * The time a save of the bill carries, which orders its copies across tills: on the backend's
+   * clock as this till last learnt it (a till set hours behind would otherwise lose every save to
+   * the copies it read, one set ahead win over saves made after it), later than any copy of the
+   * bill this till holds or was given (a change is later than what it changed, also before the
+   * till has reached the backend), and never going backwards on this till.
+   */
+  stampSavedAt(businessId: string, bill?: Bill): string {
+    let floor = this.lastStamp + 1;
+    if (bill) {
+      const known = [
+        bill,
+        ...(bill.id ? [this.copies.inFlight.get(bill.id)] : []),
+        this.copies.readQueue(businessId).find((b) => sameBill(b, bill)),
+        this.copies.readCache(businessId).find((b) => sameBill(b, bill)),
+      ];
+      for (const copy of known) {
+        const at = copy?.savedAt ? Date.parse(copy.savedAt) : Number.NaN;
+        if (at + 1 > floor) floor = at + 1;
+      }
+    }
+    this.lastStamp = Math.max(this.clock() + this.clockOffsetMs, floor);
+    return new Date(this.lastStamp).toISOString();
+  }
+
+  /** What an answer of the backend's clock tells of this till's: `sent` and `answered` on this clock. */
+  private learnBackendTime(backendMs: number, sent: number, answered: number): void {
+    const offset = backendMs - (sent + answered) / 2;
+    const next = Math.abs(offset) > CLOCK_OFF_MS ? Math.round(offset) : 0;
+    if (next === this.clockOffsetMs) return;
+    this.clockOffsetMs = next;
+    // Stamps made before, ahead of the backend, hold no later save back: each bill's own copies
+    // still order its saves.
+    this.lastStamp = Math.min(this.lastStamp, this.clock() + next);
   }
 
   private newId(): string {
@@ -243,8 +290,12 @@ export class BillsService {
 
   /** The backend's time before which every change is visible; none from an older backend. */
   private async settledAt(signal: AbortSignal): Promise<string | null> {
+    const sent = this.clock();
     const { data, error } = await this.db.rpc('bill_changes_settled_at').abortSignal(signal);
-    return !error && typeof data === 'string' ? data : null;
+    if (error || typeof data !== 'string') return null;
+    const at = Date.parse(data);
+    if (Number.isFinite(at)) this.learnBackendTime(at + SETTLED_LAG_MS, sent, this.clock());
+    return data;
   }
 
   /**
@@ -455,7 +506,7 @@ export class BillsService {
 
   /** The copy a save stores: the bill under the id it is saved by, with the time it was saved. */
   private saveCopy(businessId: string, bill: Bill): Bill {
-    const savedAt = bill.savedAt ?? stampSavedAt();
+    const savedAt = bill.savedAt ?? this.stampSavedAt(businessId, bill);
     const { addsLines, ...copy } = bill;
     // Adding holds for the save it was made for only: the same copy saved later writes its lines.
     const adds = addsLines && (addsLines.savedAt ?? savedAt) === savedAt;

@@ -22,14 +22,20 @@ export interface Device {
 
 export function makeDevice(
   env: BillingBackend,
-  options: { lan?: LocalNetwork; store?: VeskStore } = {},
+  options: { lan?: LocalNetwork; store?: VeskStore; clock?: () => number } = {},
 ): Device {
   const till = makeTill(env.backend, env.ownerId);
   Object.defineProperty(till, 'online', { get: () => onlineManager.isOnline(), set: () => {} });
   const store = options.store ?? new VeskStore(memoryBackend());
   const log = captureLog();
   const isKnownOffline = () => !onlineManager.isOnline();
-  const service = new BillsService({ client: till.client, store, isKnownOffline, logger: log });
+  const service = new BillsService({
+    client: till.client,
+    store,
+    isKnownOffline,
+    logger: log,
+    now: options.clock,
+  });
   const rt = buildBillingRuntime({ store, lan: options.lan, logger: log, isKnownOffline, service });
   const qc = createQueryClient({ currentUserId: () => null });
   qc.mount();
