@@ -16,6 +16,7 @@ import {
   usePullToRefresh,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { useBills } from '@/features/billing';
@@ -82,7 +83,13 @@ export function RoomsScreen() {
     } else if (value === 'checkin') {
       if (room.status === 'cleaning' || room.status === 'dirty') setWarnFor(room);
       else checkIn(room);
-    } else setStatus.mutate({ id: room.id as string, status: value as RoomStatus });
+    }
+    // The board shows the new status at once; a refusal puts the old one back, and says why.
+    else
+      setStatus.mutate(
+        { id: room.id as string, status: value as RoomStatus },
+        { onError: (error) => setMessage(errorText(error, tx('common.error', 'Error'))) },
+      );
   };
 
   return (

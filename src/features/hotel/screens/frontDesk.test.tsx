@@ -246,6 +246,19 @@ describe('the rooms board', () => {
     }
   });
 
+  it('says why a status change was refused, and shows the room as it was', async () => {
+    vi.spyOn(roomsService, 'list').mockResolvedValue(rooms);
+    const refusal = 'This room was not changed: it was removed, or this staff member may not change it.';
+    const write = vi.spyOn(roomsService, 'setStatus').mockRejectedValue(new Error(refusal));
+    open('rooms', <RoomsScreen />, data);
+    fireEvent.click(screen.getByText('Room 101'));
+    fireEvent.click(screen.getByText('Mark Inspected & Clean (Vacant)'));
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(write).toHaveBeenCalledWith('r1', 'vacant');
+    expect(screen.getByTestId('count-cleaning').textContent).toContain('1');
+    expect(screen.getByTestId('count-vacant').textContent).toContain('0');
+  });
+
   it('refuses a food order for a room being cleaned', async () => {
     open('rooms', <RoomsScreen />, data, '?intent=food');
     expect(screen.getByText('Select an occupied room below to order food.')).toBeTruthy();
