@@ -133,7 +133,7 @@ describe.each(testTargets())('on %s', (target) => {
       expect(await backendBills({ billNo: bill.billNo })).toHaveLength(1);
     });
 
-    it('sync writes the queue in order and stops at the first refused bill', async () => {
+    it('sync writes the queue in order and goes on past a bill refused for good, which stays queued', async () => {
       const till = env.till();
       const { service } = tillService(till);
       till.online = false;
@@ -145,8 +145,8 @@ describe.each(testTargets())('on %s', (target) => {
       till.online = true;
       await service.backgroundSync(env.businessId);
       expect(await backendBills({ id: first.id })).toHaveLength(1);
-      expect(await backendBills({ id: third.id })).toHaveLength(0);
-      expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([refused.id, third.id]);
+      expect(await backendBills({ id: third.id })).toHaveLength(1);
+      expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([refused.id]);
     });
 
     it('a bill refused for good is announced once, with its number and the reason; a lost connection is not', async () => {
@@ -170,8 +170,9 @@ describe.each(testTargets())('on %s', (target) => {
       const [bill, error] = onRefused.mock.calls[0];
       expect(bill.billNo).toBe(refused.billNo);
       expect(errorText(error)).toMatch(/check constraint/);
-      // The queue keeps its order: the bill behind waits.
-      expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([refused.id, behind.id]);
+      // The bill behind is written; the refused one waits to be corrected.
+      expect(await backendBills({ id: behind.id })).toHaveLength(1);
+      expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([refused.id]);
     });
 
     it("a cashier's discount beyond the store's percent of the lines is refused for good and told with the reason", async () => {

@@ -1013,7 +1013,10 @@ export class BillsService {
     }
   }
 
-  /** One queued bill on its own; false when it could not be written and the drain stops. */
+  /**
+   * One queued bill on its own; false when it could not be written and the drain stops (a bill
+   * refused for good does not stop it).
+   */
   private async syncOne(businessId: string, taken: Bill): Promise<boolean> {
     const current = this.copies.readQueue(businessId).find((q) => sameBill(q, taken));
     if (!current || !this.mayDrain(current)) return true;
@@ -1035,7 +1038,13 @@ export class BillsService {
         return true;
       }
       this.deps.logger.debug(`[billsService] Background sync deferred for bill #${current.billNo}:`, error);
-      if (isRefusedForGood(error)) this.tellRefused(current, error);
+      // A bill the backend will not take stays queued and told, for someone to correct; the bills
+      // behind it are others' sales and go on, or one refusal would keep every later bill off the
+      // backend for good.
+      if (isRefusedForGood(error)) {
+        this.tellRefused(current, error);
+        return true;
+      }
       return false;
     }
   }
