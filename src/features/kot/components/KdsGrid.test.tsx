@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { kotLine, makeKot } from '../testing/fixtures';
 import { renderKitchen } from '../testing/screens';
 import { KdsGrid } from './KdsGrid';
@@ -73,6 +74,19 @@ describe('a card’s actions', () => {
       status: 'completed',
       businessId: kot.businessId,
     });
+  });
+
+  it('"Food is Ready" that the backend refuses is told, naming the ticket and the reason', async () => {
+    const kot = makeKot({ status: 'preparing', kotNo: '301226-7' });
+    const { writes } = renderKitchen(<KdsGrid kots={[kot]} slaMinutes={20} />);
+    const told: string[] = [];
+    onTestFinished(subscribeAppNotice((text) => told.push(text)));
+    writes.status.mockRejectedValueOnce(new Error('You are not allowed to change the status of this KOT'));
+    fireEvent.click(screen.getByRole('button', { name: 'Food is Ready' }));
+    await flush();
+    expect(told).toEqual([
+      'KOT #7 was not marked ready: You are not allowed to change the status of this KOT',
+    ]);
   });
 
   it('the close button asks first, naming the bill, and the owner’s confirm cancels', async () => {

@@ -7,6 +7,7 @@ import { useMutation } from '@tanstack/react-query';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { AppIcon, showAppNotice, Touchable, usePullToRefresh, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { type RefreshControlProps, usePermissions } from '@/core/hooks';
 import { BILL_WRITE_SCOPE } from '@/core/queryClient';
 import { stripDatePrefix } from '@/core/store';
@@ -170,7 +171,20 @@ const KdsCard = memo(function KdsCard({ kot, slaMinutes }: { kot: KotTicket; sla
 
   const finish = () => {
     if (!rights.mayAct || busy) return;
-    status.mutate({ id: kot.id, status: 'completed', businessId: kot.businessId });
+    // The card leaves the kitchen list at once; a refused change brings it back, so the kitchen is
+    // told the order is not done rather than finding the card again later.
+    status.mutate(
+      { id: kot.id, status: 'completed', businessId: kot.businessId },
+      {
+        onError: (error) =>
+          showAppNotice(
+            t('kot.foodReadyFailed', 'KOT #{{kotNo}} was not marked ready: {{reason}}', {
+              kotNo: stripDatePrefix(kot.kotNo),
+              reason: errorText(error, t('common.error', 'Error')),
+            }),
+          ),
+      },
+    );
   };
 
   return (
