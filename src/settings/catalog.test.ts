@@ -214,6 +214,39 @@ describe('opening the support chat', () => {
     else expect(openFn).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['handed to the system browser', async () => true, []],
+    [
+      'refused by the system',
+      async () => false,
+      ['Could not open WhatsApp\n\nPlease message us on +91 9000000001.'],
+    ],
+    [
+      'a bridge call that fails',
+      async () => {
+        throw new Error('The desktop program did not answer.');
+      },
+      ['Could not open WhatsApp\n\nPlease message us on +91 9000000001.'],
+    ],
+  ])(
+    'in the desktop program, whose window opens no other, alerts only when the system browser was not reached: %s',
+    async (_case, openExternal, alerts) => {
+      const bridge = { openExternal: vi.fn(openExternal) };
+      (globalThis as { desktopBridge?: unknown }).desktopBridge = bridge;
+      try {
+        const alert = vi.fn();
+        // The desktop window answers every new window with null, as a refused one.
+        await openSupportChat('Sharma Kirana', '919000000001', () => null, alert);
+        expect(alert.mock.calls.map((c) => c[0])).toEqual(alerts);
+        expect(bridge.openExternal).toHaveBeenCalledWith(
+          expect.stringMatching(/^https:\/\/wa\.me\/919000000001\?/),
+        );
+      } finally {
+        delete (globalThis as { desktopBridge?: unknown }).desktopBridge;
+      }
+    },
+  );
+
   it('cuts the new window off from this page', () => {
     const win = opened();
     openSupportChat('Sharma Kirana', '919000000001', () => win, vi.fn());

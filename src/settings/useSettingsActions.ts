@@ -16,24 +16,46 @@ export function whatsappSupportUrl(businessName: string, number = SUPPORT_WHATSA
   return `https://wa.me/${number}?text=${encodeURIComponent(greeting)}`;
 }
 
-/** Opens the support chat in a new window (the desktop host hands it to the system browser). */
+type SystemBrowser = (url: string) => Promise<boolean> | boolean;
+
+/** The desktop program's way to the system browser, when the page runs in it. */
+function desktopOpener(): SystemBrowser | null {
+  const bridge = (globalThis as { desktopBridge?: { openExternal?: SystemBrowser } }).desktopBridge;
+  return typeof bridge?.openExternal === 'function' ? (url) => bridge.openExternal!(url) : null;
+}
+
+/**
+ * Opens the support chat: in the desktop program through its bridge in the system browser (its
+ * window never opens another, so a new window would always read as refused), elsewhere in a new
+ * window. Only a real failure is told, with the number to message instead.
+ */
 export function openSupportChat(
   businessName: string,
   number = SUPPORT_WHATSAPP,
   open: (url: string, target: string) => Window | null = (url, target) => window.open(url, target),
   alert: (message: string) => void = (message) => window.alert(message),
-): void {
+  systemBrowser: SystemBrowser | null = desktopOpener(),
+): void | Promise<void> {
   const title = tx('settings.whatsappOpenFailed', 'Could not open WhatsApp');
   if (!number) {
     // A build without the support number has nowhere to send the chat.
     alert(title);
     return;
   }
+  const failed = () => alert(`${title}\n\nPlease message us on +91 ${number.slice(2)}.`);
+  const url = whatsappSupportUrl(businessName, number);
+  if (systemBrowser) {
+    return Promise.resolve()
+      .then(() => systemBrowser(url))
+      .then((handed) => {
+        if (handed !== true) failed();
+      }, failed);
+  }
   // Not opened with "noopener": that makes the browser answer null even when the window opened,
   // which would read as a failure every time. The link to this page is cut right after instead.
-  const opened = open(whatsappSupportUrl(businessName, number), '_blank');
+  const opened = open(url, '_blank');
   if (opened) opened.opener = null;
-  else alert(`${title}\n\nPlease message us on +91 ${number.slice(2)}.`);
+  else failed();
 }
 
 /**
