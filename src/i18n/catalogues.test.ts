@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 261,
   purchase: 62,
   home: 104,
-  billing: 259,
+  billing: 260,
   party: 3,
   inventory: 44,
   settings: 190,

@@ -1,7 +1,7 @@
 /** The bill store's refusals reach the user through the app's notice channel. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
-import { announceRefusedBill, announceSupersededBill } from './runtime';
+import { announceDeletedBill, announceRefusedBill, announceSupersededBill } from './runtime';
 import { BillBackendError } from './services/billsService';
 import { makeBill } from './testing/fixtures';
 
@@ -48,5 +48,16 @@ describe('a save another till saved over', () => {
     stop = subscribeAppNotice((text) => shown.push(text));
     expect(shown).toHaveLength(1);
     expect(shown[0]).toContain('#3112270');
+  });
+});
+
+describe('a save of a bill deleted on another till', () => {
+  it('is shown with its number', () => {
+    const shown: string[] = [];
+    stop = subscribeAppNotice((text) => shown.push(text));
+    announceDeletedBill(makeBill({ billNo: '3112271' }));
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('#3112271');
+    expect(shown[0]).toContain('deleted on another till');
   });
 });

@@ -98,6 +98,21 @@ export function announceSupersededBill(bill: Bill): void {
   );
 }
 
+/**
+ * A save of a bill that was deleted meanwhile (on another till) is not stored: the user is told,
+ * so money taken on it is not left off the books unnoticed. The text waits, as above.
+ */
+export function announceDeletedBill(bill: Bill): void {
+  showAppNotice(
+    tx(
+      'billing.billDeletedElsewhere',
+      'Bill #{{billNo}} was deleted on another till, so this change to it was not stored. Make a new bill if it is still needed.',
+      { billNo: bill.billNo },
+    ),
+    { keepUntilShown: true },
+  );
+}
+
 export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): BillingRuntime {
   const store = parts.store ?? veskStore;
   const log = parts.logger ?? logger;
@@ -116,6 +131,7 @@ export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): Billin
         logger: log,
         onRefused: announceRefusedBill,
         onSuperseded: announceSupersededBill,
+        onDeleted: announceDeletedBill,
         currentUserId,
       }),
     handoffs: parts.handoffs ?? new HandoffRegistry(store, log),

@@ -509,6 +509,37 @@ describe.each(testTargets())('on %s', (target) => {
       expect((await tillB.list(env.businessId)).some((x) => x.id === bill.id)).toBe(false);
     });
 
+    it.each([
+      ['queued offline and sent when back', true],
+      ['saved online', false],
+    ])(
+      'a change on another till to a bill deleted meanwhile is not stored, and that till is told (%s)',
+      async (_case, offline) => {
+        const a = env.till();
+        const b = env.till();
+        const tillA = tillService(a).service;
+        const onDeleted = vi.fn();
+        const tillB = tillService(b, undefined, { onDeleted });
+        const bill = freshBill();
+        await tillA.save(env.businessId, bill);
+        await tillB.service.list(env.businessId);
+        b.online = !offline;
+        if (!offline) await tillA.deleteByBillNo(env.businessId, bill.billNo, bill.id);
+        await tillB.service.save(env.businessId, { ...bill, savedAt: undefined, paymentMode: 'cash' });
+        if (offline) {
+          await tillA.deleteByBillNo(env.businessId, bill.billNo, bill.id);
+          b.online = true;
+          await tillB.service.backgroundSync(env.businessId);
+        }
+        expect(await backendBills({ id: bill.id })).toEqual([]);
+        expect(onDeleted).toHaveBeenCalledTimes(1);
+        expect(onDeleted).toHaveBeenCalledWith(expect.objectContaining({ id: bill.id, paymentMode: 'cash' }));
+        expect(tillB.log.lines.some((l) => l.level === 'warn' && l.message.includes('was deleted'))).toBe(
+          true,
+        );
+      },
+    );
+
     it('a delete that cannot reach the backend says so', async () => {
       const till = env.till();
       const { service } = tillService(till);

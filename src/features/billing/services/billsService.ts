@@ -63,6 +63,8 @@ export interface BillsServiceDeps {
   onRefused?: (bill: Bill, error: unknown) => void;
   /** Told when the backend kept a copy of a bill saved after this one (on another till) instead of it. */
   onSuperseded?: (bill: Bill) => void;
+  /** Told when a save of a bill was not stored because the bill was deleted (on another till). */
+  onDeleted?: (bill: Bill) => void;
   /**
    * Who is signed in. Given, each queued bill goes up only while the user who saved it is signed
    * in, never with the next user's rights; the others keep their place for their user.
@@ -599,6 +601,7 @@ export class BillsService {
         if (error instanceof BillSupersededError) throw error;
         if (error instanceof BillDeletedError) {
           this.copies.forget(businessId, id, copy.billNo);
+          this.tellDeleted(copy);
           return id;
         }
         this.deps.logger.warn(
@@ -1035,6 +1038,7 @@ export class BillsService {
     } catch (error) {
       if (error instanceof BillDeletedError) {
         this.copies.forget(businessId, current.id, current.billNo);
+        this.tellDeleted(current);
         return true;
       }
       this.deps.logger.debug(`[billsService] Background sync deferred for bill #${current.billNo}:`, error);
@@ -1091,6 +1095,19 @@ export class BillsService {
     }
     this.deps.logger.info(`[billsService] Background sync stored ${stored.size} bills in one batch`);
     return batch.filter((b) => !stored.has(b.id as string));
+  }
+
+  /**
+   * A change the backend refused because the bill was deleted (on another till, or this one's
+   * delete came before it) is gone with the bill: a payment taken on it must not vanish unsaid.
+   */
+  private tellDeleted(bill: Bill): void {
+    this.deps.logger.warn(`[billsService] bill #${bill.billNo} was deleted; this save of it was not stored`);
+    try {
+      this.deps.onDeleted?.(bill);
+    } catch (listenerError) {
+      this.deps.logger.warn('[billsService] could not announce a save of a deleted bill', listenerError);
+    }
   }
 
   /** Each saved copy is told once, not at every sweep; a corrected copy refused again is told anew. */
