@@ -45,6 +45,18 @@ export function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<B
   });
 }
 
+/**
+ * The request's address, or null when it reads as none: a target such as `//` or `//x:99999/` is
+ * taken for a host with no scheme, and the parser throws. Callers answer null as no such route.
+ */
+export function requestUrl(req: IncomingMessage, base: string): URL | null {
+  try {
+    return new URL(req.url ?? '/', base);
+  } catch {
+    return null;
+  }
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,

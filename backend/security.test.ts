@@ -4,7 +4,7 @@
  * the backend's own schemas, odd function names, and the procedures of the migrations that run with
  * their owner's rights.
  */
-import { createHmac, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -418,6 +418,29 @@ describe.each(testTargets())('gates under attack on %s', (target) => {
     expect(res.status).toBe(404);
     expect(JSON.parse(res.text)).toMatchObject({ error: 'Function not found' });
   });
+
+  it.each([
+    ['a bare double slash', '//'],
+    ['a port out of range after two slashes', '//x:99999/rest/v1/bills'],
+    ['an unclosed address after two slashes', '//[::1/auth/v1/health'],
+  ])(
+    'answers an address that reads as none (%s) with 404, by plain request and upgrade alike, and stays up',
+    async (_what, path) => {
+      const plain = await raw(backend, 'GET', path, { apikey: backend.publishableKey });
+      expect(plain.status).toBe(404);
+      const upgrade = await raw(backend, 'GET', path, {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': randomBytes(16).toString('base64'),
+      });
+      expect(upgrade.status).toBe(404);
+      const health = await fetch(`${backend.url}/auth/v1/health`, {
+        headers: { apikey: backend.publishableKey },
+      });
+      expect(health.status).toBe(200);
+    },
+  );
 
   it('gives no procedure that runs with its owner’s rights to a caller it does not check', async () => {
     // Procedures that read or write for a business or user named by an argument must check the

@@ -14,6 +14,7 @@ import { runAsRole, statementAsRole } from './db/roles';
 import { loadOrCreateSecrets, makeKeys } from './db/secrets';
 import { currentSnapshot } from './db/snapshot';
 import { isKeylessFunction } from './functions/keyless';
+import { requestUrl } from './http';
 import { claimsFromToken } from './requestAuth';
 import { createRestService, type RestService } from './rest/handler';
 import type { BackendContext, RouteHandler } from './types';
@@ -182,7 +183,11 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     ];
 
     const httpServer = createServer(async (req, res) => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = requestUrl(req, 'http://127.0.0.1');
+      if (!url) {
+        notFound(res);
+        return;
+      }
       const origin = firstHeader(req, 'origin');
       // Any origin: the renderer runs on a loopback address whose port changes, and the keys and
       // tokens are what guard the data, not the origin.

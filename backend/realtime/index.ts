@@ -11,6 +11,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { requestUrl } from '../http';
 import type { BackendContext } from '../types';
 import { ChangeFeed } from './changeFeed';
 import { RealtimeHub } from './hub';
@@ -42,8 +43,8 @@ export async function attachRealtime(server: Server, ctx: BackendContext): Promi
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH) {
+    const url = requestUrl(req, 'http://localhost');
+    if (!url || url.pathname.replace(/\/+$/, '') !== REALTIME_PATH) {
       // Node hands a socket to every upgrade listener; with no other one it would hang open.
       if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'No such route');
       return;
