@@ -180,6 +180,9 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
       frame.src = 'http://127.0.0.1:1/sign/folio?token=SIGNED-FRAME';
       document.body.appendChild(frame);
       console.error("Access to fetch at 'http://127.0.0.1:9/sign/x?token=SIGNED-TEXT#part' was blocked");
+      setTimeout(() => {
+        throw new Error('No picture at https://shop.example/sign/logo.png?token=SIGNED-ERROR');
+      });
     });
     await expect
       .poll(() => readFileSync(logFile, 'utf8'), WAIT)
@@ -189,6 +192,9 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
     await expect
       .poll(() => readFileSync(logFile, 'utf8'), WAIT)
       .toContain('"validatedURL":"http://127.0.0.1:1/sign/folio"');
+    await expect
+      .poll(() => readFileSync(logFile, 'utf8'), WAIT)
+      .toContain('No picture at https://shop.example/sign/logo.png');
     const text = readFileSync(logFile, 'utf8');
     expect(text).toContain("Access to fetch at 'http://127.0.0.1:9/sign/x' was blocked");
     expect(text).not.toMatch(/SIGNED-/);

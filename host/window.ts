@@ -168,7 +168,7 @@ export class AppWindow {
       const { url, lineNumber } = message.location();
       log(`renderer[${level}]`, `${addressesForLog(message.text())} (${addressesForLog(url)}:${lineNumber})`);
     });
-    page.on('pageerror', (err) => log('renderer[error]', err.stack ?? String(err)));
+    page.on('pageerror', (err) => log('renderer[error]', addressesForLog(err.stack ?? String(err))));
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
 
