@@ -60,9 +60,9 @@ describe('rule rows', () => {
   });
 });
 
-function open() {
+function open(rules: PricingRule[] = []) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
-  client.setQueryData(['pricing_rules', 'b1'], []);
+  client.setQueryData(['pricing_rules', 'b1'], rules);
   const table = buildRouteTable(['/app/pricing-rules.tsx']);
   const modules = new Map<string, RouteModule>([
     ['pricing-rules', { default: () => <PricingRulesScreen /> }],
@@ -120,6 +120,20 @@ describe('the rule editor', () => {
 });
 
 describe('the rule list', () => {
+  it('says why a rule could not be switched off, and leaves its switch on', async () => {
+    const weekend = rule({ id: 'r1', name: 'Weekend', active: true });
+    vi.spyOn(pricingService, 'list').mockResolvedValue([weekend]);
+    const refusal =
+      'This pricing rule was not changed: it was removed, or this staff member may not change pricing.';
+    const toggle = vi.spyOn(pricingService, 'toggleActive').mockRejectedValue(new Error(refusal));
+    open([weekend]);
+    const switched = screen.getByRole('switch', { name: 'Weekend' }) as HTMLInputElement;
+    fireEvent.click(switched);
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(toggle).toHaveBeenCalledWith('r1', false);
+    expect((screen.getByRole('switch', { name: 'Weekend' }) as HTMLInputElement).checked).toBe(true);
+  });
+
   it('reads the rules again on a pull at the top', async () => {
     const list = vi.spyOn(pricingService, 'list').mockResolvedValue([]);
     open();

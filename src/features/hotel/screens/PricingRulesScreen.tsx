@@ -16,6 +16,7 @@ import {
   usePullToRefresh,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { useRefresh } from '@/core/hooks';
 import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
@@ -207,7 +208,16 @@ export function PricingRulesScreen() {
               </div>
               <Switch
                 checked={rule.active}
-                onChange={(_e, active) => toggle.mutate({ id: rule.id as string, active })}
+                onChange={(_e, active) =>
+                  // The switch follows the stored rule, so a refused change leaves it as it was: say why.
+                  toggle.mutate(
+                    { id: rule.id as string, active },
+                    {
+                      onError: (error) =>
+                        setMessage(errorText(error, tx('hotel.ruleSaveFailed', 'Failed to save rule'))),
+                    },
+                  )
+                }
                 slotProps={{ input: { 'aria-label': rule.name } }}
               />
               <IconButton
