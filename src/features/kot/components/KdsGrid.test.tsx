@@ -106,10 +106,10 @@ describe('a card’s actions', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('kitchen display staff tick lines and finish, but cannot cancel', async () => {
+  it('order takers tick lines and finish, but cannot cancel', async () => {
     const kot = makeKot({ status: 'pending', items: [kotLine({ name: 'Dosa' })] });
     const { writes } = renderKitchen(<KdsGrid kots={[kot]} slaMinutes={20} />, {
-      staff: { 'kot:view': true },
+      staff: { 'kot:view': true, 'kot:create': true },
     });
     expect((within(card()).getByRole('button', { name: 'Cancel KOT' }) as HTMLButtonElement).disabled).toBe(
       true,
@@ -121,11 +121,13 @@ describe('a card’s actions', () => {
     expect(writes.status).toHaveBeenCalledTimes(1);
   });
 
-  it('without any KOT right nothing acts', async () => {
+  // Seeing tickets moves none: the backend would refuse the step or the ticked line.
+  it.each([
+    ['without any KOT right', { 'bills:view': true }],
+    ['with only the right to see tickets', { 'kot:view': true }],
+  ])('%s nothing acts', async (_who, rights) => {
     const kot = makeKot({ status: 'pending', items: [kotLine({ name: 'Dosa' })] });
-    const { writes } = renderKitchen(<KdsGrid kots={[kot]} slaMinutes={20} />, {
-      staff: { 'bills:view': true },
-    });
+    const { writes } = renderKitchen(<KdsGrid kots={[kot]} slaMinutes={20} />, { staff: rights });
     expect(screen.queryByRole('button', { name: 'Dosa' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Food is Ready' }));
     await flush();

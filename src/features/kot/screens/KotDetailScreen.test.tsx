@@ -53,14 +53,16 @@ describe('the footer', () => {
     expect(screen.queryByRole('checkbox')).toBeNull();
   });
 
-  it('kitchen display staff cannot cancel; staff without a KOT right see no footer or checkboxes', () => {
+  it('order takers cannot cancel; staff who may not move tickets see no footer or checkboxes', () => {
     const kot = makeKot({ businessId: BUSINESS, status: 'pending' });
-    renderKitchen(<KotDetailScreen id={kot.id} />, { kots: [kot], staff: { 'kot:view': true } });
+    renderKitchen(<KotDetailScreen id={kot.id} />, { kots: [kot], staff: { 'kot:create': true } });
     expect((screen.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement).disabled).toBe(true);
-    cleanup();
-    renderKitchen(<KotDetailScreen id={kot.id} />, { kots: [kot], staff: { 'bills:view': true } });
-    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
-    expect(screen.queryByRole('checkbox')).toBeNull();
+    for (const rights of [{ 'bills:view': true }, { 'kot:view': true }] as Record<string, boolean>[]) {
+      cleanup();
+      renderKitchen(<KotDetailScreen id={kot.id} />, { kots: [kot], staff: rights });
+      expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+      expect(screen.queryByRole('checkbox')).toBeNull();
+    }
   });
 });
 

@@ -158,7 +158,14 @@ describe('cancelled quantities and order types', () => {
 describe('rights', () => {
   it.each([
     ['the owner', permissionsOf(null), { mayAct: true, mayCancel: true }],
-    ['kitchen display staff', staff({ 'kot:view': true }), { mayAct: true, mayCancel: false }],
+    // The backend refuses a step or a ticked line from a member who may only see tickets.
+    ['staff who may only see tickets', staff({ 'kot:view': true }), { mayAct: false, mayCancel: false }],
+    [
+      'kitchen display staff',
+      staff({ 'kot:view': true, 'kot:status': true }),
+      { mayAct: true, mayCancel: true },
+    ],
+    ['order takers', staff({ 'kot:view': true, 'kot:create': true }), { mayAct: true, mayCancel: false }],
     ['staff with the status right', staff({ 'kot:status': true }), { mayAct: true, mayCancel: true }],
     ['staff with no KOT right', staff({ 'bills:view': true }), { mayAct: false, mayCancel: false }],
   ])('%s', (_who, perms, rights) => {
@@ -262,11 +269,12 @@ describe('detail screen', () => {
     expect(detailFooter(status, tracking, owner)).toEqual(footer);
   });
 
-  it('cancel is not offered without the status right; no footer without any KOT right', () => {
-    expect(detailFooter('pending', false, kotRights(staff({ 'kot:view': true })))).toEqual({
+  it('cancel is not offered without the status right; no footer without a right that moves tickets', () => {
+    expect(detailFooter('pending', false, kotRights(staff({ 'kot:create': true })))).toEqual({
       next: 'completed',
       cancel: false,
     });
     expect(detailFooter('pending', false, kotRights(staff({})))).toBeNull();
+    expect(detailFooter('pending', false, kotRights(staff({ 'kot:view': true })))).toBeNull();
   });
 });

@@ -139,9 +139,13 @@ export interface KotRights {
   mayCancel: boolean;
 }
 
+/**
+ * Seeing tickets (kot:view alone) moves none: the backend takes a step or a ticked line only from
+ * those who move tickets or take orders, so the screens offer no button it would then refuse.
+ */
 export function kotRights(perms: Pick<Permissions, 'can'>): KotRights {
   return {
-    mayAct: perms.can('kot:status') || perms.can('kot:view') || perms.can('kot:create'),
+    mayAct: perms.can('kot:status') || perms.can('kot:create'),
     mayCancel: perms.can('kot:status'),
   };
 }
