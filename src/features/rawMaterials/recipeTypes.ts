@@ -31,9 +31,18 @@ export interface RecipeDraft {
   portionName?: string;
   instructions?: string;
   calculatedCost?: number;
+  /** When the stored recipe this edit was made from was saved: a newer save refuses the edit. */
+  updatedAt?: string;
 }
 
 export type RecipeOutboxEntry = (
-  | { seq: string; kind: 'save'; recipe: Recipe; requestId: string }
+  | {
+      seq: string;
+      kind: 'save';
+      recipe: Recipe;
+      requestId: string;
+      /** A request went out with this entry and its answer never came: it may be stored. */
+      uncertain?: boolean;
+    }
   | { seq: string; kind: 'delete'; id: string; businessId: string }
 ) & { userId?: string | null };

@@ -734,6 +734,74 @@ describe('recipe writes', () => {
     expect(await s.a.recipes.getRecipeForItem(s.businessId, dish)).toMatchObject({ instructions: 'B' });
   });
 
+  describe('an edit made from an older version of the recipe', () => {
+    /** Both tills open the dish's stored recipe; B saves its edit first. */
+    async function bothOpen() {
+      const s = await shop();
+      const dish = randomUUID();
+      await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish, instructions: 'First' }, []);
+      const openedA = await s.a.recipes.getRecipeForItem(s.businessId, dish);
+      const openedB = await s.b.recipes.getRecipeForItem(s.businessId, dish);
+      const edit = (r: typeof openedA, instructions: string) => ({
+        id: r?.id,
+        businessId: s.businessId,
+        itemId: dish,
+        instructions,
+        updatedAt: r?.updatedAt,
+      });
+      const stored = async () =>
+        (await s.admin.from('recipes').select('instructions').eq('item_id', dish)).data;
+      return { s, dish, openedA, openedB, edit, stored };
+    }
+
+    it('is refused when another till saved the dish since it was opened, and the newer recipe stays', async () => {
+      const { s, openedA, openedB, edit, stored } = await bothOpen();
+      await s.b.recipes.saveRecipe(edit(openedB, 'From B'), []);
+      await expect(s.a.recipes.saveRecipe(edit(openedA, 'From A'), [])).rejects.toMatchObject({
+        code: '22023',
+      });
+      expect(s.a.recipes.pending()).toBe(0);
+      expect(await stored()).toEqual([{ instructions: 'From B' }]);
+    });
+
+    it('queued offline, is told and dropped on replay instead of replacing the newer recipe', async () => {
+      const { s, dish, openedA, openedB, edit, stored } = await bothOpen();
+      const heard = refusals(s.a);
+      s.a.online = false;
+      await s.a.recipes.saveRecipe(edit(openedA, 'From A offline'), []);
+      // A second offline edit opens the queued one and keeps the version it came from.
+      const reopened = await s.a.recipes.getRecipeForItem(s.businessId, dish);
+      await s.a.recipes.saveRecipe(edit(reopened, 'From A offline, again'), []);
+      await s.b.recipes.saveRecipe(edit(openedB, 'From B'), []);
+      s.a.online = true;
+      await s.a.recipes.flush();
+      expect(heard).toEqual([[{ kind: 'recipe' }, '22023']]);
+      expect(s.a.recipes.pending()).toBe(0);
+      expect(await stored()).toEqual([{ instructions: 'From B' }]);
+      expect(s.a.recipes.getLocalRecipeForItem(s.businessId, dish)).toMatchObject({ instructions: 'From B' });
+    });
+
+    it.each([
+      ['saved again online after its own save', async (t: Till) => t.recipes.flush()],
+      [
+        'saved again after its own save lost its answer',
+        async (t: Till) => {
+          t.fate = (url) => (url.includes('save_recipe') ? 'lose' : undefined);
+        },
+      ],
+    ])('is stored when nobody else saved the dish: %s', async (_what, between) => {
+      const { s, dish, openedA, edit, stored } = await bothOpen();
+      await between(s.a);
+      await s.a.recipes.saveRecipe(edit(openedA, 'Second'), []);
+      s.a.fate = () => undefined;
+      const reopened = await s.a.recipes.getRecipeForItem(s.businessId, dish);
+      await s.a.recipes.saveRecipe(edit(reopened, 'Third'), []);
+      await s.a.recipes.flush();
+      expect(s.a.recipes.pending()).toBe(0);
+      expect(await stored()).toEqual([{ instructions: 'Third' }]);
+    });
+  });
+
   it('a delete that cannot reach the backend stays queued and removes the recipe there later', async () => {
     const s = await shop();
     const dish = randomUUID();

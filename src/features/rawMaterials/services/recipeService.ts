@@ -13,6 +13,7 @@ import {
   errorCode,
   isRefusal,
   type KitchenDeps,
+  mayHaveApplied,
   type RefusedListener,
   readArray,
   refusalListeners,
@@ -172,6 +173,8 @@ export function createRecipeService(
         portion_name: portionOf(recipe),
         instructions: recipe.instructions || null,
         calculated_cost: recipe.calculatedCost ?? 0,
+        // The version the edit was made from; a local recipe carries it until its save lands.
+        updated_at: recipe.updatedAt ?? null,
       },
       p_ingredients: recipe.ingredients.map((i) => ({
         raw_material_id: i.rawMaterialId || null,
@@ -234,6 +237,7 @@ export function createRecipeService(
       const queuedMaterials = materials().queuedMaterialIds();
       const done = new Set<string>();
       const refusedIn = new Set<string>();
+      let uncertain: string | null = null;
       const user = deps.userId();
       for (const entry of readOutbox()) {
         if (!replaysFor(entry, user)) continue;
@@ -260,13 +264,18 @@ export function createRecipeService(
           // A broken constraint or a procedure's own refusal may pass later: kept, and told once.
           if (isRefusal(error)) tellOnce(entry, error);
           deps.log.warn('[recipeService] Outbox flush paused, will retry:', error);
+          if (entry.kind === 'save' && mayHaveApplied(error)) uncertain = entry.seq;
           break;
         }
       }
-      if (done.size > 0) {
-        writeOutbox(readOutbox().filter((e) => !done.has(e.seq)));
-        deps.log.info(`[recipeService] Synced ${done.size} queued recipe write(s)`);
+      if (done.size > 0 || uncertain) {
+        writeOutbox(
+          readOutbox()
+            .filter((e) => !done.has(e.seq))
+            .map((e) => (e.seq === uncertain && e.kind === 'save' ? { ...e, uncertain: true } : e)),
+        );
       }
+      if (done.size > 0) deps.log.info(`[recipeService] Synced ${done.size} queued recipe write(s)`);
       for (const businessId of refusedIn) await service.listAllRecipes(businessId);
     } finally {
       flushing = false;
@@ -345,6 +354,7 @@ export function createRecipeService(
         ...(draft.instructions ? { instructions: draft.instructions } : {}),
         calculatedCost: draft.calculatedCost ?? 0,
         ingredients: ingredients.map((i) => ({ ...i })),
+        ...(draft.updatedAt ? { updatedAt: draft.updatedAt } : {}),
       });
       // The cost the builder showed is kept as given; reads recompute it from the materials.
       local.calculatedCost = draft.calculatedCost ?? local.calculatedCost;
@@ -354,11 +364,22 @@ export function createRecipeService(
       const dropped = dropQueued((e) =>
         e.kind === 'save' ? sameDish(e.recipe, key) || e.recipe.id === local.id : e.id === local.id,
       );
+      // An earlier save of this dish may be stored already, unanswered: the version this edit was
+      // made from is then no test of another device's save, and would refuse this device's own.
+      if (dropped.some((e) => e.kind === 'save' && e.uncertain)) {
+        delete local.updatedAt;
+        putLocal(local);
+      }
       const requestId = uuidv4();
+      let sent = false;
       try {
         if (ownQueued() || !(await materialsReady(local.ingredients)))
           throw new Error('earlier kitchen writes are waiting');
+        sent = true;
         const storedId = await saveRemote(local, requestId);
+        // The version it was made from is no longer the stored one, should the read back fail.
+        delete local.updatedAt;
+        putLocal(local);
         adoptStoredId(local, storedId);
         const stored = await service.getRecipeForItem(draft.businessId, draft.itemId, portionName);
         if (stored) {
@@ -372,7 +393,13 @@ export function createRecipeService(
           throw error;
         }
         getDeps().log.warn('[recipeService] Failed remote save, saving local:', error);
-        queue({ seq: uuidv4(), kind: 'save', recipe: local, requestId });
+        queue({
+          seq: uuidv4(),
+          kind: 'save',
+          recipe: local,
+          requestId,
+          ...(sent && mayHaveApplied(error) ? { uncertain: true } : {}),
+        });
         return local;
       }
     },

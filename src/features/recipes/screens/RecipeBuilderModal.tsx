@@ -106,6 +106,7 @@ export function RecipeBuilderModal({
           portionName: 'Regular',
           instructions: joinSteps(steps),
           calculatedCost: total,
+          updatedAt: recipe?.updatedAt,
         },
         ingredients,
       );
