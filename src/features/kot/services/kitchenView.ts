@@ -119,6 +119,17 @@ export function lineQty(line: KotLine): LineQty {
   };
 }
 
+/**
+ * What a ticket still asks the kitchen to cook: each line at what is left of it once its cancelled
+ * quantity is taken off, and without the lines of which nothing is left.
+ */
+export function linesToCook(lines: readonly KotLine[]): KotLine[] {
+  return lines.flatMap((line) => {
+    const { cancelled, remaining } = lineQty(line);
+    return remaining > 0 ? [cancelled > 0 ? { ...line, qty: remaining } : line] : [];
+  });
+}
+
 /** "DINE IN", "PICKUP", "DELIVERY" or the type as formed; not translated. */
 /** A table as a kitchen card heads it: "T" before a bare number, a named table ("T1", "Patio 2") as it is. */
 export function cardTable(tableNo: string): string {

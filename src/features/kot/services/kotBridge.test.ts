@@ -37,6 +37,7 @@ async function device(options: DeviceOptions = {}) {
   const bus = mitt() as unknown as KotFeedBus;
   const did = {
     printed: [] as string[],
+    printedLines: [] as string[][],
     alerts: [] as KotAlert[],
     refreshed: [] as string[],
     removed: [] as string[],
@@ -64,6 +65,7 @@ async function device(options: DeviceOptions = {}) {
     removeCached: (_b, id) => did.removed.push(id),
     print: async (kot) => {
       did.printed.push(kot.id);
+      did.printedLines.push(kot.items.map((l) => `${l.name} x${l.qty}`));
       await options.print?.(kot);
     },
     setAlerts: (change) => {
@@ -167,6 +169,27 @@ describe('a kitchen display', () => {
       expect(d.did.alerts).toEqual([]);
     },
   );
+
+  it.each([
+    [
+      'prints only what is left to cook of a ticket partly cancelled before it arrived',
+      [
+        kotLine({ name: 'Dosa', qty: 3, cancelledQty: 1 }),
+        kotLine({ name: 'Vada', qty: 2, cancelledQty: 2 }),
+        kotLine({ name: 'Idli', qty: 1 }),
+      ],
+      [['Dosa x2', 'Idli x1']],
+    ],
+    [
+      'prints nothing of a ticket wholly cancelled before it arrived',
+      [kotLine({ name: 'Dosa', qty: 2, cancelledQty: 2 })],
+      [],
+    ],
+  ])('%s', async (_case, items, printed) => {
+    const d = await device();
+    d.lan('CREATE_KOT', ticket({ items }));
+    expect(d.did.printedLines).toEqual(printed);
+  });
 
   it('with the bell off and auto-print on, prints silently', async () => {
     const d = await device({ device: { autoPrint: true, soundAlerts: false } });

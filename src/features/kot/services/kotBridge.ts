@@ -7,6 +7,7 @@
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger as appLogger } from '@/core/logger';
+import { linesToCook } from './kitchenView';
 import {
   addKotAlert,
   type CaptainAlert,
@@ -64,8 +65,12 @@ export function createKotBridge(deps: KotBridgeDeps) {
       remember(kot);
       if (!deps.session().isKdsStaff) return;
       const device = deps.device();
-      if (device.autoPrint && kot.status === 'pending') {
-        deps.print(kot).catch((error: unknown) => {
+      // A ticket read after part of it was cancelled (a bill edited while the ticket still waited
+      // to reach the backend) prints only what is left to cook; one with nothing left prints not at all.
+      const toCook = linesToCook(kot.items ?? []);
+      const nothingLeft = (kot.items ?? []).length > 0 && toCook.length === 0;
+      if (device.autoPrint && kot.status === 'pending' && !nothingLeft) {
+        deps.print({ ...kot, items: toCook }).catch((error: unknown) => {
           log.warn('KOT auto-print failed:', error);
           const reason = errorText(error);
           deps.notice(
