@@ -13,11 +13,12 @@ describe('opening a link outside the app', () => {
     ['an opened window', true, { opener: window }],
     ['a blocked one', false, null],
   ])('in a browser, %s answers %s', async (_, opened, answer) => {
-    // As a browser does: with "noopener" the new window is never handed back.
+    // As a browser does: with "noopener", or "noreferrer" which implies it, the new window is
+    // never handed back.
     const open = vi
       .spyOn(window, 'open')
       .mockImplementation((_url, _target, features) =>
-        /noopener/.test(String(features ?? '')) ? null : (answer as unknown as Window),
+        /noopener|noreferrer/.test(String(features ?? '')) ? null : (answer as unknown as Window),
       );
     expect(await openExternalUrl('https://pay.example/x')).toBe(opened);
     expect(open).toHaveBeenCalledTimes(1);
@@ -35,8 +36,8 @@ describe('opening a link outside the app', () => {
     bridge.openExternal.mockRejectedValueOnce(new Error('gone'));
     expect(await openExternalUrl('https://pay.example/x')).toBe(true);
     expect(open).toHaveBeenCalledTimes(1);
-    // Opened without noopener, so the window is seen; its way back to us is cut.
-    expect(String(open.mock.calls[0][2] ?? '')).not.toMatch(/noopener/);
+    // Opened without noopener or noreferrer, so the window is seen; its way back to us is cut.
+    expect(String(open.mock.calls[0][2] ?? '')).not.toMatch(/noopener|noreferrer/);
     expect((open.mock.results[0].value as { opener: unknown }).opener).toBeNull();
 
     delete (globalThis as { desktopBridge?: unknown }).desktopBridge;

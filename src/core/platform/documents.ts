@@ -28,8 +28,9 @@ interface OpenBridge {
 
 /**
  * Only http(s) addresses leave the app. The desktop bridge's false is final; a bridge that throws
- * leaves the new-window way. The window opens without "noopener" (with it the browser answers null,
- * so every opened page would read as a failure) and its link back to this page is cut at once.
+ * leaves the new-window way. The window opens with no features: "noopener", and "noreferrer" which
+ * implies it, make the browser answer null, so every opened page would read as a failure. Its link
+ * back to this page is cut at once instead.
  */
 async function browserOpenExternal(url: string): Promise<boolean> {
   if (!/^https?:\/\//i.test(url)) return false;
@@ -42,7 +43,7 @@ async function browserOpenExternal(url: string): Promise<boolean> {
     }
   }
   try {
-    const opened = globalThis.open?.(url, '_blank', 'noreferrer=yes');
+    const opened = globalThis.open?.(url, '_blank');
     if (!opened) return false;
     try {
       opened.opener = null;
