@@ -117,11 +117,23 @@ describe('recipe suggestions from the configured service', () => {
     });
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ['no instructions', { ingredients: [] }],
     ['a quantity that is text', { instructions: '', ingredients: [{ name: 'Rice', quantity: '100' }] }],
     ['an ingredient without a name', { instructions: '', ingredients: [{ quantity: 1 }] }],
     ['a page instead of a recipe', '<html>'],
+    ...(
+      [
+        ['a quantity below zero', { quantity: -100 }],
+        ['a cost below zero', { estimatedCostPerUnit: -120 }],
+        ['a conversion factor of zero', { conversionFactor: 0 }],
+        ['a conversion factor below zero', { conversionFactor: -1000 }],
+        ['a wastage below zero', { wastagePercentage: -20 }],
+      ] as const
+    ).map(([what, figure]): [string, unknown] => [
+      what,
+      { instructions: 'Boil', ingredients: [{ name: 'Rice', quantity: 100, unit: 'grams', ...figure }] },
+    ]),
   ])('refuses a reply with %s', async (_what, reply) => {
     process.env.RECIPE_AI_URL = fakeUrl;
     fakeReply = reply;

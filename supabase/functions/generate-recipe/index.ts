@@ -50,6 +50,8 @@ export function fitToTarget(dish: Dish, target: number): Dish {
 const isText = (v: unknown) => typeof v === 'string';
 const isNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 const optional = (v: unknown, test: (v: unknown) => boolean) => v === undefined || v === null || test(v);
+const atLeastZero = (v: unknown) => isNumber(v) && (v as number) >= 0;
+const aboveZero = (v: unknown) => isNumber(v) && (v as number) > 0;
 
 /** Whether another service's answer is a recipe this system can import. */
 export function hasRecipeShape(reply: unknown): boolean {
@@ -62,14 +64,15 @@ export function hasRecipeShape(reply: unknown): boolean {
     return (
       isText(i.name) &&
       (i.name as string).trim() !== '' &&
-      isNumber(i.quantity) &&
-      (i.quantity as number) >= 0 &&
+      atLeastZero(i.quantity) &&
       optional(i.unit, isText) &&
       optional(i.purchaseUnit, isText) &&
       optional(i.category, isText) &&
-      optional(i.conversionFactor, isNumber) &&
-      optional(i.estimatedCostPerUnit, isNumber) &&
-      optional(i.wastagePercentage, isNumber)
+      // The import makes raw materials of these at once: a cost below zero, or a factor that
+      // divides by nothing or turns the stock round, would be stored with them.
+      optional(i.conversionFactor, aboveZero) &&
+      optional(i.estimatedCostPerUnit, atLeastZero) &&
+      optional(i.wastagePercentage, atLeastZero)
     );
   });
 }
