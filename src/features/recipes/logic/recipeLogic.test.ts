@@ -157,6 +157,33 @@ describe('suggestions', () => {
     expect(out.steps).toEqual(['Cook']);
   });
 
+  it.each([
+    ['kg of a material kept in grams', 'Paneer', 'grams', { quantity: 0.25, unit: 'kg' }, 250],
+    ['litres of a material kept in ml', 'Milk', 'ml', { quantity: 1.1, unit: 'Litre' }, 1100],
+    ['grams of a material kept in kg', 'Sugar', 'kg', { quantity: 20, unit: 'grams' }, 0.02],
+    ['grams of a material kept in grams', 'Salt', 'grams', { quantity: 5, unit: 'g' }, 5],
+    [
+      'grams of a material kept in pieces, which no weight converts',
+      'Bun',
+      'pcs',
+      { quantity: 2, unit: 'grams' },
+      2,
+    ],
+  ])(
+    'takes a suggested amount in %s in the unit the material counts its stock in',
+    (_what, name, consumptionUnit, suggested, quantity) => {
+      const material = makeMaterial({ name, consumptionUnit });
+      const out = importSuggestion(
+        { instructions: '', ingredients: [{ name, ...suggested }] },
+        [material],
+        'b1',
+        () => 'new',
+      );
+      expect(out.created).toEqual([]);
+      expect(out.ingredients[0]).toMatchObject({ quantity, unit: consumptionUnit });
+    },
+  );
+
   it('uses an existing material of another letter case as it is, with the suggested estimate', () => {
     const rice = makeMaterial({ name: 'Basmati Rice', costPerUnit: 0.1 });
     const out = importSuggestion(

@@ -43,6 +43,47 @@ export function targetOf(priceText: string, pctText: string, given?: number) {
   return { price, percent, cost: Math.round(price * percent) / 100 };
 }
 
+/** Each weight and volume unit a suggestion may name, as its family and its size in the smallest. */
+const UNIT_SIZES: Record<string, [family: 'weight' | 'volume', size: number]> = {
+  mg: ['weight', 0.001],
+  g: ['weight', 1],
+  gm: ['weight', 1],
+  gms: ['weight', 1],
+  gram: ['weight', 1],
+  grams: ['weight', 1],
+  kg: ['weight', 1000],
+  kgs: ['weight', 1000],
+  kilogram: ['weight', 1000],
+  kilograms: ['weight', 1000],
+  ml: ['volume', 1],
+  millilitre: ['volume', 1],
+  millilitres: ['volume', 1],
+  milliliter: ['volume', 1],
+  milliliters: ['volume', 1],
+  l: ['volume', 1000],
+  ltr: ['volume', 1000],
+  litre: ['volume', 1000],
+  litres: ['volume', 1000],
+  liter: ['volume', 1000],
+  liters: ['volume', 1000],
+};
+
+/**
+ * How many of the material's unit one suggested unit is (1000 for kg against grams), or 1 when
+ * they are the same or cannot be compared. Stock and recipes count in the material's unit, so a
+ * suggested 0.25 kg of a material kept in grams is 250, not 0.25.
+ */
+const unitSize = (unit: string | undefined) => {
+  const key = (unit ?? '').trim().toLowerCase();
+  return Object.hasOwn(UNIT_SIZES, key) ? UNIT_SIZES[key] : undefined;
+};
+
+function unitScale(suggested: string | undefined, material: string): number {
+  const from = unitSize(suggested);
+  const to = unitSize(material);
+  return from && to && from[0] === to[0] ? from[1] / to[1] : 1;
+}
+
 const countable = (s: SuggestedIngredient) =>
   isCountedUnit(s.purchaseUnit) ||
   ['pcs', 'piece', 'pieces', 'pkt', 'packet'].includes((s.unit ?? '').toLowerCase()) ||
@@ -92,10 +133,11 @@ export function importSuggestion(
       counted || isCountedUnit(material.purchaseUnit) || isCountedUnit(material.consumptionUnit)
         ? 0
         : (s.wastagePercentage ?? 0);
+    const scale = unitScale(s.unit, material.consumptionUnit);
     const line = {
       rawMaterialId: material.id,
       rawMaterialName: material.name,
-      quantity: s.quantity,
+      quantity: scale === 1 ? s.quantity : Math.round(s.quantity * scale * 1000) / 1000,
       unit: material.consumptionUnit,
       wastagePercentage: wastage,
       costPerUnit: cost,
