@@ -1,6 +1,7 @@
 import { MutationObserver, onlineManager, type QueryClient, QueryObserver } from '@tanstack/query-core';
 import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/query-persist-client-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { persistOptions } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient } from '@/core/queryClient';
@@ -12,6 +13,7 @@ import { type ExpenseTill, startExpenseBackend } from '../testing/backend';
 import { makeExpense, makeExpenseForm } from '../testing/fixtures';
 import {
   type AddExpenseVars,
+  editorTellsAddFailure,
   expenseKeys,
   expenseListQuery,
   registerExpenseMutations,
@@ -163,6 +165,38 @@ describe('the add', () => {
     expect((await shop.rows()).map((r) => r.title)).toEqual(['Courier']);
     client.unmount();
     other.client.unmount();
+  });
+
+  it('refused once it resumes after a restart is told by name and amount, unless its editor still waits for it', async () => {
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    const viewer = await shop.staff({ 'reports:view': true });
+    const storage = memoryBackend();
+    const first = await offlineAdd(shop.till(), storage, 'Generator diesel');
+    await first.save();
+    first.client.unmount();
+
+    const second = await startDevice(storage, viewer.service);
+    expect(list(second.client)).toEqual(['Generator diesel', 'Later rent']);
+    onlineManager.setOnline(true);
+    await vi.waitFor(() =>
+      expect(notices.join(' ')).toMatch(/"Generator diesel" of ₹2,500 was not saved: .+/),
+    );
+    expect(list(second.client)).toEqual(['Later rent']);
+    second.client.unmount();
+
+    // The editor that is still open shows the refusal in its own snackbar: no second word.
+    notices.length = 0;
+    const { client } = await startDevice(memoryBackend(), viewer.service);
+    const id = crypto.randomUUID();
+    const release = editorTellsAddFailure(id);
+    await expect(
+      add(client, { businessId: shop.businessId, form: makeExpenseForm(), id }),
+    ).rejects.toBeTruthy();
+    release();
+    expect(notices).toEqual([]);
+    stop();
+    client.unmount();
   });
 
   it('settles by fetching the list again, which brings the stored row with the backend time', async () => {

@@ -16,6 +16,10 @@ import {
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
+import { inr } from '@/components/inr';
+import { errorText } from '@/core/errorText';
 import { isNetworkError } from '@/core/queryClient';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -53,6 +57,15 @@ export const expenseListQuery = (businessId: string, service: ExpenseService = e
     queryFn: () => service.list(businessId),
     enabled: !!businessId,
   });
+
+/** Adds whose editor is still open and waiting for them: it shows their refusal itself. */
+const toldByEditor = new Set<string>();
+
+/** The editor waits for the add under `id` and tells its failure; the returned call ends that. */
+export function editorTellsAddFailure(id: string): () => void {
+  toldByEditor.add(id);
+  return () => toldByEditor.delete(id);
+}
 
 export function registerExpenseMutations(
   queryClient: QueryClient,
@@ -96,13 +109,24 @@ export function registerExpenseMutations(
         has_attachment: !!vars.form.attachmentUrl,
       });
     },
-    onError: (error: unknown, _vars: AddExpenseVars, context: AddContext | undefined) => {
-      if (isNetworkError(error) || !context) return;
+    onError: (error: unknown, vars: AddExpenseVars, context: AddContext | undefined) => {
+      if (isNetworkError(error)) return;
       // A refusal: the expense will never be stored, so its entry goes.
-      for (const [key, data] of context.snapshots) {
+      for (const [key, data] of context?.snapshots ?? []) {
         if (data === undefined) queryClient.removeQueries({ queryKey: key, exact: true });
         else queryClient.setQueryData(key, data);
       }
+      // Saved offline, the add may be refused long after its editor has gone, after a restart too:
+      // the owner hears which expense was not kept, or it would just drop out of the list.
+      if (vars.id && toldByEditor.has(vars.id)) return;
+      showAppNotice(
+        tx('expense.addNotSaved', 'The expense "{{title}}" of {{amount}} was not saved: {{reason}}', {
+          title: vars.form.title,
+          amount: inr(amountValue(vars.form.amount)),
+          reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')),
+        }),
+        { keepUntilShown: true },
+      );
     },
     onSettled: (_d: unknown, _e: unknown, vars: AddExpenseVars) =>
       queryClient.invalidateQueries({ queryKey: expenseKeys.list(vars.businessId) }),

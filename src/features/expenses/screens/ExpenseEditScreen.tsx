@@ -4,7 +4,7 @@
  * counts, since the user meant to change something) and decides whether the back arrow asks.
  */
 import { Button, CircularProgress, IconButton } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   AppIcon,
   ConfirmSheet,
@@ -21,9 +21,16 @@ import { useTx } from '@/components/i18nText';
 import { usePermissionGuard } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { openExternalUrl, pickDocument } from '@/core/platform/documents';
+import { uuidv4 } from '@/core/uuid';
 import { isLocalUri, uploadImage, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
-import { useAddExpense, useDeleteExpense, useExpense, useUpdateExpense } from '../hooks/expenseQueries';
+import {
+  editorTellsAddFailure,
+  useAddExpense,
+  useDeleteExpense,
+  useExpense,
+  useUpdateExpense,
+} from '../hooks/expenseQueries';
 import {
   dayToDate,
   EXPENSE_CATEGORIES,
@@ -73,6 +80,9 @@ function ExpenseEditor({ id }: { id?: string }) {
   const [message, setMessage] = useState<string | null>(null);
   const [confirm, setConfirm] = useState<Confirm>(null);
   const [sheet, setSheet] = useState<'date' | 'category' | 'payment' | null>(null);
+  // While this editor is open it shows a refused add itself; once it has gone the app notice does.
+  const releaseAdd = useRef<(() => void) | null>(null);
+  useEffect(() => () => releaseAdd.current?.(), []);
 
   const stored = record.data;
   useEffect(() => {
@@ -121,7 +131,12 @@ function ExpenseEditor({ id }: { id?: string }) {
         attachmentUrl,
       };
       if (editing && id) await update.mutateAsync({ id, businessId, form });
-      else await add.mutateAsync({ businessId, form });
+      else {
+        const addId = uuidv4();
+        releaseAdd.current?.();
+        releaseAdd.current = editorTellsAddFailure(addId);
+        await add.mutateAsync({ businessId, form, id: addId });
+      }
       router.back();
     } catch (error) {
       setMessage(messageOf(error, 'Failed to save expense'));
