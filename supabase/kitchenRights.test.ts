@@ -311,7 +311,7 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
 
     type Cancel = (client: SupabaseClient, k: Kitchen, requestId: string) => PromiseLike<{ error: unknown }>;
     it.each<[string, Permissions, Cancel, [number, number]]>([
-      ['a plate cancelled off its line', KITCHEN, cancelLine, [895, 950]],
+      ['a plate cancelled off its line', CAPTAIN, cancelLine, [895, 950]],
       ['a plate cut off its ticket by an edit of its bill', CAPTAIN, cancelFromBill, [895, 950]],
       ['the ticket cancelled whole', KITCHEN, (c) => cancelTicket(c), [1000, 1000]],
     ])('gives back, once, what %s took', async (_what, permissions, cancel, after) => {
@@ -338,7 +338,7 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       // The rest withdrawn, then a plate asked off again: all the ticket took is back, no more.
       const kitchenClient = await k.member(KITCHEN);
       await cancelTicket(kitchenClient);
-      await cancelLine(kitchenClient, k, randomUUID());
+      await cancelLine(captain, k, randomUUID());
       expect([await k.stock(), await k.stock(k.cheese)]).toEqual([1000, 1000]);
       const all = await returnsOf(k);
       expect([total(all, 'rice'), total(all, 'cheese')]).toEqual([210, 100]);
@@ -485,7 +485,7 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
         const captain = await k.member(CAPTAIN);
         await k.send(captain, k.change(-210));
         await recipeQty(qty)(k);
-        expect((await cancelLine(await k.member(KITCHEN), k, randomUUID())).error).toBeNull();
+        expect((await cancelLine(captain, k, randomUUID())).error).toBeNull();
         expect(await k.stock()).toBe(left);
         await cancelTicket(await k.member(KITCHEN));
         expect(await k.stock()).toBe(1000);
@@ -511,7 +511,7 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
             name: 'Biryani',
             qty: 2,
           });
-          await (await k.member(KITCHEN)).rpc('cancel_kot_item', {
+          await (await k.member(CAPTAIN)).rpc('cancel_kot_item', {
             p_kot_item_id: lineId,
             p_qty: 1,
             p_reason: 'x',
@@ -659,17 +659,29 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       }
     });
 
-    it('lets the kitchen still cancel a sent quantity through its procedure', async () => {
+    // A sent quantity is cut from an edited bill, which only those who take orders edit; the cut
+    // hands the dish's materials back, so the kitchen's own call would do so with the bill unchanged.
+    it.each<[string, Permissions, boolean]>([
+      ['an order taker cuts a sent quantity through its procedure', CAPTAIN, true],
+      ['the kitchen cannot cut one', KITCHEN, false],
+    ])('%s', async (_what, permissions, allowed) => {
       const s = await line();
-      const kitchen = await s.member(KITCHEN);
-      const { data, error } = await kitchen.rpc('cancel_kot_item', {
+      const member = await s.member(permissions);
+      const { data, error } = await member.rpc('cancel_kot_item', {
         p_kot_item_id: s.lineId,
         p_qty: 1,
         p_reason: 'Out of batter',
         p_cancelled_by: 'Chef',
       });
-      expect(error).toBeNull();
-      expect(Number(data)).toBe(1);
+      const cut = (await s.admin.from('kot_items').select('cancelled_qty').eq('id', s.lineId).single()).data;
+      if (allowed) {
+        expect(error).toBeNull();
+        expect(Number(data)).toBe(1);
+        expect(Number(cut?.cancelled_qty)).toBe(1);
+      } else {
+        expect(error).toMatchObject({ code: '42501' });
+        expect(Number(cut?.cancelled_qty)).toBe(0);
+      }
     });
 
     // A cut written straight into the line would leave the leakage report without it.

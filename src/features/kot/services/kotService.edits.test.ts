@@ -212,4 +212,29 @@ describe.each(testTargets())('edits of sent tickets on %s', (target) => {
       expect((data as { kot_id: string }[]).map((c) => there.roles.get(c.kot_id))).toEqual(cut);
     });
   });
+
+  describe('who may cut a sent line', () => {
+    // Only an edited bill cuts a line, and only those who take orders edit bills: anyone else's cut
+    // would hand the dish's materials back to stock with the bill still charging for it.
+    it.each([
+      ['an order taker', true, { 'kot:create': true }],
+      ['a cashier', true, { 'bills:create': true }],
+      ['a kitchen member', false, { 'kot:view': true, 'kot:status': true }],
+      ['a member who only sees bills', false, { 'bills:view': true }],
+    ])('%s may cut a line: %s', async (_who, allowed, rights) => {
+      const kot = await taker.service.create(
+        makeKot({ businessId: env.businessId, items: [kotLine({ name: 'Idli', qty: 3 })] }),
+      );
+      const member = env.till({ userId: await env.staff(rights) });
+      const cut = await member.client.rpc('cancel_kot_item', {
+        p_kot_item_id: kot.items[0].id,
+        p_qty: 1,
+        p_reason: 'Other',
+        p_cancelled_by: 'Ravi',
+      });
+      expect(cut.error?.code).toBe(allowed ? undefined : '42501');
+      const line = ((await taker.service.get(kot.id)) as KotTicket).items[0];
+      expect(line.cancelledQty).toBe(allowed ? 1 : undefined);
+    });
+  });
 });
