@@ -1,6 +1,7 @@
 import { MutationObserver, onlineManager, type QueryClient } from '@tanstack/query-core';
 import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/query-persist-client-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { persistOptions } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient } from '@/core/queryClient';
@@ -82,6 +83,34 @@ describe('the light upsert', () => {
     );
     expect(track).toHaveBeenCalledWith('customer_created', { via: 'billing' });
     second.client.unmount();
+  });
+
+  it('a refusal is told with the customer, also when the waiting save resumed after a restart', async () => {
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    const storage = memoryBackend();
+    const till = shop.till();
+    const first = await startDevice(storage, till);
+    onlineManager.setOnline(false);
+    till.online = false;
+    void upsertLater(first.client, { businessId: shop.businessId, phone: '91234 56781', name: 'Meera' });
+    await vi.waitFor(() => expect(first.client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+    await first.save();
+    first.client.unmount();
+
+    const viewer = await shop.staff({ 'reports:view': true });
+    const second = await startDevice(storage, viewer);
+    onlineManager.setOnline(true);
+    await vi.waitFor(() => expect(notices).toHaveLength(1));
+    expect(notices[0]).toMatch(/^The customer Meera, 91234 56781 was not saved: .+/);
+    expect(await phoneRow('9123456781')).toEqual([]);
+    second.client.unmount();
+
+    const { client } = await startDevice(memoryBackend(), till);
+    await upsertLater(client, { businessId: shop.businessId, phone: 'none', name: '' });
+    expect(notices[1]).toBe('The customer none was not saved: Phone required');
+    stop();
+    client.unmount();
   });
 
   it('refreshes every customer query when it settles, also after a failure', async () => {

@@ -13,6 +13,9 @@ import {
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { track } from '@/core/telemetry/track';
 import { writeRetry } from '@/features/items';
 import {
@@ -51,6 +54,16 @@ export function registerCustomerMutations(
     mutationFn: (vars: UpsertCustomerVars) =>
       service.upsert(vars.businessId, vars.phone, vars.name, vars.idProofUrl),
     onSuccess: () => track('customer_created', { via: 'billing' }),
+    // Nobody waits for this save (the bill has gone on, or it resumed after a restart): a refusal
+    // is told, or the customer's name and visit would be lost without a word.
+    onError: (error: unknown, vars: UpsertCustomerVars) =>
+      showAppNotice(
+        tx('customers.quickSaveFailed', 'The customer {{name}} was not saved: {{reason}}', {
+          name: [vars.name?.trim(), vars.phone.trim()].filter(Boolean).join(', '),
+          reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')),
+        }),
+        { keepUntilShown: true },
+      ),
     onSettled: () => void queryClient.invalidateQueries({ queryKey: customerKeys.all }),
   });
 }
