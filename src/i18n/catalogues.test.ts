@@ -39,7 +39,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   notifications: 16,
   banner: 14,
   appLock: 25,
-  tables: 93,
+  tables: 94,
   liveview: 14,
   expense: 27,
   help: 29,

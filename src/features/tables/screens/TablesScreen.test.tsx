@@ -12,6 +12,7 @@ const env = vi.hoisted(() => ({
   addError: null as unknown,
   addCalls: [] as unknown[][],
   removeError: null as unknown,
+  toggleError: null as unknown,
   replaced: [] as string[],
   site: 'https://order.example/',
 }));
@@ -26,7 +27,9 @@ vi.mock('../services/instance', () => ({
     remove: async () => {
       if (env.removeError) throw env.removeError;
     },
-    toggleActive: async () => {},
+    toggleActive: async () => {
+      if (env.toggleError) throw env.toggleError;
+    },
   },
 }));
 vi.mock('../logic/orderingSite', () => ({ orderingSiteBase: () => env.site }));
@@ -81,6 +84,7 @@ beforeEach(() => {
     addError: null,
     addCalls: [],
     removeError: null,
+    toggleError: null,
     replaced: [],
     site: 'https://order.example/',
   });
@@ -272,6 +276,29 @@ describe('TablesScreen', () => {
     await act(async () => {});
     expect(screen.getByText(notice)).toBeTruthy();
     expect(screen.getAllByTestId('table-card')).toHaveLength(1);
+  });
+});
+
+describe('the table switch', () => {
+  it.each([
+    [
+      'refused by the backend',
+      new Error('This table was not changed: it was removed, or this staff member may not change tables.'),
+      'This table was not changed: it was removed, or this staff member may not change tables.',
+    ],
+    [
+      'met offline',
+      new Error('Request not attempted while offline'),
+      "Couldn't change the table. Please try again.",
+    ],
+  ])('%s leaves the table as it was and says why', async (_case, error, notice) => {
+    env.tables = [table('1')];
+    env.toggleError = error;
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Switch table off' }));
+    await act(async () => {});
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Switch table off' })).toBeTruthy();
   });
 });
 

@@ -10,8 +10,10 @@ import { useTx } from '@/components/i18nText';
 import { SettingsPage, SettingsSection } from '@/components/SettingsPage';
 import { Snackbar } from '@/components/Snackbar';
 import { ConfirmSheet, SheetSurface } from '@/components/sheets';
+import { errorText } from '@/core/errorText';
 import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { logger } from '@/core/logger';
+import { isNetworkError } from '@/core/queryClient';
 import { MAIN_FLOOR } from '@/features/billModel';
 import { SwitchRow, usePrinterSettings } from '@/features/printer';
 import { useProfile } from '@/features/profile';
@@ -70,8 +72,11 @@ function TablesManager() {
     try {
       await tablesService.toggleActive(table.id, !table.active);
       setTables((list) => list.map((x) => (x.id === table.id ? { ...x, active: !table.active } : x)));
-    } catch {
-      // The card keeps its state; nothing changed.
+    } catch (error) {
+      logger.warn('[tables] switch failed', error);
+      // The card keeps its state, so say why: else the table seems switched when it is not.
+      const failed = t('tables.toggleFailed', "Couldn't change the table. Please try again.");
+      setNotice(isNetworkError(error) ? failed : errorText(error, failed));
     }
   };
   const confirmDelete = async () => {
