@@ -43,3 +43,26 @@ it("a hotel's collected today counts each payment under its own tender and day",
   const rows = screen.getAllByTestId('mix-row').map((r) => r.textContent);
   expect(rows).toEqual(['UPI82%₹2,270', 'Card18%₹500']);
 });
+
+it("a hotel's payment mix says it cannot be worked out when the stays' payments fail to load", async () => {
+  vi.spyOn(stayService, 'listPaymentsOfStays').mockRejectedValue(new Error('Failed to fetch'));
+  vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
+  const bill = makeBill({
+    createdAt: new Date().toISOString(),
+    stayId: 's1',
+    billKind: 'room',
+    paymentMode: 'credit',
+    items: [line({ category: ROOM_RENT_CATEGORY, qty: 1, price: 3270 })],
+  });
+  render(
+    <QueryClientProvider client={client}>
+      <PaymentMixCard bills={[bill]} range={computeRange('today')} />
+    </QueryClientProvider>,
+  );
+  // The bill alone would put the whole folio under udhar, though an advance may have paid part of it.
+  const alert = await screen.findByRole('alert');
+  expect(alert.textContent).toContain('payment mix cannot be worked out: Failed to fetch');
+  expect(screen.queryAllByTestId('mix-row')).toEqual([]);
+  expect(screen.queryByTestId('collected')).toBeNull();
+});

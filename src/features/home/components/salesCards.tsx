@@ -5,6 +5,7 @@
 import { useMemo, useState } from 'react';
 import { AppIcon, DashboardCard, type ReportRange, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { useRouter } from '@/core/navigation';
 import type { Bill } from '@/features/billModel';
 import { useStayCollections } from '@/features/hotel';
@@ -45,7 +46,10 @@ export function PaymentMixCard({
   const hotel = activeProfile.storeType === 'hotel';
   // A hotel's bill holds the whole folio, while its advances came in earlier, each in its own
   // tender: the mix counts every payment on its day once the stays' payments have loaded.
-  const stayMoney = useStayCollections(activeProfile.id, bills, hotel, range).entries;
+  const stayCollections = useStayCollections(activeProfile.id, bills, hotel, range);
+  const stayMoney = stayCollections.entries;
+  // Without them the bills alone would count each advance twice, in its tender and as udhar.
+  const stayFailure = hotel && stayCollections.isError ? errorText(stayCollections.error) : null;
   const mix = useMemo(
     () => (hotel && stayMoney ? paymentMixOf(stayMoney) : paymentMix(bills, billAmount)),
     [hotel, stayMoney, bills],
@@ -60,12 +64,22 @@ export function PaymentMixCard({
       icon="wallet-outline"
       fill={fill}
       right={
-        <span data-testid="collected" style={{ fontWeight: 800, color: theme.colors.primary }}>
-          {inr(mix.collected)}
-        </span>
+        stayFailure === null && (
+          <span data-testid="collected" style={{ fontWeight: 800, color: theme.colors.primary }}>
+            {inr(mix.collected)}
+          </span>
+        )
       }
     >
-      {total === 0 ? (
+      {stayFailure !== null ? (
+        <div role="alert" style={{ color: theme.colors.error, fontSize: 13 }}>
+          {t(
+            'home.stayPaymentsFailed',
+            "The stays' payments could not be loaded, so the payment mix cannot be worked out: {{message}}",
+            { message: stayFailure },
+          )}
+        </div>
+      ) : total === 0 ? (
         <div style={{ color: theme.colors.onSurfaceVariant }}>
           {t('home.noPaymentsToday', 'No payments collected today yet.')}
         </div>

@@ -15,7 +15,12 @@ export function useStayCollections(
   bills: readonly Bill[],
   enabled = true,
   range?: ReportRange,
-): { data: Collections | undefined; entries: MoneyEntry[] | undefined; isError: boolean } {
+): {
+  data: Collections | undefined;
+  entries: MoneyEntry[] | undefined;
+  isError: boolean;
+  error: unknown;
+} {
   const stayIds = useMemo(
     () => [...new Set(bills.map((b) => b.stayId).filter((id): id is string => !!id))].sort(),
     [bills],
@@ -38,5 +43,5 @@ export function useStayCollections(
     return stayMoneyEntries(bills, payments.data, inPeriod);
   }, [bills, payments.data, range]);
   const data = useMemo(() => (entries ? collectionsOf(entries) : undefined), [entries]);
-  return { data, entries, isError: payments.isError };
+  return { data, entries, isError: payments.isError, error: payments.error };
 }

@@ -2,6 +2,7 @@
 import { type ReactNode, useMemo } from 'react';
 import type { ReportRange } from '@/components';
 import { EmptyReport, inr, RankRow, SectionCard, StatRow, useWindowSize } from '@/components';
+import { errorText } from '@/core/errorText';
 import { type Room, RoomTypePerformanceCard, useRooms, useStayCollections } from '@/features/hotel';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
@@ -40,7 +41,10 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   );
   // A hotel's settlement bill holds the whole folio; the advances paid before it came in their own
   // tender, so its cash flow is counted from the stays' payments once they have loaded.
-  const stayMoney = useStayCollections(activeProfile.id, bills, hotel, range).data;
+  const stayCollections = useStayCollections(activeProfile.id, bills, hotel, range);
+  const stayMoney = stayCollections.data;
+  // Without them the bills alone would count each advance twice, in its tender and as udhar.
+  const stayFailure = hotel && stayCollections.isError ? errorText(stayCollections.error) : null;
   const flow = useMemo(() => {
     if (!hotel || !stayMoney) return summary;
     const moneyIn = stayMoney.cash + stayMoney.upi + stayMoney.card + summary.other;
@@ -92,23 +96,31 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
       </TileRow>
       <MaterialSalesChartCard bills={bills} range={range} />
       <SectionCard title={t('reports.cashFlow')}>
-        <StatRow label={t('reports.upi')} value={inr(flow.upi)} />
-        <StatRow label={t('reports.cash')} value={inr(flow.cash)} />
-        <StatRow label={t('reports.card', 'Card')} value={inr(flow.card)} />
-        {flow.other > 0 && <StatRow label={t('reports.otherTender', 'Other')} value={inr(flow.other)} />}
-        {flow.credit > 0 && (
-          <StatRow
-            label={t('reports.creditNotCollected', 'Udhar (not collected)')}
-            value={inr(flow.credit)}
-          />
+        {stayFailure !== null ? (
+          <div role="alert" style={{ color: theme.colors.error, fontSize: 13 }}>
+            {t('reports.stayPaymentsFailed', { message: stayFailure })}
+          </div>
+        ) : (
+          <>
+            <StatRow label={t('reports.upi')} value={inr(flow.upi)} />
+            <StatRow label={t('reports.cash')} value={inr(flow.cash)} />
+            <StatRow label={t('reports.card', 'Card')} value={inr(flow.card)} />
+            {flow.other > 0 && <StatRow label={t('reports.otherTender', 'Other')} value={inr(flow.other)} />}
+            {flow.credit > 0 && (
+              <StatRow
+                label={t('reports.creditNotCollected', 'Udhar (not collected)')}
+                value={inr(flow.credit)}
+              />
+            )}
+            <Divider />
+            <StatRow
+              label={t('reports.netCash')}
+              value={inr(flow.netCash)}
+              strong
+              color={theme.colors.secondary}
+            />
+          </>
         )}
-        <Divider />
-        <StatRow
-          label={t('reports.netCash')}
-          value={inr(flow.netCash)}
-          strong
-          color={theme.colors.secondary}
-        />
       </SectionCard>
       {hotelData && (
         <>
