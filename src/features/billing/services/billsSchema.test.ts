@@ -336,7 +336,7 @@ describe.each(testTargets())('on %s', (target) => {
       const a = (await claim('M1')).data as { bill_id: string };
       const b = (await claim('M2')).data as { bill_id: string };
       expect((await move(a.bill_id, 'M2')).data).toEqual({ kind: 'occupied' });
-      expect((await move(a.bill_id, 'M3')).data).toEqual({ kind: 'moved' });
+      expect((await move(a.bill_id, 'M3')).data).toMatchObject({ kind: 'moved' });
       await env.till().client.from('bills').update({ status: 'checkout' }).eq('id', b.bill_id);
       expect((await move(b.bill_id, 'M4')).data).toEqual({ kind: 'closed' });
       expect((await move(randomUUID(), 'M4')).data).toEqual({ kind: 'missing' });
@@ -369,7 +369,7 @@ describe.each(testTargets())('on %s', (target) => {
             .order('status')
         ).data;
 
-      expect((await move(bill.bill_id, 'K2')).data).toEqual({ kind: 'moved' });
+      expect((await move(bill.bill_id, 'K2')).data).toMatchObject({ kind: 'moved' });
       expect(await tables()).toEqual([
         { status: 'completed', table_no: 'K1' },
         { status: 'pending', table_no: 'K2' },

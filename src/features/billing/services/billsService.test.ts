@@ -432,14 +432,43 @@ describe.each(testTargets())('on %s', (target) => {
         await a.save(env.businessId, running);
         const signal = new AbortController().signal;
         expect(await a.moveTableBill(env.businessId, running.id as string, 'T8', signal)).toBe('moved');
+        // Added after the move by a till that still showed the old table.
         await tillService(env.till()).service.save(env.businessId, {
           ...running,
-          savedAt: '2025-03-03T10:00:01.000Z',
+          savedAt: undefined,
           items: [...running.items, line({ name: 'Lassi' })],
           addsLines: {},
         });
         expect(await backendBills({ id: running.id })).toMatchObject([{ tableNo: 'T8' }]);
         expect(await names(running.id)).toEqual(['Lassi 1', 'Tea 1']);
+      });
+
+      it('a move is a change of the bill: a save made before it and arriving after leaves it on its new table', async () => {
+        const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+        // The moving till's clock is a little behind the backend's, too little to be corrected.
+        const a = tillService(env.till(), undefined, { now: () => Date.now() - 20_000 }).service;
+        const running = freshBill({ status: 'hold', tableNo: 'T12', savedAt: ago(60_000) });
+        await a.save(env.businessId, running);
+        const signal = new AbortController().signal;
+        expect(await a.moveTableBill(env.businessId, running.id as string, 'T18', signal)).toBe('moved');
+        await expect(
+          tillService(env.till()).service.save(env.businessId, {
+            ...running,
+            savedAt: ago(5_000),
+            items: [...running.items, line({ name: 'Lassi' })],
+          }),
+        ).rejects.toThrow('was not stored');
+        expect(await backendBills({ id: running.id })).toMatchObject([{ tableNo: 'T18' }]);
+        expect(await names(running.id)).toEqual(['Tea 1']);
+        // The moving till's own next save, from the copy it showed, is later than the move.
+        await a.save(env.businessId, {
+          ...running,
+          tableNo: 'T18',
+          savedAt: undefined,
+          items: [...running.items, line({ name: 'Naan' })],
+        });
+        expect(await backendBills({ id: running.id })).toMatchObject([{ tableNo: 'T18' }]);
+        expect(await names(running.id)).toEqual(['Naan 1', 'Tea 1']);
       });
 
       it('an order added to a bill settled meanwhile leaves it settled and says it was not stored', async () => {

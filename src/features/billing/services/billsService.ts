@@ -1343,6 +1343,16 @@ export class BillsService {
     throw new Error(`claim_table_bill: unexpected answer ${JSON.stringify(data)}`);
   }
 
+  /**
+   * The move is the bill's latest change: this till's copy takes its table and time, so the next
+   * save here is stamped after it even on a clock a little behind the backend's.
+   */
+  private keepMove(businessId: string, billId: string, toTable: string, savedAt: string): void {
+    const copy = this.copies.readCache(businessId).find((b) => b.id === billId);
+    if (!copy || !olderCopy(copy, { savedAt })) return;
+    this.cacheCopy(businessId, { ...copy, tableNo: toTable, savedAt });
+  }
+
   async moveTableBill(
     businessId: string,
     billId: string,
@@ -1353,7 +1363,10 @@ export class BillsService {
       .rpc('move_table_bill', { p_business_id: businessId, p_bill_id: billId, p_to_table: toTable })
       .abortSignal(signal);
     if (error) raise(error);
-    const kind = typeof data === 'string' ? data : (data as { kind?: string } | null)?.kind;
+    const answer =
+      typeof data === 'string' ? { kind: data } : (data as { kind?: string; saved_at?: string } | null);
+    const kind = answer?.kind;
+    if (kind === 'moved' && answer?.saved_at) this.keepMove(businessId, billId, toTable, answer.saved_at);
     if (kind === 'moved' || kind === 'occupied' || kind === 'closed' || kind === 'missing') return kind;
     throw new Error(`move_table_bill: unexpected answer ${JSON.stringify(data)}`);
   }
