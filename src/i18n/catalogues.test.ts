@@ -48,7 +48,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 52,
   store: 83,
   kot: 107,
-  hotel: 593,
+  hotel: 594,
   whatsapp: 127,
   update: 23,
   time: 14,

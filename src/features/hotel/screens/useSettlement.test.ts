@@ -19,5 +19,9 @@ describe('the settlement error line', () => {
 
   it('keeps its own words for a refusal of its own', () => {
     expect(refusalText(new SettleRefusal('offline'), tx)).toMatch(/^Checkout needs a connection/);
+    // A refused company charge says why, so the desk checks the folio before pressing again.
+    expect(refusalText(new SettleRefusal('companyChargeRefused', 'The charge is too high'), tx)).toMatch(
+      /^The company charge was refused: The charge is too high\. Nothing was charged to the company/,
+    );
   });
 });

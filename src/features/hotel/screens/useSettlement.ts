@@ -385,6 +385,13 @@ export function refusalText(e: unknown, tx: ReturnType<typeof useTx>): string {
         'Bill to Company needs a linked company account. Link one, or choose Cash or UPI.',
       );
     }
+    if (e.reason === 'companyChargeRefused') {
+      return tx(
+        'hotel.checkoutCompanyChargeRefused',
+        'The company charge was refused: {{message}}. Nothing was charged to the company; check the folio and press Check Out again.',
+        { message: e.detail },
+      );
+    }
     if (e.reason === 'heldBillWaiting') {
       return tx(
         'hotel.checkoutHeldBillWaiting',

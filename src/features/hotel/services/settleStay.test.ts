@@ -15,7 +15,13 @@ import { advanceTotal, roomRentLines } from '../logic/folio';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createRoomsService } from './roomsService';
-import { billsWaitingHere, createSettleStay, type SettleRequest, type SettleSteps } from './settleStay';
+import {
+  billsWaitingHere,
+  createSettleStay,
+  SettleRefusal,
+  type SettleRequest,
+  type SettleSteps,
+} from './settleStay';
 import { createStayService } from './stayService';
 
 // The final checkout against the local backend: stopped at any step and pressed again, it ends with
@@ -267,15 +273,29 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     },
   );
 
-  it('a company charge that does not land leaves the stay in the house, to be checked out again', async () => {
+  it('a refused company charge leaves the stay in the house, and the next press charges the figures then shown', async () => {
     const hotel = await makeHotel();
-    // More than the room bill: the backend refuses it.
+    await holdBill(hotel, 0, 'food');
+    // More than the stay's bills: the backend refuses it, and says so.
     const settle = createSettleStay(hotel.deps, stepsFor(hotel));
-    await expect(settle(request(hotel, { companyCharge: 99999 }))).rejects.toMatchObject({ code: '22023' });
+    const refused = settle(request(hotel, { companyCharge: 99999 }));
+    await expect(refused).rejects.toBeInstanceOf(SettleRefusal);
+    await expect(refused).rejects.toMatchObject({
+      reason: 'companyChargeRefused',
+      detail: expect.stringContaining('more than this stay'),
+    });
+    const between = await stored(hotel);
+    expect(between.stay.status).toBe('active');
+    expect(between.ledger).toEqual([]);
+    expect(between.balance).toBe(0);
+
+    // The refused figure is not sent again: the desk's corrected charge is.
+    const answer = await settle(request(hotel, { companyCharge: 3600.74 }));
     const after = await stored(hotel);
-    expect(after.stay.status).toBe('active');
-    expect(after.ledger).toEqual([]);
-    expect(after.balance).toBe(0);
+    expect(answer.posted).toBe(3600.74);
+    expect(after.stay.status).toBe('checked_out');
+    expect(after.ledger).toEqual([3600.74]);
+    expect(after.balance).toBe(3600.74);
   });
 
   describe('an advance above the folio', () => {

@@ -9,6 +9,7 @@
  * once; the company's posting counts once per stay; only rooms still occupied turn dirty.
  */
 import type { QueryClient } from '@tanstack/react-query';
+import { isNetworkError } from '@/core/queryClient';
 import { type BillsService, billing, type SaveBillInput } from '@/features/billing';
 import type { Bill, BillLine } from '@/features/billModel';
 import type { Stay, StayRoom } from '../types';
@@ -17,14 +18,28 @@ import { type HotelDeps, type Row, throwIf } from './deps';
 import type { RoomsService } from './roomsService';
 import type { StayService } from './stayService';
 
-export type SettleRefusalReason = 'offline' | 'heldBillWaiting' | 'roomBillWaiting' | 'noCompanyAccount';
+export type SettleRefusalReason =
+  'offline' | 'heldBillWaiting' | 'roomBillWaiting' | 'noCompanyAccount' | 'companyChargeRefused';
 
 /** A checkout that did not start (or stopped) for a reason the desk can act on. */
 export class SettleRefusal extends Error {
-  constructor(readonly reason: SettleRefusalReason) {
-    super(`checkout refused: ${reason}`);
+  constructor(
+    readonly reason: SettleRefusalReason,
+    /** The backend's own words, when it refused. */
+    readonly detail = '',
+  ) {
+    super(detail ? `checkout refused: ${reason}: ${detail}` : `checkout refused: ${reason}`);
     this.name = 'SettleRefusal';
   }
+}
+
+/**
+ * The backend answered with a refusal: the write was rolled back and nothing of it stands. A lost
+ * answer (no connection, a time-out) carries no code: the write may have landed.
+ */
+function isBackendRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' && !isNetworkError(error);
 }
 
 export interface SettleRequest {
@@ -215,16 +230,28 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
 
     const company = settled.billToCompany && stay.b2bAccountId ? stay.b2bAccountId : undefined;
     const guestPaid = settled.splitFolio ? settled.guestPaid : 0;
+    // A charge the backend refused would be refused again on every press, so the kept terms go and
+    // the next press takes the figures then on screen; a lost answer keeps them, as it may have landed.
+    const charging = async <T>(write: () => Promise<T>): Promise<T> => {
+      try {
+        return await write();
+      } catch (e) {
+        if (!isBackendRefusal(e)) throw e;
+        store.removeItem(termsKey(stay.id));
+        throw new SettleRefusal('companyChargeRefused', (e as { message?: string }).message ?? '');
+      }
+    };
     let posted = 0;
     const current = await steps.stays.getStay(stay.id);
     if (current?.status !== 'checked_out') {
       if (company) {
-        const answer = await steps.stays.checkoutToCompany(
-          businessId,
-          stay.id,
-          roomBill.id as string,
-          now.toISOString(),
-          { accountId: company, charge: settled.companyCharge, splitFolio: settled.splitFolio, guestPaid },
+        const answer = await charging(() =>
+          steps.stays.checkoutToCompany(businessId, stay.id, roomBill.id as string, now.toISOString(), {
+            accountId: company,
+            charge: settled.companyCharge,
+            splitFolio: settled.splitFolio,
+            guestPaid,
+          }),
         );
         posted = answer.posted ? settled.companyCharge : 0;
       } else {
@@ -244,11 +271,8 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
         guestPaidIncidentals: guestPaid,
       });
       if (settled.companyCharge > 0) {
-        const answer = await steps.b2b.postStayToB2BLedger(
-          businessId,
-          company,
-          stay.id,
-          settled.companyCharge,
+        const answer = await charging(() =>
+          steps.b2b.postStayToB2BLedger(businessId, company, stay.id, settled.companyCharge),
         );
         posted = answer.posted ? settled.companyCharge : 0;
       }
