@@ -9,7 +9,7 @@ import {
   testTargets,
 } from '../backend/testing';
 
-// Purchases and recipes take no figure below zero from any client, with a reason a shop owner can
+// Purchases, recipes and raw materials take no figure below zero from any client, with a reason a shop owner can
 // read; what older rows already hold stays, and the rest of such a row can still be edited.
 
 describe.each(testTargets())('figures below zero on %s', (target) => {
@@ -118,6 +118,106 @@ describe.each(testTargets())('figures below zero on %s', (target) => {
       [],
       [expect.anything()],
     ]);
+  });
+
+  // A raw material is saved through its procedure; a refusal there is for good (22023), so a save
+  // queued offline is told and dropped instead of holding the writes behind it.
+  type MaterialCase = [string, 'new' | 'stored', Record<string, unknown>, string | null];
+  it.each<MaterialCase>([
+    [
+      'a factor of zero',
+      'stored',
+      { conversion_factor: 0 },
+      "A raw material's conversion factor must be above zero",
+    ],
+    [
+      'a factor below zero',
+      'stored',
+      { conversion_factor: -1 },
+      "A raw material's conversion factor must be above zero",
+    ],
+    [
+      'a factor of zero, when new',
+      'new',
+      { conversion_factor: 0 },
+      "A raw material's conversion factor must be above zero",
+    ],
+    ['a cost below zero', 'stored', { cost_per_unit: -5 }, "A raw material's cost cannot be below zero"],
+    [
+      'a cost below zero, when new',
+      'new',
+      { cost_per_unit: -5 },
+      "A raw material's cost cannot be below zero",
+    ],
+    [
+      'a low-stock level below zero',
+      'stored',
+      { min_stock_alert: -1 },
+      "A raw material's low-stock level cannot be below zero",
+    ],
+    [
+      'a factor of one, free and never low',
+      'stored',
+      { conversion_factor: 1, cost_per_unit: 0, min_stock_alert: 0 },
+      null,
+    ],
+    [
+      '1000 g a kg at 0.06 a gram, when new',
+      'new',
+      { conversion_factor: 1000, cost_per_unit: 0.06, min_stock_alert: 1000 },
+      null,
+    ],
+  ])('a raw material saved with %s', async (_what, which, figures, refusal) => {
+    const s = await shop();
+    const id = which === 'stored' ? s.materialId : randomUUID();
+    const { error } = await s.owner.rpc('upsert_raw_material', {
+      p_material: { id, business_id: s.businessId, name: 'Basmati', ...figures },
+      p_stock_change: 2000,
+      p_request_id: randomUUID(),
+    });
+    const { data } = await s.admin
+      .from('raw_materials')
+      .select('name, conversion_factor, cost_per_unit, min_stock_alert, current_stock')
+      .eq('id', id);
+    if (refusal) {
+      expect(error).toMatchObject({ code: '22023', message: refusal });
+      const before = {
+        name: 'Rice',
+        conversion_factor: 1000,
+        cost_per_unit: 0,
+        min_stock_alert: 0,
+        current_stock: 0,
+      };
+      expect(data).toEqual(which === 'stored' ? [before] : []);
+    } else {
+      expect(error).toBeNull();
+      expect(data).toMatchObject([{ name: 'Basmati', current_stock: 2000, ...figures }]);
+    }
+  });
+
+  it('leaves a raw material already stored with such figures savable as it is', async () => {
+    const s = await shop();
+    const older = await s.insert('raw_materials', {
+      business_id: s.businessId,
+      name: 'Old salt',
+      conversion_factor: 0,
+      cost_per_unit: -5,
+      min_stock_alert: -1,
+    });
+    const save = (figures: Record<string, unknown>) =>
+      s.owner.rpc('upsert_raw_material', {
+        p_material: { id: older, business_id: s.businessId, name: 'Salt', ...figures },
+        p_stock_change: 500,
+      });
+    const kept = { conversion_factor: 0, cost_per_unit: -5, min_stock_alert: -1 };
+    expect((await save(kept)).error).toBeNull();
+    expect((await save({})).error).toBeNull();
+    expect((await save({ ...kept, cost_per_unit: -6 })).error).toMatchObject({ code: '22023' });
+    const { data } = await s.admin
+      .from('raw_materials')
+      .select('name, conversion_factor, cost_per_unit, min_stock_alert, current_stock')
+      .eq('id', older);
+    expect(data).toEqual([{ name: 'Salt', current_stock: 1000, ...kept }]);
   });
 
   it('takes figures of zero, and leaves what an older row holds editable', async () => {

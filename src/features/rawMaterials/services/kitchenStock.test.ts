@@ -407,6 +407,30 @@ describe('material outbox', () => {
     expect(await s.stockOf((await s.a.materials.list(s.businessId))[0].id)).toBe(1000);
   });
 
+  it('a save costing below zero or of factor zero is refused at once; queued offline, told and dropped, and the writes behind it go', async () => {
+    const s = await shop();
+    const heard = refusals(s.a);
+    const rice = await s.a.materials.upsert(s.material({ name: 'Rice', costPerUnit: 0.06 }));
+    await expect(s.a.materials.upsert({ ...rice, costPerUnit: -5 })).rejects.toMatchObject({ code: '22023' });
+    expect(s.a.materials.listLocal(s.businessId)).toMatchObject([{ costPerUnit: 0.06 }]);
+
+    s.a.online = false;
+    await s.a.materials.upsert({ ...rice, name: 'Basmati', conversionFactor: 0 });
+    await s.a.materials.upsert(s.material({ name: 'Salt' }));
+    s.a.online = true;
+    await s.a.materials.flush();
+    expect(heard).toEqual([[{ kind: 'material', name: 'Basmati' }, '22023']]);
+    expect(outbox(s.a)).toEqual([]);
+    const stored = await s.admin
+      .from('raw_materials')
+      .select('name, conversion_factor, cost_per_unit')
+      .eq('business_id', s.businessId);
+    expect(stored.data?.sort((x, y) => (x.name < y.name ? -1 : 1))).toEqual([
+      { name: 'Rice', conversion_factor: 1000, cost_per_unit: 0.06 },
+      { name: 'Salt', conversion_factor: 1000, cost_per_unit: 0 },
+    ]);
+  });
+
   it('does nothing offline, and overlays queued writes on the backend list', async () => {
     const s = await shop();
     const kept = await s.a.materials.upsert(s.material({ name: 'Ghee', currentStock: 500 }));
