@@ -113,6 +113,14 @@ export function formOf(m: RawMaterial): MaterialForm {
 }
 
 /**
+ * Whether the form holds a stock, cost or low-stock level below zero: the backend refuses such a
+ * cost or level, and a stock below zero would be kept as none, so the dialog keeps Save off.
+ */
+export function hasNegativeFigure(form: Pick<MaterialForm, 'stock' | 'cost' | 'level'>): boolean {
+  return [form.stock, form.cost, form.level].some((text) => readNumber(text) < 0);
+}
+
+/**
  * The material a form saves; null when the name is blank. `opened` is the stored material an edit
  * started from: the form shows its stock and level to two decimals of the purchase unit, so a
  * figure left as it opened keeps the stored amount (7,763.5 g shows as 7.76 kg, and saving a new

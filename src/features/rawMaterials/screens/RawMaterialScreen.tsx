@@ -12,6 +12,7 @@ import { useDeleteRawMaterial, useRawMaterials, useUpsertRawMaterial } from '../
 import {
   filterMaterials,
   formOf,
+  hasNegativeFigure,
   type MaterialForm,
   materialCategories,
   materialOf,
@@ -66,6 +67,7 @@ export function RawMaterialScreen() {
       setMessage('Please enter raw material name');
       return;
     }
+    if (hasNegativeFigure(form)) return;
     const editing = !!form.id;
     close();
     upsert.mutate(
@@ -247,6 +249,7 @@ function MaterialDialog({
   const unitAnchor = useRef<HTMLDivElement>(null);
   const categoryAnchor = useRef<HTMLDivElement>(null);
   const set = (patch: Partial<MaterialForm>) => onChange({ ...form, ...patch });
+  const negative = hasNegativeFigure(form);
   const title = form.id
     ? t('inventory.editRaw', 'Edit Raw Material')
     : t('inventory.addNewRaw', 'Add New Raw Material');
@@ -345,6 +348,11 @@ function MaterialDialog({
         value={form.level}
         onChangeText={(level) => set({ level })}
       />
+      {negative && (
+        <div role="alert" style={{ color: theme.colors.error, fontSize: 12 }}>
+          {t('purchase.negativeFigure', 'A quantity, cost or price is below zero; correct it to save.')}
+        </div>
+      )}
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
         {form.id && (
           <Button color="error" onClick={onDelete}>
@@ -355,7 +363,7 @@ function MaterialDialog({
         <Button variant="outlined" onClick={onDismiss}>
           {t('common.cancel', 'Cancel')}
         </Button>
-        <Button variant="contained" onClick={onSave}>
+        <Button variant="contained" disabled={negative} onClick={onSave}>
           {t('inventory.saveMaterial', 'Save Material')}
         </Button>
       </div>
