@@ -131,6 +131,19 @@ describe('category rule', () => {
     expect(filterKotLines([kot, makeKot({ items: [] })], ['shakes'])).toEqual([]);
     expect(filterKotLines([makeKot({ items: [] })], [])).toEqual([]);
   });
+
+  // Every line cut to nothing by bill edits: the kitchen is not asked to cook it.
+  const cut = (name: string, category?: string) => kotLine({ name, category, qty: 2, cancelledQty: 2 });
+  it.each([
+    ['every line cancelled', [cut('Dosa'), cut('Vada')], [], []],
+    ['a line cancelled beside one to cook', [cut('Dosa'), kotLine({ name: 'Idli' })], [], ['Dosa', 'Idli']],
+    ['the station’s lines cancelled', [cut('Lassi', 'drinks'), kotLine({ name: 'Idli' })], ['drinks'], []],
+    ['a line partly cancelled', [kotLine({ name: 'Dosa', qty: 3, cancelledQty: 1 })], [], ['Dosa']],
+  ])('%s', (_case, items, cats, shown) => {
+    expect(filterKotLines([makeKot({ items })], cats).flatMap((k) => k.items.map((l) => l.name))).toEqual(
+      shown,
+    );
+  });
 });
 
 describe('cancelled quantities and order types', () => {

@@ -84,9 +84,15 @@ export function lineKey(line: KotLine, place: number): string {
   return line.id || line.itemId || `item-${place}`;
 }
 
-/** Keeps the lines the device's categories allow; a ticket left with none is dropped. */
+/** Whether any of these lines is still to be cooked: one cut to nothing by a bill edit is not. */
+export const hasLineToCook = (lines: readonly KotLine[]) => lines.some((l) => !lineQty(l).whollyCancelled);
+
+/**
+ * Keeps the lines the device's categories allow; a ticket left with none is dropped, and so is one
+ * whose every kept line was cancelled, as the kitchen has nothing of it to cook.
+ */
 export function filterKotLines(kots: readonly KotTicket[], categories: readonly string[]): KotTicket[] {
-  if (categories.length === 0) return kots.filter((k) => k.items.length > 0);
+  if (categories.length === 0) return kots.filter((k) => hasLineToCook(k.items));
   const { include, exclude } = categoryFilter([...categories]);
   const keep = (line: KotLine) => {
     const category = (line.category ?? '').trim().toLowerCase();
@@ -96,7 +102,7 @@ export function filterKotLines(kots: readonly KotTicket[], categories: readonly 
   const out: KotTicket[] = [];
   for (const kot of kots) {
     const items = kot.items.filter(keep);
-    if (items.length) out.push(items.length === kot.items.length ? kot : { ...kot, items });
+    if (hasLineToCook(items)) out.push(items.length === kot.items.length ? kot : { ...kot, items });
   }
   return out;
 }

@@ -179,16 +179,19 @@ describe('a kitchen display', () => {
         kotLine({ name: 'Idli', qty: 1 }),
       ],
       [['Dosa x2', 'Idli x1']],
+      1,
     ],
     [
-      'prints nothing of a ticket wholly cancelled before it arrived',
+      'prints nothing of a ticket wholly cancelled before it arrived, nor rings for it',
       [kotLine({ name: 'Dosa', qty: 2, cancelledQty: 2 })],
       [],
+      0,
     ],
-  ])('%s', async (_case, items, printed) => {
+  ])('%s', async (_case, items, printed, rung) => {
     const d = await device();
     d.lan('CREATE_KOT', ticket({ items }));
     expect(d.did.printedLines).toEqual(printed);
+    expect(d.did.alerts).toHaveLength(rung);
   });
 
   it('with the bell off and auto-print on, prints silently', async () => {

@@ -82,8 +82,9 @@ export function createKotBridge(deps: KotBridgeDeps) {
           );
         });
       }
-      // A ticket already moved on when first heard of sends no later change to settle its alert.
-      if (device.soundAlerts && kot.status === 'pending')
+      // A ticket already moved on when first heard of sends no later change to settle its alert; one
+      // with nothing left to cook is no order for the kitchen.
+      if (device.soundAlerts && kot.status === 'pending' && !nothingLeft)
         deps.setAlerts((alerts) => addKotAlert(alerts, kot));
     },
 
