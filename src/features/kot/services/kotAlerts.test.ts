@@ -39,6 +39,14 @@ describe('kitchen alerts', () => {
     expect(settleKotAlert(once, { ...kot, status: 'preparing' })).toEqual([]);
   });
 
+  it.each([
+    ['nothing cancelled', [kotLine({ qty: 3 }), kotLine({ qty: 1 })], 4],
+    ['a line partly cancelled', [kotLine({ qty: 3, cancelledQty: 2 }), kotLine({ qty: 1 })], 2],
+    ['a line wholly cancelled', [kotLine({ qty: 2, cancelledQty: 2 }), kotLine({ qty: 1 })], 1],
+  ])('counts only what is left to cook: %s', (_case, items, count) => {
+    expect(addKotAlert([], makeKot({ items }))[0].itemCount).toBe(count);
+  });
+
   it('shows the six newest first and counts the rest', () => {
     let alerts = addKotAlert([], makeKot({ kotNo: '0' }));
     for (let i = 1; i < 7; i += 1) alerts = addKotAlert(alerts, makeKot({ kotNo: String(i) }));

@@ -48,7 +48,11 @@ export function addKotAlert(alerts: KotAlert[], kot: KotTicket): KotAlert[] {
   const alert: KotAlert = {
     id: kot.id,
     kotNo: kot.kotNo,
-    itemCount: (kot.items ?? []).reduce((n, line) => n + (Number(line.qty) || 0), 0),
+    // What the kitchen is to cook: a quantity already cut off the bill is not counted.
+    itemCount: (kot.items ?? []).reduce(
+      (n, line) => n + Math.max(0, (Number(line.qty) || 0) - (Number(line.cancelledQty) || 0)),
+      0,
+    ),
   };
   if (kot.tableNo) alert.tableNo = kot.tableNo;
   return [...alerts, alert];
