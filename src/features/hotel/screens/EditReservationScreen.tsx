@@ -10,6 +10,7 @@ import {
   useSettingsTopInset,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
@@ -80,12 +81,16 @@ export function EditReservationScreen() {
       router.back();
     } catch (err) {
       logger.error('[hotel] edit reservation failed', err);
-      // Another desk may have booked the room since the lists were read; trying again cannot help.
+      // Another desk may have booked the room, or checked the guest in, since the lists were read;
+      // trying again cannot help, so the desk reads why.
       const refusal = roomRefusalOf(err);
+      const gone = (err as { code?: unknown } | null)?.code === 'P0002';
       setError(
         refusal?.nightsBooked
           ? nightsTakenText(tx, refusal)
-          : 'Could not update reservation. Please try again.',
+          : gone
+            ? errorText(err, 'Could not update reservation. Please try again.')
+            : 'Could not update reservation. Please try again.',
       );
     } finally {
       setSaving(false);

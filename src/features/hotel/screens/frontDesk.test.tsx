@@ -151,20 +151,31 @@ describe('edit reservation', () => {
     expect(update).not.toHaveBeenCalled();
   });
 
-  it('says which room another desk has booked for the new nights, when the backend refuses them', async () => {
+  it.each([
+    [
+      'another desk has booked the room for the new nights',
+      { code: '23P01', message: 'These dates overlap with another booking for the assigned room (101).' },
+      'Room 101 is already booked for some of these nights.',
+    ],
+    [
+      'another desk has checked the guest in',
+      { code: 'P0002', message: 'This reservation was not found or is no longer reserved.' },
+      'This reservation was not found or is no longer reserved.',
+    ],
+    [
+      'the save failed otherwise',
+      new Error('Failed to fetch'),
+      'Could not update reservation. Please try again.',
+    ],
+  ])('says why the backend refused the save when %s', async (_case, refusal, said) => {
     const asha = stay({
       primaryName: 'Asha',
       rooms: [makeStayRoom({ roomId: 'r1' })],
     });
-    vi.spyOn(stayService, 'updateReservation').mockRejectedValue({
-      code: '23P01',
-      message: 'These dates overlap with another booking for the assigned room (101).',
-    });
+    vi.spyOn(stayService, 'updateReservation').mockRejectedValue(refusal);
     openEdit(asha);
     fireEvent.click(await screen.findByRole('button', { name: 'Save Changes' }));
-    expect((await screen.findByRole('alert')).textContent).toBe(
-      'Room 101 is already booked for some of these nights.',
-    );
+    expect((await screen.findByRole('alert')).textContent).toBe(said);
   });
 });
 

@@ -505,6 +505,51 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.getStay(booked.id))?.status).toBe('cancelled');
   });
 
+  it('edits only a reservation: a stale edit screen leaves a stay checked in, closed or cancelled as it is', async () => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    const reserve = (checkIn: string, checkOut: string) =>
+      hotel.desk.stays.createStay(walkIn(hotel.businessId, room, { status: 'reserved', checkIn, checkOut }));
+    // Checked in at another desk while this one still shows the reservation.
+    const arrived = await reserve('2027-01-05', '2027-01-07');
+    await hotel.desk.stays.checkInReservation(
+      arrived.id,
+      walkIn(hotel.businessId, room, { checkIn: '2027-01-05T09:30:00.000Z', checkOut: '2027-01-07' }),
+    );
+    const left = await reserve('2027-02-01', '2027-02-03');
+    await hotel.desk.stays.checkout(left.id, randomUUID(), new Date().toISOString());
+    const dropped = await reserve('2027-03-01', '2027-03-03');
+    await hotel.desk.stays.cancelStay(dropped.id);
+    for (const [stay, status] of [
+      [arrived, 'active'],
+      [left, 'checked_out'],
+      [dropped, 'cancelled'],
+    ] as const) {
+      const before = await hotel.desk.stays.getStay(stay.id);
+      const beforeRooms = await hotel.desk.stays.listRooms(stay.id);
+      await expect(
+        hotel.desk.stays.updateReservation(stay.id, {
+          checkIn: '2027-04-01',
+          checkOut: '2027-04-05',
+          primaryName: 'Ravi',
+        }),
+        status,
+      ).rejects.toMatchObject({
+        code: 'P0002',
+        message: 'This reservation was not found or is no longer reserved.',
+      });
+      const after = await hotel.desk.stays.getStay(stay.id);
+      expect(after, status).toMatchObject({
+        status,
+        checkIn: before?.checkIn,
+        checkOut: before?.checkOut,
+        primaryName: before?.primaryName,
+      });
+      expect(await hotel.desk.stays.listRooms(stay.id), status).toEqual(beforeRooms);
+    }
+    expect((await hotel.desk.stays.getStay(arrived.id))?.checkIn).toBe('2027-01-05T09:30:00.000Z');
+  });
+
   it('keeps a room a guest is in marked in use when housekeeping makes it ready', async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
