@@ -483,4 +483,44 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
     expect(await setStatus('confirmed')).toBeNull();
     expect(await stockOf('thermal-80mm')).toBe(3);
   });
+
+  it('shows a counted product out of stock while none is left, and in stock again once some are back', async () => {
+    const inStock = async () =>
+      (
+        (
+          await shop.admin
+            .from('store_products')
+            .select('in_stock')
+            .eq('id', product['thermal-80mm'])
+            .single()
+        ).data as { in_stock: boolean }
+      ).in_stock;
+    const write = async (row: Record<string, unknown>) => {
+      const { error } = await shop.admin.from('store_products').update(row).eq('id', product['thermal-80mm']);
+      expect(error).toBeNull();
+    };
+    await write({ stock_quantity: 1, in_stock: true });
+    const placed = await order([['thermal-80mm', 1]]);
+    expect(placed.error).toBeNull();
+    expect(await inStock()).toBe(false);
+    await shop.admin
+      .from('store_orders')
+      .update({ status: 'cancelled' })
+      .eq('id', (placed.data as { id: string }).id);
+    expect(await inStock()).toBe(true);
+
+    // stock row written by the operators, in_stock read back
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ stock_quantity: 0 }, false],
+      [{ stock_quantity: 4 }, true],
+      [{ stock_quantity: 6, in_stock: false }, false],
+      [{ stock_quantity: 0, in_stock: true }, false],
+      [{ stock_quantity: null, in_stock: false }, false],
+      [{ stock_quantity: null, in_stock: true }, true],
+    ];
+    for (const [row, expected] of cases) {
+      await write(row);
+      expect([row, await inStock()]).toEqual([row, expected]);
+    }
+  });
 });
