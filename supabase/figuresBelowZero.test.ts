@@ -98,6 +98,22 @@ describe.each(testTargets())('figures below zero on %s', (target) => {
       "An ingredient's wastage cannot be below zero",
     ],
     [
+      'a raw material written with a factor of zero',
+      (c, s) =>
+        c.from('raw_materials').insert({ business_id: s.businessId, name: 'Salt', conversion_factor: 0 }),
+      "A raw material's conversion factor must be above zero",
+    ],
+    [
+      'an edit writing a raw material cost below zero',
+      (c, s) => c.from('raw_materials').update({ cost_per_unit: -5 }).eq('id', s.materialId),
+      "A raw material's cost cannot be below zero",
+    ],
+    [
+      'an edit writing a raw material low-stock level below zero',
+      (c, s) => c.from('raw_materials').update({ min_stock_alert: -1 }).eq('id', s.materialId),
+      "A raw material's low-stock level cannot be below zero",
+    ],
+    [
       'an ingredient written with a wastage below zero',
       (c, s) => c.from('recipe_ingredients').insert(ingredient(s, -20)),
       "An ingredient's wastage cannot be below zero",
@@ -111,12 +127,17 @@ describe.each(testTargets())('figures below zero on %s', (target) => {
       s.admin.from('purchase_items').select('id').eq('business_id', s.businessId),
       s.admin.from('recipe_ingredients').select('id').eq('business_id', s.businessId),
       s.admin.from('recipes').select('id').eq('business_id', s.businessId),
+      s.admin
+        .from('raw_materials')
+        .select('conversion_factor, cost_per_unit, min_stock_alert')
+        .eq('business_id', s.businessId),
     ]);
     expect(stored.map((r) => r.data)).toEqual([
       [{ total_amount: 500, amount_paid: 0 }],
       [],
       [],
       [expect.anything()],
+      [{ conversion_factor: 1000, cost_per_unit: 0, min_stock_alert: 0 }],
     ]);
   });
 
@@ -197,18 +218,30 @@ describe.each(testTargets())('figures below zero on %s', (target) => {
 
   it('leaves a raw material already stored with such figures savable as it is', async () => {
     const s = await shop();
-    const older = await s.insert('raw_materials', {
-      business_id: s.businessId,
-      name: 'Old salt',
-      conversion_factor: 0,
-      cost_per_unit: -5,
-      min_stock_alert: -1,
-    });
+    await backend.sql('alter table public.raw_materials disable trigger raw_materials_figures_checked');
+    let older: string;
+    try {
+      older = await s.insert('raw_materials', {
+        business_id: s.businessId,
+        name: 'Old salt',
+        conversion_factor: 0,
+        cost_per_unit: -5,
+        min_stock_alert: -1,
+      });
+    } finally {
+      await backend.sql('alter table public.raw_materials enable trigger raw_materials_figures_checked');
+    }
     const save = (figures: Record<string, unknown>) =>
       s.owner.rpc('upsert_raw_material', {
         p_material: { id: older, business_id: s.businessId, name: 'Salt', ...figures },
         p_stock_change: 500,
       });
+    // Stock moves, as a deduction writes them, and edits of its other fields pass.
+    const moved = await s.owner
+      .from('raw_materials')
+      .update({ current_stock: 100, name: 'Salt' })
+      .eq('id', older);
+    expect(moved.error).toBeNull();
     const kept = { conversion_factor: 0, cost_per_unit: -5, min_stock_alert: -1 };
     expect((await save(kept)).error).toBeNull();
     expect((await save({})).error).toBeNull();
@@ -217,7 +250,7 @@ describe.each(testTargets())('figures below zero on %s', (target) => {
       .from('raw_materials')
       .select('name, conversion_factor, cost_per_unit, min_stock_alert, current_stock')
       .eq('id', older);
-    expect(data).toEqual([{ name: 'Salt', current_stock: 1000, ...kept }]);
+    expect(data).toEqual([{ name: 'Salt', current_stock: 1100, ...kept }]);
   });
 
   it('takes figures of zero, and leaves what an older row holds editable', async () => {
