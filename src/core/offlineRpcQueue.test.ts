@@ -320,6 +320,31 @@ describe('a refusal nobody waits for', () => {
     expect(ctx.stored()).toEqual(['A']);
   });
 
+  it.each([
+    {
+      name: 'refused for good: thrown, dropped, not announced',
+      answer: refusal('42501'),
+      thrown: true,
+      kept: [],
+    },
+    { name: 'timed out: queued as ever', answer: timedOut, thrown: false, kept: ['A'] },
+    {
+      name: "kept by the procedure's own refusal: queued",
+      answer: refusal('P0001'),
+      thrown: false,
+      kept: ['A'],
+    },
+    { name: 'offline: queued', answer: undefined, thrown: false, kept: ['A'] },
+  ])('a caller that tells the refusal itself gets it thrown ($name)', async ({ answer, thrown, kept }) => {
+    const ctx = await listening(() => answer ?? { error: null });
+    if (!answer) ctx.net.online = false;
+    const call = ctx.queue.callOrQueueRpc('A', {}, { throwRefusal: true });
+    if (thrown) await expect(call).rejects.toMatchObject({ code: '42501' });
+    else await expect(call).resolves.toBeUndefined();
+    expect(ctx.stored()).toEqual(kept);
+    expect(ctx.told.filter((t) => !t.includes('P0001'))).toEqual([]);
+  });
+
   it('is not told twice when a feature told the user of the refusal itself', async () => {
     const ctx = await listening(() => refusal('42501'));
     ctx.queue.onOfflineRpcSettled((call) => call.fn === 'record_ledger_payment');

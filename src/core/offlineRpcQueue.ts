@@ -82,6 +82,14 @@ export interface OfflineRpcQueueDeps {
   retryMs?: number;
 }
 
+export interface CallOrQueueOptions {
+  /**
+   * A refusal for good is thrown to the caller, which tells the user in its own words, instead of
+   * being announced as a refused saved change. A call kept for a retry still resolves.
+   */
+  throwRefusal?: boolean;
+}
+
 export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   const client = () => deps.client ?? supabase;
   const store = deps.store ?? veskStore;
@@ -173,7 +181,22 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   const replayable = (c: OfflineRpcCall, userId: string | null | undefined) =>
     (!c.userId || c.userId === userId) && !inFlight.has(c.seq);
 
-  async function callOrQueueRpc(fn: string, args: Record<string, unknown> = {}): Promise<void> {
+  async function callOrQueueRpc(
+    fn: string,
+    args: Record<string, unknown> = {},
+    options: CallOrQueueOptions = {},
+  ): Promise<void> {
+    const refusal = await callOrQueue(fn, args, options);
+    // Past the catch that keeps the queue's own failures from its callers.
+    if (refusal) throw refusal.error;
+  }
+
+  /** Gives the refusal for good that the caller asked to have thrown. */
+  async function callOrQueue(
+    fn: string,
+    args: Record<string, unknown>,
+    options: CallOrQueueOptions,
+  ): Promise<{ error: unknown } | undefined> {
     const entry: OfflineRpcCall = { seq: uuidv4(), fn, args, userId: userNow() };
     try {
       // Stored before it is sent: a till closed before the answer comes replays it at the next start,
@@ -196,6 +219,11 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
       }
       if (isPermanentRpcFailure(failure)) {
         removeStored(entry.seq);
+        if (options.throwRefusal) {
+          logPermanent(fn, failure);
+          settled(entry, { ok: false, error: failure });
+          return { error: failure };
+        }
         refusedForGood(entry, failure);
         return;
       }

@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 262,
   purchase: 62,
   home: 105,
-  billing: 260,
+  billing: 261,
   party: 3,
   inventory: 44,
   settings: 190,

@@ -87,6 +87,7 @@ export {
   type CancelLine,
   type DeductionLine,
   type KotCut,
+  KotCutRefusedError,
   KotLineBelowCancelledError,
   KotService,
 } from './services/kotService';

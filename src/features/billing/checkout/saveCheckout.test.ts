@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Bill } from '@/features/billModel';
+import { KotCutRefusedError } from '@/features/kot';
 import { line, makeBill } from '../testing/fixtures';
 import {
   type CheckoutButton,
@@ -473,6 +474,39 @@ describe('a reopened running bill', () => {
       [1, { bill_no: bill.billNo, table_no: 'T1', kot_id: 'k2', kot_no: '3112262' }],
       [1, { bill_no: bill.billNo, table_no: 'T1' }],
     ]);
+  });
+
+  it('two dishes removed and the second refused on its ticket: the cashier is told, the first cut stands', async () => {
+    const bill = stored();
+    const ctx = reopened(bill, (lines) => {
+      if (lines[0]) lines[0].qty = 1;
+      lines.pop();
+    });
+    const h = harness({ ctx, bills: [bill], reopenBillNo: bill.billNo, reason: 'Wrong punch' });
+    const refusal = { code: '42501', message: 'no such KOT line for this user' };
+    vi.mocked(h.services.cancelItemsForBill).mockRejectedValueOnce(
+      new KotCutRefusedError(
+        [{ at: 0, kotId: 'k2', kotNo: '3112262', qty: 1 }],
+        [{ at: 1, name: 'Coffee', error: refusal }],
+      ),
+    );
+    await h.press('kot');
+    await vi.waitFor(() => expect(h.rpc).toHaveLength(2));
+    expect(h.notices).toEqual([
+      `billing.kotCutRefused ${JSON.stringify({ names: 'Coffee', reason: refusal.message })}`,
+    ]);
+    expect(
+      h.rpc.map(([, args]) => [
+        (args as { p_old_data: { name: string } }).p_old_data.name,
+        (args as LeakArgs).p_old_data.qty,
+        (args as LeakArgs).p_new_data,
+      ]),
+    ).toEqual([
+      ['Tea', 1, { bill_no: bill.billNo, table_no: 'T1', kot_id: 'k2', kot_no: '3112262' }],
+      ['Coffee', 1, { bill_no: bill.billNo, table_no: 'T1' }],
+    ]);
+    expect(h.services.cancelItemsLater).not.toHaveBeenCalled();
+    expect(h.saved).toHaveLength(1);
   });
 
   const laterRequest = (billNo: string, billId?: string) => ({

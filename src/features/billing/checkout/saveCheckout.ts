@@ -13,6 +13,7 @@ import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
 import { billTotals, stripDatePrefix } from '@/features/billModel';
 import { type LoyaltyRequest, pointsEarned } from '@/features/customers';
+import { KotCutRefusedError } from '@/features/kot';
 import { billKeys } from '../hooks/billMutations';
 import type { LogSink, TableClaimResult } from '../services/billsService';
 import { isPrintTimeout, type StationPrinting } from '../services/printStation';
@@ -369,7 +370,7 @@ export async function saveCheckout(
     if (reopenLoaded && stored) record = onStoredTable(record, stored, reopenTables.get(stored.billNo));
 
     if (reopenLoaded && removals.length && reason && stored) {
-      startLeakage(input, services, stored, removals, reason);
+      startLeakage(input, services, ui, stored, removals, reason);
     }
 
     const kept = services.saveBill({ businessId, bill: record });
@@ -413,6 +414,7 @@ function onStoredTable(record: Bill, stored: Bill, loadedOn: string | undefined)
 function startLeakage(
   input: CheckoutInput,
   services: CheckoutServices,
+  ui: CheckoutUi,
   stored: Bill,
   removals: Removal[],
   reason: string,
@@ -459,6 +461,21 @@ function startLeakage(
           return cuts;
         })
         .catch((error: unknown) => {
+          if (error instanceof KotCutRefusedError) {
+            // The cuts that landed stand; the dishes refused stay on the kitchen's tickets.
+            services.logger.error('[Leakage] KOT items not cancelled:', error.refused);
+            services.invalidate(['kots', 'list', businessId]);
+            services.invalidate(['kots', 'active', businessId]);
+            ui.appNotice(
+              ui.t('billing.kotCutRefused', {
+                names: error.refused
+                  .map((r) => (r.variantLabel ? `${r.name} (${r.variantLabel})` : r.name))
+                  .join(', '),
+                reason: errorText(error.refused[0]?.error),
+              }),
+            );
+            return error.cuts;
+          }
           if (!isNetworkError(error)) {
             services.logger.error('[Leakage] Failed to cancel KOT items:', error);
             return [];

@@ -4,7 +4,7 @@ import { isNetworkError } from '@/core/queryClient';
 import { type KotBackend, type KotTill, startKotBackend } from '../testing/backend';
 import { kotLine, makeKot } from '../testing/fixtures';
 import { deviceTagKey, localDatePrefix } from './kotNumber';
-import { KotDeletedError, KotStatusOvertakenError } from './kotService';
+import { KotCutRefusedError, KotDeletedError, KotStatusOvertakenError } from './kotService';
 import type { KotStatus, KotTicket } from './kotTypes';
 
 let env: KotBackend;
@@ -526,6 +526,51 @@ describe('cancelling sent quantities of an edited bill', () => {
       { at: 1, kotId: first.id, kotNo: first.kotNo, qty: 1 },
     ]);
   });
+
+  it.each([
+    { name: 'a member who may not order', who: 'viewer', cut: [], refused: ['Dal', 'Naan'] },
+    { name: 'the second dish alone', who: 'owner', cut: ['Dal'], refused: ['Naan'] },
+  ])(
+    'a refused cut leaves that dish on its ticket, still cuts the others and tells both ($name)',
+    async ({ who, cut, refused }) => {
+      const billNo = `E-${crypto.randomUUID().slice(0, 6)}`;
+      const kot = await owner.service.create(
+        ticket({ billNo, items: [kotLine({ name: 'Dal', qty: 1 }), kotLine({ name: 'Naan', qty: 2 })] }),
+      );
+      const naan = kot.items[1].id;
+      const till = env.till({
+        userId: who === 'viewer' ? await env.staff({ 'kot:view': true }) : undefined,
+        // The backend's refusal of the one line, answered in its place.
+        beforeRequest: (url, init) =>
+          url.includes('/rpc/cancel_kot_item') && String(init?.body).includes(naan ?? '-')
+            ? Promise.resolve(
+                new Response(JSON.stringify({ code: '42501', message: 'no such KOT line for this user' }), {
+                  status: 403,
+                  headers: { 'content-type': 'application/json' },
+                }),
+              )
+            : undefined,
+      });
+      const lines = [
+        { name: 'Dal', qty: 1 },
+        { name: 'Naan', qty: 2 },
+      ];
+      const failure = await till.service
+        .cancelItemsForBillByKot(billNo, env.businessId, lines, 'Other')
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(KotCutRefusedError);
+      const { cuts, refused: told } = failure as KotCutRefusedError;
+      expect(told.map((r) => [r.name, (r.error as { code?: string }).code])).toEqual(
+        refused.map((name) => [name, '42501']),
+      );
+      expect(cuts).toEqual(cut.map(() => ({ at: 0, kotId: kot.id, kotNo: kot.kotNo, qty: 1 })));
+      const stored = await owner.service.get(kot.id);
+      expect(stored?.items.map((l) => [l.name, l.cancelledQty ?? 0])).toEqual([
+        ['Dal', cut.length],
+        ['Naan', 0],
+      ]);
+    },
+  );
 
   it('a bill stored under another number than its tickets carry finds them by its id, not those of the bill that took the number', async () => {
     const madeAs = `E-${crypto.randomUUID().slice(0, 6)}`;

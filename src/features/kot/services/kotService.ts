@@ -82,8 +82,11 @@ export interface KotServiceDeps {
   deduct: (businessId: string, kotNo: string, lines: DeductionLine[], kotId: string) => Promise<unknown>;
   /** The customer's order-ready message; settles without a result. */
   sendOrderReady: (businessId: string, phone: string, variables: Record<string, string>) => Promise<void>;
-  /** A procedure call that survives being offline (queued and replayed). */
-  callRpc: (fn: string, args: Record<string, unknown>) => Promise<void>;
+  /**
+   * A procedure call that survives being offline (queued and replayed); with `throwRefusal`, a
+   * refusal for good is thrown instead of being announced.
+   */
+  callRpc: (fn: string, args: Record<string, unknown>, options?: { throwRefusal?: boolean }) => Promise<void>;
   /** Only the owner clears old tickets: the leakage report reads them. */
   isOwner: () => boolean;
   now?: () => Date;
@@ -114,6 +117,20 @@ const STEPS: KotStatus[] = ['pending', 'preparing', 'ready', 'completed'];
 function stepsInto(status: KotStatus): KotStatus[] {
   if (status === 'cancelled') return [...KOT_ACTIVE_STATUSES];
   return STEPS.slice(0, Math.max(0, STEPS.indexOf(status)));
+}
+
+/**
+ * Some dishes of an edited bill could not be taken off the kitchen's tickets: the backend refused
+ * them (each with its line and the refusal). The cuts that did land are in `cuts`.
+ */
+export class KotCutRefusedError extends Error {
+  override readonly name = 'KotCutRefusedError';
+  constructor(
+    readonly cuts: KotCut[],
+    readonly refused: { at: number; name: string; variantLabel?: string; error: unknown }[],
+  ) {
+    super(`KOT cancellation refused for ${refused.map((r) => r.name).join(', ')}`);
+  }
 }
 
 /**
@@ -609,7 +626,11 @@ export class KotService {
     return cuts.reduce((sum, cut) => sum + cut.qty, 0);
   }
 
-  /** As `cancelItemsForBill`, telling which ticket each cancelled quantity came off. */
+  /**
+   * As `cancelItemsForBill`, telling which ticket each cancelled quantity came off. A dish the
+   * backend refuses to cut stays on its tickets and the others are still cut; then it fails with
+   * `KotCutRefusedError`, which carries the cuts made.
+   */
   async cancelItemsForBillByKot(
     billNo: string,
     businessId: string,
@@ -650,6 +671,7 @@ export class KotService {
       }
     }
     const cuts: KotCut[] = [];
+    const refused: KotCutRefusedError['refused'] = [];
     for (const [at, wanted] of lines.entries()) {
       const key = matchKey(wanted.name, wanted.variantLabel);
       let toCancel = Number(wanted.qty) || 0;
@@ -657,17 +679,23 @@ export class KotService {
         if (toCancel <= 0) break;
         if (entry.key !== key || entry.left <= 0) continue;
         const qty = Math.min(toCancel, entry.left);
-        await this.deps.callRpc('cancel_kot_item', {
-          p_kot_item_id: entry.id,
-          p_qty: qty,
-          p_reason: reason,
-          p_cancelled_by: cancelledBy ?? null,
-        });
+        try {
+          // A refusal is thrown here rather than dropped, so a cut that did not land is not counted.
+          await this.deps.callRpc(
+            'cancel_kot_item',
+            { p_kot_item_id: entry.id, p_qty: qty, p_reason: reason, p_cancelled_by: cancelledBy ?? null },
+            { throwRefusal: true },
+          );
+        } catch (error) {
+          refused.push({ at, name: wanted.name, variantLabel: wanted.variantLabel, error });
+          break;
+        }
         entry.left -= qty;
         toCancel -= qty;
         cuts.push({ at, kotId: entry.kotId, kotNo: entry.kotNo, qty });
       }
     }
+    if (refused.length) throw new KotCutRefusedError(cuts, refused);
     return cuts;
   }
 

@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { isPermanentRpcFailure } from '@/core/offlineRpcQueue';
 import { makeTokenClient, type TokenClientOptions } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
@@ -94,9 +95,11 @@ export async function startKotBackend(backend?: TestBackend): Promise<KotBackend
         sendOrderReady: async (businessId, phoneNo, variables) => {
           till.messages.push({ businessId, phone: phoneNo, variables });
         },
-        callRpc: async (fn, args) => {
+        callRpc: async (fn, args, rpcOptions) => {
           const { error } = await till.client.rpc(fn, { ...args, p_request_id: randomUUID() });
-          if (error) till.log.error(`[rpc] ${fn}`, error);
+          if (!error) return;
+          till.log.error(`[rpc] ${fn}`, error);
+          if (rpcOptions?.throwRefusal && isPermanentRpcFailure(error)) throw error;
         },
         isOwner: () => userId === business.ownerId,
         ...options.deps,
