@@ -20,7 +20,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   auth: 17,
   tabs: 5,
   item: 355,
-  reports: 262,
+  reports: 263,
   purchase: 62,
   home: 105,
   billing: 261,

@@ -49,6 +49,7 @@ export {
   registerBillMutations,
   type SaveBillInput,
   startBillSave,
+  useBillHistoryIncomplete,
   useBills,
   useDeleteBill,
   useMoveTableBill,

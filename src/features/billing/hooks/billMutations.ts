@@ -242,6 +242,19 @@ export function useBills(businessId: string | null | undefined, rt: BillingRunti
   });
 }
 
+/**
+ * Whether the bills this device keeps are not yet the business's whole history (its first full
+ * download stopped before the end and goes on at later refreshes): figures over them are partial.
+ */
+export function useBillHistoryIncomplete(
+  businessId: string | null | undefined,
+  rt: BillingRuntime = billing(),
+): boolean {
+  // Read again whenever the list changes, as each list moves the download on.
+  useBills(businessId, rt);
+  return rt.service.historyIncomplete(businessId ?? '');
+}
+
 export function useSaveBill() {
   return useMutation<string, Error, SaveBillInput>({ mutationKey: billKeys.save, scope: BILL_WRITE_SCOPE });
 }

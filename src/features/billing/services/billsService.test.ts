@@ -744,6 +744,38 @@ describe.each(testTargets())('on %s', (target) => {
       expect((await service.list(env.businessId)).some((b) => b.id === late.id)).toBe(true);
     });
 
+    it('a first full fetch cut off before its last page says the history is incomplete until a later list reaches the end', async () => {
+      const writer = tillService(env.till()).service;
+      const bills = [freshBill(), freshBill(), freshBill(), freshBill(), freshBill()];
+      for (const b of bills) await writer.save(env.businessId, b);
+      // Each list's page of this number fails, as a network drop in the middle of the fetch would.
+      let failPage = 0;
+      let page = 0;
+      const till = env.till({
+        intercept: (url, init) => {
+          if (!url.includes('/rest/v1/bills?') || (init?.method ?? 'GET') !== 'GET') return undefined;
+          page += 1;
+          return page === failPage ? Promise.reject(new TypeError('fetch failed')) : undefined;
+        },
+      });
+      const { service } = tillService(till, undefined, { listPageSize: 2 });
+      const listWith = async (failing: number) => {
+        page = 0;
+        failPage = failing;
+        const list = await service.list(env.businessId);
+        return { ids: list.map((b) => b.id), incomplete: service.historyIncomplete(env.businessId) };
+      };
+      const cut = await listWith(2);
+      expect(cut.incomplete).toBe(true);
+      expect(cut.ids).toHaveLength(2);
+      // Resumed and cut again: still not the whole history.
+      const resumed = await listWith(2);
+      expect(resumed).toMatchObject({ incomplete: true, ids: expect.arrayContaining(cut.ids) });
+      const done = await listWith(0);
+      expect(done.incomplete).toBe(false);
+      expect(done.ids).toEqual(expect.arrayContaining(bills.map((b) => b.id)));
+    });
+
     it('a device without a cursor fetches everything afresh, dropping bills the backend no longer holds', async () => {
       const writer = tillService(env.till()).service;
       const kept = freshBill();

@@ -270,6 +270,14 @@ export class BillsService {
     return mergeExtras(this.copies.readCache(businessId), extras);
   }
 
+  /**
+   * Whether the bills this device keeps are not yet the business's whole history: its first full
+   * fetch stopped (at the time limit or a failed page) before the last page. Later lists go on.
+   */
+  historyIncomplete(businessId: string): boolean {
+    return !!businessId && this.copies.readMarker(businessId)?.partial === true;
+  }
+
   /** The bills this device keeps, without asking the backend: what `list` gives offline. */
   keptList(businessId: string): Bill[] {
     return businessId ? this.offlineList(businessId) : [];
@@ -336,6 +344,7 @@ export class BillsService {
     let after: { at: string; id: string } | null =
       settled && marker?.sinceId ? { at: marker.since, id: marker.sinceId } : null;
     let first = true;
+    let reachedEnd = false;
     for (;;) {
       let query = this.db.from('bills').select(BILL_WITH_LINES).eq('business_id', businessId);
       if (after) {
@@ -363,17 +372,24 @@ export class BillsService {
         const last = rows[rows.length - 1];
         after = { at: String(last.updated_at), id: String(last.id) };
       }
-      if (rows.length < this.pageSize || signal.aborted) break;
+      if (rows.length < this.pageSize) {
+        reachedEnd = true;
+        break;
+      }
+      if (signal.aborted) break;
     }
     if (after) {
       const at = capped(after.at);
       out.marker =
         at === after.at ? { since: at, sinceId: after.id, deletedSince } : { since: at, deletedSince };
     } else if (marker) {
-      out.marker = { ...marker, deletedSince };
+      const { partial: _, ...kept } = marker;
+      out.marker = { ...kept, deletedSince };
     } else if (settled) {
       out.marker = { since: settled, deletedSince };
     }
+    // Until the first full fetch has read its last page, older bills are still missing.
+    if (out.marker && (!marker || marker.partial) && !reachedEnd) out.marker.partial = true;
     return out;
   }
 

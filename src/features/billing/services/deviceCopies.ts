@@ -38,6 +38,8 @@ export interface ListMarker {
   sinceId?: string;
   /** The newest tombstone time seen. */
   deletedSince?: string;
+  /** The first full fetch stopped before its last page: the kept bills are not yet the whole history. */
+  partial?: true;
 }
 
 /** The same bill: the same id when both have one, else the same number. */

@@ -73,6 +73,18 @@ export function TileRow({ children }: { children: ReactNode }) {
   return <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>{children}</div>;
 }
 
+/** Said over figures counted from a bill history this device has not finished downloading. */
+export function HistoryIncompleteNotice({ show }: { show: boolean }) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  if (!show) return null;
+  return (
+    <div role="status" style={{ color: theme.colors.warning, fontSize: 13 }}>
+      {t('reports.historyIncomplete')}
+    </div>
+  );
+}
+
 export interface AlertState {
   title: string;
   message: string;

@@ -1,7 +1,7 @@
 /** The lists of the active business cut to a period: the one source of every report's records. */
 import { useMemo } from 'react';
 import type { ReportRange } from '@/components';
-import { useBills } from '@/features/billing';
+import { useBillHistoryIncomplete, useBills } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { type Expense, useExpenses } from '@/features/expenses';
 import { type Item, type Purchase, purchaseDate, usePurchases, useStockedItems } from '@/features/items';
@@ -17,6 +17,8 @@ export interface ReportLists {
   purchases: Purchase[];
   allPurchases: Purchase[];
   loading: boolean;
+  /** The device has not yet downloaded every bill: the bill figures are partial. */
+  historyIncomplete: boolean;
 }
 
 const NONE: never[] = [];
@@ -24,6 +26,7 @@ const NONE: never[] = [];
 export function useReports(range: ReportRange): ReportLists & { businessId: string } {
   const { businessId } = useStoreType();
   const bills = useBills(businessId);
+  const historyIncomplete = useBillHistoryIncomplete(businessId);
   const items = useStockedItems(businessId);
   const purchases = usePurchases(businessId);
   const expenses = useExpenses(businessId);
@@ -46,6 +49,7 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
     allPurchases,
     allExpenses,
     items: items.data,
+    historyIncomplete,
     loading: bills.isLoading || items.isLoading || purchases.isLoading || expenses.isLoading,
   };
 }

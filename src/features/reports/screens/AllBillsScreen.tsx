@@ -24,7 +24,7 @@ import {
 import { useProfile, useStoreType } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { type AlertState, ReportAlert } from '../components/Widgets';
+import { type AlertState, HistoryIncompleteNotice, ReportAlert } from '../components/Widgets';
 import { useReports } from '../hooks/useReports';
 import { billsOfParty, saleRows } from '../logic/compute';
 import { exportReportPdf } from '../services/reportExport';
@@ -47,7 +47,7 @@ export function AllBillsScreen() {
   const [alert, setAlert] = useState<AlertState | null>(null);
   const { type } = useStoreType();
   const { activeProfile } = useProfile();
-  const { bills } = useReports(range);
+  const { bills, historyIncomplete } = useReports(range);
   const router = useRouter();
   // One customer's page lists that customer's bills only, as the customer screen counts them.
   const shown = useMemo(
@@ -112,6 +112,7 @@ export function AllBillsScreen() {
           </IconButton>
         }
       >
+        <HistoryIncompleteNotice show={historyIncomplete} />
         {rows.length === 0 ? (
           <EmptyReport icon="receipt-text-outline" message={t('reports.noSalesRange')} />
         ) : (

@@ -32,6 +32,7 @@ import { useAppTheme } from '@/theme';
 import { TallyExportButton, TallyExportView, useTallyExport } from '../components/TallyExport';
 import {
   type AlertState,
+  HistoryIncompleteNotice,
   MaterialDonutChartCard,
   ReportAlert,
   StatTile,
@@ -970,6 +971,7 @@ export function ReportDetailScreen() {
         actions={key === 'tallyExport' ? <TallyExportButton form={tally} /> : undefined}
         keyboardAware={key === 'tallyExport'}
       >
+        <HistoryIncompleteNotice show={lists.historyIncomplete} />
         {body}
       </ReportPage>
       <ReportAlert alert={alert} onClose={() => setAlert(null)} />

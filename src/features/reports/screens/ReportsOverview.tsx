@@ -7,7 +7,7 @@ import { type Room, RoomTypePerformanceCard, useRooms, useStayCollections } from
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { MaterialSalesChartCard, StatTile, TileRow } from '../components/Widgets';
+import { HistoryIncompleteNotice, MaterialSalesChartCard, StatTile, TileRow } from '../components/Widgets';
 import { useReports } from '../hooks/useReports';
 import { isLandscapeWindow } from '../logic/catalog';
 import { businessSummary } from '../logic/compute';
@@ -27,7 +27,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   const hotel = activeProfile.storeType === 'hotel';
   const { width, height } = useWindowSize();
   const landscape = isLandscapeWindow(width, height);
-  const { bills, items, purchases, expenses } = useReports(range);
+  const { bills, items, purchases, expenses, historyIncomplete } = useReports(range);
   const summary = useMemo(
     () => businessSummary(bills, items, { purchases, expenses }),
     [bills, items, purchases, expenses],
@@ -54,6 +54,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   const half = !landscape;
   return (
     <>
+      <HistoryIncompleteNotice show={historyIncomplete} />
       <TileRow>
         <StatTile
           half={half}

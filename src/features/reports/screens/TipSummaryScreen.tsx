@@ -15,6 +15,7 @@ import { useRefresh } from '@/core/hooks';
 import { stripDatePrefix } from '@/features/billModel';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
+import { HistoryIncompleteNotice } from '../components/Widgets';
 import { useReports } from '../hooks/useReports';
 import { tipDayLabel, tipSummary } from '../logic/groups';
 
@@ -23,7 +24,7 @@ export function TipSummaryScreen() {
   const theme = useAppTheme();
   const { t } = useTranslation();
   const [range, setRange] = useState<ReportRange>(() => computeRange('month'));
-  const { bills, loading } = useReports(range);
+  const { bills, loading, historyIncomplete } = useReports(range);
   const s = useMemo(() => tipSummary(bills), [bills]);
   const top = Math.max(1, ...s.byWaiter.map((g) => g.total));
   const rule = (i: number) =>
@@ -35,6 +36,7 @@ export function TipSummaryScreen() {
       subtitle={t('reports.tipSubtitle')}
       toolbar={<RangeFilter value={range} onChange={setRange} />}
     >
+      <HistoryIncompleteNotice show={historyIncomplete} />
       <SectionCard title={t('reports.totals')}>
         <StatRow label={t('reports.totalTips')} value={inr(s.total)} bold />
         <StatRow label={t('reports.billsWithTip')} value={String(s.tipped.length)} />

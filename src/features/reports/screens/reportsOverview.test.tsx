@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, onTestFinished, vi } from 'vitest';
 import { computeRange, customRange, DAY } from '@/components';
+import { BillsService } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { expenseKeys } from '@/features/expenses';
 import { ROOM_RENT_CATEGORY, roomKeys, stayService } from '@/features/hotel';
@@ -142,4 +143,29 @@ it.each([
   expect(alert.textContent).toContain('cash flow cannot be worked out: Failed to fetch');
   for (const label of ['UPI', 'Udhar (not collected)', 'Net cash'])
     expect(screen.queryByText(label)).toBeNull();
+});
+
+it.each([
+  [true, 'says the figures are not complete'],
+  [false, 'shows them as they are'],
+])('while the bill history is incomplete: %s, the overview %s', async (incomplete) => {
+  vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+  const spy = vi.spyOn(BillsService.prototype, 'historyIncomplete').mockReturnValue(incomplete);
+  onTestFinished(() => spy.mockRestore());
+  const client = clientWithBusinesses({ id: 'b1', businessName: 'Corner Store' });
+  client.setQueryData(['bills', 'b1'], [makeBill({ createdAt: new Date().toISOString() })]);
+  for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+    client.setQueryData(key, []);
+  render(
+    <QueryClientProvider client={client}>
+      <ReportsOverview range={computeRange('today')} />
+    </QueryClientProvider>,
+  );
+  await screen.findByText('Cash flow');
+  expect(screen.queryByRole('status')?.textContent ?? null).toBe(
+    incomplete
+      ? 'Older bills are still downloading to this device, so these figures are not complete yet.'
+      : null,
+  );
+  expect(spy).toHaveBeenCalledWith('b1');
 });
