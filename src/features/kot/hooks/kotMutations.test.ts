@@ -466,9 +466,21 @@ describe('status and line changes', () => {
     },
   );
 
-  it('ticking the last pending line shows the ticket completed at once', async () => {
+  it.each([
+    ['the last pending line completes it', [kotLine({ status: 'ready' }), kotLine()], 'completed'],
+    [
+      'the last line beside one cut to nothing',
+      [kotLine({ qty: 2, cancelledQty: 2 }), kotLine()],
+      'completed',
+    ],
+    [
+      'a line beside one only partly cut leaves it waiting',
+      [kotLine({ qty: 2, cancelledQty: 1 }), kotLine()],
+      'pending',
+    ],
+  ])('ticking %s, shown at once', async (_case, items, status) => {
     const d = device();
-    const kot = ticket({ items: [kotLine({ status: 'ready' }), kotLine()] });
+    const kot = ticket({ items });
     d.qc.setQueryData(kotKeys.list(businessId), [kot]);
     d.qc.setQueryData(kotKeys.active(businessId), [kot]);
     onlineManager.setOnline(false);
@@ -480,7 +492,7 @@ describe('status and line changes', () => {
     });
     await settle();
     for (const key of [kotKeys.list(businessId), kotKeys.active(businessId)]) {
-      expect(d.qc.getQueryData<KotTicket[]>(key)?.[0].status).toBe('completed');
+      expect(d.qc.getQueryData<KotTicket[]>(key)?.[0].status).toBe(status);
     }
   });
 

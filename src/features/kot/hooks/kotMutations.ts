@@ -28,7 +28,7 @@ import { uuidv4 } from '@/core/uuid';
 import type { LanMessage, LocalNetwork } from '@/features/network';
 import { billQueue, type KotRuntime, kot as kotRuntime } from '../runtime';
 import { stampMicros } from '../services/kotRows';
-import { type BillKotCancellation, KotDeletedError } from '../services/kotService';
+import { allLinesDone, type BillKotCancellation, KotDeletedError } from '../services/kotService';
 import {
   isKotActive,
   type KotLine,
@@ -220,10 +220,12 @@ export function addressesLine(line: KotLine, place: number, key: string): boolea
   return line.id === key || (!!line.itemId && line.itemId === key) || key === `item-${place}`;
 }
 
-/** The ticket with the addressed lines set; all lines ready completes it. */
+/** The ticket with the addressed lines set; all lines ready (cancelled ones aside) completes it. */
 export function withLineStatus(ticket: KotTicket, key: string, status: KotLineStatus): KotTicket {
   const items = ticket.items.map((line, at) => (addressesLine(line, at, key) ? { ...line, status } : line));
-  const allReady = status === 'ready' && items.length > 0 && items.every((l) => l.status === 'ready');
+  const allReady =
+    status === 'ready' &&
+    allLinesDone(items.map((l) => ({ status: l.status, qty: l.qty, cancelled_qty: l.cancelledQty })));
   return { ...ticket, items, status: allReady ? 'completed' : ticket.status };
 }
 

@@ -277,6 +277,30 @@ describe('kitchen steps', () => {
   });
 
   it.each([
+    ['beside a line cut to nothing completes the ticket', [2], 'completed'],
+    ['beside a line only partly cut leaves it waiting', [1], 'pending'],
+    ['beside lines all cut to nothing but one completes it', [2, 1], 'completed'],
+  ])('ticking the rest ready %s', async (_case, cuts, status) => {
+    const kot = await owner.service.create(
+      ticket({
+        items: [kotLine({ name: 'a', qty: 2 }), kotLine({ name: 'b', qty: 1 }), kotLine({ name: 'c' })],
+      }),
+    );
+    for (const [at, qty] of cuts.entries()) {
+      const { error } = await owner.client.rpc('cancel_kot_item', {
+        p_kot_item_id: kot.items[at].id,
+        p_qty: qty,
+        p_reason: 'Other',
+        p_cancelled_by: 'Owner',
+      });
+      expect(error).toBeNull();
+    }
+    for (const line of kot.items.slice(cuts.length))
+      await owner.service.updateItemStatus(kot.id, line.id ?? '', 'ready');
+    expect((await owner.service.get(kot.id))?.status).toBe(status);
+  });
+
+  it.each([
     ['its write', '/rest/v1/kot_items'],
     ['the ticket’s completion', '/rest/v1/kots'],
   ])('a line tick fails when %s gets no answer, and ticked again is stored', async (_case, dropped) => {

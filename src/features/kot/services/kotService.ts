@@ -214,6 +214,16 @@ function belowCancelled(stored: Row, line: KotLine): void {
 }
 
 const remaining = (line: KotLineRow) => (Number(line.qty) || 0) - (Number(line.cancelled_qty) || 0);
+
+/**
+ * The last line ticked ready finishes the ticket: every line is ready or was cut to nothing by a
+ * bill edit (a dish never to be made, which the kitchen cannot tick), and at least one is ready.
+ */
+export function allLinesDone(lines: readonly (KotLineRow & { status?: string | null })[]): boolean {
+  const done = (l: KotLineRow & { status?: string | null }) =>
+    l.status === 'ready' || ((Number(l.cancelled_qty) || 0) > 0 && remaining(l) <= 0);
+  return lines.some((l) => l.status === 'ready') && lines.every(done);
+}
 const matchKey = (name: string | undefined, label: string | null | undefined) =>
   `${(name ?? '').trim().toLowerCase()}|${(label ?? '').trim().toLowerCase()}`;
 
@@ -590,10 +600,12 @@ export class KotService {
       if (!data?.length) await this.lineNotWritten(lineId);
     }
     if (status !== 'ready') return;
-    const { data, error } = await client.from('kot_items').select('status').eq('kot_id', kotId);
+    const { data, error } = await client
+      .from('kot_items')
+      .select('status, qty, cancelled_qty')
+      .eq('kot_id', kotId);
     if (error) throw error;
-    const statuses = ((data ?? []) as { status: string | null }[]).map((r) => r.status);
-    if (statuses.length && statuses.every((s) => s === 'ready')) {
+    if (allLinesDone((data ?? []) as (KotLineRow & { status: string | null })[])) {
       try {
         await this.updateStatus(kotId, 'completed');
       } catch (error) {
