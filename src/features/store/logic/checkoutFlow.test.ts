@@ -55,7 +55,7 @@ describe('checkout', () => {
     ]);
     await expect(s.checkout('b1', input())).rejects.toThrow('Payment cancelled');
     await expect(s.checkout('b1', input())).rejects.toThrow('That payment did not go through.');
-    expect(await s.checkout('b1', input())).toEqual({ orderNumber: 'VS1' });
+    expect(await s.checkout('b1', input())).toEqual({ orderNumber: 'VS1', total: 100 });
     expect(s.placed).toHaveLength(1);
     expect(s.paid).toEqual(['o1', 'o1', 'o1']);
     expect(s.refreshed).toEqual(['b1', 'b1', 'b1']);
@@ -77,7 +77,7 @@ describe('checkout', () => {
     const cod = input({ paymentMethod: 'cod' });
     await expect(s.checkout('b1', cod)).rejects.toThrow('Network request timed out');
     await expect(s.checkout('b1', cod)).rejects.toThrow('Network request timed out');
-    expect(await s.checkout('b1', cod)).toEqual({ orderNumber: 'VS1' });
+    expect(await s.checkout('b1', cod)).toEqual({ orderNumber: 'VS1', total: 100 });
     // Placed: the same basket again is a second order of its own.
     await s.checkout('b1', cod);
     await s.checkout('b1', input({ paymentMethod: 'cod', address: { ...ADDRESS, city: 'Mumbai' } }));
@@ -89,7 +89,10 @@ describe('checkout', () => {
     await s.checkout('b1', input());
     await s.checkout('b1', input());
     expect(s.placed).toHaveLength(2);
-    expect(await s.checkout('b1', input({ paymentMethod: 'cod' }))).toEqual({ orderNumber: 'VS3' });
+    expect(await s.checkout('b1', input({ paymentMethod: 'cod' }))).toEqual({
+      orderNumber: 'VS3',
+      total: 100,
+    });
     expect(s.paid).toEqual(['o1', 'o2']);
   });
 });

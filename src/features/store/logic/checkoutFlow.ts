@@ -18,6 +18,12 @@ export interface CheckoutInput {
 
 export type PayResult = { ok: true } | { ok: false; cancelled: boolean; message: string };
 
+/** What the shop is told of a placed order: its number and the backend's total, which it pays. */
+export interface CheckoutResult {
+  orderNumber: string;
+  total: number;
+}
+
 export interface CheckoutFlowDeps {
   place(input: CheckoutInput, requestId: string): Promise<PlacedStoreOrder>;
   newRequestId(): string;
@@ -40,7 +46,7 @@ export function checkoutSignature(input: CheckoutInput): string {
 export function createCheckoutFlow(deps: CheckoutFlowDeps) {
   let unpaid: { signature: string; businessId: string; order: PlacedStoreOrder } | null = null;
   let unanswered: { signature: string; businessId: string; requestId: string } | null = null;
-  return async function checkout(businessId: string, input: CheckoutInput): Promise<{ orderNumber: string }> {
+  return async function checkout(businessId: string, input: CheckoutInput): Promise<CheckoutResult> {
     const signature = checkoutSignature(input);
     let order: PlacedStoreOrder;
     if (
@@ -56,7 +62,7 @@ export function createCheckoutFlow(deps: CheckoutFlowDeps) {
       order = await deps.place(input, unanswered.requestId);
       unanswered = null;
     }
-    if (input.paymentMethod !== 'online') return { orderNumber: order.orderNumber };
+    if (input.paymentMethod !== 'online') return { orderNumber: order.orderNumber, total: order.total };
     unpaid = { signature, businessId, order };
     let result: PayResult;
     try {
@@ -66,6 +72,6 @@ export function createCheckoutFlow(deps: CheckoutFlowDeps) {
     }
     if (!result.ok) throw new Error(result.cancelled ? deps.cancelledMessage() : result.message);
     unpaid = null;
-    return { orderNumber: order.orderNumber };
+    return { orderNumber: order.orderNumber, total: order.total };
   };
 }

@@ -278,9 +278,7 @@ export function StoreScreen() {
           lines={cart.lines}
           totals={cart.totals}
           onChangeQuantity={cart.setQuantity}
-          onPlaceOrder={async (input) =>
-            (await checkout.checkout({ ...input, lines: cart.lines })).orderNumber
-          }
+          onPlaceOrder={(input) => checkout.checkout({ ...input, lines: cart.lines })}
           onPlaced={cart.clear}
           defaults={{
             name: activeProfile.contactPerson || activeProfile.businessName || '',

@@ -126,9 +126,10 @@ describe('the store', () => {
   });
 
   it('a cash order places and confirms with the typed phone and city, emptying the basket', async () => {
+    // The catalogue price rose since the basket was filled (₹4,650): the cash to pay is the backend's.
     const place = vi
       .spyOn(storeService, 'placeOrder')
-      .mockResolvedValue({ id: 'o2', orderNumber: 'VS2', total: 4650, status: 'placed' });
+      .mockResolvedValue({ id: 'o2', orderNumber: 'VS2', total: 4800, status: 'placed' });
     open();
     await addToBasket('Receipt Printer');
     openBasket();
@@ -138,6 +139,7 @@ describe('the store', () => {
     fireEvent.click(sheet().getByRole('button', { name: 'Place order' }));
     expect(await sheet().findByText('Order VS2 placed')).toBeTruthy();
     expect(sheet().getByText(/We'll call 9876543210 to confirm, then ship it to Pune\./)).toBeTruthy();
+    expect(sheet().getByText(/^Pay ₹4,800 in cash when your order arrives\./)).toBeTruthy();
     expect(place.mock.calls[0][0]).toMatchObject({
       businessId: 'b1',
       paymentMethod: 'cod',

@@ -117,7 +117,8 @@ export function CartSheet({
   lines: StoreCartLine[];
   totals: StoreCartTotals;
   onChangeQuantity(productId: string, quantity: number): void;
-  onPlaceOrder(input: Omit<CheckoutInput, 'lines'>): Promise<string>;
+  /** Answers the placed order's number and the backend's total for it. */
+  onPlaceOrder(input: Omit<CheckoutInput, 'lines'>): Promise<{ orderNumber: string; total: number }>;
   onPlaced(): void;
   defaults: CartDefaults;
   isOffline: boolean;
@@ -129,7 +130,9 @@ export function CartSheet({
   const [note, setNote] = useState('');
   const [placing, setPlacing] = useState(false);
   const [error, setError] = useState('');
-  const [placed, setPlaced] = useState<{ number: string; method: 'online' | 'cod' } | null>(null);
+  const [placed, setPlaced] = useState<{ number: string; total: number; method: 'online' | 'cod' } | null>(
+    null,
+  );
 
   // Each opening starts at the basket, its empty fields filled from the business.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on opening only
@@ -150,13 +153,13 @@ export function CartSheet({
     setError('');
     try {
       const trimmedNote = note.trim();
-      const number = await onPlaceOrder({
+      const order = await onPlaceOrder({
         address: form,
         contact: { name: form.name, phone: form.phone, ...(defaults.email ? { email: defaults.email } : {}) },
         ...(trimmedNote ? { notes: trimmedNote } : {}),
         paymentMethod: effective,
       });
-      setPlaced({ number, method: effective });
+      setPlaced({ number: order.orderNumber, total: order.total, method: effective });
       setStep('done');
       void trackEvent('store_order_placed', { item_count: lines.length, total: totals.total });
       onPlaced();
@@ -357,6 +360,12 @@ export function CartSheet({
           <AppIcon name="check-circle" size={58} />
         </Box>
         <Typography variant="h6">{t('store.orderPlaced', { number: placed?.number ?? '' })}</Typography>
+        {placed?.method === 'cod' ? (
+          // The backend priced the order from the catalogue, which may have changed since the basket was filled.
+          <Typography variant="body2" sx={{ fontWeight: 700 }}>
+            {t('store.codExplain', { amount: rupees(placed.total) })}
+          </Typography>
+        ) : null}
         <Typography variant="body2">
           {placed?.method === 'cod'
             ? t('store.codConfirm', { phone: form.phone, city: form.city })
