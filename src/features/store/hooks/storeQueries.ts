@@ -140,8 +140,10 @@ export function useStoreCheckout() {
         place: (input, requestId) => latest.current.place({ ...input, requestId }),
         newRequestId: uuidv4,
         pay: (id, orderId) => latest.current.start(id, { kind: 'store', storeOrderId: orderId }),
+        orderState: (id, orderId) => storeService.orderState(id, orderId),
         refresh: (id) => invalidateStore(qc, id),
         cancelledMessage: () => t('subscription.paymentCancelled'),
+        orderCancelledMessage: () => t('store.orderCancelled'),
       }),
     [qc],
   );

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { makeProduct } from '../testing/fixtures';
-import { type CheckoutInput, createCheckoutFlow, type PayResult } from './checkoutFlow';
+import {
+  type CheckoutInput,
+  createCheckoutFlow,
+  type PayResult,
+  type PlacedOrderState,
+} from './checkoutFlow';
 
 const ADDRESS = {
   name: 'Asha',
@@ -12,7 +17,7 @@ const ADDRESS = {
   pin: '411001',
 };
 
-function setup(payResults: PayResult[], placeFailures = 0) {
+function setup(payResults: PayResult[], placeFailures = 0, states: (PlacedOrderState | null)[] = []) {
   const placed: CheckoutInput[] = [];
   const requestIds: string[] = [];
   const paid: string[] = [];
@@ -31,8 +36,15 @@ function setup(payResults: PayResult[], placeFailures = 0) {
       paid.push(orderId);
       return payResults.shift() ?? { ok: true };
     },
+    orderState: async () => {
+      const state = states.shift();
+      if (state === undefined) return { status: 'placed', paymentStatus: 'pending' };
+      if (state === null) throw new Error('Network request failed');
+      return state;
+    },
     refresh: (b) => refreshed.push(b),
     cancelledMessage: () => 'Payment cancelled',
+    orderCancelledMessage: () => 'This order was cancelled.',
   });
   return { checkout, placed, requestIds, paid, refreshed };
 }
@@ -94,5 +106,35 @@ describe('checkout', () => {
       total: 100,
     });
     expect(s.paid).toEqual(['o1', 'o2']);
+  });
+
+  it.each([
+    // state of the unpaid order when paying again, what the shop is told, orders placed and paid after
+    [
+      'paid late',
+      { status: 'placed', paymentStatus: 'paid' },
+      { orderNumber: 'VS1', total: 100 },
+      ['o1'],
+      ['o1'],
+    ],
+    [
+      'cancelled by the store',
+      { status: 'cancelled', paymentStatus: 'pending' },
+      'This order was cancelled.',
+      ['o1', 'o2'],
+      ['o1', 'o2'],
+    ],
+    ['not readable', null, { orderNumber: 'VS1', total: 100 }, ['o1'], ['o1', 'o1']],
+  ] as const)('paying again an order %s', async (_what, state, told, placedAfter, paidAfter) => {
+    const s = setup([{ ok: false, cancelled: false, message: 'That payment timed out.' }], 0, [state]);
+    await expect(s.checkout('b1', input())).rejects.toThrow('That payment timed out.');
+    const again = s.checkout('b1', input());
+    if (typeof told === 'string') await expect(again).rejects.toThrow(told);
+    else expect(await again).toEqual(told);
+    // A cancelled order is left behind: the next try places a new one.
+    if (placedAfter.length > 1) await s.checkout('b1', input());
+    expect(s.placed.map((_p, i) => `o${i + 1}`)).toEqual(placedAfter);
+    expect(s.paid).toEqual(paidAfter);
+    expect(s.refreshed.length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Checkout: place the order, then pay an online one. After a cancelled or failed payment, paying
  * again with the same basket and details pays the order already placed with a new session rather
- * than placing another; a changed basket, address or business places a new order. A placing that
+ * than placing another, unless that order was paid meanwhile (it is done) or cancelled (said so;
+ * the next try places a new one); a changed basket, address or business places a new order. A placing that
  * failed is sent again under the same request id while nothing changed: when only its answer was
  * lost, the backend answers the order it stored instead of storing a second one.
  */
@@ -24,13 +25,21 @@ export interface CheckoutResult {
   total: number;
 }
 
+export interface PlacedOrderState {
+  status: string;
+  paymentStatus: string;
+}
+
 export interface CheckoutFlowDeps {
   place(input: CheckoutInput, requestId: string): Promise<PlacedStoreOrder>;
   newRequestId(): string;
   pay(businessId: string, orderId: string): Promise<PayResult>;
+  /** The order's stored state, or null when it cannot be read. */
+  orderState(businessId: string, orderId: string): Promise<PlacedOrderState | null>;
   /** After every payment attempt, whatever its end: the orders show the new payment state. */
   refresh(businessId: string): void;
   cancelledMessage(): string;
+  orderCancelledMessage(): string;
 }
 
 export function checkoutSignature(input: CheckoutInput): string {
@@ -55,6 +64,18 @@ export function createCheckoutFlow(deps: CheckoutFlowDeps) {
       unpaid.businessId === businessId
     ) {
       order = unpaid.order;
+      // A payment that ended late, or an order the store cancelled, leaves nothing to pay.
+      const state = await deps.orderState(businessId, order.id).catch(() => null);
+      if (state?.paymentStatus === 'paid') {
+        unpaid = null;
+        deps.refresh(businessId);
+        return { orderNumber: order.orderNumber, total: order.total };
+      }
+      if (state?.status === 'cancelled') {
+        unpaid = null;
+        deps.refresh(businessId);
+        throw new Error(deps.orderCancelledMessage());
+      }
     } else {
       unpaid = null;
       if (unanswered?.signature !== signature || unanswered.businessId !== businessId)

@@ -64,6 +64,21 @@ export function createStoreService(client: () => SupabaseClient = () => supabase
       if (error) throw error;
       return (data ?? []).map(orderFromRow);
     },
+    /** The status and payment state of one of the business's orders; null when it is not there. */
+    async orderState(
+      businessId: string,
+      orderId: string,
+    ): Promise<{ status: string; paymentStatus: string } | null> {
+      const { data, error } = await client()
+        .from('store_orders')
+        .select('status, payment_status')
+        .eq('business_id', businessId)
+        .eq('id', orderId)
+        .maybeSingle();
+      if (error) throw error;
+      const r = data as { status?: unknown; payment_status?: unknown } | null;
+      return r ? { status: String(r.status ?? ''), paymentStatus: String(r.payment_status ?? '') } : null;
+    },
     async placeOrder(input: StoreOrderInput): Promise<PlacedStoreOrder> {
       const { data, error } = await client().rpc('place_store_order', {
         p_business_id: input.businessId,
