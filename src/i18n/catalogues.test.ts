@@ -22,7 +22,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   item: 355,
   reports: 263,
   purchase: 62,
-  home: 105,
+  home: 106,
   billing: 261,
   party: 3,
   inventory: 44,

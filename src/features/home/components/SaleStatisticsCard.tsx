@@ -14,6 +14,7 @@ import {
 } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { titleStyles } from '@/components/Screen';
+import { useBillHistoryIncomplete } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { useStoreType } from '@/features/profile';
 import { LeakageCard } from '@/features/reports';
@@ -26,7 +27,9 @@ import { OrderTypeStats, PaymentMixCard, TopItemsCard } from './salesCards';
 export function SaleStatisticsCard({ bills, stacked }: { bills: Bill[]; stacked?: boolean }) {
   const t = useTx();
   const theme = useAppTheme();
-  const { config } = useStoreType();
+  const { config, businessId } = useStoreType();
+  // A new device downloads the oldest bills first: until it has them all, today's may be missing.
+  const historyIncomplete = useBillHistoryIncomplete(businessId);
   const [range, setRange] = useState<ReportRange>(() => computeRange('today'));
   const [picking, setPicking] = useState(false);
   const iso = useMemo(() => rangeToIso(range), [range]);
@@ -59,6 +62,14 @@ export function SaleStatisticsCard({ bills, stacked }: { bills: Bill[]; stacked?
           {range.key === 'today' ? t('home.today', 'Today') : customRangeLabel(range)}
         </button>
       </div>
+      {historyIncomplete && (
+        <div role="status" style={{ color: theme.colors.warning, fontSize: 13 }}>
+          {t(
+            'home.historyIncomplete',
+            'Older bills are still downloading to this device, so these figures are not complete yet.',
+          )}
+        </div>
+      )}
       <DashboardRow stacked={stacked}>
         <DashboardCell flex={2} minWidth={420}>
           <SalesTrendCard bills={shown} range={range} fill />

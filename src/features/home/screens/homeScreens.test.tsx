@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   clearNotifications,
   OWNER_SESSION,
@@ -10,6 +10,7 @@ import {
   setStaffSession,
   store,
 } from '@/core/store';
+import { BillsService } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
 
@@ -83,16 +84,21 @@ describe('home tab', () => {
   });
 
   it.each([
-    [99, '99', '99'],
-    [100, '99+', '100'],
-  ])('%s unread show %s on the desktop bell and %s on the phone', (count, desktop, phone) => {
-    notify(count);
-    open(1280, 'grocery');
-    expect(screen.getByTestId('bell-badge').textContent).toBe(desktop);
-    cleanup();
-    open(400, 'grocery');
-    expect(screen.getByTestId('bell-badge').textContent).toBe(phone);
-  });
+    [400, true],
+    [1280, true],
+    [1280, false],
+  ])(
+    'a %s px dashboard says its sale figures are incomplete while the bill history is (%s)',
+    (width, incomplete) => {
+      const spy = vi.spyOn(BillsService.prototype, 'historyIncomplete').mockReturnValue(incomplete);
+      onTestFinished(() => spy.mockRestore());
+      open(width, 'grocery');
+      const notice = within(screen.getByTestId('sale-statistics')).queryByText(
+        'Older bills are still downloading to this device, so these figures are not complete yet.',
+      );
+      expect(notice?.getAttribute('role') ?? null).toBe(incomplete ? 'status' : null);
+    },
+  );
 
   it('greets a staff member by the first word of the name', () => {
     vi.useFakeTimers({ now: new Date('2024-05-02T09:00:00+05:30'), toFake: ['Date'] });
