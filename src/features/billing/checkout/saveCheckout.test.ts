@@ -215,6 +215,14 @@ describe('saving a sale', () => {
     expect(h.printedKots).toEqual(['301226-7']);
   });
 
+  it('a settle leaves the kitchen tickets open until the backend takes the bill (its save completes them)', async () => {
+    const h = harness({ ctx: checkoutContext({ orderType: 'takeaway' }) });
+    const complete = vi.spyOn(h.services.bills, 'completeKotsForBill');
+    await h.press('save');
+    expect(h.saved[0]?.status).toBe('checkout');
+    expect(complete).not.toHaveBeenCalled();
+  });
+
   it('KOT pressed with KOTs switched off saves the bill and says so', async () => {
     const h = harness({ ctx: checkoutContext({ orderType: 'takeaway' }), kotSettings: { enabled: false } });
     await h.press('kot');

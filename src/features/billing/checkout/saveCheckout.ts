@@ -635,12 +635,7 @@ function after(
     else printing.printReceipt(record, { skipPrintCount: true }).catch(fail);
   }
 
-  if (action.finalize && record.id) {
-    services.bills
-      .completeKotsForBill(record.id)
-      .catch((error: unknown) => services.logger.warn('[Checkout] could not complete KOTs:', error))
-      .finally(() => services.invalidate(['kots']));
-  }
+  // The bill's kitchen tickets are completed by its save, once the backend takes it settled.
 
   if (action.finalize && input.enableLoyalty) {
     const no = stripDatePrefix(record.billNo) || record.billNo;

@@ -848,6 +848,75 @@ describe.each(testTargets())('on %s', (target) => {
       expect((await backendBills({ id: bill.id }))[0].status).toBe('checkout');
     });
 
+    describe("a settle completes the bill's open tickets only once the backend takes it", () => {
+      const at = (ms: number) => new Date(Date.now() + ms).toISOString();
+      const openTicket = async (billId: string, createdAt = at(0)) =>
+        expect(
+          (
+            await env.admin.from('kots').insert({
+              business_id: env.businessId,
+              bill_id: billId,
+              kot_no: `S-${randomUUID().slice(0, 8)}`,
+              status: 'pending',
+              created_at: createdAt,
+            })
+          ).error,
+        ).toBeNull();
+      const ticketStatus = async (billId?: string) =>
+        (
+          (
+            await env.admin
+              .from('kots')
+              .select('status')
+              .eq('bill_id', billId as string)
+              .order('created_at')
+          ).data ?? []
+        ).map((k) => (k as { status: string }).status);
+
+      it.each([
+        ['taken at once', 'online', ['completed']],
+        ['refused: another till saved the bill after this settle was made', 'superseded', ['pending']],
+        ['saved offline: completed when the queue goes up', 'offline', ['completed']],
+        [
+          'a ticket sent with the settle (paid at the counter) stays for the kitchen',
+          'sentAfter',
+          ['completed', 'pending'],
+        ],
+      ] as const)('%s', async (_case, how, expected) => {
+        const till = env.till();
+        const { service } = tillService(till);
+        const running = freshBill({ status: 'hold', savedAt: at(-60_000) });
+        await service.save(env.businessId, running);
+        await openTicket(running.id as string, at(-30_000));
+        const settled: Bill = {
+          ...running,
+          status: 'checkout',
+          amountPaid: 10,
+          paymentMode: 'cash',
+          savedAt: at(-20_000),
+        };
+        if (how === 'superseded') {
+          await tillService(env.till()).service.save(env.businessId, {
+            ...running,
+            savedAt: at(-10_000),
+            items: [...running.items, line({ name: 'Lassi' })],
+          });
+          await expect(service.save(env.businessId, settled)).rejects.toThrow('was not stored');
+        } else if (how === 'offline' || how === 'sentAfter') {
+          till.online = false;
+          await service.save(env.businessId, settled);
+          expect(await ticketStatus(running.id)).toEqual(['pending']);
+          // The ticket went up first, behind the settle made offline.
+          if (how === 'sentAfter') await openTicket(running.id as string);
+          till.online = true;
+          await service.backgroundSync(env.businessId);
+        } else {
+          await service.save(env.businessId, settled);
+        }
+        expect(await ticketStatus(running.id)).toEqual(expected);
+      });
+    });
+
     it('a failure to complete tickets is only logged', async () => {
       const failing: KotLink = {
         completeOpen: async () => {

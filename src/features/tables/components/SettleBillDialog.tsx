@@ -106,7 +106,6 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
     saveBill: (b) => save.mutate({ businessId, bill: b }),
     upsertCustomer: (phone, name) => upsert.mutate({ businessId, phone, name }),
     recordLoyalty: recordBillLoyalty,
-    completeKots: (id) => billsService.completeKotsForBill(id),
     invalidate: (queryKey) => void queryClient.invalidateQueries({ queryKey: [...queryKey] }),
     generatePdf: (b) => generateBillPdfBase64(b, activeProfile),
     sendMessage: (kind, phone, vars, pdf, name, options) =>

@@ -8,7 +8,6 @@ function fakeServices(pdf: string | undefined = 'UERG') {
     saveBill: (bill) => void calls.push(['save', bill]),
     upsertCustomer: (phone, name) => void calls.push(['upsert', phone, name]),
     recordLoyalty: async (req, no) => void calls.push(['loyalty', req, no]),
-    completeKots: async (id) => void calls.push(['kots', id]),
     invalidate: (key) => void calls.push(['invalidate', key]),
     generatePdf: async () => pdf,
     sendMessage: async (kind, _phone, _vars, file, name) => void calls.push(['message', kind, file, name]),
@@ -58,8 +57,8 @@ describe('issuing a settlement', () => {
     });
     // The number a refusal names to the shop.
     expect(of('loyalty')[0]?.[2]).toBe('7');
-    expect(of('kots')).toHaveLength(1);
-    expect(of('invalidate')).toEqual([['invalidate', ['kots']]]);
+    // Its kitchen tickets wait for the backend to take the settle (the bill's save completes them).
+    expect(of('invalidate')).toEqual([]);
     expect(of('message')).toEqual([
       ['message', 'bills', 'UERG', 'Invoice_301226-7.pdf'],
       ['message', 'feedbackRequest', undefined, undefined],

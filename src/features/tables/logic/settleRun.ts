@@ -11,7 +11,6 @@ export interface SettleServices {
   upsertCustomer(phone: string, name: string): void;
   /** Keeps the points until the backend has the settled bill, then writes them; never fails. */
   recordLoyalty(request: LoyaltyRequest, billNo?: string): Promise<void>;
-  completeKots(billId: string): Promise<void>;
   invalidate(queryKey: readonly unknown[]): void;
   generatePdf(bill: Bill): Promise<string | undefined>;
   sendMessage(
@@ -41,7 +40,6 @@ export interface SettleRequest {
 }
 
 export const FALLBACK_REVIEW_URL = 'https://www.google.com/maps';
-export const KOT_QUERIES = ['kots'] as const;
 export const LEAKAGE_QUERIES = ['leakage-events-v2'] as const;
 
 export function issueSettlement(req: SettleRequest, s: SettleServices): void {
@@ -75,12 +73,7 @@ export function issueSettlement(req: SettleRequest, s: SettleServices): void {
     );
   }
 
-  if (settled.id) {
-    s.completeKots(settled.id)
-      .catch((error: unknown) => s.logger.warn('[tables] could not complete KOTs:', error))
-      .finally(() => s.invalidate(KOT_QUERIES));
-  }
-
+  // The bill's kitchen tickets are completed by its save once the backend takes the settle.
   if (settled.sendEbill && phone && !req.waived) sendEbill(req, s, phone);
   if (req.waived) s.invalidate(LEAKAGE_QUERIES);
 }
