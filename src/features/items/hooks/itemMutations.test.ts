@@ -1,11 +1,13 @@
-import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/query-core';
+import { dehydrate, hydrate, MutationObserver, onlineManager, type QueryClient } from '@tanstack/query-core';
 import { persistQueryClientSave } from '@tanstack/query-persist-client-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { createQueryCachePersister, persistOptions } from '@/core/offlineCache';
 import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
+import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { makeUserClient } from '../../../../backend/testing';
 import { queueReceivedStock } from '../purchases/receiveStock';
 import { createItemService, ITEM_NOT_CHANGED, itemsCacheKey } from '../services/itemService';
 import { createBatchService, createVariantService } from '../services/stockServices';
@@ -21,12 +23,12 @@ import {
   batchKeys,
   type CatalogueServices,
   convertItemToPacks,
-  FAILURE_SHOWN_BY_CALLER,
   itemKeys,
   receiveDelivery,
   registerBatchMutations,
   registerItemMutations,
   registerVariantMutations,
+  screenTellsFailure,
   variantKeys,
 } from './itemMutations';
 import { rowChange } from './useItemActions';
@@ -78,6 +80,8 @@ beforeEach(async () => {
 afterEach(() => {
   client.clear();
   onlineManager.setOnline(true);
+  // A refusal no test listened for is kept for the next listener: it goes here, not into another test.
+  subscribeAppNotice(() => {})();
 });
 
 const item = (fields: Partial<Item> = {}) => makeItem({ businessId: cb.businessId, ...fields });
@@ -219,16 +223,19 @@ describe('item writes', () => {
       services.items.remove = async () => {
         throw refused;
       };
-      const run = (key: readonly unknown[], v: unknown, meta?: Record<string, unknown>) =>
+      const run = (key: readonly unknown[], v: unknown) =>
         client
           .getMutationCache()
-          .build(client, { mutationKey: key, meta })
+          .build(client, { mutationKey: key })
           .execute(v)
           .catch(() => {});
       await run(itemKeys.upsert, item({ name: 'Tea' }));
       await run(batchKeys.upsert, makeBatch({ businessId: cb.businessId }));
       await run(itemKeys.remove, { businessId: cb.businessId, id: 'x' });
-      await run(itemKeys.upsert, item({ name: 'Quiet' }), FAILURE_SHOWN_BY_CALLER);
+      const quiet = item({ name: 'Quiet' });
+      const release = screenTellsFailure(quiet.id as string);
+      await run(itemKeys.upsert, quiet);
+      release();
       expect(told).toEqual([
         'The change to "Tea" was not saved: permission denied for table items',
         'The change to a batch or variant was not saved: permission denied for table items',
@@ -319,6 +326,118 @@ describe('item writes', () => {
     await next.client.resumePausedMutations();
     await expect.poll(storedNames).toContain('Saved While Retrying');
   });
+});
+
+describe('a refused write its screen meant to tell', () => {
+  /** A cashier whose right to add items the owner takes back while the till is offline. */
+  async function cashier() {
+    const userId = makeUserClient(cb.backend).userId;
+    const { error } = await cb.admin.from('staff_members').insert({
+      business_id: cb.businessId,
+      user_id: userId,
+      permissions: { 'items:view': true, 'items:create': true },
+    });
+    expect(error).toBeNull();
+    const takeRight = () =>
+      cb.admin
+        .from('staff_members')
+        .update({ permissions: { 'items:view': true } })
+        .eq('business_id', cb.businessId)
+        .eq('user_id', userId);
+    return { userId, takeRight };
+  }
+
+  async function startTill(store: VeskStore, userId: string) {
+    const d = await makeTestDeps(cb, store);
+    d.client = makeTokenClient(cb.backend, userId, { isOnline: () => d.online });
+    deps = d;
+    const next = makeClient(d);
+    const persister = createQueryCachePersister({ store, throttleMs: 0 });
+    const saved = await persister.restoreClient();
+    if (saved) hydrate(next.client, saved.clientState);
+    return { ...next, persister };
+  }
+
+  const alone = { key: itemKeys.upsert, vars: (i: Item) => i };
+  const withBatch = {
+    key: itemKeys.upsertWithBatch,
+    vars: (i: Item) => ({ item: i, batch: makeBatch({ businessId: cb.businessId, itemId: i.id, qty: 6 }) }),
+  };
+  const cases = [
+    { when: 'it resumes after a restart', write: alone, restart: true, screenWaits: false, told: true },
+    { when: 'it resumes after a restart', write: withBatch, restart: true, screenWaits: false, told: true },
+    {
+      when: 'its screen closed while it waited',
+      write: alone,
+      restart: false,
+      screenWaits: false,
+      told: true,
+    },
+    {
+      when: 'its screen still waits for it',
+      write: withBatch,
+      restart: false,
+      screenWaits: true,
+      told: false,
+    },
+  ];
+
+  it.each(cases)(
+    'names the item when $when and is refused: told $told',
+    async ({ write, restart, screenWaits, told: tells }) => {
+      const told: string[] = [];
+      const listen = () => subscribeAppNotice((text) => told.push(text));
+      // After a restart the refusal may come before the app has put up its notice host.
+      let stop = restart ? () => {} : listen();
+      try {
+        const { userId, takeRight } = await cashier();
+        const store = new VeskStore(memoryBackend());
+        await store.load();
+        const first = await startTill(store, userId);
+        setOnline(false);
+        // The scan screen's way: it waits for the save and means to tell a refusal itself.
+        const added = item({ id: crypto.randomUUID(), name: 'Scanned Biscuits' });
+        const release = screenTellsFailure(added.id as string);
+        const waiting = new MutationObserver<unknown, Error, unknown>(first.client, {
+          mutationKey: write.key,
+        })
+          .mutate(write.vars(added))
+          .then(
+            () => 'saved',
+            () => 'refused',
+          );
+        await expect.poll(() => first.client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true);
+        await takeRight();
+        if (!screenWaits) release();
+
+        let till = first;
+        if (restart) {
+          await persistQueryClientSave({
+            queryClient: first.client,
+            persister: first.persister,
+            dehydrateOptions: persistOptions.dehydrateOptions,
+          });
+          await first.persister.flush();
+          first.client.clear();
+          // The till starts again on the same device: no screen waits for the write now.
+          till = await startTill(store, userId);
+          expect(till.client.getMutationCache().getAll()).toHaveLength(1);
+        }
+        setOnline(true);
+        await till.client.resumePausedMutations().catch(() => {});
+        await expect.poll(() => till.client.getMutationCache().getAll()[0]?.state.status).toBe('error');
+        if (!restart) expect(await waiting).toBe('refused');
+        else stop = listen();
+        expect(await storedNames()).not.toContain('Scanned Biscuits');
+        if (tells) expect(told.join(' ')).toMatch(/"Scanned Biscuits" was not saved: .+/);
+        else expect(told).toEqual([]);
+        release();
+        till.client.clear();
+      } finally {
+        stop();
+      }
+    },
+  );
 });
 
 describe('deleting items', () => {

@@ -6,7 +6,6 @@
  * list, so a held write stays small in the saved cache even with a catalogue of 20,000 items.
  */
 import {
-  type MutationMeta,
   type QueryClient,
   type QueryKey,
   useMutation,
@@ -205,20 +204,29 @@ function itemWrite(written: Item, queryClient: QueryClient, services: CatalogueS
   return undo;
 }
 
-/** A screen that tells a failed write in its own words passes this as its mutation's meta. */
-export const FAILURE_SHOWN_BY_CALLER: MutationMeta = { failureShownByCaller: true };
+/** Writes a screen is still waiting for, by record id: that screen tells their refusal itself. */
+const toldByScreen = new Set<string>();
+
+/**
+ * The calling screen waits for the write of record `id` and tells its failure in its own words;
+ * the returned call ends that. Kept in memory only: a write that outlives its screen (it waited
+ * offline and the screen closed, or it resumed after a restart) is told by the app notice.
+ */
+export function screenTellsFailure(id: string): () => void {
+  toldByScreen.add(id);
+  return () => toldByScreen.delete(id);
+}
 
 /**
  * A write the backend refused is undone in the lists, and told: most writes leave their screen at
- * once (or come back from the queue after a restart), so nobody else would show it.
+ * once (or come back from the queue after a restart, before the app shows anything), so nobody
+ * else would show it.
  */
-function tellRefused(
-  error: unknown,
-  context: { meta?: MutationMeta } | undefined,
-  text: (reason: string) => string,
-): void {
-  if (context?.meta?.failureShownByCaller) return;
-  showAppNotice(text(errorText(error, tx('item.scanUnknownError', 'Unknown error'))));
+function tellRefused(error: unknown, id: string | undefined, text: (reason: string) => string): void {
+  if (id && toldByScreen.has(id)) return;
+  showAppNotice(text(errorText(error, tx('item.scanUnknownError', 'Unknown error'))), {
+    keepUntilShown: true,
+  });
 }
 
 const notSaved = (name: string | undefined) => (reason: string) =>
@@ -235,14 +243,9 @@ export function registerItemMutations(
 ): void {
   const onError = (_e: unknown, _v: unknown, context: unknown) =>
     rollBack(queryClient, services, context as WriteContext | undefined);
-  const onItemsError = (
-    error: unknown,
-    v: { item: Item },
-    undo: unknown,
-    context?: { meta?: MutationMeta },
-  ) => {
+  const onItemsError = (error: unknown, v: { item: Item }, undo: unknown) => {
     onError(error, v, undo);
-    tellRefused(error, context, notSaved(v.item.name));
+    tellRefused(error, v.item.id, notSaved(v.item.name));
   };
 
   queryClient.setMutationDefaults(itemKeys.upsert, {
@@ -253,13 +256,13 @@ export function registerItemMutations(
       return { undo: itemWrite(item, queryClient, services) };
     },
     mutationFn: (item: Item) => services.items.upsert(item),
-    onError: (error: unknown, item: Item, undo: unknown, context?: { meta?: MutationMeta }) => {
+    onError: (error: unknown, item: Item, undo: unknown) => {
       logger.error('[vesk:item:upsert] mutation onError — rolling back optimistic add', {
         name: item.name,
         message: (error as { message?: string })?.message,
       });
       onError(error, item, undo);
-      tellRefused(error, context, notSaved(item.name || '—'));
+      tellRefused(error, item.id, notSaved(item.name || '—'));
     },
     onSettled: (_d: unknown, _e: unknown, item: Item) =>
       markStale(queryClient, [itemKeys.list(item.businessId)]),
@@ -320,9 +323,9 @@ export function registerItemMutations(
       return { undo };
     },
     mutationFn: ({ businessId, id, flags }: FlagVars) => services.items.setFlags(businessId, id, flags),
-    onError: (error: unknown, v: FlagVars, undo: unknown, context?: { meta?: MutationMeta }) => {
+    onError: (error: unknown, v: FlagVars, undo: unknown) => {
       onError(error, v, undo);
-      tellRefused(error, context, notSaved(v.name || '—'));
+      tellRefused(error, v.id, notSaved(v.name || '—'));
     },
     onSettled: (_d: unknown, _e: unknown, v: FlagVars) =>
       markStale(queryClient, [itemKeys.list(v.businessId)]),
@@ -339,9 +342,9 @@ export function registerItemMutations(
       return { undo };
     },
     mutationFn: ({ businessId, id }: RemoveVars) => services.items.remove(businessId, id),
-    onError: (error: unknown, v: RemoveVars, undo: unknown, context?: { meta?: MutationMeta }) => {
+    onError: (error: unknown, v: RemoveVars, undo: unknown) => {
       onError(error, v, undo);
-      tellRefused(error, context, notDeleted);
+      tellRefused(error, v.id, notDeleted);
     },
     onSettled: (_d: unknown, _e: unknown, v: RemoveVars) =>
       markStale(queryClient, [itemKeys.list(v.businessId)]),
@@ -368,9 +371,9 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
       };
     },
     mutationFn: (record: T) => service.upsert(record),
-    onError: (error: unknown, v: T, undo: unknown, context?: { meta?: MutationMeta }) => {
+    onError: (error: unknown, v: T, undo: unknown) => {
       onError(error, v, undo);
-      tellRefused(error, context, notSaved(undefined));
+      tellRefused(error, v.id, notSaved(undefined));
     },
     onSettled: (_d: unknown, _e: unknown, record: T) =>
       markStale(queryClient, [keys.list(record.businessId)]),
@@ -383,9 +386,9 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
       return { undo: [changeList(queryClient, keys.list(businessId), businessId, { drop: [id] })] };
     },
     mutationFn: ({ businessId, id }: RemoveVars) => service.remove(businessId, id),
-    onError: (error: unknown, v: RemoveVars, undo: unknown, context?: { meta?: MutationMeta }) => {
+    onError: (error: unknown, v: RemoveVars, undo: unknown) => {
       onError(error, v, undo);
-      tellRefused(error, context, notDeleted);
+      tellRefused(error, v.id, notDeleted);
     },
     onSettled: (_d: unknown, _e: unknown, v: RemoveVars) => markStale(queryClient, [keys.list(v.businessId)]),
   });
@@ -496,13 +499,9 @@ export function useVariants(businessId: string | null | undefined) {
   });
 }
 
-export const useUpsertItem = (meta?: MutationMeta) =>
-  useMutation<Item, Error, Item>({ mutationKey: itemKeys.upsert, meta });
-export const useUpsertItemWithBatch = (meta?: MutationMeta) =>
-  useMutation<Item, Error, { item: Item; batch: InventoryBatch }>({
-    mutationKey: itemKeys.upsertWithBatch,
-    meta,
-  });
+export const useUpsertItem = () => useMutation<Item, Error, Item>({ mutationKey: itemKeys.upsert });
+export const useUpsertItemWithBatch = () =>
+  useMutation<Item, Error, { item: Item; batch: InventoryBatch }>({ mutationKey: itemKeys.upsertWithBatch });
 export const useUpsertItemWithVariants = () =>
   useMutation<Item, Error, { item: Item; variants: ItemVariant[] }>({
     mutationKey: itemKeys.upsertWithVariants,

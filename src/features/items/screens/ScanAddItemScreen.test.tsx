@@ -2,11 +2,12 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { changeLanguage } from '@/i18n';
 import { makeProfile } from '../../profile/testing/fixtures';
-import { itemKeys } from '../hooks/itemMutations';
+import { type CatalogueServices, itemKeys, registerItemMutations } from '../hooks/itemMutations';
 import type { GlobalBarcodeMatch, InventoryBatch, Item } from '../services/types';
 import { makeItem } from '../testing/fixtures';
 
@@ -32,7 +33,7 @@ vi.spyOn(itemService, 'lookupGlobalBarcode').mockImplementation(async (code: str
 let writes: { key: string; vars: unknown }[] = [];
 let failWrite: Error | null = null;
 
-function open(items: Item[] = []) {
+function open(items: Item[] = [], register?: (client: QueryClient) => void) {
   const client = new QueryClient({
     defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
   });
@@ -47,6 +48,7 @@ function open(items: Item[] = []) {
       },
     });
   }
+  register?.(client);
   const table = buildRouteTable(['/app/scan-add-item.tsx']);
   const modules = new Map<string, RouteModule>([['scan-add-item', { default: ScanAddItemScreen }]]);
   return render(
@@ -172,6 +174,42 @@ describe('scan to add', () => {
     await press('सेव करके बंद करें');
     expect(screen.getByText('❌ आइटम सेव नहीं हुआ: permission denied for table items')).toBeTruthy();
   });
+
+  it.each([
+    { when: 'while the screen waits for it', closeFirst: false, screenSays: true },
+    { when: 'after the screen has closed', closeFirst: true, screenSays: false },
+  ])(
+    'tells a save refused $when once: on the screen or as an app notice',
+    async ({ closeFirst, screenSays }) => {
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      let refuse: (error: Error) => void = () => {};
+      // The app's own item writes, whose backend answers when the test says.
+      const services = {
+        items: {
+          upsert: () => new Promise((_, reject) => (refuse = reject)),
+          patchLocalCopy: () => {},
+        },
+      } as unknown as CatalogueServices;
+      // The list is read again once the write settles.
+      const reread = vi.spyOn(itemService, 'list').mockResolvedValue([]);
+      open([], (client) => registerItemMutations(client, services));
+      type('Item Name *', 'Tea');
+      type('Selling Price (₹) *', '10');
+      await press('Save & Close');
+      if (closeFirst) cleanup();
+      await act(async () => refuse(new Error('permission denied for table items')));
+      await flush();
+      expect(screen.queryAllByText('❌ Error saving item: permission denied for table items')).toHaveLength(
+        screenSays ? 1 : 0,
+      );
+      expect(notices).toEqual(
+        screenSays ? [] : ['The change to "Tea" was not saved: permission denied for table items'],
+      );
+      reread.mockRestore();
+      stop();
+    },
+  );
 
   it('asks before leaving with details typed', async () => {
     open();

@@ -5,7 +5,7 @@
  * the opening stock as a purchase. What each save writes is decided in `planScanSave`.
  */
 import { Button, CircularProgress } from '@mui/material';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppIcon, CachedImage, FormFooter, Screen, SheetSurface, Snackbar } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
@@ -15,12 +15,7 @@ import { pickImage } from '@/core/platform/imagePickers';
 import { useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { CategoryField, GST_RATES, SelectChip, TextInput, ToggleRow } from '../components/formPieces';
-import {
-  FAILURE_SHOWN_BY_CALLER,
-  useItems,
-  useUpsertItem,
-  useUpsertItemWithBatch,
-} from '../hooks/itemMutations';
+import { screenTellsFailure, useItems, useUpsertItem, useUpsertItemWithBatch } from '../hooks/itemMutations';
 import { searchItemImage } from '../imageSearch';
 import { categoryChoices } from '../logic/groceryCategories';
 import {
@@ -62,9 +57,8 @@ export function ScanAddItemScreen() {
   const router = useRouter();
   const { businessId, type, config } = useStoreType();
   const items = useItems(businessId);
-  // A failed save is told in the screen's own message line.
-  const upsertItem = useUpsertItem(FAILURE_SHOWN_BY_CALLER);
-  const upsertWithBatch = useUpsertItemWithBatch(FAILURE_SHOWN_BY_CALLER);
+  const upsertItem = useUpsertItem();
+  const upsertWithBatch = useUpsertItemWithBatch();
   const recordPurchase = useRecordPurchase();
 
   const [form, setForm] = useState<ScanForm>(emptyScanForm);
@@ -84,6 +78,10 @@ export function ScanAddItemScreen() {
   const top = useRef<HTMLDivElement>(null);
   const itemsRef = useRef<Item[]>([]);
   itemsRef.current = items.data ?? [];
+  // While this screen waits for a save it tells a refusal in its message line; a save that waits
+  // on after the screen has gone (offline, or over a restart) is told by the app notice.
+  const releaseWait = useRef<(() => void) | null>(null);
+  useEffect(() => () => releaseWait.current?.(), []);
 
   const categories = useMemo(
     () => categoryChoices(items.data ?? [], config.variantStyle === 'packSize' || type === 'grocery'),
@@ -145,6 +143,7 @@ export function ScanAddItemScreen() {
     }
     savingRef.current = true;
     setSaving(true);
+    releaseWait.current = screenTellsFailure(plan.item.id as string);
     try {
       if (plan.path === 'batch') await upsertWithBatch.mutateAsync({ item: plan.item, batch: plan.batch });
       else await upsertItem.mutateAsync(plan.item);
@@ -166,6 +165,8 @@ export function ScanAddItemScreen() {
         }),
       );
     } finally {
+      releaseWait.current?.();
+      releaseWait.current = null;
       savingRef.current = false;
       setSaving(false);
     }
