@@ -132,28 +132,36 @@ describe('recording purchases', () => {
 });
 
 describe('the registered purchase record', () => {
-  it('tells a record the backend refused: its screen has gone and the stock is in already', async () => {
-    const told: string[] = [];
-    const stop = subscribeAppNotice((text) => told.push(text));
-    try {
-      const client = new QueryClient();
-      const refused = Object.assign(new Error('permission denied for table purchases'), { code: '42501' });
-      registerPurchaseMutations(client, {
-        record: async () => {
-          throw refused;
-        },
-      } as unknown as PurchaseService);
-      const purchase = buildPurchase(input());
-      await client
-        .getMutationCache()
-        .build(client, { mutationKey: purchaseKeys.record })
-        .execute(purchase)
-        .catch(() => {});
-      expect(told).toEqual([
-        'The purchase record of the stock received was not saved: permission denied for table purchases',
-      ]);
-    } finally {
-      stop();
-    }
-  });
+  it.each([
+    { when: 'while the app shows notices', hostUp: true },
+    { when: 'before the app shows notices (a record resumed at start-up)', hostUp: false },
+  ])(
+    'tells a record the backend refused $when: its screen has gone and the stock is in already',
+    async ({ hostUp }) => {
+      const told: string[] = [];
+      const listen = () => subscribeAppNotice((text) => told.push(text));
+      let stop = hostUp ? listen() : () => {};
+      try {
+        const client = new QueryClient();
+        const refused = Object.assign(new Error('permission denied for table purchases'), { code: '42501' });
+        registerPurchaseMutations(client, {
+          record: async () => {
+            throw refused;
+          },
+        } as unknown as PurchaseService);
+        const purchase = buildPurchase(input());
+        await client
+          .getMutationCache()
+          .build(client, { mutationKey: purchaseKeys.record })
+          .execute(purchase)
+          .catch(() => {});
+        if (!hostUp) stop = listen();
+        expect(told).toEqual([
+          'The purchase record of the stock received was not saved: permission denied for table purchases',
+        ]);
+      } finally {
+        stop();
+      }
+    },
+  );
 });

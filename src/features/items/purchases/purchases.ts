@@ -342,12 +342,14 @@ export function registerPurchaseMutations(
         has_supplier: !!purchase.supplier,
       }),
     // The stock is in already and the screen that sent the record has gone: a refusal is told,
-    // or the purchase would be missing from the reports without a word.
+    // or the purchase would be missing from the reports without a word. A record that resumed at
+    // start-up may be refused before the app shows notices, so the text waits for it.
     onError: (error: unknown) =>
       showAppNotice(
         tx('purchase.recordNotSaved', 'The purchase record of the stock received was not saved: {{reason}}', {
           reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')),
         }),
+        { keepUntilShown: true },
       ),
     onSettled: (_r: unknown, _e: unknown, purchase: Purchase) =>
       void queryClient.invalidateQueries({ queryKey: purchaseKeys.list(purchase.businessId), exact: true }),
