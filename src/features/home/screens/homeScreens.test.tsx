@@ -84,6 +84,18 @@ describe('home tab', () => {
   });
 
   it.each([
+    [99, '99', '99'],
+    [100, '99+', '100'],
+  ])('%s unread show %s on the desktop bell and %s on the phone', (count, desktop, phone) => {
+    notify(count);
+    open(1280, 'grocery');
+    expect(screen.getByTestId('bell-badge').textContent).toBe(desktop);
+    cleanup();
+    open(400, 'grocery');
+    expect(screen.getByTestId('bell-badge').textContent).toBe(phone);
+  });
+
+  it.each([
     [400, true],
     [1280, true],
     [1280, false],
