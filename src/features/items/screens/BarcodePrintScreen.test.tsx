@@ -187,3 +187,32 @@ describe('barcode labels', () => {
     expect(printerSettingsService.load().labelWidthMm).toBe(38);
   });
 });
+
+describe('saving the label settings', () => {
+  it.each([
+    ['stored', false],
+    ['refused by the device store', true],
+  ])('%s: told saved and the sheet closed only when it was', async (_, refuse) => {
+    const { veskStore } = await import('@/core/veskStore');
+    const { PRINTER_SETTINGS_KEY } = await import('@/features/printer');
+    const write = veskStore.setItem.bind(veskStore);
+    const spy = vi.spyOn(veskStore, 'setItem').mockImplementation((key, value) => {
+      if (refuse && key === PRINTER_SETTINGS_KEY) throw new Error('disk full');
+      write(key, value);
+    });
+    try {
+      const before = printerSettingsService.load().labelWidthMm;
+      open();
+      await press('Label Settings');
+      act(() => fireEvent.change(screen.getByLabelText('Width (mm)'), { target: { value: '44' } }));
+      await press('Save');
+      expect(printerSettingsService.load().labelWidthMm).toBe(refuse ? before : 44);
+      expect(!!screen.queryByText('Label settings saved')).toBe(!refuse);
+      // A refused save leaves the sheet open with the chosen values for another try.
+      const width = screen.queryByLabelText('Width (mm)') as HTMLInputElement | null;
+      expect(width?.value ?? null).toBe(refuse ? '44' : null);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

@@ -186,7 +186,8 @@ function BarcodeLabels() {
     setSettingsOpen(false);
   };
   const saveSettings = () => {
-    printer.save();
+    // A write the device store refused has been told by the store; the sheet stays open to retry.
+    if (!printer.save()) return;
     setMessage(t('item.labelSettingsSaved', 'Label settings saved'));
     setSettingsOpen(false);
   };
