@@ -34,8 +34,11 @@ interface PgError {
 /** How one write of a bill's points ended. */
 export type LoyaltyOutcome =
   | { kind: 'recorded' }
-  /** Not written yet but may be later: the bill (or the network) is still on its way. */
-  | { kind: 'waiting'; error: unknown }
+  /**
+   * Not written yet but may be later: the bill (or the network) is still on its way. `absent`: the
+   * backend answered that the bill is not there, or not settled, yet.
+   */
+  | { kind: 'waiting'; error: unknown; absent?: boolean }
   /** The backend refused the points for good; the message says why. */
   | { kind: 'refused'; error: unknown };
 
@@ -90,7 +93,8 @@ export async function writeBillLoyalty(deps: LoyaltyDeps, request: LoyaltyReques
     }
     return { kind: 'recorded' };
   } catch (error) {
-    return isLaterError(error) ? { kind: 'waiting', error } : { kind: 'refused', error };
+    if (!isLaterError(error)) return { kind: 'refused', error };
+    return code(error) === '23503' ? { kind: 'waiting', error, absent: true } : { kind: 'waiting', error };
   }
 }
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { startCustomerBackend } from '../testing/backend';
 import { type LoyaltyRequest, writeBillLoyalty } from './billLoyalty';
-import { createLoyaltyOutbox, LOYALTY_OUTBOX_KEY } from './loyaltyOutbox';
+import { createLoyaltyOutbox, LOYALTY_BILL_WAIT_MS, LOYALTY_OUTBOX_KEY } from './loyaltyOutbox';
 
 describe('checkout’s loyalty points wait for their bill', () => {
   let shop: Awaited<ReturnType<typeof startCustomerBackend>>;
@@ -15,8 +15,10 @@ describe('checkout’s loyalty points wait for their bill', () => {
   let n = 0;
   type Till = ReturnType<typeof shop.till>;
   /** An outbox over a till's client, keeping its entries in `store`. */
+  let clock = Date.now();
   const outboxOf = (t: Till, store: VeskStore, refused: [string | undefined, unknown][] = []) =>
     createLoyaltyOutbox({
+      now: () => clock,
       write: (request) =>
         writeBillLoyalty(
           {
@@ -121,6 +123,40 @@ describe('checkout’s loyalty points wait for their bill', () => {
     expect(refused[0]?.[0]).toBe('9');
     expect(refused[0]?.[1]).toMatchObject({ message: expect.stringMatching(/not this customer/) });
     expect(await earned(s.request.billId)).toEqual([]);
+  });
+
+  it('points of a bill that never arrives wait a day from the first such answer, then are given up and told once', async () => {
+    const { t, outbox, refused, store } = till();
+    const s = sale();
+    await outbox.queueBillLoyalty(s.request, '12');
+    clock += LOYALTY_BILL_WAIT_MS - 1;
+    await outbox.flushLoyaltyOutbox();
+    expect([outbox.pendingLoyaltyWrites(), refused.length]).toEqual([1, 0]);
+
+    // Only the backend's answer counts: a restarted outbox keeps the first answer's time.
+    clock += 1;
+    const again = outboxOf(t, store, refused);
+    await again.flushLoyaltyOutbox();
+    expect(again.pendingLoyaltyWrites()).toBe(0);
+    expect(refused).toEqual([
+      ['12', expect.objectContaining({ message: expect.stringMatching(/not settled yet/) })],
+    ]);
+    await again.flushLoyaltyOutbox();
+    expect(refused).toHaveLength(1);
+  });
+
+  it('time offline does not count as the bill being absent', async () => {
+    const { t, outbox, refused } = till();
+    const s = sale();
+    t.online = false;
+    await outbox.queueBillLoyalty(s.request, '13');
+    clock += 2 * LOYALTY_BILL_WAIT_MS;
+    t.online = true;
+    await outbox.flushLoyaltyOutbox();
+    expect([outbox.pendingLoyaltyWrites(), refused.length]).toEqual([1, 0]);
+    await s.store();
+    await outbox.flushLoyaltyOutbox();
+    expect(await earned(s.request.billId)).toEqual([['earn', 10]]);
   });
 
   it('a redeem is written with the earn, and a sale without points queues nothing', async () => {

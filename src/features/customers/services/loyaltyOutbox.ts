@@ -6,7 +6,9 @@
  * return online, when their user signs in again, and every half minute while any still wait.
  *
  * Writing one entry twice is harmless (one row per bill and type). An entry the backend refuses for
- * good is taken out and the refusal shown; one that cannot be written yet stays.
+ * good is taken out and the refusal shown; one that cannot be written yet stays, but not for ever:
+ * a bill the backend has still not got a day after it first said so is not coming (its own write
+ * was refused, or it was made elsewhere), so those points are given up and that is shown.
  */
 import { onlineManager } from '@tanstack/query-core';
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
@@ -17,6 +19,8 @@ import type { LoyaltyOutcome, LoyaltyRequest } from './billLoyalty';
 
 export const LOYALTY_OUTBOX_KEY = 'vesk.loyalty_outbox';
 export const LOYALTY_RETRY_MS = 30_000;
+/** How long points wait for a bill the backend keeps answering is not there. */
+export const LOYALTY_BILL_WAIT_MS = 24 * 60 * 60 * 1000;
 registerCriticalKey(LOYALTY_OUTBOX_KEY);
 
 export interface LoyaltyOutboxEntry {
@@ -26,6 +30,8 @@ export interface LoyaltyOutboxEntry {
   billNo?: string;
   /** Who made the sale: the points are written only with their rights. */
   userId?: string | null;
+  /** When the backend first answered that the bill is not there yet (ms since 1970). */
+  absentSince?: number;
 }
 
 export interface LoyaltyOutboxDeps {
@@ -36,12 +42,14 @@ export interface LoyaltyOutboxDeps {
   isOnline?: () => boolean;
   currentUserId?: () => string | null;
   retryMs?: number;
+  now?: () => number;
 }
 
 export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
   const store = deps.store ?? veskStore;
   const isOnline = deps.isOnline ?? (() => onlineManager.isOnline());
   const userNow = deps.currentUserId ?? currentUserId;
+  const now = deps.now ?? Date.now;
   let running: Promise<void> | null = null;
   let again = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -75,6 +83,7 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
     const userId = userNow();
     const mine = read().filter((e) => !e.userId || e.userId === userId);
     const done = new Set<string>();
+    const absentSince = new Map<string, number>();
     for (const entry of mine) {
       if (!isOnline()) break;
       const outcome = await deps.write(entry.request);
@@ -83,16 +92,23 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
           `[loyalty] points of bill #${entry.billNo ?? '?'} wait for the bill to arrive`,
           outcome.error,
         );
-        continue;
+        if (!outcome.absent) continue;
+        const since = entry.absentSince ?? now();
+        if (now() - since < LOYALTY_BILL_WAIT_MS) {
+          if (entry.absentSince === undefined) absentSince.set(entry.id, since);
+          continue;
+        }
       }
       done.add(entry.id);
-      if (outcome.kind === 'refused') {
+      if (outcome.kind !== 'recorded') {
         logger.error('Failed to log loyalty', outcome.error);
         deps.onRefused(entry, outcome.error);
       }
     }
-    const left = read().filter((e) => !done.has(e.id));
-    if (done.size) write(left);
+    const left = read()
+      .filter((e) => !done.has(e.id))
+      .map((e) => (absentSince.has(e.id) ? { ...e, absentSince: absentSince.get(e.id) } : e));
+    if (done.size || absentSince.size) write(left);
     if (left.some((e) => !e.userId || e.userId === userId)) schedule();
   }
 
