@@ -93,6 +93,25 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
     expect(await s.balance()).toBe(34);
   });
 
+  // Refused for good, so the till stops trying, unless the bill's lines may still be on their way.
+  it.each([
+    ['a stored bill below the spend for one point', (s: Shop) => s.bill(40), '22023'],
+    [
+      'a settled bill whose lines are not stored yet',
+      async (s: Shop) => {
+        const id = await s.bill(1000);
+        await s.admin.from('bill_items').delete().eq('bill_id', id);
+        return id;
+      },
+      '23503',
+    ],
+  ])('an earn coming to no points on %s', async (_what, billOf, code) => {
+    const s = await shop();
+    const answer = await s.points('earn', 5, await billOf(s));
+    expect(answer.error).toMatchObject({ code, message: expect.stringMatching(/earns no loyalty points/) });
+    expect(await s.balance()).toBe(0);
+  });
+
   it('takes one earn and one redeem per bill, whatever the spelling', async () => {
     const s = await shop();
     const id = await s.bill(1000);
