@@ -265,6 +265,53 @@ describe('print station', () => {
     expect(held.receipts).toEqual([]);
   });
 
+  it('many waiting bills share one retry pass: one printer query per pass, printed in the order they failed', async () => {
+    // A desktop station with no printer chosen: the host is asked for its printers at each check.
+    const bills = ['05032621', '05032622', '05032623', '05032624', '05032625'].map((billNo, i) =>
+      makeBill({ billNo, createdAt: minutesAgo(10 - i) }),
+    );
+    const s = station({ bills });
+    const deps = (s.station as unknown as { deps: PrintStationDeps }).deps;
+    let queries = 0;
+    let online = false;
+    deps.printer.isConnected = async () => {
+      queries++;
+      return online;
+    };
+    let jammed = 0;
+    let attempts = 0;
+    const print = deps.printReceipt;
+    deps.printReceipt = async (b, o) => {
+      attempts++;
+      if (jammed-- > 0) throw new Error('paper jam');
+      return print(b, o);
+    };
+    const failOrder = [bills[3], bills[0], bills[4], bills[1], bills[2]];
+    for (const b of failOrder) await s.station.printBill(b.id as string);
+    expect(queries).toBe(5);
+    expect(s.toasts).toEqual(
+      failOrder.map((b) => `Bill #${b.billNo.slice(-2)} settled — printer not connected`),
+    );
+
+    await vi.advanceTimersByTimeAsync(4 * FAILED_PRINT_RETRY_MS);
+    expect(queries).toBe(5 + 4);
+    expect(s.receipts).toEqual([]);
+
+    // Back on, but the first bill jams: the pass stops there rather than trying every bill.
+    online = true;
+    jammed = 1;
+    await vi.advanceTimersByTimeAsync(FAILED_PRINT_RETRY_MS);
+    expect([queries, attempts, s.receipts.length]).toEqual([10, 1, 0]);
+
+    s.toasts.length = 0;
+    await vi.advanceTimersByTimeAsync(FAILED_PRINT_RETRY_MS);
+    expect(queries).toBe(11);
+    expect(s.receipts.map((b) => b.id)).toEqual(failOrder.map((b) => b.id));
+    expect(s.toasts).toEqual(failOrder.map((b) => `Printed bill #${b.billNo.slice(-2)}`));
+    await vi.advanceTimersByTimeAsync(5 * FAILED_PRINT_RETRY_MS);
+    expect([queries, s.receipts.length]).toEqual([11, 5]);
+  });
+
   it('names its business with every print, so a bill is not printed under the business open since', async () => {
     const bill = makeBill({ createdAt: minutesAgo(2) });
     const s = station({ bills: [bill] });

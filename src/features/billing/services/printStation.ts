@@ -7,8 +7,8 @@
  * yet is read again for up to 1.5 s, and then looked at again every 15 s for as long as the sweep
  * would still find it: lines written late (a slow phone, or lines sent again by a queued copy)
  * change no bill row, so no event would bring the bill back. A bill that could not be printed is
- * not marked: it is tried again every 15 s while the sweep would look back, and at the next event
- * or sweep.
+ * not marked: it waits for one shared retry pass every 15 s while the sweep would look back, and
+ * for the next event or sweep.
  */
 
 import type { Bill } from '@/features/billModel';
@@ -68,8 +68,13 @@ export class PrintStation {
   /** Settled bills still waiting for their lines: how many later looks are left, and the next one. */
   private readonly looksLeft = new Map<string, number>();
   private readonly nextLook = new Map<string, ReturnType<typeof setTimeout>>();
-  /** Bills whose print failed: how many more tries are left (the user is told at the first failure). */
-  private readonly triesLeft = new Map<string, number>();
+  /**
+   * Bills whose print failed, in the order they failed: how many more retry passes each may wait
+   * for (the user is told at the first failure only).
+   */
+  private readonly waiting = new Map<string, number>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retrying = false;
   private stopped = false;
 
   constructor(
@@ -114,9 +119,22 @@ export class PrintStation {
   }
 
   async printBill(billId: string): Promise<void> {
+    await this.print(billId, false);
+  }
+
+  /**
+   * Prints one bill; `printerReady` when the caller has just found the printer ready, so a retry
+   * pass asks the printer once rather than once per bill. 'failed' when the bill waits for a retry.
+   */
+  private async print(billId: string, printerReady: boolean): Promise<'failed' | 'done' | 'busy'> {
     const { settings } = this.deps;
-    if (!this.businessId || !billId || settings.hasPrinted(billId) || this.printing.has(billId)) return;
+    if (!this.businessId || !billId || this.printing.has(billId)) return 'busy';
+    if (settings.hasPrinted(billId)) {
+      this.waiting.delete(billId);
+      return 'done';
+    }
     this.printing.add(billId);
+    let outcome: 'failed' | 'done' = 'done';
     try {
       let bill = await this.deps.bills.getById(this.businessId, billId);
       // The header is written before the lines: give the lines a moment to arrive.
@@ -126,79 +144,115 @@ export class PrintStation {
       }
       if (bill?.status === 'checkout' && !bill.items?.length && !settings.hasPrinted(billId)) {
         this.lookAgainLater(billId, bill.billNo);
-        return;
+        return 'done';
       }
       this.looksLeft.delete(billId);
-      if (bill?.status !== 'checkout' || !bill.items?.length || settings.hasPrinted(billId)) return;
+      if (bill?.status !== 'checkout' || !bill.items?.length || settings.hasPrinted(billId)) return 'done';
       const short = stripDatePrefix(bill.billNo);
       const enabledAt = Date.parse(settings.enabledAt() ?? '');
       if (!Number.isNaN(enabledAt) && Date.parse(bill.createdAt) < enabledAt) {
         // Switching auto-print on never prints the bills made before.
         settings.markPrinted(billId);
-        return;
+        return 'done';
       }
-      const state = await this.printerState();
+      const state = printerReady ? 'ready' : await this.printerState();
       if (state !== 'ready') {
         this.deps.logger.warn(`[station] bill ${bill.billNo}: printer unavailable, not printing`);
         // The device holding the printer prints the bill itself: trying again would print it twice.
+        if (state === 'offline') outcome = 'failed';
         const first = state === 'held' || this.tryAgainLater(billId);
         if (first) this.deps.toast(`Bill #${short} settled — printer not connected`);
-        return;
+        return outcome;
       }
       // A business switched while this station still works through the old one's bills must not
       // print them under the new one's name: the print is refused and the bill stays unprinted.
       await this.deps.printReceipt(bill, { businessId: this.businessId });
       settings.markPrinted(billId);
-      this.triesLeft.delete(billId);
       this.deps.toast(`Printed bill #${short}`);
       this.deps.track('bill_auto_printed', { has_table: !!bill.tableNo });
     } catch (error) {
       if (isPrintTimeout(error)) {
         settings.markPrinted(billId);
-        this.triesLeft.delete(billId);
         this.deps.logger.warn(
           `[station] bill ${billId}: print timed out — it may still print, so it is not printed again`,
           error,
         );
         this.deps.toast('Auto-print is slow — check the printer');
-        return;
+        return 'done';
       }
       this.deps.logger.warn('[station] auto-print failed', error);
+      outcome = 'failed';
       if (this.tryAgainLater(billId)) {
         this.deps.track('bill_auto_print_failed');
         this.deps.toast('Auto-print failed — check the printer');
       }
     } finally {
       this.printing.delete(billId);
+      if (outcome === 'done') this.waiting.delete(billId);
     }
+    return outcome;
   }
 
   /**
-   * A print that failed (printer off, out of paper) is tried again 15 s later, and again while it
-   * fails, for as long as the sweep would look back: a till's window seldom leaves the foreground,
-   * and a table bill opened long ago is not among the sweep's, so nothing else would print it once
-   * the printer is back. Answers whether this was the bill's first failure.
+   * A print that failed (printer off, out of paper) waits for the retry pass, for as long as the
+   * sweep would look back: a till's window seldom leaves the foreground, and a table bill opened
+   * long ago is not among the sweep's, so nothing else would print it once the printer is back.
+   * Answers whether this was the bill's first failure.
    */
   private tryAgainLater(billId: string): boolean {
-    const first = !this.triesLeft.has(billId);
-    const left = this.triesLeft.get(billId) ?? FAILED_PRINT_TRIES;
-    if (left <= 0) {
-      // Given up: a later change of the bill or a sweep starts afresh.
-      this.triesLeft.delete(billId);
-      this.deps.logger.warn(`[station] bill ${billId}: still not printed — not tried again`);
-      return first;
+    if (this.waiting.has(billId)) return false;
+    if (!this.stopped) {
+      this.waiting.set(billId, FAILED_PRINT_TRIES);
+      this.scheduleRetry();
     }
-    this.triesLeft.set(billId, left - 1);
-    if (!this.stopped && !this.nextLook.has(billId)) {
-      this.nextLook.set(
-        billId,
-        setTimeout(() => {
-          this.nextLook.delete(billId);
-          void this.printBill(billId);
-        }, FAILED_PRINT_RETRY_MS),
-      );
+    return true;
+  }
+
+  private scheduleRetry(): void {
+    if (this.stopped || this.retrying || this.retryTimer || !this.waiting.size) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.retryWaiting();
+    }, FAILED_PRINT_RETRY_MS);
+  }
+
+  /**
+   * One pass for all waiting bills: a desktop station with no printer chosen, or a printer left
+   * off, would otherwise ask the host for its printers once per waiting bill every 15 s. The
+   * printer is asked once; while it is still off nothing is tried, and a bill that fails again
+   * ends the pass, leaving the later ones in their order for the next pass.
+   */
+  private async retryWaiting(): Promise<void> {
+    this.retrying = true;
+    try {
+      const state = await this.printerState();
+      if (this.stopped) return;
+      if (state === 'held') {
+        // The device holding the printer prints these bills itself.
+        this.waiting.clear();
+        return;
+      }
+      if (state === 'ready') {
+        for (const billId of [...this.waiting.keys()]) {
+          if (this.stopped || (await this.print(billId, true)) === 'failed') break;
+        }
+      }
+    } catch (error) {
+      this.deps.logger.warn('[station] auto-print failed', error);
+    } finally {
+      // Every bill still waiting has used one pass, reached or not.
+      for (const [billId, left] of this.waiting) {
+        if (left > 1) {
+          this.waiting.set(billId, left - 1);
+          continue;
+        }
+        // Given up: a later change of the bill or a sweep starts afresh.
+        this.waiting.delete(billId);
+        this.deps.logger.warn(`[station] bill ${billId}: still not printed — not tried again`);
+      }
+      this.retrying = false;
+      this.scheduleRetry();
     }
-    return first;
   }
 
   private lookAgainLater(billId: string, billNo: string): void {
@@ -225,7 +279,9 @@ export class PrintStation {
     for (const timer of this.nextLook.values()) clearTimeout(timer);
     this.nextLook.clear();
     this.looksLeft.clear();
-    this.triesLeft.clear();
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.waiting.clear();
   }
 
   /** Prints, one after another, the settled bills of the last 15 minutes not printed yet. */
