@@ -47,7 +47,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   recipe: 51,
   support: 52,
   store: 83,
-  kot: 107,
+  kot: 108,
   hotel: 594,
   whatsapp: 127,
   update: 23,

@@ -10,7 +10,7 @@ import { usePermissions } from '@/core/hooks';
 import { stripDatePrefix } from '@/core/store';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
-import { useUpdateKotStatus } from '../hooks/kotMutations';
+import { useKotScreenTellsFailure, useUpdateKotStatus } from '../hooks/kotMutations';
 import { kotRights } from '../services/kitchenView';
 import type { KotTicket } from '../services/kotTypes';
 
@@ -31,6 +31,7 @@ export function CancelKotSheet({
   const hotel = useProfile().activeProfile.storeType === 'hotel';
   const { mayCancel } = kotRights(usePermissions());
   const change = useUpdateKotStatus();
+  const tellsFailure = useKotScreenTellsFailure();
   const [error, setError] = useState('');
   const busy = change.isPending;
   const billNo = kot.billNo ? stripDatePrefix(kot.billNo) : '';
@@ -63,9 +64,11 @@ export function CancelKotSheet({
   const confirm = () => {
     if (!mayCancel) return;
     setError('');
+    const release = tellsFailure(kot.id);
     change.mutate(
       { id: kot.id, status: 'cancelled', businessId: kot.businessId },
       {
+        onSettled: release,
         onSuccess: close,
         onError: (e) => (onFailed ? onFailed(e.message) : setError(e.message)),
       },

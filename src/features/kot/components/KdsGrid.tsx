@@ -12,7 +12,12 @@ import { type RefreshControlProps, usePermissions } from '@/core/hooks';
 import { BILL_WRITE_SCOPE } from '@/core/queryClient';
 import { stripDatePrefix } from '@/core/store';
 import { type AppTheme, onChart, tones, useAppTheme } from '@/theme';
-import { kotMutationKeys, type LineStatusChange, useUpdateKotStatus } from '../hooks/kotMutations';
+import {
+  kotMutationKeys,
+  type LineStatusChange,
+  useKotScreenTellsFailure,
+  useUpdateKotStatus,
+} from '../hooks/kotMutations';
 import {
   cardTable,
   dealColumns,
@@ -142,6 +147,7 @@ const KdsCard = memo(function KdsCard({ kot, slaMinutes }: { kot: KotTicket; sla
   const now = useNow();
   const rights = kotRights(usePermissions());
   const status = useUpdateKotStatus();
+  const tellsFailure = useKotScreenTellsFailure();
   const lineWrite = useLineStatusWrite();
   const [marks, setMarks] = useState<Record<string, 'ready' | 'pending'>>({});
   const [asking, setAsking] = useState(false);
@@ -173,9 +179,11 @@ const KdsCard = memo(function KdsCard({ kot, slaMinutes }: { kot: KotTicket; sla
     if (!rights.mayAct || busy) return;
     // The card leaves the kitchen list at once; a refused change brings it back, so the kitchen is
     // told the order is not done rather than finding the card again later.
+    const release = tellsFailure(kot.id);
     status.mutate(
       { id: kot.id, status: 'completed', businessId: kot.businessId },
       {
+        onSettled: release,
         onError: (error) =>
           showAppNotice(
             t('kot.foodReadyFailed', 'KOT #{{kotNo}} was not marked ready: {{reason}}', {

@@ -8,9 +8,11 @@ import {
 } from '@tanstack/query-core';
 import { persistQueryClientSubscribe } from '@tanstack/query-persist-client-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { createQueryCachePersister, persistOptions, QUERY_CACHE_KEY } from '@/core/offlineCache';
 import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
+import { stripDatePrefix } from '@/core/store';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
@@ -906,6 +908,44 @@ describe('a ticket behind its bill, on the local backend', () => {
     expect(stored?.status).toBe('ready');
     expect(stored?.items.map((l) => l.status)).toEqual(['ready', 'pending']);
   });
+
+  it.each([
+    ['a status change', kotMutationKeys.updateStatus, 'updateStatus'],
+    ['an edit', kotMutationKeys.update, 'update'],
+  ] as const)(
+    '%s made offline and refused once it resumes after a restart is told by the ticket’s number and the reason',
+    async (_case, mutationKey, method) => {
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      // Refusals kept from earlier cases come out on subscribing.
+      notices.length = 0;
+      const { store, before, kot } = offlineTicket([kotLine({ name: 'Dosa', qty: 2 })]);
+      const change =
+        method === 'update'
+          ? { ...kot, notes: 'No onion' }
+          : { id: kot.id, status: 'preparing', businessId: env.businessId };
+      void run(before.qc, mutationKey, change).catch(() => {});
+      const persisted = await closeTill(before);
+
+      const after = till(store);
+      after.t.service[method] = async () => {
+        throw Object.assign(new Error('The ticket may not be changed by this staff member'), {
+          code: 'P0001',
+        });
+      };
+      hydrate(after.qc, persisted);
+      onlineManager.setOnline(true);
+      const refused = () =>
+        after.qc
+          .getMutationCache()
+          .getAll()
+          .filter((m) => m.state.status === 'error');
+      await vi.waitFor(() => expect(refused()).toHaveLength(1), WAIT);
+      stop();
+      expect(notices.join()).toContain(`KOT #${stripDatePrefix(kot.kotNo)} `);
+      expect(notices).toEqual([expect.stringMatching(/^The change to KOT #\S+ was not saved: .+/)]);
+    },
+  );
 
   it('an edited bill’s cancellation made offline comes after its ticket, once, also after a restart', async () => {
     const { store, before, billId, billNo, kot } = offlineTicket([kotLine({ name: 'Dosa', qty: 2 })]);

@@ -21,9 +21,13 @@
  * waiting tickets before it sends it back, since the station forgets the ticket on hearing it back.
  */
 import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
+import { errorText } from '@/core/errorText';
 import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
+import { stripDatePrefix } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
 import type { LanMessage, LocalNetwork } from '@/features/network';
 import { billQueue, type KotRuntime, kot as kotRuntime } from '../runtime';
@@ -365,6 +369,20 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     },
   });
 
+  // A refused status change or edit is told: it may have waited offline and resumed after a restart,
+  // or be a station's kept change written here, and then nobody else would say the ticket did not move.
+  const tellRefused = (error: unknown, id: string, businessId: string | undefined, context: unknown) => {
+    if (isNetworkError(error) || (screenTells.get(id) ?? 0) > 0) return;
+    const kotNo = (context as { kotNo?: string } | undefined)?.kotNo ?? cachedKot(qc, id, businessId)?.kotNo;
+    showAppNotice(
+      tx('kot.changeNotSaved', 'The change to KOT #{{kotNo}} was not saved: {{reason}}', {
+        kotNo: kotNo ? stripDatePrefix(kotNo) : '—',
+        reason: errorText(error, tx('common.error', 'Error')),
+      }),
+      { keepUntilShown: true },
+    );
+  };
+
   // The kitchen's status and line changes wait in the bill-write scope too: made offline, they reach
   // the backend after the ticket's own write (before it they found no ticket and changed nothing)
   // and in the order made (an older step landing last would undo a newer one). Written again, a
@@ -381,8 +399,10 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
         await stopFetches(qc, known);
         changeCached(qc, known, id, (k) => ({ ...k, status }));
       }
+      // Its number goes with the waiting write, to name the ticket should it be refused after a restart.
+      const kotNo = cachedKot(qc, id, known || undefined)?.kotNo;
       await onDisk(rt());
-      return { businessId: known || undefined };
+      return { businessId: known || undefined, kotNo };
     },
     mutationFn: async ({ id, status, businessId }: StatusChange) => {
       const runtime = rt();
@@ -395,6 +415,8 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       await runtime.service.updateStatus(id, status);
     },
     onSuccess: (_data: unknown, { status }: StatusChange) => rt().track('kot_status_changed', { to: status }),
+    onError: (error: unknown, { id, businessId }: StatusChange, context: unknown) =>
+      tellRefused(error, id, businessId, context),
     onSettled: (
       _data: unknown,
       _error: unknown,
@@ -468,6 +490,8 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       } else if (lan.getRole() === 'master') lan.send({ type: 'UPDATE_KOT', payload: ticket });
       return runtime.service.update(ticket);
     },
+    onError: (error: unknown, ticket: KotTicket) =>
+      tellRefused(error, ticket.id, ticket.businessId, { kotNo: ticket.kotNo }),
     onSettled: (_d: unknown, _e: unknown, ticket: KotTicket) => {
       refresh(
         qc,
@@ -821,6 +845,38 @@ export const useCreateKot = () =>
     mutationKey: kotMutationKeys.create,
     scope: BILL_WRITE_SCOPE,
   });
+/** Tickets whose status change or edit a screen still waits for, by id: it tells their refusal itself. */
+const screenTells = new Map<string, number>();
+
+/**
+ * For a screen that tells a refused status change or edit in its own words: `hold(id)` before the
+ * write, and the returned call once it has ended. Kept in memory only, and let go when the screen
+ * closes, so a write that outlives its screen is told by the app notice instead.
+ */
+export function useKotScreenTellsFailure(): (id: string) => () => void {
+  const held = useRef(new Set<() => void>());
+  useEffect(() => {
+    const all = held.current;
+    return () => {
+      for (const release of [...all]) release();
+    };
+  }, []);
+  return useCallback((id: string) => {
+    screenTells.set(id, (screenTells.get(id) ?? 0) + 1);
+    let done = false;
+    const release = () => {
+      if (done) return;
+      done = true;
+      held.current.delete(release);
+      const left = (screenTells.get(id) ?? 1) - 1;
+      if (left > 0) screenTells.set(id, left);
+      else screenTells.delete(id);
+    };
+    held.current.add(release);
+    return release;
+  }, []);
+}
+
 export const useUpdateKotStatus = () =>
   useMutation<void, Error, StatusChange>({
     mutationKey: kotMutationKeys.updateStatus,

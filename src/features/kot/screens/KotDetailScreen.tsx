@@ -11,7 +11,12 @@ import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { CancelKotSheet } from '../components/CancelKotSheet';
 import { useLineStatusWrite } from '../components/KdsGrid';
-import { useKotDetail, useKotSettings, useUpdateKotStatus } from '../hooks/kotMutations';
+import {
+  useKotDetail,
+  useKotScreenTellsFailure,
+  useKotSettings,
+  useUpdateKotStatus,
+} from '../hooks/kotMutations';
 import {
   detailFooter,
   detailRows,
@@ -63,6 +68,7 @@ export function KotDetailScreen({ id: given }: { id?: string } = {}) {
   const settings = useKotSettings(kot?.businessId);
   const rights = kotRights(usePermissions());
   const change = useUpdateKotStatus();
+  const tellsFailure = useKotScreenTellsFailure();
   const lineWrite = useLineStatusWrite();
   const [marks, setMarks] = useState<Record<string, 'ready' | 'pending'>>({});
   const [asking, setAsking] = useState(false);
@@ -113,7 +119,11 @@ export function KotDetailScreen({ id: given }: { id?: string } = {}) {
     };
     const advance = () => {
       if (!footer?.next) return;
-      change.mutate({ id: kot.id, status: footer.next }, { onError: (e) => setMessage(e.message) });
+      const release = tellsFailure(kot.id);
+      change.mutate(
+        { id: kot.id, status: footer.next },
+        { onSettled: release, onError: (e) => setMessage(e.message) },
+      );
     };
     body = (
       <>
