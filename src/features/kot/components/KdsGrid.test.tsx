@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { kotLine, makeKot } from '../testing/fixtures';
 import { renderKitchen } from '../testing/screens';
@@ -87,6 +87,29 @@ describe('a card’s actions', () => {
     expect(told).toEqual([
       'KOT #7 was not marked ready: You are not allowed to change the status of this KOT',
     ]);
+  });
+
+  it.each([
+    ['while its card is still open, by the card alone', false, 'KOT #7 was not marked ready: No'],
+    ['once its card has gone, by the app notice', true, 'The change to KOT #7 was not saved: No'],
+  ])('"Food is Ready" refused is told once %s', async (_case, gone, text) => {
+    const kot = makeKot({ status: 'preparing', kotNo: '301226-7' });
+    const { writes, unmount } = renderKitchen(<KdsGrid kots={[kot]} slaMinutes={20} />, {
+      kots: [kot],
+      appStatusWrites: true,
+    });
+    const told: string[] = [];
+    onTestFinished(subscribeAppNotice((text) => told.push(text)));
+    told.length = 0;
+    let refuse: (error: Error) => void = () => {};
+    writes.status.mockImplementationOnce(() => new Promise((_ok, no) => (refuse = no)));
+    fireEvent.click(screen.getByRole('button', { name: 'Food is Ready' }));
+    await vi.waitFor(() => expect(writes.status).toHaveBeenCalled());
+    if (gone) unmount();
+    refuse(Object.assign(new Error('No'), { code: 'P0001' }));
+    await vi.waitFor(() => expect(told).toEqual([text]));
+    await flush();
+    expect(told).toEqual([text]);
   });
 
   it('the close button asks first, naming the bill, and the owner’s confirm cancels', async () => {

@@ -7,7 +7,7 @@ import { NavigationProvider } from '@/core/navigation';
 import { clearStaffSession, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { businessKeys, emptyProfile } from '@/features/profile';
 import { ThemeProvider } from '@/theme';
-import { kotKeys, kotMutationKeys } from '../hooks/kotMutations';
+import { kotKeys, kotMutationKeys, registerKotMutations } from '../hooks/kotMutations';
 import { kot } from '../runtime';
 import type { KotSettings, KotTicket } from '../services/kotTypes';
 
@@ -25,6 +25,8 @@ export interface KitchenSetup {
   href?: string;
   /** No business active in the store, as on a till whose business list has not come in. */
   noActiveBusiness?: boolean;
+  /** Status changes go through the app's own write behaviour, to the (stubbed) service. */
+  appStatusWrites?: boolean;
 }
 
 export function setWindow(width: number, height = 800) {
@@ -41,12 +43,14 @@ export function renderKitchen(ui: ReactElement, setup: KitchenSetup = {}) {
     line: vi.fn(async (_change: unknown) => {}),
     settings: vi.fn(async (_input: unknown) => {}),
   };
-  qc.setMutationDefaults(kotMutationKeys.updateStatus, { mutationFn: (v) => writes.status(v) });
+  const service = kot().service;
+  if (setup.appStatusWrites) registerKotMutations(qc);
+  else qc.setMutationDefaults(kotMutationKeys.updateStatus, { mutationFn: (v) => writes.status(v) });
   qc.setMutationDefaults(kotMutationKeys.updateItemStatus, { mutationFn: (v) => writes.line(v) });
   qc.setMutationDefaults(kotMutationKeys.saveSettings, { mutationFn: (v) => writes.settings(v) });
   // Reads answer from the setup; settings not given stay loading, as on a slow link.
-  const service = kot().service;
   const spies = [
+    vi.spyOn(service, 'updateStatus').mockImplementation((id, status) => writes.status({ id, status })),
     vi.spyOn(service, 'list').mockImplementation(async () => setup.kots ?? []),
     vi.spyOn(service, 'get').mockImplementation(async (id) => setup.kots?.find((k) => k.id === id)),
     vi
