@@ -21,6 +21,7 @@ import { tx } from '@/components/i18nText';
 import { inr } from '@/components/inr';
 import { errorText } from '@/core/errorText';
 import { isNetworkError } from '@/core/queryClient';
+import { screenWaits } from '@/core/screenWaits';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
 import { writeRetry } from '@/features/items';
@@ -59,13 +60,10 @@ export const expenseListQuery = (businessId: string, service: ExpenseService = e
   });
 
 /** Adds whose editor is still open and waiting for them: it shows their refusal itself. */
-const toldByEditor = new Set<string>();
+const toldByEditor = screenWaits();
 
 /** The editor waits for the add under `id` and tells its failure; the returned call ends that. */
-export function editorTellsAddFailure(id: string): () => void {
-  toldByEditor.add(id);
-  return () => toldByEditor.delete(id);
-}
+export const editorTellsAddFailure = (id: string): (() => void) => toldByEditor.hold(id);
 
 export function registerExpenseMutations(
   queryClient: QueryClient,
@@ -118,7 +116,7 @@ export function registerExpenseMutations(
       }
       // Saved offline, the add may be refused long after its editor has gone, after a restart too:
       // the owner hears which expense was not kept, or it would just drop out of the list.
-      if (vars.id && toldByEditor.has(vars.id)) return;
+      if (vars.id && toldByEditor.held(vars.id)) return;
       showAppNotice(
         tx('expense.addNotSaved', 'The expense "{{title}}" of {{amount}} was not saved: {{reason}}', {
           title: vars.form.title,

@@ -18,6 +18,7 @@ import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { callOrQueueRpc } from '@/core/offlineRpcQueue';
 import { isNetworkError } from '@/core/queryClient';
+import { screenWaits } from '@/core/screenWaits';
 import { track } from '@/core/telemetry/track';
 import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
 import { type ItemService, itemService } from '../services/itemService';
@@ -205,17 +206,10 @@ function itemWrite(written: Item, queryClient: QueryClient, services: CatalogueS
 }
 
 /** Writes a screen is still waiting for, by record id: that screen tells their refusal itself. */
-const toldByScreen = new Set<string>();
+const toldByScreen = screenWaits();
 
-/**
- * The calling screen waits for the write of record `id` and tells its failure in its own words;
- * the returned call ends that. Kept in memory only: a write that outlives its screen (it waited
- * offline and the screen closed, or it resumed after a restart) is told by the app notice.
- */
-export function screenTellsFailure(id: string): () => void {
-  toldByScreen.add(id);
-  return () => toldByScreen.delete(id);
-}
+/** The calling screen waits for the write of record `id` and tells its failure in its own words. */
+export const screenTellsFailure = (id: string): (() => void) => toldByScreen.hold(id);
 
 /**
  * A write the backend refused is undone in the lists, and told: most writes leave their screen at
@@ -223,7 +217,7 @@ export function screenTellsFailure(id: string): () => void {
  * else would show it.
  */
 function tellRefused(error: unknown, id: string | undefined, text: (reason: string) => string): void {
-  if (id && toldByScreen.has(id)) return;
+  if (id && toldByScreen.held(id)) return;
   showAppNotice(text(errorText(error, tx('item.scanUnknownError', 'Unknown error'))), {
     keepUntilShown: true,
   });

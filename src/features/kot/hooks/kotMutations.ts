@@ -21,12 +21,13 @@
  * waiting tickets before it sends it back, since the station forgets the ticket on hearing it back.
  */
 import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
 import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
+import { screenWaits, useScreenWaits } from '@/core/screenWaits';
 import { stripDatePrefix } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
 import type { LanMessage, LocalNetwork } from '@/features/network';
@@ -372,7 +373,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   // A refused status change or edit is told: it may have waited offline and resumed after a restart,
   // or be a station's kept change written here, and then nobody else would say the ticket did not move.
   const tellRefused = (error: unknown, id: string, businessId: string | undefined, context: unknown) => {
-    if (isNetworkError(error) || (screenTells.get(id) ?? 0) > 0) return;
+    if (isNetworkError(error) || screenTells.held(id)) return;
     const kotNo = (context as { kotNo?: string } | undefined)?.kotNo ?? cachedKot(qc, id, businessId)?.kotNo;
     showAppNotice(
       tx('kot.changeNotSaved', 'The change to KOT #{{kotNo}} was not saved: {{reason}}', {
@@ -846,36 +847,14 @@ export const useCreateKot = () =>
     scope: BILL_WRITE_SCOPE,
   });
 /** Tickets whose status change or edit a screen still waits for, by id: it tells their refusal itself. */
-const screenTells = new Map<string, number>();
+const screenTells = screenWaits();
 
 /**
  * For a screen that tells a refused status change or edit in its own words: `hold(id)` before the
- * write, and the returned call once it has ended. Kept in memory only, and let go when the screen
- * closes, so a write that outlives its screen is told by the app notice instead.
+ * write, and the returned call once it has ended; let go when the screen closes, so a write that
+ * outlives its screen is told by the app notice instead.
  */
-export function useKotScreenTellsFailure(): (id: string) => () => void {
-  const held = useRef(new Set<() => void>());
-  useEffect(() => {
-    const all = held.current;
-    return () => {
-      for (const release of [...all]) release();
-    };
-  }, []);
-  return useCallback((id: string) => {
-    screenTells.set(id, (screenTells.get(id) ?? 0) + 1);
-    let done = false;
-    const release = () => {
-      if (done) return;
-      done = true;
-      held.current.delete(release);
-      const left = (screenTells.get(id) ?? 1) - 1;
-      if (left > 0) screenTells.set(id, left);
-      else screenTells.delete(id);
-    };
-    held.current.add(release);
-    return release;
-  }, []);
-}
+export const useKotScreenTellsFailure = (): ((id: string) => () => void) => useScreenWaits(screenTells);
 
 export const useUpdateKotStatus = () =>
   useMutation<void, Error, StatusChange>({
