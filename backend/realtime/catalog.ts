@@ -42,6 +42,13 @@ export interface TableInfo {
   captured: boolean;
   /** Row-level security on: only then does the row's visibility depend on the subscriber. */
   rls: boolean;
+  /**
+   * The columns the table's read policies can look at, so that rows equal in them are judged alike;
+   * null when a policy may look at more (the whole row, a system column, a volatile function).
+   */
+  judgedBy: string[] | null;
+  /** The read policies as loaded: a judgement relying on `judgedBy` checks they are still these. */
+  policyStamp: string;
 }
 
 export function quoteIdent(name: string): string {
@@ -67,13 +74,15 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
   if (!rel.rows.length) return null;
   const { oid, rls, published, captured } = rel.rows[0];
   const cols = await sql.query<{
+    num: number;
     name: string;
     type: string;
     sqlType: string;
     generated: boolean;
     pk: boolean;
   }>(
-    `select a.attname as name, t.typname as type, format_type(a.atttypid, a.atttypmod) as "sqlType",
+    `select a.attnum::int as num, a.attname as name, t.typname as type,
+            format_type(a.atttypid, a.atttypmod) as "sqlType",
             a.attgenerated <> '' as generated,
             coalesce(a.attnum = any (i.indkey), false) as pk
        from pg_attribute a
@@ -83,16 +92,70 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
       order by a.attnum`,
     [oid],
   );
+  const policies = await sql.query<{ qual: string | null }>(
+    `select p.polqual::text as qual from pg_policy p where p.polrelid = $1::int8::oid and p.polcmd in ('r', '*')`,
+    [oid],
+  );
+  const stamp = await sql.query<{ stamp: string }>(policyStampStatement('$1::int8::oid'), [oid]);
   return {
     schema,
     table,
     rls,
     published,
     captured,
+    judgedBy: await judgedColumns(
+      sql,
+      policies.rows.map((p) => p.qual),
+      cols.rows,
+    ),
+    policyStamp: stamp.rows[0].stamp,
     columns: cols.rows.map((c) => ({ name: c.name, type: c.type, generated: c.generated })),
     primaryKey: cols.rows.filter((c) => c.pk).map((c) => c.name),
     primaryKeyTypes: cols.rows.filter((c) => c.pk).map((c) => c.sqlType),
   };
+}
+
+/**
+ * Names the read policies of a table (`relation`, an expression giving its oid) as they are now: a
+ * policy altered, dropped or made again gives a new stamp.
+ */
+export function policyStampStatement(relation: string): string {
+  return `select coalesce(string_agg(p.oid::int8::text || ':' || p.xmin::text, ',' order by p.oid), '') as stamp
+            from pg_policy p where p.polrelid = ${relation} and p.polcmd in ('r', '*')`;
+}
+
+/** Fields of a stored expression that call a function, with its id. */
+const FUNCTION_FIELDS = /:(?:funcid|opfuncid|hashfuncid|negfuncid|aggfnoid|winfnoid) (\d+)/g;
+
+/**
+ * Which columns the policies' expressions (in their stored form) can read of a row. Every column
+ * reference counts, also those to other tables in a subquery, taken as this table's column of that
+ * number: more columns than needed only judges more rows apart. A reference to the whole row or a
+ * system column, a policy without an expression, or a volatile function gives null.
+ */
+async function judgedColumns(
+  sql: Sql,
+  quals: (string | null)[],
+  columns: { num: number; name: string }[],
+): Promise<string[] | null> {
+  const nums = new Set<number>();
+  const functions = new Set<string>();
+  for (const qual of quals) {
+    if (qual === null) return null;
+    for (const [, n] of qual.matchAll(/:varattno (-?\d+)/g)) {
+      if (Number(n) <= 0) return null;
+      nums.add(Number(n));
+    }
+    for (const [, id] of qual.matchAll(FUNCTION_FIELDS)) if (id !== '0') functions.add(id);
+  }
+  if (functions.size) {
+    const r = await sql.query<{ volatile: boolean }>(
+      `select exists (select 1 from pg_proc where oid = any ($1::int8[]::oid[]) and provolatile = 'v') as volatile`,
+      [[...functions]],
+    );
+    if (r.rows[0]?.volatile !== false) return null;
+  }
+  return columns.filter((c) => nums.has(c.num)).map((c) => c.name);
 }
 
 export async function publishedTables(sql: Sql): Promise<{ schema: string; table: string }[]> {

@@ -15,7 +15,7 @@
  */
 import { CALLER_STATEMENTS, escapeLiteral, setCallerStatement } from '../db/roles';
 import type { BackendContext, Claims, Sql } from '../types';
-import { qualified, quoteIdent, type TableInfo } from './catalog';
+import { policyStampStatement, qualified, quoteIdent, type TableInfo } from './catalog';
 
 class RolledBack<T> {
   constructor(readonly value: T) {}
@@ -300,31 +300,40 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
     .filter((c) => !c.generated)
     .map((c) => quoteIdent(c.name))
     .join(', ');
+  const asked = requests.map((r) => askedRows(info, rows, r.positions));
   const statements = [
     'set local session_replication_role = replica',
     `insert into ${name} (${cols}) overriding system value
      select ${cols} from jsonb_populate_recordset(null::${name}, ${escapeLiteral(JSON.stringify(rows))}::jsonb)`,
-    ...requests.flatMap((r) => [
+    ...requests.flatMap((r, n) => [
       setCallerStatement(r.claims),
       existsStatementWithKeys(
         info,
-        r.positions.map((p) => rows[p]),
+        asked[n].read.map((p) => rows[p]),
       ),
     ]),
   ];
+  // Read last: a policy changed before any of the reads shows here too.
+  const stamped = info.judgedBy !== null;
+  if (stamped) statements.push(policyStampStatement(`${escapeLiteral(name)}::regclass`));
   const perRequest = CALLER_STATEMENTS + 1;
   let answers: boolean[][] | null = null;
   try {
     await ctx.db.transaction(async (tx) => {
       const results = await tx.batch<Found>(statements.join(';\n'));
-      if (results.length === 2 + requests.length * perRequest) {
-        answers = requests.map((r, n) =>
-          toFlags(
+      const stamp = stamped ? (results.at(-1)?.rows[0] as { stamp?: string } | undefined)?.stamp : undefined;
+      if (
+        results.length === 2 + requests.length * perRequest + (stamped ? 1 : 0) &&
+        (!stamped || stamp === info.policyStamp)
+      ) {
+        answers = requests.map((_, n) => {
+          const flags = toFlags(
             info,
-            r.positions.map((p) => rows[p]),
+            asked[n].read.map((p) => rows[p]),
             results[2 + perRequest * n + CALLER_STATEMENTS].rows,
-          ),
-        );
+          );
+          return asked[n].answerOf.map((at) => flags[at]);
+        });
       }
       throw new RolledBack(null);
     });
@@ -332,6 +341,37 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
     if (!(err instanceof RolledBack)) return null;
   }
   return answers;
+}
+
+/**
+ * The rows of `positions` a subscriber's read must ask about, and for each position the place of
+ * its answer among them. Rows equal in every column the policies can read get the same answer, so
+ * only the first of them is asked: a bulk delete of one business's rows is a single judgement per
+ * subscriber, not one per row.
+ */
+function askedRows(
+  info: TableInfo,
+  rows: Record<string, unknown>[],
+  positions: number[],
+): { read: number[]; answerOf: number[] } {
+  const judgedBy = info.judgedBy;
+  if (!judgedBy) return { read: positions, answerOf: positions.map((_, j) => j) };
+  const read: number[] = [];
+  const places = new Map<string, number>();
+  const answerOf = positions.map((p) => {
+    const row = rows[p];
+    const key =
+      judgedBy.length === 1
+        ? JSON.stringify(row[judgedBy[0]] ?? null)
+        : JSON.stringify(judgedBy.map((c) => row[c] ?? null));
+    let at = places.get(key);
+    if (at === undefined) {
+      at = read.push(p) - 1;
+      places.set(key, at);
+    }
+    return at;
+  });
+  return { read, answerOf };
 }
 
 async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promise<boolean[][]> {
