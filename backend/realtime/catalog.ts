@@ -43,6 +43,11 @@ export interface TableInfo {
   /** Row-level security on: only then does the row's visibility depend on the subscriber. */
   rls: boolean;
   /**
+   * A delete's old record carries the whole row, not only its key: as the hosted service does only
+   * for a table with replica identity full and without row-level security.
+   */
+  wholeDeletedRow: boolean;
+  /**
    * The columns the table's read policies can look at, so that rows equal in them are judged alike;
    * null when a policy may look at more (the whole row, a system column, a volatile function).
    */
@@ -61,8 +66,14 @@ export function qualified(schema: string, table: string): string {
 
 /** One table, or null when it does not exist. */
 export async function loadTable(sql: Sql, schema: string, table: string): Promise<TableInfo | null> {
-  const rel = await sql.query<{ oid: number; rls: boolean; published: boolean; captured: boolean }>(
-    `select c.oid::int8 as oid, c.relrowsecurity as rls,
+  const rel = await sql.query<{
+    oid: number;
+    rls: boolean;
+    full: boolean;
+    published: boolean;
+    captured: boolean;
+  }>(
+    `select c.oid::int8 as oid, c.relrowsecurity as rls, c.relreplident = 'f' as full,
             exists (select 1 from pg_publication_tables p
                      where p.pubname = $3 and p.schemaname = n.nspname and p.tablename = c.relname) as published,
             (select count(*) from pg_trigger t
@@ -72,7 +83,7 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
     [schema, table, PUBLICATION, CAPTURE_NAMES],
   );
   if (!rel.rows.length) return null;
-  const { oid, rls, published, captured } = rel.rows[0];
+  const { oid, rls, full, published, captured } = rel.rows[0];
   const cols = await sql.query<{
     num: number;
     name: string;
@@ -101,6 +112,7 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
     schema,
     table,
     rls,
+    wholeDeletedRow: full && !rls,
     published,
     captured,
     judgedBy: await judgedColumns(

@@ -560,8 +560,22 @@ function changeJson(change: Change, info: TableInfo): string {
   }
   let json = `${head},"commit_timestamp":${JSON.stringify(change.commitTimestamp)},"type":"${change.type}"`;
   if (change.type !== 'DELETE') json += `,"record":${JSON.stringify(change.record)}`;
-  if (change.type !== 'INSERT') json += `,"old_record":${JSON.stringify(change.oldRecord)}`;
+  if (change.type === 'UPDATE') json += `,"old_record":${JSON.stringify(change.oldRecord)}`;
+  if (change.type === 'DELETE') json += `,"old_record":${JSON.stringify(deletedRecord(change, info))}`;
   return `${json}}`;
+}
+
+/**
+ * What a subscriber is told of a deleted row: its key, as the hosted service tells it, unless the
+ * table gives away whole old rows there too. The whole row was still what its filters and policies
+ * judged.
+ */
+function deletedRecord(change: Change, info: TableInfo): Record<string, unknown> | null {
+  const old = change.oldRecord;
+  if (!old || info.wholeDeletedRow) return old;
+  const key: Record<string, unknown> = {};
+  for (const column of info.primaryKey) key[column] = old[column];
+  return key;
 }
 
 /** The connection under a socket, where the library lets it be reached. */

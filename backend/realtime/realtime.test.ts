@@ -202,8 +202,9 @@ describe.each(testTargets())('realtime on %s', (target) => {
     expect(ins.new.meta).toEqual({ k: 1 });
     expect(upd.new.body).toBe('changed');
     expect(upd.old.body).toBe('note');
-    // A delete carries the whole old row, not only its key.
-    expect(del.old).toMatchObject({ id, business_id: bizA, body: 'changed', qty: 3 });
+    // A delete carries the deleted row's key only, as the hosted service tells it for a table under
+    // row-level security; the whole row was still what the policy judged.
+    expect(del.old).toEqual({ id });
     expect(b.notes().map((s) => [s.eventType, s.new.id ?? s.old.id])).toEqual([
       ['INSERT', otherId],
       ['DELETE', otherId],
@@ -251,12 +252,18 @@ describe.each(testTargets())('realtime on %s', (target) => {
     `);
     const a = listener(token(userA));
     await a.subscribe([{ table: 'rt_fragile' }, { table: 'rt_markers' }]);
-    await sql(`insert into public.rt_fragile (business_id, label) values ($1, 'tea'), ($1, 'chai')`, [bizA]);
+    const made = await backend.ctx.db.query<{ id: string; label: string }>(
+      `insert into public.rt_fragile (business_id, label) values ($1, 'tea'), ($1, 'chai') returning id, label`,
+      [bizA],
+    );
     await sql(`update public.rt_fragile set label = 'coffee' where label = 'tea'`);
     await sql(`delete from public.rt_fragile where label = 'chai'`);
     await settle(a);
+    const labelOf = new Map(made.rows.map((r) => [r.id, r.label]));
     expect(
-      a.seen.filter((s) => s.table === 'rt_fragile').map((s) => [s.eventType, s.new.label ?? s.old.label]),
+      a.seen
+        .filter((s) => s.table === 'rt_fragile')
+        .map((s) => [s.eventType, s.new.label ?? labelOf.get(s.old.id as string)]),
     ).toEqual([
       ['INSERT', 'tea'],
       ['INSERT', 'chai'],
@@ -344,11 +351,17 @@ describe.each(testTargets())('realtime on %s', (target) => {
        select case when g % 2 = 0 then $1::uuid else $2::uuid end, 'bulk', g from generate_series(1, 600) g`,
       [bizA, bizB],
     );
-    await sql(`insert into public.rt_note_lines (note_id, business_id, label)
-               select id, business_id, 'line ' || qty from public.rt_notes where body = 'bulk' order by qty`);
-    const deleted = await backend.ctx.db.query<{ qty: number; business_id: string }>(
-      `delete from public.rt_notes where body = 'bulk' returning qty, business_id`,
+    const lines = await backend.ctx.db.query<{ id: number; label: string }>(
+      `insert into public.rt_note_lines (note_id, business_id, label)
+       select id, business_id, 'line ' || qty from public.rt_notes where body = 'bulk' order by qty
+       returning id, label`,
     );
+    const deleted = await backend.ctx.db.query<{ id: string; qty: number; business_id: string }>(
+      `delete from public.rt_notes where body = 'bulk' returning id, qty, business_id`,
+    );
+    // A delete names its row by key: what each key was, to tell them apart.
+    const qtyOf = new Map(deleted.rows.map((r) => [r.id, r.qty]));
+    const labelOf = new Map(lines.rows.map((r) => [r.id, r.label]));
     await settle(a, b);
     // The notes as the statement deleted them, then the lines their deletion took along, note by note.
     const expected = (business: string) => {
@@ -358,7 +371,10 @@ describe.each(testTargets())('realtime on %s', (target) => {
     const got = (l: Listener) =>
       l.seen
         .filter((s) => s.table !== 'rt_markers')
-        .map((s) => `${s.table} ${s.table === 'rt_notes' ? s.old.qty : s.old.label}`);
+        .map(
+          (s) =>
+            `${s.table} ${s.table === 'rt_notes' ? qtyOf.get(s.old.id as string) : labelOf.get(s.old.id as number)}`,
+        );
     expect(got(a)).toEqual(expected(bizA));
     expect(got(b)).toEqual(expected(bizB));
     expect(got(a)).toHaveLength(600);
@@ -431,6 +447,39 @@ describe.each(testTargets())('realtime on %s', (target) => {
     await insertNote(bizA, { body: 'too late' });
     await until(() => a.system.some((s) => s.message === 'Token has expired'), 'the expiry notice');
     expect(a.notes()).toEqual([]);
+  });
+
+  it('tells a delete whole only where the table has replica identity full and no row-level security', async () => {
+    await backend.sql(`
+      create table public.rt_open (id int primary key, label text not null);
+      grant select on public.rt_open to authenticated;
+      create table public.rt_guarded (like public.rt_open);
+      alter table public.rt_guarded add primary key (id);
+      alter table public.rt_guarded enable row level security;
+      create policy rt_guarded_read on public.rt_guarded for select to authenticated using (true);
+      alter table public.rt_open replica identity full;
+      alter table public.rt_guarded replica identity full;
+      create table public.rt_keyed (like public.rt_open);
+      alter table public.rt_keyed add primary key (id);
+      grant select on public.rt_keyed to authenticated;
+      alter publication supabase_realtime add table public.rt_open, public.rt_guarded, public.rt_keyed;
+    `);
+    const a = listener(token(userA));
+    const tables = ['rt_open', 'rt_guarded', 'rt_keyed'];
+    await a.subscribe([
+      ...tables.map((table) => ({ table, event: 'DELETE' as const })),
+      { table: 'rt_markers' },
+    ]);
+    for (const t of tables) {
+      await sql(`insert into public.${t} values (1, 'tea')`);
+      await sql(`delete from public.${t}`);
+    }
+    await settle(a);
+    expect(a.seen.filter((s) => s.table !== 'rt_markers').map((s) => [s.table, s.old])).toEqual([
+      ['rt_open', { id: 1, label: 'tea' }],
+      ['rt_guarded', { id: 1 }],
+      ['rt_keyed', { id: 1 }],
+    ]);
   });
 
   it('stops capturing a table once it leaves the publication', async () => {
