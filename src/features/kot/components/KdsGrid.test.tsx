@@ -89,11 +89,15 @@ describe('a card’s actions', () => {
     ]);
   });
 
+  const open = 'while its card is still open, by the card alone';
+  const gone = 'once its card has gone, by the app notice';
   it.each([
-    ['while its card is still open, by the card alone', false, 'KOT #7 was not marked ready: No'],
-    ['once its card has gone, by the app notice', true, 'The change to KOT #7 was not saved: No'],
-  ])('"Food is Ready" refused is told once %s', async (_case, gone, text) => {
-    const kot = makeKot({ status: 'preparing', kotNo: '301226-7' });
+    ['"Food is Ready"', open, 'status', false, 'KOT #7 was not marked ready: No'],
+    ['"Food is Ready"', gone, 'status', true, 'The change to KOT #7 was not saved: No'],
+    ['A line tick', open, 'line', false, 'Failed to update item status'],
+    ['A line tick', gone, 'line', true, 'The change to KOT #7 was not saved: No'],
+  ] as const)('%s refused is told once %s', async (_action, _when, write, unmounted, text) => {
+    const kot = makeKot({ status: 'preparing', kotNo: '301226-7', items: [kotLine({ name: 'Dosa' })] });
     const { writes, unmount } = renderKitchen(<KdsGrid kots={[kot]} slaMinutes={20} />, {
       kots: [kot],
       appStatusWrites: true,
@@ -102,10 +106,10 @@ describe('a card’s actions', () => {
     onTestFinished(subscribeAppNotice((text) => told.push(text)));
     told.length = 0;
     let refuse: (error: Error) => void = () => {};
-    writes.status.mockImplementationOnce(() => new Promise((_ok, no) => (refuse = no)));
-    fireEvent.click(screen.getByRole('button', { name: 'Food is Ready' }));
-    await vi.waitFor(() => expect(writes.status).toHaveBeenCalled());
-    if (gone) unmount();
+    writes[write].mockImplementationOnce(() => new Promise((_ok, no) => (refuse = no)));
+    fireEvent.click(screen.getByRole('button', { name: write === 'status' ? 'Food is Ready' : 'Dosa' }));
+    await vi.waitFor(() => expect(writes[write]).toHaveBeenCalled());
+    if (unmounted) unmount();
     refuse(Object.assign(new Error('No'), { code: 'P0001' }));
     await vi.waitFor(() => expect(told).toEqual([text]));
     await flush();

@@ -161,9 +161,11 @@ const KdsCard = memo(function KdsCard({ kot, slaMinutes }: { kot: KotTicket; sla
   const tap = (line: KotLine, key: string) => {
     const next = shownReady(line, key, marks) ? 'pending' : 'ready';
     setMarks((m) => ({ ...m, [key]: next }));
+    const release = tellsFailure(kot.id);
     lineWrite.mutate(
       { kotId: kot.id, itemId: key, status: next, businessId: kot.businessId },
       {
+        onSettled: release,
         onError: () => {
           setMarks((m) => {
             const { [key]: _gone, ...rest } = m;

@@ -912,6 +912,7 @@ describe('a ticket behind its bill, on the local backend', () => {
   it.each([
     ['a status change', kotMutationKeys.updateStatus, 'updateStatus'],
     ['an edit', kotMutationKeys.update, 'update'],
+    ['a line tick', kotMutationKeys.updateItemStatus, 'updateItemStatus'],
   ] as const)(
     '%s made offline and refused once it resumes after a restart is told by the ticket’s number and the reason',
     async (_case, mutationKey, method) => {
@@ -923,7 +924,9 @@ describe('a ticket behind its bill, on the local backend', () => {
       const change =
         method === 'update'
           ? { ...kot, notes: 'No onion' }
-          : { id: kot.id, status: 'preparing', businessId: env.businessId };
+          : method === 'updateItemStatus'
+            ? { kotId: kot.id, itemId: kot.items[0].id, status: 'ready', businessId: env.businessId }
+            : { id: kot.id, status: 'preparing', businessId: env.businessId };
       void run(before.qc, mutationKey, change).catch(() => {});
       const persisted = await closeTill(before);
 

@@ -370,7 +370,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     },
   });
 
-  // A refused status change or edit is told: it may have waited offline and resumed after a restart,
+  // A refused status change, line tick or edit is told: it may have waited offline and resumed after a restart,
   // or be a station's kept change written here, and then nobody else would say the ticket did not move.
   const tellRefused = (error: unknown, id: string, businessId: string | undefined, context: unknown) => {
     if (isNetworkError(error) || screenTells.held(id)) return;
@@ -447,8 +447,9 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
         await stopFetches(qc, known);
         changeCached(qc, known, kotId, (k) => withLineStatus(k, itemId, status));
       }
+      const kotNo = cachedKot(qc, kotId, known || undefined)?.kotNo;
       await onDisk(rt());
-      return { businessId: known || undefined };
+      return { businessId: known || undefined, kotNo };
     },
     mutationFn: async ({ kotId, itemId, status, businessId }: LineStatusChange) => {
       const runtime = rt();
@@ -461,6 +462,8 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       }
       await runtime.service.updateItemStatus(kotId, itemId, status);
     },
+    onError: (error: unknown, { kotId, businessId }: LineStatusChange, context: unknown) =>
+      tellRefused(error, kotId, businessId, context),
     onSettled: (_d: unknown, _e: unknown, { kotId, businessId }: LineStatusChange, context: unknown) => {
       if (linkedStation(rt())) return;
       const known = businessId || (context as { businessId?: string } | undefined)?.businessId;
@@ -846,11 +849,11 @@ export const useCreateKot = () =>
     mutationKey: kotMutationKeys.create,
     scope: BILL_WRITE_SCOPE,
   });
-/** Tickets whose status change or edit a screen still waits for, by id: it tells their refusal itself. */
+/** Tickets whose status change, line tick or edit a screen still waits for, by id: it tells their refusal itself. */
 const screenTells = screenWaits();
 
 /**
- * For a screen that tells a refused status change or edit in its own words: `hold(id)` before the
+ * For a screen that tells a refused status change, line tick or edit in its own words: `hold(id)` before the
  * write, and the returned call once it has ended; let go when the screen closes, so a write that
  * outlives its screen is told by the app notice instead.
  */

@@ -25,7 +25,7 @@ export interface KitchenSetup {
   href?: string;
   /** No business active in the store, as on a till whose business list has not come in. */
   noActiveBusiness?: boolean;
-  /** Status changes go through the app's own write behaviour, to the (stubbed) service. */
+  /** Status changes and line ticks go through the app's own write behaviour, to the (stubbed) service. */
   appStatusWrites?: boolean;
 }
 
@@ -45,12 +45,17 @@ export function renderKitchen(ui: ReactElement, setup: KitchenSetup = {}) {
   };
   const service = kot().service;
   if (setup.appStatusWrites) registerKotMutations(qc);
-  else qc.setMutationDefaults(kotMutationKeys.updateStatus, { mutationFn: (v) => writes.status(v) });
-  qc.setMutationDefaults(kotMutationKeys.updateItemStatus, { mutationFn: (v) => writes.line(v) });
+  else {
+    qc.setMutationDefaults(kotMutationKeys.updateStatus, { mutationFn: (v) => writes.status(v) });
+    qc.setMutationDefaults(kotMutationKeys.updateItemStatus, { mutationFn: (v) => writes.line(v) });
+  }
   qc.setMutationDefaults(kotMutationKeys.saveSettings, { mutationFn: (v) => writes.settings(v) });
   // Reads answer from the setup; settings not given stay loading, as on a slow link.
   const spies = [
     vi.spyOn(service, 'updateStatus').mockImplementation((id, status) => writes.status({ id, status })),
+    vi
+      .spyOn(service, 'updateItemStatus')
+      .mockImplementation((kotId, itemId, status) => writes.line({ kotId, itemId, status })),
     vi.spyOn(service, 'list').mockImplementation(async () => setup.kots ?? []),
     vi.spyOn(service, 'get').mockImplementation(async (id) => setup.kots?.find((k) => k.id === id)),
     vi
