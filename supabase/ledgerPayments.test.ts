@@ -154,6 +154,55 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect(row).toEqual({ amount_paid: stored, party_name: 'Ravi' });
   });
 
+  // Only those who may take the payment in the ledger can raise what a settled credit bill has had.
+  it.each([
+    { name: 'a captain', rights: { 'bills:create': true }, bill: {}, stored: 150 },
+    { name: 'an order taker', rights: { 'kot:create': true }, bill: {}, stored: 150 },
+    {
+      name: 'a captain, as bill to company',
+      rights: { 'bills:create': true },
+      bill: { payment_mode: 'btc' },
+      stored: 150,
+    },
+    {
+      name: 'a cashier with the ledger',
+      rights: { 'bills:create': true, 'bills:view': true },
+      bill: {},
+      stored: 400,
+    },
+    {
+      name: 'a captain, on a running bill',
+      rights: { 'bills:create': true },
+      bill: { status: 'hold' },
+      stored: 400,
+    },
+    {
+      name: 'a captain, on a bill saved as cash',
+      rights: { 'bills:create': true },
+      bill: { next: 'cash' },
+      stored: 400,
+    },
+  ])(
+    'a save by $name raising a credit bill’s paid amount leaves it at $stored',
+    async ({ rights, bill, stored }) => {
+      const s = await shop();
+      const { next, ...row } = bill as { next?: string; status?: string; payment_mode?: string };
+      const id = await s.bill(row);
+      await s.admin.from('bills').update({ amount_paid: 150 }).eq('id', id);
+      const member = makeUserClient(backend);
+      await s.admin
+        .from('staff_members')
+        .insert({ business_id: s.businessId, user_id: member.userId, name: 'Ravi', permissions: rights });
+      const { error } = await member.client
+        .from('bills')
+        .update({ amount_paid: 400, party_name: 'Ravi', ...(next ? { payment_mode: next } : {}) })
+        .eq('id', id);
+      expect(error).toBeNull();
+      const kept = (await s.admin.from('bills').select('amount_paid, party_name').eq('id', id).single()).data;
+      expect(kept).toEqual({ amount_paid: stored, party_name: 'Ravi' });
+    },
+  );
+
   // A bill that is not open credit is passed over; the payment is refused when the others cannot
   // take all of it.
   it.each([
