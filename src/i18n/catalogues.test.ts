@@ -49,7 +49,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   store: 83,
   kot: 108,
   hotel: 594,
-  whatsapp: 127,
+  whatsapp: 129,
   update: 23,
   time: 14,
   device: 8,

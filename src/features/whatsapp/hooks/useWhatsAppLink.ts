@@ -3,6 +3,7 @@
  * is open, linking by QR or by pairing code, cancelling a linking and unlinking.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { tx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
 import { track } from '@/core/telemetry';
 import {
@@ -34,6 +35,11 @@ export interface WhatsAppLink {
 }
 
 const readJson = async (res: Response): Promise<unknown> => res.json().catch(() => ({}));
+
+/** An answer outside 2xx is a failure. */
+function answered(res: Response): void {
+  if (!res.ok) throw new Error(`The service answered ${res.status}`);
+}
 
 export function useWhatsAppLink(businessId: string, profilePhone: string): WhatsAppLink {
   const [linkStatus, setLinkStatus] = useState<WhatsAppLinkState>('disconnected');
@@ -135,19 +141,28 @@ export function useWhatsAppLink(businessId: string, profilePhone: string): Whats
     }
   }, [businessId, profilePhone]);
 
+  // A cancel or unlink the service or the row refused is told: the screen already says
+  // "disconnected", and the next poll would bring the link or the linking back unexplained.
   const cancel = useCallback(async () => {
     setLinkStatus('disconnected');
     setQr(null);
     setCode(null);
     if (!businessId) return;
+    const failed = () =>
+      setError(tx('whatsapp.cancelLinkFailed', 'The linking could not be cancelled. Please try again.'));
     try {
       await resetLinkRow(businessId);
-      serviceRequest('/disconnect', { businessId }).catch(() =>
-        logger.warn('WhatsApp integration: microservice disconnect request failed'),
-      );
     } catch (err) {
       logger.error('WhatsApp integration: failed to clear pairing session', err);
+      failed();
     }
+    // The service ends the linking itself, whatever became of the row.
+    serviceRequest('/disconnect', { businessId })
+      .then(answered)
+      .catch((err) => {
+        logger.warn('WhatsApp integration: microservice disconnect request failed', err);
+        failed();
+      });
   }, [businessId]);
 
   const unlink = useCallback(async () => {
@@ -156,9 +171,15 @@ export function useWhatsAppLink(businessId: string, profilePhone: string): Whats
     setCode(null);
     setPhone(null);
     try {
-      await serviceRequest('/disconnect', { businessId });
+      answered(await serviceRequest('/disconnect', { businessId }));
     } catch (err) {
       logger.error('Failed to disconnect:', err);
+      setError(
+        tx(
+          'whatsapp.unlinkFailed',
+          'WhatsApp was not unlinked. Please check if local WhatsApp service (port 3001) is running.',
+        ),
+      );
     }
   }, [businessId]);
 

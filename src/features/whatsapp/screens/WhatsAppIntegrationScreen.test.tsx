@@ -13,6 +13,8 @@ import { clientWithBusinesses } from '../../profile/testing/fixtures';
 const env = vi.hoisted(() => ({
   status: null as Record<string, unknown> | null,
   pair: null as Record<string, unknown> | null,
+  /** The HTTP status /disconnect answers with; null: the service does not answer. */
+  disconnect: 200 as number | null,
   posts: [] as { path: string; body: unknown }[],
   row: { settings: {}, templates: {} } as {
     settings: Record<string, unknown>;
@@ -21,6 +23,7 @@ const env = vi.hoisted(() => ({
   loadFails: 0,
   saves: [] as { settings: Record<string, unknown>; templates: Record<string, unknown> }[],
   resets: 0,
+  resetFails: false,
   customers: [] as { id: string; name: string | null; phone: string | null }[],
   sent: [] as { phone: string; text: string }[],
   tracked: [] as unknown[],
@@ -29,6 +32,10 @@ const env = vi.hoisted(() => ({
 vi.mock('../services/whatsappClient', () => ({
   serviceRequest: async (path: string, body?: unknown) => {
     if (body !== undefined) env.posts.push({ path, body });
+    if (path === '/disconnect') {
+      if (env.disconnect === null) throw new TypeError('Failed to fetch');
+      return new Response('{"success":true}', { status: env.disconnect });
+    }
     const answer = path === '/status' ? env.status : env.pair;
     if (!answer) throw new TypeError('Failed to fetch');
     return new Response(JSON.stringify(answer), { status: 200 });
@@ -54,6 +61,7 @@ vi.mock('../services/sessionRow', () => ({
     env.saves.push({ settings, templates });
   },
   resetLinkRow: async () => {
+    if (env.resetFails) throw new Error('permission denied for table whatsapp_sessions');
     env.resets += 1;
   },
   loadBroadcastCustomers: async () => env.customers,
@@ -115,11 +123,13 @@ beforeEach(() => {
   Object.assign(env, {
     status: null,
     pair: null,
+    disconnect: 200,
     posts: [],
     row: { settings: {}, templates: {} },
     loadFails: 0,
     saves: [],
     resets: 0,
+    resetFails: false,
     customers: [],
     sent: [],
     tracked: [],
@@ -184,6 +194,31 @@ describe('linking', () => {
     await act(() => new Promise((r) => setTimeout(r, 1600)));
     await press('Back');
     expect(env.resets).toBe(1);
+  });
+});
+
+describe('an unlink or a cancelled linking that did not happen', () => {
+  const unlinkFailed =
+    'WhatsApp was not unlinked. Please check if local WhatsApp service (port 3001) is running.';
+  const cancelFailed = 'The linking could not be cancelled. Please try again.';
+  it.each([
+    ['unlinking', 'the service down', { disconnect: null }, unlinkFailed],
+    ['unlinking', 'the service answering 500', { disconnect: 500 }, unlinkFailed],
+    ['cancelling a linking', 'the service down', { disconnect: null }, cancelFailed],
+    ['cancelling a linking', 'the row refused', { resetFails: true }, cancelFailed],
+    ['unlinking', 'all well', {}, null],
+    ['cancelling a linking', 'all well', {}, null],
+  ] as const)('%s with %s: the screen says so when it failed', async (action, _case, fault, text) => {
+    env.status = action === 'unlinking' ? connected() : { status: 'pairing', qrCode: 'QR' };
+    open();
+    await settle();
+    Object.assign(env, fault);
+    env.status = { status: 'disconnected' };
+    await press(action === 'unlinking' ? 'Unlink WhatsApp' : 'Back');
+    // The service is asked to end it even when the row was refused.
+    expect(env.posts.map((p) => p.path)).toEqual(['/disconnect']);
+    const shown = [unlinkFailed, cancelFailed].filter((t) => screen.queryByText(t));
+    expect(shown).toEqual(text ? [text] : []);
   });
 });
 

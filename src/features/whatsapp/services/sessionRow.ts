@@ -33,12 +33,13 @@ export async function saveMessageSettings(
   if (error) throw new SessionRowError(messageOf(error));
 }
 
-/** Cancelling a linking: the row says disconnected and forgets the link's details. */
+/** Cancelling a linking: the row says disconnected and forgets the link's details; throws when refused. */
 export async function resetLinkRow(businessId: string): Promise<void> {
-  await supabase
+  const { error } = await supabase
     .from('whatsapp_sessions')
     .update({ status: 'disconnected', qr_code: null, pairing_code: null, phone_number: null })
     .eq('business_id', businessId);
+  if (error) throw new SessionRowError(messageOf(error));
 }
 
 export async function loadBroadcastCustomers(businessId: string): Promise<BroadcastCustomer[]> {
