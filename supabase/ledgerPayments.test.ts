@@ -241,6 +241,46 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     if (bill) expect(await s.paid(other)).toBeNull();
   });
 
+  // The bills of one payment are one customer's account, grouped as the ledger groups them.
+  const RAVI = { customer_phone: '+91 98765 43210', party_name: 'Ravi' };
+  it.each([
+    {
+      name: 'one phone written two ways',
+      other: { customer_phone: '9876543210', party_name: 'R.' },
+      code: null,
+    },
+    {
+      name: 'one name without a phone',
+      first: { party_name: ' Ravi ' },
+      other: { party_name: 'RAVI' },
+      code: null,
+    },
+    {
+      name: "another customer's phone",
+      other: { customer_phone: '9123456780', party_name: 'Ravi' },
+      code: '22023',
+    },
+    {
+      name: 'another name without a phone',
+      first: { party_name: 'Ravi' },
+      other: { party_name: 'Sita' },
+      code: '22023',
+    },
+  ])('takes bills of $name as one account or refuses them', async ({ first = RAVI, other, code }) => {
+    const s = await shop();
+    const own = await s.bill(first);
+    const theirs = await s.bill(other);
+    const { data, error } = await s.pay(1500, [
+      { bill_id: own, payable: 1000 },
+      { bill_id: theirs, payable: 1000 },
+    ]);
+    expect(error?.code ?? null).toBe(code);
+    if (code) {
+      expect([await s.paid(own), await s.paid(theirs)]).toEqual([null, null]);
+      expect(await s.payments()).toEqual([]);
+    } else expect(data).toMatchObject({ applied: [{ pay: 1000 }, { pay: 500 }], unapplied: 0 });
+  });
+
   it('refuses a member of another business naming these bills, and reads them none of it', async () => {
     const mine = await shop();
     const id = await mine.bill();
