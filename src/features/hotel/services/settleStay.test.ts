@@ -12,6 +12,7 @@ import {
   testTargets,
 } from '../../../../backend/testing';
 import { advanceTotal, roomRentLines } from '../logic/folio';
+import { folioFigures, folioSections } from '../logic/settlementFolio';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createRoomsService } from './roomsService';
@@ -253,9 +254,10 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       const food = after.bills.find((x) => x.id === a);
       expect(food).toMatchObject({ status: 'checkout', bill_kind: 'food', payment_mode: 'credit' });
       const lines = food?.bill_items.sort((x, y) => x.position - y.position).map((l) => l.name);
-      // A merge that stopped before it began takes the later line; one done earlier had B gone by then.
+      // The company's checkout settles the held bills: one stopped before it reached the backend takes
+      // the later line; one that landed had B gone by then, and a read of the merge after it finds it.
       expect(lines).toEqual(
-        method === 'mergeHeldBills'
+        method === 'checkoutToCompany' && !lost
           ? ['Dish 0', 'Dish 1', 'Late tea', 'Dish 2']
           : ['Dish 0', 'Dish 1', 'Dish 2'],
       );
@@ -296,6 +298,39 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(after.stay.status).toBe('checked_out');
     expect(after.ledger).toEqual([3600.74]);
     expect(after.balance).toBe(3600.74);
+  });
+
+  it('a refused company charge leaves the held bills held, so the folio shown next charges them too', async () => {
+    const hotel = await makeHotel();
+    await holdBill(hotel, 0, 'food');
+    await holdBill(hotel, 1, 'service');
+    const settle = createSettleStay(hotel.deps, stepsFor(hotel));
+    const whole = { splitFolio: false, guestPaid: 0 };
+    await expect(settle(request(hotel, { ...whole, companyCharge: 99999 }))).rejects.toMatchObject({
+      reason: 'companyChargeRefused',
+    });
+    // The folio as the settlement screen builds it from the bills now stored.
+    const bills = await hotel.bills.list(hotel.businessId);
+    const shown = folioFigures({
+      sections: folioSections(bills, hotel.stay, hotel.stayRooms, [hotel.room]),
+      view: 'all',
+      payments: [],
+      stay: hotel.stay,
+      accounts: [hotel.account],
+      billToCompany: true,
+      ...whole,
+    });
+    // Room ₹5,001, food and service ₹100 each: the backend's cap counts them only once they are settled.
+    expect(shown.ledgerCharge).toBe(5201);
+    await settle(
+      request(hotel, { ...whole, companyCharge: shown.ledgerCharge, amountToCollect: shown.amountToCollect }),
+    );
+    const after = await stored(hotel);
+    expect(after.ledger).toEqual([5201]);
+    expect(after.bills.filter((x) => x.bill_kind !== 'room').map((x) => [x.status, x.payment_mode])).toEqual([
+      ['checkout', 'credit'],
+      ['checkout', 'credit'],
+    ]);
   });
 
   describe('an advance above the folio', () => {

@@ -223,12 +223,17 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     keep();
 
     const merged: SettleResult['merged'] = {};
-    for (const kind of ['food', 'service'] as const) {
-      const answer = await steps.stays.mergeHeldBills(businessId, stay.id, kind, paymentMode);
-      if (answer.billId) merged[kind] = { billId: answer.billId, billNo: answer.billNo };
-    }
-
+    const mergeHeld = async () => {
+      for (const kind of ['food', 'service'] as const) {
+        const answer = await steps.stays.mergeHeldBills(businessId, stay.id, kind, paymentMode);
+        if (answer.billId) merged[kind] = { billId: answer.billId, billNo: answer.billNo };
+      }
+    };
     const company = settled.billToCompany && stay.b2bAccountId ? stay.b2bAccountId : undefined;
+    // Billed to its company, the stay's held bills are settled by the checkout that charges it, so a
+    // refused charge leaves them held and the folio shown for the next press still holds them.
+    if (!company) await mergeHeld();
+
     const guestPaid = settled.splitFolio ? settled.guestPaid : 0;
     // A charge the backend refused would be refused again on every press, so the kept terms go and
     // the next press takes the figures then on screen; a lost answer keeps them, as it may have landed.
@@ -258,6 +263,8 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
         await steps.stays.checkout(stay.id, roomBill.id as string, now.toISOString());
       }
     }
+    // The bills the checkout settled; a held bill another till added since is settled with them.
+    if (company) await mergeHeld();
     // The desk hands the guest back what the advance paid beyond the folio; written, the stay's
     // takings are what it kept. Recorded once per stay, however often the checkout is pressed.
     if ((settled.refundDue ?? 0) > 0) {
