@@ -135,13 +135,10 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         walkIn(h.businessId, h.room101.id as string, { advance: { amount: 1000, mode: 'cash' } }),
       );
     const [mine, theirs] = [await stayOf(hotel), await stayOf(other)];
-    await hotel.desk.stays.addPayment({
-      businessId: hotel.businessId,
-      stayId: mine.id,
-      amount: 200,
-      mode: 'upi',
-      kind: 'refund',
-    });
+    // Handed back at a checkout, which writes it as the backend's own role.
+    await hotel.admin
+      .from('stay_payments')
+      .insert({ business_id: hotel.businessId, stay_id: mine.id, amount: 200, mode: 'upi', kind: 'refund' });
     expect(theirs.id).toBeTruthy();
     const hour = 3_600_000;
     const at = (ms: number) => new Date(Date.now() + ms).toISOString();
@@ -204,6 +201,40 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       ]);
     },
   );
+
+  it("keeps a stay's payments to what the desk took: an advance is added, none is deleted, a refund waits for checkout", async () => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room101.id as string, { advance: { amount: 1000, mode: 'cash' } }),
+    );
+    const [advance] = await hotel.desk.stays.listPayments(stay.id);
+    const reservations = await staffClient(hotel.businessId, hotel.admin, { 'hotel:reservations': true });
+    const add = (client: SupabaseClient, kind: string, amount: number) =>
+      client
+        .from('stay_payments')
+        .insert({ business_id: hotel.businessId, stay_id: stay.id, amount, mode: 'cash', kind });
+    for (const [who, client] of [
+      ['owner', hotel.owner],
+      ['reservations', reservations],
+    ] as const) {
+      expect((await add(client, 'advance', 500)).error, who).toBeNull();
+      expect((await add(client, 'refund', 5000)).error, who).toMatchObject({
+        code: '42501',
+        message: "A refund is recorded with the stay's checkout",
+      });
+      const gone = await client
+        .from('stay_payments')
+        .delete()
+        .eq('id', advance.id as string)
+        .select('id');
+      expect(gone.data, who).toEqual([]);
+    }
+    expect((await hotel.desk.stays.listPayments(stay.id)).map((p) => [p.amount, p.kind])).toEqual([
+      [1000, 'advance'],
+      [500, 'advance'],
+      [500, 'advance'],
+    ]);
+  });
 
   it('ten stays created at once from two tills get ten numbers', async () => {
     const hotel = await makeHotel();
