@@ -103,6 +103,7 @@ import {
   useTableNumbersEnabled,
 } from '@/shell/shellServices';
 import { TabletSidebar } from '@/shell/sidebar/TabletSidebar';
+import { announceThemeNotSaved } from '@/shell/themeNotSaved';
 
 // ---- Once, at load ----------------------------------------------------------------------------
 
@@ -159,6 +160,7 @@ registerCustomerMutations(queryClient);
 registerTemplateMutations(queryClient);
 // Before anything writes queued work to the device, so a write the disk refused is shown.
 announceDeviceStoreFailures();
+announceThemeNotSaved();
 // Before the kitchen outboxes' first replay, so a write refused on it is shown.
 announceRefusedKitchenWrites();
 announceRefusedHousekeeping();

@@ -26,7 +26,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   billing: 261,
   party: 3,
   inventory: 44,
-  settings: 190,
+  settings: 191,
   printerSettings: 151,
   create: 2,
   onboarding: 22,

@@ -1,10 +1,12 @@
 /**
  * Holds the theme mode (light, dark or following the device), resolves it to the light or dark app
  * theme and hands that to the UI kit. The mode is kept on the device under `vesk.themeMode` and
- * copied to the user's cloud settings so a new device takes it over at sign-in.
+ * copied to the user's cloud settings so a new device takes it over at sign-in; a choice the cloud
+ * copy did not take is handed to the listeners of `onThemeNotSaved`, which tell the user.
  */
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { logger } from '@/core/logger';
 import { track } from '@/core/telemetry/track';
 import { type UserSettingsService, userSettings } from '@/core/userSettings';
 import { veskStore } from '@/core/veskStore';
@@ -33,6 +35,17 @@ interface ThemeModeValue {
   mode: ThemeMode;
   resolvedScheme: ResolvedScheme;
   setMode(mode: ThemeMode, source?: 'user' | 'sync' | string): void;
+}
+
+type NotSavedListener = (error: unknown) => void;
+const notSavedListeners = new Set<NotSavedListener>();
+
+/** Hears a theme the user chose that the cloud settings did not take (offline, refused). */
+export function onThemeNotSaved(listener: NotSavedListener): () => void {
+  notSavedListeners.add(listener);
+  return () => {
+    notSavedListeners.delete(listener);
+  };
 }
 
 const ThemeModeContext = createContext<ThemeModeValue | null>(null);
@@ -82,7 +95,12 @@ export function ThemeProvider({
       } catch {
         // A storage failure never reaches the user.
       }
-      settings.setTheme(next).catch(() => {});
+      settings.setTheme(next).catch((error: unknown) => {
+        logger.warn('[theme] the theme mode did not reach the cloud settings', error);
+        // A mode pulled from the cloud and written back is there already.
+        if (source === 'sync') return;
+        for (const listener of [...notSavedListeners]) listener(error);
+      });
     },
     [settings],
   );
