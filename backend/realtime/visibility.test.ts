@@ -98,3 +98,125 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
     expect(a).toEqual([true, false, true, false]);
   });
 });
+
+/**
+ * Policies that read a row in roundabout ways. Each hides the second of three rows alike in
+ * business and label but for what the policy reads; a bulk delete must still be judged row by row
+ * wherever the policies could tell such rows apart.
+ */
+const ROUNDABOUT: [name: string, policies: string[], reads: string[] | null][] = [
+  ['case', [`case when note is null then true else note <> 'secret' end`], ['business_id', 'note']],
+  ['coalesce', [`coalesce(note, '') <> 'secret'`], ['business_id', 'note']],
+  [
+    'row constructor',
+    [`row(label, note) is distinct from row('open', 'secret')`],
+    ['business_id', 'label', 'note'],
+  ],
+  ['array column', [`not ('secret' = any (tags))`], ['business_id', 'tags']],
+  ['jsonb column', [`coalesce(doc ->> 'k', '') <> 'secret'`], ['business_id', 'doc']],
+  ['composite column', [`(pair).b is distinct from 'secret'`], ['business_id', 'pair']],
+  ['generated column', ['shown'], ['business_id', 'shown']],
+  ['function of a column', ['public.vis_fine(note)'], ['business_id', 'note']],
+  [
+    'correlated two levels down',
+    [
+      `not exists (select 1 from public.vis_hidden h
+         where exists (select 1 from public.vis_hidden h2 where h2.label = h.label and h2.label = vis_wide.note))`,
+    ],
+    ['business_id', 'note'],
+  ],
+  [
+    'lateral reference',
+    [
+      `not exists (select 1 from public.vis_hidden h, lateral (select vis_wide.note as n) x where h.label = x.n)`,
+    ],
+    ['business_id', 'note'],
+  ],
+  // Through a function that reads the table as its owner: a policy's own subquery would recurse.
+  ['own table by key', ['not (id = any (public.vis_secret_ids()))'], ['id']],
+  ['whole row as json', [`to_jsonb(vis_wide) ->> 'note' is distinct from 'secret'`], null],
+  ['system column', [`tableoid > 0 and coalesce(note, '') <> 'secret'`], null],
+  ['restrictive', ['true', `as restrictive|coalesce(note, '') <> 'secret'`], ['business_id', 'note']],
+  [
+    'another role',
+    [`to anon|coalesce(note, '') = 'secret'`, `coalesce(note, '') <> 'secret'`],
+    ['business_id', 'note'],
+  ],
+];
+
+describe.each(testTargets())('deleted rows judged alike on %s', (target) => {
+  let backend: TestBackend;
+  const biz = randomUUID();
+  let nextId = 1;
+  const now = Math.floor(Date.now() / 1000);
+  const subscriber: Claims = {
+    role: 'authenticated',
+    sub: randomUUID(),
+    aud: 'authenticated',
+    iat: now,
+    exp: now + 3600,
+    business_id: biz,
+  };
+
+  /** Each entry a policy of the table: `[modifiers|]condition`, all but a restrictive one also checking the business. */
+  const setPolicies = async (policies: string[]) => {
+    const drops = (
+      await backend.ctx.db.query<{ name: string }>(
+        `select polname as name from pg_policy where polrelid = 'public.vis_wide'::regclass`,
+      )
+    ).rows.map((p) => `drop policy ${JSON.stringify(p.name)} on public.vis_wide;`);
+    const creates = policies.map((p, i) => {
+      const [mods, using] = p.includes('|') ? p.split('|') : ['', p];
+      const role = mods.includes('to ') ? '' : 'to authenticated';
+      const cond = mods.includes('restrictive') ? using : `${CLAIMED} and (${using})`;
+      return `create policy vis_wide_${i} on public.vis_wide ${mods.includes('restrictive') ? mods : ''}
+                for select ${mods.includes('to ') ? mods : role} using (${cond});`;
+    });
+    await backend.ctx.db.exec([...drops, ...creates].join('\n'));
+  };
+  /** Three rows alike in business and label, the second one's other columns all saying "secret". */
+  const deleted = () =>
+    [false, true, false].map((secret) => ({
+      id: nextId++,
+      business_id: biz,
+      label: 'open',
+      note: secret ? 'secret' : null,
+      tags: secret ? ['secret'] : [],
+      doc: secret ? { k: 'secret' } : {},
+      pair: { a: 1, b: secret ? 'secret' : 'open' },
+      shown: !secret,
+    }));
+
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+    await backend.ctx.db.exec(`
+      create type public.vis_pair as (a int, b text);
+      create table public.vis_wide (
+        id int primary key, business_id uuid not null, label text not null, note text,
+        tags text[] not null default '{}', doc jsonb not null default '{}', pair public.vis_pair,
+        shown boolean generated always as (coalesce(note, '') <> 'secret') stored
+      );
+      alter table public.vis_wide enable row level security;
+      grant select on public.vis_wide to anon, authenticated;
+      create table if not exists public.vis_hidden (label text primary key);
+      grant select on public.vis_hidden to authenticated;
+      insert into public.vis_hidden values ('secret') on conflict do nothing;
+      create function public.vis_secret_ids() returns int[] language sql stable security definer
+        as $$ select coalesce(array_agg(id), '{}') from public.vis_wide where note = 'secret' $$;
+      create function public.vis_fine(t text) returns boolean language sql stable
+        as $$ select coalesce(t, '') <> 'secret' $$;
+    `);
+  }, 60_000);
+  afterAll(() => backend?.stop());
+
+  it.each(ROUNDABOUT)('judges a %s policy row by row where it must', async (_, policies, reads) => {
+    await setPolicies(policies);
+    const info = (await loadTable(backend.ctx.db, 'public', 'vis_wide'))!;
+    if (reads) expect(info.judgedBy).toEqual(expect.arrayContaining(reads));
+    else expect(info.judgedBy).toBeNull();
+    const [seen] = await checkVisibility(backend.ctx, [
+      { claims: subscriber, info, deleted: true, rows: deleted() },
+    ]);
+    expect(seen).toEqual([true, false, true]);
+  });
+});
