@@ -117,6 +117,7 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
     captured,
     judgedBy: await judgedColumns(
       sql,
+      oid,
       policies.rows.map((p) => p.qual),
       cols.rows,
     ),
@@ -136,29 +137,62 @@ export function policyStampStatement(relation: string): string {
             from pg_policy p where p.polrelid = ${relation} and p.polcmd in ('r', '*')`;
 }
 
-/** Fields of a stored expression that call a function, with its id. */
-const FUNCTION_FIELDS = /:(?:funcid|opfuncid|hashfuncid|negfuncid|aggfnoid|winfnoid) (\d+)/g;
+/** Fields of a stored expression that call a function, with its id (a sampled scan's method too). */
+const FUNCTION_FIELDS = /:(?:funcid|opfuncid|hashfuncid|negfuncid|aggfnoid|winfnoid|tsmhandler) (\d+)/g;
+/** A relation a stored expression's subquery reads. */
+const RELATION_FIELD = /:relid (\d+)/g;
 
 /**
  * Which columns the policies' expressions (in their stored form) can read of a row. Every column
  * reference counts, also those to other tables in a subquery, taken as this table's column of that
  * number: more columns than needed only judges more rows apart. A reference to the whole row or a
- * system column, a policy without an expression, or a volatile function gives null.
+ * system column, a policy without an expression, or a volatile function gives null; so does one
+ * out of sight in a relation a subquery reads, which brings its own definition (a view) or read
+ * policies along, or a relation of a kind whose reading nothing here can see into.
  */
 async function judgedColumns(
   sql: Sql,
+  table: number,
   quals: (string | null)[],
   columns: { num: number; name: string }[],
 ): Promise<string[] | null> {
   const nums = new Set<number>();
-  const functions = new Set<string>();
   for (const qual of quals) {
     if (qual === null) return null;
     for (const [, n] of qual.matchAll(/:varattno (-?\d+)/g)) {
       if (Number(n) <= 0) return null;
       nums.add(Number(n));
     }
-    for (const [, id] of qual.matchAll(FUNCTION_FIELDS)) if (id !== '0') functions.add(id);
+  }
+  const functions = new Set<string>();
+  const relations = new Set<string>([String(table)]);
+  let texts = quals as string[];
+  while (texts.length) {
+    const found: string[] = [];
+    for (const text of texts) {
+      for (const [, id] of text.matchAll(FUNCTION_FIELDS)) if (id !== '0') functions.add(id);
+      for (const [, id] of text.matchAll(RELATION_FIELD)) {
+        if (id === '0' || relations.has(id)) continue;
+        found.push(id);
+        relations.add(id);
+      }
+    }
+    if (!found.length) break;
+    // Each relation once: a view's stored query, or a table's read policies while it has
+    // row-level security (they apply to the subscriber reading it).
+    const r = await sql.query<{ known: boolean; texts: string[] | null }>(
+      `select c.relkind in ('r', 'p', 'm', 'v') as known,
+              case when c.relkind = 'v'
+                   then array(select w.ev_action::text from pg_rewrite w where w.ev_class = c.oid)
+                   when c.relrowsecurity
+                   then array(select p.polqual::text from pg_policy p
+                               where p.polrelid = c.oid and p.polcmd in ('r', '*') and p.polqual is not null)
+              end as texts
+         from pg_class c where c.oid = any ($1::int8[]::oid[])`,
+      [found],
+    );
+    if (r.rows.length !== found.length || r.rows.some((row) => !row.known)) return null;
+    texts = r.rows.flatMap((row) => row.texts ?? []);
   }
   if (functions.size) {
     const r = await sql.query<{ volatile: boolean }>(

@@ -144,6 +144,29 @@ const ROUNDABOUT: [name: string, policies: string[], reads: string[] | null][] =
   ],
 ];
 
+/**
+ * Policies that may answer differently from one row to the next with nothing of the row to tell
+ * why: a volatile function out of sight, in a view, another table's policy or a sampled scan. The
+ * first two count their calls, so that every other row fails.
+ */
+const CHANGEABLE: [name: string, policy: string, alternates: boolean][] = [
+  [
+    'view calling a volatile function',
+    '(select t.ok from public.vis_turn t where vis_wide.label is not null)',
+    true,
+  ],
+  [
+    'table whose own policy calls a volatile function',
+    'exists (select 1 from public.vis_turn_rows t where vis_wide.label is not null)',
+    true,
+  ],
+  [
+    'sampled table',
+    `exists (select 1 from public.vis_hidden h tablesample bernoulli (100) where h.label = 'secret')`,
+    false,
+  ],
+];
+
 describe.each(testTargets())('deleted rows judged alike on %s', (target) => {
   let backend: TestBackend;
   const biz = randomUUID();
@@ -201,6 +224,16 @@ describe.each(testTargets())('deleted rows judged alike on %s', (target) => {
       create table if not exists public.vis_hidden (label text primary key);
       grant select on public.vis_hidden to authenticated;
       insert into public.vis_hidden values ('secret') on conflict do nothing;
+      create sequence public.vis_turns;
+      grant usage on sequence public.vis_turns to authenticated;
+      create view public.vis_turn as select 0 as n, nextval('public.vis_turns') % 2 = 1 as ok;
+      grant select on public.vis_turn to authenticated;
+      create table public.vis_turn_rows (k int primary key);
+      insert into public.vis_turn_rows values (1);
+      alter table public.vis_turn_rows enable row level security;
+      create policy vis_turn_rows_read on public.vis_turn_rows for select
+        using (nextval('public.vis_turns') % 2 = 1);
+      grant select on public.vis_turn_rows to authenticated;
       create function public.vis_secret_ids() returns int[] language sql stable security definer
         as $$ select coalesce(array_agg(id), '{}') from public.vis_wide where note = 'secret' $$;
       create function public.vis_fine(t text) returns boolean language sql stable
@@ -218,5 +251,16 @@ describe.each(testTargets())('deleted rows judged alike on %s', (target) => {
       { claims: subscriber, info, deleted: true, rows: deleted() },
     ]);
     expect(seen).toEqual([true, false, true]);
+  });
+
+  it.each(CHANGEABLE)('judges row by row a policy reading a %s', async (_, policy, alternates) => {
+    await setPolicies([policy]);
+    const info = (await loadTable(backend.ctx.db, 'public', 'vis_wide'))!;
+    expect(info.judgedBy).toBeNull();
+    await backend.ctx.db.exec(`select setval('public.vis_turns', 1, false)`);
+    const [seen] = await checkVisibility(backend.ctx, [
+      { claims: subscriber, info, deleted: true, rows: deleted() },
+    ]);
+    expect(seen).toEqual(alternates ? [true, false, true] : [true, true, true]);
   });
 });
