@@ -333,6 +333,28 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     ]);
   });
 
+  it.each(['cash', 'upi'] as const)(
+    'a refused company charge, then the guest pays by %s: every bill of the stay says so',
+    async (mode) => {
+      const hotel = await makeHotel();
+      await holdBill(hotel, 0, 'food');
+      const settle = createSettleStay(hotel.deps, stepsFor(hotel));
+      await expect(settle(request(hotel, { companyCharge: 99999 }))).rejects.toMatchObject({
+        reason: 'companyChargeRefused',
+      });
+      const answer = await settle(request(hotel, { billToCompany: false, tender: mode, companyCharge: 0 }));
+      const after = await stored(hotel);
+      expect(answer.paymentMode).toBe(mode);
+      // Left on credit, the room bill would read as the guest's dues.
+      expect(after.bills.map((x) => [x.bill_kind, x.status, x.payment_mode]).sort()).toEqual([
+        ['food', 'checkout', mode],
+        ['room', 'checkout', mode],
+      ]);
+      expect(after.ledger).toEqual([]);
+      expect(after.stay.status).toBe('checked_out');
+    },
+  );
+
   describe('an advance above the folio', () => {
     // Room bill ₹5,001 (2 nights at ₹2,500.50, GST included) against a ₹6,000 advance: ₹999 back.
     async function overpaid() {

@@ -10,6 +10,7 @@
  */
 import type { QueryClient } from '@tanstack/react-query';
 import { isNetworkError } from '@/core/queryClient';
+import { expectUpdated } from '@/core/rowWrites';
 import { type BillsService, billing, type SaveBillInput } from '@/features/billing';
 import type { Bill, BillLine } from '@/features/billModel';
 import type { Stay, StayRoom } from '../types';
@@ -135,7 +136,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
   async function storedRoomBill(businessId: string, stayId: string) {
     const { data, error } = await client()
       .from('bills')
-      .select('id, bill_no, created_at')
+      .select('id, bill_no, created_at, payment_mode')
       .eq('business_id', businessId)
       .eq('stay_id', stayId)
       .eq('bill_kind', 'room')
@@ -144,7 +145,12 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     throwIf(error);
     const row = ((data ?? []) as Row[])[0];
     return row
-      ? { id: String(row.id), billNo: String(row.bill_no), createdAt: String(row.created_at) }
+      ? {
+          id: String(row.id),
+          billNo: String(row.bill_no),
+          createdAt: String(row.created_at),
+          paymentMode: row.payment_mode == null ? undefined : String(row.payment_mode),
+        }
       : null;
   }
 
@@ -156,6 +162,21 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     const { businessId, stay } = request;
     const stored = await storedRoomBill(businessId, stay.id);
     if (stored) {
+      // Written by a press whose terms did not stand (a company charge refused): the stay is paid as
+      // this press says, so the bill does not stay on credit, as dues, while the guest paid cash.
+      const mode = settlementPaymentMode(request);
+      if (stored.paymentMode !== mode && (await steps.stays.getStay(stay.id))?.status !== 'checked_out') {
+        committing();
+        expectUpdated(
+          await client()
+            .from('bills')
+            .update({ payment_mode: mode })
+            .eq('id', stored.id)
+            .eq('business_id', businessId)
+            .select('id'),
+          'The room bill was not changed: this staff member may not change bills.',
+        );
+      }
       return {
         ...buildRoomBill(request, stored.id, now),
         billNo: stored.billNo,
