@@ -241,6 +241,38 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     if (bill) expect(await s.paid(other)).toBeNull();
   });
 
+  // A newer bill the older cannot cover for: one still on its way is waited for, the same request
+  // landing once it has come; a deleted one never comes and the payment is refused for good.
+  it.each([
+    { name: 'not stored yet', deleted: false, code: 'P0002' },
+    { name: 'deleted', deleted: true, code: '42501' },
+  ])('answers a payment over a newer bill $name with $code', async ({ deleted, code }) => {
+    const s = await shop();
+    const older = await s.bill();
+    const newer = randomUUID();
+    if (deleted) {
+      await s.bill({ id: newer });
+      await s.admin.from('bills').delete().eq('id', newer);
+    }
+    const request = randomUUID();
+    const open = [
+      { bill_id: older, payable: 1000 },
+      { bill_id: newer, payable: 1000 },
+    ];
+    expect((await s.pay(1500, open, s.owner, request)).error?.code).toBe(code);
+    expect(await s.paid(older)).toBeNull();
+    expect(await s.payments()).toEqual([]);
+    if (deleted) return;
+    await s.bill({ id: newer });
+    for (let i = 0; i < 2; i++) {
+      const { data, error } = await s.pay(1500, open, s.owner, request);
+      expect(error).toBeNull();
+      expect(data).toMatchObject({ applied: [{ pay: 1000 }, { pay: 500 }], unapplied: 0 });
+    }
+    expect([Number(await s.paid(older)), Number(await s.paid(newer))]).toEqual([1000, 500]);
+    expect(await s.payments()).toHaveLength(1);
+  });
+
   // The bills of one payment are one customer's account, grouped as the ledger groups them.
   const RAVI = { customer_phone: '+91 98765 43210', party_name: 'Ravi' };
   it.each([
@@ -286,7 +318,8 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     const id = await mine.bill();
     await mine.pay(10, [{ bill_id: id, payable: 100 }]);
     const theirs = await shop();
-    // In their own business's name, or in mine.
+    // In their own business's name (where my bill answers as one not stored yet, so nobody learns
+    // of it), or in mine.
     const asTheirs = await theirs.pay(50, [{ bill_id: id, payable: 100 }]);
     const asMine = await theirs.owner.rpc('record_ledger_payment', {
       p_business_id: mine.businessId,
@@ -294,7 +327,7 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       p_amount: 50,
       p_bills: [{ bill_id: id, payable: 100 }],
     });
-    expect([asTheirs.error?.code, asMine.error?.code]).toEqual(['42501', '42501']);
+    expect([asTheirs.error?.code, asMine.error?.code]).toEqual(['P0002', '42501']);
     expect(Number(await mine.paid(id))).toBe(10);
     const read = await theirs.owner.from('ledger_payments').select('id').eq('business_id', mine.businessId);
     expect(read.data).toEqual([]);

@@ -3,6 +3,7 @@ import { logger } from './logger';
 import {
   createOfflineRpcQueue,
   OFFLINE_RPC_QUEUE_KEY,
+  OFFLINE_RPC_WAIT_ASIDE_MS,
   type OfflineRpcCall,
   REQUEST_ID_ARG,
 } from './offlineRpcQueue';
@@ -34,6 +35,7 @@ async function setup(
   rule?: Parameters<typeof fakeBackend>[0],
   user = { id: 'u1' as string | null },
   retryMs?: number,
+  now?: () => number,
 ) {
   const store = new VeskStore(memoryBackend());
   await store.load();
@@ -45,6 +47,7 @@ async function setup(
     isOnline: () => net.online,
     currentUserId: () => user.id,
     retryMs,
+    now,
   });
   const stored = () => (store.getJSON<OfflineRpcCall[]>(OFFLINE_RPC_QUEUE_KEY) ?? []).map((c) => c.fn);
   return { store, backend, net, queue, stored, user };
@@ -310,6 +313,37 @@ describe('a refusal nobody waits for', () => {
     expect(ctx.told).toEqual([`B: refused ${code}`]);
     expect(ctx.stored()).toEqual(['B', 'C']);
     expect(ctx.backend.calls.map((c) => c.fn)).toEqual(['A', 'B', 'B']);
+  });
+
+  it('is not told for a call kept waiting aside, which lets the calls behind go on until a day has passed', async () => {
+    const clock = { now: 1_000 };
+    const ctx = await setup(
+      (fn) => (fn === 'B' ? refusal('P0002') : { error: null }),
+      undefined,
+      undefined,
+      () => clock.now,
+    );
+    const told: string[] = [];
+    const ended: string[] = [];
+    ctx.queue.onOfflineRpcRefused((call) => told.push(call.fn));
+    ctx.queue.onOfflineRpcSettled((call, outcome) => {
+      ended.push(`${call.fn} ${outcome.ok ? 'answered' : 'refused'}`);
+    });
+    ctx.queue.waitAsideOfflineRpc('B');
+    ctx.net.online = false;
+    for (const fn of ['A', 'B', 'C']) await ctx.queue.callOrQueueRpc(fn);
+    ctx.net.online = true;
+    await ctx.queue.flushOfflineRpcQueue();
+    expect([ctx.stored(), ended, told]).toEqual([['B'], ['A answered', 'C answered'], []]);
+    // Sent at once and kept, it is not told either.
+    await ctx.queue.callOrQueueRpc('B');
+    expect(told).toEqual([]);
+    // A day after it first waited, the first call is given up; the one made since still waits.
+    clock.now += OFFLINE_RPC_WAIT_ASIDE_MS - 1;
+    await ctx.queue.flushOfflineRpcQueue();
+    clock.now += 1;
+    await ctx.queue.flushOfflineRpcQueue();
+    expect([ctx.stored(), ended.slice(2), told]).toEqual([['B'], ['B refused'], ['B']]);
   });
 
   it('is not told for a call that only timed out', async () => {

@@ -16,6 +16,12 @@
  *
  * Nobody waits for the answer, so a refusal would go unseen: `onOfflineRpcRefused` hears, once per
  * call, each refusal no feature told the user about itself, for the app to show.
+ *
+ * A kept call holds back the calls behind it, so they land in the order they were made. A feature
+ * whose calls stand on their own (each a whole payment, say) lets its kept calls wait aside
+ * (`waitAsideOfflineRpc`): the calls behind go on, and nobody is told while the call waits, since
+ * it is not refused but early, and a refusal shown would have it made a second time. One still
+ * kept a day after its first such answer is given up as refused.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { onlineManager } from '@tanstack/query-core';
@@ -31,6 +37,8 @@ export const OFFLINE_RPC_QUEUE_KEY = 'vesk.offline_rpc_queue';
 export const REQUEST_ID_ARG = 'p_request_id';
 /** How soon a call kept after a failure while online is tried again. */
 export const OFFLINE_RPC_RETRY_MS = 30_000;
+/** How long a call waiting aside waits for what it needs before it is given up. */
+export const OFFLINE_RPC_WAIT_ASIDE_MS = 24 * 60 * 60 * 1000;
 
 export interface OfflineRpcCall {
   seq: string;
@@ -38,6 +46,8 @@ export interface OfflineRpcCall {
   args: Record<string, unknown>;
   /** Who made the call; absent on calls made while nobody was signed in. */
   userId?: string | null;
+  /** When the backend first kept a call waiting aside (ms since 1970). */
+  waitingSince?: number;
 }
 
 const PERMANENT_CODES: Record<string, (fn: string) => string> = {
@@ -80,6 +90,7 @@ export interface OfflineRpcQueueDeps {
   isOnline?: () => boolean;
   currentUserId?: () => string | null;
   retryMs?: number;
+  now?: () => number;
 }
 
 export interface CallOrQueueOptions {
@@ -95,6 +106,8 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   const store = deps.store ?? veskStore;
   const isOnline = deps.isOnline ?? (() => onlineManager.isOnline());
   const userNow = deps.currentUserId ?? currentUserId;
+  const now = deps.now ?? Date.now;
+  const waitingAside = new Set<string>();
   let running = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // A call that failed while the till stayed online gets no return online to send it: it is tried
@@ -136,7 +149,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   };
   const logPermanent = (fn: string, error: unknown) =>
     logger.error(
-      `[offlineRpcQueue] ${fn} permanently rejected, not retrying${PERMANENT_CODES[errorCode(error)](fn)}`,
+      `[offlineRpcQueue] ${fn} permanently rejected, not retrying${PERMANENT_CODES[errorCode(error)]?.(fn) ?? ''}`,
       error,
     );
 
@@ -228,7 +241,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
         return;
       }
       logger.warn(`[offlineRpcQueue] ${fn} failed, queued for retry:`, failure);
-      if (isKeptRefusal(failure)) refused(entry, failure);
+      if (isKeptRefusal(failure) && !waitingAside.has(fn)) refused(entry, failure);
       retryLater();
     } catch (error) {
       logger.error('[offlineRpcQueue] could not call or queue', error);
@@ -245,6 +258,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
       const mine = stored.filter((c) => replayable(c, userId));
       if (mine.length === 0) return;
       const done = new Set<string>();
+      const waitingSince = new Map<string, number>();
       for (const call of mine) {
         const { failure, data } = await send(call);
         if (!failure) {
@@ -257,14 +271,28 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
           refusedForGood(call, failure);
           continue;
         }
+        if (isKeptRefusal(failure) && waitingAside.has(call.fn)) {
+          const since = call.waitingSince ?? now();
+          if (now() - since >= OFFLINE_RPC_WAIT_ASIDE_MS) {
+            done.add(call.seq);
+            refusedForGood(call, failure);
+          } else {
+            logger.warn(`[offlineRpcQueue] ${call.fn} waits, the calls behind it go on:`, failure);
+            if (call.waitingSince === undefined) waitingSince.set(call.seq, since);
+          }
+          continue;
+        }
         logger.warn(`[offlineRpcQueue] Flush paused at ${call.fn}, will retry:`, failure);
         if (isKeptRefusal(failure)) refused(call, failure);
         break;
       }
-      if (done.size > 0) {
-        write(read().filter((c) => !done.has(c.seq)));
-        logger.info(`[offlineRpcQueue] Synced ${done.size} queued call(s)`);
-      }
+      if (done.size > 0 || waitingSince.size > 0)
+        write(
+          read()
+            .filter((c) => !done.has(c.seq))
+            .map((c) => (waitingSince.has(c.seq) ? { ...c, waitingSince: waitingSince.get(c.seq) } : c)),
+        );
+      if (done.size > 0) logger.info(`[offlineRpcQueue] Synced ${done.size} queued call(s)`);
       track('offline_queue_flushed', { sent: done.size, failed: Math.max(0, mine.length - done.size) });
     } catch (error) {
       logger.error('[offlineRpcQueue] replay failed', error);
@@ -301,11 +329,17 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     return () => refusedListeners.delete(listener);
   }
 
+  /** Lets the kept calls of `fn` wait aside instead of holding back the calls behind them. */
+  function waitAsideOfflineRpc(fn: string): void {
+    waitingAside.add(fn);
+  }
+
   return {
     callOrQueueRpc,
     flushOfflineRpcQueue,
     onOfflineRpcSettled,
     onOfflineRpcRefused,
+    waitAsideOfflineRpc,
     initOfflineRpcQueueSync,
     pendingOfflineRpcCount: () => read().length,
     queuedOfflineRpcCalls: read,
@@ -319,6 +353,7 @@ export const callOrQueueRpc = shared.callOrQueueRpc;
 export const flushOfflineRpcQueue = shared.flushOfflineRpcQueue;
 export const onOfflineRpcSettled = shared.onOfflineRpcSettled;
 export const onOfflineRpcRefused = shared.onOfflineRpcRefused;
+export const waitAsideOfflineRpc = shared.waitAsideOfflineRpc;
 export const initOfflineRpcQueueSync = shared.initOfflineRpcQueueSync;
 export const pendingOfflineRpcCount = shared.pendingOfflineRpcCount;
 export const queuedOfflineRpcCalls = shared.queuedOfflineRpcCalls;

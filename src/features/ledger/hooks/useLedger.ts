@@ -5,7 +5,7 @@ import { showAppNotice } from '@/components';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { queryClient as appQueryClient } from '@/core/offlineCache';
-import { callOrQueueRpc, onOfflineRpcSettled } from '@/core/offlineRpcQueue';
+import { callOrQueueRpc, onOfflineRpcSettled, waitAsideOfflineRpc } from '@/core/offlineRpcQueue';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -22,6 +22,7 @@ import {
 import {
   LedgerPaymentError,
   type NotOwed,
+  RECORD_LEDGER_PAYMENT,
   type RecordPaymentDeps,
   type RecordPaymentResult,
   recordLedgerPayment,
@@ -114,9 +115,11 @@ export function useRecordLedgerPayment(deps: RecordPaymentDeps = liveDeps()) {
 /**
  * Hears the offline queue: an answered payment refreshes the bills, a refused one is taken off the
  * device and told to the shop, in place of the queue's own notice. Runs from start, before the
- * queue's first replay.
+ * queue's first replay. A payment that reaches the backend before a bill it names (sold offline and
+ * still in the bill queue) waits aside for it: payments stand on their own, so the calls behind go on.
  */
 export function initLedgerPaymentSync(): () => void {
+  waitAsideOfflineRpc(RECORD_LEDGER_PAYMENT);
   return onOfflineRpcSettled((call, outcome) => {
     const settled = settleQueuedPayment(pendingPayments, call, outcome);
     if (!settled) return;

@@ -11,7 +11,12 @@ import {
 import { creditBill } from '../testing/fixtures';
 import { buildLedger } from './ledger';
 import { createPendingPayments, paidFloors } from './pendingPayments';
-import { LedgerPaymentError, recordLedgerPayment, settleQueuedPayment } from './recordPayment';
+import {
+  LedgerPaymentError,
+  RECORD_LEDGER_PAYMENT,
+  recordLedgerPayment,
+  settleQueuedPayment,
+} from './recordPayment';
 
 // Tills of one shop recording udhar payments against the local backend: each lands once, to the
 // paisa, whether two tills pay at once or one pays offline and comes back later.
@@ -54,6 +59,7 @@ function deviceOf(till: Till, store = new VeskStore(memoryBackend())) {
     isOnline: () => till.online,
     currentUserId: () => b.ownerId,
   });
+  queue.waitAsideOfflineRpc(RECORD_LEDGER_PAYMENT);
   const pending = createPendingPayments(store);
   const ids: string[] = [];
   const deps = {
@@ -78,7 +84,7 @@ function deviceOf(till: Till, store = new VeskStore(memoryBackend())) {
     const { parties } = await ledger(phone);
     return recordLedgerPayment(deps, { businessId: b.businessId, party: parties[0], amount });
   };
-  return { store, queue, pending, ids, ledger, pay, till };
+  return { store, bills, queue, pending, ids, ledger, pay, till };
 }
 
 const paidOf = async (...ids: string[]) => {
@@ -151,6 +157,50 @@ describe('ledger payments from the tills', () => {
     expect(after.receivable).toBe(0);
     reloaded.pending.prune(b.businessId, new Map([[id, 150]]), Date.now());
     expect(reloaded.pending.list(b.businessId)).toEqual([]);
+  });
+
+  it('waits for an udhar bill sold offline that the payment reaches the server before, and lands it once', async () => {
+    const phone = '9222222223';
+    const other = '9222222224';
+    const older = await udhar(100, { customer_phone: phone });
+    const elsewhere = await udhar(100, { customer_phone: other });
+    const till = b.till();
+    const device = deviceOf(till);
+    await device.ledger(other);
+    till.online = false;
+    const sold = creditBill(50, {
+      billNo: '3112299',
+      customerPhone: phone,
+      createdAt: new Date(Date.UTC(2027, 0, 1)).toISOString(),
+    });
+    await device.bills.save(b.businessId, sold);
+    // More than the older bill is owed: the rest is the new bill's.
+    expect((await device.pay(130, phone)).plan.map((p) => p.pay)).toEqual([100, 30]);
+    expect((await device.pay(40, other)).outcome).toBe('queued');
+
+    // Back online, the payments' queue is sent before the bills' queue.
+    till.online = true;
+    const settled: string[] = [];
+    const told: unknown[] = [];
+    device.queue.onOfflineRpcSettled((call, outcome) => {
+      const s = settleQueuedPayment(device.pending, call, outcome);
+      if (s) settled.push(`${s.payment.amount} ${s.outcome.ok ? 'answered' : 'refused'}`);
+    });
+    device.queue.onOfflineRpcRefused((_call, error) => told.push(error));
+    await device.queue.flushOfflineRpcQueue();
+    expect(settled).toEqual(['40 answered']);
+    expect(told).toEqual([]);
+    expect(device.queue.pendingOfflineRpcCount()).toBe(1);
+    expect(await paidOf(older, elsewhere)).toEqual([0, 40]);
+    expect((await device.ledger(phone)).receivable).toBe(20);
+
+    await device.bills.backgroundSync(b.businessId);
+    await device.queue.flushOfflineRpcQueue();
+    await device.queue.flushOfflineRpcQueue();
+    expect(settled).toEqual(['40 answered', '130 answered']);
+    expect(await paidOf(older, sold.id as string)).toEqual([100, 30]);
+    expect(await paymentRows(device.ids)).toHaveLength(2);
+    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
   });
 
   it('stores 10.10 and 20.20 as exactly 30.30, and 69.70 more leaves the bill paid', async () => {
