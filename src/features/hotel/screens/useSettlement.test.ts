@@ -23,5 +23,8 @@ describe('the settlement error line', () => {
     expect(refusalText(new SettleRefusal('companyChargeRefused', 'The charge is too high'), tx)).toMatch(
       /^The company charge was refused: The charge is too high\. Nothing was charged to the company/,
     );
+    expect(refusalText(new SettleRefusal('refundRefused', 'The refund is too high'), tx)).toMatch(
+      /^The refund to the guest was refused: The refund is too high\. The stay is checked out/,
+    );
   });
 });

@@ -392,6 +392,13 @@ export function refusalText(e: unknown, tx: ReturnType<typeof useTx>): string {
         { message: e.detail },
       );
     }
+    if (e.reason === 'refundRefused') {
+      return tx(
+        'hotel.checkoutRefundRefused',
+        'The refund to the guest was refused: {{message}}. The stay is checked out with no refund recorded; press Check Out again to finish.',
+        { message: e.detail },
+      );
+    }
     if (e.reason === 'heldBillWaiting') {
       return tx(
         'hotel.checkoutHeldBillWaiting',

@@ -386,6 +386,25 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       expect(advanceTotal(await hotel.stays.listPayments(hotel.stay.id))).toBe(5001);
     });
 
+    it('refused by the backend, is not sent again: the next press finishes the checkout without it', async () => {
+      const hotel = await overpaid();
+      const settle = createSettleStay(hotel.deps, stepsFor(hotel));
+      // More than the ₹999 the advance leaves over the room bill the backend holds.
+      const tooMuch = { ...cashOut, refundDue: 1500 };
+      const refused = settle(request(hotel, tooMuch));
+      await expect(refused).rejects.toBeInstanceOf(SettleRefusal);
+      await expect(refused).rejects.toMatchObject({
+        reason: 'refundRefused',
+        detail: expect.stringContaining('more than this stay'),
+      });
+      expect((await stored(hotel)).stay.status).toBe('checked_out');
+
+      await settle(request(hotel, tooMuch));
+      expect((await stored(hotel)).room).toBe('dirty');
+      expect(await refunds(hotel)).toEqual([]);
+      expect(hotel.tracked.filter(([e]) => e === 'stay_settled')).toHaveLength(1);
+    });
+
     it.each([
       ['more than the advance less the room bill', true, 1500],
       ['before the stay is checked out', false, 999],

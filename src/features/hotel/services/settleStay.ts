@@ -20,7 +20,12 @@ import type { RoomsService } from './roomsService';
 import type { StayService } from './stayService';
 
 export type SettleRefusalReason =
-  'offline' | 'heldBillWaiting' | 'roomBillWaiting' | 'noCompanyAccount' | 'companyChargeRefused';
+  | 'offline'
+  | 'heldBillWaiting'
+  | 'roomBillWaiting'
+  | 'noCompanyAccount'
+  | 'companyChargeRefused'
+  | 'refundRefused';
 
 /** A checkout that did not start (or stopped) for a reason the desk can act on. */
 export class SettleRefusal extends Error {
@@ -289,7 +294,15 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     // The desk hands the guest back what the advance paid beyond the folio; written, the stay's
     // takings are what it kept. Recorded once per stay, however often the checkout is pressed.
     if ((settled.refundDue ?? 0) > 0) {
-      await steps.stays.recordCheckoutRefund(businessId, stay.id, settled.refundDue ?? 0, settled.tender);
+      try {
+        await steps.stays.recordCheckoutRefund(businessId, stay.id, settled.refundDue ?? 0, settled.tender);
+      } catch (e) {
+        if (!isBackendRefusal(e)) throw e;
+        // Sent again it is refused again, and the closed stay's checkout could never finish here: the
+        // next press finishes it without the refund, and the desk reads why before handing anything back.
+        store.setJSON(termsKey(stay.id), { ...terms, refundDue: 0 });
+        throw new SettleRefusal('refundRefused', (e as { message?: string }).message ?? '');
+      }
     }
 
     // A stay closed before this step was charged with it, or (closed by an older till) is charged now.
