@@ -54,6 +54,8 @@ export const TEST_FUNCTION_SETTINGS = {
 
 export interface TestBackend extends RunningBackend {
   target: TestTarget;
+  /** On PostgreSQL, the test's own database, for a test that holds a transaction open itself. */
+  databaseUrl?: string;
   /** Runs SQL as the database owner (test-only DDL), then refreshes the REST layer's catalogue. */
   sql(text: string): Promise<void>;
 }
@@ -108,6 +110,7 @@ export async function startTestBackend(
   return {
     ...backend,
     target,
+    databaseUrl,
     async sql(text: string) {
       await backend.ctx.db.exec(text);
       await backend.reloadSchema();

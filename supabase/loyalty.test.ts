@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   makeTestBusiness,
@@ -162,6 +163,86 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
       .select('bill_id, type, amount')
       .eq('customer_id', s.customerId);
     expect(rows).toEqual([{ bill_id: kept, type: 'earn', amount: 5 }]);
+  });
+
+  // Another till undoes the bill at the very moment its points are written. Whichever reaches the
+  // server first, the points do not outlive the bill. Only a server runs two requests at once. The
+  // customer is made after the bill by the backend's own role, so its stored visits miss the bill
+  // (as they do when a till adds the customer while another stores its bill) and the undo has no
+  // visits to change on the customer's row.
+  it.skipIf(target !== 'postgres').each([
+    ['deleted', 'the points', { deleted: true }],
+    ['deleted', 'the undoing', { deleted: true }],
+    ['cancelled', 'the points', { deleted: false }],
+    ['cancelled', 'the undoing', { deleted: false }],
+  ] as const)('leaves no points on a bill %s as they are written, %s first', async (_what, first, how) => {
+    const s = await shop();
+    const phone = '9123409876';
+    const id = await s.bill(1000, { customer_phone: phone });
+    const customerId = (
+      (await s.admin.from('customers').insert({ business_id: s.businessId, phone }).select('id').single())
+        .data as { id: string }
+    ).id;
+    const earnRest = () =>
+      s.captain.client.from('loyalty_transactions').insert({
+        business_id: s.businessId,
+        customer_id: customerId,
+        bill_id: id,
+        type: 'earn',
+        amount: 10,
+      });
+    const undoSql = how.deleted
+      ? `delete from public.bills where id = '${id}'`
+      : `update public.bills set status = 'cancelled' where id = '${id}'`;
+    const undoRest = () =>
+      how.deleted
+        ? s.owner.from('bills').delete().eq('id', id).select('id')
+        : s.owner.from('bills').update({ status: 'cancelled' }).eq('id', id).select('id');
+    const held = new pg.Client({ connectionString: backend.databaseUrl });
+    const watch = new pg.Client({ connectionString: backend.databaseUrl });
+    await Promise.all([held.connect(), watch.connect()]);
+    try {
+      // One request's transaction held open as the server runs it, while the other comes in.
+      const userId = first === 'the points' ? s.captain.userId : s.ownerId;
+      await held.query('begin');
+      await held.query(
+        `set local role authenticated; set local request.jwt.claims = '${JSON.stringify({ sub: userId, role: 'authenticated' })}'`,
+      );
+      if (first === 'the points')
+        await held.query(
+          `insert into public.loyalty_transactions (business_id, customer_id, bill_id, type, amount)
+           values ('${s.businessId}', '${customerId}', '${id}', 'earn', 10)`,
+        );
+      else await held.query(undoSql);
+      const second: PromiseLike<{ error: { code?: string } | null }> =
+        first === 'the points' ? undoRest() : earnRest();
+      let settled = false;
+      const answer = Promise.resolve(second).finally(() => {
+        settled = true;
+      });
+      // The second request either waits for the first or has already gone through.
+      while (!settled) {
+        const waiting = await watch.query(
+          "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+        );
+        if (waiting.rowCount) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await held.query('commit');
+      const { error } = await answer;
+      if (first === 'the points') expect(error).toBeNull();
+      else expect(error).toMatchObject({ code: '23503' });
+    } finally {
+      await Promise.all([held.end(), watch.end()]);
+    }
+    const { data: rows } = await s.admin.from('loyalty_transactions').select('type').eq('bill_id', id);
+    expect(rows).toEqual([]);
+    const { data: customer } = await s.admin
+      .from('customers')
+      .select('loyalty_balance')
+      .eq('id', customerId)
+      .single();
+    expect(Number(customer?.loyalty_balance)).toBe(0);
   });
 
   it.each([
