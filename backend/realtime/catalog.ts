@@ -52,8 +52,13 @@ export interface TableInfo {
    * null when a policy may look at more (the whole row, a system column, a volatile function).
    */
   judgedBy: string[] | null;
-  /** The read policies as loaded: a judgement relying on `judgedBy` checks they are still these. */
+  /**
+   * The read policies as loaded, with what they were found to read (functions, views, other tables'
+   * policies): a judgement relying on `judgedBy` checks they are still these.
+   */
   policyStamp: string;
+  /** The statement reading `policyStamp` as it is now. */
+  policyStampQuery: string;
 }
 
 export function quoteIdent(name: string): string {
@@ -107,7 +112,14 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
     `select p.polqual::text as qual from pg_policy p where p.polrelid = $1::int8::oid and p.polcmd in ('r', '*')`,
     [oid],
   );
-  const stamp = await sql.query<{ stamp: string }>(policyStampStatement('$1::int8::oid'), [oid]);
+  const judged = await judgedColumns(
+    sql,
+    oid,
+    policies.rows.map((p) => p.qual),
+    cols.rows,
+  );
+  const policyStampQuery = policyStampStatement(oid, judged);
+  const stamp = await sql.query<{ stamp: string }>(policyStampQuery);
   return {
     schema,
     table,
@@ -115,13 +127,9 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
     wholeDeletedRow: full && !rls,
     published,
     captured,
-    judgedBy: await judgedColumns(
-      sql,
-      oid,
-      policies.rows.map((p) => p.qual),
-      cols.rows,
-    ),
+    judgedBy: judged.columns,
     policyStamp: stamp.rows[0].stamp,
+    policyStampQuery,
     columns: cols.rows.map((c) => ({ name: c.name, type: c.type, generated: c.generated })),
     primaryKey: cols.rows.filter((c) => c.pk).map((c) => c.name),
     primaryKeyTypes: cols.rows.filter((c) => c.pk).map((c) => c.sqlType),
@@ -129,12 +137,21 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
 }
 
 /**
- * Names the read policies of a table (`relation`, an expression giving its oid) as they are now: a
- * policy altered, dropped or made again gives a new stamp.
+ * Names the read policies of a table as they are now, with the functions and relations they were
+ * found to read: a policy, function, view or other table's policy altered, dropped or made again
+ * gives a new stamp.
  */
-export function policyStampStatement(relation: string): string {
-  return `select coalesce(string_agg(p.oid::int8::text || ':' || p.xmin::text, ',' order by p.oid), '') as stamp
-            from pg_policy p where p.polrelid = ${relation} and p.polcmd in ('r', '*')`;
+function policyStampStatement(table: number, read: { functions: string[]; relations: string[] }): string {
+  const oids = (ids: (number | string)[]) => `'{${ids.map(Number).join(',')}}'::int8[]::oid[]`;
+  const rows = (alias: string) =>
+    `coalesce(string_agg(${alias}.oid::int8::text || ':' || ${alias}.xmin::text, ',' order by ${alias}.oid), '')`;
+  const relations = oids(read.relations);
+  return `select concat_ws(';',
+            (select ${rows('p')} from pg_policy p where p.polrelid = ${Number(table)}::int8::oid and p.polcmd in ('r', '*')),
+            (select ${rows('p')} from pg_policy p where p.polrelid = any (${relations})),
+            (select ${rows('c')} from pg_class c where c.oid = any (${relations})),
+            (select ${rows('w')} from pg_rewrite w where w.ev_class = any (${relations})),
+            (select ${rows('f')} from pg_proc f where f.oid = any (${oids(read.functions)}))) as stamp`;
 }
 
 /** Fields of a stored expression that call a function, with its id (a sampled scan's method too). */
@@ -155,17 +172,22 @@ async function judgedColumns(
   table: number,
   quals: (string | null)[],
   columns: { num: number; name: string }[],
-): Promise<string[] | null> {
+): Promise<{ columns: string[] | null; functions: string[]; relations: string[] }> {
+  const functions = new Set<string>();
+  const relations = new Set<string>([String(table)]);
+  const read = () => ({
+    functions: [...functions],
+    relations: [...relations].filter((r) => r !== String(table)),
+  });
+  const unknown = () => ({ columns: null, ...read() });
   const nums = new Set<number>();
   for (const qual of quals) {
-    if (qual === null) return null;
+    if (qual === null) return unknown();
     for (const [, n] of qual.matchAll(/:varattno (-?\d+)/g)) {
-      if (Number(n) <= 0) return null;
+      if (Number(n) <= 0) return unknown();
       nums.add(Number(n));
     }
   }
-  const functions = new Set<string>();
-  const relations = new Set<string>([String(table)]);
   let texts = quals as string[];
   while (texts.length) {
     const found: string[] = [];
@@ -191,7 +213,7 @@ async function judgedColumns(
          from pg_class c where c.oid = any ($1::int8[]::oid[])`,
       [found],
     );
-    if (r.rows.length !== found.length || r.rows.some((row) => !row.known)) return null;
+    if (r.rows.length !== found.length || r.rows.some((row) => !row.known)) return unknown();
     texts = r.rows.flatMap((row) => row.texts ?? []);
   }
   if (functions.size) {
@@ -199,9 +221,9 @@ async function judgedColumns(
       `select exists (select 1 from pg_proc where oid = any ($1::int8[]::oid[]) and provolatile = 'v') as volatile`,
       [[...functions]],
     );
-    if (r.rows[0]?.volatile !== false) return null;
+    if (r.rows[0]?.volatile !== false) return unknown();
   }
-  return columns.filter((c) => nums.has(c.num)).map((c) => c.name);
+  return { columns: columns.filter((c) => nums.has(c.num)).map((c) => c.name), ...read() };
 }
 
 export async function publishedTables(sql: Sql): Promise<{ schema: string; table: string }[]> {

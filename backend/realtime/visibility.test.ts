@@ -167,6 +167,35 @@ const CHANGEABLE: [name: string, policy: string, alternates: boolean][] = [
   ],
 ];
 
+/**
+ * Something a policy reads made changeable after the table was read: `before` makes it steady,
+ * `after` makes it count its calls, as the changeable cases above do.
+ */
+const TURNED: [name: string, before: string, after: string, policy: string][] = [
+  [
+    'function',
+    `create function public.vis_turned() returns boolean language sql stable as $$ select true $$`,
+    `create or replace function public.vis_turned() returns boolean language sql volatile
+       as $$ select nextval('public.vis_turns') % 2 = 1 $$`,
+    'public.vis_turned()',
+  ],
+  [
+    'view',
+    'create view public.vis_turned_view as select 0 as n, true as ok',
+    `create or replace view public.vis_turned_view as select 0 as n, nextval('public.vis_turns') % 2 = 1 as ok`,
+    '(select t.ok from public.vis_turned_view t where vis_wide.label is not null)',
+  ],
+  [
+    'read policy of another table',
+    `create table public.vis_turned_rows (k int primary key);
+     insert into public.vis_turned_rows values (1);
+     alter table public.vis_turned_rows enable row level security;
+     create policy vis_turned_rows_read on public.vis_turned_rows for select using (true)`,
+    `alter policy vis_turned_rows_read on public.vis_turned_rows using (nextval('public.vis_turns') % 2 = 1)`,
+    'exists (select 1 from public.vis_turned_rows t where vis_wide.label is not null)',
+  ],
+];
+
 describe.each(testTargets())('deleted rows judged alike on %s', (target) => {
   let backend: TestBackend;
   const biz = randomUUID();
@@ -263,4 +292,21 @@ describe.each(testTargets())('deleted rows judged alike on %s', (target) => {
     ]);
     expect(seen).toEqual(alternates ? [true, false, true] : [true, true, true]);
   });
+
+  it.each(TURNED)(
+    'follows a %s a policy reads made changeable since the table was read',
+    async (_, before, after, policy) => {
+      await backend.ctx.db.exec(`${before}; grant select on all tables in schema public to authenticated`);
+      await setPolicies([policy]);
+      const info = (await loadTable(backend.ctx.db, 'public', 'vis_wide'))!;
+      expect(info.judgedBy).not.toBeNull();
+      await backend.ctx.db.exec(after);
+      await backend.ctx.db.exec(`select setval('public.vis_turns', 1, false)`);
+      const [seen] = await checkVisibility(backend.ctx, [
+        { claims: subscriber, info, deleted: true, rows: deleted() },
+      ]);
+      // Judged row by row: the calls the first, judged-alike try made shift which rows fail.
+      expect([seen[1] !== seen[0], seen[2] === seen[0]]).toEqual([true, true]);
+    },
+  );
 });

@@ -15,7 +15,7 @@
  */
 import { CALLER_STATEMENTS, escapeLiteral, setCallerStatement } from '../db/roles';
 import type { BackendContext, Claims, Sql } from '../types';
-import { policyStampStatement, qualified, quoteIdent, type TableInfo } from './catalog';
+import { qualified, quoteIdent, type TableInfo } from './catalog';
 
 class RolledBack<T> {
   constructor(readonly value: T) {}
@@ -315,7 +315,7 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
   ];
   // Read last: a policy changed before any of the reads shows here too.
   const stamped = info.judgedBy !== null;
-  if (stamped) statements.push(policyStampStatement(`${escapeLiteral(name)}::regclass`));
+  if (stamped) statements.push(info.policyStampQuery);
   const perRequest = CALLER_STATEMENTS + 1;
   let answers: boolean[][] | null = null;
   try {
