@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hotelToday } from '../logic/format';
 import type { ExternalIcalBooking } from '../logic/otaFeeds';
 import { makeStay } from '../testing/fixtures';
 import type { Stay } from '../types';
@@ -16,9 +17,6 @@ vi.mock('../hooks', () => ({
 }));
 const { changeLanguage } = await import('@/i18n');
 const { ActiveFoliosCard, ReservationsCard } = await import('./HotelCards');
-
-const localDate = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 afterEach(() => {
   cleanup();
@@ -46,7 +44,8 @@ describe('the reservations card', () => {
     (language, badge, title, units) => {
       changeLanguage(language);
       const today = new Date();
-      const day = (n: number) => localDate(new Date(today.getTime() + n * 86_400_000));
+      // The hotel's days, which turn at midnight in India whatever zone the machine is set to.
+      const day = (n: number) => hotelToday(new Date(today.getTime() + n * 86_400_000));
       reserved.stays = [makeStay({ primaryName: 'Ravi', checkIn: day(0), checkOut: day(2) })];
       reserved.feed = [
         {
