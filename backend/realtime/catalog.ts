@@ -95,11 +95,12 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
     type: string;
     sqlType: string;
     generated: boolean;
+    virtual: boolean;
     pk: boolean;
   }>(
     `select a.attnum::int as num, a.attname as name, t.typname as type,
             format_type(a.atttypid, a.atttypmod) as "sqlType",
-            a.attgenerated <> '' as generated,
+            a.attgenerated <> '' as generated, a.attgenerated = 'v' as virtual,
             coalesce(a.attnum = any (i.indkey), false) as pk
        from pg_attribute a
        join pg_type t on t.oid = a.atttypid
@@ -162,16 +163,17 @@ const RELATION_FIELD = /:relid (\d+)/g;
 /**
  * Which columns the policies' expressions (in their stored form) can read of a row. Every column
  * reference counts, also those to other tables in a subquery, taken as this table's column of that
- * number: more columns than needed only judges more rows apart. A reference to the whole row or a
- * system column, a policy without an expression, or a volatile function gives null; so does one
- * out of sight in a relation a subquery reads, which brings its own definition (a view) or read
- * policies along, or a relation of a kind whose reading nothing here can see into.
+ * number: more columns than needed only judges more rows apart. A reference to the whole row, a
+ * system column or a virtual generated column, a policy without an expression, or a volatile
+ * function gives null; so does one out of sight in a relation a subquery reads, which brings its own
+ * definition (a view) or read policies along, or a relation of a kind whose reading nothing here can
+ * see into.
  */
 async function judgedColumns(
   sql: Sql,
   table: number,
   quals: (string | null)[],
-  columns: { num: number; name: string }[],
+  columns: { num: number; name: string; virtual: boolean }[],
 ): Promise<{ columns: string[] | null; functions: string[]; relations: string[] }> {
   const functions = new Set<string>();
   const relations = new Set<string>([String(table)]);
@@ -223,7 +225,10 @@ async function judgedColumns(
     );
     if (r.rows[0]?.volatile !== false) return unknown();
   }
-  return { columns: columns.filter((c) => nums.has(c.num)).map((c) => c.name), ...read() };
+  const judged = columns.filter((c) => nums.has(c.num));
+  // A statement's old rows leave a virtual column empty, while the row put back computes it.
+  if (judged.some((c) => c.virtual)) return unknown();
+  return { columns: judged.map((c) => c.name), ...read() };
 }
 
 export async function publishedTables(sql: Sql): Promise<{ schema: string; table: string }[]> {

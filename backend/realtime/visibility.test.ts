@@ -309,4 +309,26 @@ describe.each(testTargets())('deleted rows judged alike on %s', (target) => {
       expect([seen[1] !== seen[0], seen[2] === seen[0]]).toEqual([true, true]);
     },
   );
+
+  it('judges row by row a policy reading a virtual generated column, which a statement hands on empty', async (t) => {
+    try {
+      await backend.ctx.db.exec(`
+        create table public.vis_virtual (
+          id int primary key, business_id uuid not null, note text,
+          shown boolean generated always as (coalesce(note, '') <> 'secret') virtual
+        );`);
+    } catch {
+      return t.skip();
+    }
+    await backend.ctx.db.exec(`
+      alter table public.vis_virtual enable row level security;
+      grant select on public.vis_virtual to authenticated;
+      create policy vis_virtual_read on public.vis_virtual for select to authenticated using (${CLAIMED} and shown);
+    `);
+    const info = (await loadTable(backend.ctx.db, 'public', 'vis_virtual'))!;
+    // A statement's old rows leave a virtual column out: it comes as null in every row.
+    const rows = deleted().map(({ id, business_id, note }) => ({ id, business_id, note, shown: null }));
+    const [seen] = await checkVisibility(backend.ctx, [{ claims: subscriber, info, deleted: true, rows }]);
+    expect(seen).toEqual([true, false, true]);
+  });
 });
