@@ -33,6 +33,22 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   });
 }
 
+/**
+ * Runs a test file's set-up SQL. On a shared server two files may change the same tables' policies at
+ * once, and the server then cancels one of them as a deadlock: that one runs again.
+ */
+export async function runFixture(backend: TestBackend, sql: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await backend.ctx.db.exec(sql);
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== '40P01' || attempt >= 5) throw err;
+      await new Promise((r) => setTimeout(r, 50 * attempt));
+    }
+  }
+}
+
 /** A ten-digit Indian mobile number no other test has used (the test database may be shared). */
 export function randomPhone(): string {
   return `+917${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;

@@ -5,7 +5,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { signInTestUser, startTestBackend, type TestBackend } from '../auth/testBackend';
+import { runFixture, signInTestUser, startTestBackend, type TestBackend } from '../auth/testBackend';
 
 let backend: TestBackend;
 
@@ -31,7 +31,7 @@ create policy own_delete on storage.objects for delete to authenticated using ($
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  await backend.ctx.db.exec(FIXTURE_SQL);
+  await runFixture(backend, FIXTURE_SQL);
 });
 afterAll(async () => {
   await backend?.stop();

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { signInTestUser, startTestBackend, type TestBackend } from '../auth/testBackend';
+import { runFixture, signInTestUser, startTestBackend, type TestBackend } from '../auth/testBackend';
 
 let backend: TestBackend;
 
@@ -32,7 +32,7 @@ create policy own_folder_delete on storage.objects for delete to authenticated u
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  await backend.ctx.db.exec(FIXTURE_SQL);
+  await runFixture(backend, FIXTURE_SQL);
 });
 afterAll(async () => {
   await backend?.stop();
