@@ -196,6 +196,51 @@ const TURNED: [name: string, before: string, after: string, policy: string][] = 
   ],
 ];
 
+/**
+ * Tables of other shapes, made by `make` as %s (id, business_id, label, note, readable by the
+ * subscriber) under a read policy hiding rows noted "secret"; `after` runs once the table was read.
+ */
+const SHAPES: [name: string, make: string, after: string, seen: boolean[]][] = [
+  [
+    'partitioned table',
+    `create table %s (id int primary key, business_id uuid not null, label text not null, note text)
+       partition by range (id);
+     create table %s_low partition of %s for values from (minvalue) to (1000000);
+     grant select on %s to authenticated`,
+    '',
+    [true, false, true],
+  ],
+  [
+    'parent of an inheriting table',
+    `create table %s (id int primary key, business_id uuid not null, label text not null, note text);
+     create table %s_child () inherits (%s);
+     grant select on %s, %s_child to authenticated`,
+    '',
+    [true, false, true],
+  ],
+  [
+    'table readable only in some columns, not the one the policy reads',
+    `create table %s (id int primary key, business_id uuid not null, label text not null, note text);
+     grant select (id, business_id, label) on %s to authenticated`,
+    '',
+    [true, false, true],
+  ],
+  [
+    'table renamed since it was read',
+    `create table %s (id int primary key, business_id uuid not null, label text not null, note text);
+     grant select on %s to authenticated`,
+    'alter table %s rename to vis_renamed',
+    [false, false, false],
+  ],
+  [
+    'table whose other column was dropped and made again since it was read',
+    `create table %s (id int primary key, business_id uuid not null, label text not null, note text);
+     grant select on %s to authenticated`,
+    'alter table %s drop column label; alter table %s add column label text',
+    [true, false, true],
+  ],
+];
+
 describe.each(testTargets())('deleted rows judged alike on %s', (target) => {
   let backend: TestBackend;
   const biz = randomUUID();
@@ -330,5 +375,22 @@ describe.each(testTargets())('deleted rows judged alike on %s', (target) => {
     const rows = deleted().map(({ id, business_id, note }) => ({ id, business_id, note, shown: null }));
     const [seen] = await checkVisibility(backend.ctx, [{ claims: subscriber, info, deleted: true, rows }]);
     expect(seen).toEqual([true, false, true]);
+  });
+
+  let shapes = 0;
+  it.each(SHAPES)('judges the rows of a %s', async (_, make, after, expected) => {
+    const name = `vis_shape_${++shapes}`;
+    const fill = (text: string) => text.replaceAll('%s', `public.${name}`);
+    await backend.ctx.db.exec(`
+      ${fill(make)};
+      alter table public.${name} enable row level security;
+      create policy ${name}_read on public.${name} for select to authenticated
+        using (${CLAIMED} and coalesce(note, '') <> 'secret');
+    `);
+    const info = (await loadTable(backend.ctx.db, 'public', name))!;
+    if (after) await backend.ctx.db.exec(fill(after));
+    const rows = deleted().map(({ id, business_id, label, note }) => ({ id, business_id, label, note }));
+    const [seen] = await checkVisibility(backend.ctx, [{ claims: subscriber, info, deleted: true, rows }]);
+    expect(seen).toEqual(expected);
   });
 });
