@@ -17,6 +17,10 @@ describe('delivery', () => {
     const stored = { ...built, items: built.items.map((l) => ({ ...l, status: 'pending' })) };
     expect(deliveryKey(built)).toBe(deliveryKey(stored));
     expect(deliveryKey({ ...stored, status: 'preparing' })).not.toBe(deliveryKey(stored));
+    // A quantity cut off a line is delivered too; a line never cut reads alike with 0 or nothing.
+    const cut = { ...stored, items: stored.items.map((l, at) => ({ ...l, cancelledQty: at ? 0 : 1 })) };
+    expect(deliveryKey({ ...cut, items: [cut.items[0], built.items[1]] })).toBe(deliveryKey(cut));
+    expect(deliveryKey(cut)).not.toBe(deliveryKey(stored));
   });
 
   it('past 200 keys the 50 oldest are forgotten and delivered again', () => {
@@ -37,6 +41,18 @@ describe('kitchen alerts', () => {
     expect(addKotAlert(once, kot)).toBe(once);
     expect(settleKotAlert(once, kot)).toBe(once);
     expect(settleKotAlert(once, { ...kot, status: 'preparing' })).toEqual([]);
+  });
+
+  it.each([
+    [
+      'every dish cut off it',
+      [kotLine({ qty: 2, cancelledQty: 2 }), kotLine({ qty: 1, cancelledQty: 1 })],
+      0,
+    ],
+    ['a dish still to cook', [kotLine({ qty: 2, cancelledQty: 2 }), kotLine({ qty: 1 })], 1],
+  ])('a pending ticket with %s keeps its alert only while something is left', (_case, items, left) => {
+    const kot = makeKot({ items: [kotLine({ qty: 2 }), kotLine({ qty: 1 })] });
+    expect(settleKotAlert(addKotAlert([], kot), { ...kot, items })).toHaveLength(left);
   });
 
   it.each([

@@ -3,6 +3,7 @@
  * line statuses; the kitchen's open alerts; and the captain's "ready" alert.
  */
 import { stripDatePrefix } from '@/core/store';
+import { hasLineToCook } from './kitchenView';
 import type { KotLine, KotStatus, KotTicket } from './kotTypes';
 
 /** A ticket freshly built carries no line status; the backend stores 'pending'. Both read alike. */
@@ -10,8 +11,14 @@ export function lineStatusOf(line: Pick<KotLine, 'status'>): string {
   return line.status === 'ready' ? 'ready' : 'pending';
 }
 
+/** A quantity cut off a line by a bill edit is a change to deliver too: it may leave nothing to cook. */
+function lineKeyOf(line: Pick<KotLine, 'status' | 'cancelledQty'>): string {
+  const cancelled = Number(line.cancelledQty) || 0;
+  return cancelled > 0 ? `${lineStatusOf(line)}-${cancelled}` : lineStatusOf(line);
+}
+
 export function deliveryKey(kot: Pick<KotTicket, 'id' | 'status' | 'items'>): string {
-  return `${kot.id}:${kot.status}:${(kot.items ?? []).map(lineStatusOf).join(',')}`;
+  return `${kot.id}:${kot.status}:${(kot.items ?? []).map(lineKeyOf).join(',')}`;
 }
 
 export const DELIVERY_MEMORY_MAX = 200;
@@ -58,8 +65,13 @@ export function addKotAlert(alerts: KotAlert[], kot: KotTicket): KotAlert[] {
   return [...alerts, alert];
 }
 
-export function settleKotAlert(alerts: KotAlert[], kot: Pick<KotTicket, 'id' | 'status'>): KotAlert[] {
-  if (kot.status === 'pending') return alerts;
+/** A ticket's alert goes once it leaves pending, or once a bill edit has cut every dish off it. */
+export function settleKotAlert(
+  alerts: KotAlert[],
+  kot: Pick<KotTicket, 'id' | 'status'> & { items?: KotLine[] },
+): KotAlert[] {
+  const nothingLeft = !!kot.items?.length && !hasLineToCook(kot.items);
+  if (kot.status === 'pending' && !nothingLeft) return alerts;
   return alerts.some((a) => a.id === kot.id) ? alerts.filter((a) => a.id !== kot.id) : alerts;
 }
 

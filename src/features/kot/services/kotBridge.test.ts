@@ -194,6 +194,26 @@ describe('a kitchen display', () => {
     expect(d.did.alerts).toHaveLength(rung);
   });
 
+  it('a ringing ticket stops ringing once a bill edit has cut every dish off it, not before', async () => {
+    const d = await device();
+    const billNo = `R-${crypto.randomUUID().slice(0, 6)}`;
+    const kot = await till.service.create(
+      ticket({ billNo, items: [kotLine({ name: 'Idli', qty: 2 }), kotLine({ name: 'Vada' })] }),
+    );
+    await vi.waitFor(() => expect(d.did.alerts).toHaveLength(1), WAIT);
+    const cut = (name: string, qty: number) =>
+      till.service.cancelItemsForBill(billNo, env.businessId, [{ name, qty }], 'Wrong punch');
+    await cut('Idli', 2);
+    await vi.waitFor(
+      () => expect(d.did.delivered).toEqual(['new remote pending', 'changed remote pending']),
+      WAIT,
+    );
+    expect(d.did.alerts.map((a) => a.id)).toEqual([kot.id]);
+    await cut('Vada', 1);
+    await vi.waitFor(() => expect(d.did.delivered).toHaveLength(3), WAIT);
+    expect(d.did.alerts).toEqual([]);
+  });
+
   it('with the bell off and auto-print on, prints silently', async () => {
     const d = await device({ device: { autoPrint: true, soundAlerts: false } });
     const kot = ticket();
