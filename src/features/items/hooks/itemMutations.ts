@@ -469,13 +469,18 @@ export async function convertItemToPacks(
 
 // ------------------------------------------------------------------------------------------ hooks
 
+const itemList = (businessId: string) => ({
+  queryKey: itemKeys.list(businessId),
+  queryFn: () => itemService.list(businessId),
+});
+
 export function useItems(businessId: string | null | undefined) {
-  return useQuery({
-    queryKey: itemKeys.list(businessId ?? ''),
-    queryFn: () => itemService.list(businessId ?? ''),
-    enabled: !!businessId,
-  });
+  return useQuery({ ...itemList(businessId ?? ''), enabled: !!businessId });
 }
+
+/** The business's items as cached, else once read (joining a read already under way). */
+export const ensureItems = (queryClient: QueryClient, businessId: string): Promise<Item[]> =>
+  queryClient.ensureQueryData(itemList(businessId));
 
 export function useBatches(businessId: string | null | undefined) {
   return useQuery({

@@ -110,6 +110,21 @@ describe('scan to add', () => {
     expect(value('Selling Price (₹) *')).toBe('40');
   });
 
+  it('looks a code taken before the shop items have loaded up in them once they have', async () => {
+    let give: (items: Item[]) => void = () => {};
+    const read = vi
+      .spyOn(itemService, 'list')
+      .mockImplementation(() => new Promise<Item[]>((resolve) => (give = resolve)));
+    open([], (client) => client.removeQueries({ queryKey: ['items', 'b1'] }));
+    await hold('222');
+    await act(async () => give([makeItem({ id: 'tea', name: 'Tea', barcodes: ['222'], sellPrice: 40 })]));
+    await flush();
+    expect(lookups).toEqual([]);
+    expect(screen.getByText('Edit Scanned Inventory')).toBeTruthy();
+    expect(value('Item Name *')).toBe('Tea');
+    read.mockRestore();
+  });
+
   it('keeps the typed prices when a code is found nowhere', async () => {
     open();
     type('MRP (₹)', '100');

@@ -5,6 +5,7 @@
  * the opening stock as a purchase. What each save writes is decided in `planScanSave`.
  */
 import { Button, CircularProgress } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppIcon, CachedImage, FormFooter, Screen, SheetSurface, Snackbar } from '@/components';
 import { useTx } from '@/components/i18nText';
@@ -15,7 +16,14 @@ import { pickImage } from '@/core/platform/imagePickers';
 import { useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { CategoryField, GST_RATES, SelectChip, TextInput, ToggleRow } from '../components/formPieces';
-import { screenTellsFailure, useItems, useUpsertItem, useUpsertItemWithBatch } from '../hooks/itemMutations';
+import {
+  ensureItems,
+  itemKeys,
+  screenTellsFailure,
+  useItems,
+  useUpsertItem,
+  useUpsertItemWithBatch,
+} from '../hooks/itemMutations';
 import { searchItemImage } from '../imageSearch';
 import { categoryChoices } from '../logic/groceryCategories';
 import {
@@ -57,6 +65,7 @@ export function ScanAddItemScreen() {
   const router = useRouter();
   const { businessId, type, config } = useStoreType();
   const items = useItems(businessId);
+  const queryClient = useQueryClient();
   const upsertItem = useUpsertItem();
   const upsertWithBatch = useUpsertItemWithBatch();
   const recordPurchase = useRecordPurchase();
@@ -98,7 +107,17 @@ export function ScanAddItemScreen() {
       if (!value || (now.scanned && value === now.lastCode)) return;
       setCode((c) => ({ ...c, scanned: true, lastCode: value, typedCode: value, found: false }));
       setLookingUp(true);
-      const own = findOwnItem(itemsRef.current, value);
+      // A code taken before the shop's items have loaded waits for them: looked up in no items, an
+      // item that holds the code would be added again under it, and a sale's scan find either.
+      let catalogue: readonly Item[] = itemsRef.current;
+      if (businessId && !queryClient.getQueryData(itemKeys.list(businessId))) {
+        try {
+          catalogue = await ensureItems(queryClient, businessId);
+        } catch (error) {
+          setMessage(errorText(error));
+        }
+      }
+      const own = findOwnItem(catalogue, value);
       if (own) {
         setForm((f) => fillFromOwnItem(f, own));
         setCode((c) => ({ ...c, matchedId: own.id, found: true, stockTouched: false }));
@@ -117,7 +136,7 @@ export function ScanAddItemScreen() {
         setLookingUp(false);
       }
     },
-    [setCode],
+    [setCode, queryClient, businessId],
   );
 
   const rescan = () => {
