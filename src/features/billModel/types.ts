@@ -69,6 +69,8 @@ export interface Bill {
    * Set on a copy that only adds lines to a running bill (its stored lines and the cart's new
    * ones): its write keeps lines another till stored meanwhile. `savedAt` ties it to the one save
    * it was made for; a later save of this copy (a settle, a move) writes the lines as they are.
+   * `lines` are the order's own lines (the kitchen has their ticket): reaching the backend after a
+   * newer save of the bill, the copy still adds those of them the stored bill lacks.
    */
-  addsLines?: { savedAt?: string };
+  addsLines?: { savedAt?: string; lines?: BillLine[] };
 }

@@ -335,7 +335,7 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
       customerGstin: keepStored(built.customerGstin, stored.customerGstin),
       sendEbill: !!built.sendEbill || !!stored.sendEbill,
       // Still running, it only adds to the stored lines: what another till adds meanwhile stays.
-      addsLines: action.finalize ? undefined : {},
+      addsLines: action.finalize ? undefined : { lines: built.items },
     };
   }
   const billed = actionBills(action);
@@ -404,6 +404,13 @@ export function reopenedMoney(bill: Bill): Partial<CartState> {
 function storeDiscountOf(items: BillLine[], percent: number | undefined): number {
   const p = positive(percent);
   return p > 0 ? wholeRupees((billTotals({ items }).total * p) / 100) : 0;
+}
+
+/** The bill's discount once it holds these lines: the store's percent follows them, the rest stays. */
+export function discountWithLines(bill: Bill, items: BillLine[]): number | undefined {
+  if (!(positive(bill.discountPercent) > 0)) return bill.discountAmount;
+  const amount = storeDiscountOf(items, bill.discountPercent) + customDiscountOf(bill);
+  return amount > 0 ? amount : undefined;
 }
 
 /** What a bill's discount holds beyond the store's percent of its lines: the custom discount. */

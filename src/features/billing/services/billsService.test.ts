@@ -471,6 +471,48 @@ describe.each(testTargets())('on %s', (target) => {
         expect(await names(running.id)).toEqual(['Naan 1', 'Tea 1']);
       });
 
+      describe('an order saved before the bill changed again, reaching the backend after', () => {
+        // The kitchen has its ticket: its own lines are added to the bill as it now stands.
+        const at = (s: number) => `2025-03-04T10:00:0${s}.000Z`;
+        const late = (running: Bill): Bill => {
+          const own = [line({ name: 'Dal' }), line({ name: 'Naan' })];
+          return { ...running, savedAt: at(1), items: [...running.items, ...own], addsLines: { lines: own } };
+        };
+
+        it('keeps its lines beside the newer save, leaves a line cut meanwhile off, and adds nothing twice', async () => {
+          const a = tillService(env.till()).service;
+          const running = freshBill({
+            status: 'hold',
+            tableNo: 'T4',
+            savedAt: at(0),
+            items: [line({ name: 'Dal', qty: 2 }), line({ name: 'Tea' })],
+          });
+          await a.save(env.businessId, running);
+          // Reopened on another till: Tea cut, Roti added.
+          await a.save(env.businessId, {
+            ...running,
+            savedAt: at(2),
+            items: [line({ name: 'Dal', qty: 2 }), line({ name: 'Roti' })],
+          });
+          const b = tillService(env.till()).service;
+          await b.save(env.businessId, late(running));
+          expect(await names(running.id)).toEqual(['Dal 1', 'Dal 2', 'Naan 1', 'Roti 1']);
+          await b.saveDirectToCloud(env.businessId, late(running));
+          expect(await names(running.id)).toEqual(['Dal 1', 'Dal 2', 'Naan 1', 'Roti 1']);
+        });
+
+        it('made before a table move, it keeps the bill on its new table', async () => {
+          const a = tillService(env.till()).service;
+          const running = freshBill({ status: 'hold', tableNo: 'T5', savedAt: at(0) });
+          await a.save(env.businessId, running);
+          const signal = new AbortController().signal;
+          expect(await a.moveTableBill(env.businessId, running.id as string, 'T6', signal)).toBe('moved');
+          await tillService(env.till()).service.save(env.businessId, late(running));
+          expect(await backendBills({ id: running.id })).toMatchObject([{ tableNo: 'T6' }]);
+          expect(await names(running.id)).toEqual(['Dal 1', 'Naan 1', 'Tea 1']);
+        });
+      });
+
       it('an order added to a bill settled meanwhile leaves it settled and says it was not stored', async () => {
         const a = tillService(env.till()).service;
         const onSuperseded = vi.fn();

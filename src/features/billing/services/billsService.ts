@@ -15,9 +15,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '@/core/errorText';
 import { SupabaseOfflineError } from '@/core/supabase';
-import type { Bill } from '@/features/billModel';
+import type { Bill, BillLine } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
-import { diffAdditions } from '../checkout/kotDiff';
+import { discountWithLines } from '../checkout/checkoutLogic';
+import { diffAdditions, groupKey } from '../checkout/kotDiff';
 import { type BackendError, isMissingTable, isRefusedForGood } from './backendErrors';
 import {
   billFromRow,
@@ -532,7 +533,7 @@ export class BillsService {
       ...copy,
       id: this.resolveId(businessId, bill),
       savedAt,
-      ...(adds ? { addsLines: { savedAt } } : {}),
+      ...(adds ? { addsLines: { ...addsLines, savedAt } } : {}),
     };
   }
 
@@ -846,7 +847,11 @@ export class BillsService {
       // and write its payment over.
       if (String(row.status ?? '') !== 'hold') return { id, billNo: String(row.bill_no), stale: true };
       const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
-      if (stored !== null && !(Date.parse(stored) <= Date.parse(savedAt))) return null;
+      if (stored !== null && !(Date.parse(stored) <= Date.parse(savedAt))) {
+        const late = await this.addLate(businessId, id, bill, row, stored, signal);
+        if (late === undefined) continue;
+        return late;
+      }
       const kept = diffAdditions(bill.items, billFromRow(row).items);
       if (!kept.length && stored !== null && sameValue(savedAt, stored)) return null;
       // Moved to another table meanwhile, the bill stays there: an order added to it names no table.
@@ -863,6 +868,49 @@ export class BillsService {
       return { id, billNo, ...(put.has(id) ? {} : { stale: true }) };
     }
     return null;
+  }
+
+  /**
+   * An order added to a running bill that reaches the backend after a newer save of it (made on
+   * another till, or a table move): the kitchen has its ticket, so its own lines the stored bill
+   * lacks are added to the stored bill, which keeps its header (its table) and its save time. Only
+   * the order's own lines count, each group no further than the stored lines fall short of the
+   * copy's, so a line taken off meanwhile from what the copy read stays off, and the copy sent
+   * again adds nothing twice. Null when the copy says nothing of its own lines (the ordinary rules
+   * refuse it); undefined when the row changed since it was read.
+   */
+  private async addLate(
+    businessId: string,
+    id: string,
+    bill: Bill,
+    row: Row,
+    stored: string,
+    signal?: AbortSignal,
+  ): Promise<WriteResult | null | undefined> {
+    const own = bill.addsLines?.lines;
+    if (!own?.length) return null;
+    const current = billFromRow(row);
+    const room = new Map<string, number>();
+    for (const l of own) room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
+    const kept: BillLine[] = [];
+    for (const missing of diffAdditions(current.items, bill.items)) {
+      const qty = Math.min(missing.qty, room.get(groupKey(missing)) ?? 0);
+      if (qty > 0) kept.push({ ...missing, qty });
+    }
+    const billNo = String(row.bill_no);
+    if (!kept.length) return { id, billNo };
+    const items = [...current.items, ...kept];
+    const copy: Bill = { ...current, items, savedAt: stored };
+    const discount = discountWithLines(current, items);
+    // Written only over the row read: the discount follows the lines, the rest of it stays as saved.
+    const header: Row = { saved_at: stored, discount_amount: discount ?? null };
+    if ((await this.updateHeader(businessId, id, header, { exactly: stored }, signal)) === null)
+      return undefined;
+    const put = await this.putLines([copy], { fresh: false }, signal);
+    this.deps.logger.info(
+      `[billsService] an order for bill #${billNo} saved before its latest change was added to it`,
+    );
+    return { id, billNo, ...(put.has(id) ? {} : { stale: true }) };
   }
 
   private async readOwnRow(businessId: string, id: string, signal?: AbortSignal): Promise<Row | null> {
