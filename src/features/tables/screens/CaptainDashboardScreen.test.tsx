@@ -155,6 +155,19 @@ describe('the floor', () => {
     expect(env.cart).toEqual(['clear', 'table 5', 'type dine_in']);
   });
 
+  it('a table switched off shows while its bill runs, and is never offered to move a bill to', async () => {
+    const off = (no: string) => ({ ...table(no), active: false });
+    env.tables = [table('1'), off('7'), off('8')];
+    env.answer = Promise.resolve(env.tables);
+    env.bills = [makeBill({ status: 'hold', tableNo: '7' }), makeBill({ status: 'hold', tableNo: '1' })];
+    await show();
+    expect(card('7').getAttribute('aria-label')).toBe('Table 7, occupied — tap to add to order');
+    expect(screen.queryByRole('button', { name: /^Table 8,/ })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Move Table' }));
+    fireEvent.click(card('1'));
+    expect(screen.queryAllByRole('button', { name: /^Move to table / })).toEqual([]);
+  });
+
   it('with delivery off the actions are Move Table and Pickup only', async () => {
     await show();
     expect(screen.getByRole('button', { name: 'Move Table' })).toBeTruthy();

@@ -32,6 +32,7 @@ import {
   ageMinutes,
   CARD_GAP,
   floorGrid,
+  floorTables,
   freeTablesBySection,
   groupBySection,
   heldBills,
@@ -80,9 +81,10 @@ export function CaptainDashboardScreen({
   const { move } = useMoveTableBill();
   const { isPrinted, printBill } = useBillPrinting();
 
-  const [tables, setTables] = useState<RestaurantTable[]>(() => startingTables(businessId));
+  const [allTables, setTables] = useState<RestaurantTable[]>(() => startingTables(businessId));
   const bills = useBills(businessId);
   const held = useMemo(() => heldBills(bills.data), [bills.data]);
+  const tables = useMemo(() => floorTables(allTables, held), [allTables, held]);
 
   const [moveMode, setMoveMode] = useState(false);
   const [moving, setMoving] = useState<Bill | null>(null);
@@ -97,7 +99,7 @@ export function CaptainDashboardScreen({
     tablesService
       .list(businessId)
       .then((answer) => {
-        if (live) setTables(answer.filter((table) => table.active));
+        if (live) setTables(answer);
       })
       .catch((error: unknown) => logger.warn('[CaptainDashboardScreen] Failed to fetch tables:', error));
     return () => {
