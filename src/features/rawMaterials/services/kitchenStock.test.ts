@@ -323,10 +323,11 @@ describe('material outbox', () => {
     expect(s.a.materials.listLocal(s.businessId)).toEqual([]);
   });
 
-  it('drops an entry for a missing table or one refused for good and goes on; stops at a broken constraint or a time-out, keeping the rest', async () => {
+  it('drops an entry for a missing table or one refused for good (a right, a check its figures break) and goes on; stops at a constraint a later try may pass or a time-out, keeping the rest', async () => {
     for (const [answer, kept, level, told] of [
       [() => errorAnswer(404, 'PGRST205'), 0, 'warn', null],
       [() => errorAnswer(403, '42501'), 0, 'error', '42501'],
+      [() => errorAnswer(400, '23514'), 0, 'error', '23514'],
       [() => errorAnswer(409, '23505'), 2, 'warn', '23505'],
       [() => 'drop' as const, 2, 'warn', null],
     ] as const) {
@@ -824,6 +825,31 @@ describe('recipe writes', () => {
       expect(s.a.recipes.pending()).toBe(0);
       expect(await stored()).toEqual([{ instructions: 'Third' }]);
     });
+  });
+
+  it('a queued recipe save refused for a check its figures break is told once and dropped, and the recipe writes behind it go', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material());
+    const heard = refusals(s.a);
+    const [refused, behind] = [randomUUID(), randomUUID()];
+    s.a.online = false;
+    // A wastage below zero: the builder refuses it, the backend's check too, however often it is sent.
+    // Local ids of their own: the service names a new recipe by the millisecond it was saved in.
+    await s.a.recipes.saveRecipe({ id: 'rec_1', businessId: s.businessId, itemId: refused }, [
+      { rawMaterialId: rice.id, quantity: 100, wastagePercentage: -5 },
+    ]);
+    await s.a.recipes.saveRecipe({ id: 'rec_2', businessId: s.businessId, itemId: behind }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    s.a.online = true;
+    await s.a.recipes.flush();
+    await s.a.recipes.flush();
+
+    expect(heard).toEqual([[{ kind: 'recipe' }, '23514']]);
+    expect(s.a.recipes.pending()).toBe(0);
+    const stored = (await s.admin.from('recipes').select('item_id').eq('business_id', s.businessId)).data;
+    expect(stored).toEqual([{ item_id: behind }]);
+    expect(s.a.recipes.getLocalRecipeForItem(s.businessId, refused)).toBeNull();
   });
 
   it('a delete that cannot reach the backend stays queued and removes the recipe there later', async () => {

@@ -8,7 +8,6 @@
  * deduction sends its signed quantities with their logs, and the backend adds them up itself. So a
  * queued write replayed late never overwrites what other tills deducted meanwhile.
  */
-import { isPermanentRpcFailure } from '@/core/offlineRpcQueue';
 import { deleteRow } from '@/core/rowWrites';
 import { uuidv4 } from '@/core/uuid';
 import { stockAmount } from '../logic/materialForm';
@@ -25,6 +24,7 @@ import {
   defaultKitchenDeps,
   errorCode,
   isRefusal,
+  isRefusedForGood,
   type KitchenDeps,
   mayHaveApplied,
   type RefusedListener,
@@ -329,7 +329,7 @@ export function createRawMaterialService(
           }
           // Refused for good: sending it again cannot change the answer, so it is told and dropped,
           // the writes behind it go, and the device copy is read again from the backend.
-          if (isPermanentRpcFailure(error)) {
+          if (isRefusedForGood(error)) {
             deps.log.error('[rawMaterialService] Queued write refused by the backend, dropped:', error);
             done.add(entry.seq);
             refusedForGood.push(entry);

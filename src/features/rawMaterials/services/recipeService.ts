@@ -5,13 +5,13 @@
  * every read until it lands and is replayed on return online, so a later list never undoes it.
  * One the backend refuses is thrown (or told, on a replay), never queued, and the copy put back.
  */
-import { isPermanentRpcFailure } from '@/core/offlineRpcQueue';
 import { uuidv4 } from '@/core/uuid';
 import type { Recipe, RecipeDraft, RecipeIngredient, RecipeOutboxEntry } from '../recipeTypes';
 import {
   defaultKitchenDeps,
   errorCode,
   isRefusal,
+  isRefusedForGood,
   type KitchenDeps,
   mayHaveApplied,
   type RefusedListener,
@@ -254,7 +254,7 @@ export function createRecipeService(
             continue;
           }
           // Refused for good: told and dropped, so the writes behind it go; the copy is read again.
-          if (isPermanentRpcFailure(error)) {
+          if (isRefusedForGood(error)) {
             deps.log.error('[recipeService] Queued write refused by the backend, dropped:', error);
             done.add(entry.seq);
             refusedIn.add(entry.kind === 'save' ? entry.recipe.businessId : entry.businessId);
