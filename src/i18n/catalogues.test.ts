@@ -19,7 +19,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   common: 38,
   auth: 17,
   tabs: 5,
-  item: 355,
+  item: 356,
   reports: 263,
   purchase: 62,
   home: 106,

@@ -241,6 +241,124 @@ describe('saving import rows against the backend', () => {
     expect(stored).toHaveLength(2);
   });
 
+  it('a written row changed in the review after a failed Save is written again as changed, its stock counted once', async () => {
+    let broken = true;
+    const s = await shop(
+      (url, init) => broken && url.includes('/rest/v1/items') && String(init?.body).includes('Faulty'),
+    );
+    const oil = await s.item({ name: 'Mustard Oil', stock: 1, trackStock: true });
+    const memory = newImportSaveMemory();
+    const text = 'name,price,stock\nMustard Oil,150,4\nFaulty,10,2\nJaggery,45,6\nRock Salt,20,3\n';
+    const first = await s.save(text, 'plain', memory);
+    expect(first.result.failed).toBe(1);
+    broken = false;
+    // Corrected in the review before saving again: more oil came, jaggery's price and count were wrong.
+    const fix: Record<string, Partial<ImportedItem>> = {
+      'Mustard Oil': stockEdit('5'),
+      Jaggery: { price: 48, ...stockEdit('8') },
+      'Rock Salt': stockEdit('1'),
+    };
+    const rows = first.rows.map((r) => ({ ...r, ...fix[r.name] }));
+    const again = await saveImportRows(
+      {
+        businessId: cb.businessId,
+        mode: 'plain',
+        source: 'csv',
+        rows,
+        items: await s.items.list(cb.businessId),
+        newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+      },
+      s.saveDeps,
+      memory,
+    );
+    // The salt's 3 went in already and cannot be taken back here: refused, not lost without a word.
+    expect(again.failed).toBe(1);
+    expect(again.error).toContain('"Rock Salt" was saved with its stock before it was changed');
+    const all = await s.items.list(cb.businessId);
+    const stock = (name: string) => all.filter((i) => i.name === name).map((i) => [i.sellPrice, i.stock]);
+    expect((await s.items.get(cb.businessId, oil.id as string))?.stock).toBe(6);
+    expect(stock('Jaggery')).toEqual([[48, 8]]);
+    expect(stock('Rock Salt')).toEqual([[20, 3]]);
+    expect(stock('Faulty')).toEqual([[10, 2]]);
+    const [p] = again.purchases;
+    expect(p.items.map((l) => [l.name, l.qty])).toEqual([
+      ['Mustard Oil', 5],
+      ['Faulty', 2],
+      ['Jaggery', 8],
+      ['Rock Salt', 3],
+    ]);
+  });
+
+  it('pharmacy: a written row whose batch number and stock are corrected renames its own batch and adds the difference', async () => {
+    let broken = true;
+    const s = await shop((_url, init) => broken && String(init?.body).includes('"B9"'));
+    const memory = newImportSaveMemory();
+    const first = await s.save('name,price,stock,batch\nPan 40,12,10,P1\nZinc,5,2,B9\n', 'batch', memory);
+    expect(first.result.failed).toBe(1);
+    broken = false;
+    const rows = first.rows.map((r) =>
+      r.name === 'Pan 40' ? { ...r, batchNumber: 'P2', ...stockEdit('12') } : r,
+    );
+    const again = await saveImportRows(
+      {
+        businessId: cb.businessId,
+        mode: 'batch',
+        source: 'csv',
+        rows,
+        items: await s.items.list(cb.businessId),
+        newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+      },
+      s.saveDeps,
+      memory,
+    );
+    expect(again.failed).toBe(0);
+    const pan = (await s.items.list(cb.businessId)).filter((i) => i.name === 'Pan 40');
+    expect(pan).toHaveLength(1);
+    const mine = (await s.batches.list(cb.businessId)).filter((b) => b.itemId === pan[0].id);
+    expect(mine.map((b) => [b.batchNumber, b.qty])).toEqual([['P2', 12]]);
+    expect(again.purchases[0].items.map((l) => [l.batchId === mine[0].id, l.qty])).toEqual([
+      [true, 12],
+      [false, 2],
+    ]);
+  });
+
+  it('clothing: a written row whose colour and stock are corrected changes its own variant and adds the difference', async () => {
+    let broken = true;
+    const s = await shop(
+      (url, init) => broken && url.includes('/item_variants') && String(init?.body).includes('"XXL"'),
+    );
+    const memory = newImportSaveMemory();
+    const first = await s.save(
+      'name,brand,size,colour,stock,price\nPolo,P,M,Red,2,400\nPolo,P,XXL,Red,1,400\n',
+      'variant',
+      memory,
+    );
+    expect(first.result.failed).toBe(1);
+    broken = false;
+    const rows = first.rows.map((r) => (r.size === 'M' ? { ...r, color: 'Blue', ...stockEdit('5') } : r));
+    const again = await saveImportRows(
+      {
+        businessId: cb.businessId,
+        mode: 'variant',
+        source: 'csv',
+        rows,
+        items: await s.items.list(cb.businessId),
+        newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+      },
+      s.saveDeps,
+      memory,
+    );
+    expect(again.failed).toBe(0);
+    const polo = (await s.items.list(cb.businessId)).filter((i) => i.name === 'Polo');
+    expect(polo).toHaveLength(1);
+    const vs = (await s.variants.list(cb.businessId)).filter((v) => v.itemId === polo[0].id);
+    expect(vs.map((v) => [v.size, v.color, v.qty]).sort()).toEqual([
+      ['M', 'Blue', 5],
+      ['XXL', 'Red', 1],
+    ]);
+    expect(again.purchases[0].items.map((l) => l.qty)).toEqual([5, 1]);
+  });
+
   it('rows written in batches count each quantity once when a retry cuts them up differently', async () => {
     const s = await shop();
     const known = await Promise.all(

@@ -5,8 +5,11 @@
  *
  * The memory outlives one Save: rows already written are skipped by the next Save (their purchase
  * lines kept), new rows keep their ids, stock requests keep their request ids, and each supplier's
- * purchase keeps its id, so saving again after a failure rewrites rather than copies.
+ * purchase keeps its id, so saving again after a failure rewrites rather than copies. A written row
+ * changed in the review since is written again: what it made is rewritten in place, and of its stock
+ * only what the change adds is received, since the rest went in already.
  */
+import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { uuidv4 } from '@/core/uuid';
 import { buildPurchase, type Purchase, type PurchaseSource } from '../purchases/purchases';
@@ -62,6 +65,27 @@ export interface ImportSaveMemory {
   /** Variant mode: item by name and brand, for the items this import created. */
   itemKeys: Map<string, string>;
   barcodes: Set<string>;
+  /** Row key → the row as it was when written, to tell a row changed in the review since. */
+  written: Map<string, string>;
+  /** Row key → how many changes of that row have been written, each received under its own request. */
+  revisions: Map<string, number>;
+}
+
+/**
+ * A written row's stock lowered, or moved to another batch or variant, in the review: what went in
+ * stays there, so the row is refused rather than counted twice.
+ */
+export class ReceivedStockKept extends Error {
+  constructor(name: string) {
+    super(
+      tx(
+        'item.importStockKept',
+        '"{{name}}" was saved with its stock before it was changed: correct its stock on the item.',
+        { name },
+      ),
+    );
+    this.name = 'ReceivedStockKept';
+  }
 }
 
 export const newImportSaveMemory = (): ImportSaveMemory => ({
@@ -70,6 +94,8 @@ export const newImportSaveMemory = (): ImportSaveMemory => ({
   items: new Map(),
   itemKeys: new Map(),
   barcodes: new Set(),
+  written: new Map(),
+  revisions: new Map(),
 });
 
 export interface ImportSaveResult {
@@ -96,6 +122,7 @@ export interface ImportSaveInput {
 }
 
 export const rowKey = (row: ImportedItem) => row.key ?? row.id;
+const asWritten = (row: ImportedItem) => JSON.stringify(row);
 
 function fixedId(memory: ImportSaveMemory, key: string): string {
   let id = memory.ids.get(key);
@@ -128,6 +155,42 @@ export async function saveImportRows(
     result.error ??= errorText(error);
   };
 
+  // Rows written by an earlier Save and changed since: the stock each has put in already, and where.
+  const revising = new Map<string, { qty: number; at?: string }>();
+  for (const row of input.rows) {
+    const key = rowKey(row);
+    const got = memory.done.get(key);
+    if (!got || memory.written.get(key) === asWritten(row)) continue;
+    const at = got.find((l) => l.qty > 0);
+    revising.set(key, {
+      qty: got.reduce((n, l) => n + l.qty, 0),
+      at: at && (at.variantId ?? at.batchId ?? at.itemId),
+    });
+  }
+  /**
+   * Receives a row's quantity into a stored record. A changed row receives only what its change
+   * adds, under a request of that change, so a retry of it still counts once.
+   */
+  const receive = async (
+    key: string,
+    row: ImportedItem,
+    kind: 'item' | 'batch' | 'variant',
+    id: string,
+    qty: number,
+  ) => {
+    const was = revising.get(key);
+    const more = qty - (was?.qty ?? 0);
+    if (was && (more < 0 || (was.qty > 0 && was.at !== id))) throw new ReceivedStockKept(row.name.trim());
+    if (!(more > 0)) return undefined;
+    const request = was
+      ? fixedId(memory, `${key}:receive:${memory.revisions.get(key) ?? 0}:${asWritten(row)}`)
+      : fixedId(memory, `${key}:receive`);
+    const [after] = await deps.receiveStock(businessId, request, [{ kind, id, qty: more }]);
+    return after;
+  };
+  /** On a change of a written row, the record it made stays where it is and keeps its stock. */
+  const remade = (key: string, part: string) => revising.has(key) && memory.ids.has(`${key}:${part}`);
+
   const receiveIntoBatch = async (
     key: string,
     row: ImportedItem,
@@ -154,14 +217,36 @@ export async function saveImportRows(
         },
         { keepStock: true },
       );
-      if (qty > 0) {
-        const [after] = await deps.receiveStock(businessId, fixedId(memory, `${key}:receive`), [
-          { kind: 'batch', id: found.id, qty },
-        ]);
-        if (after) batch = { ...batch, qty: after.stock };
-      }
+      const after = await receive(key, row, 'batch', found.id, qty);
+      if (after) batch = { ...batch, qty: after.stock };
       batches[batches.indexOf(found)] = batch;
+    } else if (remade(key, 'batch')) {
+      // Its batch number changed in the review: the batch this row made takes the new one.
+      const id = fixedId(memory, `${key}:batch`);
+      const mine = batches.find((b) => b.id === id);
+      batch = await deps.upsertBatch(
+        {
+          ...mine,
+          id,
+          businessId,
+          itemId,
+          batchNumber: number || undefined,
+          expiryDate: row.expiryDate?.trim() || undefined,
+          qty: mine?.qty ?? 0,
+          purchasePrice: prices.purchasePrice,
+          mrp: prices.mrp,
+          discount: prices.discount,
+          supplier: row.supplier?.trim() || undefined,
+          updatedAt: now,
+        },
+        { keepStock: true },
+      );
+      const after = await receive(key, row, 'batch', id, qty);
+      if (after) batch = { ...batch, qty: after.stock };
+      if (mine) batches[batches.indexOf(mine)] = batch;
+      else batches.push(batch);
     } else {
+      if (revising.get(key)?.qty) throw new ReceivedStockKept(row.name.trim());
       batch = await deps.upsertBatch({
         id: fixedId(memory, `${key}:batch`),
         businessId,
@@ -207,6 +292,7 @@ export async function saveImportRows(
 
   const plainRow = async (row: ImportedItem, key: string): Promise<Line[]> => {
     const k = nameKey(row.name);
+    if (remade(key, 'item')) return newRow(row, key, k, { keepStock: true });
     const existing = catalogue.get(row.id) ?? (k ? madeByName.get(k) : undefined);
     if (existing?.id) {
       if (mode === 'batch') {
@@ -217,10 +303,8 @@ export async function saveImportRows(
         });
       }
       const qty = row.stock ?? 0;
+      await receive(key, row, 'item', existing.id, qty);
       if (!(qty > 0)) return [];
-      await deps.receiveStock(businessId, fixedId(memory, `${key}:receive`), [
-        { kind: 'item', id: existing.id, qty },
-      ]);
       return [
         {
           itemId: existing.id,
@@ -232,12 +316,23 @@ export async function saveImportRows(
         },
       ];
     }
-    const item = await deps.upsertItem(input.newItem(row, now));
+    return newRow(row, key, k);
+  };
+
+  const newRow = async (
+    row: ImportedItem,
+    key: string,
+    k: string | undefined,
+    options?: StockWriteOptions,
+  ): Promise<Line[]> => {
+    const sent = input.newItem(row, now);
+    const item = await deps.upsertItem(sent, options);
     const id = item.id ?? row.id;
     memory.items.set(id, item);
+    memory.ids.set(`${key}:item`, id);
     catalogue.set(id, item);
     if (k && !madeByName.has(k)) madeByName.set(k, { ...item, id });
-    result.created += 1;
+    if (!options?.keepStock) result.created += 1;
     if (mode === 'batch') {
       return receiveIntoBatch(key, row, id, {
         purchasePrice: item.purchasePrice,
@@ -245,8 +340,9 @@ export async function saveImportRows(
         discount: input.batchDiscount ? item.discount : undefined,
       });
     }
-    const qty = item.stock ?? 0;
-    if (!item.trackStock || !(qty > 0)) return [];
+    const qty = sent.trackStock ? (sent.stock ?? 0) : 0;
+    if (options?.keepStock) await receive(key, row, 'item', id, qty);
+    if (!(qty > 0)) return [];
     return [
       {
         itemId: id,
@@ -319,13 +415,40 @@ export async function saveImportRows(
     const same = stocked.find(
       (v) => v.itemId === item.id && norm(v.size) === norm(size.value) && norm(v.color) === norm(color.value),
     );
+    const mine = remade(key, 'variant')
+      ? stocked.find((v) => v.id === memory.ids.get(`${key}:variant`))
+      : undefined;
+    if (mine?.id && (!same || same === mine)) {
+      // Rewritten as the review has it now; a new size or colour is taken by the variant it made.
+      const variant = await deps.upsertVariant(
+        {
+          ...mine,
+          size: size.value || undefined,
+          color: color.value || undefined,
+          sku: row.sku || undefined,
+          barcode: row.barcode?.trim() || mine.barcode,
+          updatedAt: now,
+        },
+        { keepStock: true },
+      );
+      const after = await receive(key, row, 'variant', mine.id, qty);
+      stocked[stocked.indexOf(mine)] = { ...variant, qty: after?.stock ?? variant.qty };
+      result.variants += 1;
+      if (!(qty > 0)) return [];
+      return [
+        {
+          itemId: item.id,
+          variantId: mine.id,
+          name: item.name,
+          category: item.category,
+          qty,
+          unitCost: item.purchasePrice,
+        },
+      ];
+    }
     if (same?.id) {
-      if (qty > 0) {
-        const [after] = await deps.receiveStock(businessId, fixedId(memory, `${key}:receive`), [
-          { kind: 'variant', id: same.id, qty },
-        ]);
-        if (after) same.qty = after.stock;
-      }
+      const after = await receive(key, row, 'variant', same.id, qty);
+      if (after) same.qty = after.stock;
       result.variants += 1;
       if (!(qty > 0)) return [];
       return [
@@ -339,6 +462,7 @@ export async function saveImportRows(
         },
       ];
     }
+    if (revising.get(key)?.qty) throw new ReceivedStockKept(row.name.trim());
     const variantId = fixedId(memory, `${key}:variant`);
     let barcode = memory.ids.get(`${key}:barcode`) ?? row.barcode?.trim();
     if (!barcode) barcode = deps.newBarcode([...memory.barcodes]);
@@ -376,7 +500,9 @@ export async function saveImportRows(
       const key = rowKey(row);
       try {
         const got = mode === 'variant' ? await variantRow(row, key) : await plainRow(row, key);
+        if (revising.has(key)) memory.revisions.set(key, (memory.revisions.get(key) ?? 0) + 1);
         memory.done.set(key, got);
+        memory.written.set(key, asWritten(row));
       } catch (error) {
         fail(error);
       }
@@ -394,6 +520,7 @@ export async function saveImportRows(
       const item = savedById.get(row.id);
       if (!item?.id) continue;
       memory.items.set(item.id, item);
+      memory.ids.set(`${rowKey(row)}:item`, item.id);
       catalogue.set(item.id, item);
       const got: Line[] =
         item.trackStock && (item.stock ?? 0) > 0
@@ -409,6 +536,7 @@ export async function saveImportRows(
             ]
           : [];
       memory.done.set(rowKey(row), got);
+      memory.written.set(rowKey(row), asWritten(row));
     }
     // Each line keeps the request id a row-by-row retry would use, so it counts once either way.
     const known = rows.filter((r) => !memory.done.has(rowKey(r)));
@@ -439,9 +567,12 @@ export async function saveImportRows(
             ]
           : [];
       memory.done.set(rowKey(row), got);
+      memory.written.set(rowKey(row), asWritten(row));
     }
   };
 
+  // Changed rows go one by one first: each receives only what its change adds.
+  await oneByOne(input.rows.filter((r) => revising.has(rowKey(r))));
   const pending = input.rows.filter((r) => !memory.done.has(rowKey(r)));
   // Rows that name one item twice go one by one, so each adds to what the other left.
   const ids = pending.map((r) => r.id);

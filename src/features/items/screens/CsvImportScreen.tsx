@@ -124,7 +124,7 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
       router.back();
       return;
     }
-    // Back to the review with every row; a second Save skips the rows already written.
+    // Back to the review with every row; a second Save skips the rows written and unchanged since.
     setMessage(`${summary}. ${result.error ?? ''}`.trim());
     setStep('review');
   };

@@ -145,7 +145,7 @@ export function MenuImportScreen({
         source: 'image',
       } as never);
       if (result.error) {
-        // The rows stay for another Save, which skips those already written.
+        // The rows stay for another Save, which skips those already written unless changed since.
         setMessage(result.error);
         setStep('review');
         return;
