@@ -749,6 +749,34 @@ describe('recipe writes', () => {
     expect(waiting.filter((e) => e.userId !== 'cashier')).toHaveLength(stored ? 0 : 1);
   });
 
+  it("a recipe waiting for another user's queued material does not hold back the owner's recipes behind it", async () => {
+    const s = await shop();
+    const [rice, salt] = [
+      await s.a.materials.upsert(s.material({ name: 'Rice' })),
+      await s.a.materials.upsert(s.material({ name: 'Salt' })),
+    ];
+    const owner = s.a.deps.userId;
+    s.a.deps.userId = () => 'cashier';
+    s.a.online = false;
+    await s.a.materials.upsert({ ...rice, name: 'Basmati' });
+    s.a.deps.userId = owner;
+    s.a.online = true;
+
+    const [waits, goes] = [randomUUID(), randomUUID()];
+    await s.a.recipes.saveRecipe({ id: 'rec_1', businessId: s.businessId, itemId: waits }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    await s.a.recipes.saveRecipe({ id: 'rec_2', businessId: s.businessId, itemId: goes }, [
+      { rawMaterialId: salt.id, quantity: 5 },
+    ]);
+    await s.a.recipes.flush();
+
+    const stored = (await s.admin.from('recipes').select('item_id').eq('business_id', s.businessId)).data;
+    expect(stored).toEqual([{ item_id: goes }]);
+    const waiting = s.a.deps.store.getJSON<{ recipe?: { itemId: string } }[]>(RECIPE_OUTBOX_KEY) ?? [];
+    expect(waiting.map((e) => e.recipe?.itemId)).toEqual([waits]);
+  });
+
   it('a second first save of one dish on another till updates the same recipe', async () => {
     const s = await shop();
     const dish = randomUUID();

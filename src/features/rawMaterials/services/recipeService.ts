@@ -241,7 +241,10 @@ export function createRecipeService(
       const user = deps.userId();
       for (const entry of readOutbox()) {
         if (!replaysFor(entry, user)) continue;
-        if (entry.kind === 'save' && namesQueued(entry.recipe.ingredients, queuedMaterials)) break;
+        // It waits for its materials; the writes behind it are of other recipes (the outbox keeps
+        // one write per recipe) and go, or a material another user queued here would hold back
+        // every recipe this user saves until that user signs in again.
+        if (entry.kind === 'save' && namesQueued(entry.recipe.ingredients, queuedMaterials)) continue;
         try {
           if (entry.kind === 'save')
             adoptStoredId(entry.recipe, await saveRemote(entry.recipe, entry.requestId));
