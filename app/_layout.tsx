@@ -52,6 +52,7 @@ import {
 import {
   BillPrintBridge,
   configureStationPrinting,
+  initKotCutRefusals,
   initLedgerPaymentSync,
   initLoyaltyOutboxSync,
   initPendingBillSync,
@@ -167,6 +168,7 @@ announceRefusedHousekeeping();
 initRawMaterialSync();
 // Before the queue's first replay, so a payment answered on it is heard and a call refused on it shown.
 initLedgerPaymentSync();
+initKotCutRefusals();
 announceRefusedCalls();
 initOfflineRpcQueueSync();
 

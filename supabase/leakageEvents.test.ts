@@ -82,4 +82,57 @@ describe.each(testTargets())('leakage events on %s', (target) => {
     );
     expect(await s.rows()).toHaveLength(1);
   });
+
+  it('a dish cut off a ticket files its entry with the cut: under the ticket what it took, under the bill the rest, never for a refused cut', async () => {
+    const s = await shop();
+    const kotId = randomUUID();
+    expect(
+      (await s.admin.from('kots').insert({ id: kotId, business_id: s.businessId, kot_no: 'K-7' })).error,
+    ).toBeNull();
+    const { data: line } = await s.admin
+      .from('kot_items')
+      .insert({ kot_id: kotId, business_id: s.businessId, name: 'Tea', qty: 3 })
+      .select('id')
+      .single();
+    const cut = (qty: number, extra: Record<string, unknown> = {}) =>
+      s.owner.rpc('cancel_kot_item', {
+        p_kot_item_id: line?.id,
+        p_qty: qty,
+        p_reason: 'Wrong punch',
+        p_cancelled_by: 'Asha',
+        p_business_id: s.businessId,
+        p_leakage_kind: 'kot_leakage',
+        // The quantity and the ticket are the backend's: a till's own are not taken.
+        p_old_data: { ...OLD, qty: 99 },
+        p_new_data: { ...NEW, kot_id: 'forged' },
+        ...extra,
+      });
+    const leakage = async () =>
+      (await s.rows())
+        .filter((r) => r.action === 'ITEM_REMOVED')
+        .map((r) => [r.old_data.qty, r.new_data])
+        .sort((a, b) => Number(a[0]) - Number(b[0]));
+
+    expect((await cut(2, { p_leakage_kind: null })).error).toBeNull();
+    expect(await leakage()).toEqual([]);
+    const request = randomUUID();
+    expect((await cut(3, { p_request_id: request })).error).toBeNull();
+    expect((await cut(3, { p_request_id: request })).error).toBeNull();
+    const filed = [
+      [1, { ...NEW, kot_id: kotId, kot_no: 'K-7' }],
+      [2, NEW],
+    ];
+    expect(await leakage()).toEqual(filed);
+    expect((await s.rows()).find((r) => r.action === 'ITEM_REMOVED')?.old_data).toMatchObject({
+      name: 'Tea',
+      reason: 'Wrong punch',
+      by: 'Asha',
+    });
+
+    const other = await shop();
+    expect((await cut(1, { p_business_id: other.businessId })).error?.code).toBe('42501');
+    await s.admin.from('kots').delete().eq('id', kotId);
+    expect((await cut(1)).error?.code).toBe('42501');
+    expect(await leakage()).toEqual(filed);
+  });
 });

@@ -53,7 +53,12 @@ export {
   registerPurchaseMutations,
   registerVariantMutations,
 } from '@/features/items';
-export { KotRealtimeBridge, registerKotMutations, startPendingKotWrites } from '@/features/kot';
+export {
+  initKotCutRefusals,
+  KotRealtimeBridge,
+  registerKotMutations,
+  startPendingKotWrites,
+} from '@/features/kot';
 export { initLedgerPaymentSync } from '@/features/ledger';
 export { useLocalNetworkSync } from '@/features/network';
 export { installLanTestHook } from '@/features/network/testing/lanTestHook';

@@ -20,6 +20,7 @@ export {
   type DeleteKotInput,
   dropHandedKot,
   dropHandedKotChange,
+  initKotCutRefusals,
   keepHandedKot,
   keepHandedKotChange,
   kotKeys,
@@ -85,6 +86,7 @@ export { offlineKotNo } from './services/kotNumber';
 export {
   type BillKotCancellation,
   type CancelLine,
+  type CutLeakage,
   type DeductionLine,
   type KotCut,
   KotCutRefusedError,

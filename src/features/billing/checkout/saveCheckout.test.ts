@@ -442,11 +442,13 @@ describe('a reopened running bill', () => {
     expect(h.services.cancelItemsForBill).toHaveBeenCalledWith(
       bill.billNo,
       BUSINESS,
-      [{ name: 'Tea', qty: 1, variantLabel: undefined }],
+      [{ name: 'Tea', qty: 1, variantLabel: undefined, itemId: 'tea' }],
       'Wrong punch',
       undefined,
       // By the bill's id too: its tickets keep the number it was made with.
       bill.id,
+      // Each cut's leakage entry goes with the cut, filed where the bill's removals are.
+      { kind: table, tableNo: 'T1' },
     );
     await vi.waitFor(() =>
       expect(h.rpc).toEqual([
@@ -482,6 +484,23 @@ describe('a reopened running bill', () => {
       [1, { bill_no: bill.billNo, table_no: 'T1', kot_id: 'k2', kot_no: '3112262' }],
       [1, { bill_no: bill.billNo, table_no: 'T1' }],
     ]);
+  });
+
+  it('a cut whose entry the backend files with it is not filed again by the till; what no ticket held is', async () => {
+    const bill = stored();
+    const ctx = reopened(bill, (lines) => {
+      if (lines[0]) lines[0].qty = 0;
+    });
+    const h = harness({ ctx, bills: [bill], reopenBillNo: bill.billNo, reason: 'Wrong punch' });
+    vi.mocked(h.services.cancelItemsForBill).mockResolvedValueOnce([
+      { at: 0, kotId: 'k2', kotNo: '3112262', qty: 1, filed: true },
+    ]);
+    await h.press('kot');
+    await vi.waitFor(() => expect(h.rpc).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(
+      h.rpc.map(([, args]) => [(args as LeakArgs).p_old_data.qty, (args as LeakArgs).p_new_data]),
+    ).toEqual([[1, { bill_no: bill.billNo, table_no: 'T1' }]]);
   });
 
   it('two dishes removed and the second refused on its ticket: the cashier is told, the first cut stands', async () => {

@@ -112,15 +112,19 @@ export interface CheckoutServices {
    */
   createKot(ticket: CheckoutKotTicket): Promise<boolean>;
   nextKotNo(businessId: string): Promise<string>;
-  /** Cancels sent quantities on the bill's tickets; says which ticket each came off (`at`: the line asked). */
+  /**
+   * Cancels sent quantities on the bill's tickets; says which ticket each came off (`at`: the line
+   * asked). A cut `filed` has its leakage entry filed by the backend with the cut, once it lands.
+   */
   cancelItemsForBill(
     billNo: string,
     businessId: string,
-    lines: { name: string; qty: number; variantLabel?: string }[],
+    lines: { name: string; qty: number; variantLabel?: string; itemId?: string }[],
     reason: string,
     cancelledBy?: string,
     billId?: string,
-  ): Promise<{ at: number; kotId: string; kotNo: string; qty: number }[]>;
+    leakage?: { kind: 'bill_leakage' | 'kot_leakage'; tableNo?: string },
+  ): Promise<{ at: number; kotId: string; kotNo: string; qty: number; filed?: boolean }[]>;
   /**
    * Hands the cancellation and its leakage events to the backend, which finds the tickets itself,
    * behind this device's writes of the bill; for when the tickets cannot be read here (offline, or
@@ -450,10 +454,17 @@ function startLeakage(
         .cancelItemsForBill(
           stored.billNo,
           businessId,
-          removals.map((r) => ({ name: r.name, qty: r.removedQty, variantLabel: r.variantLabel })),
+          removals.map((r) => ({
+            name: r.name,
+            qty: r.removedQty,
+            variantLabel: r.variantLabel,
+            itemId: r.itemId,
+          })),
           reason,
           staffName,
           stored.id,
+          // Each cut's entry goes with the cut: one queued offline and refused later files none here.
+          { kind: tableName, tableNo: stored.tableNo },
         )
         .then((cuts) => {
           services.invalidate(['kots', 'list', businessId]);
@@ -505,7 +516,8 @@ function startLeakage(
       removals.flatMap((r, at) => {
         const mine = cuts.filter((c) => c.at === at);
         const rest = r.removedQty - mine.reduce((sum, c) => sum + c.qty, 0);
-        return [...mine.map((c) => log(r, c.qty, c)), ...(rest > 0 ? [log(r, rest)] : [])];
+        const unfiled = mine.filter((c) => !c.filed);
+        return [...unfiled.map((c) => log(r, c.qty, c)), ...(rest > 0 ? [log(r, rest)] : [])];
       }),
     );
     services.invalidate(['leakage-events-v2']);

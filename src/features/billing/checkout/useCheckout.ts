@@ -96,8 +96,8 @@ export function useCheckout() {
       saveBill: (input) => sendBill(queryClient, input).kept,
       createKot: (ticket) => sendKot(queryClient, ticket as KotTicket),
       nextKotNo: (b) => kotService.nextKotNo(b),
-      cancelItemsForBill: (no, b, lines, reason, by, billId) =>
-        kotService.cancelItemsForBillByKot(no, b, lines, reason, by, billId),
+      cancelItemsForBill: (no, b, lines, reason, by, billId, leakage) =>
+        kotService.cancelItemsForBillByKot(no, b, lines, reason, by, billId, leakage),
       cancelItemsLater: (request) => cancelLater.mutate(request),
       kotsWaiting: (b, billNo, billId) => kotsWaitingFor(queryClient, b, billNo, billId),
       get printing() {

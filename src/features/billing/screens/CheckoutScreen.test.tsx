@@ -199,10 +199,11 @@ describe('a restaurant checkout', () => {
     expect(fake.cancel).toHaveBeenCalledWith(
       bill.billNo,
       'b1',
-      [{ name: 'Tea', qty: 1 }],
+      [{ name: 'Tea', qty: 1, itemId: 'tea' }],
       'Wrong punch',
       undefined,
       bill.id,
+      { kind: 'kot_leakage', tableNo: 'T4' },
     );
     await waitFor(() =>
       expect(fake.rpc).toHaveBeenCalledWith(

@@ -26,6 +26,7 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
+import { onOfflineRpcSettled } from '@/core/offlineRpcQueue';
 import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
 import { screenWaits, useScreenWaits } from '@/core/screenWaits';
 import { stripDatePrefix } from '@/core/store';
@@ -547,6 +548,29 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     onSettled: (_d: unknown, _e: unknown, { businessId }: SaveKotSettingsInput) => {
       refresh(qc, kotKeys.settings(businessId));
     },
+  });
+}
+
+/**
+ * Hears the offline queue from start, before its first replay: a bill edit's cut refused when it
+ * landed is filed under the bill and told in the kitchen's words, in place of the queue's notice.
+ */
+export function initKotCutRefusals(
+  rt: () => KotRuntime = kotRuntime,
+  subscribe: typeof onOfflineRpcSettled = onOfflineRpcSettled,
+): () => void {
+  return subscribe((call, outcome) => {
+    const cut = rt().service.refusedCut(call, outcome);
+    if (!cut) return;
+    showAppNotice(
+      tx(
+        'billing.kotCutRefused',
+        'Could not cancel {{names}} on the kitchen ticket — the kitchen was not notified: {{reason}}',
+        { names: cut.name, reason: errorText(cut.error, tx('common.error', 'Error')) },
+      ),
+      { keepUntilShown: true },
+    );
+    return true;
   });
 }
 

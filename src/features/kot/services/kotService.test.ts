@@ -1,6 +1,11 @@
 /** The KOT service against the local backend: numbers, writes, read-back, steps and cancellations. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
+import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { isNetworkError } from '@/core/queryClient';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { initKotCutRefusals } from '../hooks/kotMutations';
+import type { KotRuntime } from '../runtime';
 import { type KotBackend, type KotTill, startKotBackend } from '../testing/backend';
 import { kotLine, makeKot } from '../testing/fixtures';
 import { deviceTagKey, localDatePrefix } from './kotNumber';
@@ -616,6 +621,104 @@ describe('cancelling sent quantities of an edited bill', () => {
     );
     expect(cuts).toEqual([{ at: 0, kotId: own.id, kotNo: own.kotNo, qty: 1 }]);
     expect((await owner.service.get(others.id))?.items[0].cancelledQty ?? 0).toBe(0);
+  });
+
+  it('a cut queued offline files its dish under its ticket once it lands; one refused then, under the bill, told as a cut', async () => {
+    const store = new VeskStore(memoryBackend());
+    await store.load();
+    const net = { online: false };
+    const queue = createOfflineRpcQueue({
+      client: owner.client,
+      store,
+      isOnline: () => net.online,
+      currentUserId: () => null,
+    });
+    const till = env.till({ deps: { callRpc: queue.callOrQueueRpc } });
+    const generic: string[] = [];
+    const notices: string[] = [];
+    const stops = [
+      queue.onOfflineRpcRefused((call) => generic.push(call.fn)),
+      initKotCutRefusals(() => ({ service: till.service }) as KotRuntime, queue.onOfflineRpcSettled),
+      subscribeAppNotice((text) => notices.push(text)),
+    ];
+    const billNo = `E-${crypto.randomUUID().slice(0, 6)}`;
+    const tea = await owner.service.create(ticket({ billNo, items: [kotLine({ name: 'Tea' })] }));
+    const coffee = await owner.service.create(ticket({ billNo, items: [kotLine({ name: 'Coffee' })] }));
+    const cuts = await till.service.cancelItemsForBillByKot(
+      billNo,
+      env.businessId,
+      [
+        { name: 'Tea', qty: 1, itemId: 'tea' },
+        { name: 'Coffee', qty: 1 },
+      ],
+      'Wrong punch',
+      'Asha',
+      undefined,
+      { kind: 'kot_leakage', tableNo: 'T1' },
+    );
+    expect(cuts.map((c) => [c.kotId, c.filed])).toEqual([
+      [tea.id, true],
+      [coffee.id, true],
+    ]);
+    // The Tea ticket is deleted before the till is back online: its cut is refused when it lands.
+    await owner.service.remove(tea.id, env.businessId);
+    net.online = true;
+    await queue.flushOfflineRpcQueue();
+    const filed = async () =>
+      (
+        (
+          await env.admin
+            .from('audit_logs')
+            .select('old_data, new_data')
+            .eq('action', 'ITEM_REMOVED')
+            .eq('new_data->>bill_no', billNo)
+        ).data ?? []
+      )
+        .map((r) => [r.old_data.name, r.old_data.qty, r.new_data.kot_id ?? null])
+        .sort();
+    await vi.waitFor(async () => expect(await filed()).toHaveLength(2), { timeout: 5_000 });
+    expect(await filed()).toEqual([
+      ['Coffee', 1, coffee.id],
+      ['Tea', 1, null],
+    ]);
+    expect(notices).toEqual([expect.stringContaining('Could not cancel Tea on the kitchen ticket')]);
+    expect(generic).toEqual([]);
+    for (const stop of stops) stop();
+  });
+
+  it('a cut refused at once is thrown to its caller alone: nothing filed or told on its behalf', async () => {
+    const store = new VeskStore(memoryBackend());
+    await store.load();
+    let queue!: ReturnType<typeof createOfflineRpcQueue>;
+    const viewer = env.till({
+      userId: await env.staff({ 'kot:view': true }),
+      deps: { callRpc: (fn, args, options) => queue.callOrQueueRpc(fn, args, options) },
+    });
+    queue = createOfflineRpcQueue({ client: viewer.client, store, isOnline: () => true });
+    const notices: string[] = [];
+    const stops = [
+      initKotCutRefusals(() => ({ service: viewer.service }) as KotRuntime, queue.onOfflineRpcSettled),
+      subscribeAppNotice((text) => notices.push(text)),
+    ];
+    const billNo = `E-${crypto.randomUUID().slice(0, 6)}`;
+    await owner.service.create(ticket({ billNo, items: [kotLine({ name: 'Tea' })] }));
+    const failure = await viewer.service
+      .cancelItemsForBillByKot(
+        billNo,
+        env.businessId,
+        [{ name: 'Tea', qty: 1 }],
+        'Other',
+        undefined,
+        undefined,
+        {
+          kind: 'kot_leakage',
+        },
+      )
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(KotCutRefusedError);
+    expect(queue.queuedOfflineRpcCalls()).toEqual([]);
+    expect(notices).toEqual([]);
+    for (const stop of stops) stop();
   });
 
   it('the procedure never cancels beyond the quantity and ignores a repeated request', async () => {

@@ -4,7 +4,7 @@
  * counter, device part and relayed marks, and throws the backend's error unchanged.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
+import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
 import { isNetworkError } from '@/core/queryClient';
 import { stripDatePrefix } from '@/core/store';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
@@ -44,6 +44,17 @@ export interface CancelLine {
   name: string;
   qty: number;
   variantLabel?: string;
+  /** The bill line's item, for the leakage entry filed with the cut. */
+  itemId?: string;
+}
+
+/**
+ * Where the leakage report files a bill edit's cuts: the backend files each cut's entry under its
+ * ticket with the cut itself, so a cut that never lands leaves no entry saying it was made.
+ */
+export interface CutLeakage {
+  kind: 'bill_leakage' | 'kot_leakage';
+  tableNo?: string;
 }
 
 /**
@@ -57,7 +68,7 @@ export interface BillKotCancellation {
   billNo: string;
   /** The bill's id: its tickets are found by it, as its number may be another bill's on the backend. */
   billId?: string;
-  lines: (CancelLine & { itemId?: string })[];
+  lines: CancelLine[];
   reason: string;
   cancelledBy?: string;
   /** Where the leakage report files the cuts: 'bill_leakage' once the bill was billed or printed. */
@@ -71,6 +82,8 @@ export interface KotCut {
   kotId: string;
   kotNo: string;
   qty: number;
+  /** Its leakage entry is the backend's, filed with the cut (asked with a `CutLeakage`). */
+  filed?: boolean;
 }
 
 export interface KotServiceDeps {
@@ -246,13 +259,44 @@ function laidOver(current: KotSettings, changed: Partial<KotSettings>, base: Kot
   return next as unknown as KotSettings;
 }
 
+/**
+ * The leakage record of a cut, as checkout files a removal; the backend adds the quantity it took
+ * and the ticket. Absent fields are left out, as they are from a record sent as JSON.
+ */
+function cutLeakageArgs(
+  businessId: string,
+  billNo: string,
+  line: CancelLine,
+  reason: string,
+  cancelledBy: string | undefined,
+  leakage: CutLeakage,
+): Record<string, unknown> {
+  const present = (record: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+  return {
+    p_business_id: businessId,
+    p_leakage_kind: leakage.kind,
+    p_old_data: present({ name: line.name, item_id: line.itemId, reason, by: cancelledBy }),
+    p_new_data: present({ bill_no: billNo, table_no: leakage.tableNo }),
+  };
+}
+
 /** Local midnight `days` days before `now`. */
 export function listSince(now: Date, days = KOT_LIST_DAYS): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - days);
 }
 
+/** A bill edit's cut refused when its queued call landed: the dish stays on the kitchen's ticket. */
+export interface RefusedCut {
+  name: string;
+  error: unknown;
+}
+
 export class KotService {
   constructor(private readonly deps: KotServiceDeps) {}
+
+  /** Request ids of the cuts a caller still waits for: their refusal is thrown to it, not heard later. */
+  private readonly cutsAwaited = new Set<string>();
 
   private get client() {
     return this.deps.client;
@@ -641,7 +685,8 @@ export class KotService {
   /**
    * As `cancelItemsForBill`, telling which ticket each cancelled quantity came off. A dish the
    * backend refuses to cut stays on its tickets and the others are still cut; then it fails with
-   * `KotCutRefusedError`, which carries the cuts made.
+   * `KotCutRefusedError`, which carries the cuts made. With `leakage`, each cut's leakage entry
+   * goes with the cut, to be filed by the backend once the cut lands (it may be queued offline).
    */
   async cancelItemsForBillByKot(
     billNo: string,
@@ -651,6 +696,7 @@ export class KotService {
     cancelledBy?: string,
     /** The bill's id: a bill stored under another number than it was made with has tickets of the old one. */
     billId?: string,
+    leakage?: CutLeakage,
   ): Promise<KotCut[]> {
     if (!billNo || !lines.length) return [];
     let query = this.client
@@ -691,24 +737,55 @@ export class KotService {
         if (toCancel <= 0) break;
         if (entry.key !== key || entry.left <= 0) continue;
         const qty = Math.min(toCancel, entry.left);
+        const requestId = this.newId();
+        this.cutsAwaited.add(requestId);
         try {
           // A refusal is thrown here rather than dropped, so a cut that did not land is not counted.
           await this.deps.callRpc(
             'cancel_kot_item',
-            { p_kot_item_id: entry.id, p_qty: qty, p_reason: reason, p_cancelled_by: cancelledBy ?? null },
+            {
+              p_kot_item_id: entry.id,
+              p_qty: qty,
+              p_reason: reason,
+              p_cancelled_by: cancelledBy ?? null,
+              ...(leakage ? cutLeakageArgs(businessId, billNo, wanted, reason, cancelledBy, leakage) : {}),
+              [REQUEST_ID_ARG]: requestId,
+            },
             { throwRefusal: true },
           );
         } catch (error) {
           refused.push({ at, name: wanted.name, variantLabel: wanted.variantLabel, error });
           break;
+        } finally {
+          this.cutsAwaited.delete(requestId);
         }
         entry.left -= qty;
         toCancel -= qty;
-        cuts.push({ at, kotId: entry.kotId, kotNo: entry.kotNo, qty });
+        cuts.push({ at, kotId: entry.kotId, kotNo: entry.kotNo, qty, ...(leakage ? { filed: true } : {}) });
       }
     }
     if (refused.length) throw new KotCutRefusedError(cuts, refused);
     return cuts;
+  }
+
+  /**
+   * Hears how a queued call ended. A bill edit's cut refused when it landed (its line was edited or
+   * deleted meanwhile) filed no leakage entry under its ticket: the dish is still off the bill, so it
+   * is filed under the bill, as a cut refused at once is. Gives the refused dish, for the caller to
+   * tell; nothing for any other call, or for a cut whose caller hears the refusal itself.
+   */
+  refusedCut(call: Pick<OfflineRpcCall, 'fn' | 'args'>, outcome: OfflineRpcOutcome): RefusedCut | undefined {
+    const args = call.args;
+    if (call.fn !== 'cancel_kot_item' || outcome.ok || !args.p_leakage_kind || !args.p_business_id) return;
+    if (this.cutsAwaited.has(String(args[REQUEST_ID_ARG]))) return;
+    const old = (args.p_old_data ?? {}) as Record<string, unknown>;
+    void this.deps.callRpc('log_leakage_event', {
+      p_business_id: args.p_business_id,
+      p_table_name: args.p_leakage_kind,
+      p_old_data: { ...old, qty: args.p_qty },
+      p_new_data: args.p_new_data ?? {},
+    });
+    return { name: String(old.name ?? ''), error: outcome.error };
   }
 
   /**
