@@ -33,7 +33,6 @@ describe('batch and variant rows', () => {
     expect(row).not.toHaveProperty('mrp');
     expect(row).not.toHaveProperty('discount');
     expect(batchToRow({ ...makeBatch(), qty: undefined as unknown as number }).qty).toBe(0);
-    expect(batchToRow(makeBatch({ discount: 5 }))).not.toHaveProperty('discount');
   });
 });
 
@@ -92,6 +91,28 @@ describe('batch and variant services against the backend', () => {
     ]);
     await variants.remove(cb.businessId, first.id as string);
     expect((await variants.list(cb.businessId)).map((v) => v.size)).toEqual(['M']);
+  });
+
+  it('keeps a batch discount its prices cannot give back, and works it out from them where they can', async () => {
+    const deps = await makeTestDeps(cb);
+    const item = await createItemService(() => deps).upsert({
+      businessId: cb.businessId,
+      name: 'Pantocid',
+      unit: 'pcs',
+      sellPrice: 90,
+    });
+    const batches = createBatchService(() => deps);
+    const read = async (id: string) => (await batches.list(cb.businessId)).find((b) => b.id === id)?.discount;
+    const at = { businessId: cb.businessId, itemId: item.id as string, qty: 1, mrp: 100 };
+    // An invoice's batch as the photo import writes it: MRP and discount, no selling price.
+    const invoiced = await batches.upsert({ ...at, discount: 8 });
+    expect(await read(invoiced.id as string)).toBe(8);
+    // The discount cleared later stays cleared.
+    await batches.upsert({ ...invoiced, discount: undefined });
+    expect(await read(invoiced.id as string)).toBeUndefined();
+    // With a selling price the discount follows it, not an older discount handed in beside it.
+    const priced = await batches.upsert({ ...at, sellPrice: 90, discount: 8 });
+    expect(await read(priced.id as string)).toBe(10);
   });
 
   it('says a delete of an item, batch or variant that row security passed over was not made', async () => {

@@ -40,6 +40,9 @@ export function batchToRow(b: InventoryBatch): Row {
     mrp: orNull(b.mrp),
     purchase_price: orNull(b.purchasePrice),
     sell_price: orNull(b.sellPrice),
+    // A batch with a selling price reads its discount from that and its MRP, so a discount kept
+    // beside them could only go stale; one without (an invoice's batch) has nothing else holding it.
+    discount: b.sellPrice === undefined ? orNull(b.discount) : null,
     qty: b.qty ?? 0,
     supplier: orNull(b.supplier),
   };
