@@ -41,6 +41,19 @@ it('lists today’s tickets as rows that open the ticket, and removes nothing on
   expect(purge).not.toHaveBeenCalled();
 });
 
+it('a ticket whose every dish a bill edit cut reads cancelled, not waiting, and is never shown late', () => {
+  const longAgo = new Date(Date.now() - 90 * 60_000).toISOString();
+  const ticket = (cancelledQty: number) =>
+    makeKot({ createdAt: longAgo, updatedAt: longAgo, items: [kotLine({ qty: 2, cancelledQty })] });
+  renderKitchen(<KotListScreen />, { kots: [ticket(2), ticket(1)] });
+  const [cut, partly] = screen.getAllByTestId('kot-row');
+  expect([cut.textContent, partly.textContent]).toEqual([
+    expect.stringContaining('Cancelled'),
+    expect.stringContaining('Pending'),
+  ]);
+  expect(cut.style.background).not.toBe(partly.style.background);
+});
+
 it('says that no business is open, rather than that no ticket matches, while the till has none', () => {
   renderKitchen(<KotListScreen isKds />, { kots: [makeKot({ kotNo: '301226-9' })], noActiveBusiness: true });
   expect(screen.getByText(NO_ACTIVE_BUSINESS)).toBeTruthy();

@@ -33,6 +33,7 @@ import {
   type KotPeriod,
   type KotStatusChoice,
   kotRowSummary,
+  listedStatus,
   rowTone,
 } from '../services/kitchenView';
 import { KOT_STATUS_COLOR, KOT_STATUS_LABEL_KEY, type KotTicket } from '../services/kotTypes';
@@ -57,12 +58,13 @@ function KotRow({ kot, hotel }: { kot: KotTicket; hotel: boolean }) {
   const theme = useAppTheme();
   const router = useRouter();
   const now = useMinuteTick();
-  const minutes = Math.floor(elapsedMs(kot, now) / 60_000);
-  const tone = rowTone(kot.status, minutes, deviceSlaMinutes());
+  const status = listedStatus(kot);
+  const minutes = Math.floor(elapsedMs({ ...kot, status }, now) / 60_000);
+  const tone = rowTone(status, minutes, deviceSlaMinutes());
   const set = tones(theme);
   const bg = tone === 'plain' ? theme.colors.surface : set[tone].bg;
   const fg = tone === 'plain' ? theme.colors.onSurface : set[tone].fg;
-  const color = theme.chart[KOT_STATUS_COLOR[kot.status]];
+  const color = theme.chart[KOT_STATUS_COLOR[status]];
   return (
     <Touchable onPress={() => router.push(`/kot/${kot.id}`)} borderRadius={0} aria-label={kot.kotNo}>
       <div data-testid="kot-row" style={{ display: 'flex', gap: 12, padding: 12, background: bg, color: fg }}>
@@ -101,7 +103,7 @@ function KotRow({ kot, hotel }: { kot: KotTicket; hotel: boolean }) {
               fontWeight: 700,
             }}
           >
-            {t(KOT_STATUS_LABEL_KEY[kot.status], kot.status)}
+            {t(KOT_STATUS_LABEL_KEY[status], status)}
           </span>
           <div style={{ fontSize: 12, marginTop: 4 }}>{minutes}m</div>
         </div>

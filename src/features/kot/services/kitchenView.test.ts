@@ -14,6 +14,7 @@ import {
   type KotListFilter,
   kotRights,
   lineQty,
+  listedStatus,
   orderTypeLabel,
   slaTone,
   timelineRows,
@@ -237,6 +238,21 @@ describe('list periods and filters', () => {
     );
     expect(filterKots(kots, { ...base, kitchen: true }, now).map((k) => k.status)).toEqual(['ready']);
     expect(filterKots(kots, base, now)).toHaveLength(3);
+  });
+
+  it('an open ticket whose every dish a bill edit cut is listed as cancelled, never as waiting', () => {
+    const today = at(new Date(now - 5 * MIN));
+    const cut = makeKot({ createdAt: today, items: [kotLine({ qty: 2, cancelledQty: 2 })] });
+    const partly = makeKot({
+      createdAt: today,
+      items: [kotLine({ qty: 2, cancelledQty: 2 }), kotLine({ qty: 1 })],
+    });
+    const unread = makeKot({ createdAt: today, items: [] });
+    expect([cut, partly, unread].map(listedStatus)).toEqual(['cancelled', 'pending', 'pending']);
+    const listed = (filter: Partial<typeof base>) => filterKots([cut, partly], { ...base, ...filter }, now);
+    expect(listed({ status: 'pending' })).toEqual([partly]);
+    expect(listed({ status: 'cancelled' })).toEqual([cut]);
+    expect(listed({ kitchen: true })).toEqual([partly]);
   });
 
   it('searches the full number, the bill and the table; blanks filter nothing', () => {

@@ -88,6 +88,15 @@ export function lineKey(line: KotLine, place: number): string {
 export const hasLineToCook = (lines: readonly KotLine[]) => lines.some((l) => !lineQty(l).whollyCancelled);
 
 /**
+ * The status a list shows: an open ticket whose every dish a bill edit cut is no order for the
+ * kitchen (its display drops it), so it reads cancelled rather than waiting, and is never late.
+ */
+export function listedStatus(kot: Pick<KotTicket, 'status' | 'items'>): KotStatus {
+  const nothingLeft = kot.items.length > 0 && !hasLineToCook(kot.items);
+  return nothingLeft && isKotActive(kot.status) ? 'cancelled' : kot.status;
+}
+
+/**
  * Keeps the lines the device's categories allow; a ticket left with none is dropped, and so is one
  * whose every kept line was cancelled, as the kitchen has nothing of it to cook.
  */
@@ -239,13 +248,14 @@ export function filterKots(
   const [from, to] = timeWindow(filter.period, now);
   const query = filter.search.trim().toLowerCase();
   const kept = kots.filter((k) => {
-    const onPass = filter.kitchen && isKotActive(k.status);
+    const status = listedStatus(k);
+    const onPass = filter.kitchen && isKotActive(status);
     if (!onPass) {
       const at = timeOf(k.createdAt);
       if (at === undefined || at < from || at > to) return false;
     }
-    if (filter.status !== 'all' && k.status !== filter.status) return false;
-    if (filter.kitchen && filter.status === 'all' && (k.status === 'completed' || k.status === 'cancelled'))
+    if (filter.status !== 'all' && status !== filter.status) return false;
+    if (filter.kitchen && filter.status === 'all' && (status === 'completed' || status === 'cancelled'))
       return false;
     if (query) {
       const fields = [k.kotNo, k.billNo, k.tableNo].map((f) => (f ?? '').toLowerCase());
