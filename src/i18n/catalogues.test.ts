@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 263,
   purchase: 62,
   home: 106,
-  billing: 261,
+  billing: 262,
   party: 3,
   inventory: 44,
   settings: 191,

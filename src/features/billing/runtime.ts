@@ -98,6 +98,18 @@ export function announceSupersededBill(bill: Bill): void {
   );
 }
 
+/** A move saved late, to a table another party took meanwhile: the bill stayed where it was. */
+export function announceTableTaken(billNo: string, tableNo: string): void {
+  showAppNotice(
+    tx(
+      'billing.billTableTaken',
+      'Bill #{{billNo}} could not move to table {{tableNo}}: another bill was running there by the time it was saved, so it stays where it was. Move it to a free table.',
+      { billNo, tableNo },
+    ),
+    { keepUntilShown: true },
+  );
+}
+
 /**
  * A save of a bill that was deleted meanwhile (on another till) is not stored: the user is told,
  * so money taken on it is not left off the books unnoticed. The text waits, as above.
@@ -132,6 +144,7 @@ export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): Billin
         onRefused: announceRefusedBill,
         onSuperseded: announceSupersededBill,
         onDeleted: announceDeletedBill,
+        onTableTaken: announceTableTaken,
         currentUserId,
       }),
     handoffs: parts.handoffs ?? new HandoffRegistry(store, log),

@@ -513,6 +513,31 @@ describe.each(testTargets())('on %s', (target) => {
         });
       });
 
+      it('a move saved late, to a table another party took meanwhile, keeps the bill on its table and says so', async () => {
+        const onTableTaken = vi.fn();
+        const a = tillService(env.till(), undefined, { onTableTaken }).service;
+        const running = freshBill({ status: 'hold', tableNo: 'Q3', savedAt: '2025-03-05T10:00:00.000Z' });
+        await a.save(env.businessId, running);
+        // Another party seated at Q7 on another till while this one was offline.
+        await tillService(env.till()).service.save(
+          env.businessId,
+          freshBill({ status: 'hold', tableNo: 'q7 ' }),
+        );
+        await a.save(env.businessId, {
+          ...running,
+          tableNo: 'Q7',
+          savedAt: undefined,
+          items: [...running.items, line({ name: 'Lassi' })],
+        });
+        expect(await backendBills({ id: running.id })).toMatchObject([{ tableNo: 'Q3' }]);
+        expect(await names(running.id)).toEqual(['Lassi 1', 'Tea 1']);
+        expect(onTableTaken).toHaveBeenCalledWith(running.billNo, 'Q7');
+        // A free table it takes.
+        await a.save(env.businessId, { ...running, tableNo: 'Q8', savedAt: undefined });
+        expect(await backendBills({ id: running.id })).toMatchObject([{ tableNo: 'Q8' }]);
+        expect(onTableTaken).toHaveBeenCalledTimes(1);
+      });
+
       it('an order added to a bill settled meanwhile leaves it settled and says it was not stored', async () => {
         const a = tillService(env.till()).service;
         const onSuperseded = vi.fn();

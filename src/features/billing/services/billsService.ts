@@ -67,6 +67,11 @@ export interface BillsServiceDeps {
   /** Told when a save of a bill was not stored because the bill was deleted (on another till). */
   onDeleted?: (bill: Bill) => void;
   /**
+   * Told when a save moving a running bill to another table found that table taken by another
+   * running bill (a move made offline): the backend kept the bill on the table it had.
+   */
+  onTableTaken?: (billNo: string, tableNo: string) => void;
+  /**
    * Who is signed in. Given, each queued bill goes up only while the user who saved it is signed
    * in, never with the next user's rights; the others keep their place for their user.
    */
@@ -941,13 +946,31 @@ export class BillsService {
       if (saved.exactly === null) query = query.is('saved_at', null);
       else if (saved.exactly !== undefined) query = query.eq('saved_at', saved.exactly);
       if (signal) query = query.abortSignal(signal);
-      const { data, error } = await query.select('id, bill_no');
+      const { data, error } = await query.select('id, bill_no, table_no');
       if (error) {
         if (this.dropMissingColumn(payload, error)) continue;
         raise(error);
       }
       const row = ((data ?? []) as Row[])[0];
+      if (row) this.noteTableTaken(payload, row);
       return row ? String(row.bill_no) : null;
+    }
+  }
+
+  /** A running bill sent to a table another running bill took meanwhile stays where it was. */
+  private noteTableTaken(sent: Row, stored: Row): void {
+    const asked = typeof sent.table_no === 'string' ? sent.table_no.trim() : '';
+    const kept =
+      stored.table_no === null || stored.table_no === undefined ? '' : String(stored.table_no).trim();
+    if (sent.status !== 'hold' || !asked || asked.toLowerCase() === kept.toLowerCase()) return;
+    const billNo = String(stored.bill_no);
+    this.deps.logger.warn(
+      `[billsService] bill #${billNo} stays off table ${asked}: another running bill is on it`,
+    );
+    try {
+      this.deps.onTableTaken?.(billNo, asked);
+    } catch (listenerError) {
+      this.deps.logger.warn('[billsService] could not announce a table taken meanwhile', listenerError);
     }
   }
 
