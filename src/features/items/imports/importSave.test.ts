@@ -322,7 +322,7 @@ describe('saving import rows against the backend', () => {
     ]);
   });
 
-  it('clothing: a written row whose colour and stock are corrected changes its own variant and adds the difference', async () => {
+  it('clothing: a written row whose name, colour and stock are corrected moves its own variant and adds the difference', async () => {
     let broken = true;
     const s = await shop(
       (url, init) => broken && url.includes('/item_variants') && String(init?.body).includes('"XXL"'),
@@ -335,7 +335,9 @@ describe('saving import rows against the backend', () => {
     );
     expect(first.result.failed).toBe(1);
     broken = false;
-    const rows = first.rows.map((r) => (r.size === 'M' ? { ...r, color: 'Blue', ...stockEdit('5') } : r));
+    const rows = first.rows.map((r) =>
+      r.size === 'M' ? { ...r, name: 'Polo Tee', color: 'Blue', ...stockEdit('5') } : r,
+    );
     const again = await saveImportRows(
       {
         businessId: cb.businessId,
@@ -349,13 +351,14 @@ describe('saving import rows against the backend', () => {
       memory,
     );
     expect(again.failed).toBe(0);
-    const polo = (await s.items.list(cb.businessId)).filter((i) => i.name === 'Polo');
-    expect(polo).toHaveLength(1);
-    const vs = (await s.variants.list(cb.businessId)).filter((v) => v.itemId === polo[0].id);
-    expect(vs.map((v) => [v.size, v.color, v.qty]).sort()).toEqual([
-      ['M', 'Blue', 5],
-      ['XXL', 'Red', 1],
-    ]);
+    const all = await s.items.list(cb.businessId);
+    const variants = await s.variants.list(cb.businessId);
+    const of = (name: string) =>
+      all
+        .filter((i) => i.name === name)
+        .flatMap((i) => variants.filter((v) => v.itemId === i.id).map((v) => [v.size, v.color, v.qty]));
+    expect(of('Polo Tee')).toEqual([['M', 'Blue', 5]]);
+    expect(of('Polo')).toEqual([['XXL', 'Red', 1]]);
     expect(again.purchases[0].items.map((l) => l.qty)).toEqual([5, 1]);
   });
 

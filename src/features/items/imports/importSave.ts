@@ -419,10 +419,11 @@ export async function saveImportRows(
       ? stocked.find((v) => v.id === memory.ids.get(`${key}:variant`))
       : undefined;
     if (mine?.id && (!same || same === mine)) {
-      // Rewritten as the review has it now; a new size or colour is taken by the variant it made.
+      // Rewritten as the review has it now: a new name, size or colour is taken by the variant it made.
       const variant = await deps.upsertVariant(
         {
           ...mine,
+          itemId: item.id as string,
           size: size.value || undefined,
           color: color.value || undefined,
           sku: row.sku || undefined,
