@@ -7,6 +7,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../backend/testing';
+import { partyKey } from '../src/features/ledger/services/ledger';
 
 // Udhar payments recorded from any till: added under lock, once per request, never undone by a
 // stale whole-bill save.
@@ -311,6 +312,48 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       expect([await s.paid(own), await s.paid(theirs)]).toEqual([null, null]);
       expect(await s.payments()).toEqual([]);
     } else expect(data).toMatchObject({ applied: [{ pay: 1000 }, { pay: 500 }], unapplied: 0 });
+  });
+
+  // Whatever the ledger screen shows as one account the backend takes as one, and what it shows as
+  // two it refuses: names in other scripts, padded with the spaces a phone keyboard or a pasted
+  // contact brings, phones with their prefixes, and one customer's bills with and without a phone.
+  it.each([
+    {
+      name: 'a name padded with a no-break space',
+      a: { party_name: 'Ravi\u00a0' },
+      b: { party_name: 'ravi' },
+    },
+    {
+      name: 'a name padded with wide spaces',
+      a: { party_name: '\u3000Ravi\u2003' },
+      b: { party_name: 'Ravi' },
+    },
+    { name: 'a name after a byte-order mark', a: { party_name: '\ufeffRavi' }, b: { party_name: 'Ravi' } },
+    { name: 'a Hindi name with spaces', a: { party_name: ' रवि कुमार ' }, b: { party_name: 'रवि कुमार' } },
+    { name: 'a Hindi name spelt apart', a: { party_name: 'रवि कुमार' }, b: { party_name: 'रविकुमार' } },
+    { name: 'an accented name in capitals', a: { party_name: 'JOSÉ' }, b: { party_name: 'josé' } },
+    {
+      name: 'a phone with +91 and with 0',
+      a: { customer_phone: '+91-98765 43210' },
+      b: { customer_phone: '098765-43210' },
+    },
+    { name: 'a phone and its name', a: RAVI, b: { party_name: 'Ravi' } },
+    { name: 'short phones', a: { customer_phone: '12345' }, b: { customer_phone: '1-2345' } },
+    {
+      name: 'a phone in Hindi digits',
+      a: { customer_phone: '९८७६५४३२१०', party_name: 'Ravi' },
+      b: { party_name: 'ravi' },
+    },
+  ])('groups bills of $name as the ledger screen does', async ({ a, b }) => {
+    const s = await shop();
+    const [one, two] = [await s.bill(a), await s.bill(b)];
+    const key = (row: { customer_phone?: string; party_name?: string }) =>
+      partyKey({ customerPhone: row.customer_phone, partyName: row.party_name });
+    const { error } = await s.pay(1500, [
+      { bill_id: one, payable: 1000 },
+      { bill_id: two, payable: 1000 },
+    ]);
+    expect(error?.code ?? null).toBe(key(a) === key(b) ? null : '22023');
   });
 
   it('refuses a member of another business naming these bills, and reads them none of it', async () => {
