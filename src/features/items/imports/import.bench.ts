@@ -69,6 +69,7 @@ async function importInto(bytes: Uint8Array): Promise<Measured> {
       listVariants: variants.list,
       receiveStock: createReceiveStock(() => deps.client),
       recordPurchase: createPurchaseService(() => deps.client).record,
+      removePurchase: createPurchaseService(() => deps.client).remove,
       newBarcode: (existing) => generateEan13(existing),
     },
     newImportSaveMemory(),

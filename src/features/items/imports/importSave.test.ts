@@ -37,6 +37,7 @@ describe('saving import rows against the backend', () => {
       listVariants: variants.list,
       receiveStock: createReceiveStock(() => deps.client),
       recordPurchase: purchases.record,
+      removePurchase: purchases.remove,
       newBarcode: (existing: readonly string[]) => generateEan13(existing),
     };
     const save = async (
@@ -360,6 +361,40 @@ describe('saving import rows against the backend', () => {
     expect(of('Polo Tee')).toEqual([['M', 'Blue', 5]]);
     expect(of('Polo')).toEqual([['XXL', 'Red', 1]]);
     expect(again.purchases[0].items.map((l) => l.qty)).toEqual([5, 1]);
+  });
+
+  it('a written row whose supplier is corrected after a failed Save leaves no purchase under the old name', async () => {
+    let broken = true;
+    const s = await shop(
+      (url, init) => broken && url.includes('/rest/v1/items') && String(init?.body).includes('Mouldy'),
+    );
+    const memory = newImportSaveMemory();
+    const first = await s.save(
+      'name,price,stock,supplier\nBesan,40,5,Sharrna\nMouldy,10,2,Sharrna\n',
+      'plain',
+      memory,
+    );
+    expect(first.result.failed).toBe(1);
+    broken = false;
+    const rows = first.rows.map((r) => ({ ...r, supplier: 'Sharma' }));
+    const again = await saveImportRows(
+      {
+        businessId: cb.businessId,
+        mode: 'plain',
+        source: 'csv',
+        rows,
+        items: await s.items.list(cb.businessId),
+        newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+      },
+      s.saveDeps,
+      memory,
+    );
+    expect(again.failed).toBe(0);
+    expect(again.error).toBeUndefined();
+    // The atta came in once: a purchase still standing under the misread name would count it twice.
+    const ids = new Set([...first.result.purchases, ...again.purchases].map((p) => p.id));
+    const stored = (await s.purchases.list(cb.businessId)).filter((p) => ids.has(p.id));
+    expect(stored.map((p) => [p.supplier, p.items.map((l) => l.qty).sort()])).toEqual([['Sharma', [2, 5]]]);
   });
 
   it('rows written in batches count each quantity once when a retry cuts them up differently', async () => {

@@ -41,6 +41,8 @@ export interface ImportSaveDeps {
   listVariants(businessId: string): Promise<ItemVariant[]>;
   receiveStock: ReceiveStock;
   recordPurchase(purchase: Purchase): Promise<unknown>;
+  /** Takes back a purchase an earlier Save recorded for a supplier no row names any more. */
+  removePurchase(id: string): Promise<unknown>;
   newBarcode(existing: readonly string[]): string;
   now?: () => Date;
 }
@@ -614,6 +616,17 @@ export async function saveImportRows(
     try {
       await deps.recordPurchase(purchase);
       result.purchases.push(purchase);
+    } catch (error) {
+      result.error ??= errorText(error);
+    }
+  }
+  // A supplier corrected on written rows leaves its old name with no lines: the purchase an earlier
+  // Save recorded under it would count that stock a second time beside the one under the new name.
+  for (const [k, id] of memory.ids) {
+    if (!k.startsWith('purchase:') || groups.has(k.slice('purchase:'.length))) continue;
+    try {
+      await deps.removePurchase(id);
+      memory.ids.delete(k);
     } catch (error) {
       result.error ??= errorText(error);
     }

@@ -38,6 +38,7 @@ const deps: ImportSaveDeps = {
   recordPurchase: async (p) => {
     recorded.push(p);
   },
+  removePurchase: async () => undefined,
   newBarcode: () => '2000000000008',
 };
 

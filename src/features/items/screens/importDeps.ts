@@ -15,5 +15,6 @@ export const defaultImportDeps: ImportSaveDeps = {
   listVariants: (businessId) => variantService.list(businessId),
   receiveStock: (...args) => receiveStock(...args),
   recordPurchase: (purchase) => purchaseService.record(purchase),
+  removePurchase: (id) => purchaseService.remove(id),
   newBarcode: (existing) => generateEan13(existing),
 };
