@@ -1,7 +1,7 @@
 /** The KOT service against the local backend: numbers, writes, read-back, steps and cancellations. */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
-import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
+import { createOfflineRpcQueue, OFFLINE_RPC_QUEUE_KEY } from '@/core/offlineRpcQueue';
 import { isNetworkError } from '@/core/queryClient';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { initKotCutRefusals } from '../hooks/kotMutations';
@@ -683,6 +683,54 @@ describe('cancelling sent quantities of an edited bill', () => {
     ]);
     expect(notices).toEqual([expect.stringContaining('Could not cancel Tea on the kitchen ticket')]);
     expect(generic).toEqual([]);
+    for (const stop of stops) stop();
+  });
+
+  it('a refused cut replayed again after the till stopped mid-replay files its dish under the bill once', async () => {
+    const store = new VeskStore(memoryBackend());
+    await store.load();
+    const net = { online: false };
+    const queue = createOfflineRpcQueue({
+      client: owner.client,
+      store,
+      isOnline: () => net.online,
+      currentUserId: () => null,
+    });
+    const till = env.till({ deps: { callRpc: queue.callOrQueueRpc } });
+    const stops = [
+      initKotCutRefusals(() => ({ service: till.service }) as KotRuntime, queue.onOfflineRpcSettled),
+      subscribeAppNotice(() => undefined),
+    ];
+    const billNo = `E-${crypto.randomUUID().slice(0, 6)}`;
+    const tea = await owner.service.create(ticket({ billNo, items: [kotLine({ name: 'Tea' })] }));
+    await till.service.cancelItemsForBillByKot(
+      billNo,
+      env.businessId,
+      [{ name: 'Tea', qty: 1 }],
+      'Wrong punch',
+      'Asha',
+      undefined,
+      { kind: 'kot_leakage', tableNo: 'T1' },
+    );
+    // The device's queue as it was when the replay began: power went before the replay ended.
+    const onDisk = queue.queuedOfflineRpcCalls();
+    await owner.service.remove(tea.id, env.businessId);
+    net.online = true;
+    const replayed = async () => {
+      await queue.flushOfflineRpcQueue();
+      await vi.waitFor(() => expect(queue.pendingOfflineRpcCount()).toBe(0), { timeout: 5_000 });
+    };
+    await replayed();
+    store.setJSON(OFFLINE_RPC_QUEUE_KEY, [...onDisk, ...queue.queuedOfflineRpcCalls()]);
+    await replayed();
+    const { data } = await env.admin
+      .from('audit_logs')
+      .select('old_data, new_data')
+      .eq('action', 'ITEM_REMOVED')
+      .eq('new_data->>bill_no', billNo);
+    expect((data ?? []).map((r) => [r.old_data.name, r.old_data.qty, r.new_data.kot_id ?? null])).toEqual([
+      ['Tea', 1, null],
+    ]);
     for (const stop of stops) stop();
   });
 

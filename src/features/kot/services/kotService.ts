@@ -784,6 +784,9 @@ export class KotService {
       p_table_name: args.p_leakage_kind,
       p_old_data: { ...old, qty: args.p_qty },
       p_new_data: args.p_new_data ?? {},
+      // Under the cut's own request id: a replay stopped before it dropped the cut (the till closed)
+      // hears the same refusal again at the next start, and must not file the dish a second time.
+      ...(args[REQUEST_ID_ARG] ? { [REQUEST_ID_ARG]: args[REQUEST_ID_ARG] } : {}),
     });
     return { name: String(old.name ?? ''), error: outcome.error };
   }
