@@ -501,6 +501,43 @@ describe.each(testTargets())('on %s', (target) => {
           expect(await names(running.id)).toEqual(['Dal 1', 'Dal 2', 'Naan 1', 'Roti 1']);
         });
 
+        it.each([
+          ['an order stored in its turn', at(3)],
+          ['an order stored late', at(1)],
+        ])(
+          '%s, its answer lost, sent again after another till cut a dish of it leaves the dish off',
+          async (_n, savedAt) => {
+            const a = tillService(env.till()).service;
+            const running = freshBill({
+              status: 'hold',
+              tableNo: 'T7',
+              savedAt: at(0),
+              items: [line({ name: 'Tea' })],
+            });
+            await a.save(env.businessId, running);
+            await a.save(env.businessId, {
+              ...running,
+              savedAt: at(2),
+              items: [line({ name: 'Tea' }), line({ name: 'Roti' })],
+            });
+            expect(await names(running.id)).toEqual(['Roti 1', 'Tea 1']);
+            const b = tillService(env.till()).service;
+            // As the till keeps it: tied to its own save.
+            const order = late(running);
+            const sent = { ...order, savedAt, addsLines: { ...order.addsLines, savedAt } };
+            await b.saveDirectToCloud(env.businessId, sent);
+            expect(await names(running.id)).toEqual(['Dal 1', 'Naan 1', 'Roti 1', 'Tea 1']);
+            // The guest sends the Naan back; the cashier cuts it on another till.
+            await a.save(env.businessId, {
+              ...running,
+              savedAt: at(4),
+              items: [line({ name: 'Tea' }), line({ name: 'Roti' }), line({ name: 'Dal' })],
+            });
+            await b.saveDirectToCloud(env.businessId, sent);
+            expect(await names(running.id)).toEqual(['Dal 1', 'Roti 1', 'Tea 1']);
+          },
+        );
+
         it('made before a table move, it keeps the bill on its new table', async () => {
           const a = tillService(env.till()).service;
           const running = freshBill({ status: 'hold', tableNo: 'T5', savedAt: at(0) });

@@ -123,6 +123,8 @@ const LIST_OVERLAP_MS = 10_000;
 const RENUMBER_ATTEMPTS = 5;
 /** Reads of a running bill an adding write makes while other tills keep changing it. */
 const ADD_ATTEMPTS = 5;
+/** Save times of the orders added to a running bill that its row keeps, the latest. */
+const ADDED_ORDERS_KEPT = 50;
 
 const ADVICE: Record<keyof OptionalColumns, string> = {
   amount_paid:
@@ -132,6 +134,12 @@ const ADVICE: Record<keyof OptionalColumns, string> = {
 };
 
 const BILL_WITH_LINES = '*, bill_items(*)';
+
+/** The save times of the orders a bill's row notes as added to it. */
+function stampsOf(row: Row | null): string[] {
+  const noted = row?.added_order_stamps;
+  return Array.isArray(noted) ? noted.map(String) : [];
+}
 
 function raise(error: BackendError): never {
   if (
@@ -191,6 +199,8 @@ export interface WriteResult {
 export class BillsService {
   readonly copies: DeviceCopies;
   private readonly columns: OptionalColumns = { amount_paid: true, send_ebill: true };
+  /** Whether the backend's bills note the orders added to them (an older one does not). */
+  private addedOrdersColumn = true;
   private readonly writes = new KeyedChain();
   /** Bills a save is sending itself right now (by id): sync neither sends them too nor passes them. */
   private readonly saving = new Map<string, number>();
@@ -725,6 +735,14 @@ export class BillsService {
   private dropMissingColumn(payload: Row, error: BackendError): boolean {
     if (error.code !== 'PGRST204' && error.code !== '42703') return false;
     const said = `${error.message ?? ''} ${error.details ?? ''}`.toLowerCase();
+    if ('added_order_stamps' in payload && said.includes('added_order_stamps')) {
+      this.addedOrdersColumn = false;
+      delete payload.added_order_stamps;
+      this.deps.logger.warn(
+        '[bills] bills.added_order_stamps is missing — apply migration 20270102200000_bill_keeps_its_added_orders.sql. Until then, an order sent again after a dish of it was cut can put the dish back on the bill.',
+      );
+      return true;
+    }
     for (const column of ['amount_paid', 'send_ebill'] as const) {
       if (column in payload && said.includes(column)) {
         this.columns[column] = false;
@@ -748,7 +766,7 @@ export class BillsService {
   ): Promise<WriteResult> {
     const id = bill.id as string;
     const header = headerRow(businessId, bill, this.columns);
-    const payload: Row = { ...header, id };
+    const payload: Row = { ...header, id, ...this.addedOrderOf(bill, null) };
     for (let renumbered = 0; ; ) {
       let query = this.db.from('bills').insert(payload);
       if (signal) query = query.abortSignal(signal);
@@ -866,7 +884,7 @@ export class BillsService {
         tableNo: table,
         items: kept.length ? [...bill.items, ...kept] : bill.items,
       };
-      const header = headerRow(businessId, copy, this.columns);
+      const header = { ...headerRow(businessId, copy, this.columns), ...this.addedOrderOf(bill, row) };
       const billNo = await this.updateHeader(businessId, id, header, { exactly: stored }, signal);
       if (billNo === null) continue;
       const put = await this.putLines([copy], { fresh: false }, signal);
@@ -894,6 +912,9 @@ export class BillsService {
   ): Promise<WriteResult | null | undefined> {
     const own = bill.addsLines?.lines;
     if (!own?.length) return null;
+    const billNo = String(row.bill_no);
+    // Stored once already (its answer was lost): a dish of it cut since stays cut.
+    if (stampsOf(row).includes(bill.savedAt as string)) return { id, billNo };
     const current = billFromRow(row);
     const room = new Map<string, number>();
     for (const l of own) room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
@@ -902,13 +923,16 @@ export class BillsService {
       const qty = Math.min(missing.qty, room.get(groupKey(missing)) ?? 0);
       if (qty > 0) kept.push({ ...missing, qty });
     }
-    const billNo = String(row.bill_no);
     if (!kept.length) return { id, billNo };
     const items = [...current.items, ...kept];
     const copy: Bill = { ...current, items, savedAt: stored };
     const discount = discountWithLines(current, items);
     // Written only over the row read: the discount follows the lines, the rest of it stays as saved.
-    const header: Row = { saved_at: stored, discount_amount: discount ?? null };
+    const header: Row = {
+      saved_at: stored,
+      discount_amount: discount ?? null,
+      ...this.addedOrderOf(bill, row),
+    };
     if ((await this.updateHeader(businessId, id, header, { exactly: stored }, signal)) === null)
       return undefined;
     const put = await this.putLines([copy], { fresh: false }, signal);
@@ -916,6 +940,17 @@ export class BillsService {
       `[billsService] an order for bill #${billNo} saved before its latest change was added to it`,
     );
     return { id, billNo, ...(put.has(id) ? {} : { stale: true }) };
+  }
+
+  /**
+   * The row's note of the orders added to it, with this copy's when it adds an order: a copy sent
+   * again after the bill changed tells by it that its order is on the bill already.
+   */
+  private addedOrderOf(bill: Bill, row: Row | null): Row {
+    const at = bill.savedAt;
+    if (!this.addedOrdersColumn || !at || bill.addsLines?.savedAt !== at) return {};
+    const noted = stampsOf(row).filter((s) => s !== at);
+    return { added_order_stamps: [...noted, at].slice(-ADDED_ORDERS_KEPT) };
   }
 
   private async readOwnRow(businessId: string, id: string, signal?: AbortSignal): Promise<Row | null> {
@@ -1153,6 +1188,7 @@ export class BillsService {
         // not the column's default: the print count (never null) is named on every row.
         const rows = batch.map((b) => ({
           ...headerRow(businessId, b, this.columns),
+          ...this.addedOrderOf(b, null),
           id: b.id,
           print_count: b.printCount ?? 0,
         }));
