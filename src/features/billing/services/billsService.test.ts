@@ -538,6 +538,24 @@ describe.each(testTargets())('on %s', (target) => {
           },
         );
 
+        it('stays on the bill when the newer save is sent again (its answer lost) after it', async () => {
+          const running = freshBill({
+            status: 'hold',
+            tableNo: 'T3',
+            savedAt: at(0),
+            items: [line({ name: 'Tea' })],
+          });
+          await tillService(env.till()).service.save(env.businessId, running);
+          // Another till's edit of the bill: Roti added as the cashier typed the bill again.
+          const c = tillService(env.till()).service;
+          const edit = { ...running, savedAt: at(2), items: [line({ name: 'Tea' }), line({ name: 'Roti' })] };
+          await c.saveDirectToCloud(env.businessId, edit);
+          await tillService(env.till()).service.save(env.businessId, late(running));
+          expect(await names(running.id)).toEqual(['Dal 1', 'Naan 1', 'Roti 1', 'Tea 1']);
+          await c.saveDirectToCloud(env.businessId, edit);
+          expect(await names(running.id)).toEqual(['Dal 1', 'Naan 1', 'Roti 1', 'Tea 1']);
+        });
+
         it('made before a table move, it keeps the bill on its new table', async () => {
           const a = tillService(env.till()).service;
           const running = freshBill({ status: 'hold', tableNo: 'T5', savedAt: at(0) });

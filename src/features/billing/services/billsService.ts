@@ -896,7 +896,10 @@ export class BillsService {
   /**
    * An order added to a running bill that reaches the backend after a newer save of it (made on
    * another till, or a table move): the kitchen has its ticket, so its own lines the stored bill
-   * lacks are added to the stored bill, which keeps its header (its table) and its save time. Only
+   * lacks are added to the stored bill, which keeps its header (its table). Its save time moves on
+   * by a millisecond: the row no longer holds what that newer save wrote, so that save sent again
+   * (its answer lost) must not be taken for the row's own copy and put its lines back over the
+   * order, and a second late order read from the same row must write again over this one. Only
    * the order's own lines count, each group no further than the stored lines fall short of the
    * copy's, so a line taken off meanwhile from what the copy read stays off, and the copy sent
    * again adds nothing twice. Null when the copy says nothing of its own lines (the ordinary rules
@@ -925,11 +928,12 @@ export class BillsService {
     }
     if (!kept.length) return { id, billNo };
     const items = [...current.items, ...kept];
-    const copy: Bill = { ...current, items, savedAt: stored };
+    const savedAt = new Date(Date.parse(stored) + 1).toISOString();
+    const copy: Bill = { ...current, items, savedAt };
     const discount = discountWithLines(current, items);
     // Written only over the row read: the discount follows the lines, the rest of it stays as saved.
     const header: Row = {
-      saved_at: stored,
+      saved_at: savedAt,
       discount_amount: discount ?? null,
       ...this.addedOrderOf(bill, row),
     };
