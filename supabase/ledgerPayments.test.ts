@@ -243,18 +243,24 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
   });
 
   // A newer bill the older cannot cover for: one still on its way is waited for, the same request
-  // landing once it has come; a deleted one never comes and the payment is refused for good.
+  // landing once it has come; a deleted one never comes and the payment is refused for good. A
+  // running bill the server holds is on its way too when a till settled it on udhar offline and the
+  // settle is still in the bills' queue; one settled in cash is not.
   it.each([
-    { name: 'not stored yet', deleted: false, code: 'P0002' },
-    { name: 'deleted', deleted: true, code: '42501' },
-  ])('answers a payment over a newer bill $name with $code', async ({ deleted, code }) => {
+    { name: 'not stored yet', stored: null, code: 'P0002' },
+    { name: 'deleted', stored: 'deleted', code: '42501' },
+    { name: 'still running on the server', stored: { status: 'hold', payment_mode: null }, code: 'P0002' },
+    { name: 'running in cash', stored: { status: 'hold', payment_mode: 'cash' }, code: 'P0002' },
+    { name: 'settled in cash', stored: { status: 'checkout', payment_mode: 'cash' }, code: '42501' },
+    { name: 'cancelled', stored: { status: 'cancelled' }, code: '42501' },
+  ] as const)('answers a payment over a newer bill $name with $code', async ({ stored, code }) => {
     const s = await shop();
     const older = await s.bill();
     const newer = randomUUID();
-    if (deleted) {
+    if (stored === 'deleted') {
       await s.bill({ id: newer });
       await s.admin.from('bills').delete().eq('id', newer);
-    }
+    } else if (stored) await s.bill({ id: newer, ...stored });
     const request = randomUUID();
     const open = [
       { bill_id: older, payable: 1000 },
@@ -263,8 +269,10 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect((await s.pay(1500, open, s.owner, request)).error?.code).toBe(code);
     expect(await s.paid(older)).toBeNull();
     expect(await s.payments()).toEqual([]);
-    if (deleted) return;
-    await s.bill({ id: newer });
+    if (code !== 'P0002') return;
+    if (stored)
+      await s.admin.from('bills').update({ status: 'checkout', payment_mode: 'udhar' }).eq('id', newer);
+    else await s.bill({ id: newer });
     for (let i = 0; i < 2; i++) {
       const { data, error } = await s.pay(1500, open, s.owner, request);
       expect(error).toBeNull();
