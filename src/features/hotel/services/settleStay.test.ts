@@ -333,6 +333,46 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     ]);
   });
 
+  // Room ₹5,001, food and service ₹100 each, ₹1,000 paid ahead: the cap is ₹4,201 and a rupee a bill.
+  it.each([
+    [4204, true],
+    [4205, false],
+  ])('a company charge of %d beside held bills and an advance stands: %s', async (charge, stands) => {
+    const hotel = await makeHotel();
+    await holdBill(hotel, 0, 'food');
+    await holdBill(hotel, 1, 'service');
+    await hotel.stays.addPayment({
+      businessId: hotel.businessId,
+      stayId: hotel.stay.id,
+      amount: 1000,
+      mode: 'cash',
+      kind: 'advance',
+    });
+    const settle = createSettleStay(hotel.deps, stepsFor(hotel));
+    const press = settle(request(hotel, { splitFolio: false, guestPaid: 0, companyCharge: charge }));
+    if (stands) await press;
+    else await expect(press).rejects.toMatchObject({ reason: 'companyChargeRefused' });
+    const after = await stored(hotel);
+    expect(after.ledger).toEqual(stands ? [charge] : []);
+    expect(after.stay.status).toBe(stands ? 'checked_out' : 'active');
+    expect(
+      after.bills
+        .filter((x) => x.bill_kind !== 'room')
+        .map((x) => [x.status, x.payment_mode ?? null])
+        .sort(),
+    ).toEqual(
+      stands
+        ? [
+            ['checkout', 'credit'],
+            ['checkout', 'credit'],
+          ]
+        : [
+            ['hold', null],
+            ['hold', null],
+          ],
+    );
+  });
+
   it.each(['cash', 'upi'] as const)(
     'a refused company charge, then the guest pays by %s: every bill of the stay says so',
     async (mode) => {
