@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/query-core';
 import mitt from 'mitt';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LOCAL_KOT_EVENT } from '@/core/eventBus';
 import { stampMicros } from '../services/kotRows';
 import type { KotTicket } from '../services/kotTypes';
 import { kotLine, makeKot } from '../testing/fixtures';
@@ -75,8 +76,9 @@ function device() {
   const missed: (string | undefined)[] = [];
   const changed: string[] = [];
   const arrived: string[] = [];
+  const bus = mitt() as unknown as KotFeedBus;
   stops.push(
-    watchKots({ client, bus: mitt() as unknown as KotFeedBus, get, insertWaitMs: 0 }, B, () => ({
+    watchKots({ client, bus, get, insertWaitMs: 0 }, B, () => ({
       onNewKot: (k) => arrived.push(k.id),
       onStatusChange: (k) => changed.push(k.status),
       onKotChange: (k, withLines) => patchCachedKot(qc, B, k, withLines),
@@ -84,8 +86,26 @@ function device() {
     })),
   );
   const cached = (key: readonly unknown[]) => qc.getQueryData<KotTicket[]>(key)?.[0];
-  return { qc, held, update, insert, status, get, read, missed, changed, arrived, cached };
+  return { qc, held, bus, update, insert, status, get, read, missed, changed, arrived, cached };
 }
+
+describe('a ticket the LAN brought first', () => {
+  it('is new once when its backend copy is read after a bill edit cut a dish off it; the cut comes as a change', async () => {
+    const d = device();
+    const fresh = makeKot({ businessId: B, items: [kotLine({ name: 'Idli' }), kotLine({ name: 'Vada' })] });
+    d.bus.emit(LOCAL_KOT_EVENT, { type: 'CREATE_KOT', kot: fresh });
+    const cut = { ...fresh, items: [fresh.items[0], { ...fresh.items[1], cancelledQty: 1 }] };
+    d.insert(rowOf(fresh));
+    await vi.waitFor(() => expect(d.get).toHaveBeenCalledTimes(1));
+    d.read.resolve(cut);
+    // The cut touched the ticket: its change comes after the insert.
+    d.update(rowOf(cut));
+    await vi.waitFor(() => expect(d.get).toHaveBeenCalledTimes(2));
+    d.read.resolve(cut);
+    await vi.waitFor(() => expect(d.changed).toEqual(['pending']));
+    expect(d.arrived).toEqual([fresh.id]);
+  });
+});
 
 describe('a change of a cached ticket', () => {
   it('is in its lists and detail entry the moment the change arrives, before any read, lines kept', () => {

@@ -16,7 +16,7 @@ import { logger } from '@/core/logger';
 import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { kot as kotRuntime } from '../runtime';
-import { DeliveryMemory, deliveryKey } from '../services/kotAlerts';
+import { arrivalKey, DeliveryMemory, deliveryKey } from '../services/kotAlerts';
 import { kotFromRow, type Row } from '../services/kotRows';
 import type { KotPatchResult, KotTicket } from '../services/kotTypes';
 
@@ -71,7 +71,7 @@ export function watchKots(
   const memory = new DeliveryMemory();
   let stopped = false;
   const deliver = (kot: KotTicket, source: KotSource, fresh: boolean) => {
-    if (stopped || !memory.admit(deliveryKey(kot))) return;
+    if (stopped || !memory.admit(fresh ? arrivalKey(kot) : deliveryKey(kot))) return;
     if (fresh) handlers().onNewKot(kot, source);
     else handlers().onStatusChange(kot, source);
   };
