@@ -346,6 +346,43 @@ describe('a refusal nobody waits for', () => {
     expect([ctx.stored(), ended.slice(2), told]).toEqual([['B'], ['B refused'], ['B']]);
   });
 
+  it('counts a waiting call’s day from its first wait across a restart, and sends it only for its user', async () => {
+    const clock = { now: 5_000 };
+    const ctx = await setup(
+      () => refusal('P0002'),
+      undefined,
+      undefined,
+      () => clock.now,
+    );
+    ctx.queue.waitAsideOfflineRpc('B');
+    ctx.net.online = false;
+    await ctx.queue.callOrQueueRpc('B');
+    ctx.net.online = true;
+    await ctx.queue.flushOfflineRpcQueue();
+    // The till restarts with another user signed in: their replays leave the call alone.
+    const user = { id: 'u2' as string | null };
+    const restarted = createOfflineRpcQueue({
+      client: ctx.backend.client,
+      store: ctx.store,
+      isOnline: () => true,
+      currentUserId: () => user.id,
+      now: () => clock.now,
+    });
+    restarted.waitAsideOfflineRpc('B');
+    const told: string[] = [];
+    restarted.onOfflineRpcRefused((call) => told.push(call.fn));
+    clock.now += OFFLINE_RPC_WAIT_ASIDE_MS;
+    await restarted.flushOfflineRpcQueue();
+    expect([ctx.backend.calls.length, ctx.stored(), told]).toEqual([1, ['B'], []]);
+    // Its own user back a day after its first wait: given up and told, once.
+    user.id = 'u1';
+    await restarted.flushOfflineRpcQueue();
+    await restarted.flushOfflineRpcQueue();
+    expect([ctx.backend.calls.length, ctx.stored(), told]).toEqual([2, [], ['B']]);
+    const ids = ctx.backend.calls.map((c) => c.args[REQUEST_ID_ARG]);
+    expect(ids[0]).toBe(ids[1]);
+  });
+
   it('is not told for a call that only timed out', async () => {
     const ctx = await listening(() => timedOut);
     await ctx.queue.callOrQueueRpc('A');
