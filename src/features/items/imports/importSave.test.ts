@@ -397,6 +397,49 @@ describe('saving import rows against the backend', () => {
     expect(stored.map((p) => [p.supplier, p.items.map((l) => l.qty).sort()])).toEqual([['Sharma', [2, 5]]]);
   });
 
+  it('a change whose stock went in with its answer lost counts once, though the row is corrected again before the next Save', async () => {
+    let broken = true;
+    const s = await shop(
+      (url, init) => broken && url.includes('/rest/v1/items') && String(init?.body).includes('Rancid'),
+    );
+    const ghee = await s.item({ name: 'Cow Ghee', stock: 1, trackStock: true });
+    const memory = newImportSaveMemory();
+    const first = await s.save('name,price,stock\nCow Ghee,500,4\nRancid,10,2\n', 'plain', memory);
+    expect(first.result.failed).toBe(1);
+    broken = false;
+    const real = s.saveDeps.receiveStock;
+    let lose = true;
+    s.saveDeps.receiveStock = async (...args) => {
+      const answer = await real(...args);
+      if (lose) {
+        lose = false;
+        throw new TypeError('fetch failed');
+      }
+      return answer;
+    };
+    const saveAgain = (rows: ImportedItem[]) =>
+      saveImportRows(
+        {
+          businessId: cb.businessId,
+          mode: 'plain',
+          source: 'csv',
+          rows,
+          items: [ghee],
+          newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+        },
+        s.saveDeps,
+        memory,
+      );
+    const more = first.rows.map((r) => (r.name === 'Cow Ghee' ? { ...r, ...stockEdit('6') } : r));
+    expect((await saveAgain(more)).error).toBeTruthy();
+    // Its price put right as well before Save is pressed again: the two more jars came once.
+    const again = await saveAgain(
+      more.map((r) => (r.name === 'Cow Ghee' ? { ...r, purchasePrice: 420 } : r)),
+    );
+    expect(again.failed).toBe(0);
+    expect((await s.items.get(cb.businessId, ghee.id as string))?.stock).toBe(7);
+  });
+
   it('rows written in batches count each quantity once when a retry cuts them up differently', async () => {
     const s = await shop();
     const known = await Promise.all(

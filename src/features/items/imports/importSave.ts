@@ -171,7 +171,8 @@ export async function saveImportRows(
   }
   /**
    * Receives a row's quantity into a stored record. A changed row receives only what its change
-   * adds, under a request of that change, so a retry of it still counts once.
+   * adds, under a request of that receipt (where to, and the quantity it makes), so a retry of it
+   * still counts once, also when the row's other fields were corrected after an answer was lost.
    */
   const receive = async (
     key: string,
@@ -185,7 +186,7 @@ export async function saveImportRows(
     if (was && (more < 0 || (was.qty > 0 && was.at !== id))) throw new ReceivedStockKept(row.name.trim());
     if (!(more > 0)) return undefined;
     const request = was
-      ? fixedId(memory, `${key}:receive:${memory.revisions.get(key) ?? 0}:${asWritten(row)}`)
+      ? fixedId(memory, `${key}:receive:${memory.revisions.get(key) ?? 0}:${kind}:${id}:${qty}`)
       : fixedId(memory, `${key}:receive`);
     const [after] = await deps.receiveStock(businessId, request, [{ kind, id, qty: more }]);
     return after;
