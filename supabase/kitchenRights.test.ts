@@ -661,10 +661,18 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
 
     // A sent quantity is cut from an edited bill, which only those who take orders edit; the cut
     // hands the dish's materials back, so the kitchen's own call would do so with the bill unchanged.
-    it.each<[string, Permissions, boolean]>([
-      ['an order taker cuts a sent quantity through its procedure', CAPTAIN, true],
-      ['the kitchen cannot cut one', KITCHEN, false],
-    ])('%s', async (_what, permissions, allowed) => {
+    // With a leakage kind the cut files its entry: the kitchen's refused call files none either.
+    const LEAKAGE = {
+      p_leakage_kind: 'kot_leakage',
+      p_old_data: { name: 'Idli', reason: 'Out of batter', by: 'Chef' },
+      p_new_data: { bill_no: '3012277' },
+    };
+    it.each<[string, Permissions, Record<string, unknown>, boolean]>([
+      ['an order taker cuts a sent quantity through its procedure', CAPTAIN, {}, true],
+      ['the kitchen cannot cut one', KITCHEN, {}, false],
+      ['an order taker cuts one and files its leakage entry', CAPTAIN, LEAKAGE, true],
+      ['the kitchen cannot file a leakage entry through a cut', KITCHEN, LEAKAGE, false],
+    ])('%s', async (_what, permissions, leakage, allowed) => {
       const s = await line();
       const member = await s.member(permissions);
       const { data, error } = await member.rpc('cancel_kot_item', {
@@ -672,15 +680,21 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
         p_qty: 1,
         p_reason: 'Out of batter',
         p_cancelled_by: 'Chef',
+        ...leakage,
       });
       const cut = (await s.admin.from('kot_items').select('cancelled_qty').eq('id', s.lineId).single()).data;
+      const filed = (
+        await s.admin.from('audit_logs').select('old_data, new_data').eq('business_id', s.businessId)
+      ).data?.map((r) => [r.old_data.qty, r.new_data.kot_id]);
       if (allowed) {
         expect(error).toBeNull();
         expect(Number(data)).toBe(1);
         expect(Number(cut?.cancelled_qty)).toBe(1);
+        expect(filed).toEqual(leakage.p_leakage_kind ? [[1, s.kotId]] : []);
       } else {
         expect(error).toMatchObject({ code: '42501' });
         expect(Number(cut?.cancelled_qty)).toBe(0);
+        expect(filed).toEqual([]);
       }
     });
 
