@@ -245,6 +245,67 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
     expect(Number(customer?.loyalty_balance)).toBe(0);
   });
 
+  // The settle dialog sends a bill's save and its points at once, and another till may save the
+  // bill again as they land. Whichever reaches the server first, both land, neither waits on the
+  // other in a circle, and the points are the bill's. The customer's stored visits count the bill,
+  // so the save changes the customer's row too.
+  it.skipIf(target !== 'postgres').each([
+    ['settled', 'the save', { status: 'hold' }],
+    ['settled', 'the points', { status: 'checkout' }],
+    ['saved again', 'the save', { status: 'checkout' }],
+    ['saved again', 'the points', { status: 'checkout' }],
+  ] as const)('lands a bill %s as its points are written, %s first', async (_what, first, stored) => {
+    const s = await shop();
+    const id = await s.bill(1000, stored);
+    await s.admin.from('customers').update({ name: 'Ravi' }).eq('id', s.customerId);
+    const save = { status: 'checkout', party_name: 'Ravi', payment_mode: 'upi' };
+    const held = new pg.Client({ connectionString: backend.databaseUrl });
+    const watch = new pg.Client({ connectionString: backend.databaseUrl });
+    await Promise.all([held.connect(), watch.connect()]);
+    try {
+      const userId = first === 'the points' ? s.captain.userId : s.ownerId;
+      await held.query('begin');
+      await held.query(
+        `set local role authenticated; set local request.jwt.claims = '${JSON.stringify({ sub: userId, role: 'authenticated' })}'`,
+      );
+      if (first === 'the points')
+        await held.query(
+          `insert into public.loyalty_transactions (business_id, customer_id, bill_id, type, amount)
+           values ('${s.businessId}', '${s.customerId}', '${id}', 'earn', 10)`,
+        );
+      else
+        await held.query(
+          `update public.bills set status = 'checkout', party_name = 'Ravi', payment_mode = 'upi' where id = '${id}'`,
+        );
+      const second: PromiseLike<{ error: { code?: string } | null }> =
+        first === 'the points'
+          ? s.owner.from('bills').update(save).eq('id', id).select('id')
+          : s.points('earn', 10, id);
+      let settled = false;
+      const answer = Promise.resolve(second).finally(() => {
+        settled = true;
+      });
+      while (!settled) {
+        const waiting = await watch.query(
+          "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+        );
+        if (waiting.rowCount) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await held.query('commit');
+      expect((await answer).error).toBeNull();
+    } finally {
+      await Promise.all([held.end(), watch.end()]);
+    }
+    const { data: rows } = await s.admin
+      .from('loyalty_transactions')
+      .select('type, amount')
+      .eq('bill_id', id);
+    expect(rows).toEqual([{ type: 'earn', amount: 10 }]);
+    const { data: bill } = await s.admin.from('bills').select('status, payment_mode').eq('id', id).single();
+    expect([bill, await s.balance()]).toEqual([{ status: 'checkout', payment_mode: 'upi' }, 10]);
+  });
+
   it.each([
     ['the bill lands', async () => {}, (s: Shop, billId: string) => s.bill(950, { id: billId })],
     [
