@@ -497,7 +497,12 @@ describe.each(testTargets())('on %s', (target) => {
           const b = tillService(env.till()).service;
           await b.save(env.businessId, late(running));
           expect(await names(running.id)).toEqual(['Dal 1', 'Dal 2', 'Naan 1', 'Roti 1']);
-          await b.saveDirectToCloud(env.businessId, late(running));
+          // Sent again as the till keeps it, tied to its own save: still an order to add.
+          const kept = late(running);
+          await b.saveDirectToCloud(env.businessId, {
+            ...kept,
+            addsLines: { ...kept.addsLines, savedAt: at(1) },
+          });
           expect(await names(running.id)).toEqual(['Dal 1', 'Dal 2', 'Naan 1', 'Roti 1']);
         });
 
