@@ -71,6 +71,15 @@ describe('the table picker of checkout', () => {
     expect(tiles()).toEqual(['T14POccupied']);
   });
 
+  it('offers a table switched off while its bill runs, so an order can still be added to that bill', async () => {
+    const off = (no: string) => table(no, undefined, false);
+    const { onSelectTable } = await open({ tables: [table('1'), off('2'), off('5')] });
+    expect(tiles()).toEqual(['14PAvailable', '24POccupiedBy: Ravi']);
+    fireEvent.click(screen.getAllByTestId('table-tile')[1]);
+    fireEvent.click(screen.getByRole('button', { name: 'Select Table (2)' }));
+    expect(onSelectTable).toHaveBeenCalledWith('2');
+  });
+
   it('confirms the chosen table, occupied or not, and is disabled until one is chosen', async () => {
     const { onSelectTable, onDismiss } = await open({ tables: [table('1'), table('2')] });
     expect(screen.getByRole('button', { name: 'Select a Table' })).toHaveProperty('disabled', true);

@@ -22,7 +22,12 @@ export interface TablePickerSheetProps {
   bills: Bill[];
 }
 
-const active = (list: SaleTable[] | null | undefined) => (list ?? []).filter((t) => t.active !== false);
+/**
+ * The tables offered: the active ones, and one switched off while a bill still runs on it, so an
+ * order can still be added to that bill.
+ */
+const offered = (list: SaleTable[], held: Bill[]) =>
+  list.filter((t) => t.active !== false || held.some((b) => matchesTable(b.tableNo, t)));
 
 interface Tile {
   table: SaleTable;
@@ -44,10 +49,10 @@ export function TablePickerSheet({
     () => (businessId ? (billing().tables?.cachedList?.(businessId) ?? null) : null),
     [businessId],
   );
-  const [tables, setTables] = useState<SaleTable[]>(() => active(copy));
+  const [tables, setTables] = useState<SaleTable[]>(() => copy ?? []);
   const [answered, setAnswered] = useState(false);
   useEffect(() => {
-    setTables(active(copy));
+    setTables(copy ?? []);
     setAnswered(false);
   }, [copy]);
   const [selected, setSelected] = useState('');
@@ -58,7 +63,7 @@ export function TablePickerSheet({
     let open = true;
     void (billing().tables?.list(businessId) ?? Promise.resolve([])).then((list) => {
       if (!open) return;
-      setTables(active(list));
+      setTables(list);
       setAnswered(true);
     });
     return () => {
@@ -73,7 +78,7 @@ export function TablePickerSheet({
   const held = useMemo(() => bills.filter((b) => b.status === 'hold'), [bills]);
   const sections = useMemo(() => {
     const bySection = new Map<string, Tile[]>();
-    for (const table of tables) {
+    for (const table of offered(tables, held)) {
       const name = table.section || MAIN_FLOOR;
       const tiles = bySection.get(name) ?? [];
       tiles.push({
