@@ -598,6 +598,23 @@ describe.each(testTargets())('on %s', (target) => {
         expect(onTableTaken).toHaveBeenCalledTimes(1);
       });
 
+      it('a new bill made offline on a table another party took meanwhile is stored whole beside it', async () => {
+        const onTableTaken = vi.fn();
+        await tillService(env.till()).service.save(
+          env.businessId,
+          freshBill({ status: 'hold', tableNo: 'Q9' }),
+        );
+        const made = freshBill({
+          status: 'hold',
+          tableNo: 'q9',
+          items: [line({ name: 'Dal' }), line({ name: 'Naan' })],
+        });
+        await tillService(env.till(), undefined, { onTableTaken }).service.save(env.businessId, made);
+        expect(await backendBills({ id: made.id })).toMatchObject([{ tableNo: 'q9', status: 'hold' }]);
+        expect(await names(made.id)).toEqual(['Dal 1', 'Naan 1']);
+        expect(onTableTaken).not.toHaveBeenCalled();
+      });
+
       it('an order added to a bill settled meanwhile leaves it settled and says it was not stored', async () => {
         const a = tillService(env.till()).service;
         const onSuperseded = vi.fn();
