@@ -377,24 +377,39 @@ describe('saving import rows against the backend', () => {
     expect(first.result.failed).toBe(1);
     broken = false;
     const rows = first.rows.map((r) => ({ ...r, supplier: 'Sharma' }));
-    const again = await saveImportRows(
-      {
-        businessId: cb.businessId,
-        mode: 'plain',
-        source: 'csv',
-        rows,
-        items: await s.items.list(cb.businessId),
-        newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
-      },
-      s.saveDeps,
-      memory,
-    );
+    const saveAgain = () =>
+      saveImportRows(
+        {
+          businessId: cb.businessId,
+          mode: 'plain',
+          source: 'csv',
+          rows,
+          items: [],
+          newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+        },
+        s.saveDeps,
+        memory,
+      );
+    const kept = async () => {
+      const all = await s.purchases.list(cb.businessId);
+      return all
+        .filter((p) => p.supplier === 'Sharma' || p.supplier === 'Sharrna')
+        .map((p) => [p.supplier, p.items.map((l) => l.qty).sort()])
+        .sort();
+    };
+    // The new name's purchase not recorded: the old one stays, or the besan would be in none.
+    const record = s.saveDeps.recordPurchase;
+    s.saveDeps.recordPurchase = async () => {
+      throw new Error('purchase refused');
+    };
+    expect((await saveAgain()).error).toBe('purchase refused');
+    expect(await kept()).toEqual([['Sharrna', [5]]]);
+    s.saveDeps.recordPurchase = record;
+    const again = await saveAgain();
     expect(again.failed).toBe(0);
     expect(again.error).toBeUndefined();
-    // The atta came in once: a purchase still standing under the misread name would count it twice.
-    const ids = new Set([...first.result.purchases, ...again.purchases].map((p) => p.id));
-    const stored = (await s.purchases.list(cb.businessId)).filter((p) => ids.has(p.id));
-    expect(stored.map((p) => [p.supplier, p.items.map((l) => l.qty).sort()])).toEqual([['Sharma', [2, 5]]]);
+    // The besan came in once: a purchase still standing under the misread name would count it twice.
+    expect(await kept()).toEqual([['Sharma', [2, 5]]]);
   });
 
   it('a change whose stock went in with its answer lost counts once, though the row is corrected again before the next Save', async () => {

@@ -605,6 +605,7 @@ export async function saveImportRows(
     const s = (l.supplier ?? '').trim();
     groups.set(s, [...(groups.get(s) ?? []), l]);
   }
+  let unrecorded = false;
   for (const [supplier, group] of groups) {
     const purchase = buildPurchase({
       businessId,
@@ -618,12 +619,14 @@ export async function saveImportRows(
       await deps.recordPurchase(purchase);
       result.purchases.push(purchase);
     } catch (error) {
+      unrecorded = true;
       result.error ??= errorText(error);
     }
   }
   // A supplier corrected on written rows leaves its old name with no lines: the purchase an earlier
   // Save recorded under it would count that stock a second time beside the one under the new name.
-  for (const [k, id] of memory.ids) {
+  // It goes once every purchase of this Save is recorded, so the stock is never left in none.
+  for (const [k, id] of unrecorded ? [] : memory.ids) {
     if (!k.startsWith('purchase:') || groups.has(k.slice('purchase:'.length))) continue;
     try {
       await deps.removePurchase(id);
