@@ -455,6 +455,43 @@ describe('saving import rows against the backend', () => {
     expect((await s.items.get(cb.businessId, ghee.id as string))?.stock).toBe(7);
   });
 
+  it('clothing: the row that made an item, its price corrected after a failed Save, prices the item anew', async () => {
+    let broken = true;
+    const s = await shop(
+      (url, init) => broken && url.includes('/item_variants') && String(init?.body).includes('"XXL"'),
+    );
+    const memory = newImportSaveMemory();
+    const first = await s.save(
+      'name,brand,size,colour,stock,price\nSalwar,S,M,Red,2,400\nSalwar,S,XXL,Red,1,400\n',
+      'variant',
+      memory,
+    );
+    expect(first.result.failed).toBe(1);
+    broken = false;
+    const rows = first.rows.map((r) => (r.size === 'M' ? { ...r, price: 450 } : r));
+    const again = await saveImportRows(
+      {
+        businessId: cb.businessId,
+        mode: 'variant',
+        source: 'csv',
+        rows,
+        items: await s.items.list(cb.businessId),
+        newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+      },
+      s.saveDeps,
+      memory,
+    );
+    expect(again.failed).toBe(0);
+    expect(again.created).toBe(0);
+    const salwar = (await s.items.list(cb.businessId)).filter((i) => i.name === 'Salwar');
+    expect(salwar.map((i) => i.sellPrice)).toEqual([450]);
+    const variants = (await s.variants.list(cb.businessId)).filter((v) => v.itemId === salwar[0].id);
+    expect(variants.map((v) => [v.size, v.qty]).sort()).toEqual([
+      ['M', 2],
+      ['XXL', 1],
+    ]);
+  });
+
   it('rows written in batches count each quantity once when a retry cuts them up differently', async () => {
     const s = await shop();
     const known = await Promise.all(

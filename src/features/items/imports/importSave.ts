@@ -372,7 +372,9 @@ export async function saveImportRows(
     const brand = (row.brand ?? '').trim();
     const k = `${name.toLowerCase()}|${brand.toLowerCase()}`;
     let item = nameBrand.get(k);
-    if (!item) {
+    // The row that made its item, changed since: the item is written again as the row has it now.
+    const made = !!item?.id && revising.has(key) && memory.ids.get(`${key}:item`) === item.id;
+    if (!item || made) {
       const fabric = matchFabric(row.fabric);
       const fit = matchFit(row.fit);
       const gender = matchGender(row.gender);
@@ -381,33 +383,38 @@ export async function saveImportRows(
       result.kept +=
         [fabric, fit, gender, style].filter((m) => m.value && !m.matched).length + care.unmatched;
       const orAbsent = (s: string) => s || undefined;
-      item = await deps.upsertItem({
-        id: fixedId(memory, `item:${k}`),
-        businessId,
-        name: name || 'Unnamed',
-        sellPrice: row.price ?? 0,
-        unit: row.unit || 'pcs',
-        trackStock: true,
-        category: row.category || undefined,
-        mrp: row.mrp || undefined,
-        purchasePrice: row.purchasePrice || undefined,
-        taxRate: row.taxRate,
-        description: row.description,
-        brand: orAbsent(brand),
-        fabric: orAbsent(fabric.value),
-        fit: orAbsent(fit.value),
-        gender: orAbsent(gender.value),
-        style: orAbsent(style.value),
-        materialCare: orAbsent(care.value),
-        createdAt: now,
-        updatedAt: now,
-      });
+      const again = made ? item : undefined;
+      item = await deps.upsertItem(
+        {
+          id: again?.id ?? fixedId(memory, `item:${k}`),
+          businessId,
+          name: name || 'Unnamed',
+          sellPrice: row.price ?? 0,
+          unit: row.unit || 'pcs',
+          trackStock: true,
+          category: row.category || undefined,
+          mrp: row.mrp || undefined,
+          purchasePrice: row.purchasePrice || undefined,
+          taxRate: row.taxRate,
+          description: row.description,
+          brand: orAbsent(brand),
+          fabric: orAbsent(fabric.value),
+          fit: orAbsent(fit.value),
+          gender: orAbsent(gender.value),
+          style: orAbsent(style.value),
+          materialCare: orAbsent(care.value),
+          createdAt: again?.createdAt ?? now,
+          updatedAt: now,
+        },
+        again ? { keepStock: true } : undefined,
+      );
       const id = item.id as string;
       memory.items.set(id, item);
       memory.itemKeys.set(k, id);
+      memory.ids.set(`${key}:item`, id);
       catalogue.set(id, item);
       nameBrand.set(k, item);
-      result.created += 1;
+      if (!again) result.created += 1;
     }
     const size = matchSize(row.size);
     const color = matchColor(row.color);
