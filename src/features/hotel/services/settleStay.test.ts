@@ -189,7 +189,12 @@ describe.each(testTargets())('final checkout on %s', (target) => {
   }
 
   /** The first call fails: before it reaches the backend, or (`answerLost`) after the backend took it. */
-  const failOnce = <T extends object, K extends keyof T>(service: T, key: K, answerLost = false): T => {
+  const failOnce = <T extends object, K extends keyof T>(
+    service: T,
+    key: K,
+    answerLost = false,
+    failure: () => unknown = () => new Error('connection lost'),
+  ): T => {
     let failed = false;
     return new Proxy(service, {
       get(target, prop, receiver) {
@@ -199,7 +204,7 @@ describe.each(testTargets())('final checkout on %s', (target) => {
           if (!failed) {
             failed = true;
             if (answerLost) await value.apply(target, args);
-            throw new Error('connection lost');
+            throw failure();
           }
           return value.apply(target, args);
         };
@@ -443,6 +448,23 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       expect((await stored(hotel)).room).toBe('dirty');
       expect(await refunds(hotel)).toEqual([]);
       expect(hotel.tracked.filter(([e]) => e === 'stay_settled')).toHaveLength(1);
+    });
+
+    it.each([
+      ['a deadlock', '40P01'],
+      ['a statement cut short', '57014'],
+      ['the gateway not reaching the database', 'PGRST000'],
+    ])('cut short by %s, is kept and recorded by the next press', async (_name, code) => {
+      const hotel = await overpaid();
+      const trouble = () => Object.assign(new Error('try again'), { code });
+      const broken = stepsFor(hotel, {
+        stays: failOnce(hotel.stays, 'recordCheckoutRefund', false, trouble),
+      });
+      await expect(createSettleStay(hotel.deps, broken)(request(hotel, cashOut))).rejects.toMatchObject({
+        code,
+      });
+      await createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel, cashOut));
+      expect((await refunds(hotel)).map(([amount]) => amount)).toEqual([999]);
     });
 
     it.each([

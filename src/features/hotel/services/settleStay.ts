@@ -43,9 +43,16 @@ export class SettleRefusal extends Error {
  * The backend answered with a refusal: the write was rolled back and nothing of it stands. A lost
  * answer (no connection, a time-out) carries no code: the write may have landed.
  */
+/**
+ * The database's own trouble of the moment (a deadlock, a serialization conflict, a statement cut
+ * short, a connection or resource shortage, the gateway not reaching it): the write may pass when sent
+ * again, so it is no refusal.
+ */
+const PASSING_TROUBLE = /^(08|40|53|57)|^PGRST00[0-3]$/;
+
 function isBackendRefusal(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' && !isNetworkError(error);
+  return typeof code === 'string' && code !== '' && !PASSING_TROUBLE.test(code) && !isNetworkError(error);
 }
 
 export interface SettleRequest {
