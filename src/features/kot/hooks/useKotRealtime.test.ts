@@ -107,6 +107,32 @@ describe('a ticket the LAN brought first', () => {
   });
 });
 
+describe('a ticket heard from the backend alone', () => {
+  // The insert is read a moment late; a change of the ticket landing in that moment (a table
+  // moved, its bill's number handed over, a dish cut) is read first.
+  it.each([
+    ['leaves its lines as they were', (k: KotTicket) => k],
+    ['cuts a dish', (k: KotTicket) => ({ ...k, items: [k.items[0], { ...k.items[1], cancelledQty: 1 }] })],
+  ])('is new once when a change that %s is read before its insert', async (_case, change) => {
+    const d = device();
+    const fresh = makeKot({ businessId: B, items: [kotLine({ name: 'Idli' }), kotLine({ name: 'Vada' })] });
+    const now = change(fresh);
+    d.update(rowOf(now));
+    await vi.waitFor(() => expect(d.get).toHaveBeenCalledTimes(1));
+    d.read.resolve(now);
+    await vi.waitFor(() => expect(d.changed).toEqual(['pending']));
+    d.insert(rowOf(fresh));
+    await vi.waitFor(() => expect(d.get).toHaveBeenCalledTimes(2));
+    d.read.resolve(now);
+    await vi.waitFor(() => expect(d.arrived).toEqual([fresh.id]));
+    // Its backend copy heard again is neither new nor a change.
+    d.bus.emit(LOCAL_KOT_EVENT, { type: 'CREATE_KOT', kot: now });
+    d.bus.emit(LOCAL_KOT_EVENT, { type: 'UPDATE_KOT', kot: now });
+    expect(d.arrived).toEqual([fresh.id]);
+    expect(d.changed).toEqual(['pending']);
+  });
+});
+
 describe('a change of a cached ticket', () => {
   it('is in its lists and detail entry the moment the change arrives, before any read, lines kept', () => {
     const d = device();

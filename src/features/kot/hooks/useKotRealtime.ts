@@ -71,9 +71,15 @@ export function watchKots(
   const memory = new DeliveryMemory();
   let stopped = false;
   const deliver = (kot: KotTicket, source: KotSource, fresh: boolean) => {
-    if (stopped || !memory.admit(fresh ? arrivalKey(kot) : deliveryKey(kot))) return;
-    if (fresh) handlers().onNewKot(kot, source);
-    else handlers().onStatusChange(kot, source);
+    if (stopped) return;
+    if (fresh) {
+      // Arrivals are remembered apart from changes: a change of the ticket read before its insert
+      // (the insert is read a moment late) leaves it still new here, to print and ring for. Its
+      // state is remembered too, so the same copy heard again as a change is not delivered.
+      if (!memory.admit(`new:${arrivalKey(kot)}`)) return;
+      memory.admit(deliveryKey(kot));
+      handlers().onNewKot(kot, source);
+    } else if (memory.admit(deliveryKey(kot))) handlers().onStatusChange(kot, source);
   };
 
   const onLocal = (event: LocalKotEvent) => {
