@@ -543,6 +543,51 @@ describe.each(testTargets())('on %s', (target) => {
           },
         );
 
+        it.each([
+          ['an order stored in its turn, the table moved before it is sent again', 'move'],
+          ['an order stored late', 'late'],
+        ] as const)('%s, its lines cut off on the way, is added whole when sent again', async (_n, how) => {
+          const a = tillService(env.till()).service;
+          const running = freshBill({
+            status: 'hold',
+            tableNo: `L-${how}`,
+            savedAt: at(0),
+            items: [line({ name: 'Tea' })],
+          });
+          await a.save(env.businessId, running);
+          if (how === 'late') {
+            await a.save(env.businessId, {
+              ...running,
+              savedAt: at(2),
+              items: [line({ name: 'Tea' }), line({ name: 'Roti' })],
+            });
+          }
+          // The bill's row is written, then the connection drops before its lines go.
+          let cut = true;
+          const till = env.till({
+            intercept: (url) => {
+              if (!cut || !url.includes('/rest/v1/rpc/put_bill_lines')) return undefined;
+              cut = false;
+              return Promise.reject(new TypeError('fetch failed'));
+            },
+          });
+          const b = tillService(till).service;
+          const savedAt = how === 'late' ? at(1) : at(3);
+          const order = late(running);
+          const sent = { ...order, savedAt, addsLines: { ...order.addsLines, savedAt } };
+          await expect(b.saveDirectToCloud(env.businessId, sent)).rejects.toThrow();
+          if (how === 'move') {
+            const signal = new AbortController().signal;
+            expect(await a.moveTableBill(env.businessId, running.id as string, `M-${how}`, signal)).toBe(
+              'moved',
+            );
+          }
+          await b.saveDirectToCloud(env.businessId, sent);
+          expect(await names(running.id)).toEqual(
+            how === 'late' ? ['Dal 1', 'Naan 1', 'Roti 1', 'Tea 1'] : ['Dal 1', 'Naan 1', 'Tea 1'],
+          );
+        });
+
         it('stays on the bill when the newer save is sent again (its answer lost) after it', async () => {
           const running = freshBill({
             status: 'hold',

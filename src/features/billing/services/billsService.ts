@@ -123,8 +123,6 @@ const LIST_OVERLAP_MS = 10_000;
 const RENUMBER_ATTEMPTS = 5;
 /** Reads of a running bill an adding write makes while other tills keep changing it. */
 const ADD_ATTEMPTS = 5;
-/** Save times of the orders added to a running bill that its row keeps, the latest. */
-const ADDED_ORDERS_KEPT = 50;
 
 const ADVICE: Record<keyof OptionalColumns, string> = {
   amount_paid:
@@ -139,6 +137,12 @@ const BILL_WITH_LINES = '*, bill_items(*)';
 function stampsOf(row: Row | null): string[] {
   const noted = row?.added_order_stamps;
   return Array.isArray(noted) ? noted.map(String) : [];
+}
+
+/** The save time of the order a copy adds to a running bill, when it is the copy made for it. */
+function addedOrderOf(bill: Bill): string | undefined {
+  const at = bill.savedAt;
+  return at && bill.addsLines?.savedAt === at ? at : undefined;
 }
 
 function raise(error: BackendError): never {
@@ -199,8 +203,6 @@ export interface WriteResult {
 export class BillsService {
   readonly copies: DeviceCopies;
   private readonly columns: OptionalColumns = { amount_paid: true, send_ebill: true };
-  /** Whether the backend's bills note the orders added to them (an older one does not). */
-  private addedOrdersColumn = true;
   private readonly writes = new KeyedChain();
   /** Bills a save is sending itself right now (by id): sync neither sends them too nor passes them. */
   private readonly saving = new Map<string, number>();
@@ -735,14 +737,6 @@ export class BillsService {
   private dropMissingColumn(payload: Row, error: BackendError): boolean {
     if (error.code !== 'PGRST204' && error.code !== '42703') return false;
     const said = `${error.message ?? ''} ${error.details ?? ''}`.toLowerCase();
-    if ('added_order_stamps' in payload && said.includes('added_order_stamps')) {
-      this.addedOrdersColumn = false;
-      delete payload.added_order_stamps;
-      this.deps.logger.warn(
-        '[bills] bills.added_order_stamps is missing — apply migration 20270102200000_bill_keeps_its_added_orders.sql. Until then, an order sent again after a dish of it was cut can put the dish back on the bill.',
-      );
-      return true;
-    }
     for (const column of ['amount_paid', 'send_ebill'] as const) {
       if (column in payload && said.includes(column)) {
         this.columns[column] = false;
@@ -766,7 +760,7 @@ export class BillsService {
   ): Promise<WriteResult> {
     const id = bill.id as string;
     const header = headerRow(businessId, bill, this.columns);
-    const payload: Row = { ...header, id, ...this.addedOrderOf(bill, null) };
+    const payload: Row = { ...header, id };
     for (let renumbered = 0; ; ) {
       let query = this.db.from('bills').insert(payload);
       if (signal) query = query.abortSignal(signal);
@@ -884,7 +878,7 @@ export class BillsService {
         tableNo: table,
         items: kept.length ? [...bill.items, ...kept] : bill.items,
       };
-      const header = { ...headerRow(businessId, copy, this.columns), ...this.addedOrderOf(bill, row) };
+      const header = headerRow(businessId, copy, this.columns);
       const billNo = await this.updateHeader(businessId, id, header, { exactly: stored }, signal);
       if (billNo === null) continue;
       const put = await this.putLines([copy], { fresh: false }, signal);
@@ -932,29 +926,14 @@ export class BillsService {
     const copy: Bill = { ...current, items, savedAt };
     const discount = discountWithLines(current, items);
     // Written only over the row read: the discount follows the lines, the rest of it stays as saved.
-    const header: Row = {
-      saved_at: savedAt,
-      discount_amount: discount ?? null,
-      ...this.addedOrderOf(bill, row),
-    };
+    const header: Row = { saved_at: savedAt, discount_amount: discount ?? null };
     if ((await this.updateHeader(businessId, id, header, { exactly: stored }, signal)) === null)
       return undefined;
-    const put = await this.putLines([copy], { fresh: false }, signal);
+    const put = await this.putLines([copy], { fresh: false, addedOrder: bill.savedAt }, signal);
     this.deps.logger.info(
       `[billsService] an order for bill #${billNo} saved before its latest change was added to it`,
     );
     return { id, billNo, ...(put.has(id) ? {} : { stale: true }) };
-  }
-
-  /**
-   * The row's note of the orders added to it, with this copy's when it adds an order: a copy sent
-   * again after the bill changed tells by it that its order is on the bill already.
-   */
-  private addedOrderOf(bill: Bill, row: Row | null): Row {
-    const at = bill.savedAt;
-    if (!this.addedOrdersColumn || !at || bill.addsLines?.savedAt !== at) return {};
-    const noted = stampsOf(row).filter((s) => s !== at);
-    return { added_order_stamps: [...noted, at].slice(-ADDED_ORDERS_KEPT) };
   }
 
   private async readOwnRow(businessId: string, id: string, signal?: AbortSignal): Promise<Row | null> {
@@ -1047,17 +1026,22 @@ export class BillsService {
    */
   private async putLines(
     bills: Bill[],
-    { fresh }: { fresh: boolean },
+    { fresh, addedOrder }: { fresh: boolean; addedOrder?: string },
     signal?: AbortSignal,
   ): Promise<Set<string>> {
     const ids = bills.map((b) => b.id as string);
     if (this.linesWhole) {
       let call = this.db.rpc('put_bill_lines', {
-        p_bills: bills.map((b) => ({
-          bill_id: b.id,
-          saved_at: b.savedAt ?? null,
-          lines: lineRows(b.id as string, b.items),
-        })),
+        p_bills: bills.map((b) => {
+          // Noted with the lines, in their transaction: a row noting an order holds its lines.
+          const order = addedOrder ?? addedOrderOf(b);
+          return {
+            bill_id: b.id,
+            saved_at: b.savedAt ?? null,
+            lines: lineRows(b.id as string, b.items),
+            ...(order ? { added_order: order } : {}),
+          };
+        }),
       });
       if (signal) call = call.abortSignal(signal);
       const { data, error } = await call;
@@ -1192,7 +1176,6 @@ export class BillsService {
         // not the column's default: the print count (never null) is named on every row.
         const rows = batch.map((b) => ({
           ...headerRow(businessId, b, this.columns),
-          ...this.addedOrderOf(b, null),
           id: b.id,
           print_count: b.printCount ?? 0,
         }));
