@@ -412,6 +412,44 @@ describe('saving import rows against the backend', () => {
     expect(await kept()).toEqual([['Sharma', [2, 5]]]);
   });
 
+  it("a supplier corrected on one sheet takes back only that sheet's purchase: the same supplier's other delivery and its stock stay", async () => {
+    let broken = true;
+    const s = await shop(
+      (url, init) => broken && url.includes('/rest/v1/items') && String(init?.body).includes('Stale'),
+    );
+    const other = await s.save('name,price,stock,supplier\nMaida,30,4,Gupta Stores\n', 'plain');
+    expect(other.result.failed).toBe(0);
+    const memory = newImportSaveMemory();
+    const first = await s.save(
+      'name,price,stock,supplier\nRava,35,3,Gupta Stores\nStale,10,2,Gupta Stores\n',
+      'plain',
+      memory,
+    );
+    expect(first.result.failed).toBe(1);
+    broken = false;
+    const again = await saveImportRows(
+      {
+        businessId: cb.businessId,
+        mode: 'plain',
+        source: 'csv',
+        rows: first.rows.map((r) => ({ ...r, supplier: 'Gupta Traders' })),
+        items: await s.items.list(cb.businessId),
+        newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+      },
+      s.saveDeps,
+      memory,
+    );
+    expect(again.error).toBeUndefined();
+    const all = await s.purchases.list(cb.businessId);
+    const of = (supplier: string) =>
+      all.filter((p) => p.supplier === supplier).map((p) => p.items.map((l) => `${l.name} ${l.qty}`).sort());
+    expect(of('Gupta Stores')).toEqual([['Maida 4']]);
+    expect(of('Gupta Traders')).toEqual([['Rava 3', 'Stale 2']]);
+    const stock = async (name: string) =>
+      (await s.items.list(cb.businessId)).find((i) => i.name === name)?.stock;
+    expect([await stock('Maida'), await stock('Rava'), await stock('Stale')]).toEqual([4, 3, 2]);
+  });
+
   it('a change whose stock went in with its answer lost counts once, though the row is corrected again before the next Save', async () => {
     let broken = true;
     const s = await shop(
