@@ -282,6 +282,23 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect(await s.payments()).toHaveLength(1);
   });
 
+  it('gives up a payment that waited over a running bill once that bill is settled in cash, writing nothing', async () => {
+    const s = await shop();
+    const older = await s.bill();
+    const running = await s.bill({ status: 'hold', payment_mode: null });
+    const request = randomUUID();
+    const open = [
+      { bill_id: older, payable: 1000 },
+      { bill_id: running, payable: 1000 },
+    ];
+    expect((await s.pay(1500, open, s.owner, request)).error?.code).toBe('P0002');
+    await s.admin.from('bills').update({ status: 'checkout', payment_mode: 'cash' }).eq('id', running);
+    // Sent again under its request: no longer waited for, refused for good, and not stored as answered.
+    for (let i = 0; i < 2; i++) expect((await s.pay(1500, open, s.owner, request)).error?.code).toBe('42501');
+    expect(await s.paid(older)).toBeNull();
+    expect(await s.payments()).toEqual([]);
+  });
+
   // The bills of one payment are one customer's account, grouped as the ledger groups them.
   const RAVI = { customer_phone: '+91 98765 43210', party_name: 'Ravi' };
   it.each([
