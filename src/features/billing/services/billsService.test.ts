@@ -588,6 +588,33 @@ describe.each(testTargets())('on %s', (target) => {
           );
         });
 
+        it("another till's order saved at the same moment, reaching the backend late, is added too", async () => {
+          const a = tillService(env.till()).service;
+          const running = freshBill({
+            status: 'hold',
+            tableNo: 'S1',
+            savedAt: at(0),
+            items: [line({ name: 'Tea' })],
+          });
+          await a.save(env.businessId, running);
+          // Both tills' clocks behind the bill's save: each stamps its order just after it.
+          const order = (name: string): Bill => {
+            const own = [line({ name })];
+            const savedAt = at(1);
+            return {
+              ...running,
+              savedAt,
+              items: [...running.items, ...own],
+              addsLines: { lines: own, savedAt },
+            };
+          };
+          await tillService(env.till()).service.saveDirectToCloud(env.businessId, order('Dal'));
+          const signal = new AbortController().signal;
+          expect(await a.moveTableBill(env.businessId, running.id as string, 'S2', signal)).toBe('moved');
+          await tillService(env.till()).service.saveDirectToCloud(env.businessId, order('Naan'));
+          expect(await names(running.id)).toEqual(['Dal 1', 'Naan 1', 'Tea 1']);
+        });
+
         it('stays on the bill when the newer save is sent again (its answer lost) after it', async () => {
           const running = freshBill({
             status: 'hold',

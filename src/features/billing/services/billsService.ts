@@ -139,10 +139,25 @@ function stampsOf(row: Row | null): string[] {
   return Array.isArray(noted) ? noted.map(String) : [];
 }
 
-/** The save time of the order a copy adds to a running bill, when it is the copy made for it. */
+/** How a bill's row notes the order a copy adds to it, when it is the copy made for that order. */
 function addedOrderOf(bill: Bill): string | undefined {
   const at = bill.savedAt;
-  return at && bill.addsLines?.savedAt === at ? at : undefined;
+  return at && bill.addsLines?.savedAt === at ? orderNote(at, bill.addsLines.lines) : undefined;
+}
+
+/**
+ * An order by its save time and its own lines: two tills whose clocks are behind the bill's save
+ * both stamp their orders just after it, and the time alone took the second for the first.
+ */
+function orderNote(at: string, own: BillLine[] | undefined): string {
+  if (!own?.length) return at;
+  const said = own
+    .map((l) => `${groupKey(l)}\u0000${Number(l.qty) || 0}`)
+    .sort()
+    .join('\u0001');
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < said.length; i++) hash = Math.imul(hash ^ said.charCodeAt(i), 0x01000193);
+  return `${at} ${(hash >>> 0).toString(16).padStart(8, '0')}`;
 }
 
 function raise(error: BackendError): never {
@@ -911,7 +926,8 @@ export class BillsService {
     if (!own?.length) return null;
     const billNo = String(row.bill_no);
     // Stored once already (its answer was lost): a dish of it cut since stays cut.
-    if (stampsOf(row).includes(bill.savedAt as string)) return { id, billNo };
+    const note = orderNote(bill.savedAt as string, own);
+    if (stampsOf(row).includes(note)) return { id, billNo };
     const current = billFromRow(row);
     const room = new Map<string, number>();
     for (const l of own) room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
@@ -929,7 +945,7 @@ export class BillsService {
     const header: Row = { saved_at: savedAt, discount_amount: discount ?? null };
     if ((await this.updateHeader(businessId, id, header, { exactly: stored }, signal)) === null)
       return undefined;
-    const put = await this.putLines([copy], { fresh: false, addedOrder: bill.savedAt }, signal);
+    const put = await this.putLines([copy], { fresh: false, addedOrder: note }, signal);
     this.deps.logger.info(
       `[billsService] an order for bill #${billNo} saved before its latest change was added to it`,
     );
