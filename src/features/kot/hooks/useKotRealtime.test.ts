@@ -105,6 +105,27 @@ describe('a ticket the LAN brought first', () => {
     await vi.waitFor(() => expect(d.changed).toEqual(['pending']));
     expect(d.arrived).toEqual([fresh.id]);
   });
+
+  it.each([
+    ['a dish added', (k: KotTicket) => ({ ...k, items: [...k.items, kotLine({ name: 'Chai' })] })],
+    [
+      'a dish ticked ready',
+      (k: KotTicket) => ({ ...k, items: [{ ...k.items[0], status: 'ready' as const }] }),
+    ],
+  ])(
+    'is new once when its backend copy is read with %s meanwhile; that comes as a change',
+    async (_c, edit) => {
+      // The till wrote the ticket and its edit one after the other once back online, before the insert was read.
+      const d = device();
+      const fresh = makeKot({ businessId: B, items: [kotLine({ name: 'Idli' })] });
+      d.bus.emit(LOCAL_KOT_EVENT, { type: 'CREATE_KOT', kot: fresh });
+      d.insert(rowOf(fresh));
+      await vi.waitFor(() => expect(d.get).toHaveBeenCalledTimes(1));
+      d.read.resolve(edit(fresh));
+      await vi.waitFor(() => expect(d.changed).toEqual(['pending']));
+      expect(d.arrived).toEqual([fresh.id]);
+    },
+  );
 });
 
 describe('a ticket heard from the backend alone', () => {

@@ -16,7 +16,7 @@ import { logger } from '@/core/logger';
 import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { kot as kotRuntime } from '../runtime';
-import { arrivalKey, DeliveryMemory, deliveryKey } from '../services/kotAlerts';
+import { DeliveryMemory, deliveryKey } from '../services/kotAlerts';
 import { kotFromRow, type Row } from '../services/kotRows';
 import type { KotPatchResult, KotTicket } from '../services/kotTypes';
 
@@ -72,11 +72,10 @@ export function watchKots(
   let stopped = false;
   const deliver = (kot: KotTicket, source: KotSource, fresh: boolean) => {
     if (stopped) return;
-    if (fresh) {
-      // Arrivals are remembered apart from changes: a change of the ticket read before its insert
-      // (the insert is read a moment late) leaves it still new here, to print and ring for. Its
-      // state is remembered too, so the same copy heard again as a change is not delivered.
-      if (!memory.admit(`new:${arrivalKey(kot)}`)) return;
+    // A ticket is new once, by its id: a change read before its insert (the insert is read a moment
+    // late) leaves it still new here, and a later copy of it (the backend's, read after an edit or a
+    // cut) is a change, not a ticket to print and ring for again. Its state is remembered with it.
+    if (fresh && memory.admit(`new:${kot.id}`)) {
       memory.admit(deliveryKey(kot));
       handlers().onNewKot(kot, source);
     } else if (memory.admit(deliveryKey(kot))) handlers().onStatusChange(kot, source);

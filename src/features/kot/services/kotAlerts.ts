@@ -21,16 +21,6 @@ export function deliveryKey(kot: Pick<KotTicket, 'id' | 'status' | 'items'>): st
   return `${kot.id}:${kot.status}:${(kot.items ?? []).map(lineKeyOf).join(',')}`;
 }
 
-/**
- * The key a new ticket is delivered by: its cut quantities left out. The LAN's copy and the one read
- * after the backend's insert are one ticket, and a dish cut off it between the two (a bill edit
- * landing with its ticket) would make the second a new ticket again, printed and rung twice; the
- * cut reaches the kitchen as the change its own update brings.
- */
-export function arrivalKey(kot: Pick<KotTicket, 'id' | 'status' | 'items'>): string {
-  return `${kot.id}:${kot.status}:${(kot.items ?? []).map(lineStatusOf).join(',')}`;
-}
-
 export const DELIVERY_MEMORY_MAX = 200;
 export const DELIVERY_MEMORY_FORGET = 50;
 
