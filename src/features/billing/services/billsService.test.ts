@@ -615,6 +615,30 @@ describe.each(testTargets())('on %s', (target) => {
           expect(await names(running.id)).toEqual(['Dal 1', 'Naan 1', 'Tea 1']);
         });
 
+        it('two late orders from two tills both stay on the bill', async () => {
+          const running = freshBill({
+            status: 'hold',
+            tableNo: 'W1',
+            savedAt: at(0),
+            items: [line({ name: 'Tea' })],
+          });
+          await tillService(env.till()).service.save(env.businessId, running);
+          const edit = { ...running, savedAt: at(3), items: [line({ name: 'Tea' }), line({ name: 'Roti' })] };
+          await tillService(env.till()).service.saveDirectToCloud(env.businessId, edit);
+          const order = (name: string, savedAt: string): Bill => {
+            const own = [line({ name })];
+            return {
+              ...running,
+              savedAt,
+              items: [...running.items, ...own],
+              addsLines: { lines: own, savedAt },
+            };
+          };
+          await tillService(env.till()).service.saveDirectToCloud(env.businessId, order('Dal', at(1)));
+          await tillService(env.till()).service.saveDirectToCloud(env.businessId, order('Lassi', at(2)));
+          expect(await names(running.id)).toEqual(['Dal 1', 'Lassi 1', 'Roti 1', 'Tea 1']);
+        });
+
         it('stays on the bill when the newer save is sent again (its answer lost) after it', async () => {
           const running = freshBill({
             status: 'hold',

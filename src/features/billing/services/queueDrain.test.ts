@@ -90,6 +90,47 @@ describe('draining the queue', () => {
     expect(bills.map((b) => byId.get(b.id as string))).toEqual([0, 2, 0, 2, 0, 2]);
   });
 
+  it('orders added to running bills made offline are noted with their lines in the same two requests', async () => {
+    const till = env.till();
+    const { service, store } = tillService(till);
+    const savedAt = '2025-04-01T10:00:01.000Z';
+    const own = [line({ name: 'Naan' })];
+    const bills = waiting(6).map((b, i) =>
+      i % 3 === 1
+        ? {
+            ...b,
+            status: 'hold' as const,
+            savedAt,
+            items: [...b.items, ...own],
+            addsLines: { savedAt, lines: own },
+          }
+        : b,
+    );
+    store.setJSON(pendingQueueKey(env.businessId), bills);
+    const before = till.requests;
+    await service.backgroundSync(env.businessId);
+
+    expect(till.requests - before).toBe(2);
+    const noted = await env.backend.ctx.db.query<{ id: string; added_order_stamps: string[] | null }>(
+      'select id, added_order_stamps from public.bills where id = any($1::uuid[])',
+      [bills.map((b) => b.id)],
+    );
+    const byId = new Map(noted.rows.map((r) => [r.id, r.added_order_stamps?.length ?? 0]));
+    expect(bills.map((b) => byId.get(b.id as string))).toEqual([0, 1, 0, 0, 1, 0]);
+    // The cashier takes the Naan off on another till; the order sent again leaves it off.
+    const running = bills[1];
+    const other = tillService(env.till()).service;
+    await other.saveDirectToCloud(env.businessId, {
+      ...running,
+      addsLines: undefined,
+      savedAt: '2025-04-01T10:00:02.000Z',
+      items: waiting(1)[0].items,
+    });
+    await other.saveDirectToCloud(env.businessId, running);
+    const { rows } = await storedState([running]);
+    expect(rows[0].lines).toBe(2);
+  });
+
   it.each([
     ['a bill stored before (its answer was lost)', 'stored'],
     ['a number another till took meanwhile', 'taken'],
