@@ -126,6 +126,24 @@ describe('a ticket the LAN brought first', () => {
       expect(d.arrived).toEqual([fresh.id]);
     },
   );
+  it('is new once when its backend copy comes after a long outage, however busy the kitchen was meanwhile', async () => {
+    // The internet was down: the LAN carried the day's tickets and their ticks; the till's queued
+    // writes reach the backend only once the link is back.
+    const d = device();
+    const first = makeKot({ businessId: B, items: [kotLine({ name: 'Idli' })] });
+    d.bus.emit(LOCAL_KOT_EVENT, { type: 'CREATE_KOT', kot: first });
+    for (let i = 0; i < 150; i += 1) {
+      const later = makeKot({ businessId: B, items: [kotLine({ name: 'Dosa' })] });
+      d.bus.emit(LOCAL_KOT_EVENT, { type: 'CREATE_KOT', kot: later });
+      d.bus.emit(LOCAL_KOT_EVENT, { type: 'UPDATE_KOT', kot: { ...later, status: 'ready' } });
+    }
+    d.insert(rowOf(first));
+    await vi.waitFor(() => expect(d.get).toHaveBeenCalledTimes(1));
+    d.read.resolve(first);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(d.arrived.filter((id) => id === first.id)).toHaveLength(1);
+    expect(d.arrived).toHaveLength(151);
+  });
 });
 
 describe('a ticket heard from the backend alone', () => {

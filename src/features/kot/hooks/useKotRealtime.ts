@@ -16,7 +16,12 @@ import { logger } from '@/core/logger';
 import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { kot as kotRuntime } from '../runtime';
-import { DeliveryMemory, deliveryKey } from '../services/kotAlerts';
+import {
+  ARRIVAL_MEMORY_FORGET,
+  ARRIVAL_MEMORY_MAX,
+  DeliveryMemory,
+  deliveryKey,
+} from '../services/kotAlerts';
 import { kotFromRow, type Row } from '../services/kotRows';
 import type { KotPatchResult, KotTicket } from '../services/kotTypes';
 
@@ -69,13 +74,15 @@ export function watchKots(
   handlers: () => KotFeedHandlers,
 ): () => void {
   const memory = new DeliveryMemory();
+  const arrivals = new DeliveryMemory(ARRIVAL_MEMORY_MAX, ARRIVAL_MEMORY_FORGET);
   let stopped = false;
   const deliver = (kot: KotTicket, source: KotSource, fresh: boolean) => {
     if (stopped) return;
     // A ticket is new once, by its id: a change read before its insert (the insert is read a moment
     // late) leaves it still new here, and a later copy of it (the backend's, read after an edit or a
     // cut) is a change, not a ticket to print and ring for again. Its state is remembered with it.
-    if (fresh && memory.admit(`new:${kot.id}`)) {
+    // Arrivals are kept apart: the day's changes would soon push them out of the states' memory.
+    if (fresh && arrivals.admit(kot.id)) {
       memory.admit(deliveryKey(kot));
       handlers().onNewKot(kot, source);
     } else if (memory.admit(deliveryKey(kot))) handlers().onStatusChange(kot, source);

@@ -23,17 +23,29 @@ export function deliveryKey(kot: Pick<KotTicket, 'id' | 'status' | 'items'>): st
 
 export const DELIVERY_MEMORY_MAX = 200;
 export const DELIVERY_MEMORY_FORGET = 50;
+/**
+ * The tickets a feed has delivered as new, by id. Kept apart from the states and far longer: a
+ * ticket the LAN brought while the internet was down reaches the backend only once the link is
+ * back, maybe an hour and hundreds of changes later, and must not print and ring again then.
+ */
+export const ARRIVAL_MEMORY_MAX = 5000;
+export const ARRIVAL_MEMORY_FORGET = 1000;
 
-/** The keys delivered so far; past 200 the 50 oldest are forgotten. */
+/** The keys delivered so far; past `max` (200) the `forget` (50) oldest are forgotten. */
 export class DeliveryMemory {
   private readonly keys = new Set<string>();
+
+  constructor(
+    private readonly max = DELIVERY_MEMORY_MAX,
+    private readonly forget = DELIVERY_MEMORY_FORGET,
+  ) {}
 
   /** True the first time a key is seen (and remembers it). */
   admit(key: string): boolean {
     if (this.keys.has(key)) return false;
     this.keys.add(key);
-    if (this.keys.size > DELIVERY_MEMORY_MAX) {
-      let forget = DELIVERY_MEMORY_FORGET;
+    if (this.keys.size > this.max) {
+      let forget = this.forget;
       for (const old of this.keys) {
         if (forget-- <= 0) break;
         this.keys.delete(old);
