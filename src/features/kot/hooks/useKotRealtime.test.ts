@@ -126,6 +126,25 @@ describe('a ticket the LAN brought first', () => {
       expect(d.arrived).toEqual([fresh.id]);
     },
   );
+  it('puts its backend copy, read with a dish added meanwhile, into the lists', async () => {
+    const d = device();
+    d.bus.emit(LOCAL_KOT_EVENT, { type: 'CREATE_KOT', kot: d.held });
+    d.insert(rowOf(d.held));
+    await vi.waitFor(() => expect(d.get).toHaveBeenCalledTimes(1));
+    const edited = {
+      ...d.held,
+      updatedAt: '2026-12-30T10:00:00.000300+00:00',
+      items: [...d.held.items, kotLine({ name: 'Chai' })],
+    };
+    d.read.resolve(edited);
+    await vi.waitFor(() => expect(d.changed).toEqual(['pending']));
+    for (const key of [kotKeys.list(B), kotKeys.active(B)]) {
+      expect(d.cached(key)?.items.map((l) => l.name)).toEqual(['Idli', 'Vada', 'Chai']);
+    }
+    expect(d.arrived).toEqual([d.held.id]);
+    expect(d.missed).toEqual([]);
+  });
+
   it('is new once when its backend copy comes after a long outage, however busy the kitchen was meanwhile', async () => {
     // The internet was down: the LAN carried the day's tickets and their ticks; the till's queued
     // writes reach the backend only once the link is back.

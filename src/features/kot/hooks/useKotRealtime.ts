@@ -111,8 +111,16 @@ export function watchKots(
       }
       if (found && found.items.length > 0) break;
     }
-    if (found) deliver(found, 'remote', true);
-    else if (!stopped) handlers().onKotMissed?.(id);
+    if (!found) {
+      if (!stopped) handlers().onKotMissed?.(id);
+      return;
+    }
+    // Already new here (the LAN's copy came first), it is read as a change of that copy: the lists
+    // take it as they take any backend change, or an edit made meanwhile would not show there.
+    if (arrivals.has(found.id) && !stopped) {
+      if (handlers().onKotChange?.(found, true) === 'missing') handlers().onKotMissed?.(id);
+    }
+    deliver(found, 'remote', true);
   };
   const onUpdate = async (row: Row) => {
     const id = String(row.id);

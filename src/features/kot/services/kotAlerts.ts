@@ -40,6 +40,10 @@ export class DeliveryMemory {
     private readonly forget = DELIVERY_MEMORY_FORGET,
   ) {}
 
+  has(key: string): boolean {
+    return this.keys.has(key);
+  }
+
   /** True the first time a key is seen (and remembers it). */
   admit(key: string): boolean {
     if (this.keys.has(key)) return false;
