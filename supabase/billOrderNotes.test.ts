@@ -1,0 +1,120 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+
+// An order added to a running bill is noted on the bill by the procedure that puts its lines, as
+// the member putting them: a waiter who may only send orders to the kitchen notes it too, the
+// bill's own rules (its discount, its customer's figures) let the note through, and a bill of
+// many orders keeps the latest.
+
+type Line = { name: string; qty: number; price: number; position?: number };
+
+describe.each(testTargets())('orders noted with their lines on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  /** A 5 % store, a running bill for a known customer with 5 % off (₹10), and a waiter. */
+  async function runningBill() {
+    const shop = await makeTestBusiness(backend);
+    await shop.admin.from('businesses').update({ discount_percent: 5 }).eq('id', shop.businessId);
+    const user = makeUserClient(backend, randomUUID());
+    const { error: staffError } = await shop.admin
+      .from('staff_members')
+      .insert({ business_id: shop.businessId, user_id: user.userId, permissions: { 'kot:create': true } });
+    expect(staffError).toBeNull();
+    const id = randomUUID();
+    const { error } = await shop.admin.from('bills').insert({
+      id,
+      business_id: shop.businessId,
+      bill_no: 'T-1',
+      status: 'hold',
+      table_no: '4',
+      customer_phone: '9876543210',
+      discount_percent: 5,
+      discount_amount: 10,
+      saved_at: '2025-04-01T10:00:00.000Z',
+    });
+    expect(error).toBeNull();
+    const put = async (client: SupabaseClient, savedAt: string, lines: Line[], order?: string) =>
+      client.rpc('put_bill_lines', {
+        p_bills: [
+          {
+            bill_id: id,
+            saved_at: savedAt,
+            lines: lines.map((l, position) => ({ ...l, position })),
+            ...(order ? { added_order: order } : {}),
+          },
+        ],
+      });
+    const stored = async () => {
+      const { data, error: readError } = await shop.admin
+        .from('bills')
+        .select('added_order_stamps, discount_amount, bill_items (name, qty)')
+        .eq('id', id)
+        .single();
+      expect(readError).toBeNull();
+      return data as { added_order_stamps: string[] | null; discount_amount: number; bill_items: Line[] };
+    };
+    return { ...shop, id, waiter: user.client, put, stored };
+  }
+
+  const dal: Line = { name: 'Dal', qty: 1, price: 200 };
+  const naan: Line = { name: 'Naan', qty: 2, price: 50 };
+
+  it("a waiter's order is noted with its lines, the bill's discount kept", async () => {
+    const s = await runningBill();
+    const { data, error } = await s.put(
+      s.waiter,
+      '2025-04-01T10:00:01.000Z',
+      [dal, naan],
+      '2025-04-01T10:00:01.000Z 1a2b3c4d',
+    );
+    expect(error).toBeNull();
+    expect(data).toEqual([s.id]);
+    const row = await s.stored();
+    expect(row.added_order_stamps).toEqual(['2025-04-01T10:00:01.000Z 1a2b3c4d']);
+    expect(row.bill_items.map((l) => l.name).sort()).toEqual(['Dal', 'Naan']);
+    expect(Number(row.discount_amount)).toBe(10);
+  });
+
+  it('a copy older than the bill puts nothing and notes nothing', async () => {
+    const s = await runningBill();
+    const { data, error } = await s.put(s.waiter, '2025-04-01T09:59:59.000Z', [naan], 'old 00000000');
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+    expect((await s.stored()).added_order_stamps).toBeNull();
+  });
+
+  it('a bill of many orders keeps the latest 50, each once', async () => {
+    const s = await runningBill();
+    const lines: Line[] = [];
+    for (let n = 1; n <= 52; n++) {
+      lines.push({ name: `Roti ${n}`, qty: 1, price: 300 });
+      const { error } = await s.put(
+        s.waiter,
+        `2025-04-01T10:${String(n).padStart(2, '0')}:00.000Z`,
+        lines,
+        `order ${n}`,
+      );
+      expect(error).toBeNull();
+    }
+    // The 52nd order sent again (its answer was lost) is noted once, still the latest.
+    const again = await s.put(s.waiter, '2025-04-01T10:52:00.000Z', lines, 'order 52');
+    expect(again.error).toBeNull();
+    const row = await s.stored();
+    expect(row.added_order_stamps).toEqual(Array.from({ length: 50 }, (_, i) => `order ${i + 3}`));
+    expect(row.bill_items).toHaveLength(52);
+  });
+});
