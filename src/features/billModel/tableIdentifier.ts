@@ -24,3 +24,14 @@ export function matchesTable(tableNo: string | null | undefined, table: TableNam
   if (!wanted) return false;
   return wanted === getTableIdentifier(table).trim().toLowerCase();
 }
+
+/**
+ * The tables a bill can be taken to: the active ones, and one switched off while a bill still runs
+ * on it, so that bill can still be reached, added to and settled.
+ */
+export function tablesInUse<T extends TableName & { active?: boolean | null }>(
+  tables: readonly T[],
+  running: readonly { tableNo?: string | null }[],
+): T[] {
+  return tables.filter((t) => t.active !== false || running.some((b) => matchesTable(b.tableNo, t)));
+}

@@ -5,7 +5,7 @@
 import { Button, ButtonBase } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 import { useTx } from '@/components/i18nText';
-import { type Bill, getTableIdentifier, MAIN_FLOOR, matchesTable } from '@/features/billModel';
+import { type Bill, getTableIdentifier, MAIN_FLOOR, matchesTable, tablesInUse } from '@/features/billModel';
 import { useAppTheme } from '@/theme';
 import { billing, type SaleTable } from '../runtime';
 import { CheckoutSheet } from './CheckoutSheets';
@@ -21,13 +21,6 @@ export interface TablePickerSheetProps {
   /** The business's bills, newest first; the held ones mark their tables occupied. */
   bills: Bill[];
 }
-
-/**
- * The tables offered: the active ones, and one switched off while a bill still runs on it, so an
- * order can still be added to that bill.
- */
-const offered = (list: SaleTable[], held: Bill[]) =>
-  list.filter((t) => t.active !== false || held.some((b) => matchesTable(b.tableNo, t)));
 
 interface Tile {
   table: SaleTable;
@@ -78,7 +71,7 @@ export function TablePickerSheet({
   const held = useMemo(() => bills.filter((b) => b.status === 'hold'), [bills]);
   const sections = useMemo(() => {
     const bySection = new Map<string, Tile[]>();
-    for (const table of offered(tables, held)) {
+    for (const table of tablesInUse(tables, held)) {
       const name = table.section || MAIN_FLOOR;
       const tiles = bySection.get(name) ?? [];
       tiles.push({

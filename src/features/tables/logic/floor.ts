@@ -26,14 +26,6 @@ export function runningBill(table: RestaurantTable, held: Bill[]): Bill | undefi
   return held.find((bill) => matchesTable(bill.tableNo, table));
 }
 
-/**
- * The tables the floor shows: the active ones, and one switched off while its bill still runs, so
- * that bill can still be reached, added to and settled.
- */
-export function floorTables(tables: RestaurantTable[], held: Bill[]): RestaurantTable[] {
-  return tables.filter((table) => table.active !== false || !!runningBill(table, held));
-}
-
 export function heldBills(bills: Bill[] | undefined): Bill[] {
   return (bills ?? []).filter((bill) => bill.status === 'hold');
 }

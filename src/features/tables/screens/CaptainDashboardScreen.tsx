@@ -18,7 +18,7 @@ import { logger } from '@/core/logger';
 import { useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
 import { billKeys, billsService, useBills, useCart, useMoveTableBill } from '@/features/billing';
-import { type Bill, getTableIdentifier } from '@/features/billModel';
+import { type Bill, getTableIdentifier, tablesInUse } from '@/features/billModel';
 import { MasterUnreachableBanner } from '@/features/network';
 import { usePrinterSettings } from '@/features/printer';
 import { useProfile } from '@/features/profile';
@@ -32,7 +32,6 @@ import {
   ageMinutes,
   CARD_GAP,
   floorGrid,
-  floorTables,
   freeTablesBySection,
   groupBySection,
   heldBills,
@@ -84,7 +83,7 @@ export function CaptainDashboardScreen({
   const [allTables, setTables] = useState<RestaurantTable[]>(() => startingTables(businessId));
   const bills = useBills(businessId);
   const held = useMemo(() => heldBills(bills.data), [bills.data]);
-  const tables = useMemo(() => floorTables(allTables, held), [allTables, held]);
+  const tables = useMemo(() => tablesInUse(allTables, held), [allTables, held]);
 
   const [moveMode, setMoveMode] = useState(false);
   const [moving, setMoving] = useState<Bill | null>(null);
