@@ -75,6 +75,16 @@ export function isPermanentRpcFailure(error: unknown): boolean {
 }
 
 /**
+ * For a queue of whole-row writes: a refusal that sending the same write again cannot change, no
+ * right, a value the backend does not take, or a check the row's figures break (refused on every
+ * try). Such a write is told and dropped, or it would hold back every write behind it for good;
+ * anything else (no answer, a time-out, a busy server) may pass on a later try.
+ */
+export function isRefusedForGood(error: unknown): boolean {
+  return isPermanentRpcFailure(error) || errorCode(error) === '23514';
+}
+
+/**
  * A broken constraint, or a procedure's own refusal (the row it needs is not there yet), is an
  * answer a later try may change: the call is kept and tried again (the row in the way may go, the
  * one it waits for may arrive), and the calls behind it wait; the user is told once all the same.

@@ -1,5 +1,3 @@
-import { isPermanentRpcFailure } from '@/core/offlineRpcQueue';
-
 /** What the table service answers on failure, and how an older backend's missing table reads. */
 export interface BackendError {
   code?: string;
@@ -17,14 +15,4 @@ export function isMissingTable(error: BackendError): boolean {
     text.includes('could not find the table') ||
     text.includes('does not exist')
   );
-}
-
-/**
- * A refusal that sending the same bill again cannot change: no right for it, a value the backend
- * does not take, a check the row breaks. Anything else (no answer, a time-out, a busy server) may
- * pass on a later try.
- */
-export function isRefusedForGood(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return isPermanentRpcFailure(error) || code === '23514';
 }

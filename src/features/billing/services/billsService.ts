@@ -14,12 +14,13 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '@/core/errorText';
+import { isRefusedForGood } from '@/core/offlineRpcQueue';
 import { SupabaseOfflineError } from '@/core/supabase';
 import type { Bill, BillLine } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
 import { discountWithLines } from '../checkout/checkoutLogic';
 import { diffAdditions, groupKey } from '../checkout/kotDiff';
-import { type BackendError, isMissingTable, isRefusedForGood } from './backendErrors';
+import { type BackendError, isMissingTable } from './backendErrors';
 import {
   billFromRow,
   headerRow,

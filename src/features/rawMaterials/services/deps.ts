@@ -67,15 +67,6 @@ export function isRefusal(error: unknown): boolean {
   return isPermanentRpcFailure(error) || isKeptRefusal(error);
 }
 
-/**
- * A refusal that sending the same write again cannot change: no right, a value the backend does
- * not take, or a check its figures break (a wastage or cost below zero is refused on every try). A
- * queued write refused so is told and dropped, or it would hold back every write behind it for good.
- */
-export function isRefusedForGood(error: unknown): boolean {
-  return isPermanentRpcFailure(error) || errorCode(error) === '23514';
-}
-
 export type RefusedListener = (write: RefusedKitchenWrite, error: unknown) => void;
 
 /** Who hears of refused writes; a listener that throws does not keep the others from hearing. */

@@ -8,6 +8,8 @@
  * deduction sends its signed quantities with their logs, and the backend adds them up itself. So a
  * queued write replayed late never overwrites what other tills deducted meanwhile.
  */
+
+import { isRefusedForGood } from '@/core/offlineRpcQueue';
 import { deleteRow } from '@/core/rowWrites';
 import { uuidv4 } from '@/core/uuid';
 import { stockAmount } from '../logic/materialForm';
@@ -24,7 +26,6 @@ import {
   defaultKitchenDeps,
   errorCode,
   isRefusal,
-  isRefusedForGood,
   type KitchenDeps,
   mayHaveApplied,
   type RefusedListener,

@@ -5,13 +5,13 @@
  * every read until it lands and is replayed on return online, so a later list never undoes it.
  * One the backend refuses is thrown (or told, on a replay), never queued, and the copy put back.
  */
+import { isRefusedForGood } from '@/core/offlineRpcQueue';
 import { uuidv4 } from '@/core/uuid';
 import type { Recipe, RecipeDraft, RecipeIngredient, RecipeOutboxEntry } from '../recipeTypes';
 import {
   defaultKitchenDeps,
   errorCode,
   isRefusal,
-  isRefusedForGood,
   type KitchenDeps,
   mayHaveApplied,
   type RefusedListener,
