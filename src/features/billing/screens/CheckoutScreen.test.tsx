@@ -10,6 +10,7 @@ import { billDatePrefix } from '@/features/billModel';
 import { printerSettingsService } from '@/features/printer';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { cartLine } from '../checkout/testing';
+import { parkedCartService } from '../heldSales/parkedCartService';
 import { configureBilling } from '../runtime';
 import { line, makeBill } from '../testing/fixtures';
 import { CheckoutScreen } from './CheckoutScreen';
@@ -163,6 +164,44 @@ describe('a grocery checkout', () => {
     expect(total()).toBe('₹100');
     fireEvent.change(delivery, { target: { value: '30' } });
     expect(total()).toBe('₹130');
+  });
+});
+
+describe('holding a sale', () => {
+  it('a second press while the sale is being held neither holds it twice nor settles it', async () => {
+    let stored!: () => void;
+    const park = vi.spyOn(parkedCartService, 'park').mockImplementation(
+      (_b, input) =>
+        new Promise((resolve) => {
+          stored = () => resolve({ id: 'p1', createdAt: new Date().toISOString(), ...input });
+        }),
+    );
+    store.dispatch(loadCart([cartLine({ name: 'Atta', price: 250, qty: 2 })]));
+    open('grocery');
+    const hold = await screen.findByText('Hold');
+    fireEvent.click(hold);
+    fireEvent.click(hold);
+    fireEvent.click(screen.getByText('Save & print'));
+    expect(park).toHaveBeenCalledTimes(1);
+    expect(saved).toEqual([]);
+    await act(async () => stored());
+    await screen.findByText('sale screen');
+    expect(park).toHaveBeenCalledTimes(1);
+    expect(saved).toEqual([]);
+    park.mockRestore();
+  });
+
+  it('a hold the disk refuses keeps the sale in checkout, says so, and can be pressed again', async () => {
+    const park = vi.spyOn(parkedCartService, 'park').mockResolvedValue(null);
+    store.dispatch(loadCart([cartLine({ name: 'Atta', price: 250, qty: 2 })]));
+    open('grocery');
+    fireEvent.click(await screen.findByText('Hold'));
+    await screen.findByText('Could not hold this sale — device storage is full');
+    expect(store.getState().cart.lines).toHaveLength(1);
+    expect(screen.getByText('Hold').closest('button')?.disabled).toBe(false);
+    fireEvent.click(screen.getByText('Hold'));
+    await waitFor(() => expect(park).toHaveBeenCalledTimes(2));
+    park.mockRestore();
   });
 });
 

@@ -246,8 +246,13 @@ export function CheckoutScreen() {
     void press(heldPress);
   }, [heldPress, c.billsReady]);
 
+  // The hold waits for the disk; a second press meanwhile would hold the sale twice, or settle a
+  // sale that is also held, and either copy could then be sold again.
+  const holding = useRef(false);
   const hold = async () => {
-    if (!cart.lines.length || busy) return;
+    if (!cart.lines.length || busy || holding.current) return;
+    holding.current = true;
+    setBusy(true);
     const parked = await parkedCartService.park(businessId, {
       label: cart.partyName.trim() || cart.customerPhone.trim() || '',
       itemCount: cart.lines.reduce((s, l) => s + l.qty, 0),
@@ -255,6 +260,8 @@ export function CheckoutScreen() {
       cart: cart.state,
     });
     if (!parked) {
+      holding.current = false;
+      setBusy(false);
       setSnack(tx('billing.holdStorageFull', 'Could not hold this sale — device storage is full'));
       return;
     }
