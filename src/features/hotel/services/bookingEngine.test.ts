@@ -123,6 +123,41 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
     expect(later.roomTypes[0].availableCount).toBe(2);
   });
 
+  // Holds of the two Deluxe rooms over a two-night search, each "room first-last": by room ('101',
+  // '102') or by type ('type'), from its first night to the night it leaves (0: the first one asked).
+  it.each<[string, string[], number]>([
+    ['one room let to two guests one after the other', ['101 0-1', '101 1-2'], 1],
+    ['two bookings by type on nights apart', ['type 0-1', 'type 1-2'], 1],
+    ['two bookings by type on one night', ['type 0-2', 'type 1-2'], 0],
+    ['each room taken on one of the nights', ['101 0-1', '102 1-2'], 0],
+    ['one room taken and a booking by type on the other night', ['101 0-1', 'type 1-2'], 0],
+  ])('counts a Deluxe free on every night asked for with %s', async (_what, holds, free) => {
+    const { businessId, admin } = await makeHotel();
+    const { data: rooms } = await admin.from('rooms').select('id, room_no').eq('business_id', businessId);
+    const idOf = new Map((rooms as { id: string; room_no: string }[]).map((r) => [r.room_no, r.id]));
+    const first = addDays(indiaToday(), 1);
+    for (const hold of holds) {
+      const [room, from, to] = hold.split(/[ -]/);
+      const id = randomUUID();
+      const dates = { check_in: addDays(first, Number(from)), check_out: addDays(first, Number(to)) };
+      await admin.from('stays').insert({ id, business_id: businessId, status: 'reserved', ...dates });
+      await admin.from('stay_rooms').insert({
+        business_id: businessId,
+        stay_id: id,
+        ...(room === 'type' ? { room_no: 'Deluxe' } : { room_id: idOf.get(room), room_no: room }),
+        ...dates,
+      });
+    }
+    const answer = await (
+      await fetch(`${engine()}?businessId=${businessId}&checkIn=${first}&checkOut=${addDays(first, 2)}`, {
+        headers: headers(),
+      })
+    ).json();
+    expect(answer.roomTypes[0]).toMatchObject({ name: 'Deluxe', availableCount: free });
+    const booked = await post(booking(businessId, { checkIn: first, checkOut: addDays(first, 2) }));
+    expect(booked.status).toBe(free > 0 ? 200 : 409);
+  });
+
   it('prices a booking from the tariff and the rules, whatever the page sent, and keeps the UTR as a reference only', async () => {
     const { businessId, admin } = await makeHotel();
     await admin.from('pricing_rules').insert({
@@ -147,6 +182,7 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
       .select(
         'id, status, booking_source, utr_reference, primary_name, stay_rooms(room_no, rate, meal_plan, room_id), stay_payments(id)',
       )
+      .eq('business_id', businessId)
       .eq('booking_number', bookingNumber)
       .single();
     expect(stay).toMatchObject({
