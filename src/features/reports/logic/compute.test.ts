@@ -399,6 +399,16 @@ describe('profit, categories and purchases', () => {
     expect(purchaseSummary(ps)).toEqual({ total: 150, qty: 2, unpaid: 70, count: 2 });
     expect(purchaseDocs([makePurchase({ supplier: ' ' })])[0].supplier).toBe('Unknown supplier');
   });
+
+  it.each([
+    ['opening stock is owed to no one', 'opening', 'unpaid', 0],
+    ['an unpaid delivery is owed', 'manual', 'unpaid', 500],
+    ['stock received unpaid is owed', 'inventory', 'unpaid', 500],
+    ['a paid delivery is not', 'manual', 'paid', 0],
+  ] as const)('unpaid to suppliers: %s', (_, source, paymentStatus, unpaid) => {
+    const s = purchaseSummary([makePurchase({ source, paymentStatus, totalAmount: 500 })]);
+    expect(s).toMatchObject({ total: 500, unpaid, count: 1 });
+  });
 });
 
 describe('stock', () => {

@@ -582,7 +582,9 @@ export function purchaseSummary(purchases: readonly Purchase[]): PurchaseTotals 
   let unpaid = 0;
   for (const p of purchases) {
     total += num(p.totalAmount);
-    unpaid += Math.max(0, num(p.totalAmount) - num(p.amountPaid));
+    // Opening stock documents what was on the shelf when the item was added, saved unpaid by
+    // default: nobody is owed for it, as the accounting file books no purchase for it either.
+    if (p.source !== 'opening') unpaid += Math.max(0, num(p.totalAmount) - num(p.amountPaid));
     for (const l of p.items ?? []) qty += num(l.qty);
   }
   return { total, qty, unpaid, count: purchases.length };
