@@ -13,10 +13,12 @@ import { type ExpenseTill, startExpenseBackend } from '../testing/backend';
 import { makeExpense, makeExpenseForm } from '../testing/fixtures';
 import {
   type AddExpenseVars,
+  deleteExpenseOptions,
   editorTellsAddFailure,
   expenseKeys,
   expenseListQuery,
   registerExpenseMutations,
+  updateExpenseOptions,
 } from './expenseQueries';
 
 vi.mock('@/core/telemetry/track', () => ({ track: vi.fn() }));
@@ -214,6 +216,64 @@ describe('the add', () => {
       expect.objectContaining({ id, createdAt: row.created_at }),
     ]);
     unsubscribe();
+    client.unmount();
+  });
+});
+
+describe('a change or delete of an expense still on its way', () => {
+  // The add's request is the slower one, as with a long form on a poor line: each write that waits
+  // for it must still reach the backend after it.
+  const slowAdd = (till: ExpenseTill): ExpenseService => ({
+    ...till.service,
+    upsert: async (...args) => {
+      await new Promise((r) => setTimeout(r, 50));
+      return till.service.upsert(...args);
+    },
+  });
+
+  it.each([
+    {
+      write: 'delete',
+      run: (client: QueryClient, service: ExpenseService, id: string) =>
+        new MutationObserver(client, deleteExpenseOptions(client, service)).mutate(id),
+      stored: [],
+    },
+    {
+      write: 'change',
+      run: (client: QueryClient, service: ExpenseService, id: string) =>
+        new MutationObserver(client, updateExpenseOptions(client, service)).mutate({
+          id,
+          businessId: shop.businessId,
+          form: makeExpenseForm({ title: 'Generator diesel 20 L', amount: '2800' }),
+        }),
+      stored: [{ title: 'Generator diesel 20 L', amount: 2800 }],
+    },
+  ])('made offline reaches the backend after the add: a $write is kept', async ({ run, stored }) => {
+    const till = shop.till();
+    const service = slowAdd(till);
+    const { client } = await startDevice(memoryBackend(), service);
+    onlineManager.setOnline(false);
+    till.online = false;
+    const id = crypto.randomUUID();
+    const adding = add(client, {
+      businessId: shop.businessId,
+      form: makeExpenseForm({ title: 'Generator diesel' }),
+      id,
+    });
+    const changing = run(client, service, id);
+    await vi.waitFor(() =>
+      expect(
+        client
+          .getMutationCache()
+          .getAll()
+          .map((m) => m.state.isPaused),
+      ).toEqual([true, true]),
+    );
+    till.online = true;
+    onlineManager.setOnline(true);
+    await Promise.all([adding, changing]);
+    const rows = await shop.rows();
+    expect(rows.map((r) => ({ title: r.title, amount: Number(r.amount) }))).toEqual(stored);
     client.unmount();
   });
 });

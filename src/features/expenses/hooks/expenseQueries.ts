@@ -9,6 +9,7 @@
  * row again instead of a second one.
  */
 import {
+  type MutationOptions,
   type QueryClient,
   type QueryKey,
   queryOptions,
@@ -48,6 +49,14 @@ export interface UpdateExpenseVars {
   form: ExpenseForm;
 }
 
+/**
+ * An expense recorded offline can be opened, changed or deleted before its add has reached the
+ * backend. Run side by side once the till is back, the change or delete could reach the backend
+ * first, find no row, and the add then stored the expense as it was first typed: a deleted expense
+ * came back. The expense writes therefore run one after another, in the order they were made.
+ */
+const EXPENSE_WRITES = { id: 'expenses' };
+
 interface AddContext {
   snapshots: [QueryKey, unknown][];
 }
@@ -70,6 +79,7 @@ export function registerExpenseMutations(
   service: ExpenseService = expenseService,
 ): void {
   queryClient.setMutationDefaults(expenseKeys.add, {
+    scope: EXPENSE_WRITES,
     networkMode: 'online',
     // The write names its row, so sending it again after a dropped connection stores nothing twice;
     // giving up on a time-out would lose the expense once the list is next fetched.
@@ -147,21 +157,35 @@ export function useExpense(id: string | null | undefined) {
 export const useAddExpense = () =>
   useMutation<string, Error, AddExpenseVars>({ mutationKey: expenseKeys.add });
 
-export function useUpdateExpense(service: ExpenseService = expenseService) {
-  const queryClient = useQueryClient();
-  return useMutation<void, Error, UpdateExpenseVars>({
+export function updateExpenseOptions(
+  queryClient: QueryClient,
+  service: ExpenseService = expenseService,
+): MutationOptions<void, Error, UpdateExpenseVars> {
+  return {
+    scope: EXPENSE_WRITES,
     mutationFn: ({ id, businessId, form }) => service.update(id, businessId, form),
     onSuccess: (_d, { id, businessId }) => {
       void queryClient.invalidateQueries({ queryKey: expenseKeys.list(businessId) });
       void queryClient.invalidateQueries({ queryKey: expenseKeys.one(id) });
     },
-  });
+  };
+}
+
+export function deleteExpenseOptions(
+  queryClient: QueryClient,
+  service: ExpenseService = expenseService,
+): MutationOptions<void, Error, string> {
+  return {
+    scope: EXPENSE_WRITES,
+    mutationFn: (id) => service.remove(id),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: expenseKeys.all }),
+  };
+}
+
+export function useUpdateExpense(service: ExpenseService = expenseService) {
+  return useMutation(updateExpenseOptions(useQueryClient(), service));
 }
 
 export function useDeleteExpense(service: ExpenseService = expenseService) {
-  const queryClient = useQueryClient();
-  return useMutation<void, Error, string>({
-    mutationFn: (id) => service.remove(id),
-    onSuccess: () => void queryClient.invalidateQueries({ queryKey: expenseKeys.all }),
-  });
+  return useMutation(deleteExpenseOptions(useQueryClient(), service));
 }
