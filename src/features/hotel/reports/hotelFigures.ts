@@ -113,10 +113,14 @@ export interface ConsumptionRow {
   value: number;
 }
 
-/** Food and service lines by name, highest value first; ties keep their first-seen order. */
+/**
+ * Food and service lines by name, highest value first; ties keep their first-seen order. A bill
+ * still open on a room was served; a cancelled one was neither served nor charged.
+ */
 export function roomServiceConsumption(bills: readonly Bill[]): ConsumptionRow[] {
   const rows = new Map<string, ConsumptionRow>();
-  for (const bill of bills)
+  for (const bill of bills) {
+    if (bill.status === 'cancelled') continue;
     for (const line of bill.items ?? []) {
       if (line.category === ROOM_RENT_CATEGORY || line.category === EXTRA_CHARGE_CATEGORY) continue;
       const name = line.name || 'Menu Item';
@@ -126,6 +130,7 @@ export function roomServiceConsumption(bills: readonly Bill[]): ConsumptionRow[]
       row.value += qty * (line.price || 0);
       rows.set(name, row);
     }
+  }
   return [...rows.values()].sort((a, b) => b.value - a.value);
 }
 

@@ -113,9 +113,12 @@ describe('hotel report figures', () => {
     expect(advanceLedger(bills, payments)).toEqual({ upi: 2000, cash: 0, card: 0, credit: 3218.5 });
   });
 
-  it('groups food and service lines by name, a nameless one as Menu Item, highest value first', () => {
+  it('groups food and service lines by name, a nameless one as Menu Item, highest value first, a cancelled bill left out', () => {
     const rows = roomServiceConsumption([
       makeBill({ items: [line({ name: 'Tea', qty: 2, price: 20 }), rent(2000)] }),
+      // Still open on the room: served all the same. Cancelled: nothing was served or charged.
+      makeBill({ status: 'hold', items: [line({ name: 'Tea', qty: 1, price: 20 })] }),
+      makeBill({ status: 'cancelled', items: [line({ name: 'Tea', qty: 5, price: 20 })] }),
       makeBill({
         items: [
           line({ name: 'Tea', qty: 1, price: 20 }),
@@ -125,7 +128,7 @@ describe('hotel report figures', () => {
       }),
     ]);
     expect(rows).toEqual([
-      { name: 'Tea', qty: 3, value: 60 },
+      { name: 'Tea', qty: 4, value: 80 },
       { name: 'Menu Item', qty: 1, value: 15 },
     ]);
   });
