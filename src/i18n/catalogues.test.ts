@@ -21,7 +21,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   tabs: 5,
   item: 356,
   reports: 263,
-  purchase: 62,
+  purchase: 63,
   home: 106,
   billing: 262,
   party: 3,

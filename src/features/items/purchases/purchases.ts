@@ -320,7 +320,41 @@ export const purchaseKeys = {
   list: (businessId: string) => ['purchases', businessId] as const,
   detail: (id: string) => ['purchase', id] as const,
   record: ['purchases', 'record'] as const,
+  update: ['purchases', 'update'] as const,
+  remove: ['purchases', 'remove'] as const,
 };
+
+interface UpdateVars {
+  id: string;
+  businessId: string;
+  patch: PurchasePatch;
+}
+interface RemoveVars {
+  id: string;
+  businessId: string;
+}
+
+// A header change or delete made offline is saved with the cache's waiting writes; after a restart
+// it comes back with only its key, so its behaviour lives under that key (without one the write had
+// nothing to run and was dropped: a purchase marked paid stayed unpaid, a deleted one came back).
+const updateWrite = (queryClient: QueryClient, service: PurchaseService) => ({
+  mutationKey: purchaseKeys.update,
+  networkMode: 'online' as const,
+  ...writeRetry,
+  mutationFn: ({ id, patch }: UpdateVars) => service.update(id, patch),
+  onSuccess: (_r: unknown, { id, businessId }: UpdateVars) => {
+    void queryClient.invalidateQueries({ queryKey: purchaseKeys.detail(id) });
+    void queryClient.invalidateQueries({ queryKey: purchaseKeys.list(businessId) });
+  },
+});
+const removeWrite = (queryClient: QueryClient, service: PurchaseService) => ({
+  mutationKey: purchaseKeys.remove,
+  networkMode: 'online' as const,
+  ...writeRetry,
+  mutationFn: ({ id }: RemoveVars) => service.remove(id),
+  onSuccess: (_r: unknown, { businessId }: RemoveVars) =>
+    void queryClient.invalidateQueries({ queryKey: purchaseKeys.list(businessId) }),
+});
 
 export function purchaseDate(purchase: Pick<Purchase, 'invoiceDate' | 'createdAt'>): string {
   return purchase.invoiceDate || purchase.createdAt || new Date().toISOString();
@@ -354,6 +388,17 @@ export function registerPurchaseMutations(
     onSettled: (_r: unknown, _e: unknown, purchase: Purchase) =>
       void queryClient.invalidateQueries({ queryKey: purchaseKeys.list(purchase.businessId), exact: true }),
   });
+  // A change resumed at start-up has no screen to tell a refusal, so it is told here.
+  const told = (key: string, fallback: string) => (error: unknown) =>
+    showAppNotice(tx(key, fallback, { reason: errorText(error) }), { keepUntilShown: true });
+  queryClient.setMutationDefaults(purchaseKeys.update, {
+    ...updateWrite(queryClient, service),
+    onError: told('purchase.notUpdated', 'The purchase was not updated: {{reason}}'),
+  });
+  queryClient.setMutationDefaults(purchaseKeys.remove, {
+    ...removeWrite(queryClient, service),
+    onError: told('purchase.notDeleted', 'The purchase was not deleted: {{reason}}'),
+  });
 }
 
 export function usePurchases(businessId: string | null | undefined) {
@@ -375,24 +420,15 @@ export function usePurchase(id: string | null | undefined) {
 export const useRecordPurchase = () =>
   useMutation<Purchase | null, Error, Purchase>({ mutationKey: purchaseKeys.record });
 
+// The screen tells a refusal of its own change itself, so the registered notice is left out.
 export function useUpdatePurchase() {
   const qc = useQueryClient();
-  return useMutation({
-    mutationFn: ({ id, patch }: { id: string; businessId: string; patch: PurchasePatch }) =>
-      purchaseService.update(id, patch),
-    onSuccess: (_r, { id, businessId }) => {
-      void qc.invalidateQueries({ queryKey: purchaseKeys.detail(id) });
-      void qc.invalidateQueries({ queryKey: purchaseKeys.list(businessId) });
-    },
-  });
+  return useMutation({ ...updateWrite(qc, purchaseService), onError: undefined });
 }
 
 export function useDeletePurchase() {
   const qc = useQueryClient();
-  return useMutation({
-    mutationFn: ({ id }: { id: string; businessId: string }) => purchaseService.remove(id),
-    onSuccess: (_r, { businessId }) => void qc.invalidateQueries({ queryKey: purchaseKeys.list(businessId) }),
-  });
+  return useMutation({ ...removeWrite(qc, purchaseService), onError: undefined });
 }
 
 // One-slot hand-overs into the purchase entry screen, in memory only.

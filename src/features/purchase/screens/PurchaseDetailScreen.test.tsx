@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
+import { dehydrate, hydrate, onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { type Purchase, type PurchasePatch, purchaseService } from '@/features/items';
+import {
+  type Purchase,
+  type PurchasePatch,
+  purchaseService,
+  registerPurchaseMutations,
+} from '@/features/items';
 import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { PurchaseDetailScreen } from './PurchaseDetailScreen';
@@ -30,10 +35,12 @@ let updates: PurchasePatch[];
 let notices: string[];
 let failUpdate: boolean;
 let failDelete: boolean;
+let deleted: string[];
+let client: QueryClient;
 subscribeAppNotice((t) => notices.push(t));
 
 function open() {
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+  client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
   const table = buildRouteTable(['/app/index.tsx', '/app/purchase/[id].tsx']);
   const modules = new Map<string, RouteModule>([
     ['index', { default: () => <div>Home screen</div> }],
@@ -67,18 +74,21 @@ beforeEach(() => {
   notices = [];
   failUpdate = false;
   failDelete = false;
+  deleted = [];
   vi.spyOn(purchaseService, 'get').mockImplementation(async () => stored);
   vi.spyOn(purchaseService, 'update').mockImplementation(async (_id, patch) => {
     updates.push(patch);
     if (failUpdate) throw new Error('permission denied for table purchases');
     if (stored) stored = { ...stored, ...patch };
   });
-  vi.spyOn(purchaseService, 'remove').mockImplementation(async () => {
+  vi.spyOn(purchaseService, 'remove').mockImplementation(async (id) => {
     if (failDelete) throw new Error('permission denied for table purchases');
+    deleted.push(id);
     stored = null;
   });
 });
 afterEach(() => {
+  onlineManager.setOnline(true);
   cleanup();
   vi.restoreAllMocks();
   changeLanguage('en');
@@ -191,6 +201,50 @@ describe('purchase detail', () => {
     );
     await flush();
     expect(left()).toBe(true);
+  });
+
+  // Marked paid or deleted with the internet down, and the till shut before it came back.
+  const markPaid = () => click('Mark as paid');
+  const confirmDelete = async () => {
+    await click('Delete');
+    await act(async () =>
+      fireEvent.click(screen.getAllByRole('button', { name: 'Delete' }).at(-1) as HTMLElement),
+    );
+  };
+  it.each([
+    { name: 'Mark as paid', change: markPaid, refused: false, told: [] },
+    { name: 'a delete', change: confirmDelete, refused: false, told: [] },
+    {
+      name: 'a refused Mark as paid',
+      change: markPaid,
+      refused: true,
+      told: ['The purchase was not updated: permission denied for table purchases'],
+    },
+    {
+      name: 'a refused delete',
+      change: confirmDelete,
+      refused: true,
+      told: ['The purchase was not deleted: permission denied for table purchases'],
+    },
+  ])('$name made offline runs after a restart, a refusal told', async ({ change, refused, told }) => {
+    await opened();
+    onlineManager.setOnline(false);
+    await change();
+    expect([updates, deleted]).toEqual([[], []]);
+    const saved = JSON.parse(JSON.stringify(dehydrate(client)));
+    expect(saved.mutations).toHaveLength(1);
+    cleanup();
+
+    failUpdate = refused;
+    failDelete = refused;
+    const next = new QueryClient();
+    registerPurchaseMutations(next);
+    hydrate(next, saved);
+    onlineManager.setOnline(true);
+    await next.resumePausedMutations();
+    if (change === markPaid) expect(updates).toEqual([{ paymentStatus: 'paid', amountPaid: 1250 }]);
+    else expect(deleted).toEqual(refused ? [] : ['p1']);
+    expect(notices).toEqual(told);
   });
 
   it('Back with an unsaved edit asks first; a missing purchase says so', async () => {
