@@ -112,8 +112,11 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
         is_active: input.isActive !== false,
         updated_at: deps().now().toISOString(),
       };
+      // An account stays with its business: an edit names the business to find it, never to move it
+      // (the column is not one a member may change, so sending it refused every edit).
+      const { business_id: _business, ...details } = row;
       const query = input.id
-        ? client().from('b2b_accounts').update(row).eq('id', input.id)
+        ? client().from('b2b_accounts').update(details).eq('id', input.id).eq('business_id', businessId)
         : client().from('b2b_accounts').insert(row);
       const { data, error } = await query.select('*').single();
       throwIf(error);

@@ -800,6 +800,42 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(Math.round(balance * 100)).toBe(paise);
   });
 
+  it("edits a corporate account's details, leaving its balance, and no other business's account", async () => {
+    const hotel = await makeHotel();
+    const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+      companyName: 'Acme',
+      accountType: 'corporate',
+    });
+    await hotel.desk.b2b.recordB2BPayment({
+      businessId: hotel.businessId,
+      accountId: account.id,
+      amountReceived: 700,
+    });
+    const edited = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+      id: account.id,
+      companyName: 'Acme Travels',
+      accountType: 'travel_agent',
+      creditLimit: 50000,
+    });
+    expect(edited).toMatchObject({
+      id: account.id,
+      companyName: 'Acme Travels',
+      accountType: 'travel_agent',
+      creditLimit: 50000,
+      currentBalance: -700,
+    });
+    // Named from another shop the owner also keeps, the account is not found there and stays as it is.
+    const other = await makeTestBusiness(backend, hotel.ownerId);
+    await expect(
+      hotel.desk.b2b.upsertB2BAccount(other.businessId, {
+        id: account.id,
+        companyName: 'Moved',
+        accountType: 'corporate',
+      }),
+    ).rejects.toBeTruthy();
+    expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.companyName).toBe('Acme Travels');
+  });
+
   it('keeps payments to those who may record them', async () => {
     const hotel = await makeHotel();
     const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
