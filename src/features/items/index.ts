@@ -76,7 +76,7 @@ export { categoryChoices, GROCERY_CATEGORIES } from './logic/groceryCategories';
 export { importLabel } from './logic/importLabel';
 export { buildLabelRows, type LabelItem, type LabelRow } from './logic/labelRows';
 export { buildMenuQrUrl } from './logic/menuQr';
-export { readAmount } from './logic/numbers';
+export { readAmount, timesToPaisa } from './logic/numbers';
 export {
   indianNumber,
   isLowStock,

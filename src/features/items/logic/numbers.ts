@@ -7,6 +7,37 @@ export function round2(value: number): number {
   return Number(`${shifted}e-2`);
 }
 
+/** The decimal a finite number was written as: its digits and how many of them are decimals. */
+function decimalOf(value: number): { digits: bigint; scale: number } | undefined {
+  const m = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/i.exec(String(value));
+  if (!m) return undefined;
+  const [, sign, whole, fraction = '', exponent = '0'] = m;
+  const digits = BigInt(`${sign}${whole}${fraction}`);
+  const scale = fraction.length - Number(exponent);
+  return scale >= 0 ? { digits, scale } : { digits: digits * 10n ** BigInt(-scale), scale: 0 };
+}
+
+/**
+ * a × b to the paisa, halves upward, worked out from the decimals the two were written as: a
+ * half paisa lands just below in binary floating point (1.5 × 10.53 is 15.794999…), so rounding
+ * the float product lost it.
+ */
+export function timesToPaisa(a: number, b: number): number {
+  const x = decimalOf(a);
+  const y = decimalOf(b);
+  if (!x || !y) return round2(a * b);
+  const product = x.digits * y.digits;
+  const scale = x.scale + y.scale;
+  if (scale <= 2) return Number(product * 10n ** BigInt(2 - scale)) / 100;
+  // floor(p / d + 1/2), with floor division for negatives.
+  const d = 10n ** BigInt(scale - 2);
+  const num = 2n * product + d;
+  const den = 2n * d;
+  const q = num / den;
+  const paise = num % den !== 0n && num < 0n ? q - 1n : q;
+  return Number(paise) / 100;
+}
+
 /** The decimal number at the start of a text ("12.5 kg" → 12.5); absent for a word or blank. */
 export function readNumber(text: string | number | null | undefined): number | undefined {
   if (typeof text === 'number') return Number.isFinite(text) ? text : undefined;

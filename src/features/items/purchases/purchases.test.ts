@@ -32,6 +32,21 @@ describe('building a purchase', () => {
     expect(p).toMatchObject({ totalAmount: 7.67, paymentStatus: 'unpaid', amountPaid: 0, source: 'opening' });
   });
 
+  // Weighed goods and costs to a tenth of a paisa meet a half paisa, which binary floating point
+  // puts just below: 1.5 kg at 10.53 is 15.794999…, and the supplier's 15.80 became 15.79.
+  it.each([
+    { qty: 1.5, unitCost: 10.53, total: 15.8 },
+    { qty: 2.5, unitCost: 10.27, total: 25.68 },
+    { qty: 3, unitCost: 1.005, total: 3.02 },
+    { qty: 1.5, unitCost: 0.35, total: 0.53 },
+    { qty: 3, unitCost: 33.333, total: 100 },
+    { qty: 2, unitCost: 0.0025, total: 0.01 },
+  ])('totals $qty at $unitCost as $total, to the paisa with halves up', ({ qty, unitCost, total }) => {
+    const p = buildPurchase(input({ lines: [{ qty, unitCost }] }));
+    expect(p?.items[0].total).toBe(total);
+    expect(p?.totalAmount).toBe(total);
+  });
+
   it.each([
     ['only empty lines', input({ lines: [{ qty: 0 }] })],
     ['no lines at all', input({ lines: [] })],

@@ -11,6 +11,7 @@ import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
 import { writeRetry } from '../hooks/itemMutations';
+import { timesToPaisa } from '../logic/numbers';
 import type { Item } from '../services/types';
 
 export type PurchasePaymentStatus = 'unpaid' | 'paid' | 'partial';
@@ -94,7 +95,7 @@ export function buildPurchase(input: PurchaseInput): Purchase | null {
         category: l.category,
         qty,
         unitCost,
-        total: round2(qty * unitCost),
+        total: timesToPaisa(qty, unitCost),
       };
       for (const k of Object.keys(line) as (keyof PurchaseItem)[]) if (line[k] === undefined) delete line[k];
       return line;

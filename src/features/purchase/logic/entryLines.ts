@@ -1,7 +1,7 @@
 /** The editable lines of purchase entry: made from a picked item or an imported row, and their sums. */
 import { uuidv4 } from '@/core/uuid';
 import type { Purchase } from '@/features/items';
-import { type ImportedItem, type Item, readAmount } from '@/features/items';
+import { type ImportedItem, type Item, readAmount, timesToPaisa } from '@/features/items';
 
 export interface PurchaseLineDraft {
   key: string;
@@ -115,8 +115,9 @@ export function extraItemFromImported(row: ImportedItem, businessId: string, now
 
 const round2 = (x: number) => Math.round(Number(`${x}e2`)) / 100;
 
+// As the purchase records it, so the total shown is the total stored.
 export const lineTotal = (line: Pick<PurchaseLineDraft, 'qty' | 'unitCost'>) =>
-  round2((readAmount(line.qty) ?? 0) * (readAmount(line.unitCost) ?? 0));
+  timesToPaisa(readAmount(line.qty) ?? 0, readAmount(line.unitCost) ?? 0);
 
 /** The amount when above 0, else the lines' sum. */
 export function shownTotal(amount: string, lines: readonly PurchaseLineDraft[]): number {
