@@ -100,8 +100,8 @@ configureKotRelay((qc) => ({
 }));
 
 // A printed receipt is counted on its bill in the sale's bill store.
-configureBillPrintCounter((businessId, billNo, billId) =>
-  billing().service.incrementPrintCount(businessId, billNo, billId),
+configureBillPrintCounter((businessId, billNo, billId, requestId) =>
+  billing().service.incrementPrintCount(businessId, billNo, billId, requestId),
 );
 
 // Signing in sets this device's LAN role and printer owner; signing out leaves the LAN and stops auto-printing.

@@ -46,3 +46,40 @@ describe('printing a saved bill', () => {
     expect(await count()).toBe(1);
   });
 });
+
+describe('a print whose count did not reach the backend', () => {
+  // The connection drops as the count goes out (the till does not know it is offline yet): the
+  // count is kept for the replay, which may run more than once, and counts the print once.
+  it.each([
+    ['replayed once', 1, '0503264'],
+    ['replayed twice', 2, '0503265'],
+  ])('is counted once when %s', async (_, replays, billNo) => {
+    const bill = makeBill({ id: randomUUID(), billNo, items: [line({ price: 31 })] });
+    await b.admin.from('bills').insert({ id: bill.id, business_id: b.businessId, bill_no: bill.billNo });
+    let dropping = true;
+    const till = b.till({ drop: () => dropping });
+    const { service } = tillService(till);
+    const kept: [string, Record<string, unknown>][] = [];
+    const print = createReceiptPrinter({
+      settings: () => ({ ...DEFAULT_PRINTER_SETTINGS }),
+      activeTemplate: () => null,
+      printDocument: async () => true,
+      incrementPrintCount: (businessId, billNo, billId, requestId) =>
+        service.incrementPrintCount(businessId, billNo, billId, requestId),
+      queueRpc: async (fn, args) => void kept.push([fn, args]),
+      isKnownOffline: () => false,
+      track: () => {},
+      logger: { info() {}, warn() {} },
+    });
+
+    await print(bill, null, { ...emptyProfile(b.businessId), businessName: 'Asha Stores' });
+    dropping = false;
+    expect(kept.map(([fn]) => fn)).toEqual(['increment_bill_print_count']);
+    for (let i = 0; i < replays; i++) {
+      const { error } = await till.client.rpc(kept[0][0], kept[0][1]);
+      expect(error).toBeNull();
+    }
+    const { data } = await b.admin.from('bills').select('print_count').eq('id', bill.id).single();
+    expect(data?.print_count).toBe(1);
+  });
+});

@@ -1396,19 +1396,30 @@ export class BillsService {
     }
   }
 
-  async incrementPrintCount(businessId: string, billNo: string, billId?: string): Promise<void> {
-    if (this.deps.isKnownOffline()) return;
+  /**
+   * Answers false when the count did not reach the backend (offline, or the call failed), so the
+   * caller can keep it for later under the same `requestId`, which the backend counts once.
+   */
+  async incrementPrintCount(
+    businessId: string,
+    billNo: string,
+    billId?: string,
+    requestId?: string,
+  ): Promise<boolean> {
+    if (this.deps.isKnownOffline()) return false;
     try {
       const row = billId ? { id: billId } : await this.lookup(businessId, { billNo });
-      if (!row) return;
+      if (!row) return true;
       // One statement on the backend, so two tills printing at once both count.
       let { data, error } = await this.db.rpc('increment_bill_print_count', {
         p_business_id: businessId,
         p_bill_id: row.id,
+        ...(requestId ? { p_request_id: requestId } : {}),
       });
       if (error?.code === 'PGRST202')
         ({ data, error } = await this.readThenWritePrintCount(businessId, row.id));
-      if (error || typeof data !== 'number') return;
+      if (error) return false;
+      if (typeof data !== 'number') return true;
       try {
         const cache = this.copies.readCache(businessId);
         if (cache.some((b) => b.id === row.id)) {
@@ -1420,8 +1431,9 @@ export class BillsService {
       } catch {
         // the cache catches up at the next list
       }
+      return true;
     } catch {
-      // A failed count is not reported: the receipt is printed.
+      return false;
     }
   }
 

@@ -25,7 +25,12 @@ afterAll(() => {
 });
 
 function pipeline(
-  opts: { settings?: Partial<PrinterSettings>; offline?: boolean; printRaw?: () => Promise<unknown> } = {},
+  opts: {
+    settings?: Partial<PrinterSettings>;
+    offline?: boolean;
+    printRaw?: () => Promise<unknown>;
+    countTaken?: boolean;
+  } = {},
 ) {
   const settings = { ...DEFAULT_PRINTER_SETTINGS, ...opts.settings } as PrinterSettings;
   const jobs: RawPrintJob[] = [];
@@ -46,7 +51,7 @@ function pipeline(
     logger: { info: () => {}, warn: () => {} },
   });
   const events: [string, Record<string, unknown> | undefined][] = [];
-  const counted = vi.fn(async () => {});
+  const counted = vi.fn(async (..._args: unknown[]) => opts.countTaken ?? true);
   const queued = vi.fn(async () => {});
   const print = createReceiptPrinter({
     settings: () => settings,
@@ -87,17 +92,21 @@ describe('printReceipt', () => {
     ['an ordinary print counts once', {}, {}, 1, 0],
     ['skipPrintCount leaves the count', { skipPrintCount: true }, {}, 0, 0],
     ['offline queues the count for later', {}, { offline: true }, 0, 1],
+    ['a count the backend did not take is queued for later', {}, { countTaken: false }, 1, 1],
   ])('%s', async (_, extras, opts, counts, queues) => {
     const p = pipeline(opts);
     const bill = makeBill({ id: 'bill-7', billNo: '2612307' });
     await p.print(bill, null, profile, extras);
     expect(p.counted).toHaveBeenCalledTimes(counts);
-    if (counts) expect(p.counted).toHaveBeenCalledWith('biz-1', '2612307', 'bill-7');
+    const requestId = p.counted.mock.calls[0]?.[3];
+    if (counts) expect(p.counted).toHaveBeenCalledWith('biz-1', '2612307', 'bill-7', expect.any(String));
     expect(p.queued).toHaveBeenCalledTimes(queues);
     if (queues) {
+      // Under the id the first try went out with, so a count that did arrive is not made twice.
       expect(p.queued).toHaveBeenCalledWith('increment_bill_print_count', {
         p_business_id: 'biz-1',
         p_bill_id: 'bill-7',
+        ...(counts ? { p_request_id: requestId } : {}),
       });
     }
   });

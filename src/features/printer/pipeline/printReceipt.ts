@@ -4,9 +4,10 @@
  */
 import { errorText } from '@/core/errorText';
 import { logger as appLogger } from '@/core/logger';
-import { callOrQueueRpc } from '@/core/offlineRpcQueue';
+import { callOrQueueRpc, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
 import { isKnownOffline } from '@/core/queryClient';
 import { track as appTrack } from '@/core/telemetry/track';
+import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
 import type { BusinessProfile } from '@/features/profile';
 import { receiptContext, renderTemplate } from '../render/renderer';
@@ -163,8 +164,17 @@ export function buildSampleBill(storeType?: string | null): Bill {
   } as unknown as Bill;
 }
 
-/** Counts a print on the bill in the bill store; the shell hands in the sale's at start. */
-export type BillPrintCounter = (businessId: string, billNo: string, billId: string) => Promise<void>;
+/**
+ * Counts a print on the bill in the bill store; the shell hands in the sale's at start. Answers
+ * false when the backend did not take the count (the connection dropped on the way), so it is kept
+ * for later under the same request id.
+ */
+export type BillPrintCounter = (
+  businessId: string,
+  billNo: string,
+  billId: string,
+  requestId: string,
+) => Promise<boolean | undefined>;
 
 let billPrintCounter: BillPrintCounter = async () => {
   throw new Error('no bill store to count the print on');
@@ -178,7 +188,7 @@ export interface ReceiptPipelineDeps {
   settings: () => PrinterSettings;
   activeTemplate: (businessId: string, storeType: string, paper: PaperSize) => ReceiptTemplate | null;
   printDocument: (widthMm: number, elements: readonly PrintElement[], mode: string) => Promise<true>;
-  incrementPrintCount: (businessId: string, billNo: string, billId: string) => Promise<void>;
+  incrementPrintCount: BillPrintCounter;
   queueRpc: (fn: string, args: Record<string, unknown>) => Promise<void>;
   isKnownOffline: () => boolean;
   track: (event: string, params?: Record<string, unknown>) => void;
@@ -191,7 +201,8 @@ export function createReceiptPrinter(overrides: Partial<ReceiptPipelineDeps> = {
     activeTemplate: (businessId, storeType, paper) =>
       receiptTemplateService.activeTemplate(businessId, storeType, paper),
     printDocument: (w, e, m) => printerService.printDocument(w, e, m),
-    incrementPrintCount: (businessId, billNo, billId) => billPrintCounter(businessId, billNo, billId),
+    incrementPrintCount: (businessId, billNo, billId, requestId) =>
+      billPrintCounter(businessId, billNo, billId, requestId),
     queueRpc: callOrQueueRpc,
     isKnownOffline,
     track: appTrack,
@@ -201,12 +212,22 @@ export function createReceiptPrinter(overrides: Partial<ReceiptPipelineDeps> = {
 
   async function countPrint(bill: Bill, businessId: string): Promise<void> {
     try {
+      const keep = (args: Record<string, unknown>) =>
+        deps.queueRpc('increment_bill_print_count', {
+          p_business_id: businessId,
+          p_bill_id: bill.id,
+          ...args,
+        });
       if (deps.isKnownOffline()) {
         // Counted once the till is back online, so other devices see the bill as printed.
-        await deps.queueRpc('increment_bill_print_count', { p_business_id: businessId, p_bill_id: bill.id });
-      } else {
-        await deps.incrementPrintCount(businessId, bill.billNo, bill.id as string);
+        await keep({});
+        return;
       }
+      // The print count is the evidence that a bill reached a customer: a count lost to a dropped
+      // connection is kept for the replay, under the id the backend may have seen it by already.
+      const requestId = uuidv4();
+      const counted = await deps.incrementPrintCount(businessId, bill.billNo, bill.id as string, requestId);
+      if (counted === false) await keep({ [REQUEST_ID_ARG]: requestId });
     } catch (error) {
       deps.logger.warn('[printer] failed to increment print count', error);
     }
