@@ -119,6 +119,29 @@ describe('KOT messages', () => {
     expect(s.sent.map((m) => m.type)).toEqual(['DELETE_KOT', 'DELETE_KOT', 'DELETE_KOT', 'DELETE_KOT']);
   });
 
+  // A bill deleted with its tickets goes as one message naming them all: the kitchen clears the
+  // new-order alert of each ticket it is told of, so one left out keeps ringing for a deleted order.
+  it.each([
+    ['a bill’s tickets', (a: string, b: string) => ({ kotIds: [a, b] }), 2],
+    ['one ticket by id and list', (a: string) => ({ id: a, kotIds: [a] }), 1],
+    ['one ticket by id only', (a: string) => ({ id: a }), 1],
+  ])('a delete of %s is told on this device once for each ticket', (_name, payload, count) => {
+    const s = relay('slave');
+    const first = makeKot({ businessId: B });
+    const second = makeKot({ businessId: B });
+    const kept = makeKot({ businessId: B });
+    for (const kot of [first, second, kept]) s.handle('CREATE_KOT', kot);
+    s.events.length = 0;
+    s.handle('DELETE_KOT', payload(first.id, second.id));
+    const gone = [first.id, second.id].slice(0, count);
+    expect(s.events).toEqual(gone.map((id) => ({ type: 'DELETE_KOT', kot: { id } })));
+    expect(
+      s
+        .list()
+        ?.map((k) => k.id)
+        .sort(),
+    ).toEqual([first.id, second.id, kept.id].filter((id) => !gone.includes(id)).sort());
+  });
   it('the master re-sends a KOT to every station and writes it; a station only keeps it', async () => {
     const master = relay('master');
     const station = relay('slave');

@@ -163,7 +163,9 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
         qc.setQueryData<LanKot[]>(key, (list) => list?.filter((k) => !gone.has(k.id)));
         void qc.invalidateQueries({ queryKey: key, exact: true });
       }
-      announce(deps, { type: 'DELETE_KOT', kot: { id: payload.id ?? ids[0] } });
+      // Each ticket on its own: a bill deleted with its tickets names them all in one message, and
+      // the kitchen clears the alert of only the ticket it is told of.
+      for (const id of gone) announce(deps, { type: 'DELETE_KOT', kot: { id } });
     }
     if (lan.getRole() === 'master') lan.send({ type: 'DELETE_KOT', payload: message.payload });
     return;
