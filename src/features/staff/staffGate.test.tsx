@@ -59,6 +59,46 @@ describe('staff gate', () => {
     expect(findMine).toHaveBeenCalledWith('user-9', 'shop-1');
   });
 
+  it.each([
+    ['a rebuild the backend could not answer in this run', 'lost'],
+    ['a session stored without its row by an earlier run', 'stored'],
+  ] as const)('finds the row again of %s, on return to the foreground', async (_what, start) => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    if (start === 'stored')
+      store.dispatch(
+        setStaffSession({
+          role: 'staff',
+          businessId: 'shop-1',
+          businessName: null,
+          staffId: null,
+          staffName: null,
+          permissions: {},
+        }),
+      );
+    const findMine = vi.spyOn(staffService, 'findMine').mockRejectedValue(new Error('offline'));
+    vi.spyOn(staffService, 'getPermissions').mockResolvedValue({ 'bills:create': true });
+    mount('owner-1');
+    if (start === 'lost') await waitFor(() => expect(findMine).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(store.getState().staffSession).toMatchObject({ role: 'staff', staffId: null, permissions: {} });
+
+    findMine.mockResolvedValue({
+      id: 'staff-9',
+      businessId: 'shop-1',
+      name: 'Meena',
+      permissions: { 'bills:create': true },
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await waitFor(() =>
+      expect(store.getState().staffSession).toMatchObject({
+        staffId: 'staff-9',
+        staffName: 'Meena',
+        permissions: { 'bills:create': true },
+      }),
+    );
+    expect(findMine).toHaveBeenLastCalledWith('user-9', 'shop-1');
+  });
+
   it('leaves an owner who also works at an older shop on their own shop, as its owner', async () => {
     store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
     const findMine = vi.spyOn(staffService, 'findMine').mockResolvedValue({

@@ -1,7 +1,8 @@
 /**
  * Keeps a staff member's session true to the backend while the app runs: rebuilds a lost staff
- * session, pins the member's business, re-reads the permission map every minute and on return to
- * the foreground, and signs the member out once their row is gone (they were removed).
+ * session (and looks again for the row of one rebuilt without it), pins the member's business,
+ * re-reads the permission map every minute and on return to the foreground, and signs the member out
+ * once their row is gone (they were removed).
  */
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
@@ -77,6 +78,49 @@ export function useStaffGate(): void {
         rebuilding.current = false;
       });
   }, [lost, activeId, userId, dispatch]);
+
+  // A session rebuilt without the member's row (the backend was away, say) grants nothing and, having
+  // no staff id, is never re-read: it is kept on the device, so the member would work with no rights
+  // until they signed out. The row is looked for again at each refresh until it is found.
+  const rowless = session.role === 'staff' && !session.staffId ? session.businessId : null;
+  useEffect(() => {
+    if (!rowless || !userId || typeof document === 'undefined') return;
+    let live = true;
+    let looking = false;
+    const look = () => {
+      if (looking) return;
+      looking = true;
+      staffService
+        .findMine(userId, rowless)
+        .then((row) => {
+          if (live && row)
+            dispatch(
+              setStaffSession({
+                role: 'staff',
+                businessId: row.businessId,
+                businessName: null,
+                staffId: row.id,
+                staffName: row.name,
+                permissions: row.permissions,
+              }),
+            );
+        })
+        .catch((error) => logger.warn('[staff] could not read this staff member’s row', error))
+        .finally(() => {
+          looking = false;
+        });
+    };
+    const timer = setInterval(look, PERMISSION_REFRESH_MS);
+    const onChange = () => {
+      if (document.visibilityState === 'visible') look();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => {
+      live = false;
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onChange);
+    };
+  }, [rowless, userId, dispatch]);
 
   const staffBusiness = session.role === 'staff' ? session.businessId : null;
   useEffect(() => {
