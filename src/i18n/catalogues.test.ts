@@ -20,7 +20,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   auth: 17,
   tabs: 5,
   item: 356,
-  reports: 263,
+  reports: 265,
   purchase: 63,
   home: 106,
   billing: 262,

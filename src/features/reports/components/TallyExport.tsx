@@ -28,7 +28,7 @@ import {
   type TallyLedgerNames,
   type TallyVoucherMode,
 } from '../logic/tally';
-import { type AlertState, StatTile, TileRow } from './Widgets';
+import { type AlertState, StatTile, TileRow, unreadListsText } from './Widgets';
 
 export const tallyFileName = (company: string, now = new Date()) =>
   `TallyPrime_Export_${company.replace(/[^A-Za-z0-9]/g, '_')}_${utcStamp(now)}.xml`;
@@ -40,6 +40,7 @@ export function useTallyExport({
   items = [],
   businessName,
   enabled = true,
+  unread = {},
   alert,
 }: {
   bills: readonly Bill[];
@@ -49,6 +50,8 @@ export function useTallyExport({
   items?: readonly Item[];
   businessName?: string;
   enabled?: boolean;
+  /** Why the purchases or the expenses could not be read, when they were not. */
+  unread?: { purchases?: string | null; expenses?: string | null };
   alert: (a: AlertState) => void;
 }) {
   const { t } = useTranslation();
@@ -99,6 +102,16 @@ export function useTallyExport({
   const totalVouchers = summary.salesVouchers + summary.purchaseVouchers + summary.expenseVouchers;
   const handleExport = async () => {
     if (running.current) return;
+    // A file without the purchases or expenses that could not be read would be imported as the
+    // period's whole books.
+    const missing = unreadListsText(t, {
+      purchases: includePurchases ? unread.purchases : null,
+      expenses: includeExpenses ? unread.expenses : null,
+    });
+    if (missing.length) {
+      alert({ title: t('reports.tallyExportFailed'), message: missing.join('\n') });
+      return;
+    }
     if (!totalVouchers && !summary.masterLedgers) {
       alert({ title: t('reports.tallyNoData'), message: t('reports.tallyNoDataBody') });
       return;

@@ -85,6 +85,37 @@ export function HistoryIncompleteNotice({ show }: { show: boolean }) {
   );
 }
 
+/** Why the figures under it leave the purchases or the expenses out; nothing when both were read. */
+export function unreadListsText(
+  t: (key: 'reports.purchasesFailed' | 'reports.expensesFailed', o: { message: string }) => string,
+  unread: { purchases?: string | null; expenses?: string | null },
+): string[] {
+  const out: string[] = [];
+  if (unread.purchases != null) out.push(t('reports.purchasesFailed', { message: unread.purchases }));
+  if (unread.expenses != null) out.push(t('reports.expensesFailed', { message: unread.expenses }));
+  return out;
+}
+
+export function UnreadListsNotice({
+  purchases,
+  expenses,
+}: {
+  purchases?: string | null;
+  expenses?: string | null;
+}) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const lines = unreadListsText(t, { purchases, expenses });
+  if (!lines.length) return null;
+  return (
+    <div role="alert" style={{ color: theme.colors.error, fontSize: 13 }}>
+      {lines.map((line) => (
+        <div key={line}>{line}</div>
+      ))}
+    </div>
+  );
+}
+
 export interface AlertState {
   title: string;
   message: string;

@@ -8,10 +8,10 @@ const { useTallyExport } = await import('./TallyExport');
 
 afterEach(() => saveDownload.mockReset());
 
-const setup = (businessName = '') => {
+const setup = (businessName = '', unread: { purchases?: string; expenses?: string } = {}) => {
   const alert = vi.fn();
   const hook = renderHook(() =>
-    useTallyExport({ bills: [], purchases: [], expenses: [], businessName, alert }),
+    useTallyExport({ bills: [], purchases: [], expenses: [], businessName, unread, alert }),
   );
   return { alert, hook };
 };
@@ -48,6 +48,26 @@ describe('the accounting export form', () => {
     });
     expect(hook.result.current.exporting).toBe(false);
   });
+
+  it.each([
+    ['purchases', 'setIncludePurchases', 'Purchases could not be loaded'],
+    ['expenses', 'setIncludeExpenses', 'Expenses could not be loaded'],
+  ] as const)(
+    'writes no file without the %s that could not be read, unless they are left out',
+    async (list, leaveOut, text) => {
+      const { hook, alert } = setup('Shop', { [list]: 'The network is unreachable' });
+      saveDownload.mockResolvedValue({ fileName: 'x', path: null });
+      await act(() => hook.result.current.handleExport());
+      expect(alert).toHaveBeenCalledWith({
+        title: 'Export Failed',
+        message: `${text}, so these figures leave them out: The network is unreachable`,
+      });
+      expect(saveDownload).not.toHaveBeenCalled();
+      act(() => hook.result.current[leaveOut](false));
+      await act(() => hook.result.current.handleExport());
+      expect(saveDownload).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('an emptied company name writes My Business', () => {
     const { hook } = setup('Shop');

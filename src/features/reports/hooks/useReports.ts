@@ -1,6 +1,7 @@
 /** The lists of the active business cut to a period: the one source of every report's records. */
 import { useMemo } from 'react';
 import type { ReportRange } from '@/components';
+import { errorText } from '@/core/errorText';
 import { useBillHistoryIncomplete, useBills } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { type Expense, useExpenses } from '@/features/expenses';
@@ -19,6 +20,19 @@ export interface ReportLists {
   loading: boolean;
   /** The device has not yet downloaded every bill: the bill figures are partial. */
   historyIncomplete: boolean;
+  /**
+   * Why the purchases or the expenses could not be read, when none of them is held: the figures
+   * then count none of their records, so the screens say so instead of showing a clean zero.
+   */
+  purchasesUnread: string | null;
+  expensesUnread: string | null;
+}
+
+/** Why a list is not held: it failed, or its first reading failed and waits to be tried again. */
+function unreadWhy(q: { data?: unknown; error: unknown; failureReason?: unknown }): string | null {
+  if (q.data !== undefined) return null;
+  const why = q.error ?? q.failureReason;
+  return why == null ? null : errorText(why, String(why));
 }
 
 const NONE: never[] = [];
@@ -50,6 +64,8 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
     allExpenses,
     items: items.data,
     historyIncomplete,
+    purchasesUnread: unreadWhy(purchases),
+    expensesUnread: unreadWhy(expenses),
     loading: bills.isLoading || items.isLoading || purchases.isLoading || expenses.isLoading,
   };
 }

@@ -37,6 +37,8 @@ import {
   ReportAlert,
   StatTile,
   TileRow,
+  UnreadListsNotice,
+  unreadListsText,
 } from '../components/Widgets';
 import { useReports } from '../hooks/useReports';
 import { reportMeta } from '../logic/catalog';
@@ -71,6 +73,9 @@ const PERMISSION: Record<string, string> = {
   expense: 'reports:expense',
   tallyExport: 'reports:sales',
 };
+
+const USES_PURCHASES = new Set(['dayBook', 'profitLoss', 'purchase', 'tallyExport']);
+const USES_EXPENSES = new Set(['dayBook', 'profitLoss', 'tallyExport']);
 
 const time = new Intl.DateTimeFormat('en-IN', { hour: '2-digit', minute: '2-digit', hour12: true });
 const dayMonth = new Intl.DateTimeFormat('en-IN', { day: '2-digit', month: 'short' });
@@ -475,6 +480,7 @@ export function ReportDetailScreen() {
     items: lists.items,
     businessName: activeProfile.businessName,
     enabled: key === 'tallyExport',
+    unread: { purchases: lists.purchasesUnread, expenses: lists.expensesUnread },
     alert: setAlert,
   });
   const title = meta ? t(meta.titleKey as never) : t('reports.title');
@@ -503,10 +509,21 @@ export function ReportDetailScreen() {
     gst: activeProfile.gst,
   });
   const onAlert = (a: string, b: string) => setAlert({ title: a, message: b });
+  // The reports that count purchases or expenses, and so cannot be read without them.
+  const unread = {
+    purchases: USES_PURCHASES.has(key) ? lists.purchasesUnread : null,
+    expenses: USES_EXPENSES.has(key) ? lists.expensesUnread : null,
+  };
   const run = async (kind: 'excel' | 'pdf') => {
     // A stock file without the raw materials would read as the whole stock; the page says why.
     if (rawFailure && (key === 'stockSummary' || key === 'lowStock')) {
       onAlert(t('reports.pdfFailed'), t('reports.rawMaterialsFailed', { message: rawFailure }));
+      return;
+    }
+    // So would a day book or a statement without the purchases or expenses that did not load.
+    const missing = unreadListsText(t, unread);
+    if (missing.length) {
+      onAlert(t('reports.pdfFailed'), missing.join('\n'));
       return;
     }
     setBusy((b) => ({ ...b, [kind]: true }));
@@ -972,6 +989,7 @@ export function ReportDetailScreen() {
         keyboardAware={key === 'tallyExport'}
       >
         <HistoryIncompleteNotice show={lists.historyIncomplete} />
+        <UnreadListsNotice {...unread} />
         {body}
       </ReportPage>
       <ReportAlert alert={alert} onClose={() => setAlert(null)} />

@@ -7,7 +7,13 @@ import { type Room, RoomTypePerformanceCard, useRooms, useStayCollections } from
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { HistoryIncompleteNotice, MaterialSalesChartCard, StatTile, TileRow } from '../components/Widgets';
+import {
+  HistoryIncompleteNotice,
+  MaterialSalesChartCard,
+  StatTile,
+  TileRow,
+  UnreadListsNotice,
+} from '../components/Widgets';
 import { useReports } from '../hooks/useReports';
 import { isLandscapeWindow } from '../logic/catalog';
 import { businessSummary } from '../logic/compute';
@@ -27,7 +33,8 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   const hotel = activeProfile.storeType === 'hotel';
   const { width, height } = useWindowSize();
   const landscape = isLandscapeWindow(width, height);
-  const { bills, items, purchases, expenses, historyIncomplete } = useReports(range);
+  const { bills, items, purchases, expenses, historyIncomplete, purchasesUnread, expensesUnread } =
+    useReports(range);
   const summary = useMemo(
     () => businessSummary(bills, items, { purchases, expenses }),
     [bills, items, purchases, expenses],
@@ -55,6 +62,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   return (
     <>
       <HistoryIncompleteNotice show={historyIncomplete} />
+      <UnreadListsNotice purchases={purchasesUnread} expenses={expensesUnread} />
       <TileRow>
         <StatTile
           half={half}

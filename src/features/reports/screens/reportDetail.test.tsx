@@ -22,7 +22,7 @@ function open(
   type: string,
   storeType = 'grocery',
   rawMaterials: Error | [] = [],
-  lists: { purchases?: Purchase[]; expenses?: Expense[] } = {},
+  lists: { purchases?: Purchase[] | Error; expenses?: Expense[] | Error } = {},
 ) {
   const list = vi.spyOn(rawMaterialService, 'list');
   if (rawMaterials instanceof Error) list.mockRejectedValue(rawMaterials);
@@ -30,8 +30,20 @@ function open(
   const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Asha Stores' });
   for (const key of [['bills', 'b1'], ['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
     client.setQueryData(key, []);
-  client.setQueryData(['purchases', 'b1'], lists.purchases ?? []);
-  client.setQueryData(expenseKeys.list('b1'), lists.expenses ?? []);
+  for (const [key, list] of [
+    [['purchases', 'b1'], lists.purchases],
+    [expenseKeys.list('b1'), lists.expenses],
+  ] as const) {
+    if (!(list instanceof Error)) {
+      client.setQueryData(key, list ?? []);
+      continue;
+    }
+    // A list whose reading failed, none of it held, and not read again on mount.
+    client.removeQueries({ queryKey: key, exact: true });
+    client.setQueryDefaults(key, { retryOnMount: false });
+    const query = client.getQueryCache().build(client, { queryKey: key });
+    query.setState({ ...query.state, status: 'error', error: list, data: undefined });
+  }
   const table = buildRouteTable(['/app/index.tsx', '/app/reports/[type].tsx']);
   const modules = new Map<string, RouteModule>([
     ['index', { default: () => <div>Home</div> }],
@@ -86,6 +98,43 @@ describe('profit and loss', () => {
     expect(screen.getByText('- ₹50')).toBeTruthy();
     expect(screen.getByText('-₹350')).toBeTruthy();
   });
+});
+
+describe('purchases and expenses that could not be read', () => {
+  const down = () => new Error('The network is unreachable');
+  const said = (list: string) =>
+    `${list} could not be loaded, so these figures leave them out: The network is unreachable`;
+
+  it.each([
+    ['profitLoss', { expenses: down() }, [said('Expenses')]],
+    ['dayBook', { purchases: down(), expenses: down() }, [said('Purchases'), said('Expenses')]],
+    ['purchase', { purchases: down() }, [said('Purchases')]],
+    ['tallyExport', { expenses: down() }, [said('Expenses')]],
+  ] as const)('%s says which were left out', async (type, lists, lines) => {
+    open(type, 'grocery', [], lists);
+    const notice = await screen.findByRole('alert');
+    expect([...notice.children].map((c) => c.textContent)).toEqual(lines);
+  });
+
+  it('a report that counts neither says nothing of them', async () => {
+    open('itemSale', 'grocery', [], { purchases: down(), expenses: down() });
+    expect(await screen.findByText('Nothing here yet.')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each(['Export PDF', 'Export workbook'])(
+    '%s of a statement without its expenses writes no file',
+    async (button) => {
+      open('profitLoss', 'grocery', [], { expenses: down() });
+      await screen.findByRole('alert');
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect((await screen.findByRole('dialog')).textContent).toContain(`Export Failed${said('Expenses')}`);
+      expect([
+        vi.mocked(exportReportPdf).mock.calls.length,
+        vi.mocked(exportReportExcel).mock.calls.length,
+      ]).toEqual([0, 0]);
+    },
+  );
 });
 
 describe('stock reports', () => {
