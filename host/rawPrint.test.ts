@@ -256,6 +256,34 @@ describe('stuck-job check', () => {
     if (lpstatCalls) expect(calls).toEqual(['lpstat -W not-completed -o']);
     expect(calls.includes('cancel Vesk_Mini-42')).toBe(Boolean(error));
   });
+
+  it('gives up on a paused queue 10 s after it began, however slowly CUPS answers', async () => {
+    // A busy CUPS answers each look in 3 s: counting the pauses alone, the check went on for
+    // 50 s, and every ticket queued behind the receipt waited with it.
+    let clock = 0;
+    const looks: number[] = [];
+    const cupsQuery = async (command: string) => {
+      if (command === 'lpstat') looks.push(clock);
+      clock += 3000;
+      if (command === 'lpstat') return listed;
+      return command === 'lpoptions' ? 'printer-state=5 printer-state-reasons=paused' : '';
+    };
+    await expect(
+      confirmCupsJob(
+        'Vesk_Mini-42',
+        {},
+        {
+          cupsQuery,
+          sleep: async (ms) => {
+            clock += ms;
+          },
+          now: () => clock,
+        },
+      ),
+    ).rejects.toThrow('Printer "Vesk_Mini" is paused');
+    expect(looks).toEqual([200, 4200, 8200]);
+    expect(clock).toBeLessThan(20_000);
+  });
 });
 
 describe('TCP job', () => {

@@ -37,6 +37,8 @@ export interface TransportEnv {
   lpCommand: string;
   cupsQuery: (command: string, args: string[], timeoutMs?: number) => Promise<string | null>;
   sleep: (ms: number) => Promise<void>;
+  /** Milliseconds on a steady clock: how long a CUPS query took. */
+  now?: () => number;
 }
 
 let boundSpooler: Winspool | undefined;
@@ -60,6 +62,7 @@ export const defaultTransportEnv: TransportEnv = {
   lpCommand: 'lp',
   cupsQuery,
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+  now: () => performance.now(),
 };
 
 function isDefaultName(name: string | undefined): boolean {
@@ -247,9 +250,10 @@ export interface ConfirmOptions {
 export async function confirmCupsJob(
   jobId: string,
   { waitMs = 10_000, pollMs = 1_000, firstPollMs = 200 }: ConfirmOptions = {},
-  env: Pick<TransportEnv, 'cupsQuery' | 'sleep'> = defaultTransportEnv,
+  env: Pick<TransportEnv, 'cupsQuery' | 'sleep' | 'now'> = defaultTransportEnv,
 ): Promise<void> {
   const queue = jobId.replace(/-\d+$/, '');
+  const now = env.now ?? (() => performance.now());
   let waited = 0;
   let first = true;
   while (waited < waitMs) {
@@ -257,7 +261,11 @@ export async function confirmCupsJob(
     first = false;
     await env.sleep(pause);
     waited += pause;
+    const asked = now();
     const out = await env.cupsQuery('lpstat', ['-W', 'not-completed', '-o']);
+    // A busy CUPS answers slowly: its time is part of the wait, or the receipt behind this check
+    // (and every ticket queued after it) would wait many times the 10 s.
+    waited += Math.max(0, now() - asked);
     if (out === null) return;
     const listed = out.split('\n').some((line) => line.trim().split(/\s+/)[0] === jobId);
     if (!listed) return;
