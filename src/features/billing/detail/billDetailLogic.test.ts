@@ -5,6 +5,7 @@ import { line, makeBill } from '../testing/fixtures';
 import {
   billPaymentLink,
   billPictureName,
+  billShareLink,
   billShareText,
   folioBalance,
   gstSplit,
@@ -208,6 +209,18 @@ describe('the balance of a folio after its advance', () => {
     ['saved unpaid', { paymentMode: 'NOT_PAID' }, { paidAtSettlement: 0, due: 2270 }],
   ] as const)('%s', (_name, fields, expected) => {
     expect(folioBalance(makeBill(fields), 4770, 2500)).toEqual(expected);
+  });
+
+  // The link is what a guest taps to pay: it asks for what the shared text says is still owed.
+  it.each([
+    ['a shop bill', {}, 0, '4770.00'],
+    ['a folio still held', { status: 'hold' }, 2500, '2270.00'],
+    ['a folio billed to a company', { paymentMode: 'credit' }, 2500, '2270.00'],
+    ['a folio settled in cash', {}, 2500, undefined],
+    ['a folio its advance covers', { status: 'hold' }, 5000, undefined],
+  ] as const)('the pay link of %s asks for what is still owed', (_name, fields, advance, owed) => {
+    const link = billShareLink({ upiId: 'x@upi', businessName: 'Inn' }, makeBill(fields), 4770, advance);
+    expect(link && new URL(link).searchParams.get('am')).toBe(owed);
   });
 
   it('shares a settled folio as paid, with nothing left due', () => {

@@ -148,6 +148,20 @@ export function folioBalance(
   return settled ? { paidAtSettlement: rest, due: 0 } : { paidAtSettlement: 0, due: rest };
 }
 
+/**
+ * The UPI link a shared bill asks to be paid through: for what is still owed, so a guest who paid
+ * an advance is not asked for the whole folio again, and a folio settled at checkout asks nothing.
+ */
+export function billShareLink(
+  profile: Pick<BusinessProfile, 'upiId' | 'businessName'> | null | undefined,
+  bill: Pick<Bill, 'billNo' | 'status' | 'paymentMode' | 'billedAt' | 'printCount'>,
+  payable: number,
+  advance: number,
+): string | undefined {
+  const owed = advance > 0 ? folioBalance(bill, payable, advance).due : payable;
+  return owed > 0 ? billPaymentLink(profile, owed, bill.billNo) : undefined;
+}
+
 const tender = (mode: string | undefined) => (mode ? String(mode).toUpperCase() : 'CASH');
 
 export { tender as tenderText };

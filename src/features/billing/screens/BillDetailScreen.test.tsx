@@ -33,8 +33,8 @@ function setWidth(width: number) {
   window.dispatchEvent(new Event('resize'));
 }
 
-function open(bills: Bill[] | undefined, billNo: string, storeType = 'grocery') {
-  const client = clientWithBusinesses({ id: 'b1', storeType });
+function open(bills: Bill[] | undefined, billNo: string, storeType = 'grocery', upiId?: string) {
+  const client = clientWithBusinesses({ id: 'b1', storeType, upiId });
   if (bills) client.setQueryData(['bills', 'b1'], bills);
   const table = buildRouteTable(['/app/index.tsx', '/app/bill/[id].tsx']);
   const modules = new Map<string, RouteModule>([
@@ -142,6 +142,28 @@ describe('the bill detail on a wide window', () => {
       ]),
     );
     expect(hotel.payments).toHaveBeenCalledWith('s1');
+  });
+
+  it('shares a running folio with a pay link for what the advance leaves, not the whole folio', async () => {
+    hotel.payments.mockResolvedValue([
+      { id: 'p', stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' },
+    ]);
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    const folio = makeBill({
+      billNo: '0503264',
+      billKind: 'room',
+      stayId: 's1',
+      status: 'hold',
+      items: [line({ name: 'Room 102', price: 3000 })],
+    });
+    open([folio], '0503264', 'hotel', 'inn@upi');
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await vi.waitFor(() => expect(writeText).toHaveBeenCalled());
+    const shared = writeText.mock.calls[0][0];
+    expect(shared).toContain('Balance   ₹2,000.00');
+    expect(shared).toMatch(/^Pay: upi:\/\/pay\?.*&am=2000\.00&/m);
   });
 
   it('shows a hotel food bill alone with its company card and GST parts; a shop bill one GST row', async () => {

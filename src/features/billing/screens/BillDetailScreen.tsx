@@ -41,8 +41,8 @@ import { mediaColors, useAppTheme } from '@/theme';
 import { BillDetailDesktop } from '../detail/BillDetailDesktop';
 import {
   billDateTime,
-  billPaymentLink,
   billPictureName,
+  billShareLink,
   billShareText,
   displayNo,
   gstSplit,
@@ -162,7 +162,7 @@ export function BillDetailScreen() {
       profile: activeProfile,
       storeType,
       advance: folioAdvance,
-      link: billPaymentLink(activeProfile, totals.payable, bill.billNo),
+      link: billShareLink(activeProfile, bill, totals.payable, folioAdvance),
     });
     const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
     await shareBill(
