@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/react-query';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
@@ -73,8 +74,10 @@ describe('building a purchase', () => {
 
 describe('recording purchases', () => {
   let cb: CatalogueBackend;
+  let ownerClient: SupabaseClient;
   beforeAll(async () => {
     cb = await startCatalogueBackend();
+    ownerClient = (await makeTestDeps(cb)).client;
   }, 60_000);
   afterAll(() => cb?.stop());
 
@@ -95,7 +98,6 @@ describe('recording purchases', () => {
   });
 
   it('tells a change the backend did not make, instead of passing it as done', async () => {
-    const ownerClient = (await makeTestDeps(cb)).client;
     const ownerService = createPurchaseService(() => ownerClient);
     const p = buildPurchase(
       input({ businessId: cb.businessId, supplier: 'Medi Co', lines: [{ qty: 3, unitCost: 2.555 }] }),
@@ -126,6 +128,35 @@ describe('recording purchases', () => {
     await ownerService.remove(p.id);
     await expect(ownerService.update(p.id, { notes: 'late' })).rejects.toMatchObject({ reason: 'gone' });
   });
+
+  it.each([
+    { who: 'may only create items', rights: { 'items:create': true }, deletes: false },
+    { who: 'may edit and delete items', rights: { 'items:edit': true }, deletes: true },
+  ])(
+    'a member who $who records, records again and marks paid; deletes only with the edit right',
+    async ({ rights, deletes }) => {
+      const owner = createPurchaseService(() => ownerClient);
+      const userId = randomUUID();
+      const staff = await cb.admin
+        .from('staff_members')
+        .insert({ business_id: cb.businessId, user_id: userId, permissions: rights });
+      if (staff.error) throw new Error(staff.error.message);
+      const member = createPurchaseService(() =>
+        makeTokenClient(cb.backend, userId, { isOnline: () => true }),
+      );
+      const p = buildPurchase(input({ businessId: cb.businessId, lines: [{ qty: 2, unitCost: 5 }] }));
+      if (!p) throw new Error('no purchase');
+      await member.record(p);
+      // Sent again after an answer that was lost.
+      await member.record(p);
+      await member.update(p.id, { paymentStatus: 'paid', amountPaid: 10 });
+      expect(await owner.get(p.id)).toMatchObject({ paymentStatus: 'paid', items: [{ qty: 2, total: 10 }] });
+
+      if (deletes) await member.remove(p.id);
+      else await expect(member.remove(p.id)).rejects.toMatchObject({ reason: 'notDeletable' });
+      expect(!!(await owner.get(p.id))).toBe(!deletes);
+    },
+  );
 
   it('reads nothing and writes nothing against a backend without the tables', async () => {
     await cb.backend.sql(

@@ -140,11 +140,13 @@ export function isMissingTableError(error: unknown): boolean {
 /** A change of a stored purchase that the backend did not make. */
 export class PurchaseNotChangedError extends Error {
   override readonly name = 'PurchaseNotChangedError';
-  constructor(readonly reason: 'refused' | 'gone') {
+  constructor(readonly reason: 'refused' | 'notDeletable' | 'gone') {
     super(
       reason === 'refused'
         ? 'You may see this purchase but not change it; ask the owner for the right to add or edit items.'
-        : 'This purchase is no longer stored; it may have been deleted on another device.',
+        : reason === 'notDeletable'
+          ? 'You may not delete this purchase; ask the owner for the right to edit and delete items.'
+          : 'This purchase is no longer stored; it may have been deleted on another device.',
     );
   }
 }
@@ -309,7 +311,9 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
       const { data, error } = await getClient().from('purchases').delete().eq('id', id).select('id');
       if (error) return passOver(error);
       // Gone already (a second press, another device) is what was asked for.
-      if ((data ?? []).length === 0 && (await stillStored(id))) throw new PurchaseNotChangedError('refused');
+      // Deleting needs the right to edit and delete items; a member who may only read or add is refused.
+      if ((data ?? []).length === 0 && (await stillStored(id)))
+        throw new PurchaseNotChangedError('notDeletable');
     },
   };
 }
