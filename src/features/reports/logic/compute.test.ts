@@ -167,6 +167,7 @@ describe('businessSummary', () => {
     expect(profitLoss([])).toEqual({
       sales: 0,
       salesCollected: 0,
+      tax: 0,
       cogs: 0,
       purchase: 0,
       expense: 0,
@@ -320,6 +321,7 @@ describe('profit, categories and purchases', () => {
     ).toEqual({
       sales: 110,
       salesCollected: 110,
+      tax: 0,
       cogs: 60,
       purchase: 100,
       expense: 10,
@@ -333,6 +335,24 @@ describe('profit, categories and purchases', () => {
       ['Snacks', 100, 40],
       ['Uncategorized', 10, 10],
     ]);
+  });
+
+  it.each([
+    // A ₹100 line at 5 % costing ₹60, and a ₹10 expense.
+    ['inside the price', true, 100, 4.76],
+    ['on top of the price', false, 105, 5],
+    ['none', undefined, 100, 0],
+  ] as const)('profit leaves out the GST the customer paid: tax %s', (_, taxInclusive, sales, tax) => {
+    const taxRate = taxInclusive === undefined ? 0 : 5;
+    const bills = [makeBill({ items: [line({ price: 100, cost: 60, taxRate, taxInclusive })] })];
+    const s = profitLoss(bills, [makeExpense({ amount: 10 })]);
+    expect(s.sales).toBeCloseTo(sales, 2);
+    expect(s.tax).toBeCloseTo(tax, 2);
+    // The shop keeps the sale less its tax: ₹95.24 (or ₹100) less the ₹60 it cost.
+    expect(s.grossProfit).toBeCloseTo(sales - tax - 60, 2);
+    expect(s.netProfit).toBeCloseTo(sales - tax - 70, 2);
+    // The tax is paid over later: the cash in is the whole sale.
+    expect(s.cashFlow).toBeCloseTo(sales - 10, 2);
   });
 
   it("cash flow takes in what the sales collected, as the overview's net cash does; profit all that was sold", () => {

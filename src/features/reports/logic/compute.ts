@@ -518,6 +518,8 @@ export interface ProfitLossStatement {
    * bill only what was paid before the waiver.
    */
   salesCollected: number;
+  /** The GST charged on the sales: collected for the government and owed to it, so no profit. */
+  tax: number;
   cogs: number;
   purchase: number;
   expense: number;
@@ -539,11 +541,13 @@ export function profitLoss(
   const m = itemMap(items);
   let sales = 0;
   let salesCollected = 0;
+  let tax = 0;
   let cogs = 0;
   for (const b of bills) {
     if (isCancelled(b)) continue;
     const t = totalsOf(b);
     sales += t.finalTotal;
+    tax += t.tax;
     salesCollected += collectedOf(b, t);
     for (const l of b.items ?? []) cogs += num(l.qty) * lineUnitCost(l, lookup(m, l));
   }
@@ -551,11 +555,13 @@ export function profitLoss(
   for (const e of expenses) expense += num(e.amount);
   let purchase = 0;
   for (const p of purchases) purchase += num(p.totalAmount);
-  const grossProfit = sales - cogs;
+  // The sales hold the GST the customers paid; it is passed on to the government, not earned.
+  const grossProfit = sales - tax - cogs;
   const { purchasePaid, expensePaid } = paidOut(purchases, expenses);
   return {
     sales,
     salesCollected,
+    tax,
     cogs,
     purchase,
     expense,

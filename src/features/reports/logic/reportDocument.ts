@@ -276,6 +276,7 @@ export function reportModel(r: ReportExportRequest): ReportModel {
           columns: cols,
           rows: [
             [txt('Sales Revenue', { bold: true }), money(s.sales, { bold: true, sign: 'pos' })],
+            ...(s.tax > 0 ? [[txt('Less: GST / Tax Collected'), minus(s.tax)]] : []),
             [txt('Less: Cost of Goods Sold (COGS)'), minus(s.cogs)],
             [txt('Gross Profit', { bold: true }), money(s.grossProfit, { bold: true })],
             [txt('Less: Operating Expenses'), minus(s.expense)],
@@ -284,7 +285,14 @@ export function reportModel(r: ReportExportRequest): ReportModel {
               money(s.netProfit, { bold: true, ...signed(s.netProfit) }),
             ],
           ],
-          rowStyle: [undefined, undefined, 'highlight', undefined, 'total'],
+          rowStyle: [
+            ...(s.tax > 0 ? [undefined] : []),
+            undefined,
+            undefined,
+            'highlight',
+            undefined,
+            'total',
+          ],
           empty: '',
           next: {
             heading: 'Cash Flow Summary (Money In vs Money Out)',
