@@ -92,7 +92,7 @@ describe("a customer's bills", () => {
     expect(customerBills([mine, byName, otherPhone], '9876543210', '')).toEqual([mine]);
   });
 
-  it('counts a cancelled bill in the figures but not its lines in the top items; ties keep first-met order', () => {
+  it('leaves a cancelled bill out of the figures and the top items; ties keep first-met order', () => {
     const bills = [
       makeBill({
         items: [
@@ -106,7 +106,8 @@ describe("a customer's bills", () => {
       }),
       makeBill({ status: 'cancelled', items: [line({ name: 'Cake', qty: 1, price: 500 })] }),
     ];
-    expect(billFigures(bills)).toEqual({ totalSpent: 650 + 10, visits: 3, average: 220 });
+    // The ₹500 cake was cancelled: it was neither spent nor a visit.
+    expect(billFigures(bills)).toEqual({ totalSpent: 160, visits: 2, average: 80 });
     expect(topItems(bills)).toEqual([
       { name: 'Rice', qty: 1, revenue: 100 },
       { name: 'Tea', qty: 3, revenue: 30 },

@@ -63,9 +63,11 @@ export interface Figures {
   average: number;
 }
 
+/** Money spent, visits and the average bill; a cancelled bill was never paid, so it is none of them. */
 export function billFigures(bills: readonly Bill[]): Figures {
-  const totalSpent = bills.reduce((sum, bill) => sum + billTotals(bill).finalTotal, 0);
-  return { totalSpent, visits: bills.length, average: bills.length ? totalSpent / bills.length : 0 };
+  const live = bills.filter((bill) => bill.status !== 'cancelled');
+  const totalSpent = live.reduce((sum, bill) => sum + billTotals(bill).finalTotal, 0);
+  return { totalSpent, visits: live.length, average: live.length ? totalSpent / live.length : 0 };
 }
 
 /** Each room's rate times its nights (a room without nights counts one). */

@@ -235,7 +235,8 @@ describe('the customer detail', () => {
       ],
       href: detailHref(),
     });
-    expect(screen.getByTestId('customer-figures').textContent).toContain('₹550');
+    // The cancelled ₹100 bill is listed but not counted: ₹450 spent over one visit.
+    expect(screen.getByTestId('customer-figures').textContent).toBe('Total spent₹450Visits1Avg. bill₹450');
     expect(screen.getByTestId('loyalty-wallet').textContent).toBe('Loyalty Wallet40 Points Available');
     expect(screen.getByText('MG Road')).toBeTruthy();
     expect(screen.getAllByTestId('loyalty-row')[0].textContent).toContain('+5');
