@@ -122,6 +122,8 @@ describe("a customer's bills", () => {
     ],
     [{ discountAmount: 50 }, { amount: 450, caption: { total: 500, percent: undefined } }],
     [{}, { amount: 500 }],
+    // The delivery, tip and packing are in what the customer paid.
+    [{ deliveryCharge: 30, tipAmount: 20, containerCharge: 5 }, { amount: 555 }],
   ])('a recent bill with %o shows %o', (fields, expected) => {
     expect(recentBillAmount(makeBill({ items: [line({ price: 500 })], ...fields }))).toEqual(expected);
   });

@@ -109,7 +109,10 @@ export function topItems(bills: readonly Bill[]): TopItem[] {
   return [...items.values()].sort((a, b) => b.revenue - a.revenue).slice(0, 5);
 }
 
-/** The amount a recent bill shows, and the undiscounted total under it when there was a discount. */
+/**
+ * The amount a recent bill shows, what the bill came to with its charges (as money spent counts
+ * it), and the undiscounted total under it when there was a discount.
+ */
 export function recentBillAmount(bill: Bill): {
   amount: number;
   caption?: { total: number; percent?: number };
@@ -119,7 +122,7 @@ export function recentBillAmount(bill: Bill): {
     const percent = Number(bill.discountPercent) > 0 ? Number(bill.discountPercent) : undefined;
     return { amount: totals.finalTotal, caption: { total: totals.total, percent } };
   }
-  return { amount: totals.total };
+  return { amount: totals.finalTotal };
 }
 
 export function stayTag(status: string): 'IN-HOUSE' | 'UPCOMING' | 'CHECKED OUT' {
