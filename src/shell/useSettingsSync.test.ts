@@ -85,6 +85,24 @@ describe('cloud settings pull', () => {
     expect(deps.get).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['signed out', [false]],
+    ['signed out and another user signed in', [false, true]],
+  ])('drops a pull that answers after its user %s', async (_case, changes) => {
+    const { deps, pull, printer } = device();
+    let answer: (record: UserSettings) => void = () => {};
+    deps.get.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    deps.get.mockResolvedValue(null);
+    const first = pull.onAuthChange(true);
+    for (const signedIn of changes) await pull.onAuthChange(signedIn);
+    answer({ themeMode: 'dark', printer: { footerText: 'Owner only' } });
+    await first;
+    expect(deps.setMode).not.toHaveBeenCalled();
+    expect(deps.savePrinter).not.toHaveBeenCalled();
+    expect(printer()).toMatchObject({ footerText: 'Thank you' });
+    expect(deps.get).toHaveBeenCalledTimes(changes.length);
+  });
+
   it('changes nothing and logs nothing without a row, and asks again next time', async () => {
     const { deps, pull } = device();
     await pull.onAuthChange(true);

@@ -3,7 +3,8 @@
  * printer settings that describe this device's own printer (encoder, darkness, paper size) are never
  * taken from the cloud copy; a key the copy lacks keeps the device's value. A cloud copy older than
  * the device's record (a save that did not reach the account, or one made while the pull waited)
- * is not taken: the device's record is sent instead.
+ * is not taken: the device's record is sent instead. A pull that answers after its user has signed
+ * out is dropped: the next user of the till must not get the last one's theme and printer settings.
  */
 import { useEffect, useRef } from 'react';
 import { logger } from '@/core/logger';
@@ -34,18 +35,23 @@ export interface SettingsPullDeps {
 /** The pull and its once-per-sign-in flag; `onAuthChange` is called at mount and on every change. */
 export function createSettingsPull(deps: () => SettingsPullDeps) {
   let pulled = false;
+  // Grows at every sign-out, so an answer can tell whether its sign-in still holds.
+  let signIns = 0;
   return {
     onAuthChange(isAuthenticated: boolean): Promise<void> {
       if (!isAuthenticated) {
         pulled = false;
+        signIns += 1;
         return Promise.resolve();
       }
       if (pulled) return Promise.resolve();
       pulled = true;
+      const signIn = signIns;
       const savesBefore = deps().printerSaves();
       return deps()
         .get()
         .then((record) => {
+          if (signIn !== signIns) return;
           if (!record) {
             pulled = false;
             return;
@@ -60,7 +66,7 @@ export function createSettingsPull(deps: () => SettingsPullDeps) {
         })
         .catch((error) => {
           deps().warn('[settings] cloud settings pull failed — will retry', error);
-          pulled = false;
+          if (signIn === signIns) pulled = false;
         });
     },
   };
