@@ -13,12 +13,11 @@ import { type ExpenseTill, startExpenseBackend } from '../testing/backend';
 import { makeExpense, makeExpenseForm } from '../testing/fixtures';
 import {
   type AddExpenseVars,
-  deleteExpenseOptions,
   editorTellsAddFailure,
   expenseKeys,
   expenseListQuery,
   registerExpenseMutations,
-  updateExpenseOptions,
+  type UpdateExpenseVars,
 } from './expenseQueries';
 
 vi.mock('@/core/telemetry/track', () => ({ track: vi.fn() }));
@@ -231,51 +230,91 @@ describe('a change or delete of an expense still on its way', () => {
     },
   });
 
-  it.each([
+  // The editor's way, as with the add: the key and the variables only.
+  const writes = [
     {
       write: 'delete',
-      run: (client: QueryClient, service: ExpenseService, id: string) =>
-        new MutationObserver(client, deleteExpenseOptions(client, service)).mutate(id),
+      run: (client: QueryClient, id: string) =>
+        new MutationObserver<void, Error, string>(client, { mutationKey: expenseKeys.remove }).mutate(id),
       stored: [],
     },
     {
       write: 'change',
-      run: (client: QueryClient, service: ExpenseService, id: string) =>
-        new MutationObserver(client, updateExpenseOptions(client, service)).mutate({
+      run: (client: QueryClient, id: string) =>
+        new MutationObserver<void, Error, UpdateExpenseVars>(client, {
+          mutationKey: expenseKeys.update,
+        }).mutate({
           id,
           businessId: shop.businessId,
           form: makeExpenseForm({ title: 'Generator diesel 20 L', amount: '2800' }),
         }),
       stored: [{ title: 'Generator diesel 20 L', amount: 2800 }],
     },
-  ])('made offline reaches the backend after the add: a $write is kept', async ({ run, stored }) => {
-    const till = shop.till();
-    const service = slowAdd(till);
-    const { client } = await startDevice(memoryBackend(), service);
-    onlineManager.setOnline(false);
-    till.online = false;
-    const id = crypto.randomUUID();
-    const adding = add(client, {
-      businessId: shop.businessId,
-      form: makeExpenseForm({ title: 'Generator diesel' }),
-      id,
-    });
-    const changing = run(client, service, id);
-    await vi.waitFor(() =>
-      expect(
-        client
-          .getMutationCache()
-          .getAll()
-          .map((m) => m.state.isPaused),
-      ).toEqual([true, true]),
-    );
-    till.online = true;
-    onlineManager.setOnline(true);
-    await Promise.all([adding, changing]);
-    const rows = await shop.rows();
-    expect(rows.map((r) => ({ title: r.title, amount: Number(r.amount) }))).toEqual(stored);
-    client.unmount();
-  });
+  ];
+  const paused = (client: QueryClient) =>
+    client
+      .getMutationCache()
+      .getAll()
+      .map((m) => m.state.isPaused);
+  const stored = async () => (await shop.rows()).map((r) => ({ title: r.title, amount: Number(r.amount) }));
+
+  it.each(writes)(
+    'made offline reaches the backend after the add: a $write is kept',
+    async ({ run, stored: want }) => {
+      const till = shop.till();
+      const { client } = await startDevice(memoryBackend(), slowAdd(till));
+      onlineManager.setOnline(false);
+      till.online = false;
+      const id = crypto.randomUUID();
+      const adding = add(client, {
+        businessId: shop.businessId,
+        form: makeExpenseForm({ title: 'Generator diesel' }),
+        id,
+      });
+      const changing = run(client, id);
+      await vi.waitFor(() => expect(paused(client)).toEqual([true, true]));
+      till.online = true;
+      onlineManager.setOnline(true);
+      await Promise.all([adding, changing]);
+      expect(await stored()).toEqual(want);
+      client.unmount();
+    },
+  );
+
+  it.each(writes)(
+    'made offline and kept over a restart still reaches the backend after the add: a $write is kept',
+    async ({ run, stored: want }) => {
+      const storage = memoryBackend();
+      const till = shop.till();
+      const first = await startDevice(storage, till.service);
+      onlineManager.setOnline(false);
+      till.online = false;
+      const id = crypto.randomUUID();
+      void add(first.client, {
+        businessId: shop.businessId,
+        form: makeExpenseForm({ title: 'Generator diesel' }),
+        id,
+      }).catch(() => undefined);
+      void run(first.client, id).catch(() => undefined);
+      await vi.waitFor(() => expect(paused(first.client)).toEqual([true, true]));
+      await first.save();
+      first.client.unmount();
+
+      const second = await startDevice(storage, slowAdd(till));
+      till.online = true;
+      onlineManager.setOnline(true);
+      await vi.waitFor(() =>
+        expect(
+          second.client
+            .getMutationCache()
+            .getAll()
+            .map((m) => m.state.status),
+        ).toEqual(['success', 'success']),
+      );
+      expect(await stored()).toEqual(want);
+      second.client.unmount();
+    },
+  );
 });
 
 describe('the service', () => {

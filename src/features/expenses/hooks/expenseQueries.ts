@@ -15,7 +15,6 @@ import {
   queryOptions,
   useMutation,
   useQuery,
-  useQueryClient,
 } from '@tanstack/react-query';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
@@ -34,6 +33,8 @@ export const expenseKeys = {
   list: (businessId: string) => ['expenses', businessId] as const,
   one: (id: string) => ['expense', id] as const,
   add: ['expenses', 'add'] as const,
+  update: ['expenses', 'update'] as const,
+  remove: ['expenses', 'delete'] as const,
 };
 
 export interface AddExpenseVars {
@@ -78,6 +79,11 @@ export function registerExpenseMutations(
   queryClient: QueryClient,
   service: ExpenseService = expenseService,
 ): void {
+  // A change or delete made offline is saved with the cache like the add: registered under its key,
+  // it resumes after a restart instead of failing there with nothing to run, the add before it then
+  // storing the expense as first typed.
+  queryClient.setMutationDefaults(expenseKeys.update, updateExpenseOptions(queryClient, service));
+  queryClient.setMutationDefaults(expenseKeys.remove, deleteExpenseOptions(queryClient, service));
   queryClient.setMutationDefaults(expenseKeys.add, {
     scope: EXPENSE_WRITES,
     networkMode: 'online',
@@ -157,11 +163,12 @@ export function useExpense(id: string | null | undefined) {
 export const useAddExpense = () =>
   useMutation<string, Error, AddExpenseVars>({ mutationKey: expenseKeys.add });
 
-export function updateExpenseOptions(
+function updateExpenseOptions(
   queryClient: QueryClient,
-  service: ExpenseService = expenseService,
+  service: ExpenseService,
 ): MutationOptions<void, Error, UpdateExpenseVars> {
   return {
+    mutationKey: expenseKeys.update,
     scope: EXPENSE_WRITES,
     mutationFn: ({ id, businessId, form }) => service.update(id, businessId, form),
     onSuccess: (_d, { id, businessId }) => {
@@ -171,21 +178,20 @@ export function updateExpenseOptions(
   };
 }
 
-export function deleteExpenseOptions(
+function deleteExpenseOptions(
   queryClient: QueryClient,
-  service: ExpenseService = expenseService,
+  service: ExpenseService,
 ): MutationOptions<void, Error, string> {
   return {
+    mutationKey: expenseKeys.remove,
     scope: EXPENSE_WRITES,
     mutationFn: (id) => service.remove(id),
     onSuccess: () => void queryClient.invalidateQueries({ queryKey: expenseKeys.all }),
   };
 }
 
-export function useUpdateExpense(service: ExpenseService = expenseService) {
-  return useMutation(updateExpenseOptions(useQueryClient(), service));
-}
+/** The change's and the delete's handles; what they do is registered by `registerExpenseMutations`. */
+export const useUpdateExpense = () =>
+  useMutation<void, Error, UpdateExpenseVars>({ mutationKey: expenseKeys.update });
 
-export function useDeleteExpense(service: ExpenseService = expenseService) {
-  return useMutation(deleteExpenseOptions(useQueryClient(), service));
-}
+export const useDeleteExpense = () => useMutation<void, Error, string>({ mutationKey: expenseKeys.remove });

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setDocumentPlatform } from '@/core/platform/documents';
 import { OWNER_SESSION, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
-import { expenseKeys } from '../hooks/expenseQueries';
+import { expenseKeys, registerExpenseMutations } from '../hooks/expenseQueries';
 import { ExpenseNotFoundError, expenseService } from '../services/expenseService';
 import { makeExpense } from '../testing/fixtures';
 
@@ -42,6 +42,7 @@ const added: unknown[] = [];
 
 function open(ui: React.ReactNode, prime?: (c: ReturnType<typeof clientWithBusinesses>) => void) {
   const client = clientWithBusinesses({ id: 'b1', businessName: 'Chai Point', storeType: 'restaurant' });
+  registerExpenseMutations(client);
   client.setMutationDefaults(expenseKeys.add, {
     mutationFn: async (vars: unknown) => {
       added.push(vars);
