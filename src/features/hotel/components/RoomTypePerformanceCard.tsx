@@ -2,14 +2,19 @@
 import { useMemo } from 'react';
 import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/theme';
-import { performanceLabel, performanceValue, roomTypePerformance } from '../logic/roomTypePerformance';
+import {
+  type PerformanceBill,
+  performanceLabel,
+  performanceValue,
+  roomTypePerformance,
+} from '../logic/roomTypePerformance';
 import type { Room } from '../types';
 
 export function RoomTypePerformanceCard({
   bills,
   rooms,
 }: {
-  bills: readonly { items?: readonly { name?: string; qty?: number; price?: number; category?: string }[] }[];
+  bills: readonly PerformanceBill[];
   rooms: readonly Room[];
 }) {
   const tx = useTx();

@@ -49,6 +49,14 @@ describe('room-type performance', () => {
     ]);
   });
 
+  it('leaves a cancelled bill out and counts one still open on its room', () => {
+    const bills = [
+      { status: 'cancelled' as const, items: [rent('Room 5 — Suite', 4000, 2)] },
+      { status: 'hold' as const, items: [rent('Room 5 — Suite', 4000, 1)] },
+    ];
+    expect(shown(roomTypePerformance(bills, []))).toEqual([['Suite (1 night)', '₹4,000']]);
+  });
+
   it('writes a refund that nets below half a rupee as ₹0, and a negative half away from zero', () => {
     const suite = (price: number) => rent('Room 5 — Suite', price);
     const value = (prices: number[]) =>

@@ -19,12 +19,18 @@ interface LineLike {
 const STANDARD = 'Standard Room';
 const ROOM_TOKEN = /^room\s+([^\s—]+)/i;
 
+/** The bills read: a cancelled one let no room. */
+export interface PerformanceBill {
+  status?: string;
+  items?: readonly LineLike[];
+}
+
 /**
  * The room's current type wins over the type written in the line ("Room 204 — Deluxe (3 nights)");
  * the written one counts only for a number no room holds any more.
  */
 export function roomTypePerformance(
-  bills: readonly { items?: readonly LineLike[] }[],
+  bills: readonly PerformanceBill[],
   rooms: readonly Room[],
 ): RoomTypeRow[] {
   const types = new Map<string, string>();
@@ -34,7 +40,7 @@ export function roomTypePerformance(
   // Bills repeat the same few line names, so each name is read once.
   const named = new Map<string, string>();
   for (const bill of bills)
-    for (const line of bill.items ?? []) {
+    for (const line of bill.status === 'cancelled' ? [] : (bill.items ?? [])) {
       if (line.category !== ROOM_RENT_CATEGORY) continue;
       const nights = line.qty || 1;
       const revenue = nights * (line.price || 0);

@@ -140,6 +140,21 @@ describe('hotel figures', () => {
     expect(rangeNights(ALL_TIME, [], now)).toBe(1);
   });
 
+  it('leaves a cancelled bill out of the split and the lodging figures, a running one in', () => {
+    // A stay's two nights booked and undone at the desk, beside a night still open on its room.
+    const stay = (status: 'hold' | 'cancelled') =>
+      makeBill({
+        status,
+        items: [
+          line({ category: ROOM_RENT_CATEGORY, qty: 2, price: 3000 }),
+          line({ price: 500, category: 'Food' }),
+        ],
+      });
+    const { split, lodging } = hotelFigures([stay('cancelled'), stay('hold')], 10);
+    expect([split.accommodation, split.food, split.total]).toEqual([6000, 500, 6500]);
+    expect(lodging).toMatchObject({ roomNights: 2, bookings: 1, adr: 3000, revpar: 600 });
+  });
+
   it('counts a "Service / Extra" charge of the stay as ancillary, not food', () => {
     // Laundry ₹300 posted at the desk onto the stay's service bill, a ₹200 thali on its food bill.
     const bills = [

@@ -135,7 +135,10 @@ export function rangeNights(range: ReportRange, bills: readonly Bill[], now = Da
   return Math.max(1, Math.round((end - start) / DAY));
 }
 
-/** Department split and lodging figures; RevPAR over the rooms times the nights of the period. */
+/**
+ * Department split and lodging figures; RevPAR over the rooms times the nights of the period. A
+ * cancelled bill sold no room and no meal; a running one on a room was served, so it counts.
+ */
 export function hotelFigures(
   bills: readonly Bill[],
   roomCount: number,
@@ -147,6 +150,7 @@ export function hotelFigures(
   let roomNights = 0;
   let bookings = 0;
   for (const b of bills) {
+    if (isCancelled(b)) continue;
     let hasRoom = false;
     for (const l of b.items ?? []) {
       const qty = Number(l.qty) || 1;
