@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testTargets } from '../../backend/testing';
 import {
   makeVeskClient,
@@ -8,7 +8,8 @@ import {
   startTestBackend,
   type TestBackend,
 } from './testing/backend';
-import { createUserSettings } from './userSettings';
+import { createUserSettings, THEME_UNSYNCED_KEY } from './userSettings';
+import { veskStore } from './veskStore';
 
 describe.each(testTargets())('userSettings against the backend on %s', (target) => {
   let backend: TestBackend;
@@ -85,5 +86,71 @@ describe.each(testTargets())('userSettings against the backend on %s', (target) 
   it('passes a refusal on to the caller', async () => {
     const { settings } = await signedInSettings();
     await expect(settings.setTheme('purple' as never)).rejects.toMatchObject({ code: '23514' });
+  });
+});
+
+describe('a theme mode the account has not taken', () => {
+  /** A client whose signed-in user and upsert answers the test sets; each upsert waits for its turn. */
+  function fakeClient() {
+    const state = { user: 'u1' as string | null, answers: [] as Array<(error: unknown) => void> };
+    const client = {
+      auth: {
+        getSession: async () => ({ data: { session: state.user ? { user: { id: state.user } } : null } }),
+      },
+      from: () => ({
+        upsert: () => new Promise((resolve) => state.answers.push((error) => resolve({ error }))),
+      }),
+      rpc: async () => ({ error: null }),
+    };
+    const answer = async (i: number, error: unknown = null) => {
+      state.answers[i](error);
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { state, answer, settings: createUserSettings(client as never) };
+  }
+
+  beforeEach(() => veskStore.removeItem(THEME_UNSYNCED_KEY));
+
+  it.each([
+    ['one refused write', [['dark', 'refused']], 'dark'],
+    ['one taken write', [['dark', null]], null],
+    [
+      'a refused write, then a taken one',
+      [
+        ['dark', 'refused'],
+        ['light', null],
+      ],
+      null,
+    ],
+    [
+      'an earlier write taken after a later one was refused',
+      [
+        ['dark', null],
+        ['light', 'refused'],
+      ],
+      'light',
+    ],
+  ] as const)('waits after %s', async (_case, writes, waiting) => {
+    const { answer, settings } = fakeClient();
+    const sent = writes.map(([mode]) => settings.setTheme(mode).catch(() => undefined));
+    await new Promise((r) => setTimeout(r, 0));
+    // The answers arrive in the reverse order of the writes, the earliest write's last.
+    for (let i = writes.length - 1; i >= 0; i--) await answer(i, writes[i][1]);
+    await Promise.all(sent);
+    expect(await settings.unsyncedTheme()).toBe(waiting);
+  });
+
+  it("keeps each user's waiting mode to that user", async () => {
+    const { state, answer, settings } = fakeClient();
+    const sent = settings.setTheme('dark').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    await answer(0, 'offline');
+    await sent;
+    state.user = 'u2';
+    expect(await settings.unsyncedTheme()).toBeNull();
+    state.user = null;
+    expect(await settings.unsyncedTheme()).toBeNull();
+    state.user = 'u1';
+    expect(await settings.unsyncedTheme()).toBe('dark');
   });
 });

@@ -3,9 +3,15 @@
  * so that both follow the user to another device. Each write names only its own column, and a
  * printer write only the settings it carries: they are laid over the stored copy, so two devices
  * changing different settings both keep theirs.
+ *
+ * A theme write is marked as waiting, per user, until the account has taken it: the pull at the next
+ * sign-in sends the waiting mode again instead of taking the account's older one.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
+import { veskStore } from './veskStore';
+
+export const THEME_UNSYNCED_KEY = 'vesk.themeMode.unsynced';
 
 export type ThemeModeSetting = 'light' | 'dark' | 'system';
 
@@ -19,6 +25,28 @@ export interface UserSettingsService {
   setTheme(mode: ThemeModeSetting): Promise<void>;
   /** Lays the given printer settings over the stored copy; the others stay as they are. */
   setPrinter(settings: object): Promise<void>;
+  /** The signed-in user's theme mode that this device wrote and the account has not taken yet. */
+  unsyncedTheme(): Promise<ThemeModeSetting | null>;
+}
+
+type WaitingThemes = Record<string, { mode: ThemeModeSetting; mark: string }>;
+
+function readWaitingThemes(): WaitingThemes {
+  try {
+    const parsed: unknown = JSON.parse(veskStore.getItem(THEME_UNSYNCED_KEY) ?? '{}');
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as WaitingThemes) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeWaitingThemes(waiting: WaitingThemes): void {
+  try {
+    if (Object.keys(waiting).length === 0) veskStore.removeItem(THEME_UNSYNCED_KEY);
+    else veskStore.setItem(THEME_UNSYNCED_KEY, JSON.stringify(waiting));
+  } catch {
+    // Without the mark the next pull takes the account's mode, as it would have anyway.
+  }
 }
 
 export function createUserSettings(
@@ -45,7 +73,22 @@ export function createUserSettings(
     },
     async setTheme(mode) {
       const id = await userId();
-      if (id) await upsert({ user_id: id, theme_mode: mode });
+      if (!id) return;
+      // Marked before sending, so a write cut short by closing the program still counts as waiting;
+      // a later choice's own mark keeps an earlier write's answer from clearing it.
+      const mark = `${Date.now()}.${Math.random().toString(36).slice(2)}`;
+      writeWaitingThemes({ ...readWaitingThemes(), [id]: { mode, mark } });
+      await upsert({ user_id: id, theme_mode: mode });
+      const waiting = readWaitingThemes();
+      if (waiting[id]?.mark === mark) {
+        delete waiting[id];
+        writeWaitingThemes(waiting);
+      }
+    },
+    async unsyncedTheme() {
+      const id = await userId();
+      const mode = id ? readWaitingThemes()[id]?.mode : undefined;
+      return mode === 'light' || mode === 'dark' || mode === 'system' ? mode : null;
     },
     async setPrinter(settings) {
       if (!(await userId())) return;

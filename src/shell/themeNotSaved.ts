@@ -1,6 +1,6 @@
 /**
- * A theme the user chose that did not reach their account is told: the device keeps it, but another
- * device would not take it over at sign-in, and this one takes the account's older mode at the next.
+ * A theme the user chose that did not reach their account is told: the device keeps it and sends it
+ * again at the next sign-in, but until then another device would not take it over.
  */
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';

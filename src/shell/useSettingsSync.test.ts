@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UserSettings } from '@/core/userSettings';
 import type { PrinterSettings } from '@/features/printer';
+import type { ThemeMode } from '@/theme/ThemeProvider';
 import { createSettingsPull } from './useSettingsSync';
 
 function device(printer: Record<string, unknown> = {}) {
@@ -13,6 +14,8 @@ function device(printer: Record<string, unknown> = {}) {
   } as unknown as PrinterSettings;
   const deps = {
     get: vi.fn(async (): Promise<UserSettings | null> => null),
+    unsyncedTheme: vi.fn(async (): Promise<ThemeMode | null> => null),
+    deviceTheme: vi.fn((): ThemeMode => 'system'),
     setMode: vi.fn(),
     loadPrinter: () => stored,
     savePrinter: vi.fn((s: PrinterSettings) => {
@@ -72,6 +75,23 @@ describe('cloud settings pull', () => {
     expect(printer()).toMatchObject({ footerText: 'Thank you', printUpiQr: true });
     if (unsynced) expect(deps.pushPrinter).toHaveBeenCalledWith(printer());
     else expect(deps.pushPrinter).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['takes the account mode', null, false, 'light'],
+    ['sends again a mode the account never took', 'dark', false, 'dark'],
+    ['keeps a mode chosen while the pull waited', null, true, null],
+    ['keeps a mode chosen while the pull waited over one still waiting', 'dark', true, null],
+  ] as const)('theme: %s', async (_case, waiting, choseDuring, applied) => {
+    const { deps, pull } = device();
+    deps.unsyncedTheme.mockResolvedValue(waiting);
+    deps.get.mockImplementation(async () => {
+      if (choseDuring) deps.deviceTheme.mockReturnValue('dark');
+      return { themeMode: 'light', printer: {} };
+    });
+    await pull.onAuthChange(true);
+    if (applied) expect(deps.setMode).toHaveBeenCalledWith(applied, 'sync');
+    else expect(deps.setMode).not.toHaveBeenCalled();
   });
 
   it('pulls once per sign-in, and again after signing out and in', async () => {

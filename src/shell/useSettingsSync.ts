@@ -3,8 +3,9 @@
  * printer settings that describe this device's own printer (encoder, darkness, paper size) are never
  * taken from the cloud copy; a key the copy lacks keeps the device's value. A cloud copy older than
  * the device's record (a save that did not reach the account, or one made while the pull waited)
- * is not taken: the device's record is sent instead. A pull that answers after its user has signed
- * out is dropped: the next user of the till must not get the last one's theme and printer settings.
+ * is not taken: the device's record is sent instead, and so is a theme mode the account never took.
+ * A pull that answers after its user has signed out is dropped: the next user of the till must not
+ * get the last one's theme and printer settings.
  */
 import { useEffect, useRef } from 'react';
 import { logger } from '@/core/logger';
@@ -17,10 +18,14 @@ import {
   pushPrinterSettings,
   withoutDevicePrinterSettings,
 } from '@/features/printer';
-import { type ThemeMode, useThemeMode } from '@/theme/ThemeProvider';
+import { loadThemeMode, type ThemeMode, useThemeMode } from '@/theme/ThemeProvider';
 
 export interface SettingsPullDeps {
   get(): Promise<UserSettings | null>;
+  /** The user's theme mode that this device chose and the account has not taken. */
+  unsyncedTheme(): Promise<ThemeMode | null>;
+  /** The theme mode this device shows now. */
+  deviceTheme(): ThemeMode;
   setMode(mode: ThemeMode, source: 'sync'): void;
   loadPrinter(): PrinterSettings;
   savePrinter(settings: PrinterSettings): void;
@@ -48,16 +53,21 @@ export function createSettingsPull(deps: () => SettingsPullDeps) {
       pulled = true;
       const signIn = signIns;
       const savesBefore = deps().printerSaves();
+      const themeBefore = deps().deviceTheme();
       return deps()
         .get()
-        .then((record) => {
+        .then(async (record) => {
           if (signIn !== signIns) return;
           if (!record) {
             pulled = false;
             return;
           }
+          const waitingTheme = await deps().unsyncedTheme();
+          if (signIn !== signIns) return;
           const d = deps();
-          d.setMode(record.themeMode as ThemeMode, 'sync');
+          // A mode chosen while the pull waited stands; one the account never took is sent again.
+          if (d.deviceTheme() === themeBefore)
+            d.setMode(waitingTheme ?? (record.themeMode as ThemeMode), 'sync');
           if (d.printerUnsynced()) {
             d.pushPrinter(d.loadPrinter());
           } else if (d.printerSaves() === savesBefore && Object.keys(record.printer).length > 0) {
@@ -80,6 +90,8 @@ export function useSettingsSync(): void {
   const pull = useRef<ReturnType<typeof createSettingsPull> | null>(null);
   pull.current ??= createSettingsPull(() => ({
     get: () => userSettings.get(),
+    unsyncedTheme: () => userSettings.unsyncedTheme(),
+    deviceTheme: () => loadThemeMode(),
     setMode: (mode, source) => setModeRef.current(mode, source),
     loadPrinter: () => printerSettingsService.load(),
     savePrinter: (s) => printerSettingsService.save(s),
