@@ -115,6 +115,19 @@ describe('quantities and prices', () => {
     );
     expect(state.lines.map((l) => l.addons)).toEqual([addons, addons, undefined]);
   });
+
+  it.each([
+    ['ticked', [{ id: 'b', name: 'Extra cheese', price: 30 }]],
+    ['cleared', undefined],
+  ])('leaves the add-ons of a line the kitchen already has when they are %s', (_how, addons) => {
+    const served = { ...makeLine({ lineId: 'u1', variantLabel: 'Full' }), qty: 2, sentQty: 2 };
+    const state = run(
+      loadCart([{ ...served, addons: [{ id: 'a', name: 'Raita', price: 20 }] }]),
+      addItem(makeLine({ lineId: 'i1::half', variantLabel: 'Half' })),
+      syncAddons({ itemId: 'i1', addons }),
+    );
+    expect(state.lines.map((l) => l.addons)).toEqual([[{ id: 'a', name: 'Raita', price: 20 }], addons]);
+  });
 });
 
 describe('customer phone', () => {

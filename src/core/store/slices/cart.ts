@@ -135,6 +135,9 @@ export function normalizeCustomerPhone(input: string | null | undefined): string
   return digits.slice(0, 10);
 }
 
+/** A line loaded from a stored bill: part of it is already with the kitchen. */
+export const isSent = (line: Pick<CartLine, 'sentQty'>): boolean => (line.sentQty ?? 0) > 0;
+
 const atStock = (line: CartLine) =>
   line.trackStock === true && typeof line.stock === 'number' && line.qty >= line.stock;
 
@@ -228,10 +231,13 @@ export function cartReducer(state: CartState = initialCartState, action: Action)
       return updateLine(state, p, () => null);
     case syncAddons.type: {
       const { itemId, addons } = action.payload as { itemId: string; addons?: CartAddon[] };
-      if (!state.lines.some((l) => l.itemId === itemId)) return state;
+      // A line the kitchen already has keeps its add-ons: the ticket never hears of a change, so
+      // the bill would charge for extras not made or drop extras already served.
+      const takes = (l: CartLine) => l.itemId === itemId && !isSent(l);
+      if (!state.lines.some(takes)) return state;
       return {
         ...state,
-        lines: state.lines.map((l) => (l.itemId === itemId ? withoutUndefined({ ...l, addons }) : l)),
+        lines: state.lines.map((l) => (takes(l) ? withoutUndefined({ ...l, addons }) : l)),
       };
     }
     case loadCart.type:

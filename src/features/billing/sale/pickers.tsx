@@ -3,6 +3,7 @@ import { Button, Checkbox, FormControlLabel, IconButton, TextField } from '@mui/
 import { useEffect, useMemo, useState } from 'react';
 import { AppIcon, QtyStepper } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { isSent } from '@/core/store';
 import {
   type InventoryBatch,
   type Item,
@@ -518,11 +519,14 @@ function VariantContent({
   const theme = useAppTheme();
   const cart = useCart();
   const itemId = item.id ?? '';
-  // The ticked add-ons are whatever the item's lines carry; rebuilt whenever the cart changes.
+  // The ticked add-ons are whatever the item's new lines carry; rebuilt whenever the cart changes.
+  // Lines of a reopened bill the kitchen already has are no part of the choice and keep theirs.
   const fromCart = useMemo(
     () =>
       new Set(
-        cart.lines.filter((l) => l.itemId === itemId).flatMap((l) => (l.addons ?? []).map((a) => a.id)),
+        cart.lines
+          .filter((l) => l.itemId === itemId && !isSent(l))
+          .flatMap((l) => (l.addons ?? []).map((a) => a.id)),
       ),
     [cart.lines, itemId],
   );

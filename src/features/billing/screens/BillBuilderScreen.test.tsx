@@ -215,6 +215,38 @@ describe('sale screen', () => {
     ]);
   });
 
+  it("a reopened bill's served portion keeps its add-ons while a new portion's are ticked and unticked", () => {
+    const item = makeItem({
+      name: 'Biryani',
+      hasVariants: true,
+      variants: [
+        { label: 'Half', price: 150 },
+        { label: 'Full', price: 250 },
+      ],
+      addons: [{ id: 'a1', name: 'Raita', price: 20 }],
+    });
+    const served = billLine({
+      itemId: item.id,
+      name: 'Biryani',
+      variantLabel: 'Full',
+      price: 270,
+      addonNames: ['Raita'],
+      addonPrices: [20],
+    });
+    store.dispatch(loadCart([reopenedLine(served)]));
+    open({ storeType: 'restaurant', href: '/create?reopen=1&reopenBillNo=30122617', items: [item] });
+    fireEvent.click(tile('Biryani'));
+    const raita = screen.getByLabelText('Raita') as HTMLInputElement;
+    expect(raita.checked).toBe(false);
+    fireEvent.click(within(screen.getAllByTestId('portion-row')[0]).getByText('Add'));
+    const addonsNow = () => store.getState().cart.lines.map((l) => l.addons?.map((a) => a.name) ?? []);
+    expect(addonsNow()).toEqual([['Raita'], []]);
+    fireEvent.click(raita);
+    expect(addonsNow()).toEqual([['Raita'], ['Raita']]);
+    fireEvent.click(raita);
+    expect(addonsNow()).toEqual([['Raita'], []]);
+  });
+
   it('an item without a price is not sold at ₹0 unasked: its tap opens the price sheet on its line', () => {
     open({ items: [makeItem({ id: 'free', name: 'Loose Sugar', sellPrice: 0, mrp: 0 })] });
     fireEvent.click(tile('Loose Sugar'));
