@@ -467,6 +467,70 @@ describe('deleting items', () => {
   });
 });
 
+describe('writes made offline, sent when the connection returns', () => {
+  const storedPrices = async () =>
+    Object.fromEntries(
+      (
+        (await cb.admin.from('items').select('name, sell_price').eq('business_id', cb.businessId)).data ?? []
+      ).map((r: { name: string; sell_price: number }) => [r.name, Number(r.sell_price)]),
+    );
+  const removeOf = (i: Item) => [itemKeys.remove, { businessId: cb.businessId, id: i.id }] as const;
+
+  // Each case: the writes made offline in order, and what the backend must hold once they have run.
+  const cases: [string, (i: Item) => (readonly [readonly unknown[], unknown])[], Record<string, number>][] = [
+    ['an item made and then deleted stays deleted', (i) => [[itemKeys.upsert, i], removeOf(i)], {}],
+    [
+      'the later of two edits of one item is the one kept',
+      (i) => [
+        [itemKeys.upsert, { ...i, sellPrice: 50 }],
+        [itemKeys.upsert, { ...i, sellPrice: 60 }],
+      ],
+      { 'Masala Dosa': 60 },
+    ],
+    [
+      'an item made, switched and deleted stays deleted',
+      (i) => [
+        [itemKeys.upsert, i],
+        [itemKeys.setFlags, { businessId: cb.businessId, id: i.id, name: i.name, flags: { favorite: true } }],
+        removeOf(i),
+      ],
+      {},
+    ],
+  ];
+
+  it.each(cases)('%s, also after a restart', async (_name, writesOf, expected) => {
+    const dosa = item({ name: 'Masala Dosa', sellPrice: 40 });
+    for (const restart of [false, true]) {
+      await cb.admin.from('items').delete().eq('business_id', cb.businessId);
+      await cb.admin.from('catalogue_deleted').delete().eq('business_id', cb.businessId);
+      const own = { ...dosa, id: crypto.randomUUID() };
+      const run = makeClient(deps);
+      setOnline(false);
+      for (const [key, vars] of writesOf(own)) void start(run.client, key, vars).catch(() => {});
+      await tick();
+      let resumed = run.client;
+      if (restart) {
+        resumed = makeClient(deps).client;
+        hydrate(resumed, JSON.parse(JSON.stringify(dehydrate(run.client))));
+      }
+      setOnline(true);
+      await resumed.resumePausedMutations();
+      await expect
+        .poll(
+          () =>
+            resumed
+              .getMutationCache()
+              .getAll()
+              .filter((m) => m.state.status === 'pending').length,
+        )
+        .toBe(0);
+      expect(await storedPrices()).toEqual(expected);
+      run.client.clear();
+      resumed.clear();
+    }
+  });
+});
+
 describe('combined writes', () => {
   it('stores the item and its opening batch pointing at it', async () => {
     const it1 = item({ name: 'Crocin' });

@@ -87,6 +87,13 @@ interface WriteContext {
 
 type Rec = { id?: string };
 
+/**
+ * Catalogue writes run one after another in the order made, also when they resume after a restart:
+ * side by side, the delete of an item made offline found no row and the item's own write then
+ * stored it, and of two edits of one item the older could land last.
+ */
+const CATALOGUE_WRITES = { id: 'catalogue-writes' };
+
 /** Writes never give up on a dropped connection; they pause once the app knows it is offline. */
 export const writeRetry = {
   retry: (_count: number, error: unknown) => isNetworkError(error),
@@ -243,6 +250,7 @@ export function registerItemMutations(
   };
 
   queryClient.setMutationDefaults(itemKeys.upsert, {
+    scope: CATALOGUE_WRITES,
     networkMode: 'online',
     ...writeRetry,
     onMutate: async (item: Item): Promise<WriteContext> => {
@@ -263,6 +271,7 @@ export function registerItemMutations(
   });
 
   queryClient.setMutationDefaults(itemKeys.upsertWithBatch, {
+    scope: CATALOGUE_WRITES,
     networkMode: 'online',
     ...writeRetry,
     onMutate: async ({ item, batch }: { item: Item; batch: InventoryBatch }): Promise<WriteContext> => {
@@ -283,6 +292,7 @@ export function registerItemMutations(
   });
 
   queryClient.setMutationDefaults(itemKeys.upsertWithVariants, {
+    scope: CATALOGUE_WRITES,
     networkMode: 'online',
     ...writeRetry,
     onMutate: async ({ item, variants }: { item: Item; variants: ItemVariant[] }): Promise<WriteContext> => {
@@ -303,6 +313,7 @@ export function registerItemMutations(
   });
 
   queryClient.setMutationDefaults(itemKeys.setFlags, {
+    scope: CATALOGUE_WRITES,
     networkMode: 'online',
     ...writeRetry,
     onMutate: async ({ businessId, id, flags }: FlagVars): Promise<WriteContext> => {
@@ -326,6 +337,7 @@ export function registerItemMutations(
   });
 
   queryClient.setMutationDefaults(itemKeys.remove, {
+    scope: CATALOGUE_WRITES,
     networkMode: 'online',
     ...writeRetry,
     onMutate: async ({ businessId, id }: RemoveVars): Promise<WriteContext> => {
@@ -354,6 +366,7 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
   const onError = (_e: unknown, _v: unknown, context: unknown) =>
     rollBack(queryClient, services, context as WriteContext | undefined);
   queryClient.setMutationDefaults(keys.upsert, {
+    scope: CATALOGUE_WRITES,
     networkMode: 'online',
     ...writeRetry,
     onMutate: async (written: T): Promise<WriteContext> => {
@@ -373,6 +386,7 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
       markStale(queryClient, [keys.list(record.businessId)]),
   });
   queryClient.setMutationDefaults(keys.remove, {
+    scope: CATALOGUE_WRITES,
     networkMode: 'online',
     ...writeRetry,
     onMutate: async ({ businessId, id }: RemoveVars): Promise<WriteContext> => {
