@@ -136,6 +136,29 @@ describe('migrating stored templates', () => {
   });
 
   it.each([
+    ['sizeDelta', '1', 'footer'],
+    ['titleSizeDelta', '2', 'header'],
+    ['subtextSizeDelta', '-1', 'header'],
+    ['sizeMm', { mm: 26 }, 'upiQr'],
+    ['heightMm', 'abc', 'space'],
+    ['heightMm', [4], 'space'],
+  ])('a stored %s of %j reads as not set, so the block prints at its default', (key, stored, type) => {
+    const t = migrateTemplate(
+      {
+        id: 't',
+        blocks: [
+          { id: 'odd', type, [key]: stored },
+          { id: 'kept', type, [key]: 1.5 },
+        ],
+      },
+      'grocery',
+      '2inch',
+    );
+    expect(t.blocks[0]).not.toHaveProperty(key);
+    expect(t.blocks[1]).toHaveProperty(key, 1.5);
+  });
+
+  it.each([
     [
       { widthMm: 300, heightMm: 25, gapMm: 2 },
       { widthMm: 50, heightMm: 25, gapMm: 2 },

@@ -327,6 +327,15 @@ function migrateImages(list: unknown): TemplateImage[] {
   return out;
 }
 
+const MEASURES = [
+  'sizeDelta',
+  'titleSizeDelta',
+  'subtextSizeDelta',
+  'sizeMm',
+  'heightMm',
+  'columns',
+] as const;
+
 function migrateBlock(raw: Record<string, unknown>, taken: Set<string>): TemplateBlock {
   const type = raw.type as BlockType;
   let id = isText(raw.id) && raw.id ? raw.id : newBlockId(type);
@@ -334,7 +343,10 @@ function migrateBlock(raw: Record<string, unknown>, taken: Set<string>): Templat
   taken.add(id);
   const block: Record<string, unknown> = { ...raw, id, type, enabled: raw.enabled !== false };
   for (const key of ['text', 'subtext'] as const) if (!isText(raw[key])) delete block[key];
-  if (typeof raw.columns !== 'number') delete block.columns;
+  // A size or height that is not a number (text, a list, null) would reach the printer as NaN or
+  // as "2" + "1" and fail the whole receipt or print it metres long: it reads as not set instead.
+  for (const key of MEASURES)
+    if (!(typeof raw[key] === 'number' && Number.isFinite(raw[key]))) delete block[key];
   if (Array.isArray(raw.fields)) {
     block.fields = raw.fields
       .filter((f): f is Record<string, unknown> => isObject(f) && isText(f.key))
