@@ -204,8 +204,10 @@ describe('the notification bridge', () => {
     });
   });
 
-  it('closing removes every channel', () => {
+  it('closing removes every channel, and a change still arriving on one announces nothing', () => {
     const s = setup();
+    // A channel goes on hearing its business until the server has taken its leave.
+    const lateBill = s.open.get('notif-bills');
     s.close();
     expect(s.removed.sort()).toEqual([
       'notif-bills:x1',
@@ -213,5 +215,8 @@ describe('the notification bridge', () => {
       'notif-kots:x1',
       'notif-support:x1',
     ]);
+    lateBill?.({ new: { bill_no: 'B-261231-12', created_by: 'someone' } });
+    expect(s.deps.push).not.toHaveBeenCalled();
+    expect(s.deps.showSystem).not.toHaveBeenCalled();
   });
 });

@@ -59,6 +59,9 @@ export function openNotificationChannels(
   deps: FeedDeps,
 ): () => void {
   const filter = `business_id=eq.${businessId}`;
+  // A removed channel still hears its business until the server has taken its leave; by then the
+  // till may show another business, whose list must not get this one's bills and tickets.
+  let closed = false;
   const listen = (
     name: string,
     table: string,
@@ -67,9 +70,9 @@ export function openNotificationChannels(
   ) =>
     client
       .channel(`${name}:${ownerId}`)
-      .on('postgres_changes' as never, { event, schema: 'public', table, filter }, (change: Change) =>
-        deliver(rule(change, deps.context()), deps),
-      )
+      .on('postgres_changes' as never, { event, schema: 'public', table, filter }, (change: Change) => {
+        if (!closed) deliver(rule(change, deps.context()), deps);
+      })
       .subscribe();
   const channels = [
     ...(withKots
@@ -84,6 +87,7 @@ export function openNotificationChannels(
     ),
   ];
   return () => {
+    closed = true;
     for (const ch of channels) void client.removeChannel(ch);
   };
 }
