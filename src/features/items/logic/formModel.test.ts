@@ -127,6 +127,20 @@ describe('saving the item form', () => {
     expect(med).toMatchObject({ composition: 'Paracetamol', packType: 'Strip', unitsPerPack: 10 });
   });
 
+  // Typed into the details card of a grocery, pharmacy or clothing item; a restaurant shows no such
+  // field and carries the stored one through.
+  it.each([
+    ['grocery', grocery],
+    ['pharmacy', pharmacy],
+    ['clothing', clothing],
+    ['restaurant', restaurant],
+  ] as const)('keeps the rack or shelf location of a %s item', (_, caps) => {
+    const typed = formStateToItem(form({ hasDetails: true, location: ' Rack 3 ' }), ctx(caps));
+    expect(typed.location).toBe('Rack 3');
+    const loaded = itemToFormState(makeItem({ location: 'Shelf B' }));
+    expect(formStateToItem(loaded, ctx(caps, { isNew: false })).location).toBe('Shelf B');
+  });
+
   it('drops HSN, SKU and description with the details card off but keeps the barcodes', () => {
     const item = formStateToItem(
       form({ hasDetails: false, hsn: '0902', sku: 'T1', description: 'd', barcodes: ['890123'] }),
