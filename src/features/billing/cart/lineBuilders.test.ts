@@ -219,9 +219,14 @@ describe('the line each add path builds', () => {
       { lineId: 'rice', price: 60, unit: 'kg', soldBy: 'weight', cost: 45, trackStock: true, stock: 25.5 },
     ],
     [
-      'the scan screen sells the plain item at its catalogue price',
+      'the scan screen sells one tablet of a strip, as a tap does',
       scanScreenLine(strip),
-      { lineId: 'med', price: 45, mrp: 50, unit: 'tab', cost: 30, taxRate: 12, trackStock: true, stock: 200 },
+      { lineId: 'med', price: 4.5, mrp: 5, unit: 'tab', cost: 3, taxRate: 12, trackStock: true, stock: 200 },
+    ],
+    [
+      'the scan screen sells an item without a pack at its catalogue price',
+      scanScreenLine(shirt),
+      { lineId: 'tee', price: 300, unit: 'pcs', cost: 150, trackStock: true },
     ],
   ])('%s', (_case, line, fields) => {
     expect(line).toMatchObject(fields);

@@ -214,16 +214,21 @@ export function customLine(price: number, name: string | undefined, index: numbe
   };
 }
 
-/** The scan screen always sells the plain item at its catalogue price. */
+/**
+ * The scan screen always sells the plain item, one piece a scan, priced as a tap prices it. The
+ * stock counts pieces and the line shares its id with the tap's line, so a strip's price here would
+ * bill one tablet at the price of ten, and re-price the tapped tablets with it.
+ */
 export function scanScreenLine(item: Item): NewCartLine {
+  const price = perUnitPrice(item);
   return compact({
     lineId: item.id ?? '',
     ...fromItem(item),
-    price: item.sellPrice,
-    mrp: item.mrp,
+    price,
+    mrp: positive(item.mrp) ? perUnitPrice(item, item.mrp) : undefined,
     discount: item.discount,
     unit: item.unit,
-    cost: item.purchasePrice,
+    cost: perUnitCost(item),
     trackStock: item.trackStock,
     stock: stockOf(item),
   });

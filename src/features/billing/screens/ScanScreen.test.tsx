@@ -53,6 +53,14 @@ describe('scan screen', () => {
   const newer = makeItem({ name: 'New soap', sellPrice: 30, barcodes: ['8901'] });
   const older = makeItem({ name: 'Old soap', sellPrice: 25, sku: '8901' });
   const pack = makeItem({ name: 'Eggs', sellPrice: 6, packType: 'Pack', unitsPerPack: 6, barcodes: ['EGG'] });
+  const strip = makeItem({
+    name: 'Paracetamol',
+    unit: 'tab',
+    sellPrice: 45,
+    packType: 'Strip',
+    unitsPerPack: 10,
+    barcodes: ['PCM'],
+  });
 
   it.each([
     ['the same code three times', ['8901', '8901', '8901'], ['New soap ×3 @30']],
@@ -60,8 +68,9 @@ describe('scan screen', () => {
     ['a code with blanks around it', ['  8901 '], ['New soap ×1 @30']],
     ['part of a barcode', ['890'], []],
     ['a pack item, as its plain line', ['EGG'], ['Eggs ×1 @6']],
+    ['a strip, one tablet a scan at the tablet price', ['PCM', 'PCM'], ['Paracetamol ×2 @4.5']],
   ])('%s', (_case, codes, expected) => {
-    open([newer, older, pack]);
+    open([newer, older, pack, strip]);
     for (const code of codes) wedge(code);
     expect(lines()).toEqual(expected);
   });
