@@ -13,7 +13,7 @@ import { type ExpenseTill, startExpenseBackend } from '../testing/backend';
 import { makeExpense, makeExpenseForm } from '../testing/fixtures';
 import {
   type AddExpenseVars,
-  editorTellsAddFailure,
+  editorTellsWriteFailure,
   expenseKeys,
   expenseListQuery,
   registerExpenseMutations,
@@ -190,7 +190,7 @@ describe('the add', () => {
     notices.length = 0;
     const { client } = await startDevice(memoryBackend(), viewer.service);
     const id = crypto.randomUUID();
-    const release = editorTellsAddFailure(id);
+    const release = editorTellsWriteFailure(id);
     await expect(
       add(client, { businessId: shop.businessId, form: makeExpenseForm(), id }),
     ).rejects.toBeTruthy();
@@ -313,6 +313,48 @@ describe('a change or delete of an expense still on its way', () => {
       );
       expect(await stored()).toEqual(want);
       second.client.unmount();
+    },
+  );
+
+  it.each([
+    { write: writes[0], told: /"Generator diesel" was not deleted: .+/ },
+    { write: writes[1], told: /change to the expense "Generator diesel 20 L" was not saved: .+/ },
+  ])(
+    'refused once it resumes after a restart is told by name, unless its editor still waits for it: a $write.write',
+    async ({ write, told }) => {
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      const viewer = await shop.staff({ 'reports:view': true });
+      const storage = memoryBackend();
+      const till = shop.till();
+      const id = crypto.randomUUID();
+      await till.service.upsert(id, shop.businessId, makeExpenseForm({ title: 'Generator diesel' }));
+      const first = await startDevice(storage, till.service);
+      first.client.setQueryData(expenseKeys.list(shop.businessId), [
+        makeExpense({ id, title: 'Generator diesel', businessId: shop.businessId }),
+      ]);
+      onlineManager.setOnline(false);
+      till.online = false;
+      void write.run(first.client, id).catch(() => undefined);
+      await vi.waitFor(() => expect(paused(first.client)).toEqual([true]));
+      await first.save();
+      first.client.unmount();
+
+      const second = await startDevice(storage, viewer.service);
+      onlineManager.setOnline(true);
+      await vi.waitFor(() => expect(notices).toEqual([expect.stringMatching(told)]));
+      expect(await stored()).toEqual([{ title: 'Generator diesel', amount: 2500 }]);
+      second.client.unmount();
+
+      // The editor that is still open shows the refusal itself: no second word.
+      notices.length = 0;
+      const { client } = await startDevice(memoryBackend(), viewer.service);
+      const release = editorTellsWriteFailure(id);
+      await expect(write.run(client, id)).rejects.toBeTruthy();
+      release();
+      expect(notices).toEqual([]);
+      stop();
+      client.unmount();
     },
   );
 });

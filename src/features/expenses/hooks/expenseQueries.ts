@@ -1,7 +1,7 @@
 /**
- * Expense reads and writes on the shared cache. The add is registered at start-up under its key, so
- * an add made offline shows at once in every cached list of the business, is saved with the cache,
- * and reaches the backend once it is back, also after a restart.
+ * Expense reads and writes on the shared cache. The writes are registered at start-up under their
+ * keys, so an add, change or delete made offline is saved with the cache and reaches the backend once
+ * it is back, also after a restart; an add shows at once in every cached list of the business.
  *
  * The add's id is made once, when the add starts, and travels in the saved write: the entry shown at
  * once is the row that will be stored, the editor finds it under that id, and a write resumed after
@@ -69,11 +69,34 @@ export const expenseListQuery = (businessId: string, service: ExpenseService = e
     enabled: !!businessId,
   });
 
-/** Adds whose editor is still open and waiting for them: it shows their refusal itself. */
+/** Writes whose editor is still open and waiting for them: it shows their refusal itself. */
 const toldByEditor = screenWaits();
 
-/** The editor waits for the add under `id` and tells its failure; the returned call ends that. */
-export const editorTellsAddFailure = (id: string): (() => void) => toldByEditor.hold(id);
+/** The editor waits for the write of the expense `id` and tells its failure; the returned call ends that. */
+export const editorTellsWriteFailure = (id: string): (() => void) => toldByEditor.hold(id);
+
+/**
+ * A change or delete is not tried again, so its failure loses it. Once its editor has gone (it waited
+ * offline and the editor was left, or it resumed after a restart) the owner hears which expense it
+ * was, or the list would just show the expense as it was.
+ */
+function tellLostWrite(id: string, error: unknown, text: (reason: string) => string): void {
+  if (toldByEditor.held(id)) return;
+  showAppNotice(text(errorText(error, String((error as { code?: unknown } | null)?.code ?? ''))), {
+    keepUntilShown: true,
+  });
+}
+
+/** The title of the expense `id` as this device last saw it, for a failure told after its editor has gone. */
+function cachedTitle(queryClient: QueryClient, id: string): string {
+  const one = queryClient.getQueryData<Expense>(expenseKeys.one(id));
+  if (one?.title) return one.title;
+  for (const [, data] of queryClient.getQueriesData<Expense[]>({ queryKey: expenseKeys.all })) {
+    const found = Array.isArray(data) ? data.find((e) => e.id === id) : undefined;
+    if (found?.title) return found.title;
+  }
+  return '';
+}
 
 export function registerExpenseMutations(
   queryClient: QueryClient,
@@ -175,6 +198,13 @@ function updateExpenseOptions(
       void queryClient.invalidateQueries({ queryKey: expenseKeys.list(businessId) });
       void queryClient.invalidateQueries({ queryKey: expenseKeys.one(id) });
     },
+    onError: (error, { id, form }) =>
+      tellLostWrite(id, error, (reason) =>
+        tx('expense.changeNotSaved', 'The change to the expense "{{title}}" was not saved: {{reason}}', {
+          title: form.title,
+          reason,
+        }),
+      ),
   };
 }
 
@@ -187,6 +217,13 @@ function deleteExpenseOptions(
     scope: EXPENSE_WRITES,
     mutationFn: (id) => service.remove(id),
     onSuccess: () => void queryClient.invalidateQueries({ queryKey: expenseKeys.all }),
+    onError: (error, id) =>
+      tellLostWrite(id, error, (reason) =>
+        tx('expense.deleteNotDone', 'The expense "{{title}}" was not deleted: {{reason}}', {
+          title: cachedTitle(queryClient, id),
+          reason,
+        }),
+      ),
   };
 }
 

@@ -25,7 +25,7 @@ import { uuidv4 } from '@/core/uuid';
 import { isLocalUri, uploadImage, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import {
-  editorTellsAddFailure,
+  editorTellsWriteFailure,
   useAddExpense,
   useDeleteExpense,
   useExpense,
@@ -80,9 +80,13 @@ function ExpenseEditor({ id }: { id?: string }) {
   const [message, setMessage] = useState<string | null>(null);
   const [confirm, setConfirm] = useState<Confirm>(null);
   const [sheet, setSheet] = useState<'date' | 'category' | 'payment' | null>(null);
-  // While this editor is open it shows a refused add itself; once it has gone the app notice does.
-  const releaseAdd = useRef<(() => void) | null>(null);
-  useEffect(() => () => releaseAdd.current?.(), []);
+  // While this editor is open it shows a refused write itself; once it has gone the app notice does.
+  const releaseWrite = useRef<(() => void) | null>(null);
+  useEffect(() => () => releaseWrite.current?.(), []);
+  const waitForWrite = (writeId: string) => {
+    releaseWrite.current?.();
+    releaseWrite.current = editorTellsWriteFailure(writeId);
+  };
 
   const stored = record.data;
   useEffect(() => {
@@ -130,11 +134,12 @@ function ExpenseEditor({ id }: { id?: string }) {
         notes: notes.trim(),
         attachmentUrl,
       };
-      if (editing && id) await update.mutateAsync({ id, businessId, form });
-      else {
+      if (editing && id) {
+        waitForWrite(id);
+        await update.mutateAsync({ id, businessId, form });
+      } else {
         const addId = uuidv4();
-        releaseAdd.current?.();
-        releaseAdd.current = editorTellsAddFailure(addId);
+        waitForWrite(addId);
         await add.mutateAsync({ businessId, form, id: addId });
       }
       router.back();
@@ -149,6 +154,7 @@ function ExpenseEditor({ id }: { id?: string }) {
     if (!id) return;
     setSaving(true);
     try {
+      waitForWrite(id);
       await remove.mutateAsync(id);
       router.back();
     } catch (error) {

@@ -3,6 +3,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { setDocumentPlatform } from '@/core/platform/documents';
 import { OWNER_SESSION, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
@@ -160,7 +161,9 @@ describe('expense editor', () => {
     expect(screen.getByRole('button', { name: 'Save Expense' })).not.toHaveProperty('disabled', true);
   });
 
-  it('an edit whose row is gone says so and keeps the form', async () => {
+  it('an edit whose row is gone says so, in the editor alone, and keeps the form', async () => {
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
     vi.spyOn(expenseService, 'update').mockRejectedValue(new ExpenseNotFoundError());
     open(<ExpenseEditScreen id="e1" />, (c) =>
       c.setQueryData(
@@ -174,6 +177,8 @@ describe('expense editor', () => {
     ).toBeTruthy();
     expect(router.back).not.toHaveBeenCalled();
     expect(field('Title *').value).toBe('Rent');
+    expect(notices).toEqual([]);
+    stop();
   });
 
   it('sends a user without the expense right to / and shows nothing', () => {
