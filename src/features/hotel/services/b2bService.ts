@@ -3,9 +3,12 @@
  * payment procedures, entry and balance in one transaction, so two tills paying or posting at once
  * both land and a retried checkout charges its stay once.
  */
-import { deleteRow } from '@/core/rowWrites';
+import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import type { B2BAccount, B2BAccountInput, B2BLedgerEntry } from '../types';
 import { type HotelDeps, lazyDeps, nullIfEmpty, num, type Row, text, throwIf } from './deps';
+
+const ACCOUNT_NOT_CHANGED =
+  'This account was not changed: it was removed, or this staff member may not change corporate accounts.';
 
 export function rowToB2BAccount(row: Row): B2BAccount {
   const account: B2BAccount = {
@@ -115,10 +118,18 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
       // An account stays with its business: an edit names the business to find it, never to move it
       // (the column is not one a member may change, so sending it refused every edit).
       const { business_id: _business, ...details } = row;
-      const query = input.id
-        ? client().from('b2b_accounts').update(details).eq('id', input.id).eq('business_id', businessId)
-        : client().from('b2b_accounts').insert(row);
-      const { data, error } = await query.select('*').single();
+      if (input.id) {
+        // Row security leaves an account this member may only read untouched, without an error.
+        const edited = await client()
+          .from('b2b_accounts')
+          .update(details)
+          .eq('id', input.id)
+          .eq('business_id', businessId)
+          .select('*');
+        expectUpdated(edited, ACCOUNT_NOT_CHANGED);
+        return rowToB2BAccount((edited.data as Row[])[0]);
+      }
+      const { data, error } = await client().from('b2b_accounts').insert(row).select('*').single();
       throwIf(error);
       return rowToB2BAccount(data as Row);
     },

@@ -800,7 +800,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(Math.round(balance * 100)).toBe(paise);
   });
 
-  it("edits a corporate account's details, leaving its balance, and no other business's account", async () => {
+  it("edits a corporate account's details, leaving its balance, and no other business's account; a reader's edit is refused in words", async () => {
     const hotel = await makeHotel();
     const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
       companyName: 'Acme',
@@ -824,15 +824,29 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       creditLimit: 50000,
       currentBalance: -700,
     });
-    // Named from another shop the owner also keeps, the account is not found there and stays as it is.
+    // Named from another shop the owner also keeps, the account is not found there; a cashier reads
+    // the accounts but may not change them. Either way it stays as it is, and the edit says why.
     const other = await makeTestBusiness(backend, hotel.ownerId);
-    await expect(
-      hotel.desk.b2b.upsertB2BAccount(other.businessId, {
-        id: account.id,
-        companyName: 'Moved',
-        accountType: 'corporate',
-      }),
-    ).rejects.toBeTruthy();
+    const cashier = services(
+      await staffClient(hotel.businessId, hotel.admin, { 'hotel:b2b_payments': true }),
+    );
+    const refused = {
+      code: '42501',
+      message:
+        'This account was not changed: it was removed, or this staff member may not change corporate accounts.',
+    };
+    for (const [who, businessId] of [
+      [hotel.desk, other.businessId],
+      [cashier, hotel.businessId],
+    ] as const) {
+      await expect(
+        who.b2b.upsertB2BAccount(businessId, {
+          id: account.id,
+          companyName: 'Moved',
+          accountType: 'corporate',
+        }),
+      ).rejects.toMatchObject(refused);
+    }
     expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.companyName).toBe('Acme Travels');
   });
 
