@@ -186,6 +186,25 @@ describe('what Save writes', () => {
     ).toBeUndefined();
   });
 
+  // The catalogue list may not have arrived yet (a large catalogue on a slow line) when the item
+  // itself has been read and edited.
+  it.each([
+    ['with the catalogue list loaded', true],
+    ['before the catalogue list has loaded', false],
+  ])('keeps a hotel service a service through an edit %s', (_, listed) => {
+    const stored = makeItem({ id: 'item-1', name: 'Laundry', isService: true, sellPrice: 150 });
+    const edit = (item: typeof stored) =>
+      planItemSave(
+        input(
+          STORE_CONFIG.hotel,
+          { ...itemToFormState(item), sellPrice: '180' },
+          { isNew: false, catalogueEntry: listed ? item : undefined },
+        ),
+      ).item;
+    expect(edit(stored)).toMatchObject({ isService: true, sellPrice: 180 });
+    expect(edit({ ...stored, isService: false }).isService).toBe(false);
+  });
+
   it('writes pack-size variants with the item id and a purchase line per stocked variant', () => {
     const variants = [makeVariant({ qty: 4, purchasePrice: 30 }), makeVariant({ qty: 0 })];
     const plan = planItemSave(

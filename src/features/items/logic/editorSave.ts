@@ -145,7 +145,9 @@ export function planItemSave(input: SaveInput): SavePlan {
     isNew: modes.isNew,
     id: input.id,
     businessId: input.businessId,
-    isService: modes.isNew ? input.isServiceParam : !!input.catalogueEntry?.isService,
+    // The stored item's own flag, as read for the form: the catalogue list may not have arrived, and
+    // without it a hotel service was saved as a food item.
+    isService: modes.isNew ? input.isServiceParam : form.isService,
     createdAt: input.createdAt,
     now,
     existingBarcodes: input.existingBarcodes,
