@@ -295,6 +295,9 @@ describe('totals and money', () => {
   it.each([
     ['upi', 'grocery', undefined, 'shop@okaxis', 'upi://pay?pa=shop@okaxis&pn=vesk&am=1235.00&cu=INR'],
     ['cash', 'grocery', undefined, 'shop@okaxis', null],
+    // Printed "Paid via CASH" as well: a bill without a mode was settled in cash.
+    [undefined, 'grocery', undefined, 'shop@okaxis', null],
+    [' Cash ', 'restaurant', undefined, 'shop@okaxis', null],
     ['waived', 'restaurant', undefined, 'shop@okaxis', null],
     ['upi', 'pharmacy', undefined, 'shop@okaxis', null],
     ['upi', 'hotel', { companyName: 'Acme' }, 'shop@okaxis', null],

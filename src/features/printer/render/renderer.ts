@@ -475,9 +475,11 @@ function renderBlock(block: TemplateBlock, ctx: ReceiptContext): PrintElement[] 
     }
     case 'upiQr': {
       if (legacy && settings.printUpiQr === false) return [];
-      if (ctx.storeType === 'pharmacy' || extras.corporate || bill.paymentMode === 'cash') return [];
-      // A waived bill is owed by no one: a code asking for its amount would have it paid after all.
-      if (tenderGroupOf(bill.paymentMode) === 'waived') return [];
+      if (ctx.storeType === 'pharmacy' || extras.corporate) return [];
+      // A cash bill (one without a mode, or "Cash", prints Paid via CASH too) is paid, and a waived
+      // one is owed by no one: a code asking for its amount would have it paid again.
+      const tender = tenderGroupOf(bill.paymentMode);
+      if (tender === 'cash' || tender === 'waived') return [];
       const link = upiPayLink(ctx);
       if (!link) return [];
       return [
