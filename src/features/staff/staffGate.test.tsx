@@ -99,6 +99,35 @@ describe('staff gate', () => {
     expect(findMine).toHaveBeenLastCalledWith('user-9', 'shop-1');
   });
 
+  it('a session stored without its row by an earlier run gets the row as the app starts', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    store.dispatch(
+      setStaffSession({
+        role: 'staff',
+        businessId: 'shop-1',
+        businessName: null,
+        staffId: null,
+        staffName: null,
+        permissions: {},
+      }),
+    );
+    const findMine = vi.spyOn(staffService, 'findMine').mockResolvedValue({
+      id: 'staff-9',
+      businessId: 'shop-1',
+      name: 'Meena',
+      permissions: { 'bills:create': true },
+    });
+    vi.spyOn(staffService, 'getPermissions').mockResolvedValue({ 'bills:create': true });
+    mount('owner-1');
+    await waitFor(() =>
+      expect(store.getState().staffSession).toMatchObject({
+        staffId: 'staff-9',
+        permissions: { 'bills:create': true },
+      }),
+    );
+    expect(findMine).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves an owner who also works at an older shop on their own shop, as its owner', async () => {
     store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
     const findMine = vi.spyOn(staffService, 'findMine').mockResolvedValue({

@@ -110,6 +110,8 @@ export function useStaffGate(): void {
           looking = false;
         });
     };
+    // At once too: a session kept from an earlier run would otherwise start with no rights for a minute.
+    look();
     const timer = setInterval(look, PERMISSION_REFRESH_MS);
     const onChange = () => {
       if (document.visibilityState === 'visible') look();
