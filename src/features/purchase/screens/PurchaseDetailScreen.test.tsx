@@ -247,6 +247,29 @@ describe('purchase detail', () => {
     expect(notices).toEqual(told);
   });
 
+  // Made with the internet down, and refused when it came back: on the screen while it is open,
+  // as a notice once it has gone, never both.
+  it.each([
+    { name: 'Mark as paid, the screen left', change: markPaid, leave: true, told: 'not updated' },
+    { name: 'a delete, the screen left', change: confirmDelete, leave: true, told: 'not deleted' },
+    { name: 'a delete, the screen still open', change: confirmDelete, leave: false, told: null },
+  ])('$name: a refusal once back online is told once', async ({ change, leave, told }) => {
+    await opened();
+    onlineManager.setOnline(false);
+    await change();
+    if (leave) await click('Back');
+    expect(left()).toBe(leave);
+    failUpdate = true;
+    failDelete = true;
+    await act(async () => {
+      onlineManager.setOnline(true);
+      await client.resumePausedMutations();
+    });
+    await flush();
+    expect(notices).toEqual(told ? [`The purchase was ${told}: permission denied for table purchases`] : []);
+    if (!leave) expect(screen.getByRole('alertdialog').textContent).toContain('permission denied');
+  });
+
   it('Back with an unsaved edit asks first; a missing purchase says so', async () => {
     await opened();
     fireEvent.change(screen.getByLabelText('Invoice number'), { target: { value: 'INV-8' } });

@@ -1,6 +1,6 @@
 /** One recorded purchase: its header corrected, marked paid or deleted; lines and total are shown only. */
 import { Button, CircularProgress, Divider, IconButton } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   AlertSheet,
   AppIcon,
@@ -68,6 +68,15 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
   const [sheet, setSheet] = useState<'date' | 'payment' | null>(null);
   const [confirm, setConfirm] = useState<'none' | 'delete' | 'discard'>('none');
   const [error, setError] = useState<string | null>(null);
+  // A change made offline may be refused after the screen has gone, when its own callbacks are dead:
+  // the screen tells it while open, a notice once it has left.
+  const onScreen = useRef(true);
+  useEffect(() => {
+    onScreen.current = true;
+    return () => {
+      onScreen.current = false;
+    };
+  }, []);
 
   // The form follows the stored purchase: each new record refills it.
   useEffect(() => {
@@ -102,20 +111,20 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
   };
   const statusText = (s: PurchasePaymentStatus) => tx(`reports.pay_${s}`, STATUS_TEXT[s]);
 
+  const notUpdated = (e: unknown) =>
+    showAppNotice(
+      tx('purchase.notUpdated', 'The purchase was not updated: {{reason}}', { reason: errorText(e) }),
+    );
   const markPaid = () => {
     const stored = purchase.paymentStatus;
     setForm({ ...form, paymentStatus: 'paid' });
     setDirty(false);
-    update.mutate(
-      { id, businessId, patch: { paymentStatus: 'paid', amountPaid: total } },
-      {
-        onError: (e) => {
-          // The form goes back to what is stored; the message says why.
-          setForm((f) => (f ? { ...f, paymentStatus: stored } : f));
-          setError((e as Error).message || 'Failed to update purchase');
-        },
-      },
-    );
+    update.mutateAsync({ id, businessId, patch: { paymentStatus: 'paid', amountPaid: total } }).catch((e) => {
+      if (!onScreen.current) return notUpdated(e);
+      // The form goes back to what is stored; the message says why.
+      setForm((f) => (f ? { ...f, paymentStatus: stored } : f));
+      setError((e as Error).message || 'Failed to update purchase');
+    });
   };
   const saveChanges = () => {
     const patch = {
@@ -127,22 +136,21 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
     };
     // The screen leaves at once; a refused write is told once it has gone (the call's own callbacks
     // would die with the screen, its promise does not).
-    update
-      .mutateAsync({ id, businessId, patch })
-      .catch((e) =>
-        showAppNotice(
-          tx('purchase.notUpdated', 'The purchase was not updated: {{reason}}', { reason: errorText(e) }),
-        ),
-      );
+    update.mutateAsync({ id, businessId, patch }).catch(notUpdated);
     router.back();
   };
   const doDelete = () => {
     setConfirm('none');
-    remove.mutate(
-      { id, businessId },
-      {
-        onSuccess: () => router.back(),
-        onError: (e) => setError((e as Error).message || 'Failed to delete purchase'),
+    remove.mutateAsync({ id, businessId }).then(
+      () => {
+        if (onScreen.current) router.back();
+      },
+      (e) => {
+        if (onScreen.current) setError((e as Error).message || 'Failed to delete purchase');
+        else
+          showAppNotice(
+            tx('purchase.notDeleted', 'The purchase was not deleted: {{reason}}', { reason: errorText(e) }),
+          );
       },
     );
   };
