@@ -41,7 +41,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   appLock: 25,
   tables: 94,
   liveview: 14,
-  expense: 29,
+  expense: 30,
   help: 29,
   ledger: 27,
   recipe: 51,

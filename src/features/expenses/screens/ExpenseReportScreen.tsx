@@ -16,6 +16,7 @@ import {
   StatCard,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useStoreType } from '@/features/profile';
@@ -43,6 +44,8 @@ function ExpenseReport() {
   );
   const total = totalAmount(kept);
   const top = topCategory(kept);
+  // No list could be read: a total of ₹0 and "no expenses" would read as a period without any.
+  const failed = query.data === undefined && query.error ? errorText(query.error, String(query.error)) : null;
   return (
     <ReportPage
       title={t('reports.expense_report', 'Expense Report')}
@@ -62,6 +65,10 @@ function ExpenseReport() {
       {query.isPending && !query.data ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
           <CircularProgress />
+        </div>
+      ) : failed !== null ? (
+        <div role="alert" style={{ color: theme.colors.error }}>
+          {t('expense.loadFailed', 'Expenses could not be loaded: {{message}}', { message: failed })}
         </div>
       ) : (
         <>

@@ -241,4 +241,27 @@ describe('expense report', () => {
     });
     expect(list.mock.calls.length).toBe(before + 1);
   });
+
+  // A list that could not be read is no clean ₹0: the page says why, and keeps a list it holds.
+  it.each([
+    ['its first reading fails', false],
+    ['a reading again fails over the list held', true],
+  ])('when %s', async (_, held) => {
+    vi.useFakeTimers({ now: new Date('2024-05-02T15:00:00+05:30'), toFake: ['Date'] });
+    vi.spyOn(expenseService, 'list').mockRejectedValue(new Error('The network is unreachable'));
+    const client = open(<ExpenseReportScreen />, (c) => {
+      if (held)
+        c.setQueryData(expenseKeys.list('b1'), [makeExpense({ amount: 500, expenseDate: '2024-05-02' })]);
+    });
+    await act(() => client.refetchQueries({ queryKey: expenseKeys.list('b1') }));
+    await waitFor(() =>
+      expect(client.getQueryState(expenseKeys.list('b1'))?.errorUpdateCount).toBeGreaterThan(0),
+    );
+    const failed = screen.queryByText('Expenses could not be loaded: The network is unreachable');
+    expect(Boolean(failed)).toBe(!held);
+    expect(screen.queryAllByTestId('stat-card').map((c) => c.textContent)).toEqual(
+      held ? [expect.stringContaining('₹500'), expect.stringContaining('₹500')] : [],
+    );
+    expect(screen.queryByText('No expenses in this date range.')).toBeNull();
+  });
 });
