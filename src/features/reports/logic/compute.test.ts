@@ -355,6 +355,20 @@ describe('profit, categories and purchases', () => {
     expect(s.cashFlow).toBeCloseTo(sales - 10, 2);
   });
 
+  // One line costing ₹60 that the shop keeps ₹100 of, whichever way its GST is charged: the item
+  // and category rows read the profit the statement does.
+  it.each([
+    ['a price that includes 5 %', { price: 105, taxRate: 5, taxInclusive: true }, {}],
+    ["a price that includes the bill's 5 %", { price: 105, taxInclusive: true }, { taxRate: 5 }],
+    ['5 % on top of the price', { price: 100, taxRate: 5, taxInclusive: false }, {}],
+    ['no GST', { price: 100 }, {}],
+  ] as const)('item and category profit leave out the GST of %s', (_, over, billOver) => {
+    const bills = [makeBill({ ...billOver, items: [line({ cost: 60, ...over })] })];
+    expect(itemSales(bills, [])[0].profit).toBeCloseTo(40, 2);
+    expect(categorySales(bills)[0].profit).toBeCloseTo(40, 2);
+    expect(profitLoss(bills).grossProfit).toBeCloseTo(40, 2);
+  });
+
   it("cash flow takes in what the sales collected, as the overview's net cash does; profit all that was sold", () => {
     const bills = [
       makeBill({ paymentMode: 'cash', items: [line({ price: 100 })] }),

@@ -12,6 +12,7 @@ import {
   type BillTotals,
   billTotals,
   formatPaymentMode,
+  splitTax,
   stripDatePrefix,
   tenderGroupOf,
 } from '@/features/billModel';
@@ -59,8 +60,14 @@ export function lineUnitCost(l: BillLine, item: Item | undefined): number {
   return c;
 }
 
-export function lineProfit(l: BillLine, item: Item | undefined): number {
-  return num(l.qty) * (num(l.price) - lineUnitCost(l, item));
+/**
+ * What a line earned over its cost. A price that includes GST holds the tax the customer paid for
+ * the government, so only the price less that tax is the shop's; `billRate` is the bill's rate, for
+ * a line without its own.
+ */
+export function lineProfit(l: BillLine, item: Item | undefined, billRate?: number | null): number {
+  const kept = splitTax(lineRevenue(l), l.taxRate ?? billRate, l.taxInclusive).net;
+  return kept - num(l.qty) * lineUnitCost(l, item);
 }
 
 const lookup = (m: ItemMap, l: BillLine) => (l.itemId ? m.get(l.itemId) : undefined);
@@ -195,7 +202,7 @@ export function businessSummary(
     else if (group === 'credit' || group === 'unpaid') tenders[group] += stillOwed(bill, t);
     else tenders[group] += takenIn(bill, t);
     for (const l of bill.items ?? []) {
-      totalProfit += lineProfit(l, m.size ? lookup(m, l) : undefined);
+      totalProfit += lineProfit(l, m.size ? lookup(m, l) : undefined, bill.taxRate);
       let r = top.get(l.name);
       if (!r) {
         r = { name: l.name, value: 0, sub: 0 };
@@ -472,7 +479,7 @@ export function itemSales(bills: readonly Bill[], items: readonly Item[]): ItemS
       const item = lookup(m, l);
       g.qty += num(l.qty);
       g.revenue += lineRevenue(l);
-      g.profit += lineProfit(l, item);
+      g.profit += lineProfit(l, item, b.taxRate);
     }
   for (const g of groups.values()) {
     g.qty = sumQty(g.qty);
@@ -504,7 +511,7 @@ export function categorySales(bills: readonly Bill[], items: readonly Item[] = [
         groups.set(category, g);
       }
       g.revenue += lineRevenue(l);
-      g.profit += lineProfit(l, lookup(m, l));
+      g.profit += lineProfit(l, lookup(m, l), b.taxRate);
       g.qty += num(l.qty);
     }
   for (const g of groups.values()) g.qty = sumQty(g.qty);
