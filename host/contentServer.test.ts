@@ -138,4 +138,40 @@ describe('content port', () => {
       taker.close();
     }
   });
+
+  it('keeps the home port while another program holds it, on one fallback, and goes home once it is free', async () => {
+    const hold = async () => {
+      const s = createServer();
+      await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+      return { server: s, port: (s.address() as { port: number }).port };
+    };
+    // The till has always lived on its home port; that and the usual port are taken today.
+    const home = await hold();
+    const usualTaken = await hold();
+    const portFile = join(base, 'content-port-home');
+    writeFileSync(portFile, `${home.port}\n`);
+    const starts: { port: number; movedFrom?: number }[] = [];
+    const start = async () => {
+      const s = await startContentServer(root, portFile, { usualPort: usualTaken.port });
+      starts.push({ port: s.port, movedFrom: s.movedFrom });
+      await s.close();
+    };
+    try {
+      await start();
+      await start();
+      // The user closes the other program and starts again, as the notice tells them.
+      home.server.close();
+      await start();
+    } finally {
+      home.server.close();
+      usualTaken.server.close();
+    }
+    const fallback = starts[0].port;
+    expect([home.port, usualTaken.port]).not.toContain(fallback);
+    expect(starts).toEqual([
+      { port: fallback, movedFrom: home.port },
+      { port: fallback, movedFrom: home.port },
+      { port: home.port, movedFrom: undefined },
+    ]);
+  });
 });

@@ -3,9 +3,9 @@
  * and client-side routes: any path that is not a file gets the entry page, but a missing asset is
  * a 404 (HTML in place of a script or a font would leave the window blank forever).
  *
- * The address, port included, is the renderer's storage origin. When the usual port is taken we
- * still start, on another port, but remember it and try it first next time, so what the renderer
- * stored there (queued bills included) is found again.
+ * The address, port included, is the renderer's storage origin. When the port is taken we still
+ * start, on another port, but the next start tries the till's own port first, so what the
+ * renderer stored there (queued bills included) is found again once the other program is gone.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -173,9 +173,18 @@ export interface ContentServer extends StaticServer {
   movedFrom?: number;
 }
 
+function portOf(text: string | undefined): number | undefined {
+  const n = Number(text?.trim());
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+}
+
 /**
- * Starts the content server on the port of the last start (else the usual one), then the usual
- * one, then one the system chooses; remembers the port it got in `portFile`.
+ * Starts the content server on the port the renderer's storage lives under (the home port, else
+ * the usual one), then the port it last fell back to, then the usual one, then one the system
+ * chooses. `portFile` keeps the home port on its first line and the fallback on its second: a
+ * start that cannot have its home port keeps the home for the next start (the user is told that
+ * closing the other program and starting again brings the stored data back), and takes the same
+ * fallback each time meanwhile, so what is stored there is found again too.
  */
 export async function startContentServer(
   root: string,
@@ -183,23 +192,30 @@ export async function startContentServer(
   options: Omit<StaticServerOptions, 'ports'> & { usualPort?: number } = {},
 ): Promise<ContentServer> {
   const usual = options.usualPort ?? CONTENT_PORT;
-  let previous: number | undefined;
+  let home: number | undefined;
+  let fallback: number | undefined;
+  let stored = '';
   try {
-    const n = Number(readFileSync(portFile, 'utf8').trim());
-    if (Number.isInteger(n) && n > 0 && n < 65536) previous = n;
+    stored = readFileSync(portFile, 'utf8');
+    const [first, second] = stored.split('\n');
+    home = portOf(first);
+    fallback = home === undefined ? undefined : portOf(second);
+    if (fallback === home) fallback = undefined;
   } catch {
     // First start, or the file was lost: the usual port.
   }
-  const ports = previous && previous !== usual ? [previous, usual] : [usual];
+  const ports = [...new Set([home ?? usual, ...(fallback === undefined ? [] : [fallback]), usual])];
   const server = await startStaticServer(root, { ...options, ports });
-  if (server.port !== previous) {
+  const movedFrom = home !== undefined && home !== server.port ? home : undefined;
+  const keep = movedFrom === undefined ? [server.port, fallback] : [movedFrom, server.port];
+  const text = `${keep.filter((p) => p !== undefined).join('\n')}\n`;
+  if (text !== stored) {
     try {
-      writeFileSync(portFile, `${server.port}\n`);
+      writeFileSync(portFile, text);
     } catch (err) {
       log('Could not remember the content port:', err);
     }
   }
-  const movedFrom = previous !== undefined && previous !== server.port ? previous : undefined;
   if (movedFrom)
     log(`Content address moved from port ${movedFrom} to ${server.port}; stored data stays with the old one`);
   return { ...server, movedFrom };

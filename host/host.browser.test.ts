@@ -235,8 +235,9 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
       await other!.ready;
       const notice = await other!.window()!.page.textContent('[role=alert]');
       expect(notice).toContain(`port ${takenPort} is taken by another program`);
-      expect(readFileSync(join(movedData, 'content-port'), 'utf8').trim()).toBe(
-        String(other!.contentServer()!.port),
+      // The home port stays first, for the next start; the fallback is kept beside it.
+      expect(readFileSync(join(movedData, 'content-port'), 'utf8')).toBe(
+        `${takenPort}\n${other!.contentServer()!.port}\n`,
       );
     } finally {
       await other?.quit();
