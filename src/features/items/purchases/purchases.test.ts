@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { QueryClient } from '@tanstack/react-query';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dehydrate, hydrate, onlineManager, QueryClient } from '@tanstack/react-query';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { makeTokenClient } from '@/core/testing/backend';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
@@ -9,6 +9,7 @@ import {
   buildPurchase,
   createPurchaseService,
   isMissingTableError,
+  type Purchase,
   type PurchaseInput,
   PurchaseNotChangedError,
   type PurchaseService,
@@ -157,6 +158,121 @@ describe('recording purchases', () => {
       expect(!!(await owner.get(p.id))).toBe(!deletes);
     },
   );
+
+  describe('writes made offline, sent when the connection returns', () => {
+    afterEach(() => onlineManager.setOnline(true));
+
+    // The first write sent is the slower one, as on a poor line: each later write must still reach
+    // the backend after it.
+    const firstSlow = (service: PurchaseService): PurchaseService => {
+      let sent = 0;
+      const slow =
+        <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+        async (...args: A) => {
+          if (sent++ === 0) await new Promise((r) => setTimeout(r, 80));
+          return call(...args);
+        };
+      return {
+        ...service,
+        record: slow(service.record),
+        update: slow(service.update),
+        remove: slow(service.remove),
+      };
+    };
+    const stored = async (id: string) =>
+      (
+        await cb.admin.from('purchases').select('supplier, payment_status, amount_paid').eq('id', id)
+      ).data?.map((r) => ({ supplier: r.supplier, status: r.payment_status, paid: Number(r.amount_paid) }));
+
+    type Write = readonly [readonly unknown[], unknown];
+    const ids = (p: Purchase) => ({ id: p.id, businessId: p.businessId });
+    const cases: {
+      name: string;
+      /** Stored before the till goes offline. */
+      before: boolean;
+      writes: (p: Purchase) => Write[];
+      after: { supplier: string; status: string; paid: number }[];
+    }[] = [
+      {
+        name: 'a purchase recorded and then deleted stays deleted',
+        before: false,
+        writes: (p) => [
+          [purchaseKeys.record, p],
+          [purchaseKeys.remove, ids(p)],
+        ],
+        after: [],
+      },
+      {
+        name: 'a purchase marked paid and then corrected keeps the correction',
+        before: true,
+        writes: (p) => [
+          [purchaseKeys.update, { ...ids(p), patch: { paymentStatus: 'paid', amountPaid: 10 } }],
+          [
+            purchaseKeys.update,
+            { ...ids(p), patch: { supplier: 'Medi Co', paymentStatus: 'unpaid', amountPaid: 0 } },
+          ],
+        ],
+        after: [{ supplier: 'Medi Co', status: 'unpaid', paid: 0 }],
+      },
+      {
+        name: 'a purchase recorded and then marked paid is stored paid',
+        before: false,
+        writes: (p) => [
+          [purchaseKeys.record, p],
+          [purchaseKeys.update, { ...ids(p), patch: { paymentStatus: 'paid', amountPaid: 10 } }],
+        ],
+        after: [{ supplier: 'Medi Ko', status: 'paid', paid: 10 }],
+      },
+    ];
+
+    it.each(cases.flatMap((c) => [false, true].map((restart) => ({ ...c, restart }))))(
+      '$name (restart between: $restart)',
+      async ({ before, writes, after, restart }) => {
+        const deps = await makeTestDeps(cb);
+        const service = createPurchaseService(() => deps.client);
+        const p = buildPurchase(
+          input({ businessId: cb.businessId, supplier: 'Medi Ko', lines: [{ qty: 2, unitCost: 5 }] }),
+        );
+        if (!p) throw new Error('no purchase');
+        if (before) await service.record(p);
+        const device = () => {
+          const client = new QueryClient();
+          registerPurchaseMutations(client, firstSlow(service));
+          return client;
+        };
+
+        const first = device();
+        deps.online = false;
+        onlineManager.setOnline(false);
+        for (const [key, vars] of writes(p))
+          void first
+            .getMutationCache()
+            .build(first, { mutationKey: key })
+            .execute(vars)
+            .catch(() => {});
+        await new Promise((r) => setTimeout(r, 0));
+        let resumed = first;
+        if (restart) {
+          resumed = device();
+          hydrate(resumed, JSON.parse(JSON.stringify(dehydrate(first))));
+          first.clear();
+        }
+        deps.online = true;
+        onlineManager.setOnline(true);
+        await resumed.resumePausedMutations();
+        await expect
+          .poll(() =>
+            resumed
+              .getMutationCache()
+              .getAll()
+              .map((m) => m.state.status),
+          )
+          .toEqual(writes(p).map(() => 'success'));
+        expect(await stored(p.id)).toEqual(after);
+        resumed.clear();
+      },
+    );
+  });
 
   it('reads nothing and writes nothing against a backend without the tables', async () => {
     await cb.backend.sql(

@@ -339,11 +339,22 @@ interface RemoveVars {
   businessId: string;
 }
 
+/**
+ * Purchase writes run one after another in the order made, also when they resume after a restart:
+ * side by side, a delete of a purchase recorded offline found no row and the record then stored it,
+ * and of "mark paid" and a later correction the older could land last. They keep a scope of their
+ * own rather than the catalogue's: a purchase line keeps its item's name and is not tied to the
+ * item's row, so a record needs no item write before it, and a correction does not wait behind
+ * the catalogue's queue.
+ */
+const PURCHASE_WRITES = { id: 'purchase-writes' };
+
 // A header change or delete made offline is saved with the cache's waiting writes; after a restart
 // it comes back with only its key, so its behaviour lives under that key (without one the write had
 // nothing to run and was dropped: a purchase marked paid stayed unpaid, a deleted one came back).
 const updateWrite = (queryClient: QueryClient, service: PurchaseService) => ({
   mutationKey: purchaseKeys.update,
+  scope: PURCHASE_WRITES,
   networkMode: 'online' as const,
   ...writeRetry,
   mutationFn: ({ id, patch }: UpdateVars) => service.update(id, patch),
@@ -354,6 +365,7 @@ const updateWrite = (queryClient: QueryClient, service: PurchaseService) => ({
 });
 const removeWrite = (queryClient: QueryClient, service: PurchaseService) => ({
   mutationKey: purchaseKeys.remove,
+  scope: PURCHASE_WRITES,
   networkMode: 'online' as const,
   ...writeRetry,
   mutationFn: ({ id }: RemoveVars) => service.remove(id),
@@ -370,6 +382,7 @@ export function registerPurchaseMutations(
   service: PurchaseService = purchaseService,
 ): void {
   queryClient.setMutationDefaults(purchaseKeys.record, {
+    scope: PURCHASE_WRITES,
     networkMode: 'online',
     // A dropped connection is not a refusal: the record waits and goes out later, as item writes do.
     ...writeRetry,
