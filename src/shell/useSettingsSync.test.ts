@@ -34,7 +34,7 @@ describe('cloud settings pull', () => {
     const { deps, pull } = device();
     deps.get.mockResolvedValue({ themeMode: 'dark', printer: {} });
     await pull.onAuthChange(true);
-    expect(deps.setMode).toHaveBeenCalledWith('dark', 'sync');
+    expect(deps.setMode).toHaveBeenCalledWith('dark', 'account');
     expect(deps.savePrinter).not.toHaveBeenCalled();
   });
 
@@ -70,7 +70,7 @@ describe('cloud settings pull', () => {
       return { themeMode: 'dark', printer: { footerText: 'Visit again', printUpiQr: false } };
     });
     await pull.onAuthChange(true);
-    expect(deps.setMode).toHaveBeenCalledWith('dark', 'sync');
+    expect(deps.setMode).toHaveBeenCalledWith('dark', 'account');
     expect(deps.savePrinter).not.toHaveBeenCalled();
     expect(printer()).toMatchObject({ footerText: 'Thank you', printUpiQr: true });
     if (unsynced) expect(deps.pushPrinter).toHaveBeenCalledWith(printer());
@@ -78,8 +78,9 @@ describe('cloud settings pull', () => {
   });
 
   it.each([
-    ['takes the account mode', null, false, 'light'],
-    ['sends again a mode the account never took', 'dark', false, 'dark'],
+    // The account's own mode is only taken: written back, a failed write would leave it waiting.
+    ['takes the account mode', null, false, ['light', 'account']],
+    ['sends again a mode the account never took', 'dark', false, ['dark', 'sync']],
     ['keeps a mode chosen while the pull waited', null, true, null],
     ['keeps a mode chosen while the pull waited over one still waiting', 'dark', true, null],
   ] as const)('theme: %s', async (_case, waiting, choseDuring, applied) => {
@@ -90,7 +91,7 @@ describe('cloud settings pull', () => {
       return { themeMode: 'light', printer: {} };
     });
     await pull.onAuthChange(true);
-    if (applied) expect(deps.setMode).toHaveBeenCalledWith(applied, 'sync');
+    if (applied) expect(deps.setMode.mock.calls).toEqual([applied]);
     else expect(deps.setMode).not.toHaveBeenCalled();
   });
 
@@ -143,6 +144,6 @@ describe('cloud settings pull', () => {
     );
     deps.get.mockResolvedValue({ themeMode: 'dark', printer: {} });
     await pull.onAuthChange(true);
-    expect(deps.setMode).toHaveBeenCalledWith('dark', 'sync');
+    expect(deps.setMode).toHaveBeenCalledWith('dark', 'account');
   });
 });

@@ -26,7 +26,8 @@ export interface SettingsPullDeps {
   unsyncedTheme(): Promise<ThemeMode | null>;
   /** The theme mode this device shows now. */
   deviceTheme(): ThemeMode;
-  setMode(mode: ThemeMode, source: 'sync'): void;
+  /** `sync` sends the mode to the account again; `account` takes the account's own. */
+  setMode(mode: ThemeMode, source: 'sync' | 'account'): void;
   loadPrinter(): PrinterSettings;
   savePrinter(settings: PrinterSettings): void;
   /** The device's record has a save the cloud copy may lack. */
@@ -66,8 +67,10 @@ export function createSettingsPull(deps: () => SettingsPullDeps) {
           if (signIn !== signIns) return;
           const d = deps();
           // A mode chosen while the pull waited stands; one the account never took is sent again.
-          if (d.deviceTheme() === themeBefore)
-            d.setMode(waitingTheme ?? (record.themeMode as ThemeMode), 'sync');
+          if (d.deviceTheme() === themeBefore) {
+            if (waitingTheme) d.setMode(waitingTheme, 'sync');
+            else d.setMode(record.themeMode as ThemeMode, 'account');
+          }
           if (d.printerUnsynced()) {
             d.pushPrinter(d.loadPrinter());
           } else if (d.printerSaves() === savesBefore && Object.keys(record.printer).length > 0) {

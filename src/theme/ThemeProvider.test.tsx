@@ -3,6 +3,7 @@ import { act, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '@/core/logger';
+import { createUserSettings, THEME_UNSYNCED_KEY } from '@/core/userSettings';
 import { loadVeskStore, veskStore } from '@/core/veskStore';
 import { THEME_MODE_KEY, ThemeProvider, useAppTheme, useThemeMode } from './ThemeProvider';
 
@@ -54,6 +55,29 @@ describe('ThemeProvider', () => {
     expect(action.mock.calls).toEqual([['theme_changed', { mode: 'dark' }]]);
     expect(veskStore.getItem(THEME_MODE_KEY)).toBe('light');
     expect(settings.setTheme.mock.calls).toEqual([['dark'], ['light']]);
+  });
+
+  it.each([
+    ['a choice of the user', 'user', 'dark'],
+    ['a mode sent to the account again', 'sync', 'dark'],
+    ["the account's own mode", 'account', null],
+  ] as const)('what a refused write of %s leaves waiting', async (_case, source, waiting) => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    veskStore.removeItem(THEME_UNSYNCED_KEY);
+    const upsert = vi.fn(async () => ({ error: new Error('offline') }));
+    const client = {
+      auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }) },
+      from: () => ({ upsert }),
+    };
+    const settings = createUserSettings(client as never);
+    const wrapper = ({ children }: { children?: ReactNode }) => (
+      <ThemeProvider settings={settings}>{children}</ThemeProvider>
+    );
+    const hook = renderHook(() => useThemeMode(), { wrapper });
+    await act(async () => hook.result.current.setMode('dark', source));
+    expect(veskStore.getItem(THEME_MODE_KEY)).toBe('dark');
+    expect(await settings.unsyncedTheme()).toBe(waiting);
+    expect(upsert).toHaveBeenCalledTimes(waiting ? 1 : 0);
   });
 
   it('follows the device in "system" mode without storing anything', () => {

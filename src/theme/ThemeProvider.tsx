@@ -34,7 +34,11 @@ export function resolveScheme(mode: ThemeMode, deviceDark: boolean): ResolvedSch
 interface ThemeModeValue {
   mode: ThemeMode;
   resolvedScheme: ResolvedScheme;
-  setMode(mode: ThemeMode, source?: 'user' | 'sync' | string): void;
+  /**
+   * `sync` is a mode this device sends to the account again; `account` one taken from the account,
+   * which is there already and is not written back.
+   */
+  setMode(mode: ThemeMode, source?: 'user' | 'sync' | 'account' | string): void;
 }
 
 type NotSavedListener = (error: unknown) => void;
@@ -95,9 +99,12 @@ export function ThemeProvider({
       } catch {
         // A storage failure never reaches the user.
       }
+      // Written back, a failed write would mark the account's own mode as one still to send, and the
+      // next sign-in would send it over a newer one chosen on another device.
+      if (source === 'account') return;
       settings.setTheme(next).catch((error: unknown) => {
         logger.warn('[theme] the theme mode did not reach the cloud settings', error);
-        // A mode pulled from the cloud and written back is there already.
+        // A mode sent again was told when it was chosen, and stays waiting.
         if (source === 'sync') return;
         for (const listener of [...notSavedListeners]) listener(error);
       });
