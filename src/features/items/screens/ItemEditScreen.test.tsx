@@ -142,6 +142,28 @@ describe('item editor', () => {
     expect(written).toMatchObject({ id: dish.id, name: 'Masala Dosa', isAvailable: false });
   });
 
+  // The item as read is what the editor is about: the catalogue list may not have arrived yet (a
+  // large catalogue on a slow line), or may have been read before another till made the item.
+  it.each([
+    ['a service, listed', true, true, 'Edit Service'],
+    ['a service, not yet listed', true, false, 'Edit Service'],
+    ['a food item, not yet listed', false, false, 'Edit Food Item'],
+  ])('titles the hotel editor of %s by the item as read', async (_case, isService, listed, title) => {
+    shop.storeType = 'hotel';
+    const stored = makeItem({
+      id: '00000000-0000-4000-8000-000000000456',
+      businessId: 'b1',
+      name: 'Laundry',
+      sellPrice: 150,
+      isService,
+    });
+    shop.get = () => Promise.resolve(stored);
+    open(`/item-edit/${stored.id}`, listed ? [stored] : []);
+    await flush();
+    expect(screen.getByDisplayValue('Laundry')).toBeTruthy();
+    expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+  });
+
   it('keeps Save off for a stock that is not a number, named under its field, until it is one', async () => {
     shop.storeType = 'grocery';
     const rice = makeItem({

@@ -223,7 +223,8 @@ export function ItemEditScreen() {
         return params.service === '1'
           ? t('item.addServiceTitle', 'Add Service')
           : t('item.addFoodItemTitle', 'Add Food Item');
-      return entry?.isService
+      // The item as read, once it is: the catalogue list may not have arrived or may lack it.
+      return (loaded ? form.isService : entry?.isService)
         ? t('item.editServiceTitle', 'Edit Service')
         : t('item.editFoodItemTitle', 'Edit Food Item');
     }
