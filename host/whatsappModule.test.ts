@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it, vi } from 'vitest';
@@ -13,7 +13,8 @@ vi.mock('./log', async (original) => ({
   log: (...parts: unknown[]) => logged.push(parts.map(String).join(' ')),
 }));
 
-it('leaves the WhatsApp port to another program holding it, and tells the page its own port', async () => {
+/** Port 0 taken as the usual one: held by another program, or refused by the system. */
+async function blockedPort(how: 'held' | 'reserved') {
   const seen: string[] = [];
   const holder = createServer((socket) => {
     socket.on('data', (d) => seen.push(String(d)));
@@ -21,34 +22,56 @@ it('leaves the WhatsApp port to another program holding it, and tells the page i
   });
   await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
   const port = (holder.address() as { port: number }).port;
-  const dataDir = mkdtempSync(join(tmpdir(), 'vesk-wa-'));
-  const ctx = {
-    bridge: new Bridge(),
-    dataDir,
-    trustedOrigins: () => ['http://127.0.0.1:48212'],
-  } as unknown as HostContext;
-  const m = whatsappModule(port);
-  try {
-    m.register?.(ctx);
-    await m.start?.(ctx);
-    expect(logged).toContain(
-      `WhatsApp: port ${port} is in use by another program; using a free port instead`,
-    );
-    const own = (await ctx.bridge.call('whatsapp.getServicePort', [])) as { value: number };
-    expect(own.value).toBeGreaterThan(0);
-    expect(own.value).not.toBe(port);
-    const token = (await ctx.bridge.call('whatsapp.getServiceToken', [])) as { value: string };
-    const res = await fetch(`http://127.0.0.1:${own.value}/status`, {
-      headers: { 'x-vesk-token': token.value, origin: 'http://127.0.0.1:48212' },
+  if (how === 'held') return { port, seen, release: () => void holder.close() };
+  // Windows keeps reserved port ranges from every program: a bind there fails with EACCES.
+  await new Promise<void>((r) => holder.close(() => r()));
+  const listen = Server.prototype.listen;
+  const spy = vi.spyOn(Server.prototype, 'listen').mockImplementation(function (this: Server, ...args) {
+    if (args[0] !== port) return listen.apply(this, args as never);
+    const err = Object.assign(new Error(`listen EACCES: permission denied 127.0.0.1:${port}`), {
+      code: 'EACCES',
     });
-    expect(res.status).toBe(200);
-    expect(seen).toEqual([]);
-  } finally {
-    await m.stop?.();
-    holder.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+    process.nextTick(() => this.emit('error', err));
+    return this;
+  });
+  return { port, seen, release: () => spy.mockRestore() };
+}
+
+it.each([
+  ['held by another program', 'held', 'is in use by another program'],
+  ['reserved by the system', 'reserved', 'the system does not let this program use port'],
+] as const)(
+  'with the WhatsApp port %s, serves on a free port and tells the page that one',
+  async (_what, how, said) => {
+    const { port, seen, release } = await blockedPort(how);
+    logged.length = 0;
+    const dataDir = mkdtempSync(join(tmpdir(), 'vesk-wa-'));
+    const ctx = {
+      bridge: new Bridge(),
+      dataDir,
+      trustedOrigins: () => ['http://127.0.0.1:48212'],
+    } as unknown as HostContext;
+    const m = whatsappModule(port);
+    try {
+      m.register?.(ctx);
+      await m.start?.(ctx);
+      expect(logged.join('\n')).toContain(said);
+      const own = (await ctx.bridge.call('whatsapp.getServicePort', [])) as { value: number };
+      expect(own.value).toBeGreaterThan(0);
+      expect(own.value).not.toBe(port);
+      const token = (await ctx.bridge.call('whatsapp.getServiceToken', [])) as { value: string };
+      const res = await fetch(`http://127.0.0.1:${own.value}/status`, {
+        headers: { 'x-vesk-token': token.value, origin: 'http://127.0.0.1:48212' },
+      });
+      expect(res.status).toBe(200);
+      expect(seen).toEqual([]);
+    } finally {
+      await m.stop?.();
+      release();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
 
 it('with VESK_WHATSAPP_CLIENT=fake links by itself after /pair and writes its sends to the outbox', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'vesk-wa-'));

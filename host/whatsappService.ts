@@ -179,13 +179,19 @@ export class WhatsAppService {
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         if (i > 0) continue; // No IPv6 loopback here; 127.0.0.1 serves alone.
-        if (code !== 'EADDRINUSE') {
+        if (code !== 'EADDRINUSE' && code !== 'EACCES') {
           this.say('WhatsApp: server error', err);
           return;
         }
         // Whatever answers there is not this run's service (it would know our token): the page
-        // must not be sent to it, so this service takes a free port of its own.
-        this.say(`WhatsApp: port ${port} is in use by another program; using a free port instead`);
+        // must not be sent to it, so this service takes a free port of its own. So it does where
+        // the system keeps the port from us (Windows reserves port ranges for its own services,
+        // and a till would otherwise have no WhatsApp at all, restart or not).
+        this.say(
+          code === 'EADDRINUSE'
+            ? `WhatsApp: port ${port} is in use by another program; using a free port instead`
+            : `WhatsApp: the system does not let this program use port ${port}; using a free port instead`,
+        );
         wanted = 0;
         try {
           await listen(0);
