@@ -277,4 +277,47 @@ describe('VeskStore carrying over local storage', () => {
     expect(store.getItem('vesk.themeMode')).toBe('dark');
     expect([...legacy.keys()]).toEqual(['other.key']);
   });
+
+  it('frees from local storage only what reached the disk, so a refused key is carried again at the next start', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bill = '[{"billNo":"2412251"}]';
+    const legacy = new Map<string, string>([
+      ['vesk.themeMode', 'light'],
+      ['vesk.pending_bills_queue_b1', bill],
+    ]);
+    const storage = {
+      get length() {
+        return legacy.size;
+      },
+      key: (i: number) => [...legacy.keys()][i] ?? null,
+      getItem: (k: string) => legacy.get(k) ?? null,
+      removeItem: (k: string) => void legacy.delete(k),
+      setItem: (k: string, v: string) => void legacy.set(k, v),
+      clear: () => legacy.clear(),
+    } as Storage;
+    // A nearly full disk: the setting fits, the queued bills do not.
+    const inner = memoryBackend();
+    const backend: VeskStoreBackend = {
+      loadAll: () => inner.loadAll(),
+      async write(puts, deletes) {
+        if (puts.some(([k]) => k.startsWith('vesk.pending_bills_queue_')))
+          throw new DOMException('quota exceeded', 'QuotaExceededError');
+        await inner.write(puts, deletes);
+      },
+    };
+    const first = new VeskStore(backend, { importFrom: storage });
+    await first.load();
+    await first.flush();
+    await first.flush();
+    expect(inner.data.get('vesk.themeMode')).toBe('light');
+    expect([...legacy.keys()]).toEqual(['vesk.pending_bills_queue_b1']);
+
+    // The till is closed and started again once there is room: the bills are still there.
+    const next = new VeskStore(memoryBackend(Object.fromEntries(inner.data)), { importFrom: storage });
+    await next.load();
+    await next.flush();
+    await next.flush();
+    expect(next.getItem('vesk.pending_bills_queue_b1')).toBe(bill);
+    expect([...legacy.keys()]).toEqual([]);
+  });
 });

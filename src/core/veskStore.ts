@@ -239,13 +239,21 @@ export class VeskStore {
         const key = legacy.key(i);
         if (key?.startsWith('vesk.')) keys.push(key);
       }
+      const held: string[] = [];
       for (const key of keys) {
         const value = legacy.getItem(key);
-        if (value !== null && !stored.has(key) && !this.entries.has(key)) this.setItem(key, value);
+        if (value !== null && !stored.has(key) && !this.entries.has(key)) {
+          this.setItem(key, value);
+          // Local storage keeps its copy until this one is on disk: on a full disk it is the only
+          // lasting one, and the next start carries it over again.
+          this.waitFor(key).then(
+            () => legacy.removeItem(key),
+            () => undefined,
+          );
+        } else held.push(key);
       }
-      const carried = keys;
       void this.flush().then(() => {
-        for (const key of carried) if (this.entries.has(key)) legacy.removeItem(key);
+        for (const key of held) if (this.entries.has(key)) legacy.removeItem(key);
       });
     } catch (error) {
       console.warn('[veskStore] could not carry over local storage', error);
