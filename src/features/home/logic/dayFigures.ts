@@ -104,14 +104,14 @@ export function averageBill(day: Pick<HomeDayFigures, 'sales' | 'bills'>): numbe
   return day.bills > 0 ? day.sales / day.bills : 0;
 }
 
-/** Room revenue of the bills made on today's local calendar date. */
+/** Room revenue of the bills made on today's local calendar date; a cancelled bill let no room. */
 export function todaysRoomRevenue(bills: readonly Bill[], now: Date): number {
   const start = startOfLocalDay(now);
   const end = startOfNextLocalDay(now);
   let sum = 0;
   for (const bill of bills) {
     const t = Date.parse(bill.createdAt);
-    if (t >= start && t < end) sum += roomRentOf(bill);
+    if (!isCancelled(bill) && t >= start && t < end) sum += roomRentOf(bill);
   }
   return sum;
 }

@@ -151,8 +151,13 @@ describe('day figures', () => {
     expect(percentChange(today.bills, yesterday.bills)).toBeUndefined();
   });
 
-  it('keeps room rent of the day, a line of quantity 0 counting once', () => {
+  it('keeps room rent of the day, a line of quantity 0 counting once and a cancelled bill not at all', () => {
     const bills = [
+      makeBill({
+        createdAt: at('2024-05-02T09:00:00'),
+        status: 'cancelled',
+        items: [line({ category: 'Room Rent', qty: 1, price: 900 })],
+      }),
       makeBill({
         createdAt: at('2024-05-02T08:00:00'),
         items: [line({ category: 'Room Rent', qty: 0, price: 1500 })],
