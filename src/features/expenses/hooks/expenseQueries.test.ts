@@ -13,6 +13,7 @@ import { type ExpenseTill, startExpenseBackend } from '../testing/backend';
 import { makeExpense, makeExpenseForm } from '../testing/fixtures';
 import {
   type AddExpenseVars,
+  editorTellsAddFailure,
   editorTellsWriteFailure,
   expenseKeys,
   expenseListQuery,
@@ -190,7 +191,7 @@ describe('the add', () => {
     notices.length = 0;
     const { client } = await startDevice(memoryBackend(), viewer.service);
     const id = crypto.randomUUID();
-    const release = editorTellsWriteFailure(id);
+    const release = editorTellsAddFailure(id);
     await expect(
       add(client, { businessId: shop.businessId, form: makeExpenseForm(), id }),
     ).rejects.toBeTruthy();
@@ -353,6 +354,36 @@ describe('a change or delete of an expense still on its way', () => {
       await expect(write.run(client, id)).rejects.toBeTruthy();
       release();
       expect(notices).toEqual([]);
+      stop();
+      client.unmount();
+    },
+  );
+
+  it.each(writes)(
+    'waited for by a reopened editor leaves the refusal of the add before it told: a $write',
+    async ({ run }) => {
+      // Added offline and left, then opened again and changed or deleted: the editor waits for its
+      // own write, not for the add, which nobody on screen tells.
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      const viewer = await shop.staff({ 'reports:view': true });
+      const till = shop.till();
+      const { client } = await startDevice(memoryBackend(), viewer.service);
+      onlineManager.setOnline(false);
+      till.online = false;
+      const id = crypto.randomUUID();
+      const adding = add(client, {
+        businessId: shop.businessId,
+        form: makeExpenseForm({ title: 'Generator diesel' }),
+        id,
+      }).catch(() => undefined);
+      const release = editorTellsWriteFailure(id);
+      const changing = run(client, id).catch(() => undefined);
+      await vi.waitFor(() => expect(paused(client)).toEqual([true, true]));
+      onlineManager.setOnline(true);
+      await Promise.all([adding, changing]);
+      release();
+      expect(notices).toEqual([expect.stringMatching(/"Generator diesel" of ₹2,500 was not saved: .+/)]);
       stop();
       client.unmount();
     },

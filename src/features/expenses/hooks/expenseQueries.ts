@@ -69,10 +69,18 @@ export const expenseListQuery = (businessId: string, service: ExpenseService = e
     enabled: !!businessId,
   });
 
-/** Writes whose editor is still open and waiting for them: it shows their refusal itself. */
+/**
+ * Writes whose editor is still open and waiting for them: it shows their refusal itself. Adds are
+ * kept apart: an editor opened again on an expense still being added waits for its change, not for
+ * the add, whose refusal it never hears.
+ */
+const addsToldByEditor = screenWaits();
 const toldByEditor = screenWaits();
 
-/** The editor waits for the write of the expense `id` and tells its failure; the returned call ends that. */
+/** The editor waits for the add of the expense `id` and tells its failure; the returned call ends that. */
+export const editorTellsAddFailure = (id: string): (() => void) => addsToldByEditor.hold(id);
+
+/** The editor waits for a change or delete of the expense `id` and tells its failure; the returned call ends that. */
 export const editorTellsWriteFailure = (id: string): (() => void) => toldByEditor.hold(id);
 
 /**
@@ -155,7 +163,7 @@ export function registerExpenseMutations(
       }
       // Saved offline, the add may be refused long after its editor has gone, after a restart too:
       // the owner hears which expense was not kept, or it would just drop out of the list.
-      if (vars.id && toldByEditor.held(vars.id)) return;
+      if (vars.id && addsToldByEditor.held(vars.id)) return;
       showAppNotice(
         tx('expense.addNotSaved', 'The expense "{{title}}" of {{amount}} was not saved: {{reason}}', {
           title: vars.form.title,

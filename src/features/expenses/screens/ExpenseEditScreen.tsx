@@ -25,6 +25,7 @@ import { uuidv4 } from '@/core/uuid';
 import { isLocalUri, uploadImage, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import {
+  editorTellsAddFailure,
   editorTellsWriteFailure,
   useAddExpense,
   useDeleteExpense,
@@ -83,9 +84,9 @@ function ExpenseEditor({ id }: { id?: string }) {
   // While this editor is open it shows a refused write itself; once it has gone the app notice does.
   const releaseWrite = useRef<(() => void) | null>(null);
   useEffect(() => () => releaseWrite.current?.(), []);
-  const waitForWrite = (writeId: string) => {
+  const waitForWrite = (writeId: string, tells = editorTellsWriteFailure) => {
     releaseWrite.current?.();
-    releaseWrite.current = editorTellsWriteFailure(writeId);
+    releaseWrite.current = tells(writeId);
   };
 
   const stored = record.data;
@@ -139,7 +140,7 @@ function ExpenseEditor({ id }: { id?: string }) {
         await update.mutateAsync({ id, businessId, form });
       } else {
         const addId = uuidv4();
-        waitForWrite(addId);
+        waitForWrite(addId, editorTellsAddFailure);
         await add.mutateAsync({ businessId, form, id: addId });
       }
       router.back();
