@@ -173,8 +173,8 @@ describe('a restart', () => {
 });
 
 describe('a replay pass', () => {
-  async function queued(rule: Parameters<typeof fakeBackend>[0]) {
-    const ctx = await setup(rule);
+  async function queued(rule: Parameters<typeof fakeBackend>[0], user?: { id: string | null }) {
+    const ctx = await setup(rule, user);
     ctx.net.online = false;
     for (const fn of ['A', 'B', 'C']) await ctx.queue.callOrQueueRpc(fn);
     ctx.net.online = true;
@@ -265,6 +265,22 @@ describe('a replay pass', () => {
     expect(ctx.backend.calls).toEqual([]);
     expect(ctx.stored()).toEqual(['A', 'B', 'C']);
     ctx.user.id = 'u1';
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(ctx.stored()).toEqual([]);
+  });
+
+  it('stops when its user signs out midway, keeping the calls it has not sent for them', async () => {
+    const user = { id: 'u1' as string | null };
+    // Sent without a signed-in user, a call is refused as nobody's, which would drop it for good.
+    const ctx = await queued((fn) => {
+      if (user.id === null) return { error: { code: '42501', message: 'permission denied' } };
+      if (fn === 'A') user.id = null;
+      return { error: null };
+    }, user);
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(ctx.backend.calls.map((c) => c.fn)).toEqual(['A']);
+    expect(ctx.stored()).toEqual(['B', 'C']);
+    user.id = 'u1';
     await ctx.queue.flushOfflineRpcQueue();
     expect(ctx.stored()).toEqual([]);
   });

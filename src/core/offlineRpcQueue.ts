@@ -270,6 +270,9 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
       const done = new Set<string>();
       const waitingSince = new Map<string, number>();
       for (const call of mine) {
+        // Its user signed out (or another signed in) during the pass: the rest would go without
+        // their rights, be refused as nobody's and be dropped. They wait for their user.
+        if (userNow() !== userId) break;
         const { failure, data } = await send(call);
         if (!failure) {
           done.add(call.seq);
