@@ -223,6 +223,28 @@ describe('safe copy and cuts', () => {
     expect(safeCopy(undefined)).toEqual({ value: 'undefined' });
   });
 
+  it('keeps the name, message and own fields of an error inside the data, its texts cut', () => {
+    const error = Object.assign(new RangeError('m'.repeat(2100)), { code: '57014' });
+    error.stack = undefined;
+    expect(safeCopy({ billNo: 7, error })).toEqual({
+      billNo: 7,
+      error: { name: 'RangeError', message: `${'m'.repeat(2000)}… [truncated 100 chars]`, code: '57014' },
+    });
+  });
+
+  it('uploads an error inside the data of a row with its message', () => {
+    const { logger } = makeLogger();
+    logger.error('[kot] create rejected', { kotNo: 3, error: new Error('KOT 3 already exists') });
+    logger.warn('sync failed', [new Error('offline')]);
+    const [errorRow, warnRow] = logger.queuedRows();
+    expect(errorRow.detail).toMatchObject({
+      kotNo: 3,
+      error: { name: 'Error', message: 'KOT 3 already exists' },
+    });
+    expect(warnRow.detail).toMatchObject([{ name: 'Error', message: 'offline' }]);
+    expect(logger.getMemoryLogs()[1].data).toMatchObject({ error: { message: 'KOT 3 already exists' } });
+  });
+
   it.each([
     ['', 'a_'],
     ['__login__', 'login'],

@@ -75,11 +75,29 @@ function plainText(value: unknown): string {
   }
 }
 
+/**
+ * An error object as plain fields. Its name, message and stack are not enumerable, so written as
+ * JSON it would come out as {} and the failure would be lost from the log.
+ */
+export function errorFields(error: Error): Record<string, unknown> {
+  const out: Record<string, unknown> = { name: error.name, message: error.message };
+  for (const [key, value] of Object.entries(error)) if (!(key in out)) out[key] = value;
+  if (error.stack) out.stack = error.stack;
+  return out;
+}
+
+/** For JSON.stringify: error objects at any depth written with their fields. */
+export function jsonWithErrors(_key: string, value: unknown): unknown {
+  return value instanceof Error ? errorFields(value) : value;
+}
+
 /** A JSON-safe, size-bounded copy of any value; never throws. */
 export function safeCopy(value: unknown): unknown {
   let json: string | undefined;
   try {
-    json = JSON.stringify(value, (_key, v) => (typeof v === 'string' ? longTextCut(v) : v));
+    json = JSON.stringify(value, (key, v) =>
+      typeof v === 'string' ? longTextCut(v) : jsonWithErrors(key, v),
+    );
   } catch {
     return { value: longTextCut(plainText(value)) };
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryLogEntry } from '@/core/logger';
-import { filterLogs, logsAsText } from './debugLogModel';
+import { displayData, filterLogs, logsAsText } from './debugLogModel';
 
 let seq = 0;
 function makeLog(over: Partial<MemoryLogEntry> = {}): MemoryLogEntry {
@@ -48,5 +48,26 @@ describe('diagnostic log filtering', () => {
       makeLog({ timestamp: 'T3', message: 'obj', data: { a: 1 } }),
     ]);
     expect(text).toBe('[T1] [INFO] plain \n[T2] [WARN] with "abc"\n[T3] [INFO] obj {"a":1}');
+  });
+
+  it('shows an error object by its name and message, on the card, in the copy and to the search', () => {
+    const failure = Object.assign(new TypeError('Printer offline'), { code: 'E42' });
+    failure.stack = 'TypeError: Printer offline\n    at print';
+    const nested = makeLog({
+      level: 'warn',
+      message: 'sync',
+      data: { billNo: 7, error: new Error('Disk full') },
+    });
+    const entry = makeLog({ level: 'error', timestamp: 'T', message: 'print', data: failure });
+    expect(JSON.parse(displayData(entry.data))).toEqual({
+      name: 'TypeError',
+      message: 'Printer offline',
+      code: 'E42',
+      stack: failure.stack,
+    });
+    expect(logsAsText([entry])).toContain('"message":"Printer offline"');
+    expect(logsAsText([nested])).toContain('"error":{"name":"Error","message":"Disk full"');
+    expect(filterLogs([entry, nested], 'all', 'disk full')).toEqual([nested]);
+    expect(filterLogs([entry, nested], 'all', 'offline')).toEqual([entry]);
   });
 });

@@ -1,5 +1,5 @@
 /** Filtering and copying of the in-memory log, as the diagnostic log screen shows it. */
-import type { LogLevel, MemoryLogEntry } from '@/core/logger';
+import { jsonWithErrors, type LogLevel, type MemoryLogEntry } from '@/core/logger';
 
 export type LogFilter = 'all' | LogLevel;
 export const LOG_FILTERS: readonly LogFilter[] = ['all', 'info', 'warn', 'error', 'action', 'debug'];
@@ -12,7 +12,7 @@ export function hasData(entry: MemoryLogEntry): boolean {
 
 function json(value: unknown, indent?: number): string {
   try {
-    return JSON.stringify(value, null, indent) ?? String(value);
+    return JSON.stringify(value, jsonWithErrors, indent) ?? String(value);
   } catch {
     return String(value);
   }
