@@ -369,6 +369,45 @@ describe('what clients may never do', () => {
     ]);
   });
 
+  it("a member without the tickets right finds only the files they sent, not the business's other tickets' files", async () => {
+    const owner = env.till();
+    const ownersTicket = await owner.service.createTicket({
+      businessId: env.businessId,
+      subject: 'Refund for a double charge',
+      description: '',
+      category: 'billing',
+      attachments: pics(1),
+    });
+    const cook = await env.staff({ 'kot:view': true });
+    const callback = await cook.service.createTicket({
+      businessId: env.businessId,
+      subject: 'Callback request',
+      description: 'Name: Ravi',
+      category: 'other',
+      attachments: pics(1),
+    });
+    const manager = await env.staff({ 'support:view': true });
+    const listed = async (who: typeof owner, ticketId: string) => {
+      const { data, error } = await who.client.storage
+        .from('support-attachments')
+        .list(`${env.businessId}/${ticketId}`);
+      expect(error).toBeNull();
+      return (data ?? []).length;
+    };
+    const cases: [string, typeof owner, string, number][] = [
+      ["the cook, the owner's ticket", cook, ownersTicket.id, 0],
+      ['the cook, their own callback', cook, callback.id, 1],
+      ["the manager, the owner's ticket", manager, ownersTicket.id, 1],
+      ["the manager, the cook's callback", manager, callback.id, 1],
+      ["the owner, the cook's callback", owner, callback.id, 1],
+    ];
+    for (const [who, till, ticketId, count] of cases)
+      expect({ who, count: await listed(till, ticketId) }).toEqual({ who, count });
+    // The folder of the business, listed whole, names no ticket folder of the owner's to the cook.
+    const { data: folders } = await cook.client.storage.from('support-attachments').list(env.businessId);
+    expect((folders ?? []).map((f) => f.name)).not.toContain(ownersTicket.id);
+  });
+
   it('the bucket takes pictures and clips only, whatever content type a client names', async () => {
     const till = env.till();
     const [t] = await till.service.list(env.businessId);
