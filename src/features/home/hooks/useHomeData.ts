@@ -4,6 +4,7 @@
  * another bill of the list changes.
  */
 import { useMemo } from 'react';
+import { errorText } from '@/core/errorText';
 import { useBills } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { useExpenses } from '@/features/expenses';
@@ -18,11 +19,15 @@ export function useHomeData() {
   const { activeProfile } = useProfile();
   const businessId = activeProfile.id;
   const bills = useBills(businessId).data ?? (NONE as Bill[]);
-  const expenses = useExpenses(businessId).data ?? NONE;
+  const expenseList = useExpenses(businessId);
+  const expenses = expenseList.data ?? NONE;
+  // Expenses never read are no ₹0 of expenses: the dashboards say why instead of a clean figure.
+  const why = expenseList.data === undefined ? (expenseList.error ?? expenseList.failureReason) : null;
+  const expensesUnread = why == null ? null : errorText(why, String(why));
   const rooms = useRooms(businessId).data ?? NONE;
   const stays = useActiveStays(businessId).data ?? NONE;
   return useMemo(
-    () => ({ businessId, profile: activeProfile, bills, expenses, rooms, stays }),
-    [businessId, activeProfile, bills, expenses, rooms, stays],
+    () => ({ businessId, profile: activeProfile, bills, expenses, expensesUnread, rooms, stays }),
+    [businessId, activeProfile, bills, expenses, expensesUnread, rooms, stays],
   );
 }

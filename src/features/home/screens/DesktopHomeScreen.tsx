@@ -40,7 +40,7 @@ import {
 } from '../logic/dayFigures';
 import { inr } from '../logic/format';
 import { desktopHotelCards } from '../logic/hotelCards';
-import { BellButton, Footer } from './PhoneHomeScreen';
+import { BellButton, ExpensesUnreadNotice, Footer, UNREAD_VALUE } from './PhoneHomeScreen';
 
 const GREETING_EN = {
   greetingMorning: 'Good morning',
@@ -161,7 +161,7 @@ export function DesktopHomeScreen() {
   const { can, role } = usePermissions();
   const hotelCards = desktopHotelCards(role === 'owner', can);
   const { type, config } = useStoreType();
-  const { businessId, bills, expenses, rooms, stays } = useHomeData();
+  const { businessId, bills, expenses, expensesUnread, rooms, stays } = useHomeData();
   const refreshControl = useRefresh(undefined, useQueryClient()).refreshControl;
   const column = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(column, DESKTOP_WIDE_MAX_WIDTH, 2) ?? DESKTOP_WIDE_MAX_WIDTH;
@@ -255,10 +255,10 @@ export function DesktopHomeScreen() {
           icon="cash-minus"
           tint={theme.colors.error}
           label={t('home.todaysExpenses', "Today's expenses")}
-          value={inr(today.expenses)}
-          deltaPct={percentChange(today.expenses, yesterday.expenses)}
+          value={expensesUnread === null ? inr(today.expenses) : UNREAD_VALUE}
+          deltaPct={expensesUnread === null ? percentChange(today.expenses, yesterday.expenses) : undefined}
           invertDelta
-          sub={yesterdayLine(inr(yesterday.expenses))}
+          sub={yesterdayLine(expensesUnread === null ? inr(yesterday.expenses) : UNREAD_VALUE)}
         />,
       ];
   if (held.count > 0 && can('bills:view')) {
@@ -301,6 +301,7 @@ export function DesktopHomeScreen() {
               }}
             >
               {sees && <StatTileRow>{tiles}</StatTileRow>}
+              {sees && !isHotel && <ExpensesUnreadNotice message={expensesUnread} />}
               {sees && <SaleStatisticsCard bills={bills} stacked={stacked} />}
               {isHotel && hotelCards.frontDesk && (
                 <>

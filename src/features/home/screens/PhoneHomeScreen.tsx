@@ -159,7 +159,7 @@ export function PhoneHomeScreen() {
   const landscape = useTabletLandscape();
   const tableNumbers = useTableNumbersEnabled();
   const refreshControl = useRefresh(undefined, useQueryClient()).refreshControl;
-  const { businessId, bills, expenses, rooms, stays } = useHomeData();
+  const { businessId, bills, expenses, expensesUnread, rooms, stays } = useHomeData();
   const days = useMemo(() => dayFigures(bills, expenses, new Date(), billAmount), [bills, expenses]);
   const hotel = useMemo(() => hotelFigures(rooms, todaysRoomRevenue(bills, new Date())), [rooms, bills]);
   const isHotel = type === 'hotel';
@@ -198,8 +198,8 @@ export function PhoneHomeScreen() {
         {
           icon: 'cash-minus',
           label: t('home.todaysExpensesCaps', "TODAY'S EXPENSES"),
-          value: inr(today.expenses),
-          deltaPct: percentChange(today.expenses, yesterday.expenses),
+          value: expensesUnread === null ? inr(today.expenses) : UNREAD_VALUE,
+          deltaPct: expensesUnread === null ? percentChange(today.expenses, yesterday.expenses) : undefined,
           invertDelta: true,
         },
       ];
@@ -231,6 +231,7 @@ export function PhoneHomeScreen() {
               ))}
             </div>
           )}
+          {sees && !isHotel && <ExpensesUnreadNotice message={expensesUnread} />}
           {!landscape && shortcuts}
           {can('settings:printer') && <PrinterCard />}
           {isHotel && hotelCards.frontDesk && <HotelFrontDeskCard rooms={rooms} />}
@@ -243,6 +244,25 @@ export function PhoneHomeScreen() {
           <Footer />
         </div>
       </PullScroll>
+    </div>
+  );
+}
+
+/** What a tile shows in place of a figure it could not work out. */
+export const UNREAD_VALUE = '—';
+
+/** Why the expense figures are missing, when the expenses could not be read. */
+export function ExpensesUnreadNotice({ message }: { message: string | null }) {
+  const t = useTx();
+  const theme = useAppTheme();
+  if (message === null) return null;
+  return (
+    <div role="alert" style={{ color: theme.colors.error, fontSize: 13 }}>
+      {t(
+        'reports.expensesFailed',
+        'Expenses could not be loaded, so these figures leave them out: {{message}}',
+        { message },
+      )}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
@@ -31,23 +31,31 @@ afterAll(() => {
   process.env.TZ = previousTz;
 });
 
-function open(width: number, storeType: string, bills = [makeBill()]) {
+function open(
+  width: number,
+  storeType: string,
+  bills = [makeBill()],
+  expenses: unknown[] | null = [],
+  prepare?: (client: QueryClient) => Promise<void>,
+) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
   const client = clientWithBusinesses({ id: 'b1', businessName: 'Chai Point', storeType });
   client.setQueryData(['bills', 'b1'], bills);
-  client.setQueryData(['expenses', 'b1'], []);
+  if (expenses) client.setQueryData(['expenses', 'b1'], expenses);
   client.setQueryData(['rooms', 'b1'], []);
   client.setQueryData(['stays', 'active', 'b1'], []);
   client.setQueryData(['items', 'b1'], []);
   client.setQueryData(['batches', 'b1'], []);
   client.setQueryData(['staff', 'b1'], []);
   store.dispatch(setActiveBusiness('b1'));
-  render(
-    <QueryClientProvider client={client}>
-      <HomeScreen />
-    </QueryClientProvider>,
-  );
+  const show = () =>
+    render(
+      <QueryClientProvider client={client}>
+        <HomeScreen />
+      </QueryClientProvider>,
+    );
+  return prepare ? prepare(client).then(show) : show();
 }
 
 const notify = (n: number) => {
@@ -111,6 +119,30 @@ describe('home tab', () => {
       expect(notice?.getAttribute('role') ?? null).toBe(incomplete ? 'status' : null);
     },
   );
+
+  // Expenses that could not be read are no ₹0 of expenses.
+  it.each([
+    [400, 'stat-card'],
+    [1280, 'desktop-stat-tile'],
+  ])('a %s px dashboard whose expenses fail to load says so instead of ₹0', async (width, tile) => {
+    await open(width, 'grocery', [], null, async (client) => {
+      client.setQueryDefaults(['expenses'], { retryOnMount: false });
+      await client
+        .fetchQuery({
+          queryKey: ['expenses', 'b1'],
+          queryFn: () => Promise.reject(new Error('The network is unreachable')),
+        })
+        .catch(() => undefined);
+    });
+    expect(
+      await screen.findByText(
+        'Expenses could not be loaded, so these figures leave them out: The network is unreachable',
+      ),
+    ).toBeTruthy();
+    const expenseTile = screen.getAllByTestId(tile).find((t) => /expenses/i.test(t.textContent ?? ''));
+    expect(expenseTile?.textContent).not.toContain('₹0');
+    expect(expenseTile?.textContent).toContain('—');
+  });
 
   it('greets a staff member by the first word of the name', () => {
     vi.useFakeTimers({ now: new Date('2024-05-02T09:00:00+05:30'), toFake: ['Date'] });
