@@ -15,7 +15,13 @@ import {
   summarizePendingWrites,
 } from '../queryClient';
 import { veskStore } from '../veskStore';
-import { createQueryCachePersister, QUERY_CACHE_KEY, shouldSaveMutation, shouldSaveQuery } from './persister';
+import {
+  createQueryCachePersister,
+  QUERY_CACHE_KEY,
+  saveWhenHidden,
+  shouldSaveMutation,
+  shouldSaveQuery,
+} from './persister';
 
 export { initOnlineManager } from '../onlineManager';
 export {
@@ -36,6 +42,7 @@ export {
 } from './persister';
 
 export const persister = createQueryCachePersister();
+saveWhenHidden(persister);
 
 /**
  * Puts the cache's waiting writes on disk now rather than at the end of the second: for a queued

@@ -18,6 +18,7 @@ import {
   createQueryCachePersister,
   halveQueries,
   QUERY_CACHE_KEY,
+  saveWhenHidden,
   shouldSaveQuery,
   trimStoredCache,
 } from './persister';
@@ -363,6 +364,27 @@ describe('saving', () => {
     await store.flush();
     expect(disk.data.get(QUERY_CACHE_KEY)).toBe(saved);
   });
+
+  it.each(['pagehide', 'visibilitychange'])(
+    'a write paused just before the window goes (%s) reaches the disk without waiting for its second',
+    async (event) => {
+      vi.useFakeTimers();
+      const disk = memoryBackend();
+      const store = new VeskStore(disk);
+      await store.load();
+      const persister = createQueryCachePersister({ store });
+      const win = new EventTarget();
+      const doc = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
+      saveWhenHidden(persister, store, win, doc);
+      persister.persistClient({ ...persisted(1, 1), timestamp: 7 });
+      (event === 'pagehide' ? win : doc).dispatchEvent(new Event(event));
+      // A closing window runs no more timers: only what its last turn began reaches the disk.
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      const saved = JSON.parse(disk.data.get(QUERY_CACHE_KEY) ?? '{}') as PersistedClient;
+      expect(saved.timestamp).toBe(7);
+      expect(saved.clientState.mutations).toHaveLength(1);
+    },
+  );
 
   it.each([
     [10, [10, 5, 2, 1]],

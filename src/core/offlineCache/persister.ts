@@ -137,6 +137,30 @@ export function trimStoredCache(text: string, limit = QUERY_CACHE_START_LIMIT): 
   return JSON.stringify({ ...client, clientState: { ...client.clientState, queries: kept } });
 }
 
+/**
+ * Saves the state still waiting for its second when the window is hidden or closed: a write made
+ * offline just before the till was shut would otherwise never leave memory.
+ */
+export function saveWhenHidden(
+  persister: Pick<QueryCachePersister, 'flush'>,
+  store: Pick<VeskStore, 'flush'> = veskStore,
+  win: Pick<EventTarget, 'addEventListener'> | undefined = typeof window !== 'undefined' ? window : undefined,
+  doc: (Pick<EventTarget, 'addEventListener'> & { visibilityState: string }) | undefined = typeof document !==
+  'undefined'
+    ? document
+    : undefined,
+): void {
+  const save = () => {
+    void persister.flush();
+    void store.flush();
+  };
+  if (typeof win?.addEventListener === 'function') win.addEventListener('pagehide', save);
+  if (typeof doc?.addEventListener === 'function')
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'hidden') save();
+    });
+}
+
 export interface QueryCachePersisterOptions {
   store?: VeskStore;
   key?: string;
@@ -162,6 +186,7 @@ export function createQueryCachePersister(options: QueryCachePersisterOptions = 
   let latest: PersistedClient | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let saving: Promise<void> = Promise.resolve();
+  let savesRunning = 0;
 
   const save = async (client: PersistedClient) => {
     let attempt = client;
@@ -186,7 +211,12 @@ export function createQueryCachePersister(options: QueryCachePersisterOptions = 
     timer = null;
     const state = latest;
     latest = null;
-    if (state) saving = saving.then(() => save(state));
+    if (state) {
+      const run = () => save(state).finally(() => savesRunning--);
+      // Begun at once when no save runs, so the state is with the device store before a closing
+      // window's last turn ends.
+      saving = savesRunning++ === 0 ? run() : saving.then(run);
+    }
     return saving;
   };
 
