@@ -25,7 +25,7 @@ describe('hardware store orders and online payment', () => {
   let backend: TestBackend;
   let shop: Awaited<ReturnType<typeof makeTestBusiness>>;
   let owner: { client: SupabaseClient; token: string };
-  let staff: SupabaseClient;
+  let staff: { client: SupabaseClient; token: string };
   let stranger: { client: SupabaseClient; token: string };
   const product: Record<string, string> = {};
 
@@ -37,7 +37,7 @@ describe('hardware store orders and online payment', () => {
     await shop.admin
       .from('staff_members')
       .insert({ business_id: shop.businessId, user_id: s.userId, permissions: {} });
-    staff = s.client;
+    staff = s;
     const other = await makeTestBusiness(backend);
     stranger = makeUserClient(backend, other.ownerId);
     await seedStoreCatalogue(shop.admin);
@@ -85,7 +85,7 @@ describe('hardware store orders and online payment', () => {
   });
 
   it.each([
-    ['a staff member', () => staff, {}, /owner/],
+    ['a staff member', () => staff.client, {}, /owner/],
     ['another business owner', () => stranger.client, {}, /owner/],
     [
       'a prepaid product on delivery',
@@ -346,14 +346,23 @@ describe('hardware store orders and online payment', () => {
     expect((await startCheckout(placed.id)).status).toBe(409);
   });
 
-  it("only the order's business opens or cancels its sessions", async () => {
+  it("only the owner of the order's business opens its pages, and only that business cancels them", async () => {
     const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
-    expect((await startCheckout(placed.id, stranger.token)).status).toBe(404);
-    expect((await startCheckout(placed.id, '')).status).toBe(401);
+    const s = await (await startCheckout(placed.id)).json();
+    for (const [who, token, code] of [
+      ['another business owner', stranger.token, 404],
+      ['a staff member', staff.token, 403],
+      ['no one signed in', '', 401],
+    ] as const) {
+      const res = await startCheckout(placed.id, token);
+      expect({ who, status: res.status }).toEqual({ who, status: code });
+      expect(await res.json()).not.toHaveProperty('token');
+    }
+    // The owner's page stays the one that pays.
+    expect(await status(s.token)).toBe('open');
     const cod = (await place(owner.client)).data as { id: string };
     expect((await startCheckout(cod.id)).status).toBe(409);
 
-    const s = await (await startCheckout(placed.id)).json();
     const theirs = await fn('web-checkout', {
       token: stranger.token,
       body: JSON.stringify({ action: 'cancel', token: s.token }),
