@@ -144,6 +144,22 @@ describe('home tab', () => {
     expect(expenseTile?.textContent).toContain('—');
   });
 
+  it("the sale statistics left open past midnight move on to the new day's bills", () => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 2, 23, 59), toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const at = (...parts: [number, number, number, number, number]) => new Date(...parts).toISOString();
+    open(1280, 'grocery', [
+      makeBill({ createdAt: at(2024, 4, 3, 0, 1), items: [line({ price: 250 })] }),
+      makeBill({ createdAt: at(2024, 4, 2, 12, 0), items: [line({ price: 100 })] }),
+    ]);
+    const shown = () => screen.queryAllByTestId('recent-bill').map((r) => r.textContent?.match(/₹\d+/)?.[0]);
+    expect(shown()).toEqual(['₹100']);
+    act(() => {
+      vi.advanceTimersByTime(2 * 60_000);
+    });
+    expect(shown()).toEqual(['₹250']);
+    expect(screen.getByTestId('sale-range').textContent).toBe('Today');
+  });
+
   it('greets a staff member by the first word of the name', () => {
     vi.useFakeTimers({ now: new Date('2024-05-02T09:00:00+05:30'), toFake: ['Date'] });
     store.dispatch(
