@@ -68,6 +68,31 @@ describe('remote log sink against the backend', () => {
     ]);
   });
 
+  it('stores a batch whose texts hold a NUL or an emoji cut in two, those characters replaced', async () => {
+    const client = await makeVeskClient(backend);
+    const session = await signIn(client, backend);
+    await client.from('businesses').insert({ owner_id: session.user.id });
+    const log = productionLogger();
+    log.registerRemoteSink(createRemoteLogSink(client));
+    log.warn('[printer] raw reply', { bytes: '\u001dV\u0000', 'odd\u0000key': 1 });
+    // The 2,000-unit cut falls between the two halves of the emoji.
+    log.error('[whatsapp] template refused', `${'a'.repeat(1999)}😀 Namaste`);
+    log.warn('half \ud83d in the message', ['\udc00']);
+    log.action('bill_saved');
+    await log.flush();
+    expect(log.queuedRows()).toEqual([]);
+    const { rows } = await backend.ctx.db.query<{ message: string; detail: unknown }>(
+      'select message, detail from public.app_logs where session_id = $1 order by id',
+      [sessionOf(log)],
+    );
+    expect(rows).toEqual([
+      { message: '[printer] raw reply', detail: { bytes: '\u001dV\ufffd', 'odd\ufffdkey': 1 } },
+      { message: '[whatsapp] template refused', detail: `${'a'.repeat(1999)}\ufffd… [truncated 9 chars]` },
+      { message: 'half \ufffd in the message', detail: ['\ufffd'] },
+      { message: 'bill_saved', detail: null },
+    ]);
+  });
+
   it('loses a batch flushed while signed out', async () => {
     const client = await makeVeskClient(backend);
     const log = productionLogger();

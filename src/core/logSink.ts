@@ -12,9 +12,21 @@ import { supabase } from './supabase';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+// Half of a surrogate pair (a cut through an emoji) and the NUL character (raw printer bytes) are
+// refused by the backend, and with them the whole batch as a data error: they go as U+FFFD.
+const HALF_PAIR = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function storable(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(HALF_PAIR, '\uFFFD').split('\u0000').join('\uFFFD');
+  if (Array.isArray(value)) return value.map(storable);
+  if (value !== null && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [storable(k), storable(v)]));
+  return value;
+}
+
 export function prepareLogRows(rows: readonly AppLogRow[], userId: string): AppLogRow[] {
   return rows.map((row) => ({
-    ...row,
+    ...(storable(row) as AppLogRow),
     user_id: userId,
     business_id: typeof row.business_id === 'string' && UUID.test(row.business_id) ? row.business_id : null,
   }));
