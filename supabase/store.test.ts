@@ -1,5 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   makeTestBusiness,
@@ -392,7 +393,7 @@ describe('hardware store orders and online payment', () => {
 describe.each(testTargets())('counted stock of the store on %s', (target) => {
   let backend: TestBackend;
   let shop: Awaited<ReturnType<typeof makeTestBusiness>>;
-  let buyers: { client: SupabaseClient; businessId: string }[];
+  let buyers: { client: SupabaseClient; businessId: string; ownerId: string }[];
   const product: Record<string, string> = {};
 
   beforeAll(async () => {
@@ -402,6 +403,7 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
     buyers = [shop, other].map((b) => ({
       client: makeUserClient(backend, b.ownerId).client,
       businessId: b.businessId,
+      ownerId: b.ownerId,
     }));
     await seedStoreCatalogue(shop.admin);
     const { data } = await shop.admin.from('store_products').select('id, slug');
@@ -467,6 +469,58 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
     const again = await order([['thermal-80mm', 2]], 0, requestId);
     expect(again.data).toEqual(first.data);
     expect(await stockOf('thermal-80mm')).toBe(3);
+  });
+
+  // The product's id written in capitals (or braced, or without dashes) is the same uuid to the
+  // procedure; the basket's lock must hold it all the same, or the count is read before the other
+  // shop's order is done with it.
+  it.skipIf(target !== 'postgres').each([
+    ['in capitals', (id: string) => id.toUpperCase()],
+    ['in braces without dashes', (id: string) => `{${id.replaceAll('-', '')}}`],
+  ])('sells the last one once when a basket names it %s', async (_how, spell) => {
+    await setStock('thermal-80mm', 1);
+    const held = new pg.Client({ connectionString: backend.databaseUrl });
+    const watch = new pg.Client({ connectionString: backend.databaseUrl });
+    await Promise.all([held.connect(), watch.connect()]);
+    try {
+      await held.query('begin');
+      await held.query(
+        `set local role authenticated; set local request.jwt.claims = '${JSON.stringify({ sub: buyers[1].ownerId, role: 'authenticated' })}'`,
+      );
+      await held.query('select public.place_store_order($1, $2, $3, $4, $5)', [
+        buyers[1].businessId,
+        JSON.stringify([{ product_id: product['thermal-80mm'], quantity: 1 }]),
+        JSON.stringify(ADDRESS),
+        JSON.stringify({ name: 'Asha', phone: '9876543210' }),
+        'cod',
+      ]);
+      let settled = false;
+      const answer = Promise.resolve(
+        buyers[0].client.rpc('place_store_order', {
+          p_business_id: buyers[0].businessId,
+          p_items: [{ product_id: spell(product['thermal-80mm']), quantity: 1 }],
+          p_shipping_address: ADDRESS,
+          p_contact: { name: 'Asha', phone: '9876543210' },
+          p_payment_method: 'cod',
+        }),
+      ).finally(() => {
+        settled = true;
+      });
+      while (!settled) {
+        const waiting = await watch.query(
+          "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+        );
+        if (waiting.rowCount) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await held.query('commit');
+      const { error } = await answer;
+      expect(error?.message).toMatch(/out of stock/);
+      expect(await stockOf('thermal-80mm')).toBe(0);
+    } finally {
+      await held.query('rollback').catch(() => {});
+      await Promise.all([held.end(), watch.end()]);
+    }
   });
 
   it('gives a cancelled order back to the count, and takes it again if the cancel is undone', async () => {
