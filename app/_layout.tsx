@@ -57,6 +57,7 @@ import {
   initLoyaltyOutboxSync,
   initPendingBillSync,
   initRawMaterialSync,
+  initStockCallWaits,
   installLanTestHook,
   installPrintTestHook,
   KeepScreenAwake,
@@ -168,6 +169,7 @@ announceRefusedHousekeeping();
 initRawMaterialSync();
 // Before the queue's first replay, so a payment answered on it is heard and a call refused on it shown.
 initLedgerPaymentSync();
+initStockCallWaits();
 initKotCutRefusals();
 announceRefusedCalls();
 initOfflineRpcQueueSync();

@@ -91,7 +91,7 @@ describe.each(testTargets())('converting an item to whole packs on %s', (target)
     expect(await s.stored()).toEqual({ stock: 100, unitsPerPack: 10, batches: [50, 25] });
   });
 
-  it("refuses a member who may only add items, a stranger and another business's item", async () => {
+  it("refuses a member who may only add items and a stranger; another business's item is not stored yet", async () => {
     const s = await shop();
     const clerk = makeUserClient(backend);
     const { error } = await s.admin.from('staff_members').insert({
@@ -103,7 +103,37 @@ describe.each(testTargets())('converting an item to whole packs on %s', (target)
     expect((await s.convert(10, randomUUID(), clerk.client)).error?.code).toBe('42501');
     expect((await s.convert(10, randomUUID(), makeUserClient(backend).client)).error?.code).toBe('42501');
     const other = await shop();
-    expect((await other.convert(10, randomUUID(), other.owner, s.item)).error?.code).toBe('42501');
+    expect((await other.convert(10, randomUUID(), other.owner, s.item)).error?.code).toBe('P0002');
     expect(await s.stored()).toEqual({ stock: 100, unitsPerPack: 10, batches: [50, 25] });
+  });
+
+  // An item a till made offline can arrive after its conversion: the conversion waits for it, nothing
+  // of the call kept, and the same request then divides once. A deleted item never comes.
+  it.each([
+    { item: 'stored', first: null, comes: false, after: 10 },
+    { item: 'not stored yet, then stored', first: 'P0002', comes: true, after: 10 },
+    { item: 'deleted', first: '42501', comes: false, after: null },
+  ])('a conversion of an item $item answers $first, then leaves its stock at $after', async (c) => {
+    const s = await shop();
+    const id = randomUUID();
+    const row = {
+      id,
+      business_id: s.businessId,
+      name: 'Drops',
+      stock: 100,
+      track_stock: true,
+      units_per_pack: 10,
+    };
+    const stock = async () =>
+      (await s.admin.from('items').select('stock').eq('id', id).maybeSingle()).data?.stock ?? null;
+    if (!c.comes) expect((await s.admin.from('items').insert(row)).error).toBeNull();
+    if (c.item === 'deleted') await s.owner.from('items').delete().eq('id', id);
+    const request = randomUUID();
+    expect((await s.convert(10, request, s.owner, id)).error?.code ?? null).toBe(c.first);
+    if (c.comes) {
+      expect((await s.admin.from('items').insert(row)).error).toBeNull();
+      for (let i = 0; i < 2; i++) expect((await s.convert(10, request, s.owner, id)).error).toBeNull();
+    }
+    expect(await stock()).toBe(c.after);
   });
 });

@@ -111,7 +111,7 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
     { name: 'a negative quantity', line: (id: string) => ({ kind: 'item', id, qty: -3 }), code: '22023' },
     { name: 'a quantity as text', line: (id: string) => ({ kind: 'item', id, qty: '5' }), code: '22023' },
     { name: 'an unknown kind', line: (id: string) => ({ kind: 'pack', id, qty: 1 }), code: '22023' },
-    { name: 'an id that is no row', line: () => ({ kind: 'item', id: randomUUID(), qty: 1 }), code: '42501' },
+    { name: 'an id not stored yet', line: () => ({ kind: 'item', id: randomUUID(), qty: 1 }), code: 'P0002' },
     { name: 'an id that is no uuid', line: () => ({ kind: 'batch', id: 'b12', qty: 1 }), code: '42501' },
   ])('refuses $name and changes nothing of the call', async ({ line, code }) => {
     const s = await shop();
@@ -124,7 +124,7 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
     expect((await s.stock()).variant).toBe(5);
   });
 
-  it("refuses another business's rows and strangers, 42501, and changes nothing", async () => {
+  it("answers another business's rows as not stored yet, refuses strangers, and changes nothing", async () => {
     const s = await shop();
     const other = await shop();
     const viaOther = await other.owner.rpc('receive_stock', {
@@ -132,12 +132,55 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
       p_request_id: randomUUID(),
       p_lines: [{ kind: 'item', id: s.item, qty: 5 }],
     });
-    expect(viaOther.error?.code).toBe('42501');
+    expect(viaOther.error?.code).toBe('P0002');
     const stranger = makeUserClient(backend).client;
     expect((await s.receive([{ kind: 'item', id: s.item, qty: 5 }], null, stranger)).error?.code).toBe(
       '42501',
     );
     expect((await s.stock()).item).toBe(10);
+  });
+
+  // A row a till made offline can arrive after the delivery into it: the delivery waits for it,
+  // nothing of the call kept, and the same request then counts once. A deleted row never comes.
+  const TABLES = { item: 'items', batch: 'inventory_batches', variant: 'item_variants' } as const;
+  it.each([
+    { row: 'stored', first: null, comes: false, row_after: 10, item_after: 11 },
+    { row: 'not stored yet, then stored', first: 'P0002', comes: true, row_after: 10, item_after: 11 },
+    { row: 'deleted', first: '42501', comes: false, row_after: null, item_after: 10 },
+    { row: "another business's", first: 'P0002', comes: false, row_after: 4, item_after: 10 },
+  ])('a delivery into a row $row answers $first, then leaves it at $row_after', async (c) => {
+    const s = await shop();
+    const other = await shop();
+    for (const kind of ['item', 'batch', 'variant'] as const) {
+      const table = TABLES[kind];
+      const holder = c.row === "another business's" ? other : s;
+      const id = randomUUID();
+      const fields: Record<string, unknown> =
+        kind === 'item' ? { name: 'Dal', stock: 4 } : { item_id: holder.item, qty: 4 };
+      const store = async () => {
+        const row = { id, business_id: holder.businessId, ...fields };
+        expect((await holder.admin.from(table).insert(row)).error).toBeNull();
+      };
+      const stored = async () => {
+        const { data } = await holder.admin.from(table).select('*').eq('id', id).maybeSingle();
+        return data ? Number((data as Record<string, unknown>)[kind === 'item' ? 'stock' : 'qty']) : null;
+      };
+      if (!c.comes) await store();
+      if (c.row === 'deleted') await s.owner.from(table).delete().eq('id', id);
+      const request = randomUUID();
+      const lines = [
+        { kind: 'item', id: s.item, qty: 1 },
+        { kind, id, qty: 6 },
+      ];
+      expect((await s.receive(lines, request)).error?.code ?? null, kind).toBe(c.first);
+      if (c.first) expect((await s.stock()).item, kind).toBe(10);
+      if (c.comes) {
+        await store();
+        for (let i = 0; i < 2; i++) expect((await s.receive(lines, request)).error, kind).toBeNull();
+      }
+      expect([await stored(), (await s.stock()).item], kind).toEqual([c.row_after, c.item_after]);
+      await s.admin.from('items').update({ stock: 10 }).eq('id', s.item);
+    }
   });
 
   it.each(['receipts', 'menu-uploads'])(

@@ -48,6 +48,7 @@ export { initLoyaltyOutboxSync, registerCustomerMutations } from '@/features/cus
 export { registerExpenseMutations } from '@/features/expenses';
 export { RoomAssignmentBridge } from '@/features/hotel';
 export {
+  initStockCallWaits,
   registerBatchMutations,
   registerItemMutations,
   registerPurchaseMutations,

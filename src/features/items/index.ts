@@ -27,6 +27,7 @@ export { ItemListRow } from './components/ItemListRow';
 export { VariantEditorSheet } from './components/VariantEditorSheet';
 export {
   batchKeys,
+  initStockCallWaits,
   itemKeys,
   registerBatchMutations,
   registerItemMutations,

@@ -8,7 +8,7 @@ import { createQueryClient } from '@/core/queryClient';
 import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { makeUserClient } from '../../../../backend/testing';
-import { queueReceivedStock } from '../purchases/receiveStock';
+import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
 import { createItemService, ITEM_NOT_CHANGED, itemsCacheKey } from '../services/itemService';
 import { createBatchService, createVariantService } from '../services/stockServices';
 import type { Item } from '../services/types';
@@ -23,6 +23,7 @@ import {
   batchKeys,
   type CatalogueServices,
   convertItemToPacks,
+  initStockCallWaits,
   itemKeys,
   receiveDelivery,
   registerBatchMutations,
@@ -568,13 +569,14 @@ describe('combined writes', () => {
 
 describe('deliveries from the stock sheets', () => {
   /** This till's call queue over a device store that outlives a restart. */
-  const queueOf = (store: VeskStore) => {
+  const queueOf = (store: VeskStore, waitsAside = true) => {
     const queue = createOfflineRpcQueue({
       client: deps.client,
       store,
       isOnline: () => deps.online,
       currentUserId: () => cb.ownerId,
     });
+    if (waitsAside) initStockCallWaits(queue.waitAsideOfflineRpc);
     const send: typeof queueReceivedStock = (b, line) => queueReceivedStock(b, line, queue.callOrQueueRpc);
     return { queue, send };
   };
@@ -658,6 +660,68 @@ describe('deliveries from the stock sheets', () => {
     expect(next.queuedOfflineRpcCalls()).toEqual([]);
     await deps.client.rpc(call.fn, { ...call.args, p_request_id: call.seq });
     expect(await stored('items', rice.id as string)).toBe(8);
+  });
+
+  // The item and its batch wait in the catalogue queue, the deliveries into them in the call queue,
+  // which goes first. A till from before the wait keeps the call too, holding the calls behind it,
+  // and tells it once as refused.
+  it.each([
+    { till: 'this till', restart: false, waitsAside: true },
+    { till: 'this till, restarted', restart: true, waitsAside: true },
+    { till: 'an older till', restart: false, waitsAside: false },
+  ])('$till: a delivery made before its new item and batch lands once after them', async (c) => {
+    const store = new VeskStore(memoryBackend());
+    deps = await makeTestDeps(cb, store);
+    const run = makeClient(deps);
+    const atta = item({ id: crypto.randomUUID(), name: 'Atta', trackStock: true, stock: 5 });
+    const batch = makeBatch({ id: crypto.randomUUID(), businessId: cb.businessId, itemId: atta.id, qty: 4 });
+    setOnline(false);
+    void start(run.client, itemKeys.upsert, atta).catch(() => {});
+    void start(run.client, batchKeys.upsert, batch).catch(() => {});
+    await tick();
+    let till = queueOf(store, c.waitsAside);
+    const lines: ReceiveLine[] = [
+      { kind: 'item', id: atta.id as string, qty: 3 },
+      { kind: 'batch', id: batch.id as string, qty: 2 },
+    ];
+    for (const line of lines) await receiveDelivery(run.client, run.services, cb.businessId, line, till.send);
+
+    let catalogue = run.client;
+    if (c.restart) {
+      catalogue = makeClient(deps).client;
+      hydrate(catalogue, JSON.parse(JSON.stringify(dehydrate(run.client))));
+      run.client.clear();
+      till = queueOf(store, c.waitsAside);
+    }
+    const told: string[] = [];
+    till.queue.onOfflineRpcRefused((call) => told.push(call.fn));
+    // Back online: the call queue is sent while the catalogue's writes still wait.
+    deps.online = true;
+    await till.queue.flushOfflineRpcQueue();
+    expect(till.queue.pendingOfflineRpcCount()).toBe(2);
+    expect(told).toEqual(c.waitsAside ? [] : ['receive_stock']);
+
+    setOnline(true);
+    await catalogue.resumePausedMutations();
+    await expect
+      .poll(() =>
+        catalogue
+          .getMutationCache()
+          .getAll()
+          .every((m) => m.state.status === 'success'),
+      )
+      .toBe(true);
+    const calls = till.queue.queuedOfflineRpcCalls();
+    await till.queue.flushOfflineRpcQueue();
+    expect(till.queue.pendingOfflineRpcCount()).toBe(0);
+    // An answer lost on the way: the same calls again add nothing.
+    for (const call of calls) await deps.client.rpc(call.fn, { ...call.args, p_request_id: call.seq });
+    expect([
+      await stored('items', atta.id as string),
+      await stored('inventory_batches', batch.id as string),
+    ]).toEqual([8, 6]);
+    expect(told).toEqual(c.waitsAside ? [] : ['receive_stock']);
+    catalogue.clear();
   });
 });
 

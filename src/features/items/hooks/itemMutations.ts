@@ -16,11 +16,11 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
-import { callOrQueueRpc } from '@/core/offlineRpcQueue';
+import { callOrQueueRpc, waitAsideOfflineRpc } from '@/core/offlineRpcQueue';
 import { isNetworkError } from '@/core/queryClient';
 import { screenWaits } from '@/core/screenWaits';
 import { track } from '@/core/telemetry/track';
-import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
+import { queueReceivedStock, RECEIVE_STOCK, type ReceiveLine } from '../purchases/receiveStock';
 import { type ItemService, itemService } from '../services/itemService';
 import { batchService, type RecordService, variantService } from '../services/stockServices';
 import type { InventoryBatch, Item, ItemFlags, ItemVariant } from '../services/types';
@@ -479,6 +479,17 @@ export async function convertItemToPacks(
   } finally {
     markStale(queryClient, [key, itemKeys.list(businessId)]);
   }
+}
+
+/**
+ * A delivery or a conversion made offline into an item, batch or variant made offline too reaches
+ * the backend before its row when the call queue goes before the catalogue's: it is kept and waits
+ * aside for the row, telling nothing meanwhile (a refusal shown would have it entered twice), and
+ * the calls behind it go on. Each stands on its own. Set up at start, before the queue's first replay.
+ */
+export function initStockCallWaits(waitAside: (fn: string) => void = waitAsideOfflineRpc): void {
+  waitAside(RECEIVE_STOCK);
+  waitAside(CONVERT_ITEM_TO_PACKS);
 }
 
 // ------------------------------------------------------------------------------------------ hooks
