@@ -112,6 +112,9 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     return mutationCache.getAll().filter((other) => other.options.scope?.id === scope);
   };
   mutationCache.canRun = (mutation) => {
+    // Also asked before each try again of a failed write: its user signed out (or another signed
+    // in) since, and the try would go without their rights, be refused and dropped. It pauses.
+    if (!mayRunFor(mutation, owner())) return false;
     if (typeof mutation.options.scope?.id !== 'string') return true;
     const by = ownerOrCurrent(mutation);
     const first = inScope(mutation).find((m) => m.state.status === 'pending' && ownerOrCurrent(m) === by);

@@ -213,6 +213,41 @@ describe('writes made offline across a restart', () => {
     second.client.unmount();
   });
 
+  it.each([
+    ['signs out', null],
+    ['hands the till to another user', 'u2'],
+  ])(
+    'a write tried again after a failure waits when its user %s, and goes on when they are back',
+    async (_what, next) => {
+      const { client, user } = await makeDevice(memoryBackend());
+      const tries: (string | null)[] = [];
+      // Like a ticket waiting for its bill: tried again a moment later, and the user changes between.
+      client.setMutationDefaults(['kots', 'create'], {
+        scope: BILL_WRITE_SCOPE,
+        retry: 3,
+        retryDelay: 5,
+        mutationFn: async () => {
+          tries.push(user.id);
+          if (tries.length > 1) return 'stored';
+          (user as { id: string | null }).id = next;
+          throw new Error('the bill is not stored yet');
+        },
+      });
+      client.mount();
+      startWrite(client, ['kots', 'create'], 'k1');
+      await settle();
+      expect(tries).toEqual(['u1']);
+      expect(summarizePendingWrites(client, [], next).otherUsers).toBe(1);
+
+      user.id = 'u1';
+      await client.resumePausedMutations();
+      await settle();
+      expect(tries).toEqual(['u1', 'u1']);
+      expect(summarizePendingWrites(client, [], 'u1').total).toBe(0);
+      client.unmount();
+    },
+  );
+
   it('clearing the cache keeps waiting writes until they are discarded', async () => {
     const { client } = await makeDevice(memoryBackend());
     registerFakeWrites(client, []);

@@ -134,10 +134,12 @@ function device(
     retryDelay: () => 5,
     echoWaitMs: 50,
   });
-  const qc = createQueryClient({ currentUserId: () => null });
+  // Who the till's writes run for; nobody in particular unless a test signs someone in.
+  const user = { id: null as string | null };
+  const qc = createQueryClient({ currentUserId: () => user.id });
   qc.mount();
   registerKotMutations(qc, () => rt);
-  return { qc, rt, service, sent, events, store, log, rejected, queued, bills, handlers };
+  return { qc, rt, service, sent, events, store, log, rejected, queued, bills, handlers, user };
 }
 
 const run = (qc: QueryClient, key: readonly string[], variables: unknown) =>
@@ -291,6 +293,7 @@ describe('a new ticket kept on this device until its write ends', () => {
     const kot = ticket();
     await keepPendingKot(d.store, kot, 'user-a');
     expect(sendPendingKots(d.qc, d.rt, 'user-b')).toBe(0);
+    d.user.id = 'user-a';
     expect(sendPendingKots(d.qc, d.rt, 'user-a')).toBe(1);
     expect(sendPendingKots(d.qc, d.rt, 'user-a')).toBe(0);
     await vi.waitFor(() => expect(kept(d)).toEqual([]), WAIT);
