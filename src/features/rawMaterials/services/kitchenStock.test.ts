@@ -34,6 +34,8 @@ async function shop() {
   return { ...business, a, b, material, stockOf, logsOf };
 }
 
+type Shop = Awaited<ReturnType<typeof shop>>;
+
 const outbox = (till: Till) => till.deps.store.getJSON<{ kind: string }[]>(OUTBOX_KEY) ?? [];
 
 /** The refused writes a till tells its user of, with each refusal's code. */
@@ -407,6 +409,55 @@ describe('material outbox', () => {
     expect([s.a.materials.pending(), s.a.recipes.pending()]).toEqual([0, 0]);
     expect(await s.stockOf((await s.a.materials.list(s.businessId))[0].id)).toBe(1000);
   });
+
+  it.each([
+    [
+      'materials',
+      'upsert_raw_material',
+      (t: Till, s: Shop, i: number) => t.materials.upsert(s.material({ name: `Spice ${i}` })).then(() => {}),
+      (t: Till) => t.materials,
+      'raw_materials',
+    ],
+    [
+      'recipes',
+      'save_recipe',
+      (t: Till, s: Shop, i: number) =>
+        t.recipes
+          .saveRecipe({ id: `rec_${i}`, businessId: s.businessId, itemId: randomUUID() }, [])
+          .then(() => {}),
+      (t: Till) => t.recipes,
+      'recipes',
+    ],
+  ] as const)(
+    'a replay of queued %s stops when its user signs out midway, keeping the rest for them',
+    async (_what, fn, queue, service, table) => {
+      const s = await shop();
+      s.a.online = false;
+      for (const i of [1, 2, 3]) await queue(s.a, s, i);
+      s.a.online = true;
+      const heard = refusals(s.a);
+      const owner = s.a.deps.userId;
+      // The user signs out while the first write is on its way; sent after that, a write has no
+      // signed-in user and is refused as nobody's.
+      let signedOut = false;
+      s.a.fate = (url) => {
+        if (!url.includes(`/rpc/${fn}`)) return undefined;
+        if (signedOut) return errorAnswer(401, '42501');
+        signedOut = true;
+        s.a.deps.userId = () => null;
+        return undefined;
+      };
+      await service(s.a).flush();
+      expect(service(s.a).pending()).toBe(2);
+      expect(heard).toEqual([]);
+
+      s.a.fate = () => undefined;
+      s.a.deps.userId = owner;
+      await service(s.a).flush();
+      expect(service(s.a).pending()).toBe(0);
+      expect((await s.admin.from(table).select('id').eq('business_id', s.businessId)).data).toHaveLength(3);
+    },
+  );
 
   it('a save costing below zero or of factor zero is refused at once; queued offline, told and dropped, and the writes behind it go', async () => {
     const s = await shop();

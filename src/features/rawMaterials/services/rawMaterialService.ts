@@ -310,6 +310,9 @@ export function createRawMaterialService(
       let uncertain: string | null = null;
       const user = deps.userId();
       for (const entry of outbox) {
+        // Its user signed out (or another signed in) during the replay: the rest would go without
+        // their rights, be refused and be dropped. They wait for their user.
+        if (deps.userId() !== user) break;
         // Another user's writes wait for them, without holding back this user's.
         if (!replaysFor(entry, user)) continue;
         inFlight.add(entry.seq);

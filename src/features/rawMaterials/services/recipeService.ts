@@ -240,6 +240,8 @@ export function createRecipeService(
       let uncertain: string | null = null;
       const user = deps.userId();
       for (const entry of readOutbox()) {
+        // Its user signed out (or another signed in) during the replay: the rest wait for them.
+        if (deps.userId() !== user) break;
         if (!replaysFor(entry, user)) continue;
         // It waits for its materials; the writes behind it are of other recipes (the outbox keeps
         // one write per recipe) and go, or a material another user queued here would hold back
