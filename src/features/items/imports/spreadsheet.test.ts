@@ -182,6 +182,26 @@ describe('reading a sheet', () => {
     expect((await readSpreadsheetBytes(bytes)).rows[0]).toEqual({ name: 'Tea', price: '20', stock: '' });
   });
 
+  // A workbook states the range it uses, and formatting alone stretches it: a border drawn down a
+  // whole column claims every row the program has, for a list of two rows.
+  it.each([
+    ['xlsx', 'A1:Z5000'],
+    ['xls', 'A1:IV3000'],
+  ] as const)('reads a %s sheet stated as %s by the cells it holds', async (bookType, ref) => {
+    const bytes = workbook([['Name', 'Price'], ['Soap', 10], [], ['Tea', 45]], bookType, (ws) => {
+      ws['!ref'] = ref;
+    });
+    expect(await readSpreadsheetBytes(bytes)).toEqual({
+      headers: ['name', 'price'],
+      rows: [
+        { name: 'Soap', price: '10' },
+        { name: 'Tea', price: '45' },
+      ],
+      totalRows: 3,
+      skippedRows: 1,
+    });
+  });
+
   it('drops the byte-order mark from the first header and keeps Hindi headers exactly, unmapped', async () => {
     const bom = await readSpreadsheetBytes(utf8('\uFEFFname,price\nTea,10\n'));
     expect(bom.headers[0]).toBe('name');

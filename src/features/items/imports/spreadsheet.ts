@@ -159,6 +159,28 @@ function percentCellsAsShown(sheet: XLSX.WorkSheet) {
   }
 }
 
+/**
+ * Narrows the sheet's range to the cells it holds. A workbook states the range it uses, and
+ * formatting alone stretches it (a border down a whole column claims row 1,048,576): walked as
+ * stated, a list of two rows became millions of empty rows and columns, or never finished.
+ */
+function rangeOfCells(sheet: XLSX.WorkSheet) {
+  const ref = sheet['!ref'];
+  if (!ref) return;
+  const range = XLSX.utils.decode_range(ref);
+  let lastRow = range.s.r;
+  let lastCol = range.s.c;
+  for (const address of Object.keys(sheet)) {
+    if (address.startsWith('!')) continue;
+    const { r, c } = XLSX.utils.decode_cell(address);
+    // A cell outside the stated range was never read; it stays unread.
+    if (r < range.s.r || r > range.e.r || c < range.s.c || c > range.e.c) continue;
+    if (r > lastRow) lastRow = r;
+    if (c > lastCol) lastCol = c;
+  }
+  sheet['!ref'] = XLSX.utils.encode_range({ s: range.s, e: { r: lastRow, c: lastCol } });
+}
+
 const cellText = (v: unknown): string => {
   if (v == null) return '';
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
@@ -190,7 +212,10 @@ export async function readSpreadsheetBytes(
   const first = book.SheetNames[0];
   const sheet = first ? book.Sheets[first] : undefined;
   if (!sheet) return { headers: [], rows: [], totalRows: 0, skippedRows: 0 };
-  if (kind !== 'csv') percentCellsAsShown(sheet);
+  if (kind !== 'csv') {
+    rangeOfCells(sheet);
+    percentCellsAsShown(sheet);
+  }
   const table = XLSX.utils.sheet_to_json<unknown[]>(sheet, {
     header: 1,
     defval: '',
