@@ -284,6 +284,37 @@ describe('a replay pass', () => {
     await ctx.queue.flushOfflineRpcQueue();
     expect(ctx.stored()).toEqual([]);
   });
+
+  // The sign-out lands while the call is on its way, so it may go without the user's rights.
+  it.each(['in a replay', 'sent at once'])(
+    "keeps a call refused as nobody's while its user signed out (%s), telling nothing",
+    async (path) => {
+      const user = { id: 'u1' as string | null };
+      let signedOut = false;
+      const signOutOnA = (fn: string) => {
+        if (fn === 'A' && !signedOut) {
+          signedOut = true;
+          user.id = null;
+          return { error: { code: '42501', message: 'permission denied' } };
+        }
+        return user.id === null
+          ? { error: { code: '42501', message: 'permission denied' } }
+          : { error: null };
+      };
+      const ctx = path === 'in a replay' ? await queued(signOutOnA, user) : await setup(signOutOnA, user);
+      const told = vi.fn();
+      ctx.queue.onOfflineRpcRefused(told);
+      ctx.queue.onOfflineRpcSettled(told);
+      if (path === 'in a replay') await ctx.queue.flushOfflineRpcQueue();
+      else await ctx.queue.callOrQueueRpc('A', {}, { throwRefusal: true });
+      expect(ctx.stored()[0]).toBe('A');
+      expect(told).not.toHaveBeenCalled();
+      user.id = 'u1';
+      await ctx.queue.flushOfflineRpcQueue();
+      expect(ctx.stored()).toEqual([]);
+      expect(ctx.backend.calls.filter((c) => c.fn === 'A')).toHaveLength(2);
+    },
+  );
 });
 
 describe('a refusal nobody waits for', () => {

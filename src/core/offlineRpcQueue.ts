@@ -234,6 +234,8 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
         inFlight.delete(entry.seq);
       }
       const { failure, data } = outcome;
+      // As in a replay: a call refused while its user signed out stays stored for them.
+      if (failure && userNow() !== entry.userId) return;
       if (!failure) {
         removeStored(entry.seq);
         logger.debug(`[offlineRpcQueue] ${fn} succeeded`, args);
@@ -274,6 +276,9 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
         // their rights, be refused as nobody's and be dropped. They wait for their user.
         if (userNow() !== userId) break;
         const { failure, data } = await send(call);
+        // Refused while its user signed out, it may have gone without their rights: it waits for
+        // them too, or a refusal as nobody's would drop it for good.
+        if (failure && userNow() !== userId) break;
         if (!failure) {
           done.add(call.seq);
           settled(call, { ok: true, data });
