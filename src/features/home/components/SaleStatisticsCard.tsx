@@ -2,7 +2,7 @@
  * The sale statistics card: its own period (today when first shown, kept while shown), and for the
  * bills of that period the trend chart, payment mix, order types, recent bills and item performance.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
   AppIcon,
   CustomRangeSheet,
@@ -19,25 +19,11 @@ import type { Bill } from '@/features/billModel';
 import { useStoreType } from '@/features/profile';
 import { LeakageCard } from '@/features/reports';
 import { useAppTheme } from '@/theme';
+import { useLocalDay } from '../hooks/useLocalDay';
 import { RecentBillsCard } from './homeCards';
 import { DashboardCell, DashboardRow } from './kit';
 import { SalesTrendCard } from './SalesTrendCard';
 import { OrderTypeStats, PaymentMixCard, TopItemsCard } from './salesCards';
-
-/**
- * Today's range, moving on at local midnight: a dashboard left open overnight would otherwise go on
- * showing the day before under "Today" and leave out every bill of the new day.
- */
-function useTodayRange(): ReportRange {
-  const [now, setNow] = useState(() => Date.now());
-  const today = useMemo(() => computeRange('today', now), [now]);
-  useEffect(() => {
-    // A timer that fires a little early finds the same day and waits again for the rest.
-    const id = setTimeout(() => setNow(Date.now()), Math.max(0, today.end - Date.now()) + 50);
-    return () => clearTimeout(id);
-  }, [today]);
-  return today;
-}
 
 export function SaleStatisticsCard({ bills, stacked }: { bills: Bill[]; stacked?: boolean }) {
   const t = useTx();
@@ -45,7 +31,9 @@ export function SaleStatisticsCard({ bills, stacked }: { bills: Bill[]; stacked?
   const { config, businessId } = useStoreType();
   // A new device downloads the oldest bills first: until it has them all, today's may be missing.
   const historyIncomplete = useBillHistoryIncomplete(businessId);
-  const today = useTodayRange();
+  // Today's range, moving on at local midnight.
+  const day = useLocalDay();
+  const today = useMemo(() => computeRange('today', day), [day]);
   // Today until another period is chosen.
   const [chosen, setRange] = useState<ReportRange | null>(null);
   const range = chosen ?? today;

@@ -28,6 +28,7 @@ import { DashboardCell, DashboardRow, DesktopStatTile, StatTileRow } from '../co
 import { SaleStatisticsCard } from '../components/SaleStatisticsCard';
 import { useMeasuredWidth } from '../components/useMeasuredWidth';
 import { billAmount, useHomeData } from '../hooks/useHomeData';
+import { useLocalDay } from '../hooks/useLocalDay';
 import { DESKTOP_STACK_BELOW } from '../logic/constants';
 import {
   averageBill,
@@ -166,9 +167,10 @@ export function DesktopHomeScreen() {
   const column = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(column, DESKTOP_WIDE_MAX_WIDTH, 2) ?? DESKTOP_WIDE_MAX_WIDTH;
   const stacked = width > 0 && width < DESKTOP_STACK_BELOW;
+  const day = useLocalDay();
   const { today, yesterday } = useMemo(
-    () => dayFigures(bills, expenses, new Date(), billAmount),
-    [bills, expenses],
+    () => dayFigures(bills, expenses, new Date(day), billAmount),
+    [bills, expenses, day],
   );
   const held = useMemo(() => heldBills(bills, billAmount), [bills]);
   const hotel = useMemo(() => hotelFigures(rooms, today.roomRevenue), [rooms, today.roomRevenue]);

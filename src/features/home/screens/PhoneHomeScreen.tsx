@@ -20,6 +20,7 @@ import { useAppTheme } from '@/theme';
 import { ExpiringSoonCard, ExploreFeaturesCard, LowStockCard } from '../components/homeCards';
 import { SaleStatisticsCard } from '../components/SaleStatisticsCard';
 import { billAmount, useHomeData } from '../hooks/useHomeData';
+import { useLocalDay } from '../hooks/useLocalDay';
 import { TABLET_SHORT_SIDE } from '../logic/constants';
 import { dayFigures, hotelFigures, percentChange, todaysRoomRevenue, unreadBadge } from '../logic/dayFigures';
 import { inr } from '../logic/format';
@@ -160,8 +161,12 @@ export function PhoneHomeScreen() {
   const tableNumbers = useTableNumbersEnabled();
   const refreshControl = useRefresh(undefined, useQueryClient()).refreshControl;
   const { businessId, bills, expenses, expensesUnread, rooms, stays } = useHomeData();
-  const days = useMemo(() => dayFigures(bills, expenses, new Date(), billAmount), [bills, expenses]);
-  const hotel = useMemo(() => hotelFigures(rooms, todaysRoomRevenue(bills, new Date())), [rooms, bills]);
+  const day = useLocalDay();
+  const days = useMemo(() => dayFigures(bills, expenses, new Date(day), billAmount), [bills, expenses, day]);
+  const hotel = useMemo(
+    () => hotelFigures(rooms, todaysRoomRevenue(bills, new Date(day))),
+    [rooms, bills, day],
+  );
   const isHotel = type === 'hotel';
   const sees = can('reports:view') || can('bills:view');
   const owner = role === 'owner';

@@ -160,6 +160,29 @@ describe('home tab', () => {
     expect(screen.getByTestId('sale-range').textContent).toBe('Today');
   });
 
+  // A till left on its dashboard overnight: the tiles of today are the new day's, not last night's.
+  it.each([
+    [400, 'stat-card'],
+    [1280, 'desktop-stat-tile'],
+  ])("a %s px dashboard's sales tile left open past midnight moves on to the new day", (width, tile) => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 2, 23, 59), toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const at = (...parts: [number, number, number, number, number]) => new Date(...parts).toISOString();
+    open(width, 'grocery', [
+      makeBill({ createdAt: at(2024, 4, 3, 0, 1), items: [line({ price: 250 })] }),
+      makeBill({ createdAt: at(2024, 4, 2, 12, 0), items: [line({ price: 100 })] }),
+    ]);
+    const sales = () =>
+      screen
+        .getAllByTestId(tile)
+        .find((t) => /today's sales/i.test(t.textContent ?? ''))
+        ?.textContent?.match(/₹\d+/)?.[0];
+    expect(sales()).toBe('₹100');
+    act(() => {
+      vi.advanceTimersByTime(2 * 60_000);
+    });
+    expect(sales()).toBe('₹250');
+  });
+
   it('greets a staff member by the first word of the name', () => {
     vi.useFakeTimers({ now: new Date('2024-05-02T09:00:00+05:30'), toFake: ['Date'] });
     store.dispatch(
