@@ -85,7 +85,9 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
     const done = new Set<string>();
     const absentSince = new Map<string, number>();
     for (const entry of mine) {
-      if (!isOnline()) break;
+      // Its user signed out (or another signed in) during the pass: the rest would go without
+      // their rights, be refused and be dropped. They wait for their user.
+      if (!isOnline() || userNow() !== userId) break;
       const outcome = await deps.write(entry.request);
       if (outcome.kind === 'waiting') {
         logger.warn(
