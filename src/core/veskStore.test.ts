@@ -320,4 +320,40 @@ describe('VeskStore carrying over local storage', () => {
     expect(next.getItem('vesk.pending_bills_queue_b1')).toBe(bill);
     expect([...legacy.keys()]).toEqual([]);
   });
+
+  it('frees a refused key from local storage once a later write of it reaches the disk, so bills sent since are not carried back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const legacy = new Map([['vesk.pending_bills_queue_b1', '[{"billNo":"2412251"}]']]);
+    const storage = {
+      get length() {
+        return legacy.size;
+      },
+      key: (i: number) => [...legacy.keys()][i] ?? null,
+      getItem: (k: string) => legacy.get(k) ?? null,
+      removeItem: (k: string) => void legacy.delete(k),
+    } as Storage;
+    const inner = memoryBackend();
+    let full = true;
+    const backend: VeskStoreBackend = {
+      loadAll: () => inner.loadAll(),
+      async write(puts, deletes) {
+        if (full) throw new DOMException('quota exceeded', 'QuotaExceededError');
+        await inner.write(puts, deletes);
+      },
+    };
+    const store = new VeskStore(backend, { importFrom: storage });
+    await store.load();
+    await store.flush();
+    await store.flush();
+    expect(legacy.size).toBe(1);
+    // Room again; the queued bills are sent and the queue is emptied.
+    full = false;
+    store.removeItem('vesk.pending_bills_queue_b1');
+    await store.flush();
+    await store.flush();
+    expect(legacy.size).toBe(0);
+    const next = new VeskStore(memoryBackend(Object.fromEntries(inner.data)), { importFrom: storage });
+    await next.load();
+    expect(next.getItem('vesk.pending_bills_queue_b1')).toBeNull();
+  });
 });

@@ -245,11 +245,15 @@ export class VeskStore {
         if (value !== null && !stored.has(key) && !this.entries.has(key)) {
           this.setItem(key, value);
           // Local storage keeps its copy until this one is on disk: on a full disk it is the only
-          // lasting one, and the next start carries it over again.
-          this.waitFor(key).then(
-            () => legacy.removeItem(key),
-            () => undefined,
-          );
+          // lasting one, and the next start carries it over again. A refused key stays marked, so
+          // its copy is freed once a later write of it (its removal too) is there: else a queue sent
+          // since would come back from local storage at the next start.
+          const free = (): void =>
+            void this.waitFor(key).then(
+              () => legacy.removeItem(key),
+              () => free(),
+            );
+          free();
         } else held.push(key);
       }
       void this.flush().then(() => {
