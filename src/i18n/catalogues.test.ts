@@ -22,7 +22,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   item: 356,
   reports: 265,
   purchase: 63,
-  home: 106,
+  home: 107,
   billing: 262,
   party: 3,
   inventory: 44,

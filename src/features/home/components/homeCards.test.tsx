@@ -2,10 +2,17 @@
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { clearStaffSession, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { makeBill } from '@/features/billing/testing/fixtures';
-import { batchKeys, itemKeys, variantKeys } from '@/features/items';
+import {
+  batchKeys,
+  batchService,
+  itemKeys,
+  itemService,
+  variantKeys,
+  variantService,
+} from '@/features/items';
 import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
 import { rawMaterialService } from '@/features/rawMaterials';
@@ -144,9 +151,59 @@ describe('stock alerts', () => {
     const list = vi.spyOn(rawMaterialService, 'list');
     if (failure) list.mockRejectedValue(failure);
     else list.mockResolvedValue([]);
-    open('grocery', <StockAlertsCard />, 1280, 800, (c) => c.setQueryData(itemKeys.list('b1'), []));
+    open('grocery', <StockAlertsCard />, 1280, 800, (c) => {
+      c.setQueryData(itemKeys.list('b1'), []);
+      c.setQueryData(batchKeys.list('b1'), []);
+      c.setQueryData(variantKeys.list('b1'), []);
+    });
     expect(await screen.findByText(text)).toBeTruthy();
     // A read that failed is no all-clear.
     if (failure) expect(screen.queryByText(/look healthy/)).toBeNull();
+  });
+});
+
+describe('stock cards before the stock is held', () => {
+  const lists = {
+    items: { key: itemKeys.list('b1'), service: itemService },
+    batches: { key: batchKeys.list('b1'), service: batchService },
+    variants: { key: variantKeys.list('b1'), service: variantService },
+  };
+  const cards = [
+    ['the desktop card', () => <StockAlertsCard />, 'Stock levels look healthy — nothing to restock.'],
+    ['the phone card', () => <LowStockCard />, 'All stocked items are above their alert level.'],
+  ] as const;
+  // Every list but the one under test is held empty; that one fails, or is still being read.
+  const withheld = (list: keyof typeof lists, read: () => Promise<never>) => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    const spy = vi.spyOn(lists[list].service, 'list').mockImplementation(read);
+    onTestFinished(() => {
+      spy.mockRestore();
+      vi.mocked(rawMaterialService.list).mockRestore();
+    });
+    return (c: QueryClient) => {
+      for (const [name, { key }] of Object.entries(lists)) if (name !== list) c.setQueryData(key, []);
+    };
+  };
+  const cases = cards.flatMap(([card, ui, allClear]) =>
+    (['items', 'batches', 'variants'] as const).map((list) => [card, list, ui, allClear] as const),
+  );
+
+  it.each(cases)('%s says why when the %s could not be loaded', async (_card, list, ui, allClear) => {
+    const seed = withheld(list, () => Promise.reject(new Error('The network is unreachable')));
+    open('pharmacy', ui(), 1280, 800, seed);
+    expect(
+      await screen.findByText(
+        'The stock could not be loaded, so low stock is not known: The network is unreachable',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(allClear)).toBeNull();
+  });
+
+  it.each(cases)('%s waits while the %s load', async (_card, list, ui, allClear) => {
+    const seed = withheld(list, () => new Promise<never>(() => undefined));
+    open('pharmacy', ui(), 1280, 800, seed);
+    expect(await screen.findByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText(allClear)).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

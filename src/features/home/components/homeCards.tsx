@@ -1,9 +1,10 @@
 /**
  * Cards of the home tab that read stock and bills: recent bills, the desktop stock alerts, the
  * phone's low stock and expiring-soon cards, and the feature shortcuts. Each decides for itself
- * whether it shows anything; none reports an error (a list that fails reads as empty).
+ * whether it shows anything. A stock card never gives the all-clear from stock it does not hold:
+ * it waits while the lists load and says why when they could not be.
  */
-import { IconButton } from '@mui/material';
+import { CircularProgress, IconButton } from '@mui/material';
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { AppIcon, DashboardCard, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
@@ -209,6 +210,24 @@ function SectionHead({ title, link, onLink }: { title: string; link: string; onL
   );
 }
 
+function CardLoading() {
+  const t = useTx();
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+      <CircularProgress size={24} aria-label={t('common.loadingLabel', 'Loading')} />
+    </div>
+  );
+}
+
+function CardFailure({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <div role="alert" style={{ color: theme.colors.error, fontSize: 13 }}>
+      {children}
+    </div>
+  );
+}
+
 export function StockAlertsCard({ fill }: { fill?: boolean }) {
   const t = useTx();
   const theme = useAppTheme();
@@ -216,8 +235,10 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
   const { can } = usePermissions();
   const { activeProfile } = useProfile();
   const businessId = activeProfile.id;
-  const items = useStockedItems(businessId).data;
-  const batches = useBatches(businessId).data ?? [];
+  const stock = useStockedItems(businessId);
+  const items = stock.data;
+  const batchList = useBatches(businessId);
+  const batches = batchList.data ?? [];
   const [materials, setMaterials] = useState<RawMaterial[]>([]);
   const [materialsFailure, setMaterialsFailure] = useState<string | null>(null);
   useEffect(() => {
@@ -236,9 +257,18 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
   }, [businessId]);
   const lowRows = stockAlertRows(items, materials);
   const expiry = expiryRows(batches, items, new Date());
-  const showLow = can('reports:lowstock') && lowRows.length > 0;
+  const seesLow = can('reports:lowstock');
+  // Half-read stock would call an item kept in batches out of stock: rows only once all is held.
+  const lowKnown = seesLow && !stock.isLoading && stock.unread === null;
+  const showLow = lowKnown && lowRows.length > 0;
   const showExpiry = expiry.length > 0;
-  const showFailure = can('reports:lowstock') && !!materialsFailure;
+  const showFailure = seesLow && !!materialsFailure;
+  const lowFailure = seesLow ? stock.unread : null;
+  const batchesWhy = batchList.data === undefined ? (batchList.error ?? batchList.failureReason) : null;
+  const expiryFailure = batchesWhy == null ? null : errorText(batchesWhy, String(batchesWhy));
+  const loading =
+    (seesLow && stock.isLoading) || (!!businessId && batchList.isPending && expiryFailure === null);
+  const failed = lowFailure !== null || expiryFailure !== null;
   return (
     <DashboardCard
       title={t('home.needsAttention', 'Needs attention')}
@@ -287,19 +317,36 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
           ))}
         </div>
       )}
+      {lowFailure !== null && (
+        <CardFailure>
+          {t('home.stockFailed', 'The stock could not be loaded, so low stock is not known: {{message}}', {
+            message: lowFailure,
+          })}
+        </CardFailure>
+      )}
+      {expiryFailure !== null && (
+        <CardFailure>
+          {t(
+            'home.expiringFailed',
+            'The batches could not be loaded, so expiring stock is not known: {{message}}',
+            { message: expiryFailure },
+          )}
+        </CardFailure>
+      )}
       {showFailure && (
-        <div role="alert" style={{ color: theme.colors.error, fontSize: 13 }}>
+        <CardFailure>
           {t(
             'home.rawMaterialsFailed',
             'Raw materials could not be loaded, so low stock may leave some out: {{message}}',
             { message: materialsFailure },
           )}
-        </div>
+        </CardFailure>
       )}
-      {!showLow && !showExpiry && !showFailure && (
+      {loading && !failed && <CardLoading />}
+      {!loading && !failed && !showLow && !showExpiry && !showFailure && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: theme.colors.onSurfaceVariant }}>
           <AppIcon name="check-circle-outline" size={20} color={theme.colors.success} />
-          {can('reports:lowstock')
+          {seesLow
             ? t('home.stockHealthy', 'Stock levels look healthy — nothing to restock.')
             : t('home.nothingNeedsAttention', 'Nothing needs attention.')}
         </div>
@@ -349,7 +396,8 @@ export function LowStockCard() {
   const router = useRouter();
   const { can } = usePermissions();
   const { activeProfile } = useProfile();
-  const items = useStockedItems(activeProfile.id).data;
+  const stock = useStockedItems(activeProfile.id);
+  const items = stock.data;
   const rows = useMemo(() => lowStockItems(items), [items]);
   if (!can('reports:lowstock')) return null;
   return (
@@ -360,7 +408,15 @@ export function LowStockCard() {
         router.push('/reports/lowStock');
       }}
     >
-      {rows.length === 0 ? (
+      {stock.unread !== null ? (
+        <CardFailure>
+          {t('home.stockFailed', 'The stock could not be loaded, so low stock is not known: {{message}}', {
+            message: stock.unread,
+          })}
+        </CardFailure>
+      ) : stock.isLoading ? (
+        <CardLoading />
+      ) : rows.length === 0 ? (
         <div style={{ color: theme.colors.onSurfaceVariant }}>
           {t('reports.noLowStock', 'All stocked items are above their alert level.')}
         </div>
