@@ -188,6 +188,13 @@ describe('barcode labels', () => {
   });
 });
 
+/** Key by key, as a person types: each key lands on what the field shows after the last one. */
+const typeInto = (label: string, text: string) => {
+  const field = () => screen.getByLabelText(label) as HTMLInputElement;
+  act(() => fireEvent.change(field(), { target: { value: '' } }));
+  for (const key of text) act(() => fireEvent.change(field(), { target: { value: field().value + key } }));
+};
+
 describe('saving the label settings', () => {
   it.each([
     ['stored', false],
@@ -214,5 +221,19 @@ describe('saving the label settings', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  // 2 × 1 inch stickers are 50.8 × 25.4 mm: a point that vanished as typed made them 508 × 254.
+  it.each([
+    ['Width (mm)', '50.8', 'labelWidthMm', 50.8],
+    ['Height (mm)', '25.4', 'labelHeightMm', 25.4],
+    ['Gap (mm)', '2.5', 'labelGapMm', 2.5],
+    ['Gap (mm)', '3 mm', 'labelGapMm', 3],
+  ] as const)('%s typed as %s is stored as typed', async (label, typed, key, stored) => {
+    open();
+    await press('Label Settings');
+    typeInto(label, typed);
+    await press('Save');
+    expect(printerSettingsService.load()[key]).toBe(stored);
   });
 });

@@ -328,16 +328,11 @@ function BarcodeLabels() {
                 ['labelGapMm', t('item.labelGap', 'Gap (mm)')],
               ] as const
             ).map(([key, label]) => (
-              <TextField
+              <MillimetreField
                 key={key}
-                size="small"
                 label={label}
-                value={String(printer.settings[key] ?? DEFAULT_PRINTER_SETTINGS[key])}
-                onChange={(e) => {
-                  const kept = e.target.value.replace(/[^0-9.]/g, '');
-                  printer.set(key, Number.parseFloat(kept) || 0);
-                }}
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+                value={Number(printer.settings[key] ?? DEFAULT_PRINTER_SETTINGS[key])}
+                onChange={(mm) => printer.set(key, mm)}
               />
             ))}
           </div>
@@ -364,6 +359,38 @@ function BarcodeLabels() {
         {message}
       </Snackbar>
     </SettingsPage>
+  );
+}
+
+/**
+ * A size in millimetres, typed with only digits and points. The field keeps the text as typed: shown
+ * as the number it reads, the point of "50." went as it was typed, so 50.8 became 508.
+ */
+function MillimetreField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: number;
+  onChange: (mm: number) => void;
+}) {
+  const [text, setText] = useState(() => String(value));
+  const read = (typed: string) => Number.parseFloat(typed) || 0;
+  // A value set from outside (the sheet closed unsaved and reopened) replaces the typed text.
+  const shown = read(text) === value ? text : String(value);
+  return (
+    <TextField
+      size="small"
+      label={label}
+      value={shown}
+      onChange={(e) => {
+        const kept = e.target.value.replace(/[^0-9.]/g, '');
+        setText(kept);
+        onChange(read(kept));
+      }}
+      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+    />
   );
 }
 
