@@ -20,7 +20,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   auth: 17,
   tabs: 5,
   item: 356,
-  reports: 265,
+  reports: 266,
   purchase: 63,
   home: 107,
   billing: 262,

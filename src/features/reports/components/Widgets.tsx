@@ -85,12 +85,16 @@ export function HistoryIncompleteNotice({ show }: { show: boolean }) {
   );
 }
 
-/** Why the figures under it leave the purchases or the expenses out; nothing when both were read. */
+/** Why the figures under it leave the purchases, expenses or stock out; nothing when all were read. */
 export function unreadListsText(
-  t: (key: 'reports.purchasesFailed' | 'reports.expensesFailed', o: { message: string }) => string,
-  unread: { purchases?: string | null; expenses?: string | null },
+  t: (
+    key: 'reports.purchasesFailed' | 'reports.expensesFailed' | 'reports.stockFailed',
+    o: { message: string },
+  ) => string,
+  unread: { purchases?: string | null; expenses?: string | null; items?: string | null },
 ): string[] {
   const out: string[] = [];
+  if (unread.items != null) out.push(t('reports.stockFailed', { message: unread.items }));
   if (unread.purchases != null) out.push(t('reports.purchasesFailed', { message: unread.purchases }));
   if (unread.expenses != null) out.push(t('reports.expensesFailed', { message: unread.expenses }));
   return out;
@@ -99,13 +103,15 @@ export function unreadListsText(
 export function UnreadListsNotice({
   purchases,
   expenses,
+  items,
 }: {
   purchases?: string | null;
   expenses?: string | null;
+  items?: string | null;
 }) {
   const theme = useAppTheme();
   const { t } = useTranslation();
-  const lines = unreadListsText(t, { purchases, expenses });
+  const lines = unreadListsText(t, { purchases, expenses, items });
   if (!lines.length) return null;
   return (
     <div role="alert" style={{ color: theme.colors.error, fontSize: 13 }}>

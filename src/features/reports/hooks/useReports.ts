@@ -26,6 +26,8 @@ export interface ReportLists {
    */
   purchasesUnread: string | null;
   expensesUnread: string | null;
+  /** Why the items, their batches or their variants could not be read: the stock is not known. */
+  itemsUnread: string | null;
 }
 
 /** Why a list is not held: it failed, or its first reading failed and waits to be tried again. */
@@ -66,6 +68,7 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
     historyIncomplete,
     purchasesUnread: unreadWhy(purchases),
     expensesUnread: unreadWhy(expenses),
+    itemsUnread: items.unread,
     loading: bills.isLoading || items.isLoading || purchases.isLoading || expenses.isLoading,
   };
 }

@@ -76,6 +76,7 @@ const PERMISSION: Record<string, string> = {
 
 const USES_PURCHASES = new Set(['dayBook', 'profitLoss', 'purchase', 'tallyExport']);
 const USES_EXPENSES = new Set(['dayBook', 'profitLoss', 'tallyExport']);
+const USES_STOCK = new Set(['stockSummary', 'lowStock']);
 
 const time = new Intl.DateTimeFormat('en-IN', { hour: '2-digit', minute: '2-digit', hour12: true });
 const dayMonth = new Intl.DateTimeFormat('en-IN', { day: '2-digit', month: 'short' });
@@ -513,6 +514,7 @@ export function ReportDetailScreen() {
   const unread = {
     purchases: USES_PURCHASES.has(key) ? lists.purchasesUnread : null,
     expenses: USES_EXPENSES.has(key) ? lists.expensesUnread : null,
+    items: USES_STOCK.has(key) ? lists.itemsUnread : null,
   };
   const run = async (kind: 'excel' | 'pdf') => {
     // A stock file without the raw materials would read as the whole stock; the page says why.
@@ -942,7 +944,8 @@ export function ReportDetailScreen() {
             />
           </TileRow>
           {rows.length === 0 ? (
-            <EmptyReport icon="check-circle" message={t('reports.noLowStock')} />
+            // No all-clear from stock that was not read; the notice above says why.
+            unread.items === null && <EmptyReport icon="check-circle" message={t('reports.noLowStock')} />
           ) : (
             <SectionCard title={t('reports.lowStock')}>
               <Rows>

@@ -6,7 +6,7 @@ import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { type Expense, expenseKeys } from '@/features/expenses';
 import { makeExpense } from '@/features/expenses/testing/fixtures';
-import type { Purchase } from '@/features/items';
+import { batchKeys, itemKeys, type Purchase, variantKeys } from '@/features/items';
 import { rawMaterialService } from '@/features/rawMaterials';
 import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
@@ -22,17 +22,25 @@ function open(
   type: string,
   storeType = 'grocery',
   rawMaterials: Error | [] = [],
-  lists: { purchases?: Purchase[] | Error; expenses?: Expense[] | Error } = {},
+  lists: {
+    purchases?: Purchase[] | Error;
+    expenses?: Expense[] | Error;
+    items?: Error;
+    batches?: Error;
+    variants?: Error;
+  } = {},
 ) {
   const list = vi.spyOn(rawMaterialService, 'list');
   if (rawMaterials instanceof Error) list.mockRejectedValue(rawMaterials);
   else list.mockResolvedValue(rawMaterials);
   const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Asha Stores' });
-  for (const key of [['bills', 'b1'], ['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
-    client.setQueryData(key, []);
+  client.setQueryData(['bills', 'b1'], []);
   for (const [key, list] of [
     [['purchases', 'b1'], lists.purchases],
     [expenseKeys.list('b1'), lists.expenses],
+    [itemKeys.list('b1'), lists.items],
+    [batchKeys.list('b1'), lists.batches],
+    [variantKeys.list('b1'), lists.variants],
   ] as const) {
     if (!(list instanceof Error)) {
       client.setQueryData(key, list ?? []);
@@ -162,6 +170,21 @@ describe('stock reports', () => {
       vi.mocked(exportReportPdf).mock.calls.length,
       vi.mocked(exportReportExcel).mock.calls.length,
     ]).toEqual([0, 0]);
+  });
+
+  // Without the items or the stock they hold in batches or variants, no item is known to be low.
+  it.each([
+    ['stockSummary', 'items'],
+    ['lowStock', 'batches'],
+    ['lowStock', 'variants'],
+  ] as const)('%s says when the %s could not be loaded, and exports nothing', async (type, list) => {
+    open(type, 'grocery', [], { [list]: new Error('The network is unreachable') });
+    const said = 'The stock could not be loaded, so these figures leave it out: The network is unreachable';
+    expect((await screen.findByRole('alert')).textContent).toBe(said);
+    expect(screen.queryByText('All stocked items are above their alert level.')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Export PDF' }));
+    expect((await screen.findByRole('dialog')).textContent).toContain(`Export Failed${said}`);
+    expect(vi.mocked(exportReportPdf).mock.calls.length).toBe(0);
   });
 
   it('shows no such notice when they load', async () => {
