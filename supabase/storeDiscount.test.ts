@@ -64,6 +64,23 @@ describe.each(testTargets())('store discount on %s', (target) => {
     expect(await s.row()).toEqual({ name: 'Sharma General Stores', discount_percent: 8 });
   });
 
+  it('leaves the store type to the owner: a profile editor saves the profile but cannot change it', async () => {
+    const s = await shop();
+    const write = async (client: typeof s.owner, change: Record<string, unknown>) =>
+      (await client.from('businesses').update(change).eq('id', s.businessId).select('id')).error;
+    const profileEditor = await s.staff({ 'profile:view': true, 'profile:edit': true });
+    expect(await write(profileEditor, { store_type: 'restaurant' })).toMatchObject({ code: '42501' });
+    // A profile save sends the type back as it stands.
+    expect(await write(profileEditor, { name: 'Sharma Mart', store_type: 'grocery' })).toBeNull();
+    expect(await write(s.owner, { store_type: 'pharmacy' })).toBeNull();
+    const { data } = await s.admin
+      .from('businesses')
+      .select('name, store_type')
+      .eq('id', s.businessId)
+      .single();
+    expect(data).toEqual({ name: 'Sharma Mart', store_type: 'pharmacy' });
+  });
+
   it.each([[-1], [100.5]])('refuses %d percent', async (percent) => {
     const s = await shop();
     const { error } = await s.owner.rpc('set_store_discount', {
