@@ -110,4 +110,5 @@ export {
 } from './sheets';
 export { type StatCardColors, type StatDelta, statCardColors, statDelta } from './statCardLogic';
 export { UpdateBanner } from './UpdateBanner';
+export { useLocalDay, useReportRange } from './useReportRange';
 export { useWheelPull } from './useWheelPull';

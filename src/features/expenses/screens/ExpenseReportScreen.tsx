@@ -4,16 +4,16 @@
  */
 import { CircularProgress, IconButton } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import {
   AppIcon,
-  computeRange,
   inRange,
   inr,
   RangeFilter,
   ReportPage,
   SectionCard,
   StatCard,
+  useReportRange,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
@@ -35,7 +35,7 @@ function ExpenseReport() {
   const theme = useAppTheme();
   const router = useRouter();
   const { businessId } = useStoreType();
-  const [range, setRange] = useState(() => computeRange('today'));
+  const [range, setRange] = useReportRange();
   const query = useExpenses(businessId);
   const refresh = useRefresh(undefined, useQueryClient());
   const kept = useMemo(

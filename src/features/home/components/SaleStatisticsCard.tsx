@@ -11,6 +11,7 @@ import {
   inRange,
   type ReportRange,
   rangeToIso,
+  useLocalDay,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { titleStyles } from '@/components/Screen';
@@ -19,7 +20,6 @@ import type { Bill } from '@/features/billModel';
 import { useStoreType } from '@/features/profile';
 import { LeakageCard } from '@/features/reports';
 import { useAppTheme } from '@/theme';
-import { useLocalDay } from '../hooks/useLocalDay';
 import { RecentBillsCard } from './homeCards';
 import { DashboardCell, DashboardRow } from './kit';
 import { SalesTrendCard } from './SalesTrendCard';

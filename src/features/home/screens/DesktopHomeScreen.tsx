@@ -14,6 +14,7 @@ import {
   DesktopPaneBoundsProvider,
   PickerSheet,
   PullScroll,
+  useLocalDay,
   useSafeAreaInsets,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
@@ -28,7 +29,6 @@ import { DashboardCell, DashboardRow, DesktopStatTile, StatTileRow } from '../co
 import { SaleStatisticsCard } from '../components/SaleStatisticsCard';
 import { useMeasuredWidth } from '../components/useMeasuredWidth';
 import { billAmount, useHomeData } from '../hooks/useHomeData';
-import { useLocalDay } from '../hooks/useLocalDay';
 import { DESKTOP_STACK_BELOW } from '../logic/constants';
 import {
   averageBill,

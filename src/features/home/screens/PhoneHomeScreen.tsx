@@ -5,7 +5,7 @@
 import { Badge, IconButton } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import { AppIcon, CachedImage, PullScroll, StatCard, useWindowSize } from '@/components';
+import { AppIcon, CachedImage, PullScroll, StatCard, useLocalDay, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { titleStyles } from '@/components/Screen';
 import { usePermissions, useRefresh } from '@/core/hooks';
@@ -20,7 +20,6 @@ import { useAppTheme } from '@/theme';
 import { ExpiringSoonCard, ExploreFeaturesCard, LowStockCard } from '../components/homeCards';
 import { SaleStatisticsCard } from '../components/SaleStatisticsCard';
 import { billAmount, useHomeData } from '../hooks/useHomeData';
-import { useLocalDay } from '../hooks/useLocalDay';
 import { TABLET_SHORT_SIDE } from '../logic/constants';
 import { dayFigures, hotelFigures, percentChange, todaysRoomRevenue, unreadBadge } from '../logic/dayFigures';
 import { inr } from '../logic/format';

@@ -3,13 +3,12 @@ import { ButtonBase } from '@mui/material';
 import { useMemo, useState } from 'react';
 import {
   AppIcon,
-  computeRange,
   EmptyReport,
   inr,
   RangeFilter,
   ReportPage,
-  type ReportRange,
   SectionCard,
+  useReportRange,
 } from '@/components';
 import { errorText } from '@/core/errorText';
 import { useRefresh } from '@/core/hooks';
@@ -205,7 +204,7 @@ export function LeakageReportScreen() {
       ? (filter as LeakageKind)
       : 'all',
   );
-  const [range, setRange] = useState<ReportRange>(() => computeRange('today'));
+  const [range, setRange] = useReportRange();
   const [open, setOpen] = useState<Set<string>>(new Set());
   const { activeProfile } = useProfile();
   const reading = useLeakageEvents(activeProfile.id, range);

@@ -18,6 +18,7 @@ import {
   StatRow,
   timeOf,
   useIsDesktopReportPage,
+  useReportRange,
 } from '@/components';
 import { errorText } from '@/core/errorText';
 import { usePermissionGuard, useRefresh } from '@/core/hooks';
@@ -441,7 +442,7 @@ export function ReportDetailScreen() {
   const meta = reportMeta(param);
   const key = meta?.key ?? 'sale';
   const allowed = usePermissionGuard(PERMISSION[key] ?? 'reports:sales');
-  const [range, setRange] = useState<ReportRange>(() => computeRange('today'));
+  const [range, setRange] = useReportRange();
   const [alert, setAlert] = useState<AlertState | null>(null);
   const [busy, setBusy] = useState({ excel: false, pdf: false });
   const [columns, setColumns] = useState<Set<SaleColumnKey>>(() => new Set(SALE_COLUMNS.map((c) => c.key)));

@@ -1,15 +1,14 @@
 /** The reports tab: the overview with the report list on the phone, the overview page on the desktop. */
 import { ButtonBase } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import {
   AppIcon,
-  computeRange,
   RangeFilter,
   ReportPage,
-  type ReportRange,
   Screen,
   SectionCard,
   useIsReportsDesktop,
+  useReportRange,
 } from '@/components';
 import { useRefresh } from '@/core/hooks';
 import { useFocusEffect, useRouter } from '@/core/navigation';
@@ -83,7 +82,7 @@ function AllReportsCard() {
 export function ReportsOverviewPane() {
   const refresh = useRefresh();
   const { t } = useTranslation();
-  const [range, setRange] = useState<ReportRange>(() => computeRange('today'));
+  const [range, setRange] = useReportRange();
   return (
     <ReportPage
       refreshControl={refresh.refreshControl}
@@ -99,7 +98,7 @@ export function ReportsOverviewPane() {
 
 function PhoneReports() {
   const { t } = useTranslation();
-  const [range, setRange] = useState<ReportRange>(() => computeRange('today'));
+  const [range, setRange] = useReportRange();
   const { onRefresh } = useRefresh();
   const list = useRef<HTMLDivElement>(null);
   const last = useRef(0);

@@ -1,0 +1,32 @@
+// @vitest-environment happy-dom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { computeRange, customRange, type ReportRange } from './ranges';
+import { useReportRange } from './useReportRange';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const day = (d: number) => new Date(2024, 4, d).getTime();
+
+describe('the period of a report screen left open past midnight', () => {
+  // Sunday 5 May 2024, a minute before midnight; Monday starts a new week.
+  it.each<[string, () => ReportRange | null, number, number]>([
+    ['today, as first shown', () => null, day(6), day(7)],
+    ['today, picked', () => computeRange('today'), day(6), day(7)],
+    ['yesterday', () => computeRange('yesterday'), day(5), day(6)],
+    ['this week', () => computeRange('week'), day(6), day(7)],
+    ['picked days', () => customRange(day(1), day(2)), day(1), day(3)],
+  ])('%s', (_case, pick, start, end) => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 5, 23, 59), toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const { result } = renderHook(() => useReportRange());
+    const picked = pick();
+    if (picked) act(() => result.current[1](picked));
+    act(() => {
+      vi.advanceTimersByTime(2 * 60_000);
+    });
+    expect({ start: result.current[0].start, end: result.current[0].end }).toEqual({ start, end });
+  });
+});

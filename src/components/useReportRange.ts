@@ -1,0 +1,33 @@
+import { useEffect, useMemo, useState } from 'react';
+import { computeRange, type ReportRange } from './ranges';
+
+/**
+ * The time of the first render, taken again at each local midnight. Figures of "today" that depend
+ * on it move on to the new day: a screen left open overnight would otherwise go on showing the day
+ * before as today.
+ */
+export function useLocalDay(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const d = new Date(now);
+    const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+    // A timer that fires a little early finds the same day and waits again for the rest.
+    const id = setTimeout(() => setNow(Date.now()), Math.max(0, next - Date.now()) + 50);
+    return () => clearTimeout(id);
+  }, [now]);
+  return now;
+}
+
+/**
+ * A report's period, today at first. A preset (today, yesterday, this week or month) follows the
+ * clock, so "Today" on a screen left open past midnight is the new day; picked days stay as picked.
+ */
+export function useReportRange(): [ReportRange, (range: ReportRange) => void] {
+  const [chosen, setChosen] = useState<ReportRange>(() => computeRange('today'));
+  const day = useLocalDay();
+  const range = useMemo(
+    () => (chosen.key === 'custom' || chosen.key === 'all' ? chosen : computeRange(chosen.key, day)),
+    [chosen, day],
+  );
+  return [range, setChosen];
+}
