@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { computeRange, type ReportRange } from './ranges';
+import { computeRange, type RangeKey, type ReportRange } from './ranges';
 
 /**
  * The time of the first render, taken again at each local midnight. Figures of "today" that depend
@@ -19,11 +19,11 @@ export function useLocalDay(): number {
 }
 
 /**
- * A report's period, today at first. A preset (today, yesterday, this week or month) follows the
+ * A report's period, `initial` at first. A preset (today, yesterday, this week or month) follows the
  * clock, so "Today" on a screen left open past midnight is the new day; picked days stay as picked.
  */
-export function useReportRange(): [ReportRange, (range: ReportRange) => void] {
-  const [chosen, setChosen] = useState<ReportRange>(() => computeRange('today'));
+export function useReportRange(initial: RangeKey = 'today'): [ReportRange, (range: ReportRange) => void] {
+  const [chosen, setChosen] = useState<ReportRange>(() => computeRange(initial));
   const day = useLocalDay();
   const range = useMemo(
     () => (chosen.key === 'custom' || chosen.key === 'all' ? chosen : computeRange(chosen.key, day)),

@@ -4,13 +4,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, useState } from 'react';
 import {
   AppIcon,
-  computeRange,
   EmptyReport,
   inr,
   RangeFilter,
   ReportPage,
-  type ReportRange,
   SectionCard,
+  useReportRange,
 } from '@/components';
 import { useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
@@ -42,7 +41,7 @@ export function AllBillsScreen() {
   const theme = useAppTheme();
   const { t } = useTranslation();
   const { customerName } = useLocalSearchParams<{ customerName: string }>();
-  const [range, setRange] = useState<ReportRange>(() => computeRange(customerName ? 'all' : 'today'));
+  const [range, setRange] = useReportRange(customerName ? 'all' : 'today');
   const [exporting, setExporting] = useState(false);
   const [alert, setAlert] = useState<AlertState | null>(null);
   const { type } = useStoreType();

@@ -1,15 +1,14 @@
 /** Tips of a period: totals, by waiter, by day and the tipped bills. */
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import {
   AppIcon,
-  computeRange,
   EmptyReport,
   inr,
   RangeFilter,
   ReportPage,
-  type ReportRange,
   SectionCard,
   StatRow,
+  useReportRange,
 } from '@/components';
 import { useRefresh } from '@/core/hooks';
 import { stripDatePrefix } from '@/features/billModel';
@@ -23,7 +22,7 @@ export function TipSummaryScreen() {
   const refresh = useRefresh();
   const theme = useAppTheme();
   const { t } = useTranslation();
-  const [range, setRange] = useState<ReportRange>(() => computeRange('month'));
+  const [range, setRange] = useReportRange('month');
   const { bills, loading, historyIncomplete } = useReports(range);
   const s = useMemo(() => tipSummary(bills), [bills]);
   const top = Math.max(1, ...s.byWaiter.map((g) => g.total));
