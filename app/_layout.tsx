@@ -56,6 +56,7 @@ import {
   initLedgerPaymentSync,
   initLoyaltyOutboxSync,
   initPendingBillSync,
+  initPrintCountWaits,
   initRawMaterialSync,
   initStockCallWaits,
   installLanTestHook,
@@ -170,6 +171,7 @@ initRawMaterialSync();
 // Before the queue's first replay, so a payment answered on it is heard and a call refused on it shown.
 initLedgerPaymentSync();
 initStockCallWaits();
+initPrintCountWaits();
 initKotCutRefusals();
 announceRefusedCalls();
 initOfflineRpcQueueSync();

@@ -136,4 +136,41 @@ describe.each(testTargets())('printer claims on %s', (target) => {
     const { data } = await s.admin.from('bills').select('print_count').eq('id', billId).single();
     expect(data).toEqual({ print_count: 2 });
   });
+
+  // A reprint of a bill made offline can arrive before the bill: a till that waits for it is told
+  // so, nothing is kept under its request id, and the same request counts once when the bill comes.
+  // A deleted bill never comes; an older till does not wait and is answered as before.
+  it.each([
+    { name: 'not stored yet', wait: true, bill: 'later', answer: 'P0002' },
+    { name: "another business's", wait: true, bill: 'theirs', answer: 'P0002' },
+    { name: 'deleted', wait: true, bill: 'deleted', answer: null },
+    { name: 'not stored yet, from an older till', wait: undefined, bill: 'later', answer: null },
+  ] as const)('answers the count of a bill $name with $answer', async ({ wait, bill, answer }) => {
+    const s = await shop();
+    const billId = randomUUID();
+    const insert = (businessId: string) =>
+      s.admin
+        .from('bills')
+        .insert({ id: billId, business_id: businessId, bill_no: '2612310', status: 'checkout' });
+    if (bill === 'theirs') await insert((await shop()).businessId);
+    if (bill === 'deleted') {
+      await insert(s.businessId);
+      await s.admin.from('bills').delete().eq('id', billId);
+    }
+    const requestId = randomUUID();
+    const count = () =>
+      s.owner.rpc('increment_bill_print_count', {
+        p_business_id: s.businessId,
+        p_bill_id: billId,
+        p_request_id: requestId,
+        ...(wait === undefined ? {} : { p_wait_for_bill: wait }),
+      });
+    const first = await count();
+    expect([first.error?.code ?? null, first.data ?? null]).toEqual(answer ? [answer, null] : [null, null]);
+    const printed = await s.admin.from('bills').select('print_count').eq('id', billId).maybeSingle();
+    expect(printed.data?.print_count ?? 0).toBe(0);
+    if (!answer || bill !== 'later') return;
+    await insert(s.businessId);
+    for (let i = 0; i < 2; i++) expect(await count()).toMatchObject({ error: null, data: 1 });
+  });
 });

@@ -65,6 +65,7 @@ export { useLocalNetworkSync } from '@/features/network';
 export { installLanTestHook } from '@/features/network/testing/lanTestHook';
 export { NotificationBridge } from '@/features/notifications';
 export {
+  initPrintCountWaits,
   installPrintTestHook,
   KeepScreenAwake,
   registerTemplateMutations,

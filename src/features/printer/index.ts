@@ -32,6 +32,7 @@ export {
   buildSampleBill,
   configureBillPrintCounter,
   createReceiptPrinter,
+  initPrintCountWaits,
   printReceipt,
   resolvePrintImage,
   withLocalImages,

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createReceiptPrinter, DEFAULT_PRINTER_SETTINGS } from '@/features/printer';
+import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { createReceiptPrinter, DEFAULT_PRINTER_SETTINGS, initPrintCountWaits } from '@/features/printer';
 import { emptyProfile } from '@/features/profile';
 import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
@@ -81,5 +83,64 @@ describe('a print whose count did not reach the backend', () => {
     }
     const { data } = await b.admin.from('bills').select('print_count').eq('id', bill.id).single();
     expect(data?.print_count).toBe(1);
+  });
+});
+
+describe('a reprint of a bill this till has not uploaded yet', () => {
+  // Made and reprinted offline, the bill waits in the bill queue and its count in the call queue,
+  // which may go first when the till is back online. The count waits for its bill without a word,
+  // lets the calls behind it go on, and counts once when the bill has come.
+  it('is kept until its bill has come, then counted once', async () => {
+    const till = b.till();
+    const store = new VeskStore(memoryBackend());
+    const { service } = tillService(till, store);
+    const queue = createOfflineRpcQueue({
+      client: till.client,
+      store,
+      isOnline: () => till.online,
+      currentUserId: () => b.ownerId,
+      retryMs: 60 * 60 * 1000,
+    });
+    initPrintCountWaits(queue.waitAsideOfflineRpc);
+    const told: unknown[] = [];
+    queue.onOfflineRpcRefused((_call, error) => told.push(error));
+    const print = createReceiptPrinter({
+      settings: () => ({ ...DEFAULT_PRINTER_SETTINGS }),
+      activeTemplate: () => null,
+      printDocument: async () => true,
+      incrementPrintCount: (businessId, billNo, billId, requestId) =>
+        service.incrementPrintCount(businessId, billNo, billId, requestId),
+      queueRpc: queue.callOrQueueRpc,
+      isKnownOffline: () => !till.online,
+      track: () => {},
+      logger: { info() {}, warn() {} },
+    });
+    const profile = { ...emptyProfile(b.businessId), businessName: 'Asha Stores' };
+    const stored = makeBill({ id: randomUUID(), billNo: '0503266', items: [line({ price: 31 })] });
+    await b.admin.from('bills').insert({ id: stored.id, business_id: b.businessId, bill_no: stored.billNo });
+    const counts = async () => {
+      const { data } = await b.admin
+        .from('bills')
+        .select('id, print_count')
+        .in('id', [made.id as string, stored.id as string]);
+      return [made, stored].map((x) => data?.find((r) => r.id === x.id)?.print_count ?? null);
+    };
+
+    till.online = false;
+    const made = makeBill({ id: randomUUID(), billNo: '0503267', items: [line({ price: 40 })] });
+    await service.save(b.businessId, made);
+    await print(made, null, profile);
+    await print(stored, null, profile);
+    till.online = true;
+    await queue.flushOfflineRpcQueue();
+    expect([await counts(), queue.pendingOfflineRpcCount()]).toEqual([[null, 1], 1]);
+    // Printed again online before the bill has gone up: kept too.
+    await print(made, null, profile);
+    expect(queue.pendingOfflineRpcCount()).toBe(2);
+
+    await service.backgroundSync(b.businessId);
+    await queue.flushOfflineRpcQueue();
+    await queue.flushOfflineRpcQueue();
+    expect([await counts(), queue.pendingOfflineRpcCount(), told]).toEqual([[2, 1], 0, []]);
   });
 });

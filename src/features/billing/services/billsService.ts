@@ -1410,11 +1410,13 @@ export class BillsService {
     try {
       const row = billId ? { id: billId } : await this.lookup(businessId, { billNo });
       if (!row) return true;
-      // One statement on the backend, so two tills printing at once both count.
+      // One statement on the backend, so two tills printing at once both count. A bill made
+      // offline may not have reached the backend yet: it answers so, and the count is kept for it.
       let { data, error } = await this.db.rpc('increment_bill_print_count', {
         p_business_id: businessId,
         p_bill_id: row.id,
         ...(requestId ? { p_request_id: requestId } : {}),
+        p_wait_for_bill: true,
       });
       if (error?.code === 'PGRST202')
         ({ data, error } = await this.readThenWritePrintCount(businessId, row.id));

@@ -103,9 +103,11 @@ describe('printReceipt', () => {
     expect(p.queued).toHaveBeenCalledTimes(queues);
     if (queues) {
       // Under the id the first try went out with, so a count that did arrive is not made twice.
+      // Waiting for a bill that has not reached the backend yet instead of being answered as done.
       expect(p.queued).toHaveBeenCalledWith('increment_bill_print_count', {
         p_business_id: 'biz-1',
         p_bill_id: 'bill-7',
+        p_wait_for_bill: true,
         ...(counts ? { p_request_id: requestId } : {}),
       });
     }

@@ -4,7 +4,7 @@
  */
 import { errorText } from '@/core/errorText';
 import { logger as appLogger } from '@/core/logger';
-import { callOrQueueRpc, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
+import { callOrQueueRpc, REQUEST_ID_ARG, waitAsideOfflineRpc } from '@/core/offlineRpcQueue';
 import { isKnownOffline } from '@/core/queryClient';
 import { track as appTrack } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -164,6 +164,19 @@ export function buildSampleBill(storeType?: string | null): Bill {
   } as unknown as Bill;
 }
 
+/** The backend procedure that counts a print on its bill. */
+export const INCREMENT_PRINT_COUNT = 'increment_bill_print_count';
+
+/**
+ * A reprint of a bill made offline can reach the backend before the bill, which waits in its own
+ * queue: the count asks to be told so (`p_wait_for_bill`), and is kept and waits aside for the
+ * bill, telling nothing meanwhile; the calls behind it go on, as each count stands on its own. Set
+ * up at start, before the queue's first replay.
+ */
+export function initPrintCountWaits(waitAside: (fn: string) => void = waitAsideOfflineRpc): void {
+  waitAside(INCREMENT_PRINT_COUNT);
+}
+
 /**
  * Counts a print on the bill in the bill store; the shell hands in the sale's at start. Answers
  * false when the backend did not take the count (the connection dropped on the way), so it is kept
@@ -213,9 +226,10 @@ export function createReceiptPrinter(overrides: Partial<ReceiptPipelineDeps> = {
   async function countPrint(bill: Bill, businessId: string): Promise<void> {
     try {
       const keep = (args: Record<string, unknown>) =>
-        deps.queueRpc('increment_bill_print_count', {
+        deps.queueRpc(INCREMENT_PRINT_COUNT, {
           p_business_id: businessId,
           p_bill_id: bill.id,
+          p_wait_for_bill: true,
           ...args,
         });
       if (deps.isKnownOffline()) {
