@@ -159,43 +159,53 @@ describe('checkout’s loyalty points wait for their bill', () => {
     expect(await earned(s.request.billId)).toEqual([['earn', 10]]);
   });
 
-  it('a pass stops when its user signs out midway, keeping the points it has not written for them', async () => {
-    const t = shop.till();
-    const refused: unknown[] = [];
-    let user: string | null = shop.ownerId;
-    let writes = 0;
-    const outbox = createLoyaltyOutbox({
-      // Written with nobody signed in, points are refused as nobody's.
-      write: async (request) => {
-        writes += 1;
-        if (user === null) return { kind: 'refused', error: { code: '42501', message: 'permission denied' } };
-        if (writes === 1) user = null;
-        return writeBillLoyalty(
-          { client: () => t.client, upsertCustomer: (b, p, n) => t.service.upsert(b, p, n) },
-          request,
-        );
-      },
-      onRefused: (_entry, error) => void refused.push(error),
-      store: new VeskStore(memoryBackend()),
-      isOnline: () => t.online,
-      currentUserId: () => user,
-      retryMs: 60_000,
-    });
-    const sales = [sale(), sale(), sale()];
-    t.online = false;
-    for (const s of sales) {
-      await s.store();
-      await outbox.queueBillLoyalty(s.request, '14');
-    }
-    t.online = true;
-    await outbox.flushLoyaltyOutbox();
-    expect([outbox.pendingLoyaltyWrites(), refused]).toEqual([2, []]);
+  // The sign-out lands after the first points are stored, or while they are on their way (they
+  // then go without the user's rights and are refused as nobody's).
+  it.each([
+    ['after the first points are written', false, 2],
+    ['while the first points are on their way', true, 3],
+  ])(
+    'a pass stops when its user signs out %s, keeping the points not written for them',
+    async (_when, during, kept) => {
+      const t = shop.till();
+      const refused: unknown[] = [];
+      let user: string | null = shop.ownerId;
+      let writes = 0;
+      const outbox = createLoyaltyOutbox({
+        // Written with nobody signed in, points are refused as nobody's.
+        write: async (request) => {
+          writes += 1;
+          if (writes === 1 && during) user = null;
+          if (user === null)
+            return { kind: 'refused', error: { code: '42501', message: 'permission denied' } };
+          if (writes === 1) user = null;
+          return writeBillLoyalty(
+            { client: () => t.client, upsertCustomer: (b, p, n) => t.service.upsert(b, p, n) },
+            request,
+          );
+        },
+        onRefused: (_entry, error) => void refused.push(error),
+        store: new VeskStore(memoryBackend()),
+        isOnline: () => t.online,
+        currentUserId: () => user,
+        retryMs: 60_000,
+      });
+      const sales = [sale(), sale(), sale()];
+      t.online = false;
+      for (const s of sales) {
+        await s.store();
+        await outbox.queueBillLoyalty(s.request, '14');
+      }
+      t.online = true;
+      await outbox.flushLoyaltyOutbox();
+      expect([outbox.pendingLoyaltyWrites(), refused]).toEqual([kept, []]);
 
-    user = shop.ownerId;
-    await outbox.flushLoyaltyOutbox();
-    expect(outbox.pendingLoyaltyWrites()).toBe(0);
-    for (const s of sales) expect(await earned(s.request.billId)).toEqual([['earn', 10]]);
-  });
+      user = shop.ownerId;
+      await outbox.flushLoyaltyOutbox();
+      expect(outbox.pendingLoyaltyWrites()).toBe(0);
+      for (const s of sales) expect(await earned(s.request.billId)).toEqual([['earn', 10]]);
+    },
+  );
 
   it('a redeem is written with the earn, and a sale without points queues nothing', async () => {
     const { t, outbox } = till();

@@ -89,6 +89,9 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
       // their rights, be refused and be dropped. They wait for their user.
       if (!isOnline() || userNow() !== userId) break;
       const outcome = await deps.write(entry.request);
+      // Not taken while its user signed out, it may have gone without their rights: it waits for
+      // them too, untold, or a refusal as nobody's would take the customer's points out.
+      if (outcome.kind !== 'recorded' && userNow() !== userId) break;
       if (outcome.kind === 'waiting') {
         logger.warn(
           `[loyalty] points of bill #${entry.billNo ?? '?'} wait for the bill to arrive`,
