@@ -410,7 +410,9 @@ describe('material outbox', () => {
     expect(await s.stockOf((await s.a.materials.list(s.businessId))[0].id)).toBe(1000);
   });
 
-  it.each([
+  // The sign-out lands once the first write is stored, or while it is on its way (it then goes
+  // without the user's rights and is refused as nobody's): either way nothing is dropped.
+  const queues = [
     [
       'materials',
       'upsert_raw_material',
@@ -428,9 +430,15 @@ describe('material outbox', () => {
       (t: Till) => t.recipes,
       'recipes',
     ],
-  ] as const)(
-    'a replay of queued %s stops when its user signs out midway, keeping the rest for them',
-    async (_what, fn, queue, service, table) => {
+  ] as const;
+  it.each(
+    queues.flatMap((q) => [
+      ['after its first write is stored', ...q, false, 2] as const,
+      ['while its first write is on its way', ...q, true, 3] as const,
+    ]),
+  )(
+    'its user signing out %s, a replay of queued %s stops and keeps the rest for them',
+    async (_when, _what, fn, queue, service, table, during, kept) => {
       const s = await shop();
       s.a.online = false;
       for (const i of [1, 2, 3]) await queue(s.a, s, i);
@@ -445,10 +453,10 @@ describe('material outbox', () => {
         if (signedOut) return errorAnswer(401, '42501');
         signedOut = true;
         s.a.deps.userId = () => null;
-        return undefined;
+        return during ? errorAnswer(401, '42501') : undefined;
       };
       await service(s.a).flush();
-      expect(service(s.a).pending()).toBe(2);
+      expect(service(s.a).pending()).toBe(kept);
       expect(heard).toEqual([]);
 
       s.a.fate = () => undefined;

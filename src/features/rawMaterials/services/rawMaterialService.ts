@@ -331,9 +331,12 @@ export function createRawMaterialService(
             deps.log.warn('[rawMaterialService] Stock change waits for its order to be stored:', error);
             continue;
           }
+          // Refused while its user signed out, it may have gone without their rights: it waits for
+          // them too, untold, like a write that found no connection.
+          const theirs = deps.userId() === user;
           // Refused for good: sending it again cannot change the answer, so it is told and dropped,
           // the writes behind it go, and the device copy is read again from the backend.
-          if (isRefusedForGood(error)) {
+          if (theirs && isRefusedForGood(error)) {
             deps.log.error('[rawMaterialService] Queued write refused by the backend, dropped:', error);
             done.add(entry.seq);
             refusedForGood.push(entry);
@@ -341,7 +344,7 @@ export function createRawMaterialService(
             continue;
           }
           // A broken constraint or a procedure's own refusal may pass later: kept, and told once.
-          if (isRefusal(error)) tellOnce(entry, error);
+          if (theirs && isRefusal(error)) tellOnce(entry, error);
           deps.log.warn('[rawMaterialService] Outbox flush paused, will retry:', error);
           if (entry.kind === 'upsert' && mayHaveApplied(error)) uncertain = entry.seq;
           break;

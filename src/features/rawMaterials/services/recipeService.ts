@@ -258,8 +258,11 @@ export function createRecipeService(
             done.add(entry.seq);
             continue;
           }
+          // Refused while its user signed out, it may have gone without their rights: it waits for
+          // them too, untold, like a write that found no connection.
+          const theirs = deps.userId() === user;
           // Refused for good: told and dropped, so the writes behind it go; the copy is read again.
-          if (isRefusedForGood(error)) {
+          if (theirs && isRefusedForGood(error)) {
             deps.log.error('[recipeService] Queued write refused by the backend, dropped:', error);
             done.add(entry.seq);
             refusedIn.add(entry.kind === 'save' ? entry.recipe.businessId : entry.businessId);
@@ -267,7 +270,7 @@ export function createRecipeService(
             continue;
           }
           // A broken constraint or a procedure's own refusal may pass later: kept, and told once.
-          if (isRefusal(error)) tellOnce(entry, error);
+          if (theirs && isRefusal(error)) tellOnce(entry, error);
           deps.log.warn('[recipeService] Outbox flush paused, will retry:', error);
           if (entry.kind === 'save' && mayHaveApplied(error)) uncertain = entry.seq;
           break;
