@@ -1155,6 +1155,7 @@ export class BillsService {
       this.copies.dequeueBill(businessId, current.id, current.billNo);
       return true;
     }
+    const user = this.user();
     try {
       const written = await this.writeToCloud(businessId, current, AbortSignal.timeout(SYNC_LIMIT_MS));
       this.copies.dequeueWritten(businessId, current);
@@ -1169,6 +1170,9 @@ export class BillsService {
         return true;
       }
       this.deps.logger.debug(`[billsService] Background sync deferred for bill #${current.billNo}:`, error);
+      // Refused while its user signed out, it may have gone without their rights: it waits for
+      // them, untold, or the shop would be told to correct a bill that is fine.
+      if (this.user() !== user) return false;
       // A bill the backend will not take stays queued and told, for someone to correct; the bills
       // behind it are others' sales and go on, or one refusal would keep every later bill off the
       // backend for good.

@@ -246,4 +246,40 @@ describe('a till two users sign in to in turn', () => {
     expect(rows.map((r) => r.id).sort()).toEqual([waived.id, sold.id].sort());
     expect(owner.service.copies.readQueue(env.businessId)).toEqual([]);
   });
+
+  it('keeps a bill refused as nobody’s while its user signed out, untold, for when they are back', async () => {
+    let user: string | null = env.ownerId;
+    let signOut = false;
+    // The sign-out lands as the bill goes up: it then goes without the owner's rights.
+    const till = env.till({
+      intercept: (url, init) => {
+        if (!signOut || init?.method !== 'POST' || !/\/rest\/v1\/(bills|rpc\/)/.test(url)) return undefined;
+        signOut = false;
+        user = null;
+        return Promise.resolve(
+          new Response('{"code":"42501","message":"permission denied"}', {
+            status: 401,
+            headers: { 'content-type': 'application/json' },
+          }),
+        );
+      },
+    });
+    const refused: string[] = [];
+    const { service } = tillService(till, new VeskStore(memoryBackend()), {
+      currentUserId: () => user,
+      onRefused: (bill) => refused.push(bill.billNo),
+    });
+    const [bill] = waiting(1);
+    till.online = false;
+    await service.save(env.businessId, bill);
+    till.online = true;
+    signOut = true;
+    await service.backgroundSync(env.businessId);
+    expect([refused, service.queuedBillsOf(env.ownerId)]).toEqual([[], 1]);
+
+    user = env.ownerId;
+    await service.backgroundSync(env.businessId);
+    expect((await storedState([bill])).rows.map((r) => r.id)).toEqual([bill.id]);
+    expect([refused, service.copies.readQueue(env.businessId)]).toEqual([[], []]);
+  });
 });
