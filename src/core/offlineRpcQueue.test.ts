@@ -393,6 +393,30 @@ describe('a refusal nobody waits for', () => {
     expect([ctx.stored(), ended.slice(2), told]).toEqual([['B'], ['B refused'], ['B']]);
   });
 
+  it.each([
+    ['a broken constraint', '23505'],
+    ['a check its figures break', '23514'],
+    ["a procedure's own refusal", 'P0001'],
+  ])(
+    'tells once of %s refusing a call kept waiting aside, whose calls behind still go on',
+    async (_, code) => {
+      const ctx = await listening((fn) => (fn === 'B' ? refusal(code) : { error: null }));
+      ctx.queue.waitAsideOfflineRpc('B');
+      ctx.net.online = false;
+      for (const fn of ['A', 'B', 'C']) await ctx.queue.callOrQueueRpc(fn);
+      ctx.net.online = true;
+      await ctx.queue.flushOfflineRpcQueue();
+      await ctx.queue.flushOfflineRpcQueue();
+      // Sent at once and refused the same way, a second call is told too.
+      await ctx.queue.callOrQueueRpc('B');
+      expect([ctx.stored(), ctx.told]).toEqual([
+        ['B', 'B'],
+        [`B: refused ${code}`, `B: refused ${code}`],
+      ]);
+      expect(ctx.backend.calls.map((c) => c.fn)).toEqual(['A', 'B', 'C', 'B', 'B']);
+    },
+  );
+
   it('counts a waiting call’s day from its first wait across a restart, and sends it only for its user', async () => {
     const clock = { now: 5_000 };
     const ctx = await setup(

@@ -19,9 +19,10 @@
  *
  * A kept call holds back the calls behind it, so they land in the order they were made. A feature
  * whose calls stand on their own (each a whole payment, say) lets its kept calls wait aside
- * (`waitAsideOfflineRpc`): the calls behind go on, and nobody is told while the call waits, since
- * it is not refused but early, and a refusal shown would have it made a second time. One still
- * kept a day after its first such answer is given up as refused.
+ * (`waitAsideOfflineRpc`): the calls behind go on, and nobody is told while the backend answers that
+ * what the call needs is not stored yet, since it is not refused but early, and a refusal shown
+ * would have it made a second time; any other refusal of it is told once. One still kept a day
+ * after its first such answer is given up as refused.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { onlineManager } from '@tanstack/query-core';
@@ -37,6 +38,8 @@ export const OFFLINE_RPC_QUEUE_KEY = 'vesk.offline_rpc_queue';
 export const REQUEST_ID_ARG = 'p_request_id';
 /** How soon a call kept after a failure while online is tried again. */
 export const OFFLINE_RPC_RETRY_MS = 30_000;
+/** The backend's answer to a call that names a row not stored yet (nor deleted). */
+const NOT_STORED_YET = 'P0002';
 /** How long a call waiting aside waits for what it needs before it is given up. */
 export const OFFLINE_RPC_WAIT_ASIDE_MS = 24 * 60 * 60 * 1000;
 
@@ -143,6 +146,10 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     }
     return told;
   };
+  // Only the answer "what it needs is not stored yet" means early, not refused: any other refusal of
+  // a call waiting aside (a check its figures break, say) is the shop's to hear of now, not in a day.
+  const waitsSilently = (fn: string, failure: unknown) =>
+    waitingAside.has(fn) && errorCode(failure) === NOT_STORED_YET;
   const refusedListeners = new Set<OfflineRpcRefusedListener>();
   // A kept call is refused again on every try; its user hears of it once per run.
   const refusalsTold = new Set<string>();
@@ -253,7 +260,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
         return;
       }
       logger.warn(`[offlineRpcQueue] ${fn} failed, queued for retry:`, failure);
-      if (isKeptRefusal(failure) && !waitingAside.has(fn)) refused(entry, failure);
+      if (isKeptRefusal(failure) && !waitsSilently(fn, failure)) refused(entry, failure);
       retryLater();
     } catch (error) {
       logger.error('[offlineRpcQueue] could not call or queue', error);
@@ -296,6 +303,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
             refusedForGood(call, failure);
           } else {
             logger.warn(`[offlineRpcQueue] ${call.fn} waits, the calls behind it go on:`, failure);
+            if (!waitsSilently(call.fn, failure)) refused(call, failure);
             if (call.waitingSince === undefined) waitingSince.set(call.seq, since);
           }
           continue;
