@@ -19,13 +19,23 @@ import {
 import { signOutEverywhere } from '@/features/auth';
 import { useProfile } from '@/features/profile';
 import { staffKeys, useStaffList } from './hooks';
-import { staffService } from './services/staffService';
+import { type MyStaffRow, staffService } from './services/staffService';
 
 export const PERMISSION_REFRESH_MS = 60_000;
 
 /** What the permission read answers for a member whose row is gone; never taken as a map. */
 const REMOVED: Record<string, boolean> = { __removed: true };
 const isRemoved = (map: Record<string, boolean>) => map.__removed === true;
+
+/** The staff session a member's row grants. */
+const sessionOfRow = (row: MyStaffRow) => ({
+  role: 'staff' as const,
+  businessId: row.businessId,
+  businessName: null,
+  staffId: row.id,
+  staffName: row.name,
+  permissions: row.permissions,
+});
 
 export function useStaffGate(): void {
   const dispatch = useAppDispatch();
@@ -54,22 +64,7 @@ export function useStaffGate(): void {
     };
     staffService
       .findMine(userId, activeId)
-      .then((row) =>
-        dispatch(
-          setStaffSession(
-            row
-              ? {
-                  role: 'staff',
-                  businessId: row.businessId,
-                  businessName: null,
-                  staffId: row.id,
-                  staffName: row.name,
-                  permissions: row.permissions,
-                }
-              : empty,
-          ),
-        ),
-      )
+      .then((row) => dispatch(setStaffSession(row ? sessionOfRow(row) : empty)))
       .catch((error) => {
         logger.warn('[staff] could not rebuild the staff session', error);
         dispatch(setStaffSession(empty));
@@ -93,17 +88,7 @@ export function useStaffGate(): void {
       staffService
         .findMine(userId, rowless)
         .then((row) => {
-          if (live && row)
-            dispatch(
-              setStaffSession({
-                role: 'staff',
-                businessId: row.businessId,
-                businessName: null,
-                staffId: row.id,
-                staffName: row.name,
-                permissions: row.permissions,
-              }),
-            );
+          if (live && row) dispatch(setStaffSession(sessionOfRow(row)));
         })
         .catch((error) => logger.warn('[staff] could not read this staff member’s row', error))
         .finally(() => {
