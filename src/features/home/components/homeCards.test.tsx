@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { clearStaffSession, setActiveBusiness, setStaffSession, store } from '@/core/store';
@@ -23,7 +23,8 @@ vi.mock('@/core/navigation', async (original) => ({
   useRouter: () => router,
 }));
 
-const { ExploreFeaturesCard, LowStockCard, RecentBillsCard, StockAlertsCard } = await import('./homeCards');
+const { ExpiringSoonCard, ExploreFeaturesCard, LowStockCard, RecentBillsCard, StockAlertsCard } =
+  await import('./homeCards');
 
 function open(storeType: string, ui: ReactNode, width = 400, height = 800, seed?: (c: QueryClient) => void) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -205,5 +206,29 @@ describe('stock cards before the stock is held', () => {
     expect(await screen.findByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText(allClear)).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the phone expiring card', () => {
+  // Hidden when nothing expires, but never for batches that could not be read.
+  it.each([
+    ['no batch expires', [] as const, null],
+    [
+      'the batches could not be loaded',
+      new Error('The network is unreachable'),
+      'The batches could not be loaded, so expiring stock is not known: The network is unreachable',
+    ],
+  ])('when %s', async (_, batches, said) => {
+    const read = vi.spyOn(batchService, 'list');
+    onTestFinished(() => read.mockRestore());
+    if (batches instanceof Error) read.mockRejectedValue(batches);
+    else read.mockResolvedValue([...batches]);
+    open('pharmacy', <ExpiringSoonCard />, 400, 800, (c) => c.setQueryData(itemKeys.list('b1'), []));
+    await vi.waitFor(() => expect(read).toHaveBeenCalled());
+    if (said) expect((await screen.findByRole('alert')).textContent).toBe(said);
+    else {
+      await act(() => read.mock.results[0]?.value);
+      expect(screen.queryByText('Expiring soon')).toBeNull();
+    }
   });
 });

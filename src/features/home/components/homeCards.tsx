@@ -446,12 +446,15 @@ export function ExpiringSoonCard() {
   const router = useRouter();
   const { activeProfile } = useProfile();
   const items = useItems(activeProfile.id).data;
-  const batches = useBatches(activeProfile.id).data;
+  const batchList = useBatches(activeProfile.id);
+  const batches = batchList.data;
   const rows = useMemo(
     () => expiringBatches(batches ?? [], items ?? [], new Date()).slice(0, EXPIRING_CARD_LIMIT),
     [batches, items],
   );
-  if (rows.length === 0) return null;
+  // Batches that could not be read hide no card: the shop would take it for nothing expiring.
+  const why = batches === undefined ? (batchList.error ?? batchList.failureReason) : null;
+  if (why == null && rows.length === 0) return null;
   return (
     <PhoneCard
       title={t('home.expiring', 'Expiring soon')}
@@ -461,6 +464,15 @@ export function ExpiringSoonCard() {
         router.push('/expiring');
       }}
     >
+      {why != null && (
+        <CardFailure>
+          {t(
+            'home.expiringFailed',
+            'The batches could not be loaded, so expiring stock is not known: {{message}}',
+            { message: errorText(why, String(why)) },
+          )}
+        </CardFailure>
+      )}
       <Divided>
         {rows.map((r) => {
           const detail = [r.batchNumber, r.expiryDate].filter(Boolean).join(' · ');
