@@ -142,4 +142,15 @@ describe("a guest's stays", () => {
     expect(stayFigures([stay])).toEqual({ totalSpent: 7500, visits: 1, average: 7500 });
     expect(customerMoney(stayFigures([stay]).totalSpent)).toBe('₹7,500');
   });
+
+  // A reservation called off is still listed, but the guest neither stayed nor paid for it.
+  it.each([
+    ['checked_out', { totalSpent: 7000, visits: 2, average: 3500 }],
+    ['active', { totalSpent: 7000, visits: 2, average: 3500 }],
+    ['cancelled', { totalSpent: 4000, visits: 1, average: 4000 }],
+  ])('counts a second stay that is %s as %o', (status, figures) => {
+    const stay = (id: string, state: string, rate: number) =>
+      ({ id, status: state, rooms: [{ stayId: id, roomNo: '101', nights: 2, rate }] }) as unknown as Stay;
+    expect(stayFigures([stay('s1', 'checked_out', 2000), stay('s2', status, 1500)])).toEqual(figures);
+  });
 });

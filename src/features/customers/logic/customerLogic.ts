@@ -70,9 +70,13 @@ export function billFigures(bills: readonly Bill[]): Figures {
   return { totalSpent, visits: live.length, average: live.length ? totalSpent / live.length : 0 };
 }
 
-/** Each room's rate times its nights (a room without nights counts one). */
+/**
+ * Each room's rate times its nights (a room without nights counts one). A cancelled stay was never
+ * stayed or paid, so, like a cancelled bill, it is neither money spent nor a visit.
+ */
 export function stayFigures(stays: readonly GuestStay[]): Figures {
-  const totalSpent = stays.reduce(
+  const live = stays.filter((stay) => stay.status !== 'cancelled');
+  const totalSpent = live.reduce(
     (sum, stay) =>
       sum +
       (stay.rooms ?? []).reduce(
@@ -81,7 +85,7 @@ export function stayFigures(stays: readonly GuestStay[]): Figures {
       ),
     0,
   );
-  return { totalSpent, visits: stays.length, average: stays.length ? totalSpent / stays.length : 0 };
+  return { totalSpent, visits: live.length, average: live.length ? totalSpent / live.length : 0 };
 }
 
 export interface TopItem {
