@@ -148,17 +148,21 @@ describe('stock alerts', () => {
       new Error('The network is unreachable'),
       'Raw materials could not be loaded, so low stock may leave some out: The network is unreachable',
     ],
+    ['are still being read', 'pending', 'Loading'],
   ])('when the raw materials %s the desktop card says so', async (_, failure, text) => {
     const list = vi.spyOn(rawMaterialService, 'list');
-    if (failure) list.mockRejectedValue(failure);
+    if (failure === 'pending') list.mockReturnValue(new Promise(() => undefined));
+    else if (failure) list.mockRejectedValue(failure);
     else list.mockResolvedValue([]);
     open('grocery', <StockAlertsCard />, 1280, 800, (c) => {
       c.setQueryData(itemKeys.list('b1'), []);
       c.setQueryData(batchKeys.list('b1'), []);
       c.setQueryData(variantKeys.list('b1'), []);
     });
-    expect(await screen.findByText(text)).toBeTruthy();
-    // A read that failed is no all-clear.
+    expect(
+      await (failure === 'pending' ? screen.findByLabelText(text) : screen.findByText(text)),
+    ).toBeTruthy();
+    // A read that failed, or has not answered yet, is no all-clear.
     if (failure) expect(screen.queryByText(/look healthy/)).toBeNull();
   });
 });

@@ -239,11 +239,12 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
   const items = stock.data;
   const batchList = useBatches(businessId);
   const batches = batchList.data ?? [];
-  const [materials, setMaterials] = useState<RawMaterial[]>([]);
+  // Null until read: no all-clear is given from raw materials not read yet.
+  const [materials, setMaterials] = useState<RawMaterial[] | null>(null);
   const [materialsFailure, setMaterialsFailure] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    setMaterials([]);
+    setMaterials(null);
     setMaterialsFailure(null);
     if (!businessId) return;
     rawMaterialService.list(businessId).then(
@@ -255,7 +256,7 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
       live = false;
     };
   }, [businessId]);
-  const lowRows = stockAlertRows(items, materials);
+  const lowRows = stockAlertRows(items, materials ?? []);
   const expiry = expiryRows(batches, items, new Date());
   const seesLow = can('reports:lowstock');
   // Half-read stock would call an item kept in batches out of stock: rows only once all is held.
@@ -266,8 +267,10 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
   const lowFailure = seesLow ? stock.unread : null;
   const batchesWhy = batchList.data === undefined ? (batchList.error ?? batchList.failureReason) : null;
   const expiryFailure = batchesWhy == null ? null : errorText(batchesWhy, String(batchesWhy));
+  const materialsPending = !!businessId && materials === null && materialsFailure === null;
   const loading =
-    (seesLow && stock.isLoading) || (!!businessId && batchList.isPending && expiryFailure === null);
+    (seesLow && (stock.isLoading || materialsPending)) ||
+    (!!businessId && batchList.isPending && expiryFailure === null);
   const failed = lowFailure !== null || expiryFailure !== null;
   return (
     <DashboardCard
