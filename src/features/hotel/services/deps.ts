@@ -1,5 +1,6 @@
 /** What the hotel services need from the core, so tests can hand in a backend of their own. */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
@@ -20,6 +21,8 @@ export interface HotelDeps {
   resolveImage: (businessId: string, folder: string, uri: string | undefined) => Promise<string | undefined>;
   now: () => Date;
   newId: () => string;
+  /** Who is signed in: changes kept on this device are sent again only for the user who made them. */
+  userId?: () => string | null;
   /** Reads a travel-site calendar feed; the host's fetch on the desktop by default. */
   fetchFeed?: (url: string) => Promise<{ ok: boolean; body: string }>;
 }
@@ -34,6 +37,7 @@ export function defaultHotelDeps(): HotelDeps {
       (await resolveImageUri(businessId, folder, uri)) ?? undefined,
     now: () => new Date(),
     newId: () => crypto.randomUUID(),
+    userId: currentUserId,
   };
 }
 

@@ -25,8 +25,13 @@ import { createStayService } from './stayService';
 // The front desk's writes against the local backend: one transaction each, numbered and charged
 // once however often they are sent, and closed to other businesses.
 
-function depsFor(client: SupabaseClient, now = () => new Date()): () => HotelDeps {
+function depsFor(
+  client: SupabaseClient,
+  now = () => new Date(),
+  userId?: () => string | null,
+): () => HotelDeps {
   const deps: HotelDeps = {
+    userId,
     client,
     store: new VeskStore(memoryBackend()),
     log: { warn: () => {}, error: () => {} },
@@ -38,8 +43,8 @@ function depsFor(client: SupabaseClient, now = () => new Date()): () => HotelDep
   return () => deps;
 }
 
-function services(client: SupabaseClient, now?: () => Date) {
-  const deps = depsFor(client, now);
+function services(client: SupabaseClient, now?: () => Date, userId?: () => string | null) {
+  const deps = depsFor(client, now, userId);
   return {
     rooms: createRoomsService(deps),
     stays: createStayService(deps),
@@ -1037,6 +1042,98 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     });
     expect(clerk.housekeeping.pendingChanges(businessId)).toEqual([]);
     expect(await clerk.housekeeping.getAttendantsMap(businessId)).toEqual({ '101': 'Ravi' });
+  });
+
+  /**
+   * One till whose signed-in user changes: `who.id` names who its requests go as (none: no user's
+   * rights). Signing out on the first housekeeping write lands while it is on its way ('during') or
+   * once it has gone ('after').
+   */
+  async function sharedTill(hotel: Awaited<ReturnType<typeof makeHotel>>, signOut?: 'during' | 'after') {
+    const clerkId = randomUUID();
+    const { error } = await hotel.admin.from('staff_members').insert({
+      business_id: hotel.businessId,
+      user_id: clerkId,
+      name: 'Clerk',
+      permissions: { 'hotel:reservations': true },
+    });
+    expect(error).toBeNull();
+    const who = { id: hotel.ownerId as string | null, offline: false, sent: 0 };
+    const unanswered = () => Object.assign(new Error('fetch failed'), { name: 'AbortError' });
+    const client = makeClient(backend, {
+      fetch: async (input, init) => {
+        if (who.offline) throw unanswered();
+        const write = String(input).includes('/rpc/assign_room_attendant');
+        if (write && signOut === 'during' && who.sent === 0) who.id = null;
+        const headers = new Headers(init?.headers);
+        if (who.id) headers.set('Authorization', `Bearer ${makeUserToken(backend.ctx, who.id)}`);
+        const answer = await fetch(input, { ...init, headers });
+        if (write) who.sent += 1;
+        if (write && who.sent === 1 && signOut === 'after') who.id = null;
+        return answer;
+      },
+    });
+    const desk = services(client, undefined, () => who.id).housekeeping;
+    const told: string[] = [];
+    desk.onRefused((change) => told.push(change.kind));
+    return { who, clerkId, desk, told, owner: services(hotel.owner).housekeeping };
+  }
+
+  // A change kept offline goes only under the rights of who made it.
+  it.each([
+    ['signs out', 'out', 2],
+    ['hands the till to a clerk without the housekeeping right', 'clerk', 2],
+    // The first change goes without the user's rights and is refused as nobody's.
+    ['signs out while the first change is on its way', 'during', 2],
+    ['signs out once the first change has gone', 'after', 1],
+  ] as const)('when its user %s, a kept change waits for them, untold', async (_what, how, kept) => {
+    const hotel = await makeHotel();
+    const businessId = hotel.businessId;
+    const till = await sharedTill(hotel, how === 'during' || how === 'after' ? how : undefined);
+    const { who, desk, owner, told } = till;
+
+    who.offline = true;
+    await expect(desk.assignRoomAttendant(businessId, '101', 'Ravi')).rejects.toThrow();
+    await expect(desk.assignRoomAttendant(businessId, '102', 'Meena')).rejects.toThrow();
+    who.offline = false;
+    if (how === 'out') who.id = null;
+    if (how === 'clerk') who.id = till.clerkId;
+    await desk.listTickets(businessId);
+    expect(told).toEqual([]);
+    expect(desk.pendingChanges(businessId)).toHaveLength(kept);
+    expect(Object.keys(await owner.getAttendantsMap(businessId))).toHaveLength(2 - kept);
+
+    who.id = hotel.ownerId;
+    await desk.listTickets(businessId);
+    expect(desk.pendingChanges(businessId)).toEqual([]);
+    expect(await owner.getAttendantsMap(businessId)).toEqual({ '101': 'Ravi', '102': 'Meena' });
+    expect(told).toEqual([]);
+  });
+
+  it("keeps a change made now that is refused as nobody's while its user signs out", async () => {
+    const hotel = await makeHotel();
+    const { who, desk, owner, told } = await sharedTill(hotel, 'during');
+    await expect(desk.assignRoomAttendant(hotel.businessId, '101', 'Ravi')).rejects.toThrow();
+    expect(desk.pendingChanges(hotel.businessId)).toHaveLength(1);
+    who.id = hotel.ownerId;
+    await desk.listTickets(hotel.businessId);
+    expect(await owner.getAttendantsMap(hotel.businessId)).toEqual({ '101': 'Ravi' });
+    expect(told).toEqual([]);
+  });
+
+  it('sends a change kept by an older version, which names no user, as whoever is signed in', async () => {
+    const hotel = await makeHotel();
+    const deps = depsFor(hotel.owner, undefined, () => hotel.ownerId);
+    deps().store.setItem(
+      `vesk:hotel:housekeeping_pending:${hotel.businessId}`,
+      JSON.stringify([{ kind: 'attendant', roomNo: '101', name: 'Ravi' }]),
+    );
+    const desk = createHousekeepingService(deps);
+    expect(await desk.getAttendantsMap(hotel.businessId)).toEqual({ '101': 'Ravi' });
+    expect(desk.pendingChanges(hotel.businessId)).toEqual([]);
+    expect(await services(hotel.owner).housekeeping.getAttendantsMap(hotel.businessId)).toEqual({
+      '101': 'Ravi',
+    });
   });
 
   it('reads the settings over their defaults, and merges website changes key by key', async () => {

@@ -21,13 +21,18 @@ export const pendingKey = (businessId: string) => `vesk:hotel:housekeeping_pendi
  * Changes made on this device whose backend write has not succeeded yet, oldest first. A new ticket
  * is kept whole; a change of a stored one keeps only the fields changed, so its later write leaves
  * what other desks changed meanwhile (a whole `ticket` of a stored one comes from older versions).
+ * Each names the user who made it, so it goes only under their rights (older versions named none).
  */
-export type PendingChange =
+export type PendingChange = (
   | { kind: 'ticket'; ticket: MaintenanceTicket }
   | { kind: 'ticketChange'; id: string; fields: Partial<MaintenanceTicket>; roomNo: string }
   | { kind: 'deleteTicket'; id: string }
   | { kind: 'attendant'; roomNo: string; name: string }
-  | { kind: 'clearAttendants' };
+  | { kind: 'clearAttendants' }
+) & { userId?: string | null };
+
+/** Whether a pending change may be sent now: made by the signed-in user, or before users were named. */
+const sendsFor = (change: PendingChange, userId: string | null) => !change.userId || change.userId === userId;
 
 /** What a change names of a ticket, less what the backend keeps itself. */
 function changedFields(ticket: MaintenanceTicketChange): Partial<MaintenanceTicket> {
@@ -88,6 +93,7 @@ function laidOver(
 export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
   const settings = createHotelSettingsService(deps);
   const store = () => deps().store;
+  const userNow = () => deps().userId?.() ?? null;
 
   function readLocal<T>(key: string, fallback: T): T {
     const text = store().getItem(key);
@@ -194,21 +200,28 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
   }
 
   /**
-   * Writes a change after any pending ones. Unanswered, it stays pending; refused, it is dropped and
-   * the local copies go back to the backend's. Either way the error is thrown.
+   * Writes a change after any pending ones. Unanswered, or refused while its user signed out (it
+   * may have gone without their rights), it stays pending for them; refused, it is dropped and the
+   * local copies go back to the backend's. Either way the error is thrown.
    */
-  async function apply(businessId: string, change: PendingChange): Promise<unknown> {
+  async function apply(businessId: string, made: PendingChange): Promise<unknown> {
+    const change: PendingChange = { ...made, userId: userNow() };
+    const keep = () => {
+      setPending(businessId, [...pending(businessId), change]);
+      // A replay that met a refusal laid the local copies back without this change.
+      layLocal(businessId, [change]);
+    };
     try {
       await replay(businessId);
+      // Its user signed out while the changes before it went: it waits for them, kept as made.
+      if (userNow() !== change.userId) {
+        keep();
+        return null;
+      }
       return await send(businessId, change);
     } catch (error) {
-      if (isRefusal(error)) {
-        await restoreLocal(businessId);
-      } else {
-        setPending(businessId, [...pending(businessId), change]);
-        // A replay that met a refusal laid the local copies back without this change.
-        layLocal(businessId, [change]);
-      }
+      if (isRefusal(error) && userNow() === change.userId) await restoreLocal(businessId);
+      else keep();
       throw error;
     }
   }
@@ -227,26 +240,38 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
   }
 
   /**
-   * Writes pending changes in order, dropping each the backend refuses; stops at the first left
-   * unanswered, keeping it and the rest. The refused ones are told once the copies are put back.
+   * Writes the signed-in user's pending changes in order, dropping each the backend refuses; stops
+   * at the first left unanswered, keeping it and the rest. Another user's changes wait for them.
+   * The refused ones are told once the copies are put back.
    */
   async function replayNow(businessId: string): Promise<void> {
     const queue = pending(businessId);
     const refused: Array<[PendingChange, unknown]> = [];
-    let done = 0;
+    const done = new Set<number>();
+    const user = userNow();
     try {
-      for (const change of queue) {
+      for (const [at, change] of queue.entries()) {
+        // Its user signed out (or another signed in) during the replay: the rest would go without
+        // their rights, be refused and be dropped, or go under another's. They wait for their user.
+        if (userNow() !== user) break;
+        if (!sendsFor(change, user)) continue;
         try {
           await send(businessId, change);
         } catch (error) {
-          if (!isRefusal(error)) throw error;
+          // Refused while its user signed out, it may have gone without their rights: it waits
+          // for them too, untold, like a change that found no connection.
+          if (!isRefusal(error) || userNow() !== user) throw error;
           deps().log.warn(`Housekeeping: the backend refused a pending ${change.kind} change`, error);
           refused.push([change, error]);
         }
-        done += 1;
+        done.add(at);
       }
     } finally {
-      setPending(businessId, pending(businessId).slice(done));
+      // Changes kept meanwhile stand behind the ones this replay read.
+      setPending(
+        businessId,
+        pending(businessId).filter((_, at) => !done.has(at)),
+      );
       if (refused.length > 0) {
         await restoreLocal(businessId);
         for (const [change, error] of refused) tell(change, error);
