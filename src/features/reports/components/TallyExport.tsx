@@ -50,8 +50,8 @@ export function useTallyExport({
   items?: readonly Item[];
   businessName?: string;
   enabled?: boolean;
-  /** Why the purchases or the expenses could not be read, when they were not. */
-  unread?: { purchases?: string | null; expenses?: string | null };
+  /** Why the purchases, the expenses or the items (their tax rates) could not be read, when they were not. */
+  unread?: { purchases?: string | null; expenses?: string | null; itemList?: string | null };
   alert: (a: AlertState) => void;
 }) {
   const { t } = useTranslation();
@@ -103,8 +103,9 @@ export function useTallyExport({
   const handleExport = async () => {
     if (running.current) return;
     // A file without the purchases or expenses that could not be read would be imported as the
-    // period's whole books.
+    // period's whole books; purchases without their items' rates would claim no input tax.
     const missing = unreadListsText(t, {
+      itemList: includePurchases ? unread.itemList : null,
       purchases: includePurchases ? unread.purchases : null,
       expenses: includeExpenses ? unread.expenses : null,
     });

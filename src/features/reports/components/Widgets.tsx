@@ -85,33 +85,34 @@ export function HistoryIncompleteNotice({ show }: { show: boolean }) {
   );
 }
 
-/** Why the figures under it leave the purchases, expenses or stock out; nothing when all were read. */
+/** Why the figures under it miss the items, stock, purchases or expenses; nothing when all were read. */
 export function unreadListsText(
   t: (
-    key: 'reports.purchasesFailed' | 'reports.expensesFailed' | 'reports.stockFailed',
+    key: 'reports.purchasesFailed' | 'reports.expensesFailed' | 'reports.stockFailed' | 'reports.itemsFailed',
     o: { message: string },
   ) => string,
-  unread: { purchases?: string | null; expenses?: string | null; items?: string | null },
+  unread: UnreadLists,
 ): string[] {
   const out: string[] = [];
+  if (unread.itemList != null) out.push(t('reports.itemsFailed', { message: unread.itemList }));
   if (unread.items != null) out.push(t('reports.stockFailed', { message: unread.items }));
   if (unread.purchases != null) out.push(t('reports.purchasesFailed', { message: unread.purchases }));
   if (unread.expenses != null) out.push(t('reports.expensesFailed', { message: unread.expenses }));
   return out;
 }
 
-export function UnreadListsNotice({
-  purchases,
-  expenses,
-  items,
-}: {
+/** Why each list a page counts could not be read; `items` is the stock, `itemList` the items alone. */
+export interface UnreadLists {
   purchases?: string | null;
   expenses?: string | null;
   items?: string | null;
-}) {
+  itemList?: string | null;
+}
+
+export function UnreadListsNotice(unread: UnreadLists) {
   const theme = useAppTheme();
   const { t } = useTranslation();
-  const lines = unreadListsText(t, { purchases, expenses, items });
+  const lines = unreadListsText(t, unread);
   if (!lines.length) return null;
   return (
     <div role="alert" style={{ color: theme.colors.error, fontSize: 13 }}>

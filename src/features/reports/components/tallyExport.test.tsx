@@ -8,7 +8,10 @@ const { useTallyExport } = await import('./TallyExport');
 
 afterEach(() => saveDownload.mockReset());
 
-const setup = (businessName = '', unread: { purchases?: string; expenses?: string } = {}) => {
+const setup = (
+  businessName = '',
+  unread: { purchases?: string; expenses?: string; itemList?: string } = {},
+) => {
   const alert = vi.fn();
   const hook = renderHook(() =>
     useTallyExport({ bills: [], purchases: [], expenses: [], businessName, unread, alert }),
@@ -50,8 +53,14 @@ describe('the accounting export form', () => {
   });
 
   it.each([
-    ['purchases', 'setIncludePurchases', 'Purchases could not be loaded'],
-    ['expenses', 'setIncludeExpenses', 'Expenses could not be loaded'],
+    ['purchases', 'setIncludePurchases', 'Purchases could not be loaded, so these figures leave them out'],
+    ['expenses', 'setIncludeExpenses', 'Expenses could not be loaded, so these figures leave them out'],
+    // Purchases without their items' rates would claim no input tax.
+    [
+      'itemList',
+      'setIncludePurchases',
+      'Items could not be loaded, so the figures worked out from them may be wrong',
+    ],
   ] as const)(
     'writes no file without the %s that could not be read, unless they are left out',
     async (list, leaveOut, text) => {
@@ -60,7 +69,7 @@ describe('the accounting export form', () => {
       await act(() => hook.result.current.handleExport());
       expect(alert).toHaveBeenCalledWith({
         title: 'Export Failed',
-        message: `${text}, so these figures leave them out: The network is unreachable`,
+        message: `${text}: The network is unreachable`,
       });
       expect(saveDownload).not.toHaveBeenCalled();
       act(() => hook.result.current[leaveOut](false));

@@ -5,7 +5,14 @@ import { errorText } from '@/core/errorText';
 import { useBillHistoryIncomplete, useBills } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { type Expense, useExpenses } from '@/features/expenses';
-import { type Item, type Purchase, purchaseDate, usePurchases, useStockedItems } from '@/features/items';
+import {
+  type Item,
+  type Purchase,
+  purchaseDate,
+  useItems,
+  usePurchases,
+  useStockedItems,
+} from '@/features/items';
 import { useStoreType } from '@/features/profile';
 import { cutToRange } from '../logic/timeIndex';
 
@@ -28,6 +35,11 @@ export interface ReportLists {
   expensesUnread: string | null;
   /** Why the items, their batches or their variants could not be read: the stock is not known. */
   itemsUnread: string | null;
+  /**
+   * Why the item list itself could not be read: the costs of items sold by the pack, the units
+   * and the rates of purchased items are then not known.
+   */
+  itemListUnread: string | null;
 }
 
 /** Why a list is not held: it failed, or its first reading failed and waits to be tried again. */
@@ -44,6 +56,7 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
   const bills = useBills(businessId);
   const historyIncomplete = useBillHistoryIncomplete(businessId);
   const items = useStockedItems(businessId);
+  const itemList = useItems(businessId);
   const purchases = usePurchases(businessId);
   const expenses = useExpenses(businessId);
   const allBills = (bills.data as Bill[] | undefined) ?? NONE;
@@ -69,6 +82,7 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
     purchasesUnread: unreadWhy(purchases),
     expensesUnread: unreadWhy(expenses),
     itemsUnread: items.unread,
+    itemListUnread: unreadWhy(itemList),
     loading: bills.isLoading || items.isLoading || purchases.isLoading || expenses.isLoading,
   };
 }

@@ -78,6 +78,8 @@ const PERMISSION: Record<string, string> = {
 const USES_PURCHASES = new Set(['dayBook', 'profitLoss', 'purchase', 'tallyExport']);
 const USES_EXPENSES = new Set(['dayBook', 'profitLoss', 'tallyExport']);
 const USES_STOCK = new Set(['stockSummary', 'lowStock']);
+// Pack costs, units and purchase rates come from the item list.
+const USES_ITEMS = new Set(['profitLoss', 'itemSale', 'categorySale', 'tallyExport']);
 
 const time = new Intl.DateTimeFormat('en-IN', { hour: '2-digit', minute: '2-digit', hour12: true });
 const dayMonth = new Intl.DateTimeFormat('en-IN', { day: '2-digit', month: 'short' });
@@ -482,7 +484,11 @@ export function ReportDetailScreen() {
     items: lists.items,
     businessName: activeProfile.businessName,
     enabled: key === 'tallyExport',
-    unread: { purchases: lists.purchasesUnread, expenses: lists.expensesUnread },
+    unread: {
+      purchases: lists.purchasesUnread,
+      expenses: lists.expensesUnread,
+      itemList: lists.itemListUnread,
+    },
     alert: setAlert,
   });
   const title = meta ? t(meta.titleKey as never) : t('reports.title');
@@ -515,7 +521,11 @@ export function ReportDetailScreen() {
   const unread = {
     purchases: USES_PURCHASES.has(key) ? lists.purchasesUnread : null,
     expenses: USES_EXPENSES.has(key) ? lists.expensesUnread : null,
-    items: USES_STOCK.has(key) ? lists.itemsUnread : null,
+    itemList: USES_ITEMS.has(key) ? lists.itemListUnread : null,
+    // The item-wise stock left needs the batches and variants too; without the items the line
+    // above already says so.
+    items:
+      USES_STOCK.has(key) || (key === 'itemSale' && lists.itemListUnread === null) ? lists.itemsUnread : null,
   };
   const run = async (kind: 'excel' | 'pdf') => {
     // A stock file without the raw materials would read as the whole stock; the page says why.

@@ -33,8 +33,16 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   const hotel = activeProfile.storeType === 'hotel';
   const { width, height } = useWindowSize();
   const landscape = isLandscapeWindow(width, height);
-  const { bills, items, purchases, expenses, historyIncomplete, purchasesUnread, expensesUnread } =
-    useReports(range);
+  const {
+    bills,
+    items,
+    purchases,
+    expenses,
+    historyIncomplete,
+    purchasesUnread,
+    expensesUnread,
+    itemListUnread,
+  } = useReports(range);
   const summary = useMemo(
     () => businessSummary(bills, items, { purchases, expenses }),
     [bills, items, purchases, expenses],
@@ -62,7 +70,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   return (
     <>
       <HistoryIncompleteNotice show={historyIncomplete} />
-      <UnreadListsNotice purchases={purchasesUnread} expenses={expensesUnread} />
+      <UnreadListsNotice purchases={purchasesUnread} expenses={expensesUnread} itemList={itemListUnread} />
       <TileRow>
         <StatTile
           half={half}

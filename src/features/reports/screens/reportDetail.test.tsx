@@ -145,6 +145,48 @@ describe('purchases and expenses that could not be read', () => {
   );
 });
 
+describe('items that could not be read', () => {
+  const why = ': The network is unreachable';
+  const itemsLine = `Items could not be loaded, so the figures worked out from them may be wrong${why}`;
+  const stockLine = `The stock could not be loaded, so these figures leave it out${why}`;
+
+  const down = (list: string) => ({ [list]: new Error('The network is unreachable') });
+
+  // Pack costs, units, stock left and purchase rates come from the items: without them a profit
+  // or an input tax reads as sound.
+  it.each([
+    ['profitLoss', 'items', [itemsLine]],
+    ['itemSale', 'items', [itemsLine]],
+    ['categorySale', 'items', [itemsLine]],
+    ['tallyExport', 'items', [itemsLine]],
+    ['itemSale', 'batches', [stockLine]],
+  ] as const)('%s says when the %s could not be loaded', async (type, list, lines) => {
+    open(type, 'grocery', [], down(list));
+    const notice = await screen.findByRole('alert');
+    expect([...notice.children].map((c) => c.textContent)).toEqual(lines);
+  });
+
+  it.each([
+    ['profitLoss', 'Export PDF'],
+    ['categorySale', 'Export workbook'],
+  ])('%s writes no file without the items (%s)', async (type, button) => {
+    open(type, 'grocery', [], down('items'));
+    await screen.findByRole('alert');
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect((await screen.findByRole('dialog')).textContent).toContain(`Export Failed${itemsLine}`);
+    expect([
+      vi.mocked(exportReportPdf).mock.calls.length,
+      vi.mocked(exportReportExcel).mock.calls.length,
+    ]).toEqual([0, 0]);
+  });
+
+  it('the profit and loss, which needs no stock, says nothing when only the variants failed', async () => {
+    open('profitLoss', 'grocery', [], down('variants'));
+    expect(await screen.findByText('Gross profit')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('stock reports', () => {
   it.each(['stockSummary', 'lowStock'])(
     '%s says when the raw materials could not be loaded',

@@ -8,6 +8,7 @@ import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { expenseKeys } from '@/features/expenses';
 import { ROOM_RENT_CATEGORY, roomKeys, stayService } from '@/features/hotel';
 import { makeRoom } from '@/features/hotel/testing/fixtures';
+import { batchKeys, itemKeys, variantKeys } from '@/features/items';
 import { rawMaterialService } from '@/features/rawMaterials';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { ReportsOverview } from './ReportsOverview';
@@ -169,3 +170,36 @@ it.each([
   );
   expect(spy).toHaveBeenCalledWith('b1');
 });
+
+// The profit of a line sold from a pack is costed per unit from its item; the stock it needs not.
+it.each([
+  ['items', 'Items could not be loaded, so the figures worked out from them may be wrong: Failed to fetch'],
+  ['batches', null],
+] as const)(
+  'when the %s could not be loaded, the overview says so only if its profit needs them',
+  async (failing, said) => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    const client = clientWithBusinesses({ id: 'b1', businessName: 'Corner Store' });
+    client.setQueryData(['bills', 'b1'], [makeBill({ createdAt: new Date().toISOString() })]);
+    for (const key of [
+      itemKeys.list('b1'),
+      batchKeys.list('b1'),
+      variantKeys.list('b1'),
+      ['purchases', 'b1'],
+      expenseKeys.list('b1'),
+    ])
+      client.setQueryData(key, []);
+    const key = failing === 'items' ? itemKeys.list('b1') : batchKeys.list('b1');
+    client.removeQueries({ queryKey: key, exact: true });
+    client.setQueryDefaults(key, { retryOnMount: false });
+    const query = client.getQueryCache().build(client, { queryKey: key });
+    query.setState({ ...query.state, status: 'error', error: new Error('Failed to fetch'), data: undefined });
+    render(
+      <QueryClientProvider client={client}>
+        <ReportsOverview range={computeRange('today')} />
+      </QueryClientProvider>,
+    );
+    await screen.findByText('Cash flow');
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(said);
+  },
+);
