@@ -26,3 +26,14 @@ export function errorText(error: unknown, fallback = ''): string {
   }
   return String(error);
 }
+
+/**
+ * Why a list is not held, as a screen says it: its reading failed, or its first reading failed and
+ * waits to be tried again. Null while it is held or still being read for the first time, so no
+ * caller takes a list never read for an empty one.
+ */
+export function unreadWhy(q: { data?: unknown; error: unknown; failureReason?: unknown }): string | null {
+  if (q.data !== undefined) return null;
+  const why = q.error ?? q.failureReason;
+  return why == null ? null : errorText(why, String(why));
+}

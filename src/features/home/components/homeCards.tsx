@@ -9,7 +9,7 @@ import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from
 import { AppIcon, DashboardCard, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { titleStyles } from '@/components/Screen';
-import { errorText } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { usePermissions } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
@@ -265,8 +265,7 @@ export function StockAlertsCard({ fill }: { fill?: boolean }) {
   const showExpiry = expiry.length > 0;
   const showFailure = seesLow && !!materialsFailure;
   const lowFailure = seesLow ? stock.unread : null;
-  const batchesWhy = batchList.data === undefined ? (batchList.error ?? batchList.failureReason) : null;
-  const expiryFailure = batchesWhy == null ? null : errorText(batchesWhy, String(batchesWhy));
+  const expiryFailure = unreadWhy(batchList);
   const materialsPending = !!businessId && materials === null && materialsFailure === null;
   const loading =
     (seesLow && (stock.isLoading || materialsPending)) ||
@@ -456,8 +455,8 @@ export function ExpiringSoonCard() {
     [batches, items],
   );
   // Batches that could not be read hide no card: the shop would take it for nothing expiring.
-  const why = batches === undefined ? (batchList.error ?? batchList.failureReason) : null;
-  if (why == null && rows.length === 0) return null;
+  const why = unreadWhy(batchList);
+  if (why === null && rows.length === 0) return null;
   return (
     <PhoneCard
       title={t('home.expiring', 'Expiring soon')}
@@ -467,12 +466,12 @@ export function ExpiringSoonCard() {
         router.push('/expiring');
       }}
     >
-      {why != null && (
+      {why !== null && (
         <CardFailure>
           {t(
             'home.expiringFailed',
             'The batches could not be loaded, so expiring stock is not known: {{message}}',
-            { message: errorText(why, String(why)) },
+            { message: why },
           )}
         </CardFailure>
       )}

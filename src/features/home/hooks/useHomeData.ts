@@ -4,7 +4,7 @@
  * another bill of the list changes.
  */
 import { useMemo } from 'react';
-import { errorText } from '@/core/errorText';
+import { unreadWhy } from '@/core/errorText';
 import { useBills } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { useExpenses } from '@/features/expenses';
@@ -22,8 +22,7 @@ export function useHomeData() {
   const expenseList = useExpenses(businessId);
   const expenses = expenseList.data ?? NONE;
   // Expenses never read are no ₹0 of expenses: the dashboards say why instead of a clean figure.
-  const why = expenseList.data === undefined ? (expenseList.error ?? expenseList.failureReason) : null;
-  const expensesUnread = why == null ? null : errorText(why, String(why));
+  const expensesUnread = unreadWhy(expenseList);
   const rooms = useRooms(businessId).data ?? NONE;
   const stays = useActiveStays(businessId).data ?? NONE;
   return useMemo(

@@ -1,17 +1,10 @@
 import { useMemo } from 'react';
-import { errorText } from '@/core/errorText';
+import { unreadWhy } from '@/core/errorText';
 import { withHeldStock } from '../logic/catalogue';
 import type { Item } from '../services/types';
 import { useBatches, useItems, useVariants } from './itemMutations';
 
 const NONE: never[] = [];
-
-/** Why a list is not held: it failed, or its first reading failed and waits to be tried again. */
-function unreadWhy(q: { data?: unknown; error: unknown; failureReason?: unknown }): string | null {
-  if (q.data !== undefined) return null;
-  const why = q.error ?? q.failureReason;
-  return why == null ? null : errorText(why, String(why));
-}
 
 /**
  * The business's items with the stock the shop sees: an item kept in batches or variants carries

@@ -1,7 +1,7 @@
 /** The lists of the active business cut to a period: the one source of every report's records. */
 import { useMemo } from 'react';
 import type { ReportRange } from '@/components';
-import { errorText } from '@/core/errorText';
+import { unreadWhy } from '@/core/errorText';
 import { useBillHistoryIncomplete, useBills } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { type Expense, useExpenses } from '@/features/expenses';
@@ -40,13 +40,6 @@ export interface ReportLists {
    * and the rates of purchased items are then not known.
    */
   itemListUnread: string | null;
-}
-
-/** Why a list is not held: it failed, or its first reading failed and waits to be tried again. */
-function unreadWhy(q: { data?: unknown; error: unknown; failureReason?: unknown }): string | null {
-  if (q.data !== undefined) return null;
-  const why = q.error ?? q.failureReason;
-  return why == null ? null : errorText(why, String(why));
 }
 
 const NONE: never[] = [];
