@@ -6,7 +6,7 @@ import { shouldSaveMutation } from '@/core/offlineCache/persister';
 import { createQueryClient, summarizePendingWrites } from '@/core/queryClient';
 import { makeTokenClient, startTestBackend, type TestBackend } from '@/core/testing/backend';
 import { type VeskStoreBackend, veskStore } from '@/core/veskStore';
-import { makeTestBusiness, type TestBusiness } from '../../../../backend/testing';
+import { makeClient, makeTestBusiness, type TestBusiness } from '../../../../backend/testing';
 import { defaultTemplate, type ReceiptTemplate, type TemplateStore } from './model';
 import { createReceiptTemplateService, registerTemplateMutations, TEMPLATE_PENDING_PREFIX } from './store';
 
@@ -203,6 +203,59 @@ describe('the template store against the local backend', () => {
     expect(staff.service.hasPendingChanges(shop.businessId)).toBe(false);
     expect(summarizePendingWrites(staff.qc, [], null).total).toBe(0);
     expect(await stored()).toEqual(before);
+  });
+
+  // One till, its user changing: a change kept on it goes only under the rights of who saved it.
+  it.each([
+    ['signs out', 'out'],
+    ['hands the till to a member without the bill-settings right', 'clerk'],
+    // The change then goes without the user's rights and is refused as nobody's.
+    ['signs out while the change is on its way', 'during'],
+  ] as const)('when its user %s, a kept template change waits for them, untold', async (_what, how) => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const { businessId } = await makeTestBusiness(backend, shop.ownerId);
+    const clerkId = randomUUID();
+    const { error } = await shop.admin
+      .from('staff_members')
+      .insert({ business_id: businessId, user_id: clerkId, permissions: { 'kot:view': true } });
+    expect(error).toBeNull();
+    const who = { id: shop.ownerId as string | null, signedOut: false };
+    const asOwner = makeTokenClient(backend, shop.ownerId, {
+      isOnline: () => online,
+      beforeRequest: (url) => {
+        // The sign-out lands between the read of the stored value and the write merged onto it.
+        if (how === 'during' && online && !who.signedOut && url.includes('/businesses')) {
+          who.signedOut = true;
+          who.id = null;
+        }
+        return undefined;
+      },
+    });
+    const asClerk = makeTokenClient(backend, clerkId, { isOnline: () => true });
+    const asNobody = makeClient(backend);
+    const client = () => (who.id === shop.ownerId ? asOwner : who.id === clerkId ? asClerk : asNobody);
+    // The test sends the kept change itself, not a waiting sync.
+    const qc = createQueryClient({ currentUserId: () => null });
+    qc.setMutationDefaults(['receiptTemplates', 'sync'], { mutationFn: async () => {} });
+    const till = createReceiptTemplateService({ client, queryClient: () => qc, userId: () => who.id });
+    const before = await stored(businessId);
+
+    online = false;
+    await expect(
+      till.save(businessId, { templates: [own('tpl-kept')], active: { '2inch': 'tpl-kept' } }, 'grocery'),
+    ).rejects.toThrow();
+    online = true;
+    if (how === 'out') who.id = null;
+    if (how === 'clerk') who.id = clerkId;
+    await till.flush(businessId, 'grocery');
+    expect(till.hasPendingChanges(businessId)).toBe(true);
+    expect(till.activeTemplate(businessId, 'grocery', '2inch')?.id).toBe('tpl-kept');
+    expect(await stored(businessId)).toEqual(before);
+
+    who.id = shop.ownerId;
+    await till.flush(businessId, 'grocery');
+    expect(till.hasPendingChanges(businessId)).toBe(false);
+    expect((await stored(businessId)).active['2inch']).toBe('tpl-kept');
   });
 
   it('a save is done only once this device has let go of its change on disk, so a reload cannot replay it', async () => {

@@ -8,6 +8,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
+import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
 import { isPermanentRpcFailure } from '@/core/offlineRpcQueue';
 import { queryClient as appQueryClient } from '@/core/queryClient';
@@ -33,9 +34,13 @@ export const receiptTemplateKeys = {
   sync: (businessId: string) => ['receiptTemplates', 'sync', businessId] as const,
 };
 
-/** This device's changes not yet on the backend: templates written or deleted by id, slots set. */
+/**
+ * This device's changes not yet on the backend: templates written or deleted by id, slots set, by
+ * the user who saved last (older versions named none), under whose rights alone they are sent.
+ */
 export interface PendingTemplateChanges {
   requestId: string;
+  userId?: string | null;
   written: Record<string, ReceiptTemplate>;
   deleted: string[];
   slots: Partial<Record<ActiveSlot, string | null>>;
@@ -53,7 +58,7 @@ const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code
 export function changesBetween(
   before: TemplateStore,
   after: TemplateStore,
-): Omit<PendingTemplateChanges, 'requestId'> {
+): Omit<PendingTemplateChanges, 'requestId' | 'userId'> {
   const written: Record<string, ReceiptTemplate> = {};
   for (const t of after.templates) {
     const old = before.templates.find((o) => o.id === t.id);
@@ -122,7 +127,8 @@ export function applyChangesToStored(
 
 function mergeChanges(
   into: PendingTemplateChanges | null,
-  next: Omit<PendingTemplateChanges, 'requestId'>,
+  next: Omit<PendingTemplateChanges, 'requestId' | 'userId'>,
+  userId: string | null,
 ): PendingTemplateChanges {
   const written = { ...(into?.written ?? {}) };
   let deleted = [...(into?.deleted ?? [])];
@@ -135,17 +141,22 @@ function mergeChanges(
     deleted = deleted.filter((d) => d !== id);
   }
   // A new request id: the content differs from whatever an earlier attempt may have sent.
-  return { requestId: uuidv4(), written, deleted, slots: { ...(into?.slots ?? {}), ...next.slots } };
+  // The saver saved the device copy whole, the changes still waiting in it too: all go as theirs.
+  const slots = { ...(into?.slots ?? {}), ...next.slots };
+  return { requestId: uuidv4(), userId, written, deleted, slots };
 }
 
 export interface TemplateServiceDeps {
   client?: () => Backend;
   queryClient?: () => QueryClient;
+  /** Who is signed in. */
+  userId?: () => string | null;
 }
 
 export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
   const client = deps.client ?? (() => appClient);
   const queries = deps.queryClient ?? (() => appQueryClient);
+  const userNow = deps.userId ?? currentUserId;
   const memory = new Map<string, TemplateStore>();
   const listeners = new Set<Listener>();
 
@@ -276,7 +287,7 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
       const before = service.load(businessId, storeType);
       const stored = writePending(
         businessId,
-        mergeChanges(readPending(businessId), changesBetween(before, store)),
+        mergeChanges(readPending(businessId), changesBetween(before, store), userNow()),
       );
       keep(businessId, store);
       await stored;
@@ -291,12 +302,16 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
     /** Sends this device's waiting changes onto the backend's current value. */
     async flush(businessId: string, storeType: string): Promise<void> {
       const pending = readPending(businessId);
-      if (!pending) return;
+      const user = userNow();
+      // Another user's changes wait for them: sent now, they would go under this user's rights.
+      if (!pending || (pending.userId && pending.userId !== user)) return;
       let merged: TemplateStore;
       try {
         // The write names the value it was merged onto; another device's write in between makes
         // the backend refuse it, and the changes are merged again onto what is there now.
         for (let attempt = 1; ; attempt++) {
+          // Its user signed out (or another signed in) meanwhile: the changes wait for them.
+          if (userNow() !== user) return;
           const read = await readBackendRow(businessId, storeType);
           merged = applyChanges(read.store, pending);
           const { error } = await client().rpc('save_receipt_templates', {
@@ -309,6 +324,9 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
           if (errorCode(error) !== CHANGED_MEANWHILE || attempt >= MERGE_ATTEMPTS) throw error;
         }
       } catch (error) {
+        // Refused while its user signed out, it may have gone without their rights: it waits for
+        // them, untold, or a refusal as nobody's would drop it.
+        if (userNow() !== user) return;
         if (isPermanentRpcFailure(error)) {
           // Refused for good (no right to change templates): the change is dropped and the device
           // copy goes back to the backend's value at once, so the till does not print a layout the
