@@ -467,6 +467,41 @@ describe('material outbox', () => {
     },
   );
 
+  it("a sale's stock change sent at once and refused as nobody's while its user signs out is kept for them, untold", async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ name: 'Rice', currentStock: 1000 }));
+    const heard = refusals(s.a);
+    const owner = s.a.deps.userId;
+    s.a.fate = (url) => {
+      if (!url.includes('/rpc/apply_stock_changes')) return undefined;
+      s.a.deps.userId = () => null;
+      return errorAnswer(401, '42501');
+    };
+    const sale: StockChange[] = [
+      {
+        log: {
+          id: randomUUID(),
+          businessId: s.businessId,
+          rawMaterialId: rice.id,
+          changeType: 'kot_deduction',
+          quantity: -100,
+          referenceId: 'KOT #K1',
+        },
+      },
+    ];
+    await s.a.materials.applyStockChanges(s.businessId, sale);
+    expect(heard).toEqual([]);
+    expect(outbox(s.a)).toMatchObject([{ kind: 'stock', userId: owner() }]);
+    expect(s.a.materials.hasLocalLogForReference('KOT #K1')).toBe(true);
+    expect(s.a.materials.listLocal(s.businessId)).toMatchObject([{ currentStock: 900 }]);
+
+    s.a.fate = () => undefined;
+    s.a.deps.userId = owner;
+    await s.a.materials.flush();
+    expect(outbox(s.a)).toEqual([]);
+    expect(await s.stockOf(rice.id)).toBe(900);
+  });
+
   it('a save costing below zero or of factor zero is refused at once; queued offline, told and dropped, and the writes behind it go', async () => {
     const s = await shop();
     const heard = refusals(s.a);

@@ -169,8 +169,8 @@ export function createRawMaterialService(
     writeMaterials(list);
   };
 
-  function queue(made: RawMaterialOutboxEntry): void {
-    let entry: RawMaterialOutboxEntry = { ...made, userId: getDeps().userId() };
+  function queue(made: RawMaterialOutboxEntry, by = getDeps().userId()): void {
+    let entry: RawMaterialOutboxEntry = { ...made, userId: by };
     let outbox = readOutbox();
     if (entry.kind === 'upsert' || entry.kind === 'delete') {
       const id = entry.kind === 'upsert' ? entry.material.id : entry.id;
@@ -501,11 +501,15 @@ export function createRawMaterialService(
       }
       writeMaterials(list);
       putLocalLogs(changes.map((c) => c.log));
+      const user = getDeps().userId();
       try {
         await applyRemote(businessId, changes);
       } catch (error) {
+        // Refused while its user signed out, it may have gone without their rights: it waits for
+        // them, untold, as a queued one does, or the sale's stock change would be lost.
+        const theirs = getDeps().userId() === user;
         // A sale's stock waits for its order to be stored, as a lost answer does.
-        if (isRefusal(error) && errorCode(error) !== 'P0002') {
+        if (theirs && isRefusal(error) && errorCode(error) !== 'P0002') {
           for (const m of before.values()) changeLocal(m.id, () => m);
           dropLocalLogs(new Set(changes.map((c) => c.log.id)));
           // The sale is saved already and nobody waits for its stock: the refusal is told.
@@ -513,7 +517,7 @@ export function createRawMaterialService(
           throw error;
         }
         getDeps().log.warn('[rawMaterialService] Queued stock changes for retry:', error);
-        queue({ seq: uuidv4(), kind: 'stock', businessId, changes });
+        queue({ seq: uuidv4(), kind: 'stock', businessId, changes }, user);
       }
     },
   };
