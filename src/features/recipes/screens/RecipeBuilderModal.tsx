@@ -34,6 +34,32 @@ const readNumber = (text: string) => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/**
+ * A figure field that keeps the text as typed while it reads as the figure: shown from the number
+ * alone, "0." fell back to "0" at the point, so typing 0.25 g gave 25 g and 2.5 % gave 25 %.
+ */
+function FigureField({
+  value,
+  onValue,
+  ...field
+}: { value: number; onValue: (value: number) => void } & Omit<
+  React.ComponentProps<typeof FormField>,
+  'value' | 'onChangeText' | 'keyboardType'
+>) {
+  const [text, setText] = useState(() => String(value));
+  return (
+    <FormField
+      {...field}
+      keyboardType="decimal-pad"
+      value={readNumber(text) === value ? text : String(value)}
+      onChangeText={(typed) => {
+        setText(typed);
+        onValue(readNumber(typed));
+      }}
+    />
+  );
+}
+
 export function RecipeBuilderModal({
   visible,
   item,
@@ -285,28 +311,25 @@ export function RecipeBuilderModal({
               </IconButton>
             </div>
             <div style={{ display: 'flex', gap: 8 }}>
-              <FormField
+              <FigureField
                 label={t('recipe.qtyUnit', 'Qty ({{unit}})', { unit: ing.unit ?? 'grams' })}
-                keyboardType="decimal-pad"
-                value={String(ing.quantity ?? 0)}
-                onChangeText={(v) => edit(index, { quantity: readNumber(v) })}
+                value={ing.quantity ?? 0}
+                onValue={(v) => edit(index, { quantity: v })}
               />
-              <FormField
+              <FigureField
                 label={t('recipe.wastagePct', 'Wastage %')}
-                keyboardType="decimal-pad"
-                value={String(ing.wastagePercentage ?? 0)}
-                onChangeText={(v) => edit(index, { wastagePercentage: readNumber(v) })}
+                value={ing.wastagePercentage ?? 0}
+                onValue={(v) => edit(index, { wastagePercentage: v })}
                 error={
                   wastageBelowZero(ing)
                     ? t('recipe.wastageBelowZero', 'Wastage cannot be below zero')
                     : undefined
                 }
               />
-              <FormField
+              <FigureField
                 label={t('recipe.costPerUnit', 'Cost / Unit (₹)')}
-                keyboardType="decimal-pad"
-                value={String(ing.costPerUnit ?? 0)}
-                onChangeText={(v) => edit(index, { costPerUnit: readNumber(v) })}
+                value={ing.costPerUnit ?? 0}
+                onValue={(v) => edit(index, { costPerUnit: v })}
               />
               <FormField
                 label={t('recipe.totalCost', 'Total Cost (₹)')}

@@ -174,6 +174,46 @@ describe('recipe studio', () => {
     expect(save.mock.calls[0][1]).toEqual([expect.objectContaining({ wastagePercentage: 5 })]);
   });
 
+  it('keeps the decimal point typed into an ingredient figure, key by key', async () => {
+    const rice = makeMaterial({ businessId: BUSINESS, costPerUnit: 0.5 });
+    const recipe = makeRecipe({
+      businessId: BUSINESS,
+      itemId: dish.id,
+      ingredients: [{ rawMaterialId: rice.id, rawMaterialName: 'Rice', quantity: 100, costPerUnit: 0.5 }],
+    });
+    vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([recipe]);
+    vi.spyOn(recipeService, 'getRecipeForItem').mockResolvedValue(recipe);
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([rice]);
+    const save = vi.spyOn(recipeService, 'saveRecipe').mockResolvedValue(recipe);
+    mount(<RecipeManagerScreen />, [dish]);
+    fireEvent.click(await screen.findByTestId('kitchen-row'));
+    await screen.findAllByTestId('ingredient');
+
+    // Each key lands on what the field shows after the one before, as a keyboard does.
+    const type = (label: string, text: string) => {
+      const field = screen.getByLabelText(label) as HTMLInputElement;
+      fireEvent.change(field, { target: { value: '' } });
+      for (const key of text) fireEvent.change(field, { target: { value: field.value + key } });
+      return field;
+    };
+    const cases: [
+      label: string,
+      typed: string,
+      figure: 'quantity' | 'wastagePercentage' | 'costPerUnit',
+      value: number,
+    ][] = [
+      ['Qty (grams)', '0.25', 'quantity', 0.25],
+      ['Wastage %', '2.5', 'wastagePercentage', 2.5],
+      ['Cost / Unit (₹)', '0.05', 'costPerUnit', 0.05],
+    ];
+    for (const [label, typed] of cases) expect(type(label, typed).value).toBe(typed);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Save Recipe' }));
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    const saved = save.mock.calls[0][1][0];
+    for (const [, , figure, value] of cases) expect(saved[figure]).toBe(value);
+  });
+
   it('closes the builder when the studio loses focus, and it stays closed on coming back', async () => {
     vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([]);
     vi.spyOn(recipeService, 'getRecipeForItem').mockResolvedValue(null);
