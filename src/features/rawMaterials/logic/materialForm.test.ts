@@ -42,6 +42,36 @@ describe('raw material form', () => {
     expect(materialOf({ ...form, stock: '7.5' }, 'b1', () => 'x', stored)?.currentStock).toBe(7500);
   });
 
+  it.each([
+    ['bundles of coriander', { purchaseUnit: 'bundle', consumptionUnit: 'bundle', conversionFactor: 1 }],
+    ['eggs by the dozen', { purchaseUnit: 'dozen', consumptionUnit: 'pcs', conversionFactor: 12 }],
+    ['oil by the tin', { purchaseUnit: 'tin', consumptionUnit: 'ml', conversionFactor: 15000 }],
+  ])('renaming %s keeps its own units, stock and cost', (_, units) => {
+    const stored = makeMaterial({ ...units, currentStock: 30, minStockAlert: 6, costPerUnit: 6.125 });
+    const saved = materialOf({ ...formOf(stored), name: 'Renamed' }, 'b1', () => 'x', stored);
+    expect(saved).toMatchObject({ ...units, currentStock: 30, minStockAlert: 6, costPerUnit: 6.125 });
+    // A stock typed counts in the same purchase unit the form showed.
+    const typed = materialOf({ ...formOf(stored), stock: '2' }, 'b1', () => 'x', stored);
+    expect(typed?.currentStock).toBe(2 * units.conversionFactor);
+  });
+
+  it('an edit choosing another unit takes that unit whole', () => {
+    const stored = makeMaterial({ purchaseUnit: 'dozen', consumptionUnit: 'pcs', conversionFactor: 12 });
+    const saved = materialOf(
+      { ...formOf(stored), unit: 'kg', stock: '2', cost: '80' },
+      'b1',
+      () => 'x',
+      stored,
+    );
+    expect(saved).toMatchObject({
+      purchaseUnit: 'kg',
+      consumptionUnit: 'grams',
+      conversionFactor: 1000,
+      currentStock: 2000,
+      costPerUnit: 0.08,
+    });
+  });
+
   it.each(['', '   '])('refuses the blank name %j', (name) => {
     expect(materialOf({ ...NEW_MATERIAL_FORM, name }, 'b1', () => 'x')).toBeNull();
   });

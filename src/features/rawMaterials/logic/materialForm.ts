@@ -122,7 +122,7 @@ export function hasNegativeFigure(form: Pick<MaterialForm, 'stock' | 'cost' | 'l
 
 /**
  * The material a form saves; null when the name is blank. `opened` is the stored material an edit
- * started from: the form shows its stock and level to two decimals of the purchase unit, so a
+ * started from: the form shows its stock, level and cost to two decimals of the purchase unit, so a
  * figure left as it opened keeps the stored amount (7,763.5 g shows as 7.76 kg, and saving a new
  * cost would otherwise take 3.5 g of stock).
  */
@@ -134,9 +134,20 @@ export function materialOf(
 ): RawMaterial | null {
   const name = form.name.trim();
   if (!name) return null;
-  const u = UNIT_CHOICES[form.unit];
   const shown = opened ? formOf(opened) : undefined;
-  const kept = (field: 'stock' | 'level') => shown?.unit === form.unit && shown[field] === form[field];
+  const sameUnit = shown?.unit === form.unit;
+  // A material bought in another unit (a dozen, a tin, a bundle brought by a suggestion) opens
+  // under the nearest choice but in its own factor; left on that choice it keeps its own units,
+  // or its cost and stock would be read in one factor and stored in another.
+  const u =
+    opened && sameUnit
+      ? {
+          purchaseUnit: opened.purchaseUnit,
+          consumptionUnit: opened.consumptionUnit,
+          factor: opened.conversionFactor || UNIT_CHOICES[form.unit].factor,
+        }
+      : UNIT_CHOICES[form.unit];
+  const kept = (field: 'stock' | 'level' | 'cost') => sameUnit && shown?.[field] === form[field];
   return {
     id: form.id ?? newId(),
     businessId,
@@ -149,7 +160,7 @@ export function materialOf(
       opened && kept('stock') ? opened.currentStock : stockAmount(readNumber(form.stock) * u.factor),
     minStockAlert:
       opened && kept('level') ? opened.minStockAlert : stockAmount(readNumber(form.level) * u.factor),
-    costPerUnit: readNumber(form.cost) / u.factor,
+    costPerUnit: opened && kept('cost') ? opened.costPerUnit : readNumber(form.cost) / u.factor,
     yieldPercentage: 100,
   };
 }
