@@ -502,6 +502,66 @@ describe('material outbox', () => {
     expect(await s.stockOf(rice.id)).toBe(900);
   });
 
+  it.each([
+    [
+      'a material edit',
+      '/rpc/upsert_raw_material',
+      (t: Till, rice: RawMaterial) => t.materials.upsert({ ...rice, name: 'Basmati' }).then(() => {}),
+      (t: Till) => t.materials,
+      async (s: Shop, rice: RawMaterial) =>
+        (await s.admin.from('raw_materials').select('name').eq('id', rice.id).single()).data?.name ===
+        'Basmati',
+    ],
+    [
+      'a material delete',
+      '/rest/v1/raw_materials',
+      (t: Till, rice: RawMaterial) => t.materials.delete(rice.id),
+      (t: Till) => t.materials,
+      async (s: Shop, rice: RawMaterial) =>
+        (await s.admin.from('raw_materials').select('id').eq('id', rice.id)).data?.length === 0,
+    ],
+    [
+      'a recipe save',
+      '/rpc/save_recipe',
+      (t: Till, rice: RawMaterial) =>
+        t.recipes.saveRecipe({ businessId: rice.businessId, itemId: randomUUID() }, []).then(() => {}),
+      (t: Till) => t.recipes,
+      async (s: Shop) =>
+        (await s.admin.from('recipes').select('id').eq('business_id', s.businessId)).data?.length === 1,
+    ],
+    [
+      'a recipe delete',
+      '/rpc/delete_recipe',
+      async (t: Till, rice: RawMaterial) => {
+        const made = await t.recipes.saveRecipe({ businessId: rice.businessId, itemId: randomUUID() }, []);
+        await t.recipes.deleteRecipe(made.id, rice.businessId);
+      },
+      (t: Till) => t.recipes,
+      async (s: Shop) =>
+        (await s.admin.from('recipes').select('id').eq('business_id', s.businessId)).data?.length === 0,
+    ],
+  ])(
+    "%s sent at once and refused as nobody's while its user signs out is kept for them, untold",
+    async (_what, path, write, service, stored) => {
+      const s = await shop();
+      const rice = await s.a.materials.upsert(s.material({ name: 'Rice' }));
+      const heard = refusals(s.a);
+      const owner = s.a.deps.userId;
+      s.a.fate = (url, init) => {
+        if (!url.includes(path) || init?.method === 'GET') return undefined;
+        s.a.deps.userId = () => null;
+        return errorAnswer(401, '42501');
+      };
+      await write(s.a, rice);
+      expect([heard, service(s.a).pending()]).toEqual([[], 1]);
+
+      s.a.fate = () => undefined;
+      s.a.deps.userId = owner;
+      await service(s.a).flush();
+      expect([service(s.a).pending(), await stored(s, rice)]).toEqual([0, true]);
+    },
+  );
+
   it('a save costing below zero or of factor zero is refused at once; queued offline, told and dropped, and the writes behind it go', async () => {
     const s = await shop();
     const heard = refusals(s.a);

@@ -424,6 +424,7 @@ export function createRawMaterialService(
         queue({ seq: uuidv4(), kind: 'upsert', material: local, stockChange, requestId });
         return local;
       }
+      const user = getDeps().userId();
       try {
         const stored = await upsertRemote(material, stockChange, requestId);
         // Deductions still queued here lower the stock the backend answered with.
@@ -431,19 +432,24 @@ export function createRawMaterialService(
         changeLocal(material.id, () => shown);
         return shown;
       } catch (error) {
-        if (isRefusal(error)) {
+        // Refused while its user signed out, it may have gone without their rights: it waits for
+        // them, untold, or the edit would be undone for a screen that is gone.
+        if (isRefusal(error) && getDeps().userId() === user) {
           changeLocal(material.id, () => held ?? null);
           throw error;
         }
         getDeps().log.warn('[rawMaterialService] Queued material upsert for retry:', error);
-        queue({
-          seq: uuidv4(),
-          kind: 'upsert',
-          material: local,
-          stockChange,
-          requestId,
-          ...(mayHaveApplied(error) ? { uncertain: true } : {}),
-        });
+        queue(
+          {
+            seq: uuidv4(),
+            kind: 'upsert',
+            material: local,
+            stockChange,
+            requestId,
+            ...(mayHaveApplied(error) ? { uncertain: true } : {}),
+          },
+          user,
+        );
         return local;
       }
     },
@@ -451,8 +457,9 @@ export function createRawMaterialService(
     async delete(id) {
       const held = readMaterials().find((m) => m.id === id);
       changeLocal(id, () => null);
+      const user = getDeps().userId();
       const queueDelete = () =>
-        queue({ seq: uuidv4(), kind: 'delete', id, ...(held ? { businessId: held.businessId } : {}) });
+        queue({ seq: uuidv4(), kind: 'delete', id, ...(held ? { businessId: held.businessId } : {}) }, user);
       if (await waitsBehindQueued(id)) {
         changeLocal(id, () => null);
         queueDelete();
@@ -461,7 +468,7 @@ export function createRawMaterialService(
       try {
         await deleteRow(getDeps().client, 'raw_materials', id, DELETE_REFUSED);
       } catch (error) {
-        if (isRefusal(error)) {
+        if (isRefusal(error) && getDeps().userId() === user) {
           if (held) changeLocal(id, () => held);
           throw error;
         }

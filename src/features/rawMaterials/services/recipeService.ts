@@ -140,8 +140,8 @@ export function createRecipeService(
     return readOutbox().some((e) => replaysFor(e, user));
   };
 
-  const queue = (entry: RecipeOutboxEntry) =>
-    writeOutbox([...readOutbox(), { ...entry, userId: getDeps().userId() }]);
+  const queue = (entry: RecipeOutboxEntry, by = getDeps().userId()) =>
+    writeOutbox([...readOutbox(), { ...entry, userId: by }]);
 
   function overlay(rows: Recipe[], businessId?: string): Recipe[] {
     let list = rows;
@@ -379,6 +379,7 @@ export function createRecipeService(
         putLocal(local);
       }
       const requestId = uuidv4();
+      const user = getDeps().userId();
       let sent = false;
       try {
         if (ownQueued() || !(await materialsReady(local.ingredients)))
@@ -396,18 +397,23 @@ export function createRecipeService(
         }
         return { ...local, id: storedId };
       } catch (error) {
-        if (isRefusal(error)) {
+        // Refused while its user signed out, it may have gone without their rights: it waits for
+        // them, untold, or the recipe would be undone for a screen that is gone.
+        if (isRefusal(error) && getDeps().userId() === user) {
           putBack(replaced, before, dropped);
           throw error;
         }
         getDeps().log.warn('[recipeService] Failed remote save, saving local:', error);
-        queue({
-          seq: uuidv4(),
-          kind: 'save',
-          recipe: local,
-          requestId,
-          ...(sent && mayHaveApplied(error) ? { uncertain: true } : {}),
-        });
+        queue(
+          {
+            seq: uuidv4(),
+            kind: 'save',
+            recipe: local,
+            requestId,
+            ...(sent && mayHaveApplied(error) ? { uncertain: true } : {}),
+          },
+          user,
+        );
         return local;
       }
     },
@@ -419,16 +425,17 @@ export function createRecipeService(
       const dropped = dropQueued((e) => (e.kind === 'save' ? e.recipe.id === id : e.id === id));
       // A recipe that only this device ever had is gone once its queued save is.
       if (!UUID.test(id) && queuedSave) return true;
+      const user = getDeps().userId();
       try {
         if (ownQueued()) throw new Error('earlier recipe writes are waiting');
         await deleteRemote(id, businessId);
       } catch (error) {
-        if (isRefusal(error)) {
+        if (isRefusal(error) && getDeps().userId() === user) {
           putBack((r) => r.id === id, before, dropped);
           throw error;
         }
         getDeps().log.warn('[recipeService] Failed remote delete, clearing local:', error);
-        queue({ seq: uuidv4(), kind: 'delete', id, businessId });
+        queue({ seq: uuidv4(), kind: 'delete', id, businessId }, user);
       }
       return true;
     },
