@@ -138,9 +138,17 @@ describe('WhatsApp service', () => {
     expect(client.connections).toHaveLength(1);
   });
 
-  it('a pairing code arrives after the first connection update and is answered in all three members', async () => {
+  // The code is asked for the account's number as WhatsApp knows it: the ways of writing a 0 that
+  // the sends read as the number would ask for an account nobody has, and the code would never work.
+  it.each([
+    ['+91 98765-43210'],
+    ['9876543210'],
+    ['098765 43210'],
+    ['+91 098765 43210'],
+    ['0091 98765 43210'],
+  ])('a pairing code for %j is asked for 919876543210 and answered in all three members', async (phone) => {
     const { call, client } = await makeService();
-    const answer = call('/pair-code', { body: { businessId: 'b1', phone: '+91 98765-43210' } });
+    const answer = call('/pair-code', { body: { businessId: 'b1', phone } });
     const conn = await client.connected();
     conn.update({ connection: 'connecting' });
     const res = await answer;

@@ -312,7 +312,8 @@ export class WhatsAppService {
       return;
     this.askingCode = true;
     try {
-      const code = await conn.requestPairingCode(this.pairingPhone.replace(/\D/g, ''));
+      // As the sends address it: a code asked for a number written with a 0 would never link.
+      const code = await conn.requestPairingCode(recipientDigits(this.pairingPhone));
       if (generation === this.generation && code) {
         this.pairingCode = code;
         this.status = 'pairing';
