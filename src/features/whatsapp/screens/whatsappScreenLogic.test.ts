@@ -4,6 +4,7 @@ import {
   alertCardsFor,
   initialTexts,
   insertPlaceholder,
+  pairingDigits,
   pairingPhoneLabel,
   previewTemplate,
   readStatusAnswer,
@@ -31,6 +32,18 @@ describe('link display', () => {
     ['919876543210', '919876543210'],
   ])('pairing phone %j reads %j', (phone, shown) => {
     expect(pairingPhoneLabel(phone)).toBe(shown);
+  });
+
+  // The code page names the number the code is asked for, which the service reads without the 0.
+  it.each([
+    ['98765 43210', '919876543210'],
+    ['+91 98765-43210', '919876543210'],
+    ['098765 43210', '919876543210'],
+    ['+91 098765 43210', '919876543210'],
+    ['0091 98765 43210', '919876543210'],
+    ['+44 7700 900123', '447700900123'],
+  ])('a business phone %j is paired as %j', (phone, digits) => {
+    expect(pairingDigits(phone)).toBe(digits);
   });
 
   it('reads a status answer: a code wins over a QR, and absent fields change nothing', () => {

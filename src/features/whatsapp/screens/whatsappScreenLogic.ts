@@ -3,6 +3,7 @@ import {
   type AutomatedMessageKind,
   DEFAULT_WHATSAPP_TEMPLATES,
   HOTEL_BILL_TEMPLATE,
+  reachedWhatsAppNumber,
   type TemplateKey,
   type WhatsAppLinkState,
   type WhatsAppTemplates,
@@ -47,10 +48,9 @@ export function qrOf(body: unknown): string | undefined {
   return text(b.qrCode) ?? text(b.qr) ?? text(b.code);
 }
 
-/** The digits a pairing is asked for: ten digits are an Indian mobile. */
+/** The digits a pairing is asked for, as the service asks WhatsApp for the code. */
 export function pairingDigits(phone: string): string {
-  const digits = phone.replace(/\D/g, '');
-  return digits.length === 10 ? `91${digits}` : digits;
+  return reachedWhatsAppNumber(phone);
 }
 
 /** The pairing phone as the code page writes it after its "+". */

@@ -22,7 +22,7 @@ import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { uuidv4 } from '@/core/uuid';
 import { registerCriticalKey, type VeskStore, veskStore } from '@/core/veskStore';
-import { normalizeWhatsAppPhone, processTemplate } from './templates';
+import { normalizeWhatsAppPhone, processTemplate, reachedWhatsAppNumber } from './templates';
 import type { WhatsAppSendResult } from './whatsappClient';
 
 export const BROADCAST_JOB_KEY = 'vesk.whatsapp_broadcast';
@@ -58,18 +58,6 @@ export interface BroadcastProgress {
   total: number;
 }
 
-/**
- * The number a message reaches, as the service addresses it: it drops the "00" of dialling abroad
- * and a written trunk 0 ("09876543210", "+91 098765 43210"), so those and "9876543210" are one
- * customer's phone.
- */
-function reachedNumber(phone: string): string {
-  let digits = phone.startsWith('00') ? phone.slice(2) : phone;
-  if (digits.length === 13 && digits.startsWith('910')) digits = `91${digits.slice(3)}`;
-  if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
-  return digits.length === 10 ? `91${digits}` : digits;
-}
-
 /** Recipients in list order, one per distinct number, the first customer's name kept. */
 export function broadcastRecipients(
   customers: BroadcastCustomer[],
@@ -80,8 +68,8 @@ export function broadcastRecipients(
   for (const c of customers) {
     if (!c.phone?.trim() || !selection.has(c.phone)) continue;
     const phone = normalizeWhatsAppPhone(c.phone);
-    if (!phone || seen.has(reachedNumber(phone))) continue;
-    seen.add(reachedNumber(phone));
+    if (!phone || seen.has(reachedWhatsAppNumber(phone))) continue;
+    seen.add(reachedWhatsAppNumber(phone));
     out.push({ phone, name: c.name ?? '' });
   }
   return out;

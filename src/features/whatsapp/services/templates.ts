@@ -99,6 +99,19 @@ export function normalizeWhatsAppPhone(phone: string): string {
   return digits.length === 10 ? `91${digits}` : digits;
 }
 
+/**
+ * The number a message reaches, as the service addresses it: it drops the "00" of dialling abroad
+ * and a written trunk 0 ("09876543210", "+91 098765 43210"), so those and "9876543210" are one
+ * customer's phone.
+ */
+export function reachedWhatsAppNumber(phone: string): string {
+  let digits = phone.replace(/\D/g, '');
+  if (digits.startsWith('00')) digits = digits.slice(2);
+  if (digits.length === 13 && digits.startsWith('910')) digits = `91${digits.slice(3)}`;
+  if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
+  return digits.length === 10 ? `91${digits}` : digits;
+}
+
 /** How the linked number reads on the status card. */
 export function formatLinkedPhone(phone: string | null | undefined): string | null {
   const digits = (phone ?? '').replace(/\D/g, '');
