@@ -9,6 +9,7 @@ import {
 import { persistQueryClientSubscribe } from '@tanstack/query-persist-client-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
+import { setCurrentUserSource } from '@/core/currentUser';
 import { createQueryCachePersister, persistOptions, QUERY_CACHE_KEY } from '@/core/offlineCache';
 import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
@@ -362,6 +363,31 @@ describe('a refused ticket', () => {
     expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))?.map((k) => k.id)).toEqual([kept.id]);
     expect(d.rejected.map((k) => k.id)).toEqual([kot.id]);
     expect(d.log.lines.some((l) => l.message === '[kot] create rejected — ticket dropped')).toBe(true);
+  });
+
+  it('a refusal met while its user signs out keeps the ticket for them, untold, and writes it when they are back', async () => {
+    const d = device();
+    d.user.id = 'waiter';
+    setCurrentUserSource(() => d.user.id);
+    try {
+      // The sign-out lands while the ticket goes up: it goes without the waiter's rights.
+      d.service.create.mockImplementationOnce(async () => {
+        d.user.id = null;
+        throw { code: '42501', message: 'denied' };
+      });
+      const kot = ticket();
+      const written = startKotCreate(d.qc, kot);
+      await vi.waitFor(() => expect(d.qc.getMutationCache().getAll()[0].state.isPaused).toBe(true), WAIT);
+      expect([d.rejected, pendingKots(d.store, businessId).map((k) => k.ticket.id)]).toEqual([[], [kot.id]]);
+
+      d.user.id = 'waiter';
+      await d.qc.resumePausedMutations();
+      await written;
+      expect(d.service.create).toHaveBeenCalledTimes(2);
+      expect([d.rejected, pendingKots(d.store, businessId)]).toEqual([[], []]);
+    } finally {
+      setCurrentUserSource(() => null);
+    }
   });
 });
 

@@ -138,9 +138,23 @@ export class KotAwaitsBillError extends Error {
   }
 }
 
-/** Worth another try: the backend did not answer, or the ticket's bill has not gone up yet. */
+/**
+ * Refused while its user signed out, the write may have gone without their rights: it is no
+ * refusal of the ticket, and waits for them (a try again pauses until they are back).
+ */
+export class KotAwaitsUserError extends Error {
+  override readonly name = 'KotAwaitsUserError';
+  constructor(readonly refusal: unknown) {
+    super('KOT refused while its user signed out; it waits for them');
+  }
+}
+
+/**
+ * Worth another try: the backend did not answer, the ticket's bill has not gone up yet, or its
+ * user signed out while it went.
+ */
 export function kotWriteRetryable(error: unknown): boolean {
-  return error instanceof KotAwaitsBillError || isNetworkError(error);
+  return error instanceof KotAwaitsBillError || error instanceof KotAwaitsUserError || isNetworkError(error);
 }
 
 /** Wait before the next try: 2, 4, 8 … seconds, at most 30. */
@@ -323,12 +337,15 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
         lan.send({ type: 'CREATE_KOT', payload: ticket });
       }
       await afterItsBill(runtime, ticket);
+      const by = currentUserId();
       try {
         return await runtime.service.create(ticket);
       } catch (error) {
         // Deleted before this write landed (a delete made offline that ran first, a ticket kept on
         // disk and written again): the backend keeps it deleted, and the write has ended.
         if (error instanceof KotDeletedError) return null;
+        // Dropped and told, the kitchen would never get a ticket nothing was wrong with.
+        if (currentUserId() !== by && !kotWriteRetryable(error)) throw new KotAwaitsUserError(error);
         throw error;
       }
     },
