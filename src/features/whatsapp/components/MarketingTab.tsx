@@ -3,7 +3,7 @@
  * promotional broadcast to chosen customers, sent paced by the broadcast job.
  */
 import { Button, CircularProgress, Switch, TextField } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { AppIcon, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
@@ -14,7 +14,6 @@ import type { MessageSettings } from '../hooks/useMessageSettings';
 import { SAMPLE_REVIEW_URL, VARIABLE_LABEL } from '../screens/whatsappScreenLogic';
 import {
   type BroadcastCustomer,
-  type BroadcastProgress,
   broadcastRecipients,
   DEFAULT_BROADCAST_PER_MINUTE,
   tellBroadcastOutcome,
@@ -22,6 +21,7 @@ import {
 import { broadcaster } from '../services/broadcaster';
 import { loadBroadcastCustomers } from '../services/sessionRow';
 import { DEFAULT_BROADCAST_TEXT, DEFAULT_WHATSAPP_TEMPLATES } from '../services/templates';
+import { useBroadcastProgress } from './BroadcastProgress';
 import { MessageTemplateCard } from './MessageTemplateCard';
 
 /** The shop's chosen pace, where its settings hold one; else 20 a minute. */
@@ -61,9 +61,8 @@ export function MarketingTab({
   const [recipients, setRecipients] = useState<BroadcastCustomer[]>([]);
   const [selection, setSelection] = useState<Set<string>>(new Set());
   const [picking, setPicking] = useState(false);
-  const [progress, setProgress] = useState<BroadcastProgress>(broadcaster.progress());
-  useEffect(() => broadcaster.subscribe(setProgress), []);
-  const sending = progress.running;
+  // The progress and its Stop sit above every view of the screen.
+  const sending = useBroadcastProgress().running;
 
   const saveLink = async () => {
     setSavingLink(true);
@@ -265,19 +264,6 @@ export function MarketingTab({
             </option>
           ))}
         </TextField>
-        {sending && (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <span role="status" style={{ flex: 1, color: theme.colors.onSurfaceVariant }}>
-              {t('whatsapp.broadcastSending', 'Sending {{current}} of {{total}}…', {
-                current: progress.done,
-                total: progress.total,
-              })}
-            </span>
-            <Button color="error" onClick={() => broadcaster.stop()}>
-              {t('whatsapp.stopBroadcast', 'Stop broadcast')}
-            </Button>
-          </div>
-        )}
         <Button
           variant="contained"
           disabled={loadingCustomers || sending || !text.trim()}

@@ -27,6 +27,8 @@ const env = vi.hoisted(() => ({
   customers: [] as { id: string; name: string | null; phone: string | null }[],
   sent: [] as { phone: string; text: string }[],
   tracked: [] as unknown[],
+  /** The broadcast's sends wait for it. */
+  gate: Promise.resolve() as Promise<void>,
 }));
 
 vi.mock('../services/whatsappClient', () => ({
@@ -77,6 +79,7 @@ vi.mock('../services/broadcaster', async () => {
       sleep: async () => {},
       send: async (_b, phone, text) => {
         env.sent.push({ phone, text });
+        await env.gate;
         return { success: true, data: {} };
       },
     }),
@@ -133,6 +136,7 @@ beforeEach(() => {
     customers: [],
     sent: [],
     tracked: [],
+    gate: Promise.resolve(),
   });
 });
 afterEach(cleanup);
@@ -392,6 +396,48 @@ describe('broadcast', () => {
       expect(screen.queryByText(told)).toBeNull();
     } finally {
       await act(async () => changeLanguage('en'));
+    }
+  });
+});
+
+// A broadcast goes on while the account is unlinked (its refused message waits in the retry queue)
+// and after linking again: the shop must be able to stop it from whatever view the link leaves.
+describe('a running broadcast', () => {
+  it.each([
+    ['not linked', { status: 'disconnected' }],
+    ['linked, on the overview', connected()],
+  ])('%s, shows its progress and a Stop that sends no further message', async (_view, status) => {
+    let release = () => {};
+    env.gate = new Promise((r) => {
+      release = r;
+    });
+    const { broadcaster } = await import('../services/broadcaster');
+    const ended = broadcaster
+      .start({
+        businessId: 'b1',
+        text: 'Offer',
+        businessName: 'Kiran Stores',
+        recipients: [
+          { phone: '919000000001', name: 'Asha' },
+          { phone: '919000000002', name: 'Ravi' },
+        ],
+      })
+      .catch((error: unknown) => error);
+    try {
+      env.status = status;
+      open();
+      await settle();
+      expect(screen.getByText('Sending 0 of 2…')).toBeTruthy();
+      await press('Stop broadcast');
+      release();
+      expect(await ended).toMatchObject({ done: 1, total: 2 });
+      expect(env.sent.map((m) => m.phone)).toEqual(['919000000001']);
+      await settle();
+      expect(screen.queryByRole('button', { name: 'Stop broadcast' })).toBeNull();
+    } finally {
+      broadcaster.stop();
+      release();
+      await ended;
     }
   });
 });

@@ -14,6 +14,7 @@ import { useProfile } from '@/features/profile';
 import { brand, useAppTheme } from '@/theme';
 import { useAlertDialog } from '../components/AlertDialog';
 import { AlertsTab } from '../components/AlertsTab';
+import { BroadcastProgressRow } from '../components/BroadcastProgress';
 import { MarketingTab } from '../components/MarketingTab';
 import { TestMessageButton } from '../components/TestMessageButton';
 import { useMessageSettings } from '../hooks/useMessageSettings';
@@ -108,6 +109,7 @@ export function WhatsAppIntegrationScreen() {
         headerRight={desktop && link.linkStatus === 'disconnected' ? connect : undefined}
       >
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16, paddingBottom: 24 }}>
+          <BroadcastProgressRow />
           {linked && (
             <>
               <div role="tablist" style={{ display: 'flex', maxWidth: desktop ? 520 : undefined, gap: 0 }}>
