@@ -99,3 +99,43 @@ describe('review lists', () => {
     expect(screen.getAllByLabelText('Price')).toHaveLength(1);
   });
 });
+
+describe('review lists: typing a price with a decimal point', () => {
+  // Each key goes in as the field shows it then, as a person typing it does.
+  const typeInto = (field: HTMLElement, text: string) => {
+    for (const key of text) {
+      const now = (field as HTMLInputElement).value;
+      act(() => {
+        fireEvent.change(field, { target: { value: now + key } });
+      });
+    }
+  };
+  const clear = (field: HTMLElement) => act(() => fireEvent.change(field, { target: { value: '' } }));
+
+  it.each([
+    ['selling price', { pharmacy: false }, 'Selling price', (r: ImportedItem) => r.price],
+    ['pharmacy MRP', { pharmacy: true }, 'MRP', (r: ImportedItem) => r.mrp],
+    ['menu price', { pharmacy: false, restaurant: true }, 'Price', (r: ImportedItem) => r.price],
+  ] as const)('%s keeps 12.50 as 12.5', async (_name, props, label, read) => {
+    open(props);
+    await click(screen.getByRole('button', { name: 'Expand' }));
+    const field = screen.getByLabelText(label);
+    clear(field);
+    typeInto(field, '12.50');
+    expect(read(latest[0])).toBe(12.5);
+    expect((field as HTMLInputElement).value).toBe('12.50');
+  });
+
+  it.each([
+    ['size', 'Size', (r: ImportedItem) => r.variants[0]?.price],
+    ['add-on', 'Add-ons', (r: ImportedItem) => r.addons?.[0]?.price],
+  ])('a %s price keeps 0.75', async (_name, toggle, read) => {
+    open({ pharmacy: false, restaurant: true });
+    await click(screen.getByRole('button', { name: 'Expand' }));
+    await click(screen.getByLabelText(toggle));
+    const field = screen.getAllByLabelText('Price').at(-1) as HTMLElement;
+    clear(field);
+    typeInto(field, '0.75');
+    expect(read(latest[0])).toBe(0.75);
+  });
+});

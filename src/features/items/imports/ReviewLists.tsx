@@ -51,14 +51,50 @@ const patchField =
     value: string | undefined,
     set: (t: string) => RowPatch,
     keyboardType?: 'decimal-pad' | 'number-pad',
-  ) => (
+  ) =>
+    keyboardType ? (
+      <FigureField
+        label={label}
+        value={value ?? ''}
+        keyboardType={keyboardType}
+        onChangeText={(t) => update(set(t))}
+      />
+    ) : (
+      <FormField label={label} value={value ?? ''} onChangeText={(t) => update(set(t))} />
+    );
+
+const FIGURE_TYPED = /^[\d,]*\.?\d*$/;
+
+/**
+ * A figure field that keeps the text as typed while it reads as the figure shown: shown from the
+ * figure alone, "12." fell back to "12" at the point, so typing 12.50 gave 1250.
+ */
+function FigureField({
+  label,
+  value,
+  keyboardType = 'decimal-pad',
+  onChangeText,
+}: {
+  label: string;
+  value: string;
+  keyboardType?: 'decimal-pad' | 'number-pad';
+  onChangeText: (text: string) => void;
+}) {
+  const [typed, setTyped] = useState(value);
+  // Only a figure still being typed ("12.", "12.50") stands for it; anything else shows the figure.
+  const keep = FIGURE_TYPED.test(typed) && typedNumber(typed) === typedNumber(value);
+  return (
     <FormField
       label={label}
-      value={value ?? ''}
+      value={keep ? typed : value}
       keyboardType={keyboardType}
-      onChangeText={(t) => update(set(t))}
+      onChangeText={(t) => {
+        setTyped(t);
+        onChangeText(t);
+      }}
     />
   );
+}
 
 function RowCard({
   row,
@@ -383,9 +419,8 @@ export function MenuReviewList({
                             update({ variants: row.variants.map((x, j) => (j === i ? { ...x, label } : x)) })
                           }
                         />
-                        <FormField
+                        <FigureField
                           label={tx('item.variantPrice', 'Price')}
-                          keyboardType="decimal-pad"
                           value={String(v.price)}
                           onChangeText={(t) =>
                             update({
@@ -427,9 +462,8 @@ export function MenuReviewList({
                             })
                           }
                         />
-                        <FormField
+                        <FigureField
                           label={tx('item.addonPrice', 'Price')}
-                          keyboardType="decimal-pad"
                           value={String(a.price)}
                           onChangeText={(t) =>
                             update({
