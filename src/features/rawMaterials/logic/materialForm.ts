@@ -113,6 +113,16 @@ export function formOf(m: RawMaterial): MaterialForm {
 }
 
 /**
+ * The purchase unit the form's figures count in: a material bought in a unit of its own (a dozen, a
+ * tin) keeps it while the form stays on the choice it opened under, so its stock and cost are named
+ * by it, not by the choice ("2.5 dozen", not "2.5 pcs" for 30 eggs).
+ */
+export function purchaseUnitShown(form: Pick<MaterialForm, 'unit'>, opened?: RawMaterial | null): string {
+  if (opened && unitChoiceOf(opened) === form.unit && opened.purchaseUnit) return opened.purchaseUnit;
+  return form.unit;
+}
+
+/**
  * Whether the form holds a stock, cost or low-stock level below zero: the backend refuses such a
  * cost or level, and a stock below zero would be kept as none, so the dialog keeps Save off.
  */

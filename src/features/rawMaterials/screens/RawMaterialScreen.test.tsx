@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeMaterial } from '../testing/fixtures';
+import type { RawMaterial } from '../types';
 
 const saved = vi.hoisted(() => [] as unknown[]);
+const stored = vi.hoisted(() => [] as RawMaterial[]);
 
 vi.mock('../hooks', () => ({
-  useRawMaterials: () => ({ data: [], isLoading: false }),
+  useRawMaterials: () => ({ data: stored, isLoading: false }),
   useUpsertRawMaterial: () => ({ mutate: (material: unknown) => void saved.push(material) }),
   useDeleteRawMaterial: () => ({ mutate: () => {} }),
 }));
@@ -19,6 +22,7 @@ const { RawMaterialScreen } = await import('./RawMaterialScreen');
 afterEach(() => {
   cleanup();
   saved.length = 0;
+  stored.length = 0;
 });
 
 const BELOW_ZERO = 'A quantity, cost or price is below zero; correct it to save.';
@@ -38,5 +42,23 @@ describe('the raw material dialog', () => {
     expect([save.disabled, screen.queryByText(BELOW_ZERO) !== null]).toEqual([!saves, !saves]);
     fireEvent.click(save);
     expect(saved).toHaveLength(saves ? 1 : 0);
+  });
+});
+
+describe('editing a material bought in a unit of its own', () => {
+  // The figures count in the material's own purchase unit; named by the nearest choice, a fresh
+  // count of 30 eggs typed as "pcs" would be stored as 30 dozen.
+  it.each([
+    ['eggs by the dozen', { purchaseUnit: 'dozen', consumptionUnit: 'pcs', conversionFactor: 12 }, 'dozen'],
+    ['oil by the tin', { purchaseUnit: 'tin', consumptionUnit: 'ml', conversionFactor: 15000 }, 'tin'],
+    ['rice by the kg', { purchaseUnit: 'kg', consumptionUnit: 'grams', conversionFactor: 1000 }, 'kg'],
+  ])('%s names its figures by that unit', (_what, units, unit) => {
+    stored.push(makeMaterial({ name: 'Stock A', ...units, currentStock: 30 * units.conversionFactor }));
+    render(<RawMaterialScreen />);
+    fireEvent.click(screen.getByText('Stock A'));
+    const stock = screen.getByLabelText(`Current Stock (${unit})`) as HTMLInputElement;
+    expect(stock.value).toBe('30');
+    expect(screen.getByLabelText(`Cost Per ${unit} (₹)`)).toBeTruthy();
+    expect(screen.getByLabelText(`Min Stock Alert Threshold (${unit})`)).toBeTruthy();
   });
 });

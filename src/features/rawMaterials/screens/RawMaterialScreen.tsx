@@ -17,6 +17,7 @@ import {
   materialCategories,
   materialOf,
   NEW_MATERIAL_FORM,
+  purchaseUnitShown,
   rowTexts,
   type StockMode,
   stockCounts,
@@ -198,6 +199,7 @@ export function RawMaterialScreen() {
       {form && (
         <MaterialDialog
           form={form}
+          opened={form.id ? base : null}
           onChange={setForm}
           categories={categories}
           onDismiss={close}
@@ -228,6 +230,7 @@ export function RawMaterialScreen() {
 
 function MaterialDialog({
   form,
+  opened,
   onChange,
   categories,
   onDismiss,
@@ -235,6 +238,8 @@ function MaterialDialog({
   onDelete,
 }: {
   form: MaterialForm;
+  /** The stored material an edit started from. */
+  opened: RawMaterial | null;
   onChange: (form: MaterialForm) => void;
   categories: string[];
   onDismiss: () => void;
@@ -244,7 +249,7 @@ function MaterialDialog({
   const t = useTx();
   const theme = useAppTheme();
   const unit = UNIT_CHOICES[form.unit];
-  const short = form.unit;
+  const short = purchaseUnitShown(form, opened);
   const [menu, setMenu] = useState<'unit' | 'category' | null>(null);
   const unitAnchor = useRef<HTMLDivElement>(null);
   const categoryAnchor = useRef<HTMLDivElement>(null);
@@ -304,7 +309,7 @@ function MaterialDialog({
         >
           <FormField
             label={t('inventory.purchaseUnit', 'Purchase Unit *')}
-            value={unit.field}
+            value={short === form.unit ? unit.field : short}
             editable={false}
             right={<AppIcon name="chevron-down" size={20} />}
           />
