@@ -2,11 +2,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 
-// The host runs outside the renderer: it may take the pure runtime-settings and opening-picture modules from src/
-// and the data folder and the file lock (Node built-ins only) from the backend, nothing else of theirs.
+// The host runs outside the renderer: it may take the pure runtime-settings, opening-picture and WhatsApp-number
+// modules from src/ and the data folder and the file lock (Node built-ins only) from the backend, nothing else of theirs.
 const ALLOWED = new Set([
   '../src/core/runtimeEnv',
   '../src/core/splashScene',
+  '../src/core/whatsappNumber',
   '../backend/dataDir',
   '../backend/db/folderLock',
 ]);

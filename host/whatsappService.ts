@@ -13,6 +13,7 @@ import { chmodSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { whatsAppRecipientDigits } from '../src/core/whatsappNumber';
 import {
   type ConnectionUpdate,
   CREDENTIALS_FILE,
@@ -69,19 +70,8 @@ class HttpError extends Error {
   }
 }
 
-/**
- * The digits WhatsApp addresses a number by: ten digits are an Indian mobile and get 91. No account
- * has a number with a leading 0, so the ways of writing one with a 0 are read as the number: the
- * "00" of dialling abroad ("0091 98765 43210") and a trunk 0 written alone ("098765 43210") or
- * after the country code ("+91 098765 43210"); sent as written, they reach nobody.
- */
-export function recipientDigits(phone: string): string {
-  let digits = phone.replace(/\D/g, '');
-  if (digits.startsWith('00')) digits = digits.slice(2);
-  if (digits.length === 13 && digits.startsWith('910')) digits = `91${digits.slice(3)}`;
-  if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
-  return digits.length === 10 ? `91${digits}` : digits;
-}
+/** The digits a message or a pairing code goes to. */
+export const recipientDigits = whatsAppRecipientDigits;
 
 export interface WhatsAppServiceOptions {
   client: WhatsAppClient;

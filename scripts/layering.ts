@@ -258,8 +258,15 @@ export function moduleCircles(root: string): string[][] {
   return importCircles(edges);
 }
 
-/** The renderer's pure start-up settings and opening picture, used by the host before any page of its own loads. */
-export const HOST_SHARED: ReadonlySet<string> = new Set(['src/core/runtimeEnv', 'src/core/splashScene']);
+/**
+ * The renderer's pure start-up settings and opening picture, used by the host before any page of its
+ * own loads, and the rule for the digits a WhatsApp number reaches, which the host's service sends by.
+ */
+export const HOST_SHARED: ReadonlySet<string> = new Set([
+  'src/core/runtimeEnv',
+  'src/core/splashScene',
+  'src/core/whatsappNumber',
+]);
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 

@@ -4,6 +4,8 @@
  * screens' previews use it without starting the client's timers.
  */
 
+import { whatsAppRecipientDigits } from '@/core/whatsappNumber';
+
 /** The local WhatsApp service of the desktop host, on the loopback address. */
 export const MICROSERVICE_URL = 'http://127.0.0.1:3001';
 
@@ -104,13 +106,7 @@ export function normalizeWhatsAppPhone(phone: string): string {
  * and a written trunk 0 ("09876543210", "+91 098765 43210"), so those and "9876543210" are one
  * customer's phone.
  */
-export function reachedWhatsAppNumber(phone: string): string {
-  let digits = phone.replace(/\D/g, '');
-  if (digits.startsWith('00')) digits = digits.slice(2);
-  if (digits.length === 13 && digits.startsWith('910')) digits = `91${digits.slice(3)}`;
-  if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
-  return digits.length === 10 ? `91${digits}` : digits;
-}
+export const reachedWhatsAppNumber = whatsAppRecipientDigits;
 
 /** How the linked number reads on the status card. */
 export function formatLinkedPhone(phone: string | null | undefined): string | null {
