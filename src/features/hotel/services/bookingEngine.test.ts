@@ -123,16 +123,22 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
     expect(later.roomTypes[0].availableCount).toBe(2);
   });
 
-  // Holds of the two Deluxe rooms over a two-night search, each "room first-last": by room ('101',
-  // '102') or by type ('type'), from its first night to the night it leaves (0: the first one asked).
-  it.each<[string, string[], number]>([
+  // Holds of the Deluxe rooms (two, or three with 103) over a two-night search, each "room
+  // first-last": by room ('101', '102') or by type ('type'), from its first night to the night it
+  // leaves (0: the first one asked).
+  it.each<[string, string[], number, number?]>([
     ['one room let to two guests one after the other', ['101 0-1', '101 1-2'], 1],
     ['two bookings by type on nights apart', ['type 0-1', 'type 1-2'], 1],
     ['two bookings by type on one night', ['type 0-2', 'type 1-2'], 0],
     ['each room taken on one of the nights', ['101 0-1', '102 1-2'], 0],
     ['one room taken and a booking by type on the other night', ['101 0-1', 'type 1-2'], 0],
-  ])('counts a Deluxe free on every night asked for with %s', async (_what, holds, free) => {
+    ['two bookings by type beginning on the same night, of three rooms', ['type 0-1', 'type 0-2'], 1, 3],
+  ])('counts a Deluxe free on every night asked for with %s', async (_what, holds, free, deluxe = 2) => {
     const { businessId, admin } = await makeHotel();
+    if (deluxe > 2)
+      await admin
+        .from('rooms')
+        .insert({ business_id: businessId, room_no: '103', room_type: 'Deluxe', base_price: 2500 });
     const { data: rooms } = await admin.from('rooms').select('id, room_no').eq('business_id', businessId);
     const idOf = new Map((rooms as { id: string; room_no: string }[]).map((r) => [r.room_no, r.id]));
     const first = addDays(indiaToday(), 1);
