@@ -75,6 +75,23 @@ export interface FormFieldProps {
   error?: string;
 }
 
+/**
+ * A number field's text, kept as typed while it still reads as the number: shown from the number
+ * alone, the point of "0." or "50." went as it was typed, so 0.25 became 25. A number set from
+ * outside (a form reset or reopened) replaces the typed text.
+ */
+export function useTypedNumber(value: number, read: (text: string) => number) {
+  const [text, setText] = useState(() => String(value));
+  return {
+    shown: read(text) === value ? text : String(value),
+    /** Keeps what was typed and answers the number it reads as. */
+    type(typed: string) {
+      setText(typed);
+      return read(typed);
+    },
+  };
+}
+
 export function FormField({
   label,
   value,

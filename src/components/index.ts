@@ -52,6 +52,7 @@ export {
   segmentRadius,
   TableItemSeparator,
   Touchable,
+  useTypedNumber,
 } from './formControls';
 export { HelpEntryProvider, useOpenHelp } from './helpEntry';
 export { inr } from './inr';

@@ -15,6 +15,7 @@ import {
   SheetSurface,
   Snackbar,
   useIsDesktopSettingsPage,
+  useTypedNumber,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
@@ -362,10 +363,7 @@ function BarcodeLabels() {
   );
 }
 
-/**
- * A size in millimetres, typed with only digits and points. The field keeps the text as typed: shown
- * as the number it reads, the point of "50." went as it was typed, so 50.8 became 508.
- */
+/** A size in millimetres, typed with only digits and points; "50." stays as typed. */
 function MillimetreField({
   label,
   value,
@@ -375,24 +373,19 @@ function MillimetreField({
   value: number;
   onChange: (mm: number) => void;
 }) {
-  const [text, setText] = useState(() => String(value));
-  const read = (typed: string) => Number.parseFloat(typed) || 0;
-  // A value set from outside (the sheet closed unsaved and reopened) replaces the typed text.
-  const shown = read(text) === value ? text : String(value);
+  const size = useTypedNumber(value, readMillimetres);
   return (
     <TextField
       size="small"
       label={label}
-      value={shown}
-      onChange={(e) => {
-        const kept = e.target.value.replace(/[^0-9.]/g, '');
-        setText(kept);
-        onChange(read(kept));
-      }}
+      value={size.shown}
+      onChange={(e) => onChange(size.type(e.target.value.replace(/[^0-9.]/g, '')))}
       slotProps={{ htmlInput: { inputMode: 'decimal' } }}
     />
   );
 }
+
+const readMillimetres = (typed: string) => Number.parseFloat(typed) || 0;
 
 function LabelRowView({
   row,

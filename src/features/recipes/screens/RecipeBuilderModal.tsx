@@ -1,7 +1,7 @@
 /** One dish's recipe: the raw materials a Regular portion uses, its food cost and the chef's steps. */
 import { Button, CircularProgress, IconButton, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { AppIcon, FormField, Snackbar } from '@/components';
+import { AppIcon, FormField, Snackbar, useTypedNumber } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { track } from '@/core/telemetry';
@@ -34,10 +34,7 @@ const readNumber = (text: string) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/**
- * A figure field that keeps the text as typed while it reads as the figure: shown from the number
- * alone, "0." fell back to "0" at the point, so typing 0.25 g gave 25 g and 2.5 % gave 25 %.
- */
+/** A figure field that keeps "0." as typed, so 0.25 g and 2.5 % can be typed. */
 function FigureField({
   value,
   onValue,
@@ -46,16 +43,13 @@ function FigureField({
   React.ComponentProps<typeof FormField>,
   'value' | 'onChangeText' | 'keyboardType'
 >) {
-  const [text, setText] = useState(() => String(value));
+  const figure = useTypedNumber(value, readNumber);
   return (
     <FormField
       {...field}
       keyboardType="decimal-pad"
-      value={readNumber(text) === value ? text : String(value)}
-      onChangeText={(typed) => {
-        setText(typed);
-        onValue(readNumber(typed));
-      }}
+      value={figure.shown}
+      onChangeText={(typed) => onValue(figure.type(typed))}
     />
   );
 }
