@@ -897,5 +897,60 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
         status: bill.data?.status,
       }).toEqual({ qty: qtyLeft, status: billStatusAfter });
     });
+
+    // A status only moves on, whoever writes it: the screens never step back, and a withdrawn
+    // ticket set back and withdrawn again would take its dishes off the bill twice.
+    it.each<[string, Permissions | null, string, string, boolean]>([
+      ['the kitchen sets a withdrawn ticket back to pending', KITCHEN, 'cancelled', 'pending', false],
+      ['the owner sets a withdrawn ticket back to ready', null, 'cancelled', 'ready', false],
+      ['the kitchen sets a served ticket back to pending', KITCHEN, 'completed', 'pending', false],
+      ['an order taker sets a ready ticket back to preparing', CAPTAIN, 'ready', 'preparing', false],
+      ['the kitchen marks a pending ticket ready', KITCHEN, 'pending', 'ready', true],
+      ['the kitchen withdraws a ready ticket', KITCHEN, 'ready', 'cancelled', true],
+      ['the owner writes the status a ticket holds', null, 'completed', 'completed', true],
+    ])('%s', async (_what, permissions, from, to, allowed) => {
+      const shop = await makeShop();
+      const kotId = await shop.insert('kots', { business_id: shop.businessId, kot_no: 'K1', status: from });
+      const client = await shop.member(permissions);
+      const { error } = await client.from('kots').update({ status: to }).eq('id', kotId);
+      const stored = await shop.admin.from('kots').select('status').eq('id', kotId).single();
+      if (allowed) expect([error, stored.data?.status]).toEqual([null, to]);
+      else {
+        expect(error).toMatchObject({ code: '23514', message: expect.stringContaining('cannot go back') });
+        expect(stored.data?.status).toBe(from);
+      }
+    });
+
+    it("takes a withdrawn ticket's dishes off its running bill once", async () => {
+      const shop = await makeShop();
+      const billId = await shop.insert('bills', {
+        business_id: shop.businessId,
+        bill_no: '0101271',
+        status: 'hold',
+      });
+      await shop.insert('bill_items', { bill_id: billId, name: 'Dosa', qty: 4, price: 80 });
+      // Two orders of two plates each; the second is still to be billed when the first is withdrawn.
+      const [first] = await Promise.all(
+        ['K1', 'K2'].map(async (kotNo) => {
+          const id = await shop.insert('kots', {
+            business_id: shop.businessId,
+            kot_no: kotNo,
+            bill_id: billId,
+            bill_no: '0101271',
+          });
+          await shop.insert('kot_items', { kot_id: id, name: 'Dosa', qty: 2 });
+          return id;
+        }),
+      );
+      const kitchen = await shop.member(KITCHEN);
+      for (const status of ['cancelled', 'pending', 'cancelled'])
+        await kitchen.from('kots').update({ status }).eq('id', first);
+      const lines = (await shop.admin.from('bill_items').select('qty').eq('bill_id', billId)).data ?? [];
+      const bill = await shop.admin.from('bills').select('status').eq('id', billId).single();
+      expect({
+        qty: lines.reduce((sum, l) => sum + Number(l.qty), 0),
+        status: bill.data?.status,
+      }).toEqual({ qty: 2, status: 'hold' });
+    });
   });
 });
