@@ -124,6 +124,26 @@ describe('a grocery checkout', () => {
     expect(store.getState().cart.lines).toEqual([]);
   });
 
+  it('taps queued behind a save before the screen turns busy neither save nor hold the sale again', async () => {
+    const park = vi.spyOn(parkedCartService, 'park');
+    store.dispatch(loadCart([cartLine({ name: 'Atta', price: 250, qty: 2 })]));
+    open('grocery');
+    const save = await screen.findByText('Save & print');
+    const hold = screen.getByText('Hold');
+    // The bill list has answered, so a press saves at once rather than waiting for it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // All taps land before the screen has drawn itself busy (a slow till queues them together).
+    act(() => {
+      save.click();
+      save.click();
+      hold.click();
+    });
+    await screen.findByText('sale screen');
+    expect(saved).toHaveLength(1);
+    expect(park).not.toHaveBeenCalled();
+    park.mockRestore();
+  });
+
   it('writes money to the paisa, counts a weighed line once, and totals what the customer pays', async () => {
     store.dispatch(
       loadCart([

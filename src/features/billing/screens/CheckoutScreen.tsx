@@ -221,22 +221,32 @@ export function CheckoutScreen() {
   // running bill are read from that list.
   const [heldPress, setHeldPress] = useState<CheckoutButton | null>(null);
 
+  // The busy state reaches the buttons only with the next render: taps queued together on a slow
+  // till all ran with the screen not yet busy and each wrote the cart as a bill of its own, sold
+  // and taken from stock twice. A press, and a hold, count from the moment they start.
+  const pressing = useRef(false);
+  const holding = useRef(false);
   const press = async (button: CheckoutButton) => {
-    if (busy) return;
+    if (busy || pressing.current || holding.current) return;
     if (!c.billsReady) {
       setHeldPress(button);
       return;
     }
-    await saveCheckout(checkoutAction(button, d), c.input({ kotNote: note, reopenBillNo }), c.services, {
-      t: (key, values) => tx(key, key, values as Record<string, string | number>),
-      snackbar: setSnack,
-      appNotice: c.notice,
-      askReason,
-      openTablePicker: () => setSheet('table'),
-      openCustomerSheet: () => setSheet('customer'),
-      setBusy,
-      leave,
-    });
+    pressing.current = true;
+    try {
+      await saveCheckout(checkoutAction(button, d), c.input({ kotNote: note, reopenBillNo }), c.services, {
+        t: (key, values) => tx(key, key, values as Record<string, string | number>),
+        snackbar: setSnack,
+        appNotice: c.notice,
+        askReason,
+        openTablePicker: () => setSheet('table'),
+        openCustomerSheet: () => setSheet('customer'),
+        setBusy,
+        leave,
+      });
+    } finally {
+      pressing.current = false;
+    }
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs the held press once, with the render that has the list
@@ -248,9 +258,8 @@ export function CheckoutScreen() {
 
   // The hold waits for the disk; a second press meanwhile would hold the sale twice, or settle a
   // sale that is also held, and either copy could then be sold again.
-  const holding = useRef(false);
   const hold = async () => {
-    if (!cart.lines.length || busy || holding.current) return;
+    if (!cart.lines.length || busy || holding.current || pressing.current) return;
     holding.current = true;
     setBusy(true);
     const parked = await parkedCartService.park(businessId, {
