@@ -170,6 +170,21 @@ describe('a recalled sale, which the cart keeps in memory only', () => {
     expect((await restarted(disk)).service.list('b1').map((p) => p.label)).toEqual(after);
   });
 
+  it('refuses a second recall while the first is still in the cart, so neither sale is lost', async () => {
+    // Two taps on the list before it closes: the second sale would take the first one's place
+    // in the cart and on disk, and the first was then held nowhere.
+    const { disk, store, service } = await recalledOnDevice();
+    const newer = service.list('b1').find((p) => p.label === 'newer');
+    expect(service.recall('b1', newer?.id ?? '')).toBeNull();
+    expect(service.list('b1').map((p) => p.label)).toEqual(['newer', 'older']);
+    await store.flush();
+    expect((await restarted(disk)).service.list('b1').map((p) => p.label)).toEqual([
+      'newer',
+      'Ravi',
+      'older',
+    ]);
+  });
+
   it('follows the app cart: gone once sold here, back on the list when a switch of business drops it', async () => {
     const { service } = await device();
     appStore.dispatch(sessionChanged({ user: { id: 'u1' } } as Session));

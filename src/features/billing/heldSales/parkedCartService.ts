@@ -156,7 +156,9 @@ export function createParkedCartService(
      * none when it is no longer held.
      */
     recall(businessId: string, id: string): ParkedCart | null {
-      if (!businessId) return null;
+      // One recalled sale at a time: a second would replace the first in the cart and in its
+      // place on disk, and the first would be held nowhere.
+      if (!businessId || inCart.has(businessId)) return null;
       const held = list(businessId);
       const parked = held.find((p) => p.id === id);
       if (!parked) return null;
