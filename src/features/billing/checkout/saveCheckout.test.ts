@@ -250,9 +250,13 @@ describe('saving a sale', () => {
     expect(loud.saved).toHaveLength(1);
   });
 
-  it('a claim answered "created" writes the server id and number', async () => {
+  // The claim's row is on the table before this write: another till may add its order there first.
+  it.each([
+    ['a running bill joins an order added to the claimed bill first', 'dine_in', true],
+    ['a takeaway on a table settles as written', 'takeaway', false],
+  ])('a claim answered "created" writes the server id and number: %s', async (_case, orderType, adds) => {
     const h = harness({
-      ctx: checkoutContext({ tableNo: 'T2' }),
+      ctx: checkoutContext({ tableNo: 'T2', orderType, lines: [cartLine({ name: 'Dal' })] }),
       services: {
         bills: {
           get: async () => undefined,
@@ -263,6 +267,9 @@ describe('saving a sale', () => {
     });
     await h.press('kot');
     expect(h.saved[0]).toMatchObject({ id: 'server-id', billNo: '30122699' });
+    expect(h.saved[0]?.addsLines).toEqual(
+      adds ? { lines: [expect.objectContaining({ name: 'Dal' })] } : undefined,
+    );
   });
 
   it('a failed print unmarks the bill, keeps its count and shows the reason', async () => {

@@ -286,6 +286,7 @@ export async function saveCheckout(
     let targetNo: string | undefined;
     let newId = built.id;
     let newNo = built.billNo;
+    let claimedNew = false;
     if (reopenNo) {
       targetNo = reopenNo;
     } else {
@@ -305,6 +306,7 @@ export async function saveCheckout(
           if (answer.kind === 'created') {
             newId = answer.billId;
             newNo = answer.billNo;
+            claimedNew = true;
           }
           if (serverNo !== targetNo) {
             services.logger.warn(
@@ -369,6 +371,10 @@ export async function saveCheckout(
       }).bill;
     } else {
       record = finishNewBill({ ...built, id: newId, billNo: newNo }, action, !!printing, now);
+      // The claim put the bill on the table before this write: another till may add its order to
+      // it first, and this first order, arriving after, must join that one rather than be refused
+      // as the older copy.
+      if (claimedNew && !action.finalize) record = { ...record, addsLines: { lines: record.items } };
     }
 
     if (reopenLoaded && stored) record = onStoredTable(record, stored, reopenTables.get(stored.billNo));

@@ -694,6 +694,35 @@ describe.each(testTargets())('on %s', (target) => {
         expect(onTableTaken).toHaveBeenCalledTimes(1);
       });
 
+      it("a first order on a claimed table, reaching the backend after another till's order on it, keeps both", async () => {
+        const a = tillService(env.till()).service;
+        const signal = new AbortController().signal;
+        const claimed = await a.claimTableBill(env.businessId, 'Q5', randomUUID(), undefined, signal);
+        if (claimed.kind !== 'created') throw new Error(`claim answered ${claimed.kind}`);
+        const onTable = freshBill({
+          id: claimed.billId,
+          billNo: claimed.billNo,
+          status: 'hold',
+          tableNo: 'Q5',
+        });
+        // As checkout marks each: A's first order, saved first but slow to arrive; B's order added to it.
+        const dal = [line({ name: 'Dal' })];
+        const fromA = {
+          ...onTable,
+          savedAt: '2025-03-04T10:00:00.000Z',
+          items: dal,
+          addsLines: { lines: dal },
+        };
+        await tillService(env.till()).service.save(env.businessId, {
+          ...onTable,
+          savedAt: '2025-03-04T10:00:05.000Z',
+          items: [line({ name: 'Lassi' })],
+          addsLines: {},
+        });
+        await a.save(env.businessId, fromA);
+        expect(await names(claimed.billId)).toEqual(['Dal 1', 'Lassi 1']);
+      });
+
       it('a new bill made offline on a table another party took meanwhile is stored whole beside it', async () => {
         const onTableTaken = vi.fn();
         await tillService(env.till()).service.save(
