@@ -47,7 +47,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   recipe: 51,
   support: 52,
   store: 83,
-  kot: 108,
+  kot: 109,
   hotel: 595,
   whatsapp: 129,
   update: 23,

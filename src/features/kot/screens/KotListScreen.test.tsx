@@ -61,6 +61,15 @@ it('says that no business is open, rather than that no ticket matches, while the
 });
 
 it.each([
+  ['kitchen mode', true],
+  ['list mode', false],
+])('in %s says the tickets could not be read, not that there are none', async (_mode, isKds) => {
+  renderKitchen(<KotListScreen isKds={isKds} />, { listError: new Error('JWT expired') });
+  expect(await screen.findByText('Could not load the tickets: JWT expired')).toBeTruthy();
+  expect(screen.queryByText('No KOTs for this filter')).toBeNull();
+});
+
+it.each([
   ['kitchen mode', true, () => screen.getByTestId('kds-grid').parentElement as HTMLElement],
   ['list mode', false, () => screen.getByTestId('kot-list-scroll')],
 ])('in %s a pull at the top reads the tickets again', async (_mode, isKds, area) => {

@@ -15,6 +15,7 @@ import {
   useWindowSize,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { useRefresh } from '@/core/hooks';
 import { isTabletLandscape } from '@/core/hooks/permissions';
 import { useRouter } from '@/core/navigation';
@@ -144,6 +145,8 @@ export function KotListScreen({
     [kots, applied, search, isKds, kdsCategories],
   );
   const filtered = !isDefaultFilter(applied.period, applied.status);
+  // A read that failed with nothing kept is no empty kitchen: saying "no KOTs" would hide the orders.
+  const unread = list.isError && !list.data;
 
   const searchRow = (
     <div style={{ display: 'flex', gap: 8, padding: 10 }}>
@@ -206,9 +209,13 @@ export function KotListScreen({
               ? t('common.noActiveBusiness', NO_ACTIVE_BUSINESS)
               : list.isLoading
                 ? t('common.loading', 'Loading…')
-                : hotel
-                  ? t('kot.noTickets', 'No tickets for this filter')
-                  : t('kot.noKots', 'No KOTs for this filter')}
+                : unread
+                  ? t('kot.loadFailed', 'Could not load the tickets: {{reason}}', {
+                      reason: errorText(list.error, t('common.error', 'Error')),
+                    })
+                  : hotel
+                    ? t('kot.noTickets', 'No tickets for this filter')
+                    : t('kot.noKots', 'No KOTs for this filter')}
           </div>
         </div>
       </div>

@@ -25,6 +25,8 @@ export interface KitchenSetup {
   href?: string;
   /** No business active in the store, as on a till whose business list has not come in. */
   noActiveBusiness?: boolean;
+  /** The ticket list's read fails with this (no tickets given, so nothing is kept either). */
+  listError?: Error;
   /** Status changes and line ticks go through the app's own write behaviour, to the (stubbed) service. */
   appStatusWrites?: boolean;
 }
@@ -56,7 +58,10 @@ export function renderKitchen(ui: ReactElement, setup: KitchenSetup = {}) {
     vi
       .spyOn(service, 'updateItemStatus')
       .mockImplementation((kotId, itemId, status) => writes.line({ kotId, itemId, status })),
-    vi.spyOn(service, 'list').mockImplementation(async () => setup.kots ?? []),
+    vi.spyOn(service, 'list').mockImplementation(async () => {
+      if (setup.listError) throw setup.listError;
+      return setup.kots ?? [];
+    }),
     vi.spyOn(service, 'get').mockImplementation(async (id) => setup.kots?.find((k) => k.id === id)),
     vi
       .spyOn(service, 'getSettings')
