@@ -54,3 +54,53 @@ describe('saving a member’s rights as a staff manager', () => {
     expect(await staffService.getPermissions(anil)).toEqual({ 'reports:view': true, 'bills:view': true });
   });
 });
+
+describe('the staff list', () => {
+  /** A business where the signed-in user is Meena with `mine` (no row at all when null), beside Anil. */
+  async function shopWith(mine: Record<string, boolean> | null) {
+    const business = crypto.randomUUID();
+    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+      business,
+      crypto.randomUUID(),
+    ]);
+    if (mine)
+      await backend.ctx.db.query(
+        `insert into public.staff_members (business_id, user_id, name, phone, permissions, created_at)
+         values ($1, $2, 'Meena', '+919800000001', $3, now() - interval '1 day')`,
+        [business, userId, JSON.stringify(mine)],
+      );
+    await backend.ctx.db.query(
+      `insert into public.staff_members (business_id, user_id, name, phone, permissions)
+       values ($1, $2, 'Anil', '+919800000002', '{"hotel:is_housekeeping": true}')`,
+      [business, crypto.randomUUID()],
+    );
+    return business;
+  }
+
+  // A supervisor picks the room's attendant from these names; only a staff manager sees phones.
+  it.each<[string, Record<string, boolean> | null, { name: string; phone: string | null }[]]>([
+    [
+      'a housekeeping supervisor',
+      { 'hotel:housekeeping': true, 'hotel:rooms': true },
+      [
+        { name: 'Meena', phone: '+919800000001' },
+        { name: 'Anil', phone: null },
+      ],
+    ],
+    [
+      'a staff manager',
+      { 'staff:manage': true },
+      [
+        { name: 'Meena', phone: '+919800000001' },
+        { name: 'Anil', phone: '+919800000002' },
+      ],
+    ],
+    ['someone outside the business', null, []],
+  ])('shows %s the names it may see, oldest first', async (_who, mine, expected) => {
+    const business = await shopWith(mine);
+    const list = await staffService.list(business);
+    expect(list.map((m) => ({ name: m.name, phone: m.phone }))).toEqual(expected);
+    const anil = list.find((m) => m.name === 'Anil');
+    if (anil && !mine?.['staff:manage']) expect(anil).toMatchObject({ permissions: null, user_id: null });
+  });
+});

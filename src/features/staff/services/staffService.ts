@@ -51,12 +51,12 @@ async function invoke(name: string, body: Record<string, unknown>, fallback: str
 }
 
 export const staffService = {
+  /**
+   * Every member of the business, oldest first. Colleagues' phones and maps come only to a staff
+   * manager; other members get their names, which a supervisor picks attendants from.
+   */
   async list(businessId: string): Promise<StaffMember[]> {
-    const { data, error } = await supabase
-      .from('staff_members')
-      .select('*')
-      .eq('business_id', businessId)
-      .order('created_at', { ascending: true });
+    const { data, error } = await supabase.rpc('business_staff', { p_business_id: businessId });
     if (error) throw error;
     return (data ?? []) as StaffMember[];
   },
