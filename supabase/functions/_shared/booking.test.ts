@@ -46,6 +46,7 @@ describe('a website booking as sent by a browser', () => {
     ['a payment method the page has not', { paymentMethod: 'card' }],
     ['a UPI booking with a 5-character UTR', { paymentMethod: 'upi', utrNumber: '12345' }],
     ['a UPI booking with a 13-character UTR', { paymentMethod: 'upi', utrNumber: '1234567890123' }],
+    ['a submission id that is no id', { requestId: 'x</script>' }],
   ])('refuses %s', (_what, change) => {
     expect(checkBooking({ ...good, ...change }, TODAY)).toHaveProperty('error');
   });

@@ -17,6 +17,8 @@ export interface CheckedBooking {
   lines: BookingLine[];
   guest: { name: string; phone: string; email: string };
   payment: { method: 'cash' | 'upi'; utr: string };
+  /** The page's id of this submission, the same when it is sent again after a lost answer. */
+  requestId?: string;
 }
 
 export const MAX_NIGHTS = 60;
@@ -95,6 +97,10 @@ export function checkBooking(
   const utr = method === 'upi' ? text(body.utrNumber) : '';
   if (method === 'upi' && !/^[A-Za-z0-9]{6,12}$/.test(utr))
     return { error: 'Please enter your valid 12-digit UPI UTR / Reference Number after completing payment.' };
+  // Pages generated before the id existed send none; they book as they did.
+  const requestId = text(body.requestId);
+  if (requestId && !/^[A-Za-z0-9-]{16,64}$/.test(requestId))
+    return { error: 'Please reload the page and try again.' };
 
   return {
     businessId: text(body.businessId),
@@ -103,5 +109,6 @@ export function checkBooking(
     lines,
     guest: { name, phone, email },
     payment: { method, utr },
+    ...(requestId ? { requestId } : {}),
   };
 }

@@ -89,7 +89,7 @@ async function book(body: Record<string, unknown>): Promise<Response> {
   const today = indiaToday();
   const booking = checkBooking(body, today);
   if ('error' in booking) return errorJson(booking.error, booking.error === HOTEL_NOT_FOUND ? 404 : 400);
-  let stored: { bookingNumber: string; hotelEmail?: string; hotelName?: string };
+  let stored: { bookingNumber: string; hotelEmail?: string; hotelName?: string; repeated?: boolean };
   try {
     stored = await serviceRest('rpc/book_website_stay', {
       body: {
@@ -100,6 +100,7 @@ async function book(body: Record<string, unknown>): Promise<Response> {
         p_guest: booking.guest,
         p_payment: booking.payment,
         p_prefix: bookingPrefix(today),
+        p_request_id: booking.requestId ?? null,
       },
     });
   } catch (err) {
@@ -108,6 +109,9 @@ async function book(body: Record<string, unknown>): Promise<Response> {
     if (err instanceof ServiceCallError && err.status < 500) return errorJson(err.message, 409);
     throw err;
   }
+  // A submission sent again after its answer was lost gets the reservation it already made; its
+  // mails went the first time.
+  if (stored.repeated) return json({ bookingNumber: stored.bookingNumber });
   const summary = booking.lines.map((l) => `${l.count}x ${l.roomType} (${l.mealPlan})`).join(', ');
   const stay = `${summary}, ${booking.checkIn} to ${booking.checkOut}`;
   const paid =

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -272,6 +272,29 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
     expect(refused.error).toMatch(/Suite/);
     const { data } = await admin.from('stays').select('id').eq('business_id', businessId);
     expect(data).toHaveLength(1);
+  });
+
+  it('stores a booking sent again after its answer was lost once, and answers each delivery with its number', async () => {
+    const { businessId, admin } = await makeHotel();
+    const last = booking(businessId, {
+      rooms: [{ roomType: 'Suite', count: 1, mealPlan: 'EP' }],
+      requestId: randomUUID(),
+    });
+    // Two deliveries at once (a resend racing the first), then one more later.
+    const answers = [...(await Promise.all([post(last), post(last)])), await post(last)];
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+    const numbers = await Promise.all(answers.map(async (r) => (await r.json()).bookingNumber));
+    expect(new Set(numbers).size).toBe(1);
+    const { data } = await admin.from('stays').select('booking_number').eq('business_id', businessId);
+    expect(data).toEqual([{ booking_number: numbers[0] }]);
+    // The hotel hears of it once.
+    const mails = readFileSync(outbox, 'utf8')
+      .split('\n')
+      .filter((l) => l.includes(numbers[0]) && l.includes(businessId));
+    expect(mails.filter((l) => l.includes('New website booking'))).toHaveLength(1);
+    // Another submission is another booking: the Suite is taken.
+    const other = await post({ ...last, requestId: randomUUID() });
+    expect(other.status).toBe(409);
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>?]>([

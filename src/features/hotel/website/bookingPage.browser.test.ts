@@ -173,6 +173,37 @@ describe('the booking page', () => {
     await page.close();
   }, 60_000);
 
+  it('books once when the guest tries again after an answer lost on the way back', async () => {
+    const { page, alerts, shop } = await hotelPage();
+    await page.getByText('2 available').waitFor();
+    await addButton(page).click();
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    await page.locator('#guest-name').fill('Asha');
+    await page.locator('#guest-phone').fill('9876543210');
+    // The first booking reaches the engine and is stored; its answer never reaches the page.
+    let lost = false;
+    await page.route(
+      (url) => url.pathname.endsWith('/hotel-booking-engine'),
+      async (route) => {
+        if (route.request().method() !== 'POST' || lost) return route.continue();
+        lost = true;
+        await route.fetch();
+        await route.abort();
+      },
+    );
+    const complete = page.getByRole('button', { name: 'Complete Reservation' });
+    await complete.click();
+    await expect.poll(() => alerts).toHaveLength(1);
+    await complete.click();
+    await page.getByText(/^Booking ID: BK-\d{6}-1$/).waitFor();
+    const { data } = await shop.admin
+      .from('stays')
+      .select('booking_number')
+      .eq('business_id', shop.businessId);
+    expect(data).toHaveLength(1);
+    await page.close();
+  }, 60_000);
+
   // A guest whose own date is not the hotel's: at any instant one of these two is a day behind or
   // ahead of India, so each hour of the day has a guest here for whom the local date is wrong.
   it.each(['Pacific/Pago_Pago', 'Pacific/Kiritimati'])(

@@ -278,6 +278,11 @@ export function bookingPageMain(
     }
   }
   let utrValue = '';
+  // The last booking sent that got no clear answer, with the id it was sent under.
+  let unanswered: { booking: string; id: string } | null = null;
+  // Random from the browser's generator, which plain-http pages have too.
+  const newRequestId = () =>
+    Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
   function openForm(): void {
     const { checkIn, checkOut } = dates();
@@ -460,35 +465,43 @@ export function bookingPageMain(
     button.textContent = 'Submitting Reservation...';
     button.disabled = true;
     if (!D.baseUrl) return ready();
+    const fields = {
+      businessId: D.businessId,
+      rooms: cart.map((l) => ({
+        roomType: l.type.name,
+        count: l.qty,
+        mealPlan: l.mealPlan,
+        unitPrice: l.unitPrice,
+      })),
+      guestName: name,
+      phone,
+      email,
+      checkIn,
+      checkOut,
+      paymentMethod: payment,
+      utrNumber: utr,
+      mealPlan: cart[0]?.mealPlan ?? 'EP',
+    };
+    const booking = JSON.stringify(fields);
+    // A booking sent again unchanged after no answer keeps its id: the engine may have stored it
+    // before the answer was lost, and then answers with that reservation instead of a second one.
+    if (!unanswered || unanswered.booking !== booking) unanswered = { booking, id: newRequestId() };
     let res: Response;
     try {
       res = await fetch(`${D.baseUrl}/functions/v1/hotel-booking-engine`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${D.key}` },
-        body: JSON.stringify({
-          businessId: D.businessId,
-          rooms: cart.map((l) => ({
-            roomType: l.type.name,
-            count: l.qty,
-            mealPlan: l.mealPlan,
-            unitPrice: l.unitPrice,
-          })),
-          guestName: name,
-          phone,
-          email,
-          checkIn,
-          checkOut,
-          paymentMethod: payment,
-          utrNumber: utr,
-          mealPlan: cart[0]?.mealPlan ?? 'EP',
-        }),
+        body: JSON.stringify({ ...fields, requestId: unanswered.id }),
       });
     } catch {
-      // No answer: nothing was booked, and the guest is told so rather than left with a button
-      // that only turned back; the form keeps every entry for another try.
+      // No answer: the guest is told so rather than left with a button that only turned back; the
+      // form keeps every entry for another try.
       alert(NO_ANSWER);
       return ready();
     }
+    // A refusal or a booking is an answer; a server's failure (a gateway timing out) may have come
+    // after the booking was stored, so the id is kept for the next try.
+    if (res.status < 500) unanswered = null;
     let body: Record<string, unknown> = {};
     try {
       body = await res.json();
