@@ -252,9 +252,10 @@ describe('saving a sale', () => {
 
   // The claim's row is on the table before this write: another till may add its order there first.
   it.each([
-    ['a running bill joins an order added to the claimed bill first', 'dine_in', true],
-    ['a takeaway on a table settles as written', 'takeaway', false],
-  ])('a claim answered "created" writes the server id and number: %s', async (_case, orderType, adds) => {
+    ['a running bill joins an order added to the claimed bill first', 'dine_in', true, true],
+    ['a takeaway on a table settles as written', 'takeaway', true, false],
+    ['a claim that answered too late may still have made the row', 'dine_in', false, true],
+  ])('a new table bill after a claim: %s', async (_case, orderType, answered, adds) => {
     const h = harness({
       ctx: checkoutContext({ tableNo: 'T2', orderType, lines: [cartLine({ name: 'Dal' })] }),
       services: {
@@ -263,10 +264,14 @@ describe('saving a sale', () => {
           claimTableBill: async () => ({ kind: 'created', billId: 'server-id', billNo: '30122699' }),
           completeKotsForBill: async () => {},
         },
+        ...(answered ? {} : { serverCheck: { check: async () => undefined } }),
       },
     });
     await h.press('kot');
-    expect(h.saved[0]).toMatchObject({ id: 'server-id', billNo: '30122699' });
+    // A claim answered "created" gives the server's id and number.
+    expect(h.saved[0]).toMatchObject(
+      answered ? { id: 'server-id', billNo: '30122699' } : { billNo: '3012265' },
+    );
     expect(h.saved[0]?.addsLines).toEqual(
       adds ? { lines: [expect.objectContaining({ name: 'Dal' })] } : undefined,
     );

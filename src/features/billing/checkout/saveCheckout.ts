@@ -286,7 +286,7 @@ export async function saveCheckout(
     let targetNo: string | undefined;
     let newId = built.id;
     let newNo = built.billNo;
-    let claimedNew = false;
+    let claimAsked = false;
     if (reopenNo) {
       targetNo = reopenNo;
     } else {
@@ -295,6 +295,7 @@ export async function saveCheckout(
         : undefined;
       targetNo = localRunning?.billNo;
       if (d.tableBill && table && !cart.stayId) {
+        claimAsked = true;
         const answer = await services.serverCheck.check(
           'claim table bill',
           (signal) =>
@@ -306,7 +307,6 @@ export async function saveCheckout(
           if (answer.kind === 'created') {
             newId = answer.billId;
             newNo = answer.billNo;
-            claimedNew = true;
           }
           if (serverNo !== targetNo) {
             services.logger.warn(
@@ -371,10 +371,10 @@ export async function saveCheckout(
       }).bill;
     } else {
       record = finishNewBill({ ...built, id: newId, billNo: newNo }, action, !!printing, now);
-      // The claim put the bill on the table before this write: another till may add its order to
-      // it first, and this first order, arriving after, must join that one rather than be refused
-      // as the older copy.
-      if (claimedNew && !action.finalize) record = { ...record, addsLines: { lines: record.items } };
+      // The claim may have put the bill on the table before this write (also one that answered too
+      // late): another till may add its order to it first, and this first order, arriving after,
+      // must join that one rather than be refused as the older copy.
+      if (claimAsked && !action.finalize) record = { ...record, addsLines: { lines: record.items } };
     }
 
     if (reopenLoaded && stored) record = onStoredTable(record, stored, reopenTables.get(stored.billNo));
