@@ -51,6 +51,7 @@ export {
   startBillSave,
   useBillHistoryIncomplete,
   useBills,
+  useBillsCaughtUpAt,
   useDeleteBill,
   useMoveTableBill,
   useSaveBill,

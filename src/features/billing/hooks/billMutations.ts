@@ -255,6 +255,18 @@ export function useBillHistoryIncomplete(
   return rt.service.historyIncomplete(businessId ?? '');
 }
 
+/**
+ * When the last read of the bills that reached every change on the backend began (this till's
+ * clock), undefined before one; a list from the device's copies does not move it.
+ */
+export function useBillsCaughtUpAt(
+  businessId: string | null | undefined,
+  rt: BillingRuntime = billing(),
+): number | undefined {
+  useBills(businessId, rt);
+  return rt.service.caughtUpAt(businessId ?? '');
+}
+
 export function useSaveBill() {
   return useMutation<string, Error, SaveBillInput>({ mutationKey: billKeys.save, scope: BILL_WRITE_SCOPE });
 }

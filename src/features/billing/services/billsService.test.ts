@@ -1045,6 +1045,36 @@ describe.each(testTargets())('on %s', (target) => {
       expect(done.ids).toEqual(expect.arrayContaining(bills.map((b) => b.id)));
     });
 
+    it('counts a list as caught up with the backend from when its read began, only once it read the last page', async () => {
+      const writer = tillService(env.till()).service;
+      for (const b of [freshBill(), freshBill(), freshBill()]) await writer.save(env.businessId, b);
+      let failPage = 0;
+      let page = 0;
+      const till = env.till({
+        intercept: (url, init) => {
+          if (!url.includes('/rest/v1/bills?') || (init?.method ?? 'GET') !== 'GET') return undefined;
+          page += 1;
+          return page === failPage ? Promise.reject(new TypeError('fetch failed')) : undefined;
+        },
+      });
+      const start = Date.now();
+      let now = start;
+      const { service } = tillService(till, undefined, { listPageSize: 2, now: () => now });
+      const listAt = async (at: number, failing: number) => {
+        now = start + at;
+        page = 0;
+        failPage = failing;
+        await service.list(env.businessId);
+        return service.caughtUpAt(env.businessId);
+      };
+      // Cut off after its first page, then read to the end, then given from the device's copies.
+      expect(await listAt(1_000, 2)).toBeUndefined();
+      expect(await listAt(2_000, 0)).toBe(start + 2_000);
+      expect(await listAt(3_000, 1)).toBe(start + 2_000);
+      till.online = false;
+      expect(await listAt(4_000, 0)).toBe(start + 2_000);
+    });
+
     it('a device without a cursor fetches everything afresh, dropping bills the backend no longer holds', async () => {
       const writer = tillService(env.till()).service;
       const kept = freshBill();

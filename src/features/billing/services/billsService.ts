@@ -317,19 +317,34 @@ export class BillsService {
     return businessId ? this.offlineList(businessId) : [];
   }
 
+  /** Per business, when (this till's clock) the last read that reached every backend change began. */
+  private readonly caughtUp = new Map<string, number>();
+
+  /**
+   * When the last list that read every change from the backend began; undefined before one. A list
+   * given from the device's copies (offline, a failed or cut-off read) does not count, so a change
+   * made on the backend before this time is known to be in the list.
+   */
+  caughtUpAt(businessId: string): number | undefined {
+    return this.caughtUp.get(businessId);
+  }
+
   async list(businessId: string): Promise<Bill[]> {
     if (!businessId) return [];
     void this.backgroundSync(businessId).catch(() => {});
     if (this.deps.isKnownOffline()) return this.offlineList(businessId);
     const extras = this.extras(businessId);
     const signal = AbortSignal.timeout(LIST_LIMIT_MS);
+    const began = this.clock();
     let fetched: FetchedChanges;
     try {
       fetched = await this.fetchChanges(businessId, signal);
     } catch {
       return this.offlineList(businessId, extras);
     }
-    return this.applyChanges(businessId, fetched, extras);
+    const list = this.applyChanges(businessId, fetched, extras);
+    if (fetched.complete) this.caughtUp.set(businessId, Math.max(began, this.caughtUp.get(businessId) ?? 0));
+    return list;
   }
 
   /** The backend's time before which every change is visible; none from an older backend. */
@@ -352,7 +367,13 @@ export class BillsService {
     let marker = this.copies.readMarker(businessId);
     if (marker && this.copies.readCache(businessId).length === 0) marker = null;
     const settled = await this.settledAt(signal);
-    const out: FetchedChanges = { bills: [], deletedIds: new Set(), full: !marker, marker: marker ?? null };
+    const out: FetchedChanges = {
+      bills: [],
+      deletedIds: new Set(),
+      full: !marker,
+      marker: marker ?? null,
+      complete: false,
+    };
     const capped = (at: string) => (settled && Date.parse(at) > Date.parse(settled) ? settled : at);
 
     let deletedSince = marker?.deletedSince ?? marker?.since ?? settled ?? undefined;
@@ -424,6 +445,7 @@ export class BillsService {
     }
     // Until the first full fetch has read its last page, older bills are still missing.
     if (out.marker && (!marker || marker.partial) && !reachedEnd) out.marker.partial = true;
+    out.complete = reachedEnd;
     return out;
   }
 
@@ -1522,6 +1544,8 @@ interface FetchedChanges {
   deletedIds: Set<string>;
   full: boolean;
   marker: ListMarker | null;
+  /** Every page was read: the list holds each change made before the read began. */
+  complete: boolean;
 }
 
 function overlapStart(since: string): string {

@@ -9,7 +9,7 @@ import { callOrQueueRpc, onOfflineRpcSettled, waitAsideOfflineRpc } from '@/core
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
-import { billKeys, useBills } from '@/features/billing';
+import { billKeys, useBills, useBillsCaughtUpAt } from '@/features/billing';
 import { i18n } from '@/i18n';
 import { buildLedger, type Ledger, type LedgerParty } from '../services/ledger';
 import { formatLedgerMoney } from '../services/ledgerMoney';
@@ -53,13 +53,15 @@ export function useLedger(
   const bills = useBills(id);
   const pending = usePendingPayments(id, store);
   const ledger = useMemo(() => buildLedger(bills.data ?? [], paidFloors(pending)), [bills.data, pending]);
-  const { dataUpdatedAt } = bills;
+  // Not when the list last changed: a list given from the device's copies (a slow or failed read,
+  // a sale saved here) is newer than the answer yet still holds the bills as they were before it.
+  const caughtUpAt = useBillsCaughtUpAt(id);
   useEffect(() => {
     if (!id || !bills.data || pending.length === 0) return;
     const fetched = new Map<string, number>();
     for (const bill of bills.data) if (bill.id) fetched.set(bill.id, Number(bill.amountPaid) || 0);
-    store.prune(id, fetched, dataUpdatedAt);
-  }, [id, bills.data, dataUpdatedAt, pending, store]);
+    store.prune(id, fetched, caughtUpAt ?? 0);
+  }, [id, bills.data, caughtUpAt, pending, store]);
   return { ...ledger, isLoading: bills.isLoading };
 }
 

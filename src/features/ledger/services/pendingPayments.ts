@@ -87,8 +87,9 @@ export function createPendingPayments(store: VeskStore = veskStore) {
       return found;
     },
     /**
-     * Drops answered payments the fetched bills already show: the list was fetched after the
-     * answer, or every share's bill has reached its amount (or is gone from the list).
+     * Drops answered payments the fetched bills already show: a read of the backend that reached
+     * every change began after the answer (`fetchedAt`, 0 for none), or every share's bill has
+     * reached its amount (or is gone from the list).
      */
     prune(businessId: string, fetchedPaid: ReadonlyMap<string, number>, fetchedAt: number) {
       const current = list(businessId);

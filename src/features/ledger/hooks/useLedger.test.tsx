@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { createPendingPayments } from '../services/pendingPayments';
+import { creditBill } from '../testing/fixtures';
+
+const backend = vi.hoisted(() => ({ caughtUpAt: undefined as number | undefined }));
+vi.mock('@/features/billing', async (original) => ({
+  ...(await original<typeof import('@/features/billing')>()),
+  useBillsCaughtUpAt: () => backend.caughtUpAt,
+}));
+const { useLedger } = await import('./useLedger');
+
+// A payment of ₹60 against a ₹150 udhar bill, answered by the backend a second ago, and the bill
+// list this till then shows: from the device's copies (a read that timed out, a sale saved here),
+// or fetched. The payment stays laid over the bills until the list is known to hold it.
+describe('an answered payment over the bill list', () => {
+  it.each([
+    ['the list from the device’s copies, no read since the answer', 0, undefined, 90, 1],
+    ['the list from the device’s copies, an earlier read', 0, -60_000, 90, 1],
+    ['a full read that began after the answer', 0, 500, 150, 0],
+    ['the fetched bill showing the payment', 60, undefined, 90, 0],
+  ] as const)('%s', async (_case, storedPaid, readBegan, receivable, kept) => {
+    const answeredAt = Date.now() - 1_000;
+    backend.caughtUpAt = readBegan === undefined ? undefined : answeredAt + readBegan;
+    const bill = creditBill(150, { amountPaid: storedPaid });
+    const pending = createPendingPayments(new VeskStore(memoryBackend()));
+    pending.add('b1', {
+      requestId: 'r1',
+      amount: 60,
+      partyName: 'Ravi',
+      shares: [{ billId: bill.id as string, pay: 60, paidAfter: 60 }],
+      recordedAt: new Date(answeredAt).toISOString(),
+      answered: true,
+      answeredAt,
+    });
+    // The list lands in the cache after the answer, as any refresh or local save does.
+    const client = clientWithBusinesses({ id: 'b1' });
+    client.setQueryData(['bills', 'b1'], [bill]);
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    const { result } = renderHook(() => useLedger('b1', pending), { wrapper });
+    await waitFor(() => expect(pending.list('b1')).toHaveLength(kept));
+    expect(result.current.receivable).toBe(receivable);
+  });
+});
