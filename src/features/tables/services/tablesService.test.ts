@@ -81,6 +81,13 @@ describe('the tables service', () => {
     await expect(d.service.add(env.businessId, '7', { section: ' Poolside ' })).rejects.toMatchObject({
       code: '23505',
     });
+    // With no table of that number on the main floor, the refused table does not land there.
+    await d.service.add(env.businessId, '8', { section: 'Poolside' });
+    await expect(d.service.add(env.businessId, '8', { section: 'Poolside' })).rejects.toMatchObject({
+      code: '23505',
+    });
+    const eights = (await d.service.list(env.businessId)).filter((t) => t.table_no === '8');
+    expect(eights.map((t) => t.section)).toEqual(['Poolside']);
   });
 
   it('fails to remove a table that is not there', async () => {

@@ -33,6 +33,8 @@ export interface TablesDeps {
 export const tablesCacheKey = (businessId: string) => `vesk.tables_cache_${businessId}`;
 export const TABLES_LIST_MS = 1_500;
 const SYNTHETIC_COUNT = 12;
+/** The API's and the database's codes for a column the table does not have. */
+const MISSING_COLUMN = new Set(['PGRST204', '42703']);
 const TABLE_NOT_CHANGED =
   'This table was not changed: it was removed, or this staff member may not change tables.';
 
@@ -152,7 +154,9 @@ export function createTablesService(deps: TablesDeps) {
       };
       const first = await deps.client().from('tables').insert(row).select('*').single();
       if (!first.error) return withTableDefaults(first.data as RestaurantTable);
-      // An older backend may lack the optional columns.
+      // An older backend may lack the optional columns. Any other refusal stands: a table already
+      // in the section, tried again without its section, would be added to the main floor instead.
+      if (!MISSING_COLUMN.has(first.error.code ?? '')) throw first.error;
       const minimal = await deps
         .client()
         .from('tables')
