@@ -121,7 +121,8 @@ export function folioFigures(input: {
     foodPayable: totals.food.payable,
     servicePayable: totals.service.payable,
     payments: input.payments,
-    checkedOut: input.stay.status === 'checked_out',
+    // Settled, cancelled or still a reservation: nothing is collected now.
+    checkedOut: input.stay.status !== 'active',
   });
   const account = input.stay.b2bAccountId
     ? input.accounts.find((a) => a.id === input.stay.b2bAccountId)

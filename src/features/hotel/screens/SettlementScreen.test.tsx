@@ -107,6 +107,17 @@ describe('settlement screen', () => {
     expect((await screen.findByTestId('refund-due')).textContent).toBe('₹500');
   });
 
+  it.each(['cancelled', 'reserved'])(
+    'shows a %s booking with nothing to collect, and offers no charge, tender or checkout',
+    async (status) => {
+      open(stay({ status }), {});
+      expect((await screen.findByTestId('to-collect')).textContent).toBe('₹0');
+      expect(screen.getByRole('status').textContent).toMatch(/^This stay is not in the house/);
+      for (const name of ['Check out & print bills', 'Post Incidental Charge', 'Cash'])
+        expect(screen.queryByRole('button', { name }), name).toBeNull();
+    },
+  );
+
   it('says the stay could not be found', async () => {
     open(undefined, {});
     expect(await screen.findByText('This stay could not be found.')).toBeTruthy();

@@ -10,7 +10,7 @@ import { CorporateAccountSheet } from '../components/CorporateAccountSheet';
 import { hotelMoney } from '../logic/format';
 import type { FolioView } from '../logic/settlement';
 import { type FolioKind, indianAmount, type SectionTotal, VIEW_SECTIONS } from '../logic/settlementFolio';
-import { useSettlement } from './useSettlement';
+import { notInHouseText, useSettlement } from './useSettlement';
 
 const MINUS = '\u2212';
 
@@ -174,14 +174,14 @@ export function SettlementScreen() {
             <span data-testid="refund-due">{hotelMoney(figures.refundDue)}</span>
           </div>
         )}
-        {!s.checkedOut && (
+        {s.inHouse && (
           <Button variant="outlined" onClick={() => setSheetOpen(true)} sx={{ mt: 1 }}>
             {tx('hotel.postIncidental', 'Post Incidental Charge')}
           </Button>
         )}
       </section>
 
-      {!s.checkedOut && (
+      {s.inHouse && (
         <section style={{ marginTop: 16 }}>
           <div style={{ fontWeight: 600, marginBottom: 8 }}>{tx('hotel.paymentMode', 'Payment mode')}</div>
           <ToggleButtonGroup
@@ -290,6 +290,10 @@ export function SettlementScreen() {
           >
             {tx('hotel.reprintFolio', 'Re-print {{folio}}', { folio: tx(...REPRINT_LABEL[s.view]) })}
           </Button>
+        ) : !s.inHouse ? (
+          <Alert severity="info" role="status">
+            {notInHouseText(tx)}
+          </Alert>
         ) : (
           <Button
             variant="contained"

@@ -143,6 +143,8 @@ export function useSettlement(stayId: string | undefined) {
   });
   const paidEarlier = useMemo(() => (stay ? paidEarlierTotal(billList, stay.id) : 0), [billList, stay]);
   const checkedOut = stay?.status === 'checked_out';
+  // Only a stay in the house takes charges and is checked out; a cancelled booking is shown as it stands.
+  const inHouse = stay?.status === 'active';
 
   const refreshBills = useCallback(
     () => queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true }),
@@ -345,6 +347,7 @@ export function useSettlement(stayId: string | undefined) {
     loaded,
     stay,
     checkedOut,
+    inHouse,
     /** Whether a press may number a bill, or read the stay's bills, from the list now. */
     billsReady,
     sections,
@@ -371,6 +374,14 @@ export function useSettlement(stayId: string | undefined) {
   };
 }
 
+/** Said on the folio of a stay that is not in the house, in place of its checkout. */
+export function notInHouseText(tx: ReturnType<typeof useTx>): string {
+  return tx(
+    'hotel.stayNotInHouse',
+    'This stay is not in the house: it was cancelled or is still a reservation. Nothing is collected or checked out here.',
+  );
+}
+
 export function refusalText(e: unknown, tx: ReturnType<typeof useTx>): string {
   if (e instanceof SettleRefusal) {
     if (e.reason === 'offline') {
@@ -379,6 +390,7 @@ export function refusalText(e: unknown, tx: ReturnType<typeof useTx>): string {
         'Checkout needs a connection. Nothing was written; try again once online.',
       );
     }
+    if (e.reason === 'notInHouse') return notInHouseText(tx);
     if (e.reason === 'noCompanyAccount') {
       return tx(
         'hotel.checkoutNoCompanyAccount',

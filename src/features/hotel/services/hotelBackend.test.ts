@@ -510,9 +510,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       walkIn(hotel.businessId, room, { checkIn: '2027-01-05T09:30:00.000Z', checkOut: '2027-01-07' }),
     );
     await hotel.desk.rooms.setStatusMany([room], 'occupied');
-    const left = await hotel.desk.stays.createStay(
-      walkIn(hotel.businessId, hotel.room102.id as string, { status: 'reserved' }),
-    );
+    const left = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room102.id as string));
     await hotel.desk.stays.checkout(left.id, randomUUID(), new Date().toISOString());
     for (const [stay, status] of [
       [reservation, 'active'],
@@ -541,6 +539,42 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.getStay(booked.id))?.status).toBe('cancelled');
   });
 
+  it.each(['reserved', 'cancelled'] as const)(
+    'checks out only a stay in the house: a %s booking stays as it is, written directly or billed to its company',
+    async (status) => {
+      const hotel = await makeHotel();
+      const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+        companyName: 'Acme',
+        accountType: 'corporate',
+      });
+      const booking = await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, hotel.room101.id as string, {
+          status: 'reserved',
+          checkIn: '2027-01-05',
+          checkOut: '2027-01-07',
+          b2bAccountId: account.id,
+        }),
+      );
+      if (status === 'cancelled') await hotel.desk.stays.cancelStay(booking.id);
+      const at = new Date().toISOString();
+      for (const close of [
+        () => hotel.desk.stays.checkout(booking.id, randomUUID(), at),
+        () =>
+          hotel.desk.stays.checkoutToCompany(hotel.businessId, booking.id, randomUUID(), at, {
+            accountId: account.id,
+            charge: 1000,
+            splitFolio: false,
+            guestPaid: 0,
+          }),
+      ]) {
+        await expect(close()).rejects.toMatchObject({ code: '22023' });
+      }
+      const after = await hotel.desk.stays.getStay(booking.id);
+      expect([after?.status, after?.finalBillId]).toEqual([status, undefined]);
+      expect(await hotel.desk.b2b.getB2BLedgerEntries(hotel.businessId)).toEqual([]);
+    },
+  );
+
   it('edits only a reservation: a stale edit screen leaves a stay checked in, closed or cancelled as it is', async () => {
     const hotel = await makeHotel();
     const room = hotel.room101.id as string;
@@ -552,7 +586,10 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       arrived.id,
       walkIn(hotel.businessId, room, { checkIn: '2027-01-05T09:30:00.000Z', checkOut: '2027-01-07' }),
     );
-    const left = await reserve('2027-02-01', '2027-02-03');
+    // A guest who stayed in the next room and has left.
+    const left = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room102.id as string, { checkIn: '2027-02-01', checkOut: '2027-02-03' }),
+    );
     await hotel.desk.stays.checkout(left.id, randomUUID(), new Date().toISOString());
     const dropped = await reserve('2027-03-01', '2027-03-03');
     await hotel.desk.stays.cancelStay(dropped.id);

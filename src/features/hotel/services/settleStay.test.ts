@@ -553,6 +553,22 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(await stored(hotel)).toEqual(before);
   });
 
+  it.each(['cancelled', 'reserved'])(
+    'refuses a stay %s, not in the house, before any bill is written',
+    async (status) => {
+      const hotel = await makeHotel();
+      await holdBill(hotel, 0, 'food');
+      await hotel.admin.from('stays').update({ status }).eq('id', hotel.stay.id);
+      const before = await stored(hotel);
+      for (const fields of [{}, { billToCompany: false }]) {
+        await expect(
+          createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel, fields)),
+        ).rejects.toMatchObject({ reason: 'notInHouse' });
+      }
+      expect(await stored(hotel)).toEqual(before);
+    },
+  );
+
   it('a room bill the backend did not take is kept waiting, and the next press sends that same bill', async () => {
     const hotel = await makeHotel();
     const queued: Bill[] = [];

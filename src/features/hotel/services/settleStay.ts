@@ -21,6 +21,7 @@ import type { StayService } from './stayService';
 
 export type SettleRefusalReason =
   | 'offline'
+  | 'notInHouse'
   | 'heldBillWaiting'
   | 'roomBillWaiting'
   | 'noCompanyAccount'
@@ -231,6 +232,10 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       .waitingHere(businessId)
       .some((b) => b.stayId === stay.id && b.billKind !== 'room' && b.status === 'hold');
     if (waitingHeld) throw new SettleRefusal('heldBillWaiting');
+    // A cancelled booking or one not yet checked in has no guest to check out: its folio would be
+    // billed as room rent the hotel never earned. A stay already closed is a press finishing.
+    const status = (await steps.stays.getStay(stay.id))?.status;
+    if (status && status !== 'active' && status !== 'checked_out') throw new SettleRefusal('notInHouse');
 
     const store = deps().store;
     const kept = store.getJSON<CheckoutTerms>(termsKey(stay.id));
