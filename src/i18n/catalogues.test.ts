@@ -43,7 +43,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   liveview: 14,
   expense: 30,
   help: 29,
-  ledger: 27,
+  ledger: 28,
   recipe: 51,
   support: 52,
   store: 83,

@@ -14,11 +14,17 @@ vi.mock('../hooks/useLedger', async (original) => ({
   ...(await original<typeof import('../hooks/useLedger')>()),
   useRecordLedgerPayment: () => record.fn,
 }));
+const history = vi.hoisted(() => ({ incomplete: false }));
+vi.mock('@/features/billing', async (original) => ({
+  ...(await original<typeof import('@/features/billing')>()),
+  useBillHistoryIncomplete: () => history.incomplete,
+}));
 const { LedgerScreen } = await import('./LedgerScreen');
 
 afterEach(() => {
   cleanup();
   record.fn.mockReset();
+  history.incomplete = false;
 });
 
 function open(bills: Bill[]) {
@@ -66,6 +72,17 @@ describe('the ledger screen', () => {
     expect(accounts()).toHaveLength(1);
     fireEvent.change(screen.getByLabelText('Search name or phone'), { target: { value: ' zed ' } });
     expect(screen.getByText('No account matches “zed”.')).toBeTruthy();
+  });
+
+  // A new device reads the oldest bills first: until the last page, a customer's newest udhar
+  // bills are not here and what they owe reads short, or settled.
+  it.each([
+    ['still downloading', true, 1],
+    ['all downloaded', false, 0],
+  ])('with the bill history %s, says whether the dues are complete', (_case, incomplete, notices) => {
+    history.incomplete = incomplete;
+    open([creditBill(100)]);
+    expect(screen.queryAllByText(/Older bills are still downloading/)).toHaveLength(notices);
   });
 
   it('says nothing is on udhar without accounts', () => {

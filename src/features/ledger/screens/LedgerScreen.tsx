@@ -7,6 +7,7 @@ import { Button } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { AppIcon, FormField, SettingsPage, SettingsSection } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { useBillHistoryIncomplete } from '@/features/billing';
 import { stripDatePrefix } from '@/features/billModel';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -21,6 +22,8 @@ export function LedgerScreen() {
   const theme = useAppTheme();
   const businessId = useProfile().activeProfile.id;
   const ledger = useLedger(businessId);
+  // A new device reads the oldest bills first: until it has them all, the newest dues are missing.
+  const historyIncomplete = useBillHistoryIncomplete(businessId);
   const [query, setQuery] = useState('');
   const [openKey, setOpenKey] = useState<string | null>(null);
   const [payingKey, setPayingKey] = useState<string | null>(null);
@@ -57,6 +60,17 @@ export function LedgerScreen() {
           <div style={{ ...theme.fonts.bodyMedium, color: theme.colors.onSurfaceVariant }}>
             {tx('ledger.acrossAccounts', 'across {{count}} accounts', { count: ledger.dueCount })}
           </div>
+          {historyIncomplete ? (
+            <div
+              role="status"
+              style={{ ...theme.fonts.bodySmall, color: theme.colors.warning, marginTop: 4 }}
+            >
+              {tx(
+                'ledger.historyIncomplete',
+                'Older bills are still downloading to this device, so these figures are not complete yet.',
+              )}
+            </div>
+          ) : null}
         </div>
       </SettingsSection>
 
