@@ -297,6 +297,46 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
     expect(other.status).toBe(409);
   });
 
+  // The front desk locks a type's rooms in id order; a booking that took them in another order
+  // could hold one while waiting for the other, and the database broke the deadlock by failing it.
+  it.skipIf(target === 'pglite')(
+    'books while the front desk holds the rooms it locks, taking them in the same order',
+    async () => {
+      const { businessId, admin } = await makeHotel();
+      const low = `00000000${randomUUID().slice(8)}`;
+      const high = `ffffffff${randomUUID().slice(8)}`;
+      // Stored first, the room with the higher id comes first in a plain read of the rooms.
+      for (const [id, no] of [
+        [high, '301'],
+        [low, '302'],
+      ])
+        await admin
+          .from('rooms')
+          .insert({ id, business_id: businessId, room_no: no, room_type: 'Villa', base_price: 9000 });
+      const { default: pg } = await import('pg');
+      const desk = new pg.Client({ connectionString: backend.databaseUrl });
+      await desk.connect();
+      try {
+        await desk.query('begin');
+        await desk.query('select 1 from public.rooms where id = $1 for update', [low]);
+        const booked = post(booking(businessId));
+        // The booking waits for the room the desk holds.
+        for (let i = 0; i < 100; i += 1) {
+          const { rows } = await desk.query(
+            "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          if (rows[0].n > 0) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await desk.query('select 1 from public.rooms where id = $1 for update', [high]).catch(() => {});
+        await desk.query('commit');
+        expect((await booked).status).toBe(200);
+      } finally {
+        await desk.end();
+      }
+    },
+  );
+
   it.each<[string, Record<string, unknown>, Record<string, unknown>?]>([
     ['a type the hotel has not', { rooms: [{ roomType: 'Penthouse', count: 1, mealPlan: 'EP' }] }],
     ['a plan the type does not offer', { rooms: [{ roomType: 'Suite', count: 1, mealPlan: 'AP' }] }],
