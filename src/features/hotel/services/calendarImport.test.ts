@@ -121,6 +121,28 @@ describe('reservations from the feeds', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('lists a booking of a feed saved on every room of its type once, on the first room', async () => {
+    feeds['/deluxe.ics'] = event('UID:mmt-778\r\nSUMMARY:Ravi\r\nDTSTART:20250110\r\nDTEND:20250112');
+    feeds['/own-102.ics'] = event('UID:abnb-5\r\nDTSTART:20250111\r\nDTEND:20250113');
+    const shared = `${base}/deluxe.ics`;
+    const rooms = [
+      { id: 'r10', room_no: '110', room_type: 'Deluxe', base_price: 2500, ota_ical_url: shared },
+      {
+        id: 'r2',
+        room_no: '102',
+        room_type: 'Deluxe',
+        base_price: 2500,
+        ota_ical_url: `${shared}\n${base}/own-102.ics`,
+      },
+      { id: 'r9', room_no: '109', room_type: 'Deluxe', base_price: 2500, ota_ical_url: shared },
+    ];
+    const list = await withCalendarStays(deps(rooms, []), 'b1', []);
+    expect(list.map((s) => [s.id, s.rooms?.[0]?.roomNo])).toEqual([
+      ['mmt-778', '102'],
+      ['abnb-5', '102'],
+    ]);
+  });
+
   it('drops an event that left on the hotel’s today, though UTC has not reached it', async () => {
     feeds['/today.ics'] =
       `${event('UID:left-today\r\nDTSTART:20260609\r\nDTEND:20260611')}${event('UID:stays-on\r\nDTSTART:20260610\r\nDTEND:20260612')}`;

@@ -67,53 +67,60 @@ export async function withCalendarStays(
     const rooms = error ? [] : ((data ?? []) as Row[]);
     const now = deps.now();
     const today = hotelToday(now);
+    // The feed screen writes a type's addresses onto every room of it, and one address is one
+    // listing on a travel site: read once, its bookings are listed once, on the first room holding
+    // it, not once per room as so many reservations of the same guest.
+    const byNumber = [...rooms].sort((a, b) =>
+      String(a.room_no ?? '').localeCompare(String(b.room_no ?? ''), undefined, { numeric: true }),
+    );
+    const feeds = new Map<string, Row>();
+    for (const room of byNumber)
+      for (const url of feedAddresses(room.ota_ical_url as string)) if (!feeds.has(url)) feeds.set(url, room);
     await Promise.all(
-      rooms.flatMap((room) =>
-        feedAddresses(room.ota_ical_url as string).map(async (url) => {
-          try {
-            const answer = await fetcher(url);
-            if (!answer.ok) return;
-            for (const event of parseCalendarEvents(answer.body)) {
-              if (!(event.end > today)) continue;
-              const id = event.uid?.trim() || `ota-${Date.now()}-${Math.random()}`;
-              const stamp = now.toISOString();
-              imported.push({
-                id,
-                businessId,
-                status: 'reserved',
-                checkIn: event.start,
-                checkOut: event.end,
-                primaryName: event.summary?.trim() || 'OTA Booking',
-                bookingSource: 'ical',
-                bookingNumber: id.slice(0, 12),
-                mealPlan: 'EP',
-                createdAt: stamp,
-                updatedAt: stamp,
-                rooms: [
-                  {
-                    id: `sr-${id}`,
-                    businessId,
-                    stayId: id,
-                    roomId: String(room.id),
-                    roomNo: String(room.room_no ?? ''),
-                    ...(room.room_type ? { roomType: String(room.room_type) } : {}),
-                    checkIn: event.start,
-                    checkOut: event.end,
-                    nights: nightsBetween(event.start, event.end),
-                    rate: num(room.base_price) ?? 0,
-                    priceUnit: 'night',
-                    taxInclusive: true,
-                    mealPlan: 'EP',
-                    createdAt: stamp,
-                  },
-                ],
-              });
-            }
-          } catch {
-            deps.log.warn(`Stay: failed to fetch iCal for room ${room.room_no}`);
+      [...feeds].map(async ([url, room]) => {
+        try {
+          const answer = await fetcher(url);
+          if (!answer.ok) return;
+          for (const event of parseCalendarEvents(answer.body)) {
+            if (!(event.end > today)) continue;
+            const id = event.uid?.trim() || `ota-${Date.now()}-${Math.random()}`;
+            const stamp = now.toISOString();
+            imported.push({
+              id,
+              businessId,
+              status: 'reserved',
+              checkIn: event.start,
+              checkOut: event.end,
+              primaryName: event.summary?.trim() || 'OTA Booking',
+              bookingSource: 'ical',
+              bookingNumber: id.slice(0, 12),
+              mealPlan: 'EP',
+              createdAt: stamp,
+              updatedAt: stamp,
+              rooms: [
+                {
+                  id: `sr-${id}`,
+                  businessId,
+                  stayId: id,
+                  roomId: String(room.id),
+                  roomNo: String(room.room_no ?? ''),
+                  ...(room.room_type ? { roomType: String(room.room_type) } : {}),
+                  checkIn: event.start,
+                  checkOut: event.end,
+                  nights: nightsBetween(event.start, event.end),
+                  rate: num(room.base_price) ?? 0,
+                  priceUnit: 'night',
+                  taxInclusive: true,
+                  mealPlan: 'EP',
+                  createdAt: stamp,
+                },
+              ],
+            });
           }
-        }),
-      ),
+        } catch {
+          deps.log.warn(`Stay: failed to fetch iCal for room ${room.room_no}`);
+        }
+      }),
     );
   } catch (error) {
     deps.log.warn('Stay: failed to process iCal bookings for listReserved', error);
