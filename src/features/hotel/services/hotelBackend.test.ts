@@ -842,6 +842,35 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(Math.round(balance * 100)).toBe(paise);
   });
 
+  // What a company's payment moves its balance by; a TDS is a deduction, never below zero.
+  it.each([
+    ['received with TDS', 10000, 1000, -11000, 'credit_payment'],
+    ['TDS alone, received below zero', -100, 500, -400, 'credit_tds'],
+    ['a TDS below zero', 10000, -1000, 0, undefined],
+  ] as const)(
+    'records a payment of %s, or refuses it and moves nothing',
+    async (_case, received, tds, balance, entry) => {
+      const hotel = await makeHotel();
+      const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+        companyName: 'Acme',
+        accountType: 'corporate',
+      });
+      const paying = hotel.desk.b2b.recordB2BPayment({
+        businessId: hotel.businessId,
+        accountId: account.id,
+        amountReceived: received,
+        tdsAmount: tds,
+      });
+      if (entry) await paying;
+      else await expect(paying).rejects.toMatchObject({ code: '22023' });
+      expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(balance);
+      const entries = await hotel.desk.b2b.getB2BLedgerEntries(hotel.businessId, account.id);
+      expect(entries.map((e) => [e.entryType, e.amount, e.tdsAmount])).toEqual(
+        entry ? [[entry, received, tds]] : [],
+      );
+    },
+  );
+
   it("edits a corporate account's details, leaving its balance, and no other business's account; a reader's edit is refused in words", async () => {
     const hotel = await makeHotel();
     const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
