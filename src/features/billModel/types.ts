@@ -70,7 +70,9 @@ export interface Bill {
    * ones): its write keeps lines another till stored meanwhile. `savedAt` ties it to the one save
    * it was made for; a later save of this copy (a settle, a move) writes the lines as they are.
    * `lines` are the order's own lines (the kitchen has their ticket): reaching the backend after a
-   * newer save of the bill, the copy still adds those of them the stored bill lacks.
+   * newer save of the bill, the copy still adds those of them the stored bill lacks. `moves` marks
+   * a table move saved as the bill: it takes the bill to its table, where an added order leaves the
+   * table as stored.
    */
-  addsLines?: { savedAt?: string; lines?: BillLine[] };
+  addsLines?: { savedAt?: string; lines?: BillLine[]; moves?: boolean };
 }

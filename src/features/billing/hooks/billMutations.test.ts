@@ -561,6 +561,30 @@ describe('moving a table bill', () => {
     await vi.waitFor(async () => expect(await stored(bill.id)).toMatchObject([{ table_no: 'T9' }]));
   });
 
+  it("moved without the backend's answer, from a copy read before another till's order, keeps that order", async () => {
+    const d = device();
+    const bill = makeBill({ status: 'hold', tableNo: 'T6', items: [line({ name: 'Dal' })] });
+    await startBillSave(d.qc, { businessId: env.businessId, bill });
+    await startBillSave(device().qc, {
+      businessId: env.businessId,
+      bill: { ...bill, savedAt: undefined, items: [...bill.items, line({ name: 'Naan' })], addsLines: {} },
+    });
+    const names = async () => {
+      const { data } = await env.admin
+        .from('bill_items')
+        .select('name')
+        .eq('bill_id', bill.id ?? '');
+      return ((data ?? []) as { name: string }[]).map((l) => l.name).sort();
+    };
+    // The other till's order is on the backend before the move.
+    await vi.waitFor(async () => expect(await names()).toEqual(['Dal', 'Naan']));
+    // The move call got no answer in time (a dropped line): the bill is saved with its new table.
+    vi.spyOn(d.rt.serverCheck, 'check').mockResolvedValue(undefined);
+    expect(await moveTableBill(d.qc, env.businessId, bill, 'T7', d.rt)).toBe('queued');
+    await vi.waitFor(async () => expect(await stored(bill.id)).toMatchObject([{ table_no: 'T7' }]));
+    expect(await names()).toEqual(['Dal', 'Naan']);
+  });
+
   it('an open bill on the backend moves there and in the cached list', async () => {
     const d = device();
     const bill = makeBill({ status: 'hold', tableNo: 'T2' });

@@ -296,9 +296,11 @@ export async function moveTableBill(
     void queryClient.invalidateQueries({ queryKey: LEAKAGE_KEY });
     return 'moved';
   }
+  // Saved from this till's copy, which may lack an order another till added since (it could not
+  // be read again): the write keeps the stored lines this copy lacks.
   void startBillSave(queryClient, {
     businessId,
-    bill: { ...bill, tableNo: toTable, savedAt: undefined },
+    bill: { ...bill, tableNo: toTable, savedAt: undefined, addsLines: { lines: [], moves: true } },
   })
     .then(() => queryClient.invalidateQueries({ queryKey: LEAKAGE_KEY }))
     .catch(() => {});

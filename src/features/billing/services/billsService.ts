@@ -910,7 +910,11 @@ export class BillsService {
       const kept = diffAdditions(bill.items, billFromRow(row).items);
       if (!kept.length && stored !== null && sameValue(savedAt, stored)) return null;
       // Moved to another table meanwhile, the bill stays there: an order added to it names no table.
-      const table = row.table_no === null || row.table_no === undefined ? bill.tableNo : String(row.table_no);
+      // A move names one (the backend keeps the bill where it was if that table was taken).
+      const table =
+        bill.addsLines?.moves || row.table_no === null || row.table_no === undefined
+          ? bill.tableNo
+          : String(row.table_no);
       const copy: Bill = {
         ...bill,
         tableNo: table,
