@@ -48,7 +48,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 52,
   store: 83,
   kot: 109,
-  hotel: 596,
+  hotel: 597,
   whatsapp: 129,
   update: 23,
   time: 14,

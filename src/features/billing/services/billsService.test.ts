@@ -1252,8 +1252,12 @@ describe.each(testTargets())('on %s', (target) => {
       const bill = freshBill({ items: [line({ name: 'Room', price: 2000 }), line({ name: 'Tea' })] });
       await service.save(env.businessId, bill);
       const settled = { ...bill, paymentMode: 'card', items: [line({ name: 'Room', qty: 2, price: 2000 })] };
-      await service.updateItems(env.businessId, bill.billNo, settled);
-      await service.updateItems(env.businessId, bill.billNo, settled);
+      expect(await service.updateItems(env.businessId, bill.billNo, settled)).toBe(true);
+      expect(await service.updateItems(env.businessId, bill.billNo, settled)).toBe(true);
+      // A bill the backend does not have is left alone, and the caller is told so.
+      const unsent = freshBill({ items: [line({ name: 'Cab' })] });
+      expect(await service.updateItems(env.businessId, unsent.billNo, unsent)).toBe(false);
+      expect(await backendBills({ id: unsent.id })).toEqual([]);
       const [stored] = await backendBills({ id: bill.id });
       expect(stored.paymentMode).toBe('card');
       expect(stored.items).toEqual([{ name: 'Room', qty: 2, price: 2000 }]);

@@ -1314,7 +1314,8 @@ export class BillsService {
 
   // ================================================================================ narrower writes
 
-  async updateItems(businessId: string, billNo: string, bill: Bill): Promise<void> {
+  /** Answers whether the backend held the bill and took the write; a bill it does not have is left alone. */
+  async updateItems(businessId: string, billNo: string, bill: Bill): Promise<boolean> {
     const payload: Row = {
       payment_mode: bill.paymentMode ?? null,
       party_name: bill.partyName ?? null,
@@ -1335,9 +1336,10 @@ export class BillsService {
     const { data, error } = await query.select('id');
     if (error) raise(error);
     const row = ((data ?? []) as Row[])[0];
-    if (!row) return;
+    if (!row) return false;
     // Whole, so a write cut off half-way never leaves the settled stay's bill without its lines.
     await this.putLines([{ ...bill, id: String(row.id), savedAt: undefined }], { fresh: false });
+    return true;
   }
 
   /** Settles a bill and completes its kitchen tickets that are still open. */

@@ -135,7 +135,7 @@ describe('settlement screen', () => {
         items: [{ name: 'Laundry', qty: 1, price: 300 }],
       });
       const second = stayBill({ billNo: 'S2', billKind: 'service' });
-      const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue();
+      const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue(true);
       open(stay(), { '["bills","b1"]': [first, second] });
       fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
       fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: ' Cab ' } });
@@ -148,7 +148,7 @@ describe('settlement screen', () => {
   );
 
   it('tells when the service ticket of a posted charge did not print', async () => {
-    vi.spyOn(billing().service, 'updateItems').mockResolvedValue();
+    vi.spyOn(billing().service, 'updateItems').mockResolvedValue(true);
     const notices: string[] = [];
     const stop = subscribeAppNotice((text) => notices.push(text));
     try {
@@ -164,8 +164,42 @@ describe('settlement screen', () => {
     }
   });
 
+  it.each([
+    ['the backend does not have and this device no longer holds', false],
+    ['still waiting on this device to be sent', true],
+  ])('posts a charge onto a held bill %s: said, or kept with the bill', async (_, waiting) => {
+    const held = stayBill({
+      id: 'held-1',
+      billNo: 'S1',
+      billKind: 'service',
+      items: [{ name: 'Laundry', qty: 1, price: 300 }],
+    });
+    const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue(false);
+    vi.spyOn(billing().service.copies, 'readQueue').mockReturnValue(waiting ? [held] : []);
+    open(stay(), { '["bills","b1"]': [held] });
+    fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
+    fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: 'Cab' } });
+    fireEvent.change(screen.getByLabelText('Amount (₹)'), { target: { value: '700' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Post Charge' }));
+    if (waiting) {
+      await waitFor(() => expect(saved).toHaveLength(1));
+      expect(saved[0]).toMatchObject({ id: held.id, billNo: 'S1', status: 'hold' });
+      expect(saved[0].items.map((l) => [l.name, l.price])).toEqual([
+        ['Laundry', 300],
+        ['Cab', 700],
+      ]);
+      expect(update).not.toHaveBeenCalled();
+    } else {
+      expect(
+        await screen.findByText(/^Could not post the charge: Bill S1 is not on the server/),
+      ).toBeTruthy();
+      expect((screen.getByLabelText('Charge Description') as HTMLInputElement).value).toBe('Cab');
+      expect(saved).toEqual([]);
+    }
+  });
+
   it('posts nothing for an amount of 0', async () => {
-    const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue();
+    const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue(true);
     const save = vi.spyOn(billing().service, 'save');
     open(stay(), {});
     fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
@@ -249,7 +283,7 @@ describe('a settlement opened before the bill list has come', () => {
       added: [`${today}3`],
     },
   ])('$name', async ({ bills, opened, added }) => {
-    const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue();
+    const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue(true);
     const answer = slowList(bills());
     open(stay(), {});
     await postCab();

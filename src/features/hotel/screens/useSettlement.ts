@@ -163,10 +163,21 @@ export function useSettlement(stayId: string | undefined) {
       try {
         const target = incidentalTarget(billList, loaded.stay.id, kind);
         if (target) {
-          await billsService.updateItems(businessId, target.billNo, {
-            ...target,
-            items: [...target.items, line],
-          });
+          const charged = { ...target, items: [...target.items, line] };
+          // A held bill still waiting on this device is not on the backend yet: its copy in the
+          // queue takes the line, or the line would be dropped and the bill sent without it.
+          const isTarget = (b: Bill) => (b.id && target.id ? b.id === target.id : b.billNo === target.billNo);
+          if (billsWaitingHere(queryClient, businessId).some(isTarget)) {
+            await saveBill.mutateAsync({ businessId, bill: charged });
+          } else if (!(await billsService.updateItems(businessId, target.billNo, charged))) {
+            throw new Error(
+              tx(
+                'hotel.chargeBillNotFound',
+                'Bill {{billNo}} is not on the server: it was settled or removed on another device, or this staff member may not change bills.',
+                { billNo: target.billNo },
+              ),
+            );
+          }
         } else {
           const bill: Bill = {
             id: uuidv4(),
@@ -209,7 +220,7 @@ export function useSettlement(stayId: string | undefined) {
         setBusy(false);
       }
     },
-    [loaded, billList, businessId, saveBill, tx, refreshBills],
+    [loaded, billList, businessId, saveBill, tx, refreshBills, queryClient],
   );
 
   const settleStay = useCallback(async () => {
