@@ -157,6 +157,16 @@ describe('sheet rows', () => {
   });
 
   it.each([
+    ['₹1,250', '₹ 1,499.00', 'Rs. 980', 1250, 1499, 980],
+    ['Rs 45', 'INR 60', '₹30', 45, 60, 30],
+    ['rs.99.50', '(₹) 120', '₹-', 99.5, 120, undefined],
+  ])('reads money typed with a rupee sign: %s / %s / %s', (price, mrp, cost, sell, mrpN, costN) => {
+    const s = sheet([{ name: 'Kurta', price, mrp, cost }]);
+    const [r] = buildSheetRows(s, detectColumns(s.headers), 'plain', []);
+    expect([r.price, r.mrp, r.purchasePrice]).toEqual([sell, mrpN, costN]);
+  });
+
+  it.each([
     ['Peanuts Loose', '12.5', 'kg', 12.5, 'weight'],
     ['Milk Loose', '3.25', 'L', 3.25, 'weight'],
     ['Jeera', '750.5', 'g', 750.5, 'weight'],

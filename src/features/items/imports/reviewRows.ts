@@ -13,6 +13,11 @@ const whole = (text: string) => {
   const n = readAmount(text);
   return n === undefined ? undefined : Math.trunc(n);
 };
+/**
+ * A money cell as a number. Sheets kept by hand write "₹1,250" or "Rs. 980"; read from the sign,
+ * such a price had no leading number and every item came in at 0.
+ */
+const money = (text: string) => readAmount(text.replace(/^\s*(?:\(\s*)?(?:₹|rs\.?|inr)(?:\s*\))?\s*/i, ''));
 const roundOrAbsent = (n: number | undefined) => (n === undefined ? undefined : round3(n));
 const textOrAbsent = (s: string) => (s.trim() ? s.trim() : undefined);
 
@@ -65,7 +70,7 @@ export function buildSheetRows(
     const stockN = soldByWeight(unit) ? roundOrAbsent(readAmount(v('stock'))) : whole(v('stock'));
     const stock = stockN !== undefined && stockN > 0 ? stockN : undefined;
     const positive = (f: ImportField) => {
-      const n = readAmount(v(f));
+      const n = money(v(f));
       return n ? round2(n) : undefined;
     };
     const tax = v('taxRate');
@@ -78,7 +83,7 @@ export function buildSheetRows(
       key: uuidv4(),
       name: name || 'Unnamed',
       category: v('category'),
-      price: round2(readAmount(v('sellPrice')) ?? 0),
+      price: round2(money(v('sellPrice')) ?? 0),
       hasVariants: false,
       variants: [],
       purchasePrice: positive('purchasePrice'),
