@@ -41,6 +41,7 @@ export function useTallyExport({
   businessName,
   enabled = true,
   unread = {},
+  historyIncomplete = false,
   alert,
 }: {
   bills: readonly Bill[];
@@ -52,6 +53,8 @@ export function useTallyExport({
   enabled?: boolean;
   /** Why the purchases, the expenses or the items (their tax rates) could not be read, when they were not. */
   unread?: { purchases?: string | null; expenses?: string | null; itemList?: string | null };
+  /** The device has not yet downloaded every bill; the newest are the ones still missing. */
+  historyIncomplete?: boolean;
   alert: (a: AlertState) => void;
 }) {
   const { t } = useTranslation();
@@ -109,6 +112,9 @@ export function useTallyExport({
       purchases: includePurchases ? unread.purchases : null,
       expenses: includeExpenses ? unread.expenses : null,
     });
+    // Bills still downloading are left out of the sales, and the file would be booked as the
+    // period's whole takings.
+    if (includeSales && historyIncomplete) missing.push(t('reports.historyIncomplete'));
     if (missing.length) {
       alert({ title: t('reports.tallyExportFailed'), message: missing.join('\n') });
       return;

@@ -11,10 +11,19 @@ afterEach(() => saveDownload.mockReset());
 const setup = (
   businessName = '',
   unread: { purchases?: string; expenses?: string; itemList?: string } = {},
+  historyIncomplete = false,
 ) => {
   const alert = vi.fn();
   const hook = renderHook(() =>
-    useTallyExport({ bills: [], purchases: [], expenses: [], businessName, unread, alert }),
+    useTallyExport({
+      bills: [],
+      purchases: [],
+      expenses: [],
+      businessName,
+      unread,
+      historyIncomplete,
+      alert,
+    }),
   );
   return { alert, hook };
 };
@@ -77,6 +86,21 @@ describe('the accounting export form', () => {
       expect(saveDownload).toHaveBeenCalledTimes(1);
     },
   );
+
+  // The first download reads the oldest bills first: cut off, it is the newest sales that are missing.
+  it('writes no file while older bills are still downloading, unless sales are left out', async () => {
+    const { hook, alert } = setup('Shop', {}, true);
+    saveDownload.mockResolvedValue({ fileName: 'x', path: null });
+    await act(() => hook.result.current.handleExport());
+    expect(alert).toHaveBeenCalledWith({
+      title: 'Export Failed',
+      message: 'Older bills are still downloading to this device, so these figures are not complete yet.',
+    });
+    expect(saveDownload).not.toHaveBeenCalled();
+    act(() => hook.result.current.setIncludeSales(false));
+    await act(() => hook.result.current.handleExport());
+    expect(saveDownload).toHaveBeenCalledTimes(1);
+  });
 
   it('an emptied company name writes My Business', () => {
     const { hook } = setup('Shop');

@@ -489,6 +489,7 @@ export function ReportDetailScreen() {
       expenses: lists.expensesUnread,
       itemList: lists.itemListUnread,
     },
+    historyIncomplete: lists.historyIncomplete,
     alert: setAlert,
   });
   const title = meta ? t(meta.titleKey as never) : t('reports.title');
