@@ -167,6 +167,29 @@ describe('sheet rows', () => {
   });
 
   it.each([
+    [
+      ['31/05/2027', '08/05/2027', '2028-01'],
+      ['2027-05', '2027-05', '2028-01'],
+    ],
+    [
+      ['05-03-2027', '13-03-2027'],
+      ['2027-03', '2027-03'],
+    ],
+    [
+      ['05/31/2027', '08/05/2027'],
+      ['2027-05', '2027-08'],
+    ],
+    [
+      ['05/03/2027', '08/05/2027'],
+      ['2027-05', '2027-08'],
+    ],
+  ])('reads expiry dates %j in the day and month order their column writes', (cells, months) => {
+    const s = sheet(cells.map((expiry) => ({ name: 'Dolo 650', price: '30', expiry })));
+    const built = buildSheetRows(s, detectColumns(s.headers), 'batch', []);
+    expect(built.map((r) => r.expiryDate)).toEqual(months);
+  });
+
+  it.each([
     ['Peanuts Loose', '12.5', 'kg', 12.5, 'weight'],
     ['Milk Loose', '3.25', 'L', 3.25, 'weight'],
     ['Jeera', '750.5', 'g', 750.5, 'weight'],

@@ -5,7 +5,13 @@ import { readAmount } from '../logic/numbers';
 import type { Item } from '../services/types';
 import { finiteOrAbsent, type ImportedItem } from './importedItem';
 import type { ImportMode } from './importSave';
-import { type ColumnMapping, type ImportField, normalizeExpiry, type ParsedSheet } from './spreadsheet';
+import {
+  type ColumnMapping,
+  type ImportField,
+  normalizeExpiry,
+  type ParsedSheet,
+  writesDayFirst,
+} from './spreadsheet';
 
 const round2 = (x: number) => Math.round(Number(`${x}e2`)) / 100;
 const round3 = (x: number) => Math.round(Number(`${x}e3`)) / 1000;
@@ -62,6 +68,7 @@ export function buildSheetRows(
   stripDefault = 1,
 ): ImportedItem[] {
   const names = nameMap(items, false);
+  const dayFirst = writesDayFirst(sheet.rows.map((r) => cellOf(r, mapping, 'expiryDate')));
   return sheet.rows.map((r) => {
     const v = (f: ImportField) => cellOf(r, mapping, f).trim();
     const name = v('name');
@@ -77,7 +84,7 @@ export function buildSheetRows(
     const minStock = whole(v('minStock'));
     const packType = textOrAbsent(v('packType'));
     const perPack = whole(v('unitsPerPack'));
-    const expiry = normalizeExpiry(v('expiryDate'));
+    const expiry = normalizeExpiry(v('expiryDate'), dayFirst);
     return {
       id: names.get(name.toLowerCase()) ?? uuidv4(),
       key: uuidv4(),

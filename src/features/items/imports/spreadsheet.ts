@@ -361,12 +361,33 @@ export function detectColumns(headers: readonly string[]): ColumnMapping {
   return mapping;
 }
 
+const dayMonthYear = (text: string) => {
+  const parts = (text ?? '').trim().split(/[/.-]/);
+  return parts.length === 3 && parts.every((p) => /^\d+$/.test(p)) ? parts.map(Number) : undefined;
+};
+
+/**
+ * Whether a column's dates are written day first: one of them shows it (31/05/2027) and none shows
+ * the month first (05/31/2027). A column writes all its dates one way, so 08/05/2027 beside
+ * 31/05/2027 is 8 May; read alone as August it put a medicine's expiry three months late.
+ */
+export function writesDayFirst(cells: readonly string[]): boolean {
+  let day = false;
+  for (const cell of cells) {
+    const [a, b, c] = dayMonthYear(cell) ?? [];
+    if (!(c > 1000)) continue;
+    if (a > 12 && b <= 12) day = true;
+    else if (b > 12 && a <= 12) return false;
+  }
+  return day;
+}
+
 /**
  * An expiry cell as "YYYY-MM" where it can be read: a serial day, 2027-05(-31), 31/05/2027 (day
- * first), 05/03/2027 (month first), 2027/05/31. A month outside 01-12 leaves the text as typed, so
- * the expiring list never meets a "2027-13".
+ * first), 05/03/2027 (month first, unless its column writes the day first), 2027/05/31. A month
+ * outside 01-12 leaves the text as typed, so the expiring list never meets a "2027-13".
  */
-export function normalizeExpiry(text: string): string {
+export function normalizeExpiry(text: string, dayFirst = false): string {
   const t = (text ?? '').trim();
   if (!t) return '';
   const serial = serialDateToMonth(t);
@@ -377,11 +398,11 @@ export function normalizeExpiry(text: string): string {
   if (m) return valid(Number(m[1]), Number(m[2]));
   m = /^(\d{4})-(\d{2})-\d{2}$/.exec(t);
   if (m) return valid(Number(m[1]), Number(m[2]));
-  const parts = t.split(/[/.-]/);
-  if (parts.length === 3 && parts.every((p) => /^\d+$/.test(p))) {
-    const [a, b, c] = parts.map(Number);
+  const parts = dayMonthYear(t);
+  if (parts) {
+    const [a, b, c] = parts;
     if (a > 12 && c > 1000) return valid(c, b);
-    if (c > 1000 && a <= 12) return valid(c, a);
+    if (c > 1000 && a <= 12) return valid(c, dayFirst ? b : a);
     if (a > 1000) return valid(a, b);
   }
   return t;
