@@ -47,7 +47,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   recipe: 51,
   support: 52,
   store: 83,
-  kot: 109,
+  kot: 110,
   hotel: 597,
   whatsapp: 129,
   update: 23,

@@ -132,6 +132,13 @@ describe('the body', () => {
     await flush();
     expect(screen.getByText('KOT not found')).toBeTruthy();
   });
+
+  it('a ticket that could not be read says so, not that there is no such KOT', async () => {
+    const ticket = makeKot({ businessId: BUSINESS });
+    renderKitchen(<KotDetailScreen id={ticket.id} />, { detailError: new Error('Failed to fetch') });
+    expect(await screen.findByText('Could not load the ticket: Failed to fetch')).toBeTruthy();
+    expect(screen.queryByText('KOT not found')).toBeNull();
+  });
 });
 
 describe('refreshing', () => {

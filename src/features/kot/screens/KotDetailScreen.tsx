@@ -4,6 +4,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { AppIcon, CachedImage, Screen, Snackbar, usePullToRefresh } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { usePermissions, useRefresh } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
 import { stripDatePrefix } from '@/core/store';
@@ -92,7 +93,14 @@ export function KotDetailScreen({ id: given }: { id?: string } = {}) {
       <div style={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center' }}>
         <div>
           <AppIcon name="clipboard-remove-outline" size={48} color={theme.colors.onSurfaceVariant} />
-          <div>{t('kot.notFound', 'KOT not found')}</div>
+          {/* A failed read is no missing ticket: "not found" would send the kitchen to punch it again. */}
+          <div>
+            {detail.isError
+              ? t('kot.detailLoadFailed', 'Could not load the ticket: {{reason}}', {
+                  reason: errorText(detail.error, t('common.error', 'Error')),
+                })
+              : t('kot.notFound', 'KOT not found')}
+          </div>
         </div>
       </div>
     );

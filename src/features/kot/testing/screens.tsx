@@ -27,6 +27,8 @@ export interface KitchenSetup {
   noActiveBusiness?: boolean;
   /** The ticket list's read fails with this (no tickets given, so nothing is kept either). */
   listError?: Error;
+  /** The one ticket's read fails with this. */
+  detailError?: Error;
   /** Status changes and line ticks go through the app's own write behaviour, to the (stubbed) service. */
   appStatusWrites?: boolean;
 }
@@ -62,7 +64,10 @@ export function renderKitchen(ui: ReactElement, setup: KitchenSetup = {}) {
       if (setup.listError) throw setup.listError;
       return setup.kots ?? [];
     }),
-    vi.spyOn(service, 'get').mockImplementation(async (id) => setup.kots?.find((k) => k.id === id)),
+    vi.spyOn(service, 'get').mockImplementation(async (id) => {
+      if (setup.detailError) throw setup.detailError;
+      return setup.kots?.find((k) => k.id === id);
+    }),
     vi
       .spyOn(service, 'getSettings')
       .mockImplementation(() => (setup.settings ? Promise.resolve(setup.settings) : new Promise(() => {}))),
