@@ -10,6 +10,7 @@ import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { useAppTheme } from '@/theme';
 import { useUpsertB2BAccount } from '../hooks';
+import { readAmountText } from '../logic/settlement';
 import type { B2BAccount } from '../types';
 import { type AccountName, AccountNameFields } from './AccountNameFields';
 
@@ -64,14 +65,19 @@ export function CorporateAccountSheet({
 
   const save = () => {
     if (!draft?.companyName.trim()) return;
+    // "1,00,000" is the limit as written; a text that is no amount is not saved as a limit of 0.
+    const limit = readAmountText(draft.creditLimit);
+    if (limit === null) {
+      setFailure(tx('hotel.accountSaveFailed', 'Failed to save account'));
+      return;
+    }
     setFailure(null);
-    const limit = Number(draft.creditLimit.trim());
     upsert.mutate(
       {
         companyName: draft.companyName.trim(),
         accountType: draft.accountType,
         gstin: draft.gstin.trim() || undefined,
-        creditLimit: Number.isFinite(limit) && limit >= 0 ? limit : 0,
+        creditLimit: limit,
       },
       {
         onSuccess: (account) => {

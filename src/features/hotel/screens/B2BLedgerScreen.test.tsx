@@ -158,6 +158,41 @@ describe('the ledger screen', () => {
     expect(upsert).not.toHaveBeenCalled();
   });
 
+  // A limit typed as Indians write it is that limit; a text that is no amount saves nothing rather
+  // than a limit of 0, which puts the company over its limit at every checkout.
+  it.each([
+    ['1,00,000', '0', 100000, 0],
+    ['2,50,000.50', '12.5', 250000.5, 12.5],
+    ['', '', 0, 0],
+    ['one lakh', '0', null, null],
+    ['100000', '10%', null, null],
+  ] as const)(
+    'a new account with the limit %s and discount %s',
+    async (limit, discount, sentLimit, sentDiscount) => {
+      const upsert = vi.spyOn(b2bService, 'upsertB2BAccount').mockResolvedValue(account());
+      // The list read again after a save stays on this test's copy.
+      vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
+      open([]);
+      fireEvent.click(screen.getByRole('button', { name: /New account/ }));
+      const type = (label: string, value: string) =>
+        fireEvent.change(screen.getByLabelText(label), { target: { value } });
+      type('Company / Agency Name *', 'Acme Travels');
+      type('Credit Limit (₹)', limit);
+      type('Discount (%)', discount);
+      fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
+      if (sentLimit === null) {
+        expect(await screen.findByText('Failed to save account')).toBeTruthy();
+        expect(upsert).not.toHaveBeenCalled();
+      } else {
+        expect(await screen.findByText('Account created')).toBeTruthy();
+        expect(upsert.mock.calls[0][1]).toMatchObject({
+          creditLimit: sentLimit,
+          negotiatedDiscountPct: sentDiscount,
+        });
+      }
+    },
+  );
+
   it('reads the accounts again on a pull at the top of the list, and not in a statement', async () => {
     const list = vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([account()]);
     open([account()]);

@@ -25,6 +25,7 @@ import { useAppTheme } from '@/theme';
 import { type AccountName, AccountNameFields } from '../components/AccountNameFields';
 import { useB2BAccounts, useB2BLedgerEntries, useRecordB2BPayment, useUpsertB2BAccount } from '../hooks';
 import { hotelDate, hotelMoney } from '../logic/format';
+import { readAmountText } from '../logic/settlement';
 import type { B2BAccount } from '../types';
 import {
   type AccountFilter,
@@ -85,7 +86,6 @@ function changeMoney(form: PaymentForm, patch: Partial<Pick<PaymentForm, 'amount
 }
 
 const optional = (text: string) => text.trim() || undefined;
-const numberOr0 = (text: string) => readAmount(text) ?? 0;
 
 export function B2BLedgerScreen() {
   const tx = useTx();
@@ -120,6 +120,14 @@ export function B2BLedgerScreen() {
       setMessage(tx('hotel.enterCompanyName', 'Please enter Company / Agency Name'));
       return;
     }
+    // A limit typed as written ("1,00,000") is that limit; one that does not read as a number is
+    // not saved as 0, which would put every stay of the company over its limit.
+    const creditLimit = readAmountText(accountForm.creditLimit);
+    const discount = readAmountText(accountForm.discount);
+    if (creditLimit === null || discount === null) {
+      setMessage(tx('hotel.accountSaveFailed', 'Failed to save account'));
+      return;
+    }
     upsert.mutate(
       {
         companyName,
@@ -129,8 +137,8 @@ export function B2BLedgerScreen() {
         phone: optional(accountForm.phone),
         email: optional(accountForm.email),
         notes: optional(accountForm.notes),
-        creditLimit: numberOr0(accountForm.creditLimit),
-        negotiatedDiscountPct: numberOr0(accountForm.discount),
+        creditLimit,
+        negotiatedDiscountPct: discount,
       },
       {
         onSuccess: () => {

@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { b2bService } from '../services/b2bService';
+import type { B2BAccount } from '../types';
+import { CorporateAccountSheet } from './CorporateAccountSheet';
+
+const acme: B2BAccount = {
+  id: 'a1',
+  businessId: 'b1',
+  companyName: 'Acme',
+  accountType: 'corporate',
+  creditLimit: 100000,
+  creditDays: 30,
+  currentBalance: 0,
+  isActive: true,
+};
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('adding an account from the stay sheet', () => {
+  // The limit as written is the limit; a text that is no amount is refused, not saved as 0.
+  it.each([
+    ['1,00,000', 100000],
+    ['250000.50', 250000.5],
+    ['', 0],
+    ['1 lakh', null],
+  ] as const)('with the limit %s', async (limit, sent) => {
+    const upsert = vi.spyOn(b2bService, 'upsertB2BAccount').mockResolvedValue(acme);
+    // The list read again after a save stays on this test's copy.
+    vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
+    const onPick = vi.fn();
+    render(
+      <QueryClientProvider client={clientWithBusinesses({ id: 'b1', storeType: 'hotel' })}>
+        <CorporateAccountSheet
+          visible
+          businessId="b1"
+          accounts={[]}
+          title="Bill to company"
+          onPick={onPick}
+          onDismiss={() => {}}
+        />
+      </QueryClientProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Add New B2B Account' }));
+    fireEvent.change(screen.getByLabelText('Company / Agency Name *'), { target: { value: 'Acme' } });
+    fireEvent.change(screen.getByLabelText('Credit Limit (₹)'), { target: { value: limit } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
+    if (sent === null) {
+      expect((await screen.findByRole('alert')).textContent).toBe('Failed to save account');
+      expect(upsert).not.toHaveBeenCalled();
+    } else {
+      await vi.waitFor(() => expect(onPick).toHaveBeenCalledWith(acme));
+      expect(upsert.mock.calls[0][1]).toMatchObject({ creditLimit: sent });
+    }
+  });
+});
