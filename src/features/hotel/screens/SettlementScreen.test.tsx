@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
@@ -242,6 +242,47 @@ describe('settlement screen', () => {
     open(stay({ status: 'checked_out' }), {});
     fireEvent.click(await screen.findByRole('button', { name: 'Re-print Final Folio' }));
     expect(await screen.findByText(/Could not print the folio/)).toBeTruthy();
+  });
+});
+
+describe('taps queued together before the folio turns busy', () => {
+  // A slow desk draws the busy buttons only after both taps have run: each would write on its own.
+  const cases: {
+    name: string;
+    press: () => Promise<HTMLElement>;
+    calls: () => MockInstance;
+  }[] = [
+    {
+      name: 'a checkout pressed twice runs once (a second run wrote the room bill again)',
+      press: () => screen.findByRole('button', { name: 'Check out & print bills' }),
+      // The run's first backend read; held unanswered, so both runs would be under way at once.
+      calls: () => vi.spyOn(stayService, 'getStay').mockReturnValue(new Promise(() => {})),
+    },
+    {
+      name: 'a charge pressed twice is posted once',
+      press: async () => {
+        fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
+        fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: 'Cab' } });
+        fireEvent.change(screen.getByLabelText('Amount (₹)'), { target: { value: '700' } });
+        return screen.getByRole('button', { name: 'Post Charge' });
+      },
+      calls: () => vi.spyOn(billing().service, 'updateItems').mockReturnValue(new Promise(() => {})),
+    },
+  ];
+
+  it.each(cases)('$name', async ({ press, calls }) => {
+    open(stay(), { '["bills","b1"]': [stayBill({ billKind: 'service' })] });
+    await screen.findByTestId('to-collect');
+    const button = await press();
+    // The screen's own load read the stay already; only the presses count.
+    const spy = calls();
+    spy.mockClear();
+    act(() => {
+      button.click();
+      button.click();
+    });
+    await act(async () => {});
+    expect(spy.mock.calls).toHaveLength(1);
   });
 });
 

@@ -4,7 +4,7 @@
  */
 
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { showAppNotice, useIsOffline } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
@@ -151,10 +151,17 @@ export function useSettlement(stayId: string | undefined) {
     [queryClient, businessId],
   );
 
+  // The busy state reaches the buttons only with the next render: two taps queued together both
+  // ran with the folio not yet busy, and a checkout pressed twice wrote the stay's room bill twice
+  // (neither run had found the other's), a charge pressed twice posted it twice. A write counts from
+  // the moment it starts.
+  const writing = useRef(false);
+
   const postIncidentalCharge = useCallback(
     async (description: string, amountText: string, kind: FolioKind): Promise<boolean> => {
       const amount = readChargeAmount(amountText);
-      if (!loaded || !description.trim() || amount === null) return false;
+      if (!loaded || !description.trim() || amount === null || writing.current) return false;
+      writing.current = true;
       setBusy(true);
       setError(null);
       const startedAt = new Date().toISOString();
@@ -217,6 +224,7 @@ export function useSettlement(stayId: string | undefined) {
         );
         return false;
       } finally {
+        writing.current = false;
         setBusy(false);
       }
     },
@@ -224,11 +232,12 @@ export function useSettlement(stayId: string | undefined) {
   );
 
   const settleStay = useCallback(async () => {
-    if (!loaded || busy) return;
+    if (!loaded || busy || writing.current) return;
     if (guestPaid === null && splitFolio && billToCompany) {
       setError(tx('hotel.invalidAmount', 'Please enter a valid amount.'));
       return;
     }
+    writing.current = true;
     setBusy(true);
     setError(null);
     const run = createSettleStay(lazyDeps(), {
@@ -284,6 +293,7 @@ export function useSettlement(stayId: string | undefined) {
     } catch (e) {
       logger.error('[hotel] settlement failed', e);
       setError(refusalText(e, tx));
+      writing.current = false;
       setBusy(false);
     }
   }, [
