@@ -121,11 +121,12 @@ describe('the file', () => {
       ['-1.00', '0.95', '0.03', '0.02'],
     ],
     [
-      // 100 − 10 + 20 = 110 received; tax 100 − 100/1.05 = 4.76; sales 110 + 10 − 4.76 = 115.24
+      // 100 − 10 + 20 = 110 received; tax 100 − 100/1.05 = 4.76; the tip of 20 is owed to the
+      // staff; sales 110 + 10 − 4.76 − 20 = 95.24
       '₹100 at 5 % inclusive with a ₹10 discount and a ₹20 tip',
       [line({ price: 100, taxRate: 5, taxInclusive: true })],
       { discountAmount: 10, tipAmount: 20 },
-      ['-110.00', '-10.00', '115.24', '2.38', '2.38'],
+      ['-110.00', '-10.00', '95.24', '2.38', '2.38', '20.00'],
     ],
     [
       // 488.20 − 20 = 468.20, paid 468: the drawer gets 468.00 and round-off takes 0.20
@@ -339,6 +340,29 @@ describe('a waived bill', () => {
       ['B2C-20250105-CASH', 'Cash Account', '-100.00'],
       ['B2C-20250105-WAIVED', 'Bills Waived Off', '-100.00'],
     ]);
+  });
+});
+
+describe('tips', () => {
+  // A tip is the staff's money: credited to the sales account it swelled the shop's turnover.
+  it('credits the tips of a day to the tips ledger, not to sales, and creates that ledger only then', () => {
+    const at = '2025-01-05T06:00:00.000Z';
+    const items = [line({ price: 100, taxRate: 0 })];
+    const bills = [
+      makeBill({ createdAt: at, paymentMode: 'cash', items, tipAmount: 20 }),
+      makeBill({ createdAt: at, paymentMode: 'cash', items, tipAmount: 15, deliveryCharge: 30 }),
+    ];
+    const o = options({ createMasterLedgers: true });
+    const f = read(generateTallyXML(bills, [], [], o));
+    expect(f.vouchers[0]['ALLLEDGERENTRIES.LIST'].map((e) => [e.LEDGERNAME, e.AMOUNT])).toEqual([
+      ['Cash Account', '-265.00'],
+      ['Sales Account', '230.00'],
+      ['Tips Payable', '35.00'],
+    ]);
+    expect(f.ledgers.find((l) => l['@_NAME'] === 'Tips Payable')?.PARENT).toBe('Current Liabilities');
+    expect(countTallyExportItems(bills, [], [], o).masterLedgers).toBe(f.ledgers.length);
+    const untipped = read(generateTallyXML([makeBill({ createdAt: at, items })], [], [], o));
+    expect(untipped.ledgers.map((l) => l['@_NAME'])).not.toContain('Tips Payable');
   });
 });
 

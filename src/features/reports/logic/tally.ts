@@ -6,7 +6,7 @@
  *
  * A sale debits what was received (the payable after discount and round-off) to the money or party
  * ledger, and the discount to its own ledger; the round-off goes to its ledger on whichever side it
- * falls. A waived bill took no money: what it forgave is debited to the waiver ledger, and only a part
+ * falls. A tip taken with the bill is the staff's money, owed to them, not a sale of the shop. A waived bill took no money: what it forgave is debited to the waiver ledger, and only a part
  * paid before the waiver reaches the cash ledger. A purchase claims input GST at each line's own item rate, its cost taken as GST-inclusive;
  * a purchase without lines, or of items without a rate, claims none. Opening stock was not bought in
  * the period and makes no purchase voucher. An expense is a Payment from the ledger it was paid
@@ -34,6 +34,7 @@ export interface TallyLedgerNames {
   discountAccount: string;
   roundOffAccount: string;
   waivedAccount: string;
+  tipsAccount: string;
 }
 
 export const DEFAULT_TALLY_LEDGERS: Readonly<TallyLedgerNames> = Object.freeze({
@@ -52,6 +53,7 @@ export const DEFAULT_TALLY_LEDGERS: Readonly<TallyLedgerNames> = Object.freeze({
   discountAccount: 'Discount Allowed',
   roundOffAccount: 'Round Off',
   waivedAccount: 'Bills Waived Off',
+  tipsAccount: 'Tips Payable',
 });
 
 export type TallyVoucherMode = 'indian_standard' | 'all_individual';
@@ -174,6 +176,8 @@ interface SaleFigures {
   /** What a waived bill forgave, its discount included. */
   waivedP: number;
   roundOffP: number;
+  /** The tip taken with the bill, owed to the staff. */
+  tipP: number;
   tax: number;
 }
 
@@ -182,11 +186,22 @@ function saleFigures(bill: Bill): SaleFigures {
   const payableP = toPaise(t.payable);
   const discountP = toPaise(t.discount + t.loyaltyDiscountVal);
   const roundOffP = signedPaise(t.roundOff);
-  if (modeOf(bill) !== 'waived') return { receivedP: payableP, discountP, waivedP: 0, roundOffP, tax: t.tax };
+  if (modeOf(bill) !== 'waived') {
+    const tipP = toPaise(Math.max(0, Number(bill.tipAmount) || 0));
+    return { receivedP: payableP, discountP, waivedP: 0, roundOffP, tipP, tax: t.tax };
+  }
   // The settlement writes the waived due as discount, but a tip is beyond a discount's reach: all
   // of the payable not paid before the waiver is forgiven too.
   const paidP = Math.min(payableP, toPaise(Number(bill.amountPaid) || 0));
-  return { receivedP: paidP, discountP: 0, waivedP: discountP + payableP - paidP, roundOffP, tax: t.tax };
+  // No tip reached the staff: what was paid is booked as sale.
+  return {
+    receivedP: paidP,
+    discountP: 0,
+    waivedP: discountP + payableP - paidP,
+    roundOffP,
+    tipP: 0,
+    tax: t.tax,
+  };
 }
 
 function addFigures(a: SaleFigures, b: SaleFigures): SaleFigures {
@@ -195,11 +210,12 @@ function addFigures(a: SaleFigures, b: SaleFigures): SaleFigures {
     discountP: a.discountP + b.discountP,
     waivedP: a.waivedP + b.waivedP,
     roundOffP: a.roundOffP + b.roundOffP,
+    tipP: a.tipP + b.tipP,
     tax: a.tax + b.tax,
   };
 }
 
-const NO_FIGURES: SaleFigures = { receivedP: 0, discountP: 0, waivedP: 0, roundOffP: 0, tax: 0 };
+const NO_FIGURES: SaleFigures = { receivedP: 0, discountP: 0, waivedP: 0, roundOffP: 0, tipP: 0, tax: 0 };
 
 const posted = (p: Purchase) => p.source !== 'opening';
 
@@ -298,6 +314,7 @@ function plan(
       if (figures.some((f) => f.discountP > 0)) add(names.discountAccount, 'Indirect Expenses');
       if (bills.some((b) => modeOf(b) === 'waived')) add(names.waivedAccount, 'Indirect Expenses');
       if (figures.some((f) => f.roundOffP !== 0)) add(names.roundOffAccount, 'Indirect Expenses');
+      if (figures.some((f) => f.tipP > 0)) add(names.tipsAccount, 'Current Liabilities');
     }
     if (options.includePurchases)
       for (const p of purchases.filter(posted)) add(p.supplier?.trim() || CASH_VENDOR, names.creditorsGroup);
@@ -381,8 +398,8 @@ export function generateTallyXML(
     leaf(6, 'PERSISTEDVIEW', 'Accounting Voucher View');
   };
   // Debit what was received, the discount and what was waived; credit the tax, rounded to paise and
-  // split in halves that add up to it, the round-off, and the sales account with what is left (the
-  // lines' net and any charges). A waived voucher's party is the waiver ledger; a part paid before
+  // split in halves that add up to it, the round-off, the tip owed to the staff, and the sales
+  // account with what is left (the lines' net and the delivery and container charges). A waived voucher's party is the waiver ledger; a part paid before
   // the waiver is cash.
   const saleEntries = (party: string, f: SaleFigures, waived: boolean) => {
     const { tax: taxP, cgst, sgst } = gstHalves(f.tax);
@@ -391,13 +408,14 @@ export function generateTallyXML(
       if (f.receivedP > 0) entry(names.cashAccount, true, f.receivedP);
     } else entry(party, true, f.receivedP);
     if (f.discountP > 0) entry(names.discountAccount, true, f.discountP);
-    entry(names.salesAccount, false, f.receivedP + f.discountP + f.waivedP - taxP - f.roundOffP);
+    entry(names.salesAccount, false, f.receivedP + f.discountP + f.waivedP - taxP - f.roundOffP - f.tipP);
     if (taxP > 0) {
       entry(names.outputCgst, false, cgst);
       entry(names.outputSgst, false, sgst);
     }
     if (f.roundOffP > 0) entry(names.roundOffAccount, false, f.roundOffP);
     else if (f.roundOffP < 0) entry(names.roundOffAccount, true, -f.roundOffP);
+    if (f.tipP > 0) entry(names.tipsAccount, false, f.tipP);
   };
 
   if (options.includeSales) {
