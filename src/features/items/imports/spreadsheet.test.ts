@@ -154,6 +154,31 @@ describe('reading a sheet', () => {
     },
   );
 
+  it.each(['xlsx', 'xls'] as const)(
+    'reads a %s date cell as its serial day, which the expiry reads as its month',
+    async (bookType) => {
+      const bytes = workbook(
+        [
+          ['name', 'expiry', 'price'],
+          ['Dolo', 46539, 1250],
+          ['Crocin', 46386.75, 30],
+        ],
+        bookType,
+        (ws) => {
+          ws.B2.z = 'dd/mm/yyyy';
+          ws.B3.z = 'dd-mmm-yy hh:mm';
+          ws.C2.z = '#,##0.00';
+        },
+      );
+      const { rows } = await readSpreadsheetBytes(bytes);
+      expect(rows).toEqual([
+        { name: 'Dolo', expiry: '46539', price: '1250' },
+        { name: 'Crocin', expiry: '46386.75', price: '30' },
+      ]);
+      expect(rows.map((r) => normalizeExpiry(r.expiry))).toEqual(['2027-06', '2026-12']);
+    },
+  );
+
   it('keeps CSV cells as typed: leading zeros, long codes and dates', async () => {
     const sheet = await readSpreadsheetBytes(
       utf8('sku,code,barcode,expiry,formula\n0012345,0402,890123456789012345,05/03/2027,=1+2\n'),

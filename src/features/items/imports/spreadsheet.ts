@@ -148,14 +148,20 @@ const isPercentFormat = (format: unknown) =>
 /**
  * A workbook stores a cell shown as 18% as 0.18: read as stored, a GST column formatted as a
  * percentage gave 0.18 % tax. Such a cell reads as the percentage shown, from its full value.
+ * Every other number reads as stored: kept with its format, a date cell came out as a clock time
+ * in this computer's zone (1 June 2027 as "2027-05-31T18:30:00.000Z" in India), which no expiry
+ * reading understood; its serial day is read as a month.
  */
-function percentCellsAsShown(sheet: XLSX.WorkSheet) {
+function numberCellsAsStored(sheet: XLSX.WorkSheet) {
   for (const [address, cell] of Object.entries(sheet)) {
     if (address.startsWith('!')) continue;
     const c = cell as XLSX.CellObject;
-    if (c.t !== 'n' || typeof c.v !== 'number' || !Number.isFinite(c.v) || !isPercentFormat(c.z)) continue;
-    c.v = `${Number((c.v * 100).toPrecision(15))}%`;
-    c.t = 's';
+    if (c.t !== 'n') continue;
+    if (typeof c.v === 'number' && Number.isFinite(c.v) && isPercentFormat(c.z)) {
+      c.v = `${Number((c.v * 100).toPrecision(15))}%`;
+      c.t = 's';
+    }
+    delete c.z;
   }
 }
 
@@ -214,7 +220,7 @@ export async function readSpreadsheetBytes(
   if (!sheet) return { headers: [], rows: [], totalRows: 0, skippedRows: 0 };
   if (kind !== 'csv') {
     rangeOfCells(sheet);
-    percentCellsAsShown(sheet);
+    numberCellsAsStored(sheet);
   }
   const table = XLSX.utils.sheet_to_json<unknown[]>(sheet, {
     header: 1,
