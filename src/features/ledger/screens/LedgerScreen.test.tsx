@@ -144,4 +144,18 @@ describe('the ledger screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(record.fn).toHaveBeenCalledTimes(1);
   });
+
+  it('records a payment once for two taps queued before the sheet turns busy', async () => {
+    open([creditBill(100), creditBill(200)]);
+    fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Payment received' }));
+    fireEvent.change(amountField(), { target: { value: '100' } });
+    record.fn.mockResolvedValue({ outcome: 'recorded', plan: [] });
+    // A slow till runs both taps before it draws the busy button.
+    await act(async () => {
+      recordButton().click();
+      recordButton().click();
+    });
+    expect(record.fn).toHaveBeenCalledTimes(1);
+  });
 });

@@ -31,6 +31,9 @@ export function RecordPaymentSheet({ party, visible, onDismiss }: RecordPaymentS
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState('');
+  // The busy state reaches the button only with the next render: two taps queued together on a
+  // slow till both recorded the money, and the customer's dues fell by twice what they paid.
+  const recording = useRef(false);
 
   const outstanding = party?.outstanding ?? 0;
   const partyKey = party?.key;
@@ -56,7 +59,8 @@ export function RecordPaymentSheet({ party, visible, onDismiss }: RecordPaymentS
   };
 
   const submit = async () => {
-    if (!businessId || plan.length === 0 || busy) return;
+    if (!businessId || plan.length === 0 || busy || recording.current) return;
+    recording.current = true;
     setBusy(true);
     setFailure('');
     try {
@@ -65,6 +69,7 @@ export function RecordPaymentSheet({ party, visible, onDismiss }: RecordPaymentS
     } catch (error) {
       setFailure(ledgerPaymentErrorText(error));
     } finally {
+      recording.current = false;
       setBusy(false);
     }
   };
