@@ -114,11 +114,16 @@ function ExpenseEditor({ id }: { id?: string }) {
     if (picked) setAttachment(picked);
   };
 
+  // The saving state reaches the buttons only with the next render: two taps of Save queued
+  // together on a slow till each added the expense under an id of its own, so it was counted twice.
+  const writing = useRef(false);
   const save = async () => {
+    if (writing.current) return;
     if (!title.trim() || !isPositiveAmount(amount)) {
       setMessage(INVALID_EXPENSE);
       return;
     }
+    writing.current = true;
     setSaving(true);
     try {
       let attachmentUrl = attachment ?? '';
@@ -146,13 +151,15 @@ function ExpenseEditor({ id }: { id?: string }) {
       router.back();
     } catch (error) {
       setMessage(messageOf(error, 'Failed to save expense'));
+      writing.current = false;
       setSaving(false);
     }
   };
 
   const confirmDelete = async () => {
     setConfirm(null);
-    if (!id) return;
+    if (!id || writing.current) return;
+    writing.current = true;
     setSaving(true);
     try {
       waitForWrite(id);
@@ -160,6 +167,7 @@ function ExpenseEditor({ id }: { id?: string }) {
       router.back();
     } catch (error) {
       setMessage(messageOf(error, 'Failed to delete expense'));
+      writing.current = false;
       setSaving(false);
     }
   };

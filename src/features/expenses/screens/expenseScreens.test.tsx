@@ -109,6 +109,20 @@ describe('expense editor', () => {
     ]);
   });
 
+  it('adds the expense once for two taps of Save queued before the editor turns busy', async () => {
+    open(<ExpenseEditScreen />);
+    type('Title *', 'Milk');
+    type('Amount *', '250');
+    const save = screen.getByRole('button', { name: 'Save Expense' });
+    // A slow till runs both taps before it draws the busy button.
+    act(() => {
+      save.click();
+      save.click();
+    });
+    await waitFor(() => expect(router.back).toHaveBeenCalled());
+    expect(added).toHaveLength(1);
+  });
+
   it('asks before leaving only after a change, an aborted file choice counting as one', async () => {
     open(<ExpenseEditScreen id="e1" />, (c) =>
       c.setQueryData(expenseKeys.one('e1'), makeExpense({ id: 'e1', title: 'Rent', businessId: 'b1' })),
