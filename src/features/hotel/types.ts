@@ -224,6 +224,11 @@ export interface B2BAccount {
 
 export interface B2BAccountInput {
   id?: string;
+  /**
+   * The id a new account takes, made when its form opens: a save pressed again after a lost answer
+   * finds the account the first press made instead of adding a second one.
+   */
+  newId?: string;
   companyName: string;
   accountType: 'corporate' | 'travel_agent' | string;
   gstin?: string;

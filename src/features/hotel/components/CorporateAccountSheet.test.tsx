@@ -23,6 +23,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+function openSheet(onPick: (account: B2BAccount) => void) {
+  return render(
+    <QueryClientProvider client={clientWithBusinesses({ id: 'b1', storeType: 'hotel' })}>
+      <CorporateAccountSheet
+        visible
+        businessId="b1"
+        accounts={[]}
+        title="Bill to company"
+        onPick={onPick}
+        onDismiss={() => {}}
+      />
+    </QueryClientProvider>,
+  );
+}
+
 describe('adding an account from the stay sheet', () => {
   // The limit as written is the limit; a text that is no amount is refused, not saved as 0.
   it.each([
@@ -35,18 +50,7 @@ describe('adding an account from the stay sheet', () => {
     // The list read again after a save stays on this test's copy.
     vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
     const onPick = vi.fn();
-    render(
-      <QueryClientProvider client={clientWithBusinesses({ id: 'b1', storeType: 'hotel' })}>
-        <CorporateAccountSheet
-          visible
-          businessId="b1"
-          accounts={[]}
-          title="Bill to company"
-          onPick={onPick}
-          onDismiss={() => {}}
-        />
-      </QueryClientProvider>,
-    );
+    openSheet(onPick);
     fireEvent.click(screen.getByRole('button', { name: 'Add New B2B Account' }));
     fireEvent.change(screen.getByLabelText('Company / Agency Name *'), { target: { value: 'Acme' } });
     fireEvent.change(screen.getByLabelText('Credit Limit (₹)'), { target: { value: limit } });
@@ -58,5 +62,24 @@ describe('adding an account from the stay sheet', () => {
       await vi.waitFor(() => expect(onPick).toHaveBeenCalledWith(acme));
       expect(upsert.mock.calls[0][1]).toMatchObject({ creditLimit: sent });
     }
+  });
+
+  it('sends a save pressed again after a lost answer as the same account', async () => {
+    const upsert = vi
+      .spyOn(b2bService, 'upsertB2BAccount')
+      .mockRejectedValueOnce(new Error('The server did not answer in time'))
+      .mockResolvedValue(acme);
+    vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
+    const onPick = vi.fn();
+    openSheet(onPick);
+    fireEvent.click(screen.getByRole('button', { name: 'Add New B2B Account' }));
+    fireEvent.change(screen.getByLabelText('Company / Agency Name *'), { target: { value: 'Acme' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
+    expect((await screen.findByRole('alert')).textContent).toContain('did not answer');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
+    await vi.waitFor(() => expect(onPick).toHaveBeenCalledWith(acme));
+    const [first, again] = upsert.mock.calls.map(([, input]) => input.newId);
+    expect(first).toBeTruthy();
+    expect(again).toBe(first);
   });
 });

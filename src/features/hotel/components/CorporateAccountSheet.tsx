@@ -8,6 +8,7 @@ import { useEffect, useState } from 'react';
 import { AppIcon, FormField, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
+import { uuidv4 } from '@/core/uuid';
 import { useAppTheme } from '@/theme';
 import { useUpsertB2BAccount } from '../hooks';
 import { readAmountText } from '../logic/settlement';
@@ -26,9 +27,16 @@ export interface CorporateAccountSheetProps {
 
 interface Draft extends AccountName {
   creditLimit: string;
+  /** The new account's id, kept over every press of this form so a lost answer adds no second one. */
+  newId: string;
 }
 
-const EMPTY: Draft = { companyName: '', accountType: 'corporate', gstin: '', creditLimit: '100000' };
+const EMPTY: Omit<Draft, 'newId'> = {
+  companyName: '',
+  accountType: 'corporate',
+  gstin: '',
+  creditLimit: '100000',
+};
 
 /** "Acme (Corporate)", "Globe Tours (Travel Agent)": the type words stay English in every language. */
 export function accountLabel(a: Pick<B2BAccount, 'companyName' | 'accountType'>): string {
@@ -78,6 +86,7 @@ export function CorporateAccountSheet({
         accountType: draft.accountType,
         gstin: draft.gstin.trim() || undefined,
         creditLimit: limit,
+        newId: draft.newId,
       },
       {
         onSuccess: (account) => {
@@ -171,7 +180,10 @@ export function CorporateAccountSheet({
           </section>
         ) : (
           <div style={{ display: 'flex', gap: 8, justifyContent: 'space-between' }}>
-            <Button startIcon={<AppIcon name="plus" size={18} />} onClick={() => setDraft({ ...EMPTY })}>
+            <Button
+              startIcon={<AppIcon name="plus" size={18} />}
+              onClick={() => setDraft({ ...EMPTY, newId: uuidv4() })}
+            >
               {tx('hotel.addB2bAccount', 'Add New B2B Account')}
             </Button>
             <Button onClick={onDismiss}>{tx('common.close', 'Close')}</Button>

@@ -193,6 +193,32 @@ describe('the ledger screen', () => {
     },
   );
 
+  it('saves a new account pressed again after a lost answer as the same account, and the next form as another', async () => {
+    const upsert = vi
+      .spyOn(b2bService, 'upsertB2BAccount')
+      .mockRejectedValueOnce(new Error('The server did not answer in time'))
+      .mockResolvedValue(account());
+    vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
+    open([]);
+    const save = async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
+      await act(async () => {});
+    };
+    fireEvent.click(screen.getByRole('button', { name: /New account/ }));
+    fireEvent.change(screen.getByLabelText('Company / Agency Name *'), { target: { value: 'Acme' } });
+    await save();
+    expect(await screen.findByText('Failed to save account')).toBeTruthy();
+    await save();
+    expect(await screen.findByText('Account created')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /New account/ }));
+    fireEvent.change(screen.getByLabelText('Company / Agency Name *'), { target: { value: 'Globe' } });
+    await save();
+    const [first, again, next] = upsert.mock.calls.map(([, input]) => input.newId);
+    expect(first).toBeTruthy();
+    expect(again).toBe(first);
+    expect(next).not.toBe(first);
+  });
+
   it('reads the accounts again on a pull at the top of the list, and not in a statement', async () => {
     const list = vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([account()]);
     open([account()]);

@@ -45,6 +45,8 @@ interface AccountForm extends AccountName {
   phone: string;
   email: string;
   notes: string;
+  /** The new account's id, kept over every press of this form so a lost answer adds no second one. */
+  newId: string;
 }
 
 interface PaymentForm {
@@ -60,7 +62,7 @@ interface PaymentForm {
   requestId: string;
 }
 
-const EMPTY_ACCOUNT: AccountForm = {
+const EMPTY_ACCOUNT: Omit<AccountForm, 'newId'> = {
   accountType: 'corporate',
   companyName: '',
   gstin: '',
@@ -139,6 +141,7 @@ export function B2BLedgerScreen() {
         notes: optional(accountForm.notes),
         creditLimit,
         negotiatedDiscountPct: discount,
+        newId: accountForm.newId,
       },
       {
         onSuccess: () => {
@@ -199,7 +202,7 @@ export function B2BLedgerScreen() {
           subtitle={tx('hotel.ledgersSubtitle', 'Manage company billing & credit limits')}
           onBack={() => router.back()}
           right={
-            <Button variant="contained" onClick={() => setAccountForm({ ...EMPTY_ACCOUNT })}>
+            <Button variant="contained" onClick={() => setAccountForm({ ...EMPTY_ACCOUNT, newId: uuidv4() })}>
               <AppIcon name="plus" size={18} color={theme.colors.onPrimary} />
               {tx('hotel.newAccount', 'New account')}
             </Button>

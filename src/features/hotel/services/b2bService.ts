@@ -118,18 +118,25 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
       // An account stays with its business: an edit names the business to find it, never to move it
       // (the column is not one a member may change, so sending it refused every edit).
       const { business_id: _business, ...details } = row;
-      if (input.id) {
+      const edit = async (id: string) => {
         // Row security leaves an account this member may only read untouched, without an error.
         const edited = await client()
           .from('b2b_accounts')
           .update(details)
-          .eq('id', input.id)
+          .eq('id', id)
           .eq('business_id', businessId)
           .select('*');
         expectUpdated(edited, ACCOUNT_NOT_CHANGED);
         return rowToB2BAccount((edited.data as Row[])[0]);
-      }
-      const { data, error } = await client().from('b2b_accounts').insert(row).select('*').single();
+      };
+      if (input.id) return edit(input.id);
+      const { data, error } = await client()
+        .from('b2b_accounts')
+        .insert(input.newId ? { ...row, id: input.newId } : row)
+        .select('*')
+        .single();
+      // The first press landed and only its answer was lost: that account takes this form as sent.
+      if (error && input.newId && (error as { code?: string }).code === '23505') return edit(input.newId);
       throwIf(error);
       return rowToB2BAccount(data as Row);
     },

@@ -921,6 +921,27 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.companyName).toBe('Acme Travels');
   });
 
+  it('makes one account of a new account saved again after a lost answer, as the form was last sent', async () => {
+    const hotel = await makeHotel();
+    const newId = randomUUID();
+    const form = { newId, accountType: 'corporate', creditLimit: 100000 };
+    await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, { ...form, companyName: 'Acme Travls' });
+    const again = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+      ...form,
+      companyName: 'Acme Travels',
+    });
+    expect(again).toMatchObject({ id: newId, companyName: 'Acme Travels', creditLimit: 100000 });
+    // The same id sent from another shop neither adds an account there nor changes this one.
+    const other = await makeTestBusiness(backend, hotel.ownerId);
+    await expect(
+      hotel.desk.b2b.upsertB2BAccount(other.businessId, { ...form, companyName: 'Moved' }),
+    ).rejects.toMatchObject({ code: '42501' });
+    const names = async (businessId: string) =>
+      (await hotel.desk.b2b.getB2BAccounts(businessId)).map((a) => [a.id, a.companyName]);
+    expect(await names(hotel.businessId)).toEqual([[newId, 'Acme Travels']]);
+    expect(await names(other.businessId)).toEqual([]);
+  });
+
   it('keeps payments to those who may record them', async () => {
     const hotel = await makeHotel();
     const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
