@@ -72,7 +72,9 @@ export interface Bill {
    * `lines` are the order's own lines (the kitchen has their ticket): reaching the backend after a
    * newer save of the bill, the copy still adds those of them the stored bill lacks. `moves` marks
    * a table move saved as the bill: it takes the bill to its table, where an added order leaves the
-   * table as stored.
+   * table as stored. `replaces` is the save time of this device's own copy written whole (lines
+   * taken off) that this copy replaced in the queue before it went up: a stored bill older than
+   * that still holds the lines it took off, which the write must not keep.
    */
-  addsLines?: { savedAt?: string; lines?: BillLine[]; moves?: boolean };
+  addsLines?: { savedAt?: string; lines?: BillLine[]; moves?: boolean; replaces?: string };
 }

@@ -760,6 +760,46 @@ describe.each(testTargets())('on %s', (target) => {
         expect(onSuperseded).toHaveBeenCalledTimes(1);
       });
 
+      // Offline, the cashier takes Paneer off (the bill written whole), then adds drinks or moves the
+      // party: that copy replaces the edit in the queue, and its write must not keep the Paneer the
+      // stored bill still holds.
+      it.each<[string, Partial<Bill>, string, string[]]>([
+        [
+          'an order added',
+          { items: [line({ name: 'Lassi' })], addsLines: { lines: [line({ name: 'Lassi' })] } },
+          'T31',
+          ['Lassi 1', 'Tea 1'],
+        ],
+        ['a table move', { tableNo: 'T32', addsLines: { lines: [], moves: true } }, 'T32', ['Tea 1']],
+      ])(
+        'a line taken off offline stays off when %s after it goes up with it',
+        async (_case, next, table, lines) => {
+          const till = env.till();
+          const { service } = tillService(till);
+          const running = freshBill({
+            status: 'hold',
+            tableNo: 'T31',
+            savedAt: '2025-03-06T10:00:00.000Z',
+            items: [line({ name: 'Tea' }), line({ name: 'Paneer' })],
+          });
+          await service.save(env.businessId, running);
+          till.online = false;
+          const tea = [line({ name: 'Tea' })];
+          await service.save(env.businessId, { ...running, savedAt: undefined, items: tea });
+          await service.save(env.businessId, {
+            ...running,
+            savedAt: undefined,
+            ...next,
+            items: [...tea, ...(next.items ?? [])],
+          });
+          expect(service.copies.readQueue(env.businessId)).toHaveLength(1);
+          till.online = true;
+          await service.backgroundSync(env.businessId);
+          expect(await backendBills({ id: running.id })).toMatchObject([{ tableNo: table }]);
+          expect(await names(running.id)).toEqual(lines);
+        },
+      );
+
       it.each([
         ['a copy not marked as adding (a reopened bill edited down)', undefined],
         ['a marked copy saved again later for another reason', { savedAt: '2025-03-01T09:00:00.000Z' }],

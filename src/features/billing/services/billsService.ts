@@ -582,14 +582,28 @@ export class BillsService {
   private saveCopy(businessId: string, bill: Bill): Bill {
     const savedAt = bill.savedAt ?? this.stampSavedAt(businessId, bill);
     const { addsLines, ...copy } = bill;
+    const id = this.resolveId(businessId, bill);
     // Adding holds for the save it was made for only: the same copy saved later writes its lines.
     const adds = addsLines && (addsLines.savedAt ?? savedAt) === savedAt;
+    const replaces = adds ? (addsLines.replaces ?? this.queuedWholeCopy(businessId, id, savedAt)) : undefined;
     return {
       ...copy,
-      id: this.resolveId(businessId, bill),
+      id,
       savedAt,
-      ...(adds ? { addsLines: { ...addsLines, savedAt } } : {}),
+      ...(adds ? { addsLines: { ...addsLines, savedAt, ...(replaces ? { replaces } : {}) } } : {}),
     };
+  }
+
+  /**
+   * The save time of a copy of the bill written whole that is still queued before one saved at
+   * `savedAt` (or of such a copy an adding one queued since replaced): the newer copy takes its
+   * place in the queue, and that copy's lines taken off must stay off.
+   */
+  private queuedWholeCopy(businessId: string, id: string, savedAt: string): string | undefined {
+    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
+    if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return undefined;
+    const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
+    return adding ? queued.addsLines?.replaces : queued.savedAt;
   }
 
   /**
@@ -907,7 +921,10 @@ export class BillsService {
         if (late === undefined) continue;
         return late;
       }
-      const kept = diffAdditions(bill.items, billFromRow(row).items);
+      // Stored before this device's own edit this copy replaced, the row still holds what it took off.
+      const replaces = bill.addsLines?.replaces;
+      const beforeOwnEdit = !!replaces && (stored === null || Date.parse(stored) < Date.parse(replaces));
+      const kept = beforeOwnEdit ? [] : diffAdditions(bill.items, billFromRow(row).items);
       if (!kept.length && stored !== null && sameValue(savedAt, stored)) return null;
       // Moved to another table meanwhile, the bill stays there: an order added to it names no table.
       // A move names one (the backend keeps the bill where it was if that table was taken).
