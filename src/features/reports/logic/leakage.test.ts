@@ -61,6 +61,37 @@ describe('trail rows', () => {
     expect(trailEvents([r]).map((e) => [e.kind, e.detail])).toEqual(expected);
   });
 
+  it('counts a deleted ticket once, listing the lines it took, and keeps the cuts made before it', () => {
+    const at =
+      (iso: string) =>
+      (r: TrailRow): TrailRow => ({ ...r, created_at: iso });
+    const gone = '2025-01-05T10:00:00.000Z';
+    const line = (name: string, kot_id: string, more: object = {}) => ({ name, kot_id, qty: 2, ...more });
+    const events = trailEvents([
+      at(gone)(row('kots', 'DELETE', { id: 'k1', kot_no: '7' }, null, 'r1')),
+      // Deleted with the ticket, in the same change or just before it.
+      at(gone)(
+        row('kot_items', 'DELETE', line('Tea', 'k1', { position: 1, variant_label: 'Large' }), null, 'r2'),
+      ),
+      at('2025-01-05T09:59:58.000Z')(
+        row('kot_items', 'DELETE', line('Samosa', 'k1', { position: 0 }), null, 'r3'),
+      ),
+      at(gone)(row('kot_items', 'DELETE', line('Lassi', 'k1', { cancelled_qty: 2 }), null, 'r4')),
+      // Another ticket's line, and a cut of this ticket ten minutes before it went.
+      at(gone)(row('kot_items', 'DELETE', line('Naan', 'k2'), null, 'r5')),
+      at('2025-01-05T09:50:00.000Z')(row('kot_items', 'DELETE', line('Dal', 'k1'), null, 'r6')),
+    ]);
+    expect(events.map((e) => [e.kind, e.itemName ?? e.refNo])).toEqual([
+      ['kot_cancelled', '7'],
+      ['kot_modified', 'Naan'],
+      ['kot_modified', 'Dal'],
+    ]);
+    expect(events[0].items).toEqual([
+      { name: 'Samosa', qty: 2 },
+      { name: 'Tea', qty: 2, variantLabel: 'Large' },
+    ]);
+  });
+
   it('files a cut before billing under the ticket it came off, else under its bill', () => {
     const [onTicket, onBill] = trailEvents([
       row(

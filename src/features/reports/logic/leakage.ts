@@ -146,8 +146,34 @@ function event(e: LeakageEvent): LeakageEvent {
   return e;
 }
 
+/** How long before a ticket's deletion a deletion of its lines counts as part of it. */
+const WITH_TICKET_MS = 60_000;
+
+type TicketLine = NonNullable<LeakageEvent['items']>[number];
+
+/** A ticket's line as the cancelled ticket lists it: what was still open on it, if anything. */
+function openLine(d: Json): TicketLine | undefined {
+  const qty = qtyOf(d.qty) - qtyOf(d.cancelled_qty);
+  if (!(qty > 0)) return undefined;
+  const name = textOf(d.name) ?? 'Item';
+  const variantLabel = textOf(d.variant_label);
+  return variantLabel ? { name, qty, variantLabel } : { name, qty };
+}
+
 export function trailEvents(rows: readonly TrailRow[]): LeakageEvent[] {
   const out: LeakageEvent[] = [];
+  // A deleted ticket takes its lines with it, each filing a deletion of its own (in the same
+  // change, or just before it when the lines are deleted first). Those are the ticket's lines, not
+  // cuts: counted as such, one deleted ticket of four lines read as four modifications more.
+  const ticketGone = new Map<string, number>();
+  for (const row of rows)
+    if (row.table_name === 'kots' && row.action === 'DELETE') {
+      const id = textOf(row.old_data?.id);
+      const t = Date.parse(row.created_at);
+      if (id && Number.isFinite(t)) ticketGone.set(id, Math.max(t, ticketGone.get(id) ?? t));
+    }
+  const goneLines = new Map<string, { position: number; line: TicketLine }[]>();
+  const goneEvents = new Map<string, LeakageEvent>();
   for (const row of rows) {
     const o = row.old_data ?? {};
     const n = row.new_data ?? {};
@@ -162,26 +188,38 @@ export function trailEvents(rows: readonly TrailRow[]): LeakageEvent[] {
       const src = t === 'kots|DELETE' ? [o] : [n, o];
       const pick = (f: string) => src.map((d) => textOf(d[f])).find((v) => v !== undefined);
       const bill = textOf((t === 'kots|DELETE' ? o : n).bill_no);
-      out.push(
-        event({
-          id,
-          at,
-          kind: 'kot_cancelled',
-          kotId: pick('id'),
-          refNo: pick('kot_no'),
-          tableNo: pick('table_no'),
-          staffName: pick('staff_name'),
-          detail: bill ? `Bill #${bill}` : undefined,
-        }),
-      );
+      const e = event({
+        id,
+        at,
+        kind: 'kot_cancelled',
+        kotId: pick('id'),
+        refNo: pick('kot_no'),
+        tableNo: pick('table_no'),
+        staffName: pick('staff_name'),
+        detail: bill ? `Bill #${bill}` : undefined,
+      });
+      out.push(e);
+      if (t === 'kots|DELETE' && e.kotId && !goneEvents.has(e.kotId)) goneEvents.set(e.kotId, e);
     } else if (t === 'kot_items|DELETE') {
+      const kotId = textOf(o.kot_id) ?? textOf(n.kot_id);
+      const gone = kotId ? ticketGone.get(kotId) : undefined;
+      const lineAt = Date.parse(at);
+      if (kotId && gone !== undefined && lineAt <= gone && lineAt >= gone - WITH_TICKET_MS) {
+        const line = openLine(o);
+        if (line) {
+          const list = goneLines.get(kotId) ?? [];
+          list.push({ position: qtyOf(o.position), line });
+          goneLines.set(kotId, list);
+        }
+        continue;
+      }
       const q = qtyOf(o.qty);
       out.push(
         event({
           id,
           at,
           kind: 'kot_modified',
-          kotId: textOf(o.kot_id) ?? textOf(n.kot_id),
+          kotId,
           itemName: textOf(o.name),
           qty: q || undefined,
           detail: 'Item removed',
@@ -257,6 +295,11 @@ export function trailEvents(rows: readonly TrailRow[]): LeakageEvent[] {
           }),
         );
     }
+  }
+  // The deleted ticket lists the lines it took, as a cancelled one lists its open lines.
+  for (const [kotId, lines] of goneLines) {
+    const e = goneEvents.get(kotId);
+    if (e) e.items = lines.sort((a, b) => a.position - b.position).map((l) => l.line);
   }
   return out;
 }
