@@ -40,7 +40,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   banner: 14,
   appLock: 25,
   tables: 94,
-  liveview: 14,
+  liveview: 15,
   expense: 30,
   help: 29,
   ledger: 28,

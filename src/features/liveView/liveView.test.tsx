@@ -2,10 +2,10 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NavigationProvider, usePathname } from '@/core/navigation';
 import { clearStaffSession, setActiveBusiness, setStaffSession, store } from '@/core/store';
-import { billKeys } from '@/features/billing';
+import { billing, billKeys } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { changeLanguage } from '@/i18n';
 import { ThemeProvider } from '@/theme';
@@ -24,7 +24,10 @@ function Where() {
   return <output data-testid="path">{usePathname()}</output>;
 }
 
-function draw(ui: ReactElement, bills: ReturnType<typeof makeBill>[] = [], width = 1200) {
+/** `caughtUp`: whether a read of this start has reached every bill on the backend. */
+function draw(ui: ReactElement, bills: ReturnType<typeof makeBill>[] = [], width = 1200, caughtUp = true) {
+  const spy = vi.spyOn(billing().service, 'caughtUpAt').mockReturnValue(caughtUp ? Date.now() : undefined);
+  onTestFinished(() => spy.mockRestore());
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
   window.dispatchEvent(new Event('resize'));
@@ -170,5 +173,13 @@ describe('the board', () => {
     cleanup();
     draw(<LiveViewScreen />, []);
     expect(screen.getByText('No running orders right now')).toBeTruthy();
+  });
+
+  // The device's kept bills stand in when the read fails, and a first download reaches the newest
+  // bills last: an empty board is then no empty floor.
+  it('with no read of the bills reaching the backend yet, an empty board says so', () => {
+    draw(<LiveViewScreen />, [], 1200, false);
+    expect(screen.getByText('The running orders could not be loaded yet')).toBeTruthy();
+    expect(screen.queryByText('No running orders right now')).toBeNull();
   });
 });

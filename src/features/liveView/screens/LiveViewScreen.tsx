@@ -7,7 +7,7 @@ import { usePermissions } from '@/core/hooks';
 import { useFocusEffect, useRouter } from '@/core/navigation';
 import { stripDatePrefix, useAppSelector } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
-import { useBills, useCart } from '@/features/billing';
+import { useBills, useBillsCaughtUpAt, useCart } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { dealColumns, KDS_KEYS, KotListScreen, parseCategories } from '@/features/kot';
 import { NO_ACTIVE_BUSINESS } from '@/features/profile';
@@ -37,6 +37,10 @@ function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
   const now = useClock();
   const businessId = useAppSelector((s) => s.profile.activeBusinessId);
   const bills = useBills(businessId);
+  // The list falls back to the bills this device keeps when the read fails, and a new device's
+  // first download reads the oldest bills first: until a read reaches the newest, an empty board
+  // is no empty floor.
+  const caughtUp = useBillsCaughtUpAt(businessId) !== undefined;
   const orders = useMemo(() => runningOrders(bills.data ?? NO_BILLS), [bills.data]);
   const count = boardColumns(width);
   const columns = useMemo(() => dealColumns(orders, count), [orders, count]);
@@ -68,7 +72,9 @@ function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
               ? t('common.noActiveBusiness', NO_ACTIVE_BUSINESS)
               : bills.isLoading
                 ? t('common.loading', 'Loading…')
-                : t('liveview.noRunningOrders', 'No running orders right now')}
+                : caughtUp
+                  ? t('liveview.noRunningOrders', 'No running orders right now')
+                  : t('liveview.notReadYet', 'The running orders could not be loaded yet')}
           </div>
         </div>
       </div>
