@@ -19,7 +19,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   common: 38,
   auth: 17,
   tabs: 5,
-  item: 356,
+  item: 357,
   reports: 267,
   purchase: 63,
   home: 107,

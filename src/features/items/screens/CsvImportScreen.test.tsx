@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import type { ImportSaveDeps } from '../imports/importSave';
 import type { Purchase } from '../purchases/purchases';
+import { itemService } from '../services/itemService';
 import type { Item } from '../services/types';
+import { makeItem } from '../testing/fixtures';
 import { CsvImportScreen } from './CsvImportScreen';
 
 let written: Item[];
@@ -33,9 +35,10 @@ const deps: ImportSaveDeps = {
   newBarcode: () => '2000000000008',
 };
 
-function open(storeType = 'grocery') {
+/** `null` items: none on this device yet, so the screen reads them itself. */
+function open(storeType = 'grocery', items: Item[] | null = []) {
   const client = clientWithBusinesses({ id: 'b1', storeType });
-  client.setQueryData(['items', 'b1'], []);
+  if (items) client.setQueryData(['items', 'b1'], items);
   const table = buildRouteTable(['/app/index.tsx', '/app/csv-import.tsx']);
   const modules = new Map<string, RouteModule>([
     ['index', { default: () => <div>Home screen</div> }],
@@ -71,7 +74,10 @@ beforeEach(() => {
   recorded = [];
   notices = [];
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('spreadsheet import screen', () => {
   it('a PDF says it is no spreadsheet and imports nothing', async () => {
@@ -131,5 +137,31 @@ describe('spreadsheet import screen', () => {
       ['Crocin', 15],
       ['Syrup', null],
     ]);
+  });
+
+  // Matched with a catalogue not yet read, every row was a new item: a second Tea beside the shop's own.
+  it.each([
+    [
+      'read at Preview',
+      async () => [makeItem({ id: 'tea', businessId: 'b1', name: 'Tea', sellPrice: 10 })],
+      ['Sugar'],
+    ],
+    ['failed to read', async () => Promise.reject(new Error('server away')), []],
+  ] as const)('matches the rows with the items %s before a device has them', async (_case, list, saved) => {
+    vi.spyOn(itemService, 'list').mockImplementation(list as () => Promise<Item[]>);
+    open('grocery', null);
+    await pick('name,price,stock\nTea,10,5\nSugar,45,2\n', 'items.csv');
+    await press('Preview 2 items');
+    if (saved.length === 0) {
+      expect(
+        screen.getByText(
+          'The items could not be loaded, so the imported rows cannot be matched with those already in the catalogue: server away',
+        ),
+      ).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Preview 2 items' })).toBeTruthy();
+      return;
+    }
+    await press('Save all items');
+    expect(written.map((i) => i.name)).toEqual(saved);
   });
 });

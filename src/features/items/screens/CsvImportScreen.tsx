@@ -28,7 +28,8 @@ import {
   type ParsedSheet,
   readSpreadsheetBlob,
 } from '../imports/spreadsheet';
-import { defaultImportDeps } from './importDeps';
+import type { Item } from '../services/types';
+import { catalogueToMatch, defaultImportDeps } from './importDeps';
 
 const ACCEPT = [
   '.csv',
@@ -83,15 +84,22 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
     }
   };
 
-  const build = (stripDefault: number) => {
+  const build = (stripDefault: number, known: readonly Item[] = catalogue) => {
     if (!sheet || !mapping) return;
-    setRows(buildSheetRows(sheet, mapping, mode, catalogue, stripDefault));
+    setRows(buildSheetRows(sheet, mapping, mode, known, stripDefault));
     setStep('review');
   };
-  const preview = () => {
+  const preview = async () => {
     if (!sheet || !mapping) return;
+    let known: Item[];
+    try {
+      known = await catalogueToMatch(qc, businessId, tx);
+    } catch (error) {
+      setMessage(errorText(error));
+      return;
+    }
     if (mode === 'batch' && needsStripDefault(sheet, mapping)) setStrip('');
-    else build(1);
+    else build(1, known);
   };
 
   const save = async () => {
@@ -231,7 +239,7 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
               )}
             </div>
           )}
-          <Button variant="contained" disabled={!canPreview} onClick={preview}>
+          <Button variant="contained" disabled={!canPreview} onClick={() => void preview()}>
             {tx('item.csvPreviewCount', 'Preview {{n}} items', { n: sheet.rows.length })}
           </Button>
         </div>

@@ -28,7 +28,7 @@ import { ImportReviewList } from '../imports/ReviewLists';
 import { isValidRow, photoRowItem, withCatalogueIds } from '../imports/reviewRows';
 import { importLabel } from '../logic/importLabel';
 import { setPendingImportItems } from '../purchases/purchases';
-import { defaultImportDeps } from './importDeps';
+import { catalogueToMatch, defaultImportDeps } from './importDeps';
 
 export const MAX_PICTURES = 5;
 
@@ -93,8 +93,9 @@ export function MenuImportScreen({
     setStep('reading');
     setMessage('');
     try {
+      const known = await catalogueToMatch(qc, businessId, tx);
       const read_ = await read(pictures, businessId, storeType);
-      const found = withCatalogueIds(read_, catalogue);
+      const found = withCatalogueIds(read_, known);
       if (fromPurchase === 'true') {
         setPendingImportItems(found);
         router.replace('/purchase-entry');
