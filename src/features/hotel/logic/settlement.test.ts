@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { payment } from '../testing/fixtures';
-import { type FolioView, folioMoney, ledgerCharge, readAmountText } from './settlement';
+import { folioMoney, ledgerCharge, readAmountText } from './settlement';
 
-const folio = (view: FolioView, advance: number, room: number, food: number, service = 0) =>
+const folio = (advance: number, room: number, food: number, service = 0) =>
   folioMoney({
-    view,
     roomPayable: room,
     foodPayable: food,
     servicePayable: service,
@@ -12,31 +11,23 @@ const folio = (view: FolioView, advance: number, room: number, food: number, ser
   });
 
 describe('settlement money', () => {
-  it.each<[FolioView, number]>([
-    ['all', 2000],
-    ['folioA', 1000],
-    ['folioB', 1000],
-  ])('advance 2,000 on room 3,000 and food 1,000 collects in %s %d', (view, collect) => {
-    expect(folio(view, 2000, 3000, 1000)).toMatchObject({
-      advance: 2000,
-      amountToCollect: collect,
-      refundDue: 0,
-    });
+  it('collects the room balance with food and services: advance 2,000 on room 3,000 and food 1,000', () => {
+    expect(folio(2000, 3000, 1000)).toMatchObject({ advance: 2000, amountToCollect: 2000, refundDue: 0 });
   });
 
   it('sets an advance above the room payable against food and services, then owes the guest the rest', () => {
-    expect(folio('all', 5000, 3000, 1000, 500)).toEqual({
+    expect(folio(5000, 3000, 1000, 500)).toEqual({
       advance: 5000,
       roomBalance: 0,
       amountToCollect: 0,
       refundDue: 500,
     });
-    expect(folio('folioB', 4000, 3000, 1000, 500)).toMatchObject({ amountToCollect: 500, refundDue: 0 });
-    expect(folio('folioA', 5000, 3000, 1000)).toMatchObject({ amountToCollect: 0, refundDue: 0 });
+    expect(folio(4000, 3000, 1000, 500)).toMatchObject({ amountToCollect: 500, refundDue: 0 });
+    expect(folio(5000, 3000, 1000)).toMatchObject({ amountToCollect: 0, refundDue: 1000 });
   });
 
   it('an advance equal to the whole folio leaves nothing either way, to the paisa', () => {
-    expect(folio('all', 4000.3, 3000.1, 1000.2)).toMatchObject({ amountToCollect: 0, refundDue: 0 });
+    expect(folio(4000.3, 3000.1, 1000.2)).toMatchObject({ amountToCollect: 0, refundDue: 0 });
   });
 
   it("charges the company what is collected less the guest's own payment", () => {

@@ -1,8 +1,7 @@
 /**
- * The settlement screen's money: what the guest pays in each folio view, and the company's share.
- * The advance is set against the room folio first; what it leaves over is set against food and
- * services (in the master folio and in the services folio alike), and what exceeds the whole folio
- * is a refund due. All in whole paise.
+ * The settlement screen's money: what the guest pays, and the company's share. The advance is set
+ * against the room folio first; what it leaves over is set against food and services, and what
+ * exceeds the whole folio is a refund due. All in whole paise.
  */
 import type { StayPayment } from '../types';
 import { fromPaise, toPaise } from './exactMoney';
@@ -17,8 +16,12 @@ export interface FolioMoney {
   refundDue: number;
 }
 
+/**
+ * The whole stay in every view: the checkout settles every bill of the stay and closes it, so a
+ * partial view that asked for its own part only left the rest never collected, nor charged to the
+ * company. A view chooses the lines shown and printed, never what is owed.
+ */
 export function folioMoney(input: {
-  view: FolioView;
   roomPayable: number;
   foodPayable: number;
   servicePayable: number;
@@ -32,19 +35,12 @@ export function folioMoney(input: {
   const leftOver = Math.max(0, advance - room);
   const othersDue = Math.max(0, others - leftOver);
   const refund = Math.max(0, leftOver - others);
-  const collect =
-    input.checkedOut === true
-      ? 0
-      : input.view === 'folioA'
-        ? roomBalance
-        : input.view === 'folioB'
-          ? othersDue
-          : roomBalance + othersDue;
+  const collect = input.checkedOut === true ? 0 : roomBalance + othersDue;
   return {
     advance: fromPaise(advance),
     roomBalance: fromPaise(roomBalance),
     amountToCollect: fromPaise(collect),
-    refundDue: input.checkedOut || input.view === 'folioA' ? 0 : fromPaise(refund),
+    refundDue: input.checkedOut ? 0 : fromPaise(refund),
   };
 }
 

@@ -42,14 +42,13 @@ describe('settlement folio', () => {
     expect(incidentalTarget(bills, 's1', 'food')?.billNo).toBe('A');
   });
 
-  const figures = (view: FolioView, fields: Partial<Parameters<typeof folioFigures>[0]> = {}) =>
+  const figures = (fields: Partial<Parameters<typeof folioFigures>[0]> = {}) =>
     folioFigures({
       sections: {
         room: [{ name: 'Room', qty: 1, price: 3000, taxRate: 12, taxInclusive: true }],
         food: [{ name: 'Food', qty: 1, price: 1000 }],
         service: [],
       },
-      view,
       payments: [payment(2000)],
       stay: { status: 'active', b2bAccountId: 'acc1' },
       accounts: [b2bAccount()],
@@ -59,13 +58,14 @@ describe('settlement folio', () => {
       ...fields,
     });
 
-  it.each<[FolioView, number, number]>([
-    ['all', 2000, 2000],
-    ['folioA', 1000, 2000],
-    ['folioB', 1000, 0],
-  ])('in %s collects %d and prints an advance of %d', (view, collect, printedAdvance) => {
-    const f = figures(view);
-    expect(f.amountToCollect).toBe(collect);
+  // The checkout settles every bill of the stay whatever the view: each collects the whole.
+  it.each<[FolioView, number]>([
+    ['all', 2000],
+    ['folioA', 2000],
+    ['folioB', 0],
+  ])('in %s collects the whole 2,000 and prints an advance of %d', (view, printedAdvance) => {
+    const f = figures();
+    expect(f.amountToCollect).toBe(2000);
     expect(f.advance).toBe(2000);
     const extras = folioReceiptExtras(view, f, false, LABELS);
     expect(extras.hotelAdvance).toBe(printedAdvance);
@@ -73,7 +73,7 @@ describe('settlement folio', () => {
   });
 
   it('charges the company the split share, and warns past the credit limit without blocking', () => {
-    const split = figures('all', {
+    const split = figures({
       sections: { room: [{ name: 'Room', qty: 1, price: 10000 }], food: [], service: [] },
       payments: [],
       billToCompany: true,
@@ -83,7 +83,7 @@ describe('settlement folio', () => {
     expect(split.ledgerCharge).toBe(8000);
     const twelve = { room: [{ name: 'Room', qty: 1, price: 12000 }], food: [], service: [] };
     expect(
-      figures('all', {
+      figures({
         sections: twelve,
         payments: [],
         billToCompany: true,
@@ -92,7 +92,7 @@ describe('settlement folio', () => {
       }).ledgerCharge,
     ).toBe(10500);
     expect(split.creditLimitExceeded).toBe(false);
-    const near = figures('all', {
+    const near = figures({
       sections: { room: [{ name: 'Room', qty: 1, price: 8000 }], food: [], service: [] },
       payments: [],
       accounts: [b2bAccount({ currentBalance: 195000 })],
@@ -104,9 +104,9 @@ describe('settlement folio', () => {
       charge: 8000,
       outstanding: 203000,
     });
-    // The view on screen decides: the room folio charges the company the room balance only.
-    expect(figures('folioA', { billToCompany: true }).ledgerCharge).toBe(1000);
-    const unlinked = figures('all', { stay: { status: 'active' }, billToCompany: true });
+    // The room balance and the food the checkout settles with it.
+    expect(figures({ billToCompany: true }).ledgerCharge).toBe(2000);
+    const unlinked = figures({ stay: { status: 'active' }, billToCompany: true });
     expect(unlinked).toMatchObject({ ledgerCharge: 0, creditLimitExceeded: false });
     expect(folioReceiptExtras('all', unlinked, true, LABELS).corporate).toBeUndefined();
   });

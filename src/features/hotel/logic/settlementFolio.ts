@@ -1,6 +1,6 @@
 /**
  * The settlement screen's folio: a stay's room rent, food and service lines gathered from the bill
- * list, their totals, the view's amounts and what the printed folio carries. Pure functions.
+ * list, their totals, what is owed and what the printed folio of a view carries. Pure functions.
  */
 import { type Bill, type BillLine, billTotals } from '@/features/billModel';
 import type { B2BAccount, Room, Stay, StayPayment, StayRoom } from '../types';
@@ -102,7 +102,6 @@ export interface FolioFigures {
 
 export function folioFigures(input: {
   sections: FolioSections;
-  view: FolioView;
   payments: readonly StayPayment[];
   stay: Pick<Stay, 'status' | 'b2bAccountId'>;
   accounts: readonly B2BAccount[];
@@ -116,7 +115,6 @@ export function folioFigures(input: {
     service: sectionTotal(input.sections.service),
   };
   const money = folioMoney({
-    view: input.view,
     roomPayable: totals.room.payable,
     foodPayable: totals.food.payable,
     servicePayable: totals.service.payable,

@@ -71,20 +71,24 @@ function open(loaded: Stay | undefined, data: Record<string, unknown>, rate = 30
 }
 
 describe('settlement screen', () => {
-  it('collects by view, the advance shown against each, a kind-less held bill as food', async () => {
-    open(stay(), {
+  it('collects the whole stay in every view, which picks the lines shown; a kind-less held bill is food', async () => {
+    open(stay({ b2bAccountId: 'acc1' }), {
       '["bills","b1"]': [stayBill({ billKind: undefined, items: [{ name: 'Thali', qty: 1, price: 1000 }] })],
+      '["b2b_accounts","b1"]': [b2bAccount()],
     });
     const collect = async () => (await screen.findByTestId('to-collect')).textContent;
     expect(await collect()).toBe('₹2,000');
     expect(screen.getByText('Thali', { exact: false })).toBeTruthy();
     expect(screen.getByText('−₹2,000')).toBeTruthy();
-    for (const [label, amount] of [
-      ['Room', '₹1,000'],
-      ['Room Service', '₹1,000'],
-    ]) {
+    // The checkout settles the food bill in the room view too: its ₹1,000 is asked for, and charged.
+    for (const [label, thali] of [
+      ['Room', false],
+      ['Room Service', true],
+    ] as const) {
       fireEvent.click(screen.getByRole('button', { name: label }));
-      expect(await collect()).toBe(amount);
+      expect(await collect(), label).toBe('₹2,000');
+      expect(screen.getByTestId('ledger-charge').textContent, label).toBe('₹2,000');
+      expect(!!screen.queryByText('Thali', { exact: false }), label).toBe(thali);
       expect(screen.getByText('−₹2,000')).toBeTruthy();
     }
   });

@@ -126,7 +126,6 @@ export function useSettlement(stayId: string | undefined) {
     () =>
       folioFigures({
         sections,
-        view,
         payments: loaded?.payments ?? [],
         stay: stay ?? { status: 'active' },
         accounts: accounts.data ?? [],
@@ -134,7 +133,7 @@ export function useSettlement(stayId: string | undefined) {
         splitFolio,
         guestPaid: guestPaid ?? 0,
       }),
-    [sections, view, loaded, stay, accounts.data, billToCompany, splitFolio, guestPaid],
+    [sections, loaded, stay, accounts.data, billToCompany, splitFolio, guestPaid],
   );
   const extras = folioReceiptExtras(view, figures, billToCompany, {
     accommodation: tx('hotel.gstAccommodation', 'GST on accommodation'),

@@ -318,7 +318,6 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     const bills = await hotel.bills.list(hotel.businessId);
     const shown = folioFigures({
       sections: folioSections(bills, hotel.stay, hotel.stayRooms, [hotel.room]),
-      view: 'all',
       payments: [],
       stay: hotel.stay,
       accounts: [hotel.account],

@@ -70,9 +70,9 @@ export interface SettleRequest {
   splitFolio: boolean;
   /** Guest-paid incidentals of a split folio, in rupees. */
   guestPaid: number;
-  /** The company's share, `ledgerCharge` of the view on screen. */
+  /** The company's share of the whole stay, `ledgerCharge` on screen. */
   companyCharge: number;
-  /** What the view on screen collects; the settled stay is counted with it. */
+  /** What the whole stay collects, whichever view is on screen; the settled stay is counted with it. */
   amountToCollect: number;
   /** The advance above the folio, handed back to the guest in the tender chosen. */
   refundDue?: number;
