@@ -101,6 +101,18 @@ describe('SettleBillDialog', () => {
     expect(onDismiss).toHaveBeenCalled();
   });
 
+  it('settles once for two taps queued before the dialog turns busy', async () => {
+    const onDismiss = await open(running());
+    const settle = screen.getByRole('button', { name: 'Settle & Save' });
+    // A slow till runs both taps before it draws the busy button.
+    await act(async () => {
+      settle.click();
+      settle.click();
+    });
+    expect(env.saved).toHaveLength(1);
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
   it('a short payment asks first: recorded as discount, or kept due on the table', async () => {
     await open(running());
     type('Settlement Amount (₹)', '900');

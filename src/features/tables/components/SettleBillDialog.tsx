@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { useWindowSize } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
@@ -72,6 +72,9 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
   const [shortfall, setShortfall] = useState<number | null>(null);
   const [changed, setChanged] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // The busy state reaches the buttons only with the next render: two taps queued together both
+  // settled the bill, sending its e-bill and feedback messages twice. A settle counts from its start.
+  const settling = useRef(false);
 
   // Reset on each opening and when another bill is handed in while open.
   const openKey = `${visible}:${opened?.id ?? ''}:${opened?.billNo ?? ''}`;
@@ -145,6 +148,8 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
       showAppNotice(t('common.noActiveBusiness', NO_ACTIVE_BUSINESS));
       return;
     }
+    if (settling.current) return;
+    settling.current = true;
     setBusy(true);
     setFailure(null);
     try {
@@ -180,6 +185,7 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
         }),
       );
     } finally {
+      settling.current = false;
       setBusy(false);
     }
   };
