@@ -575,6 +575,47 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // An older till still offers the checkout of a booking nobody stayed in, and its room bill is
+  // written before the stay is closed: the bill itself must be refused, or the day's sales read it.
+  it.each<[string, 'reserved' | 'cancelled' | 'active', boolean]>([
+    ['a reserved booking', 'reserved', false],
+    ['a cancelled booking', 'cancelled', false],
+    ['a stay in the house, and again once it is closed', 'active', true],
+  ])('takes a settled room bill for %s: %s', async (_what, status, taken) => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room101.id as string, {
+        status: status === 'active' ? 'active' : 'reserved',
+        checkIn: '2027-01-05',
+        checkOut: '2027-01-07',
+      }),
+    );
+    if (status === 'cancelled') await hotel.desk.stays.cancelStay(stay.id);
+    const id = randomUUID();
+    // As the bill writes send it: a row already held is left as it is.
+    const send = () =>
+      hotel.owner.from('bills').upsert(
+        {
+          id,
+          business_id: hotel.businessId,
+          bill_no: `R-${id.slice(0, 6)}`,
+          status: 'checkout',
+          stay_id: stay.id,
+          bill_kind: 'room',
+          payment_mode: 'cash',
+        },
+        { onConflict: 'id', ignoreDuplicates: true },
+      );
+    const { error } = await send();
+    expect(error?.code ?? null).toBe(taken ? null : '22023');
+    if (taken) {
+      await hotel.desk.stays.checkout(stay.id, id, new Date().toISOString());
+      expect((await send()).error).toBeNull();
+    }
+    const { data } = await hotel.admin.from('bills').select('id').eq('stay_id', stay.id);
+    expect(data).toEqual(taken ? [{ id }] : []);
+  });
+
   it('edits only a reservation: a stale edit screen leaves a stay checked in, closed or cancelled as it is', async () => {
     const hotel = await makeHotel();
     const room = hotel.room101.id as string;
