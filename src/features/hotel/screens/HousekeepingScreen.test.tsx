@@ -36,16 +36,23 @@ const ticket = (fields: Partial<MaintenanceTicket>): MaintenanceTicket => ({
   ...fields,
 });
 
-function open(rooms: Room[], map: RoomAttendantsMap = {}, tickets: MaintenanceTicket[] = []) {
+/** `staffError`: the staff list's read fails with it, and no list is kept. */
+function open(
+  rooms: Room[],
+  map: RoomAttendantsMap = {},
+  tickets: MaintenanceTicket[] = [],
+  staffError?: Error,
+) {
   vi.spyOn(roomsService, 'list').mockResolvedValue(rooms);
   vi.spyOn(housekeepingService, 'listTickets').mockResolvedValue(tickets);
   vi.spyOn(housekeepingService, 'getAttendantsMap').mockResolvedValue(map);
-  vi.spyOn(staffService, 'list').mockResolvedValue([]);
+  if (staffError) vi.spyOn(staffService, 'list').mockRejectedValue(staffError);
+  else vi.spyOn(staffService, 'list').mockResolvedValue([]);
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
   client.setQueryData(['rooms', 'b1'], rooms);
   client.setQueryData(['hotel', 'maintenance_tickets', 'b1'], tickets);
   client.setQueryData(['hotel', 'attendants_map', 'b1'], map);
-  client.setQueryData(['staff', 'b1'], [{ id: 's1', name: 'Meena' }]);
+  if (!staffError) client.setQueryData(['staff', 'b1'], [{ id: 's1', name: 'Meena' }]);
   const table = buildRouteTable(['/app/housekeeping.tsx']);
   const modules = new Map<string, RouteModule>([['housekeeping', { default: () => <HousekeepingScreen /> }]]);
   return render(
@@ -179,5 +186,12 @@ describe('the housekeeping board', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Attendant' }));
     expect(await screen.findByText('You are offline')).toBeTruthy();
     expect(screen.getByText('Assign Maid / Attendant')).toBeTruthy();
+  });
+
+  it('says the staff list could not be read, rather than that no staff were added', async () => {
+    open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], {}, [], new Error('JWT expired'));
+    fireEvent.click(screen.getByRole('button', { name: 'Assign' }));
+    expect(await screen.findByText('Could not load the staff list: JWT expired')).toBeTruthy();
+    expect(screen.queryByText(/No staff members added/)).toBeNull();
   });
 });

@@ -512,10 +512,15 @@ export function HousekeepingScreen() {
                 color: toneSet.warning.fg,
               }}
             >
-              {tx(
-                'hotel.noStaffYet',
-                'No staff members added under Staff Management yet. Please add staff in Settings to assign them here.',
-              )}
+              {/* A failed read is no empty staff list: sending the supervisor to add staff hides it. */}
+              {staff.isError && !staff.data
+                ? tx('hotel.staffLoadFailed', 'Could not load the staff list: {{reason}}', {
+                    reason: errorText(staff.error, tx('common.error', 'Error')),
+                  })
+                : tx(
+                    'hotel.noStaffYet',
+                    'No staff members added under Staff Management yet. Please add staff in Settings to assign them here.',
+                  )}
             </div>
           )}
           <div style={row}>
