@@ -204,6 +204,37 @@ describe('the booking page', () => {
     await page.close();
   }, 60_000);
 
+  it('asks a guest to try again, not that the rooms are gone, when a gateway fails after the booking was stored', async () => {
+    const { page, alerts, shop } = await hotelPage();
+    await page.getByText('2 available').waitFor();
+    await addButton(page).click();
+    await page.getByRole('button', { name: '+' }).first().click();
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    await page.locator('#guest-name').fill('Asha');
+    await page.locator('#guest-phone').fill('9876543210');
+    // Both rooms are booked, and the gateway in front of the engine answers with its own page.
+    let failed = false;
+    await page.route(
+      (url) => url.pathname.endsWith('/hotel-booking-engine'),
+      async (route) => {
+        if (route.request().method() !== 'POST' || failed) return route.continue();
+        failed = true;
+        await route.fetch();
+        await route.fulfill({ status: 504, contentType: 'text/html', body: '<h1>504 Gateway Time-out</h1>' });
+      },
+    );
+    const complete = page.getByRole('button', { name: 'Complete Reservation' });
+    await complete.click();
+    await expect.poll(() => alerts).toEqual(['Your reservation could not be confirmed. Please try again.']);
+    expect(await complete.isEnabled()).toBe(true);
+    expect(await page.locator('#guest-name').inputValue()).toBe('Asha');
+    await complete.click();
+    await page.getByText(/^Booking ID: BK-\d{6}-1$/).waitFor();
+    const { data } = await shop.admin.from('stays').select('id').eq('business_id', shop.businessId);
+    expect(data).toHaveLength(1);
+    await page.close();
+  }, 60_000);
+
   // A guest whose own date is not the hotel's: at any instant one of these two is a day behind or
   // ahead of India, so each hour of the day has a guest here for whom the local date is wrong.
   it.each(['Pacific/Pago_Pago', 'Pacific/Kiritimati'])(

@@ -73,6 +73,7 @@ export function bookingPageMain(
   const DEFAULT_AMENITIES = ['High-Speed Wi-Fi', 'Air Conditioning', 'Smart TV'];
   const NO_ANSWER =
     'Your reservation could not be sent. Please check your internet connection and try again.';
+  const NOT_CONFIRMED = 'Your reservation could not be confirmed. Please try again.';
   const safePicture = (uri: unknown) =>
     typeof uri === 'string' && /^(https?:\/\/|data:image\/)/i.test(uri.trim()) ? uri.trim() : '';
   const inr = (n: number) =>
@@ -499,9 +500,15 @@ export function bookingPageMain(
       alert(NO_ANSWER);
       return ready();
     }
-    // A refusal or a booking is an answer; a server's failure (a gateway timing out) may have come
-    // after the booking was stored, so the id is kept for the next try.
-    if (res.status < 500) unanswered = null;
+    // A server's failure (a gateway timing out) may have come after the booking was stored: the id
+    // is kept, and the guest is asked to try again rather than told the rooms are gone, which the
+    // refreshed count would seem to prove when their own booking took the last one.
+    if (res.status >= 500) {
+      alert(NOT_CONFIRMED);
+      return ready();
+    }
+    // A refusal or a booking is an answer.
+    unanswered = null;
     let body: Record<string, unknown> = {};
     try {
       body = await res.json();
