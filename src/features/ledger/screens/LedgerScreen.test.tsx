@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { billing } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { LedgerPaymentError } from '../services/recordPayment';
@@ -27,18 +28,20 @@ afterEach(() => {
   history.incomplete = false;
 });
 
-function open(bills: Bill[]) {
+/** Without bills, the screen opens before its first read of them has answered. */
+function open(bills?: Bill[]) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
-  client.setQueryData(['bills', 'b1'], bills);
+  if (bills) client.setQueryData(['bills', 'b1'], bills);
   const table = buildRouteTable(['/app/ledger.tsx']);
   const modules = new Map<string, RouteModule>([['ledger', { default: () => <LedgerScreen /> }]]);
-  return render(
+  render(
     <QueryClientProvider client={client}>
       <NavigationProvider table={table} modules={modules} initialHref="/ledger" syncAddressBar={false}>
         <Stack />
       </NavigationProvider>
     </QueryClientProvider>,
   );
+  return client;
 }
 
 const accounts = () => screen.getAllByTestId('ledger-account');
@@ -89,6 +92,22 @@ describe('the ledger screen', () => {
     open([creditBill(100, { status: 'cancelled' })]);
     expect(screen.getByText('Nothing on udhar. Bills paid by Ledger at checkout show up here.')).toBeTruthy();
     expect(screen.queryByLabelText('Search name or phone')).toBeNull();
+  });
+
+  // Before the bills are read, nothing is known to be owed: ₹0.00 and "Nothing on udhar" would tell
+  // the cashier a customer owes nothing.
+  it('says it is loading, not that nothing is owed, until the bills are read', async () => {
+    // The first read has not answered yet.
+    const list = vi.spyOn(billing().service, 'list').mockReturnValue(new Promise(() => {}));
+    onTestFinished(() => list.mockRestore());
+    const client = open();
+    expect(screen.getByTestId('ledger-receivable').textContent).toBe('Loading…');
+    expect(screen.queryByText(/Nothing on udhar|across 0/)).toBeNull();
+    await act(async () => {
+      client.setQueryData(['bills', 'b1'], [creditBill(100)]);
+    });
+    await waitFor(() => expect(screen.getByTestId('ledger-receivable').textContent).toBe('₹100.00'));
+    expect(accounts()).toHaveLength(1);
   });
 
   it('plans a payment over the open bills, keeps the sheet open on a refusal and closes on success', async () => {

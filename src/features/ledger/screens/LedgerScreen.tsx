@@ -55,11 +55,13 @@ export function LedgerScreen() {
             data-testid="ledger-receivable"
             style={{ fontSize: 32, fontWeight: 800, color: theme.colors.onSurface, lineHeight: '40px' }}
           >
-            {formatLedgerMoney(ledger.receivable)}
+            {ledger.isLoading ? tx('common.loading', 'Loading…') : formatLedgerMoney(ledger.receivable)}
           </div>
-          <div style={{ ...theme.fonts.bodyMedium, color: theme.colors.onSurfaceVariant }}>
-            {tx('ledger.acrossAccounts', 'across {{count}} accounts', { count: ledger.dueCount })}
-          </div>
+          {ledger.isLoading ? null : (
+            <div style={{ ...theme.fonts.bodyMedium, color: theme.colors.onSurfaceVariant }}>
+              {tx('ledger.acrossAccounts', 'across {{count}} accounts', { count: ledger.dueCount })}
+            </div>
+          )}
           {historyIncomplete ? (
             <div
               role="status"
@@ -74,7 +76,8 @@ export function LedgerScreen() {
         </div>
       </SettingsSection>
 
-      {ledger.parties.length === 0 ? (
+      {/* Until the first read answers, no account is known, not known to owe nothing. */}
+      {ledger.isLoading ? null : ledger.parties.length === 0 ? (
         <SettingsSection title={tx('ledger.accounts', 'Accounts')} padded>
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
             <AppIcon name="check-circle-outline" size={24} color={theme.colors.success} />
