@@ -568,6 +568,40 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     },
   );
 
+  it.each(['cancelled', 'reserved'])(
+    'a till that does not read the status of a %s booking writes no settled bill for it',
+    async (status) => {
+      const hotel = await makeHotel();
+      await holdBill(hotel, 0, 'food');
+      await hotel.admin.from('stays').update({ status }).eq('id', hotel.stay.id);
+      const before = await stored(hotel);
+      // An older till takes the booking as it loaded it, in the house.
+      const stays = { ...hotel.stays, getStay: async () => hotel.stay };
+      for (const fields of [{}, { billToCompany: false }]) {
+        await expect(
+          createSettleStay(hotel.deps, stepsFor(hotel, { stays }))(request(hotel, fields)),
+        ).rejects.toBeTruthy();
+      }
+      // Its writes one by one: the settled room bill, then the merge of the held bills.
+      const roomBill = await hotel.owner
+        .from('bills')
+        .insert({
+          id: randomUUID(),
+          business_id: hotel.businessId,
+          bill_no: 'R1',
+          status: 'checkout',
+          bill_kind: 'room',
+          stay_id: hotel.stay.id,
+        })
+        .select('id');
+      expect(roomBill.error).toMatchObject({ code: '22023' });
+      await expect(
+        hotel.stays.mergeHeldBills(hotel.businessId, hotel.stay.id, 'food', 'cash'),
+      ).rejects.toMatchObject({ code: '22023' });
+      expect(await stored(hotel)).toEqual(before);
+    },
+  );
+
   it('a room bill the backend did not take is kept waiting, and the next press sends that same bill', async () => {
     const hotel = await makeHotel();
     const queued: Bill[] = [];
