@@ -1298,6 +1298,12 @@ describe.each(testTargets())('on %s', (target) => {
       const unsent = freshBill({ items: [line({ name: 'Cab' })] });
       expect(await service.updateItems(env.businessId, unsent.billNo, unsent)).toBe(false);
       expect(await backendBills({ id: unsent.id })).toEqual([]);
+      // A held bill settled on another till since this copy was read keeps the lines it was paid for.
+      const held = freshBill({ status: 'hold', items: [line({ name: 'Laundry' })] });
+      await service.save(env.businessId, { ...held, status: 'checkout' });
+      const charged = { ...held, items: [...held.items, line({ name: 'Cab' })] };
+      expect(await service.updateItems(env.businessId, held.billNo, charged)).toBe(false);
+      expect((await backendBills({ id: held.id }))[0].items.map((l) => l.name)).toEqual(['Laundry']);
       const [stored] = await backendBills({ id: bill.id });
       expect(stored.paymentMode).toBe('card');
       expect(stored.items).toEqual([{ name: 'Room', qty: 2, price: 2000 }]);

@@ -1331,7 +1331,10 @@ export class BillsService {
 
   // ================================================================================ narrower writes
 
-  /** Answers whether the backend held the bill and took the write; a bill it does not have is left alone. */
+  /**
+   * Answers whether the backend held the bill and took the write; a bill it does not have, or holds
+   * with another status than this copy's, is left alone.
+   */
   async updateItems(businessId: string, billNo: string, bill: Bill): Promise<boolean> {
     const payload: Row = {
       payment_mode: bill.paymentMode ?? null,
@@ -1350,6 +1353,8 @@ export class BillsService {
     let query = this.db.from('bills').update(payload).eq('business_id', businessId);
     // By id when the caller knows it, so a number shared by mistake never reaches another bill.
     query = bill.id ? query.eq('id', bill.id) : query.eq('bill_no', billNo);
+    // A held bill settled on another till since this copy was read keeps the lines it was paid for.
+    if (bill.status) query = query.eq('status', bill.status);
     const { data, error } = await query.select('id');
     if (error) raise(error);
     const row = ((data ?? []) as Row[])[0];
