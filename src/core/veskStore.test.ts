@@ -252,6 +252,57 @@ describe('VeskStore write failures', () => {
   });
 });
 
+describe('VeskStore that cannot read its database at start', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  /** A disk holding an earlier run's queued bill; its reads fail `failedReads` times. */
+  function storedQueue(failedReads: number) {
+    const inner = memoryBackend({ 'vesk.pending_bills_queue_b1': '[{"billNo":"0101271"}]' });
+    let left = failedReads;
+    const resets = { count: 0 };
+    const backend: VeskStoreBackend = {
+      async loadAll() {
+        if (left-- > 0) throw new DOMException('Internal error opening backing store.', 'UnknownError');
+        return inner.loadAll();
+      },
+      write: (puts, deletes) => inner.write(puts, deletes),
+      reset: () => {
+        resets.count += 1;
+      },
+    };
+    return { backend, data: inner.data, resets };
+  }
+
+  it('reads again on a fresh connection when the first read fails', async () => {
+    const { backend, resets } = storedQueue(1);
+    const store = new VeskStore(backend);
+    await store.load();
+    expect(resets.count).toBe(1);
+    expect(store.getItem('vesk.pending_bills_queue_b1')).toContain('0101271');
+  });
+
+  it('writes nothing over what it could not read, refuses durable writes and says so', async () => {
+    const { backend, data } = storedQueue(Number.POSITIVE_INFINITY);
+    const store = new VeskStore(backend);
+    await store.load();
+    const failures: VeskStoreWriteFailure[] = [];
+    store.onWriteFailure((f) => failures.push(f));
+    // The earlier run's bill is unseen, so this run's queue holds only its own.
+    const saved = store.setItemDurable('vesk.pending_bills_queue_b1', '[{"billNo":"0101272"}]');
+    store.setItem('vesk.themeMode', 'dark');
+    await expect(saved).rejects.toThrow('backing store');
+    await store.flush();
+    expect(data.get('vesk.pending_bills_queue_b1')).toContain('0101271');
+    expect(data.has('vesk.themeMode')).toBe(false);
+    // The failed read itself reaches the first listener, before any write.
+    expect(failures[0]).toMatchObject({ keys: [], critical: true, unread: true });
+    expect(failures.slice(1).every((f) => f.critical && f.unread)).toBe(true);
+    expect(store.getItem('vesk.pending_bills_queue_b1')).toContain('0101272');
+  });
+});
+
 describe('VeskStore carrying over local storage', () => {
   it('takes vesk keys it does not hold yet and then frees them from local storage', async () => {
     const legacy = new Map<string, string>([

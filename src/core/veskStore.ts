@@ -21,6 +21,10 @@
  * `critical` set when a key holds queued work (a pending bill, a paused write, a queued call) so that
  * the shell can show it to the user. Where IndexedDB does not exist (Node tests) the store keeps
  * everything in memory.
+ *
+ * A database that cannot be read at start (tried twice) is not written to for the rest of the run:
+ * this run never saw what is stored, so its writes would replace waiting work with its own copy.
+ * Every write fails as on a full disk, marked `unread`, and the shell tells the user to restart.
  */
 
 export interface VeskStoreBackend {
@@ -36,6 +40,8 @@ export interface VeskStoreWriteFailure {
   criticalKeys: string[];
   critical: boolean;
   error: unknown;
+  /** The store could not be read at start, so this run writes nothing to it. */
+  unread?: boolean;
 }
 
 type FailureListener = (failure: VeskStoreWriteFailure) => void;
@@ -180,6 +186,8 @@ export class VeskStore {
   private writing: Promise<void> | null = null;
   private scheduled = false;
   private unheardCritical: VeskStoreWriteFailure | null = null;
+  /** Why the database could not be read at start; set, nothing is written to it this run. */
+  private unreadError: unknown = null;
 
   constructor(
     private readonly backend: VeskStoreBackend,
@@ -207,17 +215,30 @@ export class VeskStore {
   }
 
   private async doLoad(): Promise<void> {
-    let stored = new Map<string, string>();
-    try {
-      stored = await this.backend.loadAll();
-    } catch (error) {
-      // The app still runs from memory; the first write failure will be reported.
-      console.warn('[veskStore] could not read the device store', error);
+    let stored: Map<string, string> | null = null;
+    let readError: unknown = null;
+    // A connection that failed to open is not retried by the database itself.
+    for (let attempt = 0; attempt < 2 && !stored; attempt++) {
+      try {
+        stored = await this.backend.loadAll();
+      } catch (error) {
+        readError = error ?? new Error('The device store could not be read.');
+        this.backend.reset?.();
+      }
     }
-    for (const [key, text] of stored) {
-      if (!this.touchedBeforeLoad.has(key)) this.entries.set(key, { text, hasJson: false, version: 0 });
+    if (stored) {
+      for (const [key, text] of stored) {
+        if (!this.touchedBeforeLoad.has(key)) this.entries.set(key, { text, hasJson: false, version: 0 });
+      }
+      this.importLegacy(stored);
+    } else {
+      // The app runs from memory. What earlier runs saved (the session, bills waiting to be sent,
+      // paused writes) is still on the disk unseen: a write now would put this run's copy of a
+      // queue over it and lose them, so nothing is written until a start that can read it.
+      console.warn('[veskStore] could not read the device store', readError);
+      this.unreadError = readError;
+      this.report({ keys: [], criticalKeys: [], critical: true, error: readError, unread: true });
     }
-    this.importLegacy(stored);
     this.loaded = true;
     this.touchedBeforeLoad.clear();
     for (const fn of this.readyListeners.splice(0)) {
@@ -350,6 +371,17 @@ export class VeskStore {
     return () => this.failureListeners.delete(listener);
   }
 
+  private report(failure: VeskStoreWriteFailure): void {
+    if (this.failureListeners.size === 0 && failure.critical) this.unheardCritical = failure;
+    for (const listener of this.failureListeners) {
+      try {
+        listener(failure);
+      } catch {
+        // A broken listener must not stop the others from hearing of the failure.
+      }
+    }
+  }
+
   private put(key: string, entry: Entry): void {
     if (!this.loaded) this.touchedBeforeLoad.add(key);
     entry.version = ++this.versionCounter;
@@ -393,6 +425,7 @@ export class VeskStore {
     }
     /** The keys that could not be written, with the error; none when all were. */
     const run = async (): Promise<{ failed: Set<string>; error: unknown }> => {
+      if (this.unreadError !== null) return { failed: new Set(batch.keys()), error: this.unreadError };
       try {
         await this.backend.write(puts, deletes);
         return { failed: new Set(), error: null };
@@ -464,16 +497,16 @@ export class VeskStore {
     }
     if (error !== null) {
       const criticalKeys = failedKeys.filter(isCriticalKey);
-      const failure = { keys: failedKeys, criticalKeys, critical: criticalKeys.length > 0, error };
+      const unread = this.unreadError !== null;
+      const failure = {
+        keys: failedKeys,
+        criticalKeys,
+        critical: unread || criticalKeys.length > 0,
+        error,
+        ...(unread ? { unread } : {}),
+      };
       console.warn('[veskStore] could not save to the device store', failedKeys, error);
-      if (this.failureListeners.size === 0 && failure.critical) this.unheardCritical = failure;
-      for (const listener of this.failureListeners) {
-        try {
-          listener(failure);
-        } catch {
-          // A broken listener must not stop the others from hearing of the failure.
-        }
-      }
+      this.report(failure);
       // A pending bill saved while a big cache failed to fit must not wait, only in memory and
       // its save unanswered, for some later change to carry it. The keys that failed go again with
       // it; on a full disk that repeats only as often as new changes come.

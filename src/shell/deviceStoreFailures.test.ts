@@ -15,6 +15,16 @@ const fullDisk = (): VeskStoreBackend => ({
   },
 });
 
+/** A disk whose store cannot be read at start: nothing may be written over what it holds. */
+const unreadable = (): VeskStoreBackend => ({
+  async loadAll() {
+    throw new DOMException('Internal error opening backing store.', 'UnknownError');
+  },
+  async write() {
+    throw new Error('written over a store never read');
+  },
+});
+
 function listen() {
   const notices: string[] = [];
   const off = subscribeAppNotice((t) => notices.push(t));
@@ -25,15 +35,22 @@ describe('a write the device store could not make', () => {
   it.each([
     [
       'queued work',
+      fullDisk,
       'vesk.pending_bills_queue_b1',
       'This device could not save work still waiting to be sent (The disk is full.). Keep Vesk POS open until it is sent, and free some space on the disk.',
     ],
-    ['a setting', 'vesk.themeMode', 'This device could not save a change (The disk is full.).'],
-  ])('is told for %s in its words', async (_what, key, text) => {
-    const store = new VeskStore(fullDisk());
+    ['a setting', fullDisk, 'vesk.themeMode', 'This device could not save a change (The disk is full.).'],
+    [
+      'a store not read at start',
+      unreadable,
+      'vesk.themeMode',
+      'This device could not read what Vesk POS saved on it (Internal error opening backing store.), so nothing is saved on this device now. Close Vesk POS and start it again before you bill offline.',
+    ],
+  ])('is told for %s in its words', async (_what, disk, key, text) => {
+    const store = new VeskStore(disk());
     await store.load();
-    announceDeviceStoreFailures((l) => store.onWriteFailure(l));
     const { notices, off } = listen();
+    announceDeviceStoreFailures((l) => store.onWriteFailure(l));
     store.setItem(key, '[{"billNo":"3112261"}]');
     await store.flush();
     off();

@@ -14,6 +14,12 @@ export const REPEAT_AFTER_MS = 5 * 60_000;
 
 export function deviceStoreFailureText(failure: VeskStoreWriteFailure): string {
   const reason = errorText(failure.error, String((failure.error as { name?: unknown } | null)?.name ?? ''));
+  if (failure.unread)
+    return tx(
+      'errors.deviceStoreUnread',
+      'This device could not read what Vesk POS saved on it ({{reason}}), so nothing is saved on this device now. Close Vesk POS and start it again before you bill offline.',
+      { reason },
+    );
   return failure.critical
     ? tx(
         'errors.deviceStoreCritical',
