@@ -80,6 +80,7 @@ const USES_EXPENSES = new Set(['dayBook', 'profitLoss', 'tallyExport']);
 const USES_STOCK = new Set(['stockSummary', 'lowStock']);
 // Pack costs, units and purchase rates come from the item list.
 const USES_ITEMS = new Set(['profitLoss', 'itemSale', 'categorySale', 'tallyExport']);
+const USES_BILLS = new Set(['sale', 'dayBook', 'itemSale', 'categorySale', 'profitLoss']);
 
 const time = new Intl.DateTimeFormat('en-IN', { hour: '2-digit', minute: '2-digit', hour12: true });
 const dayMonth = new Intl.DateTimeFormat('en-IN', { day: '2-digit', month: 'short' });
@@ -536,6 +537,8 @@ export function ReportDetailScreen() {
     }
     // So would a day book or a statement without the purchases or expenses that did not load.
     const missing = unreadListsText(t, unread);
+    // Bills still downloading are the newest: the file would read as the period's whole sales.
+    if (USES_BILLS.has(key) && lists.historyIncomplete) missing.push(t('reports.historyIncomplete'));
     if (missing.length) {
       onAlert(t('reports.pdfFailed'), missing.join('\n'));
       return;

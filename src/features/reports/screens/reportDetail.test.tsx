@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { BillsService } from '@/features/billing';
 import { type Expense, expenseKeys } from '@/features/expenses';
 import { makeExpense } from '@/features/expenses/testing/fixtures';
 import { batchKeys, itemKeys, type Purchase, variantKeys } from '@/features/items';
@@ -143,6 +144,37 @@ describe('purchases and expenses that could not be read', () => {
       ]).toEqual([0, 0]);
     },
   );
+});
+
+describe('while older bills are still downloading', () => {
+  const said = 'Older bills are still downloading to this device, so these figures are not complete yet.';
+  // The other pages count on no file having been written before them.
+  afterEach(() => {
+    vi.mocked(exportReportPdf).mockClear();
+    vi.mocked(exportReportExcel).mockClear();
+  });
+
+  // The newest bills are the ones still missing: a sales file written now reads as the whole period.
+  it.each([
+    ['sale', 'Export PDF', [0, 0]],
+    ['dayBook', 'Export workbook', [0, 0]],
+    ['profitLoss', 'Export PDF', [0, 0]],
+    ['purchase', 'Export PDF', [1, 0]],
+  ])('%s: %s writes [pdf, workbook] files %j', async (type, button, written) => {
+    const spy = vi.spyOn(BillsService.prototype, 'historyIncomplete').mockReturnValue(true);
+    onTestFinished(() => spy.mockRestore());
+    open(type);
+    expect((await screen.findByRole('status')).textContent).toBe(said);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    if (written[0] + written[1] === 0)
+      expect((await screen.findByRole('dialog')).textContent).toContain(`Export Failed${said}`);
+    await vi.waitFor(() =>
+      expect([
+        vi.mocked(exportReportPdf).mock.calls.length,
+        vi.mocked(exportReportExcel).mock.calls.length,
+      ]).toEqual(written),
+    );
+  });
 });
 
 describe('items that could not be read', () => {
