@@ -321,19 +321,21 @@ export class FeedUpdater extends EventEmitter implements UpdateFramework {
   private async startInstaller(forceRunAfter: boolean): Promise<boolean> {
     const staged = this.staged;
     if (!staged || this.installing) return false;
-    if (!existsSync(staged.path) || (await sha512Of(staged.path)) !== staged.file.sha512) {
-      this.staged = null;
-      throw new UpdateRefusedError(
-        'The staged update changed on disk after it was checked; it was not started.',
-      );
-    }
+    // Taken before the hash is read (a large file, a while): a second restart press, or the quit
+    // that follows one, would otherwise start a second installer over the first.
     this.installing = true;
-    const args = [
-      ...(staged.file.installArgs ?? []),
-      ...(forceRunAfter ? (staged.file.relaunchArgs ?? []) : []),
-    ];
-    this.logger?.info(`starting installer ${staged.path}`);
     try {
+      if (!existsSync(staged.path) || (await sha512Of(staged.path)) !== staged.file.sha512) {
+        this.staged = null;
+        throw new UpdateRefusedError(
+          'The staged update changed on disk after it was checked; it was not started.',
+        );
+      }
+      const args = [
+        ...(staged.file.installArgs ?? []),
+        ...(forceRunAfter ? (staged.file.relaunchArgs ?? []) : []),
+      ];
+      this.logger?.info(`starting installer ${staged.path}`);
       await (this.options.launch ?? launchDetached)(staged.path, args);
     } catch (err) {
       this.installing = false;

@@ -369,6 +369,8 @@ async function feedUpdater(
   return { ...t, framework, feed, dataDir, launched, installer, quits: () => quits, untilStatus };
 }
 
+type FeedTest = Awaited<ReturnType<typeof feedUpdater>>;
+
 describe('Updater against a signed feed', () => {
   it('finds, downloads with rising progress, stages, and installs at a safe moment', async () => {
     const t = await feedUpdater();
@@ -446,6 +448,24 @@ describe('Updater against a signed feed', () => {
     expect(t.updater.installNow()).toBe(false);
     await t.updater.onQuit();
     expect(t.launched).toEqual([]);
+  });
+
+  it.each<[string, (t: FeedTest) => unknown]>([
+    ['a second restart press', (t) => t.updater.installNow()],
+    ['quitting right after the press', (t) => t.updater.onQuit()],
+  ])('starts one installer on %s while the first is checked', async (_name, again) => {
+    const t = await feedUpdater();
+    await t.updater.check({ manual: true });
+    await t.untilStatus('ready');
+    expect(t.updater.installNow()).toBe(true);
+    // The press is carried out on the next turn; the second request comes while its hash is read.
+    await new Promise((r) => setTimeout(r, 0));
+    await again(t);
+    while (t.quits() === 0) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 50));
+    await t.updater.onQuit();
+    expect(t.launched).toHaveLength(1);
+    expect(t.quits()).toBe(1);
   });
 
   it('does not start a staged installer that changed on disk', async () => {
