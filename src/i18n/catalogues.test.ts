@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 267,
   purchase: 63,
   home: 107,
-  billing: 262,
+  billing: 263,
   party: 3,
   inventory: 44,
   settings: 191,

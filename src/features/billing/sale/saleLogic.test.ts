@@ -325,6 +325,8 @@ describe('batches', () => {
 
 describe('scan decisions', () => {
   const store = { tracksVariants: true, tracksBatches: true };
+  // Before every expiry below, so the batches are judged by stock and order alone.
+  const before = Date.parse('2026-12-01T00:00:00Z');
 
   it('takes a variant code first, then the item code where the later item wins', () => {
     const shirt = makeItem({ name: 'Shirt', barcodes: ['SH1'] });
@@ -349,7 +351,7 @@ describe('scan decisions', () => {
     const rice = makeItem({ name: 'Rice', barcodes: ['R1'] });
     const march = makeBatch({ itemId: rice.id, qty: 4, expiryDate: '2027-03' });
     const january = makeBatch({ itemId: rice.id, qty: 1, expiryDate: '2027-01' });
-    expect(decideScan('R1', buildScanMaps([rice], [march, january], []), store)).toEqual({
+    expect(decideScan('R1', buildScanMaps([rice], [march, january], []), store, undefined, before)).toEqual({
       kind: 'item',
       item: rice,
       batch: january,
@@ -364,7 +366,7 @@ describe('scan decisions', () => {
     const january = makeBatch({ itemId: rice.id, qty: 1, expiryDate: '2027-01' });
     const maps = buildScanMaps([rice], [march, january], []);
     const cart = (held: Record<string, number>) => (lineId: string) => held[lineId] ?? 0;
-    const scan = (held: Record<string, number>) => decideScan('R1', maps, store, cart(held));
+    const scan = (held: Record<string, number>) => decideScan('R1', maps, store, cart(held), before);
     expect(scan({ [`${rice.id}::${january.id}`]: 1 })).toMatchObject({ batch: march });
     expect(scan({ [`${rice.id}::${january.id}`]: 1, [`${rice.id}::${march.id}`]: 3 })).toMatchObject({
       batch: march,
@@ -373,6 +375,30 @@ describe('scan decisions', () => {
     expect(scan({ [`${rice.id}::${january.id}`]: 1, [`${rice.id}::${march.id}`]: 4 })).toMatchObject({
       batch: january,
     });
+  });
+
+  it.each([
+    ['an expired batch first in line is passed over for one in date', [{ qty: 5, exp: '2027-03' }], 0, false],
+    ['only the expired batch has stock: sold, and said so', [{ qty: 0, exp: '2027-03' }], 1, true],
+    [
+      'the batch in date is all in the cart: the expired one, said so',
+      [{ qty: 2, exp: '2027-03', held: 2 }],
+      1,
+      true,
+    ],
+  ])('%s', (_case, others, picked, expired) => {
+    const now = Date.parse('2026-06-20T00:00:00Z');
+    const rice = makeItem({ name: 'Rice', barcodes: ['R1'] });
+    const batches = [
+      ...others.map((o) => makeBatch({ itemId: rice.id, qty: o.qty, expiryDate: o.exp })),
+      makeBatch({ itemId: rice.id, qty: 3, expiryDate: '2026-05-31' }),
+    ];
+    const held = Object.fromEntries(
+      others.map((o, i) => [`${rice.id}::${batches[i].id}`, 'held' in o ? (o.held as number) : 0]),
+    );
+    const decision = decideScan('R1', buildScanMaps([rice], batches, []), store, (id) => held[id] ?? 0, now);
+    expect(decision).toMatchObject({ kind: 'item', batch: batches[picked] });
+    expect(decision.kind === 'item' && !!decision.expired).toBe(expired);
   });
 
   it('ignores codes of inventory-only items', () => {

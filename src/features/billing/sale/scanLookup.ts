@@ -2,7 +2,7 @@
 
 import type { InventoryBatch, Item, ItemVariant } from '@/features/items';
 import { itemCodes } from '@/features/printer';
-import { firstStockedBatch } from './batches';
+import { daysToExpiry, firstStockedBatch } from './batches';
 import { isSellable } from './catalogueSections';
 
 export interface ScanMaps {
@@ -59,19 +59,21 @@ export type ScanDecision =
   | { kind: 'empty' }
   | { kind: 'variant'; item: Item; variant: ItemVariant }
   | { kind: 'pickVariant'; item: Item }
-  | { kind: 'item'; item: Item; batch?: InventoryBatch }
+  | { kind: 'item'; item: Item; batch?: InventoryBatch; expired?: boolean }
   | { kind: 'unknown'; code: string };
 
 /**
  * `inCart` tells how much of a line the cart already holds: a batch whose stock is all in the cart
  * is passed over for the next one, so a scan past the end of the nearest batch is not refused while
- * a later batch still has stock.
+ * a later batch still has stock. A scan shows no expiry, so a batch past its expiry is sold only
+ * when no other has stock, and the decision says so for the screen to warn.
  */
 export function decideScan(
   text: string,
   maps: ScanMaps,
   store: { tracksVariants: boolean; tracksBatches: boolean },
   inCart: (lineId: string) => number = () => 0,
+  now: number = Date.now(),
 ): ScanDecision {
   const code = text.trim();
   if (!code) return { kind: 'empty' };
@@ -84,7 +86,14 @@ export function decideScan(
   const batches = store.tracksBatches ? (maps.batchesByItem.get(id) ?? []) : [];
   // With every batch already in the cart, the nearest one still: its line refuses the add, which
   // the cart's stock cap is for; the plain line would sell the same stock past it.
+  const expired = (b: InventoryBatch) => (daysToExpiry(b.expiryDate, now) ?? 0) < 0;
+  const fresh = batches.filter((b) => !expired(b));
+  const left = (b: InventoryBatch) => b.qty - inCart(`${id}::${b.id}`);
   const batch =
-    firstStockedBatch(batches, (b) => b.qty - inCart(`${id}::${b.id}`)) ?? firstStockedBatch(batches);
-  return batch ? { kind: 'item', item, batch } : { kind: 'item', item };
+    firstStockedBatch(fresh, left) ??
+    firstStockedBatch(batches, left) ??
+    firstStockedBatch(fresh) ??
+    firstStockedBatch(batches);
+  if (!batch) return { kind: 'item', item };
+  return expired(batch) ? { kind: 'item', item, batch, expired: true } : { kind: 'item', item, batch };
 }

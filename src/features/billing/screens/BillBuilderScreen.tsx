@@ -279,6 +279,14 @@ export function BillBuilderScreen() {
     askPriceIfNone(line);
     setLastScanned(name);
     playScanBeep();
+    // Only an expired batch had stock left: it is sold, but the cashier must know before handing it over.
+    if (decision.kind === 'item' && decision.expired && decision.batch)
+      setSnack(
+        t('billing.scanExpiredBatch', 'Expired batch added: {{name}} ({{date}})', {
+          name,
+          date: decision.batch.expiryDate ?? '',
+        }),
+      );
   };
   const cameraUsed = !!settings.useCameraScanner;
   const scan = useScanInput(onCode, barcodeMode && !(cameraUsed && cameraShown && !tablet));
