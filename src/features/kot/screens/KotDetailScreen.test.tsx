@@ -133,9 +133,13 @@ describe('the body', () => {
     expect(screen.getByText('KOT not found')).toBeTruthy();
   });
 
-  it('a ticket that could not be read says so, not that there is no such KOT', async () => {
+  // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+  it.each([
+    ['online', false],
+    ['known to be offline', true],
+  ])('a ticket that could not be read %s says so, not that there is no such KOT', async (_, offline) => {
     const ticket = makeKot({ businessId: BUSINESS });
-    renderKitchen(<KotDetailScreen id={ticket.id} />, { detailError: new Error('Failed to fetch') });
+    renderKitchen(<KotDetailScreen id={ticket.id} />, { detailError: new Error('Failed to fetch'), offline });
     expect(await screen.findByText('Could not load the ticket: Failed to fetch')).toBeTruthy();
     expect(screen.queryByText('KOT not found')).toBeNull();
   });

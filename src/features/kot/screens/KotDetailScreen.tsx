@@ -83,6 +83,10 @@ export function KotDetailScreen({ id: given }: { id?: string } = {}) {
       ? 'Service Ticket'
       : 'KOT';
 
+  // Known to be offline, the cache holds a failed read back for the network rather than failing it:
+  // that read failed all the same.
+  const readFailure = detail.error ?? (detail.fetchStatus === 'paused' ? detail.failureReason : null);
+
   let body: React.ReactNode;
   if (!kot && detail.isLoading) {
     body = (
@@ -95,9 +99,9 @@ export function KotDetailScreen({ id: given }: { id?: string } = {}) {
           <AppIcon name="clipboard-remove-outline" size={48} color={theme.colors.onSurfaceVariant} />
           {/* A failed read is no missing ticket: "not found" would send the kitchen to punch it again. */}
           <div>
-            {detail.isError
+            {readFailure
               ? t('kot.detailLoadFailed', 'Could not load the ticket: {{reason}}', {
-                  reason: errorText(detail.error, t('common.error', 'Error')),
+                  reason: errorText(readFailure, t('common.error', 'Error')),
                 })
               : t('kot.notFound', 'KOT not found')}
           </div>

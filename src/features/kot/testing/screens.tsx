@@ -1,5 +1,5 @@
 /** Kitchen screens drawn as the app draws them, over a fresh cache, with the writes stubbed. */
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { onTestFinished, vi } from 'vitest';
@@ -29,6 +29,8 @@ export interface KitchenSetup {
   listError?: Error;
   /** The one ticket's read fails with this. */
   detailError?: Error;
+  /** The till knows it is offline: reads are retried as the app's cache retries them, so they wait for the network. */
+  offline?: boolean;
   /** Status changes and line ticks go through the app's own write behaviour, to the (stubbed) service. */
   appStatusWrites?: boolean;
 }
@@ -41,7 +43,14 @@ export function setWindow(width: number, height = 800) {
 
 export function renderKitchen(ui: ReactElement, setup: KitchenSetup = {}) {
   setWindow(setup.width ?? 1280, setup.height ?? 800);
-  const qc = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: Infinity } } });
+  const retries = setup.offline
+    ? ({ retry: 2, retryDelay: 0, networkMode: 'offlineFirst' } as const)
+    : ({ retry: false } as const);
+  const qc = new QueryClient({ defaultOptions: { queries: { ...retries, staleTime: Infinity } } });
+  if (setup.offline) {
+    onlineManager.setOnline(false);
+    onTestFinished(() => onlineManager.setOnline(true));
+  }
   const writes = {
     status: vi.fn(async (_change: unknown) => {}),
     line: vi.fn(async (_change: unknown) => {}),
