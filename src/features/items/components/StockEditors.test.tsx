@@ -85,4 +85,35 @@ describe('receive-stock sheet', () => {
       ]),
     );
   });
+  it('adds a delivery once for two taps queued before the sheet clears', async () => {
+    const recorded: unknown[] = [];
+    const client = new QueryClient();
+    registerItemMutations(client, {
+      items: { upsert: async (i: unknown) => i, patchLocalCopy: () => {} },
+    } as unknown as CatalogueServices);
+    registerPurchaseMutations(client, {
+      record: async (p: unknown) => recorded.push(p),
+    } as unknown as PurchaseService);
+    const tea = makeItem({ id: 'i1', businessId: 'b1', name: 'Tea', trackStock: true, stock: 20 });
+    client.setQueryData(itemKeys.list('b1'), [tea]);
+    render(
+      <QueryClientProvider client={client}>
+        <ReceiveStockSheet visible item={tea} businessId="b1" onDismiss={() => {}} />
+      </QueryClientProvider>,
+    );
+    act(() => {
+      fireEvent.change(screen.getByLabelText('Received quantity'), { target: { value: '10' } });
+    });
+    // A slow till runs both taps before it draws the cleared sheet.
+    act(() => {
+      const add = screen.getByText('Add to stock');
+      fireEvent.click(add);
+      fireEvent.click(add);
+    });
+    await waitFor(() => expect(recorded.length).toBeGreaterThan(0));
+    await act(async () => {});
+    expect(recorded).toHaveLength(1);
+    expect(callOrQueueRpc).toHaveBeenCalledTimes(1);
+    expect(client.getQueryData<{ stock: number }[]>(itemKeys.list('b1'))?.[0].stock).toBe(30);
+  });
 });

@@ -25,6 +25,7 @@ import { buildPurchase, useRecordPurchase } from '../purchases/purchases';
 import type { Item, ItemVariant } from '../services/types';
 import { MultiOptionSelect, TextInput } from './formPieces';
 import { listEntry } from './listEntry';
+import { usePressOnce } from './pressOnce';
 import { VariantEditorSheet } from './VariantEditorSheet';
 
 const row = { display: 'flex', gap: 12, alignItems: 'center' } as const;
@@ -252,6 +253,7 @@ export function ReceiveStockSheet({
   };
   // Read as purchase entry reads them: a delivery of 1,200 typed with its comma is 1,200, not 1.
   const received = readAmount(qty) ?? 0;
+  const once = usePressOnce();
   const add = () => {
     const perUnit = perUnitCost(item);
     const unitCost = readAmount(cost) ?? (perUnit !== 0 ? perUnit : item.purchasePrice);
@@ -275,7 +277,7 @@ export function ReceiveStockSheet({
         <TextInput label={t('item.receivedQty', 'Received quantity')} decimal value={qty} onChange={setQty} />
         <TextInput label={t('item.unitCost', 'Unit cost')} decimal value={cost} onChange={setCost} />
         <TextInput label={t('item.supplier', 'Supplier')} value={supplier} onChange={setSupplier} />
-        <Button variant="contained" disabled={received <= 0} onClick={add}>
+        <Button variant="contained" disabled={received <= 0} onClick={() => once(add)}>
           {t('item.addToStock', 'Add to stock')}
         </Button>
       </div>

@@ -2,6 +2,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callOrQueueRpc } from '@/core/offlineRpcQueue';
 import { batchKeys, type CatalogueServices, itemKeys, registerBatchMutations } from '../hooks/itemMutations';
 import { type PurchaseService, registerPurchaseMutations } from '../purchases/purchases';
 import { makeItem } from '../testing/fixtures';
@@ -13,7 +14,15 @@ vi.mock('../services/stockServices', async (original) => {
   return { ...real, batchService: { ...real.batchService, list: vi.fn(async () => []) } };
 });
 
-afterEach(cleanup);
+vi.mock('@/core/offlineRpcQueue', async (original) => ({
+  ...(await original<typeof import('@/core/offlineRpcQueue')>()),
+  callOrQueueRpc: vi.fn(async () => {}),
+}));
+
+afterEach(() => {
+  cleanup();
+  vi.mocked(callOrQueueRpc).mockClear();
+});
 
 const type = (label: string, value: string) =>
   act(() => {
@@ -58,5 +67,44 @@ describe('batch sheet', () => {
         expect.objectContaining({ items: [expect.objectContaining({ qty: 1200, unitCost: 1250 })] }),
       ]),
     );
+  });
+  // A slow till runs both taps of Save before it draws the closed sheet: the stock came in twice.
+  it.each([
+    ['a new batch is made once', [], { written: 1, received: 0 }],
+    [
+      'a delivery into the batch of that number is added once',
+      [{ id: 'bt1', businessId: 'b1', itemId: 'i1', batchNumber: 'B7', qty: 5 }],
+      { written: 0, received: 1 },
+    ],
+  ] as const)('two taps queued together: %s, its purchase recorded once', async (_case, stored, counts) => {
+    const written: unknown[] = [];
+    const recorded: unknown[] = [];
+    const client = new QueryClient({ defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY } } });
+    registerBatchMutations(client, {
+      batches: { upsert: async (b: unknown) => written.push(b) },
+    } as unknown as CatalogueServices);
+    registerPurchaseMutations(client, {
+      record: async (p: unknown) => recorded.push(p),
+    } as unknown as PurchaseService);
+    client.setQueryData(itemKeys.list('b1'), [makeItem({ id: 'i1', businessId: 'b1', name: 'Paracetamol' })]);
+    client.setQueryData(batchKeys.list('b1'), stored);
+    render(
+      <QueryClientProvider client={client}>
+        <BatchManager businessId="b1" itemId="i1" />
+      </QueryClientProvider>,
+    );
+    act(() => fireEvent.click(screen.getByLabelText('Add batch')));
+    type('Batch number', 'B7');
+    type('Quantity', '10');
+    act(() => {
+      const save = screen.getByText('Save batch').closest('button') as HTMLButtonElement;
+      fireEvent.click(save);
+      fireEvent.click(save);
+    });
+    await waitFor(() => expect(recorded.length).toBeGreaterThan(0));
+    await act(async () => {});
+    expect(recorded).toHaveLength(1);
+    expect(written).toHaveLength(counts.written);
+    expect(callOrQueueRpc).toHaveBeenCalledTimes(counts.received);
   });
 });

@@ -38,6 +38,7 @@ import {
 import { buildPurchase, useRecordPurchase } from '../purchases/purchases';
 import { TextInput } from './formPieces';
 import { listEntry } from './listEntry';
+import { usePressOnce } from './pressOnce';
 import { VariantEditorSheet } from './VariantEditorSheet';
 
 const row = { display: 'flex', gap: 12, alignItems: 'center' } as const;
@@ -117,6 +118,7 @@ export function BatchManager({
   const remove = useDeleteBatch();
   const recordDelivery = useRecordDelivery(businessId, itemId);
   const [draft, setDraft] = useState<BatchDraft | null>(null);
+  const once = usePressOnce();
   const [picker, setPicker] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const own = useMemo(
@@ -303,7 +305,7 @@ export function BatchManager({
                 />
                 <SheetButtons
                   onCancel={close}
-                  onSave={save}
+                  onSave={() => once(save)}
                   disabled={qtyBelowZero(draft.qty) || qtyUnreadable(draft.qty)}
                   saveText={t('item.saveBatch', 'Save batch')}
                 />
@@ -346,6 +348,7 @@ export function VariantManager({
   const remove = useDeleteVariant();
   const recordDelivery = useRecordDelivery(businessId, itemId);
   const [draft, setDraft] = useState<VariantDraft | null>(null);
+  const once = usePressOnce();
   const all = variants.data ?? [];
   const own = useMemo(
     () =>
@@ -401,7 +404,7 @@ export function VariantManager({
       <VariantEditorSheet
         draft={draft}
         packMode={packMode}
-        onSave={save}
+        onSave={(d) => once(() => save(d))}
         onDelete={(id) => {
           remove.mutate({ businessId, id });
           setDraft(null);
