@@ -602,6 +602,34 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     },
   );
 
+  // Bills written before the rule: the bill writes insert first, so a copy sent again meets the
+  // rule as a new bill before its own row is found. A held one sent again settled is still refused.
+  it.each<['cancelled' | 'reserved', 'checkout' | 'hold', string]>([
+    ['cancelled', 'checkout', 'upi'],
+    ['reserved', 'checkout', 'upi'],
+    ['cancelled', 'hold', 'cash'],
+  ])(
+    'a room bill the backend already held for a booking now %s, as %s, is sent again',
+    async (status, was, mode) => {
+      const hotel = await makeHotel();
+      const bill: Bill = {
+        id: randomUUID(),
+        billNo: 'R7',
+        createdAt: new Date(Date.UTC(2026, 11, 23, 5)).toISOString(),
+        paymentMode: 'cash',
+        status: was,
+        stayId: hotel.stay.id,
+        billKind: 'room',
+        items: roomRentLines(hotel.stayRooms),
+      };
+      await hotel.bills.save(hotel.businessId, bill);
+      await hotel.admin.from('stays').update({ status }).eq('id', hotel.stay.id);
+      await hotel.bills.save(hotel.businessId, { ...bill, status: 'checkout', paymentMode: 'upi' });
+      const { data } = await hotel.admin.from('bills').select('status, payment_mode').eq('id', bill.id);
+      expect(data).toEqual([{ status: was, payment_mode: mode }]);
+    },
+  );
+
   it('a room bill the backend did not take is kept waiting, and the next press sends that same bill', async () => {
     const hotel = await makeHotel();
     const queued: Bill[] = [];
