@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { staffService } from '@/features/staff';
@@ -36,23 +36,37 @@ const ticket = (fields: Partial<MaintenanceTicket>): MaintenanceTicket => ({
   ...fields,
 });
 
-/** `staffError`: the staff list's read fails with it, and no list is kept. */
+/**
+ * A staff list not kept on the device, whose read fails (`offline`: on a till that knows it is
+ * offline, retried as the app's cache retries it) or has not answered yet.
+ */
+type StaffRead = { fails: Error; offline?: boolean } | 'unanswered';
+
 function open(
   rooms: Room[],
   map: RoomAttendantsMap = {},
   tickets: MaintenanceTicket[] = [],
-  staffError?: Error,
+  staffRead?: StaffRead,
 ) {
   vi.spyOn(roomsService, 'list').mockResolvedValue(rooms);
   vi.spyOn(housekeepingService, 'listTickets').mockResolvedValue(tickets);
   vi.spyOn(housekeepingService, 'getAttendantsMap').mockResolvedValue(map);
-  if (staffError) vi.spyOn(staffService, 'list').mockRejectedValue(staffError);
+  if (staffRead === 'unanswered') vi.spyOn(staffService, 'list').mockReturnValue(new Promise(() => {}));
+  else if (staffRead) vi.spyOn(staffService, 'list').mockRejectedValue(staffRead.fails);
   else vi.spyOn(staffService, 'list').mockResolvedValue([]);
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+  if (staffRead !== 'unanswered' && staffRead?.offline) {
+    const queries = client.getDefaultOptions().queries;
+    client.setDefaultOptions({
+      queries: { ...queries, retry: 2, retryDelay: 0, networkMode: 'offlineFirst' },
+    });
+    onlineManager.setOnline(false);
+    onTestFinished(() => onlineManager.setOnline(true));
+  }
   client.setQueryData(['rooms', 'b1'], rooms);
   client.setQueryData(['hotel', 'maintenance_tickets', 'b1'], tickets);
   client.setQueryData(['hotel', 'attendants_map', 'b1'], map);
-  if (!staffError) client.setQueryData(['staff', 'b1'], [{ id: 's1', name: 'Meena' }]);
+  if (!staffRead) client.setQueryData(['staff', 'b1'], [{ id: 's1', name: 'Meena' }]);
   const table = buildRouteTable(['/app/housekeeping.tsx']);
   const modules = new Map<string, RouteModule>([['housekeeping', { default: () => <HousekeepingScreen /> }]]);
   return render(
@@ -188,10 +202,19 @@ describe('the housekeeping board', () => {
     expect(screen.getByText('Assign Maid / Attendant')).toBeTruthy();
   });
 
-  it('says the staff list could not be read, rather than that no staff were added', async () => {
-    open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], {}, [], new Error('JWT expired'));
+  // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+  it.each<[string, StaffRead, string]>([
+    ['could not be read', { fails: new Error('JWT expired') }, 'Could not load the staff list: JWT expired'],
+    [
+      'could not be read on a till known to be offline',
+      { fails: new Error('Failed to fetch'), offline: true },
+      'Could not load the staff list: Failed to fetch',
+    ],
+    ['is not read yet', 'unanswered', 'Loading…'],
+  ])('says when the staff list %s, rather than that no staff were added', async (_, staffRead, told) => {
+    open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], {}, [], staffRead);
     fireEvent.click(screen.getByRole('button', { name: 'Assign' }));
-    expect(await screen.findByText('Could not load the staff list: JWT expired')).toBeTruthy();
+    expect(await screen.findByText(told)).toBeTruthy();
     expect(screen.queryByText(/No staff members added/)).toBeNull();
   });
 });

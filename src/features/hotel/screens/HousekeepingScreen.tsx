@@ -113,6 +113,7 @@ export function HousekeepingScreen() {
   const tickets = useMaintenanceTickets(businessId);
   const attendants = useRoomAttendantsMap(businessId);
   const staff = useStaffList(businessId);
+  const staffReadFailure = staff.error ?? (staff.fetchStatus === 'paused' ? staff.failureReason : null);
   const setStatus = useSetRoomStatus(businessId);
   const assign = useAssignRoomAttendant();
   const clearAll = useClearAllAttendants();
@@ -512,15 +513,19 @@ export function HousekeepingScreen() {
                 color: toneSet.warning.fg,
               }}
             >
-              {/* A failed read is no empty staff list: sending the supervisor to add staff hides it. */}
-              {staff.isError && !staff.data
+              {/* A failed or unanswered read is no empty staff list: sending the supervisor to add
+                  staff hides it. Known to be offline, the cache holds a failed read back for the
+                  network rather than failing it. */}
+              {staffReadFailure && !staff.data
                 ? tx('hotel.staffLoadFailed', 'Could not load the staff list: {{reason}}', {
-                    reason: errorText(staff.error, tx('common.error', 'Error')),
+                    reason: errorText(staffReadFailure, tx('common.error', 'Error')),
                   })
-                : tx(
-                    'hotel.noStaffYet',
-                    'No staff members added under Staff Management yet. Please add staff in Settings to assign them here.',
-                  )}
+                : staff.isLoading
+                  ? tx('common.loading', 'Loading…')
+                  : tx(
+                      'hotel.noStaffYet',
+                      'No staff members added under Staff Management yet. Please add staff in Settings to assign them here.',
+                    )}
             </div>
           )}
           <div style={row}>
