@@ -356,6 +356,51 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.listActive(hotel.businessId)).length).toBe(3);
   });
 
+  it.each([
+    ['its id', true],
+    ['its number only', false],
+  ])(
+    'keeps a room a stay names by %s from being deleted or marked ready under its guest',
+    async (_name, byId) => {
+      const hotel = await makeHotel();
+      const line = (room: typeof hotel.room101) => ({
+        ...(byId ? { roomId: room.id as string } : {}),
+        roomNo: room.roomNo,
+        roomType: 'Deluxe',
+        nights: 2,
+        rate: 2500,
+      });
+      const inHouse = await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, '', { rooms: [line(hotel.room101)] }),
+      );
+      await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, '', { status: 'reserved', rooms: [line(hotel.room102)] }),
+      );
+      const housekeeper = services(
+        await staffClient(hotel.businessId, hotel.admin, { 'hotel:is_housekeeping': true }),
+      );
+      const status101 = async () =>
+        (await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.roomNo === '101')?.status;
+      await hotel.desk.rooms.setStatus(hotel.room101.id as string, 'occupied');
+      for (const ready of ['vacant', 'inspected'] as const) {
+        await housekeeper.rooms.setStatus(hotel.room101.id as string, ready);
+        expect(await status101(), ready).toBe('occupied');
+      }
+      for (const room of [hotel.room101, hotel.room102])
+        await expect(hotel.desk.rooms.remove(room.id as string)).rejects.toThrow(
+          `Room ${room.roomNo} is held by a stay`,
+        );
+      expect((await hotel.desk.rooms.list(hotel.businessId)).length).toBe(2);
+
+      // The guest gone, the room is made ready and may go.
+      await hotel.desk.stays.checkout(inHouse.id, randomUUID(), new Date().toISOString());
+      await housekeeper.rooms.setStatus(hotel.room101.id as string, 'vacant');
+      expect(await status101()).toBe('vacant');
+      await hotel.desk.rooms.remove(hotel.room101.id as string);
+      expect((await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.roomNo)).toEqual(['102']);
+    },
+  );
+
   it("shows a guest's name and contact only to members who may see guests, by table, board or embed", async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(
