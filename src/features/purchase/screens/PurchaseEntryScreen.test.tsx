@@ -90,6 +90,19 @@ describe('purchase entry screen', () => {
     expect(screen.getByText('Home screen')).toBeTruthy();
   });
 
+  it('records the purchase once for two taps queued before the screen turns busy', async () => {
+    open();
+    type('Amount *', '1,000');
+    // A slow till runs both taps before it draws the busy button.
+    await act(async () => {
+      saveButton().click();
+      saveButton().click();
+    });
+    await flush();
+    expect(recorded).toHaveLength(1);
+    expect(screen.getByText('Home screen')).toBeTruthy();
+  });
+
   it('asks about a duplicate invoice; Cancel saves nothing and Add anyway saves', async () => {
     open([], [{ id: 'old', invoiceNo: 'INV-7 ' }]);
     type('Invoice number', 'inv-7');

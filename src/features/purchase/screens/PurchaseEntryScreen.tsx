@@ -156,7 +156,12 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
   const patchLine = (key: string, patch: Partial<PurchaseLineDraft>) =>
     setLines((ls) => ls.map((l) => (l.key === key ? { ...l, ...patch } : l)));
 
+  // The saving state reaches the button only with the next render: two taps queued together on a
+  // slow till each ran the save, writing the purchase's lines twice and closing two screens.
+  const running = useRef(false);
   const runSave = async () => {
+    if (running.current) return;
+    running.current = true;
     setAlert(null);
     setSaving(true);
     try {
@@ -185,6 +190,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
     } catch (error) {
       setAlert({ kind: 'error', message: (error as Error)?.message || 'Failed to save purchase' });
     } finally {
+      running.current = false;
       setSaving(false);
     }
   };
