@@ -20,7 +20,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   auth: 17,
   tabs: 5,
   item: 357,
-  reports: 267,
+  reports: 268,
   purchase: 63,
   home: 107,
   billing: 263,

@@ -42,6 +42,7 @@ export function useTallyExport({
   enabled = true,
   unread = {},
   historyIncomplete = false,
+  stillLoading = {},
   alert,
 }: {
   bills: readonly Bill[];
@@ -55,6 +56,8 @@ export function useTallyExport({
   unread?: { purchases?: string | null; expenses?: string | null; itemList?: string | null };
   /** The device has not yet downloaded every bill; the newest are the ones still missing. */
   historyIncomplete?: boolean;
+  /** The lists whose first reading has not answered yet, and so stand as empty. */
+  stillLoading?: { bills?: boolean; purchases?: boolean; expenses?: boolean; itemList?: boolean };
   alert: (a: AlertState) => void;
 }) {
   const { t } = useTranslation();
@@ -115,6 +118,13 @@ export function useTallyExport({
     // Bills still downloading are left out of the sales, and the file would be booked as the
     // period's whole takings.
     if (includeSales && historyIncomplete) missing.push(t('reports.historyIncomplete'));
+    // So would the lists not read yet: pressed as the page opens, the file held none of them.
+    if (
+      (includeSales && stillLoading.bills) ||
+      (includePurchases && (stillLoading.purchases || stillLoading.itemList)) ||
+      (includeExpenses && stillLoading.expenses)
+    )
+      missing.push(t('reports.stillLoading'));
     if (missing.length) {
       alert({ title: t('reports.tallyExportFailed'), message: missing.join('\n') });
       return;

@@ -12,6 +12,7 @@ const setup = (
   businessName = '',
   unread: { purchases?: string; expenses?: string; itemList?: string } = {},
   historyIncomplete = false,
+  stillLoading: { bills?: boolean; purchases?: boolean; expenses?: boolean; itemList?: boolean } = {},
 ) => {
   const alert = vi.fn();
   const hook = renderHook(() =>
@@ -22,6 +23,7 @@ const setup = (
       businessName,
       unread,
       historyIncomplete,
+      stillLoading,
       alert,
     }),
   );
@@ -98,6 +100,26 @@ describe('the accounting export form', () => {
     });
     expect(saveDownload).not.toHaveBeenCalled();
     act(() => hook.result.current.setIncludeSales(false));
+    await act(() => hook.result.current.handleExport());
+    expect(saveDownload).toHaveBeenCalledTimes(1);
+  });
+
+  // Pressed as the page opens, a list not read yet stands as empty and the file held none of it.
+  it.each([
+    ['the bills', { bills: true }, 'setIncludeSales'],
+    ['the purchases', { purchases: true }, 'setIncludePurchases'],
+    ["the purchased items' rates", { itemList: true }, 'setIncludePurchases'],
+    ['the expenses', { expenses: true }, 'setIncludeExpenses'],
+  ] as const)('writes no file while %s are still loading, unless left out', async (_, loading, leaveOut) => {
+    const { hook, alert } = setup('Shop', {}, false, loading);
+    saveDownload.mockResolvedValue({ fileName: 'x', path: null });
+    await act(() => hook.result.current.handleExport());
+    expect(alert).toHaveBeenCalledWith({
+      title: 'Export Failed',
+      message: 'The records of this period are still loading. Try again in a moment.',
+    });
+    expect(saveDownload).not.toHaveBeenCalled();
+    act(() => hook.result.current[leaveOut](false));
     await act(() => hook.result.current.handleExport());
     expect(saveDownload).toHaveBeenCalledTimes(1);
   });

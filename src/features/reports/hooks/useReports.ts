@@ -40,9 +40,18 @@ export interface ReportLists {
    * and the rates of purchased items are then not known.
    */
   itemListUnread: string | null;
+  /**
+   * The lists whose first reading has not answered yet: until then each stands as empty, and a
+   * file written from it would leave all of it out.
+   */
+  stillLoading: { bills: boolean; purchases: boolean; expenses: boolean; itemList: boolean; stock: boolean };
 }
 
 const NONE: never[] = [];
+
+/** A list not held, whose reading has not failed either: its first answer is still awaited. */
+const notReadYet = (q: { data?: unknown; error: unknown; failureReason?: unknown }) =>
+  q.data === undefined && unreadWhy(q) === null;
 
 export function useReports(range: ReportRange): ReportLists & { businessId: string } {
   const { businessId } = useStoreType();
@@ -77,5 +86,12 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
     itemsUnread: items.unread,
     itemListUnread: unreadWhy(itemList),
     loading: bills.isLoading || items.isLoading || purchases.isLoading || expenses.isLoading,
+    stillLoading: {
+      bills: notReadYet(bills),
+      purchases: notReadYet(purchases),
+      expenses: notReadYet(expenses),
+      itemList: notReadYet(itemList),
+      stock: items.isLoading,
+    },
   };
 }

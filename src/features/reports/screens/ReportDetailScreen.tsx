@@ -491,6 +491,7 @@ export function ReportDetailScreen() {
       itemList: lists.itemListUnread,
     },
     historyIncomplete: lists.historyIncomplete,
+    stillLoading: lists.stillLoading,
     alert: setAlert,
   });
   const title = meta ? t(meta.titleKey as never) : t('reports.title');
@@ -539,6 +540,16 @@ export function ReportDetailScreen() {
     const missing = unreadListsText(t, unread);
     // Bills still downloading are the newest: the file would read as the period's whole sales.
     if (USES_BILLS.has(key) && lists.historyIncomplete) missing.push(t('reports.historyIncomplete'));
+    // A list whose first reading has not answered stands as empty: the file would hold none of it.
+    const loading = lists.stillLoading;
+    if (
+      (USES_BILLS.has(key) && loading.bills) ||
+      (USES_PURCHASES.has(key) && loading.purchases) ||
+      (USES_EXPENSES.has(key) && loading.expenses) ||
+      (USES_ITEMS.has(key) && loading.itemList) ||
+      (USES_STOCK.has(key) && loading.stock)
+    )
+      missing.push(t('reports.stillLoading'));
     if (missing.length) {
       onAlert(t('reports.pdfFailed'), missing.join('\n'));
       return;

@@ -29,13 +29,18 @@ function open(
     items?: Error;
     batches?: Error;
     variants?: Error;
+    /** The bills' first reading never answers. */
+    billsLoading?: boolean;
   } = {},
 ) {
   const list = vi.spyOn(rawMaterialService, 'list');
   if (rawMaterials instanceof Error) list.mockRejectedValue(rawMaterials);
   else list.mockResolvedValue(rawMaterials);
   const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Asha Stores' });
-  client.setQueryData(['bills', 'b1'], []);
+  if (lists.billsLoading) {
+    const spy = vi.spyOn(BillsService.prototype, 'list').mockReturnValue(new Promise(() => {}));
+    onTestFinished(() => spy.mockRestore());
+  } else client.setQueryData(['bills', 'b1'], []);
   for (const [key, list] of [
     [['purchases', 'b1'], lists.purchases],
     [expenseKeys.list('b1'), lists.expenses],
@@ -168,6 +173,33 @@ describe('while older bills are still downloading', () => {
     fireEvent.click(screen.getByRole('button', { name: button }));
     if (written[0] + written[1] === 0)
       expect((await screen.findByRole('dialog')).textContent).toContain(`Export Failed${said}`);
+    await vi.waitFor(() =>
+      expect([
+        vi.mocked(exportReportPdf).mock.calls.length,
+        vi.mocked(exportReportExcel).mock.calls.length,
+      ]).toEqual(written),
+    );
+  });
+});
+
+describe('lists whose first reading has not answered', () => {
+  afterEach(() => {
+    vi.mocked(exportReportPdf).mockClear();
+    vi.mocked(exportReportExcel).mockClear();
+  });
+
+  // Standing as empty, the bills would make a file of no sales; a stock file needs none of them.
+  it.each([
+    ['sale', 'Export PDF', [0, 0]],
+    ['profitLoss', 'Export workbook', [0, 0]],
+    ['purchase', 'Export PDF', [1, 0]],
+  ])('%s: %s writes [pdf, workbook] files %j while the bills load', async (type, button, written) => {
+    open(type, 'grocery', [], { billsLoading: true });
+    fireEvent.click(await screen.findByRole('button', { name: button }));
+    if (written[0] + written[1] === 0)
+      expect((await screen.findByRole('dialog')).textContent).toContain(
+        'Export FailedThe records of this period are still loading. Try again in a moment.',
+      );
     await vi.waitFor(() =>
       expect([
         vi.mocked(exportReportPdf).mock.calls.length,
