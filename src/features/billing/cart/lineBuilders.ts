@@ -217,7 +217,8 @@ export function customLine(price: number, name: string | undefined, index: numbe
 /**
  * The scan screen always sells the plain item, one piece a scan, priced as a tap prices it. The
  * stock counts pieces and the line shares its id with the tap's line, so a strip's price here would
- * bill one tablet at the price of ten, and re-price the tapped tablets with it.
+ * bill one tablet at the price of ten, and re-price the tapped tablets with it. A loose item keeps
+ * its `soldBy`, so a weight typed on the line is read with its decimals (0.5 kg, not 5).
  */
 export function scanScreenLine(item: Item): NewCartLine {
   const price = perUnitPrice(item);
@@ -228,6 +229,7 @@ export function scanScreenLine(item: Item): NewCartLine {
     mrp: positive(item.mrp) ? perUnitPrice(item, item.mrp) : undefined,
     discount: item.discount,
     unit: item.unit,
+    soldBy: item.soldBy,
     cost: perUnitCost(item),
     trackStock: item.trackStock,
     stock: stockOf(item),

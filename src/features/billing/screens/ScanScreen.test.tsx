@@ -95,6 +95,17 @@ describe('scan screen', () => {
     expect(screen.getByTestId('scan-status').textContent).toBe('Added: Tea');
   });
 
+  it('takes a typed weight of a scanned loose item in decimals', () => {
+    const rice = makeItem({ name: 'Rice', unit: 'kg', sellPrice: 60, soldBy: 'weight', barcodes: ['R1'] });
+    open([rice]);
+    wedge('R1');
+    fireEvent.click(screen.getByLabelText('Quantity'));
+    const field = screen.getByRole('dialog').querySelector('input') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '0.5' } });
+    fireEvent.click(screen.getByText('Set'));
+    expect(lines()).toEqual(['Rice ×0.5 @60']);
+  });
+
   it('names an unknown code in the till’s language', () => {
     changeLanguage('hi');
     open([newer]);
