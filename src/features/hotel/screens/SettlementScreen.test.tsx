@@ -202,6 +202,27 @@ describe('settlement screen', () => {
     }
   });
 
+  // The folio was read before another desk closed the stay: a held bill of the kind merged by that
+  // checkout is gone, and a new one would be held on a closed stay that no checkout settles.
+  it.each([
+    ['with no held bill of the kind, opens none', []],
+    ['with a held bill, writes nothing onto it', [stayBill({ billKind: 'service' })]],
+  ])('a charge on a stay checked out on another desk %s', async (_, bills) => {
+    const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue(true);
+    open(stay(), { '["bills","b1"]': bills });
+    fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
+    vi.spyOn(stayService, 'getStay').mockResolvedValue(stay({ status: 'checked_out' }));
+    fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: 'Cab' } });
+    fireEvent.change(screen.getByLabelText('Amount (₹)'), { target: { value: '700' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Post Charge' }));
+    expect(
+      await screen.findByText(/^Could not post the charge: This stay is no longer in the house/),
+    ).toBeTruthy();
+    expect((screen.getByLabelText('Charge Description') as HTMLInputElement).value).toBe('Cab');
+    expect(saved).toEqual([]);
+    expect(update).not.toHaveBeenCalled();
+  });
+
   it('posts nothing for an amount of 0', async () => {
     const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue(true);
     const save = vi.spyOn(billing().service, 'save');

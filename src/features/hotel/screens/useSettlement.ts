@@ -10,7 +10,7 @@ import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { useRouter } from '@/core/navigation';
-import { isKnownOffline } from '@/core/queryClient';
+import { isKnownOffline, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
 import { billKeys, billsService, generateBillPdfBase64, useBills, useSaveBill } from '@/features/billing';
 import { type Bill, nextBillNoFrom } from '@/features/billModel';
@@ -167,6 +167,21 @@ export function useSettlement(stayId: string | undefined) {
       const line = incidentalLine(description, amount);
       const firstRoom = loaded.rooms[0]?.roomNo;
       try {
+        // Another desk may have checked the guest out since this folio was read: its held bills are
+        // settled, and a charge would open a held bill on a closed stay that no checkout settles.
+        // Offline, the folio as read stands and the charge is queued as before.
+        const current = await stayService.getStay(loaded.stay.id).catch((e: unknown) => {
+          if (isNetworkError(e)) return undefined;
+          throw e;
+        });
+        if (current && current.status !== 'active') {
+          throw new Error(
+            tx(
+              'hotel.chargeStayNotInHouse',
+              'This stay is no longer in the house: it was checked out or cancelled on another device. Nothing was posted.',
+            ),
+          );
+        }
         const target = incidentalTarget(billList, loaded.stay.id, kind);
         if (target) {
           const charged = { ...target, items: [...target.items, line] };
