@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeMaterial } from '../testing/fixtures';
 import type { RawMaterial } from '../types';
@@ -42,6 +42,27 @@ describe('the raw material dialog', () => {
     expect([save.disabled, screen.queryByText(BELOW_ZERO) !== null]).toEqual([!saves, !saves]);
     fireEvent.click(save);
     expect(saved).toHaveLength(saves ? 1 : 0);
+  });
+});
+
+describe('two taps of Save queued before the dialog closes', () => {
+  // A slow till runs both taps before it draws the closed dialog: the delivery typed came in twice.
+  it('sends the change once, and the next opening saves again', () => {
+    stored.push(makeMaterial({ name: 'Flour', purchaseUnit: 'kg', conversionFactor: 1, currentStock: 5 }));
+    render(<RawMaterialScreen />);
+    const edit = (stock: string) => {
+      fireEvent.click(screen.getByText('Flour'));
+      fireEvent.change(screen.getByLabelText('Current Stock (kg)'), { target: { value: stock } });
+      const save = screen.getByRole('button', { name: 'Save Material' });
+      act(() => {
+        save.click();
+        save.click();
+      });
+    };
+    edit('15');
+    expect(saved).toEqual([expect.objectContaining({ currentStock: 15, baseStock: 5 })]);
+    edit('20');
+    expect(saved).toHaveLength(2);
   });
 });
 

@@ -51,18 +51,23 @@ export function RawMaterialScreen() {
     [materials, category, mode, search],
   );
 
+  // The dialog closes only with the next render: two taps of Save queued together on a slow till
+  // both sent the form, and the stock it changed by (a delivery typed in) came in twice.
+  const sent = useRef(false);
   const openNew = () => {
+    sent.current = false;
     setBase(null);
     setForm({ ...NEW_MATERIAL_FORM });
   };
   const openEdit = (m: RawMaterial) => {
+    sent.current = false;
     setBase(m);
     setForm(formOf(m));
   };
   const close = () => setForm(null);
 
   const save = () => {
-    if (!form) return;
+    if (!form || sent.current) return;
     const material = materialOf(form, businessId, uuidv4, form.id ? base : null);
     if (!material) {
       setMessage('Please enter raw material name');
@@ -70,6 +75,7 @@ export function RawMaterialScreen() {
     }
     if (hasNegativeFigure(form)) return;
     const editing = !!form.id;
+    sent.current = true;
     close();
     upsert.mutate(
       // The stock typed is a change from the stock the dialog opened with, not a new total.
