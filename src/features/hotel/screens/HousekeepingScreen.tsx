@@ -8,7 +8,7 @@ import { Button, IconButton } from '@mui/material';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { AlertSheet, AppIcon, ConfirmSheet, FormField, Screen, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { usePermissions } from '@/core/hooks';
 import { useProfile } from '@/features/profile';
 import { useStaffList } from '@/features/staff';
@@ -113,7 +113,7 @@ export function HousekeepingScreen() {
   const tickets = useMaintenanceTickets(businessId);
   const attendants = useRoomAttendantsMap(businessId);
   const staff = useStaffList(businessId);
-  const staffReadFailure = staff.error ?? (staff.fetchStatus === 'paused' ? staff.failureReason : null);
+  const staffUnread = unreadWhy(staff);
   const setStatus = useSetRoomStatus(businessId);
   const assign = useAssignRoomAttendant();
   const clearAll = useClearAllAttendants();
@@ -516,12 +516,12 @@ export function HousekeepingScreen() {
               {/* A failed or unanswered read is no empty staff list: sending the supervisor to add
                   staff hides it. Known to be offline, the cache holds a failed read back for the
                   network rather than failing it. */}
-              {staffReadFailure && !staff.data
-                ? tx('hotel.staffLoadFailed', 'Could not load the staff list: {{reason}}', {
-                    reason: errorText(staffReadFailure, tx('common.error', 'Error')),
-                  })
-                : staff.isLoading
-                  ? tx('common.loading', 'Loading…')
+              {staff.isLoading
+                ? tx('common.loading', 'Loading…')
+                : staffUnread
+                  ? tx('hotel.staffLoadFailed', 'Could not load the staff list: {{reason}}', {
+                      reason: staffUnread,
+                    })
                   : tx(
                       'hotel.noStaffYet',
                       'No staff members added under Staff Management yet. Please add staff in Settings to assign them here.',

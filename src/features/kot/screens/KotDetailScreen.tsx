@@ -4,7 +4,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { AppIcon, CachedImage, Screen, Snackbar, usePullToRefresh } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
+import { unreadWhy } from '@/core/errorText';
 import { usePermissions, useRefresh } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
 import { stripDatePrefix } from '@/core/store';
@@ -85,7 +85,7 @@ export function KotDetailScreen({ id: given }: { id?: string } = {}) {
 
   // Known to be offline, the cache holds a failed read back for the network rather than failing it:
   // that read failed all the same.
-  const readFailure = detail.error ?? (detail.fetchStatus === 'paused' ? detail.failureReason : null);
+  const unread = unreadWhy(detail);
 
   let body: React.ReactNode;
   if (!kot && detail.isLoading) {
@@ -99,10 +99,8 @@ export function KotDetailScreen({ id: given }: { id?: string } = {}) {
           <AppIcon name="clipboard-remove-outline" size={48} color={theme.colors.onSurfaceVariant} />
           {/* A failed read is no missing ticket: "not found" would send the kitchen to punch it again. */}
           <div>
-            {readFailure
-              ? t('kot.detailLoadFailed', 'Could not load the ticket: {{reason}}', {
-                  reason: errorText(readFailure, t('common.error', 'Error')),
-                })
+            {unread
+              ? t('kot.detailLoadFailed', 'Could not load the ticket: {{reason}}', { reason: unread })
               : t('kot.notFound', 'KOT not found')}
           </div>
         </div>

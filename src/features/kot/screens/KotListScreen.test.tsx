@@ -60,11 +60,14 @@ it('says that no business is open, rather than that no ticket matches, while the
   expect(screen.queryByText('No KOTs for this filter')).toBeNull();
 });
 
+// Known to be offline, the cache holds a failed read back for the network instead of failing it.
 it.each([
-  ['kitchen mode', true],
-  ['list mode', false],
-])('in %s says the tickets could not be read, not that there are none', async (_mode, isKds) => {
-  renderKitchen(<KotListScreen isKds={isKds} />, { listError: new Error('JWT expired') });
+  ['kitchen mode', true, false],
+  ['list mode', false, false],
+  ['kitchen mode on a till known to be offline', true, true],
+  ['list mode on a till known to be offline', false, true],
+])('in %s says the tickets could not be read, not that there are none', async (_mode, isKds, offline) => {
+  renderKitchen(<KotListScreen isKds={isKds} />, { listError: new Error('JWT expired'), offline });
   expect(await screen.findByText('Could not load the tickets: JWT expired')).toBeTruthy();
   expect(screen.queryByText('No KOTs for this filter')).toBeNull();
 });

@@ -15,7 +15,7 @@ import {
   useWindowSize,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
+import { unreadWhy } from '@/core/errorText';
 import { useRefresh } from '@/core/hooks';
 import { isTabletLandscape } from '@/core/hooks/permissions';
 import { useRouter } from '@/core/navigation';
@@ -146,7 +146,8 @@ export function KotListScreen({
   );
   const filtered = !isDefaultFilter(applied.period, applied.status);
   // A read that failed with nothing kept is no empty kitchen: saying "no KOTs" would hide the orders.
-  const unread = list.isError && !list.data;
+  // Known to be offline, the cache holds such a read back for the network rather than failing it.
+  const unread = unreadWhy(list);
 
   const searchRow = (
     <div style={{ display: 'flex', gap: 8, padding: 10 }}>
@@ -210,9 +211,7 @@ export function KotListScreen({
               : list.isLoading
                 ? t('common.loading', 'Loading…')
                 : unread
-                  ? t('kot.loadFailed', 'Could not load the tickets: {{reason}}', {
-                      reason: errorText(list.error, t('common.error', 'Error')),
-                    })
+                  ? t('kot.loadFailed', 'Could not load the tickets: {{reason}}', { reason: unread })
                   : hotel
                     ? t('kot.noTickets', 'No tickets for this filter')
                     : t('kot.noKots', 'No KOTs for this filter')}
