@@ -92,6 +92,25 @@ describe('trail rows', () => {
     ]);
   });
 
+  // A ticket cancelled and later deleted (its bill deleted, say) was withdrawn once.
+  it.each([
+    ['cancelled, then deleted', ['cancel', 'delete'], 1],
+    ['deleted after a cancel made before the period', ['delete'], 1],
+    ['deleted while still open', ['deleteOpen'], 1],
+  ] as const)('counts a ticket %s once', (_, steps, count) => {
+    const rows = {
+      cancel: row('kots', 'UPDATE', { id: 'k1', status: 'pending' }, { id: 'k1', status: 'cancelled' }, 'r1'),
+      delete: {
+        ...row('kots', 'DELETE', { id: 'k1', kot_no: '7', status: 'cancelled' }, null, 'r2'),
+        created_at: '2025-01-05T11:00:00.000Z',
+      },
+      deleteOpen: row('kots', 'DELETE', { id: 'k1', kot_no: '7', status: 'pending' }, null, 'r3'),
+    };
+    // Newest first, as the trail is read.
+    const events = trailEvents(steps.map((s) => rows[s]).reverse());
+    expect(countLeakages(events).kotCancelled).toBe(count);
+  });
+
   it('files a cut before billing under the ticket it came off, else under its bill', () => {
     const [onTicket, onBill] = trailEvents([
       row(

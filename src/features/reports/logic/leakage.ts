@@ -166,11 +166,22 @@ export function trailEvents(rows: readonly TrailRow[]): LeakageEvent[] {
   // change, or just before it when the lines are deleted first). Those are the ticket's lines, not
   // cuts: counted as such, one deleted ticket of four lines read as four modifications more.
   const ticketGone = new Map<string, number>();
+  // A ticket cancelled and later deleted (its bill deleted, say) was withdrawn once: its
+  // cancellation is the finding, and the deletion files none of its own.
+  const cancelledHere = new Set<string>();
   for (const row of rows)
     if (row.table_name === 'kots' && row.action === 'DELETE') {
       const id = textOf(row.old_data?.id);
       const t = Date.parse(row.created_at);
       if (id && Number.isFinite(t)) ticketGone.set(id, Math.max(t, ticketGone.get(id) ?? t));
+    } else if (
+      row.table_name === 'kots' &&
+      row.action === 'UPDATE' &&
+      row.old_data?.status !== 'cancelled' &&
+      row.new_data?.status === 'cancelled'
+    ) {
+      const id = textOf(row.new_data?.id) ?? textOf(row.old_data?.id);
+      if (id) cancelledHere.add(id);
     }
   const goneLines = new Map<string, { position: number; line: TicketLine }[]>();
   const goneEvents = new Map<string, LeakageEvent>();
@@ -185,6 +196,7 @@ export function trailEvents(rows: readonly TrailRow[]): LeakageEvent[] {
       (t === 'kots|UPDATE' && o.status !== 'cancelled' && n.status === 'cancelled') ||
       t === 'kots|DELETE'
     ) {
+      if (t === 'kots|DELETE' && o.status === 'cancelled' && cancelledHere.has(textOf(o.id) ?? '')) continue;
       const src = t === 'kots|DELETE' ? [o] : [n, o];
       const pick = (f: string) => src.map((d) => textOf(d[f])).find((v) => v !== undefined);
       const bill = textOf((t === 'kots|DELETE' ? o : n).bill_no);
@@ -199,7 +211,8 @@ export function trailEvents(rows: readonly TrailRow[]): LeakageEvent[] {
         detail: bill ? `Bill #${bill}` : undefined,
       });
       out.push(e);
-      if (t === 'kots|DELETE' && e.kotId && !goneEvents.has(e.kotId)) goneEvents.set(e.kotId, e);
+      // The lines a deleted ticket took are listed on its one finding.
+      if (e.kotId && !goneEvents.has(e.kotId)) goneEvents.set(e.kotId, e);
     } else if (t === 'kot_items|DELETE') {
       const kotId = textOf(o.kot_id) ?? textOf(n.kot_id);
       const gone = kotId ? ticketGone.get(kotId) : undefined;
