@@ -1283,6 +1283,45 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(told).toEqual([]);
   });
 
+  it("shows the next user of a till what other desks changed while the last user's change waits", async () => {
+    const hotel = await makeHotel();
+    const businessId = hotel.businessId;
+    const { who, desk } = await sharedTill(hotel);
+    const supervisorId = randomUUID();
+    const { error } = await hotel.admin.from('staff_members').insert({
+      business_id: businessId,
+      user_id: supervisorId,
+      name: 'Supervisor',
+      permissions: { 'hotel:housekeeping': true },
+    });
+    expect(error).toBeNull();
+    who.offline = true;
+    await expect(desk.assignRoomAttendant(businessId, '101', 'Ravi')).rejects.toThrow();
+    who.offline = false;
+    who.id = supervisorId;
+
+    const other = services(hotel.owner).housekeeping;
+    const ticket = await other.upsertTicket({
+      businessId,
+      roomNo: '102',
+      category: 'Plumbing / Bath',
+      priority: 'high',
+      description: 'Tap leaking',
+      reportedBy: 'Staff',
+      status: 'open',
+    });
+    await other.assignRoomAttendant(businessId, '102', 'Meena');
+    expect((await desk.listTickets(businessId)).map((t) => t.id)).toEqual([ticket.id]);
+    // The waiting change still shows, over what the backend holds.
+    expect(await desk.getAttendantsMap(businessId)).toEqual({ '101': 'Ravi', '102': 'Meena' });
+
+    await other.deleteTicket(businessId, ticket.id as string);
+    await other.assignRoomAttendant(businessId, '102', '');
+    expect(await desk.listTickets(businessId)).toEqual([]);
+    expect(await desk.getAttendantsMap(businessId)).toEqual({ '101': 'Ravi' });
+    expect(desk.pendingChanges(businessId)).toHaveLength(1);
+  });
+
   it("keeps a change made now that is refused as nobody's while its user signs out", async () => {
     const hotel = await makeHotel();
     const { who, desk, owner, told } = await sharedTill(hotel, 'during');

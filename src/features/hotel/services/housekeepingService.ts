@@ -184,16 +184,27 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
     }
   }
 
+  /**
+   * The tickets and attendants as the backend holds them, with the changes still pending laid over,
+   * kept as the local copies. A change waiting for a user signed out on this till may wait long, and
+   * the copies it was laid on would hide every change made on other devices meanwhile.
+   */
+  async function readBack(
+    businessId: string,
+  ): Promise<{ tickets: MaintenanceTicket[]; map: RoomAttendantsMap }> {
+    const stored = await settings.getSettings(businessId);
+    const tickets = Array.isArray(stored.maintenanceTickets) ? stored.maintenanceTickets : [];
+    const map = stored.attendantsMap && typeof stored.attendantsMap === 'object' ? stored.attendantsMap : {};
+    const next = laidOver(tickets, map, pending(businessId), deps().now().toISOString());
+    writeLocal(ticketsKey(businessId), next.tickets, 'Housekeeping: failed to cache tickets locally');
+    writeLocal(attendantsKey(businessId), next.map, 'Housekeeping: failed to cache attendants map locally');
+    return next;
+  }
+
   /** After a refusal: the local copies as the backend holds them, with the changes still pending. */
   async function restoreLocal(businessId: string): Promise<void> {
     try {
-      const stored = await settings.getSettings(businessId);
-      const tickets = Array.isArray(stored.maintenanceTickets) ? stored.maintenanceTickets : [];
-      const map =
-        stored.attendantsMap && typeof stored.attendantsMap === 'object' ? stored.attendantsMap : {};
-      const next = laidOver(tickets, map, pending(businessId), deps().now().toISOString());
-      writeLocal(ticketsKey(businessId), next.tickets, 'Housekeeping: failed to cache tickets locally');
-      writeLocal(attendantsKey(businessId), next.map, 'Housekeeping: failed to cache attendants map locally');
+      await readBack(businessId);
     } catch (error) {
       deps().log.warn('Housekeeping: could not read the tickets back after a refused change', error);
     }
@@ -301,13 +312,7 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
     async listTickets(businessId: string): Promise<MaintenanceTicket[]> {
       try {
         await replay(businessId).catch(() => undefined);
-        const stored = (await settings.getSettings(businessId)).maintenanceTickets;
-        const tickets = Array.isArray(stored) ? stored : [];
-        if (pending(businessId).length === 0) {
-          writeLocal(ticketsKey(businessId), tickets, 'Housekeeping: failed to cache tickets locally');
-          return tickets;
-        }
-        return readLocal<MaintenanceTicket[]>(ticketsKey(businessId), tickets);
+        return (await readBack(businessId)).tickets;
       } catch {
         try {
           const local = readLocal<unknown>(ticketsKey(businessId), []);
@@ -321,13 +326,7 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
     async getAttendantsMap(businessId: string): Promise<RoomAttendantsMap> {
       try {
         await replay(businessId).catch(() => undefined);
-        const stored = (await settings.getSettings(businessId)).attendantsMap;
-        const map = stored && typeof stored === 'object' ? stored : {};
-        if (pending(businessId).length === 0) {
-          writeLocal(attendantsKey(businessId), map, 'Housekeeping: failed to cache attendants map locally');
-          return map;
-        }
-        return readLocal<RoomAttendantsMap>(attendantsKey(businessId), map);
+        return (await readBack(businessId)).map;
       } catch {
         try {
           const local = readLocal<unknown>(attendantsKey(businessId), {});
