@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, onTestFinished, vi } from 'vitest';
 import { usePathname } from '@/core/navigation';
 import { NO_ACTIVE_BUSINESS } from '@/features/profile';
 import { kot } from '../runtime';
@@ -42,6 +42,10 @@ it('lists today’s tickets as rows that open the ticket, and removes nothing on
 });
 
 it('a ticket whose every dish a bill edit cut reads cancelled, not waiting, and is never shown late', () => {
+  // At midday, so tickets of 90 minutes ago are still today's under the list's default filter.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 5, 15, 12, 0));
+  onTestFinished(() => void vi.useRealTimers());
   const longAgo = new Date(Date.now() - 90 * 60_000).toISOString();
   const ticket = (cancelledQty: number) =>
     makeKot({ createdAt: longAgo, updatedAt: longAgo, items: [kotLine({ qty: 2, cancelledQty })] });
