@@ -223,6 +223,25 @@ describe('settlement screen', () => {
     expect(update).not.toHaveBeenCalled();
   });
 
+  it('offline, posts a charge from the folio as read, without waiting on a read of the stay', async () => {
+    open(stay(), {});
+    fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
+    const read = vi.spyOn(stayService, 'getStay').mockReturnValue(new Promise(() => {}));
+    read.mockClear();
+    onlineManager.setOnline(false);
+    try {
+      fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: 'Cab' } });
+      fireEvent.change(screen.getByLabelText('Amount (₹)'), { target: { value: '700' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Post Charge' }));
+      await act(async () => {});
+    } finally {
+      onlineManager.setOnline(true);
+    }
+    // The save waits for the connection; the folio it was made from is not read again.
+    await waitFor(() => expect(saved.map((b) => b.items[0]?.name)).toEqual(['Cab']));
+    expect(read).not.toHaveBeenCalled();
+  });
+
   it('posts nothing for an amount of 0', async () => {
     const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue(true);
     const save = vi.spyOn(billing().service, 'save');

@@ -170,10 +170,13 @@ export function useSettlement(stayId: string | undefined) {
         // Another desk may have checked the guest out since this folio was read: its held bills are
         // settled, and a charge would open a held bill on a closed stay that no checkout settles.
         // Offline, the folio as read stands and the charge is queued as before.
-        const current = await stayService.getStay(loaded.stay.id).catch((e: unknown) => {
-          if (isNetworkError(e)) return undefined;
-          throw e;
-        });
+        const current =
+          offline || isKnownOffline()
+            ? undefined
+            : await stayService.getStay(loaded.stay.id).catch((e: unknown) => {
+                if (isNetworkError(e)) return undefined;
+                throw e;
+              });
         if (current && current.status !== 'active') {
           throw new Error(
             tx(
@@ -242,7 +245,7 @@ export function useSettlement(stayId: string | undefined) {
         setBusy(false);
       }
     },
-    [loaded, billList, businessId, saveBill, tx, refreshBills, queryClient],
+    [loaded, billList, businessId, saveBill, tx, refreshBills, queryClient, offline],
   );
 
   const settleStay = useCallback(async () => {
