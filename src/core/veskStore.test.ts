@@ -1,4 +1,4 @@
-import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   indexedDbBackend,
@@ -300,6 +300,67 @@ describe('VeskStore that cannot read its database at start', () => {
     expect(failures[0]).toMatchObject({ keys: [], critical: true, unread: true });
     expect(failures.slice(1).every((f) => f.critical && f.unread)).toBe(true);
     expect(store.getItem('vesk.pending_bills_queue_b1')).toContain('0101272');
+  });
+});
+
+describe('VeskStore that cannot read some values at start', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  it('leaves only the unread queued work alone and saves the rest as usual', async () => {
+    const idb = new IDBFactory();
+    const before = new VeskStore(indexedDbBackend('part', idb));
+    await before.load();
+    before.setItem('vesk.pending_bills_queue_b1', '[{"billNo":"0101271"}]');
+    before.setItem('vesk.offline_rpc_queue', '[{"fn":"adjust_stock"}]');
+    before.setItem('vesk.bills_cache_b1', '[{"billNo":"0101270"}]');
+    await before.flush();
+
+    // Two values whose files are gone: one read of them all fails, and so does each of theirs.
+    const lost = new Set(['vesk.offline_rpc_queue', 'vesk.bills_cache_b1']);
+    const missingFile = () => new DOMException('Data lost due to missing file.', 'NotReadableError');
+    const get = IDBObjectStore.prototype.get;
+    const spies = [
+      vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(() => {
+        throw missingFile();
+      }),
+      vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(function (this: IDBObjectStore, key) {
+        if (lost.has(key as string)) throw missingFile();
+        return get.call(this, key);
+      }),
+    ];
+    const legacy = new Map([['vesk.offline_rpc_queue', '[]']]);
+    const storage = {
+      get length() {
+        return legacy.size;
+      },
+      key: (i: number) => [...legacy.keys()][i] ?? null,
+      getItem: (k: string) => legacy.get(k) ?? null,
+      removeItem: (k: string) => void legacy.delete(k),
+    } as Storage;
+    const store = new VeskStore(indexedDbBackend('part', idb), { importFrom: storage });
+    const failures: VeskStoreWriteFailure[] = [];
+    try {
+      await store.load();
+      store.onWriteFailure((f) => failures.push(f));
+      expect(store.getItem('vesk.pending_bills_queue_b1')).toContain('0101271');
+      await store.setItemDurable('vesk.pending_bills_queue_b1', '[{"billNo":"0101272"}]');
+      await store.setItemDurable('vesk.bills_cache_b1', '[{"billNo":"0101272"}]');
+      await expect(store.setItemDurable('vesk.offline_rpc_queue', '[]')).rejects.toThrow('missing file');
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(failures[0]).toMatchObject({ keys: ['vesk.offline_rpc_queue'], unread: true, partly: true });
+    expect(failures.slice(1).map((f) => f.keys)).toEqual([['vesk.offline_rpc_queue']]);
+    // Its older copy in local storage is not carried over the unread one either.
+    expect(legacy.has('vesk.offline_rpc_queue')).toBe(true);
+
+    const after = new VeskStore(indexedDbBackend('part', idb));
+    await after.load();
+    expect(after.getItem('vesk.pending_bills_queue_b1')).toContain('0101272');
+    expect(after.getItem('vesk.bills_cache_b1')).toContain('0101272');
+    expect(after.getItem('vesk.offline_rpc_queue')).toContain('adjust_stock');
   });
 });
 

@@ -25,6 +25,9 @@
  * A database that cannot be read at start (tried twice) is not written to for the rest of the run:
  * this run never saw what is stored, so its writes would replace waiting work with its own copy.
  * Every write fails as on a full disk, marked `unread`, and the shell tells the user to restart.
+ * When only some values cannot be read (a large value's file gone), only the keys among them that
+ * hold queued work are left alone; a cache or a setting that cannot be read is written anew. A bad
+ * value would otherwise fail every start the same way and keep the till from saving anything.
  */
 
 export interface VeskStoreBackend {
@@ -42,9 +45,23 @@ export interface VeskStoreWriteFailure {
   error: unknown;
   /** The store could not be read at start, so this run writes nothing to it. */
   unread?: boolean;
+  /** With `unread`: only some keys of queued work went unread; the rest is saved as usual. */
+  partly?: boolean;
 }
 
 type FailureListener = (failure: VeskStoreWriteFailure) => void;
+
+/** Thrown by `loadAll` when some values could not be read; `read` holds the others. */
+export class VeskStoreUnreadKeysError extends Error {
+  constructor(
+    readonly read: Map<string, string>,
+    readonly keys: string[],
+    readonly reason: unknown,
+  ) {
+    super(`${keys.length} values of the device store could not be read`);
+    this.name = 'VeskStoreUnreadKeysError';
+  }
+}
 
 interface Entry {
   text?: string;
@@ -126,28 +143,56 @@ export function indexedDbBackend(
     });
     return opening;
   };
+  /** One request in a read transaction of its own, so that its failure fails nothing else. */
+  const read = <T>(db: IDBDatabase, ask: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const tx = db.transaction(OBJECT_STORE, 'readonly');
+      const request = ask(tx.objectStore(OBJECT_STORE));
+      tx.oncomplete = () => resolve(request.result);
+      tx.onerror = () => reject(request.error ?? tx.error);
+      tx.onabort = () => reject(tx.error ?? request.error ?? new Error('IndexedDB read aborted'));
+    });
   return {
     async loadAll() {
       const db = await open();
-      return new Promise((resolve, reject) => {
-        const tx = db.transaction(OBJECT_STORE, 'readonly');
-        const store = tx.objectStore(OBJECT_STORE);
-        const keysReq = store.getAllKeys();
-        const valuesReq = store.getAll();
-        tx.oncomplete = () => {
-          const out = new Map<string, string>();
-          const keys = keysReq.result;
-          const values = valuesReq.result;
-          for (let i = 0; i < keys.length; i++) {
-            if (typeof keys[i] === 'string' && typeof values[i] === 'string') {
-              out.set(keys[i] as string, values[i] as string);
+      try {
+        return await new Promise<Map<string, string>>((resolve, reject) => {
+          const tx = db.transaction(OBJECT_STORE, 'readonly');
+          const store = tx.objectStore(OBJECT_STORE);
+          const keysReq = store.getAllKeys();
+          const valuesReq = store.getAll();
+          tx.oncomplete = () => {
+            const out = new Map<string, string>();
+            const keys = keysReq.result;
+            const values = valuesReq.result;
+            for (let i = 0; i < keys.length; i++) {
+              if (typeof keys[i] === 'string' && typeof values[i] === 'string') {
+                out.set(keys[i] as string, values[i] as string);
+              }
             }
+            resolve(out);
+          };
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read aborted'));
+        });
+      } catch (error) {
+        // One value that cannot be read fails the read of them all: read them one by one, so that
+        // only the keys that fail are missing. A database that cannot list its keys fails whole.
+        const keys = await read(db, (store) => store.getAllKeys()).catch(() => Promise.reject(error));
+        const out = new Map<string, string>();
+        const unread: string[] = [];
+        for (const key of keys) {
+          if (typeof key !== 'string') continue;
+          try {
+            const value = await read(db, (store) => store.get(key));
+            if (typeof value === 'string') out.set(key, value);
+          } catch {
+            unread.push(key);
           }
-          resolve(out);
-        };
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read aborted'));
-      });
+        }
+        if (unread.length > 0) throw new VeskStoreUnreadKeysError(out, unread, error);
+        return out;
+      }
     },
     async write(puts, deletes) {
       const db = await open();
@@ -186,8 +231,14 @@ export class VeskStore {
   private writing: Promise<void> | null = null;
   private scheduled = false;
   private unheardCritical: VeskStoreWriteFailure | null = null;
-  /** Why the database could not be read at start; set, nothing is written to it this run. */
+  /** Why the database could not be read at start; set, the unread keys are not written this run. */
   private unreadError: unknown = null;
+  /**
+   * The keys whose stored values could not be read; null with `unreadError` set: all of them. Of
+   * these only the ones of queued work are kept from writes, asked at each write, as a feature
+   * loaded later names its keys of queued work only then.
+   */
+  private unreadKeys: ReadonlySet<string> | null = null;
 
   constructor(
     private readonly backend: VeskStoreBackend,
@@ -224,6 +275,27 @@ export class VeskStore {
       } catch (error) {
         readError = error ?? new Error('The device store could not be read.');
         this.backend.reset?.();
+      }
+    }
+    if (!stored && readError instanceof VeskStoreUnreadKeysError) {
+      console.warn(
+        '[veskStore] could not read some values of the device store',
+        readError.keys,
+        readError.reason,
+      );
+      stored = readError.read;
+      this.unreadError = readError.reason ?? readError;
+      this.unreadKeys = new Set(readError.keys);
+      const criticalKeys = readError.keys.filter(isCriticalKey);
+      if (criticalKeys.length > 0) {
+        this.report({
+          keys: criticalKeys,
+          criticalKeys,
+          critical: true,
+          error: this.unreadError,
+          unread: true,
+          partly: true,
+        });
       }
     }
     if (stored) {
@@ -263,7 +335,7 @@ export class VeskStore {
       const held: string[] = [];
       for (const key of keys) {
         const value = legacy.getItem(key);
-        if (value !== null && !stored.has(key) && !this.entries.has(key)) {
+        if (value !== null && !stored.has(key) && !this.entries.has(key) && !this.isUnread(key)) {
           this.setItem(key, value);
           // Local storage keeps its copy until this one is on disk: on a full disk it is the only
           // lasting one, and the next start carries it over again. A refused key stays marked, so
@@ -382,6 +454,12 @@ export class VeskStore {
     }
   }
 
+  /** Whether the stored value of `key` went unread at start, so this run must not write over it. */
+  private isUnread(key: string): boolean {
+    if (this.unreadError === null) return false;
+    return this.unreadKeys === null || (this.unreadKeys.has(key) && isCriticalKey(key));
+  }
+
   private put(key: string, entry: Entry): void {
     if (!this.loaded) this.touchedBeforeLoad.add(key);
     entry.version = ++this.versionCounter;
@@ -418,14 +496,24 @@ export class VeskStore {
     this.dirty.clear();
     const puts: Array<[string, string]> = [];
     const deletes: string[] = [];
+    const refused = new Set<string>();
     for (const key of batch.keys()) {
+      if (this.isUnread(key)) {
+        refused.add(key);
+        continue;
+      }
       const text = this.getItem(key);
       if (text === null) deletes.push(key);
       else puts.push([key, text]);
     }
     /** The keys that could not be written, with the error; none when all were. */
     const run = async (): Promise<{ failed: Set<string>; error: unknown }> => {
-      if (this.unreadError !== null) return { failed: new Set(batch.keys()), error: this.unreadError };
+      if (refused.size === 0) return writeAll();
+      const written =
+        puts.length + deletes.length > 0 ? await writeAll() : { failed: new Set<string>(), error: null };
+      return { failed: new Set([...written.failed, ...refused]), error: written.error ?? this.unreadError };
+    };
+    const writeAll = async (): Promise<{ failed: Set<string>; error: unknown }> => {
       try {
         await this.backend.write(puts, deletes);
         return { failed: new Set(), error: null };
@@ -436,7 +524,8 @@ export class VeskStore {
         await this.backend.write(puts, deletes);
         return { failed: new Set(), error: null };
       } catch (error) {
-        if (puts.length + deletes.length <= 1) return { failed: new Set(batch.keys()), error };
+        if (puts.length + deletes.length <= 1)
+          return { failed: new Set([...puts.map(([k]) => k), ...deletes]), error };
         // One transaction takes every key or none, so on a nearly full disk a big cache would keep a
         // small pending bill off the disk with it: write the keys one by one instead, removals first
         // (they free space), then the smallest values first.
@@ -497,13 +586,13 @@ export class VeskStore {
     }
     if (error !== null) {
       const criticalKeys = failedKeys.filter(isCriticalKey);
-      const unread = this.unreadError !== null;
+      const unread = failedKeys.some((key) => this.isUnread(key));
       const failure = {
         keys: failedKeys,
         criticalKeys,
         critical: unread || criticalKeys.length > 0,
         error,
-        ...(unread ? { unread } : {}),
+        ...(unread ? { unread, ...(this.unreadKeys ? { partly: true } : {}) } : {}),
       };
       console.warn('[veskStore] could not save to the device store', failedKeys, error);
       this.report(failure);

@@ -53,7 +53,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   update: 23,
   time: 14,
   device: 8,
-  errors: 23,
+  errors: 24,
   templates: 252,
 };
 

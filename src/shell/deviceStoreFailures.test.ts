@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
-import { VeskStore, type VeskStoreBackend, type VeskStoreWriteFailure } from '@/core/veskStore';
+import {
+  memoryBackend,
+  VeskStore,
+  type VeskStoreBackend,
+  VeskStoreUnreadKeysError,
+  type VeskStoreWriteFailure,
+} from '@/core/veskStore';
 import { announceDeviceStoreFailures, REPEAT_AFTER_MS } from './deviceStoreFailures';
 
 await import('@/i18n');
@@ -25,6 +31,18 @@ const unreadable = (): VeskStoreBackend => ({
   },
 });
 
+/** A disk one value of queued work cannot be read from; the rest reads and writes as usual. */
+const partlyUnreadable = (): VeskStoreBackend => {
+  const inner = memoryBackend();
+  return {
+    async loadAll() {
+      const reason = new DOMException('Data lost due to missing file.', 'NotReadableError');
+      throw new VeskStoreUnreadKeysError(new Map(), ['vesk.pending_bills_queue_b1'], reason);
+    },
+    write: (puts, deletes) => inner.write(puts, deletes),
+  };
+};
+
 function listen() {
   const notices: string[] = [];
   const off = subscribeAppNotice((t) => notices.push(t));
@@ -45,6 +63,12 @@ describe('a write the device store could not make', () => {
       unreadable,
       'vesk.themeMode',
       'This device could not read what Vesk POS saved on it (Internal error opening backing store.), so nothing is saved on this device now. Close Vesk POS and start it again before you bill offline.',
+    ],
+    [
+      'queued work not read at start',
+      partlyUnreadable,
+      'vesk.pending_bills_queue_b1',
+      'This device could not read part of the waiting work Vesk POS saved on it (Data lost due to missing file.); that part is not saved on this device now. Close Vesk POS and start it again before you bill offline.',
     ],
   ])('is told for %s in its words', async (_what, disk, key, text) => {
     const store = new VeskStore(disk());

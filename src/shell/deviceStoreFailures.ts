@@ -14,6 +14,12 @@ export const REPEAT_AFTER_MS = 5 * 60_000;
 
 export function deviceStoreFailureText(failure: VeskStoreWriteFailure): string {
   const reason = errorText(failure.error, String((failure.error as { name?: unknown } | null)?.name ?? ''));
+  if (failure.unread && failure.partly)
+    return tx(
+      'errors.deviceStoreUnreadSome',
+      'This device could not read part of the waiting work Vesk POS saved on it ({{reason}}); that part is not saved on this device now. Close Vesk POS and start it again before you bill offline.',
+      { reason },
+    );
   if (failure.unread)
     return tx(
       'errors.deviceStoreUnread',
