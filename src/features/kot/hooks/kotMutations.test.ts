@@ -538,6 +538,28 @@ describe('status and line changes', () => {
     expect(d.service.updateStatus).toHaveBeenCalledTimes(1);
   });
 
+  // The master stores only the lines a station's copy has ready, so a tick undone on a station
+  // would be sent back to it, taken as stored, and left ready on the backend.
+  it.each([
+    ['a tick is left to the master', 'ready', []],
+    ['an undone tick is written by the station itself', 'pending', [['k-line', 'item-0', 'pending']]],
+  ] as const)('on a linked station %s', async (_case, status, written) => {
+    const d = device('slave');
+    const cached = ticket({ id: 'k-line', items: [kotLine({ status: 'ready' }), kotLine()] });
+    d.qc.setQueryData(kotKeys.detail(cached.id), cached);
+    d.qc.setQueryData(kotKeys.list(businessId), [cached]);
+    await run(d.qc, kotMutationKeys.updateItemStatus, {
+      kotId: cached.id,
+      itemId: 'item-0',
+      status,
+      businessId,
+    });
+    expect(d.sent.map((m) => [m.type, (m.payload as KotTicket).items[0].status])).toEqual([
+      ['UPDATE_KOT', status],
+    ]);
+    expect(d.service.updateItemStatus.mock.calls).toEqual(written);
+  });
+
   it.each([
     [
       'a status change',

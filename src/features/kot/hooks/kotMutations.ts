@@ -475,7 +475,9 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       const cached = cachedKot(qc, kotId, businessId);
       if (cached && lan.isConnected() && lan.getRole() !== 'none') {
         const message = { type: 'UPDATE_KOT', payload: withLineStatus(cached, itemId, status) };
-        if (lan.getRole() !== 'slave') lan.send(message);
+        // The master stores only the lines a station's copy has ready: an undone tick goes to the
+        // other screens through it, but is written here, or the backend would keep the line ready.
+        if (lan.getRole() !== 'slave' || status !== 'ready') lan.send(message);
         else if (await handToMaster(runtime, lan, message)) return;
       }
       await runtime.service.updateItemStatus(kotId, itemId, status);
