@@ -176,6 +176,8 @@ export class FeedUpdater extends EventEmitter implements UpdateFramework {
   private found: { version: string; file: UpdateFile; feed: string } | null = null;
   private staged: { version: string; path: string; file: UpdateFile } | null = null;
   private installing = false;
+  /** The install begun last, from its check to the installer's start; the quit waits for it. */
+  private installRun: Promise<boolean> | null = null;
   private downloading: { version: string; run: Promise<void> } | null = null;
 
   /** Throws when the public key cannot be read: the framework is then unavailable. */
@@ -318,12 +320,20 @@ export class FeedUpdater extends EventEmitter implements UpdateFramework {
         );
   }
 
-  private async startInstaller(forceRunAfter: boolean): Promise<boolean> {
+  private startInstaller(forceRunAfter: boolean): Promise<boolean> {
     const staged = this.staged;
-    if (!staged || this.installing) return false;
+    if (!staged || this.installing) return Promise.resolve(false);
     // Taken before the hash is read (a large file, a while): a second restart press, or the quit
     // that follows one, would otherwise start a second installer over the first.
     this.installing = true;
+    this.installRun = this.runInstaller(staged, forceRunAfter);
+    return this.installRun;
+  }
+
+  private async runInstaller(
+    staged: { version: string; path: string; file: UpdateFile },
+    forceRunAfter: boolean,
+  ): Promise<boolean> {
     try {
       if (!existsSync(staged.path) || (await sha512Of(staged.path)) !== staged.file.sha512) {
         this.staged = null;
@@ -349,6 +359,13 @@ export class FeedUpdater extends EventEmitter implements UpdateFramework {
   }
 
   async installOnQuit(): Promise<void> {
+    // A restart pressed a moment ago may still be checking its installer: the program must not end
+    // before it has started (that failing is the press's own to tell).
+    const running = this.installRun;
+    if (running && this.installing) {
+      await running.catch(() => {});
+      return;
+    }
     if (!this.autoInstallOnAppQuit) return;
     await this.startInstaller(false);
   }

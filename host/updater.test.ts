@@ -468,6 +468,17 @@ describe('Updater against a signed feed', () => {
     expect(t.quits()).toBe(1);
   });
 
+  it('ends the program on a quit during that check only once the installer has started', async () => {
+    const t = await feedUpdater();
+    await t.updater.check({ manual: true });
+    await t.untilStatus('ready');
+    expect(t.updater.installNow()).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    // The window closed while the pressed restart still reads its installer's hash.
+    await t.updater.onQuit();
+    expect(t.launched).toHaveLength(1);
+  });
+
   it('does not start a staged installer that changed on disk', async () => {
     const t = await feedUpdater();
     await t.updater.check({ manual: true });
