@@ -46,7 +46,7 @@ export function AllBillsScreen() {
   const [alert, setAlert] = useState<AlertState | null>(null);
   const { type } = useStoreType();
   const { activeProfile } = useProfile();
-  const { bills, historyIncomplete } = useReports(range);
+  const { bills, historyIncomplete, stillLoading } = useReports(range);
   const router = useRouter();
   // One customer's page lists that customer's bills only, as the customer screen counts them.
   const shown = useMemo(
@@ -72,6 +72,15 @@ export function AllBillsScreen() {
     RUNNING: 'reports.running',
   } as const;
   const exportPdf = async () => {
+    // The bills missing are the newest, or all of them: the file would be filed as the period's sales.
+    const missing = [
+      ...(historyIncomplete ? [t('reports.historyIncomplete')] : []),
+      ...(stillLoading.bills ? [t('reports.stillLoading')] : []),
+    ];
+    if (missing.length) {
+      setAlert({ title: t('reports.pdfFailed'), message: missing.join('\n') });
+      return;
+    }
     setExporting(true);
     try {
       await exportReportPdf(

@@ -1,16 +1,23 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { BillsService } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import type { Bill } from '@/features/billModel';
 import { expenseKeys } from '@/features/expenses';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { exportReportPdf } from '../services/reportExport';
 import { AllBillsScreen } from './AllBillsScreen';
 
-afterEach(cleanup);
+vi.mock('../services/reportExport', () => ({ exportReportPdf: vi.fn() }));
+
+afterEach(() => {
+  cleanup();
+  vi.mocked(exportReportPdf).mockClear();
+});
 
 function showBills(bills: Bill[]) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
@@ -53,5 +60,35 @@ describe("a customer's bills", () => {
     ]);
     renderAt(client, '/bills?customerName=Ravi');
     expect(await screen.findByText('2 bills · ₹100')).toBeTruthy();
+  });
+});
+
+describe('the bill list as a PDF', () => {
+  const downloading =
+    'Older bills are still downloading to this device, so these figures are not complete yet.';
+  const loading = 'The records of this period are still loading. Try again in a moment.';
+
+  // Written now, the file would be filed as the period's whole sales while its newest bills, or all
+  // of them, are missing.
+  it.each([
+    ['while older bills are still downloading', 'downloading', downloading],
+    ["before the bills' first reading answered", 'loading', loading],
+    ['once every bill is here', 'held', null],
+  ] as const)('%s', async (_, state, said) => {
+    const spies = [
+      vi.spyOn(BillsService.prototype, 'historyIncomplete').mockReturnValue(state === 'downloading'),
+      ...(state === 'loading'
+        ? [vi.spyOn(BillsService.prototype, 'list').mockReturnValue(new Promise(() => {}))]
+        : []),
+    ];
+    onTestFinished(() => {
+      for (const spy of spies) spy.mockRestore();
+    });
+    const client = showBills([makeBill({ items: [line({ price: 100 })] })]);
+    if (state === 'loading') client.removeQueries({ queryKey: ['bills', 'b1'], exact: true });
+    renderAt(client, '/bills');
+    fireEvent.click(await screen.findByRole('button', { name: 'Export PDF' }));
+    if (said) expect((await screen.findByRole('dialog')).textContent).toContain(`Export Failed${said}`);
+    await vi.waitFor(() => expect(vi.mocked(exportReportPdf).mock.calls.length).toBe(said ? 0 : 1));
   });
 });
