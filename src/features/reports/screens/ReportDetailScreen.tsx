@@ -454,6 +454,7 @@ export function ReportDetailScreen() {
   const [addOpen, setAddOpen] = useState(false);
   const [rawMaterials, setRawMaterials] = useState<RawMaterial[]>([]);
   const [rawFailure, setRawFailure] = useState<string | null>(null);
+  const [rawAnswered, setRawAnswered] = useState(false);
   const { activeProfile } = useProfile();
   const { type: storeType } = useStoreType();
   const isHotel = storeType === 'hotel';
@@ -468,11 +469,15 @@ export function ReportDetailScreen() {
     if (!businessId) return;
     let live = true;
     setRawFailure(null);
-    rawMaterialService.list(businessId).then(
-      (list) => live && setRawMaterials(list),
-      // Without them the stock value is short and low raw materials go unlisted: say so.
-      (error) => live && setRawFailure(errorText(error)),
-    );
+    setRawAnswered(false);
+    rawMaterialService
+      .list(businessId)
+      .then(
+        (list) => live && setRawMaterials(list),
+        // Without them the stock value is short and low raw materials go unlisted: say so.
+        (error) => live && setRawFailure(errorText(error)),
+      )
+      .finally(() => live && setRawAnswered(true));
     return () => {
       live = false;
     };
@@ -547,7 +552,7 @@ export function ReportDetailScreen() {
       (USES_PURCHASES.has(key) && loading.purchases) ||
       (USES_EXPENSES.has(key) && loading.expenses) ||
       (USES_ITEMS.has(key) && loading.itemList) ||
-      (USES_STOCK.has(key) && loading.stock)
+      (USES_STOCK.has(key) && (loading.stock || !rawAnswered))
     )
       missing.push(t('reports.stillLoading'));
     if (missing.length) {

@@ -22,7 +22,8 @@ afterEach(cleanup);
 function open(
   type: string,
   storeType = 'grocery',
-  rawMaterials: Error | [] = [],
+  /** `unanswered`: the raw materials' reading never answers. */
+  rawMaterials: Error | [] | 'unanswered' = [],
   lists: {
     purchases?: Purchase[] | Error;
     expenses?: Expense[] | Error;
@@ -35,6 +36,7 @@ function open(
 ) {
   const list = vi.spyOn(rawMaterialService, 'list');
   if (rawMaterials instanceof Error) list.mockRejectedValue(rawMaterials);
+  else if (rawMaterials === 'unanswered') list.mockReturnValue(new Promise(() => {}));
   else list.mockResolvedValue(rawMaterials);
   const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Asha Stores' });
   if (lists.billsLoading) {
@@ -195,6 +197,26 @@ describe('lists whose first reading has not answered', () => {
     ['purchase', 'Export PDF', [1, 0]],
   ])('%s: %s writes [pdf, workbook] files %j while the bills load', async (type, button, written) => {
     open(type, 'grocery', [], { billsLoading: true });
+    fireEvent.click(await screen.findByRole('button', { name: button }));
+    if (written[0] + written[1] === 0)
+      expect((await screen.findByRole('dialog')).textContent).toContain(
+        'Export FailedThe records of this period are still loading. Try again in a moment.',
+      );
+    await vi.waitFor(() =>
+      expect([
+        vi.mocked(exportReportPdf).mock.calls.length,
+        vi.mocked(exportReportExcel).mock.calls.length,
+      ]).toEqual(written),
+    );
+  });
+
+  // Standing as empty, the raw materials would make a stock file of the catalogue items alone.
+  it.each([
+    ['stockSummary', 'Export PDF', [0, 0]],
+    ['lowStock', 'Export workbook', [0, 0]],
+    ['sale', 'Export PDF', [1, 0]],
+  ])('%s: %s writes [pdf, workbook] files %j while the raw materials load', async (type, button, written) => {
+    open(type, 'restaurant', 'unanswered');
     fireEvent.click(await screen.findByRole('button', { name: button }));
     if (written[0] + written[1] === 0)
       expect((await screen.findByRole('dialog')).textContent).toContain(
