@@ -524,6 +524,38 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(after.stay.status).toBe('checked_out');
   });
 
+  it('hands housekeeping a room the stay names by its number only, and no other room', async () => {
+    const hotel = await makeHotel();
+    await hotel.admin.from('stay_rooms').update({ room_id: null }).eq('stay_id', hotel.stay.id);
+    // A neighbour in use, and a room of that number in another hotel.
+    const neighbour = await hotel.rooms.upsert({
+      businessId: hotel.businessId,
+      roomNo: '102',
+      roomType: 'Deluxe',
+      basePrice: 2500,
+    });
+    await hotel.rooms.setStatusMany([neighbour.id as string], 'occupied');
+    const elsewhere = await makeTestBusiness(backend);
+    const { data: theirs } = await hotel.admin
+      .from('rooms')
+      .insert({ business_id: elsewhere.businessId, room_no: '101', status: 'occupied' })
+      .select('id')
+      .single();
+    const stayRooms = await hotel.stays.listRooms(hotel.stay.id);
+    expect(stayRooms.map((r) => r.roomId ?? null)).toEqual([null]);
+
+    await createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel, { stayRooms, billToCompany: false }));
+    const { data } = await hotel.admin
+      .from('rooms')
+      .select('id, status')
+      .in('id', [hotel.room.id, neighbour.id, (theirs as { id: string }).id]);
+    const status = new Map(((data ?? []) as { id: string; status: string }[]).map((r) => [r.id, r.status]));
+    expect(
+      [hotel.room.id, neighbour.id, (theirs as { id: string }).id].map((id) => status.get(id as string)),
+    ).toEqual(['dirty', 'occupied', 'occupied']);
+    expect((await stored(hotel)).stay.status).toBe('checked_out');
+  });
+
   const heldHere = (hotel: Hotel): Bill => ({
     id: randomUUID(),
     billNo: 'X1',

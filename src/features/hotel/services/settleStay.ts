@@ -213,13 +213,27 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     return bill;
   }
 
-  async function dirtyRooms(stayRooms: readonly StayRoom[]): Promise<void> {
+  async function dirtyRooms(businessId: string, stayRooms: readonly StayRoom[]): Promise<void> {
     const ids = [...new Set(stayRooms.map((r) => r.roomId).filter((id): id is string => !!id))];
-    if (ids.length === 0) return;
-    const { data, error } = await client().from('rooms').select('id, status').in('id', ids);
-    throwIf(error);
+    // A line sent without a room id holds the business's room of its number, as on the board.
+    const numbers = [...new Set(stayRooms.filter((r) => !r.roomId && r.roomNo).map((r) => r.roomNo))];
+    const found: Row[] = [];
+    if (ids.length > 0) {
+      const { data, error } = await client().from('rooms').select('id, status').in('id', ids);
+      throwIf(error);
+      found.push(...((data ?? []) as Row[]));
+    }
+    if (numbers.length > 0) {
+      const { data, error } = await client()
+        .from('rooms')
+        .select('id, status')
+        .eq('business_id', businessId)
+        .in('room_no', numbers);
+      throwIf(error);
+      found.push(...((data ?? []) as Row[]));
+    }
     // A room already handed to housekeeping by an earlier press keeps its status.
-    const occupied = ((data ?? []) as Row[]).filter((r) => r.status === 'occupied').map((r) => String(r.id));
+    const occupied = [...new Set(found.filter((r) => r.status === 'occupied').map((r) => String(r.id)))];
     await steps.rooms.setStatusMany(occupied, 'dirty');
   }
 
@@ -331,7 +345,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       }
     }
 
-    await dirtyRooms(request.stayRooms);
+    await dirtyRooms(businessId, request.stayRooms);
     store.removeItem(termsKey(stay.id));
     deps().track('stay_settled', { total: terms.amountToCollect, payment_mode: paymentMode });
     return { roomBill, paymentMode, merged, posted };
