@@ -1,6 +1,7 @@
 /** The home card of leakage counts, calling out KOTs never billed. */
 import { ButtonBase } from '@mui/material';
 import { AppIcon, DashboardCard } from '@/components';
+import { unreadWhy } from '@/core/errorText';
 import { useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
@@ -21,10 +22,11 @@ export function LeakageCard({
   const { push } = useRouter();
   const { activeProfile } = useProfile();
   const range = { key: 'custom' as const, start: Date.parse(startDate) || 0, end: Date.parse(endDate) || 0 };
-  const { data, isPending, isError } = useLeakages(activeProfile.id ?? '', range);
+  const { data, isPending, isLoading, error, failureReason } = useLeakages(activeProfile.id ?? '', range);
   const c = data;
-  // A failed reading counted nothing: a dash, not a zero that reads as no leakage.
-  const unread = isError && !c;
+  // A failed reading counted nothing: a dash, not a zero that reads as no leakage. Known to be
+  // offline, the cache holds a failed reading back for the network rather than failing it.
+  const unread = !isLoading && unreadWhy({ data: c, error, failureReason }) !== null;
   // Rows are keyed by their kind: two sections share the label "Modified".
   const row = (kind: string, label: string, n: number | undefined) => (
     <div
@@ -33,7 +35,7 @@ export function LeakageCard({
       style={{ display: 'flex', justifyContent: 'space-between', opacity: (n ?? 0) === 0 ? 0.5 : 1 }}
     >
       <span>{label}</span>
-      {isPending && !c ? (
+      {isPending && !c && !unread ? (
         <span style={{ width: 24, height: 12, borderRadius: 4, background: theme.colors.elevation.level2 }} />
       ) : (
         <b>{unread ? '–' : (n ?? 0)}</b>

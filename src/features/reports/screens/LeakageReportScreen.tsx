@@ -10,7 +10,7 @@ import {
   SectionCard,
   useReportRange,
 } from '@/components';
-import { errorText } from '@/core/errorText';
+import { unreadWhy } from '@/core/errorText';
 import { useRefresh } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
 import { stripDatePrefix } from '@/features/billModel';
@@ -209,7 +209,8 @@ export function LeakageReportScreen() {
   const { activeProfile } = useProfile();
   const reading = useLeakageEvents(activeProfile.id, range);
   const events = reading.data ?? [];
-  const failed = reading.isError && !reading.data;
+  // Known to be offline, the cache holds a failed reading back for the network rather than failing it.
+  const failed = reading.isLoading ? null : unreadWhy(reading);
   const counts = useMemo(() => countLeakages(events), [events]);
   const writtenOff = useMemo(
     () => events.filter((e) => e.kind === 'bill_waived').reduce((s, e) => s + (e.amount ?? 0), 0),
@@ -295,7 +296,7 @@ export function LeakageReportScreen() {
       {failed ? (
         <EmptyReport
           icon="alert-circle-outline"
-          message={t('reports.leakageReadFailed', { message: errorText(reading.error) })}
+          message={t('reports.leakageReadFailed', { message: failed })}
         />
       ) : (
         !reading.isLoading &&

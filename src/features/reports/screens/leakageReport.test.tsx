@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { computeRange } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
@@ -35,8 +35,17 @@ const EVENTS: LeakageEvent[] = [
   { id: 'w2', at: now, kind: 'bill_waived', refNo: '3012268', amount: 150 },
 ];
 
-function open(href: string, events: LeakageEvent[] | null = EVENTS) {
+/** The till knows it is offline: reads are retried as the app's cache retries them, so they wait for the network. */
+function knownOffline(client: QueryClient) {
+  const queries = client.getDefaultOptions().queries;
+  client.setDefaultOptions({ queries: { ...queries, retry: 2, retryDelay: 0, networkMode: 'offlineFirst' } });
+  onlineManager.setOnline(false);
+  onTestFinished(() => onlineManager.setOnline(true));
+}
+
+function open(href: string, events: LeakageEvent[] | null = EVENTS, offline = false) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant' });
+  if (offline) knownOffline(client);
   const { start, end } = leakageBounds(computeRange('today'));
   if (events) client.setQueryData(leakageKeys.reading('b1', start, end), events);
   const table = buildRouteTable(['/app/index.tsx', '/app/reports/leakage.tsx']);
@@ -68,8 +77,12 @@ describe('the leakage report', () => {
     expect(within(screen.getByTestId('summary-kot_unbilled')).getByText('1')).toBeTruthy();
   });
 
-  it('says the reading failed instead of reporting a clean period', async () => {
-    open('/reports/leakage', null);
+  // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+  it.each([
+    ['', false],
+    [' on a till known to be offline', true],
+  ])('says the reading failed%s instead of reporting a clean period', async (_, offline) => {
+    open('/reports/leakage', null, offline);
     expect(
       await screen.findByText('Leakage could not be read for this period: The network is unreachable'),
     ).toBeTruthy();
@@ -125,9 +138,14 @@ describe('the leakage card', () => {
     errors.mockRestore();
   });
 
-  it('shows dashes, not zeros, when the reading failed', async () => {
+  it.each([
+    ['', false],
+    [' on a till known to be offline', true],
+  ])('shows dashes, not zeros, when the reading failed%s', async (_, offline) => {
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant' });
+    if (offline) knownOffline(client);
     render(
-      <QueryClientProvider client={clientWithBusinesses({ id: 'b1', storeType: 'restaurant' })}>
+      <QueryClientProvider client={client}>
         <NavigationProvider table={[]} modules={new Map()} initialHref="/" syncAddressBar={false}>
           <LeakageCard startDate={start} endDate={end} />
         </NavigationProvider>
