@@ -401,6 +401,40 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  it.each([
+    ['a guest in the house names by number', false, 'active', true],
+    ['a reservation names by number', false, 'reserved', true],
+    ['a closed stay named by number', false, 'checked_out', false],
+    ['a cancelled reservation named by number', false, 'cancelled', false],
+    ['a guest in the house names by id', true, 'active', false],
+  ] as const)(
+    'renumbers a room only while no open stay holds it by number: %s',
+    async (_name, byId, status, refused) => {
+      const hotel = await makeHotel();
+      const line = {
+        ...(byId ? { roomId: hotel.room101.id as string } : {}),
+        roomNo: '101',
+        roomType: 'Deluxe',
+        nights: 2,
+        rate: 2500,
+      };
+      const booked = status === 'reserved' || status === 'cancelled' ? 'reserved' : 'active';
+      const stay = await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, '', { status: booked, rooms: [line] }),
+      );
+      if (status === 'checked_out')
+        await hotel.desk.stays.checkout(stay.id, randomUUID(), new Date().toISOString());
+      if (status === 'cancelled') await hotel.desk.stays.cancelStay(stay.id);
+
+      const renumber = hotel.desk.rooms.saveEdits({ ...hotel.room101, roomNo: '201' });
+      if (refused)
+        await expect(renumber).rejects.toThrow('Room 101 is held by a stay and cannot be renumbered');
+      else await renumber;
+      const numbers = (await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.roomNo);
+      expect(numbers).toEqual(refused ? ['101', '102'] : ['102', '201']);
+    },
+  );
+
   it("shows a guest's name and contact only to members who may see guests, by table, board or embed", async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(
