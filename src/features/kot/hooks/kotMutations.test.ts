@@ -217,6 +217,28 @@ describe('where a new ticket is written', () => {
     expect(after.service.create).toHaveBeenCalledTimes(creates);
   });
 
+  it('a linked station offline whose hand-over went unheard sends it again until the master has it', async () => {
+    // The link failed under the first send (the master restarting, the Wi-Fi dropping).
+    const d = device('slave', true, true);
+    onlineManager.setOnline(false);
+    const kot = ticket();
+    const done = startKotCreate(d.qc, kot);
+    await vi.waitFor(() => expect(d.sent.length).toBeGreaterThanOrEqual(2), WAIT);
+    expect(d.sent.every((m) => m.type === 'CREATE_KOT' && (m.payload as KotTicket).id === kot.id)).toBe(true);
+    // The master, back, takes the next one and sends it back.
+    const back = d.sent.length + 1;
+    await vi.waitFor(() => expect(d.sent.length).toBe(back), WAIT);
+    for (const handler of [...d.handlers]) handler(d.sent[back - 1]);
+    await vi.waitFor(() => expect(relayedKot(d.store, kot.id)).toMatchObject({ heard: true }));
+    await settle();
+    const sent = d.sent.length;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(d.sent).toHaveLength(sent);
+    onlineManager.setOnline(true);
+    await done;
+    expect(d.service.create).not.toHaveBeenCalled();
+  });
+
   it('a station whose clock went back since the hand-over waits no longer than the whole wait for it', async () => {
     const d = device('slave', true, true);
     const kot = ticket();

@@ -127,6 +127,34 @@ async function handToMaster(runtime: KotRuntime, lan: LocalNetwork, message: Lan
   return false;
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A hand-over the master never sent back went into a failing link (the master restarting, the
+ * Wi-Fi dropping): sent once, the kitchen would not see the ticket until the internet is back. It
+ * is sent again, an echo wait apart, whenever linked, until the master sends it back; once online
+ * the ticket's own write decides (a ticket the master has twice is stored once, by its id).
+ */
+async function handOverAgain(runtime: KotRuntime, ticket: KotTicket): Promise<void> {
+  const wait = runtime.echoWaitMs ?? KOT_ECHO_WAIT_MS;
+  if (wait <= 0) return;
+  for (;;) {
+    const lan = runtime.lan();
+    const mark = relayedKot(runtime.store, ticket.id);
+    if (!mark || mark.heard || lan.getRole() !== 'slave' || !runtime.isKnownOffline()) return;
+    if (!lan.isConnected()) {
+      await sleep(wait);
+      continue;
+    }
+    const heard = masterSendsBack(lan, ticketBack(ticket.id), wait);
+    lan.send({ type: 'CREATE_KOT', payload: ticket });
+    if (await heard) {
+      markKotHeard(runtime.store, ticket.id, runtime.logger);
+      return;
+    }
+  }
+}
+
 /** Tries a ticket waits for its queued bill before it is written without it. */
 export const BILL_WAIT_TRIES = 5;
 
@@ -300,6 +328,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
         lan.send({ type: 'CREATE_KOT', payload: ticket });
         void heard.then((yes) => {
           if (yes) markKotHeard(runtime.store, ticket.id, runtime.logger);
+          else void handOverAgain(runtime, ticket);
         });
       }
       const { businessId } = ticket;
