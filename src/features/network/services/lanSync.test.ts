@@ -12,7 +12,7 @@ import {
   startKotCreate,
 } from '@/features/kot';
 import { kotLine, makeKot } from '@/features/kot/testing/fixtures';
-import { captureLog, fakeShim, pairedMaster } from '../testing/fakeShim';
+import { captureLog, type FakeSocket, fakeShim, pairedMaster } from '../testing/fakeShim';
 import { handleKotLanMessage, type KotRelayDeps, type LanSyncDeps, startLanSyncRun } from './lanSync';
 import type { LanMessage, LanRole } from './lanTypes';
 import { LocalNetworkManager } from './localNetworkManager';
@@ -676,6 +676,32 @@ describe('start-up run', () => {
       check(env);
     },
   );
+
+  // Sign-in makes a captain's or kitchen device a station; a master holds no saved address.
+  it.each([
+    [
+      'at the next run',
+      (env: ReturnType<typeof runEnv>, first: () => void) => {
+        first();
+        env.settings.setRole('slave');
+        startLanSyncRun({ signedIn: true, businessId: B }, env.deps);
+      },
+    ],
+    ['while the run lasts', (env: ReturnType<typeof runEnv>) => env.settings.setRole('slave')],
+  ] as const)('a master made a station with no master address stops serving %s', async (_case, make) => {
+    const env = runEnv({ 'vesk.network.role': 'master' });
+    const first = startLanSyncRun({ signedIn: true, businessId: B }, env.deps);
+    env.net.servers[0].emit('listening');
+    const station = env.net.shim.createConnection({ host: '192.168.1.30', port: 50_000 });
+    env.net.servers[0].emit('connection', station);
+    expect(env.manager.isConnected()).toBe(true);
+    make(env, first);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.manager.getRole()).not.toBe('master');
+    expect(env.manager.isConnected()).toBe(false);
+    expect(env.net.servers[0].closed).toBe(true);
+    expect((station as FakeSocket).destroyed).toBe(true);
+  });
 
   it('"Act as Master" sends local_sync_status_changed once and starts one server', async () => {
     const env = runEnv();

@@ -366,6 +366,12 @@ export function startLanSyncRun(inputs: LanSyncInputs, deps: LanSyncDeps): () =>
   let lastMasterIp = settings.getMasterIp();
   let lastConnected: boolean | undefined;
 
+  // A master made a station (sign-in does so) has no master address to switch by, and would go on
+  // serving: stations handing it bills and tickets, its own screens showing it linked to a master.
+  const leaveMaster = () => {
+    if (lan.getRole() === 'master') lan.stop();
+  };
+
   const startUp = async () => {
     const role = settings.getRole();
     const saved = settings.getMasterIp();
@@ -374,6 +380,7 @@ export function startLanSyncRun(inputs: LanSyncInputs, deps: LanSyncDeps): () =>
       deps.startForeground();
     } else if (role === 'slave') {
       deps.stopForeground();
+      leaveMaster();
       if (!(lan.getRole() === 'slave' && lan.isConnected())) {
         if (saved) {
           const ok = await lan.connectToServer(saved, PORT);
@@ -421,6 +428,7 @@ export function startLanSyncRun(inputs: LanSyncInputs, deps: LanSyncDeps): () =>
       }
     } else {
       deps.stopForeground();
+      leaveMaster();
       if (lan.getRole() === 'slave' && lan.isConnected() && saved === lastMasterIp) return;
       lastMasterIp = saved;
       if (saved) void lan.connectToServer(saved, PORT);
