@@ -5,7 +5,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { computeRange } from '@/components';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { ROOM_RENT_CATEGORY, stayService } from '@/features/hotel';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import { PaymentMixCard } from './salesCards';
 
 afterEach(() => {
@@ -44,25 +44,33 @@ it("a hotel's collected today counts each payment under its own tender and day",
   expect(rows).toEqual(['UPI82%₹2,270', 'Card18%₹500']);
 });
 
-it("a hotel's payment mix says it cannot be worked out when the stays' payments fail to load", async () => {
-  vi.spyOn(stayService, 'listPaymentsOfStays').mockRejectedValue(new Error('Failed to fetch'));
-  vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
-  const bill = makeBill({
-    createdAt: new Date().toISOString(),
-    stayId: 's1',
-    billKind: 'room',
-    paymentMode: 'credit',
-    items: [line({ category: ROOM_RENT_CATEGORY, qty: 1, price: 3270 })],
-  });
-  render(
-    <QueryClientProvider client={client}>
-      <PaymentMixCard bills={[bill]} range={computeRange('today')} />
-    </QueryClientProvider>,
-  );
-  // The bill alone would put the whole folio under udhar, though an advance may have paid part of it.
-  const alert = await screen.findByRole('alert');
-  expect(alert.textContent).toContain('payment mix cannot be worked out: Failed to fetch');
-  expect(screen.queryAllByTestId('mix-row')).toEqual([]);
-  expect(screen.queryByTestId('collected')).toBeNull();
-});
+// Known to be offline, the cache holds a failed read back for the network instead of failing it.
+it.each([
+  ['', false],
+  [' on a till known to be offline', true],
+])(
+  "a hotel's payment mix says it cannot be worked out when the stays' payments fail to load%s",
+  async (_, offline) => {
+    vi.spyOn(stayService, 'listPaymentsOfStays').mockRejectedValue(new Error('Failed to fetch'));
+    vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
+    if (offline) knownOffline(client);
+    const bill = makeBill({
+      createdAt: new Date().toISOString(),
+      stayId: 's1',
+      billKind: 'room',
+      paymentMode: 'credit',
+      items: [line({ category: ROOM_RENT_CATEGORY, qty: 1, price: 3270 })],
+    });
+    render(
+      <QueryClientProvider client={client}>
+        <PaymentMixCard bills={[bill]} range={computeRange('today')} />
+      </QueryClientProvider>,
+    );
+    // The bill alone would put the whole folio under udhar, though an advance may have paid part of it.
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('payment mix cannot be worked out: Failed to fetch');
+    expect(screen.queryAllByTestId('mix-row')).toEqual([]);
+    expect(screen.queryByTestId('collected')).toBeNull();
+  },
+);

@@ -5,7 +5,6 @@
 import { useMemo, useState } from 'react';
 import { AppIcon, DashboardCard, type ReportRange, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
 import { useRouter } from '@/core/navigation';
 import type { Bill } from '@/features/billModel';
 import { useStayCollections } from '@/features/hotel';
@@ -49,7 +48,7 @@ export function PaymentMixCard({
   const stayCollections = useStayCollections(activeProfile.id, bills, hotel, range);
   const stayMoney = stayCollections.entries;
   // Without them the bills alone would count each advance twice, in its tender and as udhar.
-  const stayFailure = hotel && stayCollections.isError ? errorText(stayCollections.error) : null;
+  const stayFailure = hotel ? stayCollections.unread : null;
   const mix = useMemo(
     () => (hotel && stayMoney ? paymentMixOf(stayMoney) : paymentMix(bills, billAmount)),
     [hotel, stayMoney, bills],

@@ -171,13 +171,13 @@ export function HotelReportsSection({ bills, range }: { bills: readonly Bill[]; 
         );
       }
       case 'advances': {
-        if (collections.isError)
+        const money = collections.data;
+        if (!money && collections.unread)
           return (
             <div style={{ color: theme.colors.error }}>
               {tx('hotel.advancesFailed', 'Could not load the advances')}
             </div>
           );
-        const money = collections.data;
         if (!money) return <CircularProgress />;
         return (
           <>

@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { inRange, type ReportRange, rangeToIso } from '@/components';
+import { unreadWhy } from '@/core/errorText';
 import type { Bill } from '@/features/billModel';
 import { stayService } from '../services/stayService';
 import { type Collections, collectionsOf, type MoneyEntry, stayMoneyEntries } from './hotelFigures';
@@ -8,7 +9,8 @@ import { type Collections, collectionsOf, type MoneyEntry, stayMoneyEntries } fr
 /**
  * The money a hotel took in a period, by tender: each stay payment made in the period under its
  * own mode, and each bill for what the stay's advances left of it. Without a range every payment
- * of the bills' stays counts. Absent until the payments have loaded (and after they failed).
+ * of the bills' stays counts. Absent until the payments have loaded; `unread` says why when they
+ * could not be (none is kept), also while a till known to be offline holds the failed read back.
  */
 export function useStayCollections(
   businessId: string,
@@ -18,8 +20,7 @@ export function useStayCollections(
 ): {
   data: Collections | undefined;
   entries: MoneyEntry[] | undefined;
-  isError: boolean;
-  error: unknown;
+  unread: string | null;
 } {
   const stayIds = useMemo(
     () => [...new Set(bills.map((b) => b.stayId).filter((id): id is string => !!id))].sort(),
@@ -43,5 +44,5 @@ export function useStayCollections(
     return stayMoneyEntries(bills, payments.data, inPeriod);
   }, [bills, payments.data, range]);
   const data = useMemo(() => (entries ? collectionsOf(entries) : undefined), [entries]);
-  return { data, entries, isError: payments.isError, error: payments.error };
+  return { data, entries, unread: unreadWhy(payments) };
 }

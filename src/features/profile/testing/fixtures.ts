@@ -1,5 +1,6 @@
 /** Test records of the business profile, with defaults filled, and a cache that already holds them. */
-import { QueryClient } from '@tanstack/react-query';
+import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { onTestFinished } from 'vitest';
 import { businessKeys } from '../hooks';
 import { type BusinessProfile, emptyProfile } from '../services/businessService';
 
@@ -17,4 +18,15 @@ export function clientWithBusinesses(...profiles: Partial<BusinessProfile>[]): Q
     profiles.map((p) => makeProfile(p)),
   );
   return client;
+}
+
+/**
+ * The till knows it is offline: reads are retried as the app's cache retries them, so a read that
+ * fails is held back for the network instead of failing.
+ */
+export function knownOffline(client: QueryClient): void {
+  const queries = client.getDefaultOptions().queries;
+  client.setDefaultOptions({ queries: { ...queries, retry: 2, retryDelay: 0, networkMode: 'offlineFirst' } });
+  onlineManager.setOnline(false);
+  onTestFinished(() => onlineManager.setOnline(true));
 }

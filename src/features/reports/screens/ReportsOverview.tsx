@@ -2,7 +2,6 @@
 import { type ReactNode, useMemo } from 'react';
 import type { ReportRange } from '@/components';
 import { EmptyReport, inr, RankRow, SectionCard, StatRow, useWindowSize } from '@/components';
-import { errorText } from '@/core/errorText';
 import { type Room, RoomTypePerformanceCard, useRooms, useStayCollections } from '@/features/hotel';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
@@ -59,7 +58,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   const stayCollections = useStayCollections(activeProfile.id, bills, hotel, range);
   const stayMoney = stayCollections.data;
   // Without them the bills alone would count each advance twice, in its tender and as udhar.
-  const stayFailure = hotel && stayCollections.isError ? errorText(stayCollections.error) : null;
+  const stayFailure = hotel ? stayCollections.unread : null;
   const flow = useMemo(() => {
     if (!hotel || !stayMoney) return summary;
     const moneyIn = stayMoney.cash + stayMoney.upi + stayMoney.card + summary.other;

@@ -10,7 +10,7 @@ import { ROOM_RENT_CATEGORY, roomKeys, stayService } from '@/features/hotel';
 import { makeRoom } from '@/features/hotel/testing/fixtures';
 import { batchKeys, itemKeys, variantKeys } from '@/features/items';
 import { rawMaterialService } from '@/features/rawMaterials';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import { ReportsOverview } from './ReportsOverview';
 
 afterEach(cleanup);
@@ -110,41 +110,47 @@ it("counts a company-billed stay's advance once: as UPI that came in, not also a
   expect(await row('Udhar (not collected)')).toContain('₹3,219');
 });
 
+// Known to be offline, the cache holds a failed read back for the network instead of failing it.
 it.each([
-  ['payments of the stays', 'listPaymentsOfStays'],
-  ['payments of the period', 'listPaymentsBetween'],
-] as const)("says a hotel's cash flow cannot be worked out when the %s fail to load", async (_, failing) => {
-  vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
-  const today = new Date().toISOString();
-  vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]);
-  vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
-  vi.spyOn(stayService, failing).mockRejectedValue(new Error('Failed to fetch'));
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
-  client.setQueryData(
-    ['bills', 'b1'],
-    [
-      makeBill({
-        createdAt: today,
-        stayId: 's1',
-        billKind: 'room',
-        paymentMode: 'credit',
-        items: [line({ category: ROOM_RENT_CATEGORY, qty: 1, price: 3270 })],
-      }),
-    ],
-  );
-  for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
-    client.setQueryData(key, []);
-  render(
-    <QueryClientProvider client={client}>
-      <ReportsOverview range={computeRange('today')} />
-    </QueryClientProvider>,
-  );
-  // The bill alone would show the whole folio as udhar, though an advance may have paid part of it.
-  const alert = await screen.findByRole('alert', {}, { timeout: 10_000 });
-  expect(alert.textContent).toContain('cash flow cannot be worked out: Failed to fetch');
-  for (const label of ['UPI', 'Udhar (not collected)', 'Net cash'])
-    expect(screen.queryByText(label)).toBeNull();
-});
+  ['payments of the stays', 'listPaymentsOfStays', ''],
+  ['payments of the period', 'listPaymentsBetween', ''],
+  ['payments of the stays', 'listPaymentsOfStays', ' on a till known to be offline'],
+] as const)(
+  "says a hotel's cash flow cannot be worked out when the %s fail to load%s",
+  async (_, failing, offline) => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    const today = new Date().toISOString();
+    vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
+    vi.spyOn(stayService, failing).mockRejectedValue(new Error('Failed to fetch'));
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
+    if (offline) knownOffline(client);
+    client.setQueryData(
+      ['bills', 'b1'],
+      [
+        makeBill({
+          createdAt: today,
+          stayId: 's1',
+          billKind: 'room',
+          paymentMode: 'credit',
+          items: [line({ category: ROOM_RENT_CATEGORY, qty: 1, price: 3270 })],
+        }),
+      ],
+    );
+    for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+      client.setQueryData(key, []);
+    render(
+      <QueryClientProvider client={client}>
+        <ReportsOverview range={computeRange('today')} />
+      </QueryClientProvider>,
+    );
+    // The bill alone would show the whole folio as udhar, though an advance may have paid part of it.
+    const alert = await screen.findByRole('alert', {}, { timeout: 10_000 });
+    expect(alert.textContent).toContain('cash flow cannot be worked out: Failed to fetch');
+    for (const label of ['UPI', 'Udhar (not collected)', 'Net cash'])
+      expect(screen.queryByText(label)).toBeNull();
+  },
+);
 
 it.each([
   [true, 'says the figures are not complete'],
