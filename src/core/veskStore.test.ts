@@ -308,6 +308,33 @@ describe('VeskStore that cannot read some values at start', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
 
+  /** Chromium's errors for a value whose file is gone, and for one it failed to read this time. */
+  const missingFile = () =>
+    new DOMException(
+      'Data lost due to missing file. Affected record should be considered irrecoverable',
+      'NotReadableError',
+    );
+  const failedRead = () => new DOMException('Failed to read large IndexedDB value', 'UnknownError');
+
+  /** One read of them all fails, and so does the read of each key named, with its error. */
+  function failValueReads(errors: Record<string, () => DOMException>) {
+    const get = IDBObjectStore.prototype.get;
+    const first = Object.values(errors)[0] ?? missingFile;
+    const spies = [
+      vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(() => {
+        throw first();
+      }),
+      vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(function (this: IDBObjectStore, key) {
+        const error = errors[key as string];
+        if (error) throw error();
+        return get.call(this, key);
+      }),
+    ];
+    return () => {
+      for (const spy of spies) spy.mockRestore();
+    };
+  }
+
   it('leaves only the unread queued work alone and saves the rest as usual', async () => {
     const idb = new IDBFactory();
     const before = new VeskStore(indexedDbBackend('part', idb));
@@ -317,19 +344,11 @@ describe('VeskStore that cannot read some values at start', () => {
     before.setItem('vesk.bills_cache_b1', '[{"billNo":"0101270"}]');
     await before.flush();
 
-    // Two values whose files are gone: one read of them all fails, and so does each of theirs.
-    const lost = new Set(['vesk.offline_rpc_queue', 'vesk.bills_cache_b1']);
-    const missingFile = () => new DOMException('Data lost due to missing file.', 'NotReadableError');
-    const get = IDBObjectStore.prototype.get;
-    const spies = [
-      vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(() => {
-        throw missingFile();
-      }),
-      vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(function (this: IDBObjectStore, key) {
-        if (lost.has(key as string)) throw missingFile();
-        return get.call(this, key);
-      }),
-    ];
+    // The queue may read at the next start; the cache's file is gone.
+    const restore = failValueReads({
+      'vesk.offline_rpc_queue': failedRead,
+      'vesk.bills_cache_b1': missingFile,
+    });
     const legacy = new Map([['vesk.offline_rpc_queue', '[]']]);
     const storage = {
       get length() {
@@ -347,9 +366,11 @@ describe('VeskStore that cannot read some values at start', () => {
       expect(store.getItem('vesk.pending_bills_queue_b1')).toContain('0101271');
       await store.setItemDurable('vesk.pending_bills_queue_b1', '[{"billNo":"0101272"}]');
       await store.setItemDurable('vesk.bills_cache_b1', '[{"billNo":"0101272"}]');
-      await expect(store.setItemDurable('vesk.offline_rpc_queue', '[]')).rejects.toThrow('missing file');
+      await expect(store.setItemDurable('vesk.offline_rpc_queue', '[]')).rejects.toThrow(
+        'large IndexedDB value',
+      );
     } finally {
-      for (const spy of spies) spy.mockRestore();
+      restore();
     }
     expect(failures[0]).toMatchObject({ keys: ['vesk.offline_rpc_queue'], unread: true, partly: true });
     expect(failures.slice(1).map((f) => f.keys)).toEqual([['vesk.offline_rpc_queue']]);
@@ -361,6 +382,37 @@ describe('VeskStore that cannot read some values at start', () => {
     expect(after.getItem('vesk.pending_bills_queue_b1')).toContain('0101272');
     expect(after.getItem('vesk.bills_cache_b1')).toContain('0101272');
     expect(after.getItem('vesk.offline_rpc_queue')).toContain('adjust_stock');
+  });
+
+  it('saves anew queued work whose file is gone, and says its loss once', async () => {
+    const idb = new IDBFactory();
+    const before = new VeskStore(indexedDbBackend('gone', idb));
+    await before.load();
+    before.setItem('vesk.query-cache', '{"clientState":{"mutations":[{"billNo":"0101271"}]}}');
+    before.setItem('vesk.themeMode', 'dark');
+    await before.flush();
+
+    // No later start reads it either: kept from writes, this queue would never be saved again.
+    const restore = failValueReads({ 'vesk.query-cache': missingFile });
+    const store = new VeskStore(indexedDbBackend('gone', idb));
+    const failures: VeskStoreWriteFailure[] = [];
+    store.onWriteFailure((f) => failures.push(f));
+    try {
+      await store.load();
+      expect(store.getItem('vesk.themeMode')).toBe('dark');
+      await store.setItemDurable('vesk.query-cache', '{"clientState":{"mutations":[{"billNo":"0101272"}]}}');
+      await store.setItemDurable('vesk.themeMode', 'light');
+    } finally {
+      restore();
+    }
+    expect(failures).toEqual([
+      expect.objectContaining({ keys: ['vesk.query-cache'], critical: true, lost: true }),
+    ]);
+    expect(failures[0]?.unread).toBeUndefined();
+
+    const after = new VeskStore(indexedDbBackend('gone', idb));
+    await after.load();
+    expect(after.getItem('vesk.query-cache')).toContain('0101272');
   });
 });
 

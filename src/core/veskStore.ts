@@ -28,6 +28,9 @@
  * When only some values cannot be read (a large value's file gone), only the keys among them that
  * hold queued work are left alone; a cache or a setting that cannot be read is written anew. A bad
  * value would otherwise fail every start the same way and keep the till from saving anything.
+ * A value the database calls lost for good (its file gone) is written anew too, queued work
+ * included: no later start reads it either, so keeping it would keep that queue off the disk for
+ * good. Its loss is said once.
  */
 
 export interface VeskStoreBackend {
@@ -47,20 +50,32 @@ export interface VeskStoreWriteFailure {
   unread?: boolean;
   /** With `unread`: only some keys of queued work went unread; the rest is saved as usual. */
   partly?: boolean;
+  /** The stored values of these keys of queued work are gone for good; they are saved anew. */
+  lost?: boolean;
 }
 
 type FailureListener = (failure: VeskStoreWriteFailure) => void;
 
-/** Thrown by `loadAll` when some values could not be read; `read` holds the others. */
+/**
+ * Thrown by `loadAll` when some values could not be read; `read` holds the others. `keys` may read
+ * at a later start; `lost` are gone for good (`lostReason`).
+ */
 export class VeskStoreUnreadKeysError extends Error {
   constructor(
     readonly read: Map<string, string>,
     readonly keys: string[],
     readonly reason: unknown,
+    readonly lost: string[] = [],
+    readonly lostReason: unknown = reason,
   ) {
-    super(`${keys.length} values of the device store could not be read`);
+    super(`${keys.length + lost.length} values of the device store could not be read`);
     this.name = 'VeskStoreUnreadKeysError';
   }
+}
+
+/** Chromium's error for a value whose file is gone: "Affected record should be considered irrecoverable". */
+function isLostValue(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NotReadableError';
 }
 
 interface Entry {
@@ -181,16 +196,26 @@ export function indexedDbBackend(
         const keys = await read(db, (store) => store.getAllKeys()).catch(() => Promise.reject(error));
         const out = new Map<string, string>();
         const unread: string[] = [];
+        const lost: string[] = [];
+        let unreadReason: unknown = null;
+        let lostReason: unknown = null;
         for (const key of keys) {
           if (typeof key !== 'string') continue;
           try {
             const value = await read(db, (store) => store.get(key));
             if (typeof value === 'string') out.set(key, value);
-          } catch {
-            unread.push(key);
+          } catch (keyError) {
+            if (isLostValue(keyError)) {
+              lost.push(key);
+              lostReason ??= keyError;
+            } else {
+              unread.push(key);
+              unreadReason ??= keyError;
+            }
           }
         }
-        if (unread.length > 0) throw new VeskStoreUnreadKeysError(out, unread, error);
+        if (unread.length + lost.length > 0)
+          throw new VeskStoreUnreadKeysError(out, unread, unreadReason ?? error, lost, lostReason ?? error);
         return out;
       }
     },
@@ -281,11 +306,17 @@ export class VeskStore {
       console.warn(
         '[veskStore] could not read some values of the device store',
         readError.keys,
+        readError.lost,
         readError.reason,
       );
       stored = readError.read;
       this.unreadError = readError.reason ?? readError;
       this.unreadKeys = new Set(readError.keys);
+      const lostKeys = readError.lost.filter(isCriticalKey);
+      if (lostKeys.length > 0) {
+        const error = readError.lostReason ?? readError;
+        this.report({ keys: lostKeys, criticalKeys: lostKeys, critical: true, error, lost: true });
+      }
       const criticalKeys = readError.keys.filter(isCriticalKey);
       if (criticalKeys.length > 0) {
         this.report({

@@ -36,8 +36,20 @@ const partlyUnreadable = (): VeskStoreBackend => {
   const inner = memoryBackend();
   return {
     async loadAll() {
-      const reason = new DOMException('Data lost due to missing file.', 'NotReadableError');
+      const reason = new DOMException('Failed to read large IndexedDB value', 'UnknownError');
       throw new VeskStoreUnreadKeysError(new Map(), ['vesk.pending_bills_queue_b1'], reason);
+    },
+    write: (puts, deletes) => inner.write(puts, deletes),
+  };
+};
+
+/** A disk whose value of queued work is gone for good; it is written anew. */
+const partlyLost = (): VeskStoreBackend => {
+  const inner = memoryBackend();
+  return {
+    async loadAll() {
+      const reason = new DOMException('Data lost due to missing file.', 'NotReadableError');
+      throw new VeskStoreUnreadKeysError(new Map(), [], null, ['vesk.pending_bills_queue_b1'], reason);
     },
     write: (puts, deletes) => inner.write(puts, deletes),
   };
@@ -68,7 +80,13 @@ describe('a write the device store could not make', () => {
       'queued work not read at start',
       partlyUnreadable,
       'vesk.pending_bills_queue_b1',
-      'This device could not read part of the waiting work Vesk POS saved on it (Data lost due to missing file.); that part is not saved on this device now. Close Vesk POS and start it again before you bill offline.',
+      'This device could not read part of the waiting work Vesk POS saved on it (Failed to read large IndexedDB value); that part is not saved on this device now. Close Vesk POS and start it again before you bill offline.',
+    ],
+    [
+      'queued work lost for good',
+      partlyLost,
+      'vesk.pending_bills_queue_b1',
+      'This device lost part of the waiting work Vesk POS saved on it (Data lost due to missing file.); it cannot be read again. Bills and changes made offline earlier may not have been sent: check them. New work is saved as usual.',
     ],
   ])('is told for %s in its words', async (_what, disk, key, text) => {
     const store = new VeskStore(disk());

@@ -14,6 +14,12 @@ export const REPEAT_AFTER_MS = 5 * 60_000;
 
 export function deviceStoreFailureText(failure: VeskStoreWriteFailure): string {
   const reason = errorText(failure.error, String((failure.error as { name?: unknown } | null)?.name ?? ''));
+  if (failure.lost)
+    return tx(
+      'errors.deviceStoreLost',
+      'This device lost part of the waiting work Vesk POS saved on it ({{reason}}); it cannot be read again. Bills and changes made offline earlier may not have been sent: check them. New work is saved as usual.',
+      { reason },
+    );
   if (failure.unread && failure.partly)
     return tx(
       'errors.deviceStoreUnreadSome',
