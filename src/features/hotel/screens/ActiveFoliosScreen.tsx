@@ -3,6 +3,7 @@ import { Button, ToggleButton, ToggleButtonGroup } from '@mui/material';
 import { useState } from 'react';
 import { AppIcon, FormField, Screen } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { unreadWhy } from '@/core/errorText';
 import { useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -19,15 +20,20 @@ export function ActiveFoliosScreen() {
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<FolioFilter>('all');
   const all = stays.data ?? [];
+  // Stays that were never read are no empty house: "no folios" would hide guests who owe. Known to
+  // be offline, the cache holds a failed read back for the network rather than failing it.
+  const unread = unreadWhy(stays);
   const counts = folioCounts(all);
   const shown = filterFolios(all, filter, search);
 
   return (
     <Screen
       title={tx('hotel.inHouseFolios', 'In-House Guest Folios')}
-      subtitle={tx('hotel.activeStayCount', '{{count}} active stay currently checked in', {
-        count: all.length,
-      })}
+      subtitle={
+        unread
+          ? undefined
+          : tx('hotel.activeStayCount', '{{count}} active stay currently checked in', { count: all.length })
+      }
       back
       refreshable
       onRefresh={async () => {
@@ -51,6 +57,12 @@ export function ActiveFoliosScreen() {
       </ToggleButtonGroup>
       {stays.isLoading ? (
         <div style={{ padding: 24 }}>…</div>
+      ) : unread ? (
+        <div role="alert" style={{ textAlign: 'center', padding: 32, color: theme.colors.error }}>
+          {tx('hotel.guestRecordsFailed', 'Guest records could not be loaded: {{message}}', {
+            message: unread,
+          })}
+        </div>
       ) : shown.length === 0 ? (
         <div style={{ textAlign: 'center', padding: 32, color: theme.colors.onSurfaceVariant }}>
           <AppIcon name="bed-outline" size={40} color={theme.colors.outline} />

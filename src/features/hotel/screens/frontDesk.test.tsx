@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { setLanguage } from '@/i18n';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
 import { makeRoom, makeStayRoom } from '../testing/fixtures';
@@ -54,8 +54,10 @@ function open(
   data: Record<string, unknown>,
   query = '',
   href = `/${route}${query}`,
+  offline = false,
 ) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+  if (offline) knownOffline(client);
   for (const [key, value] of Object.entries(data)) client.setQueryData(JSON.parse(key), value);
   const table = buildRouteTable([`/app/${route}.tsx`]);
   const modules = new Map<string, RouteModule>([[route, { default: () => <>{element}</> }]]);
@@ -212,6 +214,18 @@ describe('in-house folios', () => {
       .getAllByTestId('folio')
       .map((f) => /Check-in: [^·]*/.exec(f.textContent ?? '')?.[0].trim());
     expect(lines).toEqual(['Check-in: 31/12/2026 04:20 AM', 'Check-in: 28/12/2026']);
+  });
+
+  // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+  it.each([
+    ['', false],
+    [' on a till known to be offline', true],
+  ])('says the stays could not be read%s, not that no guest is in house', async (_, offline) => {
+    vi.spyOn(stayService, 'listActive').mockRejectedValue(new Error('Failed to fetch'));
+    open('active-folios', <ActiveFoliosScreen />, {}, '', '/active-folios', offline);
+    expect(await screen.findByText('Guest records could not be loaded: Failed to fetch')).toBeTruthy();
+    expect(screen.queryByText('No matching active folios found')).toBeNull();
+    expect(screen.queryByText(/active stay currently checked in/)).toBeNull();
   });
 
   it('names a stay without a guest name in Hindi', () => {
