@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { logger } from '@/core/logger';
 import type { supabase as appClient } from '@/core/supabase';
-import { veskStore } from '@/core/veskStore';
+import { memoryBackend, VeskStore, VeskStoreUnreadKeysError, veskStore } from '@/core/veskStore';
 import { defaultTemplate, EMPTY_STORE, type ReceiptTemplate, type TemplateStore } from './model';
 import {
   applyChanges,
@@ -11,6 +11,7 @@ import {
   createReceiptTemplateService,
   registerTemplateMutations,
   TEMPLATE_CACHE_PREFIX,
+  TEMPLATE_PENDING_PREFIX,
 } from './store';
 
 afterEach(() => vi.restoreAllMocks());
@@ -64,6 +65,28 @@ describe('the device copy', () => {
       JSON.stringify({ templates: [own('t')], active: { '2inch': 't' } }),
     );
     expect(service.activeTemplate('bad', 'grocery', '2inch')?.id).toBe('t');
+  });
+});
+
+describe('the device copy of a change waiting to be sent', () => {
+  it.each([
+    { key: `${TEMPLATE_PENDING_PREFIX}b1`, what: 'the waiting change', overwritten: false },
+    { key: `${TEMPLATE_CACHE_PREFIX}b1`, what: 'the cached templates', overwritten: true },
+  ])('$what, unread at start, is written over: $overwritten', async ({ key, overwritten }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // An earlier run's edit made offline, which this start failed to read.
+    const disk = memoryBackend({ [key]: '{"requestId":"earlier"}' });
+    const reason = new DOMException('Failed to read large IndexedDB value', 'UnknownError');
+    const store = new VeskStore({
+      loadAll: async () => {
+        throw new VeskStoreUnreadKeysError(new Map(), [key], reason);
+      },
+      write: (puts, deletes) => disk.write(puts, deletes),
+    });
+    await store.load();
+    const saved = store.setJSONDurable(key, { requestId: 'now' });
+    await (overwritten ? expect(saved).resolves.toBeUndefined() : expect(saved).rejects.toBe(reason));
+    expect(disk.data.get(key)).toContain(overwritten ? 'now' : 'earlier');
   });
 });
 

@@ -14,7 +14,7 @@ import { isPermanentRpcFailure } from '@/core/offlineRpcQueue';
 import { queryClient as appQueryClient } from '@/core/queryClient';
 import { supabase as appClient } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
-import { veskStore } from '@/core/veskStore';
+import { registerCriticalKey, veskStore } from '@/core/veskStore';
 import type { PaperSize } from '../settings/printerSettings';
 import {
   type ActiveSlot,
@@ -29,6 +29,8 @@ import { isRefusedSave, saveFailedText } from './saveFailure';
 
 export const TEMPLATE_CACHE_PREFIX = 'vesk.receiptTemplates.';
 export const TEMPLATE_PENDING_PREFIX = 'vesk.receiptTemplatesPending.';
+// An edit made offline lives only here until it is sent: flushed to disk, never written over unread.
+registerCriticalKey(TEMPLATE_PENDING_PREFIX);
 export const receiptTemplateKeys = {
   all: (businessId: string) => ['receiptTemplates', businessId] as const,
   sync: (businessId: string) => ['receiptTemplates', 'sync', businessId] as const,
