@@ -9,7 +9,7 @@ import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useMemo, useState } from 'react';
 import { AppIcon, type ReportRange, SheetSurface, Snackbar, Touchable } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { saveDownload } from '@/core/platform/downloads';
 import type { Bill } from '@/features/billModel';
 import { useProfile } from '@/features/profile';
@@ -72,17 +72,17 @@ export function HotelReportsSection({ bills, range }: { bills: readonly Bill[]; 
     enabled: open === 'cForm' && !!businessId,
   });
   const collections = useStayCollections(businessId, bills, open === 'advances', range);
-  const rows = useMemo(
-    () => (stays.isError ? [] : registerRows(stays.data ?? [])),
-    [stays.data, stays.isError],
-  );
+  const rows = useMemo(() => registerRows(stays.data ?? []), [stays.data]);
   const foreign = rows.filter((r) => r.isForeigner);
   const shownRows = foreignOnly ? foreign : rows;
 
-  // A register that did not load is not an empty one: the police must not be handed nothing.
-  const staysFailure = stays.isError
+  // A register that did not load is not an empty one: the police must not be handed nothing. Known
+  // to be offline, the cache holds a failed read back for the network rather than failing it; a
+  // register kept from an earlier read stays shown and exportable when a refresh fails.
+  const staysUnread = unreadWhy(stays);
+  const staysFailure = staysUnread
     ? tx('hotel.guestRecordsFailed', 'Guest records could not be loaded: {{message}}', {
-        message: errorText(stays.error),
+        message: staysUnread,
       })
     : '';
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '../logic/folio';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
@@ -155,14 +155,18 @@ const stay: Stay = {
   ],
 };
 
-function open() {
+/** `offline`: the till knows it is offline; `kept`: stays a read before this one left in the cache. */
+function open({ offline = false, kept }: { offline?: boolean; kept?: unknown[] } = {}) {
   vi.spyOn(roomsService, 'list').mockResolvedValue([]);
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
-  return render(
+  if (offline) knownOffline(client);
+  if (kept) client.setQueryData(['hotel-all-stays-reports', 'b1'], kept);
+  render(
     <QueryClientProvider client={client}>
       <HotelReportsSection bills={[]} />
     </QueryClientProvider>,
   );
+  return client;
 }
 
 describe('the police register sheet', () => {
@@ -181,19 +185,38 @@ describe('the police register sheet', () => {
     );
   });
 
-  it('says the guest records failed to load, and exports none, instead of calling the register empty', async () => {
-    vi.spyOn(stayService, 'listAllStaysWithGuests').mockRejectedValue(
-      new Error('The network is unreachable'),
-    );
-    open();
+  // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+  it.each([
+    ['', false],
+    [' on a till known to be offline', true],
+  ])(
+    'says the guest records failed to load%s, and exports none, instead of calling the register empty',
+    async (_, offline) => {
+      vi.spyOn(stayService, 'listAllStaysWithGuests').mockRejectedValue(
+        new Error('The network is unreachable'),
+      );
+      open({ offline });
+      fireEvent.click(screen.getByLabelText('Police Guest Register (C-Form)'));
+      const failed = 'Guest records could not be loaded: The network is unreachable';
+      expect(await screen.findByText(failed)).toBeTruthy();
+      expect(screen.queryByText('No guest records found in recent stays.')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Export Police Register' }));
+      expect(await screen.findAllByText(failed)).toHaveLength(2);
+      expect(screen.queryByText('No guest records found to export.')).toBeNull();
+      expect(saved.save).not.toHaveBeenCalled();
+    },
+  );
+
+  it('keeps showing and exporting the register it holds when a refresh fails', async () => {
+    vi.spyOn(stayService, 'listAllStaysWithGuests').mockRejectedValue(new Error('Failed to fetch'));
+    saved.save.mockImplementation(async (_blob: Blob, fileName: string) => ({ fileName, path: null }));
+    const client = open({ kept: [stay] });
     fireEvent.click(screen.getByLabelText('Police Guest Register (C-Form)'));
-    const failed = 'Guest records could not be loaded: The network is unreachable';
-    expect(await screen.findByText(failed)).toBeTruthy();
-    expect(screen.queryByText('No guest records found in recent stays.')).toBeNull();
+    await act(() => client.refetchQueries({ queryKey: ['hotel-all-stays-reports', 'b1'] }));
+    expect(screen.getAllByTestId('register-row')).toHaveLength(1);
+    expect(screen.queryByText(/Guest records could not be loaded/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Export Police Register' }));
-    expect(await screen.findAllByText(failed)).toHaveLength(2);
-    expect(screen.queryByText('No guest records found to export.')).toBeNull();
-    expect(saved.save).not.toHaveBeenCalled();
+    expect(await screen.findByText(/^Saved to Downloads as police_guest_register_\d+\.csv$/)).toBeTruthy();
   });
 
   it('alerts when there is nothing to export, and shows a failed save', async () => {
