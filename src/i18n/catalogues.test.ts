@@ -33,7 +33,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   profile: 46,
   printer: 74,
   menuImport: 38,
-  customers: 74,
+  customers: 75,
   staff: 89,
   subscription: 10,
   notifications: 16,

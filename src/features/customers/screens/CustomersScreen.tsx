@@ -6,6 +6,7 @@ import { Button, IconButton } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { AppIcon, FormField, SettingsPage, useIsDesktopSettingsPage } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { unreadWhy } from '@/core/errorText';
 import { useRouter } from '@/core/navigation';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -24,6 +25,9 @@ export function CustomersScreen() {
   const customers = useCustomers(businessId);
   const [query, setQuery] = useState('');
   const all = customers.data ?? [];
+  // A list never read is no empty one: "no customers yet" would hide who owes and who visits. Known
+  // to be offline, the cache holds a failed read back for the network rather than failing it.
+  const unread = unreadWhy(customers);
   const shown = useMemo(() => filterCustomers(all, query), [all, query]);
   const lifetime = all.reduce((sum, c) => sum + (Number(c.total_spent) || 0), 0);
   const count = { count: all.length };
@@ -46,16 +50,29 @@ export function CustomersScreen() {
 
   const empty =
     shown.length === 0 && !customers.isLoading ? (
-      <div style={{ padding: 24, textAlign: 'center', color: muted, ...theme.fonts.bodyMedium }}>
-        {all.length === 0
-          ? hotel
-            ? tx('customers.noGuests', 'No guests recorded yet.')
-            : tx(
-                'customers.empty',
-                "No customers yet. They'll appear here when you enter a phone number at checkout.",
-              )
-          : tx('item.noMatches', 'No items match your search.')}
-      </div>
+      unread ? (
+        <div
+          role="alert"
+          style={{ padding: 24, textAlign: 'center', color: theme.colors.error, ...theme.fonts.bodyMedium }}
+        >
+          {hotel
+            ? tx('hotel.guestRecordsFailed', 'Guest records could not be loaded: {{message}}', {
+                message: unread,
+              })
+            : tx('customers.loadFailed', 'Customers could not be loaded: {{message}}', { message: unread })}
+        </div>
+      ) : (
+        <div style={{ padding: 24, textAlign: 'center', color: muted, ...theme.fonts.bodyMedium }}>
+          {all.length === 0
+            ? hotel
+              ? tx('customers.noGuests', 'No guests recorded yet.')
+              : tx(
+                  'customers.empty',
+                  "No customers yet. They'll appear here when you enter a phone number at checkout.",
+                )
+            : tx('item.noMatches', 'No items match your search.')}
+        </div>
+      )
     ) : null;
 
   return (

@@ -9,7 +9,7 @@ import type { Bill } from '@/features/billModel';
 import { line, makeBill } from '@/features/billModel/testing/fixtures';
 import { type Stay, stayBillReads, useGuestStays } from '@/features/hotel';
 import { changeLanguage } from '@/i18n';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import {
   type Customer,
   type CustomerInput,
@@ -45,16 +45,30 @@ interface Setup {
   ledger?: LoyaltyTransaction[];
   storeType?: string;
   href: string;
+  /** The customer list is not kept and its read fails with this (`offline`: on a till known to be offline). */
+  listRead?: { fails: Error; offline?: boolean };
 }
 
 // The bills and stays a customer's page reads, as the shell lends them.
 configureCustomerVisits({ useBills, useGuestStays, stayAdvance: stayBillReads().advance });
 
-function open({ customers = [], bills = [], stays, ledger = [], storeType = 'grocery', href }: Setup) {
+function open({
+  customers = [],
+  bills = [],
+  stays,
+  ledger = [],
+  storeType = 'grocery',
+  href,
+  listRead,
+}: Setup) {
   const client = clientWithBusinesses({ id: 'b1', storeType });
-  client.setQueryData(['customers', 'b1'], customers);
-  // The backend holds what the list shows, unless a test says otherwise.
-  vi.spyOn(customerService, 'list').mockResolvedValue(customers);
+  if (listRead?.offline) knownOffline(client);
+  if (listRead) vi.spyOn(customerService, 'list').mockRejectedValue(listRead.fails);
+  else {
+    client.setQueryData(['customers', 'b1'], customers);
+    // The backend holds what the list shows, unless a test says otherwise.
+    vi.spyOn(customerService, 'list').mockResolvedValue(customers);
+  }
   client.setQueryData(['bills', 'b1'], bills);
   for (const c of customers) client.setQueryData(['customers', 'ledger', 'b1', c.id], ledger);
   if (stays) client.setQueryData(['stays', 'guest', 'b1', '9876543210', 'Ravi Kumar'], stays);
@@ -132,6 +146,29 @@ describe('the customer list', () => {
     changeLanguage('hi');
     open({ customers: [customer({ total_spent: 50 })], storeType, href: '/customers' });
     expect(screen.getByText(subtitle)).toBeTruthy();
+  });
+});
+
+// Known to be offline, the cache holds a failed read back for the network instead of failing it.
+describe('a customer list that could not be read', () => {
+  it.each([
+    ['a shop', 'grocery', false, 'Customers could not be loaded: Failed to fetch'],
+    [
+      'a shop on a till known to be offline',
+      'grocery',
+      true,
+      'Customers could not be loaded: Failed to fetch',
+    ],
+    [
+      'a hotel on a till known to be offline',
+      'hotel',
+      true,
+      'Guest records could not be loaded: Failed to fetch',
+    ],
+  ])('in %s says so, not that there is no one yet', async (_, storeType, offline, told) => {
+    open({ storeType, href: '/customers', listRead: { fails: new Error('Failed to fetch'), offline } });
+    expect(await screen.findByText(told)).toBeTruthy();
+    expect(screen.queryByText(/No customers yet|No guests recorded yet/)).toBeNull();
   });
 });
 
