@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  memoryBackend,
+  VeskStore,
+  VeskStoreUnreadKeysError,
+  type VeskStoreWriteFailure,
+} from '@/core/veskStore';
 import {
   BROADCAST_JOB_KEY,
   type BroadcastRunner,
@@ -42,6 +47,29 @@ describe('broadcast recipients', () => {
     ['Hi {{customer_name}} from {{business_name}}', '', '', 'Hi Valued Customer from Our Store'],
   ])('fills %j', (text, name, shop, expected) => {
     expect(fillBroadcast(text, name, shop)).toBe(expected);
+  });
+});
+
+describe('a broadcast left midway that this start could not read', () => {
+  it('is said at start as waiting work, before any broadcast of this run is saved', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const reason = new DOMException('Failed to read large IndexedDB value', 'UnknownError');
+    const store = new VeskStore({
+      loadAll: async () => {
+        throw new VeskStoreUnreadKeysError(new Map(), [BROADCAST_JOB_KEY], reason);
+      },
+      write: async () => {},
+    });
+    const failures: VeskStoreWriteFailure[] = [];
+    store.onWriteFailure((f) => failures.push(f));
+    await store.load();
+    // Unseen, it is not resumed: only the notice tells the shop to start again.
+    expect(
+      createBroadcastRunner({ store, send: async () => ({ success: true, data: null }) }).resume(),
+    ).toBeNull();
+    expect(failures).toEqual([
+      expect.objectContaining({ keys: [BROADCAST_JOB_KEY], critical: true, unread: true, partly: true }),
+    ]);
   });
 });
 

@@ -26,6 +26,9 @@ import { normalizeWhatsAppPhone, processTemplate, reachedWhatsAppNumber } from '
 import type { WhatsAppSendResult } from './whatsappClient';
 
 export const BROADCAST_JOB_KEY = 'vesk.whatsapp_broadcast';
+// Named at once, not at the first save: a job left midway that a start cannot read is then said, and
+// kept from being written over, before this run saves one.
+registerCriticalKey(BROADCAST_JOB_KEY);
 export const DEFAULT_BROADCAST_PER_MINUTE = 20;
 
 export interface BroadcastCustomer {
@@ -165,7 +168,6 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
   }
 
   function save(job: BroadcastJob | null): void {
-    registerCriticalKey(BROADCAST_JOB_KEY);
     if (job) store.setJSON(BROADCAST_JOB_KEY, job);
     else store.removeItem(BROADCAST_JOB_KEY);
   }
