@@ -704,6 +704,35 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(await stored(hotel)).toEqual(before);
   });
 
+  // A charge posted offline opens a held bill that goes up with the queue, maybe after the guest left.
+  it.each([
+    ['checked_out', false],
+    ['cancelled', false],
+    ['active', true],
+  ] as const)('a charge queued offline goes up on a stay now %s', async (status, taken) => {
+    const hotel = await makeHotel();
+    let offline = true;
+    const refused: string[] = [];
+    const bills = new BillsService({
+      client: hotel.owner,
+      store: new VeskStore(memoryBackend()),
+      isKnownOffline: () => offline,
+      logger: quiet,
+      onRefused: (bill) => refused.push(bill.billNo),
+    });
+    const charge = { ...heldHere(hotel), billKind: 'service' };
+    const sale: Bill = { ...heldHere(hotel), billNo: 'X2', stayId: undefined, status: 'checkout' };
+    await bills.save(hotel.businessId, charge);
+    await bills.save(hotel.businessId, sale);
+    await hotel.admin.from('stays').update({ status }).eq('id', hotel.stay.id);
+    offline = false;
+    await bills.syncQueued();
+    const { data } = await hotel.admin.from('bills').select('bill_no').eq('business_id', hotel.businessId);
+    // The other sale of the queue goes up all the same.
+    expect((data ?? []).map((b) => b.bill_no).sort()).toEqual(taken ? ['X1', 'X2'] : ['X2']);
+    expect(refused).toEqual(taken ? [] : ['X1']);
+  });
+
   it('a stay checked in without its company is linked at the desk and then billed to it', async () => {
     const hotel = await makeHotel();
     await hotel.stays.linkB2BAccount(hotel.stay.id, null);
