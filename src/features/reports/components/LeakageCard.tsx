@@ -6,7 +6,7 @@ import { useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { useLeakages } from '../services/leakageService';
+import { heldBackUnread, useLeakages } from '../services/leakageService';
 
 export function LeakageCard({
   startDate,
@@ -22,10 +22,12 @@ export function LeakageCard({
   const { push } = useRouter();
   const { activeProfile } = useProfile();
   const range = { key: 'custom' as const, start: Date.parse(startDate) || 0, end: Date.parse(endDate) || 0 };
-  const { data, isPending, isLoading, error, failureReason } = useLeakages(activeProfile.id ?? '', range);
-  const c = data;
+  const reading = useLeakages(activeProfile.id ?? '', range);
+  const { isPending, isLoading, error, failureReason } = reading;
   // A failed reading counted nothing: a dash, not a zero that reads as no leakage. Known to be
-  // offline, the cache holds a failed reading back for the network rather than failing it.
+  // offline, the cache holds a failed reading back for the network rather than failing it, and a
+  // day not read yet meanwhile shows the last day's counts.
+  const c = heldBackUnread(reading) ? undefined : reading.data;
   const unread = !isLoading && unreadWhy({ data: c, error, failureReason }) !== null;
   // Rows are keyed by their kind: two sections share the label "Modified".
   const row = (kind: string, label: string, n: number | undefined) => (

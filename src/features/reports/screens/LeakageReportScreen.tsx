@@ -19,7 +19,7 @@ import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
 import { groupLeakage, type LeakageGroup } from '../logic/groups';
 import { countLeakages, LEAKAGE_KINDS, LEAKAGE_LABEL_KEY, type LeakageKind } from '../logic/leakage';
-import { useLeakageEvents } from '../services/leakageService';
+import { heldBackUnread, useLeakageEvents } from '../services/leakageService';
 
 const CHIP_KEY: Record<'all' | LeakageKind, string> = {
   all: 'reports.filterAll',
@@ -208,9 +208,11 @@ export function LeakageReportScreen() {
   const [open, setOpen] = useState<Set<string>>(new Set());
   const { activeProfile } = useProfile();
   const reading = useLeakageEvents(activeProfile.id, range);
-  const events = reading.data ?? [];
-  // Known to be offline, the cache holds a failed reading back for the network rather than failing it.
-  const failed = reading.isLoading ? null : unreadWhy(reading);
+  // Known to be offline, the cache holds a failed reading back for the network rather than failing
+  // it, and a range not read yet meanwhile shows the last range's reading: that is not this range's.
+  const data = heldBackUnread(reading) ? undefined : reading.data;
+  const events = data ?? [];
+  const failed = reading.isLoading ? null : unreadWhy({ ...reading, data });
   const counts = useMemo(() => countLeakages(events), [events]);
   const writtenOff = useMemo(
     () => events.filter((e) => e.kind === 'bill_waived').reduce((s, e) => s + (e.amount ?? 0), 0),

@@ -89,6 +89,18 @@ describe('the leakage report', () => {
     expect(screen.queryByText('No leakage recorded in this period.')).toBeNull();
   });
 
+  // Offline, a range not read yet holds the last range's reading as a placeholder while it waits.
+  it('says another range could not be read offline, not the last range’s findings', async () => {
+    open('/reports/leakage', EVENTS, true);
+    expect(await screen.findByText('₹450')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Yesterday' }));
+    expect(
+      await screen.findByText('Leakage could not be read for this period: The network is unreachable'),
+    ).toBeTruthy();
+    expect(screen.queryByText('₹450')).toBeNull();
+    expect(within(screen.getByTestId('summary-kot_unbilled')).getByText('0')).toBeTruthy();
+  });
+
   it('opens on All for any other filter', async () => {
     open('/reports/leakage?filter=nonsense');
     expect(await screen.findByRole('button', { name: 'All', pressed: true })).toBeTruthy();
@@ -136,6 +148,26 @@ describe('the leakage card', () => {
     expect(screen.getAllByText('Modified')).toHaveLength(2);
     expect(errors.mock.calls.flat().join(' ')).not.toMatch(/same key/);
     errors.mockRestore();
+  });
+
+  it('shows dashes offline for a day not read yet, not the last day’s counts', async () => {
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant' });
+    knownOffline(client);
+    const bounds = leakageBounds({ start: Date.parse(start), end: Date.parse(end) });
+    client.setQueryData(leakageKeys.reading('b1', bounds.start, bounds.end), [event('a', 'kot_cancelled')]);
+    const card = (from: string, to: string) => (
+      <QueryClientProvider client={client}>
+        <NavigationProvider table={[]} modules={new Map()} initialHref="/" syncAddressBar={false}>
+          <LeakageCard startDate={from} endDate={to} />
+        </NavigationProvider>
+      </QueryClientProvider>
+    );
+    const { rerender } = render(card(start, end));
+    expect(screen.getByTestId('leakage-row-kot_cancelled').textContent).toBe('Cancelled1');
+    rerender(card('2026-12-31T00:00:00+05:30', '2026-12-31T23:59:59+05:30'));
+    await vi.waitFor(() =>
+      expect(screen.getByTestId('leakage-row-kot_cancelled').textContent).toBe('Cancelled–'),
+    );
   });
 
   it.each([

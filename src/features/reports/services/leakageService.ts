@@ -175,6 +175,18 @@ export function useLeakageEvents(businessId: string, range: ReportRange) {
   });
 }
 
+/**
+ * A range whose reading failed and waits for the network while the last range's reading stands in
+ * for it: those are another period's findings.
+ */
+export function heldBackUnread(q: {
+  isPlaceholderData: boolean;
+  isFetching: boolean;
+  failureReason: unknown;
+}) {
+  return q.isPlaceholderData && !q.isFetching && q.failureReason != null;
+}
+
 export function useLeakages(businessId: string, range: ReportRange) {
   const q = useLeakageEvents(businessId, range);
   const counts = useMemo(() => (q.data ? countLeakages(q.data) : undefined), [q.data]);
