@@ -257,7 +257,8 @@ export function LeakageReportScreen() {
                   color: countOf[kind] ? theme.colors.onSurface : theme.colors.onSurfaceVariant,
                 }}
               >
-                {countOf[kind]}
+                {/* A reading that failed counted nothing: a dash, not a zero that reads as none. */}
+                {failed ? '–' : countOf[kind]}
               </div>
               <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{t(key as never)}</div>
             </div>

@@ -87,6 +87,8 @@ describe('the leakage report', () => {
       await screen.findByText('Leakage could not be read for this period: The network is unreachable'),
     ).toBeTruthy();
     expect(screen.queryByText('No leakage recorded in this period.')).toBeNull();
+    // Nor does its summary count none.
+    expect(screen.getByTestId('summary-kot_unbilled').textContent).toMatch(/^–/);
   });
 
   // Offline, a range not read yet holds the last range's reading as a placeholder while it waits.
@@ -98,7 +100,7 @@ describe('the leakage report', () => {
       await screen.findByText('Leakage could not be read for this period: The network is unreachable'),
     ).toBeTruthy();
     expect(screen.queryByText('₹450')).toBeNull();
-    expect(within(screen.getByTestId('summary-kot_unbilled')).getByText('0')).toBeTruthy();
+    expect(screen.getByTestId('summary-kot_unbilled').textContent).toMatch(/^–/);
   });
 
   it('opens on All for any other filter', async () => {
