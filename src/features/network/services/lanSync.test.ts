@@ -280,6 +280,44 @@ describe("a station's new KOT on the master's disk", () => {
     expect(s.log.messages()).not.toContain('[vesk:kot] Failed to relay slave KOT to Supabase');
   });
 
+  // A station whose echo was lost with the link sends its ticket again, as it was made, after
+  // the kitchen here may have started it and ticked its lines.
+  it.each([
+    ['written at once', false, 0, 2],
+    ['queued while offline', true, 1, 0],
+  ])(
+    'one sent again after it moved on here goes back as held and is stored once (%s)',
+    async (_case, offline, queued, drops) => {
+      const s = relay('master', {
+        isKnownOffline: () => offline,
+        // A queued write ends only once the backend answers.
+        queueCreate: vi.fn(() => new Promise<never>(() => {})),
+      });
+      const kot = makeKot({ businessId: B, items: [kotLine(), kotLine()] });
+      s.handle('CREATE_KOT', kot);
+      await settle();
+      const moved = {
+        ...kot,
+        status: 'preparing',
+        items: [{ ...kot.items[0], status: 'ready' }, kot.items[1]],
+      };
+      s.handle('UPDATE_KOT', moved);
+      await settle();
+      s.sent.length = 0;
+      s.events.length = 0;
+      s.handle('CREATE_KOT', kot);
+      await settle();
+      expect(s.sent).toEqual([{ type: 'CREATE_KOT', payload: moved }]);
+      expect(s.list()).toEqual([moved]);
+      expect(s.qc.getQueryData(keys.detail(kot.id))).toEqual(moved);
+      expect(s.events).toEqual([]);
+      expect(s.deps.keepCreate).toHaveBeenCalledTimes(2);
+      expect(s.service.create).toHaveBeenCalledTimes(1 - queued);
+      expect(s.deps.queueCreate).toHaveBeenCalledTimes(queued);
+      expect(s.deps.dropCreate).toHaveBeenCalledTimes(drops);
+    },
+  );
+
   it('one the device store could not write is not sent back, so the station writes it itself', async () => {
     const disk = slowDisk();
     const s = relay('master', { keepCreate: disk.keepCreate });

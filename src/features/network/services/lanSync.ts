@@ -173,13 +173,20 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   if (message.type !== 'CREATE_KOT' && message.type !== 'UPDATE_KOT') return;
   const kot = message.payload;
   if (!isLanKot(kot) || kot.businessId !== businessId) return;
+  const create = message.type === 'CREATE_KOT';
+  if (create && lan.getRole() === 'master') {
+    const held = qc.getQueryData<LanKot[]>(keys.list(businessId))?.find((k) => k.id === kot.id);
+    if (held) {
+      takenAgain(kot, held, deps);
+      return;
+    }
+  }
   qc.setQueryData<LanKot[]>(keys.list(businessId), (list) => putInList(list, kot));
   qc.setQueryData<LanKot[]>(keys.active(businessId), (list) => putInActive(list, kot));
   qc.setQueryData(keys.detail(kot.id), kot);
   announce(deps, { type: message.type, kot });
   if (lan.getRole() !== 'master') return;
   // Sent back only once it is on disk here: the station forgets its copy on hearing it.
-  const create = message.type === 'CREATE_KOT';
   const kept = (create ? deps.keepCreate(kot) : deps.keepUpdate(kot)).catch(() => false);
   inSendOrder(kot.id, async () => {
     if (await kept) {
@@ -199,6 +206,27 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
     const onDisk = await kept;
     if (create) await persistCreate(kot, deps);
     else await persistUpdate(kot, deps, onDisk);
+  });
+}
+
+/**
+ * A station sends its new ticket again while it has not heard it back, so a ticket this master
+ * took once may come again after its echo was lost with the link. The copy here may have moved on
+ * since (lines ticked, started, served): the station's copy as it was made must neither replace it
+ * on the screens nor be written again. What this master holds goes back, kept on disk first as
+ * at the first take, and the disk copy leaves once the first take's write has ended.
+ */
+function takenAgain(kot: LanKot, held: LanKot, deps: KotRelayDeps): void {
+  const kept = deps.keepCreate(kot).catch(() => false);
+  inSendOrder(kot.id, async () => {
+    if (await kept) deps.lan.send({ type: 'CREATE_KOT', payload: held });
+    else
+      deps.logger.error("[localSync] a station's KOT could not be kept on this device; not sent back", {
+        id: kot.id,
+      });
+  });
+  inTicketOrder(kot.id, async () => {
+    if ((await kept) && !queuedCreates.has(kot.id)) deps.dropCreate(kot);
   });
 }
 
@@ -229,6 +257,8 @@ function inSendOrder(id: string, send: () => void | Promise<void>): void {
  */
 const ticketWrites = new Map<string, Promise<void>>();
 const queuedTickets = new Map<string, Promise<unknown>>();
+/** Station tickets whose create waits in the queue, which drops their disk copy once it has ended. */
+const queuedCreates = new Set<string>();
 
 function inTicketOrder(id: string, write: () => Promise<void>): void {
   const next = (ticketWrites.get(id) ?? Promise.resolve()).then(write, write);
@@ -252,9 +282,10 @@ function intoQueue(id: string, write: () => Promise<unknown>): Promise<unknown> 
 async function persistCreate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
   const { logger } = deps;
   const queue = () => {
-    intoQueue(kot.id, () => deps.queueCreate(kot)).catch((error) =>
-      logger.warn("[localSync] saving a captain's KOT failed", error),
-    );
+    queuedCreates.add(kot.id);
+    intoQueue(kot.id, () => deps.queueCreate(kot))
+      .catch((error) => logger.warn("[localSync] saving a captain's KOT failed", error))
+      .finally(() => queuedCreates.delete(kot.id));
   };
   if (deps.billWriteRunning(kot.billId) || deps.isKnownOffline()) {
     queue();
