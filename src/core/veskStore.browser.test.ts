@@ -135,6 +135,7 @@ describe('device store in Chromium', () => {
         let noise = '';
         for (let i = 0; i < 200000; i++) noise += String.fromCharCode(33 + Math.floor(Math.random() * 90));
         store.setItem('vesk.pending_bills_queue_b1', JSON.stringify([{ billNo: '0101271', note: noise }]));
+        store.setItem('vesk.pending_bills_queue_b2', JSON.stringify([{ billNo: '0201271', note: noise }]));
         store.setItem('vesk.themeMode', 'dark');
         await store.flush();
       }`);
@@ -155,14 +156,21 @@ describe('device store in Chromium', () => {
         }`,
       );
       expect(second).toEqual({
-        failures: [{ keys: ['vesk.pending_bills_queue_b1'], lost: true, unread: false }],
+        failures: [
+          { keys: ['vesk.pending_bills_queue_b1', 'vesk.pending_bills_queue_b2'], lost: true, unread: false },
+        ],
         theme: 'dark',
         saved: true,
       });
-      const third = await run<{ failures: unknown[]; queue: string | null }>(
-        `async (store, failures) => ({ failures, queue: store.getItem('vesk.pending_bills_queue_b1') })`,
+      // The other branch's queue, not written since, is not said lost again at the next start.
+      const third = await run<{ failures: unknown[]; queue: string | null; other: string | null }>(
+        `async (store, failures) => ({
+          failures,
+          queue: store.getItem('vesk.pending_bills_queue_b1'),
+          other: store.getItem('vesk.pending_bills_queue_b2'),
+        })`,
       );
-      expect(third).toEqual({ failures: [], queue: '[{"billNo":"0101272"}]' });
+      expect(third).toEqual({ failures: [], queue: '[{"billNo":"0101272"}]', other: null });
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }

@@ -414,6 +414,28 @@ describe('VeskStore that cannot read some values at start', () => {
     await after.load();
     expect(after.getItem('vesk.query-cache')).toContain('0101272');
   });
+
+  it('removes at start a lost value this run does not write, so the next start does not say it again', async () => {
+    const idb = new IDBFactory();
+    const before = new VeskStore(indexedDbBackend('gone-other', idb));
+    await before.load();
+    before.setItem('vesk.pending_bills_queue_b2', '[{"billNo":"0201271"}]');
+    before.setItem('vesk.themeMode', 'dark');
+    await before.flush();
+
+    const restore = failValueReads({ 'vesk.pending_bills_queue_b2': missingFile });
+    const store = new VeskStore(indexedDbBackend('gone-other', idb));
+    try {
+      await store.load();
+      await store.flush();
+    } finally {
+      restore();
+    }
+
+    const after = new VeskStore(indexedDbBackend('gone-other', idb));
+    await after.load();
+    expect(after.keys('vesk.')).toEqual(['vesk.themeMode']);
+  });
 });
 
 describe('VeskStore carrying over local storage', () => {

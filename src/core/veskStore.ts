@@ -30,7 +30,7 @@
  * value would otherwise fail every start the same way and keep the till from saving anything.
  * A value the database calls lost for good (its file gone) is written anew too, queued work
  * included: no later start reads it either, so keeping it would keep that queue off the disk for
- * good. Its loss is said once.
+ * good. Its loss is said once: the lost value is removed at start.
  */
 
 export interface VeskStoreBackend {
@@ -302,6 +302,7 @@ export class VeskStore {
         this.backend.reset?.();
       }
     }
+    let lostKeys: readonly string[] = [];
     if (!stored && readError instanceof VeskStoreUnreadKeysError) {
       console.warn(
         '[veskStore] could not read some values of the device store',
@@ -312,10 +313,11 @@ export class VeskStore {
       stored = readError.read;
       this.unreadError = readError.reason ?? readError;
       this.unreadKeys = new Set(readError.keys);
-      const lostKeys = readError.lost.filter(isCriticalKey);
-      if (lostKeys.length > 0) {
+      lostKeys = readError.lost;
+      const lostWork = lostKeys.filter(isCriticalKey);
+      if (lostWork.length > 0) {
         const error = readError.lostReason ?? readError;
-        this.report({ keys: lostKeys, criticalKeys: lostKeys, critical: true, error, lost: true });
+        this.report({ keys: lostWork, criticalKeys: lostWork, critical: true, error, lost: true });
       }
       const criticalKeys = readError.keys.filter(isCriticalKey);
       if (criticalKeys.length > 0) {
@@ -332,6 +334,11 @@ export class VeskStore {
     if (stored) {
       for (const [key, text] of stored) {
         if (!this.touchedBeforeLoad.has(key)) this.entries.set(key, { text, hasJson: false, version: 0 });
+      }
+      // A lost value stays on the disk until its key is written, so a queue this run leaves alone
+      // (another branch's) would be said lost again at every start: it is removed now.
+      for (const key of lostKeys) {
+        if (!this.touchedBeforeLoad.has(key)) this.markDirty(key, ++this.versionCounter);
       }
       this.importLegacy(stored);
     } else {
