@@ -733,6 +733,33 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(refused).toEqual(taken ? [] : ['X1']);
   });
 
+  it('a held charge sent again after the checkout merged it away is told deleted, not refused and kept', async () => {
+    const hotel = await makeHotel();
+    let offline = true;
+    const told: string[] = [];
+    const bills = new BillsService({
+      client: hotel.owner,
+      store: new VeskStore(memoryBackend()),
+      isKnownOffline: () => offline,
+      logger: quiet,
+      onRefused: (bill) => told.push(`refused ${bill.billNo}`),
+      onDeleted: (bill) => told.push(`deleted ${bill.billNo}`),
+    });
+    await holdBill(hotel, 0, 'food');
+    const charge = heldHere(hotel);
+    await bills.save(hotel.businessId, charge);
+    // Stored, but its answer was lost: the till still holds it queued.
+    await bills.writeToCloud(hotel.businessId, charge);
+    // The checkout folds it into the stay's first food bill and deletes it, then closes the stay.
+    await hotel.stays.mergeHeldBills(hotel.businessId, hotel.stay.id, 'food', 'cash');
+    await hotel.admin.from('stays').update({ status: 'checked_out' }).eq('id', hotel.stay.id);
+    offline = false;
+    await bills.syncQueued();
+    // Its lines are on the settled bill: kept as a charge to correct, it would be billed twice.
+    expect(told).toEqual(['deleted X1']);
+    expect(bills.copies.readQueue(hotel.businessId)).toEqual([]);
+  });
+
   it('a stay checked in without its company is linked at the desk and then billed to it', async () => {
     const hotel = await makeHotel();
     await hotel.stays.linkB2BAccount(hotel.stay.id, null);
