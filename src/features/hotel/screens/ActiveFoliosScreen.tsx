@@ -23,14 +23,16 @@ export function ActiveFoliosScreen() {
   // Stays that were never read are no empty house: "no folios" would hide guests who owe. Known to
   // be offline, the cache holds a failed read back for the network rather than failing it.
   const unread = unreadWhy(stays);
-  const counts = folioCounts(all);
+  // Counted only once read: "All (0)" beside the failure would still say the house is empty.
+  const counts = stays.data ? folioCounts(all) : null;
+  const counted = (label: string, n: number | undefined) => (n === undefined ? label : `${label} (${n})`);
   const shown = filterFolios(all, filter, search);
 
   return (
     <Screen
       title={tx('hotel.inHouseFolios', 'In-House Guest Folios')}
       subtitle={
-        unread
+        unread || !stays.data
           ? undefined
           : tx('hotel.activeStayCount', '{{count}} active stay currently checked in', { count: all.length })
       }
@@ -51,9 +53,9 @@ export function ActiveFoliosScreen() {
         value={filter}
         onChange={(_e, v: FolioFilter | null) => v && setFilter(v)}
       >
-        <ToggleButton value="all">{`${tx('common.all', 'All')} (${counts.all})`}</ToggleButton>
-        <ToggleButton value="single">{`${tx('hotel.single', 'Single')} (${counts.single})`}</ToggleButton>
-        <ToggleButton value="multi">{`${tx('hotel.multi', 'Multi')} (${counts.multi})`}</ToggleButton>
+        <ToggleButton value="all">{counted(tx('common.all', 'All'), counts?.all)}</ToggleButton>
+        <ToggleButton value="single">{counted(tx('hotel.single', 'Single'), counts?.single)}</ToggleButton>
+        <ToggleButton value="multi">{counted(tx('hotel.multi', 'Multi'), counts?.multi)}</ToggleButton>
       </ToggleButtonGroup>
       {stays.isLoading ? (
         <div style={{ padding: 24 }}>…</div>

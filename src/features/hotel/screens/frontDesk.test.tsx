@@ -226,6 +226,9 @@ describe('in-house folios', () => {
     expect(await screen.findByText('Guest records could not be loaded: Failed to fetch')).toBeTruthy();
     expect(screen.queryByText('No matching active folios found')).toBeNull();
     expect(screen.queryByText(/active stay currently checked in/)).toBeNull();
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(
+      expect.arrayContaining(['All', 'Single', 'Multi']),
+    );
   });
 
   it('names a stay without a guest name in Hindi', () => {
