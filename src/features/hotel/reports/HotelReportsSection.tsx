@@ -85,6 +85,8 @@ export function HotelReportsSection({ bills, range }: { bills: readonly Bill[]; 
         message: staysUnread,
       })
     : '';
+  // Still being read for the first time, the register is not an empty one either.
+  const registerPending = !stays.data && !staysFailure;
 
   const exportCsv = async (kind: 'police' | 'formC') => {
     const police = kind === 'police';
@@ -92,6 +94,7 @@ export function HotelReportsSection({ bills, range }: { bills: readonly Bill[]; 
       setAlert(staysFailure);
       return;
     }
+    if (!stays.data) return;
     if (police ? rows.length === 0 : foreign.length === 0) {
       setAlert(
         police
@@ -253,14 +256,24 @@ export function HotelReportsSection({ bills, range }: { bills: readonly Bill[]; 
               ),
             )}
             <div style={{ display: 'flex', gap: 8 }}>
-              <Button variant="contained" fullWidth disabled={busy} onClick={() => void exportCsv('police')}>
+              <Button
+                variant="contained"
+                fullWidth
+                disabled={busy || registerPending}
+                onClick={() => void exportCsv('police')}
+              >
                 {busy ? (
                   <CircularProgress size={18} />
                 ) : (
                   tx('hotel.exportPoliceRegister', 'Export Police Register')
                 )}
               </Button>
-              <Button variant="outlined" fullWidth disabled={busy} onClick={() => void exportCsv('formC')}>
+              <Button
+                variant="outlined"
+                fullWidth
+                disabled={busy || registerPending}
+                onClick={() => void exportCsv('formC')}
+              >
                 {busy ? (
                   <CircularProgress size={18} />
                 ) : (

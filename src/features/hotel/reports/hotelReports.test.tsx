@@ -207,6 +207,15 @@ describe('the police register sheet', () => {
     },
   );
 
+  it('does not export the register while it is first being read, which would say there is none', async () => {
+    vi.spyOn(stayService, 'listAllStaysWithGuests').mockReturnValue(new Promise(() => {}));
+    open();
+    fireEvent.click(screen.getByLabelText('Police Guest Register (C-Form)'));
+    for (const name of ['Export Police Register', 'Export Foreigner Form C Register']) {
+      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+    }
+  });
+
   it('keeps showing and exporting the register it holds when a refresh fails', async () => {
     vi.spyOn(stayService, 'listAllStaysWithGuests').mockRejectedValue(new Error('Failed to fetch'));
     saved.save.mockImplementation(async (_blob: Blob, fileName: string) => ({ fileName, path: null }));
