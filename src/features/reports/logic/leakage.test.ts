@@ -211,14 +211,24 @@ function fakeClient(
 describe('fetchLeakageEvents', () => {
   const oldKot = { id: 'k1', kot_no: 'K-1', bill_id: 'b1', created_at: '2025-01-05T05:00:00.000Z' };
 
-  it('skips the unbilled check when the bills of KOTs cannot be read, instead of flagging every ticket', async () => {
+  // A part left unread would count none of its kind and read as a clean period; guessing the bills
+  // of tickets would flag every older ticket unbilled. The whole reading fails instead.
+  it.each([
+    ['the tickets', 'kots'],
+    ['the bills of the tickets', 'bills:id'],
+    ['the waived bills', 'bills'],
+  ])('fails the reading when %s cannot be read', async (_, failing) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { client } = fakeClient({
       kots: () => ({ data: [oldKot], error: null }),
-      'bills:id': () => ({ data: null, error: { message: 'boom' } }),
+      bills: () => ({
+        data: [{ id: 'w1', bill_no: '7', payment_mode: 'waived', bill_items: [] }],
+        error: null,
+      }),
+      'bills:id': () => ({ data: [], error: null }),
+      [failing]: () => ({ data: null, error: { message: 'boom' } }),
     });
-    const events = await fetchLeakageEvents('biz', 'a', 'b', client);
-    expect(events).toEqual([]);
+    await expect(fetchLeakageEvents('biz', 'a', 'b', client)).rejects.toMatchObject({ message: 'boom' });
     warn.mockRestore();
   });
 

@@ -115,8 +115,17 @@ export async function fetchLeakageEvents(
     logger.warn('[useLeakageEvents] Failed to fetch audit logs', trail.error);
     throw trail.error;
   }
+  // A part left unread counts none of its kind, which reads as a clean period: the reading fails.
+  if (kots.error) {
+    logger.warn('[useLeakageEvents] Failed to fetch KOTs for unbilled check', kots.error);
+    throw kots.error;
+  }
+  if (bills.error) {
+    logger.warn('[useLeakageEvents] Failed to fetch bills for waived-off', bills.error);
+    throw bills.error;
+  }
   const events = trailEvents(trail.rows);
-  const kotRows = kots.error ? [] : ((kots.data ?? []) as KotRow[]);
+  const kotRows = (kots.data ?? []) as KotRow[];
   const kotIds = [...new Set(events.map((e) => e.kotId).filter((v): v is string => !!v))];
   const billIds = [...new Set(kotRows.map((k) => k.bill_id).filter((v): v is string => !!v))];
   const [details, raisedRows] = await Promise.all([
@@ -140,19 +149,14 @@ export async function fetchLeakageEvents(
     if (details.error) logger.warn('[useLeakageEvents] Failed to resolve KOT numbers', details.error);
     else resolveKots(events, details.rows);
   }
-  if (kots.error) logger.warn('[useLeakageEvents] Failed to fetch KOTs for unbilled check', kots.error);
-  else if (raisedRows.error)
-    // Without the bills nothing can be judged unbilled; guessing would flag every older ticket.
-    logger.warn(
-      '[useLeakageEvents] Failed to read the bills of KOTs; unbilled check skipped',
-      raisedRows.error,
-    );
-  else {
-    const raised = new Set(raisedRows.rows.filter(billWasRaised).map((b) => b.id));
-    events.push(...unbilledEvents(kotRows, raised));
+  // Without the bills nothing can be judged unbilled, and guessing would flag every older ticket.
+  if (raisedRows.error) {
+    logger.warn('[useLeakageEvents] Failed to read the bills of KOTs', raisedRows.error);
+    throw raisedRows.error;
   }
-  if (bills.error) logger.warn('[useLeakageEvents] Failed to fetch bills for waived-off', bills.error);
-  else events.push(...waivedEvents((bills.data ?? []) as WaivedBillRow[]));
+  const raised = new Set(raisedRows.rows.filter(billWasRaised).map((b) => b.id));
+  events.push(...unbilledEvents(kotRows, raised));
+  events.push(...waivedEvents((bills.data ?? []) as WaivedBillRow[]));
   return sortEvents(events);
 }
 
