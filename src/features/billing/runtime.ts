@@ -69,14 +69,15 @@ export interface BillingRuntime {
 let current: BillingRuntime | null = null;
 
 /**
- * A queued bill the backend will not take: the till's later bills wait behind it, so the user is
- * told. The first sync can meet it before the root has mounted its notice host, so the text waits.
+ * A queued bill the backend will not take stays on this till for someone to correct, while the bills
+ * behind it go on, so the user is told. The first sync can meet it before the root has mounted its
+ * notice host, so the text waits.
  */
 export function announceRefusedBill(bill: Bill, error: unknown): void {
   showAppNotice(
     tx(
       'billing.billRefusedInSync',
-      'The server refused bill #{{billNo}}: {{reason}}. It is kept on this device, and the bills after it wait until it is corrected.',
+      'The server refused bill #{{billNo}}: {{reason}}. It is kept on this device until it is corrected; the bills after it are still sent.',
       { billNo: bill.billNo, reason: errorText(error) },
     ),
     { keepUntilShown: true },
