@@ -318,6 +318,45 @@ describe("a station's new KOT on the master's disk", () => {
     },
   );
 
+  // Deleted here meanwhile, the ticket is no longer held: the backend's refusal of it is what
+  // tells that the station's copy must leave the boards it was put back on.
+  it.each([
+    ['written at once', false],
+    ['queued while offline', true],
+  ])(
+    'one sent again after it was deleted leaves every board once refused as deleted (%s)',
+    async (_case, offline) => {
+      let down = false;
+      const s = relay('master', {
+        isKnownOffline: () => down,
+        // The queued create ends with no ticket when the backend kept it deleted.
+        queueCreate: vi.fn(async () => null),
+      });
+      const kot = makeKot({ businessId: B });
+      s.handle('CREATE_KOT', kot);
+      await settle();
+      s.handle('DELETE_KOT', { id: kot.id, kotIds: [kot.id] });
+      down = offline;
+      s.service.create.mockRejectedValue(Object.assign(new Error('KOT was deleted'), { code: 'PT410' }));
+      s.sent.length = 0;
+      s.events.length = 0;
+      s.handle('CREATE_KOT', kot);
+      await settle();
+      expect(s.list()).toEqual([]);
+      expect(s.active()).toEqual([]);
+      expect(s.qc.getQueryData(keys.detail(kot.id))).toBeUndefined();
+      const gone = { id: kot.id, kotIds: [kot.id] };
+      expect(s.sent).toEqual([
+        { type: 'CREATE_KOT', payload: kot },
+        { type: 'DELETE_KOT', payload: gone },
+      ]);
+      expect(s.events).toEqual([
+        { type: 'CREATE_KOT', kot },
+        { type: 'DELETE_KOT', kot: { id: kot.id } },
+      ]);
+    },
+  );
+
   it('one the device store could not write is not sent back, so the station writes it itself', async () => {
     const disk = slowDisk();
     const s = relay('master', { keepCreate: disk.keepCreate });

@@ -284,6 +284,10 @@ async function persistCreate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
   const queue = () => {
     queuedCreates.add(kot.id);
     intoQueue(kot.id, () => deps.queueCreate(kot))
+      .then((stored) => {
+        // The queued create ends with no ticket when the backend kept it deleted.
+        if (stored === null) forgetDeleted(kot, deps);
+      })
       .catch((error) => logger.warn("[localSync] saving a captain's KOT failed", error))
       .finally(() => queuedCreates.delete(kot.id));
   };
@@ -303,6 +307,7 @@ async function persistCreate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
       if ((error as { code?: unknown } | null)?.code === KOT_DELETED) {
         logger.info('[localSync] a deleted KOT was not stored again', { id: kot.id });
         deps.dropCreate(kot);
+        forgetDeleted(kot, deps);
         return;
       }
       lastError = error;
@@ -312,6 +317,21 @@ async function persistCreate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
   logger.error('[vesk:kot] Failed to relay slave KOT to Supabase', lastError);
   // Kept in the write queue, which runs once the backend answers again.
   queue();
+}
+
+/**
+ * A ticket deleted here is no longer held, so a station that sends it again (its echo lost) has it
+ * put back on every board as new; only the backend, which keeps it deleted, tells otherwise. It
+ * leaves the boards here and, behind the echo, the stations'.
+ */
+function forgetDeleted(kot: LanKot, deps: KotRelayDeps): void {
+  const { qc, businessId, keys } = deps;
+  for (const key of [keys.list(businessId), keys.active(businessId)]) {
+    qc.setQueryData<LanKot[]>(key, (list) => list?.filter((k) => k.id !== kot.id));
+  }
+  qc.removeQueries({ queryKey: keys.detail(kot.id), exact: true });
+  announce(deps, { type: 'DELETE_KOT', kot: { id: kot.id } });
+  inSendOrder(kot.id, () => deps.lan.send({ type: 'DELETE_KOT', payload: { id: kot.id, kotIds: [kot.id] } }));
 }
 
 /** `kept`: the change is on disk here, to leave it once its write has ended. */
