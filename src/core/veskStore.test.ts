@@ -5,6 +5,7 @@ import {
   memoryBackend,
   VeskStore,
   type VeskStoreBackend,
+  VeskStoreUnreadKeysError,
   type VeskStoreWriteFailure,
   veskJson,
 } from './veskStore';
@@ -435,6 +436,38 @@ describe('VeskStore that cannot read some values at start', () => {
     const after = new VeskStore(indexedDbBackend('gone-other', idb));
     await after.load();
     expect(after.keys('vesk.')).toEqual(['vesk.themeMode']);
+  });
+
+  // The removal holds nothing of the shop's: a full disk refusing it must not be told as waiting
+  // work left unsaved, nor take the place of the loss the shop has not heard yet.
+  it('does not tell a removal of a lost value that a full disk refused, and makes it once the disk takes writes', async () => {
+    const disk = flakyBackend();
+    const lost = 'vesk.pending_bills_queue_b2';
+    disk.data.set(lost, 'unreadable');
+    const backend: VeskStoreBackend = {
+      async loadAll() {
+        const read = new Map([...disk.data].filter(([key]) => key !== lost));
+        throw new VeskStoreUnreadKeysError(read, [], missingFile(), [lost], missingFile());
+      },
+      write: (puts, deletes) => disk.backend.write(puts, deletes),
+    };
+    const store = new VeskStore(backend);
+    await store.load();
+    await store.flush();
+    const failures: VeskStoreWriteFailure[] = [];
+    store.onWriteFailure((f) => failures.push(f));
+    // This run's own queue is still told when the disk refuses it.
+    await expect(
+      store.setItemDurable('vesk.pending_bills_queue_b1', '[{"billNo":"0101271"}]'),
+    ).rejects.toThrow('quota');
+    expect(failures.map((f) => ({ keys: f.keys, lost: !!f.lost }))).toEqual([
+      { keys: [lost], lost: true },
+      { keys: ['vesk.pending_bills_queue_b1'], lost: false },
+    ]);
+    disk.state.failing = false;
+    store.setItem('vesk.themeMode', 'dark');
+    await store.flush();
+    expect([...disk.data.keys()].sort()).toEqual(['vesk.pending_bills_queue_b1', 'vesk.themeMode']);
   });
 });
 

@@ -30,7 +30,8 @@
  * value would otherwise fail every start the same way and keep the till from saving anything.
  * A value the database calls lost for good (its file gone) is written anew too, queued work
  * included: no later start reads it either, so keeping it would keep that queue off the disk for
- * good. Its loss is said once: the lost value is removed at start.
+ * good. Its loss is said once: the lost value is removed at start (a removal the disk refuses is
+ * tried again with later writes, but not told as unsaved work: it holds none).
  */
 
 export interface VeskStoreBackend {
@@ -264,6 +265,11 @@ export class VeskStore {
    * loaded later names its keys of queued work only then.
    */
   private unreadKeys: ReadonlySet<string> | null = null;
+  /**
+   * The removals at start of values lost on disk, by the version they were marked with. They hold
+   * nothing of the shop's: a refused one is tried again with later writes but never told.
+   */
+  private readonly lostRemovals = new Map<string, number>();
 
   constructor(
     private readonly backend: VeskStoreBackend,
@@ -338,7 +344,9 @@ export class VeskStore {
       // A lost value stays on the disk until its key is written, so a queue this run leaves alone
       // (another branch's) would be said lost again at every start: it is removed now.
       for (const key of lostKeys) {
-        if (!this.touchedBeforeLoad.has(key)) this.markDirty(key, ++this.versionCounter);
+        if (this.touchedBeforeLoad.has(key)) continue;
+        this.lostRemovals.set(key, ++this.versionCounter);
+        this.markDirty(key, this.versionCounter);
       }
       this.importLegacy(stored);
     } else {
@@ -607,11 +615,12 @@ export class VeskStore {
     const failedKeys: string[] = [];
     for (const [key, version] of batch) {
       const waiting = this.waiters.get(key);
+      const lostRemoval = this.lostRemovals.get(key) === version;
       if (error !== null && failed.has(key)) {
         // Keep the key marked so the next write tries again, unless a newer change already is.
         if (!this.dirty.has(key)) this.dirty.set(key, version);
-        failedKeys.push(key);
-      }
+        if (!lostRemoval) failedKeys.push(key);
+      } else if (lostRemoval) this.lostRemovals.delete(key);
       if (!waiting) continue;
       const keep: Waiter[] = [];
       for (const w of waiting) {
@@ -622,7 +631,7 @@ export class VeskStore {
       if (keep.length) this.waiters.set(key, keep);
       else this.waiters.delete(key);
     }
-    if (error !== null) {
+    if (error !== null && failedKeys.length > 0) {
       const criticalKeys = failedKeys.filter(isCriticalKey);
       const unread = failedKeys.some((key) => this.isUnread(key));
       const failure = {
