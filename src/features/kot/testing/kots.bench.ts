@@ -251,15 +251,19 @@ const feedState: {
   flips: number;
 } = { open: [], kotId: '', stops: [], flips: 0 };
 
-/** Moves the ticket to a status it has not had, so every change is a new delivery. */
+/**
+ * Moves the ticket to a status it has not had, so every change is a new delivery. Written as the
+ * database owner: a signed-in till may only step a ticket on, and the round goes back to pending.
+ */
 async function flip() {
+  if (!backend) return;
   feedState.flips += 1;
   const status = ['preparing', 'ready', 'completed', 'pending'][feedState.flips % 4];
-  const { error } = await client
-    .from('kots')
-    .update({ status, notes: String(feedState.flips) })
-    .eq('id', feedState.kotId);
-  if (error) throw new Error(error.message);
+  await backend.ctx.db.query('update public.kots set status = $1, notes = $2 where id = $3', [
+    status,
+    String(feedState.flips),
+    feedState.kotId,
+  ]);
 }
 
 /** A till whose device store is IndexedDB and whose ticket writes answer at once. */
