@@ -18,6 +18,8 @@ import { generatePairingCode } from './pairing';
 const INSIDE = process.env.VESK_LAN_NETNS === '1';
 const STATION_IP = '10.231.0.100';
 const CODE = generatePairingCode();
+const NEAREST = ['10.231.0.99', '10.231.0.101'];
+const CLOSED_PORT = 9;
 
 function namespaceProblem(): string | null {
   if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
@@ -124,9 +126,14 @@ describe.skipIf(!INSIDE)('in the namespace', () => {
       getPairingCode: () => CODE,
       logger: log,
       breadcrumb: () => {},
-      createConnection: (options) => station.shim.createConnection(options),
+      // Every address of the /24 is this namespace's own, so the master would hear sixteen hellos at
+      // once and let the oldest go to make room; only the two nearest reach it, the rest are refused.
+      createConnection: (options) =>
+        station.shim.createConnection(
+          NEAREST.includes(options.host) ? options : { ...options, port: CLOSED_PORT },
+        ),
     });
-    // Every address of the /24 is this namespace's own, so the nearest one answers first in order.
+    // Both nearest answer; the tie goes to the lower address.
     expect(found).toBe('10.231.0.99');
   });
 
