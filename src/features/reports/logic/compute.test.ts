@@ -168,6 +168,7 @@ describe('businessSummary', () => {
       sales: 0,
       salesCollected: 0,
       tax: 0,
+      tips: 0,
       cogs: 0,
       purchase: 0,
       expense: 0,
@@ -322,6 +323,7 @@ describe('profit, categories and purchases', () => {
       sales: 110,
       salesCollected: 110,
       tax: 0,
+      tips: 0,
       cogs: 60,
       purchase: 100,
       expense: 10,
@@ -354,6 +356,31 @@ describe('profit, categories and purchases', () => {
     // The tax is paid over later: the cash in is the whole sale.
     expect(s.cashFlow).toBeCloseTo(sales - 10, 2);
   });
+
+  it.each([
+    // A ₹100 line costing ₹60 and a ₹10 expense, on a cash bill with a tip.
+    ['a ₹20 tip', 0, 20, 120, 20, 40],
+    ['a ₹20 tip on a bill with 5 % GST on top', 5, 20, 125, 20, 40],
+    ['a tip stored below zero, which the bill never charged', 0, -20, 100, 0, 40],
+  ] as const)(
+    "profit leaves out the staff's tips, the cash in keeps them: %s",
+    (_, taxRate, tipAmount, sales, tips, gross) => {
+      const bills = [
+        makeBill({
+          paymentMode: 'cash',
+          tipAmount,
+          items: [line({ price: 100, cost: 60, taxRate, taxInclusive: false })],
+        }),
+      ];
+      const s = profitLoss(bills, [makeExpense({ amount: 10 })]);
+      expect(s.sales).toBeCloseTo(sales, 2);
+      expect(s.tips).toBeCloseTo(tips, 2);
+      expect(s.grossProfit).toBeCloseTo(gross, 2);
+      expect(s.netProfit).toBeCloseTo(gross - 10, 2);
+      // The tip sits in the drawer until the staff are paid it.
+      expect(s.cashFlow).toBeCloseTo(sales - 10, 2);
+    },
+  );
 
   // One line costing ₹60 that the shop keeps ₹100 of, whichever way its GST is charged: the item
   // and category rows read the profit the statement does.

@@ -527,6 +527,8 @@ export interface ProfitLossStatement {
   salesCollected: number;
   /** The GST charged on the sales: collected for the government and owed to it, so no profit. */
   tax: number;
+  /** The tips taken with the sales: the staff's money, owed to them, so no profit either. */
+  tips: number;
   cogs: number;
   purchase: number;
   expense: number;
@@ -549,12 +551,15 @@ export function profitLoss(
   let sales = 0;
   let salesCollected = 0;
   let tax = 0;
+  let tips = 0;
   let cogs = 0;
   for (const b of bills) {
     if (isCancelled(b)) continue;
     const t = totalsOf(b);
     sales += t.finalTotal;
     tax += t.tax;
+    // As the bill's total counts it: a tip stored below zero was never charged.
+    tips += Math.max(0, num(b.tipAmount));
     salesCollected += collectedOf(b, t);
     for (const l of b.items ?? []) cogs += num(l.qty) * lineUnitCost(l, lookup(m, l));
   }
@@ -562,13 +567,15 @@ export function profitLoss(
   for (const e of expenses) expense += num(e.amount);
   let purchase = 0;
   for (const p of purchases) purchase += num(p.totalAmount);
-  // The sales hold the GST the customers paid; it is passed on to the government, not earned.
-  const grossProfit = sales - tax - cogs;
+  // The sales hold the GST the customers paid and the tips they left; the one is passed on to the
+  // government, the other to the staff, and neither is earned.
+  const grossProfit = sales - tax - tips - cogs;
   const { purchasePaid, expensePaid } = paidOut(purchases, expenses);
   return {
     sales,
     salesCollected,
     tax,
+    tips,
     cogs,
     purchase,
     expense,

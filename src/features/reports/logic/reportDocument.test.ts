@@ -125,6 +125,21 @@ describe('the PDF document', () => {
     expect(m.section.rowStyle?.indexOf('highlight')).toBe(3);
   });
 
+  it('takes the tips owed to the staff out of the profit, not out of the cash in', () => {
+    const bills = [makeBill({ paymentMode: 'cash', tipAmount: 20, items: [line({ price: 100, cost: 60 })] })];
+    const m = reportModel(request({ key: 'profitLoss', bills }));
+    expect(m.kpis.map((k) => k.value)).toEqual(['₹40', '₹120']);
+    expect(m.section.rows.map((r) => `${r[0].text} ${r[1].text}`)).toEqual([
+      'Sales Revenue ₹120',
+      'Less: Tips Payable to Staff - ₹20',
+      'Less: Cost of Goods Sold (COGS) - ₹60',
+      'Gross Profit ₹40',
+      'Less: Operating Expenses - ₹0',
+      'Net Profit (Accrual) ₹40',
+    ]);
+    expect(m.section.rowStyle?.indexOf('highlight')).toBe(3);
+  });
+
   it('writes 0.1 kg and 0.2 kg of one item as 0.3 kg sold, in its row and in the units box', () => {
     const bills = [0.1, 0.2].map((qty) => makeBill({ items: [line({ name: 'Sugar', qty, price: 40 })] }));
     const m = reportModel(request({ key: 'itemSale', bills }));

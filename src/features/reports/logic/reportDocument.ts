@@ -277,6 +277,7 @@ export function reportModel(r: ReportExportRequest): ReportModel {
           rows: [
             [txt('Sales Revenue', { bold: true }), money(s.sales, { bold: true, sign: 'pos' })],
             ...(s.tax > 0 ? [[txt('Less: GST / Tax Collected'), minus(s.tax)]] : []),
+            ...(s.tips > 0 ? [[txt('Less: Tips Payable to Staff'), minus(s.tips)]] : []),
             [txt('Less: Cost of Goods Sold (COGS)'), minus(s.cogs)],
             [txt('Gross Profit', { bold: true }), money(s.grossProfit, { bold: true })],
             [txt('Less: Operating Expenses'), minus(s.expense)],
@@ -287,6 +288,7 @@ export function reportModel(r: ReportExportRequest): ReportModel {
           ],
           rowStyle: [
             ...(s.tax > 0 ? [undefined] : []),
+            ...(s.tips > 0 ? [undefined] : []),
             undefined,
             undefined,
             'highlight',

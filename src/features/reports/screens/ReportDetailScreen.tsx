@@ -751,6 +751,7 @@ export function ReportDetailScreen() {
           <SectionCard title={t('reports.profitLoss')}>
             <StatRow label={t('reports.sales')} value={inr(s.sales)} />
             {s.tax > 0 && <StatRow label={t('reports.gstCollected')} value={`- ${inr(s.tax)}`} />}
+            {s.tips > 0 && <StatRow label={t('reports.totalTips')} value={`- ${inr(s.tips)}`} />}
             <StatRow label={t('reports.cogs')} value={`- ${inr(s.cogs)}`} />
             {rule}
             <StatRow
