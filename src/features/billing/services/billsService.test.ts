@@ -1309,6 +1309,33 @@ describe.each(testTargets())('on %s', (target) => {
       expect(stored.items).toEqual([{ name: 'Room', qty: 2, price: 2000 }]);
     });
 
+    it('a charge adds its line to the held bill as stored, keeping what another desk added since', async () => {
+      const desk = tillService(env.till()).service;
+      const kitchen = tillService(env.till()).service;
+      const read = freshBill({ status: 'hold', stayId: randomUUID(), items: [line({ name: 'Laundry' })] });
+      await desk.save(env.businessId, read);
+      await kitchen.save(env.businessId, {
+        ...read,
+        discountAmount: 20,
+        items: [...read.items, line({ name: 'Tea' })],
+      });
+      expect(
+        await desk.addLines(env.businessId, read.billNo, read, [line({ name: 'Cab', price: 700 })]),
+      ).toBe(true);
+      const [stored] = await backendBills({ id: read.id });
+      expect(stored.items.map((l) => l.name)).toEqual(['Laundry', 'Tea', 'Cab']);
+      expect(stored.discountAmount).toBe(20);
+      // A bill the backend does not hold, or no longer holds open, takes nothing.
+      const unsent = freshBill({ status: 'hold', items: [line({ name: 'Cab' })] });
+      const settled = freshBill({ status: 'hold', items: [line({ name: 'Laundry' })] });
+      await desk.save(env.businessId, { ...settled, status: 'checkout' });
+      for (const bill of [unsent, settled]) {
+        expect(await desk.addLines(env.businessId, bill.billNo, bill, [line({ name: 'Cab' })])).toBe(false);
+      }
+      expect(await backendBills({ id: unsent.id })).toEqual([]);
+      expect((await backendBills({ id: settled.id }))[0].items.map((l) => l.name)).toEqual(['Laundry']);
+    });
+
     it('lists settled bills since a time, oldest first, and open bills newest first', async () => {
       const { service } = tillService(env.till());
       const since = '2031-01-01T00:00:00.000Z';

@@ -1364,6 +1364,33 @@ export class BillsService {
     return true;
   }
 
+  /**
+   * Adds lines to a held bill as the backend holds it, not as this till last read it: another desk,
+   * room service or the kitchen may have added its own since, and writing the copy read would take
+   * those off. The row is written only while it is the one read (else read again), and its save time
+   * moves on, so another till adding from the row before this write reads it again. Answers whether
+   * the backend held the bill, still held, and took the lines; one settled or removed meanwhile, or
+   * kept changing by others, is left alone.
+   */
+  async addLines(businessId: string, billNo: string, bill: Bill, lines: BillLine[]): Promise<boolean> {
+    const id = bill.id ?? (await this.lookup(businessId, { billNo }))?.id;
+    if (!id || !lines.length) return false;
+    for (let attempt = 0; attempt < ADD_ATTEMPTS; attempt++) {
+      const row = await this.readOwnRow(businessId, id);
+      if (!row || String(row.status ?? '') !== 'hold') return false;
+      const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
+      const current = billFromRow(row);
+      const savedAt = this.stampSavedAt(businessId, current);
+      const header: Row = { saved_at: savedAt };
+      if ((await this.updateHeader(businessId, id, header, { exactly: stored })) === null) continue;
+      const put = await this.putLines([{ ...current, items: [...current.items, ...lines], savedAt }], {
+        fresh: false,
+      });
+      return put.has(id);
+    }
+    return false;
+  }
+
   /** Settles a bill and completes its kitchen tickets that are still open. */
   async finalize(businessId: string, billNo: string, billId?: string): Promise<void> {
     let query = this.db.from('bills').update({ status: 'checkout' }).eq('business_id', businessId);

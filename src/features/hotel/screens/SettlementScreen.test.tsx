@@ -139,7 +139,7 @@ describe('settlement screen', () => {
         items: [{ name: 'Laundry', qty: 1, price: 300 }],
       });
       const second = stayBill({ billNo: 'S2', billKind: 'service' });
-      const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue(true);
+      const update = vi.spyOn(billing().service, 'addLines').mockResolvedValue(true);
       open(stay(), { '["bills","b1"]': [first, second] });
       fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
       fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: ' Cab ' } });
@@ -147,12 +147,12 @@ describe('settlement screen', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Post Charge' }));
       await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
       expect(update.mock.calls[0][1]).toBe('S1');
-      expect(update.mock.calls[0][2].items.at(-1)).toEqual({ name: 'Cab', qty: 1, unit: 'pcs', price });
+      expect(update.mock.calls[0][3]).toEqual([{ name: 'Cab', qty: 1, unit: 'pcs', price }]);
     },
   );
 
   it('tells when the service ticket of a posted charge did not print', async () => {
-    vi.spyOn(billing().service, 'updateItems').mockResolvedValue(true);
+    vi.spyOn(billing().service, 'addLines').mockResolvedValue(true);
     const notices: string[] = [];
     const stop = subscribeAppNotice((text) => notices.push(text));
     try {
@@ -178,7 +178,7 @@ describe('settlement screen', () => {
       billKind: 'service',
       items: [{ name: 'Laundry', qty: 1, price: 300 }],
     });
-    const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue(false);
+    const update = vi.spyOn(billing().service, 'addLines').mockResolvedValue(false);
     vi.spyOn(billing().service.copies, 'readQueue').mockReturnValue(waiting ? [held] : []);
     open(stay(), { '["bills","b1"]': [held] });
     fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
@@ -192,6 +192,8 @@ describe('settlement screen', () => {
         ['Laundry', 300],
         ['Cab', 700],
       ]);
+      // Sent as an addition: the backend's copy may hold lines another desk added meanwhile.
+      expect(saved[0].addsLines?.lines?.map((l) => l.name)).toEqual(['Cab']);
       expect(update).not.toHaveBeenCalled();
     } else {
       expect(
@@ -208,7 +210,7 @@ describe('settlement screen', () => {
     ['with no held bill of the kind, opens none', []],
     ['with a held bill, writes nothing onto it', [stayBill({ billKind: 'service' })]],
   ])('a charge on a stay checked out on another desk %s', async (_, bills) => {
-    const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue(true);
+    const update = vi.spyOn(billing().service, 'addLines').mockResolvedValue(true);
     open(stay(), { '["bills","b1"]': bills });
     fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
     vi.spyOn(stayService, 'getStay').mockResolvedValue(stay({ status: 'checked_out' }));
@@ -243,7 +245,7 @@ describe('settlement screen', () => {
   });
 
   it('posts nothing for an amount of 0', async () => {
-    const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue(true);
+    const update = vi.spyOn(billing().service, 'addLines').mockResolvedValue(true);
     const save = vi.spyOn(billing().service, 'save');
     open(stay(), {});
     fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
@@ -274,7 +276,7 @@ describe('settlement screen', () => {
   });
 
   it('shows a failed posting and keeps the sheet with its texts; shows a failed reprint', async () => {
-    vi.spyOn(billing().service, 'updateItems').mockRejectedValue(new Error('You are offline'));
+    vi.spyOn(billing().service, 'addLines').mockRejectedValue(new Error('You are offline'));
     open(stay(), { '["bills","b1"]': [stayBill({ billKind: 'service' })] });
     fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
     fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: 'Cab' } });
@@ -310,7 +312,7 @@ describe('taps queued together before the folio turns busy', () => {
         fireEvent.change(screen.getByLabelText('Amount (₹)'), { target: { value: '700' } });
         return screen.getByRole('button', { name: 'Post Charge' });
       },
-      calls: () => vi.spyOn(billing().service, 'updateItems').mockReturnValue(new Promise(() => {})),
+      calls: () => vi.spyOn(billing().service, 'addLines').mockReturnValue(new Promise(() => {})),
     },
   ];
 
@@ -368,7 +370,7 @@ describe('a settlement opened before the bill list has come', () => {
       added: [`${today}3`],
     },
   ])('$name', async ({ bills, opened, added }) => {
-    const update = vi.spyOn(billing().service, 'updateItems').mockResolvedValue(true);
+    const update = vi.spyOn(billing().service, 'addLines').mockResolvedValue(true);
     const answer = slowList(bills());
     open(stay(), {});
     await postCab();

@@ -187,13 +187,15 @@ export function useSettlement(stayId: string | undefined) {
         }
         const target = incidentalTarget(billList, loaded.stay.id, kind);
         if (target) {
-          const charged = { ...target, items: [...target.items, line] };
           // A held bill still waiting on this device is not on the backend yet: its copy in the
-          // queue takes the line, or the line would be dropped and the bill sent without it.
+          // queue takes the line, or the line would be dropped and the bill sent without it. It adds
+          // to what the backend holds by then, as an order does: the copy waiting may be a change
+          // of a bill other desks keep adding to.
+          const charged: Bill = { ...target, items: [...target.items, line], addsLines: { lines: [line] } };
           const isTarget = (b: Bill) => (b.id && target.id ? b.id === target.id : b.billNo === target.billNo);
           if (billsWaitingHere(queryClient, businessId).some(isTarget)) {
             await saveBill.mutateAsync({ businessId, bill: charged });
-          } else if (!(await billsService.updateItems(businessId, target.billNo, charged))) {
+          } else if (!(await billsService.addLines(businessId, target.billNo, target, [line]))) {
             throw new Error(
               tx(
                 'hotel.chargeBillNotFound',
