@@ -41,7 +41,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   appLock: 25,
   tables: 94,
   liveview: 15,
-  expense: 30,
+  expense: 31,
   help: 29,
   ledger: 28,
   recipe: 51,

@@ -15,6 +15,7 @@ import {
   queryOptions,
   useMutation,
   useQuery,
+  useQueryClient,
 } from '@tanstack/react-query';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
@@ -182,11 +183,30 @@ export function useExpenses(businessId: string | null | undefined) {
   return useQuery(expenseListQuery(businessId ?? ''));
 }
 
+/** The expense `id` as a list this device holds shows it, with when that list was read. */
+function listedExpense(queryClient: QueryClient, id: string): { expense: Expense; at: number } | undefined {
+  for (const query of queryClient.getQueryCache().findAll({ queryKey: expenseKeys.all })) {
+    const data = query.state.data;
+    const expense = Array.isArray(data) ? (data as Expense[]).find((e) => e.id === id) : undefined;
+    if (expense) return { expense, at: query.state.dataUpdatedAt };
+  }
+  return undefined;
+}
+
+/**
+ * One expense, starting from the copy in a list already held: opened offline (or while its read
+ * fails) from the report, the editor would otherwise show the starting values, and a save then
+ * wrote them over the stored category, date, notes and receipt.
+ */
 export function useExpense(id: string | null | undefined) {
+  const queryClient = useQueryClient();
   return useQuery({
     queryKey: expenseKeys.one(id ?? ''),
     queryFn: () => expenseService.get(id ?? ''),
     enabled: !!id,
+    initialData: () => (id ? listedExpense(queryClient, id)?.expense : undefined),
+    // As old as the list it came from, so it is read again when that is stale.
+    initialDataUpdatedAt: () => (id ? listedExpense(queryClient, id)?.at : undefined),
   });
 }
 

@@ -40,6 +40,7 @@ import {
   localDay,
   PAYMENT_METHODS,
 } from '../logic/expenses';
+import { EXPENSE_NOT_FOUND } from '../services/expenseService';
 
 export const INVALID_EXPENSE = 'Please enter a valid title and positive amount.';
 
@@ -121,6 +122,16 @@ function ExpenseEditor({ id }: { id?: string }) {
     if (writing.current) return;
     if (!title.trim() || !isPositiveAmount(amount)) {
       setMessage(INVALID_EXPENSE);
+      return;
+    }
+    // A form never filled from the stored expense holds the starting values: saved, they would
+    // replace its category, date, notes and receipt.
+    if (editing && !stored) {
+      setMessage(
+        (record.error as { code?: unknown } | null)?.code === 'PGRST116'
+          ? EXPENSE_NOT_FOUND
+          : t('expense.notRead', 'This expense could not be read yet, so nothing was saved over it.'),
+      );
       return;
     }
     writing.current = true;

@@ -195,6 +195,50 @@ describe('expense editor', () => {
     stop();
   });
 
+  // Opened from the report while its own read fails (offline, say), the editor never gets the stored
+  // row: a changed amount must not carry the starting values over its category, date, notes and receipt.
+  it.each([
+    ['starts from the list held and keeps the rest of the expense', true],
+    ['saves nothing without a copy of the expense', false],
+  ])('an edit whose read fails %s', async (_, listed) => {
+    const rent = makeExpense({
+      id: 'e1',
+      title: 'Rent',
+      category: 'Rent',
+      amount: 500,
+      paymentMethod: 'Bank Transfer',
+      expenseDate: '2024-04-01',
+      notes: 'April',
+      attachmentUrl: 'https://files.example/receipts/b1/expenses/rent.pdf',
+    });
+    vi.spyOn(expenseService, 'get').mockRejectedValue(new TypeError('Failed to fetch'));
+    const update = vi.spyOn(expenseService, 'update').mockResolvedValue();
+    open(<ExpenseEditScreen id="e1" />, (c) => {
+      if (listed) c.setQueryData(expenseKeys.list('b1'), [rent]);
+    });
+    type('Title *', 'Rent');
+    type('Amount *', '550');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    if (listed) {
+      await waitFor(() => expect(router.back).toHaveBeenCalled());
+      expect(update).toHaveBeenCalledWith('e1', 'b1', {
+        title: 'Rent',
+        category: 'Rent',
+        amount: 550,
+        paymentMethod: 'Bank Transfer',
+        expenseDate: '2024-04-01',
+        notes: 'April',
+        attachmentUrl: rent.attachmentUrl,
+      });
+    } else {
+      expect(
+        await screen.findByText('This expense could not be read yet, so nothing was saved over it.'),
+      ).toBeTruthy();
+      expect(update).not.toHaveBeenCalled();
+      expect(router.back).not.toHaveBeenCalled();
+    }
+  });
+
   it('sends a user without the expense right to / and shows nothing', () => {
     store.dispatch(
       setStaffSession({
