@@ -427,11 +427,32 @@ export function usePurchases(businessId: string | null | undefined) {
   });
 }
 
+/** The purchase `id` as a list this device holds shows it, with when that list was read. */
+function listedPurchase(
+  queryClient: QueryClient,
+  id: string,
+): { purchase: Purchase; at: number } | undefined {
+  for (const query of queryClient.getQueryCache().findAll({ queryKey: ['purchases'] })) {
+    const data = query.state.data;
+    const purchase = Array.isArray(data) ? (data as Purchase[]).find((p) => p.id === id) : undefined;
+    if (purchase) return { purchase, at: query.state.dataUpdatedAt };
+  }
+  return undefined;
+}
+
+/**
+ * One purchase, starting from the copy in a list already held: opened from the purchase report
+ * while its own read fails (offline, say), it would otherwise read as a purchase not found.
+ */
 export function usePurchase(id: string | null | undefined) {
+  const queryClient = useQueryClient();
   return useQuery({
     queryKey: purchaseKeys.detail(id ?? ''),
     queryFn: () => purchaseService.get(id ?? ''),
     enabled: !!id,
+    initialData: () => (id ? listedPurchase(queryClient, id)?.purchase : undefined),
+    // As old as the list it came from, so it is read again when that is stale.
+    initialDataUpdatedAt: () => (id ? listedPurchase(queryClient, id)?.at : undefined),
   });
 }
 

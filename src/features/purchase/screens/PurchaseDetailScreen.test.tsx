@@ -270,6 +270,40 @@ describe('purchase detail', () => {
     if (!leave) expect(screen.getByRole('alertdialog').textContent).toContain('permission denied');
   });
 
+  // Opened from the purchase report while its own read fails: a stored purchase told as missing
+  // would be entered a second time.
+  it.each([
+    ['shows it from the list held', true],
+    ['says it could not be loaded', false],
+  ])('a purchase whose read fails %s', async (_, listed) => {
+    vi.spyOn(purchaseService, 'get').mockRejectedValue(new TypeError('Failed to fetch'));
+    client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+    if (listed) client.setQueryData(['purchases', 'b1'], [purchase({ supplier: 'Metro Cash' })]);
+    const table = buildRouteTable(['/app/purchase/[id].tsx']);
+    render(
+      <QueryClientProvider client={client}>
+        <NavigationProvider
+          table={table}
+          modules={new Map([['purchase/[id]', { default: () => <PurchaseDetailScreen /> }]])}
+          initialHref="/purchase/p1"
+          syncAddressBar={false}
+        >
+          <Stack />
+        </NavigationProvider>
+      </QueryClientProvider>,
+    );
+    if (listed) {
+      expect(await screen.findByRole('button', { name: 'Save changes' })).toBeTruthy();
+      expect(screen.getByLabelText<HTMLInputElement>('Supplier').value).toBe('Metro Cash');
+      expect(screen.getByRole('region', { name: 'Summary' }).textContent).toContain('₹1,250');
+    } else {
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        'The purchase could not be loaded: Failed to fetch',
+      );
+      expect(screen.queryByText('Purchase not found.')).toBeNull();
+    }
+  });
+
   it('Back with an unsaved edit asks first; a missing purchase says so', async () => {
     await opened();
     fireEvent.change(screen.getByLabelText('Invoice number'), { target: { value: 'INV-8' } });

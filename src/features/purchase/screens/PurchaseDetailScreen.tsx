@@ -15,7 +15,7 @@ import {
   showAppNotice,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import {
   type Purchase,
@@ -87,6 +87,7 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
   }, [purchase]);
 
   const title = tx('purchase.detailTitle', 'Purchase');
+  const unread = unreadWhy(query);
   if (query.isLoading || !purchase || !form) {
     return (
       <ReportPage title={title} desktopBack onBack={() => router.back()}>
@@ -95,6 +96,11 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
         >
           {query.isLoading || (purchase && !form) ? (
             <CircularProgress aria-label={tx('common.loadingLabel', 'Loading')} />
+          ) : unread ? (
+            // Not read is not gone: told as missing, a stored purchase would be entered again.
+            <span role="alert">
+              {tx('purchase.loadFailed', 'The purchase could not be loaded: {{reason}}', { reason: unread })}
+            </span>
           ) : (
             <span>{tx('purchase.notFound', 'Purchase not found.')}</span>
           )}
