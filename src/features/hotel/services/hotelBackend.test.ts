@@ -12,8 +12,9 @@ import {
   type TestBackend,
   testTargets,
 } from '../../../../backend/testing';
+import { priceRoom, roomEntry } from '../logic/newStay';
 import { formFromRoom, roomFromForm } from '../screens/roomEditorLogic';
-import type { NewStayInput } from '../types';
+import type { NewStayInput, NewStayRoomInput, Room } from '../types';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createHotelSettingsService } from './hotelSettingsService';
@@ -1775,6 +1776,128 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     await hotel.desk.stays.checkInReservation(asha.id, into(hotel.room101, '2027-03-02'));
     await hotel.desk.stays.checkInReservation(ravi.id, into(hotel.room102, '2027-03-02'));
     expect((await hotel.desk.stays.getStay(ravi.id))?.status).toBe('active');
+  });
+
+  describe("a room's nightly rate is the hotel's own, unless the member may set tariffs", () => {
+    const dates = { checkIn: '2027-03-01', checkOut: '2027-03-03', nights: 2 };
+    // A season rule over the nights, so the hotel's rate is not the bare tariff of 2500.
+    async function pricedHotel() {
+      const hotel = await makeHotel();
+      await hotel.desk.pricing.upsert({
+        businessId: hotel.businessId,
+        name: 'March',
+        type: 'season',
+        modifierType: 'percentage',
+        modifierValue: 10,
+        startDate: '2027-03-01',
+        endDate: '2027-03-31',
+        active: true,
+      });
+      await hotel.desk.pricing.upsert({
+        businessId: hotel.businessId,
+        name: 'Busy',
+        type: 'occupancy',
+        modifierType: 'fixed_amount',
+        modifierValue: 500,
+        minOccupancyPercent: 50,
+        active: true,
+      });
+      const rooms = await hotel.desk.rooms.list(hotel.businessId);
+      const rules = await hotel.desk.pricing.list(hotel.businessId);
+      // The line the new-stay screen hands over for a room, priced as it prices it.
+      const screenLine = (room: Room, pick: { roomId?: string; categoryName?: string }, occupancy = 0) =>
+        roomEntry(
+          { tempId: 't', ...pick },
+          priceRoom(room, 'EP', { rooms, rules, checkIn: dates.checkIn, nights: dates.nights, occupancy }),
+          'EP',
+          dates,
+        );
+      const stayOf = (line: NewStayRoomInput, status: 'active' | 'reserved' = 'active') =>
+        walkIn(hotel.businessId, line.roomId ?? '', {
+          status,
+          checkIn: status === 'active' ? '2027-03-01T09:30:00.000Z' : dates.checkIn,
+          checkOut: dates.checkOut,
+          rooms: [line],
+        });
+      return { hotel, screenLine, stayOf };
+    }
+    const member = async (
+      hotel: Awaited<ReturnType<typeof makeHotel>>,
+      permissions: Record<string, boolean>,
+    ) => services(await staffClient(hotel.businessId, hotel.admin, permissions));
+
+    it("takes the screen's rate from a front-desk member and refuses any other, or GST left off", async () => {
+      const { hotel, screenLine, stayOf } = await pricedHotel();
+      const desk = await member(hotel, { 'hotel:reservations': true });
+      const line = screenLine(hotel.room101, { roomId: hotel.room101.id });
+      expect(line).toMatchObject({ rate: 2750, taxRate: 12, taxInclusive: true });
+      for (const [name, change, code] of [
+        ['a rupee a night', { rate: 1 }, '42501'],
+        ['the tariff without the rule', { rate: 2500 }, '42501'],
+        ['no GST', { taxRate: 0 }, '42501'],
+        ['GST on top of a tariff that includes it', { taxInclusive: false }, '42501'],
+        ['a negative rate', { rate: -2750 }, '22023'],
+      ] as const) {
+        await expect(desk.stays.createStay(stayOf({ ...line, ...change })), name).rejects.toMatchObject({
+          code,
+        });
+      }
+      const stay = await desk.stays.createStay(stayOf(line));
+      expect((await desk.stays.listRooms(stay.id)).map((r) => r.rate)).toEqual([2750]);
+      // A desk that read the house as half full a moment ago prices the busy surcharge in.
+      const busy = screenLine(hotel.room102, { roomId: hotel.room102.id }, 50);
+      expect(busy.rate).toBe(3250);
+      await desk.stays.createStay(stayOf(busy));
+      // A reservation held by type is priced by a room of that type.
+      const held = screenLine(hotel.room101, { categoryName: 'Deluxe' });
+      const reservation = await desk.stays.createStay(
+        stayOf({ ...held, checkIn: '2027-03-05', checkOut: '2027-03-07' }, 'reserved'),
+      );
+      expect((await desk.stays.listRooms(reservation.id)).map((r) => [r.roomNo, r.rate])).toEqual([
+        ['Deluxe', 2750],
+      ]);
+      await expect(
+        desk.stays.createStay(
+          stayOf({ ...held, rate: 100, checkIn: '2027-03-05', checkOut: '2027-03-07' }, 'reserved'),
+        ),
+      ).rejects.toMatchObject({ code: '42501' });
+    });
+
+    it('keeps a rate set by a member who manages tariffs, but never a negative one', async () => {
+      const { hotel, screenLine, stayOf } = await pricedHotel();
+      for (const [name, desk, room] of [
+        ['owner', hotel.desk, hotel.room101],
+        ['rooms and tariffs', await member(hotel, { 'hotel:rooms': true }), hotel.room102],
+      ] as const) {
+        const line = screenLine(room, { roomId: room.id });
+        for (const change of [{ rate: -1 }, { taxRate: -12 }, { taxRate: 120 }]) {
+          await expect(desk.stays.createStay(stayOf({ ...line, ...change })), name).rejects.toMatchObject({
+            code: '22023',
+          });
+        }
+        const stay = await desk.stays.createStay(stayOf({ ...line, rate: 1800 }));
+        expect(
+          (await desk.stays.listRooms(stay.id)).map((r) => r.rate),
+          name,
+        ).toEqual([1800]);
+      }
+    });
+
+    it('checks a reservation in at the rate it was booked at, and at no rate a front-desk member makes up', async () => {
+      const { hotel, screenLine, stayOf } = await pricedHotel();
+      const negotiated = { ...screenLine(hotel.room101, { categoryName: 'Deluxe' }), rate: 1800 };
+      const booked = await hotel.desk.stays.createStay(stayOf(negotiated, 'reserved'));
+      const desk = await member(hotel, { 'hotel:reservations': true });
+      const into = { ...screenLine(hotel.room101, { roomId: hotel.room101.id }), rate: 1800 };
+      await expect(
+        desk.stays.checkInReservation(booked.id, stayOf({ ...into, rate: 1 })),
+      ).rejects.toMatchObject({
+        code: '42501',
+      });
+      expect((await desk.stays.getStay(booked.id))?.status).toBe('reserved');
+      await desk.stays.checkInReservation(booked.id, stayOf(into));
+      expect((await desk.stays.listRooms(booked.id)).map((r) => [r.roomNo, r.rate])).toEqual([['101', 1800]]);
+    });
   });
 
   it('refuses a new booking of a room on nights another booking holds, however it is made', async () => {
