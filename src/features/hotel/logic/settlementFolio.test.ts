@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { billTotals } from '@/features/billModel';
 import { b2bAccount, makeRoom, makeStayRoom, payment, stayBill } from '../testing/fixtures';
 import type { FolioView } from './settlement';
 import {
   folioFigures,
+  folioPrintBill,
   folioReceiptExtras,
   folioSections,
   incidentalTarget,
@@ -109,6 +111,48 @@ describe('settlement folio', () => {
     const unlinked = figures({ stay: { status: 'active' }, billToCompany: true });
     expect(unlinked).toMatchObject({ ledgerCharge: 0, creditLimitExceeded: false });
     expect(folioReceiptExtras('all', unlinked, true, LABELS).corporate).toBeUndefined();
+  });
+
+  // Room ₹3,000 less a ₹2,000 advance; food ₹1,500 held on two bills with ₹150 off them and a ₹20
+  // container charge on one: the checkout settles that food for ₹1,370.
+  describe('held bills with their own discounts and charges', () => {
+    const held = [
+      stayBill({ billNo: 'F1', items: [{ name: 'Thali', qty: 2, price: 500 }], discountAmount: 100 }),
+      stayBill({
+        billNo: 'F2',
+        billKind: undefined,
+        items: [{ name: 'Biryani', qty: 1, price: 500 }],
+        discountAmount: 50,
+        containerCharge: 20,
+      }),
+      stayBill({ billNo: 'L1', billKind: 'service', items: [{ name: 'Laundry', qty: 1, price: 300 }] }),
+    ];
+    const sections = folioSections(held, { id: 's1', status: 'active' }, [makeStayRoom({ rate: 3000 })], []);
+
+    it('asks for the food as its bills come to, not its lines alone', () => {
+      const f = folioFigures({
+        sections,
+        payments: [payment(2000)],
+        stay: { status: 'active' },
+        accounts: [],
+        billToCompany: false,
+        splitFolio: false,
+        guestPaid: 0,
+      });
+      expect([f.totals.room.payable, f.totals.food.payable, f.totals.service.payable]).toEqual([
+        3000, 1370, 300,
+      ]);
+      expect(f.amountToCollect).toBe(1000 + 1370 + 300);
+    });
+
+    it.each<[FolioView, number]>([
+      ['all', 3000 + 1370 + 300],
+      ['folioA', 3000],
+      ['folioB', 1370 + 300],
+    ])('prints the %s folio for %d, the bills’ discounts and charges with its lines', (view, total) => {
+      const room = stayBill({ billNo: 'R1', billKind: 'room', status: 'checkout', items: [] });
+      expect(billTotals(folioPrintBill(room, sections, view)).payable).toBe(total);
+    });
   });
 
   it.each([

@@ -10,11 +10,22 @@ import { type FolioView, folioMoney, ledgerCharge, readAmountText } from './sett
 
 export type FolioKind = 'food' | 'service';
 
+export type FolioSectionKey = 'room' | 'food' | 'service';
+
 export interface FolioSections {
   room: BillLine[];
   food: BillLine[];
   service: BillLine[];
+  /** What the food and service bills take off or add beyond their lines; absent when nothing. */
+  charges?: Partial<Record<FolioKind, SectionCharges>>;
 }
+
+/** A section's bills' discounts and charges, added up: the checkout's merged bill carries them. */
+export type SectionCharges = Required<
+  Pick<Bill, 'discountAmount' | 'tipAmount' | 'deliveryCharge' | 'containerCharge'>
+>;
+
+const CHARGE_FIELDS = ['discountAmount', 'tipAmount', 'deliveryCharge', 'containerCharge'] as const;
 
 export interface SectionTotal {
   tax: number;
@@ -60,13 +71,56 @@ export function folioSections(
   rooms: readonly Room[],
 ): FolioSections {
   const settled = stay.status === 'checked_out';
-  const linesOf = (kind: FolioKind) => folioBillsOf(bills, stay.id, kind, settled).flatMap((b) => b.items);
-  return { room: stayRoomLines(stayRooms, rooms), food: linesOf('food'), service: linesOf('service') };
+  const food = folioBillsOf(bills, stay.id, 'food', settled);
+  const service = folioBillsOf(bills, stay.id, 'service', settled);
+  const sections: FolioSections = {
+    room: stayRoomLines(stayRooms, rooms),
+    food: food.flatMap((b) => b.items),
+    service: service.flatMap((b) => b.items),
+  };
+  const charges: FolioSections['charges'] = {};
+  for (const [kind, of] of [
+    ['food', food],
+    ['service', service],
+  ] as const) {
+    const sum = chargesOf(of);
+    if (sum) charges[kind] = sum;
+  }
+  return Object.keys(charges).length ? { ...sections, charges } : sections;
 }
 
-export function sectionTotal(lines: readonly BillLine[]): SectionTotal {
-  const totals = billTotals({ items: lines.map((l) => ({ ...l, taxRate: l.taxRate ?? 0 })) });
+/** Each field in paise, a figure below zero counting nothing, as the bill's own totals count it. */
+function chargesOf(bills: readonly Bill[]): SectionCharges | undefined {
+  const sum = { discountAmount: 0, tipAmount: 0, deliveryCharge: 0, containerCharge: 0 };
+  for (const b of bills) {
+    for (const field of CHARGE_FIELDS) sum[field] += toPaise(Math.max(0, Number(b[field]) || 0));
+  }
+  if (CHARGE_FIELDS.every((f) => sum[f] === 0)) return undefined;
+  for (const field of CHARGE_FIELDS) sum[field] = fromPaise(sum[field]);
+  return sum;
+}
+
+/** A section's lines with its bills' discounts and charges, as the bill the checkout settles counts them. */
+export function sectionTotal(lines: readonly BillLine[], charges?: SectionCharges): SectionTotal {
+  const totals = billTotals({ items: lines.map((l) => ({ ...l, taxRate: l.taxRate ?? 0 })), ...charges });
   return { tax: totals.tax, payable: totals.payable };
+}
+
+/**
+ * The folio a view prints: the base bill's header with the view's lines, and the discounts and
+ * charges of the food and service bills it shows, so its total is what the guest is asked for.
+ */
+export function folioPrintBill(base: Bill, sections: FolioSections, view: FolioView): Bill {
+  const bill: Bill = { ...base, items: printedLines(sections, view) };
+  for (const kind of ['food', 'service'] as const) {
+    const charges = VIEW_SECTIONS[view].includes(kind) ? sections.charges?.[kind] : undefined;
+    if (!charges) continue;
+    for (const field of CHARGE_FIELDS) {
+      const value = fromPaise(toPaise(Number(bill[field]) || 0) + toPaise(charges[field]));
+      if (value > 0) bill[field] = value;
+    }
+  }
+  return bill;
 }
 
 /** Settled bills of the stay other than the room bill, each taken whole: shown, never subtracted. */
@@ -77,7 +131,7 @@ export function paidEarlierTotal(bills: readonly Bill[], stayId: string): number
   return fromPaise(paise);
 }
 
-export const VIEW_SECTIONS: Record<FolioView, readonly (keyof FolioSections)[]> = {
+export const VIEW_SECTIONS: Record<FolioView, readonly FolioSectionKey[]> = {
   all: ['room', 'food', 'service'],
   folioA: ['room'],
   folioB: ['food', 'service'],
@@ -89,7 +143,7 @@ export function printedLines(sections: FolioSections, view: FolioView): BillLine
 }
 
 export interface FolioFigures {
-  totals: Record<keyof FolioSections, SectionTotal>;
+  totals: Record<FolioSectionKey, SectionTotal>;
   advance: number;
   amountToCollect: number;
   refundDue: number;
@@ -111,8 +165,8 @@ export function folioFigures(input: {
 }): FolioFigures {
   const totals = {
     room: sectionTotal(input.sections.room),
-    food: sectionTotal(input.sections.food),
-    service: sectionTotal(input.sections.service),
+    food: sectionTotal(input.sections.food, input.sections.charges?.food),
+    service: sectionTotal(input.sections.service, input.sections.charges?.service),
   };
   const money = folioMoney({
     roomPayable: totals.room.payable,

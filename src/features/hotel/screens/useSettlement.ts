@@ -22,12 +22,12 @@ import { type FolioView, readAmountText } from '../logic/settlement';
 import {
   type FolioKind,
   folioFigures,
+  folioPrintBill,
   folioReceiptExtras,
   folioSections,
   incidentalLine,
   incidentalTarget,
   paidEarlierTotal,
-  printedLines,
   readChargeAmount,
 } from '../logic/settlementFolio';
 import { b2bService } from '../services/b2bService';
@@ -361,17 +361,18 @@ export function useSettlement(stayId: string | undefined) {
     const roomBill = billList.find(
       (b) => (s.finalBillId && b.id === s.finalBillId) || (b.stayId === s.id && b.billKind === 'room'),
     );
-    const items = printedLines(sections, view);
-    const bill: Bill = roomBill
-      ? { ...roomBill, items }
-      : {
-          id: s.finalBillId ?? s.id,
-          billNo: 'FOLIO',
-          createdAt: s.checkOut ?? s.createdAt ?? '',
-          paymentMode: 'cash',
-          partyName: s.primaryName || 'Guest',
-          items,
-        };
+    const bill = folioPrintBill(
+      roomBill ?? {
+        id: s.finalBillId ?? s.id,
+        billNo: 'FOLIO',
+        createdAt: s.checkOut ?? s.createdAt ?? '',
+        paymentMode: 'cash',
+        partyName: s.primaryName || 'Guest',
+        items: [],
+      },
+      sections,
+      view,
+    );
     try {
       await printReceipt(bill, settings, activeProfile, extras);
     } catch (e) {

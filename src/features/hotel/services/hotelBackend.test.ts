@@ -1503,6 +1503,46 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     });
   });
 
+  it('folds the held bills’ discounts and charges into the first with their lines; one alone keeps its own', async () => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const held = [
+      { bill_kind: 'food', discount_amount: 100, container_charge: null, tip_amount: 5 },
+      { bill_kind: 'food', discount_amount: 50, container_charge: 20, tip_amount: -3 },
+      { bill_kind: 'service', discount_amount: null, container_charge: null, tip_amount: null },
+    ];
+    const ids: string[] = [];
+    for (const [i, fields] of held.entries()) {
+      const id = randomUUID();
+      await hotel.admin.from('bills').insert({
+        id,
+        business_id: hotel.businessId,
+        bill_no: `M-${i}-${id.slice(0, 6)}`,
+        status: 'hold',
+        stay_id: stay.id,
+        created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+        ...fields,
+      });
+      await hotel.admin
+        .from('bill_items')
+        .insert({ bill_id: id, position: 0, name: `Thali ${i}`, qty: 1, price: 500 });
+      ids.push(id);
+    }
+    for (const kind of ['food', 'service'] as const)
+      await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, kind, 'cash');
+    const { data } = await hotel.admin
+      .from('bills')
+      .select('id, discount_amount, container_charge, tip_amount')
+      .in('id', [ids[0], ids[2]]);
+    const byId = new Map((data as { id: string }[]).map((r) => [r.id, r]));
+    expect(byId.get(ids[0])).toMatchObject({ discount_amount: 150, container_charge: 20, tip_amount: 5 });
+    expect(byId.get(ids[2])).toMatchObject({
+      discount_amount: null,
+      container_charge: null,
+      tip_amount: null,
+    });
+  });
+
   it('sends booking notices only for a signed-in member of the business', async () => {
     const hotel = await makeHotel();
     const notice = {

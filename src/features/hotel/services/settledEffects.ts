@@ -8,7 +8,7 @@ import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import type { Bill } from '@/features/billModel';
 import type { FolioView } from '../logic/settlement';
-import { type FolioSections, printedLines } from '../logic/settlementFolio';
+import { type FolioSections, folioPrintBill } from '../logic/settlementFolio';
 import type { Stay } from '../types';
 
 export const DEFAULT_REVIEW_URL = 'https://g.page/r/review';
@@ -48,7 +48,7 @@ export function runSettledEffects(input: SettledEffectsInput, io: SettledEffects
   const phone = stay.primaryPhone;
   const messages = phone
     ? io
-        .pdf({ ...roomBill, items: [...sections.room, ...sections.food, ...sections.service] })
+        .pdf(folioPrintBill(roomBill, sections, 'all'))
         .catch(() => undefined)
         .then((pdf) =>
           Promise.all([
@@ -77,7 +77,7 @@ export function runSettledEffects(input: SettledEffectsInput, io: SettledEffects
           ]),
         )
     : Promise.resolve();
-  const print = io.print({ ...roomBill, items: printedLines(sections, input.view) }).catch((e: unknown) => {
+  const print = io.print(folioPrintBill(roomBill, sections, input.view)).catch((e: unknown) => {
     io.warn('[hotel] receipt print skipped', e);
     io.notice(
       tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', {
