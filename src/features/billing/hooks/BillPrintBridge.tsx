@@ -49,7 +49,7 @@ export function BillPrintBridge({
     });
     const filter = `business_id=eq.${businessId}`;
     const settled = (payload: {
-      new?: { id?: string; status?: string; created_at?: string };
+      new?: Parameters<PrintStation['onBillChange']>[0];
       old?: { status?: string };
     }) => station.onBillChange(payload.new, payload.old);
     const channel = client

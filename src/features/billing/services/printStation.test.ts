@@ -156,6 +156,40 @@ describe('print station', () => {
     expect(s.receipts).toHaveLength(prints ? 1 : 0);
   });
 
+  // As the feed really sends it: the old row is only the id, so the row's settle time must tell.
+  it.each([
+    ['a table bill opened hours ago, settled now', minutesAgo(180), minutesAgo(0), true],
+    ['a bill written again a few minutes after its settle', minutesAgo(8), minutesAgo(6), true],
+    [
+      'a bill settled days ago, written again for a due paid',
+      minutesAgo(4 * 24 * 60),
+      minutesAgo(3 * 24 * 60),
+      false,
+    ],
+    [
+      'a bill settled an hour ago, its reprint counted on another till',
+      minutesAgo(70),
+      minutesAgo(60),
+      false,
+    ],
+    ['a bill settled before settle times were kept', minutesAgo(3 * 24 * 60), null, true],
+  ])('a feed change with no old row: %s', async (_, createdAt, settledAt, prints) => {
+    const bill = makeBill({ createdAt });
+    const s = station({ bills: [bill] });
+    s.station.onBillChange(
+      {
+        id: bill.id,
+        status: 'checkout',
+        created_at: createdAt,
+        settled_at: settledAt,
+        updated_at: minutesAgo(0),
+      },
+      { id: bill.id } as { status?: string },
+    );
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.receipts).toHaveLength(prints ? 1 : 0);
+  });
+
   it('a feed change of a bill not settled prints nothing', async () => {
     const bill = makeBill({ createdAt: minutesAgo(1) });
     const s = station({ bills: [bill] });

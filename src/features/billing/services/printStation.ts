@@ -107,14 +107,24 @@ export class PrintStation {
    * A bill row from the change feed. A bill that was settled already and is written again (a due
    * paid days later, a reprint counted on another till) is no new sale: it is printed only while
    * the sweep would still find it, else every such write would print an old receipt again.
+   *
+   * The feed sends no old row for the bills table (row security keeps it to the id), so the row's
+   * own settle time tells: set by the backend when the bill became settled, and read against the
+   * row's last write, both on the backend's clock. A row without one (settled before the backend
+   * kept it) prints as a new settle would.
    */
   onBillChange(
-    row: { id?: string; status?: string; created_at?: string } | undefined,
+    row:
+      | { id?: string; status?: string; created_at?: string; settled_at?: string | null; updated_at?: string }
+      | undefined,
     old?: { status?: string } | null,
   ): void {
     if (row?.status !== 'checkout' || !row.id) return;
     if (old?.status === 'checkout' && !(Date.parse(row.created_at ?? '') >= this.now() - SWEEP_WINDOW_MS))
       return;
+    const settledAt = Date.parse(row.settled_at ?? '');
+    const writtenAt = Date.parse(row.updated_at ?? '');
+    if (writtenAt - settledAt > SWEEP_WINDOW_MS) return;
     void this.printBill(row.id);
   }
 
