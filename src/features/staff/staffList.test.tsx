@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider } from '@/core/navigation';
 import { setActiveBusiness, store } from '@/core/store';
-import { clientWithBusinesses } from '../profile/testing/fixtures';
+import { clientWithBusinesses, knownOffline } from '../profile/testing/fixtures';
 import { StaffListScreen } from './screens/StaffListScreen';
 import { type StaffMember, staffService } from './services/staffService';
 
@@ -23,11 +23,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(width: number) {
+function open(width: number, offline = false) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
   store.dispatch(setActiveBusiness('shop-1'));
+  const client = clientWithBusinesses({ id: 'shop-1' });
+  // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+  if (offline) knownOffline(client);
   render(
-    <QueryClientProvider client={clientWithBusinesses({ id: 'shop-1' })}>
+    <QueryClientProvider client={client}>
       <NavigationProvider table={[]} modules={new Map()} initialHref="/" syncAddressBar={false}>
         <StaffListScreen />
       </NavigationProvider>
@@ -41,6 +44,16 @@ describe('the staff list', () => {
     open(400);
     expect(await screen.findByText('No staff members yet. Tap + to add one.')).toBeTruthy();
     expect(screen.getByTestId('staff-empty').getAttribute('width')).toBe('200');
+  });
+
+  it.each([
+    ['', false],
+    [' on a till known to be offline', true],
+  ])('says the staff could not be loaded, not that there is nobody yet%s', async (_, offline) => {
+    vi.spyOn(staffService, 'list').mockRejectedValue(new Error('Network request failed'));
+    open(400, offline);
+    expect(await screen.findByText('Could not load the staff list: Network request failed')).toBeTruthy();
+    expect(screen.queryByText('No staff members yet. Tap + to add one.')).toBeNull();
   });
 
   it('on a phone fetches the staff again on a pull at the top', async () => {

@@ -12,7 +12,7 @@ import {
 } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import type { BusinessProfile } from '@/features/profile';
-import { clientWithBusinesses } from '../profile/testing/fixtures';
+import { clientWithBusinesses, knownOffline } from '../profile/testing/fixtures';
 import { StaffPermissionsScreen } from './screens/StaffPermissionsScreen';
 import { type StaffMember, staffService } from './services/staffService';
 
@@ -46,10 +46,13 @@ function signInManager(rights: PermissionMap) {
   );
 }
 
-function open(business: Partial<BusinessProfile> = {}) {
+function open(business: Partial<BusinessProfile> = {}, offline = false) {
   store.dispatch(setActiveBusiness('shop-1'));
+  const client = clientWithBusinesses({ id: 'shop-1', ...business });
+  // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+  if (offline) knownOffline(client);
   render(
-    <QueryClientProvider client={clientWithBusinesses({ id: 'shop-1', ...business })}>
+    <QueryClientProvider client={client}>
       <NavigationProvider
         table={[]}
         modules={new Map()}
@@ -116,9 +119,15 @@ describe('the permission editor', () => {
       () => Promise.reject(new Error('Network request failed')),
       /Network request failed/,
     ],
-  ])('says so, and offers no save, when the member %s', async (_case, list, text) => {
+    [
+      'could not be read on a till known to be offline',
+      () => Promise.reject(new Error('Network request failed')),
+      /Network request failed/,
+      true,
+    ],
+  ])('says so, and offers no save, when the member %s', async (_case, list, text, offline = false) => {
     vi.spyOn(staffService, 'list').mockImplementation(list);
-    open();
+    open({}, offline);
     expect((await screen.findByTestId('perm-unavailable')).textContent).toMatch(text);
     expect(saveButton().disabled).toBe(true);
   });

@@ -4,7 +4,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { makeProfile } from '../../profile/testing/fixtures';
+import { knownOffline, makeProfile } from '../../profile/testing/fixtures';
 import type { InventoryBatch } from '../services/types';
 import { makeBatch, makeItem } from '../testing/fixtures';
 import { ExpiringSoonScreen } from './ExpiringSoonScreen';
@@ -17,10 +17,12 @@ vi.mock('../services/stockServices', async (original) => {
   };
 });
 
-function open(batches: InventoryBatch[] | null) {
+function open(batches: InventoryBatch[] | null, offline = false) {
   const client = new QueryClient({
     defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
   });
+  // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+  if (offline) knownOffline(client);
   client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType: 'pharmacy' })]);
   client.setQueryData(['items', 'b1'], [makeItem({ id: 'dolo', name: 'Dolo 650' })]);
   if (batches) client.setQueryData(['batches', 'b1'], batches);
@@ -62,8 +64,11 @@ describe('expiring batches', () => {
     expect(screen.getByText('Nothing expiring soon.')).toBeTruthy();
   });
 
-  it('says the batches could not be read instead of that nothing is expiring', async () => {
-    open(null);
+  it.each([
+    ['', false],
+    [' on a till known to be offline', true],
+  ])('says the batches could not be read instead of that nothing is expiring%s', async (_, offline) => {
+    open(null, offline);
     await waitFor(() =>
       expect(
         screen.getByText('The batches could not be loaded, so expiring stock is not known: server away'),

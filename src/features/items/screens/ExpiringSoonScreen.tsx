@@ -3,7 +3,7 @@ import { CircularProgress } from '@mui/material';
 import { useMemo } from 'react';
 import { Screen } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
+import { unreadWhy } from '@/core/errorText';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { useBatches, useItems } from '../hooks/itemMutations';
@@ -26,6 +26,8 @@ export function ExpiringSoonScreen() {
   const refresh = async () => {
     await Promise.all([batches.refetch(), items.refetch()]);
   };
+  // Known to be offline, the cache holds a failed read back for the network rather than failing it.
+  const unread = unreadWhy(batches);
   const warning = (theme.colors as Record<string, unknown>).warning as string | undefined;
 
   return (
@@ -36,14 +38,12 @@ export function ExpiringSoonScreen() {
         <div style={{ padding: 32, textAlign: 'center', color: theme.colors.onSurfaceVariant }}>
           {batches.data ? (
             t('home.expiringEmpty', 'Nothing expiring soon.')
-          ) : batches.isError ? (
+          ) : unread !== null ? (
             <span role="alert" style={{ color: theme.colors.error }}>
               {t(
                 'home.expiringFailed',
                 'The batches could not be loaded, so expiring stock is not known: {{message}}',
-                {
-                  message: errorText(batches.error),
-                },
+                { message: unread },
               )}
             </span>
           ) : (

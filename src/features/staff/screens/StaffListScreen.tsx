@@ -7,7 +7,7 @@ import { usePullToRefresh } from '@/components/pullToRefresh';
 import { Screen } from '@/components/Screen';
 import { Snackbar } from '@/components/Snackbar';
 import { ConfirmSheet } from '@/components/sheets';
-import { errorText } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { useAppQueryClient, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
@@ -27,7 +27,11 @@ export function StaffListScreen() {
   const router = useRouter();
   const desktop = useIsDesktopSettingsPage();
   const { activeProfile } = useProfile();
-  const { data, isLoading, refetch } = useStaffList(activeProfile.id);
+  const list = useStaffList(activeProfile.id);
+  const { data, isLoading, refetch } = list;
+  // A list never read is no empty one: "No staff members yet" would have the owner enrol them again.
+  // Known to be offline, the cache holds a failed read back for the network rather than failing it.
+  const unread = unreadWhy(list);
   const remove = useRemoveStaff();
   const [removing, setRemoving] = useState<StaffMember | null>(null);
   const [open, setOpen] = useState<string | null>(null);
@@ -67,7 +71,12 @@ export function StaffListScreen() {
         {...pull.handlers}
       >
         {pull.indicator}
-        {!isLoading && staff.length === 0 && (
+        {unread !== null && (
+          <Box role="alert" sx={{ textAlign: 'center', p: 4, color: theme.colors.error }}>
+            {t('staff.loadFailed', 'Could not load the staff list: {{reason}}', { reason: unread })}
+          </Box>
+        )}
+        {!isLoading && unread === null && staff.length === 0 && (
           <Box sx={{ textAlign: 'center', p: 4, color: theme.colors.onSurfaceVariant }}>
             <StaffEmptyPicture />
             <div>{t('staff.empty', 'No staff members yet. Tap + to add one.')}</div>

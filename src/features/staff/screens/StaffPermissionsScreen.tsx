@@ -5,7 +5,7 @@ import { useIsDesktopShell } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
 import { Screen } from '@/components/Screen';
 import { Snackbar } from '@/components/Snackbar';
-import { errorText } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { usePermissions } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import type { PermissionMap } from '@/core/store';
@@ -60,6 +60,8 @@ export function StaffPermissionsScreen() {
     if (Object.keys(stored).length > 0) setMode(detectStaffPreset(stored));
   }
   const ready = !!member && loaded;
+  // Known to be offline, the cache holds a failed read back for the network rather than failing it.
+  const unread = unreadWhy(list) ?? (list.isError ? errorText(list.error) : null);
   // The backend lets a staff manager give only rights they hold, and keep or take away the member's
   // own; the owner holds all. A right outside that is shown off and cannot be switched on.
   const mayGrant = (key: string) => can(key) || member?.permissions?.[key] === true;
@@ -163,14 +165,9 @@ export function StaffPermissionsScreen() {
           </Box>
         </Box>
         {!ready &&
-          (list.isError || data ? (
+          (unread !== null || data ? (
             <Box sx={{ color: theme.colors.error }} data-testid="perm-unavailable">
-              {list.isError
-                ? errorText(
-                    list.error,
-                    t('staff.memberGone', 'This staff member is no longer on the staff list.'),
-                  )
-                : t('staff.memberGone', 'This staff member is no longer on the staff list.')}
+              {unread || t('staff.memberGone', 'This staff member is no longer on the staff list.')}
             </Box>
           ) : (
             <CircularProgress size={24} sx={{ alignSelf: 'center' }} />

@@ -15,6 +15,7 @@ import {
   SettingsPageHeader,
   useSettingsTopInset,
 } from '@/components';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { usePermissionGuard } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
 import { openExternalUrl } from '@/core/platform/documents';
@@ -139,6 +140,8 @@ export function TicketDetailScreen() {
 
   const ticket = query.data?.ticket;
   const messages = query.data?.messages ?? [];
+  // Offline, a failed read is held back for the network with no error: it must not spin on either.
+  const failed = ticket ? null : (unreadWhy(query) ?? (query.error ? errorText(query.error) : null));
   const canSend = !send.isPending && (reply.trim() !== '' || pending.length > 0);
   const submit = async () => {
     if (!ticketId || !businessId || !canSend) return;
@@ -173,10 +176,10 @@ export function TicketDetailScreen() {
         back
         right={ticket ? <StatusPill status={ticket.status} /> : null}
       />
-      {!ticket && query.error ? (
+      {failed ? (
         // Once the read and its retries failed, say so rather than spin on.
         <Typography role="alert" color="error" sx={{ textAlign: 'center', py: 6, px: 2 }}>
-          {t('support.ticketFailed', { message: query.error.message })}
+          {t('support.ticketFailed', { message: failed })}
         </Typography>
       ) : !ticket ? (
         <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>

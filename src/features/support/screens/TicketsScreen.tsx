@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useState } from 'react';
 import { AppIcon, FilterChip, SettingsPage } from '@/components';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { usePermissionGuard } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
@@ -31,6 +32,10 @@ export function TicketsScreen() {
   if (!allowed) return null;
 
   const all = tickets.data ?? [];
+  // Known to be offline, the cache holds a failed read back for the network rather than failing it,
+  // so the error alone would leave a list never read standing as an empty one.
+  const failed =
+    all.length === 0 ? (unreadWhy(tickets) ?? (tickets.error ? errorText(tickets.error) : null)) : null;
   const shown = all.filter((ticket) => matchesFilter(ticket.status, filter));
   const empty = (text: string, hint?: string) => (
     <Box sx={{ textAlign: 'center', py: 6, color: 'text.secondary' }}>
@@ -70,9 +75,9 @@ export function TicketsScreen() {
         <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
           <CircularProgress />
         </Box>
-      ) : tickets.error && all.length === 0 ? (
+      ) : failed ? (
         // A list that did not load is not an empty one: "No tickets yet" would hide the failure.
-        empty(t('support.ticketsFailed', { message: tickets.error.message }))
+        empty(t('support.ticketsFailed', { message: failed }))
       ) : all.length === 0 ? (
         empty(t('support.noTickets'), t('support.noTicketsHint'))
       ) : shown.length === 0 ? (

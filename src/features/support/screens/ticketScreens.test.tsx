@@ -4,7 +4,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setActiveBusiness, store } from '@/core/store';
-import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
+import { clientWithBusinesses, knownOffline } from '@/features/profile/testing/fixtures';
 import type { SupportMessage, SupportTicket } from '../logic/support';
 import { supportService } from '../services/supportService';
 
@@ -48,8 +48,10 @@ const ticket = (over: Partial<SupportTicket> = {}): SupportTicket => ({
   ...over,
 });
 
-function open(ui: React.ReactNode, businessName = 'Chai Point') {
+function open(ui: React.ReactNode, businessName = 'Chai Point', offline = false) {
   const client = clientWithBusinesses({ id: 'b1', businessName, storeType: 'restaurant' });
+  // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+  if (offline) knownOffline(client);
   store.dispatch(setActiveBusiness('b1'));
   render(<QueryClientProvider client={client}>{ui}</QueryClientProvider>);
 }
@@ -63,9 +65,12 @@ describe('the ticket list', () => {
     expect(screen.queryByText('No tickets found')).toBeNull();
   });
 
-  it('says the list could not be loaded instead of "No tickets yet"', async () => {
+  it.each([
+    ['', false],
+    [' on a till known to be offline', true],
+  ])('says the list could not be loaded instead of "No tickets yet"%s', async (_, offline) => {
     vi.spyOn(supportService, 'list').mockRejectedValue(new Error('Network request failed'));
-    open(<TicketsScreen />);
+    open(<TicketsScreen />, 'Chai Point', offline);
     expect(await screen.findByText('Tickets could not be loaded: Network request failed')).toBeTruthy();
     expect(screen.queryByText('No tickets yet')).toBeNull();
   });
@@ -112,12 +117,15 @@ describe('a ticket', () => {
     expect(screen.queryByText('Marked resolved. Reply to reopen.') !== null).toBe(note);
   });
 
-  it('says a ticket could not be loaded instead of spinning on', async () => {
+  it.each([
+    ['', false],
+    [' on a till known to be offline', true],
+  ])('says a ticket could not be loaded instead of spinning on%s', async (_, offline) => {
     nav.params = { id: 't1' };
     vi.spyOn(supportService, 'get').mockRejectedValue(
       new Error('JSON object requested, multiple (or no) rows returned'),
     );
-    open(<TicketDetailScreen />);
+    open(<TicketDetailScreen />, 'Chai Point', offline);
     expect((await screen.findByRole('alert')).textContent).toBe(
       'This ticket could not be loaded: JSON object requested, multiple (or no) rows returned',
     );
