@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { setImagePickerPlatform } from '@/core/platform/imagePickers';
 import type { ImportedItem, Item } from '@/features/items';
-import { type Purchase, setPendingImportItems, setPendingPurchaseItem } from '@/features/items';
+import {
+  type Purchase,
+  purchaseService,
+  setPendingImportItems,
+  setPendingPurchaseItem,
+} from '@/features/items';
 import { makeItem } from '../../items/testing/fixtures';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import type { EntrySaveDeps } from '../logic/entrySave';
 import { PurchaseEntryScreen } from './PurchaseEntryScreen';
 
@@ -34,12 +39,17 @@ const deps: EntrySaveDeps = {
   newBarcode: () => '2000000000008',
 };
 
-function open(items: Item[] = [], purchases: Partial<Purchase>[] = []) {
+/** `purchases` as a failure: the list is not kept and its read fails (`offline`: on a till known to be offline). */
+function open(items: Item[] = [], purchases: Partial<Purchase>[] | { fails: Error; offline?: boolean } = []) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
   client.setQueryData(['items', 'b1'], items);
   client.setQueryData(['batches', 'b1'], []);
   client.setQueryData(['variants', 'b1'], []);
-  client.setQueryData(['purchases', 'b1'], purchases);
+  if (Array.isArray(purchases)) client.setQueryData(['purchases', 'b1'], purchases);
+  else {
+    if (purchases.offline) knownOffline(client);
+    vi.spyOn(purchaseService, 'list').mockRejectedValue(purchases.fails);
+  }
   const table = buildRouteTable(['/app/index.tsx', '/app/purchase-entry.tsx']);
   const modules = new Map<string, RouteModule>([
     ['index', { default: () => <div>Home screen</div> }],
@@ -76,7 +86,10 @@ beforeEach(() => {
   failItem = null;
   failName = '';
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('purchase entry screen', () => {
   it('keeps Save off for nothing, and records an amount of 1,000 alone', async () => {
@@ -114,6 +127,30 @@ describe('purchase entry screen', () => {
     await press(saveButton());
     await press(screen.getByRole('button', { name: 'Add anyway' }));
     expect(recorded.map((p) => p.invoiceNo)).toEqual(['inv-7']);
+  });
+
+  // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+  it.each([
+    ['', false],
+    [' on a till known to be offline', true],
+  ])('says an invoice could not be checked when the purchases were never read%s', async (_, offline) => {
+    open([], { fails: new Error('Failed to fetch'), offline });
+    await vi.waitFor(() => expect(purchaseService.list).toHaveBeenCalled());
+    await flush();
+    type('Invoice number', 'INV-7');
+    type('Amount *', '500');
+    await press(saveButton());
+    expect(recorded).toHaveLength(0);
+    expect(screen.getByText(/invoice #INV-7 could not be checked/)).toBeTruthy();
+    await press(screen.getByRole('button', { name: 'Add anyway' }));
+    expect(recorded.map((p) => p.invoiceNo)).toEqual(['INV-7']);
+    // Without an invoice number there is nothing to check, so nothing is asked.
+    cleanup();
+    recorded = [];
+    open([], { fails: new Error('Failed to fetch'), offline });
+    type('Amount *', '300');
+    await press(saveButton());
+    expect(recorded).toHaveLength(1);
   });
 
   it('a refused write says why and keeps everything typed', async () => {

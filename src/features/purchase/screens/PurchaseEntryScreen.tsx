@@ -90,7 +90,8 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
   const items = useItems(businessId).data ?? [];
   const batches = useBatches(businessId).data ?? [];
   const variants = useVariants(businessId).data ?? [];
-  const purchases = usePurchases(businessId).data ?? [];
+  const purchaseList = usePurchases(businessId);
+  const purchases = purchaseList.data ?? [];
 
   const [supplier, setSupplier] = useState('');
   const [invoiceNo, setInvoiceNo] = useState('');
@@ -105,7 +106,11 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
   const [sheet, setSheet] = useState<Sheet>(null);
   const [saving, setSaving] = useState(false);
   const [alert, setAlert] = useState<
-    { kind: 'error'; message: string } | { kind: 'duplicate' } | { kind: 'permission' } | null
+    | { kind: 'error'; message: string }
+    | { kind: 'duplicate' }
+    | { kind: 'unchecked' }
+    | { kind: 'permission' }
+    | null
   >(null);
   // What earlier Saves of this screen wrote, so a second Save after a failure counts nothing twice.
   const memory = useRef(newEntrySaveMemory());
@@ -197,6 +202,9 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
   const onSave = () => {
     if (!enabled) return;
     if (isDuplicateInvoice(invoiceNo, purchases)) setAlert({ kind: 'duplicate' });
+    // Purchases never read (failed, held back offline, or not answered yet) clear no invoice number:
+    // taking them for none would let the same invoice add its stock twice without a word.
+    else if (invoiceNo.trim() && purchaseList.data === undefined) setAlert({ kind: 'unchecked' });
     else void runSave();
   };
 
@@ -402,6 +410,20 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
         message={tx(
           'purchase.dupMessage',
           'A purchase with invoice #{{invoice}} already exists. Adding it again will increase stock a second time.',
+          { invoice: invoiceNo.trim() },
+        )}
+        onDismiss={() => setAlert(null)}
+        buttons={[
+          { text: tx('common.cancel', 'Cancel'), onPress: () => setAlert(null) },
+          { text: tx('purchase.addAnyway', 'Add anyway'), onPress: () => void runSave() },
+        ]}
+      />
+      <AlertSheet
+        visible={alert?.kind === 'unchecked'}
+        title={tx('purchase.dupTitle', 'Duplicate invoice?')}
+        message={tx(
+          'purchase.dupUnchecked',
+          'The purchases recorded so far could not be read, so invoice #{{invoice}} could not be checked against them. If it was entered already, adding it again will increase stock a second time.',
           { invoice: invoiceNo.trim() },
         )}
         onDismiss={() => setAlert(null)}
