@@ -1,6 +1,7 @@
 /** The catalogue view both item lists (phone and desktop) are built from. */
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { unreadWhy } from '@/core/errorText';
 import { usePermissions } from '@/core/hooks';
 import { useIsFocused } from '@/core/navigation';
 import { type StoreConfig, storeConfig, useStoreType } from '@/features/profile';
@@ -111,6 +112,8 @@ export function useItemCatalog(forcedTab = 'menu') {
     tabTotal: tabRows.length,
     rows,
     isLoading: items.isLoading,
+    /** Why the catalogue is not held: a list never read is no empty catalogue. */
+    unread: unreadWhy(items),
     addOptions,
   };
 }

@@ -454,12 +454,14 @@ export function ItemDesktopScreen({ forcedTab = 'menu' }: { forcedTab?: string }
         {shown.length === 0 && !view.isLoading ? (
           <div style={{ textAlign: 'center', padding: 48, color: theme.colors.onSurfaceVariant }}>
             <AppIcon name="package-variant" size={48} />
-            <div>
-              {view.tabTotal === 0
-                ? t('item.empty', 'No items yet. Tap + to add one.')
-                : t('item.noMatches', 'No items match your search.')}
+            <div role={view.unread ? 'alert' : undefined}>
+              {view.unread
+                ? t('item.listFailed', 'The items could not be loaded: {{message}}', { message: view.unread })
+                : view.tabTotal === 0
+                  ? t('item.empty', 'No items yet. Tap + to add one.')
+                  : t('item.noMatches', 'No items match your search.')}
             </div>
-            {view.tabTotal === 0 && canCreate ? (
+            {view.unread ? null : view.tabTotal === 0 && canCreate ? (
               <Button
                 variant="contained"
                 disableElevation

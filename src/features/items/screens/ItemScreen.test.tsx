@@ -29,13 +29,14 @@ function Grab() {
   return null;
 }
 
-function open(items: Item[], batches: InventoryBatch[] = [], client?: QueryClient) {
+/** `items` null: the catalogue is not held and its read is left to `itemService.list`. */
+function open(items: Item[] | null, batches: InventoryBatch[] = [], client?: QueryClient) {
   client ??= new QueryClient({
     defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
   });
   // The active business comes from the user's businesses in the cache, as on a signed-in till.
   client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType: shop.storeType })]);
-  client.setQueryData(['items', 'b1'], items);
+  if (items) client.setQueryData(['items', 'b1'], items);
   client.setQueryData(['variants', 'b1'], []);
   client.setQueryData(['batches', 'b1'], batches);
   const table = buildRouteTable(['/app/menu.tsx', '/app/other.tsx']);
@@ -169,6 +170,22 @@ describe('items tab', () => {
     expect(fetches.mock.calls.length).toBe(before + 1);
     fetches.mockRestore();
   });
+
+  it.each([
+    [400, 'phone'],
+    [1280, 'desktop'],
+  ])(
+    'at %i px (%s) says the catalogue could not be loaded, not that there are no items yet',
+    async (width) => {
+      setWidth(width);
+      const list = vi.spyOn(itemService, 'list').mockRejectedValue(new Error('fetch failed'));
+      open(null);
+      expect(await screen.findByText('The items could not be loaded: fetch failed')).toBeTruthy();
+      expect(screen.queryByText('No items yet. Tap + to add one.')).toBeNull();
+      expect(screen.queryByText('Add your first item')).toBeNull();
+      list.mockRestore();
+    },
+  );
 
   it('offers no add button to a user who may not create items', () => {
     setWidth(1280);

@@ -127,6 +127,20 @@ describe('item service against the backend', () => {
     );
   });
 
+  // An empty catalogue served for one never read reads as a shop with no items: an import matched
+  // with it makes every row a new item, a second copy of the catalogue.
+  it.each([
+    ['no copy', 'fails', undefined],
+    ['an unreadable copy', 'fails', '{not json'],
+    ['a copy emptied by deletes', 'serves', '[]'],
+  ])('after a failed fetch with %s on this device, the list %s', async (_case, outcome, stored) => {
+    if (stored !== undefined) deps.store.setItem(itemsCacheKey(cb.businessId), stored);
+    deps.drop = () => true;
+    const listed = service.list(cb.businessId);
+    if (outcome === 'serves') expect(await listed).toEqual([]);
+    else await expect(listed).rejects.toThrow('fetch failed');
+  });
+
   it('keeps the stored copy when the backend answers no items, and reads bad text as empty', async () => {
     const other = (await cb.admin.from('businesses').insert({ owner_id: cb.ownerId }).select('id').single())
       .data as {

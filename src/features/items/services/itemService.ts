@@ -65,6 +65,14 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
   const hasLocalCopy = (businessId: string) =>
     Array.isArray(getDeps().store.getJSON(itemsCacheKey(businessId)));
 
+  const hasLocalCopySafe = (businessId: string) => {
+    try {
+      return hasLocalCopy(businessId);
+    } catch {
+      return false;
+    }
+  };
+
   const patchLocalCopy = (businessId: string, change: (items: Item[]) => Item[]) => {
     try {
       if (!hasLocalCopy(businessId)) return;
@@ -112,6 +120,12 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
         }
         return items;
       } catch (error) {
+        // With no copy there is nothing to serve: an empty list would stand for a shop with no items,
+        // and an import matched with it would add the whole catalogue again.
+        if (!hasLocalCopySafe(businessId)) {
+          deps.log.warn(`[items] list failed for ${businessId}; no cached copy to serve`, error);
+          throw error;
+        }
         const cached = readLocalCopy(businessId);
         deps.log.warn(
           `[items] list failed for ${businessId}; serving ${cached.length} cached item(s)`,
