@@ -23,6 +23,8 @@ describe.each(testTargets())('expenses on %s', (target) => {
       ['cashier', { 'reports:expense': true }],
       ['viewer', { 'reports:view': true }],
       ['buyer', { 'items:create': true }],
+      ['counter', { 'bills:view': true }],
+      ['cook', { 'kot:view': true, 'kot:create': true, 'items:view': true }],
     ] as const) {
       const user = makeUserClient(backend);
       const { error } = await shop.admin
@@ -73,6 +75,23 @@ describe.each(testTargets())('expenses on %s', (target) => {
       expect((await users.cashier.from('expenses').upsert(r, { onConflict: 'id' })).error).toBeNull();
     expect((await users.viewer.from('expenses').select('id').eq('id', r.id)).data).toEqual([{ id: r.id }]);
     expect((await users.stranger.from('expenses').select('id').eq('id', r.id)).data).toEqual([]);
+  });
+
+  // What the shop pays out (rent, wages) is for the screens that show it: the expense and money
+  // reports, the reports overview and the home figures (shown with bills:view); not every login.
+  it.each([
+    ['owner', true],
+    ['cashier', true],
+    ['viewer', true],
+    ['counter', true],
+    ['cook', false],
+    ['buyer', false],
+  ])('the %s reads the business expenses: %s', async (who, reads) => {
+    const r = row();
+    expect((await shop.admin.from('expenses').insert(r)).error).toBeNull();
+    const { data, error } = await users[who].from('expenses').select('id').eq('id', r.id);
+    expect(error).toBeNull();
+    expect(data).toEqual(reads ? [{ id: r.id }] : []);
   });
 
   it.each([
