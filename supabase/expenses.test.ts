@@ -155,6 +155,28 @@ describe.each(testTargets())('expenses on %s', (target) => {
       });
   });
 
+  // Receipts are listed as their records are read: the folder's names lead to the public files.
+  it.each([
+    ['cashier', 'expenses', true],
+    ['viewer', 'expenses', true],
+    ['counter', 'expenses', true],
+    ['cook', 'expenses', false],
+    ['buyer', 'expenses', false],
+    ['buyer', 'purchases', true],
+    ['cook', 'purchases', false],
+    ['counter', 'purchases', false],
+    ['owner', 'purchases', true],
+  ])('lists to the %s the receipts of the %s folder: %s', async (who, kind, lists) => {
+    const name = `${Date.now()}_${randomUUID()}.pdf`;
+    const path = `${shop.businessId}/${kind}/${name}`;
+    expect((await shop.admin.storage.from('receipts').upload(path, PDF)).error).toBeNull();
+    const { data, error } = await users[who].storage
+      .from('receipts')
+      .list(`${shop.businessId}/${kind}`, { search: name });
+    expect(error).toBeNull();
+    expect((data ?? []).map((f) => f.name)).toEqual(lists ? [name] : []);
+  });
+
   it.each(['cashier', 'owner'])(
     'lets no %s remove a stored receipt and put another under its name',
     async (who) => {
