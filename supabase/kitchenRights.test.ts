@@ -846,7 +846,7 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
     });
 
     // A withdrawn ticket takes its dishes off a running bill whoever withdraws it; a settled bill is
-    // a sale already paid for, changed only by those who may change bills.
+    // a sale already paid for, changed only by those who may change settled bills (who see bills).
     it.each<[string, Permissions | null, 'hold' | 'checkout', string, number, string]>([
       ['the kitchen withdraws a ticket of a running bill', KITCHEN, 'hold', 'pending', 0, 'cancelled'],
       [
@@ -862,7 +862,15 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
         'a member who also takes orders withdraws a ticket of a settled bill',
         { ...KITCHEN, ...CAPTAIN },
         'checkout',
-        'completed',
+        'ready',
+        2,
+        'checkout',
+      ],
+      [
+        'a member who also sees bills withdraws a ticket of a settled bill',
+        { ...KITCHEN, ...CAPTAIN, 'bills:view': true },
+        'checkout',
+        'ready',
         0,
         'cancelled',
       ],

@@ -1148,4 +1148,114 @@ describe.each(testTargets())('staff rights on %s', (target) => {
     expect(missing.data).toEqual({ kind: 'unsynced' });
     expect(foreign.data).toEqual({ kind: 'unsynced' });
   });
+
+  // A settled bill is a sale already paid for: its items and amounts change only for those who may
+  // see and delete bills, while the save that settles a bill, and that save sent again, still land.
+  describe("a settled bill's items and amounts", () => {
+    const AT = '2027-01-08T10:00:00.000Z';
+    const LATER = '2027-01-08T10:05:00.000Z';
+    const TEA = { position: 0, name: 'Tea', qty: 2, price: 10 };
+    const COFFEE = { position: 1, name: 'Coffee', qty: 1, price: 30 };
+    type Line = typeof TEA;
+    const put = (c: SupabaseClient, billId: string, savedAt: string, lines: Line[]) =>
+      c.rpc('put_bill_lines', { p_bills: [{ bill_id: billId, saved_at: savedAt, lines }] });
+
+    async function settledBill(s: Shop, status = 'checkout'): Promise<string> {
+      const bill = billRow(s, { status, table_no: 'T3', delivery_charge: 40, saved_at: AT });
+      await s.admin.from('bills').insert(bill);
+      await s.admin.from('bill_items').insert({ bill_id: bill.id, ...TEA });
+      return bill.id;
+    }
+    async function stored(s: Shop, billId: string) {
+      const head = await s.admin.from('bills').select('status, delivery_charge').eq('id', billId).single();
+      const lines = await s.admin
+        .from('bill_items')
+        .select('name, qty, price')
+        .eq('bill_id', billId)
+        .order('position');
+      return {
+        ...head.data,
+        delivery_charge: Number(head.data?.delivery_charge),
+        lines: (lines.data ?? []).map((l) => `${l.name} ${Number(l.qty)} x ${Number(l.price)}`),
+      };
+    }
+    const UNTOUCHED = { status: 'checkout', delivery_charge: 40, lines: ['Tea 2 x 10'] };
+
+    const REWRITES: Record<string, (c: SupabaseClient, billId: string) => PromiseLike<Answer>> = {
+      'puts other lines through the save': (c, id) => put(c, id, LATER, [{ ...TEA, price: 1 }]),
+      'adds a line': (c, id) =>
+        c.from('bill_items').insert({ bill_id: id, name: 'Cake', qty: 1, price: 50 }).select('id'),
+      "cuts a line's price": (c, id) =>
+        c.from('bill_items').update({ price: 1 }).eq('bill_id', id).select('id'),
+      'takes a line off': (c, id) => c.from('bill_items').delete().eq('bill_id', id).select('id'),
+      'takes its delivery charge off': (c, id) =>
+        c.from('bills').update({ delivery_charge: 0, saved_at: LATER }).eq('id', id).select('id'),
+      'opens it again as running': (c, id) =>
+        c.from('bills').update({ status: 'hold', saved_at: LATER }).eq('id', id).select('id'),
+    };
+
+    it.each<[string, Outcome, Record<string, boolean> | null]>([
+      ['a captain', 'refused', presetPermissions('captain')],
+      ['a member who only makes bills', 'refused', { 'bills:create': true }],
+      ['a member who also sees bills', 'allowed', { 'bills:create': true, 'bills:view': true }],
+      ['the owner', 'allowed', null],
+    ])('%s rewriting one is %s', async (_who, expected, permissions) => {
+      const { shop, client } = await makeShop(permissions);
+      for (const [what, rewrite] of Object.entries(REWRITES)) {
+        const billId = await settledBill(shop);
+        const answer = await rewrite(client, billId);
+        expect([what, outcome(answer)]).toEqual([what, expected]);
+        if (expected === 'refused') expect([what, await stored(shop, billId)]).toEqual([what, UNTOUCHED]);
+      }
+    });
+
+    it.each<[string, (c: SupabaseClient, s: Shop) => Promise<{ billId: string; answers: Answer[] }>, object]>(
+      [
+        [
+          'sends the stored copy of a settled bill again',
+          async (c, s) => {
+            const billId = await settledBill(s);
+            const head = await c
+              .from('bills')
+              .update({ status: 'checkout', table_no: 'T3', delivery_charge: 40, saved_at: AT })
+              .eq('id', billId)
+              .select('id');
+            return { billId, answers: [head, await put(c, billId, AT, [TEA])] };
+          },
+          UNTOUCHED,
+        ],
+        [
+          'settles a running bill with a dish added at the till',
+          async (c, s) => {
+            const billId = await settledBill(s, 'hold');
+            const head = await c
+              .from('bills')
+              .update({ status: 'checkout', saved_at: LATER })
+              .eq('id', billId)
+              .select('id');
+            return { billId, answers: [head, await put(c, billId, LATER, [TEA, COFFEE])] };
+          },
+          { ...UNTOUCHED, lines: ['Tea 2 x 10', 'Coffee 1 x 30'] },
+        ],
+        [
+          'saves a new settled bill, then its lines',
+          async (c, s) => {
+            const bill = billRow(s, { status: 'checkout', delivery_charge: 40, saved_at: AT });
+            const head = await c.from('bills').insert(bill).select('id');
+            const lines = await put(c, bill.id, AT, [TEA]);
+            // Its answer lost, the till sends the same copy again.
+            return { billId: bill.id, answers: [head, lines, await put(c, bill.id, AT, [TEA])] };
+          },
+          UNTOUCHED,
+        ],
+      ],
+    )('a captain %s', async (_what, save, expected) => {
+      const { shop, client } = await makeShop(presetPermissions('captain'));
+      const { billId, answers } = await save(client, shop);
+      for (const answer of answers) expect(answer.error).toBeNull();
+      // The save procedure answers the bill as put, so the till does not read it as overtaken.
+      expect(answers.at(-1)?.data).toEqual([billId]);
+      expect(await stored(shop, billId)).toEqual(expected);
+    });
+  });
 });
