@@ -236,6 +236,12 @@ export async function relayPipe(spawned: Pick<SpawnedBrowser, 'child' | 'exited'
 }
 
 const CLOSE_WAIT_MS = 10_000;
+/**
+ * How long the driver waits for a live browser to answer. The driver's own 30 s was seen to run out
+ * on a machine busy with other work, and the program then stopped with "Startup failed."; a browser
+ * that ends is told at once below, so only a hung one waits this long.
+ */
+export const ATTACH_WAIT_MS = 120_000;
 
 /** Attaches the driver to a spawned browser; its default context is the window's (persistent) profile. */
 export async function attachDriver(spawned: SpawnedBrowser): Promise<WindowBrowser> {
@@ -248,7 +254,7 @@ export async function attachDriver(spawned: SpawnedBrowser): Promise<WindowBrows
   let browser: Browser;
   try {
     browser = await Promise.race([
-      chromium.connectOverCDP(endpoint),
+      chromium.connectOverCDP(endpoint, { timeout: ATTACH_WAIT_MS }),
       spawned.exited.then(() => Promise.reject(failed())),
     ]);
   } catch (err) {
