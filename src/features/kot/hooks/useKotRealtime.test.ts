@@ -189,6 +189,45 @@ describe('a ticket heard from the backend alone', () => {
     expect(d.arrived).toEqual([fresh.id]);
     expect(d.changed).toEqual(['pending']);
   });
+
+  // Its lines reach the backend seconds after it (a slow till, lines sent again after a cut), and
+  // nothing in the feed tells of them: new without them, its kitchen ticket would print no dish.
+  it.each([
+    ['is new with its dishes once they are there', 9, ['Idli', 'Vada']],
+    ['is new without lines only when they never come', Infinity, []],
+  ])('a ticket whose lines come late %s', async (_, linesFromRead, printed) => {
+    const fresh = makeKot({ businessId: B, items: [kotLine({ name: 'Idli' }), kotLine({ name: 'Vada' })] });
+    let reads = 0;
+    const get = vi.fn(async () => {
+      reads += 1;
+      return reads >= linesFromRead ? fresh : { ...fresh, items: [] };
+    });
+    const { client, insert } = fakeClient();
+    const arrived: string[][] = [];
+    const missed: (string | undefined)[] = [];
+    stops.push(
+      watchKots(
+        {
+          client,
+          bus: mitt() as unknown as KotFeedBus,
+          get,
+          insertWaitMs: 0,
+          lateLinesWaitMs: 0,
+          lateLinesTries: 10,
+        },
+        B,
+        () => ({
+          onNewKot: (k) => arrived.push(k.items.map((l) => l.name)),
+          onStatusChange: () => {},
+          onKotMissed: (id) => missed.push(id),
+        }),
+      ),
+    );
+    insert(rowOf(fresh));
+    await vi.waitFor(() => expect(arrived).toEqual([printed]));
+    // The boards show it while its dishes are awaited.
+    expect(missed).toEqual([fresh.id]);
+  });
 });
 
 describe('a change of a cached ticket', () => {

@@ -3,7 +3,10 @@
  * each ticket, status and line statuses delivered once whichever source brings it first.
  *
  * A new row's lines are written just after it, so an insert is read again (up to five times,
- * 200 ms apart) until it has a line.
+ * 200 ms apart) until it has a line. Lines can come later still (a slow till, or its lines sent
+ * again after a cut between the two writes), and no change of the row tells of them: a ticket still
+ * without lines is put on the boards and looked at again every few seconds for a minute, and is new
+ * (printed and rung for) once its dishes are there; only then without them.
  *
  * A changed row goes into the cached lists at once, lines as held; the ticket is then read alone
  * for its lines (a line's change reaches the feed only as its ticket's new time). Only a change
@@ -58,12 +61,16 @@ export interface KotFeedDeps {
   get: (id: string) => Promise<KotTicket | undefined>;
   insertWaitMs?: number;
   insertTries?: number;
+  lateLinesWaitMs?: number;
+  lateLinesTries?: number;
   instanceId?: string;
   onStatus?: (status: string) => void;
 }
 
 export const INSERT_WAIT_MS = 200;
 export const INSERT_TRIES = 5;
+export const LATE_LINES_WAIT_MS = 3_000;
+export const LATE_LINES_TRIES = 20;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -98,22 +105,34 @@ export function watchKots(
 
   const wait = deps.insertWaitMs ?? INSERT_WAIT_MS;
   const tries = deps.insertTries ?? INSERT_TRIES;
+  const lateWait = deps.lateLinesWaitMs ?? LATE_LINES_WAIT_MS;
+  const lateTries = deps.lateLinesTries ?? LATE_LINES_TRIES;
   const onInsert = async (id: string) => {
     let found: KotTicket | undefined;
-    for (let attempt = 0; attempt < tries && !stopped; attempt += 1) {
-      await sleep(wait);
-      try {
-        found = await deps.get(id);
-      } catch {
-        // Unread, the new ticket would reach this kitchen only with some later read of the lists.
-        if (!stopped) handlers().onKotMissed?.(id);
-        return;
+    const read = async (pause: number, times: number): Promise<boolean> => {
+      for (let attempt = 0; attempt < times && !stopped; attempt += 1) {
+        await sleep(pause);
+        try {
+          found = await deps.get(id);
+        } catch {
+          // Unread, the new ticket would reach this kitchen only with some later read of the lists.
+          if (!stopped) handlers().onKotMissed?.(id);
+          return false;
+        }
+        if (found && found.items.length > 0) break;
       }
-      if (found && found.items.length > 0) break;
-    }
+      return true;
+    };
+    if (!(await read(wait, tries))) return;
     if (!found) {
       if (!stopped) handlers().onKotMissed?.(id);
       return;
+    }
+    // Printed now, the kitchen's ticket would carry no dish, and the order would never print.
+    if (found.items.length === 0 && !arrivals.has(found.id) && !stopped) {
+      handlers().onKotMissed?.(id);
+      if (!(await read(lateWait, lateTries))) return;
+      if (!found) return;
     }
     // Already new here (the LAN's copy came first), it is read as a change of that copy: the lists
     // take it as they take any backend change, or an edit made meanwhile would not show there.
