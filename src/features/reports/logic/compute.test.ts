@@ -382,6 +382,29 @@ describe('profit, categories and purchases', () => {
     },
   );
 
+  it.each([
+    // A ₹100 line costing ₹60 with a ₹20 tip, waived as the settle writes it: the due written off
+    // as discount, which cannot reach the tip. The shop took in what was paid before the waiver,
+    // and the accounting file books that as the sale, no tip to the staff.
+    ['nothing paid: the total left is the forgiven tip', 0, 20, 20, -60],
+    ['₹50 paid before the waiver', 50, 50, 0, -10],
+    ['₹110 paid, ₹10 forgiven', 110, 110, 0, 50],
+  ] as const)('a waived bill with a tip profits by what was paid: %s', (_, paid, sales, tips, gross) => {
+    const bill = makeBill({
+      paymentMode: 'waived',
+      tipAmount: 20,
+      discountAmount: 120 - paid,
+      amountPaid: paid,
+      items: [line({ price: 100, cost: 60 })],
+    });
+    const s = profitLoss([bill]);
+    expect(s.sales).toBeCloseTo(sales, 2);
+    expect(s.tips).toBeCloseTo(tips, 2);
+    expect(s.grossProfit).toBeCloseTo(gross, 2);
+    expect(s.grossProfit).toBeCloseTo(paid - 60, 2);
+    expect(s.salesCollected).toBeCloseTo(paid, 2);
+  });
+
   // One line costing ₹60 that the shop keeps ₹100 of, whichever way its GST is charged: the item
   // and category rows read the profit the statement does.
   it.each([

@@ -518,6 +518,19 @@ export function categorySales(bills: readonly Bill[], items: readonly Item[] = [
   return byDesc([...groups.values()], (r) => r.revenue);
 }
 
+/**
+ * The part of a bill's total that is its tip, as the bill's total counts it: a tip stored below zero
+ * was never charged. A waiver writes the due off as discount, which cannot reach the tip, so a
+ * waived bill's total keeps what was paid before the waiver or its charges, whichever is more. What
+ * was paid is the shop's takings, no tip reached the staff (the accounting file books it so): only
+ * the tip beyond that payment is in the total, and it was forgiven.
+ */
+function tipInSales(bill: Bill, t: BillTotals): number {
+  const tip = Math.max(0, num(bill.tipAmount));
+  if (tenderGroupOf(bill.paymentMode) !== 'waived') return tip;
+  return Math.min(tip, Math.max(0, t.finalTotal - paidBeforeWaiver(bill, t)));
+}
+
 export interface ProfitLossStatement {
   sales: number;
   /**
@@ -527,7 +540,10 @@ export interface ProfitLossStatement {
   salesCollected: number;
   /** The GST charged on the sales: collected for the government and owed to it, so no profit. */
   tax: number;
-  /** The tips taken with the sales: the staff's money, owed to them, so no profit either. */
+  /**
+   * The tips the sales hold: the staff's money, owed to them, so no profit either; a waived bill's
+   * tip left unpaid was forgiven, and is no profit either.
+   */
   tips: number;
   cogs: number;
   purchase: number;
@@ -558,8 +574,7 @@ export function profitLoss(
     const t = totalsOf(b);
     sales += t.finalTotal;
     tax += t.tax;
-    // As the bill's total counts it: a tip stored below zero was never charged.
-    tips += Math.max(0, num(b.tipAmount));
+    tips += tipInSales(b, t);
     salesCollected += collectedOf(b, t);
     for (const l of b.items ?? []) cogs += num(l.qty) * lineUnitCost(l, lookup(m, l));
   }
