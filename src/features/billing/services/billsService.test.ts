@@ -1336,6 +1336,53 @@ describe.each(testTargets())('on %s', (target) => {
       expect((await backendBills({ id: settled.id }))[0].items.map((l) => l.name)).toEqual(['Laundry']);
     });
 
+    // What happens on the backend in the moment between one step of the charge and the next.
+    type Steps = Record<'readOwnRow' | 'putLines', (...args: unknown[]) => Promise<unknown>>;
+    it.each<[string, keyof Steps, (id: string) => Promise<unknown>, boolean, string[]]>([
+      [
+        'another desk adds a line between its save time and its lines: read again, both stay',
+        'putLines',
+        async (id) => {
+          const kitchen = tillService(env.till()).service;
+          const [held] = await backendBills({ id });
+          await kitchen.addLines(env.businessId, held.billNo, held, [line({ name: 'Tea' })]);
+        },
+        true,
+        ['Laundry', 'Tea', 'Cab'],
+      ],
+      [
+        'the checkout settles the bill, merging another into it, after it was read: left alone',
+        'readOwnRow',
+        async (id) => {
+          await env.admin.from('bills').update({ status: 'checkout' }).eq('id', id);
+          await env.admin
+            .from('bill_items')
+            .insert({ bill_id: id, position: 1, name: 'Tea', qty: 1, price: 100 });
+        },
+        false,
+        ['Laundry', 'Tea'],
+      ],
+    ])('a charge while %s', async (_name, step, meanwhile, posted, names) => {
+      const desk = tillService(env.till()).service;
+      const held = freshBill({ status: 'hold', stayId: randomUUID(), items: [line({ name: 'Laundry' })] });
+      await desk.save(env.businessId, held);
+      const steps = desk as unknown as Steps;
+      const own = steps[step].bind(desk);
+      let first = true;
+      vi.spyOn(steps, step).mockImplementation(async (...args) => {
+        if (step === 'putLines' && first) await meanwhile(held.id as string);
+        const answer = await own(...args);
+        if (step === 'readOwnRow' && first) await meanwhile(held.id as string);
+        first = false;
+        return answer;
+      });
+      expect(
+        await desk.addLines(env.businessId, held.billNo, held, [line({ name: 'Cab', price: 700 })]),
+      ).toBe(posted);
+      const [stored] = await backendBills({ id: held.id });
+      expect(stored.items.map((l) => l.name)).toEqual(names);
+    });
+
     it('lists settled bills since a time, oldest first, and open bills newest first', async () => {
       const { service } = tillService(env.till());
       const since = '2031-01-01T00:00:00.000Z';

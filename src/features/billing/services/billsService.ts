@@ -1012,13 +1012,14 @@ export class BillsService {
     businessId: string,
     id: string,
     header: Row,
-    saved: { before?: string; at?: string; exactly?: string | null },
+    saved: { before?: string; at?: string; exactly?: string | null; held?: boolean },
     signal?: AbortSignal,
   ): Promise<string | null> {
     const payload: Row = { ...header };
     delete payload.bill_no;
     for (;;) {
       let query = this.db.from('bills').update(payload).eq('business_id', businessId).eq('id', id);
+      if (saved.held) query = query.eq('status', 'hold');
       if (saved.before) query = query.or(`saved_at.is.null,saved_at.lt.${quoted(saved.before)}`);
       if (saved.at) query = query.eq('saved_at', saved.at);
       if (saved.exactly === null) query = query.is('saved_at', null);
@@ -1382,11 +1383,16 @@ export class BillsService {
       const current = billFromRow(row);
       const savedAt = this.stampSavedAt(businessId, current);
       const header: Row = { saved_at: savedAt };
-      if ((await this.updateHeader(businessId, id, header, { exactly: stored })) === null) continue;
+      // Still held, too: a checkout merging the stay's bills settles them without moving their save
+      // time, and the lines put then would replace the settled bill's, those merged into it with them.
+      if ((await this.updateHeader(businessId, id, header, { exactly: stored, held: true })) === null)
+        continue;
       const put = await this.putLines([{ ...current, items: [...current.items, ...lines], savedAt }], {
         fresh: false,
       });
-      return put.has(id);
+      if (put.has(id)) return true;
+      // Another till's addition moved the row on between this header and its lines: nothing of this
+      // one was written, so it is read again and added there.
     }
     return false;
   }
