@@ -849,14 +849,6 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
     // a sale already paid for, changed only by those who may change settled bills (who see bills).
     it.each<[string, Permissions | null, 'hold' | 'checkout', string, number, string]>([
       ['the kitchen withdraws a ticket of a running bill', KITCHEN, 'hold', 'pending', 0, 'cancelled'],
-      [
-        'the kitchen withdraws a finished ticket of a settled bill',
-        KITCHEN,
-        'checkout',
-        'completed',
-        2,
-        'checkout',
-      ],
       ['the kitchen withdraws a ticket of a settled bill', KITCHEN, 'checkout', 'preparing', 2, 'checkout'],
       [
         'a member who also takes orders withdraws a ticket of a settled bill',
@@ -927,6 +919,44 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
         expect(error).toMatchObject({ code: '23514', message: expect.stringContaining('cannot go back') });
         expect(stored.data?.status).toBe(from);
       }
+    });
+
+    // A served ticket is finished: withdrawn, its dishes came off the bill though they were eaten.
+    it.each<[string, Permissions | null, 'hold' | 'checkout']>([
+      ['the kitchen withdraws a served ticket of a settled bill', KITCHEN, 'checkout'],
+      [
+        'a member who takes orders and moves tickets withdraws a served ticket of a running bill',
+        { ...KITCHEN, ...CAPTAIN },
+        'hold',
+      ],
+      ['the owner withdraws a served ticket of a running bill', null, 'hold'],
+    ])('%s: refused, the bill keeps its dishes', async (_what, permissions, billStatus) => {
+      const shop = await makeShop();
+      const billId = await shop.insert('bills', {
+        business_id: shop.businessId,
+        bill_no: '0101271',
+        status: billStatus,
+      });
+      await shop.insert('bill_items', { bill_id: billId, name: 'Dosa', qty: 2, price: 80 });
+      const kotId = await shop.insert('kots', {
+        business_id: shop.businessId,
+        kot_no: 'K1',
+        bill_id: billId,
+        bill_no: '0101271',
+        status: 'completed',
+      });
+      await shop.insert('kot_items', { kot_id: kotId, name: 'Dosa', qty: 2 });
+      const client = await shop.member(permissions);
+      const { error } = await client.from('kots').update({ status: 'cancelled' }).eq('id', kotId);
+      expect(error).toMatchObject({ code: '23514' });
+      const kot = await shop.admin.from('kots').select('status').eq('id', kotId).single();
+      const lines = (await shop.admin.from('bill_items').select('qty').eq('bill_id', billId)).data ?? [];
+      const bill = await shop.admin.from('bills').select('status').eq('id', billId).single();
+      expect({
+        kot: kot.data?.status,
+        qty: lines.reduce((sum, l) => sum + Number(l.qty), 0),
+        bill: bill.data?.status,
+      }).toEqual({ kot: 'completed', qty: 2, bill: billStatus });
     });
 
     it("takes a withdrawn ticket's dishes off its running bill once", async () => {
