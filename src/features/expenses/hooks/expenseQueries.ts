@@ -14,9 +14,11 @@ import {
   type QueryKey,
   queryOptions,
   useMutation,
+  useMutationState,
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
+import { useMemo } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { inr } from '@/components/inr';
@@ -208,6 +210,35 @@ export function useExpense(id: string | null | undefined) {
     // As old as the list it came from, so it is read again when that is stale.
     initialDataUpdatedAt: () => (id ? listedExpense(queryClient, id)?.at : undefined),
   });
+}
+
+/**
+ * The newest change of the expense `id` made on this device before `openedAt` that the record read
+ * at `readAt` may not hold yet, as the expense it leaves: still waiting, or stored after that read.
+ * A change waits offline without touching the cached expense, so an editor opened on it again
+ * showed the expense as before, and a second save put the first change's fields back. The editor's
+ * own writes are left out: it keeps its form through them, and a refused one must not reset it.
+ */
+export function useExpenseChangeWaiting(
+  id: string | null | undefined,
+  readAt: number,
+  openedAt: number,
+): Expense | undefined {
+  const changes = useMutationState({
+    filters: { mutationKey: expenseKeys.update },
+    select: (m) => ({
+      vars: m.state.variables as UpdateExpenseVars | undefined,
+      status: m.state.status,
+      at: m.state.submittedAt,
+    }),
+  });
+  const newer = (c: (typeof changes)[number]) =>
+    c.at < openedAt && (c.status === 'pending' || (c.status === 'success' && c.at > readAt));
+  const newest = id ? changes.findLast((c) => newer(c) && c.vars?.id === id)?.vars : undefined;
+  return useMemo(
+    () => (newest ? provisionalExpense(newest.id, newest.businessId, newest.form) : undefined),
+    [newest],
+  );
 }
 
 /** The add's handle; what it does is registered by `registerExpenseMutations`. */

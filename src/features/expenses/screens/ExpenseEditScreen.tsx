@@ -30,6 +30,7 @@ import {
   useAddExpense,
   useDeleteExpense,
   useExpense,
+  useExpenseChangeWaiting,
   useUpdateExpense,
 } from '../hooks/expenseQueries';
 import {
@@ -66,6 +67,8 @@ function ExpenseEditor({ id }: { id?: string }) {
   const { businessId } = useStoreType();
   const editing = !!id;
   const record = useExpense(id);
+  const [openedAt] = useState(Date.now);
+  const waiting = useExpenseChangeWaiting(id, record.dataUpdatedAt, openedAt);
   const add = useAddExpense();
   const update = useUpdateExpense();
   const remove = useDeleteExpense();
@@ -90,7 +93,9 @@ function ExpenseEditor({ id }: { id?: string }) {
     releaseWrite.current = tells(writeId);
   };
 
-  const stored = record.data;
+  // A change of this expense still waiting to be stored is what the row will hold: saving again
+  // from the row as last read would undo it.
+  const stored = waiting ?? record.data;
   useEffect(() => {
     if (!stored) return;
     setTitle(stored.title);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
@@ -61,6 +61,7 @@ const type = (label: string, value: string) => fireEvent.change(field(label), { 
 const back = () => fireEvent.click(screen.getByRole('button', { name: 'Back' }));
 
 afterEach(() => {
+  onlineManager.setOnline(true);
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -185,12 +186,14 @@ describe('expense editor', () => {
         makeExpense({ id: 'e1', title: 'Rent', amount: 500, businessId: 'b1' }),
       ),
     );
+    type('Amount *', '650');
     fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
     expect(
       await screen.findByText('This expense could not be found. It may have been deleted.'),
     ).toBeTruthy();
     expect(router.back).not.toHaveBeenCalled();
     expect(field('Title *').value).toBe('Rent');
+    expect(field('Amount *').value).toBe('650');
     expect(notices).toEqual([]);
     stop();
   });
@@ -237,6 +240,39 @@ describe('expense editor', () => {
       expect(update).not.toHaveBeenCalled();
       expect(router.back).not.toHaveBeenCalled();
     }
+  });
+
+  // Offline, a saved change waits without touching the cached expense: opened again from the report,
+  // the editor must start from that change, or a second save carries the old amount back over it.
+  it('opened again on a change still waiting starts from it, so a second change keeps the first', async () => {
+    const rent = makeExpense({ id: 'e1', title: 'Rent', category: 'Rent', amount: 500, notes: 'April' });
+    vi.spyOn(expenseService, 'get').mockRejectedValue(new TypeError('Failed to fetch'));
+    const update = vi.spyOn(expenseService, 'update').mockResolvedValue();
+    onlineManager.setOnline(false);
+    const client = open(<ExpenseEditScreen id="e1" />, (c) => c.setQueryData(expenseKeys.list('b1'), [rent]));
+    type('Amount *', '550');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    await waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+    cleanup();
+
+    render(
+      <QueryClientProvider client={client}>
+        <ExpenseEditScreen id="e1" />
+      </QueryClientProvider>,
+    );
+    expect(field('Amount *').value).toBe('550');
+    type('Notes', 'April, paid late');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    await waitFor(() => expect(client.getMutationCache().getAll()[1]?.state.isPaused).toBe(true));
+    onlineManager.setOnline(true);
+    await waitFor(() => expect(update).toHaveBeenCalledTimes(2));
+    expect(update.mock.calls.map(([, , form]) => [form.amount, form.notes])).toEqual([
+      [550, 'April'],
+      [550, 'April, paid late'],
+    ]);
+    // Stored now, but not read back yet: the form must not fall back to the old copy.
+    await waitFor(() => expect(client.getMutationCache().getAll()[1]?.state.status).toBe('success'));
+    expect(field('Amount *').value).toBe('550');
   });
 
   it('sends a user without the expense right to / and shows nothing', () => {
