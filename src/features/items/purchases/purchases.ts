@@ -3,7 +3,14 @@
  * items, batches or variants; it never changes stock itself.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  type QueryClient,
+  useMutation,
+  useMutationState,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
+import { useMemo } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
@@ -454,6 +461,38 @@ export function usePurchase(id: string | null | undefined) {
     // As old as the list it came from, so it is read again when that is stale.
     initialDataUpdatedAt: () => (id ? listedPurchase(queryClient, id)?.at : undefined),
   });
+}
+
+/**
+ * `stored` (read at `readAt`) with the header changes made to it on this device before `openedAt`
+ * that the read may not hold yet: still waiting, or stored after it. A change waits offline without
+ * touching the cached purchase, so the screen opened on it again showed the header as before, and
+ * a second Save changes put the first change's supplier, invoice or date back. The screen's own
+ * changes are left out: it shows them itself, and a refused one goes back to what is stored.
+ */
+export function usePurchaseWithChangesWaiting(
+  stored: Purchase | null,
+  readAt: number,
+  openedAt: number,
+): Purchase | null {
+  const changes = useMutationState({
+    filters: { mutationKey: purchaseKeys.update },
+    select: (m) => ({
+      vars: m.state.variables as UpdateVars | undefined,
+      status: m.state.status,
+      at: m.state.submittedAt,
+    }),
+  });
+  return useMemo(() => {
+    if (!stored) return stored;
+    const newer = changes.filter(
+      (c) =>
+        c.vars?.id === stored.id &&
+        c.at < openedAt &&
+        (c.status === 'pending' || (c.status === 'success' && c.at > readAt)),
+    );
+    return newer.length ? Object.assign({}, stored, ...newer.map((c) => c.vars?.patch)) : stored;
+  }, [stored, changes, readAt, openedAt]);
 }
 
 export const useRecordPurchase = () =>

@@ -304,6 +304,51 @@ describe('purchase detail', () => {
     }
   });
 
+  // Offline, a corrected header waits without touching the cached purchase: opened again from the
+  // report, the screen must show that correction, or a second Save changes sends the old one back.
+  it('opened again on a change still waiting shows it, so a second change keeps the first', async () => {
+    vi.spyOn(purchaseService, 'get').mockRejectedValue(new TypeError('Failed to fetch'));
+    const show = () => {
+      const table = buildRouteTable(['/app/index.tsx', '/app/purchase/[id].tsx']);
+      const modules = new Map<string, RouteModule>([
+        ['index', { default: () => <div>Home screen</div> }],
+        ['purchase/[id]', { default: () => <PurchaseDetailScreen /> }],
+      ]);
+      render(
+        <QueryClientProvider client={client}>
+          <NavigationProvider
+            table={table}
+            modules={modules}
+            initialHref="/purchase/p1"
+            syncAddressBar={false}
+          >
+            <Stack />
+          </NavigationProvider>
+        </QueryClientProvider>,
+      );
+    };
+    client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+    client.setQueryData(['purchases', 'b1'], [purchase()]);
+    onlineManager.setOnline(false);
+    show();
+    fireEvent.change(await screen.findByLabelText('Invoice number'), { target: { value: 'INV-8' } });
+    await click('Save changes');
+    cleanup();
+
+    show();
+    expect((await screen.findByLabelText<HTMLInputElement>('Invoice number')).value).toBe('INV-8');
+    fireEvent.change(screen.getByLabelText('Supplier'), { target: { value: 'Metro Wholesale' } });
+    await click('Save changes');
+    await act(async () => {
+      onlineManager.setOnline(true);
+      await client.resumePausedMutations();
+    });
+    expect(updates.map((u) => [u.supplier, u.invoiceNo])).toEqual([
+      ['Metro Cash', 'INV-8'],
+      ['Metro Wholesale', 'INV-8'],
+    ]);
+  });
+
   it('Back with an unsaved edit asks first; a missing purchase says so', async () => {
     await opened();
     fireEvent.change(screen.getByLabelText('Invoice number'), { target: { value: 'INV-8' } });

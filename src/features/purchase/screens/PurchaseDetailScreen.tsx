@@ -22,6 +22,7 @@ import {
   type PurchasePaymentStatus,
   useDeletePurchase,
   usePurchase,
+  usePurchaseWithChangesWaiting,
   useUpdatePurchase,
 } from '@/features/items';
 import { useAppTheme } from '@/theme';
@@ -60,7 +61,8 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
   const theme = useAppTheme();
   const router = useRouter();
   const query = usePurchase(id);
-  const purchase = query.data ?? null;
+  const [openedAt] = useState(Date.now);
+  const purchase = usePurchaseWithChangesWaiting(query.data ?? null, query.dataUpdatedAt, openedAt);
   const update = useUpdatePurchase();
   const remove = useDeletePurchase();
   const [form, setForm] = useState<DetailForm | null>(null);
