@@ -1938,6 +1938,31 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       await desk.stays.checkInReservation(booked.id, stayOf(into));
       expect((await desk.stays.listRooms(booked.id)).map((r) => [r.roomNo, r.rate])).toEqual([['101', 1800]]);
     });
+
+    it('keeps a booked rate to rooms of the booked type, so a cheap booking does not price a dearer room', async () => {
+      const { hotel, screenLine, stayOf } = await pricedHotel();
+      const standard = await hotel.desk.rooms.upsert({
+        businessId: hotel.businessId,
+        roomNo: '201',
+        roomType: 'Standard',
+        basePrice: 1200,
+      });
+      const desk = await member(hotel, { 'hotel:reservations': true });
+      // The desk books the cheap room at its own tariff, as the screen prices it.
+      const cheap = screenLine(standard, { categoryName: 'Standard' });
+      const booked = await desk.stays.createStay(stayOf(cheap, 'reserved'));
+      const at = (room: Room) => ({ ...screenLine(room, { roomId: room.id }), rate: cheap.rate });
+      await expect(desk.stays.checkInReservation(booked.id, stayOf(at(hotel.room101)))).rejects.toMatchObject(
+        {
+          code: '42501',
+        },
+      );
+      expect((await desk.stays.getStay(booked.id))?.status).toBe('reserved');
+      await desk.stays.checkInReservation(booked.id, stayOf(at(standard)));
+      expect((await desk.stays.listRooms(booked.id)).map((r) => [r.roomNo, r.rate])).toEqual([
+        ['201', cheap.rate],
+      ]);
+    });
   });
 
   it('refuses a new booking of a room on nights another booking holds, however it is made', async () => {
