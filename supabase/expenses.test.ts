@@ -8,6 +8,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../backend/testing';
+import { createPurchaseService } from '../src/features/items/purchases/purchases';
 
 const PDF = new TextEncoder().encode('%PDF-1.4 receipt');
 
@@ -25,6 +26,8 @@ describe.each(testTargets())('expenses on %s', (target) => {
       ['buyer', { 'items:create': true }],
       ['counter', { 'bills:view': true }],
       ['cook', { 'kot:view': true, 'kot:create': true, 'items:view': true }],
+      ['daybook', { 'reports:daybook': true }],
+      ['accountant', { 'reports:sales': true }],
     ] as const) {
       const user = makeUserClient(backend);
       const { error } = await shop.admin
@@ -86,12 +89,42 @@ describe.each(testTargets())('expenses on %s', (target) => {
     ['counter', true],
     ['cook', false],
     ['buyer', false],
+    ['daybook', true],
+    ['accountant', true],
   ])('the %s reads the business expenses: %s', async (who, reads) => {
     const r = row();
     expect((await shop.admin.from('expenses').insert(r)).error).toBeNull();
     const { data, error } = await users[who].from('expenses').select('id').eq('id', r.id);
     expect(error).toBeNull();
     expect(data).toEqual(reads ? [{ id: r.id }] : []);
+  });
+
+  // The day book, profit and loss, the reports overview and the accounting file take what was paid
+  // to suppliers off the takings beside the expenses; a login that read the expenses and not the
+  // purchases was shown a cash flow without them, and no word that they were missing.
+  it.each([
+    ['owner', true],
+    ['buyer', true],
+    ['viewer', true],
+    ['daybook', true],
+    ['accountant', true],
+    ['cashier', false],
+    ['counter', false],
+    ['cook', false],
+  ])('the %s reads the purchases with their lines: %s', async (who, reads) => {
+    const id = randomUUID();
+    const stored = await shop.admin
+      .from('purchases')
+      .insert({ id, business_id: shop.businessId, supplier: 'Metro', total_amount: 500, amount_paid: 500 });
+    expect(stored.error).toBeNull();
+    const line = { business_id: shop.businessId, purchase_id: id, name: 'Rice', qty: 10, unit_cost: 50 };
+    expect((await shop.admin.from('purchase_items').insert(line)).error).toBeNull();
+    const seen = (await createPurchaseService(() => users[who]).list(shop.businessId)).find(
+      (p) => p.id === id,
+    );
+    expect(seen ? { total: seen.totalAmount, lines: seen.items.map((l) => l.name) } : null).toEqual(
+      reads ? { total: 500, lines: ['Rice'] } : null,
+    );
   });
 
   it.each([
@@ -166,6 +199,8 @@ describe.each(testTargets())('expenses on %s', (target) => {
     ['cook', 'purchases', false],
     ['counter', 'purchases', false],
     ['owner', 'purchases', true],
+    ['viewer', 'purchases', true],
+    ['daybook', 'purchases', true],
   ])('lists to the %s the receipts of the %s folder: %s', async (who, kind, lists) => {
     const name = `${Date.now()}_${randomUUID()}.pdf`;
     const path = `${shop.businessId}/${kind}/${name}`;
