@@ -760,6 +760,75 @@ describe.each(testTargets())('on %s', (target) => {
         expect(onSuperseded).toHaveBeenCalledTimes(1);
       });
 
+      describe('what lands on the backend between one step of an order and the next', () => {
+        type Steps = Record<'readOwnRow' | 'putLines', (...args: unknown[]) => Promise<unknown>>;
+        const at = (s: number) => `2025-03-07T10:00:0${s}.000Z`;
+        const order = (running: Bill, name: string, savedAt: string): Bill => {
+          const own = [line({ name })];
+          return {
+            ...running,
+            savedAt,
+            items: [...running.items, ...own],
+            addsLines: { lines: own, savedAt },
+          };
+        };
+        // Another till's order, in its turn, moves the row on before this order's lines are put.
+        const otherOrder = (running: Bill) =>
+          tillService(env.till()).service.writeToCloud(env.businessId, order(running, 'Naan', at(3)));
+        // A checkout folding another of the stay's bills in settles it without moving its save time.
+        const checkout = async (running: Bill) => {
+          await env.admin.from('bills').update({ status: 'checkout' }).eq('id', running.id);
+          await env.admin
+            .from('bill_items')
+            .insert({ bill_id: running.id, position: 9, name: 'Soup', qty: 1, price: 10 });
+        };
+        it.each<[string, 'in turn' | 'late', keyof Steps, (running: Bill) => Promise<unknown>, string[]]>([
+          ['another till adds its order', 'in turn', 'putLines', otherOrder, ['Dal 1', 'Naan 1', 'Tea 1']],
+          [
+            'another till adds its order',
+            'late',
+            'putLines',
+            otherOrder,
+            ['Dal 1', 'Naan 1', 'Roti 1', 'Tea 1'],
+          ],
+          ['the checkout settles the bill', 'in turn', 'readOwnRow', checkout, ['Soup 1', 'Tea 1']],
+          ['the checkout settles the bill', 'late', 'readOwnRow', checkout, ['Roti 1', 'Soup 1', 'Tea 1']],
+        ])('%s: an order stored %s', async (_name, when, step, meanwhile, kept) => {
+          const running = freshBill({ status: 'hold', savedAt: at(0), items: [line({ name: 'Tea' })] });
+          const other = tillService(env.till()).service;
+          await other.save(env.businessId, running);
+          // Reopened on another till and Roti added, after the order was saved there.
+          if (when === 'late') {
+            await other.save(env.businessId, {
+              ...running,
+              savedAt: at(2),
+              items: [...running.items, line({ name: 'Roti' })],
+            });
+          }
+          const desk = tillService(env.till()).service;
+          const steps = desk as unknown as Steps;
+          const own = steps[step].bind(desk);
+          let first = true;
+          vi.spyOn(steps, step).mockImplementation(async (...args) => {
+            if (step === 'putLines' && first) await meanwhile(running);
+            const answer = await own(...args);
+            if (step === 'readOwnRow' && first) await meanwhile(running);
+            first = false;
+            return answer;
+          });
+          const dal = order(running, 'Dal', when === 'late' ? at(1) : at(2));
+          const settled = step === 'readOwnRow';
+          expect((await desk.writeToCloud(env.businessId, dal)).stale).toBe(settled ? true : undefined);
+          expect(await backendBills({ id: running.id })).toMatchObject([
+            { status: settled ? 'checkout' : 'hold' },
+          ]);
+          expect(await names(running.id)).toEqual(kept);
+          // Sent again, its answer lost: added once.
+          await desk.writeToCloud(env.businessId, dal);
+          expect(await names(running.id)).toEqual(kept);
+        });
+      });
+
       // Offline, the cashier takes Paneer off (the bill written whole), then adds drinks or moves the
       // party: that copy replaces the edit in the queue, and its write must not keep the Paneer the
       // stored bill still holds.

@@ -938,10 +938,14 @@ export class BillsService {
         items: kept.length ? [...bill.items, ...kept] : bill.items,
       };
       const header = headerRow(businessId, copy, this.columns);
-      const billNo = await this.updateHeader(businessId, id, header, { exactly: stored }, signal);
+      // Still held, too: a checkout folding a stay's bills settles them without moving their save
+      // time, and this header would open the bill again and its lines drop those folded in.
+      const billNo = await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal);
       if (billNo === null) continue;
       const put = await this.putLines([copy], { fresh: false }, signal);
-      return { id, billNo, ...(put.has(id) ? {} : { stale: true }) };
+      if (put.has(id)) return { id, billNo };
+      // Another till's write moved the row on between this header and its lines: nothing of this
+      // order was put (nor noted), so it is read again and added there, once.
     }
     return null;
   }
@@ -987,13 +991,15 @@ export class BillsService {
     const discount = discountWithLines(current, items);
     // Written only over the row read: the discount follows the lines, the rest of it stays as saved.
     const header: Row = { saved_at: savedAt, discount_amount: discount ?? null };
-    if ((await this.updateHeader(businessId, id, header, { exactly: stored }, signal)) === null)
+    if ((await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal)) === null)
       return undefined;
     const put = await this.putLines([copy], { fresh: false, addedOrder: note }, signal);
+    // Lines refused: another till's write landed after this header, and the order is added to that.
+    if (!put.has(id)) return undefined;
     this.deps.logger.info(
       `[billsService] an order for bill #${billNo} saved before its latest change was added to it`,
     );
-    return { id, billNo, ...(put.has(id) ? {} : { stale: true }) };
+    return { id, billNo };
   }
 
   private async readOwnRow(businessId: string, id: string, signal?: AbortSignal): Promise<Row | null> {
