@@ -37,6 +37,8 @@ export interface TileActions {
 
 export interface CatalogueProps extends TileActions {
   items: readonly Item[] | undefined;
+  /** Why the catalogue is not held: a read that failed is neither loading nor an empty shop. */
+  unread?: string | null;
   billKind?: string;
   qtyOf: (itemId: string) => number;
   flagsOf: (item: Item) => ChoiceFlags;
@@ -108,7 +110,7 @@ export function Catalogue(props: CatalogueProps) {
     return out;
   }, [sections, grid.columns]);
 
-  const loading = props.items === undefined;
+  const loading = props.items === undefined && !props.unread;
   const chips = bar.chips;
 
   // ---- The phone rail: a tap scrolls to its section; a drag makes the rail follow the list.
@@ -223,7 +225,13 @@ export function Catalogue(props: CatalogueProps) {
                 color: theme.colors.onSurfaceVariant,
               }}
             >
-              {shown.length === 0 ? (
+              {props.unread ? (
+                <div role="alert">
+                  {t('item.listFailed', 'The items could not be loaded: {{message}}', {
+                    message: props.unread,
+                  })}
+                </div>
+              ) : shown.length === 0 ? (
                 <>
                   <div>{t('billing.noItems', 'No items yet. Add one to start billing.')}</div>
                   <Button variant="contained" onClick={() => router.push('/item-edit/new')}>

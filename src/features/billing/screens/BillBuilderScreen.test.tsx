@@ -6,7 +6,7 @@ import { NavigationProvider, type RouteModule, Stack, useLocalSearchParams } fro
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { addItem, clearCart, loadCart, store } from '@/core/store';
 import { line as billLine } from '@/features/billModel/testing/fixtures';
-import type { InventoryBatch, Item, ItemVariant } from '@/features/items';
+import { type InventoryBatch, type Item, type ItemVariant, itemService } from '@/features/items';
 import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
 import { DEFAULT_PRINTER_SETTINGS, printerSettingsService } from '@/features/printer';
 import { makeProfile } from '@/features/profile/testing/fixtures';
@@ -42,7 +42,8 @@ interface Shop {
   storeType?: string;
   href?: string;
   bills?: unknown[];
-  items: Item[];
+  /** null: the catalogue is not held and its read is left to `itemService.list`. */
+  items: Item[] | null;
   batches?: InventoryBatch[];
   variants?: ItemVariant[];
 }
@@ -59,7 +60,7 @@ function open({
     defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
   });
   client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType })]);
-  client.setQueryData(['items', 'b1'], items);
+  if (items) client.setQueryData(['items', 'b1'], items);
   client.setQueryData(['batches', 'b1'], batches);
   client.setQueryData(['variants', 'b1'], variants);
   client.setQueryData(['bills', 'b1'], bills);
@@ -252,6 +253,19 @@ describe('sale screen', () => {
     fireEvent.click(tile('Loose Sugar'));
     expect(lines()).toEqual(['Loose Sugar ×1 @0']);
     expect(screen.getByText('Change Selling Price')).toBeTruthy();
+  });
+
+  it('says a catalogue it could not read was not loaded, neither loading for ever nor empty, and still sells', async () => {
+    const list = vi.spyOn(itemService, 'list').mockRejectedValue(new Error('fetch failed'));
+    open({ items: null });
+    expect(await screen.findByText('The items could not be loaded: fetch failed')).toBeTruthy();
+    expect(screen.queryByText('No items yet. Add one to start billing.')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add item' })).toBeNull();
+    fireEvent.click(screen.getByLabelText('Add Custom Item'));
+    for (const key of ['4', '0']) fireEvent.click(screen.getByRole('button', { name: key }));
+    fireEvent.click(screen.getByText(/Add to Bill/));
+    expect(lines()).toEqual(['Item ×1 @40']);
+    list.mockRestore();
   });
 
   it('adds custom lines from the keypad', () => {

@@ -7,6 +7,7 @@ import { Button, Chip, IconButton } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppIcon, ConfirmSheet, DesktopPaneBoundsProvider, Snackbar, useSafeAreaInsets } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { unreadWhy } from '@/core/errorText';
 import { useIsTabletLandscape, usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useIsFocused, useLocalSearchParams, useRouter } from '@/core/navigation';
@@ -87,7 +88,9 @@ export function BillBuilderScreen() {
   const cart = useCart();
   // The cart's actions never change; the view around them does on every cart change.
   const { add, inc, dec, clear, setStayId, setTable, setOrderType, setBillKind } = cart;
-  const items = useItems(businessId).data;
+  // A device with no copy of a catalogue it could not read holds none: that is said, not shown as loading.
+  const itemList = useItems(businessId);
+  const items = itemList.data;
   const batches = useBatches(businessId).data;
   const variants = useVariants(businessId).data;
   const bills = useBills(businessId).data;
@@ -441,6 +444,7 @@ export function BillBuilderScreen() {
   const catalogue = (
     <Catalogue
       items={items}
+      unread={itemList.isFetching ? null : unreadWhy(itemList)}
       billKind={cart.billKind}
       qtyOf={cart.qtyOf}
       flagsOf={flagsOf}
