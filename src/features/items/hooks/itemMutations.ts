@@ -504,8 +504,15 @@ export function useItems(businessId: string | null | undefined) {
 }
 
 /** The business's items as cached, else once read (joining a read already under way). */
-export const ensureItems = (queryClient: QueryClient, businessId: string): Promise<Item[]> =>
-  queryClient.ensureQueryData(itemList(businessId));
+export const ensureItems = async (queryClient: QueryClient, businessId: string): Promise<Item[]> => {
+  const state = queryClient.getQueryState<Item[]>(itemKeys.list(businessId));
+  // A read that failed and is held back for the network answers only once the till is online:
+  // joined, the caller would wait with it for as long as the till stays offline.
+  if (state?.data === undefined && state?.fetchStatus === 'paused' && state.fetchFailureReason) {
+    throw state.fetchFailureReason;
+  }
+  return queryClient.ensureQueryData(itemList(businessId));
+};
 
 export function useBatches(businessId: string | null | undefined) {
   return useQuery({

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import type { ImportSaveDeps } from '../imports/importSave';
 import type { Purchase } from '../purchases/purchases';
 import { itemService } from '../services/itemService';
@@ -36,9 +36,10 @@ const deps: ImportSaveDeps = {
 };
 
 /** `null` items: none on this device yet, so the screen reads them itself. */
-function open(storeType = 'grocery', items: Item[] | null = []) {
+function open(storeType = 'grocery', items: Item[] | null = [], offline = false) {
   const client = clientWithBusinesses({ id: 'b1', storeType });
   if (items) client.setQueryData(['items', 'b1'], items);
+  if (offline) knownOffline(client);
   const table = buildRouteTable(['/app/index.tsx', '/app/csv-import.tsx']);
   const modules = new Map<string, RouteModule>([
     ['index', { default: () => <div>Home screen</div> }],
@@ -145,23 +146,34 @@ describe('spreadsheet import screen', () => {
       'read at Preview',
       async () => [makeItem({ id: 'tea', businessId: 'b1', name: 'Tea', sellPrice: 10 })],
       ['Sugar'],
+      false,
     ],
-    ['failed to read', async () => Promise.reject(new Error('server away')), []],
-  ] as const)('matches the rows with the items %s before a device has them', async (_case, list, saved) => {
-    vi.spyOn(itemService, 'list').mockImplementation(list as () => Promise<Item[]>);
-    open('grocery', null);
-    await pick('name,price,stock\nTea,10,5\nSugar,45,2\n', 'items.csv');
-    await press('Preview 2 items');
-    if (saved.length === 0) {
-      expect(
-        screen.getByText(
-          'The items could not be loaded, so the imported rows cannot be matched with those already in the catalogue: server away',
-        ),
-      ).toBeTruthy();
-      expect(screen.getByRole('button', { name: 'Preview 2 items' })).toBeTruthy();
-      return;
-    }
-    await press('Save all items');
-    expect(written.map((i) => i.name)).toEqual(saved);
-  });
+    ['failed to read', async () => Promise.reject(new Error('server away')), [], false],
+    // Held back for the network, the read would keep Preview waiting until the till is online again.
+    [
+      'failed to read on a till known offline',
+      async () => Promise.reject(new Error('server away')),
+      [],
+      true,
+    ],
+  ] as const)(
+    'matches the rows with the items %s before a device has them',
+    async (_case, list, saved, offline) => {
+      vi.spyOn(itemService, 'list').mockImplementation(list as () => Promise<Item[]>);
+      open('grocery', null, offline);
+      await pick('name,price,stock\nTea,10,5\nSugar,45,2\n', 'items.csv');
+      await press('Preview 2 items');
+      if (saved.length === 0) {
+        expect(
+          screen.getByText(
+            'The items could not be loaded, so the imported rows cannot be matched with those already in the catalogue: server away',
+          ),
+        ).toBeTruthy();
+        expect(screen.getByRole('button', { name: 'Preview 2 items' })).toBeTruthy();
+        return;
+      }
+      await press('Save all items');
+      expect(written.map((i) => i.name)).toEqual(saved);
+    },
+  );
 });
