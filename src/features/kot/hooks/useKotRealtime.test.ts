@@ -193,13 +193,15 @@ describe('a ticket heard from the backend alone', () => {
   // Its lines reach the backend seconds after it (a slow till, lines sent again after a cut), and
   // nothing in the feed tells of them: new without them, its kitchen ticket would print no dish.
   it.each([
-    ['is new with its dishes once they are there', 9, ['Idli', 'Vada']],
-    ['is new without lines only when they never come', Infinity, []],
-  ])('a ticket whose lines come late %s', async (_, linesFromRead, printed) => {
+    ['is new with its dishes once they are there', 9, ['Idli', 'Vada'], 0],
+    ['is new without lines only when they never come', Infinity, [], 0],
+    ['is new with its dishes though a read failed while they were awaited', 9, ['Idli', 'Vada'], 7],
+  ])('a ticket whose lines come late %s', async (_, linesFromRead, printed, failingRead) => {
     const fresh = makeKot({ businessId: B, items: [kotLine({ name: 'Idli' }), kotLine({ name: 'Vada' })] });
     let reads = 0;
     const get = vi.fn(async () => {
       reads += 1;
+      if (reads === failingRead) throw new Error('Failed to fetch');
       return reads >= linesFromRead ? fresh : { ...fresh, items: [] };
     });
     const { client, insert } = fakeClient();

@@ -109,12 +109,15 @@ export function watchKots(
   const lateTries = deps.lateLinesTries ?? LATE_LINES_TRIES;
   const onInsert = async (id: string) => {
     let found: KotTicket | undefined;
-    const read = async (pause: number, times: number): Promise<boolean> => {
+    const read = async (pause: number, times: number, held = false): Promise<boolean> => {
       for (let attempt = 0; attempt < times && !stopped; attempt += 1) {
         await sleep(pause);
         try {
           found = await deps.get(id);
         } catch {
+          // A held ticket is on the boards already: a read that fails in its minute (a flaky link,
+          // as a till's late lines often come with) is one look less, not the end of its print.
+          if (held) continue;
           // Unread, the new ticket would reach this kitchen only with some later read of the lists.
           if (!stopped) handlers().onKotMissed?.(id);
           return false;
@@ -131,7 +134,7 @@ export function watchKots(
     // Printed now, the kitchen's ticket would carry no dish, and the order would never print.
     if (found.items.length === 0 && !arrivals.has(found.id) && !stopped) {
       handlers().onKotMissed?.(id);
-      if (!(await read(lateWait, lateTries))) return;
+      await read(lateWait, lateTries, true);
       if (!found) return;
     }
     // Already new here (the LAN's copy came first), it is read as a change of that copy: the lists
