@@ -145,6 +145,24 @@ describe('a ticket the LAN brought first', () => {
     expect(d.missed).toEqual([]);
   });
 
+  // The till's link was cut between the ticket and its lines: the backend holds the ticket alone,
+  // and its copy read without lines must not clear the dishes the LAN brought off the boards.
+  it('keeps the dishes the LAN brought when its backend copy is read without lines', async () => {
+    const d = device();
+    d.bus.emit(LOCAL_KOT_EVENT, { type: 'CREATE_KOT', kot: d.held });
+    d.insert(rowOf(d.held));
+    const bare = { ...d.held, updatedAt: '2026-12-30T10:00:00.000300+00:00', items: [] };
+    for (let n = 1; n <= 5; n += 1) {
+      await vi.waitFor(() => expect(d.get).toHaveBeenCalledTimes(n));
+      d.read.resolve(bare);
+    }
+    await vi.waitFor(() => expect(d.cached(kotKeys.active(B))?.updatedAt).toBe(bare.updatedAt));
+    for (const key of [kotKeys.list(B), kotKeys.active(B)]) {
+      expect(d.cached(key)?.items.map((l) => l.name)).toEqual(['Idli', 'Vada']);
+    }
+    expect(d.arrived).toEqual([d.held.id]);
+  });
+
   it('is new once when its backend copy comes after a long outage, however busy the kitchen was meanwhile', async () => {
     // The internet was down: the LAN carried the day's tickets and their ticks; the till's queued
     // writes reach the backend only once the link is back.

@@ -138,9 +138,10 @@ export function watchKots(
       if (!found) return;
     }
     // Already new here (the LAN's copy came first), it is read as a change of that copy: the lists
-    // take it as they take any backend change, or an edit made meanwhile would not show there.
+    // take it as they take any backend change, or an edit made meanwhile would not show there. Read
+    // without lines (the till's link cut before it wrote them), it keeps the dishes the LAN brought.
     if (arrivals.has(found.id) && !stopped) {
-      if (handlers().onKotChange?.(found, true) === 'missing') handlers().onKotMissed?.(id);
+      if (handlers().onKotChange?.(found, found.items.length > 0) === 'missing') handlers().onKotMissed?.(id);
     }
     deliver(found, 'remote', true);
   };
