@@ -77,4 +77,11 @@ export interface Bill {
    * that still holds the lines it took off, which the write must not keep.
    */
   addsLines?: { savedAt?: string; lines?: BillLine[]; moves?: boolean; replaces?: string };
+  /**
+   * Set on a copy that settles a bill read as running: `from` is the save time of the copy it was
+   * made from. Its write goes only over that copy or an older one, so an order another till added
+   * since (the kitchen has made it) is not settled away unbilled; the till is told instead, as for
+   * a newer save. `savedAt` ties it to the one save it was made for, as for `addsLines`.
+   */
+  settles?: { from: string; savedAt?: string };
 }

@@ -290,6 +290,27 @@ describe('reopening a bill', () => {
   });
 
   it.each([
+    ['a settle', true, { from: '2026-12-30T09:00:00.000Z' }],
+    ['an order kept running', false, undefined],
+  ])("%s is tied to the running bill's stored copy only when it settles it", (_n, finalize, settles) => {
+    const stored = makeBill({ status: 'hold', savedAt: '2026-12-30T09:00:00.000Z' });
+    const ctx = checkoutContext({ lines: [cartLine({ name: 'Samosa' })], tableNo: 'T1' });
+    const action = { finalize, markBilled: false, printBill: false, sendToKds: false, printKot: false };
+    for (const reopenLoaded of [false, true]) {
+      const { bill } = mergeIntoTarget({
+        built: buildCheckoutBill(ctx, finalize, { billNo: 'x' }),
+        stored,
+        action,
+        reopenLoaded,
+        cartLines: ctx.cart.lines,
+        printing: false,
+        now: NOW,
+      });
+      expect(bill.settles).toEqual(settles);
+    }
+  });
+
+  it.each([
     // The store's 5 % of ₹1,000 is ₹50; a new order of ₹200 makes ₹1,200, whose 5 % is ₹60: ₹1,140.
     ['the store percent is taken of the whole bill', {}, 60, 1140],
     // A flat ₹30 typed on the first order stays beside the store's ₹60 when the next adds none.

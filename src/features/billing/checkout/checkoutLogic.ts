@@ -349,6 +349,9 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
     status: action.finalize ? 'checkout' : 'hold',
     billedAt: stored.billedAt ?? (billed ? input.now.toISOString() : undefined),
     printCount: input.printing ? (stored.printCount ?? 0) + 1 : stored.printCount,
+    // Settled as read: an order another till adds before this write lands is not settled away.
+    settles:
+      action.finalize && stored.status === 'hold' && stored.savedAt ? { from: stored.savedAt } : undefined,
   };
   record.amountPaid = amountPaidFor(record, action, stored.amountPaid);
   return { bill: dropAbsent(record), removedElsewhere };

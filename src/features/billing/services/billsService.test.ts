@@ -878,6 +878,78 @@ describe.each(testTargets())('on %s', (target) => {
       });
     });
 
+    describe('a settle made from a running bill', () => {
+      // Till A settles the running bill as it read it, with its Dal; till B added a Lassi after that
+      // read (its kitchen ticket is out) and before the settle: A was offline, or the write crossed.
+      const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+      async function settleAfterAnOrder(how: 'online' | 'queued' | 'no order') {
+        const tillA = env.till();
+        const onSuperseded = vi.fn();
+        const a = tillService(tillA, undefined, { onSuperseded }).service;
+        const running = freshBill({
+          status: 'hold',
+          tableNo: `S-${how}`,
+          savedAt: ago(60_000),
+          items: [line({ name: 'Dal' })],
+        });
+        await a.save(env.businessId, running);
+        const settle: Bill = {
+          ...running,
+          savedAt: undefined,
+          status: 'checkout',
+          paymentMode: 'cash',
+          settles: { from: running.savedAt as string },
+        };
+        if (how === 'queued') tillA.online = false;
+        if (how !== 'no order') {
+          await tillService(env.till()).service.save(env.businessId, {
+            ...running,
+            savedAt: undefined,
+            items: [...running.items, line({ name: 'Lassi' })],
+            addsLines: {},
+          });
+        }
+        const refused = await a.save(env.businessId, settle).then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        if (how === 'queued') {
+          tillA.online = true;
+          await a.backgroundSync(env.businessId);
+        }
+        const [stored] = await backendBills({ id: running.id });
+        return { a, settle, stored, refused, onSuperseded };
+      }
+
+      it.each(['online', 'queued'] as const)(
+        'sent %s, it does not settle over an order another till added since: the bill stays running with both, and the till is told',
+        async (how) => {
+          const { a, stored, refused, onSuperseded } = await settleAfterAnOrder(how);
+          expect(stored.status).toBe('hold');
+          expect(stored.items.map((l) => l.name).sort()).toEqual(['Dal', 'Lassi']);
+          if (how === 'online') expect(String(refused)).toContain('was not stored');
+          expect(onSuperseded).toHaveBeenCalledWith(expect.objectContaining({ status: 'checkout' }));
+          expect(a.copies.readQueue(env.businessId)).toEqual([]);
+        },
+      );
+
+      it('settles a bill nobody changed since, and the same settle sent again changes nothing', async () => {
+        const { a, settle, stored, refused } = await settleAfterAnOrder('no order');
+        expect(refused).toBeUndefined();
+        expect(stored).toMatchObject({ status: 'checkout', paymentMode: 'cash', items: [{ name: 'Dal' }] });
+        // As the till keeps it (its answer lost): tied to its own save.
+        const { savedAt } = stored;
+        await a.saveDirectToCloud(env.businessId, {
+          ...settle,
+          savedAt,
+          settles: { from: settle.settles?.from as string, savedAt },
+        });
+        expect(await backendBills({ id: settle.id })).toMatchObject([
+          { status: 'checkout', savedAt, items: [{ name: 'Dal' }] },
+        ]);
+      });
+    });
+
     it('the queue keeps only the newest copy of a bill', () => {
       const { service } = tillService(env.till());
       const bill = freshBill();

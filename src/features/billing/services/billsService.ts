@@ -581,16 +581,18 @@ export class BillsService {
   /** The copy a save stores: the bill under the id it is saved by, with the time it was saved. */
   private saveCopy(businessId: string, bill: Bill): Bill {
     const savedAt = bill.savedAt ?? this.stampSavedAt(businessId, bill);
-    const { addsLines, ...copy } = bill;
+    const { addsLines, settles, ...copy } = bill;
     const id = this.resolveId(businessId, bill);
     // Adding holds for the save it was made for only: the same copy saved later writes its lines.
     const adds = addsLines && (addsLines.savedAt ?? savedAt) === savedAt;
     const replaces = adds ? (addsLines.replaces ?? this.queuedWholeCopy(businessId, id, savedAt)) : undefined;
+    const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
     return {
       ...copy,
       id,
       savedAt,
       ...(adds ? { addsLines: { ...addsLines, savedAt, ...(replaces ? { replaces } : {}) } } : {}),
+      ...(settling ? { settles: { ...settles, savedAt } } : {}),
     };
   }
 
@@ -869,7 +871,15 @@ export class BillsService {
       const added = await this.addToStoredLines(businessId, id, bill, savedAt, signal);
       if (added) return added;
     }
-    const over = await this.updateHeader(businessId, id, header, savedAt ? { before: savedAt } : {}, signal);
+    // A settle goes over the copy it was made from only: a later save (another till's order) stays.
+    const from = settledFrom(bill);
+    const over = await this.updateHeader(
+      businessId,
+      id,
+      header,
+      from ? { upTo: from } : savedAt ? { before: savedAt } : {},
+      signal,
+    );
     if (over) {
       const put = await this.putLines([bill], { fresh: false }, signal);
       return { id, billNo: over, ...(put.has(id) ? {} : { stale: true }) };
@@ -1012,13 +1022,14 @@ export class BillsService {
 
   /**
    * Updates the bill's own row, keeping its number; gives that number, or null when no row matched:
-   * with `before`, one holding a copy saved before it (or none); with `at`, one saved just then.
+   * with `before`, one holding a copy saved before it (or none); with `upTo`, saved then or before;
+   * with `at`, one saved just then.
    */
   private async updateHeader(
     businessId: string,
     id: string,
     header: Row,
-    saved: { before?: string; at?: string; exactly?: string | null; held?: boolean },
+    saved: { before?: string; upTo?: string; at?: string; exactly?: string | null; held?: boolean },
     signal?: AbortSignal,
   ): Promise<string | null> {
     const payload: Row = { ...header };
@@ -1027,6 +1038,7 @@ export class BillsService {
       let query = this.db.from('bills').update(payload).eq('business_id', businessId).eq('id', id);
       if (saved.held) query = query.eq('status', 'hold');
       if (saved.before) query = query.or(`saved_at.is.null,saved_at.lt.${quoted(saved.before)}`);
+      if (saved.upTo) query = query.or(`saved_at.is.null,saved_at.lte.${quoted(saved.upTo)}`);
       if (saved.at) query = query.eq('saved_at', saved.at);
       if (saved.exactly === null) query = query.is('saved_at', null);
       else if (saved.exactly !== undefined) query = query.eq('saved_at', saved.exactly);
@@ -1621,6 +1633,13 @@ function overlapStart(since: string): string {
 }
 
 /** A device copy that the fetched row already supersedes (same bill, not newer than the row). */
+/** The save time of the copy a settle was made from, for the save it was made for; else none. */
+function settledFrom(bill: Bill): string | undefined {
+  const { settles, savedAt } = bill;
+  if (!settles?.from || !savedAt || (settles.savedAt ?? savedAt) !== savedAt) return undefined;
+  return Date.parse(settles.from) < Date.parse(savedAt) ? settles.from : undefined;
+}
+
 function isServerNewer(copy: Bill, fetched: FetchedChanges): boolean {
   const row = fetched.bills.find((b) => b.id === copy.id);
   return !!row && !olderCopy(row, copy);

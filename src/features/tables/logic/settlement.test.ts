@@ -147,6 +147,12 @@ describe('settling', () => {
     expect(settled.billedAt).toBe(NOW.toISOString());
   });
 
+  it('is tied to the copy of the running bill it settles, which another till may pass before it lands', () => {
+    const bill = running({ savedAt: '2026-12-30T09:00:00.000Z' });
+    const f = form(bill);
+    expect(settledBill(bill, f, planSettlement(bill, f), NOW).settles).toEqual({ from: bill.savedAt });
+  });
+
   it('keeps an earlier billed time', () => {
     const bill = running({ billedAt: '2026-12-30T09:00:00.000Z' });
     const f = form(bill);

@@ -115,6 +115,8 @@ export function settledBill(bill: Bill, form: SettleForm, plan: SettlePlan, now:
     tipAmount: plan.tip,
     discountAmount: round2((bill.discountAmount ?? 0) + plan.shortfall),
     amountPaid: round2(plan.figures.paid + plan.collected),
+    // Settled as read: an order another till adds before this write lands is not settled away.
+    ...(bill.status === 'hold' && bill.savedAt ? { settles: { from: bill.savedAt } } : {}),
   };
 }
 
