@@ -483,16 +483,24 @@ export function usePurchaseWithChangesWaiting(
       at: m.state.submittedAt,
     }),
   });
-  return useMemo(() => {
-    if (!stored) return stored;
-    const newer = changes.filter(
-      (c) =>
-        c.vars?.id === stored.id &&
-        c.at < openedAt &&
-        (c.status === 'pending' || (c.status === 'success' && c.at > readAt)),
-    );
-    return newer.length ? Object.assign({}, stored, ...newer.map((c) => c.vars?.patch)) : stored;
-  }, [stored, changes, readAt, openedAt]);
+  const patches = stored
+    ? changes
+        .filter(
+          (c) =>
+            c.vars?.id === stored.id &&
+            c.at < openedAt &&
+            (c.status === 'pending' || (c.status === 'success' && c.at > readAt)),
+        )
+        .map((c) => c.vars?.patch)
+    : [];
+  // The screen refills its form from each new record: a new one only when the changes laid over it
+  // are others, not each time some write of a purchase moves on (its own Mark as paid among them).
+  const laid = JSON.stringify(patches);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `laid` stands for `patches`
+  return useMemo(
+    () => (stored && patches.length ? Object.assign({}, stored, ...patches) : stored),
+    [stored, laid],
+  );
 }
 
 export const useRecordPurchase = () =>

@@ -304,29 +304,26 @@ describe('purchase detail', () => {
     }
   });
 
+  // The screen shown again on the same client, as when it is opened again from the report.
+  const show = () => {
+    const table = buildRouteTable(['/app/index.tsx', '/app/purchase/[id].tsx']);
+    const modules = new Map<string, RouteModule>([
+      ['index', { default: () => <div>Home screen</div> }],
+      ['purchase/[id]', { default: () => <PurchaseDetailScreen /> }],
+    ]);
+    render(
+      <QueryClientProvider client={client}>
+        <NavigationProvider table={table} modules={modules} initialHref="/purchase/p1" syncAddressBar={false}>
+          <Stack />
+        </NavigationProvider>
+      </QueryClientProvider>,
+    );
+  };
+
   // Offline, a corrected header waits without touching the cached purchase: opened again from the
   // report, the screen must show that correction, or a second Save changes sends the old one back.
   it('opened again on a change still waiting shows it, so a second change keeps the first', async () => {
     vi.spyOn(purchaseService, 'get').mockRejectedValue(new TypeError('Failed to fetch'));
-    const show = () => {
-      const table = buildRouteTable(['/app/index.tsx', '/app/purchase/[id].tsx']);
-      const modules = new Map<string, RouteModule>([
-        ['index', { default: () => <div>Home screen</div> }],
-        ['purchase/[id]', { default: () => <PurchaseDetailScreen /> }],
-      ]);
-      render(
-        <QueryClientProvider client={client}>
-          <NavigationProvider
-            table={table}
-            modules={modules}
-            initialHref="/purchase/p1"
-            syncAddressBar={false}
-          >
-            <Stack />
-          </NavigationProvider>
-        </QueryClientProvider>,
-      );
-    };
     client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
     client.setQueryData(['purchases', 'b1'], [purchase()]);
     onlineManager.setOnline(false);
@@ -347,6 +344,38 @@ describe('purchase detail', () => {
       ['Metro Cash', 'INV-8'],
       ['Metro Wholesale', 'INV-8'],
     ]);
+  });
+
+  // The screen's own Mark as paid, made while an earlier change still waits, must not refill the
+  // form from that change: it would show the purchase unpaid again, and Save changes store it so.
+  it('Mark as paid on a purchase opened over a waiting change stays paid, and Save changes keeps it', async () => {
+    vi.spyOn(purchaseService, 'get').mockRejectedValue(new TypeError('Failed to fetch'));
+    client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+    client.setQueryData(['purchases', 'b1'], [purchase()]);
+    onlineManager.setOnline(false);
+    show();
+    fireEvent.change(await screen.findByLabelText('Invoice number'), { target: { value: 'INV-8' } });
+    await click('Save changes');
+    cleanup();
+
+    show();
+    await screen.findByRole('button', { name: 'Save changes' });
+    fireEvent.change(screen.getByLabelText('Supplier'), { target: { value: 'Metro Wholesale' } });
+    await click('Mark as paid');
+    expect(screen.queryByRole('button', { name: 'Mark as paid' })).toBeNull();
+    expect(screen.getByLabelText<HTMLInputElement>('Supplier').value).toBe('Metro Wholesale');
+    await click('Save changes');
+    await act(async () => {
+      onlineManager.setOnline(true);
+      await client.resumePausedMutations();
+    });
+    expect(updates.at(-1)).toEqual({
+      supplier: 'Metro Wholesale',
+      invoiceNo: 'INV-8',
+      invoiceDate: '2026-12-21',
+      paymentStatus: 'paid',
+      amountPaid: 1250,
+    });
   });
 
   it('Back with an unsaved edit asks first; a missing purchase says so', async () => {
