@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 
-import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
+import { hydrate, onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { setDocumentPlatform } from '@/core/platform/documents';
-import { OWNER_SESSION, setActiveBusiness, setStaffSession, store } from '@/core/store';
+import { OWNER_SESSION, sessionChanged, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
 import { expenseKeys, registerExpenseMutations } from '../hooks/expenseQueries';
 import { ExpenseNotFoundError, expenseService } from '../services/expenseService';
@@ -273,6 +273,47 @@ describe('expense editor', () => {
     // Stored now, but not read back yet: the form must not fall back to the old copy.
     await waitFor(() => expect(client.getMutationCache().getAll()[1]?.state.status).toBe('success'));
     expect(field('Amount *').value).toBe('550');
+  });
+
+  // A user who signs out with a change still waiting keeps it on this device until they are back:
+  // the next user's editor must start from the expense as stored, not send that change as theirs.
+  it('another user’s change held on this device is not taken as the expense', async () => {
+    const rent = makeExpense({ id: 'e1', title: 'Rent', category: 'Rent', amount: 500, notes: 'April' });
+    vi.spyOn(expenseService, 'get').mockResolvedValue(rent);
+    store.dispatch(sessionChanged({ user: { id: 'user-b' }, access_token: 't' } as never));
+    onTestFinished(() => void store.dispatch(sessionChanged(null)));
+    const client = open(<ExpenseEditScreen id="e1" />, (c) =>
+      hydrate(c, {
+        queries: [],
+        mutations: [
+          {
+            mutationKey: expenseKeys.update,
+            meta: { userId: 'user-a' },
+            state: {
+              context: undefined,
+              data: undefined,
+              error: null,
+              failureCount: 0,
+              failureReason: null,
+              isPaused: true,
+              status: 'pending',
+              submittedAt: Date.now() - 60_000,
+              variables: {
+                id: 'e1',
+                businessId: 'b1',
+                form: { ...rent, amount: 550, notes: 'April', attachmentUrl: '' },
+              },
+            },
+          },
+        ],
+      }),
+    );
+    await waitFor(() => expect(field('Amount *').value).toBe('500'));
+    type('Notes', 'April, paid late');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    await waitFor(() => expect(client.getMutationCache().getAll()).toHaveLength(2));
+    const mine = client.getMutationCache().getAll()[1]?.state.variables as { form: { amount: number } };
+    expect(mine.form.amount).toBe(500);
   });
 
   it('sends a user without the expense right to / and shows nothing', () => {

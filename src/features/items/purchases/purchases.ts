@@ -13,7 +13,9 @@ import {
 import { useMemo } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
+import { currentUserId } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
+import { writeOwnerOf } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -481,12 +483,16 @@ export function usePurchaseWithChangesWaiting(
       vars: m.state.variables as UpdateVars | undefined,
       status: m.state.status,
       at: m.state.submittedAt,
+      owner: writeOwnerOf(m),
     }),
   });
+  // Another user's change held on this device runs only once they sign in again, if ever.
+  const user = currentUserId();
   const patches = stored
     ? changes
         .filter(
           (c) =>
+            (c.owner === null || c.owner === user) &&
             c.vars?.id === stored.id &&
             c.at < openedAt &&
             (c.status === 'pending' || (c.status === 'success' && c.at > readAt)),

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { dehydrate, hydrate, onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { sessionChanged, store } from '@/core/store';
 import {
   type Purchase,
   type PurchasePatch,
@@ -376,6 +377,42 @@ describe('purchase detail', () => {
       paymentStatus: 'paid',
       amountPaid: 1250,
     });
+  });
+
+  // A user who signs out with a change still waiting keeps it on this device until they are back:
+  // the next user sees the purchase as stored, and their Save changes does not carry that change.
+  it('another user’s change held on this device is not shown as the purchase', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'user-b' }, access_token: 't' } as never));
+    onTestFinished(() => void store.dispatch(sessionChanged(null)));
+    client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+    registerPurchaseMutations(client);
+    hydrate(client, {
+      queries: [],
+      mutations: [
+        {
+          mutationKey: ['purchases', 'update'],
+          meta: { userId: 'user-a' },
+          state: {
+            context: undefined,
+            data: undefined,
+            error: null,
+            failureCount: 0,
+            failureReason: null,
+            isPaused: true,
+            status: 'pending',
+            submittedAt: Date.now() - 60_000,
+            variables: { id: 'p1', businessId: 'b1', patch: { invoiceNo: 'INV-9' } },
+          },
+        },
+      ],
+    });
+    show();
+    expect((await screen.findByLabelText<HTMLInputElement>('Invoice number')).value).toBe('INV-7');
+    fireEvent.change(screen.getByLabelText('Supplier'), { target: { value: 'Metro Wholesale' } });
+    await click('Save changes');
+    // Queued behind the other user's change, which runs only for them.
+    const mine = client.getMutationCache().getAll().at(-1)?.state.variables as { patch: PurchasePatch };
+    expect([mine.patch.supplier, mine.patch.invoiceNo]).toEqual(['Metro Wholesale', 'INV-7']);
   });
 
   it('Back with an unsaved edit asks first; a missing purchase says so', async () => {
