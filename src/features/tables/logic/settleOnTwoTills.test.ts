@@ -1,0 +1,49 @@
+/** The settle dialog's writes against the local backend while another till orders on the table. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BillingBackend, startBillingBackend, tillService } from '@/features/billing/testing/backend';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { startTestBackend, testTargets } from '../../../../backend/testing';
+import { heldWithPayment, openingForm, planSettlement, settledBill } from './settlement';
+
+let env: BillingBackend;
+
+describe.each(testTargets())('on %s', (target) => {
+  beforeAll(async () => {
+    env = await startBillingBackend(await startTestBackend(target));
+  });
+  afterAll(() => env?.stop());
+
+  // Till A opens the dialog on the table's Dal; till B adds a Lassi before A presses (A was
+  // offline, or the writes crossed); A's press is then saved, stamped as the bill save stamps it.
+  it.each([
+    ['keeping the rest due', 'keep', 300],
+    ['settling', 'settle', undefined],
+  ] as const)('%s keeps the order the other till added', async (_n, how, paid) => {
+    const a = tillService(env.till()).service;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: `K-${how}`,
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [line({ name: 'Dal', price: 950 })],
+    });
+    await a.save(env.businessId, read);
+    await tillService(env.till()).service.save(env.businessId, {
+      ...read,
+      savedAt: undefined,
+      items: [...read.items, line({ name: 'Lassi', price: 60 })],
+      addsLines: {},
+    });
+    const form = { ...openingForm(read), amountText: how === 'keep' ? '300' : '950.00' };
+    const plan = planSettlement(read, form);
+    const pressed =
+      how === 'keep' ? heldWithPayment(read, form, plan) : settledBill(read, form, plan, new Date());
+    await a
+      .save(env.businessId, { ...pressed, savedAt: a.stampSavedAt(env.businessId, pressed) })
+      .catch(() => undefined);
+    const stored = await a.getById(env.businessId, read.id as string);
+    expect(stored?.status).toBe('hold');
+    expect(stored?.items.map((l) => l.name).sort()).toEqual(['Dal', 'Lassi']);
+    expect(stored?.amountPaid).toBe(paid);
+  });
+});
