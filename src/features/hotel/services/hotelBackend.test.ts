@@ -1963,6 +1963,34 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         ['201', cheap.rate],
       ]);
     });
+
+    it('keeps a booked rate of a room without a type to that room alone', async () => {
+      const { hotel, screenLine, stayOf } = await pricedHotel();
+      const [small, suite] = await Promise.all(
+        [
+          ['105', 1200],
+          ['301', 4000],
+        ].map(([roomNo, basePrice]) =>
+          hotel.desk.rooms.upsert({
+            businessId: hotel.businessId,
+            roomNo: String(roomNo),
+            basePrice: Number(basePrice),
+          }),
+        ),
+      );
+      const desk = await member(hotel, { 'hotel:reservations': true });
+      const cheap = screenLine(small, { roomId: small.id });
+      const booked = await desk.stays.createStay(stayOf(cheap, 'reserved'));
+      const at = (room: Room) => ({ ...screenLine(room, { roomId: room.id }), rate: cheap.rate });
+      await expect(desk.stays.checkInReservation(booked.id, stayOf(at(suite)))).rejects.toMatchObject({
+        code: '42501',
+      });
+      expect((await desk.stays.getStay(booked.id))?.status).toBe('reserved');
+      await desk.stays.checkInReservation(booked.id, stayOf(at(small)));
+      expect((await desk.stays.listRooms(booked.id)).map((r) => [r.roomNo, r.rate])).toEqual([
+        ['105', cheap.rate],
+      ]);
+    });
   });
 
   it('refuses a new booking of a room on nights another booking holds, however it is made', async () => {
