@@ -1,6 +1,6 @@
 import { dehydrate, hydrate, MutationObserver, onlineManager, type QueryClient } from '@tanstack/query-core';
 import { persistQueryClientSave } from '@tanstack/query-persist-client-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { createQueryCachePersister, persistOptions } from '@/core/offlineCache';
 import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
@@ -9,7 +9,7 @@ import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { makeUserClient } from '../../../../backend/testing';
 import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
-import { createItemService, ITEM_NOT_CHANGED, itemsCacheKey } from '../services/itemService';
+import { createItemService, ITEM_NOT_CHANGED, itemService, itemsCacheKey } from '../services/itemService';
 import { createBatchService, createVariantService } from '../services/stockServices';
 import type { Item } from '../services/types';
 import {
@@ -23,6 +23,7 @@ import {
   batchKeys,
   type CatalogueServices,
   convertItemToPacks,
+  ensureItems,
   initStockCallWaits,
   itemKeys,
   receiveDelivery,
@@ -439,6 +440,48 @@ describe('a refused write its screen meant to tell', () => {
       }
     },
   );
+});
+
+describe('a write made before the item list was read', () => {
+  // Filled by this till's writes alone, the list held just them: an import matched with it took every
+  // other item of the shop for a new one, and scan-to-add a code the shop has for a new item.
+  const refused = async () => {
+    const realUpsert = services.items.upsert;
+    services.items.upsert = async () => {
+      throw Object.assign(new Error('permission denied'), { code: '42501' });
+    };
+    await expect(start(client, itemKeys.upsert, item({ name: 'Refused' }))).rejects.toThrow();
+    services.items.upsert = realUpsert;
+  };
+  it.each([
+    ['saved', async () => {}],
+    [
+      'saved, then stock received into it',
+      (saved: Item) =>
+        receiveDelivery(
+          client,
+          services,
+          cb.businessId,
+          { kind: 'item', id: saved.id as string, qty: 3 },
+          async () => {},
+        ),
+    ],
+    ['saved, then another write refused and undone', refused],
+  ] as const)('shows the item %s, and is read before anything is matched with it', async (name, after) => {
+    const other = await services.items.upsert(item({ name: `Stored before: ${name}` }));
+    const saved = (await start(client, itemKeys.upsert, item({ name }))) as Item;
+    await after(saved);
+    expect(listOf(client).map((i) => i.name)).toContain(name);
+    client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, retryDelay: 0 } });
+    const read = vi.spyOn(itemService, 'list').mockRejectedValue(new Error('server away'));
+    await expect(ensureItems(client, cb.businessId)).rejects.toThrow('server away');
+    expect(listOf(client).map((i) => i.name)).toContain(name);
+    read.mockImplementation((b) => services.items.list(b));
+    expect((await ensureItems(client, cb.businessId)).map((i) => i.id)).toEqual(
+      expect.arrayContaining([other.id, saved.id]),
+    );
+    read.mockRestore();
+  });
 });
 
 describe('deleting items', () => {

@@ -6,6 +6,7 @@
  * list, so a held write stays small in the saved cache even with a catalogue of 20,000 items.
  */
 import {
+  type QueryCache,
   type QueryClient,
   type QueryKey,
   useMutation,
@@ -88,6 +89,28 @@ interface WriteContext {
 type Rec = { id?: string };
 
 /**
+ * Cached lists this till's writes filled before any read of them. They show what was written here,
+ * but they are not the catalogue: an import or a scanned code matched with one took every other
+ * item of the shop for a new one. Only a read clears the mark; later writes keep it.
+ */
+const writtenUnread = new WeakSet<object>();
+const watchedCaches = new WeakSet<QueryCache>();
+
+function markWrittenUnread(queryClient: QueryClient, key: QueryKey) {
+  const cache = queryClient.getQueryCache();
+  const query = cache.find({ queryKey: key, exact: true });
+  if (!query) return;
+  writtenUnread.add(query);
+  if (watchedCaches.has(cache)) return;
+  watchedCaches.add(cache);
+  cache.subscribe((event) => {
+    if (event.type === 'updated' && event.action.type === 'success' && !event.action.manual) {
+      writtenUnread.delete(event.query);
+    }
+  });
+}
+
+/**
  * Catalogue writes run one after another in the order made, also when they resume after a restart:
  * side by side, the delete of an item made offline found no row and the item's own write then
  * stored it, and of two edits of one item the older could land last.
@@ -149,6 +172,7 @@ function changeList<T extends Rec>(
   const withoutId = put.some((r) => !r.id);
   const { next, previous } = applyTo(current ?? [], put, change.drop ?? [], !!change.head);
   queryClient.setQueryData(key, next);
+  if (current === undefined) markWrittenUnread(queryClient, key);
   return {
     key,
     businessId,
@@ -503,15 +527,24 @@ export function useItems(businessId: string | null | undefined) {
   return useQuery({ ...itemList(businessId ?? ''), enabled: !!businessId });
 }
 
+/** The business's items as read and cached since; undefined while they were never read. */
+export const heldItems = (queryClient: QueryClient, businessId: string): Item[] | undefined => {
+  const query = queryClient
+    .getQueryCache()
+    .find<Item[]>({ queryKey: itemKeys.list(businessId), exact: true });
+  return query && !writtenUnread.has(query) ? query.state.data : undefined;
+};
+
 /** The business's items as cached, else once read (joining a read already under way). */
 export const ensureItems = async (queryClient: QueryClient, businessId: string): Promise<Item[]> => {
+  const held = heldItems(queryClient, businessId);
+  if (held) return held;
   const state = queryClient.getQueryState<Item[]>(itemKeys.list(businessId));
   // A read that failed and is held back for the network answers only once the till is online:
   // joined, the caller would wait with it for as long as the till stays offline.
-  if (state?.data === undefined && state?.fetchStatus === 'paused' && state.fetchFailureReason) {
-    throw state.fetchFailureReason;
-  }
-  return queryClient.ensureQueryData(itemList(businessId));
+  if (state?.fetchStatus === 'paused' && state.fetchFailureReason) throw state.fetchFailureReason;
+  // A list holding only this till's writes is read, fresh as it looks.
+  return queryClient.fetchQuery({ ...itemList(businessId), staleTime: 0 });
 };
 
 export function useBatches(businessId: string | null | undefined) {

@@ -110,20 +110,43 @@ describe('scan to add', () => {
     expect(value('Selling Price (₹) *')).toBe('40');
   });
 
-  it('looks a code taken before the shop items have loaded up in them once they have', async () => {
-    let give: (items: Item[]) => void = () => {};
-    const read = vi
-      .spyOn(itemService, 'list')
-      .mockImplementation(() => new Promise<Item[]>((resolve) => (give = resolve)));
-    open([], (client) => client.removeQueries({ queryKey: ['items', 'b1'] }));
-    await hold('222');
-    await act(async () => give([makeItem({ id: 'tea', name: 'Tea', barcodes: ['222'], sellPrice: 40 })]));
-    await flush();
-    expect(lookups).toEqual([]);
-    expect(screen.getByText('Edit Scanned Inventory')).toBeTruthy();
-    expect(value('Item Name *')).toBe('Tea');
-    read.mockRestore();
-  });
+  // Looked up in no items, or in just the one saved here before they were read, an item that holds
+  // the code would be added again under it.
+  it.each([
+    ['before they have loaded', async () => {}],
+    [
+      'after a save made before they were read',
+      async () => {
+        type('Item Name *', 'Sugar');
+        type('Selling Price (₹) *', '45');
+        await press('Save & Scan Next');
+        expect(screen.getByText('✅ Saved "Sugar"! Ready for next barcode.')).toBeTruthy();
+      },
+    ],
+  ] as const)(
+    'looks a code up in the shop items once they are read, when taken %s',
+    async (_case, before) => {
+      let give: (items: Item[]) => void = () => {};
+      const read = vi
+        .spyOn(itemService, 'list')
+        .mockImplementation(() => new Promise<Item[]>((resolve) => (give = resolve)));
+      const services = {
+        items: { upsert: async (item: Item) => item, patchLocalCopy: () => {} },
+      } as unknown as CatalogueServices;
+      open([], (client) => {
+        client.removeQueries({ queryKey: ['items', 'b1'] });
+        registerItemMutations(client, services);
+      });
+      await before();
+      await hold('222');
+      await act(async () => give([makeItem({ id: 'tea', name: 'Tea', barcodes: ['222'], sellPrice: 40 })]));
+      await flush();
+      expect(lookups).toEqual([]);
+      expect(screen.getByText('Edit Scanned Inventory')).toBeTruthy();
+      expect(value('Item Name *')).toBe('Tea');
+      read.mockRestore();
+    },
+  );
 
   it('keeps the typed prices when a code is found nowhere', async () => {
     open();

@@ -18,7 +18,7 @@ import { useAppTheme } from '@/theme';
 import { CategoryField, GST_RATES, SelectChip, TextInput, ToggleRow } from '../components/formPieces';
 import {
   ensureItems,
-  itemKeys,
+  heldItems,
   screenTellsFailure,
   useItems,
   useUpsertItem,
@@ -107,10 +107,10 @@ export function ScanAddItemScreen() {
       if (!value || (now.scanned && value === now.lastCode)) return;
       setCode((c) => ({ ...c, scanned: true, lastCode: value, typedCode: value, found: false }));
       setLookingUp(true);
-      // A code taken before the shop's items have loaded waits for them: looked up in no items, an
-      // item that holds the code would be added again under it, and a sale's scan find either.
+      // A code taken before the shop's items were read waits for them: looked up in no items (or in
+      // just those saved here meanwhile), an item that holds the code would be added again under it.
       let catalogue: readonly Item[] = itemsRef.current;
-      if (businessId && !queryClient.getQueryData(itemKeys.list(businessId))) {
+      if (businessId && !heldItems(queryClient, businessId)) {
         try {
           catalogue = await ensureItems(queryClient, businessId);
         } catch (error) {
