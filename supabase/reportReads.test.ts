@@ -10,6 +10,10 @@ import {
 } from '../backend/testing';
 import { memoryBackend, VeskStore } from '../src/core/veskStore';
 import { BillsService } from '../src/features/billing/services/billsService';
+import type { HotelDeps } from '../src/features/hotel/services/deps';
+import { createRoomsService } from '../src/features/hotel/services/roomsService';
+import { createStayService } from '../src/features/hotel/services/stayService';
+import { fetchLeakageEvents } from '../src/features/reports/services/leakageService';
 
 const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
@@ -88,5 +92,126 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
 
     expect((await shop.admin.from('bills').delete().eq('id', id)).error).toBeNull();
     expect((await service.list(shop.businessId)).some((b) => b.id === id)).toBe(false);
+  });
+
+  describe('the pages of reports:sales', () => {
+    let hotel: Awaited<ReturnType<typeof makeTestBusiness>>;
+    const staff: Record<string, SupabaseClient> = {};
+    const HOUR = 3600_000;
+    beforeAll(async () => {
+      hotel = await makeTestBusiness(backend);
+      staff.owner = makeUserClient(backend, hotel.ownerId).client;
+      for (const [who, permissions] of [
+        ['viewer', { 'reports:view': true }],
+        ['seller', { 'reports:view': true, 'reports:sales': true }],
+        ['accountant', { 'reports:sales': true }],
+        ['buyer', { 'reports:purchase': true }],
+      ] as const) {
+        const user = makeUserClient(backend);
+        const { error } = await hotel.admin
+          .from('staff_members')
+          .insert({ business_id: hotel.businessId, user_id: user.userId, permissions });
+        if (error) throw new Error(error.message);
+        staff[who] = user.client;
+      }
+      staff.stranger = users.stranger;
+      const b = hotel.businessId;
+      const owner = staff.owner;
+      // A ticket sent three hours ago and never billed, one cancelled, a bill waived off.
+      const old = new Date(Date.now() - 3 * HOUR).toISOString();
+      await hotel.admin
+        .from('kots')
+        .insert({ business_id: b, kot_no: 'K-1', table_no: '2', created_at: old });
+      const cancelled = randomUUID();
+      expect(
+        (await owner.from('kots').insert({ id: cancelled, business_id: b, kot_no: 'K-2' })).error,
+      ).toBeNull();
+      await owner.from('kot_items').insert({ kot_id: cancelled, name: 'Idli', qty: 3 });
+      expect((await owner.from('kots').update({ status: 'cancelled' }).eq('id', cancelled)).error).toBeNull();
+      const waived = randomUUID();
+      await hotel.admin
+        .from('bills')
+        .insert({ id: waived, business_id: b, bill_no: '0101271', payment_mode: 'waived' });
+      await hotel.admin
+        .from('bill_items')
+        .insert({ bill_id: waived, business_id: b, name: 'Tea', qty: 1, price: 40 });
+      // A stay with its guest in a room, and an advance taken.
+      const room = await hotel.admin
+        .from('rooms')
+        .insert({ business_id: b, room_no: '101' })
+        .select('id')
+        .single();
+      const stay = await hotel.admin
+        .from('stays')
+        .insert({ business_id: b, primary_name: 'Asha', check_in: '2027-01-01' })
+        .select('id')
+        .single();
+      const stayId = (stay.data as { id: string }).id;
+      await hotel.admin
+        .from('stay_rooms')
+        .insert({ business_id: b, stay_id: stayId, room_id: (room.data as { id: string }).id });
+      await hotel.admin.from('stay_guests').insert({ business_id: b, stay_id: stayId, name: 'Asha' });
+      await hotel.admin.from('stay_payments').insert({ business_id: b, stay_id: stayId, amount: 2000 });
+    });
+
+    // The leakage report reads the change trail, the older tickets and the waived bills.
+    it.each([
+      ['owner', true],
+      ['viewer', true],
+      ['seller', true],
+      ['accountant', true],
+      ['buyer', false],
+      ['stranger', false],
+    ])('the %s reads the leakage findings: %s', async (who, reads) => {
+      const start = new Date(Date.now() - 24 * HOUR).toISOString();
+      const end = new Date(Date.now() + HOUR).toISOString();
+      const events = await fetchLeakageEvents(hotel.businessId, start, end, staff[who]);
+      expect(events.map((e) => [e.kind, e.refNo]).sort()).toEqual(
+        reads
+          ? [
+              ['bill_waived', '0101271'],
+              ['kot_cancelled', 'K-2'],
+              ['kot_unbilled', 'K-1'],
+            ]
+          : [],
+      );
+    });
+
+    // The hotel reports: rooms for housekeeping, stays with their guests for the police register,
+    // the stays' payments for the advance ledger.
+    it.each([
+      ['owner', true],
+      ['seller', true],
+      ['accountant', true],
+      ['buyer', false],
+      ['stranger', false],
+    ])('the %s reads the rooms, stays, guests and advances: %s', async (who, reads) => {
+      const deps: HotelDeps = {
+        client: staff[who],
+        store: new VeskStore(memoryBackend()),
+        log: quiet,
+        track: () => {},
+        resolveImage: async (_b, _f, uri) => uri,
+        now: () => new Date(),
+        newId: () => randomUUID(),
+      };
+      const b = hotel.businessId;
+      const stays = await createStayService(() => deps).listAllStaysWithGuests(b);
+      const payments = await createStayService(() => deps).listPaymentsBetween(
+        b,
+        new Date(Date.now() - 24 * HOUR).toISOString(),
+        new Date(Date.now() + HOUR).toISOString(),
+      );
+      expect({
+        rooms: (await createRoomsService(() => deps).list(b)).map((r) => r.roomNo),
+        guests: stays.flatMap((s) => (s.guests ?? []).map((g) => g.name)),
+        stayRooms: stays.flatMap((s) => (s.rooms ?? []).map((r) => r.roomNo)),
+        advances: payments.map((p) => p.amount),
+      }).toEqual(
+        reads
+          ? { rooms: ['101'], guests: ['Asha'], stayRooms: ['101'], advances: [2000] }
+          : { rooms: [], guests: [], stayRooms: [], advances: [] },
+      );
+    });
   });
 });
