@@ -13,6 +13,7 @@ import { BillsService } from '../src/features/billing/services/billsService';
 import type { HotelDeps } from '../src/features/hotel/services/deps';
 import { createRoomsService } from '../src/features/hotel/services/roomsService';
 import { createStayService } from '../src/features/hotel/services/stayService';
+import { createRawMaterialService } from '../src/features/rawMaterials/services/rawMaterialService';
 import { fetchLeakageEvents } from '../src/features/reports/services/leakageService';
 
 const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -36,6 +37,7 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
       ['categorySale', { 'reports:categories': true }],
       ['profitLoss', { 'reports:profitloss': true }],
       ['stock', { 'reports:stock': true }],
+      ['lowStock', { 'reports:lowstock': true }],
       ['buyer', { 'reports:purchase': true }],
       ['spender', { 'reports:expense': true }],
       ['counter', { 'bills:view': true }],
@@ -92,6 +94,33 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
 
     expect((await shop.admin.from('bills').delete().eq('id', id)).error).toBeNull();
     expect((await service.list(shop.businessId)).some((b) => b.id === id)).toBe(false);
+  });
+
+  // The stock summary values the kitchen's raw materials and the low stock report (and the home
+  // card shown with its right) lists those running low.
+  it.each([
+    ['owner', true],
+    ['stock', true],
+    ['lowStock', true],
+    ['cook', false],
+    ['viewer', false],
+    ['stranger', false],
+  ])('the %s reads the raw materials: %s', async (who, reads) => {
+    const id = randomUUID();
+    const stored = await shop.admin
+      .from('raw_materials')
+      .insert({ id, business_id: shop.businessId, name: 'Basmati', current_stock: 2, cost_per_unit: 90 });
+    expect(stored.error).toBeNull();
+    const service = createRawMaterialService(() => ({
+      client: users[who],
+      store: new VeskStore(memoryBackend()),
+      isOffline: () => false,
+      log: { ...quiet, info: () => {} },
+      track: () => {},
+      userId: () => null,
+    }));
+    const seen = (await service.list(shop.businessId)).find((m) => m.id === id);
+    expect(seen ? [seen.name, seen.currentStock] : null).toEqual(reads ? ['Basmati', 2] : null);
   });
 
   describe('the pages of reports:sales', () => {
