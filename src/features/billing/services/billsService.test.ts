@@ -275,6 +275,50 @@ describe.each(testTargets())('on %s', (target) => {
       expect(restarted.copies.readQueue(env.businessId)).toEqual([]);
     });
 
+    it("a captain's settle whose lines request is lost leaves the paid bill closed to their line writes once it goes again", async () => {
+      const captain = randomUUID();
+      await env.admin.from('staff_members').insert({
+        business_id: env.businessId,
+        user_id: captain,
+        permissions: { 'kot:create': true, 'bills:create': true },
+      });
+      let linesLost = false;
+      const till = env.till({
+        userId: captain,
+        intercept: (url) =>
+          linesLost && url.includes('/rpc/put_bill_lines')
+            ? Promise.reject(new TypeError('fetch failed'))
+            : undefined,
+      });
+      const { service } = tillService(till);
+      const running = freshBill({
+        status: 'hold',
+        tableNo: 'T9',
+        items: [line({ name: 'Tea', qty: 2, price: 10 })],
+      });
+      await service.save(env.businessId, running);
+      const [held] = await backendBills({ id: running.id });
+      // Settled as it stands: the row goes, then the connection drops before the lines request.
+      linesLost = true;
+      const savedAt = new Date(Date.parse(held.savedAt as string) + 1_000).toISOString();
+      await service.save(env.businessId, { ...held, status: 'checkout', savedAt });
+      linesLost = false;
+      await service.backgroundSync(env.businessId);
+      expect(service.copies.readQueue(env.businessId)).toEqual([]);
+
+      const cut = await till.client
+        .from('bill_items')
+        .update({ price: 1 })
+        .eq('bill_id', running.id)
+        .select('id');
+      expect(cut.error?.code).toBe('42501');
+      const [paid] = await backendBills({ id: running.id });
+      expect([paid.status, paid.items.map((l) => `${l.name} ${l.qty} x ${l.price}`)]).toEqual([
+        'checkout',
+        ['Tea 2 x 10'],
+      ]);
+    });
+
     it('lines go without the newer columns when the backend lacks them', async () => {
       const till = env.till({
         intercept: (url, init) =>

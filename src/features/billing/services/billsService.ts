@@ -897,7 +897,11 @@ export class BillsService {
       billNo = updated;
     }
     const storedLines = Array.isArray(stored.bill_items) ? (stored.bill_items as Row[]) : [];
-    if (!sameLines(lineRows(id, bill.items), storedLines)) {
+    // A settle whose lines request never landed leaves the backend waiting for its lines, and until
+    // they come the paid bill's lines stay open to any order taker's write: its lines go again even
+    // when the row holds them already (the same lines on a settled bill change nothing there).
+    const settling = (bill.status ?? 'checkout') === 'checkout' && this.linesWhole;
+    if (settling || !sameLines(lineRows(id, bill.items), storedLines)) {
       const put = await this.putLines([bill], { fresh: false }, signal);
       if (!put.has(id)) return { id, billNo, stale: true };
     }
