@@ -123,30 +123,75 @@ describe('scan to add', () => {
         expect(screen.getByText('✅ Saved "Sugar"! Ready for next barcode.')).toBeTruthy();
       },
     ],
-  ] as const)(
-    'looks a code up in the shop items once they are read, when taken %s',
-    async (_case, before) => {
-      let give: (items: Item[]) => void = () => {};
-      const read = vi
-        .spyOn(itemService, 'list')
-        .mockImplementation(() => new Promise<Item[]>((resolve) => (give = resolve)));
-      const services = {
-        items: { upsert: async (item: Item) => item, patchLocalCopy: () => {} },
-      } as unknown as CatalogueServices;
-      open([], (client) => {
-        client.removeQueries({ queryKey: ['items', 'b1'] });
-        registerItemMutations(client, services);
-      });
-      await before();
-      await hold('222');
-      await act(async () => give([makeItem({ id: 'tea', name: 'Tea', barcodes: ['222'], sellPrice: 40 })]));
-      await flush();
-      expect(lookups).toEqual([]);
-      expect(screen.getByText('Edit Scanned Inventory')).toBeTruthy();
-      expect(value('Item Name *')).toBe('Tea');
-      read.mockRestore();
-    },
-  );
+  ] as const)('looks a code up in the shop items once they are read, when taken %s', async (_case, first) => {
+    let give: (items: Item[]) => void = () => {};
+    const read = vi
+      .spyOn(itemService, 'list')
+      .mockImplementation(() => new Promise<Item[]>((resolve) => (give = resolve)));
+    const services = {
+      items: { upsert: async (item: Item) => item, patchLocalCopy: () => {} },
+    } as unknown as CatalogueServices;
+    open([], (client) => {
+      client.removeQueries({ queryKey: ['items', 'b1'] });
+      registerItemMutations(client, services);
+    });
+    await first();
+    await hold('222');
+    await act(async () => give([makeItem({ id: 'tea', name: 'Tea', barcodes: ['222'], sellPrice: 40 })]));
+    await flush();
+    expect(lookups).toEqual([]);
+    expect(screen.getByText('Edit Scanned Inventory')).toBeTruthy();
+    expect(value('Item Name *')).toBe('Tea');
+    read.mockRestore();
+  });
+
+  // Found in no items because they could not be read, a code the shop has was saved as a second
+  // item under it without a word.
+  it.each([
+    ['the shop items could not be read', async () => {}],
+    [
+      'they could not be read and an item was saved meanwhile',
+      async () => {
+        type('Item Name *', 'Sugar');
+        type('Selling Price (₹) *', '45');
+        await press('Save & Scan Next');
+      },
+    ],
+  ] as const)('asks before saving a code as new when %s', async (_case, first) => {
+    const read = vi.spyOn(itemService, 'list').mockRejectedValue(new Error('server away'));
+    const services = {
+      items: {
+        upsert: async (item: Item) => {
+          writes.push({ key: 'items:upsert', vars: item });
+          return item;
+        },
+        patchLocalCopy: () => {},
+      },
+    } as unknown as CatalogueServices;
+    open([], (client) => {
+      client.removeQueries({ queryKey: ['items', 'b1'] });
+      registerItemMutations(client, services);
+    });
+    await flush();
+    await first();
+    await hold('222');
+    expect(screen.getByText('The items could not be loaded: server away')).toBeTruthy();
+    type('Item Name *', 'Tea');
+    type('Selling Price (₹) *', '40');
+    const teaWrites = () => writes.filter((w) => (w.vars as Item).name === 'Tea');
+    await press('Save & Close');
+    const ask = screen.getByRole('alertdialog', { name: 'Barcode not checked' });
+    expect(ask.textContent).toContain(
+      "The shop's items could not be read, so barcode 222 could not be checked against them.",
+    );
+    await press('Cancel');
+    expect(teaWrites()).toEqual([]);
+    expect(value('Item Name *')).toBe('Tea');
+    await press('Save & Close');
+    await press('Save anyway');
+    expect(teaWrites().map((w) => (w.vars as Item).barcodes)).toEqual([['222']]);
+    read.mockRestore();
+  });
 
   it('keeps the typed prices when a code is found nowhere', async () => {
     open();

@@ -7,7 +7,7 @@
 import { Button, CircularProgress } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppIcon, CachedImage, FormFooter, Screen, SheetSurface, Snackbar } from '@/components';
+import { AlertSheet, AppIcon, CachedImage, FormFooter, Screen, SheetSurface, Snackbar } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
@@ -55,6 +55,8 @@ interface CodeState {
   matchedId?: string;
   /** The user changed the stock of the matched item (else the stored stock is left alone). */
   stockTouched: boolean;
+  /** The shop's items could not be read when the code was looked up: it may be one of theirs. */
+  unchecked?: boolean;
 }
 
 const NO_CODE: CodeState = { scanned: false, lastCode: '', typedCode: '', found: false, stockTouched: false };
@@ -83,6 +85,7 @@ export function ScanAddItemScreen() {
   const savingRef = useRef(false);
   const [searching, setSearching] = useState(false);
   const [discardOpen, setDiscardOpen] = useState(false);
+  const [pendingSave, setPendingSave] = useState<{ next: boolean } | null>(null);
   const [message, setMessage] = useState('');
   const top = useRef<HTMLDivElement>(null);
   const itemsRef = useRef<Item[]>([]);
@@ -105,7 +108,14 @@ export function ScanAddItemScreen() {
       const now = codeRef.current;
       // The camera keeps reading a code that stays in view.
       if (!value || (now.scanned && value === now.lastCode)) return;
-      setCode((c) => ({ ...c, scanned: true, lastCode: value, typedCode: value, found: false }));
+      setCode((c) => ({
+        ...c,
+        scanned: true,
+        lastCode: value,
+        typedCode: value,
+        found: false,
+        unchecked: false,
+      }));
       setLookingUp(true);
       // A code taken before the shop's items were read waits for them: looked up in no items (or in
       // just those saved here meanwhile), an item that holds the code would be added again under it.
@@ -114,7 +124,10 @@ export function ScanAddItemScreen() {
         try {
           catalogue = await ensureItems(queryClient, businessId);
         } catch (error) {
-          setMessage(errorText(error));
+          setMessage(
+            t('item.listFailed', 'The items could not be loaded: {{message}}', { message: errorText(error) }),
+          );
+          setCode((c) => ({ ...c, unchecked: true }));
         }
       }
       const own = findOwnItem(catalogue, value);
@@ -136,15 +149,15 @@ export function ScanAddItemScreen() {
         setLookingUp(false);
       }
     },
-    [setCode, queryClient, businessId],
+    [setCode, queryClient, businessId, t],
   );
 
   const rescan = () => {
     scrollTop();
-    setCode((c) => ({ ...c, scanned: false, lastCode: '', typedCode: '' }));
+    setCode((c) => ({ ...c, scanned: false, lastCode: '', typedCode: '', unchecked: false }));
   };
 
-  const save = async (next: boolean) => {
+  const save = async (next: boolean, anyway = false) => {
     if (savingRef.current) return;
     const c = codeRef.current;
     const matched = c.matchedId ? itemsRef.current.find((i) => i.id === c.matchedId) : undefined;
@@ -158,6 +171,11 @@ export function ScanAddItemScreen() {
     });
     if ('error' in plan) {
       setMessage(plan.key ? t(plan.key, plan.error) : plan.error);
+      return;
+    }
+    // Saved as new, a code the shop's unread items hold would be a second item under it.
+    if (!matched && c.unchecked && c.lastCode && !anyway) {
+      setPendingSave({ next });
       return;
     }
     savingRef.current = true;
@@ -577,6 +595,27 @@ export function ScanAddItemScreen() {
           </div>
         </div>
       </SheetSurface>
+      <AlertSheet
+        visible={!!pendingSave}
+        title={t('item.scanUncheckedTitle', 'Barcode not checked')}
+        message={t(
+          'item.scanUnchecked',
+          "The shop's items could not be read, so barcode {{code}} could not be checked against them. If an item has it already, saving adds a second item with the same barcode.",
+          { code: code.lastCode },
+        )}
+        onDismiss={() => setPendingSave(null)}
+        buttons={[
+          { text: t('common.cancel', 'Cancel'), onPress: () => setPendingSave(null) },
+          {
+            text: t('item.scanSaveAnyway', 'Save anyway'),
+            onPress: () => {
+              const next = !!pendingSave?.next;
+              setPendingSave(null);
+              void save(next, true);
+            },
+          },
+        ]}
+      />
       <Snackbar visible={!!message} duration={MESSAGE_MS} onDismiss={() => setMessage('')}>
         {message}
       </Snackbar>
