@@ -156,6 +156,40 @@ describe('staff gate', () => {
     expect(store.getState().staffSession.role).toBe('owner');
   });
 
+  it.each([
+    ['the same shop', 'shop-1'],
+    ['another shop', 'shop-2'],
+  ])(
+    'pins the business of a member signing in after the last one’s session ran out, in %s',
+    async (_what, next) => {
+      store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+      store.dispatch(staffSession({ 'kot:view': true }));
+      vi.spyOn(staffService, 'getPermissions').mockResolvedValue({ 'kot:view': true });
+      const { rerender } = mount('owner-1');
+      await waitFor(() => expect(store.getState().profile.activeBusinessId).toBe('shop-1'));
+
+      // The backend ended the session on its own: only the sign-in state goes, the staff session stays.
+      act(() => store.dispatch(sessionChanged(null)));
+      // The next member signs in; the listener drops the last user's business for a user new here.
+      act(() => {
+        store.dispatch(setActiveBusiness(null));
+        store.dispatch(sessionChanged({ user: { id: 'user-10' }, access_token: 't2' } as never));
+        store.dispatch(
+          setStaffSession({
+            role: 'staff',
+            businessId: next,
+            businessName: null,
+            staffId: 'staff-2',
+            staffName: 'Asha',
+            permissions: { 'kot:view': true },
+          }),
+        );
+      });
+      rerender();
+      await waitFor(() => expect(store.getState().profile.activeBusinessId).toBe(next));
+    },
+  );
+
   it('takes a changed map, and signs a removed member out at the next read', async () => {
     store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
     store.dispatch(staffSession({ 'kot:view': true }));

@@ -43,7 +43,7 @@ export function useStaffGate(): void {
   const userId = useAppSelector((s) => s.auth.session?.user?.id ?? '');
   const { activeProfile } = useProfile();
   const rebuilding = useRef(false);
-  const pinned = useRef(false);
+  const pinned = useRef<string | null>(null);
   const latestMap = useRef(session.permissions);
   latestMap.current = session.permissions;
 
@@ -110,16 +110,20 @@ export function useStaffGate(): void {
   }, [rowless, userId, dispatch]);
 
   const staffBusiness = session.role === 'staff' ? session.businessId : null;
+  // Pinned once per member and business. A session the backend ended leaves the staff session in
+  // place, and the sign-in of a member new to the till drops the business: pinned once for the
+  // whole till, the next member's kitchen board, ticket list and feeds would have no business.
+  const pinFor = staffBusiness ? `${session.staffId ?? ''}@${staffBusiness}` : null;
   useEffect(() => {
-    if (!staffBusiness) {
-      pinned.current = false;
+    if (!staffBusiness || !pinFor) {
+      pinned.current = null;
       return;
     }
-    if (pinned.current) return;
-    pinned.current = true;
+    if (pinned.current === pinFor) return;
+    pinned.current = pinFor;
     dispatch(setActiveBusiness(staffBusiness));
     persistActiveBusiness(staffBusiness);
-  }, [staffBusiness, dispatch]);
+  }, [pinFor, staffBusiness, dispatch]);
 
   const staffId = session.role === 'staff' ? session.staffId : null;
   const client = useAppQueryClient();
