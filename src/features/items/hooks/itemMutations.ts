@@ -6,6 +6,7 @@
  * list, so a held write stays small in the saved cache even with a catalogue of 20,000 items.
  */
 import {
+  hashKey,
   type QueryCache,
   type QueryClient,
   type QueryKey,
@@ -535,16 +536,36 @@ export const heldItems = (queryClient: QueryClient, businessId: string): Item[] 
   return query && !writtenUnread.has(query) ? query.state.data : undefined;
 };
 
-/** The business's items as cached, else once read (joining a read already under way). */
-export const ensureItems = async (queryClient: QueryClient, businessId: string): Promise<Item[]> => {
-  const held = heldItems(queryClient, businessId);
-  if (held) return held;
+/** The failure of an item read held back for the network. */
+function heldBackFailure(queryClient: QueryClient, businessId: string): unknown {
   const state = queryClient.getQueryState<Item[]>(itemKeys.list(businessId));
+  return state?.fetchStatus === 'paused' ? state.fetchFailureReason : null;
+}
+
+/** The business's items as cached, else once read (joining a read already under way). */
+export const ensureItems = (queryClient: QueryClient, businessId: string): Promise<Item[]> => {
+  const held = heldItems(queryClient, businessId);
+  if (held) return Promise.resolve(held);
   // A read that failed and is held back for the network answers only once the till is online:
-  // joined, the caller would wait with it for as long as the till stays offline.
-  if (state?.fetchStatus === 'paused' && state.fetchFailureReason) throw state.fetchFailureReason;
-  // A list holding only this till's writes is read, fresh as it looks.
-  return queryClient.fetchQuery({ ...itemList(businessId), staleTime: 0 });
+  // joined, the caller would wait with it for as long as the till stays offline. A read joined
+  // while still trying is held back too once its failure has the till found offline.
+  const now = heldBackFailure(queryClient, businessId);
+  if (now) return Promise.reject(now);
+  const hash = hashKey(itemKeys.list(businessId));
+  return new Promise<Item[]>((resolve, reject) => {
+    const stop = queryClient.getQueryCache().subscribe((event) => {
+      if (event.query.queryHash !== hash) return;
+      const why = heldBackFailure(queryClient, businessId);
+      if (!why) return;
+      stop();
+      reject(why);
+    });
+    // A list holding only this till's writes is read, fresh as it looks.
+    queryClient
+      .fetchQuery({ ...itemList(businessId), staleTime: 0 })
+      .then(resolve, reject)
+      .finally(stop);
+  });
 };
 
 export function useBatches(businessId: string | null | undefined) {
