@@ -8,6 +8,7 @@
  */
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
+import { useAppSelector } from '@/core/store';
 import type { Bill } from '@/features/billModel';
 import type { BillAcceptedPayload, LanMessage, SaveBillPayload } from '@/features/network';
 import { type BillingRuntime, billing } from '../runtime';
@@ -64,11 +65,20 @@ export function handleBillLanMessage(
   );
 }
 
-/** Mounted by the root on every device, for the active business. */
+/**
+ * Mounted by the root on every device, for the active business. A master takes stations' bills
+ * only while someone is signed in on it: a session the backend ended leaves the LAN serving, and a
+ * bill taken then was answered as accepted, so the station dropped its own copy, and it waited on
+ * the master until whoever signed in next sent it, with their rights, or not at all.
+ */
 export function useBillRelay(businessId: string | null | undefined, rt: BillingRuntime = billing()): void {
   const queryClient = useQueryClient();
+  const signedIn = useAppSelector((s) => s.auth.status === 'authenticated');
   useEffect(() => {
     if (!businessId) return;
-    return rt.lan.onMessage((message) => handleBillLanMessage(message, businessId, queryClient, rt));
-  }, [businessId, queryClient, rt]);
+    return rt.lan.onMessage((message) => {
+      if (message?.type === 'SAVE_BILL' && !signedIn) return;
+      handleBillLanMessage(message, businessId, queryClient, rt);
+    });
+  }, [businessId, signedIn, queryClient, rt]);
 }
