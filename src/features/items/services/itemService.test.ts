@@ -154,6 +154,39 @@ describe('item service against the backend', () => {
   });
 });
 
+describe('a catalogue read slower than its time limit', () => {
+  /** A backend whose item list answers after `ms`, unless the read is cut first. */
+  const slowBackend = (ms: number, rows: Record<string, unknown>[]) => {
+    const query = {
+      select: () => query,
+      eq: () => query,
+      order: () => query,
+      abortSignal: (signal: AbortSignal) =>
+        new Promise((resolve) => {
+          const answer = setTimeout(() => resolve({ data: rows, error: null }), ms);
+          signal.addEventListener('abort', () => {
+            clearTimeout(answer);
+            resolve({ data: null, error: { name: 'AbortError', message: 'This operation was aborted' } });
+          });
+        }),
+    };
+    return { from: () => query } as unknown as TestDeps['client'];
+  };
+
+  // The limit is there to serve the copy: with none, a cut read is a failure on every try, and a
+  // device whose catalogue takes longer than that to come never gets one.
+  it.each([
+    ['no copy', undefined, ['Fresh']],
+    ['a copy', [makeItem({ name: 'Copied' })], ['Copied']],
+  ])('with %s on this device answers with what it has', async (_case, copy, names) => {
+    const b = `b-slow-${names[0]}`;
+    if (copy) deps.store.setJSON(itemsCacheKey(b), copy);
+    deps.listTimeoutMs = 20;
+    deps.client = slowBackend(60, [{ id: 'i1', business_id: b, name: 'Fresh', sell_price: 10 }]);
+    expect((await service.list(b)).map((i) => i.name)).toEqual(names);
+  });
+});
+
 describe('barcode lookup', () => {
   let server: Server;
   const answers = new Map<string, { status: number; body: unknown }>();

@@ -101,7 +101,12 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
       const deps = getDeps();
       if (deps.isOffline()) return readLocalCopy(businessId);
       const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), deps.listTimeoutMs);
+      // The time limit is there to serve the copy from a slow backend. With no copy a cut read only
+      // fails, on every try, and a device whose catalogue takes longer to come would never get one;
+      // the backend client's own limit still gives up on a backend that does not answer.
+      const timer = hasLocalCopySafe(businessId)
+        ? setTimeout(() => controller.abort(), deps.listTimeoutMs)
+        : undefined;
       try {
         const { data, error } = await deps.client
           .from('items')
