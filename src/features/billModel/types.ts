@@ -81,7 +81,9 @@ export interface Bill {
    * Set on a copy that settles a bill read as running: `from` is the save time of the copy it was
    * made from. Its write goes only over that copy or an older one, so an order another till added
    * since (the kitchen has made it) is not settled away unbilled; the till is told instead, as for
-   * a newer save. `savedAt` ties it to the one save it was made for, as for `addsLines`.
+   * a newer save. `savedAt` ties it to the one save it was made for, as for `addsLines`. `lines`:
+   * the order the settle brings with it (a cart settled onto the bill), which a refused settle
+   * still adds to the running bill, as a late order is added: the kitchen has it too.
    */
-  settles?: { from: string; savedAt?: string };
+  settles?: { from: string; savedAt?: string; lines?: BillLine[] };
 }

@@ -290,7 +290,12 @@ describe('reopening a bill', () => {
   });
 
   it.each([
-    ['a settle', true, { from: '2026-12-30T09:00:00.000Z' }],
+    // With the order it brings, which a refused settle still adds to the running bill.
+    [
+      'a settle',
+      true,
+      { from: '2026-12-30T09:00:00.000Z', lines: [expect.objectContaining({ name: 'Samosa' })] },
+    ],
     ['an order kept running', false, undefined],
   ])("%s is tied to the running bill's stored copy only when it settles it", (_n, finalize, settles) => {
     const stored = makeBill({ status: 'hold', savedAt: '2026-12-30T09:00:00.000Z' });

@@ -312,13 +312,17 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
   let items: BillLine[];
   let removedElsewhere: Removal[] = [];
   let header: Partial<Bill> = {};
+  // The lines this press brings that the bill as read lacks.
+  let own: BillLine[];
   if (input.reopenLoaded) {
     const snapshot = input.snapshot ?? storedLines;
     removedElsewhere = diffRemovals(snapshot, storedLines);
     const mine = takeOffRemovals(input.cartLines, removedElsewhere).map(toBillLine);
     items = [...mine, ...diffAdditions(snapshot, storedLines)];
+    own = diffAdditions(snapshot, mine);
   } else {
     items = [...storedLines, ...built.items];
+    own = built.items;
     const percent = keepStored(built.discountPercent, stored.discountPercent);
     // The store's percent is of the whole bill, not of this order alone; a custom discount typed
     // now replaces the stored one, as the other header fields do.
@@ -349,9 +353,12 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
     status: action.finalize ? 'checkout' : 'hold',
     billedAt: stored.billedAt ?? (billed ? input.now.toISOString() : undefined),
     printCount: input.printing ? (stored.printCount ?? 0) + 1 : stored.printCount,
-    // Settled as read: an order another till adds before this write lands is not settled away.
+    // Settled as read: an order another till adds before this write lands is not settled away,
+    // and this press's own order stays on the bill if the settle is refused for it.
     settles:
-      action.finalize && stored.status === 'hold' && stored.savedAt ? { from: stored.savedAt } : undefined,
+      action.finalize && stored.status === 'hold' && stored.savedAt
+        ? { from: stored.savedAt, ...(own.length ? { lines: own } : {}) }
+        : undefined,
   };
   record.amountPaid = amountPaidFor(record, action, stored.amountPaid);
   return { bill: dropAbsent(record), removedElsewhere };

@@ -886,6 +886,7 @@ export class BillsService {
     }
     const stored = await this.readOwnRow(businessId, id, signal);
     if (!stored || !savedAt || !sameValue(stored.saved_at, savedAt)) {
+      if (from && stored) await this.keepRefusedSettleOrder(businessId, id, bill, stored, signal);
       return { id, billNo: stored ? String(stored.bill_no) : bill.billNo, stale: true };
     }
     let billNo = String(stored.bill_no);
@@ -906,6 +907,30 @@ export class BillsService {
       if (!put.has(id)) return { id, billNo, stale: true };
     }
     return { id, billNo };
+  }
+
+  /**
+   * A settle refused because another till saved the bill after the copy it was made from: the
+   * order it brought (checkout's cart, whose ticket the kitchen has) joins the running bill as a
+   * late order does, once, so settling the bill again charges it. The settle itself stays refused.
+   */
+  private async keepRefusedSettleOrder(
+    businessId: string,
+    id: string,
+    bill: Bill,
+    read: Row,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const lines = bill.settles?.lines;
+    if (!lines?.length) return;
+    const order: Bill = { ...bill, addsLines: { savedAt: bill.savedAt, lines } };
+    let row: Row | null = read;
+    for (let attempt = 0; attempt < ADD_ATTEMPTS && row; attempt++) {
+      if (String(row.status ?? '') !== 'hold' || row.saved_at === null || row.saved_at === undefined) return;
+      if ((await this.addLate(businessId, id, order, row, String(row.saved_at), signal)) !== undefined)
+        return;
+      row = await this.readOwnRow(businessId, id, signal);
+    }
   }
 
   /**
@@ -1636,13 +1661,14 @@ function overlapStart(since: string): string {
   return Number.isNaN(t) ? since : new Date(t - LIST_OVERLAP_MS).toISOString();
 }
 
-/** A device copy that the fetched row already supersedes (same bill, not newer than the row). */
 /** The save time of the copy a settle was made from, for the save it was made for; else none. */
 function settledFrom(bill: Bill): string | undefined {
   const { settles, savedAt } = bill;
   if (!settles?.from || !savedAt || (settles.savedAt ?? savedAt) !== savedAt) return undefined;
   return Date.parse(settles.from) < Date.parse(savedAt) ? settles.from : undefined;
 }
+
+/** A device copy that the fetched row already supersedes (same bill, not newer than the row). */
 
 function isServerNewer(copy: Bill, fetched: FetchedChanges): boolean {
   const row = fetched.bills.find((b) => b.id === copy.id);

@@ -1,0 +1,79 @@
+/** Checkout settling a table's running bill against the local backend while another till orders on it. */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, testTargets } from '../../../../backend/testing';
+import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
+import { line, makeBill } from '../testing/fixtures';
+import { buildCheckoutBill, mergeIntoTarget } from './checkoutLogic';
+import { cartLine, checkoutContext } from './testing';
+
+let env: BillingBackend;
+
+describe.each(testTargets())('on %s', (target) => {
+  beforeAll(async () => {
+    env = await startBillingBackend(await startTestBackend(target));
+  });
+  afterAll(() => env?.stop());
+
+  // Till A settles the table with a Kheer ordered at checkout (its ticket is out), from the bill
+  // as read with the Dal; till B adds a Lassi before A's settle lands (A offline, or crossing).
+  it.each([
+    ['a new order, sent online', false, true],
+    ['a new order, queued offline', false, false],
+    ['a reopened bill, sent online', true, true],
+    ['a reopened bill, queued offline', true, false],
+  ] as const)(
+    'settling %s keeps its own order on the bill when the settle is refused',
+    async (_n, reopen, online) => {
+      const tillA = env.till();
+      const onSuperseded = vi.fn();
+      const a = tillService(tillA, undefined, { onSuperseded }).service;
+      const dal = line({ name: 'Dal', itemId: 'item-Dal', price: 950 });
+      const read = makeBill({
+        status: 'hold',
+        paymentMode: 'not_paid',
+        tableNo: `CK-${reopen}-${online}`,
+        savedAt: new Date(Date.now() - 60_000).toISOString(),
+        items: [dal],
+      });
+      await a.save(env.businessId, read);
+      await tillService(env.till()).service.save(env.businessId, {
+        ...read,
+        savedAt: undefined,
+        items: [...read.items, line({ name: 'Lassi', price: 60 })],
+        addsLines: {},
+      });
+      const kheer = cartLine({ name: 'Kheer', price: 120 });
+      const lines = reopen ? [cartLine({ name: 'Dal', price: 950, sentQty: 1 }), kheer] : [kheer];
+      const ctx = checkoutContext({ lines, tableNo: read.tableNo });
+      const action = {
+        finalize: true,
+        markBilled: false,
+        printBill: false,
+        sendToKds: false,
+        printKot: false,
+      };
+      const { bill } = mergeIntoTarget({
+        built: buildCheckoutBill(ctx, true, { billNo: 'x' }),
+        stored: read,
+        action,
+        reopenLoaded: reopen,
+        snapshot: reopen ? read.items : undefined,
+        cartLines: lines,
+        printing: false,
+        now: new Date(),
+      });
+      const pressed = { ...bill, savedAt: a.stampSavedAt(env.businessId, bill) };
+      tillA.online = online;
+      await a.save(env.businessId, pressed).catch(() => undefined);
+      tillA.online = true;
+      await a.backgroundSync(env.businessId);
+      // Its answer lost, the same settle sent again adds the Kheer no second time.
+      await a.saveDirectToCloud(env.businessId, pressed).catch(() => undefined);
+
+      const stored = await a.getById(env.businessId, read.id as string);
+      expect(stored?.status).toBe('hold');
+      expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(['Dal×1', 'Kheer×1', 'Lassi×1']);
+      expect(onSuperseded).toHaveBeenCalledWith(expect.objectContaining({ status: 'checkout' }));
+    },
+  );
+});
