@@ -977,6 +977,43 @@ describe.each(testTargets())('on %s', (target) => {
         },
       );
 
+      it('does not settle over a bill a stay checkout settled meanwhile without moving its save time', async () => {
+        const onSuperseded = vi.fn();
+        const a = tillService(env.till(), undefined, { onSuperseded }).service;
+        const running = freshBill({
+          status: 'hold',
+          tableNo: 'S-folded',
+          savedAt: ago(60_000),
+          items: [line({ name: 'Dal' })],
+        });
+        await a.save(env.businessId, running);
+        // The checkout folds another of the stay's bills in and settles it on the company's account.
+        await env.admin
+          .from('bills')
+          .update({ status: 'checkout', payment_mode: 'credit' })
+          .eq('id', running.id);
+        await env.admin
+          .from('bill_items')
+          .insert({ bill_id: running.id, position: 9, name: 'Soup', qty: 1, price: 10 });
+        const refused = await a
+          .save(env.businessId, {
+            ...running,
+            savedAt: undefined,
+            status: 'checkout',
+            paymentMode: 'cash',
+            settles: { from: running.savedAt as string },
+          })
+          .then(
+            () => undefined,
+            (error: unknown) => error,
+          );
+        const [stored] = await backendBills({ id: running.id });
+        expect(stored).toMatchObject({ status: 'checkout', paymentMode: 'credit' });
+        expect(stored.items.map((l) => l.name).sort()).toEqual(['Dal', 'Soup']);
+        expect(String(refused)).toContain('was not stored');
+        expect(onSuperseded).toHaveBeenCalledTimes(1);
+      });
+
       it('settles a bill nobody changed since, and the same settle sent again changes nothing', async () => {
         const { a, settle, stored, refused } = await settleAfterAnOrder('no order');
         expect(refused).toBeUndefined();

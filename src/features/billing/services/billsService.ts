@@ -871,13 +871,14 @@ export class BillsService {
       const added = await this.addToStoredLines(businessId, id, bill, savedAt, signal);
       if (added) return added;
     }
-    // A settle goes over the copy it was made from only: a later save (another till's order) stays.
+    // A settle goes over the copy it was made from only: a later save (another till's order) stays,
+    // and so does a stay checkout's settle, which folds bills in without moving their save time.
     const from = settledFrom(bill);
     const over = await this.updateHeader(
       businessId,
       id,
       header,
-      from ? { upTo: from } : savedAt ? { before: savedAt } : {},
+      from ? { upTo: from, held: true } : savedAt ? { before: savedAt } : {},
       signal,
     );
     if (over) {
