@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type CatalogueBackend,
   makeTestDeps,
@@ -8,7 +8,7 @@ import {
   type TestDeps,
 } from '../testing/backend';
 import { makeItem } from '../testing/fixtures';
-import { createItemService, type ItemService, itemsCacheKey } from './itemService';
+import { createItemService, FIRST_LIST_TIMEOUT_MS, type ItemService, itemsCacheKey } from './itemService';
 
 let cb: CatalogueBackend;
 let deps: TestDeps;
@@ -163,7 +163,9 @@ describe('a catalogue read slower than its time limit', () => {
       order: () => query,
       abortSignal: (signal: AbortSignal) =>
         new Promise((resolve) => {
-          const answer = setTimeout(() => resolve({ data: rows, error: null }), ms);
+          const answer = Number.isFinite(ms)
+            ? setTimeout(() => resolve({ data: rows, error: null }), ms)
+            : undefined;
           signal.addEventListener('abort', () => {
             clearTimeout(answer);
             resolve({ data: null, error: { name: 'AbortError', message: 'This operation was aborted' } });
@@ -184,6 +186,24 @@ describe('a catalogue read slower than its time limit', () => {
     deps.listTimeoutMs = 20;
     deps.client = slowBackend(60, [{ id: 'i1', business_id: b, name: 'Fresh', sell_price: 10 }]);
     expect((await service.list(b)).map((i) => i.name)).toEqual(names);
+  });
+
+  // Headers came and the rows stopped (the link went mid-way): unbounded, the read would keep the
+  // catalogue loading, and an import or a scan waiting on it, for the rest of the run.
+  it('with no copy still gives up on a read that stops coming', async () => {
+    vi.useFakeTimers();
+    try {
+      deps.listTimeoutMs = 20;
+      deps.client = slowBackend(Number.POSITIVE_INFINITY, []);
+      let failure: unknown;
+      service.list('b-stalled').catch((error) => (failure = error));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(failure).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(FIRST_LIST_TIMEOUT_MS);
+      expect(failure).toMatchObject({ name: 'AbortError' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -13,6 +13,8 @@ export const ITEMS_CACHE_PREFIX = 'vesk.items_cache_';
 export const ITEM_DELETE_REFUSED = 'This staff member may not delete items.';
 export const ITEM_NOT_CHANGED =
   'This item was not changed: it was deleted, or this staff member may not change items.';
+/** How long a device with no copy of the catalogue waits for its read, which it cannot do without. */
+export const FIRST_LIST_TIMEOUT_MS = 120_000;
 export const itemsCacheKey = (businessId: string) => `${ITEMS_CACHE_PREFIX}${businessId}`;
 
 interface BackendError {
@@ -101,12 +103,11 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
       const deps = getDeps();
       if (deps.isOffline()) return readLocalCopy(businessId);
       const controller = new AbortController();
-      // The time limit is there to serve the copy from a slow backend. With no copy a cut read only
+      // The short limit is there to serve the copy from a slow backend. With no copy a cut read only
       // fails, on every try, and a device whose catalogue takes longer to come would never get one;
-      // the backend client's own limit still gives up on a backend that does not answer.
-      const timer = hasLocalCopySafe(businessId)
-        ? setTimeout(() => controller.abort(), deps.listTimeoutMs)
-        : undefined;
+      // it waits far longer, but not for ever on rows that stopped coming.
+      const limit = hasLocalCopySafe(businessId) ? deps.listTimeoutMs : FIRST_LIST_TIMEOUT_MS;
+      const timer = setTimeout(() => controller.abort(), limit);
       try {
         const { data, error } = await deps.client
           .from('items')
