@@ -482,6 +482,33 @@ describe('a write made before the item list was read', () => {
     );
     read.mockRestore();
   });
+
+  // Read offline, the list became the device's copy of the items, which it had none of: the saved
+  // item went from the sale screen, and a scanned code it holds was taken for a new one.
+  it.each([
+    ['before the till went offline', false],
+    ['while offline', true],
+  ] as const)(
+    'offline, keeps an item saved %s shown and says the items are not read',
+    async (_case, offline) => {
+      const other = await services.items.upsert(item({ name: 'Stored before' }));
+      const read = vi.spyOn(itemService, 'list').mockImplementation((b) => services.items.list(b));
+      if (offline) setOnline(false);
+      const write = start(client, itemKeys.upsert, item({ name: 'Saved here' }));
+      await tick();
+      const saved = listOf(client)[0];
+      setOnline(false);
+      await expect(ensureItems(client, cb.businessId)).rejects.toThrow();
+      expect(listOf(client).map((i) => i.id)).toEqual([saved.id]);
+      setOnline(true);
+      await client.resumePausedMutations();
+      await write;
+      expect((await ensureItems(client, cb.businessId)).map((i) => i.id)).toEqual(
+        expect.arrayContaining([other.id, saved.id]),
+      );
+      read.mockRestore();
+    },
+  );
 });
 
 describe('deleting items', () => {

@@ -19,8 +19,9 @@ import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { callOrQueueRpc, waitAsideOfflineRpc } from '@/core/offlineRpcQueue';
-import { isNetworkError } from '@/core/queryClient';
+import { isKnownOffline, isNetworkError } from '@/core/queryClient';
 import { screenWaits } from '@/core/screenWaits';
+import { SupabaseOfflineError } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { queueReceivedStock, RECEIVE_STOCK, type ReceiveLine } from '../purchases/receiveStock';
 import { type ItemService, itemService } from '../services/itemService';
@@ -551,6 +552,11 @@ export const ensureItems = (queryClient: QueryClient, businessId: string): Promi
   // while still trying is held back too once its failure has the till found offline.
   const now = heldBackFailure(queryClient, businessId);
   if (now) return Promise.reject(now);
+  // Held yet not given above, the list holds only this till's writes. Offline, a read would answer
+  // the device's copy of the items, which it has none of since they were never read: the list would
+  // lose the items saved here and stand for a shop with none.
+  const written = queryClient.getQueryData<Item[]>(itemKeys.list(businessId)) !== undefined;
+  if (written && isKnownOffline()) return Promise.reject(new SupabaseOfflineError());
   const hash = hashKey(itemKeys.list(businessId));
   return new Promise<Item[]>((resolve, reject) => {
     const stop = queryClient.getQueryCache().subscribe((event) => {
