@@ -47,7 +47,13 @@ describe.each(testTargets())('orders noted with their lines on %s', (target) => 
       saved_at: '2025-04-01T10:00:00.000Z',
     });
     expect(error).toBeNull();
-    const put = async (client: SupabaseClient, savedAt: string, lines: Line[], order?: string) =>
+    const put = async (
+      client: SupabaseClient,
+      savedAt: string,
+      lines: Line[],
+      order?: string,
+      readLines?: string[],
+    ) =>
       client.rpc('put_bill_lines', {
         p_bills: [
           {
@@ -55,17 +61,22 @@ describe.each(testTargets())('orders noted with their lines on %s', (target) => 
             saved_at: savedAt,
             lines: lines.map((l, position) => ({ ...l, position })),
             ...(order ? { added_order: order } : {}),
+            ...(readLines ? { read_lines: readLines } : {}),
           },
         ],
       });
     const stored = async () => {
       const { data, error: readError } = await shop.admin
         .from('bills')
-        .select('added_order_stamps, discount_amount, bill_items (name, qty)')
+        .select('added_order_stamps, discount_amount, bill_items (id, name, qty)')
         .eq('id', id)
         .single();
       expect(readError).toBeNull();
-      return data as { added_order_stamps: string[] | null; discount_amount: number; bill_items: Line[] };
+      return data as {
+        added_order_stamps: string[] | null;
+        discount_amount: number;
+        bill_items: (Line & { id: string })[];
+      };
     };
     return { ...shop, id, waiter: user.client, put, stored };
   }
@@ -116,5 +127,30 @@ describe.each(testTargets())('orders noted with their lines on %s', (target) => 
     const row = await s.stored();
     expect(row.added_order_stamps).toEqual(Array.from({ length: 50 }, (_, i) => `order ${i + 3}`));
     expect(row.bill_items).toHaveLength(52);
+  });
+
+  // Another till's order landed after this one read the bill (and after its save time, which this
+  // one's guard passed): its lines are not put over the other's, whatever the save time says.
+  it('an order made from lines the bill no longer holds puts nothing, unless the bill holds its lines already', async () => {
+    const s = await runningBill();
+    const at = '2025-04-01T10:00:01.000Z';
+    const paneer: Line = { name: 'Paneer', qty: 1, price: 300 };
+    // An older till names no lines read: put as before.
+    expect((await s.put(s.waiter, at, [dal], 'naan-less')).data).toEqual([s.id]);
+    const [stored] = (await s.stored()).bill_items;
+    const cases: [string, Line[], string[], string[], string[]][] = [
+      ['made from the bill before Dal: refused', [paneer], [], [], ['Dal']],
+      ['the very lines stored, sent again: answered, nothing written', [dal], [], [s.id], ['Dal']],
+      ['made from the bill as it is: put', [dal, naan], [stored.id], [s.id], ['Dal', 'Naan']],
+    ];
+    for (const [name, lines, read, answer, kept] of cases) {
+      const { data, error } = await s.put(s.waiter, at, lines, `order ${name}`, read);
+      expect(error, name).toBeNull();
+      expect(data, name).toEqual(answer);
+      const row = await s.stored();
+      expect(row.bill_items.map((l) => l.name).sort(), name).toEqual(kept);
+      expect(row.added_order_stamps?.includes(`order ${name}`) ?? false, name).toBe(answer.length > 0);
+      if (kept.length === 1) expect(row.bill_items[0].id, name).toBe(stored.id);
+    }
   });
 });

@@ -8,6 +8,7 @@ import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
 import { billFromRow } from './billRows';
+import type { BillsService } from './billsService';
 import type { KotLink } from './kotLink';
 
 let env: BillingBackend;
@@ -837,6 +838,13 @@ describe.each(testTargets())('on %s', (target) => {
           ],
           ['the checkout settles the bill', 'in turn', 'readOwnRow', checkout, ['Soup 1', 'Tea 1']],
           ['the checkout settles the bill', 'late', 'readOwnRow', checkout, ['Roti 1', 'Soup 1', 'Tea 1']],
+          [
+            'the checkout settles the bill between its save time and its lines',
+            'late',
+            'putLines',
+            checkout,
+            ['Roti 1', 'Soup 1', 'Tea 1'],
+          ],
         ])('%s: an order stored %s', async (_name, when, step, meanwhile, kept) => {
           const running = freshBill({ status: 'hold', savedAt: at(0), items: [line({ name: 'Tea' })] });
           const other = tillService(env.till()).service;
@@ -861,7 +869,7 @@ describe.each(testTargets())('on %s', (target) => {
             return answer;
           });
           const dal = order(running, 'Dal', when === 'late' ? at(1) : at(2));
-          const settled = step === 'readOwnRow';
+          const settled = meanwhile === checkout;
           expect((await desk.writeToCloud(env.businessId, dal)).stale).toBe(settled ? true : undefined);
           expect(await backendBills({ id: running.id })).toMatchObject([
             { status: settled ? 'checkout' : 'hold' },
@@ -1584,6 +1592,25 @@ describe.each(testTargets())('on %s', (target) => {
         false,
         ['Laundry', 'Tea'],
       ],
+      // Its save time is written while the bill is held; the lines after it would land on a bill
+      // already paid without them.
+      ...(
+        [
+          ['alone', []],
+          ['with another bill of the stay', ['Tea']],
+        ] as const
+      ).map(([how, merged]): [string, keyof Steps, (id: string) => Promise<unknown>, boolean, string[]] => [
+        `the checkout settles the bill ${how} between its save time and its lines: left alone`,
+        'putLines',
+        async (id) => {
+          await env.admin.from('bills').update({ status: 'checkout' }).eq('id', id);
+          for (const name of merged) {
+            await env.admin.from('bill_items').insert({ bill_id: id, position: 1, name, qty: 1, price: 100 });
+          }
+        },
+        false,
+        ['Laundry', ...merged],
+      ]),
     ])('a charge while %s', async (_name, step, meanwhile, posted, names) => {
       const desk = tillService(env.till()).service;
       const held = freshBill({ status: 'hold', stayId: randomUUID(), items: [line({ name: 'Laundry' })] });
@@ -1603,6 +1630,112 @@ describe.each(testTargets())('on %s', (target) => {
       ).toBe(posted);
       const [stored] = await backendBills({ id: held.id });
       expect(stored.items.map((l) => l.name)).toEqual(names);
+    });
+
+    // Desk B reads the bill just after desk A wrote its save time and before A's lines land; A's
+    // lines then land, and B's guard (on the save time it read, A's) still passes.
+    describe("a desk reading the bill between another desk's save time and its lines", () => {
+      const at = (s: number) => `2025-03-08T10:00:0${s}.000Z`;
+      const order = (bill: Bill, name: string, savedAt: string): Bill => {
+        const own = [line({ name })];
+        return { ...bill, savedAt, items: [...bill.items, ...own], addsLines: { lines: own, savedAt } };
+      };
+      const charge = (name: string) => async (desk: BillsService, bill: Bill) =>
+        desk.addLines(env.businessId, bill.billNo, bill, [line({ name })]);
+      const ordered = (name: string, s: number) => async (desk: BillsService, bill: Bill) =>
+        !(await desk.writeToCloud(env.businessId, order(bill, name, at(s)))).stale;
+
+      /** Runs `mine` on desk B with `theirs` on desk A crossing it as above; both answers. */
+      async function crossing(bill: Bill, theirs: Write, mine: Write) {
+        const a = tillService(env.till()).service;
+        const b = tillService(env.till()).service;
+        const aSteps = a as unknown as Steps;
+        const bSteps = b as unknown as Steps;
+        const aPut = aSteps.putLines.bind(a);
+        const bRead = bSteps.readOwnRow.bind(b);
+        let reached = () => {};
+        const atLines = new Promise<void>((r) => {
+          reached = r;
+        });
+        let release = () => {};
+        const mayPut = new Promise<void>((r) => {
+          release = r;
+        });
+        vi.spyOn(aSteps, 'putLines').mockImplementationOnce(async (...args) => {
+          reached();
+          await mayPut;
+          return aPut(...args);
+        });
+        let fromA: Promise<boolean> = Promise.resolve(false);
+        vi.spyOn(bSteps, 'readOwnRow').mockImplementationOnce(async (...args) => {
+          fromA = theirs(a, bill);
+          await atLines;
+          const row = await bRead(...args);
+          release();
+          await fromA;
+          return row;
+        });
+        const fromB = await mine(b, bill);
+        return { answers: [await fromA, fromB], b };
+      }
+      type Write = (desk: BillsService, bill: Bill) => Promise<boolean>;
+
+      it.each<{
+        name: string;
+        stay?: boolean;
+        reopened?: boolean;
+        theirs: Write;
+        mine: Write;
+        kept: string[];
+      }>([
+        {
+          name: 'two charges',
+          stay: true,
+          theirs: charge('Tea'),
+          mine: charge('Cab'),
+          kept: ['Cab 1', 'Laundry 1', 'Tea 1'],
+        },
+        {
+          name: 'two orders, each in its turn',
+          theirs: ordered('Naan', 1),
+          mine: ordered('Dal', 2),
+          kept: ['Dal 1', 'Laundry 1', 'Naan 1'],
+        },
+        {
+          name: 'an order in its turn and one made before the bill was edited again',
+          reopened: true,
+          theirs: ordered('Naan', 3),
+          mine: ordered('Dal', 1),
+          kept: ['Dal 1', 'Laundry 1', 'Naan 1', 'Roti 1'],
+        },
+      ])('$name: both stay, and each desk is told so', async ({ stay, reopened, theirs, mine, kept }) => {
+        const held = freshBill({
+          status: 'hold',
+          savedAt: at(0),
+          items: [line({ name: 'Laundry' })],
+          ...(stay ? { stayId: randomUUID() } : {}),
+        });
+        const till = tillService(env.till()).service;
+        await till.save(env.businessId, held);
+        // Reopened on another till and Roti added, after desk B made its order there.
+        if (reopened) {
+          await till.save(env.businessId, {
+            ...held,
+            savedAt: at(2),
+            items: [...held.items, line({ name: 'Roti' })],
+          });
+        }
+        const { answers, b } = await crossing(held, theirs, mine);
+        expect(answers).toEqual([true, true]);
+        const lines = async () =>
+          (await backendBills({ id: held.id }))[0].items.map((l) => `${l.name} ${l.qty}`).sort();
+        expect(await lines()).toEqual(kept);
+        // An order sent again, its answer lost, is added once.
+        if (!stay) {
+          await mine(b, held);
+          expect(await lines()).toEqual(kept);
+        }
+      });
     });
 
     it('lists settled bills since a time, oldest first, and open bills newest first', async () => {

@@ -134,6 +134,11 @@ const ADVICE: Record<keyof OptionalColumns, string> = {
 
 const BILL_WITH_LINES = '*, bill_items(*)';
 
+/** The ids of the lines a bill's row was read with; the backend gives lines new ones at every put. */
+function readLineIds(row: Row): string[] {
+  return Array.isArray(row.bill_items) ? (row.bill_items as Row[]).map((l) => String(l.id)) : [];
+}
+
 /** The save times of the orders a bill's row notes as added to it. */
 function stampsOf(row: Row | null): string[] {
   const noted = row?.added_order_stamps;
@@ -982,7 +987,7 @@ export class BillsService {
       // time, and this header would open the bill again and its lines drop those folded in.
       const billNo = await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal);
       if (billNo === null) continue;
-      const put = await this.putLines([copy], { fresh: false }, signal);
+      const put = await this.putLines([copy], { fresh: false, over: row }, signal);
       if (put.has(id)) return { id, billNo };
       // Another till's write moved the row on between this header and its lines: nothing of this
       // order was put (nor noted), so it is read again and added there, once.
@@ -1033,7 +1038,7 @@ export class BillsService {
     const header: Row = { saved_at: savedAt, discount_amount: discount ?? null };
     if ((await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal)) === null)
       return undefined;
-    const put = await this.putLines([copy], { fresh: false, addedOrder: note }, signal);
+    const put = await this.putLines([copy], { fresh: false, addedOrder: note, over: row }, signal);
     // Lines refused: another till's write landed after this header, and the order is added to that.
     if (!put.has(id)) return undefined;
     this.deps.logger.info(
@@ -1131,11 +1136,14 @@ export class BillsService {
    * lock of the bill in one transaction, so a write it carries out after the till stopped waiting,
    * or another till's write at the same moment, never leaves a bill with two sets of lines. Answers
    * the ids whose lines were put; a bill whose row holds a later copy keeps that copy's lines.
-   * `fresh` bills were made by this write and have no lines yet (for an older backend).
+   * `fresh` bills were made by this write and have no lines yet (for an older backend). Lines made
+   * `over` the row as read are put only while the bill still holds the lines read (and, read
+   * running, is still running): another till's lines that landed since (after its save time, which
+   * this write's guard already passed) stay, and so does a checkout's settled bill.
    */
   private async putLines(
     bills: Bill[],
-    { fresh, addedOrder }: { fresh: boolean; addedOrder?: string },
+    { fresh, addedOrder, over }: { fresh: boolean; addedOrder?: string; over?: Row },
     signal?: AbortSignal,
   ): Promise<Set<string>> {
     const ids = bills.map((b) => b.id as string);
@@ -1149,6 +1157,9 @@ export class BillsService {
             saved_at: b.savedAt ?? null,
             lines: lineRows(b.id as string, b.items),
             ...(order ? { added_order: order } : {}),
+            ...(over ? { read_lines: readLineIds(over) } : {}),
+            // Made from a running bill to stay one: a checkout settling it meanwhile refuses these.
+            ...(over?.status === 'hold' && b.status === 'hold' ? { held: true } : {}),
           };
         }),
       });
@@ -1437,6 +1448,7 @@ export class BillsService {
         continue;
       const put = await this.putLines([{ ...current, items: [...current.items, ...lines], savedAt }], {
         fresh: false,
+        over: row,
       });
       if (put.has(id)) return true;
       // Another till's addition moved the row on between this header and its lines: nothing of this
