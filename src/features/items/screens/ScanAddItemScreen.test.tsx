@@ -110,6 +110,23 @@ describe('scan to add', () => {
     expect(value('Selling Price (₹) *')).toBe('40');
   });
 
+  // The camera reports codes faster than renders: looked up in the items the screen last drew (none
+  // yet), a code of the items read just before it was taken for a new one.
+  it('looks a code up in the items read just before it, before the screen has drawn them', async () => {
+    let client: QueryClient | undefined;
+    open([], (c) => {
+      client = c;
+    });
+    camera.code = '222';
+    await act(async () => {
+      client?.setQueryData(['items', 'b1'], [makeItem({ id: 'tea', name: 'Tea', barcodes: ['222'] })]);
+      fireEvent.click(screen.getByText('camera reads'));
+    });
+    await flush();
+    expect(lookups).toEqual([]);
+    expect(value('Item Name *')).toBe('Tea');
+  });
+
   // Looked up in no items, or in just the one saved here before they were read, an item that holds
   // the code would be added again under it.
   it.each([

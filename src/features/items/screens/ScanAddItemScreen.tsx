@@ -119,8 +119,11 @@ export function ScanAddItemScreen() {
       setLookingUp(true);
       // A code taken before the shop's items were read waits for them: looked up in no items (or in
       // just those saved here meanwhile), an item that holds the code would be added again under it.
-      let catalogue: readonly Item[] = itemsRef.current;
-      if (businessId && !heldItems(queryClient, businessId)) {
+      // Held ones are taken from the cache, not from the last render: the camera reports codes
+      // faster than renders, and a read that has just ended is not drawn yet.
+      const held = businessId ? heldItems(queryClient, businessId) : undefined;
+      let catalogue: readonly Item[] = held ?? itemsRef.current;
+      if (businessId && !held) {
         try {
           catalogue = await ensureItems(queryClient, businessId);
         } catch (error) {
