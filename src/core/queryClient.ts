@@ -74,6 +74,9 @@ export interface QueryClientOptions {
   currentUserId?: WriteOwner;
 }
 
+/** The retry rules this module put on writes, so a write's options are not wrapped twice. */
+const ownRetries = new WeakSet<object>();
+
 export function createQueryClient(options: QueryClientOptions = {}): QueryClient {
   const owner = () => (options.currentUserId ?? currentUserId)() ?? null;
   const mutationCache = new MutationCache({
@@ -84,6 +87,21 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     },
     onError: (error, _variables, _context, mutation) => logMutationFailure(error, mutation),
   });
+  // A write refused while its user signed out may have gone without their rights (the sign-out
+  // took the token while it was on its way): it is no refusal of the write, so it is tried again,
+  // and the try waits, paused and saved, until its user is back (`canRun`) instead of being dropped.
+  const keptForItsUser = (mutation: AnyMutation, options: AnyMutation['options']) => {
+    if (ownRetries.has(options.retry as object)) return options;
+    const base = options.retry;
+    const retry = (failures: number, error: unknown) => {
+      const by = writeOwnerOf(mutation);
+      if (by !== null && owner() !== by && !isNetworkError(error)) return true;
+      if (typeof base === 'function') return base(failures, error as Error);
+      return typeof base === 'number' ? failures < base : base === true;
+    };
+    ownRetries.add(retry);
+    return { ...options, retry };
+  };
   // `useMutation` hands the hook's options to its running write on every render, which would drop
   // the owner stamped on it and let the next user's sign-in resume it; the owner stays with the write.
   const build = mutationCache.build.bind(mutationCache);
@@ -93,8 +111,11 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     mutation.setOptions = (next) => {
       const userId = writeOwnerOf(mutation);
       const nextOwner = (next.meta as { userId?: unknown } | undefined)?.userId;
-      setOptions(userId && !nextOwner ? { ...next, meta: { ...next.meta, userId } } : next);
+      setOptions(
+        keptForItsUser(mutation, userId && !nextOwner ? { ...next, meta: { ...next.meta, userId } } : next),
+      );
     };
+    mutation.setOptions(mutation.options);
     return mutation;
   }) as typeof mutationCache.build;
   // Writes of another user stay paused (and saved) until their user is back or they are discarded.

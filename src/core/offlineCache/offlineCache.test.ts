@@ -248,6 +248,41 @@ describe('writes made offline across a restart', () => {
     },
   );
 
+  it.each([
+    ['not tried again on a failure', { retry: 0 }],
+    ['tried again on a dropped connection only', { retry: (_n: number, e: unknown) => isNetworkError(e) }],
+  ])('a write %s that is refused while its user signs out waits for them, untold', async (_what, retry) => {
+    const { client, user } = await makeDevice(memoryBackend());
+    const tries: (string | null)[] = [];
+    const told = vi.fn();
+    // An expense or an item change on its way as the user signs out: it goes without their rights.
+    client.setMutationDefaults(['expenses', 'add'], {
+      ...retry,
+      retryDelay: 5,
+      mutationFn: async () => {
+        tries.push(user.id);
+        if (tries.length > 1) return 'stored';
+        (user as { id: string | null }).id = null;
+        throw { code: '42501', message: 'new row violates row-level security policy' };
+      },
+      onError: told,
+    });
+    client.mount();
+    startWrite(client, ['expenses', 'add'], 'e1');
+    await settle();
+    expect(tries).toEqual(['u1']);
+    expect(told).not.toHaveBeenCalled();
+    expect(summarizePendingWrites(client, [], null).otherUsers).toBe(1);
+
+    user.id = 'u1';
+    await client.resumePausedMutations();
+    await settle();
+    expect(tries).toEqual(['u1', 'u1']);
+    expect(told).not.toHaveBeenCalled();
+    expect(summarizePendingWrites(client, [], 'u1').total).toBe(0);
+    client.unmount();
+  });
+
   it('clearing the cache keeps waiting writes until they are discarded', async () => {
     const { client } = await makeDevice(memoryBackend());
     registerFakeWrites(client, []);
