@@ -153,4 +153,21 @@ describe.each(testTargets())('orders noted with their lines on %s', (target) => 
       if (kept.length === 1) expect(row.bill_items[0].id, name).toBe(stored.id);
     }
   });
+
+  it("a settled bill's lines sent again as stored are answered without a write, whoever sends them", async () => {
+    const s = await runningBill();
+    const owner = makeUserClient(backend, s.ownerId).client;
+    const at = '2025-04-01T10:00:01.000Z';
+    expect((await s.put(owner, at, [dal, naan])).data).toEqual([s.id]);
+    await s.admin.from('bills').update({ status: 'checkout' }).eq('id', s.id);
+    const ids = async () => (await s.stored()).bill_items.map((l) => l.id).sort();
+    const before = await ids();
+    for (const client of [owner, s.waiter]) {
+      const { data, error } = await s.put(client, at, [dal, naan]);
+      expect(error).toBeNull();
+      expect(data).toEqual([s.id]);
+      // Not deleted and put back: the stock would go out and back, the other tills read a change.
+      expect(await ids()).toEqual(before);
+    }
+  });
 });
