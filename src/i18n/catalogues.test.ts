@@ -21,7 +21,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   tabs: 5,
   item: 361,
   reports: 268,
-  purchase: 65,
+  purchase: 67,
   home: 107,
   billing: 263,
   party: 3,

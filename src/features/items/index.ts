@@ -27,6 +27,9 @@ export { ItemListRow } from './components/ItemListRow';
 export { VariantEditorSheet } from './components/VariantEditorSheet';
 export {
   batchKeys,
+  ensureBatches,
+  ensureItems,
+  ensureVariants,
   initStockCallWaits,
   itemKeys,
   registerBatchMutations,

@@ -529,65 +529,85 @@ export function useItems(businessId: string | null | undefined) {
   return useQuery({ ...itemList(businessId ?? ''), enabled: !!businessId });
 }
 
-/** The business's items as read and cached since; undefined while they were never read. */
-export const heldItems = (queryClient: QueryClient, businessId: string): Item[] | undefined => {
-  const query = queryClient
-    .getQueryCache()
-    .find<Item[]>({ queryKey: itemKeys.list(businessId), exact: true });
+/** A list as read and cached since; undefined while it was never read (it may hold this till's writes). */
+function heldList<T>(queryClient: QueryClient, key: QueryKey): T[] | undefined {
+  const query = queryClient.getQueryCache().find<T[]>({ queryKey: key, exact: true });
   return query && !writtenUnread.has(query) ? query.state.data : undefined;
-};
+}
 
-/** The failure of an item read held back for the network. */
-function heldBackFailure(queryClient: QueryClient, businessId: string): unknown {
-  const state = queryClient.getQueryState<Item[]>(itemKeys.list(businessId));
+/** The failure of a read held back for the network. */
+function heldBackFailure(queryClient: QueryClient, key: QueryKey): unknown {
+  const state = queryClient.getQueryState(key);
   return state?.fetchStatus === 'paused' ? state.fetchFailureReason : null;
 }
 
-/** The business's items as cached, else once read (joining a read already under way). */
-export const ensureItems = (queryClient: QueryClient, businessId: string): Promise<Item[]> => {
-  const held = heldItems(queryClient, businessId);
+/** A list as cached, else once read (joining a read already under way). */
+function ensureList<T>(
+  queryClient: QueryClient,
+  list: { queryKey: QueryKey; queryFn: () => Promise<T[]> },
+): Promise<T[]> {
+  const key = list.queryKey;
+  const held = heldList<T>(queryClient, key);
   if (held) return Promise.resolve(held);
   // A read that failed and is held back for the network answers only once the till is online:
   // joined, the caller would wait with it for as long as the till stays offline. A read joined
   // while still trying is held back too once its failure has the till found offline.
-  const now = heldBackFailure(queryClient, businessId);
+  const now = heldBackFailure(queryClient, key);
   if (now) return Promise.reject(now);
-  // Held yet not given above, the list holds only this till's writes. Offline, a read would answer
-  // the device's copy of the items, which it has none of since they were never read: the list would
+  // Held yet not given above, the list holds only this till's writes. Offline, a read of the items
+  // would answer the device's copy, which it has none of since they were never read: the list would
   // lose the items saved here and stand for a shop with none.
-  const written = queryClient.getQueryData<Item[]>(itemKeys.list(businessId)) !== undefined;
+  const written = queryClient.getQueryData<T[]>(key) !== undefined;
   if (written && isKnownOffline()) return Promise.reject(new SupabaseOfflineError());
-  const hash = hashKey(itemKeys.list(businessId));
-  return new Promise<Item[]>((resolve, reject) => {
+  const hash = hashKey(key);
+  return new Promise<T[]>((resolve, reject) => {
     const stop = queryClient.getQueryCache().subscribe((event) => {
       if (event.query.queryHash !== hash) return;
-      const why = heldBackFailure(queryClient, businessId);
+      const why = heldBackFailure(queryClient, key);
       if (!why) return;
       stop();
       reject(why);
     });
     // A list holding only this till's writes is read, fresh as it looks.
     queryClient
-      .fetchQuery({ ...itemList(businessId), staleTime: 0 })
+      .fetchQuery({ ...list, staleTime: 0 })
       .then(resolve, reject)
       .finally(stop);
   });
-};
+}
+
+/** The business's items as read and cached since; undefined while they were never read. */
+export const heldItems = (queryClient: QueryClient, businessId: string): Item[] | undefined =>
+  heldList<Item>(queryClient, itemKeys.list(businessId));
+
+/** The business's items as cached, else once read (joining a read already under way). */
+export const ensureItems = (queryClient: QueryClient, businessId: string): Promise<Item[]> =>
+  ensureList(queryClient, itemList(businessId));
+
+const batchList = (businessId: string) => ({
+  queryKey: batchKeys.list(businessId),
+  queryFn: () => batchService.list(businessId),
+});
+
+const variantList = (businessId: string) => ({
+  queryKey: variantKeys.list(businessId),
+  queryFn: () => variantService.list(businessId),
+});
+
+/** The business's stock batches as cached, else once read, as `ensureItems`. */
+export const ensureBatches = (queryClient: QueryClient, businessId: string): Promise<InventoryBatch[]> =>
+  ensureList(queryClient, batchList(businessId));
+
+/** The business's stocked variants as cached, else once read, as `ensureItems`. */
+export const ensureVariants = (queryClient: QueryClient, businessId: string): Promise<ItemVariant[]> =>
+  ensureList(queryClient, variantList(businessId));
 
 export function useBatches(businessId: string | null | undefined) {
-  return useQuery({
-    queryKey: batchKeys.list(businessId ?? ''),
-    queryFn: () => batchService.list(businessId ?? ''),
-    enabled: !!businessId,
-  });
+  return useQuery({ ...batchList(businessId ?? ''), enabled: !!businessId });
 }
 
 export function useVariants(businessId: string | null | undefined) {
-  return useQuery({
-    queryKey: variantKeys.list(businessId ?? ''),
-    queryFn: () => variantService.list(businessId ?? ''),
-    enabled: !!businessId,
-  });
+  return useQuery({ ...variantList(businessId ?? ''), enabled: !!businessId });
 }
 
 export const useUpsertItem = () => useMutation<Item, Error, Item>({ mutationKey: itemKeys.upsert });

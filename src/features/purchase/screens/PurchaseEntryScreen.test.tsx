@@ -5,14 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { setImagePickerPlatform } from '@/core/platform/imagePickers';
-import type { ImportedItem, Item } from '@/features/items';
+import type { ImportedItem, InventoryBatch, Item, ItemVariant, ReceiveLine } from '@/features/items';
 import {
+  batchKeys,
+  batchService,
+  itemService,
   type Purchase,
   purchaseService,
+  registerBatchMutations,
   setPendingImportItems,
   setPendingPurchaseItem,
+  variantService,
 } from '@/features/items';
-import { makeItem } from '../../items/testing/fixtures';
+import { makeBatch, makeItem, makeVariant } from '../../items/testing/fixtures';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import type { EntrySaveDeps } from '../logic/entrySave';
 import { PurchaseEntryScreen } from './PurchaseEntryScreen';
@@ -21,6 +26,9 @@ let recorded: Purchase[];
 let written: Item[];
 let failItem: Error | null;
 let failName = '';
+let batchesWritten: InventoryBatch[];
+let variantsWritten: ItemVariant[];
+let received: ReceiveLine[];
 
 const deps: EntrySaveDeps = {
   upsertItem: async (item) => {
@@ -29,9 +37,18 @@ const deps: EntrySaveDeps = {
     written.push(item);
     return item;
   },
-  upsertBatch: async (b) => b,
-  upsertVariant: async (v) => v,
-  receiveStock: async () => [],
+  upsertBatch: async (b) => {
+    batchesWritten.push(b);
+    return b;
+  },
+  upsertVariant: async (v) => {
+    variantsWritten.push(v);
+    return v;
+  },
+  receiveStock: async (_b, _r, lines) => {
+    received.push(...lines);
+    return [];
+  },
   uploadReceipt: async () => 'https://example.invalid/r.jpg',
   recordPurchase: async (p) => {
     recorded.push(p);
@@ -39,12 +56,30 @@ const deps: EntrySaveDeps = {
   newBarcode: () => '2000000000008',
 };
 
+type Failing = { fails: Error; offline?: boolean };
+/** How a list stands when the screen opens: held as read, still being read (answering `pending`), or failing. */
+type Held<T> = T[] | { pending: Promise<T[]>; offline?: boolean } | Failing;
+
+interface Stock {
+  storeType?: string;
+  batches?: Held<InventoryBatch>;
+  variants?: Held<ItemVariant>;
+}
+
 /** `purchases` as a failure: the list is not kept and its read fails (`offline`: on a till known to be offline). */
-function open(items: Item[] = [], purchases: Partial<Purchase>[] | { fails: Error; offline?: boolean } = []) {
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+function open(items: Item[] = [], purchases: Partial<Purchase>[] | Failing = [], stock: Stock = {}) {
+  const client = clientWithBusinesses({ id: 'b1', storeType: stock.storeType ?? 'grocery' });
   client.setQueryData(['items', 'b1'], items);
-  client.setQueryData(['batches', 'b1'], []);
-  client.setQueryData(['variants', 'b1'], []);
+  const hold = <T,>(key: string, list: Held<T>, service: { list: (b: string) => Promise<T[]> }) => {
+    if (Array.isArray(list)) client.setQueryData([key, 'b1'], list);
+    else {
+      if (list.offline) knownOffline(client);
+      if ('pending' in list) vi.spyOn(service, 'list').mockReturnValue(list.pending);
+      else vi.spyOn(service, 'list').mockRejectedValue(list.fails);
+    }
+  };
+  hold('batches', stock.batches ?? [], batchService);
+  hold('variants', stock.variants ?? [], variantService);
   if (Array.isArray(purchases)) client.setQueryData(['purchases', 'b1'], purchases);
   else {
     if (purchases.offline) knownOffline(client);
@@ -55,7 +90,7 @@ function open(items: Item[] = [], purchases: Partial<Purchase>[] | { fails: Erro
     ['index', { default: () => <div>Home screen</div> }],
     ['purchase-entry', { default: () => <PurchaseEntryScreen deps={deps} /> }],
   ]);
-  return render(
+  const view = render(
     <QueryClientProvider client={client}>
       <NavigationProvider
         table={table}
@@ -67,6 +102,7 @@ function open(items: Item[] = [], purchases: Partial<Purchase>[] | { fails: Erro
       </NavigationProvider>
     </QueryClientProvider>,
   );
+  return Object.assign(view, { client });
 }
 
 const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
@@ -85,6 +121,9 @@ beforeEach(() => {
   written = [];
   failItem = null;
   failName = '';
+  batchesWritten = [];
+  variantsWritten = [];
+  received = [];
 });
 afterEach(() => {
   cleanup();
@@ -252,5 +291,131 @@ describe('purchase entry screen', () => {
       ['r2', 'Crocin', 1],
     ]);
     expect(recorded[0]).toMatchObject({ supplier: 'Apollo Dist', invoiceNo: 'A-19', totalAmount: 20 });
+  });
+
+  describe('a line into stock the shop already holds in a batch or variant', () => {
+    const dolo = makeItem({ id: 'dolo', name: 'Dolo 650', trackStock: true });
+    const shirt = makeItem({ id: 'shirt', name: 'Polo Shirt', trackStock: true });
+    const B12 = makeBatch({ id: 'b12', itemId: 'dolo', batchNumber: 'B12', expiryDate: '2027-06', qty: 10 });
+    const M_BLUE = makeVariant({ id: 'm-blue', itemId: 'shirt', size: 'M', color: 'Blue', qty: 4 });
+    const STORES = {
+      pharmacy: {
+        item: dolo,
+        held: B12,
+        list: 'batches' as const,
+        fill: () => type('Batch number', ' b12 '),
+      },
+      clothing: {
+        item: shirt,
+        held: M_BLUE,
+        list: 'variants' as const,
+        fill: () => {
+          type('Size', 'm');
+          type('Colour', 'blue');
+        },
+      },
+    };
+    type StoreName = keyof typeof STORES;
+    const openWith = (store: StoreName, list: Held<InventoryBatch> | Held<ItemVariant>) =>
+      open([STORES[store].item], [], { storeType: store, [STORES[store].list]: list });
+    const enterLine = async (store: StoreName) => {
+      await press(screen.getByRole('button', { name: 'Add item' }));
+      await press(screen.getByRole('option', { name: new RegExp(STORES[store].item.name) }));
+      type('Quantity', '5');
+      STORES[store].fill();
+    };
+    /** The line went into the stored batch or variant: no second one was made beside it. */
+    const wentIntoHeld = (store: StoreName) => {
+      const { held } = STORES[store];
+      expect(received).toEqual([{ kind: held === B12 ? 'batch' : 'variant', id: held.id, qty: 5 }]);
+      expect([...batchesWritten, ...variantsWritten].every((r) => r.id === held.id)).toBe(true);
+      expect(recorded[0].items).toEqual([expect.objectContaining({ qty: 5 })]);
+    };
+
+    it.each(['pharmacy', 'clothing'] as const)(
+      'waits for a %s list still being read, and adds to the one held',
+      async (store) => {
+        let answer: (list: never[]) => void = () => {};
+        const pending = new Promise<never[]>((r) => {
+          answer = r;
+        });
+        openWith(store, { pending });
+        await enterLine(store);
+        await press(saveButton());
+        expect(recorded).toHaveLength(0);
+        expect(written).toHaveLength(0);
+        await act(async () => answer([STORES[store].held] as never[]));
+        await flush();
+        wentIntoHeld(store);
+        expect(screen.getByText('Home screen')).toBeTruthy();
+      },
+    );
+
+    it('asks once the read it waits for fails on a till known to be offline', async () => {
+      let fail: (error: Error) => void = () => {};
+      const pending = new Promise<never[]>((_, r) => {
+        fail = r;
+      });
+      openWith('pharmacy', { pending, offline: true });
+      await enterLine('pharmacy');
+      await press(saveButton());
+      // Held back for the network, the read would answer only once the till is online.
+      await act(async () => fail(new Error('Failed to fetch')));
+      await flush();
+      expect(screen.getByRole('alertdialog').textContent).toMatch(/could not be read.*Failed to fetch/s);
+      expect(recorded).toHaveLength(0);
+    });
+
+    it('reads a batch list that holds only a write made on this till before its read', async () => {
+      const other = makeBatch({ id: 'b7', itemId: 'dolo', batchNumber: 'B7', qty: 2 });
+      const { client } = openWith('pharmacy', { fails: new Error('Failed to fetch') });
+      await vi.waitFor(() => expect(batchService.list).toHaveBeenCalled());
+      await flush();
+      const batches = { ...batchService, upsert: async (b: InventoryBatch) => b };
+      registerBatchMutations(client, { items: itemService, batches, variants: variantService });
+      await act(() =>
+        client.getMutationCache().build(client, { mutationKey: batchKeys.upsert }).execute(other),
+      );
+      vi.mocked(batchService.list).mockResolvedValue([B12, other]);
+      await enterLine('pharmacy');
+      await press(saveButton());
+      wentIntoHeld('pharmacy');
+    });
+
+    // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+    it.each([
+      ['pharmacy', false],
+      ['pharmacy', true],
+      ['clothing', false],
+      ['clothing', true],
+    ] as const)(
+      'asks before saving when the %s list could not be read (known offline: %s)',
+      async (store, offline) => {
+        openWith(store, { fails: new Error('Failed to fetch'), offline });
+        await enterLine(store);
+        await press(saveButton());
+        expect(screen.getByRole('alertdialog').textContent).toMatch(/could not be read.*Failed to fetch/s);
+        expect([written, batchesWritten, variantsWritten, received, recorded].flat()).toEqual([]);
+        await press(screen.getByRole('button', { name: 'Cancel' }));
+        expect(recorded).toHaveLength(0);
+        expect((screen.getByLabelText('Quantity') as HTMLInputElement).value).toBe('5');
+        await press(saveButton());
+        await press(screen.getByRole('button', { name: 'Add anyway' }));
+        expect(recorded).toHaveLength(1);
+        // A line into an item made on this screen adds to nothing held, so nothing is asked.
+        cleanup();
+        recorded = [];
+        setPendingPurchaseItem(makeItem({ name: 'Azithral', trackStock: true }));
+        open([], [], {
+          storeType: store,
+          [STORES[store].list]: { fails: new Error('Failed to fetch'), offline },
+        });
+        await flush();
+        type('Quantity', '2');
+        await press(saveButton());
+        expect(screen.queryByRole('alertdialog')).toBeNull();
+        expect(recorded).toHaveLength(1);
+      },
+    );
   });
 });

@@ -15,17 +15,24 @@ import {
   SectionCard,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { useFocusEffect, useRouter } from '@/core/navigation';
 import {
   batchService,
   CategoryField,
+  ensureBatches,
+  ensureItems,
+  ensureVariants,
   GST_RATES,
   type ImportedItem,
+  type InventoryBatch,
   type Item,
+  type ItemVariant,
   indianNumber,
   itemService,
   type PurchasePaymentStatus,
   purchaseService,
+  readAmount,
   receiveStock,
   takePendingImportItems,
   takePendingPurchaseItem,
@@ -81,6 +88,12 @@ const defaultDeps: EntrySaveDeps = {
 
 type Sheet = 'picker' | 'date' | 'payment' | 'photo' | { expiry: string } | null;
 
+interface StockLists {
+  items: readonly Item[];
+  batches: readonly InventoryBatch[];
+  variants: readonly ItemVariant[];
+}
+
 export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDeps }) {
   const tx = useTx();
   const theme = useAppTheme();
@@ -109,6 +122,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
     | { kind: 'error'; message: string }
     | { kind: 'duplicate' }
     | { kind: 'unchecked' }
+    | { kind: 'stockUnread'; reason: string }
     | { kind: 'permission' }
     | null
   >(null);
@@ -164,22 +178,51 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
   // The saving state reaches the button only with the next render: two taps queued together on a
   // slow till each ran the save, writing the purchase's lines twice and closing two screens.
   const running = useRef(false);
-  const runSave = async () => {
+  // Only a line into an item the shop had before this screen can add to a batch or variant it holds.
+  const intoStoredStock = () => {
+    if (storeType === 'restaurant') return false;
+    const made = new Set(extraItems.map((i) => i.id));
+    return lines.some(
+      (l) =>
+        (readAmount(l.qty) ?? 0) > 0 && !!l.itemId && !made.has(l.itemId) && !memory.current.done.has(l.key),
+    );
+  };
+  // Lists never read (failed, held back offline, still loading, or holding only this till's writes)
+  // are read first: taken for none, a line made a second batch of a number the shop holds, or a
+  // second variant of a size, with the stock split between them.
+  const readStock = async (): Promise<StockLists> => {
+    const [readItems, readBatches, readVariants] = await Promise.all([
+      ensureItems(qc, businessId),
+      ensureBatches(qc, businessId),
+      // A pharmacy's lines always go into batches.
+      config.pharmacyMeta ? variants : ensureVariants(qc, businessId),
+    ]);
+    return { items: readItems, batches: readBatches, variants: readVariants };
+  };
+  /** `unchecked`: the user chose to save with the lists as shown after they could not be read. */
+  const runSave = async (unchecked = false) => {
     if (running.current) return;
     running.current = true;
     setAlert(null);
     setSaving(true);
     try {
+      let stock: StockLists = { items, batches, variants };
+      if (!unchecked && intoStoredStock()) {
+        try {
+          stock = await readStock();
+        } catch (error) {
+          setAlert({ kind: 'stockUnread', reason: errorText(error, 'Failed to fetch') });
+          return;
+        }
+      }
       await saveEntry(
         {
           businessId,
           store: { storeType, ...config },
           header: { supplier, invoiceNo, invoiceDate, amount, paymentStatus, notes, receiptPhoto },
           lines,
-          items,
           extraItems,
-          batches,
-          variants,
+          ...stock,
         },
         deps,
         memory.current,
@@ -430,6 +473,20 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
         buttons={[
           { text: tx('common.cancel', 'Cancel'), onPress: () => setAlert(null) },
           { text: tx('purchase.addAnyway', 'Add anyway'), onPress: () => void runSave() },
+        ]}
+      />
+      <AlertSheet
+        visible={alert?.kind === 'stockUnread'}
+        title={tx('purchase.stockUncheckedTitle', 'Stock not checked')}
+        message={tx(
+          'purchase.stockUnchecked',
+          'The stock already held could not be read ({{reason}}), so these lines could not be matched with the batches and variants the shop has. Adding them now may make a second batch or variant beside one that exists, with its stock split between them.',
+          { reason: alert?.kind === 'stockUnread' ? alert.reason : '' },
+        )}
+        onDismiss={() => setAlert(null)}
+        buttons={[
+          { text: tx('common.cancel', 'Cancel'), onPress: () => setAlert(null) },
+          { text: tx('purchase.addAnyway', 'Add anyway'), onPress: () => void runSave(true) },
         ]}
       />
       <AlertSheet
