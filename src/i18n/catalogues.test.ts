@@ -19,7 +19,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   common: 38,
   auth: 17,
   tabs: 5,
-  item: 361,
+  item: 365,
   reports: 268,
   purchase: 67,
   home: 107,

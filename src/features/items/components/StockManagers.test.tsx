@@ -3,15 +3,26 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callOrQueueRpc } from '@/core/offlineRpcQueue';
-import { batchKeys, type CatalogueServices, itemKeys, registerBatchMutations } from '../hooks/itemMutations';
+import {
+  batchKeys,
+  type CatalogueServices,
+  itemKeys,
+  registerBatchMutations,
+  registerVariantMutations,
+} from '../hooks/itemMutations';
 import { type PurchaseService, registerPurchaseMutations } from '../purchases/purchases';
-import { makeItem } from '../testing/fixtures';
-import { BatchManager } from './StockManagers';
+import { batchService, variantService } from '../services/stockServices';
+import { makeBatch, makeItem, makeVariant } from '../testing/fixtures';
+import { BatchManager, VariantManager } from './StockManagers';
 
 // The list read again after the write stays on this device.
 vi.mock('../services/stockServices', async (original) => {
   const real = await original<typeof import('../services/stockServices')>();
-  return { ...real, batchService: { ...real.batchService, list: vi.fn(async () => []) } };
+  return {
+    ...real,
+    batchService: { ...real.batchService, list: vi.fn(async () => []) },
+    variantService: { ...real.variantService, list: vi.fn(async () => []) },
+  };
 });
 
 vi.mock('@/core/offlineRpcQueue', async (original) => ({
@@ -107,4 +118,95 @@ describe('batch sheet', () => {
     expect(written).toHaveLength(counts.written);
     expect(callOrQueueRpc).toHaveBeenCalledTimes(counts.received);
   });
+});
+
+describe('a delivery entered while the stored batches or variants were never read', () => {
+  const KINDS = {
+    batch: {
+      list: batchService.list,
+      stored: makeBatch({ id: 'bt1', businessId: 'b1', itemId: 'i1', batchNumber: 'B7', qty: 5 }),
+      view: () => <BatchManager businessId="b1" itemId="i1" />,
+      add: 'Add batch',
+      fill: () => type('Batch number', ' b7'),
+      qty: 'Quantity',
+      save: 'Save batch',
+      unread: 'The batches could not be loaded: Failed to fetch',
+    },
+    'pack size': {
+      list: variantService.list,
+      stored: makeVariant({ id: 'v1', businessId: 'b1', itemId: 'i1', size: '500 ml', qty: 5 }),
+      view: () => <VariantManager businessId="b1" itemId="i1" packMode trackStock />,
+      add: 'Add variant',
+      fill: () => type('Pack size', '500 ml'),
+      qty: 'Qty (Optional)',
+      save: 'Save variant',
+      unread: 'The variants could not be loaded: Failed to fetch',
+    },
+  };
+  function mount(kind: keyof typeof KINDS) {
+    const written: unknown[] = [];
+    const client = new QueryClient({
+      defaultOptions: { queries: { retry: false, staleTime: Number.POSITIVE_INFINITY } },
+    });
+    const services = {
+      batches: { upsert: async (b: unknown) => written.push(b) },
+      variants: { upsert: async (v: unknown) => written.push(v) },
+    } as unknown as CatalogueServices;
+    registerBatchMutations(client, services);
+    registerVariantMutations(client, services);
+    registerPurchaseMutations(client, { record: async () => {} } as unknown as PurchaseService);
+    client.setQueryData(itemKeys.list('b1'), [makeItem({ id: 'i1', businessId: 'b1', name: 'Oil' })]);
+    const View = KINDS[kind].view;
+    render(
+      <QueryClientProvider client={client}>
+        <View />
+      </QueryClientProvider>,
+    );
+    return written;
+  }
+  const enter = async (kind: keyof typeof KINDS) => {
+    const k = KINDS[kind];
+    act(() => fireEvent.click(screen.getByLabelText(k.add)));
+    k.fill();
+    type(k.qty, '10');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: k.save })));
+  };
+
+  it.each(Object.keys(KINDS) as (keyof typeof KINDS)[])(
+    '%s: waits for a read under way and adds to the one of that name',
+    async (kind) => {
+      let answer: (list: unknown[]) => void = () => {};
+      vi.mocked(KINDS[kind].list).mockReturnValueOnce(new Promise((r) => (answer = r as never)));
+      const written = mount(kind);
+      await enter(kind);
+      expect(written).toEqual([]);
+      await act(async () => answer([KINDS[kind].stored]));
+      await waitFor(() =>
+        expect(callOrQueueRpc).toHaveBeenCalledWith(
+          'receive_stock',
+          expect.objectContaining({
+            p_lines: [expect.objectContaining({ id: KINDS[kind].stored.id, qty: 10 })],
+          }),
+        ),
+      );
+      expect(written).toEqual([]);
+    },
+  );
+
+  it.each(Object.keys(KINDS) as (keyof typeof KINDS)[])(
+    '%s: says the list could not be read, and saves a new one only when pressed again',
+    async (kind) => {
+      vi.mocked(KINDS[kind].list).mockRejectedValue(new Error('Failed to fetch'));
+      const written = mount(kind);
+      expect(await screen.findByText(KINDS[kind].unread)).toBeTruthy();
+      expect(screen.queryByText(/No (batches|variants) yet/)).toBeNull();
+      await enter(kind);
+      expect(screen.getByText(/held could not be read \(Failed to fetch\)/)).toBeTruthy();
+      expect(written).toEqual([]);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save anyway' })));
+      await waitFor(() => expect(written).toHaveLength(1));
+      expect(callOrQueueRpc).not.toHaveBeenCalled();
+      vi.mocked(KINDS[kind].list).mockImplementation(async () => []);
+    },
+  );
 });

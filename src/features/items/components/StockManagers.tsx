@@ -4,11 +4,17 @@
  * purchase.
  */
 import { Button, IconButton } from '@mui/material';
-import { type RefObject, useMemo, useState } from 'react';
+import { type QueryClient, useQueryClient } from '@tanstack/react-query';
+import { type RefObject, useMemo, useRef, useState } from 'react';
 import { AppIcon, MonthYearPicker, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { useAppTheme } from '@/theme';
 import {
+  ensureBatches,
+  ensureVariants,
+  heldBatches,
+  heldVariants,
   useBatches,
   useDeleteBatch,
   useDeleteVariant,
@@ -36,12 +42,51 @@ import {
   variantLabel,
 } from '../logic/stockDrafts';
 import { buildPurchase, useRecordPurchase } from '../purchases/purchases';
+import type { InventoryBatch, ItemVariant } from '../services/types';
 import { TextInput } from './formPieces';
 import { listEntry } from './listEntry';
 import { usePressOnce } from './pressOnce';
 import { VariantEditorSheet } from './VariantEditorSheet';
 
 const row = { display: 'flex', gap: 12, alignItems: 'center' } as const;
+
+/**
+ * A new batch or variant is matched with the item's stored ones, so a delivery of one the shop
+ * holds adds to it. Matched with a list never read (the read failed, was held back offline, is
+ * still under way, or holds only this till's writes), it made a second one beside it with the stock
+ * split. The list is read first; when it cannot be, the sheet says why and the next press saves it
+ * as new.
+ */
+function useMatchStored<T extends { itemId: string }>(
+  businessId: string,
+  itemId: string,
+  held: (queryClient: QueryClient, businessId: string) => T[] | undefined,
+  ensure: (queryClient: QueryClient, businessId: string) => Promise<T[]>,
+) {
+  const queryClient = useQueryClient();
+  const [unchecked, setUnchecked] = useState<string | null>(null);
+  const reading = useRef(false);
+  const run = (matches: boolean, own: readonly T[], save: (own: readonly T[]) => void) => {
+    if (reading.current) return;
+    if (!matches || unchecked !== null || held(queryClient, businessId)) {
+      setUnchecked(null);
+      save(own);
+      return;
+    }
+    reading.current = true;
+    ensure(queryClient, businessId).then(
+      (list) => {
+        reading.current = false;
+        save(list.filter((r) => r.itemId === itemId));
+      },
+      (error) => {
+        reading.current = false;
+        setUnchecked(errorText(error, 'Failed to fetch'));
+      },
+    );
+  };
+  return { unchecked, run, clear: () => setUnchecked(null) };
+}
 
 function useRecordDelivery(businessId: string, itemId: string) {
   const items = useItems(businessId);
@@ -121,6 +166,8 @@ export function BatchManager({
   const once = usePressOnce();
   const [picker, setPicker] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
+  const stored = useMatchStored(businessId, itemId, heldBatches, ensureBatches);
+  const unread = unreadWhy(batches);
   const own = useMemo(
     () =>
       (batches.data ?? [])
@@ -132,10 +179,10 @@ export function BatchManager({
   const close = () => {
     setDraft(null);
     setConfirmDelete(false);
+    stored.clear();
   };
-  const save = () => {
-    if (!draft) return;
-    const result = saveBatchDraft(draft, { businessId, itemId, itemBatches: own });
+  const save = (draft: BatchDraft, itemBatches: readonly InventoryBatch[]) => {
+    const result = saveBatchDraft(draft, { businessId, itemId, itemBatches });
     if (result.merged && result.record.id)
       void receive(businessId, { kind: 'batch', id: result.record.id, qty: result.received });
     else upsert.mutate(result.record);
@@ -166,10 +213,16 @@ export function BatchManager({
           </IconButton>
         </div>
       )}
-      {own.length === 0 && (
-        <div style={{ color: theme.colors.onSurfaceVariant }}>
-          {t('item.noBatches', 'No batches yet. Add one to stock this item.')}
+      {unread !== null ? (
+        <div role="alert" style={{ color: theme.colors.error }}>
+          {t('item.batchesUnread', 'The batches could not be loaded: {{reason}}', { reason: unread })}
         </div>
+      ) : (
+        own.length === 0 && (
+          <div style={{ color: theme.colors.onSurfaceVariant }}>
+            {t('item.noBatches', 'No batches yet. Add one to stock this item.')}
+          </div>
+        )
       )}
       {own.map((b) => {
         const state = expiryState(b.expiryDate);
@@ -303,11 +356,29 @@ export function BatchManager({
                   value={draft.supplier}
                   onChange={(supplier) => patch({ supplier })}
                 />
+                {stored.unchecked !== null && (
+                  <div role="alert" style={{ color: theme.colors.error }}>
+                    {t(
+                      'item.batchUnchecked',
+                      'The batches held could not be read ({{reason}}), so one of this number may exist already. Saving anyway adds a new batch beside it.',
+                      { reason: stored.unchecked },
+                    )}
+                  </div>
+                )}
                 <SheetButtons
                   onCancel={close}
-                  onSave={() => once(save)}
+                  onSave={() =>
+                    once(() =>
+                      // Without a number there is nothing to match it with.
+                      stored.run(!draft.id && !!draft.batchNumber.trim(), own, (list) => save(draft, list)),
+                    )
+                  }
                   disabled={qtyBelowZero(draft.qty) || qtyUnreadable(draft.qty)}
-                  saveText={t('item.saveBatch', 'Save batch')}
+                  saveText={
+                    stored.unchecked !== null
+                      ? t('item.scanSaveAnyway', 'Save anyway')
+                      : t('item.saveBatch', 'Save batch')
+                  }
                 />
               </>
             )}
@@ -349,6 +420,8 @@ export function VariantManager({
   const recordDelivery = useRecordDelivery(businessId, itemId);
   const [draft, setDraft] = useState<VariantDraft | null>(null);
   const once = usePressOnce();
+  const stored = useMatchStored(businessId, itemId, heldVariants, ensureVariants);
+  const unread = unreadWhy(variants);
   const all = variants.data ?? [];
   const own = useMemo(
     () =>
@@ -358,18 +431,22 @@ export function VariantManager({
     [all, itemId],
   );
   if (addVariantRef) addVariantRef.current = () => setDraft(emptyVariantDraft());
-  const save = (draft: VariantDraft) => {
+  const close = () => {
+    setDraft(null);
+    stored.clear();
+  };
+  const save = (draft: VariantDraft, itemVariants: readonly ItemVariant[]) => {
     const result = saveVariantDraft(draft, {
       businessId,
       itemId,
-      itemVariants: own,
+      itemVariants,
       knownBarcodes: all.map((v) => v.barcode ?? '').filter(Boolean),
     });
     if (result.merged && result.record.id)
       void receive(businessId, { kind: 'variant', id: result.record.id, qty: result.received });
     else upsert.mutate(result.record);
     recordDelivery({ variantId: result.record.id, qty: result.received, unitCost: result.unitCost });
-    setDraft(null);
+    close();
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -386,10 +463,16 @@ export function VariantManager({
           </IconButton>
         </div>
       )}
-      {own.length === 0 && (
-        <div style={{ color: theme.colors.onSurfaceVariant }}>
-          {t('item.noVariants', 'No variants yet. Generate a size/colour matrix to stock this item.')}
+      {unread !== null ? (
+        <div role="alert" style={{ color: theme.colors.error }}>
+          {t('item.variantsUnread', 'The variants could not be loaded: {{reason}}', { reason: unread })}
         </div>
+      ) : (
+        own.length === 0 && (
+          <div style={{ color: theme.colors.onSurfaceVariant }}>
+            {t('item.noVariants', 'No variants yet. Generate a size/colour matrix to stock this item.')}
+          </div>
+        )
       )}
       {own.map((v) => (
         <button key={v.id} type="button" onClick={() => setDraft(draftFromVariant(v))} style={listEntry}>
@@ -404,12 +487,22 @@ export function VariantManager({
       <VariantEditorSheet
         draft={draft}
         packMode={packMode}
-        onSave={(d) => once(() => save(d))}
+        notice={
+          stored.unchecked !== null
+            ? t(
+                'item.variantUnchecked',
+                'The variants held could not be read ({{reason}}), so this one may exist already. Saving anyway adds a new variant beside it.',
+                { reason: stored.unchecked },
+              )
+            : undefined
+        }
+        saveText={stored.unchecked !== null ? t('item.scanSaveAnyway', 'Save anyway') : undefined}
+        onSave={(d) => once(() => stored.run(!d.id, own, (list) => save(d, list)))}
         onDelete={(id) => {
           remove.mutate({ businessId, id });
-          setDraft(null);
+          close();
         }}
-        onDismiss={() => setDraft(null)}
+        onDismiss={close}
       />
     </div>
   );

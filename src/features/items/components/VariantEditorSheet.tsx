@@ -25,12 +25,17 @@ const row = { display: 'flex', gap: 12, alignItems: 'center' } as const;
 export function VariantEditorSheet({
   draft,
   packMode,
+  notice,
+  saveText,
   onSave,
   onDelete,
   onDismiss,
 }: {
   draft: VariantDraft | null;
   packMode?: boolean;
+  /** A warning shown above the buttons, and the Save button's text in its place. */
+  notice?: string;
+  saveText?: string;
   onSave: (draft: VariantDraft) => void;
   onDelete: (id: string) => void;
   onDismiss: () => void;
@@ -178,6 +183,11 @@ export function VariantEditorSheet({
                   />
                 </div>
               </div>
+              {notice && (
+                <div role="alert" style={{ color: theme.colors.error }}>
+                  {notice}
+                </div>
+              )}
               <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
                 <Button onClick={onDismiss}>{t('common.cancel', 'Cancel')}</Button>
                 <Button
@@ -185,7 +195,7 @@ export function VariantEditorSheet({
                   disabled={qtyBelowZero(d.qty) || qtyUnreadable(d.qty)}
                   onClick={() => onSave(d)}
                 >
-                  {t('item.saveVariant', 'Save variant')}
+                  {saveText ?? t('item.saveVariant', 'Save variant')}
                 </Button>
               </div>
             </>

@@ -594,6 +594,14 @@ const variantList = (businessId: string) => ({
   queryFn: () => variantService.list(businessId),
 });
 
+/** The business's stock batches as read and cached since; undefined while they were never read. */
+export const heldBatches = (queryClient: QueryClient, businessId: string): InventoryBatch[] | undefined =>
+  heldList<InventoryBatch>(queryClient, batchKeys.list(businessId));
+
+/** The business's stocked variants as read and cached since; undefined while they were never read. */
+export const heldVariants = (queryClient: QueryClient, businessId: string): ItemVariant[] | undefined =>
+  heldList<ItemVariant>(queryClient, variantKeys.list(businessId));
+
 /** The business's stock batches as cached, else once read, as `ensureItems`. */
 export const ensureBatches = (queryClient: QueryClient, businessId: string): Promise<InventoryBatch[]> =>
   ensureList(queryClient, batchList(businessId));
