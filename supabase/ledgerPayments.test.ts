@@ -177,15 +177,17 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       bill: { status: 'hold' },
       stored: 400,
     },
+    // Taken as paid in cash the due would go with no payment: the whole save is refused.
     {
       name: 'a captain, on a bill saved as cash',
       rights: { 'bills:create': true },
       bill: { next: 'cash' },
-      stored: 400,
+      stored: 150,
+      refused: true,
     },
   ])(
     'a save by $name raising a credit bill’s paid amount leaves it at $stored',
-    async ({ rights, bill, stored }) => {
+    async ({ rights, bill, stored, refused }) => {
       const s = await shop();
       const { next, ...row } = bill as { next?: string; status?: string; payment_mode?: string };
       const id = await s.bill(row);
@@ -198,9 +200,9 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
         .from('bills')
         .update({ amount_paid: 400, party_name: 'Ravi', ...(next ? { payment_mode: next } : {}) })
         .eq('id', id);
-      expect(error).toBeNull();
+      expect(error?.code ?? null).toBe(refused ? '42501' : null);
       const kept = (await s.admin.from('bills').select('amount_paid, party_name').eq('id', id).single()).data;
-      expect(kept).toEqual({ amount_paid: stored, party_name: 'Ravi' });
+      expect(kept).toEqual({ amount_paid: stored, party_name: refused ? null : 'Ravi' });
     },
   );
 

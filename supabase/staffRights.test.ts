@@ -1258,4 +1258,169 @@ describe.each(testTargets())('staff rights on %s', (target) => {
       expect(await stored(shop, billId)).toEqual(expected);
     });
   });
+
+  // How a settled bill was paid says who still owes for it, and its day is where the reports count
+  // it: both change only for those who may see bills. The front desk's checkout pressed again still
+  // puts the room bill of a stay in the house on the tender the guest paid by.
+  describe("a settled bill's tender and day", () => {
+    const AT = '2027-01-08T10:00:00.000Z';
+    const LATER = '2027-01-08T10:05:00.000Z';
+    const PAID = {
+      status: 'checkout',
+      payment_mode: 'cash',
+      party_name: 'Ravi',
+      customer_phone: '9876543210',
+      created_at: AT,
+      saved_at: AT,
+    };
+    const OWED = { ...PAID, payment_mode: 'udhar' };
+    type Fields = Record<string, unknown>;
+
+    async function billOf(s: Shop, fields: Fields): Promise<string> {
+      const bill = billRow(s, fields);
+      const { error } = await s.admin.from('bills').insert(bill);
+      if (error) throw new Error(error.message);
+      await s.admin.from('bill_items').insert({ bill_id: bill.id, name: 'Tea', qty: 2, price: 10 });
+      return bill.id;
+    }
+    async function stored(s: Shop, billId: string) {
+      const { data } = await s.admin
+        .from('bills')
+        .select('payment_mode, party_name, customer_phone, created_at')
+        .eq('id', billId)
+        .single();
+      const row = data as Fields;
+      return { ...row, created_at: new Date(String(row.created_at)).toISOString() };
+    }
+    const asStored = (fields: Fields) => ({
+      payment_mode: fields.payment_mode,
+      party_name: fields.party_name,
+      customer_phone: fields.customer_phone,
+      created_at: fields.created_at,
+    });
+    const change = (c: SupabaseClient, billId: string, fields: Fields) =>
+      c
+        .from('bills')
+        .update({ ...fields, saved_at: LATER })
+        .eq('id', billId)
+        .select('id');
+
+    const REWRITES: [string, Fields, Fields][] = [
+      ['puts a cash bill on a customer’s udhar', PAID, { payment_mode: 'udhar' }],
+      ['takes an udhar bill as paid in cash', OWED, { payment_mode: 'cash' }],
+      [
+        'moves an udhar bill to another customer',
+        OWED,
+        { party_name: 'Mohan', customer_phone: '9800000009' },
+      ],
+      ['takes the customer off an udhar bill', OWED, { party_name: null, customer_phone: null }],
+      ['moves a paid bill to another day', PAID, { created_at: '2027-01-05T10:00:00.000Z' }],
+    ];
+
+    it.each<[string, Outcome, Record<string, boolean> | null]>([
+      ['a captain', 'refused', presetPermissions('captain')],
+      ['a member who only makes bills', 'refused', { 'bills:create': true }],
+      ['a front desk member who makes bills', 'refused', { 'bills:create': true, 'hotel:view': true }],
+      ['a member who also sees bills', 'allowed', { 'bills:create': true, 'bills:view': true }],
+      ['the owner', 'allowed', null],
+    ])('%s changing one is %s', async (_who, expected, permissions) => {
+      const { shop, client } = await makeShop(permissions);
+      for (const [what, was, fields] of REWRITES) {
+        const billId = await billOf(shop, was);
+        expect([what, outcome(await change(client, billId, fields))]).toEqual([what, expected]);
+        const now = await stored(shop, billId);
+        if (expected === 'refused') expect([what, now]).toEqual([what, asStored(was)]);
+        else expect([what, now]).toEqual([what, { ...asStored(was), ...fields }]);
+      }
+    });
+
+    it("a member who only makes bills still sends a settled copy again as the tills read it and corrects its guest's details", async () => {
+      const { shop, client } = await makeShop(presetPermissions('captain'));
+      const owed = await billOf(shop, OWED);
+      const again = await client.from('bills').update(OWED).eq('id', owed).select('id');
+      expect(outcome(again)).toBe('allowed');
+      // The same phone written another way keeps the due on the same account.
+      const same = { party_name: 'Ravi Kumar', customer_phone: '+91 98765 43210' };
+      expect(outcome(await change(client, owed, { ...same, table_no: 'T9' }))).toBe('allowed');
+      // A paid bill owes nothing to anyone.
+      const paid = await billOf(shop, PAID);
+      const other = { party_name: 'Mohan', customer_phone: '9800000009' };
+      expect(outcome(await change(client, paid, other))).toBe('allowed');
+      // A bill stored with no tender reads as UPI on the tills, and its copy goes back so.
+      const untold = await billOf(shop, { ...PAID, payment_mode: null });
+      expect(outcome(await change(client, untold, { payment_mode: 'upi' }))).toBe('allowed');
+      expect(await stored(shop, owed)).toEqual({ ...asStored(OWED), ...same });
+      expect(await stored(shop, paid)).toEqual({ ...asStored(PAID), ...other });
+    });
+
+    // The checkout pressed again after the company's charge was refused writes the room bill's
+    // tender alone, for a stay still in the house, by a member who may check the stay out.
+    const DESK = { 'hotel:view': true };
+    it.each<{
+      what: string;
+      expected: Outcome;
+      fields: Fields;
+      rights?: object;
+      stay?: string;
+      kind?: string;
+    }>([
+      { what: 'to cash', expected: 'allowed', fields: { payment_mode: 'cash' } },
+      {
+        what: 'to UPI',
+        expected: 'allowed',
+        fields: { payment_mode: 'upi' },
+        rights: { 'hotel:rooms': true },
+      },
+      { what: 'to udhar', expected: 'refused', fields: { payment_mode: 'udhar' } },
+      {
+        what: 'to cash without the right to check the stay out',
+        expected: 'refused',
+        fields: { payment_mode: 'cash' },
+        rights: {},
+      },
+      {
+        what: 'to cash once the stay is checked out',
+        expected: 'refused',
+        fields: { payment_mode: 'cash' },
+        stay: 'checked_out',
+      },
+      {
+        what: 'to cash, being the food bill',
+        expected: 'refused',
+        fields: { payment_mode: 'cash' },
+        kind: 'food',
+      },
+      {
+        what: "to cash with another guest's phone",
+        expected: 'refused',
+        fields: { payment_mode: 'cash', customer_phone: '9800000009' },
+      },
+      {
+        what: 'to cash on another day',
+        expected: 'refused',
+        fields: { payment_mode: 'cash', created_at: '2027-01-05T10:00:00.000Z' },
+      },
+    ])(
+      "a stay's room bill on credit, switched $what by a member who makes bills, is $expected",
+      async ({ expected, fields, rights = DESK, stay = 'active', kind = 'room' }) => {
+        const { shop, client } = await makeShop({ 'bills:create': true, ...rights });
+        const { data } = await shop.admin
+          .from('stays')
+          .insert({ business_id: shop.businessId, status: stay })
+          .select('id')
+          .single();
+        const was = {
+          ...PAID,
+          payment_mode: 'credit',
+          stay_id: (data as { id: string }).id,
+          bill_kind: kind,
+        };
+        const billId = await billOf(shop, was);
+        expect(outcome(await change(client, billId, fields))).toBe(expected);
+        expect(await stored(shop, billId)).toEqual(
+          expected === 'refused' ? asStored(was) : { ...asStored(was), ...fields },
+        );
+      },
+    );
+  });
 });

@@ -480,6 +480,45 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     });
   });
 
+  // The desk's second press after a refused company charge puts the settled room bill on the
+  // guest's tender: a front desk member who makes bills but may not open the bill screens does it too.
+  it('a front desk member pays in cash after a refused company charge: the room bill says cash', async () => {
+    const hotel = await makeHotel();
+    await holdBill(hotel, 0, 'food');
+    const member = makeUserClient(backend);
+    await hotel.admin.from('staff_members').insert({
+      business_id: hotel.businessId,
+      user_id: member.userId,
+      permissions: { 'hotel:view': true, 'bills:create': true },
+    });
+    const desk = () => ({ ...hotel.deps(), client: member.client });
+    const bills = new BillsService({
+      client: member.client,
+      store: new VeskStore(memoryBackend()),
+      isKnownOffline: () => false,
+      logger: quiet,
+    });
+    const settle = createSettleStay(
+      desk,
+      stepsFor(hotel, {
+        stays: createStayService(desk),
+        b2b: createB2BService(desk),
+        rooms: createRoomsService(desk),
+        saveBill: (businessId, bill) => bills.save(businessId, bill),
+      }),
+    );
+    await expect(settle(request(hotel, { companyCharge: 99999 }))).rejects.toMatchObject({
+      reason: 'companyChargeRefused',
+    });
+    await settle(request(hotel, { billToCompany: false, tender: 'cash', companyCharge: 0 }));
+    const after = await stored(hotel);
+    expect(after.bills.map((x) => [x.bill_kind, x.status, x.payment_mode]).sort()).toEqual([
+      ['food', 'checkout', 'cash'],
+      ['room', 'checkout', 'cash'],
+    ]);
+    expect(after.stay.status).toBe('checked_out');
+  });
+
   it('a press stopped before it wrote anything binds nothing: the next takes the tender then chosen', async () => {
     const hotel = await makeHotel();
     await holdBill(hotel, 0, 'food');
