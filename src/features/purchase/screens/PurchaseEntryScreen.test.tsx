@@ -62,6 +62,8 @@ type Held<T> = T[] | { pending: Promise<T[]>; offline?: boolean } | Failing;
 
 interface Stock {
   storeType?: string;
+  /** In place of the items given: their read fails. */
+  items?: Failing;
   batches?: Held<InventoryBatch>;
   variants?: Held<ItemVariant>;
 }
@@ -69,7 +71,10 @@ interface Stock {
 /** `purchases` as a failure: the list is not kept and its read fails (`offline`: on a till known to be offline). */
 function open(items: Item[] = [], purchases: Partial<Purchase>[] | Failing = [], stock: Stock = {}) {
   const client = clientWithBusinesses({ id: 'b1', storeType: stock.storeType ?? 'grocery' });
-  client.setQueryData(['items', 'b1'], items);
+  if (stock.items) {
+    if (stock.items.offline) knownOffline(client);
+    vi.spyOn(itemService, 'list').mockRejectedValue(stock.items.fails);
+  } else client.setQueryData(['items', 'b1'], items);
   const hold = <T,>(key: string, list: Held<T>, service: { list: (b: string) => Promise<T[]> }) => {
     if (Array.isArray(list)) client.setQueryData([key, 'b1'], list);
     else {
@@ -291,6 +296,19 @@ describe('purchase entry screen', () => {
       ['r2', 'Crocin', 1],
     ]);
     expect(recorded[0]).toMatchObject({ supplier: 'Apollo Dist', invoiceNo: 'A-19', totalAmount: 20 });
+  });
+
+  // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+  it.each([
+    ['', false],
+    [' on a till known to be offline', true],
+  ])('says in the item picker that the items could not be read%s', async (_, offline) => {
+    open([], [], { items: { fails: new Error('Failed to fetch'), offline } });
+    await vi.waitFor(() => expect(itemService.list).toHaveBeenCalled());
+    await flush();
+    await press(screen.getByRole('button', { name: 'Add item' }));
+    expect(screen.getByRole('alert').textContent).toBe('The items could not be loaded: Failed to fetch');
+    expect(screen.queryByText('No matching items.')).toBeNull();
   });
 
   describe('a line into stock the shop already holds in a batch or variant', () => {

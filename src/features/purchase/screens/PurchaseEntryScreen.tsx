@@ -15,7 +15,7 @@ import {
   SectionCard,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { useFocusEffect, useRouter } from '@/core/navigation';
 import {
   batchService,
@@ -100,7 +100,8 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
   const router = useRouter();
   const qc = useQueryClient();
   const { businessId, type: storeType, config } = useStoreType();
-  const items = useItems(businessId).data ?? [];
+  const itemList = useItems(businessId);
+  const items = itemList.data ?? [];
   const batches = useBatches(businessId).data ?? [];
   const variants = useVariants(businessId).data ?? [];
   const purchaseList = usePurchases(businessId);
@@ -391,6 +392,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
       <PurchaseItemPicker
         visible={sheet === 'picker'}
         items={pickable}
+        unread={unreadWhy(itemList)}
         onDismiss={() => setSheet(null)}
         onPick={(item) => {
           setSheet(null);

@@ -9,12 +9,15 @@ import { useAppTheme } from '@/theme';
 export function PurchaseItemPicker({
   visible,
   items,
+  unread,
   onPick,
   onCreate,
   onDismiss,
 }: {
   visible: boolean;
   items: readonly Item[];
+  /** Why the shop's items could not be read, while none are held. */
+  unread?: string | null;
   onPick: (item: Item) => void;
   onCreate: (name: string) => void;
   onDismiss: () => void;
@@ -42,6 +45,12 @@ export function PurchaseItemPicker({
           autoFocus
         />
       </div>
+      {unread && (
+        // Taken for none, an item the shop has looked missing and was created a second time.
+        <div role="alert" style={{ padding: '0 20px 8px', color: theme.colors.error }}>
+          {tx('item.listFailed', 'The items could not be loaded: {{message}}', { message: unread })}
+        </div>
+      )}
       <div role="listbox" style={{ maxHeight: 420, overflowY: 'auto' }}>
         {query.trim() && (
           <ButtonBase
@@ -72,7 +81,7 @@ export function PurchaseItemPicker({
             )}
           </ButtonBase>
         ))}
-        {!query.trim() && shown.length === 0 && (
+        {!query.trim() && shown.length === 0 && !unread && (
           <div style={{ padding: '12px 20px', color: theme.colors.onSurfaceVariant }}>
             {tx('purchase.noItems', 'No matching items.')}
           </div>
