@@ -688,4 +688,25 @@ describe('deleting a bill', () => {
     expect(sent.filter((m) => m.type === 'DELETE_KOT')).toEqual([]);
     expect(d.qc.getQueryState(['kots', 'list', env.businessId])?.isInvalidated).toBe(true);
   });
+
+  it('offline is refused at once and keeps the bill, rather than waiting unsaved for a restart to drop it', async () => {
+    const d = device();
+    const bill = makeBill();
+    await startBillSave(d.qc, { businessId: env.businessId, bill });
+    onlineManager.setOnline(false);
+
+    const mutation = d.qc.getMutationCache().build(d.qc, deleteBillOptions(d.qc, d.rt));
+    const outcome = mutation
+      .execute({ businessId: env.businessId, billNo: bill.billNo, billId: bill.id })
+      .then(
+        () => 'deleted',
+        (error: Error) => error.name,
+      );
+    expect(await Promise.race([outcome, settle().then(() => 'waiting')])).toBe('SupabaseOfflineError');
+    expect(mutation.state.isPaused).toBe(false);
+    // The list reads the bill again from the device's copy, which the refusal left as it was.
+    expect(d.qc.getQueryState(billKeys.list(env.businessId))?.isInvalidated).toBe(true);
+    expect(d.rt.service.copies.readCache(env.businessId).map((b) => b.id)).toContain(bill.id);
+    expect(await stored(bill.id)).toHaveLength(1);
+  });
 });

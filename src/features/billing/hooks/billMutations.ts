@@ -351,6 +351,9 @@ const LEAKAGE_KEY = ['leakage-events-v2'] as const;
 export function deleteBillOptions(queryClient: QueryClient, rt: BillingRuntime = billing()) {
   return {
     mutationKey: ['bills', 'delete'] as const,
+    // Not one of the writes resumed after a restart: left to wait offline it would be lost at the
+    // next start with the bill already gone from the list, and the bill back. It is refused at once.
+    networkMode: 'always' as const,
     onMutate: async ({ businessId, billNo, billId }: DeleteBillInput) => {
       for (const queryKey of kotListKeys(businessId)) {
         await queryClient.cancelQueries({ queryKey, exact: true });
