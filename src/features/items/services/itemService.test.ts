@@ -1,6 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createVeskSupabaseClient, veskAuthStorage } from '@/core/supabase';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
   type CatalogueBackend,
   makeTestDeps,
@@ -205,6 +207,45 @@ describe('a catalogue read slower than its time limit', () => {
       vi.useRealTimers();
     }
   });
+
+  // The app's own client: once the backend has answered, an abort no longer reaches the rows, so
+  // cutting the request alone left a read whose link went mid-way loading for the rest of the run.
+  it.each([
+    ['no copy', undefined, 'fails'],
+    ['a copy', [makeItem({ name: 'Copied' })], 'Copied'],
+  ])(
+    'with %s, gives up on rows that stop coming through the backend client',
+    async (_case, copy, outcome) => {
+      const b = `b-stalled-rows-${outcome}`;
+      if (copy) deps.store.setJSON(itemsCacheKey(b), copy);
+      const answeredThenStalled = (async () =>
+        new Response(
+          new ReadableStream({ start: (rows) => rows.enqueue(new TextEncoder().encode('[{"id":"i1"')) }),
+          { status: 200, headers: { 'content-type': 'application/json' } },
+        )) as unknown as typeof fetch;
+      deps.client = createVeskSupabaseClient({
+        url: 'http://backend.test',
+        key: 'publishable-key',
+        fetch: answeredThenStalled,
+        isOnline: () => true,
+        storage: veskAuthStorage(new VeskStore(memoryBackend())),
+      });
+      vi.useFakeTimers();
+      try {
+        let settled: unknown;
+        service.list(b).then(
+          (items) => (settled = items.map((i) => i.name).join()),
+          () => (settled = 'fails'),
+        );
+        await vi.advanceTimersByTimeAsync(FIRST_LIST_TIMEOUT_MS / 2);
+        expect(settled).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(FIRST_LIST_TIMEOUT_MS / 2);
+        expect(settled).toBe(outcome);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('barcode lookup', () => {

@@ -13,7 +13,10 @@ export const ITEMS_CACHE_PREFIX = 'vesk.items_cache_';
 export const ITEM_DELETE_REFUSED = 'This staff member may not delete items.';
 export const ITEM_NOT_CHANGED =
   'This item was not changed: it was deleted, or this staff member may not change items.';
-/** How long a device with no copy of the catalogue waits for its read, which it cannot do without. */
+/**
+ * The longest a catalogue read is waited on, rows and all; a device with no copy of the catalogue,
+ * which cannot do without the read, waits this long for the backend's answer too.
+ */
 export const FIRST_LIST_TIMEOUT_MS = 120_000;
 export const itemsCacheKey = (businessId: string) => `${ITEMS_CACHE_PREFIX}${businessId}`;
 
@@ -103,18 +106,28 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
       const deps = getDeps();
       if (deps.isOffline()) return readLocalCopy(businessId);
       const controller = new AbortController();
-      // The short limit is there to serve the copy from a slow backend. With no copy a cut read only
-      // fails, on every try, and a device whose catalogue takes longer to come would never get one;
-      // it waits far longer, but not for ever on rows that stopped coming.
+      // The short limit is there to serve the copy in place of a backend slow to answer. With no copy
+      // a cut read only fails, on every try, and a device whose catalogue takes longer to come would
+      // never get one; it waits far longer, but not for ever on rows that stopped coming.
       const limit = hasLocalCopySafe(businessId) ? deps.listTimeoutMs : FIRST_LIST_TIMEOUT_MS;
       const timer = setTimeout(() => controller.abort(), limit);
+      // The backend client stops passing an abort on once the backend has answered, so rows that
+      // stopped coming would be waited on for good: past the longest wait the read is given up here.
+      let giveUp: ReturnType<typeof setTimeout> | undefined;
+      const givenUp = new Promise<{ data: null; error: BackendError }>((resolve) => {
+        giveUp = setTimeout(() => {
+          controller.abort();
+          resolve({ data: null, error: { message: 'AbortError: This operation was aborted', code: '' } });
+        }, FIRST_LIST_TIMEOUT_MS);
+      });
       try {
-        const { data, error } = await deps.client
+        const read = deps.client
           .from('items')
           .select('*')
           .eq('business_id', businessId)
           .order('created_at', { ascending: false })
           .abortSignal(controller.signal);
+        const { data, error } = await Promise.race([read, givenUp]);
         if (error) throw error;
         const items = ((data ?? []) as Row[]).map(rowToItem);
         if (items.length > 0) {
@@ -140,6 +153,7 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
         return cached;
       } finally {
         clearTimeout(timer);
+        clearTimeout(giveUp);
       }
     },
 
