@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 268,
   purchase: 67,
   home: 107,
-  billing: 263,
+  billing: 264,
   party: 3,
   inventory: 44,
   settings: 191,

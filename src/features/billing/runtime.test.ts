@@ -42,6 +42,24 @@ describe('a save another till saved over', () => {
     expect(shown[0]).toContain('another till');
   });
 
+  // A settle refused over another till's change leaves the table running and unpaid.
+  it.each([
+    { name: 'a settle of a running bill', status: 'checkout' as const, settles: true, unsettled: true },
+    { name: 'a running bill saved', status: 'hold' as const, settles: false, unsettled: false },
+    { name: 'a settled bill corrected', status: 'checkout' as const, settles: false, unsettled: false },
+  ])('says whether $name was left unsettled', ({ status, settles, unsettled }) => {
+    const shown: string[] = [];
+    stop = subscribeAppNotice((text) => shown.push(text));
+    const from = '2025-03-08T10:00:00.000Z';
+    announceSupersededBill(
+      makeBill({ billNo: '3112272', status, ...(settles ? { settles: { from } } : {}) }),
+    );
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('#3112272');
+    expect(shown[0].includes('was not settled')).toBe(unsettled);
+    expect(shown[0].includes('settle it as it now stands')).toBe(unsettled);
+  });
+
   it('met by the start-up sync, before the notice host is mounted, is shown once it is', () => {
     announceSupersededBill(makeBill({ billNo: '3112270' }));
     const shown: string[] = [];

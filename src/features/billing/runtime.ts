@@ -89,6 +89,19 @@ export function announceRefusedBill(bill: Bill, error: unknown): void {
  * The start-up sync can meet it before the notice host is mounted, so the text waits, as above.
  */
 export function announceSupersededBill(bill: Bill): void {
+  // A settle of a running bill refused this way leaves the bill unpaid though the money was taken
+  // and the receipt printed: the cashier must know to settle it again, not just to look at it.
+  if (bill.status === 'checkout' && bill.settles) {
+    showAppNotice(
+      tx(
+        'billing.billSettleRefused',
+        'Bill #{{billNo}} was not settled: another till changed it before this settle reached it. Open it again and, if it is still running, settle it as it now stands.',
+        { billNo: bill.billNo },
+      ),
+      { keepUntilShown: true },
+    );
+    return;
+  }
   showAppNotice(
     tx(
       'billing.billSavedOverElsewhere',

@@ -980,7 +980,13 @@ describe.each(testTargets())('on %s', (target) => {
           expect(stored.status).toBe('hold');
           expect(stored.items.map((l) => l.name).sort()).toEqual(['Dal', 'Lassi']);
           if (how === 'online') expect(String(refused)).toContain('was not stored');
-          expect(onSuperseded).toHaveBeenCalledWith(expect.objectContaining({ status: 'checkout' }));
+          // As a settle, so the till says the bill is still to be settled.
+          expect(onSuperseded).toHaveBeenCalledWith(
+            expect.objectContaining({
+              status: 'checkout',
+              settles: expect.objectContaining({ from: expect.any(String) }),
+            }),
+          );
           expect(a.copies.readQueue(env.businessId)).toEqual([]);
         },
       );
