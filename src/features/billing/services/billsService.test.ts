@@ -1423,6 +1423,91 @@ describe.each(testTargets())('on %s', (target) => {
       expect((await backendBills({ id: bill.id }))[0].status).toBe('checkout');
     });
 
+    // The kitchen withdraws a ticket for one of the table's two Paneer after a till read the bill
+    // and before that till's write lands: the write must not put the withdrawn plate back.
+    describe("a ticket withdrawn between a till's read of the bill and its write", () => {
+      type Steps = Record<'readOwnRow' | 'putLines', (...args: unknown[]) => Promise<unknown>>;
+      const at = (s: number) => `2025-04-07T10:00:0${s}.000Z`;
+      const names = async (id?: string) =>
+        (await backendBills({ id }))[0].items.map((l) => `${l.name} ${l.qty}`).sort();
+      const withdraw = async (billId: string) => {
+        const kotId = randomUUID();
+        await env.admin.from('kots').insert({
+          id: kotId,
+          business_id: env.businessId,
+          bill_id: billId,
+          kot_no: `W-${kotId.slice(0, 8)}`,
+        });
+        await env.admin.from('kot_items').insert({ kot_id: kotId, name: 'Paneer', qty: 1, position: 0 });
+        const { error } = await env.admin.from('kots').update({ status: 'cancelled' }).eq('id', kotId);
+        expect(error).toBeNull();
+      };
+      const dal = [line({ name: 'Dal' })];
+      type Write = (desk: BillsService, running: Bill) => Promise<boolean | undefined>;
+      const write =
+        (copy: (running: Bill) => Bill): Write =>
+        async (desk, running) =>
+          (await desk.writeToCloud(env.businessId, copy(running))).stale;
+      const settle = write((r) => ({
+        ...r,
+        savedAt: at(5),
+        status: 'checkout',
+        settles: { from: r.savedAt as string },
+      }));
+      const edit = write((r) => ({
+        ...r,
+        savedAt: at(5),
+        items: [line({ name: 'Tea', qty: 2 }), r.items[1]],
+      }));
+      const order = write((r) => ({
+        ...r,
+        savedAt: at(5),
+        items: [...r.items, ...dal],
+        addsLines: { lines: dal, savedAt: at(5) },
+      }));
+      const charge: Write = async (desk, running) =>
+        !(await desk.addLines(env.businessId, running.billNo, running, dal));
+
+      const BEFORE = 'before it is sent';
+      const READ = 'after the write reads the bill';
+      const LINES = 'between its save time and its lines';
+      const stepOf: Record<string, keyof Steps> = { [READ]: 'readOwnRow', [LINES]: 'putLines' };
+      it.each<[string, string, Write, boolean, string[]]>([
+        ['a settle made from the bill as read', BEFORE, settle, true, ['Paneer 1', 'Tea 1']],
+        ['an edit written whole', BEFORE, edit, true, ['Paneer 1', 'Tea 1']],
+        ['an order added', BEFORE, order, false, ['Dal 1', 'Paneer 1', 'Tea 1']],
+        ['an order added', READ, order, false, ['Dal 1', 'Paneer 1', 'Tea 1']],
+        ['an order added', LINES, order, false, ['Dal 1', 'Paneer 1', 'Tea 1']],
+        ['a room charge added', READ, charge, false, ['Dal 1', 'Paneer 1', 'Tea 1']],
+        ['a room charge added', LINES, charge, false, ['Dal 1', 'Paneer 1', 'Tea 1']],
+      ])('%s, withdrawn %s: the plate stays off', async (_name, when, send, stale, kept) => {
+        const running = freshBill({
+          status: 'hold',
+          savedAt: at(0),
+          items: [line({ name: 'Tea' }), line({ name: 'Paneer', qty: 2 })],
+        });
+        await tillService(env.till()).service.save(env.businessId, running);
+        const desk = tillService(env.till()).service;
+        const step = stepOf[when];
+        if (!step) await withdraw(running.id as string);
+        else {
+          const steps = desk as unknown as Steps;
+          const own = steps[step].bind(desk);
+          let first = true;
+          vi.spyOn(steps, step).mockImplementation(async (...args) => {
+            if (step === 'putLines' && first) await withdraw(running.id as string);
+            const answer = await own(...args);
+            if (step === 'readOwnRow' && first) await withdraw(running.id as string);
+            first = false;
+            return answer;
+          });
+        }
+        expect(!!(await send(desk, running))).toBe(stale);
+        expect(await backendBills({ id: running.id })).toMatchObject([{ status: 'hold' }]);
+        expect(await names(running.id)).toEqual(kept);
+      });
+    });
+
     describe("a settle completes the bill's open tickets only once the backend takes it", () => {
       const at = (ms: number) => new Date(Date.now() + ms).toISOString();
       const openTicket = async (billId: string, createdAt = at(0)) =>
