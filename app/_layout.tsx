@@ -69,6 +69,7 @@ import {
   registerBillMutations,
   registerCustomerMutations,
   registerExpenseMutations,
+  registerHotelMutations,
   registerItemMutations,
   registerKotMutations,
   registerPurchaseMutations,
@@ -161,6 +162,7 @@ registerRawMaterialMutations(queryClient);
 registerExpenseMutations(queryClient);
 registerCustomerMutations(queryClient);
 registerTemplateMutations(queryClient);
+registerHotelMutations(queryClient);
 // Before anything writes queued work to the device, so a write the disk refused is shown.
 announceDeviceStoreFailures();
 announceThemeNotSaved();

@@ -46,7 +46,7 @@ export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
 export { useBillsRealtime } from '@/features/billing/hooks/useBillsRealtime';
 export { initLoyaltyOutboxSync, registerCustomerMutations } from '@/features/customers';
 export { registerExpenseMutations } from '@/features/expenses';
-export { RoomAssignmentBridge } from '@/features/hotel';
+export { RoomAssignmentBridge, registerHotelMutations } from '@/features/hotel';
 export {
   initStockCallWaits,
   registerBatchMutations,

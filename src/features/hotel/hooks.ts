@@ -15,11 +15,18 @@ import { veskStore } from '@/core/veskStore';
 import { showSystemNotification } from '@/features/notifications';
 import { useStaffList } from '@/features/staff';
 import { i18n } from '@/i18n';
+import {
+  type B2BPaymentVars,
+  b2bPaymentWrite,
+  pricingWrites,
+  type RoomStatusChange,
+  roomStatusWrite,
+} from './hotelWrites';
 import { assignmentNotices, type NoticeMarks, noticeMarksKey, noticeName } from './logic/assignmentNotices';
 import { hotelToday } from './logic/format';
 import { feedAddresses } from './logic/ical';
 import { type ExternalIcalBooking, feedsOf, mergeBookings, parseFeed } from './logic/otaFeeds';
-import { b2bService, type PaymentInput } from './services/b2bService';
+import { b2bService } from './services/b2bService';
 import { fetchFeed } from './services/calendarImport';
 import { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
 import { housekeepingService } from './services/housekeepingService';
@@ -234,8 +241,8 @@ export function useSetRoomStatus(businessId: string) {
   const queryClient = useQueryClient();
   const key = roomKeys.list(businessId);
   return useMutation({
-    mutationFn: ({ id, status }: { id: string; status: RoomStatus }) => roomsService.setStatus(id, status),
-    onMutate: async ({ id, status }) => {
+    ...roomStatusWrite(queryClient),
+    onMutate: async ({ id, status }: RoomStatusChange) => {
       await queryClient.cancelQueries({ queryKey: key });
       const before = queryClient.getQueryData<Room[]>(key);
       if (before)
@@ -245,10 +252,10 @@ export function useSetRoomStatus(businessId: string) {
         );
       return { before };
     },
-    onError: (_error, _vars, context) => {
+    // The screen that made the change tells its refusal; the board shows the old status again.
+    onError: (_error: unknown, _vars: RoomStatusChange, context: { before?: Room[] } | undefined) => {
       if (context?.before) queryClient.setQueryData(key, context.before);
     },
-    onSuccess: (_data, { status }) => track('room_status_changed' as never, { to: status } as never),
     onSettled: () => void queryClient.invalidateQueries({ queryKey: key }),
   });
 }
@@ -344,22 +351,14 @@ export function usePricingRules(businessId: string) {
   });
 }
 
-function usePricingMutation<T>(businessId: string, run: (arg: T) => Promise<unknown>) {
-  const queryClient = useQueryClient();
-  return useMutation({
-    mutationFn: run,
-    onSuccess: () => void queryClient.invalidateQueries({ queryKey: pricingKeys.list(businessId) }),
-  });
-}
-
-export const useUpsertPricingRule = (businessId: string) =>
-  usePricingMutation(businessId, (rule: PricingRule) => pricingService.upsert(rule));
-export const useDeletePricingRule = (businessId: string) =>
-  usePricingMutation(businessId, (id: string) => pricingService.remove(id));
-export const useTogglePricingRule = (businessId: string) =>
-  usePricingMutation(businessId, ({ id, active }: { id: string; active: boolean }) =>
-    pricingService.toggleActive(id, active),
-  );
+// The screen tells a refusal of the writes it makes; the notice registered for a write resumed
+// after a restart is not for them.
+export const useUpsertPricingRule = (_businessId: string) =>
+  useMutation({ ...pricingWrites(useQueryClient()).upsert, onError: undefined });
+export const useDeletePricingRule = (_businessId: string) =>
+  useMutation({ ...pricingWrites(useQueryClient()).remove, onError: undefined });
+export const useTogglePricingRule = (_businessId: string) =>
+  useMutation({ ...pricingWrites(useQueryClient()).toggle, onError: undefined });
 
 export function useB2BAccounts(businessId: string) {
   return useQuery({
@@ -396,19 +395,12 @@ export function useB2BLedgerEntries(businessId: string, accountId?: string) {
 export function useRecordB2BPayment(businessId: string) {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: (input: Omit<PaymentInput, 'businessId' | 'accountId'> & { b2bAccountId: string }) =>
-      b2bService.recordB2BPayment({
-        ...input,
-        businessId,
-        accountId: input.b2bAccountId,
-        tdsAmount: input.tdsAmount ?? 0,
-        paymentMode: input.paymentMode ?? 'NEFT',
-      }),
-    onSuccess: (_data, input) => {
-      void queryClient.invalidateQueries({ queryKey: ['b2b_accounts', businessId] });
-      void queryClient.invalidateQueries({ queryKey: ['b2b_ledger_entries', businessId] });
-      track('b2b_entry_recorded' as never, { kind: 'payment', amount: input.amountReceived } as never);
+    ...b2bPaymentWrite(queryClient),
+    // In the variables before the write can wait, so the payment keeps its business across a restart.
+    onMutate: (input: B2BPaymentVars) => {
+      input.businessId ??= businessId;
     },
+    onError: undefined,
   });
 }
 

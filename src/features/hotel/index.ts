@@ -9,6 +9,7 @@ export { ActiveFoliosCard, HotelFrontDeskCard, ReservationsCard } from './compon
 export { RoomAssignmentBridge } from './components/RoomAssignmentBridge';
 export { RoomTypePerformanceCard } from './components/RoomTypePerformanceCard';
 export { roomKeys, useActiveStays, useGuestStays, useRooms } from './hooks';
+export { registerHotelMutations } from './hotelWrites';
 export { advanceTotal, computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from './logic/folio';
 export { HotelReportsSection } from './reports/HotelReportsSection';
 export { useStayCollections } from './reports/useStayCollections';

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+/** Hotel writes made offline, across a restart of the till. */
+import { type DehydratedState, dehydrate, hydrate, onlineManager } from '@tanstack/query-core';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
+import { shouldSaveMutation } from '@/core/offlineCache';
+import { createQueryClient } from '@/core/queryClient';
+import { useRecordB2BPayment, useSetRoomStatus, useTogglePricingRule, useUpsertPricingRule } from './hooks';
+import { registerHotelMutations } from './hotelWrites';
+import { b2bService } from './services/b2bService';
+import { pricingService } from './services/pricingService';
+import { roomsService } from './services/roomsService';
+import { rule } from './testing/fixtures';
+
+afterEach(() => {
+  cleanup();
+  onlineManager.setOnline(true);
+  vi.restoreAllMocks();
+});
+
+const till = () => createQueryClient({ currentUserId: () => 'u1' });
+
+/** Makes the write offline through its hook, then gives what a restart would find saved. */
+async function savedOffline(write: (businessId: string) => { mutate: (vars: never) => void }, vars: unknown) {
+  const before = till();
+  onlineManager.setOnline(false);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={before}>{children}</QueryClientProvider>
+  );
+  const { result } = renderHook(() => write('b1'), { wrapper });
+  act(() => result.current.mutate(vars as never));
+  await vi.waitFor(() => expect(before.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+  // Past the optimistic step too, as a till is when it is closed: else this run would send it.
+  await act(() => new Promise((r) => setTimeout(r, 20)));
+  const saved: DehydratedState = JSON.parse(
+    JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
+  );
+  cleanup();
+  return saved;
+}
+
+async function restartOnline(saved: DehydratedState) {
+  const after = till();
+  registerHotelMutations(after);
+  hydrate(after, saved);
+  onlineManager.setOnline(true);
+  await after.resumePausedMutations();
+  return after;
+}
+
+const payment = {
+  b2bAccountId: 'acc-1',
+  amountReceived: 25_000,
+  tdsAmount: 500,
+  paymentMode: 'NEFT' as const,
+  requestId: 'req-1',
+};
+const newRule = rule({ id: 'rule-1', name: 'Weekend' });
+
+describe('a hotel write made offline', () => {
+  it.each([
+    [
+      'a company payment',
+      useRecordB2BPayment,
+      payment,
+      () => vi.spyOn(b2bService, 'recordB2BPayment'),
+      [
+        expect.objectContaining({
+          businessId: 'b1',
+          accountId: 'acc-1',
+          amountReceived: 25_000,
+          requestId: 'req-1',
+        }),
+      ],
+    ],
+    [
+      'a room status',
+      useSetRoomStatus,
+      { id: 'room-1', status: 'dirty' },
+      () => vi.spyOn(roomsService, 'setStatus'),
+      ['room-1', 'dirty'],
+    ],
+    [
+      'a new pricing rule',
+      useUpsertPricingRule,
+      newRule,
+      () => vi.spyOn(pricingService, 'upsert'),
+      [newRule],
+    ],
+    [
+      'a pricing rule switched off',
+      useTogglePricingRule,
+      { id: 'rule-1', active: false },
+      () => vi.spyOn(pricingService, 'toggleActive'),
+      ['rule-1', false],
+    ],
+  ] as const)('is sent once after a restart: %s', async (_case, hook, vars, spy, args) => {
+    const saved = await savedOffline(hook as never, vars);
+    const write = (
+      spy() as unknown as { mockResolvedValue: (v: unknown) => ReturnType<typeof vi.fn> }
+    ).mockResolvedValue(undefined);
+    await restartOnline(saved);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(write).toHaveBeenCalledWith(...args);
+  });
+
+  it('refused after a restart, says which payment was not recorded', async () => {
+    const saved = await savedOffline(useRecordB2BPayment as never, payment);
+    vi.spyOn(b2bService, 'recordB2BPayment').mockRejectedValue({
+      code: '42501',
+      message: 'permission denied',
+    });
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    await restartOnline(saved);
+    stop();
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toContain('₹25,000');
+    expect(notices[0]).toContain('permission denied');
+  });
+});
