@@ -92,6 +92,10 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
   // and the try waits, paused and saved, until its user is back (`canRun`) instead of being dropped.
   const keptForItsUser = (mutation: AnyMutation, options: AnyMutation['options']) => {
     if (ownRetries.has(options.retry as object)) return options;
+    // A bill save keeps a copy refused for want of rights in the bill queue, for its user, and ends
+    // well: what it throws is the bill's own end (saved over on another till), told at once and once.
+    const key = options.mutationKey;
+    if (key?.[0] === 'bills' && key?.[1] === 'save') return options;
     const base = options.retry;
     const retry = (failures: number, error: unknown) => {
       const by = writeOwnerOf(mutation);

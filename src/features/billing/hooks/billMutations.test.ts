@@ -2,7 +2,7 @@
 import { dehydrate, hydrate, onlineManager } from '@tanstack/query-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shouldSaveMutation } from '@/core/offlineCache';
-import { BILL_WRITE_SCOPE } from '@/core/queryClient';
+import { BILL_WRITE_SCOPE, createQueryClient } from '@/core/queryClient';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { type Bill, billDatePrefix } from '@/features/billModel';
 import type { LanMessage } from '@/features/network';
@@ -16,6 +16,7 @@ import {
   deleteBillOptions,
   keepWaitingBillSaves,
   moveTableBill,
+  registerBillMutations,
   sendBill,
   startBillSave,
 } from './billMutations';
@@ -298,6 +299,38 @@ describe('the time a save carries', () => {
     expect(d.log.lines.some((l) => l.level === 'warn' && l.message.includes('changed on another till'))).toBe(
       true,
     );
+  });
+
+  it('a save found older than the stored bill as its user signs out ends there, told once', async () => {
+    const d = device();
+    const user: { id: string | null } = { id: 'u1' };
+    const qc = createQueryClient({ currentUserId: () => user.id });
+    qc.mount();
+    registerBillMutations(qc, () => d.rt);
+    const bill = makeBill();
+    await startBillSave(qc, { businessId: env.businessId, bill: { ...bill, partyName: 'stored' } });
+    const write = d.rt.service.writeToCloud.bind(d.rt.service);
+    let sent = 0;
+    d.rt.service.writeToCloud = async (...args) => {
+      sent += 1;
+      const written = await write(...args);
+      // The answer comes back after the user has signed out.
+      if (sent === 1) user.id = null;
+      return written;
+    };
+    const late = { ...bill, partyName: 'station', savedAt: '2020-01-01T00:00:00.000Z' };
+    const ended = startBillSave(qc, { businessId: env.businessId, bill: late, handedOver: true }).catch(
+      (error: unknown) => error,
+    );
+    await vi.waitFor(() => expect(sent).toBe(1));
+    // The bill's end, not a refusal for want of rights: it does not wait for the user to be back.
+    expect(await Promise.race([ended, settle().then(() => 'waiting')])).toBeInstanceOf(BillSupersededError);
+    user.id = 'u1';
+    await qc.resumePausedMutations();
+    await settle();
+    expect(sent).toBe(1);
+    expect(d.log.lines.filter((l) => l.message.includes('changed on another till'))).toHaveLength(1);
+    expect((await storedPaid(bill.id)).party_name).toBe('stored');
   });
 });
 
