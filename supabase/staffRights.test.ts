@@ -1422,5 +1422,43 @@ describe.each(testTargets())('staff rights on %s', (target) => {
         );
       },
     );
+
+    // The desk's exception is for the stay's own room bill: a paid bill made into the room bill of
+    // a stay in the house (or a room bill moved onto one) would have its tender switched through it.
+    it.each<{ what: string; was: Fields; to: string; from?: { kind: string; stay: string } }>([
+      { what: 'a paid cash sale put on credit', was: PAID, to: 'credit' },
+      { what: 'an udhar sale taken as cash', was: OWED, to: 'cash' },
+      {
+        what: "a checked-out stay's room bill on credit taken as cash",
+        was: { ...PAID, payment_mode: 'credit' },
+        to: 'cash',
+        from: { kind: 'room', stay: 'checked_out' },
+      },
+    ])(
+      '$what by a front desk member through a stay in the house keeps its tender',
+      async ({ was, to, from }) => {
+        const { shop, client } = await makeShop({ 'bills:create': true, 'hotel:view': true });
+        const stayOf = async (status: string) => {
+          const { data } = await shop.admin
+            .from('stays')
+            .insert({ business_id: shop.businessId, status })
+            .select('id')
+            .single();
+          return (data as { id: string }).id;
+        };
+        const inHouse = await stayOf('active');
+        const billId = await billOf(
+          shop,
+          from
+            ? { ...was, bill_kind: from.kind, stay_id: await stayOf(from.stay) }
+            : { ...was, bill_kind: 'food' },
+        );
+        const kept = { bill_kind: from?.kind ?? 'food' };
+        await change(client, billId, { bill_kind: 'room', stay_id: inHouse });
+        await change(client, billId, { payment_mode: to });
+        await change(client, billId, kept);
+        expect(await stored(shop, billId)).toEqual(asStored(was));
+      },
+    );
   });
 });
