@@ -16,11 +16,14 @@ import { showSystemNotification } from '@/features/notifications';
 import { useStaffList } from '@/features/staff';
 import { i18n } from '@/i18n';
 import {
+  attendantsKey,
   type B2BPaymentVars,
   b2bPaymentWrite,
+  housekeepingWrites,
   pricingWrites,
   type RoomStatusChange,
   roomStatusWrite,
+  ticketsKey,
 } from './hotelWrites';
 import { assignmentNotices, type NoticeMarks, noticeMarksKey, noticeName } from './logic/assignmentNotices';
 import { hotelToday } from './logic/format';
@@ -36,7 +39,6 @@ import { stayService } from './services/stayService';
 import type {
   B2BAccountInput,
   HotelSettings,
-  MaintenanceTicketChange,
   PricingRule,
   Room,
   RoomAttendantsMap,
@@ -49,8 +51,6 @@ export const stayKeys = {
   reserved: (businessId: string) => ['stays', 'reserved', businessId] as const,
 };
 export const pricingKeys = { list: (businessId: string) => ['pricing_rules', businessId] as const };
-const ticketsKey = (businessId: string) => ['hotel', 'maintenance_tickets', businessId] as const;
-const attendantsKey = (businessId: string) => ['hotel', 'attendants_map', businessId] as const;
 
 interface Watch {
   table: string;
@@ -260,71 +260,16 @@ export function useSetRoomStatus(businessId: string) {
   });
 }
 
-export function useUpsertMaintenanceTicket() {
-  const queryClient = useQueryClient();
-  return useMutation({
-    mutationFn: (ticket: MaintenanceTicketChange) => housekeepingService.upsertTicket(ticket),
-    onSuccess: (_saved, ticket) => {
-      void queryClient.invalidateQueries({ queryKey: ticketsKey(ticket.businessId) });
-      if (!ticket.id)
-        track('maintenance_ticket_created' as never, { priority: ticket.priority ?? 'medium' } as never);
-    },
-  });
-}
-
-export function useDeleteMaintenanceTicket() {
-  const queryClient = useQueryClient();
-  return useMutation({
-    mutationFn: ({ businessId, ticketId }: { businessId: string; ticketId: string }) =>
-      housekeepingService.deleteTicket(businessId, ticketId),
-    onSuccess: (_data, { businessId }) =>
-      void queryClient.invalidateQueries({ queryKey: ticketsKey(businessId) }),
-  });
-}
-
-export function useAssignRoomAttendant(client: SupabaseClient = supabase) {
-  const queryClient = useQueryClient();
-  return useMutation({
-    mutationFn: async ({ businessId, roomNo, attendantName }: AssignInput) => {
-      await housekeepingService.assignRoomAttendant(businessId, roomNo, attendantName);
-      void queryClient.invalidateQueries({ queryKey: attendantsKey(businessId) });
-      const staffName = attendantName.trim();
-      if (!staffName) return;
-      // The push never fails the assignment: it is saved already.
-      try {
-        const result = await client.functions.invoke('send-push-notification', {
-          body: {
-            title: i18n.t('hotel.pushRoomAssignedTitle'),
-            body: i18n.t('hotel.pushRoomAssignedBody', { roomNo }),
-            data: { route: '/housekeeping' },
-            business_id: businessId,
-            staff_name: staffName,
-          },
-        });
-        console.info('[Push Notification Dispatch Result]:', result.data, result.error);
-        if (result.error)
-          logger.error('Room assignment: push notification dispatch returned error', result.error);
-      } catch (error) {
-        logger.error('Room assignment: push notification dispatch failed', error);
-      }
-    },
-  });
-}
-
-interface AssignInput {
-  businessId: string;
-  roomNo: string;
-  attendantName: string;
-}
-
-export function useClearAllAttendants() {
-  const queryClient = useQueryClient();
-  return useMutation({
-    mutationFn: (businessId: string) => housekeepingService.clearAllAttendants(businessId),
-    onSuccess: (_data, businessId) =>
-      void queryClient.invalidateQueries({ queryKey: attendantsKey(businessId) }),
-  });
-}
+// The screen tells a refusal of the changes it makes; the notice registered for a change resumed
+// after a restart is not for them.
+export const useUpsertMaintenanceTicket = () =>
+  useMutation({ ...housekeepingWrites(useQueryClient()).upsertTicket, onError: undefined });
+export const useDeleteMaintenanceTicket = () =>
+  useMutation({ ...housekeepingWrites(useQueryClient()).deleteTicket, onError: undefined });
+export const useAssignRoomAttendant = (client: SupabaseClient = supabase) =>
+  useMutation({ ...housekeepingWrites(useQueryClient(), client).assign, onError: undefined });
+export const useClearAllAttendants = () =>
+  useMutation({ ...housekeepingWrites(useQueryClient()).clearAll, onError: undefined });
 
 export function useHotelSettings(businessId: string) {
   return useQuery({

@@ -8,12 +8,21 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { shouldSaveMutation } from '@/core/offlineCache';
 import { createQueryClient } from '@/core/queryClient';
-import { useRecordB2BPayment, useSetRoomStatus, useTogglePricingRule, useUpsertPricingRule } from './hooks';
+import {
+  useAssignRoomAttendant,
+  useRecordB2BPayment,
+  useSetRoomStatus,
+  useTogglePricingRule,
+  useUpsertMaintenanceTicket,
+  useUpsertPricingRule,
+} from './hooks';
 import { registerHotelMutations } from './hotelWrites';
 import { b2bService } from './services/b2bService';
+import { housekeepingService } from './services/housekeepingService';
 import { pricingService } from './services/pricingService';
 import { roomsService } from './services/roomsService';
 import { rule } from './testing/fixtures';
+import type { MaintenanceTicket } from './types';
 
 afterEach(() => {
   cleanup();
@@ -59,6 +68,15 @@ const payment = {
   requestId: 'req-1',
 };
 const newRule = rule({ id: 'rule-1', name: 'Weekend' });
+const ticket: MaintenanceTicket = {
+  businessId: 'b1',
+  roomNo: '101',
+  category: 'AC',
+  priority: 'high',
+  description: 'Leaking',
+  reportedBy: 'Desk',
+  status: 'open',
+};
 
 describe('a hotel write made offline', () => {
   it.each([
@@ -97,6 +115,20 @@ describe('a hotel write made offline', () => {
       () => vi.spyOn(pricingService, 'toggleActive'),
       ['rule-1', false],
     ],
+    [
+      'a maintenance ticket',
+      useUpsertMaintenanceTicket,
+      ticket,
+      () => vi.spyOn(housekeepingService, 'upsertTicket'),
+      [ticket],
+    ],
+    [
+      'a room attendant',
+      useAssignRoomAttendant,
+      { businessId: 'b1', roomNo: '101', attendantName: '' },
+      () => vi.spyOn(housekeepingService, 'assignRoomAttendant'),
+      ['b1', '101', ''],
+    ],
   ] as const)('is sent once after a restart: %s', async (_case, hook, vars, spy, args) => {
     const saved = await savedOffline(hook as never, vars);
     const write = (
@@ -120,5 +152,15 @@ describe('a hotel write made offline', () => {
     expect(notices).toHaveLength(1);
     expect(notices[0]).toContain('₹25,000');
     expect(notices[0]).toContain('permission denied');
+  });
+
+  it('unanswered after a restart, a housekeeping change is not told as lost: the device keeps it', async () => {
+    const saved = await savedOffline(useUpsertMaintenanceTicket as never, ticket);
+    vi.spyOn(housekeepingService, 'upsertTicket').mockRejectedValue(new TypeError('Failed to fetch'));
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    await restartOnline(saved);
+    stop();
+    expect(notices).toEqual([]);
   });
 });
