@@ -519,6 +519,62 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(after.stay.status).toBe('checked_out');
   });
 
+  // The first press's room bill stored with its answer lost stays in this till's queue; sent up after
+  // the second press put the bill on the guest's tender, it must not put it back on credit.
+  it.each([
+    ['a front desk member', { 'hotel:view': true, 'bills:create': true }],
+    ['the owner', null],
+  ] as const)(
+    '%s paying cash after a refused company charge, the first room bill queued: it stays cash',
+    async (_who, permissions) => {
+      const hotel = await makeHotel();
+      await holdBill(hotel, 0, 'food');
+      let client = hotel.owner;
+      if (permissions) {
+        const member = makeUserClient(backend);
+        await hotel.admin
+          .from('staff_members')
+          .insert({ business_id: hotel.businessId, user_id: member.userId, permissions });
+        client = member.client;
+      }
+      const desk = () => ({ ...hotel.deps(), client });
+      let offline = true;
+      const told: string[] = [];
+      const bills = new BillsService({
+        client,
+        store: new VeskStore(memoryBackend()),
+        isKnownOffline: () => offline,
+        logger: quiet,
+        onRefused: (bill) => told.push(`refused ${bill.billNo}`),
+      });
+      const settle = createSettleStay(
+        desk,
+        stepsFor(hotel, {
+          stays: createStayService(desk),
+          b2b: createB2BService(desk),
+          rooms: createRoomsService(desk),
+          saveBill: async (businessId, bill) => {
+            await bills.save(businessId, bill);
+            // Stored, but its answer was lost: the till still holds it queued.
+            const [queued] = bills.copies.readQueue(businessId);
+            await bills.writeToCloud(businessId, queued);
+            return queued.id as string;
+          },
+        }),
+      );
+      await expect(settle(request(hotel, { companyCharge: 99999 }))).rejects.toMatchObject({
+        reason: 'companyChargeRefused',
+      });
+      await settle(request(hotel, { billToCompany: false, tender: 'cash', companyCharge: 0 }));
+      offline = false;
+      await bills.syncQueued();
+      const after = await stored(hotel);
+      expect(after.bills.find((b) => b.bill_kind === 'room')?.payment_mode).toBe('cash');
+      expect(told).toEqual([]);
+      expect(bills.copies.readQueue(hotel.businessId)).toEqual([]);
+    },
+  );
+
   it('a press stopped before it wrote anything binds nothing: the next takes the tender then chosen', async () => {
     const hotel = await makeHotel();
     await holdBill(hotel, 0, 'food');

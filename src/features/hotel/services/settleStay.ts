@@ -149,7 +149,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
   async function storedRoomBill(businessId: string, stayId: string) {
     const { data, error } = await client()
       .from('bills')
-      .select('id, bill_no, created_at, payment_mode')
+      .select('id, bill_no, created_at, payment_mode, saved_at')
       .eq('business_id', businessId)
       .eq('stay_id', stayId)
       .eq('bill_kind', 'room')
@@ -163,6 +163,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
           billNo: String(row.bill_no),
           createdAt: String(row.created_at),
           paymentMode: row.payment_mode == null ? undefined : String(row.payment_mode),
+          savedAt: row.saved_at == null ? undefined : String(row.saved_at),
         }
       : null;
   }
@@ -180,10 +181,13 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       const mode = settlementPaymentMode(request);
       if (stored.paymentMode !== mode && (await steps.stays.getStay(stay.id))?.status !== 'checked_out') {
         committing();
+        // Saved past the copy it changes: that copy, still queued here when its answer was lost,
+        // then goes up as an older save and does not put the bill back on the first press's tender.
+        const savedAt = new Date(Math.max(now.getTime(), (Date.parse(stored.savedAt ?? '') || 0) + 1));
         expectUpdated(
           await client()
             .from('bills')
-            .update({ payment_mode: mode })
+            .update({ payment_mode: mode, saved_at: savedAt.toISOString() })
             .eq('id', stored.id)
             .eq('business_id', businessId)
             .select('id'),
