@@ -15,3 +15,13 @@ export const privateLinkMaxSeconds = () => positiveInt('VESK_PRIVATE_LINK_MAX_S'
 
 /** The largest REST request body taken: 5 MB. */
 export const restBodyLimitBytes = () => positiveInt('VESK_REST_BODY_LIMIT_BYTES', 5 * 1024 * 1024);
+
+/**
+ * The most rows one table read answers, a request's own limit lowered to it, as a hosted project's
+ * API "Max rows" does (1,000 there by default) without an error. Unset here: no cap, so a test or an
+ * operator can try the app's reads against the hosted behaviour.
+ */
+export const restMaxRows = (): number | undefined => {
+  const n = positiveInt('VESK_REST_MAX_ROWS', 0);
+  return n > 0 ? n : undefined;
+};

@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody } from '../http';
 import { identifyCaller } from '../requestAuth';
-import { restBodyLimitBytes } from '../settings';
+import { restBodyLimitBytes, restMaxRows } from '../settings';
 import type { BackendContext, Claims, DbRole, RouteHandler, Sql, SqlResult } from '../types';
 import {
   checkEmbedPaths,
@@ -538,6 +538,8 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
     switch (method) {
       case 'GET':
       case 'HEAD': {
+        const cap = restMaxRows();
+        if (cap !== undefined && (t.root.limit === undefined || t.root.limit > cap)) t.root.limit = cap;
         const { text, params } = t.read(head);
         const r = rowsResult(await ctx.statementAsRole<RowsRow>(claims, text, params));
         const headers = { 'content-range': contentRange(t.root.offset ?? 0, r.pageTotal, r.total) };

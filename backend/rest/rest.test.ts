@@ -373,6 +373,25 @@ describe.each(testTargets())('REST on %s', (target) => {
       expect(none.count).toBe(0);
     });
 
+    it('caps every read at VESK_REST_MAX_ROWS when set, as a hosted project does, without an error', async () => {
+      process.env.VESK_REST_MAX_ROWS = '2';
+      try {
+        const whole = await anon.from('fx_products').select('name', { count: 'exact' }).order('name');
+        expect(whole).toMatchObject({
+          error: null,
+          count: 4,
+          data: [{ name: 'Biscuits' }, { name: 'Rice' }],
+        });
+        const under = await anon.from('fx_products').select('name').order('name').limit(1);
+        expect(under.data).toEqual([{ name: 'Biscuits' }]);
+        const later = await anon.from('fx_products').select('name').order('name').range(1, 9);
+        expect(later.data!.map((r) => r.name)).toEqual(['Rice', 'Sugar']);
+      } finally {
+        delete process.env.VESK_REST_MAX_ROWS;
+      }
+      expect((await anon.from('fx_products').select('name')).data).toHaveLength(4);
+    });
+
     it('answers a single object, and PGRST116 (406) when there is not exactly one row', async () => {
       const one = await anon.from('fx_products').select('name').eq('name', 'Tea').single();
       expect(one.data).toEqual({ name: 'Tea' });

@@ -143,6 +143,30 @@ describe('item service against the backend', () => {
     else await expect(listed).rejects.toThrow('fetch failed');
   });
 
+  // A hosted project answers one read with its first 1,000 rows and no word of the rest: a shop past
+  // that saw part of its catalogue, and an import matched against it added the others again.
+  it('reads a catalogue past the backend row cap whole and newest first, and keeps it as the copy', async () => {
+    const shop = (await cb.admin.from('businesses').insert({ owner_id: cb.ownerId }).select('id').single())
+      .data as { id: string };
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+    const rows = Array.from({ length: 1500 }, (_, i) => ({
+      business_id: shop.id,
+      name: `Item ${i}`,
+      sell_price: 10,
+      created_at: at(i),
+    }));
+    expect((await cb.admin.from('items').insert(rows)).error).toBeNull();
+    process.env.VESK_REST_MAX_ROWS = '1000';
+    try {
+      const names = (await service.list(shop.id)).map((i) => i.name);
+      expect(names).toHaveLength(1500);
+      expect(names).toEqual(rows.map((r) => r.name).reverse());
+      expect(service.readLocalCopy(shop.id)).toHaveLength(1500);
+    } finally {
+      delete process.env.VESK_REST_MAX_ROWS;
+    }
+  });
+
   it('keeps the stored copy when the backend answers no items, and reads bad text as empty', async () => {
     const other = (await cb.admin.from('businesses').insert({ owner_id: cb.ownerId }).select('id').single())
       .data as {
@@ -162,7 +186,9 @@ describe('a catalogue read slower than its time limit', () => {
     const query = {
       select: () => query,
       eq: () => query,
+      gt: () => query,
       order: () => query,
+      limit: () => query,
       abortSignal: (signal: AbortSignal) =>
         new Promise((resolve) => {
           const answer = Number.isFinite(ms)

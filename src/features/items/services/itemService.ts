@@ -3,6 +3,7 @@
  * (`vesk.items_cache_<businessId>`) so the catalogue opens offline, and tolerates an older backend
  * that lacks the newer item columns.
  */
+import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import { lookupGlobalBarcode } from './barcodeLookup';
 import { type CatalogueDeps, defaultDeps } from './deps';
@@ -121,15 +122,16 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
         }, FIRST_LIST_TIMEOUT_MS);
       });
       try {
-        const read = deps.client
-          .from('items')
-          .select('*')
-          .eq('business_id', businessId)
-          .order('created_at', { ascending: false })
-          .abortSignal(controller.signal);
+        // In pages, as a hosted backend answers no more than its row cap to one read; the time limits
+        // hold for the whole list.
+        const read = readAllPages<Row>((after, rows) => {
+          let query = deps.client.from('items').select('*').eq('business_id', businessId);
+          if (after !== undefined) query = query.gt('id', after);
+          return query.order('id').limit(rows).abortSignal(controller.signal);
+        });
         const { data, error } = await Promise.race([read, givenUp]);
         if (error) throw error;
-        const items = ((data ?? []) as Row[]).map(rowToItem);
+        const items = (data ?? []).sort(newestFirst<Row>('created_at')).map(rowToItem);
         if (items.length > 0) {
           try {
             deps.store.setJSON(itemsCacheKey(businessId), items);

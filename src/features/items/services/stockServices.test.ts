@@ -93,6 +93,43 @@ describe('batch and variant services against the backend', () => {
     expect((await variants.list(cb.businessId)).map((v) => v.size)).toEqual(['M']);
   });
 
+  // A hosted project answers one read with its first 1,000 rows and no word of the rest.
+  it.each([
+    [
+      'batches',
+      'inventory_batches',
+      (i: number) => ({ batch_number: `B${i}`, expiry_date: `2027-01-01` }),
+      createBatchService,
+    ],
+    ['variants', 'item_variants', (i: number) => ({ size: `S${i}` }), createVariantService],
+  ] as const)('reads %s past the backend row cap whole', async (_case, table, fields, create) => {
+    const deps = await makeTestDeps(cb);
+    const shop = (await cb.admin.from('businesses').insert({ owner_id: cb.ownerId }).select('id').single())
+      .data as { id: string };
+    const item = await createItemService(() => deps).upsert({
+      businessId: shop.id,
+      name: 'Many',
+      unit: 'pcs',
+      sellPrice: 1,
+    });
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+    const rows = Array.from({ length: 1500 }, (_, i) => ({
+      business_id: shop.id,
+      item_id: item.id,
+      qty: i,
+      updated_at: at(i),
+      ...fields(i),
+    }));
+    expect((await cb.admin.from(table).insert(rows)).error).toBeNull();
+    process.env.VESK_REST_MAX_ROWS = '1000';
+    try {
+      const listed = await create(() => deps).list(shop.id);
+      expect(listed.map((r) => r.qty).sort((a, b) => a - b)).toEqual(rows.map((r) => r.qty));
+    } finally {
+      delete process.env.VESK_REST_MAX_ROWS;
+    }
+  });
+
   it('keeps a batch discount its prices cannot give back, and works it out from them where they can', async () => {
     const deps = await makeTestDeps(cb);
     const item = await createItemService(() => deps).upsert({

@@ -1,4 +1,5 @@
 /** The readers and writers of `inventory_batches` and `item_variants`. */
+import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow } from '@/core/rowWrites';
 import { compareExpiry } from '../logic/expiry';
 import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
@@ -99,7 +100,8 @@ export interface RecordService<T> {
 
 function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
   table: string,
-  order: { column: string; ascending: boolean; nullsFirst?: boolean },
+  /** The list's order; the rows are read in pages by id. */
+  order: (a: Row, b: Row) => number,
   fromRow: (row: Row) => T,
   toRow: (record: T) => Row,
   getDeps: () => CatalogueDeps,
@@ -107,13 +109,14 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
   return {
     async list(businessId) {
       if (!businessId) return [];
-      const { data, error } = await getDeps()
-        .client.from(table)
-        .select('*')
-        .eq('business_id', businessId)
-        .order(order.column, { ascending: order.ascending, nullsFirst: order.nullsFirst });
+      const { client } = getDeps();
+      const { data, error } = await readAllPages<Row>((after, rows) => {
+        let query = client.from(table).select('*').eq('business_id', businessId);
+        if (after !== undefined) query = query.gt('id', after);
+        return query.order('id').limit(rows);
+      });
       if (error) throw error;
-      return ((data ?? []) as Row[]).map(fromRow);
+      return (data ?? []).sort(order).map(fromRow);
     },
     async upsert(record, options) {
       const { client } = getDeps();
@@ -137,28 +140,23 @@ export function createBatchService(
 ): RecordService<InventoryBatch> {
   const service = tableService(
     'inventory_batches',
-    { column: 'expiry_date', ascending: true, nullsFirst: false },
+    // In the order the expiries mean, below.
+    () => 0,
     rowToBatch,
     batchToRow,
     getDeps,
   );
   return {
     ...service,
-    // The column orders as text, which puts an imported "05/2027" before every ISO date and
-    // "Mar-2027" after them; the list is put in the order the expiries mean (the sort is stable).
+    // The column is text, whose order puts an imported "05/2027" before every ISO date and
+    // "Mar-2027" after them; the list is put in the order the expiries mean.
     list: async (businessId) =>
       (await service.list(businessId)).sort((a, b) => compareExpiry(a.expiryDate, b.expiryDate)),
   };
 }
 
 export function createVariantService(getDeps: () => CatalogueDeps = defaultDeps): RecordService<ItemVariant> {
-  return tableService(
-    'item_variants',
-    { column: 'updated_at', ascending: false },
-    rowToVariant,
-    variantToRow,
-    getDeps,
-  );
+  return tableService('item_variants', newestFirst<Row>('updated_at'), rowToVariant, variantToRow, getDeps);
 }
 
 export const batchService = createBatchService();
