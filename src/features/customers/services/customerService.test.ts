@@ -209,6 +209,28 @@ describe.each(testTargets())('the customer store on %s', (target) => {
     });
   });
 
+  // A hosted project answers one read with its first 1,000 rows and no word of the rest.
+  it('lists a business past the backend row cap whole, latest visit first and the unvisited last', async () => {
+    const other = await shop.otherShop();
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+    const rows = Array.from({ length: 1500 }, (_, i) => ({
+      business_id: other.businessId,
+      phone: `9${String(i).padStart(9, '0')}`,
+      name: `C${i}`,
+      last_visit: i % 500 === 0 ? null : at(i),
+    }));
+    expect((await other.admin.from('customers').insert(rows)).error).toBeNull();
+    process.env.VESK_REST_MAX_ROWS = '1000';
+    try {
+      const names = (await other.till.service.list(other.businessId)).map((c) => c.name);
+      const visited = rows.filter((r) => r.last_visit).map((r) => r.name);
+      expect(names.slice(0, visited.length)).toEqual(visited.reverse());
+      expect(names.slice(visited.length).sort()).toEqual(['C0', 'C1000', 'C500']);
+    } finally {
+      delete process.env.VESK_REST_MAX_ROWS;
+    }
+  });
+
   describe('figures kept by the backend', () => {
     /** Saves a bill as the bill store does: the header upserted by number, its lines replaced. */
     async function saveBill(bill: Record<string, unknown>, lines: Record<string, unknown>[]) {

@@ -7,6 +7,7 @@
  * backend's; nothing here writes them.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { normalizeCustomerPhone } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { ID_PROOF_BUCKET } from '@/features/profile';
@@ -127,12 +128,14 @@ export function createCustomerService(client: () => SupabaseClient = () => supab
 
   return {
     async list(businessId: string): Promise<Customer[]> {
-      const { data, error } = await table()
-        .select('*')
-        .eq('business_id', businessId)
-        .order('last_visit', { ascending: false, nullsFirst: false });
+      // In pages: a hosted backend answers one read with no more than its row cap.
+      const { data, error } = await readAllPages<Customer>((after, rows) => {
+        let query = table().select('*').eq('business_id', businessId);
+        if (after !== undefined) query = query.gt('id', after);
+        return query.order('id').limit(rows);
+      });
       if (error) throw error;
-      return (data ?? []) as Customer[];
+      return (data ?? []).sort(newestFirst<Customer>('last_visit', true));
     },
 
     async suggest(businessId: string, phoneText: string): Promise<CustomerSuggestion[]> {

@@ -50,4 +50,29 @@ describe('expense deletes', () => {
     await expect(owner.remove(id)).resolves.toBeUndefined();
     expect(await owner.list(shop.businessId)).toEqual([]);
   });
+
+  // A hosted project answers one read with its first 1,000 rows and no word of the rest.
+  it('lists a business past the backend row cap whole, the latest day and entry first', async () => {
+    const shop = await makeTestBusiness(backend);
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+    const rows = Array.from({ length: 1500 }, (_, i) => ({
+      id: randomUUID(),
+      business_id: shop.businessId,
+      title: `E${i}`,
+      category: 'Rent',
+      amount: 1,
+      payment_method: 'Cash',
+      expense_date: `2026-0${1 + Math.floor(i / 500)}-01`,
+      created_at: at(i),
+    }));
+    expect((await shop.admin.from('expenses').insert(rows)).error).toBeNull();
+    const owner = createExpenseService(() => makeUserClient(backend, shop.ownerId).client);
+    process.env.VESK_REST_MAX_ROWS = '1000';
+    try {
+      const titles = (await owner.list(shop.businessId)).map((e) => e.title);
+      expect(titles).toEqual(rows.map((r) => r.title).reverse());
+    } finally {
+      delete process.env.VESK_REST_MAX_ROWS;
+    }
+  });
 });

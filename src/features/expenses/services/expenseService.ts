@@ -3,6 +3,7 @@
  * so an add sent twice (a lost answer, a write resumed after a restart) stores one row.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import {
@@ -29,12 +30,16 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
   return {
     async list(businessId: string): Promise<Expense[]> {
       if (!businessId) return [];
-      const { data, error } = await table()
-        .select('*')
-        .eq('business_id', businessId)
-        .order('expense_date', { ascending: false });
+      // In pages: a hosted backend answers one read with no more than its row cap.
+      const { data, error } = await readAllPages<ExpenseRow>((after, rows) => {
+        let query = table().select('*').eq('business_id', businessId);
+        if (after !== undefined) query = query.gt('id', after);
+        return query.order('id').limit(rows);
+      });
       if (error) throw error;
-      return expensesFromRows(data as ExpenseRow[]);
+      const byDate = newestFirst<ExpenseRow>('expense_date');
+      const byEntry = newestFirst<ExpenseRow>('created_at');
+      return expensesFromRows((data ?? []).sort((a, b) => byDate(a, b) || byEntry(a, b)));
     },
     async get(id: string): Promise<Expense> {
       const { data, error } = await table().select('*').eq('id', id).single();

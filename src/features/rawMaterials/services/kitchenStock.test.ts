@@ -1066,3 +1066,29 @@ describe('recipe writes', () => {
     expect(recipe?.calculatedCost).toBeCloseTo(22, 6);
   });
 });
+
+// A hosted project answers one read with its first 1,000 rows and no word of the rest.
+describe('a kitchen past the backend row cap', () => {
+  it('lists every material by name and every recipe, and keeps them as the device copy', async () => {
+    const s = await shop();
+    const n = 1500;
+    const materials = Array.from({ length: n }, (_, i) => ({
+      business_id: s.businessId,
+      name: `M${String(n - i).padStart(5, '0')}`,
+    }));
+    const recipes = Array.from({ length: n }, () => ({ business_id: s.businessId, item_id: randomUUID() }));
+    expect((await s.admin.from('raw_materials').insert(materials)).error).toBeNull();
+    expect((await s.admin.from('recipes').insert(recipes)).error).toBeNull();
+    process.env.VESK_REST_MAX_ROWS = '1000';
+    try {
+      const names = (await s.a.materials.list(s.businessId)).map((m) => m.name);
+      expect(names).toEqual(materials.map((m) => m.name).reverse());
+      expect((await s.a.recipes.listAllRecipes(s.businessId)).length).toBe(n);
+    } finally {
+      delete process.env.VESK_REST_MAX_ROWS;
+    }
+    s.a.online = false;
+    expect(s.a.materials.listLocal(s.businessId)).toHaveLength(n);
+    expect(await s.a.recipes.listAllRecipes(s.businessId)).toHaveLength(n);
+  });
+});

@@ -10,6 +10,7 @@
  */
 
 import { isRefusedForGood } from '@/core/offlineRpcQueue';
+import { readAllPages } from '@/core/pagedRead';
 import { deleteRow } from '@/core/rowWrites';
 import { uuidv4 } from '@/core/uuid';
 import { stockAmount } from '../logic/materialForm';
@@ -387,11 +388,15 @@ export function createRawMaterialService(
       const deps = getDeps();
       let rows: RawMaterial[];
       try {
-        let query = deps.client.from('raw_materials').select('*');
-        if (businessId) query = query.eq('business_id', businessId);
-        const { data, error } = await query.order('name', { ascending: true });
+        // In pages: a hosted backend answers one read with no more than its row cap.
+        const { data, error } = await readAllPages<Row>((after, size) => {
+          let query = deps.client.from('raw_materials').select('*');
+          if (businessId) query = query.eq('business_id', businessId);
+          if (after !== undefined) query = query.gt('id', after);
+          return query.order('id').limit(size);
+        });
         if (error) throw error;
-        rows = ((data ?? []) as Row[]).map(rowToMaterial);
+        rows = (data ?? []).map(rowToMaterial).sort(byName);
       } catch (error) {
         if (errorCode(error) !== 'PGRST205')
           deps.log.warn('[rawMaterialService] Falling back to local cache:', error);

@@ -6,6 +6,7 @@
  * One the backend refuses is thrown (or told, on a replay), never queued, and the copy put back.
  */
 import { isRefusedForGood } from '@/core/offlineRpcQueue';
+import { readAllPages } from '@/core/pagedRead';
 import { uuidv4 } from '@/core/uuid';
 import type { Recipe, RecipeDraft, RecipeIngredient, RecipeOutboxEntry } from '../recipeTypes';
 import {
@@ -335,11 +336,15 @@ export function createRecipeService(
       await flush();
       const deps = getDeps();
       try {
-        let query = deps.client.from('recipes').select(RECIPE_SELECT);
-        if (businessId) query = query.eq('business_id', businessId);
-        const { data, error } = await query;
+        // In pages: a hosted backend answers one read with no more than its row cap.
+        const { data, error } = await readAllPages<Row>((after, size) => {
+          let query = deps.client.from('recipes').select(RECIPE_SELECT);
+          if (businessId) query = query.eq('business_id', businessId);
+          if (after !== undefined) query = query.gt('id', after);
+          return query.order('id').limit(size);
+        });
         if (error) throw error;
-        const rows = ((data ?? []) as Row[]).map(rowToRecipe);
+        const rows = (data ?? []).map(rowToRecipe);
         // The backend with what this device still has to send is the business's recipes now.
         writeLocal(businessId ? [...readLocal().filter((r) => r.businessId !== businessId), ...rows] : rows);
         return overlay(rows, businessId);

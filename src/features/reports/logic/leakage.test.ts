@@ -185,7 +185,7 @@ function fakeClient(
   const from = (table: string) => {
     const filters: Record<string, unknown> = {};
     const q: Record<string, unknown> = {};
-    for (const m of ['select', 'eq', 'gte', 'lte', 'lt', 'neq', 'order', 'limit', 'range', 'or'])
+    for (const m of ['select', 'eq', 'gt', 'gte', 'lte', 'lt', 'neq', 'order', 'limit', 'range', 'or'])
       q[m] = (...args: unknown[]) => {
         filters[m === 'eq' ? `eq:${args[0]}` : m] = args;
         return q;
@@ -269,8 +269,9 @@ describe('fetchLeakageEvents', () => {
     expect(new Set(events.map((e) => e.id)).size).toBe(2001);
     expect(events.at(-1)?.refNo).toBe('K-2000');
     expect(calls.filter((c) => c.table === 'audit_logs').map((c) => c.filters.range)).toEqual([
-      [0, 1999],
-      [2000, 3999],
+      [0, 999],
+      [1000, 1999],
+      [2000, 2999],
     ]);
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -282,6 +283,43 @@ describe('fetchLeakageEvents', () => {
     });
     await expect(fetchLeakageEvents('biz', 'a', 'b', lossy)).rejects.toThrow('page lost');
     warn.mockRestore();
+  });
+
+  // A hosted project answers one read with its first 1,000 rows and no word of the rest, so a busy
+  // period read in one go, or in pages larger than that, counted part of its leakages.
+  it('reads a period past the backend row cap whole: trail, older tickets and waived bills', async () => {
+    const n = 1500;
+    const id = (p: string, i: number) => `${p}${String(i).padStart(5, '0')}`;
+    const at = (i: number) => new Date(Date.UTC(2025, 0, 5) - i * 1000).toISOString();
+    const trail = Array.from({ length: n }, (_, i) => ({
+      ...row('kots', 'DELETE', { id: id('k', i), kot_no: `K-${i}` }, null, id('t', i)),
+      created_at: at(i),
+    }));
+    const kots = Array.from({ length: n }, (_, i) => ({ ...oldKot, id: id('o', i), bill_id: null }));
+    const waived = Array.from({ length: n }, (_, i) => ({
+      id: id('w', i),
+      bill_no: String(i),
+      payment_mode: 'waived',
+      created_at: at(i),
+      bill_items: [],
+    }));
+    const CAP = 1000;
+    const keyset = (rows: { id: string }[]) => (f: Record<string, unknown>) => {
+      const after = (f.gt as [string, string] | undefined)?.[1];
+      const asked = (f.limit as [number] | undefined)?.[0] ?? Number.POSITIVE_INFINITY;
+      const past = rows.filter((r) => after === undefined || r.id > after);
+      return { data: past.slice(0, Math.min(asked, CAP)), error: null };
+    };
+    const { client } = fakeClient({
+      audit_logs: (f) => {
+        const [from, to] = f.range as [number, number];
+        return { data: trail.slice(from, Math.min(to + 1, from + CAP)), error: null };
+      },
+      kots: keyset(kots),
+      bills: keyset(waived),
+    });
+    const counts = countLeakages(await fetchLeakageEvents('biz', 'a', 'b', client));
+    expect(counts).toMatchObject({ kotCancelled: n, kotUnbilled: n, billWaivedOff: n });
   });
 
   it('fails only when the trail cannot be read; empty business reads nothing', async () => {

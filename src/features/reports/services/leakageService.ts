@@ -4,6 +4,7 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import type { ReportRange } from '@/components';
 import { logger } from '@/core/logger';
+import { READ_PAGE_ROWS, readAllPages } from '@/core/pagedRead';
 import { supabase } from '@/core/supabase';
 import {
   billWasRaised,
@@ -23,7 +24,7 @@ import {
 } from '../logic/leakage';
 
 /** Trail rows per request; a period with more is read page by page, so no change goes uncounted. */
-export const TRAIL_PAGE = 2000;
+export const TRAIL_PAGE = READ_PAGE_ROWS;
 export const UNBILLED_AGE_MS = 2 * 60 * 60 * 1000;
 /** Ids per lookup request, so a long period never builds one oversized filter. */
 export const ID_CHUNK = 150;
@@ -93,23 +94,32 @@ export async function fetchLeakageEvents(
   const cutoff = new Date(now - UNBILLED_AGE_MS).toISOString();
   const [trail, kots, bills] = await Promise.all([
     readTrail(client, businessId, start, end),
-    client
-      .from('kots')
-      .select('id, kot_no, table_no, staff_name, bill_id, bill_no, status, created_at')
-      .eq('business_id', businessId)
-      .gte('created_at', start)
-      .lte('created_at', end)
-      .lt('created_at', cutoff)
-      .neq('status', 'cancelled'),
-    client
-      .from('bills')
-      .select(
-        'id, bill_no, table_no, staff_name, discount_amount, payment_mode, created_at, bill_items (price, qty)',
-      )
-      .eq('business_id', businessId)
-      .gte('created_at', start)
-      .lte('created_at', end)
-      .or('payment_mode.eq.waived,discount_amount.gt.0'),
+    // In pages: a hosted backend answers one read with no more than its row cap.
+    readAllPages<KotRow>((after, rows) => {
+      let query = client
+        .from('kots')
+        .select('id, kot_no, table_no, staff_name, bill_id, bill_no, status, created_at')
+        .eq('business_id', businessId)
+        .gte('created_at', start)
+        .lte('created_at', end)
+        .lt('created_at', cutoff)
+        .neq('status', 'cancelled');
+      if (after !== undefined) query = query.gt('id', after);
+      return query.order('id').limit(rows);
+    }),
+    readAllPages<WaivedBillRow>((after, rows) => {
+      let query = client
+        .from('bills')
+        .select(
+          'id, bill_no, table_no, staff_name, discount_amount, payment_mode, created_at, bill_items (price, qty)',
+        )
+        .eq('business_id', businessId)
+        .gte('created_at', start)
+        .lte('created_at', end)
+        .or('payment_mode.eq.waived,discount_amount.gt.0');
+      if (after !== undefined) query = query.gt('id', after);
+      return query.order('id').limit(rows);
+    }),
   ]);
   if (trail.error) {
     logger.warn('[useLeakageEvents] Failed to fetch audit logs', trail.error);
@@ -125,7 +135,7 @@ export async function fetchLeakageEvents(
     throw bills.error;
   }
   const events = trailEvents(trail.rows);
-  const kotRows = (kots.data ?? []) as KotRow[];
+  const kotRows = kots.data ?? [];
   const kotIds = [...new Set(events.map((e) => e.kotId).filter((v): v is string => !!v))];
   const billIds = [...new Set(kotRows.map((k) => k.bill_id).filter((v): v is string => !!v))];
   const [details, raisedRows] = await Promise.all([
@@ -156,7 +166,7 @@ export async function fetchLeakageEvents(
   }
   const raised = new Set(raisedRows.rows.filter(billWasRaised).map((b) => b.id));
   events.push(...unbilledEvents(kotRows, raised));
-  events.push(...waivedEvents((bills.data ?? []) as WaivedBillRow[]));
+  events.push(...waivedEvents(bills.data ?? []));
   return sortEvents(events);
 }
 
