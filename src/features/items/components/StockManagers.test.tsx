@@ -194,6 +194,24 @@ describe('a delivery entered while the stored batches or variants were never rea
   );
 
   it.each(Object.keys(KINDS) as (keyof typeof KINDS)[])(
+    '%s: a sheet cancelled while the list is read saves nothing when the read answers',
+    async (kind) => {
+      let answer: (list: unknown[]) => void = () => {};
+      vi.mocked(KINDS[kind].list).mockReturnValueOnce(new Promise((r) => (answer = r as never)));
+      const written = mount(kind);
+      await enter(kind);
+      act(() => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
+      // A sheet opened again meanwhile is not closed by the old answer either.
+      act(() => fireEvent.click(screen.getByLabelText(KINDS[kind].add)));
+      await act(async () => answer([KINDS[kind].stored]));
+      await act(async () => {});
+      expect(written).toEqual([]);
+      expect(callOrQueueRpc).not.toHaveBeenCalled();
+      expect(screen.getByRole('button', { name: KINDS[kind].save })).toBeTruthy();
+    },
+  );
+
+  it.each(Object.keys(KINDS) as (keyof typeof KINDS)[])(
     '%s: says the list could not be read, and saves a new one only when pressed again',
     async (kind) => {
       vi.mocked(KINDS[kind].list).mockRejectedValue(new Error('Failed to fetch'));

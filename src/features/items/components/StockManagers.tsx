@@ -65,7 +65,8 @@ function useMatchStored<T extends { itemId: string }>(
 ) {
   const queryClient = useQueryClient();
   const [unchecked, setUnchecked] = useState<string | null>(null);
-  const reading = useRef(false);
+  // The read under way, if any; a sheet closed meanwhile drops it, so its answer saves nothing.
+  const reading = useRef<object | null>(null);
   const run = (matches: boolean, own: readonly T[], save: (own: readonly T[]) => void) => {
     if (reading.current) return;
     if (!matches || unchecked !== null || held(queryClient, businessId)) {
@@ -73,19 +74,26 @@ function useMatchStored<T extends { itemId: string }>(
       save(own);
       return;
     }
-    reading.current = true;
+    const turn = {};
+    reading.current = turn;
     ensure(queryClient, businessId).then(
       (list) => {
-        reading.current = false;
+        if (reading.current !== turn) return;
+        reading.current = null;
         save(list.filter((r) => r.itemId === itemId));
       },
       (error) => {
-        reading.current = false;
+        if (reading.current !== turn) return;
+        reading.current = null;
         setUnchecked(errorText(error, 'Failed to fetch'));
       },
     );
   };
-  return { unchecked, run, clear: () => setUnchecked(null) };
+  const clear = () => {
+    reading.current = null;
+    setUnchecked(null);
+  };
+  return { unchecked, run, clear };
 }
 
 function useRecordDelivery(businessId: string, itemId: string) {
