@@ -23,6 +23,12 @@ export type AnyMutation = Mutation<any, any, any, any>;
 
 export const BILL_WRITE_SCOPE = { id: 'bill-writes' } as const;
 
+/**
+ * Cached queries that only this device's writes filled, never read from the backend. They are not
+ * saved with the cache: restored at the next start, they would stand for what the backend holds.
+ */
+export const writtenUnread = new WeakSet<object>();
+
 export function isKnownOffline(): boolean {
   return !onlineManager.isOnline();
 }

@@ -10,7 +10,7 @@
 import type { DehydratedState, Query } from '@tanstack/query-core';
 import type { PersistedClient, Persister } from '@tanstack/query-persist-client-core';
 import { logger } from '../logger';
-import { BILL_WRITE_SCOPE } from '../queryClient';
+import { BILL_WRITE_SCOPE, writtenUnread } from '../queryClient';
 import { type VeskStore, veskStore } from '../veskStore';
 
 export const QUERY_CACHE_KEY = 'vesk.query-cache';
@@ -27,7 +27,7 @@ const OWN_COPY_FEATURES = new Set(['bills', 'items', 'tables']);
 export function shouldSaveQuery(query: Pick<Query, 'queryKey' | 'state'>): boolean {
   const { status, data } = query.state;
   const known = status === 'success' || (status === 'error' && data !== undefined);
-  return known && !OWN_COPY_FEATURES.has(String(query.queryKey[0]));
+  return known && !OWN_COPY_FEATURES.has(String(query.queryKey[0])) && !writtenUnread.has(query);
 }
 
 type DehydratedQuery = DehydratedState['queries'][number];

@@ -10,7 +10,7 @@ import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { makeUserClient } from '../../../../backend/testing';
 import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
 import { createItemService, ITEM_NOT_CHANGED, itemService, itemsCacheKey } from '../services/itemService';
-import { createBatchService, createVariantService } from '../services/stockServices';
+import { batchService, createBatchService, createVariantService } from '../services/stockServices';
 import type { Item } from '../services/types';
 import {
   type CatalogueBackend,
@@ -23,6 +23,7 @@ import {
   batchKeys,
   type CatalogueServices,
   convertItemToPacks,
+  ensureBatches,
   ensureItems,
   initStockCallWaits,
   itemKeys,
@@ -509,6 +510,33 @@ describe('a write made before the item list was read', () => {
       read.mockRestore();
     },
   );
+});
+
+describe('a batch written before the batches were read, at the next start', () => {
+  // Saved with the cache, the list of this till's batch alone came back as the shop's batches: a
+  // purchase of a batch number the shop holds then made a second batch of it, without a question.
+  it("is not saved as the shop's batches: restored offline they count as unread, and once read they are saved", async () => {
+    const held = await services.batches.upsert(
+      makeBatch({
+        businessId: cb.businessId,
+        itemId: (await services.items.upsert(item())).id,
+        batchNumber: 'B7',
+      }),
+    );
+    const read = vi.spyOn(batchService, 'list').mockImplementation((b) => services.batches.list(b));
+    await start(client, batchKeys.upsert, makeBatch({ businessId: cb.businessId, itemId: held.itemId }));
+    const saved = () => dehydrate(client, persistOptions.dehydrateOptions).queries.map((q) => q.queryKey[0]);
+    expect(saved()).not.toContain('batches');
+
+    const next = makeClient(deps).client;
+    hydrate(next, JSON.parse(JSON.stringify(dehydrate(client, persistOptions.dehydrateOptions))));
+    setOnline(false);
+    await expect(ensureBatches(next, cb.businessId)).rejects.toThrow();
+    setOnline(true);
+    expect((await ensureBatches(client, cb.businessId)).map((b) => b.id)).toContain(held.id);
+    expect(saved()).toContain('batches');
+    read.mockRestore();
+  });
 });
 
 describe('deleting items', () => {

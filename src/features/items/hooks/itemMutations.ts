@@ -19,7 +19,7 @@ import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { callOrQueueRpc, waitAsideOfflineRpc } from '@/core/offlineRpcQueue';
-import { isKnownOffline, isNetworkError } from '@/core/queryClient';
+import { isKnownOffline, isNetworkError, writtenUnread } from '@/core/queryClient';
 import { screenWaits } from '@/core/screenWaits';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
@@ -90,12 +90,12 @@ interface WriteContext {
 
 type Rec = { id?: string };
 
-/**
- * Cached lists this till's writes filled before any read of them. They show what was written here,
- * but they are not the catalogue: an import or a scanned code matched with one took every other
- * item of the shop for a new one. Only a read clears the mark; later writes keep it.
+/*
+ * Cached lists this till's writes filled before any read of them are marked `writtenUnread`. They
+ * show what was written here, but they are not the catalogue: an import or a scanned code matched
+ * with one took every other item of the shop for a new one. Only a read clears the mark; later
+ * writes keep it.
  */
-const writtenUnread = new WeakSet<object>();
 const watchedCaches = new WeakSet<QueryCache>();
 
 function markWrittenUnread(queryClient: QueryClient, key: QueryKey) {
