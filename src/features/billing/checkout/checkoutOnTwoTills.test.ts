@@ -76,4 +76,61 @@ describe.each(testTargets())('on %s', (target) => {
       expect(onSuperseded).toHaveBeenCalledWith(expect.objectContaining({ status: 'checkout' }));
     },
   );
+
+  // Offline, till A adds a Roti to the table (queued, its ticket out) and then settles the table from
+  // that copy with a Kheer; till B adds a Lassi in between. The settle takes the order's place in
+  // A's queue, so when it is refused the Roti has no other way onto the bill.
+  it("a settle refused after an order of this till's still queued keeps that order too", async () => {
+    const tillA = env.till();
+    const a = tillService(tillA).service;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: 'CK-queued-order',
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [line({ name: 'Dal', itemId: 'item-Dal', price: 950 })],
+    });
+    await a.save(env.businessId, read);
+    tillA.online = false;
+    const roti = line({ name: 'Roti', price: 30 });
+    // Saved well before till B's order, whatever the clocks' last millisecond.
+    await a.save(env.businessId, {
+      ...read,
+      savedAt: new Date(Date.now() - 30_000).toISOString(),
+      items: [...read.items, roti],
+      addsLines: { lines: [roti] },
+    });
+    const ordered = a.copies.readQueue(env.businessId).find((q) => q.id === read.id) as typeof read;
+    await tillService(env.till()).service.save(env.businessId, {
+      ...read,
+      savedAt: undefined,
+      items: [...read.items, line({ name: 'Lassi', price: 60 })],
+      addsLines: {},
+    });
+    const lines = [cartLine({ name: 'Kheer', price: 120 })];
+    const { bill } = mergeIntoTarget({
+      built: buildCheckoutBill(checkoutContext({ lines, tableNo: read.tableNo }), true, { billNo: 'x' }),
+      stored: ordered,
+      action: { finalize: true, markBilled: false, printBill: false, sendToKds: false, printKot: false },
+      reopenLoaded: false,
+      cartLines: lines,
+      printing: false,
+      now: new Date(),
+    });
+    await a.save(env.businessId, bill).catch(() => undefined);
+    const settle = a.copies.readQueue(env.businessId).find((q) => q.id === read.id) as typeof read;
+    tillA.online = true;
+    await a.backgroundSync(env.businessId);
+    // Its answer lost, the same settle sent again adds neither a second time.
+    await a.saveDirectToCloud(env.businessId, settle).catch(() => undefined);
+
+    const stored = await a.getById(env.businessId, read.id as string);
+    expect(stored?.status).toBe('hold');
+    expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual([
+      'Dal×1',
+      'Kheer×1',
+      'Lassi×1',
+      'Roti×1',
+    ]);
+  });
 });

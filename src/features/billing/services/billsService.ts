@@ -592,13 +592,25 @@ export class BillsService {
     const adds = addsLines && (addsLines.savedAt ?? savedAt) === savedAt;
     const replaces = adds ? (addsLines.replaces ?? this.queuedWholeCopy(businessId, id, savedAt)) : undefined;
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
+    // The settle takes the queue's place of an order of this till not yet sent: refused, it must
+    // still bring that order's lines (the kitchen has its ticket), as it brings its own.
+    const unsent = settling ? this.queuedOrderLines(businessId, id, savedAt) : [];
+    const lines = unsent.length ? [...unsent, ...(settles?.lines ?? [])] : settles?.lines;
     return {
       ...copy,
       id,
       savedAt,
       ...(adds ? { addsLines: { ...addsLines, savedAt, ...(replaces ? { replaces } : {}) } } : {}),
-      ...(settling ? { settles: { ...settles, savedAt } } : {}),
+      ...(settling ? { settles: { ...settles, savedAt, ...(lines ? { lines } : {}) } } : {}),
     };
+  }
+
+  /** The own lines of an order still queued for the bill, saved before `savedAt`; else none. */
+  private queuedOrderLines(businessId: string, id: string, savedAt: string): BillLine[] {
+    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
+    if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return [];
+    const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
+    return adding ? (queued.addsLines?.lines ?? []) : [];
   }
 
   /**
