@@ -3,6 +3,7 @@
  * payment procedures, entry and balance in one transaction, so two tills paying or posting at once
  * both land and a retried checkout charges its stay once.
  */
+import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import type { B2BAccount, B2BAccountInput, B2BLedgerEntry } from '../types';
 import { type HotelDeps, lazyDeps, nullIfEmpty, num, type Row, text, throwIf } from './deps';
@@ -153,11 +154,15 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
 
     async getB2BLedgerEntries(businessId: string, accountId?: string): Promise<B2BLedgerEntry[]> {
       if (!businessId) return [];
-      let query = client().from('b2b_ledger_entries').select('*').eq('business_id', businessId);
-      if (accountId) query = query.eq('b2b_account_id', accountId);
-      const { data, error } = await query.order('entry_date', { ascending: false });
+      // In pages: a hosted backend answers one read with no more than its row cap.
+      const { data, error } = await readAllPages<Row>((after, rows) => {
+        let query = client().from('b2b_ledger_entries').select('*').eq('business_id', businessId);
+        if (accountId) query = query.eq('b2b_account_id', accountId);
+        if (after !== undefined) query = query.gt('id', after);
+        return query.order('id').limit(rows);
+      });
       throwIf(error);
-      return ((data ?? []) as Row[]).map(rowToB2BLedgerEntry);
+      return (data ?? []).sort(newestFirst<Row>('entry_date')).map(rowToB2BLedgerEntry);
     },
 
     async recordB2BPayment(input: PaymentInput): Promise<void> {

@@ -157,6 +157,48 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await read(at(hour), at(2 * hour))).toEqual([]);
   });
 
+  // A hosted project answers one read with its first 1,000 rows and no word of the rest: a busy
+  // period's collections and a long company ledger came out short.
+  it("reads a period's payments and a company's ledger past the backend row cap whole, in their order", async () => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+      companyName: 'Acme',
+      accountType: 'corporate',
+      creditLimit: 0,
+    });
+    const n = 1500;
+    const base = Date.now() - 2 * 3_600_000;
+    const at = (i: number) => new Date(base + i * 1000).toISOString();
+    const amounts = Array.from({ length: n }, (_, i) => i + 1);
+    const payments = amounts.map((amount, i) => ({
+      business_id: hotel.businessId,
+      stay_id: stay.id,
+      amount,
+      mode: 'cash',
+      kind: 'advance',
+      created_at: at(i),
+    }));
+    const ledger = amounts.map((amount, i) => ({
+      business_id: hotel.businessId,
+      b2b_account_id: account.id,
+      entry_type: 'credit_payment',
+      amount,
+      entry_date: at(i),
+    }));
+    expect((await hotel.admin.from('stay_payments').insert(payments)).error).toBeNull();
+    expect((await hotel.admin.from('b2b_ledger_entries').insert(ledger)).error).toBeNull();
+    process.env.VESK_REST_MAX_ROWS = '1000';
+    try {
+      const paid = await hotel.desk.stays.listPaymentsBetween(hotel.businessId, at(-1), at(n));
+      expect(paid.map((p) => p.amount)).toEqual(amounts);
+      const entries = await hotel.desk.b2b.getB2BLedgerEntries(hotel.businessId, account.id);
+      expect(entries.map((e) => e.amount)).toEqual([...amounts].reverse());
+    } finally {
+      delete process.env.VESK_REST_MAX_ROWS;
+    }
+  });
+
   it('reads the payments of a month of stays, more than one request can name, in time order', async () => {
     const hotel = await makeHotel();
     const stays = [];

@@ -3,6 +3,7 @@
  * are each one backend procedure, so a failure halfway leaves nothing half-written; a new stay's id
  * is made here before it is sent, so a submission sent twice stays one stay.
  */
+import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import type { NewStayInput, Stay, StayGuest, StayPayment, StayRoom } from '../types';
 import { withCalendarStays } from './calendarImport';
@@ -287,15 +288,20 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
     /** The payments a business took in a period, from its start up to (not including) its end. */
     async listPaymentsBetween(businessId: string, start: string, end: string): Promise<StayPayment[]> {
       if (!businessId) return [];
-      const { data, error } = await client()
-        .from('stay_payments')
-        .select('*')
-        .eq('business_id', businessId)
-        .gte('created_at', start)
-        .lt('created_at', end)
-        .order('created_at');
+      // In pages: a hosted backend answers one read with no more than its row cap.
+      const { data, error } = await readAllPages<Row>((after, rows) => {
+        let query = client()
+          .from('stay_payments')
+          .select('*')
+          .eq('business_id', businessId)
+          .gte('created_at', start)
+          .lt('created_at', end);
+        if (after !== undefined) query = query.gt('id', after);
+        return query.order('id').limit(rows);
+      });
       throwIf(error);
-      return ((data ?? []) as Row[]).map(rowToStayPayment);
+      const newest = newestFirst<Row>('created_at');
+      return (data ?? []).sort((a, b) => newest(b, a)).map(rowToStayPayment);
     },
 
     async addPayment(
