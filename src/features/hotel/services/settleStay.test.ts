@@ -575,6 +575,82 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     },
   );
 
+  // The first press's room bill whose header landed but whose lines request was lost: only the copy
+  // still queued here carries the nights, so the tender is switched once that copy has gone up.
+  it.each([
+    ['a front desk member', { 'hotel:view': true, 'bills:create': true }],
+    ['the owner', null],
+  ] as const)(
+    '%s paying cash after a refused company charge, the first room bill stored without its lines: it ends cash with them',
+    async (_who, permissions) => {
+      const hotel = await makeHotel();
+      await holdBill(hotel, 0, 'food');
+      let client = hotel.owner;
+      if (permissions) {
+        const member = makeUserClient(backend);
+        await hotel.admin
+          .from('staff_members')
+          .insert({ business_id: hotel.businessId, user_id: member.userId, permissions });
+        client = member.client;
+      }
+      const desk = () => ({ ...hotel.deps(), client });
+      let offline = true;
+      const told: string[] = [];
+      const deps = {
+        store: new VeskStore(memoryBackend()),
+        isKnownOffline: () => offline,
+        logger: quiet,
+        onRefused: (bill: Bill) => told.push(`refused ${bill.billNo}`),
+        onSuperseded: (bill: Bill) => told.push(`superseded ${bill.billNo}`),
+      };
+      const bills = new BillsService({ ...deps, client });
+      // The same till whose lines request never reached the backend.
+      const cut = new Proxy(client, {
+        get: (target, prop, receiver) =>
+          prop === 'rpc'
+            ? () => {
+                throw new TypeError('fetch failed');
+              }
+            : Reflect.get(target, prop, receiver),
+      });
+      const linesLost = new BillsService({ ...deps, client: cut });
+      const settle = createSettleStay(
+        desk,
+        stepsFor(hotel, {
+          stays: createStayService(desk),
+          b2b: createB2BService(desk),
+          rooms: createRoomsService(desk),
+          saveBill: async (businessId, bill) => {
+            await bills.save(businessId, bill);
+            const [queued] = bills.copies.readQueue(businessId);
+            await expect(linesLost.writeToCloud(businessId, queued)).rejects.toThrow();
+            return queued.id as string;
+          },
+          waitingHere: (businessId) => billsWaitingHere(new QueryClient(), businessId, bills),
+        }),
+      );
+      await expect(settle(request(hotel, { companyCharge: 99999 }))).rejects.toMatchObject({
+        reason: 'companyChargeRefused',
+      });
+      const cash = request(hotel, { billToCompany: false, tender: 'cash', companyCharge: 0 });
+      await settle(cash).catch((e) => expect(e).toMatchObject({ reason: 'roomBillWaiting' }));
+      offline = false;
+      await bills.syncQueued();
+      await settle(cash);
+      const after = await stored(hotel);
+      const room = after.bills.find((b) => b.bill_kind === 'room');
+      expect(room?.payment_mode).toBe('cash');
+      expect(room?.bill_items.map((l) => l.name).sort()).toEqual(
+        roomRentLines(hotel.stayRooms)
+          .map((l) => l.name)
+          .sort(),
+      );
+      expect(after.stay.status).toBe('checked_out');
+      expect(told).toEqual([]);
+      expect(bills.copies.readQueue(hotel.businessId)).toEqual([]);
+    },
+  );
+
   it('a press stopped before it wrote anything binds nothing: the next takes the tender then chosen', async () => {
     const hotel = await makeHotel();
     await holdBill(hotel, 0, 'food');

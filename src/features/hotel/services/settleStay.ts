@@ -180,6 +180,11 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       // this press says, so the bill does not stay on credit, as dues, while the guest paid cash.
       const mode = settlementPaymentMode(request);
       if (stored.paymentMode !== mode && (await steps.stays.getStay(stay.id))?.status !== 'checked_out') {
+        // A copy still waiting here may be the only one with the bill's lines (its header landed,
+        // its lines did not): saved over, it would be dropped as older and the nights never billed.
+        if (steps.waitingHere(businessId).some((b) => b.id === stored.id)) {
+          throw new SettleRefusal('roomBillWaiting');
+        }
         committing();
         // Saved past the copy it changes: that copy, still queued here when its answer was lost,
         // then goes up as an older save and does not put the bill back on the first press's tender.
