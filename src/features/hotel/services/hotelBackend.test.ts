@@ -2295,4 +2295,30 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     await hotel.desk.rooms.remove(hotel.room102.id as string);
     await expect(hotel.desk.rooms.remove(hotel.room102.id as string)).resolves.toBeUndefined();
   });
+
+  it('edits a pricing rule in place, and an edit of one deleted on another desk leaves it deleted', async () => {
+    const hotel = await makeHotel();
+    const rule = await hotel.desk.pricing.upsert({
+      businessId: hotel.businessId,
+      name: 'Diwali',
+      type: 'season',
+      modifierType: 'percentage',
+      modifierValue: 30,
+      startDate: '2027-10-20',
+      endDate: '2027-11-05',
+      active: true,
+    });
+    // Sent again, its first answer lost, a new rule is still stored once.
+    await hotel.desk.pricing.upsert({ ...rule, createdAt: undefined });
+    const [read] = await hotel.desk.pricing.list(hotel.businessId);
+    const edited = await hotel.desk.pricing.upsert({ ...read, modifierValue: 40 });
+    expect([edited.id, edited.modifierValue, edited.createdAt]).toEqual([rule.id, 40, read.createdAt]);
+
+    // This desk's edit waited offline while another desk took the season off.
+    await hotel.desk.pricing.remove(rule.id as string);
+    await expect(hotel.desk.pricing.upsert({ ...edited, modifierValue: 50 })).rejects.toThrow(
+      'This pricing rule was not changed',
+    );
+    expect(await hotel.desk.pricing.list(hotel.businessId)).toEqual([]);
+  });
 });

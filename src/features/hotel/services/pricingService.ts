@@ -23,6 +23,9 @@ export function rowToPricingRule(row: Row): PricingRule {
   return rule;
 }
 
+const RULE_NOT_CHANGED =
+  'This pricing rule was not changed: it was removed, or this staff member may not change pricing.';
+
 export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
   return {
     async list(businessId: string): Promise<PricingRule[]> {
@@ -52,7 +55,20 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
         updated_at: now,
       };
       // A rule read back always has its creation time; a new one (also one sent again) has none.
-      if (!rule.createdAt) row.created_at = now;
+      if (rule.createdAt) {
+        // An edit changes the stored rule only: one deleted meanwhile on another device (the edit
+        // waited offline, or across a restart) stays deleted instead of coming back into the rates.
+        const { id, business_id: _business, ...change } = row;
+        const edited = await deps()
+          .client.from('pricing_rules')
+          .update(change)
+          .eq('id', id as string)
+          .eq('business_id', rule.businessId)
+          .select('*');
+        expectUpdated(edited, RULE_NOT_CHANGED);
+        return rowToPricingRule((edited.data as Row[])[0]);
+      }
+      row.created_at = now;
       const { data, error } = await deps().client.from('pricing_rules').upsert(row).select('*').single();
       throwIf(error);
       return rowToPricingRule(data as Row);
@@ -74,7 +90,7 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
           .update({ active, updated_at: deps().now().toISOString() })
           .eq('id', id)
           .select('id'),
-        'This pricing rule was not changed: it was removed, or this staff member may not change pricing.',
+        RULE_NOT_CHANGED,
       );
     },
   };
