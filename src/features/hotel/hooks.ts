@@ -242,7 +242,13 @@ export function useSetRoomStatus(businessId: string) {
   const key = roomKeys.list(businessId);
   return useMutation({
     ...roomStatusWrite(queryClient),
-    onMutate: async ({ id, status }: RoomStatusChange) => {
+    onMutate: async (change: RoomStatusChange) => {
+      const { id, status } = change;
+      // In the variables before the write can wait, so a change resumed late (or after a restart)
+      // does not land over a status another device set since.
+      change.from ??= queryClient.getQueryData<Room[]>(key)?.find((r) => r.id === id)?.status as
+        | RoomStatus
+        | undefined;
       await queryClient.cancelQueries({ queryKey: key });
       const before = queryClient.getQueryData<Room[]>(key);
       if (before)

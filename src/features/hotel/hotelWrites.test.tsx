@@ -9,6 +9,7 @@ import { subscribeAppNotice } from '@/components/appNotices';
 import { shouldSaveMutation } from '@/core/offlineCache';
 import { createQueryClient } from '@/core/queryClient';
 import {
+  roomKeys,
   useAssignRoomAttendant,
   useRecordB2BPayment,
   useSetRoomStatus,
@@ -21,7 +22,7 @@ import { b2bService } from './services/b2bService';
 import { housekeepingService } from './services/housekeepingService';
 import { pricingService } from './services/pricingService';
 import { roomsService } from './services/roomsService';
-import { rule } from './testing/fixtures';
+import { makeRoom, rule } from './testing/fixtures';
 import type { MaintenanceTicket } from './types';
 
 afterEach(() => {
@@ -33,8 +34,13 @@ afterEach(() => {
 const till = () => createQueryClient({ currentUserId: () => 'u1' });
 
 /** Makes the write offline through its hook, then gives what a restart would find saved. */
-async function savedOffline(write: (businessId: string) => { mutate: (vars: never) => void }, vars: unknown) {
+async function savedOffline(
+  write: (businessId: string) => { mutate: (vars: never) => void },
+  vars: unknown,
+  shown?: (client: ReturnType<typeof till>) => void,
+) {
   const before = till();
+  shown?.(before);
   onlineManager.setOnline(false);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={before}>{children}</QueryClientProvider>
@@ -99,7 +105,7 @@ describe('a hotel write made offline', () => {
       useSetRoomStatus,
       { id: 'room-1', status: 'dirty' },
       () => vi.spyOn(roomsService, 'setStatus'),
-      ['room-1', 'dirty'],
+      ['room-1', 'dirty', undefined],
     ],
     [
       'a new pricing rule',
@@ -137,6 +143,17 @@ describe('a hotel write made offline', () => {
     await restartOnline(saved);
     expect(write).toHaveBeenCalledTimes(1);
     expect(write).toHaveBeenCalledWith(...args);
+  });
+
+  it('a room status resumed after a restart is made over the status the board showed, not over a newer one', async () => {
+    const saved = await savedOffline(
+      useSetRoomStatus as never,
+      { id: 'room-1', status: 'vacant' },
+      (client) => client.setQueryData(roomKeys.list('b1'), [makeRoom({ id: 'room-1', status: 'cleaning' })]),
+    );
+    const write = vi.spyOn(roomsService, 'setStatus').mockResolvedValue(undefined);
+    await restartOnline(saved);
+    expect(write).toHaveBeenCalledExactlyOnceWith('room-1', 'vacant', 'cleaning');
   });
 
   it('refused after a restart, says which payment was not recorded', async () => {

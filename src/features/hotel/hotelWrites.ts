@@ -40,6 +40,8 @@ export const attendantsKey = (businessId: string) => ['hotel', 'attendants_map',
 export interface RoomStatusChange {
   id: string;
   status: RoomStatus;
+  /** The status the board showed, put in by the hook: the change is made over that one only. */
+  from?: RoomStatus;
 }
 
 export type B2BPaymentVars = Omit<PaymentInput, 'businessId' | 'accountId'> & {
@@ -69,7 +71,7 @@ const reason = (error: unknown) => errorText(error, String((error as { code?: un
 export function roomStatusWrite(queryClient: QueryClient) {
   return {
     mutationKey: hotelWriteKeys.roomStatus,
-    mutationFn: ({ id, status }: RoomStatusChange) => roomsService.setStatus(id, status),
+    mutationFn: ({ id, status, from }: RoomStatusChange) => roomsService.setStatus(id, status, from),
     onSuccess: (_data: void, { status }: RoomStatusChange) =>
       track('room_status_changed' as never, { to: status } as never),
     onSettled: () => void queryClient.invalidateQueries({ queryKey: ['rooms'] }),

@@ -105,7 +105,7 @@ describe('the housekeeping board', () => {
     expect(screen.queryByText('Tickets (0)')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Clean & Ready (Vacant)' }));
     await vi.waitFor(() => expect(assign).toHaveBeenCalledWith('b1', '101', ''));
-    expect(setStatus).toHaveBeenCalledWith('r1', 'vacant');
+    expect(setStatus).toHaveBeenCalledWith('r1', 'vacant', 'dirty');
   });
 
   it('alerts on an empty form and with no room, and writes nothing', async () => {

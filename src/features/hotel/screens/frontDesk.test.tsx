@@ -282,7 +282,7 @@ describe('the rooms board', () => {
     fireEvent.click(screen.getByText('Room 101'));
     fireEvent.click(screen.getByText('Mark Inspected & Clean (Vacant)'));
     expect(await screen.findByText(refusal)).toBeTruthy();
-    expect(write).toHaveBeenCalledWith('r1', 'vacant');
+    expect(write).toHaveBeenCalledWith('r1', 'vacant', 'cleaning');
     expect(screen.getByTestId('count-cleaning').textContent).toContain('1');
     expect(screen.getByTestId('count-vacant').textContent).toContain('0');
   });

@@ -2296,6 +2296,27 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     await expect(hotel.desk.rooms.remove(hotel.room102.id as string)).resolves.toBeUndefined();
   });
 
+  it("changes a room's status only over the status the change was made from", async () => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    const status = async () =>
+      (await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === room)?.status;
+    await hotel.desk.rooms.setStatus(room, 'cleaning', 'vacant');
+    expect(await status()).toBe('cleaning');
+    // The desk's change to ready waited while another desk's checkout left the room dirty.
+    await hotel.desk.rooms.setStatus(room, 'dirty');
+    await expect(hotel.desk.rooms.setStatus(room, 'vacant', 'cleaning')).rejects.toThrow(
+      "This room's status was not changed: another device changed it meanwhile.",
+    );
+    expect(await status()).toBe('dirty');
+    // Refused by row security, it is not taken for a change made elsewhere.
+    const cashier = services(await staffClient(hotel.businessId, hotel.admin, { 'bills:create': true }));
+    await expect(cashier.rooms.setStatus(room, 'vacant', 'dirty')).rejects.toThrow(
+      'This room was not changed',
+    );
+    expect(await status()).toBe('dirty');
+  });
+
   it('edits a pricing rule in place, and an edit of one deleted on another desk leaves it deleted', async () => {
     const hotel = await makeHotel();
     const rule = await hotel.desk.pricing.upsert({

@@ -1,9 +1,10 @@
 /** The hotel's rooms: one table, read and written row by row. */
-import { deleteRow, expectUpdated } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, RowWriteRefused } from '@/core/rowWrites';
 import type { Room, RoomStatus } from '../types';
 import { type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
 const ROOM_NOT_CHANGED = 'This room was not changed: it was removed, or this staff member may not change it.';
+const ROOM_STATUS_CHANGED = "This room's status was not changed: another device changed it meanwhile.";
 
 export function rowToRoom(row: Row): Room {
   const room: Room = {
@@ -110,11 +111,20 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       );
     },
 
-    async setStatus(id: string, status: RoomStatus): Promise<void> {
-      expectUpdated(
-        await deps().client.from('rooms').update({ status }).eq('id', id).select('id'),
-        ROOM_NOT_CHANGED,
-      );
+    /**
+     * With `from`, the status the change was made over: a room another device has set otherwise
+     * meanwhile (a change that waited offline, or across a restart) keeps its newer status.
+     */
+    async setStatus(id: string, status: RoomStatus, from?: RoomStatus): Promise<void> {
+      const client = deps().client;
+      let update = client.from('rooms').update({ status }).eq('id', id);
+      if (from) update = update.eq('status', from);
+      const result = await update.select('id');
+      if (from && !result.error && !result.data?.length) {
+        const { data } = await client.from('rooms').select('status').eq('id', id).maybeSingle();
+        if (data && (data as Row).status !== from) throw new RowWriteRefused(ROOM_STATUS_CHANGED);
+      }
+      expectUpdated(result, ROOM_NOT_CHANGED);
     },
 
     /** Only the feed addresses: a whole-row write could put back a status changed meanwhile. */
