@@ -576,13 +576,15 @@ describe.each(testTargets())('final checkout on %s', (target) => {
   );
 
   // The first press's room bill whose header landed but whose lines request was lost: only the copy
-  // still queued here carries the nights, so the tender is switched once that copy has gone up.
+  // still queued on that till carries the nights, so the tender is switched once that copy has gone
+  // up, whichever till the desk presses again on.
   it.each([
-    ['a front desk member', { 'hotel:view': true, 'bills:create': true }],
-    ['the owner', null],
+    ['a front desk member', 'the same till', { 'hotel:view': true, 'bills:create': true }],
+    ['the owner', 'the same till', null],
+    ['a front desk member', 'another till', { 'hotel:view': true, 'bills:create': true }],
   ] as const)(
-    '%s paying cash after a refused company charge, the first room bill stored without its lines: it ends cash with them',
-    async (_who, permissions) => {
+    '%s paying cash after a refused company charge on %s, the first room bill stored without its lines: it ends cash with them',
+    async (_who, pressedOn, permissions) => {
       const hotel = await makeHotel();
       await holdBill(hotel, 0, 'food');
       let client = hotel.owner;
@@ -632,11 +634,23 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       await expect(settle(request(hotel, { companyCharge: 99999 }))).rejects.toMatchObject({
         reason: 'companyChargeRefused',
       });
+      // The other till holds nothing of the room bill.
+      const again =
+        pressedOn === 'the same till'
+          ? settle
+          : createSettleStay(
+              () => ({ ...desk(), store: new VeskStore(memoryBackend()) }),
+              stepsFor(hotel, {
+                stays: createStayService(desk),
+                b2b: createB2BService(desk),
+                rooms: createRoomsService(desk),
+              }),
+            );
       const cash = request(hotel, { billToCompany: false, tender: 'cash', companyCharge: 0 });
-      await settle(cash).catch((e) => expect(e).toMatchObject({ reason: 'roomBillWaiting' }));
+      await again(cash).catch((e) => expect(e).toMatchObject({ reason: 'roomBillWaiting' }));
       offline = false;
       await bills.syncQueued();
-      await settle(cash);
+      await again(cash);
       const after = await stored(hotel);
       const room = after.bills.find((b) => b.bill_kind === 'room');
       expect(room?.payment_mode).toBe('cash');

@@ -149,7 +149,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
   async function storedRoomBill(businessId: string, stayId: string) {
     const { data, error } = await client()
       .from('bills')
-      .select('id, bill_no, created_at, payment_mode, saved_at')
+      .select('id, bill_no, created_at, payment_mode, saved_at, bill_items(id)')
       .eq('business_id', businessId)
       .eq('stay_id', stayId)
       .eq('bill_kind', 'room')
@@ -164,6 +164,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
           createdAt: String(row.created_at),
           paymentMode: row.payment_mode == null ? undefined : String(row.payment_mode),
           savedAt: row.saved_at == null ? undefined : String(row.saved_at),
+          hasLines: Array.isArray(row.bill_items) && row.bill_items.length > 0,
         }
       : null;
   }
@@ -180,11 +181,10 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       // this press says, so the bill does not stay on credit, as dues, while the guest paid cash.
       const mode = settlementPaymentMode(request);
       if (stored.paymentMode !== mode && (await steps.stays.getStay(stay.id))?.status !== 'checked_out') {
-        // A copy still waiting here may be the only one with the bill's lines (its header landed,
-        // its lines did not): saved over, it would be dropped as older and the nights never billed.
-        if (steps.waitingHere(businessId).some((b) => b.id === stored.id)) {
-          throw new SettleRefusal('roomBillWaiting');
-        }
+        // Stored without its lines (the header landed, the lines request did not), the bill's nights
+        // are only in the copy the first press's till still has queued: saved over, that copy would
+        // go up as older and be dropped, and the stay closed on a room bill of nothing.
+        if (!stored.hasLines) throw new SettleRefusal('roomBillWaiting');
         committing();
         // Saved past the copy it changes: that copy, still queued here when its answer was lost,
         // then goes up as an older save and does not put the bill back on the first press's tender.
