@@ -990,5 +990,64 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
         status: bill.data?.status,
       }).toEqual({ qty: 2, status: 'hold' });
     });
+
+    // A till's line write holds the bill's line lock from its checks to its end, and its lines'
+    // triggers then take the business's sale-stock lock; a withdrawal gives back stock and trims
+    // the same bill's lines, so it must take the two locks in that order too.
+    it.skipIf(target === 'pglite')(
+      "withdraws a ticket while a till writes its bill's lines: both land, the trim after the write",
+      async () => {
+        const shop = await makeShop();
+        const billId = await shop.insert('bills', {
+          business_id: shop.businessId,
+          bill_no: '0101271',
+          status: 'hold',
+          saved_at: AT,
+        });
+        await shop.insert('bill_items', { bill_id: billId, name: 'Dosa', qty: 2, price: 80 });
+        const kotId = await shop.insert('kots', {
+          business_id: shop.businessId,
+          kot_no: 'K1',
+          bill_id: billId,
+          bill_no: '0101271',
+        });
+        await shop.insert('kot_items', { kot_id: kotId, name: 'Dosa', qty: 1 });
+        const kitchen = await shop.member(KITCHEN);
+        const { default: pg } = await import('pg');
+        const till = new pg.Client({ connectionString: backend.databaseUrl });
+        await till.connect();
+        try {
+          await till.query('begin');
+          await till.query(`select pg_advisory_xact_lock(hashtext('bill_lines|' || $1))`, [billId]);
+          const withdrawn = kitchen
+            .from('kots')
+            .update({ status: 'cancelled' })
+            .eq('id', kotId)
+            .then((a) => a);
+          for (let i = 0; i < 100; i += 1) {
+            const { rows } = await till.query(
+              "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+            );
+            if (rows[0].n > 0) break;
+            await new Promise((r) => setTimeout(r, 50));
+          }
+          const lines = [
+            { name: 'Dosa', qty: 2, price: 80, position: 0 },
+            { name: 'Tea', qty: 1, price: 20, position: 1 },
+          ];
+          await till.query('select public.put_bill_lines($1::jsonb)', [
+            JSON.stringify([{ bill_id: billId, saved_at: AT, lines }]),
+          ]);
+          await till.query('commit');
+          expect((await withdrawn).error).toBeNull();
+        } finally {
+          await till.query('rollback').catch(() => {});
+          await till.end();
+        }
+        const stored =
+          (await shop.admin.from('bill_items').select('name, qty').eq('bill_id', billId)).data ?? [];
+        expect(stored.map((l) => `${l.name} ${Number(l.qty)}`).sort()).toEqual(['Dosa 1', 'Tea 1']);
+      },
+    );
   });
 });
