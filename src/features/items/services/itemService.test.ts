@@ -216,6 +216,55 @@ describe('a catalogue read slower than its time limit', () => {
     expect((await service.list(b)).map((i) => i.name)).toEqual(names);
   });
 
+  // A slow link: every page answers inside the limit, the whole list does not. Cut at the sum, a
+  // device with a copy would serve it on every try and never see an item added on another till.
+  it('with a copy, takes a long catalogue whose every page answers within the limit', async () => {
+    const b = 'b-slow-pages';
+    deps.store.setJSON(itemsCacheKey(b), [makeItem({ name: 'Copied' })]);
+    const stored = Array.from({ length: 2_500 }, (_, n) => ({
+      id: `i${String(n).padStart(4, '0')}`,
+      business_id: b,
+      name: `Item ${n}`,
+      created_at: '2027-01-01T10:00:00+00:00',
+    }));
+    let after = '';
+    let rows = 0;
+    const query = {
+      select: () => query,
+      eq: () => query,
+      gt: (_column: string, id: string) => {
+        after = id;
+        return query;
+      },
+      order: () => query,
+      limit: (n: number) => {
+        rows = n;
+        return query;
+      },
+      abortSignal: (signal: AbortSignal) =>
+        new Promise((resolve) => {
+          const page = stored.filter((r) => r.id > after).slice(0, rows);
+          after = '';
+          const answer = setTimeout(() => resolve({ data: page, error: null }), 15);
+          signal.addEventListener('abort', () => {
+            clearTimeout(answer);
+            resolve({ data: null, error: { name: 'AbortError', message: 'This operation was aborted' } });
+          });
+        }),
+    };
+    deps.client = { from: () => query } as unknown as TestDeps['client'];
+    deps.listTimeoutMs = 20;
+    vi.useFakeTimers();
+    try {
+      const listed = service.list(b);
+      await vi.advanceTimersByTimeAsync(100);
+      expect((await listed).length).toBe(2_500);
+      expect(service.readLocalCopy(b)).toHaveLength(2_500);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   // Headers came and the rows stopped (the link went mid-way): unbounded, the read would keep the
   // catalogue loading, and an import or a scan waiting on it, for the rest of the run.
   it('with no copy still gives up on a read that stops coming', async () => {

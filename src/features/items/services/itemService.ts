@@ -111,7 +111,12 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
       // a cut read only fails, on every try, and a device whose catalogue takes longer to come would
       // never get one; it waits far longer, but not for ever on rows that stopped coming.
       const limit = hasLocalCopySafe(businessId) ? deps.listTimeoutMs : FIRST_LIST_TIMEOUT_MS;
-      const timer = setTimeout(() => controller.abort(), limit);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const startLimit = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => controller.abort(), limit);
+      };
+      startLimit();
       // The backend client stops passing an abort on once the backend has answered, so rows that
       // stopped coming would be waited on for good: past the longest wait the read is given up here.
       let giveUp: ReturnType<typeof setTimeout> | undefined;
@@ -122,9 +127,12 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
         }, FIRST_LIST_TIMEOUT_MS);
       });
       try {
-        // In pages, as a hosted backend answers no more than its row cap to one read; the time limits
-        // hold for the whole list.
+        // In pages, as a hosted backend answers no more than its row cap to one read. The short limit
+        // is for a backend slow to answer, so each page has it: a long catalogue coming page by page
+        // on a slow link is not that, and cut at the sum it would be served from the copy on every
+        // try and never refreshed. The longest wait still holds for the whole list.
         const read = readAllPages<Row>((after, rows) => {
+          if (after !== undefined) startLimit();
           let query = deps.client.from('items').select('*').eq('business_id', businessId);
           if (after !== undefined) query = query.gt('id', after);
           return query.order('id').limit(rows).abortSignal(controller.signal);
