@@ -488,6 +488,26 @@ describe('a ticket whose bill still waits in the queue', () => {
       true,
     );
   });
+
+  // The backend takes a withdrawn ticket's dishes off the bill as it holds it then: a copy of the
+  // bill this device saved before the withdrawal, still queued, must land first, or it is refused
+  // as older than the trimmed bill and its change is lost.
+  it.each<[string, 'cancelled' | 'ready', string[]]>([
+    ['a withdrawal sends the queue first', 'cancelled', ['sync bills', 'updateStatus']],
+    ['a kitchen step does not wait for it', 'ready', ['updateStatus']],
+  ])('of a ticket whose bill is queued here, %s', async (_case, status, events) => {
+    const d = device();
+    const billId = crypto.randomUUID();
+    const kot = ticket({ billId });
+    d.qc.setQueryData(kotKeys.list(businessId), [kot]);
+    d.queued.add(billId);
+    d.bills.sync.mockImplementationOnce(async () => {
+      d.events.push('sync bills');
+      d.queued.delete(billId);
+    });
+    await startKotStatusWrite(d.qc, { id: kot.id, status, businessId });
+    expect(d.events).toEqual(events);
+  });
 });
 
 describe('status and line changes', () => {
@@ -812,7 +832,7 @@ describe('a ticket behind its bill, on the local backend', () => {
       isKnownOffline: () => !onlineManager.isOnline(),
     });
     registerKotMutations(qc, () => rt);
-    return { qc, t, calls, rt };
+    return { qc, t, calls, rt, bills };
   }
 
   const billOf = (id: string, billNo: string): Bill => ({
@@ -927,6 +947,35 @@ describe('a ticket behind its bill, on the local backend', () => {
     expect(master.t.deductions).toEqual([]);
     expect(refused).toEqual([]);
     expect(master.qc.getQueryData<KotTicket[]>(kotKeys.list(env.businessId))?.map((k) => k.id)).toEqual([]);
+  });
+
+  it('a withdrawal lands after a copy of its bill still queued here, which keeps its change', async () => {
+    const store = new VeskStore(memoryBackend());
+    const here = till(store);
+    // The queue of this till's own bill service, as the shell hands the sale's queue in.
+    here.rt.bills = {
+      isQueued: (b, { billId }) => here.bills.copies.readQueue(b).some((q) => q.id === billId),
+      sync: (b) => here.bills.backgroundSync(b),
+    };
+    const billId = crypto.randomUUID();
+    const billNo = `30122${Math.floor(Math.random() * 1e6)}`;
+    const bill = billOf(billId, billNo);
+    await here.bills.save(env.businessId, bill);
+    const kot = makeKot({
+      businessId: env.businessId,
+      billId,
+      billNo,
+      items: [kotLine({ name: 'Dosa', qty: 1 })],
+    });
+    await startKotCreate(here.qc, kot);
+    // A change of the bill saved before the withdrawal, whose write did not get through: queued.
+    const changed = { ...bill, items: [...bill.items, { name: 'Tea', qty: 1, price: 20 }] };
+    await here.bills.keepBeforeSave(env.businessId, changed).kept;
+    await startKotStatusWrite(here.qc, { id: kot.id, status: 'cancelled', businessId: env.businessId });
+    await here.bills.backgroundSync(env.businessId);
+    expect(here.bills.copies.readQueue(env.businessId)).toEqual([]);
+    const { data } = await env.admin.from('bill_items').select('name, qty').eq('bill_id', billId);
+    expect((data ?? []).map((l) => `${l.name} ${Number(l.qty)}`).sort()).toEqual(['Dosa 1', 'Tea 1']);
   });
 
   it('is written after its bill’s save, also when both resume after a restart', async () => {

@@ -439,7 +439,9 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   qc.setMutationDefaults(kotMutationKeys.updateStatus, {
     scope: BILL_WRITE_SCOPE,
     networkMode: 'online',
-    retry: (_failures: number, error: unknown) => isNetworkError(error),
+    // A withdrawal waiting for its bill's queue (below) tries again too.
+    retry: (_failures: number, error: unknown) =>
+      isNetworkError(error) || error instanceof KotAwaitsBillError,
     retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async ({ id, status, businessId }: StatusChange) => {
       const known = qc.getQueryData<KotTicket>(kotKeys.detail(id))?.businessId || businessId;
@@ -460,6 +462,9 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
         if (await handToMaster(runtime, lan, { type: 'UPDATE_KOT', payload: { ...cached, status } })) return;
       } else if (cached && lan.getRole() === 'master')
         lan.send({ type: 'UPDATE_KOT', payload: { ...cached, status } });
+      // A withdrawal takes its dishes off the bill as the backend holds it then: a copy of the bill
+      // saved here before it and still queued goes first, or it would be refused as the older copy.
+      if (status === 'cancelled' && cached) await afterItsBill(runtime, cached);
       await runtime.service.updateStatus(id, status);
     },
     onSuccess: (_data: unknown, { status }: StatusChange) => rt().track('kot_status_changed', { to: status }),
@@ -471,6 +476,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       { id, status, businessId }: StatusChange,
       context: unknown,
     ) => {
+      billWaits.delete(id);
       if (linkedStation(rt())) return;
       const known =
         qc.getQueryData<KotTicket>(kotKeys.detail(id))?.businessId ||
