@@ -2317,6 +2317,17 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await status()).toBe('dirty');
   });
 
+  it('takes a status change from a board a moment behind as done when the room already has that status', async () => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    // Another attendant started on the room; this board, not caught up, still shows it vacant.
+    await hotel.desk.rooms.setStatus(room, 'cleaning', 'vacant');
+    await expect(hotel.desk.rooms.setStatus(room, 'cleaning', 'vacant')).resolves.toBeUndefined();
+    expect((await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === room)?.status).toBe(
+      'cleaning',
+    );
+  });
+
   it('edits a pricing rule in place, and an edit of one deleted on another desk leaves it deleted', async () => {
     const hotel = await makeHotel();
     const rule = await hotel.desk.pricing.upsert({

@@ -122,7 +122,13 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       const result = await update.select('id');
       if (from && !result.error && !result.data?.length) {
         const { data } = await client.from('rooms').select('status').eq('id', id).maybeSingle();
-        if (data && (data as Row).status !== from) throw new RowWriteRefused(ROOM_STATUS_CHANGED);
+        const now = (data as Row | null)?.status;
+        if (data && now !== from) {
+          // Another device set the very status this change was for (a board a moment behind, or
+          // the same change made on two devices): nothing is lost, so it is done, not refused.
+          if (now === status) return;
+          throw new RowWriteRefused(ROOM_STATUS_CHANGED);
+        }
       }
       expectUpdated(result, ROOM_NOT_CHANGED);
     },
