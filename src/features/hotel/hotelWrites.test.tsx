@@ -156,6 +156,45 @@ describe('a hotel write made offline', () => {
     expect(write).toHaveBeenCalledExactlyOnceWith('room-1', 'vacant', 'cleaning');
   });
 
+  it.each(['in the same run', 'after a restart'])(
+    "an attendant's changes of one room made offline go out in the order made: %s",
+    async (when) => {
+      const before = till();
+      before.setQueryData(roomKeys.list('b1'), [makeRoom({ id: 'room-1', status: 'dirty' })]);
+      onlineManager.setOnline(false);
+      const wrapper = ({ children }: { children: ReactNode }) => (
+        <QueryClientProvider client={before}>{children}</QueryClientProvider>
+      );
+      const { result } = renderHook(() => useSetRoomStatus('b1'), { wrapper });
+      act(() => result.current.mutate({ id: 'room-1', status: 'cleaning' }));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      act(() => result.current.mutate({ id: 'room-1', status: 'vacant' }));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      // The backend: a change is made only over the status it was made from, and the first is slower.
+      let stored = 'dirty';
+      const write = vi.spyOn(roomsService, 'setStatus').mockImplementation(async (_id, status, from) => {
+        await new Promise((r) => setTimeout(r, status === 'cleaning' ? 30 : 0));
+        if (from && stored !== from) throw new Error('another device changed it meanwhile');
+        stored = status;
+      });
+      if (when === 'in the same run') {
+        onlineManager.setOnline(true);
+      } else {
+        const saved: DehydratedState = JSON.parse(
+          JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
+        );
+        cleanup();
+        await restartOnline(saved);
+      }
+      await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() => expect(stored).toBe('vacant'));
+      expect(write.mock.calls.map((call) => call.slice(1))).toEqual([
+        ['cleaning', 'dirty'],
+        ['vacant', 'cleaning'],
+      ]);
+    },
+  );
+
   it('refused after a restart, says which payment was not recorded', async () => {
     const saved = await savedOffline(useRecordB2BPayment as never, payment);
     vi.spyOn(b2bService, 'recordB2BPayment').mockRejectedValue({

@@ -68,9 +68,17 @@ export interface PricingToggle {
 
 const reason = (error: unknown) => errorText(error, String((error as { code?: unknown } | null)?.code ?? ''));
 
+/**
+ * Room status changes go out one after another in the order made, also when they resume: each is
+ * made only over the status before it, so an attendant's Cleaning and then Clean & Ready sent side
+ * by side could reach the backend the wrong way round and the second be refused.
+ */
+const ROOM_STATUS_WRITES = { id: 'room-status-writes' };
+
 export function roomStatusWrite(queryClient: QueryClient) {
   return {
     mutationKey: hotelWriteKeys.roomStatus,
+    scope: ROOM_STATUS_WRITES,
     mutationFn: ({ id, status, from }: RoomStatusChange) => roomsService.setStatus(id, status, from),
     onSuccess: (_data: void, { status }: RoomStatusChange) =>
       track('room_status_changed' as never, { to: status } as never),
