@@ -399,6 +399,60 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     },
   );
 
+  // The first till's press stopped before the stay closed and kept its terms to itself: the desk
+  // pressing again on another till settles the stay as that till's folio shows it.
+  it.each([
+    ['cash', 'billed to the company', { billToCompany: true }, 'credit', [5101]],
+    ['upi', 'paid in cash', { billToCompany: false, tender: 'cash' }, 'cash', []],
+  ] as const)(
+    'a %s press stopped before the stay closed, then %s on another till: the food is on that tender and in its charge',
+    async (first, _then, terms, mode, ledger) => {
+      const hotel = await makeHotel();
+      const food = await holdBill(hotel, 0, 'food');
+      const tillA = createSettleStay(
+        hotel.deps,
+        stepsFor(hotel, { stays: failOnce(hotel.stays, 'checkout') }),
+      );
+      await expect(
+        tillA(request(hotel, { billToCompany: false, tender: first, companyCharge: 0 })),
+      ).rejects.toThrow('connection lost');
+
+      const whole = { splitFolio: false, guestPaid: 0 };
+      const shown = folioFigures({
+        sections: folioSections(await hotel.bills.list(hotel.businessId), hotel.stay, hotel.stayRooms, [
+          hotel.room,
+        ]),
+        payments: [],
+        stay: hotel.stay,
+        accounts: [hotel.account],
+        billToCompany: terms.billToCompany,
+        ...whole,
+      });
+      const tillB = createSettleStay(
+        () => ({ ...hotel.deps(), store: new VeskStore(memoryBackend()) }),
+        stepsFor(hotel),
+      );
+      await tillB(
+        request(hotel, {
+          ...whole,
+          ...terms,
+          companyCharge: shown.ledgerCharge,
+          amountToCollect: shown.amountToCollect,
+        }),
+      );
+      const after = await stored(hotel);
+      // Room ₹5,001 and food ₹100: the food is asked of whoever pays the stay, and carries their tender.
+      expect(shown.amountToCollect).toBe(5101);
+      expect(after.bills.map((x) => [x.bill_kind, x.status, x.payment_mode]).sort()).toEqual([
+        ['food', 'checkout', mode],
+        ['room', 'checkout', mode],
+      ]);
+      expect(after.bills.find((x) => x.bill_kind === 'food')?.id).toBe(food);
+      expect(after.ledger).toEqual(ledger);
+      expect(after.stay.status).toBe('checked_out');
+    },
+  );
+
   describe('an advance above the folio', () => {
     // Room bill ₹5,001 (2 nights at ₹2,500.50, GST included) against a ₹6,000 advance: ₹999 back.
     async function overpaid() {

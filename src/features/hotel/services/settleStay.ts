@@ -291,9 +291,6 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       }
     };
     const company = settled.billToCompany && stay.b2bAccountId ? stay.b2bAccountId : undefined;
-    // Billed to its company, the stay's held bills are settled by the checkout that charges it, so a
-    // refused charge leaves them held and the folio shown for the next press still holds them.
-    if (!company) await mergeHeld();
 
     const guestPaid = settled.splitFolio ? settled.guestPaid : 0;
     // A charge the backend refused would be refused again on every press, so the kept terms go and
@@ -324,8 +321,11 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
         await steps.stays.checkout(stay.id, roomBill.id as string, now.toISOString());
       }
     }
-    // The bills the checkout settled; a held bill another till added since is settled with them.
-    if (company) await mergeHeld();
+    // Settled only once the stay is closed: a press stopped before that leaves them held, so a press
+    // on another till (which knows nothing of this one's terms) still shows them, asks for them and
+    // settles them on its own tender. Billed to its company, the checkout that charges it settled them
+    // already; a held bill another till added since is settled with them.
+    await mergeHeld();
     // The desk hands the guest back what the advance paid beyond the folio; written, the stay's
     // takings are what it kept. Recorded once per stay, however often the checkout is pressed.
     if ((settled.refundDue ?? 0) > 0) {
