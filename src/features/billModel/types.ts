@@ -74,9 +74,17 @@ export interface Bill {
    * a table move saved as the bill: it takes the bill to its table, where an added order leaves the
    * table as stored. `replaces` is the save time of this device's own copy written whole (lines
    * taken off) that this copy replaced in the queue before it went up: a stored bill older than
-   * that still holds the lines it took off, which the write must not keep.
+   * that still holds the lines it took off, which the write must not keep. `earlier`: the orders
+   * of this device not yet sent that this copy replaced in the queue (each its save time and own
+   * lines, oldest first); reaching the backend late, the copy adds each of them, then its own.
    */
-  addsLines?: { savedAt?: string; lines?: BillLine[]; moves?: boolean; replaces?: string };
+  addsLines?: {
+    savedAt?: string;
+    lines?: BillLine[];
+    moves?: boolean;
+    replaces?: string;
+    earlier?: { savedAt: string; lines: BillLine[] }[];
+  };
   /**
    * Set on a copy that settles a bill read as running: `from` is the save time of the copy it was
    * made from. Its write goes only over that copy or an older one, so an order another till added

@@ -77,29 +77,36 @@ describe.each(testTargets())('on %s', (target) => {
     },
   );
 
-  // Offline, till A adds a Roti to the table (queued, its ticket out) and then settles the table from
-  // that copy with a Kheer; till B adds a Lassi in between. The settle takes the order's place in
-  // A's queue, so when it is refused the Roti has no other way onto the bill.
-  it("a settle refused after an order of this till's still queued keeps that order too", async () => {
+  // Offline, till A adds a Roti to the table (queued, its ticket out), maybe then a Naan, and then
+  // settles the table from that copy with a Kheer; till B adds a Lassi in between. The settle takes
+  // the orders' place in A's queue, so when it is refused they have no other way onto the bill.
+  it.each([
+    ['that order', ['Roti']],
+    ['both of two such orders', ['Roti', 'Naan']],
+  ])("a settle refused after an order of this till's still queued keeps %s too", async (_n, dishes) => {
     const tillA = env.till();
     const a = tillService(tillA).service;
     const read = makeBill({
       status: 'hold',
       paymentMode: 'not_paid',
-      tableNo: 'CK-queued-order',
+      tableNo: `CK-queued-${dishes.length}`,
       savedAt: new Date(Date.now() - 60_000).toISOString(),
       items: [line({ name: 'Dal', itemId: 'item-Dal', price: 950 })],
     });
     await a.save(env.businessId, read);
     tillA.online = false;
-    const roti = line({ name: 'Roti', price: 30 });
-    // Saved well before till B's order, whatever the clocks' last millisecond.
-    await a.save(env.businessId, {
-      ...read,
-      savedAt: new Date(Date.now() - 30_000).toISOString(),
-      items: [...read.items, roti],
-      addsLines: { lines: [roti] },
-    });
+    let items = read.items;
+    for (const [n, name] of dishes.entries()) {
+      const dish = line({ name, price: 30 });
+      items = [...items, dish];
+      // Saved well before till B's order, whatever the clocks' last millisecond.
+      await a.save(env.businessId, {
+        ...read,
+        savedAt: new Date(Date.now() - 30_000 + n * 1_000).toISOString(),
+        items,
+        addsLines: { lines: [dish] },
+      });
+    }
     const ordered = a.copies.readQueue(env.businessId).find((q) => q.id === read.id) as typeof read;
     await tillService(env.till()).service.save(env.businessId, {
       ...read,
@@ -126,11 +133,8 @@ describe.each(testTargets())('on %s', (target) => {
 
     const stored = await a.getById(env.businessId, read.id as string);
     expect(stored?.status).toBe('hold');
-    expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual([
-      'Dal×1',
-      'Kheer×1',
-      'Lassi×1',
-      'Roti×1',
-    ]);
+    expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(
+      ['Dal×1', 'Kheer×1', 'Lassi×1', ...dishes.map((d) => `${d}×1`)].sort(),
+    );
   });
 });

@@ -921,6 +921,74 @@ describe.each(testTargets())('on %s', (target) => {
         },
       );
 
+      // Offline, till A adds a Roti to the table and then a Dal (each ticket out); the Dal's copy
+      // takes the Roti's place in A's queue. Till B saves the bill after both, so A's copy goes up
+      // as a late order: it must bring the Roti too, once, however often it is sent.
+      it.each([
+        ['by the queue once back online', 'online'],
+        ['by the queue after a restart', 'restart'],
+        ['cut off between its two orders, then by the queue again', 'cut'],
+      ] as const)(
+        'two orders queued on one till and sent late %s both reach the bill, once',
+        async (_n, how) => {
+          let puts = -1;
+          const tillA = env.till({
+            intercept: (url) => {
+              if (puts < 0 || !url.includes('/rest/v1/rpc/put_bill_lines')) return undefined;
+              puts += 1;
+              return how === 'cut' && puts === 2 ? Promise.reject(new TypeError('fetch failed')) : undefined;
+            },
+          });
+          const { service: a, store } = tillService(tillA);
+          const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+          const running = freshBill({
+            status: 'hold',
+            tableNo: `TT-${how}`,
+            savedAt: ago(60_000),
+            items: [line({ name: 'Tea' })],
+          });
+          await a.save(env.businessId, running);
+          tillA.online = false;
+          const roti = [line({ name: 'Roti' })];
+          const dal = [line({ name: 'Dal' })];
+          // Saved well before till B's save, whatever the clocks' last millisecond.
+          await a.save(env.businessId, {
+            ...running,
+            savedAt: ago(30_000),
+            items: [...running.items, ...roti],
+            addsLines: { lines: roti },
+          });
+          await a.save(env.businessId, {
+            ...running,
+            savedAt: ago(20_000),
+            items: [...running.items, ...roti, ...dal],
+            addsLines: { lines: dal },
+          });
+          const queued = a.copies.readQueue(env.businessId);
+          expect(queued).toHaveLength(1);
+          const b = tillService(env.till()).service;
+          const lassi = [...running.items, line({ name: 'Lassi' })];
+          await b.save(env.businessId, { ...running, savedAt: undefined, items: lassi, addsLines: {} });
+          tillA.online = true;
+          puts = 0;
+          const sender = how === 'restart' ? tillService(tillA, store).service : a;
+          await sender.backgroundSync(env.businessId).catch(() => undefined);
+          if (how === 'cut') {
+            expect(sender.copies.readQueue(env.businessId)).toHaveLength(1);
+            expect(await names(running.id)).toEqual(['Lassi 1', 'Roti 1', 'Tea 1']);
+            // The guest sends the Roti back; the cashier takes it off on till B.
+            await b.save(env.businessId, { ...running, savedAt: undefined, items: lassi });
+            await sender.backgroundSync(env.businessId);
+          }
+          expect(sender.copies.readQueue(env.businessId)).toEqual([]);
+          const all = how === 'cut' ? ['Dal 1', 'Lassi 1', 'Tea 1'] : ['Dal 1', 'Lassi 1', 'Roti 1', 'Tea 1'];
+          expect(await names(running.id)).toEqual(all);
+          // Its answer lost, the same copy sent again adds neither a second time.
+          await sender.saveDirectToCloud(env.businessId, queued[0]);
+          expect(await names(running.id)).toEqual(all);
+        },
+      );
+
       it.each([
         ['a copy not marked as adding (a reopened bill edited down)', undefined],
         ['a marked copy saved again later for another reason', { savedAt: '2025-03-01T09:00:00.000Z' }],

@@ -591,26 +591,50 @@ export class BillsService {
     // Adding holds for the save it was made for only: the same copy saved later writes its lines.
     const adds = addsLines && (addsLines.savedAt ?? savedAt) === savedAt;
     const replaces = adds ? (addsLines.replaces ?? this.queuedWholeCopy(businessId, id, savedAt)) : undefined;
+    // An order (or move, or payment) taking the queue's place of this till's orders not yet sent
+    // carries them: the kitchen has their tickets, and this copy is now their only way up.
+    const earlier = adds ? (addsLines.earlier ?? this.queuedOrders(businessId, id, savedAt)) : [];
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
     // The settle takes the queue's place of an order of this till not yet sent: refused, it must
     // still bring that order's lines (the kitchen has its ticket), as it brings its own.
-    const unsent = settling ? this.queuedOrderLines(businessId, id, savedAt) : [];
+    const unsent = settling ? this.queuedOrders(businessId, id, savedAt).flatMap((o) => o.lines) : [];
     const lines = unsent.length ? [...unsent, ...(settles?.lines ?? [])] : settles?.lines;
     return {
       ...copy,
       id,
       savedAt,
-      ...(adds ? { addsLines: { ...addsLines, savedAt, ...(replaces ? { replaces } : {}) } } : {}),
+      ...(adds
+        ? {
+            addsLines: {
+              ...addsLines,
+              savedAt,
+              ...(replaces ? { replaces } : {}),
+              ...(earlier.length ? { earlier } : {}),
+            },
+          }
+        : {}),
       ...(settling ? { settles: { ...settles, savedAt, ...(lines ? { lines } : {}) } } : {}),
     };
   }
 
-  /** The own lines of an order still queued for the bill, saved before `savedAt`; else none. */
-  private queuedOrderLines(businessId: string, id: string, savedAt: string): BillLine[] {
+  /**
+   * The orders still queued for the bill, saved before `savedAt`: the queued copy's own (if it
+   * adds lines) after those it carries for the copies it replaced; else none.
+   */
+  private queuedOrders(
+    businessId: string,
+    id: string,
+    savedAt: string,
+  ): { savedAt: string; lines: BillLine[] }[] {
     const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
     if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return [];
     const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
-    return adding ? (queued.addsLines?.lines ?? []) : [];
+    if (!adding) return [];
+    const own = queued.addsLines?.lines ?? [];
+    return [
+      ...(queued.addsLines?.earlier ?? []),
+      ...(own.length ? [{ savedAt: queued.savedAt, lines: own }] : []),
+    ];
   }
 
   /**
@@ -974,7 +998,7 @@ export class BillsService {
       if (String(row.status ?? '') !== 'hold') return { id, billNo: String(row.bill_no), stale: true };
       const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
       if (stored !== null && !(Date.parse(stored) <= Date.parse(savedAt))) {
-        const late = await this.addLate(businessId, id, bill, row, stored, signal);
+        const late = await this.addLateOrders(businessId, id, bill, row, stored, signal);
         if (late === undefined) continue;
         return late;
       }
@@ -1005,6 +1029,48 @@ export class BillsService {
       // order was put (nor noted), so it is read again and added there, once.
     }
     return null;
+  }
+
+  /**
+   * A late copy's orders: those it carries for this till's unsent copies it replaced, one by one,
+   * then its own. Each is noted as its own order, so one stored already (its copy sent before its
+   * answer came) is not added again, and a copy cut off between two of them adds only the rest when
+   * sent again; its own order noted, the copy went up whole or all of them did. Answers as
+   * `addLate` does for the copy's own order.
+   */
+  private async addLateOrders(
+    businessId: string,
+    id: string,
+    bill: Bill,
+    row: Row,
+    stored: string,
+    signal?: AbortSignal,
+  ): Promise<WriteResult | null | undefined> {
+    const earlier = bill.addsLines?.earlier ?? [];
+    let current = row;
+    let at = stored;
+    if (earlier.length && !stampsOf(row).includes(orderNote(bill.savedAt as string, bill.addsLines?.lines))) {
+      for (const order of earlier) {
+        const one: Bill = {
+          ...bill,
+          savedAt: order.savedAt,
+          addsLines: { savedAt: order.savedAt, lines: order.lines },
+        };
+        if ((await this.addLate(businessId, id, one, current, at, signal)) === undefined) return undefined;
+        const next = await this.readOwnRow(businessId, id, signal);
+        // Settled, cancelled or gone since: the caller reads it again and leaves it so.
+        if (
+          !next ||
+          String(next.status ?? '') !== 'hold' ||
+          next.saved_at === null ||
+          next.saved_at === undefined
+        )
+          return undefined;
+        current = next;
+        at = String(next.saved_at);
+      }
+    }
+    return this.addLate(businessId, id, bill, current, at, signal);
   }
 
   /**
