@@ -94,4 +94,11 @@ export interface Bill {
    * still adds to the running bill, as a late order is added: the kitchen has it too.
    */
   settles?: { from: string; savedAt?: string; lines?: BillLine[] };
+  /**
+   * Set on a running bill's copy written whole (lines taken off) that replaced this device's orders
+   * not yet sent in the queue: those orders (as `addsLines.earlier`). Refused as older than another
+   * till's save, the copy still adds them to the bill, as late orders: the kitchen has their
+   * tickets. `savedAt` ties it to the one save it was made for, as for `addsLines`.
+   */
+  keepsOrders?: { savedAt?: string; orders: { savedAt: string; lines: BillLine[] }[] };
 }

@@ -989,6 +989,73 @@ describe.each(testTargets())('on %s', (target) => {
         },
       );
 
+      // Offline, till A adds a Roti (its ticket out), then takes the Tea off (the bill written whole),
+      // maybe then adds a Dal; till B saves the bill after. The edit is refused as older than B's
+      // save, and the Roti, whose queued copy the edit replaced, must still reach the bill, once.
+      it.each([
+        ['the edit refused', 'refused', ['Lassi 1', 'Roti 1', 'Tea 1']],
+        ['the edit replaced by a next order', 'next', ['Dal 1', 'Lassi 1', 'Roti 1', 'Tea 1']],
+        // Stored in its turn, then B takes the Roti off: the edit sent again brings it back no more.
+        ['the edit stored and sent again later', 'stored', ['Lassi 1']],
+      ] as const)(
+        "an order queued before this till's edit written whole reaches the bill, %s",
+        async (_n, how, kept) => {
+          const tillA = env.till();
+          const onSuperseded = vi.fn();
+          const a = tillService(tillA, undefined, { onSuperseded }).service;
+          const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+          const running = freshBill({
+            status: 'hold',
+            tableNo: `TW-${how}`,
+            savedAt: ago(60_000),
+            items: [line({ name: 'Tea' })],
+          });
+          await a.save(env.businessId, running);
+          tillA.online = false;
+          const roti = [line({ name: 'Roti' })];
+          await a.save(env.businessId, {
+            ...running,
+            savedAt: ago(30_000),
+            items: [...running.items, ...roti],
+            addsLines: { lines: roti },
+          });
+          await a.save(env.businessId, { ...running, savedAt: ago(25_000), items: roti });
+          if (how === 'next') {
+            const dal = [line({ name: 'Dal' })];
+            await a.save(env.businessId, {
+              ...running,
+              savedAt: ago(20_000),
+              items: [...roti, ...dal],
+              addsLines: { lines: dal },
+            });
+          }
+          const queued = a.copies.readQueue(env.businessId);
+          expect(queued).toHaveLength(1);
+          const b = tillService(env.till()).service;
+          const lassi = line({ name: 'Lassi' });
+          if (how !== 'stored') {
+            const read = { ...running, items: [...running.items, ...roti] };
+            await b.save(env.businessId, {
+              ...read,
+              savedAt: undefined,
+              items: [...running.items, lassi],
+              addsLines: {},
+            });
+          }
+          tillA.online = true;
+          await a.backgroundSync(env.businessId);
+          expect(a.copies.readQueue(env.businessId)).toEqual([]);
+          if (how === 'stored')
+            await b.save(env.businessId, { ...running, savedAt: undefined, items: [lassi] });
+          if (how !== 'stored') expect(await names(running.id)).toEqual(kept);
+          // Its answer lost, the same copy sent again adds nothing a second time.
+          await a.saveDirectToCloud(env.businessId, queued[0]).catch(() => undefined);
+          expect(await names(running.id)).toEqual(kept);
+          // The edit itself is still refused, and told.
+          expect(onSuperseded).toHaveBeenCalledTimes(how === 'refused' ? 1 : 0);
+        },
+      );
+
       it.each([
         ['a copy not marked as adding (a reopened bill edited down)', undefined],
         ['a marked copy saved again later for another reason', { savedAt: '2025-03-01T09:00:00.000Z' }],

@@ -148,7 +148,19 @@ function stampsOf(row: Row | null): string[] {
 /** How a bill's row notes the order a copy adds to it, when it is the copy made for that order. */
 function addedOrderOf(bill: Bill): string | undefined {
   const at = bill.savedAt;
-  return at && bill.addsLines?.savedAt === at ? orderNote(at, bill.addsLines.lines) : undefined;
+  if (at && bill.addsLines?.savedAt === at) return orderNote(at, bill.addsLines.lines);
+  return carriedOrders(bill).length ? wholeNote(bill) : undefined;
+}
+
+/** The unsent orders a copy written whole carries, when it is the copy made for them. */
+function carriedOrders(bill: Bill): { savedAt: string; lines: BillLine[] }[] {
+  const kept = bill.keepsOrders;
+  return kept && bill.savedAt && kept.savedAt === bill.savedAt ? kept.orders : [];
+}
+
+/** How a bill's row notes a copy written whole that carried orders: stored, it brought them. */
+function wholeNote(bill: Bill): string {
+  return orderNote(bill.savedAt as string, bill.items);
 }
 
 /**
@@ -586,7 +598,7 @@ export class BillsService {
   /** The copy a save stores: the bill under the id it is saved by, with the time it was saved. */
   private saveCopy(businessId: string, bill: Bill): Bill {
     const savedAt = bill.savedAt ?? this.stampSavedAt(businessId, bill);
-    const { addsLines, settles, ...copy } = bill;
+    const { addsLines, settles, keepsOrders, ...copy } = bill;
     const id = this.resolveId(businessId, bill);
     // Adding holds for the save it was made for only: the same copy saved later writes its lines.
     const adds = addsLines && (addsLines.savedAt ?? savedAt) === savedAt;
@@ -595,6 +607,13 @@ export class BillsService {
     // carries them: the kitchen has their tickets, and this copy is now their only way up.
     const earlier = adds ? (addsLines.earlier ?? this.queuedOrders(businessId, id, savedAt)) : [];
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
+    // So does a running bill's copy written whole (its edit refused, those orders are still due).
+    const whole = !adds && !settling && copy.status === 'hold';
+    const carried = !whole
+      ? []
+      : keepsOrders && (keepsOrders.savedAt ?? savedAt) === savedAt
+        ? keepsOrders.orders
+        : this.queuedOrders(businessId, id, savedAt);
     // The settle takes the queue's place of an order of this till not yet sent: refused, it must
     // still bring that order's lines (the kitchen has its ticket), as it brings its own.
     const unsent = settling ? this.queuedOrders(businessId, id, savedAt).flatMap((o) => o.lines) : [];
@@ -614,12 +633,13 @@ export class BillsService {
           }
         : {}),
       ...(settling ? { settles: { ...settles, savedAt, ...(lines ? { lines } : {}) } } : {}),
+      ...(carried.length ? { keepsOrders: { savedAt, orders: carried } } : {}),
     };
   }
 
   /**
    * The orders still queued for the bill, saved before `savedAt`: the queued copy's own (if it
-   * adds lines) after those it carries for the copies it replaced; else none.
+   * adds lines) after those it carries for the copies it replaced.
    */
   private queuedOrders(
     businessId: string,
@@ -629,7 +649,7 @@ export class BillsService {
     const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
     if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return [];
     const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
-    if (!adding) return [];
+    if (!adding) return carriedOrders(queued);
     const own = queued.addsLines?.lines ?? [];
     return [
       ...(queued.addsLines?.earlier ?? []),
@@ -929,6 +949,7 @@ export class BillsService {
     const stored = await this.readOwnRow(businessId, id, signal);
     if (!stored || !savedAt || !sameValue(stored.saved_at, savedAt)) {
       if (from && stored) await this.keepRefusedSettleOrder(businessId, id, bill, stored, signal);
+      else if (stored) await this.keepRefusedCarriedOrders(businessId, id, bill, stored, signal);
       return { id, billNo: stored ? String(stored.bill_no) : bill.billNo, stale: true };
     }
     let billNo = String(stored.bill_no);
@@ -970,6 +991,32 @@ export class BillsService {
     for (let attempt = 0; attempt < ADD_ATTEMPTS && row; attempt++) {
       if (String(row.status ?? '') !== 'hold' || row.saved_at === null || row.saved_at === undefined) return;
       if ((await this.addLate(businessId, id, order, row, String(row.saved_at), signal)) !== undefined)
+        return;
+      row = await this.readOwnRow(businessId, id, signal);
+    }
+  }
+
+  /**
+   * A running bill's copy written whole, refused as older than another till's save: the orders it
+   * carries for this till's unsent copies it replaced join the bill as late orders, each once. Left
+   * alone when the row notes the copy itself: it was stored before (its answer lost), with them.
+   */
+  private async keepRefusedCarriedOrders(
+    businessId: string,
+    id: string,
+    bill: Bill,
+    read: Row,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const orders = carriedOrders(bill);
+    if (!orders.length || stampsOf(read).includes(wholeNote(bill))) return;
+    let row: Row | null = read;
+    for (let attempt = 0; attempt < ADD_ATTEMPTS && row; attempt++) {
+      if (String(row.status ?? '') !== 'hold' || row.saved_at === null || row.saved_at === undefined) return;
+      if (
+        (await this.addEachLate(businessId, id, bill, orders, row, String(row.saved_at), signal)) !==
+        undefined
+      )
         return;
       row = await this.readOwnRow(businessId, id, signal);
     }
@@ -1050,27 +1097,47 @@ export class BillsService {
     let current = row;
     let at = stored;
     if (earlier.length && !stampsOf(row).includes(orderNote(bill.savedAt as string, bill.addsLines?.lines))) {
-      for (const order of earlier) {
-        const one: Bill = {
-          ...bill,
-          savedAt: order.savedAt,
-          addsLines: { savedAt: order.savedAt, lines: order.lines },
-        };
-        if ((await this.addLate(businessId, id, one, current, at, signal)) === undefined) return undefined;
-        const next = await this.readOwnRow(businessId, id, signal);
-        // Settled, cancelled or gone since: the caller reads it again and leaves it so.
-        if (
-          !next ||
-          String(next.status ?? '') !== 'hold' ||
-          next.saved_at === null ||
-          next.saved_at === undefined
-        )
-          return undefined;
-        current = next;
-        at = String(next.saved_at);
-      }
+      const now = await this.addEachLate(businessId, id, bill, earlier, row, stored, signal);
+      if (!now) return undefined;
+      [current, at] = now;
     }
     return this.addLate(businessId, id, bill, current, at, signal);
+  }
+
+  /**
+   * Adds each of `orders` to the running bill as a late order, the copy's lines their limit; gives
+   * the row as it then stands, or undefined when it changed (settled, cancelled, gone) on the way.
+   */
+  private async addEachLate(
+    businessId: string,
+    id: string,
+    bill: Bill,
+    orders: { savedAt: string; lines: BillLine[] }[],
+    row: Row,
+    stored: string,
+    signal?: AbortSignal,
+  ): Promise<[Row, string] | undefined> {
+    let current = row;
+    let at = stored;
+    for (const order of orders) {
+      const one: Bill = {
+        ...bill,
+        savedAt: order.savedAt,
+        addsLines: { savedAt: order.savedAt, lines: order.lines },
+      };
+      if ((await this.addLate(businessId, id, one, current, at, signal)) === undefined) return undefined;
+      const next = await this.readOwnRow(businessId, id, signal);
+      if (
+        !next ||
+        String(next.status ?? '') !== 'hold' ||
+        next.saved_at === null ||
+        next.saved_at === undefined
+      )
+        return undefined;
+      current = next;
+      at = String(next.saved_at);
+    }
+    return [current, at];
   }
 
   /**
