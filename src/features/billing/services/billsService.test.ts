@@ -1056,6 +1056,67 @@ describe.each(testTargets())('on %s', (target) => {
         },
       );
 
+      // Till A's Roti and then its Dal wait offline; back online the Dal's copy goes up with both,
+      // but its answer is lost, so it stays queued and A's next save takes its place carrying both
+      // orders. Till B then takes the Roti off: the late copy must not put it back.
+      it.each([
+        ['an order', 'order'],
+        ['an edit written whole, refused', 'edit'],
+      ] as const)(
+        'a dish taken off on another till stays off when %s replaced an order stored with its answer lost',
+        async (_n, how) => {
+          const tillA = env.till();
+          const { service: a } = tillService(tillA);
+          const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+          const running = freshBill({
+            status: 'hold',
+            tableNo: `TL-${how}`,
+            savedAt: ago(60_000),
+            items: [line({ name: 'Tea' })],
+          });
+          await a.save(env.businessId, running);
+          tillA.online = false;
+          const roti = [line({ name: 'Roti' })];
+          const dal = [line({ name: 'Dal' })];
+          await a.save(env.businessId, {
+            ...running,
+            savedAt: ago(40_000),
+            items: [...running.items, ...roti],
+            addsLines: { lines: roti },
+          });
+          await a.save(env.businessId, {
+            ...running,
+            savedAt: ago(30_000),
+            items: [...running.items, ...roti, ...dal],
+            addsLines: { lines: dal },
+          });
+          tillA.online = true;
+          await a.saveDirectToCloud(env.businessId, a.copies.readQueue(env.businessId)[0]);
+          expect(await names(running.id)).toEqual(['Dal 1', 'Roti 1', 'Tea 1']);
+          tillA.online = false;
+          const paneer = [line({ name: 'Paneer' })];
+          await a.save(
+            env.businessId,
+            how === 'order'
+              ? {
+                  ...running,
+                  savedAt: ago(20_000),
+                  items: [...running.items, ...roti, ...dal, ...paneer],
+                  addsLines: { lines: paneer },
+                }
+              : { ...running, savedAt: ago(20_000), items: [...roti, ...dal] },
+          );
+          const b = tillService(env.till()).service;
+          await b.save(env.businessId, { ...running, savedAt: undefined, items: [...running.items, ...dal] });
+          tillA.online = true;
+          await a.backgroundSync(env.businessId);
+          expect(a.copies.readQueue(env.businessId)).toEqual([]);
+          expect(await names(running.id)).toEqual(
+            how === 'order' ? ['Dal 1', 'Paneer 1', 'Tea 1'] : ['Dal 1', 'Tea 1'],
+          );
+        },
+      );
+
       it.each([
         ['a copy not marked as adding (a reopened bill edited down)', undefined],
         ['a marked copy saved again later for another reason', { savedAt: '2025-03-01T09:00:00.000Z' }],

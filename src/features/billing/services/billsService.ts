@@ -1119,7 +1119,11 @@ export class BillsService {
   ): Promise<[Row, string] | undefined> {
     let current = row;
     let at = stored;
-    for (const order of orders) {
+    // An order noted on the row went up after all those before it (as one copy, or one by one), so
+    // those are in already: added again, a dish taken off since would come back.
+    const noted = stampsOf(row);
+    const last = orders.findLastIndex((o) => noted.includes(orderNote(o.savedAt, o.lines)));
+    for (const order of orders.slice(last + 1)) {
       const one: Bill = {
         ...bill,
         savedAt: order.savedAt,
