@@ -681,6 +681,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       const at = new Date().toISOString();
       for (const close of [
         () => hotel.desk.stays.checkout(booking.id, randomUUID(), at),
+        () => hotel.desk.stays.checkoutPaid(hotel.businessId, booking.id, randomUUID(), at, 'cash'),
         () =>
           hotel.desk.stays.checkoutToCompany(hotel.businessId, booking.id, randomUUID(), at, {
             accountId: account.id,

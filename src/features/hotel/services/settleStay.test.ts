@@ -411,7 +411,7 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       const food = await holdBill(hotel, 0, 'food');
       const tillA = createSettleStay(
         hotel.deps,
-        stepsFor(hotel, { stays: failOnce(hotel.stays, 'checkout') }),
+        stepsFor(hotel, { stays: failOnce(hotel.stays, 'checkoutPaid') }),
       );
       await expect(
         tillA(request(hotel, { billToCompany: false, tender: first, companyCharge: 0 })),
@@ -450,6 +450,43 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       expect(after.bills.find((x) => x.bill_kind === 'food')?.id).toBe(food);
       expect(after.ledger).toEqual(ledger);
       expect(after.stay.status).toBe('checked_out');
+    },
+  );
+
+  // A cash or UPI press cut off once the stay's close reached the backend: every till then reads the
+  // stay as closed and offers no checkout, so the food must already be settled with it.
+  it.each([
+    ['the settling of the held bills', 'mergeHeldBills', false, 'cash'],
+    ['the answer of the stay checkout', 'checkoutPaid', true, 'upi'],
+  ] as const)(
+    'a press cut off at %s leaves no held bill on the closed stay',
+    async (_step, method, lost, mode) => {
+      const hotel = await makeHotel();
+      const food = await holdBill(hotel, 0, 'food');
+      const service = await holdBill(hotel, 1, 'service');
+      const settle = createSettleStay(
+        hotel.deps,
+        stepsFor(hotel, { stays: failOnce(hotel.stays, method, lost) }),
+      );
+      await expect(
+        settle(request(hotel, { billToCompany: false, tender: mode, companyCharge: 0 })),
+      ).rejects.toThrow('connection lost');
+      const after = await stored(hotel);
+      expect(after.stay.status).toBe('checked_out');
+      expect(after.bills.map((x) => [x.bill_kind, x.status, x.payment_mode]).sort()).toEqual([
+        ['food', 'checkout', mode],
+        ['room', 'checkout', mode],
+        ['service', 'checkout', mode],
+      ]);
+      // The closed stay's folio, as another till shows it, still carries what was eaten and used.
+      const shown = folioSections(
+        await hotel.bills.list(hotel.businessId),
+        { ...hotel.stay, status: 'checked_out' },
+        hotel.stayRooms,
+        [hotel.room],
+      );
+      expect([...shown.food, ...shown.service].map((l) => l.name)).toEqual(['Dish 0', 'Dish 1']);
+      expect(after.bills.map((x) => x.id)).toEqual(expect.arrayContaining([food, service]));
     },
   );
 

@@ -318,13 +318,18 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
         );
         posted = answer.posted ? settled.companyCharge : 0;
       } else {
-        await steps.stays.checkout(stay.id, roomBill.id as string, now.toISOString());
+        await steps.stays.checkoutPaid(
+          businessId,
+          stay.id,
+          roomBill.id as string,
+          now.toISOString(),
+          settled.tender,
+        );
       }
     }
-    // Settled only once the stay is closed: a press stopped before that leaves them held, so a press
-    // on another till (which knows nothing of this one's terms) still shows them, asks for them and
-    // settles them on its own tender. Billed to its company, the checkout that charges it settled them
-    // already; a held bill another till added since is settled with them.
+    // The checkout that closes the stay settles its held bills with it, so a press stopped on either
+    // side leaves a folio whole: in the house with them held for whichever till finishes, or closed
+    // with them settled. This answers the bills it settled (and settles any an older till left held).
     await mergeHeld();
     // The desk hands the guest back what the advance paid beyond the folio; written, the stay's
     // takings are what it kept. Recorded once per stay, however often the checkout is pressed.

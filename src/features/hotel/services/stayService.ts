@@ -365,6 +365,27 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     /**
+     * Closes a stay paid at the desk and settles its held bills on the guest's tender in one step: a
+     * lost answer leaves either both done or neither, so the folio every till shows stays whole.
+     */
+    async checkoutPaid(
+      businessId: string,
+      stayId: string,
+      finalBillId: string,
+      checkedOutAt: string,
+      paymentMode: 'cash' | 'upi',
+    ): Promise<void> {
+      const { error } = await client().rpc('check_out_stay', {
+        p_business_id: businessId,
+        p_stay_id: stayId,
+        p_final_bill_id: finalBillId,
+        p_checked_out_at: checkedOutAt,
+        p_payment_mode: paymentMode,
+      });
+      throwIf(error);
+    },
+
+    /**
      * Closes a stay billed to its company and charges the company in one step: when the charge is
      * refused or lost, the stay is still in the house, so its checkout is pressed again rather than
      * left closed with the company never charged. A charge of 0 closes the stay and posts nothing.
