@@ -36,14 +36,7 @@ import { housekeepingService } from './services/housekeepingService';
 import { pricingService } from './services/pricingService';
 import { roomsService } from './services/roomsService';
 import { stayService } from './services/stayService';
-import type {
-  B2BAccountInput,
-  HotelSettings,
-  PricingRule,
-  Room,
-  RoomAttendantsMap,
-  RoomStatus,
-} from './types';
+import type { B2BAccountInput, HotelSettings, Room, RoomAttendantsMap, RoomStatus } from './types';
 
 export const roomKeys = { list: (businessId: string) => ['rooms', businessId] as const };
 export const stayKeys = {

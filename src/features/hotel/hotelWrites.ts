@@ -80,7 +80,7 @@ export function roomStatusWrite(queryClient: QueryClient) {
     mutationKey: hotelWriteKeys.roomStatus,
     scope: ROOM_STATUS_WRITES,
     mutationFn: ({ id, status, from }: RoomStatusChange) => roomsService.setStatus(id, status, from),
-    onSuccess: (_data: void, { status }: RoomStatusChange) =>
+    onSuccess: (_data: unknown, { status }: RoomStatusChange) =>
       track('room_status_changed' as never, { to: status } as never),
     onSettled: () => void queryClient.invalidateQueries({ queryKey: ['rooms'] }),
   };
@@ -97,7 +97,7 @@ export function b2bPaymentWrite(queryClient: QueryClient) {
         tdsAmount: input.tdsAmount ?? 0,
         paymentMode: input.paymentMode ?? 'NEFT',
       }),
-    onSuccess: (_data: void, input: B2BPaymentVars) => {
+    onSuccess: (_data: unknown, input: B2BPaymentVars) => {
       void queryClient.invalidateQueries({ queryKey: ['b2b_accounts', input.businessId] });
       void queryClient.invalidateQueries({ queryKey: ['b2b_ledger_entries', input.businessId] });
       track('b2b_entry_recorded' as never, { kind: 'payment', amount: input.amountReceived } as never);
@@ -142,7 +142,7 @@ export function housekeepingWrites(queryClient: QueryClient, client: SupabaseCli
       mutationKey: hotelWriteKeys.ticketDelete,
       mutationFn: ({ businessId, ticketId }: TicketDelete) =>
         housekeepingService.deleteTicket(businessId, ticketId),
-      onSuccess: (_data: void, { businessId }: TicketDelete) =>
+      onSuccess: (_data: unknown, { businessId }: TicketDelete) =>
         void queryClient.invalidateQueries({ queryKey: ticketsKey(businessId) }),
     },
     assign: {
@@ -174,7 +174,7 @@ export function housekeepingWrites(queryClient: QueryClient, client: SupabaseCli
     clearAll: {
       mutationKey: hotelWriteKeys.attendantsClear,
       mutationFn: (businessId: string) => housekeepingService.clearAllAttendants(businessId),
-      onSuccess: (_data: void, businessId: string) =>
+      onSuccess: (_data: unknown, businessId: string) =>
         void queryClient.invalidateQueries({ queryKey: attendantsKey(businessId) }),
     },
   };

@@ -987,13 +987,13 @@ export class BillsService {
     const lines = bill.settles?.lines;
     if (!lines?.length) return;
     const order: Bill = { ...bill, addsLines: { savedAt: bill.savedAt, lines } };
-    let row: Row | null = read;
-    for (let attempt = 0; attempt < ADD_ATTEMPTS && row; attempt++) {
-      if (String(row.status ?? '') !== 'hold' || row.saved_at === null || row.saved_at === undefined) return;
-      if ((await this.addLate(businessId, id, order, row, String(row.saved_at), signal)) !== undefined)
-        return;
-      row = await this.readOwnRow(businessId, id, signal);
-    }
+    await this.whileHeld(
+      businessId,
+      id,
+      read,
+      (row, at) => this.addLate(businessId, id, order, row, at, signal),
+      signal,
+    );
   }
 
   /**
@@ -1010,14 +1010,30 @@ export class BillsService {
   ): Promise<void> {
     const orders = carriedOrders(bill);
     if (!orders.length || stampsOf(read).includes(wholeNote(bill))) return;
+    await this.whileHeld(
+      businessId,
+      id,
+      read,
+      (row, at) => this.addEachLate(businessId, id, bill, orders, row, at, signal),
+      signal,
+    );
+  }
+
+  /**
+   * Runs `add` over the row read, and over the row read again after each refusal (another till's
+   * write landed between), while the bill is still running; `add` answers undefined when refused.
+   */
+  private async whileHeld(
+    businessId: string,
+    id: string,
+    read: Row,
+    add: (row: Row, savedAt: string) => Promise<unknown>,
+    signal?: AbortSignal,
+  ): Promise<void> {
     let row: Row | null = read;
     for (let attempt = 0; attempt < ADD_ATTEMPTS && row; attempt++) {
       if (String(row.status ?? '') !== 'hold' || row.saved_at === null || row.saved_at === undefined) return;
-      if (
-        (await this.addEachLate(businessId, id, bill, orders, row, String(row.saved_at), signal)) !==
-        undefined
-      )
-        return;
+      if ((await add(row, String(row.saved_at))) !== undefined) return;
       row = await this.readOwnRow(businessId, id, signal);
     }
   }
@@ -1027,8 +1043,8 @@ export class BillsService {
    * have added its own order since this copy read the bill, so the row's lines this copy lacks are
    * kept after its own. The row is written only while it is the one read (else read again), so two
    * tills adding at once keep both orders; sent again, the copy finds its lines there and adds
-   * nothing twice. A bill moved meanwhile keeps its new table; one closed meanwhile is left as it is. Null leaves the write to the ordinary
-   * rules (a row saved after this copy, or none).
+   * nothing twice. A bill moved meanwhile keeps its new table; one closed meanwhile is left as it is.
+   * Null leaves the write to the ordinary rules (a row saved after this copy, or none).
    */
   private async addToStoredLines(
     businessId: string,

@@ -255,6 +255,12 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
   const expiryLine =
     sheet && typeof sheet === 'object' ? lines.find((l) => l.key === sheet.expiry) : undefined;
 
+  // Both invoice questions offer the same way on.
+  const addAnyway = [
+    { text: tx('common.cancel', 'Cancel'), onPress: () => setAlert(null) },
+    { text: tx('purchase.addAnyway', 'Add anyway'), onPress: () => void runSave() },
+  ];
+
   return (
     <ReportPage
       title={tx('purchase.newPurchase', 'New Purchase')}
@@ -458,10 +464,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
           { invoice: invoiceNo.trim() },
         )}
         onDismiss={() => setAlert(null)}
-        buttons={[
-          { text: tx('common.cancel', 'Cancel'), onPress: () => setAlert(null) },
-          { text: tx('purchase.addAnyway', 'Add anyway'), onPress: () => void runSave() },
-        ]}
+        buttons={addAnyway}
       />
       <AlertSheet
         visible={alert?.kind === 'unchecked'}
@@ -472,10 +475,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
           { invoice: invoiceNo.trim() },
         )}
         onDismiss={() => setAlert(null)}
-        buttons={[
-          { text: tx('common.cancel', 'Cancel'), onPress: () => setAlert(null) },
-          { text: tx('purchase.addAnyway', 'Add anyway'), onPress: () => void runSave() },
-        ]}
+        buttons={addAnyway}
       />
       <AlertSheet
         visible={alert?.kind === 'stockUnread'}
