@@ -14,7 +14,6 @@ import {
   type QueryKey,
   queryOptions,
   useMutation,
-  useMutationState,
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
@@ -22,12 +21,12 @@ import { useMemo } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { inr } from '@/components/inr';
-import { currentUserId } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
-import { isNetworkError, writeOwnerOf } from '@/core/queryClient';
+import { isNetworkError } from '@/core/queryClient';
 import { screenWaits } from '@/core/screenWaits';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
+import { useWritesWaiting } from '@/core/writesWaiting';
 import { writeRetry } from '@/features/items';
 import { amountValue, type Expense, type ExpenseForm, provisionalExpense } from '../logic/expenses';
 import { type ExpenseService, expenseService } from '../services/expenseService';
@@ -214,34 +213,17 @@ export function useExpense(id: string | null | undefined) {
 }
 
 /**
- * The newest change of the expense `id` made on this device by the user signed in (or by nobody in
- * particular) before `openedAt` that the record read at `readAt` may not hold yet, as the expense it
- * leaves: still waiting, or stored after that read.
- * A change waits offline without touching the cached expense, so an editor opened on it again
- * showed the expense as before, and a second save put the first change's fields back. The editor's
- * own writes are left out: it keeps its form through them, and a refused one must not reset it.
+ * The newest change of the expense `id` waiting on this device when the editor opened (see
+ * `useWritesWaiting`), as the expense it leaves. The editor's own writes are left out: it keeps its
+ * form through them, and a refused one must not reset it.
  */
 export function useExpenseChangeWaiting(
   id: string | null | undefined,
   readAt: number,
   openedAt: number,
 ): Expense | undefined {
-  const changes = useMutationState({
-    filters: { mutationKey: expenseKeys.update },
-    select: (m) => ({
-      vars: m.state.variables as UpdateExpenseVars | undefined,
-      status: m.state.status,
-      at: m.state.submittedAt,
-      owner: writeOwnerOf(m),
-    }),
-  });
-  // Another user's change held on this device runs only once they sign in again, if ever.
-  const user = currentUserId();
-  const newer = (c: (typeof changes)[number]) =>
-    (c.owner === null || c.owner === user) &&
-    c.at < openedAt &&
-    (c.status === 'pending' || (c.status === 'success' && c.at > readAt));
-  const newest = id ? changes.findLast((c) => newer(c) && c.vars?.id === id)?.vars : undefined;
+  const changes = useWritesWaiting<UpdateExpenseVars>(expenseKeys.update, readAt, openedAt);
+  const newest = id ? changes.findLast((c) => c.id === id) : undefined;
   return useMemo(
     () => (newest ? provisionalExpense(newest.id, newest.businessId, newest.form) : undefined),
     [newest],

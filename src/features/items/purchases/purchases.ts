@@ -3,22 +3,15 @@
  * items, batches or variants; it never changes stock itself.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import {
-  type QueryClient,
-  useMutation,
-  useMutationState,
-  useQuery,
-  useQueryClient,
-} from '@tanstack/react-query';
+import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
-import { currentUserId } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
-import { writeOwnerOf } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
+import { useWritesWaiting } from '@/core/writesWaiting';
 import { writeRetry } from '../hooks/itemMutations';
 import { timesToPaisa } from '../logic/numbers';
 import type { Item } from '../services/types';
@@ -466,39 +459,17 @@ export function usePurchase(id: string | null | undefined) {
 }
 
 /**
- * `stored` (read at `readAt`) with the header changes made to it on this device before `openedAt`
- * that the read may not hold yet: still waiting, or stored after it. A change waits offline without
- * touching the cached purchase, so the screen opened on it again showed the header as before, and
- * a second Save changes put the first change's supplier, invoice or date back. The screen's own
- * changes are left out: it shows them itself, and a refused one goes back to what is stored.
+ * `stored` (read at `readAt`) with the header changes waiting on this device when the screen
+ * opened (see `useWritesWaiting`), oldest first. The screen's own changes are left out: it shows
+ * them itself, and a refused one goes back to what is stored.
  */
 export function usePurchaseWithChangesWaiting(
   stored: Purchase | null,
   readAt: number,
   openedAt: number,
 ): Purchase | null {
-  const changes = useMutationState({
-    filters: { mutationKey: purchaseKeys.update },
-    select: (m) => ({
-      vars: m.state.variables as UpdateVars | undefined,
-      status: m.state.status,
-      at: m.state.submittedAt,
-      owner: writeOwnerOf(m),
-    }),
-  });
-  // Another user's change held on this device runs only once they sign in again, if ever.
-  const user = currentUserId();
-  const patches = stored
-    ? changes
-        .filter(
-          (c) =>
-            (c.owner === null || c.owner === user) &&
-            c.vars?.id === stored.id &&
-            c.at < openedAt &&
-            (c.status === 'pending' || (c.status === 'success' && c.at > readAt)),
-        )
-        .map((c) => c.vars?.patch)
-    : [];
+  const changes = useWritesWaiting<UpdateVars>(purchaseKeys.update, readAt, openedAt);
+  const patches = stored ? changes.filter((c) => c.id === stored.id).map((c) => c.patch) : [];
   // The screen refills its form from each new record: a new one only when the changes laid over it
   // are others, not each time some write of a purchase moves on (its own Mark as paid among them).
   const laid = JSON.stringify(patches);
