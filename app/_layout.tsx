@@ -48,6 +48,7 @@ import {
   announceRefusedCalls,
   announceRefusedHousekeeping,
   announceRefusedKitchenWrites,
+  announceUnsentWrites,
 } from '@/shell/refusedCalls';
 import {
   BillPrintBridge,
@@ -176,6 +177,8 @@ initStockCallWaits();
 initPrintCountWaits();
 initKotCutRefusals();
 announceRefusedCalls();
+// Before the saved cache is back, so a screen's write that nothing can send again is told.
+announceUnsentWrites();
 initOfflineRpcQueueSync();
 
 /** A font that never arrives must not keep the window blank: after this the system face stands in. */

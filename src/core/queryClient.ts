@@ -80,6 +80,29 @@ export interface QueryClientOptions {
   currentUserId?: WriteOwner;
 }
 
+type UnsentWriteListener = (mutation: AnyMutation) => void;
+const unsentWriteListeners = new Set<UnsentWriteListener>();
+
+/**
+ * Hears each write kept from an earlier run that no feature registered a behaviour for (a screen's
+ * own write, paused offline or held for its user when the till stopped): nothing here can send it,
+ * so it ends unsent, and the user must hear that rather than find the change missing later.
+ */
+export function onWriteNotSent(listener: UnsentWriteListener): () => void {
+  unsentWriteListeners.add(listener);
+  return () => unsentWriteListeners.delete(listener);
+}
+
+function tellNotSent(mutation: AnyMutation): void {
+  for (const listener of unsentWriteListeners) {
+    try {
+      listener(mutation);
+    } catch (error) {
+      logger.warn('[Mutation] could not tell of a write not sent', error);
+    }
+  }
+}
+
 /** The retry rules this module put on writes, so a write's options are not wrapped twice. */
 const ownRetries = new WeakSet<object>();
 
@@ -91,7 +114,10 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
       const userId = owner();
       if (userId) mutation.options.meta = { ...mutation.options.meta, userId };
     },
-    onError: (error, _variables, _context, mutation) => logMutationFailure(error, mutation),
+    onError: (error, _variables, _context, mutation) => {
+      logMutationFailure(error, mutation);
+      if (!mutation.options.mutationFn) tellNotSent(mutation);
+    },
   });
   // A write refused while its user signed out may have gone without their rights (the sign-out
   // took the token while it was on its way): it is no refusal of the write, so it is tried again,

@@ -6,6 +6,7 @@
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
+import { onWriteNotSent } from '@/core/offlineCache';
 import { type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
 import { type HousekeepingChange, onHousekeepingChangeRefused } from '@/features/hotel';
 import { onKitchenWriteRefused, type RefusedKitchenWrite } from '@/features/rawMaterials';
@@ -91,5 +92,21 @@ export function announceRefusedKitchenWrites(subscribe = onKitchenWriteRefused):
 export function announceRefusedHousekeeping(subscribe = onHousekeepingChangeRefused): () => void {
   return subscribe((change, error) =>
     showAppNotice(refusedHousekeepingChangeText(change, error), { keepUntilShown: true }),
+  );
+}
+
+/**
+ * A screen's own write kept from before a restart has nothing to send it (its behaviour lived in
+ * the screen): it is told as not sent. Set up before the saved cache is back and its writes resume.
+ */
+export function announceUnsentWrites(subscribe = onWriteNotSent): () => void {
+  return subscribe(() =>
+    showAppNotice(
+      tx(
+        'errors.changeNotSentAfterRestart',
+        'A change made before the app restarted could not be sent and was not saved. Please make it again.',
+      ),
+      { keepUntilShown: true },
+    ),
   );
 }

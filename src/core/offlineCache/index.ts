@@ -28,6 +28,7 @@ export {
   BILL_WRITE_SCOPE,
   isKnownOffline,
   isNetworkError,
+  onWriteNotSent,
   type PendingWritesSummary,
   queryClient,
 } from '../queryClient';

@@ -11,7 +11,13 @@ import {
 } from '@tanstack/query-persist-client-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../logger';
-import { BILL_WRITE_SCOPE, createQueryClient, isNetworkError, summarizePendingWrites } from '../queryClient';
+import {
+  BILL_WRITE_SCOPE,
+  createQueryClient,
+  isNetworkError,
+  onWriteNotSent,
+  summarizePendingWrites,
+} from '../queryClient';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '../veskStore';
 import { clearOfflineCache, discardPendingWrites, persistOptions } from '.';
 import {
@@ -282,6 +288,45 @@ describe('writes made offline across a restart', () => {
     expect(summarizePendingWrites(client, [], 'u1').total).toBe(0);
     client.unmount();
   });
+
+  it.each([
+    ['without a key', undefined, true],
+    ['under a key nothing registered', ['store', 'placeOrder'], true],
+    ['registered at start', ['bills', 'save'], false],
+  ] as const)(
+    'a screen’s own write %s, kept over a restart, is told as not sent to its user',
+    async (_what, key, unsent) => {
+      const backend = memoryBackend();
+      const first = await makeDevice(backend, 'u1');
+      onlineManager.setOnline(false);
+      // What `useMutation` makes: the behaviour lives in the hook, not in the cache's registrations.
+      void new MutationObserver<unknown, Error, { id: string }>(first.client, {
+        mutationKey: key ? [...key] : undefined,
+        mutationFn: async () => 'stored',
+      })
+        .mutate({ id: 'w1' })
+        .catch(() => {});
+      await saveNow(first);
+
+      const told: unknown[] = [];
+      const stop = onWriteNotSent((m) => told.push(m.state.variables));
+      const events: string[] = [];
+      const second = await restart(backend, events, 'u2');
+      onlineManager.setOnline(true);
+      await second.client.resumePausedMutations();
+      await settle();
+      expect(told).toEqual([]);
+
+      second.user.id = 'u1';
+      await second.client.resumePausedMutations();
+      await settle();
+      stop();
+      expect(told).toEqual(unsent ? [{ id: 'w1' }] : []);
+      expect(events).toEqual(unsent ? [] : ['save:w1:start', 'save:w1:end']);
+      expect(summarizePendingWrites(second.client, [], 'u1').total).toBe(0);
+      second.client.unmount();
+    },
+  );
 
   it('clearing the cache keeps waiting writes until they are discarded', async () => {
     const { client } = await makeDevice(memoryBackend());

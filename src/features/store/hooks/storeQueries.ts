@@ -69,6 +69,9 @@ export function usePlaceOrder() {
   const { activeProfile } = useProfile();
   const businessId = activeProfile.id || '';
   return useMutation({
+    // Never held back for the backend: an order waiting unseen would be placed later without its
+    // payment step, or dropped at a restart. Offline it fails at once and the basket says so.
+    networkMode: 'always',
     mutationFn: (input: Omit<StoreOrderInput, 'businessId'>) =>
       storeService.placeOrder({ ...input, businessId }),
     onSuccess: () => invalidateStore(qc, businessId),

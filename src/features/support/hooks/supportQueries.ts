@@ -30,9 +30,15 @@ export function useTicket(ticketId: string | null) {
   });
 }
 
+// Ticket and reply writes are not held back while the backend is away: they fail at once and the
+// screen says so. Held back, Submit spun without a word, and a restart dropped the write, since its
+// files and its progress live in the screen and nothing sends a support write again.
+const NOW = { networkMode: 'always' } as const;
+
 export function useCreateTicket() {
   const qc = useQueryClient();
   return useMutation({
+    ...NOW,
     mutationFn: (input: CreateTicketInput) => supportService.createTicket(input),
     onSuccess: (_ticket, input) => {
       void qc.invalidateQueries({ queryKey: supportKeys.all });
@@ -44,6 +50,7 @@ export function useCreateTicket() {
 export function useAddMessage() {
   const qc = useQueryClient();
   return useMutation({
+    ...NOW,
     mutationFn: (input: AddMessageInput) => supportService.addMessage(input),
     onSuccess: () => {
       void qc.invalidateQueries({ queryKey: supportKeys.all });

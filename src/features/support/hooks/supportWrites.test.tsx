@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SupabaseOfflineError } from '@/core/supabase';
+import { supportService } from '../services/supportService';
+import { useAddMessage, useCreateTicket } from './supportQueries';
+
+afterEach(() => {
+  onlineManager.setOnline(true);
+  vi.restoreAllMocks();
+});
+
+function wrapper({ children }: { children: ReactNode }) {
+  return <QueryClientProvider client={new QueryClient()}>{children}</QueryClientProvider>;
+}
+
+describe('support writes while the backend is away', () => {
+  // Held back instead, Submit or Send spun without a word, and a restart dropped the write.
+  const cases: [
+    string,
+    'createTicket' | 'addMessage',
+    () => { mutateAsync: (v: never) => Promise<unknown> },
+    unknown,
+  ][] = [
+    [
+      'a new ticket',
+      'createTicket',
+      useCreateTicket,
+      { businessId: 'b1', subject: 'Printer', description: '', category: 'bug' },
+    ],
+    ['a reply', 'addMessage', useAddMessage, { ticketId: 't1', businessId: 'b1', body: 'Still broken' }],
+  ];
+
+  it.each(cases)('%s fails at once with the backend client’s refusal', async (_what, method, hook, vars) => {
+    const call = vi.spyOn(supportService, method).mockRejectedValue(new SupabaseOfflineError());
+    onlineManager.setOnline(false);
+    const { result } = renderHook(hook, { wrapper });
+    let failure: unknown = null;
+    act(() => {
+      result.current.mutateAsync(vars as never).catch((e: unknown) => {
+        failure = e;
+      });
+    });
+    await waitFor(() => expect(failure).toBeInstanceOf(SupabaseOfflineError));
+    expect(call).toHaveBeenCalledTimes(1);
+  });
+});
