@@ -756,6 +756,79 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     },
   );
 
+  // The same room bill, but the till that holds its only copy with the nights never sends it (it was
+  // wiped, or left the business): after waiting for it, the desk finishes on the till in front of it,
+  // and the copy's late arrival bills the nights no second time.
+  it.each([
+    ['a refused company charge', { companyCharge: 99999 }, 'companyChargeRefused'],
+    ['a cash press cut off before the stay closed', { billToCompany: false, companyCharge: 0 }, undefined],
+  ] as const)(
+    'after %s on a till that keeps its room bill lines, another till bills the nights once',
+    async (_first, firstPress, firstRefusal) => {
+      const hotel = await makeHotel();
+      let offline = true;
+      const told: string[] = [];
+      const gone = {
+        store: new VeskStore(memoryBackend()),
+        isKnownOffline: () => offline,
+        logger: quiet,
+        onRefused: (bill: Bill) => told.push(`refused ${bill.billNo}`),
+        onSuperseded: (bill: Bill) => told.push(`superseded ${bill.billNo}`),
+      };
+      const bills = new BillsService({ ...gone, client: hotel.owner });
+      const cut = new Proxy(hotel.owner, {
+        get: (target, prop, receiver) =>
+          prop === 'rpc'
+            ? () => {
+                throw new TypeError('fetch failed');
+              }
+            : Reflect.get(target, prop, receiver),
+      });
+      const linesLost = new BillsService({ ...gone, client: cut });
+      const first = createSettleStay(
+        hotel.deps,
+        stepsFor(hotel, {
+          stays: failOnce(hotel.stays, 'checkoutPaid'),
+          saveBill: async (businessId, bill) => {
+            await bills.save(businessId, bill);
+            const [queued] = bills.copies.readQueue(businessId);
+            await expect(linesLost.writeToCloud(businessId, queued)).rejects.toThrow();
+            return queued.id as string;
+          },
+          waitingHere: (businessId) => billsWaitingHere(new QueryClient(), businessId, bills),
+        }),
+      );
+      await expect(first(request(hotel, firstPress))).rejects.toMatchObject(
+        firstRefusal ? { reason: firstRefusal } : { message: 'connection lost' },
+      );
+
+      let clock = new Date(2026, 11, 23, 11, 5);
+      const otherTill = { ...hotel.deps(), store: new VeskStore(memoryBackend()), now: () => clock };
+      const again = createSettleStay(() => otherTill, stepsFor(hotel));
+      const cash = request(hotel, { billToCompany: false, tender: 'cash', companyCharge: 0 });
+      for (const minutes of [0, 0.5]) {
+        clock = new Date(2026, 11, 23, 11, 5 + minutes);
+        await expect(again(cash)).rejects.toMatchObject({ reason: 'roomBillWaiting' });
+      }
+      expect((await stored(hotel)).stay.status).toBe('active');
+      clock = new Date(2026, 11, 23, 11, 7);
+      await again(cash);
+      // The gone till comes back after all: its copy is older than the bill now stored.
+      offline = false;
+      await bills.syncQueued();
+
+      const after = await stored(hotel);
+      const room = after.bills.filter((b) => b.bill_kind === 'room');
+      expect(room.map((b) => [b.status, b.payment_mode])).toEqual([['checkout', 'cash']]);
+      expect(room[0].bill_items.map((l) => l.name)).toEqual(
+        roomRentLines(hotel.stayRooms).map((l) => l.name),
+      );
+      expect(after.stay).toMatchObject({ status: 'checked_out', final_bill_id: room[0].id });
+      expect(after.room).toBe('dirty');
+      expect(told).toEqual([`superseded ${room[0].bill_no}`]);
+    },
+  );
+
   it('a press stopped before it wrote anything binds nothing: the next takes the tender then chosen', async () => {
     const hotel = await makeHotel();
     await holdBill(hotel, 0, 'food');

@@ -115,6 +115,11 @@ interface CheckoutTerms {
 
 const termsKey = (stayId: string) => `vesk.hotel.checkoutTerms.${stayId}`;
 
+/** When this till first found a room bill stored without its lines, held by no till it can see. */
+const roomBillWaitKey = (billId: string) => `vesk.hotel.roomBillWait.${billId}`;
+/** How long the till holding such a room bill is given to send it before this till writes it. */
+const ROOM_BILL_WAIT_MS = 60_000;
+
 export function settlementPaymentMode(request: Pick<SettleRequest, 'billToCompany' | 'tender'>) {
   return request.billToCompany ? ('credit' as const) : request.tender;
 }
@@ -180,11 +185,19 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       // Written by a press whose terms did not stand (a company charge refused): the stay is paid as
       // this press says, so the bill does not stay on credit, as dues, while the guest paid cash.
       const mode = settlementPaymentMode(request);
-      if (stored.paymentMode !== mode && (await steps.stays.getStay(stay.id))?.status !== 'checked_out') {
+      const switching = stored.paymentMode !== mode;
+      const open =
+        (switching || !stored.hasLines) && (await steps.stays.getStay(stay.id))?.status !== 'checked_out';
+      if (open && !stored.hasLines) {
         // Stored without its lines (the header landed, the lines request did not), the bill's nights
         // are only in the copy the first press's till still has queued: saved over, that copy would
-        // go up as older and be dropped, and the stay closed on a room bill of nothing.
-        if (!stored.hasLines) throw new SettleRefusal('roomBillWaiting');
+        // go up as older and be dropped, and the stay closed on a room bill of nothing. Held here,
+        // this till's queue sends it; held elsewhere, that till may never send it.
+        const here = steps.waitingHere(businessId).some((b) => b.id === stored.id);
+        if (!here) return rewriteRoomBill(request, stored, now, committing);
+        if (switching) throw new SettleRefusal('roomBillWaiting');
+      }
+      if (open && switching) {
         committing();
         // Saved past the copy it changes: that copy, still queued here when its answer was lost,
         // then goes up as an older save and does not put the bill back on the first press's tender.
@@ -219,6 +232,39 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     await steps.saveBill(businessId, bill);
     // The save queues a bill it cannot send; the steps after it need the backend to hold it.
     if (!(await storedRoomBill(businessId, stay.id))) throw new SettleRefusal('roomBillWaiting');
+    return bill;
+  }
+
+  /**
+   * A room bill stored without its lines and held on no till this press can see: once the desk has
+   * waited a while for the till that holds it, the bill is written again whole from this folio, as
+   * the first press wrote it, under its own id and number. Saved past that copy, the copy is dropped
+   * as older if its till ever sends it, so the nights are billed once.
+   */
+  async function rewriteRoomBill(
+    request: SettleRequest,
+    stored: NonNullable<Awaited<ReturnType<typeof storedRoomBill>>>,
+    now: Date,
+    committing: () => void,
+  ): Promise<Bill> {
+    const { businessId, stay } = request;
+    const store = deps().store;
+    const key = roomBillWaitKey(stored.id);
+    const since = store.getJSON<number>(key);
+    if (typeof since !== 'number' || now.getTime() - since < ROOM_BILL_WAIT_MS) {
+      if (typeof since !== 'number') store.setJSON(key, now.getTime());
+      throw new SettleRefusal('roomBillWaiting');
+    }
+    committing();
+    const bill: Bill = {
+      ...buildRoomBill(request, stored.id, now),
+      billNo: stored.billNo,
+      createdAt: stored.createdAt,
+      savedAt: new Date(Math.max(now.getTime(), (Date.parse(stored.savedAt ?? '') || 0) + 1)).toISOString(),
+    };
+    await steps.saveBill(businessId, bill);
+    if (!(await storedRoomBill(businessId, stay.id))?.hasLines) throw new SettleRefusal('roomBillWaiting');
+    store.removeItem(key);
     return bill;
   }
 
