@@ -8,13 +8,15 @@ import {
   type TestBackend,
   testTargets,
 } from '../backend/testing';
+import { permissionsOf } from '../src/core/hooks/permissions';
 import { memoryBackend, VeskStore } from '../src/core/veskStore';
 import { BillsService } from '../src/features/billing/services/billsService';
 import type { HotelDeps } from '../src/features/hotel/services/deps';
 import { createRoomsService } from '../src/features/hotel/services/roomsService';
 import { createStayService } from '../src/features/hotel/services/stayService';
 import { createRawMaterialService } from '../src/features/rawMaterials/services/rawMaterialService';
-import { fetchLeakageEvents } from '../src/features/reports/services/leakageService';
+import { TRAIL_KINDS } from '../src/features/reports/logic/leakage';
+import { fetchLeakageEvents, readsChangeTrail } from '../src/features/reports/services/leakageService';
 
 const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
@@ -126,6 +128,7 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
   describe('the pages of reports:sales', () => {
     let hotel: Awaited<ReturnType<typeof makeTestBusiness>>;
     const staff: Record<string, SupabaseClient> = {};
+    const rights: Record<string, Record<string, boolean>> = {};
     const HOUR = 3600_000;
     beforeAll(async () => {
       hotel = await makeTestBusiness(backend);
@@ -135,7 +138,9 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
         ['seller', { 'reports:view': true, 'reports:sales': true }],
         ['accountant', { 'reports:sales': true }],
         ['buyer', { 'reports:purchase': true }],
+        ['counter', { 'bills:view': true }],
       ] as const) {
+        rights[who] = permissions;
         const user = makeUserClient(backend);
         const { error } = await hotel.admin
           .from('staff_members')
@@ -204,6 +209,42 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
             ]
           : [],
       );
+    });
+
+    // The home leakage card, shown to bills:view too, tells a login that the trail is not shown to it
+    // by the rule the backend reads the trail with; what else the card counts is read as it is.
+    it.each([
+      ['owner', ['bill_waived', 'kot_unbilled']],
+      ['viewer', ['bill_waived', 'kot_unbilled']],
+      ['accountant', ['bill_waived', 'kot_unbilled']],
+      ['counter', ['bill_waived', 'kot_unbilled']],
+      ['buyer', []],
+    ])('the %s reads the trail just when the card counts it', async (who, others) => {
+      const start = new Date(Date.now() - 24 * HOUR).toISOString();
+      const end = new Date(Date.now() + HOUR).toISOString();
+      const events = await fetchLeakageEvents(hotel.businessId, start, end, staff[who]);
+      const permissions = rights[who];
+      const { can } = permissionsOf(
+        permissions
+          ? {
+              role: 'staff',
+              businessId: hotel.businessId,
+              businessName: '',
+              staffId: who,
+              staffName: who,
+              permissions,
+            }
+          : null,
+      );
+      expect(events.some((e) => TRAIL_KINDS.has(e.kind))).toBe(readsChangeTrail(can));
+      // The counter is the login the card holds the trail back from.
+      expect(readsChangeTrail(can)).toBe(who !== 'counter' && who !== 'buyer');
+      expect(
+        events
+          .filter((e) => !TRAIL_KINDS.has(e.kind))
+          .map((e) => e.kind)
+          .sort(),
+      ).toEqual(others);
     });
 
     // The hotel reports: rooms for housekeeping, stays with their guests for the police register,

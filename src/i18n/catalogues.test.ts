@@ -22,7 +22,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   item: 365,
   reports: 268,
   purchase: 67,
-  home: 107,
+  home: 108,
   billing: 264,
   party: 3,
   inventory: 44,

@@ -2,11 +2,13 @@
 import { ButtonBase } from '@mui/material';
 import { AppIcon, DashboardCard } from '@/components';
 import { unreadWhy } from '@/core/errorText';
+import { usePermissions } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
-import { heldBackUnread, useLeakages } from '../services/leakageService';
+import { type LeakageKind, TRAIL_KINDS } from '../logic/leakage';
+import { heldBackUnread, readsChangeTrail, useLeakages } from '../services/leakageService';
 
 export function LeakageCard({
   startDate,
@@ -29,21 +31,29 @@ export function LeakageCard({
   // day not read yet meanwhile shows the last day's counts.
   const c = heldBackUnread(reading) ? undefined : reading.data;
   const unread = !isLoading && unreadWhy({ data: c, error, failureReason }) !== null;
+  // The card also shows to a login that may see the bills but not the change trail: what the trail
+  // holds is not counted for it, so those rows say so instead of reading as none.
+  const trailHidden = !readsChangeTrail(usePermissions().can);
   // Rows are keyed by their kind: two sections share the label "Modified".
-  const row = (kind: string, label: string, n: number | undefined) => (
-    <div
-      key={kind}
-      data-testid={`leakage-row-${kind}`}
-      style={{ display: 'flex', justifyContent: 'space-between', opacity: (n ?? 0) === 0 ? 0.5 : 1 }}
-    >
-      <span>{label}</span>
-      {isPending && !c && !unread ? (
-        <span style={{ width: 24, height: 12, borderRadius: 4, background: theme.colors.elevation.level2 }} />
-      ) : (
-        <b>{unread ? '–' : (n ?? 0)}</b>
-      )}
-    </div>
-  );
+  const row = (kind: LeakageKind, label: string, n: number | undefined) => {
+    const hidden = trailHidden && TRAIL_KINDS.has(kind);
+    return (
+      <div
+        key={kind}
+        data-testid={`leakage-row-${kind}`}
+        style={{ display: 'flex', justifyContent: 'space-between', opacity: (n ?? 0) === 0 ? 0.5 : 1 }}
+      >
+        <span>{label}</span>
+        {isPending && !c && !unread && !hidden ? (
+          <span
+            style={{ width: 24, height: 12, borderRadius: 4, background: theme.colors.elevation.level2 }}
+          />
+        ) : (
+          <b>{unread || hidden ? '–' : (n ?? 0)}</b>
+        )}
+      </div>
+    );
+  };
   const unbilled = c?.kotUnbilled ?? 0;
   const head = { fontSize: 11, fontWeight: 700, letterSpacing: 1, color: theme.colors.onSurfaceVariant };
   return (
@@ -89,6 +99,9 @@ export function LeakageCard({
       {row('bill_modified', t('home.modified'), c?.billModified)}
       {row('bill_reprinted', t('home.reprinted'), c?.billReprinted)}
       {row('bill_waived', t('home.waivedOff'), c?.billWaivedOff)}
+      {trailHidden && (
+        <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{t('home.leakageNoTrail')}</div>
+      )}
     </DashboardCard>
   );
 }

@@ -33,6 +33,15 @@ export const LEAKAGE_SCOPE: Record<LeakageKind, 'kot' | 'bill'> = {
   bill_waived: 'bill',
 };
 
+/** The kinds found in the change trail; the unbilled tickets and waived bills are read on their own. */
+export const TRAIL_KINDS: ReadonlySet<LeakageKind> = new Set([
+  'kot_cancelled',
+  'kot_modified',
+  'kot_shifted',
+  'bill_modified',
+  'bill_reprinted',
+]);
+
 export const LEAKAGE_LABEL_KEY = {
   kot_cancelled: 'reports.leakKotCancelled',
   kot_unbilled: 'reports.leakKotUnbilled',

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { computeRange } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { clearStaffSession, setStaffSession, store } from '@/core/store';
 import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { LeakageCard } from '../components/LeakageCard';
@@ -25,6 +26,7 @@ vi.mock('@/core/supabase', async (real) => {
 afterEach(() => {
   cleanup();
   changeLanguage('en');
+  store.dispatch(clearStaffSession());
 });
 
 const now = new Date().toISOString();
@@ -171,6 +173,53 @@ describe('the leakage card', () => {
       expect(screen.getByTestId('leakage-row-kot_cancelled').textContent).toBe('Cancelled–'),
     );
   });
+
+  // The change trail is read only with the report rights; the home card also shows to a login
+  // holding bills:view alone, whose reading comes back without it.
+  it.each([
+    ['the owner', null, '0', false],
+    ['a reports:view login', { 'reports:view': true }, '0', false],
+    ['a reports:sales login', { 'reports:sales': true }, '0', false],
+    ['a bills:view login', { 'bills:view': true }, '–', true],
+  ])(
+    'to %s shows the trail’s counts as read or says they cannot be shown',
+    async (_, rights, count, hidden) => {
+      if (rights)
+        store.dispatch(
+          setStaffSession({
+            role: 'staff',
+            businessId: 'b1',
+            businessName: 'Test',
+            staffId: 's1',
+            staffName: 'Ravi',
+            permissions: rights,
+          }),
+        );
+      const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant' });
+      const bounds = leakageBounds({ start: Date.parse(start), end: Date.parse(end) });
+      client.setQueryData(leakageKeys.reading('b1', bounds.start, bounds.end), [
+        event('u1', 'kot_unbilled'),
+        event('w1', 'bill_waived'),
+      ]);
+      render(
+        <QueryClientProvider client={client}>
+          <NavigationProvider table={[]} modules={new Map()} initialHref="/" syncAddressBar={false}>
+            <LeakageCard startDate={start} endDate={end} />
+          </NavigationProvider>
+        </QueryClientProvider>,
+      );
+      const row = (kind: string) => screen.getByTestId(`leakage-row-${kind}`).textContent;
+      expect([row('kot_cancelled'), row('bill_reprinted')]).toEqual([
+        `Cancelled${count}`,
+        `Re-printed${count}`,
+      ]);
+      // What it does read stays as read.
+      expect([row('kot_unbilled'), row('bill_waived')]).toEqual(['Not billed1', 'Waived off1']);
+      expect(
+        !!screen.queryByText('Cancellations, changes, shifts and re-prints are not shown to this login.'),
+      ).toBe(hidden);
+    },
+  );
 
   it.each([
     ['', false],

@@ -31,6 +31,13 @@ export const ID_CHUNK = 150;
 
 const TRAIL_TABLES = ['kots', 'kot_items', 'kot_leakage', 'bill_leakage', 'bills'];
 
+/**
+ * Whether this login may read the change trail: the backend lets only these rights read it, and to
+ * anyone else it answers empty rather than refusing, which would read as a period of no changes.
+ */
+export const readsChangeTrail = (can: (key: string) => boolean): boolean =>
+  can('reports:view') || can('reports:sales');
+
 async function byIds<T>(
   ids: readonly string[],
   read: (chunk: string[]) => PromiseLike<{ data: unknown; error: unknown }>,
