@@ -8,6 +8,7 @@ import {
   headerSafeJson,
   SESSION_RENEWAL_PENDING,
   SupabaseOfflineError,
+  untilAnswered,
   veskAuthStorage,
 } from './supabase';
 import { memoryBackend, VeskStore } from './veskStore';
@@ -130,6 +131,75 @@ describe('a request without an answer', () => {
     });
     await veskFetch(`${BASE}/rest/v1/bills`, { signal: signal?.() }).catch(() => undefined);
     expect(onUnanswered).toHaveBeenCalledTimes(told ? 1 : 0);
+  });
+});
+
+describe('an answer whose rows stop coming after the head', () => {
+  /** The head at once, then part of the rows, and the rest only after `restMs` (never when absent). */
+  const answeredThenStalled = (restMs?: number) =>
+    (async () =>
+      new Response(
+        new ReadableStream({
+          start(rows) {
+            rows.enqueue(new TextEncoder().encode('[{"id":'));
+            if (restMs !== undefined)
+              setTimeout(() => {
+                rows.enqueue(new TextEncoder().encode('"b1"}]'));
+                rows.close();
+              }, restMs);
+          },
+        }),
+        { status: 200, headers: { 'content-type': 'application/json' } },
+      )) as unknown as typeof globalThis.fetch;
+  const stopped = () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 5);
+    return controller.signal;
+  };
+
+  it.each([
+    ["the caller's own time limit", true, () => AbortSignal.timeout(5), 'TimeoutError'],
+    ['its caller giving up', false, stopped, 'AbortError'],
+  ])('is cut by %s; the probe asked: %s', async (_case, told, signal, name) => {
+    const onUnanswered = vi.fn();
+    const veskFetch = createVeskFetch({
+      fetch: answeredThenStalled(),
+      isOnline: () => true,
+      refreshAccessToken: async () => null,
+      onUnanswered,
+    });
+    const res = await veskFetch(`${BASE}/rest/v1/bills`, { signal: signal() });
+    expect(res.status).toBe(200);
+    const error = await res.text().catch((e) => e);
+    expect(error.name).toBe(name);
+    expect(onUnanswered).toHaveBeenCalledTimes(told ? 1 : 0);
+  });
+
+  it('is read to its end under a limit meant only for the wait on the answer', async () => {
+    const veskFetch = createVeskFetch({
+      fetch: answeredThenStalled(30),
+      isOnline: () => true,
+      refreshAccessToken: async () => null,
+    });
+    const res = await veskFetch(`${BASE}/rest/v1/items`, { signal: untilAnswered(AbortSignal.timeout(5)) });
+    expect(await res.json()).toEqual([{ id: 'b1' }]);
+  });
+
+  it("gives a table read through the client its rows and status when they come within the caller's limit", async () => {
+    const client = createVeskSupabaseClient({
+      url: BASE,
+      key: 'publishable-key',
+      fetch: answeredThenStalled(5),
+      isOnline: () => true,
+      storage: veskAuthStorage(new VeskStore(memoryBackend())),
+    });
+    const { data, error, status } = await client
+      .from('bills')
+      .select('id')
+      .abortSignal(AbortSignal.timeout(2_000));
+    expect(error).toBeNull();
+    expect(status).toBe(200);
+    expect(data).toEqual([{ id: 'b1' }]);
   });
 });
 

@@ -3,6 +3,8 @@
  * requests while the app is offline, abandons a wait after 10 s (edge functions 120 s), stamps the
  * telemetry header, and retries once with a fresh token when the backend says the token was issued
  * in the future (a device clock behind the server's). The realtime websocket does not pass here.
+ * A caller's own abort reaches the whole read, its body included, unless it marks its signal
+ * `untilAnswered`.
  */
 import { createClient, FunctionsFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import { onlineManager } from '@tanstack/query-core';
@@ -66,6 +68,65 @@ function sentAsNobody(headers: Headers): boolean {
 export const SESSION_RENEWAL_PENDING =
   'Request not attempted while offline: the sign-in is still being renewed';
 
+const answerOnly = new WeakSet<AbortSignal>();
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * Marks a signal whose abort should reach a request only until the backend answers, leaving the
+ * rows to come however slowly: for a limit meant for a backend slow to answer, not a slow link.
+ */
+export function untilAnswered(signal: AbortSignal): AbortSignal {
+  answerOnly.add(signal);
+  return signal;
+}
+
+/**
+ * The answer with its body read under the caller's signal, so that a caller's time limit covers
+ * rows that stop coming after the head; `done` runs once the body is read, fails or is dropped.
+ * A transport that leaves its body to run after an abort is not waited on either.
+ */
+function readUnder(res: Response, signal: AbortSignal, done: (failed: boolean) => void): Response {
+  const source = (res.body as ReadableStream<Uint8Array>).getReader();
+  let cut: ((reason: unknown) => void) | null = null;
+  const onAbort = () => cut?.(signal.reason);
+  signal.addEventListener('abort', onAbort);
+  let over = false;
+  const finish = (failed: boolean) => {
+    if (over) return;
+    over = true;
+    signal.removeEventListener('abort', onAbort);
+    done(failed);
+  };
+  const body = new ReadableStream<Uint8Array>({
+    async pull(out) {
+      try {
+        if (signal.aborted) throw signal.reason;
+        const aborted = new Promise<never>((_, reject) => {
+          cut = reject;
+        });
+        const chunk = await Promise.race([source.read(), aborted]);
+        if (chunk.done) {
+          finish(false);
+          out.close();
+        } else out.enqueue(chunk.value);
+      } catch (error) {
+        finish(true);
+        source.cancel(error).catch(() => {});
+        out.error(error);
+      } finally {
+        cut = null;
+      }
+    },
+    cancel(reason) {
+      finish(false);
+      return source.cancel(reason);
+    },
+  });
+  const read = new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  Object.defineProperty(read, 'url', { value: res.url });
+  return read;
+}
+
 /** Whether a caller's abort was its own time limit (`AbortSignal.timeout`), not a change of mind. */
 function abortedByTimeLimit(signal: AbortSignal | undefined): boolean {
   return (signal?.reason as { name?: unknown } | undefined)?.name === 'TimeoutError';
@@ -90,17 +151,29 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
       timedOut = true;
       controller.abort();
     }, limit);
-    try {
-      return await baseFetch(input, { ...init, headers, signal: controller.signal });
-    } catch (error) {
+    const unanswered = () => {
       if (!callerSignal?.aborted || abortedByTimeLimit(callerSignal)) onUnanswered();
+    };
+    let bodyWatched = false;
+    try {
+      const res = await baseFetch(input, { ...init, headers, signal: controller.signal });
+      // Our own limit is for the wait on the head; the caller's is for its whole read.
+      if (!callerSignal || callerSignal.aborted || answerOnly.has(callerSignal)) return res;
+      if (!res.body || NULL_BODY_STATUSES.has(res.status)) return res;
+      bodyWatched = true;
+      return readUnder(res, callerSignal, (failed) => {
+        callerSignal.removeEventListener('abort', onCallerAbort);
+        if (failed) unanswered();
+      });
+    } catch (error) {
+      unanswered();
       if (timedOut && !callerSignal?.aborted) {
         throw new SupabaseOfflineError(`Network request timed out after ${limit}ms`);
       }
       throw error;
     } finally {
       clearTimeout(timer);
-      callerSignal?.removeEventListener('abort', onCallerAbort);
+      if (!bodyWatched) callerSignal?.removeEventListener('abort', onCallerAbort);
     }
   };
 

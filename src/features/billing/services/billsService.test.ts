@@ -253,6 +253,49 @@ describe.each(testTargets())('on %s', (target) => {
       expect(await backendBills({ id: bill.id })).toHaveLength(1);
     });
 
+    describe('an answer whose rows stop coming after the head (the link went mid-way)', () => {
+      const stallingBills = () => {
+        const state = { stalling: true };
+        const till = env.till({
+          intercept: (url) =>
+            state.stalling && url.includes('/rest/v1/bills')
+              ? Promise.resolve(
+                  new Response(
+                    new ReadableStream({
+                      start: (rows) => rows.enqueue(new TextEncoder().encode('[{"id":')),
+                    }),
+                    { status: 200, headers: { 'content-type': 'application/json' } },
+                  ),
+                )
+              : undefined,
+        });
+        return { till, state };
+      };
+
+      it('the list gives the copy on this device once its limit passes', async () => {
+        const { till } = stallingBills();
+        const { service } = tillService(till, undefined, { listLimitMs: 100 });
+        const kept = freshBill();
+        service.copies.writeCache(env.businessId, [kept]);
+        const list = await service.list(env.businessId);
+        expect(list.map((b) => b.id)).toEqual([kept.id]);
+        expect(service.caughtUpAt(env.businessId)).toBeUndefined();
+      });
+
+      it('a save queues the bill once its limit passes, and sync writes it later', async () => {
+        const { till, state } = stallingBills();
+        const { service } = tillService(till, undefined, { saveLimitMs: 100, syncAfterFailureMs: 200 });
+        const bill = freshBill();
+        expect(await service.save(env.businessId, bill)).toBe(bill.id);
+        expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([bill.id]);
+        state.stalling = false;
+        await vi.waitFor(() => expect(service.copies.readQueue(env.businessId)).toEqual([]), {
+          timeout: 3_000,
+        });
+        expect(await backendBills({ id: bill.id })).toHaveLength(1);
+      });
+    });
+
     it('a program killed while a save waits for the backend finds the bill queued at its next start, and writes it once', async () => {
       let answering = false;
       let asked = false;

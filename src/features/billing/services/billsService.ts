@@ -53,6 +53,8 @@ export interface BillsServiceDeps {
   randomId?: () => string;
   /** Bills per page of the list fetch. */
   listPageSize?: number;
+  /** How long a list reads from the backend before it gives the device's copy. */
+  listLimitMs?: number;
   /** How long a save waits for the backend before queueing the bill, and when sync follows. */
   saveLimitMs?: number;
   syncAfterFailureMs?: number;
@@ -351,7 +353,7 @@ export class BillsService {
     void this.backgroundSync(businessId).catch(() => {});
     if (this.deps.isKnownOffline()) return this.offlineList(businessId);
     const extras = this.extras(businessId);
-    const signal = AbortSignal.timeout(LIST_LIMIT_MS);
+    const signal = AbortSignal.timeout(this.deps.listLimitMs ?? LIST_LIMIT_MS);
     const began = this.clock();
     let fetched: FetchedChanges;
     try {

@@ -323,6 +323,38 @@ describe('a catalogue read slower than its time limit', () => {
   );
 });
 
+describe('a catalogue whose rows come slowly after the backend answered', () => {
+  // The short limit stands in for a backend slow to answer; cutting slow rows as well would serve
+  // the copy on every try over a slow link, and the catalogue there would never be refreshed.
+  it('with a copy, takes the rows that come after the short limit', async () => {
+    const b = 'b-slow-rows';
+    deps.store.setJSON(itemsCacheKey(b), [makeItem({ name: 'Copied' })]);
+    const rowsLater = (async () =>
+      new Response(
+        new ReadableStream({
+          start(rows) {
+            rows.enqueue(new TextEncoder().encode('[{"id":"i1","business_id":"b-slow-rows",'));
+            setTimeout(() => {
+              rows.enqueue(new TextEncoder().encode('"name":"Fresh"}]'));
+              rows.close();
+            }, 60);
+          },
+        }),
+        { status: 200, headers: { 'content-type': 'application/json' } },
+      )) as unknown as typeof fetch;
+    deps.client = createVeskSupabaseClient({
+      url: 'http://backend.test',
+      key: 'publishable-key',
+      fetch: rowsLater,
+      isOnline: () => true,
+      storage: veskAuthStorage(new VeskStore(memoryBackend())),
+    });
+    deps.listTimeoutMs = 20;
+    expect((await service.list(b)).map((i) => i.name)).toEqual(['Fresh']);
+    expect(service.readLocalCopy(b).map((i) => i.name)).toEqual(['Fresh']);
+  });
+});
+
 describe('barcode lookup', () => {
   let server: Server;
   const answers = new Map<string, { status: number; body: unknown }>();

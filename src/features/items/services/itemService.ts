@@ -5,6 +5,7 @@
  */
 import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow, expectUpdated } from '@/core/rowWrites';
+import { untilAnswered } from '@/core/supabase';
 import { lookupGlobalBarcode } from './barcodeLookup';
 import { type CatalogueDeps, defaultDeps } from './deps';
 import { itemToRow, rowToItem, withoutNewerColumns } from './itemRows';
@@ -117,8 +118,8 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
         timer = setTimeout(() => controller.abort(), limit);
       };
       startLimit();
-      // The backend client stops passing an abort on once the backend has answered, so rows that
-      // stopped coming would be waited on for good: past the longest wait the read is given up here.
+      // The short limit is kept from the rows once the backend has answered, so rows that stopped
+      // coming would be waited on for good: past the longest wait the read is given up here.
       let giveUp: ReturnType<typeof setTimeout> | undefined;
       const givenUp = new Promise<{ data: null; error: BackendError }>((resolve) => {
         giveUp = setTimeout(() => {
@@ -135,7 +136,7 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
           if (after !== undefined) startLimit();
           let query = deps.client.from('items').select('*').eq('business_id', businessId);
           if (after !== undefined) query = query.gt('id', after);
-          return query.order('id').limit(rows).abortSignal(controller.signal);
+          return query.order('id').limit(rows).abortSignal(untilAnswered(controller.signal));
         });
         const { data, error } = await Promise.race([read, givenUp]);
         if (error) throw error;
