@@ -512,6 +512,52 @@ describe('a write made before the item list was read', () => {
   );
 });
 
+describe('a write still waiting behind another catalogue write', () => {
+  // A read made while it waits lacks it: matched with that read, an import or a scan took the item
+  // or batch just saved here for a new one and saved it a second time.
+  const cases = [
+    ['an item, the items never read', 'items', false],
+    ['an item, the items read before', 'items', true],
+    ['a batch, the batches read before', 'batches', true],
+  ] as const;
+  it.each(cases)('%s: is in the list matched against until it is stored', async (_case, kind, readFirst) => {
+    const stored = await services.items.upsert(item({ name: 'Stored before' }));
+    const reads = [
+      vi.spyOn(itemService, 'list').mockImplementation((b) => services.items.list(b)),
+      vi.spyOn(batchService, 'list').mockImplementation((b) => services.batches.list(b)),
+    ];
+    const ensure = kind === 'items' ? ensureItems : ensureBatches;
+    const key = kind === 'items' ? itemKeys.list(cb.businessId) : batchKeys.list(cb.businessId);
+    if (readFirst) await ensure(client, cb.businessId);
+
+    let letGo = () => {};
+    const realUpsert = services.items.upsert;
+    services.items.upsert = async (i) => {
+      await new Promise<void>((go) => (letGo = go));
+      return realUpsert(i);
+    };
+    const first = start(client, itemKeys.upsert, item({ name: 'Written first' }));
+    const saved =
+      kind === 'items'
+        ? item({ name: 'Waiting' })
+        : makeBatch({ businessId: cb.businessId, itemId: stored.id as string, batchNumber: 'B-7', qty: 5 });
+    const waiting = start(client, kind === 'items' ? itemKeys.upsert : batchKeys.upsert, saved);
+    await tick();
+    if (readFirst) await client.refetchQueries({ queryKey: key, exact: true });
+
+    const matched = await ensure(client, cb.businessId);
+    expect(matched.map((r) => r.id)).toContain(saved.id);
+
+    services.items.upsert = realUpsert;
+    letGo();
+    await Promise.all([first, waiting]);
+    await client.refetchQueries({ queryKey: key, exact: true });
+    const after = (await ensure(client, cb.businessId)).filter((r) => r.id === saved.id);
+    expect(after).toHaveLength(1);
+    for (const read of reads) read.mockRestore();
+  });
+});
+
 describe('a batch written before the batches were read, at the next start', () => {
   // Saved with the cache, the list of this till's batch alone came back as the shop's batches: a
   // purchase of a batch number the shop holds then made a second batch of it, without a question.

@@ -529,10 +529,75 @@ export function useItems(businessId: string | null | undefined) {
   return useQuery({ ...itemList(businessId ?? ''), enabled: !!businessId });
 }
 
+type Vars = Record<string, unknown>;
+const puts = (...records: unknown[]) => ({ put: records as Rec[], drop: [] as string[] });
+const drops = (id: unknown) => ({ put: [] as Rec[], drop: [String(id)] });
+
+/** What one catalogue write puts into or takes out of the list of one kind, as its optimistic step. */
+const WRITE_EFFECTS: Array<{
+  key: QueryKey;
+  business: (v: Vars) => unknown;
+  on: Partial<Record<string, (v: Vars, list: Rec[]) => { put: Rec[]; drop: string[] }>>;
+}> = [
+  { key: itemKeys.upsert, business: (v) => v.businessId, on: { items: (v) => puts(v) } },
+  {
+    key: itemKeys.upsertWithBatch,
+    business: (v) => (v.item as Vars).businessId,
+    on: { items: (v) => puts(v.item), batches: (v) => puts(v.batch) },
+  },
+  {
+    key: itemKeys.upsertWithVariants,
+    business: (v) => (v.item as Vars).businessId,
+    on: { items: (v) => puts(v.item), variants: (v) => puts(...(v.variants as Rec[])) },
+  },
+  {
+    key: itemKeys.setFlags,
+    business: (v) => v.businessId,
+    on: {
+      items: (v, list) =>
+        puts(...list.filter((i) => i.id === v.id).map((i) => ({ ...i, ...(v.flags as Vars) }))),
+    },
+  },
+  { key: itemKeys.remove, business: (v) => v.businessId, on: { items: (v) => drops(v.id) } },
+  { key: batchKeys.upsert, business: (v) => v.businessId, on: { batches: (v) => puts(v) } },
+  { key: batchKeys.remove, business: (v) => v.businessId, on: { batches: (v) => drops(v.id) } },
+  { key: variantKeys.upsert, business: (v) => v.businessId, on: { variants: (v) => puts(v) } },
+  { key: variantKeys.remove, business: (v) => v.businessId, on: { variants: (v) => drops(v.id) } },
+];
+
+/**
+ * The list with this till's catalogue writes that are not stored yet put back in, oldest first. A
+ * read made while they wait (behind other writes, or for the network) lacks them, and matched with
+ * it an import or a scan took an item just saved here for a new one and saved it twice.
+ */
+function withUnstoredWrites<T>(queryClient: QueryClient, key: QueryKey, list: T[]): T[] {
+  const [kind, businessId] = key as readonly string[];
+  let next = list as Rec[];
+  const waiting = queryClient
+    .getMutationCache()
+    .getAll()
+    .filter((m) => m.state.status === 'pending')
+    .sort((a, b) => a.mutationId - b.mutationId);
+  for (const mutation of waiting) {
+    const effect = WRITE_EFFECTS.find((e) => hashKey(e.key) === hashKey(mutation.options.mutationKey ?? []));
+    const v = mutation.state.variables as Vars | undefined;
+    const change = effect?.on[kind];
+    if (!v || !change || effect.business(v) !== businessId) continue;
+    const { put: records, drop: ids } = change(v, next);
+    // A record without an id cannot be told from its stored row; the hints belong to the write.
+    const kept = records
+      .filter((r) => !!r.id)
+      .map(({ keepStoredStock: _s, packCountEndedByBackend: _p, ...r }: Rec & Vars) => r);
+    next = applyTo(next, kept, ids, false).next;
+  }
+  return next as T[];
+}
+
 /** A list as read and cached since; undefined while it was never read (it may hold this till's writes). */
 function heldList<T>(queryClient: QueryClient, key: QueryKey): T[] | undefined {
   const query = queryClient.getQueryCache().find<T[]>({ queryKey: key, exact: true });
-  return query && !writtenUnread.has(query) ? query.state.data : undefined;
+  const data = query && !writtenUnread.has(query) ? query.state.data : undefined;
+  return data && withUnstoredWrites(queryClient, key, data);
 }
 
 /** The failure of a read held back for the network. */
@@ -571,7 +636,7 @@ function ensureList<T>(
     // A list holding only this till's writes is read, fresh as it looks.
     queryClient
       .fetchQuery({ ...list, staleTime: 0 })
-      .then(resolve, reject)
+      .then((read) => resolve(withUnstoredWrites(queryClient, key, read)), reject)
       .finally(stop);
   });
 }
