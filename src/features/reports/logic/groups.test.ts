@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inr } from '@/components';
-import { makeBill } from '@/features/billing/testing/fixtures';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { groupLeakage, tipSummary } from './groups';
 import type { LeakageEvent } from './leakage';
 
@@ -55,6 +55,30 @@ describe('tips', () => {
     // A cancelled bill's tip was never taken: the figures stay as they were.
     const cancelled = makeBill({ tipAmount: 40, status: 'cancelled', items: [] });
     expect(tipSummary([...bills, cancelled])).toEqual(s);
+  });
+
+  // Settled as waived, the due is written off as discount; what was paid first is the shop's
+  // takings, as the accounting file books it, and no tip reached the waiter.
+  it.each([
+    ['with nothing paid', 0],
+    ['after all but ₹10 was paid', 110],
+  ])('owes no waiter the tip of a bill waived %s', (_, paid) => {
+    const bills = [
+      makeBill({ tipAmount: 30, staffName: 'Ravi' }),
+      makeBill({ tipAmount: 0, staffName: 'Ravi' }),
+      makeBill({
+        tipAmount: 20,
+        staffName: 'Asha',
+        items: [line({ price: 100 })],
+        paymentMode: 'waived',
+        amountPaid: paid,
+        discountAmount: 120 - paid,
+      }),
+    ];
+    const s = tipSummary(bills);
+    expect([s.total, s.tipped.length, Math.round(s.share)]).toEqual([30, 1, 33]);
+    expect(s.byWaiter.map((g) => [g.label, g.total])).toEqual([['Ravi', 30]]);
+    expect(s.byDay.map((g) => g.total)).toEqual([30]);
   });
 
   it('merges waiter names by case and blanks, labels as first seen, and puts the nameless under Unassigned', () => {

@@ -1,5 +1,5 @@
 /** Groupings of the leakage report and the tips report. */
-import type { Bill } from '@/features/billModel';
+import { type Bill, tenderGroupOf } from '@/features/billModel';
 import { isCancelled } from './compute';
 import { LEAKAGE_SCOPE, type LeakageEvent, type LeakageKind } from './leakage';
 
@@ -62,7 +62,11 @@ export interface TipSummary {
 export function tipSummary(all: readonly Bill[]): TipSummary {
   // A cancelled bill's tip was never taken, so no waiter is owed it.
   const bills = all.filter((b) => !isCancelled(b));
-  const tipped = bills.filter((b) => (Number(b.tipAmount) || 0) > 0);
+  // Nor a waived bill's: the due, tip and all, was written off, and what was paid before the waiver
+  // is the shop's takings, as the accounting file books it. The bill still counts as one untipped.
+  const tipped = bills.filter(
+    (b) => (Number(b.tipAmount) || 0) > 0 && tenderGroupOf(b.paymentMode) !== 'waived',
+  );
   const waiters = new Map<string, TipGroup>();
   const days = new Map<string, TipGroup>();
   const add = (map: Map<string, TipGroup>, key: string, label: string, b: Bill) => {
