@@ -169,6 +169,7 @@ describe('businessSummary', () => {
       salesCollected: 0,
       tax: 0,
       tips: 0,
+      writtenOff: 0,
       cogs: 0,
       purchase: 0,
       expense: 0,
@@ -324,6 +325,7 @@ describe('profit, categories and purchases', () => {
       salesCollected: 110,
       tax: 0,
       tips: 0,
+      writtenOff: 0,
       cogs: 60,
       purchase: 100,
       expense: 10,
@@ -403,6 +405,37 @@ describe('profit, categories and purchases', () => {
     expect(s.grossProfit).toBeCloseTo(gross, 2);
     expect(s.grossProfit).toBeCloseTo(paid - 60, 2);
     expect(s.salesCollected).toBeCloseTo(paid, 2);
+  });
+
+  // The same for a delivery or container charge: the waiver's discount cannot reach it either, so
+  // the bill's total keeps it, but it was forgiven, not earned.
+  it.each([
+    ['a ₹30 delivery charge, nothing paid', { deliveryCharge: 30 }, 0, 30, 0, 30],
+    ['a ₹20 container charge, ₹50 paid', { containerCharge: 20 }, 50, 50, 0, 0],
+    ['₹30 delivery and a ₹20 tip, ₹110 paid', { deliveryCharge: 30, tipAmount: 20 }, 110, 110, 0, 0],
+    ['₹30 delivery and a ₹20 tip, nothing paid', { deliveryCharge: 30, tipAmount: 20 }, 0, 50, 20, 30],
+  ] as const)(
+    'a waived bill with a charge profits by what was paid: %s',
+    (_, charges, paid, sales, tips, writtenOff) => {
+      const due = 100 + Object.values(charges).reduce((a, b) => a + b, 0);
+      const bill = makeBill({
+        paymentMode: 'waived',
+        ...charges,
+        discountAmount: due - paid,
+        amountPaid: paid,
+        items: [line({ price: 100, cost: 60 })],
+      });
+      const s = profitLoss([bill]);
+      // The sales keep the bill's total; the profit takes out what was forgiven.
+      expect([s.sales, s.tips, s.writtenOff]).toEqual([sales, tips, writtenOff]);
+      expect(s.grossProfit).toBeCloseTo(paid - 60, 2);
+      expect(s.salesCollected).toBeCloseTo(paid, 2);
+    },
+  );
+
+  it('takes no charge out of the profit of a bill that was paid for', () => {
+    const bill = makeBill({ deliveryCharge: 30, items: [line({ price: 100, cost: 60 })] });
+    expect(profitLoss([bill])).toMatchObject({ sales: 130, writtenOff: 0, grossProfit: 70 });
   });
 
   // One line costing ₹60 that the shop keeps ₹100 of, whichever way its GST is charged: the item

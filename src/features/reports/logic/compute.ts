@@ -528,7 +528,13 @@ export function categorySales(bills: readonly Bill[], items: readonly Item[] = [
 function tipInSales(bill: Bill, t: BillTotals): number {
   const tip = Math.max(0, num(bill.tipAmount));
   if (tenderGroupOf(bill.paymentMode) !== 'waived') return tip;
-  return Math.min(tip, Math.max(0, t.finalTotal - paidBeforeWaiver(bill, t)));
+  return Math.min(tip, forgivenCharges(bill, t));
+}
+
+/** The charges a waiver forgave: the part of a waived bill's total, all of it charges, beyond what was paid. */
+function forgivenCharges(bill: Bill, t: BillTotals): number {
+  if (tenderGroupOf(bill.paymentMode) !== 'waived') return 0;
+  return Math.min(t.extraCharges, Math.max(0, t.finalTotal - paidBeforeWaiver(bill, t)));
 }
 
 export interface ProfitLossStatement {
@@ -545,6 +551,11 @@ export interface ProfitLossStatement {
    * tip left unpaid was forgiven, and is no profit either.
    */
   tips: number;
+  /**
+   * The delivery and container charges waived bills forgave: the discount a waiver writes cannot
+   * reach them, so the bills' totals keep them, but no one paid them, and they are no profit.
+   */
+  writtenOff: number;
   cogs: number;
   purchase: number;
   expense: number;
@@ -568,13 +579,18 @@ export function profitLoss(
   let salesCollected = 0;
   let tax = 0;
   let tips = 0;
+  let writtenOff = 0;
   let cogs = 0;
   for (const b of bills) {
     if (isCancelled(b)) continue;
     const t = totalsOf(b);
     sales += t.finalTotal;
     tax += t.tax;
-    tips += tipInSales(b, t);
+    const tip = tipInSales(b, t);
+    tips += tip;
+    // Of what a waiver forgave, the tip is counted with the tips and the rest is written off.
+    const forgiven = forgivenCharges(b, t);
+    if (forgiven > 0) writtenOff += forgiven - tip;
     salesCollected += collectedOf(b, t);
     for (const l of b.items ?? []) cogs += num(l.qty) * lineUnitCost(l, lookup(m, l));
   }
@@ -584,13 +600,14 @@ export function profitLoss(
   for (const p of purchases) purchase += num(p.totalAmount);
   // The sales hold the GST the customers paid and the tips they left; the one is passed on to the
   // government, the other to the staff, and neither is earned.
-  const grossProfit = sales - tax - tips - cogs;
+  const grossProfit = sales - tax - tips - writtenOff - cogs;
   const { purchasePaid, expensePaid } = paidOut(purchases, expenses);
   return {
     sales,
     salesCollected,
     tax,
     tips,
+    writtenOff,
     cogs,
     purchase,
     expense,

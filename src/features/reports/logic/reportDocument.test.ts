@@ -140,6 +140,28 @@ describe('the PDF document', () => {
     expect(m.section.rowStyle?.indexOf('highlight')).toBe(3);
   });
 
+  it('takes a waived bill’s forgiven delivery charge out of the profit', () => {
+    const bills = [
+      makeBill({
+        paymentMode: 'waived',
+        deliveryCharge: 30,
+        discountAmount: 130,
+        items: [line({ price: 100, cost: 60 })],
+      }),
+    ];
+    const m = reportModel(request({ key: 'profitLoss', bills }));
+    expect(m.kpis.map((k) => k.value)).toEqual(['-₹60', '₹0']);
+    expect(m.section.rows.map((r) => `${r[0].text} ${r[1].text}`)).toEqual([
+      'Sales Revenue ₹30',
+      'Less: Revenue Written Off - ₹30',
+      'Less: Cost of Goods Sold (COGS) - ₹60',
+      'Gross Profit -₹60',
+      'Less: Operating Expenses - ₹0',
+      'Net Profit (Accrual) -₹60',
+    ]);
+    expect(m.section.rowStyle?.indexOf('highlight')).toBe(3);
+  });
+
   it('writes 0.1 kg and 0.2 kg of one item as 0.3 kg sold, in its row and in the units box', () => {
     const bills = [0.1, 0.2].map((qty) => makeBill({ items: [line({ name: 'Sugar', qty, price: 40 })] }));
     const m = reportModel(request({ key: 'itemSale', bills }));

@@ -278,6 +278,7 @@ export function reportModel(r: ReportExportRequest): ReportModel {
             [txt('Sales Revenue', { bold: true }), money(s.sales, { bold: true, sign: 'pos' })],
             ...(s.tax > 0 ? [[txt('Less: GST / Tax Collected'), minus(s.tax)]] : []),
             ...(s.tips > 0 ? [[txt('Less: Tips Payable to Staff'), minus(s.tips)]] : []),
+            ...(s.writtenOff > 0 ? [[txt('Less: Revenue Written Off'), minus(s.writtenOff)]] : []),
             [txt('Less: Cost of Goods Sold (COGS)'), minus(s.cogs)],
             [txt('Gross Profit', { bold: true }), money(s.grossProfit, { bold: true })],
             [txt('Less: Operating Expenses'), minus(s.expense)],
@@ -289,6 +290,7 @@ export function reportModel(r: ReportExportRequest): ReportModel {
           rowStyle: [
             ...(s.tax > 0 ? [undefined] : []),
             ...(s.tips > 0 ? [undefined] : []),
+            ...(s.writtenOff > 0 ? [undefined] : []),
             undefined,
             undefined,
             'highlight',

@@ -752,6 +752,9 @@ export function ReportDetailScreen() {
             <StatRow label={t('reports.sales')} value={inr(s.sales)} />
             {s.tax > 0 && <StatRow label={t('reports.gstCollected')} value={`- ${inr(s.tax)}`} />}
             {s.tips > 0 && <StatRow label={t('reports.totalTips')} value={`- ${inr(s.tips)}`} />}
+            {s.writtenOff > 0 && (
+              <StatRow label={t('reports.revenueWrittenOff')} value={`- ${inr(s.writtenOff)}`} />
+            )}
             <StatRow label={t('reports.cogs')} value={`- ${inr(s.cogs)}`} />
             {rule}
             <StatRow
