@@ -206,13 +206,17 @@ onCurrentUserChange(() => {
   if (onlineManager.isOnline()) void queryClient.resumePausedMutations();
 });
 
+/**
+ * What waits on this device for one user: their own writes and calls and those made by nobody in
+ * particular (which go with whoever is signed in), as each queue sends them (`mayRunFor`).
+ */
 export interface PendingWritesSummary {
   billSaves: number;
   kotCreates: number;
   otherWrites: number;
-  /** Offline remote-procedure calls waiting on this device. */
+  /** Offline remote-procedure calls waiting for them. */
   queuedCalls: number;
-  /** Of all the above, those made by another user than the one given. */
+  /** What waits for other users, counted in none of the above: it goes only when they are back. */
   otherUsers: number;
   total: number;
 }
@@ -236,17 +240,16 @@ export function summarizePendingWrites(
   userId: string | null = null,
 ): PendingWritesSummary {
   const writes = pendingWrites(client);
-  const billSaves = writes.filter((m) => keyIs(m, 'bills', 'save')).length;
-  const kotCreates = writes.filter((m) => keyIs(m, 'kots', 'create')).length;
-  const otherUsers =
-    writes.filter((m) => !mayRunFor(m, userId)).length +
-    queuedCalls.filter((c) => (c.userId ?? null) !== userId).length;
+  const mine = writes.filter((m) => mayRunFor(m, userId));
+  const calls = queuedCalls.filter((c) => !c.userId || c.userId === userId);
+  const billSaves = mine.filter((m) => keyIs(m, 'bills', 'save')).length;
+  const kotCreates = mine.filter((m) => keyIs(m, 'kots', 'create')).length;
   return {
     billSaves,
     kotCreates,
-    otherWrites: writes.length - billSaves - kotCreates,
-    queuedCalls: queuedCalls.length,
-    otherUsers,
-    total: writes.length + queuedCalls.length,
+    otherWrites: mine.length - billSaves - kotCreates,
+    queuedCalls: calls.length,
+    otherUsers: writes.length - mine.length + queuedCalls.length - calls.length,
+    total: mine.length + calls.length,
   };
 }

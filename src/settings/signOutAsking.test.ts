@@ -1,12 +1,16 @@
 import { onlineManager, QueryClient } from '@tanstack/react-query';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pendingWritesSummary } from '@/core/offlineCache';
+import { OFFLINE_RPC_QUEUE_KEY } from '@/core/offlineRpcQueue';
+import { createQueryClient } from '@/core/queryClient';
 import { createAppStore, pushNotification, setNotificationPrefs } from '@/core/store';
 import { makeNotification } from '@/core/store/testing/fixtures';
+import { veskStore } from '@/core/veskStore';
 import { billing } from '@/features/billing';
+import { makeKot } from '@/features/kot/testing/fixtures';
 import { i18n } from '@/i18n';
 import { dropNotificationsOfRemovedOrders } from '@/shell/orderNotifications';
-import { signOutAsking, waitingWritesMessage, withQueuedBills } from './useSettingsActions';
+import { signOutAsking, waitingWritesMessage, waitingWritesOf, withQueuedBills } from './useSettingsActions';
 
 const nothing = { billSaves: 0, kotCreates: 0, otherWrites: 0, queuedCalls: 0, otherUsers: 0, total: 0 };
 
@@ -79,6 +83,59 @@ describe('signing out with writes still waiting', () => {
       queued,
     );
     expect([summary.billSaves, summary.total]).toEqual([bills, bills + 1]);
+  });
+
+  describe('counts what waits for the user signing out, of every kind, and nothing of another user', () => {
+    // u1 and u2 share the till: each has a write in the cache, a ticket kept on disk whose write is
+    // not in the cache (a station's ticket on this master), loyalty points and a kitchen-stock change;
+    // u1 also has a ticket both on disk and in the cache (counted once), a housekeeping change, and
+    // u2 a queued call.
+    const kept = (key: string, entries: unknown[]) => veskStore.setJSON(key, entries);
+    const sent = makeKot({ businessId: 'shop' });
+    beforeEach(() => {
+      const kot = (userId: string) => ({ ticket: makeKot({ businessId: 'shop' }), userId });
+      kept('vesk.pending_kots_shop', [kot('u1'), kot('u2'), { ticket: sent, userId: 'u1' }]);
+      kept('vesk.loyalty_outbox', [
+        { id: 'l1', request: { billId: 'b1' }, userId: 'u1' },
+        { id: 'l2', request: { billId: 'b2' }, userId: 'u2' },
+      ]);
+      kept('vesk.raw_materials.outbox', [
+        { seq: 'r1', kind: 'delete', id: 'm1', userId: 'u1' },
+        { seq: 'r2', kind: 'delete', id: 'm2', userId: 'u2' },
+      ]);
+      kept('vesk:hotel:housekeeping_pending:shop', [{ kind: 'clearAttendants', userId: 'u1' }]);
+      kept(OFFLINE_RPC_QUEUE_KEY, [{ seq: 'c1', fn: 'receive_stock', args: {}, userId: 'u2' }]);
+    });
+    afterEach(() => {
+      for (const key of [
+        'vesk.pending_kots_shop',
+        'vesk.loyalty_outbox',
+        'vesk.raw_materials.outbox',
+        'vesk:hotel:housekeeping_pending:shop',
+        OFFLINE_RPC_QUEUE_KEY,
+      ])
+        veskStore.removeItem(key);
+    });
+
+    it.each([
+      ['u1', '1 bill, 2 KOTs, 3 other changes have not reached the server yet.'],
+      ['u2', '1 KOT, 4 other changes have not reached the server yet.'],
+    ])('%s is told: %s', (userId, told) => {
+      const client = createQueryClient({ currentUserId: () => userId });
+      onlineManager.setOnline(false);
+      const write = (mutationKey: string[], owner: string, variables: object = {}) =>
+        void client
+          .getMutationCache()
+          .build(client, { mutationKey, meta: { userId: owner }, mutationFn: async () => 'saved' })
+          .execute(variables)
+          .catch(() => {});
+      write(['bills', 'save'], 'u1');
+      write(['kots', 'create'], 'u1', sent);
+      write(['items', 'upsert'], 'u2');
+      expect(waitingWritesMessage(waitingWritesOf(userId, client))).toBe(
+        `${told} They stay on this device and are sent when you sign in again. Sign out anyway?`,
+      );
+    });
   });
 
   it('signs out without a question when nothing waits', async () => {

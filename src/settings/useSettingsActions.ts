@@ -3,9 +3,13 @@ import { useCallback, useMemo } from 'react';
 import { tx } from '@/components/i18nText';
 import { currentUserId } from '@/core/currentUser';
 import { useRouter } from '@/core/navigation';
-import { type PendingWritesSummary, pendingWritesSummary } from '@/core/offlineCache';
+import { type PendingWritesSummary, pendingWritesSummary, queryClient } from '@/core/offlineCache';
 import { queuedBillsOf } from '@/features/billing';
+import { pendingLoyaltyWrites } from '@/features/customers';
 import { useSmartAssistant } from '@/features/help';
+import { housekeepingChangesWaitingFor } from '@/features/hotel';
+import { keptKotWorkOf } from '@/features/kot';
+import { kitchenWritesWaitingFor } from '@/features/rawMaterials';
 import { type TranslationKey, t } from '@/i18n';
 import { useAuth, useProfile } from '@/shell/shellServices';
 import { type SettingsEntry, SUPPORT_WHATSAPP } from './catalog';
@@ -86,10 +90,28 @@ export function withQueuedBills(summary: PendingWritesSummary, queuedBills: numb
   return { ...summary, billSaves, total: summary.total - summary.billSaves + billSaves };
 }
 
-const waitingNow = (): PendingWritesSummary => {
-  const userId = currentUserId();
-  return withQueuedBills(pendingWritesSummary(userId), queuedBillsOf(userId));
-};
+/**
+ * Everything this device keeps for the user to send: the cache's writes and the queued calls, the
+ * bill queue, the tickets kept on disk, and the loyalty, kitchen-stock and housekeeping outboxes.
+ * What waits for another user is not theirs to be told of: it goes only when that user is back.
+ */
+export function waitingWritesOf(userId: string | null, client = queryClient): PendingWritesSummary {
+  const summary = withQueuedBills(pendingWritesSummary(userId, client), queuedBillsOf(userId));
+  const kots = keptKotWorkOf(client, userId);
+  const others =
+    kots.changes +
+    pendingLoyaltyWrites(userId) +
+    kitchenWritesWaitingFor(userId) +
+    housekeepingChangesWaitingFor(userId);
+  return {
+    ...summary,
+    kotCreates: summary.kotCreates + kots.tickets,
+    otherWrites: summary.otherWrites + others,
+    total: summary.total + kots.tickets + others,
+  };
+}
+
+const waitingNow = (): PendingWritesSummary => waitingWritesOf(currentUserId());
 
 /** Signs out, first asking when writes are still waiting; false when the user stayed. */
 export async function signOutAsking(

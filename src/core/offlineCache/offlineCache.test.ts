@@ -168,10 +168,17 @@ describe('writes made offline across a restart', () => {
     const { second, events } = await billOfU1WaitingForU2();
     await settle();
     expect(events).toEqual([]);
+    // What waits is u1's: u2 is told of none of it, and u1 of all of it.
     expect(summarizePendingWrites(second.client, [{ userId: 'u1' }], 'u2')).toMatchObject({
+      billSaves: 0,
+      queuedCalls: 0,
+      otherUsers: 2,
+      total: 0,
+    });
+    expect(summarizePendingWrites(second.client, [{ userId: 'u1' }], 'u1')).toMatchObject({
       billSaves: 1,
       queuedCalls: 1,
-      otherUsers: 2,
+      otherUsers: 0,
       total: 2,
     });
 
@@ -338,10 +345,10 @@ describe('writes made offline across a restart', () => {
 
     await clearOfflineCache(client);
     expect(client.getQueryCache().getAll()).toHaveLength(0);
-    expect(summarizePendingWrites(client, []).billSaves).toBe(1);
+    expect(summarizePendingWrites(client, [], 'u1').billSaves).toBe(1);
 
     discardPendingWrites(client);
-    expect(summarizePendingWrites(client, []).total).toBe(0);
+    expect(summarizePendingWrites(client, [], 'u1').total).toBe(0);
   });
 });
 

@@ -16,6 +16,7 @@ export { useStayCollections } from './reports/useStayCollections';
 export { HousekeepingScreen } from './screens/HousekeepingScreen';
 export { b2bService } from './services/b2bService';
 export {
+  housekeepingChangesWaitingFor,
   onHousekeepingChangeRefused,
   type PendingChange as HousekeepingChange,
 } from './services/housekeepingService';

@@ -23,6 +23,7 @@ export {
   initKotCutRefusals,
   keepHandedKot,
   keepHandedKotChange,
+  keptKotWorkOf,
   kotKeys,
   kotMutationKeys,
   kotsWaitingFor,

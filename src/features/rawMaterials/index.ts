@@ -26,6 +26,7 @@ export type { DeductionLine, DeductionOptions, DeductionResult } from './service
 export {
   flushRawMaterialOutbox,
   inventoryDeductionEngine,
+  kitchenWritesWaitingFor,
   onKitchenWriteRefused,
   rawMaterialService,
   recipeService,

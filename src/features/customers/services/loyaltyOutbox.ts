@@ -164,6 +164,8 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
     queueBillLoyalty,
     flushLoyaltyOutbox,
     initLoyaltyOutboxSync,
-    pendingLoyaltyWrites: () => read().length,
+    /** The points waiting; given a user, those written for them (theirs, or made by nobody known). */
+    pendingLoyaltyWrites: (userId?: string | null) =>
+      userId === undefined ? read().length : read().filter((e) => !e.userId || e.userId === userId).length,
   };
 }

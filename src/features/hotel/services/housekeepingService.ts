@@ -303,6 +303,15 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
   return {
     pendingChanges: pending,
 
+    /** The pending changes of every business that go when this user is signed in. */
+    waitingFor(userId: string | null): number {
+      const prefix = pendingKey('');
+      return store()
+        .keys(prefix)
+        .flatMap((key) => pending(key.slice(prefix.length)))
+        .filter((change) => sendsFor(change, userId)).length;
+    },
+
     /** Hears each pending change the backend refused when it was written again. */
     onRefused(listener: RefusedChangeListener): () => void {
       refusedListeners.add(listener);
@@ -410,6 +419,9 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
 
 export type HousekeepingService = ReturnType<typeof createHousekeepingService>;
 export const housekeepingService: HousekeepingService = createHousekeepingService();
+
+export const housekeepingChangesWaitingFor = (userId: string | null): number =>
+  housekeepingService.waitingFor(userId);
 
 /** Hears each housekeeping change of this device the backend refused when it was written again. */
 export const onHousekeepingChangeRefused = (listener: RefusedChangeListener): (() => void) =>

@@ -27,7 +27,7 @@ import { tx } from '@/components/i18nText';
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
 import { onOfflineRpcSettled } from '@/core/offlineRpcQueue';
-import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
+import { BILL_WRITE_SCOPE, isNetworkError, pendingWrites } from '@/core/queryClient';
 import { screenWaits, useScreenWaits } from '@/core/screenWaits';
 import { stripDatePrefix } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
@@ -49,6 +49,7 @@ import {
   dropPendingKotChange,
   keepPendingKot,
   keepPendingKotChange,
+  type PendingKot,
   pendingKotBusinesses,
   pendingKotChangeBusinesses,
   pendingKotChanges,
@@ -862,6 +863,35 @@ export function sendPendingKots(
   started += sendPendingKotChanges(qc, runtime, userId);
   if (started) runtime.logger.info('[kot] writing tickets kept on this device', { count: started });
   return started;
+}
+
+/**
+ * The tickets and ticket changes kept on disk for this user (or made by nobody in particular) that
+ * have no write waiting in the cache, which counts those itself: a master's write of a station's
+ * ticket, or one whose saved write never reached the disk. They go once this user is signed in.
+ */
+export function keptKotWorkOf(
+  qc: QueryClient,
+  userId: string | null,
+  runtime: KotRuntime = kotRuntime(),
+): { tickets: number; changes: number } {
+  const writing = new Set<string | undefined>();
+  for (const m of pendingWrites(qc)) {
+    const key = m.options.mutationKey;
+    const change = m.state.variables as { id?: string; kotId?: string } | undefined;
+    if (isCreate(key) || isKey(key, kotMutationKeys.updateStatus)) writing.add(change?.id);
+    else if (isKey(key, kotMutationKeys.updateItemStatus)) writing.add(change?.kotId);
+  }
+  const count = (businesses: string[], read: (businessId: string) => PendingKot[]) =>
+    businesses
+      .flatMap(read)
+      .filter(({ ticket, userId: owner }) => (owner === null || owner === userId) && !writing.has(ticket.id))
+      .length;
+  const { store } = runtime;
+  return {
+    tickets: count(pendingKotBusinesses(store), (b) => pendingKots(store, b)),
+    changes: count(pendingKotChangeBusinesses(store), (b) => pendingKotChanges(store, b)),
+  };
 }
 
 /** Writes the tickets kept on disk now, and again whenever another user signs in. */

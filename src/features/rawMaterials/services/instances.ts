@@ -19,6 +19,10 @@ export const inventoryDeductionEngine = createDeductionEngine(
 
 export const flushRawMaterialOutbox = (): Promise<void> => rawMaterialService.flush();
 
+/** The kitchen-stock and recipe writes queued on this device that go when this user is signed in. */
+export const kitchenWritesWaitingFor = (userId: string | null): number =>
+  rawMaterialService.pending(userId) + recipeService.pending(userId);
+
 /** Hears every kitchen-stock write the backend refused after the device showed it as made. */
 export function onKitchenWriteRefused(listener: RefusedListener): () => void {
   const offMaterials = rawMaterialService.onRefused(listener);

@@ -123,7 +123,8 @@ export interface RawMaterialService {
   /** Applies signed stock changes with their logs: the local copy at once, the backend in one call. */
   applyStockChanges(businessId: string, changes: StockChange[]): Promise<void>;
   flush(): Promise<void>;
-  pending(): number;
+  /** The queued writes; given a user, those replayed for them (theirs, or made by nobody known). */
+  pending(userId?: string | null): number;
   /** The materials with a queued edit, of any user: not on the backend, or not as the device has them. */
   queuedMaterialIds(): Set<string>;
   /** Hears each write the backend refused after the device showed it as made. */
@@ -372,7 +373,8 @@ export function createRawMaterialService(
 
   const service: RawMaterialService = {
     flush,
-    pending: () => readOutbox().length,
+    pending: (userId) =>
+      userId === undefined ? readOutbox().length : readOutbox().filter((e) => replaysFor(e, userId)).length,
     queuedMaterialIds: () =>
       new Set(readOutbox().flatMap((e) => (e.kind === 'upsert' ? [e.material.id] : []))),
     onRefused: refused.add,

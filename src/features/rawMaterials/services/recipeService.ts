@@ -96,7 +96,8 @@ export interface RecipeService {
   saveRecipe(recipe: RecipeDraft, ingredients: RecipeIngredient[]): Promise<Recipe>;
   deleteRecipe(id: string, businessId: string): Promise<true>;
   flush(): Promise<void>;
-  pending(): number;
+  /** The queued writes; given a user, those replayed for them (theirs, or made by nobody known). */
+  pending(userId?: string | null): number;
   /** Hears each write the backend refused after the device showed it as made. */
   onRefused(listener: RefusedListener): () => void;
 }
@@ -293,7 +294,8 @@ export function createRecipeService(
 
   const service: RecipeService = {
     flush,
-    pending: () => readOutbox().length,
+    pending: (userId) =>
+      userId === undefined ? readOutbox().length : readOutbox().filter((e) => replaysFor(e, userId)).length,
     onRefused: refused.add,
 
     getLocalRecipeForItem(businessId, itemId, portion = REGULAR) {
