@@ -18,6 +18,7 @@ import type { HotelDeps } from './deps';
 import { createRoomsService } from './roomsService';
 import {
   billsWaitingHere,
+  buildRoomBill,
   createSettleStay,
   SettleRefusal,
   type SettleRequest,
@@ -489,6 +490,102 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       expect(after.bills.map((x) => x.id)).toEqual(expect.arrayContaining([food, service]));
     },
   );
+
+  // A closed stay is shown as settled on every till, with no checkout to finish it: whatever closed
+  // it must leave its rooms with housekeeping and no bill of it held, however the press ended.
+  it.each<[string, (hotel: Hotel) => Promise<unknown>, string]>([
+    [
+      'a refund refused',
+      async (hotel) => {
+        await hotel.stays.addPayment({
+          businessId: hotel.businessId,
+          stayId: hotel.stay.id,
+          amount: 6000,
+          mode: 'cash',
+          kind: 'advance',
+        });
+        const more = { billToCompany: false, companyCharge: 0, amountToCollect: 0, refundDue: 1500 };
+        return createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel, { ...more, tender: 'upi' }));
+      },
+      'upi',
+    ],
+    [
+      'the answer of a cash checkout lost',
+      (hotel) =>
+        createSettleStay(
+          hotel.deps,
+          stepsFor(hotel, { stays: failOnce(hotel.stays, 'checkoutPaid', true) }),
+        )(request(hotel, { billToCompany: false, companyCharge: 0 })),
+      'cash',
+    ],
+    [
+      'the answer of a company checkout lost',
+      (hotel) =>
+        createSettleStay(
+          hotel.deps,
+          stepsFor(hotel, { stays: failOnce(hotel.stays, 'checkoutToCompany', true) }),
+        )(request(hotel)),
+      'credit',
+    ],
+    [
+      "an older till's close, its settling of the held bills never sent",
+      async (hotel) => {
+        const room = buildRoomBill(
+          request(hotel, { billToCompany: false, tender: 'upi' }),
+          randomUUID(),
+          new Date(),
+        );
+        await hotel.bills.save(hotel.businessId, room);
+        await hotel.stays.checkout(hotel.stay.id, room.id as string, new Date().toISOString());
+        throw new Error('connection lost');
+      },
+      'upi',
+    ],
+  ])(
+    'a press cut off after the stay closed (%s) leaves its rooms dirty and no bill held',
+    async (_how, press, mode) => {
+      const hotel = await makeHotel();
+      await holdBill(hotel, 0, 'food');
+      await holdBill(hotel, 1, 'food');
+      await expect(press(hotel)).rejects.toBeDefined();
+      const after = await stored(hotel);
+      expect(after.stay.status).toBe('checked_out');
+      expect(after.room).toBe('dirty');
+      expect(after.bills.map((x) => [x.bill_kind, x.status, x.payment_mode]).sort()).toEqual([
+        ['food', 'checkout', mode],
+        ['room', 'checkout', mode],
+      ]);
+      expect(after.bills.find((x) => x.bill_kind === 'food')?.bill_items.map((l) => l.name)).toEqual([
+        'Dish 0',
+        'Dish 1',
+      ]);
+    },
+  );
+
+  // Stays closed before every close did so: their rooms are freed once, unless a guest is in them now.
+  it.each([
+    ['no one', 'dirty', false],
+    ['a new guest', 'occupied', true],
+  ])('a room an earlier checkout left occupied, holding %s, ends %s', async (_who, status, newGuest) => {
+    const hotel = await makeHotel();
+    await backend.sql(`
+      alter table public.stays disable trigger stays_checkout_finishes;
+      update public.stays set status = 'checked_out' where id = '${hotel.stay.id}';
+      alter table public.stays enable trigger stays_checkout_finishes;`);
+    if (newGuest) {
+      await hotel.stays.createStay({
+        businessId: hotel.businessId,
+        status: 'active',
+        checkIn: '2026-12-23',
+        checkOut: '2026-12-24',
+        rooms: [{ roomId: hotel.room.id, roomNo: '101', roomType: 'Deluxe', nights: 1, rate: 2500 }],
+        guests: [{ name: 'Ravi', isPrimary: true }],
+      });
+    }
+    expect((await stored(hotel)).room).toBe('occupied');
+    await backend.sql('select public.closed_stays_rooms_to_housekeeping()');
+    expect((await stored(hotel)).room).toBe(status);
+  });
 
   describe('an advance above the folio', () => {
     // Room bill ₹5,001 (2 nights at ₹2,500.50, GST included) against a ₹6,000 advance: ₹999 back.
