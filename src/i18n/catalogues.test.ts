@@ -21,7 +21,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   tabs: 5,
   item: 365,
   reports: 268,
-  purchase: 67,
+  purchase: 69,
   home: 108,
   billing: 264,
   party: 3,

@@ -400,6 +400,43 @@ describe('purchase entry screen', () => {
       wentIntoHeld('pharmacy');
     });
 
+    // A grocery item may keep its stock in batches or pack sizes. Drawn before those were read, its
+    // line had no batch or size fields, and saved as it stood its stock went into a new batch with
+    // no number, or a pack with no size, beside the one the shop holds.
+    it.each([
+      ['batches', 'Batch number', 'b-4'],
+      ['variants', 'Size', '1 kg'],
+    ] as const)(
+      'a grocery line whose item turns out at Save to keep its stock in %s shows their fields first',
+      async (list, field, value) => {
+        const atta = makeItem({ id: 'atta', name: 'Chakki Atta', trackStock: true });
+        const held =
+          list === 'batches'
+            ? makeBatch({ id: 'b-4', itemId: 'atta', batchNumber: 'B-4', qty: 10 })
+            : makeVariant({ id: 'atta-1kg', itemId: 'atta', size: '1 kg', qty: 4 });
+        let answer: (rows: never[]) => void = () => {};
+        const pending = new Promise<never[]>((r) => {
+          answer = r;
+        });
+        open([atta], [], { storeType: 'grocery', [list]: { pending } });
+        await press(screen.getByRole('button', { name: 'Add item' }));
+        await press(screen.getByRole('option', { name: /Chakki Atta/ }));
+        type('Quantity', '5');
+        expect(screen.queryByLabelText(field)).toBeNull();
+        await press(saveButton());
+        await act(async () => answer([held] as never[]));
+        await flush();
+        expect(screen.getByRole('alertdialog').textContent).toMatch(/Chakki Atta in batches or sizes/);
+        expect([written, batchesWritten, variantsWritten, received, recorded].flat()).toEqual([]);
+        await press(screen.getByRole('button', { name: 'OK' }));
+        type(field, value);
+        await press(saveButton());
+        expect(received).toEqual([{ kind: list === 'batches' ? 'batch' : 'variant', id: held.id, qty: 5 }]);
+        expect([...batchesWritten, ...variantsWritten].every((r) => r.id === held.id)).toBe(true);
+        expect(recorded).toHaveLength(1);
+      },
+    );
+
     // Known to be offline, the cache holds a failed read back for the network instead of failing it.
     it.each([
       ['pharmacy', false],

@@ -124,6 +124,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
     | { kind: 'duplicate' }
     | { kind: 'unchecked' }
     | { kind: 'stockUnread'; reason: string }
+    | { kind: 'stockForms'; names: string }
     | { kind: 'permission' }
     | null
   >(null);
@@ -200,6 +201,23 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
     ]);
     return { items: readItems, batches: readBatches, variants: readVariants };
   };
+  // A line drawn before the batches or variants were read showed no batch or size fields, yet its
+  // item keeps its stock in them: saved so, the stock went into a new batch with no number (or a
+  // variant with no size) beside the ones the shop has. Such lines are shown and told once.
+  const toldForms = useRef(new Set<string>());
+  const drawnPlain = (stock: StockLists) =>
+    lines.filter((l) => {
+      if (!l.itemId || !((readAmount(l.qty) ?? 0) > 0) || memory.current.done.has(l.key)) return false;
+      if (toldForms.current.has(l.key) || extraItems.some((i) => i.id === l.itemId)) return false;
+      const intoBatches = holdsBatches(l.itemId, stock.batches);
+      if (!config.pharmacyMeta && intoBatches && !holdsBatches(l.itemId, batches)) return true;
+      return (
+        !config.apparelMeta &&
+        !intoBatches &&
+        holdsVariants(l.itemId, stock.variants) &&
+        !holdsVariants(l.itemId, variants)
+      );
+    });
   /** `unchecked`: the user chose to save with the lists as shown after they could not be read. */
   const runSave = async (unchecked = false) => {
     if (running.current) return;
@@ -213,6 +231,13 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
           stock = await readStock();
         } catch (error) {
           setAlert({ kind: 'stockUnread', reason: errorText(error, 'Failed to fetch') });
+          return;
+        }
+        const plain = drawnPlain(stock);
+        if (plain.length) {
+          for (const l of plain) toldForms.current.add(l.key);
+          setCollapsed((c) => new Set([...c].filter((key) => !plain.some((l) => l.key === key))));
+          setAlert({ kind: 'stockForms', names: plain.map((l) => l.name.trim() || '—').join(', ') });
           return;
         }
       }
@@ -490,6 +515,17 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
           { text: tx('common.cancel', 'Cancel'), onPress: () => setAlert(null) },
           { text: tx('purchase.addAnyway', 'Add anyway'), onPress: () => void runSave(true) },
         ]}
+      />
+      <AlertSheet
+        visible={alert?.kind === 'stockForms'}
+        title={tx('purchase.stockFormsTitle', 'Batches or sizes found')}
+        message={tx(
+          'purchase.stockForms',
+          'The shop keeps the stock of {{names}} in batches or sizes. Their fields are shown now: fill them in and save again, or save again to add the stock as it is.',
+          { names: alert?.kind === 'stockForms' ? alert.names : '' },
+        )}
+        onDismiss={() => setAlert(null)}
+        buttons={[{ text: tx('common.ok', 'OK'), onPress: () => setAlert(null) }]}
       />
       <AlertSheet
         visible={alert?.kind === 'permission'}
