@@ -9,20 +9,24 @@ import { useEffect, useRef, useState } from 'react';
 import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { supabase } from '@/core/supabase';
-import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
 import { veskStore } from '@/core/veskStore';
 import { showSystemNotification } from '@/features/notifications';
 import { useStaffList } from '@/features/staff';
 import { i18n } from '@/i18n';
 import {
+  accountWrites,
   attendantsKey,
+  type B2BAccountVars,
   type B2BPaymentVars,
   b2bPaymentWrite,
+  type HotelSettingsSave,
   housekeepingWrites,
   pricingWrites,
   type RoomStatusChange,
   roomStatusWrite,
+  roomWrites,
+  settingsSaveWrite,
   ticketsKey,
 } from './hotelWrites';
 import { assignmentNotices, type NoticeMarks, noticeMarksKey, noticeName } from './logic/assignmentNotices';
@@ -36,7 +40,7 @@ import { housekeepingService } from './services/housekeepingService';
 import { pricingService } from './services/pricingService';
 import { roomsService } from './services/roomsService';
 import { stayService } from './services/stayService';
-import type { B2BAccountInput, HotelSettings, Room, RoomAttendantsMap, RoomStatus } from './types';
+import type { Room, RoomAttendantsMap, RoomStatus } from './types';
 
 export const roomKeys = { list: (businessId: string) => ['rooms', businessId] as const };
 export const stayKeys = {
@@ -200,35 +204,13 @@ function useAssignmentNotices(businessId: string, map: RoomAttendantsMap | undef
   }, [map, businessId, name]);
 }
 
-export function useUpsertRoom() {
-  const queryClient = useQueryClient();
-  return useMutation({
-    /** A new room whole; an edited one as the editor's fields only. */
-    mutationFn: ({ room, edit }: { room: Room; edit?: boolean }) =>
-      edit ? roomsService.saveEdits(room) : roomsService.upsert(room),
-    onSuccess: (saved, { room }) => {
-      void queryClient.invalidateQueries({ queryKey: roomKeys.list(saved.businessId) });
-      track('room_saved' as never, { is_new: !room.id } as never);
-    },
-  });
-}
-
-export function useSetRoomIcalUrl(businessId: string) {
-  const queryClient = useQueryClient();
-  return useMutation({
-    mutationFn: ({ id, value }: { id: string; value: string | undefined }) =>
-      roomsService.setIcalUrl(id, value),
-    onSuccess: () => void queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) }),
-  });
-}
-
-export function useDeleteRoom(businessId: string) {
-  const queryClient = useQueryClient();
-  return useMutation({
-    mutationFn: (id: string) => roomsService.remove(id),
-    onSuccess: () => void queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) }),
-  });
-}
+// The room editor has gone when its save or delete ends: the write's own notice tells a refusal.
+export const useUpsertRoom = () => useMutation(roomWrites(useQueryClient()).upsert);
+export const useDeleteRoom = (_businessId: string) => useMutation(roomWrites(useQueryClient()).remove);
+// The screens below tell a refusal of the writes they make; the notice registered for a write
+// resumed after a restart is not for them.
+export const useSetRoomIcalUrl = (_businessId: string) =>
+  useMutation({ ...roomWrites(useQueryClient()).icalUrl, onError: undefined });
 
 export function useSetRoomStatus(businessId: string) {
   const queryClient = useQueryClient();
@@ -279,10 +261,13 @@ export function useHotelSettings(businessId: string) {
 }
 
 export function useSaveHotelSettings(businessId: string) {
-  const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: (patch: Partial<HotelSettings>) => hotelSettingsService.saveSettings(businessId, patch),
-    onSuccess: (saved) => queryClient.setQueryData(hotelSettingsKeys.settings(businessId), saved),
+    ...settingsSaveWrite(useQueryClient()),
+    // In the variables before the write can wait, so a save resumed after a restart has its business.
+    onMutate: (save: HotelSettingsSave) => {
+      save.businessId ??= businessId;
+    },
+    onError: undefined,
   });
 }
 
@@ -313,20 +298,18 @@ export function useB2BAccounts(businessId: string) {
 }
 
 export function useUpsertB2BAccount(businessId: string) {
-  const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: (input: B2BAccountInput) => b2bService.upsertB2BAccount(businessId, input),
-    onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['b2b_accounts', businessId] }),
+    ...accountWrites(useQueryClient()).upsert,
+    // In the variables before the write can wait, so an account resumed after a restart has its business.
+    onMutate: (input: B2BAccountVars) => {
+      input.businessId ??= businessId;
+    },
+    onError: undefined,
   });
 }
 
-export function useDeleteB2BAccount(businessId: string) {
-  const queryClient = useQueryClient();
-  return useMutation({
-    mutationFn: (id: string) => b2bService.deleteB2BAccount(id),
-    onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['b2b_accounts', businessId] }),
-  });
-}
+export const useDeleteB2BAccount = (_businessId: string) =>
+  useMutation({ ...accountWrites(useQueryClient()).remove, onError: undefined });
 
 export function useB2BLedgerEntries(businessId: string, accountId?: string) {
   return useQuery({

@@ -11,14 +11,21 @@ import { createQueryClient } from '@/core/queryClient';
 import {
   roomKeys,
   useAssignRoomAttendant,
+  useDeleteB2BAccount,
+  useDeleteRoom,
   useRecordB2BPayment,
+  useSaveHotelSettings,
+  useSetRoomIcalUrl,
   useSetRoomStatus,
   useTogglePricingRule,
+  useUpsertB2BAccount,
   useUpsertMaintenanceTicket,
   useUpsertPricingRule,
+  useUpsertRoom,
 } from './hooks';
 import { registerHotelMutations } from './hotelWrites';
 import { b2bService } from './services/b2bService';
+import { hotelSettingsService } from './services/hotelSettingsService';
 import { housekeepingService } from './services/housekeepingService';
 import { pricingService } from './services/pricingService';
 import { roomsService } from './services/roomsService';
@@ -74,6 +81,8 @@ const payment = {
   requestId: 'req-1',
 };
 const newRule = rule({ id: 'rule-1', name: 'Weekend' });
+const room = makeRoom({ id: 'room-1', roomNo: '101', basePrice: 3000 });
+const account = { companyName: 'Acme Travels', accountType: 'travel_agent', newId: 'acc-9' };
 const ticket: MaintenanceTicket = {
   businessId: 'b1',
   roomNo: '101',
@@ -120,6 +129,37 @@ describe('a hotel write made offline', () => {
       { id: 'rule-1', active: false },
       () => vi.spyOn(pricingService, 'toggleActive'),
       ['rule-1', false],
+    ],
+    ['a new room', useUpsertRoom, { room, edit: false }, () => vi.spyOn(roomsService, 'upsert'), [room]],
+    ['a room edited', useUpsertRoom, { room, edit: true }, () => vi.spyOn(roomsService, 'saveEdits'), [room]],
+    ['a room deleted', useDeleteRoom, 'room-1', () => vi.spyOn(roomsService, 'remove'), ['room-1']],
+    [
+      "a room's calendar feed",
+      useSetRoomIcalUrl,
+      { id: 'room-1', value: 'https://a.example/1.ics' },
+      () => vi.spyOn(roomsService, 'setIcalUrl'),
+      ['room-1', 'https://a.example/1.ics'],
+    ],
+    [
+      'the booking website switched off',
+      useSaveHotelSettings,
+      { patch: { enableWebsite: false } },
+      () => vi.spyOn(hotelSettingsService, 'saveSettings'),
+      ['b1', { enableWebsite: false }],
+    ],
+    [
+      'a new corporate account',
+      useUpsertB2BAccount,
+      { ...account },
+      () => vi.spyOn(b2bService, 'upsertB2BAccount'),
+      ['b1', account],
+    ],
+    [
+      'a corporate account deleted',
+      useDeleteB2BAccount,
+      'acc-1',
+      () => vi.spyOn(b2bService, 'deleteB2BAccount'),
+      ['acc-1'],
     ],
     [
       'a maintenance ticket',
@@ -208,6 +248,52 @@ describe('a hotel write made offline', () => {
     expect(notices).toHaveLength(1);
     expect(notices[0]).toContain('₹25,000');
     expect(notices[0]).toContain('permission denied');
+  });
+
+  it.each([
+    [
+      'a room edit, by its number',
+      useUpsertRoom,
+      { room, edit: true },
+      () => vi.spyOn(roomsService, 'saveEdits'),
+      'Room 101 could not be saved',
+    ],
+    [
+      'a room delete, by its number',
+      useDeleteRoom,
+      'room-1',
+      () => vi.spyOn(roomsService, 'remove'),
+      'Room 101 was not deleted',
+    ],
+    [
+      'a corporate account, by its name',
+      useUpsertB2BAccount,
+      { ...account, id: 'acc-9' },
+      () => vi.spyOn(b2bService, 'upsertB2BAccount'),
+      'corporate account Acme Travels',
+    ],
+    [
+      'the booking website',
+      useSaveHotelSettings,
+      { patch: { enableWebsite: false } },
+      () => vi.spyOn(hotelSettingsService, 'saveSettings'),
+      'booking website',
+    ],
+  ] as const)('refused after a restart, says so: %s', async (_case, hook, vars, spy, told) => {
+    const saved = await savedOffline(hook as never, vars, (client) =>
+      client.setQueryData(roomKeys.list('b1'), [room]),
+    );
+    (spy() as unknown as { mockRejectedValue: (v: unknown) => void }).mockRejectedValue({
+      code: '42501',
+      message: 'This was not changed: it was removed',
+    });
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    await restartOnline(saved);
+    stop();
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toContain(told);
+    expect(notices[0]).toContain('it was removed');
   });
 
   it('unanswered after a restart, a housekeeping change is not told as lost: the device keeps it', async () => {

@@ -1,8 +1,10 @@
 /**
- * The hotel writes that wait while the till is offline: a company's payment, a room's status, the
- * pricing rules, and the maintenance tickets and room attendants. A waiting write is saved with the cache under its key, and the behaviour
- * registered here at start-up runs it after a restart, when nothing is left of the screen that
- * made it: its variables carry all it needs, and a refusal then is told, not dropped unseen.
+ * The hotel writes that wait while the till is offline: the rooms (their details, status and feed
+ * addresses), the booking website's settings, the corporate accounts and their payments, the
+ * pricing rules, and the maintenance tickets and room attendants. A waiting write is saved with the
+ * cache under its key, and the behaviour registered here at start-up runs it after a restart, when
+ * nothing is left of the screen that made it: its variables carry all it needs, and a refusal then
+ * is told, not dropped unseen.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
@@ -17,13 +19,29 @@ import { i18n } from '@/i18n';
 import { hotelMoney } from './logic/format';
 import type { PaymentInput } from './services/b2bService';
 import { b2bService } from './services/b2bService';
+import { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
 import { housekeepingService } from './services/housekeepingService';
 import { pricingService } from './services/pricingService';
 import { roomsService } from './services/roomsService';
-import type { MaintenanceTicket, MaintenanceTicketChange, PricingRule, RoomStatus } from './types';
+import type {
+  B2BAccount,
+  B2BAccountInput,
+  HotelSettings,
+  MaintenanceTicket,
+  MaintenanceTicketChange,
+  PricingRule,
+  Room,
+  RoomStatus,
+} from './types';
 
 export const hotelWriteKeys = {
+  roomUpsert: ['rooms', 'upsert'] as const,
+  roomDelete: ['rooms', 'delete'] as const,
+  roomIcalUrl: ['rooms', 'setIcalUrl'] as const,
   roomStatus: ['rooms', 'setStatus'] as const,
+  settingsSave: ['hotel', 'settings', 'save'] as const,
+  accountUpsert: ['b2b_accounts', 'upsert'] as const,
+  accountDelete: ['b2b_accounts', 'delete'] as const,
   b2bPayment: ['b2b_ledger_entries', 'recordPayment'] as const,
   pricingUpsert: ['pricing_rules', 'upsert'] as const,
   pricingRemove: ['pricing_rules', 'remove'] as const,
@@ -37,6 +55,17 @@ export const hotelWriteKeys = {
 export const ticketsKey = (businessId: string) => ['hotel', 'maintenance_tickets', businessId] as const;
 export const attendantsKey = (businessId: string) => ['hotel', 'attendants_map', businessId] as const;
 
+/** A new room whole; an edited one as the editor's fields only. */
+export interface RoomSave {
+  room: Room;
+  edit?: boolean;
+}
+
+export interface RoomIcalUrl {
+  id: string;
+  value: string | undefined;
+}
+
 export interface RoomStatusChange {
   id: string;
   status: RoomStatus;
@@ -49,6 +78,14 @@ export type B2BPaymentVars = Omit<PaymentInput, 'businessId' | 'accountId'> & {
   /** Put in by the hook before the write can wait, so a payment resumed after a restart has it. */
   businessId?: string;
 };
+
+/** The business is put in by the hook before the write can wait, so a resumed one has it. */
+export interface HotelSettingsSave {
+  patch: Partial<HotelSettings>;
+  businessId?: string;
+}
+
+export type B2BAccountVars = B2BAccountInput & { businessId?: string };
 
 export interface TicketDelete {
   businessId: string;
@@ -67,6 +104,96 @@ export interface PricingToggle {
 }
 
 const reason = (error: unknown) => errorText(error, String((error as { code?: unknown } | null)?.code ?? ''));
+
+/** The room's number as the saved lists show it, to name a room a write knows only by id. */
+function roomNoOf(queryClient: QueryClient, id: string): string {
+  for (const [, rooms] of queryClient.getQueriesData<Room[]>({ queryKey: ['rooms'] })) {
+    const room = Array.isArray(rooms) ? rooms.find((r) => r.id === id) : undefined;
+    if (room) return room.roomNo;
+  }
+  return '';
+}
+
+/**
+ * The room editor closes as it saves, so what becomes of the save is told here, by room number,
+ * whether it failed at once or after a restart; the feed addresses' screen tells its own.
+ */
+export function roomWrites(queryClient: QueryClient) {
+  const stale = () => void queryClient.invalidateQueries({ queryKey: ['rooms'] });
+  return {
+    upsert: {
+      mutationKey: hotelWriteKeys.roomUpsert,
+      mutationFn: ({ room, edit }: RoomSave) =>
+        edit ? roomsService.saveEdits(room) : roomsService.upsert(room),
+      onSuccess: (_saved: Room, { room }: RoomSave) => {
+        void queryClient.invalidateQueries({ queryKey: ['rooms', room.businessId] });
+        track('room_saved' as never, { is_new: !room.id } as never);
+      },
+      onError: (error: unknown, { room }: RoomSave) =>
+        showAppNotice(
+          tx('hotel.roomNotSaved', 'Room {{roomNo}} could not be saved: {{reason}}', {
+            roomNo: room.roomNo,
+            reason: errorText(error),
+          }),
+          { keepUntilShown: true },
+        ),
+    },
+    remove: {
+      mutationKey: hotelWriteKeys.roomDelete,
+      mutationFn: (id: string) => roomsService.remove(id),
+      onSuccess: stale,
+      onError: (error: unknown, id: string) =>
+        showAppNotice(
+          tx('hotel.roomNotDeleted', 'Room {{roomNo}} was not deleted: {{reason}}', {
+            roomNo: roomNoOf(queryClient, id),
+            reason: errorText(error),
+          }),
+          { keepUntilShown: true },
+        ),
+    },
+    icalUrl: {
+      mutationKey: hotelWriteKeys.roomIcalUrl,
+      mutationFn: ({ id, value }: RoomIcalUrl) => roomsService.setIcalUrl(id, value),
+      onSuccess: stale,
+    },
+  };
+}
+
+/** The company's name as the saved account lists show it; the id when none holds it. */
+function accountNameOf(queryClient: QueryClient, id: string): string {
+  for (const [, accounts] of queryClient.getQueriesData<B2BAccount[]>({ queryKey: ['b2b_accounts'] })) {
+    const account = Array.isArray(accounts) ? accounts.find((a) => a.id === id) : undefined;
+    if (account) return account.companyName;
+  }
+  return id;
+}
+
+export function settingsSaveWrite(queryClient: QueryClient) {
+  return {
+    mutationKey: hotelWriteKeys.settingsSave,
+    mutationFn: ({ businessId, patch }: HotelSettingsSave) =>
+      hotelSettingsService.saveSettings(businessId ?? '', patch),
+    onSuccess: (saved: HotelSettings, { businessId }: HotelSettingsSave) =>
+      queryClient.setQueryData(hotelSettingsKeys.settings(businessId ?? ''), saved),
+  };
+}
+
+export function accountWrites(queryClient: QueryClient) {
+  return {
+    upsert: {
+      mutationKey: hotelWriteKeys.accountUpsert,
+      mutationFn: ({ businessId, ...input }: B2BAccountVars) =>
+        b2bService.upsertB2BAccount(businessId ?? '', input),
+      onSuccess: (_saved: B2BAccount, { businessId }: B2BAccountVars) =>
+        void queryClient.invalidateQueries({ queryKey: ['b2b_accounts', businessId] }),
+    },
+    remove: {
+      mutationKey: hotelWriteKeys.accountDelete,
+      mutationFn: (id: string) => b2bService.deleteB2BAccount(id),
+      onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['b2b_accounts'] }),
+    },
+  };
+}
 
 /**
  * Room status changes go out one after another in the order made, also when they resume: each is
@@ -193,6 +320,40 @@ export function registerHotelMutations(queryClient: QueryClient): void {
       ),
       { keepUntilShown: true },
     );
+  const rooms = roomWrites(queryClient);
+  queryClient.setMutationDefaults(hotelWriteKeys.roomUpsert, rooms.upsert);
+  queryClient.setMutationDefaults(hotelWriteKeys.roomDelete, rooms.remove);
+  queryClient.setMutationDefaults(hotelWriteKeys.roomIcalUrl, { ...rooms.icalUrl, onError: changeFailed });
+  queryClient.setMutationDefaults(hotelWriteKeys.settingsSave, {
+    ...settingsSaveWrite(queryClient),
+    onError: (error: unknown) =>
+      showAppNotice(
+        tx(
+          'hotel.waitingSettingsFailed',
+          'A change to the booking website made offline was not saved: {{reason}}',
+          { reason: reason(error) },
+        ),
+        { keepUntilShown: true },
+      ),
+  });
+  const accounts = accountWrites(queryClient);
+  const accountFailed = (name: string, error: unknown) =>
+    showAppNotice(
+      tx(
+        'hotel.waitingAccountFailed',
+        'A change to the corporate account {{name}} made offline was not saved: {{reason}}',
+        { name, reason: reason(error) },
+      ),
+      { keepUntilShown: true },
+    );
+  queryClient.setMutationDefaults(hotelWriteKeys.accountUpsert, {
+    ...accounts.upsert,
+    onError: (error: unknown, input: B2BAccountVars) => accountFailed(input.companyName, error),
+  });
+  queryClient.setMutationDefaults(hotelWriteKeys.accountDelete, {
+    ...accounts.remove,
+    onError: (error: unknown, id: string) => accountFailed(accountNameOf(queryClient, id), error),
+  });
   queryClient.setMutationDefaults(hotelWriteKeys.roomStatus, {
     ...roomStatusWrite(queryClient),
     onError: changeFailed,

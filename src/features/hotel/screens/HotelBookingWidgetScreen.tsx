@@ -107,12 +107,15 @@ export function HotelBookingWidgetScreen() {
   // A switch or removal saved at once that did not save is put back and said: a website shown as
   // off while its page still takes bookings would leave the owner believing it closed.
   const quickSave = (patch: Partial<Fields>, before: Partial<Fields>) =>
-    save.mutate(patch, {
-      onError: () => {
-        setFields((f) => ({ ...f, ...before }));
-        setMessage(tx('hotel.websiteSaveFailed', 'Failed to save website configuration to Supabase.'));
+    save.mutate(
+      { patch },
+      {
+        onError: () => {
+          setFields((f) => ({ ...f, ...before }));
+          setMessage(tx('hotel.websiteSaveFailed', 'Failed to save website configuration to Supabase.'));
+        },
       },
-    });
+    );
 
   const toggle = (key: 'enableWebsite' | 'allowCash' | 'allowUpi', setting: string, enabled: boolean) => {
     track('setting_toggled' as never, { setting, enabled } as never);
@@ -122,13 +125,16 @@ export function HotelBookingWidgetScreen() {
   };
 
   const saveAll = (patch: Fields, onDone: (saved: HotelSettings) => void, onFail: () => void) =>
-    save.mutate(patch, {
-      onSuccess: (saved) => {
-        if (saved.headerImageUri) setFields((f) => ({ ...f, headerImageUri: saved.headerImageUri }));
-        onDone(saved);
+    save.mutate(
+      { patch },
+      {
+        onSuccess: (saved) => {
+          if (saved.headerImageUri) setFields((f) => ({ ...f, headerImageUri: saved.headerImageUri }));
+          onDone(saved);
+        },
+        onError: onFail,
       },
-      onError: onFail,
-    });
+    );
 
   const pickBanner = async () => {
     const picked = await pickImage();

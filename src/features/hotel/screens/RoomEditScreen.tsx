@@ -7,12 +7,10 @@ import {
   FormField,
   SettingsPageHeader,
   SheetSurface,
-  showAppNotice,
   useIsDesktopShell,
   useSettingsTopInset,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { uuidv4 } from '@/core/uuid';
 import { pickImage, useProfile } from '@/features/profile';
@@ -57,19 +55,8 @@ export function RoomEditScreen() {
   const mark = (field: string) => (wrong.includes(field) ? ' ⚠' : '');
   const save = () => {
     const room = roomFromForm(form, { id: existing?.id ?? uuidv4(), businessId, existing });
-    // The editor closes at once; a save the backend refuses is told with the room's number.
-    upsert.mutate(
-      { room, edit: !!existing },
-      {
-        onError: (error) =>
-          showAppNotice(
-            tx('hotel.roomNotSaved', 'Room {{roomNo}} could not be saved: {{reason}}', {
-              roomNo: room.roomNo,
-              reason: errorText(error),
-            }),
-          ),
-      },
-    );
+    // The editor closes at once; a save the backend refuses is told by the write, with the room's number.
+    upsert.mutate({ room, edit: !!existing });
     router.back();
   };
   const saveButton = (
@@ -337,19 +324,8 @@ export function RoomEditScreen() {
               variant="contained"
               onClick={() => {
                 setDeleteOpen(false);
-                if (existing?.id) {
-                  const roomNo = existing.roomNo;
-                  // A room a stay holds is refused by the backend; the board says why once the editor is gone.
-                  remove.mutate(existing.id, {
-                    onError: (error) =>
-                      showAppNotice(
-                        tx('hotel.roomNotDeleted', 'Room {{roomNo}} was not deleted: {{reason}}', {
-                          roomNo,
-                          reason: errorText(error),
-                        }),
-                      ),
-                  });
-                }
+                // A room a stay holds is refused by the backend; the write says why once the editor is gone.
+                if (existing?.id) remove.mutate(existing.id);
                 router.back();
               }}
             >

@@ -3,6 +3,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { setLanguage } from '@/i18n';
@@ -337,6 +338,33 @@ describe('the room editor', () => {
     expect(sent).toMatchObject({ id: 'r1', roomNo: '101', basePrice: 3000 });
     expect(['status', 'active', 'otaIcalUrl'].filter((key) => key in sent)).toEqual([]);
   });
+  it.each([
+    ['save', 'saveEdits', 'Save', 'Room 101 could not be saved: a stay holds this room'],
+    ['delete', 'remove', 'Delete', 'Room 101 was not deleted: a stay holds this room'],
+  ] as const)(
+    'a %s refused after the editor has gone is told with the room number',
+    async (_case, write, button, told) => {
+      let refuse: (error: Error) => void = () => {};
+      vi.spyOn(roomsService, write).mockImplementation(
+        () => new Promise((_resolve, reject) => (refuse = reject)) as never,
+      );
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      open(
+        'room-edit/[id]',
+        <RoomEditScreen />,
+        { '["rooms","b1"]': [makeRoom({ id: 'r1' })] },
+        '',
+        '/room-edit/r1',
+      );
+      if (button === 'Delete') fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+      fireEvent.click(screen.getAllByRole('button', { name: button }).at(-1) as HTMLElement);
+      await vi.waitFor(() => expect(screen.queryByLabelText('Room number *')).toBeNull());
+      await act(async () => refuse(new Error('a stay holds this room')));
+      stop();
+      expect(notices).toEqual([told]);
+    },
+  );
 });
 
 describe('pulling the lists down', () => {
