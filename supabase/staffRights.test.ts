@@ -858,7 +858,7 @@ describe.each(testTargets())('staff rights on %s', (target) => {
       unit_cost: 7,
     });
     await insert('bill_items', { bill_id: s.paidBillId, name: 'Tea', qty: 1, price: 10 });
-    return { shop: s, client: user.client };
+    return { shop: s, client: user.client, userId: user.userId };
   }
 
   const presets: [string, Record<string, boolean> | null][] = [
@@ -1209,6 +1209,40 @@ describe.each(testTargets())('staff rights on %s', (target) => {
       }
     });
 
+    // A bill the kitchen emptied by withdrawing its tickets is out of the takings: brought back as
+    // settled or running, or given lines and charges, it counts again as a sale nobody made.
+    const REVIVALS: Record<string, (c: SupabaseClient, billId: string) => PromiseLike<Answer>> = {
+      'settles it': (c, id) =>
+        c.from('bills').update({ status: 'checkout', saved_at: LATER }).eq('id', id).select('id'),
+      'opens it again as running': REWRITES['opens it again as running'],
+      'puts lines on it through the save': (c, id) => put(c, id, LATER, [TEA]),
+      'adds a line': REWRITES['adds a line'],
+      'changes its delivery charge': REWRITES['takes its delivery charge off'],
+    };
+    it.each<[string, Outcome, Record<string, boolean> | null]>([
+      ['a captain', 'refused', presetPermissions('captain')],
+      ['a member who only makes bills', 'refused', { 'bills:create': true }],
+      ['a member who also sees bills', 'allowed', { 'bills:create': true, 'bills:view': true }],
+      ['the owner', 'allowed', null],
+    ])('%s bringing back a cancelled one is %s', async (_who, expected, permissions) => {
+      const { shop, client } = await makeShop(permissions);
+      for (const [what, revive] of Object.entries(REVIVALS)) {
+        const bill = billRow(shop, {
+          status: 'cancelled',
+          table_no: 'T3',
+          delivery_charge: 40,
+          saved_at: AT,
+        });
+        await shop.admin.from('bills').insert(bill);
+        expect([what, outcome(await revive(client, bill.id))]).toEqual([what, expected]);
+        if (expected === 'refused')
+          expect([what, await stored(shop, bill.id)]).toEqual([
+            what,
+            { status: 'cancelled', delivery_charge: 40, lines: [] },
+          ]);
+      }
+    });
+
     it.each<[string, (c: SupabaseClient, s: Shop) => Promise<{ billId: string; answers: Answer[] }>, object]>(
       [
         [
@@ -1460,5 +1494,91 @@ describe.each(testTargets())('staff rights on %s', (target) => {
         expect(await stored(shop, billId)).toEqual(asStored(was));
       },
     );
+
+    // The buyer's GSTIN is what the tax invoice was issued to; the billed time tells a raised bill;
+    // the stay and kind put a bill on a guest's folio, where checkout collects it, or take the room
+    // bill out of the checkout's sight, so a retried checkout writes the nights again.
+    const MARKS = ['billed_at', 'bill_kind', 'stay_id', 'customer_gstin'] as const;
+    async function marks(s: Shop, billId: string) {
+      const { data } = await s.admin.from('bills').select(MARKS.join(', ')).eq('id', billId).single();
+      const row = data as unknown as Fields;
+      return { ...row, billed_at: row.billed_at && new Date(String(row.billed_at)).toISOString() };
+    }
+    const INVOICED = { ...PAID, customer_gstin: '27AAPFU0939F1ZV', billed_at: AT, bill_kind: 'food' };
+    it.each<[string, Outcome, Record<string, boolean> | null]>([
+      ['a captain', 'refused', presetPermissions('captain')],
+      ['a front desk member who makes bills', 'refused', { 'bills:create': true, 'hotel:view': true }],
+      ['a member who also sees bills', 'allowed', { 'bills:create': true, 'bills:view': true }],
+      ['the owner', 'allowed', null],
+    ])("%s changing a settled bill's invoice or folio marks is %s", async (_who, expected, permissions) => {
+      const { shop, client } = await makeShop(permissions);
+      const stay = await stayOf(shop);
+      const rewrites: [string, Fields, Fields][] = [
+        ["changes the buyer's GSTIN", INVOICED, { customer_gstin: '29AABCT1332L1ZT' }],
+        ["takes the buyer's GSTIN off", INVOICED, { customer_gstin: null }],
+        ['moves when it was billed', INVOICED, { billed_at: '2027-01-05T10:00:00.000Z' }],
+        ["puts a paid sale on a guest's folio", INVOICED, { stay_id: stay }],
+        [
+          'makes a room bill a food bill',
+          { ...INVOICED, payment_mode: 'credit', bill_kind: 'room', stay_id: stay },
+          { bill_kind: 'food' },
+        ],
+      ];
+      for (const [what, was, fields] of rewrites) {
+        const billId = await billOf(shop, was);
+        const before = await marks(shop, billId);
+        expect([what, outcome(await change(client, billId, fields))]).toEqual([what, expected]);
+        expect([what, await marks(shop, billId)]).toEqual([
+          what,
+          expected === 'refused' ? before : { ...before, ...fields },
+        ]);
+      }
+      // The copy the tills hold goes up again unchanged, its GSTIN written as the till keeps it.
+      const billId = await billOf(shop, INVOICED);
+      const again = { ...INVOICED, customer_gstin: ' 27aapfu0939f1zv' };
+      expect(outcome(await client.from('bills').update(again).eq('id', billId).select('id'))).toBe('allowed');
+    });
+  });
+
+  // A bill belongs to the business it was made in: its number, its stock and its lines are that
+  // business's, so a member of two businesses cannot move one between them.
+  describe('a bill keeps its business', () => {
+    it.each<[string, string, Record<string, boolean> | null]>([
+      ['a member who makes bills in both', 'checkout', { 'bills:create': true, 'bills:view': true }],
+      ['a captain of both', 'hold', presetPermissions('captain')],
+      ['the owner of both', 'checkout', null],
+      ['the owner of both', 'hold', null],
+    ])('%s moving a %s bill or its line to the other is refused', async (_who, status, permissions) => {
+      const { shop, client, userId } = await makeShop(permissions);
+      const other = await makeTestBusiness(backend, permissions ? randomUUID() : userId);
+      if (permissions)
+        await other.admin
+          .from('staff_members')
+          .insert({ business_id: other.businessId, user_id: userId, permissions });
+      const bill = billRow(shop, { status });
+      await shop.admin.from('bills').insert(bill);
+      const { data: line } = await shop.admin
+        .from('bill_items')
+        .insert({ bill_id: bill.id, name: 'Tea', qty: 1, price: 10 })
+        .select('id')
+        .single();
+      const lineId = (line as { id: string }).id;
+      const move = await client
+        .from('bills')
+        .update({ business_id: other.businessId })
+        .eq('id', bill.id)
+        .select('id');
+      expect(outcome(move)).toBe('refused');
+      const moveLine = await client
+        .from('bill_items')
+        .update({ business_id: other.businessId })
+        .eq('id', lineId)
+        .select('id');
+      // Refused, or filled back from its bill: either way the line stays where its bill is.
+      if (moveLine.error) expect(outcome(moveLine)).toBe('refused');
+      const head = await shop.admin.from('bills').select('business_id').eq('id', bill.id).single();
+      const kept = await shop.admin.from('bill_items').select('business_id').eq('id', lineId).single();
+      expect([head.data?.business_id, kept.data?.business_id]).toEqual([shop.businessId, shop.businessId]);
+    });
   });
 });
