@@ -89,7 +89,7 @@ async function checkoutPress(table: boolean): Promise<Measured> {
     saveBill: (input) => {
       const save = sendBill(queryClient, input, runtime);
       writes.push(save.written.catch(() => undefined));
-      return save.kept;
+      return save;
     },
     createKot: async () => true,
     nextKotNo: async () => '1',

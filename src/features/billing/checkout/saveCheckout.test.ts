@@ -52,9 +52,9 @@ function harness(opts: {
       completeKotsForBill: async () => {},
     },
     serverCheck: { check: (_label, call) => call(new AbortController().signal) },
-    saveBill: async ({ bill }) => {
+    saveBill: ({ bill }) => {
       saved.push(bill);
-      return true;
+      return { kept: Promise.resolve(true), written: Promise.resolve(bill.id) };
     },
     createKot: async (t) => {
       kots.push(t);
@@ -329,7 +329,10 @@ describe('saving a sale', () => {
       services: {
         saveBill: ({ bill }) => {
           handed.push(bill);
-          return new Promise<boolean>((resolve) => (keep = resolve));
+          return {
+            kept: new Promise<boolean>((resolve) => (keep = resolve)),
+            written: Promise.resolve(bill.id),
+          };
         },
       },
     });
@@ -829,4 +832,49 @@ describe('messages', () => {
     const bills = sent.find((c) => c[1] === 'bills');
     expect(bills?.slice(4)).toEqual(['UERG', `Invoice_${h.saved[0]?.billNo}.pdf`, { force: true }]);
   });
+
+  // A table's running bill settled here as a takeaway, while another till added to it: the settle
+  // is refused, and the customer must get no e-bill for it (pressed again, that settle sends one).
+  it.each([
+    ['refused', (): Promise<unknown> => Promise.reject(new Error('changed on another till')), []],
+    ['stored', async (): Promise<unknown> => 'id', ['orderPlaced', 'bills', 'feedbackRequest']],
+  ] as const)(
+    'a running bill settled and %s sends its messages only once stored',
+    async (_n, written, kinds) => {
+      const bill = makeBill({
+        billNo: '3012261',
+        status: 'hold',
+        tableNo: 'T1',
+        savedAt: '2026-12-30T09:00:00Z',
+      });
+      const ctx = checkoutContext({
+        orderType: 'takeaway',
+        tableNo: 'T1',
+        tableBillNo: bill.billNo,
+        sendEbill: true,
+        customerPhone: '9876543210',
+        lines: [cartLine({ name: 'Kheer' })],
+      });
+      const saved: Bill[] = [];
+      const h = harness({
+        ctx,
+        bills: [bill],
+        services: {
+          bills: {
+            get: async () => bill,
+            claimTableBill: async () => ({ kind: 'unsynced' }),
+            completeKotsForBill: async () => {},
+          },
+          saveBill: ({ bill: b }) => {
+            saved.push(b);
+            return { kept: Promise.resolve(true), written: written() };
+          },
+        },
+      });
+      await h.press('savePrint');
+      await new Promise((r) => setTimeout(r, 10));
+      expect(saved[0]?.settles?.from).toBe(bill.savedAt);
+      expect(vi.mocked(h.services.sendMessage).mock.calls.map((c) => c[1])).toEqual(kinds);
+    },
+  );
 });

@@ -102,10 +102,11 @@ export interface CheckoutServices {
     ): Promise<T | undefined>;
   };
   /**
-   * Starts the bill's save (['bills','save']), queued behind earlier writes: resolves once the bill
-   * is on disk, false when the device store could not write it; never waits for the backend.
+   * Starts the bill's save (['bills','save']), queued behind earlier writes: `kept` resolves once
+   * the bill is on disk, false when the device store could not write it, and never waits for the
+   * backend; `written` settles when the write has ended, failing when the bill was not stored.
    */
-  saveBill(input: { businessId: string; bill: Bill }): Promise<boolean>;
+  saveBill(input: { businessId: string; bill: Bill }): { kept: Promise<boolean>; written: Promise<unknown> };
   /**
    * Starts the ticket's write (['kots','create']) in the same write scope behind the bill, once the
    * ticket is on disk: resolves then, false when the device store could not write it.
@@ -383,7 +384,8 @@ export async function saveCheckout(
       startLeakage(input, services, ui, stored, removals, reason);
     }
 
-    const kept = services.saveBill({ businessId, bill: record });
+    const { kept, written } = services.saveBill({ businessId, bill: record });
+    written.catch(() => {});
     handedOver = true;
     const billed = actionBills(action);
     if (billed && !action.finalize && (stored || d.tableBill)) {
@@ -395,7 +397,14 @@ export async function saveCheckout(
     if (!(await kept)) {
       services.logger.error('[Checkout] bill could not be kept on this device', { billNo: record.billNo });
     }
-    after(action, input, services, ui, { record, d, kotOn, printing: !!printing, reopened: !!reopenNo });
+    after(action, input, services, ui, {
+      record,
+      d,
+      kotOn,
+      printing: !!printing,
+      reopened: !!reopenNo,
+      written,
+    });
     await sendCheckoutKotFor(action, input, services, ui, record, d, kotOn);
     ui.leave();
   } catch (error) {
@@ -541,6 +550,7 @@ interface SavedInfo {
   kotOn: boolean;
   printing: boolean;
   reopened: boolean;
+  written: Promise<unknown>;
 }
 
 /** The side effects of a written bill; each logs its own failure and none is awaited. */
@@ -593,7 +603,7 @@ function after(
 
   // WhatsApp: the e-bill goes only with a settled sale and a phone.
   const ebillPhone = s.d.fullPhone || phone || record.customerPhone || '';
-  if (cart.sendEbill && action.finalize && ebillPhone) {
+  const sendEbill = () => {
     const name = cart.partyName || 'Customer';
     const amount = `₹${payable.toLocaleString('en-IN')}`;
     if (!s.reopened && ctx.storeType !== 'hotel') {
@@ -635,6 +645,15 @@ function after(
           })
           .catch((error: unknown) => services.logger.error('WhatsApp feedbackRequest error:', error));
       });
+  };
+  if (cart.sendEbill && action.finalize && ebillPhone) {
+    // A settle of a running bill is refused when another till changed the bill first, and pressed
+    // again it is settled with a new total: the customer must get that one e-bill, not two.
+    if (!record.settles) sendEbill();
+    else
+      s.written.then(sendEbill, () =>
+        services.logger.warn(`[Checkout] e-bill of #${record.billNo} not sent: the settle was not stored`),
+      );
   }
 
   // The receipt.

@@ -93,7 +93,7 @@ export function useCheckout() {
         completeKotsForBill: (id) => billing().service.completeKotsForBill(id),
       },
       serverCheck: { check: (label, call, ms) => billing().serverCheck.check(label, call, ms) },
-      saveBill: (input) => sendBill(queryClient, input).kept,
+      saveBill: (input) => sendBill(queryClient, input),
       createKot: (ticket) => sendKot(queryClient, ticket as KotTicket),
       nextKotNo: (b) => kotService.nextKotNo(b),
       cancelItemsForBill: (no, b, lines, reason, by, billId, leakage) =>

@@ -35,14 +35,21 @@ vi.mock('@/features/billing', async (original) => {
   const real = await original<typeof import('@/features/billing')>();
   return {
     ...real,
-    useSaveBill: () => ({
-      mutate: ({ bill }: { bill: Bill }) => {
+    useSaveBill: () => {
+      const mutate = ({ bill }: { bill: Bill }) => {
         const refusal = env.refusal;
         env.refusal = undefined;
         if (refusal) throw refusal;
         env.saved.push(bill);
-      },
-    }),
+      };
+      return {
+        mutate,
+        mutateAsync: (input: { bill: Bill }) => {
+          mutate(input);
+          return Promise.resolve();
+        },
+      };
+    },
     billsService: {
       getById: async () => env.backendCopy,
       completeKotsForBill: async () => {},

@@ -106,7 +106,7 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
   };
 
   const services = (): SettleServices => ({
-    saveBill: (b) => save.mutate({ businessId, bill: b }),
+    saveBill: (b) => save.mutateAsync({ businessId, bill: b }),
     upsertCustomer: (phone, name) => upsert.mutate({ businessId, phone, name }),
     recordLoyalty: recordBillLoyalty,
     invalidate: (queryKey) => void queryClient.invalidateQueries({ queryKey: [...queryKey] }),

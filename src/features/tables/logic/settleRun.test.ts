@@ -2,10 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { issueSettlement, newestCopy, type SettleRequest, type SettleServices } from './settleRun';
 
-function fakeServices(pdf: string | undefined = 'UERG') {
+function fakeServices(pdf: string | undefined = 'UERG', written: () => Promise<unknown> = async () => 'id') {
   const calls: [string, ...unknown[]][] = [];
   const s: SettleServices = {
-    saveBill: (bill) => void calls.push(['save', bill]),
+    saveBill: (bill) => {
+      calls.push(['save', bill]);
+      return written();
+    },
     upsertCustomer: (phone, name) => void calls.push(['upsert', phone, name]),
     recordLoyalty: async (req, no) => void calls.push(['loyalty', req, no]),
     invalidate: (key) => void calls.push(['invalidate', key]),
@@ -95,6 +98,41 @@ describe('issuing a settlement', () => {
       '[tables] e-bill PDF came back empty — sending the message without it',
     );
     expect(of('message')[0]).toEqual(['message', 'bills', undefined, undefined]);
+  });
+});
+
+describe("a running bill's settle and its e-bill", () => {
+  // Till B added a Lassi before this settle reached the bill: the settle is refused, and pressed
+  // again it is settled with the Lassi. The customer must get only that second bill.
+  const refused = (): Promise<unknown> => Promise.reject(new Error('changed on another till'));
+  const ofRunning = (over: Parameters<typeof makeBill>[0] = {}) =>
+    request({ settled: settled({ settles: { from: '2026-12-30T10:00:00Z' }, ...over }) });
+
+  it.each([
+    ['refused', refused, []],
+    ['stored', async (): Promise<unknown> => 'id', ['bills', 'feedbackRequest']],
+  ] as const)('a settle %s sends the e-bill only once it is stored', async (_n, written, kinds) => {
+    const { s, of } = fakeServices('UERG', written);
+    issueSettlement(ofRunning(), s);
+    await flush();
+    expect(of('message').map((c) => c[1])).toEqual(kinds);
+  });
+
+  it('the e-bill waits for the write, and a refused settle pressed again sends one, with its new total', async () => {
+    let answer: (ok: boolean) => void = () => {};
+    const writes = [refused, () => new Promise((ok, no) => (answer = (x) => (x ? ok('id') : no())))];
+    const sent: Record<string, string>[] = [];
+    const { s } = fakeServices('UERG', () => (writes.shift() as () => Promise<unknown>)());
+    s.sendMessage = async (kind, _p, vars) => void (kind === 'bills' && sent.push(vars));
+    issueSettlement(ofRunning(), s);
+    await flush();
+    issueSettlement(ofRunning({ items: [line({ price: 950 }), line({ name: 'Lassi', price: 60 })] }), s);
+    await flush();
+    expect(sent).toEqual([]);
+    answer(true);
+    await flush();
+    await flush();
+    expect(sent.map((v) => v.total_amount)).toEqual([`₹${(960).toLocaleString('en-IN')}`]);
   });
 });
 

@@ -7,7 +7,8 @@ import { type Bill, billTotals, stripDatePrefix } from '@/features/billModel';
 import { type LoyaltyRequest, pointsEarned } from '@/features/customers';
 
 export interface SettleServices {
-  saveBill(bill: Bill): void;
+  /** Starts the bill's save; the answer settles when its write has ended, failing when it was not stored. */
+  saveBill(bill: Bill): Promise<unknown>;
   upsertCustomer(phone: string, name: string): void;
   /** Keeps the points until the backend has the settled bill, then writes them; never fails. */
   recordLoyalty(request: LoyaltyRequest, billNo?: string): Promise<void>;
@@ -50,7 +51,8 @@ export function issueSettlement(req: SettleRequest, s: SettleServices): void {
     collected: req.collected,
     waived: req.waived,
   });
-  s.saveBill(settled);
+  const written = s.saveBill(settled);
+  written.catch(() => {});
 
   const phone = (settled.customerPhone ?? '').trim();
   const name = settled.partyName ?? '';
@@ -74,7 +76,16 @@ export function issueSettlement(req: SettleRequest, s: SettleServices): void {
   }
 
   // The bill's kitchen tickets are completed by its save once the backend takes the settle.
-  if (settled.sendEbill && phone && !req.waived) sendEbill(req, s, phone);
+  if (settled.sendEbill && phone && !req.waived) {
+    // A settle of a running bill is refused when another till changed the bill first, and pressed
+    // again it is settled with a new total: the customer must get that one e-bill, not two.
+    if (!settled.settles) sendEbill(req, s, phone);
+    else
+      written.then(
+        () => sendEbill(req, s, phone),
+        () => s.logger.warn(`[tables] e-bill of #${settled.billNo} not sent: the settle was not stored`),
+      );
+  }
   if (req.waived) s.invalidate(LEAKAGE_QUERIES);
 }
 
