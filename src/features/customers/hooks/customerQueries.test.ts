@@ -7,6 +7,7 @@ import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient } from '@/core/queryClient';
 import { track } from '@/core/telemetry/track';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
+import type { CustomerInput } from '../services/customerService';
 import { type CustomerTill, startCustomerBackend } from '../testing/backend';
 import { customerKeys, registerCustomerMutations, type UpsertCustomerVars } from './customerQueries';
 
@@ -126,5 +127,33 @@ describe('the light upsert', () => {
     expect(queries.map((q) => q.state.isInvalidated)).toEqual([true, true]);
     expect(client.getMutationCache().getAll()[0].state.error).toMatchObject({ message: 'Phone required' });
     client.unmount();
+  });
+});
+
+describe('the full upsert', () => {
+  it('made offline at a check-in that does not wait for it, resumes after a restart and writes the guest', async () => {
+    const storage = memoryBackend();
+    const till = shop.till();
+    const first = await startDevice(storage, till);
+    onlineManager.setOnline(false);
+    till.online = false;
+    // The hook's way: the key, and the variables, which a restart keeps.
+    void new MutationObserver<unknown, Error, CustomerInput>(first.client, {
+      mutationKey: customerKeys.upsertFull,
+    })
+      .mutate({ businessId: shop.businessId, phone: '91234 56782', name: 'Guest Anil', gstin: null })
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(first.client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+    await first.save();
+    first.client.unmount();
+
+    const second = await startDevice(storage, till);
+    till.online = true;
+    onlineManager.setOnline(true);
+    await vi.waitFor(async () =>
+      expect(await phoneRow('9123456782')).toEqual([{ name: 'Guest Anil', phone: '9123456782' }]),
+    );
+    expect(track).toHaveBeenCalledWith('customer_created', { via: 'customers_screen' });
+    second.client.unmount();
   });
 });

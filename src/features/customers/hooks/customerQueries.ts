@@ -4,7 +4,8 @@
  *
  * The light upsert (checkout, table settlement, loyalty) carries only its key: its behaviour is
  * registered at start-up, before the saved cache is restored, so an upsert made offline survives a
- * restart and runs once the till is back online.
+ * restart and runs once the till is back online. So does the full upsert (the add-customer screen,
+ * hotel check-in).
  */
 import {
   onlineManager,
@@ -34,6 +35,7 @@ export const customerKeys = {
   ledger: (businessId: string, customerId: string) =>
     ['customers', 'ledger', businessId, customerId] as const,
   upsert: ['customers', 'upsert'] as const,
+  upsertFull: ['customers', 'upsertFull'] as const,
 };
 
 export interface UpsertCustomerVars {
@@ -41,6 +43,18 @@ export interface UpsertCustomerVars {
   phone: string;
   name?: string | null;
   idProofUrl?: string | null;
+}
+
+/** The full upsert, the same whether a screen starts it or it resumes after a restart. */
+function fullUpsertWrite(queryClient: QueryClient, service: CustomerService) {
+  return {
+    mutationKey: customerKeys.upsertFull,
+    mutationFn: (input: CustomerInput) => service.upsertFull(input),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: customerKeys.all });
+      track('customer_created', { via: 'customers_screen' });
+    },
+  };
 }
 
 export function registerCustomerMutations(
@@ -65,6 +79,19 @@ export function registerCustomerMutations(
         { keepUntilShown: true },
       ),
     onSettled: () => void queryClient.invalidateQueries({ queryKey: customerKeys.all }),
+  });
+  // The add-customer screen waits for it and a check-in does not; offline it waits too, and so
+  // must outlive a restart. Resumed then, nobody waits: a refusal is told, as for the light upsert.
+  queryClient.setMutationDefaults(customerKeys.upsertFull, {
+    ...fullUpsertWrite(queryClient, service),
+    onError: (error: unknown, input: CustomerInput) =>
+      showAppNotice(
+        tx('customers.quickSaveFailed', 'The customer {{name}} was not saved: {{reason}}', {
+          name: [input.name?.trim(), input.phone.trim()].filter(Boolean).join(', '),
+          reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')),
+        }),
+        { keepUntilShown: true },
+      ),
   });
 }
 
@@ -126,14 +153,15 @@ export function useCustomerLoyaltyLedger(
 export const useUpsertCustomer = () =>
   useMutation<Customer, Error, UpsertCustomerVars>({ mutationKey: customerKeys.upsert });
 
+/**
+ * A save a screen starts is the screen's to tell (a check-in leaves it untold); the notice
+ * registered for one resumed after a restart is not for it.
+ */
 export function useUpsertCustomerFull() {
   const queryClient = useQueryClient();
   return useMutation<Customer, Error, CustomerInput>({
-    mutationFn: (input) => customerService.upsertFull(input),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: customerKeys.all });
-      track('customer_created', { via: 'customers_screen' });
-    },
+    ...fullUpsertWrite(queryClient, customerService),
+    onError: undefined,
   });
 }
 
