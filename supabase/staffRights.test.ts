@@ -1495,10 +1495,11 @@ describe.each(testTargets())('staff rights on %s', (target) => {
       },
     );
 
-    // The buyer's GSTIN is what the tax invoice was issued to; the billed time tells a raised bill;
-    // the stay and kind put a bill on a guest's folio, where checkout collects it, or take the room
-    // bill out of the checkout's sight, so a retried checkout writes the nights again.
-    const MARKS = ['billed_at', 'bill_kind', 'stay_id', 'customer_gstin'] as const;
+    // The number and the buyer's GSTIN are what the tax invoice was issued as and to; the billed
+    // time tells a raised bill; the stay and kind put a bill on a guest's folio, where checkout
+    // collects it, or take the room bill out of the checkout's sight, so a retried checkout writes
+    // the nights again.
+    const MARKS = ['bill_no', 'billed_at', 'bill_kind', 'stay_id', 'customer_gstin'] as const;
     async function marks(s: Shop, billId: string) {
       const { data } = await s.admin.from('bills').select(MARKS.join(', ')).eq('id', billId).single();
       const row = data as unknown as Fields;
@@ -1516,6 +1517,7 @@ describe.each(testTargets())('staff rights on %s', (target) => {
       const rewrites: [string, Fields, Fields][] = [
         ["changes the buyer's GSTIN", INVOICED, { customer_gstin: '29AABCT1332L1ZT' }],
         ["takes the buyer's GSTIN off", INVOICED, { customer_gstin: null }],
+        ['renumbers its invoice', INVOICED, { bill_no: '2612309999' }],
         ['moves when it was billed', INVOICED, { billed_at: '2027-01-05T10:00:00.000Z' }],
         ["puts a paid sale on a guest's folio", INVOICED, { stay_id: stay }],
         [
