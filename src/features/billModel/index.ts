@@ -35,4 +35,4 @@ export { amount, formatRupees, gstHalves, roundTo, toPaise } from './money';
 export { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from './stayLines';
 export { getTableIdentifier, MAIN_FLOOR, matchesTable, type TableName, tablesInUse } from './tableIdentifier';
 export { isCollectedTender, type TenderGroup, tenderGroupOf } from './tenders';
-export type { Bill, BillLine, BillStatus, OrderType, PaymentMode } from './types';
+export type { Bill, BillLine, BillStatus, OrderType, PaymentMode, QueuedOrder } from './types';

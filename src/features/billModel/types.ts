@@ -77,13 +77,15 @@ export interface Bill {
    * that still holds the lines it took off, which the write must not keep. `earlier`: the orders
    * of this device not yet sent that this copy replaced in the queue (each its save time and own
    * lines, oldest first); reaching the backend late, the copy adds each of them, then its own.
+   * An order's `carriedIn`: the row's notes of this device's copies written whole that carried it,
+   * any of which, found on the row, says the order is in already.
    */
   addsLines?: {
     savedAt?: string;
     lines?: BillLine[];
     moves?: boolean;
     replaces?: string;
-    earlier?: { savedAt: string; lines: BillLine[] }[];
+    earlier?: QueuedOrder[];
   };
   /**
    * Set on a copy that settles a bill read as running: `from` is the save time of the copy it was
@@ -100,5 +102,12 @@ export interface Bill {
    * till's save, the copy still adds them to the bill, as late orders: the kitchen has their
    * tickets. `savedAt` ties it to the one save it was made for, as for `addsLines`.
    */
-  keepsOrders?: { savedAt?: string; orders: { savedAt: string; lines: BillLine[] }[] };
+  keepsOrders?: { savedAt?: string; orders: QueuedOrder[] };
+}
+
+/** An order of this device not yet sent, carried by the copy that replaced it in the queue. */
+export interface QueuedOrder {
+  savedAt: string;
+  lines: BillLine[];
+  carriedIn?: string[];
 }

@@ -1160,6 +1160,60 @@ describe.each(testTargets())('on %s', (target) => {
         },
       );
 
+      // Till A's Roti waits offline, then A takes the Tea off (written whole, carrying the Roti);
+      // back online that edit is stored but its answer is lost, so it stays queued and A's next
+      // save takes its place carrying the Roti. Till B then takes the Roti off: it must stay off.
+      it.each([
+        ['an order', 'order', ['Dal 1', 'Paneer 1']],
+        ['an edit written whole, refused', 'edit', ['Dal 1']],
+      ] as const)(
+        'a dish taken off on another till stays off when %s replaced an edit stored with its answer lost',
+        async (_n, how, kept) => {
+          const tillA = env.till();
+          const { service: a } = tillService(tillA);
+          const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+          const dal = [line({ name: 'Dal' })];
+          const running = freshBill({
+            status: 'hold',
+            tableNo: `TE-${how}`,
+            savedAt: ago(60_000),
+            items: [line({ name: 'Tea' }), ...dal],
+          });
+          await a.save(env.businessId, running);
+          tillA.online = false;
+          const roti = [line({ name: 'Roti' })];
+          await a.save(env.businessId, {
+            ...running,
+            savedAt: ago(40_000),
+            items: [...running.items, ...roti],
+            addsLines: { lines: roti },
+          });
+          await a.save(env.businessId, { ...running, savedAt: ago(30_000), items: [...dal, ...roti] });
+          tillA.online = true;
+          await a.saveDirectToCloud(env.businessId, a.copies.readQueue(env.businessId)[0]);
+          expect(await names(running.id)).toEqual(['Dal 1', 'Roti 1']);
+          tillA.online = false;
+          const paneer = [line({ name: 'Paneer' })];
+          await a.save(
+            env.businessId,
+            how === 'order'
+              ? {
+                  ...running,
+                  savedAt: ago(20_000),
+                  items: [...dal, ...roti, ...paneer],
+                  addsLines: { lines: paneer },
+                }
+              : { ...running, savedAt: ago(20_000), items: roti },
+          );
+          const b = tillService(env.till()).service;
+          await b.save(env.businessId, { ...running, savedAt: undefined, items: dal });
+          tillA.online = true;
+          await a.backgroundSync(env.businessId);
+          expect(a.copies.readQueue(env.businessId)).toEqual([]);
+          expect(await names(running.id)).toEqual(kept);
+        },
+      );
+
       it.each([
         ['a copy not marked as adding (a reopened bill edited down)', undefined],
         ['a marked copy saved again later for another reason', { savedAt: '2025-03-01T09:00:00.000Z' }],

@@ -16,7 +16,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '@/core/errorText';
 import { isRefusedForGood } from '@/core/offlineRpcQueue';
 import { SupabaseOfflineError } from '@/core/supabase';
-import type { Bill, BillLine } from '@/features/billModel';
+import type { Bill, BillLine, QueuedOrder } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
 import { discountWithLines } from '../checkout/checkoutLogic';
 import { diffAdditions, groupKey } from '../checkout/kotDiff';
@@ -155,7 +155,7 @@ function addedOrderOf(bill: Bill): string | undefined {
 }
 
 /** The unsent orders a copy written whole carries, when it is the copy made for them. */
-function carriedOrders(bill: Bill): { savedAt: string; lines: BillLine[] }[] {
+function carriedOrders(bill: Bill): QueuedOrder[] {
   const kept = bill.keepsOrders;
   return kept && bill.savedAt && kept.savedAt === bill.savedAt ? kept.orders : [];
 }
@@ -643,15 +643,16 @@ export class BillsService {
    * The orders still queued for the bill, saved before `savedAt`: the queued copy's own (if it
    * adds lines) after those it carries for the copies it replaced.
    */
-  private queuedOrders(
-    businessId: string,
-    id: string,
-    savedAt: string,
-  ): { savedAt: string; lines: BillLine[] }[] {
+  private queuedOrders(businessId: string, id: string, savedAt: string): QueuedOrder[] {
     const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
     if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return [];
     const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
-    if (!adding) return carriedOrders(queued);
+    if (!adding) {
+      // That copy, stored with its answer lost, brought these orders with it: its note on the row
+      // says so to whichever copy carries them next.
+      const note = wholeNote(queued);
+      return carriedOrders(queued).map((o) => ({ ...o, carriedIn: [...(o.carriedIn ?? []), note] }));
+    }
     const own = queued.addsLines?.lines ?? [];
     return [
       ...(queued.addsLines?.earlier ?? []),
@@ -1130,7 +1131,7 @@ export class BillsService {
     businessId: string,
     id: string,
     bill: Bill,
-    orders: { savedAt: string; lines: BillLine[] }[],
+    orders: QueuedOrder[],
     row: Row,
     stored: string,
     signal?: AbortSignal,
@@ -1140,7 +1141,9 @@ export class BillsService {
     // An order noted on the row went up after all those before it (as one copy, or one by one), so
     // those are in already: added again, a dish taken off since would come back.
     const noted = stampsOf(row);
-    const last = orders.findLastIndex((o) => noted.includes(orderNote(o.savedAt, o.lines)));
+    const last = orders.findLastIndex(
+      (o) => noted.includes(orderNote(o.savedAt, o.lines)) || !!o.carriedIn?.some((n) => noted.includes(n)),
+    );
     for (const order of orders.slice(last + 1)) {
       const one: Bill = {
         ...bill,
