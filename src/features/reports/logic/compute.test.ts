@@ -20,6 +20,7 @@ import {
   stockSummary,
   totalsOf,
 } from './compute';
+import { tipSummary } from './groups';
 
 const pick = <T extends object, K extends keyof T>(o: T, keys: K[]) =>
   Object.fromEntries(keys.map((k) => [k, o[k]]));
@@ -388,7 +389,7 @@ describe('profit, categories and purchases', () => {
     // A ₹100 line costing ₹60 with a ₹20 tip, waived as the settle writes it: the due written off
     // as discount, which cannot reach the tip. The shop took in what was paid before the waiver,
     // and the accounting file books that as the sale, no tip to the staff.
-    ['nothing paid: the total left is the forgiven tip', 0, 20, 20, -60],
+    ['nothing paid: the total left is the forgiven tip', 0, 20, 0, -60],
     ['₹50 paid before the waiver', 50, 50, 0, -10],
     ['₹110 paid, ₹10 forgiven', 110, 110, 0, 50],
   ] as const)('a waived bill with a tip profits by what was paid: %s', (_, paid, sales, tips, gross) => {
@@ -413,7 +414,7 @@ describe('profit, categories and purchases', () => {
     ['a ₹30 delivery charge, nothing paid', { deliveryCharge: 30 }, 0, 30, 0, 30],
     ['a ₹20 container charge, ₹50 paid', { containerCharge: 20 }, 50, 50, 0, 0],
     ['₹30 delivery and a ₹20 tip, ₹110 paid', { deliveryCharge: 30, tipAmount: 20 }, 110, 110, 0, 0],
-    ['₹30 delivery and a ₹20 tip, nothing paid', { deliveryCharge: 30, tipAmount: 20 }, 0, 50, 20, 30],
+    ['₹30 delivery and a ₹20 tip, nothing paid', { deliveryCharge: 30, tipAmount: 20 }, 0, 50, 0, 50],
   ] as const)(
     'a waived bill with a charge profits by what was paid: %s',
     (_, charges, paid, sales, tips, writtenOff) => {
@@ -432,6 +433,28 @@ describe('profit, categories and purchases', () => {
       expect(s.salesCollected).toBeCloseTo(paid, 2);
     },
   );
+
+  // The statement's tips are what the staff are owed: the tips report pays out by the same count,
+  // so a waived bill's tip, paid in part or not at all, is written off with its charges.
+  it.each([
+    ['nothing paid', { tipAmount: 20 }, 0],
+    ['₹110 of ₹120 paid', { tipAmount: 20 }, 110],
+    ['₹30 of ₹150 paid, with delivery', { tipAmount: 20, deliveryCharge: 30 }, 30],
+  ] as const)('owes the staff no tip of a bill waived with %s', (_, charges, paid) => {
+    const due = 100 + Object.values(charges).reduce((a, b) => a + b, 0);
+    const waived = makeBill({
+      paymentMode: 'waived',
+      ...charges,
+      discountAmount: due - paid,
+      amountPaid: paid,
+      items: [line({ price: 100, cost: 60 })],
+    });
+    const bills = [makeBill({ tipAmount: 30, items: [line({ price: 100, cost: 60 })] }), waived];
+    const s = profitLoss(bills);
+    expect([s.tips, tipSummary(bills).total]).toEqual([30, 30]);
+    expect(s.writtenOff).toBeCloseTo(totalsOf(waived).finalTotal - paid, 2);
+    expect(s.grossProfit).toBeCloseTo(40 + paid - 60, 2);
+  });
 
   it('takes no charge out of the profit of a bill that was paid for', () => {
     const bill = makeBill({ deliveryCharge: 30, items: [line({ price: 100, cost: 60 })] });

@@ -519,19 +519,20 @@ export function categorySales(bills: readonly Bill[], items: readonly Item[] = [
 }
 
 /**
- * The part of a bill's total that is its tip, as the bill's total counts it: a tip stored below zero
- * was never charged. A waiver writes the due off as discount, which cannot reach the tip, so a
- * waived bill's total keeps what was paid before the waiver or its charges, whichever is more. What
- * was paid is the shop's takings, no tip reached the staff (the accounting file books it so): only
- * the tip beyond that payment is in the total, and it was forgiven.
+ * The tips a bill holds for the staff: a tip stored below zero was never charged. A waived bill's
+ * holds none: what was paid before the waiver is the shop's takings and the rest was forgiven, so
+ * no waiter is owed it (the tips report and the accounting file count it so).
  */
-function tipInSales(bill: Bill, t: BillTotals): number {
-  const tip = Math.max(0, num(bill.tipAmount));
-  if (tenderGroupOf(bill.paymentMode) !== 'waived') return tip;
-  return Math.min(tip, forgivenCharges(bill, t));
+function tipOwed(bill: Bill): number {
+  if (tenderGroupOf(bill.paymentMode) === 'waived') return 0;
+  return Math.max(0, num(bill.tipAmount));
 }
 
-/** The charges a waiver forgave: the part of a waived bill's total, all of it charges, beyond what was paid. */
+/**
+ * What a waiver forgave that the bill's total still holds: the discount it writes cannot reach the
+ * tip or the delivery and container charges, so the total keeps what was paid or those charges,
+ * whichever is more. The part beyond what was paid, all of it charges, was never earned.
+ */
 function forgivenCharges(bill: Bill, t: BillTotals): number {
   if (tenderGroupOf(bill.paymentMode) !== 'waived') return 0;
   return Math.min(t.extraCharges, Math.max(0, t.finalTotal - paidBeforeWaiver(bill, t)));
@@ -546,14 +547,11 @@ export interface ProfitLossStatement {
   salesCollected: number;
   /** The GST charged on the sales: collected for the government and owed to it, so no profit. */
   tax: number;
-  /**
-   * The tips the sales hold: the staff's money, owed to them, so no profit either; a waived bill's
-   * tip left unpaid was forgiven, and is no profit either.
-   */
+  /** The tips the sales hold: the staff's money, owed to them, so no profit either. */
   tips: number;
   /**
-   * The delivery and container charges waived bills forgave: the discount a waiver writes cannot
-   * reach them, so the bills' totals keep them, but no one paid them, and they are no profit.
+   * The tips and delivery and container charges waived bills forgave: the discount a waiver writes
+   * cannot reach them, so the bills' totals keep them, but no one paid them, and they are no profit.
    */
   writtenOff: number;
   cogs: number;
@@ -586,11 +584,8 @@ export function profitLoss(
     const t = totalsOf(b);
     sales += t.finalTotal;
     tax += t.tax;
-    const tip = tipInSales(b, t);
-    tips += tip;
-    // Of what a waiver forgave, the tip is counted with the tips and the rest is written off.
-    const forgiven = forgivenCharges(b, t);
-    if (forgiven > 0) writtenOff += forgiven - tip;
+    tips += tipOwed(b);
+    writtenOff += forgivenCharges(b, t);
     salesCollected += collectedOf(b, t);
     for (const l of b.items ?? []) cogs += num(l.qty) * lineUnitCost(l, lookup(m, l));
   }
