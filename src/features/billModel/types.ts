@@ -93,9 +93,11 @@ export interface Bill {
    * since (the kitchen has made it) is not settled away unbilled; the till is told instead, as for
    * a newer save. `savedAt` ties it to the one save it was made for, as for `addsLines`. `lines`:
    * the order the settle brings with it (a cart settled onto the bill), which a refused settle
-   * still adds to the running bill, as a late order is added: the kitchen has it too.
+   * still adds to the running bill, as a late order is added: the kitchen has it too. `earlier`:
+   * this device's unsent orders the settle replaced in the queue, whose lines lead `lines`; a
+   * refused settle adds each as its own order, then the rest of `lines`, as a late copy does.
    */
-  settles?: { from: string; savedAt?: string; lines?: BillLine[] };
+  settles?: { from: string; savedAt?: string; lines?: BillLine[]; earlier?: QueuedOrder[] };
   /**
    * Set on a running bill's copy written whole (lines taken off) that replaced this device's orders
    * not yet sent in the queue: those orders (as `addsLines.earlier`). Refused as older than another

@@ -137,4 +137,66 @@ describe.each(testTargets())('on %s', (target) => {
       ['Dal×1', 'Kheer×1', 'Lassi×1', ...dishes.map((d) => `${d}×1`)].sort(),
     );
   });
+
+  // Offline, till A adds a Roti (maybe then takes the Tea off, the bill written whole carrying the
+  // Roti); back online that copy is stored but its answer lost, so it stays queued. Till B then
+  // takes the Roti off, and A, offline again, settles from its own copy with a Kheer: the settle is
+  // refused over B's change, and only the Kheer may join the bill, not the Roti sent back.
+  it.each([
+    ['an order', false],
+    ['an edit written whole', true],
+  ])(
+    'a settle refused after %s stored with its answer lost brings back no dish cut since',
+    async (_n, edit) => {
+      const tillA = env.till();
+      const a = tillService(tillA).service;
+      const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+      const dal = line({ name: 'Dal', itemId: 'item-Dal', price: 950 });
+      const read = makeBill({
+        status: 'hold',
+        paymentMode: 'not_paid',
+        tableNo: `CK-lost-${edit}`,
+        savedAt: ago(60_000),
+        items: [line({ name: 'Tea', price: 20 }), dal],
+      });
+      await a.save(env.businessId, read);
+      tillA.online = false;
+      const roti = line({ name: 'Roti', price: 30 });
+      await a.save(env.businessId, {
+        ...read,
+        savedAt: ago(40_000),
+        items: [...read.items, roti],
+        addsLines: { lines: [roti] },
+      });
+      if (edit) await a.save(env.businessId, { ...read, savedAt: ago(35_000), items: [dal, roti] });
+      tillA.online = true;
+      const queued = a.copies.readQueue(env.businessId)[0] as typeof read;
+      await a.saveDirectToCloud(env.businessId, queued);
+      tillA.online = false;
+      const b = tillService(env.till()).service;
+      await b.save(env.businessId, { ...read, savedAt: undefined, items: edit ? [dal] : read.items });
+      const lines = [cartLine({ name: 'Kheer', price: 120 })];
+      const { bill } = mergeIntoTarget({
+        built: buildCheckoutBill(checkoutContext({ lines, tableNo: read.tableNo }), true, { billNo: 'x' }),
+        stored: queued,
+        action: { finalize: true, markBilled: false, printBill: false, sendToKds: false, printKot: false },
+        reopenLoaded: false,
+        cartLines: lines,
+        printing: false,
+        now: new Date(),
+      });
+      await a.save(env.businessId, bill).catch(() => undefined);
+      const settle = a.copies.readQueue(env.businessId).find((q) => q.id === read.id) as typeof read;
+      tillA.online = true;
+      await a.backgroundSync(env.businessId);
+      // Its answer lost, the same settle sent again adds the Kheer no second time.
+      await a.saveDirectToCloud(env.businessId, settle).catch(() => undefined);
+
+      const stored = await a.getById(env.businessId, read.id as string);
+      expect(stored?.status).toBe('hold');
+      expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(
+        edit ? ['Dal×1', 'Kheer×1'] : ['Dal×1', 'Kheer×1', 'Tea×1'],
+      );
+    },
+  );
 });

@@ -618,8 +618,11 @@ export class BillsService {
         : this.queuedOrders(businessId, id, savedAt);
     // The settle takes the queue's place of an order of this till not yet sent: refused, it must
     // still bring that order's lines (the kitchen has its ticket), as it brings its own.
-    const unsent = settling ? this.queuedOrders(businessId, id, savedAt).flatMap((o) => o.lines) : [];
+    const unsentOrders = settling ? this.queuedOrders(businessId, id, savedAt) : [];
+    const unsent = unsentOrders.flatMap((o) => o.lines);
     const lines = unsent.length ? [...unsent, ...(settles?.lines ?? [])] : settles?.lines;
+    // Each by itself too: one stored already (its answer lost) and cut since must stay cut.
+    const before = unsent.length ? [...unsentOrders, ...(settles?.earlier ?? [])] : settles?.earlier;
     return {
       ...copy,
       id,
@@ -634,7 +637,16 @@ export class BillsService {
             },
           }
         : {}),
-      ...(settling ? { settles: { ...settles, savedAt, ...(lines ? { lines } : {}) } } : {}),
+      ...(settling
+        ? {
+            settles: {
+              ...settles,
+              savedAt,
+              ...(lines ? { lines } : {}),
+              ...(before ? { earlier: before } : {}),
+            },
+          }
+        : {}),
       ...(carried.length ? { keepsOrders: { savedAt, orders: carried } } : {}),
     };
   }
@@ -989,12 +1001,18 @@ export class BillsService {
   ): Promise<void> {
     const lines = bill.settles?.lines;
     if (!lines?.length) return;
-    const order: Bill = { ...bill, addsLines: { savedAt: bill.savedAt, lines } };
+    const earlier = bill.settles?.earlier ?? [];
+    // A settle kept before its orders were listed one by one adds them all as one order.
+    const own = earlier.length ? lines.slice(earlier.reduce((n, o) => n + o.lines.length, 0)) : lines;
+    const order: Bill = {
+      ...bill,
+      addsLines: { savedAt: bill.savedAt, lines: own, ...(earlier.length ? { earlier } : {}) },
+    };
     await this.whileHeld(
       businessId,
       id,
       read,
-      (row, at) => this.addLate(businessId, id, order, row, at, signal),
+      (row, at) => this.addLateOrders(businessId, id, order, row, at, signal),
       signal,
     );
   }
