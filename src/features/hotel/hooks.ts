@@ -212,11 +212,12 @@ export const useDeleteRoom = (_businessId: string) => useMutation(roomWrites(use
 export const useSetRoomIcalUrl = (_businessId: string) =>
   useMutation({ ...roomWrites(useQueryClient()).icalUrl, onError: undefined });
 
-export function useSetRoomStatus(businessId: string) {
+/** `onAttendantNotCleared` hears a refused clearing of the attendant of a room made ready. */
+export function useSetRoomStatus(businessId: string, onAttendantNotCleared?: (error: unknown) => void) {
   const queryClient = useQueryClient();
   const key = roomKeys.list(businessId);
   return useMutation({
-    ...roomStatusWrite(queryClient),
+    ...roomStatusWrite(queryClient, onAttendantNotCleared),
     onMutate: async (change: RoomStatusChange) => {
       const { id, status } = change;
       // In the variables before the write can wait, so a change resumed late (or after a restart)
@@ -243,8 +244,12 @@ export function useSetRoomStatus(businessId: string) {
 
 // The screen tells a refusal of the changes it makes; the notice registered for a change resumed
 // after a restart is not for them.
-export const useUpsertMaintenanceTicket = () =>
-  useMutation({ ...housekeepingWrites(useQueryClient()).upsertTicket, onError: undefined });
+/** `onRoomNotOutOfOrder` hears a refused out-of-order status of the room a ticket was raised with. */
+export const useUpsertMaintenanceTicket = (onRoomNotOutOfOrder?: (error: unknown) => void) =>
+  useMutation({
+    ...housekeepingWrites(useQueryClient(), supabase, onRoomNotOutOfOrder).upsertTicket,
+    onError: undefined,
+  });
 export const useDeleteMaintenanceTicket = () =>
   useMutation({ ...housekeepingWrites(useQueryClient()).deleteTicket, onError: undefined });
 export const useAssignRoomAttendant = (client: SupabaseClient = supabase) =>

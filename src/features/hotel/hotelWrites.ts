@@ -7,7 +7,7 @@
  * is told, not dropped unseen.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { QueryClient } from '@tanstack/react-query';
+import { MutationObserver, type MutationObserverOptions, type QueryClient } from '@tanstack/react-query';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
@@ -71,6 +71,8 @@ export interface RoomStatusChange {
   status: RoomStatus;
   /** The status the board showed, put in by the hook: the change is made over that one only. */
   from?: RoomStatus;
+  /** A room made ready whose attendant comes off the board once its status is stored. */
+  clearAttendant?: { businessId: string; roomNo: string };
 }
 
 export type B2BPaymentVars = Omit<PaymentInput, 'businessId' | 'accountId'> & {
@@ -86,6 +88,11 @@ export interface HotelSettingsSave {
 }
 
 export type B2BAccountVars = B2BAccountInput & { businessId?: string };
+
+export type TicketSave = MaintenanceTicketChange & {
+  /** The ticket's room, set out of order (over the status it had) once the ticket is stored. */
+  outOfOrder?: { id: string; from?: RoomStatus };
+};
 
 export interface TicketDelete {
   businessId: string;
@@ -202,13 +209,39 @@ export function accountWrites(queryClient: QueryClient) {
  */
 const ROOM_STATUS_WRITES = { id: 'room-status-writes' };
 
-export function roomStatusWrite(queryClient: QueryClient) {
+/**
+ * Starts a write that follows another once that one is stored: started here rather than by the
+ * screen, it is not lost when the screen was left or the till restarted before the first went up,
+ * and it waits and resumes like any write. Without `tell`, a refusal is told as the registered
+ * write of its key tells one.
+ */
+function startWrite<V>(
+  queryClient: QueryClient,
+  options: MutationObserverOptions<unknown, unknown, V>,
+  vars: V,
+  tell?: (error: unknown) => void,
+): void {
+  new MutationObserver(queryClient, { ...options, ...(tell && { onError: tell }) })
+    .mutate(vars)
+    .catch(() => undefined);
+}
+
+/** A room made ready takes its attendant off the board once its status is stored. */
+export function roomStatusWrite(queryClient: QueryClient, tell?: (error: unknown) => void) {
   return {
     mutationKey: hotelWriteKeys.roomStatus,
     scope: ROOM_STATUS_WRITES,
     mutationFn: ({ id, status, from }: RoomStatusChange) => roomsService.setStatus(id, status, from),
-    onSuccess: (_data: unknown, { status }: RoomStatusChange) =>
-      track('room_status_changed' as never, { to: status } as never),
+    onSuccess: (_data: unknown, { status, clearAttendant }: RoomStatusChange) => {
+      track('room_status_changed' as never, { to: status } as never);
+      if (clearAttendant)
+        startWrite(
+          queryClient,
+          housekeepingWrites(queryClient).assign,
+          { ...clearAttendant, attendantName: '' },
+          tell,
+        );
+    },
     onSettled: () => void queryClient.invalidateQueries({ queryKey: ['rooms'] }),
   };
 }
@@ -254,15 +287,28 @@ export function pricingWrites(queryClient: QueryClient) {
   };
 }
 
-export function housekeepingWrites(queryClient: QueryClient, client: SupabaseClient = supabase) {
+/** `tell` hears a refused follow-up write: the room of a ticket not set out of order. */
+export function housekeepingWrites(
+  queryClient: QueryClient,
+  client: SupabaseClient = supabase,
+  tell?: (error: unknown) => void,
+) {
   return {
     upsertTicket: {
       mutationKey: hotelWriteKeys.ticketUpsert,
-      mutationFn: (ticket: MaintenanceTicketChange) => housekeepingService.upsertTicket(ticket),
-      onSuccess: (_saved: MaintenanceTicket, ticket: MaintenanceTicketChange) => {
+      // The room is no field of the ticket: it is not stored with it.
+      mutationFn: ({ outOfOrder: _room, ...ticket }: TicketSave) => housekeepingService.upsertTicket(ticket),
+      onSuccess: (_saved: MaintenanceTicket, { outOfOrder, ...ticket }: TicketSave) => {
         void queryClient.invalidateQueries({ queryKey: ticketsKey(ticket.businessId) });
         if (!ticket.id)
           track('maintenance_ticket_created' as never, { priority: ticket.priority ?? 'medium' } as never);
+        if (outOfOrder)
+          startWrite(
+            queryClient,
+            roomStatusWrite(queryClient),
+            { ...outOfOrder, status: 'ooo' as const },
+            tell,
+          );
       },
     },
     deleteTicket: {

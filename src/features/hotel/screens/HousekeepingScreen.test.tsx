@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
-import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { dehydrate, hydrate, onlineManager, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { shouldSaveMutation } from '@/core/offlineCache';
+import { createQueryClient } from '@/core/queryClient';
 import { staffService } from '@/features/staff';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { registerHotelMutations } from '../hotelWrites';
 import { housekeepingService } from '../services/housekeepingService';
 import { roomsService } from '../services/roomsService';
 import { makeRoom } from '../testing/fixtures';
@@ -69,13 +72,14 @@ function open(
   if (!staffRead) client.setQueryData(['staff', 'b1'], [{ id: 's1', name: 'Meena' }]);
   const table = buildRouteTable(['/app/housekeeping.tsx']);
   const modules = new Map<string, RouteModule>([['housekeeping', { default: () => <HousekeepingScreen /> }]]);
-  return render(
+  render(
     <QueryClientProvider client={client}>
       <NavigationProvider table={table} modules={modules} initialHref="/housekeeping" syncAddressBar={false}>
         <Stack />
       </NavigationProvider>
     </QueryClientProvider>,
   );
+  return client;
 }
 
 beforeEach(() => {
@@ -106,6 +110,62 @@ describe('the housekeeping board', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clean & Ready (Vacant)' }));
     await vi.waitFor(() => expect(assign).toHaveBeenCalledWith('b1', '101', ''));
     expect(setStatus).toHaveBeenCalledWith('r1', 'vacant', 'dirty');
+  });
+
+  // What the board starts once a write is stored: made offline, it must not be lost with the board.
+  const presses = {
+    'a room made ready takes its attendant off': {
+      press: () => fireEvent.click(screen.getByRole('button', { name: 'Clean & Ready (Vacant)' })),
+      status: 'vacant',
+      cleared: [['b1', '101', '']],
+    },
+    'a ticket raised for its room sets it out of order': {
+      press: () => {
+        fireEvent.click(screen.getByRole('button', { name: 'New Ticket' }));
+        fireEvent.change(screen.getByPlaceholderText(/AC leaking water/), { target: { value: 'AC leaks' } });
+        fireEvent.click(screen.getByRole('checkbox'));
+        fireEvent.click(screen.getByRole('button', { name: 'Submit Maintenance Ticket' }));
+      },
+      status: 'ooo',
+      cleared: [],
+    },
+  };
+  it.each(
+    Object.keys(presses).flatMap((name) =>
+      ['after leaving the board', 'after a restart'].map((when) => [name, when] as const),
+    ),
+  )('made offline, %s once stored: %s', async (name, when) => {
+    const { press, status, cleared } = presses[name as keyof typeof presses];
+    const setStatus = vi.spyOn(roomsService, 'setStatus').mockResolvedValue(undefined as never);
+    const assign = vi.spyOn(housekeepingService, 'assignRoomAttendant').mockResolvedValue();
+    const upsert = vi
+      .spyOn(housekeepingService, 'upsertTicket')
+      .mockImplementation(async (t) => ({ ...(t as MaintenanceTicket), id: 'n1' }));
+    const client = open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], { '101': 'Meena' });
+    onlineManager.setOnline(false);
+    onTestFinished(() => onlineManager.setOnline(true));
+    press();
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+    // Past the optimistic step too, as a till is when it is closed: else this run would send it.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    const saved = JSON.parse(
+      JSON.stringify(dehydrate(client, { shouldDehydrateMutation: shouldSaveMutation })),
+    );
+    cleanup();
+    if (when === 'after a restart') {
+      const after = createQueryClient({ currentUserId: () => null });
+      registerHotelMutations(after);
+      hydrate(after, saved);
+      onlineManager.setOnline(true);
+      await after.resumePausedMutations();
+    } else {
+      // The app's own client outlives the board, and resumes its writes once back online.
+      onlineManager.setOnline(true);
+      await client.resumePausedMutations();
+    }
+    await vi.waitFor(() => expect(setStatus).toHaveBeenCalledExactlyOnceWith('r1', status, 'dirty'));
+    await vi.waitFor(() => expect(assign.mock.calls).toEqual(cleared));
+    if (status === 'ooo') expect(upsert.mock.calls[0]?.[0]).not.toHaveProperty('outOfOrder');
   });
 
   it('alerts on an empty form and with no room, and writes nothing', async () => {

@@ -114,10 +114,10 @@ export function HousekeepingScreen() {
   const attendants = useRoomAttendantsMap(businessId);
   const staff = useStaffList(businessId);
   const staffUnread = unreadWhy(staff);
-  const setStatus = useSetRoomStatus(businessId);
+  const setStatus = useSetRoomStatus(businessId, (error) => showError(error));
   const assign = useAssignRoomAttendant();
   const clearAll = useClearAllAttendants();
-  const upsertTicket = useUpsertMaintenanceTicket();
+  const upsertTicket = useUpsertMaintenanceTicket((error) => showError(error));
   const deleteTicket = useDeleteMaintenanceTicket();
 
   const me = displayName(staffName, staffId, staff.data ?? []);
@@ -147,17 +147,13 @@ export function HousekeepingScreen() {
   const showError = (error: unknown) =>
     setAlert({ title: tx('common.error', 'Error'), message: errorText(error) });
 
+  // The attendant comes off with the status change itself: a callback of this board would be lost
+  // with the board, or at a restart, while the status still went up.
   const changeStatus = (room: Room, status: RoomStatus) => {
-    setStatus.mutate(
-      { id: room.id as string, status },
-      {
-        onSuccess: () => {
-          if (clearsAttendant(status, map, room.roomNo))
-            assign.mutate({ businessId, roomNo: room.roomNo, attendantName: '' }, { onError: showError });
-        },
-        onError: showError,
-      },
-    );
+    const clearAttendant = clearsAttendant(status, map, room.roomNo)
+      ? { businessId, roomNo: room.roomNo }
+      : undefined;
+    setStatus.mutate({ id: room.id as string, status, clearAttendant }, { onError: showError });
   };
 
   const openAssign = (next: Assigning) => {
@@ -196,15 +192,20 @@ export function HousekeepingScreen() {
       });
       return;
     }
-    upsertTicket.mutate(ticketFromForm(form, businessId), {
-      onSuccess: () => {
-        const room = roomList.find((r) => r.roomNo === form.roomNo);
-        if (form.markOoo && room) changeStatus(room, 'ooo');
-        setFormOpen(false);
-        setForm((f) => ({ ...f, description: '', reportedBy: '' }));
+    const room = roomList.find((r) => r.roomNo === form.roomNo);
+    // Set out of order by the ticket's write once it is stored, as the attendant is by a status.
+    const outOfOrder =
+      form.markOoo && room ? { id: room.id as string, from: room.status as RoomStatus } : undefined;
+    upsertTicket.mutate(
+      { ...ticketFromForm(form, businessId), outOfOrder },
+      {
+        onSuccess: () => {
+          setFormOpen(false);
+          setForm((f) => ({ ...f, description: '', reportedBy: '' }));
+        },
+        onError: showError,
       },
-      onError: showError,
-    });
+    );
   };
 
   const categoryLabel = (category: string) => {
