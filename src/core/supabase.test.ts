@@ -175,6 +175,50 @@ describe('an answer whose rows stop coming after the head', () => {
     expect(onUnanswered).toHaveBeenCalledTimes(told ? 1 : 0);
   });
 
+  /**
+   * The head at once, then the rows a piece at a time, `everyMs` apart, for `pieces` pieces; as a
+   * real transport does, an abort of the request's signal breaks off the rows still to come.
+   */
+  const trickling = (pieces: number, everyMs: number) =>
+    (async (_input: unknown, init?: RequestInit) =>
+      new Response(
+        new ReadableStream({
+          start(rows) {
+            let broken = false;
+            init?.signal?.addEventListener('abort', () => {
+              broken = true;
+              rows.error(init.signal?.reason);
+            });
+            const text = JSON.stringify([{ id: 'b1', note: 'x'.repeat(pieces * 4) }]);
+            const size = Math.ceil(text.length / pieces);
+            let at = 0;
+            const next = () => {
+              if (broken) return;
+              rows.enqueue(new TextEncoder().encode(text.slice(at, at + size)));
+              at += size;
+              if (at >= text.length) rows.close();
+              else setTimeout(next, everyMs);
+            };
+            next();
+          },
+        }),
+        { status: 200, headers: { 'content-type': 'application/json' } },
+      )) as unknown as typeof globalThis.fetch;
+
+  it("is read to its end while its rows keep coming past the caller's time limit, the probe not asked", async () => {
+    // A slow link's long page: cut at the limit, the next try would be cut the same way, for good.
+    const onUnanswered = vi.fn();
+    const veskFetch = createVeskFetch({
+      fetch: trickling(12, 15),
+      isOnline: () => true,
+      refreshAccessToken: async () => null,
+      onUnanswered,
+    });
+    const res = await veskFetch(`${BASE}/rest/v1/bills`, { signal: AbortSignal.timeout(20) });
+    expect(await res.json()).toEqual([{ id: 'b1', note: 'x'.repeat(48) }]);
+    expect(onUnanswered).not.toHaveBeenCalled();
+  });
+
   it('is read to its end under a limit meant only for the wait on the answer', async () => {
     const veskFetch = createVeskFetch({
       fetch: answeredThenStalled(30),

@@ -4,7 +4,7 @@
  * telemetry header, and retries once with a fresh token when the backend says the token was issued
  * in the future (a device clock behind the server's). The realtime websocket does not pass here.
  * A caller's own abort reaches the whole read, its body included, unless it marks its signal
- * `untilAnswered`.
+ * `untilAnswered`; its time limit cuts a body only once the rows have stopped coming.
  */
 import { createClient, FunctionsFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import { onlineManager } from '@tanstack/query-core';
@@ -81,6 +81,13 @@ export function untilAnswered(signal: AbortSignal): AbortSignal {
 }
 
 /**
+ * How long rows must stop coming before a caller's time limit cuts them: a limit reached while they
+ * still come finds a backend that answered over a slow link, and cutting there would cut the same
+ * long read again on every try, never taking its first page.
+ */
+const BODY_STALL_MS = 1_000;
+
+/**
  * The answer with its body read under the caller's signal, so that a caller's time limit covers
  * rows that stop coming after the head; `done` runs once the body is read, fails or is dropped.
  * A transport that leaves its body to run after an abort is not waited on either.
@@ -88,23 +95,38 @@ export function untilAnswered(signal: AbortSignal): AbortSignal {
 function readUnder(res: Response, signal: AbortSignal, done: (failed: boolean) => void): Response {
   const source = (res.body as ReadableStream<Uint8Array>).getReader();
   let cut: ((reason: unknown) => void) | null = null;
-  const onAbort = () => cut?.(signal.reason);
+  let cutBy: { reason: unknown } | null = null;
+  let lastRows = Date.now();
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const cutNow = () => {
+    cutBy = { reason: signal.reason };
+    cut?.(signal.reason);
+  };
+  // A caller giving up is cut at once; its time limit only once the rows have stopped coming.
+  const watchStall = () => {
+    const left = BODY_STALL_MS - (Date.now() - lastRows);
+    if (left <= 0) cutNow();
+    else stallTimer = setTimeout(watchStall, left);
+  };
+  const onAbort = () => (abortedByTimeLimit(signal) ? watchStall() : cutNow());
   signal.addEventListener('abort', onAbort);
   let over = false;
   const finish = (failed: boolean) => {
     if (over) return;
     over = true;
+    clearTimeout(stallTimer);
     signal.removeEventListener('abort', onAbort);
     done(failed);
   };
   const body = new ReadableStream<Uint8Array>({
     async pull(out) {
       try {
-        if (signal.aborted) throw signal.reason;
+        if (cutBy) throw cutBy.reason;
         const aborted = new Promise<never>((_, reject) => {
           cut = reject;
         });
         const chunk = await Promise.race([source.read(), aborted]);
+        lastRows = Date.now();
         if (chunk.done) {
           finish(false);
           out.close();
@@ -154,15 +176,14 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
     const unanswered = () => {
       if (!callerSignal?.aborted || abortedByTimeLimit(callerSignal)) onUnanswered();
     };
-    let bodyWatched = false;
     try {
       const res = await baseFetch(input, { ...init, headers, signal: controller.signal });
       // Our own limit is for the wait on the head; the caller's is for its whole read.
       if (!callerSignal || callerSignal.aborted || answerOnly.has(callerSignal)) return res;
       if (!res.body || NULL_BODY_STATUSES.has(res.status)) return res;
-      bodyWatched = true;
+      // The rows are cut by `readUnder` alone: passed on to the transport, the caller's time limit
+      // would break off rows that are still coming.
       return readUnder(res, callerSignal, (failed) => {
-        callerSignal.removeEventListener('abort', onCallerAbort);
         if (failed) unanswered();
       });
     } catch (error) {
@@ -173,7 +194,7 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
       throw error;
     } finally {
       clearTimeout(timer);
-      if (!bodyWatched) callerSignal?.removeEventListener('abort', onCallerAbort);
+      callerSignal?.removeEventListener('abort', onCallerAbort);
     }
   };
 

@@ -253,6 +253,46 @@ describe.each(testTargets())('on %s', (target) => {
       expect(await backendBills({ id: bill.id })).toHaveLength(1);
     });
 
+    it('a first list over a slow link takes the rows that keep coming past its limit', async () => {
+      // Cut at the limit, the first page would be cut on every try, and the till never get its bills.
+      const kept = freshBill();
+      expect(await tillService(env.till()).service.save(env.businessId, kept)).toBe(kept.id);
+      const { data: rows } = await env.admin
+        .from('bills')
+        .select('*, bill_items(*)')
+        .eq('business_id', env.businessId)
+        .order('updated_at', { ascending: true })
+        .order('id', { ascending: true });
+      const text = new TextEncoder().encode(JSON.stringify(rows));
+      let slow = true;
+      const till = env.till({
+        intercept: (url, init) => {
+          if (!slow || !url.includes('/rest/v1/bills?') || (init?.method ?? 'GET') !== 'GET')
+            return undefined;
+          slow = false;
+          const piece = Math.ceil(text.length / 8);
+          let at = 0;
+          const body = new ReadableStream<Uint8Array>({
+            async pull(out) {
+              if (at > 0) await new Promise((r) => setTimeout(r, 40));
+              // As a real transport, an abort of the request breaks off the rows still to come.
+              if (init?.signal?.aborted) throw init.signal.reason;
+              out.enqueue(text.slice(at, at + piece));
+              at += piece;
+              if (at >= text.length) out.close();
+            },
+          });
+          return Promise.resolve(
+            new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }),
+          );
+        },
+      });
+      const { service } = tillService(till, undefined, { listLimitMs: 100 });
+      const list = await service.list(env.businessId);
+      expect(slow).toBe(false);
+      expect(list.map((b) => b.id)).toContain(kept.id);
+    });
+
     describe('an answer whose rows stop coming after the head (the link went mid-way)', () => {
       const stallingBills = () => {
         const state = { stalling: true };
