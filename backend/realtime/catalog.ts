@@ -53,6 +53,12 @@ export interface TableInfo {
    */
   judgedBy: string[] | null;
   /**
+   * The read policies judge a row by its own values alone: nothing they read (functions, views,
+   * other tables' policies) reads this table or one it is part of, so a deleted row's group in
+   * `judgedBy` is answered by putting back one of its rows, not all of them.
+   */
+  rowAlone: boolean;
+  /**
    * The read policies as loaded, with what they were found to read (functions, views, other tables'
    * policies): a judgement relying on `judgedBy` checks they are still these.
    */
@@ -129,6 +135,7 @@ export async function loadTable(sql: Sql, schema: string, table: string): Promis
     published,
     captured,
     judgedBy: judged.columns,
+    rowAlone: judged.alone,
     policyStamp: stamp.rows[0].stamp,
     policyStampQuery,
     columns: cols.rows.map((c) => ({ name: c.name, type: c.type, generated: c.generated })),
@@ -155,10 +162,37 @@ function policyStampStatement(table: number, read: { functions: string[]; relati
             (select ${rows('f')} from pg_proc f where f.oid = any (${oids(read.functions)}))) as stamp`;
 }
 
+/**
+ * The backend's own functions that read policies call, each with the tables it reads (schema and
+ * name); a test holds each against its body. A function not named here, other than a built-in one
+ * that runs no statement of its own, may read anything, the policy's own table too.
+ */
+export const OWN_FUNCTIONS: Record<string, string[]> = {
+  'auth.uid': [],
+  'auth.jwt': [],
+  'auth.role': [],
+  'storage.foldername': [],
+  'public.hotel_rights': [],
+  'public.member_businesses': ['public.businesses', 'public.staff_members'],
+  'public.businesses_with_right': ['public.businesses', 'public.staff_members'],
+  'public.businesses_with_any_right': ['public.businesses', 'public.staff_members'],
+  'public.is_business_member': ['public.businesses', 'public.staff_members'],
+  'public.has_business_right': ['public.businesses', 'public.staff_members'],
+  'public.has_any_business_right': ['public.businesses', 'public.staff_members'],
+};
+
+/** Built-in functions that read tables by a name or query they are given. */
+const READING_BUILTINS = /to_xml|^ts_stat$|^ts_rewrite$|^currtid/;
+
+/** The first object id the server hands out to objects made after its own. */
+const FIRST_USER_OID = 16384;
+
 /** Fields of a stored expression that call a function, with its id (a sampled scan's method too). */
 const FUNCTION_FIELDS = /:(?:funcid|opfuncid|hashfuncid|negfuncid|aggfnoid|winfnoid|tsmhandler) (\d+)/g;
 /** A relation a stored expression's subquery reads. */
 const RELATION_FIELD = /:relid (\d+)/g;
+/** Operators a stored expression names without their function (row comparisons, sorting, grouping). */
+const OPERATOR_FIELD = /:(?:opno|eqop|sortop) (\d+)|:opnos \(o([\d ]*)\)/g;
 
 /**
  * Which columns the policies' expressions (in their stored form) can read of a row. Every column
@@ -174,14 +208,17 @@ async function judgedColumns(
   table: number,
   quals: (string | null)[],
   columns: { num: number; name: string; virtual: boolean }[],
-): Promise<{ columns: string[] | null; functions: string[]; relations: string[] }> {
+): Promise<{ columns: string[] | null; alone: boolean; functions: string[]; relations: string[] }> {
   const functions = new Set<string>();
   const relations = new Set<string>([String(table)]);
   const read = () => ({
     functions: [...functions],
     relations: [...relations].filter((r) => r !== String(table)),
   });
-  const unknown = () => ({ columns: null, ...read() });
+  const unknown = () => ({ columns: null, alone: false, ...read() });
+  // Whether a row's answer may depend on the table's other rows: cleared by a read of the table
+  // itself, and by what could run a statement out of sight (a user's operator, a domain's check).
+  let alone = true;
   const nums = new Set<number>();
   for (const qual of quals) {
     if (qual === null) return unknown();
@@ -196,10 +233,16 @@ async function judgedColumns(
     for (const text of texts) {
       for (const [, id] of text.matchAll(FUNCTION_FIELDS)) if (id !== '0') functions.add(id);
       for (const [, id] of text.matchAll(RELATION_FIELD)) {
+        if (id === String(table)) alone = false;
         if (id === '0' || relations.has(id)) continue;
         found.push(id);
         relations.add(id);
       }
+      for (const [, one, many] of text.matchAll(OPERATOR_FIELD)) {
+        const ids = one ? [one] : many.trim().split(/\s+/).filter(Boolean);
+        if (ids.some((id) => Number(id) >= FIRST_USER_OID)) alone = false;
+      }
+      if (text.includes('{COERCETODOMAIN')) alone = false;
     }
     if (!found.length) break;
     // Each relation once: a view's stored query, or a table's read policies while it has
@@ -218,17 +261,50 @@ async function judgedColumns(
     if (r.rows.length !== found.length || r.rows.some((row) => !row.known)) return unknown();
     texts = r.rows.flatMap((row) => row.texts ?? []);
   }
-  if (functions.size) {
-    const r = await sql.query<{ volatile: boolean }>(
-      `select exists (select 1 from pg_proc where oid = any ($1::int8[]::oid[]) and provolatile = 'v') as volatile`,
-      [[...functions]],
-    );
-    if (r.rows[0]?.volatile !== false) return unknown();
-  }
+  const called = await sql.query<{ name: string; builtin: boolean; volatile: boolean }>(
+    `select n.nspname || '.' || p.proname as name, p.provolatile = 'v' as volatile,
+            p.oid < ${FIRST_USER_OID} and p.prolang in (select l.oid from pg_language l where l.lanname in ('internal', 'c'))
+              and p.proname !~ $2 as builtin
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where p.oid = any ($1::int8[]::oid[])`,
+    [[...functions], READING_BUILTINS.source],
+  );
+  if (called.rows.length !== functions.size || called.rows.some((f) => f.volatile)) return unknown();
   const judged = columns.filter((c) => nums.has(c.num));
   // A statement's old rows leave a virtual column empty, while the row put back computes it.
   if (judged.some((c) => c.virtual)) return unknown();
-  return { columns: judged.map((c) => c.name), ...read() };
+  if (alone) alone = await readsNothingOf(sql, table, [...relations], called.rows);
+  return { columns: judged.map((c) => c.name), alone, ...read() };
+}
+
+/**
+ * Whether the relations and functions a table's policies read leave the table's rows out: none of
+ * them is the table, an ancestor that holds its rows or a descendant that holds them, and each
+ * function is a built-in one or one of the backend's own that reads other tables only.
+ */
+async function readsNothingOf(
+  sql: Sql,
+  table: number,
+  relations: string[],
+  called: { name: string; builtin: boolean }[],
+): Promise<boolean> {
+  const own = called.filter((f) => !f.builtin);
+  if (own.some((f) => !Object.hasOwn(OWN_FUNCTIONS, f.name))) return false;
+  const named = [...new Set(own.flatMap((f) => OWN_FUNCTIONS[f.name]))];
+  const r = await sql.query<{ overlap: boolean }>(
+    `with recursive up(oid) as (
+       select $1::int8::oid union select i.inhparent from pg_inherits i join up on i.inhrelid = up.oid
+     ), down(oid) as (
+       select $1::int8::oid union select i.inhrelid from pg_inherits i join down on i.inhparent = down.oid
+     ), family as (select oid from up union select oid from down)
+     select exists (
+       select 1 from family
+        where oid = any ($2::int8[]::oid[])
+           or oid in (select to_regclass(t) from unnest($3::text[]) t)
+     ) as overlap`,
+    [table, relations.filter((id) => id !== String(table)), named],
+  );
+  return r.rows[0]?.overlap === false;
 }
 
 export async function publishedTables(sql: Sql): Promise<{ schema: string; table: string }[]> {

@@ -23,8 +23,11 @@ export interface Change {
 
 const CHANGES_CHANNEL = 'realtime_changes';
 const SCHEMA_CHANNEL = 'pgrst';
-/** Changes taken off the queue per statement; a bulk write is handed on in slices this big. */
-const DRAIN_BATCH = 500;
+/**
+ * Changes taken off the queue per statement, and handed on together: a bulk write's slices in one
+ * batch cost one check of its rows per subscriber rather than one per slice.
+ */
+export const DRAIN_BATCH = 2000;
 /** How long a woken feed waits for more changes before reading them. */
 const WAKE_DELAY_MS = 2;
 /**

@@ -3,6 +3,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { makeClient, makeUserToken, startTestBackend, type TestBackend, testTargets } from '../testing';
+import { DRAIN_BATCH } from './changeFeed';
 
 interface Seen {
   eventType: string;
@@ -346,10 +347,11 @@ describe.each(testTargets())('realtime on %s', (target) => {
       ]);
     }
     // More rows than one read of the queue takes, the two businesses interleaved, a line on each.
+    const notes = DRAIN_BATCH + 200;
     await sql(
       `insert into public.rt_notes (business_id, body, qty)
-       select case when g % 2 = 0 then $1::uuid else $2::uuid end, 'bulk', g from generate_series(1, 600) g`,
-      [bizA, bizB],
+       select case when g % 2 = 0 then $1::uuid else $2::uuid end, 'bulk', g from generate_series(1, $3) g`,
+      [bizA, bizB, notes],
     );
     const lines = await backend.ctx.db.query<{ id: number; label: string }>(
       `insert into public.rt_note_lines (note_id, business_id, label)
@@ -377,7 +379,7 @@ describe.each(testTargets())('realtime on %s', (target) => {
         );
     expect(got(a)).toEqual(expected(bizA));
     expect(got(b)).toEqual(expected(bizB));
-    expect(got(a)).toHaveLength(600);
+    expect(got(a)).toHaveLength(notes);
   });
 
   it('withholds a delete whose key was taken again before it was handled, and sends the rest', async () => {

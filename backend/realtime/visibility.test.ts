@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, testTargets } from '../testing';
 import type { Claims } from '../types';
-import { loadTable } from './catalog';
+import { loadTable, OWN_FUNCTIONS } from './catalog';
 import { checkVisibility } from './visibility';
 
 const CLAIMED = `business_id = (auth.jwt() ->> 'business_id')::uuid`;
@@ -15,6 +15,25 @@ const POLICIES = {
   subquery: `${CLAIMED} and not exists (select 1 from public.vis_hidden h where h.label = vis_rows.label)`,
   volatile: `${CLAIMED} and random() < 2`,
 };
+
+/** Policies, besides the business's, and whether they judge a row by its own values alone. */
+const ALONE: [name: string, policy: string, alone: boolean][] = [
+  ["the caller's claims", CLAIMED, true],
+  ["the caller's businesses", 'business_id in (select public.member_businesses())', true],
+  ['another table', POLICIES.subquery, true],
+  ['a function reading the table itself', `${CLAIMED} and public.vis_crowded(business_id)`, false],
+  [
+    'a view of the table itself',
+    `${CLAIMED} and exists (select 1 from public.vis_rows_seen v where v.business_id = vis_rows.business_id)`,
+    false,
+  ],
+  [
+    'a built-in function reading the table by name',
+    `${CLAIMED} and length(table_to_xml('public.vis_rows', true, false, '')::text) > 0`,
+    false,
+  ],
+  ['a function of unknown reach', `${CLAIMED} and public.vis_plain(label)`, false],
+];
 
 describe.each(testTargets())('deleted-row visibility on %s', (target) => {
   let backend: TestBackend;
@@ -57,6 +76,13 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
       insert into public.vis_hidden values ('secret');
       create function public.vis_open(r public.vis_rows) returns boolean language sql stable
         as $$ select r.label <> 'secret' $$;
+      -- As its owner, so that the policy calling it does not recurse.
+      create function public.vis_crowded(b uuid) returns boolean language sql stable security definer
+        as $$ select count(*) >= 3 from public.vis_rows where business_id = b $$;
+      create view public.vis_rows_seen as select business_id from public.vis_rows;
+      grant select on public.vis_rows_seen to authenticated;
+      create function public.vis_plain(t text) returns boolean language sql stable
+        as $$ select t is not null $$;
     `);
   }, 60_000);
   afterAll(() => backend?.stop());
@@ -86,6 +112,46 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
       expect(b).toEqual([false, false, false, true]);
     },
   );
+
+  it.each(ALONE)(
+    'knows whether a policy reading %s judges a row by its own values',
+    async (_, policy, alone) => {
+      await setPolicy(policy);
+      const info = await table();
+      expect([info.judgedBy !== null, info.rowAlone]).toEqual([true, alone]);
+    },
+  );
+
+  it('puts every deleted row back for a policy counting the rows of the table itself', async () => {
+    await setPolicy(ALONE[3][1]);
+    const info = await table();
+    const rows = deleted();
+    const [a, b] = await checkVisibility(
+      backend.ctx,
+      [bizA, bizB].map((business) => ({ claims: subscriberOf(business), info, deleted: true, rows })),
+    );
+    // Three of the four were the first business's: together they make its count.
+    expect(a).toEqual([true, true, true, false]);
+    expect(b).toEqual([false, false, false, false]);
+  });
+
+  it('withholds a deleted row whose key was taken again, though another row answers for its group', async () => {
+    await setPolicy(POLICIES.business);
+    const info = await table();
+    const rows = deleted();
+    await backend.ctx.db.query(
+      `insert into public.vis_rows (id, business_id, label) values ($1, $2, 'again')`,
+      [rows[2].id, bizA],
+    );
+    try {
+      const [a] = await checkVisibility(backend.ctx, [
+        { claims: subscriberOf(bizA), info, deleted: true, rows },
+      ]);
+      expect(a).toEqual([true, true, false, false]);
+    } finally {
+      await backend.ctx.db.query('delete from public.vis_rows where id = $1', [rows[2].id]);
+    }
+  });
 
   it('follows a policy changed since the table was read: rows once alike are judged apart again', async () => {
     await setPolicy(POLICIES.business);
@@ -393,4 +459,44 @@ describe.each(testTargets())('deleted rows judged alike on %s', (target) => {
     const [seen] = await checkVisibility(backend.ctx, [{ claims: subscriber, info, deleted: true, rows }]);
     expect(seen).toEqual(expected);
   });
+});
+
+describe("the backend's own functions that read policies call", () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend('pglite');
+  }, 60_000);
+  afterAll(() => backend?.stop());
+
+  it.each(Object.entries(OWN_FUNCTIONS))(
+    '%s reads only the tables it is listed with',
+    async (name, tables) => {
+      const [schema, fn] = name.split('.');
+      const defs = await backend.ctx.db.query<{ def: string }>(
+        `select pg_get_functiondef(p.oid) as def from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = $1 and p.proname = $2`,
+        [schema, fn],
+      );
+      const schemas = new Set(
+        (await backend.ctx.db.query<{ name: string }>('select nspname as name from pg_namespace')).rows.map(
+          (r) => r.name,
+        ),
+      );
+      expect(defs.rows.length).toBeGreaterThan(0);
+      for (const { def } of defs.rows) {
+        const body = def.replace(/--[^\n]*/g, '').toLowerCase();
+        // Every name qualified by a schema is a function called or a relation read.
+        const named = [...body.matchAll(/\b([a-z_][a-z0-9_]*)\.([a-z_][a-z0-9_]*)\b(\s*\()?/g)].filter(
+          ([, s]) => schemas.has(s),
+        );
+        const calls = named.filter((m) => m[3]).map((m) => `${m[1]}.${m[2]}`);
+        const reads = named.filter((m) => !m[3]).map((m) => `${m[1]}.${m[2]}`);
+        expect(calls.filter((c) => !Object.hasOwn(OWN_FUNCTIONS, c))).toEqual([]);
+        expect(reads.filter((r) => !tables.includes(r))).toEqual([]);
+        // Nothing read by a name the search path resolves, nor by a statement made up as it runs.
+        expect(body.match(/\b(?:from|join)\s+[a-z_][a-z0-9_]*\b(?!\s*[.(])/g)).toBeNull();
+        expect(body).not.toMatch(/\bexecute\b/);
+      }
+    },
+  );
 });

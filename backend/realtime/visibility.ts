@@ -7,7 +7,8 @@
  * - A deleted row is put back for a moment: in a transaction that always rolls back, the old rows of
  *   a table are re-inserted as the backend's own role (triggers and foreign-key checks off where the
  *   server lets us), then read back under each subscriber's role in turn. Policies thus judge the
- *   very values the rows had.
+ *   very values the rows had. Where nothing the policies read reads the table itself, a row's answer
+ *   rests on its own values alone, and one row of each group alike in them is put back for all.
  *   A row that cannot be put back (its key taken again, a constraint) is not delivered; neither is a
  *   row whose policy needs rows deleted with it (a line whose bill went in the same transaction).
  *
@@ -117,6 +118,7 @@ export async function checkVisibility(ctx: BackendContext, checks: VisibilityChe
   // Deleted rows, and rows changed then deleted before the change was handed on: judge the values
   // they had, every subscriber of a table in one put-back.
   const probes = new Map<string, Probe>();
+  const placed = new Map<Record<string, unknown>, { probe: Probe; at: number }>();
   const answers: { check: number; rowIndexes: number[]; probe: Probe; request: number }[] = [];
   for (const [i, c] of checks.entries()) {
     const rowIndexes = results[i]
@@ -130,24 +132,31 @@ export async function checkVisibility(ctx: BackendContext, checks: VisibilityChe
     const requests = new Map<Probe, { positions: number[]; rowIndexes: number[] }>();
     for (const k of rowIndexes) {
       const row = c.rows[k];
-      const rowKey = JSON.stringify(c.info.primaryKey.map((col) => row[col]));
-      let probe: Probe | undefined;
-      for (let round = 0; ; round++) {
-        const name = `${c.info.schema}.${c.info.table}#${round}`;
-        probe = probes.get(name);
-        if (!probe) {
-          probe = { info: c.info, rows: [], positions: new Map(), keys: new Map(), requests: [] };
-          probes.set(name, probe);
+      // Subscribers of one change share its row: it goes where the first of them placed it.
+      let place = placed.get(row);
+      if (!place) {
+        const rowKey = JSON.stringify(c.info.primaryKey.map((col) => row[col]));
+        let probe: Probe | undefined;
+        for (let round = 0; ; round++) {
+          const name = `${c.info.schema}.${c.info.table}#${round}`;
+          probe = probes.get(name);
+          if (!probe) {
+            probe = { info: c.info, rows: [], positions: new Map(), keys: new Map(), requests: [] };
+            probes.set(name, probe);
+          }
+          const holder = probe.keys.get(rowKey);
+          if (holder === undefined || holder === row) break;
         }
-        const holder = probe.keys.get(rowKey);
-        if (holder === undefined || holder === row) break;
+        let at = probe.positions.get(row);
+        if (at === undefined) {
+          at = probe.rows.push(row) - 1;
+          probe.positions.set(row, at);
+          probe.keys.set(rowKey, row);
+        }
+        place = { probe, at };
+        placed.set(row, place);
       }
-      let at = probe.positions.get(row);
-      if (at === undefined) {
-        at = probe.rows.push(row) - 1;
-        probe.positions.set(row, at);
-        probe.keys.set(rowKey, row);
-      }
+      const { probe, at } = place;
       let request = requests.get(probe);
       if (!request) {
         request = { positions: [], rowIndexes: [] };
@@ -300,11 +309,17 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
     .filter((c) => !c.generated)
     .map((c) => quoteIdent(c.name))
     .join(', ');
-  const asked = requests.map((r) => askedRows(info, rows, r.positions));
+  const groups = groupsOf(info, rows);
+  const asked = requests.map((r) => askedRows(groups, r.positions));
+  // Policies that judge a row by its own values alone need only the first row of each group back;
+  // the keys of the others are still looked up, as a row whose key was taken again is not sent.
+  const back = info.rowAlone && groups ? groups.first.map((p) => rows[p]) : rows;
+  const others = back === rows ? [] : rows.filter((_, p) => groups!.first[groups!.of[p]] !== p);
   const statements = [
     'set local session_replication_role = replica',
+    ...(others.length ? [existsStatementWithKeys(info, others)] : []),
     `insert into ${name} (${cols}) overriding system value
-     select ${cols} from jsonb_populate_recordset(null::${name}, ${escapeLiteral(JSON.stringify(rows))}::jsonb)`,
+     select ${cols} from jsonb_populate_recordset(null::${name}, ${escapeLiteral(JSON.stringify(back))}::jsonb)`,
     ...requests.flatMap((r, n) => [
       setCallerStatement(r.claims),
       existsStatementWithKeys(
@@ -317,22 +332,28 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
   const stamped = info.judgedBy !== null;
   if (stamped) statements.push(info.policyStampQuery);
   const perRequest = CALLER_STATEMENTS + 1;
+  const first = others.length ? 3 : 2;
   let answers: boolean[][] | null = null;
   try {
     await ctx.db.transaction(async (tx) => {
       const results = await tx.batch<Found>(statements.join(';\n'));
       const stamp = stamped ? (results.at(-1)?.rows[0] as { stamp?: string } | undefined)?.stamp : undefined;
       if (
-        results.length === 2 + requests.length * perRequest + (stamped ? 1 : 0) &&
+        results.length === first + requests.length * perRequest + (stamped ? 1 : 0) &&
         (!stamped || stamp === info.policyStamp)
       ) {
-        answers = requests.map((_, n) => {
+        const taken = new Set<number>();
+        if (others.length) {
+          const present = toFlags(info, others, results[1].rows);
+          for (const [j, row] of others.entries()) if (present[j]) taken.add(probe.positions.get(row)!);
+        }
+        answers = requests.map((r, n) => {
           const flags = toFlags(
             info,
             asked[n].read.map((p) => rows[p]),
-            results[2 + perRequest * n + CALLER_STATEMENTS].rows,
+            results[first + perRequest * n + CALLER_STATEMENTS].rows,
           );
-          return asked[n].answerOf.map((at) => flags[at]);
+          return asked[n].answerOf.map((at, j) => flags[at] && !taken.has(r.positions[j]));
         });
       }
       throw new RolledBack(null);
@@ -344,30 +365,51 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
 }
 
 /**
- * The rows of `positions` a subscriber's read must ask about, and for each position the place of
- * its answer among them. Rows equal in every column the policies can read get the same answer, so
- * only the first of them is asked: a bulk delete of one business's rows is a single judgement per
- * subscriber, not one per row.
+ * The probe's rows grouped by the columns the policies can read: rows equal in them get the same
+ * answer, so one of each group answers for all. For each row its group, and for each group its
+ * first row; null when the policies may read more.
  */
-function askedRows(
+function groupsOf(
   info: TableInfo,
   rows: Record<string, unknown>[],
-  positions: number[],
-): { read: number[]; answerOf: number[] } {
+): { of: number[]; first: number[] } | null {
   const judgedBy = info.judgedBy;
-  if (!judgedBy) return { read: positions, answerOf: positions.map((_, j) => j) };
-  const read: number[] = [];
+  if (!judgedBy) return null;
+  const first: number[] = [];
   const places = new Map<string, number>();
-  const answerOf = positions.map((p) => {
-    const row = rows[p];
+  const of = rows.map((row, p) => {
     const key =
       judgedBy.length === 1
         ? JSON.stringify(row[judgedBy[0]] ?? null)
         : JSON.stringify(judgedBy.map((c) => row[c] ?? null));
-    let at = places.get(key);
+    let group = places.get(key);
+    if (group === undefined) {
+      group = first.push(p) - 1;
+      places.set(key, group);
+    }
+    return group;
+  });
+  return { of, first };
+}
+
+/**
+ * The rows of `positions` a subscriber's read must ask about, and for each position the place of
+ * its answer among them: only the first row of each group, so a bulk delete of one business's rows
+ * is a single judgement per subscriber, not one per row.
+ */
+function askedRows(
+  groups: { of: number[]; first: number[] } | null,
+  positions: number[],
+): { read: number[]; answerOf: number[] } {
+  if (!groups) return { read: positions, answerOf: positions.map((_, j) => j) };
+  const read: number[] = [];
+  const places = new Map<number, number>();
+  const answerOf = positions.map((p) => {
+    const group = groups.of[p];
+    let at = places.get(group);
     if (at === undefined) {
-      at = read.push(p) - 1;
-      places.set(key, at);
+      at = read.push(groups.first[group]) - 1;
+      places.set(group, at);
     }
     return at;
   });
