@@ -926,6 +926,51 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     },
   );
 
+  // A till whose company press was cut off keeps its terms; the stay closed elsewhere meanwhile is
+  // charged to the company by its next press only when it was closed to the company.
+  it.each<[string, (hotel: Hotel) => Promise<unknown>, string, number[]]>([
+    [
+      'another till, paid in cash',
+      (hotel) =>
+        createSettleStay(
+          () => ({ ...hotel.deps(), store: new VeskStore(memoryBackend()) }),
+          stepsFor(hotel),
+        )(request(hotel, { billToCompany: false, tender: 'cash', companyCharge: 0 })),
+      'cash',
+      [],
+    ],
+    [
+      'an older till, to the company, its charge never sent',
+      async (hotel) => {
+        const room = (await stored(hotel)).bills.find((x) => x.bill_kind === 'room');
+        await hotel.stays.checkout(hotel.stay.id, String(room?.id), new Date().toISOString());
+      },
+      'credit',
+      [3500.75],
+    ],
+  ])(
+    'a company press cut off, the stay closed by %s: pressed again it charges the company as that close says',
+    async (_by, close, mode, ledger) => {
+      const hotel = await makeHotel();
+      await holdBill(hotel, 0, 'food');
+      const first = createSettleStay(
+        hotel.deps,
+        stepsFor(hotel, { stays: failOnce(hotel.stays, 'checkoutToCompany') }),
+      );
+      await expect(first(request(hotel))).rejects.toThrow('connection lost');
+      await close(hotel);
+      await first(request(hotel));
+      const after = await stored(hotel);
+      expect(after.stay.status).toBe('checked_out');
+      expect(after.bills.map((x) => [x.bill_kind, x.payment_mode]).sort()).toEqual([
+        ['food', mode],
+        ['room', mode],
+      ]);
+      expect(after.ledger).toEqual(ledger);
+      expect(after.balance).toBe(ledger[0] ?? 0);
+    },
+  );
+
   it('a press stopped before it wrote anything binds nothing: the next takes the tender then chosen', async () => {
     const hotel = await makeHotel();
     await holdBill(hotel, 0, 'food');

@@ -216,6 +216,8 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
         ...buildRoomBill(request, stored.id, now),
         billNo: stored.billNo,
         createdAt: stored.createdAt,
+        // Closed by another press on other terms: the stay was settled as that press said.
+        ...(switching && !open && stored.paymentMode ? { paymentMode: stored.paymentMode } : {}),
       };
     }
     const waiting = steps
@@ -392,7 +394,10 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     }
 
     // A stay closed before this step was charged with it, or (closed by an older till) is charged now.
-    if (company && current?.status === 'checked_out') {
+    // One another till closed paid at the desk, while this till kept its company terms, was paid by
+    // the guest: charged to the company too, the stay would be paid twice.
+    const paidAtDesk = roomBill.paymentMode === 'cash' || roomBill.paymentMode === 'upi';
+    if (company && current?.status === 'checked_out' && !paidAtDesk) {
       await steps.stays.updateStayB2B(stay.id, {
         isSplitFolio: settled.splitFolio,
         guestPaidIncidentals: guestPaid,
