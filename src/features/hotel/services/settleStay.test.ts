@@ -971,6 +971,59 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     },
   );
 
+  // The room bill of a press whose till could not send it waits queued there, while the desk finishes
+  // on another till, which writes the stay's room bill itself: the queued copy must not bill the nights
+  // a second time, whether it goes up after that checkout or just as the other till writes its own.
+  it.each([
+    ['after the other till finished', false],
+    ['as the other till writes its own', true],
+  ])('a room bill queued on a till cut off, sent %s, leaves one room bill', async (_when, meanwhile) => {
+    const hotel = await makeHotel();
+    await holdBill(hotel, 0, 'food');
+    let offline = true;
+    const told: string[] = [];
+    const bills = new BillsService({
+      client: hotel.owner,
+      store: new VeskStore(memoryBackend()),
+      isKnownOffline: () => offline,
+      logger: quiet,
+      onRefused: (bill) => told.push(`refused ${bill.billNo}`),
+    });
+    const first = createSettleStay(
+      hotel.deps,
+      stepsFor(hotel, {
+        saveBill: (businessId, bill) => bills.save(businessId, bill),
+        waitingHere: (businessId) => billsWaitingHere(new QueryClient(), businessId, bills),
+      }),
+    );
+    const cash = request(hotel, { billToCompany: false, tender: 'cash', companyCharge: 0 });
+    await expect(first(cash)).rejects.toMatchObject({ reason: 'roomBillWaiting' });
+    const sendQueued = async () => {
+      offline = false;
+      await bills.syncQueued();
+    };
+    const other = createSettleStay(
+      () => ({ ...hotel.deps(), store: new VeskStore(memoryBackend()) }),
+      stepsFor(hotel, {
+        saveBill: async (businessId, bill) => {
+          if (meanwhile && offline) await sendQueued();
+          return hotel.bills.save(businessId, bill);
+        },
+      }),
+    );
+    const upi = request(hotel, { billToCompany: false, tender: 'upi', companyCharge: 0 });
+    await other(upi).catch((e) => expect(e).toMatchObject({ reason: 'roomBillWaiting' }));
+    if ((await stored(hotel)).stay.status !== 'checked_out') await other(upi);
+    await sendQueued();
+
+    const after = await stored(hotel);
+    const room = after.bills.filter((b) => b.bill_kind === 'room');
+    expect(room.map((b) => [b.payment_mode, b.bill_items.length])).toEqual([['upi', 1]]);
+    expect(after.stay).toMatchObject({ status: 'checked_out', final_bill_id: room[0].id });
+    expect(after.bills.find((b) => b.bill_kind === 'food')?.payment_mode).toBe('upi');
+    expect(told).toHaveLength(meanwhile ? 0 : 1);
+  });
+
   it('a press stopped before it wrote anything binds nothing: the next takes the tender then chosen', async () => {
     const hotel = await makeHotel();
     await holdBill(hotel, 0, 'food');

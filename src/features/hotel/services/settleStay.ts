@@ -232,8 +232,10 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       : buildRoomBill(request, deps().newId(), now);
     committing();
     await steps.saveBill(businessId, bill);
-    // The save queues a bill it cannot send; the steps after it need the backend to hold it.
-    if (!(await storedRoomBill(businessId, stay.id))) throw new SettleRefusal('roomBillWaiting');
+    // The save queues a bill it cannot send; the steps after it need the backend to hold it. One
+    // another till's copy reached first is the stay's room bill, which the next press goes on with.
+    if ((await storedRoomBill(businessId, stay.id))?.id !== bill.id)
+      throw new SettleRefusal('roomBillWaiting');
     return bill;
   }
 
