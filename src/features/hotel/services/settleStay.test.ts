@@ -587,6 +587,39 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect((await stored(hotel)).room).toBe(status);
   });
 
+  // The close hands the rooms to housekeeping; a press finishing it later (its refund refused, pressed
+  // again once the desk has looked) finds a guest checked in since, and leaves that guest's room in use.
+  it.each([
+    ['by its id', true],
+    ['by its number only', false],
+  ])('a press finishing a closed stay leaves a room a new guest holds %s in use', async (_how, byId) => {
+    const hotel = await makeHotel();
+    await hotel.stays.addPayment({
+      businessId: hotel.businessId,
+      stayId: hotel.stay.id,
+      amount: 6000,
+      mode: 'cash',
+      kind: 'advance',
+    });
+    const settle = createSettleStay(hotel.deps, stepsFor(hotel));
+    const tooMuch = { billToCompany: false, companyCharge: 0, amountToCollect: 0, refundDue: 1500 };
+    await expect(settle(request(hotel, tooMuch))).rejects.toMatchObject({ reason: 'refundRefused' });
+    expect((await stored(hotel)).room).toBe('dirty');
+    await hotel.rooms.setStatusMany([hotel.room.id as string], 'vacant');
+    await hotel.stays.createStay({
+      businessId: hotel.businessId,
+      status: 'active',
+      checkIn: '2026-12-23',
+      checkOut: '2026-12-24',
+      rooms: [{ ...(byId ? { roomId: hotel.room.id } : {}), roomNo: '101', nights: 1, rate: 2500 }],
+      guests: [{ name: 'Ravi', isPrimary: true }],
+    });
+    await hotel.rooms.setStatusMany([hotel.room.id as string], 'occupied');
+
+    await settle(request(hotel, tooMuch));
+    expect((await stored(hotel)).room).toBe('occupied');
+  });
+
   describe('an advance above the folio', () => {
     // Room bill ₹5,001 (2 nights at ₹2,500.50, GST included) against a ₹6,000 advance: ₹999 back.
     async function overpaid() {

@@ -272,28 +272,43 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     return bill;
   }
 
-  async function dirtyRooms(businessId: string, stayRooms: readonly StayRoom[]): Promise<void> {
+  async function dirtyRooms(
+    businessId: string,
+    stayId: string,
+    stayRooms: readonly StayRoom[],
+  ): Promise<void> {
     const ids = [...new Set(stayRooms.map((r) => r.roomId).filter((id): id is string => !!id))];
     // A line sent without a room id holds the business's room of its number, as on the board.
     const numbers = [...new Set(stayRooms.filter((r) => !r.roomId && r.roomNo).map((r) => r.roomNo))];
     const found: Row[] = [];
     if (ids.length > 0) {
-      const { data, error } = await client().from('rooms').select('id, status').in('id', ids);
+      const { data, error } = await client().from('rooms').select('id, status, room_no').in('id', ids);
       throwIf(error);
       found.push(...((data ?? []) as Row[]));
     }
     if (numbers.length > 0) {
       const { data, error } = await client()
         .from('rooms')
-        .select('id, status')
+        .select('id, status, room_no')
         .eq('business_id', businessId)
         .in('room_no', numbers);
       throwIf(error);
       found.push(...((data ?? []) as Row[]));
     }
-    // A room already handed to housekeeping by an earlier press keeps its status.
-    const occupied = [...new Set(found.filter((r) => r.status === 'occupied').map((r) => String(r.id)))];
-    await steps.rooms.setStatusMany(occupied, 'dirty');
+    // A room already handed to housekeeping by an earlier press keeps its status. The close hands the
+    // rooms over itself, so by a later press a guest may be in one again: that room keeps its guest.
+    const occupied = found.filter((r) => r.status === 'occupied');
+    const inHouse = occupied.length
+      ? (await steps.stays.listActive(businessId))
+          .filter((s) => s.id !== stayId)
+          .flatMap((s) => s.rooms ?? [])
+      : [];
+    const held = (r: Row) =>
+      inHouse.some((o) => (o.roomId ? o.roomId === String(r.id) : o.roomNo === String(r.room_no)));
+    await steps.rooms.setStatusMany(
+      [...new Set(occupied.filter((r) => !held(r)).map((r) => String(r.id)))],
+      'dirty',
+    );
   }
 
   return async function settleStay(request: SettleRequest): Promise<SettleResult> {
@@ -412,7 +427,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       }
     }
 
-    await dirtyRooms(businessId, request.stayRooms);
+    await dirtyRooms(businessId, stay.id, request.stayRooms);
     store.removeItem(termsKey(stay.id));
     deps().track('stay_settled', { total: terms.amountToCollect, payment_mode: paymentMode });
     return { roomBill, paymentMode, merged, posted };
