@@ -1378,6 +1378,72 @@ describe.each(testTargets())('on %s', (target) => {
       });
     });
 
+    describe('a running copy saved after another till closed the bill', () => {
+      // The till read the bill running (its list was stale, or it was offline) and saved an edit of
+      // it written whole after the kitchen withdrew its only ticket, or another till settled it.
+      const later = () => new Date(Date.now() + 60_000).toISOString();
+      const closeBy = {
+        'the kitchen cancelled it': async (id: string) => {
+          const kot = randomUUID();
+          await env.admin
+            .from('kots')
+            .insert({ id: kot, business_id: env.businessId, bill_id: id, kot_no: `C-${kot.slice(0, 8)}` });
+          await env.admin.from('kot_items').insert({ kot_id: kot, name: 'Paneer', qty: 1, position: 0 });
+          await env.admin.from('kots').update({ status: 'cancelled' }).eq('id', kot);
+        },
+        'another till settled it': async (id: string) => {
+          await env.admin.from('bills').update({ status: 'checkout', payment_mode: 'upi' }).eq('id', id);
+        },
+      };
+      const captain = async () => {
+        const userId = randomUUID();
+        await env.admin.from('staff_members').insert({
+          business_id: env.businessId,
+          user_id: userId,
+          permissions: { 'kot:create': true, 'bills:create': true },
+        });
+        return userId;
+      };
+      it.each<[keyof typeof closeBy, 'owner' | 'captain']>([
+        ['the kitchen cancelled it', 'owner'],
+        ['the kitchen cancelled it', 'captain'],
+        ['another till settled it', 'owner'],
+        ['another till settled it', 'captain'],
+      ])(
+        '%s: sent by the %s, the bill stays closed and the till is told it was not stored',
+        async (how, who) => {
+          const onSuperseded = vi.fn();
+          const onRefused = vi.fn();
+          const till = env.till(who === 'captain' ? { userId: await captain() } : {});
+          const { service } = tillService(till, undefined, { onSuperseded, onRefused });
+          const running = freshBill({ status: 'hold', tableNo: 'T4', items: [line({ name: 'Paneer' })] });
+          await service.save(env.businessId, running);
+          await closeBy[how](running.id as string);
+          const [before] = await backendBills({ id: running.id });
+          const refused = await service
+            .save(env.businessId, {
+              ...running,
+              savedAt: later(),
+              items: [...running.items, line({ name: 'Dal' })],
+            })
+            .then(
+              () => undefined,
+              (error: unknown) => error,
+            );
+          await service.backgroundSync(env.businessId);
+          const [stored] = await backendBills({ id: running.id });
+          // Not opened again with the withdrawn plate charged, nor a paid bill running again unpaid.
+          expect(stored).toEqual(before);
+          // Told at once as a change another till overtook, and off the queue: kept there, it would
+          // be refused at every sweep for a right this member will never have.
+          expect(String(refused)).toContain('was not stored');
+          expect(onSuperseded).toHaveBeenCalledTimes(1);
+          expect(onRefused).not.toHaveBeenCalled();
+          expect(service.copies.readQueue(env.businessId)).toEqual([]);
+        },
+      );
+    });
+
     it('the queue keeps only the newest copy of a bill', () => {
       const { service } = tillService(env.till());
       const bill = freshBill();

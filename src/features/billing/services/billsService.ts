@@ -950,11 +950,14 @@ export class BillsService {
     // A settle goes over the copy it was made from only: a later save (another till's order) stays,
     // and so does a stay checkout's settle, which folds bills in without moving their save time.
     const from = settledFrom(bill);
+    // A running bill's copy made before it was settled or cancelled elsewhere, even if saved after
+    // by this till's clock, must not open it again: no screen runs a closed bill.
+    const running = (bill.status ?? 'checkout') === 'hold';
     const over = await this.updateHeader(
       businessId,
       id,
       header,
-      from ? { upTo: from, held: true } : savedAt ? { before: savedAt } : {},
+      from ? { upTo: from, held: true } : savedAt ? { before: savedAt, held: running } : {},
       signal,
     );
     if (over) {
@@ -970,7 +973,7 @@ export class BillsService {
     let billNo = String(stored.bill_no);
     const { bill_no: _number, ...fields } = header;
     if (!Object.keys(fields).every((k) => sameValue(fields[k], stored[k]))) {
-      const updated = await this.updateHeader(businessId, id, header, { at: savedAt }, signal);
+      const updated = await this.updateHeader(businessId, id, header, { at: savedAt, held: running }, signal);
       // A newer copy arrived in between.
       if (!updated) return { id, billNo, stale: true };
       billNo = updated;
