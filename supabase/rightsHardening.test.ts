@@ -155,6 +155,96 @@ describe.each(testTargets())('business rules on %s', (target) => {
     });
   });
 
+  describe('reads that need the right of their screen', () => {
+    it('leaves to membership alone only what every screen of every login reads or writes', async () => {
+      const { rows } = await backend.ctx.db.query<{ rule: string }>(
+        `select tablename || ' ' || policyname as rule from pg_policies
+          where schemaname in ('public', 'storage')
+            and (coalesce(qual, '') || ' ' || coalesce(with_check, '')) ~ '\\m(member_businesses|is_business_member)\\('
+          order by 1`,
+      );
+      expect(rows.map((r) => r.rule)).toEqual([
+        // Every till files its own log rows.
+        'app_logs app_logs_insert_own',
+        // The business row; what staff may change in it is checked column by column.
+        'businesses businesses_read',
+        'businesses businesses_staff_update',
+        // The catalogue is on every till, board and kitchen screen.
+        'inventory_batches inventory_batches_read',
+        'item_variants item_variants_read',
+        'items items_read',
+        // Item pictures and logos, shown wherever the catalogue is.
+        'objects business-media_select',
+        // Help's support request is open to every member; others' tickets need support:view.
+        'objects support_attachments_insert',
+        'objects support_attachments_select',
+        'support_ticket_messages support_messages_insert',
+        'support_ticket_messages support_messages_read',
+        'support_tickets support_tickets_insert',
+        'support_tickets support_tickets_read',
+        // Every till's automated messages read the switches and texts.
+        'whatsapp_sessions whatsapp_sessions_read',
+      ]);
+    });
+
+    type Shop = Awaited<ReturnType<typeof makeShop>>;
+    type Read = (c: Shop['owner'], shop: Shop) => Promise<{ data: unknown; error: unknown }>;
+    const READS: Record<string, Read> = {
+      devices: async (c, shop) => {
+        await shop.admin
+          .from('business_devices')
+          .insert({ business_id: shop.businessId, device_id: `d-${randomUUID()}` });
+        return c.from('business_devices').select('device_id').eq('business_id', shop.businessId);
+      },
+      'hardware orders': async (c, shop) => {
+        const { data } = await shop.admin
+          .from('store_orders')
+          .insert({
+            business_id: shop.businessId,
+            order_number: `T${randomUUID()}`,
+            payment_method: 'cod',
+            payment_status: 'cod',
+          })
+          .select('id')
+          .single();
+        await shop.admin.from('store_order_items').insert({
+          order_id: (data as { id: string }).id,
+          business_id: shop.businessId,
+          name: 'Printer',
+          quantity: 1,
+          unit_price: 100,
+          line_total: 100,
+        });
+        return c.from('store_order_items').select('name').eq('business_id', shop.businessId);
+      },
+      'menu pictures': async (c, shop) => {
+        const picture = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+        await shop.admin.storage
+          .from('menu-uploads')
+          .upload(`${shop.businessId}/${randomUUID()}.png`, picture);
+        return c.storage.from('menu-uploads').list(shop.businessId);
+      },
+    };
+
+    it.each<[string, keyof typeof READS, Permissions | null, boolean]>([
+      ['the owner', 'devices', null, true],
+      ['a staff manager', 'devices', { 'staff:manage': true, 'settings:access': true }, true],
+      ['a kitchen display', 'devices', { 'kot:view': true, 'kot:status': true }, false],
+      ['the owner', 'hardware orders', null, true],
+      ['a settings login', 'hardware orders', { 'settings:access': true }, true],
+      ['a captain', 'hardware orders', { 'kot:create': true, 'bills:create': true }, false],
+      ['a menu importer', 'menu pictures', { 'items:create': true }, true],
+      ['a catalogue viewer', 'menu pictures', { 'items:view': true }, false],
+      ['a captain', 'menu pictures', { 'kot:create': true, 'bills:create': true }, false],
+    ])('%s reads the %s: %s', async (_who, what, permissions, readable) => {
+      const shop = await makeShop(permissions ? { staff: permissions } : {});
+      const client = permissions ? shop.members.staff.client : shop.owner;
+      const { data, error } = await READS[what](client, shop);
+      expect(error).toBeNull();
+      expect((data as unknown[]).length > 0).toBe(readable);
+    });
+  });
+
   describe('log rows', () => {
     const logRow = (userId: string, businessId: string | null) => ({
       user_id: userId,

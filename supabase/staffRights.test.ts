@@ -423,8 +423,6 @@ const EVERY_MEMBER: OpName[] = [
   'write a log row',
   // Every till's automated messages read the switches and texts.
   'read the WhatsApp settings',
-  // Staff look in the store's "My orders"; only the owner orders.
-  'read store orders',
 ];
 const ALLOWED: Record<string, OpName[]> = {
   captain: [
@@ -468,7 +466,9 @@ const ALLOWED: Record<string, OpName[]> = {
       op !== 'place a store order',
   ),
   // Recording a company's payment is for the owner, managers and holders of the settings right.
-  'settings only': [...EVERY_MEMBER, 'record a corporate payment'],
+  // Staff who reach the store (its entry is under the settings) look in its "My orders"; only the
+  // owner orders.
+  'settings only': [...EVERY_MEMBER, 'record a corporate payment', 'read store orders'],
   owner: Object.keys(OPS).filter(
     (op) => op !== 'write the audit log directly' && op !== 'reply as the support team',
   ),

@@ -35,9 +35,10 @@ describe('hardware store orders and online payment', () => {
     shop = await makeTestBusiness(backend);
     owner = makeUserClient(backend, shop.ownerId);
     const s = makeUserClient(backend);
+    // A member who reaches the store: its entry is under the settings.
     await shop.admin
       .from('staff_members')
-      .insert({ business_id: shop.businessId, user_id: s.userId, permissions: {} });
+      .insert({ business_id: shop.businessId, user_id: s.userId, permissions: { 'settings:access': true } });
     staff = s;
     const other = await makeTestBusiness(backend);
     stranger = makeUserClient(backend, other.ownerId);
