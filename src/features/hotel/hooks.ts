@@ -20,6 +20,7 @@ import {
   type B2BAccountVars,
   type B2BPaymentVars,
   b2bPaymentWrite,
+  type FollowUpRefused,
   type HotelSettingsSave,
   housekeepingWrites,
   pricingWrites,
@@ -213,7 +214,7 @@ export const useSetRoomIcalUrl = (_businessId: string) =>
   useMutation({ ...roomWrites(useQueryClient()).icalUrl, onError: undefined });
 
 /** `onAttendantNotCleared` hears a refused clearing of the attendant of a room made ready. */
-export function useSetRoomStatus(businessId: string, onAttendantNotCleared?: (error: unknown) => void) {
+export function useSetRoomStatus(businessId: string, onAttendantNotCleared?: FollowUpRefused) {
   const queryClient = useQueryClient();
   const key = roomKeys.list(businessId);
   return useMutation({
@@ -245,7 +246,7 @@ export function useSetRoomStatus(businessId: string, onAttendantNotCleared?: (er
 // The screen tells a refusal of the changes it makes; the notice registered for a change resumed
 // after a restart is not for them.
 /** `onRoomNotOutOfOrder` hears a refused out-of-order status of the room a ticket was raised with. */
-export const useUpsertMaintenanceTicket = (onRoomNotOutOfOrder?: (error: unknown) => void) =>
+export const useUpsertMaintenanceTicket = (onRoomNotOutOfOrder?: FollowUpRefused) =>
   useMutation({
     ...housekeepingWrites(useQueryClient(), supabase, onRoomNotOutOfOrder).upsertTicket,
     onError: undefined,

@@ -210,24 +210,32 @@ export function accountWrites(queryClient: QueryClient) {
 const ROOM_STATUS_WRITES = { id: 'room-status-writes' };
 
 /**
+ * Hears a refused follow-up write for the screen that made the first one; false once that screen
+ * has gone, as the first write may be stored long after it was left.
+ */
+export type FollowUpRefused = (error: unknown) => boolean;
+
+/**
  * Starts a write that follows another once that one is stored: started here rather than by the
  * screen, it is not lost when the screen was left or the till restarted before the first went up,
- * and it waits and resumes like any write. Without `tell`, a refusal is told as the registered
+ * and it waits and resumes like any write. A refusal `tell` does not take is told as the registered
  * write of its key tells one.
  */
 function startWrite<V>(
   queryClient: QueryClient,
   options: MutationObserverOptions<unknown, unknown, V>,
   vars: V,
-  tell?: (error: unknown) => void,
+  tell?: FollowUpRefused,
 ): void {
-  new MutationObserver(queryClient, { ...options, ...(tell && { onError: tell }) })
-    .mutate(vars)
-    .catch(() => undefined);
+  const registered = options.mutationKey && queryClient.getMutationDefaults(options.mutationKey).onError;
+  const onError: typeof registered = (error, ...rest) => {
+    if (!tell?.(error)) return registered?.(error, ...rest);
+  };
+  new MutationObserver(queryClient, { ...options, onError }).mutate(vars).catch(() => undefined);
 }
 
 /** A room made ready takes its attendant off the board once its status is stored. */
-export function roomStatusWrite(queryClient: QueryClient, tell?: (error: unknown) => void) {
+export function roomStatusWrite(queryClient: QueryClient, tell?: FollowUpRefused) {
   return {
     mutationKey: hotelWriteKeys.roomStatus,
     scope: ROOM_STATUS_WRITES,
@@ -291,7 +299,7 @@ export function pricingWrites(queryClient: QueryClient) {
 export function housekeepingWrites(
   queryClient: QueryClient,
   client: SupabaseClient = supabase,
-  tell?: (error: unknown) => void,
+  tell?: FollowUpRefused,
 ) {
   return {
     upsertTicket: {

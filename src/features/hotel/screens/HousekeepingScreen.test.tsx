@@ -2,6 +2,7 @@
 import { dehydrate, hydrate, onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { shouldSaveMutation } from '@/core/offlineCache';
@@ -166,6 +167,47 @@ describe('the housekeeping board', () => {
     await vi.waitFor(() => expect(setStatus).toHaveBeenCalledExactlyOnceWith('r1', status, 'dirty'));
     await vi.waitFor(() => expect(assign.mock.calls).toEqual(cleared));
     if (status === 'ooo') expect(upsert.mock.calls[0]?.[0]).not.toHaveProperty('outOfOrder');
+  });
+
+  // The board may be left long before the first write goes up: a refused follow-up must still be told.
+  it.each(
+    Object.keys(presses).flatMap((name) =>
+      ['with the board open', 'after leaving the board'].map((when) => [name, when] as const),
+    ),
+  )('%s, made offline: its follow-up refused once stored is told once, %s', async (name, when) => {
+    const { press, status } = presses[name as keyof typeof presses];
+    const refusal = { code: '42501', message: 'permission denied for this room' };
+    const setStatus = vi.spyOn(roomsService, 'setStatus');
+    const assign = vi.spyOn(housekeepingService, 'assignRoomAttendant');
+    // The first write is stored; only what follows it is refused.
+    if (status === 'ooo') setStatus.mockRejectedValue(refusal);
+    else setStatus.mockResolvedValue(undefined as never);
+    assign.mockRejectedValue(refusal);
+    vi.spyOn(housekeepingService, 'upsertTicket').mockImplementation(async (t) => ({
+      ...(t as MaintenanceTicket),
+      id: 'n1',
+    }));
+    const client = open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], { '101': 'Meena' });
+    registerHotelMutations(client);
+    const notices: string[] = [];
+    onTestFinished(subscribeAppNotice((text) => notices.push(text)));
+    onlineManager.setOnline(false);
+    onTestFinished(() => onlineManager.setOnline(true));
+    press();
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+    if (when === 'after leaving the board') cleanup();
+    onlineManager.setOnline(true);
+    await act(() => client.resumePausedMutations());
+    await vi.waitFor(() => expect(status === 'ooo' ? setStatus : assign).toHaveBeenCalled());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    const onBoard = screen.queryAllByText(/permission denied for this room/);
+    if (when === 'with the board open') {
+      expect(onBoard).toHaveLength(1);
+      expect(notices).toEqual([]);
+    } else {
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toContain('permission denied for this room');
+    }
   });
 
   it('alerts on an empty form and with no room, and writes nothing', async () => {

@@ -5,7 +5,7 @@
  */
 
 import { Button, IconButton } from '@mui/material';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { AlertSheet, AppIcon, ConfirmSheet, FormField, Screen, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText, unreadWhy } from '@/core/errorText';
@@ -114,10 +114,22 @@ export function HousekeepingScreen() {
   const attendants = useRoomAttendantsMap(businessId);
   const staff = useStaffList(businessId);
   const staffUnread = unreadWhy(staff);
-  const setStatus = useSetRoomStatus(businessId, (error) => showError(error));
+  // A follow-up write refused once the board has gone is told by the app's notice instead.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const tellHere = (error: unknown) => {
+    if (shown.current) showError(error);
+    return shown.current;
+  };
+  const setStatus = useSetRoomStatus(businessId, tellHere);
   const assign = useAssignRoomAttendant();
   const clearAll = useClearAllAttendants();
-  const upsertTicket = useUpsertMaintenanceTicket((error) => showError(error));
+  const upsertTicket = useUpsertMaintenanceTicket(tellHere);
   const deleteTicket = useDeleteMaintenanceTicket();
 
   const me = displayName(staffName, staffId, staff.data ?? []);
