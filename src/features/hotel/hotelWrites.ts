@@ -59,6 +59,8 @@ export const attendantsKey = (businessId: string) => ['hotel', 'attendants_map',
 export interface RoomSave {
   room: Room;
   edit?: boolean;
+  /** An edited room as its editor opened, so only what was changed is written (older saves lack it). */
+  before?: Room;
 }
 
 export interface RoomIcalUrl {
@@ -130,8 +132,10 @@ export function roomWrites(queryClient: QueryClient) {
   return {
     upsert: {
       mutationKey: hotelWriteKeys.roomUpsert,
-      mutationFn: ({ room, edit }: RoomSave) =>
-        edit ? roomsService.saveEdits(room) : roomsService.upsert(room),
+      mutationFn: ({ room, edit, before }: RoomSave) => {
+        if (!edit) return roomsService.upsert(room);
+        return before ? roomsService.saveEdits(room, before) : roomsService.saveEdits(room);
+      },
       onSuccess: (_saved: Room, { room }: RoomSave) => {
         void queryClient.invalidateQueries({ queryKey: ['rooms', room.businessId] });
         track('room_saved' as never, { is_new: !room.id } as never);

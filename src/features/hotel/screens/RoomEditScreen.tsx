@@ -54,9 +54,12 @@ export function RoomEditScreen() {
   const wrong = unreadableFields(form);
   const mark = (field: string) => (wrong.includes(field) ? ' ⚠' : '');
   const save = () => {
-    const room = roomFromForm(form, { id: existing?.id ?? uuidv4(), businessId, existing });
+    const base = { id: existing?.id ?? uuidv4(), businessId, existing };
+    const room = roomFromForm(form, base);
+    // The room as the form showed it on opening: what was not changed here is not written back.
+    const before = existing && roomFromForm(formFromRoom(existing), base);
     // The editor closes at once; a save the backend refuses is told by the write, with the room's number.
-    upsert.mutate({ room, edit: !!existing });
+    upsert.mutate({ room, edit: !!existing, ...(before && { before }) });
     router.back();
   };
   const saveButton = (

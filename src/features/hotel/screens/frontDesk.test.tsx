@@ -337,6 +337,8 @@ describe('the room editor', () => {
     const sent = saveEdits.mock.calls[0][0];
     expect(sent).toMatchObject({ id: 'r1', roomNo: '101', basePrice: 3000 });
     expect(['status', 'active', 'otaIcalUrl'].filter((key) => key in sent)).toEqual([]);
+    // With the room as it opened, the write leaves what this editor did not change.
+    expect(saveEdits.mock.calls[0][1]).toMatchObject({ id: 'r1', roomNo: '101', basePrice: 2500 });
   });
   it.each([
     ['save', 'saveEdits', 'Save', 'Room 101 could not be saved: a stay holds this room'],

@@ -595,6 +595,21 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await other.rooms.list(hotel.businessId)).map((r) => r.roomNo)).toEqual(['102']);
   });
 
+  it('writes only what the room editor changed, so a tariff set on another desk since it opened stays', async () => {
+    const hotel = await makeHotel();
+    const other = services(makeUserClient(backend, hotel.ownerId).client);
+    const id = hotel.room101.id as string;
+    const [listed] = await hotel.desk.rooms.list(hotel.businessId);
+    const base = { id, businessId: hotel.businessId, existing: listed };
+    const opened = roomFromForm(formFromRoom(listed), base);
+    // While the edit waits, another desk raises the tariff and moves the room to another floor.
+    await other.rooms.saveEdits(
+      roomFromForm({ ...formFromRoom(listed), basePrice: '4000', floor: '2' }, base),
+    );
+    const edited = roomFromForm({ ...formFromRoom(listed), floor: '3' }, base);
+    expect(await hotel.desk.rooms.saveEdits(edited, opened)).toMatchObject({ basePrice: 4000, floor: '3' });
+  });
+
   it('a cancellation frees only rooms no other stay holds, and leaves out-of-order rooms out of order', async () => {
     const hotel = await makeHotel();
     const reservation = await hotel.desk.stays.createStay(

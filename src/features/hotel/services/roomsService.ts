@@ -87,12 +87,21 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
     /**
      * The room editor's fields laid over the stored room: its status, service flag and feed address
      * are written by check-in, checkout, housekeeping and the feed screen, and a copy read earlier
-     * would put them back. A room deleted meanwhile is refused, not made again.
+     * would put them back. With `before` (the editor's room as it opened), only the fields changed
+     * from it are written: an edit that waited, even across a restart, leaves the prices and details
+     * another desk set since. A room deleted meanwhile is refused, not made again.
      */
-    async saveEdits(room: Room): Promise<Room> {
-      const imageUrl = await deps().resolveImage(room.businessId, 'rooms', room.imageUri);
+    async saveEdits(room: Room, before?: Room): Promise<Room> {
+      const opened = before && roomToRow(before, before.imageUri);
+      const asEdited = roomToRow(room, room.imageUri);
+      const unchanged = (key: string) =>
+        !!opened && key !== 'updated_at' && JSON.stringify(asEdited[key]) === JSON.stringify(opened[key]);
+      const imageUrl = unchanged('image_url')
+        ? undefined
+        : await deps().resolveImage(room.businessId, 'rooms', room.imageUri);
       const row = roomToRow(room, imageUrl);
       for (const key of ['id', 'business_id', 'status', 'active', 'ota_ical_url']) delete row[key];
+      for (const key of Object.keys(row)) if (unchanged(key)) delete row[key];
       const result = await deps()
         .client.from('rooms')
         .update(row)
