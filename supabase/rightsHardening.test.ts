@@ -182,7 +182,7 @@ describe.each(testTargets())('business rules on %s', (target) => {
         'support_ticket_messages support_messages_read',
         'support_tickets support_tickets_insert',
         'support_tickets support_tickets_read',
-        // Every till's automated messages read the switches and texts.
+        // Every till's automated messages read the switches and texts; no linking code is kept there.
         'whatsapp_sessions whatsapp_sessions_read',
       ]);
     });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   makeTestBusiness,
@@ -59,5 +60,72 @@ describe.each(testTargets())('authors of bills and tickets on %s', (target) => {
       .select('status, settings, templates')
       .single();
     expect(ok.data).toEqual({ status: 'disconnected', settings: {}, templates: {} });
+  });
+
+  describe("linking codes, which make whoever scans or enters one the shop's sender", () => {
+    type Write = (c: SupabaseClient, businessId: string) => PromiseLike<{ error: unknown }>;
+    it.each<[string, boolean, Write]>([
+      [
+        'saves the message switches and texts',
+        true,
+        (c, id) =>
+          c
+            .from('whatsapp_sessions')
+            .upsert(
+              { business_id: id, settings: { bills: false }, templates: {} },
+              { onConflict: 'business_id' },
+            ),
+      ],
+      [
+        'cancels a linking',
+        true,
+        (c, id) =>
+          c
+            .from('whatsapp_sessions')
+            .update({ status: 'disconnected', qr_code: null, pairing_code: null, phone_number: null })
+            .eq('business_id', id),
+      ],
+      [
+        'stores a pairing code',
+        false,
+        (c, id) =>
+          c
+            .from('whatsapp_sessions')
+            .update({ status: 'pairing', pairing_code: 'ABCD1234' })
+            .eq('business_id', id),
+      ],
+      [
+        'stores a QR code with the settings',
+        false,
+        (c, id) =>
+          c
+            .from('whatsapp_sessions')
+            .upsert({ business_id: id, settings: {}, qr_code: '2@secret' }, { onConflict: 'business_id' }),
+      ],
+    ])(
+      'a WhatsApp manager %s (allowed: %s), and a kitchen login reads no code',
+      async (_what, allowed, write) => {
+        const shop = await makeTestBusiness(backend);
+        await shop.admin.from('whatsapp_sessions').insert({ business_id: shop.businessId });
+        const member = async (permissions: Record<string, boolean>) => {
+          const user = makeUserClient(backend);
+          await shop.admin
+            .from('staff_members')
+            .insert({ business_id: shop.businessId, user_id: user.userId, permissions });
+          return user.client;
+        };
+        const manager = await member({ 'settings:access': true, 'settings:whatsapp': true });
+        const kitchen = await member({ 'kot:view': true, 'kot:status': true });
+
+        const { error } = await write(manager, shop.businessId);
+        if (allowed) expect(error).toBeNull();
+        else expect(error).toMatchObject({ code: '42501' });
+        const seen = await kitchen
+          .from('whatsapp_sessions')
+          .select('qr_code, pairing_code')
+          .eq('business_id', shop.businessId);
+        expect(seen).toMatchObject({ error: null, data: [{ qr_code: null, pairing_code: null }] });
+      },
+    );
   });
 });
