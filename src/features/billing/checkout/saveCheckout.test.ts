@@ -835,11 +835,15 @@ describe('messages', () => {
 
   // A table's running bill settled here as a takeaway, while another till added to it: the settle
   // is refused, and the customer must get no e-bill for it (pressed again, that settle sends one).
+  // Settled offline, its write waits: the messages go to the WhatsApp queue on disk at once, held
+  // on the write, so a till stopped before it ends still has them.
+  const all = ['orderPlaced', 'bills', 'feedbackRequest'];
   it.each([
     ['refused', (): Promise<unknown> => Promise.reject(new Error('changed on another till')), []],
-    ['stored', async (): Promise<unknown> => 'id', ['orderPlaced', 'bills', 'feedbackRequest']],
+    ['stored', async (): Promise<unknown> => 'id', all],
+    ['still waiting', (): Promise<unknown> => new Promise(() => {}), []],
   ] as const)(
-    'a running bill settled and %s sends its messages only once stored',
+    'a running bill settled and %s hands its messages over held, sent only once stored',
     async (_n, written, kinds) => {
       const bill = makeBill({
         billNo: '3012261',
@@ -856,6 +860,10 @@ describe('messages', () => {
         lines: [cartLine({ name: 'Kheer' })],
       });
       const saved: Bill[] = [];
+      const write = written();
+      write.catch(() => {});
+      const handed: [string, unknown][] = [];
+      const sent: string[] = [];
       const h = harness({
         ctx,
         bills: [bill],
@@ -867,14 +875,26 @@ describe('messages', () => {
           },
           saveBill: ({ bill: b }) => {
             saved.push(b);
-            return { kept: Promise.resolve(true), written: written() };
+            return { kept: Promise.resolve(true), written: write };
+          },
+          sendMessage: async (_b, kind, _p, _v, _f, _n, options) => {
+            handed.push([kind, options?.after]);
+            // As the WhatsApp client does: sent once the write is stored, dropped when refused.
+            if (
+              await (options?.after ?? Promise.resolve()).then(
+                () => true,
+                () => false,
+              )
+            )
+              sent.push(kind);
           },
         },
       });
       await h.press('savePrint');
       await new Promise((r) => setTimeout(r, 10));
       expect(saved[0]?.settles?.from).toBe(bill.savedAt);
-      expect(vi.mocked(h.services.sendMessage).mock.calls.map((c) => c[1])).toEqual(kinds);
+      expect(handed).toEqual(all.map((kind) => [kind, write]));
+      expect(sent).toEqual(kinds);
     },
   );
 });

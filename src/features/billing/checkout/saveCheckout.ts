@@ -154,7 +154,8 @@ export interface CheckoutServices {
     variables: Record<string, string>,
     pdfBase64?: string,
     pdfName?: string,
-    options?: { force?: boolean },
+    /** `after`: the write the message goes with; it is sent once that is stored, never when refused. */
+    options?: { force?: boolean; after?: Promise<unknown> },
   ): Promise<void>;
   generatePdf(bill: Bill, profile: InvoiceProfile): Promise<string | undefined>;
   deduct(
@@ -603,17 +604,26 @@ function after(
 
   // WhatsApp: the e-bill goes only with a settled sale and a phone.
   const ebillPhone = s.d.fullPhone || phone || record.customerPhone || '';
-  const sendEbill = () => {
+  const sendEbill = (after?: Promise<unknown>) => {
+    const held = after ? { after } : undefined;
     const name = cart.partyName || 'Customer';
     const amount = `₹${payable.toLocaleString('en-IN')}`;
     if (!s.reopened && ctx.storeType !== 'hotel') {
       services
-        .sendMessage(businessId, 'orderPlaced', ebillPhone, {
-          customer_name: name,
-          order_no: record.billNo ?? '',
-          total_amount: amount,
-          business_name: profile.businessName || 'Our Store',
-        })
+        .sendMessage(
+          businessId,
+          'orderPlaced',
+          ebillPhone,
+          {
+            customer_name: name,
+            order_no: record.billNo ?? '',
+            total_amount: amount,
+            business_name: profile.businessName || 'Our Store',
+          },
+          undefined,
+          undefined,
+          held,
+        )
         .catch((error: unknown) => services.logger.error('WhatsApp orderPlaced error:', error));
     }
     services
@@ -634,26 +644,35 @@ function after(
             },
             pdf,
             `Invoice_${record.billNo}.pdf`,
-            { force: true },
+            { force: true, ...held },
           )
           .catch((error: unknown) => services.logger.error('WhatsApp bill error:', error));
         services
-          .sendMessage(businessId, 'feedbackRequest', ebillPhone, {
-            customer_name: name,
-            business_name: business,
-            review_url: input.reviewUrl || DEFAULT_REVIEW_URL,
-          })
+          .sendMessage(
+            businessId,
+            'feedbackRequest',
+            ebillPhone,
+            {
+              customer_name: name,
+              business_name: business,
+              review_url: input.reviewUrl || DEFAULT_REVIEW_URL,
+            },
+            undefined,
+            undefined,
+            held,
+          )
           .catch((error: unknown) => services.logger.error('WhatsApp feedbackRequest error:', error));
       });
   };
   if (cart.sendEbill && action.finalize && ebillPhone) {
     // A settle of a running bill is refused when another till changed the bill first, and pressed
-    // again it is settled with a new total: the customer must get that one e-bill, not two.
-    if (!record.settles) sendEbill();
-    else
-      s.written.then(sendEbill, () =>
-        services.logger.warn(`[Checkout] e-bill of #${record.billNo} not sent: the settle was not stored`),
-      );
+    // again it is settled with a new total: the customer must get that one e-bill, not two. Its
+    // messages wait on disk for the write, so a till restarted meanwhile still sends them.
+    const after = record.settles ? s.written : undefined;
+    after?.catch(() =>
+      services.logger.warn(`[Checkout] e-bill of #${record.billNo} not sent: the settle was not stored`),
+    );
+    sendEbill(after);
   }
 
   // The receipt.

@@ -2,6 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { issueSettlement, newestCopy, type SettleRequest, type SettleServices } from './settleRun';
 
+// As the WhatsApp client does: a message held on a write goes once that is stored, never when refused.
+const delivered = async (options?: { after?: Promise<unknown> }) =>
+  !options?.after ||
+  (await options.after.then(
+    () => true,
+    () => false,
+  ));
+
 function fakeServices(pdf: string | undefined = 'UERG', written: () => Promise<unknown> = async () => 'id') {
   const calls: [string, ...unknown[]][] = [];
   const s: SettleServices = {
@@ -13,7 +21,9 @@ function fakeServices(pdf: string | undefined = 'UERG', written: () => Promise<u
     recordLoyalty: async (req, no) => void calls.push(['loyalty', req, no]),
     invalidate: (key) => void calls.push(['invalidate', key]),
     generatePdf: async () => pdf,
-    sendMessage: async (kind, _phone, _vars, file, name) => void calls.push(['message', kind, file, name]),
+    sendMessage: async (kind, _phone, _vars, file, name, options) => {
+      if (await delivered(options)) calls.push(['message', kind, file, name]);
+    },
     track: (event, params) => void calls.push(['track', event, params]),
     logger: { warn: (m) => void calls.push(['warn', m]), error: (m) => void calls.push(['error', m]) },
     t: (key, values) => `${key}:${values.no}`,
@@ -123,7 +133,9 @@ describe("a running bill's settle and its e-bill", () => {
     const writes = [refused, () => new Promise((ok, no) => (answer = (x) => (x ? ok('id') : no())))];
     const sent: Record<string, string>[] = [];
     const { s } = fakeServices('UERG', () => (writes.shift() as () => Promise<unknown>)());
-    s.sendMessage = async (kind, _p, vars) => void (kind === 'bills' && sent.push(vars));
+    s.sendMessage = async (kind, _p, vars, _f, _n, options) => {
+      if ((await delivered(options)) && kind === 'bills') sent.push(vars);
+    };
     issueSettlement(ofRunning(), s);
     await flush();
     issueSettlement(ofRunning({ items: [line({ price: 950 }), line({ name: 'Lassi', price: 60 })] }), s);
@@ -133,6 +145,21 @@ describe("a running bill's settle and its e-bill", () => {
     await flush();
     await flush();
     expect(sent.map((v) => v.total_amount)).toEqual([`₹${(960).toLocaleString('en-IN')}`]);
+  });
+
+  // Settled offline, the write waits for the network; a till stopped before then loses what waits
+  // in memory, so the messages must reach the WhatsApp queue on disk at once, held on the write.
+  it('hands its messages to the WhatsApp queue at once, held on a write still waiting', async () => {
+    const waiting = new Promise<unknown>(() => {});
+    const { s } = fakeServices('UERG', () => waiting);
+    const handed: [string, unknown][] = [];
+    s.sendMessage = async (kind, _p, _v, _f, _n, options) => void handed.push([kind, options?.after]);
+    issueSettlement(ofRunning(), s);
+    await flush();
+    expect(handed).toEqual([
+      ['bills', waiting],
+      ['feedbackRequest', waiting],
+    ]);
   });
 });
 

@@ -20,7 +20,8 @@ export interface SettleServices {
     variables: Record<string, string>,
     pdfBase64?: string,
     pdfName?: string,
-    options?: { force?: boolean },
+    /** `after`: the write the message goes with; it is sent once that is stored, never when refused. */
+    options?: { force?: boolean; after?: Promise<unknown> },
   ): Promise<void>;
   track(event: string, params: Record<string, unknown>): void;
   logger: { warn(message: string, data?: unknown): void; error(message: string, data?: unknown): void };
@@ -78,18 +79,18 @@ export function issueSettlement(req: SettleRequest, s: SettleServices): void {
   // The bill's kitchen tickets are completed by its save once the backend takes the settle.
   if (settled.sendEbill && phone && !req.waived) {
     // A settle of a running bill is refused when another till changed the bill first, and pressed
-    // again it is settled with a new total: the customer must get that one e-bill, not two.
-    if (!settled.settles) sendEbill(req, s, phone);
-    else
-      written.then(
-        () => sendEbill(req, s, phone),
-        () => s.logger.warn(`[tables] e-bill of #${settled.billNo} not sent: the settle was not stored`),
-      );
+    // again it is settled with a new total: the customer must get that one e-bill, not two. Its
+    // messages wait on disk for the write, so a till restarted meanwhile still sends them.
+    const after = settled.settles ? written : undefined;
+    after?.catch(() =>
+      s.logger.warn(`[tables] e-bill of #${settled.billNo} not sent: the settle was not stored`),
+    );
+    sendEbill(req, s, phone, after);
   }
   if (req.waived) s.invalidate(LEAKAGE_QUERIES);
 }
 
-function sendEbill(req: SettleRequest, s: SettleServices, phone: string) {
+function sendEbill(req: SettleRequest, s: SettleServices, phone: string, after?: Promise<unknown>) {
   const { settled } = req;
   const billNo = settled.billNo ?? '';
   const business = req.businessName || 'Our Business';
@@ -112,13 +113,20 @@ function sendEbill(req: SettleRequest, s: SettleServices, phone: string) {
         },
         pdf || undefined,
         pdf ? `Invoice_${billNo}.pdf` : undefined,
-        { force: true },
+        after ? { force: true, after } : { force: true },
       ).catch((error: unknown) => s.logger.error('[tables] WhatsApp bill error:', error));
-      s.sendMessage('feedbackRequest', phone, {
-        customer_name: guest,
-        business_name: business,
-        review_url: req.reviewUrl || FALLBACK_REVIEW_URL,
-      }).catch((error: unknown) => s.logger.error('[tables] WhatsApp feedbackRequest error:', error));
+      s.sendMessage(
+        'feedbackRequest',
+        phone,
+        {
+          customer_name: guest,
+          business_name: business,
+          review_url: req.reviewUrl || FALLBACK_REVIEW_URL,
+        },
+        undefined,
+        undefined,
+        after ? { after } : undefined,
+      ).catch((error: unknown) => s.logger.error('[tables] WhatsApp feedbackRequest error:', error));
     });
 }
 

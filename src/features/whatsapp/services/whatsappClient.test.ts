@@ -9,6 +9,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+type Ends = { ok: () => void; fail: () => void };
+
 const connectedRow = { business_id: 'b1', status: 'connected', settings: {}, templates: {} };
 
 describe('sending', () => {
@@ -320,6 +322,43 @@ describe('the retry queue', () => {
     expect(service.state.requests).toEqual([]);
     await client.sendWhatsAppMessage('b1', '9876543210', 'Hi');
     expect(store.getJSON<unknown[]>(WHATSAPP_QUEUE_KEY)).toHaveLength(1);
+  });
+
+  // An e-bill held on its settle's write: sent once that is stored, never when it was refused, and
+  // kept on disk meanwhile, so a till stopped before the write ended sends it at its next start.
+  it.each([
+    ['stored', (end: Ends) => end.ok(), 1, 0],
+    ['refused', (end: Ends) => end.fail(), 0, 0],
+    ['never ended (the till stopped)', () => {}, 0, 1],
+  ] as const)('a message held on a write %s', async (_n, finish, sent, sentAfterRestart) => {
+    const { client, store, service } = await makeTestClient();
+    const end = {} as Ends;
+    const write = new Promise<void>((ok, fail) =>
+      Object.assign(end, { ok, fail: () => fail(new Error('x')) }),
+    );
+    const result = await client.sendAutomatedMessage('b1', 'bills', '9876543210', {}, undefined, undefined, {
+      force: true,
+      after: write,
+    });
+    expect(result).toBe('queued');
+    await client.retryFailedWhatsAppMessages();
+    expect(service.state.sent).toEqual([]);
+    finish(end);
+    await vi.waitFor(() => expect(service.state.sent).toHaveLength(sent));
+    await new Promise((r) => setTimeout(r, 0));
+    await client.retryFailedWhatsAppMessages();
+    expect(service.state.sent).toHaveLength(sent);
+    await store.flush();
+    const { createWhatsAppClient } = await import('./whatsappClient');
+    const next = createWhatsAppClient({
+      fetch: service.fetch,
+      store,
+      bridge: () => ({ whatsapp: { getServiceToken: async () => 't' } }),
+      onWake: () => {},
+    });
+    await next.retryFailedWhatsAppMessages();
+    expect(service.state.sent).toHaveLength(sent + sentAfterRestart);
+    expect(store.getJSON(WHATSAPP_QUEUE_KEY)).toEqual([]);
   });
 
   it('survives a restart: a new client over the same store sends what the last one queued', async () => {

@@ -65,6 +65,13 @@ export interface QueuedWhatsAppMessage extends WhatsAppSendRequest {
 export type WhatsAppSendResult =
   { success: true; data: unknown } | { success: false; error: string; queued?: true };
 
+export interface AutomatedSendOptions {
+  /** Sends a kind the shop switched off: the user asked for this one. */
+  force?: boolean;
+  /** The write the message goes with: it waits in the queue until that ends, and a failed one drops it. */
+  after?: Promise<unknown>;
+}
+
 /** What became of an automated message; callers may ignore it. */
 export type AutomatedSendOutcome = 'sent' | 'queued' | 'skipped';
 
@@ -126,6 +133,8 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
   let flushing = false;
   /** Messages taken out of the queue unsent; a flush already under way skips them too. */
   const withdrawn = new Set<string>();
+  /** Queued messages waiting on a write of this run; the flush leaves them until it ends. */
+  const held = new Set<string>();
   let started = false;
   let access: Promise<{ base: string; token: string }> | null = null;
 
@@ -228,7 +237,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
       const delivered = new Set<string>();
       for (const entry of taken) {
         const { _id, ...request } = entry;
-        if (withdrawn.has(request.messageId)) continue;
+        if (withdrawn.has(request.messageId) || held.has(request.messageId)) continue;
         try {
           const res = await serviceRequest('/send-message', request);
           if (res.ok) {
@@ -258,6 +267,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     pdfName?: string,
     kind = 'message',
     messageId: string = newMessageId(),
+    after?: Promise<unknown>,
   ): Promise<WhatsAppSendResult> {
     startWhatsAppRetryQueue();
     // A number without a digit is no number: the service would refuse it on every flush, for good.
@@ -269,6 +279,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     const request: WhatsAppSendRequest = { businessId, phone: digits, text, messageId };
     if (pdfBase64) request.pdfBase64 = pdfBase64;
     if (pdfName) request.pdfName = pdfName;
+    if (after) return holdUntil(after, request, kind);
     try {
       const res = await serviceRequest('/send-message', request);
       const body = (await res.json()) as { error?: string } | null;
@@ -285,6 +296,40 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
       queueMessage(request);
       return { success: false, error: messageOf(error), queued: true };
     }
+  }
+
+  /**
+   * Keeps the message in the queue, on disk, until `after` ends: sent then, or dropped when it
+   * fails. A till stopped before that sends it from the queue at its next start, as an unsent
+   * message; only this run knows what became of the write.
+   */
+  function holdUntil(
+    after: Promise<unknown>,
+    request: WhatsAppSendRequest,
+    kind: string,
+  ): WhatsAppSendResult {
+    const id = request.messageId;
+    held.add(id);
+    queueMessage(request);
+    after.then(
+      async () => {
+        held.delete(id);
+        try {
+          const res = await serviceRequest('/send-message', request);
+          if (!res.ok) return;
+          writeQueue(readQueue().filter((e) => e.messageId !== id));
+          logger.info(`[WhatsApp] Successfully sent '${kind}' via local service`);
+          track('whatsapp_message_sent', { kind });
+        } catch {
+          // Left in the queue for the next flush.
+        }
+      },
+      () => {
+        held.delete(id);
+        dropQueuedMessages(new Set([id]));
+      },
+    );
+    return { success: false, error: 'held', queued: true };
   }
 
   // ---- The link and the session ------------------------------------------------------------------
@@ -376,7 +421,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     vars: TemplateVars,
     pdfBase64?: string,
     pdfName?: string,
-    options?: { force?: boolean },
+    options?: AutomatedSendOptions,
   ): Promise<AutomatedSendOutcome> {
     const { session, rowUnread } = await readSession(businessId);
     // "reconnecting" does not pass: a message held through a reconnect would go out late, unasked.
@@ -419,7 +464,16 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
       logger.warn(`[WhatsApp] '${kind}' has no message template — nothing sent.`);
       return 'skipped';
     }
-    const result = await sendWhatsAppMessage(businessId, phone, text, pdfBase64, pdfName, kind);
+    const result = await sendWhatsAppMessage(
+      businessId,
+      phone,
+      text,
+      pdfBase64,
+      pdfName,
+      kind,
+      undefined,
+      options?.after,
+    );
     if (result.success) return 'sent';
     return result.queued ? 'queued' : 'skipped';
   }
@@ -432,7 +486,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     vars: TemplateVars,
     pdfBase64?: string,
     pdfName?: string,
-    options?: { force?: boolean },
+    options?: AutomatedSendOptions,
   ): Promise<AutomatedSendOutcome> {
     try {
       return await automatedMessage(businessId, kind, phone, vars, pdfBase64, pdfName, options);
