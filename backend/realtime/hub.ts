@@ -506,13 +506,13 @@ export class RealtimeHub {
       });
     });
 
-    // Each socket's frames of this batch leave in one write rather than one system call each.
-    const corked = new Set<WebSocket>();
-    const heads = new Map<Channel, string>();
+    // Each socket's messages of this batch, in order, to leave in one write: a message is its
+    // channel's opening (topic, binding ids) and the change's data, each encoded once.
+    const outgoing = new Map<WebSocket, Buffer[]>();
+    const openings = new Map<Channel, { ids: string; bytes: Buffer }>();
     try {
       planned.forEach(({ change, info, targets }, index) => {
-        // The row is written out once, however many channels it goes to.
-        let dataJson: string | undefined;
+        let data: Buffer | undefined;
         for (const t of targets) {
           if (!visible.get(t.identity.key)?.[index]) continue;
           // Left, re-joined or re-authorised while the checks ran: what was checked no longer holds.
@@ -520,27 +520,94 @@ export class RealtimeHub {
           if (t.channel.session.channels.get(t.channel.topic) !== t.channel) continue;
           const ws = t.channel.session.ws;
           if (ws.readyState !== ws.OPEN) continue;
-          dataJson ??= changeJson(change, info);
-          let head = heads.get(t.channel);
-          if (head === undefined) {
-            head = JSON.stringify([t.channel.joinRef, null, t.channel.topic, 'postgres_changes']).slice(
-              0,
-              -1,
-            );
-            heads.set(t.channel, head);
+          data ??= Buffer.from(changeJson(change, info));
+          const ids = t.ids.join(',');
+          let opening = openings.get(t.channel);
+          if (opening?.ids !== ids) {
+            const head = JSON.stringify([t.channel.joinRef, null, t.channel.topic, 'postgres_changes']);
+            opening = { ids, bytes: Buffer.from(`${head.slice(0, -1)},{"ids":[${ids}],"data":`) };
+            openings.set(t.channel, opening);
           }
-          if (!corked.has(ws)) {
-            corked.add(ws);
-            socketOf(ws)?.cork();
+          let parts = outgoing.get(ws);
+          if (!parts) {
+            parts = [];
+            outgoing.set(ws, parts);
           }
-          ws.send(`${head},{"ids":[${t.ids.join(',')}],"data":${dataJson}}]`);
+          parts.push(opening.bytes, data);
         }
       });
     } finally {
-      // However the sending ended, nothing may stay held back in a socket.
-      for (const ws of corked) socketOf(ws)?.uncork();
+      // However the planning ended, what was made leaves.
+      for (const [ws, parts] of outgoing) sendAll(ws, parts);
     }
   }
+}
+
+/** What closes a change's message after its data. */
+const CLOSING = Buffer.from('}]');
+
+/**
+ * Sends text messages, each an opening and data (`parts` in pairs), in order. Framed here into one
+ * buffer and written at once where the library has nothing of its own waiting and no extension in
+ * use: a thousand small frames written one by one cost more than the bytes themselves. Otherwise
+ * each goes through the library, held back in the connection until the last.
+ */
+export function sendAll(ws: WebSocket, parts: Buffer[]) {
+  const socket = idleSocket(ws);
+  if (!socket) {
+    const corked = socketOf(ws);
+    corked?.cork();
+    try {
+      for (let i = 0; i < parts.length; i += 2) {
+        ws.send(Buffer.concat([parts[i], parts[i + 1], CLOSING]), { binary: false });
+      }
+    } finally {
+      corked?.uncork();
+    }
+    return;
+  }
+  let total = 0;
+  for (let i = 0; i < parts.length; i += 2) {
+    const n = parts[i].length + parts[i + 1].length + CLOSING.length;
+    total += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+  }
+  const frames = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (let i = 0; i < parts.length; i += 2) {
+    const n = parts[i].length + parts[i + 1].length + CLOSING.length;
+    // A final text frame, unmasked as a server's are.
+    frames[at++] = 0x81;
+    if (n < 126) frames[at++] = n;
+    else if (n < 65536) {
+      frames[at++] = 126;
+      frames.writeUInt16BE(n, at);
+      at += 2;
+    } else {
+      frames[at++] = 127;
+      frames.writeUInt32BE(0, at);
+      frames.writeUInt32BE(n, at + 4);
+      at += 8;
+    }
+    at += parts[i].copy(frames, at);
+    at += parts[i + 1].copy(frames, at);
+    at += CLOSING.copy(frames, at);
+  }
+  socket.write(frames);
+}
+
+/** The connection under a socket when the library holds no frame of its own back and frames plainly. */
+function idleSocket(ws: WebSocket): { write(b: Buffer): boolean } | undefined {
+  const inner = ws as unknown as {
+    _sender?: { _state?: unknown; _queue?: unknown[]; _firstFragment?: unknown } | null;
+    _extensions?: Record<string, unknown>;
+    _socket?: { write?: unknown; destroyed?: boolean };
+  };
+  const sender = inner._sender;
+  if (!sender || sender._state !== 0 || sender._queue?.length !== 0 || sender._firstFragment !== true) return;
+  if (!inner._extensions || Object.keys(inner._extensions).length) return;
+  const socket = inner._socket;
+  if (!socket || typeof socket.write !== 'function' || socket.destroyed) return;
+  return socket as { write(b: Buffer): boolean };
 }
 
 /** What the fields of a table's changes share, written out once per table as it is known. */

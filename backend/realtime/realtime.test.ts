@@ -317,7 +317,8 @@ describe.each(testTargets())('realtime on %s', (target) => {
   it('delivers the changes of one transaction after its commit, in order, however large the row', async () => {
     const a = listener(token(userA));
     await a.subscribe([{ table: 'rt_notes' }]);
-    const big = 'x'.repeat(20_000);
+    // Longer than a frame's 16-bit length, and not all one byte a character.
+    const big = `${'x'.repeat(70_000)} नमस्ते`;
     await backend.ctx.db.transaction(async (tx) => {
       const first = await tx.query<{ id: string }>(
         `insert into public.rt_notes (business_id, body) values ($1, 'first') returning id`,
