@@ -57,6 +57,8 @@ describe('saving import rows against the backend', () => {
           rows,
           items: catalogue,
           newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+          // As a grocery or clothing store: some items keep their stock in batches or variants.
+          finerStock: true,
         },
         saveDeps,
         memory,
@@ -197,6 +199,86 @@ describe('saving import rows against the backend', () => {
       [true, 1],
       [true, 2],
     ]);
+  });
+
+  describe('an existing item takes the sheet stock where it keeps its own', () => {
+    const cases: {
+      store: string;
+      mode: ImportMode;
+      item: Partial<Item>;
+      held?: { batch?: string; size?: string; color?: string; qty: number };
+      sheet: string;
+      // The item's own figure, and what its batches or variants hold.
+      want: { stock: number; held: [string, number][] };
+    }[] = [
+      {
+        store: 'grocery, an item kept in batches',
+        mode: 'plain',
+        item: { name: 'Basmati', trackStock: true, stock: 0 },
+        held: { batch: 'BR-7', qty: 4 },
+        sheet: 'name,price,stock,batch\nBasmati,120,6, br-7 \n',
+        want: { stock: 0, held: [['BR-7', 10]] },
+      },
+      {
+        store: 'grocery, an item kept in pack sizes',
+        mode: 'plain',
+        item: { name: 'Chakki Atta', trackStock: true, stock: 0 },
+        held: { size: '5 kg', qty: 2 },
+        sheet: 'name,price,stock,size\nChakki Atta,250,3,5 KG\n',
+        want: { stock: 0, held: [['5 kg', 5]] },
+      },
+      {
+        store: 'pharmacy, an item kept on its own figure',
+        mode: 'batch',
+        item: { name: 'Crocin Advance', trackStock: true, stock: 10 },
+        sheet: 'name,price,stock\nCrocin Advance,30,5\n',
+        want: { stock: 15, held: [] },
+      },
+      {
+        store: 'clothing, a branded item on a sheet without brands',
+        mode: 'variant',
+        item: { name: 'Pique Polo', brand: 'UCB', trackStock: true, stock: 0 },
+        held: { size: 'M', color: 'Red', qty: 2 },
+        sheet: 'name,size,colour,stock,price\nPique Polo,M,red,3,900\n',
+        want: { stock: 0, held: [['M', 5]] },
+      },
+    ];
+    it.each(cases)('$store', async ({ mode, item, held, sheet, want }) => {
+      const s = await shop();
+      const made = await s.item(item);
+      const id = made.id as string;
+      if (held?.batch)
+        await s.batches.upsert({
+          businessId: cb.businessId,
+          itemId: id,
+          batchNumber: held.batch,
+          qty: held.qty,
+        });
+      else if (held)
+        await s.variants.upsert({
+          businessId: cb.businessId,
+          itemId: id,
+          size: held.size,
+          color: held.color,
+          qty: held.qty,
+        });
+      const { result } = await s.save(sheet, mode);
+      expect(result.failed).toBe(0);
+      const named = (await s.items.list(cb.businessId)).filter((i) => i.name === item.name);
+      expect(named.map((i) => i.id)).toEqual([id]);
+      const batches = (await s.batches.list(cb.businessId)).filter((b) => b.itemId === id);
+      const variants = (await s.variants.list(cb.businessId)).filter((v) => v.itemId === id);
+      expect({
+        stock: named[0].stock ?? 0,
+        held: [
+          ...batches.map((b): [string, number] => [b.batchNumber ?? '', b.qty]),
+          ...variants.map((v): [string, number] => [v.size ?? '', v.qty]),
+        ],
+      }).toEqual(want);
+      // The purchase names the batch or variant that took the stock.
+      const [line] = result.purchases.flatMap((p) => p.items);
+      expect(line?.batchId ?? line?.variantId ?? null).toBe(batches[0]?.id ?? variants[0]?.id ?? null);
+    });
   });
 
   it('a row that fails is counted and the rest go on; saving again writes each quantity once, in the same purchases', async () => {

@@ -121,6 +121,12 @@ export interface ImportSaveInput {
   newItem: (row: ImportedItem, now: string) => Item;
   /** Photo import: receipts into batches carry the row's discount. */
   batchDiscount?: boolean;
+  /**
+   * The store keeps some items' stock in batches or stocked variants (a grocery's expiry-tracked
+   * items and pack sizes, a clothing store's sizes): outside batch and variant modes an existing
+   * item's stock then goes where that item keeps it.
+   */
+  finerStock?: boolean;
 }
 
 export const rowKey = (row: ImportedItem) => row.key ?? row.id;
@@ -149,8 +155,11 @@ export async function saveImportRows(
   const catalogue = new Map<string, Item>();
   for (const i of input.items) if (i.id) catalogue.set(i.id, i);
   for (const [id, i] of memory.items) catalogue.set(id, i);
-  const batches = mode === 'batch' ? await deps.listBatches(businessId) : [];
-  const stocked = mode === 'variant' ? await deps.listVariants(businessId) : [];
+  // Stock received into an item that keeps it in batches or variants would sit in a figure the
+  // shop never sees nor sells from, so plain rows of existing items read both lists too.
+  const finer = mode === 'plain' && !!input.finerStock && input.rows.some((r) => catalogue.get(r.id)?.id);
+  const batches = mode === 'batch' || finer ? await deps.listBatches(businessId) : [];
+  const stocked = mode === 'variant' || finer ? await deps.listVariants(businessId) : [];
   const lines: Line[] = [];
   const fail = (error: unknown) => {
     result.failed += 1;
@@ -293,18 +302,87 @@ export async function saveImportRows(
     if (k && !madeByName.has(k)) madeByName.set(k, i);
   }
 
+  /** Where an existing item keeps its stock, so a row's stock goes there. */
+  const heldIn = (item: Item, row: ImportedItem): 'batch' | 'variant' | 'item' => {
+    if (batches.some((b) => b.itemId === item.id)) return 'batch';
+    if (stocked.some((v) => v.itemId === item.id)) return 'variant';
+    // An item of a batch store that holds no batch keeps its stock on itself: a row naming no batch
+    // adds to that, as a nameless batch beside it would hide the stock it had from the till.
+    if (mode === 'batch' && !(item.trackStock && blank(row.batchNumber) && blank(row.expiryDate)))
+      return 'batch';
+    return 'item';
+  };
+  const finerRow = (row: ImportedItem) => {
+    const item = catalogue.get(row.id);
+    return !!item?.id && heldIn(item, row) !== 'item';
+  };
+
+  /** A plain row of an item kept in variants: into the variant of its size and colour, else a new one. */
+  const receiveIntoVariant = async (key: string, row: ImportedItem, item: Item): Promise<Line[]> => {
+    const qty = row.stock ?? 0;
+    const size = (row.size ?? '').trim();
+    const color = (row.color ?? '').trim();
+    const same = stocked.find(
+      (v) => v.itemId === item.id && norm(v.size) === norm(size) && norm(v.color) === norm(color),
+    );
+    let variant: ItemVariant;
+    if (same?.id) {
+      const after = await receive(key, row, 'variant', same.id, qty);
+      if (after) same.qty = after.stock;
+      variant = same;
+    } else {
+      if (!(qty > 0)) return [];
+      if (revising.get(key)?.qty) throw new ReceivedStockKept(row.name.trim());
+      let barcode = memory.ids.get(`${key}:barcode`) ?? row.barcode?.trim();
+      if (!barcode) {
+        const taken = stocked.map((v) => v.barcode).filter((b): b is string => !!b);
+        barcode = deps.newBarcode([...taken, ...memory.barcodes]);
+      }
+      memory.ids.set(`${key}:barcode`, barcode);
+      memory.barcodes.add(barcode);
+      variant = await deps.upsertVariant({
+        id: fixedId(memory, `${key}:variant`),
+        businessId,
+        itemId: item.id as string,
+        size: size || undefined,
+        color: color || undefined,
+        barcode,
+        purchasePrice: row.purchasePrice,
+        qty,
+        createdAt: now,
+        updatedAt: now,
+      });
+      stocked.push(variant);
+    }
+    result.variants += 1;
+    if (!(qty > 0)) return [];
+    return [
+      {
+        itemId: item.id,
+        variantId: variant.id,
+        name: row.name,
+        category: row.category,
+        qty,
+        unitCost: row.purchasePrice ?? variant.purchasePrice,
+        supplier: row.supplier,
+      },
+    ];
+  };
+
   const plainRow = async (row: ImportedItem, key: string): Promise<Line[]> => {
     const k = nameKey(row.name);
     if (remade(key, 'item')) return newRow(row, key, k, { keepStock: true });
     const existing = catalogue.get(row.id) ?? (k ? madeByName.get(k) : undefined);
     if (existing?.id) {
-      if (mode === 'batch') {
+      const into = heldIn(existing, row);
+      if (into === 'batch') {
         return receiveIntoBatch(key, row, existing.id, {
           purchasePrice: row.purchasePrice,
           mrp: row.mrp,
           discount: input.batchDiscount ? row.discount : undefined,
         });
       }
+      if (into === 'variant') return receiveIntoVariant(key, row, existing);
       const qty = row.stock ?? 0;
       await receive(key, row, 'item', existing.id, qty);
       if (!(qty > 0)) return [];
@@ -360,8 +438,12 @@ export async function saveImportRows(
 
   // Clothing: rows of the same name and brand are one item, each row one more variant of it.
   const nameBrand = new Map<string, Item>();
+  // A sheet with no brand column names a branded item by its name alone: the one item of that name
+  // is it, where a second item of the name would split its stock and codes.
+  const byName = new Map<string, Item[]>();
   if (mode === 'variant') {
     for (const i of input.items) nameBrand.set(`${norm(i.name)}|${norm(i.brand)}`, i);
+    for (const i of input.items) if (i.id) byName.set(norm(i.name), [...(byName.get(norm(i.name)) ?? []), i]);
     for (const [k, id] of memory.itemKeys) {
       const i = catalogue.get(id);
       if (i) nameBrand.set(k, i);
@@ -371,7 +453,8 @@ export async function saveImportRows(
     const name = row.name.trim();
     const brand = (row.brand ?? '').trim();
     const k = `${name.toLowerCase()}|${brand.toLowerCase()}`;
-    let item = nameBrand.get(k);
+    const named = brand ? undefined : byName.get(name.toLowerCase());
+    let item = nameBrand.get(k) ?? (named?.length === 1 ? named[0] : undefined);
     // The row that made its item, changed since: the item is written again as the row has it now.
     const made = !!item?.id && revising.has(key) && memory.ids.get(`${key}:item`) === item.id;
     if (!item || made) {
@@ -584,11 +667,15 @@ export async function saveImportRows(
 
   // Changed rows go one by one first: each receives only what its change adds.
   await oneByOne(input.rows.filter((r) => revising.has(rowKey(r))));
-  const pending = input.rows.filter((r) => !memory.done.has(rowKey(r)));
+  let pending = input.rows.filter((r) => !memory.done.has(rowKey(r)));
   // Rows that name one item twice go one by one, so each adds to what the other left.
   const ids = pending.map((r) => r.id);
   const repeated = new Set(ids.filter((id, i) => ids.indexOf(id) !== i));
   if (mode === 'plain' && deps.upsertItems && repeated.size === 0) {
+    // Rows of items kept in batches or variants go one by one; the batch receives into items only.
+    const finerRows = pending.filter(finerRow);
+    await oneByOne(finerRows);
+    pending = pending.filter((r) => !finerRows.includes(r));
     for (let at = 0; at < pending.length; at += IMPORT_BATCH) {
       const chunk = pending.slice(at, at + IMPORT_BATCH);
       try {

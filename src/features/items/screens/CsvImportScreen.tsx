@@ -112,6 +112,7 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
         rows,
         items: catalogue,
         newItem: (row, now) => sheetRowItem(row, businessId, now),
+        finerStock: !!(config.tracksBatches || config.tracksVariants),
       },
       deps,
       memory.current,

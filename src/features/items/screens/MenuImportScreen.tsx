@@ -129,6 +129,7 @@ export function MenuImportScreen({
           items: catalogue,
           newItem: (row, now) => photoRowItem(row, businessId, storeType, now),
           batchDiscount: true,
+          finerStock: !!(config.tracksBatches || config.tracksVariants),
         },
         deps,
         memory.current,
@@ -137,6 +138,7 @@ export function MenuImportScreen({
         ['items', businessId],
         ['purchases', businessId],
         ['batches', businessId],
+        ['variants', businessId],
       ])
         void qc.invalidateQueries({ queryKey: key });
       track('menu_imported', {
