@@ -567,12 +567,21 @@ async function stayInRoom(s: Shop, roomId: string, status: string): Promise<stri
       primary_name: 'Asha',
       primary_phone: '9876543210',
       gstin: '29ABCDE1234F1Z5',
-      final_bill_id: s.paidBillId,
       utr_reference: '412345678901',
     })
     .select('id')
     .single();
   const stayId = (data as { id: string }).id;
+  // A stay is closed on a room bill of its own.
+  const billId = randomUUID();
+  await s.admin.from('bills').insert({
+    id: billId,
+    business_id: s.businessId,
+    bill_no: `R${Math.floor(Math.random() * 1e9)}`,
+    stay_id: stayId,
+    bill_kind: 'room',
+  });
+  await s.admin.from('stays').update({ final_bill_id: billId }).eq('id', stayId);
   await s.admin.from('stay_rooms').insert({ business_id: s.businessId, stay_id: stayId, room_id: roomId });
   return stayId;
 }

@@ -892,6 +892,89 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     return stay;
   }
 
+  describe("a stay closes on a bill of its own, never another business's or another stay's", () => {
+    type Close = (
+      hotel: Awaited<ReturnType<typeof makeHotel>>,
+      stayId: string,
+      billId: string,
+      accountId: string,
+    ) => Promise<unknown>;
+    const CLOSES: Record<string, Close> = {
+      'paid at the desk': (h, stay, bill) =>
+        h.desk.stays.checkoutPaid(h.businessId, stay, bill, new Date().toISOString(), 'cash'),
+      'to its company': (h, stay, bill, accountId) =>
+        h.desk.stays.checkoutToCompany(h.businessId, stay, bill, new Date().toISOString(), {
+          accountId,
+          charge: 0,
+          splitFolio: false,
+          guestPaid: 0,
+        }),
+      'by an older till writing the stay': (h, stay, bill) =>
+        h.desk.stays.checkout(stay, bill, new Date().toISOString()),
+    };
+    type Bill =
+      'its room bill' | 'a bill not stored yet' | "another business's bill" | "another stay's room bill";
+    const cases = Object.keys(CLOSES).flatMap((close) =>
+      (
+        [
+          ['its room bill', true],
+          ['a bill not stored yet', true],
+          ["another business's bill", false],
+          ["another stay's room bill", false],
+        ] as [Bill, boolean][]
+      ).map(([bill, closes]) => [close, bill, closes] as const),
+    );
+
+    it.each(cases)('closed %s on %s: %s', async (close, which, closes) => {
+      const hotel = await makeHotel();
+      const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+        companyName: 'Acme',
+        accountType: 'corporate',
+      });
+      const stay = await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, hotel.room101.id as string, { b2bAccountId: account.id }),
+      );
+      const roomBill = async (admin: SupabaseClient, businessId: string, stayId: string | null) => {
+        const id = randomUUID();
+        const { error } = await admin.from('bills').insert({
+          id,
+          business_id: businessId,
+          bill_no: `R-${id.slice(0, 6)}`,
+          status: 'checkout',
+          stay_id: stayId,
+          bill_kind: stayId ? 'room' : null,
+          payment_mode: 'cash',
+        });
+        expect(error).toBeNull();
+        return id;
+      };
+      const elsewhere = await makeTestBusiness(backend, hotel.ownerId);
+      const otherStay = await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, hotel.room102.id as string, { rooms: [] }),
+      );
+      const billId =
+        which === 'its room bill'
+          ? await roomBill(hotel.admin, hotel.businessId, stay.id)
+          : which === 'a bill not stored yet'
+            ? randomUUID()
+            : which === "another business's bill"
+              ? await roomBill(elsewhere.admin, elsewhere.businessId, null)
+              : await roomBill(hotel.admin, hotel.businessId, otherStay.id);
+
+      const done = CLOSES[close](hotel, stay.id, billId, account.id);
+      if (closes) await done;
+      else await expect(done).rejects.toMatchObject({ code: '22023' });
+      const { data } = await hotel.admin
+        .from('stays')
+        .select('status, final_bill_id')
+        .eq('id', stay.id)
+        .single();
+      expect(data).toEqual(
+        closes ? { status: 'checked_out', final_bill_id: billId } : { status: 'active', final_bill_id: null },
+      );
+    });
+  });
+
   it('moves a corporate balance by deltas that all land, charging a stay once', async () => {
     const hotel = await makeHotel();
     const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
