@@ -24,6 +24,8 @@ import { PurchaseEntryScreen } from './PurchaseEntryScreen';
 
 let recorded: Purchase[];
 let written: Item[];
+/** Ids of items written with their stored stock left alone. */
+let keptStock: string[];
 let failItem: Error | null;
 let failName = '';
 let batchesWritten: InventoryBatch[];
@@ -31,10 +33,11 @@ let variantsWritten: ItemVariant[];
 let received: ReceiveLine[];
 
 const deps: EntrySaveDeps = {
-  upsertItem: async (item) => {
+  upsertItem: async (item, options) => {
     if (failItem) throw failItem;
     if (failName && item.name === failName) throw new Error(`${failName} refused`);
     written.push(item);
+    if (options?.keepStock && item.id) keptStock.push(item.id);
     return item;
   },
   upsertBatch: async (b) => {
@@ -62,8 +65,8 @@ type Held<T> = T[] | { pending: Promise<T[]>; offline?: boolean } | Failing;
 
 interface Stock {
   storeType?: string;
-  /** In place of the items given: their read fails. */
-  items?: Failing;
+  /** In place of the items given: their read fails, or is still under way. */
+  items?: Failing | { pending: Promise<Item[]> };
   batches?: Held<InventoryBatch>;
   variants?: Held<ItemVariant>;
 }
@@ -71,7 +74,9 @@ interface Stock {
 /** `purchases` as a failure: the list is not kept and its read fails (`offline`: on a till known to be offline). */
 function open(items: Item[] = [], purchases: Partial<Purchase>[] | Failing = [], stock: Stock = {}) {
   const client = clientWithBusinesses({ id: 'b1', storeType: stock.storeType ?? 'grocery' });
-  if (stock.items) {
+  if (stock.items && 'pending' in stock.items)
+    vi.spyOn(itemService, 'list').mockReturnValue(stock.items.pending);
+  else if (stock.items) {
     if (stock.items.offline) knownOffline(client);
     vi.spyOn(itemService, 'list').mockRejectedValue(stock.items.fails);
   } else client.setQueryData(['items', 'b1'], items);
@@ -124,6 +129,7 @@ const press = async (el: HTMLElement) => {
 beforeEach(() => {
   recorded = [];
   written = [];
+  keptStock = [];
   failItem = null;
   failName = '';
   batchesWritten = [];
@@ -297,6 +303,51 @@ describe('purchase entry screen', () => {
     ]);
     expect(recorded[0]).toMatchObject({ supplier: 'Apollo Dist', invoiceNo: 'A-19', totalAmount: 20 });
   });
+
+  // The photo import matched its rows with the items it read; the entry screen opened before its own
+  // list of them came in.
+  it.each([
+    ['before Save', true],
+    ['only after Save is pressed', false],
+  ])(
+    'imported rows of stored items handed over while the items are read, the list coming %s, add to them',
+    async (_, early) => {
+      const dal = makeItem({
+        id: 'dal',
+        businessId: 'b1',
+        name: 'Toor Dal',
+        stock: 8,
+        trackStock: true,
+        barcodes: ['8901'],
+      });
+      let answer: (items: Item[]) => void = () => {};
+      const pending = new Promise<Item[]>((r) => {
+        answer = r;
+      });
+      setPendingImportItems<ImportedItem>([
+        {
+          id: 'dal',
+          name: 'Toor Dal',
+          category: 'Pulses',
+          price: 120,
+          stock: 5,
+          purchasePrice: 100,
+          hasVariants: false,
+          variants: [],
+        },
+      ]);
+      open([], [], { items: { pending } });
+      await flush();
+      if (early) await act(async () => answer([dal]));
+      await press(saveButton());
+      if (!early) await act(async () => answer([dal]));
+      await flush();
+      expect(written.map((i) => [i.id, i.barcodes])).toEqual([['dal', ['8901']]]);
+      expect(keptStock).toEqual(['dal']);
+      expect(received).toEqual([{ kind: 'item', id: 'dal', qty: 5 }]);
+      expect(recorded[0].items).toEqual([expect.objectContaining({ itemId: 'dal', qty: 5 })]);
+    },
+  );
 
   // Known to be offline, the cache holds a failed read back for the network instead of failing it.
   it.each([

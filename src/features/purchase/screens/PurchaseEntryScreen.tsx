@@ -116,6 +116,9 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
   const [receiptPhoto, setReceiptPhoto] = useState<string | undefined>();
   const [lines, setLines] = useState<PurchaseLineDraft[]>([]);
   const [extraItems, setExtraItems] = useState<Item[]>([]);
+  // Imported rows taken as new items: handed over before the items were read (or while one of them
+  // was still a write waiting on this till), a row of an item the shop has is among them.
+  const imported = useRef(new Set<string>());
   const [collapsed, setCollapsed] = useState<Set<string>>(() => new Set());
   const [sheet, setSheet] = useState<Sheet>(null);
   const [saving, setSaving] = useState(false);
@@ -158,8 +161,10 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
       setExtraItems((extra) => {
         const next = [...extra];
         for (const r of rows)
-          if (!known.has(r.id) && !next.some((e) => e.id === r.id))
+          if (!known.has(r.id) && !next.some((e) => e.id === r.id)) {
             next.push(extraItemFromImported(r, businessId, now));
+            imported.current.add(r.id);
+          }
         return next;
       });
       if (rows[0].supplier) setSupplier((s) => s || (rows[0].supplier as string));
@@ -181,9 +186,9 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
   // slow till each ran the save, writing the purchase's lines twice and closing two screens.
   const running = useRef(false);
   // Only a line into an item the shop had before this screen can add to a batch or variant it holds.
-  const intoStoredStock = () => {
+  const intoStoredStock = (extras: readonly Item[]) => {
     if (storeType === 'restaurant') return false;
-    const made = new Set(extraItems.map((i) => i.id));
+    const made = new Set(extras.map((i) => i.id));
     return lines.some(
       (l) =>
         (readAmount(l.qty) ?? 0) > 0 && !!l.itemId && !made.has(l.itemId) && !memory.current.done.has(l.key),
@@ -205,10 +210,10 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
   // item keeps its stock in them: saved so, the stock went into a new batch with no number (or a
   // variant with no size) beside the ones the shop has. Such lines are shown and told once.
   const toldForms = useRef(new Set<string>());
-  const drawnPlain = (stock: StockLists) =>
+  const drawnPlain = (stock: StockLists, extras: readonly Item[]) =>
     lines.filter((l) => {
       if (!l.itemId || !((readAmount(l.qty) ?? 0) > 0) || memory.current.done.has(l.key)) return false;
-      if (toldForms.current.has(l.key) || extraItems.some((i) => i.id === l.itemId)) return false;
+      if (toldForms.current.has(l.key) || extras.some((i) => i.id === l.itemId)) return false;
       const intoBatches = holdsBatches(l.itemId, stock.batches);
       if (!config.pharmacyMeta && intoBatches && !holdsBatches(l.itemId, batches)) return true;
       return (
@@ -226,14 +231,34 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
     setSaving(true);
     try {
       let stock: StockLists = { items, batches, variants };
-      if (!unchecked && intoStoredStock()) {
+      // Taken for new, an imported row of a stored item was written over it as a new item (its own
+      // stock replaced, its barcodes and picture dropped) and skipped the stock read and the batch
+      // question: the items read tell which imported rows are new.
+      let extras = extraItems.filter((e) => !items.some((i) => i.id === e.id));
+      if (extras.some((e) => !!e.id && imported.current.has(e.id))) {
+        try {
+          stock = { ...stock, items: await ensureItems(qc, businessId) };
+        } catch (error) {
+          setAlert({
+            kind: 'error',
+            message: tx(
+              'item.importItemsFailed',
+              'The items could not be loaded, so the imported rows cannot be matched with those already in the catalogue: {{message}}',
+              { message: errorText(error) },
+            ),
+          });
+          return;
+        }
+        extras = extras.filter((e) => !stock.items.some((i) => i.id === e.id));
+      }
+      if (!unchecked && intoStoredStock(extras)) {
         try {
           stock = await readStock();
         } catch (error) {
           setAlert({ kind: 'stockUnread', reason: errorText(error, 'Failed to fetch') });
           return;
         }
-        const plain = drawnPlain(stock);
+        const plain = drawnPlain(stock, extras);
         if (plain.length) {
           for (const l of plain) toldForms.current.add(l.key);
           setCollapsed((c) => new Set([...c].filter((key) => !plain.some((l) => l.key === key))));
@@ -247,7 +272,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
           store: { storeType, ...config },
           header: { supplier, invoiceNo, invoiceDate, amount, paymentStatus, notes, receiptPhoto },
           lines,
-          extraItems,
+          extraItems: extras,
           ...stock,
         },
         deps,
