@@ -1394,6 +1394,10 @@ describe.each(testTargets())('on %s', (target) => {
         'another till settled it': async (id: string) => {
           await env.admin.from('bills').update({ status: 'checkout', payment_mode: 'upi' }).eq('id', id);
         },
+        // Settled where it stands, its save time left as it was.
+        'a stay checkout folded it': async (id: string) => {
+          await env.admin.from('bills').update({ status: 'checkout', payment_mode: 'cash' }).eq('id', id);
+        },
       };
       const captain = async () => {
         const userId = randomUUID();
@@ -1404,32 +1408,34 @@ describe.each(testTargets())('on %s', (target) => {
         });
         return userId;
       };
-      it.each<[keyof typeof closeBy, 'owner' | 'captain']>([
-        ['the kitchen cancelled it', 'owner'],
-        ['the kitchen cancelled it', 'captain'],
-        ['another till settled it', 'owner'],
-        ['another till settled it', 'captain'],
+      it.each<[keyof typeof closeBy, 'owner' | 'captain', 'an edit made later' | 'the stored copy again']>([
+        ['the kitchen cancelled it', 'owner', 'an edit made later'],
+        ['the kitchen cancelled it', 'captain', 'an edit made later'],
+        ['another till settled it', 'owner', 'an edit made later'],
+        ['another till settled it', 'captain', 'an edit made later'],
+        // Its answer lost, the copy the bill held when it was closed goes up once more.
+        ['a stay checkout folded it', 'owner', 'the stored copy again'],
+        ['a stay checkout folded it', 'captain', 'the stored copy again'],
       ])(
-        '%s: sent by the %s, the bill stays closed and the till is told it was not stored',
-        async (how, who) => {
+        '%s: sent by the %s as %s, the bill stays closed and the till is told it was not stored',
+        async (how, who, sent) => {
           const onSuperseded = vi.fn();
           const onRefused = vi.fn();
           const till = env.till(who === 'captain' ? { userId: await captain() } : {});
           const { service } = tillService(till, undefined, { onSuperseded, onRefused });
           const running = freshBill({ status: 'hold', tableNo: 'T4', items: [line({ name: 'Paneer' })] });
           await service.save(env.businessId, running);
+          const [first] = await backendBills({ id: running.id });
           await closeBy[how](running.id as string);
           const [before] = await backendBills({ id: running.id });
-          const refused = await service
-            .save(env.businessId, {
-              ...running,
-              savedAt: later(),
-              items: [...running.items, line({ name: 'Dal' })],
-            })
-            .then(
-              () => undefined,
-              (error: unknown) => error,
-            );
+          const copy =
+            sent === 'the stored copy again'
+              ? { ...running, savedAt: first.savedAt }
+              : { ...running, savedAt: later(), items: [...running.items, line({ name: 'Dal' })] };
+          const refused = await service.save(env.businessId, copy).then(
+            () => undefined,
+            (error: unknown) => error,
+          );
           await service.backgroundSync(env.businessId);
           const [stored] = await backendBills({ id: running.id });
           // Not opened again with the withdrawn plate charged, nor a paid bill running again unpaid.
