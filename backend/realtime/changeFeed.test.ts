@@ -113,3 +113,27 @@ it('queues only the changes somebody listens to, from the moment they are told t
   await write('delete from public.rt_watched');
   expect(await queued()).toBe(0);
 }, 60_000);
+
+it('hands on a statement of any size whole, in the order it made its rows', async () => {
+  await backend.sql(`
+    create table public.rt_sized (id int primary key);
+    alter publication supabase_realtime add table public.rt_sized;
+  `);
+  const inserts = await subscriber('rt_sized', 'INSERT');
+  const deletes = await subscriber('rt_sized', 'DELETE');
+  // One slice, its edge and past it: each statement's keys made from the highest down.
+  let base = 0;
+  for (const size of [1, 2, 500, 501, 1003]) {
+    const keys = Array.from({ length: size }, (_, i) => base + size - i);
+    base += size;
+    const before = inserts.seen.length;
+    await backend.ctx.db.query('insert into public.rt_sized select k from unnest($1::int[]) k', [keys]);
+    await expect.poll(() => inserts.seen.length, { timeout: 10_000 }).toBe(before + size);
+    expect(inserts.seen.slice(before).map((r) => r.id)).toEqual(keys);
+  }
+  await backend.ctx.db.query('delete from public.rt_sized where id > 0');
+  await expect.poll(() => deletes.seen.length, { timeout: 10_000 }).toBe(base);
+  expect(deletes.seen.map((r) => r.id)).toEqual(inserts.seen.map((r) => r.id));
+  await inserts.leave();
+  await deletes.leave();
+}, 60_000);

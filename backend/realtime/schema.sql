@@ -62,33 +62,47 @@ revoke all on function realtime.capture_change() from public;
 
 -- Every row an insert or delete statement made, in the order the statement made them, in slices of
 -- 500 rows a queue row. The rows a foreign key's cascade deletes are gathered into the statement that
--- set it off, so they come after the rows whose deletion took them along, as they were made.
+-- set it off, so they come after the rows whose deletion took them along, as they were made. A
+-- statement of one slice or less (most are one row) is queued by one plain aggregate over the rows
+-- as they come, without numbering and sorting them into slices.
 create or replace function realtime.capture_rows() returns trigger
   language plpgsql
   security definer
   set search_path = pg_catalog, pg_temp
 as $$
 begin
+  if not exists (
+    select 1 from realtime.listening l
+     where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
+  ) then
+    return null;
+  end if;
   if tg_op = 'INSERT' then
-    insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
-    select tg_table_schema, tg_table_name, tg_op, json_agg(s.r order by s.n), count(*)
-      from (select r, row_number() over () as n from new_rows r) s
-     where exists (
-        select 1 from realtime.listening l
-         where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
-      )
-     group by (s.n - 1) / 500
-     order by (s.n - 1) / 500;
+    if exists (select 1 from new_rows offset 500) then
+      insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
+      select tg_table_schema, tg_table_name, tg_op, json_agg(s.r order by s.n), count(*)
+        from (select r, row_number() over () as n from new_rows r) s
+       group by (s.n - 1) / 500
+       order by (s.n - 1) / 500;
+    else
+      insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
+      select tg_table_schema, tg_table_name, tg_op, json_agg(r), count(*)
+        from new_rows r
+      having count(*) > 0;
+    end if;
   else
-    insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
-    select tg_table_schema, tg_table_name, tg_op, json_agg(s.r order by s.n), count(*)
-      from (select r, row_number() over () as n from old_rows r) s
-     where exists (
-        select 1 from realtime.listening l
-         where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
-      )
-     group by (s.n - 1) / 500
-     order by (s.n - 1) / 500;
+    if exists (select 1 from old_rows offset 500) then
+      insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
+      select tg_table_schema, tg_table_name, tg_op, json_agg(s.r order by s.n), count(*)
+        from (select r, row_number() over () as n from old_rows r) s
+       group by (s.n - 1) / 500
+       order by (s.n - 1) / 500;
+    else
+      insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
+      select tg_table_schema, tg_table_name, tg_op, json_agg(r), count(*)
+        from old_rows r
+      having count(*) > 0;
+    end if;
   end if;
   if found then
     perform pg_notify('realtime_changes', '');

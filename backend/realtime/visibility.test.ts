@@ -153,6 +153,31 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
     }
   });
 
+  it('judges rows still there by what they hold now, for every subscriber', async () => {
+    await setPolicy(POLICIES.column);
+    const info = await table();
+    // As the changes were made; the third row was hidden after its change.
+    const rows = deleted();
+    await backend.ctx.db.query(
+      `insert into public.vis_rows (id, business_id, label)
+       select (r ->> 'id')::int, (r ->> 'business_id')::uuid, r ->> 'label' from jsonb_array_elements($1::jsonb) r`,
+      [JSON.stringify(rows)],
+    );
+    await backend.ctx.db.query(`update public.vis_rows set label = 'secret' where id = $1`, [rows[2].id]);
+    try {
+      const [a, b] = await checkVisibility(
+        backend.ctx,
+        [bizA, bizB].map((business) => ({ claims: subscriberOf(business), info, deleted: false, rows })),
+      );
+      expect(a).toEqual([true, false, false, false]);
+      expect(b).toEqual([false, false, false, true]);
+    } finally {
+      await backend.ctx.db.query('delete from public.vis_rows where id = any($1::int[])', [
+        rows.map((r) => r.id),
+      ]);
+    }
+  });
+
   it('follows a policy changed since the table was read: rows once alike are judged apart again', async () => {
     await setPolicy(POLICIES.business);
     const before = await table();

@@ -243,9 +243,12 @@ async function goneSince(
 async function rereadAll(
   ctx: BackendContext,
   checks: VisibilityCheck[],
-  indexes: number[],
+  all: number[],
   results: (boolean[] | null)[],
 ) {
+  await rereadGrouped(ctx, checks, all, results);
+  const indexes = all.filter((i) => !results[i]);
+  if (!indexes.length) return;
   try {
     // Every subscriber in one exchange with the database: its caller settings (the same a request
     // gets, so policies read the same claims), then its re-read, planned after the switch so that
@@ -273,6 +276,84 @@ async function rereadAll(
     } catch (err) {
       ctx.log('realtime: checking row visibility failed', `${info.schema}.${info.table}`, err);
       results[i] = new Array<boolean>(rows.length).fill(false);
+    }
+  }
+}
+
+/**
+ * The re-read of rows whose table's policies read known columns: the rows are read as the backend's
+ * own role first, as they are now, and grouped by what the policies read; each subscriber then reads
+ * one row of each group, whose answer holds for every row of it (all of them seen in the same table).
+ * A row no longer there is left unseen, for the deleted-row check. Checks it cannot answer (another
+ * key, a policy changed since the table was read, a failure) are left to the row-by-row re-read.
+ */
+async function rereadGrouped(
+  ctx: BackendContext,
+  checks: VisibilityCheck[],
+  indexes: number[],
+  results: (boolean[] | null)[],
+) {
+  const byTable = new Map<TableInfo, number[]>();
+  for (const i of indexes) {
+    const { info } = checks[i];
+    if (!info.judgedBy || !byKeyText(info)) continue;
+    let list = byTable.get(info);
+    if (!list) {
+      list = [];
+      byTable.set(info, list);
+    }
+    list.push(i);
+  }
+  for (const [info, list] of byTable) {
+    const judgedBy = info.judgedBy!;
+    const key = quoteIdent(info.primaryKey[0]);
+    const keys = [...new Set(list.flatMap((i) => keysOf(info, checks[i].rows)[0]))];
+    try {
+      const now = await ctx.db.query<{ rows: [string, ...unknown[]][] | string | null }>(
+        `select json_agg(json_build_array(x.${key}::text${judgedBy.map((c) => `, x.${quoteIdent(c)}`).join('')})) as rows
+           from ${qualified(info.schema, info.table)} x
+          where x.${key} = any (array[${keys.map(escapeLiteral).join(', ')}]::${info.primaryKeyTypes[0]}[])`,
+      );
+      const raw = now.rows[0]?.rows ?? [];
+      const found = (typeof raw === 'string' ? JSON.parse(raw) : raw) as [string, ...unknown[]][];
+      // Key text -> its group; the first key of each group speaks for it.
+      const groupOf = new Map<string, number>();
+      const firsts: string[] = [];
+      const places = new Map<string, number>();
+      for (const [k, ...values] of found) {
+        const alike = JSON.stringify(values);
+        let group = places.get(alike);
+        if (group === undefined) {
+          group = firsts.push(k) - 1;
+          places.set(alike, group);
+        }
+        groupOf.set(k, group);
+      }
+      if (!firsts.length) {
+        for (const i of list) results[i] = new Array<boolean>(checks[i].rows.length).fill(false);
+        continue;
+      }
+      const asked = firsts.map((k) => ({ [info.primaryKey[0]]: k }));
+      const statements = list.flatMap((i) => [
+        setCallerStatement(checks[i].claims),
+        existsStatementWithKeys(info, asked),
+      ]);
+      // Read last: a policy changed before any of the reads shows here too.
+      statements.push(info.policyStampQuery);
+      const answers = await ctx.db.batch<Found>(statements.join(';\n'));
+      const perCheck = CALLER_STATEMENTS + 1;
+      const stamp = (answers.at(-1)?.rows[0] as { stamp?: string } | undefined)?.stamp;
+      if (answers.length !== list.length * perCheck + 1 || stamp !== info.policyStamp) continue;
+      list.forEach((i, n) => {
+        const seen = toFlags(info, asked, answers[perCheck * n + CALLER_STATEMENTS].rows);
+        const [rowKeys] = keysOf(info, checks[i].rows);
+        results[i] = rowKeys.map((k) => {
+          const group = groupOf.get(k);
+          return group !== undefined && seen[group];
+        });
+      });
+    } catch {
+      // Left to the row-by-row re-read, which reports what went wrong.
     }
   }
 }
