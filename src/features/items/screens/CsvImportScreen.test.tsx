@@ -6,14 +6,18 @@ import { subscribeAppNotice } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
+import { itemKeys, registerItemMutations } from '../hooks/itemMutations';
 import type { ImportSaveDeps } from '../imports/importSave';
 import type { Purchase } from '../purchases/purchases';
+import type { ReceiveLine } from '../purchases/receiveStock';
 import { itemService } from '../services/itemService';
+import { batchService, variantService } from '../services/stockServices';
 import type { Item } from '../services/types';
 import { makeItem } from '../testing/fixtures';
 import { CsvImportScreen } from './CsvImportScreen';
 
 let written: Item[];
+let received: ReceiveLine[];
 let recorded: Purchase[];
 let notices: string[];
 subscribeAppNotice((t) => notices.push(t));
@@ -27,7 +31,10 @@ const deps: ImportSaveDeps = {
   upsertVariant: async (v) => v,
   listBatches: async () => [],
   listVariants: async () => [],
-  receiveStock: async () => [],
+  receiveStock: async (_b, _r, lines) => {
+    received.push(...lines);
+    return [];
+  },
   recordPurchase: async (p) => {
     recorded.push(p);
   },
@@ -45,13 +52,14 @@ function open(storeType = 'grocery', items: Item[] | null = [], offline = false)
     ['index', { default: () => <div>Home screen</div> }],
     ['csv-import', { default: () => <CsvImportScreen deps={deps} /> }],
   ]);
-  return render(
+  const view = render(
     <QueryClientProvider client={client}>
       <NavigationProvider table={table} modules={modules} initialHref="/csv-import" syncAddressBar={false}>
         <Stack />
       </NavigationProvider>
     </QueryClientProvider>,
   );
+  return Object.assign(view, { client });
 }
 
 const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
@@ -72,6 +80,7 @@ const press = async (name: string | RegExp) => {
 
 beforeEach(() => {
   written = [];
+  received = [];
   recorded = [];
   notices = [];
 });
@@ -176,4 +185,28 @@ describe('spreadsheet import screen', () => {
       expect(written.map((i) => i.name)).toEqual(saved);
     },
   );
+
+  // The list shown is read again while a new item's write waits behind another on this till: the
+  // rows are matched with the item, and saved with the list shown a row of it was written anew.
+  it('a row of an item whose write still waits on this till adds to it', async () => {
+    const { client } = open('grocery', []);
+    const waiting = { ...itemService, upsert: () => new Promise<Item>(() => {}) };
+    registerItemMutations(client, { items: waiting, batches: batchService, variants: variantService });
+    const tea = makeItem({
+      id: 'tea',
+      businessId: 'b1',
+      name: 'Tea',
+      sellPrice: 10,
+      trackStock: true,
+      stock: 4,
+    });
+    void client.getMutationCache().build(client, { mutationKey: itemKeys.upsert }).execute(tea);
+    await flush();
+    await act(async () => client.setQueryData(['items', 'b1'], []));
+    await pick('name,price,stock\nTea,10,5\nSugar,45,2\n', 'items.csv');
+    await press('Preview 2 items');
+    await press('Save all items');
+    expect(written.map((i) => i.name)).toEqual(['Sugar']);
+    expect(received).toEqual([expect.objectContaining({ kind: 'item', id: 'tea', qty: 5 })]);
+  });
 });

@@ -104,19 +104,25 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
 
   const save = async () => {
     setStep('saving');
-    const result = await saveImportRows(
-      {
-        businessId,
-        mode,
-        source: 'csv',
-        rows,
-        items: catalogue,
-        newItem: (row, now) => sheetRowItem(row, businessId, now),
-        finerStock: !!(config.tracksBatches || config.tracksVariants),
-      },
-      deps,
-      memory.current,
-    ).catch((error: unknown) => ({ error: errorText(error), failed: 1 }) as const);
+    // Saved with the list the rows were matched with: the one shown may lack an item whose write
+    // still waits on this till, and a row of it became a new item written over it.
+    const result = await catalogueToMatch(qc, businessId, tx)
+      .then((items) =>
+        saveImportRows(
+          {
+            businessId,
+            mode,
+            source: 'csv',
+            rows,
+            items,
+            newItem: (row, now) => sheetRowItem(row, businessId, now),
+            finerStock: !!(config.tracksBatches || config.tracksVariants),
+          },
+          deps,
+          memory.current,
+        ),
+      )
+      .catch((error: unknown) => ({ error: errorText(error), failed: 1 }) as const);
     if (!('purchases' in result)) {
       setMessage(result.error);
       setStep('review');

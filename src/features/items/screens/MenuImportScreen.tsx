@@ -65,7 +65,8 @@ export function MenuImportScreen({
   const qc = useQueryClient();
   const { fromPurchase } = useLocalSearchParams<{ fromPurchase: string }>();
   const { businessId, type: storeType, config } = useStoreType();
-  const catalogue = useItems(businessId).data ?? [];
+  // Read while the pictures are taken, so matching the rows finds the items at hand.
+  useItems(businessId);
   const shell = useIsDesktopShell();
   const landscape = useIsWideLandscape();
   // The desktop app always; a browser inside the desktop shell or in a wide landscape window.
@@ -120,13 +121,16 @@ export function MenuImportScreen({
       .filter((n): n is string => n !== null);
     const mode = config.tracksBatches && config.variantStyle !== 'packSize' ? 'batch' : 'plain';
     try {
+      // Saved with the list the rows were matched with: the one shown may lack an item whose write
+      // still waits on this till, and a row of it became a new item written over it.
+      const items = await catalogueToMatch(qc, businessId, tx);
       const result = await saveImportRows(
         {
           businessId,
           mode,
           source: 'ocr',
           rows: valid,
-          items: catalogue,
+          items,
           newItem: (row, now) => photoRowItem(row, businessId, storeType, now),
           batchDiscount: true,
           finerStock: !!(config.tracksBatches || config.tracksVariants),
