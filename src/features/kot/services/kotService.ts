@@ -548,6 +548,18 @@ export class KotService {
     // the one that finds it taken (or a backend without the stamp) writes its status plainly below.
     let firstReady = false;
     let answer: { data: unknown; error: unknown } | null = null;
+    if (status === 'cancelled') {
+      // The backend's procedure locks the ticket's bill before the ticket, in the order a settle
+      // or a stay's checkout locks them; the plain update locked the ticket first and could
+      // deadlock with them. An older backend without it takes the plain update below.
+      const withdrawn = await client.rpc('withdraw_kot', {
+        p_kot_id: id,
+        p_from: from,
+        p_cancelled_at: change.cancelled_at ?? null,
+      });
+      if (!withdrawn.error) answer = withdrawn;
+      else if (withdrawn.error.code !== 'PGRST202') throw withdrawn.error;
+    }
     if (status === 'ready' || status === 'completed') {
       answer = await client
         .from('kots')
