@@ -1038,13 +1038,6 @@ describe.each(testTargets())('staff rights on %s', (target) => {
     ['a captain', 'settles a running bill as waived', 'refused', presetPermissions('captain')],
     ['a captain', 'saves a new bill as waived, spelt loosely', 'refused', presetPermissions('captain')],
     ['a captain', 'saves again a bill someone else waived', 'allowed', presetPermissions('captain')],
-    ['the front desk', "settles a stay's bills as waived", 'refused', FRONT_DESK_BILLS],
-    [
-      'a member who gives discounts',
-      "settles a stay's bills as waived",
-      'allowed',
-      { ...FRONT_DESK_BILLS, 'bills:discount': true },
-    ],
     [
       'a member who gives discounts',
       'settles a running bill as waived',
@@ -1062,6 +1055,23 @@ describe.each(testTargets())('staff rights on %s', (target) => {
         .ilike('payment_mode', '%waived%');
       expect(data).toEqual([]);
     }
+  });
+
+  // A stay is checked out in cash, UPI or on credit: its bills are never settled waived, whatever
+  // the member may do with a bill at the till.
+  it.each<[string, Record<string, boolean>]>([
+    ['the front desk', FRONT_DESK_BILLS],
+    ['a member who gives discounts', { ...FRONT_DESK_BILLS, 'bills:discount': true }],
+  ])("%s settles a stay's bills as waived: refused, the bill stays held", async (_who, permissions) => {
+    const { shop, client } = await makeShop(permissions);
+    const { error } = await waive["settles a stay's bills as waived"](client, shop);
+    expect(error).toMatchObject({ code: '22023' });
+    const { data } = await shop.admin
+      .from('bills')
+      .select('status')
+      .eq('business_id', shop.businessId)
+      .not('stay_id', 'is', null);
+    expect(data).toEqual([{ status: 'hold' }]);
   });
 
   // A bill printed twice, saved again by a till whose copy of the bill is older.

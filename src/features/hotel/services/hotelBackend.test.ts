@@ -1684,6 +1684,33 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     });
   });
 
+  it.each<[string, string, string | null]>([
+    ['cash', 'cash', 'cash'],
+    ['UPI, spelt loosely', ' UPI ', 'upi'],
+    ['credit to the company', 'credit', 'credit'],
+    ['waived', 'waived', null],
+    ['card', 'card', null],
+    ['a made-up tender', 'gold coins', null],
+  ])("settles a stay's held bills only on a tender its checkout takes: %s", async (_what, tender, stored) => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const id = randomUUID();
+    await hotel.admin.from('bills').insert({
+      id,
+      business_id: hotel.businessId,
+      bill_no: `T-${id.slice(0, 6)}`,
+      status: 'hold',
+      stay_id: stay.id,
+      bill_kind: 'food',
+    });
+    const merged = hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', tender);
+    if (stored) await expect(merged).resolves.toMatchObject({ merged: 1, billId: id });
+    else await expect(merged).rejects.toMatchObject({ code: '22023' });
+    const { data } = await hotel.admin.from('bills').select('status, payment_mode').eq('id', id).single();
+    expect(data).toEqual(
+      stored ? { status: 'checkout', payment_mode: stored } : { status: 'hold', payment_mode: null },
+    );
+  });
   it('sends booking notices only for a signed-in member of the business', async () => {
     const hotel = await makeHotel();
     const notice = {
