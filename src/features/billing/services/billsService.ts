@@ -794,14 +794,7 @@ export class BillsService {
       this.deps.logger.warn(
         `[billsService] bill #${copy.billNo} was changed on another till after this copy was saved; this copy was not stored`,
       );
-      try {
-        this.deps.onSuperseded?.(copy);
-      } catch (listenerError) {
-        this.deps.logger.warn(
-          '[billsService] could not announce a bill saved over on another till',
-          listenerError,
-        );
-      }
+      this.tellSuperseded(copy);
       this.copies.inFlight.delete(written.id);
       void this.getById(businessId, written.id)
         .then((stored) => stored && this.cacheCopy(businessId, stored))
@@ -1471,10 +1464,49 @@ export class BillsService {
       // behind it are others' sales and go on, or one refusal would keep every later bill off the
       // backend for good.
       if (isRefusedForGood(error)) {
+        const held = await this.stayRoomBillHeld(businessId, current);
+        if (held) {
+          // The stay is billed for its rooms on another till's bill, which stands for this copy:
+          // kept, it would count the stay's nights twice in this till's bills and day's sales.
+          this.deps.logger.warn(
+            `[billsService] bill #${current.billNo} was not stored: its stay is billed for its rooms on bill #${held}`,
+          );
+          this.copies.forget(businessId, current.id, current.billNo);
+          this.tellSuperseded({ ...current, billNo: held });
+          return true;
+        }
         this.tellRefused(current, error);
         return true;
       }
       return false;
+    }
+  }
+
+  /**
+   * The number of the room bill the backend holds for this copy's stay under another id; null for
+   * any other bill, or when none is held (or it cannot be read). A stay takes one room bill.
+   */
+  private async stayRoomBillHeld(businessId: string, bill: Bill): Promise<string | null> {
+    if (bill.billKind !== 'room' || !bill.stayId || !bill.id || (bill.status ?? 'checkout') !== 'checkout')
+      return null;
+    try {
+      const { data, error } = await this.db
+        .from('bills')
+        .select('id, bill_no, status')
+        .eq('business_id', businessId)
+        .eq('stay_id', bill.stayId)
+        .eq('bill_kind', 'room')
+        .order('created_at', { ascending: true })
+        .abortSignal(AbortSignal.timeout(SYNC_LIMIT_MS))
+        .retry(false);
+      if (error) return null;
+      const other = ((data ?? []) as Row[]).find((r) => String(r.id) !== bill.id && r.status !== 'cancelled');
+      // A row of this bill's own, whatever it holds, is not given up here.
+      if (!other || (await this.lookup(businessId, { id: bill.id }, AbortSignal.timeout(SYNC_LIMIT_MS))))
+        return null;
+      return String(other.bill_no);
+    } catch {
+      return null;
     }
   }
 
@@ -1532,6 +1564,17 @@ export class BillsService {
       this.deps.onDeleted?.(bill);
     } catch (listenerError) {
       this.deps.logger.warn('[billsService] could not announce a save of a deleted bill', listenerError);
+    }
+  }
+
+  private tellSuperseded(bill: Bill): void {
+    try {
+      this.deps.onSuperseded?.(bill);
+    } catch (listenerError) {
+      this.deps.logger.warn(
+        '[billsService] could not announce a bill saved over on another till',
+        listenerError,
+      );
     }
   }
 

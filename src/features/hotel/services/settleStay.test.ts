@@ -1006,7 +1006,8 @@ describe.each(testTargets())('final checkout on %s', (target) => {
 
   // The room bill of a press whose till could not send it waits queued there, while the desk finishes
   // on another till, which writes the stay's room bill itself: the queued copy must not bill the nights
-  // a second time, whether it goes up after that checkout or just as the other till writes its own.
+  // a second time, whether it goes up after that checkout or just as the other till writes its own,
+  // nor stay on the till that wrote it, where its list and day's sales would count the nights twice.
   it.each([
     ['after the other till finished', false],
     ['as the other till writes its own', true],
@@ -1021,6 +1022,7 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       isKnownOffline: () => offline,
       logger: quiet,
       onRefused: (bill) => told.push(`refused ${bill.billNo}`),
+      onSuperseded: (bill) => told.push(`superseded ${bill.billNo}`),
     });
     const first = createSettleStay(
       hotel.deps,
@@ -1054,7 +1056,16 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(room.map((b) => [b.payment_mode, b.bill_items.length])).toEqual([['upi', 1]]);
     expect(after.stay).toMatchObject({ status: 'checked_out', final_bill_id: room[0].id });
     expect(after.bills.find((b) => b.bill_kind === 'food')?.payment_mode).toBe('upi');
-    expect(told).toHaveLength(meanwhile ? 0 : 1);
+    // The till whose copy lost is told the stay's room bill by its number.
+    expect(told).toEqual(meanwhile ? [] : [`superseded ${room[0].bill_no}`]);
+    await hotel.bills.syncQueued();
+    for (const till of [bills, hotel.bills]) {
+      const kept = (await till.list(hotel.businessId)).filter(
+        (b) => b.stayId === hotel.stay.id && b.billKind === 'room',
+      );
+      expect(kept.map((b) => b.id)).toEqual([room[0].id]);
+      expect(till.copies.readQueue(hotel.businessId)).toEqual([]);
+    }
   });
 
   it('a press stopped before it wrote anything binds nothing: the next takes the tender then chosen', async () => {
