@@ -492,11 +492,18 @@ describe('a ticket whose bill still waits in the queue', () => {
   // The backend takes a withdrawn ticket's dishes off the bill as it holds it then: a copy of the
   // bill this device saved before the withdrawal, still queued, must land first, or it is refused
   // as older than the trimmed bill and its change is lost.
-  it.each<[string, 'cancelled' | 'ready', string[]]>([
-    ['a withdrawal sends the queue first', 'cancelled', ['sync bills', 'updateStatus']],
-    ['a kitchen step does not wait for it', 'ready', ['updateStatus']],
-  ])('of a ticket whose bill is queued here, %s', async (_case, status, events) => {
-    const d = device();
+  it.each<[string, LanRole, 'cancelled' | 'ready', string[]]>([
+    ['a withdrawal sends the queue first', 'none', 'cancelled', ['sync bills', 'updateStatus']],
+    ['a kitchen step does not wait for it', 'none', 'ready', ['updateStatus']],
+    // The master writes the withdrawal it is handed at once, before this station's queue could go.
+    [
+      "a linked station's withdrawal sends it before the master has the change",
+      'slave',
+      'cancelled',
+      ['sync bills', 'send UPDATE_KOT'],
+    ],
+  ])('of a ticket whose bill is queued here, %s', async (_case, role, status, events) => {
+    const d = device(role);
     const billId = crypto.randomUUID();
     const kot = ticket({ billId });
     d.qc.setQueryData(kotKeys.list(businessId), [kot]);

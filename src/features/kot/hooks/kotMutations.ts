@@ -459,13 +459,18 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       const runtime = rt();
       const lan = runtime.lan();
       const cached = cachedKot(qc, id, businessId);
+      // A withdrawal takes its dishes off the bill as the backend holds it then: a copy of the bill
+      // saved here before it and still queued goes first, or it would be refused as the older copy.
+      // The master writes a station's withdrawal at once, so a station sends its queue first too.
+      const withdrawn = status === 'cancelled' ? cached : undefined;
+      let billFirst = false;
       if (cached && lan.getRole() === 'slave' && lan.isConnected()) {
+        if (withdrawn) await afterItsBill(runtime, withdrawn);
+        billFirst = true;
         if (await handToMaster(runtime, lan, { type: 'UPDATE_KOT', payload: { ...cached, status } })) return;
       } else if (cached && lan.getRole() === 'master')
         lan.send({ type: 'UPDATE_KOT', payload: { ...cached, status } });
-      // A withdrawal takes its dishes off the bill as the backend holds it then: a copy of the bill
-      // saved here before it and still queued goes first, or it would be refused as the older copy.
-      if (status === 'cancelled' && cached) await afterItsBill(runtime, cached);
+      if (withdrawn && !billFirst) await afterItsBill(runtime, withdrawn);
       await runtime.service.updateStatus(id, status);
     },
     onSuccess: (_data: unknown, { status }: StatusChange) => rt().track('kot_status_changed', { to: status }),
