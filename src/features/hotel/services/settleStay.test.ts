@@ -699,6 +699,51 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       ).rejects.toMatchObject({ code: '22023' });
       expect(await refunds(hotel)).toEqual([]);
     });
+
+    // An older till closes the stay itself on the id of the room bill it still has queued.
+    it.each([
+      ['an id no bill has yet', 'the same id', 'none'],
+      ['a room bill stored without its lines', 'the same id', 'header'],
+      ['an id no bill has yet', 'another id', 'none'],
+    ] as const)(
+      'closed by an older till on %s, is refused until a room bill of the stay is stored under %s',
+      async (_name, storedUnder, held) => {
+        const hotel = await overpaid();
+        const finalId = randomUUID();
+        const header = (id: string) =>
+          hotel.admin.from('bills').insert({
+            id,
+            business_id: hotel.businessId,
+            bill_no: `R-${id.slice(0, 6)}`,
+            status: 'checkout',
+            stay_id: hotel.stay.id,
+            bill_kind: 'room',
+            payment_mode: 'cash',
+          });
+        if (held === 'header') await header(finalId);
+        await hotel.stays.checkout(hotel.stay.id, finalId, new Date().toISOString());
+        const refund = (amount: number) =>
+          hotel.stays.recordCheckoutRefund(hotel.businessId, hotel.stay.id, amount, 'cash');
+        await expect(refund(6000)).rejects.toMatchObject({ code: '22023' });
+        expect(await refunds(hotel)).toEqual([]);
+
+        // 2 nights at ₹2,500.50, GST included: ₹5,001, so ₹999 of the ₹6,000 advance goes back.
+        const billId = storedUnder === 'the same id' ? finalId : randomUUID();
+        if (held === 'none') await header(billId);
+        await hotel.admin.from('bill_items').insert({
+          bill_id: billId,
+          position: 0,
+          name: 'Room 101',
+          qty: 2,
+          price: 2500.5,
+          tax_rate: 12,
+          tax_inclusive: true,
+        });
+        await expect(refund(1500)).rejects.toMatchObject({ code: '22023' });
+        expect(await refund(999)).toEqual({ recorded: true });
+        expect(await refunds(hotel)).toEqual([[999, 'cash']]);
+      },
+    );
   });
 
   // The desk's second press after a refused company charge puts the settled room bill on the
