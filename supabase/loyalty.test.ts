@@ -137,6 +137,21 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
     expect(await s.balance()).toBe(0);
   });
 
+  // Points are spent on a settled bill only. A settle refused for another till's change leaves its
+  // bill running, and the points it sent must not go out (and stay out) on that bill meanwhile.
+  it.each([
+    ['running', 'hold', '23503', 20],
+    ['cancelled', 'cancelled', '23503', 20],
+    ['settled', 'checkout', null, 15],
+  ])('a redeem on a %s bill', async (_what, status, code, left) => {
+    const s = await shop();
+    await s.points('earn', 20, await s.bill(2000));
+    const answer = await s.points('redeem', 5, await s.bill(1000, { status }));
+    expect(answer.error?.code ?? null).toBe(code);
+    if (code) expect(answer.error?.message).toMatch(/not settled yet/);
+    expect(await s.balance()).toBe(left);
+  });
+
   // A settled bill the shop deletes or cancels takes its points with it, as its visit and money
   // leave the customer's figures: a sale undone earns nothing, and points spent on it come back.
   it.each([

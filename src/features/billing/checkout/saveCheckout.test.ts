@@ -799,6 +799,41 @@ describe('loyalty points of a settled sale', () => {
     );
   });
 
+  // Refused because another till changed the bill first, the settle is pressed again with the
+  // bill as it now stands: its points go with its write, never on their own for the bill as left.
+  it('hands the points of a running bill’s settle to the outbox held on its write', async () => {
+    const bill = makeBill({
+      billNo: '3012261',
+      status: 'hold',
+      tableNo: 'T1',
+      savedAt: '2026-12-30T09:00:00Z',
+    });
+    const write = new Promise<unknown>(() => {});
+    const recordLoyalty = vi.fn(async () => {});
+    const h = harness({
+      ctx: checkoutContext({
+        orderType: 'takeaway',
+        tableNo: 'T1',
+        tableBillNo: bill.billNo,
+        customerPhone: '9876543210',
+        lines: [cartLine({ name: 'Kheer', price: 300 })],
+      }),
+      bills: [bill],
+      input: { enableLoyalty: true, loyaltyEarningRate: 100 },
+      services: {
+        saveBill: () => ({ kept: Promise.resolve(true), written: write }),
+        recordLoyalty,
+      },
+    });
+    await h.press('savePrint');
+    expect(recordLoyalty).toHaveBeenCalledTimes(1);
+    expect(recordLoyalty.mock.calls[0]).toEqual([
+      expect.objectContaining({ billId: bill.id, earned: 3 }),
+      '1',
+      { after: write },
+    ]);
+  });
+
   it.each([
     ['loyalty off', { enableLoyalty: false }, {}, 'savePrint'],
     ['a table bill kept running', {}, { orderType: 'dine_in', tableNo: 'T4' }, 'save'],

@@ -164,8 +164,15 @@ export interface CheckoutServices {
     lines: { itemId: string; name: string; qty: number; variant?: string; addons?: CartLine['addons'] }[],
     options: { kind: 'bill'; changeType: 'bill_deduction'; orderId?: string },
   ): Promise<unknown>;
-  /** Keeps the bill's points until the backend has the bill, then writes them; never fails. */
-  recordLoyalty(request: LoyaltyRequest, billNo?: string): Promise<void>;
+  /**
+   * Keeps the bill's points until the backend has the bill, then writes them; never fails.
+   * `after`: the write they go with; they are dropped when it fails.
+   */
+  recordLoyalty(
+    request: LoyaltyRequest,
+    billNo?: string,
+    options?: { after?: Promise<unknown> },
+  ): Promise<void>;
   markRaised(bill: Bill): void;
   invalidate(key: readonly unknown[]): void;
   logger: LogSink;
@@ -695,22 +702,22 @@ function after(
 
   if (action.finalize && input.enableLoyalty) {
     const no = stripDatePrefix(record.billNo) || record.billNo;
-    services
-      .recordLoyalty(
-        {
-          businessId,
-          billId: record.id,
-          customerId: input.matchedCustomerId,
-          phone: phone || undefined,
-          name: cart.partyName,
-          redeemed: cart.loyaltyRedeemedPoints ?? 0,
-          earned: pointsEarned(payable, input.loyaltyEarningRate),
-          redeemDescription: ui.t('billing.redeemedOnBill', { no }),
-          earnDescription: ui.t('billing.earnedFromBill', { no }),
-        },
-        no,
-      )
-      .catch((error: unknown) => services.logger.error('Failed to log loyalty', error));
+    const points: LoyaltyRequest = {
+      businessId,
+      billId: record.id,
+      customerId: input.matchedCustomerId,
+      phone: phone || undefined,
+      name: cart.partyName,
+      redeemed: cart.loyaltyRedeemedPoints ?? 0,
+      earned: pointsEarned(payable, input.loyaltyEarningRate),
+      redeemDescription: ui.t('billing.redeemedOnBill', { no }),
+      earnDescription: ui.t('billing.earnedFromBill', { no }),
+    };
+    // Refused for another till's change, the settle is pressed again with the bill as it stands.
+    const recorded = record.settles
+      ? services.recordLoyalty(points, no, { after: s.written })
+      : services.recordLoyalty(points, no);
+    recorded.catch((error: unknown) => services.logger.error('Failed to log loyalty', error));
   }
 }
 

@@ -207,6 +207,77 @@ describe('checkout’s loyalty points wait for their bill', () => {
     },
   );
 
+  // A running bill of ₹1,000 settled with 5 points redeemed is refused, as another till added ₹500
+  // to it first. Settled again here as it now stands, without redeeming, it earns on ₹1,500 once;
+  // settled by the other till (its change), it earns nothing from here. Either way the customer
+  // keeps the points the refused settle meant to spend, as its bill never took their value.
+  it.each([
+    [
+      'in this run, then pressed again',
+      { restart: false, again: true, elsewhere: false },
+      [['earn', 15]],
+      35,
+    ],
+    [
+      'after a restart before the answer came, then pressed again',
+      { restart: true, again: true, elsewhere: false },
+      [['earn', 15]],
+      35,
+    ],
+    ['by the other till settling it', { restart: false, again: false, elsewhere: true }, [], 20],
+  ])('a settle refused %s counts the bill as last settled', async (_when, how, rows, balance) => {
+    const { t, outbox, store } = till();
+    const s = sale({ redeemed: 5, earned: 10 });
+    const billId = s.request.billId as string;
+    const customer = await t.service.upsert(shop.businessId, s.request.phone ?? '', 'Ravi');
+    await shop.admin
+      .from('loyalty_transactions')
+      .insert({ business_id: shop.businessId, customer_id: customer.id, type: 'earn', amount: 20 });
+    await shop.admin.from('bills').insert({
+      id: billId,
+      business_id: shop.businessId,
+      bill_no: `3112${n}${randomUUID().slice(0, 6)}`,
+      status: 'hold',
+      customer_phone: s.request.phone,
+    });
+    await shop.admin.from('bill_items').insert({ bill_id: billId, name: 'Thali', qty: 1, price: 1000 });
+    // The other till's order, then a settle: its own, or this till's second press landing.
+    const changedAndSettled = async () => {
+      await shop.admin.from('bill_items').insert({ bill_id: billId, name: 'Lassi', qty: 1, price: 500 });
+      await shop.admin.from('bills').update({ status: 'checkout' }).eq('id', billId);
+    };
+    if (how.elsewhere) await changedAndSettled();
+
+    let refuse = (_error: unknown) => {};
+    const firstWrite = new Promise((_ok, fail) => {
+      refuse = fail;
+    });
+    firstWrite.catch(() => {});
+    await outbox.queueBillLoyalty(s.request, '15', { after: firstWrite });
+    // Restarted, the till no longer knows what became of the first settle's write.
+    const now = how.restart ? outboxOf(t, store) : outbox;
+    await now.flushLoyaltyOutbox();
+    expect(await earned(billId)).toEqual([]);
+    if (!how.restart) refuse(new Error('changed on another till'));
+    await new Promise((r) => setTimeout(r, 0));
+
+    if (!how.elsewhere) await changedAndSettled();
+    if (how.again)
+      await now.queueBillLoyalty({ ...s.request, redeemed: 0, earned: 15 }, '15', {
+        after: Promise.resolve(),
+      });
+    await new Promise((r) => setTimeout(r, 0));
+    await now.flushLoyaltyOutbox();
+    expect(await earned(billId)).toEqual(rows);
+    expect(now.pendingLoyaltyWrites()).toBe(0);
+    const { data } = await shop.admin
+      .from('customers')
+      .select('loyalty_balance')
+      .eq('id', customer.id)
+      .single();
+    expect(Number(data?.loyalty_balance)).toBe(balance);
+  });
+
   it('a redeem is written with the earn, and a sale without points queues nothing', async () => {
     const { t, outbox } = till();
     const s = sale({ redeemed: 5, earned: 3 });

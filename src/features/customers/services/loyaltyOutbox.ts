@@ -9,6 +9,10 @@
  * good is taken out and the refusal shown; one that cannot be written yet stays, but not for ever:
  * a bill the backend has still not got a day after it first said so is not coming (its own write
  * was refused, or it was made elsewhere), so those points are given up and that is shown.
+ *
+ * A settle of a running bill can be refused (another till changed the bill first) and pressed
+ * again with another total: its points wait in this run until its write ends and go with it, or
+ * are dropped with it, and a bill's newer points replace any of its points still waiting.
  */
 import { onlineManager } from '@tanstack/query-core';
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
@@ -53,6 +57,8 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
   let running: Promise<void> | null = null;
   let again = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** Entries waiting on a write of this run; passes leave them until it ends. */
+  const held = new Set<string>();
 
   const read = (): LoyaltyOutboxEntry[] => {
     try {
@@ -85,6 +91,7 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
     const done = new Set<string>();
     const absentSince = new Map<string, number>();
     for (const entry of mine) {
+      if (held.has(entry.id)) continue;
       // Its user signed out (or another signed in) during the pass: the rest would go without
       // their rights, be refused and be dropped. They wait for their user.
       if (!isOnline() || userNow() !== userId) break;
@@ -138,11 +145,36 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
     return running;
   }
 
-  /** Keeps a bill's points and writes them as soon as the backend can take them; never fails. */
-  async function queueBillLoyalty(request: LoyaltyRequest, billNo?: string): Promise<void> {
+  /**
+   * Keeps a bill's points and writes them as soon as the backend can take them; never fails. With
+   * `after` (the bill's write), they wait for it in this run and are dropped when it fails; a till
+   * stopped before it ended writes them at its next start, once the backend has the bill settled.
+   */
+  async function queueBillLoyalty(
+    request: LoyaltyRequest,
+    billNo?: string,
+    options: { after?: Promise<unknown> } = {},
+  ): Promise<void> {
     if (!(request.redeemed > 0) && !(request.earned > 0)) return;
     const entry: LoyaltyOutboxEntry = { id: uuidv4(), request, billNo, userId: userNow() };
-    write([...read(), entry]);
+    // The bill as last settled here is the one its points follow, not a press refused before it.
+    const sameBill = (e: LoyaltyOutboxEntry) =>
+      !!request.billId && e.request.billId === request.billId && e.request.businessId === request.businessId;
+    write([...read().filter((e) => !sameBill(e)), entry]);
+    const { after } = options;
+    if (after) {
+      held.add(entry.id);
+      after.then(
+        () => {
+          held.delete(entry.id);
+          void flushLoyaltyOutbox();
+        },
+        () => {
+          held.delete(entry.id);
+          write(read().filter((e) => e.id !== entry.id));
+        },
+      );
+    }
     await flushLoyaltyOutbox();
   }
 

@@ -147,6 +147,21 @@ describe("a running bill's settle and its e-bill", () => {
     expect(sent.map((v) => v.total_amount)).toEqual([`₹${(960).toLocaleString('en-IN')}`]);
   });
 
+  // Refused, a running bill's settle must not leave its points to be written for the bill as the
+  // other till left it; a bill settled on its own has no such refusal to wait for.
+  it.each([
+    ['a running bill', true],
+    ['a bill not read as running', false],
+  ])('hands the points of %s to the outbox held on its write', async (_n, running) => {
+    const waiting = new Promise<unknown>(() => {});
+    const { s } = fakeServices('UERG', () => waiting);
+    const handed: unknown[] = [];
+    s.recordLoyalty = async (_req, _no, options) => void handed.push(options?.after);
+    issueSettlement(running ? ofRunning() : request(), s);
+    await flush();
+    expect(handed).toEqual([running ? waiting : undefined]);
+  });
+
   // Settled offline, the write waits for the network; a till stopped before then loses what waits
   // in memory, so the messages must reach the WhatsApp queue on disk at once, held on the write.
   it('hands its messages to the WhatsApp queue at once, held on a write still waiting', async () => {

@@ -10,8 +10,15 @@ export interface SettleServices {
   /** Starts the bill's save; the answer settles when its write has ended, failing when it was not stored. */
   saveBill(bill: Bill): Promise<unknown>;
   upsertCustomer(phone: string, name: string): void;
-  /** Keeps the points until the backend has the settled bill, then writes them; never fails. */
-  recordLoyalty(request: LoyaltyRequest, billNo?: string): Promise<void>;
+  /**
+   * Keeps the points until the backend has the settled bill, then writes them; never fails.
+   * `after`: the write they go with; they are dropped when it fails.
+   */
+  recordLoyalty(
+    request: LoyaltyRequest,
+    billNo?: string,
+    options?: { after?: Promise<unknown> },
+  ): Promise<void>;
   invalidate(queryKey: readonly unknown[]): void;
   generatePdf(bill: Bill): Promise<string | undefined>;
   sendMessage(
@@ -73,6 +80,8 @@ export function issueSettlement(req: SettleRequest, s: SettleServices): void {
         earnDescription: s.t('billing.earnedFromBill', { no }),
       },
       no,
+      // Refused for another till's change, the settle is pressed again with the bill as it stands.
+      settled.settles ? { after: written } : undefined,
     );
   }
 
