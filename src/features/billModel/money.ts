@@ -46,3 +46,26 @@ export function gstHalves(tax: number): { tax: number; cgst: number; sgst: numbe
   const sgst = Math.floor(paise / 2);
   return { tax: paise, cgst: paise - sgst, sgst };
 }
+
+/**
+ * Parts of one figure, each in rupees to the paisa, that add up to their sum to the paisa. Rounded
+ * each on its own they can miss it: GST of ₹267.857… on a room and ₹16.666… on food print ₹267.86
+ * and ₹16.67, a paisa over the ₹284.52 the bill's tax row and total come to. The paisa short or
+ * over goes to the part its own rounding moved furthest, so every part stays within a paisa of it.
+ */
+export function paiseParts(values: readonly number[]): number[] {
+  const exact = values.map((v) => roundTo(amount(v) * 100, 6));
+  const parts = exact.map((p) => Math.round(p));
+  const whole = Math.round(toPaise(values.reduce((sum, v) => sum + amount(v), 0)) * 100);
+  let left = whole - parts.reduce((sum, p) => sum + p, 0);
+  const step = Math.sign(left);
+  while (left !== 0) {
+    let pick = 0;
+    for (let i = 1; i < parts.length; i++) {
+      if (step * (exact[i] - parts[i]) > step * (exact[pick] - parts[pick])) pick = i;
+    }
+    parts[pick] += step;
+    left -= step;
+  }
+  return parts.map((p) => p / 100);
+}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { billTotals, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY, roundTo } from '@/features/billModel';
+import {
+  billTotals,
+  EXTRA_CHARGE_CATEGORY,
+  printedSubtotal,
+  ROOM_RENT_CATEGORY,
+  roundTo,
+} from '@/features/billModel';
 import { emptyProfile } from '@/features/profile';
 import { line, makeBill } from '../testing/fixtures';
 import {
@@ -56,6 +62,34 @@ describe('the hotel GST split', () => {
     ]);
     const sum = parts.reduce((s, p) => s + p.amount, 0);
     expect(roundTo(sum, 2)).toBe(roundTo(billTotals(bill).tax, 2));
+  });
+
+  // Printed one under another, the parts and the subtotal must come to the bill's total, to the paisa.
+  it.each<[string, { price: number; taxRate: number; category?: string }[], number[]]>([
+    [
+      'rounded each, a paisa over',
+      [
+        { price: 2500, taxRate: 12, category: ROOM_RENT_CATEGORY },
+        { price: 350, taxRate: 5 },
+      ],
+      [267.86, 16.66, 0],
+    ],
+    [
+      'rounded each, a paisa short',
+      [
+        { price: 1000, taxRate: 12, category: ROOM_RENT_CATEGORY },
+        { price: 100, taxRate: 5 },
+        { price: 100, taxRate: 18, category: EXTRA_CHARGE_CATEGORY },
+      ],
+      [107.14, 4.76, 15.26],
+    ],
+  ])('keeps the parts to the bill’s tax to the paisa when %s', (_, lines, printed) => {
+    const bill = makeBill({ items: lines.map((l) => line({ ...l, taxInclusive: true })) });
+    const parts = gstSplit(bill, LABELS).map((p) => p.amount);
+    expect(parts).toEqual(printed);
+    const t = billTotals(bill);
+    const rows = [printedSubtotal(t), ...parts].reduce((s, v) => s + Math.round(v * 100), 0);
+    expect(rows).toBe(Math.round(roundTo(t.total, 2) * 100));
   });
 });
 

@@ -14,6 +14,7 @@ import {
   hotelDateTimeText,
   hotelDay,
   isCollectedTender,
+  paiseParts,
   printedSubtotal,
   ROOM_RENT_CATEGORY,
   roundTo,
@@ -76,7 +77,8 @@ export interface GstPart {
 
 /**
  * The hotel's three GST parts: accommodation, food and beverage, other charges. A line without its
- * own rate is taxed at the bill's, as the totals do, so the parts add up to the bill's tax.
+ * own rate is taxed at the bill's, as the totals do, and the parts are kept to the paisa so that
+ * printed one under another they add up to the bill's tax row.
  */
 export function gstSplit(
   bill: Pick<Bill, 'items' | 'taxRate'>,
@@ -92,10 +94,11 @@ export function gstSplit(
     else if (line.category === EXTRA_CHARGE_CATEGORY) sums.other += tax(line);
     else sums.fnb += tax(line);
   }
+  const [accommodation, fnb, other] = paiseParts([sums.accommodation, sums.fnb, sums.other]);
   return [
-    { label: labels.accommodation, amount: sums.accommodation },
-    { label: labels.fnb, amount: sums.fnb },
-    { label: labels.other, amount: sums.other },
+    { label: labels.accommodation, amount: accommodation },
+    { label: labels.fnb, amount: fnb },
+    { label: labels.other, amount: other },
   ];
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billTotals } from '@/features/billModel';
+import { billTotals, ROOM_RENT_CATEGORY } from '@/features/billModel';
 import { b2bAccount, makeRoom, makeStayRoom, payment, stayBill } from '../testing/fixtures';
 import type { FolioView } from './settlement';
 import {
@@ -111,6 +111,29 @@ describe('settlement folio', () => {
     const unlinked = figures({ stay: { status: 'active' }, billToCompany: true });
     expect(unlinked).toMatchObject({ ledgerCharge: 0, creditLimitExceeded: false });
     expect(folioReceiptExtras('all', unlinked, true, LABELS).corporate).toBeUndefined();
+  });
+
+  // Room ₹2,500 at 12 % and food ₹350 at 5 %, both inclusive: ₹267.857… and ₹16.666… of GST,
+  // ₹284.52 on the folio's tax row, so its parts print ₹267.86 and ₹16.66, not ₹16.67.
+  it.each<[FolioView, number[]]>([
+    ['all', [267.86, 16.66, 0]],
+    ['folioA', [267.86, 0, 0]],
+    ['folioB', [0, 16.67, 0]],
+  ])('prints the %s folio’s GST parts adding up to its tax row', (view, parts) => {
+    const sections = {
+      room: [
+        { name: 'Room', qty: 1, price: 2500, taxRate: 12, taxInclusive: true, category: ROOM_RENT_CATEGORY },
+      ],
+      food: [{ name: 'Thali', qty: 1, price: 350, taxRate: 5, taxInclusive: true }],
+      service: [],
+    };
+    const split = folioReceiptExtras(view, figures({ sections }), false, LABELS).gstSplit.map(
+      (g) => g.amount,
+    );
+    expect(split).toEqual(parts);
+    const room = stayBill({ billNo: 'R1', billKind: 'room', status: 'checkout', items: [] });
+    const tax = billTotals(folioPrintBill(room, sections, view)).tax;
+    expect(split.reduce((sum, p) => sum + Math.round(p * 100), 0)).toBe(Math.round(tax * 100));
   });
 
   // Room ₹3,000 less a ₹2,000 advance; food ₹1,500 held on two bills with ₹150 off them and a ₹20

@@ -2,7 +2,7 @@
  * The settlement screen's folio: a stay's room rent, food and service lines gathered from the bill
  * list, their totals, what is owed and what the printed folio of a view carries. Pure functions.
  */
-import { type Bill, type BillLine, billTotals } from '@/features/billModel';
+import { type Bill, type BillLine, billTotals, paiseParts } from '@/features/billModel';
 import type { B2BAccount, Room, Stay, StayPayment, StayRoom } from '../types';
 import { fromPaise, toPaise } from './exactMoney';
 import { computeNights, roomRentLine } from './folio';
@@ -217,12 +217,18 @@ export function folioReceiptExtras(
   labels: { accommodation: string; fnb: string; other: string },
 ): FolioReceiptExtras {
   const { totals, account } = figures;
+  // To the paisa as one figure, so the printed parts add up to the folio's tax row and total.
+  const [room, food, service] = paiseParts([
+    view === 'folioB' ? 0 : totals.room.tax,
+    view === 'folioA' ? 0 : totals.food.tax,
+    view === 'folioA' ? 0 : totals.service.tax,
+  ]);
   const extras: FolioReceiptExtras = {
     hotelAdvance: view === 'folioB' ? 0 : figures.advance,
     gstSplit: [
-      { label: labels.accommodation, amount: view === 'folioB' ? 0 : totals.room.tax },
-      { label: labels.fnb, amount: view === 'folioA' ? 0 : totals.food.tax },
-      { label: labels.other, amount: view === 'folioA' ? 0 : totals.service.tax },
+      { label: labels.accommodation, amount: room },
+      { label: labels.fnb, amount: food },
+      { label: labels.other, amount: service },
     ],
   };
   if (billToCompany && account) {
