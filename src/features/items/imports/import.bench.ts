@@ -1,7 +1,9 @@
 /**
  * Importing a sheet of 10,000 new items (half with stock) into the local backend, CSV and XLSX,
  * against reading it alone (`readSpreadsheetBytes`, `detectColumns`, building the review rows). The
- * rows go in ordered batches; each timed import goes into a fresh business, made untimed.
+ * rows go in ordered batches; each timed import goes into a fresh business, made untimed. Then a
+ * stock sheet of 5,000 items the shop has, half kept in batches and half in pack sizes, against
+ * the same sheet into items kept on their own figure.
  */
 import * as XLSX from '@e965/xlsx';
 import { generateEan13 } from '@/features/printer';
@@ -64,6 +66,7 @@ async function importInto(bytes: Uint8Array): Promise<Measured> {
       upsertItem: items.upsert,
       upsertItems: items.upsertMany,
       upsertBatch: batches.upsert,
+      upsertBatches: batches.upsertKeepingStock,
       upsertVariant: variants.upsert,
       listBatches: batches.list,
       listVariants: variants.list,
@@ -107,3 +110,94 @@ export const cases: BenchCase[] = [
     `${(bytes as Uint8Array).length.toLocaleString('en')} bytes; ${lastCount.toLocaleString('en')} items created each run`,
   ],
 }));
+
+const HELD = 5_000;
+let lastHeld = '';
+
+/** Receives a stock sheet into HELD items of a fresh business, kept in batches and sizes or not. */
+async function restockInto(held: boolean): Promise<Measured> {
+  if (!cb) throw new Error('no backend');
+  const business = await makeTestBusiness(cb.backend);
+  const id = business.businessId;
+  const deps = await makeTestDeps({ ...cb, ...business });
+  const items = createItemService(() => deps);
+  const batches = createBatchService(() => deps);
+  const variants = createVariantService(() => deps);
+  const made = Array.from({ length: HELD }, (_, i) => ({
+    business_id: id,
+    name: `Stocked ${i}`,
+    unit: 'pcs',
+    sell_price: 10,
+    track_stock: true,
+    stock: 1,
+  }));
+  for (let at = 0; at < HELD; at += 1000) {
+    const { error } = await cb.admin.from('items').insert(made.slice(at, at + 1000));
+    if (error) throw error;
+  }
+  const catalogue = await items.list(id);
+  if (held) {
+    const half = catalogue.slice(0, HELD / 2);
+    const rest = catalogue.slice(HELD / 2);
+    for (let at = 0; at < half.length; at += 1000) {
+      const b = await cb.admin
+        .from('inventory_batches')
+        .insert(
+          half
+            .slice(at, at + 1000)
+            .map((i) => ({ business_id: id, item_id: i.id, batch_number: 'L1', qty: 1 })),
+        );
+      const v = await cb.admin
+        .from('item_variants')
+        .insert(
+          rest.slice(at, at + 1000).map((i) => ({ business_id: id, item_id: i.id, size: '1 kg', qty: 1 })),
+        );
+      if (b.error || v.error) throw b.error ?? v.error;
+    }
+  }
+  const text = `name,price,stock,batch,size,cost\n${catalogue.map((i) => `${i.name},10,5,l1,1 KG,7`).join('\n')}\n`;
+  const t0 = performance.now();
+  const sheet = await readSpreadsheetBytes(new TextEncoder().encode(text));
+  const rows = buildSheetRows(sheet, detectColumns(sheet.headers), 'plain', catalogue);
+  const result = await saveImportRows(
+    {
+      businessId: id,
+      mode: 'plain',
+      source: 'csv',
+      rows,
+      items: catalogue,
+      newItem: (row, now) => sheetRowItem(row, id, now),
+      finerStock: true,
+    },
+    {
+      upsertItem: items.upsert,
+      upsertItems: items.upsertMany,
+      upsertBatch: batches.upsert,
+      upsertBatches: batches.upsertKeepingStock,
+      upsertVariant: variants.upsert,
+      listBatches: batches.list,
+      listVariants: variants.list,
+      receiveStock: createReceiveStock(() => deps.client),
+      recordPurchase: createPurchaseService(() => deps.client).record,
+      removePurchase: createPurchaseService(() => deps.client).remove,
+      newBarcode: (existing) => generateEan13(existing),
+    },
+    newImportSaveMemory(),
+  );
+  const measuredMs = performance.now() - t0;
+  if (result.failed || result.error) throw new Error(`import failed: ${result.error}`);
+  if (held) lastHeld = `${deps.requests.length.toLocaleString('en')} requests, ${result.batches} batches`;
+  return { measuredMs };
+}
+
+cases.push({
+  name: `import: a stock sheet of ${HELD.toLocaleString('en')} items kept in batches and pack sizes`,
+  baselineName: 'the same sheet into items kept on their own figure',
+  rounds: 1,
+  goal: 3,
+  setup,
+  teardown,
+  baseline: () => restockInto(false),
+  subject: () => restockInto(true),
+  notes: () => [lastHeld],
+});

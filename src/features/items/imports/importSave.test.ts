@@ -32,6 +32,7 @@ describe('saving import rows against the backend', () => {
       upsertItem: items.upsert,
       upsertItems: items.upsertMany,
       upsertBatch: batches.upsert,
+      upsertBatches: batches.upsertKeepingStock,
       upsertVariant: variants.upsert,
       listBatches: batches.list,
       listVariants: variants.list,
@@ -67,7 +68,7 @@ describe('saving import rows against the backend', () => {
     };
     const item = (fields: Partial<Item>) =>
       items.upsert({ businessId: cb.businessId, name: 'Rice', unit: 'pcs', sellPrice: 50, ...fields });
-    return { items, batches, variants, purchases, save, item, saveDeps };
+    return { items, batches, variants, purchases, save, item, saveDeps, deps };
   }
 
   it('grocery: an existing item gains the row stock on top of what is stored now; a new one is made with its own', async () => {
@@ -636,6 +637,74 @@ describe('saving import rows against the backend', () => {
       await Promise.all(known.map(async (k) => (await s.items.get(cb.businessId, k.id as string))?.stock)),
     ).toEqual([11, 12, 13]);
     expect(first.result.purchases[0].items.map((l) => l.qty)).toEqual([1, 2, 3, 7]);
+  });
+
+  it('a sheet of items kept in batches and pack sizes is received in a few requests, each quantity once after a lost answer', async () => {
+    const s = await shop();
+    const held = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map(async (n) => {
+        const it = await s.item({ name: `Held ${n}`, trackStock: true, stock: 0 });
+        const itemId = it.id as string;
+        if (n <= 3)
+          await s.batches.upsert({
+            businessId: cb.businessId,
+            itemId,
+            batchNumber: `L${n}`,
+            qty: 1,
+            mrp: 20,
+          });
+        else await s.variants.upsert({ businessId: cb.businessId, itemId, size: '1 kg', qty: 1 });
+        return it;
+      }),
+    );
+    const real = s.saveDeps.receiveStock;
+    let lose = true;
+    // The stock of the rows sent together went in, but the answer was lost.
+    s.saveDeps.receiveStock = async (...args) => {
+      const answer = await real(...args);
+      if (lose && args[2].length > 1) {
+        lose = false;
+        throw new TypeError('fetch failed');
+      }
+      return answer;
+    };
+    const rows = held.map((h, i) =>
+      i < 3 ? `${h.name},10,${i + 1}, l${i + 1} ,,7` : `${h.name},10,${i + 1},,1 KG,`,
+    );
+    const memory = newImportSaveMemory();
+    const text = `name,price,stock,batch,size,cost\n${rows.join('\n')}\n`;
+    const first = await s.save(text, 'plain', memory);
+    expect(first.result.failed).toBe(0);
+    expect(importSummary(first.result, 'plain')).toBe('Imported 3 batches');
+    const stock = async () => {
+      const [batches, variants] = await Promise.all([
+        s.batches.list(cb.businessId),
+        s.variants.list(cb.businessId),
+      ]);
+      return held.map((h) => {
+        const mine = [...batches, ...variants].filter((r) => r.itemId === h.id);
+        return mine.map((r) => r.qty);
+      });
+    };
+    expect(await stock()).toEqual([[2], [3], [4], [5], [6], [7]]);
+    // The cost went on the batches, their MRP kept.
+    const batches = (await s.batches.list(cb.businessId)).filter((b) => held.some((h) => h.id === b.itemId));
+    expect(batches.map((b) => [b.purchasePrice, b.mrp])).toEqual([
+      [7, 20],
+      [7, 20],
+      [7, 20],
+    ]);
+    expect(first.result.purchases[0].items.map((l) => [l.qty, !!(l.batchId ?? l.variantId)])).toEqual(
+      [1, 2, 3, 4, 5, 6].map((n) => [n, true]),
+    );
+
+    // The same sheet again as a new import: the batches as they are stay unwritten, one receipt for every row.
+    const before = s.deps.requests.length;
+    await s.save(text, 'plain');
+    const sent = s.deps.requests.slice(before);
+    expect(sent.filter((r) => r.startsWith('POST /rest/v1/rpc/receive_stock'))).toHaveLength(1);
+    expect(sent.filter((r) => r.includes('/inventory_batches') && !r.startsWith('GET'))).toHaveLength(0);
+    expect(await stock()).toEqual([[3], [5], [7], [9], [11], [13]]);
   });
 
   it('a stock typed in the review for a row the sheet gave none is stocked and purchased', async () => {

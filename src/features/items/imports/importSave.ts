@@ -36,6 +36,8 @@ export interface ImportSaveDeps {
   /** When given, plain-mode rows go in ordered batches: new items in one request, stock in another. */
   upsertItems?(items: Item[]): Promise<Item[]>;
   upsertBatch(batch: InventoryBatch, options?: StockWriteOptions): Promise<InventoryBatch>;
+  /** When given, stored batches' details go in one request, their stock kept as stored. */
+  upsertBatches?(batches: InventoryBatch[]): Promise<InventoryBatch[]>;
   upsertVariant(variant: ItemVariant, options?: StockWriteOptions): Promise<ItemVariant>;
   listBatches(businessId: string): Promise<InventoryBatch[]>;
   listVariants(businessId: string): Promise<ItemVariant[]>;
@@ -203,6 +205,21 @@ export async function saveImportRows(
   /** On a change of a written row, the record it made stays where it is and keeps its stock. */
   const remade = (key: string, part: string) => revising.has(key) && memory.ids.has(`${key}:${part}`);
 
+  /** A stored batch with the details a row of it brings. */
+  const asReceived = (
+    found: InventoryBatch,
+    row: ImportedItem,
+    prices: { purchasePrice?: number; mrp?: number; discount?: number },
+  ): InventoryBatch => ({
+    ...found,
+    expiryDate: row.expiryDate?.trim() || found.expiryDate,
+    supplier: row.supplier?.trim() || found.supplier,
+    purchasePrice: prices.purchasePrice ?? found.purchasePrice,
+    mrp: prices.mrp ?? found.mrp,
+    discount: prices.discount ?? found.discount,
+    updatedAt: now,
+  });
+
   const receiveIntoBatch = async (
     key: string,
     row: ImportedItem,
@@ -217,18 +234,7 @@ export async function saveImportRows(
       : undefined;
     let batch: InventoryBatch;
     if (found?.id) {
-      batch = await deps.upsertBatch(
-        {
-          ...found,
-          expiryDate: row.expiryDate?.trim() || found.expiryDate,
-          supplier: row.supplier?.trim() || found.supplier,
-          purchasePrice: prices.purchasePrice ?? found.purchasePrice,
-          mrp: prices.mrp ?? found.mrp,
-          discount: prices.discount ?? found.discount,
-          updatedAt: now,
-        },
-        { keepStock: true },
-      );
+      batch = await deps.upsertBatch(asReceived(found, row, prices), { keepStock: true });
       const after = await receive(key, row, 'batch', found.id, qty);
       if (after) batch = { ...batch, qty: after.stock };
       batches[batches.indexOf(found)] = batch;
@@ -367,6 +373,91 @@ export async function saveImportRows(
         supplier: row.supplier,
       },
     ];
+  };
+
+  /**
+   * The stored batch (of the row's number) or variant (of its size and colour) a row of an existing
+   * item kept so goes into; none for a row that makes one, or whose written stock it changes.
+   */
+  const heldRecord = (row: ImportedItem): { batch?: InventoryBatch; variant?: ItemVariant } | undefined => {
+    const item = catalogue.get(row.id);
+    if (!item?.id || revising.has(rowKey(row))) return undefined;
+    const into = heldIn(item, row);
+    if (into === 'batch') {
+      const number = norm(row.batchNumber);
+      const batch = number
+        ? batches.find((b) => b.itemId === item.id && norm(b.batchNumber) === number)
+        : undefined;
+      return batch?.id ? { batch } : undefined;
+    }
+    if (into !== 'variant') return undefined;
+    const variant = stocked.find(
+      (v) => v.itemId === item.id && norm(v.size) === norm(row.size) && norm(v.color) === norm(row.color),
+    );
+    return variant?.id ? { variant } : undefined;
+  };
+  const changedDetails = (a: InventoryBatch, b: InventoryBatch) =>
+    a.expiryDate !== b.expiryDate ||
+    a.supplier !== b.supplier ||
+    a.purchasePrice !== b.purchasePrice ||
+    a.mrp !== b.mrp ||
+    a.discount !== b.discount;
+
+  // Rows into batches and variants their items hold, many at once, as one by one each would be: the
+  // batches' details in one request (only those a row changes), the stock of all in another, each
+  // line under the request id its row-by-row retry uses, so it counts once either way.
+  const heldInBatch = async (rows: readonly ImportedItem[]) => {
+    const placed = rows.map((row) => {
+      const { batch, variant } = heldRecord(row) ?? {};
+      const prices = {
+        purchasePrice: row.purchasePrice,
+        mrp: row.mrp,
+        discount: input.batchDiscount ? row.discount : undefined,
+      };
+      return { row, key: rowKey(row), found: batch, batch: batch && asReceived(batch, row, prices), variant };
+    });
+    const changed = placed.flatMap(({ found, batch }) =>
+      found && batch && changedDetails(found, batch) ? [batch] : [],
+    );
+    if (deps.upsertBatches) await deps.upsertBatches(changed);
+    else for (const b of changed) await deps.upsertBatch(b, { keepStock: true });
+    const qty = (row: ImportedItem) => row.stock ?? 0;
+    await deps.receiveStock(
+      businessId,
+      null,
+      placed
+        .filter(({ row }) => qty(row) > 0)
+        .map(({ row, key, batch, variant }) => ({
+          kind: batch ? ('batch' as const) : ('variant' as const),
+          id: (batch?.id ?? variant?.id) as string,
+          qty: qty(row),
+          requestId: fixedId(memory, `${key}:receive`),
+        })),
+    );
+    for (const { row, key, found, batch, variant } of placed) {
+      if (found && batch) {
+        batches[batches.indexOf(found)] = batch;
+        result.batches += 1;
+      } else result.variants += 1;
+      const item = catalogue.get(row.id) as Item;
+      const got: Line[] =
+        qty(row) > 0
+          ? [
+              {
+                itemId: item.id,
+                batchId: batch?.id,
+                variantId: variant?.id,
+                name: row.name,
+                category: row.category,
+                qty: qty(row),
+                unitCost: batch ? batch.purchasePrice : (row.purchasePrice ?? variant?.purchasePrice),
+                supplier: row.supplier,
+              },
+            ]
+          : [];
+      memory.done.set(key, got);
+      memory.written.set(key, asWritten(row));
+    }
   };
 
   const plainRow = async (row: ImportedItem, key: string): Promise<Line[]> => {
@@ -672,10 +763,21 @@ export async function saveImportRows(
   const ids = pending.map((r) => r.id);
   const repeated = new Set(ids.filter((id, i) => ids.indexOf(id) !== i));
   if (mode === 'plain' && deps.upsertItems && repeated.size === 0) {
-    // Rows of items kept in batches or variants go one by one; the batch receives into items only.
-    const finerRows = pending.filter(finerRow);
-    await oneByOne(finerRows);
-    pending = pending.filter((r) => !finerRows.includes(r));
+    // Rows of items kept in batches or variants go apart, as the batch receives into items only:
+    // those into a batch or variant held already many at once, those that make one one by one.
+    const finerRows = new Set(pending.filter(finerRow));
+    const held = [...finerRows].filter((r) => heldRecord(r));
+    const heldSet = new Set(held);
+    await oneByOne([...finerRows].filter((r) => !heldSet.has(r)));
+    for (let at = 0; at < held.length; at += IMPORT_BATCH) {
+      const chunk = held.slice(at, at + IMPORT_BATCH);
+      try {
+        await heldInBatch(chunk);
+      } catch {
+        await oneByOne(chunk.filter((r) => !memory.done.has(rowKey(r))));
+      }
+    }
+    pending = pending.filter((r) => !finerRows.has(r));
     for (let at = 0; at < pending.length; at += IMPORT_BATCH) {
       const chunk = pending.slice(at, at + IMPORT_BATCH);
       try {

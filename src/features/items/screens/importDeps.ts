@@ -15,6 +15,7 @@ export const defaultImportDeps: ImportSaveDeps = {
   upsertItem: (item, options) => itemService.upsert(item, options),
   upsertItems: (items) => itemService.upsertMany(items),
   upsertBatch: (batch, options) => batchService.upsert(batch, options),
+  upsertBatches: (batches) => batchService.upsertKeepingStock(batches),
   upsertVariant: (variant, options) => variantService.upsert(variant, options),
   listBatches: (businessId) => batchService.list(businessId),
   listVariants: (businessId) => variantService.list(businessId),

@@ -135,9 +135,15 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
   };
 }
 
-export function createBatchService(
-  getDeps: () => CatalogueDeps = defaultDeps,
-): RecordService<InventoryBatch> {
+export interface BatchService extends RecordService<InventoryBatch> {
+  /**
+   * Stored batches written in one request, each as `upsert` with `keepStock` writes it: every row
+   * sends the same columns, so none is left to a default.
+   */
+  upsertKeepingStock(batches: InventoryBatch[]): Promise<InventoryBatch[]>;
+}
+
+export function createBatchService(getDeps: () => CatalogueDeps = defaultDeps): BatchService {
   const service = tableService(
     'inventory_batches',
     // In the order the expiries mean, below.
@@ -152,6 +158,20 @@ export function createBatchService(
     // "Mar-2027" after them; the list is put in the order the expiries mean.
     list: async (businessId) =>
       (await service.list(businessId)).sort((a, b) => compareExpiry(a.expiryDate, b.expiryDate)),
+    async upsertKeepingStock(batches) {
+      if (batches.length === 0) return [];
+      const rows = batches.map((b) => {
+        if (!b.id) throw new Error('Batches written together need their ids');
+        const { qty: _qty, ...row } = batchToRow(b);
+        return row;
+      });
+      const { data, error } = await getDeps()
+        .client.from('inventory_batches')
+        .upsert(rows, { onConflict: 'id' })
+        .select('*');
+      if (error) throw error;
+      return ((data ?? []) as Row[]).map(rowToBatch);
+    },
   };
 }
 
