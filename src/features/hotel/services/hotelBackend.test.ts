@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '@/core/errorText';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
@@ -1025,6 +1026,56 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       .eq('id', account.id);
     expect(error).not.toBeNull();
   });
+
+  // Only PostgreSQL runs two calls at once: the account is held so both sends are in before either
+  // is written, as when a till gives up on a slow first send and sends it again.
+  it.skipIf(target !== 'postgres')(
+    "records a company's payment once when it is sent again while the first send is still running",
+    async () => {
+      const hotel = await makeHotel();
+      const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+        companyName: 'Acme',
+        accountType: 'corporate',
+        creditLimit: 0,
+      });
+      const payment = {
+        businessId: hotel.businessId,
+        accountId: account.id,
+        amountReceived: 5000,
+        tdsAmount: 500,
+        requestId: randomUUID(),
+      };
+      const held = new pg.Client({ connectionString: backend.databaseUrl });
+      const watch = new pg.Client({ connectionString: backend.databaseUrl });
+      await Promise.all([held.connect(), watch.connect()]);
+      try {
+        await held.query('begin');
+        await held.query('select 1 from public.b2b_accounts where id = $1 for update', [account.id]);
+        const second = services(makeUserClient(backend, hotel.ownerId).client);
+        const sends = Promise.allSettled([
+          hotel.desk.b2b.recordB2BPayment(payment),
+          second.b2b.recordB2BPayment(payment),
+        ]);
+        for (let waiting = 0; waiting < 2; ) {
+          await new Promise((r) => setTimeout(r, 10));
+          const { rowCount } = await watch.query(
+            "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          waiting = rowCount ?? 0;
+        }
+        await held.query('commit');
+        expect((await sends).map((s) => s.status)).toEqual(['fulfilled', 'fulfilled']);
+      } finally {
+        await held.query('rollback').catch(() => {});
+        await Promise.all([held.end(), watch.end()]);
+      }
+      expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(-5500);
+      const entries = await hotel.desk.b2b.getB2BLedgerEntries(hotel.businessId, account.id);
+      expect(entries.map((e) => [e.entryType, e.amount, e.tdsAmount])).toEqual([
+        ['credit_payment', 5000, 500],
+      ]);
+    },
+  );
 
   describe("a stay's charge to its company is checked against the stay", () => {
     // Room bill ₹5,000 with a ₹1,000 advance: the company owes at most ₹4,000.
