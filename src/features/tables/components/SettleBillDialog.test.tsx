@@ -168,6 +168,21 @@ describe('SettleBillDialog', () => {
     expect(env.saved[0]).toMatchObject({ amountPaid: 1000, paymentMode: 'upi' });
   });
 
+  // ₹80 inclusive and ₹12.30 exclusive at 5 % are ₹88.490… and ₹4.424…, ₹92.92 paying ₹93; 5 % on
+  // ₹209.50 is ₹10.475 of tax, ₹10.48 to the paisa though its binary digits read ₹10.47.
+  it.each<[string, Bill['items'], string[]]>([
+    [
+      'a subtotal rounded on its own',
+      [line({ price: 80, taxRate: 5, taxInclusive: true }), line({ price: 12.3, taxRate: 5 })],
+      ['₹88.50', '₹4.42', '₹0.08', '₹93.00'],
+    ],
+    ['a half paisa of tax', [line({ price: 209.5, taxRate: 5 })], ['₹209.50', '₹10.48', '₹0.02', '₹220.00']],
+  ])('shows a breakdown that adds up to the total with %s', async (_, items, shown) => {
+    await open(running({ items }));
+    const value = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
+    expect(['Subtotal', 'Tax', 'Round off', 'Total'].map(value)).toEqual(shown);
+  });
+
   it('a bill paid in full has no inputs and keeps its mode', async () => {
     await open(running({ amountPaid: 950, paymentMode: 'card' }));
     expect(screen.getByText(/₹950.00 was already received by Card/)).toBeTruthy();

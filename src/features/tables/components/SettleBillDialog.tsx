@@ -24,7 +24,7 @@ import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { track } from '@/core/telemetry/track';
 import { billKeys, billsService, generateBillPdfBase64, useSaveBill } from '@/features/billing';
-import type { Bill } from '@/features/billModel';
+import { type Bill, printedSubtotal, roundTo } from '@/features/billModel';
 import { recordBillLoyalty, useUpsertCustomer } from '@/features/customers';
 import { usePrinterSettings } from '@/features/printer';
 import { NO_ACTIVE_BUSINESS, useProfile } from '@/features/profile';
@@ -50,7 +50,8 @@ export interface SettleBillDialogProps {
   onDismiss: () => void;
 }
 
-const rupees = (n: number) => `₹${n.toFixed(2)}`;
+// Through paise as the receipt prints: toFixed reads ₹10.475 by its binary digits as ₹10.47.
+const rupees = (n: number) => `₹${roundTo(n, 2).toFixed(2)}`;
 const TENDERS = ['Cash', 'Card', 'UPI'] as const;
 
 export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: SettleBillDialogProps) {
@@ -227,7 +228,7 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
           </Typography>
         )}
         <Box sx={{ my: 1.5, maxHeight: Math.max(240, height / 2), overflowY: 'auto' }}>
-          {row(t('billing.subtotal', 'Subtotal'), rupees(totals.subtotal))}
+          {row(t('billing.subtotal', 'Subtotal'), rupees(printedSubtotal(totals)))}
           {row(t('billing.tax', 'Tax'), rupees(totals.tax), undefined, totals.tax !== 0)}
           {row(t('billing.discount', 'Discount'), minus(totals.discount), undefined, totals.discount !== 0)}
           {row(
