@@ -317,6 +317,21 @@ const SHAPES: [name: string, make: string, after: string, seen: boolean[]][] = [
     [true, false, true],
   ],
   [
+    'table keyed by a whole number and a uuid together',
+    `create table %s (id bigint, business_id uuid not null, label text not null, note text,
+       primary key (id, business_id));
+     grant select on %s to authenticated`,
+    '',
+    [true, false, true],
+  ],
+  [
+    'table keyed by text',
+    `create table %s (id text primary key, business_id uuid not null, label text not null, note text);
+     grant select on %s to authenticated`,
+    '',
+    [true, false, true],
+  ],
+  [
     'table renamed since it was read',
     `create table %s (id int primary key, business_id uuid not null, label text not null, note text);
      grant select on %s to authenticated`,

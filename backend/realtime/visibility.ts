@@ -33,13 +33,16 @@ const ROLES = new Set(['anon', 'authenticated', 'service_role']);
  * run before the policy: a join with the keys could instead scan the table and ask the policy of
  * every row in it.
  */
-function existsStatement(info: TableInfo): string {
+function existsStatement(
+  info: TableInfo,
+  array: (n: number) => string = (n) => `$${n + 1}::${info.primaryKeyTypes[n]}[]`,
+): string {
   const name = qualified(info.schema, info.table);
   if (byKeyText(info)) {
     const key = quoteIdent(info.primaryKey[0]);
-    return `select array_agg(x.${key}::text) as found from ${name} x where x.${key} = any($1::${info.primaryKeyTypes[0]}[])`;
+    return `select array_agg(x.${key}::text) as found from ${name} x where x.${key} = any(${array(0)})`;
   }
-  const arrays = info.primaryKeyTypes.map((t, i) => `$${i + 1}::${t}[]`).join(', ');
+  const arrays = info.primaryKeyTypes.map((_, i) => array(i)).join(', ');
   const aliases = info.primaryKey.map((_, i) => `c${i}`).join(', ');
   const match = info.primaryKey.map((c, i) => `x.${quoteIdent(c)} = k.c${i}`).join(' and ');
   return `select array_agg(k.ord::int) as found from unnest(${arrays}) with ordinality as k(${aliases}, ord)
@@ -54,12 +57,26 @@ const KEY_TEXT_TYPES = new Set(['smallint', 'integer', 'bigint', 'uuid']);
 const byKeyText = (info: TableInfo) =>
   info.primaryKey.length === 1 && KEY_TEXT_TYPES.has(info.primaryKeyTypes[0]);
 
-/** The same test with the keys written into it as escaped literals, for a batch of statements. */
+/** The same test with the keys written into it as literals, for a batch of statements. */
 function existsStatementWithKeys(info: TableInfo, rows: Record<string, unknown>[]): string {
   const keys = keysOf(info, rows);
-  return existsStatement(info).replace(/\$(\d+)::/g, (_, i: string) => {
-    return `array[${keys[Number(i) - 1].map(escapeLiteral).join(', ')}]::`;
-  });
+  return existsStatement(info, (n) => keyArray(keys[n], info.primaryKeyTypes[n]));
+}
+
+/** Digits, hex and dashes: what a whole-number or uuid key is written with, and no array syntax. */
+const PLAIN_KEYS = /^[0-9a-fA-F,-]*$/;
+
+/**
+ * An array of keys of `type` as SQL. Keys of a whole-number or uuid column go in one array literal,
+ * which the database reads in a fraction of the time it takes to plan as many separate literals
+ * (thousands, for a bulk delete); anything else is written key by key.
+ */
+function keyArray(keys: string[], type: string): string {
+  if (KEY_TEXT_TYPES.has(type)) {
+    const list = keys.join(',');
+    if (PLAIN_KEYS.test(list) && !keys.includes('')) return `'{${list}}'::${type}[]`;
+  }
+  return `array[${keys.map(escapeLiteral).join(', ')}]::${type}[]`;
 }
 
 function keysOf(info: TableInfo, rows: Record<string, unknown>[]): string[][] {
@@ -312,7 +329,7 @@ async function rereadGrouped(
       const now = await ctx.db.query<{ rows: [string, ...unknown[]][] | string | null }>(
         `select json_agg(json_build_array(x.${key}::text${judgedBy.map((c) => `, x.${quoteIdent(c)}`).join('')})) as rows
            from ${qualified(info.schema, info.table)} x
-          where x.${key} = any (array[${keys.map(escapeLiteral).join(', ')}]::${info.primaryKeyTypes[0]}[])`,
+          where x.${key} = any (${keyArray(keys, info.primaryKeyTypes[0])})`,
       );
       const raw = now.rows[0]?.rows ?? [];
       const found = (typeof raw === 'string' ? JSON.parse(raw) : raw) as [string, ...unknown[]][];
