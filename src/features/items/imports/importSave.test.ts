@@ -707,6 +707,84 @@ describe('saving import rows against the backend', () => {
     expect(await stock()).toEqual([[3], [5], [7], [9], [11], [13]]);
   });
 
+  describe('a batch or size a row made, its answer lost, takes the row once on the next Save', () => {
+    const cases: {
+      store: string;
+      name: string;
+      mode: ImportMode;
+      held: 'batch' | 'variant';
+      sheet: string;
+      made: string;
+    }[] = [
+      {
+        store: 'grocery, an item kept in batches',
+        mode: 'plain',
+        held: 'batch',
+        name: 'Ghee',
+        sheet: 'name,price,stock,batch\nGhee,500,4,L2\n',
+        made: 'L2',
+      },
+      {
+        store: 'grocery, an item kept in pack sizes',
+        mode: 'plain',
+        held: 'variant',
+        name: 'Sugar',
+        sheet: 'name,price,stock,size\nSugar,500,4,2 kg\n',
+        made: '2 kg',
+      },
+      {
+        store: 'pharmacy',
+        mode: 'batch',
+        held: 'batch',
+        name: 'Dolo 650',
+        sheet: 'name,price,stock,batch\nDolo 650,500,4,L2\n',
+        made: 'L2',
+      },
+      {
+        store: 'clothing',
+        mode: 'variant',
+        held: 'variant',
+        name: 'Kurta',
+        sheet: 'name,size,stock,price\nKurta,XL,4,500\n',
+        made: 'XL',
+      },
+    ];
+    it.each(cases)('$store', async ({ name, mode, held, sheet, made }) => {
+      const s = await shop();
+      const item = await s.item({ name, trackStock: true, stock: 0 });
+      const itemId = item.id as string;
+      if (held === 'batch')
+        await s.batches.upsert({ businessId: cb.businessId, itemId, batchNumber: 'L1', qty: 1 });
+      else await s.variants.upsert({ businessId: cb.businessId, itemId, size: 'M', qty: 1 });
+      // The new record is stored, but its answer is lost.
+      const write = held === 'batch' ? 'upsertBatch' : 'upsertVariant';
+      const real = s.saveDeps[write] as (r: never, o?: never) => Promise<unknown>;
+      let lose = true;
+      Object.assign(s.saveDeps, {
+        [write]: async (r: never, o?: never) => {
+          const answer = await real(r, o);
+          if (lose) {
+            lose = false;
+            throw new TypeError('fetch failed');
+          }
+          return answer;
+        },
+      });
+      const memory = newImportSaveMemory();
+      const first = await s.save(sheet, mode, memory);
+      expect(first.result.failed).toBe(1);
+      // The same review rows saved again, with the lists read anew.
+      const again = await s.save(sheet, mode, memory, () => first.rows);
+      expect(again.result.failed).toBe(0);
+      const list =
+        held === 'batch'
+          ? (await s.batches.list(cb.businessId)).map((b) => [b.itemId, b.batchNumber, b.qty])
+          : (await s.variants.list(cb.businessId)).map((v) => [v.itemId, v.size, v.qty]);
+      expect(list.filter(([id, name]) => id === itemId && name === made)).toEqual([[itemId, made, 4]]);
+      expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([4]);
+    });
+  });
+
   it('a stock typed in the review for a row the sheet gave none is stocked and purchased', async () => {
     const s = await shop();
     const { result } = await s.save(

@@ -204,6 +204,18 @@ export async function saveImportRows(
   };
   /** On a change of a written row, the record it made stays where it is and keeps its stock. */
   const remade = (key: string, part: string) => revising.has(key) && memory.ids.has(`${key}:${part}`);
+  /**
+   * The batch or variant an earlier Save sent for this row to make, with no answer: stored all the
+   * same, it is in the lists read since, where receiving the row into it would count its stock
+   * twice. It is made again under its id instead.
+   */
+  const sentUnanswered = (key: string, part: 'batch' | 'variant', id: string | undefined) =>
+    !!id && !revising.has(key) && memory.ids.get(`${key}:${part}`) === id;
+  const keep = <T extends { id?: string }>(list: T[], record: T) => {
+    const at = list.findIndex((r) => r.id === record.id);
+    if (at >= 0) list[at] = record;
+    else list.push(record);
+  };
 
   /** A stored batch with the details a row of it brings. */
   const asReceived = (
@@ -230,7 +242,12 @@ export async function saveImportRows(
     if (blank(row.batchNumber) && blank(row.expiryDate) && !qty) return [];
     const number = (row.batchNumber ?? '').trim();
     const found = number
-      ? batches.find((b) => b.itemId === itemId && norm(b.batchNumber) === norm(number))
+      ? batches.find(
+          (b) =>
+            b.itemId === itemId &&
+            norm(b.batchNumber) === norm(number) &&
+            !sentUnanswered(key, 'batch', b.id),
+        )
       : undefined;
     let batch: InventoryBatch;
     if (found?.id) {
@@ -279,7 +296,7 @@ export async function saveImportRows(
         createdAt: now,
         updatedAt: now,
       });
-      batches.push(batch);
+      keep(batches, batch);
     }
     result.batches += 1;
     if (!(qty > 0)) return [];
@@ -329,7 +346,11 @@ export async function saveImportRows(
     const size = (row.size ?? '').trim();
     const color = (row.color ?? '').trim();
     const same = stocked.find(
-      (v) => v.itemId === item.id && norm(v.size) === norm(size) && norm(v.color) === norm(color),
+      (v) =>
+        v.itemId === item.id &&
+        norm(v.size) === norm(size) &&
+        norm(v.color) === norm(color) &&
+        !sentUnanswered(key, 'variant', v.id),
     );
     let variant: ItemVariant;
     if (same?.id) {
@@ -358,7 +379,7 @@ export async function saveImportRows(
         createdAt: now,
         updatedAt: now,
       });
-      stocked.push(variant);
+      keep(stocked, variant);
     }
     result.variants += 1;
     if (!(qty > 0)) return [];
@@ -386,13 +407,22 @@ export async function saveImportRows(
     if (into === 'batch') {
       const number = norm(row.batchNumber);
       const batch = number
-        ? batches.find((b) => b.itemId === item.id && norm(b.batchNumber) === number)
+        ? batches.find(
+            (b) =>
+              b.itemId === item.id &&
+              norm(b.batchNumber) === number &&
+              !sentUnanswered(rowKey(row), 'batch', b.id),
+          )
         : undefined;
       return batch?.id ? { batch } : undefined;
     }
     if (into !== 'variant') return undefined;
     const variant = stocked.find(
-      (v) => v.itemId === item.id && norm(v.size) === norm(row.size) && norm(v.color) === norm(row.color),
+      (v) =>
+        v.itemId === item.id &&
+        norm(v.size) === norm(row.size) &&
+        norm(v.color) === norm(row.color) &&
+        !sentUnanswered(rowKey(row), 'variant', v.id),
     );
     return variant?.id ? { variant } : undefined;
   };
@@ -597,7 +627,11 @@ export async function saveImportRows(
     // A size and colour the item already has is a delivery of that variant: a second one of the
     // same size and colour (the same sheet imported again) would split its stock and its code.
     const same = stocked.find(
-      (v) => v.itemId === item.id && norm(v.size) === norm(size.value) && norm(v.color) === norm(color.value),
+      (v) =>
+        v.itemId === item.id &&
+        norm(v.size) === norm(size.value) &&
+        norm(v.color) === norm(color.value) &&
+        !sentUnanswered(key, 'variant', v.id),
     );
     const mine = remade(key, 'variant')
       ? stocked.find((v) => v.id === memory.ids.get(`${key}:variant`))
@@ -665,7 +699,7 @@ export async function saveImportRows(
       createdAt: now,
       updatedAt: now,
     });
-    stocked.push(variant);
+    keep(stocked, variant);
     result.variants += 1;
     if (!(qty > 0)) return [];
     return [
