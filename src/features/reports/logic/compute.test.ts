@@ -148,6 +148,16 @@ describe('businessSummary', () => {
   });
 
   it.each([
+    // ₹105.40 rounds down to a payable of ₹105, which is what the customer's account asks for
+    ['nothing paid since', undefined, 105],
+    ['₹100 paid since', 100, 5],
+    ['paid off since', 105, 0],
+  ])('a ₹105.40 udhar bill, %s: the rest of its payable is not collected', (_n, amountPaid, owed) => {
+    const bill = makeBill({ paymentMode: 'udhar', amountPaid, items: [line({ price: 105.4 })] });
+    expect(businessSummary([bill]).credit).toBeCloseTo(owed, 2);
+  });
+
+  it.each([
     // ₹100 waived as discount; the ₹20 tip is beyond the discount and forgiven with it
     ['with a ₹20 tip, nothing paid', { discountAmount: 120, tipAmount: 20 }, 0],
     ['after ₹30 was paid', { discountAmount: 70, amountPaid: 30 }, 30],
