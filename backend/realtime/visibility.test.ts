@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, testTargets } from '../testing';
-import type { Claims } from '../types';
+import type { Claims, Sql } from '../types';
 import { loadTable, OWN_FUNCTIONS } from './catalog';
 import { checkVisibility } from './visibility';
 
@@ -175,6 +175,55 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
       await backend.ctx.db.query('delete from public.vis_rows where id = any($1::int[])', [
         rows.map((r) => r.id),
       ]);
+    }
+  });
+
+  it('judges rows alike by one row only while that row still holds what they were grouped by', async () => {
+    await setPolicy(POLICIES.business);
+    const info = await table();
+    // Two rows of the other business, read together; the first moves to the subscriber's business
+    // just after the rows were read to be grouped.
+    const rows = [1, 2].map(() => ({ id: nextId++, business_id: bizB, label: 'open' }));
+    const db = backend.ctx.db;
+    await db.query(
+      `insert into public.vis_rows (id, business_id, label) values ($1, $3, 'open'), ($2, $3, 'open')`,
+      [rows[0].id, rows[1].id, bizB],
+    );
+    const move = () =>
+      db.query('update public.vis_rows set business_id = $1 where id = $2', [bizA, rows[0].id]);
+    let moved: Promise<unknown> | undefined;
+    const movingAfter = <T extends Sql>(sql: T, inTransaction: boolean): T =>
+      new Proxy(sql, {
+        get(target, prop, receiver) {
+          if (prop !== 'query') return Reflect.get(target, prop, receiver);
+          return async (text: string, params?: unknown[]) => {
+            const result = await target.query(text, params);
+            if (!moved && text.includes('json_build_array')) {
+              // Inside a transaction the write waits for it on the embedded database.
+              moved = move();
+              if (!inTransaction) await moved;
+            }
+            return result;
+          };
+        },
+      });
+    const ctx = {
+      ...backend.ctx,
+      db: new Proxy(movingAfter(db, false), {
+        get(target, prop, receiver) {
+          if (prop !== 'transaction') return Reflect.get(target, prop, receiver);
+          return <T>(fn: (tx: Sql) => Promise<T>) => db.transaction((tx) => fn(movingAfter(tx, true)));
+        },
+      }),
+    };
+    try {
+      const [a] = await checkVisibility(ctx, [{ claims: subscriberOf(bizA), info, deleted: false, rows }]);
+      expect(moved).toBeDefined();
+      // The second row never was the subscriber's business.
+      expect(a[1]).toBe(false);
+    } finally {
+      await moved;
+      await db.query('delete from public.vis_rows where id = any($1::int[])', [rows.map((r) => r.id)]);
     }
   });
 

@@ -326,41 +326,48 @@ async function rereadGrouped(
     const key = quoteIdent(info.primaryKey[0]);
     const keys = [...new Set(list.flatMap((i) => keysOf(info, checks[i].rows)[0]))];
     try {
-      const now = await ctx.db.query<{ rows: [string, ...unknown[]][] | string | null }>(
-        `select json_agg(json_build_array(x.${key}::text${judgedBy.map((c) => `, x.${quoteIdent(c)}`).join('')})) as rows
-           from ${qualified(info.schema, info.table)} x
-          where x.${key} = any (${keyArray(keys, info.primaryKeyTypes[0])})`,
-      );
-      const raw = now.rows[0]?.rows ?? [];
-      const found = (typeof raw === 'string' ? JSON.parse(raw) : raw) as [string, ...unknown[]][];
-      // Key text -> its group; the first key of each group speaks for it.
-      const groupOf = new Map<string, number>();
-      const firsts: string[] = [];
-      const places = new Map<string, number>();
-      for (const [k, ...values] of found) {
-        const alike = JSON.stringify(values);
-        let group = places.get(alike);
-        if (group === undefined) {
-          group = firsts.push(k) - 1;
-          places.set(alike, group);
+      // One snapshot for the read of the rows and the subscribers' reads of them: a write landing
+      // between them would have a group judged by values its other rows never held.
+      const read = await ctx.db.transaction(async (tx) => {
+        await tx.exec('set transaction isolation level repeatable read');
+        const now = await tx.query<{ rows: [string, ...unknown[]][] | string | null }>(
+          `select json_agg(json_build_array(x.${key}::text${judgedBy.map((c) => `, x.${quoteIdent(c)}`).join('')})) as rows
+             from ${qualified(info.schema, info.table)} x
+            where x.${key} = any (${keyArray(keys, info.primaryKeyTypes[0])})`,
+        );
+        const raw = now.rows[0]?.rows ?? [];
+        const found = (typeof raw === 'string' ? JSON.parse(raw) : raw) as [string, ...unknown[]][];
+        // Key text -> its group; the first key of each group speaks for it.
+        const groupOf = new Map<string, number>();
+        const firsts: string[] = [];
+        const places = new Map<string, number>();
+        for (const [k, ...values] of found) {
+          const alike = JSON.stringify(values);
+          let group = places.get(alike);
+          if (group === undefined) {
+            group = firsts.push(k) - 1;
+            places.set(alike, group);
+          }
+          groupOf.set(k, group);
         }
-        groupOf.set(k, group);
-      }
+        if (!firsts.length) return { groupOf, firsts, answers: [] };
+        const asked = firsts.map((k) => ({ [info.primaryKey[0]]: k }));
+        const statements = list.flatMap((i) => [
+          setCallerStatement(checks[i].claims),
+          existsStatementWithKeys(info, asked),
+        ]);
+        return { groupOf, firsts, answers: await tx.batch<Found>(statements.join(';\n')) };
+      });
+      const { groupOf, firsts, answers } = read;
       if (!firsts.length) {
         for (const i of list) results[i] = new Array<boolean>(checks[i].rows.length).fill(false);
         continue;
       }
       const asked = firsts.map((k) => ({ [info.primaryKey[0]]: k }));
-      const statements = list.flatMap((i) => [
-        setCallerStatement(checks[i].claims),
-        existsStatementWithKeys(info, asked),
-      ]);
-      // Read last: a policy changed before any of the reads shows here too.
-      statements.push(info.policyStampQuery);
-      const answers = await ctx.db.batch<Found>(statements.join(';\n'));
+      // Read after, outside the snapshot: a policy changed before any of the reads shows here.
+      const stamp = (await ctx.db.query<{ stamp: string }>(info.policyStampQuery)).rows[0]?.stamp;
       const perCheck = CALLER_STATEMENTS + 1;
-      const stamp = (answers.at(-1)?.rows[0] as { stamp?: string } | undefined)?.stamp;
-      if (answers.length !== list.length * perCheck + 1 || stamp !== info.policyStamp) continue;
+      if (answers.length !== list.length * perCheck || stamp !== info.policyStamp) continue;
       list.forEach((i, n) => {
         const seen = toFlags(info, asked, answers[perCheck * n + CALLER_STATEMENTS].rows);
         const [rowKeys] = keysOf(info, checks[i].rows);
