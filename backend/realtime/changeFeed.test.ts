@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../testing';
-import { VACUUM_AFTER_ROWS } from './changeFeed';
+import { DRAIN_BYTES, VACUUM_AFTER_ROWS } from './changeFeed';
 
 let backend: TestBackend;
 
@@ -136,4 +136,42 @@ it('hands on a statement of any size whole, in the order it made its rows', asyn
   expect(deletes.seen.map((r) => r.id)).toEqual(inserts.seen.map((r) => r.id));
   await inserts.leave();
   await deletes.leave();
+}, 60_000);
+
+it('hands on large rows in batches the drain can read, all of them, in order', async () => {
+  await backend.sql(`
+    create table public.rt_large (id int primary key, body text not null);
+    alter publication supabase_realtime add table public.rt_large;
+  `);
+  const inserts = await subscriber('rt_large', 'INSERT');
+  const db = backend.ctx.db;
+  const batch = db.batch;
+  const drained: number[] = [];
+  // The size of each batch the drain takes, as the text it travels in.
+  db.batch = (async (text: string) => {
+    const answers = await batch.call(db, text);
+    if (text.includes('delete from realtime.change_queue')) {
+      const changes = (answers[0].rows[0] as { changes: unknown }).changes;
+      drained.push((typeof changes === 'string' ? changes : JSON.stringify(changes)).length);
+    }
+    return answers;
+  }) as typeof db.batch;
+  try {
+    // Four statements of 100 rows in one transaction, each statement four tenths of a batch's text.
+    const body = 'x'.repeat(DRAIN_BYTES / 250);
+    await db.exec(
+      [0, 1, 2, 3]
+        .map(
+          (s) =>
+            `insert into public.rt_large select ${s * 100} + k, '${body}' from generate_series(1, 100) k`,
+        )
+        .join(';\n'),
+    );
+    await expect.poll(() => inserts.seen.length, { timeout: 30_000 }).toBe(400);
+    expect(inserts.seen.map((r) => r.id)).toEqual(Array.from({ length: 400 }, (_, i) => i + 1));
+    expect(Math.max(...drained)).toBeLessThanOrEqual(DRAIN_BYTES);
+  } finally {
+    db.batch = batch;
+    await inserts.leave();
+  }
 }, 60_000);

@@ -28,6 +28,12 @@ const SCHEMA_CHANNEL = 'pgrst';
  * batch cost one check of its rows per subscriber rather than one per slice.
  */
 export const DRAIN_BATCH = 2000;
+/**
+ * The most queued text taken at once, beyond a single queue row: a batch travels as one text, which
+ * the server and the driver cannot make past a few hundred megabytes, so large rows taken 2000 at a
+ * time would fail the drain, and every later drain, for good.
+ */
+export const DRAIN_BYTES = 32 * 1024 * 1024;
 /** How long a woken feed waits for more changes before reading them. */
 const WAKE_DELAY_MS = 2;
 /**
@@ -197,17 +203,22 @@ export class ChangeFeed {
       // No parameters: as one plain statement it costs the embedded database one exchange, not three.
       // The batch comes back as one JSON value: reading thousands of rows field by field off the
       // wire costs more than parsing one text. A queue row holds one change or a statement's slice of
-      // them; rows are taken up to about a batch's worth of changes, at least one.
-      const [r] = await this.ctx.db.batch<{ taken: number; changes: unknown }>(
+      // them; rows are taken up to about a batch's worth of changes and of text, at least one.
+      const [r] = await this.ctx.db.batch<{ taken: number; headed: number; changes: unknown }>(
         `with head as (
-           select id, sum(row_count) over (order by id) - row_count as before
-             from (select id, row_count from realtime.change_queue order by id limit ${Number(DRAIN_BATCH)}) q
+           select id, sum(row_count) over w - row_count as before, sum(size) over w as through
+             from (select id, row_count,
+                          coalesce(octet_length(rows::text), 0) + coalesce(octet_length(record::text), 0)
+                            + coalesce(octet_length(old_record::text), 0) as size
+                     from realtime.change_queue order by id limit ${Number(DRAIN_BATCH)}) q
+           window w as (order by id)
          ), taken as (
            delete from realtime.change_queue
-            where id in (select id from head where before < ${Number(DRAIN_BATCH)})
+            where id in (select id from head
+                          where before < ${Number(DRAIN_BATCH)} and (before = 0 or through <= ${Number(DRAIN_BYTES)}))
            returning *
          )
-         select count(*)::int as taken,
+         select count(*)::int as taken, (select count(*)::int from head) as headed,
                 coalesce(json_agg(json_build_array(schema_name, table_name, op, record, old_record,
                   to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), rows) order by id), '[]') as changes
            from taken`,
@@ -241,7 +252,8 @@ export class ChangeFeed {
       } catch (err) {
         this.ctx.log('realtime: delivering changes failed', err);
       }
-      if (taken < DRAIN_BATCH && changes.length < DRAIN_BATCH) return;
+      // Rows left behind for their size are taken next, not at the next change.
+      if (r.rows[0].headed <= taken && taken < DRAIN_BATCH && changes.length < DRAIN_BATCH) return;
     }
   }
 }
