@@ -178,6 +178,31 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
     }
   });
 
+  it('tells rows apart by values past what a JavaScript number holds', async () => {
+    // Two references one apart above 2^53, where a JavaScript number holds only the first.
+    await backend.ctx.db.exec(`
+      create table public.vis_refs (id int primary key, ref bigint not null, share numeric not null);
+      alter table public.vis_refs enable row level security;
+      grant select on public.vis_refs to authenticated;
+      create policy vis_refs_read on public.vis_refs for select to authenticated
+        using (ref = (auth.jwt() ->> 'ref')::bigint and share < 1);
+      insert into public.vis_refs values
+        (1, 9007199254740992, 0.5), (2, 9007199254740993, 0.5),
+        (3, 9007199254740992, 0.99999999999999999999), (4, 9007199254740992, 1.00000000000000000001);
+    `);
+    try {
+      const info = (await loadTable(backend.ctx.db, 'public', 'vis_refs'))!;
+      expect(info.judgedBy).toEqual(['ref', 'share']);
+      const rows = [1, 2, 3, 4].map((id) => ({ id }));
+      const [a] = await checkVisibility(backend.ctx, [
+        { claims: { ...subscriberOf(bizA), ref: '9007199254740992' }, info, deleted: false, rows },
+      ]);
+      expect(a).toEqual([true, false, true, false]);
+    } finally {
+      await backend.ctx.db.exec('drop table public.vis_refs');
+    }
+  });
+
   it('judges rows alike by one row only while that row still holds what they were grouped by', async () => {
     await setPolicy(POLICIES.business);
     const info = await table();
