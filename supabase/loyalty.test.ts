@@ -152,6 +152,21 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
     expect(await s.balance()).toBe(left);
   });
 
+  // Points a till still holds for a bill deleted meanwhile (running, its settle refused; or settled,
+  // its points given back by the delete) must not be spent on it: nothing would give them back.
+  it.each([
+    ['running', 'hold'],
+    ['settled', 'checkout'],
+  ])('refuses a redeem on a %s bill deleted since', async (_what, status) => {
+    const s = await shop();
+    await s.points('earn', 20, await s.bill(2000));
+    const gone = await s.bill(1000, { status });
+    expect((await s.owner.from('bills').delete().eq('id', gone).select('id')).data).toHaveLength(1);
+    const answer = await s.points('redeem', 5, gone);
+    expect(answer.error).toMatchObject({ code: '22023', message: expect.stringMatching(/deleted/) });
+    expect(await s.balance()).toBe(20);
+  });
+
   // A settled bill the shop deletes or cancels takes its points with it, as its visit and money
   // leave the customer's figures: a sale undone earns nothing, and points spent on it come back.
   it.each([
