@@ -785,6 +785,44 @@ describe('saving import rows against the backend', () => {
     });
   });
 
+  describe.each([
+    ['written together', true, 'Jaggery Cubes'],
+    ['written one by one', false, 'Jaggery Powder'],
+  ])(
+    'a new item %s, its answer lost and the items read again, keeps the row stock once',
+    (_, together, name) => {
+      it('on the next Save', async () => {
+        const s = await shop();
+        const upsertItems = s.saveDeps.upsertItems;
+        const upsertItem = s.saveDeps.upsertItem;
+        let down = true;
+        // The item is stored, the answer lost, and the line down for the rest of that Save.
+        const lost =
+          <A extends unknown[], R>(write: (...a: A) => Promise<R>) =>
+          async (...a: A) => {
+            if (!down) return write(...a);
+            await write(...a);
+            throw new TypeError('fetch failed');
+          };
+        Object.assign(s.saveDeps, {
+          upsertItems: together ? lost(upsertItems) : undefined,
+          upsertItem: lost(upsertItem),
+        });
+        const memory = newImportSaveMemory();
+        const text = `name,price,stock\n${name},60,7\n`;
+        const first = await s.save(text, 'plain', memory);
+        expect(first.result.failed).toBe(1);
+        down = false;
+        const again = await s.save(text, 'plain', memory, () => first.rows);
+        expect(again.result.failed).toBe(0);
+        const made = (await s.items.list(cb.businessId)).filter((i) => i.name === name);
+        expect(made.map((i) => i.stock)).toEqual([7]);
+        expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([7]);
+        Object.assign(s.saveDeps, { upsertItems, upsertItem });
+      });
+    },
+  );
+
   it('a stock typed in the review for a row the sheet gave none is stocked and purchased', async () => {
     const s = await shop();
     const { result } = await s.save(

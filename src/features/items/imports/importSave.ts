@@ -157,6 +157,12 @@ export async function saveImportRows(
   const catalogue = new Map<string, Item>();
   for (const i of input.items) if (i.id) catalogue.set(i.id, i);
   for (const [id, i] of memory.items) catalogue.set(id, i);
+  // An item an earlier Save sent for a row to make, with no answer, is in the items read since: taken
+  // for one the shop had, the row's stock was received into it on top of the stock it was made with.
+  // It is made again under its id instead.
+  for (const row of input.rows)
+    if (memory.ids.get(`${rowKey(row)}:sent`) === row.id && !memory.items.has(row.id))
+      catalogue.delete(row.id);
   // Stock received into an item that keeps it in batches or variants would sit in a figure the
   // shop never sees nor sells from, so plain rows of existing items read both lists too.
   const finer = mode === 'plain' && !!input.finerStock && input.rows.some((r) => catalogue.get(r.id)?.id);
@@ -528,6 +534,7 @@ export async function saveImportRows(
     options?: StockWriteOptions,
   ): Promise<Line[]> => {
     const sent = input.newItem(row, now);
+    if (sent.id) memory.ids.set(`${key}:sent`, sent.id);
     const item = await deps.upsertItem(sent, options);
     const id = item.id ?? row.id;
     memory.items.set(id, item);
@@ -732,6 +739,7 @@ export async function saveImportRows(
   // fails is done again row by row, so only the rows that really fail are counted.
   const inBatch = async (rows: readonly ImportedItem[], upsertItems: (items: Item[]) => Promise<Item[]>) => {
     const fresh = rows.filter((r) => !catalogue.get(r.id)?.id);
+    for (const r of fresh) memory.ids.set(`${rowKey(r)}:sent`, r.id);
     const saved = await upsertItems(fresh.map((r) => input.newItem(r, now)));
     const savedById = new Map(saved.map((i) => [i.id, i]));
     result.created += saved.length;
