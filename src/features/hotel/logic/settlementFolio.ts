@@ -147,6 +147,11 @@ export interface FolioFigures {
   advance: number;
   amountToCollect: number;
   refundDue: number;
+  /**
+   * A closed stay's advance above its folio when its checkout recorded no refund (refused then, its
+   * room bill not on the server yet say): still the guest's, it is offered to be recorded.
+   */
+  refundOwed: number;
   ledgerCharge: number;
   account?: B2BAccount;
   creditLimitExceeded: boolean;
@@ -168,14 +173,19 @@ export function folioFigures(input: {
     food: sectionTotal(input.sections.food, input.sections.charges?.food),
     service: sectionTotal(input.sections.service, input.sections.charges?.service),
   };
-  const money = folioMoney({
+  const payable = {
     roomPayable: totals.room.payable,
     foodPayable: totals.food.payable,
     servicePayable: totals.service.payable,
     payments: input.payments,
-    // Settled, cancelled or still a reservation: nothing is collected now.
-    checkedOut: input.stay.status !== 'active',
-  });
+  };
+  // Settled, cancelled or still a reservation: nothing is collected now.
+  const money = folioMoney({ ...payable, checkedOut: input.stay.status !== 'active' });
+  // A stay is refunded at checkout once, so a refund already among its payments ends what is owed.
+  const refundOwed =
+    input.stay.status === 'checked_out' && !input.payments.some((p) => p.kind === 'refund')
+      ? folioMoney(payable).refundDue
+      : 0;
   const account = input.stay.b2bAccountId
     ? input.accounts.find((a) => a.id === input.stay.b2bAccountId)
     : undefined;
@@ -191,6 +201,7 @@ export function folioFigures(input: {
     advance: money.advance,
     amountToCollect: money.amountToCollect,
     refundDue: money.refundDue,
+    refundOwed,
     ledgerCharge: charge,
     ...(account ? { account } : {}),
     creditLimitExceeded: input.billToCompany && !!account && dueAfterPost > account.creditLimit,

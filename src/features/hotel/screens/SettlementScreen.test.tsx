@@ -12,7 +12,7 @@ import { b2bService } from '../services/b2bService';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
 import { b2bAccount, makeStayRoom, payment, stayBill } from '../testing/fixtures';
-import type { Stay } from '../types';
+import type { Stay, StayPayment } from '../types';
 import { SettlementScreen } from './SettlementScreen';
 
 let saved: Bill[] = [];
@@ -41,10 +41,17 @@ const stay = (fields: Partial<Stay> = {}): Stay => ({
   ...fields,
 });
 
-function open(loaded: Stay | undefined, data: Record<string, unknown>, rate = 3000, advance = 2000) {
+function open(
+  loaded: Stay | undefined,
+  data: Record<string, unknown>,
+  rate = 3000,
+  advance: number | StayPayment[] = 2000,
+) {
   vi.spyOn(stayService, 'getStay').mockResolvedValue(loaded);
   vi.spyOn(stayService, 'listRooms').mockResolvedValue([makeStayRoom({ rate, taxRate: 0 })]);
-  vi.spyOn(stayService, 'listPayments').mockResolvedValue(advance ? [payment(advance)] : []);
+  vi.spyOn(stayService, 'listPayments').mockResolvedValue(
+    Array.isArray(advance) ? advance : advance ? [payment(advance)] : [],
+  );
   vi.spyOn(billing().service, 'list').mockImplementation(
     () => listAnswer?.() ?? Promise.resolve((data['["bills","b1"]'] as never) ?? []),
   );
@@ -288,6 +295,68 @@ describe('settlement screen', () => {
     open(stay({ status: 'checked_out' }), {});
     fireEvent.click(await screen.findByRole('button', { name: 'Re-print Final Folio' }));
     expect(await screen.findByText(/Could not print the folio/)).toBeTruthy();
+  });
+});
+
+// A checkout whose refund the backend refused (its room bill not stored yet) closed the stay without it:
+// the guest's advance above the folio is still theirs, and no checkout is left to record it.
+describe('a closed stay whose checkout recorded no refund', () => {
+  const closed = () => stay({ status: 'checked_out' });
+  const RECORD = 'Record refund to guest';
+
+  it('offers the advance above its folio, records it in the tender chosen, then offers it no more', async () => {
+    open(closed(), {}, 1000, 1500);
+    expect((await screen.findByTestId('refund-due')).textContent).toBe('₹500');
+    const record = vi.spyOn(stayService, 'recordCheckoutRefund').mockImplementation(async () => {
+      vi.mocked(stayService.listPayments).mockResolvedValue([payment(1500), payment(500, 'refund')]);
+      return { recorded: true };
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'UPI' }));
+    fireEvent.click(screen.getByRole('button', { name: RECORD }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: RECORD })).toBeNull());
+    expect(record.mock.calls).toEqual([['b1', 's1', 500, 'upi']]);
+    expect(screen.queryByTestId('refund-due')).toBeNull();
+  });
+
+  // The backend records one refund per stay: one short of the advance left over is all there is.
+  it.each([
+    [
+      'its refund already recorded, short of the advance left over',
+      closed(),
+      [payment(1500), payment(200, 'refund')],
+    ],
+    ['in the house, its refund left to the checkout', stay(), [payment(1500)]],
+  ])('offers no refund to record for a stay %s', async (_name, loaded, payments) => {
+    open(loaded, {}, 1000, payments);
+    await screen.findByTestId('to-collect');
+    expect(screen.queryByRole('button', { name: RECORD })).toBeNull();
+  });
+
+  it.each([
+    [
+      'refused',
+      'The refund to the guest was not recorded: The room bill of this stay is not on the server yet',
+    ],
+    ['offline', 'Recording the refund needs a connection'],
+  ])('%s, says why, records nothing and offers it again', async (how, said) => {
+    open(closed(), {}, 1000, 1500);
+    const record = vi
+      .spyOn(stayService, 'recordCheckoutRefund')
+      .mockRejectedValue(
+        Object.assign(new Error('The room bill of this stay is not on the server yet'), { code: '22023' }),
+      );
+    const button = await screen.findByRole('button', { name: RECORD });
+    if (how === 'offline') onlineManager.setOnline(false);
+    try {
+      fireEvent.click(button);
+      expect((await screen.findByRole('alert')).textContent).toContain(said);
+    } finally {
+      onlineManager.setOnline(true);
+    }
+    expect(record).toHaveBeenCalledTimes(how === 'offline' ? 0 : 1);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: RECORD })).toHaveProperty('disabled', false),
+    );
   });
 });
 

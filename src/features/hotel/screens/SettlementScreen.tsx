@@ -103,6 +103,7 @@ export function SettlementScreen() {
   const { figures } = s;
   const sectionKeys = VIEW_SECTIONS[s.view].filter((k) => k === 'room' || s.sections[k].length > 0);
   const segment = s.billToCompany ? 'btc' : s.tender;
+  const refundShown = s.checkedOut ? figures.refundOwed : figures.refundDue;
 
   return (
     <Screen title={title} subtitle={subtitle} back>
@@ -168,10 +169,10 @@ export function SettlementScreen() {
           <span>{tx('hotel.totalToCollect', 'Total to collect now')}</span>
           <span data-testid="to-collect">{hotelMoney(figures.amountToCollect)}</span>
         </div>
-        {figures.refundDue > 0 && (
+        {refundShown > 0 && (
           <div style={{ ...row, color: theme.colors.primary, fontWeight: 600 }}>
             <span>{tx('hotel.refundDue', 'Refund due to guest')}</span>
-            <span data-testid="refund-due">{hotelMoney(figures.refundDue)}</span>
+            <span data-testid="refund-due">{hotelMoney(refundShown)}</span>
           </div>
         )}
         {s.inHouse && (
@@ -270,6 +271,24 @@ export function SettlementScreen() {
               )}
             </div>
           )}
+        </section>
+      )}
+
+      {s.checkedOut && figures.refundOwed > 0 && (
+        <section style={{ marginTop: 16, display: 'grid', gap: 8 }}>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={s.tender}
+            aria-label={tx('hotel.a11yTender', 'tender')}
+            onChange={(_e, v: 'cash' | 'upi' | null) => v && s.setTender(v)}
+          >
+            <ToggleButton value="cash">{tx('billing.tenderCash', 'Cash')}</ToggleButton>
+            <ToggleButton value="upi">{tx('home.upi', 'UPI')}</ToggleButton>
+          </ToggleButtonGroup>
+          <Button variant="outlined" disabled={off} onClick={() => void s.recordRefund()}>
+            {tx('hotel.recordRefund', 'Record refund to guest')}
+          </Button>
         </section>
       )}
 

@@ -145,6 +145,21 @@ export function useSettlement(stayId: string | undefined) {
   // Only a stay in the house takes charges and is checked out; a cancelled booking is shown as it stands.
   const inHouse = stay?.status === 'active';
 
+  // The stay and its payments as the backend holds them now; a failed read keeps what is shown.
+  const reloadStay = useCallback(async () => {
+    if (!stayId) return;
+    try {
+      const [fresh, payments] = await Promise.all([
+        stayService.getStay(stayId),
+        stayService.listPayments(stayId),
+      ]);
+      if (fresh) setLoaded((l) => (l ? { ...l, stay: fresh, payments } : l));
+    } catch (e) {
+      logger.warn('[hotel] settlement reload failed', e);
+    }
+    await queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true });
+  }, [stayId, queryClient, businessId]);
+
   const refreshBills = useCallback(
     () => queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true }),
     [queryClient, businessId],
@@ -312,6 +327,10 @@ export function useSettlement(stayId: string | undefined) {
     } catch (e) {
       logger.error('[hotel] settlement failed', e);
       setError(refusalText(e, tx));
+      // Refused only its refund, the stay is closed: shown as it now stands, its folio offers the refund
+      // from the settled bills. Pressed again on the folio as read, the held bills it merged would be
+      // gone from it and the guest handed back what they ate.
+      if (e instanceof SettleRefusal && e.reason === 'refundRefused') await reloadStay();
       writing.current = false;
       setBusy(false);
     }
@@ -336,7 +355,42 @@ export function useSettlement(stayId: string | undefined) {
     extras,
     router,
     refreshBills,
+    reloadStay,
   ]);
+
+  // The advance a closed stay's checkout could not hand back is recorded here, once the backend allows
+  // it; the backend records one refund per stay, whichever till sends it, so a press on a folio read
+  // before another till's only reads that one back.
+  const recordRefund = useCallback(async () => {
+    const amount = figures.refundOwed;
+    if (!loaded || amount <= 0 || writing.current) return;
+    setError(null);
+    if (offline || isKnownOffline()) {
+      setError(
+        tx(
+          'hotel.refundOffline',
+          'Recording the refund needs a connection. Nothing was written; try again once online.',
+        ),
+      );
+      return;
+    }
+    writing.current = true;
+    setBusy(true);
+    try {
+      await stayService.recordCheckoutRefund(businessId, loaded.stay.id, amount, tender);
+    } catch (e) {
+      logger.error('[hotel] refund failed', e);
+      setError(
+        tx('hotel.refundRecordRefused', 'The refund to the guest was not recorded: {{message}}', {
+          message: errorText(e),
+        }),
+      );
+    } finally {
+      await reloadStay();
+      writing.current = false;
+      setBusy(false);
+    }
+  }, [loaded, figures.refundOwed, offline, tx, businessId, tender, reloadStay]);
 
   // Bill to Company at the desk for a stay checked in without its company: the link is stored on the
   // stay first, so the posting at checkout and the bill's corporate block find it.
@@ -408,6 +462,7 @@ export function useSettlement(stayId: string | undefined) {
     error,
     postIncidentalCharge,
     settleStay,
+    recordRefund,
     reprintFolio,
     linkAccount,
     accounts: accounts.data ?? [],
@@ -448,7 +503,7 @@ export function refusalText(e: unknown, tx: ReturnType<typeof useTx>): string {
     if (e.reason === 'refundRefused') {
       return tx(
         'hotel.checkoutRefundRefused',
-        'The refund to the guest was refused: {{message}}. The stay is checked out with no refund recorded; press Check Out again to finish.',
+        'The refund to the guest was refused: {{message}}. The stay is checked out with no refund recorded; record it on its folio once it is allowed.',
         { message: e.detail },
       );
     }

@@ -616,7 +616,7 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     });
     await hotel.rooms.setStatusMany([hotel.room.id as string], 'occupied');
 
-    await settle(request(hotel, tooMuch));
+    await expect(settle(request(hotel, tooMuch))).rejects.toMatchObject({ reason: 'refundRefused' });
     expect((await stored(hotel)).room).toBe('occupied');
   });
 
@@ -651,24 +651,81 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       expect(advanceTotal(await hotel.stays.listPayments(hotel.stay.id))).toBe(5001);
     });
 
-    it('refused by the backend, is not sent again: the next press finishes the checkout without it', async () => {
-      const hotel = await overpaid();
-      const settle = createSettleStay(hotel.deps, stepsFor(hotel));
-      // More than the ₹999 the advance leaves over the room bill the backend holds.
-      const tooMuch = { ...cashOut, refundDue: 1500 };
-      const refused = settle(request(hotel, tooMuch));
-      await expect(refused).rejects.toBeInstanceOf(SettleRefusal);
-      await expect(refused).rejects.toMatchObject({
-        reason: 'refundRefused',
-        detail: expect.stringContaining('more than this stay'),
-      });
-      expect((await stored(hotel)).stay.status).toBe('checked_out');
+    // Refused, the refund is not dropped: pressed again, or offered on the closed stay's folio, it is
+    // recorded once the backend allows it, once, whichever till sends it.
+    it.each([
+      ['more than the advance less the room bill', 'more than this stay', 1500, false],
+      ['its room bill stored without its lines', 'not on the server yet', 999, true],
+    ])(
+      'refused (%s), leaves the checkout done and the refund owed on the closed folio',
+      async (_name, why, shownRefund, headerOnly) => {
+        const hotel = await overpaid();
+        const roomBillId = randomUUID();
+        const press = request(hotel, { ...cashOut, refundDue: shownRefund });
+        // The header of this till's room bill landed; its lines are still in this till's queue.
+        if (headerOnly) {
+          await hotel.admin.from('bills').insert({
+            id: roomBillId,
+            business_id: hotel.businessId,
+            bill_no: `R-${roomBillId.slice(0, 6)}`,
+            status: 'checkout',
+            stay_id: hotel.stay.id,
+            bill_kind: 'room',
+            payment_mode: 'cash',
+          });
+        }
+        const queued = headerOnly ? [buildRoomBill(press, roomBillId, new Date())] : [];
+        const settle = createSettleStay(hotel.deps, stepsFor(hotel, { waitingHere: () => queued }));
+        await expect(settle(press)).rejects.toMatchObject({
+          reason: 'refundRefused',
+          detail: expect.stringContaining(why),
+        });
+        const after = await stored(hotel);
+        expect([after.stay.status, after.room]).toEqual(['checked_out', 'dirty']);
+        expect(hotel.tracked.filter(([e]) => e === 'stay_settled')).toHaveLength(1);
 
-      await settle(request(hotel, tooMuch));
-      expect((await stored(hotel)).room).toBe('dirty');
-      expect(await refunds(hotel)).toEqual([]);
-      expect(hotel.tracked.filter(([e]) => e === 'stay_settled')).toHaveLength(1);
-    });
+        if (headerOnly) {
+          await hotel.admin.from('bill_items').insert({
+            bill_id: roomBillId,
+            position: 0,
+            name: 'Room 101',
+            qty: 2,
+            price: 2500.5,
+            tax_rate: 12,
+            tax_inclusive: true,
+          });
+        }
+        // The closed folio as each till's settlement screen reads it.
+        const owed = async () =>
+          folioFigures({
+            sections: folioSections(
+              await hotel.bills.list(hotel.businessId),
+              { ...hotel.stay, status: 'checked_out' },
+              hotel.stayRooms,
+              [hotel.room],
+            ),
+            payments: await hotel.stays.listPayments(hotel.stay.id),
+            stay: { status: 'checked_out' },
+            accounts: [],
+            billToCompany: false,
+            splitFolio: false,
+            guestPaid: 0,
+          }).refundOwed;
+        // Pressed again on the folio as first read, whose merged bills are gone from it: the first
+        // press's refund goes, allowed now that the room bill is whole, never the figure on screen.
+        const again = settle(request(hotel, { ...cashOut, refundDue: 4000 }));
+        if (headerOnly) await again;
+        else await expect(again).rejects.toMatchObject({ reason: 'refundRefused' });
+        expect(await refunds(hotel)).toEqual(headerOnly ? [[999, 'cash']] : []);
+
+        expect(await owed()).toBe(headerOnly ? 0 : 999);
+        const record = () => hotel.stays.recordCheckoutRefund(hotel.businessId, hotel.stay.id, 999, 'cash');
+        const recorded = [await record(), await record()].map((a) => a.recorded);
+        expect(recorded).toEqual(headerOnly ? [false, false] : [true, false]);
+        expect(await refunds(hotel)).toEqual([[999, 'cash']]);
+        expect(await owed()).toBe(0);
+      },
+    );
 
     it.each([
       ['a deadlock', '40P01'],

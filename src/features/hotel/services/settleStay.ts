@@ -397,16 +397,16 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     // with them settled. This answers the bills it settled (and settles any an older till left held).
     await mergeHeld();
     // The desk hands the guest back what the advance paid beyond the folio; written, the stay's
-    // takings are what it kept. Recorded once per stay, however often the checkout is pressed.
+    // takings are what it kept. Recorded once per stay, however often the checkout is pressed. A
+    // refusal is told only once the rest of the checkout is done, so the refund can still be recorded
+    // when the backend allows it (its room bill stored, say): pressed again, or on the closed folio.
+    let refundRefusal: SettleRefusal | undefined;
     if ((settled.refundDue ?? 0) > 0) {
       try {
         await steps.stays.recordCheckoutRefund(businessId, stay.id, settled.refundDue ?? 0, settled.tender);
       } catch (e) {
         if (!isBackendRefusal(e)) throw e;
-        // Sent again it is refused again, and the closed stay's checkout could never finish here: the
-        // next press finishes it without the refund, and the desk reads why before handing anything back.
-        store.setJSON(termsKey(stay.id), { ...terms, refundDue: 0 });
-        throw new SettleRefusal('refundRefused', (e as { message?: string }).message ?? '');
+        refundRefusal = new SettleRefusal('refundRefused', (e as { message?: string }).message ?? '');
       }
     }
 
@@ -428,8 +428,11 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     }
 
     await dirtyRooms(businessId, stay.id, request.stayRooms);
-    store.removeItem(termsKey(stay.id));
     deps().track('stay_settled', { total: terms.amountToCollect, payment_mode: paymentMode });
+    // Kept on a refusal, the first press's refund is what a press again sends: the folio on screen
+    // then no longer holds the bills this press merged, and would hand back what the guest ate.
+    if (refundRefusal) throw refundRefusal;
+    store.removeItem(termsKey(stay.id));
     return { roomBill, paymentMode, merged, posted };
   };
 }
