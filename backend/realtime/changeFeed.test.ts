@@ -121,9 +121,9 @@ it('hands on a statement of any size whole, in the order it made its rows', asyn
   `);
   const inserts = await subscriber('rt_sized', 'INSERT');
   const deletes = await subscriber('rt_sized', 'DELETE');
-  // One slice, its edge and past it: each statement's keys made from the highest down.
+  // Up to one slice, its edge and past it: each statement's keys made from the highest down.
   let base = 0;
-  for (const size of [1, 2, 500, 501, 1003]) {
+  for (const size of [1, 2, 500, 501, 1003, 2000, 2001, 4003]) {
     const keys = Array.from({ length: size }, (_, i) => base + size - i);
     base += size;
     const before = inserts.seen.length;

@@ -25,7 +25,8 @@ const CHANGES_CHANNEL = 'realtime_changes';
 const SCHEMA_CHANNEL = 'pgrst';
 /**
  * Changes taken off the queue per statement, and handed on together: a bulk write's slices in one
- * batch cost one check of its rows per subscriber rather than one per slice.
+ * batch cost one check of its rows per subscriber rather than one per slice. The capture trigger
+ * slices a statement's rows by the same number.
  */
 export const DRAIN_BATCH = 2000;
 /**

@@ -61,10 +61,11 @@ $$;
 revoke all on function realtime.capture_change() from public;
 
 -- Every row an insert or delete statement made, in the order the statement made them, in slices of
--- 500 rows a queue row. The rows a foreign key's cascade deletes are gathered into the statement that
--- set it off, so they come after the rows whose deletion took them along, as they were made. A
--- statement of one slice or less (most are one row) is queued by one plain aggregate over the rows
--- as they come, without numbering and sorting them into slices.
+-- 2000 rows a queue row, as many as the backend hands on in one batch. The rows a foreign key's
+-- cascade deletes are gathered into the statement that set it off, so they come after the rows whose
+-- deletion took them along, as they were made. A statement of one slice or less (most are one row,
+-- and a bulk write of a batch's worth is common) is queued by one plain aggregate over the rows as
+-- they come, without numbering and sorting them into slices.
 create or replace function realtime.capture_rows() returns trigger
   language plpgsql
   security definer
@@ -78,12 +79,12 @@ begin
     return null;
   end if;
   if tg_op = 'INSERT' then
-    if exists (select 1 from new_rows offset 500) then
+    if exists (select 1 from new_rows offset 2000) then
       insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
       select tg_table_schema, tg_table_name, tg_op, json_agg(s.r order by s.n), count(*)
         from (select r, row_number() over () as n from new_rows r) s
-       group by (s.n - 1) / 500
-       order by (s.n - 1) / 500;
+       group by (s.n - 1) / 2000
+       order by (s.n - 1) / 2000;
     else
       insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
       select tg_table_schema, tg_table_name, tg_op, json_agg(r), count(*)
@@ -91,12 +92,12 @@ begin
       having count(*) > 0;
     end if;
   else
-    if exists (select 1 from old_rows offset 500) then
+    if exists (select 1 from old_rows offset 2000) then
       insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
       select tg_table_schema, tg_table_name, tg_op, json_agg(s.r order by s.n), count(*)
         from (select r, row_number() over () as n from old_rows r) s
-       group by (s.n - 1) / 500
-       order by (s.n - 1) / 500;
+       group by (s.n - 1) / 2000
+       order by (s.n - 1) / 2000;
     else
       insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
       select tg_table_schema, tg_table_name, tg_op, json_agg(r), count(*)
