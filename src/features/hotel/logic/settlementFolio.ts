@@ -148,8 +148,8 @@ export interface FolioFigures {
   amountToCollect: number;
   refundDue: number;
   /**
-   * A closed stay's advance above its folio when its checkout recorded no refund (refused then, its
-   * room bill not on the server yet say): still the guest's, it is offered to be recorded.
+   * What a closed stay's checkout left owing to the guest (refused then, its room bill not on the
+   * server yet say): still the guest's, it is offered to be recorded.
    */
   refundOwed: number;
   ledgerCharge: number;
@@ -167,6 +167,8 @@ export function folioFigures(input: {
   billToCompany: boolean;
   splitFolio: boolean;
   guestPaid: number;
+  /** The refund this till's checkout of the stay was to hand back and has not recorded; 0 when none. */
+  checkoutRefund?: number;
 }): FolioFigures {
   const totals = {
     room: sectionTotal(input.sections.room),
@@ -181,10 +183,13 @@ export function folioFigures(input: {
   };
   // Settled, cancelled or still a reservation: nothing is collected now.
   const money = folioMoney({ ...payable, checkedOut: input.stay.status !== 'active' });
-  // A stay is refunded at checkout once, so a refund already among its payments ends what is owed.
+  // Owed only where a checkout here left it so: a stay closed with no refund row may have been paid
+  // back by hand or on an older till, or kept its advance as a credit. Never more than either the
+  // checkout's figure or the advance above the folio as it now stands. A stay is refunded at checkout
+  // once, so a refund already among its payments ends what is owed.
   const refundOwed =
     input.stay.status === 'checked_out' && !input.payments.some((p) => p.kind === 'refund')
-      ? folioMoney(payable).refundDue
+      ? Math.max(0, Math.min(input.checkoutRefund ?? 0, folioMoney(payable).refundDue))
       : 0;
   const account = input.stay.b2bAccountId
     ? input.accounts.find((a) => a.id === input.stay.b2bAccountId)

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { veskStore } from '@/core/veskStore';
 import { billing } from '@/features/billing';
 import { type Bill, billDatePrefix } from '@/features/billModel';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
@@ -303,33 +304,63 @@ describe('settlement screen', () => {
 describe('a closed stay whose checkout recorded no refund', () => {
   const closed = () => stay({ status: 'checked_out' });
   const RECORD = 'Record refund to guest';
-
-  it('offers the advance above its folio, records it in the tender chosen, then offers it no more', async () => {
-    open(closed(), {}, 1000, 1500);
-    expect((await screen.findByTestId('refund-due')).textContent).toBe('₹500');
-    const record = vi.spyOn(stayService, 'recordCheckoutRefund').mockImplementation(async () => {
-      vi.mocked(stayService.listPayments).mockResolvedValue([payment(1500), payment(500, 'refund')]);
-      return { recorded: true };
+  const TERMS = 'vesk.hotel.checkoutTerms.s1';
+  // What this till's checkout of the stay kept when its refund was refused.
+  const leftOwing = (refundDue: number) =>
+    veskStore.setJSON(TERMS, {
+      tender: 'cash',
+      billToCompany: false,
+      splitFolio: false,
+      guestPaid: 0,
+      companyCharge: 0,
+      amountToCollect: 0,
+      refundDue,
     });
-    fireEvent.click(screen.getByRole('button', { name: 'UPI' }));
-    fireEvent.click(screen.getByRole('button', { name: RECORD }));
-    await waitFor(() => expect(screen.queryByRole('button', { name: RECORD })).toBeNull());
-    expect(record.mock.calls).toEqual([['b1', 's1', 500, 'upi']]);
-    expect(screen.queryByTestId('refund-due')).toBeNull();
-  });
+  beforeEach(() => leftOwing(500));
+  afterEach(() => veskStore.removeItem(TERMS));
 
-  // The backend records one refund per stay: one short of the advance left over is all there is.
+  // The checkout's figure counted the held bills it merged; the folio, bills settled apart before it.
+  it.each([
+    ['as the checkout figured it', 500, 500],
+    ['no more than the checkout figured', 300, 300],
+    ['no more than the advance above the folio', 900, 500],
+  ])(
+    'offers the refund %s, records it in the tender chosen, then offers it no more',
+    async (_name, kept, refund) => {
+      leftOwing(kept);
+      open(closed(), {}, 1000, 1500);
+      expect((await screen.findByTestId('refund-due')).textContent).toBe(`₹${refund}`);
+      const record = vi.spyOn(stayService, 'recordCheckoutRefund').mockImplementation(async () => {
+        vi.mocked(stayService.listPayments).mockResolvedValue([payment(1500), payment(refund, 'refund')]);
+        return { recorded: true };
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'UPI' }));
+      fireEvent.click(screen.getByRole('button', { name: RECORD }));
+      await waitFor(() => expect(screen.queryByRole('button', { name: RECORD })).toBeNull());
+      expect(record.mock.calls).toEqual([['b1', 's1', refund, 'upi']]);
+      expect(screen.queryByTestId('refund-due')).toBeNull();
+      expect(veskStore.getJSON(TERMS)).toBeNull();
+    },
+  );
+
+  // The backend records one refund per stay: one short of the advance left over is all there is. A stay
+  // closed with no refund left owing here may have been paid back by hand, or on an older till.
   it.each([
     [
       'its refund already recorded, short of the advance left over',
       closed(),
       [payment(1500), payment(200, 'refund')],
+      500,
     ],
-    ['in the house, its refund left to the checkout', stay(), [payment(1500)]],
-  ])('offers no refund to record for a stay %s', async (_name, loaded, payments) => {
+    ['in the house, its refund left to the checkout', stay(), [payment(1500)], 500],
+    ['closed with no refund left owing by a checkout on this till', closed(), [payment(1500)], 0],
+  ])('offers no refund to record for a stay %s', async (_name, loaded, payments, kept) => {
+    if (kept) leftOwing(kept);
+    else veskStore.removeItem(TERMS);
     open(loaded, {}, 1000, payments);
     await screen.findByTestId('to-collect');
     expect(screen.queryByRole('button', { name: RECORD })).toBeNull();
+    if (loaded.status !== 'active') expect(screen.queryByTestId('refund-due')).toBeNull();
   });
 
   it.each([

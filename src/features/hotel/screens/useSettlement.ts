@@ -12,6 +12,7 @@ import { logger } from '@/core/logger';
 import { useRouter } from '@/core/navigation';
 import { isKnownOffline, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
+import { veskStore } from '@/core/veskStore';
 import { billKeys, billsService, generateBillPdfBase64, useBills, useSaveBill } from '@/features/billing';
 import { type Bill, nextBillNoFrom } from '@/features/billModel';
 import { printKotReceipt, printReceipt, usePrinterSettings } from '@/features/printer';
@@ -34,7 +35,13 @@ import { b2bService } from '../services/b2bService';
 import { lazyDeps } from '../services/deps';
 import { roomsService } from '../services/roomsService';
 import { runSettledEffects } from '../services/settledEffects';
-import { billsWaitingHere, createSettleStay, SettleRefusal } from '../services/settleStay';
+import {
+  billsWaitingHere,
+  checkoutRefundLeft,
+  createSettleStay,
+  forgetCheckoutTerms,
+  SettleRefusal,
+} from '../services/settleStay';
 import { stayService } from '../services/stayService';
 import type { Stay, StayPayment, StayRoom } from '../types';
 
@@ -132,6 +139,8 @@ export function useSettlement(stayId: string | undefined) {
         billToCompany,
         splitFolio,
         guestPaid: guestPaid ?? 0,
+        // Read again with the stay: a checkout or a refund recorded here changes it.
+        checkoutRefund: stay ? checkoutRefundLeft(veskStore, stay.id) : 0,
       }),
     [sections, loaded, stay, accounts.data, billToCompany, splitFolio, guestPaid],
   );
@@ -378,6 +387,8 @@ export function useSettlement(stayId: string | undefined) {
     setBusy(true);
     try {
       await stayService.recordCheckoutRefund(businessId, loaded.stay.id, amount, tender);
+      // Recorded, or found recorded by another press: nothing is left owing here.
+      forgetCheckoutTerms(veskStore, loaded.stay.id);
     } catch (e) {
       logger.error('[hotel] refund failed', e);
       setError(

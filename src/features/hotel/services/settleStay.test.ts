@@ -19,6 +19,7 @@ import { createRoomsService } from './roomsService';
 import {
   billsWaitingHere,
   buildRoomBill,
+  checkoutRefundLeft,
   createSettleStay,
   SettleRefusal,
   type SettleRequest,
@@ -710,6 +711,7 @@ describe.each(testTargets())('final checkout on %s', (target) => {
             billToCompany: false,
             splitFolio: false,
             guestPaid: 0,
+            checkoutRefund: checkoutRefundLeft(hotel.deps().store, hotel.stay.id),
           }).refundOwed;
         // Pressed again on the folio as first read, whose merged bills are gone from it: the first
         // press's refund goes, allowed now that the room bill is whole, never the figure on screen.

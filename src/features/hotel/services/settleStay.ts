@@ -11,6 +11,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { isNetworkError } from '@/core/queryClient';
 import { expectUpdated } from '@/core/rowWrites';
+import type { VeskStore } from '@/core/veskStore';
 import { type BillsService, billing, type SaveBillInput } from '@/features/billing';
 import type { Bill, BillLine } from '@/features/billModel';
 import type { Stay, StayRoom } from '../types';
@@ -114,6 +115,20 @@ interface CheckoutTerms {
 }
 
 const termsKey = (stayId: string) => `vesk.hotel.checkoutTerms.${stayId}`;
+
+/**
+ * The refund a checkout pressed on this till still holds with its terms (refused, or its answer lost);
+ * 0 when none. Only such a closed stay is offered its refund on the folio: one closed with none kept
+ * may have had its advance handed back by hand, or kept for the guest or the company.
+ */
+export function checkoutRefundLeft(store: VeskStore, stayId: string): number {
+  return store.getJSON<CheckoutTerms>(termsKey(stayId))?.refundDue ?? 0;
+}
+
+/** Answered on the closed folio, the refund leaves nothing for these terms to do. */
+export function forgetCheckoutTerms(store: VeskStore, stayId: string): void {
+  store.removeItem(termsKey(stayId));
+}
 
 /** When this till first found a room bill stored without its lines, held by no till it can see. */
 const roomBillWaitKey = (billId: string) => `vesk.hotel.roomBillWait.${billId}`;
