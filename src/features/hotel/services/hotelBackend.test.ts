@@ -2290,6 +2290,55 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: overlap });
   });
 
+  it("holds a stay's row written directly to the nights its rooms are free, as the procedures do", async () => {
+    const hotel = await makeHotel();
+    const book = (roomId: string, checkIn: string, checkOut: string, fields: Partial<NewStayInput> = {}) =>
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, roomId, { status: 'reserved', checkIn, checkOut, ...fields }),
+      );
+    const room101 = hotel.room101.id as string;
+    // Room 101 is booked for the nights of 5 and 6 January; a later guest has it on the 8th.
+    await book(room101, '2027-01-05', '2027-01-07');
+    const later = await book(room101, '2027-01-08', '2027-01-09');
+    // A reservation cancelled, its room then sold again for the same nights.
+    const cancelled = await book(room101, '2027-01-12', '2027-01-14');
+    await hotel.desk.stays.cancelStay(cancelled.id);
+    await book(room101, '2027-01-12', '2027-01-14');
+    // A reservation held by type, with both Deluxe rooms taken on the 20th by others.
+    const byType = await book(room101, '2027-01-18', '2027-01-19', {
+      rooms: [{ roomNo: 'Deluxe', roomType: 'Deluxe' }],
+    });
+    await book(room101, '2027-01-20', '2027-01-21');
+    await book(hotel.room102.id as string, '2027-01-20', '2027-01-21');
+
+    const write = (id: string, patch: Record<string, unknown>) =>
+      hotel.owner.from('stays').update(patch).eq('id', id).select('id');
+    for (const [label, id, patch, refusal] of [
+      ['moved onto a booked night', later.id, { check_in: '2027-01-06' }, 'assigned room (101)'],
+      ['stretched over a booked night', later.id, { check_out: '2027-01-13' }, 'assigned room (101)'],
+      ['brought back after its room was sold', cancelled.id, { status: 'reserved' }, 'assigned room (101)'],
+      ['held by type onto a full night', byType.id, { check_out: '2027-01-21' }, 'No Deluxe room is free'],
+    ] as const) {
+      const { error } = await write(id, patch);
+      expect(error, label).toMatchObject({ code: '23P01' });
+      expect(errorText(error), label).toContain(refusal);
+    }
+    const stored = await hotel.admin
+      .from('stays')
+      .select('id, status, check_in, check_out')
+      .in('id', [later.id, cancelled.id, byType.id]);
+    expect(stored.data?.sort((a, b) => a.check_in.localeCompare(b.check_in))).toEqual([
+      { id: later.id, status: 'reserved', check_in: '2027-01-08', check_out: '2027-01-09' },
+      { id: cancelled.id, status: 'cancelled', check_in: '2027-01-12', check_out: '2027-01-14' },
+      { id: byType.id, status: 'reserved', check_in: '2027-01-18', check_out: '2027-01-19' },
+    ]);
+
+    // Onto free nights the write lands, as do the writes that hold no new night.
+    expect(await write(later.id, { check_out: '2027-01-10' })).toMatchObject({ error: null, data: [{}] });
+    expect(await write(byType.id, { check_out: '2027-01-20' })).toMatchObject({ error: null, data: [{}] });
+    expect(await write(later.id, { status: 'cancelled' })).toMatchObject({ error: null, data: [{}] });
+  });
+
   describe('a walk-in between midnight and 05:30 in India, while UTC still names the day before', () => {
     // Room 101 is booked for the nights of 5 and 6 January, leaving on the 7th.
     it.each([
