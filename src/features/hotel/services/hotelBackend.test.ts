@@ -1077,6 +1077,56 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // Only PostgreSQL runs two calls at once: the booking is held so both sends are in before either
+  // is written, as when the desk's first check-in was slow and the same check-in was sent again.
+  it.skipIf(target !== 'postgres')(
+    'checks a booking in once, and answers both, when it is sent again while the first send is still running',
+    async () => {
+      const hotel = await makeHotel();
+      const room = hotel.room101.id as string;
+      const reserved = await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, room, { status: 'reserved' }),
+      );
+      const arrival = walkIn(hotel.businessId, room, { advance: { amount: 1000, mode: 'cash' } });
+      const requestId = randomUUID();
+      const held = new pg.Client({ connectionString: backend.databaseUrl });
+      const watch = new pg.Client({ connectionString: backend.databaseUrl });
+      await Promise.all([held.connect(), watch.connect()]);
+      try {
+        await held.query('begin');
+        await held.query('select 1 from public.stays where id = $1 for update', [reserved.id]);
+        const second = services(makeUserClient(backend, hotel.ownerId).client);
+        const sends = Promise.allSettled([
+          hotel.desk.stays.checkInReservation(reserved.id, arrival, requestId),
+          second.stays.checkInReservation(reserved.id, arrival, requestId),
+        ]);
+        for (let waiting = 0; waiting < 2; ) {
+          await new Promise((r) => setTimeout(r, 10));
+          const { rowCount } = await watch.query(
+            "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          waiting = rowCount ?? 0;
+        }
+        await held.query('commit');
+        // A refusal here tells the desk the check-in failed, and its rooms are never marked occupied.
+        expect((await sends).map((s) => (s.status === 'fulfilled' ? 'ok' : errorText(s.reason)))).toEqual([
+          'ok',
+          'ok',
+        ]);
+        const { rows } = await watch.query(
+          'select amount::float8 as amount from public.stay_payments where stay_id = $1',
+          [reserved.id],
+        );
+        expect(rows).toEqual([{ amount: 1000 }]);
+      } finally {
+        await held.query('rollback').catch(() => {});
+        await Promise.all([held.end(), watch.end()]);
+      }
+      const active = await hotel.desk.stays.listActive(hotel.businessId);
+      expect(active.map((s) => [s.id, s.rooms?.map((r) => r.roomNo)])).toEqual([[reserved.id, ['101']]]);
+    },
+  );
+
   describe("a stay's charge to its company is checked against the stay", () => {
     // Room bill ₹5,000 with a ₹1,000 advance: the company owes at most ₹4,000.
     const cases = [
