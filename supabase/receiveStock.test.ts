@@ -230,4 +230,71 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
       expect(new Uint8Array(await kept.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
     },
   );
+
+  // Setting a stored count is a stock correction: the edit right, as for the item's own figure.
+  // A member who only adds items still updates a batch's details, makes rows with their opening
+  // stock and receives stock, and a sale still takes from the batch.
+  it.each([
+    ['a member who only adds items', { 'items:view': true, 'items:create': true }, false],
+    ['a member who edits items', { 'items:view': true, 'items:edit': true }, true],
+  ])("lets %s set a stored batch's and variant's count: %s", async (_who, permissions, sets) => {
+    const s = await shop();
+    const member = makeUserClient(backend);
+    const cashier = makeUserClient(backend);
+    for (const [user, rights] of [
+      [member, permissions],
+      [cashier, { 'bills:create': true }],
+    ] as const) {
+      const { error } = await s.admin
+        .from('staff_members')
+        .insert({ business_id: s.businessId, user_id: user.userId, permissions: rights });
+      expect(error).toBeNull();
+    }
+    const set = [
+      await member.client.from('inventory_batches').update({ qty: 0 }).eq('id', s.batch).select('id'),
+      await member.client
+        .from('item_variants')
+        .upsert({ id: s.variant, business_id: s.businessId, item_id: s.item, size: 'M', qty: 50 })
+        .select('id'),
+    ];
+    for (const answer of set) {
+      if (sets) expect(answer.error).toBeNull();
+      else expect(answer.error?.code).toBe('42501');
+    }
+
+    const kept = [
+      await member.client
+        .from('inventory_batches')
+        .update({ batch_number: 'B13' })
+        .eq('id', s.batch)
+        .select('id'),
+      // The stored count sent back unchanged, as an import sending a row again does.
+      await member.client
+        .from('item_variants')
+        .upsert({ id: s.variant, business_id: s.businessId, item_id: s.item, size: 'M', qty: sets ? 50 : 1 })
+        .select('id'),
+      await member.client
+        .from('inventory_batches')
+        .insert({ business_id: s.businessId, item_id: s.item, batch_number: 'B14', qty: 3 })
+        .select('id'),
+      await s.receive([{ kind: 'batch', id: s.batch, qty: 2 }], randomUUID(), member.client),
+    ];
+    for (const answer of kept) expect(answer.error).toBeNull();
+
+    const bill = randomUUID();
+    expect(
+      (
+        await s.admin
+          .from('bills')
+          .insert({ id: bill, business_id: s.businessId, bill_no: 'R1', status: 'hold' })
+      ).error,
+    ).toBeNull();
+    const sale = await cashier.client
+      .from('bill_items')
+      .insert({ bill_id: bill, name: 'Rice', qty: 1, price: 50, item_id: s.item, batch_id: s.batch });
+    expect(sale.error).toBeNull();
+    expect(await s.stock()).toEqual(
+      sets ? { item: 9, batch: 1, variant: 50 } : { item: 9, batch: 5, variant: 1 },
+    );
+  });
 });
