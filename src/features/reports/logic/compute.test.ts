@@ -158,6 +158,18 @@ describe('businessSummary', () => {
   });
 
   it.each([
+    // a running ₹105.40 bill, raised on udhar or saved unpaid; payments on udhar go through the account
+    ['raised on udhar, nothing paid', 'udhar', undefined, 105],
+    ['raised on udhar, ₹60 paid through the account', 'udhar', 60, 45],
+    ['billed to a company, paid off', 'btc', 105, 0],
+    ['an open table saved unpaid', 'not_paid', undefined, 0],
+  ])('a running bill %s: the account still owes the rest of its payable', (_n, mode, amountPaid, owed) => {
+    const bill = makeBill({ status: 'hold', paymentMode: mode, amountPaid, items: [line({ price: 105.4 })] });
+    expect(businessSummary([bill])).toMatchObject({ totalSales: 105.4, moneyIn: 0 });
+    expect(businessSummary([bill]).credit).toBeCloseTo(owed, 2);
+  });
+
+  it.each([
     // ₹100 waived as discount; the ₹20 tip is beyond the discount and forgiven with it
     ['with a ₹20 tip, nothing paid', { discountAmount: 120, tipAmount: 20 }, 0],
     ['after ₹30 was paid', { discountAmount: 70, amountPaid: 30 }, 30],

@@ -104,13 +104,16 @@ const paidBeforeWaiver = (bill: Bill, t: BillTotals): number =>
   Math.max(0, Math.min(t.finalTotal, num(bill.amountPaid)));
 
 /**
- * What a settled bill on credit or unpaid still owes: its payable less what has been paid on it
- * since, as the ledger counts the account's dues. The payable, not the total before its round-off:
- * a ₹105.40 bill paid its ₹105 through the account owes nothing. A running bill keeps what it took
- * in up front.
+ * What a bill on credit or a settled unpaid bill still owes: its payable less what has been paid on
+ * it since, as the ledger counts the account's dues. The payable, not the total before its
+ * round-off: a ₹105.40 bill paid its ₹105 through the account owes nothing. A credit bill still
+ * running is on the account too, and what was paid on it came off its dues; a running bill saved
+ * unpaid (an open table) keeps what it took in up front.
  */
 const stillOwed = (bill: Bill, t: BillTotals): number =>
-  bill.status === 'hold' ? takenIn(bill, t) : Math.max(0, t.payable - Math.max(0, num(bill.amountPaid)));
+  bill.status === 'hold' && tenderGroupOf(bill.paymentMode) !== 'credit'
+    ? takenIn(bill, t)
+    : Math.max(0, t.payable - Math.max(0, num(bill.amountPaid)));
 
 /** What a bill brought into the drawer: nothing on credit or unpaid, of a waived bill what was paid. */
 function collectedOf(bill: Bill, t: BillTotals): number {
