@@ -203,6 +203,30 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
     }
   });
 
+  it('tells rows apart whose values differ only where a cast to text cannot show it', async () => {
+    // A blank-padded string keeps its trailing blanks, which its cast to text drops; an empty note
+    // is not a missing one.
+    await backend.ctx.db.exec(`
+      create table public.vis_codes (id int primary key, code bpchar not null, note text);
+      alter table public.vis_codes enable row level security;
+      grant select on public.vis_codes to authenticated;
+      create policy vis_codes_read on public.vis_codes for select to authenticated
+        using (octet_length(code) < 3 and note is not null);
+      insert into public.vis_codes values (1, 'ab', 'x'), (2, 'ab ', 'x'), (3, 'ab', ''), (4, 'ab', null);
+    `);
+    try {
+      const info = (await loadTable(backend.ctx.db, 'public', 'vis_codes'))!;
+      expect(info.judgedBy).toEqual(['code', 'note']);
+      const rows = [1, 2, 3, 4].map((id) => ({ id }));
+      const [a] = await checkVisibility(backend.ctx, [
+        { claims: subscriberOf(bizA), info, deleted: false, rows },
+      ]);
+      expect(a).toEqual([true, false, true, false]);
+    } finally {
+      await backend.ctx.db.exec('drop table public.vis_codes');
+    }
+  });
+
   it('judges rows alike by one row only while that row still holds what they were grouped by', async () => {
     await setPolicy(POLICIES.business);
     const info = await table();

@@ -330,9 +330,10 @@ async function rereadGrouped(
       // between them would have a group judged by values its other rows never held.
       const read = await ctx.db.transaction(async (tx) => {
         await tx.exec('set transaction isolation level repeatable read');
-        // As text: a number past what a JavaScript number holds would make two values one group.
+        // As their written form, quoted (null stays bare): as numbers, values past what a JavaScript
+        // number holds would make one group, and a cast to text drops a padded string's trailing blanks.
         const now = await tx.query<{ rows: [string, ...unknown[]][] | string | null }>(
-          `select json_agg(json_build_array(x.${key}::text${judgedBy.map((c) => `, x.${quoteIdent(c)}::text`).join('')})) as rows
+          `select json_agg(json_build_array(x.${key}::text${judgedBy.map((c) => `, format('%L', x.${quoteIdent(c)})`).join('')})) as rows
              from ${qualified(info.schema, info.table)} x
             where x.${key} = any (${keyArray(keys, info.primaryKeyTypes[0])})`,
         );
