@@ -438,6 +438,8 @@ export class RealtimeHub {
       channel: Channel;
       identity: Identity;
       ids: number[];
+      /** The ids as the message writes them. */
+      idsText: string;
     }
     interface Check {
       claims: Claims;
@@ -451,18 +453,38 @@ export class RealtimeHub {
     const checks = new Map<string, Map<string, Check>>();
     const live = new Map<Channel, Identity | null>();
 
+    // Where no binding filters a table's changes of a kind, its changes go to the same channels and
+    // checks: a run of them (a bulk write) shares the previous change's, with nothing made per change.
+    interface Run {
+      info: TableInfo;
+      type: ChangeType;
+      targets: Target[];
+      checks: Check[];
+    }
+    let last = null as Run | null;
     for (const change of changes) {
       const info = await this.feed.table(change.schema, change.table);
       if (!info) continue;
       const row = (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
+      if (last?.info === info && last.type === change.type) {
+        const index = planned.push({ change, info, targets: last.targets }) - 1;
+        for (const check of last.checks) {
+          check.rows.push(row);
+          check.changeIndex.push(index);
+        }
+        continue;
+      }
+      last = null;
       const targets: Target[] = [];
+      let filtered = false;
       for (const channel of channels) {
+        filtered ||= channel.bindings.some((b) => b.filter && bindsTo(b, change));
         const ids = matchingIds(channel.bindings, change, info, row);
         if (!ids.length) continue;
         if (!live.has(channel)) live.set(channel, this.liveIdentity(channel, nowS));
         const identity = live.get(channel);
         if (!identity) continue;
-        targets.push({ channel, identity, ids });
+        targets.push({ channel, identity, ids, idsText: ids.join(',') });
       }
       if (!targets.length) continue;
       const index = planned.length;
@@ -470,6 +492,7 @@ export class RealtimeHub {
       const deleted = change.type === 'DELETE';
       const tableKey = `${info.schema}.${info.table}\u0000${deleted}`;
       const seen = new Set<string>();
+      const used: Check[] = [];
       for (const { identity } of targets) {
         if (seen.has(identity.key)) continue;
         seen.add(identity.key);
@@ -485,7 +508,9 @@ export class RealtimeHub {
         }
         check.rows.push(row);
         check.changeIndex.push(index);
+        used.push(check);
       }
+      if (!filtered) last = { info, type: change.type, targets, checks: used };
     }
 
     // For each identity key, which planned changes it may see.
@@ -521,7 +546,7 @@ export class RealtimeHub {
           const ws = t.channel.session.ws;
           if (ws.readyState !== ws.OPEN) continue;
           data ??= Buffer.from(changeJson(change, info));
-          const ids = t.ids.join(',');
+          const ids = t.idsText;
           let opening = openings.get(t.channel);
           if (opening?.ids !== ids) {
             const head = JSON.stringify([t.channel.joinRef, null, t.channel.topic, 'postgres_changes']);
@@ -653,11 +678,16 @@ function socketOf(ws: WebSocket): { cork(): void; uncork(): void } | undefined {
     : undefined;
 }
 
+/** Whether the binding asks for changes of this table and kind, its filter aside. */
+function bindsTo(b: Binding, change: Change): boolean {
+  if (b.schema !== change.schema || (b.table !== null && b.table !== change.table)) return false;
+  return b.event === '*' || b.event === (change.type satisfies ChangeType);
+}
+
 function matchingIds(bindings: Binding[], change: Change, info: TableInfo, row: Record<string, unknown>) {
   const ids: number[] = [];
   for (const b of bindings) {
-    if (b.schema !== change.schema || (b.table !== null && b.table !== change.table)) continue;
-    if (b.event !== '*' && b.event !== (change.type satisfies ChangeType)) continue;
+    if (!bindsTo(b, change)) continue;
     if (b.filter) {
       const column = info.columns.find((c) => c.name === b.filter!.column);
       if (!column || !matchesFilter(b.filter, row, column.type)) continue;

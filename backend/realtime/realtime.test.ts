@@ -293,6 +293,30 @@ describe.each(testTargets())('realtime on %s', (target) => {
     expect(listed.map((s) => s.new.body)).toEqual(['tea', 'milk, hot']);
   });
 
+  it('filters every row of a bulk write for its own binding, beside channels that take them all', async () => {
+    const a = listener(token(userA));
+    const all: Seen[] = [];
+    const bigOnes: Seen[] = [];
+    const deletedBig: Seen[] = [];
+    await a.subscribe([{ table: 'rt_notes', event: 'INSERT' }], all);
+    await a.subscribe([{ table: 'rt_notes', event: 'INSERT', filter: 'qty=gt.5' }], bigOnes);
+    await a.subscribe([{ table: 'rt_notes', event: 'DELETE', filter: 'qty=gt.5' }], deletedBig);
+    await a.subscribe([{ table: 'rt_markers' }]);
+
+    // The first row of each statement matches no filter, the later ones some.
+    const qtys = [1, 9, 3, 7];
+    await sql(
+      `insert into public.rt_notes (business_id, body, qty) select $1, 'bulk', q from unnest($2::int[]) q`,
+      [bizA, qtys],
+    );
+    await sql(`delete from public.rt_notes where body = 'bulk'`);
+    await settle(a);
+
+    expect(all.map((s) => s.new.qty)).toEqual(qtys);
+    expect(bigOnes.map((s) => s.new.qty)).toEqual([9, 7]);
+    expect(deletedBig).toHaveLength(2);
+  });
+
   it('lets a binding without a table hear every published table of the schema, under the same rules', async () => {
     const b = listener(token(userB));
     await b.subscribe([{ table: '*', event: 'INSERT' }]);
