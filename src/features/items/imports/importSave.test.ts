@@ -749,7 +749,23 @@ describe('saving import rows against the backend', () => {
         made: 'XL',
       },
     ];
-    it.each(cases)('$store', async ({ name, mode, held, sheet, made }) => {
+    // A sale of the stored record before the next Save is kept, not written over with the row's
+    // stock; a stock corrected in the review since is what the record then holds. Each case under a
+    // name of its own, as the shop is shared.
+    const since = [
+      { when: 'none sold', suffix: '', sold: 0, stock: 4 },
+      { when: 'one sold since', suffix: ' Gold', sold: 1, stock: 4 },
+      { when: 'its stock corrected since', suffix: ' Silver', sold: 0, stock: 6 },
+    ];
+    const sold = cases.flatMap((c) =>
+      since.map(({ suffix, ...s }) => ({
+        ...c,
+        ...s,
+        name: c.name + suffix,
+        sheet: c.sheet.replace(c.name, c.name + suffix),
+      })),
+    );
+    it.each(sold)('$store, $when', async ({ name, mode, held, sheet, made, sold, stock }) => {
       const s = await shop();
       const item = await s.item({ name, trackStock: true, stock: 0 });
       const itemId = item.id as string;
@@ -773,15 +789,30 @@ describe('saving import rows against the backend', () => {
       const memory = newImportSaveMemory();
       const first = await s.save(sheet, mode, memory);
       expect(first.result.failed).toBe(1);
+      if (sold) {
+        const sale =
+          held === 'batch'
+            ? cb.admin
+                .from('inventory_batches')
+                .update({ qty: 4 - sold })
+                .eq('batch_number', made)
+            : cb.admin
+                .from('item_variants')
+                .update({ qty: 4 - sold })
+                .eq('size', made);
+        expect((await sale.eq('item_id', itemId)).error).toBeNull();
+      }
       // The same review rows saved again, with the lists read anew.
-      const again = await s.save(sheet, mode, memory, () => first.rows);
+      const again = await s.save(sheet, mode, memory, () => first.rows.map((r) => ({ ...r, stock })));
       expect(again.result.failed).toBe(0);
       const list =
         held === 'batch'
           ? (await s.batches.list(cb.businessId)).map((b) => [b.itemId, b.batchNumber, b.qty])
           : (await s.variants.list(cb.businessId)).map((v) => [v.itemId, v.size, v.qty]);
-      expect(list.filter(([id, name]) => id === itemId && name === made)).toEqual([[itemId, made, 4]]);
-      expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([4]);
+      expect(list.filter(([id, name]) => id === itemId && name === made)).toEqual([
+        [itemId, made, stock - sold],
+      ]);
+      expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([stock]);
     });
   });
 

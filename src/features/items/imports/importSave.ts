@@ -217,6 +217,17 @@ export async function saveImportRows(
    */
   const sentUnanswered = (key: string, part: 'batch' | 'variant', id: string | undefined) =>
     !!id && !revising.has(key) && memory.ids.get(`${key}:${part}`) === id;
+  /**
+   * Made again under its id and found in the lists read since, its row's stock as then: the earlier
+   * write went in with it, so the stored quantity stays, and sales made from it meanwhile still
+   * count. A stock corrected in the review since is written as the row has it now.
+   */
+  const stored = (list: readonly { id?: string }[], id: string, key: string, part: string, qty: number) => {
+    const sent = `${key}:sent:${part}`;
+    const same = memory.ids.get(sent) === String(qty) && list.some((r) => r.id === id);
+    memory.ids.set(sent, String(qty));
+    return same ? { keepStock: true } : undefined;
+  };
   const keep = <T extends { id?: string }>(list: T[], record: T) => {
     const at = list.findIndex((r) => r.id === record.id);
     if (at >= 0) list[at] = record;
@@ -288,20 +299,24 @@ export async function saveImportRows(
       else batches.push(batch);
     } else {
       if (revising.get(key)?.qty) throw new ReceivedStockKept(row.name.trim());
-      batch = await deps.upsertBatch({
-        id: fixedId(memory, `${key}:batch`),
-        businessId,
-        itemId,
-        batchNumber: number || undefined,
-        expiryDate: row.expiryDate?.trim() || undefined,
-        qty,
-        purchasePrice: prices.purchasePrice,
-        mrp: prices.mrp,
-        discount: prices.discount,
-        supplier: row.supplier?.trim() || undefined,
-        createdAt: now,
-        updatedAt: now,
-      });
+      const id = fixedId(memory, `${key}:batch`);
+      batch = await deps.upsertBatch(
+        {
+          id,
+          businessId,
+          itemId,
+          batchNumber: number || undefined,
+          expiryDate: row.expiryDate?.trim() || undefined,
+          qty,
+          purchasePrice: prices.purchasePrice,
+          mrp: prices.mrp,
+          discount: prices.discount,
+          supplier: row.supplier?.trim() || undefined,
+          createdAt: now,
+          updatedAt: now,
+        },
+        stored(batches, id, key, 'batch', qty),
+      );
       keep(batches, batch);
     }
     result.batches += 1;
@@ -373,18 +388,22 @@ export async function saveImportRows(
       }
       memory.ids.set(`${key}:barcode`, barcode);
       memory.barcodes.add(barcode);
-      variant = await deps.upsertVariant({
-        id: fixedId(memory, `${key}:variant`),
-        businessId,
-        itemId: item.id as string,
-        size: size || undefined,
-        color: color || undefined,
-        barcode,
-        purchasePrice: row.purchasePrice,
-        qty,
-        createdAt: now,
-        updatedAt: now,
-      });
+      const id = fixedId(memory, `${key}:variant`);
+      variant = await deps.upsertVariant(
+        {
+          id,
+          businessId,
+          itemId: item.id as string,
+          size: size || undefined,
+          color: color || undefined,
+          barcode,
+          purchasePrice: row.purchasePrice,
+          qty,
+          createdAt: now,
+          updatedAt: now,
+        },
+        stored(stocked, id, key, 'variant', qty),
+      );
       keep(stocked, variant);
     }
     result.variants += 1;
@@ -694,18 +713,21 @@ export async function saveImportRows(
     if (!barcode) barcode = deps.newBarcode([...memory.barcodes]);
     memory.ids.set(`${key}:barcode`, barcode);
     memory.barcodes.add(barcode);
-    const variant = await deps.upsertVariant({
-      id: variantId,
-      businessId,
-      itemId: item.id as string,
-      size: size.value || undefined,
-      color: color.value || undefined,
-      sku: row.sku || undefined,
-      barcode,
-      qty,
-      createdAt: now,
-      updatedAt: now,
-    });
+    const variant = await deps.upsertVariant(
+      {
+        id: variantId,
+        businessId,
+        itemId: item.id as string,
+        size: size.value || undefined,
+        color: color.value || undefined,
+        sku: row.sku || undefined,
+        barcode,
+        qty,
+        createdAt: now,
+        updatedAt: now,
+      },
+      stored(stocked, variantId, key, 'variant', qty),
+    );
     keep(stocked, variant);
     result.variants += 1;
     if (!(qty > 0)) return [];
