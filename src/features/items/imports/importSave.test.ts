@@ -816,12 +816,18 @@ describe('saving import rows against the backend', () => {
     });
   });
 
+  // A sale of the stored item before the next Save is kept, not written over with the row's stock;
+  // a stock corrected in the review since is what the item then holds.
   describe.each([
-    ['written together', true, 'Jaggery Cubes'],
-    ['written one by one', false, 'Jaggery Powder'],
+    ['written together', true, 'Jaggery Cubes', 0, 7],
+    ['written one by one', false, 'Jaggery Powder', 0, 7],
+    ['written together, one sold since', true, 'Jaggery Block', 1, 7],
+    ['written one by one, one sold since', false, 'Jaggery Syrup', 1, 7],
+    ['written together, its stock corrected since', true, 'Jaggery Lump', 0, 9],
+    ['written one by one, its stock corrected since', false, 'Jaggery Dust', 0, 9],
   ])(
     'a new item %s, its answer lost and the items read again, keeps the row stock once',
-    (_, together, name) => {
+    (_, together, name, sold, stock) => {
       it('on the next Save', async () => {
         const s = await shop();
         const upsertItems = s.saveDeps.upsertItems;
@@ -844,11 +850,18 @@ describe('saving import rows against the backend', () => {
         const first = await s.save(text, 'plain', memory);
         expect(first.result.failed).toBe(1);
         down = false;
-        const again = await s.save(text, 'plain', memory, () => first.rows);
+        if (sold) {
+          const sale = await cb.admin
+            .from('items')
+            .update({ stock: 7 - sold })
+            .eq('name', name);
+          expect(sale.error).toBeNull();
+        }
+        const again = await s.save(text, 'plain', memory, () => first.rows.map((r) => ({ ...r, stock })));
         expect(again.result.failed).toBe(0);
         const made = (await s.items.list(cb.businessId)).filter((i) => i.name === name);
-        expect(made.map((i) => i.stock)).toEqual([7]);
-        expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([7]);
+        expect(made.map((i) => i.stock)).toEqual([stock - sold]);
+        expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([stock]);
         Object.assign(s.saveDeps, { upsertItems, upsertItem });
       });
     },

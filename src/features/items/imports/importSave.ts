@@ -159,10 +159,14 @@ export async function saveImportRows(
   for (const [id, i] of memory.items) catalogue.set(id, i);
   // An item an earlier Save sent for a row to make, with no answer, is in the items read since: taken
   // for one the shop had, the row's stock was received into it on top of the stock it was made with.
-  // It is made again under its id instead.
+  // It is made again under its id instead, and one found among them keeps its stored stock while
+  // the row's is as sent: it went in with that, and sales since count.
+  const lostItems = new Set<string>();
   for (const row of input.rows)
-    if (memory.ids.get(`${rowKey(row)}:sent`) === row.id && !memory.items.has(row.id))
+    if (memory.ids.get(`${rowKey(row)}:sent`) === row.id && !memory.items.has(row.id)) {
+      if (catalogue.has(row.id)) lostItems.add(row.id);
       catalogue.delete(row.id);
+    }
   // Stock received into an item that keeps it in batches or variants would sit in a figure the
   // shop never sees nor sells from, so plain rows of existing items read both lists too.
   const finer = mode === 'plain' && !!input.finerStock && input.rows.some((r) => catalogue.get(r.id)?.id);
@@ -553,8 +557,11 @@ export async function saveImportRows(
     options?: StockWriteOptions,
   ): Promise<Line[]> => {
     const sent = input.newItem(row, now);
+    const again =
+      !!sent.id && lostItems.has(sent.id) && memory.ids.get(`${key}:sent:item`) === String(sent.stock ?? 0);
     if (sent.id) memory.ids.set(`${key}:sent`, sent.id);
-    const item = await deps.upsertItem(sent, options);
+    memory.ids.set(`${key}:sent:item`, String(sent.stock ?? 0));
+    const item = await deps.upsertItem(again ? { ...sent, keepStoredStock: true } : sent, options);
     const id = item.id ?? row.id;
     memory.items.set(id, item);
     memory.ids.set(`${key}:item`, id);
@@ -761,8 +768,12 @@ export async function saveImportRows(
   // fails is done again row by row, so only the rows that really fail are counted.
   const inBatch = async (rows: readonly ImportedItem[], upsertItems: (items: Item[]) => Promise<Item[]>) => {
     const fresh = rows.filter((r) => !catalogue.get(r.id)?.id);
-    for (const r of fresh) memory.ids.set(`${rowKey(r)}:sent`, r.id);
-    const saved = await upsertItems(fresh.map((r) => input.newItem(r, now)));
+    const made = fresh.map((r) => input.newItem(r, now));
+    fresh.forEach((r, at) => {
+      memory.ids.set(`${rowKey(r)}:sent`, r.id);
+      memory.ids.set(`${rowKey(r)}:sent:item`, String(made[at].stock ?? 0));
+    });
+    const saved = await upsertItems(made);
     const savedById = new Map(saved.map((i) => [i.id, i]));
     result.created += saved.length;
     for (const row of fresh) {
@@ -827,6 +838,9 @@ export async function saveImportRows(
   const ids = pending.map((r) => r.id);
   const repeated = new Set(ids.filter((id, i) => ids.indexOf(id) !== i));
   if (mode === 'plain' && deps.upsertItems && repeated.size === 0) {
+    // Items written together all send their stock: one whose stored stock stays goes on its own.
+    await oneByOne(pending.filter((r) => lostItems.has(r.id)));
+    pending = pending.filter((r) => !lostItems.has(r.id));
     // Rows of items kept in batches or variants go apart, as the batch receives into items only:
     // those into a batch or variant held already many at once, those that make one one by one.
     const finerRows = new Set(pending.filter(finerRow));
