@@ -2389,6 +2389,67 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await write(later.id, { status: 'cancelled' })).toMatchObject({ error: null, data: [{}] });
   });
 
+  it("counts a stay's room lines on the nights a direct write gives it, as the desk writes them with dates", async () => {
+    const hotel = await makeHotel();
+    // Each line carries the stay's dates, as the new-stay screen writes it.
+    const book = (roomNo: string, checkIn: string, checkOut: string, roomId?: string) =>
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, roomId ?? '', {
+          status: 'reserved',
+          checkIn,
+          checkOut,
+          rooms: [
+            {
+              ...(roomId ? { roomId } : {}),
+              roomNo,
+              roomType: 'Deluxe',
+              checkIn,
+              checkOut,
+              nights: 1,
+              rate: 2500,
+            },
+          ],
+        }),
+      );
+    const room101 = hotel.room101.id as string;
+    const room102 = hotel.room102.id as string;
+    // Both Deluxe rooms are sold for the night of the 20th: one by number, one by type.
+    await book('101', '2027-01-20', '2027-01-21', room101);
+    await book('Deluxe', '2027-01-20', '2027-01-21');
+    const byType = await book('Deluxe', '2027-01-18', '2027-01-19');
+    const named = await book('102', '2027-01-10', '2027-01-11', room102);
+
+    const write = (id: string, patch: Record<string, unknown>) =>
+      hotel.owner.from('stays').update(patch).eq('id', id).select('id');
+    const lines = async (id: string) =>
+      (await hotel.admin.from('stay_rooms').select('check_in, check_out, nights').eq('stay_id', id)).data;
+    for (const [label, stay, patch, refusal] of [
+      [
+        'held by type, stretched onto the full night',
+        byType,
+        { check_out: '2027-01-21' },
+        'No Deluxe room is free',
+      ],
+      [
+        'a room moved onto the night its type is full',
+        named,
+        { check_in: '2027-01-20', check_out: '2027-01-21' },
+        'assigned room (102)',
+      ],
+    ] as const) {
+      const { error } = await write(stay.id, patch);
+      expect(error, label).toMatchObject({ code: '23P01' });
+      expect(errorText(error), label).toContain(refusal);
+      expect(await lines(stay.id), label).toEqual([
+        { check_in: stay.checkIn, check_out: stay.checkOut, nights: 1 },
+      ]);
+    }
+
+    // Onto free nights the write lands and its lines go with it.
+    expect(await write(byType.id, { check_out: '2027-01-20' })).toMatchObject({ error: null, data: [{}] });
+    expect(await lines(byType.id)).toEqual([{ check_in: '2027-01-18', check_out: '2027-01-20', nights: 2 }]);
+  });
+
   describe('a walk-in between midnight and 05:30 in India, while UTC still names the day before', () => {
     // Room 101 is booked for the nights of 5 and 6 January, leaving on the 7th.
     it.each([
