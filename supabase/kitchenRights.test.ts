@@ -612,6 +612,98 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
       expect(await returnsOf(k)).toEqual([]);
     });
 
+    // The kitchen held 150 g of rice when the ticket's two plates asked for 210 g: the stock stopped
+    // at nothing, so a cancel may bring back no more than the 150 g it took. Each case sells the
+    // ticket, or a bill of the same two plates, then takes its steps, the stock after each given.
+    type Step = (k: Kitchen, billId: string) => PromiseLike<unknown>;
+    const putBill =
+      (plates: number): Step =>
+      async (k, billId) => {
+        const lines = [{ position: 0, item_id: k.dish, name: 'Biryani', qty: plates, price: 200 }];
+        const { error } = await (await k.member(CAPTAIN)).rpc('put_bill_lines', {
+          p_bills: [{ bill_id: billId, lines }],
+        });
+        expect(error).toBeNull();
+      };
+    const deleteBill: Step = async (k, billId) =>
+      (await k.member(CAPTAIN)).from('bills').delete().eq('id', billId);
+    const withdraw: Step = async (k) => cancelTicket(await k.member(KITCHEN));
+    const cutPlate: Step = async (k) => cancelLine(await k.member(CAPTAIN), k, randomUUID());
+    // A till that lowered the line itself sends the return of the plate it took off.
+    const tillReturn: Step = async (k) => {
+      await k.admin.from('kot_items').update({ qty: 1 }).eq('id', k.lineId);
+      await k.send(await k.member(CAPTAIN), k.change(105, { change_type: 'kot_return' }));
+    };
+    it.each<[string, 'ticket' | 'bill' | 'older log', [Step, number][]]>([
+      ['the ticket withdrawn', 'ticket', [[withdraw, 150]]],
+      [
+        'a plate cut, then the ticket withdrawn',
+        'ticket',
+        [
+          [cutPlate, 45],
+          [withdraw, 150],
+        ],
+      ],
+      [
+        "a plate taken off by the till, then the ticket's bill deleted",
+        'ticket',
+        [
+          [tillReturn, 45],
+          [deleteBill, 150],
+        ],
+      ],
+      ['its bill deleted', 'ticket', [[deleteBill, 150]]],
+      ['the bill deleted', 'bill', [[deleteBill, 150]]],
+      [
+        'a plate taken off the bill, then the bill deleted',
+        'bill',
+        [
+          [putBill(1), 45],
+          [deleteBill, 150],
+        ],
+      ],
+      [
+        'the bill cancelled',
+        'bill',
+        [[(k, billId) => k.admin.from('bills').update({ status: 'cancelled' }).eq('id', billId), 150]],
+      ],
+      // A log written before the amount taken was kept gives back what it asked, as it always did.
+      ['the ticket withdrawn, its sale logged the older way', 'older log', [[withdraw, 210]]],
+    ])('gives back only what a sale short of stock took: %s', async (_what, sold, steps) => {
+      const k = await kitchen();
+      await k.admin.from('raw_materials').update({ current_stock: 150 }).eq('id', k.rice);
+      const billId = await k.insert('bills', {
+        business_id: k.businessId,
+        bill_no: '3012281',
+        status: 'hold',
+      });
+      const captain = await k.member(CAPTAIN);
+      if (sold === 'bill') {
+        await putBill(2)(k, billId);
+        const save = k.change(-210, {
+          change_type: 'bill_deduction',
+          reference_id: 'Bill #3012281-1',
+          order_id: billId,
+        });
+        expect((await k.send(captain, save)).data).toBe(1);
+      } else {
+        await k.admin.from('kots').update({ bill_id: billId, bill_no: '3012281' }).eq('kot_no', 'K1');
+        if (sold === 'ticket') expect((await k.send(captain, k.change(-210))).data).toBe(1);
+        else
+          await k.insert('inventory_logs', { ...k.change(-210), business_id: k.businessId, stock_after: 0 });
+        await k.admin.from('raw_materials').update({ current_stock: 0 }).eq('id', k.rice);
+      }
+      expect(await k.stock()).toBe(0);
+      for (const [step, after] of steps) {
+        await step(k, billId);
+        expect(await k.stock()).toBe(after);
+      }
+      // Nothing more comes back once it is all given: not a replay, nor a return the till sends.
+      await withdraw(k, billId);
+      await k.send(captain, k.change(500, { change_type: 'kot_return' }));
+      expect(await k.stock()).toBe(steps[steps.length - 1][1]);
+    });
+
     it('keeps a member who only sells from writing stock logs of their own', async () => {
       const k = await kitchen();
       const captain = await k.member(CAPTAIN);
