@@ -2450,6 +2450,54 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await lines(byType.id)).toEqual([{ check_in: '2027-01-18', check_out: '2027-01-20', nights: 2 }]);
   });
 
+  it("refuses a stay's dates written directly that leave it holding no night, its lines kept", async () => {
+    const hotel = await makeHotel();
+    const dates = { checkIn: '2027-01-18', checkOut: '2027-01-20' };
+    const stay = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room101.id as string, {
+        status: 'reserved',
+        ...dates,
+        rooms: [{ roomId: hotel.room101.id as string, roomNo: '101', ...dates, nights: 2, rate: 2500 }],
+      }),
+    );
+    const write = (patch: Record<string, unknown>) =>
+      hotel.owner.from('stays').update(patch).eq('id', stay.id).select('id');
+    for (const [label, patch, refusal] of [
+      [
+        'leaving before it arrives',
+        { check_out: '2027-01-17' },
+        'Check-out date must be after Check-in date.',
+      ],
+      [
+        'leaving the day it arrives',
+        { check_in: '2027-01-20' },
+        'Check-out date must be after Check-in date.',
+      ],
+      ['arriving on no date', { check_in: 'next week' }, 'Please choose valid check-in and check-out dates.'],
+      ['leaving on none', { check_out: null }, 'Please choose valid check-in and check-out dates.'],
+    ] as const) {
+      const { error } = await write(patch);
+      expect(error, label).toMatchObject({ code: '22023' });
+      expect(errorText(error), label).toContain(refusal);
+    }
+    expect(
+      (await hotel.admin.from('stays').select('check_in, check_out').eq('id', stay.id).single()).data,
+    ).toEqual({ check_in: '2027-01-18', check_out: '2027-01-20' });
+    expect(
+      (await hotel.admin.from('stay_rooms').select('check_in, check_out, nights').eq('stay_id', stay.id))
+        .data,
+    ).toEqual([{ check_in: '2027-01-18', check_out: '2027-01-20', nights: 2 }]);
+    // Room 101 stays held on those nights.
+    await expect(
+      hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, hotel.room101.id as string, { status: 'reserved', ...dates }),
+      ),
+    ).rejects.toMatchObject({
+      code: '23P01',
+      message: 'These dates overlap with another booking for the assigned room (101).',
+    });
+  });
+
   describe('a walk-in between midnight and 05:30 in India, while UTC still names the day before', () => {
     // Room 101 is booked for the nights of 5 and 6 January, leaving on the 7th.
     it.each([
